@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs everything the app and its tests need on a fresh Debian machine: Debian packages
+# (Chromium for end-to-end tests, ffmpeg for video frames, espeak-ng for speech, poppler for
+# PDF checks) and the npm packages of the lock file, with their approved native builds.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+DEBIAN_PACKAGES=(chromium ffmpeg espeak-ng sox poppler-utils fonts-noto-cjk)
+missing=()
+for pkg in "${DEBIAN_PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  SUDO=""
+  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+# better-sqlite3 builds from source when no prebuilt binary can be fetched.
+node -e "require('better-sqlite3')" 2>/dev/null || npm rebuild better-sqlite3

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Runs every check: the type check, the unit and component tests, and the end-to-end tests.
+# Ends with one line "tests: N passed, N failed" and fails when anything failed.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh || exit 1
+
+mkdir -p test-results
+status=0
+npx tsc --noEmit -p . || { echo "typecheck failed"; status=1; }
+
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+unit=$?
+npx vite build --logLevel warn >/dev/null || { echo "web build failed"; status=1; }
+npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+e2e=$?
+
+node scripts/countResults.mjs test-results/unit.json test-results/e2e.json
+counted=$?
+if [ $status -ne 0 ] || [ $unit -ne 0 ] || [ $e2e -ne 0 ] || [ $counted -ne 0 ]; then exit 1; fi
+exit 0

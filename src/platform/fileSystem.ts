@@ -1,0 +1,53 @@
+// The file system under the app's documents and cache directories. Every location is a
+// "file://" URI; directories are reported with a trailing "/".
+
+export type FileEncoding = 'utf8' | 'base64';
+
+export interface FileInfo {
+  uri: string;
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for directories, null when nothing exists. */
+  size: number | null;
+  /** Seconds since the epoch, as the phone's file system reports it; null when nothing exists. */
+  modificationTime: number | null;
+}
+
+export interface DownloadResult {
+  uri: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface UploadOptions {
+  httpMethod?: 'POST' | 'PUT' | 'PATCH';
+  headers?: Record<string, string>;
+  fieldName?: string;
+  mimeType?: string;
+  parameters?: Record<string, string>;
+}
+
+export interface UploadResult {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FileSystem {
+  getDocumentDirectory(): Promise<string | null>;
+  getCacheDirectory(): Promise<string | null>;
+  getInfo(uri: string): Promise<FileInfo>;
+  makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory with its contents; with idempotent, nothing there is fine. */
+  delete(uri: string, options?: { idempotent?: boolean }): Promise<void>;
+  readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
+  writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
+  /** Names of the entries of a directory. */
+  readDirectory(uri: string): Promise<string[]>;
+  getFreeDiskStorage(): Promise<number>;
+  getTotalDiskCapacity(): Promise<number>;
+  download(url: string, toUri: string, options?: { headers?: Record<string, string> }): Promise<DownloadResult>;
+  upload(url: string, fileUri: string, options?: UploadOptions): Promise<UploadResult>;
+}

@@ -1,0 +1,29 @@
+// An HTTP client whose response body is read as a stream. The low-level interface is made of
+// plain calls (so it can cross to the device host); `httpFetch` in ./http wraps it with abort
+// signals and a body iterator.
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Whole-request time-out; the request fails with a time-out error when it passes. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponseHead {
+  requestId: string;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  url: string;
+}
+
+export interface HttpClient {
+  /** Sends the request and resolves once the response head has arrived. */
+  start(request: HttpRequest): Promise<HttpResponseHead>;
+  /** The next chunk of the body, or null at its end. */
+  read(requestId: string): Promise<Uint8Array | null>;
+  /** Aborts the request and frees its body. Safe to call more than once. */
+  cancel(requestId: string): Promise<void>;
+}

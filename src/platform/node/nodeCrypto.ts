@@ -1,0 +1,39 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { CryptoApi } from '../cryptoApi';
+import { resolveFileUriInside } from './fileUris';
+
+export function createNodeCrypto(root: string): CryptoApi {
+  return {
+    async sha256Text(text) {
+      return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+    },
+    async sha256Base64(base64) {
+      return crypto.createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex');
+    },
+    async sha256File(fileUri) {
+      const filePath = resolveFileUriInside(root, fileUri);
+      const hash = crypto.createHash('sha256');
+      for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    },
+    async randomBytes(length) {
+      if (!Number.isInteger(length) || length < 0 || length > 1 << 20) throw new Error('Invalid random byte count.');
+      return new Uint8Array(crypto.randomBytes(length));
+    },
+    async randomUuid() {
+      return crypto.randomUUID();
+    },
+    async verifyEd25519(publicKeyBase64, messageBase64, signatureBase64) {
+      try {
+        const raw = Buffer.from(publicKeyBase64, 'base64');
+        // raw 32-byte keys are wrapped into SPKI form
+        const spki = raw.length === 32 ? Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), raw]) : raw;
+        const key = crypto.createPublicKey({ key: spki, format: 'der', type: 'spki' });
+        return crypto.verify(null, Buffer.from(messageBase64, 'base64'), key, Buffer.from(signatureBase64, 'base64'));
+      } catch {
+        return false;
+      }
+    },
+  };
+}

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FileSystem, FileInfo } from '../fileSystem';
+import { pathToFileUri, resolveFileUriInside } from './fileUris';
+
+export interface NodeFileSystemRoots {
+  /** Everything the app may touch lies under this directory. */
+  root: string;
+  documents: string;
+  cache: string;
+}
+
+export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
+  const inside = (uri: string) => resolveFileUriInside(roots.root, uri);
+
+  async function info(uri: string): Promise<FileInfo> {
+    const filePath = inside(uri);
+    try {
+      const stat = await fsp.stat(filePath);
+      return {
+        uri: pathToFileUri(filePath, stat.isDirectory()),
+        exists: true,
+        isDirectory: stat.isDirectory(),
+        size: stat.isDirectory() ? 0 : stat.size,
+        modificationTime: stat.mtimeMs / 1000,
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') {
+        return { uri, exists: false, isDirectory: false, size: null, modificationTime: null };
+      }
+      throw error;
+    }
+  }
+
+  return {
+    async getDocumentDirectory() {
+      await fsp.mkdir(roots.documents, { recursive: true });
+      return pathToFileUri(roots.documents, true);
+    },
+    async getCacheDirectory() {
+      await fsp.mkdir(roots.cache, { recursive: true });
+      return pathToFileUri(roots.cache, true);
+    },
+    getInfo: info,
+    async makeDirectory(uri, options) {
+      const filePath = inside(uri);
+      if (options?.intermediates) {
+        await fsp.mkdir(filePath, { recursive: true });
+        const stat = await fsp.stat(filePath);
+        if (!stat.isDirectory()) throw new Error(`A file is in the way of directory ${uri}`);
+      } else {
+        await fsp.mkdir(filePath);
+      }
+    },
+    async copy(from, to) {
+      const source = inside(from);
+      const target = inside(to);
+      const stat = await fsp.stat(source);
+      if (stat.isDirectory()) await fsp.cp(source, target, { recursive: true });
+      else await fsp.copyFile(source, target);
+    },
+    async move(from, to) {
+      const source = inside(from);
+      const target = inside(to);
+      try {
+        await fsp.rename(source, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+        await fsp.cp(source, target, { recursive: true });
+        await fsp.rm(source, { recursive: true, force: true });
+      }
+    },
+    async delete(uri, options) {
+      const filePath = inside(uri);
+      if (filePath === path.resolve(roots.root)) throw new Error('Refusing to delete the data directory.');
+      if (!options?.idempotent && !fs.existsSync(filePath)) throw new Error(`Nothing to delete at ${uri}`);
+      await fsp.rm(filePath, { recursive: true, force: true });
+    },
+    async readAsString(uri, encoding = 'utf8') {
+      const data = await fsp.readFile(inside(uri));
+      return encoding === 'base64' ? data.toString('base64') : data.toString('utf8');
+    },
+    async writeAsString(uri, content, encoding = 'utf8') {
+      const filePath = inside(uri);
+      const data = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
+      await fsp.writeFile(filePath, data);
+    },
+    async readDirectory(uri) {
+      return fsp.readdir(inside(uri));
+    },
+    async getFreeDiskStorage() {
+      const stat = await fsp.statfs(roots.root);
+      return Number(stat.bavail) * Number(stat.bsize);
+    },
+    async getTotalDiskCapacity() {
+      const stat = await fsp.statfs(roots.root);
+      return Number(stat.blocks) * Number(stat.bsize);
+    },
+    async download(url, toUri, options) {
+      const target = inside(toUri);
+      const response = await fetch(url, { headers: options?.headers });
+      if (!response.body) throw new Error(`Download failed with status ${response.status}.`);
+      await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(target));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key] = value;
+      });
+      return { uri: toUri, status: response.status, headers };
+    },
+    async upload(url, fileUri, options) {
+      const filePath = inside(fileUri);
+      const data = await fsp.readFile(filePath);
+      const form = new FormData();
+      for (const [key, value] of Object.entries(options?.parameters ?? {})) form.append(key, value);
+      form.append(
+        options?.fieldName ?? 'file',
+        new Blob([data], { type: options?.mimeType ?? 'application/octet-stream' }),
+        path.basename(filePath),
+      );
+      const response = await fetch(url, {
+        method: options?.httpMethod ?? 'POST',
+        headers: options?.headers,
+        body: form,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, key) => {
+        headers[key] = value;
+      });
+      return { status: response.status, headers, body: await response.text() };
+    },
+  };
+}

@@ -1,0 +1,36 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { PlatformApi } from '../platformApi';
+import { dataLayout, resolveDataDirectory } from './dataDirectory';
+import { createNodeCrypto } from './nodeCrypto';
+import { createNodeFileSystem } from './nodeFileSystem';
+import { createNodeHttpClient } from './nodeHttp';
+import { createNodeSecureStore, resolveKeyDirectory } from './nodeSecureStore';
+import { createNodeSqliteEngine } from './nodeSqlite';
+
+let current: { dataDirectory: string; platform: PlatformApi } | null = null;
+
+export function createNodePlatform(dataDirectory: string): PlatformApi {
+  const layout = dataLayout(dataDirectory);
+  const storeId = crypto.createHash('sha256').update(path.resolve(dataDirectory)).digest('hex').slice(0, 16);
+  return {
+    sqlite: createNodeSqliteEngine(layout.databases),
+    fileSystem: createNodeFileSystem({ root: layout.root, documents: layout.documents, cache: layout.cache }),
+    secureStore: createNodeSecureStore(path.join(layout.host, 'secure-store.json'), resolveKeyDirectory(), storeId),
+    crypto: createNodeCrypto(layout.root),
+    http: createNodeHttpClient(),
+  };
+}
+
+/** The process-wide Node platform over the configured data directory. */
+export function getNodePlatform(): PlatformApi {
+  const dataDirectory = resolveDataDirectory();
+  if (!current || current.dataDirectory !== dataDirectory) {
+    current = { dataDirectory, platform: createNodePlatform(dataDirectory) };
+  }
+  return current.platform;
+}
+
+export function getNodeDataDirectory(): string {
+  return resolveDataDirectory();
+}

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { SqliteEngine, SqliteRow, SqliteValue } from '../sqliteEngine';
+
+type Connection = InstanceType<typeof Database>;
+type Statement = Database.Statement<unknown[], unknown>;
+
+function toBinding(value: SqliteValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value === undefined ? null : value;
+}
+
+function fromRow(row: Record<string, unknown>): SqliteRow {
+  const out: SqliteRow = {};
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (typeof value === 'bigint') out[key] = Number(value);
+    else if (Buffer.isBuffer(value)) out[key] = new Uint8Array(value);
+    else out[key] = value as SqliteValue;
+  }
+  return out;
+}
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+
+/** better-sqlite3 behind the asynchronous engine interface; connections live in this process. */
+export function createNodeSqliteEngine(databaseDirectory: string): SqliteEngine {
+  const connections = new Map<string, Connection>();
+  let nextId = 1;
+
+  function resolveName(name: string): string {
+    if (!SAFE_NAME.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${name}`);
+    return path.join(databaseDirectory, name);
+  }
+
+  function connection(id: string): Connection {
+    const db = connections.get(id);
+    if (!db) throw new Error('The database connection is closed.');
+    return db;
+  }
+
+  function register(file: string): string {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const db = new Database(file);
+    db.defaultSafeIntegers(false);
+    const id = `db${nextId++}`;
+    connections.set(id, db);
+    return id;
+  }
+
+  // Statements are prepared once per connection and SQL text.
+  const statementCache = new WeakMap<Connection, Map<string, Statement>>();
+  function prepare(db: Connection, sql: string): Statement {
+    let cache = statementCache.get(db);
+    if (!cache) {
+      cache = new Map();
+      statementCache.set(db, cache);
+    }
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare<unknown[]>(sql);
+      if (cache.size > 500) cache.clear();
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  return {
+    async openDatabase(name) {
+      return register(resolveName(name));
+    },
+    async openDatabaseAtUri(fileUri) {
+      if (!fileUri.startsWith('file://')) throw new Error('Only file URIs can be opened as databases.');
+      return register(fileURLToPath(fileUri));
+    },
+    async exec(id, sql) {
+      connection(id).exec(sql);
+    },
+    async run(id, sql, params) {
+      const db = connection(id);
+      const statement = prepare(db, sql);
+      if (statement.reader) {
+        statement.all(...params.map(toBinding));
+        return { changes: 0, lastInsertRowId: 0 };
+      }
+      const result = statement.run(...params.map(toBinding));
+      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    async getFirst(id, sql, params) {
+      const statement = prepare(connection(id), sql);
+      if (!statement.reader) {
+        statement.run(...params.map(toBinding));
+        return null;
+      }
+      const row = statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
+      return row ? fromRow(row) : null;
+    },
+    async getAll(id, sql, params) {
+      const statement = prepare(connection(id), sql);
+      if (!statement.reader) {
+        statement.run(...params.map(toBinding));
+        return [];
+      }
+      return (statement.all(...params.map(toBinding)) as Record<string, unknown>[]).map(fromRow);
+    },
+    async serialize(id) {
+      return new Uint8Array(connection(id).serialize());
+    },
+    async close(id) {
+      const db = connections.get(id);
+      if (!db) return;
+      connections.delete(id);
+      statementCache.delete(db);
+      db.close();
+    },
+    async deleteDatabase(name) {
+      const file = resolveName(name);
+      for (const [id, db] of connections) {
+        if (db.name === file) throw new Error(`Database ${name} is still open (${id}).`);
+      }
+      for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+    },
+    async getDatabaseDirectory() {
+      fs.mkdirSync(databaseDirectory, { recursive: true });
+      return `file://${databaseDirectory.endsWith('/') ? databaseDirectory : `${databaseDirectory}/`}`;
+    },
+  };
+}

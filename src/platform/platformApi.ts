@@ -1,0 +1,21 @@
+import type { CryptoApi } from './cryptoApi';
+import type { FileSystem } from './fileSystem';
+import type { HttpClient } from './httpClient';
+import type { SecureStore } from './secureStore';
+import type { SqliteEngine } from './sqliteEngine';
+
+/**
+ * Every platform kind the app reaches. Each kind is an object of asynchronous operations over
+ * plain serializable values; the Node implementation does the work, and in the browser page the
+ * same shape is served by a thin client that forwards each call to the device host.
+ * New kinds are added here as one more member.
+ */
+export interface PlatformApi {
+  sqlite: SqliteEngine;
+  fileSystem: FileSystem;
+  secureStore: SecureStore;
+  crypto: CryptoApi;
+  http: HttpClient;
+}
+
+export type PlatformKind = keyof PlatformApi;

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+import { nodeResolveExtensions, reactNativeWebAlias } from './build/resolve';
+
+// Unit and component tests: `.test.ts` in Node, `.test.tsx` in jsdom. Both resolve the
+// platform's `.node.ts` siblings, so tests talk to the real Node implementation.
+const shared = {
+  resolve: { alias: reactNativeWebAlias, extensions: nodeResolveExtensions },
+};
+
+export default defineConfig({
+  test: {
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    projects: [
+      {
+        ...shared,
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['src/platform/node/testSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        ...shared,
+        test: {
+          name: 'ui',
+          include: ['src/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['src/platform/node/testSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});

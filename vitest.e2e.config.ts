@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import { nodeResolveExtensions, reactNativeWebAlias } from './build/resolve';
+
+// End-to-end tests: each starts the device host and drives Debian's Chromium.
+export default defineConfig({
+  resolve: { alias: reactNativeWebAlias, extensions: nodeResolveExtensions },
+  test: {
+    include: ['e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
+    fileParallelism: false,
+  },
+});
