@@ -1,0 +1,95 @@
+/**
+ * Fingerprint unlock through the native biometric key. A successful check is remembered once,
+ * briefly, so that the unlock that follows it can be recorded; no text stands for it.
+ */
+import { getService } from '../app/serviceRegistry';
+import {
+  MSG_FINGERPRINT_OFF,
+  MSG_LOCKED,
+  MSG_NO_CREDENTIAL,
+  computeLockStatus,
+  emitLockStatus,
+  isLockoutActive,
+  readCredential,
+  recordFingerprintGrant,
+  runCredentialExclusive,
+  writeCredential,
+} from './personalCredential';
+
+export interface PersonalBiometricResult {
+  ok: boolean;
+  errorCode?: string;
+  message?: string;
+}
+
+/** What the native module offers for the biometric key (registered by the native bridge). */
+export interface NativeBiometricKey {
+  hasNativeBiometricKeySupport(): boolean;
+  verifyNativeBiometricKey(prompt: string): Promise<boolean>;
+  enrollNativeBiometricKey(): Promise<void>;
+}
+
+export const NATIVE_BIOMETRIC_SERVICE = 'nativeBiometricKey';
+
+function nativeBiometric(): NativeBiometricKey | null {
+  return getService<NativeBiometricKey>(NATIVE_BIOMETRIC_SERVICE);
+}
+
+export function isPersonalBiometricHardwareBound(): boolean {
+  try {
+    return nativeBiometric()?.hasNativeBiometricKeySupport() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function setPersonalFingerprintEnabled(enabled: boolean): Promise<void> {
+  return runCredentialExclusive(async () => {
+    const record = await readCredential();
+    if (!record) throw new Error(MSG_NO_CREDENTIAL);
+    await writeCredential({ ...record, fingerprintEnabled: enabled, updatedAt: new Date().toISOString() });
+  });
+}
+
+const NATIVE_CODE_ANSWERS: Record<string, { errorCode: string; message: string }> = {
+  BIOMETRIC_CANCELLED: { errorCode: 'user_cancel', message: '已取消验证' },
+  BIOMETRIC_LOCKOUT: { errorCode: 'lockout', message: '系统指纹尝试次数过多，请改用隐私密码解锁。' },
+  BIOMETRIC_ENROLLMENT_CHANGED: { errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED', message: '检测到手机指纹已变更，已自动关闭指纹解锁，请先用隐私密码解锁。' },
+  BIOMETRIC_KEY_MISSING: { errorCode: 'BIOMETRIC_KEY_MISSING', message: '安全升级：请先用隐私密码解锁并在设置中重新开启指纹解锁。' },
+};
+
+export async function authenticatePersonalBiometric(prompt = '验证指纹进入隐私空间'): Promise<PersonalBiometricResult> {
+  const record = await runCredentialExclusive(() => readCredential());
+  if (!record || record.fingerprintEnabled !== true) return { ok: false, errorCode: 'BIOMETRIC_DISABLED', message: MSG_FINGERPRINT_OFF };
+  const now = Date.now();
+  if (isLockoutActive(record, now)) {
+    emitLockStatus(computeLockStatus(record, now));
+    return { ok: false, errorCode: 'PERSONAL_LOCKED', message: MSG_LOCKED };
+  }
+  try {
+    const native = nativeBiometric();
+    if (!native) throw Object.assign(new Error('指纹验证失败'), { code: 'BIOMETRIC_UNAVAILABLE' });
+    const ok = await native.verifyNativeBiometricKey(prompt);
+    if (!ok) return { ok: false, errorCode: 'BIOMETRIC_FAILED', message: '指纹验证未通过' };
+    recordFingerprintGrant();
+    return { ok: true };
+  } catch (error) {
+    const code = typeof (error as { code?: unknown })?.code === 'string' ? ((error as { code: string }).code) : '';
+    if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
+      await setPersonalFingerprintEnabled(false).catch(() => undefined);
+    }
+    const mapped = NATIVE_CODE_ANSWERS[code];
+    if (mapped) return { ok: false, ...mapped };
+    const message = error instanceof Error ? error.message : '指纹验证失败';
+    return { ok: false, errorCode: code || 'BIOMETRIC_FAILED', message };
+  }
+}
+
+export async function enrollPersonalBiometric(): Promise<void> {
+  const record = await runCredentialExclusive(() => readCredential());
+  if (!record) throw new Error(MSG_NO_CREDENTIAL);
+  const native = nativeBiometric();
+  if (!native) throw new Error('指纹解锁在此设备上不可用。');
+  await native.enrollNativeBiometricKey();
+  await setPersonalFingerprintEnabled(true);
+}
