@@ -1,0 +1,89 @@
+import { HttpAbortError, httpFetch, type HttpFetchResponse } from '../../platform/http';
+import type { HttpRequest } from '../../platform/httpClient';
+
+export type ProviderResponse = HttpFetchResponse;
+
+/** A response body as the stream readers see it; `body` may be missing for a client without streams. */
+export interface StreamableResponse {
+  body?: AsyncIterable<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+/**
+ * Transport errors of the HTTP client often say only "fetch failed" or "terminated"; the cause's
+ * code (ECONNREFUSED, UND_ERR_SOCKET, …) is added so the failure reads as a network failure.
+ */
+export function describeTransportError(error: unknown): unknown {
+  if (!(error instanceof Error) || error.name === 'AbortError') return error;
+  const cause = (error as { cause?: unknown }).cause;
+  if (!cause || typeof cause !== 'object') return error;
+  const code = (cause as { code?: unknown }).code;
+  const causeMessage = (cause as { message?: unknown }).message;
+  const extra = [typeof code === 'string' ? code : '', typeof causeMessage === 'string' ? causeMessage : '']
+    .filter(Boolean)
+    .join(' ');
+  if (!extra || error.message.includes(extra)) return error;
+  const described = new Error(`${error.message} (network: ${extra})`);
+  described.name = error.name;
+  return described;
+}
+
+async function* describedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of body) yield chunk;
+  } catch (error) {
+    throw describeTransportError(error);
+  }
+}
+
+export async function sendProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
+  let response: ProviderResponse;
+  try {
+    response = await httpFetch(request, { signal });
+  } catch (error) {
+    throw describeTransportError(error);
+  }
+  return { ...response, body: describedBody(response.body) };
+}
+
+export function throwIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new HttpAbortError();
+}
+
+/**
+ * Reads a byte stream chunk by chunk with the abort signal tested before and after every read;
+ * the decoded text goes to `onText` (multi-byte characters split between chunks decode whole).
+ * Returns false when the signal stopped the reading.
+ */
+export async function readDecodedStream(
+  body: AsyncIterable<Uint8Array>,
+  signal: AbortSignal | undefined,
+  onText: (text: string) => Promise<void> | void,
+  onEnd: (rest: string) => Promise<void> | void,
+): Promise<boolean> {
+  const decoder = new TextDecoder('utf-8');
+  const iterator = body[Symbol.asyncIterator]();
+  let finished = false;
+  try {
+    while (true) {
+      if (signal?.aborted) return false;
+      const next = await iterator.next();
+      if (signal?.aborted) return false;
+      if (next.done) {
+        finished = true;
+        break;
+      }
+      const text = decoder.decode(next.value, { stream: true });
+      if (text) await onText(text);
+    }
+    await onEnd(decoder.decode());
+    return true;
+  } finally {
+    // Leaving early (abort, a consumer's error) cancels the request.
+    if (!finished) await iterator.return?.().catch(() => undefined);
+  }
+}
+
+export function utf8ByteLength(text: string): number {
+  return new TextEncoder().encode(text).length;
+}

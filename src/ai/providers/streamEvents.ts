@@ -1,0 +1,105 @@
+import type { ProviderCachePolicy } from './promptCachePolicy';
+
+export type AiStreamEvent =
+  | { type: 'provider_usage'; rawUsage: unknown }
+  | { type: 'answer_delta'; text: string }
+  | { type: 'reasoning_delta'; text: string }
+  | { type: 'completed'; finishReason?: string }
+  | { type: 'error'; message: string };
+
+export type AiStreamEventType = AiStreamEvent['type'];
+
+export type AiStreamEventHandler = (event: AiStreamEvent) => unknown;
+
+export interface AiChatHistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface AiChatAttachment {
+  mimeType: string;
+  /** Standard Base64 of the file bytes. */
+  base64Data: string;
+  /** Kept for the caller; never sent. */
+  name?: string;
+}
+
+export interface AiChatStreamRequest {
+  apiKey: string;
+  baseUrl: string;
+  modelId: string;
+  systemPrompt: string;
+  userPrompt: string;
+  history?: AiChatHistoryEntry[];
+  attachments?: AiChatAttachment[];
+  providerCachePolicy?: ProviderCachePolicy;
+  thinkingDisabled?: boolean;
+  maxOutputTokens?: number;
+  responseFormat?: 'json_object';
+  responseJsonSchema?: Record<string, unknown>;
+  signal?: AbortSignal;
+  /** Whole-request time-out handed to the HTTP client. */
+  timeoutMs?: number;
+}
+
+export interface AiProviderCallOptions {
+  apiKey: string;
+  baseUrl: string;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+export interface AiProviderAdapter {
+  listModels(options: AiProviderCallOptions): Promise<string[]>;
+  verifyChatCompletion(options: AiProviderCallOptions & { modelId: string }): Promise<void>;
+  /** Never throws: failures arrive as one "error" event; a cancelled request ends silently. */
+  streamChat(request: AiChatStreamRequest, onEvent: AiStreamEventHandler): Promise<void>;
+  embedText(options: { apiKey: string; baseUrl: string; modelId: string; text: string; timeoutMs?: number }): Promise<number[]>;
+}
+
+const DELTA_TYPES = new Set<string>([
+  'answer_delta',
+  'reasoning_delta',
+  'thinking_delta',
+  'thinking_signature',
+  'tool_call_delta',
+]);
+
+export function isDeltaEventType(type: string): boolean {
+  return DELTA_TYPES.has(type);
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
+/**
+ * Hands one event to the consumer. Deltas are not waited for (their asynchronous rest may overlap
+ * later events; a consumer that waits keeps its own order); every other event returns the
+ * handler's result so the reader can wait for it.
+ */
+export function dispatchAiStreamEvent(handler: AiStreamEventHandler, event: AiStreamEvent): unknown {
+  const result = handler(event);
+  if (isDeltaEventType(event.type)) {
+    // A rejected delta handling is the consumer's own business; keep it from surfacing as unhandled.
+    if (isPromiseLike(result)) void Promise.resolve(result).catch(() => undefined);
+    return undefined;
+  }
+  return result;
+}
+
+/** Delivers events in order, waiting for each pending non-delta result before the next. */
+export async function deliverEventsInOrder(handler: AiStreamEventHandler, events: AiStreamEvent[]): Promise<void> {
+  for (const event of events) {
+    const result = dispatchAiStreamEvent(handler, event);
+    if (isPromiseLike(result)) await result;
+  }
+}
+
+export function errorMessageForEvent(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return fallback;
+}
