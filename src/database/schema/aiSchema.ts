@@ -1,4 +1,498 @@
 import type { SchemaSteps } from './schemaSteps';
 
 // Tables of the AI data (threads, messages, versions, providers, role cards, knowledge, stickers, voices).
-export const AI_SCHEMA_STEPS: SchemaSteps = {};
+//
+// Rows that hang off a thread or a message go with it through ON DELETE CASCADE: the repository
+// deletes threads and messages by their own rows only and relies on these references for the rest.
+// `ai_threads`.`lineageVersion`, the IM columns of `ai_threads` and `ai_messages`.`delivery_status`
+// are added by the storage core's repairs, so every database gets the same declarations.
+
+const AI_DATA_TABLES = `
+CREATE TABLE IF NOT EXISTS ai_threads (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL DEFAULT 'normal',
+  contextType TEXT NOT NULL DEFAULT 'normal',
+  boundIpId INTEGER,
+  boundKnowledgeBaseId TEXT,
+  includeIpDocuments INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL DEFAULT '',
+  titleStatus TEXT NOT NULL DEFAULT 'fallback',
+  providerId TEXT,
+  modelId TEXT,
+  sessionBaseUrl TEXT,
+  sessionApiKeyRef TEXT,
+  modelTitleGeneratedAt TEXT,
+  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  roleCardId TEXT,
+  roleSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  roleInstructionWeight TEXT NOT NULL DEFAULT 'default',
+  replyPreference TEXT NOT NULL DEFAULT 'auto',
+  contextHistoryRoundLimit INTEGER NOT NULL DEFAULT 30,
+  thinkingDisabled INTEGER NOT NULL DEFAULT 0,
+  systemPrompt TEXT NOT NULL DEFAULT '',
+  materialRulesSnapshot TEXT,
+  pinnedLoreSnapshot TEXT,
+  boundaryMode TEXT NOT NULL DEFAULT 'free',
+  summary TEXT,
+  lastMessagePreview TEXT,
+  createdAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  updatedAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  archivedAt TEXT,
+  isPinned INTEGER NOT NULL DEFAULT 0,
+  currentBranchRootMessageId TEXT,
+  currentBranchVersionIndex INTEGER,
+  chat_mode TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_threads_space_updated ON ai_threads(space, archivedAt, updatedAt DESC, createdAt DESC);
+
+CREATE TABLE IF NOT EXISTS ai_messages (
+  id TEXT PRIMARY KEY NOT NULL,
+  threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  branchRootMessageId TEXT,
+  branchVersionIndex INTEGER,
+  role TEXT NOT NULL,
+  status TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  reasoningText TEXT,
+  errorMessage TEXT,
+  providerId TEXT,
+  modelId TEXT,
+  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  promptSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  continuityImportSessionId TEXT,
+  continuitySyntheticKind TEXT,
+  createdAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  updatedAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  completedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
+CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_branch ON ai_messages(threadId, branchRootMessageId, branchVersionIndex);
+CREATE INDEX IF NOT EXISTS idx_ai_messages_continuity ON ai_messages(continuityImportSessionId) WHERE continuityImportSessionId IS NOT NULL;
+
+CREATE TABLE IF NOT EXISTS ai_message_versions (
+  id TEXT PRIMARY KEY NOT NULL,
+  originalMessageId TEXT NOT NULL REFERENCES ai_messages(id) ON DELETE CASCADE,
+  threadId TEXT NOT NULL,
+  versionIndex INTEGER NOT NULL,
+  role TEXT NOT NULL,
+  status TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  reasoningText TEXT,
+  errorMessage TEXT,
+  providerId TEXT,
+  modelId TEXT,
+  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  promptSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  citationsJson TEXT NOT NULL DEFAULT '[]',
+  messageCreatedAt TEXT NOT NULL,
+  messageUpdatedAt TEXT NOT NULL,
+  messageCompletedAt TEXT,
+  createdAt TEXT NOT NULL,
+  UNIQUE (originalMessageId, versionIndex)
+);
+
+CREATE TABLE IF NOT EXISTS ai_message_attachments (
+  id TEXT PRIMARY KEY NOT NULL,
+  messageId TEXT NOT NULL REFERENCES ai_messages(id) ON DELETE CASCADE,
+  threadId TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL,
+  localUri TEXT NOT NULL,
+  documentId TEXT,
+  mimeType TEXT,
+  fileSize INTEGER,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_message_attachments_message ON ai_message_attachments(messageId, createdAt);
+CREATE INDEX IF NOT EXISTS idx_ai_message_attachments_thread ON ai_message_attachments(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS ai_message_citations (
+  id TEXT PRIMARY KEY NOT NULL,
+  messageId TEXT NOT NULL REFERENCES ai_messages(id) ON DELETE CASCADE,
+  sourceType TEXT NOT NULL,
+  sourceId TEXT NOT NULL,
+  label TEXT NOT NULL DEFAULT '',
+  locatorJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_message_citations_message ON ai_message_citations(messageId, createdAt);
+
+CREATE TABLE IF NOT EXISTS ai_message_favorites (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  messageId TEXT NOT NULL REFERENCES ai_messages(id) ON DELETE CASCADE,
+  favoriteKey TEXT NOT NULL UNIQUE,
+  branchRootMessageId TEXT,
+  branchVersionIndex INTEGER,
+  branchScopesJson TEXT NOT NULL DEFAULT '[]',
+  messageVersionIndex INTEGER,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_message_favorites_space_created ON ai_message_favorites(space, createdAt DESC, id DESC);
+CREATE INDEX IF NOT EXISTS idx_ai_message_favorites_message ON ai_message_favorites(messageId);
+CREATE INDEX IF NOT EXISTS idx_ai_message_favorites_thread ON ai_message_favorites(threadId, createdAt);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS ai_message_fts USING fts5(
+  id UNINDEXED, threadId UNINDEXED, role UNINDEXED, content, updatedAt UNINDEXED,
+  tokenize = 'trigram'
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS ai_message_version_fts USING fts5(
+  id UNINDEXED, originalMessageId UNINDEXED, threadId UNINDEXED, role UNINDEXED, content, updatedAt UNINDEXED,
+  tokenize = 'trigram'
+);
+
+CREATE TABLE IF NOT EXISTS ai_branch_route_metadata (
+  id TEXT PRIMARY KEY NOT NULL,
+  threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  branchRootMessageId TEXT NOT NULL,
+  branchVersionIndex INTEGER NOT NULL,
+  name TEXT,
+  status TEXT NOT NULL DEFAULT 'exploring',
+  note TEXT NOT NULL DEFAULT '',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  UNIQUE (threadId, branchRootMessageId, branchVersionIndex)
+);
+
+CREATE TABLE IF NOT EXISTS ai_thread_summaries (
+  threadId TEXT PRIMARY KEY NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  summary TEXT NOT NULL DEFAULT '',
+  decisions TEXT NOT NULL DEFAULT '',
+  openQuestions TEXT NOT NULL DEFAULT '',
+  lastMessageId TEXT,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ai_thread_summary_segments (
+  id TEXT PRIMARY KEY NOT NULL,
+  threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  space TEXT NOT NULL,
+  kind TEXT NOT NULL DEFAULT 'compressed',
+  summaryText TEXT NOT NULL DEFAULT '',
+  startMessageId TEXT,
+  endMessageId TEXT,
+  startAt TEXT,
+  endAt TEXT,
+  roundCount INTEGER NOT NULL DEFAULT 0,
+  sourceSegmentIdsJson TEXT NOT NULL DEFAULT '[]',
+  continuityImportSessionId TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_summary_segments_thread ON ai_thread_summary_segments(threadId, createdAt, id);
+
+CREATE TABLE IF NOT EXISTS ai_thread_memory_settings (
+  threadId TEXT PRIMARY KEY NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  deepMemoryEnabled INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ai_thread_memory_jobs (
+  threadId TEXT PRIMARY KEY NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  pendingTurnCount INTEGER NOT NULL DEFAULT 0,
+  lastConsolidatedMessageId TEXT,
+  lastCaptureNoticeJson TEXT NOT NULL DEFAULT '[]',
+  lastCompressedMessageId TEXT,
+  uncompressedRoundCount INTEGER NOT NULL DEFAULT 0,
+  completedMessageCountAtProfileUpdate INTEGER NOT NULL DEFAULT 0,
+  lastProfileUpdatedAt TEXT,
+  profileUpdateCooldownUntil TEXT,
+  lastMaintenanceError TEXT,
+  lastMaintenanceModelProviderId TEXT,
+  lastMaintenanceModelId TEXT,
+  lastMaintenanceCompletedAt TEXT,
+  lastMaintenanceUsedFallback INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ai_user_profiles (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  boundIpId INTEGER,
+  boundThreadId TEXT,
+  profileJson TEXT NOT NULL DEFAULT '{}',
+  profileText TEXT NOT NULL DEFAULT '',
+  version INTEGER NOT NULL DEFAULT 1,
+  sourceThreadId TEXT,
+  sourceStartMessageId TEXT,
+  sourceEndMessageId TEXT,
+  messageCountAtUpdate INTEGER NOT NULL DEFAULT 0,
+  lastUpdatedAt TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_user_profiles_binding ON ai_user_profiles(space, boundIpId, boundThreadId);
+CREATE INDEX IF NOT EXISTS idx_ai_user_profiles_thread ON ai_user_profiles(boundThreadId);
+
+CREATE TABLE IF NOT EXISTS ai_memories (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  scopeId TEXT,
+  type TEXT NOT NULL DEFAULT 'preference',
+  content TEXT NOT NULL,
+  normalizedContent TEXT NOT NULL DEFAULT '',
+  sourceMessageId TEXT,
+  confidence REAL NOT NULL DEFAULT 0.7,
+  importance REAL NOT NULL DEFAULT 1,
+  status TEXT NOT NULL DEFAULT 'active',
+  lastUsedAt TEXT,
+  ipId INTEGER,
+  groupId INTEGER,
+  imageAssetId INTEGER,
+  assetSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  sourceKind TEXT NOT NULL DEFAULT 'auto',
+  supersededByMemoryId TEXT,
+  mergeReason TEXT,
+  mergedAt TEXT,
+  lastReconciledAt TEXT,
+  reconcileSourceMessageId TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_memories_scope ON ai_memories(space, scope, scopeId, status);
+CREATE INDEX IF NOT EXISTS idx_ai_memories_normalized ON ai_memories(space, scope, normalizedContent);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS ai_memory_fts USING fts5(
+  id UNINDEXED, space UNINDEXED, scope UNINDEXED, scopeId UNINDEXED, content, normalizedContent,
+  assetSnapshotJson UNINDEXED, updatedAt UNINDEXED,
+  tokenize = 'trigram'
+);
+
+CREATE TABLE IF NOT EXISTS ai_continuity_import_sessions (
+  id TEXT PRIMARY KEY NOT NULL,
+  threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
+  space TEXT NOT NULL,
+  sourceKind TEXT NOT NULL,
+  sourcePlatform TEXT,
+  formatVersion TEXT,
+  status TEXT NOT NULL,
+  rollbackState TEXT NOT NULL,
+  rollbackRoundsRemaining INTEGER NOT NULL DEFAULT 10,
+  reviewGateState TEXT NOT NULL,
+  preImportBranchRootMessageId TEXT,
+  preImportBranchVersionIndex INTEGER,
+  importedBranchRootMessageId TEXT,
+  importedBranchVersionIndex INTEGER,
+  importAnchorMessageId TEXT,
+  importAnchorMessageRole TEXT,
+  importBranchRootKind TEXT,
+  rawDocumentText TEXT NOT NULL,
+  rawDocumentHash TEXT NOT NULL,
+  parsedMessageCount INTEGER NOT NULL DEFAULT 0,
+  containsCompressedContinuity INTEGER NOT NULL DEFAULT 0,
+  remoteModelConsent INTEGER NOT NULL DEFAULT 0,
+  memoryReviewStatus TEXT,
+  memoryReviewError TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  rolledBackAt TEXT,
+  stabilizedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_continuity_sessions_thread ON ai_continuity_import_sessions(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS ai_continuity_import_blocks (
+  id TEXT PRIMARY KEY NOT NULL,
+  importSessionId TEXT NOT NULL REFERENCES ai_continuity_import_sessions(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_continuity_blocks_session ON ai_continuity_import_blocks(importSessionId, createdAt);
+
+CREATE TABLE IF NOT EXISTS ai_continuity_import_effects (
+  id TEXT PRIMARY KEY NOT NULL,
+  importSessionId TEXT NOT NULL REFERENCES ai_continuity_import_sessions(id) ON DELETE CASCADE,
+  effectOrder INTEGER NOT NULL,
+  effectType TEXT NOT NULL,
+  targetRecordId TEXT,
+  beforeStateJson TEXT,
+  afterStateJson TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_continuity_effects_session ON ai_continuity_import_effects(importSessionId, effectOrder);
+
+CREATE TABLE IF NOT EXISTS ai_providers (
+  id TEXT PRIMARY KEY NOT NULL,
+  providerType TEXT NOT NULL,
+  displayName TEXT NOT NULL,
+  baseUrl TEXT,
+  embeddingBaseUrl TEXT,
+  protocol TEXT NOT NULL,
+  chatEnabled INTEGER NOT NULL DEFAULT 1,
+  embeddingEnabled INTEGER NOT NULL DEFAULT 0,
+  visionEnabled INTEGER NOT NULL DEFAULT 0,
+  defaultChatModelId TEXT,
+  defaultEmbeddingModelId TEXT,
+  keyUpdatedAt TEXT,
+  lastVerifiedAt TEXT,
+  lastVerifyStatus TEXT,
+  lastVerifyMessage TEXT,
+  verifyFingerprint TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ai_provider_models (
+  id TEXT PRIMARY KEY NOT NULL,
+  providerId TEXT NOT NULL REFERENCES ai_providers(id) ON DELETE CASCADE,
+  modelId TEXT NOT NULL,
+  displayName TEXT NOT NULL,
+  supportsChat INTEGER NOT NULL DEFAULT 1,
+  supportsEmbedding INTEGER NOT NULL DEFAULT 0,
+  supportsThinking INTEGER NOT NULL DEFAULT 0,
+  supportsVision INTEGER NOT NULL DEFAULT 0,
+  supportsTools INTEGER NOT NULL DEFAULT 0,
+  contextWindowTokens INTEGER,
+  capabilityJson TEXT NOT NULL DEFAULT '{}',
+  source TEXT NOT NULL DEFAULT 'manual',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_provider_models_provider ON ai_provider_models(providerId);
+
+CREATE TABLE IF NOT EXISTS ai_role_cards (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  prompt TEXT NOT NULL DEFAULT '',
+  firstMessage TEXT,
+  alternateGreetingsJson TEXT NOT NULL DEFAULT '[]',
+  sourceType TEXT,
+  sourceJson TEXT,
+  defaultLanguage TEXT,
+  defaultModelId TEXT,
+  boundaryMode TEXT NOT NULL DEFAULT 'free',
+  avatarEnabled INTEGER NOT NULL DEFAULT 0,
+  avatarUri TEXT,
+  tagsJson TEXT NOT NULL DEFAULT '[]',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  archivedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_role_cards_space ON ai_role_cards(space, archivedAt, updatedAt DESC);
+
+CREATE TABLE IF NOT EXISTS ai_knowledge_bases (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  name TEXT NOT NULL,
+  category TEXT NOT NULL DEFAULT 'general',
+  description TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  archivedAt TEXT
+);
+
+CREATE TABLE IF NOT EXISTS ai_documents (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  ownerType TEXT NOT NULL,
+  ownerId TEXT NOT NULL,
+  sourceType TEXT NOT NULL,
+  title TEXT NOT NULL,
+  originalFilename TEXT,
+  localUri TEXT,
+  mimeType TEXT,
+  fileSize INTEGER,
+  parserStatus TEXT NOT NULL DEFAULT 'pending',
+  parserError TEXT,
+  metadataJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS ai_chunks (
+  id TEXT PRIMARY KEY NOT NULL,
+  documentId TEXT NOT NULL REFERENCES ai_documents(id) ON DELETE CASCADE,
+  space TEXT NOT NULL,
+  ownerType TEXT NOT NULL,
+  ownerId TEXT NOT NULL,
+  chunkIndex INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  normalizedText TEXT NOT NULL DEFAULT '',
+  sourceLabel TEXT NOT NULL DEFAULT '',
+  locatorJson TEXT NOT NULL DEFAULT '{}',
+  tokenEstimate INTEGER,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_ai_chunks_document ON ai_chunks(documentId, chunkIndex);
+CREATE INDEX IF NOT EXISTS idx_ai_chunks_owner ON ai_chunks(space, ownerType, ownerId, chunkIndex);
+
+CREATE TABLE IF NOT EXISTS ai_embeddings (
+  id TEXT PRIMARY KEY NOT NULL,
+  chunkId TEXT NOT NULL REFERENCES ai_chunks(id) ON DELETE CASCADE,
+  providerId TEXT NOT NULL,
+  modelId TEXT NOT NULL,
+  dimensions INTEGER NOT NULL,
+  vectorJson TEXT NOT NULL,
+  createdAt TEXT NOT NULL,
+  UNIQUE (chunkId, providerId, modelId)
+);
+
+CREATE TABLE IF NOT EXISTS custom_sticker_packs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL DEFAULT 'normal',
+  name TEXT NOT NULL,
+  coverUri TEXT,
+  description TEXT,
+  createdAt INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS custom_stickers (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL DEFAULT 'normal',
+  packId TEXT,
+  name TEXT NOT NULL,
+  uri TEXT NOT NULL,
+  previewUri TEXT,
+  emotionBucket TEXT,
+  keywordsJson TEXT NOT NULL DEFAULT '[]',
+  width REAL,
+  height REAL,
+  sortOrder REAL NOT NULL DEFAULT 0,
+  createdAt INTEGER NOT NULL,
+  updatedAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_custom_stickers_space_pack ON custom_stickers(space, packId, sortOrder);
+`;
+
+// Voice tables: run again at every start, so only IF NOT EXISTS statements.
+const VOICE_TABLES = `
+CREATE TABLE IF NOT EXISTS voice_presets (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  engine_kind TEXT NOT NULL,
+  base_url TEXT,
+  model TEXT,
+  voice_id TEXT NOT NULL,
+  rate REAL NOT NULL DEFAULT 1,
+  pitch REAL NOT NULL DEFAULT 0,
+  style TEXT,
+  is_builtin INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS voice_bindings (
+  scope_type TEXT NOT NULL,
+  scope_id TEXT NOT NULL,
+  preset_id TEXT,
+  rate_override REAL,
+  pitch_override REAL,
+  voice_bubble_enabled INTEGER,
+  auto_read_enabled INTEGER,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (scope_type, scope_id)
+);
+CREATE INDEX IF NOT EXISTS idx_voice_bindings_preset ON voice_bindings(preset_id);
+`;
+
+export const AI_SCHEMA_STEPS: SchemaSteps = {
+  2: AI_DATA_TABLES,
+  73: VOICE_TABLES,
+};

@@ -1,4 +1,308 @@
 import type { SchemaSteps } from './schemaSteps';
 
 // Tables of the companion runtime (events, loops, dreams, thoughts, diaries).
-export const COMPANION_SCHEMA_STEPS: SchemaSteps = {};
+// Only the columns that the thread move and the role card store read or rewrite are fixed here;
+// the rest of each row travels as it stands. `companion_diary_jobs` gains its source columns
+// in a later step of the storage core.
+
+const COMPANION_TABLES = `
+CREATE TABLE IF NOT EXISTS companion_events (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  eventSequence INTEGER NOT NULL DEFAULT 0,
+  eventType TEXT,
+  sourceMessageId TEXT,
+  branchRouteHash TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_events_thread ON companion_events(threadId, eventSequence);
+
+CREATE TABLE IF NOT EXISTS companion_open_loops (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  mentionCount INTEGER NOT NULL DEFAULT 0,
+  lastMentionedAt TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_open_loops_thread ON companion_open_loops(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_temporal_anchors (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  mentionCount INTEGER NOT NULL DEFAULT 0,
+  lastMentionedAt TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_temporal_anchors_thread ON companion_temporal_anchors(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_affective_observations (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_affective_thread ON companion_affective_observations(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_repairs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_repairs_thread ON companion_repairs(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_projection_snapshots (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  scopeType TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  branchRouteHash TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_projection_thread ON companion_projection_snapshots(threadId, scopeType);
+CREATE INDEX IF NOT EXISTS idx_companion_projection_role ON companion_projection_snapshots(space, roleCardId, scopeType);
+
+CREATE TABLE IF NOT EXISTS companion_runtime_jobs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  kind TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT,
+  lastErrorCode TEXT,
+  leaseOwner TEXT,
+  leaseUntil TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_runtime_jobs_status ON companion_runtime_jobs(space, status, nextRunAt);
+CREATE INDEX IF NOT EXISTS idx_companion_runtime_jobs_thread ON companion_runtime_jobs(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_role_round_counters (
+  space TEXT NOT NULL,
+  roleCardId TEXT NOT NULL,
+  currentRound INTEGER NOT NULL DEFAULT 0,
+  lastDreamRound INTEGER,
+  dreamDateKey TEXT,
+  dreamCountToday INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT,
+  PRIMARY KEY (space, roleCardId)
+);
+
+CREATE TABLE IF NOT EXISTS companion_role_round_receipts (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  roundNumber INTEGER NOT NULL DEFAULT 0,
+  assistantMessageId TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_role ON companion_role_round_receipts(space, roleCardId, roundNumber);
+CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_thread ON companion_role_round_receipts(threadId, roundNumber);
+
+CREATE TABLE IF NOT EXISTS companion_context_traces (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  sourceMessageId TEXT,
+  branchRouteHash TEXT,
+  lineageVersion INTEGER NOT NULL DEFAULT 0,
+  compilerDurationMs REAL,
+  observerDurationMs REAL,
+  diagnosticCandidateCount INTEGER,
+  optionalCandidateCount INTEGER,
+  eventCount INTEGER,
+  policyVersion TEXT,
+  selectedTopicType TEXT,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_dream_jobs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT,
+  lastErrorCode TEXT,
+  leaseOwner TEXT,
+  leaseUntil TEXT,
+  quotaReserved INTEGER NOT NULL DEFAULT 0,
+  quotaReservationDateKey TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_dream_jobs_thread ON companion_dream_jobs(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_dream_seeds (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_dream_seeds_thread ON companion_dream_seeds(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_dream_scenes (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  dreamId TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  openedAt TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_dream_scenes_thread ON companion_dream_scenes(threadId, openedAt);
+
+CREATE TABLE IF NOT EXISTS companion_dreams (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  sourceThreadId TEXT,
+  roleCardId TEXT,
+  status TEXT,
+  title TEXT,
+  content TEXT NOT NULL DEFAULT '',
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_dreams_thread ON companion_dreams(sourceThreadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_thought_jobs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT,
+  lastErrorCode TEXT,
+  leaseOwner TEXT,
+  leaseUntil TEXT,
+  quotaReservedCount INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_thought_jobs_thread ON companion_thought_jobs(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_thought_events (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  eventType TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_companion_thought_events_thread ON companion_thought_events(threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS companion_thoughts (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  sourceThreadId TEXT,
+  roleCardId TEXT,
+  content TEXT NOT NULL DEFAULT '',
+  deliveryStatus TEXT NOT NULL DEFAULT 'pending',
+  reservationId TEXT,
+  reservationMessageId TEXT,
+  reservedAt TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_thoughts_thread ON companion_thoughts(sourceThreadId, createdAt);
+CREATE INDEX IF NOT EXISTS idx_companion_thoughts_reservation ON companion_thoughts(reservationMessageId);
+
+CREATE TABLE IF NOT EXISTS companion_diary_jobs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  dateKey TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  scheduledAt TEXT,
+  nextRunAt TEXT,
+  lastErrorCode TEXT,
+  leaseOwner TEXT,
+  leaseUntil TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_companion_diary_jobs_status ON companion_diary_jobs(space, status, nextRunAt);
+
+CREATE TABLE IF NOT EXISTS companion_diaries (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  roleCardId TEXT,
+  dateKey TEXT,
+  title TEXT,
+  content TEXT NOT NULL DEFAULT '',
+  status TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+
+CREATE TABLE IF NOT EXISTS companion_diary_versions (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  diaryId TEXT NOT NULL,
+  versionIndex INTEGER NOT NULL DEFAULT 1,
+  content TEXT NOT NULL DEFAULT '',
+  createdAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS companion_artifact_chat_states (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  artifactId TEXT,
+  kind TEXT,
+  state TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT
+);
+`;
+
+export const COMPANION_SCHEMA_STEPS: SchemaSteps = {
+  5: COMPANION_TABLES,
+};

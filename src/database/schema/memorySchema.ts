@@ -1,4 +1,265 @@
 import type { SchemaSteps } from './schemaSteps';
 
 // Tables of the long-term memory (memory V2 claims, events, episodes, profiles, projections).
-export const MEMORY_SCHEMA_STEPS: SchemaSteps = {};
+// Every statement is idempotent: the storage core's aggregate repair may run them again.
+
+const MEMORY_V2_TABLES = `
+CREATE TABLE IF NOT EXISTS memory_claims (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  schemaVersion INTEGER NOT NULL DEFAULT 1,
+  canonicalClaimId TEXT,
+  relatedClaimGroupId TEXT,
+  lane TEXT,
+  status TEXT NOT NULL DEFAULT 'tentative',
+  kind TEXT,
+  actor TEXT,
+  subjectEntityId TEXT,
+  subjectDisplay TEXT,
+  scopeType TEXT NOT NULL DEFAULT 'global',
+  scopeId TEXT,
+  predicate TEXT,
+  valueNormalized TEXT,
+  valueDisplay TEXT,
+  polarity TEXT,
+  speechMode TEXT,
+  rawTimePhrase TEXT,
+  validFrom TEXT,
+  validTo TEXT,
+  validPrecision TEXT,
+  confidenceRaw REAL,
+  confidenceCalibrated REAL,
+  confidenceBand TEXT,
+  importance REAL NOT NULL DEFAULT 0,
+  stability TEXT,
+  manualLocked INTEGER NOT NULL DEFAULT 0,
+  safetyState TEXT,
+  sourceKind TEXT,
+  sourceMessageId TEXT,
+  extractorVersion TEXT,
+  ontologyVersion TEXT,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  lastUsedAt TEXT,
+  supersededByClaimId TEXT,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_memory_claims_scope ON memory_claims(space, scopeType, scopeId);
+CREATE INDEX IF NOT EXISTS idx_memory_claims_source_message ON memory_claims(sourceMessageId);
+CREATE INDEX IF NOT EXISTS idx_memory_claims_canonical ON memory_claims(space, canonicalClaimId);
+CREATE INDEX IF NOT EXISTS idx_memory_claims_superseded ON memory_claims(supersededByClaimId);
+
+CREATE TABLE IF NOT EXISTS memory_events (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  aggregateType TEXT NOT NULL,
+  aggregateId TEXT NOT NULL,
+  eventType TEXT NOT NULL,
+  eventVersion INTEGER NOT NULL DEFAULT 1,
+  commandId TEXT,
+  idempotencyKey TEXT,
+  actorType TEXT,
+  actorId TEXT,
+  source TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  evidenceIdsJson TEXT NOT NULL DEFAULT '[]',
+  createdAt TEXT NOT NULL,
+  projectionVersion INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS idx_memory_events_aggregate ON memory_events(space, aggregateType, aggregateId);
+CREATE INDEX IF NOT EXISTS idx_memory_events_created ON memory_events(space, createdAt, eventVersion, id);
+
+CREATE TABLE IF NOT EXISTS memory_evidence (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  sourceType TEXT,
+  sourceId TEXT,
+  messageId TEXT,
+  role TEXT,
+  quote TEXT,
+  quoteHash TEXT,
+  charStart INTEGER,
+  charEnd INTEGER,
+  sourceRevision TEXT,
+  createdAt TEXT NOT NULL,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_memory_evidence_message ON memory_evidence(space, messageId);
+
+CREATE TABLE IF NOT EXISTS memory_episodes (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  scopeType TEXT NOT NULL,
+  scopeId TEXT,
+  lane TEXT,
+  status TEXT NOT NULL DEFAULT 'active',
+  title TEXT,
+  summaryText TEXT,
+  startMessageId TEXT,
+  endMessageId TEXT,
+  validFrom TEXT,
+  validTo TEXT,
+  sourceClaimIdsJson TEXT NOT NULL DEFAULT '[]',
+  sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]',
+  branchRootMessageId TEXT,
+  branchVersionIndex INTEGER,
+  confidenceBand TEXT,
+  importance REAL NOT NULL DEFAULT 0,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  archivedAt TEXT,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_memory_episodes_scope ON memory_episodes(space, scopeType, scopeId);
+
+CREATE TABLE IF NOT EXISTS memory_profiles (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  scopeType TEXT NOT NULL,
+  scopeId TEXT,
+  profileJson TEXT NOT NULL DEFAULT '{}',
+  profileText TEXT NOT NULL DEFAULT '',
+  sourceClaimIdsJson TEXT NOT NULL DEFAULT '[]',
+  sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]',
+  version INTEGER NOT NULL DEFAULT 1,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_memory_profiles_scope ON memory_profiles(space, scopeType, scopeId);
+
+CREATE TABLE IF NOT EXISTS memory_relational_states (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  scopeType TEXT NOT NULL,
+  scopeId TEXT,
+  subjectEntityId TEXT,
+  metric TEXT NOT NULL,
+  value REAL NOT NULL DEFAULT 0,
+  signalWeight REAL NOT NULL DEFAULT 0,
+  decayHalfLifeDays REAL,
+  lastEvidenceAt TEXT,
+  evidenceIdsJson TEXT NOT NULL DEFAULT '[]',
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_memory_relational_states_scope ON memory_relational_states(space, scopeType, scopeId);
+
+CREATE TABLE IF NOT EXISTS memory_board_projection (
+  claimId TEXT NOT NULL,
+  space TEXT NOT NULL,
+  displayContent TEXT,
+  lane TEXT,
+  scopeLabel TEXT,
+  sourceLabel TEXT,
+  needsReview INTEGER NOT NULL DEFAULT 0,
+  hasConflict INTEGER NOT NULL DEFAULT 0,
+  sortKey REAL NOT NULL DEFAULT 0,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  hidden INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL,
+  PRIMARY KEY (claimId, space)
+);
+CREATE INDEX IF NOT EXISTS idx_memory_board_projection_sort ON memory_board_projection(space, hidden, sortKey DESC);
+
+CREATE TABLE IF NOT EXISTS memory_claim_feedback (
+  claimId TEXT NOT NULL,
+  space TEXT NOT NULL,
+  injectedCount INTEGER NOT NULL DEFAULT 0,
+  usedCount INTEGER NOT NULL DEFAULT 0,
+  lastInjectedAt TEXT,
+  lastUsedAt TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  PRIMARY KEY (claimId, space)
+);
+
+CREATE TABLE IF NOT EXISTS memory_current_turn_observations (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT NOT NULL,
+  branchRootMessageId TEXT,
+  branchVersionIndex INTEGER,
+  messageId TEXT,
+  intent TEXT,
+  explicitUserAction INTEGER NOT NULL DEFAULT 0,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  status TEXT NOT NULL DEFAULT 'pending',
+  extractorVersion TEXT,
+  idempotencyKey TEXT,
+  createdAt TEXT NOT NULL,
+  expiresAt TEXT,
+  consumedAt TEXT,
+  deletedAt TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
+
+CREATE TABLE IF NOT EXISTS memory_deletion_certificates (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  claimId TEXT,
+  reason TEXT,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS memory_embeddings (
+  claimId TEXT NOT NULL,
+  space TEXT NOT NULL,
+  providerId TEXT,
+  modelId TEXT,
+  dimensions INTEGER,
+  vectorJson TEXT NOT NULL DEFAULT '[]',
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL,
+  PRIMARY KEY (claimId, space)
+);
+
+CREATE TABLE IF NOT EXISTS memory_import_id_map (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  importId TEXT NOT NULL,
+  recordType TEXT NOT NULL,
+  sourceId TEXT NOT NULL,
+  targetId TEXT NOT NULL,
+  createdAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS memory_lineage_meta (
+  threadId TEXT PRIMARY KEY NOT NULL,
+  currentRootMessageId TEXT,
+  currentBranchVersionIndex INTEGER NOT NULL DEFAULT 0,
+  lineageVersion INTEGER NOT NULL DEFAULT 0,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS memory_outbox (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  threadId TEXT,
+  kind TEXT NOT NULL,
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  status TEXT NOT NULL DEFAULT 'pending',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS memory_projection_meta (
+  space TEXT PRIMARY KEY NOT NULL,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  lastEventCreatedAt TEXT,
+  lastEventId TEXT,
+  rebuiltAt TEXT,
+  updatedAt TEXT NOT NULL
+);
+`;
+
+export const MEMORY_SCHEMA_STEPS: SchemaSteps = {
+  4: MEMORY_V2_TABLES,
+};
