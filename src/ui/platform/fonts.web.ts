@@ -1,0 +1,44 @@
+import monoBold from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-700-normal.woff2?url';
+import mono from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2?url';
+import serifItalic from '@fontsource/playfair-display/files/playfair-display-latin-400-italic.woff2?url';
+import serif from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
+
+export interface FontLoadOutcome {
+  loaded: boolean;
+  reason?: string;
+}
+
+export const APP_FONT_FAMILIES = [
+  'JetBrainsMono_400Regular',
+  'JetBrainsMono_700Bold',
+  'PlayfairDisplay_400Regular',
+  'PlayfairDisplay_400Regular_Italic',
+] as const;
+
+const FILES: Record<(typeof APP_FONT_FAMILIES)[number], string> = {
+  JetBrainsMono_400Regular: mono,
+  JetBrainsMono_700Bold: monoBold,
+  PlayfairDisplay_400Regular: serif,
+  PlayfairDisplay_400Regular_Italic: serifItalic,
+};
+
+let pending: Promise<FontLoadOutcome> | null = null;
+
+/** Registers each font file under the family name the typography tokens use. */
+export function loadAppFonts(): Promise<FontLoadOutcome> {
+  if (pending) return pending;
+  if (typeof document === 'undefined' || typeof FontFace === 'undefined') {
+    return Promise.resolve({ loaded: false, reason: 'this page has no font loading' });
+  }
+  pending = Promise.all(
+    APP_FONT_FAMILIES.map(async (family) => {
+      const face = new FontFace(family, `url(${FILES[family]})`, { display: 'swap' });
+      document.fonts.add(face);
+      await face.load();
+    }),
+  ).then(
+    () => ({ loaded: true }),
+    (error: unknown) => ({ loaded: false, reason: error instanceof Error ? error.message : String(error) }),
+  );
+  return pending;
+}

@@ -1,0 +1,102 @@
+/**
+ * One pan gesture with activation thresholds, built on the responder system of React Native
+ * (which React Native for Web drives with touch and mouse events). A phone build swaps this
+ * for a native gesture library with the same configuration.
+ */
+import { useMemo, useRef } from 'react';
+import { PanResponder, type GestureResponderHandlers } from 'react-native';
+
+export interface PanActivation {
+  /** Active once |dx| reaches this (left or right). */
+  activeOffsetX?: number;
+  /** Fails once |dy| reaches this before activation. */
+  failOffsetY?: number;
+  /** Active once the travel distance reaches this, in any direction. */
+  minDistance?: number;
+}
+
+export type PanPhase = 'undetermined' | 'active' | 'failed';
+
+/** Decides, from the travel since touch-down, whether a pan starts, waits or fails. */
+export function classifyPan(dx: number, dy: number, config: PanActivation): PanPhase {
+  if (config.failOffsetY !== undefined && Math.abs(dy) >= config.failOffsetY) {
+    if (config.activeOffsetX === undefined || Math.abs(dx) < config.activeOffsetX) return 'failed';
+  }
+  if (config.activeOffsetX !== undefined && Math.abs(dx) >= config.activeOffsetX) return 'active';
+  if (config.minDistance !== undefined && Math.hypot(dx, dy) >= config.minDistance) return 'active';
+  if (config.activeOffsetX === undefined && config.minDistance === undefined) return 'active';
+  return 'undetermined';
+}
+
+export interface PanEvent {
+  translationX: number;
+  translationY: number;
+}
+
+export interface PanEndEvent extends PanEvent {
+  /** Pixels per second. */
+  velocityX: number;
+  velocityY: number;
+}
+
+export interface PanGestureConfig extends PanActivation {
+  enabled?: boolean;
+  /** Claim the touch as soon as it lands (the element takes no other presses). */
+  claimTouchStart?: boolean;
+  onStart?: () => void;
+  onUpdate?: (event: PanEvent) => void;
+  onEnd?: (event: PanEndEvent) => void;
+}
+
+export function usePanGesture(config: PanGestureConfig): GestureResponderHandlers {
+  const configRef = useRef(config);
+  configRef.current = config;
+  const phase = useRef<PanPhase>('undetermined');
+
+  return useMemo(() => {
+    const decide = (dx: number, dy: number): boolean => {
+      const current = configRef.current;
+      if (current.enabled === false) return false;
+      if (phase.current === 'failed') return false;
+      const next = classifyPan(dx, dy, current);
+      phase.current = next;
+      return next === 'active';
+    };
+    let started = false;
+    const startIfActive = (dx: number, dy: number) => {
+      if (started) return true;
+      if (!configRef.current.claimTouchStart) {
+        started = true;
+      } else if (decide(dx, dy)) {
+        started = true;
+      } else {
+        return false;
+      }
+      configRef.current.onStart?.();
+      return true;
+    };
+    const end = (dx: number, dy: number, vx: number, vy: number) => {
+      if (started) configRef.current.onEnd?.({ translationX: dx, translationY: dy, velocityX: vx * 1000, velocityY: vy * 1000 });
+      started = false;
+      phase.current = 'undetermined';
+    };
+    return PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        phase.current = 'undetermined';
+        return false;
+      },
+      onStartShouldSetPanResponder: () => configRef.current.enabled !== false && configRef.current.claimTouchStart === true,
+      onMoveShouldSetPanResponder: (_e, g) => !configRef.current.claimTouchStart && decide(g.dx, g.dy),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        started = false;
+        if (!configRef.current.claimTouchStart) startIfActive(0, 0);
+      },
+      onPanResponderMove: (_e, g) => {
+        if (startIfActive(g.dx, g.dy)) configRef.current.onUpdate?.({ translationX: g.dx, translationY: g.dy });
+      },
+      onPanResponderRelease: (_e, g) => end(g.dx, g.dy, g.vx, g.vy),
+      onPanResponderTerminate: (_e, g) => end(g.dx, g.dy, g.vx, g.vy),
+    }).panHandlers;
+  }, []);
+}

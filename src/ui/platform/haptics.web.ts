@@ -1,0 +1,22 @@
+// Haptic feedback on the web page: the Vibration API where the browser offers it.
+export type HapticKind = 'impactLight' | 'notificationSuccess';
+
+let observer: ((kind: HapticKind) => void) | null = null;
+
+export function setHapticObserver(next: ((kind: HapticKind) => void) | null): void {
+  observer = next;
+}
+
+const PATTERNS: Record<HapticKind, number | number[]> = {
+  impactLight: 10,
+  notificationSuccess: [12, 60, 18],
+};
+
+export function playHaptic(kind: HapticKind): void {
+  try {
+    observer?.(kind);
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(PATTERNS[kind]);
+  } catch {
+    // Unavailable or refused vibration is ignored.
+  }
+}

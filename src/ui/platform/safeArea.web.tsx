@@ -1,0 +1,51 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+export interface EdgeInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+
+const SafeAreaInsetsContext = createContext<EdgeInsets>(ZERO_INSETS);
+
+// The browser reports the cut-outs of a phone screen through CSS env() values; a probe
+// element turns them into numbers.
+function measureEnvInsets(): EdgeInsets {
+  if (typeof document === 'undefined' || !document.body) return ZERO_INSETS;
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px);' +
+    'padding-left:env(safe-area-inset-left,0px);padding-right:env(safe-area-inset-right,0px);';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const read = (v: string) => Number.parseFloat(v) || 0;
+  const insets = {
+    top: read(style.paddingTop),
+    bottom: read(style.paddingBottom),
+    left: read(style.paddingLeft),
+    right: read(style.paddingRight),
+  };
+  probe.remove();
+  return insets;
+}
+
+export function SafeAreaInsetsProvider({ insets, children }: { insets?: Partial<EdgeInsets>; children?: ReactNode }) {
+  const [measured, setMeasured] = useState<EdgeInsets>(ZERO_INSETS);
+  useEffect(() => {
+    if (insets) return undefined;
+    const update = () => setMeasured(measureEnvInsets());
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [insets]);
+  const value = { ...(insets ? ZERO_INSETS : measured), ...insets };
+  return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
+}
+
+export function useSafeAreaInsets(): EdgeInsets {
+  return useContext(SafeAreaInsetsContext);
+}

@@ -1,0 +1,75 @@
+import { deepFreeze } from './freeze';
+
+// A light, almost monochrome paper look: ink on page, muted gold for favourites and
+// warnings, muted coral for danger.
+export const colors = deepFreeze({
+  primary: {
+    background: '#f9f9f9',
+    hover: '#e8e8e8',
+    default: '#1a1c1c',
+    active: '#000000',
+    dark: '#000000',
+    weak: '#f3f3f4',
+    light: '#e8e8e8',
+  },
+  text: {
+    title: '#1a1c1c',
+    heading: '#1a1c1c',
+    body: '#1a1c1c',
+    primary: '#1a1c1c',
+    secondary: '#747878',
+    tertiary: '#c4c7c7',
+    placeholder: '#c4c7c7',
+    inverse: '#FFFFFF',
+    link: '#1a1c1c',
+    gold: '#B8945A',
+  },
+  semantic: {
+    favorite: '#B8945A',
+    success: '#1a1c1c',
+    taskSuccess: '#368367',
+    warning: '#B8945A',
+    danger: '#C96F5F',
+    successBackground: '#f3f3f4',
+    warningBackground: '#F8F0E3',
+    dangerBackground: '#FFF1ED',
+  },
+  background: {
+    page: '#f9f9f9',
+    soft: '#f3f3f4',
+    surface: '#ffffff',
+    secondary: '#f9f9f9',
+    elevated: '#ffffff',
+    input: '#ffffff',
+    sunken: '#f3f3f4',
+    tag: '#f3f3f4',
+    tagInactive: '#ffffff',
+    empty: '#f9f9f9',
+  },
+  border: {
+    subtle: '#f3f3f4',
+    default: '#e2e2e2',
+    strong: '#c4c7c7',
+    divider: '#f3f3f4',
+  },
+  overlay: {
+    scrim: 'rgba(26, 28, 28, 0.18)',
+    iconMuted: 'rgba(26, 28, 28, 0.48)',
+    image: 'rgba(26, 28, 28, 0.22)',
+    softSurface: 'rgba(255, 255, 255, 0.82)',
+    heroSurface: 'rgba(255, 255, 255, 0.66)',
+    selectedGold: 'rgba(184, 148, 90, 0.12)',
+  },
+  // Hue names are kept for callers; the values are the same greys as the rest.
+  support: {
+    sky50: '#f9f9f9',
+    sky100: '#f3f3f4',
+    sky300: '#e8e8e8',
+    mint100: '#f9f9f9',
+    mint300: '#e8e8e8',
+    coral100: '#FFF1ED',
+    coral400: '#C96F5F',
+    lilac100: '#f9f9f9',
+    lilac300: '#e8e8e8',
+  },
+} as const);
