@@ -1,0 +1,206 @@
+import { emitPlatformEvent } from '../eventHub';
+import type { PlatformApi } from '../platformApi';
+import { decodeError, decodeValue, encodeValue } from './codec';
+import { CLOSE_REPLACED, type CallFrame, type HostFrame, type PlatformManifest } from './protocol';
+
+// The page's side of the platform: a Proxy shaped by PlatformApi that sends every
+// `platform.<kind>.<method>(...args)` over one socket to the device host. Frames go out in call
+// order; the host starts them in that order.
+
+/** The part of the browser WebSocket (and of the `ws` package's) that the client uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface PlatformClient {
+  platform: PlatformApi;
+  /** Connects (when not yet connected) and resolves once the host has described its platform. */
+  ready(): Promise<void>;
+  /** The host's kinds and methods, once known. */
+  manifest(): PlatformManifest | null;
+  close(): void;
+}
+
+const OPEN = 1;
+const NOT_FORWARDED = new Set(['then', 'catch', 'finally', 'toJSON', 'constructor', 'prototype', '__proto__', '$$typeof', 'asymmetricMatch', 'nodeType']);
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function disconnectedError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ERR_PLATFORM_DISCONNECTED' });
+}
+
+export function createPlatformClient(openSocket: () => SocketLike): PlatformClient {
+  let socket: SocketLike | null = null;
+  let manifest: PlatformManifest | null = null;
+  let readyWaiters: Pending[] = [];
+  let replaced = false;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  const outbox: string[] = [];
+
+  function settleReady(error: Error | null) {
+    const waiters = readyWaiters;
+    readyWaiters = [];
+    for (const waiter of waiters) (error ? waiter.reject(error) : waiter.resolve(undefined));
+  }
+
+  function onFrame(text: string) {
+    let frame: HostFrame;
+    try {
+      frame = JSON.parse(text) as HostFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'result') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      if (frame.ok) {
+        try {
+          entry.resolve(decodeValue(frame.value));
+        } catch (error) {
+          entry.reject(error as Error);
+        }
+      } else {
+        entry.reject(decodeError(frame.error));
+      }
+    } else if (frame.t === 'event') {
+      let payload: unknown;
+      try {
+        payload = decodeValue(frame.payload);
+      } catch {
+        return;
+      }
+      emitPlatformEvent(frame.name, payload);
+    } else if (frame.t === 'hello') {
+      manifest = frame.manifest;
+      settleReady(null);
+    }
+  }
+
+  function connect(): SocketLike {
+    if (socket) return socket;
+    if (replaced) throw disconnectedError('Another page is now connected to the device host; reload to take over.');
+    const opened = openSocket();
+    socket = opened;
+    opened.onopen = () => {
+      for (const data of outbox.splice(0)) opened.send(data);
+    };
+    opened.onmessage = (event) => {
+      if (typeof event.data === 'string') onFrame(event.data);
+      else if (event.data instanceof Uint8Array) onFrame(new TextDecoder().decode(event.data));
+    };
+    opened.onerror = () => undefined;
+    opened.onclose = (event) => {
+      if (socket !== opened) return;
+      socket = null;
+      outbox.length = 0;
+      if (event.code === CLOSE_REPLACED) replaced = true;
+      const error = disconnectedError(
+        replaced ? 'Another page is now connected to the device host; reload to take over.' : 'The connection to the device host closed.',
+      );
+      const waiting = [...pending.values()];
+      pending.clear();
+      for (const entry of waiting) entry.reject(error);
+      settleReady(error);
+    };
+    return opened;
+  }
+
+  function send(data: string) {
+    const current = connect();
+    if (current.readyState === OPEN && outbox.length === 0) current.send(data);
+    else outbox.push(data);
+  }
+
+  function call(kind: string, method: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      let data: string;
+      try {
+        const frame: CallFrame = { t: 'call', id, kind, method, args: encodeValue(args) as unknown[] };
+        data = JSON.stringify(frame);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      try {
+        send(data);
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  const kindProxies = new Map<string, object>();
+  function kindProxy(kind: string): object {
+    let proxy = kindProxies.get(kind);
+    if (proxy) return proxy;
+    const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+    proxy = new Proxy(Object.create(null) as object, {
+      get(_target, method) {
+        if (typeof method !== 'string' || NOT_FORWARDED.has(method)) return undefined;
+        if (manifest && !manifest[kind]?.includes(method)) return undefined;
+        let fn = methods.get(method);
+        if (!fn) {
+          fn = (...args: unknown[]) => call(kind, method, args);
+          methods.set(method, fn);
+        }
+        return fn;
+      },
+      has(_target, method) {
+        return typeof method === 'string' && (manifest ? Boolean(manifest[kind]?.includes(method)) : !NOT_FORWARDED.has(method));
+      },
+    });
+    kindProxies.set(kind, proxy);
+    return proxy;
+  }
+
+  const platform = new Proxy(Object.create(null) as PlatformApi, {
+    get(_target, kind) {
+      if (typeof kind !== 'string' || NOT_FORWARDED.has(kind)) return undefined;
+      if (manifest && !Object.prototype.hasOwnProperty.call(manifest, kind)) return undefined;
+      return kindProxy(kind);
+    },
+    has(_target, kind) {
+      return typeof kind === 'string' && (manifest ? Object.prototype.hasOwnProperty.call(manifest, kind) : !NOT_FORWARDED.has(kind));
+    },
+  });
+
+  return {
+    platform,
+    ready() {
+      if (manifest && socket) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        readyWaiters.push({ resolve: () => resolve(), reject });
+        try {
+          connect();
+        } catch (error) {
+          settleReady(error as Error);
+        }
+      });
+    },
+    manifest: () => manifest,
+    close() {
+      const current = socket;
+      socket = null;
+      current?.close(1000, 'closed by the page');
+      const error = disconnectedError('The connection to the device host closed.');
+      for (const entry of pending.values()) entry.reject(error);
+      pending.clear();
+      settleReady(error);
+    },
+  };
+}

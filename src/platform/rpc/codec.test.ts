@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64, decodeError, decodeValue, encodeError, encodeValue } from './codec';
+
+const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+
+describe('rpc codec', () => {
+  it.each([
+    ['bytes', new Uint8Array([0, 1, 2, 250, 255])],
+    ['empty bytes', new Uint8Array()],
+    ['undefined', undefined],
+    ['null', null],
+    ['NaN and infinities', [Number.NaN, Infinity, -Infinity]],
+    ['undefined inside a list keeps its place', [1, undefined, 'x']],
+    ['record with undefined and null members', { a: undefined, b: null, c: 0 }],
+    ['keys that look like tags', { $bytes: 'not bytes', $$x: 1, $undefined: { $date: 'x' } }],
+    ['nested rows with blobs', [{ id: 1, data: new Uint8Array([9, 8]), name: '名字' }]],
+    ['a date', new Date(1_700_000_000_000)],
+  ])('carries %s unchanged', (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('gives Buffer-backed bytes back as a plain Uint8Array with the same content', () => {
+    const view = new Uint8Array(new Uint8Array([5, 6, 7, 8]).buffer, 1, 2);
+    const decoded = roundTrip(view) as Uint8Array;
+    expect(decoded).toBeInstanceOf(Uint8Array);
+    expect([...decoded]).toEqual([6, 7]);
+  });
+
+  it('keeps a "__proto__" key an own property', () => {
+    const decoded = decodeValue(JSON.parse('{"__proto__":{"polluted":true}}')) as Record<string, unknown>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['a function', () => 1],
+    ['a symbol', Symbol('x')],
+    ['a bigint', 1n],
+    ['a class instance', new Map()],
+    ['a non-byte typed array', new Float32Array(2)],
+  ])('refuses %s', (_name, value) => {
+    expect(() => encodeValue(value)).toThrow(TypeError);
+  });
+
+  it('refuses unknown tags', () => {
+    expect(() => decodeValue({ $evil: 1 })).toThrow(/Unknown tagged/);
+  });
+
+  it('matches Node Base64 for every length', () => {
+    for (let length = 0; length < 70; length++) {
+      const bytes = new Uint8Array(length).map((_, i) => (i * 37 + length) & 255);
+      const text = bytesToBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect([...base64ToBytes(text)]).toEqual([...bytes]);
+    }
+    expect(() => base64ToBytes('a*b=')).toThrow();
+  });
+
+  it('carries errors with message, name and code', () => {
+    const original = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    const decoded = decodeError(JSON.parse(JSON.stringify(encodeError(original))));
+    expect(decoded).toBeInstanceOf(Error);
+    expect(decoded.message).toBe('database is locked');
+    expect((decoded as Error & { code?: string }).code).toBe('SQLITE_BUSY');
+    const typed = decodeError(encodeError(new TypeError('bad')));
+    expect(typed.name).toBe('TypeError');
+    expect(decodeError(encodeError('plain')).message).toBe('plain');
+  });
+});

@@ -1,0 +1,154 @@
+import { decodeValue, encodeError, encodeValue } from './codec';
+import type { PlatformDispatcher } from './dispatcher';
+import type { CallFrame, HostFrame } from './protocol';
+
+// The host's side of one page connection: decodes call frames, starts them in arrival order on
+// the dispatcher, and sends each result back when it settles. What the page opened (database
+// connections, HTTP requests) is released when the page goes away, so a reload in the middle
+// of a transaction does not leave the database locked.
+
+interface SessionResource {
+  kind: string;
+  /** Methods whose result names a new resource. */
+  opens: Record<string, (result: unknown) => string | null>;
+  /** Methods whose call (or result) ends it. */
+  ends: Record<string, (args: unknown[], result: unknown) => string | null>;
+  release(kindObject: Record<string, unknown>, id: string): Promise<unknown> | unknown;
+}
+
+const firstArg = (args: unknown[]) => (typeof args[0] === 'string' ? args[0] : null);
+
+const SESSION_RESOURCES: SessionResource[] = [
+  {
+    kind: 'sqlite',
+    opens: {
+      openDatabase: (result) => (typeof result === 'string' ? result : null),
+      openDatabaseAtUri: (result) => (typeof result === 'string' ? result : null),
+    },
+    ends: { close: firstArg },
+    release: (sqlite, id) => (sqlite.close as (id: string) => Promise<void>).call(sqlite, id),
+  },
+  {
+    kind: 'http',
+    opens: {
+      start: (result) => {
+        const id = (result as { requestId?: unknown } | null)?.requestId;
+        return typeof id === 'string' ? id : null;
+      },
+    },
+    ends: { cancel: firstArg, read: (args, result) => (result === null ? firstArg(args) : null) },
+    release: (http, id) => (http.cancel as (id: string) => Promise<void>).call(http, id),
+  },
+];
+
+export interface HostSession {
+  /** Handles one text frame from the page. */
+  receive(text: string): void;
+  /** Sends a platform event to the page. */
+  sendEvent(name: string, payload: unknown): void;
+  /** Releases what the page left open; later results are dropped. */
+  end(): Promise<void>;
+}
+
+export function createHostSession(
+  platform: object,
+  dispatcher: PlatformDispatcher,
+  sendText: (text: string) => void,
+  onProtocolError: (message: string) => void = () => undefined,
+): HostSession {
+  const held = new Map<string, Set<string>>();
+  let ended = false;
+
+  function send(frame: HostFrame) {
+    if (ended) return;
+    sendText(JSON.stringify(frame));
+  }
+
+  function track(kind: string, method: string, args: unknown[], result: unknown) {
+    const resource = SESSION_RESOURCES.find((entry) => entry.kind === kind);
+    if (!resource) return;
+    const opened = resource.opens[method]?.(result);
+    if (opened) {
+      let set = held.get(kind);
+      if (!set) held.set(kind, (set = new Set()));
+      set.add(opened);
+    }
+    const closed = resource.ends[method]?.(args, result);
+    if (closed) held.get(kind)?.delete(closed);
+  }
+
+  send({ t: 'hello', manifest: dispatcher.manifest() });
+
+  return {
+    receive(text) {
+      if (ended) return;
+      let frame: CallFrame;
+      try {
+        frame = JSON.parse(text) as CallFrame;
+      } catch {
+        onProtocolError('The page sent a frame that is not JSON.');
+        return;
+      }
+      if (!frame || frame.t !== 'call' || !Number.isSafeInteger(frame.id)) {
+        onProtocolError('The page sent a frame that is not a call.');
+        return;
+      }
+      const { id, kind, method } = frame;
+      let args: unknown[];
+      let started: Promise<unknown>;
+      try {
+        args = decodeValue(frame.args) as unknown[];
+        started = dispatcher.dispatch(kind, method, args);
+      } catch (error) {
+        send({ t: 'result', id, ok: false, error: encodeError(error) });
+        return;
+      }
+      started.then(
+        (value) => {
+          if (ended) {
+            // the page is gone: what this call opened is released at once
+            track(kind, method, args, value);
+            void releaseAll();
+            return;
+          }
+          track(kind, method, args, value);
+          let encoded: unknown;
+          try {
+            encoded = encodeValue(value);
+          } catch (error) {
+            send({ t: 'result', id, ok: false, error: encodeError(error) });
+            return;
+          }
+          send({ t: 'result', id, ok: true, value: encoded });
+        },
+        (error) => send({ t: 'result', id, ok: false, error: encodeError(error) }),
+      );
+    },
+    sendEvent(name, payload) {
+      let encoded: unknown;
+      try {
+        encoded = encodeValue(payload);
+      } catch {
+        return;
+      }
+      send({ t: 'event', name, payload: encoded });
+    },
+    async end() {
+      ended = true;
+      await releaseAll();
+    },
+  };
+
+  async function releaseAll() {
+    const work: Promise<unknown>[] = [];
+    for (const resource of SESSION_RESOURCES) {
+      const ids = held.get(resource.kind);
+      if (!ids || ids.size === 0) continue;
+      const kindObject = (platform as Record<string, unknown>)[resource.kind] as Record<string, unknown> | undefined;
+      held.delete(resource.kind);
+      if (!kindObject) continue;
+      for (const id of ids) work.push(Promise.resolve().then(() => resource.release(kindObject, id)).catch(() => undefined));
+    }
+    await Promise.all(work);
+  }
+}

@@ -1,0 +1,1 @@
+export { platformReady } from '../binding.web';

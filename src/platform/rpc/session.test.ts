@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { addPlatformEventListener } from '../eventHub';
+import { createNodePlatform } from '../node/nodePlatform';
+import { resolveDataDirectory } from '../node/dataDirectory';
+import type { PlatformApi } from '../platformApi';
+import { createPlatformClient, type SocketLike } from './client';
+import { createPlatformDispatcher } from './dispatcher';
+import { createHostSession, type HostSession } from './hostSession';
+import { CLOSE_REPLACED } from './protocol';
+
+/** The client and a host session joined by an in-memory socket that delivers asynchronously. */
+function connect(implementation: object) {
+  let session: HostSession | null = null;
+  let socket: SocketLike | null = null;
+  const client = createPlatformClient(() => {
+    const fake: SocketLike = {
+      readyState: 0,
+      send: (data) => queueMicrotask(() => session?.receive(data)),
+      close: () => undefined,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    socket = fake;
+    setTimeout(() => {
+      (fake as { readyState: number }).readyState = 1;
+      session = createHostSession(implementation, createPlatformDispatcher(implementation), (text) =>
+        queueMicrotask(() => fake.onmessage?.({ data: text })),
+      );
+      fake.onopen?.({});
+    }, 5);
+    return fake;
+  });
+  return {
+    client,
+    platform: client.platform as PlatformApi & Record<string, any>,
+    session: () => session!,
+    closeSocket: (code: number) => socket!.onclose?.({ code }),
+  };
+}
+
+describe('platform rpc session', () => {
+  it('runs calls in the order they were made, even those sent before the socket opened', async () => {
+    const node = createNodePlatform(resolveDataDirectory());
+    const { platform } = connect(node);
+    const id = await platform.sqlite.openDatabase('order.sqlite');
+    await platform.sqlite.exec(id, 'CREATE TABLE t (n INTEGER)');
+    const writes = Array.from({ length: 200 }, (_, n) => platform.sqlite.run(id, 'INSERT INTO t (n) VALUES (?)', [n]));
+    const results = await Promise.all(writes);
+    expect(results.map((result) => result.lastInsertRowId)).toEqual(Array.from({ length: 200 }, (_, n) => n + 1));
+    const rows = await platform.sqlite.getAll(id, 'SELECT n FROM t ORDER BY rowid', []);
+    expect(rows.map((row) => row.n)).toEqual(Array.from({ length: 200 }, (_, n) => n));
+  });
+
+  it('starts each call in order without waiting for slower ones to finish', async () => {
+    const started: string[] = [];
+    const implementation = {
+      work: {
+        async slow() {
+          started.push('slow');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          return 'slow';
+        },
+        async fast(n: number) {
+          started.push(`fast${n}`);
+          return n;
+        },
+      },
+    };
+    const { platform } = connect(implementation);
+    const finished: string[] = [];
+    await Promise.all([
+      platform.work.slow().then((value: string) => finished.push(value)),
+      platform.work.fast(1).then(() => finished.push('fast1')),
+      platform.work.fast(2).then(() => finished.push('fast2')),
+    ]);
+    expect(started).toEqual(['slow', 'fast1', 'fast2']);
+    expect(finished).toEqual(['fast1', 'fast2', 'slow']);
+  });
+
+  it('carries bytes, undefined and errors with their codes', async () => {
+    const implementation = {
+      echo: {
+        async back(value: unknown) {
+          return value;
+        },
+        async fail() {
+          throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        },
+      },
+    };
+    const { platform } = connect(implementation);
+    await expect(platform.echo.back({ b: new Uint8Array([1, 2]), u: undefined })).resolves.toEqual({ b: new Uint8Array([1, 2]), u: undefined });
+    await expect(platform.echo.fail()).rejects.toMatchObject({ message: 'database is locked', code: 'SQLITE_BUSY' });
+  });
+
+  it('mirrors the host implementation once connected', async () => {
+    const { client, platform } = connect({ a: { async ping() { return 'pong'; } } });
+    await client.ready();
+    expect(typeof platform.a.ping).toBe('function');
+    expect(platform.a.nothing).toBeUndefined();
+    expect(platform.b).toBeUndefined();
+    expect('a' in platform).toBe(true);
+    // awaiting a kind must not turn into a call
+    expect(await Promise.resolve(platform.a)).toBe(platform.a);
+  });
+
+  it('re-emits host events into the page hub', async () => {
+    const { client, session } = connect({ a: { async ping() { return 1; } } });
+    await client.ready();
+    const seen = new Promise((resolve) => addPlatformEventListener('LumenoMediaCopyProgress', resolve));
+    session().sendEvent('LumenoMediaCopyProgress', { taskId: 't', copiedBytes: 5, totalBytes: 10 });
+    await expect(seen).resolves.toEqual({ taskId: 't', copiedBytes: 5, totalBytes: 10 });
+  });
+
+  it('fails pending calls when the socket closes, and stays off once another page took over', async () => {
+    const { client, platform, closeSocket } = connect({ a: { never: () => new Promise(() => undefined) } });
+    await client.ready();
+    const pending = platform.a.never();
+    closeSocket(CLOSE_REPLACED);
+    await expect(pending).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
+    await expect(platform.a.never()).rejects.toThrow(/Another page/);
+  });
+
+  it('releases the database connections of a page that went away mid-transaction', async () => {
+    const node = createNodePlatform(resolveDataDirectory());
+    const { platform, session } = connect(node);
+    const id = await platform.sqlite.openDatabase('left-open.sqlite');
+    await platform.sqlite.exec(id, 'CREATE TABLE t (n INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1);');
+    await session().end();
+    const other = await node.sqlite.openDatabase('left-open.sqlite');
+    await node.sqlite.exec(other, 'PRAGMA busy_timeout = 0');
+    await expect(node.sqlite.run(other, 'INSERT INTO t VALUES (2)', [])).resolves.toMatchObject({ changes: 1 });
+    expect(await node.sqlite.getAll(other, 'SELECT n FROM t', [])).toEqual([{ n: 2 }]);
+    await expect(node.sqlite.exec(id, 'SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
