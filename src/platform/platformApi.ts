@@ -1,6 +1,11 @@
 import type { CryptoApi } from './cryptoApi';
 import type { FileSystem } from './fileSystem';
+import type { Gallery } from './gallery';
 import type { HttpClient } from './httpClient';
+import type { ImageTools } from './imageTools';
+import type { KeepAwake } from './keepAwake';
+import type { LumenoMediaModule } from './lumenoMediaModule';
+import type { Picker } from './picker';
 import type { SecureStore } from './secureStore';
 import type { SqliteEngine } from './sqliteEngine';
 
@@ -16,6 +21,11 @@ export interface PlatformApi {
   secureStore: SecureStore;
   crypto: CryptoApi;
   http: HttpClient;
+  lumenoMedia: LumenoMediaModule;
+  gallery: Gallery;
+  picker: Picker;
+  imageTools: ImageTools;
+  keepAwake: KeepAwake;
 }
 
 export type PlatformKind = keyof PlatformApi;

@@ -7,6 +7,7 @@ import { createNodeFileSystem } from './nodeFileSystem';
 import { createNodeHttpClient } from './nodeHttp';
 import { createNodeSecureStore, resolveKeyDirectory } from './nodeSecureStore';
 import { createNodeSqliteEngine } from './nodeSqlite';
+import { createNodeMediaKinds } from './media';
 
 let current: { dataDirectory: string; platform: PlatformApi } | null = null;
 
@@ -19,6 +20,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
     secureStore: createNodeSecureStore(path.join(layout.host, 'secure-store.json'), resolveKeyDirectory(), storeId),
     crypto: createNodeCrypto(layout.root),
     http: createNodeHttpClient(),
+    ...createNodeMediaKinds(layout),
   };
 }
 

@@ -1,0 +1,91 @@
+import path from 'node:path';
+import { hasHeadlessTask, runHeadlessTask } from '../../headlessTasks';
+import { listAlarms, onAlarmsChanged, removeAlarm } from './alarmStore';
+
+export const DIARY_ALARM_TASK = 'LumenoDiaryAlarm';
+
+// Longest single timer; later alarms re-arm when it ends.
+const MAX_TIMER_MS = 60 * 60 * 1000;
+// While the app's entry has not registered the task yet, due alarms wait and are tried again.
+const TASK_MISSING_RETRY_MS = 1000;
+
+export interface AlarmScheduler {
+  stop(): void;
+  /** Resolves when the alarms due now have run (tests). */
+  flush(): Promise<void>;
+}
+
+const running = new Map<string, AlarmScheduler>();
+
+/**
+ * Fires the stored diary alarms of a data directory at their times by running the headless
+ * task "LumenoDiaryAlarm" with { jobId }, whether or not a page is open. Alarms that fell due
+ * while nothing ran fire at once. One scheduler per data directory; a second start returns it.
+ */
+export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
+  const key = path.resolve(dataDirectory);
+  const existing = running.get(key);
+  if (existing) return existing;
+
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
+  let pass: Promise<void> = Promise.resolve();
+
+  function arm(delayMs: number): void {
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      schedulePass();
+    }, Math.max(0, Math.min(delayMs, MAX_TIMER_MS)));
+  }
+
+  function schedulePass(): void {
+    pass = pass.then(runDue, runDue);
+  }
+
+  async function runDue(): Promise<void> {
+    if (stopped) return;
+    const alarms = await listAlarms(key);
+    const now = Date.now();
+    const due = alarms.filter((alarm) => alarm.triggerAtMs <= now).sort((a, b) => a.triggerAtMs - b.triggerAtMs);
+    if (due.length && !hasHeadlessTask(DIARY_ALARM_TASK)) {
+      arm(TASK_MISSING_RETRY_MS);
+      return;
+    }
+    for (const alarm of due) {
+      if (stopped) return;
+      // Removed first, so a crash in the task never fires it twice; a re-set during the run stays.
+      const removed = await removeAlarm(key, alarm.jobId, alarm.triggerAtMs);
+      if (!removed) continue;
+      try {
+        await runHeadlessTask(DIARY_ALARM_TASK, { jobId: alarm.jobId });
+      } catch (error) {
+        console.warn(`Lumeno diary alarm ${alarm.jobId} failed.`, error);
+      }
+    }
+    const rest = await listAlarms(key);
+    if (rest.length) arm(Math.min(...rest.map((alarm) => alarm.triggerAtMs)) - Date.now());
+  }
+
+  const unsubscribe = onAlarmsChanged(key, () => arm(0));
+  const scheduler: AlarmScheduler = {
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      unsubscribe();
+      if (running.get(key) === scheduler) running.delete(key);
+    },
+    async flush() {
+      await pass;
+    },
+  };
+  running.set(key, scheduler);
+  schedulePass();
+  return scheduler;
+}
+
+export function stopAlarmScheduler(dataDirectory: string): void {
+  running.get(path.resolve(dataDirectory))?.stop();
+}

@@ -1,0 +1,87 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { emitPlatformEvent } from '../../eventHub';
+import { NATIVE_INTENT_EVENT, type ExternalOpen, type ShareIntent, type SharedItem } from '../../lumenoMediaModule';
+import { dataLayout } from '../dataDirectory';
+import { mimeTypeForName, pathToFileUri, safeFileName } from './paths';
+
+// Files shared into the app or opened with it from the host machine (a command-line flag, a drop
+// onto the page). They are copied under "incoming/" of the data directory, and the app sees the
+// same records and events a phone's share sheet and open-with would give it.
+
+export const VIEW_ACTION = 'android.intent.action.VIEW';
+
+interface PendingIntents {
+  share: ShareIntent | null;
+  externalOpen: ExternalOpen | null;
+}
+
+const pending = new Map<string, PendingIntents>();
+
+function pendingFor(dataDirectory: string): PendingIntents {
+  const key = path.resolve(dataDirectory);
+  let entry = pending.get(key);
+  if (!entry) {
+    entry = { share: null, externalOpen: null };
+    pending.set(key, entry);
+  }
+  return entry;
+}
+
+async function copyIncoming(dataDirectory: string, sources: string[]): Promise<SharedItem[]> {
+  const resolved: { source: string; size: number }[] = [];
+  for (const source of sources) {
+    const full = path.resolve(source);
+    const stats = await fs.promises.stat(full).catch(() => null);
+    if (!stats?.isFile()) throw new Error(`File does not exist: ${source}`);
+    resolved.push({ source: full, size: stats.size });
+  }
+  const directory = path.join(dataLayout(path.resolve(dataDirectory)).root, 'incoming', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  await fs.promises.mkdir(directory, { recursive: true });
+  const items: SharedItem[] = [];
+  const used = new Set<string>();
+  for (const { source, size } of resolved) {
+    let name = safeFileName(path.basename(source));
+    for (let n = 1; used.has(name); n += 1) name = `${n}-${safeFileName(path.basename(source))}`;
+    used.add(name);
+    const target = path.join(directory, name);
+    await fs.promises.copyFile(source, target);
+    items.push({ uri: pathToFileUri(target), name, mimeType: mimeTypeForName(name), size });
+  }
+  return items;
+}
+
+/** Shares host files into the app: returns the intent and tells a running page. */
+export async function deliverShareIntent(dataDirectory: string, paths: string[]): Promise<ShareIntent> {
+  if (!paths.length) throw new Error('Nothing to share.');
+  const items = await copyIncoming(dataDirectory, paths);
+  const shareIntent: ShareIntent = { hasShare: items.length > 0, items };
+  pendingFor(dataDirectory).share = shareIntent;
+  emitPlatformEvent(NATIVE_INTENT_EVENT, { kind: 'share', shareIntent });
+  return shareIntent;
+}
+
+/** Opens one host file with the app. */
+export async function deliverExternalOpen(dataDirectory: string, filePath: string): Promise<ExternalOpen> {
+  const [item] = await copyIncoming(dataDirectory, [filePath]);
+  const externalOpen: ExternalOpen = { uri: item.uri, action: VIEW_ACTION, name: item.name, mimeType: item.mimeType, fileSize: item.size };
+  pendingFor(dataDirectory).externalOpen = externalOpen;
+  emitPlatformEvent(NATIVE_INTENT_EVENT, { kind: 'externalOpen', externalOpen });
+  return externalOpen;
+}
+
+export function initialShareIntent(dataDirectory: string): ShareIntent {
+  return pendingFor(dataDirectory).share ?? { hasShare: false, items: [] };
+}
+
+export function initialExternalOpen(dataDirectory: string): ExternalOpen | null {
+  return pendingFor(dataDirectory).externalOpen;
+}
+
+/** The share (or open-with) entry is done; later starts see none. */
+export function finishIntents(dataDirectory: string): void {
+  const entry = pendingFor(dataDirectory);
+  entry.share = null;
+  entry.externalOpen = null;
+}

@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { emitPlatformEvent } from '../../eventHub';
+import {
+  NATIVE_COPY_PROGRESS_EVENT,
+  NATIVE_SPEECH_RECOGNITION_EVENT,
+  type LumenoMediaModule,
+  type NativeCopyOptions,
+} from '../../lumenoMediaModule';
+import type { DataLayout } from '../dataDirectory';
+import { saveAlarm, removeAlarm } from './alarmStore';
+import type { NodeGallery } from './galleryStore';
+import { differenceHashOfImage, sha256OfFile } from './hashes';
+import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
+import { cancelNotification, postNotification } from './notifications';
+import { isInside, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically } from './paths';
+import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
+import { listGrantedFolders } from './pickerService';
+import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
+import { probeVideo, writeVideoCover } from './video';
+import { extractZipEntry, listZipEntries, listZipImageEntries } from './zipArchive';
+
+export const RECENTS_BLUR_EVENT = 'LumenoRecentsBlurChanged';
+const PROGRESS_INTERVAL_MS = 100;
+const SPEECH_UNAVAILABLE_MESSAGE = '当前设备不支持系统语音识别。';
+
+const REQUIRED_OPERATIONS = [
+  'copyUriToFileWithProgress',
+  'copyFileToSafWithProgress',
+  'getVideoMetadata',
+  'createVideoThumbnail',
+  'getPdfPageCount',
+  'renderPdfPageToFile',
+  'extractPdfText',
+  'saveImageToMediaStore',
+  'saveVideoToMediaStore',
+  'deleteMediaStoreAssetsWithConfirmation',
+  'computeFileSha256',
+  'computeImageDHash',
+  'getInitialShareIntent',
+  'getInitialExternalOpen',
+  'finishShareActivity',
+  'listZipImageEntries',
+  'listZipEntries',
+  'extractZipEntryToTemp',
+  'cleanupTempSession',
+  'scheduleDiaryAlarm',
+  'cancelDiaryAlarm',
+  'canScheduleExactDiaryAlarm',
+  'openDiaryExactAlarmSettings',
+  'postCompanionNotification',
+  'cancelCompanionNotification',
+  'getSpeechRecognitionCapabilities',
+  'startSpeechRecognition',
+  'stopSpeechRecognition',
+  'cancelSpeechRecognition',
+  'recognizeSpeech',
+] as const;
+
+let recentsBlurEnabled = false;
+
+export function isRecentsBlurEnabled(): boolean {
+  return recentsBlurEnabled;
+}
+
+/**
+ * The media module of this machine. It lacks what the machine cannot do: the native smart
+ * deletion (the bridge's own runs), biometric keys and audio recording; speech synthesis only
+ * when espeak-ng is installed; speech recognition reports itself unavailable.
+ */
+export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery): LumenoMediaModule {
+  const root = layout.root;
+
+  async function inputPath(uri: string, what = 'Source file'): Promise<string> {
+    if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
+      const resolved = await gallery.resolveContentUri(uri);
+      if (!resolved) throw new Error(`No file behind the content URI: ${uri.slice(0, 120)}`);
+      await requireExistingFile(resolved, uri);
+      return resolved;
+    }
+    const resolved = resolveLocalPath(uri, [root], what);
+    await requireExistingFile(resolved, uri);
+    return resolved;
+  }
+
+  function outputPath(uri: string): string {
+    const resolved = resolveLocalPath(uri, [root], 'Destination file');
+    if (resolved.endsWith(path.sep) || uri.endsWith('/')) throw new Error('Destination must be a file, not a directory.');
+    return resolved;
+  }
+
+  async function copyWithProgress(source: string, target: string, taskId: string | null): Promise<number> {
+    if (path.resolve(source) === path.resolve(target)) throw new Error('Source and destination are the same file.');
+    const totalBytes = (await fs.promises.stat(source)).size;
+    let copiedBytes = 0;
+    let lastEmit = 0;
+    const emit = () => {
+      if (taskId !== null) emitPlatformEvent(NATIVE_COPY_PROGRESS_EVENT, { taskId, copiedBytes, totalBytes });
+    };
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        copiedBytes += chunk.length;
+        const now = Date.now();
+        if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
+          lastEmit = now;
+          emit();
+        }
+        callback(null, chunk);
+      },
+    });
+    await writeFileAtomically(target, (temporary) =>
+      pipeline(fs.createReadStream(source, { highWaterMark: 1024 * 1024 }), counter, fs.createWriteStream(temporary)),
+    );
+    emit();
+    return copiedBytes;
+  }
+
+  const operations: string[] = [
+    ...REQUIRED_OPERATIONS,
+    'setPersonalRecentsBlurEnabled',
+    'getManageMediaPermissionStatus',
+    'requestManageMediaPermission',
+    ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
+  ];
+
+  const module: LumenoMediaModule = {
+    async listOperations() {
+      return operations;
+    },
+
+    async copyUriToFileWithProgress(sourceUri, destinationFileUri, options: NativeCopyOptions) {
+      const target = outputPath(destinationFileUri);
+      const source = await inputPath(sourceUri);
+      return { size: await copyWithProgress(source, target, options?.taskId ?? null) };
+    },
+
+    async copyFileToSafWithProgress(localFileUri, safDirectoryUri, fileName, _mimeType, options) {
+      const source = await inputPath(localFileUri);
+      const granted = await listGrantedFolders(layout);
+      const directory = resolveLocalPath(safDirectoryUri, [root, ...granted], 'Folder');
+      const stats = await fs.promises.stat(directory).catch(() => null);
+      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${safDirectoryUri}`);
+      const name = safeFileName(fileName, 'file');
+      const extension = path.extname(name);
+      const base = path.basename(name, extension);
+      // A taken name gets a number, as the system's document folders do.
+      let target = path.join(directory, name);
+      for (let n = 1; fs.existsSync(target); n += 1) target = path.join(directory, `${base} (${n})${extension}`);
+      const size = await copyWithProgress(source, target, options?.taskId ?? null);
+      return { uri: pathToFileUri(target), size };
+    },
+
+    async getVideoMetadata(fileUri) {
+      return probeVideo(await inputPath(fileUri, 'Video file'));
+    },
+    async createVideoThumbnail(videoUri, outputFileUri) {
+      const target = outputPath(outputFileUri);
+      await writeVideoCover(await inputPath(videoUri, 'Video file'), target);
+      return { uri: pathToFileUri(target) };
+    },
+
+    async getPdfPageCount(fileUri) {
+      return pdfPageCount(await inputPath(fileUri, 'PDF file'));
+    },
+    async renderPdfPageToFile(sourceUri, pageIndex, outputPngUri, targetWidthPx) {
+      const target = outputPath(outputPngUri);
+      await renderPdfPage(await inputPath(sourceUri, 'PDF file'), pageIndex, target, targetWidthPx);
+      return { uri: pathToFileUri(target) };
+    },
+    async extractPdfText(fileUri) {
+      return pdfText(await inputPath(fileUri, 'PDF file'));
+    },
+
+    async saveImageToMediaStore(fileUri, displayName, albumName) {
+      const asset = await gallery.createAsset(pathToFileUri(await inputPath(fileUri)), { album: albumName, displayName });
+      return { id: asset.id, uri: asset.uri };
+    },
+    async saveVideoToMediaStore(fileUri, displayName) {
+      const asset = await gallery.createAsset(pathToFileUri(await inputPath(fileUri)), { album: null, displayName });
+      return { id: asset.id, uri: asset.uri };
+    },
+    async deleteMediaStoreAssetsWithConfirmation(mediaStoreIds) {
+      return gallery.deleteAssets(Array.isArray(mediaStoreIds) ? mediaStoreIds.map(String) : []);
+    },
+
+    async computeFileSha256(fileUri) {
+      return sha256OfFile(await inputPath(fileUri));
+    },
+    async computeImageDHash(imageFileUri) {
+      return differenceHashOfImage(await inputPath(imageFileUri, 'Image file'));
+    },
+
+    async getInitialShareIntent() {
+      return initialShareIntent(root);
+    },
+    async getInitialExternalOpen() {
+      return initialExternalOpen(root);
+    },
+    async finishShareActivity() {
+      finishIntents(root);
+      return true;
+    },
+
+    async listZipImageEntries(zipFileUri) {
+      return listZipImageEntries(await inputPath(zipFileUri, 'Zip file'));
+    },
+    async listZipEntries(zipFileUri) {
+      return listZipEntries(await inputPath(zipFileUri, 'Zip file'));
+    },
+    async extractZipEntryToTemp(zipFileUri, entryName, outputFileUri) {
+      const target = outputPath(outputFileUri);
+      await extractZipEntry(await inputPath(zipFileUri, 'Zip file'), entryName, target);
+      return pathToFileUri(target);
+    },
+    async cleanupTempSession(directoryUri) {
+      const directory = resolveLocalPath(directoryUri, [root], 'Folder');
+      const protectedDirectories = [root, layout.documents, layout.cache, layout.databases, layout.host, layout.gallery];
+      if (protectedDirectories.some((item) => path.resolve(item) === directory)) throw new Error('Refusing to delete an app directory.');
+      if ([layout.databases, layout.host, layout.gallery].some((item) => isInside(item, directory))) throw new Error('Refusing to delete an app directory.');
+      await fs.promises.rm(directory, { recursive: true, force: true });
+      return true;
+    },
+
+    async scheduleDiaryAlarm(triggerAtMs, jobId) {
+      await saveAlarm(root, jobId, triggerAtMs);
+      return 'exact';
+    },
+    async cancelDiaryAlarm(jobId) {
+      return removeAlarm(root, jobId);
+    },
+    async canScheduleExactDiaryAlarm() {
+      return true;
+    },
+    async openDiaryExactAlarmSettings() {
+      return false;
+    },
+    async postCompanionNotification(threadId, title, body) {
+      return postNotification(root, threadId, title, body);
+    },
+    async cancelCompanionNotification(threadId) {
+      return cancelNotification(root, threadId);
+    },
+
+    async getSpeechRecognitionCapabilities() {
+      return { available: false, onDeviceAvailable: false, mode: 'unavailable' };
+    },
+    async startSpeechRecognition() {
+      emitPlatformEvent(NATIVE_SPEECH_RECOGNITION_EVENT, { type: 'error', code: 'recognizer_unavailable', message: SPEECH_UNAVAILABLE_MESSAGE });
+      return false;
+    },
+    async stopSpeechRecognition() {
+      return false;
+    },
+    async cancelSpeechRecognition() {
+      return false;
+    },
+    async recognizeSpeech() {
+      throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
+    },
+
+    async setPersonalRecentsBlurEnabled(enabled) {
+      recentsBlurEnabled = enabled === true;
+      emitPlatformEvent(RECENTS_BLUR_EVENT, { enabled: recentsBlurEnabled });
+      return true;
+    },
+    async getManageMediaPermissionStatus() {
+      const status = await gallery.getManageMediaPermission();
+      // Not an Android system: no API level to report.
+      return { supported: status.supported, granted: status.granted, apiLevel: 0 };
+    },
+    async requestManageMediaPermission() {
+      return gallery.requestManageMediaPermission();
+    },
+  };
+
+  if (speechSynthesisAvailable()) {
+    module.getTtsCapabilities = ttsCapabilities;
+    module.synthesizeTtsToFile = async (text, rate, pitch, outputFilePath) => {
+      const target = resolveLocalPath(outputFilePath, [root], 'Output file');
+      return synthesizeToFile(text, rate, pitch, target);
+    };
+    // Synthesis only writes files; nothing plays on the host.
+    module.stopTtsPlayback = async () => false;
+  }
+  return module;
+}
