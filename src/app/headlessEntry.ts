@@ -1,0 +1,6 @@
+// Registers the headless alarm task without loading any React code, for the device host.
+import { registerDiaryAlarmTask } from './headlessTask';
+
+registerDiaryAlarmTask();
+
+export { DIARY_ALARM_TASK_NAME, runLumenoDiaryAlarm } from './headlessTask';

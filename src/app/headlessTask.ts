@@ -1,0 +1,22 @@
+/**
+ * The headless alarm task: IM alarm ids go to the IM alarm handler, every other id to the diary
+ * job runner. Both handlers are reached when the task first needs them.
+ */
+import { registerHeadlessTask } from '../platform/headlessTasks';
+import { callRuntime } from './runtimeServices';
+import { getService } from './serviceRegistry';
+
+export const DIARY_ALARM_TASK_NAME = 'LumenoDiaryAlarm';
+
+export async function runLumenoDiaryAlarm(payload: Record<string, unknown> | null | undefined): Promise<void> {
+  const raw = payload && typeof payload.jobId === 'string' ? payload.jobId : '';
+  const jobId = raw.trim();
+  if (jobId === '') return;
+  const handler = jobId.startsWith('im_staged_') || jobId.startsWith('im_ping_') ? 'handleImAlarmHeadless' : 'runDiaryJobForAnySpace';
+  if (!getService(handler)) throw new Error(`The headless handler ${handler} is not available.`);
+  await callRuntime(handler, jobId);
+}
+
+export function registerDiaryAlarmTask(): void {
+  registerHeadlessTask(DIARY_ALARM_TASK_NAME, () => runLumenoDiaryAlarm);
+}

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { platform } from '../platform';
+import * as lock from '../security/personalLockService';
+import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { PersonalSessionController, type PersonalSessionDeps } from './personalSession';
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+interface Harness {
+  controller: PersonalSessionController;
+  events: string[];
+  caches: Map<string, string>;
+  timers: { callback: () => void; ms: number; cleared: boolean }[];
+  openGate: { value: boolean | null };
+  dbOpen: { value: boolean };
+}
+
+function harness(patch: Partial<PersonalSessionDeps> = {}): Harness {
+  const events: string[] = [];
+  const caches = new Map<string, string>([
+    ['["ipList","personal",1]', 'p'],
+    ['["ipList","normal",1]', 'n'],
+  ]);
+  const timers: Harness['timers'] = [];
+  const openGate = { value: null as boolean | null };
+  const dbOpen = { value: false };
+  const deps: PersonalSessionDeps = {
+    ...lock,
+    ensureAppDirectories: async (space) => void events.push(`dirs:${space}`),
+    initDatabase: async (space) => {
+      openGate.value = isPersonalSpaceAccessAllowed();
+      events.push(`open:${space}`);
+      dbOpen.value = true;
+      return { space };
+    },
+    resetDatabaseSpaceCache: async (space) => {
+      events.push(`close:${space}`);
+      dbOpen.value = false;
+    },
+    setPersonalRecentsBlurEnabled: async (enabled) => void events.push(`blur:${enabled}`),
+    callRuntime: async (path, ...args) => {
+      if (path === 'clearScreenLoadCache' || path === 'clearPagedScreenCache') {
+        const matches = args[0] as (key: string) => boolean;
+        for (const key of [...caches.keys()]) if (matches(key)) caches.delete(key);
+      }
+      events.push(path);
+      return undefined;
+    },
+    showAlert: (title) => void events.push(`alert:${title}`),
+    runAfterInteractions: (task) => {
+      task();
+      return () => undefined;
+    },
+    setTimer: (callback, ms) => {
+      const timer = { callback, ms, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (handle) => {
+      (handle as { cleared: boolean }).cleared = true;
+    },
+    now: () => Date.now(),
+    warn: (message) => void events.push(`warn:${message}`),
+    ...patch,
+  };
+  const controller = new PersonalSessionController(deps);
+  controller.setHooks({
+    resetMountedTabs: () => events.push('tabs-reset'),
+    raiseLibraryRefresh: () => events.push('library-refresh'),
+    clearGlobalSearch: () => events.push('search-cleared'),
+  });
+  return { controller, events, caches, timers, openGate, dbOpen };
+}
+
+beforeEach(async () => {
+  await platform.secureStore.deleteItem(lock.PERSONAL_CREDENTIAL_KEY);
+  await platform.secureStore.deleteItem(lock.PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY);
+  await lock.setPersonalPassword('abcd');
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('personal session', () => {
+  it('unlocks and locks in order, closing the database and purging personal cache keys', async () => {
+    const h = harness();
+    await h.controller.unlockPersonalSpace('abcd');
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'unlocked', shownSpace: 'personal', busy: false });
+    expect(h.openGate.value).toBe(true);
+    const token = h.controller.currentToken!;
+    expect(token.isActive()).toBe(true);
+    expect(h.events.slice(0, 3)).toEqual(['dirs:personal', 'open:personal', 'tabs-reset']);
+    expect(h.events).toContain('aiGenerationManager.resumeSpace');
+    expect(h.events).toContain('GlobalHeartbeatEngine.setPersonalSpaceUnlocked');
+
+    h.events.length = 0;
+    await h.controller.lockPersonalSpace();
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'locked', shownSpace: 'normal', session: null });
+    expect(token.isActive()).toBe(false);
+    expect(isPersonalSpaceAccessAllowed()).toBe(false);
+    expect(h.dbOpen.value).toBe(false);
+    const at = (name: string) => h.events.indexOf(name);
+    expect(at('tabs-reset')).toBeLessThan(at('GlobalHeartbeatEngine.suspendPersonalSpace'));
+    expect(at('aiGenerationManager.suspendSpace')).toBeLessThan(at('search-cleared'));
+    expect(at('search-cleared')).toBeLessThan(at('close:personal'));
+    expect(at('close:personal')).toBeLessThan(at('clearScreenLoadCache'));
+    expect(h.events[h.events.length - 1]).toBe('library-refresh');
+    expect([...h.caches.keys()]).toEqual(['["ipList","normal",1]']);
+  });
+
+  it('waits for tracked personal work before closing the database', async () => {
+    const h = harness();
+    await h.controller.unlockPersonalSpace('abcd');
+    const work = deferred();
+    lock.trackPersonalTask(h.controller.currentToken, work.promise);
+    const locking = h.controller.lockPersonalSpace();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.events).not.toContain('close:personal');
+    work.resolve();
+    await locking;
+    expect(h.events).toContain('close:personal');
+  });
+
+  it('a lock arriving during an unlock ends locked with the database closed', async () => {
+    const opening = deferred();
+    const h = harness({
+      initDatabase: async () => {
+        await opening.promise;
+        return {};
+      },
+    });
+    const unlocking = h.controller.unlockPersonalSpace('abcd');
+    await new Promise((r) => setTimeout(r, 150));
+    const locking = h.controller.lockPersonalSpace();
+    opening.resolve();
+    await unlocking;
+    await locking;
+    expect(h.controller.state).toBe('locked');
+    expect(isPersonalSpaceAccessAllowed()).toBe(false);
+    expect(h.events).toContain('close:personal');
+  });
+
+  it('a wrong secret returns to locked with the message and opens nothing', async () => {
+    const h = harness();
+    await expect(h.controller.unlockPersonalSpace('nope')).rejects.toThrow('密码不正确。');
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'locked', busy: false });
+    expect(h.events).not.toContain('open:personal');
+    // A lock now is a no-op.
+    await h.controller.lockPersonalSpace();
+    expect(h.events).not.toContain('close:personal');
+  });
+
+  it('a failing database open leaves no active token', async () => {
+    const h = harness({ initDatabase: async () => Promise.reject(new Error('disk')) });
+    await expect(h.controller.unlockPersonalSpace('abcd')).rejects.toThrow('disk');
+    expect(h.controller.state).toBe('locked');
+    expect(isPersonalSpaceAccessAllowed()).toBe(false);
+  });
+
+  it('runs the delayed personal idle work only while the token is active', async () => {
+    const h = harness();
+    await h.controller.unlockPersonalSpace('abcd');
+    const idle = h.timers.find((t) => t.ms === 1400)!;
+    await h.controller.lockPersonalSpace();
+    h.events.length = 0;
+    idle.callback();
+    expect(h.events).not.toContain('clearExpiredTrashOnIdle');
+  });
+});
+
+describe('background lock', () => {
+  async function unlockedWith(timeout: number) {
+    await lock.setPersonalBackgroundLockTimeoutMs(timeout);
+    const h = harness();
+    const unmount = h.controller.mount();
+    await new Promise((r) => setTimeout(r, 20));
+    await h.controller.unlockPersonalSpace('abcd');
+    return { h, unmount };
+  }
+
+  it.each<[number, number, boolean]>([
+    [60_000, 30_000, false],
+    [60_000, 90_000, true],
+    [-1, 10_000_000, false],
+    [10_000, 10_000, true],
+  ])('time-out %i with %i ms away locks on return: %s', async (timeout, away, locks) => {
+    const { h, unmount } = await unlockedWith(timeout);
+    h.controller.schedulePersonalBackgroundLock();
+    const timer = h.timers.find((t) => t.ms === timeout);
+    if (timeout > 0) expect(timer).toBeDefined();
+    expect(h.controller.handleReturnToForeground(away)).toBe(locks);
+    if (timer) expect(timer.cleared).toBe(true);
+    await h.controller.lockPersonalSpace().catch(() => undefined);
+    unmount();
+  });
+
+  it('time-out 0 locks as soon as the app leaves', async () => {
+    const { h, unmount } = await unlockedWith(0);
+    h.controller.schedulePersonalBackgroundLock();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.controller.state).toBe('locked');
+    unmount();
+  });
+
+  it('the timer locks when it fires while still unlocked', async () => {
+    const { h, unmount } = await unlockedWith(30_000);
+    h.controller.schedulePersonalBackgroundLock();
+    h.timers.find((t) => t.ms === 30_000)!.callback();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(h.controller.state).toBe('locked');
+    unmount();
+  });
+});
+
+describe('set-up and reset', () => {
+  it('sets up with a pattern, shows the recovery key once and ends unlocked', async () => {
+    await platform.secureStore.deleteItem(lock.PERSONAL_CREDENTIAL_KEY);
+    const h = harness();
+    await h.controller.setupPersonalSpace('03678', 'pattern');
+    expect(h.events.filter((e) => e === 'alert:请保存恢复密钥')).toHaveLength(1);
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'unlocked', hasCredential: true });
+    expect((await lock.getPersonalCredentialConfig()).defaultMethod).toBe('pattern');
+    await h.controller.lockPersonalSpace();
+  });
+
+  it('resetting while locked stays locked with no credential', async () => {
+    const h = harness();
+    await h.controller.resetPersonalDataFromSettings();
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'locked', hasCredential: false });
+    expect(await lock.hasPersonalPassword()).toBe(false);
+  });
+});

@@ -1,0 +1,363 @@
+/**
+ * The personal session of the App: which space the screens show, the unlock and the lock with
+ * the lock service, the suspension and resumption of the personal runtimes, the purge of every
+ * personal cache at the lock and the background lock. Unlocks and locks run one at a time, so a
+ * lock that arrives during an unlock waits for it and then closes what it opened.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import type { PersonalSessionState } from './navigation/routeStack';
+import type { PersonalTaskToken } from '../security/personalTaskTokens';
+import type { PersonalLockStatus, PersonalSecretKind, PersonalVerifyResult } from '../security/personalCredential';
+import { errorMessage } from './runtimeServices';
+
+export type { PersonalSessionState };
+
+export interface PersonalSession {
+  space: 'personal';
+  sessionId: string;
+  generation: number;
+  db: unknown;
+  taskToken: PersonalTaskToken;
+  assertActive(): void;
+}
+
+/** What the unlock dialog passes: a typed secret, or the word of a fingerprint check just made. */
+export type PersonalUnlockCredential = string | { biometric: true };
+
+export const PERSONAL_SESSION_INACTIVE_MESSAGE = 'Personal session is no longer active.';
+export const PERSONAL_CACHE_KEY_MARK = '"personal"';
+
+export interface PersonalSessionDeps {
+  verifyPersonalPassword(secret: string): Promise<PersonalVerifyResult>;
+  verifyPersonalBiometricUnlock(): Promise<PersonalVerifyResult>;
+  createPersonalTaskToken(sessionId: string, generation: number): PersonalTaskToken;
+  invalidatePersonalTaskToken(token: PersonalTaskToken | null): void;
+  waitForPersonalTasks(token: PersonalTaskToken | null): Promise<void>;
+  hasPersonalPassword(): Promise<boolean>;
+  getPersonalLockStatus(): Promise<PersonalLockStatus>;
+  subscribePersonalLockStatus(listener: (status: PersonalLockStatus) => void): () => void;
+  getPersonalBackgroundLockTimeoutMs(): Promise<number>;
+  subscribePersonalBackgroundLockTimeout(listener: (value: number) => void): () => void;
+  setPersonalPassword(secret: string): Promise<void>;
+  setPersonalPattern(secret: string): Promise<void>;
+  generateAndSetRecoveryKey(): Promise<string>;
+  changePersonalPassword(oldSecret: string, newSecret: string, kind: PersonalSecretKind): Promise<void>;
+  changePersonalPasswordWithFingerprint(newSecret: string, kind: PersonalSecretKind): Promise<void>;
+  resetPersonalSystemData(): Promise<void>;
+  ensureAppDirectories(space: DataSpace): Promise<void>;
+  initDatabase(space: DataSpace): Promise<unknown>;
+  resetDatabaseSpaceCache(space: DataSpace): Promise<void>;
+  setPersonalRecentsBlurEnabled(enabled: boolean): Promise<unknown>;
+  /** A runtime of another subsystem by its registry path; absent ones resolve to undefined. */
+  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  showAlert(title: string, message: string, buttons: { text: string }[]): void;
+  runAfterInteractions(task: () => void): () => void;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  now(): number;
+  warn(message: string, detail?: string): void;
+}
+
+/** What the App does on its side of a transition (tabs, refresh token, dialog, search text). */
+export interface PersonalSessionHooks {
+  resetMountedTabs(): void;
+  raiseLibraryRefresh(): void;
+  clearGlobalSearch(): void;
+}
+
+export interface PersonalSessionSnapshot {
+  state: PersonalSessionState;
+  shownSpace: DataSpace;
+  busy: boolean;
+  dialogVisible: boolean;
+  hasCredential: boolean | null;
+  lockedUntil: string | null;
+  backgroundLockTimeoutMs: number;
+  session: PersonalSession | null;
+}
+
+export class PersonalSessionController {
+  private snapshot: PersonalSessionSnapshot = {
+    state: 'locked',
+    shownSpace: 'normal',
+    busy: false,
+    dialogVisible: false,
+    hasCredential: null,
+    lockedUntil: null,
+    backgroundLockTimeoutMs: 60_000,
+    session: null,
+  };
+  private generation = 0;
+  private token: PersonalTaskToken | null = null;
+  private backgroundLockTimer: unknown = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+  private hooks: PersonalSessionHooks = { resetMountedTabs: () => undefined, raiseLibraryRefresh: () => undefined, clearGlobalSearch: () => undefined };
+  private mounted = false;
+  private unsubscribers: (() => void)[] = [];
+
+  constructor(private readonly deps: PersonalSessionDeps) {}
+
+  getSnapshot = (): PersonalSessionSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  setHooks(hooks: Partial<PersonalSessionHooks>): void {
+    this.hooks = { ...this.hooks, ...hooks };
+  }
+
+  get state(): PersonalSessionState {
+    return this.snapshot.state;
+  }
+
+  get currentToken(): PersonalTaskToken | null {
+    return this.token;
+  }
+
+  private update(patch: Partial<PersonalSessionSnapshot>): void {
+    const next = { ...this.snapshot, ...patch };
+    next.shownSpace = next.state === 'unlocked' ? 'personal' : 'normal';
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(task, task);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Loads the lockout, the time-out and whether a secret exists, and follows their changes. */
+  mount(): () => void {
+    this.mounted = true;
+    const { deps } = this;
+    deps.getPersonalLockStatus().then((status) => this.mounted && this.update({ lockedUntil: status.lockedUntil })).catch(() => undefined);
+    deps.getPersonalBackgroundLockTimeoutMs().then((value) => this.mounted && this.update({ backgroundLockTimeoutMs: value })).catch(() => undefined);
+    deps.hasPersonalPassword().then((has) => this.mounted && this.update({ hasCredential: has })).catch(() => undefined);
+    this.unsubscribers = [
+      deps.subscribePersonalLockStatus((status) => this.update({ lockedUntil: status.lockedUntil })),
+      deps.subscribePersonalBackgroundLockTimeout((value) => this.update({ backgroundLockTimeoutMs: value })),
+    ];
+    return () => {
+      this.mounted = false;
+      for (const unsubscribe of this.unsubscribers) unsubscribe();
+      this.unsubscribers = [];
+      this.cancelBackgroundLock();
+    };
+  }
+
+  showUnlockDialog = (): void => this.update({ dialogVisible: true });
+  hideUnlockDialog = (): void => this.update({ dialogVisible: false });
+
+  private async withBusy<T>(task: () => Promise<T>): Promise<T> {
+    this.update({ busy: true });
+    try {
+      return await task();
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  unlockPersonalSpace = (credential: PersonalUnlockCredential): Promise<void> => this.withBusy(() => this.exclusive(() => this.runUnlock(credential)));
+
+  private async runUnlock(credential: PersonalUnlockCredential): Promise<void> {
+    const { deps } = this;
+    if (this.snapshot.state === 'unlocked' && this.token?.isActive()) {
+      this.update({ dialogVisible: false });
+      return;
+    }
+    this.update({ state: 'unlocking' });
+    let token: PersonalTaskToken | null = null;
+    try {
+      const result = typeof credential === 'string' ? await deps.verifyPersonalPassword(credential) : await deps.verifyPersonalBiometricUnlock();
+      if (!result.ok) throw new Error(result.message || '隐私模式验证失败。');
+      await deps.ensureAppDirectories('personal');
+      // The token is issued before the open: the storage core opens the personal database only
+      // while an active token exists.
+      this.generation += 1;
+      const generation = this.generation;
+      const sessionId = `${deps.now()}-${generation}`;
+      token = deps.createPersonalTaskToken(sessionId, generation);
+      const db = await deps.initDatabase('personal');
+      this.token = token;
+      this.hooks.resetMountedTabs();
+      const issued = token;
+      const session: PersonalSession = {
+        space: 'personal',
+        sessionId,
+        generation,
+        db,
+        taskToken: issued,
+        assertActive: () => {
+          if (!issued.isActive() || this.generation !== generation) throw new Error(PERSONAL_SESSION_INACTIVE_MESSAGE);
+        },
+      };
+      this.update({ session, state: 'unlocked' });
+    } catch (error) {
+      if (token) {
+        deps.invalidatePersonalTaskToken(token);
+        await deps.resetDatabaseSpaceCache('personal').catch(() => undefined);
+      }
+      this.token = null;
+      this.update({ state: 'locked', session: null });
+      throw error;
+    }
+    deps.setPersonalRecentsBlurEnabled(true).catch(() => undefined);
+    for (const [path, ...args] of [
+      ['aiGenerationManager.resumeSpace', 'personal'],
+      ['resumePersonalCompanionMaintenance'],
+      ['resumeCompanionMemoryMaintenance', 'personal'],
+      ['resumeDiaryBackgroundTasks', 'personal'],
+      ['GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true],
+    ] as [string, ...unknown[]][]) {
+      deps.callRuntime(path, ...args).catch(() => undefined);
+    }
+    this.update({ dialogVisible: false });
+    this.hooks.raiseLibraryRefresh();
+    this.scheduleIdleWork(token);
+  }
+
+  private scheduleIdleWork(token: PersonalTaskToken): void {
+    const { deps } = this;
+    deps.setTimer(() => {
+      if (!token.isActive()) return;
+      deps.runAfterInteractions(() => {
+        if (!token.isActive()) return;
+        const ignore = () => undefined;
+        deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(ignore);
+        deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(ignore);
+        deps
+          .callRuntime('reconcileThoughtSessions', 'personal')
+          .then(() => deps.callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }))
+          .catch(ignore);
+        deps.callRuntime('clearExpiredTrashOnIdle', 'personal').catch((error) => {
+          deps.warn('Lumeno personal trash idle cleanup failed.', errorMessage(error, 'unknown personal trash cleanup error'));
+        });
+      });
+    }, 1400);
+  }
+
+  lockPersonalSpace = (): Promise<void> => {
+    this.cancelBackgroundLock();
+    return this.exclusive(() => this.runLock());
+  };
+
+  private async runLock(): Promise<void> {
+    const { deps } = this;
+    const { state } = this.snapshot;
+    if (state === 'locking' || (state === 'locked' && !this.token)) return;
+    const token = this.token;
+    this.update({ state: 'locking' });
+    deps.setPersonalRecentsBlurEnabled(false).catch(() => undefined);
+    this.hooks.resetMountedTabs();
+    deps.invalidatePersonalTaskToken(token);
+
+    const logSuspension = (error: unknown) => deps.warn('Lumeno personal runtime suspension failed.', errorMessage(error, 'unknown runtime suspension error'));
+    await Promise.allSettled(
+      [
+        deps.callRuntime('GlobalHeartbeatEngine.suspendPersonalSpace'),
+        deps.callRuntime('aiGenerationManager.suspendSpace', 'personal'),
+        deps.callRuntime('suspendCompanionMaintenance', 'personal'),
+        deps.callRuntime('suspendCompanionMemoryMaintenance', 'personal'),
+        deps.callRuntime('suspendDiaryBackgroundTasks', 'personal'),
+        deps.waitForPersonalTasks(token),
+      ].map((promise) => promise.catch(logSuspension)),
+    );
+
+    this.token = null;
+    this.generation += 1;
+    this.update({ session: null, dialogVisible: false });
+    this.hooks.clearGlobalSearch();
+    deps.callRuntime('clearThreadMessagePrefetch', 'personal').catch(() => undefined);
+
+    const logCleanup = (error: unknown) => deps.warn('Lumeno personal lock cleanup failed.', errorMessage(error, 'unknown cleanup error'));
+    await Promise.allSettled(
+      [
+        deps.callRuntime('clearPersonalImageCache'),
+        deps.callRuntime('clearPersonalMediaReaderSessions'),
+        deps.callRuntime('cleanupOldTempFiles', 'personal', 0),
+        deps.resetDatabaseSpaceCache('personal'),
+      ].map((promise) => promise.catch(logCleanup)),
+    );
+
+    const namesPersonal = (key: unknown) => typeof key === 'string' && key.includes(PERSONAL_CACHE_KEY_MARK);
+    for (const [path, ...args] of [
+      ['clearPagedScreenCache', namesPersonal],
+      ['clearScreenLoadCache', namesPersonal],
+      ['clearAiHomeMemoryCache', 'personal'],
+      ['clearCachedRoleCards', 'personal'],
+      ['clearSpaceStorageSnapshotCache', 'personal'],
+      ['clearFastMediaBytesCache', 'personal'],
+    ] as [string, ...unknown[]][]) {
+      deps.callRuntime(path, ...args).catch(logCleanup);
+    }
+
+    this.update({ state: 'locked' });
+    this.hooks.raiseLibraryRefresh();
+  }
+
+  /** The app left the foreground. */
+  schedulePersonalBackgroundLock = (): void => {
+    if (this.snapshot.state !== 'unlocked') return;
+    this.cancelBackgroundLock();
+    const timeout = this.snapshot.backgroundLockTimeoutMs;
+    if (timeout === -1) return;
+    if (timeout === 0) {
+      void this.lockPersonalSpace();
+      return;
+    }
+    this.backgroundLockTimer = this.deps.setTimer(() => {
+      this.backgroundLockTimer = null;
+      if (this.snapshot.state === 'unlocked') void this.lockPersonalSpace();
+    }, timeout);
+  };
+
+  cancelBackgroundLock(): void {
+    if (this.backgroundLockTimer !== null) {
+      this.deps.clearTimer(this.backgroundLockTimer);
+      this.backgroundLockTimer = null;
+    }
+  }
+
+  /** The app came back after `timeAwayMs`; answers whether that locked the personal space. */
+  handleReturnToForeground(timeAwayMs: number): boolean {
+    this.cancelBackgroundLock();
+    const timeout = this.snapshot.backgroundLockTimeoutMs;
+    if (this.snapshot.state === 'unlocked' && timeout !== -1 && timeAwayMs >= timeout) {
+      void this.lockPersonalSpace();
+      return true;
+    }
+    return false;
+  }
+
+  setupPersonalSpace = (secret: string, kind: PersonalSecretKind = 'password'): Promise<void> =>
+    this.withBusy(async () => {
+      if (kind === 'pattern') await this.deps.setPersonalPattern(secret);
+      else await this.deps.setPersonalPassword(secret);
+      const key = await this.deps.generateAndSetRecoveryKey();
+      this.deps.showAlert('请保存恢复密钥', `这是您找回隐私密码的唯一凭证，请务必截图或妥善保管：\n\n【 ${key} 】`, [{ text: '我已保存' }]);
+      this.update({ hasCredential: true });
+      await this.unlockPersonalSpace(secret);
+    });
+
+  updatePersonalPassword = (oldSecret: PersonalUnlockCredential, newSecret: string, kind: PersonalSecretKind = 'password'): Promise<void> =>
+    this.withBusy(async () => {
+      if (typeof oldSecret === 'string') await this.deps.changePersonalPassword(oldSecret, newSecret, kind);
+      else await this.deps.changePersonalPasswordWithFingerprint(newSecret, kind);
+      this.update({ hasCredential: true });
+    });
+
+  resetPersonalDataFromSettings = (): Promise<void> =>
+    this.withBusy(async () => {
+      // Lock first so no personal work can reopen the database while the wipe removes it.
+      await this.lockPersonalSpace();
+      await this.deps.resetPersonalSystemData();
+      this.update({ hasCredential: false });
+      await this.lockPersonalSpace();
+    });
+}
