@@ -332,7 +332,11 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
       if (!signal?.aborted && !completed) await onEvent({ type: 'completed' });
     } catch (error) {
       if (signal?.aborted || isAbortError(error)) return;
-      await onEvent({ type: 'error', message: errorMessageForEvent(error, 'AI chat request failed') });
+      try {
+        await onEvent({ type: 'error', message: errorMessageForEvent(error, 'AI chat request failed') });
+      } catch {
+        // the consumer's failure on the error event itself has nowhere further to go
+      }
     }
   },
 

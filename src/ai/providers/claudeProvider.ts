@@ -1,0 +1,210 @@
+import { createParser } from 'eventsource-parser';
+import { normalizeBaseUrl } from './baseUrl';
+import { assertOkResponse, isAbortError } from './providerErrors';
+import { readDecodedStream, sendProviderRequest, type StreamableResponse } from './providerHttp';
+import {
+  deliverEventsInOrder,
+  errorMessageForEvent,
+  type AiChatAttachment,
+  type AiChatStreamRequest,
+  type AiProviderAdapter,
+  type AiStreamEvent,
+  type AiStreamEventHandler,
+} from './streamEvents';
+
+export const ANTHROPIC_API_VERSION = '2023-06-01';
+export const CLAUDE_DEFAULT_MAX_TOKENS = 2048;
+
+export function anthropicHeaders(apiKey: string): Record<string, string> {
+  return { 'x-api-key': apiKey, 'anthropic-version': ANTHROPIC_API_VERSION, 'Content-Type': 'application/json' };
+}
+
+export function buildClaudeSystem(request: Pick<AiChatStreamRequest, 'systemPrompt' | 'providerCachePolicy'>): unknown {
+  const blocks = request.providerCachePolicy?.anthropicSystemBlocks;
+  if (Array.isArray(blocks) && blocks.length > 0) {
+    return blocks
+      .filter((block) => block.text.trim().length > 0)
+      .map((block) => {
+        const entry: Record<string, unknown> = { type: 'text', text: block.text };
+        if (block.cacheControl) entry.cache_control = { type: 'ephemeral' };
+        return entry;
+      });
+  }
+  return request.systemPrompt;
+}
+
+export function buildClaudeUserContent(text: string, attachments: AiChatAttachment[] | undefined): unknown {
+  if (!attachments || attachments.length === 0) return text;
+  return [
+    { type: 'text', text },
+    ...attachments.map((attachment) => ({
+      type: 'image',
+      source: { type: 'base64', media_type: attachment.mimeType, data: attachment.base64Data },
+    })),
+  ];
+}
+
+export function buildClaudeChatBody(request: AiChatStreamRequest): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    model: request.modelId,
+    max_tokens: request.maxOutputTokens ?? CLAUDE_DEFAULT_MAX_TOKENS,
+  };
+  if (request.responseFormat === 'json_object') {
+    body.output_config = { format: { type: 'json_schema', schema: request.responseJsonSchema ?? { type: 'object' } } };
+  }
+  body.stream = true;
+  body.system = buildClaudeSystem(request);
+  body.messages = [
+    ...(request.history ?? []),
+    { role: 'user', content: buildClaudeUserContent(request.userPrompt, request.attachments) },
+  ];
+  return body;
+}
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** One event-stream line; only data lines count. */
+export function parseClaudeStreamLine(line: string): AiStreamEvent[] {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('data:')) return [];
+  return parseClaudeDataPayload(trimmed.slice(5));
+}
+
+function parseClaudeDataPayload(data: string): AiStreamEvent[] {
+  const payload = data.trim();
+  if (!payload || payload === '[DONE]') return [];
+  let parsed: Record<string, unknown> | null;
+  try {
+    parsed = asRecord(JSON.parse(payload));
+  } catch {
+    return [];
+  }
+  if (!parsed) return [];
+  switch (parsed.type) {
+    case 'message_start': {
+      const usage = asRecord(asRecord(parsed.message)?.usage);
+      return usage ? [{ type: 'provider_usage', rawUsage: usage }] : [];
+    }
+    case 'content_block_delta': {
+      const text = asRecord(parsed.delta)?.text;
+      return typeof text === 'string' && text.length > 0 ? [{ type: 'answer_delta', text }] : [];
+    }
+    case 'message_delta': {
+      const usage = asRecord(parsed.usage);
+      if (usage) return [{ type: 'provider_usage', rawUsage: usage }];
+      const stopReason = asRecord(parsed.delta)?.stop_reason;
+      return typeof stopReason === 'string' && stopReason ? [{ type: 'completed', finishReason: stopReason }] : [];
+    }
+    default:
+      return [];
+  }
+}
+
+/** The last piece of the body (a line without line feed). */
+export async function flushClaudeBuffer(text: string, onEvent: AiStreamEventHandler): Promise<void> {
+  if (!text.trim()) return;
+  await deliverEventsInOrder(onEvent, parseClaudeStreamLine(text));
+}
+
+/**
+ * Reads the event stream with eventsource-parser. Each data line of an event is parsed on its
+ * own (a provider event is one data line); events are delivered in order, waiting for usage and
+ * completion handlers.
+ */
+export async function readClaudeStreamingResponse(
+  response: StreamableResponse,
+  onEvent: AiStreamEventHandler,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!response.body) {
+    const text = await response.text();
+    if (signal?.aborted) return;
+    for (const line of text.split('\n')) await deliverEventsInOrder(onEvent, parseClaudeStreamLine(line));
+    return;
+  }
+  const pending: string[] = [];
+  const parser = createParser({
+    onEvent: (message) => {
+      for (const data of message.data.split('\n')) pending.push(data);
+    },
+  });
+  const drain = async () => {
+    while (pending.length > 0) {
+      if (signal?.aborted) return;
+      await deliverEventsInOrder(onEvent, parseClaudeDataPayload(pending.shift()!));
+    }
+  };
+  await readDecodedStream(
+    response.body,
+    signal,
+    async (text) => {
+      parser.feed(text);
+      await drain();
+    },
+    async (rest) => {
+      // A blank line closes an event that the body left open at its end.
+      parser.feed(`${rest}\n\n`);
+      await drain();
+    },
+  );
+}
+
+export const claudeProvider: AiProviderAdapter = {
+  async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
+    const response = await sendProviderRequest(
+      { url: `${normalizeBaseUrl(baseUrl)}/v1/models`, method: 'GET', headers: anthropicHeaders(apiKey), timeoutMs },
+      signal,
+    );
+    await assertOkResponse(response);
+    const parsed = (await response.json()) as { data?: unknown } | null;
+    const data = Array.isArray(parsed?.data) ? parsed.data : [];
+    return data.map((entry) => asRecord(entry)?.id).filter((id): id is string => typeof id === 'string' && id.length > 0);
+  },
+
+  async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
+    const response = await sendProviderRequest(
+      {
+        url: `${normalizeBaseUrl(baseUrl)}/v1/messages`,
+        method: 'POST',
+        headers: anthropicHeaders(apiKey),
+        body: JSON.stringify({ model: modelId, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] }),
+        timeoutMs,
+      },
+      signal,
+    );
+    await assertOkResponse(response);
+    await response.cancel();
+  },
+
+  async streamChat(request, onEvent) {
+    const { signal } = request;
+    try {
+      const response = await sendProviderRequest(
+        {
+          url: `${normalizeBaseUrl(request.baseUrl)}/v1/messages`,
+          method: 'POST',
+          headers: { ...anthropicHeaders(request.apiKey), Accept: 'text/event-stream' },
+          body: JSON.stringify(buildClaudeChatBody(request)),
+          timeoutMs: request.timeoutMs,
+        },
+        signal,
+      );
+      await assertOkResponse(response);
+      await readClaudeStreamingResponse(response, onEvent, signal);
+      if (!signal?.aborted) await onEvent({ type: 'completed' });
+    } catch (error) {
+      if (signal?.aborted || isAbortError(error)) return;
+      try {
+        await onEvent({ type: 'error', message: errorMessageForEvent(error, 'Claude chat request failed') });
+      } catch {
+        // the consumer's failure on the error event itself has nowhere further to go
+      }
+    }
+  },
+
+  async embedText() {
+    throw new Error('Claude does not provide a Lumeno-supported embedding API.');
+  },
+};
