@@ -39,7 +39,13 @@ function disconnectedError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ERR_PLATFORM_DISCONNECTED' });
 }
 
-export function createPlatformClient(openSocket: () => SocketLike): PlatformClient {
+export interface PlatformClientOptions {
+  /** Where host events go; the page's own event hub by default. */
+  onEvent?: (name: string, payload: unknown) => void;
+}
+
+export function createPlatformClient(openSocket: () => SocketLike, options: PlatformClientOptions = {}): PlatformClient {
+  const onEvent = options.onEvent ?? emitPlatformEvent;
   let socket: SocketLike | null = null;
   let manifest: PlatformManifest | null = null;
   let readyWaiters: Pending[] = [];
@@ -81,7 +87,7 @@ export function createPlatformClient(openSocket: () => SocketLike): PlatformClie
       } catch {
         return;
       }
-      emitPlatformEvent(frame.name, payload);
+      onEvent(frame.name, payload);
     } else if (frame.t === 'hello') {
       manifest = frame.manifest;
       settleReady(null);

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { emitPlatformEvent } from '../platform/eventHub';
+import { resolveDataDirectory } from '../platform/node/dataDirectory';
+import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
+import type { PlatformApi } from '../platform/platformApi';
+import { startDeviceHost, type DeviceHost } from './deviceHost';
+
+let host: DeviceHost;
+let webRoot: string;
+let outside: string;
+const dataDirectory = resolveDataDirectory();
+const documents = path.join(dataDirectory, 'documents');
+
+function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: host.port, path: pathAndQuery, headers: { Host: `127.0.0.1:${host.port}`, ...headers } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function fileQuery(filePath: string, token: string | null = host.token) {
+  const params = new URLSearchParams({ uri: pathToFileURL(filePath).href });
+  if (token !== null) params.set('token', token);
+  return `/files?${params.toString()}`;
+}
+
+function openSocket(options: { token?: string | null; origin?: string | null; host?: string } = {}): WebSocket {
+  const token = options.token === undefined ? host.token : options.token;
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? host.origin : options.origin;
+  if (origin !== null) headers.Origin = origin;
+  if (options.host) headers.Host = options.host;
+  return new WebSocket(`ws://127.0.0.1:${host.port}/rpc${token === null ? '' : `?token=${encodeURIComponent(token)}`}`, { headers });
+}
+
+function upgradeStatus(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => {
+    socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on('open', () => resolve(101));
+    socket.on('error', () => resolve(-1));
+  });
+}
+
+function pageClient(onEvent?: (name: string, payload: unknown) => void) {
+  return createPlatformClient(() => openSocket() as unknown as SocketLike, { onEvent: onEvent ?? (() => undefined) });
+}
+
+beforeAll(async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-'));
+  webRoot = path.join(base, 'web');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside secret');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'assets', 'link.js'));
+  fs.mkdirSync(documents, { recursive: true });
+  fs.writeFileSync(path.join(documents, 'photo.jpg'), '0123456789');
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(documents, 'escape.jpg'));
+  fs.symlinkSync(outside, path.join(documents, 'escape-dir'));
+  fs.mkdirSync(path.join(dataDirectory, 'host'), { recursive: true });
+  fs.writeFileSync(path.join(dataDirectory, 'host', 'state.json'), '{}');
+  host = await startDeviceHost({ webRoot, dataDirectory, loadHeadlessEntry: false });
+});
+
+afterAll(async () => {
+  await host?.close();
+});
+
+describe('device host over HTTP', () => {
+  it('serves the web build without a token and with protective headers', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('<title>page</title>');
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get('/assets/app.js')).headers['content-type']).toMatch(/javascript/);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
+    expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('serves an app file inside the data directory to a caller with the token, with byte ranges', async () => {
+    const whole = await get(fileQuery(path.join(documents, 'photo.jpg')));
+    expect(whole).toMatchObject({ status: 200, body: '0123456789' });
+    expect(whole.headers['content-type']).toBe('image/jpeg');
+    const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4' });
+    expect(part).toMatchObject({ status: 206, body: '234' });
+    const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), { Authorization: `Bearer ${host.token}` });
+    expect(bearer.status).toBe(200);
+  });
+
+  it.each([
+    ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg'), null), null, 401],
+    ['an app file with a wrong token', () => fileQuery(path.join(documents, 'photo.jpg'), `${host.token}x`), null, 401],
+    ['a file outside the data directory', () => fileQuery(path.join(outside, 'secret.txt')), null, 404],
+    ['a dot-dot escape', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`, {}, 404],
+    ['a symbolic link out of the data directory', () => fileQuery(path.join(documents, 'escape.jpg')), null, 404],
+    ['a file under a linked directory', () => fileQuery(path.join(documents, 'escape-dir', 'secret.txt')), null, 404],
+    ['the host\'s own state', () => fileQuery(path.join(dataDirectory, 'host', 'state.json')), null, 404],
+    ['a directory', () => fileQuery(documents), null, 404],
+    ['a URI that is not a file URI', () => `/files?token=${host.token}&uri=${encodeURIComponent('http://example.com/x')}`, {}, 404],
+    ['a static path with encoded dots', () => '/%2e%2e/%2e%2e/etc/passwd', null, 404],
+    ['a static symbolic link out of the build', () => '/assets/link.js', null, 404],
+    ['a foreign Host header', () => '/', () => ({ Host: 'evil.example:80' }), 421],
+    ['a foreign Host with our port', () => '/', () => ({ Host: `evil.example:${host.port}` }), 421],
+    ['a foreign Origin', () => '/', () => ({ Origin: 'http://evil.example' }), 403],
+    ['our host on another port as Origin', () => '/', () => ({ Origin: `http://127.0.0.1:${host.port + 1}` }), 403],
+  ])('refuses %s', async (_name, target, headers, status) => {
+    const response = await get(target(), typeof headers === 'function' ? headers() : {});
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain('outside secret');
+  });
+
+  it('refuses to write', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request({ host: '127.0.0.1', port: host.port, path: '/', method: 'POST' }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end('x');
+    });
+    expect(status).toBe(405);
+  });
+});
+
+describe('device host platform socket', () => {
+  it.each([
+    ['without a token', { token: null }, 401],
+    ['with a wrong token', { token: 'wrong' }, 401],
+    ['from a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['without an Origin', { origin: null }, 403],
+    ['for a foreign Host', { host: 'evil.example' }, 421],
+  ])('refuses a socket %s', async (_name, options, status) => {
+    expect(await upgradeStatus(openSocket(options))).toBe(status);
+  });
+
+  it('serves the Node platform to the page and forwards platform events', async () => {
+    const seen: unknown[] = [];
+    const client = pageClient((name, payload) => seen.push([name, payload]));
+    const platform = client.platform as PlatformApi;
+    await client.ready();
+    const id = await platform.sqlite.openDatabase('host-check.sqlite');
+    expect(await platform.sqlite.getFirst(id, 'SELECT ? AS b', [new Uint8Array([1, 2, 3])])).toEqual({ b: new Uint8Array([1, 2, 3]) });
+    await expect(platform.sqlite.exec(id, 'NOT SQL')).rejects.toThrow(/syntax error/);
+    emitPlatformEvent('HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) });
+    await expect.poll(() => seen).toEqual([['HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) }]]);
+    client.close();
+  });
+
+  it('lets a newly connected page take over from the previous one', async () => {
+    const first = pageClient();
+    await first.ready();
+    const second = pageClient();
+    await second.ready();
+    await expect((first.platform as PlatformApi).crypto.randomUuid()).rejects.toThrow(/Another page/);
+    await expect((second.platform as PlatformApi).crypto.randomUuid()).resolves.toMatch(/^[0-9a-f-]{36}$/);
+    expect(host.pageConnected()).toBe(true);
+    second.close();
+  });
+});

@@ -1,0 +1,203 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { addAnyPlatformEventListener, addPlatformEventListener } from '../platform/eventHub';
+import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
+import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
+import type { PlatformApi } from '../platform/platformApi';
+import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
+import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
+import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
+import { ALARM_DUE_EVENT, loadHeadlessEntry, runAlarmTask } from './headlessRunner';
+import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
+import { createHostToken, hostHeaderAllowed, originAllowed, requestToken, tokensMatch } from './hostSecurity';
+
+export interface DeviceHostOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  dataDirectory?: string;
+  /** The web build to serve (dist/web). */
+  webRoot: string;
+  /** The implementation to serve; by default the Node platform over `dataDirectory`. */
+  platform?: PlatformApi;
+  /** Load the app's headless entry at start (default true). */
+  loadHeadlessEntry?: boolean;
+}
+
+export interface DeviceHost {
+  /** The address to open, with the token in its fragment. */
+  url: string;
+  /** The address without the token. */
+  origin: string;
+  token: string;
+  port: number;
+  dataDirectory: string;
+  /** Runs the app's alarm task for a due alarm. */
+  onAlarmDue(jobId: string, data?: Record<string, unknown>): Promise<void>;
+  /** Whether a page is connected. */
+  pageConnected(): boolean;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+function refuse(response: ServerResponse, status: number, message: string) {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...PAGE_HEADERS });
+  response.end(message);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, message: string) {
+  socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/**
+ * Serves the web build and the platform to one page. Only 127.0.0.1 is listened on; platform
+ * access (the socket and app files) needs the token; Host and Origin must be this host's own.
+ * One page at a time: a newly connected page takes over, and the previous one is told so and
+ * closed (so a reload or a new tab always works).
+ */
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const dataDirectory = path.resolve(options.dataDirectory ?? resolveDataDirectory());
+  const platform =
+    options.platform ?? (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
+  const layout = dataLayout(dataDirectory);
+  // Pages see documents, cache and the gallery; databases and the host's own state stay private.
+  const fileRoots = [layout.documents, layout.cache, layout.gallery];
+  const webRoot = path.resolve(options.webRoot);
+  const token = createHostToken();
+  const dispatcher = createPlatformDispatcher(platform);
+
+  let port = 0;
+  let current: { socket: WebSocket; session: HostSession } | null = null;
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse) {
+    if (!hostHeaderAllowed(request, port)) return refuse(response, 421, 'Unknown host.');
+    if (!originAllowed(request, port, false)) return refuse(response, 403, 'Foreign origin.');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+
+    if (url.pathname === FILES_PATH) {
+      if (!tokensMatch(token, requestToken(request, url))) return refuse(response, 401, 'Token required.');
+      const candidate = fileUriToPath(url.searchParams.get('uri'));
+      const real = candidate ? await realFileInside(fileRoots, candidate) : null;
+      if (!real) return refuse(response, 404, 'No such app file.');
+      return sendFile(request, response, real, 'private, no-store');
+    }
+    if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
+
+    const candidate = webPathToFile(webRoot, url.pathname);
+    const real = candidate ? await realFileInside([webRoot], candidate) : null;
+    if (!real) return refuse(response, 404, 'Not found.');
+    const isIndex = path.basename(real) === 'index.html';
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
+    return sendFile(request, response, real, isIndex ? 'no-store' : 'no-cache');
+  }
+
+  const server = http.createServer((request, response) => {
+    handleRequest(request, response).catch((error) => {
+      console.error('Lumeno device host: request failed.', error);
+      if (!response.headersSent) refuse(response, 500, 'Internal error.');
+      else response.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+
+  server.on('upgrade', (request, socket, head) => {
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    // Browsers always send an Origin with a WebSocket; one without is not our page.
+    if (!originAllowed(request, port, true)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!tokensMatch(token, requestToken(request, url))) return refuseUpgrade(socket, 401, 'Unauthorized');
+    sockets.handleUpgrade(request, socket, head, (ws) => acceptPage(ws));
+  });
+
+  function acceptPage(ws: WebSocket) {
+    const previous = current;
+    if (previous) {
+      current = null;
+      void previous.session.end();
+      previous.socket.close(CLOSE_REPLACED, 'Another page took over.');
+    }
+    const session = createHostSession(platform, dispatcher, (text) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    });
+    const entry = { socket: ws, session };
+    current = entry;
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      session.receive(data.toString());
+    });
+    ws.on('close', () => {
+      if (current === entry) current = null;
+      void session.end();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  // Every platform event goes to the connected page; without a page it is dropped.
+  const stopForwarding = addAnyPlatformEventListener((name, payload) => current?.session.sendEvent(name, payload));
+  const stopAlarms = addPlatformEventListener(ALARM_DUE_EVENT, (payload) => {
+    const jobId = (payload as { jobId?: unknown } | null)?.jobId;
+    if (typeof jobId !== 'string') return;
+    runAlarmTask(jobId, payload as Record<string, unknown>).catch((error) =>
+      console.error(`Lumeno device host: the alarm task for ${jobId} failed.`, error),
+    );
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    stopForwarding();
+    stopAlarms();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  if (options.loadHeadlessEntry !== false) void loadHeadlessEntry();
+
+  const origin = `http://127.0.0.1:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `${origin}/#token=${token}`,
+    origin,
+    token,
+    port,
+    dataDirectory,
+    onAlarmDue: (jobId, data) => runAlarmTask(jobId, data),
+    pageConnected: () => current !== null,
+    close() {
+      closing ??= (async () => {
+        stopForwarding();
+        stopAlarms();
+        const open = current;
+        current = null;
+        if (open) {
+          await open.session.end();
+          open.socket.close(1001, 'The device host stopped.');
+        }
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

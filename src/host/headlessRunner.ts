@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hasHeadlessTask, runHeadlessTask } from '../platform/headlessTasks';
+
+// The app's headless entry registers its background tasks (the alarm task among them). It is
+// optional: the host runs without it and loads it once, at start or at the first due alarm.
+
+/** The task an alarm starts; its data carries the alarm's job id. */
+export const ALARM_HEADLESS_TASK = 'LumenoDiaryAlarm';
+/** A Node alarm scheduler emits this platform event with `{ jobId }` when an alarm is due. */
+export const ALARM_DUE_EVENT = 'LumenoAlarmDue';
+
+const ENTRY_PATH = fileURLToPath(new URL('../app/headlessEntry.ts', import.meta.url));
+
+let loading: Promise<boolean> | null = null;
+
+/** Imports the app's headless entry when it exists; true when it is loaded. */
+export function loadHeadlessEntry(): Promise<boolean> {
+  loading ??= (async () => {
+    if (!fs.existsSync(ENTRY_PATH)) return false;
+    try {
+      await import(/* @vite-ignore */ pathToFileURL(ENTRY_PATH).href);
+      return true;
+    } catch (error) {
+      console.error('Lumeno device host: the headless entry failed to load.', error);
+      return false;
+    }
+  })();
+  return loading;
+}
+
+/** Runs a registered headless task, loading the app's entry first. */
+export async function runAppHeadlessTask(name: string, data: Record<string, unknown>): Promise<void> {
+  await loadHeadlessEntry();
+  if (!hasHeadlessTask(name)) throw new Error(`No headless task is registered as ${name}.`);
+  await runHeadlessTask(name, data);
+}
+
+/** What the host does when an alarm is due: the app's alarm task with the job id. */
+export function runAlarmTask(jobId: string, data: Record<string, unknown> = {}): Promise<void> {
+  return runAppHeadlessTask(ALARM_HEADLESS_TASK, { ...data, jobId });
+}

@@ -1,0 +1,49 @@
+export interface HostArgs {
+  port: number;
+  dataDirectory: string | null;
+  open: boolean;
+  webRoot: string | null;
+}
+
+export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR]
+  --port N        port on 127.0.0.1 (default: a free one)
+  --data-dir DIR  data directory (default: $LUMENO_DATA_DIR, else ~/.local/share/lumeno)
+  --no-open       do not open a browser, only print the address
+  --web-root DIR  web build to serve (default: dist/web)`;
+
+export function parseHostArgs(argv: string[]): HostArgs {
+  const out: HostArgs = { port: 0, dataDirectory: null, open: true, webRoot: null };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const next = inline ?? argv[++i];
+      if (next === undefined || next === '') throw new Error(`${name} needs a value.\n${HOST_USAGE}`);
+      return next;
+    };
+    switch (name) {
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`Not a port: ${text}`);
+        out.port = port;
+        break;
+      }
+      case '--data-dir':
+        out.dataDirectory = value();
+        break;
+      case '--web-root':
+        out.webRoot = value();
+        break;
+      case '--no-open':
+        out.open = false;
+        break;
+      case '--help':
+      case '-h':
+        throw new Error(HOST_USAGE);
+      default:
+        throw new Error(`Unknown option: ${arg}\n${HOST_USAGE}`);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Static files of the web build and app files of the data directory. Both are resolved to real
+// paths first, so neither "..", encoded separators nor a symbolic link leads outside.
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.heic': 'image/heic',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.pdf': 'application/pdf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(filePath: string): string {
+  return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isInside(base: string, candidate: string): boolean {
+  return candidate === base || candidate.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+}
+
+/** The real path of `candidate` when it is an existing regular file inside one of `roots`, else null. */
+export async function realFileInside(roots: string[], candidate: string): Promise<string | null> {
+  if (candidate.includes('\0')) return null;
+  let real: string;
+  try {
+    real = await fsp.realpath(path.resolve(candidate));
+  } catch {
+    return null;
+  }
+  for (const root of roots) {
+    let realRoot: string;
+    try {
+      realRoot = await fsp.realpath(root);
+    } catch {
+      continue;
+    }
+    if (isInside(realRoot, real) && real !== realRoot) {
+      const stat = await fsp.stat(real).catch(() => null);
+      return stat?.isFile() ? real : null;
+    }
+  }
+  return null;
+}
+
+/** Maps a URL path of the web build to a file path, or null when the path is not acceptable. */
+export function webPathToFile(webRoot: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const resolved = path.resolve(webRoot, relative);
+  return isInside(path.resolve(webRoot), resolved) ? resolved : null;
+}
+
+/** The file path of a "file://" URI, or null. */
+export function fileUriToPath(uri: string | null): string | null {
+  if (!uri || !uri.startsWith('file://') || uri.includes('\0')) return null;
+  try {
+    return path.resolve(fileURLToPath(uri));
+  } catch {
+    return null;
+  }
+}
+
+/** Sends a file, honouring one byte range (video seeking needs it). */
+export async function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, cacheControl: string) {
+  const stat = await fsp.stat(filePath);
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentTypeOf(filePath),
+    'Cache-Control': cacheControl,
+    'Accept-Ranges': 'bytes',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  let start = 0;
+  let end = stat.size - 1;
+  let status = 200;
+  const range = request.headers.range;
+  if (typeof range === 'string' && stat.size > 0) {
+    const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (match && (match[1] || match[2])) {
+      if (match[1]) {
+        start = Number(match[1]);
+        end = match[2] ? Math.min(Number(match[2]), stat.size - 1) : stat.size - 1;
+      } else {
+        start = Math.max(0, stat.size - Number(match[2]));
+      }
+      if (start > end || start >= stat.size) {
+        response.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
+        response.end();
+        return;
+      }
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${stat.size}`;
+    }
+  }
+  headers['Content-Length'] = stat.size === 0 ? 0 : end - start + 1;
+  response.writeHead(status, headers);
+  if (request.method === 'HEAD' || stat.size === 0) {
+    response.end();
+    return;
+  }
+  const stream = fs.createReadStream(filePath, { start, end });
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}

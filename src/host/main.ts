@@ -1,0 +1,59 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseHostArgs } from './hostArgs';
+
+// `npm start`: serves the web build and the platform to the browser page on 127.0.0.1.
+
+function openBrowser(url: string) {
+  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // no browser launcher: the printed address is enough
+  }
+}
+
+async function main() {
+  let args;
+  try {
+    args = parseHostArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  // Set before the platform is first used, so the app's own code (headless tasks) shares it.
+  if (args.dataDirectory) process.env.LUMENO_DATA_DIR = path.resolve(args.dataDirectory);
+  const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  const webRoot = path.resolve(args.webRoot ?? path.join(projectRoot, 'dist', 'web'));
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) {
+    console.error(`No web build at ${webRoot}; run "npx vite build" first (npm start does).`);
+    process.exit(1);
+  }
+  const { startDeviceHost } = await import('./deviceHost');
+  const host = await startDeviceHost({ port: args.port, webRoot });
+  console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
+  console.log(`Open ${host.url}`);
+  console.log('The address carries this session\'s access token; do not share it. Ctrl+C stops the host.');
+  if (args.open) openBrowser(host.url);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error('Lumeno device host failed to start.', error);
+  process.exit(1);
+});
