@@ -1,0 +1,71 @@
+import { createTimestamp } from '../database/timestamps';
+import { randomBase36 } from '../database/repositories/ai/sqlHelpers';
+import type { AiDatabase } from '../database/repositories/ai/sqlHelpers';
+import {
+  findMessageById,
+  updateMessageWherePromptSnapshotJsonContains,
+  type AiMessage,
+  type AiMessagePatch,
+} from '../database/repositories/ai/messageRows';
+
+/**
+ * Id of an AI record: prefix, "_", the UTC time as 17 digits (year to millisecond), "_" and up to
+ * 8 random base-36 characters. Ids of one prefix sort by creation time to the millisecond.
+ */
+export function createAiId(prefix: string, date: Date = new Date()): string {
+  const digits = createTimestamp(date).replace(/[-:.TZ]/g, '');
+  return `${prefix}_${digits}_${randomBase36(8)}`;
+}
+
+export function createAiMessageId(): string {
+  return createAiId('aimsg');
+}
+
+/** The generation id written into a placeholder's snapshot at `generationMetrics.context.generationId`. */
+export function readSnapshotGenerationId(json: string | null | undefined): string | null {
+  const text = typeof json === 'string' && json.length > 0 ? json : '{}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const metrics = (parsed as { generationMetrics?: unknown } | null)?.generationMetrics;
+  const context = (metrics as { context?: unknown } | null | undefined)?.context;
+  const id = (context as { generationId?: unknown } | null | undefined)?.generationId;
+  return typeof id === 'string' ? id : null;
+}
+
+/** `"generationId":` followed at once by the id as a JSON string, as the serializer writes it. */
+export function generationSnapshotNeedle(generationId: string): string {
+  return `"generationId":${JSON.stringify(generationId)}`;
+}
+
+export async function isAssistantMessageCurrentGeneration(
+  db: AiDatabase,
+  messageId: string,
+  generationId: string,
+): Promise<boolean> {
+  const message = await findMessageById(db, messageId);
+  if (!message) return false;
+  return readSnapshotGenerationId(message.promptSnapshotJson as string | null) === generationId;
+}
+
+/** A write of a running reply: lands only while the message's snapshot still names the generation. */
+export async function updateAssistantMessageForGeneration(
+  db: AiDatabase,
+  messageId: string,
+  generationId: string,
+  patch: AiMessagePatch,
+  options?: { syncFts?: boolean },
+): Promise<AiMessage | null> {
+  return updateMessageWherePromptSnapshotJsonContains(db, messageId, generationSnapshotNeedle(generationId), patch, options);
+}
+
+export function buildGenerationGuardSnapshotJson(metrics: unknown): string {
+  return buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, null);
+}
+
+export function buildGenerationGuardSnapshotJsonWithDisplayKind(metrics: unknown, kind: string | null): string {
+  return JSON.stringify({ messageDisplayKind: kind, generationMetrics: metrics });
+}

@@ -1,0 +1,386 @@
+import { createTimestamp } from '../../timestamps';
+import {
+  buildUpdateAssignments,
+  chunk,
+  getOne,
+  isPlainObject,
+  makeInClause,
+  normalizeOptionalText,
+  parseJsonOr,
+  toBind,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
+
+/** A message row exactly as stored: every column under its name, no conversion. */
+export type AiMessage = Row & {
+  id: string;
+  threadId: string;
+  role: string;
+  status: string;
+  content: string;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+  promptSnapshotJson: string;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+};
+
+export type AiMessageStatus = 'generating' | 'completed' | 'failed' | 'stopped';
+
+export interface CreateMessageInput {
+  id: string;
+  threadId: string;
+  role: string;
+  status: string;
+  content?: string;
+  branchRootMessageId?: string | null;
+  branchVersionIndex?: number | null;
+  reasoningText?: string | null;
+  errorMessage?: string | null;
+  providerId?: string | null;
+  modelId?: string | null;
+  modelSnapshotJson?: string;
+  promptSnapshotJson?: string;
+  continuityImportSessionId?: string | null;
+  continuitySyntheticKind?: string | null;
+  createdAt?: string;
+  completedAt?: string | null;
+}
+
+export interface AiMessagePatch {
+  status?: string;
+  branchRootMessageId?: string | null;
+  branchVersionIndex?: number | null;
+  content?: string;
+  reasoningText?: string | null;
+  errorMessage?: string | null;
+  providerId?: string | null;
+  modelId?: string | null;
+  modelSnapshotJson?: string;
+  promptSnapshotJson?: string;
+  continuityImportSessionId?: string | null;
+  continuitySyntheticKind?: string | null;
+  createdAt?: string;
+  completedAt?: string | null;
+}
+
+const MESSAGE_PATCH_COLUMNS = [
+  'status',
+  'branchRootMessageId',
+  'branchVersionIndex',
+  'content',
+  'reasoningText',
+  'errorMessage',
+  'providerId',
+  'modelId',
+  'modelSnapshotJson',
+  'promptSnapshotJson',
+  'continuityImportSessionId',
+  'continuitySyntheticKind',
+  'createdAt',
+  'completedAt',
+] as const;
+
+export const MESSAGE_BATCH_SIZE = 200;
+
+export interface AiMessageAttachment extends Row {
+  id: string;
+  messageId: string;
+  threadId: string;
+  kind: string;
+  name: string;
+  localUri: string;
+  documentId: string | null;
+  mimeType: string | null;
+  fileSize: number | null;
+  createdAt: string;
+}
+
+export interface AiMessageCitation {
+  id: string;
+  messageId: string;
+  sourceType: string;
+  sourceId: string;
+  label: string;
+  locator: Record<string, unknown>;
+  refId: string | null;
+  claimStart: number | null;
+  claimEnd: number | null;
+  sourceExcerptHash: string | null;
+  documentVersion: string | null;
+  validationStatus: 'valid' | 'invalid';
+  validationReason: string | null;
+  usedAt: string | null;
+  createdAt: string;
+}
+
+export interface AiUsageObservationMessage {
+  id: string;
+  threadId: string;
+  providerId: string | null;
+  modelId: string | null;
+  promptSnapshotJson: string;
+  createdAt: string;
+  completedAt: string | null;
+}
+
+function isFtsEligible(role: unknown, status: unknown, content: unknown): content is string {
+  return status === 'completed' && role !== 'system' && typeof content === 'string' && content.trim().length > 0;
+}
+
+/** Keeps the message's full-text row in step: present only for completed, non-system, non-blank messages. */
+export async function syncMessageFts(db: AiDatabase, message: Row): Promise<void> {
+  await db.run('DELETE FROM ai_message_fts WHERE id = ?', [message.id]);
+  if (!isFtsEligible(message.role, message.status, message.content)) return;
+  await db.run('INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?)', [
+    message.id,
+    message.threadId,
+    message.role,
+    message.content,
+    message.updatedAt,
+  ]);
+}
+
+export async function findMessageById(db: AiDatabase, id: string): Promise<AiMessage | null> {
+  return getOne<AiMessage>(db, 'SELECT * FROM ai_messages WHERE id = ?', [id]);
+}
+
+export async function createMessage(db: AiDatabase, input: CreateMessageInput): Promise<AiMessage> {
+  const createdAt = input.createdAt ?? createTimestamp();
+  const updatedAt = createTimestamp();
+  await db.run(
+    `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content,
+       reasoningText, errorMessage, providerId, modelId, modelSnapshotJson, promptSnapshotJson,
+       continuityImportSessionId, continuitySyntheticKind, createdAt, updatedAt, completedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      input.id,
+      input.threadId,
+      toBind(input.branchRootMessageId),
+      toBind(input.branchVersionIndex),
+      input.role,
+      input.status,
+      input.content ?? '',
+      toBind(input.reasoningText),
+      toBind(input.errorMessage),
+      toBind(input.providerId),
+      toBind(input.modelId),
+      input.modelSnapshotJson ?? '{}',
+      input.promptSnapshotJson ?? '{}',
+      toBind(input.continuityImportSessionId),
+      toBind(input.continuitySyntheticKind),
+      createdAt,
+      updatedAt,
+      toBind(input.completedAt),
+    ],
+  );
+  const row = await findMessageById(db, input.id);
+  if (!row) throw new Error(`AI message ${input.id} was created but could not be reloaded.`);
+  await syncMessageFts(db, row);
+  return row;
+}
+
+function messagePatchAssignments(patch: AiMessagePatch): { assignments: string[]; values: BindValue[] } {
+  const built = buildUpdateAssignments(patch as Record<string, unknown>, MESSAGE_PATCH_COLUMNS, (column, value) =>
+    column === 'errorMessage' ? normalizeOptionalText(value as string | null) : toBind(value),
+  );
+  built.assignments.push('updatedAt = ?');
+  built.values.push(createTimestamp());
+  return built;
+}
+
+export async function updateMessage(db: AiDatabase, messageId: string, patch: AiMessagePatch): Promise<AiMessage | null> {
+  const { assignments, values } = messagePatchAssignments(patch);
+  await db.run(`UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ?`, [...values, messageId]);
+  const row = await findMessageById(db, messageId);
+  if (row) await syncMessageFts(db, row);
+  return row;
+}
+
+/** The guarded twin of `updateMessage`: writes only while the stored snapshot contains the needle. */
+export async function updateMessageWherePromptSnapshotJsonContains(
+  db: AiDatabase,
+  messageId: string,
+  needle: string,
+  patch: AiMessagePatch,
+  options?: { syncFts?: boolean },
+): Promise<AiMessage | null> {
+  const { assignments, values } = messagePatchAssignments(patch);
+  await db.run(
+    `UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ? AND instr(promptSnapshotJson, ?) > 0`,
+    [...values, messageId, needle],
+  );
+  const row = await getOne<AiMessage>(
+    db,
+    'SELECT * FROM ai_messages WHERE id = ? AND instr(promptSnapshotJson, ?) > 0',
+    [messageId, needle],
+  );
+  if (row && options?.syncFts !== false) await syncMessageFts(db, row);
+  return row;
+}
+
+/** Deletes messages with their full-text rows; attachments, citations and versions go through the schema. */
+export async function deleteMessagesByIds(db: AiDatabase, ids: readonly string[]): Promise<number> {
+  let deleted = 0;
+  for (const batch of chunk(ids, MESSAGE_BATCH_SIZE)) {
+    const inList = makeInClause(batch);
+    await db.run(`DELETE FROM ai_message_fts WHERE id IN (${inList})`, [...batch]);
+    const result = await db.run(`DELETE FROM ai_messages WHERE id IN (${inList})`, [...batch]);
+    deleted += result.changes;
+  }
+  return deleted;
+}
+
+/** Re-tags the later messages of the target's own branch into (root, version). */
+export async function markVisibleMessagesAfterAsBranch(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+  branchRootMessageId: string,
+  branchVersionIndex: number,
+  targetMessage: { branchRootMessageId?: unknown; branchVersionIndex?: unknown } | null | undefined,
+): Promise<number> {
+  const ownRoot = targetMessage?.branchRootMessageId;
+  const ownVersion = targetMessage?.branchVersionIndex;
+  const onBranch = typeof ownRoot === 'string' && ownRoot.length > 0 && typeof ownVersion === 'number' && ownVersion > 0;
+  const branchCondition = onBranch ? 'm.branchRootMessageId = ? AND m.branchVersionIndex = ?' : 'm.branchRootMessageId IS NULL';
+  const branchValues: BindValue[] = onBranch ? [ownRoot as string, ownVersion as number] : [];
+  const result = await db.run(
+    `UPDATE ai_messages SET branchRootMessageId = ?, branchVersionIndex = ?, updatedAt = ?
+     WHERE id IN (
+       SELECT m.id FROM ai_messages m
+       JOIN ai_messages t ON t.id = ? AND t.threadId = ?
+       WHERE m.threadId = t.threadId AND ${branchCondition}
+         AND (m.createdAt > t.createdAt OR (m.createdAt = t.createdAt AND m.rowid > t.rowid))
+     )`,
+    [branchRootMessageId, branchVersionIndex, createTimestamp(), targetMessageId, threadId, ...branchValues],
+  );
+  return result.changes;
+}
+
+export interface CreateAttachmentInput {
+  id: string;
+  messageId: string;
+  threadId: string;
+  kind: string;
+  name: string;
+  localUri: string;
+  documentId?: string | null;
+  mimeType?: string | null;
+  fileSize?: number | null;
+}
+
+export async function createMessageAttachment(db: AiDatabase, input: CreateAttachmentInput): Promise<AiMessageAttachment> {
+  await db.run(
+    `INSERT INTO ai_message_attachments (id, messageId, threadId, kind, name, localUri, documentId, mimeType, fileSize, createdAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      input.id,
+      input.messageId,
+      input.threadId,
+      input.kind,
+      input.name,
+      input.localUri,
+      toBind(input.documentId),
+      toBind(input.mimeType),
+      toBind(input.fileSize),
+      createTimestamp(),
+    ],
+  );
+  const row = await getOne<AiMessageAttachment>(db, 'SELECT * FROM ai_message_attachments WHERE id = ?', [input.id]);
+  if (!row) throw new Error(`AI message attachment ${input.id} was created but could not be reloaded.`);
+  return row;
+}
+
+export async function listMessageAttachments(db: AiDatabase, messageId: string): Promise<AiMessageAttachment[]> {
+  return db.getAll<AiMessageAttachment>(
+    'SELECT * FROM ai_message_attachments WHERE messageId = ? ORDER BY createdAt ASC, rowid ASC',
+    [messageId],
+  );
+}
+
+export async function listAttachmentsForMessages(
+  db: AiDatabase,
+  messageIds: readonly string[],
+): Promise<Map<string, AiMessageAttachment[]>> {
+  const map = new Map<string, AiMessageAttachment[]>();
+  for (const batch of chunk(messageIds, MESSAGE_BATCH_SIZE)) {
+    const rows = await db.getAll<AiMessageAttachment>(
+      `SELECT * FROM ai_message_attachments WHERE messageId IN (${makeInClause(batch)}) ORDER BY createdAt ASC, rowid ASC`,
+      [...batch],
+    );
+    for (const row of rows) {
+      const list = map.get(row.messageId);
+      if (list) list.push(row);
+      else map.set(row.messageId, [row]);
+    }
+  }
+  return map;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+export function mapCitationRow(row: Row): AiMessageCitation {
+  const locator = parseJsonOr(row.locatorJson, null);
+  return {
+    id: String(row.id),
+    messageId: String(row.messageId),
+    sourceType: String(row.sourceType ?? ''),
+    sourceId: String(row.sourceId ?? ''),
+    label: String(row.label ?? ''),
+    locator: isPlainObject(locator) ? locator : {},
+    refId: textOrNull(row.refId),
+    claimStart: numberOrNull(row.claimStart),
+    claimEnd: numberOrNull(row.claimEnd),
+    sourceExcerptHash: textOrNull(row.sourceExcerptHash),
+    documentVersion: textOrNull(row.documentVersion),
+    validationStatus: row.validationStatus === 'invalid' ? 'invalid' : 'valid',
+    validationReason: textOrNull(row.validationReason),
+    usedAt: textOrNull(row.usedAt),
+    createdAt: String(row.createdAt ?? ''),
+  };
+}
+
+const USAGE_PATTERN_CONDITION = `(instr(m.promptSnapshotJson, '"providerCache"') > 0 OR instr(m.promptSnapshotJson, '"usage"') > 0)`;
+
+export async function listAssistantUsageObservationMessages(
+  db: AiDatabase,
+  options: { space: string; since?: string | null; limit?: number },
+): Promise<AiUsageObservationMessage[]> {
+  const values: BindValue[] = [options.space];
+  let since = '';
+  if (options.since) {
+    since = ' AND m.createdAt >= ?';
+    values.push(options.since);
+  }
+  values.push(options.limit ?? 500);
+  return db.getAll<AiUsageObservationMessage>(
+    `SELECT m.id, m.threadId, m.providerId, m.modelId, m.promptSnapshotJson, m.createdAt, m.completedAt
+     FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+     WHERE t.space = ? AND m.role = 'assistant' AND ${USAGE_PATTERN_CONDITION}${since}
+     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+    values,
+  );
+}
+
+export async function listThreadAssistantUsageObservationMessages(
+  db: AiDatabase,
+  options: { space: string; threadId: string; limit?: number },
+): Promise<AiUsageObservationMessage[]> {
+  return db.getAll<AiUsageObservationMessage>(
+    `SELECT m.id, m.threadId, m.providerId, m.modelId, m.promptSnapshotJson, m.createdAt, m.completedAt
+     FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+     WHERE t.space = ? AND m.threadId = ? AND m.role = 'assistant' AND ${USAGE_PATTERN_CONDITION}
+     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+    [options.space, options.threadId, options.limit ?? 80],
+  );
+}

@@ -1,0 +1,314 @@
+import { createTimestamp } from '../../timestamps';
+import {
+  booleanToSqlite,
+  buildUpdateAssignments,
+  getOne,
+  parseJsonOr,
+  sqliteToBoolean,
+  toBind,
+  type AiDatabase,
+  type Row,
+} from './sqlHelpers';
+
+export type AiProviderProtocol = 'openai_compatible' | 'gemini' | 'anthropic';
+
+export interface AiProvider {
+  id: string;
+  providerType: string;
+  displayName: string;
+  baseUrl: string | null;
+  embeddingBaseUrl: string | null;
+  protocol: string;
+  chatEnabled: boolean;
+  embeddingEnabled: boolean;
+  visionEnabled: boolean;
+  defaultChatModelId: string | null;
+  defaultEmbeddingModelId: string | null;
+  keyUpdatedAt: string | null;
+  lastVerifiedAt: string | null;
+  lastVerifyStatus: string | null;
+  lastVerifyMessage: string | null;
+  verifyFingerprint: string | null;
+  createdAt: string;
+  updatedAt: string;
+  [column: string]: unknown;
+}
+
+export interface AiProviderModel {
+  id: string;
+  providerId: string;
+  modelId: string;
+  displayName: string;
+  supportsChat: boolean;
+  supportsEmbedding: boolean;
+  supportsThinking: boolean;
+  supportsVision: boolean;
+  supportsTools: boolean;
+  contextWindowTokens?: number;
+  capabilityJson: string;
+  labels: string[];
+  source: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface AiProviderModelInput {
+  id?: string;
+  providerId?: string;
+  modelId: string;
+  displayName: string;
+  supportsChat: boolean;
+  supportsEmbedding: boolean;
+  supportsThinking: boolean;
+  supportsVision: boolean;
+  supportsTools: boolean;
+  contextWindowTokens?: number | null;
+  labels?: readonly string[];
+  source: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+const VERIFIED_LABEL = 'Verified';
+
+function nullText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+export function mapProviderRow(row: Row): AiProvider {
+  return {
+    ...row,
+    id: String(row.id),
+    providerType: String(row.providerType),
+    displayName: String(row.displayName),
+    baseUrl: nullText(row.baseUrl),
+    embeddingBaseUrl: nullText(row.embeddingBaseUrl),
+    protocol: String(row.protocol),
+    chatEnabled: sqliteToBoolean(row.chatEnabled),
+    embeddingEnabled: sqliteToBoolean(row.embeddingEnabled),
+    visionEnabled: sqliteToBoolean(row.visionEnabled),
+    defaultChatModelId: nullText(row.defaultChatModelId),
+    defaultEmbeddingModelId: nullText(row.defaultEmbeddingModelId),
+    keyUpdatedAt: nullText(row.keyUpdatedAt),
+    lastVerifiedAt: nullText(row.lastVerifiedAt),
+    lastVerifyStatus: nullText(row.lastVerifyStatus),
+    lastVerifyMessage: nullText(row.lastVerifyMessage),
+    verifyFingerprint: nullText(row.verifyFingerprint),
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt),
+  };
+}
+
+/** The string members of the "labels" array of `capabilityJson`; anything else gives an empty list. */
+export function parseCapabilityLabels(capabilityJson: unknown): string[] {
+  const parsed = parseJsonOr(capabilityJson, null);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
+  const labels = (parsed as { labels?: unknown }).labels;
+  if (!Array.isArray(labels)) return [];
+  return labels.filter((label): label is string => typeof label === 'string');
+}
+
+export function mapModelRow(row: Row): AiProviderModel {
+  const model: AiProviderModel = {
+    id: String(row.id),
+    providerId: String(row.providerId),
+    modelId: String(row.modelId),
+    displayName: String(row.displayName),
+    supportsChat: sqliteToBoolean(row.supportsChat),
+    supportsEmbedding: sqliteToBoolean(row.supportsEmbedding),
+    supportsThinking: sqliteToBoolean(row.supportsThinking),
+    supportsVision: sqliteToBoolean(row.supportsVision),
+    supportsTools: sqliteToBoolean(row.supportsTools),
+    capabilityJson: typeof row.capabilityJson === 'string' ? row.capabilityJson : '{}',
+    labels: parseCapabilityLabels(row.capabilityJson),
+    source: String(row.source),
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt),
+  };
+  if (typeof row.contextWindowTokens === 'number') model.contextWindowTokens = row.contextWindowTokens;
+  return model;
+}
+
+async function listProviders(db: AiDatabase): Promise<AiProvider[]> {
+  const rows = await db.getAll<Row>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC');
+  return rows.map(mapProviderRow);
+}
+
+async function findProviderById(db: AiDatabase, id: string): Promise<AiProvider | null> {
+  const row = await getOne<Row>(db, 'SELECT * FROM ai_providers WHERE id = ?', [id]);
+  return row ? mapProviderRow(row) : null;
+}
+
+async function setProviderColumn(
+  db: AiDatabase,
+  id: string,
+  column: 'baseUrl' | 'embeddingBaseUrl' | 'keyUpdatedAt',
+  value: string | null,
+): Promise<void> {
+  await db.run(`UPDATE ai_providers SET ${column} = ?, updatedAt = ? WHERE id = ?`, [value, createTimestamp(), id]);
+}
+
+const VERIFICATION_COLUMNS = ['lastVerifiedAt', 'lastVerifyStatus', 'lastVerifyMessage', 'verifyFingerprint'] as const;
+
+async function updateProviderVerification(
+  db: AiDatabase,
+  id: string,
+  patch: Partial<Record<(typeof VERIFICATION_COLUMNS)[number], string | null>>,
+): Promise<void> {
+  if (!(await findProviderById(db, id))) return;
+  const { assignments, values } = buildUpdateAssignments(patch, VERIFICATION_COLUMNS);
+  assignments.push('updatedAt = ?');
+  values.push(createTimestamp());
+  await db.run(`UPDATE ai_providers SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+}
+
+async function updateProviderDefaults(
+  db: AiDatabase,
+  id: string,
+  patch: { defaultChatModelId?: string | null; defaultEmbeddingModelId?: string | null },
+): Promise<void> {
+  const provider = await findProviderById(db, id);
+  if (!provider) return;
+  await db.run('UPDATE ai_providers SET defaultChatModelId = ?, defaultEmbeddingModelId = ?, updatedAt = ? WHERE id = ?', [
+    patch.defaultChatModelId ?? provider.defaultChatModelId,
+    patch.defaultEmbeddingModelId ?? provider.defaultEmbeddingModelId,
+    createTimestamp(),
+    id,
+  ]);
+}
+
+async function listModels(db: AiDatabase, providerId: string): Promise<AiProviderModel[]> {
+  const rows = await db.getAll<Row>(
+    'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
+    [providerId],
+  );
+  return rows.map(mapModelRow);
+}
+
+async function findModel(db: AiDatabase, providerId: string, modelId: string): Promise<AiProviderModel | null> {
+  const row = await getOne<Row>(db, 'SELECT * FROM ai_provider_models WHERE providerId = ? AND modelId = ?', [
+    providerId,
+    modelId,
+  ]);
+  return row ? mapModelRow(row) : null;
+}
+
+/**
+ * Ensures a preset row. A stored row keeps what the user and the connection tests set (base URLs,
+ * default models, key time, verification) and its place in the list (`createdAt`, `updatedAt`);
+ * only the preset's identity (type, name, protocol, flags) is refreshed.
+ */
+async function upsertProvider(db: AiDatabase, provider: Partial<AiProvider> & { id: string }): Promise<void> {
+  const now = createTimestamp();
+  await db.run(
+    `INSERT INTO ai_providers (id, providerType, displayName, baseUrl, embeddingBaseUrl, protocol, chatEnabled,
+       embeddingEnabled, visionEnabled, defaultChatModelId, defaultEmbeddingModelId, keyUpdatedAt, lastVerifiedAt,
+       lastVerifyStatus, lastVerifyMessage, verifyFingerprint, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET providerType = excluded.providerType, displayName = excluded.displayName,
+       protocol = excluded.protocol, chatEnabled = excluded.chatEnabled, embeddingEnabled = excluded.embeddingEnabled,
+       visionEnabled = excluded.visionEnabled`,
+    [
+      provider.id,
+      String(provider.providerType ?? provider.id),
+      String(provider.displayName ?? provider.id),
+      toBind(provider.baseUrl),
+      toBind(provider.embeddingBaseUrl),
+      String(provider.protocol ?? 'openai_compatible'),
+      booleanToSqlite(provider.chatEnabled ?? true),
+      booleanToSqlite(provider.embeddingEnabled),
+      booleanToSqlite(provider.visionEnabled),
+      toBind(provider.defaultChatModelId),
+      toBind(provider.defaultEmbeddingModelId),
+      toBind(provider.keyUpdatedAt),
+      toBind(provider.lastVerifiedAt),
+      toBind(provider.lastVerifyStatus),
+      toBind(provider.lastVerifyMessage),
+      toBind(provider.verifyFingerprint),
+      provider.createdAt ?? now,
+      provider.updatedAt ?? now,
+    ],
+  );
+}
+
+/**
+ * Inserts new models and refreshes existing ones in place. A "Verified" label that a stored model
+ * earned survives a record sent again without it (the built-in list goes out on every start).
+ */
+async function upsertModels(db: AiDatabase, providerId: string, models: readonly AiProviderModelInput[]): Promise<void> {
+  for (const model of models) {
+    const id = model.id ?? `${providerId}:${model.modelId}`;
+    const stored = await getOne<Row>(db, 'SELECT capabilityJson FROM ai_provider_models WHERE id = ?', [id]);
+    const labels = [...(model.labels ?? [])];
+    if (stored && parseCapabilityLabels(stored.capabilityJson).includes(VERIFIED_LABEL) && !labels.includes(VERIFIED_LABEL)) {
+      labels.push(VERIFIED_LABEL);
+    }
+    const now = createTimestamp();
+    await db.run(
+      `INSERT INTO ai_provider_models (id, providerId, modelId, displayName, supportsChat, supportsEmbedding,
+         supportsThinking, supportsVision, supportsTools, contextWindowTokens, capabilityJson, source, createdAt, updatedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET displayName = excluded.displayName, supportsChat = excluded.supportsChat,
+         supportsEmbedding = excluded.supportsEmbedding, supportsThinking = excluded.supportsThinking,
+         supportsVision = excluded.supportsVision, supportsTools = excluded.supportsTools,
+         contextWindowTokens = excluded.contextWindowTokens, capabilityJson = excluded.capabilityJson,
+         source = excluded.source, updatedAt = excluded.updatedAt`,
+      [
+        id,
+        providerId,
+        model.modelId,
+        model.displayName,
+        booleanToSqlite(model.supportsChat),
+        booleanToSqlite(model.supportsEmbedding),
+        booleanToSqlite(model.supportsThinking),
+        booleanToSqlite(model.supportsVision),
+        booleanToSqlite(model.supportsTools),
+        typeof model.contextWindowTokens === 'number' ? model.contextWindowTokens : null,
+        JSON.stringify({ labels }),
+        model.source,
+        model.createdAt ?? now,
+        model.updatedAt ?? now,
+      ],
+    );
+  }
+}
+
+/**
+ * Removes a model and every binding to it: threads that named it lose the model (and the provider
+ * choice that came with it), and a provider default that named it is cleared.
+ */
+async function deleteProviderModelAndCleanup(db: AiDatabase, providerId: string, modelId: string): Promise<void> {
+  const now = createTimestamp();
+  await db.run('DELETE FROM ai_provider_models WHERE providerId = ? AND modelId = ?', [providerId, modelId]);
+  await db.run(
+    `UPDATE ai_threads SET providerId = NULL, modelId = NULL, modelSnapshotJson = '{}', updatedAt = ?
+     WHERE providerId = ? AND modelId = ?`,
+    [now, providerId, modelId],
+  );
+  await db.run('UPDATE ai_providers SET defaultChatModelId = NULL, updatedAt = ? WHERE id = ? AND defaultChatModelId = ?', [
+    now,
+    providerId,
+    modelId,
+  ]);
+  await db.run(
+    'UPDATE ai_providers SET defaultEmbeddingModelId = NULL, updatedAt = ? WHERE id = ? AND defaultEmbeddingModelId = ?',
+    [now, providerId, modelId],
+  );
+}
+
+export const aiProviderRepository = {
+  listProviders,
+  findProviderById,
+  updateProviderBaseUrl: (db: AiDatabase, id: string, baseUrl: string | null) => setProviderColumn(db, id, 'baseUrl', baseUrl),
+  updateProviderEmbeddingBaseUrl: (db: AiDatabase, id: string, embeddingBaseUrl: string | null) =>
+    setProviderColumn(db, id, 'embeddingBaseUrl', embeddingBaseUrl),
+  updateProviderKeyUpdatedAt: (db: AiDatabase, id: string, keyUpdatedAt: string | null) =>
+    setProviderColumn(db, id, 'keyUpdatedAt', keyUpdatedAt),
+  updateProviderVerification,
+  updateProviderDefaults,
+  listModels,
+  findModel,
+  upsertProvider,
+  upsertModels,
+  deleteProviderModelAndCleanup,
+};

@@ -1,0 +1,143 @@
+import type { SqliteRow, SqliteRunResult, SqliteValue } from '../../../platform';
+
+/**
+ * The part of the space database handle that the AI repositories use. The storage core's
+ * serialized handle satisfies it; values are always bound to "?" placeholders in order.
+ */
+export interface AiDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqliteValue[]): Promise<SqliteRunResult>;
+  getFirst<T = SqliteRow>(sql: string, params?: SqliteValue[]): Promise<T | null | undefined>;
+  getAll<T = SqliteRow>(sql: string, params?: SqliteValue[]): Promise<T[]>;
+}
+
+export type Row = Record<string, SqliteValue>;
+export type BindValue = SqliteValue;
+
+/** One "?" per value, joined with ", ". */
+export function makeInClause(values: readonly unknown[]): string {
+  return values.map(() => '?').join(', ');
+}
+
+export function chunk<T>(values: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
+/** Drops empty ids and repeats, keeping the first occurrence. */
+export function distinctIds(ids: readonly (string | null | undefined)[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const id of ids) {
+    if (typeof id !== 'string' || id.length === 0 || seen.has(id)) continue;
+    seen.add(id);
+    out.push(id);
+  }
+  return out;
+}
+
+export function booleanToSqlite(value: boolean | null | undefined): number {
+  return value ? 1 : 0;
+}
+
+/** A stored boolean reads true only for the integer 1. */
+export function sqliteToBoolean(value: unknown): boolean {
+  return value === 1;
+}
+
+/** Trimmed text, or null for absent, null or blank text. */
+export function normalizeOptionalText(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed.length > 0 ? trimmed : null;
+}
+
+export function nullable<T>(value: T | null | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+export function toBind(value: unknown): BindValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array) return value;
+  return JSON.stringify(value);
+}
+
+/**
+ * SET list of a patch: only the members present (null writes NULL), in the order of `columns`.
+ * Column names come from the fixed list, never from the patch's keys.
+ */
+export function buildUpdateAssignments(
+  patch: Record<string, unknown>,
+  columns: readonly string[],
+  transform: (column: string, value: unknown) => BindValue = (_c, v) => toBind(v),
+): { assignments: string[]; values: BindValue[] } {
+  const assignments: string[] = [];
+  const values: BindValue[] = [];
+  for (const column of columns) {
+    if (!Object.prototype.hasOwnProperty.call(patch, column)) continue;
+    const value = patch[column];
+    if (value === undefined) continue;
+    assignments.push(`${column} = ?`);
+    values.push(transform(column, value));
+  }
+  return { assignments, values };
+}
+
+export async function tableExists(db: AiDatabase, name: string): Promise<boolean> {
+  const row = await db.getFirst<{ found: number }>(
+    "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
+    [name],
+  );
+  return Boolean(row);
+}
+
+export async function getOne<T>(db: AiDatabase, sql: string, params: BindValue[] = []): Promise<T | null> {
+  const row = await db.getFirst<T>(sql, params);
+  return row ?? null;
+}
+
+export function parseJsonOr<T>(text: unknown, fallback: T): unknown {
+  if (typeof text !== 'string' || text.length === 0) return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Runs `work` inside one transaction of the handle. The storage core's handle offers
+ * `transaction`; a plain handle falls back to BEGIN/COMMIT statements.
+ */
+export async function inTransaction<T>(db: AiDatabase, work: (tx: AiDatabase) => Promise<T>): Promise<T> {
+  const withTx = db as AiDatabase & {
+    transaction?: (cb: (tx?: AiDatabase) => Promise<unknown>) => Promise<unknown>;
+  };
+  if (typeof withTx.transaction === 'function') {
+    let result: T | undefined;
+    await withTx.transaction(async (tx?: AiDatabase) => {
+      result = await work(tx && typeof tx.run === 'function' ? tx : db);
+    });
+    return result as T;
+  }
+  await db.exec('BEGIN');
+  try {
+    const result = await work(db);
+    await db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Random base-36 characters: the fraction digits of a random number, cut to `max` (rarely fewer). */
+export function randomBase36(max: number): string {
+  return Math.random().toString(36).slice(2, 2 + max);
+}
