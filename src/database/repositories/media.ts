@@ -1,2 +1,7 @@
 // Repositories of the media library; the database facade re-exports this module.
-export {};
+export { createTimestamp } from '../timestamps';
+export * from './media/dataEpochs';
+export * from './media/rowHelpers';
+export * from './media/records';
+export type { MediaDatabase } from './media/database';
+export * from './media/ipRepository';

@@ -1,0 +1,22 @@
+import type { DataSpace } from '../../dataSpace';
+
+export type DataEpochKind = 'media';
+export type DataEpochScope = 'global' | DataSpace;
+
+// Process memory only: values mean something within one run of the app.
+const counters = new Map<string, number>();
+
+function counter(scope: DataEpochScope, kind: DataEpochKind): number {
+  return counters.get(`${scope}:${kind}`) ?? 0;
+}
+
+/** The epoch of a kind for a scope: the global counter plus the space's own. */
+export function getDataEpoch(kind: DataEpochKind, scope: DataEpochScope = 'global'): number {
+  const global = counter('global', kind);
+  return scope === 'global' ? global : global + counter(scope, kind);
+}
+
+export function bumpDataEpoch(kind: DataEpochKind, scope: DataEpochScope = 'global'): number {
+  counters.set(`${scope}:${kind}`, counter(scope, kind) + 1);
+  return getDataEpoch(kind, scope);
+}

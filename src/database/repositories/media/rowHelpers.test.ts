@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
+import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
+import {
+  buildUpdateStatement,
+  containsLikePattern,
+  normalizeOptionalText,
+  parseListTagNames,
+  requireNonEmptyText,
+  sqliteToBoolean,
+} from './rowHelpers';
+
+describe('row helpers', () => {
+  it.each([
+    [1, true],
+    [0, false],
+    [null, false],
+    [2, false],
+    ['1', false],
+  ])('sqliteToBoolean(%s) is %s', (value, expected) => {
+    expect(sqliteToBoolean(value)).toBe(expected);
+  });
+
+  it('trims every blank the repositories know, and fails with the label', () => {
+    expect(requireNonEmptyText('\ufeff\u2028 name\u3000\u00a0\t', 'IP name')).toBe('name');
+    expect(() => requireNonEmptyText(' \u2029 ', 'Group name')).toThrow('Group name cannot be empty.');
+    expect(normalizeOptionalText('  ')).toBeNull();
+    expect(normalizeOptionalText(undefined)).toBeUndefined();
+    expect(normalizeOptionalText(null)).toBeNull();
+  });
+
+  it('builds an update of given pairs only, nulls included', () => {
+    expect(buildUpdateStatement([['name', undefined], ['description', null], ['updatedAt', 'T']])).toEqual({
+      setClause: 'description = ?, updatedAt = ?',
+      values: [null, 'T'],
+    });
+    expect(() => buildUpdateStatement([['name; DROP TABLE ips', 'x']])).toThrow();
+  });
+
+  it('splits tag names at the unit separator and escapes LIKE wildcards', () => {
+    expect(parseListTagNames('a\u001f\u001fb')).toEqual(['a', 'b']);
+    expect(parseListTagNames(null)).toEqual([]);
+    expect(containsLikePattern('50%_\\')).toBe('%50\\%\\_\\\\%');
+  });
+
+  it('maps stored values with their fallbacks', () => {
+    const ip = mapIpRow({ id: 1, name: 'a', isFavorite: 1, isPinned: 0, coverBlurEnabled: null, createdAt: 'c', updatedAt: 'u' });
+    expect(ip).toMatchObject({ sortOrder: 0, coverBlurEnabled: null, isFavorite: true, coverImageAssetId: null });
+    expect(mapIpListItemRow({ id: 1, name: 'a', coverSource: 'Custom' }).coverSource).toBe('default');
+    const asset = mapImageAssetRow({ id: 1, mediaType: null, previewStatus: 'processing', isFavorite: 2 });
+    expect(asset).toMatchObject({ mediaType: 'image', previewStatus: 'ready', isFavorite: false, visualHash: null });
+  });
+});
+
+describe('data epochs', () => {
+  it('adds the global counter to every space', () => {
+    expect(bumpDataEpoch('media', 'normal')).toBe(1);
+    expect(getDataEpoch('media', 'personal')).toBe(0);
+    bumpDataEpoch('media');
+    expect(getDataEpoch('media', 'normal')).toBe(2);
+    expect(getDataEpoch('media', 'personal')).toBe(1);
+    expect(getDataEpoch('media')).toBe(1);
+  });
+});

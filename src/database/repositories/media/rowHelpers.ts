@@ -1,0 +1,120 @@
+// Small shared functions with which the repositories build statements and normalise values.
+import type { SqliteValue } from '../../../platform';
+
+/**
+ * Trims white space from both ends. The language's trim removes exactly the characters these
+ * repositories treat as blank: every Unicode space separator (U+3000 and U+00A0 among them),
+ * tab, vertical tab, form feed, U+FEFF and the line ends LF, CR, U+2028 and U+2029.
+ */
+export function trimText(value: string): string {
+  return value.trim();
+}
+
+export function requireNonEmptyText(value: unknown, label: string): string {
+  const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+  if (text.length === 0) throw new Error(`${label} cannot be empty.`);
+  return text;
+}
+
+/** Not given stays not given (the column is left alone); null stays null; blank text becomes null. */
+export function normalizeOptionalText(value: string | null | undefined): string | null | undefined {
+  if (value === undefined) return undefined;
+  if (value === null) return null;
+  const text = String(value).trim();
+  return text.length === 0 ? null : text;
+}
+
+export function booleanToSqlite(value: boolean): 0 | 1 {
+  return value ? 1 : 0;
+}
+
+export function sqliteToBoolean(value: unknown): boolean {
+  return value === 1;
+}
+
+export function parseListTagNames(value: unknown): string[] {
+  if (typeof value !== 'string' || value.length === 0) return [];
+  return value.split('\u001f').filter((piece) => piece.length > 0);
+}
+
+export interface UpdateStatement {
+  setClause: string;
+  values: SqliteValue[];
+}
+
+export type UpdatePair = readonly [column: string, value: SqliteValue | boolean | undefined];
+
+const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** SET clause of the given pairs; pairs whose value is not given are dropped, null writes NULL. */
+export function buildUpdateStatement(pairs: readonly UpdatePair[]): UpdateStatement {
+  const parts: string[] = [];
+  const values: SqliteValue[] = [];
+  for (const [column, value] of pairs) {
+    if (value === undefined) continue;
+    // Columns come from the repositories' own lists; anything else is a programming error.
+    if (!COLUMN_NAME.test(column)) throw new Error(`Invalid column name: ${column}`);
+    parts.push(`${column} = ?`);
+    values.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
+  }
+  return { setClause: parts.join(', '), values };
+}
+
+/** `SortOrderUpdate`: one entry of the manual order writes of IPs and groups. */
+export interface SortOrderUpdate {
+  id: number;
+  sortOrder: number;
+  isPinned?: boolean;
+}
+
+export interface InClause {
+  placeholders: string;
+  values: number[];
+}
+
+/** One placeholder per distinct id, in first-seen order. */
+export function buildInClause(ids: readonly number[], emptyMessage = 'Expected at least one image id.'): InClause {
+  const values = uniqueValues(ids);
+  if (values.length === 0) throw new Error(emptyMessage);
+  return { placeholders: values.map(() => '?').join(', '), values };
+}
+
+export function uniqueValues<T>(values: readonly T[]): T[] {
+  return [...new Set(values)];
+}
+
+export function chunkValues<T>(values: readonly T[], size = 400): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < values.length; i += size) chunks.push(values.slice(i, i + size));
+  return chunks;
+}
+
+/** Integer ids above 0, de-duplicated, first place kept. */
+export function positiveIntegerIds(ids: readonly unknown[]): number[] {
+  return uniqueValues(ids.filter((id): id is number => typeof id === 'number' && Number.isInteger(id) && id > 0));
+}
+
+export const LIKE_ESCAPE = "ESCAPE '\\'";
+
+/** A LIKE pattern that finds the text anywhere, with "%", "_" and the escape itself matching literally. */
+export function containsLikePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Rounds half up and clamps; used for page sizes and offsets. */
+export function clampInteger(value: unknown, fallback: number, min: number, max: number): number {
+  const number = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, number));
+}
+
+export function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' ? value : null;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : value == null ? null : String(value);
+}
+
+export function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
