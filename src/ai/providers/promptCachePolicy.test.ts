@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildPromptCacheMetadata,
+  buildProviderCachePolicy,
+  deriveAiChatMode,
+  hashPromptCacheText,
+  providerTtlMs,
+  ttlLikelyExpired,
+  type BuildProviderCachePolicyInput,
+  type PromptBlock,
+} from './promptCachePolicy';
+import { sha256Hex } from './promptCacheHash';
+
+const block = (name: string, text: string, stable = true): PromptBlock => ({ name, stable, text, version: 1 });
+const EMPTY_HASH = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+describe('prompt cache hashes and metadata', () => {
+  it('hashes equal across CRLF, trailing blanks and full-width letters', () => {
+    expect(hashPromptCacheText('ａｂｃ\r\nline  \t\r\n')).toBe(hashPromptCacheText('abc\nline'));
+    expect(hashPromptCacheText('')).toBe(EMPTY_HASH);
+    expect(hashPromptCacheText('abc')).toBe(sha256Hex('abc'));
+  });
+
+  it('builds metadata from the stable blocks; an empty memory snapshot is not a stable block', () => {
+    const metadata = buildPromptCacheMetadata({
+      blocks: [
+        block('stable_app_policy', '政策'),
+        block('stable_role', '角色 2024-05-01T10:00 id 123e4567-e89b-42d3-a456-426614174000 requestId'),
+        block('memory_snapshot', '   '),
+        block('summary_archive', '过往'),
+        block('current_user_message', '问题', false),
+      ],
+      chatMode: 'companion',
+      memoryEpoch: 'epoch-1',
+      retrievalText: '',
+    });
+    expect(metadata.memorySnapshotHash).toBe(EMPTY_HASH);
+    expect(metadata.memorySnapshotEstimatedTokens).toBe(0);
+    expect(metadata.retrievalHash).toBe(EMPTY_HASH);
+    expect(metadata.purityWarnings).toEqual([
+      'stable_role:contains_date_like_text',
+      'stable_role:contains_uuid_like_text',
+      'stable_role:contains_request_id_like_text',
+    ]);
+    expect(metadata.stableCoreHash).not.toBe(metadata.stablePrefixHash);
+    expect(metadata.stablePrefixEstimatedTokens).toBeGreaterThan(0);
+    const canonical = JSON.stringify([
+      { name: 'stable_app_policy', text: '政策', version: 1 },
+      { name: 'stable_role', text: '角色 2024-05-01T10:00 id 123e4567-e89b-42d3-a456-426614174000 requestId', version: 1 },
+    ]);
+    expect(metadata.stableCoreHash).toBe(hashPromptCacheText(canonical));
+  });
+
+  it.each([
+    [{ contextType: 'normal', roleCardId: 'r' }, 'personal', 'personal'],
+    [{ contextType: 'ip', roleCardId: null }, 'normal', 'knowledge'],
+    [{ contextType: 'normal', roleCardId: 'r' }, 'normal', 'roleplay'],
+    [{ contextType: 'normal', roleCardId: null }, 'normal', 'companion'],
+  ])('chat mode of %j in %s is %s', (thread, space, mode) => {
+    expect(deriveAiChatMode(thread, space)).toBe(mode);
+  });
+});
+
+describe('buildProviderCachePolicy', () => {
+  const metadataWith = (tokens: number) => ({
+    ...buildPromptCacheMetadata({ blocks: [block('stable_role', 'r')], chatMode: 'companion', memoryEpoch: '', retrievalText: '' }),
+    stablePrefixEstimatedTokens: tokens,
+  });
+  const base = (over: Partial<BuildProviderCachePolicyInput>): BuildProviderCachePolicyInput => ({
+    provider: { id: 'openai', protocol: 'openai_compatible', providerType: 'openai', baseUrl: 'https://api.openai.com/v1', openAiUsageObservationEnabled: true },
+    modelId: 'gpt-5.5',
+    settings: { enabled: true, disabledProviderIds: [] },
+    metadata: metadataWith(2000),
+    stableSystemBlocks: [],
+    requestedAt: '2026-01-01T00:05:00.000Z',
+    ...over,
+  });
+
+  it('official DeepSeek V4 asks for usage even with caching off', () => {
+    const policy = buildProviderCachePolicy(
+      base({
+        provider: { id: 'deepseek', protocol: 'openai_compatible', providerType: 'deepseek', baseUrl: 'https://api.deepseek.com' },
+        modelId: 'deepseek-v4-pro',
+        settings: { enabled: false, disabledProviderIds: [] },
+      }),
+    );
+    expect(policy).toEqual({ requested: false, strategy: 'deepseek_native', ttlMs: 600000, openAiIncludeUsage: true });
+  });
+
+  it('OpenAI takes the larger estimate and builds a 63-character key', () => {
+    const policy = buildProviderCachePolicy(base({ metadata: metadataWith(1023), requestEstimatedTokens: 1024 }));
+    expect(policy.strategy).toBe('openai_prompt_cache_key');
+    expect(policy.openAiPromptCacheKey).toMatch(/^lumeno:[0-9a-f]{56}$/);
+    const other = buildProviderCachePolicy(base({ metadata: metadataWith(1023), requestEstimatedTokens: 1024, branchRouteHash: 'b2' }));
+    expect(other.openAiPromptCacheKey).not.toBe(policy.openAiPromptCacheKey);
+    expect(buildProviderCachePolicy(base({ metadata: metadataWith(1023) }))).toEqual({
+      requested: false, strategy: 'none', ttlMs: 600000, openAiIncludeUsage: true,
+    });
+    expect(buildProviderCachePolicy(base({ provider: { ...base({}).provider, openAiUsageObservationEnabled: false } }))).toEqual({
+      requested: false, strategy: 'none', ttlMs: 600000,
+    });
+    expect(buildProviderCachePolicy(base({ settings: { enabled: true, disabledProviderIds: ['openai'] } })).strategy).toBe('none');
+  });
+
+  it('Gemini caching counts as requested from 1024 tokens', () => {
+    const gemini = { id: 'gemini', protocol: 'gemini', providerType: 'gemini', baseUrl: '' };
+    expect(buildProviderCachePolicy(base({ provider: gemini })).strategy).toBe('gemini_implicit');
+    expect(buildProviderCachePolicy(base({ provider: gemini, metadata: metadataWith(10) })).strategy).toBe('none');
+  });
+
+  const claude = { id: 'claude', protocol: 'anthropic', providerType: 'claude', baseUrl: '' };
+  const core1500 = [{ name: 'stable_role', text: 'a'.repeat(6000) }];
+  it('Haiku needs 2048 tokens, Sonnet 1024', () => {
+    expect(buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-haiku-4.5', stableSystemBlocks: core1500 })).strategy).toBe('none');
+    const sonnet = buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: core1500 }));
+    expect(sonnet).toEqual({
+      requested: true, strategy: 'anthropic_ephemeral', ttlMs: 300000,
+      anthropicSystemBlocks: [{ text: 'a'.repeat(6000), cacheControl: true }],
+    });
+  });
+
+  it('the prefix breakpoint holds at exactly the TTL and drops one millisecond later', () => {
+    const blocks = [
+      { name: 'stable_role', text: '' },
+      { name: 'memory_snapshot', text: 'm'.repeat(4800) },
+    ];
+    const at = (previousRequestAt: string) =>
+      buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: blocks, previousRequestAt }));
+    expect(at('2026-01-01T00:00:00.000Z').anthropicSystemBlocks).toEqual([{ text: 'm'.repeat(4800), cacheControl: true }]);
+    expect(at('2025-12-31T23:59:59.999Z')).toEqual({ requested: false, strategy: 'none', ttlMs: 300000 });
+  });
+
+  it('ignores invalid TTL overrides', () => {
+    for (const value of [0, -5, Number.NaN]) {
+      expect(providerTtlMs({ protocol: 'anthropic' }, { enabled: true, disabledProviderIds: [], providerTtlMs: { anthropic: value } })).toBe(300000);
+    }
+    expect(providerTtlMs({ protocol: 'gemini' }, { enabled: true, disabledProviderIds: [], providerTtlMs: { gemini: 1000 } })).toBe(1000);
+    expect(ttlLikelyExpired({ previousRequestAt: 'garbage', requestedAt: '2026-01-01T00:00:00Z', provider: { protocol: 'gemini' } })).toBe(false);
+  });
+});
