@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import type { Sharp } from 'sharp';
+import { resolveDataDirectory, dataLayout } from '../dataDirectory';
+import { pathToFileUri } from './paths';
+import { runTool } from './tools';
+
+// Small real files for the media tests, made on the spot.
+
+export function testLayout() {
+  return dataLayout(resolveDataDirectory());
+}
+
+export function fixturePath(...parts: string[]): string {
+  const file = path.join(testLayout().documents, 'fixtures', ...parts);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  return file;
+}
+
+export function fileUri(filePath: string): string {
+  return pathToFileUri(filePath);
+}
+
+/** A smooth picture with a few shapes; different seeds give unrelated pictures. */
+export function pictureImage(seed: number, width = 320, height = 240): Sharp {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const u = x / width;
+      const v = y / height;
+      const i = (y * width + x) * 3;
+      const wave = Math.sin((u * (2 + seed) + v * (1 + (seed % 3))) * Math.PI * 2);
+      const blob = Math.hypot(u - 0.3 - seed * 0.07, v - 0.6 + seed * 0.05) < 0.2 ? 90 : 0;
+      pixels[i] = Math.max(0, Math.min(255, 128 + 100 * wave + blob));
+      pixels[i + 1] = Math.max(0, Math.min(255, 255 * (seed % 2 ? u : v) - blob));
+      pixels[i + 2] = Math.max(0, Math.min(255, 255 * (1 - u * v) * ((seed % 4) / 4 + 0.25)));
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } });
+}
+
+export async function writePicture(name: string, seed: number, width = 320, height = 240): Promise<string> {
+  const file = fixturePath(name);
+  const extension = path.extname(name).slice(1).toLowerCase();
+  let image = pictureImage(seed, width, height);
+  if (extension === 'png') image = image.png();
+  else if (extension === 'webp') image = image.webp({ quality: 90 });
+  else if (extension === 'gif') image = image.gif();
+  else if (extension === 'tiff') image = image.tiff();
+  else image = image.jpeg({ quality: 92 });
+  await image.toFile(file);
+  return file;
+}
+
+/** A PDF with one page per text, each text written on its page. */
+export async function writePdf(name: string, pageTexts: string[]): Promise<string> {
+  const mupdf = await import('mupdf');
+  const document = new mupdf.PDFDocument();
+  const font = document.addSimpleFont(new mupdf.Font('Helvetica'));
+  for (const text of pageTexts) {
+    const resources = document.addObject({ Font: { F1: font } });
+    const escaped = text.replace(/[\\()]/g, (c) => `\\${c}`);
+    const contents = `BT /F1 24 Tf 72 720 Td (${escaped}) Tj ET`;
+    const page = document.addPage([0, 0, 612, 792], 0, resources, contents);
+    document.insertPage(-1, page);
+  }
+  const file = fixturePath(name);
+  fs.writeFileSync(file, document.saveToBuffer('').asUint8Array());
+  document.destroy();
+  return file;
+}
+
+/** A short test-pattern video (2 s, 160x120) made by ffmpeg. */
+export async function writeVideo(name: string): Promise<string> {
+  const file = fixturePath(name);
+  await runTool('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', file]);
+  return file;
+}
+
+/**
+ * A zip with stored entries written byte by byte, so names no zip library would write
+ * ("../x", "/etc/x", "a\\..\\b") can be tested.
+ */
+export function buildStoredZip(entries: { name: string; data: Buffer | string }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data);
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(0, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + data.length;
+  }
+  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
+
+export function hammingDistance(a: string, b: string): number {
+  let x = BigInt(`0x${a}`) ^ BigInt(`0x${b}`);
+  let count = 0;
+  while (x) {
+    count += Number(x & 1n);
+    x >>= 1n;
+  }
+  return count;
+}
