@@ -1,0 +1,88 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { launchBrowser, openHostPage, startTestHost, type TestHost } from './support';
+
+let host: TestHost;
+let browser: Browser;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+/** A page of another origin on this machine, as a site that tries to reach the host would be. */
+async function startForeignSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end('<!doctype html><title>elsewhere</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('device host end to end', () => {
+  it('serves the page, which reaches the platform and shows the schema version', async () => {
+    const page = await openHostPage(browser, host);
+    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toMatch(/^schema version \d+$/);
+    // the token leaves the address bar, and a reload still works from the tab's session
+    expect(page.url()).not.toContain('token=');
+    await page.reload();
+    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toMatch(/^schema version \d+$/);
+    expect(host.pageConnected()).toBe(true);
+    await page.context().close();
+  });
+
+  it('gives a page opened without the token no platform', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${host.origin}/`);
+    await expect.poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 }).toMatch(/address the device host printed/);
+    await context.close();
+  });
+
+  it('refuses platform requests without the token', async () => {
+    const uri = encodeURIComponent(`file://${host.dataDirectory}/documents/x.jpg`);
+    expect((await fetch(`${host.origin}/files?uri=${uri}`)).status).toBe(401);
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers: { Origin: host.origin } });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    expect(status).toBe(401);
+  });
+
+  it('refuses a WebSocket from a foreign Origin, even one that knows the token', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, { headers: { Origin: 'http://evil.example' } });
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+
+    const site = await startForeignSite();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      // evaluated as text: the browser's own WebSocket, not the test's
+      const outcome = await page.evaluate(`new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`)});
+        socket.onopen = () => resolve('open');
+        socket.onerror = () => resolve('refused');
+      })`);
+      expect(outcome).toBe('refused');
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+});

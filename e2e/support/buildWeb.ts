@@ -1,0 +1,66 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The web build for end-to-end tests. It goes to a directory named after a fingerprint of the
+// sources, outside the working tree, so test files (and helpers running at the same time)
+// reuse one build and never serve a half-written dist/web.
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const SOURCES = ['web', 'src', 'build', 'vite.config.ts', 'package-lock.json'];
+
+function sourceFingerprint(): string {
+  const hash = crypto.createHash('sha256');
+  const visit = (full: string) => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(full);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        if (/\.test\.tsx?$/.test(name)) continue;
+        visit(path.join(full, name));
+      }
+    } else {
+      hash.update(`${path.relative(PROJECT_ROOT, full)}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  };
+  for (const source of SOURCES) visit(path.join(PROJECT_ROOT, source));
+  return hash.digest('hex').slice(0, 20);
+}
+
+let building: Promise<string> | null = null;
+
+/** Builds the web app with vite.config.ts (once per fingerprint) and returns the build directory. */
+export function buildWebOnce(): Promise<string> {
+  building ??= (async () => {
+    const base = path.join(os.tmpdir(), 'lumeno-e2e-web');
+    const outDir = path.join(base, sourceFingerprint());
+    if (fs.existsSync(path.join(outDir, 'index.html'))) return outDir;
+    fs.mkdirSync(base, { recursive: true });
+    const staging = `${outDir}.${process.pid}.${Date.now()}`;
+    const { build } = await import('vite');
+    await build({
+      configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+      root: path.join(PROJECT_ROOT, 'web'),
+      logLevel: 'error',
+      build: { outDir: staging, emptyOutDir: true },
+    });
+    try {
+      fs.renameSync(staging, outDir);
+    } catch {
+      // another process finished the same build first
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+    return outDir;
+  })();
+  building.catch(() => {
+    building = null;
+  });
+  return building;
+}

@@ -1,0 +1,3 @@
+export { buildWebOnce, PROJECT_ROOT } from './buildWeb';
+export { findChromium, launchBrowser } from './browser';
+export { openHostPage, startTestHost, type TestHost } from './testHost';

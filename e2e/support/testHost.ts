@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startDeviceHost, type DeviceHost } from '../../src/host/deviceHost';
+import { buildWebOnce } from './buildWeb';
+
+export interface TestHost extends DeviceHost {
+  /** The fresh temporary directory holding the data and key directories. */
+  base: string;
+  /** Stops the host and removes its directories. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Starts the device host on a free port over a fresh data directory (and secure-store key
+ * directory), serving the current web build. The test process's own platform points at the same
+ * data directory, so a test can prepare or check data in-process.
+ */
+export async function startTestHost(options: { dataDirectory?: string } = {}): Promise<TestHost> {
+  const webRoot = await buildWebOnce();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'));
+  const dataDirectory = options.dataDirectory ?? path.join(base, 'data');
+  fs.mkdirSync(dataDirectory, { recursive: true });
+  process.env.LUMENO_DATA_DIR = dataDirectory;
+  process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+  const host = await startDeviceHost({ port: 0, dataDirectory, webRoot });
+  return {
+    ...host,
+    base,
+    async dispose() {
+      await host.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the host's page (with its token) in a fresh browser context. */
+export async function openHostPage(browser: Browser, host: DeviceHost): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(host.url);
+  return page;
+}

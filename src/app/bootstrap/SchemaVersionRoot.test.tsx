@@ -1,0 +1,15 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { SchemaVersionRoot } from './SchemaVersionRoot';
+
+describe('SchemaVersionRoot', () => {
+  it('shows the schema version of the normal database', async () => {
+    render(<SchemaVersionRoot />);
+    expect(await screen.findByText(/^schema version \d+$/)).toBeTruthy();
+  });
+
+  it('says so when the database cannot be opened', async () => {
+    render(<SchemaVersionRoot load={() => Promise.reject(new Error('disk gone'))} />);
+    expect(await screen.findByText(/disk gone/)).toBeTruthy();
+  });
+});

@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { readSchemaVersion } from './schemaVersion';
+
+type State = { status: 'loading' } | { status: 'ready'; version: number } | { status: 'failed'; message: string };
+
+/** The first page root: proves the page reaches the platform by showing the database's schema version. */
+export function SchemaVersionRoot({ load = readSchemaVersion }: { load?: () => Promise<number> }) {
+  const [state, setState] = useState<State>({ status: 'loading' });
+  useEffect(() => {
+    let active = true;
+    load().then(
+      (version) => active && setState({ status: 'ready', version }),
+      (error: unknown) => active && setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      active = false;
+    };
+  }, [load]);
+  return (
+    <View style={styles.root}>
+      <Text style={styles.title}>Lumeno</Text>
+      {state.status === 'loading' ? <Text testID="schema-version">opening the database…</Text> : null}
+      {state.status === 'ready' ? <Text testID="schema-version">{`schema version ${state.version}`}</Text> : null}
+      {state.status === 'failed' ? (
+        <Text testID="schema-version-error" style={styles.error}>{`The database could not be opened: ${state.message}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  title: { fontSize: 28, fontWeight: '600' },
+  error: { color: '#b00020' },
+});
