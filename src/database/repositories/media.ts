@@ -5,3 +5,4 @@ export * from './media/rowHelpers';
 export * from './media/records';
 export type { MediaDatabase } from './media/database';
 export * from './media/ipRepository';
+export * from './media/groupRepository';
