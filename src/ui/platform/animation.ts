@@ -266,7 +266,11 @@ export function useSharedValue<T>(initial: T): SharedValue<T> {
  * Computes a style from shared values and recomputes it whenever one of them changes.
  * `inputs` lists the shared values the computation reads.
  */
-export function useAnimatedStyle<S>(compute: () => S, inputs: ReadonlyArray<SharedValue<unknown>>): S {
+export interface Subscribable {
+  addListener(listener: () => void): () => void;
+}
+
+export function useAnimatedStyle<S>(compute: () => S, inputs: ReadonlyArray<Subscribable>): S {
   const computeRef = useRef(compute);
   computeRef.current = compute;
   const [, setTick] = useState(0);
