@@ -1,0 +1,257 @@
+// Opening, configuring and sharing the one database handle of each space, with tracked tasks
+// that a reset (the personal lock) drains before it checkpoints and closes the file.
+import { platform } from '../platform';
+import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import type { DataSpace } from './dataSpace';
+import { normalizeDataSpace } from './dataSpace';
+import { registerDatabaseSpace } from './databaseRegistry';
+import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterruptedGenerations';
+import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
+import { runMigrations } from './migrations/runMigrations';
+import { DEFAULT_SQLITE_RETRIES, runWithSqliteRetry } from './sqliteRetry';
+import type { SerializedSqliteDatabase, SqliteTransactionHandle } from './sqliteSerialization';
+import { serializeSqliteDatabase } from './sqliteSerialization';
+
+export { DATABASE_VERSION } from './migrations/version';
+
+export const DATABASE_NAME = 'lumeno.sqlite';
+export const PERSONAL_DATABASE_NAME = 'lumeno_personal.sqlite';
+
+export const DATABASE_PRAGMAS =
+  'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 10000; PRAGMA cache_size = -32000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 268435456;';
+
+/** How long a reset waits for tracked tasks before it closes anyway (a task nested in itself would wait for ever). */
+export const RESET_DRAIN_TIMEOUT_MS = 30_000;
+
+export class PersonalSpaceLockedError extends Error {
+  constructor() {
+    super(PERSONAL_SPACE_LOCKED_MESSAGE);
+    this.name = 'PersonalSpaceLockedError';
+  }
+}
+
+export function isPersonalSpaceLockedError(error: unknown): boolean {
+  if (error instanceof PersonalSpaceLockedError) return true;
+  return !!error && typeof error === 'object' && (error as { message?: unknown }).message === PERSONAL_SPACE_LOCKED_MESSAGE;
+}
+
+interface SpaceSlot {
+  open: Promise<SerializedSqliteDatabase> | null;
+  init: Promise<SerializedSqliteDatabase> | null;
+  tasks: Set<Promise<unknown>>;
+  reset: Promise<void> | null;
+}
+
+const slots = new Map<DataSpace, SpaceSlot>();
+let resetDrainTimeoutMs = RESET_DRAIN_TIMEOUT_MS;
+
+/** Test hook: a shorter bound for the drain of a reset. Returns a function that restores it. */
+export function setResetDrainTimeoutMs(ms: number): () => void {
+  const previous = resetDrainTimeoutMs;
+  resetDrainTimeoutMs = ms;
+  return () => {
+    resetDrainTimeoutMs = previous;
+  };
+}
+
+function slotOf(space: DataSpace): SpaceSlot {
+  let slot = slots.get(space);
+  if (!slot) {
+    slot = { open: null, init: null, tasks: new Set(), reset: null };
+    slots.set(space, slot);
+  }
+  return slot;
+}
+
+export function getDatabaseNameForSpace(space: unknown): string {
+  return space === 'personal' ? PERSONAL_DATABASE_NAME : DATABASE_NAME;
+}
+
+function assertSpaceAccess(space: DataSpace): void {
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) throw new PersonalSpaceLockedError();
+}
+
+/** The cached opening of a space's file: concurrent callers share one; a failure caches nothing. */
+export function openLumenoDatabase(spaceValue: DataSpace = 'normal'): Promise<SerializedSqliteDatabase> {
+  const space = normalizeDataSpace(spaceValue);
+  const slot = slotOf(space);
+  if (slot.open) return slot.open;
+  const opening = (async () => {
+    assertSpaceAccess(space);
+    const connectionId = await platform.sqlite.openDatabase(getDatabaseNameForSpace(space));
+    const handle = serializeSqliteDatabase(connectionId, platform.sqlite);
+    registerDatabaseSpace(handle, space);
+    return handle;
+  })();
+  slot.open = opening;
+  opening.catch(() => {
+    if (slot.open === opening) slot.open = null;
+  });
+  return opening;
+}
+
+export async function configureDatabase(database: SerializedSqliteDatabase): Promise<void> {
+  await database.exec(DATABASE_PRAGMAS);
+}
+
+/** The initialized handle of a space; opens, configures, migrates and repairs on first use. */
+export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<SerializedSqliteDatabase> {
+  const space = normalizeDataSpace(spaceValue);
+  const slot = slotOf(space);
+  try {
+    assertSpaceAccess(space);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  if (slot.init) return slot.init;
+  const init = (async () => {
+    const database = await openLumenoDatabase(space);
+    await configureDatabase(database);
+    await runMigrations(database, space);
+    await ensureAiDocumentSchema(database);
+    await cleanupInterruptedAiGenerations(database, space);
+    return database;
+  })();
+  slot.init = init;
+  init.catch(() => {
+    if (slot.init === init) slot.init = null;
+  });
+  return init;
+}
+
+async function waitForPendingReset(slot: SpaceSlot): Promise<void> {
+  while (slot.reset) await slot.reset;
+}
+
+/** Like `initDatabase`, but never while a reset of the space is running. */
+export async function getDatabase(spaceValue: DataSpace = 'normal'): Promise<SerializedSqliteDatabase> {
+  const space = normalizeDataSpace(spaceValue);
+  await waitForPendingReset(slotOf(space));
+  return initDatabase(space);
+}
+
+/** Adds an operation to the space's tracked tasks until it settles; returns the same operation. */
+export function trackSpaceTask<T>(space: DataSpace, task: Promise<T>): Promise<T> {
+  const tasks = slotOf(space).tasks;
+  tasks.add(task);
+  const forget = () => {
+    tasks.delete(task);
+  };
+  task.then(forget, forget);
+  return task;
+}
+
+export function runTrackedSpaceTask<T>(space: DataSpace, operation: () => Promise<T>): Promise<T> {
+  // Started and tracked in one step, so a reset that begins right after sees it.
+  return trackSpaceTask(space, operation());
+}
+
+/** Waits until the space has no running tracked task (failures ignored), bounded in time. */
+export async function drainActiveSpaceTasks(space: DataSpace, timeoutMs: number = resetDrainTimeoutMs): Promise<void> {
+  const tasks = slotOf(space).tasks;
+  const deadline = Date.now() + timeoutMs;
+  while (tasks.size > 0) {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) {
+      console.warn(`Lumeno database reset of the ${space} space stopped waiting for ${tasks.size} tracked task(s).`);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, remaining);
+    });
+    await Promise.race([Promise.allSettled([...tasks]), timedOut]);
+    clearTimeout(timer);
+  }
+}
+
+function assertTrackedSpace(space: unknown): asserts space is DataSpace {
+  if (space !== 'normal' && space !== 'personal') {
+    throw new Error(`Lumeno database access needs the space "normal" or "personal", not ${String(space)}.`);
+  }
+}
+
+/**
+ * Runs the callback with the space's handle as a tracked task. Lock and busy errors run the
+ * callback again, so it writes inside one transaction or in steps that may be repeated.
+ */
+export async function runWithDatabaseSpace<T>(
+  space: DataSpace,
+  callback: (database: SerializedSqliteDatabase) => Promise<T> | T,
+  retries: number = DEFAULT_SQLITE_RETRIES,
+): Promise<T> {
+  assertTrackedSpace(space);
+  const slot = slotOf(space);
+  await waitForPendingReset(slot);
+  return runTrackedSpaceTask(space, async () => {
+    const database = await getDatabase(space);
+    return runWithSqliteRetry(() => callback(database), retries);
+  });
+}
+
+/** One transaction per attempt; lock errors start the whole transaction again. */
+export function runWithTransactionRetry<T>(
+  database: SerializedSqliteDatabase | SqliteTransactionHandle,
+  callback: (tx: SqliteTransactionHandle | SerializedSqliteDatabase) => Promise<T> | T,
+  retries: number = DEFAULT_SQLITE_RETRIES,
+): Promise<T> {
+  return runWithSqliteRetry(async () => {
+    let kept: T;
+    await database.transaction(async (tx) => {
+      kept = await callback(tx ?? database);
+    });
+    return kept!;
+  }, retries);
+}
+
+/** A WAL checkpoint of the space's database when it is open in this process; never opens one. */
+export async function checkpointDatabase(spaceValue: DataSpace): Promise<void> {
+  const slot = slotOf(normalizeDataSpace(spaceValue));
+  if (!slot.open) return;
+  let database: SerializedSqliteDatabase;
+  try {
+    database = await slot.open;
+  } catch {
+    return;
+  }
+  await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+}
+
+/** Drains the space's tracked tasks, checkpoints, closes and forgets its database. */
+export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
+  const space = normalizeDataSpace(spaceValue);
+  const slot = slotOf(space);
+  if (slot.reset) return slot.reset;
+  const reset = (async () => {
+    await drainActiveSpaceTasks(space);
+    let database: SerializedSqliteDatabase | null = null;
+    if (slot.open) {
+      try {
+        database = await slot.open;
+      } catch {
+        database = null;
+      }
+    }
+    if (database) {
+      // Let a running initialization finish first, so the checkpoint is not issued inside the
+      // migration transaction.
+      if (slot.init) await slot.init.catch(() => undefined);
+      await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+      await database.close();
+    }
+    slot.open = null;
+    slot.init = null;
+  })();
+  slot.reset = reset;
+  const clear = () => {
+    if (slot.reset === reset) slot.reset = null;
+  };
+  reset.then(clear, clear);
+  return reset;
+}
+
+/** Read-out for tests and diagnostics: what is cached per space. */
+export function getDatabaseSpaceState(spaceValue: DataSpace): { opened: boolean; initialized: boolean; trackedTasks: number; resetting: boolean } {
+  const slot = slotOf(normalizeDataSpace(spaceValue));
+  return { opened: !!slot.open, initialized: !!slot.init, trackedTasks: slot.tasks.size, resetting: !!slot.reset };
+}

@@ -1,0 +1,232 @@
+// Idempotent repairs that run at every initialization inside the migration transaction: columns,
+// tables and indexes a database may lack whatever its stored version.
+import { createTimestamp } from '../timestamps';
+import { MEMORY_SCHEMA_STEPS } from '../schema/memorySchema';
+import type { SqliteStatementRunner } from '../sqliteSerialization';
+import {
+  addMissingColumns,
+  execSchemaMigrationStatement,
+  getTableColumnSet,
+  hasColumn,
+  hasTable,
+} from './schemaHelpers';
+import {
+  MIGRATION_STATEMENTS_V47_ADD_LINEAGE_COLUMN,
+  MIGRATION_STATEMENTS_V68,
+  MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD,
+  MIGRATION_STATEMENTS_V71,
+  MIGRATION_STATEMENTS_V73,
+  MIGRATION_STATEMENTS_V9,
+} from './statements';
+
+type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
+
+export const MEMORY_SCOPE_GOVERNANCE_KEY = 'ai_memory_scope_governance_applied';
+
+/** Global memories carry no scope id; scoped lookups get an index. Keeps every row. */
+export const MEMORY_SCOPE_GOVERNANCE_STATEMENTS = `
+UPDATE ai_memories SET scopeId = NULL WHERE scope = 'global' AND scopeId IS NOT NULL;
+UPDATE ai_memories SET scopeId = TRIM(scopeId) WHERE scopeId IS NOT NULL AND scopeId <> TRIM(scopeId);
+CREATE INDEX IF NOT EXISTS idx_ai_memories_space_scope ON ai_memories (space, scope, scopeId);
+`;
+
+function messageOf(error: unknown): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+export async function ensureIpsSchema(database: Runner): Promise<void> {
+  if (await hasColumn(database, 'ips', 'sortOrder')) return;
+  try {
+    await database.exec(
+      'ALTER TABLE ips ADD COLUMN sortOrder INTEGER NOT NULL DEFAULT 0; CREATE INDEX IF NOT EXISTS idx_ips_sort_order ON ips (sortOrder);',
+    );
+  } catch (error) {
+    if (!messageOf(error).includes('duplicate column')) throw error;
+  }
+}
+
+export async function ensureImportTemplatesSchema(database: Runner): Promise<void> {
+  if (await hasTable(database, 'import_templates')) return;
+  await database.exec(MIGRATION_STATEMENTS_V9);
+}
+
+const BRANCH_COLUMNS = [
+  ['branchRootMessageId', 'TEXT'],
+  ['branchVersionIndex', 'INTEGER'],
+] as const;
+
+/** The branch pair of a message; thread versions and route lookups read it by thread. */
+export async function ensureAiBranchSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_messages'))) return;
+  await addMissingColumns(database, 'ai_messages', BRANCH_COLUMNS, 'ensureAiBranchSchema');
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_messages_branch ON ai_messages (threadId, branchRootMessageId, branchVersionIndex);',
+    'ensureAiBranchSchema.indexBranch',
+  );
+}
+
+export async function ensureAiMemoryLineageSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_threads'))) return;
+  if (await hasColumn(database, 'ai_threads', 'lineageVersion')) return;
+  await database.exec(MIGRATION_STATEMENTS_V47_ADD_LINEAGE_COLUMN);
+}
+
+export async function ensureAiContinuityImportConsentSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_continuity_import_sessions'))) return;
+  if (!(await hasColumn(database, 'ai_continuity_import_sessions', 'remoteModelConsent'))) {
+    await database.exec('ALTER TABLE ai_continuity_import_sessions ADD COLUMN remoteModelConsent INTEGER NOT NULL DEFAULT 0;');
+  }
+  await database.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY NOT NULL, appliedAt TEXT NOT NULL);');
+}
+
+export async function ensureAiPerformanceIndexes(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_threads'))) return;
+  await database.exec(
+    'CREATE INDEX IF NOT EXISTS idx_ai_threads_role_card_activity ON ai_threads (space, archivedAt, roleCardId, updatedAt);' +
+      'CREATE INDEX IF NOT EXISTS idx_ai_documents_owner_updated_id ON ai_documents (space, ownerType, ownerId, updatedAt DESC, id DESC);',
+  );
+}
+
+export async function ensureMediaPerformanceIndexes(database: Runner): Promise<void> {
+  await database.exec(
+    [
+      'CREATE INDEX IF NOT EXISTS idx_image_assets_ip_media_live_created ON image_assets (ipId, mediaType, deletedAt, createdAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_image_assets_ip_live_updated ON image_assets (ipId, deletedAt, updatedAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_viewed ON image_assets (mediaType, deletedAt, lastViewedAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_image_groups_group_asset ON image_groups (groupId, imageAssetId);',
+      'CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_ai_message_versions_thread ON ai_message_versions (threadId, originalMessageId);',
+    ].join(' '),
+  );
+}
+
+/** The memory V2 tables: their creation text is idempotent, so it runs again as it is. */
+export async function ensureMemoryAggregateSchema(database: Runner): Promise<void> {
+  const text = MEMORY_SCHEMA_STEPS[4];
+  if (text && text.trim()) await database.exec(text);
+}
+
+export async function ensureMemoryScopeGovernance(database: Runner): Promise<void> {
+  const row = await database.getFirst<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', MEMORY_SCOPE_GOVERNANCE_KEY);
+  if (row?.value === '1') return;
+  await database.exec(MEMORY_SCOPE_GOVERNANCE_STATEMENTS);
+  await database.run(
+    'INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt',
+    MEMORY_SCOPE_GOVERNANCE_KEY,
+    '1',
+    createTimestamp(),
+  );
+}
+
+const COMPANION_MEMORY_COLUMNS = [
+  ['expires_at', 'INTEGER DEFAULT NULL'],
+  ['superseded_by', 'TEXT DEFAULT NULL'],
+  ['deleted_at', 'INTEGER DEFAULT NULL'],
+  ['confidence', 'REAL NOT NULL DEFAULT 0.85'],
+  ['source_mode', "TEXT DEFAULT 'im'"],
+] as const;
+
+export async function ensureAiCompanionMemorySchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'ai_companion_memories'))) await database.exec(MIGRATION_STATEMENTS_V68);
+  await addMissingColumns(database, 'ai_companion_memories', COMPANION_MEMORY_COLUMNS, 'ensureAiCompanionMemorySchema');
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_companion_memories_expires ON ai_companion_memories (expires_at);',
+    'ensureAiCompanionMemorySchema.indexExpires',
+  );
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_companion_memories_deleted ON ai_companion_memories (deleted_at);',
+    'ensureAiCompanionMemorySchema.indexDeleted',
+  );
+  try {
+    const row = await database.getFirst<{ sql: string | null }>(
+      "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'ai_companion_memories'",
+    );
+    const definition = row?.sql;
+    if (definition && !definition.includes('L2_FACT')) {
+      // A savepoint, so a rebuild that fails half-way leaves the table as it was.
+      await database.exec('SAVEPOINT lumeno_companion_memory_rebuild');
+      try {
+        await database.exec(MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD);
+        await database.exec('RELEASE lumeno_companion_memory_rebuild');
+      } catch (error) {
+        await database.exec('ROLLBACK TO lumeno_companion_memory_rebuild; RELEASE lumeno_companion_memory_rebuild');
+        throw error;
+      }
+    }
+  } catch (error) {
+    console.warn('[DB] ensureAiCompanionMemorySchema rebuild failed:', error);
+  }
+}
+
+const IM_THREAD_COLUMNS = [
+  ['background_image_uri', 'TEXT'],
+  ['nudge_text', 'TEXT'],
+  ['context_window_n', 'INTEGER DEFAULT 20'],
+  ['heartbeat_enabled', 'INTEGER DEFAULT 1'],
+  ['proactive_enabled', 'INTEGER DEFAULT 1'],
+  ['im_settings_json', "TEXT NOT NULL DEFAULT '{}'"],
+  ['living_state_json', 'TEXT'],
+  ['consecutive_unreplied_count', 'INTEGER DEFAULT 0'],
+  ['last_user_interaction_at', 'INTEGER'],
+  ['pending_diary_hook', 'TEXT'],
+  ['pending_ping_at', 'INTEGER'],
+  ['pending_ping_intent', 'TEXT'],
+  ['ping_retry_count', 'INTEGER DEFAULT 0'],
+  ['im_unread_count', 'INTEGER DEFAULT 0'],
+  ['dnd_override_enabled', 'INTEGER DEFAULT NULL'],
+  ['dnd_start_time', 'TEXT DEFAULT NULL'],
+  ['dnd_end_time', 'TEXT DEFAULT NULL'],
+  ['im_is_folded', 'INTEGER DEFAULT 0'],
+  ['im_hidden_from_list', 'INTEGER DEFAULT 0'],
+] as const;
+
+export async function ensureImThreadSettingsSchema(database: Runner): Promise<void> {
+  await addMissingColumns(database, 'ai_threads', IM_THREAD_COLUMNS, 'ensureImThreadSettingsSchema');
+  const messageColumns = await getTableColumnSet(database, 'ai_messages');
+  if (!messageColumns.has('delivery_status')) {
+    await execSchemaMigrationStatement(
+      database,
+      "ALTER TABLE ai_messages ADD COLUMN delivery_status TEXT DEFAULT 'delivered';",
+      'ensureImThreadSettingsSchema.deliveryStatus',
+    );
+  }
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_threads_pending_ping ON ai_threads (pending_ping_at);',
+    'ensureImThreadSettingsSchema.indexPendingPing',
+  );
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_threads_im_folded ON ai_threads (space, im_is_folded, im_hidden_from_list);',
+    'ensureImThreadSettingsSchema.indexImFolded',
+  );
+}
+
+export async function ensureAgentVfsSchema(database: Runner): Promise<void> {
+  await database.exec(MIGRATION_STATEMENTS_V71);
+}
+
+export async function ensureVoiceSchema(database: Runner): Promise<void> {
+  await database.exec(MIGRATION_STATEMENTS_V73);
+}
+
+/** In the order they run. */
+export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, (database: Runner) => Promise<void>]> = [
+  ['ensureIpsSchema', ensureIpsSchema],
+  ['ensureImportTemplatesSchema', ensureImportTemplatesSchema],
+  ['ensureAiBranchSchema', ensureAiBranchSchema],
+  ['ensureAiMemoryLineageSchema', ensureAiMemoryLineageSchema],
+  ['ensureAiContinuityImportConsentSchema', ensureAiContinuityImportConsentSchema],
+  ['ensureAiPerformanceIndexes', ensureAiPerformanceIndexes],
+  ['ensureMediaPerformanceIndexes', ensureMediaPerformanceIndexes],
+  ['ensureMemoryAggregateSchema', ensureMemoryAggregateSchema],
+  ['ensureMemoryScopeGovernance', ensureMemoryScopeGovernance],
+  ['ensureAiCompanionMemorySchema', ensureAiCompanionMemorySchema],
+  ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
+  ['ensureAgentVfsSchema', ensureAgentVfsSchema],
+  ['ensureVoiceSchema', ensureVoiceSchema],
+];

@@ -1,0 +1,70 @@
+// Brings a space database from its stored version to DATABASE_VERSION and runs the repairs, all
+// in one transaction: a failure leaves no step, repair or stamp of the run behind.
+import type { DataSpace } from '../dataSpace';
+import type { SerializedSqliteDatabase } from '../sqliteSerialization';
+import { SCHEMA_REPAIRS } from './repairs';
+import { MIGRATION_STEPS } from './statements';
+import { DATABASE_VERSION } from './version';
+
+/** Steps that only repaired databases created at or after their minimum version. */
+export const GUARDED_STEP_MINIMUMS: Readonly<Record<number, number>> = {
+  30: 17,
+  31: 17,
+  36: 17,
+  41: 17,
+  38: 19,
+  39: 19,
+  40: 19,
+  44: 25,
+};
+
+/** Steps that count as done when their column is already there. */
+export const TOLERANT_STEPS: ReadonlySet<number> = new Set([64, 65, 69, 70, 75, 76]);
+
+function messageOf(error: unknown): string {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+/** The version steps a database at `storedVersion` runs, in order. */
+export function listPendingMigrationSteps(storedVersion: number): number[] {
+  const steps: number[] = [];
+  for (let n = 1; n <= DATABASE_VERSION; n += 1) {
+    if (storedVersion >= n) continue;
+    const minimum = GUARDED_STEP_MINIMUMS[n];
+    if (minimum !== undefined && storedVersion < minimum) continue;
+    steps.push(n);
+  }
+  return steps;
+}
+
+export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDatabase, 'getFirst'>): Promise<number> {
+  const row = await database.getFirst<{ user_version?: number }>('PRAGMA user_version');
+  const value = Number(row?.user_version ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export async function runMigrations(database?: SerializedSqliteDatabase, space: DataSpace = 'normal'): Promise<void> {
+  let handle = database;
+  if (!handle) {
+    // Imported lazily: the opening lives beside initDatabase, which imports this module.
+    const { openLumenoDatabase } = await import('../database');
+    handle = await openLumenoDatabase(space);
+  }
+  const target = handle;
+  await target.transaction(async () => {
+    const storedVersion = await readStoredSchemaVersion(target);
+    for (const n of listPendingMigrationSteps(storedVersion)) {
+      const statements = MIGRATION_STEPS[n];
+      if (!statements) continue;
+      try {
+        await target.exec(statements);
+      } catch (error) {
+        if (TOLERANT_STEPS.has(n) && messageOf(error).includes('duplicate column')) continue;
+        throw error;
+      }
+    }
+    for (const [, repair] of SCHEMA_REPAIRS) await repair(target);
+    if (storedVersion !== DATABASE_VERSION) await target.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+  });
+}

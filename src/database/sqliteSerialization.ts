@@ -1,0 +1,358 @@
+// The handle that every space database, backup source and throw-away database is used through.
+// The engine is asynchronous (and in the browser page each call crosses to the device host), so
+// this wrapper makes sure statements issued on one handle run one at a time and that
+// transactions hold the connection for as long as their callback runs.
+import { platform } from '../platform';
+import type { SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
+
+export type SqliteBindValue = SqliteValue | boolean | undefined;
+/** Values for the "?" placeholders, given one by one or as one list. */
+export type SqliteBindArgs = SqliteBindValue[] | [readonly SqliteBindValue[]];
+
+export interface SqliteStatementRunner {
+  exec(sql: string): Promise<void>;
+  run(sql: string, ...params: SqliteBindArgs): Promise<SqliteRunResult>;
+  getFirst<T = SqliteRow>(sql: string, ...params: SqliteBindArgs): Promise<T | null>;
+  getAll<T = SqliteRow>(sql: string, ...params: SqliteBindArgs): Promise<T[]>;
+  // The same four under the names that expo-style callers know.
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, ...params: SqliteBindArgs): Promise<SqliteRunResult>;
+  getFirstAsync<T = SqliteRow>(sql: string, ...params: SqliteBindArgs): Promise<T | null>;
+  getAllAsync<T = SqliteRow>(sql: string, ...params: SqliteBindArgs): Promise<T[]>;
+}
+
+/** A handle given to a transaction callback; its statements belong to the running transaction. */
+export interface SqliteTransactionHandle extends SqliteStatementRunner {
+  readonly isTransactionScoped: true;
+  /** A transaction requested inside a running one joins it. */
+  transaction<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
+  withTransactionAsync<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
+}
+
+export interface SerializedSqliteDatabase extends SqliteStatementRunner {
+  /** Engine connection id; only for diagnostics. */
+  readonly connectionId: string;
+  transaction<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
+  withTransactionAsync<T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T>;
+  close(): Promise<void>;
+  closeAsync(): Promise<void>;
+  serialize(): Promise<Uint8Array>;
+  serializeAsync(): Promise<Uint8Array>;
+}
+
+export interface SqliteSerializationDiagnostics {
+  openHandles: number;
+  statements: number;
+  transactions: number;
+  scopedTransactions: number;
+  joinedTransactions: number;
+  rollbacks: number;
+  queuedWaits: number;
+  maxQueueLength: number;
+}
+
+const diagnostics: SqliteSerializationDiagnostics = {
+  openHandles: 0,
+  statements: 0,
+  transactions: 0,
+  scopedTransactions: 0,
+  joinedTransactions: 0,
+  rollbacks: 0,
+  queuedWaits: 0,
+  maxQueueLength: 0,
+};
+
+export function getSqliteSerializationDiagnostics(): SqliteSerializationDiagnostics {
+  return { ...diagnostics };
+}
+
+const SERIALIZED = Symbol('lumeno.serializedSqliteDatabase');
+const INTERNALS = Symbol('lumeno.serializedSqliteInternals');
+
+function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
+  const list = (params.length === 1 && Array.isArray(params[0]) ? params[0] : params) as readonly SqliteBindValue[];
+  const out: SqliteValue[] = new Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const value = list[i];
+    out[i] = value === undefined ? null : typeof value === 'boolean' ? (value ? 1 : 0) : value;
+  }
+  return out;
+}
+
+/** FIFO lock: one holder at a time, waiters served in arrival order. */
+class HandleLock {
+  private held = false;
+  private readonly waiters: Array<() => void> = [];
+
+  acquire(): Promise<void> | null {
+    if (!this.held) {
+      this.held = true;
+      return null;
+    }
+    diagnostics.queuedWaits += 1;
+    const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.waiters.length > diagnostics.maxQueueLength) diagnostics.maxQueueLength = this.waiters.length;
+    return waiting;
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+interface TransactionContext {
+  kind: 'plain' | 'scoped';
+  /** A joined transaction that failed: the outer one must fail too. */
+  failure: { error: unknown } | null;
+  savepoints: number;
+  handle: SqliteTransactionHandle;
+}
+
+interface HandleInternals {
+  engine: SqliteEngine;
+  connectionId: string;
+  lock: HandleLock;
+  active: TransactionContext | null;
+  closed: boolean;
+  outer: SerializedSqliteDatabase;
+}
+
+/** Statements that go straight to the engine: used while this caller holds the connection. */
+function createDirectRunner(internals: HandleInternals): SqliteStatementRunner {
+  const { engine, connectionId } = internals;
+  const exec = (sql: string) => {
+    diagnostics.statements += 1;
+    return engine.exec(connectionId, sql);
+  };
+  const run = (sql: string, ...params: SqliteBindArgs) => {
+    diagnostics.statements += 1;
+    return engine.run(connectionId, sql, normalizeParams(params));
+  };
+  const getFirst = <T>(sql: string, ...params: SqliteBindArgs) => {
+    diagnostics.statements += 1;
+    return engine.getFirst(connectionId, sql, normalizeParams(params)) as Promise<T | null>;
+  };
+  const getAll = <T>(sql: string, ...params: SqliteBindArgs) => {
+    diagnostics.statements += 1;
+    return engine.getAll(connectionId, sql, normalizeParams(params)) as Promise<T[]>;
+  };
+  return { exec, run, getFirst, getAll, execAsync: exec, runAsync: run, getFirstAsync: getFirst, getAllAsync: getAll };
+}
+
+async function rollbackQuietly(runner: SqliteStatementRunner, sql: string): Promise<void> {
+  diagnostics.rollbacks += 1;
+  try {
+    await runner.exec(sql);
+  } catch {
+    // The engine may already have ended the transaction itself (for instance after a full disk).
+  }
+}
+
+/**
+ * Runs a callback inside a savepoint of the transaction that is running: a nested scope whose
+ * failure undoes only its own statements before it fails.
+ */
+async function runInSavepoint<T>(
+  internals: HandleInternals,
+  context: TransactionContext,
+  callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+): Promise<T> {
+  const direct = createDirectRunner(internals);
+  context.savepoints += 1;
+  const name = `lumeno_sp_${context.savepoints}`;
+  await direct.exec(`SAVEPOINT ${name}`);
+  try {
+    const result = await callback(context.handle);
+    await direct.exec(`RELEASE ${name}`);
+    return result;
+  } catch (error) {
+    await rollbackQuietly(direct, `ROLLBACK TO ${name}; RELEASE ${name}`);
+    throw error;
+  }
+}
+
+function createTransactionHandle(internals: HandleInternals, getContext: () => TransactionContext): SqliteTransactionHandle {
+  const direct = createDirectRunner(internals);
+  const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
+    diagnostics.joinedTransactions += 1;
+    const context = getContext();
+    try {
+      return await callback(context.handle);
+    } catch (error) {
+      if (!context.failure) context.failure = { error };
+      throw error;
+    }
+  };
+  return { ...direct, isTransactionScoped: true, transaction: join, withTransactionAsync: join };
+}
+
+async function runTransaction<T>(
+  internals: HandleInternals,
+  kind: 'plain' | 'scoped',
+  callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+): Promise<T> {
+  const waiting = internals.lock.acquire();
+  if (waiting) await waiting;
+  const direct = createDirectRunner(internals);
+  if (kind === 'plain') diagnostics.transactions += 1;
+  else diagnostics.scopedTransactions += 1;
+  try {
+    // IMMEDIATE takes the write lock at once, so a busy database fails here (and is retried)
+    // instead of half-way through the callback.
+    await direct.exec('BEGIN IMMEDIATE');
+    const context: TransactionContext = {
+      kind,
+      failure: null,
+      savepoints: 0,
+      handle: undefined as unknown as SqliteTransactionHandle,
+    };
+    context.handle = createTransactionHandle(internals, () => context);
+    parentOfScopedHandle.set(context.handle, internals.outer);
+    internals.active = context;
+    let result: T;
+    try {
+      result = await callback(context.handle);
+      if (context.failure) throw context.failure.error;
+    } catch (error) {
+      internals.active = null;
+      await rollbackQuietly(direct, 'ROLLBACK');
+      throw error;
+    }
+    internals.active = null;
+    try {
+      await direct.exec('COMMIT');
+    } catch (error) {
+      await rollbackQuietly(direct, 'ROLLBACK');
+      throw error;
+    }
+    return result;
+  } finally {
+    internals.active = null;
+    internals.lock.release();
+  }
+}
+
+function isSqliteTransactionHandle(value: unknown): value is SqliteTransactionHandle {
+  return typeof value === 'object' && value !== null && (value as { isTransactionScoped?: unknown }).isTransactionScoped === true;
+}
+
+const parentOfScopedHandle = new WeakMap<object, SerializedSqliteDatabase>();
+
+/** The handle a transaction-scoped handle belongs to (used by the space registry). */
+export function getParentDatabaseOfScopedHandle(handle: object): SerializedSqliteDatabase | null {
+  return parentOfScopedHandle.get(handle) ?? null;
+}
+
+/** Wraps an engine connection that was just opened. */
+export function serializeSqliteDatabase(connectionId: string, engine: SqliteEngine = platform.sqlite): SerializedSqliteDatabase {
+  const internals = {
+    engine,
+    connectionId,
+    lock: new HandleLock(),
+    active: null,
+    closed: false,
+  } as unknown as HandleInternals;
+  const direct = createDirectRunner(internals);
+
+  // A statement on the outer handle joins a running plain transaction (the migrations and many
+  // repositories use the outer handle inside their transactions); otherwise it waits its turn.
+  async function queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
+    if (internals.active?.kind === 'plain') return operation(direct);
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+    try {
+      return await operation(direct);
+    } finally {
+      internals.lock.release();
+    }
+  }
+
+  const exec = (sql: string) => queued((r) => r.exec(sql));
+  const run = (sql: string, ...params: SqliteBindArgs) => queued((r) => r.run(sql, ...params));
+  const getFirst = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getFirst<T>(sql, ...params));
+  const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getAll<T>(sql, ...params));
+
+  const transaction = <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
+    const active = internals.active;
+    if (active?.kind === 'plain') return active.handle.transaction(callback);
+    return runTransaction(internals, 'plain', callback);
+  };
+
+  const close = async () => {
+    if (internals.closed) return;
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+    try {
+      if (internals.closed) return;
+      await engine.close(connectionId);
+      internals.closed = true;
+      diagnostics.openHandles -= 1;
+    } finally {
+      internals.lock.release();
+    }
+  };
+
+  const serialize = () => queued(() => engine.serialize(connectionId));
+
+  const handle: SerializedSqliteDatabase = {
+    connectionId,
+    exec,
+    run,
+    getFirst,
+    getAll,
+    execAsync: exec,
+    runAsync: run,
+    getFirstAsync: getFirst,
+    getAllAsync: getAll,
+    transaction,
+    withTransactionAsync: transaction,
+    close,
+    closeAsync: close,
+    serialize,
+    serializeAsync: serialize,
+  };
+  internals.outer = handle;
+  Object.defineProperty(handle, SERIALIZED, { value: true });
+  Object.defineProperty(handle, INTERNALS, { value: internals });
+  diagnostics.openHandles += 1;
+  return handle;
+}
+
+export function isSerializedSqliteDatabase(value: unknown): value is SerializedSqliteDatabase {
+  return typeof value === 'object' && value !== null && (value as Record<symbol, unknown>)[SERIALIZED] === true;
+}
+
+function internalsOf(handle: object): HandleInternals | null {
+  return ((handle as Record<symbol, unknown>)[INTERNALS] as HandleInternals | undefined) ?? null;
+}
+
+/**
+ * Runs the callback's statements in one transaction that holds the handle: statements other
+ * callers issue on the handle meanwhile run after it. Called from inside a running transaction
+ * (with its scoped handle, or on a handle whose plain transaction is running) it becomes a
+ * savepoint of that transaction, so it never waits for itself.
+ */
+export async function withScopedTransaction(
+  handle: SerializedSqliteDatabase | SqliteTransactionHandle,
+  callback: (tx: SqliteTransactionHandle) => Promise<unknown> | unknown,
+): Promise<void> {
+  if (isSqliteTransactionHandle(handle)) {
+    const parent = parentOfScopedHandle.get(handle);
+    const internals = parent ? internalsOf(parent) : null;
+    if (internals?.active) {
+      await runInSavepoint(internals, internals.active, callback);
+      return;
+    }
+    // A scoped handle whose transaction has ended: nothing to join.
+    throw new Error('Lumeno transaction handle is no longer active.');
+  }
+  const internals = internalsOf(handle);
+  if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
+  if (internals.active?.kind === 'plain') {
+    await runInSavepoint(internals, internals.active, callback);
+    return;
+  }
+  await runTransaction(internals, 'scoped', callback);
+}
