@@ -3,6 +3,7 @@
  * briefly, so that the unlock that follows it can be recorded; no text stands for it.
  */
 import { getService } from '../app/serviceRegistry';
+import * as bridge from '../native/mediaBridge';
 import {
   MSG_FINGERPRINT_OFF,
   MSG_LOCKED,
@@ -29,15 +30,32 @@ export interface NativeBiometricKey {
   enrollNativeBiometricKey(): Promise<void>;
 }
 
+/** A registered stand-in for the native bridge (a test's or a device's), asked first. */
 export const NATIVE_BIOMETRIC_SERVICE = 'nativeBiometricKey';
 
-function nativeBiometric(): NativeBiometricKey | null {
-  return getService<NativeBiometricKey>(NATIVE_BIOMETRIC_SERVICE);
+let bridgeKeySupport = false;
+bridge
+  .hasNativeBiometricKeySupport()
+  .then((supported) => {
+    bridgeKeySupport = supported;
+  })
+  .catch(() => undefined);
+
+const bridgeBiometric: NativeBiometricKey = {
+  hasNativeBiometricKeySupport: () => bridgeKeySupport,
+  verifyNativeBiometricKey: (prompt) => bridge.verifyNativeBiometricKey(prompt),
+  enrollNativeBiometricKey: async () => {
+    await bridge.enrollNativeBiometricKey();
+  },
+};
+
+function nativeBiometric(): NativeBiometricKey {
+  return getService<NativeBiometricKey>(NATIVE_BIOMETRIC_SERVICE) ?? bridgeBiometric;
 }
 
 export function isPersonalBiometricHardwareBound(): boolean {
   try {
-    return nativeBiometric()?.hasNativeBiometricKeySupport() === true;
+    return nativeBiometric().hasNativeBiometricKeySupport() === true;
   } catch {
     return false;
   }
@@ -67,9 +85,7 @@ export async function authenticatePersonalBiometric(prompt = '验证指纹进入
     return { ok: false, errorCode: 'PERSONAL_LOCKED', message: MSG_LOCKED };
   }
   try {
-    const native = nativeBiometric();
-    if (!native) throw Object.assign(new Error('指纹验证失败'), { code: 'BIOMETRIC_UNAVAILABLE' });
-    const ok = await native.verifyNativeBiometricKey(prompt);
+    const ok = await nativeBiometric().verifyNativeBiometricKey(prompt);
     if (!ok) return { ok: false, errorCode: 'BIOMETRIC_FAILED', message: '指纹验证未通过' };
     recordFingerprintGrant();
     return { ok: true };
@@ -88,8 +104,6 @@ export async function authenticatePersonalBiometric(prompt = '验证指纹进入
 export async function enrollPersonalBiometric(): Promise<void> {
   const record = await runCredentialExclusive(() => readCredential());
   if (!record) throw new Error(MSG_NO_CREDENTIAL);
-  const native = nativeBiometric();
-  if (!native) throw new Error('指纹解锁在此设备上不可用。');
-  await native.enrollNativeBiometricKey();
+  await nativeBiometric().enrollNativeBiometricKey();
   await setPersonalFingerprintEnabled(true);
 }

@@ -31,6 +31,7 @@ import {
 import { registerService } from '../app/serviceRegistry';
 import { NATIVE_BIOMETRIC_SERVICE } from './personalBiometric';
 import { hashPersonalSecretSha256 } from './personalSecretHash';
+import { resetDatabaseSpaceCache } from '../database/database';
 
 async function stored(): Promise<PersonalCredential> {
   return JSON.parse((await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)) as string);
@@ -287,7 +288,7 @@ describe('personal reset', () => {
 
     const statuses: unknown[] = [];
     const unsubscribe = subscribePersonalLockStatus((status) => statuses.push(status));
-    configurePersonalWipe({ resetPersonalDatabase: async () => undefined });
+    configurePersonalWipe({ resetPersonalDatabase: () => resetDatabaseSpaceCache('personal') });
     await resetPersonalSystemData();
     unsubscribe();
     expect(await hasPersonalPassword()).toBe(false);

@@ -3,6 +3,8 @@
  * a wipe that fails part-way leaves the old secret in force (and can simply be run again) and a
  * new set-up can never find old personal data under a new secret.
  */
+import { getService } from '../app/serviceRegistry';
+import { resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
 import { EMPTY_LOCK_STATUS, PERSONAL_CREDENTIAL_KEY, emitLockStatus, runCredentialExclusive } from './personalCredential';
 import { PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY } from './personalBackgroundLock';
@@ -19,9 +21,16 @@ export interface PersonalWipeOps {
   clearImageCaches(): Promise<void>;
 }
 
+async function clearRegisteredImageCaches(): Promise<void> {
+  for (const name of ['clearImageMemoryCache', 'clearImageDiskCache']) {
+    const clear = getService<() => unknown>(name);
+    if (typeof clear === 'function') await clear();
+  }
+}
+
 let wipeOps: PersonalWipeOps = {
-  resetPersonalDatabase: async () => undefined,
-  clearImageCaches: async () => undefined,
+  resetPersonalDatabase: () => resetDatabaseSpaceCache('personal'),
+  clearImageCaches: clearRegisteredImageCaches,
 };
 
 export function configurePersonalWipe(ops: Partial<PersonalWipeOps>): void {
