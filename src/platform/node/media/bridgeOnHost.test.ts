@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
-import { pathToFileUri } from '../platform/node/fileUris';
-import * as bridge from './mediaBridge';
+import { dataLayout, resolveDataDirectory } from '../dataDirectory';
+import { pathToFileUri } from '../fileUris';
+import * as bridge from '../../../native/mediaBridge';
 
 // The bridge over this machine's own module.
 const layout = () => dataLayout(resolveDataDirectory());
