@@ -25,6 +25,14 @@ export class HttpAbortError extends Error {
   }
 }
 
+let requestCounter = 0;
+function newRequestId(): string {
+  const random = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(random);
+  requestCounter += 1;
+  return `fetch-${requestCounter}-${Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /**
  * fetch-like access to the platform's HTTP client, with abort signals and a streamed body.
  * Header names in the result are lower case.
@@ -33,12 +41,13 @@ export async function httpFetch(request: HttpRequest, options: HttpFetchOptions 
   const { signal } = options;
   if (signal?.aborted) throw new HttpAbortError();
   const client = platform.http;
-  let requestId: string | null = null;
+  // Our own id lets an abort cancel the request while its head is still on the way.
+  const requestId = request.requestId ?? newRequestId();
   let finished = false;
   let abortedBySignal = false;
   const onAbort = () => {
     abortedBySignal = true;
-    if (requestId) void client.cancel(requestId).catch(() => undefined);
+    void client.cancel(requestId).catch(() => undefined);
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   const release = () => {
@@ -48,13 +57,12 @@ export async function httpFetch(request: HttpRequest, options: HttpFetchOptions 
 
   let head;
   try {
-    head = await client.start(request);
+    head = await client.start({ ...request, requestId });
   } catch (error) {
     release();
     if (abortedBySignal || signal?.aborted) throw new HttpAbortError();
     throw error;
   }
-  requestId = head.requestId;
   if (signal?.aborted) {
     release();
     await client.cancel(head.requestId).catch(() => undefined);

@@ -9,6 +9,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Whole-request time-out; the request fails with a time-out error when it passes. */
   timeoutMs?: number;
+  /**
+   * The caller's own id for the request, so that it can be cancelled before its head arrives;
+   * one is made when absent.
+   */
+  requestId?: string;
 }
 
 export interface HttpResponseHead {

@@ -1,23 +1,49 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-/** Maps a file URI to a path inside `root`; anything else (other schemes, escapes) fails. */
+function isInside(base: string, candidate: string): boolean {
+  return candidate === base || candidate.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
+}
+
+/** The real path of `filePath`, or of its deepest existing ancestor joined with the rest. */
+function realPathOfNearest(filePath: string): string {
+  let existing = filePath;
+  const rest: string[] = [];
+  while (true) {
+    try {
+      return path.join(fs.realpathSync(existing), ...rest);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return filePath;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/**
+ * Maps a file URI to a path inside `root`; anything else (other schemes, "..", encoded
+ * separators, a symbolic link that leads out of `root`) fails.
+ */
 export function resolveFileUriInside(root: string, uri: string): string {
   if (typeof uri !== 'string' || !uri.startsWith('file://')) {
-    throw new Error(`Not a file URI: ${String(uri).slice(0, 80)}`);
+    throw Object.assign(new Error(`Not a file URI: ${String(uri).slice(0, 80)}`), { code: 'ERR_INVALID_FILE_URI' });
   }
-  if (uri.includes('\0')) throw new Error('Invalid file URI.');
+  if (uri.includes('\0')) throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
   let filePath: string;
   try {
     filePath = fileURLToPath(uri);
   } catch {
-    throw new Error('Invalid file URI.');
+    throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
   }
   const resolved = path.resolve(filePath);
   const base = path.resolve(root);
-  if (resolved !== base && !resolved.startsWith(base + path.sep)) {
-    throw new Error('File URI is outside the app data directory.');
-  }
+  const outside = () => Object.assign(new Error('File URI is outside the app data directory.'), { code: 'ERR_FILE_OUTSIDE_DATA' });
+  if (!isInside(base, resolved)) throw outside();
+  // Links inside the tree must not lead out of it.
+  const realBase = realPathOfNearest(base);
+  if (!isInside(realBase, realPathOfNearest(resolved))) throw outside();
   return resolved;
 }
 

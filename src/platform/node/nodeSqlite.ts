@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { SqliteEngine, SqliteRow, SqliteValue } from '../sqliteEngine';
+import { pathToFileUri, resolveFileUriInside } from './fileUris';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -26,8 +26,11 @@ function fromRow(row: Record<string, unknown>): SqliteRow {
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 
-/** better-sqlite3 behind the asynchronous engine interface; connections live in this process. */
-export function createNodeSqliteEngine(databaseDirectory: string): SqliteEngine {
+/**
+ * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
+ * Databases opened by URI must lie inside `allowedRoot` (the data directory by default).
+ */
+export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: string = path.dirname(databaseDirectory)): SqliteEngine {
   const connections = new Map<string, Connection>();
   let nextId = 1;
 
@@ -73,8 +76,8 @@ export function createNodeSqliteEngine(databaseDirectory: string): SqliteEngine 
       return register(resolveName(name));
     },
     async openDatabaseAtUri(fileUri) {
-      if (!fileUri.startsWith('file://')) throw new Error('Only file URIs can be opened as databases.');
-      return register(fileURLToPath(fileUri));
+      if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error('Only file URIs can be opened as databases.');
+      return register(resolveFileUriInside(allowedRoot, fileUri));
     },
     async exec(id, sql) {
       connection(id).exec(sql);
@@ -125,7 +128,7 @@ export function createNodeSqliteEngine(databaseDirectory: string): SqliteEngine 
     },
     async getDatabaseDirectory() {
       fs.mkdirSync(databaseDirectory, { recursive: true });
-      return `file://${databaseDirectory.endsWith('/') ? databaseDirectory : `${databaseDirectory}/`}`;
+      return pathToFileUri(databaseDirectory, true);
     },
   };
 }

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { platform } from '..';
+import { resolveDataDirectory } from './dataDirectory';
+
+const root = resolveDataDirectory();
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-outside-'));
+let documents: string;
+
+beforeAll(async () => {
+  documents = (await platform.fileSystem.getDocumentDirectory())!;
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+  fs.symlinkSync(outside, path.join(root, 'documents', 'linked-out'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'documents', 'secret-link.txt'));
+});
+
+describe('node file system', () => {
+  it('writes, reads, lists, copies, moves and deletes under the documents directory', async () => {
+    const dir = `${documents}work/`;
+    await platform.fileSystem.makeDirectory(`${dir}nested/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}a.txt`, '你好');
+    expect(await platform.fileSystem.readAsString(`${dir}a.txt`)).toBe('你好');
+    expect(await platform.fileSystem.readAsString(`${dir}a.txt`, 'base64')).toBe(Buffer.from('你好').toString('base64'));
+    await platform.fileSystem.copy(`${dir}a.txt`, `${dir}b.txt`);
+    await platform.fileSystem.move(`${dir}b.txt`, `${dir}nested/c.txt`);
+    expect((await platform.fileSystem.readDirectory(dir)).sort()).toEqual(['a.txt', 'nested']);
+    expect(await platform.fileSystem.getInfo(`${dir}nested/c.txt`)).toMatchObject({ exists: true, isDirectory: false, size: 6 });
+    await platform.fileSystem.delete(dir);
+    expect(await platform.fileSystem.getInfo(dir)).toMatchObject({ exists: false, size: null });
+    await expect(platform.fileSystem.delete(dir)).rejects.toThrow(/Nothing to delete/);
+    await platform.fileSystem.delete(dir, { idempotent: true });
+  });
+
+  it.each([
+    ['a file outside the data directory', () => pathToFileURL(path.join(outside, 'secret.txt')).href],
+    ['/etc/passwd', () => 'file:///etc/passwd'],
+    ['a dot-dot escape', () => `${documents}../../${path.basename(outside)}/secret.txt`],
+    ['an encoded dot-dot escape', () => `${documents}%2e%2e/%2e%2e/x.txt`],
+    ['an encoded separator', () => `${documents}..%2F..%2Fx.txt`],
+    ['a file URI with a host', () => 'file://evil.example/etc/passwd'],
+    ['another scheme', () => 'https://example.com/x.txt'],
+    ['a plain path', () => '/etc/passwd'],
+    ['a path through a linked directory', () => `${documents}linked-out/secret.txt`],
+    ['a linked file', () => `${documents}secret-link.txt`],
+    ['a new file in a linked directory', () => `${documents}linked-out/new.txt`],
+  ])('refuses %s', async (_name, uri) => {
+    const target = uri();
+    await expect(platform.fileSystem.readAsString(target)).rejects.toThrow();
+    await expect(platform.fileSystem.writeAsString(target, 'x')).rejects.toThrow();
+    await expect(platform.fileSystem.getInfo(target)).rejects.toThrow();
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+    expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
+  });
+
+  it('refuses to delete the data directory itself', async () => {
+    await expect(platform.fileSystem.delete(pathToFileURL(root).href, { idempotent: true })).rejects.toThrow(/data directory/);
+  });
+
+  it('opens databases by URI only inside the data directory', async () => {
+    await expect(platform.sqlite.openDatabaseAtUri(pathToFileURL(path.join(outside, 'x.sqlite')).href)).rejects.toThrow(/outside/);
+    expect(fs.existsSync(path.join(outside, 'x.sqlite'))).toBe(false);
+    const id = await platform.sqlite.openDatabaseAtUri(`${documents}inside.sqlite`);
+    await platform.sqlite.close(id);
+  });
+});
