@@ -50,6 +50,22 @@ describe('gallery', () => {
     expect([one.hasNextPage, two.hasNextPage, one.totalCount]).toEqual([true, false, 2]);
   });
 
+  it('keeps ids when several lookups overlap while files arrive', async () => {
+    const album = path.join(testLayout().gallery, 'Burst');
+    fs.mkdirSync(album, { recursive: true });
+    const source = await writePicture('burst.jpg', 11, 16, 16);
+    const lookups: Promise<unknown>[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      fs.copyFileSync(source, path.join(album, `b${i}.jpg`));
+      lookups.push(platform().gallery.getAssets({ first: 100, albumId: 'Burst' }));
+    }
+    await Promise.all(lookups);
+    const before = await platform().gallery.getAssets({ first: 100, albumId: 'Burst' });
+    const after = await platform().gallery.getAssets({ first: 100, albumId: 'Burst' });
+    expect(before.assets.map((asset) => asset.id).sort()).toEqual(after.assets.map((asset) => asset.id).sort());
+    expect(new Set(before.assets.map((asset) => asset.id)).size).toBe(6);
+  });
+
   it('saves images into a named album and videos into the default place, never replacing an item', async () => {
     const image = await writePicture('save-me.heic.png', 3, 32, 32);
     const a = await platform().lumenoMedia.saveImageToMediaStore(fileUri(image), 'holiday.png', '新相册');

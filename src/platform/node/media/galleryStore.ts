@@ -117,7 +117,11 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     const present = new Set(files);
     const stale = Object.values(current.assets).some((asset) => !present.has(asset.path));
     if (!stale && files.every((file) => known.has(file))) return current;
+    // The folder is walked again inside the queued update, so two overlapping syncs never drop
+    // (and later re-number) a file that only the later walk saw.
     return updateJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX, async (index) => {
+      const files = await walkMedia(galleryRoot);
+      const present = new Set(files);
       const next: GalleryIndex = { nextId: index.nextId, assets: {} };
       const byPath = new Map<string, [string, IndexedAsset]>();
       for (const [id, asset] of Object.entries(index.assets)) {

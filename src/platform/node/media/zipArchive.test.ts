@@ -88,6 +88,7 @@ describe('zip archives', () => {
     expect(await totalUncompressedSize(zip)).toBe(15 + 3);
     const target = path.join(testLayout().cache, 'restore');
     await expect(extractZipArchive(zip, target, 'wrong')).rejects.toThrow(/password/i);
+    await expect(media().extractZipEntryToTemp(fileUri(zip), 'b.bin', fileUri(path.join(target, 'b.bin')))).rejects.toThrow(/password protected/);
     await expect(extractZipArchive(zip, target, 'pw-123')).resolves.toEqual(['dir/secret.txt', 'b.bin']);
     expect(fs.readFileSync(path.join(target, 'dir/secret.txt'), 'utf8')).toBe('secret contents');
     await expect(createZipArchive(fixturePath('bad.zip'), [{ name: '../x', data: new Uint8Array() }])).rejects.toThrow(/unsafe/);

@@ -101,6 +101,7 @@ export async function extractZipEntry(filePath: string, entryName: string, outpu
     const entry = entries.find((candidate) => candidate.filename === entryName);
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
     if (entry.directory) throw new Error(`Zip entry is a directory: ${entryName}`);
+    if (entry.encrypted && !password) throw new Error(`Zip entry is password protected: ${entryName}`);
     await writeEntryTo(entry, outputPath, password);
   } finally {
     await reader.close().catch(() => undefined);
