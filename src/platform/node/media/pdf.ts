@@ -7,7 +7,11 @@ type Mupdf = typeof import('mupdf');
 let loaded: Promise<Mupdf> | null = null;
 
 function mupdf(): Promise<Mupdf> {
-  loaded ??= import('mupdf');
+  // Its log only repeats what the thrown errors already say about a broken file.
+  loaded ??= import('mupdf').then((lib) => {
+    lib.setLog({ error() {}, warning() {} });
+    return lib;
+  });
   return loaded;
 }
 
