@@ -174,3 +174,17 @@ describe('device host platform socket', () => {
     second.close();
   });
 });
+
+describe('device host headless tasks', () => {
+  it('runs the alarm task with the job id, after loading the app\'s headless entry', async () => {
+    const { loadHeadlessEntry, ALARM_HEADLESS_TASK } = await import('./headlessRunner');
+    const { registerHeadlessTask } = await import('../platform/headlessTasks');
+    await loadHeadlessEntry();
+    const seen: unknown[] = [];
+    registerHeadlessTask(ALARM_HEADLESS_TASK, () => async (data) => {
+      seen.push(data);
+    });
+    await host.onAlarmDue('im_ping_thread-1');
+    expect(seen).toEqual([{ jobId: 'im_ping_thread-1' }]);
+  });
+});

@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { addAnyPlatformEventListener, addPlatformEventListener } from '../platform/eventHub';
+import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
 import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
-import { ALARM_DUE_EVENT, loadHeadlessEntry, runAlarmTask } from './headlessRunner';
+import { startAlarmScheduler } from '../platform/node/media';
+import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
 import { createHostToken, hostHeaderAllowed, originAllowed, requestToken, tokensMatch } from './hostSecurity';
 
@@ -24,6 +25,8 @@ export interface DeviceHostOptions {
   platform?: PlatformApi;
   /** Load the app's headless entry at start (default true). */
   loadHeadlessEntry?: boolean;
+  /** Fire the data directory's stored alarms through the headless task (default true). */
+  runAlarms?: boolean;
 }
 
 export interface DeviceHost {
@@ -34,7 +37,7 @@ export interface DeviceHost {
   token: string;
   port: number;
   dataDirectory: string;
-  /** Runs the app's alarm task for a due alarm. */
+  /** Runs the app's alarm task for a due alarm at once (the scheduler does so at its time). */
   onAlarmDue(jobId: string, data?: Record<string, unknown>): Promise<void>;
   /** Whether a page is connected. */
   pageConnected(): boolean;
@@ -148,13 +151,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   // Every platform event goes to the connected page; without a page it is dropped.
   const stopForwarding = addAnyPlatformEventListener((name, payload) => current?.session.sendEvent(name, payload));
-  const stopAlarms = addPlatformEventListener(ALARM_DUE_EVENT, (payload) => {
-    const jobId = (payload as { jobId?: unknown } | null)?.jobId;
-    if (typeof jobId !== 'string') return;
-    runAlarmTask(jobId, payload as Record<string, unknown>).catch((error) =>
-      console.error(`Lumeno device host: the alarm task for ${jobId} failed.`, error),
-    );
-  });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -166,11 +162,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   } catch (error) {
     stopForwarding();
-    stopAlarms();
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  // The entry registers the alarm task that the scheduler runs, with or without a page.
   if (options.loadHeadlessEntry !== false) void loadHeadlessEntry();
+  const alarms = options.runAlarms === false ? null : startAlarmScheduler(dataDirectory);
 
   const origin = `http://127.0.0.1:${port}`;
   let closing: Promise<void> | null = null;
@@ -185,7 +182,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     close() {
       closing ??= (async () => {
         stopForwarding();
-        stopAlarms();
+        alarms?.stop();
         const open = current;
         current = null;
         if (open) {

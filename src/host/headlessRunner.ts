@@ -7,8 +7,6 @@ import { hasHeadlessTask, runHeadlessTask } from '../platform/headlessTasks';
 
 /** The task an alarm starts; its data carries the alarm's job id. */
 export const ALARM_HEADLESS_TASK = 'LumenoDiaryAlarm';
-/** A Node alarm scheduler emits this platform event with `{ jobId }` when an alarm is due. */
-export const ALARM_DUE_EVENT = 'LumenoAlarmDue';
 
 const ENTRY_PATH = fileURLToPath(new URL('../app/headlessEntry.ts', import.meta.url));
 
