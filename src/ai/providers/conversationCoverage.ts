@@ -1,0 +1,389 @@
+import { sha256Hex } from './promptCacheHash';
+import { estimatePromptTokens } from './tokenBudget';
+
+// How the rounds of a thread's history reach the model: as model-written summary segments, as a
+// degraded skeleton of excerpt lines, or in full. Pure computation over rows handed in.
+
+export interface AiBranchScope {
+  branchRootMessageId: string;
+  branchVersionIndex: number;
+}
+
+export interface CoverageMessage {
+  id: string;
+  role: string;
+  status: string;
+  content: string;
+  branchRootMessageId?: string | null;
+  branchVersionIndex?: number | null;
+  completedAt?: string | null;
+  updatedAt?: string | null;
+}
+
+export interface CoverageSummarySegment {
+  id: string;
+  status: string;
+  quality: string;
+  summaryText: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+  sourceMessageIdsJson: string;
+  sourceMessageVersionHash: string;
+  startAt?: string | null;
+  endAt?: string | null;
+}
+
+export interface ContextWindowState {
+  windowTarget: number;
+  rawStartMessageId: string | null;
+  activeSummaryIds: string[];
+}
+
+export interface ContextWindowPolicy {
+  windowTarget: number;
+  maxBuffer: number;
+}
+
+export type CoverageRepresentation = 'model_summary' | 'skeleton_degraded' | 'full_transcript';
+
+export interface ConversationCoverageSegment {
+  representation: CoverageRepresentation;
+  sourceMessageIds: string[];
+  sourceMessageVersionHash: string;
+  summarySegmentId?: string;
+}
+
+export interface ConversationCoveragePlan {
+  branchRouteHash: string;
+  bridgeMessageIds: string[];
+  coverageComplete: boolean;
+  lineageVersion: number;
+  provisionalSourceMessageIds: string[];
+  provisionalSummaryId: null;
+  recentMessageIds: string[];
+  summarySegmentIds: string[];
+  threadId: string;
+  uncoveredMessageIds: string[];
+  segments: ConversationCoverageSegment[];
+  windowTarget: number;
+  maxBuffer: number;
+  rawStartMessageId: string | null;
+}
+
+export interface ConversationCoverageResult<M extends CoverageMessage = CoverageMessage> {
+  plan: ConversationCoveragePlan;
+  recentMessages: M[];
+  activatedSummaryIds: string[];
+  stableSummaryText: string;
+  summaryBridgeText: string;
+}
+
+export interface SkeletonBridge {
+  text: string;
+  representedMessageIds: string[];
+  uncoveredMessageIds: string[];
+}
+
+// --- hashes ------------------------------------------------------------------------------------
+
+export function hashBranchRoute(branchScopes: AiBranchScope[] | null | undefined): string {
+  const scopes = (branchScopes ?? []).map((scope) => ({
+    branchRootMessageId: scope.branchRootMessageId,
+    branchVersionIndex: Math.max(0, Math.floor(Number(scope.branchVersionIndex) || 0)),
+  }));
+  scopes.sort(
+    (a, b) => a.branchRootMessageId.localeCompare(b.branchRootMessageId) || a.branchVersionIndex - b.branchVersionIndex,
+  );
+  return sha256Hex(JSON.stringify(scopes));
+}
+
+export function hashCoverageMessageVersions(messages: CoverageMessage[]): string {
+  return sha256Hex(
+    JSON.stringify(
+      messages.map((message) => ({
+        branchRootMessageId: message.branchRootMessageId ?? null,
+        branchVersionIndex: message.branchVersionIndex ?? null,
+        completedAt: message.completedAt ?? null,
+        content: message.content ?? null,
+        id: message.id,
+        role: message.role,
+        status: message.status,
+        updatedAt: message.updatedAt ?? null,
+      })),
+    ),
+  );
+}
+
+// --- window policy and prewarm -----------------------------------------------------------------
+
+export function contextWindowPolicy(historyRoundLimit: number | null | undefined): ContextWindowPolicy {
+  const windowTarget =
+    typeof historyRoundLimit === 'number' && Number.isFinite(historyRoundLimit)
+      ? Math.min(2500, Math.max(4, Math.floor(historyRoundLimit)))
+      : 30;
+  return { windowTarget, maxBuffer: Math.min(32, Math.max(2, Math.ceil(windowTarget / 4))) };
+}
+
+export function summaryPrewarmRoundThreshold(historyRoundLimit: number | null | undefined): number {
+  return contextWindowPolicy(historyRoundLimit).windowTarget;
+}
+
+function meanOfSamples(samples: number[] | undefined, fallback: number): number {
+  const usable = (samples ?? []).slice(-8).filter((value) => Number.isFinite(value) && value > 0);
+  return usable.length ? usable.reduce((a, b) => a + b, 0) / usable.length : fallback;
+}
+
+export function shouldPrewarmContext(input: {
+  target: number;
+  uncompressedRounds: number;
+  availableTokens?: number;
+  recentRoundTokens?: number[];
+  recentMaintenanceMs?: number[];
+  recentRoundIntervalMs?: number[];
+}): boolean {
+  if (input.uncompressedRounds >= contextWindowPolicy(input.target).windowTarget) return true;
+  if (input.availableTokens === undefined) return false;
+  const roundsNeeded = Math.max(
+    2,
+    Math.ceil(meanOfSamples(input.recentMaintenanceMs, 0) / meanOfSamples(input.recentRoundIntervalMs, 30000)),
+  );
+  return input.availableTokens < meanOfSamples(input.recentRoundTokens, 0) * roundsNeeded;
+}
+
+// --- excerpts and the skeleton bridge ----------------------------------------------------------
+
+export function cleanBridgeText(text: string): string {
+  return text.replace(/[\n\r\t]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+const HEAD_SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '\n']);
+const HEAD_CLAUSE_MARKS = new Set(['；', ';', '，', ',']);
+const TAIL_SKIPPED = new Set([' ', '\t', '"', '”', '’']);
+
+const lowerBoundOf = (maximum: number, minimum: number) => Math.min(minimum, Math.max(4, Math.floor(maximum / 2)));
+
+export function extractSemanticHead(text: string, maximum = 40, minimum = 12): string {
+  const points = Array.from(text.trim());
+  if (points.length === 0) return '';
+  if (points.length <= maximum) return cleanBridgeText(points.join(''));
+  const lower = lowerBoundOf(maximum, minimum);
+  const from = Math.min(points.length - 2, maximum);
+  for (const marks of [HEAD_SENTENCE_ENDS, HEAD_CLAUSE_MARKS]) {
+    for (let position = from; position >= lower; position -= 1) {
+      if (marks.has(points[position])) return `${cleanBridgeText(points.slice(0, position + 1).join(''))}...`;
+    }
+  }
+  return `${cleanBridgeText(points.slice(0, maximum).join(''))}...`;
+}
+
+export function extractSemanticTail(text: string, maximum = 60, minimum = 12): string {
+  const points = Array.from(text.trim());
+  if (points.length === 0) return '';
+  if (points.length <= maximum) return cleanBridgeText(points.join(''));
+  const lower = lowerBoundOf(maximum, minimum);
+  for (let position = Math.max(1, points.length - maximum); position < points.length - lower; position += 1) {
+    if (!HEAD_SENTENCE_ENDS.has(points[position])) continue;
+    let rest = position + 1;
+    while (rest < points.length && TAIL_SKIPPED.has(points[rest])) rest += 1;
+    if (rest < points.length && points.length - rest >= lower) return `...${cleanBridgeText(points.slice(rest).join(''))}`;
+  }
+  return `...${cleanBridgeText(points.slice(-maximum).join(''))}`;
+}
+
+export function pairCompletedRounds<M extends CoverageMessage>(messages: M[]): { user: M; assistant: M }[] {
+  const rounds: { user: M; assistant: M }[] = [];
+  let pending: M | null = null;
+  for (const message of messages) {
+    if (message.status !== 'completed' || message.role === 'system') continue;
+    if (message.role === 'user') pending = message;
+    else if (message.role === 'assistant' && pending) {
+      rounds.push({ user: pending, assistant: message });
+      pending = null;
+    }
+  }
+  return rounds;
+}
+
+export const SKELETON_BRIDGE_HEADER = '[skeleton_degraded: historical excerpts; omitted text is not summarized]';
+
+export function buildSkeletonBridge(messages: CoverageMessage[], maximum = 1800): SkeletonBridge {
+  const lines = [SKELETON_BRIDGE_HEADER];
+  let length = SKELETON_BRIDGE_HEADER.length;
+  const represented: string[] = [];
+  const uncovered: string[] = [];
+  for (const { user, assistant } of pairCompletedRounds(messages)) {
+    const line = `${user.id}/${assistant.id} U: ${extractSemanticHead(user.content)} / A: ${extractSemanticTail(assistant.content)}`;
+    if (length + line.length + 1 > maximum) {
+      uncovered.push(user.id, assistant.id);
+      continue;
+    }
+    lines.push(line);
+    length += line.length + 1;
+    represented.push(user.id, assistant.id);
+  }
+  return { text: represented.length ? lines.join('\n') : '', representedMessageIds: represented, uncoveredMessageIds: uncovered };
+}
+
+// --- summaries ---------------------------------------------------------------------------------
+
+export function parseSourceMessageIds(json: string | null | undefined): string[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json ?? '');
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0) return null;
+  if (!parsed.every((id) => typeof id === 'string' && id.length > 0)) return null;
+  if (new Set(parsed).size !== parsed.length) return null;
+  return parsed as string[];
+}
+
+export function formatStableSummaries(segments: CoverageSummarySegment[]): string {
+  return segments
+    .map((segment) => `${`- ${segment.startAt ?? ''} 至 ${segment.endAt ?? ''}`.trim()}\n${segment.summaryText.trim()}`)
+    .join('\n\n');
+}
+
+interface UsableSegment {
+  segment: CoverageSummarySegment;
+  sourceIds: string[];
+  start: number;
+  length: number;
+}
+
+export function validateSummarySegment<M extends CoverageMessage>(
+  segment: CoverageSummarySegment,
+  context: { branchRouteHash: string; lineageVersion: number; flat: M[]; positionById: Map<string, number> },
+): UsableSegment | null {
+  if (segment.status !== 'active' || !segment.summaryText?.trim() || segment.quality !== 'model') return null;
+  if (segment.branchRouteHash !== context.branchRouteHash || segment.lineageVersion !== context.lineageVersion) return null;
+  const sourceIds = parseSourceMessageIds(segment.sourceMessageIdsJson);
+  if (!sourceIds) return null;
+  const { flat, positionById } = context;
+  if (!sourceIds.every((id) => positionById.has(id))) return null;
+  const sourceSet = new Set(sourceIds);
+  for (let index = 0; index < flat.length; index += 2) {
+    if (sourceSet.has(flat[index].id) !== sourceSet.has(flat[index + 1].id)) return null;
+  }
+  const inOrder = flat.filter((message) => sourceSet.has(message.id)).map((message) => message.id);
+  if (inOrder.length !== sourceIds.length || inOrder.some((id, index) => id !== sourceIds[index])) return null;
+  const sources = sourceIds.map((id) => flat[positionById.get(id)!]);
+  if (hashCoverageMessageVersions(sources) !== segment.sourceMessageVersionHash) return null;
+  const start = positionById.get(sourceIds[0])!;
+  if (start % 2 !== 0) return null;
+  const consecutive = flat.slice(start, start + sourceIds.length).map((message) => message.id);
+  if (consecutive.length !== sourceIds.length || consecutive.some((id, index) => id !== sourceIds[index])) return null;
+  return { segment, sourceIds, start, length: sourceIds.length };
+}
+
+export const HISTORY_GAP_NOTE = (count: number) =>
+  `[history_gap: ${count} source messages omitted from this request; originals retained locally]`;
+
+export function buildConversationCoveragePlan<M extends CoverageMessage>(input: {
+  threadId: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+  historyRoundLimit: number;
+  messages: M[];
+  summarySegments: CoverageSummarySegment[];
+  previousWindow: ContextWindowState | null;
+  summaryTokenBudget?: number;
+}): ConversationCoverageResult<M> {
+  const rounds = pairCompletedRounds(input.messages);
+  const roundCount = rounds.length;
+  const flat = rounds.flatMap((round) => [round.user, round.assistant]);
+  const positionById = new Map(flat.map((message, index) => [message.id, index] as const));
+  const policy = contextWindowPolicy(input.historyRoundLimit);
+  const usable = input.summarySegments
+    .map((segment) =>
+      validateSummarySegment(segment, { branchRouteHash: input.branchRouteHash, lineageVersion: input.lineageVersion, flat, positionById }),
+    )
+    .filter((entry): entry is UsableSegment => entry !== null);
+
+  const previous = input.previousWindow;
+  const previousStart = previous?.rawStartMessageId ? (positionById.get(previous.rawStartMessageId) ?? 0) : 0;
+  const grew = !!previous && policy.windowTarget > previous.windowTarget;
+  const overflow = roundCount - previousStart / 2 >= policy.windowTarget + policy.maxBuffer;
+  const switchOn = grew || overflow;
+  const cutoff = Math.max(0, roundCount - policy.windowTarget) * 2;
+  const activeBefore = new Set(previous?.activeSummaryIds ?? []);
+  const eligible = usable
+    .filter((entry) => entry.start + entry.length <= cutoff && (switchOn || activeBefore.has(entry.segment.id)))
+    .sort((a, b) => a.start - b.start || b.length - a.length);
+
+  const chain: UsableSegment[] = [];
+  let cursor = 0;
+  for (const entry of eligible) {
+    if (entry.start === cursor) {
+      chain.push(entry);
+      cursor = entry.start + entry.length;
+    }
+  }
+  const recentMessages = flat.slice(cursor);
+
+  let carriedFrom = 0;
+  if (input.summaryTokenBudget !== undefined) {
+    let total = 0;
+    carriedFrom = chain.length;
+    for (let index = chain.length - 1; index >= 0; index -= 1) {
+      const cost = estimatePromptTokens(formatStableSummaries([chain[index].segment]));
+      if (total + cost > input.summaryTokenBudget) break;
+      total += cost;
+      carriedFrom = index;
+    }
+  }
+  const carried = chain.slice(carriedFrom);
+  const dropped = chain.slice(0, carriedFrom);
+  const droppedMessages = dropped.flatMap((entry) => entry.sourceIds.map((id) => flat[positionById.get(id)!]));
+  const bridge = buildSkeletonBridge(droppedMessages);
+
+  const segments: ConversationCoverageSegment[] = [];
+  if (bridge.representedMessageIds.length > 0) {
+    const represented = bridge.representedMessageIds.map((id) => flat[positionById.get(id)!]);
+    segments.push({
+      representation: 'skeleton_degraded',
+      sourceMessageIds: [...bridge.representedMessageIds],
+      sourceMessageVersionHash: hashCoverageMessageVersions(represented),
+    });
+  }
+  for (const entry of carried) {
+    segments.push({
+      representation: 'model_summary',
+      sourceMessageIds: [...entry.sourceIds],
+      sourceMessageVersionHash: entry.segment.sourceMessageVersionHash,
+      summarySegmentId: entry.segment.id,
+    });
+  }
+  if (recentMessages.length > 0) {
+    segments.push({
+      representation: 'full_transcript',
+      sourceMessageIds: recentMessages.map((message) => message.id),
+      sourceMessageVersionHash: hashCoverageMessageVersions(recentMessages),
+    });
+  }
+  const uncovered = bridge.uncoveredMessageIds;
+  const plan: ConversationCoveragePlan = {
+    branchRouteHash: input.branchRouteHash,
+    bridgeMessageIds: [],
+    coverageComplete: uncovered.length === 0,
+    lineageVersion: input.lineageVersion,
+    provisionalSourceMessageIds: [...bridge.representedMessageIds],
+    provisionalSummaryId: null,
+    recentMessageIds: recentMessages.map((message) => message.id),
+    summarySegmentIds: carried.map((entry) => entry.segment.id),
+    threadId: input.threadId,
+    uncoveredMessageIds: [...uncovered],
+    segments,
+    windowTarget: policy.windowTarget,
+    maxBuffer: policy.maxBuffer,
+    rawStartMessageId: recentMessages[0]?.id ?? null,
+  };
+  return {
+    plan,
+    recentMessages,
+    activatedSummaryIds: chain.map((entry) => entry.segment.id),
+    stableSummaryText: formatStableSummaries(carried.map((entry) => entry.segment)),
+    summaryBridgeText: [bridge.text, uncovered.length ? HISTORY_GAP_NOTE(uncovered.length) : ''].filter(Boolean).join('\n'),
+  };
+}
