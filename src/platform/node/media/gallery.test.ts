@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { getNodePlatform } from '../nodePlatform';
 import { setConfirmationHandler, type ConfirmationRequest } from './confirmation';
-import { nodeGalleryFor, queuePickAnswer, deliverShareIntent, deliverExternalOpen, listCompanionNotifications } from './index';
+import { nodeGalleryFor, queuePickAnswer, deliverShareIntent, deliverSharedBytes, deliverExternalOpen, listCompanionNotifications } from './index';
 import { fileUri, fixturePath, testLayout, writePicture, writeVideo } from './testFixtures';
 import { hasTool } from './tools';
 
@@ -167,6 +167,10 @@ describe('share and open-with intents, notifications', () => {
     await expect(platform().lumenoMedia.getInitialShareIntent()).resolves.toEqual({ hasShare: false, items: [] });
     await expect(platform().lumenoMedia.getInitialExternalOpen()).resolves.toBeNull();
     await expect(deliverShareIntent(root, ['/no/such/file.jpg'])).rejects.toThrow(/does not exist/);
+    // A drop on the page: bytes with names that must not pick the folder.
+    const dropped = await deliverSharedBytes(root, [{ name: '../../evil.txt', data: new Uint8Array([1, 2]) }]);
+    expect(dropped.items).toMatchObject([{ name: '.._.._evil.txt', size: 2 }]);
+    expect(dropped.items[0].uri.startsWith(fileUri(path.join(root, 'incoming')))).toBe(true);
   });
 
   it('keeps one notification per thread and removes it by thread id', async () => {

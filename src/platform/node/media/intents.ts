@@ -52,6 +52,29 @@ async function copyIncoming(dataDirectory: string, sources: string[]): Promise<S
   return items;
 }
 
+/**
+ * Files dropped onto the page arrive as bytes: they are written to a private staging folder
+ * and shared like host files.
+ */
+export async function deliverSharedBytes(dataDirectory: string, files: { name: string; data: Uint8Array }[]): Promise<ShareIntent> {
+  if (!files.length) throw new Error('Nothing to share.');
+  const staging = path.join(dataLayout(path.resolve(dataDirectory)).host, 'share-staging', crypto.randomUUID());
+  await fs.promises.mkdir(staging, { recursive: true });
+  try {
+    const paths: string[] = [];
+    for (const [index, file] of files.entries()) {
+      const directory = path.join(staging, String(index));
+      await fs.promises.mkdir(directory);
+      const target = path.join(directory, safeFileName(file.name));
+      await fs.promises.writeFile(target, file.data);
+      paths.push(target);
+    }
+    return await deliverShareIntent(dataDirectory, paths);
+  } finally {
+    await fs.promises.rm(staging, { recursive: true, force: true });
+  }
+}
+
 /** Shares host files into the app: returns the intent and tells a running page. */
 export async function deliverShareIntent(dataDirectory: string, paths: string[]): Promise<ShareIntent> {
   if (!paths.length) throw new Error('Nothing to share.');
