@@ -152,14 +152,32 @@ interface Running {
 
 const running = new Set<Running>();
 let frameHandle: unknown = null;
+let scheduledAt = 0;
+let loopGeneration = 0;
+let scheduledWith: unknown = null;
+// A frame asked for longer ago than this, or from a frame clock that has since been
+// replaced, is taken as dropped and asked for again; the stale request then finds itself
+// outdated when it fires.
+const STALE_FRAME_MS = 250;
+
+function currentScheduler(): unknown {
+  return typeof requestAnimationFrame === 'function' ? requestAnimationFrame : setTimeout;
+}
 
 function nowMs(): number {
   return Date.now();
 }
 
-function scheduleFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(() => callback());
-  else frameHandle = setTimeout(callback, 16);
+function scheduleFrame(): void {
+  loopGeneration += 1;
+  const generation = loopGeneration;
+  scheduledAt = nowMs();
+  scheduledWith = currentScheduler();
+  const run = () => {
+    if (generation === loopGeneration) runFrame();
+  };
+  if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(run);
+  else frameHandle = setTimeout(run, 16);
 }
 
 const frameCallbacks = new Set<(info: { timestamp: number }) => void>();
@@ -178,11 +196,11 @@ function runFrame(): void {
     }
   }
   for (const callback of [...frameCallbacks]) callback({ timestamp: now });
-  if (running.size > 0 || frameCallbacks.size > 0) scheduleFrame(runFrame);
+  if (running.size > 0 || frameCallbacks.size > 0) scheduleFrame();
 }
 
 function ensureLoop(): void {
-  if (frameHandle === null) scheduleFrame(runFrame);
+  if (frameHandle === null || scheduledWith !== currentScheduler() || nowMs() - scheduledAt > STALE_FRAME_MS) scheduleFrame();
 }
 
 /** A number (or other value) that animations write and styles read, without a React render. */

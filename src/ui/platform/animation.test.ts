@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGER_SPRING } from '../pager/pagerPhysics';
+import { animate, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
+import { classifyPan } from './gestures';
+
+afterEach(() => vi.useRealTimers());
+
+describe('springs and timings', () => {
+  it('brings the pager spring to rest exactly on its target', () => {
+    let state = { position: 0, velocity: 0 };
+    let frames = 0;
+    let rest = false;
+    while (!rest && frames < 600) {
+      const next = stepSpring(state, -390, PAGER_SPRING, 16);
+      state = next;
+      rest = next.atRest;
+      frames += 1;
+    }
+    expect(rest).toBe(true);
+    expect(state.position).toBe(-390);
+    expect(frames).toBeLessThan(120);
+  });
+
+  it('runs a timing with its easing and reports completion', () => {
+    vi.useFakeTimers();
+    const value = makeSharedValue(0);
+    const done = vi.fn();
+    animate(value, withTiming(100, { duration: 200, easing: Easing.linear }, done));
+    vi.advanceTimersByTime(100);
+    expect(value.value).toBeGreaterThan(30);
+    expect(value.value).toBeLessThan(70);
+    vi.advanceTimersByTime(150);
+    expect(value.value).toBe(100);
+    expect(done).toHaveBeenCalledWith(true);
+  });
+
+  it('reports a superseded animation as unfinished', () => {
+    vi.useFakeTimers();
+    const value = makeSharedValue(0);
+    const first = vi.fn();
+    animate(value, withSpring(10, {}, first));
+    animate(value, withTiming(5, { duration: 50 }));
+    expect(first).toHaveBeenCalledWith(false);
+    value.value = 3;
+    expect(value.value).toBe(3);
+  });
+
+  it('repeats cycles from the start value', () => {
+    vi.useFakeTimers();
+    const value = makeSharedValue(0);
+    animate(value, withRepeat(withTiming(1, { duration: 100, easing: Easing.linear }), -1));
+    vi.advanceTimersByTime(150);
+    expect(value.value).toBeGreaterThan(0.2);
+    expect(value.value).toBeLessThan(0.8);
+  });
+});
+
+describe('pan activation', () => {
+  const pager = { activeOffsetX: 25, failOffsetY: 10 };
+  it.each([
+    [24, 0, 'undetermined'],
+    [25, 3, 'active'],
+    [-25, 9, 'active'],
+    [5, 10, 'failed'],
+  ])('pager %s,%s → %s', (dx, dy, phase) => {
+    expect(classifyPan(dx, dy, pager)).toBe(phase);
+  });
+  it('activates the badge after 6 px in any direction', () => {
+    expect(classifyPan(3, 4, { minDistance: 6 })).toBe('undetermined');
+    expect(classifyPan(0, -6, { minDistance: 6 })).toBe('active');
+  });
+});

@@ -1,0 +1,97 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppToastProvider, useToast, type ToastApi } from './AppToastProvider';
+
+let api: ToastApi;
+function Grab() {
+  api = useToast();
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  render(
+    <AppToastProvider>
+      <Grab />
+    </AppToastProvider>,
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const message = () => screen.queryByTestId('toast-message')?.textContent ?? null;
+
+describe('toast host', () => {
+  it('hides a toast after 2600 ms', () => {
+    act(() => api.showToast('已保存'));
+    expect(message()).toBe('已保存');
+    act(() => vi.advanceTimersByTime(2599));
+    expect(message()).toBe('已保存');
+    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(400)); // the exit fade
+    expect(message()).toBeNull();
+  });
+
+  it('replaces a shown toast at once and gives the new one its full duration', () => {
+    act(() => api.showToast('第一条'));
+    act(() => vi.advanceTimersByTime(2000));
+    act(() => api.showToast({ message: '第二条', durationMs: 1000 }));
+    expect(message()).toBe('第二条');
+    act(() => vi.advanceTimersByTime(700)); // the first toast's timer would have fired here
+    expect(message()).toBe('第二条');
+    act(() => vi.advanceTimersByTime(300));
+    act(() => vi.advanceTimersByTime(400));
+    expect(message()).toBeNull();
+  });
+
+  it('keeps the same functions for the provider\'s life', () => {
+    const first = api;
+    act(() => api.showToast('x'));
+    expect(api.showToast).toBe(first.showToast);
+    expect(api.showUndoSnackbar).toBe(first.showUndoSnackbar);
+  });
+
+  it('shows the tone icon, inferred or given', () => {
+    act(() => api.showToast('导入完成，但 2 张失败'));
+    expect(screen.getByTestId('icon:close-circle')).toBeTruthy();
+    act(() => api.showToast('普通消息'));
+    expect(screen.getByTestId('icon:ellipse')).toBeTruthy();
+    act(() => api.showToast({ message: '保存失败', tone: 'success' }));
+    expect(screen.getByTestId('icon:checkmark-circle')).toBeTruthy();
+  });
+
+  it('runs the undo action, removing the toast first', () => {
+    const onUndo = vi.fn(() => expect(message()).toBe('已删除 3 张'));
+    act(() => api.showUndoSnackbar({ message: '已删除 3 张', onUndo }));
+    expect(screen.getByTestId('icon:information-circle')).toBeTruthy();
+    expect(screen.getByText('撤销')).toBeTruthy();
+    act(() => {
+      fireEvent.click(screen.getByTestId('toast-action'));
+    });
+    expect(onUndo).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(400));
+    expect(message()).toBeNull();
+  });
+
+  it('keeps an undo snackbar for 4000 ms', () => {
+    act(() => api.showUndoSnackbar({ message: '已移到回收站', onUndo: () => {}, undoLabel: '恢复' }));
+    expect(screen.getByText('恢复')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3999));
+    expect(message()).toBe('已移到回收站');
+  });
+
+  it('shows no action button without onAction', () => {
+    act(() => api.showToast({ message: '提示', actionLabel: '查看' }));
+    expect(screen.queryByTestId('toast-action')).toBeNull();
+  });
+});
+
+describe('useToast outside a provider', () => {
+  it('throws', () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Grab />)).toThrow('useToast must be used inside AppToastProvider.');
+    spy.mockRestore();
+  });
+});
