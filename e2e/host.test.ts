@@ -32,11 +32,11 @@ async function startForeignSite(): Promise<{ url: string; close(): Promise<void>
 describe('device host end to end', () => {
   it('serves the page, which reaches the platform and shows the schema version', async () => {
     const page = await openHostPage(browser, host);
-    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toMatch(/^schema version \d+$/);
+    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
     // the token leaves the address bar, and a reload still works from the tab's session
     expect(page.url()).not.toContain('token=');
     await page.reload();
-    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toMatch(/^schema version \d+$/);
+    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
     expect(host.pageConnected()).toBe(true);
     await page.context().close();
   });

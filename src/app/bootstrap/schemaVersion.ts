@@ -1,14 +1,8 @@
-import { platform } from '../../platform';
+import { initDatabase } from '../../database';
 
-const NORMAL_DATABASE_NAME = 'lumeno.sqlite';
-
-/** Opens the normal space's database and reads the schema version it is stamped with. */
+/** Opens (and migrates) the normal space's database through the storage core and reads its schema version. */
 export async function readSchemaVersion(): Promise<number> {
-  const id = await platform.sqlite.openDatabase(NORMAL_DATABASE_NAME);
-  try {
-    const row = await platform.sqlite.getFirst(id, 'PRAGMA user_version', []);
-    return Number(row?.user_version ?? 0);
-  } finally {
-    await platform.sqlite.close(id);
-  }
+  const database = await initDatabase('normal');
+  const row = await database.getFirst<{ user_version: number }>('PRAGMA user_version');
+  return Number(row?.user_version ?? 0);
 }
