@@ -34,6 +34,19 @@ function sourceFingerprint(): string {
   return hash.digest('hex').slice(0, 20);
 }
 
+// Builds of earlier sources are removed once nothing can still be serving them.
+const OLD_BUILD_MS = 60 * 60 * 1000;
+function removeOldBuilds(base: string) {
+  for (const name of fs.readdirSync(base)) {
+    const full = path.join(base, name);
+    try {
+      if (Date.now() - fs.statSync(full).mtimeMs > OLD_BUILD_MS) fs.rmSync(full, { recursive: true, force: true });
+    } catch {
+      // another process removed it
+    }
+  }
+}
+
 let building: Promise<string> | null = null;
 
 /** Builds the web app with vite.config.ts (once per fingerprint) and returns the build directory. */
@@ -43,6 +56,7 @@ export function buildWebOnce(): Promise<string> {
     const outDir = path.join(base, sourceFingerprint());
     if (fs.existsSync(path.join(outDir, 'index.html'))) return outDir;
     fs.mkdirSync(base, { recursive: true });
+    removeOldBuilds(base);
     const staging = `${outDir}.${process.pid}.${Date.now()}`;
     const { build } = await import('vite');
     await build({

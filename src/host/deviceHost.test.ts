@@ -163,6 +163,14 @@ describe('device host platform socket', () => {
     client.close();
   });
 
+  it('closes a socket that sends frames other than calls', async () => {
+    const socket = openSocket();
+    await new Promise((resolve) => socket.on('open', resolve));
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.send('{"t":"nonsense"}');
+    expect(await closed).toBe(1008);
+  });
+
   it('lets a newly connected page take over from the previous one', async () => {
     const first = pageClient();
     await first.ready();

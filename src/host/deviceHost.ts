@@ -133,13 +133,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       void previous.session.end();
       previous.socket.close(CLOSE_REPLACED, 'Another page took over.');
     }
-    const session = createHostSession(platform, dispatcher, (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
-    });
+    const session = createHostSession(
+      platform,
+      dispatcher,
+      (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+      (message) => ws.close(1008, message),
+    );
     const entry = { socket: ws, session };
     current = entry;
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) return ws.close(1003, 'Frames are text.');
       session.receive(data.toString());
     });
     ws.on('close', () => {

@@ -60,3 +60,14 @@ describe('node secure store', () => {
     expect(await reopened.getItem('k4')).toBe('changed');
   });
 });
+
+describe('node secure store key', () => {
+  it('refuses a damaged key instead of replacing it', async () => {
+    const { keyDirectory, open } = freshStore();
+    await open().setItem('k', 'v');
+    const [keyFile] = fs.readdirSync(keyDirectory);
+    fs.writeFileSync(path.join(keyDirectory, keyFile), 'short');
+    await expect(open().getItem('k')).rejects.toThrow(/damaged/);
+    expect(fs.readFileSync(path.join(keyDirectory, keyFile), 'utf8')).toBe('short');
+  });
+});

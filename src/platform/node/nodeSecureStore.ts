@@ -18,16 +18,31 @@ export function resolveKeyDirectory(): string {
 
 function loadOrCreateKey(keyDirectory: string, storeId: string): Buffer {
   const keyFile = path.join(keyDirectory, `secure-store-${storeId}.key`);
-  try {
-    const existing = fs.readFileSync(keyFile);
-    if (existing.length === 32) return existing;
-  } catch {
-    // first use: a key is made below
-  }
+  const readKey = (): Buffer | null => {
+    let existing: Buffer;
+    try {
+      existing = fs.readFileSync(keyFile);
+    } catch {
+      return null;
+    }
+    // A damaged key is never replaced: that would lose every stored value for good.
+    if (existing.length !== 32) throw new Error(`The secure store key ${keyFile} is damaged.`);
+    return existing;
+  };
+  const existing = readKey();
+  if (existing) return existing;
   fs.mkdirSync(keyDirectory, { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(32);
-  fs.writeFileSync(keyFile, key, { mode: 0o600 });
-  return key;
+  try {
+    // Exclusive create: when two processes start at once, both end up with the first key.
+    fs.writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const winner = readKey();
+    if (!winner) throw error;
+    return winner;
+  }
 }
 
 /** `storeFile` holds the sealed values; `storeId` names the key (one per data directory). */
