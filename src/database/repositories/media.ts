@@ -6,3 +6,8 @@ export * from './media/records';
 export type { MediaDatabase } from './media/database';
 export * from './media/ipRepository';
 export * from './media/groupRepository';
+export * from './media/assetCode';
+export * from './media/mediaQueries';
+export * from './media/imageWrites';
+export * from './media/imageDuplicates';
+export * from './media/imageRepository';

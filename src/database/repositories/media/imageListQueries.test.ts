@@ -1,0 +1,212 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import { imageRepository } from './imageRepository';
+import { MEDIA_SORT_ORDERS, MEDIA_SORT_ORDER_VALUES, type MediaListQuery, type MediaSortOrder } from './mediaQueries';
+import type { ImageListItem } from './records';
+import { openMediaTestDatabase } from './testing/mediaTestDatabase';
+import { at, insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag } from './testing/fixtures';
+
+describe('keyset paging over a few hundred rows with ties', () => {
+  let db: SerializedSqliteDatabase;
+  let rows: ImageListItem[];
+
+  beforeAll(async () => {
+    db = await openMediaTestDatabase();
+    const ipA = await insertIp(db, 'A');
+    const ipB = await insertIp(db, 'B');
+    const names = ['a.jpg', 'A.jpg', 'b.png', 'B.PNG', 'c.gif', 'Zed.jpg'];
+    for (let i = 0; i < 300; i += 1) {
+      await insertAsset(db, {
+        ipId: i % 3 === 0 ? ipB : ipA,
+        originalFilename: names[i % names.length],
+        createdAt: at(i % 7),
+        updatedAt: at((i * 5) % 11),
+        lastViewedAt: i % 4 === 0 ? null : at(i % 5),
+        sourceOrder: i % 6 === 0 ? null : (i * 7) % 50,
+        deletedAt: i % 9 === 0 ? at(i % 4) : null,
+        fileSize: 1000 * (i % 13),
+      });
+    }
+    rows = await imageRepository.findFiltered(db, { includeDeleted: true });
+  });
+
+  function compare(a: ImageListItem, b: ImageListItem, orderBy: MediaSortOrder): number {
+    const column = MEDIA_SORT_ORDERS[orderBy].column;
+    const value = (item: ImageListItem) =>
+      column === 'sourceOrder' ? (item.sourceOrder ?? item.id) : column === 'originalFilename' ? item.originalFilename.toLowerCase() : item[column];
+    const [va, vb] = [value(a), value(b)] as [string | number, string | number];
+    const base = va < vb ? -1 : va > vb ? 1 : a.id - b.id;
+    return MEDIA_SORT_ORDERS[orderBy].ascending ? base : -base;
+  }
+
+  function expectedIds(orderBy: MediaSortOrder): number[] {
+    const live = orderBy !== 'deletedAtDesc';
+    return rows
+      .filter((row) => (live ? row.deletedAt === null : row.deletedAt !== null))
+      .filter((row) => !orderBy.startsWith('lastViewedAt') || row.lastViewedAt !== null)
+      .sort((a, b) => compare(a, b, orderBy))
+      .map((row) => row.id);
+  }
+
+  it.each(MEDIA_SORT_ORDER_VALUES)('%s: forward and backward walks return every row exactly once', async (orderBy) => {
+    const base: MediaListQuery = { orderBy, limit: 37, ...(orderBy === 'deletedAtDesc' ? { deletedOnly: true } : {}) };
+    const expected = expectedIds(orderBy);
+    expect(expected.length).toBeGreaterThan(20);
+
+    const forward: number[] = [];
+    let page = await imageRepository.findFilteredCursorPage(db, base);
+    expect(page.hasNewer).toBe(false);
+    forward.push(...page.items.map((item) => item.id));
+    while (page.hasOlder) {
+      page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: page.olderCursor, direction: 'after' });
+      forward.push(...page.items.map((item) => item.id));
+    }
+    expect(forward).toEqual(expected);
+    const end = page.olderCursor;
+    expect(await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'after' })).toMatchObject({ items: [], hasOlder: false, hasNewer: false });
+
+    const backward: number[] = [];
+    page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'before' });
+    backward.unshift(...page.items.map((item) => item.id));
+    while (page.hasNewer) {
+      page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: page.newerCursor, direction: 'before' });
+      backward.unshift(...page.items.map((item) => item.id));
+    }
+    expect([...backward, end?.id]).toEqual(expected);
+    expect(await imageRepository.countFilteredCursorPage(db, base)).toBe(expected.length);
+    expect((await imageRepository.findAllFiltered(db, base)).map((item) => item.id)).toEqual(expected);
+  });
+
+  it('offset pages in the list order neither overlap nor skip', async () => {
+    for (const orderBy of ['filenameAsc', 'sourceOrderDesc', 'lastViewedAtDesc'] as const) {
+      const seen: number[] = [];
+      for (let offset = 0; ; offset += 45) {
+        const page = await imageRepository.findFilteredPage(db, { orderBy, limit: 45, offset });
+        seen.push(...page.items.map((item) => item.id));
+        if (!page.hasMore) break;
+      }
+      expect(seen).toEqual((await imageRepository.findFiltered(db, { orderBy })).map((item) => item.id));
+      expect(new Set(seen).size).toBe(rows.filter((row) => row.deletedAt === null).length);
+    }
+  });
+});
+
+describe('image list queries', () => {
+  let db: SerializedSqliteDatabase;
+  let ip: number;
+  beforeEach(async () => {
+    db = await openMediaTestDatabase();
+    ip = await insertIp(db, 'Pikachu');
+  });
+
+  it('pages around an anchor with shares before and after it', async () => {
+    for (let i = 0; i < 100; i += 1) await insertAsset(db, { ipId: ip, createdAt: at(i) });
+    const all = (await imageRepository.findFiltered(db)).map((item) => item.id);
+    const around = await imageRepository.findCursorPageAroundId(db, all[49] as number, { limit: 40 });
+    expect(around.items.map((item) => item.id)).toEqual(all.slice(30, 70));
+    expect([around.hasNewer, around.hasOlder]).toEqual([true, true]);
+    const first = await imageRepository.findCursorPageAroundId(db, all[0] as number, { limit: 40 });
+    expect(first.items.map((item) => item.id)).toEqual(all.slice(0, 21));
+    expect(first.hasNewer).toBe(false);
+    const single = await imageRepository.findCursorPageAroundId(db, all[10] as number, { limit: 1 });
+    expect(single.items.map((item) => item.id)).toEqual([all[10]]);
+    expect([single.hasNewer, single.hasOlder]).toEqual([true, true]);
+    const trashed = await insertAsset(db, { ipId: ip, deletedAt: at(1) });
+    await expect(imageRepository.findCursorPageAroundId(db, trashed)).rejects.toThrow(`Media anchor ${trashed} was not found in the requested context.`);
+  });
+
+  it('cursor pages: limits, ties by id and refused null sort values', async () => {
+    const older = await insertAsset(db, { ipId: ip, createdAt: at(1) });
+    const newer = await insertAsset(db, { ipId: ip, createdAt: at(1) });
+    const empty = await insertAsset(db, { ipId: ip, createdAt: at(0), fileSize: null });
+    const first = await imageRepository.findFilteredCursorPage(db, { limit: 1 });
+    expect(first.items.map((item) => item.id)).toEqual([newer]);
+    expect([first.hasNewer, first.hasOlder]).toEqual([false, true]);
+    const second = await imageRepository.findFilteredCursorPage(db, { limit: 0, cursor: first.olderCursor });
+    expect(second.items.map((item) => item.id)).toEqual([older]);
+    const bySize = await imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', limit: 1 });
+    expect(bySize.items[0]?.id).toBe(empty);
+    await expect(imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', cursor: bySize.olderCursor })).rejects.toThrow(
+      'Media cursor sortValue cannot be null for this sort.',
+    );
+    expect(await imageRepository.findFilteredCursorPage(db, { imageIds: [] })).toEqual({ items: [], olderCursor: null, newerCursor: null, hasOlder: false, hasNewer: false });
+    expect(await imageRepository.countFilteredCursorPage(db, { imageIds: [] })).toBe(0);
+    expect((await imageRepository.findFilteredPage(db, { imageIds: [] } as MediaListQuery)).totalCount).toBe(3);
+  });
+
+  it.each<[string, MediaListQuery, string[]]>([
+    ['empty query: live images only', {}, ['img']],
+    ['deletedOnly wins over includeDeleted', { deletedOnly: true, includeDeleted: true }, ['trashed']],
+    ['all media types', { mediaType: 'all' }, ['img', 'vid']],
+    ['deletedAtDesc without the trash flags matches nothing', { orderBy: 'deletedAtDesc' }, []],
+    ['lastViewedAtDesc keeps viewed rows only', { orderBy: 'lastViewedAtDesc', mediaType: 'all' }, ['vid']],
+  ])('cursor family filters: %s', async (_label, query, expected) => {
+    await insertAsset(db, { ipId: ip, originalFilename: 'img' });
+    await insertAsset(db, { ipId: ip, originalFilename: 'vid', mediaType: 'video', lastViewedAt: at(2) });
+    await insertAsset(db, { ipId: ip, originalFilename: 'trashed', deletedAt: at(3) });
+    const page = await imageRepository.findFilteredCursorPage(db, query);
+    expect(page.items.map((item) => item.originalFilename).sort()).toEqual(expected);
+  });
+
+  it('findFiltered with a viewed order keeps unviewed rows', async () => {
+    await insertAsset(db, { ipId: ip, lastViewedAt: at(1) });
+    await insertAsset(db, { ipId: ip });
+    expect(await imageRepository.findFiltered(db, { orderBy: 'lastViewedAtDesc' })).toHaveLength(2);
+  });
+
+  it.each<[string, MediaListQuery, string[]]>([
+    ['landscape', { aspectRatio: 'landscape' }, ['100x95', '219x100']],
+    ['square', { aspectRatio: 'square' }, ['100x95', '0x0']],
+    ['panorama', { aspectRatio: 'panorama' }, ['220x100']],
+    ['portrait', { aspectRatio: 'portrait' }, ['50x100']],
+  ])('aspect ratio %s', async (_label, query, expected) => {
+    for (const [w, h] of [
+      [100, 95],
+      [220, 100],
+      [219, 100],
+      [50, 100],
+      [0, 0],
+      [10, 0],
+    ] as const) {
+      await insertAsset(db, { ipId: ip, width: w, height: h, originalFilename: `${w}x${h}` });
+    }
+    const items = await imageRepository.findFiltered(db, query);
+    expect(items.map((item) => item.originalFilename).sort()).toEqual([...expected].sort());
+  });
+
+  it('search: file names, notes, IP, tag and group names, literal wildcards and display codes', async () => {
+    const other = await insertIp(db, 'Other');
+    const group = await insertGroup(db, other, 'Beach_2024');
+    const tag = await insertTag(db, '100%');
+    const byName = await insertAsset(db, { ipId: other, originalFilename: 'Sunset.JPG' });
+    const byNote = await insertAsset(db, { ipId: other, note: 'from grandma' });
+    const byGroup = await insertAsset(db, { ipId: other, groupId: group });
+    await linkGroup(db, byGroup, group);
+    const byTag = await insertAsset(db, { ipId: other });
+    await linkTag(db, byTag, tag);
+    const inIp = await insertAsset(db, { ipId: ip, width: 1920, height: 1080 });
+    await insertAsset(db, { ipId: other, originalFilename: 'Beach-2024.jpg', note: '1000' });
+    const ids = async (searchText: string) => (await imageRepository.findFiltered(db, { searchText })).map((item) => item.id).sort((a, b) => a - b);
+    expect(await ids('sunset')).toEqual([byName]);
+    expect(await ids('GRANDMA')).toEqual([byNote]);
+    expect(await ids('pikachu')).toEqual([inIp]);
+    expect(await ids('beach_')).toEqual([byGroup]);
+    expect(await ids('100%')).toEqual([byTag]);
+    const code = `qv-${ip.toString(36)}-${inIp.toString(36).padStart(4, '0')}-1920x1080`;
+    expect(await ids(`  ${code} `)).toEqual([inIp]);
+  });
+
+  it('the projection carries group label, counts and tag names in name order', async () => {
+    const g1 = await insertGroup(db, ip, 'One');
+    const g2 = await insertGroup(db, ip, 'Two');
+    const asset = await insertAsset(db, { ipId: ip, groupId: g1 });
+    await linkGroup(db, asset, g1);
+    await linkGroup(db, asset, g2);
+    for (const name of ['beta', 'Alpha', 'gamma']) await linkTag(db, asset, await insertTag(db, name));
+    const [item] = await imageRepository.findFiltered(db);
+    expect(item).toMatchObject({ ipName: 'Pikachu', groupCount: 2, groupName: '2 个分组', tagCount: 3, tagNames: ['Alpha', 'beta', 'gamma'] });
+    expect(await imageRepository.findFiltered(db, { ungroupedOnly: true })).toHaveLength(0);
+    expect(await imageRepository.getFilteredStorageSummary(db, { ipId: 404 })).toEqual({ count: 0, totalBytes: 0 });
+    expect(await imageRepository.getFilteredStorageSummary(db)).toEqual({ count: 1, totalBytes: 1000 });
+  });
+});

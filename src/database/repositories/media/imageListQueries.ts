@@ -1,0 +1,131 @@
+// The list queries of imageRepository: keyset cursor pages, offset pages, unpaged lists and sums.
+import type { SqliteRow } from '../../../platform';
+import type { MediaDatabase } from './database';
+import {
+  buildFilterConditions,
+  buildImageListQueryParts,
+  buildMediaCursorBase,
+  buildMediaCursorBoundary,
+  createMediaCursor,
+  cursorOrderClause,
+  emptyMediaPage,
+  IMAGE_LIST_PROJECTION,
+  IMAGE_LIST_SOURCE,
+  normalizeMediaCursorLimit,
+  resolveMediaCursorSort,
+  whereClauseOf,
+  type FilteredStorageSummary,
+  type MediaCursorPage,
+  type MediaListQuery,
+  type MediaOffsetPage,
+} from './mediaQueries';
+import { mapImageListItemRow, type ImageListItem } from './records';
+import { clampInteger } from './rowHelpers';
+
+export async function findFilteredCursorPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<MediaCursorPage> {
+  const limit = normalizeMediaCursorLimit(query.limit);
+  const cursor = query.cursor ?? null;
+  // Without a cursor there is nothing to read "before": the first page is read forward.
+  const direction = cursor ? (query.direction ?? 'after') : 'after';
+  const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const base = buildMediaCursorBase(query, sortSpec);
+  let orderByClause = cursorOrderClause(sortSpec);
+  if (cursor) {
+    const boundary = buildMediaCursorBoundary(cursor, direction, sortSpec);
+    base.conditions.push(boundary.condition);
+    base.values.push(...boundary.values);
+    orderByClause = boundary.orderByClause;
+  }
+  const filter = buildFilterConditions(base, query);
+  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${orderByClause} LIMIT ?`, [
+    ...filter.values,
+    limit + 1,
+  ]);
+  const more = rows.length > limit;
+  const items = rows.slice(0, limit).map(mapImageListItemRow);
+  if (direction === 'before') items.reverse();
+  if (items.length === 0) return emptyMediaPage();
+  return {
+    items,
+    olderCursor: createMediaCursor(items[items.length - 1] as ImageListItem, sortSpec),
+    newerCursor: createMediaCursor(items[0] as ImageListItem, sortSpec),
+    hasOlder: direction === 'after' ? more : cursor !== null,
+    hasNewer: direction === 'before' ? more : cursor !== null,
+  };
+}
+
+export async function countFilteredCursorPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
+  const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
+  const row = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${whereClauseOf(filter)}`, filter.values);
+  return (row?.count as number | undefined) ?? 0;
+}
+
+export async function findAllFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
+  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`, filter.values);
+  return rows.map(mapImageListItemRow);
+}
+
+export async function findCursorPageAroundId(db: MediaDatabase, anchorId: number, query: MediaListQuery = {}): Promise<MediaCursorPage> {
+  const n = normalizeMediaCursorLimit(query.limit);
+  const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const base = buildMediaCursorBase(query, sortSpec);
+  base.conditions.push('image_assets.id = ?');
+  base.values.push(anchorId);
+  const filter = buildFilterConditions(base, query);
+  const row = await db.getFirst<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} LIMIT 1`, filter.values);
+  if (!row) throw new Error(`Media anchor ${anchorId} was not found in the requested context.`);
+  const anchor = mapImageListItemRow(row);
+  const cursor = createMediaCursor(anchor, sortSpec);
+  const beforeShare = Math.floor((n - 1) / 2);
+  const afterShare = n - 1 - beforeShare;
+  // A side without a share is still probed with one row, so its flag is true to the data.
+  const side = async (direction: 'before' | 'after', share: number) => {
+    const page = await findFilteredCursorPage(db, { ...query, cursor, direction, limit: Math.max(1, share) });
+    if (share > 0) return page;
+    return { ...emptyMediaPage(), hasOlder: page.items.length > 0, hasNewer: page.items.length > 0 };
+  };
+  const before = await side('before', beforeShare);
+  const after = await side('after', afterShare);
+  const items = [...before.items, anchor, ...after.items];
+  return {
+    items,
+    olderCursor: createMediaCursor(items[items.length - 1] as ImageListItem, sortSpec),
+    newerCursor: createMediaCursor(items[0] as ImageListItem, sortSpec),
+    hasOlder: after.hasOlder,
+    hasNewer: before.hasNewer,
+  };
+}
+
+export async function findFilteredPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<MediaOffsetPage> {
+  const limit = clampInteger(query.limit, 20, 1, 100);
+  const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  const parts = buildImageListQueryParts([], [], query);
+  const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`, parts.values);
+  const rows = await db.getAll<SqliteRow>(
+    `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ? OFFSET ?`,
+    [...parts.values, limit + 1, offset],
+  );
+  return {
+    items: rows.slice(0, limit).map(mapImageListItemRow),
+    hasMore: rows.length > limit,
+    totalCount: (countRow?.count as number | undefined) ?? 0,
+  };
+}
+
+export async function findFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  const parts = buildImageListQueryParts([], [], query);
+  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
+  return rows.map(mapImageListItemRow);
+}
+
+export async function getFilteredStorageSummary(db: MediaDatabase, query: MediaListQuery = {}): Promise<FilteredStorageSummary> {
+  const parts = buildImageListQueryParts([], [], query);
+  const row = await db.getFirst<SqliteRow>(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(image_assets.fileSize), 0) AS totalBytes ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
+    parts.values,
+  );
+  return { count: (row?.count as number | undefined) ?? 0, totalBytes: (row?.totalBytes as number | undefined) ?? 0 };
+}

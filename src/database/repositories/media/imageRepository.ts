@@ -1,0 +1,27 @@
+// The repository of `image_assets` (images and videos): list queries, lookups, writes,
+// duplicates and organizing progress.
+import { imageDuplicates } from './imageDuplicates';
+import {
+  countFilteredCursorPage,
+  findAllFiltered,
+  findCursorPageAroundId,
+  findFiltered,
+  findFilteredCursorPage,
+  findFilteredPage,
+  getFilteredStorageSummary,
+} from './imageListQueries';
+import { imageLookups } from './imageLookups';
+import { imageWrites } from './imageWrites';
+
+export const imageRepository = {
+  findFilteredCursorPage,
+  countFilteredCursorPage,
+  findAllFiltered,
+  findCursorPageAroundId,
+  findFilteredPage,
+  findFiltered,
+  getFilteredStorageSummary,
+  ...imageLookups,
+  ...imageWrites,
+  ...imageDuplicates,
+};

@@ -1,0 +1,519 @@
+// The write side of imageRepository: creating assets, editing one or many, group links, the
+// last-viewed time, the trash and permanent deletion.
+//
+// Multi-statement writes run in one transaction: a caller's callback may run again after a lock
+// error, and a half-written asset (row without links, links without touches) must never remain.
+import type { SqliteRow, SqliteValue } from '../../../platform';
+import { createTimestamp } from '../../timestamps';
+import { inTransaction, logWriteFailure, raiseMediaEpoch, type MediaDatabase } from './database';
+import { imageLookups } from './imageLookups';
+import { ipRepository } from './ipRepository';
+import { mapImageAssetRow, type ImageAssetRecord, type MediaType, type PreviewStatus } from './records';
+import {
+  booleanToSqlite,
+  buildInClause,
+  buildUpdateStatement,
+  chunkValues,
+  normalizeOptionalText,
+  positiveIntegerIds,
+  requireNonEmptyText,
+  uniqueValues,
+} from './rowHelpers';
+
+export interface ImageAssetCreateInput {
+  ipId: number;
+  importBatchId?: number | null;
+  sourceOrder?: number | null;
+  groupIds?: readonly number[];
+  groupId?: number | null;
+  mediaType?: MediaType;
+  originalFileUri: string;
+  thumbnailFileUri?: string | null;
+  coverThumbnailFileUri?: string | null;
+  originalFilename: string;
+  internalFilename: string;
+  width: number;
+  height: number;
+  durationMs?: number | null;
+  mimeType: string;
+  fileSize: number;
+  isFavorite?: boolean;
+  note?: string | null;
+  deletedAt?: string | null;
+  lastViewedAt?: string | null;
+  lastPlaybackPositionMs?: number | null;
+  previewStatus?: PreviewStatus;
+  contentHash?: string | null;
+  visualHash?: string | null;
+}
+
+export type ImageAssetPatch = {
+  [K in keyof ImageAssetCreateInput]?: ImageAssetCreateInput[K] | null;
+};
+
+export interface ImageMetadataInput {
+  originalFilename?: string;
+  groupId?: number | null;
+  groupIds?: readonly number[];
+  note?: string | null;
+  isFavorite?: boolean;
+}
+
+const ANY_ASSET = { includeDeleted: true, mediaType: 'all' } as const;
+const CHUNK = 400;
+
+export function normalizeGroupIds(ids: readonly unknown[]): number[] {
+  return positiveIntegerIds(ids);
+}
+
+export async function ensureGroupBelongsToIp(db: MediaDatabase, groupId: number, ipId: number): Promise<void> {
+  const group = await db.getFirst<SqliteRow>('SELECT id, ipId FROM groups WHERE id = ?', [groupId]);
+  if (!group) throw new Error(`Group ${groupId} does not exist.`);
+  if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
+}
+
+export async function ensureGroupsBelongToIp(db: MediaDatabase, groupIds: readonly number[], ipId: number): Promise<void> {
+  for (const groupId of normalizeGroupIds(groupIds)) await ensureGroupBelongsToIp(db, groupId, ipId);
+}
+
+/** Rows with these ids, trashed or not, of either media type; missing ids are skipped. */
+export async function loadImagesByIds(db: MediaDatabase, ids: readonly number[]): Promise<ImageAssetRecord[]> {
+  const records: ImageAssetRecord[] = [];
+  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
+    const clause = buildInClause(chunk);
+    const rows = await db.getAll<SqliteRow>(`SELECT * FROM image_assets WHERE id IN (${clause.placeholders}) ORDER BY id`, clause.values);
+    records.push(...rows.map(mapImageAssetRow));
+  }
+  return records;
+}
+
+export async function touchParentRecords(db: MediaDatabase, ipId: number, groupId: number | null): Promise<void> {
+  await touchParentRecordsByGroupIds(db, [ipId], groupId === null ? [] : [groupId]);
+}
+
+export async function touchParentRecordsByGroupIds(db: MediaDatabase, ipIds: readonly number[], groupIds: readonly number[]): Promise<void> {
+  const now = createTimestamp();
+  for (const [table, ids] of [
+    ['ips', uniqueValues(ipIds)],
+    ['groups', uniqueValues(groupIds)],
+  ] as const) {
+    for (const chunk of chunkValues(ids, CHUNK)) {
+      const clause = buildInClause(chunk);
+      await db.run(`UPDATE ${table} SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
+    }
+  }
+}
+
+export async function touchManyParentRecords(db: MediaDatabase, records: readonly ImageAssetRecord[]): Promise<void> {
+  if (records.length === 0) return;
+  await touchParentRecordsByGroupIds(
+    db,
+    records.map((record) => record.ipId),
+    records.map((record) => record.groupId).filter((id): id is number => id !== null),
+  );
+}
+
+/** Links of the assets, oldest link first (then group id). Assets without links are absent. */
+export async function loadGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
+  const links = new Map<number, number[]>();
+  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
+    const clause = buildInClause(chunk);
+    const rows = await db.getAll<SqliteRow>(
+      `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})
+       ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
+      clause.values,
+    );
+    for (const row of rows) {
+      const assetId = row.imageAssetId as number;
+      const list = links.get(assetId) ?? [];
+      list.push(row.groupId as number);
+      links.set(assetId, list);
+    }
+  }
+  return links;
+}
+
+export async function replaceImageGroupsInTransaction(
+  tx: MediaDatabase,
+  assetId: number,
+  groupIds: readonly number[],
+  timestamp: string,
+): Promise<void> {
+  const list = normalizeGroupIds(groupIds);
+  await tx.run('DELETE FROM image_groups WHERE imageAssetId = ?', [assetId]);
+  for (const groupId of list) {
+    await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [assetId, groupId, timestamp]);
+  }
+  await tx.run('UPDATE image_assets SET groupId = ? WHERE id = ?', [list[0] ?? null, assetId]);
+}
+
+function optionalTrimmed(value: string | null | undefined): string | null | undefined {
+  return normalizeOptionalText(value);
+}
+
+function requiredText(value: string | null | undefined, label: string): string | undefined {
+  return value === undefined ? undefined : requireNonEmptyText(value, label);
+}
+
+function storedMediaType(value: unknown): MediaType {
+  return value === 'video' ? 'video' : 'image';
+}
+
+async function runLogged<T>(message: string, details: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logWriteFailure(message, { ...details, error });
+    throw error;
+  }
+}
+
+async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
+  const now = createTimestamp();
+  const originalFileUri = requireNonEmptyText(input.originalFileUri, 'Original file URI');
+  const originalFilename = requireNonEmptyText(input.originalFilename, 'Original filename');
+  const internalFilename = requireNonEmptyText(input.internalFilename, 'Internal filename');
+  const mimeType = requireNonEmptyText(input.mimeType, 'MIME type');
+  const groupIds =
+    input.groupIds !== undefined ? normalizeGroupIds(input.groupIds) : input.groupId !== undefined && input.groupId !== null ? normalizeGroupIds([input.groupId]) : [];
+  await ensureGroupsBelongToIp(db, groupIds, input.ipId);
+  const mediaType = storedMediaType(input.mediaType);
+  const primary = groupIds[0] ?? null;
+  const id = await inTransaction(db, async (tx) => {
+    const result = await tx.run(
+      `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
+         coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
+         note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        input.ipId,
+        input.importBatchId ?? null,
+        input.sourceOrder ?? null,
+        primary,
+        mediaType,
+        originalFileUri,
+        optionalTrimmed(input.thumbnailFileUri) ?? null,
+        optionalTrimmed(input.coverThumbnailFileUri) ?? null,
+        originalFilename,
+        internalFilename,
+        input.width,
+        input.height,
+        input.durationMs ?? null,
+        mimeType,
+        input.fileSize,
+        booleanToSqlite(input.isFavorite === true),
+        optionalTrimmed(input.note) ?? null,
+        input.deletedAt ?? null,
+        now,
+        now,
+        input.lastViewedAt ?? null,
+        input.lastPlaybackPositionMs ?? null,
+        input.previewStatus ?? 'ready',
+        optionalTrimmed(input.contentHash) ?? null,
+        optionalTrimmed(input.visualHash) ?? null,
+      ],
+    );
+    const newId = result.lastInsertRowId;
+    for (const groupId of groupIds) {
+      await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [newId, groupId, now]);
+    }
+    await touchParentRecords(tx, input.ipId, primary);
+    return newId;
+  });
+  const created = await imageLookups.findById(db, id, { includeDeleted: true, mediaType });
+  if (!created) throw new Error(`Image asset ${id} was created but could not be reloaded.`);
+  raiseMediaEpoch(db);
+  return created;
+}
+
+async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Promise<ImageAssetRecord | null> {
+  const mediaType = storedMediaType(patch.mediaType);
+  const asset = await imageLookups.findById(db, id, { includeDeleted: true, mediaType });
+  if (!asset) return null;
+  let groupList: number[] | null = null;
+  if (patch.groupIds !== undefined) groupList = normalizeGroupIds(patch.groupIds ?? []);
+  else if (patch.groupId !== undefined) groupList = patch.groupId === null ? [] : normalizeGroupIds([patch.groupId]);
+  const targetIp = patch.ipId ?? asset.ipId;
+  if (groupList) await ensureGroupsBelongToIp(db, groupList, targetIp);
+  else if (targetIp !== asset.ipId) {
+    // Moving to another IP keeps the links only when they are groups of that IP.
+    await ensureGroupsBelongToIp(db, (await loadGroupIdsByImageIds(db, [id])).get(id) ?? [], targetIp);
+  }
+  const pairs = buildUpdateStatement([
+    ['ipId', patch.ipId ?? undefined],
+    ['importBatchId', patch.importBatchId],
+    ['sourceOrder', patch.sourceOrder],
+    ['groupId', groupList ? (groupList[0] ?? null) : undefined],
+    ['originalFileUri', requiredText(patch.originalFileUri, 'Original file URI')],
+    ['thumbnailFileUri', optionalTrimmed(patch.thumbnailFileUri)],
+    ['coverThumbnailFileUri', optionalTrimmed(patch.coverThumbnailFileUri)],
+    ['originalFilename', requiredText(patch.originalFilename, 'Original filename')],
+    ['internalFilename', requiredText(patch.internalFilename, 'Internal filename')],
+    ['width', patch.width],
+    ['height', patch.height],
+    ['durationMs', patch.durationMs],
+    ['mimeType', requiredText(patch.mimeType, 'MIME type')],
+    ['fileSize', patch.fileSize],
+    ['isFavorite', patch.isFavorite === undefined || patch.isFavorite === null ? undefined : booleanToSqlite(patch.isFavorite)],
+    ['note', optionalTrimmed(patch.note)],
+    ['deletedAt', patch.deletedAt],
+    ['lastViewedAt', patch.lastViewedAt],
+    ['lastPlaybackPositionMs', patch.lastPlaybackPositionMs],
+    ['previewStatus', patch.previewStatus],
+    ['contentHash', optionalTrimmed(patch.contentHash)],
+    ['visualHash', optionalTrimmed(patch.visualHash)],
+    ['updatedAt', createTimestamp()],
+  ]);
+  const newPrimary = groupList ? (groupList[0] ?? null) : asset.groupId;
+  const changed = await inTransaction(db, async (tx) => {
+    const result = await tx.run(`UPDATE image_assets SET ${pairs.setClause} WHERE id = ?`, [...pairs.values, id]);
+    if (result.changes === 0) return false;
+    if (groupList) await replaceImageGroupsInTransaction(tx, id, groupList, createTimestamp());
+    await touchParentRecords(tx, targetIp, newPrimary);
+    if (targetIp !== asset.ipId || newPrimary !== asset.groupId) await touchParentRecords(tx, asset.ipId, asset.groupId);
+    return true;
+  });
+  if (!changed) return null;
+  const reloaded = await imageLookups.findById(db, id, { includeDeleted: true, mediaType: asset.mediaType });
+  raiseMediaEpoch(db);
+  return reloaded;
+}
+
+async function setImageGroups(db: MediaDatabase, id: number, groupIds: readonly number[]): Promise<ImageAssetRecord | null> {
+  const asset = await imageLookups.findById(db, id, ANY_ASSET);
+  if (!asset) return null;
+  const list = normalizeGroupIds(groupIds);
+  await ensureGroupsBelongToIp(db, list, asset.ipId);
+  const former = (await loadGroupIdsByImageIds(db, [id])).get(id) ?? [];
+  const now = createTimestamp();
+  return runLogged('Lumeno imageRepository.setImageGroups failed.', { imageId: id, groupIds: list }, async () => {
+    await inTransaction(db, async (tx) => {
+      await replaceImageGroupsInTransaction(tx, id, list, now);
+      await tx.run('UPDATE image_assets SET updatedAt = ? WHERE id = ?', [now, id]);
+      await touchParentRecordsByGroupIds(tx, [asset.ipId], [...former, ...list]);
+    });
+    const reloaded = await imageLookups.findById(db, id, ANY_ASSET);
+    raiseMediaEpoch(db);
+    return reloaded;
+  });
+}
+
+/** Found assets of one IP, or the failure message when they span several. */
+function singleIpOf(records: readonly ImageAssetRecord[], message: string): number {
+  const ipIds = uniqueValues(records.map((record) => record.ipId));
+  if (ipIds.length !== 1) throw new Error(message);
+  return ipIds[0] as number;
+}
+
+/** One statement per chunk of ids inside the caller's transaction; returns the summed changes. */
+async function runOverIds(tx: MediaDatabase, ids: readonly number[], sql: (placeholders: string) => string, leading: SqliteValue[]): Promise<number> {
+  let changes = 0;
+  for (const chunk of chunkValues(ids, CHUNK)) {
+    const clause = buildInClause(chunk);
+    changes += (await tx.run(sql(clause.placeholders), [...leading, ...clause.values])).changes;
+  }
+  return changes;
+}
+
+type BulkOperation = 'updateManyFavorite' | 'updateManyNote' | 'softDeleteMany' | 'restoreMany' | 'deletePermanentlyMany';
+
+async function bulkFieldWrite(
+  db: MediaDatabase,
+  operation: BulkOperation,
+  ids: readonly number[],
+  details: Record<string, unknown>,
+  statement: (tx: MediaDatabase, foundIds: number[], now: string, found: ImageAssetRecord[]) => Promise<number>,
+): Promise<number> {
+  if (ids.length === 0) return 0;
+  const found = await loadImagesByIds(db, ids);
+  if (found.length === 0) return 0;
+  const foundIds = found.map((record) => record.id);
+  const now = createTimestamp();
+  const count = await runLogged(`Lumeno imageRepository.${operation} failed.`, { ids: foundIds, ...details }, () =>
+    inTransaction(db, async (tx) => {
+      const changed = await statement(tx, foundIds, now, found);
+      await touchManyParentRecords(tx, found);
+      return changed;
+    }),
+  );
+  if (count > 0) raiseMediaEpoch(db);
+  return count;
+}
+
+export const imageWrites = {
+  create,
+  update,
+
+  async updateMetadata(db: MediaDatabase, id: number, input: ImageMetadataInput): Promise<ImageAssetRecord | null> {
+    const asset = await imageLookups.findById(db, id, ANY_ASSET);
+    if (!asset) return null;
+    if (input.groupIds !== undefined) await ensureGroupsBelongToIp(db, input.groupIds, asset.ipId);
+    else if (input.groupId !== undefined && input.groupId !== null) await ensureGroupBelongsToIp(db, input.groupId, asset.ipId);
+    return update(db, id, {
+      originalFilename: input.originalFilename,
+      groupId: input.groupId,
+      groupIds: input.groupIds,
+      note: input.note,
+      isFavorite: input.isFavorite,
+      mediaType: asset.mediaType,
+    });
+  },
+
+  async updateFavorite(db: MediaDatabase, id: number, isFavorite: boolean): Promise<ImageAssetRecord | null> {
+    const asset = await imageLookups.findById(db, id, ANY_ASSET);
+    if (!asset) return null;
+    return update(db, id, { isFavorite, mediaType: asset.mediaType });
+  },
+
+  setImageGroups,
+
+  updateGroup(db: MediaDatabase, id: number, groupId: number | null): Promise<ImageAssetRecord | null> {
+    return setImageGroups(db, id, groupId === null ? [] : [groupId]);
+  },
+
+  findGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
+    return loadGroupIdsByImageIds(db, ids);
+  },
+
+  async updateManyGroup(db: MediaDatabase, ids: readonly number[], groupId: number | null): Promise<number> {
+    if (ids.length === 0) return 0;
+    const found = await loadImagesByIds(db, ids);
+    if (found.length === 0) return 0;
+    const ipId = singleIpOf(found, 'Batch group move requires all images to belong to the same IP.');
+    const target = groupId === null ? [] : normalizeGroupIds([groupId]);
+    await ensureGroupsBelongToIp(db, target, ipId);
+    const now = createTimestamp();
+    const foundIds = found.map((record) => record.id);
+    const links = await loadGroupIdsByImageIds(db, foundIds);
+    const count = await runLogged('Lumeno imageRepository.updateManyGroup failed.', { ids: foundIds, groupId }, () =>
+      inTransaction(db, async (tx) => {
+        const changed = await runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`, [
+          target[0] ?? null,
+          now,
+        ]);
+        for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
+        const touchedGroups = [...[...links.values()].flat(), ...found.map((record) => record.groupId).filter((g): g is number => g !== null), ...target];
+        await touchParentRecordsByGroupIds(tx, [ipId], touchedGroups);
+        return changed;
+      }),
+    );
+    if (count > 0) raiseMediaEpoch(db);
+    return count;
+  },
+
+  async addManyToGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+    if (ids.length === 0) return 0;
+    const found = await loadImagesByIds(db, ids);
+    if (found.length === 0) return 0;
+    const ipId = singleIpOf(found, 'Batch group update requires all images to belong to the same IP.');
+    await ensureGroupBelongsToIp(db, groupId, ipId);
+    const now = createTimestamp();
+    const foundIds = found.map((record) => record.id);
+    const count = await runLogged('Lumeno imageRepository.addManyToGroup failed.', { ids: foundIds, groupId }, () =>
+      inTransaction(db, async (tx) => {
+        let added = 0;
+        for (const asset of found) {
+          const link = await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [asset.id, groupId, now]);
+          added += link.changes;
+          if (asset.groupId !== null) await tx.run('UPDATE image_assets SET updatedAt = ? WHERE id = ?', [now, asset.id]);
+          else await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [groupId, now, asset.id]);
+        }
+        await touchParentRecords(tx, ipId, groupId);
+        return added;
+      }),
+    );
+    if (count > 0) raiseMediaEpoch(db);
+    return count;
+  },
+
+  async removeManyFromGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+    if (ids.length === 0) return 0;
+    const found = await loadImagesByIds(db, ids);
+    if (found.length === 0) return 0;
+    const now = createTimestamp();
+    const foundIds = found.map((record) => record.id);
+    const links = await loadGroupIdsByImageIds(db, foundIds);
+    const count = await runLogged('Lumeno imageRepository.removeManyFromGroup failed.', { ids: foundIds, groupId }, () =>
+      inTransaction(db, async (tx) => {
+        let removed = 0;
+        for (const asset of found) {
+          removed += (await tx.run('DELETE FROM image_groups WHERE imageAssetId = ? AND groupId = ?', [asset.id, groupId])).changes;
+          // The oldest remaining link becomes the primary group, as when a group is deleted.
+          const remaining = (links.get(asset.id) ?? []).filter((id) => id !== groupId);
+          await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [remaining[0] ?? null, now, asset.id]);
+        }
+        await touchParentRecordsByGroupIds(tx, found.map((record) => record.ipId), [groupId]);
+        return removed;
+      }),
+    );
+    if (count > 0) raiseMediaEpoch(db);
+    return count;
+  },
+
+  updateManyFavorite(db: MediaDatabase, ids: readonly number[], isFavorite: boolean): Promise<number> {
+    return bulkFieldWrite(db, 'updateManyFavorite', ids, { isFavorite }, (tx, foundIds, now) =>
+      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET isFavorite = ?, updatedAt = ? WHERE id IN (${p})`, [booleanToSqlite(isFavorite), now]),
+    );
+  },
+
+  updateManyNote(db: MediaDatabase, ids: readonly number[], note: string | null | undefined): Promise<number> {
+    const stored = normalizeOptionalText(note) ?? null;
+    return bulkFieldWrite(db, 'updateManyNote', ids, {}, (tx, foundIds, now) =>
+      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET note = ?, updatedAt = ? WHERE id IN (${p})`, [stored, now]),
+    );
+  },
+
+  softDeleteMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+    return bulkFieldWrite(db, 'softDeleteMany', ids, {}, (tx, foundIds, now) =>
+      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`, [now, now]),
+    );
+  },
+
+  /** Also takes the assets' IPs out of the trash, in the same transaction. */
+  restoreMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+    return bulkFieldWrite(db, 'restoreMany', ids, {}, async (tx, foundIds, now, found) => {
+      const restored = await runOverIds(
+        tx,
+        foundIds,
+        (p) => `UPDATE image_assets SET deletedAt = NULL, updatedAt = ? WHERE deletedAt IS NOT NULL AND id IN (${p})`,
+        [now],
+      );
+      for (const ipId of uniqueValues(found.map((record) => record.ipId))) await ipRepository.restoreById(tx, ipId);
+      return restored;
+    });
+  },
+
+  deletePermanentlyMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+    return bulkFieldWrite(db, 'deletePermanentlyMany', ids, {}, async (tx, foundIds) => {
+      for (const table of ['image_groups', 'image_tags', 'import_batch_items'] as const) {
+        await runOverIds(tx, foundIds, (p) => `DELETE FROM ${table} WHERE imageAssetId IN (${p})`, []);
+      }
+      return runOverIds(tx, foundIds, (p) => `DELETE FROM image_assets WHERE id IN (${p})`, []);
+    });
+  },
+
+  async softDelete(db: MediaDatabase, id: number): Promise<ImageAssetRecord | null> {
+    const moved = await imageWrites.softDeleteMany(db, [id]);
+    if (moved === 0) return null;
+    return imageLookups.findById(db, id, ANY_ASSET);
+  },
+
+  async touchLastViewedAt(db: MediaDatabase, id: number): Promise<ImageAssetRecord | null> {
+    const result = await db.run('UPDATE image_assets SET lastViewedAt = ? WHERE id = ? AND deletedAt IS NULL', [createTimestamp(), id]);
+    if (result.changes === 0) return null;
+    return imageLookups.findById(db, id, { mediaType: 'all' });
+  },
+
+  async touchLastViewedAtMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+    const valid = positiveIntegerIds(ids);
+    if (valid.length === 0) return 0;
+    const now = createTimestamp();
+    return runOverIds(db, valid, (p) => `UPDATE image_assets SET lastViewedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`, [now]);
+  },
+
+  async clearRecentViewed(db: MediaDatabase): Promise<number> {
+    const result = await db.run('UPDATE image_assets SET lastViewedAt = NULL WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL', []);
+    if (result.changes > 0) raiseMediaEpoch(db);
+    return result.changes;
+  },
+};

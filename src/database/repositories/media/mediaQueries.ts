@@ -1,0 +1,367 @@
+// Filters, sort orders and keyset cursors shared by every asset list.
+//
+// Everything that reaches SQL text here comes from fixed lists (the sort table, the aspect
+// ratio conditions, the projection); every value the caller gives is a bound parameter.
+import type { SqliteValue } from '../../../platform';
+import { buildImageAssetSearchCodeExpression } from './assetCode';
+import type { ImageListItem } from './records';
+import { buildInClause, containsLikePattern, LIKE_ESCAPE } from './rowHelpers';
+
+export type MediaTypeFilter = 'image' | 'video' | 'all';
+export type AspectRatioFilter = 'landscape' | 'portrait' | 'square' | 'panorama';
+export type MediaCursorDirection = 'after' | 'before';
+
+export type MediaSortOrder =
+  | 'createdAtDesc'
+  | 'createdAtAsc'
+  | 'updatedAtDesc'
+  | 'updatedAtAsc'
+  | 'lastViewedAtDesc'
+  | 'lastViewedAtAsc'
+  | 'sourceOrderAsc'
+  | 'sourceOrderDesc'
+  | 'deletedAtDesc'
+  | 'filenameAsc'
+  | 'filenameDesc'
+  | 'fileSizeDesc'
+  | 'fileSizeAsc';
+
+export interface MediaCursor {
+  id: number;
+  sortValue: SqliteValue;
+}
+
+export interface MediaListQuery {
+  includeDeleted?: boolean;
+  deletedOnly?: boolean;
+  mediaType?: MediaTypeFilter;
+  favoritesOnly?: boolean;
+  ungroupedOnly?: boolean;
+  untaggedOnly?: boolean;
+  recentlyViewedOnly?: boolean;
+  ipId?: number | null;
+  ipIds?: readonly number[];
+  importBatchId?: number | null;
+  groupId?: number | null;
+  groupIds?: readonly number[];
+  tagId?: number | null;
+  tagIds?: readonly number[];
+  mimeType?: string | null;
+  aspectRatio?: AspectRatioFilter | null;
+  minFileSize?: number | null;
+  maxFileSize?: number | null;
+  searchText?: string | null;
+  orderBy?: MediaSortOrder;
+  imageIds?: readonly number[];
+  cursor?: MediaCursor | null;
+  direction?: MediaCursorDirection;
+  limit?: number;
+  offset?: number;
+}
+
+export interface MediaCursorSort {
+  expression: string;
+  orderBy: MediaSortOrder;
+  ascending: boolean;
+}
+
+export interface MediaCursorPage {
+  items: ImageListItem[];
+  olderCursor: MediaCursor | null;
+  newerCursor: MediaCursor | null;
+  hasOlder: boolean;
+  hasNewer: boolean;
+}
+
+export interface MediaOffsetPage {
+  items: ImageListItem[];
+  hasMore: boolean;
+  totalCount: number;
+}
+
+export interface FilteredStorageSummary {
+  count: number;
+  totalBytes: number;
+}
+
+export interface ImageListQueryParts {
+  whereClause: string;
+  values: SqliteValue[];
+  orderByClause: string;
+}
+
+export interface SqlFragment {
+  conditions: string[];
+  values: SqliteValue[];
+}
+
+type SortColumn = 'createdAt' | 'updatedAt' | 'lastViewedAt' | 'sourceOrder' | 'deletedAt' | 'originalFilename' | 'fileSize';
+
+interface SortDefinition {
+  expression: string;
+  ascending: boolean;
+  column: SortColumn;
+}
+
+const SORT_EXPRESSIONS: Record<SortColumn, string> = {
+  createdAt: 'image_assets.createdAt',
+  updatedAt: 'image_assets.updatedAt',
+  lastViewedAt: 'image_assets.lastViewedAt',
+  sourceOrder: 'COALESCE(image_assets.sourceOrder, image_assets.id)',
+  deletedAt: 'image_assets.deletedAt',
+  originalFilename: 'image_assets.originalFilename COLLATE NOCASE',
+  fileSize: 'image_assets.fileSize',
+};
+
+function sort(column: SortColumn, ascending: boolean): SortDefinition {
+  return { expression: SORT_EXPRESSIONS[column], ascending, column };
+}
+
+export const MEDIA_SORT_ORDERS: Readonly<Record<MediaSortOrder, SortDefinition>> = {
+  createdAtDesc: sort('createdAt', false),
+  createdAtAsc: sort('createdAt', true),
+  updatedAtDesc: sort('updatedAt', false),
+  updatedAtAsc: sort('updatedAt', true),
+  lastViewedAtDesc: sort('lastViewedAt', false),
+  lastViewedAtAsc: sort('lastViewedAt', true),
+  sourceOrderAsc: sort('sourceOrder', true),
+  sourceOrderDesc: sort('sourceOrder', false),
+  deletedAtDesc: sort('deletedAt', false),
+  filenameAsc: sort('originalFilename', true),
+  filenameDesc: sort('originalFilename', false),
+  fileSizeDesc: sort('fileSize', false),
+  fileSizeAsc: sort('fileSize', true),
+};
+
+export const MEDIA_SORT_ORDER_VALUES = Object.keys(MEDIA_SORT_ORDERS) as MediaSortOrder[];
+
+export function isMediaSortOrder(value: unknown): value is MediaSortOrder {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(MEDIA_SORT_ORDERS, value);
+}
+
+const ASPECT_RATIO_CONDITIONS: Readonly<Record<AspectRatioFilter, string>> = {
+  landscape: 'image_assets.width > image_assets.height AND (image_assets.width * 1.0 / image_assets.height) < 2.2',
+  portrait: 'image_assets.height > image_assets.width AND (image_assets.height * 1.0 / image_assets.width) < 2.2',
+  square: 'ABS(image_assets.width - image_assets.height) <= 0.08 * MAX(image_assets.width, image_assets.height)',
+  panorama: 'MAX(image_assets.width * 1.0 / image_assets.height, image_assets.height * 1.0 / image_assets.width) >= 2.2',
+};
+
+/**
+ * One row per asset: the asset's columns, its IP's name (inner join), a group label, the link
+ * counts and the tag names joined with U+001F. CROSS JOIN keeps image_assets the outer loop, so
+ * the asset indexes serve the order and the limit.
+ */
+export const IMAGE_LIST_PROJECTION = `SELECT image_assets.*, ips.name AS ipName,
+  (SELECT COUNT(*) FROM image_groups lg WHERE lg.imageAssetId = image_assets.id) AS groupCount,
+  (SELECT CASE WHEN COUNT(*) = 0 THEN NULL WHEN COUNT(*) = 1 THEN MAX(lgg.name) ELSE COUNT(*) || ' 个分组' END
+     FROM image_groups lg JOIN groups lgg ON lgg.id = lg.groupId WHERE lg.imageAssetId = image_assets.id) AS groupName,
+  (SELECT COUNT(DISTINCT lt.tagId) FROM image_tags lt WHERE lt.imageAssetId = image_assets.id) AS tagCount,
+  (SELECT group_concat(ltt.name, char(31) ORDER BY ltt.name COLLATE NOCASE, ltt.id)
+     FROM image_tags lt JOIN tags ltt ON ltt.id = lt.tagId WHERE lt.imageAssetId = image_assets.id) AS tagNames
+FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId`;
+
+/** Row source of counts and sums over the same rows as the projection. */
+export const IMAGE_LIST_SOURCE = 'FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId';
+
+export function resolveMediaTypeFilter(mediaType: MediaTypeFilter | null | undefined): MediaTypeFilter {
+  return mediaType === 'video' || mediaType === 'all' || mediaType === 'image' ? mediaType : 'image';
+}
+
+export function buildDeletedFilter(prefix: string, query: MediaListQuery = {}): string {
+  const column = (name: string) => (prefix ? `${prefix}.${name}` : name);
+  const conditions: string[] = [];
+  if (query.deletedOnly) conditions.push(`${column('deletedAt')} IS NOT NULL`);
+  else if (!query.includeDeleted) conditions.push(`${column('deletedAt')} IS NULL`);
+  const mediaType = resolveMediaTypeFilter(query.mediaType);
+  // The media type is one of two fixed words, so it can stand in the text.
+  if (mediaType !== 'all') conditions.push(`${column('mediaType')} = '${mediaType}'`);
+  return conditions.join(' AND ');
+}
+
+function isSetNumber(value: unknown): value is number {
+  return typeof value === 'number' && !Number.isNaN(value);
+}
+
+function isSetList(value: readonly number[] | undefined): value is readonly number[] {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** Conditions of the filter fields of a query, after the caller's base conditions. */
+export function buildFilterConditions(base: SqlFragment, query: MediaListQuery): SqlFragment {
+  const conditions = [...base.conditions];
+  const values = [...base.values];
+  const deleted = buildDeletedFilter('image_assets', query);
+  if (deleted) conditions.push(deleted);
+  if (query.favoritesOnly) conditions.push('image_assets.isFavorite = 1');
+  if (query.ungroupedOnly) {
+    conditions.push('image_assets.groupId IS NULL AND NOT EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id)');
+  }
+  if (query.untaggedOnly) conditions.push('NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
+  if (query.recentlyViewedOnly) conditions.push('image_assets.lastViewedAt IS NOT NULL');
+  if (isSetNumber(query.ipId)) {
+    conditions.push('image_assets.ipId = ?');
+    values.push(query.ipId);
+  }
+  if (isSetList(query.ipIds)) {
+    const clause = buildInClause(query.ipIds);
+    conditions.push(`image_assets.ipId IN (${clause.placeholders})`);
+    values.push(...clause.values);
+  }
+  if (isSetNumber(query.importBatchId)) {
+    conditions.push('image_assets.importBatchId = ?');
+    values.push(query.importBatchId);
+  }
+  if (isSetNumber(query.groupId)) {
+    conditions.push('EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId = ?)');
+    values.push(query.groupId);
+  }
+  if (isSetList(query.groupIds)) {
+    const clause = buildInClause(query.groupIds);
+    conditions.push(`EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId IN (${clause.placeholders}))`);
+    values.push(...clause.values);
+  }
+  if (isSetNumber(query.tagId)) {
+    conditions.push('EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId = ?)');
+    values.push(query.tagId);
+  }
+  if (isSetList(query.tagIds)) {
+    const clause = buildInClause(query.tagIds);
+    conditions.push(`EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId IN (${clause.placeholders}))`);
+    values.push(...clause.values);
+  }
+  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) {
+    conditions.push('image_assets.mimeType = ?');
+    values.push(query.mimeType);
+  }
+  if (query.aspectRatio && Object.prototype.hasOwnProperty.call(ASPECT_RATIO_CONDITIONS, query.aspectRatio)) {
+    conditions.push(ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
+  }
+  if (isSetNumber(query.minFileSize)) {
+    conditions.push('image_assets.fileSize >= ?');
+    values.push(query.minFileSize);
+  }
+  if (isSetNumber(query.maxFileSize)) {
+    conditions.push('image_assets.fileSize <= ?');
+    values.push(query.maxFileSize);
+  }
+  const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
+  if (search.length > 0) {
+    // The typed text matches literally: "%" and "_" are escaped.
+    const pattern = containsLikePattern(search);
+    const like = `LIKE ? ${LIKE_ESCAPE}`;
+    const parts = [
+      `image_assets.originalFilename ${like}`,
+      `image_assets.note ${like}`,
+      `EXISTS (SELECT 1 FROM ips si WHERE si.id = image_assets.ipId AND si.name ${like})`,
+      `EXISTS (SELECT 1 FROM image_tags st JOIN tags stt ON stt.id = st.tagId WHERE st.imageAssetId = image_assets.id AND stt.name ${like})`,
+      `EXISTS (SELECT 1 FROM image_groups sg JOIN groups sgg ON sgg.id = sg.groupId WHERE sg.imageAssetId = image_assets.id AND sgg.name ${like})`,
+    ];
+    values.push(pattern, pattern, pattern, pattern, pattern);
+    const code = buildImageAssetSearchCodeExpression(search);
+    if (code) {
+      parts.push(code.sql);
+      values.push(...code.values);
+    }
+    conditions.push(`(${parts.join(' OR ')})`);
+  }
+  return { conditions, values };
+}
+
+function whereOf(conditions: readonly string[]): string {
+  return conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+}
+
+/** The list order: the sort expression, then the id in the same direction (a total order). */
+export function buildOrderByClause(orderBy?: MediaSortOrder | null): string {
+  const definition = isMediaSortOrder(orderBy) ? MEDIA_SORT_ORDERS[orderBy] : MEDIA_SORT_ORDERS.createdAtDesc;
+  const direction = definition.ascending ? 'ASC' : 'DESC';
+  return `ORDER BY ${definition.expression} ${direction}, image_assets.id ${direction}`;
+}
+
+export function buildImageListQueryParts(
+  baseConditions: readonly string[],
+  baseValues: readonly SqliteValue[],
+  query: MediaListQuery = {},
+): ImageListQueryParts {
+  const filter = buildFilterConditions({ conditions: [...baseConditions], values: [...baseValues] }, query);
+  const orderBy = query.orderBy ?? (isSetNumber(query.importBatchId) ? 'sourceOrderAsc' : undefined);
+  return { whereClause: whereOf(filter.conditions), values: filter.values, orderByClause: buildOrderByClause(orderBy) };
+}
+
+export function resolveMediaCursorSort(orderBy?: MediaSortOrder | null): MediaCursorSort {
+  if (orderBy === undefined || orderBy === null) return { ...MEDIA_SORT_ORDERS.createdAtDesc, orderBy: 'createdAtDesc' };
+  if (!isMediaSortOrder(orderBy)) throw new Error(`Unknown media sort order: ${String(orderBy)}`);
+  const definition = MEDIA_SORT_ORDERS[orderBy];
+  return { expression: definition.expression, ascending: definition.ascending, orderBy };
+}
+
+export function createMediaCursor(item: ImageListItem, sortSpec: MediaCursorSort): MediaCursor {
+  const column = MEDIA_SORT_ORDERS[sortSpec.orderBy].column;
+  const sortValue: SqliteValue = column === 'sourceOrder' ? (item.sourceOrder ?? item.id) : (item[column] as SqliteValue);
+  return { id: item.id, sortValue: sortValue ?? null };
+}
+
+export function buildMediaCursorBase(query: MediaListQuery, sortSpec: MediaCursorSort): SqlFragment {
+  const conditions: string[] = [];
+  const values: SqliteValue[] = [];
+  if (query.imageIds !== undefined) {
+    if (query.imageIds.length === 0) conditions.push('0 = 1');
+    else {
+      const clause = buildInClause(query.imageIds);
+      conditions.push(`image_assets.id IN (${clause.placeholders})`);
+      values.push(...clause.values);
+    }
+  }
+  if (sortSpec.orderBy === 'lastViewedAtDesc' || sortSpec.orderBy === 'lastViewedAtAsc') {
+    conditions.push('image_assets.lastViewedAt IS NOT NULL');
+  }
+  if (sortSpec.orderBy === 'deletedAtDesc') conditions.push('image_assets.deletedAt IS NOT NULL');
+  return { conditions, values };
+}
+
+export interface MediaCursorBoundary {
+  condition: string;
+  values: SqliteValue[];
+  orderByClause: string;
+}
+
+/**
+ * The rows beyond a cursor in one direction, nearest first. The leading bound on the sort
+ * expression alone restates the keyset condition in a form the index range can use.
+ */
+export function buildMediaCursorBoundary(
+  cursor: MediaCursor,
+  direction: MediaCursorDirection,
+  sortSpec: MediaCursorSort,
+): MediaCursorBoundary {
+  if (cursor.sortValue === null || cursor.sortValue === undefined) {
+    throw new Error('Media cursor sortValue cannot be null for this sort.');
+  }
+  const forward = sortSpec.ascending === (direction === 'after');
+  const operator = forward ? '>' : '<';
+  const e = sortSpec.expression;
+  const order = forward ? 'ASC' : 'DESC';
+  return {
+    condition: `${e} ${operator}= ? AND (${e} ${operator} ? OR (${e} = ? AND image_assets.id ${operator} ?))`,
+    values: [cursor.sortValue, cursor.sortValue, cursor.sortValue, cursor.id],
+    orderByClause: `ORDER BY ${e} ${order}, image_assets.id ${order}`,
+  };
+}
+
+export function cursorOrderClause(sortSpec: MediaCursorSort): string {
+  const order = sortSpec.ascending ? 'ASC' : 'DESC';
+  return `ORDER BY ${sortSpec.expression} ${order}, image_assets.id ${order}`;
+}
+
+export function normalizeMediaCursorLimit(limit?: number | null): number {
+  const value = typeof limit === 'number' && Number.isFinite(limit) ? Math.floor(limit) : 40;
+  return Math.min(100, Math.max(1, value));
+}
+
+export function emptyMediaPage(): MediaCursorPage {
+  return { items: [], olderCursor: null, newerCursor: null, hasOlder: false, hasNewer: false };
+}
+
+export function whereClauseOf(fragment: SqlFragment): string {
+  return whereOf(fragment.conditions);
+}
