@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { launchBrowser, openHostPage, startTestHost, type TestHost } from './support';
+import { launchBrowser, startTestHost, type TestHost } from './support';
 
 let host: TestHost;
 let browser: Browser;
@@ -31,14 +31,19 @@ async function startForeignSite(): Promise<{ url: string; close(): Promise<void>
 
 describe('device host end to end', () => {
   it('serves the page, which reaches the platform and shows the schema version', async () => {
-    const page = await openHostPage(browser, host);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.url);
     await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
     // the token leaves the address bar, and a reload still works from the tab's session
     expect(page.url()).not.toContain('token=');
     await page.reload();
     await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
     expect(host.pageConnected()).toBe(true);
-    await page.context().close();
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 
   it('gives a page opened without the token no platform', async () => {
