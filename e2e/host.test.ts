@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -43,6 +46,24 @@ describe('device host end to end', () => {
     await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
     expect(host.pageConnected()).toBe(true);
     expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets the page load app files from the data directory with its token', async () => {
+    const documents = path.join(host.dataDirectory, 'documents');
+    fs.mkdirSync(documents, { recursive: true });
+    fs.writeFileSync(path.join(documents, 'note.txt'), 'from the data directory');
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
+    const uri = pathToFileURL(path.join(documents, 'note.txt')).href;
+    const text = await page.evaluate(`(async () => {
+      const token = sessionStorage.getItem('lumeno.hostToken');
+      const response = await fetch('/files?uri=' + encodeURIComponent(${JSON.stringify(uri)}) + '&token=' + encodeURIComponent(token));
+      return response.status + ' ' + (await response.text());
+    })()`);
+    expect(text).toBe('200 from the data directory');
     await context.close();
   });
 
