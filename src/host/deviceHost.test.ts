@@ -163,6 +163,12 @@ describe('device host platform socket', () => {
     client.close();
   });
 
+  it('tells a page with a stale token that the host refused it', async () => {
+    const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, { onEvent: () => undefined });
+    await expect(client.ready()).rejects.toThrow(/refused the connection/);
+    await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
+  });
+
   it('closes a socket that sends frames other than calls', async () => {
     const socket = openSocket();
     await new Promise((resolve) => socket.on('open', resolve));

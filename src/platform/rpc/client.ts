@@ -99,7 +99,9 @@ export function createPlatformClient(openSocket: () => SocketLike, options: Plat
     if (replaced) throw disconnectedError('Another page is now connected to the device host; reload to take over.');
     const opened = openSocket();
     socket = opened;
+    let wasOpen = false;
     opened.onopen = () => {
+      wasOpen = true;
       for (const data of outbox.splice(0)) opened.send(data);
     };
     opened.onmessage = (event) => {
@@ -113,7 +115,11 @@ export function createPlatformClient(openSocket: () => SocketLike, options: Plat
       outbox.length = 0;
       if (event.code === CLOSE_REPLACED) replaced = true;
       const error = disconnectedError(
-        replaced ? 'Another page is now connected to the device host; reload to take over.' : 'The connection to the device host closed.',
+        replaced
+          ? 'Another page is now connected to the device host; reload to take over.'
+          : wasOpen
+            ? 'The connection to the device host closed.'
+            : 'The device host refused the connection; open the address it printed (it changes at every start).',
       );
       const waiting = [...pending.values()];
       pending.clear();
