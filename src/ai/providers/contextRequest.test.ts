@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compileConversationCoverage,
+  CONTEXT_OVER_BUDGET_MESSAGE,
+  estimateCompiledRequestTokens,
+  finalizeContextRequest,
+  HISTORICAL_SOURCE_GAP_NOTE,
+  normalizeAiErrorMessage,
+  readContextMaintenanceDurations,
+  readContextWindow,
+  recordContextMaintenanceDuration,
+  requestInputBudget,
+  validateCompiledRequestBudget,
+  type CoverageHistoryMessage,
+  type CoverageHistorySources,
+} from './contextRequest';
+import { buildConversationCoveragePlan, hashBranchRoute, hashCoverageMessageVersions, type CoverageMessage } from './conversationCoverage';
+import { openPromptTestDatabase } from './testing/promptTestDatabase';
+
+const message = (id: string, role: string, content: string, extra: Partial<CoverageHistoryMessage> = {}): CoverageHistoryMessage => ({
+  id, role, status: 'completed', content, branchRootMessageId: null, branchVersionIndex: null, completedAt: 't', updatedAt: 't', ...extra,
+});
+const rounds = (count: number, content = 'x'.repeat(400)) =>
+  Array.from({ length: count }, (_, i) => [message(`u${i + 1}`, 'user', content), message(`a${i + 1}`, 'assistant', content)]).flat();
+const coverageOf = (messages: CoverageMessage[]) =>
+  buildConversationCoveragePlan({
+    threadId: 't', branchRouteHash: hashBranchRoute([]), lineageVersion: 0, historyRoundLimit: 2500, messages, summarySegments: [], previousWindow: null,
+  });
+const finalize = (messages: CoverageMessage[], budgetPolicy: Parameters<typeof finalizeContextRequest>[0]['budgetPolicy'], extra = {}) => {
+  const coverage = coverageOf(messages);
+  return finalizeContextRequest({
+    space: 'normal',
+    coverage: coverage.plan,
+    sourceMessages: coverage.recentMessages,
+    systemPrompt: '',
+    userPrompt: 'q',
+    history: coverage.recentMessages.map((m) => ({ role: m.role, content: m.content })),
+    attachmentCount: 0,
+    budgetPolicy,
+    ...extra,
+  });
+};
+
+describe('input budget and body estimates', () => {
+  it.each([
+    [128000, undefined, 89600, false],
+    [2048, undefined, 0, false],
+    [0, undefined, 89600, true],
+    [-5, undefined, 89600, true],
+    [null, undefined, 89600, true],
+    [10000, 4000, 6000, false],
+  ])('window %s, reserve %s → %i', (window, reserve, budget, estimated) => {
+    expect(requestInputBudget({ modelContextWindowTokens: window, outputReserveTokens: reserve })).toMatchObject({
+      inputBudgetTokens: budget, capacityEstimated: estimated, tokenCountEstimated: true,
+    });
+  });
+
+  it('counts the three body shapes alike', () => {
+    const text = 'abcd'; // 1 token plain
+    const openai = { messages: [{ role: 'system', content: text }, { role: 'user', content: [{ type: 'text', text }, { type: 'image_url', image_url: {} }] }] };
+    const anthropic = { system: [{ type: 'text', text }], messages: [{ role: 'user', content: [{ type: 'text', text }, { type: 'image', source: {} }] }], output_config: { a: 1 } };
+    const gemini = { systemInstruction: { parts: [{ text }] }, contents: [{ role: 'user', parts: [{ text }, { inlineData: {} }] }] };
+    expect(estimateCompiledRequestTokens(openai)).toBe(256 + 32 + 1 + 1 + 4096);
+    expect(estimateCompiledRequestTokens(anthropic)).toBe(256 + 16 + 1 + 4096 + 1 + 2);
+    expect(estimateCompiledRequestTokens(gemini)).toBe(256 + 16 + 1 + 4096 + 1);
+    expect(estimateCompiledRequestTokens({ messages: [{ content: 'hello' }] }, { modelContextWindowTokens: 1, isDeepSeek: false })).toBe(256 + 16 + 3);
+  });
+
+  it('validates a final body', () => {
+    expect(validateCompiledRequestBudget({ messages: [] })).toBeNull();
+    expect(validateCompiledRequestBudget({ messages: [] }, { modelContextWindowTokens: 128000 })).toMatchObject({ fits: true, estimatedInputTokens: 256 });
+    expect(() => validateCompiledRequestBudget({ messages: [{ content: 'x'.repeat(4000) }] }, { modelContextWindowTokens: 1000, outputReserveTokens: 1 })).toThrow(
+      '最终请求超出模型输入预算，请减少附件、资料或本轮输入。未发送请求。',
+    );
+  });
+});
+
+describe('finalizeContextRequest', () => {
+  it('an empty history that fits: no full transcript, no degradation', () => {
+    const result = finalize([], { modelContextWindowTokens: 128000 });
+    expect(result.plan.coverage.segments).toEqual([]);
+    expect(result.plan.coverage.rawStartMessageId).toBeNull();
+    expect(result.plan.degradationReason).toBeNull();
+    expect(result.userPrompt).toBe('q');
+    expect(Object.isFrozen(result.plan.coverage.segments)).toBe(true);
+  });
+
+  it('drops exactly the 3 oldest of 10 rounds and puts their excerpts in front of the prompt', () => {
+    const messages = rounds(10);
+    const result = finalize(messages, { modelContextWindowTokens: 3000, outputReserveTokens: 1 });
+    expect(result.historyMessageIds).toEqual(messages.slice(6).map((m) => m.id));
+    expect(result.history).toHaveLength(14);
+    expect(result.userPrompt.startsWith('[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U:')).toBe(true);
+    expect(result.userPrompt.endsWith('\n\nq')).toBe(true);
+    const skeleton = result.plan.coverage.segments.find((s) => s.representation === 'skeleton_degraded')!;
+    expect(skeleton.sourceMessageIds).toEqual(['u1', 'a1', 'u2', 'a2', 'u3', 'a3']);
+    expect(skeleton.sourceMessageVersionHash).toBe(hashCoverageMessageVersions(messages.slice(0, 6)));
+    expect(result.plan.coverage.segments.at(-1)!.representation).toBe('full_transcript');
+    expect(result.plan.degradationReason).toBe('input_budget');
+    expect(result.plan.budget.estimatedInputTokens).toBeLessThanOrEqual(2100);
+    // one round fewer dropped would not fit
+    const looser = finalize(messages, { modelContextWindowTokens: 3000 * 1.2, outputReserveTokens: 1 });
+    expect(looser.historyMessageIds.length).toBeGreaterThan(14);
+  });
+
+  it('fails when even dropping every round does not fit (30 images on 128000)', () => {
+    expect(() => finalize(rounds(2), { modelContextWindowTokens: 128000 }, { attachmentCount: 30 })).toThrow(CONTEXT_OVER_BUDGET_MESSAGE);
+  });
+
+  it('a bridge without room for every dropped round carries the gap note and leaves coverage incomplete', () => {
+    const messages = rounds(60, 'y'.repeat(2000));
+    const result = finalize(messages, { modelContextWindowTokens: 20000, outputReserveTokens: 1 });
+    expect(result.userPrompt).toContain(HISTORICAL_SOURCE_GAP_NOTE);
+    expect(result.plan.coverage.coverageComplete).toBe(false);
+    expect(result.plan.coverage.uncoveredMessageIds.length).toBeGreaterThan(0);
+  });
+
+  it('keeps extra trailing history entries and refuses lost history', () => {
+    const messages = rounds(2, 'short');
+    const coverage = coverageOf(messages);
+    const history = [...coverage.recentMessages.map((m) => ({ role: m.role, content: m.content })), { role: 'user', content: 'continue' }];
+    const result = finalizeContextRequest({
+      space: 'normal', coverage: coverage.plan, sourceMessages: coverage.recentMessages, systemPrompt: 's', userPrompt: 'q',
+      history, attachmentCount: 0, budgetPolicy: { modelContextWindowTokens: null }, sources: { providerId: 'p' },
+    });
+    expect(result.history.at(-1)).toEqual({ role: 'user', content: 'continue' });
+    expect(result.plan.sources).toEqual({ providerId: 'p' });
+    expect(() =>
+      finalizeContextRequest({
+        space: 'normal', coverage: coverage.plan, sourceMessages: coverage.recentMessages, systemPrompt: '', userPrompt: '',
+        history: [], attachmentCount: 0, budgetPolicy: { modelContextWindowTokens: null },
+      }),
+    ).toThrow('Context compiler lost planned history.');
+  });
+});
+
+describe('normalizeAiErrorMessage', () => {
+  it.each([
+    [new Error(''), 'AI 没有返回可用内容，可能是模型或中转站响应异常。'],
+    [undefined, 'AI 没有返回可用内容，可能是模型或中转站响应异常。'],
+    [new Error(CONTEXT_OVER_BUDGET_MESSAGE), `请求失败：${CONTEXT_OVER_BUDGET_MESSAGE}`],
+    [Object.assign(new Error('The request was aborted.'), { name: 'AbortError' }), '响应太慢，已超时；配置未被清空。'],
+    ['fetch failed (network: ECONNREFUSED)', '网络连接失败，请检查网络或服务地址。'],
+    [new Error('Authorization: Bearer sk-abcdefghijklmnopqrstuvwxyz broke'), '请求失败：Authorization: Bearer [redacted] broke'],
+  ])('%s', (error, message) => {
+    expect(normalizeAiErrorMessage(error)).toBe(message);
+  });
+
+  it('masks credentials in an unknown failure and cuts it to 120 code units', () => {
+    const text = normalizeAiErrorMessage(new Error(`boom sk-secretsecretsecret ${'z'.repeat(300)}`));
+    expect(text).toContain('sk-[redacted]');
+    expect(text).not.toContain('secretsecret');
+    expect(text.length).toBe('请求失败：'.length + 120);
+  });
+});
+
+describe('compileConversationCoverage', () => {
+  const sourcesFor = (messages: CoverageHistoryMessage[]): CoverageHistorySources => ({
+    listCompletedNonSystemMessagesBefore: async () => messages,
+    listSummarySegments: async () => [],
+  });
+  const thread = (id = 't1') => ({ id, space: 'normal' as const, lineageVersion: 2, modelSnapshotJson: '{"contextWindowTokens": 64000}' });
+
+  it('remembers the window per route key; limit 0 plans nothing and leaves the window alone', async () => {
+    const db = await openPromptTestDatabase();
+    const messages = rounds(3, 'm');
+    const result = await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 30 }, sourcesFor(messages));
+    expect(result.plan.recentMessageIds).toHaveLength(6);
+    const key = { space: 'normal' as const, threadId: 't1', branchRouteHash: hashBranchRoute([]), lineageVersion: 2 };
+    expect(await readContextWindow(db, key)).toEqual({ windowTarget: 30, rawStartMessageId: 'u1', activeSummaryIds: [] });
+
+    const empty = await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 0 }, sourcesFor(messages));
+    expect(empty.plan.segments).toEqual([]);
+    expect(await readContextWindow(db, key)).toEqual({ windowTarget: 30, rawStartMessageId: 'u1', activeSummaryIds: [] });
+
+    await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 12 }, sourcesFor(messages.slice(2)));
+    expect(await readContextWindow(db, key)).toMatchObject({ windowTarget: 12, rawStartMessageId: 'u2' });
+    const rows = await db.getAll('SELECT id FROM ai_context_windows');
+    expect(rows).toEqual([{ id: JSON.stringify(['normal', 't1', hashBranchRoute([]), 2]) }]);
+
+    await db.run("UPDATE ai_context_windows SET activeSummaryIdsJson = '{bad'");
+    expect(await readContextWindow(db, key)).toBeNull();
+  });
+
+  it('in the system assistant thread a reset starts the history at that message', async () => {
+    const db = await openPromptTestDatabase();
+    const messages = [
+      ...rounds(2, 'old'),
+      message('u9', 'user', 'reset here', { promptSnapshotJson: '{"resetContext":true}' }),
+      message('a9', 'assistant', 'ok', { promptSnapshotJson: 'not json' }),
+    ];
+    const result = await compileConversationCoverage(
+      db,
+      { thread: thread('lumeno-system-assistant'), branchScopes: null, anchorMessageId: 'x', historyRoundLimit: 30 },
+      sourcesFor(messages),
+    );
+    expect(result.plan.recentMessageIds).toEqual(['u9', 'a9']);
+  });
+
+  it('keeps at most 8 maintenance samples per key, newest first', async () => {
+    const db = await openPromptTestDatabase();
+    const key = { space: 'personal' as const, threadId: 't', branchRouteHash: 'h', lineageVersion: 0 };
+    for (let i = 1; i <= 11; i += 1) await recordContextMaintenanceDuration(db, key, i + 0.2);
+    const durations = await readContextMaintenanceDurations(db, key);
+    expect(durations).toHaveLength(8);
+    expect((await db.getAll('SELECT id FROM ai_context_maintenance_samples')).length).toBe(8);
+    expect(durations).toContain(12);
+    expect(durations).not.toContain(2);
+  });
+});

@@ -1,0 +1,468 @@
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqliteStatementRunner } from '../../database/sqliteSerialization';
+import { createTimestamp } from '../../database/timestamps';
+import {
+  buildConversationCoveragePlan,
+  buildSkeletonBridge,
+  hashBranchRoute,
+  hashCoverageMessageVersions,
+  type AiBranchScope,
+  type ContextWindowState,
+  type ConversationCoveragePlan,
+  type ConversationCoverageResult,
+  type ConversationCoverageSegment,
+  type CoverageMessage,
+  type CoverageSummarySegment,
+} from './conversationCoverage';
+import { sha256Hex } from './promptCacheHash';
+import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
+import {
+  DEFAULT_CONTEXT_WINDOW_TOKENS,
+  estimateCalibratedPromptTokens,
+  estimatePromptTokens,
+  getConservativeContextBudget,
+} from './tokenBudget';
+
+export type PromptDatabase = Pick<SqliteStatementRunner, 'run' | 'getFirst' | 'getAll'>;
+export type TransactionalPromptDatabase = PromptDatabase & {
+  withTransactionAsync<T>(callback: (tx: PromptDatabase) => Promise<T> | T): Promise<T>;
+};
+
+export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
+export const CONTEXT_PLANNER_VERSION = 1;
+export const MAX_CONTEXT_MAINTENANCE_SAMPLES = 8;
+
+export interface ContextWindowKey {
+  space: DataSpace;
+  threadId: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+}
+
+const windowId = (key: ContextWindowKey) => JSON.stringify([key.space, key.threadId, key.branchRouteHash, key.lineageVersion]);
+
+export async function readContextWindow(db: PromptDatabase, key: ContextWindowKey): Promise<ContextWindowState | null> {
+  const row = await db.getFirst<{ windowTarget: number; rawStartMessageId: string | null; activeSummaryIdsJson: string }>(
+    `SELECT windowTarget, rawStartMessageId, activeSummaryIdsJson FROM ai_context_windows
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND plannerVersion = ?`,
+    [key.space, key.threadId, key.branchRouteHash, key.lineageVersion, CONTEXT_PLANNER_VERSION],
+  );
+  if (!row) return null;
+  let active: unknown;
+  try {
+    active = JSON.parse(row.activeSummaryIdsJson);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(active) || !active.every((id) => typeof id === 'string')) return null;
+  return { windowTarget: Number(row.windowTarget), rawStartMessageId: row.rawStartMessageId ?? null, activeSummaryIds: active as string[] };
+}
+
+export async function saveContextWindow(db: PromptDatabase, key: ContextWindowKey, state: ContextWindowState): Promise<void> {
+  await db.run(
+    `INSERT INTO ai_context_windows
+       (id, space, threadId, branchRouteHash, lineageVersion, plannerVersion, windowTarget, rawStartMessageId, activeSummaryIdsJson, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (space, threadId, branchRouteHash, lineageVersion) DO UPDATE SET
+       plannerVersion = excluded.plannerVersion,
+       windowTarget = excluded.windowTarget,
+       rawStartMessageId = excluded.rawStartMessageId,
+       activeSummaryIdsJson = excluded.activeSummaryIdsJson,
+       updatedAt = excluded.updatedAt`,
+    [
+      windowId(key),
+      key.space,
+      key.threadId,
+      key.branchRouteHash,
+      key.lineageVersion,
+      CONTEXT_PLANNER_VERSION,
+      state.windowTarget,
+      state.rawStartMessageId,
+      JSON.stringify(state.activeSummaryIds),
+      createTimestamp(),
+    ],
+  );
+}
+
+const KEY_WHERE = 'space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?';
+const keyValues = (key: ContextWindowKey) => [key.space, key.threadId, key.branchRouteHash, key.lineageVersion];
+
+export async function readContextMaintenanceDurations(db: PromptDatabase, key: ContextWindowKey): Promise<number[]> {
+  const rows = await db.getAll<{ durationMs: number }>(
+    `SELECT durationMs FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} ORDER BY createdAt DESC, id DESC LIMIT ?`,
+    [...keyValues(key), MAX_CONTEXT_MAINTENANCE_SAMPLES],
+  );
+  return rows.map((row) => Number(row.durationMs));
+}
+
+export async function recordContextMaintenanceDuration(db: PromptDatabase, key: ContextWindowKey, durationMs: number): Promise<void> {
+  const id = `ctxsample_${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
+  const duration = Math.max(0, Math.ceil(Number.isFinite(durationMs) ? durationMs : 0));
+  await db.run(
+    `INSERT INTO ai_context_maintenance_samples (id, space, threadId, branchRouteHash, lineageVersion, durationMs, createdAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [id, ...keyValues(key), duration, createTimestamp()],
+  );
+  await db.run(
+    `DELETE FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} AND id NOT IN (
+       SELECT id FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} ORDER BY createdAt DESC, id DESC LIMIT ?)`,
+    [...keyValues(key), ...keyValues(key), MAX_CONTEXT_MAINTENANCE_SAMPLES],
+  );
+}
+
+// --- compilation -------------------------------------------------------------------------------
+
+export interface CoverageThread {
+  id: string;
+  space: DataSpace;
+  lineageVersion?: number | null;
+  modelSnapshotJson?: string | null;
+}
+
+export interface CoverageHistoryMessage extends CoverageMessage {
+  promptSnapshotJson?: string | null;
+}
+
+/** The AI data reads a compilation needs (the thread repository provides them). */
+export interface CoverageHistorySources {
+  listCompletedNonSystemMessagesBefore(
+    db: PromptDatabase,
+    threadId: string,
+    anchorMessageId: string,
+    branchScopes: AiBranchScope[] | null | undefined,
+  ): Promise<CoverageHistoryMessage[]>;
+  listSummarySegments(db: PromptDatabase, threadId: string, branchScopes: AiBranchScope[] | null | undefined): Promise<CoverageSummarySegment[]>;
+}
+
+type AnyFunction = (...args: unknown[]) => Promise<unknown>;
+
+async function loadDefaultHistorySources(): Promise<CoverageHistorySources> {
+  const module = (await import('../../database/repositories/ai')) as Record<string, unknown>;
+  const repository = (module.aiThreadRepository ?? {}) as Record<string, unknown>;
+  const pick = (name: string) => {
+    const found = repository[name] ?? module[name];
+    if (typeof found !== 'function') throw new Error(`AI thread repository has no ${name}.`);
+    return found as AnyFunction;
+  };
+  const listMessages = pick('listCompletedNonSystemMessagesBefore');
+  const listSegments = pick('listSummarySegments');
+  return {
+    listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
+      listMessages(db, threadId, anchor, scopes ?? undefined) as Promise<CoverageHistoryMessage[]>,
+    listSummarySegments: (db, threadId, scopes) => listSegments(db, threadId, scopes ?? undefined) as Promise<CoverageSummarySegment[]>,
+  };
+}
+
+function modelWindowOf(modelSnapshotJson: string | null | undefined): number | null {
+  try {
+    const parsed = JSON.parse(modelSnapshotJson ?? '') as { contextWindowTokens?: unknown } | null;
+    const value = parsed?.contextWindowTokens;
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasResetContext(json: string | null | undefined): boolean {
+  try {
+    const parsed = JSON.parse(json && json.length > 0 ? json : '{}') as { resetContext?: unknown } | null;
+    return !!parsed && typeof parsed === 'object' && parsed.resetContext === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function compileConversationCoverage(
+  db: TransactionalPromptDatabase,
+  input: {
+    thread: CoverageThread;
+    branchScopes: AiBranchScope[] | null | undefined;
+    anchorMessageId: string;
+    historyRoundLimit: number;
+    contextPlanning?: boolean;
+  },
+  sources?: CoverageHistorySources,
+): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
+  const reads = sources ?? (await loadDefaultHistorySources());
+  const { thread } = input;
+  const planning = input.contextPlanning !== false;
+  const branchRouteHash = hashBranchRoute(input.branchScopes);
+  const key: ContextWindowKey = {
+    space: thread.space,
+    threadId: thread.id,
+    branchRouteHash,
+    lineageVersion: thread.lineageVersion ?? 0,
+  };
+  let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
+  await db.withTransactionAsync(async (tx) => {
+    const handle = tx ?? db;
+    let messages = await reads.listCompletedNonSystemMessagesBefore(handle, thread.id, input.anchorMessageId, input.branchScopes);
+    let segments = await reads.listSummarySegments(handle, thread.id, input.branchScopes);
+    let previous = await readContextWindow(handle, key);
+    if (input.historyRoundLimit === 0) {
+      messages = [];
+      segments = [];
+    } else if (thread.id === SYSTEM_ASSISTANT_THREAD_ID) {
+      for (let index = messages.length - 1; index >= 0; index -= 1) {
+        if (hasResetContext(messages[index].promptSnapshotJson)) {
+          if (index > 0) messages = messages.slice(index);
+          break;
+        }
+      }
+    }
+    if (!planning) {
+      segments = [];
+      previous = null;
+    }
+    const window = modelWindowOf(thread.modelSnapshotJson);
+    const coverage = buildConversationCoveragePlan({
+      threadId: thread.id,
+      branchRouteHash,
+      lineageVersion: key.lineageVersion,
+      historyRoundLimit: input.historyRoundLimit,
+      messages,
+      summarySegments: segments,
+      previousWindow: previous,
+      summaryTokenBudget: Math.floor(0.2 * getConservativeContextBudget(window)),
+    });
+    if (input.historyRoundLimit !== 0 && planning) {
+      await saveContextWindow(handle, key, {
+        windowTarget: coverage.plan.windowTarget,
+        rawStartMessageId: coverage.plan.rawStartMessageId,
+        activeSummaryIds: coverage.activatedSummaryIds,
+      });
+    }
+    result = coverage;
+  });
+  if (!result) throw new Error('Conversation planning transaction did not complete.');
+  return result;
+}
+
+export class ConversationCoverageService {
+  static readonly shared = new ConversationCoverageService();
+  compile(
+    db: TransactionalPromptDatabase,
+    input: Parameters<typeof compileConversationCoverage>[1],
+    sources?: CoverageHistorySources,
+  ): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
+    return compileConversationCoverage(db, input, sources);
+  }
+}
+
+// --- budgets -----------------------------------------------------------------------------------
+
+export interface RequestBudgetPolicy {
+  modelContextWindowTokens: number | null | undefined;
+  outputReserveTokens?: number;
+  isDeepSeek?: boolean;
+  providerProtocol?: string;
+}
+
+export interface RequestInputBudget {
+  inputBudgetTokens: number;
+  outputReserveTokens: number;
+  capacityEstimated: boolean;
+  tokenCountEstimated: true;
+}
+
+export function requestInputBudget(policy: RequestBudgetPolicy): RequestInputBudget {
+  const known = typeof policy.modelContextWindowTokens === 'number' && Number.isFinite(policy.modelContextWindowTokens) && policy.modelContextWindowTokens > 0;
+  const window = known ? Math.floor(policy.modelContextWindowTokens as number) : DEFAULT_CONTEXT_WINDOW_TOKENS;
+  const reserve = Math.max(1, Math.ceil(policy.outputReserveTokens ?? 2048));
+  return {
+    inputBudgetTokens: Math.max(0, Math.min(Math.floor(0.7 * window), window - reserve)),
+    outputReserveTokens: reserve,
+    capacityEstimated: !known,
+    tokenCountEstimated: true,
+  };
+}
+
+function tokenCounter(policy?: RequestBudgetPolicy | null): (text: string) => number {
+  const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
+  if (!calibrated) return (text) => estimatePromptTokens(text);
+  return (text) => estimateCalibratedPromptTokens(text, { isDeepSeek: policy!.isDeepSeek, providerProtocol: policy!.providerProtocol });
+}
+
+function contentTokens(value: unknown, count: (text: string) => number): number {
+  if (typeof value === 'string') return count(value);
+  if (Array.isArray(value)) return value.reduce<number>((total, item) => total + contentTokens(item, count), 0);
+  if (!value || typeof value !== 'object') return 0;
+  const record = value as Record<string, unknown>;
+  if (record.type === 'image_url' || record.type === 'image' || 'inlineData' in record) return 4096;
+  let total = 0;
+  for (const field of ['text', 'content', 'parts']) if (field in record) total += contentTokens(record[field], count);
+  return total;
+}
+
+export function estimateCompiledRequestTokens(request: Record<string, unknown>, policy?: RequestBudgetPolicy | null): number {
+  const count = tokenCounter(policy);
+  const list = Array.isArray(request.messages) ? request.messages : Array.isArray(request.contents) ? request.contents : [];
+  let total = 256 + 16 * list.length + contentTokens(list, count) + contentTokens(request.system, count) + contentTokens(request.systemInstruction, count);
+  const generationConfig = request.generationConfig as Record<string, unknown> | undefined;
+  const schema = request.response_format ?? request.output_config ?? generationConfig?.responseSchema;
+  if (schema !== undefined && schema !== null) total += estimatePromptTokens(JSON.stringify(schema));
+  return total;
+}
+
+export const REQUEST_OVER_BUDGET_MESSAGE = '最终请求超出模型输入预算，请减少附件、资料或本轮输入。未发送请求。';
+
+export function validateCompiledRequestBudget(
+  request: Record<string, unknown>,
+  policy?: RequestBudgetPolicy | null,
+): (RequestInputBudget & { estimatedInputTokens: number; fits: boolean }) | null {
+  if (!policy) return null;
+  const budget = requestInputBudget(policy);
+  const estimatedInputTokens = estimateCompiledRequestTokens(request, policy);
+  if (estimatedInputTokens > budget.inputBudgetTokens) throw new Error(REQUEST_OVER_BUDGET_MESSAGE);
+  return { ...budget, estimatedInputTokens, fits: true };
+}
+
+// --- finalisation ------------------------------------------------------------------------------
+
+export interface ContextRequestPlan {
+  version: 1;
+  space: DataSpace;
+  threadId: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+  coverage: ConversationCoveragePlan;
+  budget: RequestInputBudget & { estimatedInputTokens: number; fits: true };
+  sources: Record<string, unknown> | null;
+  requestTextHash: string;
+  degradationReason: 'input_budget' | null;
+}
+
+export interface ContextHistoryEntry {
+  role: string;
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface FinalizedContextRequest<H extends ContextHistoryEntry = ContextHistoryEntry> {
+  plan: ContextRequestPlan;
+  history: H[];
+  userPrompt: string;
+  historyMessageIds: string[];
+}
+
+export const HISTORICAL_SOURCE_GAP_NOTE = '\n[Historical source gap: some older rounds are omitted by the input budget.]';
+export const CONTEXT_OVER_BUDGET_MESSAGE = '本轮输入、必要上下文或附件超过模型预算，无法安全发送。';
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
+function unionInOrder(...lists: string[][]): string[] {
+  return [...new Set(lists.flat())];
+}
+
+export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
+  space: DataSpace;
+  coverage: ConversationCoveragePlan;
+  sourceMessages: CoverageMessage[];
+  systemPrompt: string;
+  userPrompt: string;
+  history: H[];
+  attachmentCount: number;
+  budgetPolicy: RequestBudgetPolicy;
+  sources?: Record<string, unknown> | null;
+}): FinalizedContextRequest<H> {
+  const budget = requestInputBudget(input.budgetPolicy);
+  const { sourceMessages, history, coverage } = input;
+  if (history.length < sourceMessages.length) throw new Error('Context compiler lost planned history.');
+  const count = tokenCounter(input.budgetPolicy);
+  const prefix = [0];
+  for (const entry of history) prefix.push(prefix[prefix.length - 1] + 16 + count(entry.content ?? ''));
+  const images = Array.from({ length: Math.max(0, input.attachmentCount) }, () => ({ type: 'image_url' }));
+  const base = estimateCompiledRequestTokens(
+    { system: input.systemPrompt, messages: [{ role: 'user', content: [{ type: 'text', text: input.userPrompt }, ...images] }] },
+    input.budgetPolicy,
+  );
+  const userTokens = count(input.userPrompt);
+  const evaluate = (rounds: number) => {
+    const removed = sourceMessages.slice(0, rounds * 2);
+    const bridge = buildSkeletonBridge(removed);
+    const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
+    const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
+    const estimate = base - userTokens + count(userPrompt) + prefix[history.length] - prefix[rounds * 2];
+    return { rounds, removed, bridge, userPrompt, estimate, fits: estimate <= budget.inputBudgetTokens };
+  };
+  let chosen = evaluate(0);
+  if (!chosen.fits) {
+    const most = Math.floor(sourceMessages.length / 2);
+    if (!evaluate(most).fits) throw new Error(CONTEXT_OVER_BUDGET_MESSAGE);
+    let low = 1;
+    let high = most;
+    while (low < high) {
+      const mid = Math.floor((low + high) / 2);
+      if (evaluate(mid).fits) high = mid;
+      else low = mid + 1;
+    }
+    chosen = evaluate(low);
+  }
+  const kept = sourceMessages.slice(chosen.rounds * 2);
+  const representedIds = new Set(chosen.bridge.representedMessageIds);
+  const represented = chosen.removed.filter((message) => representedIds.has(message.id));
+  const segments: ConversationCoverageSegment[] = coverage.segments
+    .filter((segment) => segment.representation !== 'full_transcript')
+    .map((segment) => ({ ...segment, sourceMessageIds: [...segment.sourceMessageIds] }));
+  if (represented.length > 0) {
+    segments.push({
+      representation: 'skeleton_degraded',
+      sourceMessageIds: represented.map((message) => message.id),
+      sourceMessageVersionHash: hashCoverageMessageVersions(represented),
+    });
+  }
+  if (kept.length > 0) {
+    segments.push({
+      representation: 'full_transcript',
+      sourceMessageIds: kept.map((message) => message.id),
+      sourceMessageVersionHash: hashCoverageMessageVersions(kept),
+    });
+  }
+  const newCoverage: ConversationCoveragePlan = {
+    ...structuredClone(coverage),
+    segments,
+    recentMessageIds: kept.map((message) => message.id),
+    rawStartMessageId: kept[0]?.id ?? null,
+    provisionalSourceMessageIds: unionInOrder(coverage.provisionalSourceMessageIds, chosen.bridge.representedMessageIds),
+    uncoveredMessageIds: unionInOrder(coverage.uncoveredMessageIds, chosen.bridge.uncoveredMessageIds),
+    coverageComplete: coverage.uncoveredMessageIds.length === 0 && chosen.bridge.uncoveredMessageIds.length === 0,
+  };
+  const remaining = history.slice(chosen.rounds * 2);
+  const degraded =
+    chosen.rounds > 0 ||
+    coverage.segments.some((segment) => segment.representation === 'skeleton_degraded') ||
+    coverage.uncoveredMessageIds.length > 0;
+  const plan: ContextRequestPlan = deepFreeze({
+    version: 1 as const,
+    space: input.space,
+    threadId: coverage.threadId,
+    branchRouteHash: coverage.branchRouteHash,
+    lineageVersion: coverage.lineageVersion,
+    coverage: newCoverage,
+    budget: { ...budget, estimatedInputTokens: chosen.estimate, fits: true as const },
+    sources: input.sources ? structuredClone(input.sources) : null,
+    requestTextHash: sha256Hex(JSON.stringify([input.systemPrompt, remaining, chosen.userPrompt])),
+    degradationReason: degraded ? ('input_budget' as const) : null,
+  });
+  return { plan, history: remaining, userPrompt: chosen.userPrompt, historyMessageIds: kept.map((message) => message.id) };
+}
+
+// --- user messages -----------------------------------------------------------------------------
+
+/** The one place where a failure of a chat or model call becomes the message the user sees. */
+export function normalizeAiErrorMessage(error: unknown): string {
+  let body: string;
+  if (error instanceof Error) body = error.message;
+  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    body = (error as { message: string }).message;
+  } else body = error === undefined || error === null ? '' : String(error);
+  return toUserProviderErrorMessage(
+    classifyAiProviderError({ body, error, fallbackKind: body.trim() ? 'unknown' : 'empty_response' }),
+  );
+}
