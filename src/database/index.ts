@@ -30,6 +30,15 @@ export type {
 export { isSqliteLockError, runWithSqliteRetry } from './sqliteRetry';
 export { runMigrations } from './migrations/runMigrations';
 export { rebuildAiMemoryFtsIndex } from './migrations/memoryFtsRebuild';
+export { settingsRepository, AI_SIDEBAR_SPATIAL_PRESET_KEY } from './repositories/settingsRepository';
+export type {
+  AppSetting,
+  AiPromptCacheSettings,
+  DiagnosticsSettings,
+  MemoryMaintenanceSettings,
+  NotificationSettings,
+  SettingsRepository,
+} from './repositories/settingsRepository';
 export { createTimestamp } from './timestamps';
 export type { DataSpace } from './dataSpace';
 export * from './repositories/media';
