@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestHost, type TestHost } from './support';
+import { emitPlatformEvent } from '../src/platform/eventHub';
+import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+const PHONE = { width: 412, height: 860 };
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  finishIntents(host.dataDirectory);
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+async function selectedTab(page: Page): Promise<string | null> {
+  for (const tab of ['home', 'organize', 'im', 'ai', 'me']) {
+    if ((await page.getByTestId(`tab-${tab}`).getAttribute('aria-selected')) === 'true') return tab;
+  }
+  return null;
+}
+
+async function pageOffsetOf(page: Page, tab: string): Promise<number> {
+  return page.getByTestId(`root-page-${tab}`).evaluate((element) => Math.round(element.getBoundingClientRect().left));
+}
+
+async function insertThread(id: string, title: string): Promise<void> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  await runWithDatabaseSpace('normal', async (db) => {
+    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
+      'INSERT OR REPLACE INTO ai_threads (id, space, title) VALUES (?, ?, ?)',
+      [id, 'normal', title],
+    );
+  });
+}
+
+describe('app shell in the browser', () => {
+  it('starts with the five tabs and switches them by tap and by swipe', async () => {
+    const { page, errors } = await openApp();
+    for (const tab of ['home', 'organize', 'im', 'ai', 'me']) await expect.poll(() => page.getByTestId(`tab-${tab}`).count()).toBe(1);
+    expect(await selectedTab(page)).toBe('home');
+    await expect.poll(() => page.getByTestId('tab-page-home').isVisible()).toBe(true);
+
+    await page.getByTestId('tab-me').click();
+    await expect.poll(() => selectedTab(page)).toBe('me');
+    await expect.poll(() => page.getByTestId('tab-page-me').isVisible()).toBe(true);
+    await expect.poll(() => pageOffsetOf(page, 'me'), { timeout: 5000 }).toBe(0);
+
+    // A swipe from right to left on the "me" page has no page beyond; from "me" back to "ai".
+    const box = (await page.getByTestId('strict-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 80, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + 80 + step * 22, y);
+    await page.mouse.up();
+    await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('ai');
+    await expect.poll(() => page.getByTestId('tab-page-ai').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('pushes a route from a link, pops it with its back control, the browser back and Escape', async () => {
+    await insertThread('thread-e2e', 'E2E 伙伴');
+    const { page, errors } = await openApp();
+    const openChat = () => emitPlatformEvent('LumenoDeepLinkReceived', { url: 'lumeno://im?threadId=thread-e2e' });
+
+    openChat();
+    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
+    await page.getByTestId('route-back').click();
+    await expect.poll(() => page.getByTestId('route-im-chat').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('bottom-tab-bar').count()).toBe(1);
+
+    openChat();
+    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('route-im-chat').count()).toBe(0);
+
+    // Back on another tab returns home; back on home leaves the app.
+    await page.getByTestId('tab-organize').click();
+    await expect.poll(() => selectedTab(page)).toBe('organize');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => selectedTab(page)).toBe('home');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the share entry for a file shared through the host', async () => {
+    const { page } = await openApp();
+    const file = path.join(host.base, 'shared-note.txt');
+    fs.writeFileSync(file, 'shared text');
+    await deliverShareIntent(host.dataDirectory, [file]);
+    await page.getByTestId('route-layer-share-collect').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
+    // Leaving the entry leaves the app.
+    await page.getByTestId('route-back').click();
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+  });
+});

@@ -1,0 +1,33 @@
+/** The root component: the fatal-error screen around the App, the alerts and the exit screen. */
+import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GlobalErrorBoundary } from './GlobalErrorBoundary';
+import { AppExitOverlay } from '../platform/framework/AppExitOverlay';
+
+// A failing App module surfaces as the fatal-error screen instead of a blank start.
+const appModule = import('./App').then(
+  (module): { default: ComponentType } => ({ default: module.App }),
+  (error: unknown): { default: ComponentType } => ({
+    default: function FailedApp() {
+      throw error;
+    },
+  }),
+);
+const LoadedApp = lazy(() => appModule);
+
+export function Root() {
+  // Reopening after an exit starts the App afresh, as a new launch would.
+  const [launch, setLaunch] = useState(0);
+  return (
+    <View style={styles.root}>
+      <GlobalErrorBoundary key={launch}>
+        <Suspense fallback={<View style={styles.splash} />}>
+          <LoadedApp />
+        </Suspense>
+      </GlobalErrorBoundary>
+      <AppExitOverlay onReopen={() => setLaunch((value) => value + 1)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 }, splash: { flex: 1, backgroundColor: '#4a7bf7' } });

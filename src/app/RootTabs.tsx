@@ -1,0 +1,174 @@
+/**
+ * The five root tabs side by side in the strict pager, mounted lazily and warmed one by one,
+ * with the floating footer and its IM unread count above them.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import type { DataSpace } from '../database/dataSpace';
+import { StrictPager, SCREEN_WIDTH } from '../ui/pager/StrictPager';
+import { BottomTabBar } from '../ui/tabs/BottomTabBar';
+import { runAfterInteractions } from '../platform/framework/interactions';
+import { playHaptic } from '../ui/platform/haptics';
+import { ROOT_TABS, buildRootTabWarmupOrder, rootTabIndex, type RootTab, type TabSwitchSource } from './navigation/routes';
+import { EmptyTabPage } from './screens/FallbackPages';
+import { getScreen } from './screens/screenRegistry';
+import { callRuntime, getServiceObject } from './runtimeServicesAccess';
+
+export const TAB_SCREENS: Record<RootTab, string> = {
+  home: 'HomeLibraryScreen',
+  organize: 'OrganizeScreen',
+  im: 'ImHomeScreen',
+  ai: 'AiHomeScreen',
+  me: 'MeScreen',
+};
+
+export const WARMUP_FIRST_DELAY_MS = { normal: 900, personal: 1800 } as const;
+export const WARMUP_STEP_MS = 900;
+export const SWIPE_MOUNT_DELAY_MS = 140;
+
+/** The mounted set of tabs with the delayed mount of the shown tab and the warm-up of the others. */
+export function useMountedTabs(opts: { activeTab: RootTab | null; shownIsRoot: boolean; shownRouteName: string; lastSource: TabSwitchSource; space: DataSpace; resetSignal: number }) {
+  const { activeTab, shownIsRoot, shownRouteName, lastSource, space, resetSignal } = opts;
+  const [mounted, setMounted] = useState<ReadonlySet<RootTab>>(() => new Set([activeTab ?? 'home']));
+  const mountedRef = useRef(mounted);
+  mountedRef.current = mounted;
+  const add = useCallback((tab: RootTab) => {
+    setMounted((current) => (current.has(tab) ? current : new Set([...current, tab])));
+  }, []);
+
+  // Every unlock and lock leaves only the current tab mounted.
+  const firstReset = useRef(true);
+  useEffect(() => {
+    if (firstReset.current) {
+      firstReset.current = false;
+      return;
+    }
+    setMounted(new Set([shownIsRoot && activeTab ? activeTab : 'home']));
+    // Only the reset signal drives this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [resetSignal]);
+
+  useEffect(() => {
+    if (!shownIsRoot || !activeTab) return undefined;
+    if (lastSource !== 'tap' && !mountedRef.current.has(activeTab)) {
+      const timer = setTimeout(() => add(activeTab), SWIPE_MOUNT_DELAY_MS);
+      return () => clearTimeout(timer);
+    }
+    add(activeTab);
+    return undefined;
+  }, [activeTab, shownIsRoot, shownRouteName, lastSource, add]);
+
+  useEffect(() => {
+    if (!shownIsRoot || !activeTab) return undefined;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const order = buildRootTabWarmupOrder(activeTab);
+    const step = () => {
+      if (cancelled) return;
+      const next = order.shift();
+      if (!next) return;
+      add(next);
+      timer = setTimeout(step, WARMUP_STEP_MS);
+    };
+    const cancelInteraction = runAfterInteractions(() => {
+      if (cancelled) return;
+      timer = setTimeout(step, WARMUP_FIRST_DELAY_MS[space]);
+    });
+    return () => {
+      cancelled = true;
+      cancelInteraction();
+      if (timer) clearTimeout(timer);
+    };
+  }, [space, shownRouteName, activeTab, shownIsRoot, add]);
+
+  return mounted;
+}
+
+export function RootPager(props: {
+  activeTab: RootTab;
+  mounted: ReadonlySet<RootTab>;
+  enabled: boolean;
+  onSwipeTo: (tab: RootTab) => void;
+  renderTab: (tab: RootTab) => ReactElement;
+}) {
+  const { activeTab, mounted, enabled, onSwipeTo, renderTab } = props;
+  return (
+    <StrictPager
+      activeIndex={rootTabIndex(activeTab)}
+      enabled={enabled}
+      onChange={(index) => {
+        const tab = ROOT_TABS[index];
+        if (tab && tab !== activeTab) onSwipeTo(tab);
+      }}
+    >
+      {ROOT_TABS.map((tab) => (
+        <View key={tab} style={styles.page} testID={`root-page-${tab}`}>
+          {mounted.has(tab) ? renderTab(tab) : <View style={[styles.page, { width: SCREEN_WIDTH }]} />}
+        </View>
+      ))}
+    </StrictPager>
+  );
+}
+
+export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
+  const Screen = getScreen(TAB_SCREENS[tab]);
+  if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
+  return <Screen {...props} />;
+}
+
+type HeartbeatEngine = { subscribe?: (listener: (threadId?: string, space?: DataSpace) => void) => () => void };
+
+export function FloatingRootFooter({ activeTab, hidden, onSelectTab, space }: { activeTab: RootTab; hidden: boolean; onSelectTab: (tab: RootTab) => void; space: DataSpace }) {
+  const [unread, setUnread] = useState(0);
+  const translate = useRef(new Animated.Value(0)).current;
+  const opacity = useRef(new Animated.Value(1)).current;
+
+  useEffect(() => {
+    Animated.parallel([
+      Animated.timing(translate, { toValue: hidden ? 120 : 0, duration: 250, useNativeDriver: false }),
+      Animated.timing(opacity, { toValue: hidden ? 0 : 1, duration: 200, useNativeDriver: false }),
+    ]).start();
+  }, [hidden, translate, opacity]);
+
+  useEffect(() => {
+    let current = true;
+    const load = () => {
+      callRuntime<number>('getTotalImUnreadCount', space)
+        .then((count) => {
+          if (current) setUnread(typeof count === 'number' && Number.isFinite(count) ? count : 0);
+        })
+        .catch(() => undefined);
+    };
+    load();
+    const engine = getServiceObject<HeartbeatEngine>('GlobalHeartbeatEngine');
+    const unsubscribe = engine?.subscribe?.((_threadId, noticeSpace) => {
+      if (!noticeSpace || noticeSpace === space) load();
+    });
+    return () => {
+      current = false;
+      unsubscribe?.();
+    };
+  }, [space]);
+
+  const clearAll = () => {
+    setUnread(0);
+    callRuntime('clearAllImUnread', space)
+      .then(() => playHaptic('notificationSuccess'))
+      .catch((error) => console.warn('[App] clearAllImUnread failed:', error));
+  };
+
+  return (
+    <Animated.View
+      pointerEvents={hidden ? 'none' : 'box-none'}
+      style={[styles.footer, { opacity, transform: [{ translateY: translate }] }]}
+      testID="floating-root-footer"
+    >
+      <BottomTabBar activeTab={activeTab} onSelectTab={onSelectTab} imUnreadCount={unread} onClearAllImUnread={clearAll} />
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+});

@@ -1,0 +1,129 @@
+/**
+ * The App's operations on the route stack that involve other subsystems (prefetch, memory
+ * maintenance, role cards, asset lookup), built over the navigation store.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import { runWithDatabaseSpace } from '../database/database';
+import type { AppRoute } from './navigation/routes';
+import { shownRoute } from './navigation/routes';
+import { FILE_TRANSFER_THREAD_ID, createAiChatRouteInstanceKey, isAiChatRoute } from './navigation/aiChatRoutes';
+import type { NavigationStore } from './navigation/routeStack';
+import { callRuntime } from './runtimeServices';
+import { getService } from './serviceRegistry';
+import { exitApp } from '../platform/framework/appExit';
+import * as bridge from '../native/mediaBridge';
+
+export function scheduleAiChatMemoryMaintenanceForRoute(route: AppRoute | undefined, reason: 'leave_chat' | 'app_background'): void {
+  if (!route || !isAiChatRoute(route) || !route.threadId) return;
+  callRuntime('scheduleCompanionMemoryMaintenance', { reason, space: route.space ?? 'normal', threadId: route.threadId }).catch(() => undefined);
+}
+
+function prefetchFor(route: AppRoute): void {
+  const space = route.space ?? 'normal';
+  if (route.name === 'file-transfer') callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
+  else if (isAiChatRoute(route) && route.threadId) callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
+}
+
+export function exitExternalEntry(): void {
+  exitApp();
+}
+
+export function exitShareEntry(): void {
+  bridge
+    .finishNativeShareActivity()
+    .then((finished) => {
+      if (!finished) exitApp();
+      else exitApp();
+    })
+    .catch(() => exitApp());
+}
+
+type ImageRepositoryLike = { findById(db: unknown, id: unknown, options: { includeDeleted: boolean; mediaType: 'all' }): Promise<{ mediaType?: string } | null> };
+
+export function createNavigationActions(store: NavigationStore, getShownSpace: () => DataSpace) {
+  const top = () => shownRoute(store.getState().stack);
+  const pushRoute = (route: AppRoute) => {
+    if (isAiChatRoute(route)) {
+      prefetchFor(route);
+      scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
+    } else if (route.name === 'file-transfer') {
+      prefetchFor(route);
+    }
+    store.dispatch({ type: 'push', route });
+  };
+  const popRoute = () => {
+    if (store.getState().stack.length > 1) scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
+    store.dispatch({ type: 'pop' });
+  };
+  const openAiChatRoute = (route: AppRoute) => {
+    prefetchFor(route);
+    scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
+    store.dispatch({ type: 'openAiChat', route });
+  };
+  return {
+    pushRoute,
+    popRoute,
+    popAndRefresh: () => {
+      if (store.getState().stack.length > 1) scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
+      store.dispatch({ type: 'popAndRefresh' });
+    },
+    refreshLibrary: () => store.dispatch({ type: 'refreshLibrary' }),
+    replaceCurrentRoute: (route: AppRoute) => {
+      prefetchFor(isAiChatRoute(route) && route.threadId === FILE_TRANSFER_THREAD_ID ? { name: 'file-transfer', space: route.space } : route);
+      store.dispatch({ type: 'replaceCurrent', route });
+    },
+    switchRootTab: (tab: AppRoute['tab'] & string, source: 'tap' | 'swipe' = 'tap') =>
+      store.dispatch({ type: 'switchRootTab', tab: tab as never, source }),
+    openImageViewer: (imageId: unknown, context: { space?: DataSpace } & Record<string, unknown>) =>
+      pushRoute({ name: 'image-viewer', imageId, space: context?.space ?? getShownSpace(), context }),
+    openImageDetail: (assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>) => {
+      const space = context?.space ?? getShownSpace();
+      const imageDetail = () => pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
+      const repository = getService<ImageRepositoryLike>('imageRepository');
+      if (!repository) {
+        imageDetail();
+        return;
+      }
+      runWithDatabaseSpace(space, (db) => repository.findById(db, assetId, { includeDeleted: true, mediaType: 'all' }))
+        .then((asset) => {
+          if (asset?.mediaType === 'video') pushRoute({ name: 'video-player', videoId: assetId, space });
+          else imageDetail();
+        })
+        .catch(imageDetail);
+    },
+    openAiChatRoute,
+    openNewAiChat: (space: DataSpace) => {
+      const current = top();
+      const keepKey = isAiChatRoute(current) && getService<() => string>('getCachedAiSidebarStyleMode')?.() === 'push_scale';
+      openAiChatRoute({
+        name: 'ai-chat',
+        space,
+        contextTitle: '普通聊天',
+        contextType: 'normal',
+        composerEntranceReason: 'new_chat',
+        routeKey: keepKey ? (current.routeKey as string) : createAiChatRouteInstanceKey(),
+      });
+    },
+    startChatWithRoleCard: async (space: DataSpace, roleCardId: string) => {
+      scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
+      const thread = (await callRuntime<{ id: string; title: string }>('createNormalThreadFromRoleCard', { roleCardId, space })) ?? null;
+      if (!thread) throw new Error('角色卡不存在。');
+      const route: AppRoute = { name: 'ai-chat', space, threadId: thread.id, contextTitle: thread.title, contextType: 'normal' };
+      prefetchFor(route);
+      store.dispatch({ type: 'replaceAiChatFlow', route });
+    },
+    applyRoleToCurrentThread: async (space: DataSpace, threadId: string | undefined, roleCardId: string) => {
+      if (!threadId) throw new Error('未找到当前会话，无法应用角色。');
+      const thread = await callRuntime('applyRoleCardToThread', { roleCardId, space, threadId });
+      if (!thread) throw new Error('当前会话不存在或已被删除。');
+      store.dispatch({ type: 'popRoleScreens' });
+    },
+    updateCurrentAiChatRoute: (patch: Record<string, unknown>, routeKey?: string) => store.dispatch({ type: 'updateCurrentAiChat', patch, routeKey }),
+    closeDeletedAiThread: (threadId: string) => store.dispatch({ type: 'closeDeletedAiThread', threadId }),
+    exitExternalEntry,
+    exitShareEntry,
+    setGlobalSearchText: (text: string) => store.dispatch({ type: 'setGlobalSearchText', text }),
+  };
+}
+
+export type NavigationActions = ReturnType<typeof createNavigationActions>;

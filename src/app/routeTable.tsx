@@ -1,0 +1,230 @@
+/**
+ * The route switch: which screen a route renders and with which props. Screens come from the
+ * screen registry; a route whose screen has not landed yet shows a pending page with a back
+ * control, and a name that no table lists renders nothing.
+ */
+import type { ReactElement } from 'react';
+import type { DataSpace } from '../database/dataSpace';
+import type { PersonalTaskToken } from '../security/personalTaskTokens';
+import type { AppRoute, RootTab, TabSwitchSource } from './navigation/routes';
+import { aiChatRouteKey } from './navigation/aiChatRoutes';
+import type { PersonalSessionState } from './navigation/routeStack';
+import { getScreen } from './screens/screenRegistry';
+import { PendingRouteScreen } from './screens/FallbackPages';
+import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
+
+export interface ShellActions {
+  pushRoute(route: AppRoute): void;
+  popRoute(): void;
+  popAndRefresh(): void;
+  refreshLibrary(): void;
+  replaceCurrentRoute(route: AppRoute): void;
+  switchRootTab(tab: RootTab, source?: TabSwitchSource): void;
+  openImageViewer(imageId: unknown, context: { space?: DataSpace } & Record<string, unknown>): void;
+  openImageDetail(assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>): void;
+  openAiChatRoute(route: AppRoute): void;
+  openNewAiChat(space: DataSpace): void;
+  startChatWithRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
+  applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string): Promise<void>;
+  updateCurrentAiChatRoute(patch: Record<string, unknown>, routeKey?: string): void;
+  closeDeletedAiThread(threadId: string): void;
+  exitExternalEntry(): void;
+  exitShareEntry(): void;
+  lockPersonalSpace(): void;
+  openFeatureRoute(route: string, params?: Record<string, unknown>): void;
+  setGlobalSearchText(text: string): void;
+}
+
+export interface RouteRenderContext {
+  stackLength: number;
+  shownSpace: DataSpace;
+  libraryRefreshToken: number;
+  globalSearchText: string;
+  personalState: PersonalSessionState;
+  personalTaskToken: PersonalTaskToken | null;
+  actions: ShellActions;
+}
+
+interface Binding {
+  screen: string;
+  props?: (route: AppRoute, ctx: RouteRenderContext, isTop: boolean) => Record<string, unknown>;
+  entry?: boolean;
+}
+
+const withRefresh = (_r: AppRoute, ctx: RouteRenderContext) => ({ refreshToken: ctx.libraryRefreshToken });
+const taskTokenFor = (route: AppRoute, ctx: RouteRenderContext) => (route.space === 'personal' ? ctx.personalTaskToken : null);
+
+const BINDINGS: Record<string, Binding> = {
+  'ai-chat': {
+    screen: 'AiChatScreen',
+    props: (route, ctx, isTop) => ({
+      boundIpId: route.ipId,
+      boundKnowledgeBaseId: route.knowledgeBaseId,
+      isFocused: isTop,
+      onThreadReady: (threadId: string) => ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey as string | undefined),
+      onThreadTitleChange: (title: string) => ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
+      onNavigateToPersonalSpaceLock: () => ctx.actions.lockPersonalSpace(),
+      onNavigateToGlobalRoute: (name: string, params?: Record<string, unknown>) => ctx.actions.openFeatureRoute(name, params),
+    }),
+  },
+  'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
+  'ai-history': { screen: 'AiHistoryScreen' },
+  'ai-role-library': { screen: 'AiRoleLibraryScreen' },
+  'ai-role-card-detail': { screen: 'AiRoleCardDetailScreen' },
+  'ai-role-card-editor': { screen: 'AiRoleCardEditorScreen' },
+  'ai-material-list': { screen: 'AiMaterialListScreen' },
+  'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
+  'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
+  'ai-ip-picker': { screen: 'AiIpPickerScreen' },
+  'ai-memory-board': { screen: 'AiMemoryBoardScreen' },
+  'ai-branch-tree': { screen: 'AiBranchTreeScreen' },
+  'ai-document-reader': { screen: 'AiDocumentReaderScreen' },
+  'im-chat': { screen: 'ImChatScreen' },
+  'diary-reader': { screen: 'DiaryReaderScreen' },
+  'dream-reader': { screen: 'DreamReaderScreen' },
+  'create-ip': { screen: 'CreateIpScreen' },
+  'edit-ip': { screen: 'EditIpScreen' },
+  'ip-detail': { screen: 'IpDetailScreen', props: withRefresh },
+  'import-images': {
+    screen: 'ImportImagesScreen',
+    props: (route, ctx) => ({ defaultGroupId: route.groupId, taskToken: taskTokenFor(route, ctx) }),
+  },
+  'quick-organize': { screen: 'QuickOrganizeScreen' },
+  'global-search': {
+    screen: 'GlobalSearchScreen',
+    props: (_r, ctx, isTop) => ({ query: ctx.globalSearchText, onChangeQuery: ctx.actions.setGlobalSearchText, isTop }),
+  },
+  'create-group': { screen: 'CreateGroupScreen' },
+  'edit-group': { screen: 'EditGroupScreen' },
+  'group-cover-picker': { screen: 'GroupCoverPickerScreen' },
+  'group-images': { screen: 'GroupImagesScreen', props: withRefresh },
+  'tag-result': { screen: 'TagResultScreen', props: withRefresh },
+  'all-images': { screen: 'AllImagesScreen', props: withRefresh },
+  favorites: { screen: 'FavoritesScreen', props: withRefresh },
+  'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
+  trash: { screen: 'GlobalTrashScreen', props: withRefresh },
+  'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
+  'image-viewer': { screen: 'ImageViewerScreen' },
+  'image-detail': { screen: 'ImageDetailScreen', props: withRefresh },
+  'video-player': { screen: 'VideoPlayerScreen', props: withRefresh },
+  backup: { screen: 'BackupScreen', props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, taskToken: taskTokenFor(route, ctx) }) },
+  about: { screen: 'AboutScreen', props: (_r, ctx, isTop) => ({ isFocused: isTop, onPushRoute: ctx.actions.pushRoute }) },
+  'milestones-detail': { screen: 'MilestonesDetailScreen', props: (_r, ctx) => ({ onPushRoute: ctx.actions.pushRoute }) },
+  'product-doc': { screen: 'ProductDocumentationScreen' },
+  settings: { screen: 'SettingsScreen' },
+  'profile-info-settings': { screen: 'ProfileInfoScreen' },
+  'chat-appearance-settings': { screen: 'ChatAppearanceSettingsScreen' },
+  'storage-usage': { screen: 'StorageUsageScreen', props: withRefresh },
+  'external-video-player': {
+    screen: 'VideoPlayerScreen',
+    entry: true,
+    props: (route, ctx) => ({
+      externalSource: { uri: route.uri, fileName: route.fileName, mimeType: route.mimeType, fileSize: route.fileSize },
+      space: 'normal',
+      onBack: ctx.actions.exitExternalEntry,
+    }),
+  },
+  'external-package-placeholder': {
+    screen: 'PlaceholderScreen',
+    entry: true,
+    props: (route, ctx) => ({
+      title: '备份包',
+      description: `已收到 ${String(route.fileName ?? '')}，请在“数据备份”中导入。`,
+      onBack: ctx.actions.exitExternalEntry,
+    }),
+  },
+  'share-collect': {
+    screen: 'ShareCollectScreen',
+    entry: true,
+    props: (_r, ctx) => ({ onClose: ctx.actions.exitShareEntry, onSaved: ctx.actions.exitShareEntry, onBack: ctx.actions.exitShareEntry }),
+  },
+  // Destinations of the feature catalogue.
+  'global-groups': { screen: 'GlobalGroupsScreen', props: withRefresh },
+  'tags-overview': { screen: 'TagsOverviewScreen', props: withRefresh },
+  'batch-manage-images': { screen: 'BatchManageImagesScreen', props: withRefresh },
+  'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },
+  'companion-inner-life': { screen: 'CompanionInnerLifeScreen' },
+  'voice-settings': { screen: 'VoiceSettingsScreen' },
+  'notification-settings': { screen: 'NotificationSettingsScreen' },
+  'password-security-settings': {
+    screen: 'PasswordAndSecurityScreen',
+    props: (_r, ctx) => ({ isPersonalUnlocked: ctx.personalState === 'unlocked' }),
+  },
+  'advanced-settings': { screen: 'AdvancedSettingsScreen' },
+  'performance-settings': { screen: 'PerformanceSettingsScreen' },
+  'appearance-settings': { screen: 'AppearanceSettingsScreen' },
+  'system-sessions-settings': { screen: 'SystemSessionsSettingsScreen' },
+};
+
+export function isKnownRouteName(name: string): boolean {
+  return name === 'root' || name === 'archive-reader' || Object.prototype.hasOwnProperty.call(BINDINGS, name);
+}
+
+/** Callbacks every stacked screen may use; each opens its route with the shown space. */
+function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<string, unknown> {
+  const { actions } = ctx;
+  const space = ctx.shownSpace;
+  const push = (name: string, fields: Record<string, unknown> = {}) => actions.pushRoute({ name, space, ...fields });
+  return {
+    onBack: actions.popRoute,
+    onSaved: actions.popAndRefresh,
+    onCreated: actions.popAndRefresh,
+    onDeleted: actions.popAndRefresh,
+    onChanged: actions.refreshLibrary,
+    onRefreshed: actions.refreshLibrary,
+    onOpenImage: (imageId: unknown, context: Record<string, unknown>) => actions.openImageViewer(imageId, context),
+    onOpenImageDetail: (imageId: unknown) => actions.openImageDetail(imageId),
+    onOpenDetail: (assetId: unknown) =>
+      route.name === 'image-viewer' ? actions.openImageDetail(assetId, route.context as Record<string, unknown>) : push('video-detail', { videoId: assetId }),
+    onOpenIp: (ipId: unknown) => push('ip-detail', { ipId }),
+    onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
+    onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
+    onOpenRoleCard: (roleCardId: unknown) => push('ai-role-card-detail', { roleCardId }),
+    onOpenRoute: (name: string, params?: Record<string, unknown>) => actions.openFeatureRoute(name, params),
+    onOpenDiary: (diaryId: unknown, versionId?: unknown) => push('diary-reader', { diaryId, versionId }),
+    onOpenDream: (dreamId: unknown) => push('dream-reader', { dreamId }),
+    onStartChatWithRole: (roleCardId: string) => void actions.startChatWithRoleCard(space, roleCardId).catch(() => undefined),
+    onApplyRoleToThread: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
+    onApplyRoleCard: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
+    onOpenThread: (thread: { id?: string; threadId?: string; title?: string } | string) => {
+      const threadId = typeof thread === 'string' ? thread : (thread.id ?? thread.threadId);
+      actions.openAiChatRoute({ name: 'ai-chat', space, threadId, contextType: 'normal', contextTitle: typeof thread === 'string' ? undefined : thread.title, composerEntranceReason: 'open_thread' });
+    },
+    onNewChat: () => actions.openNewAiChat(space),
+    onCurrentThreadDeleted: (threadId: string) => actions.closeDeletedAiThread(threadId),
+    onOpenHistory: () => push('ai-history'),
+    onOpenRoleLibrary: () => push('ai-role-library'),
+    onOpenGlobalMaterials: () => push('ai-material-list'),
+    onOpenProviderSettings: () => push('ai-provider-settings'),
+    onOpenMemoryBoard: (threadId: unknown) => push('ai-memory-board', { threadId }),
+    onOpenBranchTree: (threadId: unknown) => push('ai-branch-tree', { threadId }),
+    onOpenSource: (documentId: unknown, title?: unknown, locator?: unknown) => push('ai-document-reader', { documentId, title, locator }),
+    onNavigateToCreateIp: () => push('create-ip'),
+    onNavigateToImportImages: (ipId: unknown) => push('import-images', { ipId }),
+    onNavigateToIpDetail: (ipId: unknown) => push('ip-detail', { ipId }),
+    onNavigateToStorageUsage: () => push('storage-usage'),
+    onNavigateToTrash: () => push('trash'),
+    onOpenChatAppearance: () => push('chat-appearance-settings'),
+  };
+}
+
+export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRenderContext): ReactElement | null {
+  if (route.name === 'root') return null;
+  const isTop = index === ctx.stackLength - 1;
+  if (route.name === 'archive-reader') {
+    return (
+      <ArchiveReaderScreen
+        archiveUri={String(route.uri ?? '')}
+        archiveName={typeof route.fileName === 'string' && route.fileName ? route.fileName : 'external.zip'}
+        onBack={ctx.actions.exitExternalEntry}
+      />
+    );
+  }
+  const binding = BINDINGS[route.name];
+  if (!binding) return null;
+  const Screen = getScreen(binding.screen);
+  const props: Record<string, unknown> = { ...route, ...commonCallbacks(route, ctx), isTop, ...(binding.props?.(route, ctx, isTop) ?? {}) };
+  const key = route.name === 'ai-chat' ? aiChatRouteKey(route, index) : undefined;
+  if (!Screen) return <PendingRouteScreen key={key} name={route.name} onBack={props.onBack as () => void} />;
+  return <Screen key={key} {...props} />;
+}

@@ -1,0 +1,44 @@
+/** Pages shown while the screen of a tab or a route has not landed yet. */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+const TAB_TITLES: Record<string, string> = { home: '首页', organize: '整理', im: '伴聊', ai: '长聊', me: '我的' };
+
+export function EmptyTabPage({ tab, width }: { tab: string; width?: number }) {
+  return (
+    <View style={[styles.page, width ? { width } : null]} testID={`tab-page-${tab}`}>
+      <Text style={styles.title}>{TAB_TITLES[tab] ?? tab}</Text>
+      <Text style={styles.caption}>{tab}</Text>
+    </View>
+  );
+}
+
+export function PendingRouteScreen({ name, onBack }: { name: string; onBack?: () => void }) {
+  return (
+    <View style={styles.screen} testID={`route-${name}`}>
+      <View style={styles.header}>
+        {onBack ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.back} testID="route-back">
+            <Text style={styles.backText}>‹</Text>
+          </Pressable>
+        ) : null}
+        <Text style={styles.headerTitle} numberOfLines={1}>
+          {name}
+        </Text>
+      </View>
+      <View style={styles.page}>
+        <Text style={styles.caption}>{name}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f5f7fb' },
+  screen: { flex: 1, backgroundColor: '#f5f7fb' },
+  title: { fontSize: 22, fontWeight: '700', color: '#1b1f27' },
+  caption: { marginTop: 6, fontSize: 13, color: '#7a8392' },
+  header: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: '#ffffff' },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  backText: { fontSize: 30, color: '#1b1f27', lineHeight: 32 },
+  headerTitle: { flex: 1, fontSize: 17, fontWeight: '600', color: '#1b1f27', marginLeft: 4 },
+});

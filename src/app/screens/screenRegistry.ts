@@ -1,0 +1,21 @@
+/**
+ * Screens of other subsystems, looked up by their component name in the service registry; each
+ * owner registers its screen when it lands (`registerService("HomeLibraryScreen", Component)`).
+ */
+import { useEffect, useState, type ComponentType } from 'react';
+import { getService, onServiceRegistered } from '../serviceRegistry';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreen = ComponentType<any>;
+
+export function getScreen(name: string): AnyScreen | null {
+  const screen = getService<unknown>(name);
+  return typeof screen === 'function' || (typeof screen === 'object' && screen !== null && '$$typeof' in screen) ? (screen as AnyScreen) : null;
+}
+
+/** Re-renders the caller whenever a service registers, so late screens appear. */
+export function useRegistryVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => onServiceRegistered(() => setVersion((v) => v + 1)), []);
+  return version;
+}

@@ -1,0 +1,57 @@
+/**
+ * The App's initialisation: only the normal space's directories and database are awaited; the
+ * other start-up work is started without waiting, each with its own failure handling.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import { errorMessage } from './runtimeServices';
+
+export interface StartupDeps {
+  ensureAppDirectories(space: DataSpace): Promise<void>;
+  initDatabase(space: DataSpace): Promise<unknown>;
+  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  setTimer(callback: () => void, ms: number): unknown;
+  runAfterInteractions(task: () => void): () => void;
+  warn(message: string, detail?: string): void;
+}
+
+export const TRASH_CLEANUP_DELAY_MS = 1400;
+export const AI_HOME_PRELOAD_DELAY_MS = 1600;
+export const BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS = 300_000;
+
+/** Resolves when the app may show; rejects with the failure of the awaited step. */
+export async function initializeApp(deps: StartupDeps): Promise<void> {
+  await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
+  const ignore = () => undefined;
+  deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
+  deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'normal').catch(ignore);
+  deps.callRuntime('reconcileThoughtSessions', 'normal').catch(ignore);
+  deps.callRuntime('runCompanionMaintenancePass', { space: 'normal' }).catch(ignore);
+  deps.callRuntime('cleanupOldTempFiles', 'personal', 0).catch((error) => {
+    deps.warn('Lumeno personal temp startup cleanup failed.', errorMessage(error, 'unknown personal temp cleanup error'));
+  });
+  deps.callRuntime('cleanupDailyAppTempCache').catch((error) => {
+    deps.warn('Lumeno temp cache cleanup failed.', errorMessage(error, 'unknown temp cache cleanup error'));
+  });
+  // Not cancelled on unmount: the cleanup belongs to the process, not to one App instance.
+  deps.setTimer(() => {
+    deps.runAfterInteractions(() => {
+      deps.callRuntime('clearExpiredTrashOnIdle', 'normal').catch((error) => {
+        deps.warn('Lumeno normal trash idle cleanup failed.', errorMessage(error, 'unknown trash cleanup error'));
+      });
+    });
+  }, TRASH_CLEANUP_DELAY_MS);
+}
+
+/** The companion runtimes after a return to the foreground; each chain's failures are ignored. */
+export function resumeCompanionRuntimes(callRuntime: StartupDeps['callRuntime'], personalUnlocked: boolean): void {
+  const ignore = () => undefined;
+  callRuntime('reconcileThoughtSessions', 'normal')
+    .then(() => callRuntime('runCompanionMaintenancePass', { space: 'normal' }))
+    .catch(ignore);
+  callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
+  if (!personalUnlocked) return;
+  callRuntime('reconcileThoughtSessions', 'personal')
+    .then(() => callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }))
+    .catch(ignore);
+  callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(ignore);
+}

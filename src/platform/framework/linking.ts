@@ -1,0 +1,37 @@
+/**
+ * Opening URLs with the system, and the links that open the app (the launch link and link
+ * events). The page takes its launch link from the "link" query parameter of its address.
+ */
+import { addPlatformEventListener } from '../eventHub';
+
+export const DEEP_LINK_EVENT = 'LumenoDeepLinkReceived';
+
+const opened: string[] = [];
+
+export async function openURL(url: string): Promise<void> {
+  opened.push(url);
+  if (typeof window !== 'undefined' && typeof window.open === 'function' && typeof navigator !== 'undefined' && !/jsdom/i.test(navigator.userAgent)) {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
+}
+
+/** URLs handed to the system so far (what a test can look at). */
+export function openedUrls(): readonly string[] {
+  return opened;
+}
+
+export async function getInitialURL(): Promise<string | null> {
+  if (typeof window === 'undefined' || !window.location) return null;
+  try {
+    return new URL(window.location.href).searchParams.get('link');
+  } catch {
+    return null;
+  }
+}
+
+export function addLinkListener(listener: (url: string) => void): () => void {
+  return addPlatformEventListener(DEEP_LINK_EVENT, (payload) => {
+    const url = typeof payload === 'string' ? payload : (payload as { url?: unknown })?.url;
+    if (typeof url === 'string') listener(url);
+  });
+}

@@ -1,0 +1,54 @@
+/**
+ * Ties the page to the framework pieces: the browser's back navigation and the Escape key press
+ * the hardware back button, page visibility drives the app state, and the phone frame's insets
+ * become the window's safe area.
+ */
+import { setAppState } from './appState';
+import { pressHardwareBack } from './hardwareBack';
+import { hasExitedApp, subscribeAppExit } from './appExit';
+
+const GUARD_STATE = { lumenoBackGuard: true };
+
+export function installPageFramework(win: Window = window): () => void {
+  const doc = win.document;
+  const pushGuard = () => {
+    try {
+      win.history.pushState(GUARD_STATE, '');
+    } catch {
+      // history may be unavailable in a sandboxed frame
+    }
+  };
+  pushGuard();
+
+  const onPopState = () => {
+    if (hasExitedApp()) return;
+    // The guard entry was just left: a handled press puts it back so the next back comes here too.
+    if (pressHardwareBack()) pushGuard();
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || hasExitedApp()) return;
+    event.preventDefault();
+    pressHardwareBack();
+  };
+  const onVisibility = () => setAppState(doc.visibilityState === 'visible' ? 'active' : 'background');
+  const stopExit = subscribeAppExit((exited) => {
+    if (!exited) pushGuard();
+  });
+
+  win.addEventListener('popstate', onPopState);
+  win.addEventListener('keydown', onKeyDown);
+  doc.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('keydown', onKeyDown);
+    doc.removeEventListener('visibilitychange', onVisibility);
+    stopExit();
+  };
+}
+
+/** A phone-shaped frame on a wide window; the whole window when it is narrow. */
+export const PHONE_FRAME = { width: 412, height: 892, narrowBreakpoint: 600 } as const;
+
+export function isNarrowWindow(width: number): boolean {
+  return width < PHONE_FRAME.narrowBreakpoint;
+}
