@@ -11,3 +11,4 @@ export * from './media/mediaQueries';
 export * from './media/imageWrites';
 export * from './media/imageDuplicates';
 export * from './media/imageRepository';
+export * from './media/tagRepository';

@@ -1,0 +1,345 @@
+// Rows of `tags` and their links to assets (`image_tags`).
+import type { SqliteRow, SqliteValue } from '../../../platform';
+import { createTimestamp } from '../../timestamps';
+import { inTransaction, logWriteFailure, type MediaDatabase } from './database';
+import { mapTagRow, mapTagUsageItemRow, type TagRecord, type TagUsageItem } from './records';
+import {
+  buildInClause as buildIdInClause,
+  buildUpdateStatement,
+  chunkValues,
+  clampInteger,
+  containsLikePattern,
+  LIKE_ESCAPE,
+  positiveIntegerIds,
+  requireNonEmptyText,
+  uniqueValues,
+} from './rowHelpers';
+
+export interface TagUsagePageQuery {
+  limit?: number;
+  offset?: number;
+  searchText?: string;
+}
+
+export interface TagUsagePage {
+  items: TagUsageItem[];
+  hasMore: boolean;
+  totalCount: number;
+}
+
+const CHUNK = 400;
+
+// Id lists of tags and assets; an empty list is a programming error.
+function buildInClause(ids: readonly number[]): { placeholders: string; values: number[] } {
+  return buildIdInClause(ids, 'Expected at least one id.');
+}
+
+/** Trimmed, blanks dropped, names equal after lower-casing merged into the first one met. */
+export function normalizeTagNames(names: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  const result: string[] = [];
+  for (const name of names) {
+    if (typeof name !== 'string') continue;
+    const text = name.trim();
+    if (text.length === 0) continue;
+    const folded = text.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    result.push(text);
+  }
+  return result;
+}
+
+function cleanName(name: unknown): string {
+  return requireNonEmptyText(name, 'Tag name');
+}
+
+async function findById(db: MediaDatabase, id: number): Promise<TagRecord | null> {
+  const row = await db.getFirst<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE id = ?', [id]);
+  return row ? mapTagRow(row) : null;
+}
+
+async function findByCleanName(db: MediaDatabase, name: string): Promise<TagRecord | null> {
+  const row = await db.getFirst<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE name = ? COLLATE NOCASE LIMIT 1', [name]);
+  return row ? mapTagRow(row) : null;
+}
+
+async function insertTag(db: MediaDatabase, name: string): Promise<TagRecord> {
+  const now = createTimestamp();
+  const result = await db.run('INSERT INTO tags (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, now, now]);
+  const id = result.lastInsertRowId;
+  const created = await findById(db, id);
+  if (!created) throw new Error(`Tag ${id} was created but could not be reloaded.`);
+  return created;
+}
+
+export async function getOrCreateTag(db: MediaDatabase, name: string): Promise<TagRecord> {
+  const text = cleanName(name);
+  const existing = await findByCleanName(db, text);
+  if (existing) return existing;
+  try {
+    return await insertTag(db, text);
+  } catch (error) {
+    // Another writer may have created it meanwhile.
+    const again = await findByCleanName(db, text);
+    if (again) return again;
+    throw error;
+  }
+}
+
+/** Renews the assets, their IPs and every group they are linked to; raises no epoch. */
+export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: readonly number[]): Promise<void> {
+  const ids = uniqueValues(imageIds);
+  if (ids.length === 0) return;
+  const now = createTimestamp();
+  const ipIds = new Set<number>();
+  const groupIds = new Set<number>();
+  for (const chunk of chunkValues(ids, CHUNK)) {
+    const clause = buildInClause(chunk);
+    await db.run(`UPDATE image_assets SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
+    for (const row of await db.getAll<SqliteRow>(`SELECT DISTINCT ipId FROM image_assets WHERE id IN (${clause.placeholders})`, clause.values)) {
+      ipIds.add(row.ipId as number);
+    }
+    for (const row of await db.getAll<SqliteRow>(`SELECT DISTINCT groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})`, clause.values)) {
+      groupIds.add(row.groupId as number);
+    }
+  }
+  for (const [table, set] of [
+    ['ips', ipIds],
+    ['groups', groupIds],
+  ] as const) {
+    for (const chunk of chunkValues([...set], CHUNK)) {
+      const clause = buildInClause(chunk);
+      await db.run(`UPDATE ${table} SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
+    }
+  }
+}
+
+/** The ids among the given ones that have a row in the table (link rows never name a missing end). */
+async function existingIds(db: MediaDatabase, table: 'tags' | 'image_assets', ids: readonly number[]): Promise<Set<number>> {
+  const found = new Set<number>();
+  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
+    const clause = buildInClause(chunk);
+    for (const row of await db.getAll<SqliteRow>(`SELECT id FROM ${table} WHERE id IN (${clause.placeholders})`, clause.values)) {
+      found.add(row.id as number);
+    }
+  }
+  return found;
+}
+
+const USAGE_COLUMNS = 't.id, t.name, t.createdAt, t.updatedAt';
+
+async function usage(db: MediaDatabase, sql: string, values: SqliteValue[]): Promise<TagUsageItem[]> {
+  const rows = await db.getAll<SqliteRow>(sql, values);
+  return rows.map(mapTagUsageItemRow);
+}
+
+// Every tag with its live assets counted; tags without live links count 0 and have no last use.
+function allTagsUsageSql(where = ''): string {
+  return `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
+    FROM tags t
+    LEFT JOIN image_tags it ON it.tagId = t.id
+    LEFT JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
+    ${where}
+    GROUP BY t.id`;
+}
+
+async function replaceImageTags(db: MediaDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
+  const ids = uniqueValues(tagIds);
+  const now = createTimestamp();
+  await inTransaction(db, async (tx) => {
+    await tx.run('DELETE FROM image_tags WHERE imageAssetId = ?', [imageId]);
+    const asset = await tx.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE id = ?', [imageId]);
+    if (!asset) return;
+    const tags = await existingIds(tx, 'tags', ids);
+    for (const tagId of ids) {
+      if (!tags.has(tagId)) continue;
+      await tx.run('INSERT INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [imageId, tagId, now]);
+    }
+    await touchImagesAfterTagChange(tx, [imageId]);
+  });
+}
+
+async function findByImageId(db: MediaDatabase, imageId: number): Promise<TagRecord[]> {
+  const rows = await db.getAll<SqliteRow>(
+    `SELECT t.id, t.name, t.createdAt, t.updatedAt FROM image_tags it JOIN tags t ON t.id = it.tagId
+     WHERE it.imageAssetId = ? ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
+    [imageId],
+  );
+  return rows.map(mapTagRow);
+}
+
+export const tagRepository = {
+  async create(db: MediaDatabase, input: { name: string }): Promise<TagRecord> {
+    return insertTag(db, cleanName(input.name));
+  },
+
+  async update(db: MediaDatabase, id: number, input: { name?: string }): Promise<TagRecord | null> {
+    const { setClause, values } = buildUpdateStatement([
+      ['name', input.name === undefined ? undefined : cleanName(input.name)],
+      ['updatedAt', createTimestamp()],
+    ]);
+    const result = await db.run(`UPDATE tags SET ${setClause} WHERE id = ?`, [...values, id]);
+    return result.changes === 0 ? null : findById(db, id);
+  },
+
+  findById,
+
+  async findAll(db: MediaDatabase): Promise<TagRecord[]> {
+    const rows = await db.getAll<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags ORDER BY name COLLATE NOCASE ASC, id ASC', []);
+    return rows.map(mapTagRow);
+  },
+
+  findByName(db: MediaDatabase, name: string): Promise<TagRecord | null> {
+    return findByCleanName(db, cleanName(name));
+  },
+
+  async count(db: MediaDatabase): Promise<number> {
+    const row = await db.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM tags', []);
+    return (row?.count as number | undefined) ?? 0;
+  },
+
+  async countByIpId(db: MediaDatabase, ipId: number): Promise<number> {
+    const row = await db.getFirst<SqliteRow>(
+      `SELECT COUNT(DISTINCT it.tagId) AS count FROM image_tags it JOIN image_assets a ON a.id = it.imageAssetId
+       WHERE a.ipId = ? AND a.deletedAt IS NULL`,
+      [ipId],
+    );
+    return (row?.count as number | undefined) ?? 0;
+  },
+
+  findUsageOverview(db: MediaDatabase): Promise<TagUsageItem[]> {
+    return usage(db, `${allTagsUsageSql()} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`, []);
+  },
+
+  async findUsageOverviewPage(db: MediaDatabase, query: TagUsagePageQuery = {}): Promise<TagUsagePage> {
+    const limit = clampInteger(query.limit, 60, 1, 100);
+    const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+    const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
+    const where = search.length > 0 ? `WHERE t.name LIKE ? ${LIKE_ESCAPE}` : '';
+    const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
+    const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
+    const rows = await usage(db, `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`, [
+      ...values,
+      limit + 1,
+      offset,
+    ]);
+    return { items: rows.slice(0, limit), hasMore: rows.length > limit, totalCount: (countRow?.count as number | undefined) ?? 0 };
+  },
+
+  findPopular(db: MediaDatabase, limit = 6): Promise<TagUsageItem[]> {
+    return usage(db, `${allTagsUsageSql()} ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`, [
+      clampInteger(limit, 6, 1, 20),
+    ]);
+  },
+
+  findUsageOverviewByIpId(db: MediaDatabase, ipId: number): Promise<TagUsageItem[]> {
+    return usage(
+      db,
+      `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
+       FROM tags t JOIN image_tags it ON it.tagId = t.id
+       JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL AND a.ipId = ?
+       GROUP BY t.id ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
+      [ipId],
+    );
+  },
+
+  findRecentlyUsed(db: MediaDatabase, limit = 8): Promise<TagUsageItem[]> {
+    return usage(
+      db,
+      `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt, a.createdAt)) AS lastUsedAt
+       FROM tags t JOIN image_tags it ON it.tagId = t.id
+       JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
+       GROUP BY t.id ORDER BY lastUsedAt DESC, imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`,
+      [limit],
+    );
+  },
+
+  replaceImageTags,
+
+  async setImageTags(db: MediaDatabase, imageId: number, names: readonly string[]): Promise<TagRecord[]> {
+    const cleaned = normalizeTagNames(names);
+    try {
+      const ids: number[] = [];
+      for (const name of cleaned) ids.push((await getOrCreateTag(db, name)).id);
+      await replaceImageTags(db, imageId, ids);
+    } catch (error) {
+      logWriteFailure('Lumeno tagRepository.setImageTags failed.', { imageId, names: cleaned, error });
+      throw error;
+    }
+    return findByImageId(db, imageId);
+  },
+
+  /** Links only assets that exist; missing asset ids are skipped. */
+  async addTagsToImages(db: MediaDatabase, imageIds: readonly number[], names: readonly string[]): Promise<TagRecord[]> {
+    const ids = uniqueValues(imageIds);
+    const cleaned = normalizeTagNames(names);
+    if (ids.length === 0 || cleaned.length === 0) return [];
+    const tags: TagRecord[] = [];
+    for (const name of cleaned) tags.push(await getOrCreateTag(db, name));
+    const now = createTimestamp();
+    try {
+      await inTransaction(db, async (tx) => {
+        const present = await existingIds(tx, 'image_assets', ids);
+        const assets = ids.filter((id) => present.has(id));
+        for (const assetId of assets) {
+          for (const tag of tags) {
+            await tx.run('INSERT OR IGNORE INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [assetId, tag.id, now]);
+          }
+        }
+        await touchImagesAfterTagChange(tx, assets);
+      });
+    } catch (error) {
+      logWriteFailure('Lumeno tagRepository.addTagsToImages failed.', { imageIds: ids, names: cleaned, error });
+      throw error;
+    }
+    return tags;
+  },
+
+  findByImageId,
+
+  async findNamesByImageIds(db: MediaDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
+    const names = new Map<number, string[]>();
+    for (const chunk of chunkValues(uniqueValues(imageIds), CHUNK)) {
+      const clause = buildInClause(chunk);
+      const rows = await db.getAll<SqliteRow>(
+        `SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
+         WHERE it.imageAssetId IN (${clause.placeholders}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
+        clause.values,
+      );
+      for (const row of rows) {
+        const id = row.imageAssetId as number;
+        const list = names.get(id) ?? [];
+        list.push(row.name as string);
+        names.set(id, list);
+      }
+    }
+    return names;
+  },
+
+  async deleteById(db: MediaDatabase, id: number): Promise<number> {
+    const assetRows = await db.getAll<SqliteRow>('SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId = ?', [id]);
+    return inTransaction(db, async (tx) => {
+      await tx.run('DELETE FROM image_tags WHERE tagId = ?', [id]);
+      const result = await tx.run('DELETE FROM tags WHERE id = ?', [id]);
+      await touchImagesAfterTagChange(tx, assetRows.map((row) => row.imageAssetId as number));
+      return result.changes;
+    });
+  },
+
+  async deleteMany(db: MediaDatabase, tagIds: readonly number[]): Promise<number> {
+    const ids = positiveIntegerIds(tagIds);
+    if (ids.length === 0) return 0;
+    return inTransaction(db, async (tx) => {
+      let deleted = 0;
+      for (const chunk of chunkValues(ids, CHUNK)) {
+        const clause = buildInClause(chunk);
+        const assets = await tx.getAll<SqliteRow>(`SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId IN (${clause.placeholders})`, clause.values);
+        await tx.run(`DELETE FROM image_tags WHERE tagId IN (${clause.placeholders})`, clause.values);
+        deleted += (await tx.run(`DELETE FROM tags WHERE id IN (${clause.placeholders})`, clause.values)).changes;
+        await touchImagesAfterTagChange(tx, assets.map((row) => row.imageAssetId as number));
+      }
+      return deleted;
+    });
+  },
+};
