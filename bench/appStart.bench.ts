@@ -1,0 +1,96 @@
+// The app shell in Chromium through a running device host: cold start (navigation to the first
+// frame that shows the root tabs) and the time of a tab switch (tap to the next frame that shows
+// the new tab selected), each over several runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-app-'));
+process.env.LUMENO_DATA_DIR = path.join(base, 'data');
+process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+
+const COLD_STARTS = 8;
+const TAB_SWITCHES = 20;
+const TABS = ['home', 'organize', 'im', 'ai', 'me'];
+
+function summary(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { runs: sorted.length, median: at(0.5), p90: at(0.9), min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+// Marks the first animation frame after the tab bar appears, in page time since navigation start.
+const FIRST_FRAME_PROBE = `
+  (() => {
+    const seen = () => document.querySelector('[data-testid="bottom-tab-bar"]');
+    const mark = () => requestAnimationFrame(() => { window.__lumenoTabsFrameAt = performance.now(); });
+    if (seen()) { mark(); return; }
+    const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
+    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+  })();
+`;
+
+async function main() {
+  const { buildWebOnce } = await import('../e2e/support/buildWeb');
+  const { launchBrowser } = await import('../e2e/support/browser');
+  const { startDeviceHost } = await import('../src/host/deviceHost');
+  const webRoot = await buildWebOnce();
+  const host = await startDeviceHost({ port: 0, dataDirectory: process.env.LUMENO_DATA_DIR, webRoot });
+  const browser = await launchBrowser();
+  try {
+    const cold: number[] = [];
+    // One warm-up load migrates the database; the measured starts open an existing one.
+    for (let run = 0; run <= COLD_STARTS; run += 1) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.addInitScript(FIRST_FRAME_PROBE);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForFunction("typeof window.__lumenoTabsFrameAt === 'number'", null, { timeout: 60_000 });
+      const at = (await page.evaluate('window.__lumenoTabsFrameAt')) as number;
+      if (run > 0) cold.push(at);
+      await context.close();
+    }
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    const switches: number[] = [];
+    for (let i = 0; i < TAB_SWITCHES; i += 1) {
+      const tab = TABS[(i + 1) % TABS.length];
+      const ms = (await page.evaluate(`
+        new Promise((resolve) => {
+          const button = document.querySelector('[data-testid="tab-${tab}"]');
+          const start = performance.now();
+          button.click();
+          const check = () => {
+            if (button.getAttribute('aria-selected') === 'true') requestAnimationFrame(() => resolve(performance.now() - start));
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        })
+      `)) as number;
+      switches.push(ms);
+      await page.waitForTimeout(300);
+    }
+    await context.close();
+
+    const rows = [
+      { measure: 'cold start to first frame of the root tabs (ms)', ...summary(cold) },
+      { measure: 'tab switch, tap to next frame (ms)', ...summary(switches) },
+    ].map((row) => ({ ...row, median: row.median.toFixed(1), p90: row.p90.toFixed(1), min: row.min.toFixed(1), max: row.max.toFixed(1) }));
+    console.table(rows);
+  } finally {
+    await browser.close();
+    await host.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
