@@ -12,3 +12,8 @@ export * from './media/imageWrites';
 export * from './media/imageDuplicates';
 export * from './media/imageRepository';
 export * from './media/tagRepository';
+export * from './media/importBatchRepository';
+export * from './media/backgroundTaskRepository';
+export * from './media/importTemplateRepository';
+export * from './media/assetRepository';
+export { seedDefaultImportTemplates } from '../schema/mediaSchema';
