@@ -30,6 +30,7 @@ export type {
 export { isSqliteLockError, runWithSqliteRetry } from './sqliteRetry';
 export { runMigrations } from './migrations/runMigrations';
 export { rebuildAiMemoryFtsIndex } from './migrations/memoryFtsRebuild';
+export { seedDevelopmentData } from './seedDevelopmentData';
 export { settingsRepository, AI_SIDEBAR_SPATIAL_PRESET_KEY } from './repositories/settingsRepository';
 export type {
   AppSetting,
