@@ -79,6 +79,8 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
   return out;
 }
 
+const LONG_WAIT_WARNING_MS = 15_000;
+
 /** FIFO lock: one holder at a time, waiters served in arrival order. */
 class HandleLock {
   private held = false;
@@ -90,7 +92,17 @@ class HandleLock {
       return null;
     }
     diagnostics.queuedWaits += 1;
-    const waiting = new Promise<void>((resolve) => this.waiters.push(resolve));
+    // A statement issued on the outer handle from inside a scoped transaction waits for that
+    // transaction, which waits for the statement: say so instead of hanging silently.
+    const timer = setTimeout(() => {
+      console.warn(`Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection.`);
+    }, LONG_WAIT_WARNING_MS);
+    const waiting = new Promise<void>((resolve) =>
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
     if (this.waiters.length > diagnostics.maxQueueLength) diagnostics.maxQueueLength = this.waiters.length;
     return waiting;
   }

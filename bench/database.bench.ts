@@ -1,0 +1,89 @@
+// Opening and migrating a fresh space database, and small reads and writes through the tracked
+// access path compared with the same statements on a raw better-sqlite3 connection.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-db-'));
+process.env.LUMENO_DATA_DIR = dataDir;
+
+const OPEN_RUNS = 5;
+const OPERATIONS = 3000;
+
+async function main(): Promise<void> {
+  const { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace, DATABASE_PRAGMAS } = await import('../src/database/database');
+  const { platform } = await import('../src/platform');
+
+  const openTimes: number[] = [];
+  for (let run = 0; run < OPEN_RUNS; run += 1) {
+    await resetDatabaseSpaceCache('normal');
+    await platform.sqlite.deleteDatabase('lumeno.sqlite');
+    const started = performance.now();
+    await initDatabase('normal');
+    openTimes.push(performance.now() - started);
+  }
+  const reopenStarted = performance.now();
+  await resetDatabaseSpaceCache('normal');
+  await initDatabase('normal');
+  const reopenMs = performance.now() - reopenStarted;
+
+  await runWithDatabaseSpace('normal', (db) =>
+    db.exec('CREATE TABLE IF NOT EXISTS bench_kv (id INTEGER PRIMARY KEY, label TEXT NOT NULL, value INTEGER NOT NULL)'),
+  );
+  const insertSql = 'INSERT INTO bench_kv (label, value) VALUES (?, ?)';
+  const readSql = 'SELECT label, value FROM bench_kv WHERE id = ?';
+
+  let started = performance.now();
+  for (let i = 0; i < OPERATIONS; i += 1) {
+    await runWithDatabaseSpace('normal', (db) => db.run(insertSql, `label ${i}`, i));
+  }
+  const appWriteMs = performance.now() - started;
+  started = performance.now();
+  for (let i = 0; i < OPERATIONS; i += 1) {
+    await runWithDatabaseSpace('normal', (db) => db.getFirst(readSql, (i % OPERATIONS) + 1));
+  }
+  const appReadMs = performance.now() - started;
+
+  const raw = new Database(path.join(dataDir, 'raw-bench.sqlite'));
+  raw.exec(DATABASE_PRAGMAS);
+  raw.exec('CREATE TABLE bench_kv (id INTEGER PRIMARY KEY, label TEXT NOT NULL, value INTEGER NOT NULL)');
+  const rawInsert = raw.prepare(insertSql);
+  const rawRead = raw.prepare(readSql);
+  started = performance.now();
+  for (let i = 0; i < OPERATIONS; i += 1) rawInsert.run(`label ${i}`, i);
+  const rawWriteMs = performance.now() - started;
+  started = performance.now();
+  for (let i = 0; i < OPERATIONS; i += 1) rawRead.get((i % OPERATIONS) + 1);
+  const rawReadMs = performance.now() - started;
+  raw.close();
+
+  const sorted = [...openTimes].sort((a, b) => a - b);
+  const perOp = (ms: number) => `${((ms / OPERATIONS) * 1000).toFixed(1)} µs`;
+  const opsPerSecond = (ms: number) => Math.round((OPERATIONS / ms) * 1000).toLocaleString('en-US');
+  console.log(`fresh open + migrate to 76 (${OPEN_RUNS} runs): median ${sorted[Math.floor(OPEN_RUNS / 2)].toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms`);
+  console.log(`reopen + repairs of a migrated database: ${reopenMs.toFixed(1)} ms`);
+  console.table([
+    {
+      operation: `write (${OPERATIONS} single inserts)`,
+      'runWithDatabaseSpace': perOp(appWriteMs),
+      'raw better-sqlite3': perOp(rawWriteMs),
+      'app ops/s': opsPerSecond(appWriteMs),
+      ratio: `${(appWriteMs / rawWriteMs).toFixed(1)}x`,
+    },
+    {
+      operation: `read (${OPERATIONS} point reads)`,
+      'runWithDatabaseSpace': perOp(appReadMs),
+      'raw better-sqlite3': perOp(rawReadMs),
+      'app ops/s': opsPerSecond(appReadMs),
+      ratio: `${(appReadMs / rawReadMs).toFixed(1)}x`,
+    },
+  ]);
+  await resetDatabaseSpaceCache('normal');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
