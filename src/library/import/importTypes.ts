@@ -1,0 +1,46 @@
+// Records shared by the media importers (images here, videos and packages elsewhere).
+import type { DataSpace } from '../../database/dataSpace';
+
+export type PickedAssetSourceKind = 'album' | 'files';
+export type MediaImportSourceMode = 'copy' | 'move';
+export type MediaImportKind = 'image' | 'video';
+
+/** A file chosen for import. */
+export interface PickedMediaAsset {
+  assetId: string | null;
+  uri: string;
+  fileName: string | null;
+  mimeType: string | null;
+  fileSize: number | null;
+  width: number;
+  height: number;
+  type?: 'image' | 'video' | string | null;
+  sourceKind?: PickedAssetSourceKind;
+  sourceOrder?: number | null;
+  /** Gallery creation time in milliseconds, when known (set by the creation-time sort). */
+  creationTime?: number | null;
+}
+
+/** One gallery file to delete after a move-mode import. */
+export interface SourceDeletionTarget {
+  assetId?: string;
+  sourceUri: string;
+  importedFileUri: string;
+  originalFilename: string;
+  fileSize: number;
+  mediaType: 'image' | 'video';
+  /** Gallery creation time of the source in milliseconds, when known. */
+  creationTime?: number;
+}
+
+export interface MediaImportCommitBudget {
+  committedBytes: number;
+  committedCount: number;
+}
+
+export interface MoveDeletionNotice {
+  message: string;
+  sourceDeleted: false;
+}
+
+export type { DataSpace };
