@@ -1,23 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { registerService } from './serviceRegistry';
+import { platform } from '../platform';
 import { App } from './App';
 import { GlobalErrorBoundary, buildErrorCopyText } from './GlobalErrorBoundary';
 import { currentSystemAlert } from '../platform/framework/systemAlert';
 
 describe('App start-up', () => {
   it('shows the start-up failure with a retry that runs the start-up again', async () => {
-    let fail = true;
-    const unregister = registerService('ensureAppDirectories', async () => {
-      if (fail) throw new Error('disk gone');
-    });
+    // A file where the normal space's directory belongs fails the directory step.
+    const documents = (await platform.fileSystem.getDocumentDirectory()) as string;
+    await platform.fileSystem.writeAsString(`${documents}lumeno`, 'in the way');
     render(<App />);
-    expect(await screen.findByText('初始化失败：disk gone', undefined, { timeout: 20_000 })).toBeTruthy();
-    fail = false;
+    expect(await screen.findByText(/^初始化失败：.+/, undefined, { timeout: 20_000 })).toBeTruthy();
+    await platform.fileSystem.delete(`${documents}lumeno`);
     fireEvent.click(screen.getByText('重新初始化'));
     expect(await screen.findByTestId('bottom-tab-bar', undefined, { timeout: 20_000 })).toBeTruthy();
     expect(screen.getByTestId('tab-page-home')).toBeTruthy();
-    unregister();
   });
 });
 

@@ -31,7 +31,7 @@ import * as lockService from '../security/personalLockService';
 import { NavigationStore, resolveBackPress } from './navigation/routeStack';
 import { INITIAL_ROUTE, isExternalEntryRoute, isRootRoute, shownRoute, type AppRoute, type RootTab } from './navigation/routes';
 import { createNavigationActions, scheduleAiChatMemoryMaintenanceForRoute } from './appActions';
-import { parseDeepLinkThreadId, resolveExternalEntryRoute, resolveIntentEventRoute, resolveShareRoute } from './externalEntries';
+import { resolveDeepLinkRoute, resolveExternalEntryRoute, resolveIntentEventRoute, resolveShareRoute, type DeepLinkThread } from './externalEntries';
 import { PersonalSessionController } from './personalSession';
 import { checkRemoteNotices, getUpdateVersionKey, isSafeUpdateUrl, type RemoteAnnouncement, type RemoteAppUpdate } from './remoteNotices';
 import { renderRouteContent, type ShellActions } from './routeTable';
@@ -87,7 +87,7 @@ function StartupScreen({ error, onRetry }: { error: string | null; onRetry: () =
 
 type DeepLinkThreadRow = { id: string; roleCardId: string | null; title: string | null; space: string | null };
 
-async function findThreadForDeepLink(space: DataSpace, threadId: string): Promise<(DeepLinkThreadRow & { roleName?: string; avatarUri?: string | null }) | null> {
+async function findThreadForDeepLink(space: DataSpace, threadId: string): Promise<DeepLinkThread | null> {
   return runWithDatabaseSpace(space, async (db) => {
     const handle = db as unknown as { getFirstAsync(sql: string, params: unknown[]): Promise<Record<string, unknown> | null> };
     // The id is only ever a bound value.
@@ -298,21 +298,9 @@ export function App() {
     let installed = true;
     const handle = async (url: string | null) => {
       if (!installed || !url) return;
-      const threadId = parseDeepLinkThreadId(url);
-      if (!threadId) return;
       try {
-        const space = shownSpaceRef.current;
-        let thread = await findThreadForDeepLink(space, threadId);
-        if (!thread && space !== 'normal') thread = await findThreadForDeepLink('normal', threadId);
-        if (!thread || !installed) return;
-        actions.pushRoute({
-          name: 'im-chat',
-          space: thread.space === 'personal' ? 'personal' : 'normal',
-          threadId: thread.id,
-          roleCardId: thread.roleCardId ?? '',
-          roleName: thread.roleName || thread.title || '角色',
-          roleAvatarUri: thread.avatarUri ?? null,
-        });
+        const route = await resolveDeepLinkRoute(url, shownSpaceRef.current, findThreadForDeepLink);
+        if (route && installed) actions.pushRoute(route);
       } catch (error) {
         console.warn('Failed to handle deep link URL:', error);
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDeepLinkThreadId, resolveExternalEntryRoute, resolveShareRoute, type ExternalOpen } from './externalEntries';
+import { parseDeepLinkThreadId, resolveDeepLinkRoute, resolveExternalEntryRoute, resolveShareRoute, type DeepLinkThread, type ExternalOpen } from './externalEntries';
 import { getUpdateVersionKey, isSafeUpdateUrl, checkRemoteNotices, type RemoteNoticeDeps } from './remoteNotices';
 import { archivePageCounter, archivePageFileName, archivePageMimeType, clampPageIndex } from './archiveReader/archivePages';
 import { runLumenoDiaryAlarm } from './headlessTask';
@@ -36,6 +36,31 @@ describe('opened files', () => {
     ['', null],
   ])('reads the thread id of %s', (url, expected) => {
     expect(parseDeepLinkThreadId(url)).toBe(expected);
+  });
+});
+
+describe('deep links', () => {
+  const threads: Record<string, DeepLinkThread> = {
+    'personal:p1': { id: 'p1', roleCardId: 'r1', title: '私密', space: 'personal', roleName: '小林' },
+    'normal:n1': { id: 'n1', roleCardId: null, title: '', space: 'normal' },
+  };
+  const lookups: string[] = [];
+  const find = async (space: 'normal' | 'personal', id: string) => {
+    lookups.push(`${space}:${id}`);
+    return threads[`${space}:${id}`] ?? null;
+  };
+
+  it('never searches the personal space while it is locked', async () => {
+    lookups.length = 0;
+    expect(await resolveDeepLinkRoute('lumeno://im?threadId=p1', 'normal', find)).toBeNull();
+    expect(lookups).toEqual(['normal:p1']);
+  });
+
+  it('finds a personal thread while unlocked and a normal one through the second lookup', async () => {
+    expect(await resolveDeepLinkRoute('lumeno://im?threadId=p1', 'personal', find)).toMatchObject({ space: 'personal', roleName: '小林', roleCardId: 'r1' });
+    lookups.length = 0;
+    expect(await resolveDeepLinkRoute('lumeno://im?threadId=n1', 'personal', find)).toMatchObject({ name: 'im-chat', space: 'normal', roleName: '角色', roleCardId: '' });
+    expect(lookups).toEqual(['personal:n1', 'normal:n1']);
   });
 });
 

@@ -104,3 +104,36 @@ export function parseDeepLinkThreadId(url: string | null | undefined): string | 
     return null;
   }
 }
+
+export interface DeepLinkThread {
+  id: string;
+  roleCardId: string | null;
+  title: string | null;
+  space: string | null;
+  roleName?: string | null;
+  avatarUri?: string | null;
+}
+
+/**
+ * The IM chat a deep link opens. The shown space is searched first, then the normal space; the
+ * personal space is searched only while it is the shown space, that is while it is unlocked.
+ */
+export async function resolveDeepLinkRoute(
+  url: string | null | undefined,
+  shownSpace: 'normal' | 'personal',
+  findThread: (space: 'normal' | 'personal', threadId: string) => Promise<DeepLinkThread | null>,
+): Promise<AppRoute | null> {
+  const threadId = parseDeepLinkThreadId(url);
+  if (!threadId) return null;
+  let thread = await findThread(shownSpace, threadId);
+  if (!thread && shownSpace !== 'normal') thread = await findThread('normal', threadId);
+  if (!thread) return null;
+  return {
+    name: 'im-chat',
+    space: thread.space === 'personal' ? 'personal' : 'normal',
+    threadId: thread.id,
+    roleCardId: thread.roleCardId ?? '',
+    roleName: thread.roleName || thread.title || '角色',
+    roleAvatarUri: thread.avatarUri ?? null,
+  };
+}

@@ -4,9 +4,8 @@
  */
 import { initDatabase as openSpaceDatabase, resetDatabaseSpaceCache as resetSpace, runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
-import { platform } from '../platform';
+import { ensureAppDirectories } from '../storage/fileHelpers';
 import { callRuntime } from './runtimeServices';
-import { getService } from './serviceRegistry';
 
 export function initDatabase(space: DataSpace): Promise<unknown> {
   return openSpaceDatabase(space);
@@ -18,21 +17,7 @@ export function resetDatabaseSpaceCache(space: DataSpace): Promise<void> {
 
 export { runWithDatabaseSpace };
 
-const SPACE_ROOTS: Record<DataSpace, string> = { normal: 'lumeno', personal: 'lumeno_personal' };
-
-export async function ensureAppDirectories(space: DataSpace): Promise<void> {
-  const registered = getService<(space: DataSpace) => Promise<void>>('ensureAppDirectories');
-  if (typeof registered === 'function') {
-    await registered(space);
-    return;
-  }
-  const documents = await platform.fileSystem.getDocumentDirectory();
-  if (!documents) throw new Error('The documents directory is not available.');
-  const root = `${documents}${SPACE_ROOTS[space]}/`;
-  for (const sub of ['', 'originals/', 'thumbnails/', 'exports/', 'temp/']) {
-    await platform.fileSystem.makeDirectory(`${root}${sub}`, { intermediates: true });
-  }
-}
+export { ensureAppDirectories };
 
 type SettingKey = 'skippedUpdateVersionKey' | 'dismissedAnnouncementId' | 'lastAppliedUpdateNoticeId';
 

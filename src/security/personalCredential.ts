@@ -5,6 +5,7 @@
  * alone, in call order, so overlapping checks never undo each other's count.
  */
 import { platform } from '../platform';
+import { ensureAppDirectories } from '../storage/fileHelpers';
 import { generateSalt, hashPersonalSecret, needsSecretRehash, secretHashForm, verifyPersonalSecretHash } from './personalSecretHash';
 
 export const PERSONAL_CREDENTIAL_KEY = 'lumeno.personal.credential.v1';
@@ -240,7 +241,7 @@ export function getPersonalCredentialConfig(): Promise<PersonalCredentialConfig>
 }
 
 type DirectoryMaker = () => Promise<void>;
-let ensurePersonalDirectories: DirectoryMaker = async () => undefined;
+let ensurePersonalDirectories: DirectoryMaker = () => ensureAppDirectories('personal');
 
 /** The storage core's directory maker for the personal space (wired by the lock service). */
 export function setPersonalDirectoryMaker(maker: DirectoryMaker): void {

@@ -16,7 +16,6 @@ import {
   archivePageMimeType,
   archiveReaderDirectoryName,
   clampPageIndex,
-  joinArchiveCopyPath,
   lastEntrySegment,
 } from './archivePages';
 import * as services from './archiveReaderServices';
@@ -64,7 +63,7 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         const readerDir = await dirPromise;
         readerDirRef.current = readerDir;
         await services.ensureLocalDirectory(readerDir);
-        const archivePath = joinArchiveCopyPath(readerDir, archiveCopyName(archiveName));
+        const archivePath = services.joinStoragePath(readerDir, archiveCopyName(archiveName));
         await services.copyUriToFileWithProgress(archiveUri, archivePath, `archive-${Date.now()}`);
         const listed = await services.listNativeZipImageEntries(archivePath);
         if (cancelled) return;

@@ -37,18 +37,3 @@ export function archiveCopyName(archiveName: string | null | undefined): string 
   return archiveName && archiveName !== '' ? archiveName : 'external.zip';
 }
 
-/** The reader directory joined with the archive's name; refuses names that could leave it. */
-export function joinArchiveCopyPath(directoryUri: string, name: string): string {
-  const base = directoryUri.endsWith('/') ? directoryUri : `${directoryUri}/`;
-  // eslint-disable-next-line no-control-regex
-  const unsafe = name === '' || name === '.' || name === '..' || /[\u0000-\u001f\u007f\\/?#]/.test(name);
-  let decoded = name;
-  try {
-    decoded = decodeURIComponent(name);
-  } catch {
-    throw new Error('Invalid storage path segment.');
-  }
-  // eslint-disable-next-line no-control-regex
-  if (unsafe || decoded === '.' || decoded === '..' || /[\u0000-\u001f\u007f\\/?#]/.test(decoded)) throw new Error('Invalid storage path segment.');
-  return `${base}${name}`;
-}

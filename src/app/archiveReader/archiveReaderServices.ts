@@ -5,18 +5,16 @@ import { ipRepository } from '../../database/repositories/media';
 import * as bridge from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { getService } from '../serviceRegistry';
+import { ensureLocalDirectory } from '../../storage/fileHelpers';
+import { getTempDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
+/** The normal space's temp directory, whatever space the App shows. */
 export async function getNormalTempDir(): Promise<string> {
-  const documents = await platform.fileSystem.getDocumentDirectory();
-  if (!documents) throw new Error('The documents directory is not available.');
-  return `${documents}lumeno/temp/`;
+  await whenStoragePathsReady();
+  return getTempDir('normal');
 }
 
-export async function ensureLocalDirectory(uri: string): Promise<void> {
-  const info = await platform.fileSystem.getInfo(uri);
-  if (info.exists && !info.isDirectory) throw new Error(`Expected a directory but found a file at ${uri}`);
-  if (!info.exists) await platform.fileSystem.makeDirectory(uri, { intermediates: true });
-}
+export { ensureLocalDirectory, joinStoragePath };
 
 export const copyUriToFileWithProgress = bridge.copyUriToFileWithProgress;
 export const listNativeZipImageEntries = bridge.listNativeZipImageEntries;
