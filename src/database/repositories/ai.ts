@@ -1,4 +1,21 @@
 // Repositories of the AI data; the database facade re-exports this module.
-export * from './ai/sqlHelpers';
+export type { AiDatabase } from './ai/sqlHelpers';
+export { makeInClause } from './ai/sqlHelpers';
 export * from './ai/messageRows';
+export * from './ai/threadRows';
+export * from './ai/branchScopes';
+export * from './ai/branchTree';
+export * from './ai/messageListing';
+export * from './ai/messageSearch';
+export * from './ai/versionsCitationsFavorites';
+export * from './ai/searchTerms';
+export * from './ai/messagePreview';
+export * from './ai/historyPages';
+export * from './ai/threadMemory';
+export * from './ai/memories';
+export * from './ai/memoryV2';
+export * from './ai/memoryV2Move';
+export * from './ai/continuityImport';
+export * from './ai/threadTransfer';
+export * from './ai/threadRepository';
 export * from './ai/providerRepository';

@@ -223,12 +223,16 @@ CREATE TABLE IF NOT EXISTS memory_embeddings (
 CREATE TABLE IF NOT EXISTS memory_import_id_map (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  importId TEXT NOT NULL,
-  recordType TEXT NOT NULL,
-  sourceId TEXT NOT NULL,
+  packageId TEXT,
+  sourceType TEXT,
+  sourceId TEXT,
+  sourceHash TEXT,
+  targetType TEXT NOT NULL,
   targetId TEXT NOT NULL,
   createdAt TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_package ON memory_import_id_map(packageId);
+CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
 
 CREATE TABLE IF NOT EXISTS memory_lineage_meta (
   threadId TEXT PRIMARY KEY NOT NULL,

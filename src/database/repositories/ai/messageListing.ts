@@ -1,0 +1,432 @@
+import {
+  buildVisibleBranchClause,
+  materializeMessagesForBranchScopes,
+  normalizeBranchScopes,
+  type AiBranchScope,
+} from './branchScopes';
+import type { AiMessage } from './messageRows';
+import { findMessageById } from './messageRows';
+import { getOne, makeInClause, type AiDatabase, type BindValue } from './sqlHelpers';
+
+type Route = readonly AiBranchScope[] | null | undefined;
+
+/** Rows of a rolled-back continuity import drop out of the conversation listings. */
+export function excludeRolledBackContinuityPayload(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = ${alias}.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')`;
+}
+
+const EXCLUDE_ROLLED_BACK = ` AND ${excludeRolledBackContinuityPayload('m')}`;
+const COMPLETED_NON_SYSTEM = ` AND m.status = 'completed' AND m.role <> 'system'`;
+
+/** Position of the target row in the thread order (createdAt, rowid); missing or foreign targets match nothing. */
+const TARGET_JOIN = 'JOIN ai_messages target ON target.id = ? AND target.threadId = m.threadId';
+const BEFORE_TARGET = ' AND (m.createdAt < target.createdAt OR (m.createdAt = target.createdAt AND m.rowid < target.rowid))';
+const AFTER_TARGET = ' AND (m.createdAt > target.createdAt OR (m.createdAt = target.createdAt AND m.rowid > target.rowid))';
+
+function routeFilter(route: Route): { sql: string; values: BindValue[] } {
+  const clause = buildVisibleBranchClause('m', route);
+  return { sql: clause.clause, values: clause.values };
+}
+
+async function newestFirstThenReverse(db: AiDatabase, sql: string, values: BindValue[]): Promise<AiMessage[]> {
+  const rows = await db.getAll<AiMessage>(sql, values);
+  return rows.reverse();
+}
+
+async function listThreadMessages(
+  db: AiDatabase,
+  threadId: string,
+  limit: number,
+  branchScopes: Route,
+  applyVersions: boolean,
+): Promise<AiMessage[]> {
+  const route = normalizeBranchScopes(branchScopes);
+  const filter = routeFilter(route);
+  const base = `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+    WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
+  const rows =
+    limit > 0
+      ? await newestFirstThenReverse(db, `${base} ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`, [threadId, ...filter.values, limit])
+      : await db.getAll<AiMessage>(`${base} ORDER BY m.createdAt ASC, m.rowid ASC`, [threadId, ...filter.values]);
+  return applyVersions ? materializeMessagesForBranchScopes(db, rows, route) : rows;
+}
+
+export function listMessages(db: AiDatabase, threadId: string, limit = 0, branchScopes?: Route): Promise<AiMessage[]> {
+  return listThreadMessages(db, threadId, limit, branchScopes, true);
+}
+
+export function listMessagesBase(db: AiDatabase, threadId: string, limit = 0, branchScopes?: Route): Promise<AiMessage[]> {
+  return listThreadMessages(db, threadId, limit, branchScopes, false);
+}
+
+export async function listMessagesBaseBefore(
+  db: AiDatabase,
+  threadId: string,
+  cursor: { createdAt: string; id: string },
+  limit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  const filter = routeFilter(branchScopes);
+  return newestFirstThenReverse(
+    db,
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+     WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}
+       AND (m.createdAt < ? OR (m.createdAt = ? AND m.id < ?))
+     ORDER BY m.createdAt DESC, m.id DESC LIMIT ?`,
+    [threadId, ...filter.values, cursor.createdAt, cursor.createdAt, cursor.id, Math.max(1, limit)],
+  );
+}
+
+export async function countMessagesBase(db: AiDatabase, threadId: string, branchScopes?: Route): Promise<number> {
+  const filter = routeFilter(branchScopes);
+  const row = await getOne<{ total: number }>(
+    db,
+    `SELECT COUNT(*) AS total FROM ai_messages m WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`,
+    [threadId, ...filter.values],
+  );
+  return row?.total ?? 0;
+}
+
+/** The newest `limit` rows together with a window of rows around the anchor, oldest first. */
+export async function listMessagesBaseAroundAnchor(
+  db: AiDatabase,
+  threadId: string,
+  anchorMessageId: string,
+  limit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  const newest = Math.max(1, limit);
+  const half = Math.max(1, Math.ceil(limit / 2));
+  const filter = routeFilter(branchScopes);
+  const visible = `m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
+  const anchor = `(SELECT a.createdAt, a.rowid AS r FROM ai_messages a WHERE a.id = ? AND a.threadId = ?
+      ${buildVisibleBranchClause('a', branchScopes).clause} AND ${excludeRolledBackContinuityPayload('a')})`;
+  const anchorValues: BindValue[] = [anchorMessageId, threadId, ...buildVisibleBranchClause('a', branchScopes).values];
+  const rows = await db.getAll<AiMessage & { messageRowId: number }>(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${visible}
+         ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?)
+       UNION
+       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+         AND (m.createdAt < anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid < anchor.r))
+         ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?)
+       UNION
+       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+         AND m.createdAt = anchor.createdAt AND m.rowid = anchor.r)
+       UNION
+       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+         AND (m.createdAt > anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid > anchor.r))
+         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?)
+     ) ORDER BY createdAt ASC, messageRowId ASC`,
+    [
+      threadId,
+      ...filter.values,
+      newest,
+      ...anchorValues,
+      threadId,
+      ...filter.values,
+      half,
+      ...anchorValues,
+      threadId,
+      ...filter.values,
+      ...anchorValues,
+      threadId,
+      ...filter.values,
+      half,
+    ],
+  );
+  return rows;
+}
+
+export async function listRecentCompletedMessagesBefore(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+  limit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  if (limit <= 0) return [];
+  const filter = routeFilter(branchScopes);
+  const rows = await newestFirstThenReverse(
+    db,
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ? AND m.status = 'completed'${BEFORE_TARGET}${filter.sql}
+     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+    [targetMessageId, threadId, ...filter.values, limit],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+export async function listCompletedNonSystemMessagesBefore(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  const filter = routeFilter(branchScopes);
+  const rows = await db.getAll<AiMessage>(
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${BEFORE_TARGET}${filter.sql}${EXCLUDE_ROLLED_BACK}
+     ORDER BY m.createdAt ASC, m.rowid ASC`,
+    [targetMessageId, threadId, ...filter.values],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+export async function countCompletedNonSystemMessagesAfter(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string | null | undefined,
+  branchScopes?: Route,
+): Promise<number> {
+  if (!targetMessageId) return countCompletedNonSystemMessages(db, threadId, branchScopes);
+  const filter = routeFilter(branchScopes);
+  const row = await getOne<{ total: number }>(
+    db,
+    `SELECT COUNT(*) AS total FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}`,
+    [targetMessageId, threadId, ...filter.values],
+  );
+  return row?.total ?? 0;
+}
+
+export async function countCompletedNonSystemMessages(db: AiDatabase, threadId: string, branchScopes?: Route): Promise<number> {
+  const filter = routeFilter(branchScopes);
+  const row = await getOne<{ total: number }>(
+    db,
+    `SELECT COUNT(*) AS total FROM ai_messages m WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}`,
+    [threadId, ...filter.values],
+  );
+  return row?.total ?? 0;
+}
+
+export async function listCompletedNonSystemMessagesAfter(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string | null | undefined,
+  limit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  if (limit <= 0) return [];
+  const filter = routeFilter(branchScopes);
+  const rows = targetMessageId
+    ? await db.getAll<AiMessage>(
+        `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}
+         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?`,
+        [targetMessageId, threadId, ...filter.values, limit],
+      )
+    : await db.getAll<AiMessage>(
+        `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+         WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
+         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?`,
+        [threadId, ...filter.values, limit],
+      );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+export async function listRecentCompletedNonSystemMessages(
+  db: AiDatabase,
+  threadId: string,
+  limit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  if (limit <= 0) return [];
+  const filter = routeFilter(branchScopes);
+  const rows = await newestFirstThenReverse(
+    db,
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
+     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+    [threadId, ...filter.values, limit],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+export async function listCompletedMessagesInDateRange(
+  db: AiDatabase,
+  threadId: string,
+  startIso: string,
+  endIso: string,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  const filter = routeFilter(branchScopes);
+  const rows = await db.getAll<AiMessage>(
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+     WHERE m.threadId = ?${COMPLETED_NON_SYSTEM} AND m.createdAt >= ? AND m.createdAt < ?${filter.sql}
+     ORDER BY m.createdAt ASC, m.rowid ASC`,
+    [threadId, startIso, endIso, ...filter.values],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+export async function findPreviousMessageByRole(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+  role: string,
+  branchScopes?: Route,
+): Promise<AiMessage | null> {
+  const filter = routeFilter(branchScopes);
+  const row = await getOne<AiMessage>(
+    db,
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ? AND m.role = ?${BEFORE_TARGET}${filter.sql}
+     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1`,
+    [targetMessageId, threadId, role, ...filter.values],
+  );
+  if (!row) return null;
+  const [materialized] = await materializeMessagesForBranchScopes(db, [row], branchScopes);
+  return materialized ?? null;
+}
+
+export async function findNextMessageByRole(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+  role: string,
+): Promise<AiMessage | null> {
+  return getOne<AiMessage>(
+    db,
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+     WHERE m.threadId = ? AND m.role = ?${AFTER_TARGET}
+     ORDER BY m.createdAt ASC, m.rowid ASC LIMIT 1`,
+    [targetMessageId, threadId, role],
+  );
+}
+
+export async function listMessageIdsAfter(db: AiDatabase, threadId: string, targetMessageId: string): Promise<string[]> {
+  const rows = await db.getAll<{ id: string }>(
+    `SELECT m.id FROM ai_messages m ${TARGET_JOIN} WHERE m.threadId = ?${AFTER_TARGET} ORDER BY m.createdAt ASC, m.rowid ASC`,
+    [targetMessageId, threadId],
+  );
+  return rows.map((row) => row.id);
+}
+
+export { findMessageById };
+
+export async function findMessagesByIds(db: AiDatabase, ids: readonly string[], branchScopes?: Route): Promise<AiMessage[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.getAll<AiMessage>(
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE m.id IN (${makeInClause(ids)})
+     ORDER BY m.createdAt ASC, m.rowid ASC`,
+    [...ids],
+  );
+  return materializeMessagesForBranchScopes(db, rows, branchScopes);
+}
+
+type OrderedRow = AiMessage & { messageRowId: number };
+
+function orderKeyCompare(a: OrderedRow, b: OrderedRow): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return a.messageRowId - b.messageRowId;
+}
+
+/** The last `roundLimit` conversation rounds: a completed user message and the completed replies after it. */
+export async function listSnapshotCandidateMessages(
+  db: AiDatabase,
+  threadId: string,
+  roundLimit: number,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
+  const n = Math.max(0, Math.floor(roundLimit));
+  if (n === 0) return [];
+  const repliesPerRound = Math.max(1, Math.ceil(Math.max(96, 4 * n) / n) - 1);
+  const route = normalizeBranchScopes(branchScopes);
+  const filter = routeFilter(route);
+  const rootIds = [...new Set((route ?? []).map((scope) => scope.branchRootMessageId))];
+  const visible = `m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
+
+  let roots: OrderedRow[] = [];
+  if (rootIds.length > 0) {
+    const rows = await db.getAll<OrderedRow>(
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${visible} AND m.id IN (${makeInClause(rootIds)})`,
+      [threadId, ...filter.values, ...rootIds],
+    );
+    const materialized = (await materializeMessagesForBranchScopes(db, rows, route)) as OrderedRow[];
+    roots = materialized.filter((row) => row.status === 'completed' && (row.role === 'user' || row.role === 'assistant'));
+  }
+  const notRoot = rootIds.length > 0 ? ` AND m.id NOT IN (${makeInClause(rootIds)})` : '';
+  const ordinary = `${visible} AND m.status = 'completed'${notRoot}`;
+  const ordinaryValues: BindValue[] = [threadId, ...filter.values, ...rootIds];
+  const before = (pivot: OrderedRow | null) =>
+    pivot ? { sql: ' AND (m.createdAt < ? OR (m.createdAt = ? AND m.rowid < ?))', values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] } : { sql: '', values: [] };
+  const after = (pivot: OrderedRow) => ({
+    sql: ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.rowid > ?))',
+    values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] as BindValue[],
+  });
+
+  const isBefore = (row: OrderedRow, pivot: OrderedRow | null) => !pivot || orderKeyCompare(row, pivot) < 0;
+  const isAfter = (row: OrderedRow, pivot: OrderedRow) => orderKeyCompare(row, pivot) > 0;
+
+  async function latestBefore(role: string, pivot: OrderedRow | null): Promise<OrderedRow | null> {
+    const b = before(pivot);
+    const row = await getOne<OrderedRow>(
+      db,
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = ?${b.sql}
+       ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1`,
+      [...ordinaryValues, role, ...b.values],
+    );
+    let best = row;
+    for (const root of roots) {
+      if (root.role !== role || !isBefore(root, pivot)) continue;
+      if (!best || orderKeyCompare(root, best) > 0) best = root;
+    }
+    return best;
+  }
+
+  async function earliestAfter(role: string, pivot: OrderedRow): Promise<OrderedRow | null> {
+    const a = after(pivot);
+    const row = await getOne<OrderedRow>(
+      db,
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = ?${a.sql}
+       ORDER BY m.createdAt ASC, m.rowid ASC LIMIT 1`,
+      [...ordinaryValues, role, ...a.values],
+    );
+    let best = row;
+    for (const root of roots) {
+      if (root.role !== role || !isAfter(root, pivot)) continue;
+      if (!best || orderKeyCompare(root, best) < 0) best = root;
+    }
+    return best;
+  }
+
+  async function buildRound(user: OrderedRow): Promise<OrderedRow[] | null> {
+    const next = await earliestAfter('user', user);
+    const a = after(user);
+    const b = before(next);
+    const replies = await db.getAll<OrderedRow>(
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = 'assistant'${a.sql}${b.sql}
+       ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+      [...ordinaryValues, ...a.values, ...b.values, repliesPerRound],
+    );
+    const byId = new Map<string, OrderedRow>();
+    for (const reply of replies) byId.set(reply.id, reply);
+    for (const root of roots) {
+      if (root.role === 'assistant' && isAfter(root, user) && (!next || isBefore(root, next))) byId.set(root.id, root);
+    }
+    const sorted = [...byId.values()].sort(orderKeyCompare).slice(-repliesPerRound);
+    if (sorted.length === 0) return null;
+    return [user, ...sorted];
+  }
+
+  const rounds = new Map<string, OrderedRow[]>();
+  let pivot: OrderedRow | null = null;
+  while (rounds.size < n) {
+    const assistant = await latestBefore('assistant', pivot);
+    if (!assistant) break;
+    const user = await latestBefore('user', assistant);
+    if (!user) break;
+    pivot = user;
+    const round = await buildRound(user);
+    if (round) rounds.set(user.id, round);
+  }
+  for (const root of roots) {
+    if (root.role !== 'user') continue;
+    const round = await buildRound(root);
+    if (round) rounds.set(root.id, round);
+  }
+  const ordered = [...rounds.values()].sort((a, b) => orderKeyCompare(a[0]!, b[0]!)).slice(-n);
+  return ordered.flat();
+}

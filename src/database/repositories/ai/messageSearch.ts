@@ -1,0 +1,166 @@
+import type { DataSpace } from '../../dataSpace';
+import {
+  buildBranchVersionSearchClause,
+  buildVisibleBranchClause,
+  materializeMessagesForBranchScopes,
+  type AiBranchScope,
+} from './branchScopes';
+import type { AiMessage } from './messageRows';
+import { buildFtsQuery, buildSearchTerms } from './searchTerms';
+import { getOne, makeInClause, type AiDatabase, type BindValue } from './sqlHelpers';
+
+export interface MessageSearchRequest {
+  threadId: string;
+  query: string;
+  limit: number;
+  branchScopes: readonly AiBranchScope[] | null;
+  excludeIds?: readonly string[];
+}
+
+export interface VersionSearchRequest {
+  threadId: string;
+  rawQuery: string;
+  ftsQuery: string | null;
+  limit: number;
+  branchScopes: readonly AiBranchScope[] | null;
+  excludeIds?: readonly string[];
+}
+
+export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
+
+function substringPatterns(column: string, query: string): { sql: string; values: BindValue[] } {
+  const terms = buildSearchTerms(query).slice(0, 8);
+  const patterns = terms.length > 0 ? terms : [query.trim()];
+  return {
+    sql: `(${patterns.map(() => `${column} LIKE ?`).join(' OR ')})`,
+    values: patterns.map((term) => `%${term}%`),
+  };
+}
+
+function exclusion(alias: string, ids: readonly string[] | undefined): { sql: string; values: BindValue[] } {
+  if (!ids || ids.length === 0) return { sql: '', values: [] };
+  return { sql: ` AND ${alias}.id NOT IN (${makeInClause(ids)})`, values: [...ids] };
+}
+
+/** `first`, then `second`, each id once at its first place, cut at `limit` rows. */
+export function mergeMessageSearchRows<T extends { id: unknown }>(first: readonly T[], second: readonly T[], limit: number): T[] {
+  const seen = new Set<unknown>();
+  const out: T[] = [];
+  for (const row of [...first, ...second]) {
+    if (out.length >= limit) break;
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    out.push(row);
+  }
+  return out;
+}
+
+export async function searchVersionedCompletedMessages(db: AiDatabase, request: VersionSearchRequest): Promise<AiMessage[]> {
+  const versions = buildBranchVersionSearchClause(request.branchScopes);
+  if (!versions || request.limit <= 0) return [];
+  const excluded = exclusion('m', request.excludeIds);
+  const common = `ai_message_versions.threadId = ? AND ai_message_versions.status = 'completed'
+    AND ai_message_versions.role <> 'system' AND (${versions.clause})${excluded.sql}`;
+  const commonValues: BindValue[] = [request.threadId, ...versions.values, ...excluded.values];
+  let rows: AiMessage[] = [];
+  if (request.ftsQuery) {
+    try {
+      rows = await db.getAll<AiMessage>(
+        `SELECT m.*, m.rowid AS messageRowId FROM ai_message_version_fts
+         JOIN ai_message_versions ON ai_message_versions.id = ai_message_version_fts.id
+         JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
+         WHERE ai_message_version_fts MATCH ? AND ${common}
+         ORDER BY bm25(ai_message_version_fts) ASC, ai_message_versions.messageUpdatedAt DESC LIMIT ?`,
+        [request.ftsQuery, ...commonValues, request.limit],
+      );
+    } catch {
+      rows = [];
+    }
+  }
+  if (rows.length === 0) {
+    const like = substringPatterns('ai_message_versions.content', request.rawQuery);
+    rows = await db.getAll<AiMessage>(
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_message_versions
+       JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
+       WHERE ${common} AND ${like.sql}
+       ORDER BY ai_message_versions.messageUpdatedAt DESC LIMIT ?`,
+      [...commonValues, ...like.values, request.limit],
+    );
+  }
+  return materializeMessagesForBranchScopes(db, rows, request.branchScopes);
+}
+
+export async function searchCompletedMessageFts(db: AiDatabase, request: MessageSearchRequest): Promise<AiMessage[]> {
+  const ftsQuery = buildFtsQuery(request.query);
+  if (!ftsQuery || request.limit <= 0) return [];
+  const route = buildVisibleBranchClause('m', request.branchScopes);
+  const excluded = exclusion('m', request.excludeIds);
+  const conditions = `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}${excluded.sql}`;
+  const conditionValues: BindValue[] = [request.threadId, ...route.values, ...excluded.values];
+  const versionRequest: VersionSearchRequest = {
+    threadId: request.threadId,
+    rawQuery: request.query,
+    ftsQuery,
+    limit: request.limit,
+    branchScopes: request.branchScopes,
+    excludeIds: request.excludeIds,
+  };
+  try {
+    const live = await db.getAll<AiMessage>(
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts JOIN ai_messages m ON m.id = ai_message_fts.id
+       WHERE ai_message_fts MATCH ? AND ${conditions}
+       ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC LIMIT ?`,
+      [ftsQuery, ...conditionValues, request.limit],
+    );
+    const versions = await searchVersionedCompletedMessages(db, versionRequest);
+    const merged = mergeMessageSearchRows(live, versions, request.limit);
+    if (merged.length > 0) return materializeMessagesForBranchScopes(db, merged, request.branchScopes);
+  } catch {
+    // The substring path below answers instead.
+  }
+  const like = substringPatterns('m.content', request.query);
+  const live = await db.getAll<AiMessage>(
+    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${conditions} AND ${like.sql}
+     ORDER BY m.updatedAt DESC LIMIT ?`,
+    [...conditionValues, ...like.values, request.limit],
+  );
+  const versions = await searchVersionedCompletedMessages(db, versionRequest);
+  return materializeMessagesForBranchScopes(db, mergeMessageSearchRows(live, versions, request.limit), request.branchScopes);
+}
+
+export async function searchGlobalCompletedMessageFts(
+  db: AiDatabase,
+  space: DataSpace,
+  request: { query: string; limit: number; sortDesc?: boolean },
+): Promise<{ items: GlobalMessageSearchItem[]; totalCount: number }> {
+  const ftsQuery = buildFtsQuery(request.query);
+  if (!ftsQuery || request.limit <= 0) return { items: [], totalCount: 0 };
+  const order = request.sortDesc === false ? 'ASC' : 'DESC';
+  const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+    WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+  try {
+    const count = await getOne<{ total: number }>(
+      db,
+      `SELECT COUNT(*) AS total ${base} AND m.id IN (SELECT id FROM ai_message_fts WHERE ai_message_fts MATCH ?)`,
+      [space, ftsQuery],
+    );
+    const items = await db.getAll<GlobalMessageSearchItem>(
+      `SELECT m.*, t.title AS threadTitle,
+         snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
+       FROM ai_message_fts JOIN ai_messages m ON m.id = ai_message_fts.id JOIN ai_threads t ON t.id = m.threadId
+       WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'
+       ORDER BY m.createdAt ${order} LIMIT ?`,
+      [ftsQuery, space, request.limit],
+    );
+    if (items.length > 0) return { items, totalCount: count?.total ?? 0 };
+  } catch {
+    // Fall through to the substring path.
+  }
+  const like = substringPatterns('m.content', request.query);
+  const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [space, ...like.values]);
+  const items = await db.getAll<GlobalMessageSearchItem>(
+    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order} LIMIT ?`,
+    [space, ...like.values, request.limit],
+  );
+  return { items, totalCount: count?.total ?? 0 };
+}

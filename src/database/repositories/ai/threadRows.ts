@@ -1,0 +1,387 @@
+import type { DataSpace } from '../../dataSpace';
+import { createTimestamp } from '../../timestamps';
+import { deleteThreadV2MemoryData } from './memoryV2';
+import {
+  booleanToSqlite,
+  buildUpdateAssignments,
+  chunk,
+  distinctIds,
+  getOne,
+  inTransaction,
+  makeInClause,
+  normalizeOptionalText,
+  sqliteToBoolean,
+  toBind,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
+
+export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
+export const FILE_TRANSFER_THREAD_ID = 'lumeno-file-transfer';
+const FIXED_THREAD_IDS = new Set([SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID]);
+
+export function isFixedThreadId(id: string): boolean {
+  return FIXED_THREAD_IDS.has(id);
+}
+
+export interface AiThread {
+  id: string;
+  space: DataSpace;
+  contextType: string;
+  boundIpId: number | null;
+  boundKnowledgeBaseId: string | null;
+  includeIpDocuments: boolean;
+  title: string;
+  titleStatus: string;
+  modelTitleGeneratedAt: string | null;
+  providerId: string | null;
+  modelId: string | null;
+  sessionBaseUrl: string | null;
+  sessionApiKeyRef: string | null;
+  modelSnapshotJson: string;
+  roleCardId: string | null;
+  roleSnapshotJson: string;
+  roleInstructionWeight: 'default' | 'high';
+  replyPreference: 'auto' | 'concise' | 'detailed';
+  contextHistoryRoundLimit: number;
+  thinkingDisabled: boolean;
+  boundaryMode: string;
+  systemPrompt: string;
+  materialRulesSnapshot: string | null;
+  pinnedLoreSnapshot: string | null;
+  summary: string | null;
+  lastMessagePreview: string | null;
+  currentBranchRootMessageId: string | null;
+  currentBranchVersionIndex: number | null;
+  lineageVersion: number;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  isPinned: boolean;
+}
+
+export interface CreateThreadInput {
+  id: string;
+  space: DataSpace;
+  contextType: string;
+  title: string;
+  boundIpId?: number | null;
+  boundKnowledgeBaseId?: string | null;
+  includeIpDocuments?: boolean;
+  titleStatus?: string;
+  providerId?: string | null;
+  modelId?: string | null;
+  sessionBaseUrl?: string | null;
+  sessionApiKeyRef?: string | null;
+  modelTitleGeneratedAt?: string | null;
+  modelSnapshotJson?: string;
+  roleCardId?: string | null;
+  roleSnapshotJson?: string;
+  roleInstructionWeight?: string;
+  replyPreference?: string;
+  contextHistoryRoundLimit?: number;
+  thinkingDisabled?: boolean;
+  systemPrompt?: string;
+  materialRulesSnapshot?: string | null;
+  pinnedLoreSnapshot?: string | null;
+  boundaryMode?: string;
+  summary?: string | null;
+  lastMessagePreview?: string | null;
+  isPinned?: boolean;
+}
+
+export type AiThreadPatch = Partial<{
+  title: string;
+  boundIpId: number | null;
+  boundKnowledgeBaseId: string | null;
+  includeIpDocuments: boolean;
+  titleStatus: string;
+  providerId: string | null;
+  modelId: string | null;
+  sessionBaseUrl: string | null;
+  sessionApiKeyRef: string | null;
+  modelTitleGeneratedAt: string | null;
+  modelSnapshotJson: string;
+  roleCardId: string | null;
+  roleSnapshotJson: string;
+  roleInstructionWeight: string;
+  replyPreference: string;
+  contextHistoryRoundLimit: number;
+  thinkingDisabled: boolean;
+  isPinned: boolean;
+  systemPrompt: string;
+  materialRulesSnapshot: string | null;
+  pinnedLoreSnapshot: string | null;
+  boundaryMode: string;
+  summary: string | null;
+  lastMessagePreview: string | null;
+  currentBranchRootMessageId: string | null;
+  currentBranchVersionIndex: number | null;
+  archivedAt: string | null;
+}>;
+
+const THREAD_PATCH_COLUMNS = [
+  'title',
+  'boundIpId',
+  'boundKnowledgeBaseId',
+  'includeIpDocuments',
+  'titleStatus',
+  'providerId',
+  'modelId',
+  'sessionBaseUrl',
+  'sessionApiKeyRef',
+  'modelTitleGeneratedAt',
+  'modelSnapshotJson',
+  'roleCardId',
+  'roleSnapshotJson',
+  'roleInstructionWeight',
+  'replyPreference',
+  'contextHistoryRoundLimit',
+  'thinkingDisabled',
+  'isPinned',
+  'systemPrompt',
+  'materialRulesSnapshot',
+  'pinnedLoreSnapshot',
+  'boundaryMode',
+  'summary',
+  'lastMessagePreview',
+  'currentBranchRootMessageId',
+  'currentBranchVersionIndex',
+  'archivedAt',
+] as const;
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function readRoundLimit(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 30;
+  return Math.max(1, Math.floor(value));
+}
+
+export function mapThreadRow(row: Row): AiThread {
+  return {
+    id: String(row.id),
+    space: row.space as DataSpace,
+    contextType: String(row.contextType),
+    boundIpId: typeof row.boundIpId === 'number' ? row.boundIpId : null,
+    boundKnowledgeBaseId: textOrNull(row.boundKnowledgeBaseId),
+    includeIpDocuments: sqliteToBoolean(row.includeIpDocuments),
+    title: String(row.title ?? ''),
+    titleStatus: String(row.titleStatus ?? 'fallback'),
+    modelTitleGeneratedAt: textOrNull(row.modelTitleGeneratedAt),
+    providerId: textOrNull(row.providerId),
+    modelId: textOrNull(row.modelId),
+    sessionBaseUrl: textOrNull(row.sessionBaseUrl),
+    sessionApiKeyRef: textOrNull(row.sessionApiKeyRef),
+    modelSnapshotJson: String(row.modelSnapshotJson ?? '{}'),
+    roleCardId: textOrNull(row.roleCardId),
+    roleSnapshotJson: String(row.roleSnapshotJson ?? '{}'),
+    roleInstructionWeight: row.roleInstructionWeight === 'high' ? 'high' : 'default',
+    replyPreference:
+      row.replyPreference === 'concise' || row.replyPreference === 'detailed' ? row.replyPreference : 'auto',
+    contextHistoryRoundLimit: readRoundLimit(row.contextHistoryRoundLimit),
+    thinkingDisabled: sqliteToBoolean(row.thinkingDisabled),
+    boundaryMode: String(row.boundaryMode ?? 'free'),
+    systemPrompt: String(row.systemPrompt ?? ''),
+    materialRulesSnapshot: textOrNull(row.materialRulesSnapshot),
+    pinnedLoreSnapshot: textOrNull(row.pinnedLoreSnapshot),
+    summary: textOrNull(row.summary),
+    lastMessagePreview: textOrNull(row.lastMessagePreview),
+    currentBranchRootMessageId: textOrNull(row.currentBranchRootMessageId),
+    currentBranchVersionIndex: typeof row.currentBranchVersionIndex === 'number' ? row.currentBranchVersionIndex : null,
+    lineageVersion: typeof row.lineageVersion === 'number' && Number.isFinite(row.lineageVersion) ? row.lineageVersion : 0,
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt),
+    archivedAt: textOrNull(row.archivedAt),
+    isPinned: sqliteToBoolean(row.isPinned),
+  };
+}
+
+export async function findThreadById(db: AiDatabase, id: string): Promise<AiThread | null> {
+  const row = await getOne<Row>(db, 'SELECT * FROM ai_threads WHERE id = ?', [id]);
+  return row ? mapThreadRow(row) : null;
+}
+
+export async function createThread(db: AiDatabase, input: CreateThreadInput): Promise<AiThread> {
+  const now = createTimestamp();
+  await db.run(
+    `INSERT INTO ai_threads (id, space, contextType, boundIpId, boundKnowledgeBaseId, includeIpDocuments, title,
+       titleStatus, providerId, modelId, sessionBaseUrl, sessionApiKeyRef, modelTitleGeneratedAt, modelSnapshotJson,
+       roleCardId, roleSnapshotJson, roleInstructionWeight, replyPreference, contextHistoryRoundLimit, thinkingDisabled,
+       systemPrompt, materialRulesSnapshot, pinnedLoreSnapshot, boundaryMode, summary, lastMessagePreview, createdAt,
+       updatedAt, archivedAt, isPinned)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+    [
+      input.id,
+      input.space,
+      input.contextType,
+      toBind(input.boundIpId),
+      toBind(input.boundKnowledgeBaseId),
+      booleanToSqlite(input.includeIpDocuments),
+      input.title,
+      input.titleStatus ?? 'fallback',
+      toBind(input.providerId),
+      toBind(input.modelId),
+      toBind(input.sessionBaseUrl),
+      toBind(input.sessionApiKeyRef),
+      toBind(input.modelTitleGeneratedAt),
+      input.modelSnapshotJson ?? '{}',
+      toBind(input.roleCardId),
+      input.roleSnapshotJson ?? '{}',
+      input.roleInstructionWeight ?? 'default',
+      input.replyPreference ?? 'auto',
+      input.contextHistoryRoundLimit ?? 30,
+      booleanToSqlite(input.thinkingDisabled),
+      input.systemPrompt ?? '',
+      toBind(input.materialRulesSnapshot),
+      toBind(input.pinnedLoreSnapshot),
+      input.boundaryMode ?? 'free',
+      toBind(input.summary),
+      normalizeOptionalText(input.lastMessagePreview),
+      now,
+      now,
+      booleanToSqlite(input.isPinned),
+    ],
+  );
+  const thread = await findThreadById(db, input.id);
+  if (!thread) throw new Error(`AI thread ${input.id} was created but could not be reloaded.`);
+  return thread;
+}
+
+export async function updateThread(db: AiDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
+  const { assignments, values } = buildUpdateAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
+    if (column === 'contextHistoryRoundLimit' && typeof value === 'number') return Math.max(1, Math.floor(value));
+    if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null);
+    return toBind(value);
+  });
+  assignments.push('updatedAt = ?');
+  values.push(createTimestamp());
+  await db.run(`UPDATE ai_threads SET ${assignments.join(', ')} WHERE id = ?`, [...values, threadId]);
+  return findThreadById(db, threadId);
+}
+
+const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";
+
+export async function findThreadsByIds(db: AiDatabase, space: DataSpace, ids: readonly string[]): Promise<AiThread[]> {
+  const out: AiThread[] = [];
+  for (const batch of chunk(distinctIds(ids), 400)) {
+    const rows = await db.getAll<Row>(`SELECT * FROM ai_threads WHERE space = ? AND id IN (${makeInClause(batch)})`, [
+      space,
+      ...batch,
+    ]);
+    out.push(...rows.map(mapThreadRow));
+  }
+  return out;
+}
+
+export async function listRecentThreads(db: AiDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
+  const rows = await db.getAll<Row>(
+    `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
+     ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
+    [space, limit],
+  );
+  return rows.map(mapThreadRow);
+}
+
+export async function listActiveRoleThreads(db: AiDatabase, space: DataSpace): Promise<AiThread[]> {
+  const rows = await db.getAll<Row>(
+    `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
+       AND roleCardId IS NOT NULL AND trim(roleCardId) <> ''
+     ORDER BY updatedAt DESC, createdAt DESC, id ASC`,
+    [space],
+  );
+  return rows.map(mapThreadRow);
+}
+
+export async function listThreads(
+  db: AiDatabase,
+  options: { space: DataSpace; contextType?: string; includeArchived?: boolean; limit?: number },
+): Promise<AiThread[]> {
+  const conditions = ['space = ?', NOT_IM];
+  const values: BindValue[] = [options.space];
+  if (options.contextType && options.contextType !== 'all') {
+    conditions.push('contextType = ?');
+    values.push(options.contextType);
+  }
+  if (!options.includeArchived) conditions.push('archivedAt IS NULL');
+  values.push(options.limit ?? 100);
+  const rows = await db.getAll<Row>(
+    `SELECT * FROM ai_threads WHERE ${conditions.join(' AND ')} ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
+    values,
+  );
+  return rows.map(mapThreadRow);
+}
+
+export async function softDeleteThreads(db: AiDatabase, space: DataSpace, threadIds: readonly string[]): Promise<number> {
+  const now = createTimestamp();
+  let changed = 0;
+  for (const id of threadIds) {
+    if (isFixedThreadId(id)) continue;
+    const result = await db.run(
+      'UPDATE ai_threads SET archivedAt = ?, updatedAt = ? WHERE id = ? AND space = ? AND archivedAt IS NULL',
+      [now, now, id, space],
+    );
+    changed += result.changes;
+  }
+  return changed;
+}
+
+export async function deleteUserProfilesBoundToThreads(db: AiDatabase, threadIds: readonly string[]): Promise<number> {
+  let deleted = 0;
+  for (const id of threadIds) {
+    const result = await db.run('DELETE FROM ai_user_profiles WHERE boundThreadId = ?', [id]);
+    deleted += result.changes;
+  }
+  return deleted;
+}
+
+/**
+ * Deletes threads for good. Messages, versions, citations, attachments and the other rows that name
+ * the thread go with the thread row through the schema's cascading references.
+ */
+export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]): Promise<number> {
+  let deleted = 0;
+  for (const id of threadIds) {
+    if (isFixedThreadId(id)) continue;
+    await db.run('DELETE FROM ai_message_fts WHERE threadId = ?', [id]);
+    await db.run('DELETE FROM ai_message_version_fts WHERE threadId = ?', [id]);
+    const memoryIds = await db.getAll<{ id: string }>(
+      "SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId = ?",
+      [id],
+    );
+    for (const batch of chunk(memoryIds.map((row) => row.id), 200)) {
+      await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${makeInClause(batch)})`, batch);
+    }
+    const thread = await getOne<{ space: DataSpace }>(db, 'SELECT space FROM ai_threads WHERE id = ?', [id]);
+    if (thread) {
+      await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'thread' AND scopeId = ?", [thread.space, id]);
+    }
+    await deleteThreadV2MemoryData(db, id, thread ? thread.space : null);
+    await deleteUserProfilesBoundToThreads(db, [id]);
+    const result = await db.run('DELETE FROM ai_threads WHERE id = ?', [id]);
+    deleted += result.changes;
+  }
+  return deleted;
+}
+
+export async function clearThreadMessages(db: AiDatabase, threadId: string): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await tx.run('DELETE FROM ai_message_fts WHERE threadId = ?', [threadId]);
+    await tx.run('DELETE FROM ai_message_version_fts WHERE threadId = ?', [threadId]);
+    await tx.run('DELETE FROM ai_message_citations WHERE messageId IN (SELECT id FROM ai_messages WHERE threadId = ?)', [
+      threadId,
+    ]);
+    await tx.run(
+      'DELETE FROM ai_message_versions WHERE originalMessageId IN (SELECT id FROM ai_messages WHERE threadId = ?)',
+      [threadId],
+    );
+    await tx.run('DELETE FROM ai_messages WHERE threadId = ?', [threadId]);
+    await tx.run(
+      `UPDATE ai_threads SET updatedAt = ?, lastMessagePreview = NULL, currentBranchRootMessageId = NULL,
+         currentBranchVersionIndex = NULL, summary = NULL WHERE id = ?`,
+      [createTimestamp(), threadId],
+    );
+  });
+}
