@@ -1,0 +1,52 @@
+import { redactDiagnosticText } from './diagnosticRedaction';
+import type { DiagnosticPayload } from './diagnosticTypes';
+
+// Fields that may hold content, secrets or file locations: left out whatever their value.
+const DROPPED_FIELDS: ReadonlySet<string> = new Set(
+  [
+    'apiKey',
+    'authorization',
+    'cookie',
+    'setCookie',
+    'secret',
+    'password',
+    'base64',
+    'base64Data',
+    'prompt',
+    'promptText',
+    'systemPrompt',
+    'userPrompt',
+    'content',
+    'contentText',
+    'reasoning',
+    'reasoningText',
+    'response',
+    'responseBody',
+    'fileName',
+    'path',
+    'uri',
+    'localUri',
+  ].map((name) => name.toLowerCase()),
+);
+
+function sanitizeValue(value: unknown): unknown {
+  if (value === null) return null;
+  if (typeof value === 'string') return redactDiagnosticText(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (Array.isArray(value)) return value.map((element) => sanitizeValue(element) ?? null);
+  if (typeof value === 'object') return sanitizeDiagnosticPayload(value as DiagnosticPayload);
+  // Functions, undefined, symbols and bigints are not plain diagnostic values.
+  return undefined;
+}
+
+/** A new record without content-bearing fields, with credentials in texts redacted. */
+export function sanitizeDiagnosticPayload(record: DiagnosticPayload | null | undefined): DiagnosticPayload {
+  const result: DiagnosticPayload = {};
+  if (!record || typeof record !== 'object') return result;
+  for (const key of Object.keys(record)) {
+    if (DROPPED_FIELDS.has(key.toLowerCase())) continue;
+    const sanitized = sanitizeValue(record[key]);
+    if (sanitized !== undefined) result[key] = sanitized;
+  }
+  return result;
+}
