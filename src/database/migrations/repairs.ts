@@ -23,11 +23,10 @@ type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'
 
 export const MEMORY_SCOPE_GOVERNANCE_KEY = 'ai_memory_scope_governance_applied';
 
-/** Global memories carry no scope id; scoped lookups get an index. Keeps every row. */
+/** Global memories carry no scope id, and scope ids carry no stray blanks. Keeps every row. */
 export const MEMORY_SCOPE_GOVERNANCE_STATEMENTS = `
 UPDATE ai_memories SET scopeId = NULL WHERE scope = 'global' AND scopeId IS NOT NULL;
 UPDATE ai_memories SET scopeId = TRIM(scopeId) WHERE scopeId IS NOT NULL AND scopeId <> TRIM(scopeId);
-CREATE INDEX IF NOT EXISTS idx_ai_memories_space_scope ON ai_memories (space, scope, scopeId);
 `;
 
 function messageOf(error: unknown): string {
