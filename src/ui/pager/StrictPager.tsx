@@ -65,7 +65,8 @@ export function StrictPager({ children, activeIndex, onChange, scrollOffset, ena
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, overflow: 'hidden' },
+  // A drag that started selecting text would hand the touch to the selection on the web page.
+  outer: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   row: { flex: 1, flexDirection: 'row' },
   page: { height: '100%' },
 });

@@ -263,6 +263,11 @@ export function cancelAnimation(value: SharedValue<number>): void {
   entry.spec.onDone?.(false);
 }
 
+/** Whether any animation of the kit is still running. */
+export function hasRunningAnimations(): boolean {
+  return running.size > 0;
+}
+
 export function isAnimating(value: SharedValue<number>): boolean {
   return value.running !== null;
 }

@@ -139,7 +139,7 @@ export function DraggableBadge({
             },
           ]}
         >
-          <Text numberOfLines={1} style={[styles.count, { color: textColor }]}>
+          <Text numberOfLines={1} selectable={false} style={[styles.count, { color: textColor }]}>
             {formatBadgeCount(count, maxCount)}
           </Text>
         </View>
@@ -152,7 +152,8 @@ const styles = {
   ...StyleSheet.create({
     outer: { position: 'absolute' },
     // 10 px of extra touch area on every side of the pill.
-    touch: { padding: 10, margin: -10 },
+    // Text selection would end a drag on the web page; the pill never selects.
+    touch: { padding: 10, margin: -10, userSelect: 'none' },
     pill: {
       minWidth: 16,
       height: BADGE_HEIGHT,

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT } from './support';
+
+// The UI kit's test page, built with its own Vite config and served from a temporary folder,
+// opened at a phone's size. Screenshots land in test-results/ui-kit/ for a person to look at.
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ui-kit');
+const PHONE = { width: 390, height: 844 };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+let outDir: string;
+let server: http.Server;
+let baseUrl: string;
+let browser: Browser;
+
+async function serve(root: string): Promise<string> {
+  server = http.createServer((request, response) => {
+    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+}
+
+async function openPage(hash = ''): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  await page.goto(`${baseUrl}${hash}`);
+  await page.evaluate(() => document.fonts.ready);
+  return { page, errors };
+}
+
+async function shot(page: Page, name: string, fullPage = false): Promise<Buffer> {
+  const file = path.join(SHOTS, `${name}.png`);
+  const image = await page.screenshot({ path: file, fullPage });
+  expect(image.length).toBeGreaterThan(20_000);
+  return image;
+}
+
+/** Drags with the mouse in small steps, as a finger would. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-kit-preview-'));
+  await build({ configFile: path.join(PROJECT_ROOT, 'vite.kit.config.ts'), root: path.join(PROJECT_ROOT, 'kit-preview'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  baseUrl = await serve(outDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('UI kit preview page', () => {
+  it('draws every component at a phone size without errors', async () => {
+    const { page, errors } = await openPage();
+    await page.getByTestId('kit-preview').waitFor();
+    for (const text of ['回收站', 'Trash', '保存中', '页面暂时不可用', '还没有IP资产', '1920 × 1080', '00:59 · 1:05:09', '首页', '12', '99+', '第 1 页', '角色库']) {
+      expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
+    }
+    expect(await page.evaluate(() => document.fonts.check('22px Ionicons'))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('16px JetBrainsMono_400Regular'))).toBe(true);
+    const box = await page.getByTestId('kit-preview').boundingBox();
+    expect(box?.width).toBe(PHONE.width);
+    expect(box?.height ?? 0).toBeGreaterThan(2000);
+    await shot(page, 'kit-top');
+    await shot(page, 'kit-full', true);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the dialog, the action sheet, the context menu and a toast', async () => {
+    const { page, errors } = await openPage();
+    const last = page.getByTestId('last-action');
+
+    await page.getByText('分栏对话框', { exact: true }).click();
+    await page.getByTestId('dialog-actions-split').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'dialog-split');
+    await page.getByText('跳过此版本', { exact: true }).click();
+    await expect(last.textContent()).resolves.toBe('跳过此版本');
+
+    await page.getByText('操作面板', { exact: true }).click();
+    await page.getByTestId('action-sheet').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'action-sheet');
+    await page.getByTestId('sheet-item-rename').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="last-action"]')?.textContent === '操作面板：重命名');
+
+    await page.getByTestId('menu-target').click();
+    const menu = page.getByTestId('context-menu');
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="context-menu"]') as HTMLElement | null;
+      return element !== null && getComputedStyle(element).opacity === '1';
+    });
+    const menuBox = await menu.boundingBox();
+    expect(menuBox && menuBox.x >= 8 && menuBox.x + menuBox.width <= PHONE.width - 8).toBe(true);
+    await page.waitForTimeout(300);
+    await shot(page, 'context-menu');
+    await page.getByTestId('context-menu-item-favorite').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="last-action"]')?.textContent === '菜单：收藏');
+
+    await page.getByText('失败提示', { exact: true }).click();
+    await page.getByTestId('toast').waitFor();
+    await expect(page.getByTestId('toast-message').textContent()).resolves.toBe('保存失败：磁盘已满');
+    await page.waitForTimeout(400);
+    await shot(page, 'toast-error');
+    await page.getByText('撤销', { exact: true }).first().click();
+    await page.getByTestId('toast-action').click();
+    await expect(last.textContent()).resolves.toBe('已撤销删除');
+    expect(errors).toEqual([]);
+  });
+
+  it('swipes the pager and bursts the badge with the pointer', async () => {
+    const { page, errors } = await openPage();
+    const pager = page.getByTestId('pager-frame');
+    await pager.scrollIntoViewIfNeeded();
+    const box = (await pager.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await drag(page, { x: box.x + 320, y }, { x: box.x + 60, y });
+    await page.waitForFunction(() => document.querySelector('[data-testid="pager-index"]')?.textContent?.includes('2 / 3'));
+    // A finger that moves 10 px vertically first never becomes a swipe, however far it goes sideways.
+    await page.mouse.move(box.x + 200, y - 30);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 198, y - 14, { steps: 4 });
+    await page.mouse.move(box.x + 20, y - 10, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('pager-index').textContent()).resolves.toContain('2 / 3');
+
+    const tabs = page.getByTestId('tabs-section');
+    await tabs.scrollIntoViewIfNeeded();
+    const pill = (await page.getByTestId('draggable-badge-pill').first().boundingBox())!;
+    const start = { x: pill.x + pill.width / 2, y: pill.y + pill.height / 2 };
+    await drag(page, start, { x: start.x + 30, y: start.y - 20 }, 6);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('im-unread-state').textContent()).resolves.toBe('伴聊未读 12');
+    await drag(page, start, { x: start.x + 60, y: start.y - 50 }, 10);
+    await page.waitForFunction(() => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空');
+    await shot(page, 'pager-and-badge');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the diagnostics screen built from the kit', async () => {
+    const { page, errors } = await openPage('#diagnostics');
+    await page.getByText('性能与诊断', { exact: true }).waitFor();
+    await page.getByText('周末旅行计划', { exact: true }).waitFor();
+    await expect(page.getByText('未命名会话', { exact: true }).isVisible()).resolves.toBe(true);
+    await shot(page, 'diagnostics');
+    await page.getByText('下载标准诊断包到设备', { exact: true }).click();
+    await page.getByTestId('toast').waitFor();
+    await expect(page.getByTestId('toast-message').textContent()).resolves.toBe('下载失败：未选择诊断包保存目录。');
+    await page.getByText('二次确认后下载深度包', { exact: true }).click();
+    await page.getByText('导出深度诊断包', { exact: true }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'diagnostics-deep-confirm');
+    expect(errors).toEqual([]);
+  });
+});
