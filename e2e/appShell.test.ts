@@ -59,6 +59,18 @@ async function insertThread(id: string, title: string): Promise<void> {
   });
 }
 
+async function writeImageZip(file: string, names: string[]): Promise<void> {
+  const sharp = (await import('sharp')).default;
+  const { BlobWriter, Uint8ArrayReader, ZipWriter } = await import('@zip.js/zip.js');
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  for (const [index, name] of names.entries()) {
+    const png = await sharp({ create: { width: 40 + index * 10, height: 30, channels: 3, background: { r: 200, g: 40 * index, b: 90 } } }).png().toBuffer();
+    await writer.add(name, new Uint8ArrayReader(new Uint8Array(png)));
+  }
+  const blob = await writer.close();
+  fs.writeFileSync(file, Buffer.from(await blob.arrayBuffer()));
+}
+
 describe('app shell in the browser', () => {
   it('starts with the five tabs and switches them by tap and by swipe', async () => {
     const { page, errors } = await openApp();
@@ -120,5 +132,39 @@ describe('app shell in the browser', () => {
     // Leaving the entry leaves the app.
     await page.getByTestId('route-back').click();
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+  });
+
+  it('reads a zip of images opened with the app, page by page, and saves a page to the album', async () => {
+    const { page, errors } = await openApp();
+    const zip = path.join(host.base, 'comic.zip');
+    await writeImageZip(zip, ['pages/001.png', 'pages/002.png', 'pages/第3话.png']);
+    await deliverExternalOpen(host.dataDirectory, zip);
+    await page.getByTestId('archive-reader').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('archive-counter').textContent(), { timeout: 10_000 }).toBe('1 / 3');
+    await page.getByTestId('archive-page-image').waitFor({ timeout: 10_000 });
+    const width = () => page.getByTestId('archive-page-image').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    await expect.poll(width, { timeout: 10_000 }).toBe(40);
+    await page.getByTestId('archive-next').click();
+    await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('2 / 3');
+    await expect.poll(width, { timeout: 10_000 }).toBe(50);
+    await page.getByTestId('archive-next').click();
+    await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('3 / 3');
+    await expect.poll(width, { timeout: 10_000 }).toBe(60);
+    await page.getByTestId('archive-prev').click();
+    await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('2 / 3');
+
+    await page.getByTestId('archive-more').click();
+    await page.getByText('保存到相册').click();
+    await page.getByText('已保存到相册').waitFor({ timeout: 10_000 });
+    const gallery = path.join(host.dataDirectory, 'gallery');
+    await expect.poll(() => (fs.existsSync(gallery) ? fs.readdirSync(gallery, { recursive: true }).length : 0), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Leaving removes the reader's temporary directory.
+    const temp = path.join(host.dataDirectory, 'documents', 'lumeno', 'temp');
+    expect(fs.readdirSync(temp).some((name) => name.startsWith('archive_'))).toBe(true);
+    await page.getByTestId('archive-back').click();
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+    await expect.poll(() => fs.readdirSync(temp).some((name) => name.startsWith('archive_')), { timeout: 10_000 }).toBe(false);
+    expect(errors).toEqual([]);
   });
 });

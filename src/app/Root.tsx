@@ -1,8 +1,9 @@
 /** The root component: the fatal-error screen around the App, the alerts and the exit screen. */
-import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GlobalErrorBoundary } from './GlobalErrorBoundary';
 import { AppExitOverlay } from '../platform/framework/AppExitOverlay';
+import { hasExitedApp, subscribeAppExit } from '../platform/framework/appExit';
 
 // A failing App module surfaces as the fatal-error screen instead of a blank start.
 const appModule = import('./App').then(
@@ -16,15 +17,19 @@ const appModule = import('./App').then(
 const LoadedApp = lazy(() => appModule);
 
 export function Root() {
-  // Reopening after an exit starts the App afresh, as a new launch would.
+  // Leaving the app ends its screen as the phone ends the activity; reopening starts afresh.
   const [launch, setLaunch] = useState(0);
+  const [exited, setExited] = useState(hasExitedApp());
+  useEffect(() => subscribeAppExit(setExited), []);
   return (
     <View style={styles.root}>
-      <GlobalErrorBoundary key={launch}>
-        <Suspense fallback={<View style={styles.splash} />}>
-          <LoadedApp />
-        </Suspense>
-      </GlobalErrorBoundary>
+      {exited ? null : (
+        <GlobalErrorBoundary key={launch}>
+          <Suspense fallback={<View style={styles.splash} />}>
+            <LoadedApp />
+          </Suspense>
+        </GlobalErrorBoundary>
+      )}
       <AppExitOverlay onReopen={() => setLaunch((value) => value + 1)} />
     </View>
   );

@@ -25,17 +25,17 @@ function prefetchFor(route: AppRoute): void {
 }
 
 export function exitExternalEntry(): void {
+  // The entry is done: a later launch from the home screen is a plain start, not this file again.
+  bridge.finishNativeShareActivity().catch(() => undefined);
   exitApp();
 }
 
+/** Ends the share activity (back to the sharing app); here that also leaves the app. */
 export function exitShareEntry(): void {
-  bridge
-    .finishNativeShareActivity()
-    .then((finished) => {
-      if (!finished) exitApp();
-      else exitApp();
-    })
-    .catch(() => exitApp());
+  bridge.finishNativeShareActivity().then(
+    () => exitApp(),
+    () => exitApp(),
+  );
 }
 
 type ImageRepositoryLike = { findById(db: unknown, id: unknown, options: { includeDeleted: boolean; mediaType: 'all' }): Promise<{ mediaType?: string } | null> };
