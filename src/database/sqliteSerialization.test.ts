@@ -65,12 +65,15 @@ describe('serializeSqliteDatabase', () => {
     ).rejects.toThrow('boom');
     expect(await labels(db)).toEqual([]);
 
-    const result = await db.transaction(async () => {
+    let leaked: { run(sql: string, ...params: string[]): Promise<unknown> } | null = null;
+    const result = await db.transaction(async (tx) => {
+      leaked = tx;
       await db.run('INSERT INTO t (label) VALUES (?)', 'kept');
       return 42;
     });
     expect(result).toBe(42);
     expect(await labels(db)).toEqual(['kept']);
+    await expect(leaked!.run('INSERT INTO t (label) VALUES (?)', 'late')).rejects.toThrow(/no longer active/);
   });
 
   it('fails the outer transaction when a joined one failed, even if the outer callback caught it', async () => {

@@ -80,6 +80,7 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
 }
 
 const LONG_WAIT_WARNING_MS = 15_000;
+const ENDED_TRANSACTION_MESSAGE = 'Lumeno transaction handle is no longer active.';
 
 /** FIFO lock: one holder at a time, waiters served in arrival order. */
 class HandleLock {
@@ -186,7 +187,28 @@ async function runInSavepoint<T>(
 }
 
 function createTransactionHandle(internals: HandleInternals, getContext: () => TransactionContext): SqliteTransactionHandle {
-  const direct = createDirectRunner(internals);
+  const runner = createDirectRunner(internals);
+  // A handle kept past its transaction would run statements outside the connection's turn order.
+  const assertActive = () => {
+    if (internals.active !== getContext()) throw new Error(ENDED_TRANSACTION_MESSAGE);
+  };
+  const exec = async (sql: string) => {
+    assertActive();
+    return runner.exec(sql);
+  };
+  const run = async (sql: string, ...params: SqliteBindArgs) => {
+    assertActive();
+    return runner.run(sql, ...params);
+  };
+  const getFirst = async <T>(sql: string, ...params: SqliteBindArgs) => {
+    assertActive();
+    return runner.getFirst<T>(sql, ...params);
+  };
+  const getAll = async <T>(sql: string, ...params: SqliteBindArgs) => {
+    assertActive();
+    return runner.getAll<T>(sql, ...params);
+  };
+  const direct: SqliteStatementRunner = { exec, run, getFirst, getAll, execAsync: exec, runAsync: run, getFirstAsync: getFirst, getAllAsync: getAll };
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
     diagnostics.joinedTransactions += 1;
     const context = getContext();
@@ -357,8 +379,7 @@ export async function withScopedTransaction(
       await runInSavepoint(internals, internals.active, callback);
       return;
     }
-    // A scoped handle whose transaction has ended: nothing to join.
-    throw new Error('Lumeno transaction handle is no longer active.');
+    throw new Error(ENDED_TRANSACTION_MESSAGE);
   }
   const internals = internalsOf(handle);
   if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
