@@ -1,7 +1,13 @@
 import { createParser } from 'eventsource-parser';
 import { normalizeBaseUrl } from './baseUrl';
 import { assertOkResponse, isAbortError } from './providerErrors';
-import { readDecodedStream, sendProviderRequest, type StreamableResponse } from './providerHttp';
+import {
+  maskApiKey,
+  readDecodedStream,
+  sendProviderRequest,
+  withoutKeyInErrors,
+  type StreamableResponse,
+} from './providerHttp';
 import {
   deliverEventsInOrder,
   errorMessageForEvent,
@@ -153,29 +159,33 @@ export async function readClaudeStreamingResponse(
 
 export const claudeProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
-    const response = await sendProviderRequest(
-      { url: `${normalizeBaseUrl(baseUrl)}/v1/models`, method: 'GET', headers: anthropicHeaders(apiKey), timeoutMs },
-      signal,
-    );
-    await assertOkResponse(response);
-    const parsed = (await response.json()) as { data?: unknown } | null;
-    const data = Array.isArray(parsed?.data) ? parsed.data : [];
-    return data.map((entry) => asRecord(entry)?.id).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    return withoutKeyInErrors(apiKey, async () => {
+      const response = await sendProviderRequest(
+        { url: `${normalizeBaseUrl(baseUrl)}/v1/models`, method: 'GET', headers: anthropicHeaders(apiKey), timeoutMs },
+        signal,
+      );
+      await assertOkResponse(response);
+      const parsed = (await response.json()) as { data?: unknown } | null;
+      const data = Array.isArray(parsed?.data) ? parsed.data : [];
+      return data.map((entry) => asRecord(entry)?.id).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    });
   },
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
-    const response = await sendProviderRequest(
-      {
-        url: `${normalizeBaseUrl(baseUrl)}/v1/messages`,
-        method: 'POST',
-        headers: anthropicHeaders(apiKey),
-        body: JSON.stringify({ model: modelId, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] }),
-        timeoutMs,
-      },
-      signal,
-    );
-    await assertOkResponse(response);
-    await response.cancel();
+    return withoutKeyInErrors(apiKey, async () => {
+      const response = await sendProviderRequest(
+        {
+          url: `${normalizeBaseUrl(baseUrl)}/v1/messages`,
+          method: 'POST',
+          headers: anthropicHeaders(apiKey),
+          body: JSON.stringify({ model: modelId, max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] }),
+          timeoutMs,
+        },
+        signal,
+      );
+      await assertOkResponse(response);
+      await response.cancel();
+    });
   },
 
   async streamChat(request, onEvent) {
@@ -197,7 +207,7 @@ export const claudeProvider: AiProviderAdapter = {
     } catch (error) {
       if (signal?.aborted || isAbortError(error)) return;
       try {
-        await onEvent({ type: 'error', message: errorMessageForEvent(error, 'Claude chat request failed') });
+        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'Claude chat request failed'), request.apiKey) });
       } catch {
         // the consumer's failure on the error event itself has nowhere further to go
       }

@@ -157,6 +157,17 @@ describe('geminiProvider requests', () => {
     expect(error.message).toContain('key=[redacted]');
   });
 
+  it('never lets an echoed key reach an error message or event', async () => {
+    const echo = { status: 400, body: JSON.stringify({ error: { message: `API key ${API_KEY} not valid. Please pass a valid API key.` } }) };
+    server.answer('models', echo);
+    const error = (await adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl }).catch((e) => e)) as Error;
+    expect(error.message.startsWith('请求失败：API key [redacted] not valid')).toBe(true);
+    server.answer('chat', echo);
+    const events = await collectStreamEvents(adapter, request());
+    expect(events).toHaveLength(1);
+    expect(JSON.stringify(events)).not.toContain(API_KEY);
+  });
+
   it('keeps an unfinished object whole for the next piece', async () => {
     const seen: AiStreamEvent[] = [];
     const rest = await emitCompletedGeminiChunks('[{"a":1},\n{"candidates":[{"content":{"parts":[{"text":"x}', (e) => {

@@ -1,6 +1,12 @@
 import { normalizeBaseUrl } from './baseUrl';
 import { assertOkResponse, isAbortError } from './providerErrors';
-import { readDecodedStream, sendProviderRequest, type StreamableResponse } from './providerHttp';
+import {
+  maskApiKey,
+  readDecodedStream,
+  sendProviderRequest,
+  withoutKeyInErrors,
+  type StreamableResponse,
+} from './providerHttp';
 import {
   errorMessageForEvent,
   dispatchAiStreamEvent,
@@ -180,33 +186,37 @@ export async function readGeminiStream(response: StreamableResponse, onEvent: Ai
 
 export const geminiProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
-    const response = await sendProviderRequest(
-      { url: `${normalizeBaseUrl(baseUrl)}/v1beta/models`, method: 'GET', headers: geminiHeaders(apiKey, false), timeoutMs },
-      signal,
-    );
-    await assertOkResponse(response);
-    const parsed = (await response.json()) as { models?: unknown } | null;
-    const models = Array.isArray(parsed?.models) ? parsed.models : [];
-    return models
-      .map((entry) => asRecord(entry)?.name)
-      .filter((name): name is string => typeof name === 'string' && name.length > 0)
-      .map((name) => (name.startsWith('models/') ? name.slice('models/'.length) : name))
-      .filter((name) => name.length > 0);
+    return withoutKeyInErrors(apiKey, async () => {
+      const response = await sendProviderRequest(
+        { url: `${normalizeBaseUrl(baseUrl)}/v1beta/models`, method: 'GET', headers: geminiHeaders(apiKey, false), timeoutMs },
+        signal,
+      );
+      await assertOkResponse(response);
+      const parsed = (await response.json()) as { models?: unknown } | null;
+      const models = Array.isArray(parsed?.models) ? parsed.models : [];
+      return models
+        .map((entry) => asRecord(entry)?.name)
+        .filter((name): name is string => typeof name === 'string' && name.length > 0)
+        .map((name) => (name.startsWith('models/') ? name.slice('models/'.length) : name))
+        .filter((name) => name.length > 0);
+    });
   },
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
-    const response = await sendProviderRequest(
-      {
-        url: modelPath(baseUrl, modelId, 'generateContent'),
-        method: 'POST',
-        headers: geminiHeaders(apiKey, true),
-        body: JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'ping' }] }] }),
-        timeoutMs,
-      },
-      signal,
-    );
-    await assertOkResponse(response);
-    await response.cancel();
+    return withoutKeyInErrors(apiKey, async () => {
+      const response = await sendProviderRequest(
+        {
+          url: modelPath(baseUrl, modelId, 'generateContent'),
+          method: 'POST',
+          headers: geminiHeaders(apiKey, true),
+          body: JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'ping' }] }] }),
+          timeoutMs,
+        },
+        signal,
+      );
+      await assertOkResponse(response);
+      await response.cancel();
+    });
   },
 
   async streamChat(request, onEvent) {
@@ -228,7 +238,7 @@ export const geminiProvider: AiProviderAdapter = {
     } catch (error) {
       if (signal?.aborted || isAbortError(error)) return;
       try {
-        await onEvent({ type: 'error', message: errorMessageForEvent(error, 'Gemini chat request failed') });
+        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'Gemini chat request failed'), request.apiKey) });
       } catch {
         // the consumer's failure on the error event itself has nowhere further to go
       }
@@ -236,16 +246,18 @@ export const geminiProvider: AiProviderAdapter = {
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {
-    const response = await sendProviderRequest({
-      url: modelPath(baseUrl, modelId, 'embedContent'),
-      method: 'POST',
-      headers: geminiHeaders(apiKey, true),
-      body: JSON.stringify({ content: { parts: [{ text }] } }),
-      timeoutMs,
+    return withoutKeyInErrors(apiKey, async () => {
+      const response = await sendProviderRequest({
+        url: modelPath(baseUrl, modelId, 'embedContent'),
+        method: 'POST',
+        headers: geminiHeaders(apiKey, true),
+        body: JSON.stringify({ content: { parts: [{ text }] } }),
+        timeoutMs,
+      });
+      await assertOkResponse(response);
+      const parsed = asRecord(await response.json());
+      const values = asRecord(parsed?.embedding)?.values;
+      return Array.isArray(values) ? values.filter((value): value is number => typeof value === 'number') : [];
     });
-    await assertOkResponse(response);
-    const parsed = asRecord(await response.json());
-    const values = asRecord(parsed?.embedding)?.values;
-    return Array.isArray(values) ? values.filter((value): value is number => typeof value === 'number') : [];
   },
 };

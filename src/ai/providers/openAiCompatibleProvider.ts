@@ -1,7 +1,15 @@
 import { normalizeBaseUrl, providerEndpoint } from './baseUrl';
 import { OFFICIAL_DEEPSEEK_HOST, OFFICIAL_OPENAI_HOST, urlHost } from './officialEndpoints';
 import { AiProviderError, assertOkResponse, classifyAiProviderError, isAbortError } from './providerErrors';
-import { readDecodedStream, sendProviderRequest, utf8ByteLength, type ProviderResponse, type StreamableResponse } from './providerHttp';
+import {
+  maskApiKey,
+  readDecodedStream,
+  sendProviderRequest,
+  utf8ByteLength,
+  withoutKeyInErrors,
+  type ProviderResponse,
+  type StreamableResponse,
+} from './providerHttp';
 import { assertDeepSeekInlineRequestBodyBytes, isOfficialDeepSeekVisionModel } from './providerTypeRules';
 import {
   dispatchAiStreamEvent,
@@ -278,35 +286,39 @@ const jsonHeaders = (apiKey: string) => ({ Authorization: `Bearer ${apiKey}`, 'C
 
 export const openAiCompatibleProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
-    const { response } = await fetchOpenAiCompatibleResponse(
-      baseUrl,
-      '/models',
-      { method: 'GET', headers: { Authorization: `Bearer ${apiKey}` }, timeoutMs },
-      signal,
-    );
-    await assertOkResponse(response);
-    const parsed = (await response.json()) as { data?: unknown } | null;
-    const data = Array.isArray(parsed?.data) ? parsed.data : [];
-    return data
-      .map((entry) => asRecord(entry)?.id)
-      .filter((id): id is string | number => (typeof id === 'string' && id.length > 0) || typeof id === 'number')
-      .map(String);
+    return withoutKeyInErrors(apiKey, async () => {
+      const { response } = await fetchOpenAiCompatibleResponse(
+        baseUrl,
+        '/models',
+        { method: 'GET', headers: { Authorization: `Bearer ${apiKey}` }, timeoutMs },
+        signal,
+      );
+      await assertOkResponse(response);
+      const parsed = (await response.json()) as { data?: unknown } | null;
+      const data = Array.isArray(parsed?.data) ? parsed.data : [];
+      return data
+        .map((entry) => asRecord(entry)?.id)
+        .filter((id): id is string | number => (typeof id === 'string' && id.length > 0) || typeof id === 'number')
+        .map(String);
+    });
   },
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
-    const body = JSON.stringify({ model: modelId, messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false, temperature: 0 });
-    const { response, bodyText } = await fetchOpenAiCompatibleResponse(
-      baseUrl,
-      '/chat/completions',
-      { method: 'POST', headers: jsonHeaders(apiKey), body, timeoutMs },
-      signal,
-      (text) => (isChatCompletionBody(text) ? undefined : 'bad_shape'),
-    );
-    await assertOkResponse(bodyText === undefined ? response : { status: response.status, text: async () => bodyText });
-    const text = bodyText ?? (await response.text());
-    if (!isChatCompletionBody(text)) {
-      throw new AiProviderError(classifyAiProviderError({ body: text, status: response.status, fallbackKind: 'bad_shape' }));
-    }
+    return withoutKeyInErrors(apiKey, async () => {
+      const body = JSON.stringify({ model: modelId, messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false, temperature: 0 });
+      const { response, bodyText } = await fetchOpenAiCompatibleResponse(
+        baseUrl,
+        '/chat/completions',
+        { method: 'POST', headers: jsonHeaders(apiKey), body, timeoutMs },
+        signal,
+        (text) => (isChatCompletionBody(text) ? undefined : 'bad_shape'),
+      );
+      await assertOkResponse(bodyText === undefined ? response : { status: response.status, text: async () => bodyText });
+      const text = bodyText ?? (await response.text());
+      if (!isChatCompletionBody(text)) {
+        throw new AiProviderError(classifyAiProviderError({ body: text, status: response.status, fallbackKind: 'bad_shape' }));
+      }
+    });
   },
 
   async streamChat(request, onEvent) {
@@ -333,7 +345,7 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
     } catch (error) {
       if (signal?.aborted || isAbortError(error)) return;
       try {
-        await onEvent({ type: 'error', message: errorMessageForEvent(error, 'AI chat request failed') });
+        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'AI chat request failed'), request.apiKey) });
       } catch {
         // the consumer's failure on the error event itself has nowhere further to go
       }
@@ -341,16 +353,18 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {
-    const { response } = await fetchOpenAiCompatibleResponse(baseUrl, '/embeddings', {
-      method: 'POST',
-      headers: jsonHeaders(apiKey),
-      body: JSON.stringify({ input: text, model: modelId }),
-      timeoutMs,
+    return withoutKeyInErrors(apiKey, async () => {
+      const { response } = await fetchOpenAiCompatibleResponse(baseUrl, '/embeddings', {
+        method: 'POST',
+        headers: jsonHeaders(apiKey),
+        body: JSON.stringify({ input: text, model: modelId }),
+        timeoutMs,
+      });
+      await assertOkResponse(response);
+      const parsed = (await response.json()) as { data?: unknown } | null;
+      const first = asRecord(Array.isArray(parsed?.data) ? parsed.data[0] : undefined);
+      const embedding = first?.embedding;
+      return Array.isArray(embedding) ? embedding.filter((value): value is number => typeof value === 'number') : [];
     });
-    await assertOkResponse(response);
-    const parsed = (await response.json()) as { data?: unknown } | null;
-    const first = asRecord(Array.isArray(parsed?.data) ? parsed.data[0] : undefined);
-    const embedding = first?.embedding;
-    return Array.isArray(embedding) ? embedding.filter((value): value is number => typeof value === 'number') : [];
   },
 };

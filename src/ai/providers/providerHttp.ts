@@ -87,3 +87,33 @@ export async function readDecodedStream(
 export function utf8ByteLength(text: string): number {
   return new TextEncoder().encode(text).length;
 }
+
+/** Replaces every occurrence of the key in a text (providers sometimes echo the key they refused). */
+export function maskApiKey(text: string, apiKey: string | null | undefined): string {
+  const key = (apiKey ?? '').trim();
+  if (key.length < 4 || !text.includes(key)) return text;
+  return text.split(key).join('[redacted]');
+}
+
+/** The same error with the key masked in its message; its name (AbortError, …) is kept. */
+export function scrubErrorSecret(error: unknown, apiKey: string | null | undefined): unknown {
+  if (!(error instanceof Error)) return error;
+  const masked = maskApiKey(error.message, apiKey);
+  if (masked === error.message) return error;
+  const copy = new Error(masked);
+  copy.name = error.name;
+  for (const field of ['kind', 'status', 'code'] as const) {
+    const value = (error as unknown as Record<string, unknown>)[field];
+    if (value !== undefined) (copy as unknown as Record<string, unknown>)[field] = value;
+  }
+  return copy;
+}
+
+/** Runs a provider call so that no error leaving it carries the key. */
+export async function withoutKeyInErrors<T>(apiKey: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw scrubErrorSecret(error, apiKey);
+  }
+}

@@ -1,0 +1,21 @@
+// The provider layer as other subsystems use it.
+export * from './baseUrl';
+export * from './providerErrors';
+export * from './streamEvents';
+export * from './providerTypeRules';
+export * from './providerKeys';
+export * from './providerRecords';
+export * from './providerRegistry';
+export { openAiCompatibleProvider } from './openAiCompatibleProvider';
+export { claudeProvider } from './claudeProvider';
+export { geminiProvider } from './geminiProvider';
+export * from './tokenBudget';
+export * from './promptCacheHash';
+export * from './promptCachePolicy';
+export * from './chatPromptBuilders';
+export * from './citations';
+export * from './aiContextSettings';
+export * from './conversationCoverage';
+export * from './contextRequest';
+export * from './providerUsage';
+export * from './deepSeekPromptReplay';
