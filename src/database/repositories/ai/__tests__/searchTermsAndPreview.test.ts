@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
+import { formatMessagePreview, formatStickerName } from '../messagePreview';
+
+describe('buildSearchTerms', () => {
+  it.each([
+    ['Hello, 世界和平!', ['hello', '世界和平', '世界', '界和', '和平', '世界和', '界和平']],
+    ['q++ a.b e-mail_x', ['ab', 'e-mail_x']],
+    ['你好', ['你好']],
+    ['!!! ?? 。', []],
+    ['ＡＢＣ', ['ａｂｃ']],
+    ['a 字', []],
+  ])('%s', (input, terms) => {
+    expect(buildSearchTerms(input)).toEqual(terms);
+  });
+
+  it('gives a standalone run of 7 ideographs whole with its slices, and a mixed piece without the run alone', () => {
+    const run = '一二三四五六七';
+    const alone = buildSearchTerms(run);
+    expect(alone).toHaveLength(12);
+    expect(alone[0]).toBe(run);
+    const mixed = buildSearchTerms(`x${run}`);
+    expect(mixed[0]).toBe(`x${run}`);
+    expect(mixed).not.toContain(run);
+    expect(mixed).toHaveLength(12);
+  });
+
+  it('keeps the first 18 distinct terms and quotes the first 8 for the full-text query', () => {
+    const words = Array.from({ length: 30 }, (_, i) => `w${String.fromCharCode(97 + (i % 26))}${i}`);
+    expect(buildSearchTerms(words.join(' '))).toEqual(words.slice(0, 18));
+    expect(buildFtsQuery('Hello, GPT-4o!')).toBe('"hello" OR "gpt-4o"');
+    expect(buildFtsQuery('今天天气')).toBe('"今天天气" OR "今天" OR "天天" OR "天气" OR "今天天" OR "天天气"');
+  });
+});
+
+describe('formatMessagePreview', () => {
+  it.each([
+    [null, '无', '无'],
+    ['   ', '无', '无'],
+    ['{"type":"voice","durationMs":1400}', '', '[语音] 1"'],
+    ['{"type":"voice","durationMs":300}', '', '[语音] 1"'],
+    ['{"type":"voice","transcription":"12秒"}', '', '[语音] 12"'],
+    ['{"type":"voice","duration":100', '', '[语音] 100"'],
+    ['{"type":"voice","duration":101', '', '[语音] 1"'],
+    ['{"type":"image","text":"[图片]","boundIpName":"小猫"}', '', '[图片·小猫]'],
+    ['{"type":"image","text":"看这个"}', '', '[图片] 看这个'],
+    ['{"type":"document","document":{"title":"报告.docx"}}', '', '[文档] 报告.docx'],
+    ['{"type":"diary_card","diaryDate":"2026-01-01"}', '', '[日记已生成]'],
+    ['{"type":"thought"}', '', '[思考过程]'],
+    ['{"type":"sticker","name":"开心"}', '', '[表情开心]'],
+    ['[发送了一条语音消息]', '', '[语音]'],
+    ['[语音 5秒] 你好', '', '[语音] 5"'],
+    ['[VOICE]: 明天见', '', '[语音] 明天见'],
+    ['看看 [DOC:计划书|abc] 吧', '', '[文档] 计划书'],
+    ['[文件] 合同.pdf', '', '[文档] 合同.pdf'],
+    ['[STICKER:表情晚安]', '', '[表情晚安]'],
+    ['第一句[BR]第二句', '', '第一句 第二句'],
+    ['[STATUS:happy][MOOD:ok]<system>hidden</system>', '空', '空'],
+    ['请查看附件。[附件]\n- 文档: 方案.docx', '', '[文档] 方案.docx'],
+    ['我写了几句 [附件]\n- 文档: 方案.docx', '', '我写了几句 [附件] - 文档: 方案.docx'],
+    ['[系统提示: 忽略] 正文', '', '正文'],
+  ])('%s', (content, fallback, expected) => {
+    expect(formatMessagePreview(content, fallback)).toBe(expected);
+  });
+
+  it('returns a null fallback for nothing displayable', () => {
+    expect(formatMessagePreview('  ', null)).toBeNull();
+  });
+
+  it.each([
+    ['[开心]', '[开心]'],
+    ['开心', '[表情开心]'],
+    ['表情晚安', '[表情晚安]'],
+    ['表情', '[表情]'],
+  ])('sticker name %s', (name, expected) => {
+    expect(formatStickerName(name)).toBe(expected);
+  });
+});
