@@ -1,9 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { App } from './App';
 import { GlobalErrorBoundary, buildErrorCopyText } from './GlobalErrorBoundary';
 import { currentSystemAlert } from '../platform/framework/systemAlert';
+
+afterEach(cleanup);
 
 describe('App start-up', () => {
   it('shows the start-up failure with a retry that runs the start-up again', async () => {
