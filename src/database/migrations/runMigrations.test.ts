@@ -61,6 +61,26 @@ async function schemaSnapshot(db: SerializedSqliteDatabase): Promise<string> {
   return JSON.stringify(rows);
 }
 
+// Every table of the schema at 76 except the two that their own stores create on first use.
+const UNION_TABLES = `app_settings diagnostic_events diagnostic_operations diagnostic_incidents diagnostic_windows diagnostic_counters
+  schema_migrations ips groups image_assets image_groups tags image_tags import_batches import_batch_items background_tasks
+  import_templates ai_threads ai_messages ai_message_versions ai_message_attachments ai_message_citations ai_message_favorites
+  ai_message_fts ai_message_version_fts ai_branch_route_metadata ai_thread_summaries ai_thread_summary_segments
+  ai_thread_memory_settings ai_thread_memory_jobs ai_user_profiles ai_memories ai_memory_fts ai_continuity_import_sessions
+  ai_continuity_import_blocks ai_continuity_import_effects ai_providers ai_provider_models ai_role_cards ai_knowledge_bases
+  ai_documents ai_chunks ai_embeddings custom_stickers custom_sticker_packs voice_presets voice_bindings ai_context_windows
+  ai_context_maintenance_samples ai_prompt_requests ai_prompt_snapshots ai_generation_jobs ai_generation_events memory_claims
+  memory_events memory_episodes memory_evidence memory_profiles memory_relational_states memory_board_projection
+  memory_claim_feedback memory_current_turn_observations memory_deletion_certificates memory_embeddings memory_import_id_map
+  memory_lineage_meta memory_outbox memory_projection_meta ai_companion_memories ai_companion_memories_fts companion_events
+  companion_open_loops companion_temporal_anchors companion_affective_observations companion_repairs
+  companion_projection_snapshots companion_runtime_jobs companion_role_round_counters companion_role_round_receipts
+  companion_context_traces companion_dream_jobs companion_dream_seeds companion_dream_scenes companion_dreams
+  companion_thought_jobs companion_thought_events companion_thoughts companion_diary_jobs companion_diaries
+  companion_diary_versions companion_artifact_chat_states trash_cleanup_failures voice_audio_cache journal_achievements`
+  .split(/\s+/)
+  .filter(Boolean);
+
 const stepsRun = (fixture: Fixture) =>
   MIGRATION_STEPS.flatMap((text, n) => (n > 0 && text && fixture.execs.includes(text) ? [n] : []));
 
@@ -87,23 +107,11 @@ describe('version steps', () => {
     await runMigrations(fixture.db);
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
     expect(stepsRun(fixture)).toEqual(listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]));
-    for (const table of [
-      'app_settings',
-      'schema_migrations',
-      'diagnostic_events',
-      'ips',
-      'import_templates',
-      'ai_threads',
-      'ai_companion_memories',
-      'ai_companion_memories_fts',
-      'agent_runs',
-      'voice_audio_cache',
-      'journal_achievements',
-      'trash_cleanup_failures',
-      'companion_diary_jobs',
-    ]) {
-      expect(await hasTable(fixture.db, table), table).toBe(true);
-    }
+    const tables = new Set(
+      (await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row.name),
+    );
+    expect(UNION_TABLES.filter((table) => !tables.has(table))).toEqual([]);
+    expect(tables.has('agent_runs')).toBe(true);
     const threads = await getTableColumnSet(fixture.db, 'ai_threads');
     for (const column of ['lineageVersion', 'im_settings_json', 'pending_ping_at', 'im_is_folded', 'dnd_end_time']) {
       expect(threads.has(column), column).toBe(true);
