@@ -51,6 +51,13 @@ describe('prompt cache hashes and metadata', () => {
     expect(metadata.stableCoreHash).toBe(hashPromptCacheText(canonical));
   });
 
+  it('lints dates and ids glued to Chinese text, not inside longer words', () => {
+    const lint = (text: string) =>
+      buildPromptCacheMetadata({ blocks: [block('stable_role', text)], chatMode: 'c', memoryEpoch: '', retrievalText: '' }).purityWarnings;
+    expect(lint('今天是2024-05-01。会话sessionId')).toEqual(['stable_role:contains_date_like_text', 'stable_role:contains_request_id_like_text']);
+    expect(lint('x2024-05-01 requestIdentity')).toEqual([]);
+  });
+
   it.each([
     [{ contextType: 'normal', roleCardId: 'r' }, 'personal', 'personal'],
     [{ contextType: 'ip', roleCardId: null }, 'normal', 'knowledge'],

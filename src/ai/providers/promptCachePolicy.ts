@@ -98,9 +98,10 @@ export function estimatePromptBlocksTokens(blocks: PromptBlock[]): number {
   return blocks.reduce((total, block) => total + estimatePromptTokens(block.text), 0);
 }
 
-const DATE_LIKE = /(?<![\p{L}\p{N}_])\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?(?![\p{L}\p{N}_])/u;
-const UUID_LIKE = /(?<![\p{L}\p{N}_])[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}(?![\p{L}\p{N}_])/iu;
-const REQUEST_ID_LIKE = /(?<![\p{L}\p{N}_])(?:request|req|trace|span|session|turn)[_-]?id(?![\p{L}\p{N}_])/iu;
+// "Whole word" in the ASCII sense, so that a date or id glued to Chinese text still counts.
+const DATE_LIKE = /\b\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?\b/;
+const UUID_LIKE = /\b[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\b/i;
+const REQUEST_ID_LIKE = /\b(?:request|req|trace|span|session|turn)[_-]?id\b/i;
 
 export function lintStablePromptBlocks(blocks: PromptBlock[]): string[] {
   const warnings: string[] = [];
