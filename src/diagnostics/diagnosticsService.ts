@@ -1,0 +1,65 @@
+// What other subsystems reach through the service registry: the diagnostics screen and the
+// recorders under "diagnostics", and the personal lock under "suspendPersonalDiagnostics".
+import { registerService } from '../app/serviceRegistry';
+import { runWithDatabaseSpace } from '../database/database';
+import type { DataSpace } from '../database/dataSpace';
+import { clearDiagnosticEvents } from './diagnosticsRepository';
+import { exportDiagnostics, saveDiagnosticsToSystemDirectory } from './diagnosticsExport';
+import {
+  diagnosticThreadHash,
+  flushDiagnostics,
+  getDroppedDiagnosticEventCount,
+  initializeDiagnostics,
+  isDiagnosticsEnabled,
+  pruneDiagnostics,
+  recordDiagnosticEvent,
+  recordDiagnosticIncident,
+  recordDiagnosticOperation,
+  recordDiagnosticWindow,
+  setDiagnosticsEnabled,
+  suspendPersonalDiagnostics,
+} from './diagnosticsRecorder';
+import { getDiagnosticsSettings, updateDiagnosticsSettings } from './diagnosticsSettings';
+import type { DiagnosticsSettings } from './diagnosticTypes';
+
+export const DIAGNOSTICS_SERVICE_NAME = 'diagnostics';
+export const SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME = 'suspendPersonalDiagnostics';
+
+export const diagnosticsService = {
+  initializeDiagnostics,
+  setDiagnosticsEnabled,
+  isDiagnosticsEnabled,
+  recordDiagnosticEvent,
+  recordDiagnosticOperation,
+  recordDiagnosticWindow,
+  recordDiagnosticIncident,
+  flushDiagnostics,
+  pruneDiagnostics,
+  getDroppedDiagnosticEventCount,
+  diagnosticThreadHash,
+  suspendPersonalDiagnostics,
+  exportDiagnostics,
+  saveDiagnosticsToSystemDirectory,
+  getDiagnosticsSettings(space: DataSpace): Promise<DiagnosticsSettings> {
+    return runWithDatabaseSpace(space, (db) => getDiagnosticsSettings(db));
+  },
+  updateDiagnosticsSettings(space: DataSpace, patch: Partial<DiagnosticsSettings>): Promise<DiagnosticsSettings> {
+    return runWithDatabaseSpace(space, (db) => updateDiagnosticsSettings(db, patch));
+  },
+  clearDiagnosticEvents(space: DataSpace): Promise<void> {
+    return runWithDatabaseSpace(space, (db) => clearDiagnosticEvents(db, space));
+  },
+};
+
+export type DiagnosticsService = typeof diagnosticsService;
+
+export function registerDiagnosticsServices(): () => void {
+  const offService = registerService(DIAGNOSTICS_SERVICE_NAME, diagnosticsService);
+  const offSuspend = registerService(SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME, suspendPersonalDiagnostics);
+  return () => {
+    offService();
+    offSuspend();
+  };
+}
+
+registerDiagnosticsServices();
