@@ -6,6 +6,7 @@ import {
   parseOpenAiStreamLine,
   readStreamingResponse,
 } from './openAiCompatibleProvider';
+import { normalizeAiErrorMessage } from './contextRequest';
 import type { AiChatStreamRequest, AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
 import {
@@ -144,6 +145,7 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     expect(events.at(-1)?.type).toBe('error');
     expect(events.filter((e) => e.type === 'error')).toHaveLength(1);
     expect(events.some((e) => e.type === 'completed')).toBe(false);
+    expect(normalizeAiErrorMessage((events.at(-1) as { message: string }).message)).toBe('网络连接失败，请检查网络或服务地址。');
   });
 
   it('reports a connection dropped before the head as an error event', async () => {
@@ -151,6 +153,7 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     const events = await collectStreamEvents(adapter, request());
     expect(events).toHaveLength(1);
     expect(events[0].type).toBe('error');
+    expect(normalizeAiErrorMessage((events[0] as { message: string }).message)).toBe('网络连接失败，请检查网络或服务地址。');
   });
 
   it('ends silently on abort before the request, during the body and after the body', async () => {
