@@ -57,9 +57,9 @@ async function openPage(hash = ''): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-async function shot(page: Page, name: string, fullPage = false): Promise<Buffer> {
+async function shot(page: Page, name: string): Promise<Buffer> {
   const file = path.join(SHOTS, `${name}.png`);
-  const image = await page.screenshot({ path: file, fullPage });
+  const image = await page.screenshot({ path: file });
   expect(image.length).toBeGreaterThan(20_000);
   return image;
 }
@@ -97,9 +97,14 @@ describe('UI kit preview page', () => {
     expect(await page.evaluate(() => document.fonts.check('16px JetBrainsMono_400Regular'))).toBe(true);
     const box = await page.getByTestId('kit-preview').boundingBox();
     expect(box?.width).toBe(PHONE.width);
-    expect(box?.height ?? 0).toBeGreaterThan(2000);
-    await shot(page, 'kit-top');
-    await shot(page, 'kit-full', true);
+    const scrollHeight = await page.getByTestId('kit-preview').evaluate((element) => element.scrollHeight);
+    expect(scrollHeight).toBeGreaterThan(2000);
+    // The page fills the window as the app does; each screenful is one screenshot.
+    for (let top = 0, n = 1; top < scrollHeight; top += PHONE.height - 44, n += 1) {
+      await page.getByTestId('kit-preview').evaluate((element, y) => element.scrollTo(0, y), top);
+      await page.waitForTimeout(100);
+      await shot(page, `kit-${n}`);
+    }
     expect(errors).toEqual([]);
   });
 

@@ -20,6 +20,10 @@ export interface DiagnosticsSettingsScreenProps {
 
 const INITIAL_SETTINGS: DiagnosticsSettings = { enabled: false, retentionDays: 7, maxEvents: 20000 };
 const THREAD_LIMIT = 8;
+const SWITCH_COLORS = {
+  trackColor: { false: colors.border.default, true: colors.primary.default },
+  thumbColor: colors.background.surface,
+} as const;
 
 export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettingsScreenProps) {
   const { showToast } = useToast();
@@ -143,6 +147,7 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
         <View style={styles.switchRow}>
           <Text style={typography.textStyles.body}>启用基础诊断</Text>
           <Switch
+            {...SWITCH_COLORS}
             accessibilityLabel="启用基础诊断"
             value={settings.enabled}
             onValueChange={(enabled) => {
@@ -184,7 +189,7 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
 
         <View style={styles.switchRow}>
           <Text style={typography.textStyles.body}>深度包包含响应片段</Text>
-          <Switch accessibilityLabel="深度包包含响应片段" value={includeResponses} onValueChange={setIncludeResponses} />
+          <Switch {...SWITCH_COLORS} accessibilityLabel="深度包包含响应片段" value={includeResponses} onValueChange={setIncludeResponses} />
         </View>
 
         <PrimaryButton label={busy ? '正在生成 ZIP…' : '下载标准诊断包到设备'} onPress={() => void runExport('standard')} disabled={busy} testID="diagnostics-standard" />
@@ -270,7 +275,7 @@ const styles = StyleSheet.create({
   card: { gap: rhythm.listCardGap, padding: 18, marginTop: spacing[1] },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, gap: spacing[3] },
   numberField: {
-    minWidth: 96,
+    width: 112,
     height: 40,
     paddingHorizontal: 12,
     borderWidth: 1,

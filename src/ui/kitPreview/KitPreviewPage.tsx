@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { registerService } from '../../app/serviceRegistry';
 import { DiagnosticsSettingsScreen } from '../../diagnostics/screens/DiagnosticsSettingsScreen';
 import type { DiagnosticsScreenService, DiagnosticsSettings } from '../../diagnostics/screens/diagnosticsScreenServices';
@@ -188,9 +188,9 @@ function Pager() {
   );
 }
 
-// This test page scrolls as a document, so page coordinates are turned into window ones.
+// The page fills the window as the app does, so page coordinates are window coordinates.
 function windowPoint(event: { pageX: number; pageY: number }): { x: number; y: number } {
-  return { x: event.pageX - window.scrollX, y: event.pageY - window.scrollY };
+  return { x: event.pageX, y: event.pageY };
 }
 
 function Overlays() {
@@ -296,7 +296,7 @@ function AiLight() {
 export function KitPreviewPage() {
   return (
     <AppToastProvider>
-      <View style={styles.page} testID="kit-preview">
+      <ScrollView style={styles.window} contentContainerStyle={styles.page} testID="kit-preview">
         <Header title="回收站" subtitle="UI KIT PREVIEW" onBack={() => {}} rightSlot={<Text style={typography.textStyles.caption}>更多</Text>} />
         <Buttons />
         <PageStates />
@@ -306,7 +306,7 @@ export function KitPreviewPage() {
         <Pager />
         <Overlays />
         <AiLight />
-      </View>
+      </ScrollView>
     </AppToastProvider>
   );
 }
@@ -315,7 +315,7 @@ export function KitPreviewPage() {
 export function KitPreviewDiagnostics() {
   return (
     <AppToastProvider>
-      <View style={{ height: '100vh' as unknown as number }}>
+      <View style={styles.window}>
         <DiagnosticsSettingsScreen space="normal" onBack={() => {}} />
       </View>
     </AppToastProvider>
@@ -345,6 +345,7 @@ export function registerDemoDiagnostics(): void {
 }
 
 const styles = StyleSheet.create({
+  window: { height: '100%', backgroundColor: colors.background.page },
   page: { paddingHorizontal: 22, paddingBottom: 48, gap: 28, backgroundColor: colors.background.page },
   section: { gap: spacing[3] },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing[2] },
