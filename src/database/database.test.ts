@@ -239,6 +239,16 @@ describe('checkpoint and reset', () => {
     expect((await after.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(76);
   });
 
+  it('lets a task started in the same tick as a reset finish before the close', async () => {
+    await initDatabase('normal');
+    const warn = vi.spyOn(console, 'warn');
+    const task = runWithDatabaseSpace('normal', async (db) => db.getFirst('SELECT 1 AS one'));
+    const reset = resetDatabaseSpaceCache('normal');
+    await expect(task).resolves.toEqual({ one: 1 });
+    await reset;
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('stops waiting for a task that waits for the reset itself', async () => {
     const restore = setResetDrainTimeoutMs(50);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -182,7 +182,8 @@ export async function runWithDatabaseSpace<T>(
 ): Promise<T> {
   assertTrackedSpace(space);
   const slot = slotOf(space);
-  await waitForPendingReset(slot);
+  // Checked and started in one step: a reset that begins later sees the task and waits for it.
+  while (slot.reset) await slot.reset;
   return runTrackedSpaceTask(space, async () => {
     const database = await getDatabase(space);
     return runWithSqliteRetry(() => callback(database), retries);
