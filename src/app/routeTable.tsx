@@ -83,8 +83,17 @@ const BINDINGS: Record<string, Binding> = {
   'diary-reader': { screen: 'DiaryReaderScreen' },
   'dream-reader': { screen: 'DreamReaderScreen' },
   'create-ip': { screen: 'CreateIpScreen' },
-  'edit-ip': { screen: 'EditIpScreen' },
-  'ip-detail': { screen: 'IpDetailScreen', props: withRefresh },
+  'edit-ip': { screen: 'EditIpScreen', props: (route, ctx) => ({ onSelectCover: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }) }) },
+  'ip-detail': {
+    screen: 'IpDetailScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenGroups: () => pushWith(ctx, 'group-overview', { ipId: route.ipId }),
+      onOpenCoverPicker: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }),
+      onEdit: () => pushWith(ctx, 'edit-ip', { ipId: route.ipId }),
+      onEditIp: () => pushWith(ctx, 'edit-ip', { ipId: route.ipId }),
+    }),
+  },
   'import-images': {
     screen: 'ImportImagesScreen',
     props: (route, ctx) => ({ defaultGroupId: route.groupId, taskToken: taskTokenFor(route, ctx) }),
@@ -92,7 +101,21 @@ const BINDINGS: Record<string, Binding> = {
   'quick-organize': { screen: 'QuickOrganizeScreen' },
   'global-search': {
     screen: 'GlobalSearchScreen',
-    props: (_r, ctx, isTop) => ({ query: ctx.globalSearchText, onChangeQuery: ctx.actions.setGlobalSearchText, isTop }),
+    props: (_r, ctx, isTop) => ({
+      query: ctx.globalSearchText,
+      onChangeQuery: ctx.actions.setGlobalSearchText,
+      isTop,
+      onOpenHistory: () => pushWith(ctx, 'global-search-history'),
+      onOpenThread: (threadId: string, messageId?: string) =>
+        ctx.actions.openAiChatRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          threadId,
+          contextType: 'normal',
+          composerEntranceReason: 'open_thread',
+          ...(messageId ? { searchTargetMessageId: messageId, searchTargetKey: `${messageId}:${Date.now()}` } : {}),
+        }),
+    }),
   },
   'create-group': { screen: 'CreateGroupScreen' },
   'edit-group': { screen: 'EditGroupScreen' },
@@ -105,16 +128,51 @@ const BINDINGS: Record<string, Binding> = {
   trash: { screen: 'GlobalTrashScreen', props: withRefresh },
   'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
   'image-viewer': { screen: 'ImageViewerScreen' },
-  'image-detail': { screen: 'ImageDetailScreen', props: withRefresh },
-  'video-player': { screen: 'VideoPlayerScreen', props: withRefresh },
+  'image-detail': {
+    screen: 'ImageDetailScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onEdit: (imageId: unknown) => pushWith(ctx, 'edit-image', { imageId }),
+      onMoveGroup: () => pushWith(ctx, 'move-image-group', { imageId: route.imageId }),
+    }),
+  },
+  'video-player': {
+    screen: 'VideoPlayerScreen',
+    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenDetail: (videoId: unknown) => pushWith(ctx, 'video-detail', { videoId }) }),
+  },
   backup: { screen: 'BackupScreen', props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, taskToken: taskTokenFor(route, ctx) }) },
   about: { screen: 'AboutScreen', props: (_r, ctx, isTop) => ({ isFocused: isTop, onPushRoute: ctx.actions.pushRoute }) },
   'milestones-detail': { screen: 'MilestonesDetailScreen', props: (_r, ctx) => ({ onPushRoute: ctx.actions.pushRoute }) },
   'product-doc': { screen: 'ProductDocumentationScreen' },
-  settings: { screen: 'SettingsScreen' },
+  settings: {
+    screen: 'SettingsScreen',
+    props: (_route, ctx) => ({
+      onOpenDeveloperMode: () => pushWith(ctx, 'developer-mode-settings'),
+      onOpenDiagnostics: () => pushWith(ctx, 'diagnostics-settings'),
+      onOpenPasswordSecurity: () => pushWith(ctx, 'password-security-settings'),
+      onOpenAdvancedSettings: () => pushWith(ctx, 'advanced-settings'),
+      onOpenPerformanceSettings: () => pushWith(ctx, 'performance-settings'),
+      onOpenAppearanceSettings: () => pushWith(ctx, 'appearance-settings'),
+      onOpenProviderSettings: () => pushWith(ctx, 'ai-provider-settings'),
+      onOpenProfileInfo: () => pushWith(ctx, 'profile-info-settings'),
+      onOpenImCompanionSettings: () => pushWith(ctx, 'im-companion-settings'),
+      onOpenVoiceSettings: () => pushWith(ctx, 'voice-settings'),
+      onOpenNotificationSettings: () => pushWith(ctx, 'notification-settings'),
+      onOpenSystemSessions: () => pushWith(ctx, 'system-sessions-settings'),
+    }),
+  },
   'profile-info-settings': { screen: 'ProfileInfoScreen' },
   'chat-appearance-settings': { screen: 'ChatAppearanceSettingsScreen' },
-  'storage-usage': { screen: 'StorageUsageScreen', props: withRefresh },
+  'storage-usage': {
+    screen: 'StorageUsageScreen',
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenOriginals: () => pushWith(ctx, 'original-storage'),
+      onOpenBackups: () => pushWith(ctx, 'backup-export-manager'),
+      onOpenTrash: () => pushWith(ctx, 'trash', { storageMode: true }),
+      onOpenChatStorage: () => pushWith(ctx, 'chat-storage-usage'),
+    }),
+  },
   'external-video-player': {
     screen: 'VideoPlayerScreen',
     entry: true,
@@ -154,7 +212,67 @@ const BINDINGS: Record<string, Binding> = {
   'performance-settings': { screen: 'PerformanceSettingsScreen' },
   'appearance-settings': { screen: 'AppearanceSettingsScreen' },
   'system-sessions-settings': { screen: 'SystemSessionsSettingsScreen' },
+  // Screens that only callbacks reach; their route names are the shell's own.
+  'group-overview': {
+    screen: 'GroupOverviewScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onCreateGroup: () => pushWith(ctx, 'create-group', { ipId: route.ipId }),
+      onEditGroup: (groupId: unknown) => pushWith(ctx, 'edit-group', { ipId: route.ipId, groupId }),
+      onOpenCoverPicker: (groupId: unknown) => pushWith(ctx, 'group-cover-picker', { ipId: route.ipId, groupId }),
+      onOpenGroup: (groupId: unknown) => pushWith(ctx, 'group-images', { ipId: route.ipId, groupId }),
+    }),
+  },
+  'edit-image': { screen: 'EditImageScreen', props: withRefresh },
+  'ip-cover-picker': { screen: 'IpCoverPickerScreen' },
+  'move-image-group': { screen: 'MoveImageGroupScreen', props: withRefresh },
+  'video-detail': {
+    screen: 'VideoDetailScreen',
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onEdit: (videoId: unknown) => pushWith(ctx, 'edit-image', { imageId: videoId }),
+      onPlay: (videoId: unknown) => pushWith(ctx, 'video-player', { videoId }),
+    }),
+  },
+  'import-batch-review': { screen: 'ImportBatchReviewScreen', props: withRefresh },
+  'global-search-history': {
+    screen: 'GlobalSearchHistoryScreen',
+    props: (_route, ctx) => ({
+      onUseItem: (keyword: string) => {
+        ctx.actions.setGlobalSearchText(keyword);
+        ctx.actions.popRoute();
+      },
+    }),
+  },
+  'ai-chat-search': { screen: 'AiChatSearchScreen' },
+  'ai-material-import': { screen: 'AiMaterialImportScreen' },
+  'companion-runtime-manager': { screen: 'CompanionRuntimeManagerScreen' },
+  'im-companion-settings': { screen: 'ImCompanionSettingsScreen' },
+  'diagnostics-settings': { screen: 'DiagnosticsSettingsScreen' },
+  'developer-mode-settings': { screen: 'DeveloperModeSettingsScreen' },
+  'backup-export-manager': { screen: 'BackupExportManagerScreen', props: withRefresh },
+  'original-storage': {
+    screen: 'OriginalStorageScreen',
+    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenIp: (ipId: unknown) => pushWith(ctx, 'ip-storage-detail', { ipId }) }),
+  },
+  'ip-storage-detail': {
+    screen: 'IpStorageDetailScreen',
+    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenImage: (imageId: unknown) => ctx.actions.openImageDetail(imageId) }),
+  },
+  'chat-storage-usage': {
+    screen: 'ChatStorageUsageScreen',
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenChat: (threadId: unknown) =>
+        ctx.actions.openAiChatRoute({ name: 'ai-chat', space: ctx.shownSpace, threadId, contextType: 'normal', composerEntranceReason: 'open_thread' }),
+    }),
+  },
+  'import-development': { screen: 'ImportDevelopmentScreen' },
 };
+
+function pushWith(ctx: RouteRenderContext, name: string, fields: Record<string, unknown> = {}): void {
+  ctx.actions.pushRoute({ name, space: ctx.shownSpace, ...fields });
+}
 
 export function isKnownRouteName(name: string): boolean {
   return name === 'root' || name === 'archive-reader' || Object.prototype.hasOwnProperty.call(BINDINGS, name);
@@ -174,8 +292,7 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onRefreshed: actions.refreshLibrary,
     onOpenImage: (imageId: unknown, context: Record<string, unknown>) => actions.openImageViewer(imageId, context),
     onOpenImageDetail: (imageId: unknown) => actions.openImageDetail(imageId),
-    onOpenDetail: (assetId: unknown) =>
-      route.name === 'image-viewer' ? actions.openImageDetail(assetId, route.context as Record<string, unknown>) : push('video-detail', { videoId: assetId }),
+    onOpenDetail: (assetId: unknown) => actions.openImageDetail(assetId, route.name === 'image-viewer' ? (route.context as Record<string, unknown>) : undefined),
     onOpenIp: (ipId: unknown) => push('ip-detail', { ipId }),
     onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
     onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
@@ -205,6 +322,15 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onNavigateToStorageUsage: () => push('storage-usage'),
     onNavigateToTrash: () => push('trash'),
     onOpenChatAppearance: () => push('chat-appearance-settings'),
+    onOpenChatSearch: (threadId: unknown) => push('ai-chat-search', { threadId }),
+    onOpenCompanionRuntime: (threadId: unknown) => push('companion-runtime-manager', { threadId }),
+    onOpenInnerLife: (threadId: unknown) => push('companion-inner-life', { threadId }),
+    onImportMaterial: (knowledgeBaseIdOrThreadId: unknown, source?: unknown) =>
+      route.name === 'ai-knowledge-base'
+        ? push('ai-material-import', { knowledgeBaseId: knowledgeBaseIdOrThreadId })
+        : push('ai-material-import', { threadId: knowledgeBaseIdOrThreadId, initialSource: source }),
+    onImported: (imageIds: unknown, importBatchId: unknown) => push('import-batch-review', { ipId: route.ipId, imageIds, importBatchId }),
+    onOpenBatch: (batch: { id?: unknown; importBatchId?: unknown }) => push('import-batch-review', { ipId: route.ipId, importBatchId: batch?.importBatchId ?? batch?.id }),
   };
 }
 
