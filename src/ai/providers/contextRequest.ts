@@ -6,6 +6,7 @@ import {
   buildSkeletonBridge,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  skeletonBridgeLine,
   type AiBranchScope,
   type ContextWindowState,
   type ConversationCoveragePlan,
@@ -383,9 +384,17 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
     input.budgetPolicy,
   );
   const userTokens = count(input.userPrompt);
+  const lines = new Map<CoverageMessage, Map<CoverageMessage, string>>();
+  const lineOf = (user: CoverageMessage, assistant: CoverageMessage) => {
+    let byAssistant = lines.get(user);
+    if (!byAssistant) lines.set(user, (byAssistant = new Map()));
+    let line = byAssistant.get(assistant);
+    if (line === undefined) byAssistant.set(assistant, (line = skeletonBridgeLine(user, assistant)));
+    return line;
+  };
   const evaluate = (rounds: number) => {
     const removed = sourceMessages.slice(0, rounds * 2);
-    const bridge = buildSkeletonBridge(removed);
+    const bridge = buildSkeletonBridge(removed, 1800, lineOf);
     const gap = bridge.uncoveredMessageIds.length > 0 ? HISTORICAL_SOURCE_GAP_NOTE : '';
     const userPrompt = [bridge.text, gap, input.userPrompt].filter((part) => part.length > 0).join('\n\n');
     const estimate = base - userTokens + count(userPrompt) + prefix[history.length] - prefix[rounds * 2];

@@ -206,13 +206,25 @@ export function pairCompletedRounds<M extends CoverageMessage>(messages: M[]): {
 
 export const SKELETON_BRIDGE_HEADER = '[skeleton_degraded: historical excerpts; omitted text is not summarized]';
 
-export function buildSkeletonBridge(messages: CoverageMessage[], maximum = 1800): SkeletonBridge {
+export function skeletonBridgeLine(user: CoverageMessage, assistant: CoverageMessage): string {
+  return `${user.id}/${assistant.id} U: ${extractSemanticHead(user.content)} / A: ${extractSemanticTail(assistant.content)}`;
+}
+
+/**
+ * `lineOf` lets a caller that builds several bridges over the same rounds (the budget bisection)
+ * compute each round's excerpt line once.
+ */
+export function buildSkeletonBridge(
+  messages: CoverageMessage[],
+  maximum = 1800,
+  lineOf: (user: CoverageMessage, assistant: CoverageMessage) => string = skeletonBridgeLine,
+): SkeletonBridge {
   const lines = [SKELETON_BRIDGE_HEADER];
   let length = SKELETON_BRIDGE_HEADER.length;
   const represented: string[] = [];
   const uncovered: string[] = [];
   for (const { user, assistant } of pairCompletedRounds(messages)) {
-    const line = `${user.id}/${assistant.id} U: ${extractSemanticHead(user.content)} / A: ${extractSemanticTail(assistant.content)}`;
+    const line = lineOf(user, assistant);
     if (length + line.length + 1 > maximum) {
       uncovered.push(user.id, assistant.id);
       continue;
