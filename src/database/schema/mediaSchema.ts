@@ -90,6 +90,7 @@ CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_updated ON image_assets (
 CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_source ON image_assets (mediaType, deletedAt, COALESCE(sourceOrder, id));
 CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_filename ON image_assets (mediaType, deletedAt, originalFilename COLLATE NOCASE, id);
 CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_size ON image_assets (mediaType, deletedAt, fileSize, id);
+CREATE INDEX IF NOT EXISTS idx_image_assets_media_deleted ON image_assets (mediaType, deletedAt);
 CREATE INDEX IF NOT EXISTS idx_image_assets_live_ip ON image_assets (deletedAt, ipId);
 CREATE INDEX IF NOT EXISTS idx_image_assets_batch ON image_assets (importBatchId, deletedAt);
 CREATE INDEX IF NOT EXISTS idx_image_assets_group ON image_assets (groupId);

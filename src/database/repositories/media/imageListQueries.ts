@@ -28,7 +28,7 @@ export async function findFilteredCursorPage(db: MediaDatabase, query: MediaList
   // Without a cursor there is nothing to read "before": the first page is read forward.
   const direction = cursor ? (query.direction ?? 'after') : 'after';
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const base = buildMediaCursorBase(query, sortSpec);
+  const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
   let orderByClause = cursorOrderClause(sortSpec);
   if (cursor) {
     const boundary = buildMediaCursorBoundary(cursor, direction, sortSpec);

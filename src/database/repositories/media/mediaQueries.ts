@@ -301,7 +301,11 @@ export function createMediaCursor(item: ImageListItem, sortSpec: MediaCursorSort
   return { id: item.id, sortValue: sortValue ?? null };
 }
 
-export function buildMediaCursorBase(query: MediaListQuery, sortSpec: MediaCursorSort): SqlFragment {
+/**
+ * With `boundaryFollows`, the keyset bound that the caller adds implies the sort column is set,
+ * so the NOT NULL restriction is left out (stated twice, it leads the planner off the index).
+ */
+export function buildMediaCursorBase(query: MediaListQuery, sortSpec: MediaCursorSort, boundaryFollows = false): SqlFragment {
   const conditions: string[] = [];
   const values: SqliteValue[] = [];
   if (query.imageIds !== undefined) {
@@ -312,6 +316,7 @@ export function buildMediaCursorBase(query: MediaListQuery, sortSpec: MediaCurso
       values.push(...clause.values);
     }
   }
+  if (boundaryFollows) return { conditions, values };
   if (sortSpec.orderBy === 'lastViewedAtDesc' || sortSpec.orderBy === 'lastViewedAtAsc') {
     conditions.push('image_assets.lastViewedAt IS NOT NULL');
   }
