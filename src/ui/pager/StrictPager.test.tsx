@@ -32,3 +32,33 @@ describe('StrictPager', () => {
     expect(offset.value).toBe(-2 * SCREEN_WIDTH);
   });
 });
+
+describe('StrictPager rendering', () => {
+  it('does not render its pages again while the strip moves', () => {
+    vi.useFakeTimers();
+    let renders = 0;
+    function Page() {
+      renders += 1;
+      return <Text>页</Text>;
+    }
+    const offset = makeSharedValue(0);
+    const { rerender } = render(
+      <StrictPager activeIndex={0} onChange={() => {}} scrollOffset={offset}>
+        <Page />
+        <Page />
+      </StrictPager>,
+    );
+    const afterMount = renders;
+    rerender(
+      <StrictPager activeIndex={1} onChange={() => {}} scrollOffset={offset}>
+        <Page />
+        <Page />
+      </StrictPager>,
+    );
+    const afterIndexChange = renders;
+    act(() => vi.advanceTimersByTime(1500));
+    expect(offset.value).toBe(-SCREEN_WIDTH);
+    expect(afterIndexChange - afterMount).toBeLessThanOrEqual(2);
+    expect(renders).toBe(afterIndexChange);
+  });
+});

@@ -49,19 +49,24 @@ export function StrictPager({ children, activeIndex, onChange, scrollOffset, ena
     },
   });
 
-  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }), [offset]);
-
   return (
     <View style={[styles.outer, { width: SCREEN_WIDTH }]} {...panHandlers} testID="strict-pager">
-      <View style={[styles.row, { width: SCREEN_WIDTH * pages.length }, rowStyle]}>
+      <PagerStrip offset={offset} width={SCREEN_WIDTH * pages.length}>
         {pages.map((page, index) => (
           <View key={index} style={[styles.page, { width: SCREEN_WIDTH }]}>
             {page}
           </View>
         ))}
-      </View>
+      </PagerStrip>
     </View>
   );
+}
+
+// Only the strip follows the offset frame by frame; the pages it holds are the same elements
+// on every frame, so they do not render again while the strip moves.
+function PagerStrip({ offset, width, children }: { offset: SharedValue<number>; width: number; children: ReactNode }) {
+  const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }), [offset]);
+  return <View style={[styles.row, { width }, rowStyle]}>{children}</View>;
 }
 
 const styles = StyleSheet.create({
