@@ -39,7 +39,8 @@ import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from '
 import { callRuntime, errorMessage } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, readShellSetting, resetDatabaseSpaceCache, writeShellSetting } from './shellStorage';
-import { AI_HOME_PRELOAD_DELAY_MS, BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS, initializeApp, resumeCompanionRuntimes } from './startup';
+import { AI_HOME_PRELOAD_DELAY_MS, initializeApp } from './startup';
+import { createAppLifecycle } from './appLifecycle';
 
 // Kept shown from the moment this module loads until the start-up says otherwise.
 preventSplashAutoHide().catch(() => undefined);
@@ -236,37 +237,21 @@ export function App() {
 
   // App state.
   useEffect(() => {
-    let backgroundAt: number | null = null;
-    let memoryTimer: ReturnType<typeof setTimeout> | null = null;
-    const remove = addAppStateListener((state) => {
-      if (state !== 'active') {
-        backgroundAt = Date.now();
-        session.schedulePersonalBackgroundLock();
-        callRuntime('settleActiveThoughtSessions').catch(() => undefined);
-        scheduleAiChatMemoryMaintenanceForRoute(shownRoute(store.getState().stack), 'app_background');
-        if (memoryTimer) clearTimeout(memoryTimer);
-        memoryTimer = setTimeout(() => {
-          memoryTimer = null;
-          callRuntime('clearImageMemoryCache').catch((error) =>
-            warn('Lumeno background memory cache cleanup failed.', errorMessage(error, 'unknown memory cache cleanup error')),
-          );
-        }, BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS);
-        return;
-      }
-      const away = backgroundAt === null ? 0 : Date.now() - backgroundAt;
-      backgroundAt = null;
-      if (memoryTimer) {
-        clearTimeout(memoryTimer);
-        memoryTimer = null;
-      }
-      if (session.handleReturnToForeground(away)) return;
-      checkRemoteNotices(noticeDeps).catch(() => undefined);
-      resumeCompanionRuntimes(callRuntime, session.state === 'unlocked');
+    const lifecycle = createAppLifecycle({
+      session,
+      callRuntime,
+      shownRoute: () => shownRoute(store.getState().stack),
+      scheduleChatMaintenance: scheduleAiChatMemoryMaintenanceForRoute,
+      checkNotices: () => checkRemoteNotices(noticeDeps),
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      now: () => Date.now(),
+      warn,
     });
+    const remove = addAppStateListener(lifecycle.onAppState);
     return () => {
       remove();
-      if (memoryTimer) clearTimeout(memoryTimer);
-      session.cancelBackgroundLock();
+      lifecycle.dispose();
     };
   }, [session, store, noticeDeps]);
 
