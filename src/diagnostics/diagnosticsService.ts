@@ -56,9 +56,12 @@ export type DiagnosticsService = typeof diagnosticsService;
 export function registerDiagnosticsServices(): () => void {
   const offService = registerService(DIAGNOSTICS_SERVICE_NAME, diagnosticsService);
   const offSuspend = registerService(SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME, suspendPersonalDiagnostics);
+  // The App shell starts the recorder of the shown space by this name.
+  const offInitialize = registerService('initializeDiagnostics', initializeDiagnostics);
   return () => {
     offService();
     offSuspend();
+    offInitialize();
   };
 }
 
