@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../../app/serviceRegistry';
 import { AppToastProvider } from '../../ui';
 import { DiagnosticsSettingsScreen } from './DiagnosticsSettingsScreen';
+import type { DiagnosticsService } from '../diagnosticsService';
 import type { DiagnosticsExportOptions, DiagnosticsScreenService, DiagnosticsSettings } from './diagnosticsScreenServices';
+
+// The registered diagnostics service must keep offering what the screen calls.
+const serviceFitsScreen = (service: DiagnosticsService): DiagnosticsScreenService => service;
+void serviceFitsScreen;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(v)));
 
