@@ -1,0 +1,57 @@
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMountedTabs } from './RootTabs';
+import type { RootTab, TabSwitchSource } from './navigation/routes';
+
+type Props = { activeTab: RootTab | null; shownIsRoot: boolean; shownRouteName: string; lastSource: TabSwitchSource; space: 'normal' | 'personal'; resetSignal: number };
+
+const base: Props = { activeTab: 'home', shownIsRoot: true, shownRouteName: 'root', lastSource: 'tap', space: 'normal', resetSignal: 0 };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const sorted = (set: ReadonlySet<RootTab>) => [...set].sort();
+
+describe('mounted root tabs', () => {
+  it('warms the other tabs nearest first, 900 ms apart, and stops while a route is pushed', () => {
+    const hook = renderHook((props: Props) => useMountedTabs(props), { initialProps: base });
+    expect(sorted(hook.result.current)).toEqual(['home']);
+    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(900));
+    expect(sorted(hook.result.current)).toEqual(['home', 'organize']);
+    hook.rerender({ ...base, shownIsRoot: false, shownRouteName: 'ip-detail' });
+    act(() => vi.advanceTimersByTime(5000));
+    expect(sorted(hook.result.current)).toEqual(['home', 'organize']);
+    hook.rerender(base);
+    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(900 + 900));
+    // "organize" is already there; the next step adds "im".
+    expect(sorted(hook.result.current)).toEqual(['home', 'im', 'organize']);
+  });
+
+  it('mounts a swiped-to tab after 140 ms and a tapped one at once', () => {
+    const hook = renderHook((props: Props) => useMountedTabs(props), { initialProps: base });
+    hook.rerender({ ...base, activeTab: 'me', lastSource: 'swipe' });
+    expect(hook.result.current.has('me')).toBe(false);
+    act(() => vi.advanceTimersByTime(140));
+    expect(hook.result.current.has('me')).toBe(true);
+    hook.rerender({ ...base, activeTab: 'ai', lastSource: 'tap' });
+    expect(hook.result.current.has('ai')).toBe(true);
+  });
+
+  it('keeps only the current tab after an unlock or lock, and warms later in the personal space', () => {
+    const hook = renderHook((props: Props) => useMountedTabs(props), { initialProps: { ...base, activeTab: 'me' as RootTab } });
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(hook.result.current.size).toBe(5);
+    hook.rerender({ ...base, activeTab: 'me', space: 'personal', resetSignal: 1 });
+    expect(sorted(hook.result.current)).toEqual(['me']);
+    act(() => vi.advanceTimersByTime(1));
+    act(() => vi.advanceTimersByTime(1700));
+    expect(sorted(hook.result.current)).toEqual(['me']);
+    act(() => vi.advanceTimersByTime(100));
+    expect(sorted(hook.result.current)).toEqual(['ai', 'me']);
+  });
+});
