@@ -208,3 +208,33 @@ describe('compileConversationCoverage', () => {
     expect(durations).not.toContain(2);
   });
 });
+
+describe('compileConversationCoverage on the thread repository', () => {
+  it('reads the history before the anchor and carries a valid stored summary segment', async () => {
+    const { freshSpaceDatabase } = await import('../../database/repositories/ai/testing/aiTestDatabase');
+    const { addMessage } = await import('../../database/repositories/ai/testing/threadFixtures');
+    const { aiThreadRepository } = await import('../../database/repositories/ai/threadRepository');
+    const db = await freshSpaceDatabase('normal');
+    const repoDb = db as unknown as Parameters<typeof addMessage>[0];
+    await aiThreadRepository.createThread(repoDb, { id: 'th', space: 'normal', contextType: 'normal', title: 'T' });
+    for (let round = 1; round <= 7; round += 1) {
+      await addMessage(repoDb, 'th', `u${round}`, 'user', `问题 ${round}`);
+      await addMessage(repoDb, 'th', `a${round}`, 'assistant', `回答 ${round}`);
+    }
+    await addMessage(repoDb, 'th', 'u8', 'user', '当前问题');
+    const stored = await aiThreadRepository.listCompletedNonSystemMessagesBefore(repoDb, 'th', 'u8');
+    const sources = stored.slice(0, 4) as unknown as CoverageMessage[];
+    await aiThreadRepository.createSummarySegment(repoDb, {
+      id: 'seg1', threadId: 'th', space: 'normal', kind: 'rounds', summaryText: '前两轮的摘要', startAt: 'S', endAt: 'E',
+      sourceMessageIdsJson: JSON.stringify(['u1', 'a1', 'u2', 'a2']), branchRouteHash: hashBranchRoute([]), lineageVersion: 0,
+      sourceMessageVersionHash: hashCoverageMessageVersions(sources), quality: 'model', status: 'active',
+    });
+    const thread = { id: 'th', space: 'normal' as const, lineageVersion: 0, modelSnapshotJson: '{}' };
+    const result = await compileConversationCoverage(db, { thread, branchScopes: [], anchorMessageId: 'u8', historyRoundLimit: 4 });
+    expect(result.plan.summarySegmentIds).toEqual(['seg1']);
+    expect(result.plan.recentMessageIds).toEqual(['u3', 'a3', 'u4', 'a4', 'u5', 'a5', 'u6', 'a6', 'u7', 'a7']);
+    expect(result.stableSummaryText).toBe('- S 至 E\n前两轮的摘要');
+    const window = await readContextWindow(db, { space: 'normal', threadId: 'th', branchRouteHash: hashBranchRoute([]), lineageVersion: 0 });
+    expect(window).toEqual({ windowTarget: 4, rawStartMessageId: 'u3', activeSummaryIds: ['seg1'] });
+  });
+});

@@ -1,6 +1,8 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqliteStatementRunner } from '../../database/sqliteSerialization';
 import { createTimestamp } from '../../database/timestamps';
+import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
+import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import {
   buildConversationCoveragePlan,
   buildSkeletonBridge,
@@ -135,24 +137,17 @@ export interface CoverageHistorySources {
   listSummarySegments(db: PromptDatabase, threadId: string, branchScopes: AiBranchScope[] | null | undefined): Promise<CoverageSummarySegment[]>;
 }
 
-type AnyFunction = (...args: unknown[]) => Promise<unknown>;
-
-async function loadDefaultHistorySources(): Promise<CoverageHistorySources> {
-  const module = (await import('../../database/repositories/ai')) as Record<string, unknown>;
-  const repository = (module.aiThreadRepository ?? {}) as Record<string, unknown>;
-  const pick = (name: string) => {
-    const found = repository[name] ?? module[name];
-    if (typeof found !== 'function') throw new Error(`AI thread repository has no ${name}.`);
-    return found as AnyFunction;
-  };
-  const listMessages = pick('listCompletedNonSystemMessagesBefore');
-  const listSegments = pick('listSummarySegments');
-  return {
-    listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
-      listMessages(db, threadId, anchor, scopes ?? undefined) as Promise<CoverageHistoryMessage[]>,
-    listSummarySegments: (db, threadId, scopes) => listSegments(db, threadId, scopes ?? undefined) as Promise<CoverageSummarySegment[]>,
-  };
-}
+/** The thread repository's reads; its handle type is a little narrower than the storage core's. */
+export const aiThreadHistorySources: CoverageHistorySources = {
+  listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
+    aiThreadRepository.listCompletedNonSystemMessagesBefore(db as unknown as AiDatabase, threadId, anchor, scopes ?? undefined) as Promise<
+      CoverageHistoryMessage[]
+    >,
+  listSummarySegments: (db, threadId, scopes) =>
+    aiThreadRepository.listSummarySegments(db as unknown as AiDatabase, threadId, scopes ?? undefined) as unknown as Promise<
+      CoverageSummarySegment[]
+    >,
+};
 
 function modelWindowOf(modelSnapshotJson: string | null | undefined): number | null {
   try {
@@ -184,7 +179,7 @@ export async function compileConversationCoverage(
   },
   sources?: CoverageHistorySources,
 ): Promise<ConversationCoverageResult<CoverageHistoryMessage>> {
-  const reads = sources ?? (await loadDefaultHistorySources());
+  const reads = sources ?? aiThreadHistorySources;
   const { thread } = input;
   const planning = input.contextPlanning !== false;
   const branchRouteHash = hashBranchRoute(input.branchScopes);
