@@ -19,3 +19,6 @@ export * from './ai/continuityImport';
 export * from './ai/threadTransfer';
 export * from './ai/threadRepository';
 export * from './ai/providerRepository';
+export * from './ai/roleCardRepository';
+export * from './ai/knowledgeRepository';
+export * from './ai/stickerVoiceRepositories';

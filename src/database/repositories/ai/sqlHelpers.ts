@@ -1,15 +1,11 @@
-import type { SqliteRow, SqliteRunResult, SqliteValue } from '../../../platform';
+import type { SqliteValue } from '../../../platform';
+import type { SqliteStatementRunner, SqliteTransactionHandle } from '../../sqliteSerialization';
 
 /**
- * The part of the space database handle that the AI repositories use. The storage core's
- * serialized handle satisfies it; values are always bound to "?" placeholders in order.
+ * The space database handle as the AI repositories use it: the storage core's serialized handle
+ * or the transaction-scoped handle a transaction callback receives.
  */
-export interface AiDatabase {
-  exec(sql: string): Promise<void>;
-  run(sql: string, params?: SqliteValue[]): Promise<SqliteRunResult>;
-  getFirst<T = SqliteRow>(sql: string, params?: SqliteValue[]): Promise<T | null | undefined>;
-  getAll<T = SqliteRow>(sql: string, params?: SqliteValue[]): Promise<T[]>;
-}
+export type AiDatabase = SqliteStatementRunner;
 
 export type Row = Record<string, SqliteValue>;
 export type BindValue = SqliteValue;
@@ -111,30 +107,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * Runs `work` inside one transaction of the handle. The storage core's handle offers
- * `transaction`; a plain handle falls back to BEGIN/COMMIT statements.
- */
+/** Runs `work` inside one transaction of the handle; inside a running transaction it joins it. */
 export async function inTransaction<T>(db: AiDatabase, work: (tx: AiDatabase) => Promise<T>): Promise<T> {
-  const withTx = db as AiDatabase & {
-    transaction?: (cb: (tx?: AiDatabase) => Promise<unknown>) => Promise<unknown>;
-  };
-  if (typeof withTx.transaction === 'function') {
-    let result: T | undefined;
-    await withTx.transaction(async (tx?: AiDatabase) => {
-      result = await work(tx && typeof tx.run === 'function' ? tx : db);
-    });
-    return result as T;
-  }
-  await db.exec('BEGIN');
-  try {
-    const result = await work(db);
-    await db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  const handle = db as AiDatabase & { transaction?: (cb: (tx: SqliteTransactionHandle) => Promise<T>) => Promise<T> };
+  if (typeof handle.transaction !== 'function') throw new Error('A transaction needs a serialized database handle.');
+  return handle.transaction((tx) => work(tx ?? db));
 }
 
 /** Random base-36 characters: the fraction digits of a random number, cut to `max` (rarely fewer). */

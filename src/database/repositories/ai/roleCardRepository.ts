@@ -1,0 +1,271 @@
+import type { DataSpace } from '../../dataSpace';
+import { createTimestamp } from '../../timestamps';
+import { deleteRoleV2MemoryData } from './memoryV2';
+import { distinctIds, getOne, makeInClause, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
+
+export const ROLE_CARD_SOURCE_TYPES = [
+  'sillytavern_png_v2',
+  'sillytavern_png_v3',
+  'sillytavern_json_v2',
+  'sillytavern_json_v3',
+  'tavern_json_v1',
+  'lumeno_manual',
+] as const;
+export type RoleCardSourceType = (typeof ROLE_CARD_SOURCE_TYPES)[number];
+
+export interface AiRoleCard {
+  id: string;
+  space: DataSpace;
+  name: string;
+  description: string | null;
+  prompt: string;
+  firstMessage: string | null;
+  alternateGreetings: string[];
+  sourceType: RoleCardSourceType | null;
+  sourceJson: string | null;
+  defaultLanguage: string | null;
+  defaultModelId: string | null;
+  boundaryMode: string;
+  avatarEnabled: boolean;
+  avatarUri: string | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  tags: string[];
+}
+
+export interface RoleCardWriteInput {
+  space: DataSpace;
+  name: string;
+  prompt: string;
+  description?: string | null;
+  firstMessage?: string | null;
+  alternateGreetings?: readonly string[];
+  sourceType?: string | null;
+  sourceJson?: string | null;
+  defaultLanguage?: string | null;
+  defaultModelId?: string | null;
+  boundaryMode?: string;
+  avatarEnabled?: boolean | number | null;
+  avatarUri?: string | null;
+  tags?: readonly string[];
+}
+
+export function parseAlternateGreetings(text: unknown): string[] {
+  const parsed = parseJsonOr(text, null);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((item): item is string => typeof item === 'string' && item.trim().length > 0);
+}
+
+export function parseTags(text: unknown): string[] {
+  const parsed = parseJsonOr(text, null);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((item): item is string => typeof item === 'string');
+}
+
+export function normalizeRoleCardSourceType(value: unknown): RoleCardSourceType | null {
+  return (ROLE_CARD_SOURCE_TYPES as readonly unknown[]).includes(value) ? (value as RoleCardSourceType) : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+export function mapRoleCardRow(row: Row): AiRoleCard {
+  return {
+    id: String(row.id),
+    space: row.space as DataSpace,
+    name: String(row.name),
+    description: textOrNull(row.description),
+    prompt: String(row.prompt ?? ''),
+    firstMessage: textOrNull(row.firstMessage),
+    alternateGreetings: parseAlternateGreetings(row.alternateGreetingsJson),
+    sourceType: normalizeRoleCardSourceType(row.sourceType),
+    sourceJson: textOrNull(row.sourceJson),
+    defaultLanguage: textOrNull(row.defaultLanguage),
+    defaultModelId: textOrNull(row.defaultModelId),
+    boundaryMode: String(row.boundaryMode ?? 'free'),
+    avatarEnabled: row.avatarEnabled === 1,
+    avatarUri: textOrNull(row.avatarUri),
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt),
+    archivedAt: textOrNull(row.archivedAt),
+    tags: parseTags(row.tagsJson),
+  };
+}
+
+function writeValues(card: RoleCardWriteInput) {
+  return [
+    card.name,
+    toBind(card.description),
+    card.prompt,
+    toBind(card.firstMessage),
+    JSON.stringify(card.alternateGreetings ?? []),
+    toBind(card.sourceType),
+    toBind(card.sourceJson),
+    toBind(card.defaultLanguage),
+    toBind(card.defaultModelId),
+    card.boundaryMode ?? 'free',
+    card.avatarEnabled ? 1 : 0,
+    toBind(card.avatarUri),
+    JSON.stringify(card.tags ?? []),
+  ];
+}
+
+async function create(db: AiDatabase, card: RoleCardWriteInput & { id: string }): Promise<AiRoleCard> {
+  const now = createTimestamp();
+  await db.run(
+    `INSERT INTO ai_role_cards (id, space, name, description, prompt, firstMessage, alternateGreetingsJson, sourceType, sourceJson,
+       defaultLanguage, defaultModelId, boundaryMode, avatarEnabled, avatarUri, tagsJson, createdAt, updatedAt, archivedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    [card.id, card.space, ...writeValues(card), now, now],
+  );
+  return {
+    id: card.id,
+    space: card.space,
+    name: card.name,
+    description: card.description ?? null,
+    prompt: card.prompt,
+    firstMessage: card.firstMessage ?? null,
+    alternateGreetings: [...(card.alternateGreetings ?? [])],
+    sourceType: (card.sourceType ?? null) as RoleCardSourceType | null,
+    sourceJson: card.sourceJson ?? null,
+    defaultLanguage: card.defaultLanguage ?? null,
+    defaultModelId: card.defaultModelId ?? null,
+    boundaryMode: card.boundaryMode ?? 'free',
+    avatarEnabled: Boolean(card.avatarEnabled),
+    avatarUri: card.avatarUri ?? null,
+    createdAt: now,
+    updatedAt: now,
+    archivedAt: null,
+    tags: [...(card.tags ?? [])],
+  };
+}
+
+async function findById(db: AiDatabase, id: string): Promise<AiRoleCard | null> {
+  const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ? AND archivedAt IS NULL', [id]);
+  return row ? mapRoleCardRow(row) : null;
+}
+
+async function findAnyById(db: AiDatabase, id: string): Promise<AiRoleCard | null> {
+  const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ?', [id]);
+  return row ? mapRoleCardRow(row) : null;
+}
+
+async function update(db: AiDatabase, id: string, card: RoleCardWriteInput): Promise<AiRoleCard | null> {
+  const result = await db.run(
+    `UPDATE ai_role_cards SET name = ?, description = ?, prompt = ?, firstMessage = ?, alternateGreetingsJson = ?, sourceType = ?,
+       sourceJson = ?, defaultLanguage = ?, defaultModelId = ?, boundaryMode = ?, avatarEnabled = ?, avatarUri = ?, tagsJson = ?,
+       updatedAt = ?
+     WHERE id = ? AND space = ? AND archivedAt IS NULL`,
+    [...writeValues(card), createTimestamp(), id, card.space],
+  );
+  if (result.changes === 0) return null;
+  return findById(db, id);
+}
+
+/** Active cards of the space, most recently changed first. */
+async function listActive(db: AiDatabase, space: DataSpace): Promise<AiRoleCard[]> {
+  const rows = await db.getAll<Row>(
+    'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, id ASC',
+    [space],
+  );
+  return rows.map(mapRoleCardRow);
+}
+
+async function findActiveByImportSource(db: AiDatabase, space: DataSpace, sourceType: string, sourceJson: string): Promise<AiRoleCard | null> {
+  const row = await getOne<Row>(
+    db,
+    'SELECT * FROM ai_role_cards WHERE space = ? AND sourceType = ? AND sourceJson = ? AND archivedAt IS NULL LIMIT 1',
+    [space, sourceType, sourceJson],
+  );
+  return row ? mapRoleCardRow(row) : null;
+}
+
+async function archiveMany(db: AiDatabase, ids: readonly string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const now = createTimestamp();
+  const result = await db.run(
+    `UPDATE ai_role_cards SET archivedAt = ?, updatedAt = ? WHERE archivedAt IS NULL AND id IN (${makeInClause(ids)})`,
+    [now, now, ...ids],
+  );
+  return result.changes;
+}
+
+async function importRoleCardForSpaceMove(
+  db: AiDatabase,
+  card: AiRoleCard,
+  targetSpace: DataSpace,
+  targetId: string,
+  targetAvatarUri: string | null,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO ai_role_cards (id, space, name, description, prompt, firstMessage, alternateGreetingsJson, sourceType, sourceJson,
+       defaultLanguage, defaultModelId, boundaryMode, avatarEnabled, avatarUri, tagsJson, createdAt, updatedAt, archivedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+    [
+      targetId,
+      targetSpace,
+      card.name,
+      card.description,
+      card.prompt,
+      card.firstMessage,
+      JSON.stringify(card.alternateGreetings),
+      card.sourceType,
+      card.sourceJson,
+      card.defaultLanguage,
+      card.defaultModelId,
+      card.boundaryMode,
+      card.avatarEnabled ? 1 : 0,
+      targetAvatarUri,
+      JSON.stringify(card.tags),
+      card.createdAt,
+      card.updatedAt,
+    ],
+  );
+}
+
+async function setArchivedAtForSpaceMove(db: AiDatabase, space: DataSpace, id: string, archivedAt: string | null): Promise<void> {
+  await db.run('UPDATE ai_role_cards SET archivedAt = ? WHERE id = ? AND space = ?', [archivedAt, id, space]);
+}
+
+async function deleteUnreferencedRoleCardsAfterThreadMove(
+  db: AiDatabase,
+  space: DataSpace,
+  roleCardIds: readonly string[],
+): Promise<AiRoleCard[]> {
+  const deleted: AiRoleCard[] = [];
+  for (const id of distinctIds(roleCardIds)) {
+    const users = await getOne<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM ai_threads WHERE roleCardId = ?', [id]);
+    if ((users?.n ?? 0) > 0) continue;
+    const card = await findAnyById(db, id);
+    if (!card || card.space !== space) continue;
+    const memories = await db.getAll<{ id: string }>("SELECT id FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?", [space, id]);
+    for (const memory of memories) await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
+    await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?", [space, id]);
+    await deleteRoleV2MemoryData(db, space, id);
+    await db.run("DELETE FROM companion_projection_snapshots WHERE space = ? AND roleCardId = ? AND scopeType = 'role_base'", [space, id]);
+    await db.run('DELETE FROM companion_role_round_counters WHERE space = ? AND roleCardId = ?', [space, id]);
+    await db.run('DELETE FROM ai_role_cards WHERE id = ? AND space = ?', [id, space]);
+    deleted.push(card);
+  }
+  return deleted;
+}
+
+async function isAvatarUriReferenced(db: AiDatabase, space: DataSpace, avatarUri: string): Promise<boolean> {
+  return (await getOne(db, 'SELECT 1 AS found FROM ai_role_cards WHERE space = ? AND avatarUri = ? LIMIT 1', [space, avatarUri])) !== null;
+}
+
+export const aiRoleCardRepository = {
+  create,
+  update,
+  listActive,
+  findById,
+  findAnyById,
+  findActiveByImportSource,
+  archiveMany,
+  importRoleCardForSpaceMove,
+  setArchivedAtForSpaceMove,
+  deleteUnreferencedRoleCardsAfterThreadMove,
+  isAvatarUriReferenced,
+};
