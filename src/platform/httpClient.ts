@@ -14,6 +14,12 @@ export interface HttpRequest {
    * one is made when absent.
    */
   requestId?: string;
+  /**
+   * What to do with a redirect: follow it (the default), fail ("error"), or hand the 3xx response
+   * to the caller ("manual"). Requests that carry credentials use "error", so a key never follows
+   * a redirect to another host.
+   */
+  redirect?: 'follow' | 'error' | 'manual';
 }
 
 export interface HttpResponseHead {

@@ -39,7 +39,8 @@ async function* describedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<U
 export async function sendProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
   let response: ProviderResponse;
   try {
-    response = await httpFetch(request, { signal });
+    // Provider requests carry API keys: a redirect must never take them to another host.
+    response = await httpFetch({ redirect: 'error', ...request }, { signal });
   } catch (error) {
     throw describeTransportError(error);
   }

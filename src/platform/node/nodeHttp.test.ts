@@ -35,6 +35,10 @@ beforeAll(async () => {
         });
         return;
       }
+      case '/moved':
+        response.writeHead(302, { Location: '/echo' });
+        response.end();
+        return;
       default:
         response.writeHead(404);
         response.end('missing');
@@ -111,6 +115,18 @@ describe('platform http', () => {
     })();
     await expect(outcome).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/timed out/) });
     expect(Date.now() - started).toBeLessThan(3_000);
+  });
+
+  it('follows redirects by default, and refuses or hands them back when asked', async () => {
+    const followed = await httpFetch({ url: `${base}/moved` });
+    expect(followed.status).toBe(201);
+    await followed.text();
+    const echoesBefore = closedEarly.length;
+    await expect(httpFetch({ url: `${base}/moved`, redirect: 'error', headers: { Authorization: 'Bearer k' } })).rejects.toThrow();
+    expect(closedEarly.length).toBe(echoesBefore);
+    const manual = await httpFetch({ url: `${base}/moved`, redirect: 'manual' });
+    expect(manual.status).toBe(302);
+    await manual.cancel();
   });
 
   it('names the network cause of a failed connection and refuses other schemes', async () => {

@@ -83,6 +83,7 @@ export function createNodeHttpClient(): HttpClient {
           headers: request.headers,
           body: request.body as BodyInit | undefined,
           signal: controller.signal,
+          redirect: request.redirect ?? 'follow',
         });
         const headers: Record<string, string> = {};
         response.headers.forEach((value, key) => {
