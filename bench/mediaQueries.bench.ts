@@ -159,6 +159,8 @@ async function main(): Promise<void> {
   const bad = plans.filter((entry) => entry.bad && entry.label !== 'needs-organizing count');
   console.log(bad.length === 0 ? '\nno page scans image_assets in full or sorts it' : `\n${bad.length} page plans scan image_assets in full`);
   if (bad.length > 0) process.exitCode = 1;
+  await db.close();
+  if (!process.env.LUMENO_BENCH_KEEP) fs.rmSync(process.env.LUMENO_DATA_DIR as string, { recursive: true, force: true });
 }
 
 async function time<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {

@@ -2,7 +2,7 @@
 import type { SqliteRow } from '../../../platform';
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import type { MediaDatabase } from './database';
+import { inTransaction, type MediaDatabase } from './database';
 import { buildUpdateStatement, normalizeOptionalText, requireNonEmptyText } from './rowHelpers';
 
 export type BackgroundTaskStatus =
@@ -100,15 +100,17 @@ export const backgroundTaskRepository = {
     const now = createTimestamp();
     const title = requireNonEmptyText(input.title, 'Background task title');
     const id = input.id ?? createTaskId(input.type);
-    await db.run(
-      `INSERT INTO background_tasks (id, type, space, status, title, totalCount, successCount, failedCount, totalBytes,
-         completedBytes, currentLabel, errorMessage, resultJson, createdAt, updatedAt, completedAt)
-       VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, 0, ?, NULL, NULL, ?, ?, NULL)`,
-      [id, input.type, input.space, input.status ?? 'pending', title, input.totalCount ?? 0, input.totalBytes ?? null, normalizeOptionalText(input.currentLabel) ?? null, now, now],
-    );
-    const created = await findById(db, id);
-    if (!created) throw new Error(`Background task ${id} was created but could not be reloaded.`);
-    return created;
+    return inTransaction(db, async (tx) => {
+      await tx.run(
+        `INSERT INTO background_tasks (id, type, space, status, title, totalCount, successCount, failedCount, totalBytes,
+           completedBytes, currentLabel, errorMessage, resultJson, createdAt, updatedAt, completedAt)
+         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, 0, ?, NULL, NULL, ?, ?, NULL)`,
+        [id, input.type, input.space, input.status ?? 'pending', title, input.totalCount ?? 0, input.totalBytes ?? null, normalizeOptionalText(input.currentLabel) ?? null, now, now],
+      );
+      const created = await findById(tx, id);
+      if (!created) throw new Error(`Background task ${id} was created but could not be reloaded.`);
+      return created;
+    });
   },
 
   async update(db: MediaDatabase, id: string, patch: BackgroundTaskPatch): Promise<BackgroundTaskRecord | null> {

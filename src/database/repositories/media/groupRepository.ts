@@ -148,7 +148,7 @@ export const groupRepository = {
     const name = requireNonEmptyText(input.name, 'Group name');
     const type = input.type === undefined || input.type === null || input.type === '' ? 'custom' : requireNonEmptyText(input.type, 'Group type');
     // The insert and the touch of the IP commit together, so a retried call cannot leave a twin.
-    const id = await inTransaction(db, async (tx) => {
+    return inTransaction(db, async (tx) => {
       const result = await tx.run(
         `INSERT INTO groups (ipId, name, type, sortOrder, isPinned, coverImageAssetId, description, createdAt, updatedAt)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -165,11 +165,11 @@ export const groupRepository = {
         ],
       );
       await tx.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [createTimestamp(), input.ipId]);
-      return result.lastInsertRowId;
+      const newId = result.lastInsertRowId;
+      const created = await findById(tx, newId);
+      if (!created) throw new Error(`Group ${newId} was created but could not be reloaded.`);
+      return created;
     });
-    const created = await findById(db, id);
-    if (!created) throw new Error(`Group ${id} was created but could not be reloaded.`);
-    return created;
   },
 
   update,

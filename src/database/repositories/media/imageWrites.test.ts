@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import { runWithSqliteRetry } from '../../sqliteRetry';
+import type { SerializedSqliteDatabase, SqliteTransactionHandle } from '../../sqliteSerialization';
 import { getDataEpoch } from './dataEpochs';
 import { imageRepository } from './imageRepository';
 import type { ImageAssetRecord } from './records';
@@ -340,5 +341,42 @@ describe('bulk writes', () => {
     await imageRepository.create(loose, baseInput(ip));
     expect(getDataEpoch('media')).toBe(globalBefore + 1);
     expect(getDataEpoch('media', 'personal')).toBe(personalBefore + 1);
+  });
+});
+
+describe('writes retried after a lock error', () => {
+  // A handle whose transactions fail once with a lock error at their first read, after the writes.
+  function lockingOnce(target: SerializedSqliteDatabase): SerializedSqliteDatabase {
+    let failed = false;
+    const wrapTx = (tx: SqliteTransactionHandle): SqliteTransactionHandle =>
+      new Proxy(tx, {
+        get(inner, key, receiver) {
+          if (key === 'getFirst' && !failed) {
+            return async () => {
+              failed = true;
+              throw new Error('SQLITE_BUSY: database is locked');
+            };
+          }
+          return Reflect.get(inner, key, receiver);
+        },
+      });
+    return new Proxy(target, {
+      get(inner, key, receiver) {
+        if (key === 'transaction') {
+          return <T>(callback: (tx: SqliteTransactionHandle) => Promise<T>) => inner.transaction((tx) => callback(wrapTx(tx)));
+        }
+        return Reflect.get(inner, key, receiver);
+      },
+    });
+  }
+
+  it('creating an asset: the retried call leaves exactly one row with its links', async () => {
+    const before = await countRows(db, 'image_assets');
+    const links = await countRows(db, 'image_groups');
+    const flaky = lockingOnce(db);
+    const created = await runWithSqliteRetry(() => imageRepository.create(flaky, { ...baseInput(s.A), groupIds: [s.G1, s.G2] }), 2);
+    expect(created.groupId).toBe(s.G1);
+    expect((await countRows(db, 'image_assets')) - before).toBe(1);
+    expect((await countRows(db, 'image_groups')) - links).toBe(2);
   });
 });

@@ -179,7 +179,7 @@ async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<
   await ensureGroupsBelongToIp(db, groupIds, input.ipId);
   const mediaType = storedMediaType(input.mediaType);
   const primary = groupIds[0] ?? null;
-  const id = await inTransaction(db, async (tx) => {
+  const created = await inTransaction(db, async (tx) => {
     const result = await tx.run(
       `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
          coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
@@ -218,10 +218,10 @@ async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<
       await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [newId, groupId, now]);
     }
     await touchParentRecords(tx, input.ipId, primary);
-    return newId;
+    const reloaded = await imageLookups.findById(tx, newId, { includeDeleted: true, mediaType });
+    if (!reloaded) throw new Error(`Image asset ${newId} was created but could not be reloaded.`);
+    return reloaded;
   });
-  const created = await imageLookups.findById(db, id, { includeDeleted: true, mediaType });
-  if (!created) throw new Error(`Image asset ${id} was created but could not be reloaded.`);
   raiseMediaEpoch(db);
   return created;
 }

@@ -1,7 +1,7 @@
 // Import batches (one per import run) and their items (one per source file).
 import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
-import type { MediaDatabase } from './database';
+import { inTransaction, type MediaDatabase } from './database';
 import { buildInClause, buildUpdateStatement, chunkValues, normalizeOptionalText, requireNonEmptyText, uniqueValues } from './rowHelpers';
 
 export interface ImportBatchRecord {
@@ -181,15 +181,17 @@ export const importBatchRepository = {
   async create(db: MediaDatabase, input: ImportBatchCreateInput): Promise<ImportBatchRecord> {
     const now = createTimestamp();
     const name = input.name === undefined || input.name === null ? `导入批次 ${now.slice(0, 10)}` : requireNonEmptyText(input.name, 'Import batch name');
-    const result = await db.run(
-      `INSERT INTO import_batches (ipId, name, templateKey, totalCount, successCount, failedCount, createdAt, updatedAt, completedAt)
-       VALUES (?, ?, ?, ?, 0, 0, ?, ?, NULL)`,
-      [input.ipId, name, normalizeOptionalText(input.templateKey) ?? null, input.totalCount ?? 0, now, now],
-    );
-    const id = result.lastInsertRowId;
-    const created = await findById(db, id);
-    if (!created) throw new Error(`Import batch ${id} was created but could not be reloaded.`);
-    return created;
+    return inTransaction(db, async (tx) => {
+      const result = await tx.run(
+        `INSERT INTO import_batches (ipId, name, templateKey, totalCount, successCount, failedCount, createdAt, updatedAt, completedAt)
+         VALUES (?, ?, ?, ?, 0, 0, ?, ?, NULL)`,
+        [input.ipId, name, normalizeOptionalText(input.templateKey) ?? null, input.totalCount ?? 0, now, now],
+      );
+      const id = result.lastInsertRowId;
+      const created = await findById(tx, id);
+      if (!created) throw new Error(`Import batch ${id} was created but could not be reloaded.`);
+      return created;
+    });
   },
 
   update,
@@ -227,20 +229,22 @@ export const importBatchRepository = {
     const now = createTimestamp();
     const sourcePath = requireNonEmptyText(input.sourcePath, 'Import item source path');
     const originalFilename = requireNonEmptyText(input.originalFilename, 'Import item filename');
-    let imageAssetId: SqliteValue = input.imageAssetId ?? null;
-    if (imageAssetId !== null) {
-      const asset = await db.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE id = ?', [imageAssetId]);
-      if (!asset) imageAssetId = null;
-    }
-    const result = await db.run(
-      `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      [input.importBatchId, sourcePath, originalFilename, input.status, imageAssetId, normalizeOptionalText(input.reason) ?? null, now],
-    );
-    const id = result.lastInsertRowId;
-    const row = await db.getFirst<SqliteRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
-    if (!row) throw new Error(`Import batch item ${id} was created but could not be reloaded.`);
-    return mapItem(row);
+    return inTransaction(db, async (tx) => {
+      let imageAssetId: SqliteValue = input.imageAssetId ?? null;
+      if (imageAssetId !== null) {
+        const asset = await tx.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE id = ?', [imageAssetId]);
+        if (!asset) imageAssetId = null;
+      }
+      const result = await tx.run(
+        `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [input.importBatchId, sourcePath, originalFilename, input.status, imageAssetId, normalizeOptionalText(input.reason) ?? null, now],
+      );
+      const id = result.lastInsertRowId;
+      const row = await tx.getFirst<SqliteRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
+      if (!row) throw new Error(`Import batch item ${id} was created but could not be reloaded.`);
+      return mapItem(row);
+    });
   },
 
   async findItemsByBatchId(db: MediaDatabase, batchId: number): Promise<ImportBatchItemRecord[]> {

@@ -1,7 +1,7 @@
 // Presets of the import form: group name, tags, note and favourite flag.
 import type { SqliteRow } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
-import type { MediaDatabase } from './database';
+import { inTransaction, type MediaDatabase } from './database';
 import { booleanToSqlite, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 import { normalizeTagNames } from './tagRepository';
 
@@ -83,17 +83,19 @@ export const importTemplateRepository = {
     const name = requireNonEmptyText(input.name, 'Template name');
     const groupName = requireNonEmptyText(input.groupName, 'Template group name');
     const tags = normalizeTagNames(input.tags ?? []);
-    const countRow = await db.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM import_templates', []);
-    const sortOrder = (((countRow?.count as number | undefined) ?? 0) + 1) * 10;
-    const key = createTemplateKey(name);
-    await db.run(
-      `INSERT INTO import_templates (key, name, groupName, tagsJson, note, isFavorite, sortOrder, createdAt, updatedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [key, name, groupName, JSON.stringify(tags), (input.note ?? '').trim(), booleanToSqlite(input.isFavorite === true), sortOrder, now, now],
-    );
-    const created = await findByKey(db, key);
-    if (!created) throw new Error(`Import template ${key} was created but could not be reloaded.`);
-    return created;
+    return inTransaction(db, async (tx) => {
+      const countRow = await tx.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM import_templates', []);
+      const sortOrder = (((countRow?.count as number | undefined) ?? 0) + 1) * 10;
+      const key = createTemplateKey(name);
+      await tx.run(
+        `INSERT INTO import_templates (key, name, groupName, tagsJson, note, isFavorite, sortOrder, createdAt, updatedAt)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [key, name, groupName, JSON.stringify(tags), (input.note ?? '').trim(), booleanToSqlite(input.isFavorite === true), sortOrder, now, now],
+      );
+      const created = await findByKey(tx, key);
+      if (!created) throw new Error(`Import template ${key} was created but could not be reloaded.`);
+      return created;
+    });
   },
 
   async update(db: MediaDatabase, key: string, patch: ImportTemplatePatch): Promise<ImportTemplateRecord | null> {

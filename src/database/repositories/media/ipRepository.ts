@@ -201,23 +201,25 @@ export const ipRepository = {
   async create(db: MediaDatabase, input: IpCreateInput): Promise<IpRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'IP name');
-    const result = await db.run(
-      `INSERT INTO ips (name, description, isFavorite, isPinned, sortOrder, coverImageAssetId, coverBlurEnabled, coverBlurRadius, deletedAt, createdAt, updatedAt)
-       VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, ?)`,
-      [
-        name,
-        normalizeOptionalText(input.description) ?? null,
-        booleanToSqlite(input.isFavorite === true),
-        booleanToSqlite(input.isPinned === true),
-        input.sortOrder ?? 0,
-        now,
-        now,
-      ],
-    );
-    const id = result.lastInsertRowId;
-    const created = await findById(db, id);
-    if (!created) throw new Error(`IP ${id} was created but could not be reloaded.`);
-    return created;
+    return inTransaction(db, async (tx) => {
+      const result = await tx.run(
+        `INSERT INTO ips (name, description, isFavorite, isPinned, sortOrder, coverImageAssetId, coverBlurEnabled, coverBlurRadius, deletedAt, createdAt, updatedAt)
+         VALUES (?, ?, ?, ?, ?, NULL, NULL, NULL, NULL, ?, ?)`,
+        [
+          name,
+          normalizeOptionalText(input.description) ?? null,
+          booleanToSqlite(input.isFavorite === true),
+          booleanToSqlite(input.isPinned === true),
+          input.sortOrder ?? 0,
+          now,
+          now,
+        ],
+      );
+      const id = result.lastInsertRowId;
+      const created = await findById(tx, id);
+      if (!created) throw new Error(`IP ${id} was created but could not be reloaded.`);
+      return created;
+    });
   },
 
   update,

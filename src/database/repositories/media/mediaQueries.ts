@@ -167,7 +167,7 @@ export function resolveMediaTypeFilter(mediaType: MediaTypeFilter | null | undef
   return mediaType === 'video' || mediaType === 'all' || mediaType === 'image' ? mediaType : 'image';
 }
 
-export function buildDeletedFilter(prefix: string, query: MediaListQuery = {}): string {
+export function buildDeletedFilter(prefix = '', query: MediaListQuery = {}): string {
   const column = (name: string) => (prefix ? `${prefix}.${name}` : name);
   const conditions: string[] = [];
   if (query.deletedOnly) conditions.push(`${column('deletedAt')} IS NOT NULL`);

@@ -66,11 +66,13 @@ async function findByCleanName(db: MediaDatabase, name: string): Promise<TagReco
 
 async function insertTag(db: MediaDatabase, name: string): Promise<TagRecord> {
   const now = createTimestamp();
-  const result = await db.run('INSERT INTO tags (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, now, now]);
-  const id = result.lastInsertRowId;
-  const created = await findById(db, id);
-  if (!created) throw new Error(`Tag ${id} was created but could not be reloaded.`);
-  return created;
+  return inTransaction(db, async (tx) => {
+    const result = await tx.run('INSERT INTO tags (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, now, now]);
+    const id = result.lastInsertRowId;
+    const created = await findById(tx, id);
+    if (!created) throw new Error(`Tag ${id} was created but could not be reloaded.`);
+    return created;
+  });
 }
 
 export async function getOrCreateTag(db: MediaDatabase, name: string): Promise<TagRecord> {
