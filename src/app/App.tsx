@@ -3,6 +3,7 @@
  * tabs, the personal session, external entries, deep links and the update and announcement
  * notices.
  */
+import './runtimeModules';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../database/dataSpace';

@@ -255,11 +255,14 @@ export class PersonalSessionController {
     this.update({ state: 'locking' });
     deps.setPersonalRecentsBlurEnabled(false).catch(() => undefined);
     this.hooks.resetMountedTabs();
+    // Started while the space is still open, so what the recorder holds can still be written.
+    const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
     deps.invalidatePersonalTaskToken(token);
 
     const logSuspension = (error: unknown) => deps.warn('Lumeno personal runtime suspension failed.', errorMessage(error, 'unknown runtime suspension error'));
     await Promise.allSettled(
       [
+        diagnostics,
         deps.callRuntime('GlobalHeartbeatEngine.suspendPersonalSpace'),
         deps.callRuntime('aiGenerationManager.suspendSpace', 'personal'),
         deps.callRuntime('suspendCompanionMaintenance', 'personal'),

@@ -14,6 +14,7 @@ export const SHELL_RUNTIME_SERVICE_NAMES = [
   'cleanupDailyAppTempCache',
   'clearExpiredTrashOnIdle',
   'initializeDiagnostics',
+  'suspendPersonalDiagnostics',
   'GlobalHeartbeatEngine',
   'preloadAiHomeData',
   'settleActiveThoughtSessions',

@@ -117,7 +117,7 @@ export async function readCredential(): Promise<PersonalCredential | null> {
       defaultMethod: record.defaultMethod ?? 'password',
     };
     try {
-      await writeCredential(upgraded, false);
+      await writeCredential(upgraded);
     } catch {
       console.warn('Lumeno personal credential upgrade write failed.');
     }
