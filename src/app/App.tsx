@@ -48,6 +48,8 @@ preventSplashAutoHide().catch(() => undefined);
 
 const warn = (message: string, detail?: string) => console.warn(message, detail ?? '');
 
+let launchLinkTaken = false;
+
 export function createPersonalSessionController(): PersonalSessionController {
   return new PersonalSessionController({
     ...lockService,
@@ -291,7 +293,11 @@ export function App() {
         console.warn('Failed to handle deep link URL:', error);
       }
     };
-    getInitialURL().then(handle).catch(() => undefined);
+    // The launch link opens its chat once per process, not again after every unlock and lock.
+    if (!launchLinkTaken) {
+      launchLinkTaken = true;
+      getInitialURL().then(handle).catch(() => undefined);
+    }
     const remove = addLinkListener((url) => void handle(url));
     return () => {
       installed = false;
