@@ -25,6 +25,16 @@ describe('groupRepository writes', () => {
     await expect(groupRepository.create(db, { ipId: ip, name: '' })).rejects.toThrow('Group name cannot be empty.');
   });
 
+  it('findByIpIdAndName looks the trimmed name up within the IP, ASCII case-insensitively', async () => {
+    const ip = await insertIp(db, 'A');
+    const other = await insertIp(db, 'B');
+    const group = await insertGroup(db, ip, 'Summer');
+    await insertGroup(db, other, 'Winter');
+    expect((await groupRepository.findByIpIdAndName(db, ip, ' SUMMER '))?.id).toBe(group);
+    expect(await groupRepository.findByIpIdAndName(db, ip, 'Winter')).toBeNull();
+    await expect(groupRepository.findByIpIdAndName(db, ip, ' ')).rejects.toThrow('Group name cannot be empty.');
+  });
+
   it('update moves a group without links to another IP and touches both IPs', async () => {
     const a = await insertIp(db, 'A');
     const b = await insertIp(db, 'B');

@@ -190,6 +190,15 @@ describe('ipRepository library', () => {
     expect([...covers.entries()]).toEqual([[ip, { name: 'A', coverThumbnailFileUri: 'file:///t.jpg' }]]);
   });
 
+  it('findAllIncludingDeleted lists live IPs first, then by last update', async () => {
+    const trashed = await insertIp(db, 'T', { deletedAt: at(9), updatedAt: at(9) });
+    const older = await insertIp(db, 'O', { updatedAt: at(1) });
+    const newer = await insertIp(db, 'N', { updatedAt: at(2) });
+    expect((await ipRepository.findAllIncludingDeleted(db)).map((ip) => ip.id)).toEqual([newer, older, trashed]);
+    expect((await ipRepository.findAll(db)).map((ip) => ip.id)).toEqual([newer, older]);
+    expect(await ipRepository.count(db)).toBe(2);
+  });
+
   it('findByName compares ASCII case-insensitively and prefers the latest update', async () => {
     await insertIp(db, 'Mario', { updatedAt: at(1) });
     const newer = await insertIp(db, 'MARIO', { updatedAt: at(2) });
