@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import { App } from './App';
 import { GlobalErrorBoundary, buildErrorCopyText } from './GlobalErrorBoundary';
-import { currentSystemAlert } from '../platform/framework/systemAlert';
+import { currentSystemAlert, dismissSystemAlert } from '../platform/framework/systemAlert';
 
 afterEach(cleanup);
 
@@ -45,6 +45,49 @@ describe('fatal-error screen', () => {
       fireEvent.click(screen.getByText('检查热更新并修复'));
     });
     expect(currentSystemAlert()).toMatchObject({ title: '提示', message: '当前已经是最新版本，没有可用的修复更新。' });
+    dismissSystemAlert(currentSystemAlert()!.id);
     expect(screen.getByText('检查热更新并修复')).toBeTruthy();
+  });
+});
+
+describe('App personal session wiring', () => {
+  it('unlocks through the unlock dialog, shows the personal space to the tabs and returns to normal on lock', async () => {
+    const { PERSONAL_CREDENTIAL_KEY } = await import('../security/personalLockService');
+    await platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY);
+    const { registerService } = await import('./serviceRegistry');
+    const offMe = registerService('MeScreen', (props: Record<string, unknown>) => (
+      <button type="button" data-testid="me-screen" data-space={String(props.space)} data-state={String(props.personalSessionState)} onClick={props.onLockPersonalSpace as () => void}>
+        me
+      </button>
+    ));
+    const offModal = registerService('PersonalUnlockModal', (props: Record<string, unknown>) =>
+      props.visible ? (
+        <button type="button" data-testid="fake-unlock" onClick={() => void (props.onSetup as (s: string, k: string) => Promise<void>)('abcd', 'password')}>
+          setup
+        </button>
+      ) : null,
+    );
+    render(<App />);
+    fireEvent.click(await screen.findByTestId('tab-me', undefined, { timeout: 20_000 }));
+    const me = await screen.findByTestId('me-screen');
+    expect(me.getAttribute('data-space')).toBe('normal');
+    expect(me.getAttribute('data-state')).toBe('locked');
+    offMe();
+    const offMe2 = registerService('MeScreen', (props: Record<string, unknown>) => (
+      <div>
+        <span data-testid="me-state">{`${String(props.space)}:${String(props.personalSessionState)}`}</span>
+        <button type="button" data-testid="ask-unlock" onClick={props.onRequestPersonalUnlock as () => void} />
+        <button type="button" data-testid="lock" onClick={props.onLockPersonalSpace as () => void} />
+      </div>
+    ));
+    fireEvent.click(await screen.findByTestId('ask-unlock'));
+    fireEvent.click(await screen.findByTestId('fake-unlock'));
+    await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('personal:unlocked'), { timeout: 10_000 });
+    expect(screen.getByText('请保存恢复密钥')).toBeTruthy();
+    fireEvent.click(screen.getByText('我已保存'));
+    fireEvent.click(screen.getByTestId('lock'));
+    await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('normal:locked'), { timeout: 10_000 });
+    offMe2();
+    offModal();
   });
 });
