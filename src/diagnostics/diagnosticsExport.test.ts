@@ -292,4 +292,13 @@ describe('pseudonymizeObject', () => {
     });
     expect(hash('a')).toHaveLength(24);
   });
+
+  it('incident fingerprints keep their kind and lose the thread id they carry', () => {
+    const hash = createPseudonymizer('normal:salt');
+    expect(pseudonymizeObject({ fingerprint: 'blank_screen:thread-9:none' }, hash)).toEqual({ fingerprint: `blank_screen:${hash('thread-9')}:none` });
+    expect(pseudonymizeObject({ fingerprint: 'message_list_empty:thread-9' }, hash)).toEqual({ fingerprint: `message_list_empty:${hash('thread-9')}` });
+    expect(pseudonymizeObject({ fingerprint: 'generation_transition:duplicate_terminal:a:b' }, hash)).toEqual({
+      fingerprint: 'generation_transition:duplicate_terminal:a:b',
+    });
+  });
 });

@@ -60,13 +60,25 @@ export function shouldPseudonymize(fieldName: string): boolean {
   return fieldName === 'id' || fieldName === 'traceId' || fieldName.endsWith('Id') || fieldName.endsWith('Hash');
 }
 
+// Incident fingerprints of these kinds name a thread (and a generation) after the kind.
+const FINGERPRINTS_WITH_IDS: ReadonlySet<string> = new Set(['blank_screen', 'message_list_empty']);
+
+/** Keeps the fault kind of a fingerprint readable and replaces the identifiers after it. */
+export function pseudonymizeFingerprint(fingerprint: string, hashIdentifier: Pseudonymizer): string {
+  const [kind, ...rest] = fingerprint.split(':');
+  if (!FINGERPRINTS_WITH_IDS.has(kind) || rest.length === 0) return redactSecrets(fingerprint);
+  return [kind, ...rest.map((piece) => (piece === 'none' ? piece : hashIdentifier(piece)))].join(':');
+}
+
 export function pseudonymizeObject(value: unknown, hashIdentifier: Pseudonymizer): unknown {
   if (Array.isArray(value)) return value.map((element) => pseudonymizeObject(element, hashIdentifier));
   if (typeof value === 'string') return redactSecrets(value);
   if (value && typeof value === 'object') {
     const result: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
-      result[key] = shouldPseudonymize(key) && typeof field === 'string' ? hashIdentifier(field) : pseudonymizeObject(field, hashIdentifier);
+      if (typeof field === 'string' && shouldPseudonymize(key)) result[key] = hashIdentifier(field);
+      else if (typeof field === 'string' && key === 'fingerprint') result[key] = pseudonymizeFingerprint(field, hashIdentifier);
+      else result[key] = pseudonymizeObject(field, hashIdentifier);
     }
     return result;
   }
