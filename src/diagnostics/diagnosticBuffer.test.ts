@@ -87,6 +87,21 @@ describe('createDiagnosticBuffer', () => {
     expect(buffer.size()).toBe(0);
   });
 
+  it('a flush ends only when every write started meanwhile has ended', async () => {
+    vi.useRealTimers();
+    let written = 0;
+    const buffer = createDiagnosticBuffer<Item>({
+      write: async (items) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        written += items.length;
+      },
+    });
+    for (let n = 0; n < 200; n += 1) buffer.record({ n });
+    await buffer.flush();
+    expect(written).toBe(200);
+    expect(buffer.size()).toBe(0);
+  });
+
   it('discard forgets waiting items and the timer', async () => {
     const write = vi.fn(async () => undefined);
     const buffer = createDiagnosticBuffer<Item>({ write });

@@ -46,11 +46,8 @@ export function createDiagnosticBuffer<T extends BufferableItem>(options: Diagno
   };
 
   async function flush(): Promise<void> {
-    if (inFlight) {
-      await inFlight;
-      if (waiting.length > 0) await flush();
-      return;
-    }
+    // Another caller may start the next write while this one waits, so wait until none is in flight.
+    while (inFlight) await inFlight;
     cancelTimer();
     if (waiting.length === 0) return;
     const batch = waiting;
