@@ -2,14 +2,15 @@ import type { SchemaSteps } from './schemaSteps';
 
 // Tables of the companion runtime (events, loops, dreams, thoughts, diaries).
 // Only the columns that the thread move and the role card store read or rewrite are fixed here;
-// the rest of each row travels as it stands. `companion_diary_jobs` gains its source columns
+// the rest of each row travels as it stands. Rows of a thread go with the thread row (cascading
+// references), since thread deletion removes only the thread's own AI rows. `companion_diary_jobs` gains its source columns
 // in a later step of the storage core.
 
 const COMPANION_TABLES = `
 CREATE TABLE IF NOT EXISTS companion_events (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   eventSequence INTEGER NOT NULL DEFAULT 0,
   eventType TEXT,
@@ -24,7 +25,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_events_thread ON companion_events(threa
 CREATE TABLE IF NOT EXISTS companion_open_loops (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -38,7 +39,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_open_loops_thread ON companion_open_loo
 CREATE TABLE IF NOT EXISTS companion_temporal_anchors (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -52,7 +53,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_temporal_anchors_thread ON companion_te
 CREATE TABLE IF NOT EXISTS companion_affective_observations (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
@@ -63,7 +64,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_affective_thread ON companion_affective
 CREATE TABLE IF NOT EXISTS companion_repairs (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -76,7 +77,7 @@ CREATE TABLE IF NOT EXISTS companion_projection_snapshots (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
   scopeType TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   branchRouteHash TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -89,7 +90,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_projection_role ON companion_projection
 CREATE TABLE IF NOT EXISTS companion_runtime_jobs (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   kind TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
@@ -119,7 +120,7 @@ CREATE TABLE IF NOT EXISTS companion_role_round_counters (
 CREATE TABLE IF NOT EXISTS companion_role_round_receipts (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   roundNumber INTEGER NOT NULL DEFAULT 0,
   assistantMessageId TEXT,
@@ -131,7 +132,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_thread ON companion_role
 CREATE TABLE IF NOT EXISTS companion_context_traces (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   sourceMessageId TEXT,
   branchRouteHash TEXT,
@@ -150,7 +151,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_context_traces_thread ON companion_cont
 CREATE TABLE IF NOT EXISTS companion_dream_jobs (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -169,7 +170,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_dream_jobs_thread ON companion_dream_jo
 CREATE TABLE IF NOT EXISTS companion_dream_seeds (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -181,7 +182,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_dream_seeds_thread ON companion_dream_s
 CREATE TABLE IF NOT EXISTS companion_dream_scenes (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   dreamId TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -194,7 +195,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_dream_scenes_thread ON companion_dream_
 CREATE TABLE IF NOT EXISTS companion_dreams (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  sourceThreadId TEXT,
+  sourceThreadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT,
   title TEXT,
@@ -208,7 +209,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_dreams_thread ON companion_dreams(sourc
 CREATE TABLE IF NOT EXISTS companion_thought_jobs (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -226,7 +227,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_thought_jobs_thread ON companion_though
 CREATE TABLE IF NOT EXISTS companion_thought_events (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
+  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   eventType TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
@@ -237,7 +238,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_thought_events_thread ON companion_thou
 CREATE TABLE IF NOT EXISTS companion_thoughts (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  sourceThreadId TEXT,
+  sourceThreadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
   roleCardId TEXT,
   content TEXT NOT NULL DEFAULT '',
   deliveryStatus TEXT NOT NULL DEFAULT 'pending',

@@ -2,6 +2,7 @@ import type { SchemaSteps } from './schemaSteps';
 
 // Tables of the long-term memory (memory V2 claims, events, episodes, profiles, projections).
 // Every statement is idempotent: the storage core's aggregate repair may run them again.
+// The lineage mirror of a thread goes with the thread row.
 
 const MEMORY_V2_TABLES = `
 CREATE TABLE IF NOT EXISTS memory_claims (
@@ -235,7 +236,7 @@ CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_package ON memory_import_id_
 CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
 
 CREATE TABLE IF NOT EXISTS memory_lineage_meta (
-  threadId TEXT PRIMARY KEY NOT NULL,
+  threadId TEXT PRIMARY KEY NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
   currentRootMessageId TEXT,
   currentBranchVersionIndex INTEGER NOT NULL DEFAULT 0,
   lineageVersion INTEGER NOT NULL DEFAULT 0,
