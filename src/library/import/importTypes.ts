@@ -1,5 +1,6 @@
 // Records shared by the media importers (images here, videos and packages elsewhere).
 import type { DataSpace } from '../../database/dataSpace';
+import type { SourceDeletionTarget as NativeSourceDeletionTarget } from '../../platform/lumenoMediaModule';
 
 export type PickedAssetSourceKind = 'album' | 'files';
 export type MediaImportSourceMode = 'copy' | 'move';
@@ -22,13 +23,7 @@ export interface PickedMediaAsset {
 }
 
 /** One gallery file to delete after a move-mode import. */
-export interface SourceDeletionTarget {
-  assetId?: string;
-  sourceUri: string;
-  importedFileUri: string;
-  originalFilename: string;
-  fileSize: number;
-  mediaType: 'image' | 'video';
+export interface SourceDeletionTarget extends NativeSourceDeletionTarget {
   /** Gallery creation time of the source in milliseconds, when known. */
   creationTime?: number;
 }

@@ -1,0 +1,282 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { importBatchRepository, imageRepository, type SerializedSqliteDatabase } from '../../database';
+import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
+import { countRows, insertAsset, insertGroup, insertIp } from '../../database/repositories/media/testing/fixtures';
+import { setSqliteRetryTiming } from '../../database/sqliteRetry';
+import { platform } from '../../platform';
+import { setConfirmationHandler } from '../../platform/node/media/confirmation';
+import {
+  copyFixtureFile,
+  fixtureFileExists,
+  listFilesUnder,
+  writeDocumentBytes,
+  writeDocumentImage,
+  writeGalleryImage,
+  type FixtureFile,
+} from '../../platform/node/testing/imageFixtures';
+import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
+import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
+import type { PickedMediaAsset } from './importTypes';
+import { verifyImportedImageFiles } from './importVerification';
+
+let db: SerializedSqliteDatabase;
+let ipId: number;
+let groupId: number;
+
+beforeEach(async () => {
+  db = await openMediaTestDatabase('normal');
+  await whenStoragePathsReady();
+  for (const dir of [getOriginalsDir(), getThumbnailsDir(), getTempDir()]) await platform.fileSystem.delete(dir, { idempotent: true });
+  ipId = await insertIp(db, 'Import target');
+  groupId = await insertGroup(db, ipId, 'Picked');
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setConfirmationHandler(null);
+});
+
+/** What the gallery picker hands over for gallery files, in the given order. */
+async function pickAllFromGallery(files: FixtureFile[]): Promise<PickedMediaAsset[]> {
+  const page = await platform.gallery.getAssets({ first: 1000 });
+  const picked: PickedMediaAsset[] = [];
+  for (const [index, file] of files.entries()) picked.push(await pickOne(page.assets, file, index + 1));
+  return picked;
+}
+
+async function pickFromGallery(file: FixtureFile, order: number): Promise<PickedMediaAsset> {
+  return pickOne((await platform.gallery.getAssets({ first: 1000 })).assets, file, order);
+}
+
+async function pickOne(assets: Awaited<ReturnType<typeof platform.gallery.getAssets>>['assets'], file: FixtureFile, order: number): Promise<PickedMediaAsset> {
+  const name = file.path.split('/').pop()!;
+  const album = file.path.split('/').slice(-2)[0];
+  const asset = assets.find((item) => item.filename === name && item.albumId === album);
+  if (!asset) throw new Error(`not in the gallery: ${name}`);
+  return {
+    assetId: asset.id,
+    uri: asset.uri,
+    fileName: name,
+    mimeType: null,
+    fileSize: file.size,
+    width: asset.width,
+    height: asset.height,
+    type: 'image',
+    sourceKind: 'album',
+    sourceOrder: order,
+  };
+}
+
+function pickFromFiles(file: FixtureFile, name: string, order: number): PickedMediaAsset {
+  return { assetId: null, uri: file.uri, fileName: name, mimeType: null, fileSize: file.size, width: 0, height: 0, type: 'image', sourceKind: 'files', sourceOrder: order };
+}
+
+async function sha256OfUri(uri: string): Promise<string> {
+  const base64 = await platform.fileSystem.readAsString(uri, 'base64');
+  return bytesToHex(sha256(Uint8Array.from(Buffer.from(base64, 'base64'))));
+}
+
+function request(pickedAssets: PickedMediaAsset[], extra: Partial<ImageImportRequest> = {}): ImageImportRequest {
+  return { ipId, groupIds: [groupId], tagNames: ['Cat', 'CAT', ' cat ', '旅行'], note: '  first import ', pickedAssets, ...extra };
+}
+
+/** Files stored under originals and thumbnails, relative to the space root. */
+function storedFiles(): string[] {
+  return [...listFilesUnder('lumeno/originals').map((f) => `originals/${f}`), ...listFilesUnder('lumeno/thumbnails').map((f) => `thumbnails/${f}`)];
+}
+
+describe('importImagesToIp', () => {
+  it('imports a mixed pick with duplicates and near duplicates: outcomes, batch, thumbnails, rows and links', async () => {
+    const formats = ['jpg', 'png', 'webp', 'gif'] as const;
+    const files: FixtureFile[] = [];
+    for (let i = 0; i < 24; i += 1) {
+      const format = formats[i % formats.length];
+      // Some larger than a thumbnail (GIF encoding is slow, so those stay small).
+      const large = i % 3 === 0 && format !== 'gif';
+      const small = format === 'gif';
+      files.push(await writeGalleryImage(`photo-${i}.${format}`, { seed: i + 1, width: large ? 1200 : small ? 160 : 360, height: large ? 800 : small ? 120 : 480 }));
+    }
+    // Exact copies of two pictures, and two near duplicates (brightened and re-encoded).
+    files.push(copyFixtureFile(files[0], 'copy-of-0.jpg'));
+    files.push(copyFixtureFile(files[5], 'copy-of-5.png'));
+    files.push(await writeGalleryImage('near-1.jpg', { seed: 2, width: 360, height: 480, nearDuplicate: true, quality: 70 }));
+    files.push(await writeGalleryImage('near-7.jpg', { seed: 8, width: 360, height: 480, nearDuplicate: true, quality: 75 }));
+    const picked = await pickAllFromGallery(files);
+    // A document-picker file without dimensions (measured on the way) and a broken one.
+    picked.push(pickFromFiles(await writeDocumentImage('scan.png', { seed: 40, width: 500, height: 250 }), 'scan.png', picked.length + 1));
+    picked.push(pickFromFiles(writeDocumentBytes('broken.jpg', 'not a picture at all'), 'broken.jpg', picked.length + 1));
+
+    const progress: number[] = [];
+    const result = await importImagesToIp(request(picked, { duplicateDecision: 'skipSimilar', templateKey: 'tpl', onProgress: (current, total) => progress.push(current * 1000 + total) }));
+
+    expect(progress).toEqual(picked.map((_, i) => (i + 1) * 1000 + picked.length));
+    expect(result.skippedItems.map((issue) => [issue.originalFilename, issue.message])).toEqual([
+      ['copy-of-0.jpg', '已跳过精确重复素材。'],
+      ['copy-of-5.png', '已跳过精确重复素材。'],
+      ['near-1.jpg', '已跳过相似图片。'],
+      ['near-7.jpg', '已跳过相似图片。'],
+    ]);
+    expect(result.errors).toEqual([{ sourceUri: picked.at(-1)!.uri, originalFilename: 'broken.jpg', message: 'Picked image dimensions are unavailable for broken.jpg.', skipped: false }]);
+    expect([result.successCount, result.skippedCount, result.failedCount]).toEqual([25, 4, 1]);
+
+    const batch = result.importBatch!;
+    expect(batch).toMatchObject({ ipId, templateKey: 'tpl', totalCount: 30, successCount: 25, failedCount: 1 });
+    expect(batch.completedAt).not.toBeNull();
+    expect(batch.name).toMatch(/^\d{1,2}月\d{1,2}日导入$/);
+    const items = await importBatchRepository.findItemsByBatchId(db, batch.id);
+    expect(items.map((item) => item.status)).toEqual(picked.map((p) => (/copy-of|near-/.test(p.fileName!) ? 'skipped' : p.fileName === 'broken.jpg' ? 'failed' : 'success')));
+    expect(items[24]).toMatchObject({ sourcePath: picked[24].uri, originalFilename: 'copy-of-0.jpg', reason: '已跳过精确重复素材。', imageAssetId: null });
+
+    // Rows with real hashes, one tag for the three spellings, the group link, thumbnails on disk.
+    const tagRows = await db.getAll<{ name: string }>('SELECT name FROM tags ORDER BY id');
+    expect(tagRows.map((row) => row.name)).toEqual(['Cat', '旅行']);
+    expect(await countRows(db, 'image_assets')).toBe(25);
+    expect(await countRows(db, 'image_tags')).toBe(50);
+    expect(await countRows(db, 'image_groups', 'groupId = ?', [groupId])).toBe(25);
+    for (const [position, imported] of result.importedImages.entries()) {
+      const image = imported.image;
+      expect(image).toMatchObject({ ipId, importBatchId: batch.id, groupId, note: 'first import', mediaType: 'image' });
+      expect(image.sourceOrder).toBe(position < 24 ? position + 1 : 29);
+      expect(image.contentHash).toBe(await sha256OfUri(image.originalFileUri));
+      expect(image.visualHash).toMatch(/^[0-9a-f]{16}$/);
+      expect(image.originalFileUri).toContain(`/lumeno/originals/ip_${ipId}/`);
+      const jpeg = /\.jpe?g$/.test(image.internalFilename);
+      expect(image.thumbnailFileUri).toContain(`/lumeno/thumbnails/ip_${ipId}/`);
+      expect(image.thumbnailFileUri!.endsWith(jpeg ? '_thumb.jpg' : '_thumb.png')).toBe(true);
+      const size = await platform.imageTools.getImageSize(image.thumbnailFileUri!);
+      const longer = Math.max(image.width, image.height);
+      expect(Math.max(size.width, size.height)).toBe(Math.min(480, longer));
+    }
+    const scan = result.importedImages[24].image;
+    expect(scan).toMatchObject({ originalFilename: 'scan.png', width: 500, height: 250, mimeType: 'image/png' });
+
+    const verification = await verifyImportedImageFiles(result.importedImages);
+    expect([verification.verifiedCount, verification.failedCount]).toEqual([25, 0]);
+    expect(verification.items[0].imageTagsReadback.map((tag) => tag.name).sort()).toEqual(['Cat', '旅行']);
+    // Nothing stored for the skipped and failed files; the work directory is gone.
+    expect(storedFiles()).toHaveLength(50);
+    expect(listFilesUnder('lumeno/temp')).toEqual([]);
+  });
+
+  it('checks the target of an empty pick and writes no batch; a group of another IP stops before any batch', async () => {
+    const empty = await importImagesToIp(request([]));
+    expect(empty).toEqual({ successCount: 0, skippedCount: 0, failedCount: 0, importBatch: null, importedImages: [], errors: [], skippedItems: [] });
+    expect((await platform.fileSystem.getInfo(getThumbnailsDir())).exists).toBe(true);
+    const otherIp = await insertIp(db, 'Other');
+    const foreign = await insertGroup(db, otherIp, 'Foreign');
+    const file = await writeGalleryImage('target.jpg', { seed: 3 });
+    const picked = [await pickFromGallery(file, 1)];
+    await expect(importImagesToIp(request(picked, { groupIds: [groupId, foreign] }))).rejects.toThrow(`Group ${foreign} does not belong to IP ${ipId}.`);
+    await expect(importImagesToIp(request(picked, { ipId: 9999, groupIds: [0, -1, 2.5] }))).rejects.toThrow('Target IP 9999 does not exist.');
+    await expect(importImagesToIp(request([], { groupIds: [777] }))).rejects.toThrow('Target group 777 does not exist.');
+    expect(await countRows(db, 'import_batches')).toBe(0);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('treats trashed assets as no duplicates, videos of other IPs as duplicates, and cancelImport as skipping everything', async () => {
+    const a = await writeGalleryImage('a.jpg', { seed: 11 });
+    const b = await writeGalleryImage('b.jpg', { seed: 12 });
+    const otherIp = await insertIp(db, 'Other');
+    await insertAsset(db, { ipId, contentHash: await sha256OfUri(a.uri), deletedAt: '2025-01-01T00:00:00.000Z' });
+    await insertAsset(db, { ipId: otherIp, mediaType: 'video', contentHash: await sha256OfUri(b.uri) });
+    const picked = [await pickFromGallery(a, 1), await pickFromGallery(b, 2)];
+    const exact = await importImagesToIp(request(picked, { duplicateDecision: 'skipExact' }));
+    expect(exact.importedImages.map((r) => r.image.originalFilename)).toEqual(['a.jpg']);
+    expect(exact.skippedItems.map((s) => [s.originalFilename, s.skipped])).toEqual([['b.jpg', true]]);
+    const before = storedFiles();
+    const cancelled = await importImagesToIp(request(picked, { duplicateDecision: 'cancelImport' }));
+    expect(cancelled.skippedItems.map((s) => s.message)).toEqual(['用户取消导入。', '用户取消导入。']);
+    expect(cancelled.importBatch).toMatchObject({ successCount: 0, failedCount: 0, totalCount: 2 });
+    expect(storedFiles()).toEqual(before);
+    await expect(importSingleImage({ ipId, pickedAsset: picked[0], duplicateDecision: 'skipExact' })).rejects.toMatchObject({
+      name: 'DuplicateImportSkippedError',
+      skipped: true,
+      message: '已跳过精确重复素材。',
+    });
+  });
+
+  it('stops on a full disk with the preflight message before anything is stored', async () => {
+    const file = await writeGalleryImage('full.jpg', { seed: 4 });
+    const picked = [await pickFromGallery(file, 1)];
+    vi.spyOn(platform.fileSystem, 'getFreeDiskStorage').mockResolvedValue(300 * 1024 * 1024);
+    await expect(importImagesToIp(request(picked))).rejects.toThrow(/^设备剩余空间不足：需要为本次复制和安全余量预留至少 512 MB。$/);
+    expect(await countRows(db, 'import_batches')).toBe(0);
+    expect(await countRows(db, 'tags')).toBe(0);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('records an image as failed when the free space runs out at its commit, and tries the next one', async () => {
+    const files = [await writeGalleryImage('c1.jpg', { seed: 5 }), await writeGalleryImage('c2.jpg', { seed: 6 })];
+    const picked = [await pickFromGallery(files[0], 1), await pickFromGallery(files[1], 2)];
+    const free = vi.spyOn(platform.fileSystem, 'getFreeDiskStorage');
+    free.mockResolvedValueOnce(10 * 1024 ** 3).mockResolvedValueOnce(1024).mockResolvedValue(10 * 1024 ** 3);
+    const result = await importImagesToIp(request(picked));
+    expect(result.errors.map((e) => [e.originalFilename, e.message])).toEqual([['c1.jpg', '设备剩余空间不足：导入后必须保留至少 512 MB 安全余量。']]);
+    expect(result.importedImages.map((r) => r.image.originalFilename)).toEqual(['c2.jpg']);
+    expect(storedFiles()).toHaveLength(2);
+  });
+
+  it('stops cleanly on an abort: stored images keep their items, the image under way leaves nothing', async () => {
+    const files: FixtureFile[] = [];
+    for (let i = 0; i < 5; i += 1) files.push(await writeGalleryImage(`ab-${i}.jpg`, { seed: 20 + i }));
+    const picked = await pickAllFromGallery(files);
+    const controller = new AbortController();
+    // The abort comes while the third image is on its way (after its hash).
+    const hash = platform.lumenoMedia.computeFileSha256.bind(platform.lumenoMedia);
+    let hashes = 0;
+    vi.spyOn(platform.lumenoMedia, 'computeFileSha256').mockImplementation(async (uri) => {
+      hashes += 1;
+      if (hashes === 3) controller.abort();
+      return hash(uri);
+    });
+    await expect(importImagesToIp(request(picked, { signal: controller.signal }))).rejects.toMatchObject({ name: 'AbortError', message: '导入已取消，已导入的图片已保留。' });
+    const rows = await imageRepository.findAll(db, { includeDeleted: true, mediaType: 'all' });
+    expect(rows.map((row) => row.originalFilename).sort()).toEqual(['ab-0.jpg', 'ab-1.jpg']);
+    const [batch] = await db.getAll<{ id: number; successCount: number; completedAt: string | null }>('SELECT * FROM import_batches');
+    expect(batch.successCount).toBe(2);
+    expect(batch.completedAt).not.toBeNull();
+    expect(await countRows(db, 'import_batch_items')).toBe(2);
+    expect(storedFiles()).toHaveLength(4);
+  });
+
+  it('survives lock errors in the journal without storing any image, row or batch twice', async () => {
+    const restore = setSqliteRetryTiming({ sleep: async () => undefined });
+    try {
+      const files: FixtureFile[] = [];
+      for (let i = 0; i < 6; i += 1) files.push(await writeGalleryImage(`lk-${i}.png`, { seed: 30 + i }));
+      const picked = await pickAllFromGallery(files);
+      picked.push(pickFromFiles(writeDocumentBytes('lk-broken.jpg', 'nope'), 'lk-broken.jpg', 7));
+      const createItem = importBatchRepository.createItem;
+      let itemCalls = 0;
+      // Once inside an image's transaction, then long enough on the failed item that the lock
+      // outlasts the inner retries and the whole task callback runs again.
+      vi.spyOn(importBatchRepository, 'createItem').mockImplementation(async (tx, input) => {
+        itemCalls += 1;
+        if (itemCalls === 3 || (input.status === 'failed' && itemCalls < 16)) throw new Error('database is locked');
+        return createItem(tx, input);
+      });
+      const complete = importBatchRepository.complete;
+      let completions = 0;
+      vi.spyOn(importBatchRepository, 'complete').mockImplementation(async (...args) => {
+        completions += 1;
+        if (completions === 1) throw new Error('SQLITE_BUSY: database is busy');
+        return complete(...args);
+      });
+      const copies = vi.spyOn(platform.lumenoMedia, 'computeFileSha256');
+      const result = await importImagesToIp(request(picked));
+      expect([result.successCount, result.failedCount]).toEqual([6, 1]);
+      expect(await countRows(db, 'import_batches')).toBe(1);
+      expect(await countRows(db, 'image_assets')).toBe(6);
+      expect(await countRows(db, 'import_batch_items')).toBe(7);
+      expect(await countRows(db, 'image_tags')).toBe(12);
+      expect(storedFiles()).toHaveLength(12);
+      expect(copies).toHaveBeenCalledTimes(6);
+      expect(result.importBatch).toMatchObject({ successCount: 6, failedCount: 1 });
+      expect(completions).toBe(2);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,0 +1,479 @@
+// The image import pipeline: picked files become image assets of an IP, each copied into the
+// space's originals, hashed, checked against the duplicate rule, given a thumbnail, written with
+// its group and tag links, and journaled in an import batch.
+//
+// The database work runs as one tracked task, whose callback the storage core runs again after a
+// lock error. So that nothing is stored twice, the list import keeps its progress outside that
+// callback: the batch is created once, every image is written (row, tags and batch item) in one
+// small transaction of its own and remembered as soon as it commits, and a second run of the
+// callback only carries on with what is not yet journaled. Files are copied once per image.
+import {
+  imageRepository,
+  importBatchRepository,
+  ipRepository,
+  groupRepository,
+  normalizeTagNames,
+  runWithDatabaseSpace,
+  runWithTransactionRetry,
+  tagRepository,
+  type DataSpace,
+  type ImageAssetRecord,
+  type ImportBatchRecord,
+  type MediaDatabase,
+  type SerializedSqliteDatabase,
+  type TagRecord,
+} from '../../database';
+import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
+import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
+import { platform } from '../../platform';
+import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
+import { copyOriginalToAppStorage, deleteLocalFile, ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
+import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
+import {
+  assertMediaImportCommitBudget,
+  assertMediaImportPreflight,
+  commitNeedsBudgetQuery,
+  createMediaImportCommitBudget,
+  IMPORT_CANCELLED_MESSAGE,
+  toMoveDeletionNotice,
+} from './importLimits';
+import {
+  buildImageAssetFromPickedFile,
+  resolveOriginalFilename,
+  resolveRequestGroupIds,
+  type DuplicateDecision,
+  type ImageImportBaseRequest,
+  type ImageImportInput,
+  type SingleImageRequest,
+} from './importInput';
+import type { MediaImportCommitBudget, MoveDeletionNotice, PickedMediaAsset, SourceDeletionTarget } from './importTypes';
+import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
+import { generateThumbnail } from './thumbnails';
+
+export const COPY_UNAVAILABLE_MESSAGE = '图片复制后文件不可用。';
+export const UNKNOWN_IMPORT_ERROR_MESSAGE = 'Unknown import error.';
+export const DUPLICATE_CANCELLED_REASON = '用户取消导入。';
+export const DUPLICATE_EXACT_REASON = '已跳过精确重复素材。';
+export const DUPLICATE_SIMILAR_REASON = '已跳过相似图片。';
+/** A user's abort after the batch exists: what was stored stays, with its batch items. */
+export const IMPORT_ABORTED_MESSAGE = '导入已取消，已导入的图片已保留。';
+
+export class DuplicateImportSkippedError extends Error {
+  readonly skipped = true;
+  constructor(message: string) {
+    super(message);
+    this.name = 'DuplicateImportSkippedError';
+  }
+}
+
+export interface ImportedImageResult {
+  image: ImageAssetRecord;
+  tags: TagRecord[];
+  sourceDeletionNotice: MoveDeletionNotice | null;
+  pendingSourceDeletionAssetId: string | null;
+  pendingSourceDeletionTarget: SourceDeletionTarget | null;
+}
+
+export interface ImportIssue {
+  sourceUri: string;
+  originalFilename: string;
+  message: string;
+  skipped: boolean;
+}
+
+export interface MediaImportResult {
+  successCount: number;
+  skippedCount: number;
+  failedCount: number;
+  importBatch: ImportBatchRecord | null;
+  importedImages: ImportedImageResult[];
+  errors: ImportIssue[];
+  skippedItems: ImportIssue[];
+}
+
+export interface ImageImportRequest extends ImageImportBaseRequest {
+  templateKey?: string | null;
+  pickedAssets: readonly PickedMediaAsset[];
+  commitBudget?: MediaImportCommitBudget;
+  onProgress?: (current: number, total: number) => void;
+}
+
+export function isSkippedImportError(error: unknown): boolean {
+  return error instanceof DuplicateImportSkippedError || (typeof error === 'object' && error !== null && (error as { skipped?: unknown }).skipped === true);
+}
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() ? message : UNKNOWN_IMPORT_ERROR_MESSAGE;
+}
+
+function createAbortError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'AbortError';
+  return error;
+}
+
+/** The checks made between steps: the personal task token, then the caller's abort signal. */
+function createGuard(token: PersonalTaskToken | null | undefined, signal: AbortSignal | null | undefined, abortMessage: () => string): () => void {
+  return () => {
+    assertPersonalTaskActive(token ?? null);
+    if (signal?.aborted) throw createAbortError(abortMessage());
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Target, tags and the duplicate rule
+
+export async function assertImportTarget(db: MediaDatabase, ipId: number, groupIds: readonly number[]): Promise<void> {
+  const ip = await ipRepository.findById(db, ipId);
+  if (!ip) throw new Error(`Target IP ${ipId} does not exist.`);
+  for (const groupId of groupIds) {
+    const group = await groupRepository.findById(db, groupId);
+    if (!group) throw new Error(`Target group ${groupId} does not exist.`);
+    if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
+  }
+}
+
+export async function resolveImportTags(db: MediaDatabase, names: readonly string[] | null | undefined): Promise<TagRecord[]> {
+  const tags: TagRecord[] = [];
+  for (const name of normalizeTagNames(names ?? [])) {
+    const existing = await tagRepository.findByName(db, name);
+    if (existing) {
+      tags.push(existing);
+      continue;
+    }
+    try {
+      tags.push(await tagRepository.create(db, { name }));
+    } catch (error) {
+      const again = await tagRepository.findByName(db, name);
+      if (!again) throw error;
+      tags.push(again);
+    }
+  }
+  return tags;
+}
+
+export async function shouldSkipDuplicateImport(
+  db: MediaDatabase,
+  decision: DuplicateDecision,
+  contentHash: string | null,
+  visualHash: string | null,
+): Promise<string | null> {
+  if (decision === 'cancelImport') return DUPLICATE_CANCELLED_REASON;
+  if ((decision === 'skipExact' || decision === 'skipSimilar') && contentHash) {
+    if ((await imageRepository.findByContentHash(db, contentHash, { mediaType: 'all' })).length > 0) return DUPLICATE_EXACT_REASON;
+  }
+  if (decision === 'skipSimilar' && visualHash) {
+    if ((await imageRepository.findByVisualHash(db, visualHash)).length > 0) return DUPLICATE_SIMILAR_REASON;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One image
+
+interface WrittenParts {
+  copyUri: string | null;
+  thumbnailUri: string | null;
+  imageId: number | null;
+}
+
+async function cleanupFailedImport(db: MediaDatabase, written: WrittenParts): Promise<void> {
+  const steps: Promise<unknown>[] = [];
+  if (written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
+  if (written.thumbnailUri) steps.push(deleteLocalFile(written.thumbnailUri));
+  if (written.copyUri) steps.push(deleteLocalFile(written.copyUri));
+  for (const outcome of await Promise.allSettled(steps)) {
+    if (outcome.status === 'rejected') console.warn('Lumeno import cleanup failed:', outcome.reason);
+  }
+}
+
+export async function deleteImportedSourceAsset(input: Pick<ImageImportInput, 'sourceAssetId'>): Promise<boolean> {
+  if (!input.sourceAssetId) return false;
+  try {
+    return await deleteMediaStoreAssetsWithConfirmation([input.sourceAssetId]);
+  } catch {
+    return false;
+  }
+}
+
+interface SingleImageHooks {
+  guard: () => void;
+  workDirectory: ImportWorkDirectory | null;
+  /** Further writes that belong to the stored image (its batch item), in the image's transaction. */
+  writeWithImage?: (tx: SqliteTransactionHandle | MediaDatabase, image: ImageAssetRecord) => Promise<void>;
+}
+
+async function performSingleImageImport(db: SerializedSqliteDatabase, input: ImageImportInput, tags: TagRecord[], hooks: SingleImageHooks): Promise<ImportedImageResult> {
+  const { guard } = hooks;
+  guard();
+  const written: WrittenParts = { copyUri: null, thumbnailUri: null, imageId: null };
+  try {
+    written.copyUri = await copyOriginalToAppStorage(input.sourceUri, input.ipId, input.internalFilename, input.space);
+    const copyUri = written.copyUri;
+    guard();
+    const info = await getFileInfo(copyUri);
+    if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0)) throw new Error(COPY_UNAVAILABLE_MESSAGE);
+    const contentHash = await computeFileSha256(copyUri);
+    const visualHash = await computeImageDHash(copyUri).catch(() => null);
+    const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, contentHash, visualHash);
+    if (reason) {
+      await deleteLocalFile(copyUri);
+      written.copyUri = null;
+      throw new DuplicateImportSkippedError(reason);
+    }
+    written.thumbnailUri = await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
+      workDirectoryUri: hooks.workDirectory?.uri ?? null,
+    });
+    guard();
+    const size = typeof info.size === 'number' ? info.size : input.fileSize;
+    const budget = input.commitBudget;
+    const newTotal = commitNeedsBudgetQuery(budget, size, input.fileSize)
+      ? await assertMediaImportCommitBudget({ kind: 'image', name: input.originalFilename, size, committedBytes: budget.committedBytes, space: input.space, assertActive: guard })
+      : budget.committedBytes + size;
+    // Row, links and journal commit together; a lock error starts this transaction again.
+    const image = await runWithTransactionRetry(db, async (tx) => {
+      const created = await imageRepository.create(tx, {
+        ipId: input.ipId,
+        importBatchId: input.importBatchId,
+        sourceOrder: input.sourceOrder,
+        groupId: input.groupId,
+        groupIds: input.groupIds,
+        originalFileUri: copyUri,
+        thumbnailFileUri: written.thumbnailUri,
+        originalFilename: input.originalFilename,
+        internalFilename: input.internalFilename,
+        width: input.width,
+        height: input.height,
+        mimeType: input.mimeType,
+        fileSize: size,
+        contentHash,
+        visualHash,
+        isFavorite: input.isFavorite,
+        note: input.note,
+      });
+      guard();
+      await tagRepository.replaceImageTags(tx, created.id, tags.map((tag) => tag.id));
+      await hooks.writeWithImage?.(tx, created);
+      return created;
+    });
+    written.imageId = image.id;
+    budget.committedBytes = newTotal;
+    budget.committedCount += 1;
+    const result: ImportedImageResult = { image, tags, sourceDeletionNotice: null, pendingSourceDeletionAssetId: null, pendingSourceDeletionTarget: null };
+    if (input.imageImportSourceMode === 'move') {
+      if (input.deferSourceDeletion) {
+        result.pendingSourceDeletionAssetId = input.sourceAssetId;
+        result.pendingSourceDeletionTarget = {
+          ...(input.sourceAssetId ? { assetId: input.sourceAssetId } : {}),
+          sourceUri: input.sourceUri,
+          importedFileUri: copyUri,
+          originalFilename: input.originalFilename,
+          fileSize: image.fileSize ?? size,
+          mediaType: 'image',
+          ...(input.sourceCreationTime !== null ? { creationTime: input.sourceCreationTime } : {}),
+        };
+      } else {
+        result.sourceDeletionNotice = toMoveDeletionNotice(await deleteImportedSourceAsset(input));
+      }
+    }
+    return result;
+  } catch (error) {
+    // Once the image's transaction has committed nothing above can fail, so a written row here
+    // is only ever a row of this image.
+    await cleanupFailedImport(db, written);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A list of images with a batch
+
+function batchNameForToday(now: Date = new Date()): string {
+  return `${new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' }).format(now)}导入`;
+}
+
+type ImageOutcome =
+  | { kind: 'success'; result: ImportedImageResult; journaled: true }
+  | { kind: 'skipped' | 'failed'; issue: ImportIssue; sourcePath: string; originalFilename: string; journaled: boolean };
+
+/** What a run of the import has done so far; it outlives a repeated run of the task callback. */
+interface ListImportProgress {
+  targetReady: boolean;
+  batch: ImportBatchRecord | null;
+  tags: TagRecord[] | null;
+  outcomes: (ImageOutcome | undefined)[];
+  completedBatch: ImportBatchRecord | null | undefined;
+}
+
+function emptyResult(): MediaImportResult {
+  return { successCount: 0, skippedCount: 0, failedCount: 0, importBatch: null, importedImages: [], errors: [], skippedItems: [] };
+}
+
+function collectResult(progress: ListImportProgress): MediaImportResult {
+  const result = emptyResult();
+  for (const outcome of progress.outcomes) {
+    if (!outcome) continue;
+    if (outcome.kind === 'success') result.importedImages.push(outcome.result);
+    else if (outcome.kind === 'skipped') result.skippedItems.push(outcome.issue);
+    else result.errors.push(outcome.issue);
+  }
+  result.successCount = result.importedImages.length;
+  result.skippedCount = result.skippedItems.length;
+  result.failedCount = result.errors.length;
+  result.importBatch = progress.completedBatch ?? progress.batch;
+  return result;
+}
+
+let keepAwakeCounter = 0;
+
+export async function importImagesToIp(request: ImageImportRequest): Promise<MediaImportResult> {
+  keepAwakeCounter += 1;
+  const keepAwakeTag = `lumeno-image-import-${keepAwakeCounter}`;
+  await platform.keepAwake.activate(keepAwakeTag);
+  let workDirectory: ImportWorkDirectory | null = null;
+  try {
+    const space: DataSpace = request.space ?? 'normal';
+    const token = request.taskToken ?? null;
+    const progress: ListImportProgress = { targetReady: false, batch: null, tags: null, outcomes: [], completedBatch: undefined };
+    const guard = createGuard(token, request.signal, () => (progress.batch ? IMPORT_ABORTED_MESSAGE : IMPORT_CANCELLED_MESSAGE));
+    assertPersonalTaskActive(token);
+    let images: PickedMediaAsset[] = [];
+    if (request.pickedAssets.length > 0) {
+      const preflight = await assertMediaImportPreflight({ assets: request.pickedAssets, kind: 'image', space, assertActive: () => assertPersonalTaskActive(token), signal: request.signal });
+      images = preflight.resolvedAssets;
+    }
+    const commitBudget = request.commitBudget ?? createMediaImportCommitBudget();
+    const groupIds = resolveRequestGroupIds(request);
+    progress.outcomes = new Array(images.length).fill(undefined);
+
+    const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {
+      if (!progress.targetReady) {
+        await assertImportTarget(db, request.ipId, groupIds);
+        await ensureAppDirectories(space);
+        progress.targetReady = true;
+      }
+      if (images.length === 0) return emptyResult();
+      guard();
+      if (!progress.batch) {
+        progress.batch = await runWithTransactionRetry(db, (tx) =>
+          importBatchRepository.create(tx, { ipId: request.ipId, name: batchNameForToday(), templateKey: request.templateKey ?? null, totalCount: images.length }),
+        );
+      }
+      const batch = progress.batch;
+      guard();
+      if (!progress.tags) progress.tags = await resolveImportTags(db, request.tagNames);
+      const tags = progress.tags;
+      workDirectory ??= await openImportWorkDirectory(space, 'image-import');
+      for (let index = 0; index < images.length; index += 1) {
+        const known = progress.outcomes[index];
+        if (known?.journaled) continue;
+        if (!known) {
+          request.onProgress?.(index + 1, images.length);
+          const picked = images[index];
+          let input: ImageImportInput | null = null;
+          try {
+            input = await buildImageAssetFromPickedFile({ ...request, groupIds, pickedAsset: picked, importBatchId: batch.id, commitBudget });
+            const built = input;
+            const result = await performSingleImageImport(db, built, tags, {
+              guard,
+              workDirectory,
+              writeWithImage: async (tx, image) => {
+                await importBatchRepository.createItem(tx, {
+                  importBatchId: batch.id,
+                  sourcePath: built.sourceUri,
+                  originalFilename: built.originalFilename,
+                  status: 'success',
+                  imageAssetId: image.id,
+                });
+              },
+            });
+            progress.outcomes[index] = { kind: 'success', result, journaled: true };
+            continue;
+          } catch (error) {
+            guard();
+            const skipped = isSkippedImportError(error);
+            const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
+            progress.outcomes[index] = {
+              kind: skipped ? 'skipped' : 'failed',
+              issue: { sourceUri: picked.uri, originalFilename, message: messageOf(error), skipped },
+              sourcePath: input?.sourceUri ?? picked.uri,
+              originalFilename,
+              journaled: false,
+            };
+          }
+        }
+        const outcome = progress.outcomes[index];
+        if (outcome && outcome.kind !== 'success' && !outcome.journaled) {
+          await runWithTransactionRetry(db, (tx) =>
+            importBatchRepository.createItem(tx, {
+              importBatchId: batch.id,
+              sourcePath: outcome.sourcePath,
+              originalFilename: outcome.originalFilename,
+              status: outcome.kind,
+              reason: outcome.issue.message,
+            }),
+          );
+          outcome.journaled = true;
+        }
+      }
+      if (progress.completedBatch === undefined) {
+        const current = collectResult(progress);
+        progress.completedBatch = await importBatchRepository.complete(db, batch.id, current.successCount, current.failedCount);
+      }
+      return collectResult(progress);
+    };
+
+    try {
+      return await runWithDatabaseSpace(space, run);
+    } catch (error) {
+      // A user's abort closes the journal with what was done; a locked personal space is not written again.
+      if (progress.batch && progress.completedBatch === undefined && (error as Error)?.name === 'AbortError' && (!token || token.isActive())) {
+        const batch = progress.batch;
+        const done = collectResult(progress);
+        await runWithDatabaseSpace(space, (db) => importBatchRepository.complete(db, batch.id, done.successCount, done.failedCount)).catch((completeError) =>
+          console.warn('Lumeno import batch could not be completed after an abort:', completeError),
+        );
+      }
+      throw error;
+    }
+  } finally {
+    await (workDirectory as ImportWorkDirectory | null)?.release();
+    await platform.keepAwake.deactivate(keepAwakeTag).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One image without a batch of its own
+
+export async function importSingleImage(request: SingleImageRequest): Promise<ImportedImageResult> {
+  const space: DataSpace = request.space ?? 'normal';
+  const token = request.taskToken ?? null;
+  const guard = createGuard(token, request.signal, () => IMPORT_CANCELLED_MESSAGE);
+  assertPersonalTaskActive(token);
+  const preflight = await assertMediaImportPreflight({ assets: [request.pickedAsset], kind: 'image', space, assertActive: () => assertPersonalTaskActive(token), signal: request.signal });
+  const pickedAsset = preflight.resolvedAssets[0];
+  const commitBudget = createMediaImportCommitBudget();
+  const groupIds = resolveRequestGroupIds(request);
+  let workDirectory: ImportWorkDirectory | null = null;
+  // Kept across a repeated run of the task callback, so a stored image is never stored again.
+  let stored: ImportedImageResult | null = null;
+  let tags: TagRecord[] | null = null;
+  let input: ImageImportInput | null = null;
+  try {
+    return await runWithDatabaseSpace(space, async (db) => {
+      if (stored) return stored;
+      await assertImportTarget(db, request.ipId, groupIds);
+      await ensureAppDirectories(space);
+      tags ??= await resolveImportTags(db, request.tagNames);
+      guard();
+      input ??= await buildImageAssetFromPickedFile({ ...request, groupIds, pickedAsset, importBatchId: request.importBatchId ?? null, commitBudget });
+      workDirectory ??= await openImportWorkDirectory(space, 'image-import');
+      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory });
+      return stored;
+    });
+  } finally {
+    await (workDirectory as ImportWorkDirectory | null)?.release();
+  }
+}
+

@@ -1,0 +1,36 @@
+// Opening the gallery picker for an image import.
+import { platform } from '../../platform';
+import { sortPickedAssetsByCreationTime } from './gallerySources';
+import type { MediaImportSourceMode, PickedMediaAsset } from './importTypes';
+
+export const MEDIA_LIBRARY_PERMISSION_MESSAGE = 'Media library permission is required to import images.';
+
+export async function pickImagesForImport(mode: MediaImportSourceMode = 'copy'): Promise<{ canceled: boolean; pickedAssets: PickedMediaAsset[] }> {
+  const permission = await platform.picker.requestMediaLibraryPermission();
+  if (!permission.granted) throw new Error(MEDIA_LIBRARY_PERMISSION_MESSAGE);
+  const picked = await platform.picker.launchImageLibrary({
+    mediaTypes: 'images',
+    allowsMultipleSelection: true,
+    allowsEditing: false,
+    quality: 1,
+    legacy: mode === 'move',
+  });
+  if (picked.canceled) return { canceled: true, pickedAssets: [] };
+  const assets: PickedMediaAsset[] = picked.assets.map((asset) => ({
+    assetId: asset.assetId,
+    uri: asset.uri,
+    fileName: asset.fileName,
+    mimeType: asset.mimeType,
+    fileSize: asset.fileSize,
+    width: asset.width,
+    height: asset.height,
+    type: asset.type,
+  }));
+  const sorted = await sortPickedAssetsByCreationTime(assets);
+  return {
+    canceled: false,
+    pickedAssets: sorted
+      .filter((asset) => asset.type === 'image' || asset.type === null || asset.type === undefined)
+      .map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 })),
+  };
+}

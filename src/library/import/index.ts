@@ -1,0 +1,11 @@
+// Media import: limits and preflight, the image pipeline, thumbnails and the gallery side.
+export * from './fileTasks';
+export * from './importTypes';
+export * from './importLimits';
+export * from './importInput';
+export * from './thumbnails';
+export * from './gallerySources';
+export * from './albumSaving';
+export * from './imagePicking';
+export * from './imageImport';
+export * from './importVerification';

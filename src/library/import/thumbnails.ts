@@ -1,0 +1,67 @@
+// Thumbnails of image assets: the longer side at most 480 pixels, never enlarged, stored per IP
+// in the space's thumbnails directory under a name made from the asset's internal file name.
+import type { DataSpace } from '../../database/dataSpace';
+import { platform } from '../../platform';
+import { deleteLocalFile, ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
+import { buildIpScopedDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
+
+export const THUMBNAIL_MAX_SIDE = 480;
+export const THUMBNAIL_JPEG_QUALITY = 0.82;
+export const THUMBNAIL_PNG_QUALITY = 1;
+
+export type ThumbnailFormat = 'jpeg' | 'png';
+
+export function thumbnailFormatFor(internalFilename: string): ThumbnailFormat {
+  const lower = internalFilename.toLowerCase();
+  return lower.endsWith('.jpg') || lower.endsWith('.jpeg') ? 'jpeg' : 'png';
+}
+
+export function thumbnailFilenameFor(internalFilename: string): string {
+  const stem = internalFilename.replace(/\.[A-Za-z0-9]+$/, '');
+  return `${stem}_thumb${thumbnailFormatFor(internalFilename) === 'jpeg' ? '.jpg' : '.png'}`;
+}
+
+/** The resize of a width and height: unchanged up to 480 on both sides, else the longer side 480. */
+export function thumbnailResizeFor(width: number, height: number): { width?: number; height?: number; target: { width: number; height: number } } {
+  if (width <= THUMBNAIL_MAX_SIDE && height <= THUMBNAIL_MAX_SIDE) return { width, height, target: { width, height } };
+  if (width >= height) return { width: THUMBNAIL_MAX_SIDE, target: { width: THUMBNAIL_MAX_SIDE, height: Math.round((height * THUMBNAIL_MAX_SIDE) / width) } };
+  return { height: THUMBNAIL_MAX_SIDE, target: { width: Math.round((width * THUMBNAIL_MAX_SIDE) / height), height: THUMBNAIL_MAX_SIDE } };
+}
+
+export interface ThumbnailOptions {
+  /** Where the re-encoder writes its own file (a directory of a running temp session); default the platform's. */
+  workDirectoryUri?: string | null;
+}
+
+/** Writes (or replaces) the thumbnail of an asset and returns its file URI. */
+export async function generateThumbnail(
+  originalFileUri: string,
+  ipId: number | string,
+  internalFilename: string,
+  space: DataSpace = 'normal',
+  options: ThumbnailOptions = {},
+): Promise<string> {
+  await ensureAppDirectories(space);
+  const directory = buildIpScopedDir(getThumbnailsDir(space), ipId);
+  await ensureDirectoryExists(directory);
+  const { width, height } = await platform.imageTools.getImageSize(originalFileUri);
+  const format = thumbnailFormatFor(internalFilename);
+  const fileName = thumbnailFilenameFor(internalFilename);
+  const resize = thumbnailResizeFor(width, height);
+  const destination = joinStoragePath(directory, fileName);
+  const work = options.workDirectoryUri ? joinStoragePath(options.workDirectoryUri, `encode-${fileName}`) : undefined;
+  const encoded = await platform.imageTools.manipulate(
+    originalFileUri,
+    [{ resize: { width: resize.width, height: resize.height } }],
+    { format, compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY, ...(work ? { outputUri: work } : {}) },
+  );
+  if (encoded.uri !== destination) {
+    try {
+      // The copy replaces a thumbnail already there (the preview rebuild relies on it).
+      await platform.fileSystem.copy(encoded.uri, destination);
+    } finally {
+      await deleteLocalFile(encoded.uri).catch(() => undefined);
+    }
+  }
+  return destination;
+}
