@@ -76,6 +76,8 @@ function isEnabled(space: unknown): space is DataSpace {
 export async function initializeDiagnostics(space: DataSpace): Promise<void> {
   const settings = await runWithDatabaseSpace(space, (db) => getDiagnosticsSettings(db));
   flags.set(space, settings.enabled);
+  // Each start of a space's recorder also applies its stored limits, so the events table stays bounded.
+  if (settings.enabled) void pruneDiagnostics(space, settings.retentionDays, settings.maxEvents).catch(() => undefined);
 }
 
 export function setDiagnosticsEnabled(space: DataSpace, enabled: boolean): void {

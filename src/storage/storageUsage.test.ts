@@ -145,6 +145,9 @@ describe('getStorageUsageSummary', () => {
     setPersonalSpaceAccessCheck(() => true);
     const summary = await getStorageUsageSummary('personal');
     expect(summary.originalBytes).toBe(10);
+    expect(getCachedStorageUsageSummary('personal')).toBe(summary);
+    setPersonalSpaceAccessCheck(() => false);
+    expect(getCachedStorageUsageSummary('personal')).toBeUndefined();
   });
 });
 

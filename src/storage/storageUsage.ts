@@ -121,6 +121,11 @@ const subscribers = new Map<DataSpace, Set<(total: number) => void>>();
 export function getCachedStorageUsageSummary(space: DataSpace): StorageUsageSummary | undefined {
   const snapshot = snapshots.get(space);
   if (!snapshot) return undefined;
+  // A personal snapshot left over from before a lock is never shown while the space is locked.
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) {
+    snapshots.delete(space);
+    return undefined;
+  }
   if (Date.now() - snapshot.storedAt <= STORAGE_SNAPSHOT_TTL_MS && snapshot.epoch === getDataEpoch('media', space)) return snapshot.summary;
   snapshots.delete(space);
   return undefined;
