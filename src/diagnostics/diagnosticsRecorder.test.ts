@@ -202,6 +202,23 @@ describe('the lock of the personal space', () => {
     await resetDatabaseSpaceCache('personal');
   });
 
+  it('with access revoked right after the call (the lock order of the shell) the items are dropped, never written late', async () => {
+    let unlocked = true;
+    setPersonalSpaceAccessCheck(() => unlocked);
+    await initDatabase('personal');
+    setDiagnosticsEnabled('personal', true);
+    const before = getDroppedDiagnosticEventCount('personal');
+    recordDiagnosticEvent({ space: 'personal', traceId: 't', eventType: 'home_load_started' });
+    const suspension = suspendPersonalDiagnostics();
+    unlocked = false;
+    await suspension;
+    await resetDatabaseSpaceCache('personal');
+    expect(getWaitingDiagnosticCount('personal')).toBe(0);
+    expect(getDroppedDiagnosticEventCount('personal')).toBe(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(getDatabaseSpaceState('personal').opened).toBe(false);
+  });
+
   it('forgets waiting personal items when access has already ended, counting them as dropped', async () => {
     let unlocked = true;
     setPersonalSpaceAccessCheck(() => unlocked);

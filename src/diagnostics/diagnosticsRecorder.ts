@@ -176,8 +176,9 @@ export async function flushDiagnostics(space?: DataSpace): Promise<void> {
 
 /**
  * For the lock of the personal space, before its database closes: turns the personal recorder
- * off, writes what waits while the space is still open (or forgets it, counted as dropped, when
- * access has already ended) and waits for writes in flight, so no timer reopens the database later.
+ * off at once, writes what waits when the space is still open for the write (a caller that wants
+ * the items kept awaits this before ending access), otherwise forgets them, counted as dropped,
+ * and waits for writes in flight, so no timer reaches the database later.
  */
 export async function suspendPersonalDiagnostics(): Promise<void> {
   flags.set('personal', false);
