@@ -80,9 +80,11 @@ async function insertRow(
   columns: readonly string[],
   row: Row,
 ): Promise<void> {
+  // Columns the row does not carry take their defaults.
+  const present = columns.filter((column) => row[column] !== undefined);
   await db.run(
-    `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => toBind(row[column])),
+    `${verb} INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`,
+    present.map((column) => toBind(row[column])),
   );
 }
 
