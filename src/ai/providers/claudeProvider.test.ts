@@ -82,6 +82,21 @@ describe('claudeProvider.streamChat against the fake server', () => {
     ]);
   });
 
+  it('delivers each data line as it arrives: indented, and without the blank line that closes an event', async () => {
+    const delta = (text: string) => JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
+    const body = `  data: ${delta('甲')}\n\tdata: ${delta('乙')}\n`;
+    server.answer('chat', { body, stallAfterBytes: new TextEncoder().encode(body).length });
+    const controller = new AbortController();
+    const safety = setTimeout(() => controller.abort(), 2000);
+    const seen: string[] = [];
+    await adapter.streamChat(request({ signal: controller.signal }), (event) => {
+      if (event.type === 'answer_delta') seen.push(event.text);
+      if (seen.length === 2) controller.abort();
+    });
+    clearTimeout(safety);
+    expect(seen).toEqual(['甲', '乙']);
+  });
+
   it('ignores an error event inside a 200 stream', async () => {
     const body = `event: error\ndata: {"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}\n\ndata: not json\n\n`;
     server.answer('chat', { body });

@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser';
 import { normalizeBaseUrl } from './baseUrl';
 import { assertOkResponse, isAbortError } from './providerErrors';
 import {
@@ -75,11 +74,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 export function parseClaudeStreamLine(line: string): AiStreamEvent[] {
   const trimmed = line.trim();
   if (!trimmed.startsWith('data:')) return [];
-  return parseClaudeDataPayload(trimmed.slice(5));
-}
-
-function parseClaudeDataPayload(data: string): AiStreamEvent[] {
-  const payload = data.trim();
+  const payload = trimmed.slice(5).trim();
   if (!payload || payload === '[DONE]') return [];
   let parsed: Record<string, unknown> | null;
   try {
@@ -115,9 +110,9 @@ export async function flushClaudeBuffer(text: string, onEvent: AiStreamEventHand
 }
 
 /**
- * Reads the event stream with eventsource-parser. Each data line of an event is parsed on its
- * own (a provider event is one data line); events are delivered in order, waiting for usage and
- * completion handlers.
+ * Reads the event stream line by line: the text after the last line feed of a chunk waits for the
+ * next one, so a line (or a character) cut between chunks is parsed whole. Usage and completion
+ * handlers are waited for, deltas are not.
  */
 export async function readClaudeStreamingResponse(
   response: StreamableResponse,
@@ -130,29 +125,21 @@ export async function readClaudeStreamingResponse(
     for (const line of text.split('\n')) await deliverEventsInOrder(onEvent, parseClaudeStreamLine(line));
     return;
   }
-  const pending: string[] = [];
-  const parser = createParser({
-    onEvent: (message) => {
-      for (const data of message.data.split('\n')) pending.push(data);
-    },
-  });
-  const drain = async () => {
-    while (pending.length > 0) {
-      if (signal?.aborted) return;
-      await deliverEventsInOrder(onEvent, parseClaudeDataPayload(pending.shift()!));
-    }
-  };
+  let rest = '';
   await readDecodedStream(
     response.body,
     signal,
     async (text) => {
-      parser.feed(text);
-      await drain();
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (signal?.aborted) return;
+        await deliverEventsInOrder(onEvent, parseClaudeStreamLine(line));
+      }
     },
-    async (rest) => {
-      // A blank line closes an event that the body left open at its end.
-      parser.feed(`${rest}\n\n`);
-      await drain();
+    async (tail) => {
+      if (signal?.aborted) return;
+      await flushClaudeBuffer(rest + tail, onEvent);
     },
   );
 }
