@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { importBatchRepository, imageRepository, type SerializedSqliteDatabase } from '../../database';
+import { importBatchRepository, imageRepository, initDatabase, type SerializedSqliteDatabase } from '../../database';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { countRows, insertAsset, insertGroup, insertIp } from '../../database/repositories/media/testing/fixtures';
 import { setSqliteRetryTiming } from '../../database/sqliteRetry';
@@ -16,6 +16,8 @@ import {
   writeGalleryImage,
   type FixtureFile,
 } from '../../platform/node/testing/imageFixtures';
+import { createPersonalTaskToken, invalidatePersonalTaskToken, trackPersonalTask, waitForPersonalTasks } from '../../security/personalTaskTokens';
+import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
 import type { PickedMediaAsset } from './importTypes';
@@ -278,5 +280,70 @@ describe('importImagesToIp', () => {
     } finally {
       restore();
     }
+  });
+
+  it('ends at an inactive personal token: stored images stay with their items, the batch stays open, nothing half-written', async () => {
+    const token = createPersonalTaskToken('session-1', 1);
+    const personal = await initDatabase('personal');
+    const personalIp = await insertIp(personal, 'Private');
+    const files: FixtureFile[] = [];
+    for (let i = 0; i < 4; i += 1) files.push(await writeGalleryImage(`pv-${i}.jpg`, { seed: 50 + i }));
+    const picked = await pickAllFromGallery(files);
+    // The space locks while the third image is on its way.
+    const hash = platform.lumenoMedia.computeFileSha256.bind(platform.lumenoMedia);
+    let hashes = 0;
+    vi.spyOn(platform.lumenoMedia, 'computeFileSha256').mockImplementation(async (uri) => {
+      hashes += 1;
+      if (hashes === 3) invalidatePersonalTaskToken(token);
+      return hash(uri);
+    });
+    const running = trackPersonalTask(token, importImagesToIp({ space: 'personal', ipId: personalIp, pickedAssets: picked, taskToken: token, tagNames: ['私密'] }));
+    await waitForPersonalTasks(token);
+    await expect(running).rejects.toThrow('Personal task is no longer active.');
+    const reader = createPersonalTaskToken('session-2', 2);
+    try {
+      const readBack = await initDatabase('personal');
+      expect(await countRows(readBack, 'image_assets')).toBe(2);
+      expect(await countRows(readBack, 'import_batch_items', "status = 'success'")).toBe(2);
+      expect(await countRows(readBack, 'import_batch_items')).toBe(2);
+      expect(await countRows(readBack, 'import_batches', 'completedAt IS NULL AND totalCount = 4')).toBe(1);
+      expect(listFilesUnder('lumeno_personal/originals')).toHaveLength(2);
+      expect(listFilesUnder('lumeno_personal/thumbnails')).toHaveLength(2);
+      expect(listFilesUnder('lumeno_personal/temp')).toEqual([]);
+      await expect(importImagesToIp({ space: 'personal', ipId: personalIp, pickedAssets: picked, taskToken: token })).rejects.toThrow('Personal task is no longer active.');
+    } finally {
+      invalidatePersonalTaskToken(reader);
+    }
+  });
+
+  it('keeps its temporary files through a temp cleanup that runs meanwhile', async () => {
+    const files = [await writeGalleryImage('t1.jpg', { seed: 60 }), await writeGalleryImage('t2.jpg', { seed: 61 })];
+    const picked = await pickAllFromGallery(files);
+    const manipulate = platform.imageTools.manipulate.bind(platform.imageTools);
+    const tempEntries: string[][] = [];
+    let cleaned = { deletedCount: -1 };
+    vi.spyOn(platform.imageTools, 'manipulate').mockImplementation(async (...args) => {
+      if (tempEntries.length === 0) {
+        cleaned = await cleanupOldTempFiles('normal', 0);
+        tempEntries.push(await platform.fileSystem.readDirectory(getTempDir()));
+      }
+      return manipulate(...args);
+    });
+    const result = await importImagesToIp(request(picked));
+    expect(cleaned.deletedCount).toBe(0);
+    expect(tempEntries[0]).toHaveLength(1);
+    expect(tempEntries[0][0]).toMatch(/^image-import-/);
+    expect(result.successCount).toBe(2);
+    expect(await platform.fileSystem.readDirectory(getTempDir())).toEqual([]);
+  });
+
+  it('imports one image without a batch and stores it once', async () => {
+    const file = await writeGalleryImage('single.webp', { seed: 70 });
+    const [pickedAsset] = await pickAllFromGallery([file]);
+    const result = await importSingleImage({ ipId, pickedAsset, tagNames: ['one'], groupId });
+    expect(result.image).toMatchObject({ importBatchId: null, groupId, mimeType: 'image/webp', originalFilename: 'single.webp' });
+    expect(result.tags.map((tag) => tag.name)).toEqual(['one']);
+    expect(await countRows(db, 'import_batch_items')).toBe(0);
+    expect(storedFiles()).toHaveLength(2);
   });
 });

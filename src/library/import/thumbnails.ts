@@ -4,6 +4,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
 import { deleteLocalFile, ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
 import { buildIpScopedDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
+import { openImportWorkDirectory } from './importWorkDirectory';
 
 export const THUMBNAIL_MAX_SIDE = 480;
 export const THUMBNAIL_JPEG_QUALITY = 0.82;
@@ -29,7 +30,7 @@ export function thumbnailResizeFor(width: number, height: number): { width?: num
 }
 
 export interface ThumbnailOptions {
-  /** Where the re-encoder writes its own file (a directory of a running temp session); default the platform's. */
+  /** Where the re-encoder writes its own file (a directory of a running temp session); default a session of this call. */
   workDirectoryUri?: string | null;
 }
 
@@ -49,19 +50,25 @@ export async function generateThumbnail(
   const fileName = thumbnailFilenameFor(internalFilename);
   const resize = thumbnailResizeFor(width, height);
   const destination = joinStoragePath(directory, fileName);
-  const work = options.workDirectoryUri ? joinStoragePath(options.workDirectoryUri, `encode-${fileName}`) : undefined;
-  const encoded = await platform.imageTools.manipulate(
-    originalFileUri,
-    [{ resize: { width: resize.width, height: resize.height } }],
-    { format, compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY, ...(work ? { outputUri: work } : {}) },
-  );
-  if (encoded.uri !== destination) {
-    try {
-      // The copy replaces a thumbnail already there (the preview rebuild relies on it).
-      await platform.fileSystem.copy(encoded.uri, destination);
-    } finally {
-      await deleteLocalFile(encoded.uri).catch(() => undefined);
+  // The re-encoder's own file stays inside the space's temp tree, never in the shared cache.
+  const ownSession = options.workDirectoryUri ? null : await openImportWorkDirectory(space, 'thumbnail');
+  try {
+    const work = joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
+    const encoded = await platform.imageTools.manipulate(originalFileUri, [{ resize: { width: resize.width, height: resize.height } }], {
+      format,
+      compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY,
+      outputUri: work,
+    });
+    if (encoded.uri !== destination) {
+      try {
+        // The copy replaces a thumbnail already there (the preview rebuild relies on it).
+        await platform.fileSystem.copy(encoded.uri, destination);
+      } finally {
+        await deleteLocalFile(encoded.uri).catch(() => undefined);
+      }
     }
+    return destination;
+  } finally {
+    await ownSession?.release();
   }
-  return destination;
 }

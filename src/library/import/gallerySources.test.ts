@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SerializedSqliteDatabase } from '../../database';
+import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
+import { insertIp } from '../../database/repositories/media/testing/fixtures';
+import { platform } from '../../platform';
+import { setConfirmationHandler, type ConfirmationRequest } from '../../platform/node/media/confirmation';
+import { copyFixtureFile, writeDocumentImage, writeGalleryImage, type FixtureFile } from '../../platform/node/testing/imageFixtures';
+import { whenStoragePathsReady } from '../../storage/storagePaths';
+import { saveImagesToSystemAlbum, getSystemAlbums, resetGallerySavePermissionMemo } from './albumSaving';
+import { deleteImportedMediaSources, normalizeMediaStoreAssetIds, resolveAssetIdsForTargets, sortPickedAssetsByCreationTime } from './gallerySources';
+import { importImagesToIp } from './imageImport';
+import type { PickedMediaAsset, SourceDeletionTarget } from './importTypes';
+
+let db: SerializedSqliteDatabase;
+let ipId: number;
+const confirmations: ConfirmationRequest[] = [];
+
+beforeEach(async () => {
+  db = await openMediaTestDatabase('normal');
+  await whenStoragePathsReady();
+  ipId = await insertIp(db, 'Moves');
+  confirmations.length = 0;
+  setConfirmationHandler((request) => {
+    confirmations.push(request);
+    return true;
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setConfirmationHandler(null);
+});
+
+async function galleryAssetOf(file: FixtureFile) {
+  const name = file.path.split('/').pop()!;
+  const album = file.path.split('/').slice(-2)[0];
+  const page = await platform.gallery.getAssets({ first: 1000 });
+  return page.assets.find((asset) => asset.filename === name && asset.albumId === album)!;
+}
+
+async function picked(file: FixtureFile, order: number, withId = true): Promise<PickedMediaAsset> {
+  const asset = await galleryAssetOf(file);
+  return {
+    assetId: withId ? asset.id : null,
+    uri: asset.uri,
+    fileName: asset.filename,
+    mimeType: null,
+    fileSize: file.size,
+    width: asset.width,
+    height: asset.height,
+    type: 'image',
+    sourceKind: 'album',
+    sourceOrder: order,
+  };
+}
+
+const T1 = 1_700_000_000;
+
+describe('move-mode imports', () => {
+  it('removes exactly the imported gallery items, never a namesake', async () => {
+    const m1 = await writeGalleryImage('m1.jpg', { seed: 1 }, 'Move');
+    const m2 = await writeGalleryImage('m2.png', { seed: 2 }, 'Move');
+    const keep = await writeGalleryImage('keep.jpg', { seed: 3 }, 'Move');
+    const namesake = await writeGalleryImage('m1.jpg', { seed: 4 }, 'Elsewhere');
+    const document = await writeDocumentImage('doc.png', { seed: 5 });
+    const pick = [await picked(m1, 1), await picked(m2, 2), { assetId: null, uri: document.uri, fileName: 'doc.png', mimeType: null, fileSize: document.size, width: 0, height: 0, type: 'image', sourceKind: 'files' as const, sourceOrder: 3 }];
+    const result = await importImagesToIp({ ipId, pickedAssets: pick, imageImportSourceMode: 'move' });
+    expect(result.successCount).toBe(3);
+    expect(result.importedImages.map((r) => r.sourceDeletionNotice)).toEqual([null, null, null]);
+    expect([m1, m2, keep, namesake, document].map((file) => fs.existsSync(file.path))).toEqual([false, false, true, true, true]);
+    expect(confirmations.map((c) => c.count)).toEqual([1, 1]);
+  });
+
+  it('reports the notice when the user refuses, and defers deletion into targets for one batch deletion', async () => {
+    setConfirmationHandler(() => false);
+    const refused = await writeGalleryImage('refused.jpg', { seed: 6 }, 'Defer');
+    const first = await importImagesToIp({ ipId, pickedAssets: [await picked(refused, 1)], imageImportSourceMode: 'move' });
+    expect(first.importedImages[0].sourceDeletionNotice).toEqual({ message: '导入成功，原文件未删除', sourceDeleted: false });
+    expect(fs.existsSync(refused.path)).toBe(true);
+
+    setConfirmationHandler(() => true);
+    const a = await writeGalleryImage('d-a.jpg', { seed: 7 }, 'Defer');
+    const b = await writeGalleryImage('d-b.jpg', { seed: 8 }, 'Defer');
+    const deferred = await importImagesToIp({ ipId, pickedAssets: [await picked(a, 1), await picked(b, 2)], imageImportSourceMode: 'move', deferSourceDeletion: true });
+    const targets = deferred.importedImages.map((r) => r.pendingSourceDeletionTarget!);
+    expect(targets[0]).toMatchObject({ assetId: (await galleryAssetOf(a)).id, originalFilename: 'd-a.jpg', fileSize: a.size, mediaType: 'image' });
+    expect(fs.existsSync(a.path) && fs.existsSync(b.path)).toBe(true);
+    expect(await deleteImportedMediaSources(targets)).toEqual({ requestedCount: 2, deletedCount: 2, failedCount: 0, granted: true });
+    expect(fs.existsSync(a.path) || fs.existsSync(b.path)).toBe(false);
+    expect(await deleteImportedMediaSources([])).toEqual({ requestedCount: 0, deletedCount: 0, failedCount: 0, granted: true });
+  });
+});
+
+describe('gallery ids of deletion targets', () => {
+  it('matches a name-only target by size and creation time as well, and skips what is not certain', async () => {
+    const source = await writeGalleryImage('same.jpg', { seed: 10, timeSeconds: T1 }, 'Cam');
+    await writeGalleryImage('same.jpg', { seed: 11, timeSeconds: T1 }, 'Other');
+    copyFixtureFile(source, 'same.jpg', 'Third', T1 - 5000);
+    const sourceId = (await galleryAssetOf(source)).id;
+    const target = (extra: Partial<SourceDeletionTarget>): SourceDeletionTarget => ({
+      sourceUri: 'content://provider/documents/same.jpg',
+      importedFileUri: 'file:///ignored',
+      originalFilename: 'same.jpg',
+      fileSize: source.size,
+      mediaType: 'image',
+      ...extra,
+    });
+    expect(await resolveAssetIdsForTargets([target({ creationTime: T1 * 1000 })])).toEqual([sourceId]);
+    // Without a time the name and size alone are not proof enough (the copy in Third matches both).
+    expect(await resolveAssetIdsForTargets([target({})])).toEqual([]);
+    // A local source file still there gives its time.
+    expect(await resolveAssetIdsForTargets([target({ sourceUri: source.uri })])).toEqual([sourceId]);
+    // Two targets of one name: one id, the other stays unresolved.
+    expect(await resolveAssetIdsForTargets([target({ creationTime: T1 * 1000 }), target({ creationTime: T1 * 1000 })])).toEqual([sourceId]);
+    // Ids and content URIs need no gallery query.
+    const query = vi.spyOn(platform.gallery, 'getAssets');
+    expect(await resolveAssetIdsForTargets([target({ assetId: ' 9 ' }), target({ sourceUri: 'content://media/external/images/media/12' }), target({ assetId: '9' })])).toEqual(['9', '12']);
+    expect(query).not.toHaveBeenCalled();
+    expect(normalizeMediaStoreAssetIds([' a', 'a', '', 'b ', null, 3])).toEqual(['a', 'b', '3']);
+  });
+
+  it('takes the id path when the smart deletion fails: confirmed ids are deleted, the rest counted as failed', async () => {
+    const files = [await writeGalleryImage('p1.jpg', { seed: 20 }, 'Path'), await writeGalleryImage('p2.jpg', { seed: 21 }, 'Path')];
+    const ids = await Promise.all(files.map(async (file) => (await galleryAssetOf(file)).id));
+    vi.spyOn(platform.lumenoMedia, 'deleteMediaStoreAssetsWithConfirmation').mockRejectedValue(new Error('native failure'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const targets: SourceDeletionTarget[] = [
+      ...ids.map((id, i) => ({ assetId: id, sourceUri: 'x', importedFileUri: 'y', originalFilename: `p${i + 1}.jpg`, fileSize: 1, mediaType: 'image' as const })),
+      { sourceUri: 'content://provider/unknown', importedFileUri: 'y', originalFilename: 'nowhere.jpg', fileSize: 1, mediaType: 'image' },
+    ];
+    expect(await deleteImportedMediaSources(targets)).toEqual({ requestedCount: 3, deletedCount: 2, failedCount: 1, granted: true });
+    expect(files.some((file) => fs.existsSync(file.path))).toBe(false);
+    expect(warn.mock.calls[0][0]).toBe('Native smart media source deletion error:');
+  });
+});
+
+describe('creation-time sort and album saving', () => {
+  it('sorts by gallery creation time, keeping pick order for equal or unknown times', async () => {
+    const late = await writeGalleryImage('late.jpg', { seed: 30, timeSeconds: T1 + 100 }, 'Sort');
+    const early = await writeGalleryImage('early.jpg', { seed: 31, timeSeconds: T1 }, 'Sort');
+    const twin = await writeGalleryImage('twin.jpg', { seed: 32, timeSeconds: T1 }, 'Sort');
+    const noId = { ...(await picked(late, 0, false)), fileName: 'no-id.jpg' };
+    const sorted = await sortPickedAssetsByCreationTime([noId, await picked(late, 0), await picked(twin, 0), await picked(early, 0)]);
+    expect(sorted.map((asset) => asset.fileName)).toEqual(['twin.jpg', 'early.jpg', 'late.jpg', 'no-id.jpg']);
+    expect(sorted[0].creationTime).toBe(T1 * 1000);
+  });
+
+  it('saves each distinct file once into the new album, counts missing files first, decodes display names', async () => {
+    const a = await writeDocumentImage('save/a.jpg', { seed: 40 });
+    const b = await writeDocumentImage('save/b c.png', { seed: 41 });
+    const progress: string[] = [];
+    const saved = vi.spyOn(platform.lumenoMedia, 'saveImageToMediaStore');
+    const result = await saveImagesToSystemAlbum([a.uri, 'file:///nowhere/missing.jpg', a.uri, b.uri], {
+      newAlbumName: ' 新相册 ',
+      albumTitle: 'Old',
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    });
+    expect(result).toEqual({ successCount: 2, failedCount: 1, failedUris: ['file:///nowhere/missing.jpg'] });
+    expect(progress).toEqual(['1/3', '2/3', '3/3']);
+    expect(saved.mock.calls.map((call) => [call[1], call[2]])).toEqual([
+      ['a.jpg', '新相册'],
+      ['b c.png', '新相册'],
+    ]);
+    resetGallerySavePermissionMemo();
+    const albums = await getSystemAlbums();
+    expect(albums.map((album) => album.title)).toContain('新相册');
+  });
+});
