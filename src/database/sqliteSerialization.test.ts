@@ -90,6 +90,39 @@ describe('serializeSqliteDatabase', () => {
     expect(await labels(db)).toEqual([]);
   });
 
+  it('commits a transaction joined from elsewhere whole or not at all, never half of it', async () => {
+    const db = await openScratch();
+    const slowJoin = (label: string, fail: boolean) => async (tx: { run(sql: string, ...p: string[]): Promise<unknown> }) => {
+      await tx.run('INSERT INTO t (label) VALUES (?)', `${label}1`);
+      await tick();
+      await tick();
+      await tx.run('INSERT INTO t (label) VALUES (?)', `${label}2`);
+      if (fail) throw new Error(`${label} failed`);
+    };
+    const first = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (label) VALUES (?)', 'a');
+      await tick();
+    });
+    await tick();
+    const joined = db.transaction(slowJoin('b', false));
+    await Promise.all([first, joined]);
+    expect(await labels(db)).toEqual(['a', 'b1', 'b2']);
+
+    await db.exec('DELETE FROM t');
+    const second = db.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (label) VALUES (?)', 'c');
+      await tick();
+    });
+    await tick();
+    const failing = db.transaction(slowJoin('d', true));
+    const savepoint = withScopedTransaction(db, slowJoin('e', false));
+    const [secondResult, failingResult, savepointResult] = await Promise.allSettled([second, failing, savepoint]);
+    expect(secondResult).toMatchObject({ status: 'rejected', reason: { message: 'd failed' } });
+    expect(failingResult).toMatchObject({ status: 'rejected', reason: { message: 'd failed' } });
+    expect(savepointResult.status).toBe('fulfilled');
+    expect(await labels(db)).toEqual([]);
+  });
+
   it('holds other callers until a scoped transaction ends; their statements are not part of it', async () => {
     const db = await openScratch();
     const order: string[] = [];

@@ -121,6 +121,26 @@ interface TransactionContext {
   failure: { error: unknown } | null;
   savepoints: number;
   handle: SqliteTransactionHandle;
+  /** Joined transactions and savepoints still running; the outer one ends only after them. */
+  joined: Set<Promise<unknown>>;
+}
+
+/**
+ * Keeps a joined piece of work in the running transaction until it settles. A caller that joined
+ * from outside the callback (nothing tells the two apart) would otherwise see the outer commit
+ * land half of its writes and then fail on the rest.
+ */
+function trackJoined<T>(context: TransactionContext, work: Promise<T>): Promise<T> {
+  context.joined.add(work);
+  const forget = () => {
+    context.joined.delete(work);
+  };
+  work.then(forget, forget);
+  return work;
+}
+
+async function settleJoined(context: TransactionContext): Promise<void> {
+  while (context.joined.size > 0) await Promise.allSettled([...context.joined]);
 }
 
 interface HandleInternals {
@@ -175,15 +195,20 @@ async function runInSavepoint<T>(
   const direct = createDirectRunner(internals);
   context.savepoints += 1;
   const name = `lumeno_sp_${context.savepoints}`;
-  await direct.exec(`SAVEPOINT ${name}`);
-  try {
-    const result = await callback(context.handle);
-    await direct.exec(`RELEASE ${name}`);
-    return result;
-  } catch (error) {
-    await rollbackQuietly(direct, `ROLLBACK TO ${name}; RELEASE ${name}`);
-    throw error;
-  }
+  return trackJoined(
+    context,
+    (async () => {
+      await direct.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await callback(context.handle);
+        await direct.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        await rollbackQuietly(direct, `ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw error;
+      }
+    })(),
+  );
 }
 
 function createTransactionHandle(internals: HandleInternals, getContext: () => TransactionContext): SqliteTransactionHandle {
@@ -212,12 +237,17 @@ function createTransactionHandle(internals: HandleInternals, getContext: () => T
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
     diagnostics.joinedTransactions += 1;
     const context = getContext();
-    try {
-      return await callback(context.handle);
-    } catch (error) {
-      if (!context.failure) context.failure = { error };
-      throw error;
-    }
+    return trackJoined(
+      context,
+      (async () => {
+        try {
+          return await callback(context.handle);
+        } catch (error) {
+          if (!context.failure) context.failure = { error };
+          throw error;
+        }
+      })(),
+    );
   };
   return { ...direct, isTransactionScoped: true, transaction: join, withTransactionAsync: join };
 }
@@ -241,13 +271,18 @@ async function runTransaction<T>(
       failure: null,
       savepoints: 0,
       handle: undefined as unknown as SqliteTransactionHandle,
+      joined: new Set(),
     };
     context.handle = createTransactionHandle(internals, () => context);
     parentOfScopedHandle.set(context.handle, internals.outer);
     internals.active = context;
     let result: T;
     try {
-      result = await callback(context.handle);
+      try {
+        result = await callback(context.handle);
+      } finally {
+        await settleJoined(context);
+      }
       if (context.failure) throw context.failure.error;
     } catch (error) {
       internals.active = null;
