@@ -101,7 +101,12 @@ describe('UI kit preview page', () => {
     expect(scrollHeight).toBeGreaterThan(2000);
     // The page fills the window as the app does; each screenful is one screenshot.
     for (let top = 0, n = 1; top < scrollHeight; top += PHONE.height - 44, n += 1) {
-      await page.getByTestId('kit-preview').evaluate((element, y) => element.scrollTo(0, y), top);
+      // The scroll view replaces the node's scrollTo with its own signature; set the offset.
+      const reached = await page.getByTestId('kit-preview').evaluate((element, y) => {
+        element.scrollTop = y;
+        return element.scrollTop;
+      }, top);
+      expect(reached).toBe(Math.min(top, scrollHeight - PHONE.height));
       await page.waitForTimeout(100);
       await shot(page, `kit-${n}`);
     }
