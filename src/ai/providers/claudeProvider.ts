@@ -1,15 +1,15 @@
 import { normalizeBaseUrl } from './baseUrl';
-import { assertOkResponse, isAbortError } from './providerErrors';
+import { assertOkResponse } from './providerErrors';
 import {
-  maskApiKey,
   readDecodedStream,
   sendProviderRequest,
+  streamWithErrorEvent,
   withoutKeyInErrors,
   type StreamableResponse,
 } from './providerHttp';
 import {
+  asRecord,
   deliverEventsInOrder,
-  errorMessageForEvent,
   type AiChatAttachment,
   type AiChatStreamRequest,
   type AiProviderAdapter,
@@ -64,10 +64,6 @@ export function buildClaudeChatBody(request: AiChatStreamRequest): Record<string
     { role: 'user', content: buildClaudeUserContent(request.userPrompt, request.attachments) },
   ];
   return body;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 /** One event-stream line; only data lines count. */
@@ -175,9 +171,9 @@ export const claudeProvider: AiProviderAdapter = {
     });
   },
 
-  async streamChat(request, onEvent) {
+  streamChat(request, onEvent) {
     const { signal } = request;
-    try {
+    return streamWithErrorEvent(request, onEvent, 'Claude chat request failed', async () => {
       const response = await sendProviderRequest(
         {
           url: `${normalizeBaseUrl(request.baseUrl)}/v1/messages`,
@@ -191,14 +187,7 @@ export const claudeProvider: AiProviderAdapter = {
       await assertOkResponse(response);
       await readClaudeStreamingResponse(response, onEvent, signal);
       if (!signal?.aborted) await onEvent({ type: 'completed' });
-    } catch (error) {
-      if (signal?.aborted || isAbortError(error)) return;
-      try {
-        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'Claude chat request failed'), request.apiKey) });
-      } catch {
-        // the consumer's failure on the error event itself has nowhere further to go
-      }
-    }
+    });
   },
 
   async embedText() {

@@ -1,14 +1,15 @@
 import { normalizeBaseUrl } from './baseUrl';
-import { assertOkResponse, isAbortError } from './providerErrors';
+import { assertOkResponse } from './providerErrors';
 import {
-  maskApiKey,
   readDecodedStream,
   sendProviderRequest,
+  streamWithErrorEvent,
   withoutKeyInErrors,
   type StreamableResponse,
 } from './providerHttp';
 import {
-  errorMessageForEvent,
+  asRecord,
+  deliverEventsInOrder,
   dispatchAiStreamEvent,
   type AiChatStreamRequest,
   type AiProviderAdapter,
@@ -65,20 +66,11 @@ export function buildGeminiChatBody(request: AiChatStreamRequest): Record<string
   return body;
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
-}
-
 export async function emitGeminiTextFromChunk(chunk: unknown, onEvent: AiStreamEventHandler): Promise<void> {
   const record = asRecord(chunk);
   if (!record) return;
   if ('usageMetadata' in record && record.usageMetadata !== undefined) {
-    const result = dispatchAiStreamEvent(onEvent, { type: 'provider_usage', rawUsage: record.usageMetadata });
-    if (isPromiseLike(result)) await result;
+    await deliverEventsInOrder(onEvent, [{ type: 'provider_usage', rawUsage: record.usageMetadata }]);
   }
   const candidates = Array.isArray(record.candidates) ? record.candidates : [];
   const parts = asRecord(asRecord(candidates[0])?.content)?.parts;
@@ -219,9 +211,9 @@ export const geminiProvider: AiProviderAdapter = {
     });
   },
 
-  async streamChat(request, onEvent) {
+  streamChat(request, onEvent) {
     const { signal } = request;
-    try {
+    return streamWithErrorEvent(request, onEvent, 'Gemini chat request failed', async () => {
       const response = await sendProviderRequest(
         {
           url: modelPath(request.baseUrl, request.modelId, 'streamGenerateContent'),
@@ -235,14 +227,7 @@ export const geminiProvider: AiProviderAdapter = {
       await assertOkResponse(response);
       await readGeminiStream(response, onEvent, signal);
       if (!signal?.aborted) await onEvent({ type: 'completed' });
-    } catch (error) {
-      if (signal?.aborted || isAbortError(error)) return;
-      try {
-        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'Gemini chat request failed'), request.apiKey) });
-      } catch {
-        // the consumer's failure on the error event itself has nowhere further to go
-      }
-    }
+    });
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {

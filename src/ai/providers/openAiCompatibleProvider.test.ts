@@ -13,6 +13,7 @@ import {
   openAiCompletionJson,
   openAiNdjsonAnswer,
   openAiSseAnswer,
+  PROVIDER_STATUS_MESSAGES,
   providerErrorAnswer,
   startFakeProviderServer,
   type FakeProviderServer,
@@ -124,14 +125,7 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     expect(mergeDeltas(await collectStreamEvents(adapter, request()))).toEqual(expected);
   });
 
-  it.each([
-    [401, 'API Key 无效或已过期，请检查是否复制完整。'],
-    [402, '中转站余额或额度不足，请到中转站后台查看。'],
-    [404, '该模型 ID 在此中转站不可用，请换一个或填写网关别名。'],
-    [429, '请求过快或触发限流，请稍后重试。'],
-    [500, '中转站或上游模型暂时异常。'],
-    [503, '中转站或上游模型暂时异常。'],
-  ])('turns status %i into one error event', async (status, message) => {
+  it.each(PROVIDER_STATUS_MESSAGES)('turns status %i into one error event', async (status, message) => {
     server.answer('chat', providerErrorAnswer('openai_compatible', status));
     const events = await collectStreamEvents(adapter, request());
     expect(events).toEqual([{ type: 'error', message }]);

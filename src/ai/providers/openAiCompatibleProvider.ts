@@ -1,10 +1,10 @@
 import { normalizeBaseUrl, providerEndpoint } from './baseUrl';
 import { OFFICIAL_DEEPSEEK_HOST, OFFICIAL_OPENAI_HOST, urlHost } from './officialEndpoints';
-import { AiProviderError, assertOkResponse, classifyAiProviderError, isAbortError } from './providerErrors';
+import { AiProviderError, assertOkResponse, classifyAiProviderError } from './providerErrors';
 import {
-  maskApiKey,
   readDecodedStream,
   sendProviderRequest,
+  streamWithErrorEvent,
   utf8ByteLength,
   withoutKeyInErrors,
   type ProviderResponse,
@@ -12,8 +12,9 @@ import {
 } from './providerHttp';
 import { assertDeepSeekInlineRequestBodyBytes, isOfficialDeepSeekVisionModel } from './providerTypeRules';
 import {
+  asRecord,
   dispatchAiStreamEvent,
-  errorMessageForEvent,
+  isPromiseLike,
   type AiChatAttachment,
   type AiChatStreamRequest,
   type AiProviderAdapter,
@@ -148,8 +149,16 @@ function firstReasoning(source: Record<string, unknown>): string | null {
   return null;
 }
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+/** Usage, then the reasoning and answer of `message` (a stream delta or a whole message), then the finish. */
+function completionEvents(parsed: Record<string, unknown>, choice: Record<string, unknown>, message: Record<string, unknown>): AiStreamEvent[] {
+  const events: AiStreamEvent[] = [];
+  if (isSet(parsed.usage)) events.push({ type: 'provider_usage', rawUsage: parsed.usage });
+  const reasoning = firstReasoning(message);
+  if (reasoning) events.push({ type: 'reasoning_delta', text: reasoning });
+  const content = nonEmptyText(message.content);
+  if (content) events.push({ type: 'answer_delta', text: content });
+  if (isSet(choice.finish_reason)) events.push({ type: 'completed', finishReason: String(choice.finish_reason) });
+  return events;
 }
 
 export function parseOpenAiStreamLine(line: string, isStreamPayload = false): { events: AiStreamEvent[]; isStreamPayload: boolean } {
@@ -175,15 +184,7 @@ export function parseOpenAiStreamLine(line: string, isStreamPayload = false): { 
     'delta' in choice ||
     (!('message' in choice) && ('finish_reason' in choice || 'usage' in parsed));
   if (!streamed) return { events: [], isStreamPayload: false };
-  const events: AiStreamEvent[] = [];
-  if (isSet(parsed.usage)) events.push({ type: 'provider_usage', rawUsage: parsed.usage });
-  const delta = asRecord(choice.delta) ?? {};
-  const reasoning = firstReasoning(delta);
-  if (reasoning) events.push({ type: 'reasoning_delta', text: reasoning });
-  const content = nonEmptyText(delta.content);
-  if (content) events.push({ type: 'answer_delta', text: content });
-  if (isSet(choice.finish_reason)) events.push({ type: 'completed', finishReason: String(choice.finish_reason) });
-  return { events, isStreamPayload: true };
+  return { events: completionEvents(parsed, choice, asRecord(choice.delta) ?? {}), isStreamPayload: true };
 }
 
 export function parseOpenAiChatCompletionJson(text: string): AiStreamEvent[] {
@@ -194,20 +195,8 @@ export function parseOpenAiChatCompletionJson(text: string): AiStreamEvent[] {
     return [];
   }
   if (!parsed) return [];
-  const events: AiStreamEvent[] = [];
-  if (isSet(parsed.usage)) events.push({ type: 'provider_usage', rawUsage: parsed.usage });
   const choice = asRecord(Array.isArray(parsed.choices) ? parsed.choices[0] : undefined) ?? {};
-  const message = asRecord(choice.message) ?? {};
-  const reasoning = firstReasoning(message);
-  if (reasoning) events.push({ type: 'reasoning_delta', text: reasoning });
-  const content = nonEmptyText(message.content);
-  if (content) events.push({ type: 'answer_delta', text: content });
-  if (isSet(choice.finish_reason)) events.push({ type: 'completed', finishReason: String(choice.finish_reason) });
-  return events;
-}
-
-function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+  return completionEvents(parsed, choice, asRecord(choice.message) ?? {});
 }
 
 export async function readStreamingResponse(
@@ -321,9 +310,9 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
     });
   },
 
-  async streamChat(request, onEvent) {
+  streamChat(request, onEvent) {
     const { signal } = request;
-    try {
+    return streamWithErrorEvent(request, onEvent, 'AI chat request failed', async () => {
       const body = JSON.stringify(buildOpenAiChatBody(request));
       if (isOfficialDeepSeekVisionModel(request.modelId) && (request.attachments?.length ?? 0) > 0) {
         assertDeepSeekInlineRequestBodyBytes(utf8ByteLength(body));
@@ -342,14 +331,7 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
       await assertOkResponse(response);
       const completed = await readStreamingResponse(response, onEvent, signal);
       if (!signal?.aborted && !completed) await onEvent({ type: 'completed' });
-    } catch (error) {
-      if (signal?.aborted || isAbortError(error)) return;
-      try {
-        await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, 'AI chat request failed'), request.apiKey) });
-      } catch {
-        // the consumer's failure on the error event itself has nowhere further to go
-      }
-    }
+    });
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {

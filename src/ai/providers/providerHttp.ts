@@ -1,5 +1,7 @@
 import { HttpAbortError, httpFetch, type HttpFetchResponse } from '../../platform/http';
 import type { HttpRequest } from '../../platform/httpClient';
+import { isAbortError } from './providerErrors';
+import { errorMessageForEvent, type AiStreamEventHandler } from './streamEvents';
 
 export type ProviderResponse = HttpFetchResponse;
 
@@ -116,5 +118,27 @@ export async function withoutKeyInErrors<T>(apiKey: string, call: () => Promise<
     return await call();
   } catch (error) {
     throw scrubErrorSecret(error, apiKey);
+  }
+}
+
+/**
+ * The frame of every `streamChat`: a failure of `run` becomes one "error" event, delivered last
+ * and waited for, with the key masked; a cancelled request ends without any further event.
+ */
+export async function streamWithErrorEvent(
+  request: { apiKey: string; signal?: AbortSignal },
+  onEvent: AiStreamEventHandler,
+  fallbackMessage: string,
+  run: () => Promise<void>,
+): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    if (request.signal?.aborted || isAbortError(error)) return;
+    try {
+      await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, fallbackMessage), request.apiKey) });
+    } catch {
+      // the consumer's failure on the error event itself has nowhere further to go
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { isOfficialDeepSeekEndpoint } from './providerTypeRules';
+import { asRecord } from './streamEvents';
 
 export interface NormalizedProviderUsage {
   totalPromptTokens: number | null;
@@ -16,9 +17,7 @@ export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+const recordOf = (value: unknown): Record<string, unknown> => asRecord(value) ?? {};
 
 const ratio = (part: number | null, total: number | null) => (part !== null && total !== null && total > 0 ? part / total : null);
 
@@ -28,7 +27,7 @@ export function normalizeProviderUsage(
   providerType?: string | null,
   baseUrl?: string | null,
 ): NormalizedProviderUsage {
-  const usage = asRecord(rawUsage);
+  const usage = recordOf(rawUsage);
   const read = (key: string) => numberOrNull(usage[key]);
 
   if (protocol === 'anthropic') {
@@ -66,7 +65,7 @@ export function normalizeProviderUsage(
   }
 
   if (!(providerType === 'deepseek' && isOfficialDeepSeekEndpoint(baseUrl))) {
-    const cached = numberOrNull(asRecord(usage.prompt_tokens_details).cached_tokens) ?? 0;
+    const cached = numberOrNull(recordOf(usage.prompt_tokens_details).cached_tokens) ?? 0;
     return cachedShape(read('prompt_tokens'), cached, read('completion_tokens'));
   }
 

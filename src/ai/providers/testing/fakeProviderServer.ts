@@ -265,3 +265,13 @@ export function providerErrorAnswer(protocol: FakeProviderProtocol, status: numb
   else body = { error: { message, type: code, code } };
   return { status, body: JSON.stringify(body) };
 }
+
+/** The user message each error status of `providerErrorAnswer` turns into. */
+export const PROVIDER_STATUS_MESSAGES: [number, string][] = [
+  [401, 'API Key 无效或已过期，请检查是否复制完整。'],
+  [402, '中转站余额或额度不足，请到中转站后台查看。'],
+  [404, '该模型 ID 在此中转站不可用，请换一个或填写网关别名。'],
+  [429, '请求过快或触发限流，请稍后重试。'],
+  [500, '中转站或上游模型暂时异常。'],
+  [503, '中转站或上游模型暂时异常。'],
+];
