@@ -66,7 +66,7 @@ CREATE TABLE IF NOT EXISTS ai_messages (
   completedAt TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
-CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, branchVersionIndex, createdAt);
+CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, createdAt);
 CREATE INDEX IF NOT EXISTS idx_ai_messages_continuity ON ai_messages(continuityImportSessionId) WHERE continuityImportSessionId IS NOT NULL;
 
 CREATE TABLE IF NOT EXISTS ai_message_versions (

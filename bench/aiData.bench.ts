@@ -1,0 +1,246 @@
+// AI data queries on a large store: 2 000 threads and 200 000 messages with branches.
+// Each repository query is timed beside the plainest SQL that returns the same rows, and the
+// query plans of the statements the repository sends are printed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+process.env.LUMENO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-ai-'));
+if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', process.env.LUMENO_DATA_DIR);
+
+const THREADS = 2_000;
+const LONG_THREADS = 10;
+const LONG_MESSAGES = 5_000;
+const MESSAGES = 200_000;
+const PAGE = 40;
+const RUNS = 7;
+const RARE = 'zebraquartz';
+
+type Row = Record<string, unknown>;
+type Db = Awaited<ReturnType<typeof import('../src/database/database')['initDatabase']>>;
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/**
+ * Every thread: a main line; at a third of its length an assistant message M is regenerated once
+ * (archived version 1, the later messages on (M,1), a new continuation on (M,2)). Long threads
+ * branch again inside (M,2) at two thirds, on (N,2), and stay on the deepest route.
+ */
+async function populate(db: Db): Promise<{ longThread: string; longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] }> {
+  const shortCount = THREADS - LONG_THREADS;
+  const shortMessages = Math.floor((MESSAGES - LONG_THREADS * LONG_MESSAGES) / shortCount);
+  const base = Date.parse('2026-01-01T00:00:00.000Z');
+  let longThread = '';
+  let longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] = [];
+  await db.transaction(async (tx) => {
+    const messageRows: unknown[][] = [];
+    const ftsRows: unknown[][] = [];
+    const flush = async (force = false) => {
+      while (messageRows.length >= 200 || (force && messageRows.length > 0)) {
+        const batch = messageRows.splice(0, 200);
+        await tx.run(
+          `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content, createdAt, updatedAt, completedAt)
+           VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+          batch.flat() as never[],
+        );
+      }
+      while (ftsRows.length >= 200 || (force && ftsRows.length > 0)) {
+        const batch = ftsRows.splice(0, 200);
+        await tx.run(
+          `INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+          batch.flat() as never[],
+        );
+      }
+    };
+    for (let t = 0; t < THREADS; t += 1) {
+      const long = t < LONG_THREADS;
+      const threadId = `aithread_${String(t).padStart(5, '0')}`;
+      const count = long ? LONG_MESSAGES : shortMessages;
+      const start = base + t * 10_000_000;
+      const first = Math.floor(count / 3) | 1;
+      const second = Math.floor((2 * count) / 3) | 1;
+      const root1 = `${threadId}_m${first}`;
+      const root2 = `${threadId}_m${second}`;
+      let route: [string, number][] = [];
+      for (let i = 0; i < count; i += 1) {
+        let tag: [string, number] | null = null;
+        if (i > first) {
+          // After the first root: the old continuation (M,1) for the first fifth, then (M,2).
+          tag = i < first + Math.floor(count / 15) ? [root1, 1] : [root1, 2];
+          if (long && i > second) tag = i < second + 50 ? [root2, 1] : [root2, 2];
+        }
+        const role = i % 2 === 0 ? 'user' : 'assistant';
+        const text = `${role === 'user' ? 'question' : 'answer'} ${i} of thread ${t}${long && i % 250 === 7 ? ` ${RARE}` : ''}`;
+        const at = iso(start + i * 1000);
+        messageRows.push([`${threadId}_m${i}`, threadId, tag?.[0] ?? null, tag?.[1] ?? null, role, 'completed', text, at, at, at]);
+        ftsRows.push([`${threadId}_m${i}`, threadId, role, text, at]);
+        await flush();
+      }
+      await tx.run(
+        `INSERT INTO ai_threads (id, space, contextType, title, isPinned, createdAt, updatedAt, currentBranchRootMessageId, currentBranchVersionIndex)
+         VALUES (?, 'normal', 'normal', ?, ?, ?, ?, ?, ?)`,
+        [threadId, `Thread ${t}`, t % 97 === 0 ? 1 : 0, iso(start), iso(start), t % 2 === 0 || long ? (long ? root2 : root1) : null, t % 2 === 0 || long ? 2 : null],
+      );
+      for (const root of long ? [root1, root2] : [root1]) {
+        await tx.run(
+          `INSERT INTO ai_message_versions (id, originalMessageId, threadId, versionIndex, role, status, content, messageCreatedAt, messageUpdatedAt, createdAt)
+           VALUES (?, ?, ?, 1, 'assistant', 'completed', ?, ?, ?, ?)`,
+          [`${root}_v1`, root, threadId, `archived ${root}`, iso(start), iso(start), iso(start)],
+        );
+      }
+      if (long) {
+        route = [[root2, 2], [root1, 2]];
+        if (!longThread) {
+          longThread = threadId;
+          longRoute = route.map(([branchRootMessageId, branchVersionIndex]) => ({ branchRootMessageId, branchVersionIndex }));
+        }
+      }
+    }
+    // Thread rows are written after their messages inside one transaction: check the references at the end.
+    await flush(true);
+  });
+  return { longThread, longRoute };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function time<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
+  let result!: T;
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const started = performance.now();
+    result = await run();
+    samples.push(performance.now() - started);
+  }
+  return { ms: median(samples), result };
+}
+
+async function main(): Promise<void> {
+  const { initDatabase } = await import('../src/database/database');
+  const { aiThreadRepository, buildVisibleBranchClause, excludeRolledBackContinuityPayload, formatMessagePreview } = await import(
+    '../src/database/repositories/ai'
+  );
+  const db = await initDatabase('normal');
+  await db.exec('PRAGMA foreign_keys = OFF;');
+  const started = performance.now();
+  const { longThread, longRoute } = await populate(db);
+  await db.exec('PRAGMA foreign_keys = ON; ANALYZE;');
+  const counts = await db.getFirst<{ threads: number; messages: number }>(
+    'SELECT (SELECT COUNT(*) FROM ai_threads) AS threads, (SELECT COUNT(*) FROM ai_messages) AS messages',
+  );
+  console.log(`store built in ${Math.round(performance.now() - started)} ms: ${counts!.threads} threads, ${counts!.messages} messages`);
+
+  const seen: { sql: string; values: unknown[] }[] = [];
+  const recording = new Proxy(db, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (key === 'getAll' || key === 'getFirst') {
+        return (sql: string, values: unknown[]) => {
+          seen.push({ sql, values });
+          return (value as (sql: string, values: unknown[]) => Promise<unknown>).call(target, sql, values);
+        };
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as Db;
+
+  const table: string[][] = [];
+  const plans: { label: string; lines: string[] }[] = [];
+  const explain = async (label: string, statement: { sql: string; values: unknown[] }) => {
+    const rows = await db.getAll<Row>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.values as never[]);
+    plans.push({ label, lines: rows.map((row) => String(row.detail)) });
+  };
+  const compare = (label: string, repoMs: number, plainMs: number, same: boolean) => {
+    table.push([label, repoMs.toFixed(2), plainMs.toFixed(2), (plainMs / repoMs).toFixed(1), same ? 'yes' : 'NO']);
+  };
+
+  // 1. History page: the repository's single statement against the plainest form of the same projection.
+  seen.length = 0;
+  const history = await time(() => aiThreadRepository.listHistoryItemPage(recording, { space: 'normal', limit: PAGE }));
+  await explain('history page', seen[seen.length - 1]!);
+  const candidate = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
+  const plainHistorySql = `WITH RECURSIVE route(threadId, rootId, version, depth) AS (
+      SELECT id, currentBranchRootMessageId, currentBranchVersionIndex, 0 FROM ai_threads
+      WHERE space = 'normal' AND currentBranchRootMessageId IS NOT NULL AND currentBranchVersionIndex IS NOT NULL
+      UNION SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1 FROM route r JOIN ai_messages m ON m.id = r.rootId
+      WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64)
+    SELECT t.id, m.content AS content, v.content AS versionContent,
+      COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt, m.completedAt, m.updatedAt, m.createdAt) AS lastMessageAt
+    FROM ai_threads t
+    JOIN ai_messages m ON m.rowid = (SELECT x.rowid FROM ai_messages x WHERE x.threadId = t.id AND ${candidate.replace(/\bm\./g, 'x.').replace("'m'", "'x'")}
+      AND (x.branchRootMessageId IS NULL OR EXISTS (SELECT 1 FROM route r WHERE r.threadId = t.id AND r.rootId = x.branchRootMessageId AND r.version = x.branchVersionIndex))
+      ORDER BY x.createdAt DESC, x.rowid DESC LIMIT 1)
+    LEFT JOIN route rr ON rr.threadId = t.id AND rr.rootId = m.id
+    LEFT JOIN ai_message_versions v ON v.originalMessageId = rr.rootId AND v.versionIndex = rr.version
+    WHERE t.space = 'normal' AND t.archivedAt IS NULL AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')
+    ORDER BY t.isPinned DESC, lastMessageAt DESC, t.createdAt DESC, t.id DESC LIMIT ${PAGE + 1}`;
+  const plainHistory = await time(() => db.getAll<Row>(plainHistorySql));
+  await explain('history page (plain)', { sql: plainHistorySql, values: [] });
+  const repoHistory = history.result.items.map((i) => `${i.id}|${i.lastMessagePreview}`);
+  const plainRows = plainHistory.result.slice(0, PAGE).map((r) => `${r.id}|${formatMessagePreview(String(r.versionContent ?? r.content).slice(0, 500), null)}`);
+  compare('history page (40 of 2 000 threads)', history.ms, plainHistory.ms, JSON.stringify(repoHistory) === JSON.stringify(plainRows));
+
+  // 2. First and 20th message page of a long thread on its three-step route.
+  const visible = buildVisibleBranchClause('m', longRoute);
+  const plainAll = () =>
+    db.getAll<Row>(
+      `SELECT m.* FROM ai_messages m WHERE m.threadId = ?${visible.clause} AND ${excludeRolledBackContinuityPayload('m')}
+       ORDER BY m.createdAt ASC, m.id ASC`,
+      [longThread, ...visible.values] as never[],
+    );
+  seen.length = 0;
+  const firstPage = await time(() => aiThreadRepository.listMessagesBase(recording, longThread, PAGE + 1, longRoute));
+  await explain('first message page', seen[seen.length - 1]!);
+  const plainFirst = await time(async () => (await plainAll()).slice(-(PAGE + 1)));
+  compare('first message page (41 rows)', firstPage.ms, plainFirst.ms, JSON.stringify(firstPage.result.map((m) => m.id)) === JSON.stringify(plainFirst.result.map((m) => m.id)));
+
+  let cursorRow = firstPage.result[0]!;
+  for (let page = 2; page < 20; page += 1) {
+    const rows = await aiThreadRepository.listMessagesBaseBefore(db, longThread, { createdAt: cursorRow.createdAt, id: cursorRow.id }, PAGE, longRoute);
+    cursorRow = rows[0]!;
+  }
+  seen.length = 0;
+  const twentieth = await time(() =>
+    aiThreadRepository.listMessagesBaseBefore(recording, longThread, { createdAt: cursorRow.createdAt, id: cursorRow.id }, PAGE + 1, longRoute),
+  );
+  await explain('20th message page', seen[seen.length - 1]!);
+  const plainOffset = async () => {
+    const all = await plainAll();
+    const end = all.findIndex((m) => m.id === cursorRow.id);
+    return all.slice(Math.max(0, end - (PAGE + 1)), end);
+  };
+  const plainTwentieth = await time(plainOffset);
+  compare('20th message page (41 rows)', twentieth.ms, plainTwentieth.ms, JSON.stringify(twentieth.result.map((m) => m.id)) === JSON.stringify(plainTwentieth.result.map((m) => m.id)));
+
+  // 3. Full-text search inside the long thread along its route.
+  seen.length = 0;
+  const search = await time(() =>
+    aiThreadRepository.searchCompletedMessageFts(recording, { threadId: longThread, query: RARE, limit: PAGE + 1, branchScopes: longRoute }),
+  );
+  await explain('in-thread search', seen.find((s) => s.sql.includes('ai_message_fts MATCH'))!);
+  const plainSearchSql = `SELECT m.* FROM ai_messages m WHERE m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${visible.clause}
+     AND m.content LIKE ? ORDER BY m.updatedAt DESC LIMIT ${PAGE + 1}`;
+  const plainSearch = await time(() => db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]));
+  const ids = (rows: Row[]) => rows.map((r) => String(r.id)).sort().join(',');
+  compare(`in-thread search (${search.result.length} hits)`, search.ms, plainSearch.ms, ids(search.result as never) === ids(plainSearch.result));
+
+  console.log('\n| query | repository ms | plain SQL ms | plain / repository | same rows |');
+  console.log('|---|---:|---:|---:|---|');
+  for (const row of table) console.log(`| ${row.join(' | ')} |`);
+  console.log('\nQuery plans:');
+  for (const plan of plans) {
+    console.log(`\n${plan.label}:`);
+    for (const line of plan.lines) console.log(`  ${line}`);
+  }
+  if (table.some((row) => row[4] !== 'yes')) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
