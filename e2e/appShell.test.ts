@@ -71,6 +71,17 @@ async function writeImageZip(file: string, names: string[]): Promise<void> {
   fs.writeFileSync(file, Buffer.from(await blob.arrayBuffer()));
 }
 
+async function importedNames(ipName: string): Promise<string[]> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace('normal', async (db) => {
+    const rows = await (db as unknown as { getAllAsync(sql: string, params: unknown[]): Promise<{ name: string }[]> }).getAllAsync(
+      'SELECT a.originalFilename AS name FROM image_assets a JOIN ips i ON i.id = a.ipId WHERE i.name = ? AND a.deletedAt IS NULL',
+      [ipName],
+    );
+    return rows.map((row) => row.name);
+  });
+}
+
 describe('app shell in the browser', () => {
   it('starts with the five tabs and switches them by tap and by swipe', async () => {
     const { page, errors } = await openApp();
@@ -134,7 +145,7 @@ describe('app shell in the browser', () => {
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
   });
 
-  it('reads a zip of images opened with the app, page by page, and saves a page to the album', async () => {
+  it('reads a zip of images opened with the app, page by page, and saves pages to the album and into an IP', async () => {
     const { page, errors } = await openApp();
     const zip = path.join(host.base, 'comic.zip');
     await writeImageZip(zip, ['pages/001.png', 'pages/002.png', 'pages/第3话.png']);
@@ -158,6 +169,23 @@ describe('app shell in the browser', () => {
     await page.getByText('已保存到相册').waitFor({ timeout: 10_000 });
     const gallery = path.join(host.dataDirectory, 'gallery');
     await expect.poll(() => (fs.existsSync(gallery) ? fs.readdirSync(gallery, { recursive: true }).length : 0), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Into a new IP made on the spot, then into that IP again from the list.
+    await page.getByTestId('archive-more').click();
+    await page.getByText('保存到 IP').click();
+    await page.getByText('新建 IP 并保存').click();
+    await page.getByTestId('archive-new-ip-name').fill('临时漫画');
+    await page.getByText('新建并保存').click();
+    await page.getByText('已新建 IP 并保存').waitFor({ timeout: 15_000 });
+    await page.getByTestId('archive-next').click();
+    await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('3 / 3');
+    await expect.poll(width, { timeout: 10_000 }).toBe(60);
+    await page.getByTestId('archive-more').click();
+    await page.getByText('保存到 IP').click();
+    await page.getByText('1 个素材').click();
+    await page.getByText('已保存到 IP').waitFor({ timeout: 15_000 });
+    const saved = await importedNames('临时漫画');
+    expect(saved.sort()).toEqual(['002.png', '第3话.png']);
 
     // Leaving removes the reader's temporary directory.
     const temp = path.join(host.dataDirectory, 'documents', 'lumeno', 'temp');

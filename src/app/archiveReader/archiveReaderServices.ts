@@ -5,6 +5,7 @@ import { ipRepository } from '../../database/repositories/media';
 import * as bridge from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { getService } from '../serviceRegistry';
+import { importImagesToIp as importImages } from '../../library/import/imageImport';
 import { ensureLocalDirectory } from '../../storage/fileHelpers';
 import { getTempDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
@@ -64,24 +65,16 @@ export interface PickedImportImage {
   type: 'image';
 }
 
-interface ImportResult {
-  successCount?: number;
-  failedCount?: number;
-  skippedCount?: number;
-  errors?: unknown[];
-}
-
-type ImportImagesToIp = (args: { space: 'normal'; ipId: number; pickedAssets: PickedImportImage[] }) => Promise<ImportResult>;
-
-/** Imports the picked pages; a page the import refused counts as a failure of the save. */
+/** Imports the picked pages; a page the import refused or skipped counts as a failure of the save. */
 export async function importImagesToIp(ipId: number, pickedAssets: PickedImportImage[]): Promise<void> {
-  const importer = getService<ImportImagesToIp>('importImagesToIp');
-  if (typeof importer !== 'function') throw new Error('图片导入服务暂不可用。');
-  const result = (await importer({ space: 'normal', ipId, pickedAssets })) ?? {};
-  if ((result.successCount ?? 0) === 0 && ((result.failedCount ?? 0) > 0 || (result.skippedCount ?? 0) > 0)) {
-    const first = result.errors?.[0] as { message?: unknown } | string | undefined;
-    const message = typeof first === 'string' ? first : typeof first?.message === 'string' ? first.message : '图片未能导入。';
-    throw new Error(message);
+  const result = await importImages({
+    space: 'normal',
+    ipId,
+    pickedAssets: pickedAssets.map((asset) => ({ ...asset, assetId: null })),
+  });
+  if (result.successCount === 0 && (result.failedCount > 0 || result.skippedCount > 0)) {
+    const first = result.errors[0] ?? result.skippedItems[0];
+    throw new Error(first?.message || '图片未能导入。');
   }
 }
 
