@@ -10,6 +10,7 @@ import {
 import {
   asRecord,
   deliverEventsInOrder,
+  parseJsonRecord,
   type AiChatAttachment,
   type AiChatStreamRequest,
   type AiProviderAdapter,
@@ -72,12 +73,7 @@ export function parseClaudeStreamLine(line: string): AiStreamEvent[] {
   if (!trimmed.startsWith('data:')) return [];
   const payload = trimmed.slice(5).trim();
   if (!payload || payload === '[DONE]') return [];
-  let parsed: Record<string, unknown> | null;
-  try {
-    parsed = asRecord(JSON.parse(payload));
-  } catch {
-    return [];
-  }
+  const parsed = parseJsonRecord(payload);
   if (!parsed) return [];
   switch (parsed.type) {
     case 'message_start': {

@@ -15,6 +15,7 @@ import {
   asRecord,
   dispatchAiStreamEvent,
   isPromiseLike,
+  parseJsonRecord,
   type AiChatAttachment,
   type AiChatStreamRequest,
   type AiProviderAdapter,
@@ -169,12 +170,7 @@ export function parseOpenAiStreamLine(line: string, isStreamPayload = false): { 
   const flagAfterNothing = isDataLine ? true : isStreamPayload;
   if (!payload) return { events: [], isStreamPayload: flagAfterNothing };
   if (payload === '[DONE]') return { events: [{ type: 'completed' }], isStreamPayload: flagAfterNothing };
-  let parsed: Record<string, unknown> | null;
-  try {
-    parsed = asRecord(JSON.parse(payload));
-  } catch {
-    return { events: [], isStreamPayload: flagAfterNothing };
-  }
+  const parsed = parseJsonRecord(payload);
   if (!parsed) return { events: [], isStreamPayload: flagAfterNothing };
   const choices = Array.isArray(parsed.choices) ? parsed.choices : [];
   const choice = asRecord(choices[0]) ?? {};
@@ -188,12 +184,7 @@ export function parseOpenAiStreamLine(line: string, isStreamPayload = false): { 
 }
 
 export function parseOpenAiChatCompletionJson(text: string): AiStreamEvent[] {
-  let parsed: Record<string, unknown> | null;
-  try {
-    parsed = asRecord(JSON.parse(text));
-  } catch {
-    return [];
-  }
+  const parsed = parseJsonRecord(text);
   if (!parsed) return [];
   const choice = asRecord(Array.isArray(parsed.choices) ? parsed.choices[0] : undefined) ?? {};
   return completionEvents(parsed, choice, asRecord(choice.message) ?? {});

@@ -78,6 +78,15 @@ export function asRecord(value: unknown): Record<string, unknown> | null {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** The JSON object a text holds; undefined when it does not parse, null when it is no object. */
+export function parseJsonRecord(text: string): Record<string, unknown> | null | undefined {
+  try {
+    return asRecord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Hands one event to the consumer. Deltas are not waited for (their asynchronous rest may overlap
  * later events; a consumer that waits keeps its own order); every other event returns the
