@@ -4,6 +4,7 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace } from '../database/database';
+import { imageRepository, type MediaDatabase } from '../database/repositories/media';
 import type { AppRoute } from './navigation/routes';
 import { shownRoute } from './navigation/routes';
 import { FILE_TRANSFER_THREAD_ID, createAiChatRouteInstanceKey, isAiChatRoute } from './navigation/aiChatRoutes';
@@ -38,7 +39,6 @@ export function exitShareEntry(): void {
   );
 }
 
-type ImageRepositoryLike = { findById(db: unknown, id: unknown, options: { includeDeleted: boolean; mediaType: 'all' }): Promise<{ mediaType?: string } | null> };
 
 export function createNavigationActions(store: NavigationStore, getShownSpace: () => DataSpace) {
   const top = () => shownRoute(store.getState().stack);
@@ -79,12 +79,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     openImageDetail: (assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>) => {
       const space = context?.space ?? getShownSpace();
       const imageDetail = () => pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
-      const repository = getService<ImageRepositoryLike>('imageRepository');
-      if (!repository) {
-        imageDetail();
-        return;
-      }
-      runWithDatabaseSpace(space, (db) => repository.findById(db, assetId, { includeDeleted: true, mediaType: 'all' }))
+      runWithDatabaseSpace(space, (db) => imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), { includeDeleted: true, mediaType: 'all' }))
         .then((asset) => {
           if (asset?.mediaType === 'video') pushRoute({ name: 'video-player', videoId: assetId, space });
           else imageDetail();
