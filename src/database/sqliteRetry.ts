@@ -15,7 +15,8 @@ export const SQLITE_RETRY_MAX_DELAY_MS = 800;
 export const SQLITE_RETRY_JITTER_MS = 25;
 export const DEFAULT_SQLITE_RETRIES = 5;
 
-function messageOf(error: unknown): string {
+/** The error's message text; empty when it has none. */
+export function errorMessageOf(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) {
     const message = (error as { message?: unknown }).message;
     return typeof message === 'string' ? message : '';
@@ -25,7 +26,7 @@ function messageOf(error: unknown): string {
 
 /** Case-sensitive on purpose: the engine reports these texts exactly so. */
 export function isSqliteLockError(error: unknown): boolean {
-  const message = messageOf(error);
+  const message = errorMessageOf(error);
   if (!message) return false;
   return LOCK_ERROR_TEXTS.some((text) => message.includes(text));
 }

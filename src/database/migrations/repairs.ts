@@ -9,6 +9,7 @@ import {
   getTableColumnSet,
   hasColumn,
   hasTable,
+  isDuplicateColumnError,
 } from './schemaHelpers';
 import {
   MIGRATION_STATEMENTS_V47_ADD_LINEAGE_COLUMN,
@@ -29,11 +30,6 @@ UPDATE ai_memories SET scopeId = NULL WHERE scope = 'global' AND scopeId IS NOT 
 UPDATE ai_memories SET scopeId = TRIM(scopeId) WHERE scopeId IS NOT NULL AND scopeId <> TRIM(scopeId);
 `;
 
-function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
-}
-
 export async function ensureIpsSchema(database: Runner): Promise<void> {
   if (await hasColumn(database, 'ips', 'sortOrder')) return;
   try {
@@ -41,7 +37,7 @@ export async function ensureIpsSchema(database: Runner): Promise<void> {
       'ALTER TABLE ips ADD COLUMN sortOrder INTEGER NOT NULL DEFAULT 0; CREATE INDEX IF NOT EXISTS idx_ips_sort_order ON ips (sortOrder);',
     );
   } catch (error) {
-    if (!messageOf(error).includes('duplicate column')) throw error;
+    if (!isDuplicateColumnError(error)) throw error;
   }
 }
 

@@ -3,6 +3,7 @@
 import type { DataSpace } from '../dataSpace';
 import type { SerializedSqliteDatabase } from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
+import { isDuplicateColumnError } from './schemaHelpers';
 import { MIGRATION_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
 
@@ -20,11 +21,6 @@ export const GUARDED_STEP_MINIMUMS: Readonly<Record<number, number>> = {
 
 /** Steps that count as done when their column is already there. */
 export const TOLERANT_STEPS: ReadonlySet<number> = new Set([64, 65, 69, 70, 75, 76]);
-
-function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message : '';
-}
 
 /** The version steps a database at `storedVersion` runs, in order. */
 export function listPendingMigrationSteps(storedVersion: number): number[] {
@@ -60,7 +56,7 @@ export async function runMigrations(database?: SerializedSqliteDatabase, space: 
       try {
         await target.exec(statements);
       } catch (error) {
-        if (TOLERANT_STEPS.has(n) && messageOf(error).includes('duplicate column')) continue;
+        if (TOLERANT_STEPS.has(n) && isDuplicateColumnError(error)) continue;
         throw error;
       }
     }

@@ -1,4 +1,5 @@
 // Small reads of the schema that the repairs decide on, and the tolerant exec they share.
+import { errorMessageOf } from '../sqliteRetry';
 import type { SqliteStatementRunner } from '../sqliteSerialization';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'getFirst' | 'getAll'>;
@@ -28,14 +29,14 @@ export async function hasColumn(database: Runner, table: string, column: string)
   return (await getTableColumnSet(database, table)).has(column);
 }
 
-function lowerMessage(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' ? message.toLowerCase() : '';
+/** A version step or column repair that met a column already there (the engine's own words, case-sensitive). */
+export function isDuplicateColumnError(error: unknown): boolean {
+  return errorMessageOf(error).includes('duplicate column');
 }
 
 /** A repair statement that met its own earlier result: a column or an object that is already there. */
 export function isBenignSchemaAlterError(error: unknown): boolean {
-  const message = lowerMessage(error);
+  const message = errorMessageOf(error).toLowerCase();
   return message.includes('duplicate column name') || message.includes('already exists');
 }
 
