@@ -29,15 +29,24 @@ async function openReader(filePath: string, password?: string): Promise<zip.ZipR
   return new zip.ZipReader(new zip.BlobReader(blob), { password, filenameValidation: 'tolerant' } as zip.ZipReaderConstructorOptions);
 }
 
-async function readEntries(filePath: string, password?: string): Promise<zip.Entry[]> {
+/** Opens the archive, reads its entries and hands them to `use` while the reader is open. */
+async function withZipEntries<T>(filePath: string, password: string | undefined, use: (entries: zip.Entry[]) => Promise<T> | T): Promise<T> {
   const reader = await openReader(filePath, password);
   try {
-    return await reader.getEntries();
-  } catch (error) {
-    throw corrupt(error);
+    let entries: zip.Entry[];
+    try {
+      entries = await reader.getEntries();
+    } catch (error) {
+      throw corrupt(error);
+    }
+    return await use(entries);
   } finally {
     await reader.close().catch(() => undefined);
   }
+}
+
+function readEntries(filePath: string, password?: string): Promise<zip.Entry[]> {
+  return withZipEntries(filePath, password, (entries) => entries);
 }
 
 function describeEntry(entry: zip.Entry): NativeZipEntry {
@@ -90,22 +99,13 @@ async function writeEntryTo(entry: zip.FileEntry, target: string, password?: str
 /** Writes one named entry to `outputPath`; a missing or unsafe name is an error. */
 export async function extractZipEntry(filePath: string, entryName: string, outputPath: string, password?: string): Promise<void> {
   if (typeof entryName !== 'string' || isUnsafeEntryName(entryName)) throw new Error(`Refusing unsafe zip entry name: ${String(entryName).slice(0, 120)}`);
-  const reader = await openReader(filePath, password);
-  try {
-    let entries: zip.Entry[];
-    try {
-      entries = await reader.getEntries();
-    } catch (error) {
-      throw corrupt(error);
-    }
+  await withZipEntries(filePath, password, async (entries) => {
     const entry = entries.find((candidate) => candidate.filename === entryName);
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
     if (entry.directory) throw new Error(`Zip entry is a directory: ${entryName}`);
     if (entry.encrypted && !password) throw new Error(`Zip entry is password protected: ${entryName}`);
     await writeEntryTo(entry, outputPath, password);
-  } finally {
-    await reader.close().catch(() => undefined);
-  }
+  });
 }
 
 /**
@@ -113,14 +113,7 @@ export async function extractZipEntry(filePath: string, entryName: string, outpu
  * anything is written.
  */
 export async function extractZipArchive(filePath: string, targetDirectory: string, password?: string): Promise<string[]> {
-  const reader = await openReader(filePath, password);
-  try {
-    let entries: zip.Entry[];
-    try {
-      entries = await reader.getEntries();
-    } catch (error) {
-      throw corrupt(error);
-    }
+  return withZipEntries(filePath, password, async (entries) => {
     const unsafe = entries.find((entry) => isUnsafeEntryName(entry.filename) || !isInside(targetDirectory, path.join(targetDirectory, entry.filename)));
     if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
     const written: string[] = [];
@@ -133,9 +126,7 @@ export async function extractZipArchive(filePath: string, targetDirectory: strin
       }
     }
     return written;
-  } finally {
-    await reader.close().catch(() => undefined);
-  }
+  });
 }
 
 export interface ZipInput {
