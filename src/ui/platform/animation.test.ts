@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGER_SPRING } from '../pager/pagerPhysics';
-import { animate, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
+import { animate, bezier, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
 import { classifyPan } from './gestures';
 
 afterEach(() => vi.useRealTimers());
@@ -52,6 +52,39 @@ describe('springs and timings', () => {
     vi.advanceTimersByTime(150);
     expect(value.value).toBeGreaterThan(0.2);
     expect(value.value).toBeLessThan(0.8);
+  });
+});
+
+describe('timing curves', () => {
+  // The curve sampled densely along its parameter: x(u) rises, so y at a given x is read off.
+  function sampled(x1: number, y1: number, x2: number, y2: number, t: number): number {
+    const at = (a: number, b: number, u: number) => 3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;
+    let best = 0;
+    for (let i = 0; i <= 200_000; i += 1) {
+      const u = i / 200_000;
+      if (at(x1, x2, u) > t) break;
+      best = u;
+    }
+    return at(y1, y2, best);
+  }
+
+  it.each([
+    [0.42, 0, 1, 1],
+    [0.42, 0, 0.58, 1],
+    [0.25, 0.1, 0.25, 1],
+    [0, 0, 1, 1],
+  ])('bezier(%s, %s, %s, %s) follows its curve', (x1, y1, x2, y2) => {
+    const curve = bezier(x1, y1, x2, y2);
+    expect([curve(0), curve(1)]).toEqual([0, 1]);
+    for (const t of [0.1, 0.25, 0.5, 0.75, 0.9]) expect(curve(t)).toBeCloseTo(sampled(x1, y1, x2, y2, t), 4);
+  });
+
+  it('eases the sweep fade in and out symmetrically', () => {
+    const fade = Easing.inOut(Easing.ease);
+    expect(fade(0.5)).toBeCloseTo(0.5, 6);
+    expect(fade(0.2)).toBeLessThan(0.2);
+    expect(fade(0.8)).toBeGreaterThan(0.8);
+    expect(fade(0.2) + fade(0.8)).toBeCloseTo(1, 6);
   });
 });
 

@@ -8,12 +8,50 @@ import { useEffect, useRef, useState } from 'react';
 
 export type EasingFunction = (t: number) => number;
 
+/**
+ * A cubic Bézier timing curve through (0, 0), (x1, y1), (x2, y2), (1, 1), as CSS and the phone's
+ * animation libraries define it: for a time t the curve's x is solved for its parameter (Newton
+ * steps, then bisection where the slope is too flat) and its y is the eased progress.
+ */
+export function bezier(x1: number, y1: number, x2: number, y2: number): EasingFunction {
+  const cx = 3 * x1;
+  const bx = 3 * (x2 - x1) - cx;
+  const ax = 1 - cx - bx;
+  const cy = 3 * y1;
+  const by = 3 * (y2 - y1) - cy;
+  const ay = 1 - cy - by;
+  const curveX = (u: number) => ((ax * u + bx) * u + cx) * u;
+  const curveY = (u: number) => ((ay * u + by) * u + cy) * u;
+  const slopeX = (u: number) => (3 * ax * u + 2 * bx) * u + cx;
+  const solve = (x: number): number => {
+    let u = x;
+    for (let i = 0; i < 8; i += 1) {
+      const error = curveX(u) - x;
+      if (Math.abs(error) < 1e-7) return u;
+      const slope = slopeX(u);
+      if (Math.abs(slope) < 1e-6) break;
+      u -= error / slope;
+    }
+    let low = 0;
+    let high = 1;
+    u = x;
+    for (let i = 0; i < 40 && high - low > 1e-7; i += 1) {
+      if (curveX(u) < x) low = u;
+      else high = u;
+      u = (low + high) / 2;
+    }
+    return u;
+  };
+  return (t) => (t <= 0 ? 0 : t >= 1 ? 1 : curveY(solve(t)));
+}
+
 export const Easing = {
   linear: (t: number) => t,
   quad: (t: number) => t * t,
   cubic: (t: number) => t * t * t,
-  // The standard CSS "ease" curve, close enough as a smoothstep-like cubic.
-  ease: (t: number) => t * t * (3 - 2 * t),
+  // The phone animation libraries' "ease": a gentle ease-in; inOut(ease) makes it symmetric.
+  ease: bezier(0.42, 0, 1, 1),
+  bezier,
   in: (easing: EasingFunction): EasingFunction => easing,
   out: (easing: EasingFunction): EasingFunction => (t) => 1 - easing(1 - t),
   inOut: (easing: EasingFunction): EasingFunction => (t) => (t < 0.5 ? easing(t * 2) / 2 : 1 - easing((1 - t) * 2) / 2),
