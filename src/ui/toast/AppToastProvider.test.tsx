@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppToastProvider, useToast, type ToastApi } from './AppToastProvider';
+import { DEFAULT_SPRING, stepSpring } from '../platform/animation';
+import { AppToastProvider, TOAST_ENTER_MS, TOAST_ENTER_SPRING, TOAST_SLIDE_PX, useToast, type ToastApi } from './AppToastProvider';
 
 let api: ToastApi;
 function Grab() {
@@ -93,5 +94,23 @@ describe('useToast outside a provider', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Grab />)).toThrow('useToast must be used inside AppToastProvider.');
     spy.mockRestore();
+  });
+});
+
+describe('toast enter motion', () => {
+  it('slides into place within the 300 ms of its fade-in', () => {
+    const spring = { ...DEFAULT_SPRING, ...TOAST_ENTER_SPRING };
+    let state = { position: TOAST_SLIDE_PX, velocity: 0 };
+    let ms = 0;
+    let lowest = state.position;
+    for (let rest = false; !rest && ms < 2000; ms += 1) {
+      const next = stepSpring(state, 0, spring, 1);
+      state = next;
+      rest = next.atRest;
+      lowest = Math.min(lowest, next.position);
+    }
+    expect(ms).toBeLessThanOrEqual(TOAST_ENTER_MS);
+    expect(ms).toBeGreaterThan(TOAST_ENTER_MS / 2);
+    expect(lowest).toBeGreaterThan(-0.5);
   });
 });

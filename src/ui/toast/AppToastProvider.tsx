@@ -45,9 +45,11 @@ export interface ShownToast {
 
 export const TOAST_DURATION_MS = 2600;
 export const UNDO_DURATION_MS = 4000;
-const ENTER_MS = 300;
+export const TOAST_ENTER_MS = 300;
 const EXIT_MS = 200;
-const SLIDE_PX = 16;
+export const TOAST_SLIDE_PX = 16;
+// Tuned so the slide comes to rest within the 300 ms of the fade-in, without a visible bounce.
+export const TOAST_ENTER_SPRING = { damping: 40, stiffness: 500, mass: 1 } as const;
 
 export const TOAST_ICONS: Record<ToastTone, { icon: string; color: string }> = {
   success: { icon: 'checkmark-circle', color: colors.semantic.success },
@@ -152,14 +154,14 @@ function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (
       setDrawn(toast);
       if (!wasShown.current) {
         opacity.setRaw(0);
-        offset.setRaw(SLIDE_PX);
-        animate(opacity, withTiming(1, { duration: ENTER_MS, easing: Easing.out(Easing.cubic) }));
-        animate(offset, withSpring(0, { damping: 18, stiffness: 220, mass: 1 }));
+        offset.setRaw(TOAST_SLIDE_PX);
+        animate(opacity, withTiming(1, { duration: TOAST_ENTER_MS, easing: Easing.out(Easing.cubic) }));
+        animate(offset, withSpring(0, TOAST_ENTER_SPRING));
       }
       wasShown.current = true;
     } else if (wasShown.current) {
       wasShown.current = false;
-      animate(offset, withTiming(-SLIDE_PX, { duration: EXIT_MS }));
+      animate(offset, withTiming(-TOAST_SLIDE_PX, { duration: EXIT_MS }));
       animate(
         opacity,
         withTiming(0, { duration: EXIT_MS }, (finished) => {
