@@ -260,6 +260,11 @@ export function compileDynamicSegments(segments: DynamicPromptSegment[] | undefi
     .join('\n\n');
 }
 
+/** The stable memory prefix and the companion's stable profile, empty parts left out. */
+export function combineStableMemorySnapshot(stableMemoryPrefix: string | null | undefined, stableProfilePrefix: string): string {
+  return joinBlank([stableMemoryPrefix, stableProfilePrefix]);
+}
+
 function compileUserObservation(segments: DynamicPromptSegment[] | undefined, observation: string): string {
   const compiled = compileDynamicSegments(segments, 'user_observation');
   const lead = observation && !compiled.includes(observation) ? observation : '';
@@ -335,7 +340,7 @@ function buildChatPrompt(
     layer('stable_role', frameRoleInstruction(roleText, input.roleInstructionWeight)),
     layer('stable_material_rules', materialRulesLayer),
     layer('stable_tool_definitions', ''),
-    layer('memory_snapshot', joinBlank([input.stableMemoryPrefix, companion.stableProfilePrefix])),
+    layer('memory_snapshot', combineStableMemorySnapshot(input.stableMemoryPrefix, companion.stableProfilePrefix)),
     layer('summary_archive', summary ? `过往记忆：\n${summary}` : ''),
     layer('history_window', ''),
     layer('companion_runtime', compileDynamicSegments(input.dynamicSegments, 'companion_runtime')),

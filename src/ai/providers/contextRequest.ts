@@ -87,6 +87,13 @@ export async function saveContextWindow(db: PromptDatabase, key: ContextWindowKe
   );
 }
 
+/** One stored duration of context maintenance for a route key. */
+export interface ContextMaintenanceSample extends ContextWindowKey {
+  id: string;
+  durationMs: number;
+  createdAt: string;
+}
+
 const KEY_WHERE = 'space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?';
 const keyValues = (key: ContextWindowKey) => [key.space, key.threadId, key.branchRouteHash, key.lineageVersion];
 
