@@ -5,6 +5,7 @@
 import { initDatabase as openSpaceDatabase, resetDatabaseSpaceCache as resetSpace, runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { ensureAppDirectories } from '../storage/fileHelpers';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { callRuntime } from './runtimeServices';
 
 export function initDatabase(space: DataSpace): Promise<unknown> {
@@ -21,23 +22,21 @@ export { ensureAppDirectories };
 
 type SettingKey = 'skippedUpdateVersionKey' | 'dismissedAnnouncementId' | 'lastAppliedUpdateNoticeId';
 
-export async function readShellSetting(key: SettingKey): Promise<string | null> {
-  return runWithDatabaseSpace('normal', async (db) => {
-    const row = (await (db as unknown as { getFirstAsync(sql: string, params: unknown[]): Promise<{ value?: unknown } | null> }).getFirstAsync(
-      'SELECT value FROM app_settings WHERE key = ?',
-      [key],
-    )) as { value?: unknown } | null;
-    return typeof row?.value === 'string' ? row.value : null;
-  });
+const SETTING_ACCESS = {
+  skippedUpdateVersionKey: [settingsRepository.getSkippedUpdateVersionKey, settingsRepository.setSkippedUpdateVersionKey],
+  dismissedAnnouncementId: [settingsRepository.getDismissedAnnouncementId, settingsRepository.setDismissedAnnouncementId],
+  lastAppliedUpdateNoticeId: [settingsRepository.getLastAppliedUpdateNoticeId, settingsRepository.setLastAppliedUpdateNoticeId],
+} as const;
+
+/** A setting of the notices, always in the normal space. */
+export function readShellSetting(key: SettingKey): Promise<string | null> {
+  const [get] = SETTING_ACCESS[key];
+  return runWithDatabaseSpace('normal', (db) => get(db));
 }
 
 export async function writeShellSetting(key: SettingKey, value: string): Promise<void> {
-  await runWithDatabaseSpace('normal', async (db) => {
-    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
-      'INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt',
-      [key, value, new Date().toISOString()],
-    );
-  });
+  const [, set] = SETTING_ACCESS[key];
+  await runWithDatabaseSpace('normal', (db) => set(db, value));
 }
 
 export { callRuntime };

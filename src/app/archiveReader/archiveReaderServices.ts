@@ -4,8 +4,8 @@ import type { MediaDatabase } from '../../database/repositories/media';
 import { ipRepository } from '../../database/repositories/media';
 import * as bridge from '../../native/mediaBridge';
 import { platform } from '../../platform';
-import { getService } from '../serviceRegistry';
 import { importImagesToIp as importImages } from '../../library/import/imageImport';
+import { saveImageToSystemAlbum } from '../../library/import/albumSaving';
 import { ensureLocalDirectory } from '../../storage/fileHelpers';
 import { getTempDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
@@ -22,15 +22,7 @@ export const listNativeZipImageEntries = bridge.listNativeZipImageEntries;
 export const extractNativeZipEntryToTemp = bridge.extractNativeZipEntryToTemp;
 export const cleanupNativeTempSession = bridge.cleanupNativeTempSession;
 
-export async function saveImageToSystemAlbum(fileUri: string): Promise<void> {
-  const registered = getService<(uri: string) => Promise<unknown>>('saveImageToSystemAlbum');
-  if (typeof registered === 'function') {
-    await registered(fileUri);
-    return;
-  }
-  const name = fileUri.split('/').pop() || 'image.jpg';
-  await bridge.saveNativeImageToMediaStore(fileUri, name, 'Lumeno');
-}
+export { saveImageToSystemAlbum };
 
 export interface ArchiveIpRow {
   id: number;
