@@ -95,6 +95,15 @@ describe('useScreenLoad', () => {
     expect(result).toMatchObject({ data: 'keep', isLoading: false, errorMessage: message });
   });
 
+  it('reports a loader that throws before returning its promise like a rejection', async () => {
+    const loader = (): Promise<string> => {
+      throw new Error('读取分组失败：数据库未打开');
+    };
+    render(<Probe loader={loader} parts={['sync-throw']} options={{ initialData: 'keep' }} />);
+    await flush();
+    expect(result).toMatchObject({ data: 'keep', isLoading: false, errorMessage: '读取分组失败：数据库未打开' });
+  });
+
   it('keeps setData on the screen only', async () => {
     render(<Probe loader={async () => 'stored'} parts={['s']} />);
     await flush();

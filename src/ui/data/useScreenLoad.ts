@@ -69,8 +69,10 @@ export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly un
     }
 
     let cancelDeferred: (() => void) | null = null;
+    // A loader that throws before it returns its promise fails the run like a rejection.
+    const callLoader = (): Promise<T> => new Promise<T>((resolve) => resolve(loaderRef.current()));
     const start = (): Promise<T> => {
-      if (!optionsRef.current.deferUntilInteractions) return loaderRef.current();
+      if (!optionsRef.current.deferUntilInteractions) return callLoader();
       return new Promise<T>((resolve, reject) => {
         cancelDeferred = runAfterInteractions(() => {
           cancelDeferred = null;
@@ -78,7 +80,7 @@ export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly un
             reject(new LoadCancelled());
             return;
           }
-          loaderRef.current().then(resolve, reject);
+          callLoader().then(resolve, reject);
         });
       });
     };
