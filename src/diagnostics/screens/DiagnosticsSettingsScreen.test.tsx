@@ -214,6 +214,25 @@ describe('DiagnosticsSettingsScreen', () => {
     await waitFor(() => expect(toastText()).toBe('当前空间日志已清除'));
   });
 
+  it('reports a failed flush instead of the success toast', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      useService({ flushDiagnostics: vi.fn(async () => Promise.reject(new Error('磁盘已满'))) });
+      mount();
+      await screen.findByText('旅行计划');
+      await act(async () => {
+        fireEvent.click(screen.getByText('立即写入本地日志'));
+      });
+      await waitFor(() => expect(toastText()).toBe('写入失败：磁盘已满'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('keeps its initial values and says so when the diagnostics service is missing', async () => {
     mount();
     expect(screen.getByTestId('diagnostics-unavailable').textContent).toBe('诊断服务暂不可用');

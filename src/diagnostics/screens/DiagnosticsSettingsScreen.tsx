@@ -119,8 +119,12 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
       showToast(DIAGNOSTICS_UNAVAILABLE_MESSAGE);
       return;
     }
-    await service.flushDiagnostics(space);
-    showToast('诊断日志已刷新');
+    try {
+      await service.flushDiagnostics(space);
+      showToast('诊断日志已刷新');
+    } catch (error) {
+      showToast(`写入失败：${error instanceof Error && error.message ? error.message : '未知错误'}`);
+    }
   };
 
   const clearEvents = async () => {
