@@ -88,7 +88,7 @@ describe('geminiProvider.streamChat against the fake server', () => {
     expect(await collectStreamEvents(adapter, request())).toEqual([{ type: 'error', message }]);
   });
 
-  it('drop mid-body gives one error; abort before and during ends silently', async () => {
+  it('drop mid-body gives one error; abort before, during and after ends silently', async () => {
     server.answer('chat', { body: RECORDED, dropAfterBytes: byteOffsetOf(RECORDED, '世界') });
     const dropped = await collectStreamEvents(adapter, request());
     expect(dropped.at(-1)?.type).toBe('error');
@@ -106,6 +106,16 @@ describe('geminiProvider.streamChat against the fake server', () => {
       setTimeout(() => during.abort(), 5);
     });
     expect(seen.some((e) => e.type === 'completed' || e.type === 'error')).toBe(false);
+
+    // the usage comes with the last element: aborting there leaves only the end of the body
+    const after = new AbortController();
+    server.answer('chat', { body: RECORDED });
+    const late: AiStreamEvent[] = [];
+    await adapter.streamChat(request({ signal: after.signal }), (event) => {
+      late.push(event);
+      if (event.type === 'provider_usage') after.abort();
+    });
+    expect(late.some((e) => e.type === 'completed' || e.type === 'error')).toBe(false);
   });
 
   it('a handler failure on a streamed chunk skips only that chunk', async () => {
