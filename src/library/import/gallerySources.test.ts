@@ -5,11 +5,15 @@ import { openMediaTestDatabase } from '../../database/repositories/media/testing
 import { insertIp } from '../../database/repositories/media/testing/fixtures';
 import { platform } from '../../platform';
 import { setConfirmationHandler, type ConfirmationRequest } from '../../platform/node/media/confirmation';
+import { nodeGalleryFor, queuePickAnswer } from '../../platform/node/media';
+import { testLayout } from '../../platform/node/media/testFixtures';
 import { copyFixtureFile, writeDocumentImage, writeGalleryImage, type FixtureFile } from '../../platform/node/testing/imageFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { saveImagesToSystemAlbum, getSystemAlbums, resetGallerySavePermissionMemo } from './albumSaving';
 import { deleteImportedMediaSources, normalizeMediaStoreAssetIds, resolveAssetIdsForTargets, sortPickedAssetsByCreationTime } from './gallerySources';
 import { importImagesToIp } from './imageImport';
+import { pickImagesForImport } from './imagePicking';
+import { runImageImportDevelopmentCheck } from './importVerification';
 import type { PickedMediaAsset, SourceDeletionTarget } from './importTypes';
 
 let db: SerializedSqliteDatabase;
@@ -165,5 +169,35 @@ describe('creation-time sort and album saving', () => {
     resetGallerySavePermissionMemo();
     const albums = await getSystemAlbums();
     expect(albums.map((album) => album.title)).toContain('新相册');
+  });
+});
+
+describe('picking and the development check', () => {
+  it('asks for the permission, sorts by creation time, numbers the picks, and the check imports and verifies them', async () => {
+    const gallery = nodeGalleryFor(testLayout());
+    await gallery.setPermissionStatus('undetermined');
+    setConfirmationHandler(() => false);
+    await expect(pickImagesForImport()).rejects.toThrow('Media library permission is required to import images.');
+    setConfirmationHandler(() => true);
+    const newer = await writeGalleryImage('newer.jpg', { seed: 50, timeSeconds: T1 + 10 }, 'Pick');
+    const older = await writeGalleryImage('older.png', { seed: 51, timeSeconds: T1 }, 'Pick');
+    const ids = [(await galleryAssetOf(newer)).id, (await galleryAssetOf(older)).id];
+    queuePickAnswer({ galleryIds: ids });
+    const pickedNow = await pickImagesForImport('move');
+    expect(pickedNow.pickedAssets.map((asset) => [asset.fileName, asset.sourceOrder, asset.sourceKind])).toEqual([
+      ['older.png', 1, 'album'],
+      ['newer.jpg', 2, 'album'],
+    ]);
+    expect(await pickImagesForImport()).toEqual({ canceled: true, pickedAssets: [] });
+
+    await db.exec('DELETE FROM ips');
+    queuePickAnswer({ galleryIds: ids });
+    const check = await runImageImportDevelopmentCheck();
+    expect(check).toMatchObject({ canceled: false, createdDevelopmentIp: true });
+    expect([check.result.successCount, check.verification.verifiedCount, check.verification.failedCount]).toEqual([2, 2, 0]);
+    const again = await runImageImportDevelopmentCheck();
+    expect(again).toMatchObject({ canceled: true, createdDevelopmentIp: false, ipId: check.ipId });
+    // Copy mode: the gallery keeps its files.
+    expect(fs.existsSync(newer.path) && fs.existsSync(older.path)).toBe(true);
   });
 });

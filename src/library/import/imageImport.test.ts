@@ -111,9 +111,14 @@ describe('importImagesToIp', () => {
     picked.push(pickFromFiles(writeDocumentBytes('broken.jpg', 'not a picture at all'), 'broken.jpg', picked.length + 1));
 
     const progress: number[] = [];
+    const awake: string[] = [];
+    vi.spyOn(platform.keepAwake, 'activate').mockImplementation(async (tag) => void awake.push(`on:${tag}`));
+    vi.spyOn(platform.keepAwake, 'deactivate').mockImplementation(async (tag) => void awake.push(`off:${tag}`));
     const result = await importImagesToIp(request(picked, { duplicateDecision: 'skipSimilar', templateKey: 'tpl', onProgress: (current, total) => progress.push(current * 1000 + total) }));
 
     expect(progress).toEqual(picked.map((_, i) => (i + 1) * 1000 + picked.length));
+    expect(awake).toHaveLength(2);
+    expect(awake[1]).toBe(awake[0].replace('on:', 'off:'));
     expect(result.skippedItems.map((issue) => [issue.originalFilename, issue.message])).toEqual([
       ['copy-of-0.jpg', '已跳过精确重复素材。'],
       ['copy-of-5.png', '已跳过精确重复素材。'],

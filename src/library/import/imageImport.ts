@@ -24,6 +24,7 @@ import {
   type TagRecord,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
+import { devLog } from '../../diagnostics/developerLog';
 import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
@@ -258,6 +259,7 @@ async function performSingleImageImport(db: SerializedSqliteDatabase, input: Ima
       return created;
     });
     written.imageId = image.id;
+    devLog('Lumeno image imported.', { imageId: image.id, fileSize: image.fileSize, width: image.width, height: image.height, mimeType: image.mimeType, tagCount: tags.length });
     budget.committedBytes = newTotal;
     budget.committedCount += 1;
     const result: ImportedImageResult = { image, tags, sourceDeletionNotice: null, pendingSourceDeletionAssetId: null, pendingSourceDeletionTarget: null };
@@ -330,7 +332,8 @@ let keepAwakeCounter = 0;
 export async function importImagesToIp(request: ImageImportRequest): Promise<MediaImportResult> {
   keepAwakeCounter += 1;
   const keepAwakeTag = `lumeno-image-import-${keepAwakeCounter}`;
-  await platform.keepAwake.activate(keepAwakeTag);
+  // A device that cannot be kept awake still imports; it may only pause when the screen sleeps.
+  await platform.keepAwake.activate(keepAwakeTag).catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
   let workDirectory: ImportWorkDirectory | null = null;
   try {
     const space: DataSpace = request.space ?? 'normal';

@@ -1,4 +1,5 @@
 // Opening the gallery picker for an image import.
+import { devLog } from '../../diagnostics/developerLog';
 import { platform } from '../../platform';
 import { sortPickedAssetsByCreationTime } from './gallerySources';
 import type { MediaImportSourceMode, PickedMediaAsset } from './importTypes';
@@ -27,10 +28,12 @@ export async function pickImagesForImport(mode: MediaImportSourceMode = 'copy'):
     type: asset.type,
   }));
   const sorted = await sortPickedAssetsByCreationTime(assets);
-  return {
-    canceled: false,
-    pickedAssets: sorted
-      .filter((asset) => asset.type === 'image' || asset.type === null || asset.type === undefined)
-      .map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 })),
-  };
+  const pickedAssets = sorted
+    .filter((asset) => asset.type === 'image' || asset.type === null || asset.type === undefined)
+    .map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 }));
+  devLog('Lumeno images picked for import.', {
+    count: pickedAssets.length,
+    assets: pickedAssets.map((asset) => ({ fileSize: asset.fileSize, width: asset.width, height: asset.height, mimeType: asset.mimeType })),
+  });
+  return { canceled: false, pickedAssets };
 }

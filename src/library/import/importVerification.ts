@@ -1,5 +1,6 @@
 // Read-back of imported images (files and rows) and the developer's import check.
 import { imageRepository, ipRepository, runWithDatabaseSpace, tagRepository, type DataSpace, type TagRecord } from '../../database';
+import { devLog } from '../../diagnostics/developerLog';
 import { ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
 import { importImagesToIp, type ImportedImageResult, type MediaImportResult } from './imageImport';
 import { pickImagesForImport } from './imagePicking';
@@ -93,5 +94,12 @@ export async function runImageImportDevelopmentCheck(): Promise<ImageImportDevel
   }
   const result = await importImagesToIp({ ipId: target.ipId, pickedAssets: picked.pickedAssets });
   const verification = await verifyImportedImageFiles(result.importedImages);
+  devLog('Lumeno image import development check finished.', {
+    ipId: target.ipId,
+    successCount: result.successCount,
+    skippedCount: result.skippedCount,
+    failedCount: result.failedCount,
+    verifiedCount: verification.verifiedCount,
+  });
   return { canceled: false, ipId: target.ipId, createdDevelopmentIp: target.created, result, verification };
 }
