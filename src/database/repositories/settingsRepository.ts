@@ -347,6 +347,37 @@ async function getNotificationSettings(database: SettingsDatabase): Promise<Noti
   };
 }
 
+/**
+ * A key of two words: `special` only when stored exactly so, `usual` for anything else. Writes
+ * store the given text unchanged, or, with `normalizeWrites`, one of the two words.
+ */
+function twoWordAccessors<U extends string, S extends string>(key: string, usual: U, special: S, normalizeWrites = false) {
+  return {
+    get: async (database: SettingsDatabase): Promise<U | S> => ((await getValue(database, key)) === special ? special : usual),
+    set: (database: SettingsDatabase, value: string): Promise<void> =>
+      setValue(database, key, normalizeWrites ? (value === special ? special : usual) : value),
+  };
+}
+/** A "true"/"false" flag with its read rule. */
+function flagAccessors(key: string, read: (value: string | null) => boolean) {
+  return {
+    get: async (database: SettingsDatabase): Promise<boolean> => read(await getValue(database, key)),
+    set: (database: SettingsDatabase, enabled: boolean): Promise<void> => setValue(database, key, flagText(enabled)),
+  };
+}
+const moveImportWarningDismissed = flagAccessors(MOVE_IMPORT_WARNING_DISMISSED_KEY, onOnlyForTrue);
+const systemAssistantEnabled = flagAccessors(SYSTEM_ASSISTANT_ENABLED_KEY, onUnlessFalse);
+const fileTransferEnabled = flagAccessors(FILE_TRANSFER_ENABLED_KEY, onOnlyForTrue);
+const aiHistoryLongMessageFoldingEnabled = flagAccessors(AI_HISTORY_LONG_MESSAGE_FOLDING_ENABLED_KEY, onUnlessFalse);
+const profilePageStyleMode = twoWordAccessors(PROFILE_PAGE_STYLE_MODE_KEY, 'minimalist', 'classic', true);
+const imageImportSourceMode = twoWordAccessors(IMAGE_IMPORT_SOURCE_MODE_KEY, 'copy', 'move');
+const videoImportNamingMode = twoWordAccessors(VIDEO_IMPORT_NAMING_MODE_KEY, 'preserveOriginal', 'generated');
+const imageMediaPickerSource = twoWordAccessors(IMAGE_MEDIA_PICKER_SOURCE_KEY, 'album', 'files');
+const videoMediaPickerSource = twoWordAccessors(VIDEO_MEDIA_PICKER_SOURCE_KEY, 'album', 'files');
+const videoPreviewMode = twoWordAccessors(VIDEO_PREVIEW_MODE_KEY, 'grid', 'list');
+const aiStreamingPacingMode = twoWordAccessors(AI_STREAMING_PACING_MODE_KEY, 'continuous', 'typewriter');
+const aiSidebarStyleMode = twoWordAccessors(AI_SIDEBAR_STYLE_MODE_KEY, 'push_scale', 'classic', true);
+
 const gearAccessors = (key: string) => ({
   get: async (database: SettingsDatabase): Promise<TypographyGear> => listedWord(await getValue(database, key), isTypographyGear, 'gear_2'),
   set: (database: SettingsDatabase, gear: string) => setValue(database, key, isTypographyGear(gear) ? gear : 'gear_2'),
@@ -372,12 +403,8 @@ export const settingsRepository = {
   setProfileAvatarUri: profileAvatarUri.set,
   getProfileNickname: profileNickname.get,
   setProfileNickname: profileNickname.set,
-  async getProfilePageStyleMode(database: SettingsDatabase): Promise<ProfilePageStyleMode> {
-    return (await getValue(database, PROFILE_PAGE_STYLE_MODE_KEY)) === 'classic' ? 'classic' : 'minimalist';
-  },
-  setProfilePageStyleMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, PROFILE_PAGE_STYLE_MODE_KEY, mode === 'classic' ? 'classic' : 'minimalist');
-  },
+  getProfilePageStyleMode: profilePageStyleMode.get,
+  setProfilePageStyleMode: profilePageStyleMode.set,
   async getProfileAvatarRadius(database: SettingsDatabase): Promise<number> {
     return leadingNumberClamped(await getValue(database, PROFILE_AVATAR_RADIUS_KEY), 0, 34, 34);
   },
@@ -416,42 +443,18 @@ export const settingsRepository = {
   setIpListSortOrder(database: SettingsDatabase, order: string): Promise<void> {
     return setValue(database, IP_LIST_SORT_ORDER_KEY, order);
   },
-  async getImageImportSourceMode(database: SettingsDatabase): Promise<ImageImportSourceMode> {
-    return (await getValue(database, IMAGE_IMPORT_SOURCE_MODE_KEY)) === 'move' ? 'move' : 'copy';
-  },
-  setImageImportSourceMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, IMAGE_IMPORT_SOURCE_MODE_KEY, mode);
-  },
-  async getVideoImportNamingMode(database: SettingsDatabase): Promise<VideoImportNamingMode> {
-    return (await getValue(database, VIDEO_IMPORT_NAMING_MODE_KEY)) === 'generated' ? 'generated' : 'preserveOriginal';
-  },
-  setVideoImportNamingMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, VIDEO_IMPORT_NAMING_MODE_KEY, mode);
-  },
-  async getImageMediaPickerSource(database: SettingsDatabase): Promise<MediaPickerSource> {
-    return (await getValue(database, IMAGE_MEDIA_PICKER_SOURCE_KEY)) === 'files' ? 'files' : 'album';
-  },
-  setImageMediaPickerSource(database: SettingsDatabase, source: string): Promise<void> {
-    return setValue(database, IMAGE_MEDIA_PICKER_SOURCE_KEY, source);
-  },
-  async getVideoMediaPickerSource(database: SettingsDatabase): Promise<MediaPickerSource> {
-    return (await getValue(database, VIDEO_MEDIA_PICKER_SOURCE_KEY)) === 'files' ? 'files' : 'album';
-  },
-  setVideoMediaPickerSource(database: SettingsDatabase, source: string): Promise<void> {
-    return setValue(database, VIDEO_MEDIA_PICKER_SOURCE_KEY, source);
-  },
-  async getMoveImportWarningDismissed(database: SettingsDatabase): Promise<boolean> {
-    return onOnlyForTrue(await getValue(database, MOVE_IMPORT_WARNING_DISMISSED_KEY));
-  },
-  setMoveImportWarningDismissed(database: SettingsDatabase, dismissed: boolean): Promise<void> {
-    return setValue(database, MOVE_IMPORT_WARNING_DISMISSED_KEY, flagText(dismissed));
-  },
-  async getVideoPreviewMode(database: SettingsDatabase): Promise<VideoPreviewMode> {
-    return (await getValue(database, VIDEO_PREVIEW_MODE_KEY)) === 'list' ? 'list' : 'grid';
-  },
-  setVideoPreviewMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, VIDEO_PREVIEW_MODE_KEY, mode);
-  },
+  getImageImportSourceMode: imageImportSourceMode.get,
+  setImageImportSourceMode: imageImportSourceMode.set,
+  getVideoImportNamingMode: videoImportNamingMode.get,
+  setVideoImportNamingMode: videoImportNamingMode.set,
+  getImageMediaPickerSource: imageMediaPickerSource.get,
+  setImageMediaPickerSource: imageMediaPickerSource.set,
+  getVideoMediaPickerSource: videoMediaPickerSource.get,
+  setVideoMediaPickerSource: videoMediaPickerSource.set,
+  getMoveImportWarningDismissed: moveImportWarningDismissed.get,
+  setMoveImportWarningDismissed: moveImportWarningDismissed.set,
+  getVideoPreviewMode: videoPreviewMode.get,
+  setVideoPreviewMode: videoPreviewMode.set,
   getRecentImportGroupIds,
   async rememberImportGroupIds(database: SettingsDatabase, groupIds: readonly number[]): Promise<void> {
     const current = await getRecentImportGroupIds(database);
@@ -486,42 +489,22 @@ export const settingsRepository = {
     );
     return getAiPromptCacheSettings(database);
   },
-  async getSystemAssistantEnabled(database: SettingsDatabase): Promise<boolean> {
-    return onUnlessFalse(await getValue(database, SYSTEM_ASSISTANT_ENABLED_KEY));
-  },
-  setSystemAssistantEnabled(database: SettingsDatabase, enabled: boolean): Promise<void> {
-    return setValue(database, SYSTEM_ASSISTANT_ENABLED_KEY, flagText(enabled));
-  },
-  async getFileTransferEnabled(database: SettingsDatabase): Promise<boolean> {
-    return onOnlyForTrue(await getValue(database, FILE_TRANSFER_ENABLED_KEY));
-  },
-  setFileTransferEnabled(database: SettingsDatabase, enabled: boolean): Promise<void> {
-    return setValue(database, FILE_TRANSFER_ENABLED_KEY, flagText(enabled));
-  },
+  getSystemAssistantEnabled: systemAssistantEnabled.get,
+  setSystemAssistantEnabled: systemAssistantEnabled.set,
+  getFileTransferEnabled: fileTransferEnabled.get,
+  setFileTransferEnabled: fileTransferEnabled.set,
   async getAiChatGuideSeen(database: SettingsDatabase): Promise<boolean> {
     return (await getValue(database, AI_CHAT_GUIDE_SEEN_KEY)) === AI_CHAT_GUIDE_SEEN_EPOCH;
   },
   setAiChatGuideSeen(database: SettingsDatabase, seen: boolean): Promise<void> {
     return setValue(database, AI_CHAT_GUIDE_SEEN_KEY, seen ? AI_CHAT_GUIDE_SEEN_EPOCH : 'false');
   },
-  async getAiHistoryLongMessageFoldingEnabled(database: SettingsDatabase): Promise<boolean> {
-    return onUnlessFalse(await getValue(database, AI_HISTORY_LONG_MESSAGE_FOLDING_ENABLED_KEY));
-  },
-  setAiHistoryLongMessageFoldingEnabled(database: SettingsDatabase, enabled: boolean): Promise<void> {
-    return setValue(database, AI_HISTORY_LONG_MESSAGE_FOLDING_ENABLED_KEY, flagText(enabled));
-  },
-  async getAiStreamingPacingMode(database: SettingsDatabase): Promise<AiStreamingPacingMode> {
-    return (await getValue(database, AI_STREAMING_PACING_MODE_KEY)) === 'typewriter' ? 'typewriter' : 'continuous';
-  },
-  setAiStreamingPacingMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, AI_STREAMING_PACING_MODE_KEY, mode);
-  },
-  async getAiSidebarStyleMode(database: SettingsDatabase): Promise<AiSidebarStyleMode> {
-    return (await getValue(database, AI_SIDEBAR_STYLE_MODE_KEY)) === 'classic' ? 'classic' : 'push_scale';
-  },
-  setAiSidebarStyleMode(database: SettingsDatabase, mode: string): Promise<void> {
-    return setValue(database, AI_SIDEBAR_STYLE_MODE_KEY, mode === 'classic' ? 'classic' : 'push_scale');
-  },
+  getAiHistoryLongMessageFoldingEnabled: aiHistoryLongMessageFoldingEnabled.get,
+  setAiHistoryLongMessageFoldingEnabled: aiHistoryLongMessageFoldingEnabled.set,
+  getAiStreamingPacingMode: aiStreamingPacingMode.get,
+  setAiStreamingPacingMode: aiStreamingPacingMode.set,
+  getAiSidebarStyleMode: aiSidebarStyleMode.get,
+  setAiSidebarStyleMode: aiSidebarStyleMode.set,
   async getAiSidebarSpatialPreset(database: SettingsDatabase): Promise<AiSidebarSpatialPreset> {
     return listedWord(await getValue(database, AI_SIDEBAR_SPATIAL_PRESET_KEY), isAiSidebarSpatialPreset, 'level_2');
   },
