@@ -5,3 +5,13 @@ import '../storage/fileHelpers';
 import '../storage/storageUsage';
 import '../diagnostics/diagnosticsService';
 import '../security/personalLockService';
+
+declare global {
+  interface ImportMeta {
+    glob(patterns: string | string[], options: { eager: true }): Record<string, unknown>;
+  }
+}
+
+// Every `*.register.ts` / `*.register.tsx` module registers a subsystem's screens and services
+// with the registry; the bundler loads them all with the App, so a new one needs no edit here.
+import.meta.glob(['../**/*.register.ts', '../**/*.register.tsx'], { eager: true });
