@@ -5,6 +5,7 @@ import { settleFileTasksWithConcurrency } from './fileTasks';
 import {
   assertMediaImportCommitBudget,
   assertMediaImportPreflight,
+  assertMixedMediaImportPreflight,
   evaluateMediaImportPreflight,
   formatImportBytes,
   resolvePickedAssetImportMode,
@@ -87,6 +88,14 @@ describe('preflight and commit budget', () => {
     await expect(assertMediaImportPreflight({ assets: [picked('a', 1)], kind: 'image', assertActive: () => assertPersonalTaskActive(token) })).rejects.toThrow(
       'Personal task is no longer active.',
     );
+  });
+
+  it('keeps each kind of a mixed pick under its own single-file limit, and shares the total', async () => {
+    const video = { ...picked('clip.mp4', 300 * MIB), type: 'video' };
+    const result = await assertMixedMediaImportPreflight({ assets: [{ asset: video, kind: 'video' }, { asset: picked('p.jpg', 1), kind: 'image' }] });
+    expect(result.resolvedAssets.map((entry) => [entry.kind, entry.asset.fileSize])).toEqual([['video', 300 * MIB], ['image', 1]]);
+    expect(result.estimatedTotalBytes).toBe(300 * MIB + 1);
+    await expect(assertMixedMediaImportPreflight({ assets: [{ asset: video, kind: 'image' }] })).rejects.toThrow('clip.mp4 超过图片单文件 256 MB 限制。');
   });
 
   it('returns the new committed total', async () => {
