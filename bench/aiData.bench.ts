@@ -30,7 +30,9 @@ function iso(ms: number): string {
  */
 async function populate(db: Db): Promise<{ longThread: string; longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] }> {
   const shortCount = THREADS - LONG_THREADS;
-  const shortMessages = Math.floor((MESSAGES - LONG_THREADS * LONG_MESSAGES) / shortCount);
+  const shortTotal = MESSAGES - LONG_THREADS * LONG_MESSAGES;
+  const shortMessages = Math.floor(shortTotal / shortCount);
+  const remainder = shortTotal - shortMessages * shortCount;
   const base = Date.parse('2026-01-01T00:00:00.000Z');
   let longThread = '';
   let longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] = [];
@@ -57,7 +59,7 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
     for (let t = 0; t < THREADS; t += 1) {
       const long = t < LONG_THREADS;
       const threadId = `aithread_${String(t).padStart(5, '0')}`;
-      const count = long ? LONG_MESSAGES : shortMessages;
+      const count = long ? LONG_MESSAGES : shortMessages + (t - LONG_THREADS < remainder ? 1 : 0);
       const start = base + t * 10_000_000;
       const first = Math.floor(count / 3) | 1;
       const second = Math.floor((2 * count) / 3) | 1;
@@ -228,6 +230,26 @@ async function main(): Promise<void> {
   const plainSearch = await time(() => db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]));
   const ids = (rows: Row[]) => rows.map((r) => String(r.id)).sort().join(',');
   compare(`in-thread search (${search.result.length} hits)`, search.ms, plainSearch.ms, ids(search.result as never) === ids(plainSearch.result));
+
+  // 4. A message write keeps its full-text row in step: by the shared rowid against a delete by id.
+  let n = 0;
+  const write = await time(async () => {
+    n += 1;
+    const id = `bench_write_${n}`;
+    await aiThreadRepository.createMessage(db, { id, threadId: longThread, role: 'user', status: 'completed', content: `write ${n}` });
+    return aiThreadRepository.updateMessage(db, id, { content: `write ${n} edited` });
+  });
+  const plainWrite = await time(async () => {
+    n += 1;
+    const id = `bench_write_${n}`;
+    await db.run("INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, 'user', 'completed', ?, 'x', 'x')", [id, longThread, `write ${n}`] as never[]);
+    await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
+    await db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [id, longThread, `write ${n}`] as never[]);
+    await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', [`write ${n} edited`, id] as never[]);
+    await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
+    return db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [id, longThread, `write ${n} edited`] as never[]);
+  });
+  compare('create + update a message with its full-text row', write.ms, plainWrite.ms, Boolean(write.result));
 
   console.log('\n| query | repository ms | plain SQL ms | plain / repository | same rows |');
   console.log('|---|---:|---:|---:|---|');

@@ -131,11 +131,17 @@ function isFtsEligible(role: unknown, status: unknown, content: unknown): conten
   return status === 'completed' && role !== 'system' && typeof content === 'string' && content.trim().length > 0;
 }
 
-/** Keeps the message's full-text row in step: present only for completed, non-system, non-blank messages. */
+/**
+ * Keeps the message's full-text row in step: present only for completed, non-system, non-blank
+ * messages. The row shares the message's rowid, so it is found without scanning the index.
+ */
 export async function syncMessageFts(db: AiDatabase, message: Row): Promise<void> {
-  await db.run('DELETE FROM ai_message_fts WHERE id = ?', [message.id]);
+  const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_messages WHERE id = ?', [message.id]);
+  if (!key) return;
+  await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [key.r]);
   if (!isFtsEligible(message.role, message.status, message.content)) return;
-  await db.run('INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?)', [
+  await db.run('INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)', [
+    key.r,
     message.id,
     message.threadId,
     message.role,
@@ -227,7 +233,12 @@ export async function deleteMessagesByIds(db: AiDatabase, ids: readonly string[]
   let deleted = 0;
   for (const batch of chunk(ids, MESSAGE_BATCH_SIZE)) {
     const inList = makeInClause(batch);
-    await db.run(`DELETE FROM ai_message_fts WHERE id IN (${inList})`, [...batch]);
+    await db.run(`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE id IN (${inList}))`, [...batch]);
+    // The versions go with their message through the schema; their full-text rows go here.
+    await db.run(
+      `DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE originalMessageId IN (${inList}))`,
+      [...batch],
+    );
     const result = await db.run(`DELETE FROM ai_messages WHERE id IN (${inList})`, [...batch]);
     deleted += result.changes;
   }

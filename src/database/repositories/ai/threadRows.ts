@@ -337,6 +337,14 @@ export async function deleteUserProfilesBoundToThreads(db: AiDatabase, threadIds
   return deleted;
 }
 
+/** The thread's rows of both message full-text tables, found by the rowids they share with their rows. */
+async function deleteThreadFtsRows(db: AiDatabase, threadId: string): Promise<void> {
+  await db.run('DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)', [threadId]);
+  await db.run('DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE threadId = ?)', [
+    threadId,
+  ]);
+}
+
 /**
  * Deletes threads for good. Messages, versions, citations, attachments and the other rows that name
  * the thread go with the thread row through the schema's cascading references.
@@ -345,8 +353,7 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
   let deleted = 0;
   for (const id of threadIds) {
     if (isFixedThreadId(id)) continue;
-    await db.run('DELETE FROM ai_message_fts WHERE threadId = ?', [id]);
-    await db.run('DELETE FROM ai_message_version_fts WHERE threadId = ?', [id]);
+    await deleteThreadFtsRows(db, id);
     const memoryIds = await db.getAll<{ id: string }>(
       "SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId = ?",
       [id],
@@ -368,8 +375,7 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
 
 export async function clearThreadMessages(db: AiDatabase, threadId: string): Promise<void> {
   await inTransaction(db, async (tx) => {
-    await tx.run('DELETE FROM ai_message_fts WHERE threadId = ?', [threadId]);
-    await tx.run('DELETE FROM ai_message_version_fts WHERE threadId = ?', [threadId]);
+    await deleteThreadFtsRows(tx, threadId);
     await tx.run('DELETE FROM ai_message_citations WHERE messageId IN (SELECT id FROM ai_messages WHERE threadId = ?)', [
       threadId,
     ]);

@@ -32,14 +32,17 @@ export interface CreateMessageVersionInput {
 
 const BATCH = 200;
 
-/** Keeps an archived version's full-text row in step. */
+/** Keeps an archived version's full-text row in step; the row shares the version's rowid. */
 export async function syncMessageVersionFts(db: AiDatabase, version: Record<string, unknown>): Promise<void> {
-  await db.run('DELETE FROM ai_message_version_fts WHERE id = ?', [toBind(version.id)]);
+  const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_message_versions WHERE id = ?', [toBind(version.id)]);
+  if (!key) return;
+  await db.run('DELETE FROM ai_message_version_fts WHERE rowid = ?', [key.r]);
   const content = version.content;
   if (version.status !== 'completed' || version.role === 'system' || typeof content !== 'string' || !content.trim()) return;
   await db.run(
-    'INSERT INTO ai_message_version_fts (id, originalMessageId, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
+      key.r,
       toBind(version.id),
       toBind(version.originalMessageId),
       toBind(version.threadId),
