@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClaudeChatBody, claudeProvider as adapter } from './claudeProvider';
-import type { AiChatStreamRequest, AiStreamEvent } from './streamEvents';
+import type { AiChatHistoryEntry, AiChatStreamRequest, AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
 import { anthropicSseAnswer, PROVIDER_STATUS_MESSAGES, providerErrorAnswer, startFakeProviderServer, type FakeProviderServer } from './testing/fakeProviderServer';
 
@@ -158,6 +158,7 @@ describe('claudeProvider requests', () => {
         ],
       },
       attachments: [{ mimeType: 'image/jpeg', base64Data: '/9j/', name: 'n' }],
+      history: [{ role: 'user', content: 'earlier', messageId: 'u1' } as AiChatHistoryEntry],
     });
     expect(Object.keys(body)).toEqual(['model', 'max_tokens', 'output_config', 'stream', 'system', 'messages']);
     expect(body.max_tokens).toBe(2048);
@@ -166,7 +167,8 @@ describe('claudeProvider requests', () => {
       { type: 'text', text: ' core ', cache_control: { type: 'ephemeral' } },
       { type: 'text', text: 'memory' },
     ]);
-    expect((body.messages as unknown[])[0]).toEqual({
+    expect((body.messages as unknown[])[0]).toEqual({ role: 'user', content: 'earlier' });
+    expect((body.messages as unknown[])[1]).toEqual({
       role: 'user',
       content: [
         { type: 'text', text: 'q' },

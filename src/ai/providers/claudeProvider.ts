@@ -10,6 +10,7 @@ import {
 import {
   asRecord,
   deliverEventsInOrder,
+  historyMessages,
   parseJsonRecord,
   type AiChatAttachment,
   type AiChatStreamRequest,
@@ -61,7 +62,7 @@ export function buildClaudeChatBody(request: AiChatStreamRequest): Record<string
   body.stream = true;
   body.system = buildClaudeSystem(request);
   body.messages = [
-    ...(request.history ?? []),
+    ...historyMessages(request.history),
     { role: 'user', content: buildClaudeUserContent(request.userPrompt, request.attachments) },
   ];
   return body;

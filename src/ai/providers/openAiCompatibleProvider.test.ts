@@ -7,7 +7,7 @@ import {
   readStreamingResponse,
 } from './openAiCompatibleProvider';
 import { normalizeAiErrorMessage } from './contextRequest';
-import type { AiChatStreamRequest, AiStreamEvent } from './streamEvents';
+import type { AiChatHistoryEntry, AiChatStreamRequest, AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
 import {
   openAiCompletionJson,
@@ -303,7 +303,8 @@ describe('OpenAI-compatible rules', () => {
       modelId: 'deepseek-v4-pro',
       systemPrompt: '',
       userPrompt: 'q',
-      history: [{ role: 'assistant', content: 'a' }],
+      // a caller's extra fields (the replay's message ids) stay out of the request
+      history: [{ role: 'assistant', content: 'a', messageId: 'm1' } as AiChatHistoryEntry],
       attachments: [{ mimeType: 'image/png', base64Data: 'AAA', name: 'secret.png' }],
       providerCachePolicy: { requested: true, strategy: 'deepseek_native', openAiIncludeUsage: true, openAiPromptCacheKey: 'lumeno:x' },
       maxOutputTokens: 0,
@@ -313,6 +314,7 @@ describe('OpenAI-compatible rules', () => {
     });
     expect(Object.keys(body)).toEqual(['model', 'stream', 'messages', 'stream_options', 'prompt_cache_key', 'response_format', 'thinking']);
     expect(JSON.stringify(body)).not.toContain('secret.png');
+    expect((body.messages as unknown[])[1]).toEqual({ role: 'assistant', content: 'a' });
     expect((body.messages as unknown[])[2]).toEqual({
       role: 'user',
       content: [

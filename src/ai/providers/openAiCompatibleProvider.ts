@@ -14,6 +14,7 @@ import { assertDeepSeekInlineRequestBodyBytes, isOfficialDeepSeekVisionModel } f
 import {
   asRecord,
   dispatchAiStreamEvent,
+  historyMessages,
   isPromiseLike,
   parseJsonRecord,
   type AiChatAttachment,
@@ -122,7 +123,7 @@ export function buildOpenAiChatBody(request: AiChatStreamRequest): Record<string
     stream: true,
     messages: [
       { role: 'system', content: request.systemPrompt },
-      ...(request.history ?? []),
+      ...historyMessages(request.history),
       { role: 'user', content: buildOpenAiUserContent(request.userPrompt, request.attachments) },
     ],
   };

@@ -16,6 +16,14 @@ export interface AiChatHistoryEntry {
   content: string;
 }
 
+/**
+ * The history as the chat protocols take it: role and content only. Callers tag entries with
+ * more (message ids for the replay of rendered turns), which the providers would refuse.
+ */
+export function historyMessages(history: AiChatHistoryEntry[] | undefined): AiChatHistoryEntry[] {
+  return (history ?? []).map(({ role, content }) => ({ role, content }));
+}
+
 export interface AiChatAttachment {
   mimeType: string;
   /** Standard Base64 of the file bytes. */
