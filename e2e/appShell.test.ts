@@ -164,6 +164,13 @@ describe('app shell in the browser', () => {
     await page.getByTestId('archive-prev').click();
     await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('2 / 3');
 
+    // The browser's back closes an open sheet first and leaves the reader where it was.
+    await page.getByTestId('archive-more').click();
+    await page.getByTestId('action-sheet').waitFor({ timeout: 5000 });
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('action-sheet').count()).toBe(0);
+    expect(await page.getByTestId('archive-counter').textContent()).toBe('2 / 3');
+
     await page.getByTestId('archive-more').click();
     await page.getByText('保存到相册').click();
     await page.getByText('已保存到相册').waitFor({ timeout: 10_000 });

@@ -22,11 +22,18 @@ export function installPageFramework(win: Window = window): () => void {
 
   const onPopState = () => {
     if (hasExitedApp()) return;
+    // An open modal takes the back press first, as the phone's back closes a dialog.
+    if (doc.querySelector('[aria-modal="true"][role="dialog"]')) {
+      doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      pushGuard();
+      return;
+    }
     // The guard entry was just left: a handled press puts it back so the next back comes here too.
     if (pressHardwareBack()) pushGuard();
   };
+  // An open modal handles Escape on the document and stops it there, before it reaches here.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || hasExitedApp()) return;
+    if (event.key !== 'Escape' || event.defaultPrevented || hasExitedApp()) return;
     event.preventDefault();
     pressHardwareBack();
   };
