@@ -274,10 +274,6 @@ function pushWith(ctx: RouteRenderContext, name: string, fields: Record<string, 
   ctx.actions.pushRoute({ name, space: ctx.shownSpace, ...fields });
 }
 
-export function isKnownRouteName(name: string): boolean {
-  return name === 'root' || name === 'archive-reader' || Object.prototype.hasOwnProperty.call(BINDINGS, name);
-}
-
 /** Callbacks every stacked screen may use; each opens its route with the shown space. */
 function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<string, unknown> {
   const { actions } = ctx;

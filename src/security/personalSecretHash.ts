@@ -64,6 +64,7 @@ export async function verifyPersonalSecretHash(secret: string, stored: string | 
   // Refuse cost values no writer of ours makes, so a tampered record cannot stall the app.
   if (!Number.isInteger(N) || N < 2 || N > 1 << 20 || (N & (N - 1)) !== 0) return false;
   if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) return false;
+  if (128 * N * r > 64 * 1024 * 1024) return false;
   return constantTimeEqual(await scryptHex(secret, salt, N, r, p), hash);
 }
 
