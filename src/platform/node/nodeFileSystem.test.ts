@@ -55,6 +55,15 @@ describe('node file system', () => {
     expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
   });
 
+  it('reports free and total space for a data directory that does not exist yet', async () => {
+    const { createNodeFileSystem } = await import('./nodeFileSystem');
+    const fresh = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-fresh-')), 'data');
+    const fileSystem = createNodeFileSystem({ root: fresh, documents: path.join(fresh, 'documents'), cache: path.join(fresh, 'cache') });
+    const free = await fileSystem.getFreeDiskStorage();
+    expect(free).toBeGreaterThan(0);
+    expect(await fileSystem.getTotalDiskCapacity()).toBeGreaterThanOrEqual(free);
+  });
+
   it('refuses to delete the data directory itself', async () => {
     await expect(platform.fileSystem.delete(pathToFileURL(root).href, { idempotent: true })).rejects.toThrow(/data directory/);
   });

@@ -92,10 +92,13 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       return fsp.readdir(inside(uri));
     },
     async getFreeDiskStorage() {
+      // the data directory may not exist yet on a fresh machine
+      await fsp.mkdir(roots.root, { recursive: true });
       const stat = await fsp.statfs(roots.root);
       return Number(stat.bavail) * Number(stat.bsize);
     },
     async getTotalDiskCapacity() {
+      await fsp.mkdir(roots.root, { recursive: true });
       const stat = await fsp.statfs(roots.root);
       return Number(stat.blocks) * Number(stat.bsize);
     },
