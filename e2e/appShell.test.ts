@@ -28,8 +28,8 @@ afterEach(async () => {
   finishIntents(host.dataDirectory);
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
+async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -103,6 +103,17 @@ describe('app shell in the browser', () => {
     await page.mouse.up();
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('ai');
     await expect.poll(() => page.getByTestId('tab-page-ai').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws a phone-shaped frame on a wide window, with pages of the frame\'s width', async () => {
+    const { page, errors } = await openApp({ width: 1280, height: 900 });
+    const frame = (await page.locator('#root').boundingBox())!;
+    expect(Math.round(frame.width)).toBe(412);
+    const pageBox = (await page.getByTestId('root-page-home').boundingBox())!;
+    expect(Math.round(pageBox.width)).toBe(412);
+    await page.getByTestId('tab-im').click();
+    await expect.poll(() => pageOffsetOf(page, 'im'), { timeout: 5000 }).toBe(Math.round(frame.x));
     expect(errors).toEqual([]);
   });
 
