@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { PrimaryButton } from '../buttons/PrimaryButton';
+import { useKeyboardFrame } from '../platform/keyboard';
 import { aiLightColors } from '../theme/aiLightTheme';
 import { colors, rhythm, shadows, spacing, typography } from '../tokens';
 import { planDialogButtons, type DialogActionLayout } from './dialogArrangement';
@@ -55,6 +56,10 @@ export function AppDialog(props: AppDialogProps) {
   const titleColor = accent === 'ai' ? aiLightColors.ink : danger ? colors.semantic.danger : colors.text.title;
   const messageColor = accent === 'ai' ? aiLightColors.mutedReadable : colors.text.body;
   const hasMessage = typeof message === 'string' && message.length > 0;
+  // The overlay is padded by what the keyboard covers of it, so the panel stays above it.
+  const keyboard = useKeyboardFrame();
+  const window = useWindowDimensions();
+  const keyboardCover = keyboard ? Math.max(0, window.height - keyboard.top) : 0;
 
   const button = (kind: 'primary' | 'secondary' | 'tertiary') => {
     if (kind === 'primary') {
@@ -99,7 +104,7 @@ export function AppDialog(props: AppDialogProps) {
 
   return (
     <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={dismissible ? onClose : () => undefined}>
-      <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.overlay}>
+      <View style={[styles.overlay, keyboardCover > 0 ? { paddingBottom: spacing[5] + keyboardCover } : null]} testID="dialog-overlay">
         {dismissible ? (
           <Pressable accessibilityRole="button" accessibilityLabel="关闭弹窗" style={StyleSheet.absoluteFill} onPress={onClose} testID="dialog-backdrop" />
         ) : null}
@@ -127,7 +132,7 @@ export function AppDialog(props: AppDialogProps) {
           ) : null}
           {actions}
         </View>
-      </KeyboardAvoidingView>
+      </View>
     </Modal>
   );
 }

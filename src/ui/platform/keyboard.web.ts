@@ -1,0 +1,96 @@
+/**
+ * The on-screen keyboard of a browser page. Browsers send no keyboard events: while a text
+ * field has focus, the visual viewport shrinking below the page's height is the keyboard.
+ */
+import { useEffect, useState } from 'react';
+import { Keyboard } from 'react-native';
+import { keyboardFrameFromViewport, type KeyboardFrame, type WindowRect } from './keyboardFrame';
+
+export type { KeyboardFrame, WindowRect } from './keyboardFrame';
+
+function isTextField(element: Element | null): element is HTMLElement {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(element.type);
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+function readFrame(): KeyboardFrame | null {
+  if (typeof window === 'undefined' || !window.visualViewport || !isTextField(document.activeElement)) return null;
+  const viewport = window.visualViewport;
+  return keyboardFrameFromViewport({
+    layoutHeight: window.innerHeight,
+    viewportHeight: viewport.height,
+    viewportOffsetTop: viewport.offsetTop,
+    scale: viewport.scale,
+  });
+}
+
+const sameFrame = (a: KeyboardFrame | null, b: KeyboardFrame | null) => a === b || (a !== null && b !== null && a.top === b.top && a.height === b.height);
+
+export function useKeyboardFrame(): KeyboardFrame | null {
+  const [frame, setFrame] = useState<KeyboardFrame | null>(null);
+  useEffect(() => {
+    if (typeof window === 'undefined') return undefined;
+    const update = () => {
+      const next = readFrame();
+      setFrame((current) => (sameFrame(current, next) ? current : next));
+    };
+    const viewport = window.visualViewport;
+    viewport?.addEventListener('resize', update);
+    viewport?.addEventListener('scroll', update);
+    window.addEventListener('resize', update);
+    document.addEventListener('focusin', update);
+    document.addEventListener('focusout', update);
+    update();
+    return () => {
+      viewport?.removeEventListener('resize', update);
+      viewport?.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+      document.removeEventListener('focusin', update);
+      document.removeEventListener('focusout', update);
+    };
+  }, []);
+  return frame;
+}
+
+export function useKeyboardVisible(): boolean {
+  return useKeyboardFrame() !== null;
+}
+
+export function subscribeTextFieldFocus(listener: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const onFocus = (event: FocusEvent) => {
+    if (isTextField(event.target as Element | null)) listener();
+  };
+  document.addEventListener('focusin', onFocus);
+  return () => document.removeEventListener('focusin', onFocus);
+}
+
+function domNode(view: unknown): HTMLElement | null {
+  const candidate = view as { getScrollableNode?: () => unknown } | null;
+  const node = typeof candidate?.getScrollableNode === 'function' ? candidate.getScrollableNode() : candidate;
+  return node instanceof HTMLElement ? node : null;
+}
+
+function rectOf(element: HTMLElement): WindowRect {
+  const rect = element.getBoundingClientRect();
+  return { top: rect.top, bottom: rect.bottom };
+}
+
+export function measureInWindow(view: unknown): Promise<WindowRect | null> {
+  const node = domNode(view);
+  return Promise.resolve(node ? rectOf(node) : null);
+}
+
+/** The focused field's box, only when it lies inside `container` (the screen that asks). */
+export function measureFocusedTextField(container: unknown): Promise<WindowRect | null> {
+  const node = domNode(container);
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  if (!node || !isTextField(active) || !node.contains(active)) return Promise.resolve(null);
+  return Promise.resolve(rectOf(active));
+}
+
+export function dismissKeyboard(): void {
+  Keyboard.dismiss();
+}
