@@ -146,6 +146,19 @@ describe('pickers', () => {
     expect(fs.readFileSync(path.join(folder, 'export.txt'), 'utf8')).toBe('x');
     expect(result.size).toBe(1);
   });
+
+  it('keeps two picked host files of one name as two files', async () => {
+    const first = await hostPicture('same.png', 21);
+    const second = await hostPicture('same.png', 22);
+    queuePickAnswer({ paths: [first, second] });
+    const picked = await platform().picker.launchImageLibrary({ allowsMultipleSelection: true });
+    expect(picked.assets).toHaveLength(2);
+    const [a, b] = picked.assets.map((asset) => asset.uri);
+    expect(a).not.toBe(b);
+    const contents = picked.assets.map((asset) => fs.readFileSync(new URL(asset.uri)));
+    expect(contents[0].equals(fs.readFileSync(first))).toBe(true);
+    expect(contents[1].equals(fs.readFileSync(second))).toBe(true);
+  });
 });
 
 describe('share and open-with intents, notifications', () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { emitPlatformEvent } from '../../eventHub';
 import { NATIVE_INTENT_EVENT, type ExternalOpen, type ShareIntent, type SharedItem } from '../../lumenoMediaModule';
 import { dataLayout } from '../dataDirectory';
-import { mimeTypeForName, pathToFileUri, safeFileName } from './paths';
+import { copyHostFilesInto, mimeTypeForName, pathToFileUri, safeFileName } from './paths';
 
 // Files shared into the app or opened with it from the host machine (a command-line flag, a drop
 // onto the page). They are copied under "incoming/" of the data directory, and the app sees the
@@ -30,26 +30,9 @@ function pendingFor(dataDirectory: string): PendingIntents {
 }
 
 async function copyIncoming(dataDirectory: string, sources: string[]): Promise<SharedItem[]> {
-  const resolved: { source: string; size: number }[] = [];
-  for (const source of sources) {
-    const full = path.resolve(source);
-    const stats = await fs.promises.stat(full).catch(() => null);
-    if (!stats?.isFile()) throw new Error(`File does not exist: ${source}`);
-    resolved.push({ source: full, size: stats.size });
-  }
   const directory = path.join(dataLayout(path.resolve(dataDirectory)).root, 'incoming', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
-  await fs.promises.mkdir(directory, { recursive: true });
-  const items: SharedItem[] = [];
-  const used = new Set<string>();
-  for (const { source, size } of resolved) {
-    let name = safeFileName(path.basename(source));
-    for (let n = 1; used.has(name); n += 1) name = `${n}-${safeFileName(path.basename(source))}`;
-    used.add(name);
-    const target = path.join(directory, name);
-    await fs.promises.copyFile(source, target);
-    items.push({ uri: pathToFileUri(target), name, mimeType: mimeTypeForName(name), size });
-  }
-  return items;
+  const copies = await copyHostFilesInto(directory, sources);
+  return copies.map(({ path: target, name, size }) => ({ uri: pathToFileUri(target), name, mimeType: mimeTypeForName(name), size }));
 }
 
 /**

@@ -138,6 +138,41 @@ const MIME_BY_EXTENSION: Record<string, string> = {
   ogg: 'audio/ogg',
 };
 
+export interface CopiedHostFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/**
+ * Copies files of the host machine into `directory`, each under its own safe name: a name that
+ * an earlier file of the batch took gets a number in front, so no copy replaces another. Every
+ * source is checked before anything is copied.
+ */
+export async function copyHostFilesInto(directory: string, sources: readonly string[]): Promise<CopiedHostFile[]> {
+  const resolved: { full: string; size: number }[] = [];
+  for (const source of sources) {
+    const full = path.resolve(source);
+    const stats = await fs.promises.stat(full).catch(() => null);
+    if (!stats?.isFile()) throw new Error(`File does not exist: ${source}`);
+    resolved.push({ full, size: stats.size });
+  }
+  if (!resolved.length) return [];
+  await fs.promises.mkdir(directory, { recursive: true });
+  const used = new Set<string>();
+  const copies: CopiedHostFile[] = [];
+  for (const { full, size } of resolved) {
+    const base = safeFileName(path.basename(full));
+    let name = base;
+    for (let n = 1; used.has(name); n += 1) name = `${n}-${base}`;
+    used.add(name);
+    const target = path.join(directory, name);
+    await fs.promises.copyFile(full, target);
+    copies.push({ path: target, name, size });
+  }
+  return copies;
+}
+
 /** A file name safe to create inside a folder: no separators, no dot-only names. */
 export function safeFileName(name: string, fallback = 'file'): string {
   const cleaned = String(name ?? '')

@@ -14,7 +14,7 @@ import type {
 import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
-import { mimeTypeForName, pathToFileUri, readJsonFile, safeFileName, updateJsonFile } from './paths';
+import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
 
 // The pickers show nothing here: the device host answers a pick with files the user dropped or
 // shared on the page, or with gallery items; tests queue the answers. With nothing to answer,
@@ -94,18 +94,9 @@ function matchesType(mimeType: string, wanted: string | string[] | undefined): b
 
 export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Picker {
   async function copyToCache(paths: string[]): Promise<string[]> {
-    const directory = path.join(layout.cache, 'DocumentPicker', crypto.randomUUID());
-    const copies: string[] = [];
-    for (const source of paths) {
-      const full = path.resolve(source);
-      const stats = await fs.promises.stat(full).catch(() => null);
-      if (!stats?.isFile()) throw new Error(`File does not exist: ${source}`);
-      await fs.promises.mkdir(directory, { recursive: true });
-      const target = path.join(directory, safeFileName(path.basename(full)));
-      await fs.promises.copyFile(full, target);
-      copies.push(target);
-    }
-    return copies;
+    // Two picked files of one name (from two folders) must stay two files.
+    const copies = await copyHostFilesInto(path.join(layout.cache, 'DocumentPicker', crypto.randomUUID()), paths);
+    return copies.map((copy) => copy.path);
   }
 
   async function pickMedia(request: PickRequest & { options: MediaPickerOptions }): Promise<MediaPickerResult> {
