@@ -179,6 +179,18 @@ describe('UI kit preview page', () => {
     await drag(page, start, { x: start.x + 30, y: start.y - 20 }, 6);
     await page.waitForTimeout(500);
     await expect(page.getByTestId('im-unread-state').textContent()).resolves.toBe('伴聊未读 12');
+    // A sideways drag on the list row's badge springs the pill home rather than dropping it there.
+    const rowPill = (await page.getByTestId('draggable-badge-pill').nth(1).boundingBox())!;
+    const rowStart = { x: rowPill.x + rowPill.width / 2, y: rowPill.y + rowPill.height / 2 };
+    await drag(page, rowStart, { x: rowStart.x + 40, y: rowStart.y }, 8);
+    await page.waitForTimeout(40);
+    const shiftAfterRelease = await page.evaluate(() => {
+      const pill = document.querySelectorAll('[data-testid="draggable-badge-pill"]')[1]?.firstElementChild as HTMLElement | null;
+      return Number(/translateX\((-?[\d.]+)px\)/.exec(pill?.style.transform ?? '')?.[1] ?? 0);
+    });
+    expect(shiftAfterRelease).toBeGreaterThan(10);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('draggable-badge-pill').nth(1).boundingBox()).resolves.toEqual(rowPill);
     await drag(page, start, { x: start.x + 60, y: start.y - 50 }, 10);
     await page.waitForFunction(() => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空');
     await shot(page, 'pager-and-badge');

@@ -67,13 +67,16 @@ export function DraggableBadge({
         );
         return;
       }
-      animate(tx, withSpring(0, BADGE_SPRING));
-      animate(
-        ty,
-        withSpring(0, BADGE_SPRING, (finished) => {
-          if (finished) flags.value = { ...flags.value, isDragging: false };
-        }),
-      );
+      // The dragging look stays until both springs have brought the pill home: after a purely
+      // sideways drag the vertical spring has nothing to do and settles at once.
+      let settled = 0;
+      const settle = (finished: boolean) => {
+        if (!finished) return;
+        settled += 1;
+        if (settled === 2) flags.value = { ...flags.value, isDragging: false };
+      };
+      animate(tx, withSpring(0, BADGE_SPRING, settle));
+      animate(ty, withSpring(0, BADGE_SPRING, settle));
     },
   });
 
