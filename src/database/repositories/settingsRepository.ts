@@ -172,10 +172,14 @@ function listedWord<T extends string>(value: string | null, accepts: (v: unknown
 const onUnlessFalse = (value: string | null) => value !== 'false';
 const onOnlyForTrue = (value: string | null) => value === 'true';
 
+// Sign, digits, fraction, exponent, from the first character on (no leading blanks).
+const LEADING_DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+
 /** The leading decimal number of the text (12.5px reads 12.5), clamped; the default when there is none. */
 function leadingNumberClamped(value: string | null, low: number, high: number, fallback: number): number {
   if (value === null || value === '') return fallback;
-  const parsed = Number.parseFloat(value);
+  const match = LEADING_DECIMAL_NUMBER.exec(value);
+  const parsed = match ? Number(match[0]) : Number.NaN;
   if (!Number.isFinite(parsed)) return fallback;
   return Math.min(high, Math.max(low, parsed));
 }
