@@ -1,6 +1,7 @@
-import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { aiLightColors } from '../theme/aiLightTheme';
-import { radius, spacing, typography } from '../tokens';
+import { radius, spacing } from '../tokens';
+import { ButtonFrame, type ButtonLook } from './ButtonFrame';
 import type { ButtonVariant } from './PrimaryButton';
 
 export interface AiLightButtonProps {
@@ -13,9 +14,7 @@ export interface AiLightButtonProps {
   testID?: string;
 }
 
-const labelBase = { ...typography.textStyles.bodyStrong, fontWeight: '500' as const };
-
-function paint(variant: ButtonVariant) {
+function paint(variant: ButtonVariant): ButtonLook {
   if (variant === 'solid') return { box: { backgroundColor: aiLightColors.primary }, label: aiLightColors.onDark, spinner: aiLightColors.onDark };
   if (variant === 'outline') {
     return {
@@ -27,39 +26,21 @@ function paint(variant: ButtonVariant) {
   return { box: { backgroundColor: 'transparent' }, label: aiLightColors.primaryActive, spinner: aiLightColors.primary };
 }
 
+const FRAME: ViewStyle = { width: '100%', minHeight: spacing[10], paddingHorizontal: 16, borderRadius: radius.md };
+
 /** The AI light theme's text button: always full width unless `style` changes it. */
 export function AiLightButton({ label, onPress, loading = false, disabled = false, variant = 'solid', style, testID }: AiLightButtonProps) {
-  const inactive = disabled || loading;
-  const look = paint(variant);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy: loading }}
-      disabled={inactive}
-      hitSlop={6}
-      onPress={inactive ? undefined : onPress}
+    <ButtonFrame
+      label={label}
+      onPress={onPress}
+      loading={loading}
+      disabled={disabled}
+      look={paint(variant)}
+      pressedOpacity={0.82}
+      frame={FRAME}
+      style={style}
       testID={testID}
-      style={({ pressed }) => [
-        {
-          width: '100%',
-          minHeight: spacing[10],
-          paddingHorizontal: 16,
-          borderRadius: radius.md,
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity: inactive ? 0.52 : pressed ? 0.82 : 1,
-        },
-        look.box,
-        style,
-      ]}
-    >
-      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing[2] }}>
-        {loading ? <ActivityIndicator size="small" color={look.spinner} testID="button-spinner" /> : null}
-        <Text numberOfLines={1} style={[labelBase, { color: look.label }]}>
-          {label}
-        </Text>
-      </View>
-    </Pressable>
+    />
   );
 }

@@ -1,5 +1,8 @@
-import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, componentTokens, spacing, typography } from '../tokens';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { colors, componentTokens } from '../tokens';
+import { ButtonFrame, type ButtonLook } from './ButtonFrame';
+
+export { DISABLED_BUTTON_OPACITY } from './ButtonFrame';
 
 export type ButtonVariant = 'solid' | 'outline' | 'ghost';
 
@@ -18,13 +21,10 @@ export interface PrimaryButtonProps {
 }
 
 export const PRIMARY_BUTTON_COMPACT_HEIGHT = Math.round(componentTokens.primaryButton.height * 0.7);
-export const DISABLED_BUTTON_OPACITY = 0.52;
 const PRESSED_OPACITY = 0.84;
 const LIGHT_BORDER = '#e8e8e8';
 
-const labelBase = { ...typography.textStyles.bodyStrong, fontWeight: '500' as const };
-
-function paint(variant: ButtonVariant, tone: 'default' | 'dark') {
+function paint(variant: ButtonVariant, tone: 'default' | 'dark'): ButtonLook {
   if (variant === 'solid') {
     return { box: { backgroundColor: tone === 'dark' ? '#111111' : '#000000' }, label: colors.text.inverse, spinner: '#FFFFFF' };
   }
@@ -33,6 +33,7 @@ function paint(variant: ButtonVariant, tone: 'default' | 'dark') {
   return { box: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: border }, label: '#000000', spinner: '#000000' };
 }
 
+/** The text button of the paper look. Both shapes have the same corner radius of 4. */
 export function PrimaryButton({
   label,
   onPress,
@@ -45,37 +46,24 @@ export function PrimaryButton({
   style,
   testID,
 }: PrimaryButtonProps) {
-  const inactive = disabled || loading;
-  const look = paint(variant, tone);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: inactive, busy: loading }}
-      disabled={inactive}
-      hitSlop={6}
-      onPress={inactive ? undefined : onPress}
-      testID={testID}
-      style={({ pressed }) => [
+    <ButtonFrame
+      label={label}
+      onPress={onPress}
+      loading={loading}
+      disabled={disabled}
+      look={paint(variant, tone)}
+      pressedOpacity={PRESSED_OPACITY}
+      frame={[
         {
           height: compact ? PRIMARY_BUTTON_COMPACT_HEIGHT : componentTokens.primaryButton.height,
           paddingHorizontal: componentTokens.primaryButton.horizontalPadding,
           borderRadius: componentTokens.primaryButton.radius,
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity: inactive ? DISABLED_BUTTON_OPACITY : pressed ? PRESSED_OPACITY : 1,
         },
         fullWidth ? { width: '100%' } : null,
-        look.box,
-        style,
       ]}
-    >
-      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing[2] }}>
-        {loading ? <ActivityIndicator size="small" color={look.spinner} testID="button-spinner" /> : null}
-        <Text numberOfLines={1} style={[labelBase, { color: look.label }]}>
-          {label}
-        </Text>
-      </View>
-    </Pressable>
+      style={style}
+      testID={testID}
+    />
   );
 }
