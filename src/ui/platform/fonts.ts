@@ -1,16 +1,6 @@
-export interface FontLoadOutcome {
-  loaded: boolean;
-  /** Why nothing was loaded, when `loaded` is false. */
-  reason?: string;
-}
+import type { FontLoadOutcome } from './fontFamilies';
 
-/** The families the typography tokens name, with the weight and style of each file. */
-export const APP_FONT_FAMILIES = [
-  'JetBrainsMono_400Regular',
-  'JetBrainsMono_700Bold',
-  'PlayfairDisplay_400Regular',
-  'PlayfairDisplay_400Regular_Italic',
-] as const;
+export { APP_FONT_FAMILIES, type FontLoadOutcome } from './fontFamilies';
 
 /** Node binding: there is no text renderer to register fonts with. */
 export async function loadAppFonts(): Promise<FontLoadOutcome> {

@@ -2,18 +2,9 @@ import monoBold from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-700-
 import mono from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-normal.woff2?url';
 import serifItalic from '@fontsource/playfair-display/files/playfair-display-latin-400-italic.woff2?url';
 import serif from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
+import { APP_FONT_FAMILIES, type FontLoadOutcome } from './fontFamilies';
 
-export interface FontLoadOutcome {
-  loaded: boolean;
-  reason?: string;
-}
-
-export const APP_FONT_FAMILIES = [
-  'JetBrainsMono_400Regular',
-  'JetBrainsMono_700Bold',
-  'PlayfairDisplay_400Regular',
-  'PlayfairDisplay_400Regular_Italic',
-] as const;
+export { APP_FONT_FAMILIES, type FontLoadOutcome } from './fontFamilies';
 
 const FILES: Record<(typeof APP_FONT_FAMILIES)[number], string> = {
   JetBrainsMono_400Regular: mono,

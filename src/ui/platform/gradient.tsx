@@ -1,20 +1,7 @@
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+import type { LinearGradientProps } from './gradientTypes';
 
-export interface GradientPoint {
-  x: number;
-  y: number;
-}
-
-export interface LinearGradientProps {
-  colors: readonly string[];
-  /** Stop positions from 0 to 1, one per colour; evenly spread when absent. */
-  locations?: readonly number[];
-  /** Start and end in coordinates relative to the element's width and height. */
-  start?: GradientPoint;
-  end?: GradientPoint;
-  style?: StyleProp<ViewStyle>;
-  children?: React.ReactNode;
-}
+export type { GradientPoint, LinearGradientProps } from './gradientTypes';
 
 /**
  * Default binding: this build has no native gradient view, so the box is painted with its

@@ -1,20 +1,9 @@
 import { createElement, useId } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { parseColor } from './color';
+import type { LinearGradientProps } from './gradientTypes';
 
-export interface GradientPoint {
-  x: number;
-  y: number;
-}
-
-export interface LinearGradientProps {
-  colors: readonly string[];
-  locations?: readonly number[];
-  start?: GradientPoint;
-  end?: GradientPoint;
-  style?: StyleProp<ViewStyle>;
-  children?: React.ReactNode;
-}
+export type { GradientPoint, LinearGradientProps } from './gradientTypes';
 
 // An SVG gradient in the element's own box ("objectBoundingBox"), which has exactly the
 // meaning of relative start and end points.

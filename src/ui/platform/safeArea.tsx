@@ -1,15 +1,7 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { SafeAreaInsetsContext, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
-export interface EdgeInsets {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
-
-const SafeAreaInsetsContext = createContext<EdgeInsets>(ZERO_INSETS);
+export { useSafeAreaInsets, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
 /**
  * Publishes the safe-area insets of the window. The device binding passes the insets it
@@ -18,8 +10,4 @@ const SafeAreaInsetsContext = createContext<EdgeInsets>(ZERO_INSETS);
 export function SafeAreaInsetsProvider({ insets, children }: { insets?: Partial<EdgeInsets>; children?: ReactNode }) {
   const value = { ...ZERO_INSETS, ...insets };
   return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
-}
-
-export function useSafeAreaInsets(): EdgeInsets {
-  return useContext(SafeAreaInsetsContext);
 }

@@ -1,15 +1,7 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { SafeAreaInsetsContext, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
-export interface EdgeInsets {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
-
-export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
-
-const SafeAreaInsetsContext = createContext<EdgeInsets>(ZERO_INSETS);
+export { useSafeAreaInsets, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
 // The browser reports the cut-outs of a phone screen through CSS env() values; a probe
 // element turns them into numbers.
@@ -44,8 +36,4 @@ export function SafeAreaInsetsProvider({ insets, children }: { insets?: Partial<
   }, [insets]);
   const value = { ...(insets ? ZERO_INSETS : measured), ...insets };
   return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
-}
-
-export function useSafeAreaInsets(): EdgeInsets {
-  return useContext(SafeAreaInsetsContext);
 }

@@ -4,17 +4,11 @@ import { useSafeAreaInsets } from '../platform/safeArea';
 import { AppScreen } from '../screen/AppScreen';
 import type { PageBackgroundVariant } from '../screen/PageBackground';
 import { colors, typography } from '../tokens';
-import { Header } from './Header';
+import { Header, type HeaderProps } from './Header';
 
-export interface ScreenScaffoldProps {
+/** The header's own inputs pass through unchanged; `rightAction` becomes its trailing slot. */
+export interface ScreenScaffoldProps extends Pick<HeaderProps, 'title' | 'titleSlot' | 'subtitle' | 'titleVariant' | 'decorativeTitle' | 'onBack' | 'compactBack'> {
   children?: ReactNode;
-  title?: string;
-  titleSlot?: ReactNode;
-  subtitle?: string;
-  titleVariant?: 'page' | 'brand';
-  decorativeTitle?: string;
-  onBack?: () => void;
-  compactBack?: boolean;
   rightAction?: ReactNode;
   showHeader?: boolean;
   fullScreen?: boolean;

@@ -1,0 +1,16 @@
+import { createContext, useContext } from 'react';
+
+export interface EdgeInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
+
+export const SafeAreaInsetsContext = createContext<EdgeInsets>(ZERO_INSETS);
+
+export function useSafeAreaInsets(): EdgeInsets {
+  return useContext(SafeAreaInsetsContext);
+}
