@@ -60,9 +60,12 @@ export function Header({
           {word}
         </Text>
       ) : null}
-      <View style={onBack ? { minWidth: sideWidth } : null} testID="header-leading">
-        {onBack ? <BackButton onPress={onBack} compact={compactBack} /> : null}
-      </View>
+      {/* Without a back button the leading side is left out, so no row gap stands before the title. */}
+      {onBack ? (
+        <View style={{ minWidth: sideWidth }} testID="header-leading">
+          <BackButton onPress={onBack} compact={compactBack} />
+        </View>
+      ) : null}
       <View style={styles.titleColumn}>
         {titleSlot !== undefined && titleSlot !== null ? (
           titleSlot

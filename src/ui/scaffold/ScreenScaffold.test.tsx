@@ -26,7 +26,7 @@ describe('Header', () => {
     const onBack = vi.fn();
     const { rerender } = render(<Header title="分组" />);
     expect(screen.queryByLabelText('返回')).toBeNull();
-    expect(screen.getByTestId('header-leading').style.minWidth).toBe('');
+    expect(screen.queryByTestId('header-leading')).toBeNull();
     expect(screen.getByTestId('header-trailing').style.minWidth).toBe('48px');
     rerender(<Header title="分组" onBack={onBack} />);
     fireEvent.click(screen.getByLabelText('返回'));
