@@ -61,7 +61,7 @@ export function AnchoredContextMenu({ visible, anchorX, anchorY, actions, onClos
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
       <View style={StyleSheet.absoluteFill}>
         <Pressable accessibilityRole="button" accessibilityLabel={dismissAccessibilityLabel} style={StyleSheet.absoluteFill} onPress={onClose} testID="context-menu-dismiss" />
         <View
