@@ -44,9 +44,10 @@ async function serve(root: string): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }
 
-async function openPage(hash = ''): Promise<{ page: Page; errors: string[] }> {
+async function openPage(hash = '', initScript?: () => void): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   const page = await context.newPage();
+  if (initScript) await page.addInitScript(initScript);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -194,6 +195,32 @@ describe('UI kit preview page', () => {
     await drag(page, start, { x: start.x + 60, y: start.y - 50 }, 10);
     await page.waitForFunction(() => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空');
     await shot(page, 'pager-and-badge');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a focused field 24 units above the keyboard and keeps it open while doing so', async () => {
+    // Browsers report the soft keyboard only as a shrinking visual viewport; this page gets a
+    // stand-in viewport that the test shrinks as a keyboard would.
+    const { page, errors } = await openPage('#diagnostics', () => {
+      const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0, scale: 1 });
+      Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    });
+    await page.getByText('周末旅行计划', { exact: true }).waitFor();
+    const field = page.getByLabel('事件上限');
+    await field.focus();
+    const keyboardTop = PHONE.height - 520;
+    expect((await field.boundingBox())!.y + (await field.boundingBox())!.height).toBeGreaterThan(keyboardTop - 24);
+    await page.evaluate((top) => {
+      const viewport = window.visualViewport as unknown as EventTarget & { height: number };
+      viewport.height = top;
+      viewport.dispatchEvent(new Event('resize'));
+    }, keyboardTop);
+    await page.waitForTimeout(900);
+    const box = (await field.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(keyboardTop - 24 + 1);
+    expect(box.y + box.height).toBeGreaterThan(keyboardTop - 24 - 4);
+    await expect(field.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await shot(page, 'diagnostics-keyboard');
     expect(errors).toEqual([]);
   });
 
