@@ -86,8 +86,5 @@ export interface DiagnosticEnvelope<R> {
 /** A stored row with every column, and `payload` parsed from `payloadJson`. */
 export type DiagnosticRow = Record<string, unknown> & { id: string; space: DataSpace; payload: DiagnosticPayload };
 
-export interface DiagnosticsSettings {
-  enabled: boolean;
-  retentionDays: number;
-  maxEvents: number;
-}
+// The three diagnostics keys of `app_settings` belong to the settings repository.
+export type { DiagnosticsSettings } from '../database/repositories/settingsRepository';

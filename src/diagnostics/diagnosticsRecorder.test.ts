@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { getDatabaseSpaceState, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
 import { getService } from '../app/serviceRegistry';
 import {
@@ -21,7 +22,6 @@ import {
   listDiagnosticOperations,
   listDiagnosticTableRows,
 } from './diagnosticsRepository';
-import { updateDiagnosticsSettings } from './diagnosticsSettings';
 import { DIAGNOSTICS_SERVICE_NAME, SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME } from './diagnosticsService';
 
 const rows = (sql: string, ...args: (string | number)[]) => runWithDatabaseSpace('normal', (db) => db.getAll<Record<string, unknown>>(sql, ...args));
@@ -53,12 +53,12 @@ describe('recording', () => {
   });
 
   it('initializeDiagnostics takes the stored setting', async () => {
-    await runWithDatabaseSpace('normal', (db) => updateDiagnosticsSettings(db, { enabled: true }));
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.updateDiagnosticsSettings(db, { enabled: true }));
     await initializeDiagnostics('normal');
     recordDiagnosticEvent({ space: 'normal', traceId: 't', eventType: 'home_load_started' });
     await flushDiagnostics('normal');
     expect(await rows('SELECT eventType FROM diagnostic_events')).toEqual([{ eventType: 'home_load_started' }]);
-    await runWithDatabaseSpace('normal', (db) => updateDiagnosticsSettings(db, { enabled: false }));
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.updateDiagnosticsSettings(db, { enabled: false }));
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { hashPromptCacheText } from '../ai/providers/promptCacheHash';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { DATA_SPACES } from '../database/dataSpace';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
 import { createDiagnosticBuffer, type BufferableItem, type Buffered, type DiagnosticBuffer } from './diagnosticBuffer';
 import {
@@ -16,7 +17,6 @@ import {
   upsertDiagnosticOperation,
   type DiagnosticsDatabase,
 } from './diagnosticsRepository';
-import { getDiagnosticsSettings } from './diagnosticsSettings';
 import type { DiagnosticEnvelope, DiagnosticEvent, DiagnosticIncident, DiagnosticOperation, DiagnosticWindow } from './diagnosticTypes';
 
 type EventItem = DiagnosticEvent & BufferableItem;
@@ -74,7 +74,7 @@ function isEnabled(space: unknown): space is DataSpace {
 }
 
 export async function initializeDiagnostics(space: DataSpace): Promise<void> {
-  const settings = await runWithDatabaseSpace(space, (db) => getDiagnosticsSettings(db));
+  const settings = await runWithDatabaseSpace(space, (db) => settingsRepository.getDiagnosticsSettings(db));
   flags.set(space, settings.enabled);
   // Each start of a space's recorder also applies its stored limits, so the events table stays bounded.
   if (settings.enabled) void pruneDiagnostics(space, settings.retentionDays, settings.maxEvents).catch(() => undefined);

@@ -3,6 +3,7 @@
 import { registerService } from '../app/serviceRegistry';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
+import { settingsRepository } from '../database/repositories/settingsRepository';
 import { clearDiagnosticEvents } from './diagnosticsRepository';
 import { exportDiagnostics, saveDiagnosticsToSystemDirectory } from './diagnosticsExport';
 import {
@@ -19,7 +20,6 @@ import {
   setDiagnosticsEnabled,
   suspendPersonalDiagnostics,
 } from './diagnosticsRecorder';
-import { getDiagnosticsSettings, updateDiagnosticsSettings } from './diagnosticsSettings';
 import type { DiagnosticsSettings } from './diagnosticTypes';
 
 export const DIAGNOSTICS_SERVICE_NAME = 'diagnostics';
@@ -41,10 +41,10 @@ export const diagnosticsService = {
   exportDiagnostics,
   saveDiagnosticsToSystemDirectory,
   getDiagnosticsSettings(space: DataSpace): Promise<DiagnosticsSettings> {
-    return runWithDatabaseSpace(space, (db) => getDiagnosticsSettings(db));
+    return runWithDatabaseSpace(space, (db) => settingsRepository.getDiagnosticsSettings(db));
   },
   updateDiagnosticsSettings(space: DataSpace, patch: Partial<DiagnosticsSettings>): Promise<DiagnosticsSettings> {
-    return runWithDatabaseSpace(space, (db) => updateDiagnosticsSettings(db, patch));
+    return runWithDatabaseSpace(space, (db) => settingsRepository.updateDiagnosticsSettings(db, patch));
   },
   clearDiagnosticEvents(space: DataSpace): Promise<void> {
     return runWithDatabaseSpace(space, (db) => clearDiagnosticEvents(db, space));

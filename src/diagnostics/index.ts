@@ -5,7 +5,6 @@ export * from './diagnosticSanitizer';
 export * from './diagnosticBuffer';
 export * from './diagnosticCatalog';
 export * from './diagnosticsRepository';
-export * from './diagnosticsSettings';
 export * from './diagnosticsRecorder';
 export * from './diagnosticsExport';
 export * from './diagnosticsService';
