@@ -22,6 +22,7 @@ import {
   PageStateBlock,
   ParallaxLightSweep,
   PrimaryButton,
+  ScreenScaffold,
   StrictPager,
   colors,
   commonEmptyStateCopy,
@@ -273,6 +274,31 @@ function Overlays() {
   );
 }
 
+function Scaffolds() {
+  return (
+    <Section title="页面框架" testID="scaffold-section">
+      <View style={[styles.frame, styles.framed, { height: 320 }]}>
+        <ScreenScaffold
+          title="分组"
+          subtitle="3 个分组"
+          onBack={() => {}}
+          compactBack
+          loading
+          errorMessage="读取分组失败：磁盘不可用"
+          rightAction={<Text style={typography.textStyles.caption}>编辑</Text>}
+          footer={<PrimaryButton label="新建分组" onPress={() => {}} />}
+          scrollable
+        >
+          <Text style={typography.textStyles.body}>读取时内容变淡且不接受点按</Text>
+        </ScreenScaffold>
+      </View>
+      <View style={[styles.frame, styles.framed, { height: 150, paddingHorizontal: 22 }]}>
+        <Header title="Lumeno" titleVariant="brand" decorativeTitle="Brand" subtitle="品牌标题没有装饰词" />
+      </View>
+    </Section>
+  );
+}
+
 function AiLight() {
   return (
     <Section title="AI 浅色框架">
@@ -305,6 +331,7 @@ export function KitPreviewPage() {
         <TabsAndBadges />
         <Pager />
         <Overlays />
+        <Scaffolds />
         <AiLight />
       </ScrollView>
     </AppToastProvider>
@@ -350,6 +377,7 @@ const styles = StyleSheet.create({
   section: { gap: spacing[3] },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing[2] },
   frame: { alignSelf: 'stretch' },
+  framed: { borderRadius: radius.lg, overflow: 'hidden', borderWidth: 1, borderColor: colors.border.default },
   formatRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing[3] },
   glassPill: { paddingHorizontal: 24, height: 52, borderRadius: radius.pill, justifyContent: 'center', backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
   listRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[4], padding: 12, backgroundColor: '#ffffff', borderRadius: radius.md },
