@@ -7,8 +7,8 @@ const REDACTED = '[REDACTED]';
 const BEARER_PATTERN = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
 /** Provider secret keys: "sk-…" (OpenAI-style, Anthropic "sk-ant-…") and Google "AIza…". */
 const PROVIDER_KEY_PATTERN = /(?<![A-Za-z0-9])(?:sk-|aiza)[A-Za-z0-9_-]{8,}/gi;
-/** "api key", "apikey", "api_key", "api-key" labels with their value. */
-const API_KEY_LABEL_PATTERN = /\bapi[_-]?key\s*[:=]\s*\S+/gi;
+/** "apikey", "api_key", "api-key" labels with their value, also inside longer names (OPENAI_API_KEY=…). */
+const API_KEY_LABEL_PATTERN = /api[_-]?key\s*[:=]\s*\S+/gi;
 const FILE_URI_PATTERN = /file:\/\/\/\S*/gi;
 const WINDOWS_PATH_PATTERN = /\b[A-Za-z]:\\(?:[^\\\s]+\\)+[^\\\s]+/g;
 

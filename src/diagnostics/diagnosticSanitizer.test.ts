@@ -12,6 +12,8 @@ describe('redaction of recorded texts', () => {
     ['api_key=12345 rest', '[REDACTED] rest'],
     ['API-Key : secretvalue and more', '[REDACTED] and more'],
     ['apikey:xyz', '[REDACTED]'],
+    ['env OPENAI_API_KEY=abc123 set', 'env OPENAI_[REDACTED] set'],
+    ['x-api-key: abc123', 'x-[REDACTED]'],
     ['ask-questions-freely stays', 'ask-questions-freely stays'],
     ['sk-short', 'sk-short'],
     ['plain words', 'plain words'],
