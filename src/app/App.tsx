@@ -35,7 +35,8 @@ import { createNavigationActions, scheduleAiChatMemoryMaintenanceForRoute } from
 import { resolveDeepLinkRoute, resolveExternalEntryRoute, resolveIntentEventRoute, resolveShareRoute, type DeepLinkThread } from './externalEntries';
 import { PersonalSessionController } from './personalSession';
 import { checkRemoteNotices, getUpdateVersionKey, isSafeUpdateUrl, type RemoteAnnouncement, type RemoteAppUpdate } from './remoteNotices';
-import { renderRouteContent, type ShellActions } from './routeTable';
+import { organizeGroupCallbacks, renderRouteContent, type ShellActions } from './routeTable';
+import { buildAiChatRouteForThread, type ThreadLike } from './navigation/aiChatRoutes';
 import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from './RootTabs';
 import { callRuntime, errorMessage } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
@@ -367,14 +368,7 @@ export function App() {
         return {
           ...base,
           refreshToken: nav.libraryRefreshToken,
-          onCreateFirstIp: () => push('create-ip'),
-          onCreateGroup: (ipId: unknown) => push('create-group', { ipId }),
-          onOpenCoverPicker: (ipId: unknown, groupId: unknown) => push('group-cover-picker', { ipId, groupId }),
-          onEditGroup: (ipId: unknown, groupId: unknown) => push('edit-group', { ipId, groupId }),
-          onImportImagesToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'images' }),
-          onImportVideosToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'videos' }),
-          onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
-          onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
+          ...organizeGroupCallbacks(push),
         };
       case 'im':
         return {
@@ -405,18 +399,7 @@ export function App() {
           onOpenKnowledgeBase: () => push('ai-knowledge-base'),
           onOpenProviderSettings: () => push('ai-provider-settings'),
           onOpenRoleLibrary: () => push('ai-role-library'),
-          onOpenThread: (thread: { id: string; title?: string; contextType?: string; includeIpDocuments?: boolean; boundIpId?: unknown; boundKnowledgeBaseId?: unknown }) =>
-            actions.openAiChatRoute({
-              name: 'ai-chat',
-              space,
-              threadId: thread.id,
-              contextTitle: thread.title,
-              contextType: thread.contextType ?? 'normal',
-              includeIpDocuments: thread.includeIpDocuments,
-              ipId: thread.boundIpId,
-              knowledgeBaseId: thread.boundKnowledgeBaseId,
-              composerEntranceReason: 'open_thread',
-            }),
+          onOpenThread: (thread: ThreadLike) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
           onStartNormalChat: () => push('ai-chat', { contextTitle: '普通聊天', contextType: 'normal' }),
           onStartChatWithRole: (roleCardId: string) => void actions.startChatWithRoleCard(space, roleCardId).catch(() => undefined),
           onExportRole: () => void exportRole(space),

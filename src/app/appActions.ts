@@ -115,6 +115,14 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     },
     updateCurrentAiChatRoute: (patch: Record<string, unknown>, routeKey?: string) => store.dispatch({ type: 'updateCurrentAiChat', patch, routeKey }),
     closeDeletedAiThread: (threadId: string) => store.dispatch({ type: 'closeDeletedAiThread', threadId }),
+    /** Closes the screen on top and gives the chat below it the route that `build` makes of it. */
+    returnToChat: (build: (chatRoute: AppRoute | undefined) => AppRoute) => {
+      const { stack } = store.getState();
+      const below = stack.length > 1 ? stack[stack.length - 2] : undefined;
+      const route = build(below && isAiChatRoute(below) ? below : undefined);
+      prefetchFor(route);
+      store.dispatch({ type: 'returnToChat', route });
+    },
     exitExternalEntry,
     exitShareEntry,
     setGlobalSearchText: (text: string) => store.dispatch({ type: 'setGlobalSearchText', text }),

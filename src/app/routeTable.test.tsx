@@ -68,4 +68,60 @@ describe('route table', () => {
     expect(seen[0].onBack).toBe(ctx.actions.exitExternalEntry);
     unregister();
   });
+
+  function propsOf(screen: string, route: Record<string, unknown>, ctx: RouteRenderContext, index = 1): Record<string, unknown> {
+    const seen: Record<string, unknown>[] = [];
+    const unregister = registerService(screen, (props: Record<string, unknown>) => {
+      seen.push(props);
+      return null;
+    });
+    render(renderRouteContent(route as never, index, ctx)!);
+    unregister();
+    return seen[0];
+  }
+
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ['an opened document', 'AiDocumentReaderScreen', { name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf', fileName: 'a.pdf', mimeType: 'application/pdf', title: 'a.pdf' }, 0, 'exitExternalEntry'],
+    ['an opened package', 'PlaceholderScreen', { name: 'external-package-placeholder', fileName: 'b.lumenopack' }, 0, 'exitExternalEntry'],
+    ['a share', 'ShareCollectScreen', { name: 'share-collect', items: [{ uri: 'content://x' }] }, 0, 'exitShareEntry'],
+    ['a stored document', 'AiDocumentReaderScreen', { name: 'ai-document-reader', space: 'normal', documentId: 'd1', title: 'Doc' }, 1, 'popRoute'],
+  ])('%s goes back through the right operation', (_name, screen, route, index, operation) => {
+    const ctx = context({ stackLength: index + 1 });
+    const props = propsOf(screen, route, ctx, index);
+    expect(props.onBack).toBe((ctx.actions as unknown as Record<string, unknown>)[operation]);
+  });
+
+  it('hands a branch checkout and a chat search result back to the chat below, keeping its bindings', () => {
+    const ctx = context({ stackLength: 3 });
+    const chatBelow = { name: 'ai-chat', space: 'normal', threadId: 't1', contextType: 'ip', contextTitle: 'Chat', ipId: 4, includeIpDocuments: true, routeKey: 'ai-chat-route-9' };
+    const selection = { branchRootMessageId: 'm1', branchVersionIndex: 2, selectionMap: {} };
+    (propsOf('AiBranchTreeScreen', { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }, ctx, 2).onCheckoutBranch as (s: unknown) => void)(selection);
+    (propsOf('AiChatSearchScreen', { name: 'ai-chat-search', space: 'normal', threadId: 't1' }, ctx, 2).onSelectResult as (r: unknown, b: unknown) => void)({ messageId: 'm7' }, ['scope']);
+    const [[fromTree], [fromSearch]] = (ctx.actions.returnToChat as unknown as { mock: { calls: [(chat: unknown) => Record<string, unknown>][] } }).mock.calls;
+    expect(fromTree(chatBelow)).toMatchObject({ name: 'ai-chat', threadId: 't1', branchTreeSelection: selection, contextType: 'ip', ipId: 4, routeKey: 'ai-chat-route-9', composerEntranceReason: 'replace_current' });
+    expect(fromSearch(chatBelow)).toMatchObject({ threadId: 't1', searchTargetMessageId: 'm7', searchTargetBranchScopes: ['scope'], routeKey: 'ai-chat-route-9' });
+    expect(String(fromSearch(chatBelow).searchTargetKey)).toMatch(/^m7:\d+$/);
+  });
+
+  it('opens a thread from the history and a favourite message with their context and bindings', () => {
+    const ctx = context({ shownSpace: 'personal' });
+    const history = propsOf('AiHistoryScreen', { name: 'ai-history', space: 'personal' }, ctx);
+    (history.onOpenThread as (t: unknown) => void)({ id: 't2', title: 'IP chat', contextType: 'ip', includeIpDocuments: true, boundIpId: 3, boundKnowledgeBaseId: null });
+    const favorites = propsOf('FavoritesScreen', { name: 'favorites', space: 'personal' }, ctx);
+    (favorites.onOpenAiMessageFavorite as (f: unknown) => void)({ messageId: 'm1', threadId: 't3', threadTitle: 'Fav', contextType: 'normal', boundKnowledgeBaseId: 'kb' });
+    const open = ctx.actions.openAiChatRoute as unknown as { mock: { calls: [Record<string, unknown>][] } };
+    expect(open.mock.calls[0][0]).toEqual({ name: 'ai-chat', space: 'personal', threadId: 't2', contextTitle: 'IP chat', contextType: 'ip', includeIpDocuments: true, ipId: 3, composerEntranceReason: 'open_thread' });
+    expect(open.mock.calls[1][0]).toMatchObject({ space: 'personal', threadId: 't3', contextTitle: 'Fav', knowledgeBaseId: 'kb', searchTargetMessageId: 'm1' });
+  });
+
+  it('gives the feature route "global-groups" the group callbacks of the organize tab', () => {
+    const ctx = context();
+    const props = propsOf('GlobalGroupsScreen', { name: 'global-groups', space: 'normal' }, ctx);
+    (props.onImportVideosToGroup as (ip: number, group: number) => void)(1, 2);
+    (props.onEditGroup as (ip: number, group: number) => void)(1, 2);
+    expect((ctx.actions.pushRoute as unknown as { mock: { calls: unknown[][] } }).mock.calls).toEqual([
+      [{ name: 'import-images', space: 'normal', ipId: 1, groupId: 2, initialMediaPicker: 'videos' }],
+      [{ name: 'edit-group', space: 'normal', ipId: 1, groupId: 2 }],
+    ]);
+  });
 });

@@ -7,7 +7,16 @@ import type { ReactElement } from 'react';
 import type { DataSpace } from '../database/dataSpace';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
 import type { AppRoute, RootTab, TabSwitchSource } from './navigation/routes';
-import { aiChatRouteKey } from './navigation/aiChatRoutes';
+import { isExternalEntryRoute } from './navigation/routes';
+import {
+  aiChatRouteKey,
+  buildAiChatRouteForThread,
+  buildAiChatRouteFromBranchTree,
+  buildAiChatRouteFromFavorite,
+  buildAiChatRouteFromSearch,
+  type FavoriteMessageLike,
+  type ThreadLike,
+} from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
 import { getScreen } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
@@ -28,6 +37,7 @@ export interface ShellActions {
   applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string): Promise<void>;
   updateCurrentAiChatRoute(patch: Record<string, unknown>, routeKey?: string): void;
   closeDeletedAiThread(threadId: string): void;
+  returnToChat(build: (chatRoute: AppRoute | undefined) => AppRoute): void;
   exitExternalEntry(): void;
   exitShareEntry(): void;
   lockPersonalSpace(): void;
@@ -48,8 +58,26 @@ export interface RouteRenderContext {
 interface Binding {
   screen: string;
   props?: (route: AppRoute, ctx: RouteRenderContext, isTop: boolean) => Record<string, unknown>;
-  entry?: boolean;
 }
+
+type Push = (name: string, fields?: Record<string, unknown>) => void;
+
+/** The group callbacks of the organize tab, which the feature route "global-groups" gets too. */
+export function organizeGroupCallbacks(push: Push): Record<string, unknown> {
+  return {
+    onCreateFirstIp: () => push('create-ip'),
+    onCreateGroup: (ipId: unknown) => push('create-group', { ipId }),
+    onOpenCoverPicker: (ipId: unknown, groupId: unknown) => push('group-cover-picker', { ipId, groupId }),
+    onEditGroup: (ipId: unknown, groupId: unknown) => push('edit-group', { ipId, groupId }),
+    onImportImagesToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'images' }),
+    onImportVideosToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'videos' }),
+    onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
+    onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
+  };
+}
+
+/** The thread a screen over a chat works on, as the target of the route it hands back. */
+const chatTarget = (route: AppRoute, ctx: RouteRenderContext) => ({ space: route.space ?? ctx.shownSpace, threadId: String(route.threadId ?? '') });
 
 const withRefresh = (_r: AppRoute, ctx: RouteRenderContext) => ({ refreshToken: ctx.libraryRefreshToken });
 const taskTokenFor = (route: AppRoute, ctx: RouteRenderContext) => (route.space === 'personal' ? ctx.personalTaskToken : null);
@@ -77,7 +105,12 @@ const BINDINGS: Record<string, Binding> = {
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
   'ai-ip-picker': { screen: 'AiIpPickerScreen' },
   'ai-memory-board': { screen: 'AiMemoryBoardScreen' },
-  'ai-branch-tree': { screen: 'AiBranchTreeScreen' },
+  'ai-branch-tree': {
+    screen: 'AiBranchTreeScreen',
+    props: (route, ctx) => ({
+      onCheckoutBranch: (selection: unknown) => ctx.actions.returnToChat((chat) => buildAiChatRouteFromBranchTree(chatTarget(route, ctx), selection, chat)),
+    }),
+  },
   'ai-document-reader': { screen: 'AiDocumentReaderScreen' },
   'im-chat': { screen: 'ImChatScreen' },
   'diary-reader': { screen: 'DiaryReaderScreen' },
@@ -123,7 +156,13 @@ const BINDINGS: Record<string, Binding> = {
   'group-images': { screen: 'GroupImagesScreen', props: withRefresh },
   'tag-result': { screen: 'TagResultScreen', props: withRefresh },
   'all-images': { screen: 'AllImagesScreen', props: withRefresh },
-  favorites: { screen: 'FavoritesScreen', props: withRefresh },
+  favorites: {
+    screen: 'FavoritesScreen',
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenAiMessageFavorite: (favorite: FavoriteMessageLike) => ctx.actions.openAiChatRoute(buildAiChatRouteFromFavorite(favorite, ctx.shownSpace)),
+    }),
+  },
   'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
   trash: { screen: 'GlobalTrashScreen', props: withRefresh },
   'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
@@ -175,29 +214,27 @@ const BINDINGS: Record<string, Binding> = {
   },
   'external-video-player': {
     screen: 'VideoPlayerScreen',
-    entry: true,
     props: (route, ctx) => ({
       externalSource: { uri: route.uri, fileName: route.fileName, mimeType: route.mimeType, fileSize: route.fileSize },
       space: 'normal',
-      onBack: ctx.actions.exitExternalEntry,
     }),
   },
   'external-package-placeholder': {
     screen: 'PlaceholderScreen',
-    entry: true,
     props: (route, ctx) => ({
       title: '备份包',
       description: `已收到 ${String(route.fileName ?? '')}，请在“数据备份”中导入。`,
-      onBack: ctx.actions.exitExternalEntry,
     }),
   },
   'share-collect': {
     screen: 'ShareCollectScreen',
-    entry: true,
     props: (_r, ctx) => ({ onClose: ctx.actions.exitShareEntry, onSaved: ctx.actions.exitShareEntry, onBack: ctx.actions.exitShareEntry }),
   },
   // Destinations of the feature catalogue.
-  'global-groups': { screen: 'GlobalGroupsScreen', props: withRefresh },
+  'global-groups': {
+    screen: 'GlobalGroupsScreen',
+    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, ...organizeGroupCallbacks((name, fields) => pushWith(ctx, name, fields)) }),
+  },
   'tags-overview': { screen: 'TagsOverviewScreen', props: withRefresh },
   'batch-manage-images': { screen: 'BatchManageImagesScreen', props: withRefresh },
   'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },
@@ -244,7 +281,13 @@ const BINDINGS: Record<string, Binding> = {
       },
     }),
   },
-  'ai-chat-search': { screen: 'AiChatSearchScreen' },
+  'ai-chat-search': {
+    screen: 'AiChatSearchScreen',
+    props: (route, ctx) => ({
+      onSelectResult: (result: { messageId: string }, branchScopes: unknown) =>
+        ctx.actions.returnToChat((chat) => buildAiChatRouteFromSearch(chatTarget(route, ctx), result, branchScopes, chat)),
+    }),
+  },
   'ai-material-import': { screen: 'AiMaterialImportScreen' },
   'companion-runtime-manager': { screen: 'CompanionRuntimeManagerScreen' },
   'im-companion-settings': { screen: 'ImCompanionSettingsScreen' },
@@ -263,8 +306,7 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'ChatStorageUsageScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenChat: (threadId: unknown) =>
-        ctx.actions.openAiChatRoute({ name: 'ai-chat', space: ctx.shownSpace, threadId, contextType: 'normal', composerEntranceReason: 'open_thread' }),
+      onOpenChat: (threadId: string) => ctx.actions.openAiChatRoute(buildAiChatRouteForThread(threadId, ctx.shownSpace)),
     }),
   },
   'import-development': { screen: 'ImportDevelopmentScreen' },
@@ -299,10 +341,7 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onStartChatWithRole: (roleCardId: string) => void actions.startChatWithRoleCard(space, roleCardId).catch(() => undefined),
     onApplyRoleToThread: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
     onApplyRoleCard: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
-    onOpenThread: (thread: { id?: string; threadId?: string; title?: string } | string) => {
-      const threadId = typeof thread === 'string' ? thread : (thread.id ?? thread.threadId);
-      actions.openAiChatRoute({ name: 'ai-chat', space, threadId, contextType: 'normal', contextTitle: typeof thread === 'string' ? undefined : thread.title, composerEntranceReason: 'open_thread' });
-    },
+    onOpenThread: (thread: ThreadLike | string) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
     onNewChat: () => actions.openNewAiChat(space),
     onCurrentThreadDeleted: (threadId: string) => actions.closeDeletedAiThread(threadId),
     onOpenHistory: () => push('ai-history'),
@@ -345,7 +384,9 @@ export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRen
   const binding = BINDINGS[route.name];
   if (!binding) return null;
   const Screen = getScreen(binding.screen);
-  const props: Record<string, unknown> = { ...route, ...commonCallbacks(route, ctx), isTop, ...(binding.props?.(route, ctx, isTop) ?? {}) };
+  // An entry route has nothing under it: its back and close leave the app.
+  const exits = isExternalEntryRoute(route) ? { onBack: ctx.actions.exitExternalEntry, onClose: ctx.actions.exitExternalEntry } : {};
+  const props: Record<string, unknown> = { ...route, ...commonCallbacks(route, ctx), ...exits, isTop, ...(binding.props?.(route, ctx, isTop) ?? {}) };
   const key = route.name === 'ai-chat' ? aiChatRouteKey(route, index) : undefined;
   if (!Screen) return <PendingRouteScreen key={key} name={route.name} onBack={props.onBack as () => void} />;
   return <Screen key={key} {...props} />;

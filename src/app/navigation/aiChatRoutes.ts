@@ -104,6 +104,34 @@ export function buildAiChatRouteFromSearch(target: AiChatTarget, result: { messa
   };
 }
 
+/** A thread as the AI home, the history and the chat screen hand it over. */
+export interface ThreadLike {
+  id?: string;
+  threadId?: string;
+  title?: string;
+  contextType?: string;
+  includeIpDocuments?: boolean;
+  boundIpId?: unknown;
+  boundKnowledgeBaseId?: unknown;
+}
+
+/** The chat of a thread opened from a list: its title, context and bindings come along. */
+export function buildAiChatRouteForThread(thread: ThreadLike | string, space: DataSpace): AppRoute {
+  const record: ThreadLike = typeof thread === 'string' ? { id: thread } : (thread ?? {});
+  const route: AppRoute = {
+    name: 'ai-chat',
+    space,
+    threadId: record.id ?? record.threadId,
+    contextTitle: record.title,
+    contextType: record.contextType ?? 'normal',
+    composerEntranceReason: 'open_thread',
+  };
+  if (record.includeIpDocuments !== undefined) route.includeIpDocuments = record.includeIpDocuments;
+  if (record.boundIpId !== undefined && record.boundIpId !== null) route.ipId = record.boundIpId;
+  if (record.boundKnowledgeBaseId !== undefined && record.boundKnowledgeBaseId !== null) route.knowledgeBaseId = record.boundKnowledgeBaseId;
+  return route;
+}
+
 export interface FavoriteMessageLike {
   messageId: string;
   threadId: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createInitialNavigationState, navigationReducer, resolveBackPress, type NavigationAction, type NavigationState } from './routeStack';
-import { INITIAL_ROUTE, buildRootTabWarmupOrder, type AppRoute } from './routes';
+import { INITIAL_ROUTE, buildRootTabWarmupOrder, shownRoute, type AppRoute } from './routes';
 import { aiChatRouteKey } from './aiChatRoutes';
 
 const root = (tab = 'home'): AppRoute => ({ name: 'root', tab });
@@ -119,6 +119,16 @@ describe('AI chat routes', () => {
   it('closing a deleted thread removes its chat under the top too', () => {
     const after = run([chat('a', 'k1'), { name: 'ai-memory-board', threadId: 'a' }], { type: 'closeDeletedAiThread', threadId: 'a' });
     expect(after.stack).toEqual([INITIAL_ROUTE]);
+  });
+
+  it.each<[string, AppRoute[], number, RegExp]>([
+    ['a branch tree over a chat closes into that chat and keeps its key', [root(), chat('t1', 'k1'), { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }], 2, /^k1$/],
+    ['a chat search with no chat below becomes the chat', [root(), { name: 'ai-chat-search', space: 'normal', threadId: 't1' }], 2, /^ai-chat-route-\d+$/],
+  ])('returnToChat: %s', (_name, stack, length, key) => {
+    const after = run(stack, { type: 'returnToChat', route: { ...chat('t1'), branchTreeSelection: 's' } });
+    expect(after.stack.length).toBe(length);
+    expect(shownRoute(after.stack)).toMatchObject({ name: 'ai-chat', threadId: 't1', branchTreeSelection: 's', composerEntranceReason: 'replace_current' });
+    expect(String(shownRoute(after.stack).routeKey)).toMatch(key);
   });
 
   it('builds a key from the route fields when it has none', () => {

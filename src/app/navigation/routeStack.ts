@@ -41,6 +41,7 @@ export type NavigationAction =
   | { type: 'popRoleScreens' }
   | { type: 'updateCurrentAiChat'; patch: Record<string, unknown>; routeKey?: string }
   | { type: 'closeDeletedAiThread'; threadId: string }
+  | { type: 'returnToChat'; route: AppRoute }
   | { type: 'setGlobalSearchText'; text: string };
 
 export function createInitialNavigationState(): NavigationState {
@@ -134,6 +135,13 @@ function stackReducer(state: NavigationState, action: NavigationAction): Navigat
       const nowTop = next[next.length - 1];
       if (nowTop && isAiChatRoute(nowTop) && nowTop.threadId === action.threadId) next = next.slice(0, -1);
       return { ...state, stack: nonEmpty(next) };
+    }
+    case 'returnToChat': {
+      // A screen over a chat (branch tree, chat search) hands back a route for that chat: the
+      // screen closes and the chat below takes the route, keeping its mounted screen.
+      const below = stack.length > 1 ? stack[stack.length - 2] : undefined;
+      if (below && isAiChatRoute(below)) return { ...state, stack: [...stack.slice(0, -2), prepareAiChatRouteForReplace(action.route, below)] };
+      return { ...state, stack: replaceTop(stack, prepareAiChatRouteForReplace(action.route, top)) };
     }
     case 'setGlobalSearchText':
       return state.globalSearchText === action.text ? state : { ...state, globalSearchText: action.text };
