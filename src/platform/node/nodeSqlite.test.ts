@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { platform } from '..';
 
@@ -16,5 +19,42 @@ describe('node sqlite engine', () => {
 
   it('refuses database names that leave the database directory', async () => {
     await expect(platform.sqlite.openDatabase('../x.sqlite')).rejects.toThrow(/Invalid database name/);
+  });
+
+  describe('SQL that would reach files by path', () => {
+    const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-sql-outside-')), 'other.db');
+
+    it.each([
+      ['ATTACH', (file: string) => `ATTACH DATABASE '${file}' AS other`],
+      ['lower-case attach after a comment', (file: string) => `/* x */ -- y\n attach '${file}' as other`],
+      ['ATTACH after another statement', (file: string) => `SELECT 1; ATTACH '${file}' AS other`],
+      ['EXPLAIN ATTACH', (file: string) => `EXPLAIN ATTACH '${file}' AS other`],
+      ['VACUUM INTO', (file: string) => `VACUUM INTO '${file}'`],
+      ['VACUUM main INTO', (file: string) => `VACUUM main INTO '${file}'`],
+    ])('refuses %s through exec, run, getFirst and getAll', async (_name, statement) => {
+      const id = await platform.sqlite.openDatabase('sql-files.sqlite');
+      const sql = statement(outside);
+      await expect(platform.sqlite.exec(id, sql)).rejects.toMatchObject({ code: 'ERR_SQLITE_FILE_ACCESS' });
+      if (!sql.includes(';')) {
+        await expect(platform.sqlite.run(id, sql, [])).rejects.toMatchObject({ code: 'ERR_SQLITE_FILE_ACCESS' });
+        await expect(platform.sqlite.getFirst(id, sql, [])).rejects.toMatchObject({ code: 'ERR_SQLITE_FILE_ACCESS' });
+        await expect(platform.sqlite.getAll(id, sql, [])).rejects.toMatchObject({ code: 'ERR_SQLITE_FILE_ACCESS' });
+      }
+      expect(fs.existsSync(outside)).toBe(false);
+      await platform.sqlite.close(id);
+    });
+
+    it('keeps the words where they are only names, text or comments', async () => {
+      const id = await platform.sqlite.openDatabase('sql-words.sqlite');
+      await platform.sqlite.exec(
+        id,
+        `CREATE TABLE attachments ("attach" TEXT, [into] TEXT); -- ATTACH 'x' AS y
+         INSERT INTO attachments VALUES ('ATTACH ''x'' AS y; VACUUM INTO ''z''', 'v');
+         CREATE TRIGGER keep AFTER INSERT ON attachments BEGIN SELECT 1; END;
+         VACUUM;`,
+      );
+      expect(await platform.sqlite.getFirst(id, 'SELECT "attach" AS a FROM attachments', [])).toEqual({ a: "ATTACH 'x' AS y; VACUUM INTO 'z'" });
+      await platform.sqlite.close(id);
+    });
   });
 });

@@ -26,6 +26,67 @@ function fromRow(row: Record<string, unknown>): SqliteRow {
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 
+const WORD_START = /[A-Za-z_\u0080-\uffff]/;
+const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+/** The upper-cased words of SQL text outside literals, quoted names and comments; ";" ends a statement. */
+function sqlWords(sql: string): string[] {
+  const words: string[] = [];
+  const length = sql.length;
+  let i = 0;
+  while (i < length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`') {
+      // a doubled quote stays inside the literal
+      let j = i + 1;
+      while (j < length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1;
+      i = j + 1;
+    } else if (c === '[') {
+      const end = sql.indexOf(']', i + 1);
+      i = end < 0 ? length : end + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? length : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? length : end + 2;
+    } else if (c === ';') {
+      words.push(';');
+      i += 1;
+    } else if (WORD_START.test(c)) {
+      let j = i + 1;
+      while (j < length && WORD_PART.test(sql[j])) j += 1;
+      words.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else {
+      i += 1;
+    }
+  }
+  return words;
+}
+
+/**
+ * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
+ * file of the machine by path. Other database files are opened through `openDatabaseAtUri`,
+ * which keeps them inside the data directory.
+ */
+function refuseOutsideFiles(sql: string): void {
+  const words = sqlWords(sql);
+  for (let start = 0; start < words.length; ) {
+    let end = words.indexOf(';', start);
+    if (end < 0) end = words.length;
+    let first = start;
+    while (first < end && (words[first] === 'EXPLAIN' || words[first] === 'QUERY' || words[first] === 'PLAN')) first += 1;
+    const verb = words[first];
+    if (verb === 'ATTACH' || (verb === 'VACUUM' && words.slice(first, end).includes('INTO'))) {
+      throw Object.assign(new Error(`${verb === 'ATTACH' ? 'ATTACH' : 'VACUUM INTO'} is not allowed: database files are opened by name or by file URI.`), {
+        code: 'ERR_SQLITE_FILE_ACCESS',
+      });
+    }
+    start = end + 1;
+  }
+}
+
 /**
  * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
  * Databases opened by URI must lie inside `allowedRoot` (the data directory by default).
@@ -64,6 +125,7 @@ export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: s
     }
     let statement = cache.get(sql);
     if (!statement) {
+      refuseOutsideFiles(sql);
       statement = db.prepare<unknown[]>(sql);
       if (cache.size > 500) cache.clear();
       cache.set(sql, statement);
@@ -80,7 +142,9 @@ export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: s
       return register(resolveFileUriInside(allowedRoot, fileUri));
     },
     async exec(id, sql) {
-      connection(id).exec(sql);
+      const db = connection(id);
+      refuseOutsideFiles(sql);
+      db.exec(sql);
     },
     async run(id, sql, params) {
       const db = connection(id);
