@@ -3,6 +3,7 @@
 import { registerService } from '../app/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { settleFileTasksWithConcurrency } from '../library/import/fileTasks';
+import { MEDIA_IMPORT_FILE_CONCURRENCY } from '../library/import/importLimits';
 import { platform } from '../platform';
 import { isActiveTempEntry } from './activeTempSessions';
 import { getTempDir, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';
@@ -11,8 +12,6 @@ export const TEMP_FILE_MAX_AGE_MS = 172_800_000;
 export const TEMP_CLEANUP_INTERVAL_MS = 86_400_000;
 export const BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS = 300_000;
 export const LAST_TEMP_CLEANUP_KEY = 'lumeno.cache.lastTempCleanupAt';
-/** Lookups in flight per size walk. */
-const SIZE_WALK_CONCURRENCY = 4;
 
 export interface CleanupResult {
   deletedBytes: number;
@@ -42,7 +41,7 @@ export async function getLocalEntrySize(uri: string): Promise<number> {
   let total = 0;
   let level = [uri];
   while (level.length > 0) {
-    const settled = await settleFileTasksWithConcurrency(level, SIZE_WALK_CONCURRENCY, async (entry) => {
+    const settled = await settleFileTasksWithConcurrency(level, MEDIA_IMPORT_FILE_CONCURRENCY, async (entry) => {
       const info = await platform.fileSystem.getInfo(entry);
       if (!info.exists) return { bytes: 0, children: [] as string[] };
       if (!info.isDirectory) return { bytes: info.size ?? 0, children: [] as string[] };

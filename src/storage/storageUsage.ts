@@ -7,7 +7,7 @@ import { getDataEpoch } from '../database/repositories/media/dataEpochs';
 import { imageRepository } from '../database/repositories/media/imageRepository';
 import { ipRepository } from '../database/repositories/media/ipRepository';
 import type { ImageListItem } from '../database/repositories/media/records';
-import { settleFileTasksWithConcurrency } from '../library/import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../library/import/fileTasks';
 import { platform } from '../platform';
 import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
 import { getLocalEntrySize } from './cacheCleanup';
@@ -17,7 +17,6 @@ import { getExportsDir, getOriginalsDir, getTempDir, getThumbnailsDir, joinStora
 export const STORAGE_SNAPSHOT_TTL_MS = 120_000;
 export const STORAGE_SUMMARY_KEY_PREFIX = 'lumeno.storageUsage.lastSummary';
 export const IP_STORAGE_NOT_FOUND_MESSAGE = '没有找到这个 IP 的存储信息。';
-const FILE_TASK_CONCURRENCY = 4;
 const UNGROUPED_LABEL = '未分组';
 
 export type StorageUsageKey = 'original-assets' | 'preview-cache' | 'temporary-cache' | 'backup-export' | 'trash' | 'chat-history';
@@ -268,7 +267,7 @@ export async function scanPreviewInventory(space: DataSpace): Promise<PreviewInv
       continue;
     }
     const children = names.map((name) => `${directory}${name}`);
-    const infos = await settleFileTasksWithConcurrency(children, FILE_TASK_CONCURRENCY, (uri) => platform.fileSystem.getInfo(uri));
+    const infos = await settleFileTasksWithConcurrency(children, MAX_FILE_TASK_CONCURRENCY, (uri) => platform.fileSystem.getInfo(uri));
     infos.forEach((result, index) => {
       if (result.status !== 'fulfilled' || !result.value.exists) {
         failed = true;
@@ -482,7 +481,7 @@ export async function listBackupExportEntries(space: DataSpace = 'normal'): Prom
   const backupsDir = normalizeDirectoryUri(joinStoragePath(exportsDir, 'backups'));
   const top = (await listDirectoryChildren(exportsDir)).filter((uri) => normalizeDirectoryUri(uri) !== backupsDir);
   const candidates = [...top, ...(await listDirectoryChildren(backupsDir))].map(withoutSlash);
-  const built = await settleFileTasksWithConcurrency(candidates, FILE_TASK_CONCURRENCY, async (uri): Promise<BackupExportEntry> => {
+  const built = await settleFileTasksWithConcurrency(candidates, MAX_FILE_TASK_CONCURRENCY, async (uri): Promise<BackupExportEntry> => {
     const name = getFileName(uri);
     const [size, counts, createdAt] = await Promise.all([safeGetLocalEntrySize(uri), readBackupManifestCounts(uri), getEntryCreatedAt(uri)]);
     const lower = name.toLowerCase();
