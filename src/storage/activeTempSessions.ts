@@ -1,5 +1,6 @@
 // Temporary files that a running import or reader session still uses. The cleanups skip every
 // entry that is, holds or lies inside a registered session location until the session ends.
+import { registerService } from '../app/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 
 interface TempSession {
@@ -44,3 +45,6 @@ export function isActiveTempEntry(uri: string): boolean {
 export function listActiveTempSessions(space?: DataSpace): string[] {
   return [...sessions].filter((session) => !space || session.space === space).map((session) => session.uri);
 }
+
+// Readers of other subsystems (the archive reader's page folder) register their folders by this name.
+registerService('beginTempSession', beginTempSession);
