@@ -152,6 +152,27 @@ describe('single-asset writes', () => {
       epoch: true,
     },
     {
+      name: 'update moving to another IP without a group list drops the links to the old IP',
+      run: (x) => imageRepository.update(db, x.a2, { ipId: x.B }),
+      result: 'record',
+      links: { a2: [] },
+      primary: { a2: null },
+      touched: ['A', 'B', 'G1', 'G2'],
+      epoch: true,
+    },
+    {
+      name: 'update moving to another IP keeps a link that already names a group of that IP',
+      run: async (x) => {
+        await linkGroup(db, x.a1, x.H, at(3));
+        return imageRepository.update(db, x.a1, { ipId: x.B });
+      },
+      result: 'record',
+      links: { a1: ['H'] },
+      primary: { a1: 'H' },
+      touched: ['A', 'B', 'G1', 'H'],
+      epoch: true,
+    },
+    {
       name: 'setImageGroups replaces links and touches former and new groups',
       run: (x) => imageRepository.setImageGroups(db, x.a2, [x.G3, x.G2]),
       result: 'record',
@@ -198,7 +219,7 @@ describe('single-asset writes', () => {
     ['create into a missing group', (x) => imageRepository.create(db, { ...baseInput(x.A), groupIds: [9999] }), 'Group 9999 does not exist.'],
     ['create with a blank MIME type', (x) => imageRepository.create(db, { ...baseInput(x.A), mimeType: ' ' }), 'MIME type cannot be empty.'],
     ['update with a blank file name', (x) => imageRepository.update(db, x.a1, { originalFilename: '' }), 'Original filename cannot be empty.'],
-    ['update moving to another IP while the links stay', (x) => imageRepository.update(db, x.a1, { ipId: x.B }), 'Group {G1} does not belong to IP {B}.'],
+    ['update moving to another IP with a group of the old IP', (x) => imageRepository.update(db, x.a1, { ipId: x.B, groupIds: [x.G1] }), 'Group {G1} does not belong to IP {B}.'],
     ['updateManyGroup over two IPs', (x) => imageRepository.updateManyGroup(db, [x.a1, x.b1], x.G1), 'Batch group move requires all images to belong to the same IP.'],
     ['addManyToGroup over two IPs', (x) => imageRepository.addManyToGroup(db, [x.a1, x.b1], x.G1), 'Batch group update requires all images to belong to the same IP.'],
   ])('%s fails before writing anything', async (_label, run, message) => {

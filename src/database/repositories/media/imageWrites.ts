@@ -147,6 +147,25 @@ export async function replaceImageGroupsInTransaction(
   await tx.run('UPDATE image_assets SET groupId = ? WHERE id = ?', [list[0] ?? null, assetId]);
 }
 
+/** The asset's links to groups outside the IP, and the primary group once they are gone. */
+async function linksOutsideIp(
+  db: MediaDatabase,
+  assetId: number,
+  ipId: number,
+): Promise<{ dropped: number[]; primary: number | null }> {
+  const rows = await db.getAll<SqliteRow>(
+    `SELECT ig.groupId AS groupId, g.ipId AS ipId, a.groupId AS primaryId FROM image_groups ig
+     JOIN image_assets a ON a.id = ig.imageAssetId LEFT JOIN groups g ON g.id = ig.groupId
+     WHERE ig.imageAssetId = ? ORDER BY ig.createdAt ASC, ig.groupId ASC`,
+    [assetId],
+  );
+  const kept = rows.filter((row) => row.ipId === ipId).map((row) => row.groupId as number);
+  const dropped = rows.filter((row) => row.ipId !== ipId).map((row) => row.groupId as number);
+  const current = rows[0]?.primaryId as number | null | undefined;
+  const primary = current != null && kept.includes(current) ? current : (kept[0] ?? null);
+  return { dropped, primary };
+}
+
 function optionalTrimmed(value: string | null | undefined): string | null | undefined {
   return normalizeOptionalText(value);
 }
@@ -235,15 +254,14 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
   else if (patch.groupId !== undefined) groupList = patch.groupId === null ? [] : normalizeGroupIds([patch.groupId]);
   const targetIp = patch.ipId ?? asset.ipId;
   if (groupList) await ensureGroupsBelongToIp(db, groupList, targetIp);
-  else if (targetIp !== asset.ipId) {
-    // Moving to another IP keeps the links only when they are groups of that IP.
-    await ensureGroupsBelongToIp(db, (await loadGroupIdsByImageIds(db, [id])).get(id) ?? [], targetIp);
-  }
+  // Moving to another IP without a new list: links to groups of other IPs go, so a group and its
+  // members stay in one IP; the primary group passes to the oldest link that remains.
+  const droppedLinks = !groupList && targetIp !== asset.ipId ? await linksOutsideIp(db, id, targetIp) : null;
   const pairs = buildUpdateStatement([
     ['ipId', patch.ipId ?? undefined],
     ['importBatchId', patch.importBatchId],
     ['sourceOrder', patch.sourceOrder],
-    ['groupId', groupList ? (groupList[0] ?? null) : undefined],
+    ['groupId', groupList ? (groupList[0] ?? null) : droppedLinks && droppedLinks.dropped.length > 0 ? droppedLinks.primary : undefined],
     ['originalFileUri', requiredText(patch.originalFileUri, 'Original file URI')],
     ['thumbnailFileUri', optionalTrimmed(patch.thumbnailFileUri)],
     ['coverThumbnailFileUri', optionalTrimmed(patch.coverThumbnailFileUri)],
@@ -264,13 +282,20 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     ['visualHash', optionalTrimmed(patch.visualHash)],
     ['updatedAt', createTimestamp()],
   ]);
-  const newPrimary = groupList ? (groupList[0] ?? null) : asset.groupId;
+  const dropped = droppedLinks?.dropped ?? [];
+  const newPrimary = groupList ? (groupList[0] ?? null) : dropped.length > 0 ? (droppedLinks?.primary ?? null) : asset.groupId;
   const changed = await inTransaction(db, async (tx) => {
     const result = await tx.run(`UPDATE image_assets SET ${pairs.setClause} WHERE id = ?`, [...pairs.values, id]);
     if (result.changes === 0) return false;
     if (groupList) await replaceImageGroupsInTransaction(tx, id, groupList, createTimestamp());
+    if (dropped.length > 0) {
+      const clause = buildInClause(dropped);
+      await tx.run(`DELETE FROM image_groups WHERE imageAssetId = ? AND groupId IN (${clause.placeholders})`, [id, ...clause.values]);
+    }
     await touchParentRecords(tx, targetIp, newPrimary);
-    if (targetIp !== asset.ipId || newPrimary !== asset.groupId) await touchParentRecords(tx, asset.ipId, asset.groupId);
+    if (targetIp !== asset.ipId || newPrimary !== asset.groupId) {
+      await touchParentRecordsByGroupIds(tx, [asset.ipId], [...(asset.groupId === null ? [] : [asset.groupId]), ...dropped]);
+    }
     return true;
   });
   if (!changed) return null;
