@@ -202,15 +202,26 @@ describe('the lock of the personal space', () => {
     await resetDatabaseSpaceCache('personal');
   });
 
-  it('with access revoked right after the call (the lock order of the shell) the items are dropped, never written late', async () => {
+  /** An open personal space with one waiting event; `lock` ends access. */
+  async function personalWithOneWaitingEvent() {
     let unlocked = true;
     setPersonalSpaceAccessCheck(() => unlocked);
     await initDatabase('personal');
     setDiagnosticsEnabled('personal', true);
     const before = getDroppedDiagnosticEventCount('personal');
     recordDiagnosticEvent({ space: 'personal', traceId: 't', eventType: 'home_load_started' });
+    return {
+      before,
+      lock: () => {
+        unlocked = false;
+      },
+    };
+  }
+
+  it('with access revoked right after the call (the lock order of the shell) the items are dropped, never written late', async () => {
+    const { before, lock } = await personalWithOneWaitingEvent();
     const suspension = suspendPersonalDiagnostics();
-    unlocked = false;
+    lock();
     await suspension;
     await resetDatabaseSpaceCache('personal');
     expect(getWaitingDiagnosticCount('personal')).toBe(0);
@@ -220,13 +231,8 @@ describe('the lock of the personal space', () => {
   });
 
   it('forgets waiting personal items when access has already ended, counting them as dropped', async () => {
-    let unlocked = true;
-    setPersonalSpaceAccessCheck(() => unlocked);
-    await initDatabase('personal');
-    setDiagnosticsEnabled('personal', true);
-    const before = getDroppedDiagnosticEventCount('personal');
-    recordDiagnosticEvent({ space: 'personal', traceId: 't', eventType: 'home_load_started' });
-    unlocked = false;
+    const { before, lock } = await personalWithOneWaitingEvent();
+    lock();
     await resetDatabaseSpaceCache('personal');
     await suspendPersonalDiagnostics();
     expect(getWaitingDiagnosticCount('personal')).toBe(0);

@@ -115,53 +115,38 @@ export function recordDiagnosticEvent(event: DiagnosticEvent): void {
   }
 }
 
-export function recordDiagnosticOperation(operation: DiagnosticOperation): void {
+type RecordedRecord = { space: DataSpace; traceId: string; occurredAtUtc: string; threadIdHash?: string | null; generationId?: string | null };
+
+/** Hands a record to its kind's buffer in an envelope; the buffer sanitizes the whole record as its payload. */
+function recordInEnvelope<R extends RecordedRecord>(
+  record: R,
+  type: DiagnosticEnvelope<R>['type'],
+  bufferFor: (space: DataSpace) => DiagnosticBuffer<Envelope<R>>,
+  withThread: boolean,
+): void {
   try {
-    if (!operation || !isEnabled(operation.space)) return;
-    operationBufferOf(operation.space).record({
-      traceId: operation.traceId,
-      space: operation.space,
-      type: 'operation_summary',
-      occurredAt: operation.occurredAtUtc,
-      threadIdHash: operation.threadIdHash ?? null,
-      generationId: operation.generationId ?? null,
-      payload: operation,
-    });
+    if (!record || !isEnabled(record.space)) return;
+    const envelope: Envelope<R> = { traceId: record.traceId, space: record.space, type, occurredAt: record.occurredAtUtc, payload: record };
+    if (withThread) {
+      envelope.threadIdHash = record.threadIdHash ?? null;
+      envelope.generationId = record.generationId ?? null;
+    }
+    bufferFor(record.space).record(envelope);
   } catch {
     // Recording never fails its caller.
   }
+}
+
+export function recordDiagnosticOperation(operation: DiagnosticOperation): void {
+  recordInEnvelope(operation, 'operation_summary', operationBufferOf, true);
 }
 
 export function recordDiagnosticWindow(window: DiagnosticWindow): void {
-  try {
-    if (!window || !isEnabled(window.space)) return;
-    windowBufferOf(window.space).record({
-      traceId: window.traceId,
-      space: window.space,
-      type: 'diagnostic_window',
-      occurredAt: window.occurredAtUtc,
-      payload: window,
-    });
-  } catch {
-    // Recording never fails its caller.
-  }
+  recordInEnvelope(window, 'diagnostic_window', windowBufferOf, false);
 }
 
 export function recordDiagnosticIncident(incident: DiagnosticIncident): void {
-  try {
-    if (!incident || !isEnabled(incident.space)) return;
-    incidentBufferOf(incident.space).record({
-      traceId: incident.traceId,
-      space: incident.space,
-      type: 'incident',
-      occurredAt: incident.occurredAtUtc,
-      threadIdHash: incident.threadIdHash ?? null,
-      generationId: incident.generationId ?? null,
-      payload: incident,
-    });
-  } catch {
-    // Recording never fails its caller.
-  }
+  recordInEnvelope(incident, 'incident', incidentBufferOf, true);
 }
 
 function buffersOfSpace(space: DataSpace): DiagnosticBuffer<BufferableItem>[] {
