@@ -26,7 +26,6 @@ import { hideSplashScreen, preventSplashAutoHide } from '../platform/framework/s
 import { addLinkListener, getInitialURL, openURL } from '../platform/framework/linking';
 import { getWindowSafeAreaInsets } from '../platform/framework/safeAreaInsets';
 import { showSystemAlert } from '../platform/framework/systemAlert';
-import { overTheAirUpdates } from '../platform/framework/overTheAirUpdates';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
 import * as lockService from '../security/personalLockService';
 import { NavigationStore, resolveBackPress } from './navigation/routeStack';
@@ -43,6 +42,7 @@ import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, readShellSetting, resetDatabaseSpaceCache, writeShellSetting } from './shellStorage';
 import { AI_HOME_PRELOAD_DELAY_MS, initializeApp } from './startup';
 import { createAppLifecycle } from './appLifecycle';
+import { AppOtaUpdateFetchNotice, AppUpdateAppliedNotice } from './otaNotices';
 
 // Kept shown from the moment this module loads until the start-up says otherwise.
 preventSplashAutoHide().catch(() => undefined);
@@ -229,15 +229,6 @@ export function App() {
       subscription.remove();
     };
   }, [isReady, noticeDeps, store]);
-
-  // Over-the-air: nothing to fetch or record while the service is not enabled in this build.
-  useEffect(() => {
-    if (!isReady || !overTheAirUpdates.isEnabled) return;
-    overTheAirUpdates
-      .checkForUpdateAsync()
-      .then((check) => (check.isAvailable ? overTheAirUpdates.fetchUpdateAsync() : null))
-      .catch((error) => warn('Lumeno OTA update fetch notice failed.', errorMessage(error, 'unknown OTA update fetch notice error')));
-  }, [isReady]);
 
   // App state.
   useEffect(() => {
@@ -447,6 +438,8 @@ export function App() {
     <View style={styles.gestureRoot} data-registry={registryVersion}>
       <SafeAreaInsetsProvider insets={getWindowSafeAreaInsets()}>
         <AppToastProvider>
+          <AppUpdateAppliedNotice />
+          <AppOtaUpdateFetchNotice />
           <View style={styles.navigation} testID="app-navigation">
             {rootTab ? (
               <View style={[styles.layer, { zIndex: 1 }]} pointerEvents={shownIsRoot ? 'auto' : 'none'} testID="root-layer">
