@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGER_SPRING } from '../pager/pagerPhysics';
-import { animate, bezier, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
+import { animate, bezier, cancelAnimation, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
+import { runAfterInteractions } from './interactions';
 import { classifyPan } from './gestures';
 
 afterEach(() => vi.useRealTimers());
@@ -52,6 +53,28 @@ describe('springs and timings', () => {
     vi.advanceTimersByTime(150);
     expect(value.value).toBeGreaterThan(0.2);
     expect(value.value).toBeLessThan(0.8);
+  });
+});
+
+describe('work after interactions', () => {
+  it('waits for an animation that ends, not for an endless decorative loop', () => {
+    vi.useFakeTimers();
+    const sweep = makeSharedValue(0);
+    const sheet = makeSharedValue(0);
+    animate(sweep, withRepeat(withTiming(1, { duration: 100, easing: Easing.linear }), -1));
+    const task = vi.fn();
+    runAfterInteractions(task);
+    vi.advanceTimersByTime(20);
+    expect(task).toHaveBeenCalledTimes(1);
+
+    animate(sheet, withTiming(1, { duration: 300 }));
+    const later = vi.fn();
+    runAfterInteractions(later);
+    vi.advanceTimersByTime(200);
+    expect(later).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(later).toHaveBeenCalledTimes(1);
+    cancelAnimation(sweep);
   });
 });
 

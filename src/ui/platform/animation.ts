@@ -111,6 +111,8 @@ interface Stepper {
 export interface AnimationSpec {
   start(from: number, velocity: number, nowMs: number): Stepper;
   onDone?: (finished: boolean) => void;
+  /** An endless decorative loop: work waiting for the animations to finish does not wait for it. */
+  endless?: boolean;
 }
 
 export interface TimingConfig {
@@ -163,6 +165,7 @@ export function withSpring(
 export function withRepeat(spec: AnimationSpec, count = -1, onDone?: (finished: boolean) => void): AnimationSpec {
   return {
     onDone,
+    endless: count < 0,
     start(from, velocity, startedAt) {
       let cycle = 0;
       let current = spec.start(from, velocity, startedAt);
@@ -302,8 +305,10 @@ export function cancelAnimation(value: SharedValue<number>): void {
 }
 
 /** Whether any animation of the kit is still running. */
+/** Whether any animation of the kit that comes to an end is still running (endless loops do not count). */
 export function hasRunningAnimations(): boolean {
-  return running.size > 0;
+  for (const entry of running) if (!entry.spec.endless) return true;
+  return false;
 }
 
 export function isAnimating(value: SharedValue<number>): boolean {

@@ -3,7 +3,7 @@
  * (which React Native for Web drives with touch and mouse events). A phone build swaps this
  * for a native gesture library with the same configuration.
  */
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { PanResponder, type GestureResponderHandlers } from 'react-native';
 
 export interface PanActivation {
@@ -16,6 +16,13 @@ export interface PanActivation {
 }
 
 export type PanPhase = 'undetermined' | 'active' | 'failed';
+
+let activePans = 0;
+
+/** Whether a pan gesture of the kit is under the finger right now. */
+export function hasActiveGestures(): boolean {
+  return activePans > 0;
+}
 
 /** Decides, from the travel since touch-down, whether a pan starts, waits or fails. */
 export function classifyPan(dx: number, dy: number, config: PanActivation): PanPhase {
@@ -52,6 +59,16 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
   const configRef = useRef(config);
   configRef.current = config;
   const phase = useRef<PanPhase>('undetermined');
+  const startedRef = useRef(false);
+
+  // A view that goes away mid-gesture no longer counts as being dragged.
+  useEffect(
+    () => () => {
+      if (startedRef.current) activePans = Math.max(0, activePans - 1);
+      startedRef.current = false;
+    },
+    [],
+  );
 
   return useMemo(() => {
     const decide = (dx: number, dy: number): boolean => {
@@ -62,22 +79,25 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       phase.current = next;
       return next === 'active';
     };
-    let started = false;
     const startIfActive = (dx: number, dy: number) => {
-      if (started) return true;
+      if (startedRef.current) return true;
       if (!configRef.current.claimTouchStart) {
-        started = true;
+        startedRef.current = true;
       } else if (decide(dx, dy)) {
-        started = true;
+        startedRef.current = true;
       } else {
         return false;
       }
+      activePans += 1;
       configRef.current.onStart?.();
       return true;
     };
     const end = (dx: number, dy: number, vx: number, vy: number) => {
-      if (started) configRef.current.onEnd?.({ translationX: dx, translationY: dy, velocityX: vx * 1000, velocityY: vy * 1000 });
-      started = false;
+      if (startedRef.current) {
+        activePans = Math.max(0, activePans - 1);
+        configRef.current.onEnd?.({ translationX: dx, translationY: dy, velocityX: vx * 1000, velocityY: vy * 1000 });
+      }
+      startedRef.current = false;
       phase.current = 'undetermined';
     };
     return PanResponder.create({
@@ -89,7 +109,8 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       onMoveShouldSetPanResponder: (_e, g) => !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => {
-        started = false;
+        if (startedRef.current) activePans = Math.max(0, activePans - 1);
+        startedRef.current = false;
         if (!configRef.current.claimTouchStart) startIfActive(0, 0);
       },
       onPanResponderMove: (_e, g) => {

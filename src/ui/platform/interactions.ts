@@ -1,12 +1,13 @@
 import { hasRunningAnimations } from './animation';
+import { hasActiveGestures } from './gestures';
 
 const CHECK_MS = 16;
-// Work is never held back longer than this by an animation that runs for ever (a light sweep).
+// Work is never held back longer than this, however long the interactions last.
 const MAX_WAIT_MS = 1000;
 
 /**
- * Runs `task` once the kit's running animations have finished (a push transition, a sheet),
- * then at the next idle moment. Returns a cancel function.
+ * Runs `task` once the kit's running animations (a push transition, a sheet; not endless
+ * decorative loops) and the gestures under the finger have finished. Returns a cancel function.
  */
 export function runAfterInteractions(task: () => void): () => void {
   let cancelled = false;
@@ -15,7 +16,7 @@ export function runAfterInteractions(task: () => void): () => void {
   const check = () => {
     handle = null;
     if (cancelled) return;
-    if (hasRunningAnimations() && Date.now() - started < MAX_WAIT_MS) {
+    if ((hasRunningAnimations() || hasActiveGestures()) && Date.now() - started < MAX_WAIT_MS) {
       handle = setTimeout(check, CHECK_MS);
       return;
     }
