@@ -1,6 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { chunk, getOne, inTransaction, makeInClause, normalizeOptionalText, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { chunk, getOne, inTransaction, makeInClause, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiKnowledgeBase = Row & { id: string; space: string; name: string; category: string; description: string | null };
 export type AiDocument = Row & {
@@ -24,7 +25,7 @@ async function createKnowledgeBase(
   const now = createTimestamp();
   await db.run(
     'INSERT INTO ai_knowledge_bases (id, space, name, category, description, createdAt, updatedAt, archivedAt) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)',
-    [input.id, input.space, input.name, input.category ?? 'general', normalizeOptionalText(input.description), now, now],
+    [input.id, input.space, input.name, input.category ?? 'general', normalizeOptionalText(input.description) ?? null, now, now],
   );
   const row = await getOne<AiKnowledgeBase>(db, 'SELECT * FROM ai_knowledge_bases WHERE id = ?', [input.id]);
   if (!row) throw new Error(`AI knowledge base ${input.id} was created but could not be reloaded.`);
@@ -118,7 +119,7 @@ async function createDocument(db: AiDatabase, input: CreateDocumentInput): Promi
 async function updateDocumentStatus(db: AiDatabase, documentId: string, parserStatus: string, parserError?: string | null) {
   await db.run('UPDATE ai_documents SET parserStatus = ?, parserError = ?, updatedAt = ? WHERE id = ?', [
     parserStatus,
-    normalizeOptionalText(parserError),
+    normalizeOptionalText(parserError) ?? null,
     createTimestamp(),
     documentId,
   ]);
@@ -134,7 +135,7 @@ async function updateDocumentContent(
        parserStatus = COALESCE(?, parserStatus), parserError = NULL, metadataJson = COALESCE(?, metadataJson), updatedAt = ?
      WHERE id = ?`,
     [
-      normalizeOptionalText(input.title),
+      normalizeOptionalText(input.title) ?? null,
       toBind(input.localUri),
       toBind(input.mimeType),
       toBind(input.fileSize),

@@ -5,13 +5,13 @@ import {
   getOne,
   isPlainObject,
   makeInClause,
-  normalizeOptionalText,
   parseJsonOr,
   toBind,
   type AiDatabase,
   type BindValue,
   type Row,
 } from './sqlHelpers';
+import { normalizeOptionalText } from '../media/rowHelpers';
 
 /** A message row exactly as stored: every column under its name, no conversion. */
 export type AiMessage = Row & {
@@ -191,7 +191,7 @@ export async function createMessage(db: AiDatabase, input: CreateMessageInput): 
 
 function messagePatchAssignments(patch: AiMessagePatch): { assignments: string[]; values: BindValue[] } {
   const built = buildUpdateAssignments(patch as Record<string, unknown>, MESSAGE_PATCH_COLUMNS, (column, value) =>
-    column === 'errorMessage' ? normalizeOptionalText(value as string | null) : toBind(value),
+    column === 'errorMessage' ? (normalizeOptionalText(value as string | null) ?? null) : toBind(value),
   );
   built.assignments.push('updatedAt = ?');
   built.values.push(createTimestamp());

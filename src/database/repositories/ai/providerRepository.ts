@@ -1,14 +1,13 @@
 import { createTimestamp } from '../../timestamps';
 import {
-  booleanToSqlite,
   buildUpdateAssignments,
   getOne,
   parseJsonOr,
-  sqliteToBoolean,
   toBind,
   type AiDatabase,
   type Row,
 } from './sqlHelpers';
+import { booleanToSqlite, sqliteToBoolean } from '../media/rowHelpers';
 
 export type AiProviderProtocol = 'openai_compatible' | 'gemini' | 'anthropic';
 
@@ -216,8 +215,8 @@ async function upsertProvider(db: AiDatabase, provider: Partial<AiProvider> & { 
       toBind(provider.embeddingBaseUrl),
       String(provider.protocol ?? 'openai_compatible'),
       booleanToSqlite(provider.chatEnabled ?? true),
-      booleanToSqlite(provider.embeddingEnabled),
-      booleanToSqlite(provider.visionEnabled),
+      booleanToSqlite(provider.embeddingEnabled ?? false),
+      booleanToSqlite(provider.visionEnabled ?? false),
       toBind(provider.defaultChatModelId),
       toBind(provider.defaultEmbeddingModelId),
       toBind(provider.keyUpdatedAt),

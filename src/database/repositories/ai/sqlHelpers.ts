@@ -2,10 +2,11 @@ import type { SqliteValue } from '../../../platform';
 import type { SqliteStatementRunner, SqliteTransactionHandle } from '../../sqliteSerialization';
 
 /**
- * The space database handle as the AI repositories use it: the storage core's serialized handle
- * or the transaction-scoped handle a transaction callback receives.
+ * The space database handle as the AI repositories use it: only the three statement calls, so the
+ * storage core's serialized handle, a transaction-scoped handle and any narrower runner with the
+ * same calls all fit.
  */
-export type AiDatabase = SqliteStatementRunner;
+export type AiDatabase = Pick<SqliteStatementRunner, 'run' | 'getFirst' | 'getAll'>;
 
 export type Row = Record<string, SqliteValue>;
 export type BindValue = SqliteValue;
@@ -31,22 +32,6 @@ export function distinctIds(ids: readonly (string | null | undefined)[]): string
     out.push(id);
   }
   return out;
-}
-
-export function booleanToSqlite(value: boolean | null | undefined): number {
-  return value ? 1 : 0;
-}
-
-/** A stored boolean reads true only for the integer 1. */
-export function sqliteToBoolean(value: unknown): boolean {
-  return value === 1;
-}
-
-/** Trimmed text, or null for absent, null or blank text. */
-export function normalizeOptionalText(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed.length > 0 ? trimmed : null;
 }
 
 export function nullable<T>(value: T | null | undefined): T | null {

@@ -2,20 +2,18 @@ import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { deleteThreadV2MemoryData } from './memoryV2';
 import {
-  booleanToSqlite,
   buildUpdateAssignments,
   chunk,
   distinctIds,
   getOne,
   inTransaction,
   makeInClause,
-  normalizeOptionalText,
-  sqliteToBoolean,
   toBind,
   type AiDatabase,
   type BindValue,
   type Row,
 } from './sqlHelpers';
+import { booleanToSqlite, normalizeOptionalText, sqliteToBoolean } from '../media/rowHelpers';
 
 export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
 export const FILE_TRANSFER_THREAD_ID = 'lumeno-file-transfer';
@@ -219,7 +217,7 @@ export async function createThread(db: AiDatabase, input: CreateThreadInput): Pr
       input.contextType,
       toBind(input.boundIpId),
       toBind(input.boundKnowledgeBaseId),
-      booleanToSqlite(input.includeIpDocuments),
+      booleanToSqlite(input.includeIpDocuments ?? false),
       input.title,
       input.titleStatus ?? 'fallback',
       toBind(input.providerId),
@@ -233,16 +231,16 @@ export async function createThread(db: AiDatabase, input: CreateThreadInput): Pr
       input.roleInstructionWeight ?? 'default',
       input.replyPreference ?? 'auto',
       input.contextHistoryRoundLimit ?? 30,
-      booleanToSqlite(input.thinkingDisabled),
+      booleanToSqlite(input.thinkingDisabled ?? false),
       input.systemPrompt ?? '',
       toBind(input.materialRulesSnapshot),
       toBind(input.pinnedLoreSnapshot),
       input.boundaryMode ?? 'free',
       toBind(input.summary),
-      normalizeOptionalText(input.lastMessagePreview),
+      normalizeOptionalText(input.lastMessagePreview) ?? null,
       now,
       now,
-      booleanToSqlite(input.isPinned),
+      booleanToSqlite(input.isPinned ?? false),
     ],
   );
   const thread = await findThreadById(db, input.id);
@@ -253,7 +251,7 @@ export async function createThread(db: AiDatabase, input: CreateThreadInput): Pr
 export async function updateThread(db: AiDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
   const { assignments, values } = buildUpdateAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
     if (column === 'contextHistoryRoundLimit' && typeof value === 'number') return Math.max(1, Math.floor(value));
-    if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null);
+    if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null) ?? null;
     return toBind(value);
   });
   assignments.push('updatedAt = ?');

@@ -7,7 +7,8 @@ import {
   type AiMessageVersionRecord,
 } from './branchScopes';
 import { findMessageById, mapCitationRow, type AiMessageCitation } from './messageRows';
-import { chunk, distinctIds, getOne, makeInClause, normalizeOptionalText, randomBase36, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { chunk, distinctIds, getOne, makeInClause, randomBase36, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiMessageVersion = AiMessageVersionRecord;
 
@@ -75,7 +76,7 @@ export async function createMessageVersion(db: AiDatabase, version: CreateMessag
       version.status,
       version.content,
       toBind(version.reasoningText),
-      normalizeOptionalText(version.errorMessage),
+      normalizeOptionalText(version.errorMessage) ?? null,
       toBind(version.providerId),
       toBind(version.modelId),
       version.modelSnapshotJson ?? '{}',
