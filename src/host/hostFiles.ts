@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isInside } from '../platform/node/fileUris';
 
 // Static files of the web build and app files of the data directory. Both are resolved to real
 // paths first, so neither "..", encoded separators nor a symbolic link leads outside.
@@ -45,10 +46,6 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
-
-function isInside(base: string, candidate: string): boolean {
-  return candidate === base || candidate.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
 
 /** The real path of `candidate` when it is an existing regular file inside one of `roots`, else null. */

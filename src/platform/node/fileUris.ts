@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-function isInside(base: string, candidate: string): boolean {
+/** True when `candidate` is `base` or lies inside it (both resolved paths). */
+export function isInside(base: string, candidate: string): boolean {
   return candidate === base || candidate.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
 
 /** The real path of `filePath`, or of its deepest existing ancestor joined with the rest. */
-function realPathOfNearest(filePath: string): string {
+export function realPathOfNearest(filePath: string): string {
   let existing = filePath;
   const rest: string[] = [];
   while (true) {
