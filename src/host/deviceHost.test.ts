@@ -163,6 +163,31 @@ describe('device host platform socket', () => {
     client.close();
   });
 
+  describe("the host's own state", () => {
+    const hostDirectory = () => path.join(dataDirectory, 'host');
+    const hostUri = (name: string) => pathToFileURL(path.join(hostDirectory(), name)).href;
+    const photoUri = () => pathToFileURL(path.join(documents, 'photo.jpg')).href;
+
+    it.each([
+      ['a write of the granted folders', (p: PlatformApi) => p.fileSystem.writeAsString(hostUri('granted-folders.json'), '{"folders":["/"]}')],
+      ['a read', (p: PlatformApi) => p.fileSystem.readAsString(hostUri('state.json'))],
+      ['a copy into it', (p: PlatformApi) => p.fileSystem.copy(photoUri(), hostUri('granted-folders.json'))],
+      ['a directory listing', (p: PlatformApi) => p.fileSystem.readDirectory(pathToFileURL(hostDirectory()).href)],
+      ['a dot-dot path', (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(documents).href}/../host/state.json`)],
+      ['a percent-encoded name', (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(dataDirectory).href}/%68ost/state.json`)],
+      ['a native copy to a plain path', (p: PlatformApi) => p.lumenoMedia.copyUriToFileWithProgress(photoUri(), path.join(hostDirectory(), 'granted-folders.json'), { taskId: null })],
+      ['an output named inside options', (p: PlatformApi) => p.imageTools.manipulate(photoUri(), [], { outputUri: hostUri('out.jpg') })],
+    ])('is not reachable from the page: %s', async (_name, call) => {
+      const client = pageClient();
+      await client.ready();
+      await expect(call(client.platform as PlatformApi)).rejects.toMatchObject({ code: 'ERR_PLATFORM_PRIVATE_PATH' });
+      expect(fs.existsSync(path.join(hostDirectory(), 'granted-folders.json'))).toBe(false);
+      // the rest of the data directory stays the page's
+      await expect((client.platform as PlatformApi).fileSystem.readAsString(photoUri())).resolves.toBe('0123456789');
+      client.close();
+    });
+  });
+
   it('tells a page with a stale token that the host refused it', async () => {
     const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, { onEvent: () => undefined });
     await expect(client.ready()).rejects.toThrow(/refused the connection/);

@@ -13,7 +13,7 @@ import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
-import { createHostToken, hostHeaderAllowed, originAllowed, requestToken, tokensMatch } from './hostSecurity';
+import { createHostToken, hostHeaderAllowed, originAllowed, refusePrivatePaths, requestToken, tokensMatch } from './hostSecurity';
 
 export interface DeviceHostOptions {
   /** 0 or absent: a free port. */
@@ -78,7 +78,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
   const token = createHostToken();
-  const dispatcher = createPlatformDispatcher(platform);
+  const dispatcher = refusePrivatePaths(createPlatformDispatcher(platform), [layout.host]);
 
   let port = 0;
   let current: { socket: WebSocket; session: HostSession } | null = null;

@@ -1,5 +1,9 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isInside, realPathOfNearest } from '../platform/node/fileUris';
+import { PlatformCallRefused, type PlatformDispatcher } from '../platform/rpc/dispatcher';
 import { TOKEN_PARAM } from '../platform/rpc/protocol';
 
 // The host is reachable only from this machine, and only a page that knows the token made at
@@ -45,4 +49,52 @@ export function requestToken(request: IncomingMessage, url: URL): string | null 
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
   return null;
+}
+
+// Longer strings are file contents or SQL, not paths.
+const MAX_PATH_LENGTH = 4096;
+const MAX_SCAN_DEPTH = 20;
+
+function pathOfArgument(value: string): string | null {
+  if (value.length > MAX_PATH_LENGTH || value.includes('\0')) return null;
+  if (value.startsWith('file:')) {
+    try {
+      return path.resolve(fileURLToPath(value));
+    } catch {
+      return null; // not a usable file URI: the implementation refuses it itself
+    }
+  }
+  return value.startsWith('/') ? path.resolve(value) : null;
+}
+
+function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth: number): boolean {
+  if (typeof value === 'string') {
+    const candidate = pathOfArgument(value.trim());
+    if (!candidate) return false;
+    const real = realPathOfNearest(candidate);
+    return privateRoots.some((root) => isInside(root, candidate) || isInside(realPathOfNearest(root), real));
+  }
+  if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH) return false;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.some((item) => namesPrivatePath(item, privateRoots, depth + 1));
+}
+
+/**
+ * The host keeps state the page must not touch inside the data directory (granted folders,
+ * alarms, the sealed secure store). Every kind accepts file URIs or paths inside the data
+ * directory, so a call from the page whose arguments name a place in that state is refused
+ * before any kind sees it: a page that could rewrite the list of granted folders could write
+ * anywhere on the machine.
+ */
+export function refusePrivatePaths(dispatcher: PlatformDispatcher, privateRoots: readonly string[]): PlatformDispatcher {
+  const roots = privateRoots.map((root) => path.resolve(root));
+  return {
+    dispatch(kind, method, args) {
+      if (namesPrivatePath(args, roots, 0)) {
+        return Promise.reject(new PlatformCallRefused('The device host\'s own files are not reachable from the page.', 'ERR_PLATFORM_PRIVATE_PATH'));
+      }
+      return dispatcher.dispatch(kind, method, args);
+    },
+    manifest: () => dispatcher.manifest(),
+  };
 }
