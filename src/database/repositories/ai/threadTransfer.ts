@@ -278,11 +278,11 @@ function rowsOf(list: Row[] | undefined): Row[] {
   return list ?? [];
 }
 
+/** Leased work returns to "retry"; every job that arrives as "retry" holds no reserved quota. */
 function jobRetryOverrides(row: Row, quota: 'dream' | 'thought'): Record<string, unknown> {
-  const retry = row.status === 'running' || row.status === 'waiting_model';
   const overrides: Record<string, unknown> = { leaseOwner: null, leaseUntil: null };
-  if (!retry) return overrides;
-  overrides.status = 'retry';
+  if (row.status === 'running' || row.status === 'waiting_model') overrides.status = 'retry';
+  if ((overrides.status ?? row.status) !== 'retry') return overrides;
   if (quota === 'dream') {
     overrides.quotaReserved = 0;
     overrides.quotaReservationDateKey = null;

@@ -69,4 +69,25 @@ describe('importThread', () => {
     await repo.restoreMessageAttachmentDocumentLinks(personal, snapshot.attachments);
     expect(await personal.getFirst('SELECT documentId, localUri FROM ai_message_attachments')).toEqual({ documentId: 'doc', localUri: 'file:///new.pdf' });
   });
+
+  it.each([
+    ['waiting_model', 1, '2026-12-01', 'retry', 0, null],
+    ['retry', 1, '2026-12-01', 'retry', 0, null],
+    ['completed', 1, '2026-12-01', 'completed', 1, '2026-12-01'],
+  ])('a dream job in %s arrives in the target as the work it still is', async (status, quota, dateKey, wantStatus, wantQuota, wantDateKey) => {
+    await roleThread('t1');
+    await normal.run(
+      `INSERT INTO companion_dream_jobs (id, space, threadId, status, leaseOwner, leaseUntil, quotaReserved, quotaReservationDateKey, createdAt)
+       VALUES ('dj', 'normal', 't1', ?, 'worker', 'x', ?, ?, 'x')`,
+      [status, quota, dateKey],
+    );
+    const snapshot = (await repo.exportThread(normal, 't1'))!;
+    await personal.transaction((tx) => repo.importThread(tx, snapshot, 'personal'));
+    expect(await personal.getFirst('SELECT status, leaseOwner, quotaReserved, quotaReservationDateKey FROM companion_dream_jobs')).toEqual({
+      status: wantStatus,
+      leaseOwner: null,
+      quotaReserved: wantQuota,
+      quotaReservationDateKey: wantDateKey,
+    });
+  });
 });
