@@ -40,7 +40,7 @@ import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from '
 import { callRuntime, errorMessage } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, readShellSetting, resetDatabaseSpaceCache, writeShellSetting } from './shellStorage';
-import { AI_HOME_PRELOAD_DELAY_MS, initializeApp } from './startup';
+import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from './startup';
 import { createAppLifecycle } from './appLifecycle';
 import { AppOtaUpdateFetchNotice, AppUpdateAppliedNotice } from './otaNotices';
 
@@ -188,6 +188,16 @@ export function App() {
       cancelInteraction?.();
     };
   }, [isReady, shownSpace]);
+
+  // Once ready, after interactions: the decorative diary fonts, which the first frame never waits for.
+  useEffect(() => {
+    if (!isReady) return undefined;
+    return runAfterInteractions(() => {
+      callRuntime('loadDeferredDiaryFonts', DEFERRED_DIARY_FONT_FAMILIES).catch((error) =>
+        warn('Lumeno deferred diary font load failed.', errorMessage(error, 'unknown diary font load error')),
+      );
+    });
+  }, [isReady]);
 
   // Remote notices.
   const noticeDeps = useMemo(

@@ -17,6 +17,7 @@ export const SHELL_RUNTIME_SERVICE_NAMES = [
   'suspendPersonalDiagnostics',
   'GlobalHeartbeatEngine',
   'preloadAiHomeData',
+  'loadDeferredDiaryFonts',
   'settleActiveThoughtSessions',
   'clearImageMemoryCache',
   'clearImageDiskCache',
