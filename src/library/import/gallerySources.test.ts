@@ -14,7 +14,8 @@ import { deleteImportedMediaSources, normalizeMediaStoreAssetIds, resolveAssetId
 import { importImagesToIp } from './imageImport';
 import { pickImagesForImport } from './imagePicking';
 import { runImageImportDevelopmentCheck } from './importVerification';
-import type { PickedMediaAsset, SourceDeletionTarget } from './importTypes';
+import type { SourceDeletionTarget } from './importTypes';
+import { galleryAssetOf, pickFromFiles, pickFromGallery } from './testing/galleryPicks';
 
 let db: SerializedSqliteDatabase;
 let ipId: number;
@@ -36,29 +37,6 @@ afterEach(() => {
   setConfirmationHandler(null);
 });
 
-async function galleryAssetOf(file: FixtureFile) {
-  const name = file.path.split('/').pop()!;
-  const album = file.path.split('/').slice(-2)[0];
-  const page = await platform.gallery.getAssets({ first: 1000 });
-  return page.assets.find((asset) => asset.filename === name && asset.albumId === album)!;
-}
-
-async function picked(file: FixtureFile, order: number, withId = true): Promise<PickedMediaAsset> {
-  const asset = await galleryAssetOf(file);
-  return {
-    assetId: withId ? asset.id : null,
-    uri: asset.uri,
-    fileName: asset.filename,
-    mimeType: null,
-    fileSize: file.size,
-    width: asset.width,
-    height: asset.height,
-    type: 'image',
-    sourceKind: 'album',
-    sourceOrder: order,
-  };
-}
-
 const T1 = 1_700_000_000;
 
 describe('move-mode imports', () => {
@@ -68,7 +46,7 @@ describe('move-mode imports', () => {
     const keep = await writeGalleryImage('keep.jpg', { seed: 3 }, 'Move');
     const namesake = await writeGalleryImage('m1.jpg', { seed: 4 }, 'Elsewhere');
     const document = await writeDocumentImage('doc.png', { seed: 5 });
-    const pick = [await picked(m1, 1), await picked(m2, 2), { assetId: null, uri: document.uri, fileName: 'doc.png', mimeType: null, fileSize: document.size, width: 0, height: 0, type: 'image', sourceKind: 'files' as const, sourceOrder: 3 }];
+    const pick = [await pickFromGallery(m1, 1), await pickFromGallery(m2, 2), pickFromFiles(document, 'doc.png', 3)];
     const result = await importImagesToIp({ ipId, pickedAssets: pick, imageImportSourceMode: 'move' });
     expect(result.successCount).toBe(3);
     expect(result.importedImages.map((r) => r.sourceDeletionNotice)).toEqual([null, null, null]);
@@ -79,14 +57,14 @@ describe('move-mode imports', () => {
   it('reports the notice when the user refuses, and defers deletion into targets for one batch deletion', async () => {
     setConfirmationHandler(() => false);
     const refused = await writeGalleryImage('refused.jpg', { seed: 6 }, 'Defer');
-    const first = await importImagesToIp({ ipId, pickedAssets: [await picked(refused, 1)], imageImportSourceMode: 'move' });
+    const first = await importImagesToIp({ ipId, pickedAssets: [await pickFromGallery(refused, 1)], imageImportSourceMode: 'move' });
     expect(first.importedImages[0].sourceDeletionNotice).toEqual({ message: '导入成功，原文件未删除', sourceDeleted: false });
     expect(fs.existsSync(refused.path)).toBe(true);
 
     setConfirmationHandler(() => true);
     const a = await writeGalleryImage('d-a.jpg', { seed: 7 }, 'Defer');
     const b = await writeGalleryImage('d-b.jpg', { seed: 8 }, 'Defer');
-    const deferred = await importImagesToIp({ ipId, pickedAssets: [await picked(a, 1), await picked(b, 2)], imageImportSourceMode: 'move', deferSourceDeletion: true });
+    const deferred = await importImagesToIp({ ipId, pickedAssets: [await pickFromGallery(a, 1), await pickFromGallery(b, 2)], imageImportSourceMode: 'move', deferSourceDeletion: true });
     const targets = deferred.importedImages.map((r) => r.pendingSourceDeletionTarget!);
     expect(targets[0]).toMatchObject({ assetId: (await galleryAssetOf(a)).id, originalFilename: 'd-a.jpg', fileSize: a.size, mediaType: 'image' });
     expect(fs.existsSync(a.path) && fs.existsSync(b.path)).toBe(true);
@@ -144,8 +122,8 @@ describe('creation-time sort and album saving', () => {
     const late = await writeGalleryImage('late.jpg', { seed: 30, timeSeconds: T1 + 100 }, 'Sort');
     const early = await writeGalleryImage('early.jpg', { seed: 31, timeSeconds: T1 }, 'Sort');
     const twin = await writeGalleryImage('twin.jpg', { seed: 32, timeSeconds: T1 }, 'Sort');
-    const noId = { ...(await picked(late, 0, false)), fileName: 'no-id.jpg' };
-    const sorted = await sortPickedAssetsByCreationTime([noId, await picked(late, 0), await picked(twin, 0), await picked(early, 0)]);
+    const noId = { ...(await pickFromGallery(late, 0, false)), fileName: 'no-id.jpg' };
+    const sorted = await sortPickedAssetsByCreationTime([noId, await pickFromGallery(late, 0), await pickFromGallery(twin, 0), await pickFromGallery(early, 0)]);
     expect(sorted.map((asset) => asset.fileName)).toEqual(['twin.jpg', 'early.jpg', 'late.jpg', 'no-id.jpg']);
     expect(sorted[0].creationTime).toBe(T1 * 1000);
   });

@@ -22,6 +22,7 @@ import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } 
 import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
 import type { PickedMediaAsset } from './importTypes';
 import { verifyImportedImageFiles } from './importVerification';
+import { pickAllFromGallery, pickFromFiles, pickFromGallery } from './testing/galleryPicks';
 
 let db: SerializedSqliteDatabase;
 let ipId: number;
@@ -39,41 +40,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setConfirmationHandler(null);
 });
-
-/** What the gallery picker hands over for gallery files, in the given order. */
-async function pickAllFromGallery(files: FixtureFile[]): Promise<PickedMediaAsset[]> {
-  const page = await platform.gallery.getAssets({ first: 1000 });
-  const picked: PickedMediaAsset[] = [];
-  for (const [index, file] of files.entries()) picked.push(await pickOne(page.assets, file, index + 1));
-  return picked;
-}
-
-async function pickFromGallery(file: FixtureFile, order: number): Promise<PickedMediaAsset> {
-  return pickOne((await platform.gallery.getAssets({ first: 1000 })).assets, file, order);
-}
-
-async function pickOne(assets: Awaited<ReturnType<typeof platform.gallery.getAssets>>['assets'], file: FixtureFile, order: number): Promise<PickedMediaAsset> {
-  const name = file.path.split('/').pop()!;
-  const album = file.path.split('/').slice(-2)[0];
-  const asset = assets.find((item) => item.filename === name && item.albumId === album);
-  if (!asset) throw new Error(`not in the gallery: ${name}`);
-  return {
-    assetId: asset.id,
-    uri: asset.uri,
-    fileName: name,
-    mimeType: null,
-    fileSize: file.size,
-    width: asset.width,
-    height: asset.height,
-    type: 'image',
-    sourceKind: 'album',
-    sourceOrder: order,
-  };
-}
-
-function pickFromFiles(file: FixtureFile, name: string, order: number): PickedMediaAsset {
-  return { assetId: null, uri: file.uri, fileName: name, mimeType: null, fileSize: file.size, width: 0, height: 0, type: 'image', sourceKind: 'files', sourceOrder: order };
-}
 
 async function sha256OfUri(uri: string): Promise<string> {
   const base64 = await platform.fileSystem.readAsString(uri, 'base64');
