@@ -57,7 +57,7 @@ export function AppDialog(props: AppDialogProps) {
   const messageColor = accent === 'ai' ? aiLightColors.mutedReadable : colors.text.body;
   const hasMessage = typeof message === 'string' && message.length > 0;
   // The overlay is padded by what the keyboard covers of it, so the panel stays above it.
-  const keyboard = useKeyboardFrame();
+  const keyboard = useKeyboardFrame(visible);
   const window = useWindowDimensions();
   const keyboardCover = keyboard ? Math.max(0, window.height - keyboard.top) : 0;
 

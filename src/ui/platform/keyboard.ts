@@ -13,10 +13,17 @@ interface KeyboardEventLike {
   endCoordinates?: { screenY?: number; height?: number };
 }
 
-/** The open keyboard's frame, or null while it is closed (always null where there is none). */
-export function useKeyboardFrame(): KeyboardFrame | null {
+/**
+ * The open keyboard's frame, or null while it is closed (always null where there is none).
+ * With `enabled` false (a hidden dialog) nothing is followed and the result is null.
+ */
+export function useKeyboardFrame(enabled = true): KeyboardFrame | null {
   const [frame, setFrame] = useState<KeyboardFrame | null>(null);
   useEffect(() => {
+    if (!enabled) {
+      setFrame(null);
+      return undefined;
+    }
     const show = (event: KeyboardEventLike) => {
       const height = event?.endCoordinates?.height ?? 0;
       const top = event?.endCoordinates?.screenY ?? 0;
@@ -28,8 +35,8 @@ export function useKeyboardFrame(): KeyboardFrame | null {
       Keyboard.addListener('keyboardDidHide', () => setFrame(null)),
     ];
     return () => subscriptions.forEach((subscription) => subscription?.remove?.());
-  }, []);
-  return frame;
+  }, [enabled]);
+  return enabled ? frame : null;
 }
 
 export function useKeyboardVisible(): boolean {

@@ -28,10 +28,13 @@ function readFrame(): KeyboardFrame | null {
 
 const sameFrame = (a: KeyboardFrame | null, b: KeyboardFrame | null) => a === b || (a !== null && b !== null && a.top === b.top && a.height === b.height);
 
-export function useKeyboardFrame(): KeyboardFrame | null {
+export function useKeyboardFrame(enabled = true): KeyboardFrame | null {
   const [frame, setFrame] = useState<KeyboardFrame | null>(null);
   useEffect(() => {
-    if (typeof window === 'undefined') return undefined;
+    if (!enabled || typeof window === 'undefined') {
+      setFrame(null);
+      return undefined;
+    }
     const update = () => {
       const next = readFrame();
       setFrame((current) => (sameFrame(current, next) ? current : next));
@@ -50,8 +53,8 @@ export function useKeyboardFrame(): KeyboardFrame | null {
       document.removeEventListener('focusin', update);
       document.removeEventListener('focusout', update);
     };
-  }, []);
-  return frame;
+  }, [enabled]);
+  return enabled ? frame : null;
 }
 
 export function useKeyboardVisible(): boolean {

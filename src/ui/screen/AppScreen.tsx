@@ -41,7 +41,7 @@ export function AppScreen({
 }: AppScreenProps) {
   const insets = useSafeAreaInsets();
   const floatingFooter = useFloatingFooterHeight();
-  const keyboard = useKeyboardFrame();
+  const keyboard = useKeyboardFrame(scrollable);
   const avoidance = useKeyboardAwareScroll(scrollable, keyboard, scrollViewRef, onScroll);
   const hasFooter = footer !== undefined && footer !== null && footer !== false;
   const bottomPadding = computeScreenBottomPadding({ hasBlurredFooter: hasFooter && !footerNaked, floatingFooterHeight: floatingFooter, bottomInset: insets.bottom });
