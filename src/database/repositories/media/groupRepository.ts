@@ -2,6 +2,7 @@
 import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
 import { inTransaction, type MediaDatabase } from './database';
+import { writeSortOrders } from './sortOrderWrites';
 import {
   mapGlobalGroupListItemRow,
   mapGroupListItemRow,
@@ -289,22 +290,7 @@ export const groupRepository = {
     return update(db, groupId, { coverImageAssetId: null });
   },
 
-  async updateSortOrders(db: MediaDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
-    if (updates.length === 0) return;
-    const now = createTimestamp();
-    await inTransaction(db, async (tx) => {
-      for (const entry of updates) {
-        if (entry.isPinned === undefined) {
-          await tx.run('UPDATE groups SET sortOrder = ?, updatedAt = ? WHERE id = ?', [entry.sortOrder, now, entry.id]);
-        } else {
-          await tx.run('UPDATE groups SET sortOrder = ?, isPinned = ?, updatedAt = ? WHERE id = ?', [
-            entry.sortOrder,
-            booleanToSqlite(entry.isPinned),
-            now,
-            entry.id,
-          ]);
-        }
-      }
-    });
+  updateSortOrders(db: MediaDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
+    return writeSortOrders(db, 'groups', updates);
   },
 };

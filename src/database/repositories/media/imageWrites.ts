@@ -5,6 +5,7 @@
 // error, and a half-written asset (row without links, links without touches) must never remain.
 import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
+import { collectListsByKey } from './chunkedReads';
 import { inTransaction, logWriteFailure, raiseMediaEpoch, type MediaDatabase } from './database';
 import { imageLookups } from './imageLookups';
 import { ipRepository } from './ipRepository';
@@ -91,8 +92,13 @@ export async function touchParentRecords(db: MediaDatabase, ipId: number, groupI
   await touchParentRecordsByGroupIds(db, [ipId], groupId === null ? [] : [groupId]);
 }
 
-export async function touchParentRecordsByGroupIds(db: MediaDatabase, ipIds: readonly number[], groupIds: readonly number[]): Promise<void> {
-  const now = createTimestamp();
+/** One timestamp (the current time unless the caller shares its own) on every listed IP and group. */
+export async function touchParentRecordsByGroupIds(
+  db: MediaDatabase,
+  ipIds: readonly number[],
+  groupIds: readonly number[],
+  now: string = createTimestamp(),
+): Promise<void> {
   for (const [table, ids] of [
     ['ips', uniqueValues(ipIds)],
     ['groups', uniqueValues(groupIds)],
@@ -114,23 +120,14 @@ export async function touchManyParentRecords(db: MediaDatabase, records: readonl
 }
 
 /** Links of the assets, oldest link first (then group id). Assets without links are absent. */
-export async function loadGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
-  const links = new Map<number, number[]>();
-  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
-    const clause = buildInClause(chunk);
-    const rows = await db.getAll<SqliteRow>(
-      `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})
-       ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
-      clause.values,
-    );
-    for (const row of rows) {
-      const assetId = row.imageAssetId as number;
-      const list = links.get(assetId) ?? [];
-      list.push(row.groupId as number);
-      links.set(assetId, list);
-    }
-  }
-  return links;
+export function loadGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
+  return collectListsByKey(
+    db,
+    ids,
+    (p) => `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${p}) ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
+    (row) => row.imageAssetId as number,
+    (row) => row.groupId as number,
+  );
 }
 
 export async function replaceImageGroupsInTransaction(

@@ -1,6 +1,7 @@
 // Import batches (one per import run) and their items (one per source file).
 import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
+import { collectListsByKey } from './chunkedReads';
 import { inTransaction, type MediaDatabase } from './database';
 import { buildInClause, buildUpdateStatement, chunkValues, normalizeOptionalText, requireNonEmptyText, uniqueValues } from './rowHelpers';
 
@@ -156,25 +157,8 @@ async function findRecentByIpId(db: MediaDatabase, ipId: number, limit = 5): Pro
   return rows.map(mapSummary);
 }
 
-async function groupByBatch<T>(
-  db: MediaDatabase,
-  batchIds: readonly number[],
-  sql: (placeholders: string) => string,
-  map: (row: SqliteRow) => T,
-): Promise<Map<number, T[]>> {
-  const result = new Map<number, T[]>();
-  for (const chunk of chunkValues(uniqueValues(batchIds), 400)) {
-    const clause = buildInClause(chunk, 'Expected at least one id.');
-    for (const row of await db.getAll<SqliteRow>(sql(clause.placeholders), clause.values)) {
-      const batchId = row.importBatchId as number;
-      const list = result.get(batchId) ?? [];
-      list.push(map(row));
-      result.set(batchId, list);
-    }
-  }
-  return result;
-}
 
+const batchIdOf = (row: SqliteRow): number => row.importBatchId as number;
 const mapStatusCount = (row: SqliteRow): ImportBatchStatusCount => ({ status: row.status as string, count: numberOrZero(row.count) });
 
 export const importBatchRepository = {
@@ -253,10 +237,11 @@ export const importBatchRepository = {
   },
 
   findItemsByBatchIds(db: MediaDatabase, batchIds: readonly number[]): Promise<Map<number, ImportBatchItemRecord[]>> {
-    return groupByBatch(
+    return collectListsByKey(
       db,
       batchIds,
       (p) => `SELECT * FROM import_batch_items WHERE importBatchId IN (${p}) ORDER BY importBatchId ASC, id ASC`,
+      batchIdOf,
       mapItem,
     );
   },
@@ -270,11 +255,12 @@ export const importBatchRepository = {
   },
 
   countItemsByStatusForBatchIds(db: MediaDatabase, batchIds: readonly number[]): Promise<Map<number, ImportBatchStatusCount[]>> {
-    return groupByBatch(
+    return collectListsByKey(
       db,
       batchIds,
       (p) => `SELECT importBatchId, status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId IN (${p})
               GROUP BY importBatchId, status ORDER BY importBatchId, status`,
+      batchIdOf,
       mapStatusCount,
     );
   },

@@ -1,6 +1,8 @@
 // Rows of `tags` and their links to assets (`image_tags`).
 import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
+import { collectListsByKey } from './chunkedReads';
+import { touchParentRecordsByGroupIds } from './imageWrites';
 import { inTransaction, logWriteFailure, type MediaDatabase } from './database';
 import { mapTagRow, mapTagUsageItemRow, type TagRecord, type TagUsageItem } from './records';
 import {
@@ -106,15 +108,7 @@ export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: rea
       groupIds.add(row.groupId as number);
     }
   }
-  for (const [table, set] of [
-    ['ips', ipIds],
-    ['groups', groupIds],
-  ] as const) {
-    for (const chunk of chunkValues([...set], CHUNK)) {
-      const clause = buildInClause(chunk);
-      await db.run(`UPDATE ${table} SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
-    }
-  }
+  await touchParentRecordsByGroupIds(db, [...ipIds], [...groupIds], now);
 }
 
 /** The ids among the given ones that have a row in the table (link rows never name a missing end). */
@@ -300,23 +294,15 @@ export const tagRepository = {
 
   findByImageId,
 
-  async findNamesByImageIds(db: MediaDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
-    const names = new Map<number, string[]>();
-    for (const chunk of chunkValues(uniqueValues(imageIds), CHUNK)) {
-      const clause = buildInClause(chunk);
-      const rows = await db.getAll<SqliteRow>(
-        `SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
-         WHERE it.imageAssetId IN (${clause.placeholders}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
-        clause.values,
-      );
-      for (const row of rows) {
-        const id = row.imageAssetId as number;
-        const list = names.get(id) ?? [];
-        list.push(row.name as string);
-        names.set(id, list);
-      }
-    }
-    return names;
+  findNamesByImageIds(db: MediaDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
+    return collectListsByKey(
+      db,
+      imageIds,
+      (p) => `SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
+         WHERE it.imageAssetId IN (${p}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
+      (row) => row.imageAssetId as number,
+      (row) => row.name as string,
+    );
   },
 
   async deleteById(db: MediaDatabase, id: number): Promise<number> {
