@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
 import { aiThreadRepository as repo } from '../../database/repositories/ai/threadRepository';
-import { hashContinuityDocument } from '../../database/repositories/ai/continuityImport';
+import { createContinuityImportDraft, hashContinuityDocument } from '../../database/repositories/ai/continuityImport';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { onContinuityImportConversationRoundCompleted, rollbackThreadContinuityImport } from './continuityRollback';
 
@@ -110,5 +110,19 @@ describe('continuity import review gate and rollback', () => {
     expect(await repo.resolveContinuityImportSessionIdForBranchScopes(db, T, [{ branchRootMessageId: 'aiimport_1-root', branchVersionIndex: 2 }])).toBe('aiimport_1');
     expect(await repo.resolveContinuityImportSessionIdForBranchScopes(db, T, [{ branchRootMessageId: 'c-a1', branchVersionIndex: 1 }])).toBeNull();
     expect(await repo.createContinuityImportBlocks(db, 'aiimport_1', [])).toEqual([]);
+  });
+
+  it('a draft keeps its document and blocks only, and stays off the milestones', async () => {
+    await importAndReview();
+    const raw = 'User: later\nAssistant: maybe';
+    const { session, blocks } = await createContinuityImportDraft(db, {
+      id: 'aiimport_draft', threadId: T, space: 'normal', sourceKind: 'external_text', rollbackState: 'available',
+      reviewGateState: 'pending_review', rawDocumentText: raw, rawDocumentHash: hashContinuityDocument(raw),
+      blocks: [{ id: 'draft-b1', kind: 'untrusted_context', title: '外部系统内容 1', content: 'x' }],
+    });
+    expect(session).toMatchObject({ status: 'draft', importedBranchRootMessageId: null, rollbackRoundsRemaining: 10, parsedMessageCount: 0 });
+    expect(blocks.map((b) => b.id)).toEqual(['draft-b1']);
+    expect(await repo.listContinuityImportMessagesBySessionId(db, 'aiimport_draft')).toEqual([]);
+    expect((await repo.listThreadContinuityMilestones(db, T)).map((m) => m.importSessionId)).toEqual(['aiimport_1']);
   });
 });

@@ -148,7 +148,7 @@ export async function createContinuityImportSession(
 export async function createContinuityImportBlocks(
   db: AiDatabase,
   importSessionId: string,
-  blocks: readonly { id: string; kind: string; title: string; content: string; createdAt?: string }[],
+  blocks: readonly ContinuityImportBlockInput[],
 ): Promise<AiContinuityImportBlock[]> {
   if (blocks.length === 0) return [];
   for (const block of blocks) {
@@ -158,6 +158,23 @@ export async function createContinuityImportBlocks(
     );
   }
   return listContinuityImportBlocksBySessionId(db, importSessionId);
+}
+
+export type ContinuityImportBlockInput = { id: string; kind: string; title: string; content: string; createdAt?: string };
+
+/**
+ * A session kept as a draft: the raw document and its blocks, with no branch, root or messages.
+ * Drafts never show as milestones and nothing turns one into an import.
+ */
+export async function createContinuityImportDraft(
+  db: AiDatabase,
+  input: Omit<CreateContinuityImportSessionInput, 'status' | 'importedBranchRootMessageId' | 'importedBranchVersionIndex' | 'importBranchRootKind'> & {
+    blocks?: readonly ContinuityImportBlockInput[];
+  },
+): Promise<{ session: AiContinuityImportSession; blocks: AiContinuityImportBlock[] }> {
+  const { blocks = [], ...fields } = input;
+  const session = await createContinuityImportSession(db, { ...fields, status: 'draft' });
+  return { session, blocks: await createContinuityImportBlocks(db, session.id, blocks) };
 }
 
 export interface CreateContinuityImportEffectInput {
