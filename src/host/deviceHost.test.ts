@@ -7,9 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { emitPlatformEvent } from '../platform/eventHub';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
+import { registerHeadlessTask } from '../platform/headlessTasks';
+import { createNodePlatform } from '../platform/node/nodePlatform';
 import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
 import type { PlatformApi } from '../platform/platformApi';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
+import { ALARM_HEADLESS_TASK } from './headlessRunner';
 
 let host: DeviceHost;
 let webRoot: string;
@@ -225,5 +228,36 @@ describe('device host headless tasks', () => {
     });
     await host.onAlarmDue('im_ping_thread-1');
     expect(seen).toEqual([{ jobId: 'im_ping_thread-1' }]);
+  });
+});
+
+describe('device host shutdown', () => {
+  it('closes the page\'s and the process\'s databases and stops firing alarms', async () => {
+    const ownDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-stop-')), 'data');
+    const ownPlatform = createNodePlatform(ownDirectory);
+    const fired: unknown[] = [];
+    registerHeadlessTask(ALARM_HEADLESS_TASK, () => async (data) => {
+      fired.push(data);
+    });
+    const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, platform: ownPlatform, loadHeadlessEntry: false });
+    const client = createPlatformClient(
+      () => new WebSocket(`ws://127.0.0.1:${own.port}/rpc?token=${own.token}`, { headers: { Origin: own.origin } }) as unknown as SocketLike,
+      { onEvent: () => undefined },
+    );
+    const pageDatabase = await (client.platform as PlatformApi).sqlite.openDatabase('page.sqlite');
+    const hostDatabase = await ownPlatform.sqlite.openDatabase('background.sqlite');
+    await ownPlatform.sqlite.exec(hostDatabase, 'CREATE TABLE t (n INTEGER); BEGIN; INSERT INTO t VALUES (1);');
+
+    await own.close();
+    await expect(ownPlatform.sqlite.exec(pageDatabase, 'SELECT 1')).rejects.toThrow(/closed/);
+    await expect(ownPlatform.sqlite.exec(hostDatabase, 'SELECT 1')).rejects.toThrow(/closed/);
+    // the open transaction was rolled back, and the file is free for the next start
+    const reopened = await ownPlatform.sqlite.openDatabase('background.sqlite');
+    expect(await ownPlatform.sqlite.getAll(reopened, 'SELECT n FROM t', [])).toEqual([]);
+    await ownPlatform.sqlite.close(reopened);
+
+    await ownPlatform.lumenoMedia.scheduleDiaryAlarm(Date.now() - 1, 'after-stop');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fired).toEqual([]);
   });
 });

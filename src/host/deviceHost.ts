@@ -5,6 +5,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
+import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
@@ -188,6 +189,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       closing ??= (async () => {
         stopForwarding();
         alarms?.stop();
+        // an alarm task already running finishes before its databases close
+        await alarms?.flush();
         const open = current;
         current = null;
         if (open) {
@@ -198,6 +201,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        // the page's connections and those of the app's own background work in this process
+        closeNodeSqliteConnections(platform.sqlite);
       })();
       return closing;
     },

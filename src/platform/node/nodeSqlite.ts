@@ -87,6 +87,14 @@ function refuseOutsideFiles(sql: string): void {
   }
 }
 
+// Closing every connection is the host's own step at shutdown, not an engine call a page could make.
+const closers = new WeakMap<SqliteEngine, () => number>();
+
+/** Closes every open connection of a Node engine; the number closed (0 for another engine). */
+export function closeNodeSqliteConnections(engine: SqliteEngine): number {
+  return closers.get(engine)?.() ?? 0;
+}
+
 /**
  * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
  * Databases opened by URI must lie inside `allowedRoot` (the data directory by default).
@@ -133,7 +141,7 @@ export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: s
     return statement;
   }
 
-  return {
+  const engine: SqliteEngine = {
     async openDatabase(name) {
       return register(resolveName(name));
     },
@@ -195,4 +203,15 @@ export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: s
       return pathToFileUri(databaseDirectory, true);
     },
   };
+  closers.set(engine, () => {
+    const open = [...connections.values()];
+    connections.clear();
+    for (const db of open) {
+      statementCache.delete(db);
+      // a connection in the middle of a transaction rolls it back as it closes
+      db.close();
+    }
+    return open.length;
+  });
+  return engine;
 }
