@@ -16,9 +16,14 @@ describe('screen load cache', () => {
     expect(lookupScreenCache('k2').hit).toBe(false);
   });
 
-  it('counts a stored "no value" as absent', () => {
+  it('counts a stored "no value" as absent, without taking a place from a real entry', () => {
+    for (let i = 0; i < 32; i += 1) storeScreenCache(`k${i}`, i);
+    storeScreenCache('k5', 'five');
+    storeScreenCache('k5', undefined);
     storeScreenCache('empty', undefined);
     expect(lookupScreenCache('empty')).toEqual({ hit: false, value: undefined });
+    expect(lookupScreenCache('k5').hit).toBe(false);
+    expect(lookupScreenCache('k0').hit).toBe(true);
     storeScreenCache('null', null);
     expect(lookupScreenCache('null')).toEqual({ hit: true, value: null });
   });

@@ -22,8 +22,10 @@ export function touchScreenCache(key: string): void {
   cache.set(key, value);
 }
 
+/** A loader that resolved to no value leaves its key absent; it takes no place among the 32. */
 export function storeScreenCache(key: string, value: unknown): void {
   cache.delete(key);
+  if (value === undefined) return;
   cache.set(key, value);
   while (cache.size > SCREEN_LOAD_CACHE_LIMIT) {
     const oldest = cache.keys().next().value as string;
