@@ -198,52 +198,33 @@ export function buildFilterConditions(base: SqlFragment, query: MediaListQuery):
   }
   if (query.untaggedOnly) conditions.push('NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
   if (query.recentlyViewedOnly) conditions.push('image_assets.lastViewedAt IS NOT NULL');
-  if (isSetNumber(query.ipId)) {
-    conditions.push('image_assets.ipId = ?');
-    values.push(query.ipId);
-  }
-  if (isSetList(query.ipIds)) {
-    const clause = buildInClause(query.ipIds);
-    conditions.push(`image_assets.ipId IN (${clause.placeholders})`);
-    values.push(...clause.values);
-  }
-  if (isSetNumber(query.importBatchId)) {
-    conditions.push('image_assets.importBatchId = ?');
-    values.push(query.importBatchId);
-  }
-  if (isSetNumber(query.groupId)) {
-    conditions.push('EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId = ?)');
-    values.push(query.groupId);
-  }
-  if (isSetList(query.groupIds)) {
-    const clause = buildInClause(query.groupIds);
-    conditions.push(`EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId IN (${clause.placeholders}))`);
-    values.push(...clause.values);
-  }
-  if (isSetNumber(query.tagId)) {
-    conditions.push('EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId = ?)');
-    values.push(query.tagId);
-  }
-  if (isSetList(query.tagIds)) {
-    const clause = buildInClause(query.tagIds);
-    conditions.push(`EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId IN (${clause.placeholders}))`);
-    values.push(...clause.values);
-  }
-  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) {
-    conditions.push('image_assets.mimeType = ?');
-    values.push(query.mimeType);
-  }
+  const add = (condition: string, ...bound: SqliteValue[]) => {
+    conditions.push(condition);
+    values.push(...bound);
+  };
+  // A field with one id and its list twin test the same expression with "= ?" or "IN (…)".
+  const addIn = (test: (comparison: string) => string, ids: readonly number[]) => {
+    const clause = buildInClause(ids);
+    add(test(`IN (${clause.placeholders})`), ...clause.values);
+  };
+  const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
+  const linkedToGroup = (comparison: string) =>
+    `EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId ${comparison})`;
+  const taggedWith = (comparison: string) =>
+    `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
+  if (isSetNumber(query.ipId)) add(ipIs('= ?'), query.ipId);
+  if (isSetList(query.ipIds)) addIn(ipIs, query.ipIds);
+  if (isSetNumber(query.importBatchId)) add('image_assets.importBatchId = ?', query.importBatchId);
+  if (isSetNumber(query.groupId)) add(linkedToGroup('= ?'), query.groupId);
+  if (isSetList(query.groupIds)) addIn(linkedToGroup, query.groupIds);
+  if (isSetNumber(query.tagId)) add(taggedWith('= ?'), query.tagId);
+  if (isSetList(query.tagIds)) addIn(taggedWith, query.tagIds);
+  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) add('image_assets.mimeType = ?', query.mimeType);
   if (query.aspectRatio && Object.prototype.hasOwnProperty.call(ASPECT_RATIO_CONDITIONS, query.aspectRatio)) {
     conditions.push(ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
   }
-  if (isSetNumber(query.minFileSize)) {
-    conditions.push('image_assets.fileSize >= ?');
-    values.push(query.minFileSize);
-  }
-  if (isSetNumber(query.maxFileSize)) {
-    conditions.push('image_assets.fileSize <= ?');
-    values.push(query.maxFileSize);
-  }
+  if (isSetNumber(query.minFileSize)) add('image_assets.fileSize >= ?', query.minFileSize);
+  if (isSetNumber(query.maxFileSize)) add('image_assets.fileSize <= ?', query.maxFileSize);
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
     // The typed text matches literally: "%" and "_" are escaped.
