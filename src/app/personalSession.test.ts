@@ -228,6 +228,18 @@ describe('set-up and reset', () => {
     await h.controller.lockPersonalSpace();
   });
 
+  it('an unlock asked for while the reset runs waits for it and finds no secret', async () => {
+    const h = harness();
+    await h.controller.unlockPersonalSpace('abcd');
+    const resetting = h.controller.resetPersonalDataFromSettings();
+    const unlocking = h.controller.unlockPersonalSpace('abcd');
+    await resetting;
+    await expect(unlocking).rejects.toThrow('请先设置隐私系统密码。');
+    expect(h.controller.getSnapshot()).toMatchObject({ state: 'locked', hasCredential: false });
+    expect(h.events.filter((e) => e === 'open:personal')).toHaveLength(1);
+    expect(isPersonalSpaceAccessAllowed()).toBe(false);
+  });
+
   it('resetting while locked stays locked with no credential', async () => {
     const h = harness();
     await h.controller.resetPersonalDataFromSettings();

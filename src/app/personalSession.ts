@@ -355,12 +355,16 @@ export class PersonalSessionController {
       this.update({ hasCredential: true });
     });
 
+  // Lock first so no personal work can reopen the database while the wipe removes it; the whole
+  // reset runs in the unlock and lock order, so an unlock asked for meanwhile waits for it.
   resetPersonalDataFromSettings = (): Promise<void> =>
-    this.withBusy(async () => {
-      // Lock first so no personal work can reopen the database while the wipe removes it.
-      await this.lockPersonalSpace();
-      await this.deps.resetPersonalSystemData();
-      this.update({ hasCredential: false });
-      await this.lockPersonalSpace();
+    this.withBusy(() => {
+      this.cancelBackgroundLock();
+      return this.exclusive(async () => {
+        await this.runLock();
+        await this.deps.resetPersonalSystemData();
+        this.update({ hasCredential: false });
+        await this.runLock();
+      });
     });
 }
