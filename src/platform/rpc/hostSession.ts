@@ -9,14 +9,20 @@ import type { CallFrame, HostFrame } from './protocol';
 
 interface SessionResource {
   kind: string;
-  /** Methods whose result names a new resource. */
-  opens: Record<string, (result: unknown) => string | null>;
+  /** Methods whose call (or result) names a new resource. */
+  opens: Record<string, (result: unknown, args: unknown[]) => string | null>;
   /** Methods whose call (or result) ends it. */
   ends: Record<string, (args: unknown[], result: unknown) => string | null>;
   release(kindObject: Record<string, unknown>, id: string): Promise<unknown> | unknown;
 }
 
 const firstArg = (args: unknown[]) => (typeof args[0] === 'string' ? args[0] : null);
+
+// A call without a tag uses the implementation's default tag; the two are kept apart.
+const KEEP_AWAKE_DEFAULT = 'default';
+const KEEP_AWAKE_TAG = 'tag:';
+const keepAwakeTag = (args: unknown[]) =>
+  args[0] === undefined ? KEEP_AWAKE_DEFAULT : typeof args[0] === 'string' ? `${KEEP_AWAKE_TAG}${args[0]}` : null;
 
 const SESSION_RESOURCES: SessionResource[] = [
   {
@@ -38,6 +44,16 @@ const SESSION_RESOURCES: SessionResource[] = [
     },
     ends: { cancel: firstArg, read: (args, result) => (result === null ? firstArg(args) : null) },
     release: (http, id) => (http.cancel as (id: string) => Promise<void>).call(http, id),
+  },
+  {
+    // A page reloaded while it held the screen awake (an import) must not keep it so for good.
+    kind: 'keepAwake',
+    opens: { activate: (_result, args) => keepAwakeTag(args) },
+    ends: { deactivate: (args) => keepAwakeTag(args) },
+    release: (keepAwake, id) => {
+      const deactivate = keepAwake.deactivate as (tag?: string) => Promise<void>;
+      return id === KEEP_AWAKE_DEFAULT ? deactivate.call(keepAwake) : deactivate.call(keepAwake, id.slice(KEEP_AWAKE_TAG.length));
+    },
   },
 ];
 
@@ -67,7 +83,7 @@ export function createHostSession(
   function track(kind: string, method: string, args: unknown[], result: unknown) {
     const resource = SESSION_RESOURCES.find((entry) => entry.kind === kind);
     if (!resource) return;
-    const opened = resource.opens[method]?.(result);
+    const opened = resource.opens[method]?.(result, args);
     if (opened) {
       let set = held.get(kind);
       if (!set) held.set(kind, (set = new Set()));

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../eventHub';
 import { createNodePlatform } from '../node/nodePlatform';
@@ -134,5 +136,43 @@ describe('platform rpc session', () => {
     await expect(node.sqlite.run(other, 'INSERT INTO t VALUES (2)', [])).resolves.toMatchObject({ changes: 1 });
     expect(await node.sqlite.getAll(other, 'SELECT n FROM t', [])).toEqual([{ n: 2 }]);
     await expect(node.sqlite.exec(id, 'SELECT 1')).rejects.toThrow(/closed/);
+  });
+
+  it('cancels the HTTP streams of a page that went away', async () => {
+    const node = createNodePlatform(resolveDataDirectory());
+    let requestClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (requestClosed = resolve));
+    const server = http.createServer((request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      response.write('data: first\n\n');
+      // the stream never ends by itself
+      request.socket.on('close', requestClosed);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { platform, session } = connect(node);
+      const head = await platform.http.start({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream` });
+      expect(new TextDecoder().decode((await platform.http.read(head.requestId))!)).toContain('first');
+      await session().end();
+      await closed;
+      await expect(node.http.read(head.requestId)).resolves.toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('lets go of the keep-awake holds of a page that went away, and only those', async () => {
+    const node = createNodePlatform(resolveDataDirectory());
+    const { platform, session } = connect(node);
+    await platform.keepAwake.activate();
+    await platform.keepAwake.activate('import');
+    await platform.keepAwake.activate('done');
+    await platform.keepAwake.deactivate('done');
+    await node.keepAwake.activate('host-work');
+    await session().end();
+    expect(await node.keepAwake.isActive()).toBe(true);
+    await node.keepAwake.deactivate('host-work');
+    expect(await node.keepAwake.isActive()).toBe(false);
   });
 });
