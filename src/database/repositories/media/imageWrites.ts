@@ -337,29 +337,57 @@ async function runOverIds(tx: MediaDatabase, ids: readonly number[], sql: (place
   return changes;
 }
 
-type BulkOperation = 'updateManyFavorite' | 'updateManyNote' | 'softDeleteMany' | 'restoreMany' | 'deletePermanentlyMany';
+type BulkOperation =
+  | 'updateManyGroup'
+  | 'addManyToGroup'
+  | 'removeManyFromGroup'
+  | 'updateManyFavorite'
+  | 'updateManyNote'
+  | 'softDeleteMany'
+  | 'restoreMany'
+  | 'deletePermanentlyMany';
 
-async function bulkFieldWrite(
+/**
+ * The shape of every bulk write: the rows found for the ids (none found: 0, nothing written);
+ * checks and reads before the transaction; the write in one transaction, logged under the
+ * operation's name when it fails; the epoch raised once when it changed anything.
+ */
+async function writeFoundAssets<C>(
+  db: MediaDatabase,
+  operation: BulkOperation,
+  ids: readonly number[],
+  details: Record<string, unknown>,
+  prepare: (found: ImageAssetRecord[]) => Promise<C>,
+  write: (tx: MediaDatabase, found: ImageAssetRecord[], context: C, now: string) => Promise<number>,
+): Promise<number> {
+  if (ids.length === 0) return 0;
+  const found = await loadImagesByIds(db, ids);
+  if (found.length === 0) return 0;
+  const context = await prepare(found);
+  const now = createTimestamp();
+  const foundIds = found.map((record) => record.id);
+  const count = await runLogged(`Lumeno imageRepository.${operation} failed.`, { ids: foundIds, ...details }, () =>
+    inTransaction(db, (tx) => write(tx, found, context, now)),
+  );
+  if (count > 0) raiseMediaEpoch(db);
+  return count;
+}
+
+const nothingToPrepare = async (): Promise<void> => undefined;
+
+/** One statement over the found ids, then the touch of their IPs and primary groups. */
+function bulkFieldWrite(
   db: MediaDatabase,
   operation: BulkOperation,
   ids: readonly number[],
   details: Record<string, unknown>,
   statement: (tx: MediaDatabase, foundIds: number[], now: string, found: ImageAssetRecord[]) => Promise<number>,
 ): Promise<number> {
-  if (ids.length === 0) return 0;
-  const found = await loadImagesByIds(db, ids);
-  if (found.length === 0) return 0;
-  const foundIds = found.map((record) => record.id);
-  const now = createTimestamp();
-  const count = await runLogged(`Lumeno imageRepository.${operation} failed.`, { ids: foundIds, ...details }, () =>
-    inTransaction(db, async (tx) => {
-      const changed = await statement(tx, foundIds, now, found);
-      await touchManyParentRecords(tx, found);
-      return changed;
-    }),
-  );
-  if (count > 0) raiseMediaEpoch(db);
-  return count;
+  return writeFoundAssets(db, operation, ids, details, nothingToPrepare, async (tx, found, _context, now) => {
+    const changed = await statement(tx, found.map((record) => record.id), now, found);
+    await touchManyParentRecords(tx, found);
+    return changed;
+  });
 }
 
 export const imageWrites = {
@@ -397,79 +425,58 @@ export const imageWrites = {
     return loadGroupIdsByImageIds(db, ids);
   },
 
-  async updateManyGroup(db: MediaDatabase, ids: readonly number[], groupId: number | null): Promise<number> {
-    if (ids.length === 0) return 0;
-    const found = await loadImagesByIds(db, ids);
-    if (found.length === 0) return 0;
-    const ipId = singleIpOf(found, 'Batch group move requires all images to belong to the same IP.');
+  updateManyGroup(db: MediaDatabase, ids: readonly number[], groupId: number | null): Promise<number> {
     const target = groupId === null ? [] : normalizeGroupIds([groupId]);
-    await ensureGroupsBelongToIp(db, target, ipId);
-    const now = createTimestamp();
-    const foundIds = found.map((record) => record.id);
-    const links = await loadGroupIdsByImageIds(db, foundIds);
-    const count = await runLogged('Lumeno imageRepository.updateManyGroup failed.', { ids: foundIds, groupId }, () =>
-      inTransaction(db, async (tx) => {
-        const changed = await runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`, [
-          target[0] ?? null,
-          now,
-        ]);
-        for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
-        const touchedGroups = [...[...links.values()].flat(), ...found.map((record) => record.groupId).filter((g): g is number => g !== null), ...target];
-        await touchParentRecordsByGroupIds(tx, [ipId], touchedGroups);
-        return changed;
-      }),
-    );
-    if (count > 0) raiseMediaEpoch(db);
-    return count;
+    const prepare = async (found: ImageAssetRecord[]) => {
+      const ipId = singleIpOf(found, 'Batch group move requires all images to belong to the same IP.');
+      await ensureGroupsBelongToIp(db, target, ipId);
+      return { ipId, links: await loadGroupIdsByImageIds(db, found.map((record) => record.id)) };
+    };
+    return writeFoundAssets(db, 'updateManyGroup', ids, { groupId }, prepare, async (tx, found, { ipId, links }, now) => {
+      const foundIds = found.map((record) => record.id);
+      const changed = await runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`, [
+        target[0] ?? null,
+        now,
+      ]);
+      for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
+      const formerPrimaries = found.map((record) => record.groupId).filter((g): g is number => g !== null);
+      await touchParentRecordsByGroupIds(tx, [ipId], [...[...links.values()].flat(), ...formerPrimaries, ...target]);
+      return changed;
+    });
   },
 
-  async addManyToGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
-    if (ids.length === 0) return 0;
-    const found = await loadImagesByIds(db, ids);
-    if (found.length === 0) return 0;
-    const ipId = singleIpOf(found, 'Batch group update requires all images to belong to the same IP.');
-    await ensureGroupBelongsToIp(db, groupId, ipId);
-    const now = createTimestamp();
-    const foundIds = found.map((record) => record.id);
-    const count = await runLogged('Lumeno imageRepository.addManyToGroup failed.', { ids: foundIds, groupId }, () =>
-      inTransaction(db, async (tx) => {
-        let added = 0;
-        for (const asset of found) {
-          const link = await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [asset.id, groupId, now]);
-          added += link.changes;
-          if (asset.groupId !== null) await tx.run('UPDATE image_assets SET updatedAt = ? WHERE id = ?', [now, asset.id]);
-          else await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [groupId, now, asset.id]);
-        }
-        await touchParentRecords(tx, ipId, groupId);
-        return added;
-      }),
-    );
-    if (count > 0) raiseMediaEpoch(db);
-    return count;
+  addManyToGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+    const prepare = async (found: ImageAssetRecord[]) => {
+      const ipId = singleIpOf(found, 'Batch group update requires all images to belong to the same IP.');
+      await ensureGroupBelongsToIp(db, groupId, ipId);
+      return ipId;
+    };
+    return writeFoundAssets(db, 'addManyToGroup', ids, { groupId }, prepare, async (tx, found, ipId, now) => {
+      let added = 0;
+      for (const asset of found) {
+        const link = await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [asset.id, groupId, now]);
+        added += link.changes;
+        if (asset.groupId !== null) await tx.run('UPDATE image_assets SET updatedAt = ? WHERE id = ?', [now, asset.id]);
+        else await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [groupId, now, asset.id]);
+      }
+      await touchParentRecords(tx, ipId, groupId);
+      return added;
+    });
   },
 
-  async removeManyFromGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
-    if (ids.length === 0) return 0;
-    const found = await loadImagesByIds(db, ids);
-    if (found.length === 0) return 0;
-    const now = createTimestamp();
-    const foundIds = found.map((record) => record.id);
-    const links = await loadGroupIdsByImageIds(db, foundIds);
-    const count = await runLogged('Lumeno imageRepository.removeManyFromGroup failed.', { ids: foundIds, groupId }, () =>
-      inTransaction(db, async (tx) => {
-        let removed = 0;
-        for (const asset of found) {
-          removed += (await tx.run('DELETE FROM image_groups WHERE imageAssetId = ? AND groupId = ?', [asset.id, groupId])).changes;
-          // The oldest remaining link becomes the primary group, as when a group is deleted.
-          const remaining = (links.get(asset.id) ?? []).filter((id) => id !== groupId);
-          await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [remaining[0] ?? null, now, asset.id]);
-        }
-        await touchParentRecordsByGroupIds(tx, found.map((record) => record.ipId), [groupId]);
-        return removed;
-      }),
-    );
-    if (count > 0) raiseMediaEpoch(db);
-    return count;
+  removeManyFromGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+    const prepare = (found: ImageAssetRecord[]) => loadGroupIdsByImageIds(db, found.map((record) => record.id));
+    return writeFoundAssets(db, 'removeManyFromGroup', ids, { groupId }, prepare, async (tx, found, links, now) => {
+      let removed = 0;
+      for (const asset of found) {
+        removed += (await tx.run('DELETE FROM image_groups WHERE imageAssetId = ? AND groupId = ?', [asset.id, groupId])).changes;
+        // The oldest remaining link becomes the primary group, as when a group is deleted.
+        const remaining = (links.get(asset.id) ?? []).filter((id) => id !== groupId);
+        await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [remaining[0] ?? null, now, asset.id]);
+      }
+      await touchParentRecordsByGroupIds(tx, found.map((record) => record.ipId), [groupId]);
+      return removed;
+    });
   },
 
   updateManyFavorite(db: MediaDatabase, ids: readonly number[], isFavorite: boolean): Promise<number> {
