@@ -1,4 +1,4 @@
-import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { aiLightColors } from '../theme/aiLightTheme';
 import { radius, spacing } from '../tokens';
 import { ButtonFrame, type ButtonLook } from './ButtonFrame';
@@ -18,7 +18,7 @@ function paint(variant: ButtonVariant): ButtonLook {
   if (variant === 'solid') return { box: { backgroundColor: aiLightColors.primary }, label: aiLightColors.onDark, spinner: aiLightColors.onDark };
   if (variant === 'outline') {
     return {
-      box: { backgroundColor: aiLightColors.canvas, borderWidth: 1, borderColor: aiLightColors.hairline },
+      box: { backgroundColor: aiLightColors.canvas, borderWidth: StyleSheet.hairlineWidth, borderColor: aiLightColors.hairline },
       label: aiLightColors.primaryActive,
       spinner: aiLightColors.primary,
     };
