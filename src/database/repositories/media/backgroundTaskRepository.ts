@@ -3,7 +3,7 @@ import type { SqliteRow } from '../../../platform';
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { inTransaction, type MediaDatabase } from './database';
-import { buildUpdateStatement, normalizeOptionalText, requireNonEmptyText } from './rowHelpers';
+import { buildUpdateStatement, normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export type BackgroundTaskStatus =
   | 'pending'
@@ -68,25 +68,23 @@ export function createTaskId(type: string, now: Date = new Date()): string {
 }
 
 function mapTask(row: SqliteRow): BackgroundTaskRecord {
-  const n = (value: unknown) => (typeof value === 'number' ? value : 0);
-  const t = (value: unknown) => (typeof value === 'string' ? value : null);
   return {
     id: row.id as string,
     type: row.type as string,
     space: row.space as string,
     status: row.status as string,
     title: row.title as string,
-    totalCount: n(row.totalCount),
-    successCount: n(row.successCount),
-    failedCount: n(row.failedCount),
-    totalBytes: typeof row.totalBytes === 'number' ? row.totalBytes : null,
-    completedBytes: n(row.completedBytes),
-    currentLabel: t(row.currentLabel),
-    errorMessage: t(row.errorMessage),
-    resultJson: t(row.resultJson),
+    totalCount: numberOrZero(row.totalCount),
+    successCount: numberOrZero(row.successCount),
+    failedCount: numberOrZero(row.failedCount),
+    totalBytes: numberOrNull(row.totalBytes),
+    completedBytes: numberOrZero(row.completedBytes),
+    currentLabel: textOrNull(row.currentLabel),
+    errorMessage: textOrNull(row.errorMessage),
+    resultJson: textOrNull(row.resultJson),
     createdAt: row.createdAt as string,
     updatedAt: row.updatedAt as string,
-    completedAt: t(row.completedAt),
+    completedAt: textOrNull(row.completedAt),
   };
 }
 

@@ -100,6 +100,18 @@ function sortGroups<T extends { key: string; images: unknown[] }>(groups: T[]): 
   return groups.sort((a, b) => b.images.length - a.images.length || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** Items grouped by key: groups in order of first appearance, items in the order given. */
+function groupInOrder<T>(items: readonly T[], keyOf: (item: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const list = groups.get(key);
+    if (list) list.push(item);
+    else groups.set(key, [item]);
+  }
+  return groups;
+}
+
 function scopeOf(scope: OrganizingScope): { ipId: number | null; importBatchId: number | null } {
   if (typeof scope === 'number') return { ipId: scope, importBatchId: null };
   return { ipId: scope?.ipId ?? null, importBatchId: scope?.importBatchId ?? null };
@@ -164,15 +176,8 @@ export const imageDuplicates = {
       const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
       items.push(...rows.map(mapImageListItemRow));
     }
-    const byHash = new Map<string, ImageListItem[]>();
-    for (const item of items) {
-      const hash = item.contentHash as string;
-      const list = byHash.get(hash) ?? [];
-      list.push(item);
-      byHash.set(hash, list);
-    }
     const groups: DuplicateGroup[] = [];
-    for (const [hash, images] of byHash) {
+    for (const [hash, images] of groupInOrder(items, (item) => item.contentHash as string)) {
       if (images.length < 2) continue;
       groups.push({ key: hash, kind: 'exact', confidence: 'exact', contentHash: hash, visualHash: null, images });
     }
@@ -259,15 +264,8 @@ export const imageDuplicates = {
 
   async findSuspectedDuplicateGroupsByImportBatchId(db: MediaDatabase, importBatchId: number): Promise<SuspectedDuplicateGroup[]> {
     const items = await imageLookups.findByImportBatchId(db, importBatchId, {});
-    const groups = new Map<string, ImageListItem[]>();
-    for (const item of items) {
-      const key = `${item.width}x${item.height}:${item.fileSize}`;
-      const list = groups.get(key) ?? [];
-      list.push(item);
-      groups.set(key, list);
-    }
     const result: SuspectedDuplicateGroup[] = [];
-    for (const [key, images] of groups) {
+    for (const [key, images] of groupInOrder(items, (item) => `${item.width}x${item.height}:${item.fileSize}`)) {
       if (images.length < 2) continue;
       const first = images[0] as ImageListItem;
       result.push({ key, width: first.width ?? 0, height: first.height ?? 0, fileSize: first.fileSize ?? 0, images });

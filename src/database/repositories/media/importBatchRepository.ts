@@ -3,7 +3,17 @@ import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
 import { collectListsByKey } from './chunkedReads';
 import { inTransaction, type MediaDatabase } from './database';
-import { buildInClause, buildUpdateStatement, chunkValues, normalizeOptionalText, requireNonEmptyText, uniqueValues } from './rowHelpers';
+import {
+  buildInClause,
+  buildUpdateStatement,
+  chunkValues,
+  normalizeOptionalText,
+  numberOrNull,
+  numberOrZero,
+  requireNonEmptyText,
+  textOrNull,
+  uniqueValues,
+} from './rowHelpers';
 
 export interface ImportBatchRecord {
   id: number;
@@ -71,22 +81,18 @@ export interface ImportBatchItemInput {
   reason?: string | null;
 }
 
-function numberOrZero(value: unknown): number {
-  return typeof value === 'number' ? value : 0;
-}
-
 function mapBatch(row: SqliteRow): ImportBatchRecord {
   return {
     id: row.id as number,
     ipId: row.ipId as number,
     name: row.name as string,
-    templateKey: (row.templateKey as string | null) ?? null,
+    templateKey: textOrNull(row.templateKey),
     totalCount: numberOrZero(row.totalCount),
     successCount: numberOrZero(row.successCount),
     failedCount: numberOrZero(row.failedCount),
     createdAt: row.createdAt as string,
     updatedAt: row.updatedAt as string,
-    completedAt: (row.completedAt as string | null) ?? null,
+    completedAt: textOrNull(row.completedAt),
   };
 }
 
@@ -110,8 +116,8 @@ function mapItem(row: SqliteRow): ImportBatchItemRecord {
     sourcePath: row.sourcePath as string,
     originalFilename: row.originalFilename as string,
     status: row.status as string,
-    imageAssetId: (row.imageAssetId as number | null) ?? null,
-    reason: (row.reason as string | null) ?? null,
+    imageAssetId: numberOrNull(row.imageAssetId),
+    reason: textOrNull(row.reason),
     createdAt: row.createdAt as string,
   };
 }

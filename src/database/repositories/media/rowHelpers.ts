@@ -101,7 +101,7 @@ export function containsLikePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Rounds half up and clamps; used for page sizes and offsets. */
+/** Rounds down and clamps (a value that is not a finite number gives the fallback); page sizes and offsets. */
 export function clampInteger(value: unknown, fallback: number, min: number, max: number): number {
   const number = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
   return Math.min(max, Math.max(min, number));
