@@ -4,14 +4,12 @@
  * new set-up can never find old personal data under a new secret.
  */
 import { getService } from '../app/serviceRegistry';
-import { resetDatabaseSpaceCache } from '../database/database';
+import { PERSONAL_DATABASE_NAME, resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
+import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { EMPTY_LOCK_STATUS, PERSONAL_CREDENTIAL_KEY, emitLockStatus, runCredentialExclusive } from './personalCredential';
 import { PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY } from './personalBackgroundLock';
 import { invalidateAllPersonalTaskTokens } from './personalTaskTokens';
-
-export const PERSONAL_DATABASE_NAME = 'lumeno_personal.sqlite';
-export const PERSONAL_STORAGE_ROOT_NAME = 'lumeno_personal';
 
 /** What the wipe needs of the storage core and the image caches (wired at start-up). */
 export interface PersonalWipeOps {
@@ -38,12 +36,12 @@ export function configurePersonalWipe(ops: Partial<PersonalWipeOps>): void {
 }
 
 async function personalPaths(): Promise<string[]> {
-  const documents = await platform.fileSystem.getDocumentDirectory();
-  if (!documents) return [];
-  const base = documents.endsWith('/') ? documents : `${documents}/`;
+  // Without a documents directory there is no personal tree to remove.
+  const base = await whenStoragePathsReady();
+  if (!base) return [];
   return [
     // The storage root holds originals, thumbnails, temp and exports.
-    `${base}${PERSONAL_STORAGE_ROOT_NAME}/`,
+    getStorageRootDir('personal'),
     `${base}voice_cache/personal/`,
     `${base}lumeno_global_search_history_personal.json`,
   ];
