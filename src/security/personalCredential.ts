@@ -196,6 +196,22 @@ const noCredentialResult = (): PersonalVerifyResult => ({ ok: false, lockedUntil
 const outdatedResult = (): PersonalVerifyResult => ({ ok: false, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: MSG_OUTDATED });
 const okResult = (): PersonalVerifyResult => ({ ok: true, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: null });
 
+/**
+ * What every check of a secret or a fingerprint unlock does first: no record, a running lockout
+ * (told to the listeners, nothing counted) and an outdated format refuse; an ended lockout or a
+ * full count starts counting again.
+ */
+function openForCheck(stored: PersonalCredential | null, now: number): { refusal: PersonalVerifyResult } | { record: PersonalCredential } {
+  if (!stored) return { refusal: noCredentialResult() };
+  if (isLockoutActive(stored, now)) {
+    emitLockStatus(computeLockStatus(stored, now));
+    return { refusal: lockedResult(stored) };
+  }
+  const record = freshStart(stored);
+  if (record.version !== PERSONAL_CREDENTIAL_VERSION) return { refusal: outdatedResult() };
+  return { record };
+}
+
 /** Rewrites hashes of the older form that can be rebuilt from what is known now. */
 async function upgradeHashes(record: PersonalCredential, matched: 'hash' | 'patternHash' | null, secret: string | null): Promise<PersonalCredential> {
   const next = { ...record };
@@ -289,15 +305,10 @@ export async function setPersonalPattern(pattern: string): Promise<void> {
 
 export function verifyPersonalPassword(secret: string): Promise<PersonalVerifyResult> {
   return runCredentialExclusive(async () => {
-    const stored = await readCredential();
-    if (!stored) return noCredentialResult();
     const now = Date.now();
-    if (isLockoutActive(stored, now)) {
-      emitLockStatus(computeLockStatus(stored, now));
-      return lockedResult(stored);
-    }
-    const record = freshStart(stored);
-    if (record.version !== PERSONAL_CREDENTIAL_VERSION) return outdatedResult();
+    const opened = openForCheck(await readCredential(), now);
+    if ('refusal' in opened) return opened.refusal;
+    const { record } = opened;
     const typed = String(secret ?? '').trim();
     let matched: 'hash' | 'patternHash' | null = null;
     if (await verifyPersonalSecretHash(typed, record.hash, record.salt)) matched = 'hash';
@@ -337,15 +348,10 @@ export const MSG_FINGERPRINT_NOT_VERIFIED = '请先完成指纹验证。';
 export function verifyPersonalBiometricUnlock(): Promise<PersonalVerifyResult> {
   return runCredentialExclusive(async () => {
     const granted = takeFingerprintGrant();
-    const stored = await readCredential();
-    if (!stored) return noCredentialResult();
     const now = Date.now();
-    if (isLockoutActive(stored, now)) {
-      emitLockStatus(computeLockStatus(stored, now));
-      return lockedResult(stored);
-    }
-    const record = freshStart(stored);
-    if (record.version !== PERSONAL_CREDENTIAL_VERSION) return outdatedResult();
+    const opened = openForCheck(await readCredential(), now);
+    if ('refusal' in opened) return opened.refusal;
+    const { record } = opened;
     if (record.fingerprintEnabled !== true) return { ok: false, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: MSG_FINGERPRINT_OFF };
     if (!granted) return { ok: false, lockedUntil: null, remainingAttempts: computeLockStatus(record, now).remainingAttempts, message: MSG_FINGERPRINT_NOT_VERIFIED };
     await writeCredential(await upgradeHashes({ ...record, failedAttempts: 0, lockedUntil: null, updatedAt: nowIso() }, null, null));
