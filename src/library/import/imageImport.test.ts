@@ -191,6 +191,23 @@ describe('importImagesToIp', () => {
     expect(storedFiles()).toHaveLength(2);
   });
 
+  it('queries the free space at the first and the seventeenth commit, and at a copy whose size differs from the declared one', async () => {
+    const files: FixtureFile[] = [];
+    for (let i = 0; i < 18; i += 1) files.push(await writeGalleryImage(`q-${i}.png`, { seed: 80 + i, width: 64, height: 48 }));
+    const picked = await pickAllFromGallery(files);
+    picked[5] = { ...picked[5], fileSize: picked[5].fileSize! + 1 };
+    const commitsBefore: number[] = [];
+    const free = vi.spyOn(platform.fileSystem, 'getFreeDiskStorage').mockImplementation(async () => {
+      commitsBefore.push(Number(await countRows(db, 'image_assets')));
+      return 10 * 1024 ** 3;
+    });
+    const result = await importImagesToIp(request(picked, { tagNames: [] }));
+    expect(result.successCount).toBe(18);
+    // The preflight's query, then the commits of images 1, 6 (size differs) and 17.
+    expect(free).toHaveBeenCalledTimes(4);
+    expect(commitsBefore).toEqual([0, 0, 5, 16]);
+  });
+
   it('stops cleanly on an abort: stored images keep their items, the image under way leaves nothing', async () => {
     const files: FixtureFile[] = [];
     for (let i = 0; i < 5; i += 1) files.push(await writeGalleryImage(`ab-${i}.jpg`, { seed: 20 + i }));
