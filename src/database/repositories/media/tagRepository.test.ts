@@ -60,6 +60,7 @@ describe('tag links', () => {
     const a = await insertAsset(db, { ipId: ip });
     expect(await tagRepository.addTagsToImages(db, [], ['x'])).toEqual([]);
     expect(await tagRepository.addTagsToImages(db, [a], ['  '])).toEqual([]);
+    expect(await tagRepository.addTagsToImages(db, [404, 405], ['x'])).toEqual([]);
     expect(await countRows(db, 'tags')).toBe(0);
     const tags = await tagRepository.addTagsToImages(db, [a, 404, a], ['x', 'Y']);
     expect(tags.map((tag) => tag.name)).toEqual(['x', 'Y']);

@@ -266,11 +266,15 @@ export const tagRepository = {
     return findByImageId(db, imageId);
   },
 
-  /** Links only assets that exist; missing asset ids are skipped. */
+  /**
+   * Links only assets that exist; missing asset ids are skipped. When none of them has a row,
+   * nothing is written and the result is empty, so a caller never reports tags that went nowhere.
+   */
   async addTagsToImages(db: MediaDatabase, imageIds: readonly number[], names: readonly string[]): Promise<TagRecord[]> {
     const ids = uniqueValues(imageIds);
     const cleaned = normalizeTagNames(names);
     if (ids.length === 0 || cleaned.length === 0) return [];
+    if ((await existingIds(db, 'image_assets', ids)).size === 0) return [];
     const tags: TagRecord[] = [];
     for (const name of cleaned) tags.push(await getOrCreateTag(db, name));
     const now = createTimestamp();
