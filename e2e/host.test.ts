@@ -21,6 +21,8 @@ afterAll(async () => {
   await host?.dispose();
 });
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
 /** A page of another origin on this machine, as a site that tries to reach the host would be. */
 async function startForeignSite(): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((_request, response) => {
@@ -86,7 +88,7 @@ describe('device host end to end', () => {
     expect(status).toBe(401);
   });
 
-  it('refuses a WebSocket from a foreign Origin, even one that knows the token', async () => {
+  it('refuses a foreign site its WebSocket and its loads of app files, even when it knows the token', async () => {
     const status = await new Promise<number>((resolve) => {
       const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, { headers: { Origin: 'http://evil.example' } });
       socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
@@ -106,6 +108,22 @@ describe('device host end to end', () => {
         socket.onerror = () => resolve('refused');
       })`);
       expect(outcome).toBe('refused');
+
+      // nor may it show the app's pictures, token or not, while the host's own page can
+      const documents = path.join(host.dataDirectory, 'documents');
+      fs.mkdirSync(documents, { recursive: true });
+      fs.writeFileSync(path.join(documents, 'dot.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
+      const pictureUrl = `${host.origin}/files?uri=${encodeURIComponent(pathToFileURL(path.join(documents, 'dot.png')).href)}&token=${host.token}`;
+      const loadPicture = `new Promise((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve('loaded');
+        image.onerror = () => resolve('refused');
+        image.src = ${JSON.stringify(pictureUrl)};
+      })`;
+      expect(await page.evaluate(loadPicture)).toBe('refused');
+      const own = await context.newPage();
+      await own.goto(host.url);
+      expect(await own.evaluate(loadPicture)).toBe('loaded');
     } finally {
       await context.close();
       await site.close();

@@ -79,6 +79,8 @@ beforeAll(async () => {
   fs.symlinkSync(outside, path.join(documents, 'escape-dir'));
   fs.mkdirSync(path.join(dataDirectory, 'host'), { recursive: true });
   fs.writeFileSync(path.join(dataDirectory, 'host', 'state.json'), '{}');
+  fs.mkdirSync(path.join(dataDirectory, 'databases'), { recursive: true });
+  fs.writeFileSync(path.join(dataDirectory, 'databases', 'served.sqlite'), 'SQLite format 3');
   host = await startDeviceHost({ webRoot, dataDirectory, loadHeadlessEntry: false });
 });
 
@@ -105,6 +107,10 @@ describe('device host over HTTP', () => {
     expect(part).toMatchObject({ status: 206, body: '234' });
     const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), { Authorization: `Bearer ${host.token}` });
     expect(bearer.status).toBe(200);
+    // the page's own loads, and the address opened from outside the browser
+    expect((await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
+    expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it.each([
@@ -123,6 +129,15 @@ describe('device host over HTTP', () => {
     ['a foreign Host with our port', () => '/', () => ({ Host: `evil.example:${host.port}` }), 421],
     ['a foreign Origin', () => '/', () => ({ Origin: 'http://evil.example' }), 403],
     ['our host on another port as Origin', () => '/', () => ({ Origin: `http://127.0.0.1:${host.port + 1}` }), 403],
+    ['a "null" Origin', () => '/', () => ({ Origin: 'null' }), 403],
+    ['a rebound name that starts with our address', () => '/', () => ({ Host: `127.0.0.1.evil.example:${host.port}` }), 421],
+    ['our address without the port', () => '/', () => ({ Host: '127.0.0.1' }), 421],
+    ['an app file loaded by another site', () => fileQuery(path.join(documents, 'photo.jpg')), () => ({ 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['an app file loaded by a page on another port', () => fileQuery(path.join(documents, 'photo.jpg')), () => ({ 'Sec-Fetch-Site': 'same-site' }), 403],
+    ['a percent-encoded dot-dot escape', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`, {}, 404],
+    ['an encoded NUL', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`, {}, 404],
+    ['a file URI naming another machine', () => `/files?token=${host.token}&uri=${encodeURIComponent('file://evil.example/etc/passwd')}`, {}, 404],
+    ['a database file', () => fileQuery(path.join(dataDirectory, 'databases', 'served.sqlite')), null, 404],
   ])('refuses %s', async (_name, target, headers, status) => {
     const response = await get(target(), typeof headers === 'function' ? headers() : {});
     expect(response.status).toBe(status);
@@ -148,6 +163,7 @@ describe('device host platform socket', () => {
     ['with a wrong token', { token: 'wrong' }, 401],
     ['from a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['without an Origin', { origin: null }, 403],
+    ['with a "null" Origin', { origin: 'null' }, 403],
     ['for a foreign Host', { host: 'evil.example' }, 421],
   ])('refuses a socket %s', async (_name, options, status) => {
     expect(await upgradeStatus(openSocket(options))).toBe(status);

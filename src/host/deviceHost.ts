@@ -14,7 +14,7 @@ import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
-import { createHostToken, hostHeaderAllowed, originAllowed, refusePrivatePaths, requestToken, tokensMatch } from './hostSecurity';
+import { createHostToken, fetchSiteAllowed, hostHeaderAllowed, originAllowed, refusePrivatePaths, requestToken, tokensMatch } from './hostSecurity';
 
 export interface DeviceHostOptions {
   /** 0 or absent: a free port. */
@@ -86,7 +86,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse) {
     if (!hostHeaderAllowed(request, port)) return refuse(response, 421, 'Unknown host.');
-    if (!originAllowed(request, port, false)) return refuse(response, 403, 'Foreign origin.');
+    if (!originAllowed(request, port, false) || !fetchSiteAllowed(request)) return refuse(response, 403, 'Foreign origin.');
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
 
@@ -95,6 +95,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const candidate = fileUriToPath(url.searchParams.get('uri'));
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
+      response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
       return sendFile(request, response, real, 'private, no-store');
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');

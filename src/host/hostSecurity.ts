@@ -42,6 +42,17 @@ export function originAllowed(request: IncomingMessage, port: number, required: 
   return typeof origin === 'string' && allowedOrigins(port).has(origin.toLowerCase());
 }
 
+/**
+ * Browsers name the site a request comes from (Sec-Fetch-Site); requests that another page
+ * made ("cross-site", or "same-site" for another port of this machine) are refused even where
+ * they carry no Origin, as image and video loads do. An address typed or opened from outside
+ * the browser comes as "none"; clients other than browsers send nothing.
+ */
+export function fetchSiteAllowed(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 /** The token of a request: the query parameter, or "Authorization: Bearer …". */
 export function requestToken(request: IncomingMessage, url: URL): string | null {
   const fromQuery = url.searchParams.get(TOKEN_PARAM);
