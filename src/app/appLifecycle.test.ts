@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createAppLifecycle, type LifecycleSession } from './appLifecycle';
 import { initializeApp } from './startup';
+import { createManualTimers } from './manualTimers';
 
 function harness(opts: { lockOnReturn?: boolean; state?: string } = {}) {
   const calls: string[] = [];
-  const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
+  const { timers, setTimer, clearTimer } = createManualTimers();
   let now = 1_000_000;
   const session: LifecycleSession = {
     state: opts.state ?? 'unlocked',
@@ -21,14 +22,8 @@ function harness(opts: { lockOnReturn?: boolean; state?: string } = {}) {
     shownRoute: () => ({ name: 'ai-chat', space: 'normal', threadId: 't1' }),
     scheduleChatMaintenance: (route, reason) => void calls.push(`maintenance:${reason}:${String(route.threadId)}`),
     checkNotices: async () => void calls.push('notices'),
-    setTimer: (callback, ms) => {
-      const timer = { callback, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimer: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
+    setTimer,
+    clearTimer,
     now: () => now,
     warn: (message) => void calls.push(`warn:${message}`),
   });

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
 import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
 import { PersonalSessionController, type PersonalSessionDeps } from './personalSession';
+import { createManualTimers, type ManualTimer } from './manualTimers';
 
 function deferred() {
   let resolve!: () => void;
@@ -16,7 +17,7 @@ interface Harness {
   controller: PersonalSessionController;
   events: string[];
   caches: Map<string, string>;
-  timers: { callback: () => void; ms: number; cleared: boolean }[];
+  timers: ManualTimer[];
   openGate: { value: boolean | null };
   dbOpen: { value: boolean };
 }
@@ -27,7 +28,7 @@ function harness(patch: Partial<PersonalSessionDeps> = {}): Harness {
     ['["ipList","personal",1]', 'p'],
     ['["ipList","normal",1]', 'n'],
   ]);
-  const timers: Harness['timers'] = [];
+  const { timers, setTimer, clearTimer } = createManualTimers();
   const openGate = { value: null as boolean | null };
   const dbOpen = { value: false };
   const deps: PersonalSessionDeps = {
@@ -57,14 +58,8 @@ function harness(patch: Partial<PersonalSessionDeps> = {}): Harness {
       task();
       return () => undefined;
     },
-    setTimer: (callback, ms) => {
-      const timer = { callback, ms, cleared: false };
-      timers.push(timer);
-      return timer;
-    },
-    clearTimer: (handle) => {
-      (handle as { cleared: boolean }).cleared = true;
-    },
+    setTimer,
+    clearTimer,
     now: () => Date.now(),
     warn: (message) => void events.push(`warn:${message}`),
     ...patch,
