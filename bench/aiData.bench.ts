@@ -38,20 +38,12 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
   let longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] = [];
   await db.transaction(async (tx) => {
     const messageRows: unknown[][] = [];
-    const ftsRows: unknown[][] = [];
     const flush = async (force = false) => {
       while (messageRows.length >= 200 || (force && messageRows.length > 0)) {
         const batch = messageRows.splice(0, 200);
         await tx.run(
           `INSERT INTO ai_messages (id, threadId, branchRootMessageId, branchVersionIndex, role, status, content, createdAt, updatedAt, completedAt)
            VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
-          batch.flat() as never[],
-        );
-      }
-      while (ftsRows.length >= 200 || (force && ftsRows.length > 0)) {
-        const batch = ftsRows.splice(0, 200);
-        await tx.run(
-          `INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
           batch.flat() as never[],
         );
       }
@@ -77,7 +69,6 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
         const text = `${role === 'user' ? 'question' : 'answer'} ${i} of thread ${t}${long && i % 250 === 7 ? ` ${RARE}` : ''}`;
         const at = iso(start + i * 1000);
         messageRows.push([`${threadId}_m${i}`, threadId, tag?.[0] ?? null, tag?.[1] ?? null, role, 'completed', text, at, at, at]);
-        ftsRows.push([`${threadId}_m${i}`, threadId, role, text, at]);
         await flush();
       }
       await tx.run(
@@ -102,6 +93,12 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
     }
     // Thread rows are written after their messages inside one transaction: check the references at the end.
     await flush(true);
+    // Full-text rows share the rowid of the row they mirror, as the repository writes them.
+    await tx.run('INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages');
+    await tx.run(
+      `INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt)
+       SELECT rowid, id, originalMessageId, threadId, role, content, messageUpdatedAt FROM ai_message_versions`,
+    );
   });
   return { longThread, longRoute };
 }

@@ -90,6 +90,67 @@ export async function searchVersionedCompletedMessages(db: AiDatabase, request: 
   return materializeMessagesForBranchScopes(db, rows, request.branchScopes);
 }
 
+type SearchPartRow = AiMessage & { searchPart: number; searchScore: number | null };
+
+function withoutSearchColumns(row: SearchPartRow): AiMessage {
+  const { searchPart: _part, searchScore: _score, ...message } = row;
+  return message as AiMessage;
+}
+
+/**
+ * The full-text path of the in-thread search as one statement: the live hits, the hits among the
+ * route's archived versions and, only when those find nothing, the versions' substring matches.
+ * Full-text rows share their row's rowid, so each hit reaches its row without an index seek.
+ */
+async function searchThreadFullText(
+  db: AiDatabase,
+  request: MessageSearchRequest,
+  ftsQuery: string,
+  conditions: { sql: string; values: BindValue[] },
+): Promise<{ live: AiMessage[]; versions: AiMessage[] }> {
+  const versionClause = buildBranchVersionSearchClause(request.branchScopes);
+  const parts = [
+    `live AS MATERIALIZED (SELECT 0 AS searchPart, bm25(ai_message_fts) AS searchScore, m.*, m.rowid AS messageRowId
+       FROM ai_message_fts JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+       WHERE ai_message_fts MATCH ? AND ${conditions.sql}
+       ORDER BY searchScore ASC, m.updatedAt DESC LIMIT ?)`,
+  ];
+  const values: BindValue[] = [ftsQuery, ...conditions.values, request.limit];
+  if (versionClause) {
+    const excluded = exclusion('m', request.excludeIds);
+    const common = `ai_message_versions.threadId = ? AND ai_message_versions.status = 'completed'
+      AND ai_message_versions.role <> 'system' AND (${versionClause.clause})${excluded.sql}`;
+    const commonValues: BindValue[] = [request.threadId, ...versionClause.values, ...excluded.values];
+    const like = substringPatterns('ai_message_versions.content', request.query);
+    parts.push(
+      `versions AS MATERIALIZED (SELECT 1 AS searchPart, bm25(ai_message_version_fts) AS searchScore, m.*, m.rowid AS messageRowId,
+         ai_message_versions.messageUpdatedAt AS versionUpdatedAt
+       FROM ai_message_version_fts JOIN ai_message_versions ON ai_message_versions.rowid = ai_message_version_fts.rowid
+       JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
+       WHERE ai_message_version_fts MATCH ? AND ${common}
+       ORDER BY searchScore ASC, versionUpdatedAt DESC LIMIT ?)`,
+      `version_substrings AS (SELECT 2 AS searchPart, NULL AS searchScore, m.*, m.rowid AS messageRowId,
+         ai_message_versions.messageUpdatedAt AS versionUpdatedAt
+       FROM ai_message_versions JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
+       WHERE NOT EXISTS (SELECT 1 FROM versions) AND ${common} AND ${like.sql}
+       ORDER BY versionUpdatedAt DESC LIMIT ?)`,
+    );
+    values.push(ftsQuery, ...commonValues, request.limit, ...commonValues, ...like.values, request.limit);
+  }
+  const select = versionClause
+    ? `SELECT * FROM (SELECT *, NULL AS versionUpdatedAt FROM live UNION ALL SELECT * FROM versions UNION ALL SELECT * FROM version_substrings)
+       ORDER BY searchPart ASC, searchScore ASC, CASE WHEN searchPart = 0 THEN updatedAt ELSE versionUpdatedAt END DESC`
+    : 'SELECT * FROM live ORDER BY searchScore ASC, updatedAt DESC';
+  const rows = await db.getAll<SearchPartRow & { versionUpdatedAt?: unknown }>(`WITH ${parts.join(',\n')}\n${select}`, values);
+  const live: AiMessage[] = [];
+  const versions: AiMessage[] = [];
+  for (const row of rows) {
+    const { versionUpdatedAt: _time, ...rest } = row;
+    (row.searchPart === 0 ? live : versions).push(withoutSearchColumns(rest as SearchPartRow));
+  }
+  return { live, versions };
+}
+
 export async function searchCompletedMessageFts(db: AiDatabase, request: MessageSearchRequest): Promise<AiMessage[]> {
   const ftsQuery = buildFtsQuery(request.query);
   if (!ftsQuery || request.limit <= 0) return [];
@@ -97,23 +158,11 @@ export async function searchCompletedMessageFts(db: AiDatabase, request: Message
   const excluded = exclusion('m', request.excludeIds);
   const conditions = `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}${excluded.sql}`;
   const conditionValues: BindValue[] = [request.threadId, ...route.values, ...excluded.values];
-  const versionRequest: VersionSearchRequest = {
-    threadId: request.threadId,
-    rawQuery: request.query,
-    ftsQuery,
-    limit: request.limit,
-    branchScopes: request.branchScopes,
-    excludeIds: request.excludeIds,
-  };
   try {
-    const live = await db.getAll<AiMessage>(
-      `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts JOIN ai_messages m ON m.id = ai_message_fts.id
-       WHERE ai_message_fts MATCH ? AND ${conditions}
-       ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC LIMIT ?`,
-      [ftsQuery, ...conditionValues, request.limit],
-    );
-    const versions = await searchVersionedCompletedMessages(db, versionRequest);
-    const merged = mergeMessageSearchRows(live, versions, request.limit);
+    const found = await searchThreadFullText(db, request, ftsQuery, { sql: conditions, values: conditionValues });
+    // Version hits carry their archived text before they are merged, as the version search gives them.
+    const versions = await materializeMessagesForBranchScopes(db, found.versions, request.branchScopes);
+    const merged = mergeMessageSearchRows(found.live, versions, request.limit);
     if (merged.length > 0) return materializeMessagesForBranchScopes(db, merged, request.branchScopes);
   } catch {
     // The substring path below answers instead.
@@ -124,7 +173,14 @@ export async function searchCompletedMessageFts(db: AiDatabase, request: Message
      ORDER BY m.updatedAt DESC LIMIT ?`,
     [...conditionValues, ...like.values, request.limit],
   );
-  const versions = await searchVersionedCompletedMessages(db, versionRequest);
+  const versions = await searchVersionedCompletedMessages(db, {
+    threadId: request.threadId,
+    rawQuery: request.query,
+    ftsQuery,
+    limit: request.limit,
+    branchScopes: request.branchScopes,
+    excludeIds: request.excludeIds,
+  });
   return materializeMessagesForBranchScopes(db, mergeMessageSearchRows(live, versions, request.limit), request.branchScopes);
 }
 

@@ -63,6 +63,18 @@ describe('message search', () => {
     expect(mainLine.map((m) => m.id)).not.toContain(p('a1'));
   });
 
+  it.each([
+    ['a route hides the other branch', 'question', [['a1', 2]], [], ['u3']],
+    ['no route sees every branch', 'fourth', null, [], ['u4']],
+    ['live hits rank before weaker ones', 'second answer', [['a1', 1]], [], ['a2', 'u2']],
+    ['excluded ids stay out', 'second answer', [['a1', 1]], ['a2'], ['u2']],
+    ['a version found by substring carries its archived text', 'a3 v1', [['a1', 2], ['a3', 1]], [], ['a3:a3 v1']],
+  ] as const)('in-thread search: %s', async (_label, query, route, exclude, expected) => {
+    const branchScopes = route === null ? null : route.map(([root, version]) => ({ branchRootMessageId: p(root), branchVersionIndex: version }));
+    const hits = await repo.searchCompletedMessageFts(db, { threadId: T, query, limit: 10, branchScopes, excludeIds: exclude.map((id) => p(id)) });
+    expect(hits.map((m) => (m.content.startsWith('a') ? `${m.id.slice(T.length + 1)}:${m.content}` : m.id.slice(T.length + 1)))).toEqual(expected);
+  });
+
   it('falls back to substrings for two-character CJK terms the index does not hold', async () => {
     const hits = await repo.searchCompletedMessageFts(db, { threadId: T, query: '天气', limit: 5, branchScopes: null });
     expect(hits.map((m) => m.id)).toEqual([p('cjk')]);
