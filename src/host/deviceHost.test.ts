@@ -221,6 +221,22 @@ describe('device host platform socket', () => {
     expect(await closed).toBe(1008);
   });
 
+  it('frees the database of a page reloaded in the middle of a transaction', async () => {
+    const before = pageClient();
+    const id = await (before.platform as PlatformApi).sqlite.openDatabase('reloaded.sqlite');
+    await (before.platform as PlatformApi).sqlite.exec(id, 'CREATE TABLE IF NOT EXISTS t (n INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1);');
+    const pending = (before.platform as PlatformApi).crypto.randomUuid();
+    before.close();
+    await expect(pending).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
+    const after = pageClient();
+    const platform = after.platform as PlatformApi;
+    const again = await platform.sqlite.openDatabase('reloaded.sqlite');
+    await platform.sqlite.exec(again, 'PRAGMA busy_timeout = 0');
+    await expect.poll(() => platform.sqlite.run(again, 'INSERT INTO t VALUES (2)', []).then(() => 'written', (error: Error) => error.message)).toBe('written');
+    expect(await platform.sqlite.getAll(again, 'SELECT n FROM t', [])).toEqual([{ n: 2 }]);
+    after.close();
+  });
+
   it('lets a newly connected page take over from the previous one', async () => {
     const first = pageClient();
     await first.ready();
