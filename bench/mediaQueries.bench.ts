@@ -86,10 +86,9 @@ async function main(): Promise<void> {
     await imageRepository.findFilteredCursorPage(recording, query);
     await plan(`${orderBy}: first page`, seen[seen.length - 1] as { sql: string; values: unknown[] });
 
-    // 50th page: walk 49 pages to its cursor, then time the read of the 50th.
+    // 50th page: walk to the 49th page for its cursor, then time the read of the 50th.
     let page = first.result;
-    for (let i = 1; i < 50; i += 1) {
-      if (i === 49) break;
+    for (let number = 2; number <= 49; number += 1) {
       page = await imageRepository.findFilteredCursorPage(db, { ...query, cursor: page.olderCursor, direction: 'after' });
     }
     const cursorQuery = { ...query, cursor: page.olderCursor, direction: 'after' as const };
