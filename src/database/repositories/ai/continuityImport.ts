@@ -271,16 +271,26 @@ const SESSION_PATCH_COLUMNS = [
   'stabilizedAt',
 ] as const;
 
-export async function updateContinuityImportSession(
+/** Sets the given columns of a session (null clears, absent stays) and `updatedAt`, then reads it back. */
+async function patchSession(
   db: AiDatabase,
   sessionId: string,
-  patch: Partial<Record<(typeof SESSION_PATCH_COLUMNS)[number], string | number | null>>,
+  patch: Record<string, unknown>,
+  columns: readonly string[],
 ): Promise<AiContinuityImportSession | null> {
-  const { assignments, values } = buildUpdateAssignments(patch, SESSION_PATCH_COLUMNS);
+  const { assignments, values } = buildUpdateAssignments(patch, columns);
   assignments.push('updatedAt = ?');
   values.push(createTimestamp());
   await db.run(`UPDATE ai_continuity_import_sessions SET ${assignments.join(', ')} WHERE id = ?`, [...values, sessionId]);
   return findContinuityImportSessionById(db, sessionId);
+}
+
+export function updateContinuityImportSession(
+  db: AiDatabase,
+  sessionId: string,
+  patch: Partial<Record<(typeof SESSION_PATCH_COLUMNS)[number], string | number | null>>,
+): Promise<AiContinuityImportSession | null> {
+  return patchSession(db, sessionId, patch, SESSION_PATCH_COLUMNS);
 }
 
 export function createSyntheticContinuityImportRoot(
@@ -421,16 +431,12 @@ export async function decrementContinuityRollbackRoundsRemaining(db: AiDatabase,
 
 const ROLLBACK_STATE_COLUMNS = ['rollbackState', 'reviewGateState', 'rollbackRoundsRemaining', 'rolledBackAt', 'stabilizedAt'] as const;
 
-export async function setContinuityImportRollbackState(
+export function setContinuityImportRollbackState(
   db: AiDatabase,
   sessionId: string,
   patch: Partial<Record<(typeof ROLLBACK_STATE_COLUMNS)[number], string | number | null>>,
 ): Promise<AiContinuityImportSession | null> {
-  const { assignments, values } = buildUpdateAssignments(patch, ROLLBACK_STATE_COLUMNS);
-  assignments.push('updatedAt = ?');
-  values.push(createTimestamp());
-  await db.run(`UPDATE ai_continuity_import_sessions SET ${assignments.join(', ')} WHERE id = ?`, [...values, sessionId]);
-  return findContinuityImportSessionById(db, sessionId);
+  return patchSession(db, sessionId, patch, ROLLBACK_STATE_COLUMNS);
 }
 
 export function stabilizeContinuityImportSession(db: AiDatabase, sessionId: string, stabilizedAt: string) {

@@ -3,6 +3,7 @@ import {
   buildUpdateAssignments,
   chunk,
   getOne,
+  groupRowsByIdBatches,
   isPlainObject,
   makeInClause,
   parseJsonOr,
@@ -50,22 +51,8 @@ export interface CreateMessageInput {
   completedAt?: string | null;
 }
 
-export interface AiMessagePatch {
-  status?: string;
-  branchRootMessageId?: string | null;
-  branchVersionIndex?: number | null;
-  content?: string;
-  reasoningText?: string | null;
-  errorMessage?: string | null;
-  providerId?: string | null;
-  modelId?: string | null;
-  modelSnapshotJson?: string;
-  promptSnapshotJson?: string;
-  continuityImportSessionId?: string | null;
-  continuitySyntheticKind?: string | null;
-  createdAt?: string;
-  completedAt?: string | null;
-}
+/** The patchable members: those of a new message except its id, thread and role. */
+export type AiMessagePatch = Partial<Omit<CreateMessageInput, 'id' | 'threadId' | 'role'>>;
 
 const MESSAGE_PATCH_COLUMNS = [
   'status',
@@ -317,19 +304,14 @@ export async function listAttachmentsForMessages(
   db: AiDatabase,
   messageIds: readonly string[],
 ): Promise<Map<string, AiMessageAttachment[]>> {
-  const map = new Map<string, AiMessageAttachment[]>();
-  for (const batch of chunk(messageIds, MESSAGE_BATCH_SIZE)) {
-    const rows = await db.getAll<AiMessageAttachment>(
-      `SELECT * FROM ai_message_attachments WHERE messageId IN (${makeInClause(batch)}) ORDER BY createdAt ASC, rowid ASC`,
-      [...batch],
-    );
-    for (const row of rows) {
-      const list = map.get(row.messageId);
-      if (list) list.push(row);
-      else map.set(row.messageId, [row]);
-    }
-  }
-  return map;
+  return groupRowsByIdBatches(
+    db,
+    messageIds,
+    MESSAGE_BATCH_SIZE,
+    (inList) => `SELECT * FROM ai_message_attachments WHERE messageId IN (${inList}) ORDER BY createdAt ASC, rowid ASC`,
+    (row) => row as AiMessageAttachment,
+    (row) => row.messageId,
+  );
 }
 
 function textOrNull(value: unknown): string | null {

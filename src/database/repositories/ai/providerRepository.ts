@@ -51,22 +51,15 @@ export interface AiProviderModel {
   updatedAt: string;
 }
 
-export interface AiProviderModelInput {
-  id?: string;
-  providerId?: string;
-  modelId: string;
-  displayName: string;
-  supportsChat: boolean;
-  supportsEmbedding: boolean;
-  supportsThinking: boolean;
-  supportsVision: boolean;
-  supportsTools: boolean;
-  contextWindowTokens?: number | null;
-  labels?: readonly string[];
-  source: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
+/** A model record as the writers send it: id, provider, labels, context window and times may be left out. */
+export type AiProviderModelInput = Omit<
+  AiProviderModel,
+  'id' | 'providerId' | 'capabilityJson' | 'labels' | 'contextWindowTokens' | 'createdAt' | 'updatedAt'
+> &
+  Partial<Pick<AiProviderModel, 'id' | 'providerId' | 'createdAt' | 'updatedAt'>> & {
+    contextWindowTokens?: number | null;
+    labels?: readonly string[];
+  };
 
 const VERIFIED_LABEL = 'Verified';
 

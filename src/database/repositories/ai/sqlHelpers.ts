@@ -22,6 +22,30 @@ export function chunk<T>(values: readonly T[], size: number): T[][] {
   return out;
 }
 
+/**
+ * Reads `ids` in consecutive batches, one statement per batch (`sqlFor` gets the batch's "?" list),
+ * and groups the mapped rows under their key in the order read.
+ */
+export async function groupRowsByIdBatches<T>(
+  db: AiDatabase,
+  ids: readonly string[],
+  size: number,
+  sqlFor: (inList: string) => string,
+  map: (row: Row) => T,
+  keyOf: (item: T) => string,
+): Promise<Map<string, T[]>> {
+  const groups = new Map<string, T[]>();
+  for (const batch of chunk(ids, size)) {
+    for (const row of await db.getAll<Row>(sqlFor(makeInClause(batch)), [...batch])) {
+      const item = map(row);
+      const list = groups.get(keyOf(item));
+      if (list) list.push(item);
+      else groups.set(keyOf(item), [item]);
+    }
+  }
+  return groups;
+}
+
 /** Drops empty ids and repeats, keeping the first occurrence. */
 export function distinctIds(ids: readonly (string | null | undefined)[]): string[] {
   const seen = new Set<string>();

@@ -7,7 +7,7 @@ import {
   type AiMessageVersionRecord,
 } from './branchScopes';
 import { findMessageById, mapCitationRow, type AiMessageCitation } from './messageRows';
-import { chunk, distinctIds, getOne, makeInClause, randomBase36, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { chunk, distinctIds, getOne, groupRowsByIdBatches, makeInClause, randomBase36, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiMessageVersion = AiMessageVersionRecord;
@@ -119,21 +119,14 @@ export async function listMessageVersionsForMessages(
   db: AiDatabase,
   ids: readonly string[],
 ): Promise<Map<string, AiMessageVersion[]>> {
-  const map = new Map<string, AiMessageVersion[]>();
-  for (const batch of chunk(ids, BATCH)) {
-    const rows = await db.getAll<Row>(
-      `SELECT * FROM ai_message_versions WHERE originalMessageId IN (${makeInClause(batch)})
-       ORDER BY originalMessageId ASC, versionIndex ASC`,
-      [...batch],
-    );
-    for (const row of rows) {
-      const version = mapMessageVersionRow(row);
-      const list = map.get(version.originalMessageId);
-      if (list) list.push(version);
-      else map.set(version.originalMessageId, [version]);
-    }
-  }
-  return map;
+  return groupRowsByIdBatches(
+    db,
+    ids,
+    BATCH,
+    (inList) => `SELECT * FROM ai_message_versions WHERE originalMessageId IN (${inList}) ORDER BY originalMessageId ASC, versionIndex ASC`,
+    mapMessageVersionRow,
+    (version) => version.originalMessageId,
+  );
 }
 
 export async function listMessageVersionsByIndexForMessages(
@@ -219,21 +212,15 @@ export async function listCitations(db: AiDatabase, messageId: string): Promise<
 }
 
 export async function listCitationsForMessages(db: AiDatabase, ids: readonly string[]): Promise<Map<string, AiMessageCitation[]>> {
-  const map = new Map<string, AiMessageCitation[]>();
-  for (const batch of chunk(ids, BATCH)) {
-    const rows = await db.getAll<Row>(
-      `SELECT * FROM ai_message_citations WHERE messageId IN (${makeInClause(batch)}) AND validationStatus = 'valid'
+  return groupRowsByIdBatches(
+    db,
+    ids,
+    BATCH,
+    (inList) => `SELECT * FROM ai_message_citations WHERE messageId IN (${inList}) AND validationStatus = 'valid'
        ORDER BY messageId ASC, claimStart ASC, createdAt ASC, rowid ASC`,
-      [...batch],
-    );
-    for (const row of rows) {
-      const citation = mapCitationRow(row);
-      const list = map.get(citation.messageId);
-      if (list) list.push(citation);
-      else map.set(citation.messageId, [citation]);
-    }
-  }
-  return map;
+    mapCitationRow,
+    (citation) => citation.messageId,
+  );
 }
 
 export interface AiMessageFavorite extends Row {

@@ -1,7 +1,7 @@
 // Test support: small branching threads written through the repository.
 import type { DataSpace } from '../../../dataSpace';
 import type { AiDatabase } from '../sqlHelpers';
-import { createMessage } from '../messageRows';
+import { createMessage, type AiMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { createMessageVersion } from '../versionsCitationsFavorites';
 
@@ -36,6 +36,21 @@ export async function addMessage(
   });
 }
 
+/** Archives a completed assistant message's earlier state as its version 1. */
+async function archiveFirstVersion(db: AiDatabase, message: AiMessage, id: string, content: string) {
+  await createMessageVersion(db, {
+    id,
+    originalMessageId: message.id,
+    threadId: message.threadId,
+    role: 'assistant',
+    status: 'completed',
+    content,
+    messageCreatedAt: message.createdAt,
+    messageUpdatedAt: message.updatedAt,
+    messageCompletedAt: message.completedAt,
+  });
+}
+
 /**
  * Thread `threadId`:
  *   main: u1, a1 (live "a1 v2"; archived version 1 "a1 v1")
@@ -47,32 +62,12 @@ export async function buildBranchingThread(db: AiDatabase, threadId: string, spa
   const p = (name: string) => `${threadId}-${name}`;
   await addMessage(db, threadId, p('u1'), 'user', 'hello there');
   const a1 = await addMessage(db, threadId, p('a1'), 'assistant', 'a1 v2');
-  await createMessageVersion(db, {
-    id: p('a1-v1'),
-    originalMessageId: p('a1'),
-    threadId,
-    role: 'assistant',
-    status: 'completed',
-    content: 'a1 v1',
-    messageCreatedAt: a1.createdAt,
-    messageUpdatedAt: a1.updatedAt,
-    messageCompletedAt: a1.completedAt,
-  });
+  await archiveFirstVersion(db, a1, p('a1-v1'), 'a1 v1');
   await addMessage(db, threadId, p('u2'), 'user', 'second question', [p('a1'), 1]);
   await addMessage(db, threadId, p('a2'), 'assistant', 'second answer', [p('a1'), 1]);
   await addMessage(db, threadId, p('u3'), 'user', 'third question', [p('a1'), 2]);
   const a3 = await addMessage(db, threadId, p('a3'), 'assistant', 'a3 v2', [p('a1'), 2]);
-  await createMessageVersion(db, {
-    id: p('a3-v1'),
-    originalMessageId: p('a3'),
-    threadId,
-    role: 'assistant',
-    status: 'completed',
-    content: 'a3 v1',
-    messageCreatedAt: a3.createdAt,
-    messageUpdatedAt: a3.updatedAt,
-    messageCompletedAt: a3.completedAt,
-  });
+  await archiveFirstVersion(db, a3, p('a3-v1'), 'a3 v1');
   await addMessage(db, threadId, p('u4'), 'user', 'fourth question', [p('a3'), 1]);
   await addMessage(db, threadId, p('u5'), 'user', 'fifth question', [p('a3'), 2]);
   return p;
