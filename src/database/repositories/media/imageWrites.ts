@@ -254,11 +254,14 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
   // Moving to another IP without a new list: links to groups of other IPs go, so a group and its
   // members stay in one IP; the primary group passes to the oldest link that remains.
   const droppedLinks = !groupList && targetIp !== asset.ipId ? await linksOutsideIp(db, id, targetIp) : null;
+  const dropped = droppedLinks?.dropped ?? [];
+  const linksChange = groupList !== null || dropped.length > 0;
+  const newPrimary = groupList ? (groupList[0] ?? null) : dropped.length > 0 ? (droppedLinks?.primary ?? null) : asset.groupId;
   const pairs = buildUpdateStatement([
     ['ipId', patch.ipId ?? undefined],
     ['importBatchId', patch.importBatchId],
     ['sourceOrder', patch.sourceOrder],
-    ['groupId', groupList ? (groupList[0] ?? null) : droppedLinks && droppedLinks.dropped.length > 0 ? droppedLinks.primary : undefined],
+    ['groupId', linksChange ? newPrimary : undefined],
     ['originalFileUri', requiredText(patch.originalFileUri, 'Original file URI')],
     ['thumbnailFileUri', optionalTrimmed(patch.thumbnailFileUri)],
     ['coverThumbnailFileUri', optionalTrimmed(patch.coverThumbnailFileUri)],
@@ -279,8 +282,6 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     ['visualHash', optionalTrimmed(patch.visualHash)],
     ['updatedAt', createTimestamp()],
   ]);
-  const dropped = droppedLinks?.dropped ?? [];
-  const newPrimary = groupList ? (groupList[0] ?? null) : dropped.length > 0 ? (droppedLinks?.primary ?? null) : asset.groupId;
   const changed = await inTransaction(db, async (tx) => {
     const result = await tx.run(`UPDATE image_assets SET ${pairs.setClause} WHERE id = ?`, [...pairs.values, id]);
     if (result.changes === 0) return false;
