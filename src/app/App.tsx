@@ -402,7 +402,7 @@ export function App() {
           onOpenRoleLibrary: () => push('ai-role-library'),
           onOpenThread: (thread: ThreadLike) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
           onStartNormalChat: () => push('ai-chat', { contextTitle: '普通聊天', contextType: 'normal' }),
-          onStartChatWithRole: (roleCardId: string) => void actions.startChatWithRoleCard(space, roleCardId).catch(() => undefined),
+          onStartChatWithRole: (roleCardId: string) => actions.startChatWithRoleCard(space, roleCardId),
           onExportRole: () => void exportRole(space),
           onCreateRole: () => push('ai-role-card-editor', { origin: 'ai' }),
           onImportRole: () => push('ai-role-card-editor', { origin: 'ai', autoImport: true }),

@@ -25,3 +25,29 @@ describe('opening an asset', () => {
     expect(await waitForTop(store, 'image-detail')).toMatchObject({ name: 'image-detail', imageId: 987654, context: { space: 'normal', source: 'x' } });
   });
 });
+
+describe('applying a role card', () => {
+  it('applies to the chat under the role screens and returns to it; without a chat it fails', async () => {
+    const { registerService } = await import('./serviceRegistry');
+    const applied: unknown[] = [];
+    const off = registerService('applyRoleCardToThread', async (args: unknown) => {
+      applied.push(args);
+      return { id: 't1' };
+    });
+    const store = new NavigationStore();
+    const actions = createNavigationActions(store, () => 'normal');
+    actions.pushRoute({ name: 'ai-chat', space: 'personal', threadId: 't1', contextType: 'normal', contextTitle: 'Chat' });
+    actions.pushRoute({ name: 'ai-role-library', space: 'personal' });
+    actions.pushRoute({ name: 'ai-role-card-detail', space: 'personal', roleCardId: 'r1' });
+    await actions.applyRoleToCurrentThread('personal', undefined, 'r1');
+    expect(applied).toEqual([{ roleCardId: 'r1', space: 'personal', threadId: 't1' }]);
+    expect(store.getState().stack.map((route) => route.name)).toEqual(['root', 'ai-chat']);
+
+    const bare = new NavigationStore();
+    const bareActions = createNavigationActions(bare, () => 'normal');
+    bareActions.pushRoute({ name: 'ai-role-library', space: 'normal' });
+    await expect(bareActions.applyRoleToCurrentThread('normal', undefined, 'r1')).rejects.toThrow('未找到当前会话，无法应用角色。');
+    expect(bare.getState().stack).toHaveLength(2);
+    off();
+  });
+});

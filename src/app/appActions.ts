@@ -108,8 +108,12 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       store.dispatch({ type: 'replaceAiChatFlow', route });
     },
     applyRoleToCurrentThread: async (space: DataSpace, threadId: string | undefined, roleCardId: string) => {
-      if (!threadId) throw new Error('未找到当前会话，无法应用角色。');
-      const thread = await callRuntime('applyRoleCardToThread', { roleCardId, space, threadId });
+      // The role screens stand over the chat they apply to; without an id of their own, that
+      // chat's thread and space are meant.
+      const chat = threadId ? undefined : [...store.getState().stack].reverse().find((route) => isAiChatRoute(route) && route.threadId);
+      const target = { space: (chat?.space as DataSpace | undefined) ?? space, threadId: threadId ?? (chat?.threadId as string | undefined) };
+      if (!target.threadId) throw new Error('未找到当前会话，无法应用角色。');
+      const thread = await callRuntime('applyRoleCardToThread', { roleCardId, space: target.space, threadId: target.threadId });
       if (!thread) throw new Error('当前会话不存在或已被删除。');
       store.dispatch({ type: 'popRoleScreens' });
     },

@@ -338,9 +338,10 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onOpenRoute: (name: string, params?: Record<string, unknown>) => actions.openFeatureRoute(name, params),
     onOpenDiary: (diaryId: unknown, versionId?: unknown) => push('diary-reader', { diaryId, versionId }),
     onOpenDream: (dreamId: unknown) => push('dream-reader', { dreamId }),
-    onStartChatWithRole: (roleCardId: string) => void actions.startChatWithRoleCard(space, roleCardId).catch(() => undefined),
-    onApplyRoleToThread: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
-    onApplyRoleCard: (roleCardId: string) => void actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId).catch(() => undefined),
+    // The screen that asked shows a failure; the stack is unchanged then.
+    onStartChatWithRole: (roleCardId: string) => actions.startChatWithRoleCard(space, roleCardId),
+    onApplyRoleToThread: (roleCardId: string) => actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
+    onApplyRoleCard: (roleCardId: string) => actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
     onOpenThread: (thread: ThreadLike | string) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
     onNewChat: () => actions.openNewAiChat(space),
     onCurrentThreadDeleted: (threadId: string) => actions.closeDeletedAiThread(threadId),
