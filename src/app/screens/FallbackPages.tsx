@@ -1,12 +1,14 @@
 /** Pages shown while the screen of a tab or a route has not landed yet. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ROOT_TABS } from '../../ui/tabs/BottomTabBar';
 
-const TAB_TITLES: Record<string, string> = { home: '首页', organize: '整理', im: '伴聊', ai: '长聊', me: '我的' };
+// A tab's page is titled as its button in the tab bar.
+const tabTitle = (tab: string) => ROOT_TABS.find((definition) => definition.key === tab)?.label ?? tab;
 
 export function EmptyTabPage({ tab, width }: { tab: string; width?: number }) {
   return (
     <View style={[styles.page, width ? { width } : null]} testID={`tab-page-${tab}`}>
-      <Text style={styles.title}>{TAB_TITLES[tab] ?? tab}</Text>
+      <Text style={styles.title}>{tabTitle(tab)}</Text>
       <Text style={styles.caption}>{tab}</Text>
     </View>
   );
