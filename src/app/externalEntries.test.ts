@@ -18,6 +18,10 @@ describe('opened files', () => {
     ['lumenopack', { name: 'b.lumenopack' }, 'external-package-placeholder', 'b.lumenopack'],
     ['unknown type', { name: 'x.bin' }, null, undefined],
     ['a video URI ending in "/"', { uri: 'content://a/', mimeType: 'video/mp4' }, 'external-video-player', 'external-video.mp4'],
+    ['a Word file by its mime type', { uri: 'content://a/', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }, 'ai-document-reader', 'document'],
+    ['a slide deck by its extension before a query', { uri: 'content://a/deck.PPTX?sig=1' }, 'ai-document-reader', 'deck.PPTX'],
+    ['a comic by its mime type, whatever the name', { name: 'book.bin', mimeType: 'application/vnd.comicbook+zip' }, 'archive-reader', 'book.bin'],
+    ['a video mime type wins over an archive name', { name: 'clip.zip', mimeType: 'video/webm' }, 'external-video-player', 'clip.zip'],
   ])('%s', (_name, patch, routeName, fileName) => {
     const route = resolveExternalEntryRoute(open(patch));
     expect(route?.name ?? null).toBe(routeName);
