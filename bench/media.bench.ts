@@ -1,6 +1,6 @@
-// Throughput of the media module's SHA-256 and difference hash over a folder of generated
-// pictures, against the same libraries called directly (node:crypto, sharp). The ratio is the
-// cost of the module's path checks, streaming and bookkeeping.
+// Throughput of the media module's SHA-256, difference hash and thumbnail re-encode over a folder
+// of generated pictures, against the same libraries called directly (node:crypto, sharp). The
+// ratio is the cost of the module's path checks, streaming and bookkeeping.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const { pathToFileUri } = await import('../src/platform/node/fileUris');
   const { pictureImage } = await import('../src/platform/node/media/testFixtures');
   const media = getNodePlatform().lumenoMedia;
+  const imageTools = getNodePlatform().imageTools;
 
   const folder = path.join(dataDirectory, 'documents', 'bench-images');
   fs.mkdirSync(folder, { recursive: true });
@@ -55,10 +56,28 @@ async function main(): Promise<void> {
     for (const file of files) await media.computeImageDHash(pathToFileUri(file));
   });
 
+  const thumbs = path.join(dataDirectory, 'documents', 'bench-thumbs');
+  fs.mkdirSync(thumbs, { recursive: true });
+  const directThumb = await time(async () => {
+    for (const [i, file] of files.entries()) {
+      await sharp(file).rotate().resize({ width: 480 }).jpeg({ quality: 82 }).toFile(path.join(thumbs, `direct-${i}.jpg`));
+    }
+  });
+  const moduleThumb = await time(async () => {
+    for (const [i, file] of files.entries()) {
+      await imageTools.manipulate(pathToFileUri(file), [{ resize: { width: 480 } }], {
+        format: 'jpeg',
+        compress: 0.82,
+        outputUri: pathToFileUri(path.join(thumbs, `module-${i}.jpg`)),
+      });
+    }
+  });
+
   const mb = totalBytes / (1024 * 1024);
   const rows = [
     ['SHA-256', directSha, moduleSha, `${(mb / (moduleSha / 1000)).toFixed(1)} MB/s`],
     ['difference hash', directHash, moduleHash, `${(IMAGE_COUNT / (moduleHash / 1000)).toFixed(1)} images/s`],
+    ['thumbnail 480', directThumb, moduleThumb, `${(IMAGE_COUNT / (moduleThumb / 1000)).toFixed(1)} images/s`],
   ] as const;
   console.log(`${IMAGE_COUNT} images (1600x1200, ${mb.toFixed(1)} MB), best of ${ROUNDS}`);
   console.log('operation        | direct ms | module ms | ratio | module throughput');

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import type { ImageAction, ImageResult, ImageSaveOptions, ImageSize, ImageTools } from '../../imageTools';
 import type { DataLayout } from '../dataDirectory';
+import { planImageStep, type ImageStep } from './imagePlan';
 import { pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically } from './paths';
 
 type ContentResolver = (uri: string) => Promise<string | null>;
@@ -13,21 +14,76 @@ function unreadable(error: unknown): Error {
   return new Error(`Unreadable or corrupted image: ${(error as Error)?.message ?? String(error)}`);
 }
 
+function displayedSize(metadata: Metadata): ImageSize {
+  if (!metadata.width || !metadata.height) throw new Error('no pixel size');
+  const turned = (metadata.orientation ?? 1) >= 5;
+  return turned ? { width: metadata.height, height: metadata.width } : { width: metadata.width, height: metadata.height };
+}
+
+/** Pixel size as displayed, from the file's header (nothing is decoded). */
 export async function measureImage(filePath: string): Promise<ImageSize> {
-  let metadata: Metadata;
   try {
-    metadata = await sharp(filePath, { failOn: 'error' }).metadata();
+    return displayedSize(await sharp(filePath, { failOn: 'error' }).metadata());
   } catch (error) {
     throw unreadable(error);
   }
-  if (!metadata.width || !metadata.height) throw unreadable(new Error('no pixel size'));
-  const turned = (metadata.orientation ?? 1) >= 5;
-  return turned ? { width: metadata.height, height: metadata.width } : { width: metadata.width, height: metadata.height };
 }
 
 function qualityPercent(compress: number | undefined): number {
   const value = compress === undefined || !Number.isFinite(compress) ? 1 : Math.min(1, Math.max(0, compress));
   return Math.max(1, Math.round(value * 100));
+}
+
+/** A wrong action (a crop outside the picture, a size below one pixel): not the file's fault. */
+class ImageActionError extends Error {}
+
+function applyStep(image: Sharp, step: ImageStep): Sharp {
+  // Call order matters to sharp: crop, resize, then the turn, so that the turn stays after both.
+  if (step.crop) image = image.extract(step.crop);
+  if (step.resize) {
+    const { width, height } = step.resize;
+    image = image.resize({ width, height, fit: width && height ? 'fill' : 'inside' });
+  }
+  if (step.turn.mirror) image = image.flop();
+  if (step.turn.quarters) image = image.rotate(step.turn.quarters * 90);
+  if (step.cropAfterTurn) image = image.extract(step.cropAfterTurn);
+  if (step.angle) image = image.rotate(step.angle);
+  return image;
+}
+
+function encode(image: Sharp, options: ImageSaveOptions): Sharp {
+  const format = options.format ?? 'jpeg';
+  const quality = qualityPercent(options.compress);
+  if (format === 'png') return image.png({ compressionLevel: quality >= 100 ? 6 : 9 });
+  if (format === 'webp') return image.webp({ quality });
+  return image.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: false });
+}
+
+/**
+ * Decodes the source once, applies the actions and encodes. Only a list that one pass cannot
+ * hold (a resize after a crop of resized pixels, a free rotation next to quarter turns, actions
+ * after a free rotation) goes through a raw, lossless intermediate between passes.
+ */
+async function runActions(source: string, actions: readonly ImageAction[], options: ImageSaveOptions): Promise<{ data: Buffer; info: OutputInfo }> {
+  if (!Array.isArray(actions)) throw new ImageActionError('Image actions must be a list.');
+  // Orientation first, so sizes and crops are in displayed pixels.
+  let image = sharp(source, { failOn: 'error' }).autoOrient();
+  let size = displayedSize(await image.metadata());
+  let index = 0;
+  for (;;) {
+    let planned: ReturnType<typeof planImageStep>;
+    try {
+      planned = planImageStep(actions, index, size);
+    } catch (error) {
+      throw new ImageActionError((error as Error).message);
+    }
+    image = applyStep(image, planned.step);
+    index = planned.next;
+    if (index >= actions.length) return encode(image, options).toBuffer({ resolveWithObject: true });
+    const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+    size = { width: info.width, height: info.height };
+    image = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  }
 }
 
 export function createNodeImageTools(layout: DataLayout, resolveContent: ContentResolver): ImageTools {
@@ -53,34 +109,11 @@ export function createNodeImageTools(layout: DataLayout, resolveContent: Content
       const output = options.outputUri
         ? resolveLocalPath(options.outputUri, [layout.root], 'Output file')
         : path.join(layout.cache, 'ImageManipulator', `${crypto.randomUUID()}.${extension}`);
-      let image: Sharp;
       let encoded: { data: Buffer; info: OutputInfo };
       try {
-        // Orientation first, so sizes and crops are in displayed pixels.
-        let buffer = await sharp(source, { failOn: 'error' }).rotate().toBuffer();
-        for (const action of actions) {
-          image = sharp(buffer);
-          if ('resize' in action) {
-            const { width, height } = action.resize;
-            if (!width && !height) continue;
-            image = image.resize({ width: width ? Math.round(width) : undefined, height: height ? Math.round(height) : undefined, fit: width && height ? 'fill' : 'inside' });
-          } else if ('crop' in action) {
-            const c = action.crop;
-            image = image.extract({ left: Math.round(c.originX), top: Math.round(c.originY), width: Math.round(c.width), height: Math.round(c.height) });
-          } else if ('rotate' in action) {
-            image = image.rotate(action.rotate);
-          } else if ('flip' in action) {
-            image = action.flip === 'vertical' ? image.flip() : image.flop();
-          }
-          buffer = await image.toBuffer();
-        }
-        image = sharp(buffer);
-        const quality = qualityPercent(options.compress);
-        if (format === 'png') image = image.png({ compressionLevel: quality >= 100 ? 6 : 9 });
-        else if (format === 'webp') image = image.webp({ quality });
-        else image = image.flatten({ background: '#ffffff' }).jpeg({ quality, mozjpeg: false });
-        encoded = await image.toBuffer({ resolveWithObject: true });
+        encoded = await runActions(source, actions, options);
       } catch (error) {
+        if (error instanceof ImageActionError) throw error;
         throw unreadable(error);
       }
       await writeFileAtomically(output, (temporary) => fs.promises.writeFile(temporary, encoded.data));
