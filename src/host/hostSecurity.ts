@@ -82,8 +82,13 @@ function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth
   if (typeof value === 'string') {
     const candidate = pathOfArgument(value.trim());
     if (!candidate) return false;
-    const real = realPathOfNearest(candidate);
-    return privateRoots.some((root) => isInside(root, candidate) || isInside(realPathOfNearest(root), real));
+    if (privateRoots.some((root) => isInside(root, candidate))) return true;
+    try {
+      const real = realPathOfNearest(candidate);
+      return privateRoots.some((root) => isInside(realPathOfNearest(root), real));
+    } catch {
+      return true; // links in a loop lead nowhere a page may go
+    }
   }
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH) return false;
   const items = Array.isArray(value) ? value : Object.values(value);

@@ -7,14 +7,33 @@ export function isInside(base: string, candidate: string): boolean {
   return candidate === base || candidate.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
 
-/** The real path of `filePath`, or of its deepest existing ancestor joined with the rest. */
-export function realPathOfNearest(filePath: string): string {
+const MAX_LINK_HOPS = 40;
+
+/** The target of `filePath` when it is a symbolic link, else null. */
+function linkTarget(filePath: string): string | null {
+  try {
+    return fs.lstatSync(filePath).isSymbolicLink() ? path.resolve(path.dirname(filePath), fs.readlinkSync(filePath)) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The real path of `filePath`, or of its deepest existing ancestor joined with the rest. A link
+ * whose target does not exist yet counts as its target, since writing through it creates that.
+ */
+export function realPathOfNearest(filePath: string, hops = 0): string {
   let existing = filePath;
   const rest: string[] = [];
   while (true) {
     try {
       return path.join(fs.realpathSync(existing), ...rest);
     } catch {
+      const target = linkTarget(existing);
+      if (target !== null) {
+        if (hops >= MAX_LINK_HOPS) throw Object.assign(new Error('Too many symbolic links.'), { code: 'ELOOP' });
+        return path.join(realPathOfNearest(target, hops + 1), ...rest);
+      }
       const parent = path.dirname(existing);
       if (parent === existing) return filePath;
       rest.unshift(path.basename(existing));

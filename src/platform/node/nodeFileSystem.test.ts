@@ -15,6 +15,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside');
   fs.symlinkSync(outside, path.join(root, 'documents', 'linked-out'));
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'documents', 'secret-link.txt'));
+  // links whose targets do not exist yet: a write through them would create the target
+  fs.symlinkSync(path.join(outside, 'new.txt'), path.join(root, 'documents', 'dangling.txt'));
+  fs.symlinkSync(path.join(root, 'documents', 'dangling.txt'), path.join(root, 'documents', 'dangling-twice.txt'));
+  fs.symlinkSync(path.join(root, 'documents', 'loop-b'), path.join(root, 'documents', 'loop-a'));
+  fs.symlinkSync(path.join(root, 'documents', 'loop-a'), path.join(root, 'documents', 'loop-b'));
 });
 
 describe('node file system', () => {
@@ -46,6 +51,9 @@ describe('node file system', () => {
     ['a path through a linked directory', () => `${documents}linked-out/secret.txt`],
     ['a linked file', () => `${documents}secret-link.txt`],
     ['a new file in a linked directory', () => `${documents}linked-out/new.txt`],
+    ['a link to a file outside that does not exist yet', () => `${documents}dangling.txt`],
+    ['a link to such a link', () => `${documents}dangling-twice.txt`],
+    ['links in a loop', () => `${documents}loop-a`],
   ])('refuses %s', async (_name, uri) => {
     const target = uri();
     await expect(platform.fileSystem.readAsString(target)).rejects.toThrow();
