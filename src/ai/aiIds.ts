@@ -1,3 +1,5 @@
+import { runWithDatabaseSpace } from '../database/database';
+import type { DataSpace } from '../database/dataSpace';
 import { createTimestamp } from '../database/timestamps';
 import { randomBase36 } from '../database/repositories/ai/sqlHelpers';
 import type { AiDatabase } from '../database/repositories/ai/sqlHelpers';
@@ -7,6 +9,7 @@ import {
   type AiMessage,
   type AiMessagePatch,
 } from '../database/repositories/ai/messageRows';
+import { findThreadById, type AiThread } from '../database/repositories/ai/threadRows';
 
 /**
  * Id of an AI record: prefix, "_", the UTC time as 17 digits (year to millisecond), "_" and up to
@@ -68,4 +71,41 @@ export function buildGenerationGuardSnapshotJson(metrics: unknown): string {
 
 export function buildGenerationGuardSnapshotJsonWithDisplayKind(metrics: unknown, kind: string | null): string {
   return JSON.stringify({ messageDisplayKind: kind, generationMetrics: metrics });
+}
+
+/** The thread a generation runs in; one of another space counts as missing. */
+export async function loadThreadForGeneration(space: DataSpace, threadId: string): Promise<AiThread> {
+  const thread = await runWithDatabaseSpace(space, (db) => findThreadById(db, threadId));
+  if (!thread || thread.space !== space) throw new Error('AI thread was not found.');
+  return thread;
+}
+
+/** A guarded write of the snapshot alone; the full-text row waits for the final write. */
+export function updateAssistantPromptSnapshot(
+  space: DataSpace,
+  messageId: string,
+  generationId: string,
+  promptSnapshotJson: string,
+): Promise<AiMessage | null> {
+  return runWithDatabaseSpace(space, (db) =>
+    updateAssistantMessageForGeneration(db, messageId, generationId, { promptSnapshotJson }, { syncFts: false }),
+  );
+}
+
+/** A guarded interval save of the streamed text; the full-text row waits for the final write. */
+export function flushStreamingMessageSnapshot(
+  space: DataSpace,
+  messageId: string,
+  generationId: string,
+  snapshot: { content: string; reasoningText?: string | null },
+): Promise<AiMessage | null> {
+  return runWithDatabaseSpace(space, (db) =>
+    updateAssistantMessageForGeneration(
+      db,
+      messageId,
+      generationId,
+      { content: snapshot.content, reasoningText: snapshot.reasoningText ?? null },
+      { syncFts: false },
+    ),
+  );
 }

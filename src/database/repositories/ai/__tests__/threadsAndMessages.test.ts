@@ -11,6 +11,9 @@ import {
   readSnapshotGenerationId,
   updateAssistantMessageForGeneration,
   buildGenerationGuardSnapshotJson,
+  flushStreamingMessageSnapshot,
+  loadThreadForGeneration,
+  updateAssistantPromptSnapshot,
 } from '../../../../ai/aiIds';
 
 let db: SerializedSqliteDatabase;
@@ -139,6 +142,21 @@ describe('message rows', () => {
     });
     expect(handedOver).toBeNull();
     expect(await ftsCount('a')).toBe(0);
+  });
+
+  it('space-level guarded saves skip the full-text row and the generation lookup checks the space', async () => {
+    await repo.createThread(db, { id: 'aithread_g', space: 'normal', contextType: 'normal', title: 'g' });
+    const snapshot = buildGenerationGuardSnapshotJson({ context: { generationId: 'g2' } });
+    await repo.createMessage(db, { id: 'b', threadId: 'aithread_g', role: 'assistant', status: 'completed', content: 'old', promptSnapshotJson: snapshot });
+    expect(await ftsCount('b')).toBe(1);
+    const flushed = await flushStreamingMessageSnapshot('normal', 'b', 'g2', { content: 'streamed' });
+    expect(flushed).toMatchObject({ content: 'streamed', reasoningText: null });
+    expect((await db.getFirst<{ content: string }>('SELECT content FROM ai_message_fts WHERE id = ?', ['b']))!.content).toBe('old');
+    expect(await updateAssistantPromptSnapshot('normal', 'b', 'other', '{}')).toBeNull();
+    expect((await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!.promptSnapshotJson).toContain('"x":1');
+    expect((await loadThreadForGeneration('normal', 'aithread_g')).id).toBe('aithread_g');
+    await expect(loadThreadForGeneration('personal', 'aithread_g')).rejects.toThrow('AI thread was not found.');
+    await expect(loadThreadForGeneration('normal', 'missing')).rejects.toThrow('AI thread was not found.');
   });
 
   it('ids carry prefix, 17 time digits and a random tail, and sort by time', () => {
