@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { ImageAction } from '../../imageTools';
 import { getNodePlatform } from '../nodePlatform';
@@ -15,7 +16,7 @@ interface RawImage {
   channels: number;
 }
 
-async function toRaw(image: sharp.Sharp): Promise<RawImage> {
+async function toRaw(image: Sharp): Promise<RawImage> {
   const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
@@ -72,7 +73,7 @@ describe('image actions in one pass', () => {
       file = fixturePath(`actions-${orientation}.png`);
       // Stored so that the tag turns it back into the 90x60 picture.
       const displayed = await pictureImage(3, 90, 60).png().toBuffer();
-      const undo: Record<number, (image: sharp.Sharp) => sharp.Sharp> = {
+      const undo: Record<number, (image: Sharp) => Sharp> = {
         1: (image) => image,
         3: (image) => image.rotate(180),
         6: (image) => image.rotate(270),
