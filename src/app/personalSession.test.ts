@@ -108,6 +108,22 @@ describe('personal session', () => {
     expect([...h.caches.keys()]).toEqual(['["ipList","normal",1]']);
   });
 
+  it('names each session by its time and generation, and an old session stops asserting after the lock', async () => {
+    const h = harness({ now: () => 1_700_000_000_000 });
+    await h.controller.unlockPersonalSpace('abcd');
+    const first = h.controller.getSnapshot().session!;
+    expect(first).toMatchObject({ space: 'personal', sessionId: '1700000000000-1', generation: 1 });
+    expect(first.taskToken).toMatchObject({ sessionId: '1700000000000-1', generation: 1 });
+    expect(() => first.assertActive()).not.toThrow();
+    await h.controller.lockPersonalSpace();
+    expect(() => first.assertActive()).toThrow('Personal session is no longer active.');
+    // Unlock and lock each raise the generation.
+    await h.controller.unlockPersonalSpace('abcd');
+    expect(h.controller.getSnapshot().session!.generation).toBe(3);
+    expect(() => first.assertActive()).toThrow('Personal session is no longer active.');
+    await h.controller.lockPersonalSpace();
+  });
+
   it('waits for tracked personal work before closing the database', async () => {
     const h = harness();
     await h.controller.unlockPersonalSpace('abcd');
@@ -150,11 +166,16 @@ describe('personal session', () => {
     expect(h.events).not.toContain('close:personal');
   });
 
-  it('a failing database open leaves no active token', async () => {
-    const h = harness({ initDatabase: async () => Promise.reject(new Error('disk')) });
+  it('a failing database open leaves no active token and does not count as an unlock', async () => {
+    let fail = true;
+    const h = harness({ initDatabase: async () => (fail ? Promise.reject(new Error('disk')) : {}) });
     await expect(h.controller.unlockPersonalSpace('abcd')).rejects.toThrow('disk');
     expect(h.controller.state).toBe('locked');
     expect(isPersonalSpaceAccessAllowed()).toBe(false);
+    fail = false;
+    await h.controller.unlockPersonalSpace('abcd');
+    expect(h.controller.getSnapshot().session!.generation).toBe(1);
+    await h.controller.lockPersonalSpace();
   });
 
   it('runs the delayed personal idle work only while the token is active', async () => {

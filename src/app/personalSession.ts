@@ -179,11 +179,12 @@ export class PersonalSessionController {
       await deps.ensureAppDirectories('personal');
       // The token is issued before the open: the storage core opens the personal database only
       // while an active token exists.
-      this.generation += 1;
-      const generation = this.generation;
+      // The generation moves on only when the unlock succeeds.
+      const generation = this.generation + 1;
       const sessionId = `${deps.now()}-${generation}`;
       token = deps.createPersonalTaskToken(sessionId, generation);
       const db = await deps.initDatabase('personal');
+      this.generation = generation;
       this.token = token;
       this.hooks.resetMountedTabs();
       const issued = token;
