@@ -67,7 +67,7 @@ export async function searchVersionedCompletedMessages(db: AiDatabase, request: 
     try {
       rows = await db.getAll<AiMessage>(
         `SELECT m.*, m.rowid AS messageRowId FROM ai_message_version_fts
-         JOIN ai_message_versions ON ai_message_versions.id = ai_message_version_fts.id
+         JOIN ai_message_versions ON ai_message_versions.rowid = ai_message_version_fts.rowid
          JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
          WHERE ai_message_version_fts MATCH ? AND ${common}
          ORDER BY bm25(ai_message_version_fts) ASC, ai_message_versions.messageUpdatedAt DESC LIMIT ?`,
@@ -197,13 +197,13 @@ export async function searchGlobalCompletedMessageFts(
   try {
     const count = await getOne<{ total: number }>(
       db,
-      `SELECT COUNT(*) AS total ${base} AND m.id IN (SELECT id FROM ai_message_fts WHERE ai_message_fts MATCH ?)`,
+      `SELECT COUNT(*) AS total ${base} AND m.rowid IN (SELECT rowid FROM ai_message_fts WHERE ai_message_fts MATCH ?)`,
       [space, ftsQuery],
     );
     const items = await db.getAll<GlobalMessageSearchItem>(
       `SELECT m.*, t.title AS threadTitle,
          snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
-       FROM ai_message_fts JOIN ai_messages m ON m.id = ai_message_fts.id JOIN ai_threads t ON t.id = m.threadId
+       FROM ai_message_fts JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
        WHERE ai_message_fts MATCH ? AND t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'
        ORDER BY m.createdAt ${order} LIMIT ?`,
       [ftsQuery, space, request.limit],
