@@ -55,3 +55,41 @@ describe('mounted root tabs', () => {
     expect(sorted(hook.result.current)).toEqual(['ai', 'me']);
   });
 });
+
+describe('floating footer unread count', () => {
+  it('loads the count of the shown space and reloads only on heartbeat notices for that space', async () => {
+    const { render, screen } = await import('@testing-library/react');
+    const { registerService } = await import('./serviceRegistry');
+    const { FloatingRootFooter } = await import('./RootTabs');
+    const counts: Record<string, number> = { normal: 3, personal: 8 };
+    const asked: string[] = [];
+    let notify: (threadId?: string, space?: string) => void = () => undefined;
+    const offCount = registerService('getTotalImUnreadCount', async (space: string) => {
+      asked.push(space);
+      return counts[space];
+    });
+    const offEngine = registerService('GlobalHeartbeatEngine', {
+      shared: {
+        subscribe: (listener: typeof notify) => {
+          notify = listener;
+          return () => undefined;
+        },
+      },
+    });
+    const flush = () => act(async () => undefined);
+    render(<FloatingRootFooter activeTab="home" hidden={false} onSelectTab={() => undefined} space="normal" />);
+    await flush();
+    expect(screen.getByLabelText(/^3 条伴聊未读消息/)).toBeTruthy();
+    counts.normal = 5;
+    act(() => notify('t1', 'personal'));
+    await flush();
+    expect(asked).toEqual(['normal']);
+    act(() => notify('t1', 'normal'));
+    act(() => notify());
+    await flush();
+    expect(asked).toEqual(['normal', 'normal', 'normal']);
+    expect(screen.getByLabelText(/^5 条伴聊未读消息/)).toBeTruthy();
+    offCount();
+    offEngine();
+  });
+});

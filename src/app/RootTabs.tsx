@@ -152,9 +152,13 @@ export function FloatingRootFooter({ activeTab, hidden, onSelectTab, space }: { 
 
   const clearAll = () => {
     setUnread(0);
-    callRuntime('clearAllImUnread', space)
-      .then(() => playHaptic('notificationSuccess'))
-      .catch((error) => console.warn('[App] clearAllImUnread failed:', error));
+    callRuntime('clearAllImUnread', space).then(
+      // A failed haptic is no failure of the clearing.
+      () => Promise.resolve()
+        .then(() => playHaptic('notificationSuccess'))
+        .catch(() => undefined),
+      (error) => console.warn('[App] clearAllImUnread failed:', error),
+    );
   };
 
   return (
