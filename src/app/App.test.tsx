@@ -73,6 +73,7 @@ describe('App personal session wiring', () => {
         </button>
       ) : null,
     );
+    const cache = await import('../ui/data/screenLoadCache');
     render(<App />);
     fireEvent.click(await screen.findByTestId('tab-me', undefined, { timeout: 20_000 }));
     const me = await screen.findByTestId('me-screen');
@@ -91,8 +92,15 @@ describe('App personal session wiring', () => {
     await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('personal:unlocked'), { timeout: 10_000 });
     expect(screen.getByText('请保存恢复密钥')).toBeTruthy();
     fireEvent.click(screen.getByText('我已保存'));
+    const personalKey = cache.screenCacheKey(['ipList', 'personal', 1]);
+    const normalKey = cache.screenCacheKey(['ipList', 'normal', 1]);
+    cache.storeScreenCache(personalKey, ['secret ip']);
+    cache.storeScreenCache(normalKey, ['ip']);
     fireEvent.click(screen.getByTestId('lock'));
     await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('normal:locked'), { timeout: 10_000 });
+    // The screen data cache of the UI kit keeps nothing of the personal space after the lock.
+    expect(cache.screenCacheKeys()).toContain(normalKey);
+    expect(cache.screenCacheKeys()).not.toContain(personalKey);
     offMe2();
     offModal();
   });
