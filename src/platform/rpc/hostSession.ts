@@ -128,14 +128,20 @@ export function createHostSession(
             return;
           }
           track(kind, method, args, value);
-          let encoded: unknown;
+          let text: string;
           try {
-            encoded = encodeValue(value);
+            text = JSON.stringify({ t: 'result', id, ok: true, value: encodeValue(value) } satisfies HostFrame);
           } catch (error) {
-            send({ t: 'result', id, ok: false, error: encodeError(error) });
+            // A result longer than the longest string the engine can make must fail this call,
+            // not the host.
+            const failure =
+              error instanceof RangeError
+                ? Object.assign(new Error('The result is too large to cross to the page.'), { code: 'ERR_PLATFORM_RESULT_TOO_LARGE' })
+                : error;
+            send({ t: 'result', id, ok: false, error: encodeError(failure) });
             return;
           }
-          send({ t: 'result', id, ok: true, value: encoded });
+          if (!ended) sendText(text);
         },
         (error) => send({ t: 'result', id, ok: false, error: encodeError(error) }),
       );

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addPlatformEventListener } from '../eventHub';
 import { createNodePlatform } from '../node/nodePlatform';
 import { resolveDataDirectory } from '../node/dataDirectory';
@@ -174,5 +174,20 @@ describe('platform rpc session', () => {
     expect(await node.keepAwake.isActive()).toBe(true);
     await node.keepAwake.deactivate('host-work');
     expect(await node.keepAwake.isActive()).toBe(false);
+  });
+
+  it('fails a call whose result is too large to send, and keeps serving', async () => {
+    const { platform } = connect({ big: { async rows() { return ['row']; }, async ping() { return 'pong'; } } });
+    const stringify = JSON.stringify;
+    const spy = vi.spyOn(JSON, 'stringify').mockImplementation((value, ...rest) => {
+      if ((value as { value?: unknown })?.value?.toString() === 'row') throw new RangeError('Invalid string length');
+      return stringify(value, ...(rest as []));
+    });
+    try {
+      await expect(platform.big.rows()).rejects.toMatchObject({ code: 'ERR_PLATFORM_RESULT_TOO_LARGE' });
+    } finally {
+      spy.mockRestore();
+    }
+    await expect(platform.big.ping()).resolves.toBe('pong');
   });
 });
