@@ -104,4 +104,19 @@ describe('route table', () => {
       [{ name: 'edit-group', space: 'normal', ipId: 1, groupId: 2 }],
     ]);
   });
+
+  it('binds the import review to quick and batch organizing, duplicate review and a new import', () => {
+    const ctx = context();
+    const props = propsOf('ImportBatchReviewScreen', { name: 'import-batch-review', space: 'normal', ipId: 4, importBatchId: 12, imageIds: [1, 2] }, ctx);
+    (props.onBatchOrganize as (ids: number[], mode?: string) => void)([1, 2], 'add-tags');
+    (props.onQuickOrganize as (batch: number) => void)(12);
+    (props.onOpenDuplicateReview as (batch: number) => void)(12);
+    (props.onImportAgain as () => void)();
+    expect((ctx.actions.pushRoute as unknown as { mock: { calls: unknown[][] } }).mock.calls).toEqual([
+      [{ name: 'batch-manage-images', space: 'normal', ipId: 4, source: 'import-batch-review', importBatchId: 12, scopeImageIds: [1, 2], initialSelectedImageIds: [1, 2], initialMode: 'add-tags' }],
+      [{ name: 'quick-organize', space: 'normal', ipId: 4, importBatchId: 12 }],
+      [{ name: 'duplicate-review', space: 'normal', importBatchId: 12 }],
+    ]);
+    expect(ctx.actions.replaceCurrentRoute).toHaveBeenCalledWith({ name: 'import-images', space: 'normal', ipId: 4 });
+  });
 });

@@ -92,6 +92,10 @@ const BINDINGS: Record<string, Binding> = {
       onThreadReady: (threadId: string) => ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey as string | undefined),
       onThreadTitleChange: (title: string) => ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
       onNavigateToPersonalSpaceLock: () => ctx.actions.lockPersonalSpace(),
+      // Sources a reply cites: the thread's materials, an IP, an asset.
+      onOpenThreadMaterials: (threadId: unknown) => pushWith(ctx, 'ai-material-list', { threadId }),
+      onOpenIpSource: (ipId: unknown) => pushWith(ctx, 'ip-detail', { ipId }),
+      onOpenImageSource: (imageId: unknown) => ctx.actions.openImageDetail(imageId),
       onNavigateToGlobalRoute: (name: string, params?: Record<string, unknown>) => ctx.actions.openFeatureRoute(name, params),
     }),
   },
@@ -236,7 +240,10 @@ const BINDINGS: Record<string, Binding> = {
     props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, ...organizeGroupCallbacks((name, fields) => pushWith(ctx, name, fields)) }),
   },
   'tags-overview': { screen: 'TagsOverviewScreen', props: withRefresh },
-  'batch-manage-images': { screen: 'BatchManageImagesScreen', props: withRefresh },
+  'batch-manage-images': {
+    screen: 'BatchManageImagesScreen',
+    props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onImportImages: () => pushWith(ctx, 'import-images', { ipId: route.ipId }) }),
+  },
   'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },
   'companion-inner-life': { screen: 'CompanionInnerLifeScreen' },
   'voice-settings': { screen: 'VoiceSettingsScreen' },
@@ -271,7 +278,25 @@ const BINDINGS: Record<string, Binding> = {
       onPlay: (videoId: unknown) => pushWith(ctx, 'video-player', { videoId }),
     }),
   },
-  'import-batch-review': { screen: 'ImportBatchReviewScreen', props: withRefresh },
+  'import-batch-review': {
+    screen: 'ImportBatchReviewScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onImportAgain: () => ctx.actions.replaceCurrentRoute({ name: 'import-images', space: ctx.shownSpace, ipId: route.ipId }),
+      onQuickOrganize: (importBatchId: unknown) => pushWith(ctx, 'quick-organize', { ipId: route.ipId, importBatchId: importBatchId ?? null }),
+      // Batch organizing works on exactly the reviewed assets, all of them selected.
+      onBatchOrganize: (imageIds: unknown[], mode?: string) =>
+        pushWith(ctx, 'batch-manage-images', {
+          ipId: route.ipId,
+          source: 'import-batch-review',
+          importBatchId: route.importBatchId ?? null,
+          scopeImageIds: imageIds,
+          initialSelectedImageIds: imageIds,
+          initialMode: mode ?? 'idle',
+        }),
+      onOpenDuplicateReview: (importBatchId: unknown) => pushWith(ctx, 'duplicate-review', { importBatchId: importBatchId ?? null }),
+    }),
+  },
   'global-search-history': {
     screen: 'GlobalSearchHistoryScreen',
     props: (_route, ctx) => ({
