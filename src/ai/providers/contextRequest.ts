@@ -1,7 +1,6 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqliteStatementRunner } from '../../database/sqliteSerialization';
 import { createTimestamp } from '../../database/timestamps';
-import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import {
   buildConversationCoveragePlan,
@@ -147,11 +146,11 @@ export interface CoverageHistorySources {
 /** The thread repository's reads; its handle type is a little narrower than the storage core's. */
 export const aiThreadHistorySources: CoverageHistorySources = {
   listCompletedNonSystemMessagesBefore: (db, threadId, anchor, scopes) =>
-    aiThreadRepository.listCompletedNonSystemMessagesBefore(db as unknown as AiDatabase, threadId, anchor, scopes ?? undefined) as Promise<
+    aiThreadRepository.listCompletedNonSystemMessagesBefore(db, threadId, anchor, scopes ?? undefined) as Promise<
       CoverageHistoryMessage[]
     >,
   listSummarySegments: (db, threadId, scopes) =>
-    aiThreadRepository.listSummarySegments(db as unknown as AiDatabase, threadId, scopes ?? undefined) as unknown as Promise<
+    aiThreadRepository.listSummarySegments(db, threadId, scopes ?? undefined) as unknown as Promise<
       CoverageSummarySegment[]
     >,
 };

@@ -72,7 +72,7 @@ export interface AiProviderCard {
 // The repository types its handle a little narrower than the storage core's handle (an optional
 // value list); every call here passes a list, so the handle serves it as is.
 function runWithDatabaseSpace<T>(space: DataSpace, callback: (db: AiDatabase) => Promise<T> | T): Promise<T> {
-  return runWithSpaceDatabase(space, (db) => callback(db as unknown as AiDatabase));
+  return runWithSpaceDatabase(space, (db) => callback(db));
 }
 
 export const PROVIDER_VERIFY_TIMEOUT_MS = 15000;
