@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -142,6 +143,25 @@ describe('device host over HTTP', () => {
     const response = await get(target(), typeof headers === 'function' ? headers() : {});
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('outside secret');
+  });
+
+  it.each([
+    ['a request', ''],
+    ['a WebSocket upgrade', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'],
+  ])('answers %s whose target is no URL with 400 and keeps running', async (_name, extra) => {
+    for (const target of ['http://x:99999/rpc', 'http://[bad/rpc']) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(host.port, '127.0.0.1', () =>
+          socket.end(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n${extra}\r\n`),
+        );
+        let data = '';
+        socket.on('data', (chunk) => (data += chunk));
+        socket.on('close', () => resolve(data));
+        socket.on('error', () => resolve(data));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    }
+    expect((await get('/')).status).toBe(200);
   });
 
   it('refuses to write', async () => {

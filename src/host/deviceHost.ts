@@ -60,6 +60,15 @@ function refuse(response: ServerResponse, status: number, message: string) {
   response.end(message);
 }
 
+/** The request's target as a URL; null for one no URL can be made of (such as "http://[x"). */
+function parseRequestUrl(request: IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, message: string) {
   socket.end(`HTTP/1.1 ${status} ${message}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -88,7 +97,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!hostHeaderAllowed(request, port)) return refuse(response, 421, 'Unknown host.');
     if (!originAllowed(request, port, false) || !fetchSiteAllowed(request)) return refuse(response, 403, 'Foreign origin.');
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
-    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = parseRequestUrl(request);
+    if (!url) return refuse(response, 400, 'Bad request.');
 
     if (url.pathname === FILES_PATH) {
       if (!tokensMatch(token, requestToken(request, url))) return refuse(response, 401, 'Token required.');
@@ -119,7 +129,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const url = parseRequestUrl(request);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     // Browsers always send an Origin with a WebSocket; one without is not our page.
