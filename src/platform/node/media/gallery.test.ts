@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { getNodePlatform } from '../nodePlatform';
 import { setConfirmationHandler, type ConfirmationRequest } from './confirmation';
@@ -64,6 +64,51 @@ describe('gallery', () => {
     const after = await platform().gallery.getAssets({ first: 100, albumId: 'Burst' });
     expect(before.assets.map((asset) => asset.id).sort()).toEqual(after.assets.map((asset) => asset.id).sort());
     expect(new Set(before.assets.map((asset) => asset.id)).size).toBe(6);
+  });
+
+  it('looks sources up without walking the folder again until an album folder changes', async () => {
+    const galleryRoot = testLayout().gallery;
+    const album = path.join(galleryRoot, 'Quiet');
+    fs.mkdirSync(album, { recursive: true });
+    const source = await writePicture('quiet.jpg', 12, 16, 16);
+    for (const name of ['q1.jpg', 'q2.jpg', 'q3.jpg']) fs.copyFileSync(source, path.join(album, name));
+    // Folders whose times are well in the past, as on a phone between imports.
+    const settle = (when: string) => {
+      for (const entry of fs.readdirSync(galleryRoot, { withFileTypes: true })) {
+        if (entry.isDirectory()) fs.utimesSync(path.join(galleryRoot, entry.name), new Date(when), new Date(when));
+      }
+      fs.utimesSync(galleryRoot, new Date(when), new Date(when));
+    };
+    settle('2024-03-01');
+    const first = await platform().gallery.getAssets({ first: 100, albumId: 'Quiet' });
+    expect(first.assets).toHaveLength(3);
+
+    const readdir = vi.spyOn(fs.promises, 'readdir');
+    try {
+      const walksOfAlbum = () => readdir.mock.calls.filter(([directory]) => String(directory) === album).length;
+      for (const asset of first.assets) {
+        const target = fixturePath(`quiet-copy-${asset.id}.jpg`);
+        await platform().lumenoMedia.copyUriToFileWithProgress(asset.uri, fileUri(target), { taskId: null });
+      }
+      await platform().gallery.getAssets({ first: 100, albumId: 'Quiet' });
+      expect(walksOfAlbum()).toBe(0);
+
+      // A new item changes the album's time: the next listing walks it and numbers the item.
+      fs.copyFileSync(source, path.join(album, 'q4.jpg'));
+      settle('2024-03-02');
+      const second = await platform().gallery.getAssets({ first: 100, albumId: 'Quiet' });
+      expect(walksOfAlbum()).toBeGreaterThan(0);
+      expect(second.assets.map((asset) => asset.filename).sort()).toEqual(['q1.jpg', 'q2.jpg', 'q3.jpg', 'q4.jpg']);
+      expect(second.assets.filter((asset) => first.assets.some((old) => old.id === asset.id))).toHaveLength(3);
+    } finally {
+      readdir.mockRestore();
+    }
+
+    // An item removed behind the gallery's back is no longer a source.
+    const gone = first.assets[0];
+    fs.rmSync(path.join(album, gone.filename));
+    await expect(nodeGalleryFor(testLayout()).resolveContentUri(gone.uri)).resolves.toBeNull();
+    expect((await platform().gallery.getAssets({ first: 100, albumId: 'Quiet' })).assets).toHaveLength(3);
   });
 
   it('saves images into a named album and videos into the default place, never replacing an item', async () => {

@@ -53,6 +53,8 @@ interface GalleryPermissionsState {
 
 const EMPTY_INDEX: GalleryIndex = { nextId: 1, assets: {} };
 const DEFAULT_IMAGE_ALBUM = 'Pictures';
+// Longest modification-time step of the file systems the data directory may live on (FAT: 2 s).
+const FOLDER_SETTLE_MS = 2_000;
 const DEFAULT_VIDEO_ALBUM = 'Movies';
 const CONTENT_URI = /^content:\/\/media\/external\/(images|video)\/media\/(\d+)(?:\?.*)?$/;
 
@@ -109,17 +111,61 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   const permissionsPath = path.join(layout.host, 'gallery-permissions.json');
   const defaultPermissions: GalleryPermissionsState = { media: 'undetermined', manageMedia: false };
 
+  // The last synced index with the stamps it was made under. Every import looks its source up
+  // (copy, size, hashes), so a lookup must not walk the folder and parse the index each time.
+  let synced: { index: GalleryIndex; folders: string | null; indexFile: string } | null = null;
+
+  async function indexFileStamp(): Promise<string> {
+    const stats = await fs.promises.stat(indexPath).catch(() => null);
+    return stats ? `${stats.mtimeMs}:${stats.size}` : 'none';
+  }
+
+  /**
+   * Modification times of the gallery folder and its album folders (adding, removing or renaming
+   * an item changes its folder's time); null when a folder changed too recently for a coarse
+   * file-system clock to tell a later change apart.
+   */
+  async function folderStamp(): Promise<string | null> {
+    const rootStats = await fs.promises.stat(galleryRoot).catch(() => null);
+    const entries = await fs.promises.readdir(galleryRoot, { withFileTypes: true }).catch(() => null);
+    if (!rootStats || !entries) return null;
+    const parts = [String(rootStats.mtimeMs)];
+    let newest = rootStats.mtimeMs;
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+      const stats = await fs.promises.stat(path.join(galleryRoot, entry.name)).catch(() => null);
+      if (!stats) return null;
+      parts.push(`${entry.name}:${stats.mtimeMs}`);
+      newest = Math.max(newest, stats.mtimeMs);
+    }
+    if (Date.now() - newest < FOLDER_SETTLE_MS) return null;
+    return parts.join('/');
+  }
+
   async function sync(): Promise<GalleryIndex> {
     await fs.promises.mkdir(galleryRoot, { recursive: true });
+    // Both stamps are taken before the walk, so a change during it shows at the next lookup.
+    const folders = await folderStamp();
+    let indexFile = await indexFileStamp();
+    if (synced && folders !== null && synced.folders === folders && synced.indexFile === indexFile) return synced.index;
+    const { index, written } = await walkAndIndex();
+    // After our own write the file's new stamp stands for this index. A write by an overlapping
+    // sync only happens when files came or went, which the folder stamps show next time.
+    if (written) indexFile = await indexFileStamp();
+    synced = { index, folders, indexFile };
+    return index;
+  }
+
+  async function walkAndIndex(): Promise<{ index: GalleryIndex; written: boolean }> {
     const files = await walkMedia(galleryRoot);
     const current = await readJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX);
     const known = new Set(Object.values(current.assets).map((asset) => asset.path));
     const present = new Set(files);
     const stale = Object.values(current.assets).some((asset) => !present.has(asset.path));
-    if (!stale && files.every((file) => known.has(file))) return current;
+    if (!stale && files.every((file) => known.has(file))) return { index: current, written: false };
     // The folder is walked again inside the queued update, so two overlapping syncs never drop
     // (and later re-number) a file that only the later walk saw.
-    return updateJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX, async (index) => {
+    const index = await updateJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX, async (index) => {
       const files = await walkMedia(galleryRoot);
       const present = new Set(files);
       const next: GalleryIndex = { nextId: index.nextId, assets: {} };
@@ -140,6 +186,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       }
       return next;
     });
+    return { index, written: true };
   }
 
   async function describe(id: string, asset: IndexedAsset): Promise<GalleryAssetInfo | null> {
@@ -167,6 +214,12 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
           if (index.assets[id]?.path === asset.path) index.assets[id] = { ...index.assets[id], ...measured };
           return index;
         });
+        // Measuring only adds sizes: the synced index takes them and stays valid.
+        const cachedAsset = synced?.index.assets[id];
+        if (synced && cachedAsset?.path === asset.path) {
+          synced.index.assets[id] = { ...cachedAsset, ...measured };
+          synced.indexFile = await indexFileStamp();
+        }
       } catch {
         width = 0;
         height = 0;
@@ -326,6 +379,14 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       return id ? gallery.pathOfAsset(id) : null;
     },
     async pathOfAsset(id) {
+      // Ids are never handed out twice, so a known id whose file is still there needs no sync,
+      // also while the folder stamps are too fresh to trust.
+      const known = synced?.index.assets[id];
+      if (known && synced?.indexFile === (await indexFileStamp())) {
+        const full = path.join(galleryRoot, known.path);
+        const stats = await fs.promises.stat(full).catch(() => null);
+        if (stats?.isFile() && isInside(galleryRoot, full)) return full;
+      }
       const index = await sync();
       const asset = index.assets[id];
       if (!asset) return null;
