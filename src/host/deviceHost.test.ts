@@ -227,6 +227,20 @@ describe('device host platform socket', () => {
     });
   });
 
+  it('survives a refused socket that the other side resets', async () => {
+    for (let n = 0; n < 5; n++) {
+      await new Promise<void>((resolve) => {
+        const socket = net.connect(host.port, '127.0.0.1', () => {
+          socket.write(`GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+          socket.resetAndDestroy();
+        });
+        socket.on('close', () => setTimeout(resolve, 20));
+        socket.on('error', () => undefined);
+      });
+    }
+    expect((await get('/')).status).toBe(200);
+  });
+
   it('tells a page with a stale token that the host refused it', async () => {
     const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, { onEvent: () => undefined });
     await expect(client.ready()).rejects.toThrow(/refused the connection/);

@@ -129,6 +129,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
   server.on('upgrade', (request, socket, head) => {
+    // The HTTP server leaves an upgrading socket without an error listener: a peer that resets
+    // it would otherwise end the host with an uncaught error.
+    socket.on('error', () => socket.destroy());
     const url = parseRequestUrl(request);
     if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== RPC_PATH) return refuseUpgrade(socket, 404, 'Not Found');
