@@ -114,6 +114,23 @@ describe('device host over HTTP', () => {
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
+  it('closes the file of a download the browser gave up on (as video seeking does)', async () => {
+    fs.writeFileSync(path.join(documents, 'long.mp4'), Buffer.alloc(16 * 1024 * 1024, 1));
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let n = 0; n < 8; n++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get(
+          { host: '127.0.0.1', port: host.port, path: fileQuery(path.join(documents, 'long.mp4')), headers: { Host: `127.0.0.1:${host.port}` } },
+          (response) => response.once('data', () => request.destroy()),
+        );
+        request.on('close', resolve);
+        request.on('error', (error) => ((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(error)));
+      });
+    }
+    await expect.poll(openFiles).toBeLessThanOrEqual(before + 1);
+  });
+
   it.each([
     ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg'), null), null, 401],
     ['an app file with a wrong token', () => fileQuery(path.join(documents, 'photo.jpg'), `${host.token}x`), null, 401],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { isInside } from '../platform/node/fileUris';
 
@@ -133,7 +134,6 @@ export async function sendFile(request: IncomingMessage, response: ServerRespons
     response.end();
     return;
   }
-  const stream = fs.createReadStream(filePath, { start, end });
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // pipeline, not pipe: a response the browser drops (a seek, a closed tab) closes the file too.
+  await pipeline(fs.createReadStream(filePath, { start, end }), response).catch(() => response.destroy());
 }
