@@ -34,7 +34,7 @@ import { createNavigationActions, scheduleAiChatMemoryMaintenanceForRoute } from
 import { resolveDeepLinkRoute, resolveExternalEntryRoute, resolveIntentEventRoute, resolveShareRoute, type DeepLinkThread } from './externalEntries';
 import { PersonalSessionController } from './personalSession';
 import { checkRemoteNotices, getUpdateVersionKey, isSafeUpdateUrl, type RemoteAnnouncement, type RemoteAppUpdate } from './remoteNotices';
-import { organizeGroupCallbacks, renderRouteContent, type ShellActions } from './routeTable';
+import { organizeGroupCallbacks, renderRouteContent, resolveFeatureRoute, type ShellActions } from './routeTable';
 import { buildAiChatRouteForThread, type ThreadLike } from './navigation/aiChatRoutes';
 import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from './RootTabs';
 import { callRuntime, errorMessage } from './runtimeServices';
@@ -316,12 +316,11 @@ export function App() {
       ...actions,
       switchRootTab: (tab, source = 'tap') => store.dispatch({ type: 'switchRootTab', tab, source }),
       lockPersonalSpace,
-      openFeatureRoute: (name: string, params: Record<string, unknown> = {}) => {
-        if (name === 'lock-personal-space') {
-          lockPersonalSpace();
-          return;
-        }
-        actions.pushRoute({ name, space: shownSpaceRef.current, ...params });
+      openFeatureRoute: (name: string, params?: Record<string, unknown>) => {
+        const route = resolveFeatureRoute(name, params, shownSpaceRef.current);
+        if (route === 'lock') lockPersonalSpace();
+        else if (route) actions.pushRoute(route);
+        else warn('Lumeno feature route is not available.', name);
       },
     }),
     [actions, store, lockPersonalSpace],

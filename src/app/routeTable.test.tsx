@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from './serviceRegistry';
-import { renderRouteContent, type RouteRenderContext, type ShellActions } from './routeTable';
+import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
 
 afterEach(cleanup);
 
@@ -27,6 +27,7 @@ describe('route table', () => {
   it('renders nothing for the root route and for names no table lists', () => {
     expect(renderRouteContent({ name: 'root', tab: 'home' }, 0, context())).toBeNull();
     expect(renderRouteContent({ name: 'no-such-route' }, 1, context())).toBeNull();
+    expect(renderRouteContent({ name: 'toString' }, 1, context())).toBeNull();
   });
 
   it('shows a pending page with a working back control until the screen lands', () => {
@@ -118,5 +119,17 @@ describe('route table', () => {
       [{ name: 'duplicate-review', space: 'normal', importBatchId: 12 }],
     ]);
     expect(ctx.actions.replaceCurrentRoute).toHaveBeenCalledWith({ name: 'import-images', space: 'normal', ipId: 4 });
+  });
+
+  it.each<[string, Record<string, unknown> | undefined, unknown]>([
+    ['lock-personal-space', undefined, 'lock'],
+    ['tags-overview', undefined, { name: 'tags-overview', space: 'personal' }],
+    ['batch-manage-images', { ipId: 3 }, { name: 'batch-manage-images', space: 'personal', ipId: 3 }],
+    ['trash', {}, { name: 'trash', space: 'personal' }],
+    ['system-assistant-toggle', undefined, null],
+    ['root', undefined, null],
+    ['constructor', undefined, null],
+  ])('the feature route %s opens %o', (name, params, expected) => {
+    expect(resolveFeatureRoute(name, params, 'personal')).toEqual(expected);
   });
 });

@@ -337,6 +337,22 @@ const BINDINGS: Record<string, Binding> = {
   'import-development': { screen: 'ImportDevelopmentScreen' },
 };
 
+// Own entries only: a route named like a property of every object is no route.
+const bindingOf = (name: string): Binding | undefined => (Object.prototype.hasOwnProperty.call(BINDINGS, name) ? BINDINGS[name] : undefined);
+
+export const LOCK_PERSONAL_SPACE_ROUTE = 'lock-personal-space';
+
+/**
+ * What a destination of the feature catalogue opens: the lock, a route of the tables with the
+ * shown space and the given params, or nothing for a name no table knows (a route that draws
+ * no layer would only leave a blank screen over the tabs).
+ */
+export function resolveFeatureRoute(name: string, params: Record<string, unknown> | undefined, shownSpace: DataSpace): AppRoute | 'lock' | null {
+  if (name === LOCK_PERSONAL_SPACE_ROUTE) return 'lock';
+  if (!bindingOf(name) && name !== 'archive-reader') return null;
+  return { name, space: shownSpace, ...(params ?? {}) };
+}
+
 function pushWith(ctx: RouteRenderContext, name: string, fields: Record<string, unknown> = {}): void {
   ctx.actions.pushRoute({ name, space: ctx.shownSpace, ...fields });
 }
@@ -407,7 +423,7 @@ export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRen
       />
     );
   }
-  const binding = BINDINGS[route.name];
+  const binding = bindingOf(route.name);
   if (!binding) return null;
   const Screen = getScreen(binding.screen);
   // An entry route has nothing under it: its back and close leave the app.
