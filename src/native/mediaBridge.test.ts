@@ -187,6 +187,24 @@ describe('with the module present', () => {
     await expect(bridge.hasNativeTtsSupport()).resolves.toBe(false);
   });
 
+  it('makes a folder in a granted folder natively, and fails with a code before any work without the operation', async () => {
+    const lacking = fakeModule();
+    setNativeModuleForTesting(lacking.module);
+    await expect(bridge.hasNativeSafDirectorySupport()).resolves.toBe(false);
+    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).rejects.toMatchObject({
+      message: '当前客户端无法在所选文件夹中新建文件夹，请安装最新完整 APK。',
+      code: 'SAF_DIRECTORY_UNSUPPORTED',
+    });
+    setNativeModuleForTesting(null);
+    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).rejects.toMatchObject({ code: 'SAF_DIRECTORY_UNSUPPORTED' });
+
+    const createSafDirectory = vi.fn(async (parent: string, name: string) => ({ uri: `${parent}${name}/` }));
+    setNativeModuleForTesting(fakeModule({ createSafDirectory }).module);
+    await expect(bridge.hasNativeSafDirectorySupport()).resolves.toBe(true);
+    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).resolves.toEqual({ uri: 'file:///granted/pack/' });
+    expect(createSafDirectory.mock.calls).toEqual([['file:///granted/', 'pack']]);
+  });
+
   it('delivers the module events to subscribers until removed', async () => {
     setNativeModuleForTesting(fakeModule().module);
     const progress = vi.fn();

@@ -60,6 +60,8 @@ export type { SharedItem } from '../platform/lumenoMediaModule';
 export const DEFAULT_BIOMETRIC_VERIFY_PROMPT = '验证指纹进入隐私空间';
 export const BIOMETRIC_ENROLL_PROMPT = '验证生物识别以开启解锁';
 export const TTS_UNCOMPILED_MESSAGE = '系统原生TTS尚未在当前客户端编译生效，请配置云端 API 服务或安装最新完整 APK。';
+export const SAF_DIRECTORY_UNSUPPORTED_MESSAGE = '当前客户端无法在所选文件夹中新建文件夹，请安装最新完整 APK。';
+export const SAF_DIRECTORY_UNSUPPORTED_CODE = 'SAF_DIRECTORY_UNSUPPORTED';
 export const TTS_UNAVAILABLE_MESSAGE =
   '系统离线TTS尚未在当前底包中生效，请在设置中配置【自定义 API 服务】（如 SiliconFlow / OpenAI 等）以启用高清语音。';
 
@@ -85,6 +87,10 @@ export function hasNativeTtsSupport(): Promise<boolean> {
 
 export function hasNativeAudioRecordingSupport(): Promise<boolean> {
   return hasOperation('startAudioRecording');
+}
+
+export function hasNativeSafDirectorySupport(): Promise<boolean> {
+  return hasOperation('createSafDirectory');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,6 +292,26 @@ export async function requestManageMediaPermission(): Promise<boolean> {
   const module = await findNativeOperation('requestManageMediaPermission');
   if (!module?.requestManageMediaPermission) return false;
   return module.requestManageMediaPermission();
+}
+
+export class NativeOperationUnavailableError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'NativeOperationUnavailableError';
+    this.code = code;
+  }
+}
+
+/**
+ * Makes (or finds) the folder `directoryName` inside a user-granted folder and resolves its URI.
+ * Without the native operation it fails with a `NativeOperationUnavailableError` whose `code` is
+ * SAF_DIRECTORY_UNSUPPORTED_CODE, before any work, so a caller can take another way.
+ */
+export async function createNativeSafDirectory(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult> {
+  const module = await findNativeOperation('createSafDirectory');
+  if (!module?.createSafDirectory) throw new NativeOperationUnavailableError(SAF_DIRECTORY_UNSUPPORTED_MESSAGE, SAF_DIRECTORY_UNSUPPORTED_CODE);
+  return module.createSafDirectory(safDirectoryUri, directoryName);
 }
 
 /** Deletes the gallery items the targets name, asking the user where the system requires it. */

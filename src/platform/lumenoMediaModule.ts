@@ -152,6 +152,7 @@ export const OPTIONAL_NATIVE_OPERATIONS = [
   'stopAudioRecording',
   'cancelAudioRecording',
   'getAudioRecordingAmplitude',
+  'createSafDirectory',
 ] as const;
 
 export type OptionalNativeOperation = (typeof OPTIONAL_NATIVE_OPERATIONS)[number];
@@ -220,6 +221,11 @@ export interface LumenoMediaModule {
   stopAudioRecording?(): Promise<AudioRecordingResult>;
   cancelAudioRecording?(): Promise<boolean>;
   getAudioRecordingAmplitude?(): Promise<number>;
+  /**
+   * Makes the folder `directoryName` inside a user-granted folder (or one made inside it), or
+   * finds it when it is there already; resolves the folder's URI, ending in "/".
+   */
+  createSafDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
 }
 
 export const NATIVE_COPY_PROGRESS_EVENT = 'LumenoMediaCopyProgress';

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { dataLayout, resolveDataDirectory } from '../dataDirectory';
 import { pathToFileUri } from '../fileUris';
 import * as bridge from '../../../native/mediaBridge';
+import { grantFolder } from './pickerService';
 
 // The bridge over this machine's own module.
 const layout = () => dataLayout(resolveDataDirectory());
@@ -39,6 +41,35 @@ describe('the bridge on this machine', () => {
     await expect(bridge.copyUriToFileWithProgress(pathToFileUri(source), pathToFileUri(destination), 'archive-1')).resolves.toEqual({ size: 200_000 });
     subscription.remove();
     expect(seen.at(-1)).toBe(200_000);
+  });
+
+  it('makes folders inside a granted folder outside the data directory and copies into them', async () => {
+    const granted = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-granted-'));
+    const grantedUri = await grantFolder(layout(), granted);
+    await expect(bridge.hasNativeSafDirectorySupport()).resolves.toBe(true);
+    const made = await bridge.createNativeSafDirectory(grantedUri, 'Lumeno-diagnostics-1');
+    expect(made.uri).toBe(pathToFileUri(path.join(granted, 'Lumeno-diagnostics-1'), true));
+    // Asking again finds the same folder; a folder inside it is made the same way.
+    await expect(bridge.createNativeSafDirectory(grantedUri, 'Lumeno-diagnostics-1')).resolves.toEqual(made);
+    const nested = await bridge.createNativeSafDirectory(made.uri, 'logs');
+    const source = path.join(layout().documents, 'bridge-report.json');
+    fs.mkdirSync(path.dirname(source), { recursive: true });
+    fs.writeFileSync(source, '{}');
+    await bridge.copyFileToSafWithProgress(pathToFileUri(source), nested.uri, 'report.json', 'application/json', 'diagnostics-export-1');
+    expect(fs.readFileSync(path.join(granted, 'Lumeno-diagnostics-1', 'logs', 'report.json'), 'utf8')).toBe('{}');
+
+    // A name cannot climb out, a file of that name is not taken for the folder, and neither an
+    // ungranted folder nor a link out of the granted one takes a new folder.
+    const climbed = await bridge.createNativeSafDirectory(grantedUri, '../escape');
+    expect(path.dirname(decodeURIComponent(new URL(climbed.uri).pathname))).toBe(granted);
+    fs.writeFileSync(path.join(granted, 'taken'), 'x');
+    await expect(bridge.createNativeSafDirectory(grantedUri, 'taken')).rejects.toThrow(/no folder/);
+    await expect(bridge.createNativeSafDirectory(grantedUri, '  ')).rejects.toThrow(/empty/);
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-elsewhere-'));
+    await expect(bridge.createNativeSafDirectory(pathToFileUri(elsewhere, true), 'x')).rejects.toThrow(/outside/);
+    fs.symlinkSync(elsewhere, path.join(granted, 'link'));
+    await expect(bridge.createNativeSafDirectory(pathToFileUri(path.join(granted, 'link'), true), 'x')).rejects.toThrow(/outside/);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
   it.runIf(fs.existsSync('/usr/bin/espeak-ng'))('speaks text into a WAV file', async () => {

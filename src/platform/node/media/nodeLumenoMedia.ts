@@ -122,6 +122,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'setPersonalRecentsBlurEnabled',
     'getManageMediaPermissionStatus',
     'requestManageMediaPermission',
+    'createSafDirectory',
     ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
   ];
 
@@ -150,6 +151,29 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       for (let n = 1; fs.existsSync(target); n += 1) target = path.join(directory, `${base} (${n})${extension}`);
       const size = await copyWithProgress(source, target, options?.taskId ?? null);
       return { uri: pathToFileUri(target), size };
+    },
+
+    async createSafDirectory(safDirectoryUri, directoryName) {
+      const roots = [root, ...(await listGrantedFolders(layout))];
+      const parent = resolveLocalPath(safDirectoryUri, roots, 'Folder');
+      const stats = await fs.promises.stat(parent).catch(() => null);
+      if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${String(safDirectoryUri).slice(0, 120)}`);
+      // Links inside a granted folder must not lead the new folder out of it.
+      const realParent = await fs.promises.realpath(parent);
+      const realRoots = await Promise.all(roots.map((item) => fs.promises.realpath(item).catch(() => path.resolve(item))));
+      if (!realRoots.some((item) => isInside(item, realParent))) throw new Error('Folder is outside the granted folders.');
+      if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
+      // The URI keeps the granted spelling of the path, which the other folder operations check.
+      const target = path.join(parent, safeFileName(directoryName, 'folder'));
+      try {
+        await fs.promises.mkdir(target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        // An existing folder of that name is the one asked for; anything else stands in the way.
+        const existing = await fs.promises.lstat(target);
+        if (!existing.isDirectory()) throw new Error(`Something that is no folder already has the name ${path.basename(target)}.`);
+      }
+      return { uri: pathToFileUri(target, true) };
     },
 
     async getVideoMetadata(fileUri) {
