@@ -72,6 +72,19 @@ describe('node file system', () => {
     expect(await fileSystem.getTotalDiskCapacity()).toBeGreaterThanOrEqual(free);
   });
 
+  it('keeps the host\'s own state out of reach, also from a directory copied onto the data directory', async () => {
+    const hostFile = path.join(root, 'host', 'granted-folders.json');
+    const hostUri = pathToFileURL(hostFile).href;
+    await expect(platform.fileSystem.writeAsString(hostUri, '{"folders":["/"]}')).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    await expect(platform.fileSystem.readDirectory(pathToFileURL(path.join(root, 'host')).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    await platform.fileSystem.makeDirectory(`${documents}merge/host/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${documents}merge/host/granted-folders.json`, '{"folders":["/"]}');
+    await expect(platform.fileSystem.copy(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    await expect(platform.fileSystem.move(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    expect(fs.existsSync(hostFile)).toBe(false);
+    await platform.fileSystem.delete(`${documents}merge/`);
+  });
+
   it('refuses to delete the data directory itself', async () => {
     await expect(platform.fileSystem.delete(pathToFileURL(root).href, { idempotent: true })).rejects.toThrow(/data directory/);
   });

@@ -4,17 +4,32 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileSystem, FileInfo } from '../fileSystem';
-import { pathToFileUri, resolveFileUriInside } from './fileUris';
+import { isInside, pathToFileUri, resolveFileUriInside } from './fileUris';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
   root: string;
   documents: string;
   cache: string;
+  /** Directories under `root` that stay the host's own (its state): never read, written or merged into. */
+  privateDirectories?: string[];
+}
+
+function privateRefusal(): Error {
+  return Object.assign(new Error('The device host\'s own files are not reachable.'), { code: 'ERR_FILE_PRIVATE' });
 }
 
 export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
-  const inside = (uri: string) => resolveFileUriInside(roots.root, uri);
+  const privateDirectories = (roots.privateDirectories ?? []).map((directory) => path.resolve(directory));
+  const inside = (uri: string) => {
+    const filePath = resolveFileUriInside(roots.root, uri);
+    if (privateDirectories.some((directory) => isInside(directory, filePath))) throw privateRefusal();
+    return filePath;
+  };
+  // A directory copied or moved onto the data directory would merge into the host's own state.
+  const refuseHoldingPrivate = (filePath: string) => {
+    if (privateDirectories.some((directory) => isInside(filePath, directory))) throw privateRefusal();
+  };
 
   async function info(uri: string): Promise<FileInfo> {
     const filePath = inside(uri);
@@ -59,12 +74,16 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const source = inside(from);
       const target = inside(to);
       const stat = await fsp.stat(source);
+      refuseHoldingPrivate(source);
+      refuseHoldingPrivate(target);
       if (stat.isDirectory()) await fsp.cp(source, target, { recursive: true });
       else await fsp.copyFile(source, target);
     },
     async move(from, to) {
       const source = inside(from);
       const target = inside(to);
+      refuseHoldingPrivate(source);
+      refuseHoldingPrivate(target);
       try {
         await fsp.rename(source, target);
       } catch (error) {
