@@ -181,6 +181,17 @@ describe('device host over HTTP', () => {
     expect((await get('/')).status).toBe(200);
   });
 
+  it('listens on 127.0.0.1 alone', async () => {
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = net.connect(host.port, '127.0.0.2', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(outcome).toBe('ECONNREFUSED');
+  });
+
   it('refuses to write', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const request = http.request({ host: '127.0.0.1', port: host.port, path: '/', method: 'POST' }, (response) => {
