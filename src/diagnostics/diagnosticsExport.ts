@@ -3,7 +3,7 @@
 import { sha256Hex } from '../ai/providers/promptCacheHash';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
-import { copyFileToSafWithProgress } from '../native/mediaBridge';
+import { copyFileToSafWithProgress, createNativeSafDirectory, SAF_DIRECTORY_UNSUPPORTED_CODE } from '../native/mediaBridge';
 import { platform } from '../platform';
 import { buildDiagnosticArchitectureSnapshot, diagnosticCatalog, summarizeDiagnosticEvents } from './diagnosticCatalog';
 import { assertStandardExportPrivacy, redactSecrets } from './diagnosticRedaction';
@@ -326,6 +326,18 @@ function mimeTypeOf(name: string): string {
 
 const withSlash = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 
+/** Makes (or finds) a folder inside a granted folder; granted folders may lie outside the app's files. */
+async function makeGrantedFolder(parentUri: string, name: string): Promise<string> {
+  try {
+    return withSlash((await createNativeSafDirectory(withSlash(parentUri), name)).uri);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== SAF_DIRECTORY_UNSUPPORTED_CODE) throw error;
+    const uri = `${withSlash(parentUri)}${name}/`;
+    await platform.fileSystem.makeDirectory(uri, { intermediates: true });
+    return uri;
+  }
+}
+
 /** Copies a local folder into a user-granted one through the native copy; returns how many files went. */
 export async function copyDiagnosticsDirectoryToSaf(localDirectoryUri: string, targetDirectoryUri: string, taskId: string): Promise<number> {
   const source = withSlash(localDirectoryUri);
@@ -335,8 +347,8 @@ export async function copyDiagnosticsDirectoryToSaf(localDirectoryUri: string, t
     const info = await platform.fileSystem.getInfo(`${source}${name}`);
     if (!info.exists) continue;
     if (info.isDirectory) {
-      await platform.fileSystem.makeDirectory(`${target}${name}/`, { intermediates: true });
-      copied += await copyDiagnosticsDirectoryToSaf(`${source}${name}/`, `${target}${name}/`, taskId);
+      const folder = await makeGrantedFolder(target, name);
+      copied += await copyDiagnosticsDirectoryToSaf(`${source}${name}/`, folder, taskId);
     } else {
       await copyFileToSafWithProgress(`${source}${name}`, target, name, mimeTypeOf(name), taskId);
       copied += 1;
@@ -358,9 +370,8 @@ export async function saveDiagnosticsToSystemDirectory(options: { directoryUri: 
   // The name becomes a folder inside the user's folder: never one that climbs out of it.
   const usable = last !== '' && last !== '.' && last !== '..' && !/[\\?#%\u0000-\u001f]/.test(last) && !/^[a-z][a-z0-9+.-]*:$/i.test(last);
   const folderName = usable ? last : `Lumeno-diagnostics-${nowMs}`;
-  const created = `${withSlash(granted)}${folderName}`;
-  await platform.fileSystem.makeDirectory(`${created}/`, { intermediates: true });
+  const created = await makeGrantedFolder(granted, folderName);
   const copied = await copyDiagnosticsDirectoryToSaf(options.directoryUri, created, `diagnostics-export-${nowMs}`);
   if (copied === 0) throw new Error(DIAGNOSTICS_COPY_EMPTY_MESSAGE);
-  return created;
+  return created.replace(/\/$/, '');
 }
