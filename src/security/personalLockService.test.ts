@@ -17,7 +17,9 @@ import {
   hasPersonalPassword,
   resetPasswordWithRecoveryKey,
   resetPersonalSystemData,
+  setDefaultUnlockMethod,
   setPersonalBackgroundLockTimeoutMs,
+  getPersonalBackgroundLockLabel,
   setPersonalFingerprintEnabled,
   setPersonalPassword,
   setPersonalPattern,
@@ -106,6 +108,26 @@ describe('personal credential', () => {
     expect((await verifyPersonalPassword('01258')).ok).toBe(true);
     expect((await verifyPersonalPassword('secret1')).ok).toBe(false);
   }, 30_000);
+
+  it.each<[string, (() => Promise<void>) | null, 'password' | 'pattern', string]>([
+    ['without a record', null, 'password', '请先设置隐私系统密码。'],
+    ['password without a password', () => setPersonalPattern('0123'), 'password', '未设置数字/字母密码，无法设为默认解锁方式。'],
+    ['pattern without a pattern', () => setPersonalPassword('abcd'), 'pattern', '未设置图案密码，无法设为默认解锁方式。'],
+  ])('refuses the default kind %s', async (_name, setup, kind, message) => {
+    if (setup) await setup();
+    const before = await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY);
+    await expect(setDefaultUnlockMethod(kind)).rejects.toThrow(message);
+    expect(await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)).toBe(before);
+  });
+
+  it('sets the default kind when both secrets exist and labels the time-outs', async () => {
+    await setPersonalPassword('abcd');
+    await setPersonalPattern('0123');
+    expect((await getPersonalCredentialConfig()).defaultMethod).toBe('password');
+    await setDefaultUnlockMethod('pattern');
+    expect((await getPersonalCredentialConfig()).defaultMethod).toBe('pattern');
+    expect([0, 10_000, 1_800_000, -1, 45_000].map(getPersonalBackgroundLockLabel)).toEqual(['立即锁定', '10 秒', '30 分钟', '永不锁定', '1 分钟']);
+  });
 
   it('keeps only slow salted hashes, each with its own salt', async () => {
     await setPersonalPassword('abcd');
