@@ -50,7 +50,7 @@ function harness(patch: Partial<PersonalSessionDeps> = {}): Harness {
         const matches = args[0] as (key: string) => boolean;
         for (const key of [...caches.keys()]) if (matches(key)) caches.delete(key);
       }
-      events.push(path);
+      events.push(path === 'hydrateCustomStickers' ? `${path}:${String(args[0])}` : path);
       return undefined;
     },
     showAlert: (title) => void events.push(`alert:${title}`),
@@ -104,7 +104,9 @@ describe('personal session', () => {
     expect(at('aiGenerationManager.suspendSpace')).toBeLessThan(at('search-cleared'));
     expect(at('search-cleared')).toBeLessThan(at('close:personal'));
     expect(at('close:personal')).toBeLessThan(at('clearScreenLoadCache'));
-    expect(h.events[h.events.length - 1]).toBe('library-refresh');
+    expect(at('close:personal')).toBeLessThan(at('clearCustomStickers'));
+    expect(h.events).toContain('hydrateCustomStickers:normal');
+    expect(at('library-refresh')).toBeGreaterThan(at('clearFastMediaBytesCache'));
     expect([...h.caches.keys()]).toEqual(['["ipList","normal",1]']);
   });
 

@@ -300,6 +300,12 @@ export class PersonalSessionController {
     ] as [string, ...unknown[]][]) {
       deps.callRuntime(path, ...args).catch(logCleanup);
     }
+    // The IM sticker registry holds one space at a time: no sticker of the locked space may reach
+    // a reply, so it is emptied and filled with the normal space's stickers again.
+    deps
+      .callRuntime('clearCustomStickers')
+      .then(() => deps.callRuntime('hydrateCustomStickers', 'normal'))
+      .catch(logCleanup);
 
     this.update({ state: 'locked' });
     this.hooks.raiseLibraryRefresh();

@@ -38,6 +38,8 @@ export const SHELL_RUNTIME_SERVICE_NAMES = [
   'clearCachedRoleCards',
   'clearSpaceStorageSnapshotCache',
   'clearFastMediaBytesCache',
+  'clearCustomStickers',
+  'hydrateCustomStickers',
   'getTotalImUnreadCount',
   'clearAllImUnread',
   'getOrCreateImThread',
