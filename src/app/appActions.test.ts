@@ -51,3 +51,24 @@ describe('applying a role card', () => {
     off();
   });
 });
+
+describe('a new AI chat', () => {
+  it.each([
+    ['push_scale', true],
+    ['classic', false],
+  ])('over a chat in the sidebar style %s keeps its route key: %s', async (style, keeps) => {
+    const { registerService } = await import('./serviceRegistry');
+    const off = registerService('getCachedAiSidebarStyleMode', () => style);
+    const store = new NavigationStore();
+    const actions = createNavigationActions(store, () => 'normal');
+    actions.pushRoute({ name: 'ai-chat', space: 'normal', threadId: 't1', contextType: 'normal', contextTitle: 'Chat' });
+    const before = store.getState().stack[1].routeKey;
+    actions.openNewAiChat('normal');
+    const { stack } = store.getState();
+    expect(stack).toHaveLength(2);
+    expect(stack[1]).toMatchObject({ name: 'ai-chat', contextTitle: '普通聊天', contextType: 'normal', composerEntranceReason: 'new_chat' });
+    expect(stack[1].threadId).toBeUndefined();
+    expect(stack[1].routeKey === before).toBe(keeps);
+    off();
+  });
+});
