@@ -66,4 +66,14 @@ describe('archive reader', () => {
     expect(await screen.findByText('新建 IP 失败：当前图片不可用。', undefined, { timeout: 10_000 })).toBeTruthy();
     expect((await listNormalIps()).map((ip) => ip.name)).not.toContain('漫画');
   });
+
+  it('leaves no reader directory when the screen closes while the archive is still being copied', async () => {
+    const pages: Record<string, string> = {};
+    for (let i = 0; i < 40; i += 1) pages[`p${i}.png`] = 'x'.repeat(20_000);
+    const uri = await writeZip('big.zip', pages);
+    const view = renderReader(uri, 'big.zip');
+    view.unmount();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await tempEntries()).filter((name) => name.startsWith('archive_'))).toEqual([]);
+  });
 });

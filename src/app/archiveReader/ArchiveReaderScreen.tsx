@@ -73,6 +73,9 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         if (cancelled) return;
         const message = error instanceof Error && error.message ? `打开压缩包失败：${error.message}` : '打开压缩包失败';
         showToast(message);
+      } finally {
+        // A copy that was still writing when the screen closed may have put files back.
+        if (cancelled) dirPromise.then((dir) => services.cleanupNativeTempSession(dir)).catch(() => undefined);
       }
     })();
     return () => {
@@ -98,7 +101,11 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         // A page that finishes after the user moved on does not replace the newer one.
         if (!stale && openRef.current) setPage((previous) => ({ uri, version: previous.version + 1 }));
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => {
+        // Written after the screen closed: the directory goes again.
+        if (!openRef.current) services.cleanupNativeTempSession(readerDir).catch(() => undefined);
+      });
     return () => {
       stale = true;
     };
