@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { getNodePlatform } from '../nodePlatform';
-import { fileUri, fixturePath, hammingDistance, pictureImage, testLayout, writePdf, writePicture, writeVideo } from './testFixtures';
+import { fileUri, fixturePath, hammingDistance, pictureImage, testLayout, writeOutsideVideo, writePdf, writePicture, writeVideo, writeVideoPlaylist } from './testFixtures';
 import { hasTool } from './tools';
 
 const media = () => getNodePlatform().lumenoMedia;
@@ -201,6 +201,28 @@ describe.runIf(hasTool('ffmpeg') && hasTool('ffprobe'))('video', () => {
     const result = await media().createVideoThumbnail(fileUri(video), fileUri(cover));
     expect(result.uri).toBe(fileUri(cover));
     expect(await sharp(cover).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 120 });
+  });
+
+  it('reads a Matroska video too, naming its container to the decoder', async () => {
+    const video = await writeVideo('clip.mkv');
+    await expect(media().getVideoMetadata(fileUri(video))).resolves.toMatchObject({ width: 160, height: 120, mimeType: 'video/x-matroska' });
+    const cover = fixturePath('covers', 'clip-mkv.jpg');
+    await media().createVideoThumbnail(fileUri(video), fileUri(cover));
+    expect(await sharp(cover).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 120 });
+  });
+
+  it.each([
+    ['hls', 'relative'],
+    ['hls', 'absolute'],
+    ['ffconcat', 'relative'],
+    ['ffconcat', 'absolute'],
+  ] as const)('refuses a %s list naming a video outside the data directory by a %s path, writing nothing', async (kind, reference) => {
+    const outside = await writeOutsideVideo();
+    const list = writeVideoPlaylist(`list-${kind}-${reference}.mp4`, kind, outside, reference);
+    const cover = fixturePath('list-covers', `${kind}-${reference}`, 'cover.jpg');
+    await expect(media().getVideoMetadata(fileUri(list))).rejects.toThrow(/Refusing the video: "(hls|concat)" is a playlist or file list/);
+    await expect(media().createVideoThumbnail(fileUri(list), fileUri(cover))).rejects.toThrow(/playlist or file list/);
+    expect(fs.readdirSync(path.dirname(cover))).toEqual([]);
   });
 
   it('fails on a truncated video without leaving a cover', async () => {
