@@ -126,6 +126,39 @@ describe('personal session', () => {
     await h.controller.lockPersonalSpace();
   });
 
+  it('locks when the App goes away, so a later start that shows "locked" finds the space closed', async () => {
+    const h = harness();
+    const unmount = h.controller.mount();
+    await h.controller.unlockPersonalSpace('abcd');
+    const token = h.controller.currentToken!;
+    unmount();
+    await vi.waitFor(() => expect(h.dbOpen.value).toBe(false));
+    expect(token.isActive()).toBe(false);
+    expect(isPersonalSpaceAccessAllowed()).toBe(false);
+    expect(h.controller.state).toBe('locked');
+  });
+
+  it('an App started right after another went away unlocks only after the old lock closed the database', async () => {
+    const order: string[] = [];
+    const logged = (name: string, closeMs = 0) => ({
+      initDatabase: async () => void order.push(`${name}:open`),
+      resetDatabaseSpaceCache: async () => {
+        await new Promise((resolve) => setTimeout(resolve, closeMs));
+        order.push(`${name}:close`);
+      },
+    });
+    // The old App's checkpoint and close take a while.
+    const old = harness(logged('old', 600));
+    const unmount = old.controller.mount();
+    await old.controller.unlockPersonalSpace('abcd');
+    unmount();
+    const next = harness(logged('new'));
+    await next.controller.unlockPersonalSpace('abcd');
+    expect(order).toEqual(['old:open', 'old:close', 'new:open']);
+    expect(next.controller.currentToken!.isActive()).toBe(true);
+    await next.controller.lockPersonalSpace();
+  });
+
   it('waits for tracked personal work before closing the database', async () => {
     const h = harness();
     await h.controller.unlockPersonalSpace('abcd');

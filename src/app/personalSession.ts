@@ -76,6 +76,10 @@ export interface PersonalSessionSnapshot {
   session: PersonalSession | null;
 }
 
+// One order for every unlock, lock and reset of the process: the lock of an App that went away
+// must not close the database under the unlock of the App that replaced it.
+let transitionChain: Promise<unknown> = Promise.resolve();
+
 export class PersonalSessionController {
   private snapshot: PersonalSessionSnapshot = {
     state: 'locked',
@@ -90,7 +94,6 @@ export class PersonalSessionController {
   private generation = 0;
   private token: PersonalTaskToken | null = null;
   private backgroundLockTimer: unknown = null;
-  private chain: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
   private hooks: PersonalSessionHooks = { resetMountedTabs: () => undefined, raiseLibraryRefresh: () => undefined, clearGlobalSearch: () => undefined };
   private mounted = false;
@@ -127,8 +130,8 @@ export class PersonalSessionController {
   }
 
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(task, task);
-    this.chain = run.catch(() => undefined);
+    const run = transitionChain.then(task, task);
+    transitionChain = run.catch(() => undefined);
     return run;
   }
 
@@ -148,6 +151,9 @@ export class PersonalSessionController {
       for (const unsubscribe of this.unsubscribers) unsubscribe();
       this.unsubscribers = [];
       this.cancelBackgroundLock();
+      // Leaving the app ends this session: a later start shows "locked", so nothing of the
+      // personal space may stay open behind it (and no background lock is left to do it).
+      this.lockPersonalSpace().catch(() => undefined);
     };
   }
 
