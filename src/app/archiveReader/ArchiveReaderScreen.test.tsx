@@ -6,6 +6,7 @@ configure({ useWebWorkers: false });
 import { platform } from '../../platform';
 import { AppToastProvider } from '../../ui/toast/AppToastProvider';
 import { ArchiveReaderScreen } from './ArchiveReaderScreen';
+import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { listNormalIps } from './archiveReaderServices';
 
 async function writeZip(name: string, entries: Record<string, string>): Promise<string> {
@@ -44,6 +45,16 @@ describe('archive reader', () => {
     expect(screen.getByTestId('archive-counter').textContent).toBe('0 / 0');
     expect(screen.getByText('正在读取图片...')).toBeTruthy();
     for (const id of ['archive-prev', 'archive-next']) expect(screen.getByTestId(id).getAttribute('aria-disabled')).toBe('true');
+    view.unmount();
+    await waitFor(async () => expect((await tempEntries()).some((name) => name.startsWith('archive_'))).toBe(false));
+  });
+
+  it('keeps its directory through a temp cleanup while it is open', async () => {
+    const uri = await writeZip('kept.zip', { 'readme.txt': 'x' });
+    const view = renderReader(uri, 'kept.zip');
+    await waitFor(() => expect(screen.getByTestId('archive-counter').textContent).toBe('0 / 0'));
+    await cleanupOldTempFiles('normal', 0);
+    expect((await tempEntries()).some((name) => name.startsWith('archive_'))).toBe(true);
     view.unmount();
     await waitFor(async () => expect((await tempEntries()).some((name) => name.startsWith('archive_'))).toBe(false));
   });

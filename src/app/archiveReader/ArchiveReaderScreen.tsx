@@ -58,6 +58,8 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
     let cancelled = false;
     const now = Date.now();
     const dirPromise = services.getNormalTempDir().then((temp) => `${temp}${archiveReaderDirectoryName(now)}`);
+    // The reader's directory is a running temp session: cleanups leave it alone while it is open.
+    const sessionEnd = dirPromise.then((dir) => services.beginTempSession('normal', dir));
     (async () => {
       try {
         const readerDir = await dirPromise;
@@ -81,7 +83,10 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
     return () => {
       cancelled = true;
       openRef.current = false;
-      dirPromise.then((dir) => services.cleanupNativeTempSession(dir)).catch(() => undefined);
+      dirPromise
+        .then((dir) => services.cleanupNativeTempSession(dir))
+        .catch(() => undefined)
+        .finally(() => sessionEnd.then((end) => end()).catch(() => undefined));
     };
     // The archive is opened once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -6,6 +6,7 @@ import * as bridge from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { importImagesToIp as importImages } from '../../library/import/imageImport';
 import { saveImageToSystemAlbum } from '../../library/import/albumSaving';
+import { beginTempSession } from '../../storage/activeTempSessions';
 import { ensureLocalDirectory } from '../../storage/fileHelpers';
 import { getTempDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
@@ -15,7 +16,7 @@ export async function getNormalTempDir(): Promise<string> {
   return getTempDir('normal');
 }
 
-export { ensureLocalDirectory, joinStoragePath };
+export { beginTempSession, ensureLocalDirectory, joinStoragePath };
 
 export const copyUriToFileWithProgress = bridge.copyUriToFileWithProgress;
 export const listNativeZipImageEntries = bridge.listNativeZipImageEntries;
