@@ -17,7 +17,8 @@ import { requestUserConfirmation } from './confirmation';
 import {
   IMAGE_EXTENSIONS,
   VIDEO_EXTENSIONS,
-  isInside,
+  confinePath,
+  isConfined,
   mimeTypeForName,
   pathToFileUri,
   readJsonFile,
@@ -26,6 +27,7 @@ import {
   safeFileName,
   updateJsonFile,
   writeFileAtomically,
+  type PathScope,
 } from './paths';
 import { probeVideo } from './video';
 
@@ -110,6 +112,14 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   const indexPath = path.join(layout.host, 'gallery-index.json');
   const permissionsPath = path.join(layout.host, 'gallery-permissions.json');
   const defaultPermissions: GalleryPermissionsState = { media: 'undetermined', manageMedia: false };
+  const sourceScope: PathScope = { dataRoot: layout.root, folders: [layout.root] };
+  const galleryScope: PathScope = { dataRoot: layout.root, folders: [galleryRoot] };
+
+  /** The file of an indexed item, or null once a link on its way leads out of the gallery. */
+  function galleryFile(relative: string): string | null {
+    const full = path.join(galleryRoot, relative);
+    return isConfined(full, galleryScope) ? full : null;
+  }
 
   // The last synced index with the stamps it was made under. Every import looks its source up
   // (copy, size, hashes), so a lookup must not walk the folder and parse the index each time.
@@ -190,7 +200,8 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   }
 
   async function describe(id: string, asset: IndexedAsset): Promise<GalleryAssetInfo | null> {
-    const full = path.join(galleryRoot, asset.path);
+    const full = galleryFile(asset.path);
+    if (!full) return null;
     const stats = await fs.promises.stat(full).catch(() => null);
     if (!stats?.isFile()) return null;
     const mediaType = mediaTypeOf(asset.path) ?? 'photo';
@@ -265,6 +276,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   async function addFile(source: string, album: string | null, displayName: string | null, mediaType: GalleryMediaType): Promise<GalleryAsset> {
     const albumName = album?.trim() ? safeFileName(album.trim(), 'Album') : mediaType === 'video' ? DEFAULT_VIDEO_ALBUM : DEFAULT_IMAGE_ALBUM;
     const directory = path.join(galleryRoot, albumName);
+    confinePath(directory, galleryScope, 'Album');
     let name = safeFileName(displayName?.trim() || path.basename(source), `lumeno-${Date.now()}`);
     if (!mediaTypeOf(name)) name += path.extname(source) || (mediaType === 'video' ? '.mp4' : '.jpg');
     await fs.promises.mkdir(directory, { recursive: true });
@@ -273,6 +285,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     const extension = path.extname(name);
     let target = path.join(directory, name);
     for (let n = 1; fs.existsSync(target); n += 1) target = path.join(directory, `${base} (${n})${extension}`);
+    confinePath(target, galleryScope, 'Gallery item');
     await writeFileAtomically(target, (temporary) => fs.promises.copyFile(source, temporary));
     const index = await sync();
     const relative = path.relative(galleryRoot, target);
@@ -337,7 +350,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       return [...counts].map(([title, assetCount]): GalleryAlbum => ({ id: title, title, assetCount, type: 'album' }));
     },
     async createAsset(fileUri, options = {}) {
-      const source = resolveLocalPath(fileUri, [layout.root], 'Source file');
+      const source = resolveLocalPath(fileUri, sourceScope, 'Source file');
       await requireExistingFile(source, fileUri);
       const mediaType = mediaTypeOf(options.displayName ?? '') ?? mediaTypeOf(source) ?? 'photo';
       return addFile(source, options.album ?? null, options.displayName ?? null, mediaType);
@@ -356,8 +369,8 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       for (const id of wanted) {
         const asset = index.assets[id];
         if (!asset) continue;
-        const full = path.join(galleryRoot, asset.path);
-        if (isInside(galleryRoot, full)) await fs.promises.rm(full, { force: true });
+        const full = galleryFile(asset.path);
+        if (full) await fs.promises.rm(full, { force: true });
       }
       await sync();
       return true;
@@ -383,15 +396,14 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       // also while the folder stamps are too fresh to trust.
       const known = synced?.index.assets[id];
       if (known && synced?.indexFile === (await indexFileStamp())) {
-        const full = path.join(galleryRoot, known.path);
-        const stats = await fs.promises.stat(full).catch(() => null);
-        if (stats?.isFile() && isInside(galleryRoot, full)) return full;
+        const full = galleryFile(known.path);
+        const stats = full ? await fs.promises.stat(full).catch(() => null) : null;
+        if (full && stats?.isFile()) return full;
       }
       const index = await sync();
       const asset = index.assets[id];
       if (!asset) return null;
-      const full = path.join(galleryRoot, asset.path);
-      return isInside(galleryRoot, full) ? full : null;
+      return galleryFile(asset.path);
     },
     async importHostFiles(paths, album = null) {
       const added: GalleryAsset[] = [];

@@ -6,7 +6,7 @@ import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import type { ImageAction, ImageResult, ImageSaveOptions, ImageSize, ImageTools } from '../../imageTools';
 import type { DataLayout } from '../dataDirectory';
 import { planImageStep, type ImageStep } from './imagePlan';
-import { pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically } from './paths';
+import { confinePath, pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically, type PathScope } from './paths';
 
 type ContentResolver = (uri: string) => Promise<string | null>;
 
@@ -87,13 +87,15 @@ async function runActions(source: string, actions: readonly ImageAction[], optio
 }
 
 export function createNodeImageTools(layout: DataLayout, resolveContent: ContentResolver): ImageTools {
+  const scope: PathScope = { dataRoot: layout.root, folders: [layout.root] };
+
   async function sourcePath(uri: string): Promise<string> {
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
-      const resolved = await resolveContent(uri);
-      if (!resolved) throw new Error(`No file behind the content URI: ${uri}`);
-      return resolved;
+      const found = await resolveContent(uri);
+      if (!found) throw new Error(`No file behind the content URI: ${uri}`);
+      return confinePath(found, scope, 'Image file', uri);
     }
-    const resolved = resolveLocalPath(uri, [layout.root], 'Image file');
+    const resolved = resolveLocalPath(uri, scope, 'Image file');
     await requireExistingFile(resolved, uri);
     return resolved;
   }
@@ -107,7 +109,7 @@ export function createNodeImageTools(layout: DataLayout, resolveContent: Content
       const format = options.format ?? 'jpeg';
       const extension = format === 'jpeg' ? 'jpg' : format;
       const output = options.outputUri
-        ? resolveLocalPath(options.outputUri, [layout.root], 'Output file')
+        ? resolveLocalPath(options.outputUri, scope, 'Output file')
         : path.join(layout.cache, 'ImageManipulator', `${crypto.randomUUID()}.${extension}`);
       let encoded: { data: Buffer; info: OutputInfo };
       try {

@@ -15,7 +15,7 @@ import type { NodeGallery } from './galleryStore';
 import { differenceHashOfImage, sha256OfFile } from './hashes';
 import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
 import { cancelNotification, postNotification } from './notifications';
-import { isInside, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically } from './paths';
+import { confinePath, isInside, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically, type PathScope } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
@@ -72,21 +72,24 @@ export function isRecentsBlurEnabled(): boolean {
  */
 export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery): LumenoMediaModule {
   const root = layout.root;
+  const scope: PathScope = { dataRoot: root, folders: [root] };
+  const withGranted = async (): Promise<PathScope> => ({ ...scope, granted: await listGrantedFolders(layout) });
 
   async function inputPath(uri: string, what = 'Source file'): Promise<string> {
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
-      const resolved = await gallery.resolveContentUri(uri);
-      if (!resolved) throw new Error(`No file behind the content URI: ${uri.slice(0, 120)}`);
+      const found = await gallery.resolveContentUri(uri);
+      if (!found) throw new Error(`No file behind the content URI: ${uri.slice(0, 120)}`);
+      const resolved = confinePath(found, scope, what, uri);
       await requireExistingFile(resolved, uri);
       return resolved;
     }
-    const resolved = resolveLocalPath(uri, [root], what);
+    const resolved = resolveLocalPath(uri, scope, what);
     await requireExistingFile(resolved, uri);
     return resolved;
   }
 
   function outputPath(uri: string): string {
-    const resolved = resolveLocalPath(uri, [root], 'Destination file');
+    const resolved = resolveLocalPath(uri, scope, 'Destination file');
     if (resolved.endsWith(path.sep) || uri.endsWith('/')) throw new Error('Destination must be a file, not a directory.');
     return resolved;
   }
@@ -139,8 +142,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
 
     async copyFileToSafWithProgress(localFileUri, safDirectoryUri, fileName, _mimeType, options) {
       const source = await inputPath(localFileUri);
-      const granted = await listGrantedFolders(layout);
-      const directory = resolveLocalPath(safDirectoryUri, [root, ...granted], 'Folder');
+      const directory = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
       const stats = await fs.promises.stat(directory).catch(() => null);
       if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${safDirectoryUri}`);
       const name = safeFileName(fileName, 'file');
@@ -154,14 +156,10 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
 
     async createSafDirectory(safDirectoryUri, directoryName) {
-      const roots = [root, ...(await listGrantedFolders(layout))];
-      const parent = resolveLocalPath(safDirectoryUri, roots, 'Folder');
+      // Links inside a granted folder must not lead the new folder out of it.
+      const parent = resolveLocalPath(safDirectoryUri, await withGranted(), 'Folder');
       const stats = await fs.promises.stat(parent).catch(() => null);
       if (!stats?.isDirectory()) throw new Error(`Folder does not exist: ${String(safDirectoryUri).slice(0, 120)}`);
-      // Links inside a granted folder must not lead the new folder out of it.
-      const realParent = await fs.promises.realpath(parent);
-      const realRoots = await Promise.all(roots.map((item) => fs.promises.realpath(item).catch(() => path.resolve(item))));
-      if (!realRoots.some((item) => isInside(item, realParent))) throw new Error('Folder is outside the granted folders.');
       if (typeof directoryName !== 'string' || directoryName.trim() === '') throw new Error('Folder name is empty.');
       // The URI keeps the granted spelling of the path, which the other folder operations check.
       const target = path.join(parent, safeFileName(directoryName, 'folder'));
@@ -239,7 +237,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       return pathToFileUri(target);
     },
     async cleanupTempSession(directoryUri) {
-      const directory = resolveLocalPath(directoryUri, [root], 'Folder');
+      const directory = resolveLocalPath(directoryUri, scope, 'Folder');
       const protectedDirectories = [root, layout.documents, layout.cache, layout.databases, layout.host, layout.gallery];
       if (protectedDirectories.some((item) => path.resolve(item) === directory)) throw new Error('Refusing to delete an app directory.');
       if ([layout.databases, layout.host, layout.gallery].some((item) => isInside(item, directory))) throw new Error('Refusing to delete an app directory.');
@@ -302,7 +300,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
   if (speechSynthesisAvailable()) {
     module.getTtsCapabilities = ttsCapabilities;
     module.synthesizeTtsToFile = async (text, rate, pitch, outputFilePath) => {
-      const target = resolveLocalPath(outputFilePath, [root], 'Output file');
+      const target = resolveLocalPath(outputFilePath, scope, 'Output file');
       return synthesizeToFile(text, rate, pitch, target);
     };
     // Synthesis only writes files; nothing plays on the host.

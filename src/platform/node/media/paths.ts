@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pathToFileUri } from '../fileUris';
+import { pathToFileUri, realPathOfNearest } from '../fileUris';
 
 export { pathToFileUri };
 
@@ -14,11 +14,82 @@ export function isInside(base: string, target: string): boolean {
 }
 
 /**
- * A file URI or a plain absolute path that must lie inside one of the allowed roots (the data
- * directory, and for exports the folders the user granted). Anything else is refused before any
- * work is done.
+ * The folders a media operation may reach. Links are followed the way the file system would,
+ * and where they end must lie inside these folders too.
  */
-export function resolveLocalPath(uriOrPath: string, roots: readonly string[], what = 'File'): string {
+export interface PathScope {
+  /** The data directory; its own path may be a link (a configured location). */
+  dataRoot: string;
+  /** Folders of the data directory the operation may use. */
+  folders: readonly string[];
+  /** Folders the user granted; each is taken as picked, links in its own path included. */
+  granted?: readonly string[];
+}
+
+function linkLoop(what: string, value: string): Error {
+  return Object.assign(new Error(`${what} path runs into a loop of symbolic links: ${value.slice(0, 120)}`), { code: 'ELOOP' });
+}
+
+/** `realPathOfNearest`, with a loop of links reported as such. */
+function realPathOf(filePath: string, what: string, value: string): string {
+  try {
+    return realPathOfNearest(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw linkLoop(what, value);
+    throw error;
+  }
+}
+
+/**
+ * Each allowed folder with the real folder its contents must lie in. A folder of the data
+ * directory counts from the data directory's real path, so a folder that is itself a link out
+ * holds nothing reachable.
+ */
+function scopeRoots(scope: PathScope, what: string, value: string): { path: string; real: string }[] {
+  const dataRoot = path.resolve(scope.dataRoot);
+  const realDataRoot = realPathOf(dataRoot, what, value);
+  return [
+    ...scope.folders.map((folder) => {
+      const resolved = path.resolve(folder);
+      return { path: resolved, real: path.join(realDataRoot, path.relative(dataRoot, resolved)) };
+    }),
+    ...(scope.granted ?? []).map((folder) => ({ path: path.resolve(folder), real: realPathOf(path.resolve(folder), what, value) })),
+  ];
+}
+
+/**
+ * An absolute path that must lie inside the scope, also once every link on the way is
+ * followed; anything else is refused before any work is done.
+ */
+export function confinePath(filePath: string, scope: PathScope, what = 'File', shown = filePath): string {
+  const resolved = path.resolve(filePath);
+  const roots = scopeRoots(scope, what, shown);
+  if (!roots.some((root) => isInside(root.path, resolved))) {
+    throw new Error(`${what} is outside the app data directory: ${shown.slice(0, 120)}`);
+  }
+  const real = realPathOf(resolved, what, shown);
+  if (!roots.some((root) => isInside(root.path, resolved) && isInside(root.real, real))) {
+    throw new Error(`${what} leads outside the app data directory through a symbolic link: ${shown.slice(0, 120)}`);
+  }
+  return resolved;
+}
+
+/** Whether `filePath` lies inside the scope, links followed (a loop of links does not). */
+export function isConfined(filePath: string, scope: PathScope): boolean {
+  try {
+    confinePath(filePath, scope);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A file URI or a plain absolute path that must lie inside the scope (folders of the data
+ * directory, and for exports the folders the user granted), links followed. Anything else is
+ * refused before any work is done.
+ */
+export function resolveLocalPath(uriOrPath: string, scope: PathScope, what = 'File'): string {
   if (typeof uriOrPath !== 'string' || uriOrPath.trim() === '') throw new Error(`${what} URI is empty.`);
   const value = uriOrPath.trim();
   if (value.includes('\0')) throw new Error(`${what} URI is invalid.`);
@@ -34,11 +105,7 @@ export function resolveLocalPath(uriOrPath: string, roots: readonly string[], wh
   } else {
     throw new Error(`Unsupported ${what.toLowerCase()} URI: ${value.slice(0, 120)}`);
   }
-  const resolved = path.resolve(filePath);
-  if (!roots.some((root) => isInside(root, resolved))) {
-    throw new Error(`${what} is outside the app data directory: ${value.slice(0, 120)}`);
-  }
-  return resolved;
+  return confinePath(filePath, scope, what, value);
 }
 
 export async function requireExistingFile(filePath: string, uri: string): Promise<fs.Stats> {
