@@ -1,11 +1,9 @@
 import type { DataSpace } from '../../dataSpace';
+import { getAllInChunks, runInChunks, sortRowsBy } from './idChunks';
 import { distinctIds, getOne, parseJsonOr, randomBase36, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
 
 // Reading, projecting and deleting memory V2 rows from outside the memory facade (thread and role
 // deletion, moves between spaces). Rows stay raw; nothing here appends events.
-
-// Long id lists are split below the engine's limit of bound values per statement.
-const ID_LIST_LIMIT = 5000;
 
 export const ACTIVE_CLAIM_STATUSES = ['tentative', 'committed', 'confirmed', 'conflicted'] as const;
 
@@ -53,8 +51,13 @@ export function resolveCalibratedScore(confidenceCalibrated: unknown, confidence
   return Math.min(1, Math.max(0, confidenceCalibrated));
 }
 
-function spaceCondition(space: DataSpace | null, column = 'space'): { sql: string; values: BindValue[] } {
-  return space === null ? { sql: '', values: [] } : { sql: ` AND ${column} = ?`, values: [space] };
+/**
+ * `byId` writes the condition as `+space`, which keeps SQLite from walking a space index: with a
+ * few hundred ids in the list it would otherwise scan the whole space once per chunk instead of
+ * looking the ids up by primary key.
+ */
+function spaceCondition(space: DataSpace | null, byId = false): { sql: string; values: BindValue[] } {
+  return space === null ? { sql: '', values: [] } : { sql: ` AND ${byId ? '+space' : 'space'} = ?`, values: [space] };
 }
 
 export async function resolveValidMessageIds(
@@ -65,7 +68,7 @@ export async function resolveValidMessageIds(
   const known = new Set<string>(knownValidMessageIds ?? []);
   const lookup = distinctIds(messageIds.filter((id): id is string => typeof id === 'string')).filter((id) => !known.has(id));
   if (lookup.length === 0 || !(await hasMemoryV2Table(db, 'ai_messages'))) return known;
-  const rows = await db.getAll<{ id: string }>(`SELECT id FROM ai_messages WHERE id IN (${makePlaceholders(lookup.length)})`, lookup);
+  const rows = await getAllInChunks<{ id: string }>(db, lookup, (ids) => `SELECT id FROM ai_messages WHERE id IN (${ids})`);
   for (const row of rows) known.add(row.id);
   return known;
 }
@@ -140,11 +143,13 @@ export async function exportV2AggregateMemoryForScopes(
   if (scopeIds.length === 0) return result;
   const read = async (table: string): Promise<Row[]> => {
     if (!(await hasMemoryV2Table(db, table))) return [];
-    return db.getAll<Row>(
-      `SELECT * FROM ${table} WHERE space = ? AND scopeType = ? AND scopeId IN (${makePlaceholders(scopeIds.length)})
-       ORDER BY createdAt ASC, id ASC`,
-      [space, scopeType, ...scopeIds],
+    const rows = await getAllInChunks<Row>(
+      db,
+      scopeIds,
+      (ids) => `SELECT * FROM ${table} WHERE space = ? AND scopeType = ? AND scopeId IN (${ids})`,
+      (ids) => [space, scopeType, ...ids],
     );
+    return sortRowsBy(rows, ['createdAt', 'id']);
   };
   result.episodes = await read('memory_episodes');
   result.relationalStates = await read('memory_relational_states');
@@ -168,34 +173,35 @@ export async function exportV2ClaimDependencies(
   const messageIds = distinctIds(messageIdsInput);
   const result: V2ClaimDependencies = { events: [], evidence: [], feedback: [] };
   if (claimIds.length > 0 && (await hasMemoryV2Table(db, 'memory_events'))) {
-    result.events = await db.getAll<Row>(
-      `SELECT * FROM memory_events WHERE space = ? AND aggregateType = 'claim'
-         AND aggregateId IN (${makePlaceholders(claimIds.length)})
-       ORDER BY createdAt ASC, eventVersion ASC, id ASC`,
-      [space, ...claimIds],
+    const events = await getAllInChunks<Row>(
+      db,
+      claimIds,
+      (ids) => `SELECT * FROM memory_events WHERE space = ? AND aggregateType = 'claim' AND aggregateId IN (${ids})`,
+      (ids) => [space, ...ids],
     );
+    result.events = sortRowsBy(events, ['createdAt', 'eventVersion', 'id']);
   }
   const evidenceIds = distinctIds(result.events.flatMap((event) => parseEvidenceIds(event.evidenceIdsJson)));
   if ((evidenceIds.length > 0 || messageIds.length > 0) && (await hasMemoryV2Table(db, 'memory_evidence'))) {
-    const conditions: string[] = [];
-    const values: BindValue[] = [space];
-    if (evidenceIds.length > 0) {
-      conditions.push(`id IN (${makePlaceholders(evidenceIds.length)})`);
-      values.push(...evidenceIds);
+    // A row named by id and also hung on a listed message comes back from both reads: keep it once.
+    const byId = new Map<string, Row>();
+    for (const column of ['id', 'messageId'] as const) {
+      const rows = await getAllInChunks<Row>(
+        db,
+        column === 'id' ? evidenceIds : messageIds,
+        (ids) => `SELECT * FROM memory_evidence WHERE ${column === 'id' ? '+space' : 'space'} = ? AND ${column} IN (${ids})`,
+        (ids) => [space, ...ids],
+      );
+      for (const row of rows) byId.set(String(row.id), row);
     }
-    if (messageIds.length > 0) {
-      conditions.push(`messageId IN (${makePlaceholders(messageIds.length)})`);
-      values.push(...messageIds);
-    }
-    result.evidence = await db.getAll<Row>(
-      `SELECT * FROM memory_evidence WHERE space = ? AND (${conditions.join(' OR ')}) ORDER BY createdAt ASC, id ASC`,
-      values,
-    );
+    result.evidence = sortRowsBy([...byId.values()], ['createdAt', 'id']);
   }
   if (claimIds.length > 0 && (await hasMemoryV2Table(db, 'memory_claim_feedback'))) {
-    result.feedback = await db.getAll<Row>(
-      `SELECT * FROM memory_claim_feedback WHERE space = ? AND claimId IN (${makePlaceholders(claimIds.length)})`,
-      [space, ...claimIds],
+    result.feedback = await getAllInChunks<Row>(
+      db,
+      claimIds,
+      (ids) => `SELECT * FROM memory_claim_feedback WHERE space = ? AND claimId IN (${ids})`,
+      (ids) => [space, ...ids],
     );
   }
   return result;
@@ -210,52 +216,52 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
 ): Promise<void> {
   const claimIds = distinctIds(claimIdsInput);
   const candidates = new Set<string>();
-  const inClaims = makePlaceholders(claimIds.length);
+  const where = spaceCondition(space);
+  const whereById = spaceCondition(space, true);
+  const withSpace = (ids: string[]): BindValue[] => [...ids, ...where.values];
   if (claimIds.length > 0) {
     if (await hasMemoryV2Table(db, 'memory_events')) {
-      const where = spaceCondition(space);
-      const condition = `aggregateType = 'claim' AND aggregateId IN (${inClaims})${where.sql}`;
-      const events = await db.getAll<{ evidenceIdsJson: string | null }>(
-        `SELECT evidenceIdsJson FROM memory_events WHERE ${condition}`,
-        [...claimIds, ...where.values],
+      const condition = (ids: string) => `aggregateType = 'claim' AND aggregateId IN (${ids})${where.sql}`;
+      const events = await getAllInChunks<{ evidenceIdsJson: string | null }>(
+        db,
+        claimIds,
+        (ids) => `SELECT evidenceIdsJson FROM memory_events WHERE ${condition(ids)}`,
+        withSpace,
       );
       for (const event of events) for (const id of parseEvidenceIds(event.evidenceIdsJson)) candidates.add(id);
-      await db.run(`DELETE FROM memory_events WHERE ${condition}`, [...claimIds, ...where.values]);
+      await runInChunks(db, claimIds, (ids) => `DELETE FROM memory_events WHERE ${condition(ids)}`, withSpace);
     }
     if (await hasMemoryV2Table(db, 'ai_memory_fts')) {
-      await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${inClaims})`, claimIds);
+      await runInChunks(db, claimIds, (ids) => `DELETE FROM ai_memory_fts WHERE id IN (${ids})`);
     }
     for (const table of ['memory_board_projection', 'memory_claim_feedback', 'memory_embeddings']) {
       if (!(await hasMemoryV2Table(db, table))) continue;
-      const where = spaceCondition(space);
-      await db.run(`DELETE FROM ${table} WHERE claimId IN (${inClaims})${where.sql}`, [...claimIds, ...where.values]);
+      await runInChunks(db, claimIds, (ids) => `DELETE FROM ${table} WHERE claimId IN (${ids})${where.sql}`, withSpace);
     }
     if (await hasMemoryV2Table(db, 'memory_claims')) {
-      await db.run(
-        `UPDATE memory_claims SET supersededByClaimId = NULL
-         WHERE supersededByClaimId IN (${inClaims}) OR id IN (${inClaims})`,
-        [...claimIds, ...claimIds],
+      // Every link is cleared before the first claim goes.
+      await runInChunks(
+        db,
+        claimIds,
+        (ids) => `UPDATE memory_claims SET supersededByClaimId = NULL WHERE supersededByClaimId IN (${ids}) OR id IN (${ids})`,
+        (ids) => [...ids, ...ids],
       );
-      const where = spaceCondition(space);
-      await db.run(`DELETE FROM memory_claims WHERE id IN (${inClaims})${where.sql}`, [...claimIds, ...where.values]);
+      await runInChunks(db, claimIds, (ids) => `DELETE FROM memory_claims WHERE id IN (${ids})${whereById.sql}`, withSpace);
     }
   }
   const messageIds = distinctIds(messageIdsInput);
   const hasEvidence = await hasMemoryV2Table(db, 'memory_evidence');
-  if ((candidates.size > 0 || messageIds.length > 0) && hasEvidence && messageIds.length > 0) {
-    const where = spaceCondition(space);
-    for (let i = 0; i < messageIds.length; i += ID_LIST_LIMIT) {
-      const batch = messageIds.slice(i, i + ID_LIST_LIMIT);
-      const rows = await db.getAll<{ id: string }>(
-        `SELECT id FROM memory_evidence WHERE messageId IN (${makePlaceholders(batch.length)})${where.sql}`,
-        [...batch, ...where.values],
-      );
-      for (const row of rows) candidates.add(row.id);
-    }
+  if (hasEvidence && messageIds.length > 0) {
+    const rows = await getAllInChunks<{ id: string }>(
+      db,
+      messageIds,
+      (ids) => `SELECT id FROM memory_evidence WHERE messageId IN (${ids})${where.sql}`,
+      withSpace,
+    );
+    for (const row of rows) candidates.add(row.id);
   }
   if (candidates.size === 0 || !hasEvidence) return;
   if (await hasMemoryV2Table(db, 'memory_events')) {
-    const where = spaceCondition(space);
     const events = await db.getAll<{ evidenceIdsJson: string | null }>(
       `SELECT evidenceIdsJson FROM memory_events WHERE evidenceIdsJson <> '[]'${where.sql}`,
       where.values,
@@ -264,11 +270,7 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
   }
   const orphaned = [...candidates];
   if (orphaned.length === 0) return;
-  const where = spaceCondition(space);
-  await db.run(`DELETE FROM memory_evidence WHERE id IN (${makePlaceholders(orphaned.length)})${where.sql}`, [
-    ...orphaned,
-    ...where.values,
-  ]);
+  await runInChunks(db, orphaned, (ids) => `DELETE FROM memory_evidence WHERE id IN (${ids})${whereById.sql}`, withSpace);
 }
 
 export async function deleteV2AggregateScopeRows(

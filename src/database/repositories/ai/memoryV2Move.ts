@@ -14,6 +14,7 @@ import {
   syncV2ClaimProjections,
   ACTIVE_CLAIM_STATUSES,
 } from './memoryV2';
+import { getAllInChunks, runInChunks, sortRowsBy } from './idChunks';
 import { distinctIds, isPlainObject, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
 
 export interface MemoryV2Graph {
@@ -117,19 +118,13 @@ export async function planRoleV2SpaceMove(
   const { targetSpace, roleIdMap, roleV2Memory } = input;
   const targetRoleIds = distinctIds([...roleIdMap.values()]);
   const sourceClaimIds = distinctIds(roleV2Memory.claims.map((claim) => claim.id as string));
-  const existing =
-    sourceClaimIds.length > 0
-      ? await db.getAll<Row>(`SELECT * FROM memory_claims WHERE id IN (${makePlaceholders(sourceClaimIds.length)})`, sourceClaimIds)
-      : [];
+  const { claimsById: existing, activeCanonicalClaims: active } = await readClaimsByIdAndActiveRoleClaims(
+    db,
+    targetSpace,
+    targetRoleIds,
+    sourceClaimIds,
+  );
   const existingById = new Map(existing.map((row) => [String(row.id), row]));
-  const active =
-    targetRoleIds.length > 0
-      ? await db.getAll<Row>(
-          `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${makePlaceholders(targetRoleIds.length)})
-             AND status IN (${makePlaceholders(ACTIVE_CLAIM_STATUSES.length)}) AND deletedAt IS NULL`,
-          [targetSpace, ...targetRoleIds, ...ACTIVE_CLAIM_STATUSES],
-        )
-      : [];
   const index = new Map<string, string>();
   for (const claim of active) index.set(buildCanonicalClaimKey(claim.canonicalClaimId, claim.scopeType, claim.scopeId), String(claim.id));
   const taken = new Set(existing.map((row) => String(row.id)));
@@ -298,7 +293,7 @@ export async function importV2MemoryGraph(
     const links = distinctIds(carried.map((claim) => claim.supersededByClaimId as string | null)).filter((id) => !importedIds.has(id));
     const resolvable = new Set(importedIds);
     if (links.length > 0) {
-      const rows = await db.getAll<{ id: string }>(`SELECT id FROM memory_claims WHERE id IN (${makePlaceholders(links.length)})`, links);
+      const rows = await getAllInChunks<{ id: string }>(db, links, (ids) => `SELECT id FROM memory_claims WHERE id IN (${ids})`);
       for (const row of rows) resolvable.add(row.id);
     }
     for (const claim of carried) {
@@ -345,11 +340,13 @@ export async function listRoleV2MemoryForSpaceMove(db: AiDatabase, space: DataSp
   const ids = distinctIds(roleCardIds);
   const graph = emptyMemoryV2Graph();
   if (ids.length === 0 || !(await hasMemoryV2Table(db, 'memory_claims'))) return graph;
-  graph.claims = await db.getAll<Row>(
-    `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${makePlaceholders(ids.length)})
-     ORDER BY createdAt ASC, id ASC`,
-    [space, ...ids],
+  const claims = await getAllInChunks<Row>(
+    db,
+    ids,
+    (inList) => `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${inList})`,
+    (chunk) => [space, ...chunk],
   );
+  graph.claims = sortRowsBy(claims, ['createdAt', 'id']);
   const deps = await exportV2ClaimDependencies(db, space, graph.claims.map((claim) => String(claim.id)));
   const aggregates = await exportV2AggregateMemoryForScopes(db, space, 'role', ids);
   return { ...graph, ...deps, ...aggregates };
@@ -362,17 +359,28 @@ export async function findRoleV2ClaimsForSpaceMove(
   claimIds: readonly string[],
 ): Promise<{ claimsById: Row[]; activeCanonicalClaims: Row[] }> {
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return { claimsById: [], activeCanonicalClaims: [] };
-  const ids = distinctIds(claimIds);
-  const roles = distinctIds(roleCardIds);
-  const claimsById = ids.length > 0 ? await db.getAll<Row>(`SELECT * FROM memory_claims WHERE id IN (${makePlaceholders(ids.length)})`, ids) : [];
-  const activeCanonicalClaims =
-    roles.length > 0
-      ? await db.getAll<Row>(
-          `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${makePlaceholders(roles.length)})
-             AND status IN (${makePlaceholders(ACTIVE_CLAIM_STATUSES.length)}) AND deletedAt IS NULL`,
-          [space, ...roles, ...ACTIVE_CLAIM_STATUSES],
-        )
-      : [];
+  return readClaimsByIdAndActiveRoleClaims(db, space, distinctIds(roleCardIds), distinctIds(claimIds));
+}
+
+/**
+ * The claims with any of the ids (whatever their space), and the active claims of the space scoped
+ * to one of the roles. Claims sharing a canonical key share their role, so they come from one chunk
+ * in the order one statement would give them.
+ */
+async function readClaimsByIdAndActiveRoleClaims(
+  db: AiDatabase,
+  space: DataSpace,
+  roleIds: readonly string[],
+  claimIds: readonly string[],
+): Promise<{ claimsById: Row[]; activeCanonicalClaims: Row[] }> {
+  const claimsById = await getAllInChunks<Row>(db, claimIds, (ids) => `SELECT * FROM memory_claims WHERE id IN (${ids})`);
+  const activeCanonicalClaims = await getAllInChunks<Row>(
+    db,
+    roleIds,
+    (ids) => `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${ids})
+       AND status IN (${makePlaceholders(ACTIVE_CLAIM_STATUSES.length)}) AND deletedAt IS NULL`,
+    (ids) => [space, ...ids, ...ACTIVE_CLAIM_STATUSES],
+  );
   return { claimsById, activeCanonicalClaims };
 }
 
@@ -401,7 +409,8 @@ export async function deleteRoleV2MemoryForSpaceMove(
   for (const [table, ids] of kinds) {
     const distinct = distinctIds(ids ?? []);
     if (distinct.length === 0 || !(await hasMemoryV2Table(db, table))) continue;
-    await db.run(`DELETE FROM ${table} WHERE space = ? AND id IN (${makePlaceholders(distinct.length)})`, [space, ...distinct]);
+    // "+space": look the ids up by primary key rather than walk the space index once per chunk.
+    await runInChunks(db, distinct, (inList) => `DELETE FROM ${table} WHERE +space = ? AND id IN (${inList})`, (chunk) => [space, ...chunk]);
   }
   for (const roleCardId of distinctIds(related.roleCardIds ?? [])) await deleteRoleV2MemoryData(db, space, roleCardId);
 }
