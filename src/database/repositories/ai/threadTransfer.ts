@@ -7,6 +7,7 @@ import { importV2MemoryGraph, rewriteClaimEventPayload } from './memoryV2Move';
 import { mapMemorySettingsRow, upsertUserProfile, type AiThreadMemorySettings } from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
 import { getOne, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { getAllInChunks, sortRowsBy } from './idChunks';
 
 /** Every row of one thread, as the database returns them; held in memory for a move between spaces only. */
 export interface AiThreadMoveSnapshot {
@@ -182,9 +183,14 @@ export async function exportThread(db: AiDatabase, threadId: string): Promise<Ai
     const claimIds = await listThreadV2ClaimIds(db, threadId, space);
     snapshot.v2Claims =
       claimIds.length > 0
-        ? await db.getAll<Row>(
-            `SELECT * FROM memory_claims WHERE id IN (${claimIds.map(() => '?').join(', ')}) AND space = ? ORDER BY createdAt ASC, id ASC`,
-            [...claimIds, space],
+        ? sortRowsBy(
+            await getAllInChunks<Row>(
+              db,
+              claimIds,
+              (placeholders) => `SELECT * FROM memory_claims WHERE id IN (${placeholders}) AND +space = ?`,
+              (ids) => [...ids, space],
+            ),
+            ['createdAt', 'id'],
           )
         : [];
     const deps = await exportV2ClaimDependencies(
