@@ -216,6 +216,10 @@ describe('share and open-with intents, notifications', () => {
     expect(intent.items.map((item) => item.name)).toEqual(['s1.jpg', '1-s1.jpg']);
     expect(intent.items.every((item) => item.uri.startsWith(fileUri(root)) && item.mimeType === 'image/jpeg')).toBe(true);
     await expect(platform().lumenoMedia.getInitialShareIntent()).resolves.toEqual(intent);
+    // The media kinds read what was shared, as the app does to keep it.
+    const kept = fixturePath('shared-kept.jpg');
+    await platform().lumenoMedia.copyUriToFileWithProgress(intent.items[0].uri, fileUri(kept), { taskId: null });
+    expect(fs.readFileSync(kept).equals(fs.readFileSync(new URL(intent.items[0].uri)))).toBe(true);
     const opened = await deliverExternalOpen(root, await hostPicture('open.png', 10));
     expect(opened).toMatchObject({ action: 'android.intent.action.VIEW', name: 'open.png', mimeType: 'image/png' });
     await expect(platform().lumenoMedia.getInitialExternalOpen()).resolves.toEqual(opened);
@@ -228,7 +232,7 @@ describe('share and open-with intents, notifications', () => {
     // A drop on the page: bytes with names that must not pick the folder.
     const dropped = await deliverSharedBytes(root, [{ name: '../../evil.txt', data: new Uint8Array([1, 2]) }]);
     expect(dropped.items).toMatchObject([{ name: '.._.._evil.txt', size: 2 }]);
-    expect(dropped.items[0].uri.startsWith(fileUri(path.join(root, 'incoming')))).toBe(true);
+    expect(dropped.items[0].uri.startsWith(fileUri(path.join(testLayout().cache, 'incoming')))).toBe(true);
   });
 
   it('keeps one notification per thread and removes it by thread id', async () => {

@@ -19,6 +19,7 @@ import {
   VIDEO_EXTENSIONS,
   confinePath,
   isConfined,
+  mediaScope,
   mimeTypeForName,
   pathToFileUri,
   readJsonFile,
@@ -112,7 +113,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   const indexPath = path.join(layout.host, 'gallery-index.json');
   const permissionsPath = path.join(layout.host, 'gallery-permissions.json');
   const defaultPermissions: GalleryPermissionsState = { media: 'undetermined', manageMedia: false };
-  const sourceScope: PathScope = { dataRoot: layout.root, folders: [layout.root] };
+  const sourceScope = mediaScope(layout);
   const galleryScope: PathScope = { dataRoot: layout.root, folders: [galleryRoot] };
 
   /** The file of an indexed item, or null once a link on its way leads out of the gallery. */

@@ -6,7 +6,7 @@ import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import type { ImageAction, ImageResult, ImageSaveOptions, ImageSize, ImageTools } from '../../imageTools';
 import type { DataLayout } from '../dataDirectory';
 import { planImageStep, type ImageStep } from './imagePlan';
-import { confinePath, pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically, type PathScope } from './paths';
+import { confinePath, mediaScope, pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically } from './paths';
 
 type ContentResolver = (uri: string) => Promise<string | null>;
 
@@ -87,7 +87,7 @@ async function runActions(source: string, actions: readonly ImageAction[], optio
 }
 
 export function createNodeImageTools(layout: DataLayout, resolveContent: ContentResolver): ImageTools {
-  const scope: PathScope = { dataRoot: layout.root, folders: [layout.root] };
+  const scope = mediaScope(layout);
 
   async function sourcePath(uri: string): Promise<string> {
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {

@@ -7,7 +7,7 @@ import { dataLayout } from '../dataDirectory';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, safeFileName } from './paths';
 
 // Files shared into the app or opened with it from the host machine (a command-line flag, a drop
-// onto the page). They are copied under "incoming/" of the data directory, and the app sees the
+// onto the page). They are copied under "incoming/" of the app's cache, and the app sees the
 // same records and events a phone's share sheet and open-with would give it.
 
 export const VIEW_ACTION = 'android.intent.action.VIEW';
@@ -30,7 +30,7 @@ function pendingFor(dataDirectory: string): PendingIntents {
 }
 
 async function copyIncoming(dataDirectory: string, sources: string[]): Promise<SharedItem[]> {
-  const directory = path.join(dataLayout(path.resolve(dataDirectory)).root, 'incoming', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  const directory = path.join(dataLayout(path.resolve(dataDirectory)).cache, 'incoming', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
   const copies = await copyHostFilesInto(directory, sources);
   return copies.map(({ path: target, name, size }) => ({ uri: pathToFileUri(target), name, mimeType: mimeTypeForName(name), size }));
 }

@@ -109,3 +109,68 @@ describe('links in the data directory', () => {
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 });
+
+describe('media folders', () => {
+  const privateFile = (where: 'host' | 'databases' | 'root', name: string) => {
+    const layout = testLayout();
+    const folder = where === 'root' ? layout.root : layout[where];
+    fs.mkdirSync(folder, { recursive: true });
+    return path.join(folder, name);
+  };
+
+  it.each(['host', 'databases', 'root'] as const)('neither reads from nor writes into %s of the data directory', async (where) => {
+    const secret = privateFile(where, `state-${crypto.randomUUID()}.png`);
+    await pictureImage(3, 20, 20).png().toFile(secret);
+    const before = fs.readFileSync(secret);
+    const source = await writePicture(`media-folders-${where}.png`, 6, 20, 20);
+    const { lumenoMedia, imageTools, gallery } = platform();
+    const refused = /outside the app's documents, cache and gallery folders/;
+    await expect(lumenoMedia.computeFileSha256(fileUri(secret))).rejects.toThrow(refused);
+    await expect(imageTools.getImageSize(fileUri(secret))).rejects.toThrow(refused);
+    await expect(gallery.createAsset(fileUri(secret), { album: 'Leak' })).rejects.toThrow(refused);
+    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(secret), fileUri(fixturePath('leak.png')), { taskId: null })).rejects.toThrow(refused);
+    const written = privateFile(where, `written-${crypto.randomUUID()}.png`);
+    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(secret), { taskId: null })).rejects.toThrow(refused);
+    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(written), { taskId: null })).rejects.toThrow(refused);
+    await expect(imageTools.manipulate(fileUri(source), [], { outputUri: fileUri(written), format: 'png' })).rejects.toThrow(refused);
+    await expect(lumenoMedia.extractZipEntryToTemp(fileUri(source), 'a.txt', fileUri(written))).rejects.toThrow(refused);
+    expect(fs.readFileSync(secret).equals(before)).toBe(true);
+    expect(fs.existsSync(written)).toBe(false);
+    expect(fs.existsSync(fixturePath('leak.png'))).toBe(false);
+  });
+
+  it('refuses a link in the documents that leads into the host state', async () => {
+    const secret = privateFile('host', 'linked-state.png');
+    await pictureImage(7, 20, 20).png().toFile(secret);
+    const link = fixturePath('links', 'host-state');
+    fs.symlinkSync(testLayout().host, link);
+    await expect(platform().lumenoMedia.computeFileSha256(fileUri(path.join(link, 'linked-state.png')))).rejects.toThrow(/documents, cache and gallery/);
+  });
+
+  it('reads and writes the documents, the cache and the gallery', async () => {
+    const layout = testLayout();
+    const source = await writePicture('media-folders-ok.png', 8, 20, 20);
+    const { lumenoMedia } = platform();
+    for (const folder of [layout.documents, layout.cache, path.join(layout.gallery, 'Copies')]) {
+      const target = path.join(folder, 'ok', 'copy.png');
+      await lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(target), { taskId: null });
+      await expect(lumenoMedia.computeImageDHash(fileUri(target))).resolves.toMatch(/^[0-9a-f]{16}$/);
+    }
+  });
+
+  it('keeps the host state out of reach also through a granted folder that holds the data directory', async () => {
+    const layout = testLayout();
+    const grantedUri = await grantFolder(layout, path.dirname(layout.root));
+    const source = fixturePath('granted-holder.txt');
+    fs.writeFileSync(source, 'x');
+    const { lumenoMedia } = platform();
+    const hostFolder = path.join(layout.host, 'exports');
+    fs.mkdirSync(hostFolder, { recursive: true });
+    await expect(
+      lumenoMedia.copyFileToSafWithProgress(fileUri(source), fileUri(hostFolder), 'x.txt', 'text/plain', { taskId: null }),
+    ).rejects.toThrow(/documents, cache and gallery/);
+    await expect(lumenoMedia.createSafDirectory?.(fileUri(layout.databases), 'x')).rejects.toThrow(/documents, cache and gallery/);
+    expect(fs.readdirSync(hostFolder)).toEqual([]);
+    await expect(lumenoMedia.copyFileToSafWithProgress(fileUri(source), grantedUri, 'x.txt', 'text/plain', { taskId: null })).resolves.toMatchObject({ size: 1 });
+  });
+});

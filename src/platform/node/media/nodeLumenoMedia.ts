@@ -15,7 +15,7 @@ import type { NodeGallery } from './galleryStore';
 import { differenceHashOfImage, sha256OfFile } from './hashes';
 import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
 import { cancelNotification, postNotification } from './notifications';
-import { confinePath, isInside, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically, type PathScope } from './paths';
+import { confinePath, isInside, mediaScope, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically, type PathScope } from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
@@ -72,8 +72,11 @@ export function isRecentsBlurEnabled(): boolean {
  */
 export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery): LumenoMediaModule {
   const root = layout.root;
-  const scope: PathScope = { dataRoot: root, folders: [root] };
-  const withGranted = async (): Promise<PathScope> => ({ ...scope, granted: await listGrantedFolders(layout) });
+  const scope = mediaScope(layout);
+  // Only operations on user-granted folders reach them.
+  const withGranted = async (): Promise<PathScope> => mediaScope(layout, await listGrantedFolders(layout));
+  // Temporary sessions live in the documents or the cache, never in the gallery.
+  const sessionScope: PathScope = { dataRoot: root, folders: [layout.documents, layout.cache] };
 
   async function inputPath(uri: string, what = 'Source file'): Promise<string> {
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
@@ -237,10 +240,11 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       return pathToFileUri(target);
     },
     async cleanupTempSession(directoryUri) {
-      const directory = resolveLocalPath(directoryUri, scope, 'Folder');
+      const directory = resolveLocalPath(directoryUri, { dataRoot: root, folders: [root] }, 'Folder');
       const protectedDirectories = [root, layout.documents, layout.cache, layout.databases, layout.host, layout.gallery];
       if (protectedDirectories.some((item) => path.resolve(item) === directory)) throw new Error('Refusing to delete an app directory.');
       if ([layout.databases, layout.host, layout.gallery].some((item) => isInside(item, directory))) throw new Error('Refusing to delete an app directory.');
+      confinePath(directory, sessionScope, 'Folder', directoryUri);
       await fs.promises.rm(directory, { recursive: true, force: true });
       return true;
     },

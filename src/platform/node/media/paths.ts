@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DataLayout } from '../dataDirectory';
 import { pathToFileUri, realPathOfNearest } from '../fileUris';
 
 export { pathToFileUri };
@@ -41,20 +42,34 @@ function realPathOf(filePath: string, what: string, value: string): string {
 }
 
 /**
- * Each allowed folder with the real folder its contents must lie in. A folder of the data
- * directory counts from the data directory's real path, so a folder that is itself a link out
- * holds nothing reachable.
+ * Inputs and outputs of the media kinds: the app's documents, its cache and the gallery. The
+ * databases and the host's own state are no media, whatever an operation is asked to do.
  */
-function scopeRoots(scope: PathScope, what: string, value: string): { path: string; real: string }[] {
+export function mediaScope(layout: DataLayout, granted: readonly string[] = []): PathScope {
+  return { dataRoot: layout.root, folders: [layout.documents, layout.cache, layout.gallery], granted };
+}
+
+interface ScopeRoot {
+  path: string;
+  /** The real folder the contents must lie in, links followed. */
+  real: string;
+}
+
+/**
+ * The allowed folders with their real folders. A folder of the data directory counts from the
+ * data directory's real path, so a folder that is itself a link out holds nothing reachable.
+ */
+function scopeRoots(scope: PathScope, what: string, value: string): { dataRoot: ScopeRoot; folders: ScopeRoot[]; granted: ScopeRoot[] } {
   const dataRoot = path.resolve(scope.dataRoot);
   const realDataRoot = realPathOf(dataRoot, what, value);
-  return [
-    ...scope.folders.map((folder) => {
+  return {
+    dataRoot: { path: dataRoot, real: realDataRoot },
+    folders: scope.folders.map((folder) => {
       const resolved = path.resolve(folder);
       return { path: resolved, real: path.join(realDataRoot, path.relative(dataRoot, resolved)) };
     }),
-    ...(scope.granted ?? []).map((folder) => ({ path: path.resolve(folder), real: realPathOf(path.resolve(folder), what, value) })),
-  ];
+    granted: (scope.granted ?? []).map((folder) => ({ path: path.resolve(folder), real: realPathOf(path.resolve(folder), what, value) })),
+  };
 }
 
 /**
@@ -64,11 +79,18 @@ function scopeRoots(scope: PathScope, what: string, value: string): { path: stri
 export function confinePath(filePath: string, scope: PathScope, what = 'File', shown = filePath): string {
   const resolved = path.resolve(filePath);
   const roots = scopeRoots(scope, what, shown);
-  if (!roots.some((root) => isInside(root.path, resolved))) {
+  const notMedia = () => new Error(`${what} is outside the app's documents, cache and gallery folders: ${shown.slice(0, 120)}`);
+  if (![...roots.folders, ...roots.granted].some((root) => isInside(root.path, resolved))) {
+    if (isInside(roots.dataRoot.path, resolved)) throw notMedia();
     throw new Error(`${what} is outside the app data directory: ${shown.slice(0, 120)}`);
   }
+  // Links may lead from one allowed folder into another. Inside the data directory only its
+  // media folders count, also where a granted folder holds the data directory.
   const real = realPathOf(resolved, what, shown);
-  if (!roots.some((root) => isInside(root.path, resolved) && isInside(root.real, real))) {
+  const reaches = (list: ScopeRoot[]) => list.some((root) => isInside(root.real, real));
+  if (isInside(roots.dataRoot.real, real)) {
+    if (!reaches(roots.folders)) throw notMedia();
+  } else if (!reaches(roots.granted)) {
     throw new Error(`${what} leads outside the app data directory through a symbolic link: ${shown.slice(0, 120)}`);
   }
   return resolved;
