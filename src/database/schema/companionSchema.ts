@@ -6,12 +6,24 @@ import type { SchemaSteps } from './schemaSteps';
 // references), since thread deletion removes only the thread's own AI rows. `companion_diary_jobs` gains its source columns
 // in a later step of the storage core.
 
-const COMPANION_TABLES = `
-CREATE TABLE IF NOT EXISTS companion_events (
-  id TEXT PRIMARY KEY NOT NULL,
+// The keys every thread-owned companion row starts with; the reference takes the row with its thread.
+const THREAD_ROW_KEYS = `id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
   threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  roleCardId TEXT`;
+
+// The queue columns the companion job tables share: each is leased, retried and rescheduled alike.
+const JOB_QUEUE_COLUMNS = `status TEXT NOT NULL DEFAULT 'pending',
+  payloadJson TEXT NOT NULL DEFAULT '{}',
+  attempts INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT,
+  lastErrorCode TEXT,
+  leaseOwner TEXT,
+  leaseUntil TEXT`;
+
+const COMPANION_TABLES = `
+CREATE TABLE IF NOT EXISTS companion_events (
+  ${THREAD_ROW_KEYS},
   eventSequence INTEGER NOT NULL DEFAULT 0,
   eventType TEXT,
   sourceMessageId TEXT,
@@ -23,10 +35,7 @@ CREATE TABLE IF NOT EXISTS companion_events (
 CREATE INDEX IF NOT EXISTS idx_companion_events_thread ON companion_events(threadId, eventSequence);
 
 CREATE TABLE IF NOT EXISTS companion_open_loops (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   mentionCount INTEGER NOT NULL DEFAULT 0,
@@ -37,10 +46,7 @@ CREATE TABLE IF NOT EXISTS companion_open_loops (
 CREATE INDEX IF NOT EXISTS idx_companion_open_loops_thread ON companion_open_loops(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_temporal_anchors (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   mentionCount INTEGER NOT NULL DEFAULT 0,
@@ -51,10 +57,7 @@ CREATE TABLE IF NOT EXISTS companion_temporal_anchors (
 CREATE INDEX IF NOT EXISTS idx_companion_temporal_anchors_thread ON companion_temporal_anchors(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_affective_observations (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
@@ -62,10 +65,7 @@ CREATE TABLE IF NOT EXISTS companion_affective_observations (
 CREATE INDEX IF NOT EXISTS idx_companion_affective_thread ON companion_affective_observations(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_repairs (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
@@ -88,18 +88,9 @@ CREATE INDEX IF NOT EXISTS idx_companion_projection_thread ON companion_projecti
 CREATE INDEX IF NOT EXISTS idx_companion_projection_role ON companion_projection_snapshots(space, roleCardId, scopeType);
 
 CREATE TABLE IF NOT EXISTS companion_runtime_jobs (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   kind TEXT,
-  status TEXT NOT NULL DEFAULT 'pending',
-  payloadJson TEXT NOT NULL DEFAULT '{}',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  nextRunAt TEXT,
-  lastErrorCode TEXT,
-  leaseOwner TEXT,
-  leaseUntil TEXT,
+  ${JOB_QUEUE_COLUMNS},
   createdAt TEXT NOT NULL,
   updatedAt TEXT
 );
@@ -118,10 +109,7 @@ CREATE TABLE IF NOT EXISTS companion_role_round_counters (
 );
 
 CREATE TABLE IF NOT EXISTS companion_role_round_receipts (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   roundNumber INTEGER NOT NULL DEFAULT 0,
   assistantMessageId TEXT,
   createdAt TEXT NOT NULL
@@ -130,10 +118,7 @@ CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_role ON companion_role_r
 CREATE INDEX IF NOT EXISTS idx_companion_round_receipts_thread ON companion_role_round_receipts(threadId, roundNumber);
 
 CREATE TABLE IF NOT EXISTS companion_context_traces (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   sourceMessageId TEXT,
   branchRouteHash TEXT,
   lineageVersion INTEGER NOT NULL DEFAULT 0,
@@ -149,17 +134,8 @@ CREATE TABLE IF NOT EXISTS companion_context_traces (
 CREATE INDEX IF NOT EXISTS idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_dream_jobs (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
-  status TEXT NOT NULL DEFAULT 'pending',
-  payloadJson TEXT NOT NULL DEFAULT '{}',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  nextRunAt TEXT,
-  lastErrorCode TEXT,
-  leaseOwner TEXT,
-  leaseUntil TEXT,
+  ${THREAD_ROW_KEYS},
+  ${JOB_QUEUE_COLUMNS},
   quotaReserved INTEGER NOT NULL DEFAULT 0,
   quotaReservationDateKey TEXT,
   createdAt TEXT NOT NULL,
@@ -168,10 +144,7 @@ CREATE TABLE IF NOT EXISTS companion_dream_jobs (
 CREATE INDEX IF NOT EXISTS idx_companion_dream_jobs_thread ON companion_dream_jobs(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_dream_seeds (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   status TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
@@ -180,10 +153,7 @@ CREATE TABLE IF NOT EXISTS companion_dream_seeds (
 CREATE INDEX IF NOT EXISTS idx_companion_dream_seeds_thread ON companion_dream_seeds(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_dream_scenes (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   dreamId TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   openedAt TEXT,
@@ -207,17 +177,8 @@ CREATE TABLE IF NOT EXISTS companion_dreams (
 CREATE INDEX IF NOT EXISTS idx_companion_dreams_thread ON companion_dreams(sourceThreadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_thought_jobs (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
-  status TEXT NOT NULL DEFAULT 'pending',
-  payloadJson TEXT NOT NULL DEFAULT '{}',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  nextRunAt TEXT,
-  lastErrorCode TEXT,
-  leaseOwner TEXT,
-  leaseUntil TEXT,
+  ${THREAD_ROW_KEYS},
+  ${JOB_QUEUE_COLUMNS},
   quotaReservedCount INTEGER NOT NULL DEFAULT 0,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
@@ -225,10 +186,7 @@ CREATE TABLE IF NOT EXISTS companion_thought_jobs (
 CREATE INDEX IF NOT EXISTS idx_companion_thought_jobs_thread ON companion_thought_jobs(threadId, createdAt);
 
 CREATE TABLE IF NOT EXISTS companion_thought_events (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT REFERENCES ai_threads(id) ON DELETE CASCADE,
-  roleCardId TEXT,
+  ${THREAD_ROW_KEYS},
   eventType TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL
