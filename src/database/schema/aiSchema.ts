@@ -7,6 +7,17 @@ import type { SchemaSteps } from './schemaSteps';
 // `ai_threads`.`lineageVersion`, the IM columns of `ai_threads` and `ai_messages`.`delivery_status`
 // are added by the storage core's repairs, so every database gets the same declarations.
 
+// A message's body; an archived version keeps a copy of the same columns.
+const MESSAGE_BODY_COLUMNS = `role TEXT NOT NULL,
+  status TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  reasoningText TEXT,
+  errorMessage TEXT,
+  providerId TEXT,
+  modelId TEXT,
+  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  promptSnapshotJson TEXT NOT NULL DEFAULT '{}'`;
+
 const AI_DATA_TABLES = `
 CREATE TABLE IF NOT EXISTS ai_threads (
   id TEXT PRIMARY KEY NOT NULL,
@@ -50,15 +61,7 @@ CREATE TABLE IF NOT EXISTS ai_messages (
   threadId TEXT NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
   branchRootMessageId TEXT,
   branchVersionIndex INTEGER,
-  role TEXT NOT NULL,
-  status TEXT NOT NULL,
-  content TEXT NOT NULL DEFAULT '',
-  reasoningText TEXT,
-  errorMessage TEXT,
-  providerId TEXT,
-  modelId TEXT,
-  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
-  promptSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  ${MESSAGE_BODY_COLUMNS},
   continuityImportSessionId TEXT,
   continuitySyntheticKind TEXT,
   createdAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
@@ -74,15 +77,7 @@ CREATE TABLE IF NOT EXISTS ai_message_versions (
   originalMessageId TEXT NOT NULL REFERENCES ai_messages(id) ON DELETE CASCADE,
   threadId TEXT NOT NULL,
   versionIndex INTEGER NOT NULL,
-  role TEXT NOT NULL,
-  status TEXT NOT NULL,
-  content TEXT NOT NULL DEFAULT '',
-  reasoningText TEXT,
-  errorMessage TEXT,
-  providerId TEXT,
-  modelId TEXT,
-  modelSnapshotJson TEXT NOT NULL DEFAULT '{}',
-  promptSnapshotJson TEXT NOT NULL DEFAULT '{}',
+  ${MESSAGE_BODY_COLUMNS},
   citationsJson TEXT NOT NULL DEFAULT '[]',
   messageCreatedAt TEXT NOT NULL,
   messageUpdatedAt TEXT NOT NULL,
