@@ -19,6 +19,11 @@ export function excludeRolledBackContinuityPayload(alias: string): string {
 const EXCLUDE_ROLLED_BACK = ` AND ${excludeRolledBackContinuityPayload('m')}`;
 const COMPLETED_NON_SYSTEM = ` AND m.status = 'completed' AND m.role <> 'system'`;
 
+/** Message rows with their rowid, the tie-break of the thread order (createdAt, rowid). */
+const MESSAGE_ROWS = 'SELECT m.*, m.rowid AS messageRowId FROM ai_messages m';
+const OLDEST_FIRST = 'ORDER BY m.createdAt ASC, m.rowid ASC';
+const NEWEST_FIRST = 'ORDER BY m.createdAt DESC, m.rowid DESC';
+
 /** Position of the target row in the thread order (createdAt, rowid); missing or foreign targets match nothing. */
 const TARGET_JOIN = 'JOIN ai_messages target ON target.id = ? AND target.threadId = m.threadId';
 const BEFORE_TARGET = ' AND (m.createdAt < target.createdAt OR (m.createdAt = target.createdAt AND m.rowid < target.rowid))';
@@ -43,12 +48,12 @@ async function listThreadMessages(
 ): Promise<AiMessage[]> {
   const route = normalizeBranchScopes(branchScopes);
   const filter = routeFilter(route);
-  const base = `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+  const base = `${MESSAGE_ROWS}
     WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
   const rows =
     limit > 0
-      ? await newestFirstThenReverse(db, `${base} ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`, [threadId, ...filter.values, limit])
-      : await db.getAll<AiMessage>(`${base} ORDER BY m.createdAt ASC, m.rowid ASC`, [threadId, ...filter.values]);
+      ? await newestFirstThenReverse(db, `${base} ${NEWEST_FIRST} LIMIT ?`, [threadId, ...filter.values, limit])
+      : await db.getAll<AiMessage>(`${base} ${OLDEST_FIRST}`, [threadId, ...filter.values]);
   return applyVersions ? materializeMessagesForBranchScopes(db, rows, route) : rows;
 }
 
@@ -70,7 +75,7 @@ export async function listMessagesBaseBefore(
   const filter = routeFilter(branchScopes);
   return newestFirstThenReverse(
     db,
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+    `${MESSAGE_ROWS}
      WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}
        AND (m.createdAt < ? OR (m.createdAt = ? AND m.id < ?))
      ORDER BY m.createdAt DESC, m.id DESC LIMIT ?`,
@@ -105,19 +110,19 @@ export async function listMessagesBaseAroundAnchor(
   const anchorValues: BindValue[] = [anchorMessageId, threadId, ...buildVisibleBranchClause('a', branchScopes).values];
   const rows = await db.getAll<AiMessage & { messageRowId: number }>(
     `SELECT * FROM (
-       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${visible}
-         ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?)
+       SELECT * FROM (${MESSAGE_ROWS} WHERE ${visible}
+         ${NEWEST_FIRST} LIMIT ?)
        UNION
-       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+       SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND (m.createdAt < anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid < anchor.r))
-         ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?)
+         ${NEWEST_FIRST} LIMIT ?)
        UNION
-       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+       SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND m.createdAt = anchor.createdAt AND m.rowid = anchor.r)
        UNION
-       SELECT * FROM (SELECT m.*, m.rowid AS messageRowId FROM ai_messages m, ${anchor} anchor WHERE ${visible}
+       SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND (m.createdAt > anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid > anchor.r))
-         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?)
+         ${OLDEST_FIRST} LIMIT ?)
      ) ORDER BY createdAt ASC, messageRowId ASC`,
     [
       threadId,
@@ -150,9 +155,9 @@ export async function listRecentCompletedMessagesBefore(
   const filter = routeFilter(branchScopes);
   const rows = await newestFirstThenReverse(
     db,
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+    `${MESSAGE_ROWS} ${TARGET_JOIN}
      WHERE m.threadId = ? AND m.status = 'completed'${BEFORE_TARGET}${filter.sql}
-     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+     ${NEWEST_FIRST} LIMIT ?`,
     [targetMessageId, threadId, ...filter.values, limit],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -166,9 +171,9 @@ export async function listCompletedNonSystemMessagesBefore(
 ): Promise<AiMessage[]> {
   const filter = routeFilter(branchScopes);
   const rows = await db.getAll<AiMessage>(
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+    `${MESSAGE_ROWS} ${TARGET_JOIN}
      WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${BEFORE_TARGET}${filter.sql}${EXCLUDE_ROLLED_BACK}
-     ORDER BY m.createdAt ASC, m.rowid ASC`,
+     ${OLDEST_FIRST}`,
     [targetMessageId, threadId, ...filter.values],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -212,15 +217,15 @@ export async function listCompletedNonSystemMessagesAfter(
   const filter = routeFilter(branchScopes);
   const rows = targetMessageId
     ? await db.getAll<AiMessage>(
-        `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+        `${MESSAGE_ROWS} ${TARGET_JOIN}
          WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}
-         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?`,
+         ${OLDEST_FIRST} LIMIT ?`,
         [targetMessageId, threadId, ...filter.values, limit],
       )
     : await db.getAll<AiMessage>(
-        `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+        `${MESSAGE_ROWS}
          WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
-         ORDER BY m.createdAt ASC, m.rowid ASC LIMIT ?`,
+         ${OLDEST_FIRST} LIMIT ?`,
         [threadId, ...filter.values, limit],
       );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -236,9 +241,9 @@ export async function listRecentCompletedNonSystemMessages(
   const filter = routeFilter(branchScopes);
   const rows = await newestFirstThenReverse(
     db,
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+    `${MESSAGE_ROWS}
      WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
-     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+     ${NEWEST_FIRST} LIMIT ?`,
     [threadId, ...filter.values, limit],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -253,9 +258,9 @@ export async function listCompletedMessagesInDateRange(
 ): Promise<AiMessage[]> {
   const filter = routeFilter(branchScopes);
   const rows = await db.getAll<AiMessage>(
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m
+    `${MESSAGE_ROWS}
      WHERE m.threadId = ?${COMPLETED_NON_SYSTEM} AND m.createdAt >= ? AND m.createdAt < ?${filter.sql}
-     ORDER BY m.createdAt ASC, m.rowid ASC`,
+     ${OLDEST_FIRST}`,
     [threadId, startIso, endIso, ...filter.values],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -271,9 +276,9 @@ export async function findPreviousMessageByRole(
   const filter = routeFilter(branchScopes);
   const row = await getOne<AiMessage>(
     db,
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+    `${MESSAGE_ROWS} ${TARGET_JOIN}
      WHERE m.threadId = ? AND m.role = ?${BEFORE_TARGET}${filter.sql}
-     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1`,
+     ${NEWEST_FIRST} LIMIT 1`,
     [targetMessageId, threadId, role, ...filter.values],
   );
   if (!row) return null;
@@ -289,16 +294,16 @@ export async function findNextMessageByRole(
 ): Promise<AiMessage | null> {
   return getOne<AiMessage>(
     db,
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m ${TARGET_JOIN}
+    `${MESSAGE_ROWS} ${TARGET_JOIN}
      WHERE m.threadId = ? AND m.role = ?${AFTER_TARGET}
-     ORDER BY m.createdAt ASC, m.rowid ASC LIMIT 1`,
+     ${OLDEST_FIRST} LIMIT 1`,
     [targetMessageId, threadId, role],
   );
 }
 
 export async function listMessageIdsAfter(db: AiDatabase, threadId: string, targetMessageId: string): Promise<string[]> {
   const rows = await db.getAll<{ id: string }>(
-    `SELECT m.id FROM ai_messages m ${TARGET_JOIN} WHERE m.threadId = ?${AFTER_TARGET} ORDER BY m.createdAt ASC, m.rowid ASC`,
+    `SELECT m.id FROM ai_messages m ${TARGET_JOIN} WHERE m.threadId = ?${AFTER_TARGET} ${OLDEST_FIRST}`,
     [targetMessageId, threadId],
   );
   return rows.map((row) => row.id);
@@ -309,8 +314,8 @@ export { findMessageById };
 export async function findMessagesByIds(db: AiDatabase, ids: readonly string[], branchScopes?: Route): Promise<AiMessage[]> {
   if (ids.length === 0) return [];
   const rows = await db.getAll<AiMessage>(
-    `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE m.id IN (${makeInClause(ids)})
-     ORDER BY m.createdAt ASC, m.rowid ASC`,
+    `${MESSAGE_ROWS} WHERE m.id IN (${makeInClause(ids)})
+     ${OLDEST_FIRST}`,
     [...ids],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
@@ -341,7 +346,7 @@ export async function listSnapshotCandidateMessages(
   let roots: OrderedRow[] = [];
   if (rootIds.length > 0) {
     const rows = await db.getAll<OrderedRow>(
-      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${visible} AND m.id IN (${makeInClause(rootIds)})`,
+      `${MESSAGE_ROWS} WHERE ${visible} AND m.id IN (${makeInClause(rootIds)})`,
       [threadId, ...filter.values, ...rootIds],
     );
     const materialized = (await materializeMessagesForBranchScopes(db, rows, route)) as OrderedRow[];
@@ -364,8 +369,8 @@ export async function listSnapshotCandidateMessages(
     const b = before(pivot);
     const row = await getOne<OrderedRow>(
       db,
-      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = ?${b.sql}
-       ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1`,
+      `${MESSAGE_ROWS} WHERE ${ordinary} AND m.role = ?${b.sql}
+       ${NEWEST_FIRST} LIMIT 1`,
       [...ordinaryValues, role, ...b.values],
     );
     let best = row;
@@ -380,8 +385,8 @@ export async function listSnapshotCandidateMessages(
     const a = after(pivot);
     const row = await getOne<OrderedRow>(
       db,
-      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = ?${a.sql}
-       ORDER BY m.createdAt ASC, m.rowid ASC LIMIT 1`,
+      `${MESSAGE_ROWS} WHERE ${ordinary} AND m.role = ?${a.sql}
+       ${OLDEST_FIRST} LIMIT 1`,
       [...ordinaryValues, role, ...a.values],
     );
     let best = row;
@@ -397,8 +402,8 @@ export async function listSnapshotCandidateMessages(
     const a = after(user);
     const b = before(next);
     const replies = await db.getAll<OrderedRow>(
-      `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${ordinary} AND m.role = 'assistant'${a.sql}${b.sql}
-       ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+      `${MESSAGE_ROWS} WHERE ${ordinary} AND m.role = 'assistant'${a.sql}${b.sql}
+       ${NEWEST_FIRST} LIMIT ?`,
       [...ordinaryValues, ...a.values, ...b.values, repliesPerRound],
     );
     const byId = new Map<string, OrderedRow>();
