@@ -1,9 +1,9 @@
 import { normalizeBaseUrl } from './baseUrl';
-import { assertOkResponse } from './providerErrors';
 import {
   readDecodedStream,
+  sendCheckedProviderRequest,
   sendProviderRequest,
-  streamWithErrorEvent,
+  streamChatResponse,
   withoutKeyInErrors,
   type StreamableResponse,
 } from './providerHttp';
@@ -140,11 +140,10 @@ export async function readClaudeStreamingResponse(
 export const claudeProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const response = await sendProviderRequest(
+      const response = await sendCheckedProviderRequest(
         { url: `${normalizeBaseUrl(baseUrl)}/v1/models`, method: 'GET', headers: anthropicHeaders(apiKey), timeoutMs },
         signal,
       );
-      await assertOkResponse(response);
       const parsed = (await response.json()) as { data?: unknown } | null;
       const data = Array.isArray(parsed?.data) ? parsed.data : [];
       return data.map((entry) => asRecord(entry)?.id).filter((id): id is string => typeof id === 'string' && id.length > 0);
@@ -153,7 +152,7 @@ export const claudeProvider: AiProviderAdapter = {
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const response = await sendProviderRequest(
+      const response = await sendCheckedProviderRequest(
         {
           url: `${normalizeBaseUrl(baseUrl)}/v1/messages`,
           method: 'POST',
@@ -163,28 +162,28 @@ export const claudeProvider: AiProviderAdapter = {
         },
         signal,
       );
-      await assertOkResponse(response);
       await response.cancel();
     });
   },
 
   streamChat(request, onEvent) {
-    const { signal } = request;
-    return streamWithErrorEvent(request, onEvent, 'Claude chat request failed', async () => {
-      const response = await sendProviderRequest(
-        {
-          url: `${normalizeBaseUrl(request.baseUrl)}/v1/messages`,
-          method: 'POST',
-          headers: { ...anthropicHeaders(request.apiKey), Accept: 'text/event-stream' },
-          body: JSON.stringify(buildClaudeChatBody(request)),
-          timeoutMs: request.timeoutMs,
-        },
-        signal,
-      );
-      await assertOkResponse(response);
-      await readClaudeStreamingResponse(response, onEvent, signal);
-      if (!signal?.aborted) await onEvent({ type: 'completed' });
-    });
+    return streamChatResponse(
+      request,
+      onEvent,
+      'Claude chat request failed',
+      () =>
+        sendProviderRequest(
+          {
+            url: `${normalizeBaseUrl(request.baseUrl)}/v1/messages`,
+            method: 'POST',
+            headers: { ...anthropicHeaders(request.apiKey), Accept: 'text/event-stream' },
+            body: JSON.stringify(buildClaudeChatBody(request)),
+            timeoutMs: request.timeoutMs,
+          },
+          request.signal,
+        ),
+      readClaudeStreamingResponse,
+    );
   },
 
   async embedText() {

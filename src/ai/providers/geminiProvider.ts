@@ -1,9 +1,9 @@
 import { normalizeBaseUrl } from './baseUrl';
-import { assertOkResponse } from './providerErrors';
 import {
   readDecodedStream,
+  sendCheckedProviderRequest,
   sendProviderRequest,
-  streamWithErrorEvent,
+  streamChatResponse,
   withoutKeyInErrors,
   type StreamableResponse,
 } from './providerHttp';
@@ -179,11 +179,10 @@ export async function readGeminiStream(response: StreamableResponse, onEvent: Ai
 export const geminiProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const response = await sendProviderRequest(
+      const response = await sendCheckedProviderRequest(
         { url: `${normalizeBaseUrl(baseUrl)}/v1beta/models`, method: 'GET', headers: geminiHeaders(apiKey, false), timeoutMs },
         signal,
       );
-      await assertOkResponse(response);
       const parsed = (await response.json()) as { models?: unknown } | null;
       const models = Array.isArray(parsed?.models) ? parsed.models : [];
       return models
@@ -196,7 +195,7 @@ export const geminiProvider: AiProviderAdapter = {
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const response = await sendProviderRequest(
+      const response = await sendCheckedProviderRequest(
         {
           url: modelPath(baseUrl, modelId, 'generateContent'),
           method: 'POST',
@@ -206,40 +205,39 @@ export const geminiProvider: AiProviderAdapter = {
         },
         signal,
       );
-      await assertOkResponse(response);
       await response.cancel();
     });
   },
 
   streamChat(request, onEvent) {
-    const { signal } = request;
-    return streamWithErrorEvent(request, onEvent, 'Gemini chat request failed', async () => {
-      const response = await sendProviderRequest(
-        {
-          url: modelPath(request.baseUrl, request.modelId, 'streamGenerateContent'),
-          method: 'POST',
-          headers: geminiHeaders(request.apiKey, true),
-          body: JSON.stringify(buildGeminiChatBody(request)),
-          timeoutMs: request.timeoutMs,
-        },
-        signal,
-      );
-      await assertOkResponse(response);
-      await readGeminiStream(response, onEvent, signal);
-      if (!signal?.aborted) await onEvent({ type: 'completed' });
-    });
+    return streamChatResponse(
+      request,
+      onEvent,
+      'Gemini chat request failed',
+      () =>
+        sendProviderRequest(
+          {
+            url: modelPath(request.baseUrl, request.modelId, 'streamGenerateContent'),
+            method: 'POST',
+            headers: geminiHeaders(request.apiKey, true),
+            body: JSON.stringify(buildGeminiChatBody(request)),
+            timeoutMs: request.timeoutMs,
+          },
+          request.signal,
+        ),
+      readGeminiStream,
+    );
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const response = await sendProviderRequest({
+      const response = await sendCheckedProviderRequest({
         url: modelPath(baseUrl, modelId, 'embedContent'),
         method: 'POST',
         headers: geminiHeaders(apiKey, true),
         body: JSON.stringify({ content: { parts: [{ text }] } }),
         timeoutMs,
       });
-      await assertOkResponse(response);
       const parsed = asRecord(await response.json());
       const values = asRecord(parsed?.embedding)?.values;
       return Array.isArray(values) ? values.filter((value): value is number => typeof value === 'number') : [];

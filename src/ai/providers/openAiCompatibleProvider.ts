@@ -4,7 +4,7 @@ import { AiProviderError, assertOkResponse, classifyAiProviderError } from './pr
 import {
   readDecodedStream,
   sendProviderRequest,
-  streamWithErrorEvent,
+  streamChatResponse,
   utf8ByteLength,
   withoutKeyInErrors,
   type ProviderResponse,
@@ -303,27 +303,30 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
   },
 
   streamChat(request, onEvent) {
-    const { signal } = request;
-    return streamWithErrorEvent(request, onEvent, 'AI chat request failed', async () => {
-      const body = JSON.stringify(buildOpenAiChatBody(request));
-      if (isOfficialDeepSeekVisionModel(request.modelId) && (request.attachments?.length ?? 0) > 0) {
-        assertDeepSeekInlineRequestBodyBytes(utf8ByteLength(body));
-      }
-      const { response } = await fetchOpenAiCompatibleResponse(
-        request.baseUrl,
-        '/chat/completions',
-        {
-          method: 'POST',
-          headers: { Accept: 'text/event-stream', ...jsonHeaders(request.apiKey) },
-          body,
-          timeoutMs: request.timeoutMs,
-        },
-        signal,
-      );
-      await assertOkResponse(response);
-      const completed = await readStreamingResponse(response, onEvent, signal);
-      if (!signal?.aborted && !completed) await onEvent({ type: 'completed' });
-    });
+    return streamChatResponse(
+      request,
+      onEvent,
+      'AI chat request failed',
+      async () => {
+        const body = JSON.stringify(buildOpenAiChatBody(request));
+        if (isOfficialDeepSeekVisionModel(request.modelId) && (request.attachments?.length ?? 0) > 0) {
+          assertDeepSeekInlineRequestBodyBytes(utf8ByteLength(body));
+        }
+        const { response } = await fetchOpenAiCompatibleResponse(
+          request.baseUrl,
+          '/chat/completions',
+          {
+            method: 'POST',
+            headers: { Accept: 'text/event-stream', ...jsonHeaders(request.apiKey) },
+            body,
+            timeoutMs: request.timeoutMs,
+          },
+          request.signal,
+        );
+        return response;
+      },
+      readStreamingResponse,
+    );
   },
 
   async embedText({ apiKey, baseUrl, modelId, text, timeoutMs }) {

@@ -1,6 +1,6 @@
 import { HttpAbortError, httpFetch, type HttpFetchResponse } from '../../platform/http';
 import type { HttpRequest } from '../../platform/httpClient';
-import { isAbortError } from './providerErrors';
+import { assertOkResponse, isAbortError } from './providerErrors';
 import { errorMessageForEvent, type AiStreamEventHandler } from './streamEvents';
 
 export type ProviderResponse = HttpFetchResponse;
@@ -47,6 +47,13 @@ export async function sendProviderRequest(request: HttpRequest, signal?: AbortSi
     throw describeTransportError(error);
   }
   return { ...response, body: describedBody(response.body) };
+}
+
+/** Sends a provider request; an answer outside 2xx becomes the provider's classified error. */
+export async function sendCheckedProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
+  const response = await sendProviderRequest(request, signal);
+  await assertOkResponse(response);
+  return response;
 }
 
 export function throwIfAborted(signal?: AbortSignal): void {
@@ -141,4 +148,25 @@ export async function streamWithErrorEvent(
       // the consumer's failure on the error event itself has nowhere further to go
     }
   }
+}
+
+/**
+ * A `streamChat` over one streamed answer: `send` builds and sends the request inside the error
+ * frame, `read` delivers the body's events and says whether "completed" came with them; if not,
+ * it follows unless the request was cancelled.
+ */
+export function streamChatResponse(
+  request: { apiKey: string; signal?: AbortSignal },
+  onEvent: AiStreamEventHandler,
+  fallbackMessage: string,
+  send: () => Promise<ProviderResponse>,
+  read: (response: StreamableResponse, onEvent: AiStreamEventHandler, signal?: AbortSignal) => Promise<boolean | void>,
+): Promise<void> {
+  const { signal } = request;
+  return streamWithErrorEvent(request, onEvent, fallbackMessage, async () => {
+    const response = await send();
+    await assertOkResponse(response);
+    const completed = await read(response, onEvent, signal);
+    if (!signal?.aborted && completed !== true) await onEvent({ type: 'completed' });
+  });
 }
