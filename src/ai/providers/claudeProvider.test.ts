@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildClaudeChatBody, claudeProvider as adapter } from './claudeProvider';
-import type { AiChatHistoryEntry, AiChatStreamRequest, AiStreamEvent } from './streamEvents';
+import type { AiChatHistoryEntry, AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
-import { anthropicSseAnswer, PROVIDER_STATUS_MESSAGES, providerErrorAnswer, startFakeProviderServer, type FakeProviderServer } from './testing/fakeProviderServer';
+import { anthropicSseAnswer, PROVIDER_STATUS_MESSAGES, providerErrorAnswer } from './testing/fakeProviderServer';
+import { chatRequestsFor, useFakeProviderServer } from './testing/fakeProviderSetup';
 
-let server: FakeProviderServer;
-beforeAll(async () => {
-  server = await startFakeProviderServer('anthropic');
-});
-afterAll(() => server.close());
-
+const server = useFakeProviderServer('anthropic');
 const API_KEY = 'sk-ant-test-0123456789';
-const request = (extra: Partial<AiChatStreamRequest> = {}): AiChatStreamRequest => ({
-  apiKey: API_KEY,
-  baseUrl: server.baseUrl,
-  modelId: 'claude-sonnet-4.5',
-  systemPrompt: '系统',
-  userPrompt: '你好',
-  ...extra,
-});
+const request = chatRequestsFor(server, { apiKey: API_KEY, modelId: 'claude-sonnet-4.5', systemPrompt: '系统' });
 
 const RECORDED = anthropicSseAnswer({
   thinking: ['内部推理'],

@@ -1,31 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildGeminiChatBody, emitCompletedGeminiChunks, geminiProvider as adapter } from './geminiProvider';
-import type { AiChatStreamRequest, AiStreamEvent } from './streamEvents';
+import type { AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
 import {
   geminiChunk,
   geminiStreamAnswer,
   PROVIDER_STATUS_MESSAGES,
   providerErrorAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
 } from './testing/fakeProviderServer';
+import { chatRequestsFor, useFakeProviderServer } from './testing/fakeProviderSetup';
 
-let server: FakeProviderServer;
-beforeAll(async () => {
-  server = await startFakeProviderServer('gemini');
-});
-afterAll(() => server.close());
-
+const server = useFakeProviderServer('gemini');
 const API_KEY = 'AIzaSyTESTKEY0123456789';
-const request = (extra: Partial<AiChatStreamRequest> = {}): AiChatStreamRequest => ({
-  apiKey: API_KEY,
-  baseUrl: server.baseUrl,
-  modelId: 'gemini-2.5-flash',
-  systemPrompt: '',
-  userPrompt: '你好',
-  ...extra,
-});
+const request = chatRequestsFor(server, { apiKey: API_KEY, modelId: 'gemini-2.5-flash', systemPrompt: '' });
 
 const RECORDED = geminiStreamAnswer({
   deltas: ['你好，', '{括号} "引号" \\ 反斜杠', '世界🌍'],

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildOpenAiChatBody,
   openAiCompatibleEndpointCandidates,
@@ -7,7 +7,7 @@ import {
   readStreamingResponse,
 } from './openAiCompatibleProvider';
 import { normalizeAiErrorMessage } from './contextRequest';
-import type { AiChatHistoryEntry, AiChatStreamRequest, AiStreamEvent } from './streamEvents';
+import type { AiChatHistoryEntry, AiStreamEvent } from './streamEvents';
 import { byteOffsetOf, collectStreamEvents, mergeDeltas } from './testing/collectEvents';
 import {
   openAiCompletionJson,
@@ -15,25 +15,12 @@ import {
   openAiSseAnswer,
   PROVIDER_STATUS_MESSAGES,
   providerErrorAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
 } from './testing/fakeProviderServer';
+import { chatRequestsFor, useFakeProviderServer } from './testing/fakeProviderSetup';
 
-let server: FakeProviderServer;
-beforeAll(async () => {
-  server = await startFakeProviderServer('openai_compatible');
-});
-afterAll(() => server.close());
-
+const server = useFakeProviderServer('openai_compatible');
 const API_KEY = 'sk-test-abcdefghijklmnop';
-const request = (extra: Partial<AiChatStreamRequest> = {}): AiChatStreamRequest => ({
-  apiKey: API_KEY,
-  baseUrl: `${server.baseUrl}/v1`,
-  modelId: 'gpt-test',
-  systemPrompt: '系统',
-  userPrompt: '你好',
-  ...extra,
-});
+const request = chatRequestsFor(server, { apiKey: API_KEY, modelId: 'gpt-test', systemPrompt: '系统', baseUrlPath: '/v1' });
 
 const RECORDED = openAiSseAnswer({
   reasoning: ['先想一想'],

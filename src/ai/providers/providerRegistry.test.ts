@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { runWithDatabaseSpace } from '../../database/database';
 import { setPersonalSpaceAccessCheck } from '../../security/personalAccessGate';
 import {
@@ -17,14 +17,13 @@ import {
   syncProviderModels,
   verifyCurrentProviderModel,
 } from './providerRegistry';
-import { openAiCompletionJson, providerErrorAnswer, startFakeProviderServer, type FakeProviderServer } from './testing/fakeProviderServer';
+import { openAiCompletionJson, providerErrorAnswer } from './testing/fakeProviderServer';
+import { useFakeProviderServer } from './testing/fakeProviderSetup';
 
-let server: FakeProviderServer;
-beforeAll(async () => {
+const server = useFakeProviderServer('openai_compatible');
+beforeAll(() => {
   setPersonalSpaceAccessCheck(() => true);
-  server = await startFakeProviderServer('openai_compatible');
 });
-afterAll(() => server.close());
 
 const card = async (space: 'normal' | 'personal', id: string) => (await listProviderCards(space)).find((c) => c.provider.id === id)!;
 const row = (space: 'normal' | 'personal', id: string) =>
