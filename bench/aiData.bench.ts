@@ -1,12 +1,9 @@
 // AI data queries on a large store: 2 000 threads and 200 000 messages with branches.
 // Each repository query is timed beside the plainest SQL that returns the same rows, and the
 // query plans of the statements the repository sends are printed.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { recordingStatements, timeMedian, useFreshDataDirectory } from './support';
 
-process.env.LUMENO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-ai-'));
-if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', process.env.LUMENO_DATA_DIR);
+useFreshDataDirectory('lumeno-bench-ai-');
 
 const THREADS = 2_000;
 const LONG_THREADS = 10;
@@ -103,21 +100,7 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
   return { longThread, longRoute };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-async function time<T>(run: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  let result!: T;
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    result = await run();
-    samples.push(performance.now() - started);
-  }
-  return { ms: median(samples), result };
-}
+const time = <T>(run: () => Promise<T>) => timeMedian(RUNS, run);
 
 async function main(): Promise<void> {
   const { initDatabase } = await import('../src/database/database');
@@ -134,19 +117,7 @@ async function main(): Promise<void> {
   );
   console.log(`store built in ${Math.round(performance.now() - started)} ms: ${counts!.threads} threads, ${counts!.messages} messages`);
 
-  const seen: { sql: string; values: unknown[] }[] = [];
-  const recording = new Proxy(db, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (key === 'getAll' || key === 'getFirst') {
-        return (sql: string, values: unknown[]) => {
-          seen.push({ sql, values });
-          return (value as (sql: string, values: unknown[]) => Promise<unknown>).call(target, sql, values);
-        };
-      }
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  }) as Db;
+  const { recording, seen } = recordingStatements(db);
 
   const table: string[][] = [];
   const plans: { label: string; lines: string[] }[] = [];

@@ -2,11 +2,9 @@
 // Each repository query is timed beside the plainest hand-written SQL that returns the same rows,
 // and the query plans of the pages are checked for full scans of image_assets.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { recordingStatements, timeMedian, useFreshDataDirectory } from './support';
 
-process.env.LUMENO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-media-'));
-if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', process.env.LUMENO_DATA_DIR);
+useFreshDataDirectory('lumeno-bench-media-');
 
 const ASSETS = 100_000;
 const IPS = 200;
@@ -29,19 +27,7 @@ async function main(): Promise<void> {
   await db.exec('ANALYZE;');
 
   // A handle that remembers the statements the repository sends, for their query plans.
-  const seen: { sql: string; values: unknown[] }[] = [];
-  const recording = new Proxy(db, {
-    get(target, key, receiver) {
-      const value = Reflect.get(target, key, receiver);
-      if (key === 'getAll' || key === 'getFirst') {
-        return (sql: string, values: unknown[]) => {
-          seen.push({ sql, values });
-          return (value as (sql: string, values: unknown[]) => Promise<unknown>).call(target, sql, values);
-        };
-      }
-      return value;
-    },
-  });
+  const { recording, seen } = recordingStatements(db);
 
   const table: string[][] = [];
   const plans: { label: string; plan: string[]; bad: boolean }[] = [];
@@ -162,17 +148,7 @@ async function main(): Promise<void> {
   if (!process.env.LUMENO_BENCH_KEEP) fs.rmSync(process.env.LUMENO_DATA_DIR as string, { recursive: true, force: true });
 }
 
-async function time<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const samples: number[] = [];
-  let result: T | undefined;
-  for (let i = 0; i < RUNS; i += 1) {
-    const start = performance.now();
-    result = await work();
-    samples.push(performance.now() - start);
-  }
-  samples.sort((a, b) => a - b);
-  return { ms: samples[Math.floor(samples.length / 2)] as number, result: result as T };
-}
+const time = <T>(work: () => Promise<T>) => timeMedian(RUNS, work);
 
 function same(actual: number[], expected: number[], label: string): void {
   if (actual.length !== expected.length || actual.some((id, i) => id !== expected[i])) {

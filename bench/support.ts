@@ -1,0 +1,50 @@
+// Set-up shared by the query benchmarks: a fresh data directory, median timings and a database
+// handle that remembers the statements a repository reads with. Imports no app code, so a
+// benchmark can call `useFreshDataDirectory` before it imports any.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Points the app at a new temporary data directory (printed when LUMENO_BENCH_KEEP is set). */
+export function useFreshDataDirectory(prefix: string): string {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.LUMENO_DATA_DIR = directory;
+  if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', directory);
+  return directory;
+}
+
+/** Runs `work` `runs` times; the median time and the last result. */
+export async function timeMedian<T>(runs: number, work: () => Promise<T>): Promise<{ ms: number; result: T }> {
+  const samples: number[] = [];
+  let result!: T;
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    result = await work();
+    samples.push(performance.now() - started);
+  }
+  samples.sort((a, b) => a - b);
+  return { ms: samples[Math.floor(samples.length / 2)]!, result };
+}
+
+export interface RecordedStatement {
+  sql: string;
+  values: unknown[];
+}
+
+/** `db` as a proxy that appends every getAll/getFirst statement to `seen`, for its query plan. */
+export function recordingStatements<D extends object>(db: D): { recording: D; seen: RecordedStatement[] } {
+  const seen: RecordedStatement[] = [];
+  const recording = new Proxy(db, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (key === 'getAll' || key === 'getFirst') {
+        return (sql: string, values: unknown[]) => {
+          seen.push({ sql, values });
+          return (value as (sql: string, values: unknown[]) => Promise<unknown>).call(target, sql, values);
+        };
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { recording, seen };
+}
