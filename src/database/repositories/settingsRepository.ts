@@ -391,7 +391,16 @@ const chatLetterSpacingGear = gearAccessors(CHAT_LETTER_SPACING_GEAR_KEY);
 const chatLineHeightGear = gearAccessors(CHAT_LINE_HEIGHT_GEAR_KEY);
 const chatParagraphSpacingGear = gearAccessors(CHAT_PARAGRAPH_SPACING_GEAR_KEY);
 
-const colorOr = (value: string | null, fallback: string) => (value !== null && COLOR_PATTERN.test(value) ? value : fallback);
+/** A "#rgb"/"#rrggbb" colour; anything else reads as `fallback`, writes store the text as given. */
+const colorAccessors = (key: string, fallback: string) => ({
+  get: async (database: SettingsDatabase): Promise<string> => {
+    const value = await getValue(database, key);
+    return value !== null && COLOR_PATTERN.test(value) ? value : fallback;
+  },
+  set: (database: SettingsDatabase, color: string): Promise<void> => setValue(database, key, color),
+});
+const chatUserBubbleColor = colorAccessors(CHAT_USER_BUBBLE_COLOR_KEY, '#95EC69');
+const chatAssistantBubbleColor = colorAccessors(CHAT_ASSISTANT_BUBBLE_COLOR_KEY, '#FFFFFF');
 
 async function getRecentImportGroupIds(database: SettingsDatabase): Promise<number[]> {
   const parsed = parseJson(await getValue(database, RECENT_IMPORT_GROUP_IDS));
@@ -542,18 +551,10 @@ export const settingsRepository = {
   setChatBubbleRadius(database: SettingsDatabase, radius: number): Promise<void> {
     return setValue(database, CHAT_BUBBLE_RADIUS_KEY, clampedNumberText(radius, 0, 28));
   },
-  async getChatUserBubbleColor(database: SettingsDatabase): Promise<string> {
-    return colorOr(await getValue(database, CHAT_USER_BUBBLE_COLOR_KEY), '#95EC69');
-  },
-  setChatUserBubbleColor(database: SettingsDatabase, color: string): Promise<void> {
-    return setValue(database, CHAT_USER_BUBBLE_COLOR_KEY, color);
-  },
-  async getChatAssistantBubbleColor(database: SettingsDatabase): Promise<string> {
-    return colorOr(await getValue(database, CHAT_ASSISTANT_BUBBLE_COLOR_KEY), '#FFFFFF');
-  },
-  setChatAssistantBubbleColor(database: SettingsDatabase, color: string): Promise<void> {
-    return setValue(database, CHAT_ASSISTANT_BUBBLE_COLOR_KEY, color);
-  },
+  getChatUserBubbleColor: chatUserBubbleColor.get,
+  setChatUserBubbleColor: chatUserBubbleColor.set,
+  getChatAssistantBubbleColor: chatAssistantBubbleColor.get,
+  setChatAssistantBubbleColor: chatAssistantBubbleColor.set,
   getChatFontSizeGear: chatFontSizeGear.get,
   setChatFontSizeGear: chatFontSizeGear.set,
   getChatLetterSpacingGear: chatLetterSpacingGear.get,
