@@ -1,16 +1,10 @@
 import { defineConfig } from 'vite';
-import { reactNativeWebAlias, webResolveExtensions } from './build/resolve';
+import { webPageConfig } from './build/webPage';
 
 // The web build of the app: the page that the device host serves.
 export default defineConfig({
   root: 'web',
-  publicDir: false,
-  resolve: { alias: reactNativeWebAlias, extensions: webResolveExtensions },
-  define: {
-    __DEV__: 'false',
-    'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
-  },
-  esbuild: { jsx: 'automatic' },
+  ...webPageConfig,
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,
