@@ -4,14 +4,7 @@ import * as lock from '../security/personalLockService';
 import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
 import { PersonalSessionController, type PersonalSessionDeps } from './personalSession';
 import { createManualTimers, type ManualTimer } from './manualTimers';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+import { deferred } from '../platform/node/testing/deferred';
 
 interface Harness {
   controller: PersonalSessionController;

@@ -7,16 +7,7 @@ import {
   trackPersonalTask,
   waitForPersonalTasks,
 } from './personalTaskTokens';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../platform/node/testing/deferred';
 
 describe('personal task tokens', () => {
   it('opens the access gate only while an issued token is active', () => {

@@ -1,22 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../platform/node/testing/deferred';
 import { clearScreenLoadCache, lookupScreenCache, screenCacheKey } from './screenLoadCache';
 import { useScreenLoad, type ScreenLoadOptions, type ScreenLoadResult } from './useScreenLoad';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let result: ScreenLoadResult<string>;
 function Probe({ loader, parts, options }: { loader: () => Promise<string>; parts: unknown[]; options?: ScreenLoadOptions<string> }) {
