@@ -156,6 +156,18 @@ describe('app shell in the browser', () => {
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
   });
 
+  it('opens the share entry for a file dropped onto the page', async () => {
+    const { page, errors } = await openApp();
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['dropped text'], 'dropped-note.txt', { type: 'text/plain' }));
+      window.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.getByTestId('route-layer-share-collect').waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+  });
+
   it('reads a zip of images opened with the app, page by page, and saves pages to the album and into an IP', async () => {
     const { page, errors } = await openApp();
     const zip = path.join(host.base, 'comic.zip');

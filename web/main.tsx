@@ -3,6 +3,7 @@ import '../src/platform/framework/phoneFrameSetup';
 import { AppRegistry } from 'react-native';
 import { SchemaVersionRoot } from '../src/app/bootstrap/SchemaVersionRoot';
 import { platformReady } from '../src/platform/rpc/platformReady';
+import { installFileDropSharing } from '../src/platform/framework/fileDropSharing';
 import { installPageFramework } from '../src/platform/framework/pageFramework';
 
 // The page's entry: wait for the device host's platform, then run the app's root component
@@ -22,6 +23,7 @@ function statusElement(): HTMLElement {
 
 async function run() {
   installPageFramework();
+  installFileDropSharing();
   const { runAppInto } = await import('../src/app/index');
   runAppInto(document.getElementById('root') as HTMLElement);
   AppRegistry.runApplication(STATUS_NAME, { rootTag: statusElement() });

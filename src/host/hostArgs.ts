@@ -3,16 +3,22 @@ export interface HostArgs {
   dataDirectory: string | null;
   open: boolean;
   webRoot: string | null;
+  /** Files shared into the app at start, as another app's share sheet would. */
+  share: string[];
+  /** A file opened with the app at start. */
+  openWith: string | null;
 }
 
-export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR]
+export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--share FILE]... [--open-with FILE]
   --port N        port on 127.0.0.1 (default: a free one)
   --data-dir DIR  data directory (default: $LUMENO_DATA_DIR, else ~/.local/share/lumeno)
   --no-open       do not open a browser, only print the address
-  --web-root DIR  web build to serve (default: dist/web)`;
+  --web-root DIR  web build to serve (default: dist/web)
+  --share FILE    share a file into the app (repeat for several), as another app's share sheet would
+  --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)`;
 
 export function parseHostArgs(argv: string[]): HostArgs {
-  const out: HostArgs = { port: 0, dataDirectory: null, open: true, webRoot: null };
+  const out: HostArgs = { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -34,6 +40,12 @@ export function parseHostArgs(argv: string[]): HostArgs {
         break;
       case '--web-root':
         out.webRoot = value();
+        break;
+      case '--share':
+        out.share.push(value());
+        break;
+      case '--open-with':
+        out.openWith = value();
         break;
       case '--no-open':
         out.open = false;

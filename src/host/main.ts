@@ -35,6 +35,16 @@ async function main() {
   }
   const { startDeviceHost } = await import('./deviceHost');
   const host = await startDeviceHost({ port: args.port, webRoot });
+  // Delivered before a page connects, so the app starts into the share or open-with entry.
+  if (args.share.length > 0 || args.openWith) {
+    const { deliverExternalOpen, deliverShareIntent } = await import('../platform/node/media');
+    try {
+      if (args.share.length > 0) await deliverShareIntent(host.dataDirectory, args.share.map((file) => path.resolve(file)));
+      if (args.openWith) await deliverExternalOpen(host.dataDirectory, path.resolve(args.openWith));
+    } catch (error) {
+      console.error(`Could not hand the file to the app: ${(error as Error).message}`);
+    }
+  }
   console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
   console.log(`Open ${host.url}`);
   console.log('The address carries this session\'s access token; do not share it. Ctrl+C stops the host.');

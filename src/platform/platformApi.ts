@@ -1,6 +1,7 @@
 import type { CryptoApi } from './cryptoApi';
 import type { FileSystem } from './fileSystem';
 import type { Gallery } from './gallery';
+import type { HostIntents } from './hostIntents';
 import type { HttpClient } from './httpClient';
 import type { ImageTools } from './imageTools';
 import type { KeepAwake } from './keepAwake';
@@ -26,6 +27,7 @@ export interface PlatformApi {
   picker: Picker;
   imageTools: ImageTools;
   keepAwake: KeepAwake;
+  hostIntents: HostIntents;
 }
 
 export type PlatformKind = keyof PlatformApi;

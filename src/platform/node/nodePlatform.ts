@@ -4,6 +4,7 @@ import type { PlatformApi } from '../platformApi';
 import { dataLayout, resolveDataDirectory } from './dataDirectory';
 import { createNodeCrypto } from './nodeCrypto';
 import { createNodeFileSystem } from './nodeFileSystem';
+import { createNodeHostIntents } from './nodeHostIntents';
 import { createNodeHttpClient } from './nodeHttp';
 import { createNodeSecureStore, resolveKeyDirectory } from './nodeSecureStore';
 import { createNodeSqliteEngine } from './nodeSqlite';
@@ -21,6 +22,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
     crypto: createNodeCrypto(layout.root),
     http: createNodeHttpClient(),
     ...createNodeMediaKinds(layout),
+    hostIntents: createNodeHostIntents(dataDirectory),
   };
 }
 
