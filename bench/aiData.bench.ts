@@ -14,7 +14,7 @@ const RUNS = 7;
 const RARE = 'zebraquartz';
 
 type Row = Record<string, unknown>;
-type Db = Awaited<ReturnType<typeof import('../src/database/database')['initDatabase']>>;
+type Db = Awaited<ReturnType<(typeof import('../src/database/database'))['initDatabase']>>;
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -25,7 +25,9 @@ function iso(ms: number): string {
  * (archived version 1, the later messages on (M,1), a new continuation on (M,2)). Long threads
  * branch again inside (M,2) at two thirds, on (N,2), and stay on the deepest route.
  */
-async function populate(db: Db): Promise<{ longThread: string; longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] }> {
+async function populate(
+  db: Db,
+): Promise<{ longThread: string; longRoute: { branchRootMessageId: string; branchVersionIndex: number }[] }> {
   const shortCount = THREADS - LONG_THREADS;
   const shortTotal = MESSAGES - LONG_THREADS * LONG_MESSAGES;
   const shortMessages = Math.floor(shortTotal / shortCount);
@@ -65,13 +67,32 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
         const role = i % 2 === 0 ? 'user' : 'assistant';
         const text = `${role === 'user' ? 'question' : 'answer'} ${i} of thread ${t}${long && i % 250 === 7 ? ` ${RARE}` : ''}`;
         const at = iso(start + i * 1000);
-        messageRows.push([`${threadId}_m${i}`, threadId, tag?.[0] ?? null, tag?.[1] ?? null, role, 'completed', text, at, at, at]);
+        messageRows.push([
+          `${threadId}_m${i}`,
+          threadId,
+          tag?.[0] ?? null,
+          tag?.[1] ?? null,
+          role,
+          'completed',
+          text,
+          at,
+          at,
+          at,
+        ]);
         await flush();
       }
       await tx.run(
         `INSERT INTO ai_threads (id, space, contextType, title, isPinned, createdAt, updatedAt, currentBranchRootMessageId, currentBranchVersionIndex)
          VALUES (?, 'normal', 'normal', ?, ?, ?, ?, ?, ?)`,
-        [threadId, `Thread ${t}`, t % 97 === 0 ? 1 : 0, iso(start), iso(start), t % 2 === 0 || long ? (long ? root2 : root1) : null, t % 2 === 0 || long ? 2 : null],
+        [
+          threadId,
+          `Thread ${t}`,
+          t % 97 === 0 ? 1 : 0,
+          iso(start),
+          iso(start),
+          t % 2 === 0 || long ? (long ? root2 : root1) : null,
+          t % 2 === 0 || long ? 2 : null,
+        ],
       );
       for (const root of long ? [root1, root2] : [root1]) {
         await tx.run(
@@ -81,17 +102,25 @@ async function populate(db: Db): Promise<{ longThread: string; longRoute: { bran
         );
       }
       if (long) {
-        route = [[root2, 2], [root1, 2]];
+        route = [
+          [root2, 2],
+          [root1, 2],
+        ];
         if (!longThread) {
           longThread = threadId;
-          longRoute = route.map(([branchRootMessageId, branchVersionIndex]) => ({ branchRootMessageId, branchVersionIndex }));
+          longRoute = route.map(([branchRootMessageId, branchVersionIndex]) => ({
+            branchRootMessageId,
+            branchVersionIndex,
+          }));
         }
       }
     }
     // Thread rows are written after their messages inside one transaction: check the references at the end.
     await flush(true);
     // Full-text rows share the rowid of the row they mirror, as the repository writes them.
-    await tx.run('INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages');
+    await tx.run(
+      'INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) SELECT rowid, id, threadId, role, content, updatedAt FROM ai_messages',
+    );
     await tx.run(
       `INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt)
        SELECT rowid, id, originalMessageId, threadId, role, content, messageUpdatedAt FROM ai_message_versions`,
@@ -104,9 +133,8 @@ const time = <T>(run: () => Promise<T>) => timeMedian(RUNS, run);
 
 async function main(): Promise<void> {
   const { initDatabase } = await import('../src/database/database');
-  const { aiThreadRepository, buildVisibleBranchClause, excludeRolledBackContinuityPayload, formatMessagePreview } = await import(
-    '../src/database/repositories/ai'
-  );
+  const { aiThreadRepository, buildVisibleBranchClause, excludeRolledBackContinuityPayload, formatMessagePreview } =
+    await import('../src/database/repositories/ai');
   const db = await initDatabase('normal');
   await db.exec('PRAGMA foreign_keys = OFF;');
   const started = performance.now();
@@ -115,7 +143,9 @@ async function main(): Promise<void> {
   const counts = await db.getFirst<{ threads: number; messages: number }>(
     'SELECT (SELECT COUNT(*) FROM ai_threads) AS threads, (SELECT COUNT(*) FROM ai_messages) AS messages',
   );
-  console.log(`store built in ${Math.round(performance.now() - started)} ms: ${counts!.threads} threads, ${counts!.messages} messages`);
+  console.log(
+    `store built in ${Math.round(performance.now() - started)} ms: ${counts!.threads} threads, ${counts!.messages} messages`,
+  );
 
   const { recording, seen } = recordingStatements(db);
 
@@ -152,8 +182,15 @@ async function main(): Promise<void> {
   const plainHistory = await time(() => db.getAll<Row>(plainHistorySql));
   await explain('history page (plain)', { sql: plainHistorySql, values: [] });
   const repoHistory = history.result.items.map((i) => `${i.id}|${i.lastMessagePreview}`);
-  const plainRows = plainHistory.result.slice(0, PAGE).map((r) => `${r.id}|${formatMessagePreview(String(r.versionContent ?? r.content).slice(0, 500), null)}`);
-  compare('history page (40 of 2 000 threads)', history.ms, plainHistory.ms, JSON.stringify(repoHistory) === JSON.stringify(plainRows));
+  const plainRows = plainHistory.result
+    .slice(0, PAGE)
+    .map((r) => `${r.id}|${formatMessagePreview(String(r.versionContent ?? r.content).slice(0, 500), null)}`);
+  compare(
+    'history page (40 of 2 000 threads)',
+    history.ms,
+    plainHistory.ms,
+    JSON.stringify(repoHistory) === JSON.stringify(plainRows),
+  );
 
   // 2. First and 20th message page of a long thread on its three-step route.
   const visible = buildVisibleBranchClause('m', longRoute);
@@ -167,16 +204,33 @@ async function main(): Promise<void> {
   const firstPage = await time(() => aiThreadRepository.listMessagesBase(recording, longThread, PAGE + 1, longRoute));
   await explain('first message page', seen[seen.length - 1]!);
   const plainFirst = await time(async () => (await plainAll()).slice(-(PAGE + 1)));
-  compare('first message page (41 rows)', firstPage.ms, plainFirst.ms, JSON.stringify(firstPage.result.map((m) => m.id)) === JSON.stringify(plainFirst.result.map((m) => m.id)));
+  compare(
+    'first message page (41 rows)',
+    firstPage.ms,
+    plainFirst.ms,
+    JSON.stringify(firstPage.result.map((m) => m.id)) === JSON.stringify(plainFirst.result.map((m) => m.id)),
+  );
 
   let cursorRow = firstPage.result[0]!;
   for (let page = 2; page < 20; page += 1) {
-    const rows = await aiThreadRepository.listMessagesBaseBefore(db, longThread, { createdAt: cursorRow.createdAt, id: cursorRow.id }, PAGE, longRoute);
+    const rows = await aiThreadRepository.listMessagesBaseBefore(
+      db,
+      longThread,
+      { createdAt: cursorRow.createdAt, id: cursorRow.id },
+      PAGE,
+      longRoute,
+    );
     cursorRow = rows[0]!;
   }
   seen.length = 0;
   const twentieth = await time(() =>
-    aiThreadRepository.listMessagesBaseBefore(recording, longThread, { createdAt: cursorRow.createdAt, id: cursorRow.id }, PAGE + 1, longRoute),
+    aiThreadRepository.listMessagesBaseBefore(
+      recording,
+      longThread,
+      { createdAt: cursorRow.createdAt, id: cursorRow.id },
+      PAGE + 1,
+      longRoute,
+    ),
   );
   await explain('20th message page', seen[seen.length - 1]!);
   const plainOffset = async () => {
@@ -185,37 +239,78 @@ async function main(): Promise<void> {
     return all.slice(Math.max(0, end - (PAGE + 1)), end);
   };
   const plainTwentieth = await time(plainOffset);
-  compare('20th message page (41 rows)', twentieth.ms, plainTwentieth.ms, JSON.stringify(twentieth.result.map((m) => m.id)) === JSON.stringify(plainTwentieth.result.map((m) => m.id)));
+  compare(
+    '20th message page (41 rows)',
+    twentieth.ms,
+    plainTwentieth.ms,
+    JSON.stringify(twentieth.result.map((m) => m.id)) === JSON.stringify(plainTwentieth.result.map((m) => m.id)),
+  );
 
   // 3. Full-text search inside the long thread along its route.
   seen.length = 0;
   const search = await time(() =>
-    aiThreadRepository.searchCompletedMessageFts(recording, { threadId: longThread, query: RARE, limit: PAGE + 1, branchScopes: longRoute }),
+    aiThreadRepository.searchCompletedMessageFts(recording, {
+      threadId: longThread,
+      query: RARE,
+      limit: PAGE + 1,
+      branchScopes: longRoute,
+    }),
   );
-  await explain('in-thread search', seen.find((s) => s.sql.includes('ai_message_fts MATCH'))!);
+  await explain(
+    'in-thread search',
+    seen.find((s) => s.sql.includes('ai_message_fts MATCH'))!,
+  );
   const plainSearchSql = `SELECT m.* FROM ai_messages m WHERE m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${visible.clause}
      AND m.content LIKE ? ORDER BY m.updatedAt DESC LIMIT ${PAGE + 1}`;
-  const plainSearch = await time(() => db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]));
-  const ids = (rows: Row[]) => rows.map((r) => String(r.id)).sort().join(',');
-  compare(`in-thread search (${search.result.length} hits)`, search.ms, plainSearch.ms, ids(search.result as never) === ids(plainSearch.result));
+  const plainSearch = await time(() =>
+    db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]),
+  );
+  const ids = (rows: Row[]) =>
+    rows
+      .map((r) => String(r.id))
+      .sort()
+      .join(',');
+  compare(
+    `in-thread search (${search.result.length} hits)`,
+    search.ms,
+    plainSearch.ms,
+    ids(search.result as never) === ids(plainSearch.result),
+  );
 
   // 4. A message write keeps its full-text row in step: by the shared rowid against a delete by id.
   let n = 0;
   const write = await time(async () => {
     n += 1;
     const id = `bench_write_${n}`;
-    await aiThreadRepository.createMessage(db, { id, threadId: longThread, role: 'user', status: 'completed', content: `write ${n}` });
+    await aiThreadRepository.createMessage(db, {
+      id,
+      threadId: longThread,
+      role: 'user',
+      status: 'completed',
+      content: `write ${n}`,
+    });
     return aiThreadRepository.updateMessage(db, id, { content: `write ${n} edited` });
   });
   const plainWrite = await time(async () => {
     n += 1;
     const id = `bench_write_${n}`;
-    await db.run("INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, 'user', 'completed', ?, 'x', 'x')", [id, longThread, `write ${n}`] as never[]);
+    await db.run(
+      "INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, 'user', 'completed', ?, 'x', 'x')",
+      [id, longThread, `write ${n}`] as never[],
+    );
     await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
-    await db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [id, longThread, `write ${n}`] as never[]);
+    await db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [
+      id,
+      longThread,
+      `write ${n}`,
+    ] as never[]);
     await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', [`write ${n} edited`, id] as never[]);
     await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
-    return db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [id, longThread, `write ${n} edited`] as never[]);
+    return db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [
+      id,
+      longThread,
+      `write ${n} edited`,
+    ] as never[]);
   });
   compare('create + update a message with its full-text row', write.ms, plainWrite.ms, Boolean(write.result));
 

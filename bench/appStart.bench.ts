@@ -78,7 +78,13 @@ async function main() {
     const rows = [
       { measure: 'cold start to first frame of the root tabs (ms)', ...summary(cold) },
       { measure: 'tab switch, tap to next frame (ms)', ...summary(switches) },
-    ].map((row) => ({ ...row, median: row.median.toFixed(1), p90: row.p90.toFixed(1), min: row.min.toFixed(1), max: row.max.toFixed(1) }));
+    ].map((row) => ({
+      ...row,
+      median: row.median.toFixed(1),
+      p90: row.p90.toFixed(1),
+      min: row.min.toFixed(1),
+      max: row.max.toFixed(1),
+    }));
     console.table(rows);
   } finally {
     await browser.close();

@@ -12,7 +12,8 @@ const OPEN_RUNS = 5;
 const OPERATIONS = 3000;
 
 async function main(): Promise<void> {
-  const { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace, DATABASE_PRAGMAS } = await import('../src/database/database');
+  const { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace, DATABASE_PRAGMAS } =
+    await import('../src/database/database');
   const { platform } = await import('../src/platform');
 
   const openTimes: number[] = [];
@@ -29,7 +30,9 @@ async function main(): Promise<void> {
   const reopenMs = performance.now() - reopenStarted;
 
   await runWithDatabaseSpace('normal', (db) =>
-    db.exec('CREATE TABLE IF NOT EXISTS bench_kv (id INTEGER PRIMARY KEY, label TEXT NOT NULL, value INTEGER NOT NULL)'),
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS bench_kv (id INTEGER PRIMARY KEY, label TEXT NOT NULL, value INTEGER NOT NULL)',
+    ),
   );
   const insertSql = 'INSERT INTO bench_kv (label, value) VALUES (?, ?)';
   const readSql = 'SELECT label, value FROM bench_kv WHERE id = ?';
@@ -61,19 +64,21 @@ async function main(): Promise<void> {
   const sorted = [...openTimes].sort((a, b) => a - b);
   const perOp = (ms: number) => `${((ms / OPERATIONS) * 1000).toFixed(1)} µs`;
   const opsPerSecond = (ms: number) => Math.round((OPERATIONS / ms) * 1000).toLocaleString('en-US');
-  console.log(`fresh open + migrate to 76 (${OPEN_RUNS} runs): median ${sorted[Math.floor(OPEN_RUNS / 2)].toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms`);
+  console.log(
+    `fresh open + migrate to 76 (${OPEN_RUNS} runs): median ${sorted[Math.floor(OPEN_RUNS / 2)].toFixed(1)} ms, min ${sorted[0].toFixed(1)} ms`,
+  );
   console.log(`reopen + repairs of a migrated database: ${reopenMs.toFixed(1)} ms`);
   console.table([
     {
       operation: `write (${OPERATIONS} single inserts)`,
-      'runWithDatabaseSpace': perOp(appWriteMs),
+      runWithDatabaseSpace: perOp(appWriteMs),
       'raw better-sqlite3': perOp(rawWriteMs),
       'app ops/s': opsPerSecond(appWriteMs),
       ratio: `${(appWriteMs / rawWriteMs).toFixed(1)}x`,
     },
     {
       operation: `read (${OPERATIONS} point reads)`,
-      'runWithDatabaseSpace': perOp(appReadMs),
+      runWithDatabaseSpace: perOp(appReadMs),
       'raw better-sqlite3': perOp(rawReadMs),
       'app ops/s': opsPerSecond(appReadMs),
       ratio: `${(appReadMs / rawReadMs).toFixed(1)}x`,

@@ -66,7 +66,11 @@ async function main(): Promise<void> {
     await pipeline(fs.createReadStream(copy, { highWaterMark: 1024 * 1024 }), hash);
     hash.digest('hex');
     await differenceHashOfImage(copy);
-    await sharp(copy).rotate().resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 82 }).toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`));
+    await sharp(copy)
+      .rotate()
+      .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 82 })
+      .toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`));
   }
   const plainMs = Number(process.hrtime.bigint() - start) / 1e6;
   const plainPeak = sampler.stop();
@@ -92,19 +96,33 @@ async function main(): Promise<void> {
   console.warn = () => undefined;
   sampler = peakSampler();
   start = process.hrtime.bigint();
-  const result = await importImagesToIp({ ipId: ip.id, groupIds: [group.id], tagNames: ['bench', 'photo'], pickedAssets });
+  const result = await importImagesToIp({
+    ipId: ip.id,
+    groupIds: [group.id],
+    tagNames: ['bench', 'photo'],
+    pickedAssets,
+  });
   const pipelineMs = Number(process.hrtime.bigint() - start) / 1e6;
   const pipelinePeak = sampler.stop();
   console.warn = warn;
-  if (result.successCount !== PHOTO_COUNT) throw new Error(`Only ${result.successCount} of ${PHOTO_COUNT} photos were imported: ${JSON.stringify(result.errors.slice(0, 3))}`);
+  if (result.successCount !== PHOTO_COUNT)
+    throw new Error(
+      `Only ${result.successCount} of ${PHOTO_COUNT} photos were imported: ${JSON.stringify(result.errors.slice(0, 3))}`,
+    );
 
   const rate = (ms: number) => (PHOTO_COUNT / (ms / 1000)).toFixed(1);
   const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
-  console.log(`${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB in all, ${(totalMb / PHOTO_COUNT).toFixed(2)} MB each)`);
+  console.log(
+    `${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB in all, ${(totalMb / PHOTO_COUNT).toFixed(2)} MB each)`,
+  );
   console.log('run        | seconds | images/s | peak RSS');
   console.log('-----------|---------|----------|---------');
-  console.log(`plain loop | ${(plainMs / 1000).toFixed(2).padStart(7)} | ${rate(plainMs).padStart(8)} | ${mib(plainPeak)}`);
-  console.log(`pipeline   | ${(pipelineMs / 1000).toFixed(2).padStart(7)} | ${rate(pipelineMs).padStart(8)} | ${mib(pipelinePeak)}`);
+  console.log(
+    `plain loop | ${(plainMs / 1000).toFixed(2).padStart(7)} | ${rate(plainMs).padStart(8)} | ${mib(plainPeak)}`,
+  );
+  console.log(
+    `pipeline   | ${(pipelineMs / 1000).toFixed(2).padStart(7)} | ${rate(pipelineMs).padStart(8)} | ${mib(pipelinePeak)}`,
+  );
   console.log(`ratio (pipeline time / plain time): ${(pipelineMs / plainMs).toFixed(2)}`);
   await db.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });

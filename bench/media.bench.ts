@@ -44,13 +44,24 @@ async function main(): Promise<void> {
   for (const file of files) await media.computeImageDHash(pathToFileUri(file));
 
   const directSha = await time(async () => {
-    for (const file of files) crypto.createHash('sha256').update(await fs.promises.readFile(file)).digest('hex');
+    for (const file of files)
+      crypto
+        .createHash('sha256')
+        .update(await fs.promises.readFile(file))
+        .digest('hex');
   });
   const moduleSha = await time(async () => {
     for (const file of files) await media.computeFileSha256(pathToFileUri(file));
   });
   const directHash = await time(async () => {
-    for (const file of files) await sharp(file).rotate().flatten({ background: '#ffffff' }).greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
+    for (const file of files)
+      await sharp(file)
+        .rotate()
+        .flatten({ background: '#ffffff' })
+        .greyscale()
+        .resize(9, 8, { fit: 'fill' })
+        .raw()
+        .toBuffer();
   });
   const moduleHash = await time(async () => {
     for (const file of files) await media.computeImageDHash(pathToFileUri(file));
@@ -60,7 +71,11 @@ async function main(): Promise<void> {
   fs.mkdirSync(thumbs, { recursive: true });
   const directThumb = await time(async () => {
     for (const [i, file] of files.entries()) {
-      await sharp(file).rotate().resize({ width: 480 }).jpeg({ quality: 82 }).toFile(path.join(thumbs, `direct-${i}.jpg`));
+      await sharp(file)
+        .rotate()
+        .resize({ width: 480 })
+        .jpeg({ quality: 82 })
+        .toFile(path.join(thumbs, `direct-${i}.jpg`));
     }
   });
   const moduleThumb = await time(async () => {
@@ -83,7 +98,9 @@ async function main(): Promise<void> {
   console.log('operation        | direct ms | module ms | ratio | module throughput');
   console.log('-----------------|-----------|-----------|-------|------------------');
   for (const [name, direct, viaModule, throughput] of rows) {
-    console.log(`${name.padEnd(16)} | ${direct.toFixed(1).padStart(9)} | ${viaModule.toFixed(1).padStart(9)} | ${(viaModule / direct).toFixed(2).padStart(5)} | ${throughput}`);
+    console.log(
+      `${name.padEnd(16)} | ${direct.toFixed(1).padStart(9)} | ${viaModule.toFixed(1).padStart(9)} | ${(viaModule / direct).toFixed(2).padStart(5)} | ${throughput}`,
+    );
   }
   fs.rmSync(dataDirectory, { recursive: true, force: true });
 }

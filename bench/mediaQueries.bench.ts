@@ -23,7 +23,9 @@ async function main(): Promise<void> {
 
   const started = performance.now();
   await populate(db);
-  console.log(`library built in ${Math.round(performance.now() - started)} ms: ${ASSETS} assets, ${IPS} IPs, ${IPS * GROUPS_PER_IP} groups, ${TAGS} tags`);
+  console.log(
+    `library built in ${Math.round(performance.now() - started)} ms: ${ASSETS} assets, ${IPS} IPs, ${IPS * GROUPS_PER_IP} groups, ${TAGS} tags`,
+  );
   await db.exec('ANALYZE;');
 
   // A handle that remembers the statements the repository sends, for their query plans.
@@ -36,9 +38,11 @@ async function main(): Promise<void> {
   async function plan(label: string, statement: { sql: string; values: unknown[] }, assetPage = true): Promise<void> {
     const rows = await db.getAll<Row>(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.values as never[]);
     const lines = rows.map((row) => String(row.detail));
-    const bad = lines.some(
-      (line) => /^SCAN (image_assets|[a-z]+ *$)/.test(line.trim()) && !/^SCAN (ips|page)\b/.test(line.trim()),
-    ) || (assetPage && lines.some((line) => /^USE TEMP B-TREE FOR (ORDER BY|LAST)/.test(line.trim())));
+    const bad =
+      lines.some(
+        (line) => /^SCAN (image_assets|[a-z]+ *$)/.test(line.trim()) && !/^SCAN (ips|page)\b/.test(line.trim()),
+      ) ||
+      (assetPage && lines.some((line) => /^USE TEMP B-TREE FOR (ORDER BY|LAST)/.test(line.trim())));
     plans.push({ label, plan: lines, bad });
   }
 
@@ -67,7 +71,11 @@ async function main(): Promise<void> {
     // First page.
     const first = await time(() => imageRepository.findFilteredCursorPage(db, query));
     const plainFirst = await time(() => db.getAll<Row>(plain(0), []));
-    same(first.result.items.map((item) => item.id), plainFirst.result.map((row) => row.id as number), `${orderBy} first page`);
+    same(
+      first.result.items.map((item) => item.id),
+      plainFirst.result.map((row) => row.id as number),
+      `${orderBy} first page`,
+    );
     seen.length = 0;
     await imageRepository.findFilteredCursorPage(recording, query);
     await plan(`${orderBy}: first page`, seen[seen.length - 1] as { sql: string; values: unknown[] });
@@ -75,12 +83,20 @@ async function main(): Promise<void> {
     // 50th page: walk to the 49th page for its cursor, then time the read of the 50th.
     let page = first.result;
     for (let number = 2; number <= 49; number += 1) {
-      page = await imageRepository.findFilteredCursorPage(db, { ...query, cursor: page.olderCursor, direction: 'after' });
+      page = await imageRepository.findFilteredCursorPage(db, {
+        ...query,
+        cursor: page.olderCursor,
+        direction: 'after',
+      });
     }
     const cursorQuery = { ...query, cursor: page.olderCursor, direction: 'after' as const };
     const fiftieth = await time(() => imageRepository.findFilteredCursorPage(db, cursorQuery));
     const plainFiftieth = await time(() => db.getAll<Row>(plain(49 * PAGE), []));
-    same(fiftieth.result.items.map((item) => item.id), plainFiftieth.result.map((row) => row.id as number), `${orderBy} page 50`);
+    same(
+      fiftieth.result.items.map((item) => item.id),
+      plainFiftieth.result.map((row) => row.id as number),
+      `${orderBy} page 50`,
+    );
     seen.length = 0;
     await imageRepository.findFilteredCursorPage(recording, cursorQuery);
     await plan(`${orderBy}: page 50`, seen[seen.length - 1] as { sql: string; values: unknown[] });
@@ -107,12 +123,22 @@ async function main(): Promise<void> {
       [],
     ),
   );
-  same(library.result.items.map((item) => item.id), plainLibrary.result.slice(0, 20).map((r) => r.id as number), 'IP library page');
+  same(
+    library.result.items.map((item) => item.id),
+    plainLibrary.result.slice(0, 20).map((r) => r.id as number),
+    'IP library page',
+  );
   const plainById = new Map(plainLibrary.result.map((r) => [r.id as number, r]));
   for (const item of library.result.items) {
     const reference = plainById.get(item.id) as Row;
-    if (item.imageCount !== reference.imageCount || item.totalBytes !== (reference.totalBytes ?? 0) || item.coverThumbnailFileUri !== reference.cover) {
-      throw new Error(`IP library page: figures of IP ${item.id} differ from the plain query: ${JSON.stringify([item.imageCount, item.totalBytes, item.coverThumbnailFileUri, reference])}`);
+    if (
+      item.imageCount !== reference.imageCount ||
+      item.totalBytes !== (reference.totalBytes ?? 0) ||
+      item.coverThumbnailFileUri !== reference.cover
+    ) {
+      throw new Error(
+        `IP library page: figures of IP ${item.id} differ from the plain query: ${JSON.stringify([item.imageCount, item.totalBytes, item.coverThumbnailFileUri, reference])}`,
+      );
     }
   }
   seen.length = 0;
@@ -142,10 +168,15 @@ async function main(): Promise<void> {
     for (const line of entry.plan) console.log(`  ${line}`);
   }
   const bad = plans.filter((entry) => entry.bad && entry.label !== 'needs-organizing count');
-  console.log(bad.length === 0 ? '\nno page scans image_assets in full or sorts it' : `\n${bad.length} page plans scan image_assets in full`);
+  console.log(
+    bad.length === 0
+      ? '\nno page scans image_assets in full or sorts it'
+      : `\n${bad.length} page plans scan image_assets in full`,
+  );
   if (bad.length > 0) process.exitCode = 1;
   await db.close();
-  if (!process.env.LUMENO_BENCH_KEEP) fs.rmSync(process.env.LUMENO_DATA_DIR as string, { recursive: true, force: true });
+  if (!process.env.LUMENO_BENCH_KEEP)
+    fs.rmSync(process.env.LUMENO_DATA_DIR as string, { recursive: true, force: true });
 }
 
 const time = <T>(work: () => Promise<T>) => timeMedian(RUNS, work);
@@ -162,7 +193,10 @@ function row(label: string, ms: number, plainMs: number): string[] {
 
 function printTable(header: string[], rows: string[][]): void {
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((r) => (r[i] as string).length)));
-  const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number))).join('  ');
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number)))
+      .join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));

@@ -31,21 +31,30 @@ const measures: Measure[] = [
     name: 'run insert, one at a time',
     calls: SEQUENTIAL_CALLS,
     async run(engine, id) {
-      for (let i = 0; i < SEQUENTIAL_CALLS; i++) await engine.run(id, 'INSERT INTO w (n, s) VALUES (?, ?)', [i, 'text']);
+      for (let i = 0; i < SEQUENTIAL_CALLS; i++)
+        await engine.run(id, 'INSERT INTO w (n, s) VALUES (?, ?)', [i, 'text']);
     },
   },
   {
     name: 'getFirst, pipelined',
     calls: PIPELINED_CALLS,
     async run(engine, id) {
-      await Promise.all(Array.from({ length: PIPELINED_CALLS }, (_, i) => engine.getFirst(id, 'SELECT n FROM t WHERE n = ?', [i % 100])));
+      await Promise.all(
+        Array.from({ length: PIPELINED_CALLS }, (_, i) =>
+          engine.getFirst(id, 'SELECT n FROM t WHERE n = ?', [i % 100]),
+        ),
+      );
     },
   },
   {
     name: 'run insert, pipelined',
     calls: PIPELINED_CALLS,
     async run(engine, id) {
-      await Promise.all(Array.from({ length: PIPELINED_CALLS }, (_, i) => engine.run(id, 'INSERT INTO w (n, s) VALUES (?, ?)', [i, 'text'])));
+      await Promise.all(
+        Array.from({ length: PIPELINED_CALLS }, (_, i) =>
+          engine.run(id, 'INSERT INTO w (n, s) VALUES (?, ?)', [i, 'text']),
+        ),
+      );
     },
   },
   {
@@ -59,8 +68,12 @@ const measures: Measure[] = [
 
 async function prepare(engine: Engine, name: string): Promise<string> {
   const id = await engine.openDatabase(name);
-  await engine.exec(id, 'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE t (n INTEGER PRIMARY KEY, b BLOB); CREATE TABLE w (n INTEGER, s TEXT);');
-  for (let n = 0; n < 100; n++) await engine.run(id, 'INSERT INTO t (n, b) VALUES (?, ?)', [n, new Uint8Array(64).fill(n)]);
+  await engine.exec(
+    id,
+    'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; CREATE TABLE t (n INTEGER PRIMARY KEY, b BLOB); CREATE TABLE w (n INTEGER, s TEXT);',
+  );
+  for (let n = 0; n < 100; n++)
+    await engine.run(id, 'INSERT INTO t (n, b) VALUES (?, ?)', [n, new Uint8Array(64).fill(n)]);
   return id;
 }
 
@@ -83,7 +96,10 @@ async function main() {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
   const host = await startDeviceHost({ webRoot, platform: local, loadHeadlessEntry: false });
   const client = createPlatformClient(
-    () => new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, { headers: { Origin: host.origin } }) as never,
+    () =>
+      new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, {
+        headers: { Origin: host.origin },
+      }) as never,
     { onEvent: () => undefined },
   );
   await client.ready();
@@ -107,7 +123,10 @@ async function main() {
   }
   const header = ['operation', 'calls', 'in-process µs/call', 'rpc µs/call', 'rpc calls/s', 'rpc / in-process'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column])))
+      .join('  ');
   console.log(line(header));
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));

@@ -49,7 +49,9 @@ async function bareSse(url: string, body: string): Promise<number> {
 
 async function bareJsonArray(url: string, body: string): Promise<number> {
   const response = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } });
-  const chunks = JSON.parse(await response.text()) as { candidates?: { content?: { parts?: { text?: string }[] } }[] }[];
+  const chunks = JSON.parse(await response.text()) as {
+    candidates?: { content?: { parts?: { text?: string }[] } }[];
+  }[];
   return chunks.reduce((total, chunk) => total + (chunk.candidates?.[0]?.content?.parts?.[0]?.text ?? '').length, 0);
 }
 
@@ -133,22 +135,55 @@ async function main() {
   const builders = await import('../src/ai/providers/chatPromptBuilders');
   const context = await import('../src/ai/providers/contextRequest');
   const messages = Array.from({ length: 1000 }, (_, i) => [
-    { id: `u${i}`, role: 'user', status: 'completed', content: `第 ${i} 轮的问题：${'我想知道更多细节。'.repeat(8)}`, completedAt: 't', updatedAt: 't' },
-    { id: `a${i}`, role: 'assistant', status: 'completed', content: `第 ${i} 轮的回答。${'这里是一段较长的解释 with some English words. '.repeat(12)}`, completedAt: 't', updatedAt: 't' },
+    {
+      id: `u${i}`,
+      role: 'user',
+      status: 'completed',
+      content: `第 ${i} 轮的问题：${'我想知道更多细节。'.repeat(8)}`,
+      completedAt: 't',
+      updatedAt: 't',
+    },
+    {
+      id: `a${i}`,
+      role: 'assistant',
+      status: 'completed',
+      content: `第 ${i} 轮的回答。${'这里是一段较长的解释 with some English words. '.repeat(12)}`,
+      completedAt: 't',
+      updatedAt: 't',
+    },
   ]).flat();
   const buildAndFit = () => {
     const planned = coverage.buildConversationCoveragePlan({
-      threadId: 't', branchRouteHash: coverage.hashBranchRoute([]), lineageVersion: 0, historyRoundLimit: 2500,
-      messages, summarySegments: [], previousWindow: null, summaryTokenBudget: 17920,
+      threadId: 't',
+      branchRouteHash: coverage.hashBranchRoute([]),
+      lineageVersion: 0,
+      historyRoundLimit: 2500,
+      messages,
+      summarySegments: [],
+      previousWindow: null,
+      summaryTokenBudget: 17920,
     });
     const prompt = builders.buildNormalChatPrompt({
-      chatMode: 'companion', roleCardContext: null, memoryEpoch: 'e', userMessage: '今天怎么样？',
-      systemPrompt: '你是一个温柔的陪伴者。', dynamicMemoryContext: `相关记忆：\n${'[MEMORY]\n记忆内容\n[/MEMORY]\n'.repeat(200)}`,
+      chatMode: 'companion',
+      roleCardContext: null,
+      memoryEpoch: 'e',
+      userMessage: '今天怎么样？',
+      systemPrompt: '你是一个温柔的陪伴者。',
+      dynamicMemoryContext: `相关记忆：\n${'[MEMORY]\n记忆内容\n[/MEMORY]\n'.repeat(200)}`,
     });
-    const fitted = builders.fitBuiltPromptToContextBudget({ prompt, modelContextWindowTokens: 128000, preserveBlockNames: ['memory_snapshot'] });
+    const fitted = builders.fitBuiltPromptToContextBudget({
+      prompt,
+      modelContextWindowTokens: 128000,
+      preserveBlockNames: ['memory_snapshot'],
+    });
     return context.finalizeContextRequest({
-      space: 'normal', coverage: planned.plan, sourceMessages: planned.recentMessages, systemPrompt: fitted.system, userPrompt: fitted.user,
-      history: planned.recentMessages.map((m) => ({ role: m.role, content: m.content })), attachmentCount: 0,
+      space: 'normal',
+      coverage: planned.plan,
+      sourceMessages: planned.recentMessages,
+      systemPrompt: fitted.system,
+      userPrompt: fitted.user,
+      history: planned.recentMessages.map((m) => ({ role: m.role, content: m.content })),
+      attachmentCount: 0,
       budgetPolicy: { modelContextWindowTokens: 128000, providerProtocol: 'openai_compatible' },
     });
   };

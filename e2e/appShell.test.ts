@@ -64,7 +64,11 @@ async function writeImageZip(file: string, names: string[]): Promise<void> {
   const { BlobWriter, Uint8ArrayReader, ZipWriter } = await import('@zip.js/zip.js');
   const writer = new ZipWriter(new BlobWriter('application/zip'));
   for (const [index, name] of names.entries()) {
-    const png = await sharp({ create: { width: 40 + index * 10, height: 30, channels: 3, background: { r: 200, g: 40 * index, b: 90 } } }).png().toBuffer();
+    const png = await sharp({
+      create: { width: 40 + index * 10, height: 30, channels: 3, background: { r: 200, g: 40 * index, b: 90 } },
+    })
+      .png()
+      .toBuffer();
     await writer.add(name, new Uint8ArrayReader(new Uint8Array(png)));
   }
   const blob = await writer.close();
@@ -74,7 +78,9 @@ async function writeImageZip(file: string, names: string[]): Promise<void> {
 async function importedNames(ipName: string): Promise<string[]> {
   const { runWithDatabaseSpace } = await import('../src/database/database');
   return runWithDatabaseSpace('normal', async (db) => {
-    const rows = await (db as unknown as { getAllAsync(sql: string, params: unknown[]): Promise<{ name: string }[]> }).getAllAsync(
+    const rows = await (
+      db as unknown as { getAllAsync(sql: string, params: unknown[]): Promise<{ name: string }[]> }
+    ).getAllAsync(
       'SELECT a.originalFilename AS name FROM image_assets a JOIN ips i ON i.id = a.ipId WHERE i.name = ? AND a.deletedAt IS NULL',
       [ipName],
     );
@@ -85,7 +91,8 @@ async function importedNames(ipName: string): Promise<string[]> {
 describe('app shell in the browser', () => {
   it('starts with the five tabs and switches them by tap and by swipe', async () => {
     const { page, errors } = await openApp();
-    for (const tab of ['home', 'organize', 'im', 'ai', 'me']) await expect.poll(() => page.getByTestId(`tab-${tab}`).count()).toBe(1);
+    for (const tab of ['home', 'organize', 'im', 'ai', 'me'])
+      await expect.poll(() => page.getByTestId(`tab-${tab}`).count()).toBe(1);
     expect(await selectedTab(page)).toBe('home');
     await expect.poll(() => page.getByTestId('tab-page-home').isVisible()).toBe(true);
 
@@ -106,7 +113,7 @@ describe('app shell in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('draws a phone-shaped frame on a wide window, with pages of the frame\'s width', async () => {
+  it("draws a phone-shaped frame on a wide window, with pages of the frame's width", async () => {
     const { page, errors } = await openApp({ width: 1280, height: 900 });
     const frame = (await page.locator('#root').boundingBox())!;
     expect(Math.round(frame.width)).toBe(412);
@@ -176,7 +183,11 @@ describe('app shell in the browser', () => {
     await page.getByTestId('archive-reader').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('archive-counter').textContent(), { timeout: 10_000 }).toBe('1 / 3');
     await page.getByTestId('archive-page-image').waitFor({ timeout: 10_000 });
-    const width = () => page.getByTestId('archive-page-image').locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    const width = () =>
+      page
+        .getByTestId('archive-page-image')
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth);
     await expect.poll(width, { timeout: 10_000 }).toBe(40);
     await page.getByTestId('archive-next').click();
     await expect.poll(() => page.getByTestId('archive-counter').textContent()).toBe('2 / 3');
@@ -198,7 +209,11 @@ describe('app shell in the browser', () => {
     await page.getByText('保存到相册').click();
     await page.getByText('已保存到相册').waitFor({ timeout: 10_000 });
     const gallery = path.join(host.dataDirectory, 'gallery');
-    await expect.poll(() => (fs.existsSync(gallery) ? fs.readdirSync(gallery, { recursive: true }).length : 0), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => (fs.existsSync(gallery) ? fs.readdirSync(gallery, { recursive: true }).length : 0), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
 
     // Into a new IP made on the spot, then into that IP again from the list.
     await page.getByTestId('archive-more').click();
@@ -222,7 +237,9 @@ describe('app shell in the browser', () => {
     expect(fs.readdirSync(temp).some((name) => name.startsWith('archive_'))).toBe(true);
     await page.getByTestId('archive-back').click();
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
-    await expect.poll(() => fs.readdirSync(temp).some((name) => name.startsWith('archive_')), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(() => fs.readdirSync(temp).some((name) => name.startsWith('archive_')), { timeout: 10_000 })
+      .toBe(false);
     expect(errors).toEqual([]);
   });
 });

@@ -41,11 +41,15 @@ describe('device host end to end', () => {
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
+    await expect
+      .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
+      .toBe('schema version 76');
     // the token leaves the address bar, and a reload still works from the tab's session
     expect(page.url()).not.toContain('token=');
     await page.reload();
-    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
+    await expect
+      .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
+      .toBe('schema version 76');
     expect(host.pageConnected()).toBe(true);
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -58,7 +62,9 @@ describe('device host end to end', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(host.url);
-    await expect.poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 }).toBe('schema version 76');
+    await expect
+      .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
+      .toBe('schema version 76');
     const uri = pathToFileURL(path.join(documents, 'note.txt')).href;
     const text = await page.evaluate(`(async () => {
       const token = sessionStorage.getItem('lumeno.hostToken');
@@ -73,7 +79,9 @@ describe('device host end to end', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${host.origin}/`);
-    await expect.poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 }).toMatch(/address the device host printed/);
+    await expect
+      .poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 })
+      .toMatch(/address the device host printed/);
     await context.close();
   });
 
@@ -90,7 +98,9 @@ describe('device host end to end', () => {
 
   it('refuses a foreign site its WebSocket and its loads of app files, even when it knows the token', async () => {
     const status = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, { headers: { Origin: 'http://evil.example' } });
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, {
+        headers: { Origin: 'http://evil.example' },
+      });
       socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
       socket.on('open', () => resolve(101));
     });

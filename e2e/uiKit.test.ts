@@ -76,7 +76,12 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-kit-preview-'));
-  await build({ configFile: path.join(PROJECT_ROOT, 'vite.kit.config.ts'), root: path.join(PROJECT_ROOT, 'kit-preview'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: path.join(PROJECT_ROOT, 'vite.kit.config.ts'),
+    root: path.join(PROJECT_ROOT, 'kit-preview'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   baseUrl = await serve(outDir);
   browser = await launchBrowser();
 });
@@ -91,7 +96,20 @@ describe('UI kit preview page', () => {
   it('draws every component at a phone size without errors', async () => {
     const { page, errors } = await openPage();
     await page.getByTestId('kit-preview').waitFor();
-    for (const text of ['回收站', 'Trash', '保存中', '页面暂时不可用', '还没有IP资产', '1920 × 1080', '00:59 · 1:05:09', '首页', '12', '99+', '第 1 页', '角色库']) {
+    for (const text of [
+      '回收站',
+      'Trash',
+      '保存中',
+      '页面暂时不可用',
+      '还没有IP资产',
+      '1920 × 1080',
+      '00:59 · 1:05:09',
+      '首页',
+      '12',
+      '99+',
+      '第 1 页',
+      '角色库',
+    ]) {
       expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
     }
     expect(await page.evaluate(() => document.fonts.check('22px Ionicons'))).toBe(true);
@@ -130,7 +148,9 @@ describe('UI kit preview page', () => {
     await page.waitForTimeout(400);
     await shot(page, 'action-sheet');
     await page.getByTestId('sheet-item-rename').click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="last-action"]')?.textContent === '操作面板：重命名');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="last-action"]')?.textContent === '操作面板：重命名',
+    );
 
     await page.getByTestId('menu-target').click();
     const menu = page.getByTestId('context-menu');
@@ -143,7 +163,9 @@ describe('UI kit preview page', () => {
     await page.waitForTimeout(300);
     await shot(page, 'context-menu');
     await page.getByTestId('context-menu-item-favorite').click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="last-action"]')?.textContent === '菜单：收藏');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="last-action"]')?.textContent === '菜单：收藏',
+    );
 
     await page.getByText('失败提示', { exact: true }).click();
     await page.getByTestId('toast').waitFor();
@@ -163,7 +185,9 @@ describe('UI kit preview page', () => {
     const box = (await pager.boundingBox())!;
     const y = box.y + box.height / 2;
     await drag(page, { x: box.x + 320, y }, { x: box.x + 60, y });
-    await page.waitForFunction(() => document.querySelector('[data-testid="pager-index"]')?.textContent?.includes('2 / 3'));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="pager-index"]')?.textContent?.includes('2 / 3'),
+    );
     // A finger that moves 10 px vertically first never becomes a swipe, however far it goes sideways.
     await page.mouse.move(box.x + 200, y - 30);
     await page.mouse.down();
@@ -186,14 +210,17 @@ describe('UI kit preview page', () => {
     await drag(page, rowStart, { x: rowStart.x + 40, y: rowStart.y }, 8);
     await page.waitForTimeout(40);
     const shiftAfterRelease = await page.evaluate(() => {
-      const pill = document.querySelectorAll('[data-testid="draggable-badge-pill"]')[1]?.firstElementChild as HTMLElement | null;
+      const pill = document.querySelectorAll('[data-testid="draggable-badge-pill"]')[1]
+        ?.firstElementChild as HTMLElement | null;
       return Number(/translateX\((-?[\d.]+)px\)/.exec(pill?.style.transform ?? '')?.[1] ?? 0);
     });
     expect(shiftAfterRelease).toBeGreaterThan(10);
     await page.waitForTimeout(800);
     await expect(page.getByTestId('draggable-badge-pill').nth(1).boundingBox()).resolves.toEqual(rowPill);
     await drag(page, start, { x: start.x + 60, y: start.y - 50 }, 10);
-    await page.waitForFunction(() => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="im-unread-state"]')?.textContent === '伴聊未读已清空',
+    );
     await shot(page, 'pager-and-badge');
     expect(errors).toEqual([]);
   });

@@ -8,6 +8,7 @@ bash scripts/setup.sh || exit 1
 mkdir -p test-results
 status=0
 npx tsc --noEmit -p . || { echo "typecheck failed"; status=1; }
+npx prettier --check . --log-level warn || { echo "format check failed (run: npm run format)"; status=1; }
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 unit=$?

@@ -15,7 +15,8 @@ function statusElement(): HTMLElement {
   const element = document.createElement('div');
   element.id = 'device-status';
   // A probe of the device, not part of the phone's screen: kept out of sight.
-  element.style.cssText = 'position:fixed;left:-10000px;top:0;width:200px;height:60px;overflow:hidden;pointer-events:none;';
+  element.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:200px;height:60px;overflow:hidden;pointer-events:none;';
   element.setAttribute('aria-hidden', 'true');
   document.body.appendChild(element);
   return element;

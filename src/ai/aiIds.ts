@@ -62,7 +62,13 @@ export async function updateAssistantMessageForGeneration(
   patch: AiMessagePatch,
   options?: { syncFts?: boolean },
 ): Promise<AiMessage | null> {
-  return updateMessageWherePromptSnapshotJsonContains(db, messageId, generationSnapshotNeedle(generationId), patch, options);
+  return updateMessageWherePromptSnapshotJsonContains(
+    db,
+    messageId,
+    generationSnapshotNeedle(generationId),
+    patch,
+    options,
+  );
 }
 
 export function buildGenerationGuardSnapshotJson(metrics: unknown): string {

@@ -14,7 +14,10 @@ describe('App start-up', () => {
     await platform.fileSystem.writeAsString(`${documents}lumeno`, 'in the way');
     const { registerService } = await import('./serviceRegistry');
     const fontRequests: unknown[] = [];
-    const offFonts = registerService('loadDeferredDiaryFonts', async (families: unknown) => void fontRequests.push(families));
+    const offFonts = registerService(
+      'loadDeferredDiaryFonts',
+      async (families: unknown) => void fontRequests.push(families),
+    );
     render(<App />);
     expect(await screen.findByText(/^初始化失败：.+/, undefined, { timeout: 20_000 })).toBeTruthy();
     await platform.fileSystem.delete(`${documents}lumeno`);
@@ -22,7 +25,11 @@ describe('App start-up', () => {
     expect(await screen.findByTestId('bottom-tab-bar', undefined, { timeout: 20_000 })).toBeTruthy();
     expect(screen.getByTestId('tab-page-home')).toBeTruthy();
     // Only the ready app asks for the diary fonts, once its first screen has settled.
-    await waitFor(() => expect(fontRequests).toEqual([['PlayfairDisplay_400Regular', 'PlayfairDisplay_400Regular_Italic', 'DiaryHandwriting', 'DiaryKai']]));
+    await waitFor(() =>
+      expect(fontRequests).toEqual([
+        ['PlayfairDisplay_400Regular', 'PlayfairDisplay_400Regular_Italic', 'DiaryHandwriting', 'DiaryKai'],
+      ]),
+    );
     offFonts();
   });
 });
@@ -62,13 +69,23 @@ describe('App personal session wiring', () => {
     await platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY);
     const { registerService } = await import('./serviceRegistry');
     const offMe = registerService('MeScreen', (props: Record<string, unknown>) => (
-      <button type="button" data-testid="me-screen" data-space={String(props.space)} data-state={String(props.personalSessionState)} onClick={props.onLockPersonalSpace as () => void}>
+      <button
+        type="button"
+        data-testid="me-screen"
+        data-space={String(props.space)}
+        data-state={String(props.personalSessionState)}
+        onClick={props.onLockPersonalSpace as () => void}
+      >
         me
       </button>
     ));
     const offModal = registerService('PersonalUnlockModal', (props: Record<string, unknown>) =>
       props.visible ? (
-        <button type="button" data-testid="fake-unlock" onClick={() => void (props.onSetup as (s: string, k: string) => Promise<void>)('abcd', 'password')}>
+        <button
+          type="button"
+          data-testid="fake-unlock"
+          onClick={() => void (props.onSetup as (s: string, k: string) => Promise<void>)('abcd', 'password')}
+        >
           setup
         </button>
       ) : null,
@@ -89,7 +106,9 @@ describe('App personal session wiring', () => {
     ));
     fireEvent.click(await screen.findByTestId('ask-unlock'));
     fireEvent.click(await screen.findByTestId('fake-unlock'));
-    await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('personal:unlocked'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('me-state').textContent).toBe('personal:unlocked'), {
+      timeout: 10_000,
+    });
     expect(screen.getByText('请保存恢复密钥')).toBeTruthy();
     fireEvent.click(screen.getByText('我已保存'));
     const personalKey = cache.screenCacheKey(['ipList', 'personal', 1]);

@@ -29,17 +29,42 @@ import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
 import * as lockService from '../security/personalLockService';
 import { NavigationStore, resolveBackPress } from './navigation/routeStack';
-import { INITIAL_ROUTE, isExternalEntryRoute, isRootRoute, shownRoute, type AppRoute, type RootTab } from './navigation/routes';
+import {
+  INITIAL_ROUTE,
+  isExternalEntryRoute,
+  isRootRoute,
+  shownRoute,
+  type AppRoute,
+  type RootTab,
+} from './navigation/routes';
 import { createNavigationActions, scheduleAiChatMemoryMaintenanceForRoute } from './appActions';
-import { resolveDeepLinkRoute, resolveExternalEntryRoute, resolveIntentEventRoute, resolveShareRoute, type DeepLinkThread } from './externalEntries';
+import {
+  resolveDeepLinkRoute,
+  resolveExternalEntryRoute,
+  resolveIntentEventRoute,
+  resolveShareRoute,
+  type DeepLinkThread,
+} from './externalEntries';
 import { PersonalSessionController } from './personalSession';
-import { checkRemoteNotices, getUpdateVersionKey, isSafeUpdateUrl, type RemoteAnnouncement, type RemoteAppUpdate } from './remoteNotices';
+import {
+  checkRemoteNotices,
+  getUpdateVersionKey,
+  isSafeUpdateUrl,
+  type RemoteAnnouncement,
+  type RemoteAppUpdate,
+} from './remoteNotices';
 import { organizeGroupCallbacks, renderRouteContent, resolveFeatureRoute, type ShellActions } from './routeTable';
 import { buildAiChatRouteForThread, type ThreadLike } from './navigation/aiChatRoutes';
 import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from './RootTabs';
 import { callRuntime, errorMessage } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
-import { ensureAppDirectories, initDatabase, readShellSetting, resetDatabaseSpaceCache, writeShellSetting } from './shellStorage';
+import {
+  ensureAppDirectories,
+  initDatabase,
+  readShellSetting,
+  resetDatabaseSpaceCache,
+  writeShellSetting,
+} from './shellStorage';
 import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from './startup';
 import { createAppLifecycle } from './appLifecycle';
 import { AppOtaUpdateFetchNotice, AppUpdateAppliedNotice } from './otaNotices';
@@ -94,12 +119,19 @@ type DeepLinkThreadRow = { id: string; roleCardId: string | null; title: string 
 
 async function findThreadForDeepLink(space: DataSpace, threadId: string): Promise<DeepLinkThread | null> {
   return runWithDatabaseSpace(space, async (db) => {
-    const handle = db as unknown as { getFirstAsync(sql: string, params: unknown[]): Promise<Record<string, unknown> | null> };
+    const handle = db as unknown as {
+      getFirstAsync(sql: string, params: unknown[]): Promise<Record<string, unknown> | null>;
+    };
     // The id is only ever a bound value.
-    const thread = (await handle.getFirstAsync('SELECT id, roleCardId, title, space FROM ai_threads WHERE id = ? LIMIT 1', [threadId])) as DeepLinkThreadRow | null;
+    const thread = (await handle.getFirstAsync(
+      'SELECT id, roleCardId, title, space FROM ai_threads WHERE id = ? LIMIT 1',
+      [threadId],
+    )) as DeepLinkThreadRow | null;
     if (!thread) return null;
     if (!thread.roleCardId) return thread;
-    const card = (await handle.getFirstAsync('SELECT name, avatarUri FROM ai_role_cards WHERE id = ? LIMIT 1', [thread.roleCardId])) as { name?: string; avatarUri?: string | null } | null;
+    const card = (await handle.getFirstAsync('SELECT name, avatarUri FROM ai_role_cards WHERE id = ? LIMIT 1', [
+      thread.roleCardId,
+    ])) as { name?: string; avatarUri?: string | null } | null;
     return { ...thread, roleName: card?.name, avatarUri: card?.avatarUri ?? null };
   });
 }
@@ -145,7 +177,14 @@ export function App() {
     let current = true;
     setStartupError(null);
     setReady(false);
-    initializeApp({ ensureAppDirectories, initDatabase, callRuntime, setTimer: (cb, ms) => setTimeout(cb, ms), runAfterInteractions, warn })
+    initializeApp({
+      ensureAppDirectories,
+      initDatabase,
+      callRuntime,
+      setTimer: (cb, ms) => setTimeout(cb, ms),
+      runAfterInteractions,
+      warn,
+    })
       .then(() => {
         if (current) setReady(true);
       })
@@ -203,7 +242,8 @@ export function App() {
   const noticeDeps = useMemo(
     () => ({
       checkForAppUpdate: async () => (await callRuntime<RemoteAppUpdate | null>('checkForAppUpdate')) ?? null,
-      checkForRemoteAnnouncement: async () => (await callRuntime<RemoteAnnouncement | null>('checkForRemoteAnnouncement')) ?? null,
+      checkForRemoteAnnouncement: async () =>
+        (await callRuntime<RemoteAnnouncement | null>('checkForRemoteAnnouncement')) ?? null,
       getSkippedUpdateVersionKey: () => readShellSetting('skippedUpdateVersionKey'),
       getDismissedAnnouncementId: () => readShellSetting('dismissedAnnouncementId'),
       isExternalEntryShown: () => isExternalEntryRoute(shownRoute(store.getState().stack)),
@@ -298,7 +338,9 @@ export function App() {
     // The launch link opens its chat once per process, not again after every unlock and lock.
     if (!launchLinkTaken) {
       launchLinkTaken = true;
-      getInitialURL().then(handle).catch(() => undefined);
+      getInitialURL()
+        .then(handle)
+        .catch(() => undefined);
     }
     const remove = addLinkListener((url) => void handle(url));
     return () => {
@@ -362,7 +404,8 @@ export function App() {
           onImportIp: (ipId: unknown) => push('import-images', { ipId }),
           onEditIp: (ipId: unknown) => push('edit-ip', { ipId }),
           onOpenIp: (ipId: unknown) => push('ip-detail', { ipId }),
-          onStartChatWithIp: (ipId: unknown, contextTitle: string) => push('ai-chat', { contextTitle, contextType: 'ip', includeIpDocuments: true, ipId }),
+          onStartChatWithIp: (ipId: unknown, contextTitle: string) =>
+            push('ai-chat', { contextTitle, contextType: 'ip', includeIpDocuments: true, ipId }),
         };
       case 'organize':
         return {
@@ -377,10 +420,17 @@ export function App() {
           onCreateRole: () => push('ai-role-card-editor', { origin: 'im' }),
           onImportRole: () => push('ai-role-card-editor', { origin: 'im', autoImport: true }),
           onOpenImChat: (role: { roleCardId: string; title: string; avatarUri?: string | null }) => {
-            callRuntime<{ id: string; avatarUri?: string | null }>('getOrCreateImThread', space, role.roleCardId, { defaultTitle: role.title })
+            callRuntime<{ id: string; avatarUri?: string | null }>('getOrCreateImThread', space, role.roleCardId, {
+              defaultTitle: role.title,
+            })
               .then((thread) => {
                 if (!thread) return;
-                push('im-chat', { threadId: thread.id, roleCardId: role.roleCardId, roleName: role.title, roleAvatarUri: thread.avatarUri ?? role.avatarUri ?? null });
+                push('im-chat', {
+                  threadId: thread.id,
+                  roleCardId: role.roleCardId,
+                  roleName: role.title,
+                  roleAvatarUri: thread.avatarUri ?? role.avatarUri ?? null,
+                });
               })
               .catch(() => undefined);
           },
@@ -451,7 +501,11 @@ export function App() {
           <AppOtaUpdateFetchNotice />
           <View style={styles.navigation} testID="app-navigation">
             {rootTab ? (
-              <View style={[styles.layer, { zIndex: 1 }]} pointerEvents={shownIsRoot ? 'auto' : 'none'} testID="root-layer">
+              <View
+                style={[styles.layer, { zIndex: 1 }]}
+                pointerEvents={shownIsRoot ? 'auto' : 'none'}
+                testID="root-layer"
+              >
                 <FloatingFooterContext.Provider value={footerHeight}>
                   <RootPager
                     activeTab={rootTab}
@@ -499,7 +553,9 @@ export function App() {
               onUnlock={(credential: string | { biometric: true }) => session.unlockPersonalSpace(credential)}
               onBiometricUnlock={() => session.unlockPersonalSpace({ biometric: true })}
               onSetup={(secret: string, kind?: 'password' | 'pattern') => session.setupPersonalSpace(secret, kind)}
-              onChangePassword={(oldSecret: string, newSecret: string, kind?: 'password' | 'pattern') => session.updatePersonalPassword(oldSecret, newSecret, kind)}
+              onChangePassword={(oldSecret: string, newSecret: string, kind?: 'password' | 'pattern') =>
+                session.updatePersonalPassword(oldSecret, newSecret, kind)
+              }
               onResetPersonalData={() => session.resetPersonalDataFromSettings()}
             />
           ) : null}
@@ -520,7 +576,9 @@ export function App() {
                 warn('Lumeno update link open failed.', 'only https download links are opened');
                 return;
               }
-              openURL(update.downloadUrl).catch((error) => warn('Lumeno update link open failed.', errorMessage(error, 'unknown link error')));
+              openURL(update.downloadUrl).catch((error) =>
+                warn('Lumeno update link open failed.', errorMessage(error, 'unknown link error')),
+              );
             }}
             onClose={() => setShownUpdate(null)}
             onTertiary={() => {
@@ -568,7 +626,10 @@ export function App() {
   );
 }
 
-function dismissAnnouncement(announcement: RemoteAnnouncement | null, setShown: (value: RemoteAnnouncement | null) => void): void {
+function dismissAnnouncement(
+  announcement: RemoteAnnouncement | null,
+  setShown: (value: RemoteAnnouncement | null) => void,
+): void {
   setShown(null);
   if (!announcement) return;
   writeShellSetting('dismissedAnnouncementId', announcement.id).catch((error) =>
@@ -579,7 +640,10 @@ function dismissAnnouncement(announcement: RemoteAnnouncement | null, setShown: 
 async function exportRole(space: DataSpace): Promise<void> {
   let cards: { id: string; name: string }[];
   try {
-    cards = ((await callRuntime<{ id: string; name: string }[]>('listRoleCards', space)) ?? []) as { id: string; name: string }[];
+    cards = ((await callRuntime<{ id: string; name: string }[]>('listRoleCards', space)) ?? []) as {
+      id: string;
+      name: string;
+    }[];
   } catch (error) {
     showSystemAlert('导出失败', errorMessage(error, '读取角色卡失败'));
     return;

@@ -22,7 +22,11 @@ export class GlobalErrorBoundary extends Component<{ children?: ReactNode }, Sta
 
   static getDerivedStateFromError(error: unknown): Partial<State> {
     const message = error instanceof Error ? error.message : String(error ?? '');
-    return { hasError: true, errorText: message || '未知错误', errorStack: error instanceof Error ? (error.stack ?? '') : '' };
+    return {
+      hasError: true,
+      errorText: message || '未知错误',
+      errorStack: error instanceof Error ? (error.stack ?? '') : '',
+    };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
@@ -71,7 +75,12 @@ export class GlobalErrorBoundary extends Component<{ children?: ReactNode }, Sta
         <Text style={styles.stack} selectable>
           {errorStack}
         </Text>
-        <Pressable accessibilityRole="button" disabled={checking} onPress={() => void this.checkForFix()} style={[styles.primary, checking && styles.greyed]}>
+        <Pressable
+          accessibilityRole="button"
+          disabled={checking}
+          onPress={() => void this.checkForFix()}
+          style={[styles.primary, checking && styles.greyed]}
+        >
           <Text style={styles.primaryText}>{checking ? '正在检查更新...' : '检查热更新并修复'}</Text>
         </Pressable>
         <Pressable accessibilityRole="button" onPress={() => void this.copy()} style={styles.outline}>

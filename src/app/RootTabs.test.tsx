@@ -3,9 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMountedTabs } from './RootTabs';
 import type { RootTab, TabSwitchSource } from './navigation/routes';
 
-type Props = { activeTab: RootTab | null; shownIsRoot: boolean; shownRouteName: string; lastSource: TabSwitchSource; space: 'normal' | 'personal'; resetSignal: number };
+type Props = {
+  activeTab: RootTab | null;
+  shownIsRoot: boolean;
+  shownRouteName: string;
+  lastSource: TabSwitchSource;
+  space: 'normal' | 'personal';
+  resetSignal: number;
+};
 
-const base: Props = { activeTab: 'home', shownIsRoot: true, shownRouteName: 'root', lastSource: 'tap', space: 'normal', resetSignal: 0 };
+const base: Props = {
+  activeTab: 'home',
+  shownIsRoot: true,
+  shownRouteName: 'root',
+  lastSource: 'tap',
+  space: 'normal',
+  resetSignal: 0,
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -43,7 +57,9 @@ describe('mounted root tabs', () => {
   });
 
   it('keeps only the current tab after an unlock or lock, and warms later in the personal space', () => {
-    const hook = renderHook((props: Props) => useMountedTabs(props), { initialProps: { ...base, activeTab: 'me' as RootTab } });
+    const hook = renderHook((props: Props) => useMountedTabs(props), {
+      initialProps: { ...base, activeTab: 'me' as RootTab },
+    });
     act(() => vi.advanceTimersByTime(10_000));
     expect(hook.result.current.size).toBe(5);
     hook.rerender({ ...base, activeTab: 'me', space: 'personal', resetSignal: 1 });

@@ -9,7 +9,13 @@ import { StrictPager, SCREEN_WIDTH } from '../ui/pager/StrictPager';
 import { BottomTabBar } from '../ui/tabs/BottomTabBar';
 import { runAfterInteractions } from '../platform/framework/interactions';
 import { playHaptic } from '../ui/platform/haptics';
-import { ROOT_TABS, buildRootTabWarmupOrder, rootTabIndex, type RootTab, type TabSwitchSource } from './navigation/routes';
+import {
+  ROOT_TABS,
+  buildRootTabWarmupOrder,
+  rootTabIndex,
+  type RootTab,
+  type TabSwitchSource,
+} from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
@@ -27,7 +33,14 @@ export const WARMUP_STEP_MS = 900;
 export const SWIPE_MOUNT_DELAY_MS = 140;
 
 /** The mounted set of tabs with the delayed mount of the shown tab and the warm-up of the others. */
-export function useMountedTabs(opts: { activeTab: RootTab | null; shownIsRoot: boolean; shownRouteName: string; lastSource: TabSwitchSource; space: DataSpace; resetSignal: number }) {
+export function useMountedTabs(opts: {
+  activeTab: RootTab | null;
+  shownIsRoot: boolean;
+  shownRouteName: string;
+  lastSource: TabSwitchSource;
+  space: DataSpace;
+  resetSignal: number;
+}) {
   const { activeTab, shownIsRoot, shownRouteName, lastSource, space, resetSignal } = opts;
   const [mounted, setMounted] = useState<ReadonlySet<RootTab>>(() => new Set([activeTab ?? 'home']));
   const mountedRef = useRef(mounted);
@@ -118,7 +131,17 @@ export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): R
 
 type HeartbeatEngine = { subscribe?: (listener: (threadId?: string, space?: DataSpace) => void) => () => void };
 
-export function FloatingRootFooter({ activeTab, hidden, onSelectTab, space }: { activeTab: RootTab; hidden: boolean; onSelectTab: (tab: RootTab) => void; space: DataSpace }) {
+export function FloatingRootFooter({
+  activeTab,
+  hidden,
+  onSelectTab,
+  space,
+}: {
+  activeTab: RootTab;
+  hidden: boolean;
+  onSelectTab: (tab: RootTab) => void;
+  space: DataSpace;
+}) {
   const [unread, setUnread] = useState(0);
   const translate = useRef(new Animated.Value(0)).current;
   const opacity = useRef(new Animated.Value(1)).current;
@@ -154,9 +177,10 @@ export function FloatingRootFooter({ activeTab, hidden, onSelectTab, space }: { 
     setUnread(0);
     callRuntime('clearAllImUnread', space).then(
       // A failed haptic is no failure of the clearing.
-      () => Promise.resolve()
-        .then(() => playHaptic('notificationSuccess'))
-        .catch(() => undefined),
+      () =>
+        Promise.resolve()
+          .then(() => playHaptic('notificationSuccess'))
+          .catch(() => undefined),
       (error) => console.warn('[App] clearAllImUnread failed:', error),
     );
   };
@@ -167,7 +191,12 @@ export function FloatingRootFooter({ activeTab, hidden, onSelectTab, space }: { 
       style={[styles.footer, { opacity, transform: [{ translateY: translate }] }]}
       testID="floating-root-footer"
     >
-      <BottomTabBar activeTab={activeTab} onSelectTab={onSelectTab} imUnreadCount={unread} onClearAllImUnread={clearAll} />
+      <BottomTabBar
+        activeTab={activeTab}
+        onSelectTab={onSelectTab}
+        imUnreadCount={unread}
+        onClearAllImUnread={clearAll}
+      />
     </Animated.View>
   );
 }

@@ -6,7 +6,8 @@ import { NavigationStore } from './navigation/routeStack';
 import { createNavigationActions } from './appActions';
 
 async function waitForTop(store: NavigationStore, name: string) {
-  for (let i = 0; i < 100 && store.getState().stack[store.getState().stack.length - 1].name !== name; i += 1) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 100 && store.getState().stack[store.getState().stack.length - 1].name !== name; i += 1)
+    await new Promise((r) => setTimeout(r, 10));
   return store.getState().stack[store.getState().stack.length - 1];
 }
 
@@ -20,9 +21,17 @@ describe('opening an asset', () => {
     const store = new NavigationStore();
     const actions = createNavigationActions(store, () => 'normal');
     actions.openImageDetail(video);
-    expect(await waitForTop(store, 'video-player')).toMatchObject({ name: 'video-player', videoId: video, space: 'normal' });
+    expect(await waitForTop(store, 'video-player')).toMatchObject({
+      name: 'video-player',
+      videoId: video,
+      space: 'normal',
+    });
     actions.openImageDetail(987654, { space: 'normal', source: 'x' });
-    expect(await waitForTop(store, 'image-detail')).toMatchObject({ name: 'image-detail', imageId: 987654, context: { space: 'normal', source: 'x' } });
+    expect(await waitForTop(store, 'image-detail')).toMatchObject({
+      name: 'image-detail',
+      imageId: 987654,
+      context: { space: 'normal', source: 'x' },
+    });
   });
 });
 
@@ -36,7 +45,13 @@ describe('applying a role card', () => {
     });
     const store = new NavigationStore();
     const actions = createNavigationActions(store, () => 'normal');
-    actions.pushRoute({ name: 'ai-chat', space: 'personal', threadId: 't1', contextType: 'normal', contextTitle: 'Chat' });
+    actions.pushRoute({
+      name: 'ai-chat',
+      space: 'personal',
+      threadId: 't1',
+      contextType: 'normal',
+      contextTitle: 'Chat',
+    });
     actions.pushRoute({ name: 'ai-role-library', space: 'personal' });
     actions.pushRoute({ name: 'ai-role-card-detail', space: 'personal', roleCardId: 'r1' });
     await actions.applyRoleToCurrentThread('personal', undefined, 'r1');
@@ -46,7 +61,9 @@ describe('applying a role card', () => {
     const bare = new NavigationStore();
     const bareActions = createNavigationActions(bare, () => 'normal');
     bareActions.pushRoute({ name: 'ai-role-library', space: 'normal' });
-    await expect(bareActions.applyRoleToCurrentThread('normal', undefined, 'r1')).rejects.toThrow('未找到当前会话，无法应用角色。');
+    await expect(bareActions.applyRoleToCurrentThread('normal', undefined, 'r1')).rejects.toThrow(
+      '未找到当前会话，无法应用角色。',
+    );
     expect(bare.getState().stack).toHaveLength(2);
     off();
   });
@@ -61,12 +78,23 @@ describe('a new AI chat', () => {
     const off = registerService('getCachedAiSidebarStyleMode', () => style);
     const store = new NavigationStore();
     const actions = createNavigationActions(store, () => 'normal');
-    actions.pushRoute({ name: 'ai-chat', space: 'normal', threadId: 't1', contextType: 'normal', contextTitle: 'Chat' });
+    actions.pushRoute({
+      name: 'ai-chat',
+      space: 'normal',
+      threadId: 't1',
+      contextType: 'normal',
+      contextTitle: 'Chat',
+    });
     const before = store.getState().stack[1].routeKey;
     actions.openNewAiChat('normal');
     const { stack } = store.getState();
     expect(stack).toHaveLength(2);
-    expect(stack[1]).toMatchObject({ name: 'ai-chat', contextTitle: '普通聊天', contextType: 'normal', composerEntranceReason: 'new_chat' });
+    expect(stack[1]).toMatchObject({
+      name: 'ai-chat',
+      contextTitle: '普通聊天',
+      contextType: 'normal',
+      composerEntranceReason: 'new_chat',
+    });
     expect(stack[1].threadId).toBeUndefined();
     expect(stack[1].routeKey === before).toBe(keeps);
     off();

@@ -14,15 +14,24 @@ import { getService } from './serviceRegistry';
 import { exitApp } from '../platform/framework/appExit';
 import * as bridge from '../native/mediaBridge';
 
-export function scheduleAiChatMemoryMaintenanceForRoute(route: AppRoute | undefined, reason: 'leave_chat' | 'app_background'): void {
+export function scheduleAiChatMemoryMaintenanceForRoute(
+  route: AppRoute | undefined,
+  reason: 'leave_chat' | 'app_background',
+): void {
   if (!route || !isAiChatRoute(route) || !route.threadId) return;
-  callRuntime('scheduleCompanionMemoryMaintenance', { reason, space: route.space ?? 'normal', threadId: route.threadId }).catch(() => undefined);
+  callRuntime('scheduleCompanionMemoryMaintenance', {
+    reason,
+    space: route.space ?? 'normal',
+    threadId: route.threadId,
+  }).catch(() => undefined);
 }
 
 function prefetchFor(route: AppRoute): void {
   const space = route.space ?? 'normal';
-  if (route.name === 'file-transfer') callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
-  else if (isAiChatRoute(route) && route.threadId) callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
+  if (route.name === 'file-transfer')
+    callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
+  else if (isAiChatRoute(route) && route.threadId)
+    callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
 }
 
 export function exitExternalEntry(): void {
@@ -38,7 +47,6 @@ export function exitShareEntry(): void {
     () => exitApp(),
   );
 }
-
 
 export function createNavigationActions(store: NavigationStore, getShownSpace: () => DataSpace) {
   const top = () => shownRoute(store.getState().stack);
@@ -69,7 +77,11 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     },
     refreshLibrary: () => store.dispatch({ type: 'refreshLibrary' }),
     replaceCurrentRoute: (route: AppRoute) => {
-      prefetchFor(isAiChatRoute(route) && route.threadId === FILE_TRANSFER_THREAD_ID ? { name: 'file-transfer', space: route.space } : route);
+      prefetchFor(
+        isAiChatRoute(route) && route.threadId === FILE_TRANSFER_THREAD_ID
+          ? { name: 'file-transfer', space: route.space }
+          : route,
+      );
       store.dispatch({ type: 'replaceCurrent', route });
     },
     switchRootTab: (tab: AppRoute['tab'] & string, source: 'tap' | 'swipe' = 'tap') =>
@@ -78,8 +90,14 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       pushRoute({ name: 'image-viewer', imageId, space: context?.space ?? getShownSpace(), context }),
     openImageDetail: (assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>) => {
       const space = context?.space ?? getShownSpace();
-      const imageDetail = () => pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
-      runWithDatabaseSpace(space, (db) => imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), { includeDeleted: true, mediaType: 'all' }))
+      const imageDetail = () =>
+        pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
+      runWithDatabaseSpace(space, (db) =>
+        imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), {
+          includeDeleted: true,
+          mediaType: 'all',
+        }),
+      )
         .then((asset) => {
           if (asset?.mediaType === 'video') pushRoute({ name: 'video-player', videoId: assetId, space });
           else imageDetail();
@@ -89,7 +107,8 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     openAiChatRoute,
     openNewAiChat: (space: DataSpace) => {
       const current = top();
-      const keepKey = isAiChatRoute(current) && getService<() => string>('getCachedAiSidebarStyleMode')?.() === 'push_scale';
+      const keepKey =
+        isAiChatRoute(current) && getService<() => string>('getCachedAiSidebarStyleMode')?.() === 'push_scale';
       openAiChatRoute({
         name: 'ai-chat',
         space,
@@ -101,23 +120,41 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     },
     startChatWithRoleCard: async (space: DataSpace, roleCardId: string) => {
       scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
-      const thread = (await callRuntime<{ id: string; title: string }>('createNormalThreadFromRoleCard', { roleCardId, space })) ?? null;
+      const thread =
+        (await callRuntime<{ id: string; title: string }>('createNormalThreadFromRoleCard', { roleCardId, space })) ??
+        null;
       if (!thread) throw new Error('角色卡不存在。');
-      const route: AppRoute = { name: 'ai-chat', space, threadId: thread.id, contextTitle: thread.title, contextType: 'normal' };
+      const route: AppRoute = {
+        name: 'ai-chat',
+        space,
+        threadId: thread.id,
+        contextTitle: thread.title,
+        contextType: 'normal',
+      };
       prefetchFor(route);
       store.dispatch({ type: 'replaceAiChatFlow', route });
     },
     applyRoleToCurrentThread: async (space: DataSpace, threadId: string | undefined, roleCardId: string) => {
       // The role screens stand over the chat they apply to; without an id of their own, that
       // chat's thread and space are meant.
-      const chat = threadId ? undefined : [...store.getState().stack].reverse().find((route) => isAiChatRoute(route) && route.threadId);
-      const target = { space: (chat?.space as DataSpace | undefined) ?? space, threadId: threadId ?? (chat?.threadId as string | undefined) };
+      const chat = threadId
+        ? undefined
+        : [...store.getState().stack].reverse().find((route) => isAiChatRoute(route) && route.threadId);
+      const target = {
+        space: (chat?.space as DataSpace | undefined) ?? space,
+        threadId: threadId ?? (chat?.threadId as string | undefined),
+      };
       if (!target.threadId) throw new Error('未找到当前会话，无法应用角色。');
-      const thread = await callRuntime('applyRoleCardToThread', { roleCardId, space: target.space, threadId: target.threadId });
+      const thread = await callRuntime('applyRoleCardToThread', {
+        roleCardId,
+        space: target.space,
+        threadId: target.threadId,
+      });
       if (!thread) throw new Error('当前会话不存在或已被删除。');
       store.dispatch({ type: 'popRoleScreens' });
     },
-    updateCurrentAiChatRoute: (patch: Record<string, unknown>, routeKey?: string) => store.dispatch({ type: 'updateCurrentAiChat', patch, routeKey }),
+    updateCurrentAiChatRoute: (patch: Record<string, unknown>, routeKey?: string) =>
+      store.dispatch({ type: 'updateCurrentAiChat', patch, routeKey }),
     closeDeletedAiThread: (threadId: string) => store.dispatch({ type: 'closeDeletedAiThread', threadId }),
     /** Closes the screen on top and gives the chat below it the route that `build` makes of it. */
     returnToChat: (build: (chatRoute: AppRoute | undefined) => AppRoute) => {

@@ -49,7 +49,10 @@ describe('app lifecycle', () => {
     expect(h.timers[0].cleared).toBe(true);
     expect(h.calls).toContain('return:30000');
     expect(h.calls).toContain('notices');
-    expect(h.calls.filter((c) => c.startsWith('reconcileThoughtSessions'))).toEqual(['reconcileThoughtSessions:["normal"]', 'reconcileThoughtSessions:["personal"]']);
+    expect(h.calls.filter((c) => c.startsWith('reconcileThoughtSessions'))).toEqual([
+      'reconcileThoughtSessions:["normal"]',
+      'reconcileThoughtSessions:["personal"]',
+    ]);
   });
 
   it('a return that locks the personal space does neither', () => {

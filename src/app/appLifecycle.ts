@@ -46,7 +46,12 @@ export function createAppLifecycle(deps: LifecycleDeps): { onAppState(state: App
           memoryTimer = null;
           deps
             .callRuntime('clearImageMemoryCache')
-            .catch((error) => deps.warn('Lumeno background memory cache cleanup failed.', errorMessage(error, 'unknown memory cache cleanup error')));
+            .catch((error) =>
+              deps.warn(
+                'Lumeno background memory cache cleanup failed.',
+                errorMessage(error, 'unknown memory cache cleanup error'),
+              ),
+            );
         }, BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS);
         return;
       }

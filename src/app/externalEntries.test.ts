@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { parseDeepLinkThreadId, resolveDeepLinkRoute, resolveExternalEntryRoute, resolveShareRoute, type DeepLinkThread, type ExternalOpen } from './externalEntries';
+import {
+  parseDeepLinkThreadId,
+  resolveDeepLinkRoute,
+  resolveExternalEntryRoute,
+  resolveShareRoute,
+  type DeepLinkThread,
+  type ExternalOpen,
+} from './externalEntries';
 import { getUpdateVersionKey, isSafeUpdateUrl, checkRemoteNotices, type RemoteNoticeDeps } from './remoteNotices';
-import { archivePageCounter, archivePageFileName, archivePageMimeType, clampPageIndex } from './archiveReader/archivePages';
+import {
+  archivePageCounter,
+  archivePageFileName,
+  archivePageMimeType,
+  clampPageIndex,
+} from './archiveReader/archivePages';
 import { runLumenoDiaryAlarm } from './headlessTask';
 import { registerService } from './serviceRegistry';
 
@@ -11,17 +23,47 @@ const open = (patch: Partial<ExternalOpen>): ExternalOpen => ({ uri: 'content://
 describe('opened files', () => {
   it.each<[string, Partial<ExternalOpen>, string | null, string | undefined]>([
     ['MP4 in capitals before a query', { uri: 'content://a/CLIP.MP4?x=1' }, 'external-video-player', 'CLIP.MP4'],
-    ['the same with another action', { uri: 'content://a/CLIP.MP4?x=1', action: 'android.intent.action.SEND' }, null, undefined],
+    [
+      'the same with another action',
+      { uri: 'content://a/CLIP.MP4?x=1', action: 'android.intent.action.SEND' },
+      null,
+      undefined,
+    ],
     ['text/html', { mimeType: 'text/html', name: 'page.html' }, 'ai-document-reader', 'page.html'],
     ['cbz without mime type', { name: 'comic.cbz' }, 'archive-reader', 'comic.cbz'],
     ['zip mime type', { uri: 'content://a/', mimeType: 'application/zip' }, 'archive-reader', 'external.zip'],
     ['lumenopack', { name: 'b.lumenopack' }, 'external-package-placeholder', 'b.lumenopack'],
     ['unknown type', { name: 'x.bin' }, null, undefined],
-    ['a video URI ending in "/"', { uri: 'content://a/', mimeType: 'video/mp4' }, 'external-video-player', 'external-video.mp4'],
-    ['a Word file by its mime type', { uri: 'content://a/', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }, 'ai-document-reader', 'document'],
-    ['a slide deck by its extension before a query', { uri: 'content://a/deck.PPTX?sig=1' }, 'ai-document-reader', 'deck.PPTX'],
-    ['a comic by its mime type, whatever the name', { name: 'book.bin', mimeType: 'application/vnd.comicbook+zip' }, 'archive-reader', 'book.bin'],
-    ['a video mime type wins over an archive name', { name: 'clip.zip', mimeType: 'video/webm' }, 'external-video-player', 'clip.zip'],
+    [
+      'a video URI ending in "/"',
+      { uri: 'content://a/', mimeType: 'video/mp4' },
+      'external-video-player',
+      'external-video.mp4',
+    ],
+    [
+      'a Word file by its mime type',
+      { uri: 'content://a/', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+      'ai-document-reader',
+      'document',
+    ],
+    [
+      'a slide deck by its extension before a query',
+      { uri: 'content://a/deck.PPTX?sig=1' },
+      'ai-document-reader',
+      'deck.PPTX',
+    ],
+    [
+      'a comic by its mime type, whatever the name',
+      { name: 'book.bin', mimeType: 'application/vnd.comicbook+zip' },
+      'archive-reader',
+      'book.bin',
+    ],
+    [
+      'a video mime type wins over an archive name',
+      { name: 'clip.zip', mimeType: 'video/webm' },
+      'external-video-player',
+      'clip.zip',
+    ],
   ])('%s', (_name, patch, routeName, fileName) => {
     const route = resolveExternalEntryRoute(open(patch));
     expect(route?.name ?? null).toBe(routeName);
@@ -61,9 +103,18 @@ describe('deep links', () => {
   });
 
   it('finds a personal thread while unlocked and a normal one through the second lookup', async () => {
-    expect(await resolveDeepLinkRoute('lumeno://im?threadId=p1', 'personal', find)).toMatchObject({ space: 'personal', roleName: '小林', roleCardId: 'r1' });
+    expect(await resolveDeepLinkRoute('lumeno://im?threadId=p1', 'personal', find)).toMatchObject({
+      space: 'personal',
+      roleName: '小林',
+      roleCardId: 'r1',
+    });
     lookups.length = 0;
-    expect(await resolveDeepLinkRoute('lumeno://im?threadId=n1', 'personal', find)).toMatchObject({ name: 'im-chat', space: 'normal', roleName: '角色', roleCardId: '' });
+    expect(await resolveDeepLinkRoute('lumeno://im?threadId=n1', 'personal', find)).toMatchObject({
+      name: 'im-chat',
+      space: 'normal',
+      roleName: '角色',
+      roleCardId: '',
+    });
     expect(lookups).toEqual(['personal:n1', 'normal:n1']);
   });
 });
@@ -102,8 +153,16 @@ describe('remote notices', () => {
 
   it.each<[string, Partial<RemoteNoticeDeps>, string[]]>([
     ['shows a new update', {}, ['clear', 'update:2.0']],
-    ['a skipped update gives way to the announcement', { getSkippedUpdateVersionKey: async () => 'code:20' }, ['announcement:a1']],
-    ['a dismissed announcement stays hidden', { checkForAppUpdate: async () => null, getDismissedAnnouncementId: async () => 'a1' }, []],
+    [
+      'a skipped update gives way to the announcement',
+      { getSkippedUpdateVersionKey: async () => 'code:20' },
+      ['announcement:a1'],
+    ],
+    [
+      'a dismissed announcement stays hidden',
+      { checkForAppUpdate: async () => null, getDismissedAnnouncementId: async () => 'a1' },
+      [],
+    ],
     ['nothing while an external entry is on top', { isExternalEntryShown: () => true }, []],
   ])('%s', async (_name, patch, expected) => {
     const { base, shown } = deps(patch);

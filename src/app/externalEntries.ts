@@ -24,12 +24,19 @@ export interface ExternalOpen {
   fileSize?: number | null;
 }
 
-export type NativeIntentEvent = { kind: 'share'; shareIntent: ShareIntent } | { kind: 'externalOpen'; externalOpen: ExternalOpen };
+export type NativeIntentEvent =
+  { kind: 'share'; shareIntent: ShareIntent } | { kind: 'externalOpen'; externalOpen: ExternalOpen };
 
 export const VIEW_ACTION = 'android.intent.action.VIEW';
 
 export function resolveShareRoute(shareIntent: ShareIntent | null | undefined): AppRoute | null {
-  if (!shareIntent || shareIntent.hasShare !== true || !Array.isArray(shareIntent.items) || shareIntent.items.length === 0) return null;
+  if (
+    !shareIntent ||
+    shareIntent.hasShare !== true ||
+    !Array.isArray(shareIntent.items) ||
+    shareIntent.items.length === 0
+  )
+    return null;
   return { name: 'share-collect', items: shareIntent.items };
 }
 
@@ -41,7 +48,9 @@ export function resolveExternalEntryFileName(externalOpen: ExternalOpen, fallbac
 }
 
 export function isArchiveMimeType(mimeType: string | null | undefined): boolean {
-  return mimeType === 'application/zip' || mimeType === 'application/x-cbz' || mimeType === 'application/vnd.comicbook+zip';
+  return (
+    mimeType === 'application/zip' || mimeType === 'application/x-cbz' || mimeType === 'application/vnd.comicbook+zip'
+  );
 }
 
 function hasExtension(matchName: string, extensions: readonly string[]): boolean {
@@ -67,7 +76,11 @@ export function resolveExternalEntryRoute(externalOpen: ExternalOpen | null | un
     };
   }
   if (isArchiveMimeType(mime) || hasExtension(matchName, ARCHIVE_EXTENSIONS)) {
-    return { name: 'archive-reader', uri: externalOpen.uri, fileName: resolveExternalEntryFileName(externalOpen, 'external.zip') };
+    return {
+      name: 'archive-reader',
+      uri: externalOpen.uri,
+      fileName: resolveExternalEntryFileName(externalOpen, 'external.zip'),
+    };
   }
   if (
     mime === 'application/pdf' ||
@@ -77,10 +90,20 @@ export function resolveExternalEntryRoute(externalOpen: ExternalOpen | null | un
     hasExtension(matchName, DOCUMENT_EXTENSIONS)
   ) {
     const fileName = resolveExternalEntryFileName(externalOpen, 'document');
-    return { name: 'ai-document-reader', space: 'normal', fileUri: externalOpen.uri, fileName, mimeType: externalOpen.mimeType ?? null, title: fileName };
+    return {
+      name: 'ai-document-reader',
+      space: 'normal',
+      fileUri: externalOpen.uri,
+      fileName,
+      mimeType: externalOpen.mimeType ?? null,
+      title: fileName,
+    };
   }
   if (hasExtension(matchName, ['lumenopack'])) {
-    return { name: 'external-package-placeholder', fileName: resolveExternalEntryFileName(externalOpen, 'external.lumenopack') };
+    return {
+      name: 'external-package-placeholder',
+      fileName: resolveExternalEntryFileName(externalOpen, 'external.lumenopack'),
+    };
   }
   return null;
 }

@@ -12,7 +12,8 @@ export async function runLumenoDiaryAlarm(payload: Record<string, unknown> | nul
   const raw = payload && typeof payload.jobId === 'string' ? payload.jobId : '';
   const jobId = raw.trim();
   if (jobId === '') return;
-  const handler = jobId.startsWith('im_staged_') || jobId.startsWith('im_ping_') ? 'handleImAlarmHeadless' : 'runDiaryJobForAnySpace';
+  const handler =
+    jobId.startsWith('im_staged_') || jobId.startsWith('im_ping_') ? 'handleImAlarmHeadless' : 'runDiaryJobForAnySpace';
   if (!getService(handler)) throw new Error(`The headless handler ${handler} is not available.`);
   await callRuntime(handler, jobId);
 }

@@ -12,7 +12,11 @@ registerDiaryAlarmTask();
 
 /** Runs the registered root into a page element (the web page's entry calls this). */
 export function runAppInto(rootTag: Element): void {
-  (AppRegistry as unknown as { runApplication(name: string, params: { rootTag: Element; initialProps?: object }): void }).runApplication(APP_NAME, {
+  (
+    AppRegistry as unknown as {
+      runApplication(name: string, params: { rootTag: Element; initialProps?: object }): void;
+    }
+  ).runApplication(APP_NAME, {
     rootTag,
     initialProps: {},
   });

@@ -34,7 +34,11 @@ describe('over-the-air fetch', () => {
 
     resetOtaNoticesForTests();
     const warn = vi.fn();
-    await fetchOtaUpdateOnce(ota({ checkForUpdateAsync: async () => Promise.reject(new Error('offline')) }), () => true, warn);
+    await fetchOtaUpdateOnce(
+      ota({ checkForUpdateAsync: async () => Promise.reject(new Error('offline')) }),
+      () => true,
+      warn,
+    );
     expect(warn).toHaveBeenCalledWith('Lumeno OTA update fetch notice failed.', 'offline');
   });
 });
@@ -61,7 +65,11 @@ describe('applied update record', () => {
 
     resetOtaNoticesForTests();
     const warn = vi.fn();
-    await recordAppliedOtaUpdate(ota(), { read: async () => null, write: async () => Promise.reject(new Error('disk full')) }, warn);
+    await recordAppliedOtaUpdate(
+      ota(),
+      { read: async () => null, write: async () => Promise.reject(new Error('disk full')) },
+      warn,
+    );
     expect(warn).toHaveBeenCalledWith('Lumeno applied update notice failed.', 'disk full');
   });
 });

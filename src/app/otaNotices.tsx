@@ -33,7 +33,11 @@ let fetchStarted = false;
 let handledUpdateId: string | null = null;
 
 /** Downloads an available update once per process while `isMounted` still holds. */
-export async function fetchOtaUpdateOnce(ota: OtaService, isMounted: () => boolean, warn: Warn = defaultWarn): Promise<void> {
+export async function fetchOtaUpdateOnce(
+  ota: OtaService,
+  isMounted: () => boolean,
+  warn: Warn = defaultWarn,
+): Promise<void> {
   if (fetchStarted || !ota.isEnabled) return;
   fetchStarted = true;
   try {
@@ -45,7 +49,11 @@ export async function fetchOtaUpdateOnce(ota: OtaService, isMounted: () => boole
 }
 
 /** Stores the id of the running over-the-air update unless it is stored already. */
-export async function recordAppliedOtaUpdate(ota: OtaService, store: AppliedUpdateStore = settingsStore, warn: Warn = defaultWarn): Promise<void> {
+export async function recordAppliedOtaUpdate(
+  ota: OtaService,
+  store: AppliedUpdateStore = settingsStore,
+  warn: Warn = defaultWarn,
+): Promise<void> {
   const id = ota.updateId;
   if (!ota.isEnabled || ota.isEmbeddedLaunch || !id || handledUpdateId === id) return;
   try {

@@ -95,7 +95,11 @@ export class PersonalSessionController {
   private token: PersonalTaskToken | null = null;
   private backgroundLockTimer: unknown = null;
   private readonly listeners = new Set<() => void>();
-  private hooks: PersonalSessionHooks = { resetMountedTabs: () => undefined, raiseLibraryRefresh: () => undefined, clearGlobalSearch: () => undefined };
+  private hooks: PersonalSessionHooks = {
+    resetMountedTabs: () => undefined,
+    raiseLibraryRefresh: () => undefined,
+    clearGlobalSearch: () => undefined,
+  };
   private mounted = false;
   private unsubscribers: (() => void)[] = [];
 
@@ -139,9 +143,18 @@ export class PersonalSessionController {
   mount(): () => void {
     this.mounted = true;
     const { deps } = this;
-    deps.getPersonalLockStatus().then((status) => this.mounted && this.update({ lockedUntil: status.lockedUntil })).catch(() => undefined);
-    deps.getPersonalBackgroundLockTimeoutMs().then((value) => this.mounted && this.update({ backgroundLockTimeoutMs: value })).catch(() => undefined);
-    deps.hasPersonalPassword().then((has) => this.mounted && this.update({ hasCredential: has })).catch(() => undefined);
+    deps
+      .getPersonalLockStatus()
+      .then((status) => this.mounted && this.update({ lockedUntil: status.lockedUntil }))
+      .catch(() => undefined);
+    deps
+      .getPersonalBackgroundLockTimeoutMs()
+      .then((value) => this.mounted && this.update({ backgroundLockTimeoutMs: value }))
+      .catch(() => undefined);
+    deps
+      .hasPersonalPassword()
+      .then((has) => this.mounted && this.update({ hasCredential: has }))
+      .catch(() => undefined);
     this.unsubscribers = [
       deps.subscribePersonalLockStatus((status) => this.update({ lockedUntil: status.lockedUntil })),
       deps.subscribePersonalBackgroundLockTimeout((value) => this.update({ backgroundLockTimeoutMs: value })),
@@ -169,7 +182,8 @@ export class PersonalSessionController {
     }
   }
 
-  unlockPersonalSpace = (credential: PersonalUnlockCredential): Promise<void> => this.withBusy(() => this.exclusive(() => this.runUnlock(credential)));
+  unlockPersonalSpace = (credential: PersonalUnlockCredential): Promise<void> =>
+    this.withBusy(() => this.exclusive(() => this.runUnlock(credential)));
 
   private async runUnlock(credential: PersonalUnlockCredential): Promise<void> {
     const { deps } = this;
@@ -180,7 +194,10 @@ export class PersonalSessionController {
     this.update({ state: 'unlocking' });
     let token: PersonalTaskToken | null = null;
     try {
-      const result = typeof credential === 'string' ? await deps.verifyPersonalPassword(credential) : await deps.verifyPersonalBiometricUnlock();
+      const result =
+        typeof credential === 'string'
+          ? await deps.verifyPersonalPassword(credential)
+          : await deps.verifyPersonalBiometricUnlock();
       if (!result.ok) throw new Error(result.message || '隐私模式验证失败。');
       await deps.ensureAppDirectories('personal');
       // The token is issued before the open: the storage core opens the personal database only
@@ -240,10 +257,15 @@ export class PersonalSessionController {
         deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(ignore);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')
-          .then(() => deps.callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }))
+          .then(() =>
+            deps.callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }),
+          )
           .catch(ignore);
         deps.callRuntime('clearExpiredTrashOnIdle', 'personal').catch((error) => {
-          deps.warn('Lumeno personal trash idle cleanup failed.', errorMessage(error, 'unknown personal trash cleanup error'));
+          deps.warn(
+            'Lumeno personal trash idle cleanup failed.',
+            errorMessage(error, 'unknown personal trash cleanup error'),
+          );
         });
       });
     }, 1400);
@@ -266,7 +288,8 @@ export class PersonalSessionController {
     const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
     deps.invalidatePersonalTaskToken(token);
 
-    const logSuspension = (error: unknown) => deps.warn('Lumeno personal runtime suspension failed.', errorMessage(error, 'unknown runtime suspension error'));
+    const logSuspension = (error: unknown) =>
+      deps.warn('Lumeno personal runtime suspension failed.', errorMessage(error, 'unknown runtime suspension error'));
     await Promise.allSettled(
       [
         diagnostics,
@@ -285,7 +308,8 @@ export class PersonalSessionController {
     this.hooks.clearGlobalSearch();
     deps.callRuntime('clearThreadMessagePrefetch', 'personal').catch(() => undefined);
 
-    const logCleanup = (error: unknown) => deps.warn('Lumeno personal lock cleanup failed.', errorMessage(error, 'unknown cleanup error'));
+    const logCleanup = (error: unknown) =>
+      deps.warn('Lumeno personal lock cleanup failed.', errorMessage(error, 'unknown cleanup error'));
     await Promise.allSettled(
       [
         deps.callRuntime('clearPersonalImageCache'),
@@ -356,12 +380,18 @@ export class PersonalSessionController {
       if (kind === 'pattern') await this.deps.setPersonalPattern(secret);
       else await this.deps.setPersonalPassword(secret);
       const key = await this.deps.generateAndSetRecoveryKey();
-      this.deps.showAlert('请保存恢复密钥', `这是您找回隐私密码的唯一凭证，请务必截图或妥善保管：\n\n【 ${key} 】`, [{ text: '我已保存' }]);
+      this.deps.showAlert('请保存恢复密钥', `这是您找回隐私密码的唯一凭证，请务必截图或妥善保管：\n\n【 ${key} 】`, [
+        { text: '我已保存' },
+      ]);
       this.update({ hasCredential: true });
       await this.unlockPersonalSpace(secret);
     });
 
-  updatePersonalPassword = (oldSecret: PersonalUnlockCredential, newSecret: string, kind: PersonalSecretKind = 'password'): Promise<void> =>
+  updatePersonalPassword = (
+    oldSecret: PersonalUnlockCredential,
+    newSecret: string,
+    kind: PersonalSecretKind = 'password',
+  ): Promise<void> =>
     this.withBusy(async () => {
       if (typeof oldSecret === 'string') await this.deps.changePersonalPassword(oldSecret, newSecret, kind);
       else await this.deps.changePersonalPasswordWithFingerprint(newSecret, kind);

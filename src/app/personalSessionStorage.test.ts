@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
-import { getDatabaseSpaceState, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
+import {
+  getDatabaseSpaceState,
+  initDatabase,
+  resetDatabaseSpaceCache,
+  runWithDatabaseSpace,
+} from '../database/database';
 import { ensureAppDirectories } from '../storage/fileHelpers';
 import { PersonalSessionController } from './personalSession';
 
@@ -35,7 +40,10 @@ describe('personal session over the storage core', () => {
     await session.setupPersonalSpace('abcd', 'password');
     expect(session.state).toBe('unlocked');
     const count = await runWithDatabaseSpace('personal', async (db) =>
-      (db as unknown as { getFirstAsync(sql: string, params: unknown[]): Promise<{ n: number } | null> }).getFirstAsync('SELECT COUNT(*) AS n FROM ips', []),
+      (db as unknown as { getFirstAsync(sql: string, params: unknown[]): Promise<{ n: number } | null> }).getFirstAsync(
+        'SELECT COUNT(*) AS n FROM ips',
+        [],
+      ),
     );
     expect(count?.n).toBe(0);
     expect(getDatabaseSpaceState('personal').opened).toBe(true);

@@ -20,7 +20,8 @@ export interface RemoteAnnouncement {
 }
 
 export function getUpdateVersionKey(update: Pick<RemoteAppUpdate, 'version' | 'versionCode'>): string {
-  if (typeof update.versionCode === 'number' && Number.isFinite(update.versionCode)) return `code:${update.versionCode}`;
+  if (typeof update.versionCode === 'number' && Number.isFinite(update.versionCode))
+    return `code:${update.versionCode}`;
   return `version:${update.version}`;
 }
 
@@ -63,5 +64,6 @@ export async function checkRemoteNotices(deps: RemoteNoticeDeps, isCurrent: () =
   if (!isCurrent() || !announcement) return;
   const externalShown = deps.isExternalEntryShown();
   const dismissed = await deps.getDismissedAnnouncementId().catch(() => null);
-  if (isCurrent() && !externalShown && !deps.isExternalEntryShown() && announcement.id !== dismissed) deps.showAnnouncement(announcement);
+  if (isCurrent() && !externalShown && !deps.isExternalEntryShown() && announcement.id !== dismissed)
+    deps.showAnnouncement(announcement);
 }

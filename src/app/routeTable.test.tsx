@@ -9,10 +9,24 @@ function context(patch: Partial<RouteRenderContext> = {}): RouteRenderContext {
   const actions = new Proxy({} as Record<string, unknown>, {
     get: (target, key: string) => (target[key] ??= vi.fn(async () => undefined)),
   }) as unknown as ShellActions;
-  return { stackLength: 2, shownSpace: 'normal', libraryRefreshToken: 7, globalSearchText: 'cat', personalState: 'locked', personalTaskToken: null, actions, ...patch };
+  return {
+    stackLength: 2,
+    shownSpace: 'normal',
+    libraryRefreshToken: 7,
+    globalSearchText: 'cat',
+    personalState: 'locked',
+    personalTaskToken: null,
+    actions,
+    ...patch,
+  };
 }
 
-function propsOf(screen: string, route: Record<string, unknown>, ctx: RouteRenderContext, index = 1): Record<string, unknown> {
+function propsOf(
+  screen: string,
+  route: Record<string, unknown>,
+  ctx: RouteRenderContext,
+  index = 1,
+): Record<string, unknown> {
   const seen: Record<string, unknown>[] = [];
   const unregister = registerService(screen, (props: Record<string, unknown>) => {
     seen.push(props);
@@ -50,22 +64,59 @@ describe('route table', () => {
   it('gives an import into the personal space the session task token, and none in the normal space', () => {
     const token = { active: true, sessionId: 's', generation: 1, isActive: () => true };
     const ctx = context({ personalTaskToken: token });
-    expect(propsOf('ImportImagesScreen', { name: 'import-images', ipId: 1, groupId: 9, space: 'personal' }, ctx)).toMatchObject({ taskToken: token, defaultGroupId: 9 });
-    expect(propsOf('ImportImagesScreen', { name: 'import-images', ipId: 1, space: 'normal' }, ctx).taskToken).toBeNull();
+    expect(
+      propsOf('ImportImagesScreen', { name: 'import-images', ipId: 1, groupId: 9, space: 'personal' }, ctx),
+    ).toMatchObject({ taskToken: token, defaultGroupId: 9 });
+    expect(
+      propsOf('ImportImagesScreen', { name: 'import-images', ipId: 1, space: 'normal' }, ctx).taskToken,
+    ).toBeNull();
   });
 
   it('leaves an entry route through the exit operation', () => {
     const ctx = context({ stackLength: 1, shownSpace: 'personal' });
-    const props = propsOf('VideoPlayerScreen', { name: 'external-video-player', uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', fileSize: 3 }, ctx, 0);
-    expect(props).toMatchObject({ space: 'normal', externalSource: { uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', fileSize: 3 } });
+    const props = propsOf(
+      'VideoPlayerScreen',
+      { name: 'external-video-player', uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', fileSize: 3 },
+      ctx,
+      0,
+    );
+    expect(props).toMatchObject({
+      space: 'normal',
+      externalSource: { uri: 'file:///v.mp4', fileName: 'v.mp4', mimeType: 'video/mp4', fileSize: 3 },
+    });
     expect(props.onBack).toBe(ctx.actions.exitExternalEntry);
   });
 
   it.each<[string, string, Record<string, unknown>, number, string]>([
-    ['an opened document', 'AiDocumentReaderScreen', { name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf', fileName: 'a.pdf', mimeType: 'application/pdf', title: 'a.pdf' }, 0, 'exitExternalEntry'],
-    ['an opened package', 'PlaceholderScreen', { name: 'external-package-placeholder', fileName: 'b.lumenopack' }, 0, 'exitExternalEntry'],
+    [
+      'an opened document',
+      'AiDocumentReaderScreen',
+      {
+        name: 'ai-document-reader',
+        space: 'normal',
+        fileUri: 'file:///a.pdf',
+        fileName: 'a.pdf',
+        mimeType: 'application/pdf',
+        title: 'a.pdf',
+      },
+      0,
+      'exitExternalEntry',
+    ],
+    [
+      'an opened package',
+      'PlaceholderScreen',
+      { name: 'external-package-placeholder', fileName: 'b.lumenopack' },
+      0,
+      'exitExternalEntry',
+    ],
     ['a share', 'ShareCollectScreen', { name: 'share-collect', items: [{ uri: 'content://x' }] }, 0, 'exitShareEntry'],
-    ['a stored document', 'AiDocumentReaderScreen', { name: 'ai-document-reader', space: 'normal', documentId: 'd1', title: 'Doc' }, 1, 'popRoute'],
+    [
+      'a stored document',
+      'AiDocumentReaderScreen',
+      { name: 'ai-document-reader', space: 'normal', documentId: 'd1', title: 'Doc' },
+      1,
+      'popRoute',
+    ],
   ])('%s goes back through the right operation', (_name, screen, route, index, operation) => {
     const ctx = context({ stackLength: index + 1 });
     const props = propsOf(screen, route, ctx, index);
@@ -74,25 +125,83 @@ describe('route table', () => {
 
   it('hands a branch checkout and a chat search result back to the chat below, keeping its bindings', () => {
     const ctx = context({ stackLength: 3 });
-    const chatBelow = { name: 'ai-chat', space: 'normal', threadId: 't1', contextType: 'ip', contextTitle: 'Chat', ipId: 4, includeIpDocuments: true, routeKey: 'ai-chat-route-9' };
+    const chatBelow = {
+      name: 'ai-chat',
+      space: 'normal',
+      threadId: 't1',
+      contextType: 'ip',
+      contextTitle: 'Chat',
+      ipId: 4,
+      includeIpDocuments: true,
+      routeKey: 'ai-chat-route-9',
+    };
     const selection = { branchRootMessageId: 'm1', branchVersionIndex: 2, selectionMap: {} };
-    (propsOf('AiBranchTreeScreen', { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }, ctx, 2).onCheckoutBranch as (s: unknown) => void)(selection);
-    (propsOf('AiChatSearchScreen', { name: 'ai-chat-search', space: 'normal', threadId: 't1' }, ctx, 2).onSelectResult as (r: unknown, b: unknown) => void)({ messageId: 'm7' }, ['scope']);
-    const [[fromTree], [fromSearch]] = (ctx.actions.returnToChat as unknown as { mock: { calls: [(chat: unknown) => Record<string, unknown>][] } }).mock.calls;
-    expect(fromTree(chatBelow)).toMatchObject({ name: 'ai-chat', threadId: 't1', branchTreeSelection: selection, contextType: 'ip', ipId: 4, routeKey: 'ai-chat-route-9', composerEntranceReason: 'replace_current' });
-    expect(fromSearch(chatBelow)).toMatchObject({ threadId: 't1', searchTargetMessageId: 'm7', searchTargetBranchScopes: ['scope'], routeKey: 'ai-chat-route-9' });
+    (
+      propsOf('AiBranchTreeScreen', { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }, ctx, 2)
+        .onCheckoutBranch as (s: unknown) => void
+    )(selection);
+    (
+      propsOf('AiChatSearchScreen', { name: 'ai-chat-search', space: 'normal', threadId: 't1' }, ctx, 2)
+        .onSelectResult as (r: unknown, b: unknown) => void
+    )({ messageId: 'm7' }, ['scope']);
+    const [[fromTree], [fromSearch]] = (
+      ctx.actions.returnToChat as unknown as { mock: { calls: [(chat: unknown) => Record<string, unknown>][] } }
+    ).mock.calls;
+    expect(fromTree(chatBelow)).toMatchObject({
+      name: 'ai-chat',
+      threadId: 't1',
+      branchTreeSelection: selection,
+      contextType: 'ip',
+      ipId: 4,
+      routeKey: 'ai-chat-route-9',
+      composerEntranceReason: 'replace_current',
+    });
+    expect(fromSearch(chatBelow)).toMatchObject({
+      threadId: 't1',
+      searchTargetMessageId: 'm7',
+      searchTargetBranchScopes: ['scope'],
+      routeKey: 'ai-chat-route-9',
+    });
     expect(String(fromSearch(chatBelow).searchTargetKey)).toMatch(/^m7:\d+$/);
   });
 
   it('opens a thread from the history and a favourite message with their context and bindings', () => {
     const ctx = context({ shownSpace: 'personal' });
     const history = propsOf('AiHistoryScreen', { name: 'ai-history', space: 'personal' }, ctx);
-    (history.onOpenThread as (t: unknown) => void)({ id: 't2', title: 'IP chat', contextType: 'ip', includeIpDocuments: true, boundIpId: 3, boundKnowledgeBaseId: null });
+    (history.onOpenThread as (t: unknown) => void)({
+      id: 't2',
+      title: 'IP chat',
+      contextType: 'ip',
+      includeIpDocuments: true,
+      boundIpId: 3,
+      boundKnowledgeBaseId: null,
+    });
     const favorites = propsOf('FavoritesScreen', { name: 'favorites', space: 'personal' }, ctx);
-    (favorites.onOpenAiMessageFavorite as (f: unknown) => void)({ messageId: 'm1', threadId: 't3', threadTitle: 'Fav', contextType: 'normal', boundKnowledgeBaseId: 'kb' });
+    (favorites.onOpenAiMessageFavorite as (f: unknown) => void)({
+      messageId: 'm1',
+      threadId: 't3',
+      threadTitle: 'Fav',
+      contextType: 'normal',
+      boundKnowledgeBaseId: 'kb',
+    });
     const open = ctx.actions.openAiChatRoute as unknown as { mock: { calls: [Record<string, unknown>][] } };
-    expect(open.mock.calls[0][0]).toEqual({ name: 'ai-chat', space: 'personal', threadId: 't2', contextTitle: 'IP chat', contextType: 'ip', includeIpDocuments: true, ipId: 3, composerEntranceReason: 'open_thread' });
-    expect(open.mock.calls[1][0]).toMatchObject({ space: 'personal', threadId: 't3', contextTitle: 'Fav', knowledgeBaseId: 'kb', searchTargetMessageId: 'm1' });
+    expect(open.mock.calls[0][0]).toEqual({
+      name: 'ai-chat',
+      space: 'personal',
+      threadId: 't2',
+      contextTitle: 'IP chat',
+      contextType: 'ip',
+      includeIpDocuments: true,
+      ipId: 3,
+      composerEntranceReason: 'open_thread',
+    });
+    expect(open.mock.calls[1][0]).toMatchObject({
+      space: 'personal',
+      threadId: 't3',
+      contextTitle: 'Fav',
+      knowledgeBaseId: 'kb',
+      searchTargetMessageId: 'm1',
+    });
   });
 
   it('gives the feature route "global-groups" the group callbacks of the organize tab', () => {
@@ -108,13 +217,28 @@ describe('route table', () => {
 
   it('binds the import review to quick and batch organizing, duplicate review and a new import', () => {
     const ctx = context();
-    const props = propsOf('ImportBatchReviewScreen', { name: 'import-batch-review', space: 'normal', ipId: 4, importBatchId: 12, imageIds: [1, 2] }, ctx);
+    const props = propsOf(
+      'ImportBatchReviewScreen',
+      { name: 'import-batch-review', space: 'normal', ipId: 4, importBatchId: 12, imageIds: [1, 2] },
+      ctx,
+    );
     (props.onBatchOrganize as (ids: number[], mode?: string) => void)([1, 2], 'add-tags');
     (props.onQuickOrganize as (batch: number) => void)(12);
     (props.onOpenDuplicateReview as (batch: number) => void)(12);
     (props.onImportAgain as () => void)();
     expect((ctx.actions.pushRoute as unknown as { mock: { calls: unknown[][] } }).mock.calls).toEqual([
-      [{ name: 'batch-manage-images', space: 'normal', ipId: 4, source: 'import-batch-review', importBatchId: 12, scopeImageIds: [1, 2], initialSelectedImageIds: [1, 2], initialMode: 'add-tags' }],
+      [
+        {
+          name: 'batch-manage-images',
+          space: 'normal',
+          ipId: 4,
+          source: 'import-batch-review',
+          importBatchId: 12,
+          scopeImageIds: [1, 2],
+          initialSelectedImageIds: [1, 2],
+          initialMode: 'add-tags',
+        },
+      ],
       [{ name: 'quick-organize', space: 'normal', ipId: 4, importBatchId: 12 }],
       [{ name: 'duplicate-review', space: 'normal', importBatchId: 12 }],
     ]);

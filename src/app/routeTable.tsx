@@ -69,18 +69,24 @@ export function organizeGroupCallbacks(push: Push): Record<string, unknown> {
     onCreateGroup: (ipId: unknown) => push('create-group', { ipId }),
     onOpenCoverPicker: (ipId: unknown, groupId: unknown) => push('group-cover-picker', { ipId, groupId }),
     onEditGroup: (ipId: unknown, groupId: unknown) => push('edit-group', { ipId, groupId }),
-    onImportImagesToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'images' }),
-    onImportVideosToGroup: (ipId: unknown, groupId: unknown) => push('import-images', { ipId, groupId, initialMediaPicker: 'videos' }),
+    onImportImagesToGroup: (ipId: unknown, groupId: unknown) =>
+      push('import-images', { ipId, groupId, initialMediaPicker: 'images' }),
+    onImportVideosToGroup: (ipId: unknown, groupId: unknown) =>
+      push('import-images', { ipId, groupId, initialMediaPicker: 'videos' }),
     onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
     onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
   };
 }
 
 /** The thread a screen over a chat works on, as the target of the route it hands back. */
-const chatTarget = (route: AppRoute, ctx: RouteRenderContext) => ({ space: route.space ?? ctx.shownSpace, threadId: String(route.threadId ?? '') });
+const chatTarget = (route: AppRoute, ctx: RouteRenderContext) => ({
+  space: route.space ?? ctx.shownSpace,
+  threadId: String(route.threadId ?? ''),
+});
 
 const withRefresh = (_r: AppRoute, ctx: RouteRenderContext) => ({ refreshToken: ctx.libraryRefreshToken });
-const taskTokenFor = (route: AppRoute, ctx: RouteRenderContext) => (route.space === 'personal' ? ctx.personalTaskToken : null);
+const taskTokenFor = (route: AppRoute, ctx: RouteRenderContext) =>
+  route.space === 'personal' ? ctx.personalTaskToken : null;
 
 const BINDINGS: Record<string, Binding> = {
   'ai-chat': {
@@ -89,14 +95,17 @@ const BINDINGS: Record<string, Binding> = {
       boundIpId: route.ipId,
       boundKnowledgeBaseId: route.knowledgeBaseId,
       isFocused: isTop,
-      onThreadReady: (threadId: string) => ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey as string | undefined),
-      onThreadTitleChange: (title: string) => ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
+      onThreadReady: (threadId: string) =>
+        ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey as string | undefined),
+      onThreadTitleChange: (title: string) =>
+        ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
       onNavigateToPersonalSpaceLock: () => ctx.actions.lockPersonalSpace(),
       // Sources a reply cites: the thread's materials, an IP, an asset.
       onOpenThreadMaterials: (threadId: unknown) => pushWith(ctx, 'ai-material-list', { threadId }),
       onOpenIpSource: (ipId: unknown) => pushWith(ctx, 'ip-detail', { ipId }),
       onOpenImageSource: (imageId: unknown) => ctx.actions.openImageDetail(imageId),
-      onNavigateToGlobalRoute: (name: string, params?: Record<string, unknown>) => ctx.actions.openFeatureRoute(name, params),
+      onNavigateToGlobalRoute: (name: string, params?: Record<string, unknown>) =>
+        ctx.actions.openFeatureRoute(name, params),
     }),
   },
   'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
@@ -112,7 +121,8 @@ const BINDINGS: Record<string, Binding> = {
   'ai-branch-tree': {
     screen: 'AiBranchTreeScreen',
     props: (route, ctx) => ({
-      onCheckoutBranch: (selection: unknown) => ctx.actions.returnToChat((chat) => buildAiChatRouteFromBranchTree(chatTarget(route, ctx), selection, chat)),
+      onCheckoutBranch: (selection: unknown) =>
+        ctx.actions.returnToChat((chat) => buildAiChatRouteFromBranchTree(chatTarget(route, ctx), selection, chat)),
     }),
   },
   'ai-document-reader': { screen: 'AiDocumentReaderScreen' },
@@ -120,7 +130,10 @@ const BINDINGS: Record<string, Binding> = {
   'diary-reader': { screen: 'DiaryReaderScreen' },
   'dream-reader': { screen: 'DreamReaderScreen' },
   'create-ip': { screen: 'CreateIpScreen' },
-  'edit-ip': { screen: 'EditIpScreen', props: (route, ctx) => ({ onSelectCover: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }) }) },
+  'edit-ip': {
+    screen: 'EditIpScreen',
+    props: (route, ctx) => ({ onSelectCover: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }) }),
+  },
   'ip-detail': {
     screen: 'IpDetailScreen',
     props: (route, ctx) => ({
@@ -164,7 +177,8 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'FavoritesScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenAiMessageFavorite: (favorite: FavoriteMessageLike) => ctx.actions.openAiChatRoute(buildAiChatRouteFromFavorite(favorite, ctx.shownSpace)),
+      onOpenAiMessageFavorite: (favorite: FavoriteMessageLike) =>
+        ctx.actions.openAiChatRoute(buildAiChatRouteFromFavorite(favorite, ctx.shownSpace)),
     }),
   },
   'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
@@ -181,11 +195,23 @@ const BINDINGS: Record<string, Binding> = {
   },
   'video-player': {
     screen: 'VideoPlayerScreen',
-    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenDetail: (videoId: unknown) => pushWith(ctx, 'video-detail', { videoId }) }),
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenDetail: (videoId: unknown) => pushWith(ctx, 'video-detail', { videoId }),
+    }),
   },
-  backup: { screen: 'BackupScreen', props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, taskToken: taskTokenFor(route, ctx) }) },
-  about: { screen: 'AboutScreen', props: (_r, ctx, isTop) => ({ isFocused: isTop, onPushRoute: ctx.actions.pushRoute }) },
-  'milestones-detail': { screen: 'MilestonesDetailScreen', props: (_r, ctx) => ({ onPushRoute: ctx.actions.pushRoute }) },
+  backup: {
+    screen: 'BackupScreen',
+    props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, taskToken: taskTokenFor(route, ctx) }),
+  },
+  about: {
+    screen: 'AboutScreen',
+    props: (_r, ctx, isTop) => ({ isFocused: isTop, onPushRoute: ctx.actions.pushRoute }),
+  },
+  'milestones-detail': {
+    screen: 'MilestonesDetailScreen',
+    props: (_r, ctx) => ({ onPushRoute: ctx.actions.pushRoute }),
+  },
   'product-doc': { screen: 'ProductDocumentationScreen' },
   settings: {
     screen: 'SettingsScreen',
@@ -232,17 +258,27 @@ const BINDINGS: Record<string, Binding> = {
   },
   'share-collect': {
     screen: 'ShareCollectScreen',
-    props: (_r, ctx) => ({ onClose: ctx.actions.exitShareEntry, onSaved: ctx.actions.exitShareEntry, onBack: ctx.actions.exitShareEntry }),
+    props: (_r, ctx) => ({
+      onClose: ctx.actions.exitShareEntry,
+      onSaved: ctx.actions.exitShareEntry,
+      onBack: ctx.actions.exitShareEntry,
+    }),
   },
   // Destinations of the feature catalogue.
   'global-groups': {
     screen: 'GlobalGroupsScreen',
-    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, ...organizeGroupCallbacks((name, fields) => pushWith(ctx, name, fields)) }),
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      ...organizeGroupCallbacks((name, fields) => pushWith(ctx, name, fields)),
+    }),
   },
   'tags-overview': { screen: 'TagsOverviewScreen', props: withRefresh },
   'batch-manage-images': {
     screen: 'BatchManageImagesScreen',
-    props: (route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onImportImages: () => pushWith(ctx, 'import-images', { ipId: route.ipId }) }),
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onImportImages: () => pushWith(ctx, 'import-images', { ipId: route.ipId }),
+    }),
   },
   'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },
   'companion-inner-life': { screen: 'CompanionInnerLifeScreen' },
@@ -282,8 +318,10 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'ImportBatchReviewScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onImportAgain: () => ctx.actions.replaceCurrentRoute({ name: 'import-images', space: ctx.shownSpace, ipId: route.ipId }),
-      onQuickOrganize: (importBatchId: unknown) => pushWith(ctx, 'quick-organize', { ipId: route.ipId, importBatchId: importBatchId ?? null }),
+      onImportAgain: () =>
+        ctx.actions.replaceCurrentRoute({ name: 'import-images', space: ctx.shownSpace, ipId: route.ipId }),
+      onQuickOrganize: (importBatchId: unknown) =>
+        pushWith(ctx, 'quick-organize', { ipId: route.ipId, importBatchId: importBatchId ?? null }),
       // Batch organizing works on exactly the reviewed assets, all of them selected.
       onBatchOrganize: (imageIds: unknown[], mode?: string) =>
         pushWith(ctx, 'batch-manage-images', {
@@ -294,7 +332,8 @@ const BINDINGS: Record<string, Binding> = {
           initialSelectedImageIds: imageIds,
           initialMode: mode ?? 'idle',
         }),
-      onOpenDuplicateReview: (importBatchId: unknown) => pushWith(ctx, 'duplicate-review', { importBatchId: importBatchId ?? null }),
+      onOpenDuplicateReview: (importBatchId: unknown) =>
+        pushWith(ctx, 'duplicate-review', { importBatchId: importBatchId ?? null }),
     }),
   },
   'global-search-history': {
@@ -310,7 +349,9 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'AiChatSearchScreen',
     props: (route, ctx) => ({
       onSelectResult: (result: { messageId: string }, branchScopes: unknown) =>
-        ctx.actions.returnToChat((chat) => buildAiChatRouteFromSearch(chatTarget(route, ctx), result, branchScopes, chat)),
+        ctx.actions.returnToChat((chat) =>
+          buildAiChatRouteFromSearch(chatTarget(route, ctx), result, branchScopes, chat),
+        ),
     }),
   },
   'ai-material-import': { screen: 'AiMaterialImportScreen' },
@@ -321,24 +362,32 @@ const BINDINGS: Record<string, Binding> = {
   'backup-export-manager': { screen: 'BackupExportManagerScreen', props: withRefresh },
   'original-storage': {
     screen: 'OriginalStorageScreen',
-    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenIp: (ipId: unknown) => pushWith(ctx, 'ip-storage-detail', { ipId }) }),
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenIp: (ipId: unknown) => pushWith(ctx, 'ip-storage-detail', { ipId }),
+    }),
   },
   'ip-storage-detail': {
     screen: 'IpStorageDetailScreen',
-    props: (_route, ctx) => ({ refreshToken: ctx.libraryRefreshToken, onOpenImage: (imageId: unknown) => ctx.actions.openImageDetail(imageId) }),
+    props: (_route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onOpenImage: (imageId: unknown) => ctx.actions.openImageDetail(imageId),
+    }),
   },
   'chat-storage-usage': {
     screen: 'ChatStorageUsageScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenChat: (threadId: string) => ctx.actions.openAiChatRoute(buildAiChatRouteForThread(threadId, ctx.shownSpace)),
+      onOpenChat: (threadId: string) =>
+        ctx.actions.openAiChatRoute(buildAiChatRouteForThread(threadId, ctx.shownSpace)),
     }),
   },
   'import-development': { screen: 'ImportDevelopmentScreen' },
 };
 
 // Own entries only: a route named like a property of every object is no route.
-const bindingOf = (name: string): Binding | undefined => (Object.prototype.hasOwnProperty.call(BINDINGS, name) ? BINDINGS[name] : undefined);
+const bindingOf = (name: string): Binding | undefined =>
+  Object.prototype.hasOwnProperty.call(BINDINGS, name) ? BINDINGS[name] : undefined;
 
 export const LOCK_PERSONAL_SPACE_ROUTE = 'lock-personal-space';
 
@@ -347,7 +396,11 @@ export const LOCK_PERSONAL_SPACE_ROUTE = 'lock-personal-space';
  * shown space and the given params, or nothing for a name no table knows (a route that draws
  * no layer would only leave a blank screen over the tabs).
  */
-export function resolveFeatureRoute(name: string, params: Record<string, unknown> | undefined, shownSpace: DataSpace): AppRoute | 'lock' | null {
+export function resolveFeatureRoute(
+  name: string,
+  params: Record<string, unknown> | undefined,
+  shownSpace: DataSpace,
+): AppRoute | 'lock' | null {
   if (name === LOCK_PERSONAL_SPACE_ROUTE) return 'lock';
   if (!bindingOf(name) && name !== 'archive-reader') return null;
   return { name, space: shownSpace, ...(params ?? {}) };
@@ -371,7 +424,11 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onRefreshed: actions.refreshLibrary,
     onOpenImage: (imageId: unknown, context: Record<string, unknown>) => actions.openImageViewer(imageId, context),
     onOpenImageDetail: (imageId: unknown) => actions.openImageDetail(imageId),
-    onOpenDetail: (assetId: unknown) => actions.openImageDetail(assetId, route.name === 'image-viewer' ? (route.context as Record<string, unknown>) : undefined),
+    onOpenDetail: (assetId: unknown) =>
+      actions.openImageDetail(
+        assetId,
+        route.name === 'image-viewer' ? (route.context as Record<string, unknown>) : undefined,
+      ),
     onOpenIp: (ipId: unknown) => push('ip-detail', { ipId }),
     onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
     onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
@@ -381,8 +438,10 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onOpenDream: (dreamId: unknown) => push('dream-reader', { dreamId }),
     // The screen that asked shows a failure; the stack is unchanged then.
     onStartChatWithRole: (roleCardId: string) => actions.startChatWithRoleCard(space, roleCardId),
-    onApplyRoleToThread: (roleCardId: string) => actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
-    onApplyRoleCard: (roleCardId: string) => actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
+    onApplyRoleToThread: (roleCardId: string) =>
+      actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
+    onApplyRoleCard: (roleCardId: string) =>
+      actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
     onOpenThread: (thread: ThreadLike | string) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
     onNewChat: () => actions.openNewAiChat(space),
     onCurrentThreadDeleted: (threadId: string) => actions.closeDeletedAiThread(threadId),
@@ -392,7 +451,8 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onOpenProviderSettings: () => push('ai-provider-settings'),
     onOpenMemoryBoard: (threadId: unknown) => push('ai-memory-board', { threadId }),
     onOpenBranchTree: (threadId: unknown) => push('ai-branch-tree', { threadId }),
-    onOpenSource: (documentId: unknown, title?: unknown, locator?: unknown) => push('ai-document-reader', { documentId, title, locator }),
+    onOpenSource: (documentId: unknown, title?: unknown, locator?: unknown) =>
+      push('ai-document-reader', { documentId, title, locator }),
     onNavigateToCreateIp: () => push('create-ip'),
     onNavigateToImportImages: (ipId: unknown) => push('import-images', { ipId }),
     onNavigateToIpDetail: (ipId: unknown) => push('ip-detail', { ipId }),
@@ -406,8 +466,10 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
       route.name === 'ai-knowledge-base'
         ? push('ai-material-import', { knowledgeBaseId: knowledgeBaseIdOrThreadId })
         : push('ai-material-import', { threadId: knowledgeBaseIdOrThreadId, initialSource: source }),
-    onImported: (imageIds: unknown, importBatchId: unknown) => push('import-batch-review', { ipId: route.ipId, imageIds, importBatchId }),
-    onOpenBatch: (batch: { id?: unknown; importBatchId?: unknown }) => push('import-batch-review', { ipId: route.ipId, importBatchId: batch?.importBatchId ?? batch?.id }),
+    onImported: (imageIds: unknown, importBatchId: unknown) =>
+      push('import-batch-review', { ipId: route.ipId, imageIds, importBatchId }),
+    onOpenBatch: (batch: { id?: unknown; importBatchId?: unknown }) =>
+      push('import-batch-review', { ipId: route.ipId, importBatchId: batch?.importBatchId ?? batch?.id }),
   };
 }
 
@@ -427,8 +489,16 @@ export function renderRouteContent(route: AppRoute, index: number, ctx: RouteRen
   if (!binding) return null;
   const Screen = getScreen(binding.screen);
   // An entry route has nothing under it: its back and close leave the app.
-  const exits = isExternalEntryRoute(route) ? { onBack: ctx.actions.exitExternalEntry, onClose: ctx.actions.exitExternalEntry } : {};
-  const props: Record<string, unknown> = { ...route, ...commonCallbacks(route, ctx), ...exits, isTop, ...(binding.props?.(route, ctx, isTop) ?? {}) };
+  const exits = isExternalEntryRoute(route)
+    ? { onBack: ctx.actions.exitExternalEntry, onClose: ctx.actions.exitExternalEntry }
+    : {};
+  const props: Record<string, unknown> = {
+    ...route,
+    ...commonCallbacks(route, ctx),
+    ...exits,
+    isTop,
+    ...(binding.props?.(route, ctx, isTop) ?? {}),
+  };
   const key = route.name === 'ai-chat' ? aiChatRouteKey(route, index) : undefined;
   if (!Screen) return <PendingRouteScreen key={key} name={route.name} onBack={props.onBack as () => void} />;
   return <Screen key={key} {...props} />;

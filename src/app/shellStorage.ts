@@ -2,7 +2,11 @@
  * What the shell needs of the storage core, in one place: the space databases, the directory
  * tree of a space and the settings of the update and announcement notices.
  */
-import { initDatabase as openSpaceDatabase, resetDatabaseSpaceCache as resetSpace, runWithDatabaseSpace } from '../database/database';
+import {
+  initDatabase as openSpaceDatabase,
+  resetDatabaseSpaceCache as resetSpace,
+  runWithDatabaseSpace,
+} from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { ensureAppDirectories } from '../storage/fileHelpers';
 import { settingsRepository } from '../database/repositories/settingsRepository';
@@ -23,9 +27,18 @@ export { ensureAppDirectories };
 type SettingKey = 'skippedUpdateVersionKey' | 'dismissedAnnouncementId' | 'lastAppliedUpdateNoticeId';
 
 const SETTING_ACCESS = {
-  skippedUpdateVersionKey: [settingsRepository.getSkippedUpdateVersionKey, settingsRepository.setSkippedUpdateVersionKey],
-  dismissedAnnouncementId: [settingsRepository.getDismissedAnnouncementId, settingsRepository.setDismissedAnnouncementId],
-  lastAppliedUpdateNoticeId: [settingsRepository.getLastAppliedUpdateNoticeId, settingsRepository.setLastAppliedUpdateNoticeId],
+  skippedUpdateVersionKey: [
+    settingsRepository.getSkippedUpdateVersionKey,
+    settingsRepository.setSkippedUpdateVersionKey,
+  ],
+  dismissedAnnouncementId: [
+    settingsRepository.getDismissedAnnouncementId,
+    settingsRepository.setDismissedAnnouncementId,
+  ],
+  lastAppliedUpdateNoticeId: [
+    settingsRepository.getLastAppliedUpdateNoticeId,
+    settingsRepository.setLastAppliedUpdateNoticeId,
+  ],
 } as const;
 
 /** A setting of the notices, always in the normal space. */

@@ -18,7 +18,12 @@ export const TRASH_CLEANUP_DELAY_MS = 1400;
 export const AI_HOME_PRELOAD_DELAY_MS = 1600;
 export const BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS = 300_000;
 /** Families the diary screens use, loaded after the first screen has settled. */
-export const DEFERRED_DIARY_FONT_FAMILIES = ['PlayfairDisplay_400Regular', 'PlayfairDisplay_400Regular_Italic', 'DiaryHandwriting', 'DiaryKai'] as const;
+export const DEFERRED_DIARY_FONT_FAMILIES = [
+  'PlayfairDisplay_400Regular',
+  'PlayfairDisplay_400Regular_Italic',
+  'DiaryHandwriting',
+  'DiaryKai',
+] as const;
 
 /** Resolves when the app may show; rejects with the failure of the awaited step. */
 export async function initializeApp(deps: StartupDeps): Promise<void> {
@@ -29,7 +34,10 @@ export async function initializeApp(deps: StartupDeps): Promise<void> {
   deps.callRuntime('reconcileThoughtSessions', 'normal').catch(ignore);
   deps.callRuntime('runCompanionMaintenancePass', { space: 'normal' }).catch(ignore);
   deps.callRuntime('cleanupOldTempFiles', 'personal', 0).catch((error) => {
-    deps.warn('Lumeno personal temp startup cleanup failed.', errorMessage(error, 'unknown personal temp cleanup error'));
+    deps.warn(
+      'Lumeno personal temp startup cleanup failed.',
+      errorMessage(error, 'unknown personal temp cleanup error'),
+    );
   });
   deps.callRuntime('cleanupDailyAppTempCache').catch((error) => {
     deps.warn('Lumeno temp cache cleanup failed.', errorMessage(error, 'unknown temp cache cleanup error'));

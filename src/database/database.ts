@@ -32,7 +32,9 @@ export class PersonalSpaceLockedError extends Error {
 
 export function isPersonalSpaceLockedError(error: unknown): boolean {
   if (error instanceof PersonalSpaceLockedError) return true;
-  return !!error && typeof error === 'object' && (error as { message?: unknown }).message === PERSONAL_SPACE_LOCKED_MESSAGE;
+  return (
+    !!error && typeof error === 'object' && (error as { message?: unknown }).message === PERSONAL_SPACE_LOCKED_MESSAGE
+  );
 }
 
 interface SpaceSlot {
@@ -252,7 +254,12 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
 }
 
 /** Read-out for tests and diagnostics: what is cached per space. */
-export function getDatabaseSpaceState(spaceValue: DataSpace): { opened: boolean; initialized: boolean; trackedTasks: number; resetting: boolean } {
+export function getDatabaseSpaceState(spaceValue: DataSpace): {
+  opened: boolean;
+  initialized: boolean;
+  trackedTasks: number;
+  resetting: boolean;
+} {
   const slot = slotOf(normalizeDataSpace(spaceValue));
   return { opened: !!slot.open, initialized: !!slot.init, trackedTasks: slot.tasks.size, resetting: !!slot.reset };
 }

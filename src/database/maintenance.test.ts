@@ -34,7 +34,12 @@ describe('rebuildAiMemoryFtsIndex', () => {
       INSERT INTO memory_claims VALUES ('c2', 'normal', 'role', 'r1', 'Old', 'old', 'likes', 'core', 'active', 'c1', 't0');`);
     await rebuildAiMemoryFtsIndex(db, { checkIntegrity: true });
     expect(await db.getAll('SELECT id, scope, content, assetSnapshotJson FROM ai_memory_fts')).toEqual([
-      { id: 'c1', scope: 'role', content: 'Likes tea', assetSnapshotJson: '{"predicate":"likes","lane":"core","status":"active"}' },
+      {
+        id: 'c1',
+        scope: 'role',
+        content: 'Likes tea',
+        assetSnapshotJson: '{"predicate":"likes","lane":"core","status":"active"}',
+      },
     ]);
   });
 });

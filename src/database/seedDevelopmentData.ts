@@ -22,7 +22,12 @@ export async function seedDevelopmentData(): Promise<void> {
     description: 'Secondary seed IP used for filters and grouping checks.',
   });
   const portrait = await groupRepository.create(db, { ipId: ip1.id, name: 'Portrait', type: 'scene', sortOrder: 1 });
-  const festival = await groupRepository.create(db, { ipId: ip2.id, name: 'Spring Festival', type: 'festival', sortOrder: 1 });
+  const festival = await groupRepository.create(db, {
+    ipId: ip2.id,
+    name: 'Spring Festival',
+    type: 'festival',
+    sortOrder: 1,
+  });
   const warmTone = await tagRepository.create(db, { name: 'Warm Tone' });
   const keyVisual = await tagRepository.create(db, { name: 'Key Visual' });
   const image1 = await imageRepository.create(db, {

@@ -57,7 +57,10 @@ export function getSqliteRetryDelayMs(failureCount: number, random: () => number
 }
 
 /** Runs the operation; lock errors are retried up to `retries` times with capped back-off. */
-export async function runWithSqliteRetry<T>(operation: () => Promise<T> | T, retries: number = DEFAULT_SQLITE_RETRIES): Promise<T> {
+export async function runWithSqliteRetry<T>(
+  operation: () => Promise<T> | T,
+  retries: number = DEFAULT_SQLITE_RETRIES,
+): Promise<T> {
   let failures = 0;
   for (;;) {
     try {

@@ -81,9 +81,11 @@ describe('serializeSqliteDatabase', () => {
     await expect(
       db.transaction(async () => {
         await db.run('INSERT INTO t (label) VALUES (?)', 'first');
-        await db.transaction(async () => {
-          throw new Error('inner failed');
-        }).catch(() => undefined);
+        await db
+          .transaction(async () => {
+            throw new Error('inner failed');
+          })
+          .catch(() => undefined);
         await db.run('INSERT INTO t (label) VALUES (?)', 'second');
       }),
     ).rejects.toThrow('inner failed');
@@ -92,13 +94,14 @@ describe('serializeSqliteDatabase', () => {
 
   it('commits a transaction joined from elsewhere whole or not at all, never half of it', async () => {
     const db = await openScratch();
-    const slowJoin = (label: string, fail: boolean) => async (tx: { run(sql: string, ...p: string[]): Promise<unknown> }) => {
-      await tx.run('INSERT INTO t (label) VALUES (?)', `${label}1`);
-      await tick();
-      await tick();
-      await tx.run('INSERT INTO t (label) VALUES (?)', `${label}2`);
-      if (fail) throw new Error(`${label} failed`);
-    };
+    const slowJoin =
+      (label: string, fail: boolean) => async (tx: { run(sql: string, ...p: string[]): Promise<unknown> }) => {
+        await tx.run('INSERT INTO t (label) VALUES (?)', `${label}1`);
+        await tick();
+        await tick();
+        await tx.run('INSERT INTO t (label) VALUES (?)', `${label}2`);
+        if (fail) throw new Error(`${label} failed`);
+      };
     const first = db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (label) VALUES (?)', 'a');
       await tick();

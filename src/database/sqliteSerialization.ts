@@ -211,7 +211,10 @@ async function runInSavepoint<T>(
   );
 }
 
-function createTransactionHandle(internals: HandleInternals, getContext: () => TransactionContext): SqliteTransactionHandle {
+function createTransactionHandle(
+  internals: HandleInternals,
+  getContext: () => TransactionContext,
+): SqliteTransactionHandle {
   const runner = createDirectRunner(internals);
   // A handle kept past its transaction would run statements outside the connection's turn order.
   const assertActive = () => {
@@ -233,7 +236,16 @@ function createTransactionHandle(internals: HandleInternals, getContext: () => T
     assertActive();
     return runner.getAll<T>(sql, ...params);
   };
-  const direct: SqliteStatementRunner = { exec, run, getFirst, getAll, execAsync: exec, runAsync: run, getFirstAsync: getFirst, getAllAsync: getAll };
+  const direct: SqliteStatementRunner = {
+    exec,
+    run,
+    getFirst,
+    getAll,
+    execAsync: exec,
+    runAsync: run,
+    getFirstAsync: getFirst,
+    getAllAsync: getAll,
+  };
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
     diagnostics.joinedTransactions += 1;
     const context = getContext();
@@ -304,7 +316,11 @@ async function runTransaction<T>(
 }
 
 function isSqliteTransactionHandle(value: unknown): value is SqliteTransactionHandle {
-  return typeof value === 'object' && value !== null && (value as { isTransactionScoped?: unknown }).isTransactionScoped === true;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as { isTransactionScoped?: unknown }).isTransactionScoped === true
+  );
 }
 
 const parentOfScopedHandle = new WeakMap<object, SerializedSqliteDatabase>();
@@ -315,7 +331,10 @@ export function getParentDatabaseOfScopedHandle(handle: object): SerializedSqlit
 }
 
 /** Wraps an engine connection that was just opened. */
-export function serializeSqliteDatabase(connectionId: string, engine: SqliteEngine = platform.sqlite): SerializedSqliteDatabase {
+export function serializeSqliteDatabase(
+  connectionId: string,
+  engine: SqliteEngine = platform.sqlite,
+): SerializedSqliteDatabase {
   const internals = {
     engine,
     connectionId,
@@ -340,7 +359,8 @@ export function serializeSqliteDatabase(connectionId: string, engine: SqliteEngi
 
   const exec = (sql: string) => queued((r) => r.exec(sql));
   const run = (sql: string, ...params: SqliteBindArgs) => queued((r) => r.run(sql, ...params));
-  const getFirst = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getFirst<T>(sql, ...params));
+  const getFirst = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) =>
+    queued((r) => r.getFirst<T>(sql, ...params));
   const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getAll<T>(sql, ...params));
 
   const transaction = <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {

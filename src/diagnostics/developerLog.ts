@@ -2,7 +2,16 @@
 
 export const REDACTED_URI_MARKER = '[redacted-uri]';
 
-const URI_KEYS = new Set(['originalFileUri', 'thumbnailFileUri', 'sourceUri', 'uri', 'fileUri', 'backupDir', 'databaseUri', 'manifestUri']);
+const URI_KEYS = new Set([
+  'originalFileUri',
+  'thumbnailFileUri',
+  'sourceUri',
+  'uri',
+  'fileUri',
+  'backupDir',
+  'databaseUri',
+  'manifestUri',
+]);
 
 const URI_RUN = /(?:file|content):\/\/[^\s"',}]*/g;
 const PERSONAL_PATH_RUN = /lumeno_personal[^\s"',}]+/g;
@@ -12,7 +21,9 @@ export function devLog(_message: string, ..._payload: unknown[]): void {
 }
 
 export function redactDevLogString(text: string): string {
-  return text.replace(URI_RUN, REDACTED_URI_MARKER).replace(PERSONAL_PATH_RUN, `lumeno_personal/${REDACTED_URI_MARKER}`);
+  return text
+    .replace(URI_RUN, REDACTED_URI_MARKER)
+    .replace(PERSONAL_PATH_RUN, `lumeno_personal/${REDACTED_URI_MARKER}`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -41,7 +41,11 @@ describe('createDiagnosticBuffer', () => {
     buffer.record({ n: 2, occurredAt: '2020-01-01T00:00:00.000Z' });
     await buffer.flush();
     const [first, second] = batches[0];
-    expect(first).toMatchObject({ id: `diag_${Date.now()}_0`, occurredAt: '2026-01-02T03:04:05.000Z', payload: { count: 2 } });
+    expect(first).toMatchObject({
+      id: `diag_${Date.now()}_0`,
+      occurredAt: '2026-01-02T03:04:05.000Z',
+      payload: { count: 2 },
+    });
     expect(first.payload).not.toHaveProperty('content');
     expect(second).toMatchObject({ id: `diag_${Date.now()}_1`, occurredAt: '2020-01-01T00:00:00.000Z', payload: {} });
   });

@@ -11,7 +11,12 @@ export interface BufferableItem {
   payload?: unknown;
 }
 
-export type Buffered<T extends BufferableItem> = T & { id: string; occurredAt: string; createdAt: string; payload: DiagnosticPayload };
+export type Buffered<T extends BufferableItem> = T & {
+  id: string;
+  occurredAt: string;
+  createdAt: string;
+  payload: DiagnosticPayload;
+};
 
 export interface DiagnosticBuffer<T extends BufferableItem> {
   record(item: T): void;
@@ -31,7 +36,9 @@ export interface DiagnosticBufferOptions<T extends BufferableItem> {
 }
 
 /** Items wait in memory and are written in batches by count and by time; a failed batch is dropped and counted. */
-export function createDiagnosticBuffer<T extends BufferableItem>(options: DiagnosticBufferOptions<T>): DiagnosticBuffer<T> {
+export function createDiagnosticBuffer<T extends BufferableItem>(
+  options: DiagnosticBufferOptions<T>,
+): DiagnosticBuffer<T> {
   const maxBatch = options.maxBatch ?? DIAGNOSTIC_MAX_BATCH;
   const flushIntervalMs = options.flushIntervalMs ?? DIAGNOSTIC_FLUSH_INTERVAL_MS;
   let waiting: Buffered<T>[] = [];

@@ -48,7 +48,9 @@ describe('catalogue', () => {
       ['runtime.memoryUsedMb', 'bytes', 'last'],
       ['render.jsFrameP95', 'ms', 'p95'],
     ]);
-    expect(catalog.metrics.every((m) => m.version === 1 && m.privacy === 'safe' && m.exportTargets.length === 2)).toBe(true);
+    expect(catalog.metrics.every((m) => m.version === 1 && m.privacy === 'safe' && m.exportTargets.length === 2)).toBe(
+      true,
+    );
     expect(collectRegisteredDiagnostics({})).toEqual({});
   });
 

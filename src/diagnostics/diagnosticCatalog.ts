@@ -86,7 +86,12 @@ export function getDiagnosticMonitorVersions(): Record<string, number> {
 export function diagnosticCatalog(): DiagnosticCatalog {
   return {
     schemaVersion: 1,
-    monitors: getDiagnosticMonitors().map((m) => ({ id: m.id, version: m.version, enabled: m.enabledByDefault, eventTypes: [...m.eventTypes] })),
+    monitors: getDiagnosticMonitors().map((m) => ({
+      id: m.id,
+      version: m.version,
+      enabled: m.enabledByDefault,
+      eventTypes: [...m.eventTypes],
+    })),
     metrics: getDiagnosticMetrics(),
   };
 }
@@ -105,7 +110,10 @@ export function collectRegisteredDiagnostics(context: unknown): DiagnosticCollec
     if (!result) continue;
     const next: DiagnosticCollectResult = { ...merged, ...result };
     for (const field of RECORD_FIELDS) next[field] = { ...asRecord(merged[field]), ...asRecord(result[field]) };
-    next.anomalies = [...(Array.isArray(merged.anomalies) ? merged.anomalies : []), ...(Array.isArray(result.anomalies) ? result.anomalies : [])];
+    next.anomalies = [
+      ...(Array.isArray(merged.anomalies) ? merged.anomalies : []),
+      ...(Array.isArray(result.anomalies) ? result.anomalies : []),
+    ];
     merged = next;
   }
   return merged;
@@ -124,7 +132,9 @@ function percentile(sorted: readonly number[], p: number): number | null {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-export function summarizeDiagnosticEvents(events: readonly { eventType?: unknown; durationMs?: unknown }[]): DiagnosticEventSummary {
+export function summarizeDiagnosticEvents(
+  events: readonly { eventType?: unknown; durationMs?: unknown }[],
+): DiagnosticEventSummary {
   const durations = events
     .map((event) => event.durationMs)
     .filter((value): value is number => typeof value === 'number' && Number.isFinite(value))
@@ -164,7 +174,9 @@ export interface DiagnosticArchitectureSnapshot {
   generatedAt: string;
 }
 
-export function buildDiagnosticArchitectureSnapshot(facts: DiagnosticArchitectureFacts): DiagnosticArchitectureSnapshot {
+export function buildDiagnosticArchitectureSnapshot(
+  facts: DiagnosticArchitectureFacts,
+): DiagnosticArchitectureSnapshot {
   return {
     appVersion: facts.appVersion || 'unknown',
     databaseVersion: DATABASE_VERSION,

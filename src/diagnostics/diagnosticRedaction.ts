@@ -14,7 +14,10 @@ const WINDOWS_PATH_PATTERN = /\b[A-Za-z]:\\(?:[^\\\s]+\\)+[^\\\s]+/g;
 
 /** Redaction applied to every text of a recorded payload. */
 export function redactDiagnosticText(text: string): string {
-  return text.replace(BEARER_PATTERN, REDACTED).replace(API_KEY_LABEL_PATTERN, REDACTED).replace(PROVIDER_KEY_PATTERN, REDACTED);
+  return text
+    .replace(BEARER_PATTERN, REDACTED)
+    .replace(API_KEY_LABEL_PATTERN, REDACTED)
+    .replace(PROVIDER_KEY_PATTERN, REDACTED);
 }
 
 /** Redaction of the export: credentials and local file locations. */
@@ -34,5 +37,6 @@ export const DIAGNOSTICS_PRIVACY_SCAN_FAILED_MESSAGE = '诊断包隐私扫描失
 /** Refuses a standard package whose texts still hold a credential or an inline image. */
 export function assertStandardExportPrivacy(texts: readonly string[]): void {
   const joined = texts.join('\n');
-  if (PRIVACY_SCAN_PATTERNS.some((pattern) => pattern.test(joined))) throw new Error(DIAGNOSTICS_PRIVACY_SCAN_FAILED_MESSAGE);
+  if (PRIVACY_SCAN_PATTERNS.some((pattern) => pattern.test(joined)))
+    throw new Error(DIAGNOSTICS_PRIVACY_SCAN_FAILED_MESSAGE);
 }

@@ -51,7 +51,9 @@ describe('sanitizeDiagnosticPayload', () => {
   });
 
   it('keeps only the nested record with the number, as a minimal case', () => {
-    expect(sanitizeDiagnosticPayload({ apiKey: 'k', Content: 'c', inner: { path: 'p', size: 7 } })).toEqual({ inner: { size: 7 } });
+    expect(sanitizeDiagnosticPayload({ apiKey: 'k', Content: 'c', inner: { path: 'p', size: 7 } })).toEqual({
+      inner: { size: 7 },
+    });
   });
 
   it('keeps the other words of a text around a credential', () => {
@@ -81,6 +83,8 @@ describe('assertStandardExportPrivacy', () => {
   });
 
   it('passes texts that only name the words', () => {
-    expect(() => assertStandardExportPrivacy(['API key、Authorization、Cookie、Base64 和完整本机路径禁止导出。'])).not.toThrow();
+    expect(() =>
+      assertStandardExportPrivacy(['API key、Authorization、Cookie、Base64 和完整本机路径禁止导出。']),
+    ).not.toThrow();
   });
 });

@@ -3,7 +3,11 @@
 import { sha256Hex } from '../ai/providers/promptCacheHash';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
-import { copyFileToSafWithProgress, createNativeSafDirectory, SAF_DIRECTORY_UNSUPPORTED_CODE } from '../native/mediaBridge';
+import {
+  copyFileToSafWithProgress,
+  createNativeSafDirectory,
+  SAF_DIRECTORY_UNSUPPORTED_CODE,
+} from '../native/mediaBridge';
 import { platform } from '../platform';
 import { buildDiagnosticArchitectureSnapshot, diagnosticCatalog, summarizeDiagnosticEvents } from './diagnosticCatalog';
 import { assertStandardExportPrivacy, redactSecrets } from './diagnosticRedaction';
@@ -33,7 +37,8 @@ export const DIAGNOSTICS_COPY_EMPTY_MESSAGE = '诊断包目录复制失败或为
 
 export const DIAGNOSTICS_README_TEXT =
   '标准包只含脱敏结构化数据。关联标识使用本次导出专用盐，不能跨诊断包关联。深度包仅在用户逐次确认后生成。API key、Authorization、Cookie、Base64 和完整本机路径禁止导出。';
-export const DIAGNOSTICS_CONSENT_TEXT = '用户已逐次确认本次深度导出。内容限定在用户选择的空间、线程和时间范围；授权不会被记住。';
+export const DIAGNOSTICS_CONSENT_TEXT =
+  '用户已逐次确认本次深度导出。内容限定在用户选择的空间、线程和时间范围；授权不会被记住。';
 
 const CSV_HEADER = 'occurredAt,traceId,generationId,requestId,eventType,durationMs';
 
@@ -77,7 +82,8 @@ export function pseudonymizeObject(value: unknown, hashIdentifier: Pseudonymizer
     const result: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
       if (typeof field === 'string' && shouldPseudonymize(key)) result[key] = hashIdentifier(field);
-      else if (typeof field === 'string' && key === 'fingerprint') result[key] = pseudonymizeFingerprint(field, hashIdentifier);
+      else if (typeof field === 'string' && key === 'fingerprint')
+        result[key] = pseudonymizeFingerprint(field, hashIdentifier);
       else result[key] = pseudonymizeObject(field, hashIdentifier);
     }
     return result;
@@ -142,15 +148,30 @@ async function readDeepData(db: DiagnosticsDatabase, threadIds: readonly string[
   return { promptTraces, messages };
 }
 
-async function readExportData(options: DiagnosticsExportOptions, threadIds: readonly string[], threadHashes: readonly string[]): Promise<ExportData> {
+async function readExportData(
+  options: DiagnosticsExportOptions,
+  threadIds: readonly string[],
+  threadHashes: readonly string[],
+): Promise<ExportData> {
   const { space } = options;
   return runWithDatabaseSpace(space, async (db) => {
     const range = { from: options.from ?? null, to: options.to ?? null };
-    const events = await listDiagnosticEvents(db, space, { threadIdHash: options.threadIdHash ?? null, threadIdHashes: threadHashes, ...range });
-    const operations = await listDiagnosticTableRows(db, 'diagnostic_operations', space, { threadIdHashes: threadHashes, ...range });
-    const incidents = await listDiagnosticTableRows(db, 'diagnostic_incidents', space, { threadIdHashes: threadHashes, ...range });
+    const events = await listDiagnosticEvents(db, space, {
+      threadIdHash: options.threadIdHash ?? null,
+      threadIdHashes: threadHashes,
+      ...range,
+    });
+    const operations = await listDiagnosticTableRows(db, 'diagnostic_operations', space, {
+      threadIdHashes: threadHashes,
+      ...range,
+    });
+    const incidents = await listDiagnosticTableRows(db, 'diagnostic_incidents', space, {
+      threadIdHashes: threadHashes,
+      ...range,
+    });
     const windows = await listDiagnosticTableRows(db, 'diagnostic_windows', space, range);
-    const deep = options.level === 'deep' ? await readDeepData(db, threadIds, options) : { promptTraces: [], messages: [] };
+    const deep =
+      options.level === 'deep' ? await readDeepData(db, threadIds, options) : { promptTraces: [], messages: [] };
     return { events, operations, windows, incidents, ...deep };
   });
 }
@@ -164,12 +185,26 @@ const jsonLines = (rows: readonly unknown[]) => rows.map((row) => JSON.stringify
 function csvOf(events: readonly Record<string, unknown>[]): string {
   const cell = (value: unknown) => (value === undefined || value === null ? '""' : JSON.stringify(value));
   const lines = events.map((event) =>
-    [event.occurredAt ?? '', event.traceId ?? '', event.generationId, event.requestId, event.eventType ?? '', event.durationMs].map(cell).join(','),
+    [
+      event.occurredAt ?? '',
+      event.traceId ?? '',
+      event.generationId,
+      event.requestId,
+      event.eventType ?? '',
+      event.durationMs,
+    ]
+      .map(cell)
+      .join(','),
   );
   return [CSV_HEADER, ...lines].join('\n');
 }
 
-function summaryMarkdown(level: string, space: DataSpace, summary: ReturnType<typeof summarizeDiagnosticEvents>, dropped: number): string {
+function summaryMarkdown(
+  level: string,
+  space: DataSpace,
+  summary: ReturnType<typeof summarizeDiagnosticEvents>,
+  dropped: number,
+): string {
   const ms = (value: number | null) => `${value === null ? 'N/A' : value} ms`;
   return [
     '# Lumeno 诊断摘要',
@@ -200,7 +235,8 @@ export function buildDiagnosticsPackageFiles(
   hashIdentifier: Pseudonymizer,
   droppedEventCount: number,
 ): DiagnosticsPackageFile[] {
-  const pseudonymize = (rows: readonly unknown[]) => rows.map((row) => pseudonymizeObject(row, hashIdentifier) as Record<string, unknown>);
+  const pseudonymize = (rows: readonly unknown[]) =>
+    rows.map((row) => pseudonymizeObject(row, hashIdentifier) as Record<string, unknown>);
   const events = pseudonymize(data.events.map(exportRow));
   const operations = pseudonymize(data.operations.map(exportRow));
   const windows = pseudonymize(data.windows.map(exportRow));
@@ -219,7 +255,8 @@ export function buildDiagnosticsPackageFiles(
     generatedAt: new Date().toISOString(),
     correlationSaltScope: 'single_export_only',
     filters: {
-      threadSelected: nonEmpty(options.threadIds) || !!options.threadId || !!options.threadIdHash || nonEmpty(options.threadIdHashes),
+      threadSelected:
+        nonEmpty(options.threadIds) || !!options.threadId || !!options.threadIdHash || nonEmpty(options.threadIdHashes),
       from: options.from ?? null,
       to: options.to ?? null,
     },
@@ -256,14 +293,29 @@ export function buildDiagnosticsPackageFiles(
     { name: 'metrics-catalog.json', text: json({ schemaVersion: 1, metrics: catalog.metrics }) },
     { name: 'monitors.json', text: json({ schemaVersion: 1, monitors: catalog.monitors }) },
     { name: 'events.jsonl', text: jsonLines(events) },
-    { name: 'generation-spans.csv', text: csvOf(events.filter((e) => typeOf(e).startsWith('generation_') || typeOf(e).startsWith('first_'))) },
-    { name: 'cache-requests.csv', text: csvOf(events.filter((e) => typeOf(e) === 'provider_usage' || typeOf(e) === 'prompt_ready')) },
+    {
+      name: 'generation-spans.csv',
+      text: csvOf(events.filter((e) => typeOf(e).startsWith('generation_') || typeOf(e).startsWith('first_'))),
+    },
+    {
+      name: 'cache-requests.csv',
+      text: csvOf(events.filter((e) => typeOf(e) === 'provider_usage' || typeOf(e) === 'prompt_ready')),
+    },
     { name: 'database-spans.csv', text: csvOf(events.filter((e) => typeOf(e).startsWith('database_'))) },
-    { name: 'screen-spans.csv', text: csvOf(events.filter((e) => typeOf(e).startsWith('screen_') || typeOf(e).startsWith('navigation_'))) },
+    {
+      name: 'screen-spans.csv',
+      text: csvOf(events.filter((e) => typeOf(e).startsWith('screen_') || typeOf(e).startsWith('navigation_'))),
+    },
     { name: 'attachment-spans.csv', text: csvOf(events.filter((e) => typeOf(e).startsWith('attachment_'))) },
-    { name: 'errors.jsonl', text: jsonLines(events.filter((e) => typeOf(e).includes('error') || typeOf(e).endsWith('_failed'))) },
+    {
+      name: 'errors.jsonl',
+      text: jsonLines(events.filter((e) => typeOf(e).includes('error') || typeOf(e).endsWith('_failed'))),
+    },
     { name: 'summary.md', text: summaryMarkdown(options.level, options.space, summary, droppedEventCount) },
-    { name: 'architecture.json', text: json(buildDiagnosticArchitectureSnapshot({ space: options.space, appVersion: options.appVersion })) },
+    {
+      name: 'architecture.json',
+      text: json(buildDiagnosticArchitectureSnapshot({ space: options.space, appVersion: options.appVersion })),
+    },
     { name: 'README.md', text: DIAGNOSTICS_README_TEXT },
   ];
   if (options.level === 'deep') {
@@ -286,7 +338,8 @@ export function buildChecksumList(files: readonly DiagnosticsPackageFile[]): str
 // Export and saving
 
 async function packageParentDirectory(): Promise<string> {
-  const directory = (await platform.fileSystem.getCacheDirectory()) ?? (await platform.fileSystem.getDocumentDirectory());
+  const directory =
+    (await platform.fileSystem.getCacheDirectory()) ?? (await platform.fileSystem.getDocumentDirectory());
   if (!directory) throw new Error('No cache or documents directory is available for the diagnostics package.');
   return directory.endsWith('/') ? directory : `${directory}/`;
 }
@@ -305,7 +358,12 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions): Prom
   const folderUri = `${await packageParentDirectory()}lumeno-diagnostics-${exportedAtMs}`;
   await platform.fileSystem.makeDirectory(`${folderUri}/`, { intermediates: true });
 
-  const files = buildDiagnosticsPackageFiles(options, data, hashIdentifier, getDroppedDiagnosticEventCount(options.space));
+  const files = buildDiagnosticsPackageFiles(
+    options,
+    data,
+    hashIdentifier,
+    getDroppedDiagnosticEventCount(options.space),
+  );
   if (options.level === 'standard') assertStandardExportPrivacy(files.map((file) => file.text));
 
   for (const file of files) await platform.fileSystem.writeAsString(`${folderUri}/${file.name}`, file.text);
@@ -339,7 +397,11 @@ async function makeGrantedFolder(parentUri: string, name: string): Promise<strin
 }
 
 /** Copies a local folder into a user-granted one through the native copy; returns how many files went. */
-export async function copyDiagnosticsDirectoryToSaf(localDirectoryUri: string, targetDirectoryUri: string, taskId: string): Promise<number> {
+export async function copyDiagnosticsDirectoryToSaf(
+  localDirectoryUri: string,
+  targetDirectoryUri: string,
+  taskId: string,
+): Promise<number> {
   const source = withSlash(localDirectoryUri);
   const target = withSlash(targetDirectoryUri);
   let copied = 0;
@@ -357,7 +419,10 @@ export async function copyDiagnosticsDirectoryToSaf(localDirectoryUri: string, t
   return copied;
 }
 
-export async function saveDiagnosticsToSystemDirectory(options: { directoryUri: string; destinationDirectoryUri?: string | null }): Promise<string> {
+export async function saveDiagnosticsToSystemDirectory(options: {
+  directoryUri: string;
+  destinationDirectoryUri?: string | null;
+}): Promise<string> {
   let granted = options.destinationDirectoryUri ?? null;
   if (!granted) {
     const answer = await platform.picker.requestDirectoryPermission(null);
@@ -368,7 +433,12 @@ export async function saveDiagnosticsToSystemDirectory(options: { directoryUri: 
   const pieces = options.directoryUri.split('/').filter((piece) => piece !== '');
   const last = pieces[pieces.length - 1] ?? '';
   // The name becomes a folder inside the user's folder: never one that climbs out of it.
-  const usable = last !== '' && last !== '.' && last !== '..' && !/[\\?#%\u0000-\u001f]/.test(last) && !/^[a-z][a-z0-9+.-]*:$/i.test(last);
+  const usable =
+    last !== '' &&
+    last !== '.' &&
+    last !== '..' &&
+    !/[\\?#%\u0000-\u001f]/.test(last) &&
+    !/^[a-z][a-z0-9+.-]*:$/i.test(last);
   const folderName = usable ? last : `Lumeno-diagnostics-${nowMs}`;
   const created = await makeGrantedFolder(granted, folderName);
   const copied = await copyDiagnosticsDirectoryToSaf(options.directoryUri, created, `diagnostics-export-${nowMs}`);

@@ -1,5 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getDatabaseSpaceState, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
+import {
+  getDatabaseSpaceState,
+  initDatabase,
+  resetDatabaseSpaceCache,
+  runWithDatabaseSpace,
+} from '../database/database';
 import { settingsRepository } from '../database/repositories/settingsRepository';
 import { setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
 import { getService } from '../app/serviceRegistry';
@@ -24,11 +29,14 @@ import {
 } from './diagnosticsRepository';
 import { DIAGNOSTICS_SERVICE_NAME, SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME } from './diagnosticsService';
 
-const rows = (sql: string, ...args: (string | number)[]) => runWithDatabaseSpace('normal', (db) => db.getAll<Record<string, unknown>>(sql, ...args));
+const rows = (sql: string, ...args: (string | number)[]) =>
+  runWithDatabaseSpace('normal', (db) => db.getAll<Record<string, unknown>>(sql, ...args));
 
 async function clearAll() {
   await runWithDatabaseSpace('normal', async (db) => {
-    await db.exec('DELETE FROM diagnostic_events; DELETE FROM diagnostic_operations; DELETE FROM diagnostic_windows; DELETE FROM diagnostic_incidents;');
+    await db.exec(
+      'DELETE FROM diagnostic_events; DELETE FROM diagnostic_operations; DELETE FROM diagnostic_windows; DELETE FROM diagnostic_incidents;',
+    );
   });
 }
 
@@ -101,13 +109,22 @@ describe('recording', () => {
       monitorVersionsJson: '{}',
       metricKeysJson: '["durationMs"]',
     });
-    expect(JSON.parse(String(operations[0].payloadJson))).toEqual({ metrics: { durationMs: 42 }, attributes: { modelId: 'm' } });
+    expect(JSON.parse(String(operations[0].payloadJson))).toEqual({
+      metrics: { durationMs: 42 },
+      attributes: { modelId: 'm' },
+    });
   });
 
   it('writes windows and incidents with their fixed columns; a thread filter leaves windows whole', async () => {
     setDiagnosticsEnabled('normal', true);
     const occurredAtUtc = new Date().toISOString();
-    recordDiagnosticWindow({ id: 'stream_g1_1', space: 'normal', occurredAtUtc, traceId: 't', payload: { generationId: 'g1', metrics: { deltaCount: 1 } } });
+    recordDiagnosticWindow({
+      id: 'stream_g1_1',
+      space: 'normal',
+      occurredAtUtc,
+      traceId: 't',
+      payload: { generationId: 'g1', metrics: { deltaCount: 1 } },
+    });
     recordDiagnosticIncident({
       id: 'blank_normal_1',
       space: 'normal',
@@ -122,10 +139,17 @@ describe('recording', () => {
     await flushDiagnostics('normal');
     const [incident] = await rows('SELECT * FROM diagnostic_incidents');
     expect(incident).toMatchObject({ state: 'open', payloadSchemaVersion: 1, threadIdHash: 'a' });
-    expect(JSON.parse(String(incident.payloadJson))).toEqual({ metrics: { messageCount: 0 }, anomalies: ['message_list_empty'] });
+    expect(JSON.parse(String(incident.payloadJson))).toEqual({
+      metrics: { messageCount: 0 },
+      anomalies: ['message_list_empty'],
+    });
     await runWithDatabaseSpace('normal', async (db) => {
-      expect(await listDiagnosticTableRows(db, 'diagnostic_windows', 'normal', { threadIdHashes: ['zzz'] })).toHaveLength(1);
-      expect(await listDiagnosticTableRows(db, 'diagnostic_incidents', 'normal', { threadIdHashes: ['zzz'] })).toHaveLength(0);
+      expect(
+        await listDiagnosticTableRows(db, 'diagnostic_windows', 'normal', { threadIdHashes: ['zzz'] }),
+      ).toHaveLength(1);
+      expect(
+        await listDiagnosticTableRows(db, 'diagnostic_incidents', 'normal', { threadIdHashes: ['zzz'] }),
+      ).toHaveLength(0);
       const [window] = await listDiagnosticTableRows(db, 'diagnostic_windows', 'normal');
       expect(window.payload).toEqual({ generationId: 'g1', metrics: { deltaCount: 1 } });
       await clearHighDensityDiagnostics(db, 'normal');
@@ -136,10 +160,15 @@ describe('recording', () => {
   it('a failed batch of 10 events raises the dropped count by 10; later events are written', async () => {
     setDiagnosticsEnabled('normal', true);
     const before = getDroppedDiagnosticEventCount('normal');
-    await runWithDatabaseSpace('normal', (db) => db.exec('ALTER TABLE diagnostic_events RENAME TO diagnostic_events_away'));
-    for (let n = 0; n < 10; n += 1) recordDiagnosticEvent({ space: 'normal', traceId: 't', eventType: 'home_load_started' });
+    await runWithDatabaseSpace('normal', (db) =>
+      db.exec('ALTER TABLE diagnostic_events RENAME TO diagnostic_events_away'),
+    );
+    for (let n = 0; n < 10; n += 1)
+      recordDiagnosticEvent({ space: 'normal', traceId: 't', eventType: 'home_load_started' });
     await flushDiagnostics('normal');
-    await runWithDatabaseSpace('normal', (db) => db.exec('ALTER TABLE diagnostic_events_away RENAME TO diagnostic_events'));
+    await runWithDatabaseSpace('normal', (db) =>
+      db.exec('ALTER TABLE diagnostic_events_away RENAME TO diagnostic_events'),
+    );
     expect(getDroppedDiagnosticEventCount('normal')).toBe(before + 10);
     recordDiagnosticEvent({ space: 'normal', traceId: 't', eventType: 'home_load_started' });
     await flushDiagnostics('normal');
@@ -148,13 +177,25 @@ describe('recording', () => {
 });
 
 describe('pruning', () => {
-  const event = (id: string, occurredAt: string) => ({ id, space: 'normal' as const, traceId: 't', eventType: 'x', occurredAt, createdAt: occurredAt });
+  const event = (id: string, occurredAt: string) => ({
+    id,
+    space: 'normal' as const,
+    traceId: 't',
+    eventType: 'x',
+    occurredAt,
+    createdAt: occurredAt,
+  });
 
   it('0 days counts as one day and a cap of 0 keeps the single newest event', async () => {
     const now = Date.now();
     const iso = (msAgo: number) => new Date(now - msAgo).toISOString();
     await runWithDatabaseSpace('normal', (db) =>
-      insertDiagnosticEvents(db, [event('old', iso(25 * 3600_000)), event('a', iso(3600_000)), event('b', iso(60_000)), event('c', iso(1000))]),
+      insertDiagnosticEvents(db, [
+        event('old', iso(25 * 3600_000)),
+        event('a', iso(3600_000)),
+        event('b', iso(60_000)),
+        event('c', iso(1000)),
+      ]),
     );
     await pruneDiagnostics('normal', 0, 20000);
     expect((await rows('SELECT id FROM diagnostic_events ORDER BY id')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
@@ -164,16 +205,27 @@ describe('pruning', () => {
 
   it('lists are oldest first, and a limit keeps the oldest', async () => {
     await runWithDatabaseSpace('normal', async (db) => {
-      await insertDiagnosticEvents(db, [event('2', '2026-01-02T00:00:00.000Z'), event('1', '2026-01-01T00:00:00.000Z'), event('3', '2026-01-03T00:00:00.000Z')]);
+      await insertDiagnosticEvents(db, [
+        event('2', '2026-01-02T00:00:00.000Z'),
+        event('1', '2026-01-01T00:00:00.000Z'),
+        event('3', '2026-01-03T00:00:00.000Z'),
+      ]);
       expect((await listDiagnosticEvents(db, 'normal', { limit: 2 })).map((r) => r.id)).toEqual(['1', '2']);
-      expect((await listDiagnosticEvents(db, 'normal', { from: '2026-01-02T00:00:00.000Z', to: '2026-01-02T00:00:00.000Z' })).map((r) => r.id)).toEqual(['2']);
+      expect(
+        (
+          await listDiagnosticEvents(db, 'normal', { from: '2026-01-02T00:00:00.000Z', to: '2026-01-02T00:00:00.000Z' })
+        ).map((r) => r.id),
+      ).toEqual(['2']);
     });
   });
 });
 
 describe('the lock of the personal space', () => {
   it('registers the recorder and the suspension under their names', () => {
-    expect(getService(DIAGNOSTICS_SERVICE_NAME)).toMatchObject({ recordDiagnosticEvent: expect.any(Function), exportDiagnostics: expect.any(Function) });
+    expect(getService(DIAGNOSTICS_SERVICE_NAME)).toMatchObject({
+      recordDiagnosticEvent: expect.any(Function),
+      exportDiagnostics: expect.any(Function),
+    });
     expect(getService(SUSPEND_PERSONAL_DIAGNOSTICS_SERVICE_NAME)).toBe(suspendPersonalDiagnostics);
   });
 
@@ -196,7 +248,9 @@ describe('the lock of the personal space', () => {
     expect(getDatabaseSpaceState('personal').opened).toBe(false);
 
     unlocked = true;
-    const stored = await runWithDatabaseSpace('personal', (db) => db.getAll<{ eventType: string }>('SELECT eventType FROM diagnostic_events'));
+    const stored = await runWithDatabaseSpace('personal', (db) =>
+      db.getAll<{ eventType: string }>('SELECT eventType FROM diagnostic_events'),
+    );
     expect(stored).toEqual([{ eventType: 'home_threads_load_completed' }]);
     setPersonalSpaceAccessCheck(() => false);
     await resetDatabaseSpaceCache('personal');

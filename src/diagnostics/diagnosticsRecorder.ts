@@ -17,7 +17,13 @@ import {
   upsertDiagnosticOperation,
   type DiagnosticsDatabase,
 } from './diagnosticsRepository';
-import type { DiagnosticEnvelope, DiagnosticEvent, DiagnosticIncident, DiagnosticOperation, DiagnosticWindow } from './diagnosticTypes';
+import type {
+  DiagnosticEnvelope,
+  DiagnosticEvent,
+  DiagnosticIncident,
+  DiagnosticOperation,
+  DiagnosticWindow,
+} from './diagnosticTypes';
 
 type EventItem = DiagnosticEvent & BufferableItem;
 type Envelope<R> = DiagnosticEnvelope<R> & BufferableItem;
@@ -54,7 +60,8 @@ function bufferOf<T extends BufferableItem>(
   return buffer;
 }
 
-const eventBufferOf = (space: DataSpace) => bufferOf(eventBuffers, space, (db, items) => insertDiagnosticEvents(db, items));
+const eventBufferOf = (space: DataSpace) =>
+  bufferOf(eventBuffers, space, (db, items) => insertDiagnosticEvents(db, items));
 
 const operationBufferOf = (space: DataSpace) =>
   bufferOf(operationBuffers, space, async (db, items) => {
@@ -67,7 +74,12 @@ const incidentBufferOf = (space: DataSpace) =>
   });
 
 const windowBufferOf = (space: DataSpace) =>
-  bufferOf(windowBuffers, space, (db, items) => insertDiagnosticWindows(db, items.map((item) => item.payload as unknown as DiagnosticWindow)));
+  bufferOf(windowBuffers, space, (db, items) =>
+    insertDiagnosticWindows(
+      db,
+      items.map((item) => item.payload as unknown as DiagnosticWindow),
+    ),
+  );
 
 function isEnabled(space: unknown): space is DataSpace {
   return (space === 'normal' || space === 'personal') && flags.get(space) === true;
@@ -89,7 +101,12 @@ export function isDiagnosticsEnabled(space: DataSpace): boolean {
 }
 
 function summarizesAsOperation(eventType: string): boolean {
-  return eventType.endsWith('_completed') || eventType.endsWith('_failed') || eventType === 'provider_usage' || eventType === 'chat_content_layout';
+  return (
+    eventType.endsWith('_completed') ||
+    eventType.endsWith('_failed') ||
+    eventType === 'provider_usage' ||
+    eventType === 'chat_content_layout'
+  );
 }
 
 export function recordDiagnosticEvent(event: DiagnosticEvent): void {
@@ -105,7 +122,10 @@ export function recordDiagnosticEvent(event: DiagnosticEvent): void {
       status: event.eventType.endsWith('_failed') ? 'failed' : 'completed',
       occurredAtUtc: event.occurredAt || new Date(nowMs).toISOString(),
       traceId: event.traceId,
-      payload: { metrics: { durationMs: typeof event.durationMs === 'number' ? event.durationMs : null }, attributes: event.payload ?? {} },
+      payload: {
+        metrics: { durationMs: typeof event.durationMs === 'number' ? event.durationMs : null },
+        attributes: event.payload ?? {},
+      },
     };
     if (event.threadIdHash) operation.threadIdHash = event.threadIdHash;
     if (event.generationId) operation.generationId = event.generationId;
@@ -115,7 +135,13 @@ export function recordDiagnosticEvent(event: DiagnosticEvent): void {
   }
 }
 
-type RecordedRecord = { space: DataSpace; traceId: string; occurredAtUtc: string; threadIdHash?: string | null; generationId?: string | null };
+type RecordedRecord = {
+  space: DataSpace;
+  traceId: string;
+  occurredAtUtc: string;
+  threadIdHash?: string | null;
+  generationId?: string | null;
+};
 
 /** Hands a record to its kind's buffer in an envelope; the buffer sanitizes the whole record as its payload. */
 function recordInEnvelope<R extends RecordedRecord>(
@@ -126,7 +152,13 @@ function recordInEnvelope<R extends RecordedRecord>(
 ): void {
   try {
     if (!record || !isEnabled(record.space)) return;
-    const envelope: Envelope<R> = { traceId: record.traceId, space: record.space, type, occurredAt: record.occurredAtUtc, payload: record };
+    const envelope: Envelope<R> = {
+      traceId: record.traceId,
+      space: record.space,
+      type,
+      occurredAt: record.occurredAtUtc,
+      payload: record,
+    };
     if (withThread) {
       envelope.threadIdHash = record.threadIdHash ?? null;
       envelope.generationId = record.generationId ?? null;
@@ -150,8 +182,15 @@ export function recordDiagnosticIncident(incident: DiagnosticIncident): void {
 }
 
 function buffersOfSpace(space: DataSpace): DiagnosticBuffer<BufferableItem>[] {
-  const all = [eventBuffers.get(space), operationBuffers.get(space), incidentBuffers.get(space), windowBuffers.get(space)];
-  return all.filter((buffer): buffer is DiagnosticBuffer<BufferableItem> => !!buffer) as DiagnosticBuffer<BufferableItem>[];
+  const all = [
+    eventBuffers.get(space),
+    operationBuffers.get(space),
+    incidentBuffers.get(space),
+    windowBuffers.get(space),
+  ];
+  return all.filter(
+    (buffer): buffer is DiagnosticBuffer<BufferableItem> => !!buffer,
+  ) as DiagnosticBuffer<BufferableItem>[];
 }
 
 export async function flushDiagnostics(space?: DataSpace): Promise<void> {

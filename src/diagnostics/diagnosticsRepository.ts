@@ -4,7 +4,14 @@ import type { DataSpace } from '../database/dataSpace';
 import type { SqliteBindValue, SqliteStatementRunner } from '../database/sqliteSerialization';
 import { getDiagnosticMonitorVersions } from './diagnosticCatalog';
 import { sanitizeDiagnosticPayload } from './diagnosticSanitizer';
-import type { DiagnosticEvent, DiagnosticIncident, DiagnosticOperation, DiagnosticPayload, DiagnosticRow, DiagnosticWindow } from './diagnosticTypes';
+import type {
+  DiagnosticEvent,
+  DiagnosticIncident,
+  DiagnosticOperation,
+  DiagnosticPayload,
+  DiagnosticRow,
+  DiagnosticWindow,
+} from './diagnosticTypes';
 
 export type DiagnosticsDatabase = Pick<SqliteStatementRunner, 'run' | 'getAll' | 'getFirst' | 'exec'>;
 
@@ -13,7 +20,11 @@ export const DEFAULT_DIAGNOSTIC_RETENTION_DAYS = 7;
 export const DEFAULT_DIAGNOSTIC_MAX_EVENTS = 20000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const DIAGNOSTIC_RECORD_TABLES = ['diagnostic_operations', 'diagnostic_windows', 'diagnostic_incidents'] as const;
+export const DIAGNOSTIC_RECORD_TABLES = [
+  'diagnostic_operations',
+  'diagnostic_windows',
+  'diagnostic_incidents',
+] as const;
 export type DiagnosticRecordTable = (typeof DIAGNOSTIC_RECORD_TABLES)[number];
 
 export interface DiagnosticListFilters {
@@ -25,7 +36,8 @@ export interface DiagnosticListFilters {
 }
 
 const nowIso = () => new Date().toISOString();
-const orNull = (value: unknown): SqliteBindValue => (value === undefined || value === null ? null : (value as SqliteBindValue));
+const orNull = (value: unknown): SqliteBindValue =>
+  value === undefined || value === null ? null : (value as SqliteBindValue);
 
 function parseRow(row: Record<string, unknown>): DiagnosticRow {
   const text = row.payloadJson;
@@ -34,10 +46,17 @@ function parseRow(row: Record<string, unknown>): DiagnosticRow {
 }
 
 function listLimit(limit: number | undefined): number {
-  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : DEFAULT_DIAGNOSTIC_LIST_LIMIT;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+    ? Math.floor(limit)
+    : DEFAULT_DIAGNOSTIC_LIST_LIMIT;
 }
 
-function buildWhere(space: DataSpace, timeColumn: 'occurredAt' | 'occurredAtUtc', filters: DiagnosticListFilters, threadColumn: boolean) {
+function buildWhere(
+  space: DataSpace,
+  timeColumn: 'occurredAt' | 'occurredAtUtc',
+  filters: DiagnosticListFilters,
+  threadColumn: boolean,
+) {
   const clauses = ['space = ?'];
   const values: SqliteBindValue[] = [space];
   if (threadColumn && filters.threadIdHash) {
@@ -59,7 +78,10 @@ function buildWhere(space: DataSpace, timeColumn: 'occurredAt' | 'occurredAtUtc'
   return { where: clauses.join(' AND '), values };
 }
 
-export async function insertDiagnosticEvents(db: DiagnosticsDatabase, events: readonly DiagnosticEvent[]): Promise<void> {
+export async function insertDiagnosticEvents(
+  db: DiagnosticsDatabase,
+  events: readonly DiagnosticEvent[],
+): Promise<void> {
   for (const event of events) {
     await db.run(
       `INSERT OR REPLACE INTO diagnostic_events (id, space, traceId, eventType, occurredAt, monotonicStartMs, monotonicEndMs,
@@ -83,7 +105,11 @@ export async function insertDiagnosticEvents(db: DiagnosticsDatabase, events: re
   }
 }
 
-export async function listDiagnosticEvents(db: DiagnosticsDatabase, space: DataSpace, filters: DiagnosticListFilters = {}): Promise<DiagnosticRow[]> {
+export async function listDiagnosticEvents(
+  db: DiagnosticsDatabase,
+  space: DataSpace,
+  filters: DiagnosticListFilters = {},
+): Promise<DiagnosticRow[]> {
   const { where, values } = buildWhere(space, 'occurredAt', filters, true);
   const rows = await db.getAll<Record<string, unknown>>(
     `SELECT * FROM diagnostic_events WHERE ${where} ORDER BY occurredAt ASC, id ASC LIMIT ?`,
@@ -134,7 +160,10 @@ export async function listDiagnosticTableRows(
   return rows.map(parseRow);
 }
 
-export async function insertDiagnosticWindows(db: DiagnosticsDatabase, windows: readonly DiagnosticWindow[]): Promise<void> {
+export async function insertDiagnosticWindows(
+  db: DiagnosticsDatabase,
+  windows: readonly DiagnosticWindow[],
+): Promise<void> {
   for (const window of windows) {
     await db.run(
       `INSERT OR REPLACE INTO diagnostic_windows (id, space, operationId, occurredAtUtc, traceId, payloadJson, payloadSchemaVersion, createdAt)
@@ -150,9 +179,15 @@ export async function insertDiagnosticWindows(db: DiagnosticsDatabase, windows: 
   }
 }
 
-export async function upsertDiagnosticOperation(db: DiagnosticsDatabase, operation: DiagnosticOperation): Promise<void> {
+export async function upsertDiagnosticOperation(
+  db: DiagnosticsDatabase,
+  operation: DiagnosticOperation,
+): Promise<void> {
   const payload = sanitizeDiagnosticPayload(operation.payload ?? {});
-  const metrics = payload.metrics && typeof payload.metrics === 'object' && !Array.isArray(payload.metrics) ? Object.keys(payload.metrics) : [];
+  const metrics =
+    payload.metrics && typeof payload.metrics === 'object' && !Array.isArray(payload.metrics)
+      ? Object.keys(payload.metrics)
+      : [];
   await db.run(
     `INSERT OR REPLACE INTO diagnostic_operations (id, space, operationType, status, occurredAtUtc, traceId, parentId, threadIdHash,
        generationId, screenInstanceId, payloadJson, payloadSchemaVersion, monitorVersionsJson, metricKeysJson, createdAt)
@@ -174,7 +209,11 @@ export async function upsertDiagnosticOperation(db: DiagnosticsDatabase, operati
   );
 }
 
-export async function listDiagnosticOperations(db: DiagnosticsDatabase, space: DataSpace, limit = DEFAULT_DIAGNOSTIC_LIST_LIMIT): Promise<DiagnosticRow[]> {
+export async function listDiagnosticOperations(
+  db: DiagnosticsDatabase,
+  space: DataSpace,
+  limit = DEFAULT_DIAGNOSTIC_LIST_LIMIT,
+): Promise<DiagnosticRow[]> {
   return listDiagnosticTableRows(db, 'diagnostic_operations', space, { limit });
 }
 
@@ -201,7 +240,11 @@ export async function upsertDiagnosticIncident(db: DiagnosticsDatabase, incident
   );
 }
 
-export async function listDiagnosticIncidents(db: DiagnosticsDatabase, space: DataSpace, limit = DEFAULT_DIAGNOSTIC_LIST_LIMIT): Promise<DiagnosticRow[]> {
+export async function listDiagnosticIncidents(
+  db: DiagnosticsDatabase,
+  space: DataSpace,
+  limit = DEFAULT_DIAGNOSTIC_LIST_LIMIT,
+): Promise<DiagnosticRow[]> {
   return listDiagnosticTableRows(db, 'diagnostic_incidents', space, { limit });
 }
 

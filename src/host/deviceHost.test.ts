@@ -21,10 +21,18 @@ let outside: string;
 const dataDirectory = resolveDataDirectory();
 const documents = path.join(dataDirectory, 'documents');
 
-function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(
+  pathAndQuery: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathAndQuery, headers: { Host: `127.0.0.1:${host.port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: pathAndQuery,
+        headers: { Host: `127.0.0.1:${host.port}`, ...headers },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -49,7 +57,10 @@ function openSocket(options: { token?: string | null; origin?: string | null; ho
   const origin = options.origin === undefined ? host.origin : options.origin;
   if (origin !== null) headers.Origin = origin;
   if (options.host) headers.Host = options.host;
-  return new WebSocket(`ws://127.0.0.1:${host.port}/rpc${token === null ? '' : `?token=${encodeURIComponent(token)}`}`, { headers });
+  return new WebSocket(
+    `ws://127.0.0.1:${host.port}/rpc${token === null ? '' : `?token=${encodeURIComponent(token)}`}`,
+    { headers },
+  );
 }
 
 function upgradeStatus(socket: WebSocket): Promise<number> {
@@ -106,10 +117,14 @@ describe('device host over HTTP', () => {
     expect(whole.headers['content-type']).toBe('image/jpeg');
     const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4' });
     expect(part).toMatchObject({ status: 206, body: '234' });
-    const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), { Authorization: `Bearer ${host.token}` });
+    const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), {
+      Authorization: `Bearer ${host.token}`,
+    });
     expect(bearer.status).toBe(200);
     // the page's own loads, and the address opened from outside the browser
-    expect((await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect((await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(
+      200,
+    );
     expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
@@ -121,11 +136,18 @@ describe('device host over HTTP', () => {
     for (let n = 0; n < 8; n++) {
       await new Promise<void>((resolve, reject) => {
         const request = http.get(
-          { host: '127.0.0.1', port: host.port, path: fileQuery(path.join(documents, 'long.mp4')), headers: { Host: `127.0.0.1:${host.port}` } },
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: fileQuery(path.join(documents, 'long.mp4')),
+            headers: { Host: `127.0.0.1:${host.port}` },
+          },
           (response) => response.once('data', () => request.destroy()),
         );
         request.on('close', resolve);
-        request.on('error', (error) => ((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(error)));
+        request.on('error', (error) =>
+          (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(error),
+        );
       });
     }
     await expect.poll(openFiles).toBeLessThanOrEqual(before + 1);
@@ -135,12 +157,23 @@ describe('device host over HTTP', () => {
     ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg'), null), null, 401],
     ['an app file with a wrong token', () => fileQuery(path.join(documents, 'photo.jpg'), `${host.token}x`), null, 401],
     ['a file outside the data directory', () => fileQuery(path.join(outside, 'secret.txt')), null, 404],
-    ['a dot-dot escape', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`, {}, 404],
+    [
+      'a dot-dot escape',
+      () =>
+        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`,
+      {},
+      404,
+    ],
     ['a symbolic link out of the data directory', () => fileQuery(path.join(documents, 'escape.jpg')), null, 404],
     ['a file under a linked directory', () => fileQuery(path.join(documents, 'escape-dir', 'secret.txt')), null, 404],
-    ['the host\'s own state', () => fileQuery(path.join(dataDirectory, 'host', 'state.json')), null, 404],
+    ["the host's own state", () => fileQuery(path.join(dataDirectory, 'host', 'state.json')), null, 404],
     ['a directory', () => fileQuery(documents), null, 404],
-    ['a URI that is not a file URI', () => `/files?token=${host.token}&uri=${encodeURIComponent('http://example.com/x')}`, {}, 404],
+    [
+      'a URI that is not a file URI',
+      () => `/files?token=${host.token}&uri=${encodeURIComponent('http://example.com/x')}`,
+      {},
+      404,
+    ],
     ['a static path with encoded dots', () => '/%2e%2e/%2e%2e/etc/passwd', null, 404],
     ['a static symbolic link out of the build', () => '/assets/link.js', null, 404],
     ['a foreign Host header', () => '/', () => ({ Host: 'evil.example:80' }), 421],
@@ -148,13 +181,44 @@ describe('device host over HTTP', () => {
     ['a foreign Origin', () => '/', () => ({ Origin: 'http://evil.example' }), 403],
     ['our host on another port as Origin', () => '/', () => ({ Origin: `http://127.0.0.1:${host.port + 1}` }), 403],
     ['a "null" Origin', () => '/', () => ({ Origin: 'null' }), 403],
-    ['a rebound name that starts with our address', () => '/', () => ({ Host: `127.0.0.1.evil.example:${host.port}` }), 421],
+    [
+      'a rebound name that starts with our address',
+      () => '/',
+      () => ({ Host: `127.0.0.1.evil.example:${host.port}` }),
+      421,
+    ],
     ['our address without the port', () => '/', () => ({ Host: '127.0.0.1' }), 421],
-    ['an app file loaded by another site', () => fileQuery(path.join(documents, 'photo.jpg')), () => ({ 'Sec-Fetch-Site': 'cross-site' }), 403],
-    ['an app file loaded by a page on another port', () => fileQuery(path.join(documents, 'photo.jpg')), () => ({ 'Sec-Fetch-Site': 'same-site' }), 403],
-    ['a percent-encoded dot-dot escape', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`, {}, 404],
-    ['an encoded NUL', () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`, {}, 404],
-    ['a file URI naming another machine', () => `/files?token=${host.token}&uri=${encodeURIComponent('file://evil.example/etc/passwd')}`, {}, 404],
+    [
+      'an app file loaded by another site',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ 'Sec-Fetch-Site': 'cross-site' }),
+      403,
+    ],
+    [
+      'an app file loaded by a page on another port',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ 'Sec-Fetch-Site': 'same-site' }),
+      403,
+    ],
+    [
+      'a percent-encoded dot-dot escape',
+      () =>
+        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`,
+      {},
+      404,
+    ],
+    [
+      'an encoded NUL',
+      () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`,
+      {},
+      404,
+    ],
+    [
+      'a file URI naming another machine',
+      () => `/files?token=${host.token}&uri=${encodeURIComponent('file://evil.example/etc/passwd')}`,
+      {},
+      404,
+    ],
     ['a database file', () => fileQuery(path.join(dataDirectory, 'databases', 'served.sqlite')), null, 404],
   ])('refuses %s', async (_name, target, headers, status) => {
     const response = await get(target(), typeof headers === 'function' ? headers() : {});
@@ -164,7 +228,10 @@ describe('device host over HTTP', () => {
 
   it.each([
     ['a request', ''],
-    ['a WebSocket upgrade', 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'],
+    [
+      'a WebSocket upgrade',
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+    ],
   ])('answers %s whose target is no URL with 400 and keeps running', async (_name, extra) => {
     for (const target of ['http://x:99999/rpc', 'http://[bad/rpc']) {
       const answer = await new Promise<string>((resolve) => {
@@ -223,7 +290,9 @@ describe('device host platform socket', () => {
     const platform = client.platform as PlatformApi;
     await client.ready();
     const id = await platform.sqlite.openDatabase('host-check.sqlite');
-    expect(await platform.sqlite.getFirst(id, 'SELECT ? AS b', [new Uint8Array([1, 2, 3])])).toEqual({ b: new Uint8Array([1, 2, 3]) });
+    expect(await platform.sqlite.getFirst(id, 'SELECT ? AS b', [new Uint8Array([1, 2, 3])])).toEqual({
+      b: new Uint8Array([1, 2, 3]),
+    });
     await expect(platform.sqlite.exec(id, 'NOT SQL')).rejects.toThrow(/syntax error/);
     emitPlatformEvent('HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) });
     await expect.poll(() => seen).toEqual([['HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) }]]);
@@ -236,14 +305,32 @@ describe('device host platform socket', () => {
     const photoUri = () => pathToFileURL(path.join(documents, 'photo.jpg')).href;
 
     it.each([
-      ['a write of the granted folders', (p: PlatformApi) => p.fileSystem.writeAsString(hostUri('granted-folders.json'), '{"folders":["/"]}')],
+      [
+        'a write of the granted folders',
+        (p: PlatformApi) => p.fileSystem.writeAsString(hostUri('granted-folders.json'), '{"folders":["/"]}'),
+      ],
       ['a read', (p: PlatformApi) => p.fileSystem.readAsString(hostUri('state.json'))],
       ['a copy into it', (p: PlatformApi) => p.fileSystem.copy(photoUri(), hostUri('granted-folders.json'))],
       ['a directory listing', (p: PlatformApi) => p.fileSystem.readDirectory(pathToFileURL(hostDirectory()).href)],
-      ['a dot-dot path', (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(documents).href}/../host/state.json`)],
-      ['a percent-encoded name', (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(dataDirectory).href}/%68ost/state.json`)],
-      ['a native copy to a plain path', (p: PlatformApi) => p.lumenoMedia.copyUriToFileWithProgress(photoUri(), path.join(hostDirectory(), 'granted-folders.json'), { taskId: null })],
-      ['an output named inside options', (p: PlatformApi) => p.imageTools.manipulate(photoUri(), [], { outputUri: hostUri('out.jpg') })],
+      [
+        'a dot-dot path',
+        (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(documents).href}/../host/state.json`),
+      ],
+      [
+        'a percent-encoded name',
+        (p: PlatformApi) => p.fileSystem.readAsString(`${pathToFileURL(dataDirectory).href}/%68ost/state.json`),
+      ],
+      [
+        'a native copy to a plain path',
+        (p: PlatformApi) =>
+          p.lumenoMedia.copyUriToFileWithProgress(photoUri(), path.join(hostDirectory(), 'granted-folders.json'), {
+            taskId: null,
+          }),
+      ],
+      [
+        'an output named inside options',
+        (p: PlatformApi) => p.imageTools.manipulate(photoUri(), [], { outputUri: hostUri('out.jpg') }),
+      ],
     ])('is not reachable from the page: %s', async (_name, call) => {
       const client = pageClient();
       await client.ready();
@@ -259,7 +346,9 @@ describe('device host platform socket', () => {
     for (let n = 0; n < 5; n++) {
       await new Promise<void>((resolve) => {
         const socket = net.connect(host.port, '127.0.0.1', () => {
-          socket.write(`GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+          socket.write(
+            `GET /rpc HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: ${host.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`,
+          );
           socket.resetAndDestroy();
         });
         socket.on('close', () => setTimeout(resolve, 20));
@@ -270,9 +359,13 @@ describe('device host platform socket', () => {
   });
 
   it('tells a page with a stale token that the host refused it', async () => {
-    const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, { onEvent: () => undefined });
+    const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, {
+      onEvent: () => undefined,
+    });
     await expect(client.ready()).rejects.toThrow(/refused the connection/);
-    await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
+    await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({
+      code: 'ERR_PLATFORM_DISCONNECTED',
+    });
   });
 
   it('closes a socket that sends frames other than calls', async () => {
@@ -286,7 +379,10 @@ describe('device host platform socket', () => {
   it('frees the database of a page reloaded in the middle of a transaction', async () => {
     const before = pageClient();
     const id = await (before.platform as PlatformApi).sqlite.openDatabase('reloaded.sqlite');
-    await (before.platform as PlatformApi).sqlite.exec(id, 'CREATE TABLE IF NOT EXISTS t (n INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1);');
+    await (before.platform as PlatformApi).sqlite.exec(
+      id,
+      'CREATE TABLE IF NOT EXISTS t (n INTEGER); BEGIN IMMEDIATE; INSERT INTO t VALUES (1);',
+    );
     const pending = (before.platform as PlatformApi).crypto.randomUuid();
     before.close();
     await expect(pending).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
@@ -294,7 +390,14 @@ describe('device host platform socket', () => {
     const platform = after.platform as PlatformApi;
     const again = await platform.sqlite.openDatabase('reloaded.sqlite');
     await platform.sqlite.exec(again, 'PRAGMA busy_timeout = 0');
-    await expect.poll(() => platform.sqlite.run(again, 'INSERT INTO t VALUES (2)', []).then(() => 'written', (error: Error) => error.message)).toBe('written');
+    await expect
+      .poll(() =>
+        platform.sqlite.run(again, 'INSERT INTO t VALUES (2)', []).then(
+          () => 'written',
+          (error: Error) => error.message,
+        ),
+      )
+      .toBe('written');
     expect(await platform.sqlite.getAll(again, 'SELECT n FROM t', [])).toEqual([{ n: 2 }]);
     after.close();
   });
@@ -312,7 +415,7 @@ describe('device host platform socket', () => {
 });
 
 describe('device host headless tasks', () => {
-  it('runs the alarm task with the job id, after loading the app\'s headless entry', async () => {
+  it("runs the alarm task with the job id, after loading the app's headless entry", async () => {
     const { loadHeadlessEntry, ALARM_HEADLESS_TASK } = await import('./headlessRunner');
     const { registerHeadlessTask } = await import('../platform/headlessTasks');
     await loadHeadlessEntry();
@@ -326,16 +429,24 @@ describe('device host headless tasks', () => {
 });
 
 describe('device host shutdown', () => {
-  it('closes the page\'s and the process\'s databases and stops firing alarms', async () => {
+  it("closes the page's and the process's databases and stops firing alarms", async () => {
     const ownDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-stop-')), 'data');
     const ownPlatform = createNodePlatform(ownDirectory);
     const fired: unknown[] = [];
     registerHeadlessTask(ALARM_HEADLESS_TASK, () => async (data) => {
       fired.push(data);
     });
-    const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, platform: ownPlatform, loadHeadlessEntry: false });
+    const own = await startDeviceHost({
+      webRoot,
+      dataDirectory: ownDirectory,
+      platform: ownPlatform,
+      loadHeadlessEntry: false,
+    });
     const client = createPlatformClient(
-      () => new WebSocket(`ws://127.0.0.1:${own.port}/rpc?token=${own.token}`, { headers: { Origin: own.origin } }) as unknown as SocketLike,
+      () =>
+        new WebSocket(`ws://127.0.0.1:${own.port}/rpc?token=${own.token}`, {
+          headers: { Origin: own.origin },
+        }) as unknown as SocketLike,
       { onEvent: () => undefined },
     );
     const pageDatabase = await (client.platform as PlatformApi).sqlite.openDatabase('page.sqlite');

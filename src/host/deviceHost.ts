@@ -14,7 +14,15 @@ import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
-import { createHostToken, fetchSiteAllowed, hostHeaderAllowed, originAllowed, refusePrivatePaths, requestToken, tokensMatch } from './hostSecurity';
+import {
+  createHostToken,
+  fetchSiteAllowed,
+  hostHeaderAllowed,
+  originAllowed,
+  refusePrivatePaths,
+  requestToken,
+  tokensMatch,
+} from './hostSecurity';
 
 export interface DeviceHostOptions {
   /** 0 or absent: a free port. */
@@ -56,7 +64,11 @@ const PAGE_HEADERS = {
 };
 
 function refuse(response: ServerResponse, status: number, message: string) {
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...PAGE_HEADERS });
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...PAGE_HEADERS,
+  });
   response.end(message);
 }
 
@@ -82,7 +94,8 @@ function refuseUpgrade(socket: Duplex, status: number, message: string) {
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataDirectory = path.resolve(options.dataDirectory ?? resolveDataDirectory());
   const platform =
-    options.platform ?? (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
+    options.platform ??
+    (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
   const layout = dataLayout(dataDirectory);
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
@@ -95,7 +108,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse) {
     if (!hostHeaderAllowed(request, port)) return refuse(response, 421, 'Unknown host.');
-    if (!originAllowed(request, port, false) || !fetchSiteAllowed(request)) return refuse(response, 403, 'Foreign origin.');
+    if (!originAllowed(request, port, false) || !fetchSiteAllowed(request))
+      return refuse(response, 403, 'Foreign origin.');
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
     const url = parseRequestUrl(request);
     if (!url) return refuse(response, 400, 'Bad request.');

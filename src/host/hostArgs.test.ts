@@ -6,7 +6,10 @@ describe('host arguments', () => {
     [[], { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null }],
     [['--port', '8080', '--no-open'], { port: 8080, open: false }],
     [['--data-dir=/tmp/x', '--web-root', 'dist'], { dataDirectory: '/tmp/x', webRoot: 'dist' }],
-    [['--share', 'a.jpg', '--share=b.png', '--open-with', 'comic.zip'], { share: ['a.jpg', 'b.png'], openWith: 'comic.zip' }],
+    [
+      ['--share', 'a.jpg', '--share=b.png', '--open-with', 'comic.zip'],
+      { share: ['a.jpg', 'b.png'], openWith: 'comic.zip' },
+    ],
   ])('reads %j', (argv, expected) => {
     expect(parseHostArgs(argv)).toMatchObject(expected);
   });

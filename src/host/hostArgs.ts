@@ -21,7 +21,10 @@ export function parseHostArgs(argv: string[]): HostArgs {
   const out: HostArgs = { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => {
       const next = inline ?? argv[++i];
       if (next === undefined || next === '') throw new Error(`${name} needs a value.\n${HOST_USAGE}`);

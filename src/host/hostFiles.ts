@@ -98,7 +98,12 @@ export function fileUriToPath(uri: string | null): string | null {
 }
 
 /** Sends a file, honouring one byte range (video seeking needs it). */
-export async function sendFile(request: IncomingMessage, response: ServerResponse, filePath: string, cacheControl: string) {
+export async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  filePath: string,
+  cacheControl: string,
+) {
   const stat = await fsp.stat(filePath);
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypeOf(filePath),

@@ -90,7 +90,8 @@ function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth
       return true; // links in a loop lead nowhere a page may go
     }
   }
-  if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH) return false;
+  if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH)
+    return false;
   const items = Array.isArray(value) ? value : Object.values(value);
   return items.some((item) => namesPrivatePath(item, privateRoots, depth + 1));
 }
@@ -102,12 +103,20 @@ function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth
  * before any kind sees it: a page that could rewrite the list of granted folders could write
  * anywhere on the machine.
  */
-export function refusePrivatePaths(dispatcher: PlatformDispatcher, privateRoots: readonly string[]): PlatformDispatcher {
+export function refusePrivatePaths(
+  dispatcher: PlatformDispatcher,
+  privateRoots: readonly string[],
+): PlatformDispatcher {
   const roots = privateRoots.map((root) => path.resolve(root));
   return {
     dispatch(kind, method, args) {
       if (namesPrivatePath(args, roots, 0)) {
-        return Promise.reject(new PlatformCallRefused('The device host\'s own files are not reachable from the page.', 'ERR_PLATFORM_PRIVATE_PATH'));
+        return Promise.reject(
+          new PlatformCallRefused(
+            "The device host's own files are not reachable from the page.",
+            'ERR_PLATFORM_PRIVATE_PATH',
+          ),
+        );
       }
       return dispatcher.dispatch(kind, method, args);
     },

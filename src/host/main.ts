@@ -39,7 +39,11 @@ async function main() {
   if (args.share.length > 0 || args.openWith) {
     const { deliverExternalOpen, deliverShareIntent } = await import('../platform/node/media');
     try {
-      if (args.share.length > 0) await deliverShareIntent(host.dataDirectory, args.share.map((file) => path.resolve(file)));
+      if (args.share.length > 0)
+        await deliverShareIntent(
+          host.dataDirectory,
+          args.share.map((file) => path.resolve(file)),
+        );
       if (args.openWith) await deliverExternalOpen(host.dataDirectory, path.resolve(args.openWith));
     } catch (error) {
       console.error(`Could not hand the file to the app: ${(error as Error).message}`);
@@ -47,7 +51,7 @@ async function main() {
   }
   console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
   console.log(`Open ${host.url}`);
-  console.log('The address carries this session\'s access token; do not share it. Ctrl+C stops the host.');
+  console.log("The address carries this session's access token; do not share it. Ctrl+C stops the host.");
   if (args.open) openBrowser(host.url);
 
   let stopping = false;

@@ -9,7 +9,14 @@ import { setSystemBiometricPrompt } from './systemBiometricPrompt';
 const MODULE_MISSING = 'Lumeno 原生媒体模块不可用，请重新构建 Android 应用。';
 
 function target(fields: Partial<SourceDeletionTarget>): SourceDeletionTarget {
-  return { sourceUri: '', importedFileUri: 'file:///x', originalFilename: 'x.jpg', fileSize: 1, mediaType: 'image', ...fields };
+  return {
+    sourceUri: '',
+    importedFileUri: 'file:///x',
+    originalFilename: 'x.jpg',
+    fileSize: 1,
+    mediaType: 'image',
+    ...fields,
+  };
 }
 
 /** A module with only the required operations, and spies where the tests look. */
@@ -22,7 +29,12 @@ function fakeModule(extra: Partial<LumenoMediaModule> = {}) {
     computeFileSha256: async () => 'ab'.repeat(32),
     ...extra,
   } as unknown as LumenoMediaModule;
-  const names = ['copyUriToFileWithProgress', 'deleteMediaStoreAssetsWithConfirmation', 'computeFileSha256', ...Object.keys(extra)];
+  const names = [
+    'copyUriToFileWithProgress',
+    'deleteMediaStoreAssetsWithConfirmation',
+    'computeFileSha256',
+    ...Object.keys(extra),
+  ];
   module.listOperations = async () => names;
   return { module, deleteWithConfirmation, copy };
 }
@@ -51,13 +63,22 @@ describe('without the native module', () => {
     ['hasNativeTtsSupport', () => bridge.hasNativeTtsSupport(), false],
     ['hasNativeAudioRecordingSupport', () => bridge.hasNativeAudioRecordingSupport(), false],
     ['setPersonalRecentsBlurEnabled', () => bridge.setPersonalRecentsBlurEnabled(true), false],
-    ['getManageMediaPermissionStatus', () => bridge.getManageMediaPermissionStatus(), { supported: false, granted: false, apiLevel: 0 }],
+    [
+      'getManageMediaPermissionStatus',
+      () => bridge.getManageMediaPermissionStatus(),
+      { supported: false, granted: false, apiLevel: 0 },
+    ],
     ['requestManageMediaPermission', () => bridge.requestManageMediaPermission(), false],
     ['stopNativeTtsPlayback', () => bridge.stopNativeTtsPlayback(), false],
     [
       'getNativeTtsCapabilities',
       () => bridge.getNativeTtsCapabilities(),
-      { available: false, languageAvailable: false, voicesCount: 0, error: '系统原生TTS尚未在当前客户端编译生效，请配置云端 API 服务或安装最新完整 APK。' },
+      {
+        available: false,
+        languageAvailable: false,
+        voicesCount: 0,
+        error: '系统原生TTS尚未在当前客户端编译生效，请配置云端 API 服务或安装最新完整 APK。',
+      },
     ],
   ])('%s falls back', async (_name, call, expected) => {
     await expect(call()).resolves.toEqual(expected);
@@ -99,14 +120,23 @@ describe('smart deletion fallback', () => {
     const { module, deleteWithConfirmation } = fakeModule();
     deleteWithConfirmation.mockResolvedValue(answer);
     setNativeModuleForTesting(module);
-    const targets = [target({ assetId: '1' }), target({ sourceUri: 'content://media/external/video/media/2' }), target({ sourceUri: 'file:///x.jpg' })];
+    const targets = [
+      target({ assetId: '1' }),
+      target({ sourceUri: 'content://media/external/video/media/2' }),
+      target({ sourceUri: 'file:///x.jpg' }),
+    ];
     await expect(bridge.deleteNativeMediaStoreAssetsSmart(targets)).resolves.toEqual(expected);
   });
 
   it('does not ask the user when no target has an id, and prefers the native smart deletion', async () => {
     const { module, deleteWithConfirmation } = fakeModule();
     setNativeModuleForTesting(module);
-    await expect(bridge.deleteNativeMediaStoreAssetsSmart([target({ sourceUri: 'file:///a.jpg' }), target({ sourceUri: 'content://x/y' })])).resolves.toEqual({
+    await expect(
+      bridge.deleteNativeMediaStoreAssetsSmart([
+        target({ sourceUri: 'file:///a.jpg' }),
+        target({ sourceUri: 'content://x/y' }),
+      ]),
+    ).resolves.toEqual({
       deletedCount: 0,
       failedCount: 2,
       mode: 'none',
@@ -114,7 +144,11 @@ describe('smart deletion fallback', () => {
     expect(deleteWithConfirmation).not.toHaveBeenCalled();
     const smart = vi.fn(async () => ({ deletedCount: 1, failedCount: 0, mode: 'managed' }));
     setNativeModuleForTesting(fakeModule({ deleteMediaStoreAssetsSmart: smart }).module);
-    await expect(bridge.deleteNativeMediaStoreAssetsSmart([target({ assetId: '9' })])).resolves.toEqual({ deletedCount: 1, failedCount: 0, mode: 'managed' });
+    await expect(bridge.deleteNativeMediaStoreAssetsSmart([target({ assetId: '9' })])).resolves.toEqual({
+      deletedCount: 1,
+      failedCount: 0,
+      mode: 'managed',
+    });
   });
 });
 
@@ -134,7 +168,11 @@ describe('biometric fallbacks', () => {
     const prompt = vi.fn(async () => ({ success: false as const, error: 'authentication_failed' }));
     setSystemBiometricPrompt(prompt);
     await expect(bridge.verifyNativeBiometricKey()).resolves.toBe(false);
-    expect(prompt).toHaveBeenCalledWith({ promptMessage: '验证指纹进入隐私空间', fallbackLabel: '', disableDeviceFallback: true });
+    expect(prompt).toHaveBeenCalledWith({
+      promptMessage: '验证指纹进入隐私空间',
+      fallbackLabel: '',
+      disableDeviceFallback: true,
+    });
     await expect(bridge.enrollNativeBiometricKey()).rejects.toThrow('生物识别验证未通过，请检查手机是否已录入指纹。');
     expect(prompt).toHaveBeenLastCalledWith(expect.objectContaining({ promptMessage: '验证生物识别以开启解锁' }));
     setSystemBiometricPrompt(async () => ({ success: false, error: 'user_cancel' }));
@@ -157,9 +195,19 @@ describe('simulated recording', () => {
 
   it('gives 2500 ms and the mock path without a start, 1000 ms for an instant stop', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
-    await expect(bridge.stopNativeAudioRecording()).resolves.toEqual({ filePath: 'mock_voice.m4a', durationMs: 2500, fileSize: 1024 });
-    await expect(bridge.startNativeAudioRecording('/cache/voice.m4a')).resolves.toEqual({ filePath: '/cache/voice.m4a' });
-    await expect(bridge.stopNativeAudioRecording()).resolves.toEqual({ filePath: '/cache/voice.m4a', durationMs: 1000, fileSize: 1024 });
+    await expect(bridge.stopNativeAudioRecording()).resolves.toEqual({
+      filePath: 'mock_voice.m4a',
+      durationMs: 2500,
+      fileSize: 1024,
+    });
+    await expect(bridge.startNativeAudioRecording('/cache/voice.m4a')).resolves.toEqual({
+      filePath: '/cache/voice.m4a',
+    });
+    await expect(bridge.stopNativeAudioRecording()).resolves.toEqual({
+      filePath: '/cache/voice.m4a',
+      durationMs: 1000,
+      fileSize: 1024,
+    });
     vi.setSystemTime(1_004_321);
     await expect(bridge.stopNativeAudioRecording()).resolves.toMatchObject({ durationMs: 4321 });
     await expect(bridge.cancelNativeAudioRecording()).resolves.toBe(true);
@@ -196,12 +244,16 @@ describe('with the module present', () => {
       code: 'SAF_DIRECTORY_UNSUPPORTED',
     });
     setNativeModuleForTesting(null);
-    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).rejects.toMatchObject({ code: 'SAF_DIRECTORY_UNSUPPORTED' });
+    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).rejects.toMatchObject({
+      code: 'SAF_DIRECTORY_UNSUPPORTED',
+    });
 
     const createSafDirectory = vi.fn(async (parent: string, name: string) => ({ uri: `${parent}${name}/` }));
     setNativeModuleForTesting(fakeModule({ createSafDirectory }).module);
     await expect(bridge.hasNativeSafDirectorySupport()).resolves.toBe(true);
-    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).resolves.toEqual({ uri: 'file:///granted/pack/' });
+    await expect(bridge.createNativeSafDirectory('file:///granted/', 'pack')).resolves.toEqual({
+      uri: 'file:///granted/pack/',
+    });
     expect(createSafDirectory.mock.calls).toEqual([['file:///granted/', 'pack']]);
   });
 

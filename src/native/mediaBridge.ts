@@ -26,7 +26,12 @@ import {
   type TtsCapabilities,
   type TtsSynthesisResult,
 } from '../platform/lumenoMediaModule';
-import { findNativeOperation, knownNativeModulePresence, requireNativeModule, resolveNativeModule } from './nativeModule';
+import {
+  findNativeOperation,
+  knownNativeModulePresence,
+  requireNativeModule,
+  resolveNativeModule,
+} from './nativeModule';
 import {
   cancelSimulatedRecording,
   simulatedRecordingAmplitude,
@@ -121,11 +126,15 @@ export function addNativeIntentListener(listener: (event: NativeIntentEvent) => 
   return subscribe(NATIVE_INTENT_EVENT, listener);
 }
 
-export function addNativeMemoryPressureListener(listener: (event: NativeMemoryPressureEvent) => void): NativeSubscription {
+export function addNativeMemoryPressureListener(
+  listener: (event: NativeMemoryPressureEvent) => void,
+): NativeSubscription {
   return subscribe(NATIVE_MEMORY_PRESSURE_EVENT, listener);
 }
 
-export function addNativeSpeechRecognitionListener(listener: (event: NativeSpeechRecognitionEvent) => void): NativeSubscription {
+export function addNativeSpeechRecognitionListener(
+  listener: (event: NativeSpeechRecognitionEvent) => void,
+): NativeSubscription {
   return subscribe(NATIVE_SPEECH_RECOGNITION_EVENT, listener);
 }
 
@@ -150,7 +159,9 @@ export async function copyFileToSafWithProgress(
   taskId?: string | null,
 ): Promise<unknown> {
   const module = await requireNativeModule();
-  return module.copyFileToSafWithProgress(localFileUri, safDirectoryUri, fileName, mimeType ?? null, { taskId: taskId ?? null });
+  return module.copyFileToSafWithProgress(localFileUri, safDirectoryUri, fileName, mimeType ?? null, {
+    taskId: taskId ?? null,
+  });
 }
 
 export async function getNativeVideoMetadata(fileUri: string): Promise<NativeVideoMetadata> {
@@ -165,7 +176,12 @@ export async function getPdfPageCount(fileUri: string): Promise<number> {
   return (await requireNativeModule()).getPdfPageCount(fileUri);
 }
 
-export async function renderPdfPageToFile(sourceUri: string, pageIndex: number, outputPngUri: string, targetWidthPx: number): Promise<NativeFileResult> {
+export async function renderPdfPageToFile(
+  sourceUri: string,
+  pageIndex: number,
+  outputPngUri: string,
+  targetWidthPx: number,
+): Promise<NativeFileResult> {
   return (await requireNativeModule()).renderPdfPageToFile(sourceUri, pageIndex, outputPngUri, targetWidthPx);
 }
 
@@ -173,11 +189,18 @@ export async function extractPdfText(fileUri: string): Promise<NativePdfText> {
   return (await requireNativeModule()).extractPdfText(fileUri);
 }
 
-export async function saveNativeImageToMediaStore(fileUri: string, displayName: string, albumName?: string | null): Promise<NativeGallerySaveResult> {
+export async function saveNativeImageToMediaStore(
+  fileUri: string,
+  displayName: string,
+  albumName?: string | null,
+): Promise<NativeGallerySaveResult> {
   return (await requireNativeModule()).saveImageToMediaStore(fileUri, displayName, albumName ?? null);
 }
 
-export async function saveNativeVideoToMediaStore(fileUri: string, displayName: string): Promise<NativeGallerySaveResult> {
+export async function saveNativeVideoToMediaStore(
+  fileUri: string,
+  displayName: string,
+): Promise<NativeGallerySaveResult> {
   return (await requireNativeModule()).saveVideoToMediaStore(fileUri, displayName);
 }
 
@@ -216,7 +239,11 @@ export async function listNativeZipEntries(zipFileUri: string): Promise<NativeZi
   return (await requireNativeModule()).listZipEntries(zipFileUri);
 }
 
-export async function extractNativeZipEntryToTemp(zipFileUri: string, entryName: string, outputFileUri: string): Promise<string> {
+export async function extractNativeZipEntryToTemp(
+  zipFileUri: string,
+  entryName: string,
+  outputFileUri: string,
+): Promise<string> {
   return (await requireNativeModule()).extractZipEntryToTemp(zipFileUri, entryName, outputFileUri);
 }
 
@@ -284,7 +311,8 @@ function platformApiLevel(): number {
 
 export async function getManageMediaPermissionStatus(): Promise<ManageMediaStatus> {
   const module = await findNativeOperation('getManageMediaPermissionStatus');
-  if (!module?.getManageMediaPermissionStatus) return { supported: false, granted: false, apiLevel: platformApiLevel() };
+  if (!module?.getManageMediaPermissionStatus)
+    return { supported: false, granted: false, apiLevel: platformApiLevel() };
   return module.getManageMediaPermissionStatus();
 }
 
@@ -308,14 +336,20 @@ export class NativeOperationUnavailableError extends Error {
  * Without the native operation it fails with a `NativeOperationUnavailableError` whose `code` is
  * SAF_DIRECTORY_UNSUPPORTED_CODE, before any work, so a caller can take another way.
  */
-export async function createNativeSafDirectory(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult> {
+export async function createNativeSafDirectory(
+  safDirectoryUri: string,
+  directoryName: string,
+): Promise<NativeFileResult> {
   const module = await findNativeOperation('createSafDirectory');
-  if (!module?.createSafDirectory) throw new NativeOperationUnavailableError(SAF_DIRECTORY_UNSUPPORTED_MESSAGE, SAF_DIRECTORY_UNSUPPORTED_CODE);
+  if (!module?.createSafDirectory)
+    throw new NativeOperationUnavailableError(SAF_DIRECTORY_UNSUPPORTED_MESSAGE, SAF_DIRECTORY_UNSUPPORTED_CODE);
   return module.createSafDirectory(safDirectoryUri, directoryName);
 }
 
 /** Deletes the gallery items the targets name, asking the user where the system requires it. */
-export async function deleteNativeMediaStoreAssetsSmart(targets: SourceDeletionTarget[]): Promise<NativeSmartDeletionResult> {
+export async function deleteNativeMediaStoreAssetsSmart(
+  targets: SourceDeletionTarget[],
+): Promise<NativeSmartDeletionResult> {
   const module = await requireNativeModule();
   const native = await findNativeOperation('deleteMediaStoreAssetsSmart');
   if (native?.deleteMediaStoreAssetsSmart) return native.deleteMediaStoreAssetsSmart(targets);
@@ -326,7 +360,8 @@ export async function deleteNativeMediaStoreAssetsSmart(targets: SourceDeletionT
   }
   if (ids.length === 0) return { deletedCount: 0, failedCount: targets.length, mode: 'none' };
   const confirmed = await module.deleteMediaStoreAssetsWithConfirmation(ids);
-  if (confirmed) return { deletedCount: ids.length, failedCount: Math.max(0, targets.length - ids.length), mode: 'confirmation' };
+  if (confirmed)
+    return { deletedCount: ids.length, failedCount: Math.max(0, targets.length - ids.length), mode: 'confirmation' };
   return { deletedCount: 0, failedCount: targets.length, mode: 'cancelled' };
 }
 
@@ -352,23 +387,32 @@ export async function enrollNativeBiometricKey(): Promise<boolean> {
   throw new Error('生物识别验证未通过，请检查手机是否已录入指纹。');
 }
 
-export async function verifyNativeBiometricKey(promptMessage: string = DEFAULT_BIOMETRIC_VERIFY_PROMPT): Promise<boolean> {
+export async function verifyNativeBiometricKey(
+  promptMessage: string = DEFAULT_BIOMETRIC_VERIFY_PROMPT,
+): Promise<boolean> {
   const module = await findNativeOperation('verifyBiometricKey');
   if (module?.verifyBiometricKey) return module.verifyBiometricKey(promptMessage);
   const result = await authenticateWithSystemBiometrics(promptMessage);
   if (result.success) return true;
   if (isCancel(result.error)) throw new BiometricKeyError('已取消验证', 'BIOMETRIC_CANCELLED');
-  if (result.error === 'lockout') throw new BiometricKeyError('系统指纹尝试次数过多，请改用隐私密码解锁。', 'BIOMETRIC_LOCKOUT');
+  if (result.error === 'lockout')
+    throw new BiometricKeyError('系统指纹尝试次数过多，请改用隐私密码解锁。', 'BIOMETRIC_LOCKOUT');
   return false;
 }
 
 export async function getNativeTtsCapabilities(): Promise<TtsCapabilities> {
   const module = await findNativeOperation('getTtsCapabilities');
-  if (!module?.getTtsCapabilities) return { available: false, languageAvailable: false, voicesCount: 0, error: TTS_UNCOMPILED_MESSAGE };
+  if (!module?.getTtsCapabilities)
+    return { available: false, languageAvailable: false, voicesCount: 0, error: TTS_UNCOMPILED_MESSAGE };
   return module.getTtsCapabilities();
 }
 
-export async function synthesizeNativeTtsToFile(text: string, rate: number, pitch: number, outputPath: string): Promise<TtsSynthesisResult> {
+export async function synthesizeNativeTtsToFile(
+  text: string,
+  rate: number,
+  pitch: number,
+  outputPath: string,
+): Promise<TtsSynthesisResult> {
   const module = await findNativeOperation('synthesizeTtsToFile');
   if (!module?.synthesizeTtsToFile) throw new Error(TTS_UNAVAILABLE_MESSAGE);
   return module.synthesizeTtsToFile(text, rate, pitch, outputPath);

@@ -7,7 +7,10 @@ import { RPC_PATH, TOKEN_PARAM } from './rpc/protocol';
 // the Node implementation. The token comes from the address the host printed.
 function openHostSocket(): SocketLike {
   const token = readPageToken();
-  if (!token) throw Object.assign(new Error('Open the page through the address the device host printed.'), { code: 'ERR_PLATFORM_NO_TOKEN' });
+  if (!token)
+    throw Object.assign(new Error('Open the page through the address the device host printed.'), {
+      code: 'ERR_PLATFORM_NO_TOKEN',
+    });
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${window.location.host}${RPC_PATH}?${TOKEN_PARAM}=${encodeURIComponent(token)}`;
   return new WebSocket(url) as unknown as SocketLike;

@@ -39,8 +39,7 @@ export interface ExternalOpen {
 }
 
 export type NativeIntentEvent =
-  | { kind: 'share'; shareIntent: ShareIntent }
-  | { kind: 'externalOpen'; externalOpen: ExternalOpen };
+  { kind: 'share'; shareIntent: ShareIntent } | { kind: 'externalOpen'; externalOpen: ExternalOpen };
 
 export interface NativeMemoryPressureEvent {
   high: boolean;
@@ -162,7 +161,11 @@ export interface LumenoMediaModule {
   listOperations(): Promise<string[]>;
 
   // Files and media.
-  copyUriToFileWithProgress(sourceUri: string, destinationFileUri: string, options: NativeCopyOptions): Promise<NativeCopyResult>;
+  copyUriToFileWithProgress(
+    sourceUri: string,
+    destinationFileUri: string,
+    options: NativeCopyOptions,
+  ): Promise<NativeCopyResult>;
   copyFileToSafWithProgress(
     localFileUri: string,
     safDirectoryUri: string,
@@ -173,9 +176,18 @@ export interface LumenoMediaModule {
   getVideoMetadata(fileUri: string): Promise<NativeVideoMetadata>;
   createVideoThumbnail(videoUri: string, outputFileUri: string): Promise<NativeFileResult>;
   getPdfPageCount(fileUri: string): Promise<number>;
-  renderPdfPageToFile(sourceUri: string, pageIndex: number, outputPngUri: string, targetWidthPx: number): Promise<NativeFileResult>;
+  renderPdfPageToFile(
+    sourceUri: string,
+    pageIndex: number,
+    outputPngUri: string,
+    targetWidthPx: number,
+  ): Promise<NativeFileResult>;
   extractPdfText(fileUri: string): Promise<NativePdfText>;
-  saveImageToMediaStore(fileUri: string, displayName: string, albumName: string | null): Promise<NativeGallerySaveResult>;
+  saveImageToMediaStore(
+    fileUri: string,
+    displayName: string,
+    albumName: string | null,
+  ): Promise<NativeGallerySaveResult>;
   saveVideoToMediaStore(fileUri: string, displayName: string): Promise<NativeGallerySaveResult>;
   deleteMediaStoreAssetsWithConfirmation(mediaStoreIds: string[]): Promise<boolean>;
   computeFileSha256(fileUri: string): Promise<string>;

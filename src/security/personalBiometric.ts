@@ -72,13 +72,20 @@ export function setPersonalFingerprintEnabled(enabled: boolean): Promise<void> {
 const NATIVE_CODE_ANSWERS: Record<string, { errorCode: string; message: string }> = {
   BIOMETRIC_CANCELLED: { errorCode: 'user_cancel', message: '已取消验证' },
   BIOMETRIC_LOCKOUT: { errorCode: 'lockout', message: '系统指纹尝试次数过多，请改用隐私密码解锁。' },
-  BIOMETRIC_ENROLLMENT_CHANGED: { errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED', message: '检测到手机指纹已变更，已自动关闭指纹解锁，请先用隐私密码解锁。' },
-  BIOMETRIC_KEY_MISSING: { errorCode: 'BIOMETRIC_KEY_MISSING', message: '安全升级：请先用隐私密码解锁并在设置中重新开启指纹解锁。' },
+  BIOMETRIC_ENROLLMENT_CHANGED: {
+    errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED',
+    message: '检测到手机指纹已变更，已自动关闭指纹解锁，请先用隐私密码解锁。',
+  },
+  BIOMETRIC_KEY_MISSING: {
+    errorCode: 'BIOMETRIC_KEY_MISSING',
+    message: '安全升级：请先用隐私密码解锁并在设置中重新开启指纹解锁。',
+  },
 };
 
 export async function authenticatePersonalBiometric(prompt = '验证指纹进入隐私空间'): Promise<PersonalBiometricResult> {
   const record = await runCredentialExclusive(() => readCredential());
-  if (!record || record.fingerprintEnabled !== true) return { ok: false, errorCode: 'BIOMETRIC_DISABLED', message: MSG_FINGERPRINT_OFF };
+  if (!record || record.fingerprintEnabled !== true)
+    return { ok: false, errorCode: 'BIOMETRIC_DISABLED', message: MSG_FINGERPRINT_OFF };
   const now = Date.now();
   if (isLockoutActive(record, now)) {
     emitLockStatus(computeLockStatus(record, now));
@@ -90,7 +97,7 @@ export async function authenticatePersonalBiometric(prompt = '验证指纹进入
     recordFingerprintGrant();
     return { ok: true };
   } catch (error) {
-    const code = typeof (error as { code?: unknown })?.code === 'string' ? ((error as { code: string }).code) : '';
+    const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
     if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
       await setPersonalFingerprintEnabled(false).catch(() => undefined);
     }

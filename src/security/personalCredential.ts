@@ -6,7 +6,13 @@
  */
 import { platform } from '../platform';
 import { ensureAppDirectories } from '../storage/fileHelpers';
-import { generateSalt, hashPersonalSecret, needsSecretRehash, secretHashForm, verifyPersonalSecretHash } from './personalSecretHash';
+import {
+  generateSalt,
+  hashPersonalSecret,
+  needsSecretRehash,
+  secretHashForm,
+  verifyPersonalSecretHash,
+} from './personalSecretHash';
 
 export const PERSONAL_CREDENTIAL_KEY = 'lumeno.personal.credential.v1';
 export const MAX_PERSONAL_UNLOCK_FAILURES = 15;
@@ -163,7 +169,9 @@ export function computeLockStatus(record: PersonalCredential | null, now: number
       remainingAttempts: 0,
     };
   }
-  const failedAttempts = record.lockedUntil ? 0 : Math.min(Math.max(0, record.failedAttempts || 0), MAX_PERSONAL_UNLOCK_FAILURES);
+  const failedAttempts = record.lockedUntil
+    ? 0
+    : Math.min(Math.max(0, record.failedAttempts || 0), MAX_PERSONAL_UNLOCK_FAILURES);
   return {
     isLocked: false,
     lockedUntil: null,
@@ -184,7 +192,8 @@ export function freshStart(record: PersonalCredential): PersonalCredential {
 /** One counted failure of a typed secret or a recovery key; answers whether a lockout began. */
 export function countFailure(record: PersonalCredential, now: number, refreshUpdatedAt: boolean): PersonalCredential {
   const failedAttempts = record.failedAttempts + 1;
-  const lockedUntil = failedAttempts >= MAX_PERSONAL_UNLOCK_FAILURES ? new Date(now + PERSONAL_LOCK_MS).toISOString() : null;
+  const lockedUntil =
+    failedAttempts >= MAX_PERSONAL_UNLOCK_FAILURES ? new Date(now + PERSONAL_LOCK_MS).toISOString() : null;
   return { ...record, failedAttempts, lockedUntil, updatedAt: refreshUpdatedAt ? nowIso() : record.updatedAt };
 }
 
@@ -192,16 +201,34 @@ function lockedResult(record: PersonalCredential): PersonalVerifyResult {
   return { ok: false, lockedUntil: record.lockedUntil, remainingAttempts: 0, message: MSG_LOCKED };
 }
 
-const noCredentialResult = (): PersonalVerifyResult => ({ ok: false, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: MSG_NO_CREDENTIAL });
-const outdatedResult = (): PersonalVerifyResult => ({ ok: false, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: MSG_OUTDATED });
-const okResult = (): PersonalVerifyResult => ({ ok: true, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: null });
+const noCredentialResult = (): PersonalVerifyResult => ({
+  ok: false,
+  lockedUntil: null,
+  remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES,
+  message: MSG_NO_CREDENTIAL,
+});
+const outdatedResult = (): PersonalVerifyResult => ({
+  ok: false,
+  lockedUntil: null,
+  remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES,
+  message: MSG_OUTDATED,
+});
+const okResult = (): PersonalVerifyResult => ({
+  ok: true,
+  lockedUntil: null,
+  remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES,
+  message: null,
+});
 
 /**
  * What every check of a secret or a fingerprint unlock does first: no record, a running lockout
  * (told to the listeners, nothing counted) and an outdated format refuse; an ended lockout or a
  * full count starts counting again.
  */
-function openForCheck(stored: PersonalCredential | null, now: number): { refusal: PersonalVerifyResult } | { record: PersonalCredential } {
+function openForCheck(
+  stored: PersonalCredential | null,
+  now: number,
+): { refusal: PersonalVerifyResult } | { record: PersonalCredential } {
   if (!stored) return { refusal: noCredentialResult() };
   if (isLockoutActive(stored, now)) {
     emitLockStatus(computeLockStatus(stored, now));
@@ -213,10 +240,15 @@ function openForCheck(stored: PersonalCredential | null, now: number): { refusal
 }
 
 /** Rewrites hashes of the older form that can be rebuilt from what is known now. */
-async function upgradeHashes(record: PersonalCredential, matched: 'hash' | 'patternHash' | null, secret: string | null): Promise<PersonalCredential> {
+async function upgradeHashes(
+  record: PersonalCredential,
+  matched: 'hash' | 'patternHash' | null,
+  secret: string | null,
+): Promise<PersonalCredential> {
   const next = { ...record };
   if (matched && secret !== null && needsSecretRehash(next[matched])) next[matched] = await hashPersonalSecret(secret);
-  if (next.recoveryKeyPlain && needsSecretRehash(next.recoveryKeyHash)) next.recoveryKeyHash = await hashPersonalSecret(next.recoveryKeyPlain);
+  if (next.recoveryKeyPlain && needsSecretRehash(next.recoveryKeyHash))
+    next.recoveryKeyHash = await hashPersonalSecret(next.recoveryKeyPlain);
   return next;
 }
 
@@ -243,7 +275,14 @@ export function getPersonalCredentialConfig(): Promise<PersonalCredentialConfig>
   return runCredentialExclusive(async () => {
     const record = await readCredential();
     if (!record) {
-      return { hasCredential: false, hasPassword: false, hasPattern: false, fingerprintEnabled: false, defaultMethod: 'password', hasRecoveryKey: false };
+      return {
+        hasCredential: false,
+        hasPassword: false,
+        hasPattern: false,
+        fingerprintEnabled: false,
+        defaultMethod: 'password',
+        hasRecoveryKey: false,
+      };
     }
     return {
       hasCredential: true,
@@ -314,7 +353,11 @@ export function verifyPersonalPassword(secret: string): Promise<PersonalVerifyRe
     if (await verifyPersonalSecretHash(typed, record.hash, record.salt)) matched = 'hash';
     else if (await verifyPersonalSecretHash(typed, record.patternHash, record.salt)) matched = 'patternHash';
     if (matched) {
-      const success = await upgradeHashes({ ...record, failedAttempts: 0, lockedUntil: null, updatedAt: nowIso() }, matched, typed);
+      const success = await upgradeHashes(
+        { ...record, failedAttempts: 0, lockedUntil: null, updatedAt: nowIso() },
+        matched,
+        typed,
+      );
       await writeCredential(success);
       return okResult();
     }
@@ -352,9 +395,23 @@ export function verifyPersonalBiometricUnlock(): Promise<PersonalVerifyResult> {
     const opened = openForCheck(await readCredential(), now);
     if ('refusal' in opened) return opened.refusal;
     const { record } = opened;
-    if (record.fingerprintEnabled !== true) return { ok: false, lockedUntil: null, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES, message: MSG_FINGERPRINT_OFF };
-    if (!granted) return { ok: false, lockedUntil: null, remainingAttempts: computeLockStatus(record, now).remainingAttempts, message: MSG_FINGERPRINT_NOT_VERIFIED };
-    await writeCredential(await upgradeHashes({ ...record, failedAttempts: 0, lockedUntil: null, updatedAt: nowIso() }, null, null));
+    if (record.fingerprintEnabled !== true)
+      return {
+        ok: false,
+        lockedUntil: null,
+        remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES,
+        message: MSG_FINGERPRINT_OFF,
+      };
+    if (!granted)
+      return {
+        ok: false,
+        lockedUntil: null,
+        remainingAttempts: computeLockStatus(record, now).remainingAttempts,
+        message: MSG_FINGERPRINT_NOT_VERIFIED,
+      };
+    await writeCredential(
+      await upgradeHashes({ ...record, failedAttempts: 0, lockedUntil: null, updatedAt: nowIso() }, null, null),
+    );
     return okResult();
   });
 }

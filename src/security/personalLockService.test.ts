@@ -61,13 +61,21 @@ describe('personal credential', () => {
     expect(fourteenth).toMatchObject({ ok: false, remainingAttempts: 1, message: '密码不正确。' });
     const before = Date.now();
     const fifteenth = await verifyPersonalPassword('wrong');
-    expect(fifteenth).toMatchObject({ ok: false, remainingAttempts: 0, message: '密码错误次数过多，隐私系统已暂时锁定。' });
+    expect(fifteenth).toMatchObject({
+      ok: false,
+      remainingAttempts: 0,
+      message: '密码错误次数过多，隐私系统已暂时锁定。',
+    });
     const until = Date.parse(fifteenth.lockedUntil as string);
     expect(until - before).toBeGreaterThanOrEqual(300_000 - 50);
     expect(until - before).toBeLessThanOrEqual(300_000 + 2000);
     const recordBefore = await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY);
     const refused = await verifyPersonalPassword('abcd');
-    expect(refused).toMatchObject({ ok: false, lockedUntil: fifteenth.lockedUntil, message: '密码错误次数过多，隐私系统已暂时锁定。' });
+    expect(refused).toMatchObject({
+      ok: false,
+      lockedUntil: fifteenth.lockedUntil,
+      message: '密码错误次数过多，隐私系统已暂时锁定。',
+    });
     expect(await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)).toBe(recordBefore);
     // The lockout ends by time: counting starts again from 0.
     await patchStored({ lockedUntil: new Date(Date.now() - 1000).toISOString() });
@@ -111,8 +119,18 @@ describe('personal credential', () => {
 
   it.each<[string, (() => Promise<void>) | null, 'password' | 'pattern', string]>([
     ['without a record', null, 'password', '请先设置隐私系统密码。'],
-    ['password without a password', () => setPersonalPattern('0123'), 'password', '未设置数字/字母密码，无法设为默认解锁方式。'],
-    ['pattern without a pattern', () => setPersonalPassword('abcd'), 'pattern', '未设置图案密码，无法设为默认解锁方式。'],
+    [
+      'password without a password',
+      () => setPersonalPattern('0123'),
+      'password',
+      '未设置数字/字母密码，无法设为默认解锁方式。',
+    ],
+    [
+      'pattern without a pattern',
+      () => setPersonalPassword('abcd'),
+      'pattern',
+      '未设置图案密码，无法设为默认解锁方式。',
+    ],
   ])('refuses the default kind %s', async (_name, setup, kind, message) => {
     if (setup) await setup();
     const before = await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY);
@@ -126,7 +144,13 @@ describe('personal credential', () => {
     expect((await getPersonalCredentialConfig()).defaultMethod).toBe('password');
     await setDefaultUnlockMethod('pattern');
     expect((await getPersonalCredentialConfig()).defaultMethod).toBe('pattern');
-    expect([0, 10_000, 1_800_000, -1, 45_000].map(getPersonalBackgroundLockLabel)).toEqual(['立即锁定', '10 秒', '30 分钟', '永不锁定', '1 分钟']);
+    expect([0, 10_000, 1_800_000, -1, 45_000].map(getPersonalBackgroundLockLabel)).toEqual([
+      '立即锁定',
+      '10 秒',
+      '30 分钟',
+      '永不锁定',
+      '1 分钟',
+    ]);
   });
 
   it('keeps only slow salted hashes, each with its own salt', async () => {
@@ -169,10 +193,21 @@ describe('personal credential', () => {
   it('answers the format message for an outdated record without counting', async () => {
     await platform.secureStore.setItem(
       PERSONAL_CREDENTIAL_KEY,
-      JSON.stringify({ version: 1, salt: 'aa', hash: 'x', defaultMethod: 'password', failedAttempts: 3, lockedUntil: null, updatedAt: 'x' }),
+      JSON.stringify({
+        version: 1,
+        salt: 'aa',
+        hash: 'x',
+        defaultMethod: 'password',
+        failedAttempts: 3,
+        lockedUntil: null,
+        updatedAt: 'x',
+      }),
     );
     expect(await hasPersonalPassword()).toBe(true);
-    expect(await verifyPersonalPassword('anything')).toMatchObject({ ok: false, message: '隐私密码格式已更新，请重置隐私空间密码。' });
+    expect(await verifyPersonalPassword('anything')).toMatchObject({
+      ok: false,
+      message: '隐私密码格式已更新，请重置隐私空间密码。',
+    });
     expect((await stored()).failedAttempts).toBe(3);
   });
 
@@ -209,7 +244,10 @@ describe('personal credential', () => {
       },
       enrollNativeBiometricKey: async () => undefined,
     });
-    expect(await authenticatePersonalBiometric()).toMatchObject({ ok: false, errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED' });
+    expect(await authenticatePersonalBiometric()).toMatchObject({
+      ok: false,
+      errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED',
+    });
     expect((await stored()).fingerprintEnabled).toBe(false);
     unregister();
   });
@@ -234,7 +272,14 @@ describe('personal credential', () => {
   });
 
   it('formats the lockout countdown', () => {
-    expect([0, 61_000, 1500, -5, 6_000_000, 300_000].map(formatPersonalLockCountdown)).toEqual(['00:00', '01:01', '00:02', '00:00', '100:00', '05:00']);
+    expect([0, 61_000, 1500, -5, 6_000_000, 300_000].map(formatPersonalLockCountdown)).toEqual([
+      '00:00',
+      '01:01',
+      '00:02',
+      '00:00',
+      '100:00',
+      '05:00',
+    ]);
   });
 
   it('notifies lock status listeners after each write', async () => {
@@ -318,7 +363,15 @@ describe('personal reset', () => {
     expect((await platform.fileSystem.getInfo(`${documents}lumeno_personal/`)).exists).toBe(false);
     const dbDir = await platform.sqlite.getDatabaseDirectory();
     expect((await platform.fileSystem.getInfo(`${dbDir}lumeno_personal.sqlite`)).exists).toBe(false);
-    expect(statuses).toEqual([{ isLocked: false, lockedUntil: null, remainingMs: 0, failedAttempts: 0, remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES }]);
+    expect(statuses).toEqual([
+      {
+        isLocked: false,
+        lockedUntil: null,
+        remainingMs: 0,
+        failedAttempts: 0,
+        remainingAttempts: MAX_PERSONAL_UNLOCK_FAILURES,
+      },
+    ]);
     // Running it again on an empty space is fine.
     await resetPersonalSystemData();
   });

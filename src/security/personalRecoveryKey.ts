@@ -35,7 +35,9 @@ export async function generateRecoveryKeyRaw(): Promise<string> {
 }
 
 export function normalizeRecoveryKeyInput(key: string): string {
-  return String(key ?? '').replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  return String(key ?? '')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase();
 }
 
 export async function generateAndSetRecoveryKey(customKey?: string | null): Promise<string> {
@@ -64,7 +66,9 @@ export function verifyRecoveryKey(key: string): Promise<boolean> {
     const record = freshStart(stored);
     const normalized = normalizeRecoveryKeyInput(key);
     if (await verifyPersonalSecretHash(normalized, record.recoveryKeyHash, record.salt)) {
-      const upgraded = record.recoveryKeyHash?.startsWith('scrypt$') ? record.recoveryKeyHash : await hashPersonalSecret(normalized);
+      const upgraded = record.recoveryKeyHash?.startsWith('scrypt$')
+        ? record.recoveryKeyHash
+        : await hashPersonalSecret(normalized);
       await writeCredential({ ...record, recoveryKeyHash: upgraded, failedAttempts: 0, lockedUntil: null });
       return true;
     }
@@ -91,7 +95,11 @@ export function forceResetPersonalPassword(newSecret: string, kind: PersonalSecr
   });
 }
 
-export async function resetPasswordWithRecoveryKey(key: string, newSecret: string, kind: PersonalSecretKind = 'pattern'): Promise<void> {
+export async function resetPasswordWithRecoveryKey(
+  key: string,
+  newSecret: string,
+  kind: PersonalSecretKind = 'pattern',
+): Promise<void> {
   const ok = await verifyRecoveryKey(key);
   if (!ok) throw new Error(MSG_WRONG_RECOVERY_KEY);
   await forceResetPersonalPassword(newSecret, kind);
@@ -102,14 +110,21 @@ async function setSecretOfKind(secret: string, kind: PersonalSecretKind): Promis
   else await setPersonalPassword(secret);
 }
 
-export async function changePersonalPassword(oldSecret: string, newSecret: string, kind: PersonalSecretKind = 'password'): Promise<void> {
+export async function changePersonalPassword(
+  oldSecret: string,
+  newSecret: string,
+  kind: PersonalSecretKind = 'password',
+): Promise<void> {
   const result = await verifyPersonalPassword(oldSecret);
   if (!result.ok) throw new Error(result.message ?? '原密码不正确。');
   await setSecretOfKind(newSecret, kind);
 }
 
 /** The change of the secret when the old one was proven by a fingerprint just now. */
-export async function changePersonalPasswordWithFingerprint(newSecret: string, kind: PersonalSecretKind = 'password'): Promise<void> {
+export async function changePersonalPasswordWithFingerprint(
+  newSecret: string,
+  kind: PersonalSecretKind = 'password',
+): Promise<void> {
   const result = await verifyPersonalBiometricUnlock();
   if (!result.ok) throw new Error(result.message ?? '原密码不正确。');
   await setSecretOfKind(newSecret, kind);

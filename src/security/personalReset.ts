@@ -7,7 +7,12 @@ import { getService } from '../app/serviceRegistry';
 import { PERSONAL_DATABASE_NAME, resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
 import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
-import { EMPTY_LOCK_STATUS, PERSONAL_CREDENTIAL_KEY, emitLockStatus, runCredentialExclusive } from './personalCredential';
+import {
+  EMPTY_LOCK_STATUS,
+  PERSONAL_CREDENTIAL_KEY,
+  emitLockStatus,
+  runCredentialExclusive,
+} from './personalCredential';
 import { PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY } from './personalBackgroundLock';
 import { invalidateAllPersonalTaskTokens } from './personalTaskTokens';
 

@@ -50,7 +50,11 @@ function constantTimeEqual(a: string, b: string): boolean {
 }
 
 /** Whether `secret` matches a stored hash of either form; `recordSalt` serves the older form. */
-export async function verifyPersonalSecretHash(secret: string, stored: string | undefined | null, recordSalt: string): Promise<boolean> {
+export async function verifyPersonalSecretHash(
+  secret: string,
+  stored: string | undefined | null,
+  recordSalt: string,
+): Promise<boolean> {
   if (!stored) return false;
   const form = secretHashForm(stored);
   if (form === 'sha256') return constantTimeEqual(hashPersonalSecretSha256(secret, recordSalt), stored);

@@ -32,7 +32,7 @@ async function makeDir(uri: string, ageSeconds?: number) {
   if (ageSeconds !== undefined) await setModificationTime(uri, nowSeconds() - ageSeconds);
 }
 
-const names = async (uri: string) => (await fs.getInfo(uri)).exists ? (await fs.readDirectory(uri)).sort() : [];
+const names = async (uri: string) => ((await fs.getInfo(uri)).exists ? (await fs.readDirectory(uri)).sort() : []);
 
 beforeAll(async () => {
   await whenStoragePathsReady();
@@ -186,7 +186,11 @@ describe('cleanupAppCache', () => {
     const endSession = beginTempSession('normal', `${cache}reader-session/`);
     await makeDir(`${cache}reader-session/`);
     await writeFile(`${cache}reader-session/page.png`, 2);
-    const full = await cleanupAppCache({ includeDiskImageCache: true, includeAppCacheDirectory: true, tempMaxAgeMs: 0 });
+    const full = await cleanupAppCache({
+      includeDiskImageCache: true,
+      includeAppCacheDirectory: true,
+      tempMaxAgeMs: 0,
+    });
     expect(disk).toHaveBeenCalledTimes(1);
     expect(full.deletedCount).toBeGreaterThanOrEqual(2);
     expect(await names(cache)).toEqual(['reader-session']);
@@ -196,6 +200,11 @@ describe('cleanupAppCache', () => {
 
   it('mergeCleanupResults adds field by field; an empty list gives zeros', () => {
     expect(mergeCleanupResults([])).toEqual({ deletedBytes: 0, deletedCount: 0 });
-    expect(mergeCleanupResults([{ deletedBytes: 1, deletedCount: 2 }, { deletedBytes: 3, deletedCount: 4 }])).toEqual({ deletedBytes: 4, deletedCount: 6 });
+    expect(
+      mergeCleanupResults([
+        { deletedBytes: 1, deletedCount: 2 },
+        { deletedBytes: 3, deletedCount: 4 },
+      ]),
+    ).toEqual({ deletedBytes: 4, deletedCount: 6 });
   });
 });

@@ -21,18 +21,29 @@ export interface CleanupResult {
 export const emptyCleanupResult: Readonly<CleanupResult> = Object.freeze({ deletedBytes: 0, deletedCount: 0 });
 
 export function mergeCleanupResults(results: readonly CleanupResult[]): CleanupResult {
-  return results.reduce((sum, result) => ({ deletedBytes: sum.deletedBytes + result.deletedBytes, deletedCount: sum.deletedCount + result.deletedCount }), {
-    deletedBytes: 0,
-    deletedCount: 0,
-  });
+  return results.reduce(
+    (sum, result) => ({
+      deletedBytes: sum.deletedBytes + result.deletedBytes,
+      deletedCount: sum.deletedCount + result.deletedCount,
+    }),
+    {
+      deletedBytes: 0,
+      deletedCount: 0,
+    },
+  );
 }
 
 export { normalizeDirectoryUri };
 
 /** Modification time in seconds; an entry exactly at the limit is not old, one without a time never is (unless the limit is 0). */
-export function isOlderThan(modificationTime: number | null | undefined, maxAgeMs: number, nowMs: number = Date.now()): boolean {
+export function isOlderThan(
+  modificationTime: number | null | undefined,
+  maxAgeMs: number,
+  nowMs: number = Date.now(),
+): boolean {
   if (maxAgeMs <= 0) return true;
-  if (typeof modificationTime !== 'number' || !Number.isFinite(modificationTime) || modificationTime === 0) return false;
+  if (typeof modificationTime !== 'number' || !Number.isFinite(modificationTime) || modificationTime === 0)
+    return false;
   return nowMs - modificationTime * 1000 > maxAgeMs;
 }
 
@@ -90,7 +101,10 @@ export async function cleanupDirectoryChildren(options: CleanupDirectoryOptions)
   return result;
 }
 
-export async function cleanupOldTempFiles(space: DataSpace, maxAgeMs: number = TEMP_FILE_MAX_AGE_MS): Promise<CleanupResult> {
+export async function cleanupOldTempFiles(
+  space: DataSpace,
+  maxAgeMs: number = TEMP_FILE_MAX_AGE_MS,
+): Promise<CleanupResult> {
   await whenStoragePathsReady();
   return cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
 }
@@ -111,7 +125,10 @@ export async function cleanupDailyAppTempCache(): Promise<CleanupResult> {
   const stored = await platform.secureStore.getItem(LAST_TEMP_CLEANUP_KEY);
   const last = stored ? Date.parse(stored) : 0;
   if (Number.isFinite(last) && Date.now() - last < TEMP_CLEANUP_INTERVAL_MS) return { ...emptyCleanupResult };
-  const results = await Promise.all([cleanupOldTempFiles('normal', TEMP_FILE_MAX_AGE_MS), cleanupOldTempFiles('personal', TEMP_FILE_MAX_AGE_MS)]);
+  const results = await Promise.all([
+    cleanupOldTempFiles('normal', TEMP_FILE_MAX_AGE_MS),
+    cleanupOldTempFiles('personal', TEMP_FILE_MAX_AGE_MS),
+  ]);
   await platform.secureStore.setItem(LAST_TEMP_CLEANUP_KEY, new Date().toISOString());
   return mergeCleanupResults(results);
 }
@@ -126,7 +143,10 @@ export async function cleanupAppCache(options: AppCacheCleanupOptions = {}): Pro
   const tempMaxAgeMs = options.tempMaxAgeMs ?? TEMP_FILE_MAX_AGE_MS;
   await clearImageMemoryCache();
   if (options.includeDiskImageCache) await clearImageDiskCache();
-  const work: Promise<CleanupResult>[] = [cleanupOldTempFiles('normal', tempMaxAgeMs), cleanupOldTempFiles('personal', tempMaxAgeMs)];
+  const work: Promise<CleanupResult>[] = [
+    cleanupOldTempFiles('normal', tempMaxAgeMs),
+    cleanupOldTempFiles('personal', tempMaxAgeMs),
+  ];
   if (options.includeAppCacheDirectory) work.push(cleanupAppCacheDirectory({ maxAgeMs: tempMaxAgeMs }));
   return mergeCleanupResults(await Promise.all(work));
 }

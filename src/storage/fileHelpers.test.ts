@@ -116,7 +116,16 @@ describe('directories and copies', () => {
     await ensureAppDirectories('personal');
     const root = getStorageRootDir('personal');
     expect(await platform.fileSystem.readDirectory(root)).toEqual(
-      expect.arrayContaining(['originals', 'thumbnails', 'exports', 'temp', 'ai_documents', 'ai_role_avatars', 'stickers', 'sticker_packs']),
+      expect.arrayContaining([
+        'originals',
+        'thumbnails',
+        'exports',
+        'temp',
+        'ai_documents',
+        'ai_role_avatars',
+        'stickers',
+        'sticker_packs',
+      ]),
     );
     expect(await platform.fileSystem.readDirectory(root)).not.toContain('profile');
     await ensureAppDirectories('normal');
@@ -140,7 +149,9 @@ describe('directories and copies', () => {
     const destination = await copyOriginalToAppStorage(source, 7, 'picked_1.jpg', 'normal');
     expect(destination).toBe(`${getOriginalsDir('normal')}ip_7/picked_1.jpg`);
     expect(await platform.fileSystem.readAsString(destination)).toBe('image bytes');
-    await expect(copyOriginalToAppStorage('https://x/a.jpg', 7, 'b.jpg')).rejects.toThrow('Unsupported or unsafe source file URI.');
+    await expect(copyOriginalToAppStorage('https://x/a.jpg', 7, 'b.jpg')).rejects.toThrow(
+      'Unsupported or unsafe source file URI.',
+    );
     await expect(copyOriginalToAppStorage(`${documents}missing.jpg`, 7, 'c.jpg')).rejects.toThrow(
       `Source file is unavailable: ${documents}missing.jpg`,
     );
@@ -159,7 +170,9 @@ describe('directories and copies', () => {
       throw new Error('disk full');
     });
     const source = `${documents}picked.jpg`;
-    await expect(copyFileWithContentUriFallback(source, `${getTempDir()}new.txt`, 'local file')).rejects.toThrow('disk full');
+    await expect(copyFileWithContentUriFallback(source, `${getTempDir()}new.txt`, 'local file')).rejects.toThrow(
+      'disk full',
+    );
     expect((await getFileInfo(`${getTempDir()}new.txt`)).exists).toBe(false);
     await expect(copyFileWithContentUriFallback(source, existing, 'local file')).rejects.toThrow('disk full');
     expect((await getFileInfo(existing)).exists).toBe(true);
@@ -183,9 +196,9 @@ describe('directories and copies', () => {
       await writeTextFile(destination, 'half');
       throw new Error('native copy failed');
     });
-    await expect(copyFileWithContentUriFallback('content://media/external/images/8', failed, 'local file')).rejects.toThrow(
-      'native copy failed',
-    );
+    await expect(
+      copyFileWithContentUriFallback('content://media/external/images/8', failed, 'local file'),
+    ).rejects.toThrow('native copy failed');
     expect((await getFileInfo(failed)).exists).toBe(false);
     warn.mockRestore();
   });
@@ -204,6 +217,8 @@ describe('directories and copies', () => {
       ['temp', true],
     ]);
     expect(check.sampleOriginalDestination).toMatch(/lumeno\/originals\/ip_1\/sample-image_\d{17}_[0-9a-z]*\.png$/);
-    expect(check.sampleThumbnailDestination).toMatch(/lumeno\/thumbnails\/ip_1\/sample-image_\d{17}_[0-9a-z]*_thumb\.png$/);
+    expect(check.sampleThumbnailDestination).toMatch(
+      /lumeno\/thumbnails\/ip_1\/sample-image_\d{17}_[0-9a-z]*_thumb\.png$/,
+    );
   });
 });

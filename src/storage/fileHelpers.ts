@@ -4,7 +4,12 @@ import { registerService } from '../app/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { copyUriToFileWithProgress } from '../native/mediaBridge';
 import { platform } from '../platform';
-import { buildAvatarFilename, getExtensionOrNull, getFileNameFromUri, generateInternalFilename } from './internalFilename';
+import {
+  buildAvatarFilename,
+  getExtensionOrNull,
+  getFileNameFromUri,
+  generateInternalFilename,
+} from './internalFilename';
 import {
   buildIpScopedDir,
   getAiRoleAvatarsDir,
@@ -102,7 +107,16 @@ export async function ensureDirectoryExists(directoryUri: string): Promise<void>
 
 export const ensureLocalDirectory = ensureDirectoryExists;
 
-const SPACE_DIRECTORIES = ['originals', 'thumbnails', 'exports', 'temp', 'ai_documents', 'ai_role_avatars', 'stickers', 'sticker_packs'];
+const SPACE_DIRECTORIES = [
+  'originals',
+  'thumbnails',
+  'exports',
+  'temp',
+  'ai_documents',
+  'ai_role_avatars',
+  'stickers',
+  'sticker_packs',
+];
 
 export async function ensureAppDirectories(space: DataSpace = 'normal'): Promise<void> {
   await whenStoragePathsReady();
@@ -146,7 +160,11 @@ function messageOf(error: unknown): string {
 }
 
 /** A guarded copy; a content URI the file system cannot read goes through the native stream copy. */
-export async function copyFileWithContentUriFallback(sourceUri: string, destinationUri: string, label: string): Promise<void> {
+export async function copyFileWithContentUriFallback(
+  sourceUri: string,
+  destinationUri: string,
+  label: string,
+): Promise<void> {
   assertSafeCopyUris(sourceUri, destinationUri);
   const existedBefore = await existsQuietly(destinationUri);
   try {
@@ -205,15 +223,33 @@ export function copyOriginalToAppStorage(
   internalFilename: string,
   space: DataSpace = 'normal',
 ): Promise<string> {
-  return copyIntoAppStorage(sourceUri, space, () => buildIpScopedDir(getOriginalsDir(space), ipId), internalFilename, 'picked source file');
+  return copyIntoAppStorage(
+    sourceUri,
+    space,
+    () => buildIpScopedDir(getOriginalsDir(space), ipId),
+    internalFilename,
+    'picked source file',
+  );
 }
 
 export function copyProfileAvatarToAppStorage(sourceUri: string): Promise<string> {
-  return copyIntoAppStorage(sourceUri, 'normal', getProfileDir, buildAvatarFilename('profile', sourceUri), 'profile avatar');
+  return copyIntoAppStorage(
+    sourceUri,
+    'normal',
+    getProfileDir,
+    buildAvatarFilename('profile', sourceUri),
+    'profile avatar',
+  );
 }
 
 export function copyAiRoleAvatarToAppStorage(sourceUri: string, space: DataSpace = 'normal'): Promise<string> {
-  return copyIntoAppStorage(sourceUri, space, () => getAiRoleAvatarsDir(space), buildAvatarFilename('role', sourceUri), 'role avatar');
+  return copyIntoAppStorage(
+    sourceUri,
+    space,
+    () => getAiRoleAvatarsDir(space),
+    buildAvatarFilename('role', sourceUri),
+    'role avatar',
+  );
 }
 
 export interface FileStorageDevelopmentCheck {

@@ -48,7 +48,11 @@ function randomSuffix(random: () => number = Math.random): string {
   return (dot === 0 ? text.slice(2) : '').slice(0, 6);
 }
 
-export function generateInternalFilename(originalName: string, now: Date = new Date(), random: () => number = Math.random): string {
+export function generateInternalFilename(
+  originalName: string,
+  now: Date = new Date(),
+  random: () => number = Math.random,
+): string {
   const stem = sanitizeFileStem(getFileStem(originalName)).slice(0, 32);
   return `${stem}_${createCompactTimestamp(now)}_${randomSuffix(random)}${getSafeExtension(originalName)}`;
 }

@@ -27,7 +27,14 @@ import {
   subscribeLatestStorageTotalBytes,
   type StorageUsageSummary,
 } from './storageUsage';
-import { getExportsDir, getOriginalsDir, getStorageRootDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from './storagePaths';
+import {
+  getExportsDir,
+  getOriginalsDir,
+  getStorageRootDir,
+  getTempDir,
+  getThumbnailsDir,
+  whenStoragePathsReady,
+} from './storagePaths';
 
 const fs = platform.fileSystem;
 
@@ -40,8 +47,13 @@ async function emptyTree() {
   for (const space of ['normal', 'personal'] as const) await fs.delete(getStorageRootDir(space), { idempotent: true });
   const cache = await fs.getCacheDirectory();
   for (const name of await fs.readDirectory(cache!)) await fs.delete(`${cache}${name}`, { idempotent: true });
-  await runWithDatabaseSpace('normal', (db) => db.exec('DELETE FROM image_groups; DELETE FROM image_assets; DELETE FROM groups; DELETE FROM ips; DELETE FROM ai_messages; DELETE FROM ai_threads;'));
-  for (const space of ['normal', 'personal'] as const) await platform.secureStore.deleteItem(getPreviousSummaryKey(space));
+  await runWithDatabaseSpace('normal', (db) =>
+    db.exec(
+      'DELETE FROM image_groups; DELETE FROM image_assets; DELETE FROM groups; DELETE FROM ips; DELETE FROM ai_messages; DELETE FROM ai_threads;',
+    ),
+  );
+  for (const space of ['normal', 'personal'] as const)
+    await platform.secureStore.deleteItem(getPreviousSummaryKey(space));
   clearSpaceStorageSnapshotCache();
 }
 
@@ -61,7 +73,15 @@ describe('getStorageUsageSummary', () => {
     await emptyTree();
     await fs.makeDirectory(getThumbnailsDir('normal'), { intermediates: true });
     const first = await getStorageUsageSummary('normal');
-    expect(first).toMatchObject({ totalBytes: 0, originalBytes: 0, previewBytes: 0, temporaryBytes: 0, backupExportCount: 0, previousTotalBytes: null, previousScannedAt: null });
+    expect(first).toMatchObject({
+      totalBytes: 0,
+      originalBytes: 0,
+      previewBytes: 0,
+      temporaryBytes: 0,
+      backupExportCount: 0,
+      previousTotalBytes: null,
+      previousScannedAt: null,
+    });
     expect(first.items.map((item) => [item.key, item.label, item.actionLabel, item.failed])).toEqual([
       ['original-assets', '原始素材', '查看', false],
       ['preview-cache', '预览缓存', '重建', false],
@@ -88,11 +108,37 @@ describe('getStorageUsageSummary', () => {
     await writeFile(`${getExportsDir('normal')}notes.txt`, 10);
     await runWithDatabaseSpace('normal', async (db) => {
       const ip = await ipRepository.create(db, { name: 'Alpha' });
-      await imageRepository.create(db, { ipId: ip.id, originalFileUri: `${originals}ip_1/a.jpg`, thumbnailFileUri: `${thumbnails}ip_1/a_thumb.jpg`, originalFilename: 'a.jpg', internalFilename: 'a.jpg', width: 1, height: 1, mimeType: 'image/jpeg', fileSize: 1000 });
-      await imageRepository.create(db, { ipId: ip.id, mediaType: 'video', originalFileUri: `${originals}ip_1/b.mp4`, coverThumbnailFileUri: `${thumbnails}ip_1/b_cover.jpg`, originalFilename: 'b.mp4', internalFilename: 'b.mp4', width: 1, height: 1, mimeType: 'video/mp4', fileSize: 3000, deletedAt: '2026-01-01T00:00:00.000Z' });
+      await imageRepository.create(db, {
+        ipId: ip.id,
+        originalFileUri: `${originals}ip_1/a.jpg`,
+        thumbnailFileUri: `${thumbnails}ip_1/a_thumb.jpg`,
+        originalFilename: 'a.jpg',
+        internalFilename: 'a.jpg',
+        width: 1,
+        height: 1,
+        mimeType: 'image/jpeg',
+        fileSize: 1000,
+      });
+      await imageRepository.create(db, {
+        ipId: ip.id,
+        mediaType: 'video',
+        originalFileUri: `${originals}ip_1/b.mp4`,
+        coverThumbnailFileUri: `${thumbnails}ip_1/b_cover.jpg`,
+        originalFilename: 'b.mp4',
+        internalFilename: 'b.mp4',
+        width: 1,
+        height: 1,
+        mimeType: 'video/mp4',
+        fileSize: 3000,
+        deletedAt: '2026-01-01T00:00:00.000Z',
+      });
       await db.run("INSERT INTO ai_threads (id, space, title) VALUES ('t1', 'normal', 'chat')");
-      await db.run("INSERT INTO ai_messages (id, threadId, role, status, content) VALUES ('m1', 't1', 'user', 'completed', '你好')");
-      await db.run("INSERT INTO ai_messages (id, threadId, role, status, content) VALUES ('m2', 't1', 'assistant', 'completed', 'hi')");
+      await db.run(
+        "INSERT INTO ai_messages (id, threadId, role, status, content) VALUES ('m1', 't1', 'user', 'completed', '你好')",
+      );
+      await db.run(
+        "INSERT INTO ai_messages (id, threadId, role, status, content) VALUES ('m2', 't1', 'assistant', 'completed', 'hi')",
+      );
     });
 
     const summary = await getStorageUsageSummary('normal');
@@ -114,9 +160,14 @@ describe('getStorageUsageSummary', () => {
     expect(summary.totalBytes).toBe(4000 + 300 + 57 + 50 + 8);
     expect(getCachedStorageUsageSummary('normal')).toBe(summary);
     expect(getLatestStorageTotalBytes('normal')).toBe(summary.totalBytes);
-    expect(await readPreviousSummary('normal')).toEqual({ totalBytes: summary.totalBytes, scannedAt: summary.scannedAt });
+    expect(await readPreviousSummary('normal')).toEqual({
+      totalBytes: summary.totalBytes,
+      scannedAt: summary.scannedAt,
+    });
     expect(await getFastStorageUsageBytes('normal')).toBe(4000);
-    expect(await listChatStorageUsage('normal')).toEqual([{ threadId: 't1', title: 'chat', updatedAt: expect.any(String), bytes: 8, messageCount: 2, avatarUri: null }]);
+    expect(await listChatStorageUsage('normal')).toEqual([
+      { threadId: 't1', title: 'chat', updatedAt: expect.any(String), bytes: 8, messageCount: 2, avatarUri: null },
+    ]);
   });
 
   it('a missing thumbnails directory counts 0 with the preview item failed', async () => {
@@ -124,14 +175,16 @@ describe('getStorageUsageSummary', () => {
     expect(summary.items.find((item) => item.key === 'preview-cache')).toMatchObject({ bytes: 0, failed: true });
   });
 
-  it.each([['not json'], [JSON.stringify({ totalBytes: 5 })], [JSON.stringify({ totalBytes: 'x', scannedAt: 'now' })], [JSON.stringify({ totalBytes: 5, scannedAt: '' })]])(
-    'a stored summary %s counts as none',
-    async (stored) => {
-      await platform.secureStore.setItem(getPreviousSummaryKey('normal'), stored);
-      expect(await readPreviousSummary('normal')).toBeNull();
-      expect(await getLastKnownStorageTotalBytes('normal')).toBeNull();
-    },
-  );
+  it.each([
+    ['not json'],
+    [JSON.stringify({ totalBytes: 5 })],
+    [JSON.stringify({ totalBytes: 'x', scannedAt: 'now' })],
+    [JSON.stringify({ totalBytes: 5, scannedAt: '' })],
+  ])('a stored summary %s counts as none', async (stored) => {
+    await platform.secureStore.setItem(getPreviousSummaryKey('normal'), stored);
+    expect(await readPreviousSummary('normal')).toBeNull();
+    expect(await getLastKnownStorageTotalBytes('normal')).toBeNull();
+  });
 
   it('the personal space is neither measured nor read while it is locked', async () => {
     await writeFile(`${getOriginalsDir('personal')}ip_1/secret.jpg`, 10);
@@ -170,11 +223,15 @@ describe('snapshot cache and latest totals', () => {
     const seen: string[] = [];
     const off1 = subscribeLatestStorageTotalBytes('personal', (total) => seen.push(`a${total}`));
     const off2 = subscribeLatestStorageTotalBytes('personal', (total) => seen.push(`b${total}`));
-    for (const bad of [-1, Number.NaN, Number.POSITIVE_INFINITY, 'x' as unknown as number]) setLatestStorageTotalBytes('personal', bad);
+    for (const bad of [-1, Number.NaN, Number.POSITIVE_INFINITY, 'x' as unknown as number])
+      setLatestStorageTotalBytes('personal', bad);
     expect(seen).toEqual([]);
     setLatestStorageTotalBytes('personal', 5);
     expect(seen).toEqual(['a5', 'b5']);
-    await platform.secureStore.setItem(getPreviousSummaryKey('personal'), JSON.stringify({ totalBytes: 77, scannedAt: '2026-01-01T00:00:00.000Z' }));
+    await platform.secureStore.setItem(
+      getPreviousSummaryKey('personal'),
+      JSON.stringify({ totalBytes: 77, scannedAt: '2026-01-01T00:00:00.000Z' }),
+    );
     clearSpaceStorageSnapshotCache('personal');
     expect(getLatestStorageTotalBytes('personal')).toBeUndefined();
     expect(seen).toEqual(['a5', 'b5']);
@@ -189,9 +246,15 @@ describe('backup and export entries', () => {
   it('types entries by name, skips empty ones and the backups folder, reads manifest counts and sorts by size then name', async () => {
     const exportsDir = getExportsDir('normal');
     await writeFile(`${exportsDir}backups/full_20260101000000/manifest.json`, 0);
-    await fs.writeAsString(`${exportsDir}backups/full_20260101000000/manifest.json`, JSON.stringify({ assetCount: 7, exportData: { images: new Array(9).fill({}) } }));
+    await fs.writeAsString(
+      `${exportsDir}backups/full_20260101000000/manifest.json`,
+      JSON.stringify({ assetCount: 7, exportData: { images: new Array(9).fill({}) } }),
+    );
     await writeFile(`${exportsDir}backups/ip_3_20260101000000/manifest.json`, 0);
-    await fs.writeAsString(`${exportsDir}backups/ip_3_20260101000000/manifest.json`, JSON.stringify({ images: [1, 2, 3], ip: { id: 3 } }));
+    await fs.writeAsString(
+      `${exportsDir}backups/ip_3_20260101000000/manifest.json`,
+      JSON.stringify({ images: [1, 2, 3], ip: { id: 3 } }),
+    );
     await writeFile(`${exportsDir}backups/personal_20260101000000/data.bin`, 5);
     await writeFile(`${exportsDir}personal_encrypted_20260101000000.lumenopack`, 500);
     await writeFile(`${exportsDir}all_encrypted_20260101000000.lumenopack`, 500);
@@ -258,7 +321,18 @@ describe('IP storage', () => {
       const apple = await groupRepository.create(db, { ipId: ip.id, name: '风景', type: 'scene' });
       const zebra = await groupRepository.create(db, { ipId: ip.id, name: '星空', type: 'scene' });
       const add = (name: string, fileSize: number, groupId: number | null, deletedAt: string | null = null) =>
-        imageRepository.create(db, { ipId: ip.id, groupId, originalFileUri: `file:///x/${name}`, originalFilename: name, internalFilename: name, width: 1, height: 1, mimeType: 'image/jpeg', fileSize, deletedAt });
+        imageRepository.create(db, {
+          ipId: ip.id,
+          groupId,
+          originalFileUri: `file:///x/${name}`,
+          originalFilename: name,
+          internalFilename: name,
+          width: 1,
+          height: 1,
+          mimeType: 'image/jpeg',
+          fileSize,
+          deletedAt,
+        });
       await add('z.jpg', 10, zebra.id);
       await add('a-small.jpg', 20, apple.id);
       await add('a-big.jpg', 30, apple.id);
@@ -271,7 +345,12 @@ describe('IP storage', () => {
       ['Empty', 0, 0, 0, 0],
     ]);
     const detail = await getIpStorageDetail('normal', ipId, 'groupNameAsc');
-    expect(detail.images.map((image) => image.originalFilename)).toEqual(['a-big.jpg', 'a-small.jpg', 'none.jpg', 'z.jpg']);
+    expect(detail.images.map((image) => image.originalFilename)).toEqual([
+      'a-big.jpg',
+      'a-small.jpg',
+      'none.jpg',
+      'z.jpg',
+    ]);
     expect((await getIpStorageDetail('normal', ipId)).images.map((image) => image.fileSize)).toEqual([40, 30, 20, 10]);
     await expect(getIpStorageDetail('normal', 999)).rejects.toThrow(IP_STORAGE_NOT_FOUND_MESSAGE);
   });

@@ -12,14 +12,23 @@ import { platform } from '../platform';
 import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
 import { getLocalEntrySize } from './cacheCleanup';
 import { hasTraversalSegment } from './fileHelpers';
-import { getExportsDir, getOriginalsDir, getTempDir, getThumbnailsDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';
+import {
+  getExportsDir,
+  getOriginalsDir,
+  getTempDir,
+  getThumbnailsDir,
+  joinStoragePath,
+  normalizeDirectoryUri,
+  whenStoragePathsReady,
+} from './storagePaths';
 
 export const STORAGE_SNAPSHOT_TTL_MS = 120_000;
 export const STORAGE_SUMMARY_KEY_PREFIX = 'lumeno.storageUsage.lastSummary';
 export const IP_STORAGE_NOT_FOUND_MESSAGE = '没有找到这个 IP 的存储信息。';
 const UNGROUPED_LABEL = '未分组';
 
-export type StorageUsageKey = 'original-assets' | 'preview-cache' | 'temporary-cache' | 'backup-export' | 'trash' | 'chat-history';
+export type StorageUsageKey =
+  'original-assets' | 'preview-cache' | 'temporary-cache' | 'backup-export' | 'trash' | 'chat-history';
 
 export interface StorageUsageItem {
   key: StorageUsageKey;
@@ -125,7 +134,8 @@ export function getCachedStorageUsageSummary(space: DataSpace): StorageUsageSumm
     snapshots.delete(space);
     return undefined;
   }
-  if (Date.now() - snapshot.storedAt <= STORAGE_SNAPSHOT_TTL_MS && snapshot.epoch === getDataEpoch('media', space)) return snapshot.summary;
+  if (Date.now() - snapshot.storedAt <= STORAGE_SNAPSHOT_TTL_MS && snapshot.epoch === getDataEpoch('media', space))
+    return snapshot.summary;
   snapshots.delete(space);
   return undefined;
 }
@@ -195,7 +205,10 @@ export async function readPreviousSummary(space: DataSpace): Promise<StoredSumma
 
 async function writePreviousSummary(space: DataSpace, summary: StoredSummary): Promise<void> {
   try {
-    await platform.secureStore.setItem(getPreviousSummaryKey(space), JSON.stringify({ totalBytes: summary.totalBytes, scannedAt: summary.scannedAt }));
+    await platform.secureStore.setItem(
+      getPreviousSummaryKey(space),
+      JSON.stringify({ totalBytes: summary.totalBytes, scannedAt: summary.scannedAt }),
+    );
   } catch {
     // The next scan simply has no previous total.
   }
@@ -215,7 +228,9 @@ export async function getLastKnownStorageTotalBytes(space: DataSpace = 'normal')
 // ---------------------------------------------------------------------------------------------
 // File measurements
 
-export async function safeGetLocalEntrySize(uri: string | null | undefined): Promise<{ bytes: number; failed: boolean }> {
+export async function safeGetLocalEntrySize(
+  uri: string | null | undefined,
+): Promise<{ bytes: number; failed: boolean }> {
   if (!uri) return { bytes: 0, failed: false };
   try {
     return { bytes: await getLocalEntrySize(uri), failed: false };
@@ -267,7 +282,9 @@ export async function scanPreviewInventory(space: DataSpace): Promise<PreviewInv
       continue;
     }
     const children = names.map((name) => `${directory}${name}`);
-    const infos = await settleFileTasksWithConcurrency(children, MAX_FILE_TASK_CONCURRENCY, (uri) => platform.fileSystem.getInfo(uri));
+    const infos = await settleFileTasksWithConcurrency(children, MAX_FILE_TASK_CONCURRENCY, (uri) =>
+      platform.fileSystem.getInfo(uri),
+    );
     infos.forEach((result, index) => {
       if (result.status !== 'fulfilled' || !result.value.exists) {
         failed = true;
@@ -286,7 +303,9 @@ export async function scanPreviewInventory(space: DataSpace): Promise<PreviewInv
 // Database figures
 
 async function getTrashStats(space: DataSpace): Promise<{ trashBytes: number; trashCount: number }> {
-  const summary = await runWithDatabaseSpace(space, (db) => imageRepository.getFilteredStorageSummary(db, { deletedOnly: true, mediaType: 'all' }));
+  const summary = await runWithDatabaseSpace(space, (db) =>
+    imageRepository.getFilteredStorageSummary(db, { deletedOnly: true, mediaType: 'all' }),
+  );
   return { trashBytes: summary.totalBytes, trashCount: summary.count };
 }
 
@@ -355,7 +374,9 @@ export async function listChatStorageUsage(space: DataSpace = 'normal'): Promise
 export async function getFastStorageUsageBytes(space: DataSpace = 'normal'): Promise<number> {
   try {
     assertSpaceReadable(space);
-    return await runWithDatabaseSpace(space, (db) => imageRepository.sumFileSize(db, { includeDeleted: true, mediaType: 'all' }));
+    return await runWithDatabaseSpace(space, (db) =>
+      imageRepository.sumFileSize(db, { includeDeleted: true, mediaType: 'all' }),
+    );
   } catch {
     return 0;
   }
@@ -384,7 +405,13 @@ export async function listIpStorageUsage(space: DataSpace): Promise<IpStorageUsa
         WHERE i.deletedAt IS NULL
         GROUP BY i.id`,
     );
-    const covers = rows.length > 0 ? await ipRepository.findCoversByIds(db, rows.map((row) => row.id)) : new Map();
+    const covers =
+      rows.length > 0
+        ? await ipRepository.findCoversByIds(
+            db,
+            rows.map((row) => row.id),
+          )
+        : new Map();
     return rows
       .map((row) => ({
         ipId: row.id,
@@ -401,12 +428,20 @@ export async function listIpStorageUsage(space: DataSpace): Promise<IpStorageUsa
   });
 }
 
-export async function getIpStorageDetail(space: DataSpace, ipId: number, order: IpStorageOrder = 'fileSizeDesc'): Promise<IpStorageDetail> {
+export async function getIpStorageDetail(
+  space: DataSpace,
+  ipId: number,
+  order: IpStorageOrder = 'fileSizeDesc',
+): Promise<IpStorageDetail> {
   assertSpaceReadable(space);
   const [usage, assets] = await Promise.all([
     listIpStorageUsage(space),
     runWithDatabaseSpace(space, (db) =>
-      imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all', orderBy: order === 'createdAtDesc' ? 'createdAtDesc' : 'fileSizeDesc' }),
+      imageRepository.findByIpId(db, ipId, {
+        includeDeleted: true,
+        mediaType: 'all',
+        orderBy: order === 'createdAtDesc' ? 'createdAtDesc' : 'fileSizeDesc',
+      }),
     ),
   ]);
   const ip = usage.find((entry) => entry.ipId === ipId);
@@ -414,7 +449,9 @@ export async function getIpStorageDetail(space: DataSpace, ipId: number, order: 
   if (order !== 'groupNameAsc') return { ip, images: assets };
   const collator = new Intl.Collator('zh-CN');
   const groupText = (asset: ImageListItem) => asset.groupName || UNGROUPED_LABEL;
-  const images = [...assets].sort((a, b) => collator.compare(groupText(a), groupText(b)) || (b.fileSize ?? 0) - (a.fileSize ?? 0));
+  const images = [...assets].sort(
+    (a, b) => collator.compare(groupText(a), groupText(b)) || (b.fileSize ?? 0) - (a.fileSize ?? 0),
+  );
   return { ip, images };
 }
 
@@ -438,7 +475,10 @@ const finiteNumber = (value: unknown): value is number => typeof value === 'numb
 
 export function getManifestCounts(manifest: unknown): { assetCount: number | null; ipCount: number | null } {
   const record = (manifest && typeof manifest === 'object' ? manifest : {}) as Record<string, unknown>;
-  const exportData = (record.exportData && typeof record.exportData === 'object' ? record.exportData : {}) as Record<string, unknown>;
+  const exportData = (record.exportData && typeof record.exportData === 'object' ? record.exportData : {}) as Record<
+    string,
+    unknown
+  >;
   let assetCount: number | null = null;
   if (finiteNumber(record.assetCount)) assetCount = record.assetCount;
   else if (Array.isArray(exportData.images)) assetCount = exportData.images.length;
@@ -450,7 +490,9 @@ export function getManifestCounts(manifest: unknown): { assetCount: number | nul
   return { assetCount, ipCount };
 }
 
-export async function readBackupManifestCounts(uri: string): Promise<{ assetCount: number | null; ipCount: number | null }> {
+export async function readBackupManifestCounts(
+  uri: string,
+): Promise<{ assetCount: number | null; ipCount: number | null }> {
   try {
     const info = await platform.fileSystem.getInfo(uri);
     if (!info.exists || !info.isDirectory) return { assetCount: null, ipCount: null };
@@ -481,21 +523,29 @@ export async function listBackupExportEntries(space: DataSpace = 'normal'): Prom
   const backupsDir = normalizeDirectoryUri(joinStoragePath(exportsDir, 'backups'));
   const top = (await listDirectoryChildren(exportsDir)).filter((uri) => normalizeDirectoryUri(uri) !== backupsDir);
   const candidates = [...top, ...(await listDirectoryChildren(backupsDir))].map(withoutSlash);
-  const built = await settleFileTasksWithConcurrency(candidates, MAX_FILE_TASK_CONCURRENCY, async (uri): Promise<BackupExportEntry> => {
-    const name = getFileName(uri);
-    const [size, counts, createdAt] = await Promise.all([safeGetLocalEntrySize(uri), readBackupManifestCounts(uri), getEntryCreatedAt(uri)]);
-    const lower = name.toLowerCase();
-    return {
-      uri,
-      name,
-      type: classifyBackupEntry(name, uri),
-      sizeBytes: size.bytes,
-      createdAt,
-      isEncrypted: lower.endsWith('.lumenopack') || lower.includes('encrypted'),
-      assetCount: counts.assetCount,
-      ipCount: counts.ipCount,
-    };
-  });
+  const built = await settleFileTasksWithConcurrency(
+    candidates,
+    MAX_FILE_TASK_CONCURRENCY,
+    async (uri): Promise<BackupExportEntry> => {
+      const name = getFileName(uri);
+      const [size, counts, createdAt] = await Promise.all([
+        safeGetLocalEntrySize(uri),
+        readBackupManifestCounts(uri),
+        getEntryCreatedAt(uri),
+      ]);
+      const lower = name.toLowerCase();
+      return {
+        uri,
+        name,
+        type: classifyBackupEntry(name, uri),
+        sizeBytes: size.bytes,
+        createdAt,
+        isEncrypted: lower.endsWith('.lumenopack') || lower.includes('encrypted'),
+        assetCount: counts.assetCount,
+        ipCount: counts.ipCount,
+      };
+    },
+  );
   const collator = new Intl.Collator('zh-CN');
   return built
     .flatMap((result) => (result.status === 'fulfilled' && result.value.sizeBytes > 0 ? [result.value] : []))
@@ -566,10 +616,28 @@ export async function getStorageUsageSummary(space: DataSpace = 'normal'): Promi
     previousScannedAt: previous?.scannedAt ?? null,
     scannedAt: new Date().toISOString(),
     items: [
-      { key: 'original-assets', label: '原始素材', bytes: originals.bytes, actionLabel: '查看', failed: originals.failed },
+      {
+        key: 'original-assets',
+        label: '原始素材',
+        bytes: originals.bytes,
+        actionLabel: '查看',
+        failed: originals.failed,
+      },
       { key: 'preview-cache', label: '预览缓存', bytes: previews.bytes, actionLabel: '重建', failed: previews.failed },
-      { key: 'temporary-cache', label: '临时缓存', bytes: temporaryBytes, actionLabel: '清理', failed: temp.failed || cache.failed },
-      { key: 'backup-export', label: '备份导出', bytes: exportsSize.bytes, actionLabel: '管理', failed: exportsSize.failed },
+      {
+        key: 'temporary-cache',
+        label: '临时缓存',
+        bytes: temporaryBytes,
+        actionLabel: '清理',
+        failed: temp.failed || cache.failed,
+      },
+      {
+        key: 'backup-export',
+        label: '备份导出',
+        bytes: exportsSize.bytes,
+        actionLabel: '管理',
+        failed: exportsSize.failed,
+      },
       { key: 'trash', label: '回收站', bytes: trash.trashBytes, actionLabel: '查看', failed: false },
       { key: 'chat-history', label: '聊天记录', bytes: chat.bytes, actionLabel: '查看', failed: false },
     ],

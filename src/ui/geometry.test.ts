@@ -40,7 +40,13 @@ describe('draggable badge', () => {
   it('snaps at 50 px, un-snaps below it, one crossing per direction', () => {
     let state = { ...BADGE_AT_REST, isDragging: true };
     const crossings: boolean[] = [];
-    for (const [x, y] of [[30, 0], [49, 0], [30, 40], [40, 40], [20, 10]]) {
+    for (const [x, y] of [
+      [30, 0],
+      [49, 0],
+      [30, 40],
+      [40, 40],
+      [20, 10],
+    ]) {
       const step = moveBadge(state, x, y);
       state = step.state;
       crossings.push(step.crossed);
@@ -61,7 +67,15 @@ describe('draggable badge', () => {
     expect(snapped.pill.scale).toBe(1.08);
     expect(snapped.anchor.opacity).toBe(0);
     expect(snapped.bridge.visible).toBe(false);
-    const burst = badgeVisuals({ ...BADGE_AT_REST, isDragging: true, hasSnapped: true, isExploding: true, tx: 60, ty: 0, explodeProgress: 0.5 });
+    const burst = badgeVisuals({
+      ...BADGE_AT_REST,
+      isDragging: true,
+      hasSnapped: true,
+      isExploding: true,
+      tx: 60,
+      ty: 0,
+      explodeProgress: 0.5,
+    });
     expect(burst.pill.opacity).toBeCloseTo(0.25);
     expect(burst.pill.scale).toBeCloseTo(1.2);
     expect(burst.particles[0]).toMatchObject({ visible: true, translateX: 68, translateY: -8, opacity: 0.5 });
@@ -80,14 +94,32 @@ describe('draggable badge', () => {
 });
 
 describe('context menu placement', () => {
-  const base = { menuWidth: 200, menuHeight: 300, viewportWidth: 400, viewportHeight: 800, topInset: 24, bottomInset: 16, horizontalMargin: 8 };
+  const base = {
+    menuWidth: 200,
+    menuHeight: 300,
+    viewportWidth: 400,
+    viewportHeight: 800,
+    topInset: 24,
+    bottomInset: 16,
+    horizontalMargin: 8,
+  };
 
   it('opens below in the upper half', () => {
-    expect(resolveContextMenuPosition({ ...base, anchorX: 100, anchorY: 200 })).toEqual({ left: 8, top: 205, maxHeight: 571, opensBelowFinger: true });
+    expect(resolveContextMenuPosition({ ...base, anchorX: 100, anchorY: 200 })).toEqual({
+      left: 8,
+      top: 205,
+      maxHeight: 571,
+      opensBelowFinger: true,
+    });
   });
 
   it('opens above in the lower half', () => {
-    expect(resolveContextMenuPosition({ ...base, anchorX: 380, anchorY: 700 })).toEqual({ left: 192, top: 395, maxHeight: 663, opensBelowFinger: false });
+    expect(resolveContextMenuPosition({ ...base, anchorX: 380, anchorY: 700 })).toEqual({
+      left: 192,
+      top: 395,
+      maxHeight: 663,
+      opensBelowFinger: false,
+    });
   });
 
   it('opens above at exactly half the height and cuts a tall menu', () => {
@@ -113,9 +145,15 @@ describe('screen bottom padding', () => {
     const f = floatingFooterHeightFor(34);
     expect(f).toBe(80);
     expect(floatingFooterHeightFor(0)).toBe(50);
-    expect(computeScreenBottomPadding({ hasBlurredFooter: false, floatingFooterHeight: f, bottomInset: 34 })).toBe(18 + 80);
-    expect(computeScreenBottomPadding({ hasBlurredFooter: false, floatingFooterHeight: 0, bottomInset: 34 })).toBe(34 + 18);
-    expect(computeScreenBottomPadding({ hasBlurredFooter: true, floatingFooterHeight: f, bottomInset: 34 })).toBe(118 + 80);
+    expect(computeScreenBottomPadding({ hasBlurredFooter: false, floatingFooterHeight: f, bottomInset: 34 })).toBe(
+      18 + 80,
+    );
+    expect(computeScreenBottomPadding({ hasBlurredFooter: false, floatingFooterHeight: 0, bottomInset: 34 })).toBe(
+      34 + 18,
+    );
+    expect(computeScreenBottomPadding({ hasBlurredFooter: true, floatingFooterHeight: f, bottomInset: 34 })).toBe(
+      118 + 80,
+    );
     expect(computeScreenBottomPadding({ hasBlurredFooter: true, floatingFooterHeight: 0, bottomInset: 34 })).toBe(118);
   });
 });
@@ -136,13 +174,43 @@ describe('toast tone', () => {
 
 describe('dialog buttons', () => {
   it.each([
-    [{ actionLayout: 'horizontal' as const, secondaryLabel: '取消', tertiaryLabel: '稍后', hasTertiaryAction: true }, 'row', true, false],
+    [
+      { actionLayout: 'horizontal' as const, secondaryLabel: '取消', tertiaryLabel: '稍后', hasTertiaryAction: true },
+      'row',
+      true,
+      false,
+    ],
     [{ actionLayout: 'horizontal' as const, secondaryLabel: null, hasTertiaryAction: false }, 'row', false, false],
     [{ actionLayout: 'stack' as const, secondaryLabel: '取消', hasTertiaryAction: false }, 'row', true, false],
-    [{ actionLayout: 'stack' as const, secondaryLabel: '取消', tertiaryLabel: '稍后', hasTertiaryAction: true }, 'column', true, true],
+    [
+      { actionLayout: 'stack' as const, secondaryLabel: '取消', tertiaryLabel: '稍后', hasTertiaryAction: true },
+      'column',
+      true,
+      true,
+    ],
     [{ actionLayout: 'stack' as const, secondaryLabel: '', hasTertiaryAction: false }, 'column', false, false],
-    [{ actionLayout: 'primaryThenSplit' as const, secondaryLabel: '取消', tertiaryLabel: '稍后', hasTertiaryAction: false }, 'column', true, false],
-    [{ actionLayout: 'primaryThenSplit' as const, secondaryLabel: null, tertiaryLabel: '稍后', hasTertiaryAction: true }, 'split', false, true],
+    [
+      {
+        actionLayout: 'primaryThenSplit' as const,
+        secondaryLabel: '取消',
+        tertiaryLabel: '稍后',
+        hasTertiaryAction: false,
+      },
+      'column',
+      true,
+      false,
+    ],
+    [
+      {
+        actionLayout: 'primaryThenSplit' as const,
+        secondaryLabel: null,
+        tertiaryLabel: '稍后',
+        hasTertiaryAction: true,
+      },
+      'split',
+      false,
+      true,
+    ],
   ])('%j → %s', (input, arrangement, showSecondary, showTertiary) => {
     expect(planDialogButtons(input)).toEqual({ arrangement, showSecondary, showTertiary });
   });

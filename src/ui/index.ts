@@ -20,14 +20,31 @@ export {
 } from './toast/AppToastProvider';
 export { inferToastTone, type ToastTone, type ToastKind } from './toast/toastTone';
 export { AppScreen, type AppScreenProps } from './screen/AppScreen';
-export { PageBackground, pageBackgroundImages, type PageBackgroundProps, type PageBackgroundVariant } from './screen/PageBackground';
+export {
+  PageBackground,
+  pageBackgroundImages,
+  type PageBackgroundProps,
+  type PageBackgroundVariant,
+} from './screen/PageBackground';
 export { LiquidGlassBezel, type LiquidGlassBezelProps } from './screen/LiquidGlassBezel';
 export { FloatingFooterContext, useFloatingFooterHeight } from './screen/FloatingFooterContext';
 export { computeScreenBottomPadding, floatingFooterHeightFor } from './screen/screenPadding';
-export { AppActionSheet, SHEET_ACTION_DELAY_MS, type ActionSheetItem, type AppActionSheetProps } from './sheet/AppActionSheet';
+export {
+  AppActionSheet,
+  SHEET_ACTION_DELAY_MS,
+  type ActionSheetItem,
+  type AppActionSheetProps,
+} from './sheet/AppActionSheet';
 export * from './format/displayFormatters';
 export { AiLightScaffold, type AiLightScaffoldProps } from './aiLight/AiLightScaffold';
-export { PageStateBlock, LoadingTransition, ContentCard, EmptyState, type PageStateBlockProps, type EmptyStateProps } from './pageState/PageStateBlock';
+export {
+  PageStateBlock,
+  LoadingTransition,
+  ContentCard,
+  EmptyState,
+  type PageStateBlockProps,
+  type EmptyStateProps,
+} from './pageState/PageStateBlock';
 export { commonButtonCopy, commonEmptyStateCopy, commonErrorCopy } from './pageState/sharedCopy';
 export { ScreenScaffold, type ScreenScaffoldProps } from './scaffold/ScreenScaffold';
 export { Header, HEADER_DECORATIVE_WORDS, type HeaderProps } from './scaffold/Header';
@@ -40,7 +57,11 @@ export { DraggableBadge, type DraggableBadgeProps } from './tabs/DraggableBadge'
 export { StrictPager, SCREEN_WIDTH, type StrictPagerProps } from './pager/StrictPager';
 export { PAGER_SPRING } from './pager/pagerPhysics';
 export { AnchoredContextMenu, type AnchoredContextMenuProps, type ContextMenuAction } from './menu/AnchoredContextMenu';
-export { resolveContextMenuPosition, type ContextMenuPositionInput, type ContextMenuPosition } from './menu/contextMenuPosition';
+export {
+  resolveContextMenuPosition,
+  type ContextMenuPositionInput,
+  type ContextMenuPosition,
+} from './menu/contextMenuPosition';
 export { ParallaxLightSweep, type ParallaxLightSweepProps } from './sweep/ParallaxLightSweep';
 
 // The platform layer the kit draws with, for screens that need the same pieces.
@@ -49,6 +70,17 @@ export { LinearGradient, type LinearGradientProps } from './platform/gradient';
 export { BlurSurface } from './platform/blur';
 export { SafeAreaInsetsProvider, useSafeAreaInsets, type EdgeInsets } from './platform/safeArea';
 export { loadAppFonts, type FontLoadOutcome } from './platform/fonts';
-export { useSharedValue, makeSharedValue, SharedValue, animate, withTiming, withSpring, withRepeat, cancelAnimation, useAnimatedStyle, Easing } from './platform/animation';
+export {
+  useSharedValue,
+  makeSharedValue,
+  SharedValue,
+  animate,
+  withTiming,
+  withSpring,
+  withRepeat,
+  cancelAnimation,
+  useAnimatedStyle,
+  Easing,
+} from './platform/animation';
 export { playHaptic } from './platform/haptics';
 export { getStatusBarHeight } from './platform/statusBar';

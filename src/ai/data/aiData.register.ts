@@ -5,5 +5,8 @@ import { roleCardService } from './roleCardService';
 import { moveAiThreadsBetweenSpaces, permanentlyDeleteAiThreads } from './threadSpaceTransfer';
 
 registerService('aiThreadSpaceTransfer', { moveAiThreadsBetweenSpaces, permanentlyDeleteAiThreads });
-registerService('continuityImportRollback', { rollbackThreadContinuityImport, onContinuityImportConversationRoundCompleted });
+registerService('continuityImportRollback', {
+  rollbackThreadContinuityImport,
+  onContinuityImportConversationRoundCompleted,
+});
 registerService('roleCardService', roleCardService);

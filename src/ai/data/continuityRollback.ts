@@ -48,7 +48,11 @@ const RAW_TABLES: Record<Exclude<TargetType, 'claim'>, string> = {
   profile: 'memory_profiles',
 };
 
-async function deleteImportedRow(space: DataSpace, sessionId: string, row: { targetType: TargetType; targetId: string }) {
+async function deleteImportedRow(
+  space: DataSpace,
+  sessionId: string,
+  row: { targetType: TargetType; targetId: string },
+) {
   const command: MemoryCommand = {
     actor: 'user',
     commandId: `import-rollback:${sessionId}:${row.targetType}:${row.targetId}`,
@@ -71,7 +75,10 @@ async function deleteImportedRow(space: DataSpace, sessionId: string, row: { tar
   });
 }
 
-export async function rollbackThreadContinuityImport(space: DataSpace, sessionId: string): Promise<AiContinuityImportSession | null> {
+export async function rollbackThreadContinuityImport(
+  space: DataSpace,
+  sessionId: string,
+): Promise<AiContinuityImportSession | null> {
   const { session, rows } = await runWithDatabaseSpace(space, async (db) => {
     const found = await aiThreadRepository.findContinuityImportSessionById(db, sessionId);
     if (!found) throw new Error(NOT_FOUND);
@@ -100,7 +107,10 @@ export async function rollbackThreadContinuityImport(space: DataSpace, sessionId
 }
 
 /** One completed reply on the import branch counts a round; the last one closes the window. */
-export async function onContinuityImportConversationRoundCompleted(space: DataSpace, sessionId: string): Promise<AiContinuityImportSession | null> {
+export async function onContinuityImportConversationRoundCompleted(
+  space: DataSpace,
+  sessionId: string,
+): Promise<AiContinuityImportSession | null> {
   return runWithDatabaseSpace(space, async (db) => {
     const session = await aiThreadRepository.decrementContinuityRollbackRoundsRemaining(db, sessionId);
     if (session && session.rollbackState === 'available' && Number(session.rollbackRoundsRemaining) <= 0) {

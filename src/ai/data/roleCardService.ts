@@ -1,6 +1,10 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import { aiRoleCardRepository, type AiRoleCard, type RoleCardSourceType } from '../../database/repositories/ai/roleCardRepository';
+import {
+  aiRoleCardRepository,
+  type AiRoleCard,
+  type RoleCardSourceType,
+} from '../../database/repositories/ai/roleCardRepository';
 import { randomBase36 } from '../../database/repositories/ai/sqlHelpers';
 
 export interface RoleCardSaveInput {
@@ -68,7 +72,10 @@ export function saveRoleCard(input: RoleCardSaveInput): Promise<AiRoleCard> {
   });
 }
 
-export async function findExistingImportedRoleCard(space: DataSpace, imported: ImportedRoleCard): Promise<AiRoleCard | null> {
+export async function findExistingImportedRoleCard(
+  space: DataSpace,
+  imported: ImportedRoleCard,
+): Promise<AiRoleCard | null> {
   if (!imported.sourceType || !imported.sourceJson) return null;
   return runWithDatabaseSpace(space, (db) =>
     aiRoleCardRepository.findActiveByImportSource(db, space, imported.sourceType!, imported.sourceJson!),
@@ -104,4 +111,10 @@ export function deleteRoleCards(space: DataSpace, ids: readonly string[]): Promi
   return runWithDatabaseSpace(space, (db) => aiRoleCardRepository.archiveMany(db, ids));
 }
 
-export const roleCardService = { listRoleCards, saveRoleCard, saveImportedRoleCard, deleteRoleCards, findExistingImportedRoleCard };
+export const roleCardService = {
+  listRoleCards,
+  saveRoleCard,
+  saveImportedRoleCard,
+  deleteRoleCards,
+  findExistingImportedRoleCard,
+};

@@ -20,7 +20,12 @@ import {
 } from '../../database/repositories/ai/memoryV2Move';
 import type { AiThreadMoveSnapshot } from '../../database/repositories/ai/threadTransfer';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
-import { copyAiRoleAvatarToAppStorage, copyLocalFile, deleteLocalFile, ensureDirectoryExists } from '../../storage/fileHelpers';
+import {
+  copyAiRoleAvatarToAppStorage,
+  copyLocalFile,
+  deleteLocalFile,
+  ensureDirectoryExists,
+} from '../../storage/fileHelpers';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getAiDocumentsDir, getAiRoleAvatarsDir } from '../../storage/storagePaths';
 
@@ -109,7 +114,13 @@ export function rewriteThreadRoleSnapshotForMove(
 ): string {
   const parsed = parseJsonOr(roleSnapshotJson, {});
   const snapshot = isPlainObject(parsed) ? parsed : {};
-  return JSON.stringify({ ...snapshot, id: target.id, space: target.space, avatarEnabled: target.avatarEnabled, avatarUri: target.avatarUri });
+  return JSON.stringify({
+    ...snapshot,
+    id: target.id,
+    space: target.space,
+    avatarEnabled: target.avatarEnabled,
+    avatarUri: target.avatarUri,
+  });
 }
 
 interface RoleCardMoveEntry {
@@ -141,7 +152,9 @@ async function deleteFiles(uris: readonly string[]): Promise<void> {
     try {
       await deleteLocalFile(uri);
     } catch (error) {
-      console.warn('Lumeno AI thread move could not delete a file.', { message: (error as Error)?.message ?? 'unknown' });
+      console.warn('Lumeno AI thread move could not delete a file.', {
+        message: (error as Error)?.message ?? 'unknown',
+      });
     }
   }
 }
@@ -156,15 +169,27 @@ async function rebuildRoundCounters(db: AiDatabase, space: DataSpace, roleIds: r
 async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpace, threadIds: string[]): Promise<void> {
   const materials = getService<MaterialsServiceSeam>(MATERIALS_SERVICE);
   if (materials) {
-    await materials.moveThreadOwnedMaterialsBetweenSpaces({ cleanupSource: false, sourceSpace, targetSpace, threadIds });
+    await materials.moveThreadOwnedMaterialsBetweenSpaces({
+      cleanupSource: false,
+      sourceSpace,
+      targetSpace,
+      threadIds,
+    });
     return;
   }
   const bundles = await runWithDatabaseSpace(sourceSpace, async (db) => {
     const out = [];
     for (const threadId of threadIds) {
-      for (const document of await aiKnowledgeRepository.listDocuments(db, { space: sourceSpace, ownerType: 'thread', ownerId: threadId })) {
+      for (const document of await aiKnowledgeRepository.listDocuments(db, {
+        space: sourceSpace,
+        ownerType: 'thread',
+        ownerId: threadId,
+      })) {
         const chunks = await aiKnowledgeRepository.listChunksByDocumentId(db, document.id);
-        const embeddings = await aiKnowledgeRepository.listEmbeddingsByChunkIds(db, chunks.map((c) => c.id));
+        const embeddings = await aiKnowledgeRepository.listEmbeddingsByChunkIds(
+          db,
+          chunks.map((c) => c.id),
+        );
         out.push({ document, chunks, embeddings });
       }
     }
@@ -209,7 +234,11 @@ async function removeThreadMaterials(db: AiDatabase, space: DataSpace, threadIds
   if (materials) return materials.removeMaterialsByOwner(db, space, 'thread', threadIds);
   const files: string[] = [];
   for (const threadId of threadIds) {
-    for (const document of await aiKnowledgeRepository.listDocuments(db, { space, ownerType: 'thread', ownerId: threadId })) {
+    for (const document of await aiKnowledgeRepository.listDocuments(db, {
+      space,
+      ownerType: 'thread',
+      ownerId: threadId,
+    })) {
       if (document.localUri) files.push(document.localUri);
       await aiKnowledgeRepository.deleteDocument(db, document.id);
     }
@@ -242,8 +271,13 @@ export async function permanentlyDeleteAiThreads(space: DataSpace, threadIdsInpu
     return runWithTransactionRetry(db, async (tx) => {
       const removed = await removeThreadMaterials(tx, space, threadIds);
       const count = await aiThreadRepository.deleteThreads(tx, threadIds);
-      if (threadIds.includes(SYSTEM_ASSISTANT_THREAD_ID)) await getService<SystemTaskSeam>(SYSTEM_TASK_SERVICE)?.clearSystemTasksInDatabase(tx);
-      await rebuildRoundCounters(tx, space, roles.map((r) => r.roleCardId));
+      if (threadIds.includes(SYSTEM_ASSISTANT_THREAD_ID))
+        await getService<SystemTaskSeam>(SYSTEM_TASK_SERVICE)?.clearSystemTasksInDatabase(tx);
+      await rebuildRoundCounters(
+        tx,
+        space,
+        roles.map((r) => r.roleCardId),
+      );
       return { deleted: count, files: removed };
     });
   });
@@ -264,7 +298,9 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
       const snapshot = await aiThreadRepository.exportThread(db, id);
       if (snapshot && snapshot.thread.space === sourceSpace) snapshots.push(snapshot);
     }
-    const roleIds = distinctIds(snapshots.map((s) => (typeof s.thread.roleCardId === 'string' ? s.thread.roleCardId.trim() || null : null)));
+    const roleIds = distinctIds(
+      snapshots.map((s) => (typeof s.thread.roleCardId === 'string' ? s.thread.roleCardId.trim() || null : null)),
+    );
     const cards: AiRoleCard[] = [];
     for (const roleId of roleIds) {
       const card = await aiRoleCardRepository.findAnyById(db, roleId);
@@ -280,7 +316,9 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
   for (const snapshot of snapshots) assertAiThreadSpaceMoveAllowed(snapshot);
   const sourceDocumentsDir = getAiDocumentsDir(sourceSpace);
   const sourceAttachmentFiles = distinctIds(
-    snapshots.flatMap((s) => (s.attachments ?? []).map((a) => a.localUri)).filter((uri): uri is string => isInside(uri, sourceDocumentsDir)),
+    snapshots
+      .flatMap((s) => (s.attachments ?? []).map((a) => a.localUri))
+      .filter((uri): uri is string => isInside(uri, sourceDocumentsDir)),
   );
 
   // Plan against the target, reading only.
@@ -292,7 +330,10 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
       if (target && target.space !== targetSpace) throw new Error(TARGET_ROLE_BROKEN);
       if (target) existing.set(card.id, target);
     }
-    const found = await aiThreadRepository.findRoleMemoriesForSpaceMoveByIds(db, memories.map((m) => m.id));
+    const found = await aiThreadRepository.findRoleMemoriesForSpaceMoveByIds(
+      db,
+      memories.map((m) => m.id),
+    );
     const foundById = new Map(found.map((m) => [m.id, m]));
     const reserved = new Set(found.map((m) => m.id));
     const memoryIdMap = new Map<string, string>();
@@ -307,7 +348,8 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
         continue;
       }
       let id = memory.id;
-      while (reserved.has(id) || (await db.getFirst('SELECT 1 AS found FROM ai_memories WHERE id = ?', [id]))) id = createAiId('aimem');
+      while (reserved.has(id) || (await db.getFirst('SELECT 1 AS found FROM ai_memories WHERE id = ?', [id])))
+        id = createAiId('aimem');
       reserved.add(id);
       memoryIdMap.set(memory.id, id);
     }
@@ -375,13 +417,21 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
             scopeId: roleIdMap.get(String(memory.scopeId)) ?? memory.scopeId,
             sourceMessageId: keepMessage(memory.sourceMessageId),
             reconcileSourceMessageId: keepMessage(memory.reconcileSourceMessageId),
-            supersededByMemoryId: memory.supersededByMemoryId ? (plan.memoryIdMap.get(memory.supersededByMemoryId) ?? null) : null,
+            supersededByMemoryId: memory.supersededByMemoryId
+              ? (plan.memoryIdMap.get(memory.supersededByMemoryId) ?? null)
+              : null,
             ipId: null,
             groupId: null,
             imageAssetId: null,
           }) as Row,
       );
-    const v2Bundle = buildTargetRoleV2MemoryBundle({ source: roleV2Memory, plan: plan.roleV2Plan, roleIdMap, movedMessageIds, targetSpace });
+    const v2Bundle = buildTargetRoleV2MemoryBundle({
+      source: roleV2Memory,
+      plan: plan.roleV2Plan,
+      roleIdMap,
+      movedMessageIds,
+      targetSpace,
+    });
 
     // Attachment files without a document get copies in the target thread's attachment directory.
     for (const snapshot of snapshots) {
@@ -409,27 +459,43 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
           if (entry.shouldReactivate) {
             await aiRoleCardRepository.setArchivedAtForSpaceMove(tx, targetSpace, entry.targetRoleCardId, null);
           } else if (entry.shouldImport) {
-            await aiRoleCardRepository.importRoleCardForSpaceMove(tx, entry.roleCard, targetSpace, entry.targetRoleCardId, entry.targetAvatarUri);
+            await aiRoleCardRepository.importRoleCardForSpaceMove(
+              tx,
+              entry.roleCard,
+              targetSpace,
+              entry.targetRoleCardId,
+              entry.targetAvatarUri,
+            );
           }
         }
         for (const snapshot of snapshots) await aiThreadRepository.importThread(tx, snapshot, targetSpace);
         await aiThreadRepository.importRoleMemoriesForSpaceMove(tx, memoryCopies);
         await aiThreadRepository.importRoleV2MemoryForSpaceMove(tx, targetSpace, v2Bundle, movedMessageIds);
-        await rebuildRoundCounters(tx, targetSpace, roleIds.map((id) => roleIdMap.get(id)!));
+        await rebuildRoundCounters(
+          tx,
+          targetSpace,
+          roleIds.map((id) => roleIdMap.get(id)!),
+        );
       }),
     );
     undo.committed = true;
     for (const entry of entries.values()) {
       if (entry.shouldImport) undo.importedRoleCardIds.push(entry.targetRoleCardId);
-      if (entry.shouldReactivate) undo.reactivated.push({ id: entry.targetRoleCardId, archivedAt: entry.targetOriginalArchivedAt });
+      if (entry.shouldReactivate)
+        undo.reactivated.push({ id: entry.targetRoleCardId, archivedAt: entry.targetOriginalArchivedAt });
     }
     undo.importedMemoryIds = memoryCopies.map((m) => String(m.id));
     undo.importedV2 = v2Bundle;
 
-    await copyThreadMaterials(sourceSpace, targetSpace, snapshots.map((s) => String(s.thread.id)));
+    await copyThreadMaterials(
+      sourceSpace,
+      targetSpace,
+      snapshots.map((s) => String(s.thread.id)),
+    );
     await runWithDatabaseSpace(targetSpace, (db) =>
       runWithTransactionRetry(db, async (tx) => {
-        for (const snapshot of snapshots) await aiThreadRepository.restoreMessageAttachmentDocumentLinks(tx, snapshot.attachments);
+        for (const snapshot of snapshots)
+          await aiThreadRepository.restoreMessageAttachmentDocumentLinks(tx, snapshot.attachments);
       }),
     );
 
@@ -440,10 +506,15 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
         const materialFiles = await removeThreadMaterials(tx, sourceSpace, movedIds);
         await aiThreadRepository.deleteThreads(tx, movedIds);
         await rebuildRoundCounters(tx, sourceSpace, roleIds);
-        const deletedCards = await aiRoleCardRepository.deleteUnreferencedRoleCardsAfterThreadMove(tx, sourceSpace, roleIds);
+        const deletedCards = await aiRoleCardRepository.deleteUnreferencedRoleCardsAfterThreadMove(
+          tx,
+          sourceSpace,
+          roleIds,
+        );
         const avatars: string[] = [];
         for (const card of deletedCards) {
-          if (card.avatarUri && !(await aiRoleCardRepository.isAvatarUriReferenced(tx, sourceSpace, card.avatarUri))) avatars.push(card.avatarUri);
+          if (card.avatarUri && !(await aiRoleCardRepository.isAvatarUriReferenced(tx, sourceSpace, card.avatarUri)))
+            avatars.push(card.avatarUri);
         }
         return { materialFiles, avatars };
       }),
@@ -453,7 +524,11 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
     await deleteFiles(collected.avatars.filter((uri) => isInside(uri, getAiRoleAvatarsDir(sourceSpace))));
     return snapshots.length;
   } catch (error) {
-    await rollbackMove(undo, targetSpace, snapshots.map((s) => String(s.thread.id)));
+    await rollbackMove(
+      undo,
+      targetSpace,
+      snapshots.map((s) => String(s.thread.id)),
+    );
     throw error;
   }
 }
@@ -465,7 +540,9 @@ async function rollbackMove(undo: MoveUndo, targetSpace: DataSpace, threadIds: s
       await permanentlyDeleteAiThreads(targetSpace, threadIds);
       threadsGone = true;
     } catch (error) {
-      console.warn('Lumeno AI thread move rollback failed.', { message: (error as Error)?.message || 'unknown rollback error' });
+      console.warn('Lumeno AI thread move rollback failed.', {
+        message: (error as Error)?.message || 'unknown rollback error',
+      });
     }
   }
   let removedAvatars: string[] = [];
@@ -474,18 +551,30 @@ async function rollbackMove(undo: MoveUndo, targetSpace: DataSpace, threadIds: s
       removedAvatars = await runWithDatabaseSpace(targetSpace, (db) =>
         runWithTransactionRetry(db, async (tx) => {
           await aiThreadRepository.deleteRoleMemoriesForSpaceMove(tx, targetSpace, undo.importedMemoryIds);
-          await aiThreadRepository.deleteRoleV2MemoryForSpaceMove(tx, targetSpace, undo.importedV2.claims.map((c) => String(c.id)), {
-            episodeIds: undo.importedV2.episodes.map((r) => String(r.id)),
-            profileIds: undo.importedV2.profiles.map((r) => String(r.id)),
-            relationalStateIds: undo.importedV2.relationalStates.map((r) => String(r.id)),
-          });
-          for (const card of undo.reactivated) await aiRoleCardRepository.setArchivedAtForSpaceMove(tx, targetSpace, card.id, card.archivedAt);
-          const deleted = await aiRoleCardRepository.deleteUnreferencedRoleCardsAfterThreadMove(tx, targetSpace, undo.importedRoleCardIds);
+          await aiThreadRepository.deleteRoleV2MemoryForSpaceMove(
+            tx,
+            targetSpace,
+            undo.importedV2.claims.map((c) => String(c.id)),
+            {
+              episodeIds: undo.importedV2.episodes.map((r) => String(r.id)),
+              profileIds: undo.importedV2.profiles.map((r) => String(r.id)),
+              relationalStateIds: undo.importedV2.relationalStates.map((r) => String(r.id)),
+            },
+          );
+          for (const card of undo.reactivated)
+            await aiRoleCardRepository.setArchivedAtForSpaceMove(tx, targetSpace, card.id, card.archivedAt);
+          const deleted = await aiRoleCardRepository.deleteUnreferencedRoleCardsAfterThreadMove(
+            tx,
+            targetSpace,
+            undo.importedRoleCardIds,
+          );
           return deleted.map((card) => card.avatarUri).filter((uri): uri is string => Boolean(uri));
         }),
       );
     } catch (error) {
-      console.warn('Lumeno AI role card move rollback failed.', { message: (error as Error)?.message || 'unknown rollback error' });
+      console.warn('Lumeno AI role card move rollback failed.', {
+        message: (error as Error)?.message || 'unknown rollback error',
+      });
     }
   }
   if (threadsGone) await deleteFiles(undo.copiedAttachments);

@@ -1,6 +1,7 @@
 // Chat defaults kept beside the provider presets.
 
-export const DEFAULT_AI_ROLE_PROMPT = '你是一个清晰、可靠、尊重用户意图的 AI 助手。回答时优先直接解决问题，必要时给出简洁的步骤。';
+export const DEFAULT_AI_ROLE_PROMPT =
+  '你是一个清晰、可靠、尊重用户意图的 AI 助手。回答时优先直接解决问题，必要时给出简洁的步骤。';
 
 export const MATERIAL_SESSION_RULES = [
   '只能把当前已绑定的 IP 或知识库作为 Lumeno 提供的资料来源。',

@@ -38,20 +38,32 @@ describe('buildNormalChatPrompt', () => {
     expect(prompt.user).toBe('用户当前问题：\n今天吃什么？');
     expect(prompt.materialRules).toBeNull();
     expect(prompt.stableSystemBlocks.map((b) => b.name)).toEqual([
-      'stable_app_policy', 'stable_role', 'stable_material_rules', 'stable_tool_definitions', 'memory_snapshot', 'summary_archive',
+      'stable_app_policy',
+      'stable_role',
+      'stable_material_rules',
+      'stable_tool_definitions',
+      'memory_snapshot',
+      'summary_archive',
     ]);
     expect(STABLE_INTERACTIVE_GIFT_POLICY.split('\n')).toHaveLength(4);
   });
 
   it('roleplay mode with an empty instruction still frames the roleplay frame', () => {
     const prompt = buildNormalChatPrompt(input({ chatMode: 'roleplay', roleInstructionWeight: 'high' }));
-    expect(layerText(prompt, 'stable_role')).toBe(`${ROLE_INSTRUCTION_HIGH_HEADER}\n\n${IMMERSIVE_DIALOGUE_FRAME}\n\n${SILLYTAVERN_ROLEPLAY_FRAME}`);
+    expect(layerText(prompt, 'stable_role')).toBe(
+      `${ROLE_INSTRUCTION_HIGH_HEADER}\n\n${IMMERSIVE_DIALOGUE_FRAME}\n\n${SILLYTAVERN_ROLEPLAY_FRAME}`,
+    );
   });
 
   it('a chara_card_v2 card: sections from data, instruction sections 性格/场景 replaced, macros replaced, post-history in the nudge', () => {
     const sourceJson = JSON.stringify({
       spec: 'chara_card_v2',
-      data: { name: '小夜', personality: '温柔，{{ USER }}的朋友', scenario: '{{char}}在咖啡馆', post_history_instructions: '记住{{char}}的口癖' },
+      data: {
+        name: '小夜',
+        personality: '温柔，{{ USER }}的朋友',
+        scenario: '{{char}}在咖啡馆',
+        post_history_instructions: '记住{{char}}的口癖',
+      },
     });
     const prompt = buildNormalChatPrompt(
       input({
@@ -63,12 +75,18 @@ describe('buildNormalChatPrompt', () => {
     expect(role.startsWith(ROLE_INSTRUCTION_DEFAULT_HEADER)).toBe(true);
     expect(role).toContain('开场白\n\n## 备注\n保留这一段');
     expect(role).not.toContain('旧性格');
-    expect(role).toContain('SillyTavern 风格角色卡结构：\n\n## 角色描述\n描述 小夜\n\n## 性格\n温柔，用户的朋友\n\n## 场景\n小夜在咖啡馆');
-    expect(layerText(prompt, 'current_user_message')).toBe('用户当前问题：\n今天吃什么？\n\n## 历史后指令\n记住小夜的口癖');
+    expect(role).toContain(
+      'SillyTavern 风格角色卡结构：\n\n## 角色描述\n描述 小夜\n\n## 性格\n温柔，用户的朋友\n\n## 场景\n小夜在咖啡馆',
+    );
+    expect(layerText(prompt, 'current_user_message')).toBe(
+      '用户当前问题：\n今天吃什么？\n\n## 历史后指令\n记住小夜的口癖',
+    );
   });
 
   it('a flat card without name gives 当前角色', () => {
-    const prompt = buildNormalChatPrompt(input({ roleCardContext: { name: '', sourceJson: JSON.stringify({ description: '{{char}}很安静' }) } }));
+    const prompt = buildNormalChatPrompt(
+      input({ roleCardContext: { name: '', sourceJson: JSON.stringify({ description: '{{char}}很安静' }) } }),
+    );
     expect(layerText(prompt, 'stable_role')).toContain('当前角色很安静');
   });
 
@@ -95,15 +113,25 @@ describe('buildNormalChatPrompt', () => {
   it.each([
     ['没有画像的记忆', { stableProfilePrefix: '', dynamicRelationshipObservation: '没有画像的记忆' }],
     ['[全局画像]\n内容', { stableProfilePrefix: '[全局画像]\n内容', dynamicRelationshipObservation: '' }],
-    ['[全局画像]\n内容\n[相关记忆]\nx', { stableProfilePrefix: '[全局画像]\n内容\n[相关记忆]\nx', dynamicRelationshipObservation: '' }],
-    ['[本会话画像：A]\n内容\n\n\n[相关记忆]\nx', { stableProfilePrefix: '[本会话画像：A]\n内容', dynamicRelationshipObservation: '[相关记忆]\nx' }],
+    [
+      '[全局画像]\n内容\n[相关记忆]\nx',
+      { stableProfilePrefix: '[全局画像]\n内容\n[相关记忆]\nx', dynamicRelationshipObservation: '' },
+    ],
+    [
+      '[本会话画像：A]\n内容\n\n\n[相关记忆]\nx',
+      { stableProfilePrefix: '[本会话画像：A]\n内容', dynamicRelationshipObservation: '[相关记忆]\nx' },
+    ],
   ])('splitCompanionMemoryPrefix(%j)', (text, expected) => {
     expect(splitCompanionMemoryPrefix(text)).toEqual(expected);
   });
 
   it('material snippets in a normal thread go to retrieval_context and turn on the material nudge', () => {
-    const prompt = buildNormalChatPrompt(input({ materialSnippets: [{ refId: 'S1', label: '文档A', text: '独有内容' }], pinnedLoreSnapshot: '设定' }));
-    expect(layerText(prompt, 'retrieval_context')).toMatch(/^当前会话资料：\n\n只有回答中的句子.*\n\n\[S1\] 文档A\n独有内容$/s);
+    const prompt = buildNormalChatPrompt(
+      input({ materialSnippets: [{ refId: 'S1', label: '文档A', text: '独有内容' }], pinnedLoreSnapshot: '设定' }),
+    );
+    expect(layerText(prompt, 'retrieval_context')).toMatch(
+      /^当前会话资料：\n\n只有回答中的句子.*\n\n\[S1\] 文档A\n独有内容$/s,
+    );
     expect(layerText(prompt, 'current_user_message').endsWith(MATERIAL_CONTEXT_NUDGE)).toBe(true);
     expect(layerText(prompt, 'stable_material_rules')).toBe('常驻设定：\n设定');
     expect(extractReplayableUserTurnContent(prompt)).toBe(layerText(prompt, 'current_user_message'));
@@ -133,7 +161,13 @@ describe('fitting', () => {
     const fitted = fitBuiltPromptToContextBudget({
       prompt,
       modelContextWindowTokens: 600,
-      preserveBlockNames: ['memory_snapshot', 'summary_archive', 'stable_role', 'stable_app_policy', 'stable_material_rules'],
+      preserveBlockNames: [
+        'memory_snapshot',
+        'summary_archive',
+        'stable_role',
+        'stable_app_policy',
+        'stable_material_rules',
+      ],
     });
     expect(fitted.contextBudgetTrimmed).toBe(true);
     expect(layerText(fitted, 'dynamic_memory')).toBe(
@@ -143,8 +177,18 @@ describe('fitting', () => {
   });
 
   it.each([
-    ['cut inside the first block empties the layer', '头\n[MEMORY]\nabcdef\n[/MEMORY]', `头\n[MEMORY]\nab${CONTEXT_WINDOW_TRIM_MARKER}`, ''],
-    ['plain text drops its partial last line', '第一行\n第二行很长', `第一行\n第二${CONTEXT_WINDOW_TRIM_MARKER}`, '第一行'],
+    [
+      'cut inside the first block empties the layer',
+      '头\n[MEMORY]\nabcdef\n[/MEMORY]',
+      `头\n[MEMORY]\nab${CONTEXT_WINDOW_TRIM_MARKER}`,
+      '',
+    ],
+    [
+      'plain text drops its partial last line',
+      '第一行\n第二行很长',
+      `第一行\n第二${CONTEXT_WINDOW_TRIM_MARKER}`,
+      '第一行',
+    ],
     ['only the header line is empty', '相关记忆：\n内容很长', `相关记忆：\n内${CONTEXT_WINDOW_TRIM_MARKER}`, ''],
     ['a cut at a line end keeps the line', '第一行\n第二行', '第一行', '第一行'],
   ])('pruneTruncatedDynamicMemory: %s', (_name, full, fitted, expected) => {

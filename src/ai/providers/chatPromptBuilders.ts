@@ -150,7 +150,12 @@ function readSillyTavernData(sourceJson: string | null | undefined): Record<stri
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
   const data = record.data;
-  if ((record.spec === 'chara_card_v2' || record.spec === 'chara_card_v3') && data && typeof data === 'object' && !Array.isArray(data)) {
+  if (
+    (record.spec === 'chara_card_v2' || record.spec === 'chara_card_v3') &&
+    data &&
+    typeof data === 'object' &&
+    !Array.isArray(data)
+  ) {
     return data as Record<string, unknown>;
   }
   return record;
@@ -249,7 +254,10 @@ export function splitCompanionMemoryPrefix(text: string | null | undefined): {
   const match = /(^|\n{2,})\[相关记忆\]/.exec(value);
   if (!match) return { stableProfilePrefix: value, dynamicRelationshipObservation: '' };
   const markerAt = match.index + match[1].length;
-  return { stableProfilePrefix: value.slice(0, match.index).trim(), dynamicRelationshipObservation: value.slice(markerAt).trim() };
+  return {
+    stableProfilePrefix: value.slice(0, match.index).trim(),
+    dynamicRelationshipObservation: value.slice(markerAt).trim(),
+  };
 }
 
 export function compileDynamicSegments(segments: DynamicPromptSegment[] | undefined, type: string): string {
@@ -261,7 +269,10 @@ export function compileDynamicSegments(segments: DynamicPromptSegment[] | undefi
 }
 
 /** The stable memory prefix and the companion's stable profile, empty parts left out. */
-export function combineStableMemorySnapshot(stableMemoryPrefix: string | null | undefined, stableProfilePrefix: string): string {
+export function combineStableMemorySnapshot(
+  stableMemoryPrefix: string | null | undefined,
+  stableProfilePrefix: string,
+): string {
   return joinBlank([stableMemoryPrefix, stableProfilePrefix]);
 }
 
@@ -271,9 +282,14 @@ function compileUserObservation(segments: DynamicPromptSegment[] | undefined, ob
   return joinBlank([lead, compiled]);
 }
 
-export function buildCitationMaterialSection(snippets: MaterialSnippetForPrompt[] | undefined, heading: string): string {
+export function buildCitationMaterialSection(
+  snippets: MaterialSnippetForPrompt[] | undefined,
+  heading: string,
+): string {
   if (!snippets || snippets.length === 0) return '';
-  return [heading, CITATION_INSTRUCTION_LINE, ...snippets.map((s) => `[${s.refId}] ${s.label}\n${s.text}`)].join('\n\n');
+  return [heading, CITATION_INSTRUCTION_LINE, ...snippets.map((s) => `[${s.refId}] ${s.label}\n${s.text}`)].join(
+    '\n\n',
+  );
 }
 
 // --- assembly ----------------------------------------------------------------------------------
@@ -290,8 +306,14 @@ export function buildPromptFromLayers(
   const stable = layers.filter((entry) => entry.stable);
   const dynamic = layers.filter((entry) => !entry.stable);
   return {
-    system: stable.map((entry) => entry.text).filter(Boolean).join('\n\n'),
-    user: dynamic.map((entry) => entry.text).filter(Boolean).join('\n\n'),
+    system: stable
+      .map((entry) => entry.text)
+      .filter(Boolean)
+      .join('\n\n'),
+    user: dynamic
+      .map((entry) => entry.text)
+      .filter(Boolean)
+      .join('\n\n'),
     promptLayers: layers,
     stableSystemBlocks: stable.map((entry) => ({ name: entry.name, text: entry.text })),
     cacheMetadata: buildPromptCacheMetadata({
@@ -325,7 +347,10 @@ function buildChatPrompt(
   const materialRulesLayer = materialBound ? joinBlank([`资料规则：\n\n${variant.materialRules}`, lore]) : lore;
   const companion = splitCompanionMemoryPrefix(input.companionMemoryPrefix);
   const summary = trimText(input.stableSummarySnapshot);
-  const materialSection = buildCitationMaterialSection(variant.snippets, materialBound ? '可引用资料片段：' : '当前会话资料：');
+  const materialSection = buildCitationMaterialSection(
+    variant.snippets,
+    materialBound ? '可引用资料片段：' : '当前会话资料：',
+  );
   const retrieval = materialBound
     ? joinBlank([variant.contextSummary, materialSection, input.attachmentPromptContext])
     : joinBlank([materialSection, input.attachmentPromptContext]);
@@ -351,11 +376,19 @@ function buildChatPrompt(
     layer('retrieval_context', retrieval),
     layer('current_user_message', `${question}\n\n${nudge}`),
   ];
-  return buildPromptFromLayers(layers, { chatMode: input.chatMode, memoryEpoch: input.memoryEpoch, materialRules: variant.materialRules });
+  return buildPromptFromLayers(layers, {
+    chatMode: input.chatMode,
+    memoryEpoch: input.memoryEpoch,
+    materialRules: variant.materialRules,
+  });
 }
 
 export function buildNormalChatPrompt(input: NormalChatPromptInput): BuiltChatPrompt {
-  return buildChatPrompt(input, { instruction: input.systemPrompt ?? '', materialRules: null, snippets: input.materialSnippets });
+  return buildChatPrompt(input, {
+    instruction: input.systemPrompt ?? '',
+    materialRules: null,
+    snippets: input.materialSnippets,
+  });
 }
 
 export function buildMaterialBoundPrompt(input: MaterialBoundPromptInput): BuiltChatPrompt {

@@ -46,9 +46,17 @@ export const DETAILED_REPLY_PREFERENCE = lines(
   '当用户本轮明确要求简短、一句话、只要结论或指定格式时，以用户要求为准。',
 );
 
-export const MATERIAL_CONTEXT_NUDGE = '回答涉及资料时，只依据上面提供的资料片段；资料中没有的内容要如实说明，不要编造来源。';
+export const MATERIAL_CONTEXT_NUDGE =
+  '回答涉及资料时，只依据上面提供的资料片段；资料中没有的内容要如实说明，不要编造来源。';
 
-export const STRUCTURED_ROLE_SECTION_TITLES = ['角色描述', '性格', '场景', '系统提示', '历史后指令', '对话示例'] as const;
+export const STRUCTURED_ROLE_SECTION_TITLES = [
+  '角色描述',
+  '性格',
+  '场景',
+  '系统提示',
+  '历史后指令',
+  '对话示例',
+] as const;
 export const COMPANION_PROFILE_HEADERS = ['[关于这个用户]', '[全局画像]', '[当前 IP 画像]', '[本会话画像'] as const;
 export const CITATION_INSTRUCTION_LINE =
   '只有回答中的句子确实依据某个片段时，才在该句末尾紧跟隐藏标记 [[cite:S1]]；未使用的片段不要标记，不要输出不存在的引用 ID。';

@@ -24,13 +24,16 @@ describe('CitationMarkerStreamParser', () => {
     expect(parser.push('x] more')).toBe('[x] more');
   });
 
-  it.each(['S0', 's1', 'S01', 'S1,S2', '', ' S3 '])('removes the marker [[cite:%s]] and records only valid ids', (ref) => {
-    const parser = new CitationMarkerStreamParser();
-    parser.push(`句子[[cite:${ref}]]后文`);
-    const { text, markers } = parser.finish();
-    expect(text).toBe('句子后文');
-    expect(markers.map((m) => m.refId)).toEqual(ref === ' S3 ' ? ['S3'] : []);
-  });
+  it.each(['S0', 's1', 'S01', 'S1,S2', '', ' S3 '])(
+    'removes the marker [[cite:%s]] and records only valid ids',
+    (ref) => {
+      const parser = new CitationMarkerStreamParser();
+      parser.push(`句子[[cite:${ref}]]后文`);
+      const { text, markers } = parser.finish();
+      expect(text).toBe('句子后文');
+      expect(markers.map((m) => m.refId)).toEqual(ref === ' S3 ' ? ['S3'] : []);
+    },
+  );
 
   it('an unclosed opening hides the rest; a final "[" is dropped', () => {
     const parser = new CitationMarkerStreamParser();
@@ -66,7 +69,12 @@ describe('citation registry and text tests', () => {
       { chunkId: 'c0', text: 't', label: 'l', locator: {}, score: 0.5, sourceType: 'ip_metadata' },
     ]);
     expect(registry.map((e) => `${e.refId}:${e.chunkId}`)).toEqual(['S1:c1', 'S2:c2', 'S3:c0', 'S4:c4', 'S5:c3']);
-    expect(registry[4]).toMatchObject({ sourceId: 'c3', sourceType: 'document_chunk', documentVersion: null, excerpt: 't' });
+    expect(registry[4]).toMatchObject({
+      sourceId: 'c3',
+      sourceType: 'document_chunk',
+      documentVersion: null,
+      excerpt: 't',
+    });
     expect(citationRegistryPrompt(registry.slice(0, 1))).toMatch(/^引用规则：.*\n\n\[S1\] l\nt$/s);
     expect(citationRegistryPrompt([])).toBe('');
   });

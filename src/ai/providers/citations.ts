@@ -6,7 +6,8 @@ import { sha256Hex } from './promptCacheHash';
 const OPENING = '[[cite:';
 const CLOSING = ']]';
 const VALID_REF = /^S[1-9]\d*$/;
-const WHITE_SPACE_CHARS = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+const WHITE_SPACE_CHARS =
+  '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 const isWhite = (char: string | undefined) => char !== undefined && char !== '' && WHITE_SPACE_CHARS.includes(char);
 const WHITE_RUN = new RegExp(`[${WHITE_SPACE_CHARS}]+`, 'g');
 
@@ -144,7 +145,9 @@ export const CITATION_REGISTRY_RULE =
 
 export function citationRegistryPrompt(entries: CitationRegistryEntry[]): string {
   if (entries.length === 0) return '';
-  return [CITATION_REGISTRY_RULE, ...entries.map((entry) => `[${entry.refId}] ${entry.label}\n${entry.excerpt}`)].join('\n\n');
+  return [CITATION_REGISTRY_RULE, ...entries.map((entry) => `[${entry.refId}] ${entry.label}\n${entry.excerpt}`)].join(
+    '\n\n',
+  );
 }
 
 const HAN = /\p{Script=Han}/u;

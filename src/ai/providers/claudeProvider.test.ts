@@ -48,10 +48,12 @@ describe('claudeProvider.streamChat against the fake server', () => {
 
   it('gives the same events for a cut at every byte, CRLF line ends included', async () => {
     const crlf = anthropicSseAnswer({ deltas: ['甲🌍'], outputUsage: { output_tokens: 1 }, lineEnd: '\r\n' });
-    const expected = mergeDeltas(await (async () => {
-      server.answer('chat', { body: crlf });
-      return collectStreamEvents(adapter, request());
-    })());
+    const expected = mergeDeltas(
+      await (async () => {
+        server.answer('chat', { body: crlf });
+        return collectStreamEvents(adapter, request());
+      })(),
+    );
     expect(expected.map((e) => e.type)).toEqual(['provider_usage', 'answer_delta', 'provider_usage', 'completed']);
     const length = new TextEncoder().encode(crlf).length;
     for (let offset = 1; offset < length; offset += 1) {
@@ -72,7 +74,8 @@ describe('claudeProvider.streamChat against the fake server', () => {
   });
 
   it('delivers each data line as it arrives: indented, and without the blank line that closes an event', async () => {
-    const delta = (text: string) => JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
+    const delta = (text: string) =>
+      JSON.stringify({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } });
     const body = `  data: ${delta('甲')}\n\tdata: ${delta('乙')}\n`;
     server.answer('chat', { body, stallAfterBytes: new TextEncoder().encode(body).length });
     const controller = new AbortController();
@@ -165,8 +168,17 @@ describe('claudeProvider requests', () => {
       ],
     });
     const blank = buildClaudeChatBody({
-      apiKey: 'k', baseUrl: '', modelId: 'm', systemPrompt: 'plain', userPrompt: 'q', maxOutputTokens: 0,
-      providerCachePolicy: { requested: true, strategy: 'anthropic_ephemeral', anthropicSystemBlocks: [{ text: ' ', cacheControl: true }] },
+      apiKey: 'k',
+      baseUrl: '',
+      modelId: 'm',
+      systemPrompt: 'plain',
+      userPrompt: 'q',
+      maxOutputTokens: 0,
+      providerCachePolicy: {
+        requested: true,
+        strategy: 'anthropic_ephemeral',
+        anthropicSystemBlocks: [{ text: ' ', cacheControl: true }],
+      },
     });
     expect(blank.system).toEqual([]);
     expect(blank.max_tokens).toBe(0);
@@ -176,12 +188,18 @@ describe('claudeProvider requests', () => {
     server.answer('models', { body: JSON.stringify({ data: [{ id: 'claude-a' }, { id: '' }, { type: 'model' }] }) });
     expect(await adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl })).toEqual(['claude-a']);
     server.answer('verify', { body: 'not json at all' });
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' })).resolves.toBeUndefined();
-    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ model: 'm', max_tokens: 1, messages: [{ role: 'user', content: 'ping' }] });
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' }),
+    ).resolves.toBeUndefined();
+    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({
+      model: 'm',
+      max_tokens: 1,
+      messages: [{ role: 'user', content: 'ping' }],
+    });
     server.answer('verify', providerErrorAnswer('anthropic', 401));
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' })).rejects.toThrow(
-      'API Key 无效或已过期，请检查是否复制完整。',
-    );
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' }),
+    ).rejects.toThrow('API Key 无效或已过期，请检查是否复制完整。');
     await expect(adapter.embedText({ apiKey: '', baseUrl: '', modelId: '', text: '' })).rejects.toThrow(
       'Claude does not provide a Lumeno-supported embedding API.',
     );

@@ -146,7 +146,9 @@ export const claudeProvider: AiProviderAdapter = {
       );
       const parsed = (await response.json()) as { data?: unknown } | null;
       const data = Array.isArray(parsed?.data) ? parsed.data : [];
-      return data.map((entry) => asRecord(entry)?.id).filter((id): id is string => typeof id === 'string' && id.length > 0);
+      return data
+        .map((entry) => asRecord(entry)?.id)
+        .filter((id): id is string => typeof id === 'string' && id.length > 0);
     });
   },
 

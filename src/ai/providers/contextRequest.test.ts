@@ -14,19 +14,50 @@ import {
   type CoverageHistoryMessage,
   type CoverageHistorySources,
 } from './contextRequest';
-import { buildConversationCoveragePlan, hashBranchRoute, hashCoverageMessageVersions, type CoverageMessage } from './conversationCoverage';
+import {
+  buildConversationCoveragePlan,
+  hashBranchRoute,
+  hashCoverageMessageVersions,
+  type CoverageMessage,
+} from './conversationCoverage';
 import { openPromptTestDatabase } from './testing/promptTestDatabase';
 
-const message = (id: string, role: string, content: string, extra: Partial<CoverageHistoryMessage> = {}): CoverageHistoryMessage => ({
-  id, role, status: 'completed', content, branchRootMessageId: null, branchVersionIndex: null, completedAt: 't', updatedAt: 't', ...extra,
+const message = (
+  id: string,
+  role: string,
+  content: string,
+  extra: Partial<CoverageHistoryMessage> = {},
+): CoverageHistoryMessage => ({
+  id,
+  role,
+  status: 'completed',
+  content,
+  branchRootMessageId: null,
+  branchVersionIndex: null,
+  completedAt: 't',
+  updatedAt: 't',
+  ...extra,
 });
 const rounds = (count: number, content = 'x'.repeat(400)) =>
-  Array.from({ length: count }, (_, i) => [message(`u${i + 1}`, 'user', content), message(`a${i + 1}`, 'assistant', content)]).flat();
+  Array.from({ length: count }, (_, i) => [
+    message(`u${i + 1}`, 'user', content),
+    message(`a${i + 1}`, 'assistant', content),
+  ]).flat();
 const coverageOf = (messages: CoverageMessage[]) =>
   buildConversationCoveragePlan({
-    threadId: 't', branchRouteHash: hashBranchRoute([]), lineageVersion: 0, historyRoundLimit: 2500, messages, summarySegments: [], previousWindow: null,
+    threadId: 't',
+    branchRouteHash: hashBranchRoute([]),
+    lineageVersion: 0,
+    historyRoundLimit: 2500,
+    messages,
+    summarySegments: [],
+    previousWindow: null,
   });
-const finalize = (messages: CoverageMessage[], budgetPolicy: Parameters<typeof finalizeContextRequest>[0]['budgetPolicy'], extra = {}) => {
+const finalize = (
+  messages: CoverageMessage[],
+  budgetPolicy: Parameters<typeof finalizeContextRequest>[0]['budgetPolicy'],
+  extra = {},
+) => {
   const coverage = coverageOf(messages);
   return finalizeContextRequest({
     space: 'normal',
@@ -51,27 +82,66 @@ describe('input budget and body estimates', () => {
     [10000, 4000, 6000, false],
   ])('window %s, reserve %s → %i', (window, reserve, budget, estimated) => {
     expect(requestInputBudget({ modelContextWindowTokens: window, outputReserveTokens: reserve })).toMatchObject({
-      inputBudgetTokens: budget, capacityEstimated: estimated, tokenCountEstimated: true,
+      inputBudgetTokens: budget,
+      capacityEstimated: estimated,
+      tokenCountEstimated: true,
     });
   });
 
   it('counts the three body shapes alike', () => {
     const text = 'abcd'; // 1 token plain
-    const openai = { messages: [{ role: 'system', content: text }, { role: 'user', content: [{ type: 'text', text }, { type: 'image_url', image_url: {} }] }] };
-    const anthropic = { system: [{ type: 'text', text }], messages: [{ role: 'user', content: [{ type: 'text', text }, { type: 'image', source: {} }] }], output_config: { a: 1 } };
-    const gemini = { systemInstruction: { parts: [{ text }] }, contents: [{ role: 'user', parts: [{ text }, { inlineData: {} }] }] };
+    const openai = {
+      messages: [
+        { role: 'system', content: text },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text },
+            { type: 'image_url', image_url: {} },
+          ],
+        },
+      ],
+    };
+    const anthropic = {
+      system: [{ type: 'text', text }],
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text },
+            { type: 'image', source: {} },
+          ],
+        },
+      ],
+      output_config: { a: 1 },
+    };
+    const gemini = {
+      systemInstruction: { parts: [{ text }] },
+      contents: [{ role: 'user', parts: [{ text }, { inlineData: {} }] }],
+    };
     expect(estimateCompiledRequestTokens(openai)).toBe(256 + 32 + 1 + 1 + 4096);
     expect(estimateCompiledRequestTokens(anthropic)).toBe(256 + 16 + 1 + 4096 + 1 + 2);
     expect(estimateCompiledRequestTokens(gemini)).toBe(256 + 16 + 1 + 4096 + 1);
-    expect(estimateCompiledRequestTokens({ messages: [{ content: 'hello' }] }, { modelContextWindowTokens: 1, isDeepSeek: false })).toBe(256 + 16 + 3);
+    expect(
+      estimateCompiledRequestTokens(
+        { messages: [{ content: 'hello' }] },
+        { modelContextWindowTokens: 1, isDeepSeek: false },
+      ),
+    ).toBe(256 + 16 + 3);
   });
 
   it('validates a final body', () => {
     expect(validateCompiledRequestBudget({ messages: [] })).toBeNull();
-    expect(validateCompiledRequestBudget({ messages: [] }, { modelContextWindowTokens: 128000 })).toMatchObject({ fits: true, estimatedInputTokens: 256 });
-    expect(() => validateCompiledRequestBudget({ messages: [{ content: 'x'.repeat(4000) }] }, { modelContextWindowTokens: 1000, outputReserveTokens: 1 })).toThrow(
-      '最终请求超出模型输入预算，请减少附件、资料或本轮输入。未发送请求。',
-    );
+    expect(validateCompiledRequestBudget({ messages: [] }, { modelContextWindowTokens: 128000 })).toMatchObject({
+      fits: true,
+      estimatedInputTokens: 256,
+    });
+    expect(() =>
+      validateCompiledRequestBudget(
+        { messages: [{ content: 'x'.repeat(4000) }] },
+        { modelContextWindowTokens: 1000, outputReserveTokens: 1 },
+      ),
+    ).toThrow('最终请求超出模型输入预算，请减少附件、资料或本轮输入。未发送请求。');
   });
 });
 
@@ -90,7 +160,11 @@ describe('finalizeContextRequest', () => {
     const result = finalize(messages, { modelContextWindowTokens: 3000, outputReserveTokens: 1 });
     expect(result.historyMessageIds).toEqual(messages.slice(6).map((m) => m.id));
     expect(result.history).toHaveLength(14);
-    expect(result.userPrompt.startsWith('[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U:')).toBe(true);
+    expect(
+      result.userPrompt.startsWith(
+        '[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U:',
+      ),
+    ).toBe(true);
     expect(result.userPrompt.endsWith('\n\nq')).toBe(true);
     const skeleton = result.plan.coverage.segments.find((s) => s.representation === 'skeleton_degraded')!;
     expect(skeleton.sourceMessageIds).toEqual(['u1', 'a1', 'u2', 'a2', 'u3', 'a3']);
@@ -104,7 +178,9 @@ describe('finalizeContextRequest', () => {
   });
 
   it('fails when even dropping every round does not fit (30 images on 128000)', () => {
-    expect(() => finalize(rounds(2), { modelContextWindowTokens: 128000 }, { attachmentCount: 30 })).toThrow(CONTEXT_OVER_BUDGET_MESSAGE);
+    expect(() => finalize(rounds(2), { modelContextWindowTokens: 128000 }, { attachmentCount: 30 })).toThrow(
+      CONTEXT_OVER_BUDGET_MESSAGE,
+    );
   });
 
   it('a bridge without room for every dropped round carries the gap note and leaves coverage incomplete', () => {
@@ -118,17 +194,33 @@ describe('finalizeContextRequest', () => {
   it('keeps extra trailing history entries and refuses lost history', () => {
     const messages = rounds(2, 'short');
     const coverage = coverageOf(messages);
-    const history = [...coverage.recentMessages.map((m) => ({ role: m.role, content: m.content })), { role: 'user', content: 'continue' }];
+    const history = [
+      ...coverage.recentMessages.map((m) => ({ role: m.role, content: m.content })),
+      { role: 'user', content: 'continue' },
+    ];
     const result = finalizeContextRequest({
-      space: 'normal', coverage: coverage.plan, sourceMessages: coverage.recentMessages, systemPrompt: 's', userPrompt: 'q',
-      history, attachmentCount: 0, budgetPolicy: { modelContextWindowTokens: null }, sources: { providerId: 'p' },
+      space: 'normal',
+      coverage: coverage.plan,
+      sourceMessages: coverage.recentMessages,
+      systemPrompt: 's',
+      userPrompt: 'q',
+      history,
+      attachmentCount: 0,
+      budgetPolicy: { modelContextWindowTokens: null },
+      sources: { providerId: 'p' },
     });
     expect(result.history.at(-1)).toEqual({ role: 'user', content: 'continue' });
     expect(result.plan.sources).toEqual({ providerId: 'p' });
     expect(() =>
       finalizeContextRequest({
-        space: 'normal', coverage: coverage.plan, sourceMessages: coverage.recentMessages, systemPrompt: '', userPrompt: '',
-        history: [], attachmentCount: 0, budgetPolicy: { modelContextWindowTokens: null },
+        space: 'normal',
+        coverage: coverage.plan,
+        sourceMessages: coverage.recentMessages,
+        systemPrompt: '',
+        userPrompt: '',
+        history: [],
+        attachmentCount: 0,
+        budgetPolicy: { modelContextWindowTokens: null },
       }),
     ).toThrow('Context compiler lost planned history.');
   });
@@ -141,7 +233,10 @@ describe('normalizeAiErrorMessage', () => {
     [new Error(CONTEXT_OVER_BUDGET_MESSAGE), `请求失败：${CONTEXT_OVER_BUDGET_MESSAGE}`],
     [Object.assign(new Error('The request was aborted.'), { name: 'AbortError' }), '响应太慢，已超时；配置未被清空。'],
     ['fetch failed (network: ECONNREFUSED)', '网络连接失败，请检查网络或服务地址。'],
-    [new Error('Authorization: Bearer sk-abcdefghijklmnopqrstuvwxyz broke'), '请求失败：Authorization: Bearer [redacted] broke'],
+    [
+      new Error('Authorization: Bearer sk-abcdefghijklmnopqrstuvwxyz broke'),
+      '请求失败：Authorization: Bearer [redacted] broke',
+    ],
   ])('%s', (error, message) => {
     expect(normalizeAiErrorMessage(error)).toBe(message);
   });
@@ -159,21 +254,46 @@ describe('compileConversationCoverage', () => {
     listCompletedNonSystemMessagesBefore: async () => messages,
     listSummarySegments: async () => [],
   });
-  const thread = (id = 't1') => ({ id, space: 'normal' as const, lineageVersion: 2, modelSnapshotJson: '{"contextWindowTokens": 64000}' });
+  const thread = (id = 't1') => ({
+    id,
+    space: 'normal' as const,
+    lineageVersion: 2,
+    modelSnapshotJson: '{"contextWindowTokens": 64000}',
+  });
 
   it('remembers the window per route key; limit 0 plans nothing and leaves the window alone', async () => {
     const db = await openPromptTestDatabase();
     const messages = rounds(3, 'm');
-    const result = await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 30 }, sourcesFor(messages));
+    const result = await compileConversationCoverage(
+      db,
+      { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 30 },
+      sourcesFor(messages),
+    );
     expect(result.plan.recentMessageIds).toHaveLength(6);
     const key = { space: 'normal' as const, threadId: 't1', branchRouteHash: hashBranchRoute([]), lineageVersion: 2 };
-    expect(await readContextWindow(db, key)).toEqual({ windowTarget: 30, rawStartMessageId: 'u1', activeSummaryIds: [] });
+    expect(await readContextWindow(db, key)).toEqual({
+      windowTarget: 30,
+      rawStartMessageId: 'u1',
+      activeSummaryIds: [],
+    });
 
-    const empty = await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 0 }, sourcesFor(messages));
+    const empty = await compileConversationCoverage(
+      db,
+      { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 0 },
+      sourcesFor(messages),
+    );
     expect(empty.plan.segments).toEqual([]);
-    expect(await readContextWindow(db, key)).toEqual({ windowTarget: 30, rawStartMessageId: 'u1', activeSummaryIds: [] });
+    expect(await readContextWindow(db, key)).toEqual({
+      windowTarget: 30,
+      rawStartMessageId: 'u1',
+      activeSummaryIds: [],
+    });
 
-    await compileConversationCoverage(db, { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 12 }, sourcesFor(messages.slice(2)));
+    await compileConversationCoverage(
+      db,
+      { thread: thread(), branchScopes: [], anchorMessageId: 'x', historyRoundLimit: 12 },
+      sourcesFor(messages.slice(2)),
+    );
     expect(await readContextWindow(db, key)).toMatchObject({ windowTarget: 12, rawStartMessageId: 'u2' });
     const rows = await db.getAll('SELECT id FROM ai_context_windows');
     expect(rows).toEqual([{ id: JSON.stringify(['normal', 't1', hashBranchRoute([]), 2]) }]);
@@ -225,16 +345,36 @@ describe('compileConversationCoverage on the thread repository', () => {
     const stored = await aiThreadRepository.listCompletedNonSystemMessagesBefore(repoDb, 'th', 'u8');
     const sources = stored.slice(0, 4) as unknown as CoverageMessage[];
     await aiThreadRepository.createSummarySegment(repoDb, {
-      id: 'seg1', threadId: 'th', space: 'normal', kind: 'rounds', summaryText: '前两轮的摘要', startAt: 'S', endAt: 'E',
-      sourceMessageIdsJson: JSON.stringify(['u1', 'a1', 'u2', 'a2']), branchRouteHash: hashBranchRoute([]), lineageVersion: 0,
-      sourceMessageVersionHash: hashCoverageMessageVersions(sources), quality: 'model', status: 'active',
+      id: 'seg1',
+      threadId: 'th',
+      space: 'normal',
+      kind: 'rounds',
+      summaryText: '前两轮的摘要',
+      startAt: 'S',
+      endAt: 'E',
+      sourceMessageIdsJson: JSON.stringify(['u1', 'a1', 'u2', 'a2']),
+      branchRouteHash: hashBranchRoute([]),
+      lineageVersion: 0,
+      sourceMessageVersionHash: hashCoverageMessageVersions(sources),
+      quality: 'model',
+      status: 'active',
     });
     const thread = { id: 'th', space: 'normal' as const, lineageVersion: 0, modelSnapshotJson: '{}' };
-    const result = await compileConversationCoverage(db, { thread, branchScopes: [], anchorMessageId: 'u8', historyRoundLimit: 4 });
+    const result = await compileConversationCoverage(db, {
+      thread,
+      branchScopes: [],
+      anchorMessageId: 'u8',
+      historyRoundLimit: 4,
+    });
     expect(result.plan.summarySegmentIds).toEqual(['seg1']);
     expect(result.plan.recentMessageIds).toEqual(['u3', 'a3', 'u4', 'a4', 'u5', 'a5', 'u6', 'a6', 'u7', 'a7']);
     expect(result.stableSummaryText).toBe('- S 至 E\n前两轮的摘要');
-    const window = await readContextWindow(db, { space: 'normal', threadId: 'th', branchRouteHash: hashBranchRoute([]), lineageVersion: 0 });
+    const window = await readContextWindow(db, {
+      space: 'normal',
+      threadId: 'th',
+      branchRouteHash: hashBranchRoute([]),
+      lineageVersion: 0,
+    });
     expect(window).toEqual({ windowTarget: 4, rawStartMessageId: 'u3', activeSummaryIds: ['seg1'] });
   });
 });

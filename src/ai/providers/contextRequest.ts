@@ -41,10 +41,15 @@ export interface ContextWindowKey {
   lineageVersion: number;
 }
 
-const windowId = (key: ContextWindowKey) => JSON.stringify([key.space, key.threadId, key.branchRouteHash, key.lineageVersion]);
+const windowId = (key: ContextWindowKey) =>
+  JSON.stringify([key.space, key.threadId, key.branchRouteHash, key.lineageVersion]);
 
 export async function readContextWindow(db: PromptDatabase, key: ContextWindowKey): Promise<ContextWindowState | null> {
-  const row = await db.getFirst<{ windowTarget: number; rawStartMessageId: string | null; activeSummaryIdsJson: string }>(
+  const row = await db.getFirst<{
+    windowTarget: number;
+    rawStartMessageId: string | null;
+    activeSummaryIdsJson: string;
+  }>(
     `SELECT windowTarget, rawStartMessageId, activeSummaryIdsJson FROM ai_context_windows
      WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND plannerVersion = ?`,
     [key.space, key.threadId, key.branchRouteHash, key.lineageVersion, CONTEXT_PLANNER_VERSION],
@@ -57,10 +62,18 @@ export async function readContextWindow(db: PromptDatabase, key: ContextWindowKe
     return null;
   }
   if (!Array.isArray(active) || !active.every((id) => typeof id === 'string')) return null;
-  return { windowTarget: Number(row.windowTarget), rawStartMessageId: row.rawStartMessageId ?? null, activeSummaryIds: active as string[] };
+  return {
+    windowTarget: Number(row.windowTarget),
+    rawStartMessageId: row.rawStartMessageId ?? null,
+    activeSummaryIds: active as string[],
+  };
 }
 
-export async function saveContextWindow(db: PromptDatabase, key: ContextWindowKey, state: ContextWindowState): Promise<void> {
+export async function saveContextWindow(
+  db: PromptDatabase,
+  key: ContextWindowKey,
+  state: ContextWindowState,
+): Promise<void> {
   await db.run(
     `INSERT INTO ai_context_windows
        (id, space, threadId, branchRouteHash, lineageVersion, plannerVersion, windowTarget, rawStartMessageId, activeSummaryIdsJson, updatedAt)
@@ -104,7 +117,11 @@ export async function readContextMaintenanceDurations(db: PromptDatabase, key: C
   return rows.map((row) => Number(row.durationMs));
 }
 
-export async function recordContextMaintenanceDuration(db: PromptDatabase, key: ContextWindowKey, durationMs: number): Promise<void> {
+export async function recordContextMaintenanceDuration(
+  db: PromptDatabase,
+  key: ContextWindowKey,
+  durationMs: number,
+): Promise<void> {
   const id = `ctxsample_${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
   const duration = Math.max(0, Math.ceil(Number.isFinite(durationMs) ? durationMs : 0));
   await db.run(
@@ -140,7 +157,11 @@ export interface CoverageHistorySources {
     anchorMessageId: string,
     branchScopes: AiBranchScope[] | null | undefined,
   ): Promise<CoverageHistoryMessage[]>;
-  listSummarySegments(db: PromptDatabase, threadId: string, branchScopes: AiBranchScope[] | null | undefined): Promise<CoverageSummarySegment[]>;
+  listSummarySegments(
+    db: PromptDatabase,
+    threadId: string,
+    branchScopes: AiBranchScope[] | null | undefined,
+  ): Promise<CoverageSummarySegment[]>;
 }
 
 /** The thread repository's reads; its handle type is a little narrower than the storage core's. */
@@ -198,7 +219,12 @@ export async function compileConversationCoverage(
   let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
   await db.withTransactionAsync(async (tx) => {
     const handle = tx ?? db;
-    let messages = await reads.listCompletedNonSystemMessagesBefore(handle, thread.id, input.anchorMessageId, input.branchScopes);
+    let messages = await reads.listCompletedNonSystemMessagesBefore(
+      handle,
+      thread.id,
+      input.anchorMessageId,
+      input.branchScopes,
+    );
     let segments = await reads.listSummarySegments(handle, thread.id, input.branchScopes);
     let previous = await readContextWindow(handle, key);
     if (input.historyRoundLimit === 0) {
@@ -268,7 +294,10 @@ export interface RequestInputBudget {
 }
 
 export function requestInputBudget(policy: RequestBudgetPolicy): RequestInputBudget {
-  const known = typeof policy.modelContextWindowTokens === 'number' && Number.isFinite(policy.modelContextWindowTokens) && policy.modelContextWindowTokens > 0;
+  const known =
+    typeof policy.modelContextWindowTokens === 'number' &&
+    Number.isFinite(policy.modelContextWindowTokens) &&
+    policy.modelContextWindowTokens > 0;
   const window = known ? Math.floor(policy.modelContextWindowTokens as number) : DEFAULT_CONTEXT_WINDOW_TOKENS;
   const reserve = Math.max(1, Math.ceil(policy.outputReserveTokens ?? 2048));
   return {
@@ -282,7 +311,11 @@ export function requestInputBudget(policy: RequestBudgetPolicy): RequestInputBud
 function tokenCounter(policy?: RequestBudgetPolicy | null): (text: string) => number {
   const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
   if (!calibrated) return (text) => estimatePromptTokens(text);
-  return (text) => estimateCalibratedPromptTokens(text, { isDeepSeek: policy!.isDeepSeek, providerProtocol: policy!.providerProtocol });
+  return (text) =>
+    estimateCalibratedPromptTokens(text, {
+      isDeepSeek: policy!.isDeepSeek,
+      providerProtocol: policy!.providerProtocol,
+    });
 }
 
 function contentTokens(value: unknown, count: (text: string) => number): number {
@@ -296,10 +329,22 @@ function contentTokens(value: unknown, count: (text: string) => number): number 
   return total;
 }
 
-export function estimateCompiledRequestTokens(request: Record<string, unknown>, policy?: RequestBudgetPolicy | null): number {
+export function estimateCompiledRequestTokens(
+  request: Record<string, unknown>,
+  policy?: RequestBudgetPolicy | null,
+): number {
   const count = tokenCounter(policy);
-  const list = Array.isArray(request.messages) ? request.messages : Array.isArray(request.contents) ? request.contents : [];
-  let total = 256 + 16 * list.length + contentTokens(list, count) + contentTokens(request.system, count) + contentTokens(request.systemInstruction, count);
+  const list = Array.isArray(request.messages)
+    ? request.messages
+    : Array.isArray(request.contents)
+      ? request.contents
+      : [];
+  let total =
+    256 +
+    16 * list.length +
+    contentTokens(list, count) +
+    contentTokens(request.system, count) +
+    contentTokens(request.systemInstruction, count);
   const generationConfig = request.generationConfig as Record<string, unknown> | undefined;
   const schema = request.response_format ?? request.output_config ?? generationConfig?.responseSchema;
   if (schema !== undefined && schema !== null) total += estimatePromptTokens(JSON.stringify(schema));
@@ -347,7 +392,8 @@ export interface FinalizedContextRequest<H extends ContextHistoryEntry = Context
   historyMessageIds: string[];
 }
 
-export const HISTORICAL_SOURCE_GAP_NOTE = '\n[Historical source gap: some older rounds are omitted by the input budget.]';
+export const HISTORICAL_SOURCE_GAP_NOTE =
+  '\n[Historical source gap: some older rounds are omitted by the input budget.]';
 export const CONTEXT_OVER_BUDGET_MESSAGE = '本轮输入、必要上下文或附件超过模型预算，无法安全发送。';
 
 function deepFreeze<T>(value: T): T {
@@ -381,7 +427,10 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
   for (const entry of history) prefix.push(prefix[prefix.length - 1] + 16 + count(entry.content ?? ''));
   const images = Array.from({ length: Math.max(0, input.attachmentCount) }, () => ({ type: 'image_url' }));
   const base = estimateCompiledRequestTokens(
-    { system: input.systemPrompt, messages: [{ role: 'user', content: [{ type: 'text', text: input.userPrompt }, ...images] }] },
+    {
+      system: input.systemPrompt,
+      messages: [{ role: 'user', content: [{ type: 'text', text: input.userPrompt }, ...images] }],
+    },
     input.budgetPolicy,
   );
   const userTokens = count(input.userPrompt);
@@ -439,7 +488,10 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
     segments,
     recentMessageIds: kept.map((message) => message.id),
     rawStartMessageId: kept[0]?.id ?? null,
-    provisionalSourceMessageIds: unionInOrder(coverage.provisionalSourceMessageIds, chosen.bridge.representedMessageIds),
+    provisionalSourceMessageIds: unionInOrder(
+      coverage.provisionalSourceMessageIds,
+      chosen.bridge.representedMessageIds,
+    ),
     uncoveredMessageIds: unionInOrder(coverage.uncoveredMessageIds, chosen.bridge.uncoveredMessageIds),
     coverageComplete: coverage.uncoveredMessageIds.length === 0 && chosen.bridge.uncoveredMessageIds.length === 0,
   };
@@ -460,7 +512,12 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
     requestTextHash: sha256Hex(JSON.stringify([input.systemPrompt, remaining, chosen.userPrompt])),
     degradationReason: degraded ? ('input_budget' as const) : null,
   });
-  return { plan, history: remaining, userPrompt: chosen.userPrompt, historyMessageIds: kept.map((message) => message.id) };
+  return {
+    plan,
+    history: remaining,
+    userPrompt: chosen.userPrompt,
+    historyMessageIds: kept.map((message) => message.id),
+  };
 }
 
 // --- user messages -----------------------------------------------------------------------------

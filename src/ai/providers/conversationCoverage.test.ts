@@ -15,24 +15,59 @@ import {
 
 const ROUTE = hashBranchRoute([]);
 const message = (id: string, role: string, status = 'completed', content = `内容 ${id}`): CoverageMessage => ({
-  id, role, status, content, branchRootMessageId: null, branchVersionIndex: null, completedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+  id,
+  role,
+  status,
+  content,
+  branchRootMessageId: null,
+  branchVersionIndex: null,
+  completedAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
 });
 const history = (rounds: number): CoverageMessage[] =>
   Array.from({ length: rounds }, (_, i) => [message(`u${i + 1}`, 'user'), message(`a${i + 1}`, 'assistant')]).flat();
-const segment = (id: string, messages: CoverageMessage[], from: number, to: number, extra: Partial<CoverageSummarySegment> = {}): CoverageSummarySegment => {
+const segment = (
+  id: string,
+  messages: CoverageMessage[],
+  from: number,
+  to: number,
+  extra: Partial<CoverageSummarySegment> = {},
+): CoverageSummarySegment => {
   const sources = messages.slice((from - 1) * 2, to * 2);
   return {
-    id, status: 'active', quality: 'model', summaryText: `摘要 ${id}`, branchRouteHash: ROUTE, lineageVersion: 0,
-    sourceMessageIdsJson: JSON.stringify(sources.map((m) => m.id)), sourceMessageVersionHash: hashCoverageMessageVersions(sources),
-    startAt: 'S', endAt: 'E', ...extra,
+    id,
+    status: 'active',
+    quality: 'model',
+    summaryText: `摘要 ${id}`,
+    branchRouteHash: ROUTE,
+    lineageVersion: 0,
+    sourceMessageIdsJson: JSON.stringify(sources.map((m) => m.id)),
+    sourceMessageVersionHash: hashCoverageMessageVersions(sources),
+    startAt: 'S',
+    endAt: 'E',
+    ...extra,
   };
 };
-const plan = (messages: CoverageMessage[], segments: CoverageSummarySegment[], previousWindow: ContextWindowState | null, extra = {}) =>
+const plan = (
+  messages: CoverageMessage[],
+  segments: CoverageSummarySegment[],
+  previousWindow: ContextWindowState | null,
+  extra = {},
+) =>
   buildConversationCoveragePlan({
-    threadId: 't', branchRouteHash: ROUTE, lineageVersion: 0, historyRoundLimit: 30, messages, summarySegments: segments, previousWindow, ...extra,
+    threadId: 't',
+    branchRouteHash: ROUTE,
+    lineageVersion: 0,
+    historyRoundLimit: 30,
+    messages,
+    summarySegments: segments,
+    previousWindow,
+    ...extra,
   });
 const windowOf = (result: ReturnType<typeof plan>): ContextWindowState => ({
-  windowTarget: result.plan.windowTarget, rawStartMessageId: result.plan.rawStartMessageId, activeSummaryIds: result.activatedSummaryIds,
+  windowTarget: result.plan.windowTarget,
+  rawStartMessageId: result.plan.rawStartMessageId,
+  activeSummaryIds: result.activatedSummaryIds,
 });
 
 describe('coverage plan, worked example (limit 30, A = rounds 1-20, B = rounds 21-40)', () => {
@@ -58,7 +93,11 @@ describe('coverage plan, worked example (limit 30, A = rounds 1-20, B = rounds 2
     const at70 = plan(all, [A, B], windowOf(at58));
     expect(at70.plan.summarySegmentIds).toEqual(['A', 'B']);
     expect(at70.plan.rawStartMessageId).toBe('u41');
-    expect(at70.plan.segments.map((s) => s.representation)).toEqual(['model_summary', 'model_summary', 'full_transcript']);
+    expect(at70.plan.segments.map((s) => s.representation)).toEqual([
+      'model_summary',
+      'model_summary',
+      'full_transcript',
+    ]);
     expect(at70.plan.coverageComplete).toBe(true);
   });
 
@@ -73,15 +112,38 @@ describe('coverage plan, worked example (limit 30, A = rounds 1-20, B = rounds 2
 describe('coverage plan rules', () => {
   it('no completed round: empty plan', () => {
     const result = plan([message('u1', 'user'), message('a1', 'assistant', 'failed'), message('u2', 'user')], [], null);
-    expect(result.plan).toMatchObject({ segments: [], recentMessageIds: [], summarySegmentIds: [], rawStartMessageId: null, coverageComplete: true });
+    expect(result.plan).toMatchObject({
+      segments: [],
+      recentMessageIds: [],
+      summarySegmentIds: [],
+      rawStartMessageId: null,
+      coverageComplete: true,
+    });
     expect(Object.keys(result.plan)).toEqual([
-      'branchRouteHash', 'bridgeMessageIds', 'coverageComplete', 'lineageVersion', 'provisionalSourceMessageIds', 'provisionalSummaryId',
-      'recentMessageIds', 'summarySegmentIds', 'threadId', 'uncoveredMessageIds', 'segments', 'windowTarget', 'maxBuffer', 'rawStartMessageId',
+      'branchRouteHash',
+      'bridgeMessageIds',
+      'coverageComplete',
+      'lineageVersion',
+      'provisionalSourceMessageIds',
+      'provisionalSummaryId',
+      'recentMessageIds',
+      'summarySegmentIds',
+      'threadId',
+      'uncoveredMessageIds',
+      'segments',
+      'windowTarget',
+      'maxBuffer',
+      'rawStartMessageId',
     ]);
   });
 
   it('a user message whose reply failed, then a new user message, takes no part', () => {
-    const messages = [message('u1', 'user'), message('a1', 'assistant', 'failed'), message('u2', 'user'), message('a2', 'assistant')];
+    const messages = [
+      message('u1', 'user'),
+      message('a1', 'assistant', 'failed'),
+      message('u2', 'user'),
+      message('a2', 'assistant'),
+    ];
     expect(plan(messages, [], null).plan.recentMessageIds).toEqual(['u2', 'a2']);
   });
 
@@ -111,55 +173,94 @@ describe('coverage plan rules', () => {
     expect(result.activatedSummaryIds).toEqual(['A']);
     expect(result.plan.segments[0].representation).toBe('skeleton_degraded');
     expect(result.plan.provisionalSourceMessageIds).toHaveLength(20);
-    expect(result.summaryBridgeText.startsWith('[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U:')).toBe(true);
+    expect(
+      result.summaryBridgeText.startsWith(
+        '[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U:',
+      ),
+    ).toBe(true);
   });
 });
 
 describe('skeleton bridge and excerpts', () => {
   it('a line that does not fit does not stop the walk', () => {
     const messages = [
-      message('u1', 'user', 'completed', '短'), message('a1', 'assistant', 'completed', '短'),
-      message('u2', 'user', 'completed', '长'.repeat(40)), message('a2', 'assistant', 'completed', '长'.repeat(60)),
-      message('u3', 'user', 'completed', '短'), message('a3', 'assistant', 'completed', '短'),
+      message('u1', 'user', 'completed', '短'),
+      message('a1', 'assistant', 'completed', '短'),
+      message('u2', 'user', 'completed', '长'.repeat(40)),
+      message('a2', 'assistant', 'completed', '长'.repeat(60)),
+      message('u3', 'user', 'completed', '短'),
+      message('a3', 'assistant', 'completed', '短'),
     ];
     const bridge = buildSkeletonBridge(messages, 72 + 22 + 22);
     expect(bridge.representedMessageIds).toEqual(['u1', 'a1', 'u3', 'a3']);
     expect(bridge.uncoveredMessageIds).toEqual(['u2', 'a2']);
-    expect(bridge.text).toBe('[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U: 短 / A: 短\nu3/a3 U: 短 / A: 短');
+    expect(bridge.text).toBe(
+      '[skeleton_degraded: historical excerpts; omitted text is not summarized]\nu1/a1 U: 短 / A: 短\nu3/a3 U: 短 / A: 短',
+    );
   });
 
   it('head and tail excerpts cut at sentence ends', () => {
-    expect(extractSemanticHead('第一句话写在这里很长很长。然后还有很多很多很多很多很多很多很多很多的内容继续继续继续继续继续继续')).toBe('第一句话写在这里很长很长。...');
+    expect(
+      extractSemanticHead(
+        '第一句话写在这里很长很长。然后还有很多很多很多很多很多很多很多很多的内容继续继续继续继续继续继续',
+      ),
+    ).toBe('第一句话写在这里很长很长。...');
     expect(extractSemanticHead('a'.repeat(41))).toBe(`${'a'.repeat(40)}...`);
     // a sentence end at position 39 (maximum - 1) is still found in a text one point too long
     expect(extractSemanticHead(`${'b'.repeat(39)}。c`)).toBe(`${'b'.repeat(39)}。...`);
-    expect(extractSemanticTail(`${'前'.repeat(50)}。 ”结尾的这一句话足够长了吧对吧`)).toBe('...结尾的这一句话足够长了吧对吧');
+    expect(extractSemanticTail(`${'前'.repeat(50)}。 ”结尾的这一句话足够长了吧对吧`)).toBe(
+      '...结尾的这一句话足够长了吧对吧',
+    );
     expect(extractSemanticTail('x'.repeat(70))).toBe(`...${'x'.repeat(60)}`);
   });
 });
 
 describe('hashes and policies', () => {
   it('route hashes ignore order and floor the index', () => {
-    expect(hashBranchRoute([{ branchRootMessageId: 'b', branchVersionIndex: 1.7 }, { branchRootMessageId: 'a', branchVersionIndex: 2 }])).toBe(
-      hashBranchRoute([{ branchRootMessageId: 'a', branchVersionIndex: 2 }, { branchRootMessageId: 'b', branchVersionIndex: 1 }]),
+    expect(
+      hashBranchRoute([
+        { branchRootMessageId: 'b', branchVersionIndex: 1.7 },
+        { branchRootMessageId: 'a', branchVersionIndex: 2 },
+      ]),
+    ).toBe(
+      hashBranchRoute([
+        { branchRootMessageId: 'a', branchVersionIndex: 2 },
+        { branchRootMessageId: 'b', branchVersionIndex: 1 },
+      ]),
     );
     expect(hashBranchRoute(null)).toBe(hashBranchRoute([]));
   });
 
-  it.each([[4, 4, 2], [12, 12, 3], [30, 30, 8], [100, 100, 25], [125, 125, 32], [0, 4, 2], [Number.NaN, 30, 8]])(
-    'window policy of %s',
-    (limit, windowTarget, maxBuffer) => {
-      expect(contextWindowPolicy(limit)).toEqual({ windowTarget, maxBuffer });
-    },
-  );
+  it.each([
+    [4, 4, 2],
+    [12, 12, 3],
+    [30, 30, 8],
+    [100, 100, 25],
+    [125, 125, 32],
+    [0, 4, 2],
+    [Number.NaN, 30, 8],
+  ])('window policy of %s', (limit, windowTarget, maxBuffer) => {
+    expect(contextWindowPolicy(limit)).toEqual({ windowTarget, maxBuffer });
+  });
 
   it('prewarm', () => {
     expect(shouldPrewarmContext({ target: 30, uncompressedRounds: 30 })).toBe(true);
     expect(shouldPrewarmContext({ target: 30, uncompressedRounds: 29 })).toBe(false);
-    expect(shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [60] })).toBe(true);
     expect(
-      shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [40], recentMaintenanceMs: [90000], recentRoundIntervalMs: [30000] }),
+      shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [60] }),
     ).toBe(true);
-    expect(shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [40] })).toBe(false);
+    expect(
+      shouldPrewarmContext({
+        target: 30,
+        uncompressedRounds: 1,
+        availableTokens: 100,
+        recentRoundTokens: [40],
+        recentMaintenanceMs: [90000],
+        recentRoundIntervalMs: [30000],
+      }),
+    ).toBe(true);
+    expect(
+      shouldPrewarmContext({ target: 30, uncompressedRounds: 1, availableTokens: 100, recentRoundTokens: [40] }),
+    ).toBe(false);
   });
 });

@@ -153,7 +153,10 @@ export function shouldPrewarmContext(input: {
 // --- excerpts and the skeleton bridge ----------------------------------------------------------
 
 export function cleanBridgeText(text: string): string {
-  return text.replace(/[\n\r\t]+/g, ' ').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/[\n\r\t]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 const HEAD_SENTENCE_ENDS = new Set(['。', '！', '？', '!', '?', '\n']);
@@ -185,7 +188,8 @@ export function extractSemanticTail(text: string, maximum = 60, minimum = 12): s
     if (!HEAD_SENTENCE_ENDS.has(points[position])) continue;
     let rest = position + 1;
     while (rest < points.length && TAIL_SKIPPED.has(points[rest])) rest += 1;
-    if (rest < points.length && points.length - rest >= lower) return `...${cleanBridgeText(points.slice(rest).join(''))}`;
+    if (rest < points.length && points.length - rest >= lower)
+      return `...${cleanBridgeText(points.slice(rest).join(''))}`;
   }
   return `...${cleanBridgeText(points.slice(-maximum).join(''))}`;
 }
@@ -233,7 +237,11 @@ export function buildSkeletonBridge(
     length += line.length + 1;
     represented.push(user.id, assistant.id);
   }
-  return { text: represented.length ? lines.join('\n') : '', representedMessageIds: represented, uncoveredMessageIds: uncovered };
+  return {
+    text: represented.length ? lines.join('\n') : '',
+    representedMessageIds: represented,
+    uncoveredMessageIds: uncovered,
+  };
 }
 
 // --- summaries ---------------------------------------------------------------------------------
@@ -269,7 +277,8 @@ export function validateSummarySegment<M extends CoverageMessage>(
   context: { branchRouteHash: string; lineageVersion: number; flat: M[]; positionById: Map<string, number> },
 ): UsableSegment | null {
   if (segment.status !== 'active' || !segment.summaryText?.trim() || segment.quality !== 'model') return null;
-  if (segment.branchRouteHash !== context.branchRouteHash || segment.lineageVersion !== context.lineageVersion) return null;
+  if (segment.branchRouteHash !== context.branchRouteHash || segment.lineageVersion !== context.lineageVersion)
+    return null;
   const sourceIds = parseSourceMessageIds(segment.sourceMessageIdsJson);
   if (!sourceIds) return null;
   const { flat, positionById } = context;
@@ -309,7 +318,12 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
   const policy = contextWindowPolicy(input.historyRoundLimit);
   const usable = input.summarySegments
     .map((segment) =>
-      validateSummarySegment(segment, { branchRouteHash: input.branchRouteHash, lineageVersion: input.lineageVersion, flat, positionById }),
+      validateSummarySegment(segment, {
+        branchRouteHash: input.branchRouteHash,
+        lineageVersion: input.lineageVersion,
+        flat,
+        positionById,
+      }),
     )
     .filter((entry): entry is UsableSegment => entry !== null);
 
@@ -396,6 +410,8 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
     recentMessages,
     activatedSummaryIds: chain.map((entry) => entry.segment.id),
     stableSummaryText: formatStableSummaries(carried.map((entry) => entry.segment)),
-    summaryBridgeText: [bridge.text, uncovered.length ? HISTORY_GAP_NOTE(uncovered.length) : ''].filter(Boolean).join('\n'),
+    summaryBridgeText: [bridge.text, uncovered.length ? HISTORY_GAP_NOTE(uncovered.length) : '']
+      .filter(Boolean)
+      .join('\n'),
   };
 }

@@ -105,7 +105,10 @@ export async function writeCompletedDeepSeekPromptRequest(
       ],
     );
   }
-  await db.run("UPDATE ai_prompt_requests SET status = 'completed', completedAt = ? WHERE id = ?", [completedAt, requestId]);
+  await db.run("UPDATE ai_prompt_requests SET status = 'completed', completedAt = ? WHERE id = ?", [
+    completedAt,
+    requestId,
+  ]);
 }
 
 export async function completeDeepSeekPromptRequest(
@@ -121,7 +124,11 @@ export async function failDeepSeekPromptRequest(
   requestId: string,
   status: 'failed' | 'stopped' = 'failed',
 ): Promise<void> {
-  await db.run('UPDATE ai_prompt_requests SET status = ?, completedAt = ? WHERE id = ?', [status, createTimestamp(), requestId]);
+  await db.run('UPDATE ai_prompt_requests SET status = ?, completedAt = ? WHERE id = ?', [
+    status,
+    createTimestamp(),
+    requestId,
+  ]);
 }
 
 export async function findRenderedUserSnapshotsForAssistantIds(

@@ -55,9 +55,14 @@ describe('geminiProvider.streamChat against the fake server', () => {
 
   it('handles a single object body, usage-only chunks, invalid elements and an unfinished object', async () => {
     server.answer('chat', { body: JSON.stringify(geminiChunk('只有一个')) });
-    expect(await collectStreamEvents(adapter, request())).toEqual([{ type: 'answer_delta', text: '只有一个' }, { type: 'completed' }]);
+    expect(await collectStreamEvents(adapter, request())).toEqual([
+      { type: 'answer_delta', text: '只有一个' },
+      { type: 'completed' },
+    ]);
 
-    server.answer('chat', { body: `[${JSON.stringify(geminiChunk(null, { promptTokenCount: 1 }))},{bad json},${JSON.stringify({ candidates: [{ content: { parts: [{}] } }] })}]` });
+    server.answer('chat', {
+      body: `[${JSON.stringify(geminiChunk(null, { promptTokenCount: 1 }))},{bad json},${JSON.stringify({ candidates: [{ content: { parts: [{}] } }] })}]`,
+    });
     expect(await collectStreamEvents(adapter, request())).toEqual([
       { type: 'provider_usage', rawUsage: { promptTokenCount: 1 } },
       { type: 'completed' },
@@ -119,28 +124,56 @@ describe('geminiProvider.streamChat against the fake server', () => {
 describe('geminiProvider requests', () => {
   it('maps roles, thinking and JSON options; no generationConfig when nothing is set', () => {
     const body = buildGeminiChatBody({
-      apiKey: 'k', baseUrl: '', modelId: 'gemini-2.5-flash-lite', systemPrompt: '', userPrompt: 'q', thinkingDisabled: true,
-      history: [{ role: 'assistant', content: 'a' }, { role: 'user', content: 'u' }, { role: 'system' as 'user', content: 's' }],
-      responseFormat: 'json_object', responseJsonSchema: { type: 'object' },
+      apiKey: 'k',
+      baseUrl: '',
+      modelId: 'gemini-2.5-flash-lite',
+      systemPrompt: '',
+      userPrompt: 'q',
+      thinkingDisabled: true,
+      history: [
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: 'u' },
+        { role: 'system' as 'user', content: 's' },
+      ],
+      responseFormat: 'json_object',
+      responseJsonSchema: { type: 'object' },
       attachments: [{ mimeType: 'image/png', base64Data: 'iVBO' }],
     });
     expect(body.systemInstruction).toEqual({ parts: [{ text: '' }] });
     expect((body.contents as { role: string }[]).map((c) => c.role)).toEqual(['model', 'user', 'user', 'user']);
-    expect((body.contents as { parts: unknown[] }[])[3].parts[1]).toEqual({ inlineData: { data: 'iVBO', mimeType: 'image/png' } });
-    expect(body.generationConfig).toEqual({
-      thinkingConfig: { thinkingBudget: 0 }, responseMimeType: 'application/json', responseSchema: { type: 'object' },
+    expect((body.contents as { parts: unknown[] }[])[3].parts[1]).toEqual({
+      inlineData: { data: 'iVBO', mimeType: 'image/png' },
     });
-    expect('generationConfig' in buildGeminiChatBody({ apiKey: 'k', baseUrl: '', modelId: 'gemini-2.5-pro', systemPrompt: '', userPrompt: '', thinkingDisabled: true })).toBe(false);
+    expect(body.generationConfig).toEqual({
+      thinkingConfig: { thinkingBudget: 0 },
+      responseMimeType: 'application/json',
+      responseSchema: { type: 'object' },
+    });
+    expect(
+      'generationConfig' in
+        buildGeminiChatBody({
+          apiKey: 'k',
+          baseUrl: '',
+          modelId: 'gemini-2.5-pro',
+          systemPrompt: '',
+          userPrompt: '',
+          thinkingDisabled: true,
+        }),
+    ).toBe(false);
   });
 
   it('lists models without the "models/" prefix, verifies and embeds', async () => {
-    server.answer('models', { body: JSON.stringify({ models: [{ name: 'models/gemini-2.5-pro' }, { name: 'bare' }, {}], nextPageToken: 'x' }) });
+    server.answer('models', {
+      body: JSON.stringify({ models: [{ name: 'models/gemini-2.5-pro' }, { name: 'bare' }, {}], nextPageToken: 'x' }),
+    });
     expect(await adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl })).toEqual(['gemini-2.5-pro', 'bare']);
     server.answer('verify', { body: '{}' });
     await adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'gemini-2.5-pro' });
     expect(server.requests.at(-1)!.url).toBe('/v1beta/models/gemini-2.5-pro:generateContent');
     server.answer('embed', { body: JSON.stringify({ embedding: { values: [1, '2', 3] } }) });
-    expect(await adapter.embedText({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'text-embedding-004', text: 't' })).toEqual([1, 3]);
+    expect(
+      await adapter.embedText({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'text-embedding-004', text: 't' }),
+    ).toEqual([1, 3]);
   });
 
   it('masks the key of an error text', async () => {
@@ -150,7 +183,10 @@ describe('geminiProvider requests', () => {
   });
 
   it('never lets an echoed key reach an error message or event', async () => {
-    const echo = { status: 400, body: JSON.stringify({ error: { message: `API key ${API_KEY} not valid. Please pass a valid API key.` } }) };
+    const echo = {
+      status: 400,
+      body: JSON.stringify({ error: { message: `API key ${API_KEY} not valid. Please pass a valid API key.` } }),
+    };
     server.answer('models', echo);
     const error = (await adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl }).catch((e) => e)) as Error;
     expect(error.message.startsWith('请求失败：API key [redacted] not valid')).toBe(true);

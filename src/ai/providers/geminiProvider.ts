@@ -28,11 +28,15 @@ function modelPath(baseUrl: string, modelId: string, method: string): string {
   return `${normalizeBaseUrl(baseUrl)}/v1beta/models/${encodeURIComponent(modelId)}:${method}`;
 }
 
-export function shouldDisableGeminiThinking(request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'modelId'>): boolean {
+export function shouldDisableGeminiThinking(
+  request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'modelId'>,
+): boolean {
   return request.thinkingDisabled === true && request.modelId.toLowerCase().startsWith('gemini-2.5-flash');
 }
 
-export function buildGeminiUserParts(request: Pick<AiChatStreamRequest, 'userPrompt' | 'attachments'>): Record<string, unknown> {
+export function buildGeminiUserParts(
+  request: Pick<AiChatStreamRequest, 'userPrompt' | 'attachments'>,
+): Record<string, unknown> {
   return {
     role: 'user',
     parts: [
@@ -57,7 +61,8 @@ export function buildGeminiChatBody(request: AiChatStreamRequest): Record<string
   };
   const config: Record<string, unknown> = {};
   if (shouldDisableGeminiThinking(request)) config.thinkingConfig = { thinkingBudget: 0 };
-  if (request.maxOutputTokens !== undefined && request.maxOutputTokens !== 0) config.maxOutputTokens = request.maxOutputTokens;
+  if (request.maxOutputTokens !== undefined && request.maxOutputTokens !== 0)
+    config.maxOutputTokens = request.maxOutputTokens;
   if (request.responseFormat === 'json_object') {
     config.responseMimeType = 'application/json';
     if (request.responseJsonSchema) config.responseSchema = request.responseJsonSchema;
@@ -90,7 +95,11 @@ export async function emitGeminiJsonChunk(text: string, onEvent: AiStreamEventHa
 }
 
 /** Delivers every complete top-level object of the streamed array; returns the unconsumed rest. */
-export async function emitCompletedGeminiChunks(text: string, onEvent: AiStreamEventHandler, signal?: AbortSignal): Promise<string> {
+export async function emitCompletedGeminiChunks(
+  text: string,
+  onEvent: AiStreamEventHandler,
+  signal?: AbortSignal,
+): Promise<string> {
   let start = -1;
   let depth = 0;
   let inString = false;
@@ -147,7 +156,11 @@ export async function emitCompletedGeminiChunks(text: string, onEvent: AiStreamE
   return start >= 0 ? text.slice(start) : text.slice(consumed);
 }
 
-export async function readGeminiStream(response: StreamableResponse, onEvent: AiStreamEventHandler, signal?: AbortSignal): Promise<void> {
+export async function readGeminiStream(
+  response: StreamableResponse,
+  onEvent: AiStreamEventHandler,
+  signal?: AbortSignal,
+): Promise<void> {
   if (!response.body) {
     const text = await response.text();
     if (signal?.aborted) return;
@@ -180,7 +193,12 @@ export const geminiProvider: AiProviderAdapter = {
   async listModels({ apiKey, baseUrl, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
       const response = await sendCheckedProviderRequest(
-        { url: `${normalizeBaseUrl(baseUrl)}/v1beta/models`, method: 'GET', headers: geminiHeaders(apiKey, false), timeoutMs },
+        {
+          url: `${normalizeBaseUrl(baseUrl)}/v1beta/models`,
+          method: 'GET',
+          headers: geminiHeaders(apiKey, false),
+          timeoutMs,
+        },
         signal,
       );
       const parsed = (await response.json()) as { models?: unknown } | null;

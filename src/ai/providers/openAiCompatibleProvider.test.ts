@@ -20,7 +20,12 @@ import { chatRequestsFor, useFakeProviderServer } from './testing/fakeProviderSe
 
 const server = useFakeProviderServer('openai_compatible');
 const API_KEY = 'sk-test-abcdefghijklmnop';
-const request = chatRequestsFor(server, { apiKey: API_KEY, modelId: 'gpt-test', systemPrompt: '系统', baseUrlPath: '/v1' });
+const request = chatRequestsFor(server, {
+  apiKey: API_KEY,
+  modelId: 'gpt-test',
+  systemPrompt: '系统',
+  baseUrlPath: '/v1',
+});
 
 const RECORDED = openAiSseAnswer({
   reasoning: ['先想一想'],
@@ -72,7 +77,11 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
   it('reads CRLF line ends, byte-by-byte delivery and a last line without line feed', async () => {
     const crlf = openAiSseAnswer({ deltas: ['甲', '乙'], lineEnd: '\r\n', done: false }).trimEnd();
     const bytes = new TextEncoder().encode(crlf).length;
-    server.answer('chat', { body: crlf, cuts: Array.from({ length: bytes }, (_, i) => i), contentType: 'text/event-stream' });
+    server.answer('chat', {
+      body: crlf,
+      cuts: Array.from({ length: bytes }, (_, i) => i),
+      contentType: 'text/event-stream',
+    });
     expect(mergeDeltas(await collectStreamEvents(adapter, request()))).toEqual([
       { type: 'answer_delta', text: '甲乙' },
       { type: 'completed', finishReason: 'stop' },
@@ -88,7 +97,14 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
   });
 
   it.each([
-    ['NDJSON', openAiNdjsonAnswer(['一', '二']), [{ type: 'answer_delta', text: '一二' }, { type: 'completed', finishReason: 'stop' }]],
+    [
+      'NDJSON',
+      openAiNdjsonAnswer(['一', '二']),
+      [
+        { type: 'answer_delta', text: '一二' },
+        { type: 'completed', finishReason: 'stop' },
+      ],
+    ],
     [
       'one JSON document on one line',
       openAiCompletionJson('整段', { reasoning: '想', usage: { prompt_tokens: 3 } }),
@@ -126,7 +142,9 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     expect(events.at(-1)?.type).toBe('error');
     expect(events.filter((e) => e.type === 'error')).toHaveLength(1);
     expect(events.some((e) => e.type === 'completed')).toBe(false);
-    expect(normalizeAiErrorMessage((events.at(-1) as { message: string }).message)).toBe('网络连接失败，请检查网络或服务地址。');
+    expect(normalizeAiErrorMessage((events.at(-1) as { message: string }).message)).toBe(
+      '网络连接失败，请检查网络或服务地址。',
+    );
   });
 
   it('reports a connection dropped before the head as an error event', async () => {
@@ -134,7 +152,9 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     const events = await collectStreamEvents(adapter, request());
     expect(events).toHaveLength(1);
     expect(events[0].type).toBe('error');
-    expect(normalizeAiErrorMessage((events[0] as { message: string }).message)).toBe('网络连接失败，请检查网络或服务地址。');
+    expect(normalizeAiErrorMessage((events[0] as { message: string }).message)).toBe(
+      '网络连接失败，请检查网络或服务地址。',
+    );
   });
 
   it('ends silently on abort before the request, during the body and after the body', async () => {
@@ -173,11 +193,16 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
   it('tries the host with "/v1" after a 404 on a bare host; a 401 is not retried', async () => {
     server.script((req, route) => {
       if (route !== 'chat') return undefined;
-      return req.path === '/v1/chat/completions' ? { body: openAiSseAnswer({ deltas: ['第二'] }) } : providerErrorAnswer('openai_compatible', 404);
+      return req.path === '/v1/chat/completions'
+        ? { body: openAiSseAnswer({ deltas: ['第二'] }) }
+        : providerErrorAnswer('openai_compatible', 404);
     });
     const before = server.requests.length;
     const events = await collectStreamEvents(adapter, request({ baseUrl: `${server.baseUrl}/` }));
-    expect(mergeDeltas(events)).toEqual([{ type: 'answer_delta', text: '第二' }, { type: 'completed', finishReason: 'stop' }]);
+    expect(mergeDeltas(events)).toEqual([
+      { type: 'answer_delta', text: '第二' },
+      { type: 'completed', finishReason: 'stop' },
+    ]);
     expect(server.requests.slice(before).map((r) => r.path)).toEqual(['/chat/completions', '/v1/chat/completions']);
 
     server.script((_req, route) => (route === 'chat' ? providerErrorAnswer('openai_compatible', 401) : undefined));
@@ -189,7 +214,9 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
   });
 
   it('does not wait for a delta handler but waits for a usage handler', async () => {
-    server.answer('chat', { body: openAiSseAnswer({ deltas: ['a', 'b'], usage: { total_tokens: 1 }, usageAfterFinish: true }) });
+    server.answer('chat', {
+      body: openAiSseAnswer({ deltas: ['a', 'b'], usage: { total_tokens: 1 }, usageAfterFinish: true }),
+    });
     const log: string[] = [];
     await adapter.streamChat(request(), async (event) => {
       log.push(`start ${event.type}`);
@@ -228,10 +255,14 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
 
 describe('openAiCompatibleProvider other operations', () => {
   it('lists models, verifies, embeds', async () => {
-    server.answer('models', { body: JSON.stringify({ data: [{ id: 'm1' }, { id: '' }, { object: 'x' }, { id: 'm2' }] }) });
+    server.answer('models', {
+      body: JSON.stringify({ data: [{ id: 'm1' }, { id: '' }, { object: 'x' }, { id: 'm2' }] }),
+    });
     expect(await adapter.listModels({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1` })).toEqual(['m1', 'm2']);
     server.answer('verify', { body: openAiCompletionJson('pong') });
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm1' })).resolves.toBeUndefined();
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm1' }),
+    ).resolves.toBeUndefined();
     expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({
       model: 'm1',
       messages: [{ role: 'user', content: 'ping' }],
@@ -240,30 +271,38 @@ describe('openAiCompatibleProvider other operations', () => {
       temperature: 0,
     });
     server.answer('embed', { body: JSON.stringify({ data: [{ embedding: [0.5, 'x', 1] }] }) });
-    expect(await adapter.embedText({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'e', text: 't' })).toEqual([0.5, 1]);
+    expect(
+      await adapter.embedText({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'e', text: 't' }),
+    ).toEqual([0.5, 1]);
   });
 
   it('verification retries a non-completion body on the second candidate and then classifies it', async () => {
     server.script((req, route) => {
       if (route !== 'verify') return undefined;
-      return req.path === '/v1/chat/completions' ? { body: openAiCompletionJson('ok') } : { body: '<html>gateway</html>', contentType: 'text/html' };
+      return req.path === '/v1/chat/completions'
+        ? { body: openAiCompletionJson('ok') }
+        : { body: '<html>gateway</html>', contentType: 'text/html' };
     });
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' })).resolves.toBeUndefined();
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: server.baseUrl, modelId: 'm' }),
+    ).resolves.toBeUndefined();
     server.script((_req, route) => (route === 'verify' ? { body: '{"object":"list"}' } : undefined));
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm' })).rejects.toThrow(
-      '中转站返回格式不兼容，已保留配置，可稍后重试。',
-    );
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm' }),
+    ).rejects.toThrow('中转站返回格式不兼容，已保留配置，可稍后重试。');
     server.script((_req, route) => (route === 'verify' ? { body: '<html>oops</html>' } : undefined));
-    await expect(adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm' })).rejects.toThrow(
-      '中转站或上游模型暂时异常。',
-    );
+    await expect(
+      adapter.verifyChatCompletion({ apiKey: API_KEY, baseUrl: `${server.baseUrl}/v1`, modelId: 'm' }),
+    ).rejects.toThrow('中转站或上游模型暂时异常。');
     server.script(null);
   });
 
   it('raises the abort error of listModels and never puts the key in an error message', async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl, signal: controller.signal })).rejects.toMatchObject({
+    await expect(
+      adapter.listModels({ apiKey: API_KEY, baseUrl: server.baseUrl, signal: controller.signal }),
+    ).rejects.toMatchObject({
       name: 'AbortError',
     });
     server.answer('models', providerErrorAnswer('openai_compatible', 401));
@@ -293,13 +332,26 @@ describe('OpenAI-compatible rules', () => {
       // a caller's extra fields (the replay's message ids) stay out of the request
       history: [{ role: 'assistant', content: 'a', messageId: 'm1' } as AiChatHistoryEntry],
       attachments: [{ mimeType: 'image/png', base64Data: 'AAA', name: 'secret.png' }],
-      providerCachePolicy: { requested: true, strategy: 'deepseek_native', openAiIncludeUsage: true, openAiPromptCacheKey: 'lumeno:x' },
+      providerCachePolicy: {
+        requested: true,
+        strategy: 'deepseek_native',
+        openAiIncludeUsage: true,
+        openAiPromptCacheKey: 'lumeno:x',
+      },
       maxOutputTokens: 0,
       responseFormat: 'json_object',
       responseJsonSchema: { type: 'object' },
       thinkingDisabled: true,
     });
-    expect(Object.keys(body)).toEqual(['model', 'stream', 'messages', 'stream_options', 'prompt_cache_key', 'response_format', 'thinking']);
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'stream',
+      'messages',
+      'stream_options',
+      'prompt_cache_key',
+      'response_format',
+      'thinking',
+    ]);
     expect(JSON.stringify(body)).not.toContain('secret.png');
     expect((body.messages as unknown[])[1]).toEqual({ role: 'assistant', content: 'a' });
     expect((body.messages as unknown[])[2]).toEqual({
@@ -321,24 +373,39 @@ describe('OpenAI-compatible rules', () => {
     ['https://api.deepseek.com', 'deepseek-chat', null],
     ['https://gw.example.com', 'deepseek-v4-pro', null],
   ])('reasoning switch on %s for %s', (baseUrl, modelId, member) => {
-    const body = buildOpenAiChatBody({ apiKey: 'k', baseUrl, modelId, systemPrompt: '', userPrompt: '', thinkingDisabled: true });
+    const body = buildOpenAiChatBody({
+      apiKey: 'k',
+      baseUrl,
+      modelId,
+      systemPrompt: '',
+      userPrompt: '',
+      thinkingDisabled: true,
+    });
     expect('reasoning_effort' in body).toBe(member === 'reasoning_effort');
     expect('thinking' in body).toBe(member === 'thinking');
   });
 
   it('parses reasoning fields by the first present one', () => {
     const line = (delta: unknown) => `data: ${JSON.stringify({ choices: [{ delta }] })}`;
-    expect(parseOpenAiStreamLine(line({ reasoning_content: null, reasoning: '想' })).events).toEqual([{ type: 'reasoning_delta', text: '想' }]);
+    expect(parseOpenAiStreamLine(line({ reasoning_content: null, reasoning: '想' })).events).toEqual([
+      { type: 'reasoning_delta', text: '想' },
+    ]);
     expect(parseOpenAiStreamLine(line({ reasoning_content: '', reasoning: '想' })).events).toEqual([]);
-    expect(parseOpenAiStreamLine('{"choices":[{"message":{"content":"x"}}]}')).toEqual({ events: [], isStreamPayload: false });
+    expect(parseOpenAiStreamLine('{"choices":[{"message":{"content":"x"}}]}')).toEqual({
+      events: [],
+      isStreamPayload: false,
+    });
     expect(parseOpenAiStreamLine('data: not json')).toEqual({ events: [], isStreamPayload: true });
   });
 
   it('reads a whole text body when the client gives no byte stream', async () => {
     const events: AiStreamEvent[] = [];
-    const completed = await readStreamingResponse({ body: null, text: async () => openAiCompletionJson('全文') }, (e) => {
-      events.push(e);
-    });
+    const completed = await readStreamingResponse(
+      { body: null, text: async () => openAiCompletionJson('全文') },
+      (e) => {
+        events.push(e);
+      },
+    );
     expect(completed).toBe(true);
     expect(events.map((e) => e.type)).toEqual(['answer_delta', 'completed']);
   });

@@ -98,12 +98,24 @@ function hostOf(baseUrl: string): string | null {
   return urlHost(normalizeBaseUrl(baseUrl));
 }
 
-export function shouldDisableOpenAiReasoning(request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'baseUrl' | 'modelId'>): boolean {
-  return request.thinkingDisabled === true && hostOf(request.baseUrl) === OFFICIAL_OPENAI_HOST && supportsOpenAiReasoningNone(request.modelId);
+export function shouldDisableOpenAiReasoning(
+  request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'baseUrl' | 'modelId'>,
+): boolean {
+  return (
+    request.thinkingDisabled === true &&
+    hostOf(request.baseUrl) === OFFICIAL_OPENAI_HOST &&
+    supportsOpenAiReasoningNone(request.modelId)
+  );
 }
 
-export function shouldDisableDeepSeekThinking(request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'baseUrl' | 'modelId'>): boolean {
-  return request.thinkingDisabled === true && hostOf(request.baseUrl) === OFFICIAL_DEEPSEEK_HOST && /^deepseek-v\d/i.test(request.modelId);
+export function shouldDisableDeepSeekThinking(
+  request: Pick<AiChatStreamRequest, 'thinkingDisabled' | 'baseUrl' | 'modelId'>,
+): boolean {
+  return (
+    request.thinkingDisabled === true &&
+    hostOf(request.baseUrl) === OFFICIAL_DEEPSEEK_HOST &&
+    /^deepseek-v\d/i.test(request.modelId)
+  );
 }
 
 export function buildOpenAiUserContent(text: string, attachments: AiChatAttachment[] | undefined): unknown {
@@ -152,7 +164,11 @@ function firstReasoning(source: Record<string, unknown>): string | null {
 }
 
 /** Usage, then the reasoning and answer of `message` (a stream delta or a whole message), then the finish. */
-function completionEvents(parsed: Record<string, unknown>, choice: Record<string, unknown>, message: Record<string, unknown>): AiStreamEvent[] {
+function completionEvents(
+  parsed: Record<string, unknown>,
+  choice: Record<string, unknown>,
+  message: Record<string, unknown>,
+): AiStreamEvent[] {
   const events: AiStreamEvent[] = [];
   if (isSet(parsed.usage)) events.push({ type: 'provider_usage', rawUsage: parsed.usage });
   const reasoning = firstReasoning(message);
@@ -163,7 +179,10 @@ function completionEvents(parsed: Record<string, unknown>, choice: Record<string
   return events;
 }
 
-export function parseOpenAiStreamLine(line: string, isStreamPayload = false): { events: AiStreamEvent[]; isStreamPayload: boolean } {
+export function parseOpenAiStreamLine(
+  line: string,
+  isStreamPayload = false,
+): { events: AiStreamEvent[]; isStreamPayload: boolean } {
   const trimmed = line.trim();
   const isDataLine = trimmed.startsWith('data:');
   if (!isDataLine && !trimmed.startsWith('{')) return { events: [], isStreamPayload };
@@ -286,7 +305,13 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
 
   async verifyChatCompletion({ apiKey, baseUrl, modelId, signal, timeoutMs }) {
     return withoutKeyInErrors(apiKey, async () => {
-      const body = JSON.stringify({ model: modelId, messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false, temperature: 0 });
+      const body = JSON.stringify({
+        model: modelId,
+        messages: [{ role: 'user', content: 'ping' }],
+        max_tokens: 1,
+        stream: false,
+        temperature: 0,
+      });
       const { response, bodyText } = await fetchOpenAiCompatibleResponse(
         baseUrl,
         '/chat/completions',
@@ -294,10 +319,14 @@ export const openAiCompatibleProvider: AiProviderAdapter = {
         signal,
         (text) => (isChatCompletionBody(text) ? undefined : 'bad_shape'),
       );
-      await assertOkResponse(bodyText === undefined ? response : { status: response.status, text: async () => bodyText });
+      await assertOkResponse(
+        bodyText === undefined ? response : { status: response.status, text: async () => bodyText },
+      );
       const text = bodyText ?? (await response.text());
       if (!isChatCompletionBody(text)) {
-        throw new AiProviderError(classifyAiProviderError({ body: text, status: response.status, fallbackKind: 'bad_shape' }));
+        throw new AiProviderError(
+          classifyAiProviderError({ body: text, status: response.status, fallbackKind: 'bad_shape' }),
+        );
       }
     });
   },

@@ -46,15 +46,27 @@ describe('prompt cache hashes and metadata', () => {
     expect(metadata.stablePrefixEstimatedTokens).toBeGreaterThan(0);
     const canonical = JSON.stringify([
       { name: 'stable_app_policy', text: '政策', version: 1 },
-      { name: 'stable_role', text: '角色 2024-05-01T10:00 id 123e4567-e89b-42d3-a456-426614174000 requestId', version: 1 },
+      {
+        name: 'stable_role',
+        text: '角色 2024-05-01T10:00 id 123e4567-e89b-42d3-a456-426614174000 requestId',
+        version: 1,
+      },
     ]);
     expect(metadata.stableCoreHash).toBe(hashPromptCacheText(canonical));
   });
 
   it('lints dates and ids glued to Chinese text, not inside longer words', () => {
     const lint = (text: string) =>
-      buildPromptCacheMetadata({ blocks: [block('stable_role', text)], chatMode: 'c', memoryEpoch: '', retrievalText: '' }).purityWarnings;
-    expect(lint('今天是2024-05-01。会话sessionId')).toEqual(['stable_role:contains_date_like_text', 'stable_role:contains_request_id_like_text']);
+      buildPromptCacheMetadata({
+        blocks: [block('stable_role', text)],
+        chatMode: 'c',
+        memoryEpoch: '',
+        retrievalText: '',
+      }).purityWarnings;
+    expect(lint('今天是2024-05-01。会话sessionId')).toEqual([
+      'stable_role:contains_date_like_text',
+      'stable_role:contains_request_id_like_text',
+    ]);
     expect(lint('x2024-05-01 requestIdentity')).toEqual([]);
   });
 
@@ -70,11 +82,22 @@ describe('prompt cache hashes and metadata', () => {
 
 describe('buildProviderCachePolicy', () => {
   const metadataWith = (tokens: number) => ({
-    ...buildPromptCacheMetadata({ blocks: [block('stable_role', 'r')], chatMode: 'companion', memoryEpoch: '', retrievalText: '' }),
+    ...buildPromptCacheMetadata({
+      blocks: [block('stable_role', 'r')],
+      chatMode: 'companion',
+      memoryEpoch: '',
+      retrievalText: '',
+    }),
     stablePrefixEstimatedTokens: tokens,
   });
   const base = (over: Partial<BuildProviderCachePolicyInput>): BuildProviderCachePolicyInput => ({
-    provider: { id: 'openai', protocol: 'openai_compatible', providerType: 'openai', baseUrl: 'https://api.openai.com/v1', openAiUsageObservationEnabled: true },
+    provider: {
+      id: 'openai',
+      protocol: 'openai_compatible',
+      providerType: 'openai',
+      baseUrl: 'https://api.openai.com/v1',
+      openAiUsageObservationEnabled: true,
+    },
     modelId: 'gpt-5.5',
     settings: { enabled: true, disabledProviderIds: [] },
     metadata: metadataWith(2000),
@@ -86,7 +109,12 @@ describe('buildProviderCachePolicy', () => {
   it('official DeepSeek V4 asks for usage even with caching off', () => {
     const policy = buildProviderCachePolicy(
       base({
-        provider: { id: 'deepseek', protocol: 'openai_compatible', providerType: 'deepseek', baseUrl: 'https://api.deepseek.com' },
+        provider: {
+          id: 'deepseek',
+          protocol: 'openai_compatible',
+          providerType: 'deepseek',
+          baseUrl: 'https://api.deepseek.com',
+        },
         modelId: 'deepseek-v4-pro',
         settings: { enabled: false, disabledProviderIds: [] },
       }),
@@ -98,15 +126,26 @@ describe('buildProviderCachePolicy', () => {
     const policy = buildProviderCachePolicy(base({ metadata: metadataWith(1023), requestEstimatedTokens: 1024 }));
     expect(policy.strategy).toBe('openai_prompt_cache_key');
     expect(policy.openAiPromptCacheKey).toMatch(/^lumeno:[0-9a-f]{56}$/);
-    const other = buildProviderCachePolicy(base({ metadata: metadataWith(1023), requestEstimatedTokens: 1024, branchRouteHash: 'b2' }));
+    const other = buildProviderCachePolicy(
+      base({ metadata: metadataWith(1023), requestEstimatedTokens: 1024, branchRouteHash: 'b2' }),
+    );
     expect(other.openAiPromptCacheKey).not.toBe(policy.openAiPromptCacheKey);
     expect(buildProviderCachePolicy(base({ metadata: metadataWith(1023) }))).toEqual({
-      requested: false, strategy: 'none', ttlMs: 600000, openAiIncludeUsage: true,
+      requested: false,
+      strategy: 'none',
+      ttlMs: 600000,
+      openAiIncludeUsage: true,
     });
-    expect(buildProviderCachePolicy(base({ provider: { ...base({}).provider, openAiUsageObservationEnabled: false } }))).toEqual({
-      requested: false, strategy: 'none', ttlMs: 600000,
+    expect(
+      buildProviderCachePolicy(base({ provider: { ...base({}).provider, openAiUsageObservationEnabled: false } })),
+    ).toEqual({
+      requested: false,
+      strategy: 'none',
+      ttlMs: 600000,
     });
-    expect(buildProviderCachePolicy(base({ settings: { enabled: true, disabledProviderIds: ['openai'] } })).strategy).toBe('none');
+    expect(
+      buildProviderCachePolicy(base({ settings: { enabled: true, disabledProviderIds: ['openai'] } })).strategy,
+    ).toBe('none');
   });
 
   it('Gemini caching counts as requested from 1024 tokens', () => {
@@ -118,10 +157,17 @@ describe('buildProviderCachePolicy', () => {
   const claude = { id: 'claude', protocol: 'anthropic', providerType: 'claude', baseUrl: '' };
   const core1500 = [{ name: 'stable_role', text: 'a'.repeat(6000) }];
   it('Haiku needs 2048 tokens, Sonnet 1024', () => {
-    expect(buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-haiku-4.5', stableSystemBlocks: core1500 })).strategy).toBe('none');
-    const sonnet = buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: core1500 }));
+    expect(
+      buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-haiku-4.5', stableSystemBlocks: core1500 }))
+        .strategy,
+    ).toBe('none');
+    const sonnet = buildProviderCachePolicy(
+      base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: core1500 }),
+    );
     expect(sonnet).toEqual({
-      requested: true, strategy: 'anthropic_ephemeral', ttlMs: 300000,
+      requested: true,
+      strategy: 'anthropic_ephemeral',
+      ttlMs: 300000,
       anthropicSystemBlocks: [{ text: 'a'.repeat(6000), cacheControl: true }],
     });
   });
@@ -132,16 +178,36 @@ describe('buildProviderCachePolicy', () => {
       { name: 'memory_snapshot', text: 'm'.repeat(4800) },
     ];
     const at = (previousRequestAt: string) =>
-      buildProviderCachePolicy(base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: blocks, previousRequestAt }));
-    expect(at('2026-01-01T00:00:00.000Z').anthropicSystemBlocks).toEqual([{ text: 'm'.repeat(4800), cacheControl: true }]);
+      buildProviderCachePolicy(
+        base({ provider: claude, modelId: 'claude-sonnet-4.5', stableSystemBlocks: blocks, previousRequestAt }),
+      );
+    expect(at('2026-01-01T00:00:00.000Z').anthropicSystemBlocks).toEqual([
+      { text: 'm'.repeat(4800), cacheControl: true },
+    ]);
     expect(at('2025-12-31T23:59:59.999Z')).toEqual({ requested: false, strategy: 'none', ttlMs: 300000 });
   });
 
   it('ignores invalid TTL overrides', () => {
     for (const value of [0, -5, Number.NaN]) {
-      expect(providerTtlMs({ protocol: 'anthropic' }, { enabled: true, disabledProviderIds: [], providerTtlMs: { anthropic: value } })).toBe(300000);
+      expect(
+        providerTtlMs(
+          { protocol: 'anthropic' },
+          { enabled: true, disabledProviderIds: [], providerTtlMs: { anthropic: value } },
+        ),
+      ).toBe(300000);
     }
-    expect(providerTtlMs({ protocol: 'gemini' }, { enabled: true, disabledProviderIds: [], providerTtlMs: { gemini: 1000 } })).toBe(1000);
-    expect(ttlLikelyExpired({ previousRequestAt: 'garbage', requestedAt: '2026-01-01T00:00:00Z', provider: { protocol: 'gemini' } })).toBe(false);
+    expect(
+      providerTtlMs(
+        { protocol: 'gemini' },
+        { enabled: true, disabledProviderIds: [], providerTtlMs: { gemini: 1000 } },
+      ),
+    ).toBe(1000);
+    expect(
+      ttlLikelyExpired({
+        previousRequestAt: 'garbage',
+        requestedAt: '2026-01-01T00:00:00Z',
+        provider: { protocol: 'gemini' },
+      }),
+    ).toBe(false);
   });
 });

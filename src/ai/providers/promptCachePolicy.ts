@@ -4,11 +4,7 @@ import { isOfficialDeepSeekV4Model } from './providerTypeRules';
 import { estimatePromptTokens } from './tokenBudget';
 
 export type ProviderCacheStrategy =
-  | 'deepseek_native'
-  | 'openai_prompt_cache_key'
-  | 'anthropic_ephemeral'
-  | 'gemini_implicit'
-  | 'none';
+  'deepseek_native' | 'openai_prompt_cache_key' | 'anthropic_ephemeral' | 'gemini_implicit' | 'none';
 
 export interface AnthropicSystemBlock {
   text: string;
@@ -90,7 +86,11 @@ export function stablePromptBlocks<T extends PromptBlock>(blocks: T[]): T[] {
 }
 
 export function hashPromptBlocks(blocks: PromptBlock[]): string {
-  const entries = blocks.map((block) => ({ name: block.name, text: normalizePromptCacheText(block.text), version: block.version }));
+  const entries = blocks.map((block) => ({
+    name: block.name,
+    text: normalizePromptCacheText(block.text),
+    version: block.version,
+  }));
   return hashPromptCacheText(JSON.stringify(entries));
 }
 
@@ -137,7 +137,10 @@ export function buildPromptCacheMetadata(input: {
   };
 }
 
-export function deriveAiChatMode(thread: { contextType?: string | null; roleCardId?: string | null }, space: DataSpace | string): AiChatMode {
+export function deriveAiChatMode(
+  thread: { contextType?: string | null; roleCardId?: string | null },
+  space: DataSpace | string,
+): AiChatMode {
   if (space === 'personal') return 'personal';
   if (thread.contextType && thread.contextType !== 'normal') return 'knowledge';
   if (thread.roleCardId) return 'roleplay';
@@ -164,7 +167,9 @@ export function ttlLikelyExpired(input: {
 }
 
 export function anthropicBreakpointThresholds(modelId: string): { core: number; prefix: number } {
-  const threshold = (modelId ?? '').toLowerCase().includes('haiku') ? ANTHROPIC_HAIKU_CACHE_MIN_TOKENS : ANTHROPIC_CACHE_MIN_TOKENS;
+  const threshold = (modelId ?? '').toLowerCase().includes('haiku')
+    ? ANTHROPIC_HAIKU_CACHE_MIN_TOKENS
+    : ANTHROPIC_CACHE_MIN_TOKENS;
   return { core: threshold, prefix: threshold };
 }
 
@@ -198,19 +203,29 @@ export function buildProviderCachePolicy(input: BuildProviderCachePolicyInput): 
   const ttl = providerTtlMs(provider, settings);
   const off = settings?.enabled === false || (settings?.disabledProviderIds ?? []).includes(provider.id);
   const estimate = Math.max(metadata.stablePrefixEstimatedTokens, input.requestEstimatedTokens ?? 0);
-  const none = (extra: Partial<ProviderCachePolicy> = {}): ProviderCachePolicy => ({ requested: false, strategy: 'none', ttlMs: ttl, ...extra });
+  const none = (extra: Partial<ProviderCachePolicy> = {}): ProviderCachePolicy => ({
+    requested: false,
+    strategy: 'none',
+    ttlMs: ttl,
+    ...extra,
+  });
   const protocol = provider.protocol;
 
   if (
     protocol === 'openai_compatible' &&
-    isOfficialDeepSeekV4Model({ baseUrl: provider.baseUrl, modelId: input.modelId, providerType: provider.providerType })
+    isOfficialDeepSeekV4Model({
+      baseUrl: provider.baseUrl,
+      modelId: input.modelId,
+      providerType: provider.providerType,
+    })
   ) {
     return { requested: !off, strategy: 'deepseek_native', ttlMs: ttl, openAiIncludeUsage: true };
   }
   if (off) return none();
   if (protocol === 'openai_compatible') {
     if (provider.openAiUsageObservationEnabled !== true) return none();
-    if (provider.providerType !== 'openai' || estimate < OPENAI_PROMPT_CACHE_MIN_TOKENS) return none({ openAiIncludeUsage: true });
+    if (provider.providerType !== 'openai' || estimate < OPENAI_PROMPT_CACHE_MIN_TOKENS)
+      return none({ openAiIncludeUsage: true });
     const source = [
       `pv${metadata.promptVersion}`,
       provider.id,
@@ -231,7 +246,9 @@ export function buildProviderCachePolicy(input: BuildProviderCachePolicyInput): 
     };
   }
   if (protocol === 'gemini') {
-    return estimate >= GEMINI_IMPLICIT_CACHE_MIN_TOKENS ? { requested: true, strategy: 'gemini_implicit', ttlMs: ttl } : none();
+    return estimate >= GEMINI_IMPLICIT_CACHE_MIN_TOKENS
+      ? { requested: true, strategy: 'gemini_implicit', ttlMs: ttl }
+      : none();
   }
   if (protocol !== 'anthropic') return none();
 
@@ -250,10 +267,20 @@ export function buildProviderCachePolicy(input: BuildProviderCachePolicyInput): 
     provider,
     settings,
   });
-  const coreOn = shouldEnableAnthropicBreakpoint({ breakpoint: 'core', coreEstimatedTokens: coreTokens, prefixEstimatedTokens: prefixTokens, modelId: input.modelId });
+  const coreOn = shouldEnableAnthropicBreakpoint({
+    breakpoint: 'core',
+    coreEstimatedTokens: coreTokens,
+    prefixEstimatedTokens: prefixTokens,
+    modelId: input.modelId,
+  });
   const prefixOn =
     !expired &&
-    shouldEnableAnthropicBreakpoint({ breakpoint: 'prefix', coreEstimatedTokens: coreTokens, prefixEstimatedTokens: prefixTokens, modelId: input.modelId });
+    shouldEnableAnthropicBreakpoint({
+      breakpoint: 'prefix',
+      coreEstimatedTokens: coreTokens,
+      prefixEstimatedTokens: prefixTokens,
+      modelId: input.modelId,
+    });
   const blocks: AnthropicSystemBlock[] = [];
   if (coreText) blocks.push({ text: coreText, cacheControl: coreOn });
   if (memoryText) blocks.push({ text: memoryText, cacheControl: prefixOn });

@@ -50,7 +50,10 @@ export async function sendProviderRequest(request: HttpRequest, signal?: AbortSi
 }
 
 /** Sends a provider request; an answer outside 2xx becomes the provider's classified error. */
-export async function sendCheckedProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
+export async function sendCheckedProviderRequest(
+  request: HttpRequest,
+  signal?: AbortSignal,
+): Promise<ProviderResponse> {
   const response = await sendProviderRequest(request, signal);
   await assertOkResponse(response);
   return response;
@@ -143,7 +146,10 @@ export async function streamWithErrorEvent(
   } catch (error) {
     if (request.signal?.aborted || isAbortError(error)) return;
     try {
-      await onEvent({ type: 'error', message: maskApiKey(errorMessageForEvent(error, fallbackMessage), request.apiKey) });
+      await onEvent({
+        type: 'error',
+        message: maskApiKey(errorMessageForEvent(error, fallbackMessage), request.apiKey),
+      });
     } catch {
       // the consumer's failure on the error event itself has nowhere further to go
     }

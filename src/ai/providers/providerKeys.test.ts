@@ -28,7 +28,14 @@ describe('provider API keys', () => {
     expect(await setThreadProviderApiKey('personal', 'th1', 'p2', ' ')).toBeNull();
     expect(await getThreadProviderApiKey('personal', 'th1', 'p2')).toBeNull();
     await setProviderApiKeyForSpace('personal', 'p2', 'sk-space');
-    expect(await resolveApiKeyForModelCall({ space: 'personal', providerId: 'p2', threadId: 'th1', sessionApiKeyRef: 'personal:th1:p2' })).toBeNull();
+    expect(
+      await resolveApiKeyForModelCall({
+        space: 'personal',
+        providerId: 'p2',
+        threadId: 'th1',
+        sessionApiKeyRef: 'personal:th1:p2',
+      }),
+    ).toBeNull();
     expect(await resolveApiKeyForModelCall({ space: 'personal', providerId: 'p2', threadId: 'th1' })).toBe('sk-space');
   });
 });

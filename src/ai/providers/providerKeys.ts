@@ -74,7 +74,11 @@ export async function setThreadProviderApiKey(
   return (key ?? '').trim() ? threadProviderApiKeyRef(space, threadId, providerId) : null;
 }
 
-export function getThreadProviderApiKey(space: DataSpace, threadId: string, providerId: string): Promise<string | null> {
+export function getThreadProviderApiKey(
+  space: DataSpace,
+  threadId: string,
+  providerId: string,
+): Promise<string | null> {
   return readKey(secureStoreKeyForThreadProvider(space, threadId, providerId));
 }
 
@@ -82,7 +86,11 @@ export function deleteThreadProviderApiKey(space: DataSpace, threadId: string, p
   return platform.secureStore.deleteItem(secureStoreKeyForThreadProvider(space, threadId, providerId));
 }
 
-export async function hasThreadProviderApiKey(space: DataSpace, threadId: string, providerId: string): Promise<boolean> {
+export async function hasThreadProviderApiKey(
+  space: DataSpace,
+  threadId: string,
+  providerId: string,
+): Promise<boolean> {
   return present(await getThreadProviderApiKey(space, threadId, providerId));
 }
 

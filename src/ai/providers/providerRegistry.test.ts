@@ -25,19 +25,35 @@ beforeAll(() => {
   setPersonalSpaceAccessCheck(() => true);
 });
 
-const card = async (space: 'normal' | 'personal', id: string) => (await listProviderCards(space)).find((c) => c.provider.id === id)!;
+const card = async (space: 'normal' | 'personal', id: string) =>
+  (await listProviderCards(space)).find((c) => c.provider.id === id)!;
 const row = (space: 'normal' | 'personal', id: string) =>
-  runWithDatabaseSpace(space, (db) => db.getFirst<Record<string, unknown>>('SELECT * FROM ai_providers WHERE id = ?', [id]));
+  runWithDatabaseSpace(space, (db) =>
+    db.getFirst<Record<string, unknown>>('SELECT * FROM ai_providers WHERE id = ?', [id]),
+  );
 
 describe('provider registry', () => {
   it('seeds the five presets in a fresh space', async () => {
     const cards = await listProviderCards('personal');
-    expect(cards.map((c) => c.provider.id).sort()).toEqual(['claude', 'deepseek', 'gemini', 'openai', 'openai_compatible']);
+    expect(cards.map((c) => c.provider.id).sort()).toEqual([
+      'claude',
+      'deepseek',
+      'gemini',
+      'openai',
+      'openai_compatible',
+    ]);
     const other = cards.find((c) => c.provider.id === 'openai_compatible')!;
-    expect(other.provider).toMatchObject({ displayName: '其他模型', baseUrl: null, defaultChatModelId: null, defaultEmbeddingModelId: null });
+    expect(other.provider).toMatchObject({
+      displayName: '其他模型',
+      baseUrl: null,
+      defaultChatModelId: null,
+      defaultEmbeddingModelId: null,
+    });
     expect(other.models).toEqual([]);
     expect(cards.find((c) => c.provider.id === 'openai')!.provider).toMatchObject({
-      baseUrl: 'https://api.openai.com/v1', defaultChatModelId: 'gpt-5.5', defaultEmbeddingModelId: 'text-embedding-3-large',
+      baseUrl: 'https://api.openai.com/v1',
+      defaultChatModelId: 'gpt-5.5',
+      defaultEmbeddingModelId: 'text-embedding-3-large',
     });
     expect(cards.find((c) => c.provider.id === 'claude')!.provider.defaultEmbeddingModelId).toBeNull();
     expect(cards.every((c) => c.hasApiKey === false && c.provider.lastVerifyStatus !== 'ready')).toBe(true);
@@ -56,7 +72,11 @@ describe('provider registry', () => {
     expect(sent.headers.authorization).toBe('Bearer sk-gateway-secret-123456');
 
     let current = await card('normal', 'openai_compatible');
-    expect(current.provider).toMatchObject({ lastVerifyStatus: 'ready', lastVerifyMessage: '测试通过', defaultChatModelId: 'my-model' });
+    expect(current.provider).toMatchObject({
+      lastVerifyStatus: 'ready',
+      lastVerifyMessage: '测试通过',
+      defaultChatModelId: 'my-model',
+    });
     expect(current.hasApiKey).toBe(true);
     expect(current.models.find((m) => m.modelId === 'my-model')!.labels).toEqual(['Chat', 'Manual', 'Verified']);
     const dump = JSON.stringify(await runWithDatabaseSpace('normal', (db) => db.getAll('SELECT * FROM ai_providers')));
@@ -72,7 +92,11 @@ describe('provider registry', () => {
     server.answer('verify', providerErrorAnswer('openai_compatible', 401));
     const message = '请求失败：API Key 无效或已过期，请检查是否复制完整。';
     await expect(verifyCurrentProviderModel('openai_compatible', 'normal')).rejects.toThrow(message);
-    expect((await row('normal', 'openai_compatible'))!).toMatchObject({ lastVerifyStatus: 'failed', lastVerifyMessage: message, lastVerifiedAt: null });
+    expect((await row('normal', 'openai_compatible'))!).toMatchObject({
+      lastVerifyStatus: 'failed',
+      lastVerifyMessage: message,
+      lastVerifiedAt: null,
+    });
     expect(message).not.toContain('sk-other');
   });
 
@@ -88,14 +112,18 @@ describe('provider registry', () => {
   it('refuses a test without key or model, and an unknown provider', async () => {
     await expect(verifyCurrentProviderModel('claude', 'personal')).rejects.toThrow('请先填写 API key。');
     await saveProviderApiKeyForSpace('personal', 'openai_compatible', 'sk-x');
-    await expect(verifyCurrentProviderModel('openai_compatible', 'personal')).rejects.toThrow('请先填写或选择模型 ID。');
+    await expect(verifyCurrentProviderModel('openai_compatible', 'personal')).rejects.toThrow(
+      '请先填写或选择模型 ID。',
+    );
     await expect(verifyCurrentProviderModel('nope', 'personal')).rejects.toThrow('AI provider is not configured.');
   });
 
   it('the official DeepSeek card shows the replacement of a retired default as "changed"', async () => {
     await listProviderCards('normal');
     await runWithDatabaseSpace('normal', async (db) => {
-      await db.run("UPDATE ai_providers SET defaultChatModelId = 'deepseek-chat', verifyFingerprint = 'old', lastVerifyStatus = 'ready' WHERE id = 'deepseek'");
+      await db.run(
+        "UPDATE ai_providers SET defaultChatModelId = 'deepseek-chat', verifyFingerprint = 'old', lastVerifyStatus = 'ready' WHERE id = 'deepseek'",
+      );
       await db.run(
         `INSERT INTO ai_provider_models (id, providerId, modelId, displayName, supportsChat, supportsEmbedding, supportsThinking, supportsVision,
            supportsTools, capabilityJson, source, createdAt, updatedAt)
@@ -107,7 +135,9 @@ describe('provider registry', () => {
     expect(deepseek.provider.lastVerifyStatus).toBe('changed');
     expect(deepseek.models.map((m) => m.modelId)).not.toContain('deepseek-chat');
     expect((await row('normal', 'deepseek'))!.defaultChatModelId).toBe('deepseek-chat');
-    await expect(saveManualChatModel('normal', 'deepseek', 'gpt-4o')).rejects.toThrow('官方 DeepSeek 当前仅支持 deepseek-v4-flash 或 deepseek-v4-pro。');
+    await expect(saveManualChatModel('normal', 'deepseek', 'gpt-4o')).rejects.toThrow(
+      '官方 DeepSeek 当前仅支持 deepseek-v4-flash 或 deepseek-v4-pro。',
+    );
   });
 
   it('refreshes models, and falls back to the built-in ones after a failure', async () => {
@@ -122,10 +152,17 @@ describe('provider registry', () => {
       ),
     );
     expect(models.find((m) => m.modelId === 'gpt-5.5')).toMatchObject({ source: 'synced', displayName: 'GPT-5.5' });
-    expect(models.find((m) => m.modelId === 'gateway-x')).toMatchObject({ source: 'synced', capabilityJson: '{"labels":[]}' });
+    expect(models.find((m) => m.modelId === 'gateway-x')).toMatchObject({
+      source: 'synced',
+      capabilityJson: '{"labels":[]}',
+    });
 
     server.answer('models', providerErrorAnswer('openai_compatible', 500));
-    expect(await syncProviderModels('openai', 'personal')).toEqual({ synced: 0, fallback: 3, message: '请求失败：中转站或上游模型暂时异常。' });
+    expect(await syncProviderModels('openai', 'personal')).toEqual({
+      synced: 0,
+      fallback: 3,
+      message: '请求失败：中转站或上游模型暂时异常。',
+    });
     server.answer('models', { body: JSON.stringify({ data: [] }) });
     expect(await syncProviderModels('openai', 'personal')).toEqual({ synced: 0, fallback: 3 });
 
@@ -142,12 +179,19 @@ describe('provider registry', () => {
     const openai = await card('personal', 'openai');
     expect(openai.provider.defaultChatModelId).toBe('gpt-5.4');
     expect(openai.models.find((m) => m.modelId === 'gpt-5.4')!.source).not.toBe('manual');
-    await expect(saveManualEmbeddingModel('personal', 'openai', 'gpt-5.4')).rejects.toThrow('该模型已存在，但当前没有标记为 Embedding 模型。');
-    await expect(saveManualChatModel('personal', 'openai', 'text-embedding-3-large')).rejects.toThrow('该模型已存在，但当前没有标记为聊天模型。');
+    await expect(saveManualEmbeddingModel('personal', 'openai', 'gpt-5.4')).rejects.toThrow(
+      '该模型已存在，但当前没有标记为 Embedding 模型。',
+    );
+    await expect(saveManualChatModel('personal', 'openai', 'text-embedding-3-large')).rejects.toThrow(
+      '该模型已存在，但当前没有标记为聊天模型。',
+    );
     await expect(saveManualChatModel('personal', 'openai', '  ')).rejects.toThrow('请输入模型 ID。');
     await saveManualChatModelCandidate('personal', 'openai', 'candidate-1');
     expect((await card('personal', 'openai')).provider.defaultChatModelId).toBe('gpt-5.4');
-    await saveProviderDefaultModels('personal', 'openai', { defaultChatModelId: null, defaultEmbeddingModelId: 'text-embedding-3-large' });
+    await saveProviderDefaultModels('personal', 'openai', {
+      defaultChatModelId: null,
+      defaultEmbeddingModelId: 'text-embedding-3-large',
+    });
     expect((await card('personal', 'openai')).provider.defaultChatModelId).toBe('gpt-5.4');
     await selectProvider('personal', 'openai');
     expect(await getDefaultChatProviderId('personal')).toBe('openai');

@@ -54,11 +54,51 @@ export interface BuiltInProviderPreset {
 }
 
 export const BUILT_IN_PROVIDERS: readonly BuiltInProviderPreset[] = Object.freeze([
-  { providerType: 'deepseek', displayName: 'DeepSeek', protocol: 'openai_compatible', baseUrl: OFFICIAL_DEEPSEEK_BASE_URL, chatEnabled: true, embeddingEnabled: false, visionEnabled: false },
-  { providerType: 'openai', displayName: 'OpenAI / GPT', protocol: 'openai_compatible', baseUrl: OFFICIAL_OPENAI_BASE_URL, chatEnabled: true, embeddingEnabled: true, visionEnabled: true },
-  { providerType: 'gemini', displayName: 'Gemini', protocol: 'gemini', baseUrl: OFFICIAL_GEMINI_BASE_URL, chatEnabled: true, embeddingEnabled: true, visionEnabled: true },
-  { providerType: 'claude', displayName: 'Claude', protocol: 'anthropic', baseUrl: OFFICIAL_ANTHROPIC_BASE_URL, chatEnabled: true, embeddingEnabled: false, visionEnabled: true },
-  { providerType: 'openai_compatible', displayName: '其他模型', protocol: 'openai_compatible', baseUrl: '', chatEnabled: true, embeddingEnabled: true, visionEnabled: false },
+  {
+    providerType: 'deepseek',
+    displayName: 'DeepSeek',
+    protocol: 'openai_compatible',
+    baseUrl: OFFICIAL_DEEPSEEK_BASE_URL,
+    chatEnabled: true,
+    embeddingEnabled: false,
+    visionEnabled: false,
+  },
+  {
+    providerType: 'openai',
+    displayName: 'OpenAI / GPT',
+    protocol: 'openai_compatible',
+    baseUrl: OFFICIAL_OPENAI_BASE_URL,
+    chatEnabled: true,
+    embeddingEnabled: true,
+    visionEnabled: true,
+  },
+  {
+    providerType: 'gemini',
+    displayName: 'Gemini',
+    protocol: 'gemini',
+    baseUrl: OFFICIAL_GEMINI_BASE_URL,
+    chatEnabled: true,
+    embeddingEnabled: true,
+    visionEnabled: true,
+  },
+  {
+    providerType: 'claude',
+    displayName: 'Claude',
+    protocol: 'anthropic',
+    baseUrl: OFFICIAL_ANTHROPIC_BASE_URL,
+    chatEnabled: true,
+    embeddingEnabled: false,
+    visionEnabled: true,
+  },
+  {
+    providerType: 'openai_compatible',
+    displayName: '其他模型',
+    protocol: 'openai_compatible',
+    baseUrl: '',
+    chatEnabled: true,
+    embeddingEnabled: true,
+    visionEnabled: false,
+  },
 ] satisfies BuiltInProviderPreset[]);
 
 export type ProviderVerifyStatus = 'untested' | 'changed' | 'ready' | 'failed';
@@ -110,7 +150,13 @@ export function builtInProviderRecord(providerType: string): AiProvider | null {
   };
 }
 
-function plainModel(provider: AiProvider, modelId: string, source: string, labels: string[], embedding: boolean): AiProviderModel {
+function plainModel(
+  provider: AiProvider,
+  modelId: string,
+  source: string,
+  labels: string[],
+  embedding: boolean,
+): AiProviderModel {
   const now = createTimestamp();
   return {
     id: `${provider.id}:${modelId}`,
@@ -130,7 +176,9 @@ function plainModel(provider: AiProvider, modelId: string, source: string, label
 }
 
 export function syncedModelRecord(provider: AiProvider, modelId: string): AiProviderModel {
-  const builtIn = builtInModelsForProvider(provider.id, provider.providerType).find((model) => model.modelId === modelId);
+  const builtIn = builtInModelsForProvider(provider.id, provider.providerType).find(
+    (model) => model.modelId === modelId,
+  );
   if (builtIn) return { ...builtIn, source: 'synced' };
   return plainModel(provider, modelId, 'synced', [], false);
 }
@@ -154,7 +202,9 @@ export async function buildSuccessfulModelRecord(
   modelId: string,
 ): Promise<AiProviderModel> {
   const now = createTimestamp();
-  const builtIn = builtInModelsForProvider(providerId, provider.providerType).find((model) => model.modelId === modelId);
+  const builtIn = builtInModelsForProvider(providerId, provider.providerType).find(
+    (model) => model.modelId === modelId,
+  );
   const base =
     builtIn ??
     (await runWithDatabaseSpace(space, (db) => aiProviderRepository.findModel(db, providerId, modelId))) ??
@@ -165,7 +215,10 @@ export async function buildSuccessfulModelRecord(
 
 // --- inner rules -------------------------------------------------------------------------------
 
-export function effectiveProviderChatModelId(provider: Pick<AiProvider, 'baseUrl'>, modelId: string | null | undefined): string | null {
+export function effectiveProviderChatModelId(
+  provider: Pick<AiProvider, 'baseUrl'>,
+  modelId: string | null | undefined,
+): string | null {
   const migrated = migrateDeprecatedDeepSeekModel(modelId, provider.baseUrl);
   if (migrated) return migrated.modelId;
   return modelId ?? null;
@@ -196,7 +249,9 @@ export function buildProviderVerifyFingerprint(input: {
   modelId: string | null | undefined;
   keyUpdatedAt: string | null | undefined;
 }): string {
-  return hashPromptCacheText([input.normalizedBaseUrl, input.providerId, input.modelId ?? '', input.keyUpdatedAt ?? ''].join('\n'));
+  return hashPromptCacheText(
+    [input.normalizedBaseUrl, input.providerId, input.modelId ?? '', input.keyUpdatedAt ?? ''].join('\n'),
+  );
 }
 
 export function providerVerifyStatus(provider: AiProvider): ProviderVerifyStatus {
@@ -244,7 +299,9 @@ async function saveApiKey(providerId: string, apiKey: string, space?: DataSpace)
   else await setProviderApiKey(providerId, apiKey);
   const next = (apiKey ?? '').trim();
   if (space && previous !== next) {
-    await runWithDatabaseSpace(space, (db) => aiProviderRepository.updateProviderKeyUpdatedAt(db, providerId, createTimestamp()));
+    await runWithDatabaseSpace(space, (db) =>
+      aiProviderRepository.updateProviderKeyUpdatedAt(db, providerId, createTimestamp()),
+    );
   }
   await invalidateRagEngines(space);
 }
@@ -261,14 +318,26 @@ export function getSavedProviderApiKey(providerId: string, space: DataSpace = 'n
   return getProviderApiKeyForSpace(space, providerId);
 }
 
-export async function saveProviderBaseUrl(space: DataSpace, providerId: string, baseUrl: string | null | undefined): Promise<void> {
+export async function saveProviderBaseUrl(
+  space: DataSpace,
+  providerId: string,
+  baseUrl: string | null | undefined,
+): Promise<void> {
   const normalized = (baseUrl ?? '').trim() ? normalizeBaseUrl(baseUrl) : '';
-  await runWithDatabaseSpace(space, (db) => aiProviderRepository.updateProviderBaseUrl(db, providerId, normalized || null));
+  await runWithDatabaseSpace(space, (db) =>
+    aiProviderRepository.updateProviderBaseUrl(db, providerId, normalized || null),
+  );
 }
 
-export async function saveProviderEmbeddingBaseUrl(space: DataSpace, providerId: string, embeddingBaseUrl: string | null | undefined): Promise<void> {
+export async function saveProviderEmbeddingBaseUrl(
+  space: DataSpace,
+  providerId: string,
+  embeddingBaseUrl: string | null | undefined,
+): Promise<void> {
   const trimmed = (embeddingBaseUrl ?? '').trim();
-  await runWithDatabaseSpace(space, (db) => aiProviderRepository.updateProviderEmbeddingBaseUrl(db, providerId, trimmed || null));
+  await runWithDatabaseSpace(space, (db) =>
+    aiProviderRepository.updateProviderEmbeddingBaseUrl(db, providerId, trimmed || null),
+  );
   await invalidateRagEngines(space);
 }
 
@@ -303,15 +372,22 @@ async function prepareManualChatModel(space: DataSpace, providerId: string, mode
 export async function saveManualChatModel(space: DataSpace, providerId: string, modelId: string): Promise<void> {
   const { id, provider, model } = await prepareManualChatModel(space, providerId, modelId);
   await runWithDatabaseSpace(space, async (db) => {
-    if (!model || model.source === 'manual') await aiProviderRepository.upsertModels(db, providerId, [manualModelRecord(provider, id)]);
+    if (!model || model.source === 'manual')
+      await aiProviderRepository.upsertModels(db, providerId, [manualModelRecord(provider, id)]);
     await aiProviderRepository.updateProviderDefaults(db, providerId, { defaultChatModelId: id });
   });
 }
 
-export async function saveManualChatModelCandidate(space: DataSpace, providerId: string, modelId: string): Promise<void> {
+export async function saveManualChatModelCandidate(
+  space: DataSpace,
+  providerId: string,
+  modelId: string,
+): Promise<void> {
   const { id, provider, model } = await prepareManualChatModel(space, providerId, modelId);
   if (model && model.source !== 'manual') return;
-  await runWithDatabaseSpace(space, (db) => aiProviderRepository.upsertModels(db, providerId, [manualModelRecord(provider, id)]));
+  await runWithDatabaseSpace(space, (db) =>
+    aiProviderRepository.upsertModels(db, providerId, [manualModelRecord(provider, id)]),
+  );
 }
 
 export async function saveManualEmbeddingModel(space: DataSpace, providerId: string, modelId: string): Promise<void> {
@@ -328,7 +404,11 @@ export async function saveManualEmbeddingModel(space: DataSpace, providerId: str
   await invalidateRagEngines(space);
 }
 
-export async function recordSuccessfulProviderModel(space: DataSpace, providerId: string, modelId: string): Promise<void> {
+export async function recordSuccessfulProviderModel(
+  space: DataSpace,
+  providerId: string,
+  modelId: string,
+): Promise<void> {
   const id = (modelId ?? '').trim();
   if (!id) return;
   const provider = await runWithDatabaseSpace(space, (db) => aiProviderRepository.findProviderById(db, providerId));
@@ -344,10 +424,15 @@ export async function deleteProviderModel(space: DataSpace, providerId: string, 
   }));
   if (!provider || !model) throw new Error('模型不存在或已被删除。');
   if (isBuiltInModelId(provider.providerType, modelId)) throw new Error('内置模型不能删除。');
-  await runWithDatabaseSpace(space, (db) => aiProviderRepository.deleteProviderModelAndCleanup(db, providerId, modelId));
+  await runWithDatabaseSpace(space, (db) =>
+    aiProviderRepository.deleteProviderModelAndCleanup(db, providerId, modelId),
+  );
 }
 
-export async function deleteProviderModels(space: DataSpace, pairs: { providerId: string; modelId: string }[]): Promise<number> {
+export async function deleteProviderModels(
+  space: DataSpace,
+  pairs: { providerId: string; modelId: string }[],
+): Promise<number> {
   const seen = new Set<string>();
   let deleted = 0;
   for (const pair of pairs) {
@@ -373,7 +458,9 @@ export async function deleteProviderModelsByProvider(space: DataSpace, providerI
   let deleted = 0;
   for (const model of models) {
     if (isBuiltInModelId(provider.providerType, model.modelId)) continue;
-    await runWithDatabaseSpace(space, (db) => aiProviderRepository.deleteProviderModelAndCleanup(db, providerId, model.modelId));
+    await runWithDatabaseSpace(space, (db) =>
+      aiProviderRepository.deleteProviderModelAndCleanup(db, providerId, model.modelId),
+    );
     deleted += 1;
   }
   return deleted;
@@ -396,7 +483,12 @@ export async function verifyCurrentProviderModel(providerId: string, space: Data
   const timeout = withTimeoutSignal(PROVIDER_VERIFY_TIMEOUT_MS);
   try {
     // The key goes only to the base URL stored with the provider it was saved for.
-    await getAdapterForProvider(provider).verifyChatCompletion({ apiKey, baseUrl: provider.baseUrl ?? '', modelId, signal: timeout.signal });
+    await getAdapterForProvider(provider).verifyChatCompletion({
+      apiKey,
+      baseUrl: provider.baseUrl ?? '',
+      modelId,
+      signal: timeout.signal,
+    });
     await runWithDatabaseSpace(space, (db) =>
       aiProviderRepository.updateProviderVerification(db, providerId, {
         lastVerifiedAt: createTimestamp(),
@@ -430,17 +522,24 @@ export async function syncProviderModels(
   if (!provider) throw new Error(PROVIDER_NOT_CONFIGURED_MESSAGE);
   const apiKey = await getProviderApiKeyForSpace(space, providerId);
   const builtIn = builtInModelsForProvider(providerId, provider.providerType);
-  const applyBuiltIn = () => runWithDatabaseSpace(space, (db) => aiProviderRepository.upsertModels(db, providerId, builtIn));
+  const applyBuiltIn = () =>
+    runWithDatabaseSpace(space, (db) => aiProviderRepository.upsertModels(db, providerId, builtIn));
   if (!apiKey) {
     await applyBuiltIn();
     return { synced: 0, fallback: builtIn.length };
   }
   const timeout = withTimeoutSignal(PROVIDER_MODEL_SYNC_TIMEOUT_MS);
   try {
-    const ids = await getAdapterForProvider(provider).listModels({ apiKey, baseUrl: provider.baseUrl ?? '', signal: timeout.signal });
+    const ids = await getAdapterForProvider(provider).listModels({
+      apiKey,
+      baseUrl: provider.baseUrl ?? '',
+      signal: timeout.signal,
+    });
     timeout.cancel();
     const official = isOfficialDeepSeekProvider(provider);
-    const kept = official ? ids.filter((id) => isAllowedOfficialDeepSeekModel(id) || isAllowedOfficialDeepSeekVisionModel(id)) : ids;
+    const kept = official
+      ? ids.filter((id) => isAllowedOfficialDeepSeekModel(id) || isAllowedOfficialDeepSeekVisionModel(id))
+      : ids;
     const records = kept.map((id) => syncedModelRecord(provider, id));
     if (records.length > 0) {
       await runWithDatabaseSpace(space, (db) => aiProviderRepository.upsertModels(db, providerId, records));
@@ -467,7 +566,10 @@ export async function listProviderCards(space: DataSpace): Promise<AiProviderCar
         provider.lastVerifyStatus = providerVerifyStatus(provider);
         const official = isOfficialDeepSeekProvider(stored);
         const models = (await aiProviderRepository.listModels(db, stored.id)).filter(
-          (model) => !official || isAllowedOfficialDeepSeekModel(model.modelId) || isAllowedOfficialDeepSeekVisionModel(model.modelId),
+          (model) =>
+            !official ||
+            isAllowedOfficialDeepSeekModel(model.modelId) ||
+            isAllowedOfficialDeepSeekVisionModel(model.modelId),
         );
         return { provider, hasApiKey: await hasProviderApiKeyForSpace(space, stored.id), models };
       }),

@@ -49,7 +49,14 @@ const BUILT_IN_MODEL_SPECS: Record<string, BuiltInModelSpec[]> = {
     },
   ],
   openai: [
-    { modelId: 'gpt-5.5', displayName: 'GPT-5.5', contextWindowTokens: 1000000, thinking: true, vision: true, tools: true },
+    {
+      modelId: 'gpt-5.5',
+      displayName: 'GPT-5.5',
+      contextWindowTokens: 1000000,
+      thinking: true,
+      vision: true,
+      tools: true,
+    },
     { modelId: 'gpt-5.4', displayName: 'GPT-5.4', thinking: true, vision: true, tools: true },
     { modelId: 'text-embedding-3-large', displayName: 'text-embedding-3-large', chat: false, embedding: true },
   ],
@@ -122,7 +129,9 @@ export function isOfficialDeepSeekEndpoint(url: string | null | undefined): bool
   return urlHost(url) === OFFICIAL_DEEPSEEK_HOST;
 }
 
-export function isOfficialDeepSeekProvider(provider: { providerType: string; baseUrl: string | null } | null | undefined): boolean {
+export function isOfficialDeepSeekProvider(
+  provider: { providerType: string; baseUrl: string | null } | null | undefined,
+): boolean {
   return !!provider && provider.providerType === 'deepseek' && isOfficialDeepSeekEndpoint(provider.baseUrl);
 }
 
@@ -248,7 +257,11 @@ export function matchesDeepSeekVisionSignature(mimeType: string, base64Data: str
   }
 }
 
-export function assertDeepSeekVisionAttachment(input: { mimeType: string; size?: number | null; base64Data: string }): void {
+export function assertDeepSeekVisionAttachment(input: {
+  mimeType: string;
+  size?: number | null;
+  base64Data: string;
+}): void {
   if (!isSupportedDeepSeekVisionMimeType(input.mimeType)) {
     throw new Error('DeepSeek 视觉模型仅支持 JPEG、PNG、GIF 和 WebP 图片。');
   }

@@ -19,7 +19,8 @@ export function numberOrNull(value: unknown): number | null {
 
 const recordOf = (value: unknown): Record<string, unknown> => asRecord(value) ?? {};
 
-const ratio = (part: number | null, total: number | null) => (part !== null && total !== null && total > 0 ? part / total : null);
+const ratio = (part: number | null, total: number | null) =>
+  part !== null && total !== null && total > 0 ? part / total : null;
 
 export function normalizeProviderUsage(
   protocol: string,

@@ -62,7 +62,13 @@ export interface AiProviderAdapter {
   verifyChatCompletion(options: AiProviderCallOptions & { modelId: string }): Promise<void>;
   /** Never throws: failures arrive as one "error" event; a cancelled request ends silently. */
   streamChat(request: AiChatStreamRequest, onEvent: AiStreamEventHandler): Promise<void>;
-  embedText(options: { apiKey: string; baseUrl: string; modelId: string; text: string; timeoutMs?: number }): Promise<number[]>;
+  embedText(options: {
+    apiKey: string;
+    baseUrl: string;
+    modelId: string;
+    text: string;
+    timeoutMs?: number;
+  }): Promise<number[]>;
 }
 
 const DELTA_TYPES = new Set<string>([

@@ -37,7 +37,14 @@ describe('token estimates', () => {
   });
 
   it.each([
-    [0, 89600], [-1, 89600], [Number.NaN, 89600], [Infinity, 89600], [undefined, 89600], [1, 1], [90, 62], [128000, 89600],
+    [0, 89600],
+    [-1, 89600],
+    [Number.NaN, 89600],
+    [Infinity, 89600],
+    [undefined, 89600],
+    [1, 1],
+    [90, 62],
+    [128000, 89600],
   ])('budget of window %s is %i', (window, budget) => {
     expect(getConservativeContextBudget(window as number | undefined)).toBe(budget);
   });

@@ -44,14 +44,22 @@ export interface CalibratedEstimateOptions {
   safetyMargin?: number;
 }
 
-export function estimateCalibratedPromptTokens(text: string | null | undefined, options: CalibratedEstimateOptions = {}): number {
+export function estimateCalibratedPromptTokens(
+  text: string | null | undefined,
+  options: CalibratedEstimateOptions = {},
+): number {
   const value = text ?? '';
   if (!value) return 0;
-  const deepSeek = options.isDeepSeek === true || options.providerProtocol === 'deepseek' || options.providerType === 'deepseek';
+  const deepSeek =
+    options.isDeepSeek === true || options.providerProtocol === 'deepseek' || options.providerType === 'deepseek';
   const cjkFactor = deepSeek ? 0.85 : 1.25;
   const otherFactor = deepSeek ? 0.25 : 0.26;
   const margin =
-    typeof options.safetyMargin === 'number' && Number.isFinite(options.safetyMargin) ? options.safetyMargin : deepSeek ? 0.02 : 0.06;
+    typeof options.safetyMargin === 'number' && Number.isFinite(options.safetyMargin)
+      ? options.safetyMargin
+      : deepSeek
+        ? 0.02
+        : 0.06;
   const cjk = countCjk(value);
   const other = Math.max(0, value.length - cjk);
   const raw = Math.ceil(cjk * cjkFactor) + Math.ceil(other * otherFactor);

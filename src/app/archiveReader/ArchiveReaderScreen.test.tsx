@@ -11,7 +11,8 @@ import { listNormalIps } from './archiveReaderServices';
 
 async function writeZip(name: string, entries: Record<string, string>): Promise<string> {
   const writer = new ZipWriter(new Uint8ArrayWriter());
-  for (const [entry, text] of Object.entries(entries)) await writer.add(entry, new Uint8ArrayReader(new TextEncoder().encode(text)));
+  for (const [entry, text] of Object.entries(entries))
+    await writer.add(entry, new Uint8ArrayReader(new TextEncoder().encode(text)));
   const bytes = await writer.close();
   const documents = (await platform.fileSystem.getDocumentDirectory()) as string;
   const uri = `${documents}${name}`;
@@ -44,7 +45,8 @@ describe('archive reader', () => {
     await waitFor(async () => expect((await tempEntries()).some((name) => name.startsWith('archive_'))).toBe(true));
     expect(screen.getByTestId('archive-counter').textContent).toBe('0 / 0');
     expect(screen.getByText('正在读取图片...')).toBeTruthy();
-    for (const id of ['archive-prev', 'archive-next']) expect(screen.getByTestId(id).getAttribute('aria-disabled')).toBe('true');
+    for (const id of ['archive-prev', 'archive-next'])
+      expect(screen.getByTestId(id).getAttribute('aria-disabled')).toBe('true');
     view.unmount();
     await waitFor(async () => expect((await tempEntries()).some((name) => name.startsWith('archive_'))).toBe(false));
   });
@@ -62,7 +64,9 @@ describe('archive reader', () => {
   it('fails the opening for a name the storage path check refuses', async () => {
     const uri = await writeZip('a.zip', { 'p.png': 'x' });
     renderReader(uri, 'bad?.zip');
-    expect(await screen.findByText('打开压缩包失败：Invalid storage path segment.', undefined, { timeout: 10_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('打开压缩包失败：Invalid storage path segment.', undefined, { timeout: 10_000 }),
+    ).toBeTruthy();
   });
 
   it('removes the new IP again when "新建并保存" runs before a page is shown', async () => {
@@ -72,7 +76,9 @@ describe('archive reader', () => {
     fireEvent.click(screen.getByTestId('archive-more'));
     fireEvent.click(await screen.findByText('保存到 IP'));
     fireEvent.click(await screen.findByText('新建 IP 并保存', undefined, { timeout: 5000 }));
-    fireEvent.change(await screen.findByTestId('archive-new-ip-name', undefined, { timeout: 5000 }), { target: { value: ' 漫画 ' } });
+    fireEvent.change(await screen.findByTestId('archive-new-ip-name', undefined, { timeout: 5000 }), {
+      target: { value: ' 漫画 ' },
+    });
     fireEvent.click(screen.getByText('新建并保存'));
     expect(await screen.findByText('新建 IP 失败：当前图片不可用。', undefined, { timeout: 10_000 })).toBeTruthy();
     expect((await listNormalIps()).map((ip) => ip.name)).not.toContain('漫画');

@@ -120,7 +120,9 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
   const currentEntry = entries[pageIndex] ?? null;
   const shownUri = page.uri;
   // Pages with the same sanitised name reuse one file: the version keeps the view from a stale copy.
-  const displayUri = shownUri ? `${displayFileUrl(shownUri)}${displayFileUrl(shownUri).includes('?') ? '&' : '?'}v=${page.version}` : '';
+  const displayUri = shownUri
+    ? `${displayFileUrl(shownUri)}${displayFileUrl(shownUri).includes('?') ? '&' : '?'}v=${page.version}`
+    : '';
 
   const beginBusy = () => {
     if (busyRef.current) return false;
@@ -208,7 +210,12 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
 
   return (
     <View style={styles.screen} testID="archive-reader">
-      <Pressable style={styles.imageArea} delayLongPress={500} onLongPress={() => setActionsVisible(true)} testID="archive-image-area">
+      <Pressable
+        style={styles.imageArea}
+        delayLongPress={500}
+        onLongPress={() => setActionsVisible(true)}
+        testID="archive-image-area"
+      >
         {shownUri ? (
           <Image source={{ uri: displayUri }} style={styles.image} resizeMode="contain" testID="archive-page-image" />
         ) : (
@@ -216,13 +223,25 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         )}
       </Pressable>
       <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.iconButton} testID="archive-back">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={onBack}
+          style={styles.iconButton}
+          testID="archive-back"
+        >
           <Text style={styles.iconText}>‹</Text>
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
           {archiveName}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="图片操作" onPress={() => setActionsVisible(true)} style={styles.iconButton} testID="archive-more">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="图片操作"
+          onPress={() => setActionsVisible(true)}
+          style={styles.iconButton}
+          testID="archive-more"
+        >
           <Text style={styles.iconText}>⋮</Text>
         </Pressable>
       </View>
@@ -267,7 +286,13 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         onClose={() => setIpSheetVisible(false)}
         items={[
           { key: 'new', label: '新建 IP 并保存', icon: 'add-circle-outline', onPress: () => setNewIpVisible(true) },
-          ...ips.map((ip) => ({ key: `ip-${ip.id}`, label: ip.name, icon: 'albums-outline', meta: `${ip.assetCount} 个素材`, onPress: () => void saveToIp(ip.id) })),
+          ...ips.map((ip) => ({
+            key: `ip-${ip.id}`,
+            label: ip.name,
+            icon: 'albums-outline',
+            meta: `${ip.assetCount} 个素材`,
+            onPress: () => void saveToIp(ip.id),
+          })),
         ]}
       />
       <AppDialog
@@ -293,16 +318,57 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#0b0c0f' },
-  imageArea: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  imageArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   image: { width: '100%', height: '100%' },
   loading: { color: '#d8dbe2', fontSize: 14 },
-  topBar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: 'rgba(0,0,0,0.35)' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
   title: { flex: 1, color: '#f4f5f7', fontSize: 16, fontWeight: '600', marginHorizontal: 6 },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   iconText: { color: '#f4f5f7', fontSize: 26, lineHeight: 28 },
-  bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 24, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  roundButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: 'rgba(255,255,255,0.16)', alignItems: 'center', justifyContent: 'center' },
+  bottomBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 24,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(255,255,255,0.16)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   disabled: { opacity: 0.38 },
   counter: { color: '#f4f5f7', fontSize: 15, marginHorizontal: 18, minWidth: 64, textAlign: 'center' },
-  input: { borderWidth: 1, borderColor: '#c9ced8', borderRadius: 10, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15, color: '#1b1f27' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#c9ced8',
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: '#1b1f27',
+  },
 });

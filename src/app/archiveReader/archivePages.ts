@@ -1,7 +1,11 @@
 /** Names and types of the pages of an opened archive. */
 
 export function lastEntrySegment(entryName: string): string {
-  return String(entryName ?? '').split('/').pop() ?? '';
+  return (
+    String(entryName ?? '')
+      .split('/')
+      .pop() ?? ''
+  );
 }
 
 /** The file name a page is extracted under: the last segment, with unsafe runs folded to "_". */
@@ -36,4 +40,3 @@ export function archiveReaderDirectoryName(nowMs: number): string {
 export function archiveCopyName(archiveName: string | null | undefined): string {
   return archiveName && archiveName !== '' ? archiveName : 'external.zip';
 }
-

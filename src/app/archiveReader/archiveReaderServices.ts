@@ -34,17 +34,27 @@ export interface ArchiveIpRow {
 export async function listNormalIps(): Promise<ArchiveIpRow[]> {
   return runWithDatabaseSpace('normal', async (db) => {
     const items = await ipRepository.findLibraryItems(db as unknown as MediaDatabase);
-    return items.map((item) => ({ id: item.id, name: item.name, assetCount: (item.imageCount ?? 0) + (item.videoCount ?? 0) }));
+    return items.map((item) => ({
+      id: item.id,
+      name: item.name,
+      assetCount: (item.imageCount ?? 0) + (item.videoCount ?? 0),
+    }));
   });
 }
 
 export async function createNormalIp(name: string): Promise<number> {
-  return runWithDatabaseSpace('normal', async (db) => (await ipRepository.create(db as unknown as MediaDatabase, { name })).id);
+  return runWithDatabaseSpace(
+    'normal',
+    async (db) => (await ipRepository.create(db as unknown as MediaDatabase, { name })).id,
+  );
 }
 
 export async function deleteNormalIpRow(ipId: number): Promise<void> {
   await runWithDatabaseSpace('normal', async (db) => {
-    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync('DELETE FROM ips WHERE id = ?', [ipId]);
+    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
+      'DELETE FROM ips WHERE id = ?',
+      [ipId],
+    );
   });
 }
 

@@ -11,7 +11,8 @@ export function SchemaVersionRoot({ load = readSchemaVersion }: { load?: () => P
     let active = true;
     load().then(
       (version) => active && setState({ status: 'ready', version }),
-      (error: unknown) => active && setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        active && setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }),
     );
     return () => {
       active = false;
@@ -23,7 +24,10 @@ export function SchemaVersionRoot({ load = readSchemaVersion }: { load?: () => P
       {state.status === 'loading' ? <Text testID="schema-version">opening the database…</Text> : null}
       {state.status === 'ready' ? <Text testID="schema-version">{`schema version ${state.version}`}</Text> : null}
       {state.status === 'failed' ? (
-        <Text testID="schema-version-error" style={styles.error}>{`The database could not be opened: ${state.message}`}</Text>
+        <Text
+          testID="schema-version-error"
+          style={styles.error}
+        >{`The database could not be opened: ${state.message}`}</Text>
       ) : null}
     </View>
   );

@@ -35,7 +35,11 @@ export function isFileTransferChat(route: AppRoute): boolean {
   return route.name === 'ai-chat' && route.threadId === FILE_TRANSFER_THREAD_ID;
 }
 
-export function buildFileTransferRoute(space: DataSpace, searchTargetMessageId?: unknown, searchTargetKey?: unknown): AppRoute {
+export function buildFileTransferRoute(
+  space: DataSpace,
+  searchTargetMessageId?: unknown,
+  searchTargetKey?: unknown,
+): AppRoute {
   const route: AppRoute = { name: 'file-transfer', space };
   if (searchTargetMessageId !== undefined) route.searchTargetMessageId = searchTargetMessageId;
   if (searchTargetKey !== undefined) route.searchTargetKey = searchTargetKey;
@@ -61,7 +65,8 @@ export function prepareAiChatRouteForReplace(route: AppRoute, top: AppRoute | un
 
 /** The route that a chat push really places on the stack. */
 export function routeForChatPush(route: AppRoute): AppRoute {
-  if (isFileTransferChat(route)) return buildFileTransferRoute(route.space ?? 'normal', route.searchTargetMessageId, route.searchTargetKey);
+  if (isFileTransferChat(route))
+    return buildFileTransferRoute(route.space ?? 'normal', route.searchTargetMessageId, route.searchTargetKey);
   return prepareAiChatRouteForPush(route);
 }
 
@@ -91,11 +96,20 @@ function carryOver(target: AiChatTarget, chatRoute: AppRoute | undefined): AppRo
   return route;
 }
 
-export function buildAiChatRouteFromBranchTree(target: AiChatTarget, selection: unknown, chatRoute?: AppRoute): AppRoute {
+export function buildAiChatRouteFromBranchTree(
+  target: AiChatTarget,
+  selection: unknown,
+  chatRoute?: AppRoute,
+): AppRoute {
   return { ...carryOver(target, chatRoute), branchTreeSelection: selection };
 }
 
-export function buildAiChatRouteFromSearch(target: AiChatTarget, result: { messageId: string }, branchScopes: unknown, chatRoute?: AppRoute): AppRoute {
+export function buildAiChatRouteFromSearch(
+  target: AiChatTarget,
+  result: { messageId: string },
+  branchScopes: unknown,
+  chatRoute?: AppRoute,
+): AppRoute {
   return {
     ...carryOver(target, chatRoute),
     searchTargetBranchScopes: branchScopes,
@@ -128,7 +142,8 @@ export function buildAiChatRouteForThread(thread: ThreadLike | string, space: Da
   };
   if (record.includeIpDocuments !== undefined) route.includeIpDocuments = record.includeIpDocuments;
   if (record.boundIpId !== undefined && record.boundIpId !== null) route.ipId = record.boundIpId;
-  if (record.boundKnowledgeBaseId !== undefined && record.boundKnowledgeBaseId !== null) route.knowledgeBaseId = record.boundKnowledgeBaseId;
+  if (record.boundKnowledgeBaseId !== undefined && record.boundKnowledgeBaseId !== null)
+    route.knowledgeBaseId = record.boundKnowledgeBaseId;
   return route;
 }
 

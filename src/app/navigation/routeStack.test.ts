@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { createInitialNavigationState, navigationReducer, resolveBackPress, type NavigationAction, type NavigationState } from './routeStack';
+import {
+  createInitialNavigationState,
+  navigationReducer,
+  resolveBackPress,
+  type NavigationAction,
+  type NavigationState,
+} from './routeStack';
 import { INITIAL_ROUTE, buildRootTabWarmupOrder, shownRoute, type AppRoute } from './routes';
 import { aiChatRouteKey } from './aiChatRoutes';
 
 const root = (tab = 'home'): AppRoute => ({ name: 'root', tab });
 const ipDetail = (space: 'normal' | 'personal' = 'normal'): AppRoute => ({ name: 'ip-detail', ipId: 1, space });
-const chat = (threadId: string, routeKey?: string): AppRoute => ({ name: 'ai-chat', space: 'normal', threadId, contextType: 'normal', contextTitle: 't', ...(routeKey ? { routeKey } : {}) });
+const chat = (threadId: string, routeKey?: string): AppRoute => ({
+  name: 'ai-chat',
+  space: 'normal',
+  threadId,
+  contextType: 'normal',
+  contextTitle: 't',
+  ...(routeKey ? { routeKey } : {}),
+});
 
 function state(stack: AppRoute[]): NavigationState {
   return { ...createInitialNavigationState(), stack };
@@ -20,9 +33,24 @@ describe('hardware back', () => {
     ['a stacked route pops', [root(), ipDetail()], 'pop', [root()]],
     ['home tab alone is left to the system', [root('home')], 'unhandled', null],
     ['another tab returns to home', [root('me')], 'home', [INITIAL_ROUTE]],
-    ['an external entry exits the app', [{ name: 'archive-reader', uri: 'file:///a.zip', fileName: 'a.zip' }], 'exit', null],
-    ['a document reader entry exits', [{ name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf' }], 'exit', null],
-    ['a stored document reader alone goes home', [{ name: 'ai-document-reader', space: 'normal', documentId: 'd' }], 'home', [INITIAL_ROUTE]],
+    [
+      'an external entry exits the app',
+      [{ name: 'archive-reader', uri: 'file:///a.zip', fileName: 'a.zip' }],
+      'exit',
+      null,
+    ],
+    [
+      'a document reader entry exits',
+      [{ name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf' }],
+      'exit',
+      null,
+    ],
+    [
+      'a stored document reader alone goes home',
+      [{ name: 'ai-document-reader', space: 'normal', documentId: 'd' }],
+      'home',
+      [INITIAL_ROUTE],
+    ],
     ['an unknown single route goes home', [{ name: 'nowhere' }], 'home', [INITIAL_ROUTE]],
   ])('%s', (_name, stack, kind, next) => {
     const outcome = resolveBackPress(stack);
@@ -42,12 +70,29 @@ describe('stack operations and refresh tokens', () => {
     ['pop on one route changes nothing', [root()], [{ type: 'pop' }], { length: 1, library: 0, ai: 0 }],
     ['pop raises the AI token', [root(), ipDetail(), ipDetail()], [{ type: 'pop' }], { length: 2, library: 0, ai: 1 }],
     ['popAndRefresh raises both', [root(), ipDetail()], [{ type: 'popAndRefresh' }], { length: 1, library: 1, ai: 1 }],
-    ['refreshLibrary keeps the stack', [root(), ipDetail()], [{ type: 'refreshLibrary' }], { length: 2, library: 1, ai: 1 }],
-    ['unlock or lock raises the library token', [root()], [{ type: 'personalSpaceChanged' }], { length: 1, library: 1, ai: 0 }],
-    ['switching tabs from a stack raises the AI token', [root(), ipDetail()], [{ type: 'switchRootTab', tab: 'ai' }], { length: 1, library: 0, ai: 1 }],
+    [
+      'refreshLibrary keeps the stack',
+      [root(), ipDetail()],
+      [{ type: 'refreshLibrary' }],
+      { length: 2, library: 1, ai: 1 },
+    ],
+    [
+      'unlock or lock raises the library token',
+      [root()],
+      [{ type: 'personalSpaceChanged' }],
+      { length: 1, library: 1, ai: 0 },
+    ],
+    [
+      'switching tabs from a stack raises the AI token',
+      [root(), ipDetail()],
+      [{ type: 'switchRootTab', tab: 'ai' }],
+      { length: 1, library: 0, ai: 1 },
+    ],
   ])('%s', (_name, stack, actions, expected) => {
     const after = run(stack, ...actions);
-    expect({ length: after.stack.length, library: after.libraryRefreshToken, ai: after.aiRefreshToken }).toEqual(expected);
+    expect({ length: after.stack.length, library: after.libraryRefreshToken, ai: after.aiRefreshToken }).toEqual(
+      expected,
+    );
   });
 
   it('switchRootTab replaces the stack and records the source', () => {
@@ -64,7 +109,12 @@ describe('stack operations and refresh tokens', () => {
 
 describe('personal routes on lock', () => {
   it.each<[string, AppRoute[], 'locked' | 'unlocking' | 'unlocked' | 'locking', number]>([
-    ['a personal image detail falls back home when locked', [root(), ipDetail('personal'), { name: 'image-detail', imageId: 2, space: 'personal' }], 'locked', 1],
+    [
+      'a personal image detail falls back home when locked',
+      [root(), ipDetail('personal'), { name: 'image-detail', imageId: 2, space: 'personal' }],
+      'locked',
+      1,
+    ],
     ['it falls back while locking', [root(), ipDetail('personal')], 'locking', 1],
     ['it stays while unlocked', [root(), ipDetail('personal')], 'unlocked', 2],
     ['a normal route stays when locked', [root(), ipDetail('normal')], 'locked', 2],
@@ -77,12 +127,23 @@ describe('personal routes on lock', () => {
 
 describe('AI chat routes', () => {
   it('turns the file-transfer chat into its own route, keeping the search target', () => {
-    const after = run([root()], { type: 'push', route: { ...chat('lumeno-file-transfer'), searchTargetMessageId: 'm1', searchTargetKey: 'k' } });
-    expect(after.stack[1]).toEqual({ name: 'file-transfer', space: 'normal', searchTargetMessageId: 'm1', searchTargetKey: 'k' });
+    const after = run([root()], {
+      type: 'push',
+      route: { ...chat('lumeno-file-transfer'), searchTargetMessageId: 'm1', searchTargetKey: 'k' },
+    });
+    expect(after.stack[1]).toEqual({
+      name: 'file-transfer',
+      space: 'normal',
+      searchTargetMessageId: 'm1',
+      searchTargetKey: 'k',
+    });
   });
 
   it('opening a thread from history over a chat leaves one chat', () => {
-    const after = run([root(), chat('a', 'k1'), { name: 'ai-history', space: 'normal' }], { type: 'openAiChat', route: chat('b') });
+    const after = run([root(), chat('a', 'k1'), { name: 'ai-history', space: 'normal' }], {
+      type: 'openAiChat',
+      route: chat('b'),
+    });
     expect(after.stack.map((r) => r.name)).toEqual(['root', 'ai-chat']);
     expect(after.stack[1].threadId).toBe('b');
   });
@@ -94,11 +155,21 @@ describe('AI chat routes', () => {
 
   it('replacing a chat without a key keeps the mounted screen key', () => {
     const after = run([root(), chat('a', 'key-1')], { type: 'replaceCurrent', route: chat('b') });
-    expect(after.stack[1]).toMatchObject({ threadId: 'b', routeKey: 'key-1', composerEntranceReason: 'replace_current' });
+    expect(after.stack[1]).toMatchObject({
+      threadId: 'b',
+      routeKey: 'key-1',
+      composerEntranceReason: 'replace_current',
+    });
   });
 
   it('applying a role over three role screens returns to the chat in one step', () => {
-    const stack = [root(), chat('a', 'k'), { name: 'ai-role-library' }, { name: 'ai-role-card-detail' }, { name: 'ai-role-card-editor' }];
+    const stack = [
+      root(),
+      chat('a', 'k'),
+      { name: 'ai-role-library' },
+      { name: 'ai-role-card-detail' },
+      { name: 'ai-role-card-editor' },
+    ];
     expect(run(stack, { type: 'popRoleScreens' }).stack.map((r) => r.name)).toEqual(['root', 'ai-chat']);
   });
 
@@ -112,27 +183,52 @@ describe('AI chat routes', () => {
   it('a title change from a chat that is no longer on top changes nothing', () => {
     const stack = [root(), chat('a', 'k1'), chat('b', 'k2')];
     const before = state(stack);
-    expect(navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k1' })).toBe(before);
-    expect(navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k2' }).stack[2].contextTitle).toBe('x');
+    expect(
+      navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k1' }),
+    ).toBe(before);
+    expect(
+      navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k2' }).stack[2]
+        .contextTitle,
+    ).toBe('x');
   });
 
   it('closing a deleted thread removes its chat under the top too', () => {
-    const after = run([chat('a', 'k1'), { name: 'ai-memory-board', threadId: 'a' }], { type: 'closeDeletedAiThread', threadId: 'a' });
+    const after = run([chat('a', 'k1'), { name: 'ai-memory-board', threadId: 'a' }], {
+      type: 'closeDeletedAiThread',
+      threadId: 'a',
+    });
     expect(after.stack).toEqual([INITIAL_ROUTE]);
   });
 
   it.each<[string, AppRoute[], number, RegExp]>([
-    ['a branch tree over a chat closes into that chat and keeps its key', [root(), chat('t1', 'k1'), { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }], 2, /^k1$/],
-    ['a chat search with no chat below becomes the chat', [root(), { name: 'ai-chat-search', space: 'normal', threadId: 't1' }], 2, /^ai-chat-route-\d+$/],
+    [
+      'a branch tree over a chat closes into that chat and keeps its key',
+      [root(), chat('t1', 'k1'), { name: 'ai-branch-tree', space: 'normal', threadId: 't1' }],
+      2,
+      /^k1$/,
+    ],
+    [
+      'a chat search with no chat below becomes the chat',
+      [root(), { name: 'ai-chat-search', space: 'normal', threadId: 't1' }],
+      2,
+      /^ai-chat-route-\d+$/,
+    ],
   ])('returnToChat: %s', (_name, stack, length, key) => {
     const after = run(stack, { type: 'returnToChat', route: { ...chat('t1'), branchTreeSelection: 's' } });
     expect(after.stack.length).toBe(length);
-    expect(shownRoute(after.stack)).toMatchObject({ name: 'ai-chat', threadId: 't1', branchTreeSelection: 's', composerEntranceReason: 'replace_current' });
+    expect(shownRoute(after.stack)).toMatchObject({
+      name: 'ai-chat',
+      threadId: 't1',
+      branchTreeSelection: 's',
+      composerEntranceReason: 'replace_current',
+    });
     expect(String(shownRoute(after.stack).routeKey)).toMatch(key);
   });
 
   it('builds a key from the route fields when it has none', () => {
-    expect(aiChatRouteKey({ name: 'ai-chat', space: 'personal', ipId: 4 }, 2)).toBe('ai-chat:2:personal:normal:4:none:without-docs');
+    expect(aiChatRouteKey({ name: 'ai-chat', space: 'personal', ipId: 4 }, 2)).toBe(
+      'ai-chat:2:personal:normal:4:none:without-docs',
+    );
   });
 });
 

@@ -13,7 +13,14 @@ import {
   type RootTab,
   type TabSwitchSource,
 } from './routes';
-import { buildFileTransferRoute, isAiChatRoute, isFileTransferChat, prepareAiChatRouteForPush, prepareAiChatRouteForReplace, routeForChatPush } from './aiChatRoutes';
+import {
+  buildFileTransferRoute,
+  isAiChatRoute,
+  isFileTransferChat,
+  prepareAiChatRouteForPush,
+  prepareAiChatRouteForReplace,
+  routeForChatPush,
+} from './aiChatRoutes';
 
 export type PersonalSessionState = 'locked' | 'unlocking' | 'unlocked' | 'locking';
 
@@ -45,13 +52,16 @@ export type NavigationAction =
   | { type: 'setGlobalSearchText'; text: string };
 
 export function createInitialNavigationState(): NavigationState {
-  return { stack: [INITIAL_ROUTE], libraryRefreshToken: 0, aiRefreshToken: 0, globalSearchText: '', lastSwitchSource: 'tap' };
+  return {
+    stack: [INITIAL_ROUTE],
+    libraryRefreshToken: 0,
+    aiRefreshToken: 0,
+    globalSearchText: '',
+    lastSwitchSource: 'tap',
+  };
 }
 
-export type BackOutcome =
-  | { kind: 'pop' | 'home'; stack: AppRoute[] }
-  | { kind: 'exit' }
-  | { kind: 'unhandled' };
+export type BackOutcome = { kind: 'pop' | 'home'; stack: AppRoute[] } | { kind: 'exit' } | { kind: 'unhandled' };
 
 /** What the hardware back button does with this stack. */
 export function resolveBackPress(stack: readonly AppRoute[]): BackOutcome {
@@ -78,7 +88,10 @@ function stackReducer(state: NavigationState, action: NavigationAction): Navigat
   const top = shownRoute(stack);
   switch (action.type) {
     case 'push':
-      return { ...state, stack: [...stack, isAiChatRoute(action.route) ? routeForChatPush(action.route) : action.route] };
+      return {
+        ...state,
+        stack: [...stack, isAiChatRoute(action.route) ? routeForChatPush(action.route) : action.route],
+      };
     case 'pop':
       if (stack.length <= 1) return state;
       return { ...state, stack: stack.slice(0, -1), aiRefreshToken: state.aiRefreshToken + 1 };
@@ -89,9 +102,18 @@ function stackReducer(state: NavigationState, action: NavigationAction): Navigat
     case 'replaceCurrent': {
       const route = action.route;
       if (isFileTransferChat(route)) {
-        return { ...state, stack: replaceTop(stack, buildFileTransferRoute(route.space ?? 'normal', route.searchTargetMessageId, route.searchTargetKey)) };
+        return {
+          ...state,
+          stack: replaceTop(
+            stack,
+            buildFileTransferRoute(route.space ?? 'normal', route.searchTargetMessageId, route.searchTargetKey),
+          ),
+        };
       }
-      return { ...state, stack: replaceTop(stack, isAiChatRoute(route) ? prepareAiChatRouteForReplace(route, top) : route) };
+      return {
+        ...state,
+        stack: replaceTop(stack, isAiChatRoute(route) ? prepareAiChatRouteForReplace(route, top) : route),
+      };
     }
     case 'switchRootTab':
       return { ...state, stack: [{ name: 'root', tab: action.tab }], lastSwitchSource: action.source ?? 'tap' };
@@ -111,7 +133,8 @@ function stackReducer(state: NavigationState, action: NavigationAction): Navigat
       if (top.name === 'ai-chat' || top.name === 'file-transfer') return { ...state, stack: replaceTop(stack, route) };
       if (top.name === 'ai-history' && stack.length > 1) {
         const below = stack[stack.length - 2];
-        if (below.name === 'ai-chat' || below.name === 'file-transfer') return { ...state, stack: [...stack.slice(0, -2), route] };
+        if (below.name === 'ai-chat' || below.name === 'file-transfer')
+          return { ...state, stack: [...stack.slice(0, -2), route] };
         return { ...state, stack: replaceTop(stack, route) };
       }
       return { ...state, stack: [...stack, route] };
@@ -140,7 +163,8 @@ function stackReducer(state: NavigationState, action: NavigationAction): Navigat
       // A screen over a chat (branch tree, chat search) hands back a route for that chat: the
       // screen closes and the chat below takes the route, keeping its mounted screen.
       const below = stack.length > 1 ? stack[stack.length - 2] : undefined;
-      if (below && isAiChatRoute(below)) return { ...state, stack: [...stack.slice(0, -2), prepareAiChatRouteForReplace(action.route, below)] };
+      if (below && isAiChatRoute(below))
+        return { ...state, stack: [...stack.slice(0, -2), prepareAiChatRouteForReplace(action.route, below)] };
       return { ...state, stack: replaceTop(stack, prepareAiChatRouteForReplace(action.route, top)) };
     }
     case 'setGlobalSearchText':

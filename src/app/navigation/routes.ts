@@ -35,7 +35,12 @@ export function isPersonalRoute(route: AppRoute | undefined | null): boolean {
   return Boolean(route) && route!.space === 'personal';
 }
 
-const EXTERNAL_ENTRY_NAMES = new Set(['external-video-player', 'archive-reader', 'external-package-placeholder', 'share-collect']);
+const EXTERNAL_ENTRY_NAMES = new Set([
+  'external-video-player',
+  'archive-reader',
+  'external-package-placeholder',
+  'share-collect',
+]);
 
 export function isExternalEntryRoute(route: AppRoute | undefined | null): boolean {
   if (!route) return false;

@@ -19,7 +19,13 @@ export function PendingRouteScreen({ name, onBack }: { name: string; onBack?: ()
     <View style={styles.screen} testID={`route-${name}`}>
       <View style={styles.header}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={onBack} style={styles.back} testID="route-back">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={onBack}
+            style={styles.back}
+            testID="route-back"
+          >
             <Text style={styles.backText}>‹</Text>
           </Pressable>
         ) : null}

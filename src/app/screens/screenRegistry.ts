@@ -10,7 +10,9 @@ export type AnyScreen = ComponentType<any>;
 
 export function getScreen(name: string): AnyScreen | null {
   const screen = getService<unknown>(name);
-  return typeof screen === 'function' || (typeof screen === 'object' && screen !== null && '$$typeof' in screen) ? (screen as AnyScreen) : null;
+  return typeof screen === 'function' || (typeof screen === 'object' && screen !== null && '$$typeof' in screen)
+    ? (screen as AnyScreen)
+    : null;
 }
 
 /** Re-renders the caller whenever a service registers, so late screens appear. */

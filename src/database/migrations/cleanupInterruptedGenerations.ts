@@ -7,13 +7,16 @@ import { createTimestamp } from '../timestamps';
 
 export const INTERRUPTED_GENERATION_MESSAGE = '生成被系统中断。';
 
-export async function cleanupInterruptedAiGenerations(database: SerializedSqliteDatabase, space: DataSpace): Promise<void> {
+export async function cleanupInterruptedAiGenerations(
+  database: SerializedSqliteDatabase,
+  space: DataSpace,
+): Promise<void> {
   const now = createTimestamp();
   // One transaction: a job's state change and its journal event land together.
   await database.transaction(async (tx) => {
     await markInterruptedGenerationJobs(tx, { now, space });
     await tx.run(
-    `UPDATE ai_messages SET status = 'stopped', completedAt = ?, errorMessage = ?
+      `UPDATE ai_messages SET status = 'stopped', completedAt = ?, errorMessage = ?
       WHERE status = 'generating'
         AND NOT EXISTS (
           SELECT 1 FROM ai_generation_jobs j

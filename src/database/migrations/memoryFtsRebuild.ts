@@ -20,7 +20,10 @@ SELECT id, space, scopeType, scopeId, valueDisplay, valueNormalized,
    AND (supersededByClaimId IS NULL OR supersededByClaimId = '');
 `;
 
-export async function rebuildAiMemoryFtsIndex(database: Runner, options: { checkIntegrity?: boolean } = {}): Promise<void> {
+export async function rebuildAiMemoryFtsIndex(
+  database: Runner,
+  options: { checkIntegrity?: boolean } = {},
+): Promise<void> {
   if (!(await hasTable(database, 'ai_memory_fts'))) return;
   const hasMemories = await hasTable(database, 'ai_memories');
   const hasClaims = await hasTable(database, 'memory_claims');

@@ -71,9 +71,13 @@ export async function ensureAiMemoryLineageSchema(database: Runner): Promise<voi
 export async function ensureAiContinuityImportConsentSchema(database: Runner): Promise<void> {
   if (!(await hasTable(database, 'ai_continuity_import_sessions'))) return;
   if (!(await hasColumn(database, 'ai_continuity_import_sessions', 'remoteModelConsent'))) {
-    await database.exec('ALTER TABLE ai_continuity_import_sessions ADD COLUMN remoteModelConsent INTEGER NOT NULL DEFAULT 0;');
+    await database.exec(
+      'ALTER TABLE ai_continuity_import_sessions ADD COLUMN remoteModelConsent INTEGER NOT NULL DEFAULT 0;',
+    );
   }
-  await database.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY NOT NULL, appliedAt TEXT NOT NULL);');
+  await database.exec(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY NOT NULL, appliedAt TEXT NOT NULL);',
+  );
 }
 
 export async function ensureAiPerformanceIndexes(database: Runner): Promise<void> {
@@ -104,7 +108,10 @@ export async function ensureMemoryAggregateSchema(database: Runner): Promise<voi
 }
 
 export async function ensureMemoryScopeGovernance(database: Runner): Promise<void> {
-  const row = await database.getFirst<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', MEMORY_SCOPE_GOVERNANCE_KEY);
+  const row = await database.getFirst<{ value: string | null }>(
+    'SELECT value FROM app_settings WHERE key = ?',
+    MEMORY_SCOPE_GOVERNANCE_KEY,
+  );
   if (row?.value === '1') return;
   await database.exec(MEMORY_SCOPE_GOVERNANCE_STATEMENTS);
   await database.run(

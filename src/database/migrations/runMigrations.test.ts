@@ -62,7 +62,8 @@ async function schemaSnapshot(db: SerializedSqliteDatabase): Promise<string> {
 }
 
 // Every table of the schema at 76 except the two that their own stores create on first use.
-const UNION_TABLES = `app_settings diagnostic_events diagnostic_operations diagnostic_incidents diagnostic_windows diagnostic_counters
+const UNION_TABLES =
+  `app_settings diagnostic_events diagnostic_operations diagnostic_incidents diagnostic_windows diagnostic_counters
   schema_migrations ips groups image_assets image_groups tags image_tags import_batches import_batch_items background_tasks
   import_templates ai_threads ai_messages ai_message_versions ai_message_attachments ai_message_citations ai_message_favorites
   ai_message_fts ai_message_version_fts ai_branch_route_metadata ai_thread_summaries ai_thread_summary_segments
@@ -78,8 +79,8 @@ const UNION_TABLES = `app_settings diagnostic_events diagnostic_operations diagn
   companion_context_traces companion_dream_jobs companion_dream_seeds companion_dream_scenes companion_dreams
   companion_thought_jobs companion_thought_events companion_thoughts companion_diary_jobs companion_diaries
   companion_diary_versions companion_artifact_chat_states trash_cleanup_failures voice_audio_cache journal_achievements`
-  .split(/\s+/)
-  .filter(Boolean);
+    .split(/\s+/)
+    .filter(Boolean);
 
 const stepsRun = (fixture: Fixture) =>
   MIGRATION_STEPS.flatMap((text, n) => (n > 0 && text && fixture.execs.includes(text) ? [n] : []));
@@ -108,7 +109,9 @@ describe('version steps', () => {
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
     expect(stepsRun(fixture)).toEqual(listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]));
     const tables = new Set(
-      (await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => row.name),
+      (await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
+        (row) => row.name,
+      ),
     );
     expect(UNION_TABLES.filter((table) => !tables.has(table))).toEqual([]);
     expect(tables.has('agent_runs')).toBe(true);
@@ -124,9 +127,9 @@ describe('version steps', () => {
     expect((await getTableColumnSet(fixture.db, 'ai_message_citations')).has('validationStatus')).toBe(true);
     expect((await getTableColumnSet(fixture.db, 'ai_thread_summary_segments')).has('quality')).toBe(true);
     expect((await getTableColumnSet(fixture.db, 'ai_messages')).has('delivery_status')).toBe(true);
-    const indexes = (await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")).map(
-      (row) => row.name,
-    );
+    const indexes = (
+      await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")
+    ).map((row) => row.name);
     for (const index of [
       'idx_image_assets_ip_media_live_created',
       'idx_ai_messages_thread_created_id',
@@ -165,8 +168,14 @@ describe('version steps', () => {
     const ran = stepsRun(fixture);
     expect(ran).toEqual(expect.arrayContaining([19, 30, 31, 36, 41, 76]));
     for (const skipped of [38, 39, 40, 44]) expect(ran).not.toContain(skipped);
-    expect((await fixture.db.getFirst<{ payloadJson: string }>('SELECT payloadJson FROM diagnostic_operations'))?.payloadJson).toBe('{}');
-    expect((await fixture.db.getFirst<{ sourcePayload: string }>('SELECT sourcePayload FROM journal_achievements'))?.sourcePayload).toBe('');
+    expect(
+      (await fixture.db.getFirst<{ payloadJson: string }>('SELECT payloadJson FROM diagnostic_operations'))
+        ?.payloadJson,
+    ).toBe('{}');
+    expect(
+      (await fixture.db.getFirst<{ sourcePayload: string }>('SELECT sourcePayload FROM journal_achievements'))
+        ?.sourcePayload,
+    ).toBe('');
   });
 
   it('stamps a database at 80 back to 76 without running a step', async () => {
@@ -221,7 +230,10 @@ describe('repairs', () => {
     await runMigrations(fixture.db);
     await fixture.db.exec('DROP TABLE ai_threads; PRAGMA user_version = 70');
     await expect(runMigrations(fixture.db)).rejects.toThrow(/no such table/);
-    expect(warn).toHaveBeenCalledWith('[DB] ensureImThreadSettingsSchema.addColumn(background_image_uri) failed:', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(
+      '[DB] ensureImThreadSettingsSchema.addColumn(background_image_uri) failed:',
+      expect.any(Error),
+    );
     expect(await readStoredSchemaVersion(fixture.db)).toBe(70);
   });
 
@@ -249,11 +261,15 @@ describe('repairs', () => {
       "INSERT INTO ai_memories (id, space, scope, scopeId, content, createdAt, updatedAt) VALUES ('m1', 'normal', 'global', 'stray', 'c', 't', 't')",
     );
     await runMigrations(fixture.db);
-    expect((await fixture.db.getFirst<{ scopeId: string | null }>('SELECT scopeId FROM ai_memories'))?.scopeId).toBe('stray');
+    expect((await fixture.db.getFirst<{ scopeId: string | null }>('SELECT scopeId FROM ai_memories'))?.scopeId).toBe(
+      'stray',
+    );
 
     await fixture.db.run('UPDATE app_settings SET value = ? WHERE key = ?', 'yes', MEMORY_SCOPE_GOVERNANCE_KEY);
     await runMigrations(fixture.db);
-    expect((await fixture.db.getFirst<{ scopeId: string | null }>('SELECT scopeId FROM ai_memories'))?.scopeId).toBeNull();
+    expect(
+      (await fixture.db.getFirst<{ scopeId: string | null }>('SELECT scopeId FROM ai_memories'))?.scopeId,
+    ).toBeNull();
     expect(await fixture.db.getAll('SELECT COUNT(*) AS n FROM ai_memories')).toEqual([{ n: 1 }]);
   });
 
@@ -274,9 +290,9 @@ describe('repairs', () => {
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'ai_companion_memories'",
     );
     expect(definition?.sql).toContain('L2_FACT');
-    expect(await fixture.db.getAll('SELECT id, tier, content, confidence, source_mode FROM ai_companion_memories')).toEqual([
-      { id: 'm1', tier: 'L2_FACT', content: 'likes tea', confidence: 0.85, source_mode: 'im' },
-    ]);
+    expect(
+      await fixture.db.getAll('SELECT id, tier, content, confidence, source_mode FROM ai_companion_memories'),
+    ).toEqual([{ id: 'm1', tier: 'L2_FACT', content: 'likes tea', confidence: 0.85, source_mode: 'im' }]);
     fixture.execs.length = 0;
     await runMigrations(fixture.db);
     expect(fixture.execs).not.toContain(MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD);
@@ -290,7 +306,8 @@ describe('repairs', () => {
       CREATE TABLE ai_companion_memories (id TEXT PRIMARY KEY, role_card_id TEXT, space TEXT, tier TEXT, category TEXT, content TEXT,
         trigger_keywords TEXT, entities TEXT, importance REAL, hit_count INTEGER, is_pinned INTEGER, created_at INTEGER, last_accessed_at INTEGER);
       PRAGMA user_version = 75;`);
-    fixture.failWhen = (sql) => (sql === MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD ? new Error('disk I/O error') : null);
+    fixture.failWhen = (sql) =>
+      sql === MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD ? new Error('disk I/O error') : null;
     await runMigrations(fixture.db);
     expect(warn).toHaveBeenCalledWith('[DB] ensureAiCompanionMemorySchema rebuild failed:', expect.any(Error));
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
@@ -358,9 +375,12 @@ describe('cleanupInterruptedAiGenerations', () => {
 
     await cleanupInterruptedAiGenerations(db, 'normal');
 
-    const messages = await db.getAll<{ id: string; status: string; errorMessage: string | null; completedAt: string | null }>(
-      'SELECT id, status, errorMessage, completedAt FROM ai_messages ORDER BY id',
-    );
+    const messages = await db.getAll<{
+      id: string;
+      status: string;
+      errorMessage: string | null;
+      completedAt: string | null;
+    }>('SELECT id, status, errorMessage, completedAt FROM ai_messages ORDER BY id');
     const byId = Object.fromEntries(messages.map((row) => [row.id, row]));
     expect(byId['a-streaming'].status).toBe('generating');
     expect(byId['a-orphan']).toMatchObject({ status: 'stopped', errorMessage: '生成被系统中断。' });
@@ -372,12 +392,44 @@ describe('cleanupInterruptedAiGenerations', () => {
       'SELECT id, state, remoteOutcomeUnknown, leaseOwner, leaseExpiresAt, lastPersistSequence FROM ai_generation_jobs ORDER BY id',
     );
     expect(jobs).toEqual([
-      { id: 'job-personal', state: 'prepared', remoteOutcomeUnknown: 0, leaseOwner: 'owner', leaseExpiresAt: t, lastPersistSequence: 3 },
-      { id: 'job-prepared', state: 'completed', remoteOutcomeUnknown: 1, leaseOwner: 'owner', leaseExpiresAt: t, lastPersistSequence: 3 },
-      { id: 'job-prepared-2', state: 'recoverable_interrupted', remoteOutcomeUnknown: 1, leaseOwner: null, leaseExpiresAt: null, lastPersistSequence: 4 },
-      { id: 'job-streaming', state: 'recoverable_interrupted', remoteOutcomeUnknown: 1, leaseOwner: null, leaseExpiresAt: null, lastPersistSequence: 4 },
+      {
+        id: 'job-personal',
+        state: 'prepared',
+        remoteOutcomeUnknown: 0,
+        leaseOwner: 'owner',
+        leaseExpiresAt: t,
+        lastPersistSequence: 3,
+      },
+      {
+        id: 'job-prepared',
+        state: 'completed',
+        remoteOutcomeUnknown: 1,
+        leaseOwner: 'owner',
+        leaseExpiresAt: t,
+        lastPersistSequence: 3,
+      },
+      {
+        id: 'job-prepared-2',
+        state: 'recoverable_interrupted',
+        remoteOutcomeUnknown: 1,
+        leaseOwner: null,
+        leaseExpiresAt: null,
+        lastPersistSequence: 4,
+      },
+      {
+        id: 'job-streaming',
+        state: 'recoverable_interrupted',
+        remoteOutcomeUnknown: 1,
+        leaseOwner: null,
+        leaseExpiresAt: null,
+        lastPersistSequence: 4,
+      },
     ]);
-    expect(await db.getAll('SELECT id, sequence, eventType, fromState, toState, payloadJson FROM ai_generation_events ORDER BY id')).toEqual([
+    expect(
+      await db.getAll(
+        'SELECT id, sequence, eventType, fromState, toState, payloadJson FROM ai_generation_events ORDER BY id',
+      ),
+    ).toEqual([
       {
         id: 'job-prepared-2:event:4',
         sequence: 4,

@@ -232,6 +232,7 @@ export const MIGRATION_STEPS: readonly string[] = [
   MIGRATION_STATEMENTS_V76,
 ];
 
-if (MIGRATION_STEPS.length !== DATABASE_VERSION + 1) throw new Error('Lumeno migration steps do not match the schema version.');
+if (MIGRATION_STEPS.length !== DATABASE_VERSION + 1)
+  throw new Error('Lumeno migration steps do not match the schema version.');
 
 export const MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD = COMPANION_MEMORY_REBUILD_STATEMENTS;

@@ -90,11 +90,36 @@ const readCases: Array<[string, string | null | typeof MISSING, Reader, unknown]
   ['notificationDndEnabled', MISSING, (d) => repo.getNotificationSettings(d).then((s) => s.dndEnabled), false],
   ['notificationDndStart', '', (d) => repo.getNotificationSettings(d).then((s) => s.dndStart), '23:00'],
   ['notificationDndEnd', '07:30', (d) => repo.getNotificationSettings(d).then((s) => s.dndEnd), '07:30'],
-  ['memoryMaintenanceMode', 'custom', (d) => repo.getMemoryMaintenanceSettings(d).then((s) => s.memoryMaintenanceMode), 'custom'],
-  ['memoryMaintenanceMode', 'manual', (d) => repo.getMemoryMaintenanceSettings(d).then((s) => s.memoryMaintenanceMode), 'auto'],
-  ['aiProviderPromptCacheDisabledProviderIds', '[" a ", "", 3, "a", "b"]', (d) => repo.getAiPromptCacheSettings(d).then((s) => s.disabledProviderIds), ['a', 'a', 'b']],
-  ['aiProviderPromptCacheTtlMs', '{"gemini": 5, "anthropic": -1, "x": 3}', (d) => repo.getAiPromptCacheSettings(d).then((s) => s.providerTtlMs), { gemini: 5 }],
-  ['aiProviderPromptCacheTtlMs', '[1]', (d) => repo.getAiPromptCacheSettings(d).then((s) => s.providerTtlMs), undefined],
+  [
+    'memoryMaintenanceMode',
+    'custom',
+    (d) => repo.getMemoryMaintenanceSettings(d).then((s) => s.memoryMaintenanceMode),
+    'custom',
+  ],
+  [
+    'memoryMaintenanceMode',
+    'manual',
+    (d) => repo.getMemoryMaintenanceSettings(d).then((s) => s.memoryMaintenanceMode),
+    'auto',
+  ],
+  [
+    'aiProviderPromptCacheDisabledProviderIds',
+    '[" a ", "", 3, "a", "b"]',
+    (d) => repo.getAiPromptCacheSettings(d).then((s) => s.disabledProviderIds),
+    ['a', 'a', 'b'],
+  ],
+  [
+    'aiProviderPromptCacheTtlMs',
+    '{"gemini": 5, "anthropic": -1, "x": 3}',
+    (d) => repo.getAiPromptCacheSettings(d).then((s) => s.providerTtlMs),
+    { gemini: 5 },
+  ],
+  [
+    'aiProviderPromptCacheTtlMs',
+    '[1]',
+    (d) => repo.getAiPromptCacheSettings(d).then((s) => s.providerTtlMs),
+    undefined,
+  ],
 ];
 
 // [write, key, expected stored text]
@@ -102,7 +127,12 @@ const writeCases: Array<[string, (database: SettingsDatabase) => Promise<unknown
   ['bubble radius above the range', (d) => repo.setChatBubbleRadius(d, 31.5), 'chatBubbleRadius', '28'],
   ['a fractional avatar radius', (d) => repo.setProfileAvatarRadius(d, 12.5), 'profileAvatarRadius', '12.5'],
   ['a radius that is not a number', (d) => repo.setChatAvatarRadius(d, Number.NaN), 'chatAvatarRadius', 'NaN'],
-  ['sidebar style other than classic', (d) => repo.setAiSidebarStyleMode(d, 'fancy'), 'aiSidebarStyleMode', 'push_scale'],
+  [
+    'sidebar style other than classic',
+    (d) => repo.setAiSidebarStyleMode(d, 'fancy'),
+    'aiSidebarStyleMode',
+    'push_scale',
+  ],
   ['unknown spatial preset', (d) => repo.setAiSidebarSpatialPreset(d, 'level_9'), 'aiSidebarSpatialPreset', 'level_2'],
   ['unknown font gear', (d) => repo.setChatFontSizeGear(d, 'gear_7'), 'chatFontSizeGear', 'gear_2'],
   ['guide not seen', (d) => repo.setAiChatGuideSeen(d, false), 'aiChatGuideSeen', 'false'],
@@ -111,12 +141,42 @@ const writeCases: Array<[string, (database: SettingsDatabase) => Promise<unknown
   ['frame flag', (d) => repo.setProfileAvatarFrameEnabled(d, true), 'profileAvatarFrameEnabled', '1'],
   ['sort order unchanged', (d) => repo.setAssetListSortOrder(d, 'anything'), 'assetListSortOrder', 'anything'],
   ['retention 0.4', (d) => repo.updateDiagnosticsSettings(d, { retentionDays: 0.4 }), 'diagnosticsRetentionDays', '1'],
-  ['retention 90.6', (d) => repo.updateDiagnosticsSettings(d, { retentionDays: 90.6 }), 'diagnosticsRetentionDays', '90'],
-  ['max events too many', (d) => repo.updateDiagnosticsSettings(d, { maxEvents: 5e6 }), 'diagnosticsMaxEvents', '100000'],
-  ['unlisted maintenance mode', (d) => repo.updateMemoryMaintenanceSettings(d, { memoryMaintenanceMode: 'x' as never }), 'memoryMaintenanceMode', 'auto'],
-  ['cleared last test time', (d) => repo.updateMemoryMaintenanceSettings(d, { memoryMaintenanceLastTestAt: null }), 'memoryMaintenanceLastTestAt', null],
-  ['TTL of an unlisted protocol', (d) => repo.updateAiPromptCacheSettings(d, { providerTtlMs: { other: 5 } as never }), 'aiProviderPromptCacheTtlMs', '{}'],
-  ['disabled ids', (d) => repo.updateAiPromptCacheSettings(d, { disabledProviderIds: [' b ', '', 'a', 'b'] }), 'aiProviderPromptCacheDisabledProviderIds', '["b","a"]'],
+  [
+    'retention 90.6',
+    (d) => repo.updateDiagnosticsSettings(d, { retentionDays: 90.6 }),
+    'diagnosticsRetentionDays',
+    '90',
+  ],
+  [
+    'max events too many',
+    (d) => repo.updateDiagnosticsSettings(d, { maxEvents: 5e6 }),
+    'diagnosticsMaxEvents',
+    '100000',
+  ],
+  [
+    'unlisted maintenance mode',
+    (d) => repo.updateMemoryMaintenanceSettings(d, { memoryMaintenanceMode: 'x' as never }),
+    'memoryMaintenanceMode',
+    'auto',
+  ],
+  [
+    'cleared last test time',
+    (d) => repo.updateMemoryMaintenanceSettings(d, { memoryMaintenanceLastTestAt: null }),
+    'memoryMaintenanceLastTestAt',
+    null,
+  ],
+  [
+    'TTL of an unlisted protocol',
+    (d) => repo.updateAiPromptCacheSettings(d, { providerTtlMs: { other: 5 } as never }),
+    'aiProviderPromptCacheTtlMs',
+    '{}',
+  ],
+  [
+    'disabled ids',
+    (d) => repo.updateAiPromptCacheSettings(d, { disabledProviderIds: [' b ', '', 'a', 'b'] }),
+    'aiProviderPromptCacheDisabledProviderIds',
+    '["b","a"]',
+  ],
   ['empty quiet start', (d) => repo.saveNotificationSettings(d, { dndStart: '' }), 'notificationDndStart', ''],
 ];
 
@@ -148,7 +208,9 @@ describe('settingsRepository', () => {
   });
 
   it('reads back composite records after patch updates, writing only the given fields', async () => {
-    expect(await repo.updateAiPromptCacheSettings(db, { providerTtlMs: { anthropic: 300000, other: 1 } as never })).toEqual({
+    expect(
+      await repo.updateAiPromptCacheSettings(db, { providerTtlMs: { anthropic: 300000, other: 1 } as never }),
+    ).toEqual({
       enabled: true,
       disabledProviderIds: [],
       providerTtlMs: { anthropic: 300000 },
@@ -157,7 +219,12 @@ describe('settingsRepository', () => {
       enabled: false,
       disabledProviderIds: [],
     });
-    expect(await repo.updateMemoryMaintenanceSettings(db, { memoryMaintenanceMode: 'custom', memoryMaintenanceModelId: 'm' })).toEqual({
+    expect(
+      await repo.updateMemoryMaintenanceSettings(db, {
+        memoryMaintenanceMode: 'custom',
+        memoryMaintenanceModelId: 'm',
+      }),
+    ).toEqual({
       memoryMaintenanceMode: 'custom',
       memoryMaintenanceProviderId: null,
       memoryMaintenanceModelId: 'm',

@@ -109,7 +109,8 @@ function isMember<T extends string>(list: readonly T[], value: unknown): value i
 export const isTypographyGear = (value: unknown): value is TypographyGear => isMember(TYPOGRAPHY_GEARS, value);
 export const isAiSidebarSpatialPreset = (value: unknown): value is AiSidebarSpatialPreset =>
   isMember(AI_SIDEBAR_SPATIAL_PRESETS, value);
-export const isImageSortOrder = (value: unknown): value is StoredImageSortOrder => isMember(STORED_IMAGE_SORT_ORDERS, value);
+export const isImageSortOrder = (value: unknown): value is StoredImageSortOrder =>
+  isMember(STORED_IMAGE_SORT_ORDERS, value);
 export const isIpSortOrder = (value: unknown): value is IpSortOrder => isMember(IP_SORT_ORDERS, value);
 export const isMemoryMaintenanceMode = (value: unknown): value is MemoryMaintenanceMode =>
   isMember(MEMORY_MAINTENANCE_MODES, value);
@@ -215,7 +216,9 @@ function parseJson(value: string | null): unknown {
 export function parseStringArray(value: string | null): string[] {
   const parsed = parseJson(value);
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((item): item is string => typeof item === 'string' && item.trim() !== '').map((item) => item.trim());
+  return parsed
+    .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
+    .map((item) => item.trim());
 }
 
 export function sanitizeProviderTtlMs(record: unknown): ProviderTtlMs | undefined {
@@ -315,7 +318,9 @@ async function getMemoryMaintenanceSettings(database: SettingsDatabase): Promise
 
 async function getAiPromptCacheSettings(database: SettingsDatabase): Promise<AiPromptCacheSettings> {
   const enabled = onUnlessFalse(await getValue(database, AI_PROVIDER_PROMPT_CACHE_ENABLED_KEY));
-  const disabledProviderIds = parseStringArray(await getValue(database, AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY));
+  const disabledProviderIds = parseStringArray(
+    await getValue(database, AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY),
+  );
   const providerTtlMs = parseNumberRecord(await getValue(database, AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY));
   return providerTtlMs ? { enabled, disabledProviderIds, providerTtlMs } : { enabled, disabledProviderIds };
 }
@@ -355,9 +360,15 @@ async function getNotificationSettings(database: SettingsDatabase): Promise<Noti
  * A key of two words: `special` only when stored exactly so, `usual` for anything else. Writes
  * store the given text unchanged, or, with `normalizeWrites`, one of the two words.
  */
-function twoWordAccessors<U extends string, S extends string>(key: string, usual: U, special: S, normalizeWrites = false) {
+function twoWordAccessors<U extends string, S extends string>(
+  key: string,
+  usual: U,
+  special: S,
+  normalizeWrites = false,
+) {
   return {
-    get: async (database: SettingsDatabase): Promise<U | S> => ((await getValue(database, key)) === special ? special : usual),
+    get: async (database: SettingsDatabase): Promise<U | S> =>
+      (await getValue(database, key)) === special ? special : usual,
     set: (database: SettingsDatabase, value: string): Promise<void> =>
       setValue(database, key, normalizeWrites ? (value === special ? special : usual) : value),
   };
@@ -383,7 +394,8 @@ const aiStreamingPacingMode = twoWordAccessors(AI_STREAMING_PACING_MODE_KEY, 'co
 const aiSidebarStyleMode = twoWordAccessors(AI_SIDEBAR_STYLE_MODE_KEY, 'push_scale', 'classic', true);
 
 const gearAccessors = (key: string) => ({
-  get: async (database: SettingsDatabase): Promise<TypographyGear> => listedWord(await getValue(database, key), isTypographyGear, 'gear_2'),
+  get: async (database: SettingsDatabase): Promise<TypographyGear> =>
+    listedWord(await getValue(database, key), isTypographyGear, 'gear_2'),
   set: (database: SettingsDatabase, gear: string) => setValue(database, key, isTypographyGear(gear) ? gear : 'gear_2'),
 });
 const chatFontSizeGear = gearAccessors(CHAT_FONT_SIZE_GEAR_KEY);
@@ -449,7 +461,10 @@ export const settingsRepository = {
   setAssetListSortOrder(database: SettingsDatabase, order: string): Promise<void> {
     return setValue(database, ASSET_LIST_SORT_ORDER_KEY, order);
   },
-  async getIpListSortOrder<F = IpSortOrder>(database: SettingsDatabase, fallback: F = 'default' as F): Promise<IpSortOrder | F> {
+  async getIpListSortOrder<F = IpSortOrder>(
+    database: SettingsDatabase,
+    fallback: F = 'default' as F,
+  ): Promise<IpSortOrder | F> {
     const value = await getValue(database, IP_LIST_SORT_ORDER_KEY);
     return isIpSortOrder(value) ? value : fallback;
   },
@@ -492,13 +507,24 @@ export const settingsRepository = {
   getDefaultAiProviderId: defaultAiProviderId.get,
   setDefaultAiProviderId: defaultAiProviderId.set,
   getAiPromptCacheSettings,
-  async updateAiPromptCacheSettings(database: SettingsDatabase, patch: Patch<AiPromptCacheSettings>): Promise<AiPromptCacheSettings> {
+  async updateAiPromptCacheSettings(
+    database: SettingsDatabase,
+    patch: Patch<AiPromptCacheSettings>,
+  ): Promise<AiPromptCacheSettings> {
     await writePatchField<boolean>(database, AI_PROVIDER_PROMPT_CACHE_ENABLED_KEY, patch, 'enabled', flagText);
-    await writePatchField<string[]>(database, AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY, patch, 'disabledProviderIds', (ids) =>
-      JSON.stringify(uniqueTrimmed(Array.isArray(ids) ? ids : [])),
+    await writePatchField<string[]>(
+      database,
+      AI_PROVIDER_PROMPT_CACHE_DISABLED_PROVIDER_IDS_KEY,
+      patch,
+      'disabledProviderIds',
+      (ids) => JSON.stringify(uniqueTrimmed(Array.isArray(ids) ? ids : [])),
     );
-    await writePatchField<ProviderTtlMs>(database, AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY, patch, 'providerTtlMs', (record) =>
-      JSON.stringify(sanitizeProviderTtlMs(record) ?? {}),
+    await writePatchField<ProviderTtlMs>(
+      database,
+      AI_PROVIDER_PROMPT_CACHE_TTL_MS_KEY,
+      patch,
+      'providerTtlMs',
+      (record) => JSON.stringify(sanitizeProviderTtlMs(record) ?? {}),
     );
     return getAiPromptCacheSettings(database);
   },
@@ -565,7 +591,10 @@ export const settingsRepository = {
   setChatParagraphSpacingGear: chatParagraphSpacingGear.set,
 
   getDiagnosticsSettings,
-  async updateDiagnosticsSettings(database: SettingsDatabase, patch: Patch<DiagnosticsSettings>): Promise<DiagnosticsSettings> {
+  async updateDiagnosticsSettings(
+    database: SettingsDatabase,
+    patch: Patch<DiagnosticsSettings>,
+  ): Promise<DiagnosticsSettings> {
     await writePatchField<boolean>(database, DIAGNOSTICS_ENABLED_KEY, patch, 'enabled', flagText);
     await writePatchField<number>(database, DIAGNOSTICS_RETENTION_DAYS_KEY, patch, 'retentionDays', (days) =>
       roundedClampedText(days, 1, 90),

@@ -4,7 +4,11 @@ import { registerService } from '../../app/serviceRegistry';
 import { AppToastProvider } from '../../ui';
 import { DiagnosticsSettingsScreen } from './DiagnosticsSettingsScreen';
 import type { DiagnosticsService } from '../diagnosticsService';
-import type { DiagnosticsExportOptions, DiagnosticsScreenService, DiagnosticsSettings } from './diagnosticsScreenServices';
+import type {
+  DiagnosticsExportOptions,
+  DiagnosticsScreenService,
+  DiagnosticsSettings,
+} from './diagnosticsScreenServices';
 
 // The registered diagnostics service must keep offering what the screen calls.
 const serviceFitsScreen = (service: DiagnosticsService): DiagnosticsScreenService => service;
@@ -131,7 +135,9 @@ describe('DiagnosticsSettingsScreen', () => {
     fireEvent.click(screen.getByLabelText('深度包包含响应片段'));
     fireEvent.click(screen.getByText('全部'));
     fireEvent.click(screen.getByText('二次确认后下载深度包'));
-    expect(screen.getByText('范围：已选 2 个会话，全部时间。包含 reasoning/answer 字段。 本次授权不会被记住。')).toBeTruthy();
+    expect(
+      screen.getByText('范围：已选 2 个会话，全部时间。包含 reasoning/answer 字段。 本次授权不会被记住。'),
+    ).toBeTruthy();
   });
 
   it('exports a deep package after confirmation with the chosen threads and no lower bound for "all"', async () => {
@@ -148,7 +154,9 @@ describe('DiagnosticsSettingsScreen', () => {
     await waitFor(() => expect(toastText()).toBe('诊断包已下载，请在系统文件管理器中查看。'));
     expect(exports).toEqual([{ level: 'deep', space: 'normal', threadIds: ['t1'], includeResponseSnippets: true }]);
     expect(service.flushDiagnostics).toHaveBeenCalledWith('normal');
-    expect(service.saveDiagnosticsToSystemDirectory).toHaveBeenCalledWith({ directoryUri: 'file:///cache/diagnostics/pkg' });
+    expect(service.saveDiagnosticsToSystemDirectory).toHaveBeenCalledWith({
+      directoryUri: 'file:///cache/diagnostics/pkg',
+    });
   });
 
   it('bounds a 7-day export by the moment the range was chosen', async () => {
@@ -168,7 +176,9 @@ describe('DiagnosticsSettingsScreen', () => {
 
   it('disables every button while busy and starts no second export', async () => {
     let finish!: (uri: string) => void;
-    const { service } = useService({ exportDiagnostics: vi.fn(() => new Promise<string>((resolve) => (finish = resolve))) });
+    const { service } = useService({
+      exportDiagnostics: vi.fn(() => new Promise<string>((resolve) => (finish = resolve))),
+    });
     mount();
     await screen.findByText('旅行计划');
     await act(async () => {

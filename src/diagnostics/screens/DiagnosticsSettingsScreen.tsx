@@ -1,7 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
-import { AppDialog, ContentCard, PrimaryButton, ScreenScaffold, colors, radius, rhythm, spacing, typography, useToast } from '../../ui';
+import {
+  AppDialog,
+  ContentCard,
+  PrimaryButton,
+  ScreenScaffold,
+  colors,
+  radius,
+  rhythm,
+  spacing,
+  typography,
+  useToast,
+} from '../../ui';
 import {
   DIAGNOSTICS_UNAVAILABLE_MESSAGE,
   getDiagnosticsScreenService,
@@ -11,7 +22,14 @@ import {
   type DiagnosticsExportLevel,
   type DiagnosticsSettings,
 } from './diagnosticsScreenServices';
-import { DIAGNOSTICS_RANGES, deepExportMessage, exportFailureMessage, parseSettingNumber, rangeLowerBound, type DiagnosticsRange } from './diagnosticsScreenModel';
+import {
+  DIAGNOSTICS_RANGES,
+  deepExportMessage,
+  exportFailureMessage,
+  parseSettingNumber,
+  rangeLowerBound,
+  type DiagnosticsRange,
+} from './diagnosticsScreenModel';
 
 export interface DiagnosticsSettingsScreenProps {
   space: DataSpace;
@@ -141,9 +159,14 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
     <ScreenScaffold title="性能与诊断" onBack={onBack} scrollable>
       <ContentCard style={styles.card}>
         <Text style={typography.textStyles.sectionTitle}>可复盘诊断</Text>
-        <Text style={typography.textStyles.caption}>标准包不含聊天正文、提示词、Base64 或密钥；深度包每次二次确认。</Text>
+        <Text style={typography.textStyles.caption}>
+          标准包不含聊天正文、提示词、Base64 或密钥；深度包每次二次确认。
+        </Text>
         {serviceAvailable ? null : (
-          <Text style={[typography.textStyles.caption, { color: colors.semantic.warning }]} testID="diagnostics-unavailable">
+          <Text
+            style={[typography.textStyles.caption, { color: colors.semantic.warning }]}
+            testID="diagnostics-unavailable"
+          >
             {DIAGNOSTICS_UNAVAILABLE_MESSAGE}
           </Text>
         )}
@@ -177,7 +200,12 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
         <Text style={styles.sectionLabel}>导出时间范围</Text>
         <View style={styles.optionRow}>
           {DIAGNOSTICS_RANGES.map((option) => (
-            <OptionChip key={option.key} label={option.label} selected={range === option.key} onPress={() => chooseRange(option.key)} />
+            <OptionChip
+              key={option.key}
+              label={option.label}
+              selected={range === option.key}
+              onPress={() => chooseRange(option.key)}
+            />
           ))}
         </View>
 
@@ -187,17 +215,41 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
           {threads.map((thread) => {
             const selected = chosen.includes(thread.id);
             const title = thread.title || '未命名会话';
-            return <OptionChip key={thread.id} label={`${selected ? '✓ ' : ''}${title}`} selected={selected} onPress={() => toggleThread(thread.id)} />;
+            return (
+              <OptionChip
+                key={thread.id}
+                label={`${selected ? '✓ ' : ''}${title}`}
+                selected={selected}
+                onPress={() => toggleThread(thread.id)}
+              />
+            );
           })}
         </View>
 
         <View style={styles.switchRow}>
           <Text style={typography.textStyles.body}>深度包包含响应片段</Text>
-          <Switch {...SWITCH_COLORS} accessibilityLabel="深度包包含响应片段" value={includeResponses} onValueChange={setIncludeResponses} />
+          <Switch
+            {...SWITCH_COLORS}
+            accessibilityLabel="深度包包含响应片段"
+            value={includeResponses}
+            onValueChange={setIncludeResponses}
+          />
         </View>
 
-        <PrimaryButton label={busy ? '正在生成 ZIP…' : '下载标准诊断包到设备'} onPress={() => void runExport('standard')} disabled={busy} testID="diagnostics-standard" />
-        <PrimaryButton label="二次确认后下载深度包" variant="outline" tone="dark" onPress={() => setDeepConfirmVisible(true)} disabled={busy} testID="diagnostics-deep" />
+        <PrimaryButton
+          label={busy ? '正在生成 ZIP…' : '下载标准诊断包到设备'}
+          onPress={() => void runExport('standard')}
+          disabled={busy}
+          testID="diagnostics-standard"
+        />
+        <PrimaryButton
+          label="二次确认后下载深度包"
+          variant="outline"
+          tone="dark"
+          onPress={() => setDeepConfirmVisible(true)}
+          disabled={busy}
+          testID="diagnostics-deep"
+        />
         <TextButton label="立即写入本地日志" onPress={() => void flushNow()} disabled={busy} />
         <TextButton label="清除当前空间日志" onPress={() => setClearConfirmVisible(true)} disabled={busy} danger />
       </ContentCard>
@@ -226,7 +278,17 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
   );
 }
 
-function NumberRow({ label, value, onChangeText, onCommit }: { label: string; value: string; onChangeText: (text: string) => void; onCommit: () => void }) {
+function NumberRow({
+  label,
+  value,
+  onChangeText,
+  onCommit,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  onCommit: () => void;
+}) {
   return (
     <View style={styles.switchRow}>
       <Text style={typography.textStyles.body}>{label}</Text>
@@ -253,14 +315,27 @@ function OptionChip({ label, selected, onPress }: { label: string; selected: boo
       onPress={onPress}
       style={({ pressed }) => [styles.chip, selected ? styles.chipSelected : null, { opacity: pressed ? 0.8 : 1 }]}
     >
-      <Text numberOfLines={1} style={[typography.textStyles.caption, { color: selected ? colors.text.inverse : colors.text.body }]}>
+      <Text
+        numberOfLines={1}
+        style={[typography.textStyles.caption, { color: selected ? colors.text.inverse : colors.text.body }]}
+      >
         {label}
       </Text>
     </Pressable>
   );
 }
 
-function TextButton({ label, onPress, disabled, danger = false }: { label: string; onPress: () => void; disabled: boolean; danger?: boolean }) {
+function TextButton({
+  label,
+  onPress,
+  disabled,
+  danger = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  danger?: boolean;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -270,14 +345,22 @@ function TextButton({ label, onPress, disabled, danger = false }: { label: strin
       onPress={disabled ? undefined : onPress}
       style={({ pressed }) => [styles.textButton, { opacity: disabled ? 0.52 : pressed ? 0.7 : 1 }]}
     >
-      <Text style={[typography.textStyles.bodyStrong, { color: danger ? colors.semantic.danger : colors.text.link }]}>{label}</Text>
+      <Text style={[typography.textStyles.bodyStrong, { color: danger ? colors.semantic.danger : colors.text.link }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   card: { gap: rhythm.listCardGap, padding: 18, marginTop: spacing[1] },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 44, gap: spacing[3] },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 44,
+    gap: spacing[3],
+  },
   numberField: {
     width: 112,
     height: 40,
@@ -289,7 +372,12 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     ...typography.textStyles.body,
   },
-  sectionLabel: { ...typography.textStyles.caption, fontWeight: '600', color: colors.text.secondary, marginTop: spacing[1] },
+  sectionLabel: {
+    ...typography.textStyles.caption,
+    fontWeight: '600',
+    color: colors.text.secondary,
+    marginTop: spacing[1],
+  },
   optionRow: { flexDirection: 'row', gap: spacing[2] },
   optionWrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing[2] },
   chip: {

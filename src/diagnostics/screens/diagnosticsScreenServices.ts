@@ -34,7 +34,10 @@ export interface DiagnosticsScreenService {
   flushDiagnostics(space: DataSpace): Promise<void>;
   clearDiagnosticEvents(space: DataSpace): Promise<void>;
   exportDiagnostics(options: DiagnosticsExportOptions): Promise<string>;
-  saveDiagnosticsToSystemDirectory(options: { directoryUri: string; destinationDirectoryUri?: string }): Promise<string>;
+  saveDiagnosticsToSystemDirectory(options: {
+    directoryUri: string;
+    destinationDirectoryUri?: string;
+  }): Promise<string>;
 }
 
 export const DIAGNOSTICS_SERVICE = 'diagnostics';
@@ -53,6 +56,10 @@ export function requireDiagnosticsScreenService(): DiagnosticsScreenService {
 
 /** Up to `limit` threads of the space's AI history; nothing while the chat engine is not there. */
 export async function listHistoryThreadsForDiagnostics(space: DataSpace, limit: number): Promise<AiHistoryThread[]> {
-  const threads = await callService<[{ space: DataSpace; limit: number }], AiHistoryThread[]>('listAiHistoryThreads', [{ space, limit }], []);
+  const threads = await callService<[{ space: DataSpace; limit: number }], AiHistoryThread[]>(
+    'listAiHistoryThreads',
+    [{ space, limit }],
+    [],
+  );
   return Array.isArray(threads) ? threads : [];
 }

@@ -53,7 +53,9 @@ export async function getSystemAlbums(): Promise<SystemAlbum[]> {
   await requestMediaLibrarySavePermission();
   const albums = await platform.gallery.getAlbums({ includeSmartAlbums: false });
   const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
-  return albums.map(({ id, title, assetCount }) => ({ id, title, assetCount })).sort((a, b) => collator.compare(a.title, b.title));
+  return albums
+    .map(({ id, title, assetCount }) => ({ id, title, assetCount }))
+    .sort((a, b) => collator.compare(a.title, b.title));
 }
 
 async function isSavableFile(uri: string): Promise<boolean> {
@@ -88,7 +90,10 @@ export async function saveImageToSystemAlbum(fileUri: string, albumName?: string
   await saveExisting(fileUri, albumNameOf(albumName));
 }
 
-export async function saveImagesToSystemAlbum(fileUris: readonly string[], options: AlbumSaveOptions = {}): Promise<AlbumSaveResult> {
+export async function saveImagesToSystemAlbum(
+  fileUris: readonly string[],
+  options: AlbumSaveOptions = {},
+): Promise<AlbumSaveResult> {
   const uris = [...new Set(fileUris)];
   const total = uris.length;
   let completed = 0;

@@ -7,10 +7,20 @@ import { platform } from '../../platform';
 import { setConfirmationHandler, type ConfirmationRequest } from '../../platform/node/media/confirmation';
 import { nodeGalleryFor, queuePickAnswer } from '../../platform/node/media';
 import { testLayout } from '../../platform/node/media/testFixtures';
-import { copyFixtureFile, writeDocumentImage, writeGalleryImage, type FixtureFile } from '../../platform/node/testing/imageFixtures';
+import {
+  copyFixtureFile,
+  writeDocumentImage,
+  writeGalleryImage,
+  type FixtureFile,
+} from '../../platform/node/testing/imageFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { saveImagesToSystemAlbum, getSystemAlbums, resetGallerySavePermissionMemo } from './albumSaving';
-import { deleteImportedMediaSources, normalizeMediaStoreAssetIds, resolveAssetIdsForTargets, sortPickedAssetsByCreationTime } from './gallerySources';
+import {
+  deleteImportedMediaSources,
+  normalizeMediaStoreAssetIds,
+  resolveAssetIdsForTargets,
+  sortPickedAssetsByCreationTime,
+} from './gallerySources';
 import { importImagesToIp } from './imageImport';
 import { pickImagesForImport } from './imagePicking';
 import { runImageImportDevelopmentCheck } from './importVerification';
@@ -50,27 +60,60 @@ describe('move-mode imports', () => {
     const result = await importImagesToIp({ ipId, pickedAssets: pick, imageImportSourceMode: 'move' });
     expect(result.successCount).toBe(3);
     expect(result.importedImages.map((r) => r.sourceDeletionNotice)).toEqual([null, null, null]);
-    expect([m1, m2, keep, namesake, document].map((file) => fs.existsSync(file.path))).toEqual([false, false, true, true, true]);
+    expect([m1, m2, keep, namesake, document].map((file) => fs.existsSync(file.path))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
     expect(confirmations.map((c) => c.count)).toEqual([1, 1]);
   });
 
   it('reports the notice when the user refuses, and defers deletion into targets for one batch deletion', async () => {
     setConfirmationHandler(() => false);
     const refused = await writeGalleryImage('refused.jpg', { seed: 6 }, 'Defer');
-    const first = await importImagesToIp({ ipId, pickedAssets: [await pickFromGallery(refused, 1)], imageImportSourceMode: 'move' });
-    expect(first.importedImages[0].sourceDeletionNotice).toEqual({ message: '导入成功，原文件未删除', sourceDeleted: false });
+    const first = await importImagesToIp({
+      ipId,
+      pickedAssets: [await pickFromGallery(refused, 1)],
+      imageImportSourceMode: 'move',
+    });
+    expect(first.importedImages[0].sourceDeletionNotice).toEqual({
+      message: '导入成功，原文件未删除',
+      sourceDeleted: false,
+    });
     expect(fs.existsSync(refused.path)).toBe(true);
 
     setConfirmationHandler(() => true);
     const a = await writeGalleryImage('d-a.jpg', { seed: 7 }, 'Defer');
     const b = await writeGalleryImage('d-b.jpg', { seed: 8 }, 'Defer');
-    const deferred = await importImagesToIp({ ipId, pickedAssets: [await pickFromGallery(a, 1), await pickFromGallery(b, 2)], imageImportSourceMode: 'move', deferSourceDeletion: true });
+    const deferred = await importImagesToIp({
+      ipId,
+      pickedAssets: [await pickFromGallery(a, 1), await pickFromGallery(b, 2)],
+      imageImportSourceMode: 'move',
+      deferSourceDeletion: true,
+    });
     const targets = deferred.importedImages.map((r) => r.pendingSourceDeletionTarget!);
-    expect(targets[0]).toMatchObject({ assetId: (await galleryAssetOf(a)).id, originalFilename: 'd-a.jpg', fileSize: a.size, mediaType: 'image' });
+    expect(targets[0]).toMatchObject({
+      assetId: (await galleryAssetOf(a)).id,
+      originalFilename: 'd-a.jpg',
+      fileSize: a.size,
+      mediaType: 'image',
+    });
     expect(fs.existsSync(a.path) && fs.existsSync(b.path)).toBe(true);
-    expect(await deleteImportedMediaSources(targets)).toEqual({ requestedCount: 2, deletedCount: 2, failedCount: 0, granted: true });
+    expect(await deleteImportedMediaSources(targets)).toEqual({
+      requestedCount: 2,
+      deletedCount: 2,
+      failedCount: 0,
+      granted: true,
+    });
     expect(fs.existsSync(a.path) || fs.existsSync(b.path)).toBe(false);
-    expect(await deleteImportedMediaSources([])).toEqual({ requestedCount: 0, deletedCount: 0, failedCount: 0, granted: true });
+    expect(await deleteImportedMediaSources([])).toEqual({
+      requestedCount: 0,
+      deletedCount: 0,
+      failedCount: 0,
+      granted: true,
+    });
   });
 });
 
@@ -94,24 +137,55 @@ describe('gallery ids of deletion targets', () => {
     // A local source file still there gives its time.
     expect(await resolveAssetIdsForTargets([target({ sourceUri: source.uri })])).toEqual([sourceId]);
     // Two targets of one name: one id, the other stays unresolved.
-    expect(await resolveAssetIdsForTargets([target({ creationTime: T1 * 1000 }), target({ creationTime: T1 * 1000 })])).toEqual([sourceId]);
+    expect(
+      await resolveAssetIdsForTargets([target({ creationTime: T1 * 1000 }), target({ creationTime: T1 * 1000 })]),
+    ).toEqual([sourceId]);
     // Ids and content URIs need no gallery query.
     const query = vi.spyOn(platform.gallery, 'getAssets');
-    expect(await resolveAssetIdsForTargets([target({ assetId: ' 9 ' }), target({ sourceUri: 'content://media/external/images/media/12' }), target({ assetId: '9' })])).toEqual(['9', '12']);
+    expect(
+      await resolveAssetIdsForTargets([
+        target({ assetId: ' 9 ' }),
+        target({ sourceUri: 'content://media/external/images/media/12' }),
+        target({ assetId: '9' }),
+      ]),
+    ).toEqual(['9', '12']);
     expect(query).not.toHaveBeenCalled();
     expect(normalizeMediaStoreAssetIds([' a', 'a', '', 'b ', null, 3])).toEqual(['a', 'b', '3']);
   });
 
   it('takes the id path when the smart deletion fails: confirmed ids are deleted, the rest counted as failed', async () => {
-    const files = [await writeGalleryImage('p1.jpg', { seed: 20 }, 'Path'), await writeGalleryImage('p2.jpg', { seed: 21 }, 'Path')];
+    const files = [
+      await writeGalleryImage('p1.jpg', { seed: 20 }, 'Path'),
+      await writeGalleryImage('p2.jpg', { seed: 21 }, 'Path'),
+    ];
     const ids = await Promise.all(files.map(async (file) => (await galleryAssetOf(file)).id));
-    vi.spyOn(platform.lumenoMedia, 'deleteMediaStoreAssetsWithConfirmation').mockRejectedValue(new Error('native failure'));
+    vi.spyOn(platform.lumenoMedia, 'deleteMediaStoreAssetsWithConfirmation').mockRejectedValue(
+      new Error('native failure'),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const targets: SourceDeletionTarget[] = [
-      ...ids.map((id, i) => ({ assetId: id, sourceUri: 'x', importedFileUri: 'y', originalFilename: `p${i + 1}.jpg`, fileSize: 1, mediaType: 'image' as const })),
-      { sourceUri: 'content://provider/unknown', importedFileUri: 'y', originalFilename: 'nowhere.jpg', fileSize: 1, mediaType: 'image' },
+      ...ids.map((id, i) => ({
+        assetId: id,
+        sourceUri: 'x',
+        importedFileUri: 'y',
+        originalFilename: `p${i + 1}.jpg`,
+        fileSize: 1,
+        mediaType: 'image' as const,
+      })),
+      {
+        sourceUri: 'content://provider/unknown',
+        importedFileUri: 'y',
+        originalFilename: 'nowhere.jpg',
+        fileSize: 1,
+        mediaType: 'image',
+      },
     ];
-    expect(await deleteImportedMediaSources(targets)).toEqual({ requestedCount: 3, deletedCount: 2, failedCount: 1, granted: true });
+    expect(await deleteImportedMediaSources(targets)).toEqual({
+      requestedCount: 3,
+      deletedCount: 2,
+      failedCount: 1,
+      granted: true,
+    });
     expect(files.some((file) => fs.existsSync(file.path))).toBe(false);
     expect(warn.mock.calls[0][0]).toBe('Native smart media source deletion error:');
   });
@@ -123,7 +197,12 @@ describe('creation-time sort and album saving', () => {
     const early = await writeGalleryImage('early.jpg', { seed: 31, timeSeconds: T1 }, 'Sort');
     const twin = await writeGalleryImage('twin.jpg', { seed: 32, timeSeconds: T1 }, 'Sort');
     const noId = { ...(await pickFromGallery(late, 0, false)), fileName: 'no-id.jpg' };
-    const sorted = await sortPickedAssetsByCreationTime([noId, await pickFromGallery(late, 0), await pickFromGallery(twin, 0), await pickFromGallery(early, 0)]);
+    const sorted = await sortPickedAssetsByCreationTime([
+      noId,
+      await pickFromGallery(late, 0),
+      await pickFromGallery(twin, 0),
+      await pickFromGallery(early, 0),
+    ]);
     expect(sorted.map((asset) => asset.fileName)).toEqual(['twin.jpg', 'early.jpg', 'late.jpg', 'no-id.jpg']);
     expect(sorted[0].creationTime).toBe(T1 * 1000);
   });
@@ -172,7 +251,9 @@ describe('picking and the development check', () => {
     queuePickAnswer({ galleryIds: ids });
     const check = await runImageImportDevelopmentCheck();
     expect(check).toMatchObject({ canceled: false, createdDevelopmentIp: true });
-    expect([check.result.successCount, check.verification.verifiedCount, check.verification.failedCount]).toEqual([2, 2, 0]);
+    expect([check.result.successCount, check.verification.verifiedCount, check.verification.failedCount]).toEqual([
+      2, 2, 0,
+    ]);
     const again = await runImageImportDevelopmentCheck();
     expect(again).toMatchObject({ canceled: true, createdDevelopmentIp: false, ipId: check.ipId });
     // Copy mode: the gallery keeps its files.

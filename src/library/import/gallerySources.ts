@@ -61,9 +61,15 @@ async function matchByName(targets: SourceDeletionTarget[]): Promise<Map<SourceD
   const found = new Map<SourceDeletionTarget, string>();
   const names = new Set(targets.map((target) => String(target.originalFilename ?? '').trim()).filter(Boolean));
   if (names.size === 0) return found;
-  const page = await platform.gallery.getAssets({ first: RECENT_GALLERY_LOOKUP_COUNT, mediaType: ['photo', 'video'], sortOrder: 'desc' });
+  const page = await platform.gallery.getAssets({
+    first: RECENT_GALLERY_LOOKUP_COUNT,
+    mediaType: ['photo', 'video'],
+    sortOrder: 'desc',
+  });
   const candidates = page.assets.filter((asset) => names.has(asset.filename));
-  const infos = await settleFileTasksWithConcurrency(candidates, MEDIA_IMPORT_FILE_CONCURRENCY, (asset) => platform.gallery.getAssetInfo(asset.id));
+  const infos = await settleFileTasksWithConcurrency(candidates, MEDIA_IMPORT_FILE_CONCURRENCY, (asset) =>
+    platform.gallery.getAssetInfo(asset.id),
+  );
   const used = new Set<string>();
   for (const target of targets) {
     const name = String(target.originalFilename ?? '').trim();
@@ -74,7 +80,10 @@ async function matchByName(targets: SourceDeletionTarget[]): Promise<Map<SourceD
       if (!info || asset.filename !== name || used.has(asset.id)) return false;
       if (info.fileSize !== target.fileSize) return false;
       if (time === null) return false;
-      return Math.abs(info.creationTime - time) <= SOURCE_TIME_TOLERANCE_MS || Math.abs(info.modificationTime - time) <= SOURCE_TIME_TOLERANCE_MS;
+      return (
+        Math.abs(info.creationTime - time) <= SOURCE_TIME_TOLERANCE_MS ||
+        Math.abs(info.modificationTime - time) <= SOURCE_TIME_TOLERANCE_MS
+      );
     });
     if (matches.length !== 1) continue;
     used.add(matches[0].id);
@@ -90,7 +99,8 @@ async function sourceTimeOf(target: SourceDeletionTarget): Promise<number | null
   if (!uri.startsWith('file://')) return null;
   try {
     const info = await platform.fileSystem.getInfo(uri);
-    if (!info.exists || info.isDirectory || info.size !== target.fileSize || typeof info.modificationTime !== 'number') return null;
+    if (!info.exists || info.isDirectory || info.size !== target.fileSize || typeof info.modificationTime !== 'number')
+      return null;
     return info.modificationTime * 1000;
   } catch {
     return null;
@@ -98,7 +108,9 @@ async function sourceTimeOf(target: SourceDeletionTarget): Promise<number | null
 }
 
 export async function resolveAssetIdsForTargets(targets: readonly SourceDeletionTarget[]): Promise<string[]> {
-  const ids: (string | null)[] = targets.map((target) => resolveSourceAssetId(target.assetId ?? null, target.sourceUri));
+  const ids: (string | null)[] = targets.map((target) =>
+    resolveSourceAssetId(target.assetId ?? null, target.sourceUri),
+  );
   const open = targets.filter((_, index) => ids[index] === null);
   if (open.length > 0) {
     try {
@@ -126,13 +138,20 @@ export async function deleteMediaStoreAssetsWithConfirmation(ids: readonly unkno
   return platform.gallery.deleteAssets(normalized);
 }
 
-export async function deleteImportedMediaSources(targets: readonly SourceDeletionTarget[]): Promise<SourceDeletionResult> {
+export async function deleteImportedMediaSources(
+  targets: readonly SourceDeletionTarget[],
+): Promise<SourceDeletionResult> {
   const requestedCount = targets.length;
   if (requestedCount === 0) return { requestedCount: 0, deletedCount: 0, failedCount: 0, granted: true };
   if (await bridgePresent()) {
     try {
       const result = await deleteNativeMediaStoreAssetsSmart(targets.map((target) => ({ ...target })));
-      return { requestedCount, deletedCount: result.deletedCount, failedCount: result.failedCount, granted: result.mode !== 'cancelled' };
+      return {
+        requestedCount,
+        deletedCount: result.deletedCount,
+        failedCount: result.failedCount,
+        granted: result.mode !== 'cancelled',
+      };
     } catch (error) {
       console.warn('Native smart media source deletion error:', error);
     }
@@ -186,13 +205,16 @@ export async function sortPickedAssetsByCreationTime<T extends PickedMediaAsset>
       looked.add(id);
       ids.push(id);
     }
-    const settled = await settleFileTasksWithConcurrency(ids, MEDIA_IMPORT_FILE_CONCURRENCY, (id) => platform.gallery.getAssetInfo(id));
+    const settled = await settleFileTasksWithConcurrency(ids, MEDIA_IMPORT_FILE_CONCURRENCY, (id) =>
+      platform.gallery.getAssetInfo(id),
+    );
     settled.forEach((result, index) => {
       const time = result.status === 'fulfilled' ? result.value?.creationTime : undefined;
       if (typeof time === 'number' && Number.isFinite(time)) times.set(ids[index], time);
     });
   }
-  const timeOf = (asset: T): number | undefined => times.get(typeof asset.assetId === 'string' ? asset.assetId.trim() : '');
+  const timeOf = (asset: T): number | undefined =>
+    times.get(typeof asset.assetId === 'string' ? asset.assetId.trim() : '');
   return assets
     .map((asset, index) => ({ asset, index, time: timeOf(asset) }))
     .sort((a, b) => {
@@ -201,5 +223,7 @@ export async function sortPickedAssetsByCreationTime<T extends PickedMediaAsset>
       if (a.time === undefined && b.time !== undefined) return 1;
       return a.index - b.index;
     })
-    .map(({ asset, time }) => (time !== undefined && asset.creationTime == null ? { ...asset, creationTime: time } : asset));
+    .map(({ asset, time }) =>
+      time !== undefined && asset.creationTime == null ? { ...asset, creationTime: time } : asset,
+    );
 }

@@ -16,7 +16,12 @@ import {
   writeGalleryImage,
   type FixtureFile,
 } from '../../platform/node/testing/imageFixtures';
-import { createPersonalTaskToken, invalidatePersonalTaskToken, trackPersonalTask, waitForPersonalTasks } from '../../security/personalTaskTokens';
+import {
+  createPersonalTaskToken,
+  invalidatePersonalTaskToken,
+  trackPersonalTask,
+  waitForPersonalTasks,
+} from '../../security/personalTaskTokens';
 import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
@@ -31,7 +36,8 @@ let groupId: number;
 beforeEach(async () => {
   db = await openMediaTestDatabase('normal');
   await whenStoragePathsReady();
-  for (const dir of [getOriginalsDir(), getThumbnailsDir(), getTempDir()]) await platform.fileSystem.delete(dir, { idempotent: true });
+  for (const dir of [getOriginalsDir(), getThumbnailsDir(), getTempDir()])
+    await platform.fileSystem.delete(dir, { idempotent: true });
   ipId = await insertIp(db, 'Import target');
   groupId = await insertGroup(db, ipId, 'Picked');
 });
@@ -47,12 +53,22 @@ async function sha256OfUri(uri: string): Promise<string> {
 }
 
 function request(pickedAssets: PickedMediaAsset[], extra: Partial<ImageImportRequest> = {}): ImageImportRequest {
-  return { ipId, groupIds: [groupId], tagNames: ['Cat', 'CAT', ' cat ', '旅行'], note: '  first import ', pickedAssets, ...extra };
+  return {
+    ipId,
+    groupIds: [groupId],
+    tagNames: ['Cat', 'CAT', ' cat ', '旅行'],
+    note: '  first import ',
+    pickedAssets,
+    ...extra,
+  };
 }
 
 /** Files stored under originals and thumbnails, relative to the space root. */
 function storedFiles(): string[] {
-  return [...listFilesUnder('lumeno/originals').map((f) => `originals/${f}`), ...listFilesUnder('lumeno/thumbnails').map((f) => `thumbnails/${f}`)];
+  return [
+    ...listFilesUnder('lumeno/originals').map((f) => `originals/${f}`),
+    ...listFilesUnder('lumeno/thumbnails').map((f) => `thumbnails/${f}`),
+  ];
 }
 
 describe('importImagesToIp', () => {
@@ -64,23 +80,47 @@ describe('importImagesToIp', () => {
       // Some larger than a thumbnail (GIF encoding is slow, so those stay small).
       const large = i % 3 === 0 && format !== 'gif';
       const small = format === 'gif';
-      files.push(await writeGalleryImage(`photo-${i}.${format}`, { seed: i + 1, width: large ? 1200 : small ? 160 : 360, height: large ? 800 : small ? 120 : 480 }));
+      files.push(
+        await writeGalleryImage(`photo-${i}.${format}`, {
+          seed: i + 1,
+          width: large ? 1200 : small ? 160 : 360,
+          height: large ? 800 : small ? 120 : 480,
+        }),
+      );
     }
     // Exact copies of two pictures, and two near duplicates (brightened and re-encoded).
     files.push(copyFixtureFile(files[0], 'copy-of-0.jpg'));
     files.push(copyFixtureFile(files[5], 'copy-of-5.png'));
-    files.push(await writeGalleryImage('near-1.jpg', { seed: 2, width: 360, height: 480, nearDuplicate: true, quality: 70 }));
-    files.push(await writeGalleryImage('near-7.jpg', { seed: 8, width: 360, height: 480, nearDuplicate: true, quality: 75 }));
+    files.push(
+      await writeGalleryImage('near-1.jpg', { seed: 2, width: 360, height: 480, nearDuplicate: true, quality: 70 }),
+    );
+    files.push(
+      await writeGalleryImage('near-7.jpg', { seed: 8, width: 360, height: 480, nearDuplicate: true, quality: 75 }),
+    );
     const picked = await pickAllFromGallery(files);
     // A document-picker file without dimensions (measured on the way) and a broken one.
-    picked.push(pickFromFiles(await writeDocumentImage('scan.png', { seed: 40, width: 500, height: 250 }), 'scan.png', picked.length + 1));
-    picked.push(pickFromFiles(writeDocumentBytes('broken.jpg', 'not a picture at all'), 'broken.jpg', picked.length + 1));
+    picked.push(
+      pickFromFiles(
+        await writeDocumentImage('scan.png', { seed: 40, width: 500, height: 250 }),
+        'scan.png',
+        picked.length + 1,
+      ),
+    );
+    picked.push(
+      pickFromFiles(writeDocumentBytes('broken.jpg', 'not a picture at all'), 'broken.jpg', picked.length + 1),
+    );
 
     const progress: number[] = [];
     const awake: string[] = [];
     vi.spyOn(platform.keepAwake, 'activate').mockImplementation(async (tag) => void awake.push(`on:${tag}`));
     vi.spyOn(platform.keepAwake, 'deactivate').mockImplementation(async (tag) => void awake.push(`off:${tag}`));
-    const result = await importImagesToIp(request(picked, { duplicateDecision: 'skipSimilar', templateKey: 'tpl', onProgress: (current, total) => progress.push(current * 1000 + total) }));
+    const result = await importImagesToIp(
+      request(picked, {
+        duplicateDecision: 'skipSimilar',
+        templateKey: 'tpl',
+        onProgress: (current, total) => progress.push(current * 1000 + total),
+      }),
+    );
 
     expect(progress).toEqual(picked.map((_, i) => (i + 1) * 1000 + picked.length));
     expect(awake).toHaveLength(2);
@@ -91,7 +131,14 @@ describe('importImagesToIp', () => {
       ['near-1.jpg', '已跳过相似图片。'],
       ['near-7.jpg', '已跳过相似图片。'],
     ]);
-    expect(result.errors).toEqual([{ sourceUri: picked.at(-1)!.uri, originalFilename: 'broken.jpg', message: 'Picked image dimensions are unavailable for broken.jpg.', skipped: false }]);
+    expect(result.errors).toEqual([
+      {
+        sourceUri: picked.at(-1)!.uri,
+        originalFilename: 'broken.jpg',
+        message: 'Picked image dimensions are unavailable for broken.jpg.',
+        skipped: false,
+      },
+    ]);
     expect([result.successCount, result.skippedCount, result.failedCount]).toEqual([25, 4, 1]);
 
     const batch = result.importBatch!;
@@ -99,8 +146,17 @@ describe('importImagesToIp', () => {
     expect(batch.completedAt).not.toBeNull();
     expect(batch.name).toMatch(/^\d{1,2}月\d{1,2}日导入$/);
     const items = await importBatchRepository.findItemsByBatchId(db, batch.id);
-    expect(items.map((item) => item.status)).toEqual(picked.map((p) => (/copy-of|near-/.test(p.fileName!) ? 'skipped' : p.fileName === 'broken.jpg' ? 'failed' : 'success')));
-    expect(items[24]).toMatchObject({ sourcePath: picked[24].uri, originalFilename: 'copy-of-0.jpg', reason: '已跳过精确重复素材。', imageAssetId: null });
+    expect(items.map((item) => item.status)).toEqual(
+      picked.map((p) =>
+        /copy-of|near-/.test(p.fileName!) ? 'skipped' : p.fileName === 'broken.jpg' ? 'failed' : 'success',
+      ),
+    );
+    expect(items[24]).toMatchObject({
+      sourcePath: picked[24].uri,
+      originalFilename: 'copy-of-0.jpg',
+      reason: '已跳过精确重复素材。',
+      imageAssetId: null,
+    });
 
     // Rows with real hashes, one tag for the three spellings, the group link, thumbnails on disk.
     const tagRows = await db.getAll<{ name: string }>('SELECT name FROM tags ORDER BY id');
@@ -135,15 +191,29 @@ describe('importImagesToIp', () => {
 
   it('checks the target of an empty pick and writes no batch; a group of another IP stops before any batch', async () => {
     const empty = await importImagesToIp(request([]));
-    expect(empty).toEqual({ successCount: 0, skippedCount: 0, failedCount: 0, importBatch: null, importedImages: [], errors: [], skippedItems: [] });
+    expect(empty).toEqual({
+      successCount: 0,
+      skippedCount: 0,
+      failedCount: 0,
+      importBatch: null,
+      importedImages: [],
+      errors: [],
+      skippedItems: [],
+    });
     expect((await platform.fileSystem.getInfo(getThumbnailsDir())).exists).toBe(true);
     const otherIp = await insertIp(db, 'Other');
     const foreign = await insertGroup(db, otherIp, 'Foreign');
     const file = await writeGalleryImage('target.jpg', { seed: 3 });
     const picked = [await pickFromGallery(file, 1)];
-    await expect(importImagesToIp(request(picked, { groupIds: [groupId, foreign] }))).rejects.toThrow(`Group ${foreign} does not belong to IP ${ipId}.`);
-    await expect(importImagesToIp(request(picked, { ipId: 9999, groupIds: [0, -1, 2.5] }))).rejects.toThrow('Target IP 9999 does not exist.');
-    await expect(importImagesToIp(request([], { groupIds: [777] }))).rejects.toThrow('Target group 777 does not exist.');
+    await expect(importImagesToIp(request(picked, { groupIds: [groupId, foreign] }))).rejects.toThrow(
+      `Group ${foreign} does not belong to IP ${ipId}.`,
+    );
+    await expect(importImagesToIp(request(picked, { ipId: 9999, groupIds: [0, -1, 2.5] }))).rejects.toThrow(
+      'Target IP 9999 does not exist.',
+    );
+    await expect(importImagesToIp(request([], { groupIds: [777] }))).rejects.toThrow(
+      'Target group 777 does not exist.',
+    );
     expect(await countRows(db, 'import_batches')).toBe(0);
     expect(storedFiles()).toEqual([]);
   });
@@ -163,7 +233,9 @@ describe('importImagesToIp', () => {
     expect(cancelled.skippedItems.map((s) => s.message)).toEqual(['用户取消导入。', '用户取消导入。']);
     expect(cancelled.importBatch).toMatchObject({ successCount: 0, failedCount: 0, totalCount: 2 });
     expect(storedFiles()).toEqual(before);
-    await expect(importSingleImage({ ipId, pickedAsset: picked[0], duplicateDecision: 'skipExact' })).rejects.toMatchObject({
+    await expect(
+      importSingleImage({ ipId, pickedAsset: picked[0], duplicateDecision: 'skipExact' }),
+    ).rejects.toMatchObject({
       name: 'DuplicateImportSkippedError',
       skipped: true,
       message: '已跳过精确重复素材。',
@@ -174,7 +246,9 @@ describe('importImagesToIp', () => {
     const file = await writeGalleryImage('full.jpg', { seed: 4 });
     const picked = [await pickFromGallery(file, 1)];
     vi.spyOn(platform.fileSystem, 'getFreeDiskStorage').mockResolvedValue(300 * 1024 * 1024);
-    await expect(importImagesToIp(request(picked))).rejects.toThrow(/^设备剩余空间不足：需要为本次复制和安全余量预留至少 512 MB。$/);
+    await expect(importImagesToIp(request(picked))).rejects.toThrow(
+      /^设备剩余空间不足：需要为本次复制和安全余量预留至少 512 MB。$/,
+    );
     expect(await countRows(db, 'import_batches')).toBe(0);
     expect(await countRows(db, 'tags')).toBe(0);
     expect(storedFiles()).toEqual([]);
@@ -184,16 +258,22 @@ describe('importImagesToIp', () => {
     const files = [await writeGalleryImage('c1.jpg', { seed: 5 }), await writeGalleryImage('c2.jpg', { seed: 6 })];
     const picked = [await pickFromGallery(files[0], 1), await pickFromGallery(files[1], 2)];
     const free = vi.spyOn(platform.fileSystem, 'getFreeDiskStorage');
-    free.mockResolvedValueOnce(10 * 1024 ** 3).mockResolvedValueOnce(1024).mockResolvedValue(10 * 1024 ** 3);
+    free
+      .mockResolvedValueOnce(10 * 1024 ** 3)
+      .mockResolvedValueOnce(1024)
+      .mockResolvedValue(10 * 1024 ** 3);
     const result = await importImagesToIp(request(picked));
-    expect(result.errors.map((e) => [e.originalFilename, e.message])).toEqual([['c1.jpg', '设备剩余空间不足：导入后必须保留至少 512 MB 安全余量。']]);
+    expect(result.errors.map((e) => [e.originalFilename, e.message])).toEqual([
+      ['c1.jpg', '设备剩余空间不足：导入后必须保留至少 512 MB 安全余量。'],
+    ]);
     expect(result.importedImages.map((r) => r.image.originalFilename)).toEqual(['c2.jpg']);
     expect(storedFiles()).toHaveLength(2);
   });
 
   it('queries the free space at the first and the seventeenth commit, and at a copy whose size differs from the declared one', async () => {
     const files: FixtureFile[] = [];
-    for (let i = 0; i < 18; i += 1) files.push(await writeGalleryImage(`q-${i}.png`, { seed: 80 + i, width: 64, height: 48 }));
+    for (let i = 0; i < 18; i += 1)
+      files.push(await writeGalleryImage(`q-${i}.png`, { seed: 80 + i, width: 64, height: 48 }));
     const picked = await pickAllFromGallery(files);
     picked[5] = { ...picked[5], fileSize: picked[5].fileSize! + 1 };
     const commitsBefore: number[] = [];
@@ -221,10 +301,15 @@ describe('importImagesToIp', () => {
       if (hashes === 3) controller.abort();
       return hash(uri);
     });
-    await expect(importImagesToIp(request(picked, { signal: controller.signal }))).rejects.toMatchObject({ name: 'AbortError', message: '导入已取消，已导入的图片已保留。' });
+    await expect(importImagesToIp(request(picked, { signal: controller.signal }))).rejects.toMatchObject({
+      name: 'AbortError',
+      message: '导入已取消，已导入的图片已保留。',
+    });
     const rows = await imageRepository.findAll(db, { includeDeleted: true, mediaType: 'all' });
     expect(rows.map((row) => row.originalFilename).sort()).toEqual(['ab-0.jpg', 'ab-1.jpg']);
-    const [batch] = await db.getAll<{ id: number; successCount: number; completedAt: string | null }>('SELECT * FROM import_batches');
+    const [batch] = await db.getAll<{ id: number; successCount: number; completedAt: string | null }>(
+      'SELECT * FROM import_batches',
+    );
     expect(batch.successCount).toBe(2);
     expect(batch.completedAt).not.toBeNull();
     expect(await countRows(db, 'import_batch_items')).toBe(2);
@@ -285,7 +370,16 @@ describe('importImagesToIp', () => {
       if (hashes === 3) invalidatePersonalTaskToken(token);
       return hash(uri);
     });
-    const running = trackPersonalTask(token, importImagesToIp({ space: 'personal', ipId: personalIp, pickedAssets: picked, taskToken: token, tagNames: ['私密'] }));
+    const running = trackPersonalTask(
+      token,
+      importImagesToIp({
+        space: 'personal',
+        ipId: personalIp,
+        pickedAssets: picked,
+        taskToken: token,
+        tagNames: ['私密'],
+      }),
+    );
     await waitForPersonalTasks(token);
     await expect(running).rejects.toThrow('Personal task is no longer active.');
     const reader = createPersonalTaskToken('session-2', 2);
@@ -298,7 +392,9 @@ describe('importImagesToIp', () => {
       expect(listFilesUnder('lumeno_personal/originals')).toHaveLength(2);
       expect(listFilesUnder('lumeno_personal/thumbnails')).toHaveLength(2);
       expect(listFilesUnder('lumeno_personal/temp')).toEqual([]);
-      await expect(importImagesToIp({ space: 'personal', ipId: personalIp, pickedAssets: picked, taskToken: token })).rejects.toThrow('Personal task is no longer active.');
+      await expect(
+        importImagesToIp({ space: 'personal', ipId: personalIp, pickedAssets: picked, taskToken: token }),
+      ).rejects.toThrow('Personal task is no longer active.');
     } finally {
       invalidatePersonalTaskToken(reader);
     }
@@ -329,7 +425,12 @@ describe('importImagesToIp', () => {
     const file = await writeGalleryImage('single.webp', { seed: 70 });
     const [pickedAsset] = await pickAllFromGallery([file]);
     const result = await importSingleImage({ ipId, pickedAsset, tagNames: ['one'], groupId });
-    expect(result.image).toMatchObject({ importBatchId: null, groupId, mimeType: 'image/webp', originalFilename: 'single.webp' });
+    expect(result.image).toMatchObject({
+      importBatchId: null,
+      groupId,
+      mimeType: 'image/webp',
+      originalFilename: 'single.webp',
+    });
     expect(result.tags.map((tag) => tag.name)).toEqual(['one']);
     expect(await countRows(db, 'import_batch_items')).toBe(0);
     expect(storedFiles()).toHaveLength(2);

@@ -28,7 +28,12 @@ import { devLog } from '../../diagnostics/developerLog';
 import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
-import { copyOriginalToAppStorage, deleteLocalFile, ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
+import {
+  copyOriginalToAppStorage,
+  deleteLocalFile,
+  ensureAppDirectories,
+  getFileInfo,
+} from '../../storage/fileHelpers';
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
 import {
   assertMediaImportCommitBudget,
@@ -47,7 +52,12 @@ import {
   type ImageImportInput,
   type SingleImageRequest,
 } from './importInput';
-import type { MediaImportCommitBudget, MoveDeletionNotice, PickedMediaAsset, SourceDeletionTarget } from './importTypes';
+import type {
+  MediaImportCommitBudget,
+  MoveDeletionNotice,
+  PickedMediaAsset,
+  SourceDeletionTarget,
+} from './importTypes';
 import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
 import { generateThumbnail } from './thumbnails';
 
@@ -100,7 +110,10 @@ export interface ImageImportRequest extends ImageImportBaseRequest {
 }
 
 export function isSkippedImportError(error: unknown): boolean {
-  return error instanceof DuplicateImportSkippedError || (typeof error === 'object' && error !== null && (error as { skipped?: unknown }).skipped === true);
+  return (
+    error instanceof DuplicateImportSkippedError ||
+    (typeof error === 'object' && error !== null && (error as { skipped?: unknown }).skipped === true)
+  );
 }
 
 function messageOf(error: unknown): string {
@@ -115,7 +128,11 @@ function createAbortError(message: string): Error {
 }
 
 /** The checks made between steps: the personal task token, then the caller's abort signal. */
-function createGuard(token: PersonalTaskToken | null | undefined, signal: AbortSignal | null | undefined, abortMessage: () => string): () => void {
+function createGuard(
+  token: PersonalTaskToken | null | undefined,
+  signal: AbortSignal | null | undefined,
+  abortMessage: () => string,
+): () => void {
   return () => {
     assertPersonalTaskActive(token ?? null);
     if (signal?.aborted) throw createAbortError(abortMessage());
@@ -135,7 +152,10 @@ export async function assertImportTarget(db: MediaDatabase, ipId: number, groupI
   }
 }
 
-export async function resolveImportTags(db: MediaDatabase, names: readonly string[] | null | undefined): Promise<TagRecord[]> {
+export async function resolveImportTags(
+  db: MediaDatabase,
+  names: readonly string[] | null | undefined,
+): Promise<TagRecord[]> {
   const tags: TagRecord[] = [];
   for (const name of normalizeTagNames(names ?? [])) {
     const existing = await tagRepository.findByName(db, name);
@@ -162,7 +182,8 @@ export async function shouldSkipDuplicateImport(
 ): Promise<string | null> {
   if (decision === 'cancelImport') return DUPLICATE_CANCELLED_REASON;
   if ((decision === 'skipExact' || decision === 'skipSimilar') && contentHash) {
-    if ((await imageRepository.findByContentHash(db, contentHash, { mediaType: 'all' })).length > 0) return DUPLICATE_EXACT_REASON;
+    if ((await imageRepository.findByContentHash(db, contentHash, { mediaType: 'all' })).length > 0)
+      return DUPLICATE_EXACT_REASON;
   }
   if (decision === 'skipSimilar' && visualHash) {
     if ((await imageRepository.findByVisualHash(db, visualHash)).length > 0) return DUPLICATE_SIMILAR_REASON;
@@ -205,7 +226,12 @@ interface SingleImageHooks {
   writeWithImage?: (tx: SqliteTransactionHandle | MediaDatabase, image: ImageAssetRecord) => Promise<void>;
 }
 
-async function performSingleImageImport(db: SerializedSqliteDatabase, input: ImageImportInput, tags: TagRecord[], hooks: SingleImageHooks): Promise<ImportedImageResult> {
+async function performSingleImageImport(
+  db: SerializedSqliteDatabase,
+  input: ImageImportInput,
+  tags: TagRecord[],
+  hooks: SingleImageHooks,
+): Promise<ImportedImageResult> {
   const { guard } = hooks;
   guard();
   const written: WrittenParts = { copyUri: null, thumbnailUri: null, imageId: null };
@@ -214,7 +240,8 @@ async function performSingleImageImport(db: SerializedSqliteDatabase, input: Ima
     const copyUri = written.copyUri;
     guard();
     const info = await getFileInfo(copyUri);
-    if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0)) throw new Error(COPY_UNAVAILABLE_MESSAGE);
+    if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0))
+      throw new Error(COPY_UNAVAILABLE_MESSAGE);
     const contentHash = await computeFileSha256(copyUri);
     const visualHash = await computeImageDHash(copyUri).catch(() => null);
     const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, contentHash, visualHash);
@@ -230,7 +257,14 @@ async function performSingleImageImport(db: SerializedSqliteDatabase, input: Ima
     const size = typeof info.size === 'number' ? info.size : input.fileSize;
     const budget = input.commitBudget;
     const newTotal = commitNeedsBudgetQuery(budget, size, input.fileSize)
-      ? await assertMediaImportCommitBudget({ kind: 'image', name: input.originalFilename, size, committedBytes: budget.committedBytes, space: input.space, assertActive: guard })
+      ? await assertMediaImportCommitBudget({
+          kind: 'image',
+          name: input.originalFilename,
+          size,
+          committedBytes: budget.committedBytes,
+          space: input.space,
+          assertActive: guard,
+        })
       : budget.committedBytes + size;
     // Row, links and journal commit together; a lock error starts this transaction again.
     const image = await runWithTransactionRetry(db, async (tx) => {
@@ -254,15 +288,32 @@ async function performSingleImageImport(db: SerializedSqliteDatabase, input: Ima
         note: input.note,
       });
       guard();
-      await tagRepository.replaceImageTags(tx, created.id, tags.map((tag) => tag.id));
+      await tagRepository.replaceImageTags(
+        tx,
+        created.id,
+        tags.map((tag) => tag.id),
+      );
       await hooks.writeWithImage?.(tx, created);
       return created;
     });
     written.imageId = image.id;
-    devLog('Lumeno image imported.', { imageId: image.id, fileSize: image.fileSize, width: image.width, height: image.height, mimeType: image.mimeType, tagCount: tags.length });
+    devLog('Lumeno image imported.', {
+      imageId: image.id,
+      fileSize: image.fileSize,
+      width: image.width,
+      height: image.height,
+      mimeType: image.mimeType,
+      tagCount: tags.length,
+    });
     budget.committedBytes = newTotal;
     budget.committedCount += 1;
-    const result: ImportedImageResult = { image, tags, sourceDeletionNotice: null, pendingSourceDeletionAssetId: null, pendingSourceDeletionTarget: null };
+    const result: ImportedImageResult = {
+      image,
+      tags,
+      sourceDeletionNotice: null,
+      pendingSourceDeletionAssetId: null,
+      pendingSourceDeletionTarget: null,
+    };
     if (input.imageImportSourceMode === 'move') {
       if (input.deferSourceDeletion) {
         result.pendingSourceDeletionAssetId = input.sourceAssetId;
@@ -297,7 +348,13 @@ function batchNameForToday(now: Date = new Date()): string {
 
 type ImageOutcome =
   | { kind: 'success'; result: ImportedImageResult; journaled: true }
-  | { kind: 'skipped' | 'failed'; issue: ImportIssue; sourcePath: string; originalFilename: string; journaled: boolean };
+  | {
+      kind: 'skipped' | 'failed';
+      issue: ImportIssue;
+      sourcePath: string;
+      originalFilename: string;
+      journaled: boolean;
+    };
 
 /** What a run of the import has done so far; it outlives a repeated run of the task callback. */
 interface ListImportProgress {
@@ -309,7 +366,15 @@ interface ListImportProgress {
 }
 
 function emptyResult(): MediaImportResult {
-  return { successCount: 0, skippedCount: 0, failedCount: 0, importBatch: null, importedImages: [], errors: [], skippedItems: [] };
+  return {
+    successCount: 0,
+    skippedCount: 0,
+    failedCount: 0,
+    importBatch: null,
+    importedImages: [],
+    errors: [],
+    skippedItems: [],
+  };
 }
 
 function collectResult(progress: ListImportProgress): MediaImportResult {
@@ -333,17 +398,33 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
   keepAwakeCounter += 1;
   const keepAwakeTag = `lumeno-image-import-${keepAwakeCounter}`;
   // A device that cannot be kept awake still imports; it may only pause when the screen sleeps.
-  await platform.keepAwake.activate(keepAwakeTag).catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
+  await platform.keepAwake
+    .activate(keepAwakeTag)
+    .catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
   let workDirectory: ImportWorkDirectory | null = null;
   try {
     const space: DataSpace = request.space ?? 'normal';
     const token = request.taskToken ?? null;
-    const progress: ListImportProgress = { targetReady: false, batch: null, tags: null, outcomes: [], completedBatch: undefined };
-    const guard = createGuard(token, request.signal, () => (progress.batch ? IMPORT_ABORTED_MESSAGE : IMPORT_CANCELLED_MESSAGE));
+    const progress: ListImportProgress = {
+      targetReady: false,
+      batch: null,
+      tags: null,
+      outcomes: [],
+      completedBatch: undefined,
+    };
+    const guard = createGuard(token, request.signal, () =>
+      progress.batch ? IMPORT_ABORTED_MESSAGE : IMPORT_CANCELLED_MESSAGE,
+    );
     assertPersonalTaskActive(token);
     let images: PickedMediaAsset[] = [];
     if (request.pickedAssets.length > 0) {
-      const preflight = await assertMediaImportPreflight({ assets: request.pickedAssets, kind: 'image', space, assertActive: () => assertPersonalTaskActive(token), signal: request.signal });
+      const preflight = await assertMediaImportPreflight({
+        assets: request.pickedAssets,
+        kind: 'image',
+        space,
+        assertActive: () => assertPersonalTaskActive(token),
+        signal: request.signal,
+      });
       images = preflight.resolvedAssets;
     }
     const commitBudget = request.commitBudget ?? createMediaImportCommitBudget();
@@ -360,7 +441,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       guard();
       if (!progress.batch) {
         progress.batch = await runWithTransactionRetry(db, (tx) =>
-          importBatchRepository.create(tx, { ipId: request.ipId, name: batchNameForToday(), templateKey: request.templateKey ?? null, totalCount: images.length }),
+          importBatchRepository.create(tx, {
+            ipId: request.ipId,
+            name: batchNameForToday(),
+            templateKey: request.templateKey ?? null,
+            totalCount: images.length,
+          }),
         );
       }
       const batch = progress.batch;
@@ -376,7 +462,13 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
           const picked = images[index];
           let input: ImageImportInput | null = null;
           try {
-            input = await buildImageAssetFromPickedFile({ ...request, groupIds, pickedAsset: picked, importBatchId: batch.id, commitBudget });
+            input = await buildImageAssetFromPickedFile({
+              ...request,
+              groupIds,
+              pickedAsset: picked,
+              importBatchId: batch.id,
+              commitBudget,
+            });
             const built = input;
             const result = await performSingleImageImport(db, built, tags, {
               guard,
@@ -422,7 +514,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       }
       if (progress.completedBatch === undefined) {
         const current = collectResult(progress);
-        progress.completedBatch = await importBatchRepository.complete(db, batch.id, current.successCount, current.failedCount);
+        progress.completedBatch = await importBatchRepository.complete(
+          db,
+          batch.id,
+          current.successCount,
+          current.failedCount,
+        );
       }
       return collectResult(progress);
     };
@@ -431,10 +528,17 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       return await runWithDatabaseSpace(space, run);
     } catch (error) {
       // A user's abort closes the journal with what was done; a locked personal space is not written again.
-      if (progress.batch && progress.completedBatch === undefined && (error as Error)?.name === 'AbortError' && (!token || token.isActive())) {
+      if (
+        progress.batch &&
+        progress.completedBatch === undefined &&
+        (error as Error)?.name === 'AbortError' &&
+        (!token || token.isActive())
+      ) {
         const batch = progress.batch;
         const done = collectResult(progress);
-        await runWithDatabaseSpace(space, (db) => importBatchRepository.complete(db, batch.id, done.successCount, done.failedCount)).catch((completeError) =>
+        await runWithDatabaseSpace(space, (db) =>
+          importBatchRepository.complete(db, batch.id, done.successCount, done.failedCount),
+        ).catch((completeError) =>
           console.warn('Lumeno import batch could not be completed after an abort:', completeError),
         );
       }
@@ -454,7 +558,13 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
   const token = request.taskToken ?? null;
   const guard = createGuard(token, request.signal, () => IMPORT_CANCELLED_MESSAGE);
   assertPersonalTaskActive(token);
-  const preflight = await assertMediaImportPreflight({ assets: [request.pickedAsset], kind: 'image', space, assertActive: () => assertPersonalTaskActive(token), signal: request.signal });
+  const preflight = await assertMediaImportPreflight({
+    assets: [request.pickedAsset],
+    kind: 'image',
+    space,
+    assertActive: () => assertPersonalTaskActive(token),
+    signal: request.signal,
+  });
   const pickedAsset = preflight.resolvedAssets[0];
   const commitBudget = createMediaImportCommitBudget();
   const groupIds = resolveRequestGroupIds(request);
@@ -470,7 +580,13 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
       await ensureAppDirectories(space);
       tags ??= await resolveImportTags(db, request.tagNames);
       guard();
-      input ??= await buildImageAssetFromPickedFile({ ...request, groupIds, pickedAsset, importBatchId: request.importBatchId ?? null, commitBudget });
+      input ??= await buildImageAssetFromPickedFile({
+        ...request,
+        groupIds,
+        pickedAsset,
+        importBatchId: request.importBatchId ?? null,
+        commitBudget,
+      });
       workDirectory ??= await openImportWorkDirectory(space, 'image-import');
       stored = await performSingleImageImport(db, input, tags, { guard, workDirectory });
       return stored;
@@ -479,4 +595,3 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
     await (workDirectory as ImportWorkDirectory | null)?.release();
   }
 }
-

@@ -6,7 +6,9 @@ import type { MediaImportSourceMode, PickedMediaAsset } from './importTypes';
 
 export const MEDIA_LIBRARY_PERMISSION_MESSAGE = 'Media library permission is required to import images.';
 
-export async function pickImagesForImport(mode: MediaImportSourceMode = 'copy'): Promise<{ canceled: boolean; pickedAssets: PickedMediaAsset[] }> {
+export async function pickImagesForImport(
+  mode: MediaImportSourceMode = 'copy',
+): Promise<{ canceled: boolean; pickedAssets: PickedMediaAsset[] }> {
   const permission = await platform.picker.requestMediaLibraryPermission();
   if (!permission.granted) throw new Error(MEDIA_LIBRARY_PERMISSION_MESSAGE);
   const picked = await platform.picker.launchImageLibrary({
@@ -33,7 +35,12 @@ export async function pickImagesForImport(mode: MediaImportSourceMode = 'copy'):
     .map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 }));
   devLog('Lumeno images picked for import.', {
     count: pickedAssets.length,
-    assets: pickedAssets.map((asset) => ({ fileSize: asset.fileSize, width: asset.width, height: asset.height, mimeType: asset.mimeType })),
+    assets: pickedAssets.map((asset) => ({
+      fileSize: asset.fileSize,
+      width: asset.width,
+      height: asset.height,
+      mimeType: asset.mimeType,
+    })),
   });
   return { canceled: false, pickedAssets };
 }

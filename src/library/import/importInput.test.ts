@@ -18,7 +18,14 @@ const asset = (extra: Partial<PickedMediaAsset>): PickedMediaAsset => ({
 describe('import input of one image', () => {
   it('names a nameless gallery item by the number its URI ends in, with a .bin internal name and a PNG thumbnail', async () => {
     const input = await buildImageAssetFromPickedFile({ ipId: 1, pickedAsset: asset({}) });
-    expect(input).toMatchObject({ originalFilename: '42', sourceAssetId: '42', mimeType: 'image/jpeg', fileSize: 0, space: 'normal', imageImportSourceMode: 'copy' });
+    expect(input).toMatchObject({
+      originalFilename: '42',
+      sourceAssetId: '42',
+      mimeType: 'image/jpeg',
+      fileSize: 0,
+      space: 'normal',
+      imageImportSourceMode: 'copy',
+    });
     expect(input.internalFilename).toMatch(/^42_\d{17}_[0-9a-z]{0,6}\.bin$/);
     expect(thumbnailFilenameFor(input.internalFilename)).toMatch(/_thumb\.png$/);
   });
@@ -53,14 +60,21 @@ describe('import input of one image', () => {
       imageImportSourceMode: 'move',
       pickedAsset: asset({ uri: file.uri, fileName: 'measure.png', width: 0, height: 0, sourceKind: 'files' }),
     });
-    expect([input.groupIds, input.groupId, input.note, input.imageImportSourceMode, input.width, input.height]).toEqual([[3, 5], 3, null, 'copy', 64, 32]);
-    expect((await buildImageAssetFromPickedFile({ ipId: 1, groupId: 4, pickedAsset: asset({}) })).groupIds).toEqual([4]);
+    expect([input.groupIds, input.groupId, input.note, input.imageImportSourceMode, input.width, input.height]).toEqual(
+      [[3, 5], 3, null, 'copy', 64, 32],
+    );
+    expect((await buildImageAssetFromPickedFile({ ipId: 1, groupId: 4, pickedAsset: asset({}) })).groupIds).toEqual([
+      4,
+    ]);
   });
 
   it.each([
     [{ uri: '  ' }, 'Picked image URI is missing.'],
     [{ type: 'video' }, 'Unsupported picked asset type: video.'],
-    [{ uri: 'file:///nowhere/gone.jpg', fileName: 'gone.jpg', width: 0, height: 0 }, 'Picked image dimensions are unavailable for gone.jpg.'],
+    [
+      { uri: 'file:///nowhere/gone.jpg', fileName: 'gone.jpg', width: 0, height: 0 },
+      'Picked image dimensions are unavailable for gone.jpg.',
+    ],
   ])('%o fails with %s', async (extra, message) => {
     await expect(buildImageAssetFromPickedFile({ ipId: 1, pickedAsset: asset(extra) })).rejects.toThrow(message);
   });

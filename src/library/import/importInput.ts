@@ -80,7 +80,10 @@ export interface ImageImportInput {
   sourceCreationTime: number | null;
 }
 
-export function resolveRequestGroupIds(request: { groupIds?: readonly unknown[] | null; groupId?: number | null }): number[] {
+export function resolveRequestGroupIds(request: {
+  groupIds?: readonly unknown[] | null;
+  groupId?: number | null;
+}): number[] {
   const ids = request.groupIds ?? (request.groupId !== undefined && request.groupId !== null ? [request.groupId] : []);
   return normalizeGroupIds(ids);
 }
@@ -118,7 +121,8 @@ export async function buildImageAssetFromPickedFile(request: SingleImageRequest)
   const groupIds = resolveRequestGroupIds(request);
   const asset = request.pickedAsset;
   if (typeof asset.uri !== 'string' || asset.uri.trim() === '') throw new Error('Picked image URI is missing.');
-  if (asset.type !== undefined && asset.type !== null && asset.type !== 'image') throw new Error(`Unsupported picked asset type: ${asset.type}.`);
+  if (asset.type !== undefined && asset.type !== null && asset.type !== 'image')
+    throw new Error(`Unsupported picked asset type: ${asset.type}.`);
   const originalFilename = resolveOriginalFilename(asset);
   let width = asset.width;
   let height = asset.height;
@@ -146,7 +150,10 @@ export async function buildImageAssetFromPickedFile(request: SingleImageRequest)
     fileSize: asset.fileSize ?? 0,
     sourceAssetId: resolveSourceAssetId(asset.assetId, asset.uri),
     duplicateDecision: request.duplicateDecision ?? 'importAll',
-    imageImportSourceMode: resolvePickedAssetImportMode(asset.sourceKind ?? 'album', request.imageImportSourceMode ?? 'copy'),
+    imageImportSourceMode: resolvePickedAssetImportMode(
+      asset.sourceKind ?? 'album',
+      request.imageImportSourceMode ?? 'copy',
+    ),
     deferSourceDeletion: request.deferSourceDeletion ?? false,
     isFavorite: request.isFavorite === true,
     note: normalizeOptionalText(request.note) ?? null,

@@ -36,7 +36,8 @@ export { MAX_FILE_TASK_CONCURRENCY } from './fileTasks';
 export const IMPORT_CANCELLED_MESSAGE = '导入已取消，未创建任务或写入数据。';
 export const MOVE_DELETION_NOTICE_MESSAGE = '导入成功，原文件未删除';
 
-export type MediaImportPreflightCode = 'cancelled' | 'count' | 'single_image_bytes' | 'single_video_bytes' | 'total_bytes' | 'storage';
+export type MediaImportPreflightCode =
+  'cancelled' | 'count' | 'single_image_bytes' | 'single_video_bytes' | 'total_bytes' | 'storage';
 export type MediaImportPhase = 'before-commit' | 'before-copy';
 
 export interface MediaImportPreflightEntry {
@@ -67,7 +68,8 @@ export function formatImportBytes(bytes: number): string {
   return `${Math.round(bytes / MIB)} MB`;
 }
 
-const isKnownSize = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+const isKnownSize = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 export function evaluateMediaImportPreflight(input: MediaImportPreflightInput): MediaImportPreflightResult {
   if (input.cancelled) return { ok: false, code: 'cancelled', message: IMPORT_CANCELLED_MESSAGE };
@@ -90,9 +92,16 @@ export function evaluateMediaImportPreflight(input: MediaImportPreflightInput): 
     estimate += size;
   }
   if (estimate > MEDIA_IMPORT_MAX_TOTAL_BYTES) {
-    return { ok: false, code: 'total_bytes', message: `本次导入总大小不能超过 ${formatImportBytes(MEDIA_IMPORT_MAX_TOTAL_BYTES)}。` };
+    return {
+      ok: false,
+      code: 'total_bytes',
+      message: `本次导入总大小不能超过 ${formatImportBytes(MEDIA_IMPORT_MAX_TOTAL_BYTES)}。`,
+    };
   }
-  const required = input.phase === 'before-copy' ? estimate + MEDIA_IMPORT_MIN_FREE_STORAGE_BYTES : MEDIA_IMPORT_MIN_FREE_STORAGE_BYTES;
+  const required =
+    input.phase === 'before-copy'
+      ? estimate + MEDIA_IMPORT_MIN_FREE_STORAGE_BYTES
+      : MEDIA_IMPORT_MIN_FREE_STORAGE_BYTES;
   if (typeof input.freeBytes === 'number' && Number.isFinite(input.freeBytes) && input.freeBytes >= required) {
     return { ok: true, estimatedTotalBytes: estimate, requiredFreeBytes: required };
   }
@@ -124,7 +133,9 @@ function entryName(asset: PickedMediaAsset, index: number): string {
 async function resolveAssetSize(asset: PickedMediaAsset): Promise<number | null> {
   if (isKnownSize(asset.fileSize)) return asset.fileSize;
   const info = await platform.fileSystem.getInfo(asset.uri);
-  return info.exists && !info.isDirectory && typeof info.size === 'number' && Number.isFinite(info.size) ? info.size : null;
+  return info.exists && !info.isDirectory && typeof info.size === 'number' && Number.isFinite(info.size)
+    ? info.size
+    : null;
 }
 
 async function runPreflight(
@@ -135,7 +146,11 @@ async function runPreflight(
   const check = () => assertActive?.();
   check();
   assertEvaluation({
-    assets: entries.map(({ asset, kind }, index) => ({ kind, name: entryName(asset, index), size: isKnownSize(asset.fileSize) ? asset.fileSize : 0 })),
+    assets: entries.map(({ asset, kind }, index) => ({
+      kind,
+      name: entryName(asset, index),
+      size: isKnownSize(asset.fileSize) ? asset.fileSize : 0,
+    })),
     cancelled: signal?.aborted === true,
     freeBytes: Number.MAX_SAFE_INTEGER,
     phase: 'before-commit',
@@ -223,7 +238,10 @@ export function commitNeedsBudgetQuery(budget: MediaImportCommitBudget, size: nu
 }
 
 /** A file from the document picker is never deleted, so it is always copied. */
-export function resolvePickedAssetImportMode(sourceKind: PickedAssetSourceKind | null | undefined, mode: MediaImportSourceMode | null | undefined): MediaImportSourceMode {
+export function resolvePickedAssetImportMode(
+  sourceKind: PickedAssetSourceKind | null | undefined,
+  mode: MediaImportSourceMode | null | undefined,
+): MediaImportSourceMode {
   if (sourceKind === 'files') return 'copy';
   return mode === 'move' ? 'move' : 'copy';
 }

@@ -1,5 +1,12 @@
 // Read-back of imported images (files and rows) and the developer's import check.
-import { imageRepository, ipRepository, runWithDatabaseSpace, tagRepository, type DataSpace, type TagRecord } from '../../database';
+import {
+  imageRepository,
+  ipRepository,
+  runWithDatabaseSpace,
+  tagRepository,
+  type DataSpace,
+  type TagRecord,
+} from '../../database';
 import { devLog } from '../../diagnostics/developerLog';
 import { ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
 import { importImagesToIp, type ImportedImageResult, type MediaImportResult } from './imageImport';
@@ -33,7 +40,10 @@ async function fileFacts(uri: string | null): Promise<{ exists: boolean; size: n
   return { exists, size: exists ? info.size : null };
 }
 
-export async function verifyImportedImageFiles(images: readonly ImportedImageResult[], space: DataSpace = 'normal'): Promise<ImportVerificationReport> {
+export async function verifyImportedImageFiles(
+  images: readonly ImportedImageResult[],
+  space: DataSpace = 'normal',
+): Promise<ImportVerificationReport> {
   return runWithDatabaseSpace(space, async (db) => {
     const items: ImportVerificationItem[] = [];
     for (const { image } of images) {
@@ -79,7 +89,10 @@ export async function runImageImportDevelopmentCheck(): Promise<ImageImportDevel
   const target = await runWithDatabaseSpace('normal', async (db) => {
     const [first] = await ipRepository.findAll(db);
     if (first) return { ipId: first.id, created: false };
-    const ip = await ipRepository.create(db, { name: DEVELOPMENT_IMPORT_IP_NAME, description: DEVELOPMENT_IMPORT_IP_DESCRIPTION });
+    const ip = await ipRepository.create(db, {
+      name: DEVELOPMENT_IMPORT_IP_NAME,
+      description: DEVELOPMENT_IMPORT_IP_DESCRIPTION,
+    });
     return { ipId: ip.id, created: true };
   });
   const picked = await pickImagesForImport('copy');
@@ -88,7 +101,15 @@ export async function runImageImportDevelopmentCheck(): Promise<ImageImportDevel
       canceled: true,
       ipId: target.ipId,
       createdDevelopmentIp: target.created,
-      result: { successCount: 0, skippedCount: 0, failedCount: 0, importBatch: null, importedImages: [], errors: [], skippedItems: [] },
+      result: {
+        successCount: 0,
+        skippedCount: 0,
+        failedCount: 0,
+        importBatch: null,
+        importedImages: [],
+        errors: [],
+        skippedItems: [],
+      },
       verification: { verifiedCount: 0, failedCount: 0, items: [] },
     };
   }

@@ -46,7 +46,9 @@ describe('thumbnails', () => {
     expect(await platform.imageTools.getImageSize(again)).toEqual({ width: 100, height: 60 });
     await expect(generateThumbnail('file:///nowhere/missing.jpg', 7, 'x.jpg')).rejects.toThrow();
     // No re-encoder file is left behind in the space's temp directory.
-    const temp = await platform.fileSystem.readDirectory(`${await platform.fileSystem.getDocumentDirectory()}lumeno/temp/`);
+    const temp = await platform.fileSystem.readDirectory(
+      `${await platform.fileSystem.getDocumentDirectory()}lumeno/temp/`,
+    );
     expect(temp).toEqual([]);
   });
 });

@@ -23,10 +23,20 @@ export function thumbnailFilenameFor(internalFilename: string): string {
 }
 
 /** The resize of a width and height: unchanged up to 480 on both sides, else the longer side 480. */
-export function thumbnailResizeFor(width: number, height: number): { width?: number; height?: number; target: { width: number; height: number } } {
+export function thumbnailResizeFor(
+  width: number,
+  height: number,
+): { width?: number; height?: number; target: { width: number; height: number } } {
   if (width <= THUMBNAIL_MAX_SIDE && height <= THUMBNAIL_MAX_SIDE) return { width, height, target: { width, height } };
-  if (width >= height) return { width: THUMBNAIL_MAX_SIDE, target: { width: THUMBNAIL_MAX_SIDE, height: Math.round((height * THUMBNAIL_MAX_SIDE) / width) } };
-  return { height: THUMBNAIL_MAX_SIDE, target: { width: Math.round((width * THUMBNAIL_MAX_SIDE) / height), height: THUMBNAIL_MAX_SIDE } };
+  if (width >= height)
+    return {
+      width: THUMBNAIL_MAX_SIDE,
+      target: { width: THUMBNAIL_MAX_SIDE, height: Math.round((height * THUMBNAIL_MAX_SIDE) / width) },
+    };
+  return {
+    height: THUMBNAIL_MAX_SIDE,
+    target: { width: Math.round((width * THUMBNAIL_MAX_SIDE) / height), height: THUMBNAIL_MAX_SIDE },
+  };
 }
 
 export interface ThumbnailOptions {
@@ -54,11 +64,15 @@ export async function generateThumbnail(
   const ownSession = options.workDirectoryUri ? null : await openImportWorkDirectory(space, 'thumbnail');
   try {
     const work = joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
-    const encoded = await platform.imageTools.manipulate(originalFileUri, [{ resize: { width: resize.width, height: resize.height } }], {
-      format,
-      compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY,
-      outputUri: work,
-    });
+    const encoded = await platform.imageTools.manipulate(
+      originalFileUri,
+      [{ resize: { width: resize.width, height: resize.height } }],
+      {
+        format,
+        compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY,
+        outputUri: work,
+      },
+    );
     if (encoded.uri !== destination) {
       try {
         // The copy replaces a thumbnail already there (the preview rebuild relies on it).

@@ -37,7 +37,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { width: 64, height: 64, borderRadius: 16, backgroundColor: '#4a7bf7', alignItems: 'center', justifyContent: 'center' },
+  icon: {
+    width: 64,
+    height: 64,
+    borderRadius: 16,
+    backgroundColor: '#4a7bf7',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   iconText: { color: '#ffffff', fontSize: 30, fontWeight: '700' },
   label: { color: '#ffffff', marginTop: 8, fontSize: 13 },
 });

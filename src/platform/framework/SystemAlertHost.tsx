@@ -2,7 +2,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { addBackHandler } from './hardwareBack';
-import { currentSystemAlert, dismissSystemAlert, pressSystemAlertButton, subscribeSystemAlerts, type SystemAlertButtonStyle } from './systemAlert';
+import {
+  currentSystemAlert,
+  dismissSystemAlert,
+  pressSystemAlertButton,
+  subscribeSystemAlerts,
+  type SystemAlertButtonStyle,
+} from './systemAlert';
 
 const BUTTON_COLORS: Record<SystemAlertButtonStyle, string> = {
   default: '#2f6fed',
@@ -24,7 +30,11 @@ export function SystemAlertHost() {
     <View style={styles.scrim} testID="system-alert" accessibilityRole="alert">
       <View style={styles.card}>
         {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
-        {alert.message ? <Text style={styles.message} selectable>{alert.message}</Text> : null}
+        {alert.message ? (
+          <Text style={styles.message} selectable>
+            {alert.message}
+          </Text>
+        ) : null}
         <View style={alert.buttons.length > 2 ? styles.column : styles.row}>
           {alert.buttons.map((button, index) => (
             <Pressable
@@ -33,7 +43,13 @@ export function SystemAlertHost() {
               onPress={() => pressSystemAlertButton(alert.id, index)}
               style={styles.button}
             >
-              <Text style={[styles.buttonText, { color: BUTTON_COLORS[button.style ?? 'default'] }, button.style === 'cancel' ? styles.cancelText : null]}>
+              <Text
+                style={[
+                  styles.buttonText,
+                  { color: BUTTON_COLORS[button.style ?? 'default'] },
+                  button.style === 'cancel' ? styles.cancelText : null,
+                ]}
+              >
                 {button.text}
               </Text>
             </Pressable>
@@ -57,7 +73,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 28,
   },
-  card: { width: '100%', maxWidth: 340, backgroundColor: '#ffffff', borderRadius: 14, paddingTop: 20, paddingHorizontal: 20, paddingBottom: 8 },
+  card: {
+    width: '100%',
+    maxWidth: 340,
+    backgroundColor: '#ffffff',
+    borderRadius: 14,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
   title: { fontSize: 17, fontWeight: '700', color: '#1b1f27', marginBottom: 8 },
   message: { fontSize: 14, lineHeight: 20, color: '#3b4250', marginBottom: 12 },
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },

@@ -30,8 +30,17 @@ export function normalizeAppConfig(input: unknown): AppConfig {
     name: text(source.name, 'Lumeno'),
     version: text(source.version, '0.0.0'),
     versionCode: positive(source.versionCode, 1),
-    updates: { enabled: updates.enabled === true, updateJsonUrl: text(updates.updateJsonUrl), latestReleaseJsonUrl: text(updates.latestReleaseJsonUrl), timeoutMs: positive(updates.timeoutMs, 5000) },
-    announcement: { enabled: announcement.enabled === true, url: text(announcement.url), timeoutMs: positive(announcement.timeoutMs, 5000) },
+    updates: {
+      enabled: updates.enabled === true,
+      updateJsonUrl: text(updates.updateJsonUrl),
+      latestReleaseJsonUrl: text(updates.latestReleaseJsonUrl),
+      timeoutMs: positive(updates.timeoutMs, 5000),
+    },
+    announcement: {
+      enabled: announcement.enabled === true,
+      url: text(announcement.url),
+      timeoutMs: positive(announcement.timeoutMs, 5000),
+    },
     overTheAirUpdates: { enabled: ota.enabled === true },
   });
 }

@@ -17,7 +17,10 @@ export async function readDroppedFiles(files: ArrayLike<File>): Promise<DroppedF
   return out;
 }
 
-export function installFileDropSharing(win: Window = window, share = (files: DroppedFile[]) => platform.hostIntents.shareFiles(files)): () => void {
+export function installFileDropSharing(
+  win: Window = window,
+  share = (files: DroppedFile[]) => platform.hostIntents.shareFiles(files),
+): () => void {
   const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
   const onDragOver = (event: DragEvent) => {
     if (!carriesFiles(event)) return;

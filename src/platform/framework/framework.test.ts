@@ -36,7 +36,10 @@ describe('hardware back', () => {
 describe('system alerts', () => {
   it('shows alerts one after another and runs a button after closing its alert', () => {
     const pressed = vi.fn(() => expect(currentSystemAlert()?.title).toBe('second'));
-    showSystemAlert('first', 'm', [{ text: '取消', style: 'cancel' }, { text: '好', onPress: pressed }]);
+    showSystemAlert('first', 'm', [
+      { text: '取消', style: 'cancel' },
+      { text: '好', onPress: pressed },
+    ]);
     showSystemAlert('second');
     const first = currentSystemAlert()!;
     expect(first.title).toBe('first');
@@ -51,7 +54,11 @@ describe('system alerts', () => {
 
 describe('app configuration', () => {
   it('reads the project configuration and fills safe defaults', () => {
-    expect(getAppConfig()).toMatchObject({ name: 'Lumeno', versionCode: 1, updates: { enabled: false, timeoutMs: 5000 } });
+    expect(getAppConfig()).toMatchObject({
+      name: 'Lumeno',
+      versionCode: 1,
+      updates: { enabled: false, timeoutMs: 5000 },
+    });
     expect(normalizeAppConfig({ version: 3, updates: { enabled: 'yes', timeoutMs: -1 } })).toMatchObject({
       version: '0.0.0',
       updates: { enabled: false, timeoutMs: 5000 },

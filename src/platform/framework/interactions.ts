@@ -2,7 +2,10 @@
  * The run-after-interactions queue: a task waits until running touches and animations have
  * settled, which in the page is the next idle period (or a short timer without idle callbacks).
  */
-type IdleWindow = { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+type IdleWindow = {
+  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
 
 export function runAfterInteractions(task: () => void): () => void {
   let cancelled = false;

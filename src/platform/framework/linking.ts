@@ -10,7 +10,12 @@ const opened: string[] = [];
 
 export async function openURL(url: string): Promise<void> {
   opened.push(url);
-  if (typeof window !== 'undefined' && typeof window.open === 'function' && typeof navigator !== 'undefined' && !/jsdom/i.test(navigator.userAgent)) {
+  if (
+    typeof window !== 'undefined' &&
+    typeof window.open === 'function' &&
+    typeof navigator !== 'undefined' &&
+    !/jsdom/i.test(navigator.userAgent)
+  ) {
     window.open(url, '_blank', 'noopener,noreferrer');
   }
 }

@@ -12,7 +12,9 @@ const MAX_LINK_HOPS = 40;
 /** The target of `filePath` when it is a symbolic link, else null. */
 function linkTarget(filePath: string): string | null {
   try {
-    return fs.lstatSync(filePath).isSymbolicLink() ? path.resolve(path.dirname(filePath), fs.readlinkSync(filePath)) : null;
+    return fs.lstatSync(filePath).isSymbolicLink()
+      ? path.resolve(path.dirname(filePath), fs.readlinkSync(filePath))
+      : null;
   } catch {
     return null;
   }
@@ -59,7 +61,8 @@ export function resolveFileUriInside(root: string, uri: string): string {
   }
   const resolved = path.resolve(filePath);
   const base = path.resolve(root);
-  const outside = () => Object.assign(new Error('File URI is outside the app data directory.'), { code: 'ERR_FILE_OUTSIDE_DATA' });
+  const outside = () =>
+    Object.assign(new Error('File URI is outside the app data directory.'), { code: 'ERR_FILE_OUTSIDE_DATA' });
   if (!isInside(base, resolved)) throw outside();
   // Links inside the tree must not lead out of it.
   const realBase = realPathOfNearest(base);

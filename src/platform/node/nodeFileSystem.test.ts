@@ -28,11 +28,17 @@ describe('node file system', () => {
     await platform.fileSystem.makeDirectory(`${dir}nested/`, { intermediates: true });
     await platform.fileSystem.writeAsString(`${dir}a.txt`, '你好');
     expect(await platform.fileSystem.readAsString(`${dir}a.txt`)).toBe('你好');
-    expect(await platform.fileSystem.readAsString(`${dir}a.txt`, 'base64')).toBe(Buffer.from('你好').toString('base64'));
+    expect(await platform.fileSystem.readAsString(`${dir}a.txt`, 'base64')).toBe(
+      Buffer.from('你好').toString('base64'),
+    );
     await platform.fileSystem.copy(`${dir}a.txt`, `${dir}b.txt`);
     await platform.fileSystem.move(`${dir}b.txt`, `${dir}nested/c.txt`);
     expect((await platform.fileSystem.readDirectory(dir)).sort()).toEqual(['a.txt', 'nested']);
-    expect(await platform.fileSystem.getInfo(`${dir}nested/c.txt`)).toMatchObject({ exists: true, isDirectory: false, size: 6 });
+    expect(await platform.fileSystem.getInfo(`${dir}nested/c.txt`)).toMatchObject({
+      exists: true,
+      isDirectory: false,
+      size: 6,
+    });
     await platform.fileSystem.delete(dir);
     expect(await platform.fileSystem.getInfo(dir)).toMatchObject({ exists: false, size: null });
     await expect(platform.fileSystem.delete(dir)).rejects.toThrow(/Nothing to delete/);
@@ -66,31 +72,47 @@ describe('node file system', () => {
   it('reports free and total space for a data directory that does not exist yet', async () => {
     const { createNodeFileSystem } = await import('./nodeFileSystem');
     const fresh = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-fresh-')), 'data');
-    const fileSystem = createNodeFileSystem({ root: fresh, documents: path.join(fresh, 'documents'), cache: path.join(fresh, 'cache') });
+    const fileSystem = createNodeFileSystem({
+      root: fresh,
+      documents: path.join(fresh, 'documents'),
+      cache: path.join(fresh, 'cache'),
+    });
     const free = await fileSystem.getFreeDiskStorage();
     expect(free).toBeGreaterThan(0);
     expect(await fileSystem.getTotalDiskCapacity()).toBeGreaterThanOrEqual(free);
   });
 
-  it('keeps the host\'s own state out of reach, also from a directory copied onto the data directory', async () => {
+  it("keeps the host's own state out of reach, also from a directory copied onto the data directory", async () => {
     const hostFile = path.join(root, 'host', 'granted-folders.json');
     const hostUri = pathToFileURL(hostFile).href;
-    await expect(platform.fileSystem.writeAsString(hostUri, '{"folders":["/"]}')).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
-    await expect(platform.fileSystem.readDirectory(pathToFileURL(path.join(root, 'host')).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    await expect(platform.fileSystem.writeAsString(hostUri, '{"folders":["/"]}')).rejects.toMatchObject({
+      code: 'ERR_FILE_PRIVATE',
+    });
+    await expect(platform.fileSystem.readDirectory(pathToFileURL(path.join(root, 'host')).href)).rejects.toMatchObject({
+      code: 'ERR_FILE_PRIVATE',
+    });
     await platform.fileSystem.makeDirectory(`${documents}merge/host/`, { intermediates: true });
     await platform.fileSystem.writeAsString(`${documents}merge/host/granted-folders.json`, '{"folders":["/"]}');
-    await expect(platform.fileSystem.copy(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
-    await expect(platform.fileSystem.move(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+    await expect(platform.fileSystem.copy(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({
+      code: 'ERR_FILE_PRIVATE',
+    });
+    await expect(platform.fileSystem.move(`${documents}merge/`, pathToFileURL(root).href)).rejects.toMatchObject({
+      code: 'ERR_FILE_PRIVATE',
+    });
     expect(fs.existsSync(hostFile)).toBe(false);
     await platform.fileSystem.delete(`${documents}merge/`);
   });
 
   it('refuses to delete the data directory itself', async () => {
-    await expect(platform.fileSystem.delete(pathToFileURL(root).href, { idempotent: true })).rejects.toThrow(/data directory/);
+    await expect(platform.fileSystem.delete(pathToFileURL(root).href, { idempotent: true })).rejects.toThrow(
+      /data directory/,
+    );
   });
 
   it('opens databases by URI only inside the data directory', async () => {
-    await expect(platform.sqlite.openDatabaseAtUri(pathToFileURL(path.join(outside, 'x.sqlite')).href)).rejects.toThrow(/outside/);
+    await expect(platform.sqlite.openDatabaseAtUri(pathToFileURL(path.join(outside, 'x.sqlite')).href)).rejects.toThrow(
+      /outside/,
+    );
     expect(fs.existsSync(path.join(outside, 'x.sqlite'))).toBe(false);
     const id = await platform.sqlite.openDatabaseAtUri(`${documents}inside.sqlite`);
     await platform.sqlite.close(id);

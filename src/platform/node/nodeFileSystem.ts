@@ -16,7 +16,7 @@ export interface NodeFileSystemRoots {
 }
 
 function privateRefusal(): Error {
-  return Object.assign(new Error('The device host\'s own files are not reachable.'), { code: 'ERR_FILE_PRIVATE' });
+  return Object.assign(new Error("The device host's own files are not reachable."), { code: 'ERR_FILE_PRIVATE' });
 }
 
 export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {

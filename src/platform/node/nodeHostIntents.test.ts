@@ -13,7 +13,9 @@ describe('sharing dropped files', () => {
     ]);
     stop();
     expect(events).toHaveLength(1);
-    const { shareIntent } = events[0] as { shareIntent: { hasShare: boolean; items: { uri: string; name: string; size: number }[] } };
+    const { shareIntent } = events[0] as {
+      shareIntent: { hasShare: boolean; items: { uri: string; name: string; size: number }[] };
+    };
     expect(shareIntent.hasShare).toBe(true);
     expect(shareIntent.items.map((item) => item.size)).toEqual([5, 3]);
     const cache = (await platform.fileSystem.getCacheDirectory())!;

@@ -31,7 +31,13 @@ beforeAll(async () => {
         request.on('data', (chunk: Buffer) => parts.push(chunk));
         request.on('end', () => {
           response.writeHead(201, { 'Content-Type': 'application/json' });
-          response.end(JSON.stringify({ method: request.method, length: Buffer.concat(parts).length, auth: request.headers.authorization }));
+          response.end(
+            JSON.stringify({
+              method: request.method,
+              length: Buffer.concat(parts).length,
+              auth: request.headers.authorization,
+            }),
+          );
         });
         return;
       }
@@ -63,12 +69,18 @@ describe('platform http', () => {
     expect(new TextDecoder().decode(first.value)).toBe('data: first\n\n');
     releaseStream?.();
     const rest: string[] = [];
-    for (let next = await iterator.next(); !next.done; next = await iterator.next()) rest.push(new TextDecoder().decode(next.value));
+    for (let next = await iterator.next(); !next.done; next = await iterator.next())
+      rest.push(new TextDecoder().decode(next.value));
     expect(rest.join('')).toBe('data: last\n\n');
   });
 
   it('sends bodies and headers and reads non-success statuses', async () => {
-    const response = await httpFetch({ url: `${base}/echo`, method: 'POST', body: new Uint8Array(1000), headers: { Authorization: 'Bearer k' } });
+    const response = await httpFetch({
+      url: `${base}/echo`,
+      method: 'POST',
+      body: new Uint8Array(1000),
+      headers: { Authorization: 'Bearer k' },
+    });
     expect(response.status).toBe(201);
     expect(await response.json()).toEqual({ method: 'POST', length: 1000, auth: 'Bearer k' });
     const missing = await httpFetch({ url: `${base}/nothing` });
@@ -122,7 +134,9 @@ describe('platform http', () => {
     expect(followed.status).toBe(201);
     await followed.text();
     const echoesBefore = closedEarly.length;
-    await expect(httpFetch({ url: `${base}/moved`, redirect: 'error', headers: { Authorization: 'Bearer k' } })).rejects.toThrow();
+    await expect(
+      httpFetch({ url: `${base}/moved`, redirect: 'error', headers: { Authorization: 'Bearer k' } }),
+    ).rejects.toThrow();
     expect(closedEarly.length).toBe(echoesBefore);
     const manual = await httpFetch({ url: `${base}/moved`, redirect: 'manual' });
     expect(manual.status).toBe(302);

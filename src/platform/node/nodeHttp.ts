@@ -9,7 +9,10 @@ interface OpenRequest {
 const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,100}$/;
 
 function timeoutError(timeoutMs: number): Error {
-  return Object.assign(new Error(`Request timed out after ${timeoutMs} ms.`), { name: 'TimeoutError', code: 'ETIMEDOUT' });
+  return Object.assign(new Error(`Request timed out after ${timeoutMs} ms.`), {
+    name: 'TimeoutError',
+    code: 'ETIMEDOUT',
+  });
 }
 
 function abortError(): Error {
@@ -57,7 +60,8 @@ export function createNodeHttpClient(): HttpClient {
     async start(request): Promise<HttpResponseHead> {
       let requestId: string;
       if (request.requestId !== undefined) {
-        if (typeof request.requestId !== 'string' || !REQUEST_ID.test(request.requestId)) throw new Error('Invalid request id.');
+        if (typeof request.requestId !== 'string' || !REQUEST_ID.test(request.requestId))
+          throw new Error('Invalid request id.');
         if (open.has(request.requestId)) throw new Error(`Request id ${request.requestId} is already in use.`);
         requestId = request.requestId;
       } else {
@@ -69,7 +73,8 @@ export function createNodeHttpClient(): HttpClient {
       } catch {
         throw new Error(`Invalid URL: ${String(request.url).slice(0, 200)}`);
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported URL scheme: ${url.protocol}`);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new Error(`Unsupported URL scheme: ${url.protocol}`);
       const controller = new AbortController();
       const entry: OpenRequest = { controller, reader: null, timer: null };
       open.set(requestId, entry);

@@ -17,7 +17,12 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
   const storeId = crypto.createHash('sha256').update(path.resolve(dataDirectory)).digest('hex').slice(0, 16);
   return {
     sqlite: createNodeSqliteEngine(layout.databases),
-    fileSystem: createNodeFileSystem({ root: layout.root, documents: layout.documents, cache: layout.cache, privateDirectories: [layout.host] }),
+    fileSystem: createNodeFileSystem({
+      root: layout.root,
+      documents: layout.documents,
+      cache: layout.cache,
+      privateDirectories: [layout.host],
+    }),
     secureStore: createNodeSecureStore(path.join(layout.host, 'secure-store.json'), resolveKeyDirectory(), storeId),
     crypto: createNodeCrypto(layout.root),
     http: createNodeHttpClient(),

@@ -8,7 +8,12 @@ function freshStore() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-store-'));
   const storeFile = path.join(base, 'data', 'host', 'secure-store.json');
   const keyDirectory = path.join(base, 'keys');
-  return { base, storeFile, keyDirectory, open: (keys = keyDirectory) => createNodeSecureStore(storeFile, keys, 'check') };
+  return {
+    base,
+    storeFile,
+    keyDirectory,
+    open: (keys = keyDirectory) => createNodeSecureStore(storeFile, keys, 'check'),
+  };
 }
 
 describe('node secure store', () => {

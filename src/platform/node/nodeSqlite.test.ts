@@ -7,7 +7,10 @@ import { platform } from '..';
 describe('node sqlite engine', () => {
   it('opens by name, runs statements with FTS5 and serializes', async () => {
     const id = await platform.sqlite.openDatabase('engine-check.sqlite');
-    await platform.sqlite.exec(id, 'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT); CREATE VIRTUAL TABLE f USING fts5(c);');
+    await platform.sqlite.exec(
+      id,
+      'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT); CREATE VIRTUAL TABLE f USING fts5(c);',
+    );
     const result = await platform.sqlite.run(id, 'INSERT INTO t (b) VALUES (?)', ['x']);
     expect(result).toEqual({ changes: 1, lastInsertRowId: 1 });
     expect(await platform.sqlite.getFirst(id, 'SELECT b FROM t WHERE a = ?', [1])).toEqual({ b: 'x' });
@@ -53,7 +56,9 @@ describe('node sqlite engine', () => {
          CREATE TRIGGER keep AFTER INSERT ON attachments BEGIN SELECT 1; END;
          VACUUM;`,
       );
-      expect(await platform.sqlite.getFirst(id, 'SELECT "attach" AS a FROM attachments', [])).toEqual({ a: "ATTACH 'x' AS y; VACUUM INTO 'z'" });
+      expect(await platform.sqlite.getFirst(id, 'SELECT "attach" AS a FROM attachments', [])).toEqual({
+        a: "ATTACH 'x' AS y; VACUUM INTO 'z'",
+      });
       await platform.sqlite.close(id);
     });
   });

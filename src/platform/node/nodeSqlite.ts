@@ -72,16 +72,22 @@ function sqlWords(sql: string): string[] {
  */
 function refuseOutsideFiles(sql: string): void {
   const words = sqlWords(sql);
-  for (let start = 0; start < words.length; ) {
+  for (let start = 0; start < words.length;) {
     let end = words.indexOf(';', start);
     if (end < 0) end = words.length;
     let first = start;
-    while (first < end && (words[first] === 'EXPLAIN' || words[first] === 'QUERY' || words[first] === 'PLAN')) first += 1;
+    while (first < end && (words[first] === 'EXPLAIN' || words[first] === 'QUERY' || words[first] === 'PLAN'))
+      first += 1;
     const verb = words[first];
     if (verb === 'ATTACH' || (verb === 'VACUUM' && words.slice(first, end).includes('INTO'))) {
-      throw Object.assign(new Error(`${verb === 'ATTACH' ? 'ATTACH' : 'VACUUM INTO'} is not allowed: database files are opened by name or by file URI.`), {
-        code: 'ERR_SQLITE_FILE_ACCESS',
-      });
+      throw Object.assign(
+        new Error(
+          `${verb === 'ATTACH' ? 'ATTACH' : 'VACUUM INTO'} is not allowed: database files are opened by name or by file URI.`,
+        ),
+        {
+          code: 'ERR_SQLITE_FILE_ACCESS',
+        },
+      );
     }
     start = end + 1;
   }
@@ -99,7 +105,10 @@ export function closeNodeSqliteConnections(engine: SqliteEngine): number {
  * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
  * Databases opened by URI must lie inside `allowedRoot` (the data directory by default).
  */
-export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: string = path.dirname(databaseDirectory)): SqliteEngine {
+export function createNodeSqliteEngine(
+  databaseDirectory: string,
+  allowedRoot: string = path.dirname(databaseDirectory),
+): SqliteEngine {
   const connections = new Map<string, Connection>();
   let nextId = 1;
 
@@ -146,7 +155,8 @@ export function createNodeSqliteEngine(databaseDirectory: string, allowedRoot: s
       return register(resolveName(name));
     },
     async openDatabaseAtUri(fileUri) {
-      if (typeof fileUri !== 'string' || !fileUri.startsWith('file://')) throw new Error('Only file URIs can be opened as databases.');
+      if (typeof fileUri !== 'string' || !fileUri.startsWith('file://'))
+        throw new Error('Only file URIs can be opened as databases.');
       return register(resolveFileUriInside(allowedRoot, fileUri));
     },
     async exec(id, sql) {

@@ -28,7 +28,18 @@ export interface PlatformClient {
 }
 
 const OPEN = 1;
-const NOT_FORWARDED = new Set(['then', 'catch', 'finally', 'toJSON', 'constructor', 'prototype', '__proto__', '$$typeof', 'asymmetricMatch', 'nodeType']);
+const NOT_FORWARDED = new Set([
+  'then',
+  'catch',
+  'finally',
+  'toJSON',
+  'constructor',
+  'prototype',
+  '__proto__',
+  '$$typeof',
+  'asymmetricMatch',
+  'nodeType',
+]);
 
 interface Pending {
   resolve(value: unknown): void;
@@ -44,7 +55,10 @@ export interface PlatformClientOptions {
   onEvent?: (name: string, payload: unknown) => void;
 }
 
-export function createPlatformClient(openSocket: () => SocketLike, options: PlatformClientOptions = {}): PlatformClient {
+export function createPlatformClient(
+  openSocket: () => SocketLike,
+  options: PlatformClientOptions = {},
+): PlatformClient {
   const onEvent = options.onEvent ?? emitPlatformEvent;
   let socket: SocketLike | null = null;
   let manifest: PlatformManifest | null = null;
@@ -57,7 +71,7 @@ export function createPlatformClient(openSocket: () => SocketLike, options: Plat
   function settleReady(error: Error | null) {
     const waiters = readyWaiters;
     readyWaiters = [];
-    for (const waiter of waiters) (error ? waiter.reject(error) : waiter.resolve(undefined));
+    for (const waiter of waiters) error ? waiter.reject(error) : waiter.resolve(undefined);
   }
 
   function onFrame(text: string) {
@@ -173,7 +187,10 @@ export function createPlatformClient(openSocket: () => SocketLike, options: Plat
         return fn;
       },
       has(_target, method) {
-        return typeof method === 'string' && (manifest ? Boolean(manifest[kind]?.includes(method)) : !NOT_FORWARDED.has(method));
+        return (
+          typeof method === 'string' &&
+          (manifest ? Boolean(manifest[kind]?.includes(method)) : !NOT_FORWARDED.has(method))
+        );
       },
     });
     kindProxies.set(kind, proxy);
@@ -187,7 +204,10 @@ export function createPlatformClient(openSocket: () => SocketLike, options: Plat
       return kindProxy(kind);
     },
     has(_target, kind) {
-      return typeof kind === 'string' && (manifest ? Object.prototype.hasOwnProperty.call(manifest, kind) : !NOT_FORWARDED.has(kind));
+      return (
+        typeof kind === 'string' &&
+        (manifest ? Object.prototype.hasOwnProperty.call(manifest, kind) : !NOT_FORWARDED.has(kind))
+      );
     },
   });
 

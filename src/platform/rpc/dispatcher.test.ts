@@ -41,7 +41,10 @@ describe('platform dispatcher', () => {
 
   it('turns a thrown error into a rejection with its code', async () => {
     const { dispatcher } = fixture();
-    await expect(dispatcher.dispatch('store', 'fail', [])).rejects.toMatchObject({ message: 'no such key', code: 'E_KEY' });
+    await expect(dispatcher.dispatch('store', 'fail', [])).rejects.toMatchObject({
+      message: 'no such key',
+      code: 'E_KEY',
+    });
   });
 
   it.each([
@@ -68,7 +71,9 @@ describe('platform dispatcher', () => {
 
   it('refuses arguments that are not a list', async () => {
     const { dispatcher } = fixture();
-    await expect(dispatcher.dispatch('store', 'getItem', { 0: 'k' })).rejects.toMatchObject({ code: 'ERR_PLATFORM_BAD_ARGUMENTS' });
+    await expect(dispatcher.dispatch('store', 'getItem', { 0: 'k' })).rejects.toMatchObject({
+      code: 'ERR_PLATFORM_BAD_ARGUMENTS',
+    });
   });
 
   it('describes the implementation: kinds with their callable methods only', () => {
@@ -82,6 +87,8 @@ describe('platform dispatcher', () => {
     const manifest = createPlatformDispatcher(createNodePlatform(resolveDataDirectory())).manifest();
     expect(manifest.sqlite).toEqual(expect.arrayContaining(['openDatabase', 'getAll', 'run', 'serialize']));
     expect(manifest.secureStore).toEqual(['deleteItem', 'getItem', 'setItem']);
-    expect(Object.keys(manifest)).toEqual(expect.arrayContaining(['sqlite', 'fileSystem', 'secureStore', 'crypto', 'http']));
+    expect(Object.keys(manifest)).toEqual(
+      expect.arrayContaining(['sqlite', 'fileSystem', 'secureStore', 'crypto', 'http']),
+    );
   });
 });

@@ -43,7 +43,11 @@ function findKind(platform: object, kind: unknown): object | null {
   if (!isCallableName(kind)) return null;
   const descriptor = Object.getOwnPropertyDescriptor(platform, kind);
   // A getter is allowed here: the Node binding resolves kinds lazily. Methods are stricter.
-  const value = descriptor ? ('value' in descriptor ? descriptor.value : (platform as Record<string, unknown>)[kind]) : undefined;
+  const value = descriptor
+    ? 'value' in descriptor
+      ? descriptor.value
+      : (platform as Record<string, unknown>)[kind]
+    : undefined;
   return value !== null && typeof value === 'object' ? value : null;
 }
 
@@ -85,7 +89,11 @@ export function createPlatformDispatcher(platform: object): PlatformDispatcher {
     dispatch(kind, method, args) {
       try {
         const target = findKind(platform, kind);
-        if (!target) throw new PlatformCallRefused(`Unknown platform kind: ${String(kind).slice(0, 60)}`, 'ERR_PLATFORM_UNKNOWN_KIND');
+        if (!target)
+          throw new PlatformCallRefused(
+            `Unknown platform kind: ${String(kind).slice(0, 60)}`,
+            'ERR_PLATFORM_UNKNOWN_KIND',
+          );
         const fn = findMethod(target, method);
         if (!fn) {
           throw new PlatformCallRefused(
@@ -93,7 +101,8 @@ export function createPlatformDispatcher(platform: object): PlatformDispatcher {
             'ERR_PLATFORM_UNKNOWN_METHOD',
           );
         }
-        if (!Array.isArray(args)) throw new PlatformCallRefused('Platform call arguments must be a list.', 'ERR_PLATFORM_BAD_ARGUMENTS');
+        if (!Array.isArray(args))
+          throw new PlatformCallRefused('Platform call arguments must be a list.', 'ERR_PLATFORM_BAD_ARGUMENTS');
         return Promise.resolve(fn.apply(target, args));
       } catch (error) {
         return Promise.reject(error);

@@ -52,7 +52,9 @@ const SESSION_RESOURCES: SessionResource[] = [
     ends: { deactivate: (args) => keepAwakeTag(args) },
     release: (keepAwake, id) => {
       const deactivate = keepAwake.deactivate as (tag?: string) => Promise<void>;
-      return id === KEEP_AWAKE_DEFAULT ? deactivate.call(keepAwake) : deactivate.call(keepAwake, id.slice(KEEP_AWAKE_TAG.length));
+      return id === KEEP_AWAKE_DEFAULT
+        ? deactivate.call(keepAwake)
+        : deactivate.call(keepAwake, id.slice(KEEP_AWAKE_TAG.length));
     },
   },
 ];
@@ -136,7 +138,9 @@ export function createHostSession(
             // not the host.
             const failure =
               error instanceof RangeError
-                ? Object.assign(new Error('The result is too large to cross to the page.'), { code: 'ERR_PLATFORM_RESULT_TOO_LARGE' })
+                ? Object.assign(new Error('The result is too large to cross to the page.'), {
+                    code: 'ERR_PLATFORM_RESULT_TOO_LARGE',
+                  })
                 : error;
             send({ t: 'result', id, ok: false, error: encodeError(failure) });
             return;
@@ -169,7 +173,12 @@ export function createHostSession(
       const kindObject = (platform as Record<string, unknown>)[resource.kind] as Record<string, unknown> | undefined;
       held.delete(resource.kind);
       if (!kindObject) continue;
-      for (const id of ids) work.push(Promise.resolve().then(() => resource.release(kindObject, id)).catch(() => undefined));
+      for (const id of ids)
+        work.push(
+          Promise.resolve()
+            .then(() => resource.release(kindObject, id))
+            .catch(() => undefined),
+        );
     }
     await Promise.all(work);
   }

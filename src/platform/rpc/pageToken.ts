@@ -19,7 +19,11 @@ export function readPageToken(): string | null {
     const params = new URLSearchParams(hash);
     params.delete('token');
     const rest = params.toString();
-    window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ''}`);
+    window.history.replaceState(
+      window.history.state,
+      '',
+      `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ''}`,
+    );
     return cached;
   }
   try {

@@ -14,8 +14,7 @@ export interface CallFrame {
 
 /** Host → page: the outcome of one call. */
 export type ResultFrame =
-  | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: EncodedError };
+  { t: 'result'; id: number; ok: true; value: unknown } | { t: 'result'; id: number; ok: false; error: EncodedError };
 
 /** Host → page: a platform event. */
 export interface EventFrame {

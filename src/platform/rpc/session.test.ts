@@ -93,12 +93,21 @@ describe('platform rpc session', () => {
       },
     };
     const { platform } = connect(implementation);
-    await expect(platform.echo.back({ b: new Uint8Array([1, 2]), u: undefined })).resolves.toEqual({ b: new Uint8Array([1, 2]), u: undefined });
+    await expect(platform.echo.back({ b: new Uint8Array([1, 2]), u: undefined })).resolves.toEqual({
+      b: new Uint8Array([1, 2]),
+      u: undefined,
+    });
     await expect(platform.echo.fail()).rejects.toMatchObject({ message: 'database is locked', code: 'SQLITE_BUSY' });
   });
 
   it('mirrors the host implementation once connected', async () => {
-    const { client, platform } = connect({ a: { async ping() { return 'pong'; } } });
+    const { client, platform } = connect({
+      a: {
+        async ping() {
+          return 'pong';
+        },
+      },
+    });
     await client.ready();
     expect(typeof platform.a.ping).toBe('function');
     expect(platform.a.nothing).toBeUndefined();
@@ -109,7 +118,13 @@ describe('platform rpc session', () => {
   });
 
   it('re-emits host events into the page hub', async () => {
-    const { client, session } = connect({ a: { async ping() { return 1; } } });
+    const { client, session } = connect({
+      a: {
+        async ping() {
+          return 1;
+        },
+      },
+    });
     await client.ready();
     const seen = new Promise((resolve) => addPlatformEventListener('LumenoMediaCopyProgress', resolve));
     session().sendEvent('LumenoMediaCopyProgress', { taskId: 't', copiedBytes: 5, totalBytes: 10 });
@@ -151,7 +166,9 @@ describe('platform rpc session', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { platform, session } = connect(node);
-      const head = await platform.http.start({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream` });
+      const head = await platform.http.start({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`,
+      });
       expect(new TextDecoder().decode((await platform.http.read(head.requestId))!)).toContain('first');
       await session().end();
       await closed;
@@ -177,7 +194,16 @@ describe('platform rpc session', () => {
   });
 
   it('fails a call whose result is too large to send, and keeps serving', async () => {
-    const { platform } = connect({ big: { async rows() { return ['row']; }, async ping() { return 'pong'; } } });
+    const { platform } = connect({
+      big: {
+        async rows() {
+          return ['row'];
+        },
+        async ping() {
+          return 'pong';
+        },
+      },
+    });
     const stringify = JSON.stringify;
     const spy = vi.spyOn(JSON, 'stringify').mockImplementation((value, ...rest) => {
       if ((value as { value?: unknown })?.value?.toString() === 'row') throw new RangeError('Invalid string length');

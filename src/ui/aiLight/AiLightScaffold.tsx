@@ -104,12 +104,20 @@ export function AiLightScaffold({
             {errorMessage}
           </Text>
         ) : null}
-        <View style={[{ flex: 1 }, bodyStyle, loading ? { opacity: 0.7 } : null]} pointerEvents={loading ? 'none' : 'auto'} testID="ai-light-body">
+        <View
+          style={[{ flex: 1 }, bodyStyle, loading ? { opacity: 0.7 } : null]}
+          pointerEvents={loading ? 'none' : 'auto'}
+          testID="ai-light-body"
+        >
           {children}
         </View>
       </AppScreen>
       {hideStatusBarShield ? null : (
-        <View pointerEvents="none" style={[styles.shield, { height: topInset, backgroundColor }]} testID="status-bar-shield" />
+        <View
+          pointerEvents="none"
+          style={[styles.shield, { height: topInset, backgroundColor }]}
+          testID="status-bar-shield"
+        />
       )}
     </View>
   );

@@ -15,21 +15,42 @@ export interface AiLightButtonProps {
 }
 
 function paint(variant: ButtonVariant): ButtonLook {
-  if (variant === 'solid') return { box: { backgroundColor: aiLightColors.primary }, label: aiLightColors.onDark, spinner: aiLightColors.onDark };
+  if (variant === 'solid')
+    return {
+      box: { backgroundColor: aiLightColors.primary },
+      label: aiLightColors.onDark,
+      spinner: aiLightColors.onDark,
+    };
   if (variant === 'outline') {
     return {
-      box: { backgroundColor: aiLightColors.canvas, borderWidth: StyleSheet.hairlineWidth, borderColor: aiLightColors.hairline },
+      box: {
+        backgroundColor: aiLightColors.canvas,
+        borderWidth: StyleSheet.hairlineWidth,
+        borderColor: aiLightColors.hairline,
+      },
       label: aiLightColors.primaryActive,
       spinner: aiLightColors.primary,
     };
   }
-  return { box: { backgroundColor: 'transparent' }, label: aiLightColors.primaryActive, spinner: aiLightColors.primary };
+  return {
+    box: { backgroundColor: 'transparent' },
+    label: aiLightColors.primaryActive,
+    spinner: aiLightColors.primary,
+  };
 }
 
 const FRAME: ViewStyle = { width: '100%', minHeight: spacing[10], paddingHorizontal: 16, borderRadius: radius.md };
 
 /** The AI light theme's text button: always full width unless `style` changes it. */
-export function AiLightButton({ label, onPress, loading = false, disabled = false, variant = 'solid', style, testID }: AiLightButtonProps) {
+export function AiLightButton({
+  label,
+  onPress,
+  loading = false,
+  disabled = false,
+  variant = 'solid',
+  style,
+  testID,
+}: AiLightButtonProps) {
   return (
     <ButtonFrame
       label={label}

@@ -29,7 +29,17 @@ export interface ButtonFrameProps {
  * The pressable block both text buttons share: a centred row of an optional spinner and the
  * label, disabled and dimmed while loading, a lower opacity while pressed, 6 units of extra touch.
  */
-export function ButtonFrame({ label, onPress, loading, disabled, look, frame, pressedOpacity, style, testID }: ButtonFrameProps) {
+export function ButtonFrame({
+  label,
+  onPress,
+  loading,
+  disabled,
+  look,
+  frame,
+  pressedOpacity,
+  style,
+  testID,
+}: ButtonFrameProps) {
   const inactive = disabled || loading;
   return (
     <Pressable
@@ -41,7 +51,11 @@ export function ButtonFrame({ label, onPress, loading, disabled, look, frame, pr
       onPress={inactive ? undefined : onPress}
       testID={testID}
       style={({ pressed }) => [
-        { alignItems: 'center', justifyContent: 'center', opacity: inactive ? DISABLED_BUTTON_OPACITY : pressed ? pressedOpacity : 1 },
+        {
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: inactive ? DISABLED_BUTTON_OPACITY : pressed ? pressedOpacity : 1,
+        },
         frame,
         look.box,
         style,

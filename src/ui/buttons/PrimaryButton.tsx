@@ -26,11 +26,19 @@ const LIGHT_BORDER = '#e8e8e8';
 
 function paint(variant: ButtonVariant, tone: 'default' | 'dark'): ButtonLook {
   if (variant === 'solid') {
-    return { box: { backgroundColor: tone === 'dark' ? '#111111' : '#000000' }, label: colors.text.inverse, spinner: '#FFFFFF' };
+    return {
+      box: { backgroundColor: tone === 'dark' ? '#111111' : '#000000' },
+      label: colors.text.inverse,
+      spinner: '#FFFFFF',
+    };
   }
   // "ghost" keeps the light border for every tone; only "outline" darkens it.
   const border = variant === 'outline' && tone === 'dark' ? '#000000' : LIGHT_BORDER;
-  return { box: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: border }, label: '#000000', spinner: '#000000' };
+  return {
+    box: { backgroundColor: '#ffffff', borderWidth: 1, borderColor: border },
+    label: '#000000',
+    spinner: '#000000',
+  };
 }
 
 /** The text button of the paper look. Both shapes have the same corner radius of 4. */

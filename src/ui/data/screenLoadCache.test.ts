@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPagedRequestGate } from './pagedRequestGate';
-import { clearScreenLoadCache, lookupScreenCache, screenCacheKey, screenCacheKeys, storeScreenCache, touchScreenCache } from './screenLoadCache';
+import {
+  clearScreenLoadCache,
+  lookupScreenCache,
+  screenCacheKey,
+  screenCacheKeys,
+  storeScreenCache,
+  touchScreenCache,
+} from './screenLoadCache';
 
 beforeEach(() => clearScreenLoadCache());
 

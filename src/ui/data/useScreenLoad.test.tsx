@@ -5,7 +5,15 @@ import { clearScreenLoadCache, lookupScreenCache, screenCacheKey } from './scree
 import { useScreenLoad, type ScreenLoadOptions, type ScreenLoadResult } from './useScreenLoad';
 
 let result: ScreenLoadResult<string>;
-function Probe({ loader, parts, options }: { loader: () => Promise<string>; parts: unknown[]; options?: ScreenLoadOptions<string> }) {
+function Probe({
+  loader,
+  parts,
+  options,
+}: {
+  loader: () => Promise<string>;
+  parts: unknown[];
+  options?: ScreenLoadOptions<string>;
+}) {
   result = useScreenLoad(loader, parts, options);
   return null;
 }
@@ -62,7 +70,9 @@ describe('useScreenLoad', () => {
   });
 
   it('keeps previous data for a new uncached key when asked', async () => {
-    const { rerender } = render(<Probe loader={async () => 'old'} parts={['k', 1]} options={{ keepPreviousData: true }} />);
+    const { rerender } = render(
+      <Probe loader={async () => 'old'} parts={['k', 1]} options={{ keepPreviousData: true }} />,
+    );
     await flush();
     const d = deferred<string>();
     rerender(<Probe loader={() => d.promise} parts={['k', 2]} options={{ keepPreviousData: true }} />);
@@ -76,7 +86,9 @@ describe('useScreenLoad', () => {
     ['plain text', undefined, '未知错误'],
     [new Error('x'), (e: unknown) => `读取分组失败：${(e as Error).message}`, '读取分组失败：x'],
   ])('turns a rejection %j into its message', async (error, formatError, message) => {
-    render(<Probe loader={() => Promise.reject(error)} parts={['err']} options={{ initialData: 'keep', formatError }} />);
+    render(
+      <Probe loader={() => Promise.reject(error)} parts={['err']} options={{ initialData: 'keep', formatError }} />,
+    );
     await flush();
     expect(result).toMatchObject({ data: 'keep', isLoading: false, errorMessage: message });
   });
@@ -110,7 +122,9 @@ describe('useScreenLoad', () => {
   it('never calls a deferred loader after the screen unmounts', async () => {
     vi.useFakeTimers();
     const loader = vi.fn(async () => 'late');
-    const { unmount } = render(<Probe loader={loader} parts={['deferred']} options={{ deferUntilInteractions: true }} />);
+    const { unmount } = render(
+      <Probe loader={loader} parts={['deferred']} options={{ deferUntilInteractions: true }} />,
+    );
     unmount();
     await act(async () => {
       await vi.runAllTimersAsync();

@@ -30,7 +30,11 @@ class LoadCancelled extends Error {
  * Loads a screen's data for a list of key parts, serving the last result of the same key from
  * the app-wide cache in the first frame and dropping results of superseded requests.
  */
-export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly unknown[], options: ScreenLoadOptions<T> = {}): ScreenLoadResult<T> {
+export function useScreenLoad<T>(
+  loader: () => Promise<T>,
+  keyParts: readonly unknown[],
+  options: ScreenLoadOptions<T> = {},
+): ScreenLoadResult<T> {
   const loaderRef = useRef(loader);
   loaderRef.current = loader;
   const optionsRef = useRef(options);
@@ -43,7 +47,11 @@ export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly un
   const [state, setState] = useState(() => {
     const hit = lookupScreenCache(screenCacheKey(keyParts));
     if (hit.hit) touchScreenCache(screenCacheKey(keyParts));
-    return { data: (hit.hit ? hit.value : options.initialData) as T | undefined, isLoading: !hit.hit, errorMessage: null as string | null };
+    return {
+      data: (hit.hit ? hit.value : options.initialData) as T | undefined,
+      isLoading: !hit.hit,
+      errorMessage: null as string | null,
+    };
   });
 
   useEffect(() => {
@@ -95,7 +103,11 @@ export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly un
         if (error instanceof LoadCancelled || !live()) return;
         console.error('[useScreenLoad] load failed:', error);
         const format = optionsRef.current.formatError;
-        const message = format ? format(error) : error instanceof Error ? error.message || UNKNOWN_ERROR : UNKNOWN_ERROR;
+        const message = format
+          ? format(error)
+          : error instanceof Error
+            ? error.message || UNKNOWN_ERROR
+            : UNKNOWN_ERROR;
         setState((s) => ({ ...s, errorMessage: message }));
       })
       .finally(() => {
@@ -112,7 +124,10 @@ export function useScreenLoad<T>(loader: () => Promise<T>, keyParts: readonly un
 
   const reload = useCallback(() => setReloadCount((n) => n + 1), []);
   const setData = useCallback<Dispatch<SetStateAction<T | undefined>>>((next) => {
-    setState((s) => ({ ...s, data: typeof next === 'function' ? (next as (p: T | undefined) => T | undefined)(s.data) : next }));
+    setState((s) => ({
+      ...s,
+      data: typeof next === 'function' ? (next as (p: T | undefined) => T | undefined)(s.data) : next,
+    }));
   }, []);
 
   return { data: state.data, isLoading: state.isLoading, errorMessage: state.errorMessage, reload, setData };

@@ -6,11 +6,24 @@ afterEach(cleanup);
 
 function show(props: Partial<AppDialogProps> = {}) {
   const handlers = { onPrimary: vi.fn(), onClose: vi.fn() };
-  render(<AppDialog visible title="删除分组" primaryLabel="删除" onPrimary={handlers.onPrimary} onClose={handlers.onClose} {...props} />);
+  render(
+    <AppDialog
+      visible
+      title="删除分组"
+      primaryLabel="删除"
+      onPrimary={handlers.onPrimary}
+      onClose={handlers.onClose}
+      {...props}
+    />,
+  );
   return handlers;
 }
 
-const labels = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label')).filter((l) => l !== '关闭弹窗');
+const labels = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.getAttribute('aria-label'))
+    .filter((l) => l !== '关闭弹窗');
 
 describe('AppDialog', () => {
   it('defaults to 取消 beside the primary button in one row', () => {

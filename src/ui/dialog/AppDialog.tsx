@@ -50,8 +50,14 @@ export function AppDialog(props: AppDialogProps) {
     dismissible = true,
     scrollable = true,
   } = props;
-  const secondaryLabel = 'secondaryLabel' in props && props.secondaryLabel !== undefined ? props.secondaryLabel : '取消';
-  const plan = planDialogButtons({ actionLayout, secondaryLabel, tertiaryLabel, hasTertiaryAction: typeof onTertiary === 'function' });
+  const secondaryLabel =
+    'secondaryLabel' in props && props.secondaryLabel !== undefined ? props.secondaryLabel : '取消';
+  const plan = planDialogButtons({
+    actionLayout,
+    secondaryLabel,
+    tertiaryLabel,
+    hasTertiaryAction: typeof onTertiary === 'function',
+  });
 
   const titleColor = accent === 'ai' ? aiLightColors.ink : danger ? colors.semantic.danger : colors.text.title;
   const messageColor = accent === 'ai' ? aiLightColors.mutedReadable : colors.text.body;
@@ -63,12 +69,43 @@ export function AppDialog(props: AppDialogProps) {
 
   const button = (kind: 'primary' | 'secondary' | 'tertiary') => {
     if (kind === 'primary') {
-      return <PrimaryButton label={primaryLabel} onPress={onPrimary} disabled={primaryDisabled} shape="rectangular" tone="dark" variant="solid" compact={compactActions} testID="dialog-primary" />;
+      return (
+        <PrimaryButton
+          label={primaryLabel}
+          onPress={onPrimary}
+          disabled={primaryDisabled}
+          shape="rectangular"
+          tone="dark"
+          variant="solid"
+          compact={compactActions}
+          testID="dialog-primary"
+        />
+      );
     }
     if (kind === 'secondary') {
-      return <PrimaryButton label={secondaryLabel as string} onPress={onClose} shape="rectangular" tone="dark" variant="outline" compact={compactActions} testID="dialog-secondary" />;
+      return (
+        <PrimaryButton
+          label={secondaryLabel as string}
+          onPress={onClose}
+          shape="rectangular"
+          tone="dark"
+          variant="outline"
+          compact={compactActions}
+          testID="dialog-secondary"
+        />
+      );
     }
-    return <PrimaryButton label={tertiaryLabel as string} onPress={() => onTertiary?.()} shape="rectangular" tone="dark" variant="outline" compact={compactActions} testID="dialog-tertiary" />;
+    return (
+      <PrimaryButton
+        label={tertiaryLabel as string}
+        onPress={() => onTertiary?.()}
+        shape="rectangular"
+        tone="dark"
+        variant="outline"
+        compact={compactActions}
+        testID="dialog-tertiary"
+      />
+    );
   };
 
   let actions: ReactNode;
@@ -99,14 +136,31 @@ export function AppDialog(props: AppDialogProps) {
     );
   }
 
-  const messageNode = hasMessage ? <Text style={[typography.textStyles.body, { color: messageColor, lineHeight: 22 }]}>{message}</Text> : null;
+  const messageNode = hasMessage ? (
+    <Text style={[typography.textStyles.body, { color: messageColor, lineHeight: 22 }]}>{message}</Text>
+  ) : null;
   const contentNode = children ? <View style={{ gap: rhythm.listCardGap }}>{children}</View> : null;
 
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent onRequestClose={dismissible ? onClose : () => undefined}>
-      <View style={[styles.overlay, keyboardCover > 0 ? { paddingBottom: spacing[5] + keyboardCover } : null]} testID="dialog-overlay">
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={dismissible ? onClose : () => undefined}
+    >
+      <View
+        style={[styles.overlay, keyboardCover > 0 ? { paddingBottom: spacing[5] + keyboardCover } : null]}
+        testID="dialog-overlay"
+      >
         {dismissible ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="关闭弹窗" style={StyleSheet.absoluteFill} onPress={onClose} testID="dialog-backdrop" />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="关闭弹窗"
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            testID="dialog-backdrop"
+          />
         ) : null}
         <View style={styles.panel} accessibilityRole={'dialog' as never} testID="app-dialog">
           <Text style={[typography.textStyles.navTitle, { color: titleColor }]}>{title}</Text>

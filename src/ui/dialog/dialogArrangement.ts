@@ -15,7 +15,12 @@ export interface DialogButtonsPlan {
 }
 
 /** Which arrangement the dialog's buttons take and which of them exist. */
-export function planDialogButtons({ actionLayout = 'horizontal', secondaryLabel, tertiaryLabel, hasTertiaryAction }: DialogButtonsInput): DialogButtonsPlan {
+export function planDialogButtons({
+  actionLayout = 'horizontal',
+  secondaryLabel,
+  tertiaryLabel,
+  hasTertiaryAction,
+}: DialogButtonsInput): DialogButtonsPlan {
   const showSecondary = typeof secondaryLabel === 'string' && secondaryLabel.length > 0;
   const tertiaryComplete = Boolean(tertiaryLabel) && hasTertiaryAction;
   let arrangement: DialogArrangement;

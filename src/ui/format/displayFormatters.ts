@@ -15,7 +15,11 @@ export function formatUpdatedLabel(value: TimeValue): string {
   const date = toDate(value);
   if (!date) return '最近更新';
   const now = new Date();
-  if (date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) {
+  if (
+    date.getFullYear() === now.getFullYear() &&
+    date.getMonth() === now.getMonth() &&
+    date.getDate() === now.getDate()
+  ) {
     return '今天更新';
   }
   return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())} 更新`;

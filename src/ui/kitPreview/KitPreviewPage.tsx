@@ -2,7 +2,10 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { registerService } from '../../app/serviceRegistry';
 import { DiagnosticsSettingsScreen } from '../../diagnostics/screens/DiagnosticsSettingsScreen';
-import type { DiagnosticsScreenService, DiagnosticsSettings } from '../../diagnostics/screens/diagnosticsScreenServices';
+import type {
+  DiagnosticsScreenService,
+  DiagnosticsSettings,
+} from '../../diagnostics/screens/diagnosticsScreenServices';
 import {
   AiLightButton,
   AiLightScaffold,
@@ -83,8 +86,20 @@ function PageStates() {
         <PageStateBlock loading />
       </View>
       <PageStateBlock errorMessage="读取分组失败：磁盘不可用" onRetry={() => {}} />
-      <PageStateBlock isEmpty emptyTitle={commonEmptyStateCopy.noGroupsTitle} emptyDescription="新建一个分组，开始整理图片" emptyActionLabel="新建分组" onEmptyAction={() => {}} />
-      <EmptyState variant="card" title={commonEmptyStateCopy.noIpsTitle} description={commonEmptyStateCopy.noIpsDescription} actionLabel="创建第一个IP" onAction={() => {}} />
+      <PageStateBlock
+        isEmpty
+        emptyTitle={commonEmptyStateCopy.noGroupsTitle}
+        emptyDescription="新建一个分组，开始整理图片"
+        emptyActionLabel="新建分组"
+        onEmptyAction={() => {}}
+      />
+      <EmptyState
+        variant="card"
+        title={commonEmptyStateCopy.noIpsTitle}
+        description={commonEmptyStateCopy.noIpsDescription}
+        actionLabel="创建第一个IP"
+        onAction={() => {}}
+      />
       <ContentCard>
         <LoadingTransition title="正在读取本地数据" description="卡片里的读取过渡" />
       </ContentCard>
@@ -131,7 +146,10 @@ function Surfaces() {
           </View>
         </PageBackground>
       </View>
-      <View style={[styles.frame, { height: 160, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: '#ffffff' }]} testID="sweep-frame">
+      <View
+        style={[styles.frame, { height: 160, borderRadius: radius.lg, overflow: 'hidden', backgroundColor: '#ffffff' }]}
+        testID="sweep-frame"
+      >
         <LinearGradient colors={['#f3f3f4', '#ffffff']} style={StyleSheet.absoluteFill} />
         <Text style={[typography.textStyles.body, { padding: 16 }]}>光带流动中的内容</Text>
         <ParallaxLightSweep speedMultiplier={4} />
@@ -147,7 +165,12 @@ function TabsAndBadges() {
   return (
     <Section title="底部标签栏与角标" testID="tabs-section">
       <View style={[styles.frame, { overflow: 'visible' }]}>
-        <BottomTabBar activeTab={tab} onSelectTab={setTab} imUnreadCount={unread} onClearAllImUnread={() => setUnread(0)} />
+        <BottomTabBar
+          activeTab={tab}
+          onSelectTab={setTab}
+          imUnreadCount={unread}
+          onClearAllImUnread={() => setUnread(0)}
+        />
       </View>
       <Text style={typography.textStyles.caption} testID="im-unread-state">
         {unread > 0 ? `伴聊未读 ${unread}` : '伴聊未读已清空'}
@@ -174,7 +197,17 @@ function Pager() {
       <View style={{ height: 140, marginHorizontal: -22 }} testID="pager-frame">
         <StrictPager activeIndex={index} onChange={setIndex}>
           {tints.map((tint, i) => (
-            <View key={tint} style={{ flex: 1, margin: 12, borderRadius: radius.md, backgroundColor: tint, alignItems: 'center', justifyContent: 'center' }}>
+            <View
+              key={tint}
+              style={{
+                flex: 1,
+                margin: 12,
+                borderRadius: radius.md,
+                backgroundColor: tint,
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Text style={[typography.textStyles.cardTitle, { color: '#ffffff' }]}>第 {i + 1} 页</Text>
             </View>
           ))}
@@ -182,7 +215,14 @@ function Pager() {
       </View>
       <Row>
         {[0, 1, 2].map((i) => (
-          <PrimaryButton key={i} label={`去第 ${i + 1} 页`} compact fullWidth={false} variant="outline" onPress={() => setIndex(i)} />
+          <PrimaryButton
+            key={i}
+            label={`去第 ${i + 1} 页`}
+            compact
+            fullWidth={false}
+            variant="outline"
+            onPress={() => setIndex(i)}
+          />
         ))}
       </Row>
     </Section>
@@ -222,14 +262,34 @@ function Overlays() {
         </Pressable>
       </Row>
       <Row>
-        <PrimaryButton label="成功提示" compact fullWidth={false} variant="ghost" onPress={() => showToast('分组已保存')} />
-        <PrimaryButton label="失败提示" compact fullWidth={false} variant="ghost" onPress={() => showToast('保存失败：磁盘已满')} />
-        <PrimaryButton label="撤销" compact fullWidth={false} variant="ghost" onPress={() => showUndoSnackbar({ message: '已删除 3 张图片', onUndo: () => setLast('已撤销删除') })} />
+        <PrimaryButton
+          label="成功提示"
+          compact
+          fullWidth={false}
+          variant="ghost"
+          onPress={() => showToast('分组已保存')}
+        />
+        <PrimaryButton
+          label="失败提示"
+          compact
+          fullWidth={false}
+          variant="ghost"
+          onPress={() => showToast('保存失败：磁盘已满')}
+        />
+        <PrimaryButton
+          label="撤销"
+          compact
+          fullWidth={false}
+          variant="ghost"
+          onPress={() => showUndoSnackbar({ message: '已删除 3 张图片', onUndo: () => setLast('已撤销删除') })}
+        />
       </Row>
       <AppDialog
         visible={dialog !== null}
         title={dialog === 'primaryThenSplit' ? '发现新版本' : '删除这个分组？'}
-        message={dialog === 'primaryThenSplit' ? '更新内容：更顺滑的分页与新的提示样式。' : '分组里的图片会保留在全部图片中。'}
+        message={
+          dialog === 'primaryThenSplit' ? '更新内容：更顺滑的分页与新的提示样式。' : '分组里的图片会保留在全部图片中。'
+        }
         danger={dialog === 'horizontal'}
         primaryLabel={dialog === 'primaryThenSplit' ? '立即更新' : '删除'}
         tertiaryLabel="跳过此版本"
@@ -250,10 +310,22 @@ function Overlays() {
         message="选择要对这个分组做的事"
         onClose={() => setSheet(false)}
         items={[
-          { key: 'rename', label: '重命名', meta: '改一个更好记的名字', icon: 'create-outline', onPress: () => setLast('操作面板：重命名') },
+          {
+            key: 'rename',
+            label: '重命名',
+            meta: '改一个更好记的名字',
+            icon: 'create-outline',
+            onPress: () => setLast('操作面板：重命名'),
+          },
           { key: 'cover', label: '更换封面', icon: 'image-outline', onPress: () => setLast('操作面板：更换封面') },
           { key: 'move', label: '移动到其他 IP', icon: 'swap-horizontal-outline', disabled: true, onPress: () => {} },
-          { key: 'delete', label: '删除分组', icon: 'trash-outline', danger: true, onPress: () => setLast('操作面板：删除') },
+          {
+            key: 'delete',
+            label: '删除分组',
+            icon: 'trash-outline',
+            danger: true,
+            onPress: () => setLast('操作面板：删除'),
+          },
         ]}
       />
       <AnchoredContextMenu
@@ -302,7 +374,18 @@ function Scaffolds() {
 function AiLight() {
   return (
     <Section title="AI 浅色框架">
-      <View style={[styles.frame, { height: 260, borderRadius: radius.lg, overflow: 'hidden', borderWidth: 1, borderColor: colors.border.default }]}>
+      <View
+        style={[
+          styles.frame,
+          {
+            height: 260,
+            borderRadius: radius.lg,
+            overflow: 'hidden',
+            borderWidth: 1,
+            borderColor: colors.border.default,
+          },
+        ]}
+      >
         <AiLightScaffold
           title="角色库"
           subtitle="12 个角色"
@@ -323,7 +406,12 @@ export function KitPreviewPage() {
   return (
     <AppToastProvider>
       <ScrollView style={styles.window} contentContainerStyle={styles.page} testID="kit-preview">
-        <Header title="回收站" subtitle="UI KIT PREVIEW" onBack={() => {}} rightSlot={<Text style={typography.textStyles.caption}>更多</Text>} />
+        <Header
+          title="回收站"
+          subtitle="UI KIT PREVIEW"
+          onBack={() => {}}
+          rightSlot={<Text style={typography.textStyles.caption}>更多</Text>}
+        />
         <Buttons />
         <PageStates />
         <Formatters />
@@ -379,8 +467,37 @@ const styles = StyleSheet.create({
   frame: { alignSelf: 'stretch' },
   framed: { borderRadius: radius.lg, overflow: 'hidden', borderWidth: 1, borderColor: colors.border.default },
   formatRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing[3] },
-  glassPill: { paddingHorizontal: 24, height: 52, borderRadius: radius.pill, justifyContent: 'center', backgroundColor: 'rgba(255, 255, 255, 0.35)', overflow: 'hidden' },
-  listRow: { flexDirection: 'row', alignItems: 'center', gap: spacing[4], padding: 12, backgroundColor: '#ffffff', borderRadius: radius.md },
-  avatar: { width: 44, height: 44, borderRadius: 12, backgroundColor: colors.background.soft, alignItems: 'center', justifyContent: 'center' },
-  menuTarget: { height: 36, paddingHorizontal: 14, borderRadius: 4, borderWidth: 1, borderStyle: 'dashed', borderColor: colors.border.strong, justifyContent: 'center' },
+  glassPill: {
+    paddingHorizontal: 24,
+    height: 52,
+    borderRadius: radius.pill,
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+    overflow: 'hidden',
+  },
+  listRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing[4],
+    padding: 12,
+    backgroundColor: '#ffffff',
+    borderRadius: radius.md,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: colors.background.soft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menuTarget: {
+    height: 36,
+    paddingHorizontal: 14,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: colors.border.strong,
+    justifyContent: 'center',
+  },
 });

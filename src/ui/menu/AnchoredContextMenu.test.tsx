@@ -41,7 +41,12 @@ describe('AnchoredContextMenu', () => {
   it('draws the time line only for a non-empty label and passes custom icons their colour', () => {
     const renderIcon = vi.fn(({ color }: { color: string }) => <Text>{color}</Text>);
     const { rerender } = render(
-      <AnchoredContextMenu {...base} timeLabel="" onClose={() => {}} actions={[{ key: 'favorite', label: '收藏', selected: true, renderIcon, onPress: () => {} }]} />,
+      <AnchoredContextMenu
+        {...base}
+        timeLabel=""
+        onClose={() => {}}
+        actions={[{ key: 'favorite', label: '收藏', selected: true, renderIcon, onPress: () => {} }]}
+      />,
     );
     expect(screen.queryByText('12:30')).toBeNull();
     expect(screen.getByText('#F59E0B')).toBeTruthy();

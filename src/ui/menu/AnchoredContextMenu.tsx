@@ -36,7 +36,15 @@ export function contextMenuIconColor(action: ContextMenuAction, custom: boolean)
 }
 
 /** A pop-up action menu at the finger; the chosen action runs once the menu has begun to close. */
-export function AnchoredContextMenu({ visible, anchorX, anchorY, actions, onClose, dismissAccessibilityLabel, timeLabel }: AnchoredContextMenuProps) {
+export function AnchoredContextMenu({
+  visible,
+  anchorX,
+  anchorY,
+  actions,
+  onClose,
+  dismissAccessibilityLabel,
+  timeLabel,
+}: AnchoredContextMenuProps) {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // The size measured for one opening at one anchor; any other counts as not measured yet.
@@ -61,27 +69,56 @@ export function AnchoredContextMenu({ visible, anchorX, anchorY, actions, onClos
   };
 
   return (
-    <Modal transparent visible={visible} animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={StyleSheet.absoluteFill}>
-        <Pressable accessibilityRole="button" accessibilityLabel={dismissAccessibilityLabel} style={StyleSheet.absoluteFill} onPress={onClose} testID="context-menu-dismiss" />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={dismissAccessibilityLabel}
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="context-menu-dismiss"
+        />
         <View
           accessibilityRole="menu"
           onLayout={(event) => {
             const { width, height } = event.nativeEvent.layout;
-            if (measured.key !== placementKey || width !== measured.width || height !== measured.height) setMeasured({ key: placementKey, width, height });
+            if (measured.key !== placementKey || width !== measured.width || height !== measured.height)
+              setMeasured({ key: placementKey, width, height });
           }}
-          style={[styles.menu, { left: position.left, top: position.top, maxHeight: position.maxHeight, opacity: size.height === 0 ? 0 : 1 }]}
+          style={[
+            styles.menu,
+            {
+              left: position.left,
+              top: position.top,
+              maxHeight: position.maxHeight,
+              opacity: size.height === 0 ? 0 : 1,
+            },
+          ]}
           testID="context-menu"
         >
-          <ScrollView style={{ maxHeight: Math.max(0, position.maxHeight - spacing[8]), flexGrow: 0 }} showsVerticalScrollIndicator={false}>
+          <ScrollView
+            style={{ maxHeight: Math.max(0, position.maxHeight - spacing[8]), flexGrow: 0 }}
+            showsVerticalScrollIndicator={false}
+          >
             {actions.map((action, index) => {
-              const labelColor = action.danger ? colors.semantic.danger : action.selected ? colors.primary.active : colors.text.primary;
+              const labelColor = action.danger
+                ? colors.semantic.danger
+                : action.selected
+                  ? colors.primary.active
+                  : colors.text.primary;
               const iconSize = metrics.iconSizeMd;
-              const icon = action.renderIcon
-                ? action.renderIcon({ color: contextMenuIconColor(action, true), size: iconSize })
-                : action.icon
-                  ? <Icon name={action.icon} size={iconSize} color={contextMenuIconColor(action, false)} />
-                  : null;
+              const icon = action.renderIcon ? (
+                action.renderIcon({ color: contextMenuIconColor(action, true), size: iconSize })
+              ) : action.icon ? (
+                <Icon name={action.icon} size={iconSize} color={contextMenuIconColor(action, false)} />
+              ) : null;
               return (
                 <Pressable
                   key={action.key}
@@ -105,7 +142,9 @@ export function AnchoredContextMenu({ visible, anchorX, anchorY, actions, onClos
           </ScrollView>
           {timeLabel ? (
             <View style={[styles.timeLine, styles.divider]}>
-              <Text style={[typography.textStyles.micro, { color: colors.text.secondary, textAlign: 'right' }]}>{timeLabel}</Text>
+              <Text style={[typography.textStyles.micro, { color: colors.text.secondary, textAlign: 'right' }]}>
+                {timeLabel}
+              </Text>
             </View>
           ) : null}
         </View>

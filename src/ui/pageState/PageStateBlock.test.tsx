@@ -40,7 +40,9 @@ describe('PageStateBlock precedence', () => {
   });
 
   it('shows the empty state, then the children', () => {
-    const { rerender } = render(<PageStateBlock isEmpty emptyTitle="还没有图片" emptyDescription="导入后会显示在这里" />);
+    const { rerender } = render(
+      <PageStateBlock isEmpty emptyTitle="还没有图片" emptyDescription="导入后会显示在这里" />,
+    );
     expect(screen.getByText('还没有图片')).toBeTruthy();
     expect(screen.getByTestId('icon:archive-outline')).toBeTruthy();
     rerender(

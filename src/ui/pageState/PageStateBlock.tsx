@@ -27,9 +27,18 @@ export interface EmptyStateProps {
   variant?: 'inline' | 'card' | string;
 }
 
-export function EmptyState({ title, description, actionLabel, onAction, iconName = 'archive-outline', variant = 'inline' }: EmptyStateProps) {
+export function EmptyState({
+  title,
+  description,
+  actionLabel,
+  onAction,
+  iconName = 'archive-outline',
+  variant = 'inline',
+}: EmptyStateProps) {
   const action =
-    actionLabel && onAction ? <PrimaryButton label={actionLabel} onPress={onAction} tone="dark" testID="empty-action" /> : null;
+    actionLabel && onAction ? (
+      <PrimaryButton label={actionLabel} onPress={onAction} tone="dark" testID="empty-action" />
+    ) : null;
   if (variant === 'inline') {
     return (
       <View style={styles.inline} testID="empty-state">
@@ -42,10 +51,18 @@ export function EmptyState({ title, description, actionLabel, onAction, iconName
   }
   return (
     <View style={styles.emptyCard} testID="empty-state">
-      <View style={styles.illustration}>{iconName ? <Icon name={iconName} size={44} color={colors.primary.default} /> : null}</View>
+      <View style={styles.illustration}>
+        {iconName ? <Icon name={iconName} size={44} color={colors.primary.default} /> : null}
+      </View>
       {title ? <Text style={[typography.textStyles.emptyTitle, styles.center]}>{title}</Text> : null}
       {description ? (
-        <Text style={[typography.textStyles.emptyDescription, styles.center, { marginTop: rhythm.cardContentGap, marginBottom: componentTokens.emptyState.descriptionGap }]}>
+        <Text
+          style={[
+            typography.textStyles.emptyDescription,
+            styles.center,
+            { marginTop: rhythm.cardContentGap, marginBottom: componentTokens.emptyState.descriptionGap },
+          ]}
+        >
           {description}
         </Text>
       ) : null}
@@ -108,7 +125,15 @@ export function PageStateBlock({
         <View style={styles.errorContent} testID="page-state-error">
           <Text style={[typography.textStyles.emptyTitle, styles.center]}>{errorTitle}</Text>
           <Text style={[typography.textStyles.emptyDescription, styles.center]}>{errorMessage}</Text>
-          {onRetry ? <PrimaryButton label={retryLabel} onPress={onRetry} variant="outline" tone="dark" testID="page-state-retry" /> : null}
+          {onRetry ? (
+            <PrimaryButton
+              label={retryLabel}
+              onPress={onRetry}
+              variant="outline"
+              tone="dark"
+              testID="page-state-retry"
+            />
+          ) : null}
         </View>
       </ContentCard>
     );
@@ -132,7 +157,15 @@ export function PageStateBlock({
 
 const styles = StyleSheet.create({
   center: { textAlign: 'center' },
-  loading: { alignSelf: 'center', width: '100%', maxWidth: 320, paddingHorizontal: 20, paddingVertical: 12, gap: 10, alignItems: 'center' },
+  loading: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 320,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    gap: 10,
+    alignItems: 'center',
+  },
   loadingBox: { alignSelf: 'stretch', minHeight: 280, alignItems: 'center', justifyContent: 'center' },
   card: {
     backgroundColor: '#ffffff',
@@ -147,7 +180,13 @@ const styles = StyleSheet.create({
   emptyBox: { alignSelf: 'stretch', flexGrow: 1, justifyContent: 'center' },
   inline: { alignItems: 'center', paddingVertical: 48, gap: 8 },
   inlineTitle: { fontSize: 14, lineHeight: 20, fontWeight: '600', color: colors.text.title, textAlign: 'center' },
-  inlineDescription: { fontSize: 12, lineHeight: 16, color: colors.text.secondary, textAlign: 'center', paddingHorizontal: 24 },
+  inlineDescription: {
+    fontSize: 12,
+    lineHeight: 16,
+    color: colors.text.secondary,
+    textAlign: 'center',
+    paddingHorizontal: 24,
+  },
   emptyCard: {
     alignSelf: 'center',
     width: '100%',

@@ -2,7 +2,13 @@ import { Children, useEffect, useRef, type ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { animate, useAnimatedStyle, useSharedValue, withSpring, type SharedValue } from '../platform/animation';
 import { usePanGesture } from '../platform/gestures';
-import { dragPagerOffset, PAGER_ACTIVE_OFFSET_X, PAGER_FAIL_OFFSET_Y, PAGER_SPRING, resolvePagerReleaseTarget } from './pagerPhysics';
+import {
+  dragPagerOffset,
+  PAGER_ACTIVE_OFFSET_X,
+  PAGER_FAIL_OFFSET_Y,
+  PAGER_SPRING,
+  resolvePagerReleaseTarget,
+} from './pagerPhysics';
 
 // Read once: the pages keep this width even after a rotation or resize.
 export const SCREEN_WIDTH = Dimensions.get('window').width;

@@ -23,7 +23,12 @@ export function dragPagerOffset(startX: number, translationX: number, maxIndex: 
 }
 
 /** The page a release comes to rest on. `velocityX` is in px/s, negative to the left. */
-export function resolvePagerReleaseTarget(offset: number, velocityX: number, maxIndex: number, pageWidth: number): number {
+export function resolvePagerReleaseTarget(
+  offset: number,
+  velocityX: number,
+  maxIndex: number,
+  pageWidth: number,
+): number {
   const p = -offset / pageWidth;
   let target = Math.round(p);
   if (Math.abs(velocityX) > PAGER_FLING_VELOCITY) {

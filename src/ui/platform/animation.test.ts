@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGER_SPRING } from '../pager/pagerPhysics';
-import { animate, bezier, cancelAnimation, Easing, makeSharedValue, stepSpring, withRepeat, withSpring, withTiming } from './animation';
+import {
+  animate,
+  bezier,
+  cancelAnimation,
+  Easing,
+  makeSharedValue,
+  stepSpring,
+  withRepeat,
+  withSpring,
+  withTiming,
+} from './animation';
 import { runAfterInteractions } from './interactions';
 import { classifyPan } from './gestures';
 

@@ -53,8 +53,14 @@ export const Easing = {
   ease: bezier(0.42, 0, 1, 1),
   bezier,
   in: (easing: EasingFunction): EasingFunction => easing,
-  out: (easing: EasingFunction): EasingFunction => (t) => 1 - easing(1 - t),
-  inOut: (easing: EasingFunction): EasingFunction => (t) => (t < 0.5 ? easing(t * 2) / 2 : 1 - easing((1 - t) * 2) / 2),
+  out:
+    (easing: EasingFunction): EasingFunction =>
+    (t) =>
+      1 - easing(1 - t),
+  inOut:
+    (easing: EasingFunction): EasingFunction =>
+    (t) =>
+      t < 0.5 ? easing(t * 2) / 2 : 1 - easing((1 - t) * 2) / 2,
 };
 
 export interface SpringConfig {
@@ -241,7 +247,8 @@ function runFrame(): void {
 }
 
 function ensureLoop(): void {
-  if (frameHandle === null || scheduledWith !== currentScheduler() || nowMs() - scheduledAt > STALE_FRAME_MS) scheduleFrame();
+  if (frameHandle === null || scheduledWith !== currentScheduler() || nowMs() - scheduledAt > STALE_FRAME_MS)
+    scheduleFrame();
 }
 
 /** A number (or other value) that animations write and styles read, without a React render. */

@@ -11,7 +11,11 @@ export function parseColor(text: string): Rgba | null {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(value);
   if (hex) {
     let digits = hex[1];
-    if (digits.length === 3) digits = digits.split('').map((c) => c + c).join('');
+    if (digits.length === 3)
+      digits = digits
+        .split('')
+        .map((c) => c + c)
+        .join('');
     const r = Number.parseInt(digits.slice(0, 2), 16);
     const g = Number.parseInt(digits.slice(2, 4), 16);
     const b = Number.parseInt(digits.slice(4, 6), 16);

@@ -105,7 +105,8 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
         phase.current = 'undetermined';
         return false;
       },
-      onStartShouldSetPanResponder: () => configRef.current.enabled !== false && configRef.current.claimTouchStart === true,
+      onStartShouldSetPanResponder: () =>
+        configRef.current.enabled !== false && configRef.current.claimTouchStart === true,
       onMoveShouldSetPanResponder: (_e, g) => !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => {

@@ -7,7 +7,14 @@ export type { GradientPoint, LinearGradientProps } from './gradientTypes';
 
 // An SVG gradient in the element's own box ("objectBoundingBox"), which has exactly the
 // meaning of relative start and end points.
-export function LinearGradient({ colors, locations, start = { x: 0.5, y: 0 }, end = { x: 0.5, y: 1 }, style, children }: LinearGradientProps) {
+export function LinearGradient({
+  colors,
+  locations,
+  start = { x: 0.5, y: 0 },
+  end = { x: 0.5, y: 1 },
+  style,
+  children,
+}: LinearGradientProps) {
   const id = `lg${useId().replace(/[^a-zA-Z0-9]/g, '')}`;
   const stops = colors.map((color, index) => {
     const parsed = parseColor(color) ?? { r: 0, g: 0, b: 0, a: 0 };
@@ -33,7 +40,14 @@ export function LinearGradient({ colors, locations, start = { x: 0.5, y: 0 }, en
       null,
       createElement(
         'linearGradient',
-        { id, x1: String(start.x), y1: String(start.y), x2: String(end.x), y2: String(end.y), gradientUnits: 'objectBoundingBox' },
+        {
+          id,
+          x1: String(start.x),
+          y1: String(start.y),
+          x2: String(end.x),
+          y2: String(end.y),
+          gradientUnits: 'objectBoundingBox',
+        },
         stops,
       ),
     ),

@@ -36,7 +36,14 @@ export function Icon({ name, size = 20, color = '#000000', set = 'ionicons', sty
       selectable={false}
       testID={`icon:${name}`}
       style={[
-        { fontFamily: ICON_FONT_FAMILIES[set], fontSize: size, lineHeight: size, color, fontWeight: 'normal', fontStyle: 'normal' },
+        {
+          fontFamily: ICON_FONT_FAMILIES[set],
+          fontSize: size,
+          lineHeight: size,
+          color,
+          fontWeight: 'normal',
+          fontStyle: 'normal',
+        },
         style,
       ]}
     >

@@ -57,7 +57,9 @@ export function measureInWindow(view: unknown): Promise<WindowRect | null> {
   const node = view as Measurable | null;
   if (!node || typeof node.measureInWindow !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => {
-    node.measureInWindow?.((_x, y, _width, height) => resolve(Number.isFinite(y) ? { top: y, bottom: y + height } : null));
+    node.measureInWindow?.((_x, y, _width, height) =>
+      resolve(Number.isFinite(y) ? { top: y, bottom: y + height } : null),
+    );
   });
 }
 
@@ -70,7 +72,9 @@ interface FocusedField extends Measurable {
  * (the screen that asks); measuring its layout against the container's content fails otherwise.
  */
 export function measureFocusedTextField(container: unknown): Promise<WindowRect | null> {
-  const state = (TextInput as unknown as { State?: { currentlyFocusedInput?: () => unknown; currentlyFocusedField?: () => unknown } }).State;
+  const state = (
+    TextInput as unknown as { State?: { currentlyFocusedInput?: () => unknown; currentlyFocusedField?: () => unknown } }
+  ).State;
   const focused = (state?.currentlyFocusedInput?.() ?? state?.currentlyFocusedField?.() ?? null) as FocusedField | null;
   const content = (container as { getInnerViewNode?: () => unknown } | null)?.getInnerViewNode?.();
   if (!focused || !content || typeof focused.measureLayout !== 'function') return Promise.resolve(null);

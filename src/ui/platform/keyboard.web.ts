@@ -11,7 +11,10 @@ export type { KeyboardFrame, WindowRect } from './keyboardFrame';
 function isTextField(element: Element | null): element is HTMLElement {
   if (!element) return false;
   if (element instanceof HTMLTextAreaElement) return true;
-  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(element.type);
+  if (element instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color', 'image'].includes(
+      element.type,
+    );
   return (element as HTMLElement).isContentEditable === true;
 }
 
@@ -26,7 +29,8 @@ function readFrame(): KeyboardFrame | null {
   });
 }
 
-const sameFrame = (a: KeyboardFrame | null, b: KeyboardFrame | null) => a === b || (a !== null && b !== null && a.top === b.top && a.height === b.height);
+const sameFrame = (a: KeyboardFrame | null, b: KeyboardFrame | null) =>
+  a === b || (a !== null && b !== null && a.top === b.top && a.height === b.height);
 
 export function useKeyboardFrame(enabled = true): KeyboardFrame | null {
   const [frame, setFrame] = useState<KeyboardFrame | null>(null);

@@ -16,7 +16,11 @@ export const HEADER_DECORATIVE_WORDS: Readonly<Record<string, string>> = Object.
   分部图片: 'Gallery',
 });
 
-export function resolveDecorativeWord(title: string | undefined, decorativeTitle: string | undefined, variant: 'page' | 'brand'): string | null {
+export function resolveDecorativeWord(
+  title: string | undefined,
+  decorativeTitle: string | undefined,
+  variant: 'page' | 'brand',
+): string | null {
   if (variant === 'brand') return null;
   if (decorativeTitle !== undefined) return decorativeTitle || null;
   return (title && HEADER_DECORATIVE_WORDS[title]) || null;

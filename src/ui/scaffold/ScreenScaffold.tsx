@@ -1,5 +1,14 @@
 import type { ReactNode, Ref } from 'react';
-import { Text, View, type NativeScrollEvent, type NativeSyntheticEvent, type ScrollView, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollView,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { AppScreen } from '../screen/AppScreen';
 import type { PageBackgroundVariant } from '../screen/PageBackground';
@@ -7,7 +16,10 @@ import { colors, typography } from '../tokens';
 import { Header, type HeaderProps } from './Header';
 
 /** The header's own inputs pass through unchanged; `rightAction` becomes its trailing slot. */
-export interface ScreenScaffoldProps extends Pick<HeaderProps, 'title' | 'titleSlot' | 'subtitle' | 'titleVariant' | 'decorativeTitle' | 'onBack' | 'compactBack'> {
+export interface ScreenScaffoldProps extends Pick<
+  HeaderProps,
+  'title' | 'titleSlot' | 'subtitle' | 'titleVariant' | 'decorativeTitle' | 'onBack' | 'compactBack'
+> {
   children?: ReactNode;
   rightAction?: ReactNode;
   showHeader?: boolean;

@@ -1,7 +1,22 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { ScrollView, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { BlurSurface } from '../platform/blur';
-import { dismissKeyboard, measureFocusedTextField, measureInWindow, subscribeTextFieldFocus, useKeyboardFrame, type KeyboardFrame } from '../platform/keyboard';
+import {
+  dismissKeyboard,
+  measureFocusedTextField,
+  measureInWindow,
+  subscribeTextFieldFocus,
+  useKeyboardFrame,
+  type KeyboardFrame,
+} from '../platform/keyboard';
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { colors, layout, rhythm, spacing } from '../tokens';
 import { useFloatingFooterHeight } from './FloatingFooterContext';
@@ -44,7 +59,11 @@ export function AppScreen({
   const keyboard = useKeyboardFrame(scrollable);
   const avoidance = useKeyboardAwareScroll(scrollable, keyboard, scrollViewRef, onScroll);
   const hasFooter = footer !== undefined && footer !== null && footer !== false;
-  const bottomPadding = computeScreenBottomPadding({ hasBlurredFooter: hasFooter && !footerNaked, floatingFooterHeight: floatingFooter, bottomInset: insets.bottom });
+  const bottomPadding = computeScreenBottomPadding({
+    hasBlurredFooter: hasFooter && !footerNaked,
+    floatingFooterHeight: floatingFooter,
+    bottomInset: insets.bottom,
+  });
 
   const content = scrollable ? (
     <ScrollView
@@ -160,7 +179,10 @@ function useKeyboardAwareScroll(
     else setCoveredRoom(0);
   }, [open, keyboard?.top, keyboard?.height, keepFocusedFieldAbove]);
 
-  useEffect(() => (enabled ? subscribeTextFieldFocus(keepFocusedFieldAbove) : undefined), [enabled, keepFocusedFieldAbove]);
+  useEffect(
+    () => (enabled ? subscribeTextFieldFocus(keepFocusedFieldAbove) : undefined),
+    [enabled, keepFocusedFieldAbove],
+  );
 
   // Scrolls after the added room has been laid out, so that the area can reach the target.
   useEffect(() => {

@@ -12,7 +12,12 @@ export function LiquidGlassBezel({ radius, contentIntensity = 'none' }: LiquidGl
   return (
     <View pointerEvents="none" style={layer} testID="liquid-glass-bezel">
       {contentIntensity === 'heavy' ? <View style={[layer, { backgroundColor: 'rgba(255, 255, 255, 0.45)' }]} /> : null}
-      <LinearGradient colors={['rgba(255, 255, 255, 0.3)', 'rgba(255, 255, 255, 0.0)']} start={{ x: 0.2, y: 0 }} end={{ x: 0.5, y: 0.8 }} style={layer} />
+      <LinearGradient
+        colors={['rgba(255, 255, 255, 0.3)', 'rgba(255, 255, 255, 0.0)']}
+        start={{ x: 0.2, y: 0 }}
+        end={{ x: 0.5, y: 0.8 }}
+        style={layer}
+      />
       <View
         style={[
           layer,

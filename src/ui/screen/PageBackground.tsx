@@ -24,7 +24,12 @@ function transparentVersion(color: string): string {
   return parsed ? `rgba(${parsed.r}, ${parsed.g}, ${parsed.b}, 0)` : 'rgba(255, 255, 255, 0)';
 }
 
-export function PageBackground({ children, variant, backgroundColor = colors.background.page, dimmed = false }: PageBackgroundProps) {
+export function PageBackground({
+  children,
+  variant,
+  backgroundColor = colors.background.page,
+  dimmed = false,
+}: PageBackgroundProps) {
   const window = useWindowDimensions();
   const image = variant ? pageBackgroundImages[variant] : undefined;
   return (
@@ -35,7 +40,14 @@ export function PageBackground({ children, variant, backgroundColor = colors.bac
             <Image
               source={{ uri: image }}
               resizeMode="cover"
-              style={{ position: 'absolute', left: 0, top: 0, width: window.width, height: window.height, opacity: dimmed ? 0.72 : 1 }}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: window.width,
+                height: window.height,
+                opacity: dimmed ? 0.72 : 1,
+              }}
             />
           ) : null}
           <LinearGradient colors={[transparentVersion(backgroundColor), backgroundColor]} style={styles.bottomFade} />

@@ -33,9 +33,12 @@ describe('keyboard geometry', () => {
     [476, 500, 120, null],
     [477, 500, 120, 121],
     [700, 544, 300, 480],
-  ])('a field ending at %s over a keyboard at %s, scrolled %s, scrolls to %s', (bottom, keyboardTop, scrollY, target) => {
-    expect(keyboardScrollTarget({ field: { top: bottom - 40, bottom }, keyboardTop, scrollY })).toBe(target);
-  });
+  ])(
+    'a field ending at %s over a keyboard at %s, scrolled %s, scrolls to %s',
+    (bottom, keyboardTop, scrollY, target) => {
+      expect(keyboardScrollTarget({ field: { top: bottom - 40, bottom }, keyboardTop, scrollY })).toBe(target);
+    },
+  );
 
   it.each([
     [null, { top: 0, bottom: 800 }, 0],
@@ -48,8 +51,14 @@ describe('keyboard geometry', () => {
 
   it.each([
     [{ layoutHeight: 844, viewportHeight: 844, viewportOffsetTop: 0, scale: 1 }, null],
-    [{ layoutHeight: 844, viewportHeight: 544, viewportOffsetTop: 0, scale: 1 }, { top: 544, height: 300 }],
-    [{ layoutHeight: 844, viewportHeight: 544, viewportOffsetTop: 200, scale: 1 }, { top: 744, height: 300 }],
+    [
+      { layoutHeight: 844, viewportHeight: 544, viewportOffsetTop: 0, scale: 1 },
+      { top: 544, height: 300 },
+    ],
+    [
+      { layoutHeight: 844, viewportHeight: 544, viewportOffsetTop: 200, scale: 1 },
+      { top: 744, height: 300 },
+    ],
     [{ layoutHeight: 844, viewportHeight: 790, viewportOffsetTop: 0, scale: 1 }, null],
     [{ layoutHeight: 844, viewportHeight: 422, viewportOffsetTop: 0, scale: 2 }, null],
   ])('a page viewport %j holds the keyboard %j', (viewport, frame) => {
@@ -66,7 +75,7 @@ describe('keyboard-aware scroll area', () => {
   });
   afterEach(cleanup);
 
-  const padding = () => ((screen.getByTestId('app-screen-scroll').firstElementChild as HTMLElement).style.paddingBottom);
+  const padding = () => (screen.getByTestId('app-screen-scroll').firstElementChild as HTMLElement).style.paddingBottom;
 
   function mountScreen() {
     const ref = createRef<ScrollView>();
@@ -142,7 +151,8 @@ describe('dialog over the keyboard', () => {
 
 describe('page keyboard', () => {
   it('reads the keyboard from the shrunken visual viewport while a field has focus', async () => {
-    const { useKeyboardFrame } = await vi.importActual<typeof import('../platform/keyboard.web')>('../platform/keyboard.web');
+    const { useKeyboardFrame } =
+      await vi.importActual<typeof import('../platform/keyboard.web')>('../platform/keyboard.web');
     const viewport = Object.assign(new EventTarget(), { height: 844, offsetTop: 0, scale: 1 });
     Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
     Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });

@@ -21,7 +21,11 @@ export function keyboardRoom(keyboard: KeyboardFrame | null, scrollArea: WindowR
  * Where the scroll area must scroll so that the focused field ends 24 units above the keyboard;
  * null when it already does.
  */
-export function keyboardScrollTarget(input: { field: WindowRect; keyboardTop: number; scrollY: number }): number | null {
+export function keyboardScrollTarget(input: {
+  field: WindowRect;
+  keyboardTop: number;
+  scrollY: number;
+}): number | null {
   const overlap = input.field.bottom + KEYBOARD_FIELD_GAP - input.keyboardTop;
   return overlap > 0 ? input.scrollY + overlap : null;
 }

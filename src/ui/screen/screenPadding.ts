@@ -7,7 +7,11 @@ export const BLURRED_FOOTER_RESERVE = 100;
  * Bottom padding of a scrollable screen. `floatingFooterHeight` is what the root tabs' floating
  * footer covers (0 on a stacked route); the safe-area inset counts only without it.
  */
-export function computeScreenBottomPadding(input: { hasBlurredFooter: boolean; floatingFooterHeight: number; bottomInset: number }): number {
+export function computeScreenBottomPadding(input: {
+  hasBlurredFooter: boolean;
+  floatingFooterHeight: number;
+  bottomInset: number;
+}): number {
   const f = input.floatingFooterHeight;
   if (input.hasBlurredFooter) return BLURRED_FOOTER_RESERVE + layout.pageBottomOffset + f;
   const b = f > 0 ? 0 : input.bottomInset;

@@ -12,7 +12,9 @@ describe('AppActionSheet', () => {
   it('closes first and runs the chosen action 250 ms later', () => {
     const order: string[] = [];
     const onClose = vi.fn(() => order.push('close'));
-    const items: ActionSheetItem[] = [{ key: 'rename', label: '重命名', icon: 'create-outline', onPress: () => order.push('rename') }];
+    const items: ActionSheetItem[] = [
+      { key: 'rename', label: '重命名', icon: 'create-outline', onPress: () => order.push('rename') },
+    ];
     render(<AppActionSheet visible title="分组操作" items={items} onClose={onClose} />);
     fireEvent.click(screen.getByTestId('sheet-item-rename'));
     expect(order).toEqual(['close']);

@@ -36,7 +36,13 @@ export function AppActionSheet({ visible, title, message, items, onClose, cancel
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
       <View style={styles.scrim}>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭操作面板" style={StyleSheet.absoluteFill} onPress={onClose} testID="sheet-scrim" />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭操作面板"
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="sheet-scrim"
+        />
         <View style={[styles.sheet, { paddingBottom: insets.bottom + 12 }]} testID="action-sheet">
           <Image source={{ uri: pattern }} resizeMode="stretch" style={[StyleSheet.absoluteFill, { opacity: 0.24 }]} />
           <View style={styles.handle} />
@@ -55,8 +61,15 @@ export function AppActionSheet({ visible, title, message, items, onClose, cancel
               <SheetRow key={item.key} item={item} onChoose={choose} />
             ))}
           </View>
-          <Pressable accessibilityRole="button" onPress={onClose} style={({ pressed }) => [styles.cancel, { opacity: pressed ? 0.78 : 1 }]} testID="sheet-cancel">
-            <Text style={[typography.textStyles.caption, { color: colors.text.secondary, fontWeight: '600' }]}>{cancelLabel}</Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onClose}
+            style={({ pressed }) => [styles.cancel, { opacity: pressed ? 0.78 : 1 }]}
+            testID="sheet-cancel"
+          >
+            <Text style={[typography.textStyles.caption, { color: colors.text.secondary, fontWeight: '600' }]}>
+              {cancelLabel}
+            </Text>
           </Pressable>
         </View>
       </View>
@@ -108,7 +121,13 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     gap: rhythm.listCardGap,
   },
-  handle: { alignSelf: 'center', width: 38, height: 4, borderRadius: radius.pill, backgroundColor: colors.border.strong },
+  handle: {
+    alignSelf: 'center',
+    width: 38,
+    height: 4,
+    borderRadius: radius.pill,
+    backgroundColor: colors.border.strong,
+  },
   heading: { gap: 4, marginTop: 4 },
   rows: { gap: 4 },
   row: {

@@ -1,8 +1,22 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { animate, cancelAnimation, Easing, useAnimatedStyle, useSharedValue, withRepeat, withTiming } from '../platform/animation';
+import {
+  animate,
+  cancelAnimation,
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withTiming,
+} from '../platform/animation';
 import { LinearGradient } from '../platform/gradient';
-import { lightSweepGeometry, lightSweepPeriods, lightSweepTransforms, transparentOf, type LightSweepVariant } from './lightSweep';
+import {
+  lightSweepGeometry,
+  lightSweepPeriods,
+  lightSweepTransforms,
+  transparentOf,
+  type LightSweepVariant,
+} from './lightSweep';
 
 export interface ParallaxLightSweepProps {
   visible?: boolean;
@@ -78,14 +92,31 @@ export function ParallaxLightSweep({
   }, [fade, p1, p2]);
 
   const g = lightSweepGeometry(variant);
-  const box = { position: 'absolute' as const, left: `${g.left * 100}%` as const, width: `${g.width * 100}%` as const, height: `${g.height * 100}%` as const };
+  const box = {
+    position: 'absolute' as const,
+    left: `${g.left * 100}%` as const,
+    width: `${g.width * 100}%` as const,
+    height: `${g.height * 100}%` as const,
+  };
   return (
-    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.clip, animated.layer]} testID="parallax-light-sweep">
+    <View
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.clip, animated.layer]}
+      testID="parallax-light-sweep"
+    >
       <View style={[box, { top: `${g.offset * 100}%` }, animated.top]} testID="light-top">
-        <LinearGradient colors={[color1, transparentOf(color1)]} locations={[0, g.fadeEnd]} style={StyleSheet.absoluteFill} />
+        <LinearGradient
+          colors={[color1, transparentOf(color1)]}
+          locations={[0, g.fadeEnd]}
+          style={StyleSheet.absoluteFill}
+        />
       </View>
       <View style={[box, { bottom: `${g.offset * 100}%` }, animated.bottom]} testID="light-bottom">
-        <LinearGradient colors={[transparentOf(color2), color2]} locations={[1 - g.fadeEnd, 1]} style={StyleSheet.absoluteFill} />
+        <LinearGradient
+          colors={[transparentOf(color2), color2]}
+          locations={[1 - g.fadeEnd, 1]}
+          style={StyleSheet.absoluteFill}
+        />
       </View>
     </View>
   );

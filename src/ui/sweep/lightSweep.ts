@@ -15,7 +15,11 @@ export interface LightTransform {
 }
 
 /** Drift and tilt of both lights for the phases p1, p2 (radians) and window width W. */
-export function lightSweepTransforms(p1: number, p2: number, windowWidth: number): { top: LightTransform; bottom: LightTransform } {
+export function lightSweepTransforms(
+  p1: number,
+  p2: number,
+  windowWidth: number,
+): { top: LightTransform; bottom: LightTransform } {
   return {
     top: { translateX: windowWidth * 0.3 * Math.sin(p1), rotateDeg: Math.sin(p1 * 0.5) * 10 },
     bottom: { translateX: windowWidth * 0.3 * Math.sin(p2), rotateDeg: Math.cos(p2 * 0.6) * -12 },

@@ -30,7 +30,9 @@ describe('BottomTabBar', () => {
     [7, '7'],
     [120, '99+'],
   ])('IM unread %s shows %s', (count, text) => {
-    render(<BottomTabBar activeTab="home" onSelectTab={() => {}} imUnreadCount={count} onClearAllImUnread={() => {}} />);
+    render(
+      <BottomTabBar activeTab="home" onSelectTab={() => {}} imUnreadCount={count} onClearAllImUnread={() => {}} />,
+    );
     const badge = screen.queryByTestId('draggable-badge');
     expect(badge?.textContent ?? null).toBe(text);
     if (text) expect(screen.getByLabelText(`${count} 条伴聊未读消息，按住拖拽可一键清空全部未读`)).toBeTruthy();

@@ -53,7 +53,16 @@ export function BottomTabBar({ activeTab, onSelectTab, imUnreadCount, onClearAll
                 testID={`tab-${tab.key}`}
               >
                 <Icon name={selected ? selectedIconName(tab.icon) : tab.icon} size={ICON_SIZE} color={tint} />
-                <Text style={[typography.textStyles.navTab, styles.label, { color: tint }, selected ? { fontWeight: '600' } : null]}>{tab.label}</Text>
+                <Text
+                  style={[
+                    typography.textStyles.navTab,
+                    styles.label,
+                    { color: tint },
+                    selected ? { fontWeight: '600' } : null,
+                  ]}
+                >
+                  {tab.label}
+                </Text>
               </Pressable>
               {tab.key === 'im' && showBadge ? (
                 <View pointerEvents="box-none" style={styles.iconOverlay}>
@@ -74,11 +83,23 @@ export function BottomTabBar({ activeTab, onSelectTab, imUnreadCount, onClearAll
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#ffffff', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border.default, paddingTop: 6 },
+  bar: {
+    backgroundColor: '#ffffff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border.default,
+    paddingTop: 6,
+  },
   row: { flexDirection: 'row' },
   cell: { flex: 1 },
   tab: { alignItems: 'center', gap: 2, paddingBottom: 4 },
   label: { fontSize: 10 },
   // Sits exactly over the icon, so the badge is placed relative to the icon's corner.
-  iconOverlay: { position: 'absolute', top: 0, left: '50%', width: ICON_SIZE, height: ICON_SIZE, marginLeft: -ICON_SIZE / 2 },
+  iconOverlay: {
+    position: 'absolute',
+    top: 0,
+    left: '50%',
+    width: ICON_SIZE,
+    height: ICON_SIZE,
+    marginLeft: -ICON_SIZE / 2,
+  },
 });

@@ -3,7 +3,16 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 import { animate, Easing, useAnimatedStyle, useSharedValue, withSpring, withTiming } from '../platform/animation';
 import { usePanGesture } from '../platform/gestures';
 import { playHaptic } from '../platform/haptics';
-import { BADGE_BURST_MS, BADGE_HEIGHT, BADGE_MIN_DRAG, BADGE_SPRING, badgeVisuals, formatBadgeCount, moveBadge, type BadgeDragState } from './badgePhysics';
+import {
+  BADGE_BURST_MS,
+  BADGE_HEIGHT,
+  BADGE_MIN_DRAG,
+  BADGE_SPRING,
+  badgeVisuals,
+  formatBadgeCount,
+  moveBadge,
+  type BadgeDragState,
+} from './badgePhysics';
 
 export interface DraggableBadgeProps {
   count?: number;
@@ -34,7 +43,12 @@ export function DraggableBadge({
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
 
-  const current = (): BadgeDragState => ({ tx: tx.value, ty: ty.value, explodeProgress: progress.value, ...flags.value });
+  const current = (): BadgeDragState => ({
+    tx: tx.value,
+    ty: ty.value,
+    explodeProgress: progress.value,
+    ...flags.value,
+  });
 
   const panHandlers = usePanGesture({
     claimTouchStart: true,
@@ -47,7 +61,8 @@ export function DraggableBadge({
       const step = moveBadge(current(), translationX, translationY);
       tx.value = step.state.tx;
       ty.value = step.state.ty;
-      if (step.state.hasSnapped !== flags.value.hasSnapped) flags.value = { ...flags.value, hasSnapped: step.state.hasSnapped };
+      if (step.state.hasSnapped !== flags.value.hasSnapped)
+        flags.value = { ...flags.value, hasSnapped: step.state.hasSnapped };
       if (step.crossed) playHaptic('impactLight');
     },
     onEnd: () => {
@@ -87,8 +102,23 @@ export function DraggableBadge({
   const { pill, anchor, bridge, particles } = visuals;
 
   return (
-    <View pointerEvents="box-none" style={[styles.outer, placement, { zIndex: visuals.outerZIndex }, style]} testID="draggable-badge">
-      <View pointerEvents="none" style={[styles.centred(16), { backgroundColor: badgeColor, borderRadius: 8, opacity: anchor.opacity, transform: [{ scale: anchor.scale }] }]} />
+    <View
+      pointerEvents="box-none"
+      style={[styles.outer, placement, { zIndex: visuals.outerZIndex }, style]}
+      testID="draggable-badge"
+    >
+      <View
+        pointerEvents="none"
+        style={[
+          styles.centred(16),
+          {
+            backgroundColor: badgeColor,
+            borderRadius: 8,
+            opacity: anchor.opacity,
+            transform: [{ scale: anchor.scale }],
+          },
+        ]}
+      />
       {bridge.visible ? (
         <View
           pointerEvents="none"
@@ -119,7 +149,11 @@ export function DraggableBadge({
                 backgroundColor: badgeColor,
                 borderRadius: 2,
                 opacity: particle.opacity,
-                transform: [{ translateX: particle.translateX }, { translateY: particle.translateY }, { scale: particle.scale }],
+                transform: [
+                  { translateX: particle.translateX },
+                  { translateY: particle.translateY },
+                  { scale: particle.scale },
+                ],
               },
             ]}
           />
@@ -172,5 +206,13 @@ const styles = {
     },
     count: { fontSize: 9, lineHeight: 12, fontWeight: '700' },
   }),
-  centred: (size: number): ViewStyle => ({ position: 'absolute', left: '50%', top: '50%', width: size, height: size, marginLeft: -size / 2, marginTop: -size / 2 }),
+  centred: (size: number): ViewStyle => ({
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    width: size,
+    height: size,
+    marginLeft: -size / 2,
+    marginTop: -size / 2,
+  }),
 };

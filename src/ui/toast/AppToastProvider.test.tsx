@@ -1,7 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SPRING, stepSpring } from '../platform/animation';
-import { AppToastProvider, TOAST_ENTER_MS, TOAST_ENTER_SPRING, TOAST_SLIDE_PX, useToast, type ToastApi } from './AppToastProvider';
+import {
+  AppToastProvider,
+  TOAST_ENTER_MS,
+  TOAST_ENTER_SPRING,
+  TOAST_SLIDE_PX,
+  useToast,
+  type ToastApi,
+} from './AppToastProvider';
 
 let api: ToastApi;
 function Grab() {
@@ -47,7 +54,7 @@ describe('toast host', () => {
     expect(message()).toBeNull();
   });
 
-  it('keeps the same functions for the provider\'s life', () => {
+  it("keeps the same functions for the provider's life", () => {
     const first = api;
     act(() => api.showToast('x'));
     expect(api.showToast).toBe(first.showToast);

@@ -111,7 +111,13 @@ export function AppToastProvider({ children }: { children?: ReactNode }) {
 
   const showUndoSnackbar = useCallback(
     ({ message, onUndo, undoLabel, durationMs }: UndoSnackbarOptions) => {
-      showToast({ message, actionLabel: undoLabel || '撤销', onAction: onUndo, durationMs: durationMs ?? UNDO_DURATION_MS, kind: 'undo' });
+      showToast({
+        message,
+        actionLabel: undoLabel || '撤销',
+        onAction: onUndo,
+        durationMs: durationMs ?? UNDO_DURATION_MS,
+        kind: 'undo',
+      });
     },
     [showToast],
   );
@@ -171,7 +177,10 @@ function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (
     }
   }, [toast, opacity, offset]);
 
-  const animated = useAnimatedStyle(() => ({ opacity: opacity.value, transform: [{ translateY: offset.value }] }), [opacity, offset]);
+  const animated = useAnimatedStyle(
+    () => ({ opacity: opacity.value, transform: [{ translateY: offset.value }] }),
+    [opacity, offset],
+  );
   const shown = toast ?? drawn;
   if (!shown) return null;
   const tone = TOAST_ICONS[shown.tone] ?? TOAST_ICONS.neutral;
@@ -205,7 +214,14 @@ function ToastLayer({ toast, onAction }: { toast: ShownToast | null; onAction: (
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 0, right: 0, paddingHorizontal: layout.pagePaddingHorizontal, zIndex: 999, alignItems: 'center' },
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    paddingHorizontal: layout.pagePaddingHorizontal,
+    zIndex: 999,
+    alignItems: 'center',
+  },
   pill: {
     maxWidth: 420,
     borderRadius: radius.pill,

@@ -17,7 +17,11 @@ describe('design tokens', () => {
   });
 
   it('uses ink for success, link and primary, and pure black for active and dark', () => {
-    expect([colors.semantic.success, colors.text.link, colors.primary.default]).toEqual(['#1a1c1c', '#1a1c1c', '#1a1c1c']);
+    expect([colors.semantic.success, colors.text.link, colors.primary.default]).toEqual([
+      '#1a1c1c',
+      '#1a1c1c',
+      '#1a1c1c',
+    ]);
     expect([colors.primary.active, colors.primary.dark]).toEqual(['#000000', '#000000']);
   });
 
@@ -42,7 +46,17 @@ describe('design tokens', () => {
     const styles = typography.textStyles as Record<string, { letterSpacing?: number }>;
     const nonZero = Object.entries(styles).filter(([, s]) => s.letterSpacing !== undefined && s.letterSpacing !== 0);
     expect(nonZero.map(([k]) => k)).toEqual(['navTitle']);
-    for (const key of ['body', 'bodyStrong', 'caption', 'micro', 'statNumber', 'statLabel', 'emptyTitle', 'emptyDescription', 'navTab']) {
+    for (const key of [
+      'body',
+      'bodyStrong',
+      'caption',
+      'micro',
+      'statNumber',
+      'statLabel',
+      'emptyTitle',
+      'emptyDescription',
+      'navTab',
+    ]) {
       expect('letterSpacing' in styles[key]).toBe(false);
     }
     expect(typography.textStyles.statNumber.fontFamily).toBe('sans-serif-medium');

@@ -1,7 +1,10 @@
 import type { AiChatStreamRequest, AiProviderAdapter, AiStreamEvent } from '../streamEvents';
 
 /** Runs one streamed chat and returns every event it delivered, in order. */
-export async function collectStreamEvents(adapter: AiProviderAdapter, request: AiChatStreamRequest): Promise<AiStreamEvent[]> {
+export async function collectStreamEvents(
+  adapter: AiProviderAdapter,
+  request: AiChatStreamRequest,
+): Promise<AiStreamEvent[]> {
   const events: AiStreamEvent[] = [];
   await adapter.streamChat(request, (event) => {
     events.push(event);

@@ -145,7 +145,11 @@ export function openAiSseAnswer(options: OpenAiSseOptions): string {
     event({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { reasoning_content: text } }] });
   }
   options.deltas.forEach((text, index) => {
-    event({ id: 'c1', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] });
+    event({
+      id: 'c1',
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: { content: text }, finish_reason: null }],
+    });
     if (options.comments && index === 0) lines.push(`: ping${end}${end}`);
   });
   if (options.finishReason !== null) {
@@ -156,7 +160,8 @@ export function openAiSseAnswer(options: OpenAiSseOptions): string {
     if (options.usage && !options.usageAfterFinish) finish.usage = options.usage;
     event(finish);
   }
-  if (options.usage && (options.usageAfterFinish || options.finishReason === null)) event({ id: 'c1', choices: [], usage: options.usage });
+  if (options.usage && (options.usageAfterFinish || options.finishReason === null))
+    event({ id: 'c1', choices: [], usage: options.usage });
   if (options.done !== false) lines.push(`data: [DONE]${end}${end}`);
   return lines.join('');
 }
@@ -167,11 +172,20 @@ export function openAiNdjsonAnswer(deltas: string[], finishReason = 'stop'): str
   return lines.join('\n') + '\n';
 }
 
-export function openAiCompletionJson(content: string, options: { reasoning?: string; usage?: unknown; pretty?: boolean } = {}): string {
+export function openAiCompletionJson(
+  content: string,
+  options: { reasoning?: string; usage?: unknown; pretty?: boolean } = {},
+): string {
   const document = {
     id: 'chatcmpl-1',
     object: 'chat.completion',
-    choices: [{ index: 0, message: { role: 'assistant', content, reasoning_content: options.reasoning }, finish_reason: 'stop' }],
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content, reasoning_content: options.reasoning },
+        finish_reason: 'stop',
+      },
+    ],
     usage: options.usage,
   };
   return options.pretty ? JSON.stringify(document, null, 2) : JSON.stringify(document);
@@ -190,19 +204,37 @@ export interface AnthropicSseOptions {
 export function anthropicSseAnswer(options: AnthropicSseOptions): string {
   const end = options.lineEnd ?? '\n';
   const parts: string[] = [];
-  const event = (name: string, payload: unknown) => parts.push(`event: ${name}${end}data: ${JSON.stringify(payload)}${end}${end}`);
+  const event = (name: string, payload: unknown) =>
+    parts.push(`event: ${name}${end}data: ${JSON.stringify(payload)}${end}${end}`);
   event('message_start', {
     type: 'message_start',
-    message: { id: 'msg_1', type: 'message', role: 'assistant', usage: options.inputUsage ?? { input_tokens: 12, output_tokens: 1 } },
+    message: {
+      id: 'msg_1',
+      type: 'message',
+      role: 'assistant',
+      usage: options.inputUsage ?? { input_tokens: 12, output_tokens: 1 },
+    },
   });
   if (options.ping) event('ping', { type: 'ping' });
   let index = 0;
   if (options.thinking?.length) {
-    event('content_block_start', { type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '' } });
+    event('content_block_start', {
+      type: 'content_block_start',
+      index,
+      content_block: { type: 'thinking', thinking: '' },
+    });
     for (const text of options.thinking) {
-      event('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: text } });
+      event('content_block_delta', {
+        type: 'content_block_delta',
+        index,
+        delta: { type: 'thinking_delta', thinking: text },
+      });
     }
-    event('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'signature_delta', signature: 'abc' } });
+    event('content_block_delta', {
+      type: 'content_block_delta',
+      index,
+      delta: { type: 'signature_delta', signature: 'abc' },
+    });
     event('content_block_stop', { type: 'content_block_stop', index });
     index += 1;
   }
@@ -211,7 +243,10 @@ export function anthropicSseAnswer(options: AnthropicSseOptions): string {
     event('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text } });
   }
   event('content_block_stop', { type: 'content_block_stop', index });
-  const delta: Record<string, unknown> = { type: 'message_delta', delta: { stop_reason: options.stopReason ?? 'end_turn' } };
+  const delta: Record<string, unknown> = {
+    type: 'message_delta',
+    delta: { stop_reason: options.stopReason ?? 'end_turn' },
+  };
   if (options.outputUsage !== undefined) delta.usage = options.outputUsage;
   event('message_delta', delta);
   event('message_stop', { type: 'message_stop' });
@@ -248,11 +283,31 @@ const ERROR_TEXT: Record<number, { openai: [string, string]; anthropic: string; 
     anthropic: 'authentication_error',
     gemini: 'UNAUTHENTICATED',
   },
-  402: { openai: ['Insufficient Balance', 'insufficient_balance'], anthropic: 'billing_error', gemini: 'FAILED_PRECONDITION' },
-  404: { openai: ['The model `nope` does not exist', 'model_not_found'], anthropic: 'not_found_error', gemini: 'NOT_FOUND' },
-  429: { openai: ['Rate limit reached for requests', 'rate_limit_exceeded'], anthropic: 'rate_limit_error', gemini: 'RESOURCE_EXHAUSTED' },
-  500: { openai: ['The server had an error processing your request.', 'server_error'], anthropic: 'api_error', gemini: 'INTERNAL' },
-  503: { openai: ['The engine is currently overloaded.', 'server_error'], anthropic: 'overloaded_error', gemini: 'UNAVAILABLE' },
+  402: {
+    openai: ['Insufficient Balance', 'insufficient_balance'],
+    anthropic: 'billing_error',
+    gemini: 'FAILED_PRECONDITION',
+  },
+  404: {
+    openai: ['The model `nope` does not exist', 'model_not_found'],
+    anthropic: 'not_found_error',
+    gemini: 'NOT_FOUND',
+  },
+  429: {
+    openai: ['Rate limit reached for requests', 'rate_limit_exceeded'],
+    anthropic: 'rate_limit_error',
+    gemini: 'RESOURCE_EXHAUSTED',
+  },
+  500: {
+    openai: ['The server had an error processing your request.', 'server_error'],
+    anthropic: 'api_error',
+    gemini: 'INTERNAL',
+  },
+  503: {
+    openai: ['The engine is currently overloaded.', 'server_error'],
+    anthropic: 'overloaded_error',
+    gemini: 'UNAVAILABLE',
+  },
 };
 
 /** The provider's own error body for a status (401, 402, 404, 429, 500, 503). */
@@ -261,7 +316,8 @@ export function providerErrorAnswer(protocol: FakeProviderProtocol, status: numb
   const [message, code] = entry.openai;
   let body: unknown;
   if (protocol === 'anthropic') body = { type: 'error', error: { type: entry.anthropic, message } };
-  else if (protocol === 'gemini') body = { error: { code: status, message: `${message} key=AIzaSyFAKEKEY123`, status: entry.gemini } };
+  else if (protocol === 'gemini')
+    body = { error: { code: status, message: `${message} key=AIzaSyFAKEKEY123`, status: entry.gemini } };
   else body = { error: { message, type: code, code } };
   return { status, body: JSON.stringify(body) };
 }

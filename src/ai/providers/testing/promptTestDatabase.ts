@@ -6,7 +6,9 @@ import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../../..
 
 let counter = 0;
 
-export async function openPromptTestDatabase(options: { withAiTables?: boolean } = {}): Promise<SerializedSqliteDatabase> {
+export async function openPromptTestDatabase(
+  options: { withAiTables?: boolean } = {},
+): Promise<SerializedSqliteDatabase> {
   counter += 1;
   const id = await platform.sqlite.openDatabase(`prompt-test-${process.pid}-${counter}.sqlite`);
   const db = serializeSqliteDatabase(id);

@@ -2,7 +2,15 @@ import { createTimestamp } from '../../timestamps';
 import { findThreadById, type AiThread } from './threadRows';
 import type { AiMessage } from './messageRows';
 import type { SqliteValue } from '../../../platform';
-import { getOne, isPlainObject, parseJsonOr, randomBase36, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import {
+  getOne,
+  isPlainObject,
+  parseJsonOr,
+  randomBase36,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
 
 export interface AiBranchScope {
   branchRootMessageId: string;
@@ -53,7 +61,10 @@ export function normalizeBranchScopes(scopes: readonly AiBranchScope[] | null | 
  * Visibility of messages on a route: null = every branch, [] = the main line only, otherwise the
  * main line plus the messages tagged with one of the route's steps. Non-empty clauses begin with AND.
  */
-export function buildVisibleBranchClause(alias: string, scopes: readonly AiBranchScope[] | null | undefined): BranchVisibilityClause {
+export function buildVisibleBranchClause(
+  alias: string,
+  scopes: readonly AiBranchScope[] | null | undefined,
+): BranchVisibilityClause {
   const route = normalizeBranchScopes(scopes);
   if (route === null) return { clause: '', values: [] };
   if (route.length === 0) return { clause: ` AND ${alias}.branchRootMessageId IS NULL`, values: [] };
@@ -64,11 +75,15 @@ export function buildVisibleBranchClause(alias: string, scopes: readonly AiBranc
   };
 }
 
-export function buildBranchVersionSearchClause(scopes: readonly AiBranchScope[] | null | undefined): BranchVisibilityClause | null {
+export function buildBranchVersionSearchClause(
+  scopes: readonly AiBranchScope[] | null | undefined,
+): BranchVisibilityClause | null {
   const route = normalizeBranchScopes(scopes);
   if (route === null || route.length === 0) return null;
   return {
-    clause: route.map(() => '(ai_message_versions.originalMessageId = ? AND ai_message_versions.versionIndex = ?)').join(' OR '),
+    clause: route
+      .map(() => '(ai_message_versions.originalMessageId = ? AND ai_message_versions.versionIndex = ?)')
+      .join(' OR '),
     values: route.flatMap((scope) => [scope.branchRootMessageId, scope.branchVersionIndex]),
   };
 }
@@ -118,7 +133,10 @@ export function buildContinuityImportSessionBranchScopeClause(
     };
   }
   if (currentRootMessageId) {
-    return { clause: ' AND ai_continuity_import_sessions.importedBranchRootMessageId = ?', values: [currentRootMessageId] };
+    return {
+      clause: ' AND ai_continuity_import_sessions.importedBranchRootMessageId = ?',
+      values: [currentRootMessageId],
+    };
   }
   return { clause: '', values: [] };
 }
@@ -226,7 +244,13 @@ export async function setThreadCurrentBranch(
      ON CONFLICT(threadId) DO UPDATE SET currentRootMessageId = excluded.currentRootMessageId,
        currentBranchVersionIndex = excluded.currentBranchVersionIndex, lineageVersion = excluded.lineageVersion,
        updatedAt = excluded.updatedAt`,
-    [thread.id, thread.currentBranchRootMessageId, thread.currentBranchVersionIndex ?? 0, thread.lineageVersion ?? 0, now],
+    [
+      thread.id,
+      thread.currentBranchRootMessageId,
+      thread.currentBranchVersionIndex ?? 0,
+      thread.lineageVersion ?? 0,
+      now,
+    ],
   );
   return thread;
 }
@@ -253,7 +277,11 @@ export async function upsertBranchRouteMetadata(
   );
   const id = existing?.id ?? createRouteMetadataId();
   const name =
-    input.name === undefined ? (existing?.name ?? null) : typeof input.name === 'string' && input.name.trim() ? input.name.trim() : null;
+    input.name === undefined
+      ? (existing?.name ?? null)
+      : typeof input.name === 'string' && input.name.trim()
+        ? input.name.trim()
+        : null;
   const note = input.note === undefined || input.note === null ? (existing?.note ?? '') : input.note;
   const status = input.status ?? existing?.status ?? 'exploring';
   const now = createTimestamp();
@@ -262,7 +290,17 @@ export async function upsertBranchRouteMetadata(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(threadId, branchRootMessageId, branchVersionIndex) DO UPDATE SET
        name = excluded.name, status = excluded.status, note = excluded.note, updatedAt = excluded.updatedAt`,
-    [id, input.threadId, input.branchRootMessageId, input.branchVersionIndex, name, status, note, existing?.createdAt ?? now, now],
+    [
+      id,
+      input.threadId,
+      input.branchRootMessageId,
+      input.branchVersionIndex,
+      name,
+      status,
+      note,
+      existing?.createdAt ?? now,
+      now,
+    ],
   );
   const row = await getOne<AiBranchRouteMetadata>(db, 'SELECT * FROM ai_branch_route_metadata WHERE id = ?', [id]);
   if (!row) throw new Error('Failed to save AI branch route metadata.');
@@ -280,11 +318,10 @@ export async function deleteBranchRouteMetadata(
   db: AiDatabase,
   input: { threadId: string; branchRootMessageId: string; branchVersionIndex: number },
 ): Promise<void> {
-  await db.run('DELETE FROM ai_branch_route_metadata WHERE threadId = ? AND branchRootMessageId = ? AND branchVersionIndex = ?', [
-    input.threadId,
-    input.branchRootMessageId,
-    input.branchVersionIndex,
-  ]);
+  await db.run(
+    'DELETE FROM ai_branch_route_metadata WHERE threadId = ? AND branchRootMessageId = ? AND branchVersionIndex = ?',
+    [input.threadId, input.branchRootMessageId, input.branchVersionIndex],
+  );
 }
 
 /**
@@ -314,7 +351,13 @@ export async function resolveBranchLineage(
   );
   const route: AiBranchScope[] = [];
   const seen = new Set<string>();
-  for (const row of rows as Array<{ depth: number; rootId: string; version: number; valid: number; rootExists: number }>) {
+  for (const row of rows as Array<{
+    depth: number;
+    rootId: string;
+    version: number;
+    valid: number;
+    rootExists: number;
+  }>) {
     if (!row.rootExists || !row.valid || row.version <= 0) return [];
     if (seen.has(row.rootId)) return [];
     seen.add(row.rootId);

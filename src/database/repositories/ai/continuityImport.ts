@@ -1,6 +1,10 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { buildContinuityImportSessionBranchScopeClause, normalizeBranchScopes, type AiBranchScope } from './branchScopes';
+import {
+  buildContinuityImportSessionBranchScopeClause,
+  normalizeBranchScopes,
+  type AiBranchScope,
+} from './branchScopes';
 import { createMessage, type AiMessage } from './messageRows';
 import { AI_MEMORY_COLUMNS, syncMemoryFts } from './memories';
 import { buildUpdateAssignments, getOne, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
@@ -21,7 +25,14 @@ export type AiContinuityImportSession = Row & {
   updatedAt: string;
 };
 
-export type AiContinuityImportBlock = Row & { id: string; importSessionId: string; kind: string; title: string; content: string; createdAt: string };
+export type AiContinuityImportBlock = Row & {
+  id: string;
+  importSessionId: string;
+  kind: string;
+  title: string;
+  content: string;
+  createdAt: string;
+};
 
 export type AiContinuityImportEffect = Row & {
   id: string;
@@ -44,28 +55,41 @@ export function hashContinuityDocument(text: string): string {
   return String(value >>> 0);
 }
 
-export async function findContinuityImportSessionById(db: AiDatabase, id: string): Promise<AiContinuityImportSession | null> {
+export async function findContinuityImportSessionById(
+  db: AiDatabase,
+  id: string,
+): Promise<AiContinuityImportSession | null> {
   return getOne<AiContinuityImportSession>(db, 'SELECT * FROM ai_continuity_import_sessions WHERE id = ?', [id]);
 }
 
-export async function listContinuityImportBlocksBySessionId(db: AiDatabase, importSessionId: string): Promise<AiContinuityImportBlock[]> {
+export async function listContinuityImportBlocksBySessionId(
+  db: AiDatabase,
+  importSessionId: string,
+): Promise<AiContinuityImportBlock[]> {
   return db.getAll<AiContinuityImportBlock>(
     'SELECT * FROM ai_continuity_import_blocks WHERE importSessionId = ? ORDER BY createdAt ASC, rowid ASC',
     [importSessionId],
   );
 }
 
-export async function listContinuityImportEffectsBySessionId(db: AiDatabase, importSessionId: string): Promise<AiContinuityImportEffect[]> {
+export async function listContinuityImportEffectsBySessionId(
+  db: AiDatabase,
+  importSessionId: string,
+): Promise<AiContinuityImportEffect[]> {
   return db.getAll<AiContinuityImportEffect>(
     'SELECT * FROM ai_continuity_import_effects WHERE importSessionId = ? ORDER BY effectOrder ASC, createdAt ASC, id ASC',
     [importSessionId],
   );
 }
 
-export async function listContinuityImportMessagesBySessionId(db: AiDatabase, importSessionId: string): Promise<AiMessage[]> {
-  return db.getAll<AiMessage>('SELECT * FROM ai_messages WHERE continuityImportSessionId = ? ORDER BY createdAt ASC, id ASC', [
-    importSessionId,
-  ]);
+export async function listContinuityImportMessagesBySessionId(
+  db: AiDatabase,
+  importSessionId: string,
+): Promise<AiMessage[]> {
+  return db.getAll<AiMessage>(
+    'SELECT * FROM ai_messages WHERE continuityImportSessionId = ? ORDER BY createdAt ASC, id ASC',
+    [importSessionId],
+  );
 }
 
 export interface CreateContinuityImportSessionInput {
@@ -160,7 +184,13 @@ export async function createContinuityImportBlocks(
   return listContinuityImportBlocksBySessionId(db, importSessionId);
 }
 
-export type ContinuityImportBlockInput = { id: string; kind: string; title: string; content: string; createdAt?: string };
+export type ContinuityImportBlockInput = {
+  id: string;
+  kind: string;
+  title: string;
+  content: string;
+  createdAt?: string;
+};
 
 /**
  * A session kept as a draft: the raw document and its blocks, with no branch, root or messages.
@@ -168,7 +198,10 @@ export type ContinuityImportBlockInput = { id: string; kind: string; title: stri
  */
 export async function createContinuityImportDraft(
   db: AiDatabase,
-  input: Omit<CreateContinuityImportSessionInput, 'status' | 'importedBranchRootMessageId' | 'importedBranchVersionIndex' | 'importBranchRootKind'> & {
+  input: Omit<
+    CreateContinuityImportSessionInput,
+    'status' | 'importedBranchRootMessageId' | 'importedBranchVersionIndex' | 'importBranchRootKind'
+  > & {
     blocks?: readonly ContinuityImportBlockInput[];
   },
 ): Promise<{ session: AiContinuityImportSession; blocks: AiContinuityImportBlock[] }> {
@@ -187,7 +220,10 @@ export interface CreateContinuityImportEffectInput {
   afterStateJson?: string | null;
 }
 
-export async function createContinuityImportEffect(db: AiDatabase, input: CreateContinuityImportEffectInput): Promise<AiContinuityImportEffect> {
+export async function createContinuityImportEffect(
+  db: AiDatabase,
+  input: CreateContinuityImportEffectInput,
+): Promise<AiContinuityImportEffect> {
   await db.run(
     `INSERT INTO ai_continuity_import_effects (id, importSessionId, effectOrder, effectType, targetRecordId, beforeStateJson,
        afterStateJson, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -202,7 +238,9 @@ export async function createContinuityImportEffect(db: AiDatabase, input: Create
       createTimestamp(),
     ],
   );
-  const row = await getOne<AiContinuityImportEffect>(db, 'SELECT * FROM ai_continuity_import_effects WHERE id = ?', [input.id]);
+  const row = await getOne<AiContinuityImportEffect>(db, 'SELECT * FROM ai_continuity_import_effects WHERE id = ?', [
+    input.id,
+  ]);
   if (!row) throw new Error(`AI continuity import effect ${input.id} was created but could not be reloaded.`);
   return row;
 }
@@ -281,7 +319,10 @@ async function patchSession(
   const { assignments, values } = buildUpdateAssignments(patch, columns);
   assignments.push('updatedAt = ?');
   values.push(createTimestamp());
-  await db.run(`UPDATE ai_continuity_import_sessions SET ${assignments.join(', ')} WHERE id = ?`, [...values, sessionId]);
+  await db.run(`UPDATE ai_continuity_import_sessions SET ${assignments.join(', ')} WHERE id = ?`, [
+    ...values,
+    sessionId,
+  ]);
   return findContinuityImportSessionById(db, sessionId);
 }
 
@@ -411,7 +452,11 @@ export async function markContinuityImportReviewAccepted(db: AiDatabase, session
   );
 }
 
-export async function markContinuityImportReviewFailed(db: AiDatabase, sessionId: string, error: string): Promise<void> {
+export async function markContinuityImportReviewFailed(
+  db: AiDatabase,
+  sessionId: string,
+  error: string,
+): Promise<void> {
   await db.run(
     `UPDATE ai_continuity_import_sessions SET reviewGateState = 'failed', memoryReviewStatus = 'failed', memoryReviewError = ?,
        updatedAt = ? WHERE id = ? AND reviewGateState <> 'rolled_back'`,
@@ -419,7 +464,10 @@ export async function markContinuityImportReviewFailed(db: AiDatabase, sessionId
   );
 }
 
-export async function decrementContinuityRollbackRoundsRemaining(db: AiDatabase, sessionId: string): Promise<AiContinuityImportSession | null> {
+export async function decrementContinuityRollbackRoundsRemaining(
+  db: AiDatabase,
+  sessionId: string,
+): Promise<AiContinuityImportSession | null> {
   await db.run(
     `UPDATE ai_continuity_import_sessions SET
        rollbackRoundsRemaining = CASE WHEN rollbackRoundsRemaining > 0 THEN rollbackRoundsRemaining - 1 ELSE rollbackRoundsRemaining END,
@@ -429,7 +477,13 @@ export async function decrementContinuityRollbackRoundsRemaining(db: AiDatabase,
   return findContinuityImportSessionById(db, sessionId);
 }
 
-const ROLLBACK_STATE_COLUMNS = ['rollbackState', 'reviewGateState', 'rollbackRoundsRemaining', 'rolledBackAt', 'stabilizedAt'] as const;
+const ROLLBACK_STATE_COLUMNS = [
+  'rollbackState',
+  'reviewGateState',
+  'rollbackRoundsRemaining',
+  'rolledBackAt',
+  'stabilizedAt',
+] as const;
 
 export function setContinuityImportRollbackState(
   db: AiDatabase,
@@ -440,11 +494,19 @@ export function setContinuityImportRollbackState(
 }
 
 export function stabilizeContinuityImportSession(db: AiDatabase, sessionId: string, stabilizedAt: string) {
-  return setContinuityImportRollbackState(db, sessionId, { rollbackState: 'locked', rollbackRoundsRemaining: 0, stabilizedAt });
+  return setContinuityImportRollbackState(db, sessionId, {
+    rollbackState: 'locked',
+    rollbackRoundsRemaining: 0,
+    stabilizedAt,
+  });
 }
 
 export function markContinuityImportRolledBack(db: AiDatabase, sessionId: string, rolledBackAt: string) {
-  return setContinuityImportRollbackState(db, sessionId, { rollbackState: 'rolled_back', reviewGateState: 'rolled_back', rolledBackAt });
+  return setContinuityImportRollbackState(db, sessionId, {
+    rollbackState: 'rolled_back',
+    reviewGateState: 'rolled_back',
+    rolledBackAt,
+  });
 }
 
 const PROFILE_RESTORE_COLUMNS = [
@@ -464,7 +526,12 @@ const PROFILE_RESTORE_COLUMNS = [
   'updatedAt',
 ] as const;
 
-async function restoreRow(db: AiDatabase, table: string, columns: readonly string[], state: Record<string, unknown>): Promise<void> {
+async function restoreRow(
+  db: AiDatabase,
+  table: string,
+  columns: readonly string[],
+  state: Record<string, unknown>,
+): Promise<void> {
   const updates = columns.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`);
   const values: BindValue[] = columns.map((column) => toBind(state[column]));
   await db.run(
@@ -487,7 +554,10 @@ export async function rollbackContinuityImportAcceptedEffects(db: AiDatabase, se
     const before = parseState(effect.beforeStateJson);
     const after = parseState(effect.afterStateJson);
     const targetId =
-      (typeof after?.id === 'string' && after.id) || (typeof before?.id === 'string' && before.id) || effect.targetRecordId || null;
+      (typeof after?.id === 'string' && after.id) ||
+      (typeof before?.id === 'string' && before.id) ||
+      effect.targetRecordId ||
+      null;
     const beforeId = typeof before?.id === 'string' ? before.id : null;
     if (effect.effectType === 'profile_upsert') {
       if (!before) {

@@ -133,7 +133,8 @@ export async function listHistoryItemPage(db: AiDatabase, options: HistoryPageOp
   const items = rows.slice(0, limit).map((row): AiThreadHistoryItem => {
     const thread = mapThreadRow(row);
     const preview =
-      formatMessagePreview(row.previewText as string | null, null) ?? formatMessagePreview(row.lastMessagePreview as string | null, null);
+      formatMessagePreview(row.previewText as string | null, null) ??
+      formatMessagePreview(row.lastMessagePreview as string | null, null);
     return {
       ...thread,
       knowledgeCategory: typeof row.knowledgeCategory === 'string' ? row.knowledgeCategory : null,

@@ -1,9 +1,24 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { chunk, getOne, inTransaction, makeInClause, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import {
+  chunk,
+  getOne,
+  inTransaction,
+  makeInClause,
+  toBind,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
-export type AiKnowledgeBase = Row & { id: string; space: string; name: string; category: string; description: string | null };
+export type AiKnowledgeBase = Row & {
+  id: string;
+  space: string;
+  name: string;
+  category: string;
+  description: string | null;
+};
 export type AiDocument = Row & {
   id: string;
   space: string;
@@ -16,7 +31,14 @@ export type AiDocument = Row & {
   updatedAt: string;
 };
 export type AiChunk = Row & { id: string; documentId: string; chunkIndex: number; text: string };
-export type AiEmbedding = Row & { id: string; chunkId: string; providerId: string; modelId: string; dimensions: number; vectorJson: string };
+export type AiEmbedding = Row & {
+  id: string;
+  chunkId: string;
+  providerId: string;
+  modelId: string;
+  dimensions: number;
+  vectorJson: string;
+};
 
 async function createKnowledgeBase(
   db: AiDatabase,
@@ -25,7 +47,15 @@ async function createKnowledgeBase(
   const now = createTimestamp();
   await db.run(
     'INSERT INTO ai_knowledge_bases (id, space, name, category, description, createdAt, updatedAt, archivedAt) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)',
-    [input.id, input.space, input.name, input.category ?? 'general', normalizeOptionalText(input.description) ?? null, now, now],
+    [
+      input.id,
+      input.space,
+      input.name,
+      input.category ?? 'general',
+      normalizeOptionalText(input.description) ?? null,
+      now,
+      now,
+    ],
   );
   const row = await getOne<AiKnowledgeBase>(db, 'SELECT * FROM ai_knowledge_bases WHERE id = ?', [input.id]);
   if (!row) throw new Error(`AI knowledge base ${input.id} was created but could not be reloaded.`);
@@ -43,11 +73,10 @@ async function deleteKnowledgeBase(db: AiDatabase, space: DataSpace, knowledgeBa
   for (const document of await listDocuments(db, { space, ownerType: 'knowledge_base', ownerId: knowledgeBaseId })) {
     await deleteDocument(db, document.id);
   }
-  await db.run('UPDATE ai_threads SET boundKnowledgeBaseId = NULL, updatedAt = ? WHERE space = ? AND boundKnowledgeBaseId = ?', [
-    createTimestamp(),
-    space,
-    knowledgeBaseId,
-  ]);
+  await db.run(
+    'UPDATE ai_threads SET boundKnowledgeBaseId = NULL, updatedAt = ? WHERE space = ? AND boundKnowledgeBaseId = ?',
+    [createTimestamp(), space, knowledgeBaseId],
+  );
   return (await db.run('DELETE FROM ai_knowledge_bases WHERE space = ? AND id = ?', [space, knowledgeBaseId])).changes;
 }
 
@@ -70,7 +99,13 @@ async function findDocumentById(db: AiDatabase, documentId: string): Promise<AiD
   return getOne<AiDocument>(db, 'SELECT * FROM ai_documents WHERE id = ?', [documentId]);
 }
 
-async function insertDocument(db: AiDatabase, input: CreateDocumentInput, sourceType: string, metadataJson: string, now: string) {
+async function insertDocument(
+  db: AiDatabase,
+  input: CreateDocumentInput,
+  sourceType: string,
+  metadataJson: string,
+  now: string,
+) {
   await db.run(
     `INSERT INTO ai_documents (id, space, ownerType, ownerId, sourceType, title, originalFilename, localUri, mimeType, fileSize,
        parserStatus, parserError, metadataJson, createdAt, updatedAt)
@@ -101,7 +136,8 @@ async function createDocument(db: AiDatabase, input: CreateDocumentInput): Promi
     await insertDocument(db, input, input.sourceType, metadata, now);
   } catch (error) {
     // Databases whose schema predates presentations refuse "pptx": store it as "docx" and remember the real type.
-    if (input.sourceType !== 'pptx' || !String((error as Error)?.message ?? '').includes('CHECK constraint failed')) throw error;
+    if (input.sourceType !== 'pptx' || !String((error as Error)?.message ?? '').includes('CHECK constraint failed'))
+      throw error;
     let parsed: Record<string, unknown> = {};
     try {
       const value = JSON.parse(metadata) as unknown;
@@ -116,7 +152,12 @@ async function createDocument(db: AiDatabase, input: CreateDocumentInput): Promi
   return row;
 }
 
-async function updateDocumentStatus(db: AiDatabase, documentId: string, parserStatus: string, parserError?: string | null) {
+async function updateDocumentStatus(
+  db: AiDatabase,
+  documentId: string,
+  parserStatus: string,
+  parserError?: string | null,
+) {
   await db.run('UPDATE ai_documents SET parserStatus = ?, parserError = ?, updatedAt = ? WHERE id = ?', [
     parserStatus,
     normalizeOptionalText(parserError) ?? null,
@@ -128,7 +169,15 @@ async function updateDocumentStatus(db: AiDatabase, documentId: string, parserSt
 
 async function updateDocumentContent(
   db: AiDatabase,
-  input: { documentId: string; title?: string; localUri?: string | null; mimeType?: string | null; fileSize?: number | null; parserStatus?: string; metadataJson?: string },
+  input: {
+    documentId: string;
+    title?: string;
+    localUri?: string | null;
+    mimeType?: string | null;
+    fileSize?: number | null;
+    parserStatus?: string;
+    metadataJson?: string;
+  },
 ) {
   await db.run(
     `UPDATE ai_documents SET title = COALESCE(?, title), localUri = ?, mimeType = ?, fileSize = ?,
@@ -148,7 +197,12 @@ async function updateDocumentContent(
   return findDocumentById(db, input.documentId);
 }
 
-function ownerFilter(query: { space: DataSpace; ownerType?: string | null; ownerId?: string | number | null; status?: string | null }) {
+function ownerFilter(query: {
+  space: DataSpace;
+  ownerType?: string | null;
+  ownerId?: string | number | null;
+  status?: string | null;
+}) {
   const conditions = ['space = ?'];
   const values: BindValue[] = [query.space];
   if (query.ownerType) {
@@ -171,14 +225,27 @@ function clamp(value: number | undefined, fallback: number, max: number): number
   return Math.min(max, Math.max(1, n));
 }
 
-async function listDocuments(db: AiDatabase, query: { space: DataSpace; ownerType?: string; ownerId?: string; status?: string }) {
+async function listDocuments(
+  db: AiDatabase,
+  query: { space: DataSpace; ownerType?: string; ownerId?: string; status?: string },
+) {
   const filter = ownerFilter(query);
-  return db.getAll<AiDocument>(`SELECT * FROM ai_documents WHERE ${filter.sql} ORDER BY updatedAt DESC, title ASC`, filter.values);
+  return db.getAll<AiDocument>(
+    `SELECT * FROM ai_documents WHERE ${filter.sql} ORDER BY updatedAt DESC, title ASC`,
+    filter.values,
+  );
 }
 
 async function listDocumentPage(
   db: AiDatabase,
-  query: { space: DataSpace; ownerType?: string; ownerId?: string; status?: string; before?: { updatedAt: string; id: string } | null; limit?: number },
+  query: {
+    space: DataSpace;
+    ownerType?: string;
+    ownerId?: string;
+    status?: string;
+    before?: { updatedAt: string; id: string } | null;
+    limit?: number;
+  },
 ) {
   const filter = ownerFilter(query);
   let cursor = '';
@@ -194,7 +261,11 @@ async function listDocumentPage(
 
 async function listDocumentOwnerGroupPage(
   db: AiDatabase,
-  query: { space: DataSpace; before?: { updatedAt: string; ownerType: string; ownerId: string } | null; limit?: number },
+  query: {
+    space: DataSpace;
+    before?: { updatedAt: string; ownerType: string; ownerId: string } | null;
+    limit?: number;
+  },
 ) {
   const values: BindValue[] = [query.space];
   let cursor = '';
@@ -228,19 +299,28 @@ async function listDocumentsByOwners(
       [...values, clamp(perOwnerLimit, 1, 20)],
     );
   }
-  return db.getAll<AiDocument>(`SELECT * FROM ai_documents WHERE space = ? AND (${pairs}) ORDER BY updatedAt DESC, id DESC`, values);
+  return db.getAll<AiDocument>(
+    `SELECT * FROM ai_documents WHERE space = ? AND (${pairs}) ORDER BY updatedAt DESC, id DESC`,
+    values,
+  );
 }
 
 async function listRecentDocuments(db: AiDatabase, space: DataSpace, limit = 6) {
-  return db.getAll<AiDocument>('SELECT * FROM ai_documents WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?', [space, limit]);
+  return db.getAll<AiDocument>(
+    'SELECT * FROM ai_documents WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
+    [space, limit],
+  );
 }
 
-async function countDocumentsByOwner(db: AiDatabase, query: { space: DataSpace; ownerType: string; ownerId: string | number }) {
-  const row = await getOne<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM ai_documents WHERE space = ? AND ownerType = ? AND ownerId = ?', [
-    query.space,
-    query.ownerType,
-    String(query.ownerId),
-  ]);
+async function countDocumentsByOwner(
+  db: AiDatabase,
+  query: { space: DataSpace; ownerType: string; ownerId: string | number },
+) {
+  const row = await getOne<{ n: number }>(
+    db,
+    'SELECT COUNT(*) AS n FROM ai_documents WHERE space = ? AND ownerType = ? AND ownerId = ?',
+    [query.space, query.ownerType, String(query.ownerId)],
+  );
   return row?.n ?? 0;
 }
 
@@ -285,8 +365,18 @@ async function replaceChunks(db: AiDatabase, documentId: string, chunks: readonl
         `INSERT INTO ai_chunks (id, documentId, space, ownerType, ownerId, chunkIndex, text, normalizedText, sourceLabel, locatorJson,
            tokenEstimate, createdAt) VALUES ${batch.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
         batch.flatMap((c) => [
-          c.id, documentId, c.space, c.ownerType, String(c.ownerId), c.chunkIndex, c.text, c.normalizedText, c.sourceLabel,
-          c.locatorJson ?? '{}', toBind(c.tokenEstimate), now,
+          c.id,
+          documentId,
+          c.space,
+          c.ownerType,
+          String(c.ownerId),
+          c.chunkIndex,
+          c.text,
+          c.normalizedText,
+          c.sourceLabel,
+          c.locatorJson ?? '{}',
+          toBind(c.tokenEstimate),
+          now,
         ]),
       );
     }
@@ -311,7 +401,14 @@ async function searchChunksByKeyword(
 
 async function replaceEmbeddings(
   db: AiDatabase,
-  embeddings: readonly { id: string; chunkId: string; providerId: string; modelId: string; dimensions: number; vectorJson: string }[],
+  embeddings: readonly {
+    id: string;
+    chunkId: string;
+    providerId: string;
+    modelId: string;
+    dimensions: number;
+    vectorJson: string;
+  }[],
 ) {
   const latest = new Map<string, (typeof embeddings)[number]>();
   for (const e of embeddings) {
@@ -337,9 +434,10 @@ async function listEmbeddingsByChunkIds(db: AiDatabase, chunkIds: readonly strin
   const out: AiEmbedding[] = [];
   for (const batch of chunk(chunkIds, 400)) {
     out.push(
-      ...(await db.getAll<AiEmbedding>(`SELECT * FROM ai_embeddings WHERE chunkId IN (${makeInClause(batch)}) ORDER BY createdAt ASC`, [
-        ...batch,
-      ])),
+      ...(await db.getAll<AiEmbedding>(
+        `SELECT * FROM ai_embeddings WHERE chunkId IN (${makeInClause(batch)}) ORDER BY createdAt ASC`,
+        [...batch],
+      )),
     );
   }
   return out;
@@ -348,11 +446,19 @@ async function listEmbeddingsByChunkIds(db: AiDatabase, chunkIds: readonly strin
 /** Writes a document with its chunks and vectors into another space's database under the same ids. */
 async function copyDocumentWithChunks(
   db: AiDatabase,
-  input: { document: AiDocument; chunks: readonly AiChunk[]; embeddings: readonly AiEmbedding[]; targetSpace: DataSpace; targetLocalUri: string | null },
+  input: {
+    document: AiDocument;
+    chunks: readonly AiChunk[];
+    embeddings: readonly AiEmbedding[];
+    targetSpace: DataSpace;
+    targetLocalUri: string | null;
+  },
 ) {
   const document: Row = { ...input.document, space: input.targetSpace, localUri: input.targetLocalUri };
   const insertOrReplace = async (table: string, row: Record<string, unknown>) => {
-    const columns = Object.keys(row).filter((column) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(column) && column !== 'ownerRowNumber');
+    const columns = Object.keys(row).filter(
+      (column) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(column) && column !== 'ownerRowNumber',
+    );
     await db.run(
       `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       columns.map((column) => toBind(row[column])),
@@ -360,7 +466,8 @@ async function copyDocumentWithChunks(
   };
   await insertOrReplace('ai_documents', document);
   await db.run('DELETE FROM ai_chunks WHERE documentId = ?', [input.document.id]);
-  for (const c of input.chunks) await insertOrReplace('ai_chunks', { ...c, documentId: input.document.id, space: input.targetSpace });
+  for (const c of input.chunks)
+    await insertOrReplace('ai_chunks', { ...c, documentId: input.document.id, space: input.targetSpace });
   for (const e of input.embeddings) await insertOrReplace('ai_embeddings', e);
 }
 

@@ -88,7 +88,12 @@ async function findMemoryById(db: AiDatabase, id: string): Promise<AiMemory | nu
 
 export async function syncMemoryFts(db: AiDatabase, memory: Row): Promise<void> {
   await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
-  if (memory.status !== 'active' || (memory.supersededByMemoryId !== null && memory.supersededByMemoryId !== undefined && memory.supersededByMemoryId !== '')) {
+  if (
+    memory.status !== 'active' ||
+    (memory.supersededByMemoryId !== null &&
+      memory.supersededByMemoryId !== undefined &&
+      memory.supersededByMemoryId !== '')
+  ) {
     return;
   }
   await db.run(
@@ -161,7 +166,12 @@ export async function createMemory(db: AiDatabase, memory: CreateMemoryInput): P
 }
 
 export function createManualMemory(db: AiDatabase, memory: CreateMemoryInput): Promise<AiMemory> {
-  return createMemory(db, { ...memory, confidence: memory.confidence ?? 1, importance: memory.importance ?? 4, sourceKind: 'manual' });
+  return createMemory(db, {
+    ...memory,
+    confidence: memory.confidence ?? 1,
+    importance: memory.importance ?? 4,
+    sourceKind: 'manual',
+  });
 }
 
 export async function updateMemoryContent(db: AiDatabase, memoryId: string, content: string): Promise<AiMemory | null> {
@@ -176,12 +186,10 @@ export async function updateMemoryContent(db: AiDatabase, memoryId: string, cont
     [memory.space, memory.scope, memory.scopeId ?? '', normalized, memoryId],
   );
   if (clash) throw new Error('已存在相同的记忆。');
-  await db.run("UPDATE ai_memories SET content = ?, normalizedContent = ?, updatedAt = ? WHERE id = ? AND status = 'active'", [
-    folded,
-    normalized,
-    createTimestamp(),
-    memoryId,
-  ]);
+  await db.run(
+    "UPDATE ai_memories SET content = ?, normalizedContent = ?, updatedAt = ? WHERE id = ? AND status = 'active'",
+    [folded, normalized, createTimestamp(), memoryId],
+  );
   const row = await findMemoryById(db, memoryId);
   if (row) await syncMemoryFts(db, row);
   return row;
@@ -273,7 +281,10 @@ export async function listActiveMemories(db: AiDatabase, query: MemoryReachQuery
   );
 }
 
-export async function searchActiveMemoryFts(db: AiDatabase, query: MemoryReachQuery & { query: string }): Promise<AiMemory[]> {
+export async function searchActiveMemoryFts(
+  db: AiDatabase,
+  query: MemoryReachQuery & { query: string },
+): Promise<AiMemory[]> {
   const ftsQuery = buildFtsQuery(query.query);
   const limit = query.limit ?? 80;
   if (!ftsQuery || limit <= 0) return [];
@@ -304,19 +315,36 @@ export async function searchActiveMemoryFts(db: AiDatabase, query: MemoryReachQu
 export async function touchMemories(db: AiDatabase, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   const now = createTimestamp();
-  await db.run(`UPDATE ai_memories SET lastUsedAt = ?, updatedAt = ? WHERE id IN (${makeInClause(ids)})`, [now, now, ...ids]);
+  await db.run(`UPDATE ai_memories SET lastUsedAt = ?, updatedAt = ? WHERE id IN (${makeInClause(ids)})`, [
+    now,
+    now,
+    ...ids,
+  ]);
 }
 
 export async function markMemoryStaleByReconciliation(
   db: AiDatabase,
-  change: { memoryId: string; supersededByMemoryId?: string | null; reason?: string | null; sourceMessageId?: string | null },
+  change: {
+    memoryId: string;
+    supersededByMemoryId?: string | null;
+    reason?: string | null;
+    sourceMessageId?: string | null;
+  },
 ): Promise<AiMemory | null> {
   const now = createTimestamp();
   await db.run(
     `UPDATE ai_memories SET status = 'stale', supersededByMemoryId = ?, mergeReason = ?, reconcileSourceMessageId = ?,
        mergedAt = ?, lastReconciledAt = ?, updatedAt = ?, deletedAt = NULL
      WHERE id = ? AND status = 'active' AND sourceKind <> 'manual'`,
-    [toBind(change.supersededByMemoryId), toBind(change.reason), toBind(change.sourceMessageId), now, now, now, change.memoryId],
+    [
+      toBind(change.supersededByMemoryId),
+      toBind(change.reason),
+      toBind(change.sourceMessageId),
+      now,
+      now,
+      now,
+      change.memoryId,
+    ],
   );
   const row = await findMemoryById(db, change.memoryId);
   if (row) await syncMemoryFts(db, row);
@@ -407,7 +435,12 @@ export function deleteMemory(db: AiDatabase, memoryId: string): Promise<void> {
   return updateMemoryStatus(db, memoryId, 'deleted');
 }
 
-export type AiThreadMemoryJob = Row & { threadId: string; pendingTurnCount: number; lastCaptureNoticeJson: string; updatedAt: string };
+export type AiThreadMemoryJob = Row & {
+  threadId: string;
+  pendingTurnCount: number;
+  lastCaptureNoticeJson: string;
+  updatedAt: string;
+};
 
 const MEMORY_JOB_COLUMNS = [
   'pendingTurnCount',
@@ -446,7 +479,10 @@ export function defaultThreadMemoryJob(threadId: string): AiThreadMemoryJob {
 }
 
 export async function getThreadMemoryJob(db: AiDatabase, threadId: string): Promise<AiThreadMemoryJob> {
-  return (await getOne<AiThreadMemoryJob>(db, 'SELECT * FROM ai_thread_memory_jobs WHERE threadId = ?', [threadId])) ?? defaultThreadMemoryJob(threadId);
+  return (
+    (await getOne<AiThreadMemoryJob>(db, 'SELECT * FROM ai_thread_memory_jobs WHERE threadId = ?', [threadId])) ??
+    defaultThreadMemoryJob(threadId)
+  );
 }
 
 export async function incrementThreadMemoryPendingTurn(db: AiDatabase, threadId: string): Promise<void> {
@@ -461,9 +497,13 @@ export async function updateThreadMemoryJob(
   db: AiDatabase,
   patch: { threadId: string } & Partial<Record<(typeof MEMORY_JOB_COLUMNS)[number], unknown>>,
 ): Promise<void> {
-  const given = MEMORY_JOB_COLUMNS.filter((column) => Object.prototype.hasOwnProperty.call(patch, column) && patch[column] !== undefined);
+  const given = MEMORY_JOB_COLUMNS.filter(
+    (column) => Object.prototype.hasOwnProperty.call(patch, column) && patch[column] !== undefined,
+  );
   const defaults = defaultThreadMemoryJob(patch.threadId);
-  const insertValues = MEMORY_JOB_COLUMNS.map((column) => toBind(given.includes(column) ? patch[column] : defaults[column]));
+  const insertValues = MEMORY_JOB_COLUMNS.map((column) =>
+    toBind(given.includes(column) ? patch[column] : defaults[column]),
+  );
   const now = createTimestamp();
   const updates = given.map((column) => `${column} = excluded.${column}`);
   updates.push('updatedAt = excluded.updatedAt');
@@ -475,7 +515,11 @@ export async function updateThreadMemoryJob(
   );
 }
 
-export async function listRoleMemoriesForSpaceMove(db: AiDatabase, space: DataSpace, roleCardIds: readonly string[]): Promise<AiMemory[]> {
+export async function listRoleMemoriesForSpaceMove(
+  db: AiDatabase,
+  space: DataSpace,
+  roleCardIds: readonly string[],
+): Promise<AiMemory[]> {
   const ids = distinctIds(roleCardIds);
   if (ids.length === 0) return [];
   return db.getAll<AiMemory>(
@@ -503,7 +547,11 @@ export async function insertMemoryRows(db: AiDatabase, memories: readonly Row[])
 
 export const importRoleMemoriesForSpaceMove = insertMemoryRows;
 
-export async function deleteRoleMemoriesForSpaceMove(db: AiDatabase, space: DataSpace, ids: readonly string[]): Promise<void> {
+export async function deleteRoleMemoriesForSpaceMove(
+  db: AiDatabase,
+  space: DataSpace,
+  ids: readonly string[],
+): Promise<void> {
   for (const id of distinctIds(ids)) {
     await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [id]);
     await db.run("DELETE FROM ai_memories WHERE id = ? AND space = ? AND scope = 'role'", [id, space]);

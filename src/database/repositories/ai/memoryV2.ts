@@ -1,6 +1,14 @@
 import type { DataSpace } from '../../dataSpace';
 import { getAllInChunks, runInChunks, sortRowsBy } from './idChunks';
-import { distinctIds, getOne, parseJsonOr, randomBase36, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import {
+  distinctIds,
+  getOne,
+  parseJsonOr,
+  randomBase36,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
 
 // Reading, projecting and deleting memory V2 rows from outside the memory facade (thread and role
 // deletion, moves between spaces). Rows stay raw; nothing here appends events.
@@ -66,9 +74,15 @@ export async function resolveValidMessageIds(
   knownValidMessageIds?: ReadonlySet<string> | null,
 ): Promise<Set<string>> {
   const known = new Set<string>(knownValidMessageIds ?? []);
-  const lookup = distinctIds(messageIds.filter((id): id is string => typeof id === 'string')).filter((id) => !known.has(id));
+  const lookup = distinctIds(messageIds.filter((id): id is string => typeof id === 'string')).filter(
+    (id) => !known.has(id),
+  );
   if (lookup.length === 0 || !(await hasMemoryV2Table(db, 'ai_messages'))) return known;
-  const rows = await getAllInChunks<{ id: string }>(db, lookup, (ids) => `SELECT id FROM ai_messages WHERE id IN (${ids})`);
+  const rows = await getAllInChunks<{ id: string }>(
+    db,
+    lookup,
+    (ids) => `SELECT id FROM ai_messages WHERE id IN (${ids})`,
+  );
   for (const row of rows) known.add(row.id);
   return known;
 }
@@ -118,7 +132,11 @@ export async function syncV2ClaimProjections(db: AiDatabase, claim: Row): Promis
           claim.scopeId ?? null,
           claim.valueDisplay ?? null,
           claim.valueNormalized ?? null,
-          JSON.stringify({ predicate: claim.predicate ?? null, lane: claim.lane ?? null, status: claim.status ?? null }),
+          JSON.stringify({
+            predicate: claim.predicate ?? null,
+            lane: claim.lane ?? null,
+            status: claim.status ?? null,
+          }),
           claim.updatedAt ?? null,
         ],
       );
@@ -189,7 +207,8 @@ export async function exportV2ClaimDependencies(
       const rows = await getAllInChunks<Row>(
         db,
         column === 'id' ? evidenceIds : messageIds,
-        (ids) => `SELECT * FROM memory_evidence WHERE ${column === 'id' ? '+space' : 'space'} = ? AND ${column} IN (${ids})`,
+        (ids) =>
+          `SELECT * FROM memory_evidence WHERE ${column === 'id' ? '+space' : 'space'} = ? AND ${column} IN (${ids})`,
         (ids) => [space, ...ids],
       );
       for (const row of rows) byId.set(String(row.id), row);
@@ -243,10 +262,16 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
       await runInChunks(
         db,
         claimIds,
-        (ids) => `UPDATE memory_claims SET supersededByClaimId = NULL WHERE supersededByClaimId IN (${ids}) OR id IN (${ids})`,
+        (ids) =>
+          `UPDATE memory_claims SET supersededByClaimId = NULL WHERE supersededByClaimId IN (${ids}) OR id IN (${ids})`,
         (ids) => [...ids, ...ids],
       );
-      await runInChunks(db, claimIds, (ids) => `DELETE FROM memory_claims WHERE id IN (${ids})${whereById.sql}`, withSpace);
+      await runInChunks(
+        db,
+        claimIds,
+        (ids) => `DELETE FROM memory_claims WHERE id IN (${ids})${whereById.sql}`,
+        withSpace,
+      );
     }
   }
   const messageIds = distinctIds(messageIdsInput);
@@ -270,7 +295,12 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
   }
   const orphaned = [...candidates];
   if (orphaned.length === 0) return;
-  await runInChunks(db, orphaned, (ids) => `DELETE FROM memory_evidence WHERE id IN (${ids})${whereById.sql}`, withSpace);
+  await runInChunks(
+    db,
+    orphaned,
+    (ids) => `DELETE FROM memory_evidence WHERE id IN (${ids})${whereById.sql}`,
+    withSpace,
+  );
 }
 
 export async function deleteV2AggregateScopeRows(
@@ -282,12 +312,20 @@ export async function deleteV2AggregateScopeRows(
   for (const table of ['memory_episodes', 'memory_relational_states', 'memory_profiles']) {
     if (!(await hasMemoryV2Table(db, table))) continue;
     const where = spaceCondition(space);
-    await db.run(`DELETE FROM ${table} WHERE scopeType = ? AND scopeId = ?${where.sql}`, [scopeType, scopeId, ...where.values]);
+    await db.run(`DELETE FROM ${table} WHERE scopeType = ? AND scopeId = ?${where.sql}`, [
+      scopeType,
+      scopeId,
+      ...where.values,
+    ]);
   }
 }
 
 /** Claims of a thread: its "thread" claims and the "branch" claims rooted at or learned from its messages. */
-export async function listThreadV2ClaimIds(db: AiDatabase, threadId: string, space: DataSpace | null): Promise<string[]> {
+export async function listThreadV2ClaimIds(
+  db: AiDatabase,
+  threadId: string,
+  space: DataSpace | null,
+): Promise<string[]> {
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return [];
   const where = spaceCondition(space);
   const rows = await db.getAll<{ id: string }>(
@@ -303,13 +341,22 @@ export async function listThreadV2ClaimIds(db: AiDatabase, threadId: string, spa
   return rows.map((row) => row.id);
 }
 
-export async function deleteThreadV2MemoryData(db: AiDatabase, threadId: string, space: DataSpace | null): Promise<void> {
+export async function deleteThreadV2MemoryData(
+  db: AiDatabase,
+  threadId: string,
+  space: DataSpace | null,
+): Promise<void> {
   if (await hasMemoryV2Table(db, 'memory_current_turn_observations')) {
     const where = spaceCondition(space);
-    await db.run(`DELETE FROM memory_current_turn_observations WHERE threadId = ?${where.sql}`, [threadId, ...where.values]);
+    await db.run(`DELETE FROM memory_current_turn_observations WHERE threadId = ?${where.sql}`, [
+      threadId,
+      ...where.values,
+    ]);
   }
   const messageIds = (await hasMemoryV2Table(db, 'ai_messages'))
-    ? (await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ?', [threadId])).map((row) => row.id)
+    ? (await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ?', [threadId])).map(
+        (row) => row.id,
+      )
     : [];
   const claimIds = await listThreadV2ClaimIds(db, threadId, space);
   await deleteV2AggregateScopeRows(db, space, 'thread', threadId);
@@ -323,5 +370,11 @@ export async function deleteRoleV2MemoryData(db: AiDatabase, space: DataSpace, r
     "SELECT id FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId = ?",
     [space, roleCardId],
   );
-  if (rows.length > 0) await deleteV2ClaimsAndOrphanedArtifacts(db, space, rows.map((row) => row.id), []);
+  if (rows.length > 0)
+    await deleteV2ClaimsAndOrphanedArtifacts(
+      db,
+      space,
+      rows.map((row) => row.id),
+      [],
+    );
 }

@@ -42,36 +42,144 @@ export interface RoleV2SpaceMovePlan {
 const INCOMPLETE_MAPPING = '角色 V2 记忆的迁移映射不完整。';
 
 const CLAIM_COLUMNS = [
-  'id', 'space', 'schemaVersion', 'canonicalClaimId', 'relatedClaimGroupId', 'lane', 'status', 'kind', 'actor',
-  'subjectEntityId', 'subjectDisplay', 'scopeType', 'scopeId', 'predicate', 'valueNormalized', 'valueDisplay', 'polarity',
-  'speechMode', 'rawTimePhrase', 'validFrom', 'validTo', 'validPrecision', 'confidenceRaw', 'confidenceCalibrated',
-  'confidenceBand', 'importance', 'stability', 'manualLocked', 'safetyState', 'sourceKind', 'sourceMessageId',
-  'extractorVersion', 'ontologyVersion', 'projectionVersion', 'version', 'createdAt', 'updatedAt', 'lastUsedAt',
-  'supersededByClaimId', 'deletedAt',
+  'id',
+  'space',
+  'schemaVersion',
+  'canonicalClaimId',
+  'relatedClaimGroupId',
+  'lane',
+  'status',
+  'kind',
+  'actor',
+  'subjectEntityId',
+  'subjectDisplay',
+  'scopeType',
+  'scopeId',
+  'predicate',
+  'valueNormalized',
+  'valueDisplay',
+  'polarity',
+  'speechMode',
+  'rawTimePhrase',
+  'validFrom',
+  'validTo',
+  'validPrecision',
+  'confidenceRaw',
+  'confidenceCalibrated',
+  'confidenceBand',
+  'importance',
+  'stability',
+  'manualLocked',
+  'safetyState',
+  'sourceKind',
+  'sourceMessageId',
+  'extractorVersion',
+  'ontologyVersion',
+  'projectionVersion',
+  'version',
+  'createdAt',
+  'updatedAt',
+  'lastUsedAt',
+  'supersededByClaimId',
+  'deletedAt',
 ] as const;
 const EVIDENCE_COLUMNS = [
-  'id', 'space', 'sourceType', 'sourceId', 'messageId', 'role', 'quote', 'quoteHash', 'charStart', 'charEnd',
-  'sourceRevision', 'createdAt', 'deletedAt',
+  'id',
+  'space',
+  'sourceType',
+  'sourceId',
+  'messageId',
+  'role',
+  'quote',
+  'quoteHash',
+  'charStart',
+  'charEnd',
+  'sourceRevision',
+  'createdAt',
+  'deletedAt',
 ] as const;
 const EVENT_COLUMNS = [
-  'id', 'space', 'aggregateType', 'aggregateId', 'eventType', 'eventVersion', 'commandId', 'idempotencyKey', 'actorType',
-  'actorId', 'source', 'payloadJson', 'evidenceIdsJson', 'createdAt', 'projectionVersion',
+  'id',
+  'space',
+  'aggregateType',
+  'aggregateId',
+  'eventType',
+  'eventVersion',
+  'commandId',
+  'idempotencyKey',
+  'actorType',
+  'actorId',
+  'source',
+  'payloadJson',
+  'evidenceIdsJson',
+  'createdAt',
+  'projectionVersion',
 ] as const;
 const FEEDBACK_COLUMNS = [
-  'claimId', 'space', 'injectedCount', 'usedCount', 'lastInjectedAt', 'lastUsedAt', 'createdAt', 'updatedAt',
+  'claimId',
+  'space',
+  'injectedCount',
+  'usedCount',
+  'lastInjectedAt',
+  'lastUsedAt',
+  'createdAt',
+  'updatedAt',
 ] as const;
 const EPISODE_COLUMNS = [
-  'id', 'space', 'scopeType', 'scopeId', 'lane', 'status', 'title', 'summaryText', 'startMessageId', 'endMessageId',
-  'validFrom', 'validTo', 'sourceClaimIdsJson', 'sourceMessageIdsJson', 'branchRootMessageId', 'branchVersionIndex',
-  'confidenceBand', 'importance', 'projectionVersion', 'createdAt', 'updatedAt', 'archivedAt', 'deletedAt',
+  'id',
+  'space',
+  'scopeType',
+  'scopeId',
+  'lane',
+  'status',
+  'title',
+  'summaryText',
+  'startMessageId',
+  'endMessageId',
+  'validFrom',
+  'validTo',
+  'sourceClaimIdsJson',
+  'sourceMessageIdsJson',
+  'branchRootMessageId',
+  'branchVersionIndex',
+  'confidenceBand',
+  'importance',
+  'projectionVersion',
+  'createdAt',
+  'updatedAt',
+  'archivedAt',
+  'deletedAt',
 ] as const;
 const RELATIONAL_STATE_COLUMNS = [
-  'id', 'space', 'scopeType', 'scopeId', 'subjectEntityId', 'metric', 'value', 'signalWeight', 'decayHalfLifeDays',
-  'lastEvidenceAt', 'evidenceIdsJson', 'projectionVersion', 'version', 'createdAt', 'updatedAt',
+  'id',
+  'space',
+  'scopeType',
+  'scopeId',
+  'subjectEntityId',
+  'metric',
+  'value',
+  'signalWeight',
+  'decayHalfLifeDays',
+  'lastEvidenceAt',
+  'evidenceIdsJson',
+  'projectionVersion',
+  'version',
+  'createdAt',
+  'updatedAt',
 ] as const;
 const PROFILE_COLUMNS = [
-  'id', 'space', 'scopeType', 'scopeId', 'profileJson', 'profileText', 'sourceClaimIdsJson', 'sourceMessageIdsJson',
-  'version', 'projectionVersion', 'createdAt', 'updatedAt',
+  'id',
+  'space',
+  'scopeType',
+  'scopeId',
+  'profileJson',
+  'profileText',
+  'sourceClaimIdsJson',
+  'sourceMessageIdsJson',
+  'version',
+  'projectionVersion',
+  'createdAt',
+  'updatedAt',
 ] as const;
 
 async function insertRow(
@@ -126,12 +234,14 @@ export async function planRoleV2SpaceMove(
   );
   const existingById = new Map(existing.map((row) => [String(row.id), row]));
   const index = new Map<string, string>();
-  for (const claim of active) index.set(buildCanonicalClaimKey(claim.canonicalClaimId, claim.scopeType, claim.scopeId), String(claim.id));
+  for (const claim of active)
+    index.set(buildCanonicalClaimKey(claim.canonicalClaimId, claim.scopeType, claim.scopeId), String(claim.id));
   const taken = new Set(existing.map((row) => String(row.id)));
 
   for (const claim of roleV2Memory.claims) {
     const id = String(claim.id);
-    const scopeId = claim.scopeId === null || claim.scopeId === undefined ? undefined : roleIdMap.get(String(claim.scopeId));
+    const scopeId =
+      claim.scopeId === null || claim.scopeId === undefined ? undefined : roleIdMap.get(String(claim.scopeId));
     if (scopeId === undefined) throw new Error(INCOMPLETE_MAPPING);
     const same = existingById.get(id);
     if (same && same.space === targetSpace && same.scopeType === 'role' && same.scopeId === scopeId) {
@@ -157,12 +267,17 @@ export async function planRoleV2SpaceMove(
   const { episodes, profiles, relationalStates } = roleV2Memory;
   if (episodes.length + profiles.length + relationalStates.length > 0) {
     const target = await exportV2AggregateMemoryForScopes(db, targetSpace, 'role', targetRoleIds);
-    const mapScope = (value: unknown) => textOrEmpty(value === null || value === undefined ? value : (roleIdMap.get(String(value)) ?? value));
+    const mapScope = (value: unknown) =>
+      textOrEmpty(value === null || value === undefined ? value : (roleIdMap.get(String(value)) ?? value));
     const episodeIds = new Set(target.episodes.map((row) => String(row.id)));
     for (const row of episodes) if (episodeIds.has(String(row.id))) plan.skippedEpisodeIds.add(String(row.id));
     for (const row of profiles) {
       const scope = mapScope(row.scopeId);
-      if (target.profiles.some((t) => t.id === row.id || (t.scopeType === row.scopeType && textOrEmpty(t.scopeId) === scope))) {
+      if (
+        target.profiles.some(
+          (t) => t.id === row.id || (t.scopeType === row.scopeType && textOrEmpty(t.scopeId) === scope),
+        )
+      ) {
         plan.skippedProfileIds.add(String(row.id));
       }
     }
@@ -171,7 +286,10 @@ export async function planRoleV2SpaceMove(
       const match = target.relationalStates.some(
         (t) =>
           t.id === row.id ||
-          (t.scopeType === row.scopeType && textOrEmpty(t.scopeId) === scope && t.subjectEntityId === row.subjectEntityId && t.metric === row.metric),
+          (t.scopeType === row.scopeType &&
+            textOrEmpty(t.scopeId) === scope &&
+            t.subjectEntityId === row.subjectEntityId &&
+            t.metric === row.metric),
       );
       if (match) plan.skippedRelationalStateIds.add(String(row.id));
     }
@@ -193,16 +311,20 @@ export function buildTargetRoleV2MemoryBundle(input: {
   const { source, plan, roleIdMap, movedMessageIds, targetSpace } = input;
   const out = emptyMemoryV2Graph();
   const keepMessage = (value: unknown) => (typeof value === 'string' && movedMessageIds.has(value) ? value : null);
-  const mapScope = (value: unknown) => (value === null || value === undefined ? value : (roleIdMap.get(String(value)) ?? value));
+  const mapScope = (value: unknown) =>
+    value === null || value === undefined ? value : (roleIdMap.get(String(value)) ?? value);
   const movedSource = new Map<string, string>();
   for (const claim of source.claims) {
     const id = String(claim.id);
     if (plan.skippedClaimIds.has(id)) continue;
-    const scopeId = claim.scopeId === null || claim.scopeId === undefined ? undefined : roleIdMap.get(String(claim.scopeId));
+    const scopeId =
+      claim.scopeId === null || claim.scopeId === undefined ? undefined : roleIdMap.get(String(claim.scopeId));
     if (scopeId === undefined) throw new Error(INCOMPLETE_MAPPING);
     const targetId = plan.claimIdMap.get(id) ?? createMemoryV2Id('memc');
     movedSource.set(id, targetId);
-    const superseded = claim.supersededByClaimId ? plan.claimIdMap.get(String(claim.supersededByClaimId)) ?? null : null;
+    const superseded = claim.supersededByClaimId
+      ? (plan.claimIdMap.get(String(claim.supersededByClaimId)) ?? null)
+      : null;
     out.claims.push({
       ...claim,
       id: targetId,
@@ -222,9 +344,10 @@ export function buildTargetRoleV2MemoryBundle(input: {
     out.events.push({
       ...event,
       id: changed ? createMemoryV2Id('memevt') : event.id,
-      idempotencyKey: changed && event.idempotencyKey !== null && event.idempotencyKey !== undefined
-        ? `${String(event.idempotencyKey)}:move:${targetClaimId}`
-        : event.idempotencyKey,
+      idempotencyKey:
+        changed && event.idempotencyKey !== null && event.idempotencyKey !== undefined
+          ? `${String(event.idempotencyKey)}:move:${targetClaimId}`
+          : event.idempotencyKey,
       payloadJson: rewriteClaimEventPayload(event.payloadJson, targetClaimId, targetSpace) as Row[string],
       space: targetSpace,
       aggregateId: targetClaimId,
@@ -262,7 +385,11 @@ export function buildTargetRoleV2MemoryBundle(input: {
 
 export async function importV2MemoryGraph(
   db: AiDatabase,
-  input: Partial<MemoryV2Graph> & { targetSpace: DataSpace; claims: Row[]; knownValidMessageIds?: ReadonlySet<string> | null },
+  input: Partial<MemoryV2Graph> & {
+    targetSpace: DataSpace;
+    claims: Row[];
+    knownValidMessageIds?: ReadonlySet<string> | null;
+  },
 ): Promise<void> {
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return;
   const space = input.targetSpace;
@@ -281,7 +408,11 @@ export async function importV2MemoryGraph(
   const keep = (value: unknown) => (typeof value === 'string' && valid.has(value) ? value : null);
   if (evidence.length > 0 && (await hasMemoryV2Table(db, 'memory_evidence'))) {
     for (const row of evidence) {
-      await insertRow(db, 'INSERT OR IGNORE', 'memory_evidence', EVIDENCE_COLUMNS, { ...row, space, messageId: keep(row.messageId) });
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_evidence', EVIDENCE_COLUMNS, {
+        ...row,
+        space,
+        messageId: keep(row.messageId),
+      });
     }
   }
   const carried = claims.map((claim) => ({ ...claim, space, sourceMessageId: keep(claim.sourceMessageId) }) as Row);
@@ -290,10 +421,16 @@ export async function importV2MemoryGraph(
   }
   if (carried.length > 0) {
     const importedIds = new Set(carried.map((claim) => String(claim.id)));
-    const links = distinctIds(carried.map((claim) => claim.supersededByClaimId as string | null)).filter((id) => !importedIds.has(id));
+    const links = distinctIds(carried.map((claim) => claim.supersededByClaimId as string | null)).filter(
+      (id) => !importedIds.has(id),
+    );
     const resolvable = new Set(importedIds);
     if (links.length > 0) {
-      const rows = await getAllInChunks<{ id: string }>(db, links, (ids) => `SELECT id FROM memory_claims WHERE id IN (${ids})`);
+      const rows = await getAllInChunks<{ id: string }>(
+        db,
+        links,
+        (ids) => `SELECT id FROM memory_claims WHERE id IN (${ids})`,
+      );
       for (const row of rows) resolvable.add(row.id);
     }
     for (const claim of carried) {
@@ -306,7 +443,8 @@ export async function importV2MemoryGraph(
   }
   const events = input.events ?? [];
   if (events.length > 0 && (await hasMemoryV2Table(db, 'memory_events'))) {
-    for (const row of events) await insertRow(db, 'INSERT OR IGNORE', 'memory_events', EVENT_COLUMNS, { ...row, space });
+    for (const row of events)
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_events', EVENT_COLUMNS, { ...row, space });
   }
   const feedback = input.feedback ?? [];
   if (feedback.length > 0 && (await hasMemoryV2Table(db, 'memory_claim_feedback'))) {
@@ -328,15 +466,21 @@ export async function importV2MemoryGraph(
   }
   const states = input.relationalStates ?? [];
   if (states.length > 0 && (await hasMemoryV2Table(db, 'memory_relational_states'))) {
-    for (const row of states) await insertRow(db, 'INSERT OR IGNORE', 'memory_relational_states', RELATIONAL_STATE_COLUMNS, { ...row, space });
+    for (const row of states)
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_relational_states', RELATIONAL_STATE_COLUMNS, { ...row, space });
   }
   const profiles = input.profiles ?? [];
   if (profiles.length > 0 && (await hasMemoryV2Table(db, 'memory_profiles'))) {
-    for (const row of profiles) await insertRow(db, 'INSERT OR IGNORE', 'memory_profiles', PROFILE_COLUMNS, { ...row, space });
+    for (const row of profiles)
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_profiles', PROFILE_COLUMNS, { ...row, space });
   }
 }
 
-export async function listRoleV2MemoryForSpaceMove(db: AiDatabase, space: DataSpace, roleCardIds: readonly string[]): Promise<MemoryV2Graph> {
+export async function listRoleV2MemoryForSpaceMove(
+  db: AiDatabase,
+  space: DataSpace,
+  roleCardIds: readonly string[],
+): Promise<MemoryV2Graph> {
   const ids = distinctIds(roleCardIds);
   const graph = emptyMemoryV2Graph();
   if (ids.length === 0 || !(await hasMemoryV2Table(db, 'memory_claims'))) return graph;
@@ -347,7 +491,11 @@ export async function listRoleV2MemoryForSpaceMove(db: AiDatabase, space: DataSp
     (chunk) => [space, ...chunk],
   );
   graph.claims = sortRowsBy(claims, ['createdAt', 'id']);
-  const deps = await exportV2ClaimDependencies(db, space, graph.claims.map((claim) => String(claim.id)));
+  const deps = await exportV2ClaimDependencies(
+    db,
+    space,
+    graph.claims.map((claim) => String(claim.id)),
+  );
   const aggregates = await exportV2AggregateMemoryForScopes(db, space, 'role', ids);
   return { ...graph, ...deps, ...aggregates };
 }
@@ -373,7 +521,11 @@ async function readClaimsByIdAndActiveRoleClaims(
   roleIds: readonly string[],
   claimIds: readonly string[],
 ): Promise<{ claimsById: Row[]; activeCanonicalClaims: Row[] }> {
-  const claimsById = await getAllInChunks<Row>(db, claimIds, (ids) => `SELECT * FROM memory_claims WHERE id IN (${ids})`);
+  const claimsById = await getAllInChunks<Row>(
+    db,
+    claimIds,
+    (ids) => `SELECT * FROM memory_claims WHERE id IN (${ids})`,
+  );
   const activeCanonicalClaims = await getAllInChunks<Row>(
     db,
     roleIds,
@@ -390,7 +542,8 @@ export async function importRoleV2MemoryForSpaceMove(
   bundle: MemoryV2Graph,
   knownValidMessageIds?: ReadonlySet<string> | null,
 ): Promise<void> {
-  if (bundle.claims.length + bundle.episodes.length + bundle.profiles.length + bundle.relationalStates.length === 0) return;
+  if (bundle.claims.length + bundle.episodes.length + bundle.profiles.length + bundle.relationalStates.length === 0)
+    return;
   await importV2MemoryGraph(db, { ...bundle, targetSpace, knownValidMessageIds });
 }
 
@@ -398,7 +551,12 @@ export async function deleteRoleV2MemoryForSpaceMove(
   db: AiDatabase,
   space: DataSpace,
   claimIds: readonly string[],
-  related: { episodeIds?: readonly string[]; profileIds?: readonly string[]; relationalStateIds?: readonly string[]; roleCardIds?: readonly string[] } = {},
+  related: {
+    episodeIds?: readonly string[];
+    profileIds?: readonly string[];
+    relationalStateIds?: readonly string[];
+    roleCardIds?: readonly string[];
+  } = {},
 ): Promise<void> {
   if (claimIds.length > 0) await deleteV2ClaimsAndOrphanedArtifacts(db, space, claimIds, []);
   const kinds: [string, readonly string[] | undefined][] = [
@@ -410,7 +568,12 @@ export async function deleteRoleV2MemoryForSpaceMove(
     const distinct = distinctIds(ids ?? []);
     if (distinct.length === 0 || !(await hasMemoryV2Table(db, table))) continue;
     // "+space": look the ids up by primary key rather than walk the space index once per chunk.
-    await runInChunks(db, distinct, (inList) => `DELETE FROM ${table} WHERE +space = ? AND id IN (${inList})`, (chunk) => [space, ...chunk]);
+    await runInChunks(
+      db,
+      distinct,
+      (inList) => `DELETE FROM ${table} WHERE +space = ? AND id IN (${inList})`,
+      (chunk) => [space, ...chunk],
+    );
   }
   for (const roleCardId of distinctIds(related.roleCardIds ?? [])) await deleteRoleV2MemoryData(db, space, roleCardId);
 }

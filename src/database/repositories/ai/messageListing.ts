@@ -26,8 +26,10 @@ const NEWEST_FIRST = 'ORDER BY m.createdAt DESC, m.rowid DESC';
 
 /** Position of the target row in the thread order (createdAt, rowid); missing or foreign targets match nothing. */
 const TARGET_JOIN = 'JOIN ai_messages target ON target.id = ? AND target.threadId = m.threadId';
-const BEFORE_TARGET = ' AND (m.createdAt < target.createdAt OR (m.createdAt = target.createdAt AND m.rowid < target.rowid))';
-const AFTER_TARGET = ' AND (m.createdAt > target.createdAt OR (m.createdAt = target.createdAt AND m.rowid > target.rowid))';
+const BEFORE_TARGET =
+  ' AND (m.createdAt < target.createdAt OR (m.createdAt = target.createdAt AND m.rowid < target.rowid))';
+const AFTER_TARGET =
+  ' AND (m.createdAt > target.createdAt OR (m.createdAt = target.createdAt AND m.rowid > target.rowid))';
 
 function routeFilter(route: Route): { sql: string; values: BindValue[] } {
   const clause = buildVisibleBranchClause('m', route);
@@ -61,7 +63,12 @@ export function listMessages(db: AiDatabase, threadId: string, limit = 0, branch
   return listThreadMessages(db, threadId, limit, branchScopes, true);
 }
 
-export function listMessagesBase(db: AiDatabase, threadId: string, limit = 0, branchScopes?: Route): Promise<AiMessage[]> {
+export function listMessagesBase(
+  db: AiDatabase,
+  threadId: string,
+  limit = 0,
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
   return listThreadMessages(db, threadId, limit, branchScopes, false);
 }
 
@@ -196,7 +203,11 @@ export async function countCompletedNonSystemMessagesAfter(
   return row?.total ?? 0;
 }
 
-export async function countCompletedNonSystemMessages(db: AiDatabase, threadId: string, branchScopes?: Route): Promise<number> {
+export async function countCompletedNonSystemMessages(
+  db: AiDatabase,
+  threadId: string,
+  branchScopes?: Route,
+): Promise<number> {
   const filter = routeFilter(branchScopes);
   const row = await getOne<{ total: number }>(
     db,
@@ -301,7 +312,11 @@ export async function findNextMessageByRole(
   );
 }
 
-export async function listMessageIdsAfter(db: AiDatabase, threadId: string, targetMessageId: string): Promise<string[]> {
+export async function listMessageIdsAfter(
+  db: AiDatabase,
+  threadId: string,
+  targetMessageId: string,
+): Promise<string[]> {
   const rows = await db.getAll<{ id: string }>(
     `SELECT m.id FROM ai_messages m ${TARGET_JOIN} WHERE m.threadId = ?${AFTER_TARGET} ${OLDEST_FIRST}`,
     [targetMessageId, threadId],
@@ -311,7 +326,11 @@ export async function listMessageIdsAfter(db: AiDatabase, threadId: string, targ
 
 export { findMessageById };
 
-export async function findMessagesByIds(db: AiDatabase, ids: readonly string[], branchScopes?: Route): Promise<AiMessage[]> {
+export async function findMessagesByIds(
+  db: AiDatabase,
+  ids: readonly string[],
+  branchScopes?: Route,
+): Promise<AiMessage[]> {
   if (ids.length === 0) return [];
   const rows = await db.getAll<AiMessage>(
     `${MESSAGE_ROWS} WHERE m.id IN (${makeInClause(ids)})
@@ -350,13 +369,20 @@ export async function listSnapshotCandidateMessages(
       [threadId, ...filter.values, ...rootIds],
     );
     const materialized = (await materializeMessagesForBranchScopes(db, rows, route)) as OrderedRow[];
-    roots = materialized.filter((row) => row.status === 'completed' && (row.role === 'user' || row.role === 'assistant'));
+    roots = materialized.filter(
+      (row) => row.status === 'completed' && (row.role === 'user' || row.role === 'assistant'),
+    );
   }
   const notRoot = rootIds.length > 0 ? ` AND m.id NOT IN (${makeInClause(rootIds)})` : '';
   const ordinary = `${visible} AND m.status = 'completed'${notRoot}`;
   const ordinaryValues: BindValue[] = [threadId, ...filter.values, ...rootIds];
   const before = (pivot: OrderedRow | null) =>
-    pivot ? { sql: ' AND (m.createdAt < ? OR (m.createdAt = ? AND m.rowid < ?))', values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] } : { sql: '', values: [] };
+    pivot
+      ? {
+          sql: ' AND (m.createdAt < ? OR (m.createdAt = ? AND m.rowid < ?))',
+          values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId],
+        }
+      : { sql: '', values: [] };
   const after = (pivot: OrderedRow) => ({
     sql: ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.rowid > ?))',
     values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] as BindValue[],

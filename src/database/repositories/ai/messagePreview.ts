@@ -48,7 +48,8 @@ function previewFromPayload(payload: Json): string | null {
   if (type === 'sticker') return formatStickerName(text(payload.name) || text(payload.text));
   const documentObject = payload.document;
   if (type === 'document' || (typeof documentObject === 'object' && documentObject !== null)) {
-    const nested = typeof documentObject === 'object' && documentObject !== null ? (documentObject as Json).title : undefined;
+    const nested =
+      typeof documentObject === 'object' && documentObject !== null ? (documentObject as Json).title : undefined;
     const title = text(payload.title) || text(nested) || text(payload.text);
     return title ? `[文档] ${title}` : '[文档]';
   }
@@ -102,7 +103,9 @@ function previewFromProbes(raw: string): string | null {
     return ip ? `[图片·${ip}]` : '[图片]';
   }
   if (hasType(raw, 'sticker')) {
-    return formatStickerName((readStringField(raw, 'name') ?? '').trim() || (readStringField(raw, 'text') ?? '').trim());
+    return formatStickerName(
+      (readStringField(raw, 'name') ?? '').trim() || (readStringField(raw, 'text') ?? '').trim(),
+    );
   }
   if (hasType(raw, 'document') || hasKey(raw, 'document')) {
     const title = (readStringField(raw, 'title') ?? '').trim();
@@ -114,8 +117,7 @@ function previewFromProbes(raw: string): string | null {
 }
 
 const VOICE_TAG = /^\[(?:语音消息|语音|voice)(?:\s*(\d+)\s*(?:["'秒])?)?\]\s*[:：]?\s*(.*)$/iu;
-const DOCUMENT_TAG =
-  /\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\](?:[\s\S]*?\[\/(?:DOCUMENT|DOC)\])?)/iu;
+const DOCUMENT_TAG = /\[(?:DOCUMENT|DOC):([^|\]\n]*)(?:\|[^\]]*\]|\](?:[\s\S]*?\[\/(?:DOCUMENT|DOC)\])?)/iu;
 const FILE_TAG = /^\[文件\](.*)$/u;
 const STICKER_PREFIX = /^\[表情\](.+)$/u;
 const STICKER_TAG = /^\[STICKER:(.*)\]$/iu;
@@ -184,7 +186,9 @@ export function formatMessagePreview(content: string | null | undefined, fallbac
       parsed = null;
     }
     const fromPayload =
-      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? previewFromPayload(parsed as Json) : null;
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? previewFromPayload(parsed as Json)
+        : null;
     const preview = fromPayload ?? previewFromProbes(value);
     if (preview !== null) return preview;
   }

@@ -185,7 +185,11 @@ function messagePatchAssignments(patch: AiMessagePatch): { assignments: string[]
   return built;
 }
 
-export async function updateMessage(db: AiDatabase, messageId: string, patch: AiMessagePatch): Promise<AiMessage | null> {
+export async function updateMessage(
+  db: AiDatabase,
+  messageId: string,
+  patch: AiMessagePatch,
+): Promise<AiMessage | null> {
   const { assignments, values } = messagePatchAssignments(patch);
   await db.run(`UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ?`, [...values, messageId]);
   const row = await findMessageById(db, messageId);
@@ -202,10 +206,11 @@ export async function updateMessageWherePromptSnapshotJsonContains(
   options?: { syncFts?: boolean },
 ): Promise<AiMessage | null> {
   const { assignments, values } = messagePatchAssignments(patch);
-  await db.run(
-    `UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ? AND instr(promptSnapshotJson, ?) > 0`,
-    [...values, messageId, needle],
-  );
+  await db.run(`UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ? AND instr(promptSnapshotJson, ?) > 0`, [
+    ...values,
+    messageId,
+    needle,
+  ]);
   const row = await getOne<AiMessage>(
     db,
     'SELECT * FROM ai_messages WHERE id = ? AND instr(promptSnapshotJson, ?) > 0',
@@ -220,7 +225,9 @@ export async function deleteMessagesByIds(db: AiDatabase, ids: readonly string[]
   let deleted = 0;
   for (const batch of chunk(ids, MESSAGE_BATCH_SIZE)) {
     const inList = makeInClause(batch);
-    await db.run(`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE id IN (${inList}))`, [...batch]);
+    await db.run(`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE id IN (${inList}))`, [
+      ...batch,
+    ]);
     // The versions go with their message through the schema; their full-text rows go here.
     await db.run(
       `DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE originalMessageId IN (${inList}))`,
@@ -243,8 +250,11 @@ export async function markVisibleMessagesAfterAsBranch(
 ): Promise<number> {
   const ownRoot = targetMessage?.branchRootMessageId;
   const ownVersion = targetMessage?.branchVersionIndex;
-  const onBranch = typeof ownRoot === 'string' && ownRoot.length > 0 && typeof ownVersion === 'number' && ownVersion > 0;
-  const branchCondition = onBranch ? 'm.branchRootMessageId = ? AND m.branchVersionIndex = ?' : 'm.branchRootMessageId IS NULL';
+  const onBranch =
+    typeof ownRoot === 'string' && ownRoot.length > 0 && typeof ownVersion === 'number' && ownVersion > 0;
+  const branchCondition = onBranch
+    ? 'm.branchRootMessageId = ? AND m.branchVersionIndex = ?'
+    : 'm.branchRootMessageId IS NULL';
   const branchValues: BindValue[] = onBranch ? [ownRoot as string, ownVersion as number] : [];
   const result = await db.run(
     `UPDATE ai_messages SET branchRootMessageId = ?, branchVersionIndex = ?, updatedAt = ?
@@ -271,7 +281,10 @@ export interface CreateAttachmentInput {
   fileSize?: number | null;
 }
 
-export async function createMessageAttachment(db: AiDatabase, input: CreateAttachmentInput): Promise<AiMessageAttachment> {
+export async function createMessageAttachment(
+  db: AiDatabase,
+  input: CreateAttachmentInput,
+): Promise<AiMessageAttachment> {
   await db.run(
     `INSERT INTO ai_message_attachments (id, messageId, threadId, kind, name, localUri, documentId, mimeType, fileSize, createdAt)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -43,7 +43,11 @@ function exclusion(alias: string, ids: readonly string[] | undefined): { sql: st
 }
 
 /** `first`, then `second`, each id once at its first place, cut at `limit` rows. */
-export function mergeMessageSearchRows<T extends { id: unknown }>(first: readonly T[], second: readonly T[], limit: number): T[] {
+export function mergeMessageSearchRows<T extends { id: unknown }>(
+  first: readonly T[],
+  second: readonly T[],
+  limit: number,
+): T[] {
   const seen = new Set<unknown>();
   const out: T[] = [];
   for (const row of [...first, ...second]) {
@@ -55,7 +59,10 @@ export function mergeMessageSearchRows<T extends { id: unknown }>(first: readonl
   return out;
 }
 
-export async function searchVersionedCompletedMessages(db: AiDatabase, request: VersionSearchRequest): Promise<AiMessage[]> {
+export async function searchVersionedCompletedMessages(
+  db: AiDatabase,
+  request: VersionSearchRequest,
+): Promise<AiMessage[]> {
   const versions = buildBranchVersionSearchClause(request.branchScopes);
   if (!versions || request.limit <= 0) return [];
   const excluded = exclusion('m', request.excludeIds);
@@ -141,7 +148,10 @@ async function searchThreadFullText(
     ? `SELECT * FROM (SELECT *, NULL AS versionUpdatedAt FROM live UNION ALL SELECT * FROM versions UNION ALL SELECT * FROM version_substrings)
        ORDER BY searchPart ASC, searchScore ASC, CASE WHEN searchPart = 0 THEN updatedAt ELSE versionUpdatedAt END DESC`
     : 'SELECT * FROM live ORDER BY searchScore ASC, updatedAt DESC';
-  const rows = await db.getAll<SearchPartRow & { versionUpdatedAt?: unknown }>(`WITH ${parts.join(',\n')}\n${select}`, values);
+  const rows = await db.getAll<SearchPartRow & { versionUpdatedAt?: unknown }>(
+    `WITH ${parts.join(',\n')}\n${select}`,
+    values,
+  );
   const live: AiMessage[] = [];
   const versions: AiMessage[] = [];
   for (const row of rows) {
@@ -181,7 +191,11 @@ export async function searchCompletedMessageFts(db: AiDatabase, request: Message
     branchScopes: request.branchScopes,
     excludeIds: request.excludeIds,
   });
-  return materializeMessagesForBranchScopes(db, mergeMessageSearchRows(live, versions, request.limit), request.branchScopes);
+  return materializeMessagesForBranchScopes(
+    db,
+    mergeMessageSearchRows(live, versions, request.limit),
+    request.branchScopes,
+  );
 }
 
 export async function searchGlobalCompletedMessageFts(
@@ -213,7 +227,10 @@ export async function searchGlobalCompletedMessageFts(
     // Fall through to the substring path.
   }
   const like = substringPatterns('m.content', request.query);
-  const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [space, ...like.values]);
+  const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [
+    space,
+    ...like.values,
+  ]);
   const items = await db.getAll<GlobalMessageSearchItem>(
     `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order} LIMIT ?`,
     [space, ...like.values, request.limit],

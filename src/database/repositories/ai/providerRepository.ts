@@ -1,12 +1,5 @@
 import { createTimestamp } from '../../timestamps';
-import {
-  buildUpdateAssignments,
-  getOne,
-  parseJsonOr,
-  toBind,
-  type AiDatabase,
-  type Row,
-} from './sqlHelpers';
+import { buildUpdateAssignments, getOne, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
 import { booleanToSqlite, sqliteToBoolean } from '../media/rowHelpers';
 
 export type AiProviderProtocol = 'openai_compatible' | 'gemini' | 'anthropic';
@@ -161,12 +154,15 @@ async function updateProviderDefaults(
 ): Promise<void> {
   const provider = await findProviderById(db, id);
   if (!provider) return;
-  await db.run('UPDATE ai_providers SET defaultChatModelId = ?, defaultEmbeddingModelId = ?, updatedAt = ? WHERE id = ?', [
-    patch.defaultChatModelId ?? provider.defaultChatModelId,
-    patch.defaultEmbeddingModelId ?? provider.defaultEmbeddingModelId,
-    createTimestamp(),
-    id,
-  ]);
+  await db.run(
+    'UPDATE ai_providers SET defaultChatModelId = ?, defaultEmbeddingModelId = ?, updatedAt = ? WHERE id = ?',
+    [
+      patch.defaultChatModelId ?? provider.defaultChatModelId,
+      patch.defaultEmbeddingModelId ?? provider.defaultEmbeddingModelId,
+      createTimestamp(),
+      id,
+    ],
+  );
 }
 
 async function listModels(db: AiDatabase, providerId: string): Promise<AiProviderModel[]> {
@@ -227,12 +223,20 @@ async function upsertProvider(db: AiDatabase, provider: Partial<AiProvider> & { 
  * Inserts new models and refreshes existing ones in place. A "Verified" label that a stored model
  * earned survives a record sent again without it (the built-in list goes out on every start).
  */
-async function upsertModels(db: AiDatabase, providerId: string, models: readonly AiProviderModelInput[]): Promise<void> {
+async function upsertModels(
+  db: AiDatabase,
+  providerId: string,
+  models: readonly AiProviderModelInput[],
+): Promise<void> {
   for (const model of models) {
     const id = model.id ?? `${providerId}:${model.modelId}`;
     const stored = await getOne<Row>(db, 'SELECT capabilityJson FROM ai_provider_models WHERE id = ?', [id]);
     const labels = [...(model.labels ?? [])];
-    if (stored && parseCapabilityLabels(stored.capabilityJson).includes(VERIFIED_LABEL) && !labels.includes(VERIFIED_LABEL)) {
+    if (
+      stored &&
+      parseCapabilityLabels(stored.capabilityJson).includes(VERIFIED_LABEL) &&
+      !labels.includes(VERIFIED_LABEL)
+    ) {
       labels.push(VERIFIED_LABEL);
     }
     const now = createTimestamp();
@@ -277,11 +281,10 @@ async function deleteProviderModelAndCleanup(db: AiDatabase, providerId: string,
      WHERE providerId = ? AND modelId = ?`,
     [now, providerId, modelId],
   );
-  await db.run('UPDATE ai_providers SET defaultChatModelId = NULL, updatedAt = ? WHERE id = ? AND defaultChatModelId = ?', [
-    now,
-    providerId,
-    modelId,
-  ]);
+  await db.run(
+    'UPDATE ai_providers SET defaultChatModelId = NULL, updatedAt = ? WHERE id = ? AND defaultChatModelId = ?',
+    [now, providerId, modelId],
+  );
   await db.run(
     'UPDATE ai_providers SET defaultEmbeddingModelId = NULL, updatedAt = ? WHERE id = ? AND defaultEmbeddingModelId = ?',
     [now, providerId, modelId],
@@ -291,7 +294,8 @@ async function deleteProviderModelAndCleanup(db: AiDatabase, providerId: string,
 export const aiProviderRepository = {
   listProviders,
   findProviderById,
-  updateProviderBaseUrl: (db: AiDatabase, id: string, baseUrl: string | null) => setProviderColumn(db, id, 'baseUrl', baseUrl),
+  updateProviderBaseUrl: (db: AiDatabase, id: string, baseUrl: string | null) =>
+    setProviderColumn(db, id, 'baseUrl', baseUrl),
   updateProviderEmbeddingBaseUrl: (db: AiDatabase, id: string, embeddingBaseUrl: string | null) =>
     setProviderColumn(db, id, 'embeddingBaseUrl', embeddingBaseUrl),
   updateProviderKeyUpdatedAt: (db: AiDatabase, id: string, keyUpdatedAt: string | null) =>

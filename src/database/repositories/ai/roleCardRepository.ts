@@ -173,7 +173,12 @@ async function listActive(db: AiDatabase, space: DataSpace): Promise<AiRoleCard[
   return rows.map(mapRoleCardRow);
 }
 
-async function findActiveByImportSource(db: AiDatabase, space: DataSpace, sourceType: string, sourceJson: string): Promise<AiRoleCard | null> {
+async function findActiveByImportSource(
+  db: AiDatabase,
+  space: DataSpace,
+  sourceType: string,
+  sourceJson: string,
+): Promise<AiRoleCard | null> {
   const row = await getOne<Row>(
     db,
     'SELECT * FROM ai_role_cards WHERE space = ? AND sourceType = ? AND sourceJson = ? AND archivedAt IS NULL LIMIT 1',
@@ -225,7 +230,12 @@ async function importRoleCardForSpaceMove(
   );
 }
 
-async function setArchivedAtForSpaceMove(db: AiDatabase, space: DataSpace, id: string, archivedAt: string | null): Promise<void> {
+async function setArchivedAtForSpaceMove(
+  db: AiDatabase,
+  space: DataSpace,
+  id: string,
+  archivedAt: string | null,
+): Promise<void> {
   await db.run('UPDATE ai_role_cards SET archivedAt = ? WHERE id = ? AND space = ?', [archivedAt, id, space]);
 }
 
@@ -240,11 +250,17 @@ async function deleteUnreferencedRoleCardsAfterThreadMove(
     if ((users?.n ?? 0) > 0) continue;
     const card = await findAnyById(db, id);
     if (!card || card.space !== space) continue;
-    const memories = await db.getAll<{ id: string }>("SELECT id FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?", [space, id]);
+    const memories = await db.getAll<{ id: string }>(
+      "SELECT id FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?",
+      [space, id],
+    );
     for (const memory of memories) await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
     await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?", [space, id]);
     await deleteRoleV2MemoryData(db, space, id);
-    await db.run("DELETE FROM companion_projection_snapshots WHERE space = ? AND roleCardId = ? AND scopeType = 'role_base'", [space, id]);
+    await db.run(
+      "DELETE FROM companion_projection_snapshots WHERE space = ? AND roleCardId = ? AND scopeType = 'role_base'",
+      [space, id],
+    );
     await db.run('DELETE FROM companion_role_round_counters WHERE space = ? AND roleCardId = ?', [space, id]);
     await db.run('DELETE FROM ai_role_cards WHERE id = ? AND space = ?', [id, space]);
     deleted.push(card);
@@ -253,7 +269,12 @@ async function deleteUnreferencedRoleCardsAfterThreadMove(
 }
 
 async function isAvatarUriReferenced(db: AiDatabase, space: DataSpace, avatarUri: string): Promise<boolean> {
-  return (await getOne(db, 'SELECT 1 AS found FROM ai_role_cards WHERE space = ? AND avatarUri = ? LIMIT 1', [space, avatarUri])) !== null;
+  return (
+    (await getOne(db, 'SELECT 1 AS found FROM ai_role_cards WHERE space = ? AND avatarUri = ? LIMIT 1', [
+      space,
+      avatarUri,
+    ])) !== null
+  );
 }
 
 export const aiRoleCardRepository = {

@@ -125,5 +125,7 @@ export async function inTransaction<T>(db: AiDatabase, work: (tx: AiDatabase) =>
 
 /** Random base-36 characters: the fraction digits of a random number, cut to `max` (rarely fewer). */
 export function randomBase36(max: number): string {
-  return Math.random().toString(36).slice(2, 2 + max);
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + max);
 }

@@ -67,7 +67,11 @@ function mapPackRow(row: Row): CustomStickerPack {
   };
 }
 
-async function listCustomStickers(db: AiDatabase, space: DataSpace = 'normal', packFilter?: string | null): Promise<CustomSticker[]> {
+async function listCustomStickers(
+  db: AiDatabase,
+  space: DataSpace = 'normal',
+  packFilter?: string | null,
+): Promise<CustomSticker[]> {
   const values: (string | null)[] = [space];
   let pack = '';
   if (packFilter === null) pack = ' AND packId IS NULL';
@@ -75,7 +79,10 @@ async function listCustomStickers(db: AiDatabase, space: DataSpace = 'normal', p
     pack = ' AND packId = ?';
     values.push(packFilter);
   }
-  const rows = await db.getAll<Row>(`SELECT * FROM custom_stickers WHERE space = ?${pack} ORDER BY sortOrder ASC, createdAt DESC`, values);
+  const rows = await db.getAll<Row>(
+    `SELECT * FROM custom_stickers WHERE space = ?${pack} ORDER BY sortOrder ASC, createdAt DESC`,
+    values,
+  );
   return rows.map(mapCustomStickerRow);
 }
 
@@ -118,7 +125,9 @@ async function deleteCustomSticker(db: AiDatabase, id: string): Promise<void> {
 }
 
 async function listStickerPacks(db: AiDatabase, space: DataSpace = 'normal'): Promise<CustomStickerPack[]> {
-  const rows = await db.getAll<Row>('SELECT * FROM custom_sticker_packs WHERE space = ? ORDER BY createdAt DESC', [space]);
+  const rows = await db.getAll<Row>('SELECT * FROM custom_sticker_packs WHERE space = ? ORDER BY createdAt DESC', [
+    space,
+  ]);
   return rows.map(mapPackRow);
 }
 
@@ -315,7 +324,10 @@ async function deletePreset(db: AiDatabase, id: string): Promise<boolean> {
 }
 
 async function getBinding(db: AiDatabase, scopeType: string, scopeId: string): Promise<VoiceBinding | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [scopeType, scopeId]);
+  const row = await getOne<Row>(db, 'SELECT * FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [
+    scopeType,
+    scopeId,
+  ]);
   return row ? mapBindingRow(row) : null;
 }
 
@@ -341,15 +353,21 @@ async function setBinding(db: AiDatabase, binding: VoiceBinding): Promise<void> 
   if (binding.scopeType !== 'thread_im' || typeof binding.voiceBubbleEnabled !== 'boolean') return;
   // Mirror the bubble switch into the IM thread's own settings; a failure leaves the binding written.
   try {
-    const thread = await getOne<{ im_settings_json: string | null }>(db, 'SELECT im_settings_json FROM ai_threads WHERE id = ?', [
-      binding.scopeId,
-    ]);
+    const thread = await getOne<{ im_settings_json: string | null }>(
+      db,
+      'SELECT im_settings_json FROM ai_threads WHERE id = ?',
+      [binding.scopeId],
+    );
     if (!thread) return;
     const parsed = parseJsonOr(thread.im_settings_json, {});
-    const settings = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const settings =
+      parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     if (settings.voiceReplyEnabled === binding.voiceBubbleEnabled) return;
     settings.voiceReplyEnabled = binding.voiceBubbleEnabled;
-    await db.run('UPDATE ai_threads SET im_settings_json = ? WHERE id = ?', [JSON.stringify(settings), binding.scopeId]);
+    await db.run('UPDATE ai_threads SET im_settings_json = ? WHERE id = ?', [
+      JSON.stringify(settings),
+      binding.scopeId,
+    ]);
   } catch {
     // ignored on purpose
   }
@@ -359,4 +377,12 @@ async function clearBinding(db: AiDatabase, scopeType: string, scopeId: string):
   await db.run('DELETE FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [scopeType, scopeId]);
 }
 
-export const voiceRepository = { listPresets, getPresetById, upsertPreset, deletePreset, getBinding, setBinding, clearBinding };
+export const voiceRepository = {
+  listPresets,
+  getPresetById,
+  upsertPreset,
+  deletePreset,
+  getBinding,
+  setBinding,
+  clearBinding,
+};

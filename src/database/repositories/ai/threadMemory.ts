@@ -52,7 +52,11 @@ export interface AiThreadSummary extends Row {
 }
 
 export function mapMemorySettingsRow(row: Row): AiThreadMemorySettings {
-  return { threadId: String(row.threadId), deepMemoryEnabled: row.deepMemoryEnabled === 1, updatedAt: String(row.updatedAt) };
+  return {
+    threadId: String(row.threadId),
+    deepMemoryEnabled: row.deepMemoryEnabled === 1,
+    updatedAt: String(row.updatedAt),
+  };
 }
 
 export async function getThreadMemorySettings(db: AiDatabase, threadId: string): Promise<AiThreadMemorySettings> {
@@ -61,7 +65,11 @@ export async function getThreadMemorySettings(db: AiDatabase, threadId: string):
   return row ? mapMemorySettingsRow(row) : { threadId, deepMemoryEnabled: true, updatedAt: createTimestamp() };
 }
 
-export async function updateThreadMemorySettings(db: AiDatabase, threadId: string, enabled: boolean): Promise<AiThreadMemorySettings> {
+export async function updateThreadMemorySettings(
+  db: AiDatabase,
+  threadId: string,
+  enabled: boolean,
+): Promise<AiThreadMemorySettings> {
   if (isFixedThreadId(threadId)) return { threadId, deepMemoryEnabled: false, updatedAt: createTimestamp() };
   await db.run(
     `INSERT INTO ai_thread_memory_settings (threadId, deepMemoryEnabled, updatedAt) VALUES (?, ?, ?)
@@ -217,7 +225,10 @@ export interface SummarySegmentInput {
   status?: string;
 }
 
-export async function createSummarySegment(db: AiDatabase, segment: SummarySegmentInput): Promise<AiThreadSummarySegment> {
+export async function createSummarySegment(
+  db: AiDatabase,
+  segment: SummarySegmentInput,
+): Promise<AiThreadSummarySegment> {
   const now = createTimestamp();
   await db.run(
     `INSERT INTO ai_thread_summary_segments (id, threadId, space, kind, summaryText, startMessageId, endMessageId, startAt, endAt,
@@ -247,7 +258,9 @@ export async function createSummarySegment(db: AiDatabase, segment: SummarySegme
       now,
     ],
   );
-  const row = await getOne<AiThreadSummarySegment>(db, 'SELECT * FROM ai_thread_summary_segments WHERE id = ?', [segment.id]);
+  const row = await getOne<AiThreadSummarySegment>(db, 'SELECT * FROM ai_thread_summary_segments WHERE id = ?', [
+    segment.id,
+  ]);
   if (!row) throw new Error('Summary segment insert failed.');
   return row;
 }
@@ -280,7 +293,10 @@ export async function deleteSummarySegments(db: AiDatabase, ids: readonly string
 }
 
 export async function deleteSummarySegment(db: AiDatabase, threadId: string, segmentId: string): Promise<number> {
-  const result = await db.run('DELETE FROM ai_thread_summary_segments WHERE threadId = ? AND id = ?', [threadId, segmentId]);
+  const result = await db.run('DELETE FROM ai_thread_summary_segments WHERE threadId = ? AND id = ?', [
+    threadId,
+    segmentId,
+  ]);
   return result.changes;
 }
 
@@ -290,13 +306,26 @@ export async function getThreadSummary(db: AiDatabase, threadId: string): Promis
 
 export async function upsertThreadSummary(
   db: AiDatabase,
-  input: { threadId: string; summary: string; decisions?: string; openQuestions?: string; lastMessageId?: string | null },
+  input: {
+    threadId: string;
+    summary: string;
+    decisions?: string;
+    openQuestions?: string;
+    lastMessageId?: string | null;
+  },
 ): Promise<AiThreadSummary> {
   await db.run(
     `INSERT INTO ai_thread_summaries (threadId, summary, decisions, openQuestions, lastMessageId, updatedAt) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(threadId) DO UPDATE SET summary = excluded.summary, decisions = excluded.decisions,
        openQuestions = excluded.openQuestions, lastMessageId = excluded.lastMessageId, updatedAt = excluded.updatedAt`,
-    [input.threadId, input.summary, input.decisions ?? '', input.openQuestions ?? '', toBind(input.lastMessageId), createTimestamp()],
+    [
+      input.threadId,
+      input.summary,
+      input.decisions ?? '',
+      input.openQuestions ?? '',
+      toBind(input.lastMessageId),
+      createTimestamp(),
+    ],
   );
   const row = await getThreadSummary(db, input.threadId);
   if (!row) throw new Error(`AI thread summary ${input.threadId} could not be reloaded.`);

@@ -189,7 +189,8 @@ export function mapThreadRow(row: Row): AiThread {
     lastMessagePreview: textOrNull(row.lastMessagePreview),
     currentBranchRootMessageId: textOrNull(row.currentBranchRootMessageId),
     currentBranchVersionIndex: typeof row.currentBranchVersionIndex === 'number' ? row.currentBranchVersionIndex : null,
-    lineageVersion: typeof row.lineageVersion === 'number' && Number.isFinite(row.lineageVersion) ? row.lineageVersion : 0,
+    lineageVersion:
+      typeof row.lineageVersion === 'number' && Number.isFinite(row.lineageVersion) ? row.lineageVersion : 0,
     createdAt: String(row.createdAt),
     updatedAt: String(row.updatedAt),
     archivedAt: textOrNull(row.archivedAt),
@@ -312,7 +313,11 @@ export async function listThreads(
   return rows.map(mapThreadRow);
 }
 
-export async function softDeleteThreads(db: AiDatabase, space: DataSpace, threadIds: readonly string[]): Promise<number> {
+export async function softDeleteThreads(
+  db: AiDatabase,
+  space: DataSpace,
+  threadIds: readonly string[],
+): Promise<number> {
   const now = createTimestamp();
   let changed = 0;
   for (const id of threadIds) {
@@ -337,10 +342,13 @@ export async function deleteUserProfilesBoundToThreads(db: AiDatabase, threadIds
 
 /** The thread's rows of both message full-text tables, found by the rowids they share with their rows. */
 async function deleteThreadFtsRows(db: AiDatabase, threadId: string): Promise<void> {
-  await db.run('DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)', [threadId]);
-  await db.run('DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE threadId = ?)', [
+  await db.run('DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)', [
     threadId,
   ]);
+  await db.run(
+    'DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE threadId = ?)',
+    [threadId],
+  );
 }
 
 /**
@@ -356,7 +364,10 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
       "SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId = ?",
       [id],
     );
-    for (const batch of chunk(memoryIds.map((row) => row.id), 200)) {
+    for (const batch of chunk(
+      memoryIds.map((row) => row.id),
+      200,
+    )) {
       await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${makeInClause(batch)})`, batch);
     }
     const thread = await getOne<{ space: DataSpace }>(db, 'SELECT space FROM ai_threads WHERE id = ?', [id]);
@@ -374,9 +385,10 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
 export async function clearThreadMessages(db: AiDatabase, threadId: string): Promise<void> {
   await inTransaction(db, async (tx) => {
     await deleteThreadFtsRows(tx, threadId);
-    await tx.run('DELETE FROM ai_message_citations WHERE messageId IN (SELECT id FROM ai_messages WHERE threadId = ?)', [
-      threadId,
-    ]);
+    await tx.run(
+      'DELETE FROM ai_message_citations WHERE messageId IN (SELECT id FROM ai_messages WHERE threadId = ?)',
+      [threadId],
+    );
     await tx.run(
       'DELETE FROM ai_message_versions WHERE originalMessageId IN (SELECT id FROM ai_messages WHERE threadId = ?)',
       [threadId],

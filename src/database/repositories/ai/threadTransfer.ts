@@ -2,7 +2,12 @@ import type { DataSpace } from '../../dataSpace';
 import { listBranchRouteMetadata, mapMessageVersionRow } from './branchScopes';
 import { syncMessageFts } from './messageRows';
 import { syncMemoryFts } from './memories';
-import { exportV2AggregateMemoryForScopes, exportV2ClaimDependencies, hasMemoryV2Table, listThreadV2ClaimIds } from './memoryV2';
+import {
+  exportV2AggregateMemoryForScopes,
+  exportV2ClaimDependencies,
+  hasMemoryV2Table,
+  listThreadV2ClaimIds,
+} from './memoryV2';
 import { importV2MemoryGraph, rewriteClaimEventPayload } from './memoryV2Move';
 import { mapMemorySettingsRow, upsertUserProfile, type AiThreadMemorySettings } from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
@@ -95,15 +100,19 @@ export async function exportThread(db: AiDatabase, threadId: string): Promise<Ai
   const thread = await getOne<Row>(db, 'SELECT * FROM ai_threads WHERE id = ?', [threadId]);
   if (!thread) return null;
   const space = thread.space as DataSpace;
-  const messages = await db.getAll<Row>('SELECT * FROM ai_messages WHERE threadId = ? ORDER BY createdAt ASC, rowid ASC', [threadId]);
+  const messages = await db.getAll<Row>(
+    'SELECT * FROM ai_messages WHERE threadId = ? ORDER BY createdAt ASC, rowid ASC',
+    [threadId],
+  );
   const citations = await db.getAll<Row>(
     `SELECT c.* FROM ai_message_citations c JOIN ai_messages m ON m.id = c.messageId
      WHERE m.threadId = ? ORDER BY c.createdAt ASC, c.rowid ASC`,
     [threadId],
   );
-  const attachments = await db.getAll<Row>('SELECT * FROM ai_message_attachments WHERE threadId = ? ORDER BY createdAt ASC, rowid ASC', [
-    threadId,
-  ]);
+  const attachments = await db.getAll<Row>(
+    'SELECT * FROM ai_message_attachments WHERE threadId = ? ORDER BY createdAt ASC, rowid ASC',
+    [threadId],
+  );
   const versions = await db.getAll<Row>(
     `SELECT v.* FROM ai_message_versions v JOIN ai_messages m ON m.id = v.originalMessageId
      WHERE m.threadId = ? ORDER BY v.originalMessageId ASC, v.versionIndex ASC`,
@@ -114,7 +123,10 @@ export async function exportThread(db: AiDatabase, threadId: string): Promise<Ai
     'SELECT * FROM ai_continuity_import_sessions WHERE threadId = ? ORDER BY createdAt ASC, id ASC',
     [threadId],
   );
-  const favorites = await db.getAll<Row>('SELECT * FROM ai_message_favorites WHERE threadId = ? ORDER BY createdAt ASC, id ASC', [threadId]);
+  const favorites = await db.getAll<Row>(
+    'SELECT * FROM ai_message_favorites WHERE threadId = ? ORDER BY createdAt ASC, id ASC',
+    [threadId],
+  );
   const settingsRow = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
   const summary = await getOne<Row>(db, 'SELECT * FROM ai_thread_summaries WHERE threadId = ?', [threadId]);
   const threadMemories = await db.getAll<Row>(
@@ -257,7 +269,12 @@ function withDefaults(row: Row, defaults: Record<string, unknown>): Record<strin
   return out;
 }
 
-async function insertColumns(db: AiDatabase, table: string, columns: readonly string[], values: Record<string, unknown>): Promise<void> {
+async function insertColumns(
+  db: AiDatabase,
+  table: string,
+  columns: readonly string[],
+  values: Record<string, unknown>,
+): Promise<void> {
   await db.run(
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
     columns.map((column) => toBind(values[column])),
@@ -265,17 +282,59 @@ async function insertColumns(db: AiDatabase, table: string, columns: readonly st
 }
 
 const THREAD_IMPORT_COLUMNS = [
-  'id', 'space', 'contextType', 'boundIpId', 'boundKnowledgeBaseId', 'includeIpDocuments', 'title', 'titleStatus',
-  'modelTitleGeneratedAt', 'providerId', 'modelId', 'sessionBaseUrl', 'modelSnapshotJson', 'roleCardId', 'roleSnapshotJson',
-  'roleInstructionWeight', 'replyPreference', 'contextHistoryRoundLimit', 'thinkingDisabled', 'systemPrompt',
-  'materialRulesSnapshot', 'pinnedLoreSnapshot', 'boundaryMode', 'summary', 'lastMessagePreview', 'currentBranchRootMessageId',
-  'currentBranchVersionIndex', 'createdAt', 'updatedAt', 'archivedAt', 'isPinned', 'lineageVersion',
+  'id',
+  'space',
+  'contextType',
+  'boundIpId',
+  'boundKnowledgeBaseId',
+  'includeIpDocuments',
+  'title',
+  'titleStatus',
+  'modelTitleGeneratedAt',
+  'providerId',
+  'modelId',
+  'sessionBaseUrl',
+  'modelSnapshotJson',
+  'roleCardId',
+  'roleSnapshotJson',
+  'roleInstructionWeight',
+  'replyPreference',
+  'contextHistoryRoundLimit',
+  'thinkingDisabled',
+  'systemPrompt',
+  'materialRulesSnapshot',
+  'pinnedLoreSnapshot',
+  'boundaryMode',
+  'summary',
+  'lastMessagePreview',
+  'currentBranchRootMessageId',
+  'currentBranchVersionIndex',
+  'createdAt',
+  'updatedAt',
+  'archivedAt',
+  'isPinned',
+  'lineageVersion',
 ] as const;
 
 const MESSAGE_IMPORT_COLUMNS = [
-  'id', 'threadId', 'branchRootMessageId', 'branchVersionIndex', 'role', 'status', 'content', 'reasoningText', 'errorMessage',
-  'providerId', 'modelId', 'modelSnapshotJson', 'promptSnapshotJson', 'continuityImportSessionId', 'continuitySyntheticKind',
-  'createdAt', 'updatedAt', 'completedAt',
+  'id',
+  'threadId',
+  'branchRootMessageId',
+  'branchVersionIndex',
+  'role',
+  'status',
+  'content',
+  'reasoningText',
+  'errorMessage',
+  'providerId',
+  'modelId',
+  'modelSnapshotJson',
+  'promptSnapshotJson',
+  'continuityImportSessionId',
+  'continuitySyntheticKind',
+  'createdAt',
+  'updatedAt',
+  'completedAt',
 ] as const;
 
 const TERMINAL_JOB_STATES = new Set(['completed', 'failed', 'stopped']);
@@ -303,7 +362,11 @@ function jobRetryOverrides(row: Row, quota: 'dream' | 'thought'): Record<string,
  * their ids; work in flight is reset; the thread keeps its pin, its lineage counter and its memory
  * lineage row; claim events name the target space.
  */
-export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapshot, targetSpace: DataSpace): Promise<void> {
+export async function importThread(
+  db: AiDatabase,
+  snapshot: AiThreadMoveSnapshot,
+  targetSpace: DataSpace,
+): Promise<void> {
   const source = snapshot.thread;
   const threadId = String(source.id);
   const roleCardId = source.roleCardId ?? null;
@@ -322,7 +385,13 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
     await db.run(
       `INSERT OR REPLACE INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
        VALUES (?, ?, ?, ?, ?)`,
-      [threadId, toBind(lineage.currentRootMessageId), toBind(valueOr(lineage.currentBranchVersionIndex, 0)), toBind(valueOr(lineage.lineageVersion, 0)), toBind(lineage.updatedAt)],
+      [
+        threadId,
+        toBind(lineage.currentRootMessageId),
+        toBind(valueOr(lineage.currentBranchVersionIndex, 0)),
+        toBind(valueOr(lineage.lineageVersion, 0)),
+        toBind(lineage.updatedAt),
+      ],
     );
   }
   for (const session of rowsOf(snapshot.continuityImportSessions)) {
@@ -351,7 +420,8 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
       leaseExpiresAt: null,
     });
   }
-  for (const event of rowsOf(snapshot.generationEvents)) await insertCompanionSnapshotRow(db, 'ai_generation_events', event);
+  for (const event of rowsOf(snapshot.generationEvents))
+    await insertCompanionSnapshotRow(db, 'ai_generation_events', event);
   for (const row of rowsOf(snapshot.companionEvents)) {
     await insertCompanionSnapshotRow(db, 'companion_events', row, { space: targetSpace, threadId });
   }
@@ -396,10 +466,17 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
     for (const row of rowsOf(snapshot[member])) await insertCompanionSnapshotRow(db, table, row, roleRewrite);
   }
   for (const row of rowsOf(snapshot.companionDreamJobs)) {
-    await insertCompanionSnapshotRow(db, 'companion_dream_jobs', row, { ...roleRewrite, ...jobRetryOverrides(row, 'dream') });
+    await insertCompanionSnapshotRow(db, 'companion_dream_jobs', row, {
+      ...roleRewrite,
+      ...jobRetryOverrides(row, 'dream'),
+    });
   }
   for (const row of rowsOf(snapshot.companionDreams)) {
-    await insertCompanionSnapshotRow(db, 'companion_dreams', row, { space: targetSpace, sourceThreadId: threadId, roleCardId });
+    await insertCompanionSnapshotRow(db, 'companion_dreams', row, {
+      space: targetSpace,
+      sourceThreadId: threadId,
+      roleCardId,
+    });
   }
   for (const row of rowsOf(snapshot.companionRoleRoundReceipts)) {
     await insertCompanionSnapshotRow(db, 'companion_role_round_receipts', row, roleRewrite);
@@ -408,7 +485,10 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
     await insertCompanionSnapshotRow(db, 'companion_thought_events', row, roleRewrite);
   }
   for (const row of rowsOf(snapshot.companionThoughtJobs)) {
-    await insertCompanionSnapshotRow(db, 'companion_thought_jobs', row, { ...roleRewrite, ...jobRetryOverrides(row, 'thought') });
+    await insertCompanionSnapshotRow(db, 'companion_thought_jobs', row, {
+      ...roleRewrite,
+      ...jobRetryOverrides(row, 'thought'),
+    });
   }
   for (const row of rowsOf(snapshot.companionThoughts)) {
     const reserved = row.deliveryStatus === 'reserved';
@@ -416,7 +496,9 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
       space: targetSpace,
       sourceThreadId: threadId,
       roleCardId,
-      ...(reserved ? { deliveryStatus: 'pending', reservationId: null, reservationMessageId: null, reservedAt: null } : {}),
+      ...(reserved
+        ? { deliveryStatus: 'pending', reservationId: null, reservationMessageId: null, reservedAt: null }
+        : {}),
     });
   }
   for (const citation of snapshot.citations) {
@@ -449,13 +531,18 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
       updatedAt: snapshot.memorySettings.updatedAt,
     });
   }
-  if (snapshot.summary) await insertColumns(db, 'ai_thread_summaries', Object.keys(snapshot.summary), { ...snapshot.summary, threadId });
+  if (snapshot.summary)
+    await insertColumns(db, 'ai_thread_summaries', Object.keys(snapshot.summary), { ...snapshot.summary, threadId });
   for (const memory of rowsOf(snapshot.threadMemories)) {
     const rewritten = { ...memory, space: targetSpace, ipId: null, groupId: null, imageAssetId: null } as Row;
     await insertColumns(db, 'ai_memories', Object.keys(rewritten), rewritten);
     await syncMemoryFts(db, rewritten);
   }
-  if (snapshot.memoryJob) await insertColumns(db, 'ai_thread_memory_jobs', Object.keys(snapshot.memoryJob), { ...snapshot.memoryJob, threadId });
+  if (snapshot.memoryJob)
+    await insertColumns(db, 'ai_thread_memory_jobs', Object.keys(snapshot.memoryJob), {
+      ...snapshot.memoryJob,
+      threadId,
+    });
   for (const segment of rowsOf(snapshot.summarySegments)) {
     await insertColumns(db, 'ai_thread_summary_segments', Object.keys(segment), {
       ...segment,
@@ -496,7 +583,10 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
   }
   const claims = rowsOf(snapshot.v2Claims);
   if (
-    claims.length + rowsOf(snapshot.v2Evidence).length + rowsOf(snapshot.v2Episodes).length + rowsOf(snapshot.v2Profiles).length +
+    claims.length +
+      rowsOf(snapshot.v2Evidence).length +
+      rowsOf(snapshot.v2Episodes).length +
+      rowsOf(snapshot.v2Profiles).length +
       rowsOf(snapshot.v2RelationalStates).length >
     0
   ) {
@@ -507,7 +597,10 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
         (event) =>
           ({
             ...event,
-            payloadJson: event.aggregateType === 'claim' ? rewriteClaimEventPayload(event.payloadJson, String(event.aggregateId), targetSpace) : event.payloadJson,
+            payloadJson:
+              event.aggregateType === 'claim'
+                ? rewriteClaimEventPayload(event.payloadJson, String(event.aggregateId), targetSpace)
+                : event.payloadJson,
           }) as Row,
       ),
       evidence: rowsOf(snapshot.v2Evidence),
@@ -523,19 +616,30 @@ export async function importThread(db: AiDatabase, snapshot: AiThreadMoveSnapsho
     const messageIds = new Set(snapshot.messages.map((message) => String(message.id)));
     for (const row of observations) {
       if (!messageIds.has(String(row.messageId))) continue;
-      await insertCompanionSnapshotRow(db, 'memory_current_turn_observations', row, { space: targetSpace, threadId }, 'ignore');
+      await insertCompanionSnapshotRow(
+        db,
+        'memory_current_turn_observations',
+        row,
+        { space: targetSpace, threadId },
+        'ignore',
+      );
     }
   }
 }
 
 /** Re-links document attachments to the documents that reached the target space. */
-export async function restoreMessageAttachmentDocumentLinks(db: AiDatabase, attachments: readonly Row[] | undefined): Promise<void> {
+export async function restoreMessageAttachmentDocumentLinks(
+  db: AiDatabase,
+  attachments: readonly Row[] | undefined,
+): Promise<void> {
   for (const attachment of attachments ?? []) {
     const documentId = attachment.documentId;
     if (documentId === null || documentId === undefined || documentId === '') continue;
-    const document = await getOne<{ id: string; localUri: string | null }>(db, 'SELECT id, localUri FROM ai_documents WHERE id = ?', [
-      documentId as BindValue,
-    ]);
+    const document = await getOne<{ id: string; localUri: string | null }>(
+      db,
+      'SELECT id, localUri FROM ai_documents WHERE id = ?',
+      [documentId as BindValue],
+    );
     if (!document || !document.localUri) throw new Error('聊天附件关联的文档迁移不完整。');
     await db.run('UPDATE ai_message_attachments SET documentId = ?, localUri = ? WHERE id = ? AND threadId = ?', [
       document.id,

@@ -7,7 +7,18 @@ import {
   type AiMessageVersionRecord,
 } from './branchScopes';
 import { findMessageById, mapCitationRow, type AiMessageCitation } from './messageRows';
-import { chunk, distinctIds, getOne, groupRowsByIdBatches, makeInClause, randomBase36, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import {
+  chunk,
+  distinctIds,
+  getOne,
+  groupRowsByIdBatches,
+  makeInClause,
+  randomBase36,
+  toBind,
+  type AiDatabase,
+  type BindValue,
+  type Row,
+} from './sqlHelpers';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiMessageVersion = AiMessageVersionRecord;
@@ -35,11 +46,14 @@ const BATCH = 200;
 
 /** Keeps an archived version's full-text row in step; the row shares the version's rowid. */
 export async function syncMessageVersionFts(db: AiDatabase, version: Record<string, unknown>): Promise<void> {
-  const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_message_versions WHERE id = ?', [toBind(version.id)]);
+  const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_message_versions WHERE id = ?', [
+    toBind(version.id),
+  ]);
   if (!key) return;
   await db.run('DELETE FROM ai_message_version_fts WHERE rowid = ?', [key.r]);
   const content = version.content;
-  if (version.status !== 'completed' || version.role === 'system' || typeof content !== 'string' || !content.trim()) return;
+  if (version.status !== 'completed' || version.role === 'system' || typeof content !== 'string' || !content.trim())
+    return;
   await db.run(
     'INSERT INTO ai_message_version_fts (rowid, id, originalMessageId, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [
@@ -54,7 +68,10 @@ export async function syncMessageVersionFts(db: AiDatabase, version: Record<stri
   );
 }
 
-export async function createMessageVersion(db: AiDatabase, version: CreateMessageVersionInput): Promise<AiMessageVersion> {
+export async function createMessageVersion(
+  db: AiDatabase,
+  version: CreateMessageVersionInput,
+): Promise<AiMessageVersion> {
   const now = createTimestamp();
   const top = await getOne<{ top: number | null }>(
     db,
@@ -96,13 +113,17 @@ export async function createMessageVersion(db: AiDatabase, version: CreateMessag
 }
 
 export async function listMessageVersions(db: AiDatabase, messageId: string): Promise<AiMessageVersion[]> {
-  const rows = await db.getAll<Row>('SELECT * FROM ai_message_versions WHERE originalMessageId = ? ORDER BY versionIndex ASC', [
-    messageId,
-  ]);
+  const rows = await db.getAll<Row>(
+    'SELECT * FROM ai_message_versions WHERE originalMessageId = ? ORDER BY versionIndex ASC',
+    [messageId],
+  );
   return rows.map(mapMessageVersionRow);
 }
 
-export async function listMessageVersionTotalsForMessages(db: AiDatabase, ids: readonly string[]): Promise<Map<string, number>> {
+export async function listMessageVersionTotalsForMessages(
+  db: AiDatabase,
+  ids: readonly string[],
+): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
   for (const batch of chunk(ids, BATCH)) {
     const rows = await db.getAll<{ originalMessageId: string; total: number }>(
@@ -123,7 +144,8 @@ export async function listMessageVersionsForMessages(
     db,
     ids,
     BATCH,
-    (inList) => `SELECT * FROM ai_message_versions WHERE originalMessageId IN (${inList}) ORDER BY originalMessageId ASC, versionIndex ASC`,
+    (inList) =>
+      `SELECT * FROM ai_message_versions WHERE originalMessageId IN (${inList}) ORDER BY originalMessageId ASC, versionIndex ASC`,
     mapMessageVersionRow,
     (version) => version.originalMessageId,
   );
@@ -151,7 +173,8 @@ export async function listMessageVersionsByIndexForMessages(
     for (const row of rows) {
       const version = mapMessageVersionRow(row);
       const kept = map.get(version.originalMessageId);
-      if (!kept || Number(kept.versionIndex) < Number(version.versionIndex)) map.set(version.originalMessageId, version);
+      if (!kept || Number(kept.versionIndex) < Number(version.versionIndex))
+        map.set(version.originalMessageId, version);
     }
   }
   return map;
@@ -173,7 +196,11 @@ export interface CitationInput {
   usedAt?: string | null;
 }
 
-export async function replaceCitations(db: AiDatabase, messageId: string, citations: readonly CitationInput[]): Promise<void> {
+export async function replaceCitations(
+  db: AiDatabase,
+  messageId: string,
+  citations: readonly CitationInput[],
+): Promise<void> {
   const now = createTimestamp();
   await db.run('DELETE FROM ai_message_citations WHERE messageId = ?', [messageId]);
   for (const citation of citations) {
@@ -211,7 +238,10 @@ export async function listCitations(db: AiDatabase, messageId: string): Promise<
   return rows.map(mapCitationRow);
 }
 
-export async function listCitationsForMessages(db: AiDatabase, ids: readonly string[]): Promise<Map<string, AiMessageCitation[]>> {
+export async function listCitationsForMessages(
+  db: AiDatabase,
+  ids: readonly string[],
+): Promise<Map<string, AiMessageCitation[]>> {
   return groupRowsByIdBatches(
     db,
     ids,
@@ -255,13 +285,18 @@ export function stableFavoriteBranchScopesJson(scopes: readonly AiBranchScope[] 
         : a.branchVersionIndex - b.branchVersionIndex,
   );
   return JSON.stringify(
-    route.map((scope) => ({ branchRootMessageId: scope.branchRootMessageId, branchVersionIndex: scope.branchVersionIndex })),
+    route.map((scope) => ({
+      branchRootMessageId: scope.branchRootMessageId,
+      branchVersionIndex: scope.branchVersionIndex,
+    })),
   );
 }
 
 export function buildAiMessageFavoriteKey(favorite: FavoriteInput): string {
   const version =
-    favorite.messageVersionIndex === null || favorite.messageVersionIndex === undefined ? 'current' : String(favorite.messageVersionIndex);
+    favorite.messageVersionIndex === null || favorite.messageVersionIndex === undefined
+      ? 'current'
+      : String(favorite.messageVersionIndex);
   return [favorite.space, favorite.messageId, stableFavoriteBranchScopesJson(favorite.branchScopes), version].join('|');
 }
 
@@ -300,7 +335,10 @@ export async function unfavoriteAssistantMessage(db: AiDatabase, favorite: Favor
   await db.run('DELETE FROM ai_message_favorites WHERE favoriteKey = ?', [buildAiMessageFavoriteKey(favorite)]);
 }
 
-export async function findFavoriteAssistantMessageState(db: AiDatabase, favorite: FavoriteInput): Promise<AiMessageFavorite | null> {
+export async function findFavoriteAssistantMessageState(
+  db: AiDatabase,
+  favorite: FavoriteInput,
+): Promise<AiMessageFavorite | null> {
   return getOne<AiMessageFavorite>(db, 'SELECT * FROM ai_message_favorites WHERE favoriteKey = ?', [
     buildAiMessageFavoriteKey(favorite),
   ]);

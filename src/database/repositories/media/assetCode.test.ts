@@ -8,7 +8,11 @@ describe('asset display code', () => {
   });
 
   it.each([
-    [' qv-1a-0001-1920x1080 ', ['image_assets.ipId = ?', 'image_assets.id = ?', 'image_assets.width = ?', 'image_assets.height = ?'], [46, 1, 1920, 1080]],
+    [
+      ' qv-1a-0001-1920x1080 ',
+      ['image_assets.ipId = ?', 'image_assets.id = ?', 'image_assets.width = ?', 'image_assets.height = ?'],
+      [46, 1, 1920, 1080],
+    ],
     ['QV-1A', ['image_assets.ipId = ?'], [46]],
     ['QV-00-0000-0800x0600', ['image_assets.width = ?', 'image_assets.height = ?'], [800, 600]],
     ['QV-1A-1920X1080', ['image_assets.ipId = ?', 'image_assets.id = ?'], [46, parseInt('1920X1080', 36)]],

@@ -3,17 +3,17 @@ import type { SqliteRow } from '../../../platform';
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { inTransaction, type MediaDatabase } from './database';
-import { buildUpdateStatement, normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
+import {
+  buildUpdateStatement,
+  normalizeOptionalText,
+  numberOrNull,
+  numberOrZero,
+  requireNonEmptyText,
+  textOrNull,
+} from './rowHelpers';
 
 export type BackgroundTaskStatus =
-  | 'pending'
-  | 'copying'
-  | 'verifying'
-  | 'generatingPreview'
-  | 'writingDatabase'
-  | 'completed'
-  | 'failed'
-  | 'cancelled';
+  'pending' | 'copying' | 'verifying' | 'generatingPreview' | 'writingDatabase' | 'completed' | 'failed' | 'cancelled';
 
 export const TERMINAL_BACKGROUND_TASK_STATUSES: readonly BackgroundTaskStatus[] = ['completed', 'failed', 'cancelled'];
 
@@ -103,7 +103,18 @@ export const backgroundTaskRepository = {
         `INSERT INTO background_tasks (id, type, space, status, title, totalCount, successCount, failedCount, totalBytes,
            completedBytes, currentLabel, errorMessage, resultJson, createdAt, updatedAt, completedAt)
          VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, 0, ?, NULL, NULL, ?, ?, NULL)`,
-        [id, input.type, input.space, input.status ?? 'pending', title, input.totalCount ?? 0, input.totalBytes ?? null, normalizeOptionalText(input.currentLabel) ?? null, now, now],
+        [
+          id,
+          input.type,
+          input.space,
+          input.status ?? 'pending',
+          title,
+          input.totalCount ?? 0,
+          input.totalBytes ?? null,
+          normalizeOptionalText(input.currentLabel) ?? null,
+          now,
+          now,
+        ],
       );
       const created = await findById(tx, id);
       if (!created) throw new Error(`Background task ${id} was created but could not be reloaded.`);

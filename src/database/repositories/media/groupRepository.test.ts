@@ -20,7 +20,9 @@ describe('groupRepository writes', () => {
     const group = await groupRepository.create(db, { ipId: ip, name: ' Summer ', type: '', description: ' ' });
     expect(group).toMatchObject({ name: 'Summer', type: 'custom', description: null, isPinned: false, sortOrder: 0 });
     expect((await ipUpdatedAt(ip)) !== T0).toBe(true);
-    await expect(groupRepository.create(db, { ipId: ip, name: 'x', type: '   ' })).rejects.toThrow('Group type cannot be empty.');
+    await expect(groupRepository.create(db, { ipId: ip, name: 'x', type: '   ' })).rejects.toThrow(
+      'Group type cannot be empty.',
+    );
     await expect(groupRepository.update(db, group.id, { type: '' })).rejects.toThrow('Group type cannot be empty.');
     await expect(groupRepository.create(db, { ipId: ip, name: '' })).rejects.toThrow('Group name cannot be empty.');
   });
@@ -80,7 +82,10 @@ describe('groupRepository writes', () => {
     const asset = await insertAsset(db, { ipId: ip, groupId: group });
     await linkGroup(db, asset, group);
     await groupRepository.deleteById(db, group);
-    expect(await db.getFirst('SELECT groupId, deletedAt FROM image_assets WHERE id = ?', [asset])).toEqual({ groupId: null, deletedAt: null });
+    expect(await db.getFirst('SELECT groupId, deletedAt FROM image_assets WHERE id = ?', [asset])).toEqual({
+      groupId: null,
+      deletedAt: null,
+    });
   });
 
   it('setCoverImage accepts only live members of the group', async () => {
@@ -91,7 +96,8 @@ describe('groupRepository writes', () => {
     const outsider = await insertAsset(db, { ipId: ip });
     await linkGroup(db, member, group);
     await linkGroup(db, trashedMember, group);
-    for (const id of [trashedMember, outsider]) await expect(groupRepository.setCoverImage(db, group, id)).rejects.toThrow(GROUP_COVER_ASSET_MESSAGE);
+    for (const id of [trashedMember, outsider])
+      await expect(groupRepository.setCoverImage(db, group, id)).rejects.toThrow(GROUP_COVER_ASSET_MESSAGE);
     expect((await groupRepository.setCoverImage(db, group, member))?.coverImageAssetId).toBe(member);
     expect(await groupRepository.setCoverImage(db, 404, member)).toBeNull();
   });
@@ -105,7 +111,12 @@ describe('groupRepository overviews', () => {
     const many = await insertGroup(db, ip, 'many', { type: 'custom' });
     const pinned = await insertGroup(db, ip, 'pinned', { type: 'festival', isPinned: 1 });
     const old = await insertAsset(db, { ipId: ip, createdAt: at(1), thumbnailFileUri: 'file:///old.jpg' });
-    const fresh = await insertAsset(db, { ipId: ip, createdAt: at(2), thumbnailFileUri: 'file:///new.jpg', mediaType: 'video' });
+    const fresh = await insertAsset(db, {
+      ipId: ip,
+      createdAt: at(2),
+      thumbnailFileUri: 'file:///new.jpg',
+      mediaType: 'video',
+    });
     const trashed = await insertAsset(db, { ipId: ip, createdAt: at(3), deletedAt: at(4), updatedAt: at(9) });
     for (const asset of [old, fresh, trashed]) await linkGroup(db, asset, many);
     await linkGroup(db, old, few);
@@ -113,7 +124,13 @@ describe('groupRepository overviews', () => {
 
     const items = await groupRepository.findOverviewByIpId(db, ip);
     expect(items.map((item) => item.id)).toEqual([many, few, pinned, scene]);
-    expect(items[0]).toMatchObject({ imageCount: 1, videoCount: 1, coverSource: 'default', coverThumbnailFileUri: 'file:///new.jpg', recentUpdatedAt: at(9) });
+    expect(items[0]).toMatchObject({
+      imageCount: 1,
+      videoCount: 1,
+      coverSource: 'default',
+      coverThumbnailFileUri: 'file:///new.jpg',
+      recentUpdatedAt: at(9),
+    });
     expect(items[3]?.recentUpdatedAt).toBe(T0);
     expect((await groupRepository.findOverview(db)).map((item) => item.id)).toEqual([pinned, many, few, scene]);
   });

@@ -60,8 +60,10 @@ export interface GroupOverviewPageQuery {
 
 export const GROUP_COVER_ASSET_MESSAGE = '只能选择当前分组内的素材作为封面。';
 
-const OVERVIEW_ORDER = 'ORDER BY g.type ASC, g.isPinned DESC, g.sortOrder ASC, g.liveMemberCount DESC, g.updatedAt DESC, g.id DESC';
-const GLOBAL_ORDER = 'ORDER BY g.isPinned DESC, g.liveMemberCount DESC, g.type ASC, g.sortOrder ASC, g.updatedAt DESC, g.id DESC';
+const OVERVIEW_ORDER =
+  'ORDER BY g.type ASC, g.isPinned DESC, g.sortOrder ASC, g.liveMemberCount DESC, g.updatedAt DESC, g.id DESC';
+const GLOBAL_ORDER =
+  'ORDER BY g.isPinned DESC, g.liveMemberCount DESC, g.type ASC, g.sortOrder ASC, g.updatedAt DESC, g.id DESC';
 const SEARCH_ORDER = 'ORDER BY g.isPinned DESC, g.liveMemberCount DESC, g.updatedAt DESC, g.id DESC';
 
 /**
@@ -147,7 +149,10 @@ export const groupRepository = {
   async create(db: MediaDatabase, input: GroupCreateInput): Promise<GroupRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'Group name');
-    const type = input.type === undefined || input.type === null || input.type === '' ? 'custom' : requireNonEmptyText(input.type, 'Group type');
+    const type =
+      input.type === undefined || input.type === null || input.type === ''
+        ? 'custom'
+        : requireNonEmptyText(input.type, 'Group type');
     // The insert and the touch of the IP commit together, so a retried call cannot leave a twin.
     return inTransaction(db, async (tx) => {
       const result = await tx.run(
@@ -194,7 +199,10 @@ export const groupRepository = {
 
   async findByIpIdAndName(db: MediaDatabase, ipId: number, name: string): Promise<GroupRecord | null> {
     const text = requireNonEmptyText(name, 'Group name');
-    const row = await db.getFirst<SqliteRow>('SELECT * FROM groups WHERE ipId = ? AND name = ? COLLATE NOCASE LIMIT 1', [ipId, text]);
+    const row = await db.getFirst<SqliteRow>(
+      'SELECT * FROM groups WHERE ipId = ? AND name = ? COLLATE NOCASE LIMIT 1',
+      [ipId, text],
+    );
     return row ? mapGroupRow(row) : null;
   },
 
@@ -205,7 +213,12 @@ export const groupRepository = {
 
   async findOverviewPreviewByIpId(db: MediaDatabase, ipId: number, limit = 4): Promise<GroupListItem[]> {
     const size = clampInteger(limit, 4, 1, 20);
-    const rows = await db.getAll<SqliteRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, true), [ipId, ipId, size, 0]);
+    const rows = await db.getAll<SqliteRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, true), [
+      ipId,
+      ipId,
+      size,
+      0,
+    ]);
     return rows.map(mapGroupListItemRow);
   },
 
@@ -234,7 +247,14 @@ export const groupRepository = {
       `SELECT COUNT(DISTINCT grp.id) AS count FROM groups grp JOIN ips ON ips.id = grp.ipId ${where}`,
       [pattern, pattern],
     );
-    const rows = await db.getAll<SqliteRow>(overviewSql(where, SEARCH_ORDER, true), [pattern, pattern, pattern, pattern, size, 0]);
+    const rows = await db.getAll<SqliteRow>(overviewSql(where, SEARCH_ORDER, true), [
+      pattern,
+      pattern,
+      pattern,
+      pattern,
+      size,
+      0,
+    ]);
     return { items: rows.map(mapGlobalGroupListItemRow), totalCount: (countRow?.count as number | undefined) ?? 0 };
   },
 

@@ -33,10 +33,17 @@ describe('visual hashes', () => {
     const b = 'f000000000000000';
     const c = 'f1f0000000000000';
     expect([getVisualHashDistance(a, b), getVisualHashDistance(b, c), getVisualHashDistance(a, c)]).toEqual([4, 5, 9]);
-    for (const [i, hash] of [a, b, c].entries()) await insertAsset(db, { ipId: ip, visualHash: hash, createdAt: at(10 - i) });
+    for (const [i, hash] of [a, b, c].entries())
+      await insertAsset(db, { ipId: ip, visualHash: hash, createdAt: at(10 - i) });
     const groups = await imageRepository.findSimilarImageGroups(db);
     expect(groups).toHaveLength(1);
-    expect(groups[0]).toMatchObject({ key: a, kind: 'similar', confidence: 'review', visualHash: a, contentHash: null });
+    expect(groups[0]).toMatchObject({
+      key: a,
+      kind: 'similar',
+      confidence: 'review',
+      visualHash: a,
+      contentHash: null,
+    });
     expect(groups[0]?.images.map((image) => image.visualHash)).toEqual([a, b, c]);
   });
 
@@ -45,8 +52,13 @@ describe('visual hashes', () => {
     const hashA = H0;
     const hashB = '0000000000000fff';
     const hashC = '000000000000003f';
-    expect([getVisualHashDistance(hashA, hashB), getVisualHashDistance(hashA, hashC), getVisualHashDistance(hashB, hashC)]).toEqual([12, 6, 6]);
-    for (const [i, hash] of [hashA, hashB, hashC].entries()) await insertAsset(db, { ipId: ip, visualHash: hash, createdAt: at(10 - i) });
+    expect([
+      getVisualHashDistance(hashA, hashB),
+      getVisualHashDistance(hashA, hashC),
+      getVisualHashDistance(hashB, hashC),
+    ]).toEqual([12, 6, 6]);
+    for (const [i, hash] of [hashA, hashB, hashC].entries())
+      await insertAsset(db, { ipId: ip, visualHash: hash, createdAt: at(10 - i) });
     const groups = await imageRepository.findSimilarImageGroups(db);
     expect(groups.map((group) => group.images.map((image) => image.visualHash))).toEqual([[hashA, hashC]]);
     expect((await imageRepository.findSimilarImageIds(db, {})).length).toBe(3);
@@ -64,7 +76,8 @@ describe('visual hashes', () => {
 
 describe('exact duplicates', () => {
   it('groups by content hash across media types, bigger groups first, then by hash text', async () => {
-    for (const hash of ['bb', 'bb', 'aa', 'aa', 'cc', 'cc', 'cc', 'lonely']) await insertAsset(db, { ipId: ip, contentHash: hash });
+    for (const hash of ['bb', 'bb', 'aa', 'aa', 'cc', 'cc', 'cc', 'lonely'])
+      await insertAsset(db, { ipId: ip, contentHash: hash });
     await insertAsset(db, { ipId: ip, contentHash: 'aa', mediaType: 'video' });
     await insertAsset(db, { ipId: ip, contentHash: 'bb', deletedAt: at(1) });
     await insertAsset(db, { ipId: ip, contentHash: '  ' });
@@ -77,13 +90,18 @@ describe('exact duplicates', () => {
     ]);
     expect(groups[0]).toMatchObject({ kind: 'exact', confidence: 'exact', contentHash: 'aa', visualHash: null });
     expect(await imageRepository.findByContentHash(db, '   ')).toEqual([]);
-    expect((await imageRepository.findByContentHash(db, 'aa')).map((item) => item.mediaType).sort()).toEqual(['image', 'image', 'video']);
+    expect((await imageRepository.findByContentHash(db, 'aa')).map((item) => item.mediaType).sort()).toEqual([
+      'image',
+      'image',
+      'video',
+    ]);
   });
 
   it('more than 400 repeated hashes still give complete groups', async () => {
     await db.exec('BEGIN');
     for (let i = 0; i < 410; i += 1) {
-      for (let copy = 0; copy < 2; copy += 1) await insertAsset(db, { ipId: ip, contentHash: `h${String(i).padStart(4, '0')}` });
+      for (let copy = 0; copy < 2; copy += 1)
+        await insertAsset(db, { ipId: ip, contentHash: `h${String(i).padStart(4, '0')}` });
     }
     await db.exec('COMMIT');
     const groups = await imageRepository.findExactDuplicateGroups(db);
@@ -105,18 +123,43 @@ describe('repeated attributes and suspected duplicates', () => {
   });
 
   it('keeps rows for which every chosen criterion repeats', async () => {
-    const trip1 = await insertAsset(db, { ipId: ip, originalFilename: 'Trip-01.jpg', width: 10, height: 20, fileSize: 5 });
-    const trip2 = await insertAsset(db, { ipId: ip, originalFilename: 'Trip_02.png', width: 10, height: 20, fileSize: 6 });
+    const trip1 = await insertAsset(db, {
+      ipId: ip,
+      originalFilename: 'Trip-01.jpg',
+      width: 10,
+      height: 20,
+      fileSize: 5,
+    });
+    const trip2 = await insertAsset(db, {
+      ipId: ip,
+      originalFilename: 'Trip_02.png',
+      width: 10,
+      height: 20,
+      fileSize: 6,
+    });
     await insertAsset(db, { ipId: ip, originalFilename: 'trip-03.jpg', width: 10, height: 20, fileSize: 5 });
     expect(await imageRepository.findRepeatedAttributeImageIds(db, {}, {})).toEqual([]);
-    expect((await imageRepository.findRepeatedAttributeImageIds(db, {}, { filenamePrefix: true })).sort()).toEqual([trip1, trip2]);
-    expect(await imageRepository.findRepeatedAttributeImageIds(db, {}, { filenamePrefix: true, sameFileSignature: true })).toEqual([trip1]);
+    expect((await imageRepository.findRepeatedAttributeImageIds(db, {}, { filenamePrefix: true })).sort()).toEqual([
+      trip1,
+      trip2,
+    ]);
+    expect(
+      await imageRepository.findRepeatedAttributeImageIds(db, {}, { filenamePrefix: true, sameFileSignature: true }),
+    ).toEqual([trip1]);
   });
 
   it('suspected duplicates of a batch: 3 + 2 of one signature each, largest file first on ties of size', async () => {
-    const batch = (await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [ip, at(0), at(0)])).lastInsertRowId;
-    for (let i = 0; i < 2; i += 1) await insertAsset(db, { ipId: ip, importBatchId: batch, width: 640, height: 480, fileSize: 500 });
-    for (let i = 0; i < 2; i += 1) await insertAsset(db, { ipId: ip, importBatchId: batch, width: 1000, height: 800, fileSize: 2048 });
+    const batch = (
+      await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [
+        ip,
+        at(0),
+        at(0),
+      ])
+    ).lastInsertRowId;
+    for (let i = 0; i < 2; i += 1)
+      await insertAsset(db, { ipId: ip, importBatchId: batch, width: 640, height: 480, fileSize: 500 });
+    for (let i = 0; i < 2; i += 1)
+      await insertAsset(db, { ipId: ip, importBatchId: batch, width: 1000, height: 800, fileSize: 2048 });
     await insertAsset(db, { ipId: ip, importBatchId: batch, width: 1, height: 1, fileSize: 1 });
     const groups = await imageRepository.findSuspectedDuplicateGroupsByImportBatchId(db, batch);
     expect(groups.map((group) => group.key)).toEqual(['1000x800:2048', '640x480:500']);
@@ -129,7 +172,10 @@ describe('hashes backfill and organizing progress', () => {
     const noContent = await insertAsset(db, { ipId: ip, visualHash: H0, updatedAt: at(2) });
     const noVisual = await insertAsset(db, { ipId: ip, contentHash: 'c', updatedAt: at(1) });
     await insertAsset(db, { ipId: ip, contentHash: 'c', mediaType: 'video' });
-    expect((await imageRepository.findAssetsMissingDuplicateHashes(db)).map((asset) => asset.id)).toEqual([noVisual, noContent]);
+    expect((await imageRepository.findAssetsMissingDuplicateHashes(db)).map((asset) => asset.id)).toEqual([
+      noVisual,
+      noContent,
+    ]);
     const updated = await imageRepository.updateDuplicateHashes(db, noVisual, { visualHash: ` ${H0} ` });
     expect(updated).toMatchObject({ contentHash: 'c', visualHash: H0 });
     expect((await imageRepository.updateDuplicateHashes(db, noVisual, { visualHash: null }))?.visualHash).toBeNull();
@@ -147,7 +193,10 @@ describe('hashes backfill and organizing progress', () => {
     await insertAsset(db, { ipId: other });
     expect(await imageRepository.countNeedsOrganizing(db)).toBe(3);
     expect(await imageRepository.countNeedsOrganizing(db, ip)).toBe(2);
-    expect((await imageRepository.findNeedsOrganizing(db, { ipId: ip })).map((item) => item.id)).toEqual([image, video]);
+    expect((await imageRepository.findNeedsOrganizing(db, { ipId: ip })).map((item) => item.id)).toEqual([
+      image,
+      video,
+    ]);
   });
 
   it('organization progress: percent rounds half up, 100 for an empty IP, recent imports since 14 UTC days', async () => {
@@ -160,7 +209,13 @@ describe('hashes backfill and organizing progress', () => {
       recentImportUnorganizedCount: 0,
     });
     const group = await insertGroup(db, ip, 'G');
-    const batch = (await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [ip, at(0), at(0)])).lastInsertRowId;
+    const batch = (
+      await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [
+        ip,
+        at(0),
+        at(0),
+      ])
+    ).lastInsertRowId;
     const organized = await insertAsset(db, { ipId: ip });
     await linkGroup(db, organized, group);
     await linkTag(db, organized, await insertTag(db, 't'));

@@ -5,7 +5,12 @@ import { createTimestamp } from '../../timestamps';
 import type { MediaDatabase } from './database';
 import { findFiltered } from './imageListQueries';
 import { imageLookups } from './imageLookups';
-import { buildImageListQueryParts, IMAGE_LIST_PROJECTION, IMAGE_LIST_SOURCE, type MediaListQuery } from './mediaQueries';
+import {
+  buildImageListQueryParts,
+  IMAGE_LIST_PROJECTION,
+  IMAGE_LIST_SOURCE,
+  type MediaListQuery,
+} from './mediaQueries';
 import { mapImageAssetRow, mapImageListItemRow, type ImageAssetRecord, type ImageListItem } from './records';
 import { chunkValues, normalizeOptionalText } from './rowHelpers';
 
@@ -70,7 +75,10 @@ export function getVisualHashDistance(a: unknown, b: unknown): number | null {
   return distance;
 }
 
-export function belongsToVisualGroup(image: { visualHash: string | null }, members: readonly { visualHash: string | null }[]): boolean {
+export function belongsToVisualGroup(
+  image: { visualHash: string | null },
+  members: readonly { visualHash: string | null }[],
+): boolean {
   return members.some((member) => {
     const distance = getVisualHashDistance(image.visualHash, member.visualHash);
     return distance !== null && distance <= SIMILAR_IMAGE_MAX_DISTANCE;
@@ -145,16 +153,28 @@ export const imageDuplicates = {
   async findByContentHash(db: MediaDatabase, hash: string, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     const text = typeof hash === 'string' ? hash.trim() : '';
     if (text.length === 0) return [];
-    const parts = buildImageListQueryParts(['image_assets.contentHash = ?'], [text], { ...query, mediaType: query.mediaType ?? 'all' });
-    const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
+    const parts = buildImageListQueryParts(['image_assets.contentHash = ?'], [text], {
+      ...query,
+      mediaType: query.mediaType ?? 'all',
+    });
+    const rows = await db.getAll<SqliteRow>(
+      `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
+      parts.values,
+    );
     return rows.map(mapImageListItemRow);
   },
 
   async findByVisualHash(db: MediaDatabase, hash: string, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     const text = typeof hash === 'string' ? hash.trim() : '';
     if (!isVisualHash(text)) return [];
-    const parts = buildImageListQueryParts(['image_assets.visualHash IS NOT NULL'], [], { ...query, mediaType: 'image' });
-    const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
+    const parts = buildImageListQueryParts(['image_assets.visualHash IS NOT NULL'], [], {
+      ...query,
+      mediaType: 'image',
+    });
+    const rows = await db.getAll<SqliteRow>(
+      `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
+      parts.values,
+    );
     return rows.map(mapImageListItemRow).filter((item) => {
       const distance = getVisualHashDistance(text, item.visualHash);
       return distance !== null && distance <= SIMILAR_IMAGE_MAX_DISTANCE;
@@ -163,17 +183,27 @@ export const imageDuplicates = {
 
   async findExactDuplicateGroups(db: MediaDatabase, query: MediaListQuery = {}): Promise<DuplicateGroup[]> {
     const effective: MediaListQuery = { ...query, includeDeleted: false, mediaType: query.mediaType ?? 'all' };
-    const repeated = buildImageListQueryParts(["image_assets.contentHash IS NOT NULL AND TRIM(image_assets.contentHash) <> ''"], [], effective);
+    const repeated = buildImageListQueryParts(
+      ["image_assets.contentHash IS NOT NULL AND TRIM(image_assets.contentHash) <> ''"],
+      [],
+      effective,
+    );
     const hashRows = await db.getAll<SqliteRow>(
       `SELECT image_assets.contentHash AS hash ${IMAGE_LIST_SOURCE} ${repeated.whereClause}
        GROUP BY image_assets.contentHash HAVING COUNT(*) > 1`,
       repeated.values,
     );
     const items: ImageListItem[] = [];
-    for (const chunk of chunkValues(hashRows.map((row) => row.hash as string), 400)) {
+    for (const chunk of chunkValues(
+      hashRows.map((row) => row.hash as string),
+      400,
+    )) {
       const placeholders = chunk.map(() => '?').join(', ');
       const parts = buildImageListQueryParts([`image_assets.contentHash IN (${placeholders})`], chunk, effective);
-      const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
+      const rows = await db.getAll<SqliteRow>(
+        `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
+        parts.values,
+      );
       items.push(...rows.map(mapImageListItemRow));
     }
     const groups: DuplicateGroup[] = [];
@@ -198,7 +228,14 @@ export const imageDuplicates = {
         .filter((images) => images.length >= 2)
         .map((images) => {
           const hash = images[0]?.visualHash as string;
-          return { key: hash, kind: 'similar' as const, confidence: 'review' as const, contentHash: null, visualHash: hash, images };
+          return {
+            key: hash,
+            kind: 'similar' as const,
+            confidence: 'review' as const,
+            contentHash: null,
+            visualHash: hash,
+            images,
+          };
         }),
     );
   },
@@ -229,7 +266,11 @@ export const imageDuplicates = {
     return [...found];
   },
 
-  async findRepeatedAttributeImageIds(db: MediaDatabase, query: MediaListQuery, criteria: RepeatedAttributeCriteria): Promise<number[]> {
+  async findRepeatedAttributeImageIds(
+    db: MediaDatabase,
+    query: MediaListQuery,
+    criteria: RepeatedAttributeCriteria,
+  ): Promise<number[]> {
     if (!criteria.sameSize && !criteria.sameFileSignature && !criteria.filenamePrefix) return [];
     const parts = buildImageListQueryParts([], [], { ...query, mediaType: 'image' });
     const rows = await db.getAll<SqliteRow>(
@@ -262,7 +303,10 @@ export const imageDuplicates = {
       .map((row) => row.id);
   },
 
-  async findSuspectedDuplicateGroupsByImportBatchId(db: MediaDatabase, importBatchId: number): Promise<SuspectedDuplicateGroup[]> {
+  async findSuspectedDuplicateGroupsByImportBatchId(
+    db: MediaDatabase,
+    importBatchId: number,
+  ): Promise<SuspectedDuplicateGroup[]> {
     const items = await imageLookups.findByImportBatchId(db, importBatchId, {});
     const result: SuspectedDuplicateGroup[] = [];
     for (const [key, images] of groupInOrder(items, (item) => `${item.width}x${item.height}:${item.fileSize}`)) {
@@ -283,7 +327,11 @@ export const imageDuplicates = {
     return rows.map(mapImageAssetRow);
   },
 
-  async updateDuplicateHashes(db: MediaDatabase, id: number, hashes: DuplicateHashesInput): Promise<ImageAssetRecord | null> {
+  async updateDuplicateHashes(
+    db: MediaDatabase,
+    id: number,
+    hashes: DuplicateHashesInput,
+  ): Promise<ImageAssetRecord | null> {
     const pairs: string[] = [];
     const values: SqliteValue[] = [];
     if (hashes.contentHash !== undefined) {
@@ -343,4 +391,3 @@ export const imageDuplicates = {
     };
   },
 };
-

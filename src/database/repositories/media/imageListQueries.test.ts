@@ -33,7 +33,11 @@ describe('keyset paging over a few hundred rows with ties', () => {
   function compare(a: ImageListItem, b: ImageListItem, orderBy: MediaSortOrder): number {
     const column = MEDIA_SORT_ORDERS[orderBy].column;
     const value = (item: ImageListItem) =>
-      column === 'sourceOrder' ? (item.sourceOrder ?? item.id) : column === 'originalFilename' ? item.originalFilename.toLowerCase() : item[column];
+      column === 'sourceOrder'
+        ? (item.sourceOrder ?? item.id)
+        : column === 'originalFilename'
+          ? item.originalFilename.toLowerCase()
+          : item[column];
     const [va, vb] = [value(a), value(b)] as [string | number, string | number];
     const base = va < vb ? -1 : va > vb ? 1 : a.id - b.id;
     return MEDIA_SORT_ORDERS[orderBy].ascending ? base : -base;
@@ -58,18 +62,28 @@ describe('keyset paging over a few hundred rows with ties', () => {
     expect(page.hasNewer).toBe(false);
     forward.push(...page.items.map((item) => item.id));
     while (page.hasOlder) {
-      page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: page.olderCursor, direction: 'after' });
+      page = await imageRepository.findFilteredCursorPage(db, {
+        ...base,
+        cursor: page.olderCursor,
+        direction: 'after',
+      });
       forward.push(...page.items.map((item) => item.id));
     }
     expect(forward).toEqual(expected);
     const end = page.olderCursor;
-    expect(await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'after' })).toMatchObject({ items: [], hasOlder: false, hasNewer: false });
+    expect(
+      await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'after' }),
+    ).toMatchObject({ items: [], hasOlder: false, hasNewer: false });
 
     const backward: number[] = [];
     page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'before' });
     backward.unshift(...page.items.map((item) => item.id));
     while (page.hasNewer) {
-      page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: page.newerCursor, direction: 'before' });
+      page = await imageRepository.findFilteredCursorPage(db, {
+        ...base,
+        cursor: page.newerCursor,
+        direction: 'before',
+      });
       backward.unshift(...page.items.map((item) => item.id));
     }
     expect([...backward, end?.id]).toEqual(expected);
@@ -112,7 +126,9 @@ describe('image list queries', () => {
     expect(single.items.map((item) => item.id)).toEqual([all[10]]);
     expect([single.hasNewer, single.hasOlder]).toEqual([true, true]);
     const trashed = await insertAsset(db, { ipId: ip, deletedAt: at(1) });
-    await expect(imageRepository.findCursorPageAroundId(db, trashed)).rejects.toThrow(`Media anchor ${trashed} was not found in the requested context.`);
+    await expect(imageRepository.findCursorPageAroundId(db, trashed)).rejects.toThrow(
+      `Media anchor ${trashed} was not found in the requested context.`,
+    );
   });
 
   it('cursor pages: limits, ties by id and refused null sort values', async () => {
@@ -126,10 +142,16 @@ describe('image list queries', () => {
     expect(second.items.map((item) => item.id)).toEqual([older]);
     const bySize = await imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', limit: 1 });
     expect(bySize.items[0]?.id).toBe(empty);
-    await expect(imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', cursor: bySize.olderCursor })).rejects.toThrow(
-      'Media cursor sortValue cannot be null for this sort.',
-    );
-    expect(await imageRepository.findFilteredCursorPage(db, { imageIds: [] })).toEqual({ items: [], olderCursor: null, newerCursor: null, hasOlder: false, hasNewer: false });
+    await expect(
+      imageRepository.findFilteredCursorPage(db, { orderBy: 'fileSizeAsc', cursor: bySize.olderCursor }),
+    ).rejects.toThrow('Media cursor sortValue cannot be null for this sort.');
+    expect(await imageRepository.findFilteredCursorPage(db, { imageIds: [] })).toEqual({
+      items: [],
+      olderCursor: null,
+      newerCursor: null,
+      hasOlder: false,
+      hasNewer: false,
+    });
     expect(await imageRepository.countFilteredCursorPage(db, { imageIds: [] })).toBe(0);
     expect((await imageRepository.findFilteredPage(db, { imageIds: [] } as MediaListQuery)).totalCount).toBe(3);
   });
@@ -186,7 +208,8 @@ describe('image list queries', () => {
     await linkTag(db, byTag, tag);
     const inIp = await insertAsset(db, { ipId: ip, width: 1920, height: 1080 });
     await insertAsset(db, { ipId: other, originalFilename: 'Beach-2024.jpg', note: '1000' });
-    const ids = async (searchText: string) => (await imageRepository.findFiltered(db, { searchText })).map((item) => item.id).sort((a, b) => a - b);
+    const ids = async (searchText: string) =>
+      (await imageRepository.findFiltered(db, { searchText })).map((item) => item.id).sort((a, b) => a - b);
     expect(await ids('sunset')).toEqual([byName]);
     expect(await ids('GRANDMA')).toEqual([byNote]);
     expect(await ids('pikachu')).toEqual([inIp]);
@@ -204,7 +227,13 @@ describe('image list queries', () => {
     await linkGroup(db, asset, g2);
     for (const name of ['beta', 'Alpha', 'gamma']) await linkTag(db, asset, await insertTag(db, name));
     const [item] = await imageRepository.findFiltered(db);
-    expect(item).toMatchObject({ ipName: 'Pikachu', groupCount: 2, groupName: '2 个分组', tagCount: 3, tagNames: ['Alpha', 'beta', 'gamma'] });
+    expect(item).toMatchObject({
+      ipName: 'Pikachu',
+      groupCount: 2,
+      groupName: '2 个分组',
+      tagCount: 3,
+      tagNames: ['Alpha', 'beta', 'gamma'],
+    });
     expect(await imageRepository.findFiltered(db, { ungroupedOnly: true })).toHaveLength(0);
     expect(await imageRepository.getFilteredStorageSummary(db, { ipId: 404 })).toEqual({ count: 0, totalBytes: 0 });
     expect(await imageRepository.getFilteredStorageSummary(db)).toEqual({ count: 1, totalBytes: 1000 });

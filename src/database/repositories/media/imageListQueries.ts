@@ -37,10 +37,10 @@ export async function findFilteredCursorPage(db: MediaDatabase, query: MediaList
     orderByClause = boundary.orderByClause;
   }
   const filter = buildFilterConditions(base, query);
-  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${orderByClause} LIMIT ?`, [
-    ...filter.values,
-    limit + 1,
-  ]);
+  const rows = await db.getAll<SqliteRow>(
+    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${orderByClause} LIMIT ?`,
+    [...filter.values, limit + 1],
+  );
   const more = rows.length > limit;
   const items = rows.slice(0, limit).map(mapImageListItemRow);
   if (direction === 'before') items.reverse();
@@ -57,18 +57,28 @@ export async function findFilteredCursorPage(db: MediaDatabase, query: MediaList
 export async function countFilteredCursorPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
-  const row = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${whereClauseOf(filter)}`, filter.values);
+  const row = await db.getFirst<SqliteRow>(
+    `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${whereClauseOf(filter)}`,
+    filter.values,
+  );
   return (row?.count as number | undefined) ?? 0;
 }
 
 export async function findAllFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
-  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`, filter.values);
+  const rows = await db.getAll<SqliteRow>(
+    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`,
+    filter.values,
+  );
   return rows.map(mapImageListItemRow);
 }
 
-export async function findCursorPageAroundId(db: MediaDatabase, anchorId: number, query: MediaListQuery = {}): Promise<MediaCursorPage> {
+export async function findCursorPageAroundId(
+  db: MediaDatabase,
+  anchorId: number,
+  query: MediaListQuery = {},
+): Promise<MediaCursorPage> {
   const n = normalizeMediaCursorLimit(query.limit);
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const base = buildMediaCursorBase(query, sortSpec);
@@ -103,7 +113,10 @@ export async function findFilteredPage(db: MediaDatabase, query: MediaListQuery 
   const limit = clampInteger(query.limit, 20, 1, 100);
   const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const parts = buildImageListQueryParts([], [], query);
-  const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`, parts.values);
+  const countRow = await db.getFirst<SqliteRow>(
+    `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
+    parts.values,
+  );
   const rows = await db.getAll<SqliteRow>(
     `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ? OFFSET ?`,
     [...parts.values, limit + 1, offset],
@@ -117,11 +130,17 @@ export async function findFilteredPage(db: MediaDatabase, query: MediaListQuery 
 
 export async function findFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
   const parts = buildImageListQueryParts([], [], query);
-  const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
+  const rows = await db.getAll<SqliteRow>(
+    `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
+    parts.values,
+  );
   return rows.map(mapImageListItemRow);
 }
 
-export async function getFilteredStorageSummary(db: MediaDatabase, query: MediaListQuery = {}): Promise<FilteredStorageSummary> {
+export async function getFilteredStorageSummary(
+  db: MediaDatabase,
+  query: MediaListQuery = {},
+): Promise<FilteredStorageSummary> {
   const parts = buildImageListQueryParts([], [], query);
   const row = await db.getFirst<SqliteRow>(
     `SELECT COUNT(*) AS count, COALESCE(SUM(image_assets.fileSize), 0) AS totalBytes ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,

@@ -32,7 +32,12 @@ async function listItems(db: MediaDatabase, sql: string, values: readonly Sqlite
 }
 
 /** Assets by one own condition plus every filter field of the query, in the list order. */
-async function findWithFullFilter(db: MediaDatabase, condition: string, values: SqliteValue[], query: MediaListQuery): Promise<ImageListItem[]> {
+async function findWithFullFilter(
+  db: MediaDatabase,
+  condition: string,
+  values: SqliteValue[],
+  query: MediaListQuery,
+): Promise<ImageListItem[]> {
   const parts = buildImageListQueryParts([condition], values, query);
   return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
 }
@@ -103,7 +108,10 @@ export const imageLookups = {
       ...query,
       orderBy: query.orderBy ?? 'lastViewedAtDesc',
     });
-    return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ?`, [...parts.values, limit]);
+    return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ?`, [
+      ...parts.values,
+      limit,
+    ]);
   },
 
   findDeleted(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
@@ -140,12 +148,17 @@ export const imageLookups = {
   },
 
   async findById(db: MediaDatabase, id: number, query: MediaListQuery = {}): Promise<ImageAssetRecord | null> {
-    const row = await db.getFirst<SqliteRow>(`SELECT * FROM image_assets ${where(['id = ?', plainFilter(query)])}`, [id]);
+    const row = await db.getFirst<SqliteRow>(`SELECT * FROM image_assets ${where(['id = ?', plainFilter(query)])}`, [
+      id,
+    ]);
     return row ? mapImageAssetRow(row) : null;
   },
 
   async findAll(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageAssetRecord[]> {
-    const rows = await db.getAll<SqliteRow>(`SELECT * FROM image_assets ${where([plainFilter(query)])} ORDER BY updatedAt DESC, id DESC`, []);
+    const rows = await db.getAll<SqliteRow>(
+      `SELECT * FROM image_assets ${where([plainFilter(query)])} ORDER BY updatedAt DESC, id DESC`,
+      [],
+    );
     return rows.map(mapImageAssetRow);
   },
 
@@ -166,7 +179,10 @@ export const imageLookups = {
   },
 
   async sumFileSize(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
-    const row = await db.getFirst<SqliteRow>(`SELECT COALESCE(SUM(fileSize), 0) AS total FROM image_assets ${where([plainFilter(query)])}`, []);
+    const row = await db.getFirst<SqliteRow>(
+      `SELECT COALESCE(SUM(fileSize), 0) AS total FROM image_assets ${where([plainFilter(query)])}`,
+      [],
+    );
     return (row?.total as number | undefined) ?? 0;
   },
 };
@@ -176,9 +192,18 @@ async function countWhere(db: MediaDatabase, whereClause: string): Promise<numbe
   return (row?.count as number | undefined) ?? 0;
 }
 
-function findDeletedWhere(db: MediaDatabase, conditions: string[], values: SqliteValue[], query: MediaListQuery): Promise<ImageListItem[]> {
+function findDeletedWhere(
+  db: MediaDatabase,
+  conditions: string[],
+  values: SqliteValue[],
+  query: MediaListQuery,
+): Promise<ImageListItem[]> {
   const mediaType = resolveMediaTypeFilter(query.mediaType);
   const all = ['image_assets.deletedAt IS NOT NULL', ...conditions];
   if (mediaType !== 'all') all.push(`image_assets.mediaType = '${mediaType}'`);
-  return listItems(db, `${IMAGE_LIST_PROJECTION} ${where(all)} ORDER BY image_assets.deletedAt DESC, image_assets.id DESC`, values);
+  return listItems(
+    db,
+    `${IMAGE_LIST_PROJECTION} ${where(all)} ORDER BY image_assets.deletedAt DESC, image_assets.id DESC`,
+    values,
+  );
 }

@@ -5,7 +5,17 @@ import { getDataEpoch } from './dataEpochs';
 import { imageRepository } from './imageRepository';
 import type { ImageAssetRecord } from './records';
 import { openMediaTestDatabase } from './testing/mediaTestDatabase';
-import { at, countRows, insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag, T0 } from './testing/fixtures';
+import {
+  at,
+  countRows,
+  insertAsset,
+  insertGroup,
+  insertIp,
+  insertTag,
+  linkGroup,
+  linkTag,
+  T0,
+} from './testing/fixtures';
 
 type Key = 'A' | 'B' | 'G1' | 'G2' | 'G3' | 'H' | 'a1' | 'a2' | 'a3' | 't1' | 'v1' | 'b1';
 type Scene = Record<Key, number>;
@@ -38,12 +48,17 @@ beforeEach(async () => {
 });
 
 async function linksOf(asset: Key): Promise<Key[]> {
-  const rows = await db.getAll<{ groupId: number }>('SELECT groupId FROM image_groups WHERE imageAssetId = ? ORDER BY createdAt, groupId', [s[asset]]);
+  const rows = await db.getAll<{ groupId: number }>(
+    'SELECT groupId FROM image_groups WHERE imageAssetId = ? ORDER BY createdAt, groupId',
+    [s[asset]],
+  );
   return rows.map((row) => keyOf(row.groupId, ['G1', 'G2', 'G3', 'H']));
 }
 
 async function primaryOf(asset: Key): Promise<Key | null> {
-  const row = await db.getFirst<{ groupId: number | null }>('SELECT groupId FROM image_assets WHERE id = ?', [s[asset]]);
+  const row = await db.getFirst<{ groupId: number | null }>('SELECT groupId FROM image_assets WHERE id = ?', [
+    s[asset],
+  ]);
   return row?.groupId == null ? null : keyOf(row.groupId, ['G1', 'G2', 'G3', 'H']);
 }
 
@@ -54,7 +69,10 @@ function keyOf(id: number, keys: Key[]): Key {
 async function touched(): Promise<Key[]> {
   const ips = await db.getAll<{ id: number }>('SELECT id FROM ips WHERE updatedAt <> ? ORDER BY id', [T0]);
   const groups = await db.getAll<{ id: number }>('SELECT id FROM groups WHERE updatedAt <> ? ORDER BY id', [T0]);
-  return [...ips.map((row) => keyOf(row.id, ['A', 'B'])), ...groups.map((row) => keyOf(row.id, ['G1', 'G2', 'G3', 'H']))];
+  return [
+    ...ips.map((row) => keyOf(row.id, ['A', 'B'])),
+    ...groups.map((row) => keyOf(row.id, ['G1', 'G2', 'G3', 'H'])),
+  ];
 }
 
 interface WriteCase {
@@ -75,8 +93,10 @@ function describeResult(value: unknown): unknown {
 async function check(testCase: WriteCase): Promise<void> {
   const before = getDataEpoch('media', 'normal');
   expect(describeResult(await testCase.run(s))).toEqual(testCase.result);
-  for (const [asset, expected] of Object.entries(testCase.links ?? {})) expect(await linksOf(asset as Key), `links of ${asset}`).toEqual(expected);
-  for (const [asset, expected] of Object.entries(testCase.primary ?? {})) expect(await primaryOf(asset as Key), `primary of ${asset}`).toEqual(expected);
+  for (const [asset, expected] of Object.entries(testCase.links ?? {}))
+    expect(await linksOf(asset as Key), `links of ${asset}`).toEqual(expected);
+  for (const [asset, expected] of Object.entries(testCase.primary ?? {}))
+    expect(await primaryOf(asset as Key), `primary of ${asset}`).toEqual(expected);
   expect(await touched()).toEqual(testCase.touched);
   expect(getDataEpoch('media', 'normal') > before).toBe(testCase.epoch);
 }
@@ -215,13 +235,41 @@ describe('single-asset writes', () => {
   it.each(cases)('$name', check);
 
   it.each<[string, (x: Scene) => Promise<unknown>, string]>([
-    ['create into a group of another IP', (x) => imageRepository.create(db, { ...baseInput(x.A), groupId: x.H }), 'Group {H} does not belong to IP {A}.'],
-    ['create into a missing group', (x) => imageRepository.create(db, { ...baseInput(x.A), groupIds: [9999] }), 'Group 9999 does not exist.'],
-    ['create with a blank MIME type', (x) => imageRepository.create(db, { ...baseInput(x.A), mimeType: ' ' }), 'MIME type cannot be empty.'],
-    ['update with a blank file name', (x) => imageRepository.update(db, x.a1, { originalFilename: '' }), 'Original filename cannot be empty.'],
-    ['update moving to another IP with a group of the old IP', (x) => imageRepository.update(db, x.a1, { ipId: x.B, groupIds: [x.G1] }), 'Group {G1} does not belong to IP {B}.'],
-    ['updateManyGroup over two IPs', (x) => imageRepository.updateManyGroup(db, [x.a1, x.b1], x.G1), 'Batch group move requires all images to belong to the same IP.'],
-    ['addManyToGroup over two IPs', (x) => imageRepository.addManyToGroup(db, [x.a1, x.b1], x.G1), 'Batch group update requires all images to belong to the same IP.'],
+    [
+      'create into a group of another IP',
+      (x) => imageRepository.create(db, { ...baseInput(x.A), groupId: x.H }),
+      'Group {H} does not belong to IP {A}.',
+    ],
+    [
+      'create into a missing group',
+      (x) => imageRepository.create(db, { ...baseInput(x.A), groupIds: [9999] }),
+      'Group 9999 does not exist.',
+    ],
+    [
+      'create with a blank MIME type',
+      (x) => imageRepository.create(db, { ...baseInput(x.A), mimeType: ' ' }),
+      'MIME type cannot be empty.',
+    ],
+    [
+      'update with a blank file name',
+      (x) => imageRepository.update(db, x.a1, { originalFilename: '' }),
+      'Original filename cannot be empty.',
+    ],
+    [
+      'update moving to another IP with a group of the old IP',
+      (x) => imageRepository.update(db, x.a1, { ipId: x.B, groupIds: [x.G1] }),
+      'Group {G1} does not belong to IP {B}.',
+    ],
+    [
+      'updateManyGroup over two IPs',
+      (x) => imageRepository.updateManyGroup(db, [x.a1, x.b1], x.G1),
+      'Batch group move requires all images to belong to the same IP.',
+    ],
+    [
+      'addManyToGroup over two IPs',
+      (x) => imageRepository.addManyToGroup(db, [x.a1, x.b1], x.G1),
+      'Batch group update requires all images to belong to the same IP.',
+    ],
   ])('%s fails before writing anything', async (_label, run, message) => {
     const assets = await countRows(db, 'image_assets');
     const filled = message.replace(/\{(\w+)\}/g, (_m, key: Key) => String(s[key]));
@@ -331,7 +379,9 @@ describe('bulk writes', () => {
     await db.run('UPDATE ips SET deletedAt = ? WHERE id = ?', [at(5), s.A]);
     const other = await insertAsset(db, { ipId: s.A, deletedAt: at(5) });
     expect(await imageRepository.restoreMany(db, [s.t1])).toBe(1);
-    expect((await db.getFirst<{ deletedAt: string | null }>('SELECT deletedAt FROM ips WHERE id = ?', [s.A]))?.deletedAt).toBeNull();
+    expect(
+      (await db.getFirst<{ deletedAt: string | null }>('SELECT deletedAt FROM ips WHERE id = ?', [s.A]))?.deletedAt,
+    ).toBeNull();
     expect((await imageRepository.findById(db, other, { includeDeleted: true }))?.deletedAt).toBe(at(5));
   });
 
@@ -352,7 +402,9 @@ describe('bulk writes', () => {
     expect(await imageRepository.clearRecentViewed(db)).toBe(2);
     expect(getDataEpoch('media', 'normal')).toBe(before + 1);
     expect((await imageRepository.findById(db, s.t1, { includeDeleted: true }))?.lastViewedAt).toBe(at(1));
-    expect(await imageRepository.findGroupIdsByImageIds(db, [s.a2, s.a3, s.a2])).toEqual(new Map([[s.a2, [s.G1, s.G2]]]));
+    expect(await imageRepository.findGroupIdsByImageIds(db, [s.a2, s.a3, s.a2])).toEqual(
+      new Map([[s.a2, [s.G1, s.G2]]]),
+    );
   });
 
   it('a handle outside the registry raises the global epoch', async () => {
@@ -384,7 +436,8 @@ describe('writes retried after a lock error', () => {
     return new Proxy(target, {
       get(inner, key, receiver) {
         if (key === 'transaction') {
-          return <T>(callback: (tx: SqliteTransactionHandle) => Promise<T>) => inner.transaction((tx) => callback(wrapTx(tx)));
+          return <T>(callback: (tx: SqliteTransactionHandle) => Promise<T>) =>
+            inner.transaction((tx) => callback(wrapTx(tx)));
         }
         return Reflect.get(inner, key, receiver);
       },
@@ -395,7 +448,10 @@ describe('writes retried after a lock error', () => {
     const before = await countRows(db, 'image_assets');
     const links = await countRows(db, 'image_groups');
     const flaky = lockingOnce(db);
-    const created = await runWithSqliteRetry(() => imageRepository.create(flaky, { ...baseInput(s.A), groupIds: [s.G1, s.G2] }), 2);
+    const created = await runWithSqliteRetry(
+      () => imageRepository.create(flaky, { ...baseInput(s.A), groupIds: [s.G1, s.G2] }),
+      2,
+    );
     expect(created.groupId).toBe(s.G1);
     expect((await countRows(db, 'image_assets')) - before).toBe(1);
     expect((await countRows(db, 'image_groups')) - links).toBe(2);

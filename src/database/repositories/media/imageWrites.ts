@@ -73,7 +73,11 @@ export async function ensureGroupBelongsToIp(db: MediaDatabase, groupId: number,
   if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
 }
 
-export async function ensureGroupsBelongToIp(db: MediaDatabase, groupIds: readonly number[], ipId: number): Promise<void> {
+export async function ensureGroupsBelongToIp(
+  db: MediaDatabase,
+  groupIds: readonly number[],
+  ipId: number,
+): Promise<void> {
   for (const groupId of normalizeGroupIds(groupIds)) await ensureGroupBelongsToIp(db, groupId, ipId);
 }
 
@@ -82,7 +86,10 @@ export async function loadImagesByIds(db: MediaDatabase, ids: readonly number[])
   const records: ImageAssetRecord[] = [];
   for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
     const clause = buildInClause(chunk);
-    const rows = await db.getAll<SqliteRow>(`SELECT * FROM image_assets WHERE id IN (${clause.placeholders}) ORDER BY id`, clause.values);
+    const rows = await db.getAll<SqliteRow>(
+      `SELECT * FROM image_assets WHERE id IN (${clause.placeholders}) ORDER BY id`,
+      clause.values,
+    );
     records.push(...rows.map(mapImageAssetRow));
   }
   return records;
@@ -124,7 +131,8 @@ export function loadGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]
   return collectListsByKey(
     db,
     ids,
-    (p) => `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${p}) ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
+    (p) =>
+      `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${p}) ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
     (row) => row.imageAssetId as number,
     (row) => row.groupId as number,
   );
@@ -139,7 +147,11 @@ export async function replaceImageGroupsInTransaction(
   const list = normalizeGroupIds(groupIds);
   await tx.run('DELETE FROM image_groups WHERE imageAssetId = ?', [assetId]);
   for (const groupId of list) {
-    await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [assetId, groupId, timestamp]);
+    await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
+      assetId,
+      groupId,
+      timestamp,
+    ]);
   }
   await tx.run('UPDATE image_assets SET groupId = ? WHERE id = ?', [list[0] ?? null, assetId]);
 }
@@ -191,7 +203,11 @@ async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<
   const internalFilename = requireNonEmptyText(input.internalFilename, 'Internal filename');
   const mimeType = requireNonEmptyText(input.mimeType, 'MIME type');
   const groupIds =
-    input.groupIds !== undefined ? normalizeGroupIds(input.groupIds) : input.groupId !== undefined && input.groupId !== null ? normalizeGroupIds([input.groupId]) : [];
+    input.groupIds !== undefined
+      ? normalizeGroupIds(input.groupIds)
+      : input.groupId !== undefined && input.groupId !== null
+        ? normalizeGroupIds([input.groupId])
+        : [];
   await ensureGroupsBelongToIp(db, groupIds, input.ipId);
   const mediaType = storedMediaType(input.mediaType);
   const primary = groupIds[0] ?? null;
@@ -231,7 +247,11 @@ async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<
     );
     const newId = result.lastInsertRowId;
     for (const groupId of groupIds) {
-      await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [newId, groupId, now]);
+      await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
+        newId,
+        groupId,
+        now,
+      ]);
     }
     await touchParentRecords(tx, input.ipId, primary);
     const reloaded = await imageLookups.findById(tx, newId, { includeDeleted: true, mediaType });
@@ -256,7 +276,11 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
   const droppedLinks = !groupList && targetIp !== asset.ipId ? await linksOutsideIp(db, id, targetIp) : null;
   const dropped = droppedLinks?.dropped ?? [];
   const linksChange = groupList !== null || dropped.length > 0;
-  const newPrimary = groupList ? (groupList[0] ?? null) : dropped.length > 0 ? (droppedLinks?.primary ?? null) : asset.groupId;
+  const newPrimary = groupList
+    ? (groupList[0] ?? null)
+    : dropped.length > 0
+      ? (droppedLinks?.primary ?? null)
+      : asset.groupId;
   const pairs = buildUpdateStatement([
     ['ipId', patch.ipId ?? undefined],
     ['importBatchId', patch.importBatchId],
@@ -272,7 +296,10 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     ['durationMs', patch.durationMs],
     ['mimeType', requiredText(patch.mimeType, 'MIME type')],
     ['fileSize', patch.fileSize],
-    ['isFavorite', patch.isFavorite === undefined || patch.isFavorite === null ? undefined : booleanToSqlite(patch.isFavorite)],
+    [
+      'isFavorite',
+      patch.isFavorite === undefined || patch.isFavorite === null ? undefined : booleanToSqlite(patch.isFavorite),
+    ],
     ['note', optionalTrimmed(patch.note)],
     ['deletedAt', patch.deletedAt],
     ['lastViewedAt', patch.lastViewedAt],
@@ -288,11 +315,18 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     if (groupList) await replaceImageGroupsInTransaction(tx, id, groupList, createTimestamp());
     if (dropped.length > 0) {
       const clause = buildInClause(dropped);
-      await tx.run(`DELETE FROM image_groups WHERE imageAssetId = ? AND groupId IN (${clause.placeholders})`, [id, ...clause.values]);
+      await tx.run(`DELETE FROM image_groups WHERE imageAssetId = ? AND groupId IN (${clause.placeholders})`, [
+        id,
+        ...clause.values,
+      ]);
     }
     await touchParentRecords(tx, targetIp, newPrimary);
     if (targetIp !== asset.ipId || newPrimary !== asset.groupId) {
-      await touchParentRecordsByGroupIds(tx, [asset.ipId], [...(asset.groupId === null ? [] : [asset.groupId]), ...dropped]);
+      await touchParentRecordsByGroupIds(
+        tx,
+        [asset.ipId],
+        [...(asset.groupId === null ? [] : [asset.groupId]), ...dropped],
+      );
     }
     return true;
   });
@@ -302,7 +336,11 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
   return reloaded;
 }
 
-async function setImageGroups(db: MediaDatabase, id: number, groupIds: readonly number[]): Promise<ImageAssetRecord | null> {
+async function setImageGroups(
+  db: MediaDatabase,
+  id: number,
+  groupIds: readonly number[],
+): Promise<ImageAssetRecord | null> {
   const asset = await imageLookups.findById(db, id, ANY_ASSET);
   if (!asset) return null;
   const list = normalizeGroupIds(groupIds);
@@ -329,7 +367,12 @@ function singleIpOf(records: readonly ImageAssetRecord[], message: string): numb
 }
 
 /** One statement per chunk of ids inside the caller's transaction; returns the summed changes. */
-async function runOverIds(tx: MediaDatabase, ids: readonly number[], sql: (placeholders: string) => string, leading: SqliteValue[]): Promise<number> {
+async function runOverIds(
+  tx: MediaDatabase,
+  ids: readonly number[],
+  sql: (placeholders: string) => string,
+  leading: SqliteValue[],
+): Promise<number> {
   let changes = 0;
   for (const chunk of chunkValues(ids, CHUNK)) {
     const clause = buildInClause(chunk);
@@ -385,7 +428,12 @@ function bulkFieldWrite(
   statement: (tx: MediaDatabase, foundIds: number[], now: string, found: ImageAssetRecord[]) => Promise<number>,
 ): Promise<number> {
   return writeFoundAssets(db, operation, ids, details, nothingToPrepare, async (tx, found, _context, now) => {
-    const changed = await statement(tx, found.map((record) => record.id), now, found);
+    const changed = await statement(
+      tx,
+      found.map((record) => record.id),
+      now,
+      found,
+    );
     await touchManyParentRecords(tx, found);
     return changed;
   });
@@ -399,7 +447,8 @@ export const imageWrites = {
     const asset = await imageLookups.findById(db, id, ANY_ASSET);
     if (!asset) return null;
     if (input.groupIds !== undefined) await ensureGroupsBelongToIp(db, input.groupIds, asset.ipId);
-    else if (input.groupId !== undefined && input.groupId !== null) await ensureGroupBelongsToIp(db, input.groupId, asset.ipId);
+    else if (input.groupId !== undefined && input.groupId !== null)
+      await ensureGroupBelongsToIp(db, input.groupId, asset.ipId);
     return update(db, id, {
       originalFilename: input.originalFilename,
       groupId: input.groupId,
@@ -431,19 +480,34 @@ export const imageWrites = {
     const prepare = async (found: ImageAssetRecord[]) => {
       const ipId = singleIpOf(found, 'Batch group move requires all images to belong to the same IP.');
       await ensureGroupsBelongToIp(db, target, ipId);
-      return { ipId, links: await loadGroupIdsByImageIds(db, found.map((record) => record.id)) };
+      return {
+        ipId,
+        links: await loadGroupIdsByImageIds(
+          db,
+          found.map((record) => record.id),
+        ),
+      };
     };
-    return writeFoundAssets(db, 'updateManyGroup', ids, { groupId }, prepare, async (tx, found, { ipId, links }, now) => {
-      const foundIds = found.map((record) => record.id);
-      const changed = await runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`, [
-        target[0] ?? null,
-        now,
-      ]);
-      for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
-      const formerPrimaries = found.map((record) => record.groupId).filter((g): g is number => g !== null);
-      await touchParentRecordsByGroupIds(tx, [ipId], [...[...links.values()].flat(), ...formerPrimaries, ...target]);
-      return changed;
-    });
+    return writeFoundAssets(
+      db,
+      'updateManyGroup',
+      ids,
+      { groupId },
+      prepare,
+      async (tx, found, { ipId, links }, now) => {
+        const foundIds = found.map((record) => record.id);
+        const changed = await runOverIds(
+          tx,
+          foundIds,
+          (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`,
+          [target[0] ?? null, now],
+        );
+        for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
+        const formerPrimaries = found.map((record) => record.groupId).filter((g): g is number => g !== null);
+        await touchParentRecordsByGroupIds(tx, [ipId], [...[...links.values()].flat(), ...formerPrimaries, ...target]);
+        return changed;
+      },
+    );
   },
 
   addManyToGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
@@ -455,7 +519,10 @@ export const imageWrites = {
     return writeFoundAssets(db, 'addManyToGroup', ids, { groupId }, prepare, async (tx, found, ipId, now) => {
       let added = 0;
       for (const asset of found) {
-        const link = await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [asset.id, groupId, now]);
+        const link = await tx.run(
+          'INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)',
+          [asset.id, groupId, now],
+        );
         added += link.changes;
         if (asset.groupId !== null) await tx.run('UPDATE image_assets SET updatedAt = ? WHERE id = ?', [now, asset.id]);
         else await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [groupId, now, asset.id]);
@@ -466,36 +533,61 @@ export const imageWrites = {
   },
 
   removeManyFromGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
-    const prepare = (found: ImageAssetRecord[]) => loadGroupIdsByImageIds(db, found.map((record) => record.id));
+    const prepare = (found: ImageAssetRecord[]) =>
+      loadGroupIdsByImageIds(
+        db,
+        found.map((record) => record.id),
+      );
     return writeFoundAssets(db, 'removeManyFromGroup', ids, { groupId }, prepare, async (tx, found, links, now) => {
       let removed = 0;
       for (const asset of found) {
-        removed += (await tx.run('DELETE FROM image_groups WHERE imageAssetId = ? AND groupId = ?', [asset.id, groupId])).changes;
+        removed += (
+          await tx.run('DELETE FROM image_groups WHERE imageAssetId = ? AND groupId = ?', [asset.id, groupId])
+        ).changes;
         // The oldest remaining link becomes the primary group, as when a group is deleted.
         const remaining = (links.get(asset.id) ?? []).filter((id) => id !== groupId);
-        await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [remaining[0] ?? null, now, asset.id]);
+        await tx.run('UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id = ?', [
+          remaining[0] ?? null,
+          now,
+          asset.id,
+        ]);
       }
-      await touchParentRecordsByGroupIds(tx, found.map((record) => record.ipId), [groupId]);
+      await touchParentRecordsByGroupIds(
+        tx,
+        found.map((record) => record.ipId),
+        [groupId],
+      );
       return removed;
     });
   },
 
   updateManyFavorite(db: MediaDatabase, ids: readonly number[], isFavorite: boolean): Promise<number> {
     return bulkFieldWrite(db, 'updateManyFavorite', ids, { isFavorite }, (tx, foundIds, now) =>
-      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET isFavorite = ?, updatedAt = ? WHERE id IN (${p})`, [booleanToSqlite(isFavorite), now]),
+      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET isFavorite = ?, updatedAt = ? WHERE id IN (${p})`, [
+        booleanToSqlite(isFavorite),
+        now,
+      ]),
     );
   },
 
   updateManyNote(db: MediaDatabase, ids: readonly number[], note: string | null | undefined): Promise<number> {
     const stored = normalizeOptionalText(note) ?? null;
     return bulkFieldWrite(db, 'updateManyNote', ids, {}, (tx, foundIds, now) =>
-      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET note = ?, updatedAt = ? WHERE id IN (${p})`, [stored, now]),
+      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET note = ?, updatedAt = ? WHERE id IN (${p})`, [
+        stored,
+        now,
+      ]),
     );
   },
 
   softDeleteMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
     return bulkFieldWrite(db, 'softDeleteMany', ids, {}, (tx, foundIds, now) =>
-      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`, [now, now]),
+      runOverIds(
+        tx,
+        foundIds,
+        (p) => `UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`,
+        [now, now],
+      ),
     );
   },
 
@@ -529,7 +621,10 @@ export const imageWrites = {
   },
 
   async touchLastViewedAt(db: MediaDatabase, id: number): Promise<ImageAssetRecord | null> {
-    const result = await db.run('UPDATE image_assets SET lastViewedAt = ? WHERE id = ? AND deletedAt IS NULL', [createTimestamp(), id]);
+    const result = await db.run('UPDATE image_assets SET lastViewedAt = ? WHERE id = ? AND deletedAt IS NULL', [
+      createTimestamp(),
+      id,
+    ]);
     if (result.changes === 0) return null;
     return imageLookups.findById(db, id, { mediaType: 'all' });
   },
@@ -538,11 +633,19 @@ export const imageWrites = {
     const valid = positiveIntegerIds(ids);
     if (valid.length === 0) return 0;
     const now = createTimestamp();
-    return runOverIds(db, valid, (p) => `UPDATE image_assets SET lastViewedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`, [now]);
+    return runOverIds(
+      db,
+      valid,
+      (p) => `UPDATE image_assets SET lastViewedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`,
+      [now],
+    );
   },
 
   async clearRecentViewed(db: MediaDatabase): Promise<number> {
-    const result = await db.run('UPDATE image_assets SET lastViewedAt = NULL WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL', []);
+    const result = await db.run(
+      'UPDATE image_assets SET lastViewedAt = NULL WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL',
+      [],
+    );
     if (result.changes > 0) raiseMediaEpoch(db);
     return result.changes;
   },

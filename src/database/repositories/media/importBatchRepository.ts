@@ -163,14 +163,19 @@ async function findRecentByIpId(db: MediaDatabase, ipId: number, limit = 5): Pro
   return rows.map(mapSummary);
 }
 
-
 const batchIdOf = (row: SqliteRow): number => row.importBatchId as number;
-const mapStatusCount = (row: SqliteRow): ImportBatchStatusCount => ({ status: row.status as string, count: numberOrZero(row.count) });
+const mapStatusCount = (row: SqliteRow): ImportBatchStatusCount => ({
+  status: row.status as string,
+  count: numberOrZero(row.count),
+});
 
 export const importBatchRepository = {
   async create(db: MediaDatabase, input: ImportBatchCreateInput): Promise<ImportBatchRecord> {
     const now = createTimestamp();
-    const name = input.name === undefined || input.name === null ? `导入批次 ${now.slice(0, 10)}` : requireNonEmptyText(input.name, 'Import batch name');
+    const name =
+      input.name === undefined || input.name === null
+        ? `导入批次 ${now.slice(0, 10)}`
+        : requireNonEmptyText(input.name, 'Import batch name');
     return inTransaction(db, async (tx) => {
       const result = await tx.run(
         `INSERT INTO import_batches (ipId, name, templateKey, totalCount, successCount, failedCount, createdAt, updatedAt, completedAt)
@@ -186,7 +191,12 @@ export const importBatchRepository = {
 
   update,
 
-  complete(db: MediaDatabase, id: number, successCount: number, failedCount: number): Promise<ImportBatchRecord | null> {
+  complete(
+    db: MediaDatabase,
+    id: number,
+    successCount: number,
+    failedCount: number,
+  ): Promise<ImportBatchRecord | null> {
     return update(db, id, { successCount, failedCount, completedAt: createTimestamp() });
   },
 
@@ -208,7 +218,10 @@ export const importBatchRepository = {
     const batches: ImportBatchRecord[] = [];
     for (const chunk of chunkValues(uniqueValues(ipIds), 400)) {
       const clause = buildInClause(chunk, 'Expected at least one id.');
-      const rows = await db.getAll<SqliteRow>(`SELECT * FROM import_batches WHERE ipId IN (${clause.placeholders})`, clause.values);
+      const rows = await db.getAll<SqliteRow>(
+        `SELECT * FROM import_batches WHERE ipId IN (${clause.placeholders})`,
+        clause.values,
+      );
       batches.push(...rows.map(mapBatch));
     }
     return batches.sort((a, b) => a.id - b.id);
@@ -228,7 +241,15 @@ export const importBatchRepository = {
       const result = await tx.run(
         `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [input.importBatchId, sourcePath, originalFilename, input.status, imageAssetId, normalizeOptionalText(input.reason) ?? null, now],
+        [
+          input.importBatchId,
+          sourcePath,
+          originalFilename,
+          input.status,
+          imageAssetId,
+          normalizeOptionalText(input.reason) ?? null,
+          now,
+        ],
       );
       const id = result.lastInsertRowId;
       const row = await tx.getFirst<SqliteRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
@@ -238,7 +259,10 @@ export const importBatchRepository = {
   },
 
   async findItemsByBatchId(db: MediaDatabase, batchId: number): Promise<ImportBatchItemRecord[]> {
-    const rows = await db.getAll<SqliteRow>('SELECT * FROM import_batch_items WHERE importBatchId = ? ORDER BY id ASC', [batchId]);
+    const rows = await db.getAll<SqliteRow>(
+      'SELECT * FROM import_batch_items WHERE importBatchId = ? ORDER BY id ASC',
+      [batchId],
+    );
     return rows.map(mapItem);
   },
 
@@ -260,7 +284,10 @@ export const importBatchRepository = {
     return rows.map(mapStatusCount);
   },
 
-  countItemsByStatusForBatchIds(db: MediaDatabase, batchIds: readonly number[]): Promise<Map<number, ImportBatchStatusCount[]>> {
+  countItemsByStatusForBatchIds(
+    db: MediaDatabase,
+    batchIds: readonly number[],
+  ): Promise<Map<number, ImportBatchStatusCount[]>> {
     return collectListsByKey(
       db,
       batchIds,

@@ -31,7 +31,9 @@ export function parseTagsJson(value: unknown): string[] {
   if (typeof value !== 'string') return [];
   try {
     const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? normalizeTagNames(parsed.filter((item): item is string => typeof item === 'string')) : [];
+    return Array.isArray(parsed)
+      ? normalizeTagNames(parsed.filter((item): item is string => typeof item === 'string'))
+      : [];
   } catch {
     return [];
   }
@@ -90,7 +92,17 @@ export const importTemplateRepository = {
       await tx.run(
         `INSERT INTO import_templates (key, name, groupName, tagsJson, note, isFavorite, sortOrder, createdAt, updatedAt)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [key, name, groupName, JSON.stringify(tags), (input.note ?? '').trim(), booleanToSqlite(input.isFavorite === true), sortOrder, now, now],
+        [
+          key,
+          name,
+          groupName,
+          JSON.stringify(tags),
+          (input.note ?? '').trim(),
+          booleanToSqlite(input.isFavorite === true),
+          sortOrder,
+          now,
+          now,
+        ],
       );
       const created = await findByKey(tx, key);
       if (!created) throw new Error(`Import template ${key} was created but could not be reloaded.`);
@@ -102,7 +114,8 @@ export const importTemplateRepository = {
     const stored = await findByKey(db, key);
     if (!stored) return null;
     const name = patch.name === undefined ? stored.name : requireNonEmptyText(patch.name, 'Template name');
-    const groupName = patch.groupName === undefined ? stored.groupName : requireNonEmptyText(patch.groupName, 'Template group name');
+    const groupName =
+      patch.groupName === undefined ? stored.groupName : requireNonEmptyText(patch.groupName, 'Template group name');
     const tags = patch.tags === undefined ? stored.tags : normalizeTagNames(patch.tags);
     const note = patch.note === undefined ? stored.note : (patch.note ?? '').trim();
     const isFavorite = patch.isFavorite === undefined ? stored.isFavorite : patch.isFavorite;

@@ -13,7 +13,14 @@ beforeEach(async () => {
 describe('ipRepository writes', () => {
   it('creates with trimmed name, blank description as null and defaults', async () => {
     const ip = await ipRepository.create(db, { name: '\u3000 Kirby \u00a0', description: '  ' });
-    expect(ip).toMatchObject({ name: 'Kirby', description: null, isFavorite: false, isPinned: false, sortOrder: 0, coverBlurEnabled: null });
+    expect(ip).toMatchObject({
+      name: 'Kirby',
+      description: null,
+      isFavorite: false,
+      isPinned: false,
+      sortOrder: 0,
+      coverBlurEnabled: null,
+    });
     expect(ip.createdAt).toHaveLength(24);
     await expect(ipRepository.create(db, { name: ' \n ' })).rejects.toThrow('IP name cannot be empty.');
   });
@@ -42,7 +49,8 @@ describe('ipRepository writes', () => {
     const own = await insertAsset(db, { ipId: ip });
     const trashed = await insertAsset(db, { ipId: ip, deletedAt: at(1) });
     const foreign = await insertAsset(db, { ipId: other });
-    for (const id of [trashed, foreign]) await expect(ipRepository.setCoverImage(db, ip, id)).rejects.toThrow(IP_COVER_ASSET_MESSAGE);
+    for (const id of [trashed, foreign])
+      await expect(ipRepository.setCoverImage(db, ip, id)).rejects.toThrow(IP_COVER_ASSET_MESSAGE);
     expect((await ipRepository.setCoverImage(db, ip, own))?.coverImageAssetId).toBe(own);
   });
 
@@ -54,7 +62,10 @@ describe('ipRepository writes', () => {
     const epoch = getDataEpoch('media', 'normal');
     expect(await ipRepository.softDeleteById(db, ip)).toEqual({ ipDeletedCount: 1, imageDeletedCount: 2 });
     const ipRow = await db.getFirst<{ deletedAt: string }>('SELECT deletedAt FROM ips WHERE id = ?', [ip]);
-    const stamps = await db.getAll<{ deletedAt: string }>('SELECT deletedAt FROM image_assets WHERE id IN (?, ?)', [a, b]);
+    const stamps = await db.getAll<{ deletedAt: string }>('SELECT deletedAt FROM image_assets WHERE id IN (?, ?)', [
+      a,
+      b,
+    ]);
     expect(stamps.map((row) => row.deletedAt)).toEqual([ipRow?.deletedAt, ipRow?.deletedAt]);
     expect((await ipRepository.softDeleteById(db, ip)).ipDeletedCount).toBe(0);
     expect(await ipRepository.restoreById(db, ip)).toBe(1);
@@ -73,7 +84,11 @@ describe('ipRepository writes', () => {
     const tag = await insertTag(db, 't');
     await linkTag(db, asset, tag);
     await linkTag(db, kept, tag);
-    const batch = await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [ip, at(0), at(0)]);
+    const batch = await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [
+      ip,
+      at(0),
+      at(0),
+    ]);
     await db.run(
       "INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, createdAt) VALUES (?, 'p', 'f', 'failed', ?)",
       [batch.lastInsertRowId, at(0)],
@@ -96,7 +111,11 @@ describe('ipRepository writes', () => {
     await expect(ipRepository.deleteById(db, ip)).rejects.toThrow(IP_HAS_ASSETS_MESSAGE);
     await db.run('DELETE FROM image_assets WHERE id = ?', [asset]);
     await insertGroup(db, ip, 'G');
-    await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [ip, at(0), at(0)]);
+    await db.run("INSERT INTO import_batches (ipId, name, createdAt, updatedAt) VALUES (?, 'b', ?, ?)", [
+      ip,
+      at(0),
+      at(0),
+    ]);
     expect(await ipRepository.deleteById(db, ip)).toBe(1);
     expect(await countRows(db, 'groups')).toBe(0);
     expect(await countRows(db, 'import_batches')).toBe(0);
@@ -110,7 +129,10 @@ describe('ipRepository writes', () => {
       { id: a, sortOrder: 20, isPinned: false },
       { id: b, sortOrder: 10 },
     ]);
-    const rows = await db.getAll<{ sortOrder: number; isPinned: number; updatedAt: string }>('SELECT * FROM ips ORDER BY id', []);
+    const rows = await db.getAll<{ sortOrder: number; isPinned: number; updatedAt: string }>(
+      'SELECT * FROM ips ORDER BY id',
+      [],
+    );
     expect(rows.map((row) => [row.sortOrder, row.isPinned])).toEqual([
       [20, 0],
       [10, 0],
@@ -142,7 +164,9 @@ describe('ipRepository library', () => {
     expect(await ids({})).toEqual([pinned, c, a, b]);
     expect(await ids({ filter: 'favorite' })).toEqual([pinned, b, a]);
     expect(await ids({ filter: 'recent' })).toEqual([pinned, b, c, a]);
-    expect(await ids({ filter: 'recent', orderBy: 'nameAsc' })).toEqual(await ids({ filter: 'all', orderBy: 'nameAsc' }));
+    expect(await ids({ filter: 'recent', orderBy: 'nameAsc' })).toEqual(
+      await ids({ filter: 'all', orderBy: 'nameAsc' }),
+    );
     expect(await ids({ orderBy: 'nameDesc' })).toEqual([pinned, c, b, a]);
   });
 
@@ -151,7 +175,8 @@ describe('ipRepository library', () => {
     await insertIp(db, 'Sale 500');
     const described = await insertIp(db, 'x', { description: 'a_b' });
     await insertIp(db, 'y', { description: 'axb' });
-    const ids = async (searchText: string) => (await ipRepository.findLibraryItems(db, { searchText })).map((item) => item.id);
+    const ids = async (searchText: string) =>
+      (await ipRepository.findLibraryItems(db, { searchText })).map((item) => item.id);
     expect(await ids('50%')).toEqual([percent]);
     expect(await ids('A_B')).toEqual([described]);
   });
@@ -171,15 +196,29 @@ describe('ipRepository library', () => {
     const single = await ipRepository.findLibraryItemById(db, ip);
     const detail = await ipRepository.findDetailById(db, ip);
     for (const item of [pageItem, listItem, single, detail]) {
-      expect(item).toMatchObject({ imageCount: 1, videoCount: 1, groupCount: 1, totalBytes: 2000, sortOrder: 30, coverSource: 'custom', coverThumbnailFileUri: 'file:///c.jpg' });
+      expect(item).toMatchObject({
+        imageCount: 1,
+        videoCount: 1,
+        groupCount: 1,
+        totalBytes: 2000,
+        sortOrder: 30,
+        coverSource: 'custom',
+        coverThumbnailFileUri: 'file:///c.jpg',
+      });
     }
     expect(detail).toMatchObject({ tagCount: 1 });
-    expect((detail?.recentUpdatedAt ?? "") >= at(9)).toBe(true);
+    expect((detail?.recentUpdatedAt ?? '') >= at(9)).toBe(true);
 
     await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [at(4), cover]);
-    expect(await ipRepository.findLibraryItemById(db, ip)).toMatchObject({ coverSource: 'default', coverThumbnailFileUri: 'file:///v.jpg' });
+    expect(await ipRepository.findLibraryItemById(db, ip)).toMatchObject({
+      coverSource: 'default',
+      coverThumbnailFileUri: 'file:///v.jpg',
+    });
     await db.run('UPDATE image_assets SET deletedAt = NULL WHERE id = ?', [cover]);
-    expect(await ipRepository.findLibraryItemById(db, ip)).toMatchObject({ coverSource: 'custom', coverThumbnailFileUri: 'file:///c.jpg' });
+    expect(await ipRepository.findLibraryItemById(db, ip)).toMatchObject({
+      coverSource: 'custom',
+      coverThumbnailFileUri: 'file:///c.jpg',
+    });
   });
 
   it('findCoversByIds de-duplicates, includes trashed IPs and skips missing ids', async () => {

@@ -3,14 +3,7 @@ import type { SqliteRow, SqliteValue } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
 import { inTransaction, type MediaDatabase } from './database';
 import { writeSortOrders } from './sortOrderWrites';
-import {
-  mapIpDetailRow,
-  mapIpListItemRow,
-  mapIpRow,
-  type IpDetail,
-  type IpListItem,
-  type IpRecord,
-} from './records';
+import { mapIpDetailRow, mapIpListItemRow, mapIpRow, type IpDetail, type IpListItem, type IpRecord } from './records';
 import {
   booleanToSqlite,
   buildInClause,
@@ -171,7 +164,11 @@ async function update(db: MediaDatabase, id: number, changes: IpUpdateInput): Pr
     ['coverImageAssetId', changes.coverImageAssetId],
     [
       'coverBlurEnabled',
-      changes.coverBlurEnabled === undefined ? undefined : changes.coverBlurEnabled === null ? null : booleanToSqlite(changes.coverBlurEnabled),
+      changes.coverBlurEnabled === undefined
+        ? undefined
+        : changes.coverBlurEnabled === null
+          ? null
+          : booleanToSqlite(changes.coverBlurEnabled),
     ],
     ['coverBlurRadius', changes.coverBlurRadius],
     ['updatedAt', createTimestamp()],
@@ -193,7 +190,9 @@ async function restoreById(db: MediaDatabase, id: number): Promise<number> {
 async function deleteIpChildren(tx: MediaDatabase, ipId: number): Promise<{ groups: number; batches: number }> {
   await tx.run('DELETE FROM image_groups WHERE groupId IN (SELECT id FROM groups WHERE ipId = ?)', [ipId]);
   const groups = await tx.run('DELETE FROM groups WHERE ipId = ?', [ipId]);
-  await tx.run('DELETE FROM import_batch_items WHERE importBatchId IN (SELECT id FROM import_batches WHERE ipId = ?)', [ipId]);
+  await tx.run('DELETE FROM import_batch_items WHERE importBatchId IN (SELECT id FROM import_batches WHERE ipId = ?)', [
+    ipId,
+  ]);
   const batches = await tx.run('DELETE FROM import_batches WHERE ipId = ?', [ipId]);
   return { groups: groups.changes, batches: batches.changes };
 }
@@ -241,7 +240,10 @@ export const ipRepository = {
   },
 
   async findAll(db: MediaDatabase): Promise<IpRecord[]> {
-    const rows = await db.getAll<SqliteRow>('SELECT * FROM ips WHERE deletedAt IS NULL ORDER BY updatedAt DESC, id DESC', []);
+    const rows = await db.getAll<SqliteRow>(
+      'SELECT * FROM ips WHERE deletedAt IS NULL ORDER BY updatedAt DESC, id DESC',
+      [],
+    );
     return rows.map(mapIpRow);
   },
 
@@ -354,7 +356,11 @@ export const ipRepository = {
   async softDeleteById(db: MediaDatabase, id: number): Promise<IpSoftDeleteResult> {
     const now = createTimestamp();
     return inTransaction(db, async (tx) => {
-      const ip = await tx.run('UPDATE ips SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL', [now, now, id]);
+      const ip = await tx.run('UPDATE ips SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL', [
+        now,
+        now,
+        id,
+      ]);
       const images = await tx.run(
         'UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE ipId = ? AND deletedAt IS NULL',
         [now, now, id],

@@ -95,7 +95,8 @@ export interface SqlFragment {
   values: SqliteValue[];
 }
 
-type SortColumn = 'createdAt' | 'updatedAt' | 'lastViewedAt' | 'sourceOrder' | 'deletedAt' | 'originalFilename' | 'fileSize';
+type SortColumn =
+  'createdAt' | 'updatedAt' | 'lastViewedAt' | 'sourceOrder' | 'deletedAt' | 'originalFilename' | 'fileSize';
 
 interface SortDefinition {
   expression: string;
@@ -143,7 +144,8 @@ const ASPECT_RATIO_CONDITIONS: Readonly<Record<AspectRatioFilter, string>> = {
   landscape: 'image_assets.width > image_assets.height AND (image_assets.width * 1.0 / image_assets.height) < 2.2',
   portrait: 'image_assets.height > image_assets.width AND (image_assets.height * 1.0 / image_assets.width) < 2.2',
   square: 'ABS(image_assets.width - image_assets.height) <= 0.08 * MAX(image_assets.width, image_assets.height)',
-  panorama: 'MAX(image_assets.width * 1.0 / image_assets.height, image_assets.height * 1.0 / image_assets.width) >= 2.2',
+  panorama:
+    'MAX(image_assets.width * 1.0 / image_assets.height, image_assets.height * 1.0 / image_assets.width) >= 2.2',
 };
 
 /**
@@ -194,9 +196,12 @@ export function buildFilterConditions(base: SqlFragment, query: MediaListQuery):
   if (deleted) conditions.push(deleted);
   if (query.favoritesOnly) conditions.push('image_assets.isFavorite = 1');
   if (query.ungroupedOnly) {
-    conditions.push('image_assets.groupId IS NULL AND NOT EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id)');
+    conditions.push(
+      'image_assets.groupId IS NULL AND NOT EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id)',
+    );
   }
-  if (query.untaggedOnly) conditions.push('NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
+  if (query.untaggedOnly)
+    conditions.push('NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
   if (query.recentlyViewedOnly) conditions.push('image_assets.lastViewedAt IS NOT NULL');
   const add = (condition: string, ...bound: SqliteValue[]) => {
     conditions.push(condition);
@@ -270,7 +275,8 @@ export function buildImageListQueryParts(
 }
 
 export function resolveMediaCursorSort(orderBy?: MediaSortOrder | null): MediaCursorSort {
-  if (orderBy === undefined || orderBy === null) return { ...MEDIA_SORT_ORDERS.createdAtDesc, orderBy: 'createdAtDesc' };
+  if (orderBy === undefined || orderBy === null)
+    return { ...MEDIA_SORT_ORDERS.createdAtDesc, orderBy: 'createdAtDesc' };
   if (!isMediaSortOrder(orderBy)) throw new Error(`Unknown media sort order: ${String(orderBy)}`);
   const definition = MEDIA_SORT_ORDERS[orderBy];
   return { expression: definition.expression, ascending: definition.ascending, orderBy };
@@ -278,7 +284,8 @@ export function resolveMediaCursorSort(orderBy?: MediaSortOrder | null): MediaCu
 
 export function createMediaCursor(item: ImageListItem, sortSpec: MediaCursorSort): MediaCursor {
   const column = MEDIA_SORT_ORDERS[sortSpec.orderBy].column;
-  const sortValue: SqliteValue = column === 'sourceOrder' ? (item.sourceOrder ?? item.id) : (item[column] as SqliteValue);
+  const sortValue: SqliteValue =
+    column === 'sourceOrder' ? (item.sourceOrder ?? item.id) : (item[column] as SqliteValue);
   return { id: item.id, sortValue: sortValue ?? null };
 }
 
@@ -286,7 +293,11 @@ export function createMediaCursor(item: ImageListItem, sortSpec: MediaCursorSort
  * With `boundaryFollows`, the keyset bound that the caller adds implies the sort column is set,
  * so the NOT NULL restriction is left out (stated twice, it leads the planner off the index).
  */
-export function buildMediaCursorBase(query: MediaListQuery, sortSpec: MediaCursorSort, boundaryFollows = false): SqlFragment {
+export function buildMediaCursorBase(
+  query: MediaListQuery,
+  sortSpec: MediaCursorSort,
+  boundaryFollows = false,
+): SqlFragment {
   const conditions: string[] = [];
   const values: SqliteValue[] = [];
   if (query.imageIds !== undefined) {

@@ -30,7 +30,13 @@ describe('row helpers', () => {
   });
 
   it('builds an update of given pairs only, nulls included', () => {
-    expect(buildUpdateStatement([['name', undefined], ['description', null], ['updatedAt', 'T']])).toEqual({
+    expect(
+      buildUpdateStatement([
+        ['name', undefined],
+        ['description', null],
+        ['updatedAt', 'T'],
+      ]),
+    ).toEqual({
       setClause: 'description = ?, updatedAt = ?',
       values: [null, 'T'],
     });
@@ -44,7 +50,15 @@ describe('row helpers', () => {
   });
 
   it('maps stored values with their fallbacks', () => {
-    const ip = mapIpRow({ id: 1, name: 'a', isFavorite: 1, isPinned: 0, coverBlurEnabled: null, createdAt: 'c', updatedAt: 'u' });
+    const ip = mapIpRow({
+      id: 1,
+      name: 'a',
+      isFavorite: 1,
+      isPinned: 0,
+      coverBlurEnabled: null,
+      createdAt: 'c',
+      updatedAt: 'u',
+    });
     expect(ip).toMatchObject({ sortOrder: 0, coverBlurEnabled: null, isFavorite: true, coverImageAssetId: null });
     expect(mapIpListItemRow({ id: 1, name: 'a', coverSource: 'Custom' }).coverSource).toBe('default');
     const asset = mapImageAssetRow({ id: 1, mediaType: null, previewStatus: 'processing', isFavorite: 2 });

@@ -4,7 +4,11 @@ import { inTransaction, type MediaDatabase } from './database';
 import { booleanToSqlite, type SortOrderUpdate } from './rowHelpers';
 
 /** Each entry in list order sets `sortOrder` and the shared `updatedAt`, and `isPinned` when it has one. */
-export async function writeSortOrders(db: MediaDatabase, table: 'ips' | 'groups', updates: readonly SortOrderUpdate[]): Promise<void> {
+export async function writeSortOrders(
+  db: MediaDatabase,
+  table: 'ips' | 'groups',
+  updates: readonly SortOrderUpdate[],
+): Promise<void> {
   if (updates.length === 0) return;
   const now = createTimestamp();
   await inTransaction(db, async (tx) => {

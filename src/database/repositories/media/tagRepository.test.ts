@@ -3,7 +3,17 @@ import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import { getDataEpoch } from './dataEpochs';
 import { getOrCreateTag, normalizeTagNames, tagRepository } from './tagRepository';
 import { openMediaTestDatabase } from './testing/mediaTestDatabase';
-import { at, countRows, insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag, T0 } from './testing/fixtures';
+import {
+  at,
+  countRows,
+  insertAsset,
+  insertGroup,
+  insertIp,
+  insertTag,
+  linkGroup,
+  linkTag,
+  T0,
+} from './testing/fixtures';
 
 let db: SerializedSqliteDatabase;
 let ip: number;
@@ -13,7 +23,10 @@ beforeEach(async () => {
 });
 
 async function stamps(): Promise<{ assets: string[]; ips: string[]; groups: string[] }> {
-  const read = async (table: string) => (await db.getAll<{ updatedAt: string }>(`SELECT updatedAt FROM ${table} ORDER BY id`, [])).map((row) => row.updatedAt);
+  const read = async (table: string) =>
+    (await db.getAll<{ updatedAt: string }>(`SELECT updatedAt FROM ${table} ORDER BY id`, [])).map(
+      (row) => row.updatedAt,
+    );
   return { assets: await read('image_assets'), ips: await read('ips'), groups: await read('groups') };
 }
 
@@ -118,7 +131,9 @@ describe('tag usage', () => {
     ]);
     expect((await tagRepository.findPopular(db, 50)).map((tag) => tag.id)).toEqual([busy, gone, idle]);
     expect((await tagRepository.findRecentlyUsed(db)).map((tag) => tag.id)).toEqual([busy]);
-    expect((await tagRepository.findUsageOverviewByIpId(db, other)).map((tag) => [tag.name, tag.imageCount])).toEqual([['busy', 1]]);
+    expect((await tagRepository.findUsageOverviewByIpId(db, other)).map((tag) => [tag.name, tag.imageCount])).toEqual([
+      ['busy', 1],
+    ]);
     expect(await tagRepository.countByIpId(db, ip)).toBe(1);
   });
 
@@ -128,7 +143,9 @@ describe('tag usage', () => {
     const page = await tagRepository.findUsageOverviewPage(db, { limit: 1000, offset: -5 });
     expect([page.items.length, page.hasMore, page.totalCount]).toEqual([100, true, 124]);
     expect((await tagRepository.findUsageOverviewPage(db, { limit: 0 })).items).toHaveLength(1);
-    expect((await tagRepository.findUsageOverviewPage(db, { searchText: '50%' })).items.map((tag) => tag.name)).toEqual(['50%']);
+    expect((await tagRepository.findUsageOverviewPage(db, { searchText: '50%' })).items.map((tag) => tag.name)).toEqual(
+      ['50%'],
+    );
     expect((await tagRepository.findUsageOverviewPage(db, { searchText: 'A_B' })).totalCount).toBe(1);
   });
 });

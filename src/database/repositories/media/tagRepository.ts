@@ -62,7 +62,10 @@ async function findById(db: MediaDatabase, id: number): Promise<TagRecord | null
 }
 
 async function findByCleanName(db: MediaDatabase, name: string): Promise<TagRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE name = ? COLLATE NOCASE LIMIT 1', [name]);
+  const row = await db.getFirst<SqliteRow>(
+    'SELECT id, name, createdAt, updatedAt FROM tags WHERE name = ? COLLATE NOCASE LIMIT 1',
+    [name],
+  );
   return row ? mapTagRow(row) : null;
 }
 
@@ -101,10 +104,16 @@ export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: rea
   for (const chunk of chunkValues(ids, CHUNK)) {
     const clause = buildInClause(chunk);
     await db.run(`UPDATE image_assets SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
-    for (const row of await db.getAll<SqliteRow>(`SELECT DISTINCT ipId FROM image_assets WHERE id IN (${clause.placeholders})`, clause.values)) {
+    for (const row of await db.getAll<SqliteRow>(
+      `SELECT DISTINCT ipId FROM image_assets WHERE id IN (${clause.placeholders})`,
+      clause.values,
+    )) {
       ipIds.add(row.ipId as number);
     }
-    for (const row of await db.getAll<SqliteRow>(`SELECT DISTINCT groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})`, clause.values)) {
+    for (const row of await db.getAll<SqliteRow>(
+      `SELECT DISTINCT groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})`,
+      clause.values,
+    )) {
       groupIds.add(row.groupId as number);
     }
   }
@@ -112,11 +121,18 @@ export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: rea
 }
 
 /** The ids among the given ones that have a row in the table (link rows never name a missing end). */
-async function existingIds(db: MediaDatabase, table: 'tags' | 'image_assets', ids: readonly number[]): Promise<Set<number>> {
+async function existingIds(
+  db: MediaDatabase,
+  table: 'tags' | 'image_assets',
+  ids: readonly number[],
+): Promise<Set<number>> {
   const found = new Set<number>();
   for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
     const clause = buildInClause(chunk);
-    for (const row of await db.getAll<SqliteRow>(`SELECT id FROM ${table} WHERE id IN (${clause.placeholders})`, clause.values)) {
+    for (const row of await db.getAll<SqliteRow>(
+      `SELECT id FROM ${table} WHERE id IN (${clause.placeholders})`,
+      clause.values,
+    )) {
       found.add(row.id as number);
     }
   }
@@ -182,7 +198,10 @@ export const tagRepository = {
   findById,
 
   async findAll(db: MediaDatabase): Promise<TagRecord[]> {
-    const rows = await db.getAll<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags ORDER BY name COLLATE NOCASE ASC, id ASC', []);
+    const rows = await db.getAll<SqliteRow>(
+      'SELECT id, name, createdAt, updatedAt FROM tags ORDER BY name COLLATE NOCASE ASC, id ASC',
+      [],
+    );
     return rows.map(mapTagRow);
   },
 
@@ -215,12 +234,16 @@ export const tagRepository = {
     const where = search.length > 0 ? `WHERE t.name LIKE ? ${LIKE_ESCAPE}` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
     const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
-    const rows = await usage(db, `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`, [
-      ...values,
-      limit + 1,
-      offset,
-    ]);
-    return { items: rows.slice(0, limit), hasMore: rows.length > limit, totalCount: (countRow?.count as number | undefined) ?? 0 };
+    const rows = await usage(
+      db,
+      `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`,
+      [...values, limit + 1, offset],
+    );
+    return {
+      items: rows.slice(0, limit),
+      hasMore: rows.length > limit,
+      totalCount: (countRow?.count as number | undefined) ?? 0,
+    };
   },
 
   findPopular(db: MediaDatabase, limit = 6): Promise<TagUsageItem[]> {
@@ -270,7 +293,11 @@ export const tagRepository = {
    * Links only assets that exist; missing asset ids are skipped. When none of them has a row,
    * nothing is written and the result is empty, so a caller never reports tags that went nowhere.
    */
-  async addTagsToImages(db: MediaDatabase, imageIds: readonly number[], names: readonly string[]): Promise<TagRecord[]> {
+  async addTagsToImages(
+    db: MediaDatabase,
+    imageIds: readonly number[],
+    names: readonly string[],
+  ): Promise<TagRecord[]> {
     const ids = uniqueValues(imageIds);
     const cleaned = normalizeTagNames(names);
     if (ids.length === 0 || cleaned.length === 0) return [];
@@ -284,7 +311,11 @@ export const tagRepository = {
         const assets = ids.filter((id) => present.has(id));
         for (const assetId of assets) {
           for (const tag of tags) {
-            await tx.run('INSERT OR IGNORE INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [assetId, tag.id, now]);
+            await tx.run('INSERT OR IGNORE INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [
+              assetId,
+              tag.id,
+              now,
+            ]);
           }
         }
         await touchImagesAfterTagChange(tx, assets);
@@ -314,7 +345,10 @@ export const tagRepository = {
     return inTransaction(db, async (tx) => {
       await tx.run('DELETE FROM image_tags WHERE tagId = ?', [id]);
       const result = await tx.run('DELETE FROM tags WHERE id = ?', [id]);
-      await touchImagesAfterTagChange(tx, assetRows.map((row) => row.imageAssetId as number));
+      await touchImagesAfterTagChange(
+        tx,
+        assetRows.map((row) => row.imageAssetId as number),
+      );
       return result.changes;
     });
   },
@@ -326,10 +360,16 @@ export const tagRepository = {
       let deleted = 0;
       for (const chunk of chunkValues(ids, CHUNK)) {
         const clause = buildInClause(chunk);
-        const assets = await tx.getAll<SqliteRow>(`SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId IN (${clause.placeholders})`, clause.values);
+        const assets = await tx.getAll<SqliteRow>(
+          `SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId IN (${clause.placeholders})`,
+          clause.values,
+        );
         await tx.run(`DELETE FROM image_tags WHERE tagId IN (${clause.placeholders})`, clause.values);
         deleted += (await tx.run(`DELETE FROM tags WHERE id IN (${clause.placeholders})`, clause.values)).changes;
-        await touchImagesAfterTagChange(tx, assets.map((row) => row.imageAssetId as number));
+        await touchImagesAfterTagChange(
+          tx,
+          assets.map((row) => row.imageAssetId as number),
+        );
       }
       return deleted;
     });

@@ -51,5 +51,16 @@ export async function pickAllFromGallery(files: readonly FixtureFile[]): Promise
 
 /** A document-picker file: no gallery id and no dimensions. */
 export function pickFromFiles(file: FixtureFile, name: string, order: number): PickedMediaAsset {
-  return { assetId: null, uri: file.uri, fileName: name, mimeType: null, fileSize: file.size, width: 0, height: 0, type: 'image', sourceKind: 'files', sourceOrder: order };
+  return {
+    assetId: null,
+    uri: file.uri,
+    fileName: name,
+    mimeType: null,
+    fileSize: file.size,
+    width: 0,
+    height: 0,
+    type: 'image',
+    sourceKind: 'files',
+    sourceOrder: order,
+  };
 }

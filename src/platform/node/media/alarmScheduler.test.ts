@@ -49,7 +49,9 @@ describe('diary alarms', () => {
     schedulers.pop()?.stop();
     await sleep(600);
     expect(runs.map((run) => run.jobId)).toEqual(['diary_early']);
-    expect(JSON.parse(fs.readFileSync(alarmFilePath(dataDirectory), 'utf8')).alarms).toMatchObject([{ jobId: 'im_staged_thread-1', triggerAtMs: dueAt }]);
+    expect(JSON.parse(fs.readFileSync(alarmFilePath(dataDirectory), 'utf8')).alarms).toMatchObject([
+      { jobId: 'im_staged_thread-1', triggerAtMs: dueAt },
+    ]);
 
     // The host starts again (a fresh platform over the same folder): the missed alarm fires at once,
     // and one set now fires at its time, not before.

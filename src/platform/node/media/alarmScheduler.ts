@@ -34,10 +34,13 @@ export function startAlarmScheduler(dataDirectory: string): AlarmScheduler {
   function arm(delayMs: number): void {
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      schedulePass();
-    }, Math.max(0, Math.min(delayMs, MAX_TIMER_MS)));
+    timer = setTimeout(
+      () => {
+        timer = null;
+        schedulePass();
+      },
+      Math.max(0, Math.min(delayMs, MAX_TIMER_MS)),
+    );
   }
 
   function schedulePass(): void {

@@ -39,14 +39,19 @@ export function onAlarmsChanged(dataDirectory: string, listener: () => void): ()
 
 export async function listAlarms(dataDirectory: string): Promise<StoredAlarm[]> {
   const file = await readJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY);
-  return Array.isArray(file.alarms) ? file.alarms.filter((alarm) => typeof alarm?.jobId === 'string' && Number.isFinite(alarm.triggerAtMs)) : [];
+  return Array.isArray(file.alarms)
+    ? file.alarms.filter((alarm) => typeof alarm?.jobId === 'string' && Number.isFinite(alarm.triggerAtMs))
+    : [];
 }
 
 export async function saveAlarm(dataDirectory: string, jobId: string, triggerAtMs: number): Promise<void> {
   if (typeof jobId !== 'string' || !jobId.trim()) throw new Error('Alarm job id is empty.');
   if (!Number.isFinite(triggerAtMs)) throw new Error(`Invalid alarm time: ${String(triggerAtMs)}`);
   await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => ({
-    alarms: [...(file.alarms ?? []).filter((alarm) => alarm.jobId !== jobId), { jobId, triggerAtMs: Math.round(triggerAtMs), scheduledAtMs: Date.now() }],
+    alarms: [
+      ...(file.alarms ?? []).filter((alarm) => alarm.jobId !== jobId),
+      { jobId, triggerAtMs: Math.round(triggerAtMs), scheduledAtMs: Date.now() },
+    ],
   }));
   notify(dataDirectory);
 }
@@ -55,7 +60,8 @@ export async function removeAlarm(dataDirectory: string, jobId: string, onlyIfTr
   let removed = false;
   await updateJsonFile<AlarmFile>(alarmFilePath(dataDirectory), EMPTY, (file) => {
     const alarms = (file.alarms ?? []).filter((alarm) => {
-      const match = alarm.jobId === jobId && (onlyIfTriggerAtMs === undefined || alarm.triggerAtMs === onlyIfTriggerAtMs);
+      const match =
+        alarm.jobId === jobId && (onlyIfTriggerAtMs === undefined || alarm.triggerAtMs === onlyIfTriggerAtMs);
       if (match) removed = true;
       return !match;
     });

@@ -15,7 +15,11 @@ describe('the bridge on this machine', () => {
     await expect(bridge.isNativeMediaModuleAvailable()).resolves.toBe(true);
     await expect(bridge.hasNativeBiometricKeySupport()).resolves.toBe(false);
     await expect(bridge.hasNativeAudioRecordingSupport()).resolves.toBe(false);
-    await expect(bridge.getSpeechRecognitionCapabilities()).resolves.toEqual({ available: false, onDeviceAvailable: false, mode: 'unavailable' });
+    await expect(bridge.getSpeechRecognitionCapabilities()).resolves.toEqual({
+      available: false,
+      onDeviceAvailable: false,
+      mode: 'unavailable',
+    });
     await expect(bridge.verifyNativeBiometricKey()).resolves.toBe(false);
     await expect(bridge.getManageMediaPermissionStatus()).resolves.toMatchObject({ supported: true, apiLevel: 0 });
     await expect(bridge.setPersonalRecentsBlurEnabled(true)).resolves.toBe(true);
@@ -26,7 +30,9 @@ describe('the bridge on this machine', () => {
     const subscription = bridge.addNativeSpeechRecognitionListener((event) => events.push(event));
     await bridge.startSpeechRecognition();
     subscription.remove();
-    expect(events).toEqual([{ type: 'error', code: 'recognizer_unavailable', message: '当前设备不支持系统语音识别。' }]);
+    expect(events).toEqual([
+      { type: 'error', code: 'recognizer_unavailable', message: '当前设备不支持系统语音识别。' },
+    ]);
   });
 
   it('copies with progress events for its task id', async () => {
@@ -38,7 +44,9 @@ describe('the bridge on this machine', () => {
       if (event.taskId === 'archive-1') seen.push(event.copiedBytes);
     });
     const destination = path.join(layout().cache, 'bridge-copy.bin');
-    await expect(bridge.copyUriToFileWithProgress(pathToFileUri(source), pathToFileUri(destination), 'archive-1')).resolves.toEqual({ size: 200_000 });
+    await expect(
+      bridge.copyUriToFileWithProgress(pathToFileUri(source), pathToFileUri(destination), 'archive-1'),
+    ).resolves.toEqual({ size: 200_000 });
     subscription.remove();
     expect(seen.at(-1)).toBe(200_000);
   });
@@ -55,7 +63,13 @@ describe('the bridge on this machine', () => {
     const source = path.join(layout().documents, 'bridge-report.json');
     fs.mkdirSync(path.dirname(source), { recursive: true });
     fs.writeFileSync(source, '{}');
-    await bridge.copyFileToSafWithProgress(pathToFileUri(source), nested.uri, 'report.json', 'application/json', 'diagnostics-export-1');
+    await bridge.copyFileToSafWithProgress(
+      pathToFileUri(source),
+      nested.uri,
+      'report.json',
+      'application/json',
+      'diagnostics-export-1',
+    );
     expect(fs.readFileSync(path.join(granted, 'Lumeno-diagnostics-1', 'logs', 'report.json'), 'utf8')).toBe('{}');
 
     // A name cannot climb out, a file of that name is not taken for the folder, and neither an
@@ -68,7 +82,9 @@ describe('the bridge on this machine', () => {
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-elsewhere-'));
     await expect(bridge.createNativeSafDirectory(pathToFileUri(elsewhere, true), 'x')).rejects.toThrow(/outside/);
     fs.symlinkSync(elsewhere, path.join(granted, 'link'));
-    await expect(bridge.createNativeSafDirectory(pathToFileUri(path.join(granted, 'link'), true), 'x')).rejects.toThrow(/outside/);
+    await expect(bridge.createNativeSafDirectory(pathToFileUri(path.join(granted, 'link'), true), 'x')).rejects.toThrow(
+      /outside/,
+    );
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 

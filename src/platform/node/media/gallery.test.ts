@@ -5,7 +5,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { getNodePlatform } from '../nodePlatform';
 import { setConfirmationHandler, type ConfirmationRequest } from './confirmation';
-import { nodeGalleryFor, queuePickAnswer, deliverShareIntent, deliverSharedBytes, deliverExternalOpen, listCompanionNotifications } from './index';
+import {
+  nodeGalleryFor,
+  queuePickAnswer,
+  deliverShareIntent,
+  deliverSharedBytes,
+  deliverExternalOpen,
+  listCompanionNotifications,
+} from './index';
 import { fileUri, fixturePath, testLayout, writePicture, writeVideo } from './testFixtures';
 import { hasTool } from './tools';
 
@@ -36,14 +43,19 @@ describe('gallery', () => {
     expect(saved).toMatchObject({ mediaType: 'photo', width: 64, height: 48, albumId: 'Trips' });
     expect(saved.uri).toBe(`content://media/external/images/media/${saved.id}`);
     const albums = await platform().gallery.getAlbums();
-    expect(albums.map((album) => [album.title, album.assetCount]).sort()).toEqual([['Camera', 1], ['Trips', 1]]);
+    expect(albums.map((album) => [album.title, album.assetCount]).sort()).toEqual([
+      ['Camera', 1],
+      ['Trips', 1],
+    ]);
     const info = await platform().gallery.getAssetInfo(saved.id);
     expect(info?.localUri.startsWith('file://')).toBe(true);
     // A content URI of the gallery is a copy source, as on the phone.
     const target = fixturePath('from-gallery.png');
     const copied = await platform().lumenoMedia.copyUriToFileWithProgress(saved.uri, fileUri(target), { taskId: null });
     expect(copied.size).toBe(info?.fileSize);
-    await expect(platform().lumenoMedia.computeFileSha256('content://media/external/images/media/999999')).rejects.toThrow(/No file behind/);
+    await expect(
+      platform().lumenoMedia.computeFileSha256('content://media/external/images/media/999999'),
+    ).rejects.toThrow(/No file behind/);
     // Paging by cursor.
     const one = await platform().gallery.getAssets({ first: 1 });
     const two = await platform().gallery.getAssets({ first: 1, after: one.endCursor });
@@ -124,12 +136,17 @@ describe('gallery', () => {
       expect(saved.uri).toMatch(/^content:\/\/media\/external\/video\/media\/\d+$/);
       expect(fs.existsSync(path.join(testLayout().gallery, 'Movies', 'clip.MP4'))).toBe(true);
     }
-    await expect(platform().lumenoMedia.saveImageToMediaStore(fileUri(fixturePath('missing.png')), 'x.png', null)).rejects.toThrow(/does not exist/);
+    await expect(
+      platform().lumenoMedia.saveImageToMediaStore(fileUri(fixturePath('missing.png')), 'x.png', null),
+    ).rejects.toThrow(/does not exist/);
   });
 
   it('deletes only after the user confirms, or at once with the media-management permission', async () => {
     const gallery = nodeGalleryFor(testLayout());
-    const [one, two] = await gallery.importHostFiles([await hostPicture('d1.jpg', 4), await hostPicture('d2.jpg', 5)], 'Del');
+    const [one, two] = await gallery.importHostFiles(
+      [await hostPicture('d1.jpg', 4), await hostPicture('d2.jpg', 5)],
+      'Del',
+    );
     const asked: ConfirmationRequest[] = [];
     setConfirmationHandler((request) => {
       asked.push(request);
@@ -142,7 +159,11 @@ describe('gallery', () => {
     await expect(platform().lumenoMedia.deleteMediaStoreAssetsWithConfirmation([one.id])).resolves.toBe(true);
     expect(await platform().gallery.getAssetInfo(one.id)).toBeNull();
 
-    expect(await platform().lumenoMedia.getManageMediaPermissionStatus?.()).toEqual({ supported: true, granted: false, apiLevel: 0 });
+    expect(await platform().lumenoMedia.getManageMediaPermissionStatus?.()).toEqual({
+      supported: true,
+      granted: false,
+      apiLevel: 0,
+    });
     await expect(platform().lumenoMedia.requestManageMediaPermission?.()).resolves.toBe(true);
     setConfirmationHandler(() => {
       throw new Error('must not ask');
@@ -169,12 +190,22 @@ describe('pickers', () => {
     const gallery = nodeGalleryFor(testLayout());
     const [asset] = await gallery.importHostFiles([await hostPicture('pick.jpg', 6)], 'Pick');
     queuePickAnswer({ galleryIds: [asset.id] });
-    const fromGallery = await platform().picker.launchImageLibrary({ mediaTypes: 'images', allowsMultipleSelection: true });
-    expect(fromGallery.assets).toMatchObject([{ assetId: asset.id, uri: asset.uri, fileName: 'pick.jpg', type: 'image', width: 64, height: 48 }]);
+    const fromGallery = await platform().picker.launchImageLibrary({
+      mediaTypes: 'images',
+      allowsMultipleSelection: true,
+    });
+    expect(fromGallery.assets).toMatchObject([
+      { assetId: asset.id, uri: asset.uri, fileName: 'pick.jpg', type: 'image', width: 64, height: 48 },
+    ]);
 
     queuePickAnswer({ paths: [await hostPicture('dropped.png', 7)] });
     const dropped = await platform().picker.launchImageLibrary({ allowsMultipleSelection: true });
-    expect(dropped.assets[0]).toMatchObject({ assetId: null, fileName: 'dropped.png', mimeType: 'image/png', width: 64 });
+    expect(dropped.assets[0]).toMatchObject({
+      assetId: null,
+      fileName: 'dropped.png',
+      mimeType: 'image/png',
+      width: 64,
+    });
     expect(dropped.assets[0].uri.startsWith(fileUri(testLayout().cache))).toBe(true);
 
     await expect(platform().picker.launchImageLibrary()).resolves.toEqual({ canceled: true, assets: [] });
@@ -187,7 +218,13 @@ describe('pickers', () => {
     const granted = await platform().picker.requestDirectoryPermission();
     expect(granted.granted).toBe(true);
     // A granted folder outside the data directory takes exports.
-    const result = await platform().lumenoMedia.copyFileToSafWithProgress(fileUri(doc), granted.directoryUri ?? '', 'export.txt', 'text/plain', { taskId: 'x' });
+    const result = await platform().lumenoMedia.copyFileToSafWithProgress(
+      fileUri(doc),
+      granted.directoryUri ?? '',
+      'export.txt',
+      'text/plain',
+      { taskId: 'x' },
+    );
     expect(fs.readFileSync(path.join(folder, 'export.txt'), 'utf8')).toBe('x');
     expect(result.size).toBe(1);
   });
@@ -214,7 +251,9 @@ describe('share and open-with intents, notifications', () => {
     const intent = await deliverShareIntent(root, [await hostPicture('s1.jpg', 8), await hostPicture('s1.jpg', 9)]);
     expect(intent.hasShare).toBe(true);
     expect(intent.items.map((item) => item.name)).toEqual(['s1.jpg', '1-s1.jpg']);
-    expect(intent.items.every((item) => item.uri.startsWith(fileUri(root)) && item.mimeType === 'image/jpeg')).toBe(true);
+    expect(intent.items.every((item) => item.uri.startsWith(fileUri(root)) && item.mimeType === 'image/jpeg')).toBe(
+      true,
+    );
     await expect(platform().lumenoMedia.getInitialShareIntent()).resolves.toEqual(intent);
     // The media kinds read what was shared, as the app does to keep it.
     const kept = fixturePath('shared-kept.jpg');
@@ -224,7 +263,10 @@ describe('share and open-with intents, notifications', () => {
     expect(opened).toMatchObject({ action: 'android.intent.action.VIEW', name: 'open.png', mimeType: 'image/png' });
     await expect(platform().lumenoMedia.getInitialExternalOpen()).resolves.toEqual(opened);
     remove();
-    expect(events).toEqual([{ kind: 'share', shareIntent: intent }, { kind: 'externalOpen', externalOpen: opened }]);
+    expect(events).toEqual([
+      { kind: 'share', shareIntent: intent },
+      { kind: 'externalOpen', externalOpen: opened },
+    ]);
     await platform().lumenoMedia.finishShareActivity();
     await expect(platform().lumenoMedia.getInitialShareIntent()).resolves.toEqual({ hasShare: false, items: [] });
     await expect(platform().lumenoMedia.getInitialExternalOpen()).resolves.toBeNull();
@@ -241,7 +283,10 @@ describe('share and open-with intents, notifications', () => {
     await media.postCompanionNotification('t1', '小雨', '我到了');
     await media.postCompanionNotification('t2', '阿澈', '早安');
     const listed = await listCompanionNotifications(testLayout().root);
-    expect(listed.map((item) => [item.threadId, item.body])).toEqual([['t1', '我到了'], ['t2', '早安']]);
+    expect(listed.map((item) => [item.threadId, item.body])).toEqual([
+      ['t1', '我到了'],
+      ['t2', '早安'],
+    ]);
     await expect(media.cancelCompanionNotification('t1')).resolves.toBe(true);
     await expect(media.cancelCompanionNotification('t1')).resolves.toBe(false);
     expect((await listCompanionNotifications(testLayout().root)).map((item) => item.threadId)).toEqual(['t2']);

@@ -274,8 +274,17 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     };
   }
 
-  async function addFile(source: string, album: string | null, displayName: string | null, mediaType: GalleryMediaType): Promise<GalleryAsset> {
-    const albumName = album?.trim() ? safeFileName(album.trim(), 'Album') : mediaType === 'video' ? DEFAULT_VIDEO_ALBUM : DEFAULT_IMAGE_ALBUM;
+  async function addFile(
+    source: string,
+    album: string | null,
+    displayName: string | null,
+    mediaType: GalleryMediaType,
+  ): Promise<GalleryAsset> {
+    const albumName = album?.trim()
+      ? safeFileName(album.trim(), 'Album')
+      : mediaType === 'video'
+        ? DEFAULT_VIDEO_ALBUM
+        : DEFAULT_IMAGE_ALBUM;
     const directory = path.join(galleryRoot, albumName);
     confinePath(directory, galleryScope, 'Album');
     let name = safeFileName(displayName?.trim() || path.basename(source), `lumeno-${Date.now()}`);
@@ -307,7 +316,10 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     async requestPermissions() {
       const state = await permissions();
       if (state.media === 'granted') return toPermission('granted');
-      const granted = await requestUserConfirmation({ kind: 'galleryPermission', message: '允许 Lumeno 访问相册中的照片和视频？' });
+      const granted = await requestUserConfirmation({
+        kind: 'galleryPermission',
+        message: '允许 Lumeno 访问相册中的照片和视频？',
+      });
       const status: GalleryPermissionStatus = granted ? 'granted' : 'denied';
       await updateJsonFile(permissionsPath, defaultPermissions, (current) => ({ ...current, media: status }));
       return toPermission(status);
@@ -318,11 +330,14 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       let entries = Object.entries(index.assets).filter(([, asset]) => {
         const type = mediaTypeOf(asset.path);
         if (!type || !wanted.has(type)) return false;
-        if (query.albumId !== undefined) return asset.path.split(path.sep)[0] === query.albumId && asset.path.includes(path.sep);
+        if (query.albumId !== undefined)
+          return asset.path.split(path.sep)[0] === query.albumId && asset.path.includes(path.sep);
         return true;
       });
       const direction = query.sortOrder === 'asc' ? 1 : -1;
-      entries = entries.sort(([idA, a], [idB, b]) => (a.creationTime - b.creationTime || Number(idA) - Number(idB)) * direction);
+      entries = entries.sort(
+        ([idA, a], [idB, b]) => (a.creationTime - b.creationTime || Number(idA) - Number(idB)) * direction,
+      );
       const start = query.after ? Math.max(0, Number.parseInt(query.after, 10) || 0) : 0;
       const first = Math.max(1, Math.min(query.first ?? 50, 10_000));
       const slice = entries.slice(start, start + first);
@@ -331,7 +346,12 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
         const info = await describe(id, asset);
         if (info) assets.push(toAsset(info));
       }
-      return { assets, endCursor: String(start + slice.length), hasNextPage: start + slice.length < entries.length, totalCount: entries.length } satisfies GalleryAssetsPage;
+      return {
+        assets,
+        endCursor: String(start + slice.length),
+        hasNextPage: start + slice.length < entries.length,
+        totalCount: entries.length,
+      } satisfies GalleryAssetsPage;
     },
     async getAssetInfo(id) {
       const index = await sync();
@@ -347,7 +367,8 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
         counts.set(album, (counts.get(album) ?? 0) + 1);
       }
       const names = await fs.promises.readdir(galleryRoot, { withFileTypes: true }).catch(() => []);
-      for (const entry of names) if (entry.isDirectory() && !entry.name.startsWith('.') && !counts.has(entry.name)) counts.set(entry.name, 0);
+      for (const entry of names)
+        if (entry.isDirectory() && !entry.name.startsWith('.') && !counts.has(entry.name)) counts.set(entry.name, 0);
       return [...counts].map(([title, assetCount]): GalleryAlbum => ({ id: title, title, assetCount, type: 'album' }));
     },
     async createAsset(fileUri, options = {}) {
@@ -361,11 +382,13 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       const wanted = [...new Set(ids.map((id) => String(id).trim()).filter(Boolean))];
       if (!wanted.length) return true;
       // With the media-management permission the system deletes without asking each time.
-      const confirmed = (await permissions()).manageMedia || await requestUserConfirmation({
-        kind: 'galleryDelete',
-        message: `允许 Lumeno 删除这 ${wanted.length} 个项目？`,
-        count: wanted.length,
-      });
+      const confirmed =
+        (await permissions()).manageMedia ||
+        (await requestUserConfirmation({
+          kind: 'galleryDelete',
+          message: `允许 Lumeno 删除这 ${wanted.length} 个项目？`,
+          count: wanted.length,
+        }));
       if (!confirmed) return false;
       for (const id of wanted) {
         const asset = index.assets[id];

@@ -25,7 +25,9 @@ async function toRaw(image: Sharp): Promise<RawImage> {
 async function stepByStep(file: string, actions: ImageAction[]): Promise<RawImage> {
   let current = await toRaw(sharp(file).autoOrient());
   for (const action of actions) {
-    let image = sharp(current.data, { raw: { width: current.width, height: current.height, channels: current.channels as 3 } });
+    let image = sharp(current.data, {
+      raw: { width: current.width, height: current.height, channels: current.channels as 3 },
+    });
     if ('resize' in action) {
       const { width, height } = action.resize;
       image = image.resize({ width, height, fit: width && height ? 'fill' : 'inside' });
@@ -48,7 +50,9 @@ function meanDifference(a: RawImage, b: RawImage): number {
   return sum / a.data.length;
 }
 
-const crop = (originX: number, originY: number, width: number, height: number): ImageAction => ({ crop: { originX, originY, width, height } });
+const crop = (originX: number, originY: number, width: number, height: number): ImageAction => ({
+  crop: { originX, originY, width, height },
+});
 
 // Source 90x60 as displayed.
 const ACTION_LISTS: [string, ImageAction[]][] = [
@@ -57,12 +61,21 @@ const ACTION_LISTS: [string, ImageAction[]][] = [
   ['a quarter turn and a crop', [{ rotate: 90 }, crop(5, 10, 40, 50)]],
   ['a crop, a turn and a resize', [crop(10, 5, 70, 50), { rotate: 90 }, { resize: { width: 25 } }]],
   ['flips around turns', [{ flip: 'vertical' }, { rotate: 270 }, crop(3, 7, 50, 70), { flip: 'horizontal' }]],
-  ['a crop of resized pixels under a turn', [{ resize: { width: 80, height: 50 } }, { rotate: 90 }, crop(4, 9, 30, 60), { flip: 'horizontal' }]],
-  ['a resize after a crop of resized pixels', [{ resize: { width: 60 } }, crop(5, 5, 40, 30), { resize: { height: 20 } }]],
+  [
+    'a crop of resized pixels under a turn',
+    [{ resize: { width: 80, height: 50 } }, { rotate: 90 }, crop(4, 9, 30, 60), { flip: 'horizontal' }],
+  ],
+  [
+    'a resize after a crop of resized pixels',
+    [{ resize: { width: 60 } }, crop(5, 5, 40, 30), { resize: { height: 20 } }],
+  ],
   ['two resizes', [{ resize: { width: 70 } }, { resize: { height: 33 } }]],
   ['a free angle after a turn, then a crop', [{ rotate: 90 }, { rotate: 30 }, crop(2, 3, 40, 40)]],
   ['crops in a row', [crop(10, 10, 70, 40), crop(5, 5, 50, 30), { rotate: 180 }, crop(1, 2, 30, 20)]],
-  ['a backward turn, a flip, a resize and a crop', [{ rotate: -90 }, { flip: 'vertical' }, { resize: { height: 45 } }, crop(3, 4, 20, 30), { rotate: 90 }]],
+  [
+    'a backward turn, a flip, a resize and a crop',
+    [{ rotate: -90 }, { flip: 'vertical' }, { resize: { height: 45 } }, crop(3, 4, 20, 30), { rotate: 90 }],
+  ],
 ];
 
 describe('image actions in one pass', () => {
@@ -86,25 +99,38 @@ describe('image actions in one pass', () => {
     return file;
   }
 
-  it.each(ACTION_LISTS.flatMap(([label, actions]) => [1, 3, 6, 7].map((orientation) => [label, orientation, actions] as const)))(
-    'gives the pixels of one action at a time: %s (orientation %i)',
-    async (_label, orientation, actions) => {
-      const file = await source(orientation);
-      const expected = await stepByStep(file, [...actions]);
-      const result = await tools().manipulate(fileUri(file), [...actions], { format: 'png' });
-      const actual = await toRaw(sharp(new URL(result.uri).pathname));
-      expect([result.width, result.height]).toEqual([expected.width, expected.height]);
-      expect([actual.width, actual.height, actual.channels]).toEqual([expected.width, expected.height, expected.channels]);
-      // Resampling once instead of twice may move a value by a step or two; a wrong turn or
-      // crop moves them by tens.
-      expect(meanDifference(actual, expected)).toBeLessThan(2);
-    },
-  );
+  it.each(
+    ACTION_LISTS.flatMap(([label, actions]) =>
+      [1, 3, 6, 7].map((orientation) => [label, orientation, actions] as const),
+    ),
+  )('gives the pixels of one action at a time: %s (orientation %i)', async (_label, orientation, actions) => {
+    const file = await source(orientation);
+    const expected = await stepByStep(file, [...actions]);
+    const result = await tools().manipulate(fileUri(file), [...actions], { format: 'png' });
+    const actual = await toRaw(sharp(new URL(result.uri).pathname));
+    expect([result.width, result.height]).toEqual([expected.width, expected.height]);
+    expect([actual.width, actual.height, actual.channels]).toEqual([
+      expected.width,
+      expected.height,
+      expected.channels,
+    ]);
+    // Resampling once instead of twice may move a value by a step or two; a wrong turn or
+    // crop moves them by tens.
+    expect(meanDifference(actual, expected)).toBeLessThan(2);
+  });
 
   it.each([
     ['the thumbnail resize', [{ resize: { width: 480 } }], 1],
-    ['crops, a resize and turns', [crop(0, 0, 80, 50), { resize: { width: 40 } }, { rotate: 90 }, crop(0, 0, 10, 10), { flip: 'vertical' }], 1],
-    ['a resize of cropped resized pixels', [{ resize: { width: 60 } }, crop(0, 0, 10, 10), { resize: { width: 5 } }], 2],
+    [
+      'crops, a resize and turns',
+      [crop(0, 0, 80, 50), { resize: { width: 40 } }, { rotate: 90 }, crop(0, 0, 10, 10), { flip: 'vertical' }],
+      1,
+    ],
+    [
+      'a resize of cropped resized pixels',
+      [{ resize: { width: 60 } }, crop(0, 0, 10, 10), { resize: { width: 5 } }],
+      2,
+    ],
     ['a free angle next to a quarter turn', [{ rotate: 90 }, { rotate: 10 }], 2],
   ] as [string, ImageAction[], number][])('plans %s as %i decoder pass(es)', (_label, actions, passes) => {
     let count = 0;
@@ -124,7 +150,9 @@ describe('image actions in one pass', () => {
   ] as [string, ImageAction[]][])('refuses %s and writes nothing', async (_label, actions) => {
     const file = await source(1);
     const target = fixturePath('refused-out.png');
-    await expect(tools().manipulate(fileUri(file), actions, { format: 'png', outputUri: fileUri(target) })).rejects.toThrow(/outside|positive/);
+    await expect(
+      tools().manipulate(fileUri(file), actions, { format: 'png', outputUri: fileUri(target) }),
+    ).rejects.toThrow(/outside|positive/);
     expect(fs.existsSync(target)).toBe(false);
   });
 });

@@ -97,22 +97,47 @@ function positiveSide(value: number | undefined, what: string): number | undefin
 }
 
 function checkedCrop(crop: { originX: number; originY: number; width: number; height: number }, size: ImageSize): Rect {
-  const rect = { left: Math.round(crop.originX), top: Math.round(crop.originY), width: Math.round(crop.width), height: Math.round(crop.height) };
-  const valid = Object.values(rect).every(Number.isFinite) && rect.left >= 0 && rect.top >= 0 && rect.width >= 1 && rect.height >= 1
-    && rect.left + rect.width <= size.width && rect.top + rect.height <= size.height;
-  if (!valid) throw new Error(`Crop area ${rect.left},${rect.top} ${rect.width}x${rect.height} lies outside the ${size.width}x${size.height} image.`);
+  const rect = {
+    left: Math.round(crop.originX),
+    top: Math.round(crop.originY),
+    width: Math.round(crop.width),
+    height: Math.round(crop.height),
+  };
+  const valid =
+    Object.values(rect).every(Number.isFinite) &&
+    rect.left >= 0 &&
+    rect.top >= 0 &&
+    rect.width >= 1 &&
+    rect.height >= 1 &&
+    rect.left + rect.width <= size.width &&
+    rect.top + rect.height <= size.height;
+  if (!valid)
+    throw new Error(
+      `Crop area ${rect.left},${rect.top} ${rect.width}x${rect.height} lies outside the ${size.width}x${size.height} image.`,
+    );
   return rect;
 }
 
-const inside = (outer: Rect | null, inner: Rect): Rect => (outer ? { ...inner, left: outer.left + inner.left, top: outer.top + inner.top } : inner);
+const inside = (outer: Rect | null, inner: Rect): Rect =>
+  outer ? { ...inner, left: outer.left + inner.left, top: outer.top + inner.top } : inner;
 
 /**
  * The longest run of actions from `start` that one pass can do on an image of `size` (as
  * displayed), the index of the first action left over, and the size the pass gives when the
  * run ends in no free rotation (else null: only the decoder knows it).
  */
-export function planImageStep(actions: readonly ImageAction[], start: number, size: ImageSize): { step: ImageStep; next: number; size: ImageSize | null } {
-  const step: ImageStep = { crop: null, resize: null, turn: { mirror: false, quarters: 0 }, cropAfterTurn: null, angle: 0 };
+export function planImageStep(
+  actions: readonly ImageAction[],
+  start: number,
+  size: ImageSize,
+): { step: ImageStep; next: number; size: ImageSize | null } {
+  const step: ImageStep = {
+    crop: null,
+    resize: null,
+    turn: { mirror: false, quarters: 0 },
+    cropAfterTurn: null,
+    angle: 0,
+  };
   // Size of the picture so far, before the turn; `resized` is its size right after the resize.
   let inner = size;
   let resized: ImageSize | null = null;
@@ -129,7 +154,9 @@ export function planImageStep(actions: readonly ImageAction[], start: number, si
       const [ownWidth, ownHeight] = step.turn.quarters % 2 === 1 ? [height, width] : [width, height];
       const target = resizedSize(inner, ownWidth, ownHeight);
       // A second resize replaces the first by the size the two would have given.
-      step.resize = step.resize ? { width: target.width, height: target.height } : { width: ownWidth, height: ownHeight };
+      step.resize = step.resize
+        ? { width: target.width, height: target.height }
+        : { width: ownWidth, height: ownHeight };
       inner = target;
       resized = target;
     } else if ('crop' in action) {

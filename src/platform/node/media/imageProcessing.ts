@@ -6,7 +6,14 @@ import type { Metadata, OutputInfo, Sharp } from 'sharp';
 import type { ImageAction, ImageResult, ImageSaveOptions, ImageSize, ImageTools } from '../../imageTools';
 import type { DataLayout } from '../dataDirectory';
 import { planImageStep, type ImageStep } from './imagePlan';
-import { confinePath, mediaScope, pathToFileUri, requireExistingFile, resolveLocalPath, writeFileAtomically } from './paths';
+import {
+  confinePath,
+  mediaScope,
+  pathToFileUri,
+  requireExistingFile,
+  resolveLocalPath,
+  writeFileAtomically,
+} from './paths';
 
 type ContentResolver = (uri: string) => Promise<string | null>;
 
@@ -17,7 +24,9 @@ function unreadable(error: unknown): Error {
 function displayedSize(metadata: Metadata): ImageSize {
   if (!metadata.width || !metadata.height) throw new Error('no pixel size');
   const turned = (metadata.orientation ?? 1) >= 5;
-  return turned ? { width: metadata.height, height: metadata.width } : { width: metadata.width, height: metadata.height };
+  return turned
+    ? { width: metadata.height, height: metadata.width }
+    : { width: metadata.width, height: metadata.height };
 }
 
 /** Pixel size as displayed, from the file's header (nothing is decoded). */
@@ -64,7 +73,11 @@ function encode(image: Sharp, options: ImageSaveOptions): Sharp {
  * hold (a resize after a crop of resized pixels, a free rotation next to quarter turns, actions
  * after a free rotation) goes through a raw, lossless intermediate between passes.
  */
-async function runActions(source: string, actions: readonly ImageAction[], options: ImageSaveOptions): Promise<{ data: Buffer; info: OutputInfo }> {
+async function runActions(
+  source: string,
+  actions: readonly ImageAction[],
+  options: ImageSaveOptions,
+): Promise<{ data: Buffer; info: OutputInfo }> {
   if (!Array.isArray(actions)) throw new ImageActionError('Image actions must be a list.');
   // Orientation first, so sizes and crops are in displayed pixels.
   let image = sharp(source, { failOn: 'error' }).autoOrient();
@@ -119,7 +132,11 @@ export function createNodeImageTools(layout: DataLayout, resolveContent: Content
         throw unreadable(error);
       }
       await writeFileAtomically(output, (temporary) => fs.promises.writeFile(temporary, encoded.data));
-      const result: ImageResult = { uri: pathToFileUri(output), width: encoded.info.width, height: encoded.info.height };
+      const result: ImageResult = {
+        uri: pathToFileUri(output),
+        width: encoded.info.width,
+        height: encoded.info.height,
+      };
       if (options.base64) result.base64 = encoded.data.toString('base64');
       return result;
     },

@@ -23,7 +23,8 @@ const galleries = new Map<string, NodeGallery>();
 
 /** The gallery of a data directory with its host-side operations (never served to the page). */
 export function nodeGalleryFor(dataDirectoryOrLayout: string | DataLayout): NodeGallery {
-  const layout = typeof dataDirectoryOrLayout === 'string' ? dataLayout(path.resolve(dataDirectoryOrLayout)) : dataDirectoryOrLayout;
+  const layout =
+    typeof dataDirectoryOrLayout === 'string' ? dataLayout(path.resolve(dataDirectoryOrLayout)) : dataDirectoryOrLayout;
   const key = path.resolve(layout.root);
   let gallery = galleries.get(key);
   if (!gallery) {
@@ -66,7 +67,14 @@ export { listAlarms, type StoredAlarm } from './alarmStore';
 export { setConfirmationHandler, type ConfirmationHandler, type ConfirmationRequest } from './confirmation';
 export { deliverShareIntent, deliverSharedBytes, deliverExternalOpen } from './intents';
 export { listCompanionNotifications, COMPANION_NOTIFICATION_EVENT, type CompanionNotification } from './notifications';
-export { queuePickAnswer, setPickHandler, grantFolder, type PickAnswer, type PickHandler, type PickRequest } from './pickerService';
+export {
+  queuePickAnswer,
+  setPickHandler,
+  grantFolder,
+  type PickAnswer,
+  type PickHandler,
+  type PickRequest,
+} from './pickerService';
 export { startMemoryPressureMonitor } from './memoryPressure';
 export { KEEP_AWAKE_EVENT } from './keepAwake';
 export { RECENTS_BLUR_EVENT, isRecentsBlurEnabled } from './nodeLumenoMedia';

@@ -30,16 +30,28 @@ function pendingFor(dataDirectory: string): PendingIntents {
 }
 
 async function copyIncoming(dataDirectory: string, sources: string[]): Promise<SharedItem[]> {
-  const directory = path.join(dataLayout(path.resolve(dataDirectory)).cache, 'incoming', `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`);
+  const directory = path.join(
+    dataLayout(path.resolve(dataDirectory)).cache,
+    'incoming',
+    `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`,
+  );
   const copies = await copyHostFilesInto(directory, sources);
-  return copies.map(({ path: target, name, size }) => ({ uri: pathToFileUri(target), name, mimeType: mimeTypeForName(name), size }));
+  return copies.map(({ path: target, name, size }) => ({
+    uri: pathToFileUri(target),
+    name,
+    mimeType: mimeTypeForName(name),
+    size,
+  }));
 }
 
 /**
  * Files dropped onto the page arrive as bytes: they are written to a private staging folder
  * and shared like host files.
  */
-export async function deliverSharedBytes(dataDirectory: string, files: { name: string; data: Uint8Array }[]): Promise<ShareIntent> {
+export async function deliverSharedBytes(
+  dataDirectory: string,
+  files: { name: string; data: Uint8Array }[],
+): Promise<ShareIntent> {
   if (!files.length) throw new Error('Nothing to share.');
   const staging = path.join(dataLayout(path.resolve(dataDirectory)).host, 'share-staging', crypto.randomUUID());
   await fs.promises.mkdir(staging, { recursive: true });
@@ -71,7 +83,13 @@ export async function deliverShareIntent(dataDirectory: string, paths: string[])
 /** Opens one host file with the app. */
 export async function deliverExternalOpen(dataDirectory: string, filePath: string): Promise<ExternalOpen> {
   const [item] = await copyIncoming(dataDirectory, [filePath]);
-  const externalOpen: ExternalOpen = { uri: item.uri, action: VIEW_ACTION, name: item.name, mimeType: item.mimeType, fileSize: item.size };
+  const externalOpen: ExternalOpen = {
+    uri: item.uri,
+    action: VIEW_ACTION,
+    name: item.name,
+    mimeType: item.mimeType,
+    fileSize: item.size,
+  };
   pendingFor(dataDirectory).externalOpen = externalOpen;
   emitPlatformEvent(NATIVE_INTENT_EVENT, { kind: 'externalOpen', externalOpen });
   return externalOpen;

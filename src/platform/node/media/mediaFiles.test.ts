@@ -6,7 +6,18 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { getNodePlatform } from '../nodePlatform';
-import { fileUri, fixturePath, hammingDistance, pictureImage, testLayout, writeOutsideVideo, writePdf, writePicture, writeVideo, writeVideoPlaylist } from './testFixtures';
+import {
+  fileUri,
+  fixturePath,
+  hammingDistance,
+  pictureImage,
+  testLayout,
+  writeOutsideVideo,
+  writePdf,
+  writePicture,
+  writeVideo,
+  writeVideoPlaylist,
+} from './testFixtures';
 import { hasTool } from './tools';
 
 const media = () => getNodePlatform().lumenoMedia;
@@ -26,7 +37,9 @@ describe('file hashes', () => {
     const copy = fixturePath('dhash-copy.jpg');
     await sharp(original).resize(400).jpeg({ quality: 70 }).toFile(copy);
     const other = await writePicture('dhash-other.webp', 6, 640, 480);
-    const [a, b, c] = await Promise.all([original, copy, other].map((file) => media().computeImageDHash(fileUri(file))));
+    const [a, b, c] = await Promise.all(
+      [original, copy, other].map((file) => media().computeImageDHash(fileUri(file))),
+    );
     for (const hash of [a, b, c]) expect(hash).toMatch(/^[0-9a-f]{16}$/);
     expect(hammingDistance(a, b)).toBeLessThanOrEqual(6);
     expect(hammingDistance(a, c)).toBeGreaterThan(12);
@@ -45,23 +58,35 @@ describe('file hashes', () => {
   });
 
   it.each([
-    ['a truncated JPEG', async () => {
-      const good = await writePicture('truncate-me.jpg', 3);
-      const bad = fixturePath('truncated.jpg');
-      fs.writeFileSync(bad, fs.readFileSync(good).subarray(0, 300));
-      return fileUri(bad);
-    }, /corrupted image/],
-    ['text posing as a picture', async () => {
-      const bad = fixturePath('not-a-picture.png');
-      fs.writeFileSync(bad, 'hello');
-      return fileUri(bad);
-    }, /corrupted image/],
+    [
+      'a truncated JPEG',
+      async () => {
+        const good = await writePicture('truncate-me.jpg', 3);
+        const bad = fixturePath('truncated.jpg');
+        fs.writeFileSync(bad, fs.readFileSync(good).subarray(0, 300));
+        return fileUri(bad);
+      },
+      /corrupted image/,
+    ],
+    [
+      'text posing as a picture',
+      async () => {
+        const bad = fixturePath('not-a-picture.png');
+        fs.writeFileSync(bad, 'hello');
+        return fileUri(bad);
+      },
+      /corrupted image/,
+    ],
     ['a missing file', async () => fileUri(fixturePath('nothing-here.png')), /does not exist/],
-    ['a file outside the data directory', async () => {
-      const outside = path.join(os.tmpdir(), `lumeno-outside-${process.pid}.png`);
-      await pictureImage(1, 20, 20).png().toFile(outside);
-      return fileUri(outside);
-    }, /outside the app data directory/],
+    [
+      'a file outside the data directory',
+      async () => {
+        const outside = path.join(os.tmpdir(), `lumeno-outside-${process.pid}.png`);
+        await pictureImage(1, 20, 20).png().toFile(outside);
+        return fileUri(outside);
+      },
+      /outside the app data directory/,
+    ],
     ['a web address', async () => 'https://example.com/a.png', /Unsupported/],
   ])('refuses %s with a clear error', async (_label, make, message) => {
     const uri = await make();
@@ -84,21 +109,39 @@ describe('image tools', () => {
 
   it('resizes with the aspect ratio kept and re-encodes JPEG at a quality, PNG and WebP', async () => {
     const source = await writePicture('big.png', 5, 2000, 1000);
-    const jpeg = await tools().manipulate(fileUri(source), [{ resize: { width: 480 } }], { compress: 0.82, format: 'jpeg' });
+    const jpeg = await tools().manipulate(fileUri(source), [{ resize: { width: 480 } }], {
+      compress: 0.82,
+      format: 'jpeg',
+    });
     expect([jpeg.width, jpeg.height]).toEqual([480, 240]);
     const jpegMeta = await sharp(new URL(jpeg.uri).pathname).metadata();
     expect(jpegMeta.format).toBe('jpeg');
-    const low = await tools().manipulate(fileUri(source), [{ resize: { width: 480 } }], { compress: 0.1, format: 'jpeg' });
+    const low = await tools().manipulate(fileUri(source), [{ resize: { width: 480 } }], {
+      compress: 0.1,
+      format: 'jpeg',
+    });
     expect(fs.statSync(new URL(low.uri).pathname).size).toBeLessThan(fs.statSync(new URL(jpeg.uri).pathname).size);
 
     const target = fixturePath('thumbs', 'x_thumb.png');
-    const png = await tools().manipulate(fileUri(source), [{ resize: { height: 100 } }], { compress: 1, format: 'png', outputUri: fileUri(target) });
+    const png = await tools().manipulate(fileUri(source), [{ resize: { height: 100 } }], {
+      compress: 1,
+      format: 'png',
+      outputUri: fileUri(target),
+    });
     expect(png).toMatchObject({ uri: fileUri(target), width: 200, height: 100 });
     expect((await sharp(target).metadata()).format).toBe('png');
 
-    const cropped = await tools().manipulate(fileUri(source), [{ crop: { originX: 10, originY: 20, width: 50, height: 40 } }], { format: 'webp', base64: true });
+    const cropped = await tools().manipulate(
+      fileUri(source),
+      [{ crop: { originX: 10, originY: 20, width: 50, height: 40 } }],
+      { format: 'webp', base64: true },
+    );
     expect([cropped.width, cropped.height]).toEqual([50, 40]);
-    expect(Buffer.from(cropped.base64 ?? '', 'base64').subarray(8, 12).toString()).toBe('WEBP');
+    expect(
+      Buffer.from(cropped.base64 ?? '', 'base64')
+        .subarray(8, 12)
+        .toString(),
+    ).toBe('WEBP');
   });
 
   it('leaves an earlier output untouched when re-encoding fails', async () => {
@@ -106,7 +149,9 @@ describe('image tools', () => {
     fs.writeFileSync(target, 'earlier');
     const bad = fixturePath('bad.jpg');
     fs.writeFileSync(bad, 'garbage');
-    await expect(tools().manipulate(fileUri(bad), [], { outputUri: fileUri(target) })).rejects.toThrow(/corrupted image/);
+    await expect(tools().manipulate(fileUri(bad), [], { outputUri: fileUri(target) })).rejects.toThrow(
+      /corrupted image/,
+    );
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier');
     const outside = path.join(os.tmpdir(), 'lumeno-should-not-exist.jpg');
     const good = await writePicture('fine.jpg', 1, 40, 40);
@@ -124,7 +169,9 @@ describe('copy with progress', () => {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, 'old');
     const events: { taskId: string; copiedBytes: number; totalBytes: number }[] = [];
-    const remove = addPlatformEventListener('LumenoMediaCopyProgress', (event) => events.push(event as (typeof events)[number]));
+    const remove = addPlatformEventListener('LumenoMediaCopyProgress', (event) =>
+      events.push(event as (typeof events)[number]),
+    );
     const result = await media().copyUriToFileWithProgress(fileUri(source), fileUri(target), { taskId: 'task-7' });
     remove();
     expect(result.size).toBe(bytes.length);
@@ -138,10 +185,14 @@ describe('copy with progress', () => {
   it('refuses a destination outside the data directory and keeps the old file when the source is missing', async () => {
     const target = fixturePath('keep-me.txt');
     fs.writeFileSync(target, 'keep');
-    await expect(media().copyUriToFileWithProgress(fileUri(fixturePath('gone.bin')), fileUri(target), { taskId: null })).rejects.toThrow(/does not exist/);
+    await expect(
+      media().copyUriToFileWithProgress(fileUri(fixturePath('gone.bin')), fileUri(target), { taskId: null }),
+    ).rejects.toThrow(/does not exist/);
     expect(fs.readFileSync(target, 'utf8')).toBe('keep');
     const outside = path.join(os.tmpdir(), `lumeno-copy-outside-${process.pid}.txt`);
-    await expect(media().copyUriToFileWithProgress(fileUri(target), fileUri(outside), { taskId: null })).rejects.toThrow(/outside/);
+    await expect(
+      media().copyUriToFileWithProgress(fileUri(target), fileUri(outside), { taskId: null }),
+    ).rejects.toThrow(/outside/);
     expect(fs.existsSync(outside)).toBe(false);
   });
 
@@ -151,8 +202,12 @@ describe('copy with progress', () => {
     const source = fixturePath('report.txt');
     fs.writeFileSync(source, 'report');
     const directoryUri = fileUri(path.dirname(folder));
-    const first = await media().copyFileToSafWithProgress(fileUri(source), directoryUri, 'report.txt', 'text/plain', { taskId: null });
-    const second = await media().copyFileToSafWithProgress(fileUri(source), directoryUri, 'report.txt', 'text/plain', { taskId: null });
+    const first = await media().copyFileToSafWithProgress(fileUri(source), directoryUri, 'report.txt', 'text/plain', {
+      taskId: null,
+    });
+    const second = await media().copyFileToSafWithProgress(fileUri(source), directoryUri, 'report.txt', 'text/plain', {
+      taskId: null,
+    });
     expect(path.basename(new URL(first.uri).pathname)).toBe('report.txt');
     expect(decodeURIComponent(path.basename(new URL(second.uri).pathname))).toBe('report (1).txt');
     await expect(
@@ -194,7 +249,12 @@ describe.runIf(hasTool('ffmpeg') && hasTool('ffprobe'))('video', () => {
   it('reads metadata and writes a JPEG cover frame', async () => {
     const video = await writeVideo('clip.mp4');
     const metadata = await media().getVideoMetadata(fileUri(video));
-    expect(metadata).toMatchObject({ width: 160, height: 120, mimeType: 'video/mp4', fileSize: fs.statSync(video).size });
+    expect(metadata).toMatchObject({
+      width: 160,
+      height: 120,
+      mimeType: 'video/mp4',
+      fileSize: fs.statSync(video).size,
+    });
     expect(metadata.durationMs).toBeGreaterThanOrEqual(1900);
     expect(metadata.durationMs).toBeLessThanOrEqual(2100);
     const cover = fixturePath('covers', 'clip.jpg');
@@ -205,7 +265,11 @@ describe.runIf(hasTool('ffmpeg') && hasTool('ffprobe'))('video', () => {
 
   it('reads a Matroska video too, naming its container to the decoder', async () => {
     const video = await writeVideo('clip.mkv');
-    await expect(media().getVideoMetadata(fileUri(video))).resolves.toMatchObject({ width: 160, height: 120, mimeType: 'video/x-matroska' });
+    await expect(media().getVideoMetadata(fileUri(video))).resolves.toMatchObject({
+      width: 160,
+      height: 120,
+      mimeType: 'video/x-matroska',
+    });
     const cover = fixturePath('covers', 'clip-mkv.jpg');
     await media().createVideoThumbnail(fileUri(video), fileUri(cover));
     expect(await sharp(cover).metadata()).toMatchObject({ format: 'jpeg', width: 160, height: 120 });
@@ -216,14 +280,21 @@ describe.runIf(hasTool('ffmpeg') && hasTool('ffprobe'))('video', () => {
     ['hls', 'absolute'],
     ['ffconcat', 'relative'],
     ['ffconcat', 'absolute'],
-  ] as const)('refuses a %s list naming a video outside the data directory by a %s path, writing nothing', async (kind, reference) => {
-    const outside = await writeOutsideVideo();
-    const list = writeVideoPlaylist(`list-${kind}-${reference}.mp4`, kind, outside, reference);
-    const cover = fixturePath('list-covers', `${kind}-${reference}`, 'cover.jpg');
-    await expect(media().getVideoMetadata(fileUri(list))).rejects.toThrow(/Refusing the video: "(hls|concat)" is a playlist or file list/);
-    await expect(media().createVideoThumbnail(fileUri(list), fileUri(cover))).rejects.toThrow(/playlist or file list/);
-    expect(fs.readdirSync(path.dirname(cover))).toEqual([]);
-  });
+  ] as const)(
+    'refuses a %s list naming a video outside the data directory by a %s path, writing nothing',
+    async (kind, reference) => {
+      const outside = await writeOutsideVideo();
+      const list = writeVideoPlaylist(`list-${kind}-${reference}.mp4`, kind, outside, reference);
+      const cover = fixturePath('list-covers', `${kind}-${reference}`, 'cover.jpg');
+      await expect(media().getVideoMetadata(fileUri(list))).rejects.toThrow(
+        /Refusing the video: "(hls|concat)" is a playlist or file list/,
+      );
+      await expect(media().createVideoThumbnail(fileUri(list), fileUri(cover))).rejects.toThrow(
+        /playlist or file list/,
+      );
+      expect(fs.readdirSync(path.dirname(cover))).toEqual([]);
+    },
+  );
 
   it('fails on a truncated video without leaving a cover', async () => {
     const video = await writeVideo('cut.mp4');

@@ -18,16 +18,22 @@ async function outsideWithPicture(): Promise<{ directory: string; picture: strin
 
 describe('links in the data directory', () => {
   it.each([
-    ['a link to an outside file', (outside: string) => {
-      const link = fixturePath('links', `file-${crypto.randomUUID()}.png`);
-      fs.symlinkSync(path.join(outside, 'secret.png'), link);
-      return link;
-    }],
-    ['a file inside a linked outside folder', (outside: string) => {
-      const link = fixturePath('links', `folder-${crypto.randomUUID()}`);
-      fs.symlinkSync(outside, link);
-      return path.join(link, 'secret.png');
-    }],
+    [
+      'a link to an outside file',
+      (outside: string) => {
+        const link = fixturePath('links', `file-${crypto.randomUUID()}.png`);
+        fs.symlinkSync(path.join(outside, 'secret.png'), link);
+        return link;
+      },
+    ],
+    [
+      'a file inside a linked outside folder',
+      (outside: string) => {
+        const link = fixturePath('links', `folder-${crypto.randomUUID()}`);
+        fs.symlinkSync(outside, link);
+        return path.join(link, 'secret.png');
+      },
+    ],
   ])('reads nothing through %s', async (_label, make) => {
     const outside = await outsideWithPicture();
     const uri = fileUri(make(outside.directory));
@@ -36,7 +42,9 @@ describe('links in the data directory', () => {
     await expect(lumenoMedia.computeImageDHash(uri)).rejects.toThrow(/symbolic link/);
     await expect(imageTools.getImageSize(uri)).rejects.toThrow(/symbolic link/);
     const copy = fixturePath('links', 'copied.png');
-    await expect(lumenoMedia.copyUriToFileWithProgress(uri, fileUri(copy), { taskId: null })).rejects.toThrow(/symbolic link/);
+    await expect(lumenoMedia.copyUriToFileWithProgress(uri, fileUri(copy), { taskId: null })).rejects.toThrow(
+      /symbolic link/,
+    );
     expect(fs.existsSync(copy)).toBe(false);
     await expect(gallery.createAsset(uri, { album: 'Leak' })).rejects.toThrow(/symbolic link/);
     expect(fs.existsSync(path.join(testLayout().gallery, 'Leak'))).toBe(false);
@@ -51,9 +59,15 @@ describe('links in the data directory', () => {
     fs.symlinkSync(path.join(outside.directory, 'created.png'), dangling);
     const { lumenoMedia, imageTools } = platform();
     for (const target of [path.join(folderLink, 'copy.png'), path.join(folderLink, 'new', 'copy.png'), dangling]) {
-      await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(target), { taskId: null })).rejects.toThrow(/symbolic link/);
-      await expect(imageTools.manipulate(fileUri(source), [], { outputUri: fileUri(target), format: 'png' })).rejects.toThrow(/symbolic link/);
-      await expect(lumenoMedia.extractZipEntryToTemp(fileUri(source), 'a.txt', fileUri(target))).rejects.toThrow(/symbolic link/);
+      await expect(
+        lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(target), { taskId: null }),
+      ).rejects.toThrow(/symbolic link/);
+      await expect(
+        imageTools.manipulate(fileUri(source), [], { outputUri: fileUri(target), format: 'png' }),
+      ).rejects.toThrow(/symbolic link/);
+      await expect(lumenoMedia.extractZipEntryToTemp(fileUri(source), 'a.txt', fileUri(target))).rejects.toThrow(
+        /symbolic link/,
+      );
     }
     await expect(lumenoMedia.cleanupTempSession(fileUri(folderLink))).rejects.toThrow(/symbolic link/);
     expect(outside.listing()).toEqual(['secret.png']);
@@ -65,10 +79,14 @@ describe('links in the data directory', () => {
     fs.symlinkSync(b, a);
     fs.symlinkSync(a, b);
     const { lumenoMedia } = platform();
-    await expect(lumenoMedia.computeFileSha256(fileUri(path.join(a, 'x.bin')))).rejects.toThrow(/loop of symbolic links/);
+    await expect(lumenoMedia.computeFileSha256(fileUri(path.join(a, 'x.bin')))).rejects.toThrow(
+      /loop of symbolic links/,
+    );
     const source = fixturePath('loop-source.bin');
     fs.writeFileSync(source, 'x');
-    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(path.join(b, 'y.bin')), { taskId: null })).rejects.toThrow(/loop of symbolic links/);
+    await expect(
+      lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(path.join(b, 'y.bin')), { taskId: null }),
+    ).rejects.toThrow(/loop of symbolic links/);
   });
 
   it('follows a link that stays inside the data directory', async () => {
@@ -76,7 +94,9 @@ describe('links in the data directory', () => {
     const alias = fixturePath('links', 'alias.png');
     fs.symlinkSync(real, alias);
     const { lumenoMedia, imageTools } = platform();
-    await expect(lumenoMedia.computeFileSha256(fileUri(alias))).resolves.toBe(crypto.createHash('sha256').update(fs.readFileSync(real)).digest('hex'));
+    await expect(lumenoMedia.computeFileSha256(fileUri(alias))).resolves.toBe(
+      crypto.createHash('sha256').update(fs.readFileSync(real)).digest('hex'),
+    );
     await expect(imageTools.getImageSize(fileUri(alias))).resolves.toEqual({ width: 30, height: 20 });
   });
 
@@ -90,7 +110,9 @@ describe('links in the data directory', () => {
     fs.symlinkSync(outside.directory, album);
     await expect(lumenoMedia.computeFileSha256(saved.uri)).rejects.toThrow(/No file behind/);
     await expect(platform().imageTools.getImageSize(saved.uri)).rejects.toThrow(/No file behind/);
-    await expect(lumenoMedia.saveImageToMediaStore(fileUri(picture), 'more.png', 'Trips')).rejects.toThrow(/symbolic link/);
+    await expect(lumenoMedia.saveImageToMediaStore(fileUri(picture), 'more.png', 'Trips')).rejects.toThrow(
+      /symbolic link/,
+    );
     expect(outside.listing()).toEqual(['secret.png']);
   });
 
@@ -102,9 +124,17 @@ describe('links in the data directory', () => {
     const source = fixturePath('granted-source.txt');
     fs.writeFileSync(source, 'report');
     const { lumenoMedia } = platform();
-    await expect(lumenoMedia.copyFileToSafWithProgress(fileUri(source), grantedUri, 'report.txt', 'text/plain', { taskId: null })).resolves.toMatchObject({ size: 6 });
     await expect(
-      lumenoMedia.copyFileToSafWithProgress(fileUri(source), fileUri(path.join(granted, 'link')), 'report.txt', 'text/plain', { taskId: null }),
+      lumenoMedia.copyFileToSafWithProgress(fileUri(source), grantedUri, 'report.txt', 'text/plain', { taskId: null }),
+    ).resolves.toMatchObject({ size: 6 });
+    await expect(
+      lumenoMedia.copyFileToSafWithProgress(
+        fileUri(source),
+        fileUri(path.join(granted, 'link')),
+        'report.txt',
+        'text/plain',
+        { taskId: null },
+      ),
     ).rejects.toThrow(/symbolic link/);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
@@ -118,33 +148,48 @@ describe('media folders', () => {
     return path.join(folder, name);
   };
 
-  it.each(['host', 'databases', 'root'] as const)('neither reads from nor writes into %s of the data directory', async (where) => {
-    const secret = privateFile(where, `state-${crypto.randomUUID()}.png`);
-    await pictureImage(3, 20, 20).png().toFile(secret);
-    const before = fs.readFileSync(secret);
-    const source = await writePicture(`media-folders-${where}.png`, 6, 20, 20);
-    const { lumenoMedia, imageTools, gallery } = platform();
-    const refused = /outside the app's documents, cache and gallery folders/;
-    await expect(lumenoMedia.computeFileSha256(fileUri(secret))).rejects.toThrow(refused);
-    await expect(imageTools.getImageSize(fileUri(secret))).rejects.toThrow(refused);
-    await expect(gallery.createAsset(fileUri(secret), { album: 'Leak' })).rejects.toThrow(refused);
-    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(secret), fileUri(fixturePath('leak.png')), { taskId: null })).rejects.toThrow(refused);
-    const written = privateFile(where, `written-${crypto.randomUUID()}.png`);
-    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(secret), { taskId: null })).rejects.toThrow(refused);
-    await expect(lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(written), { taskId: null })).rejects.toThrow(refused);
-    await expect(imageTools.manipulate(fileUri(source), [], { outputUri: fileUri(written), format: 'png' })).rejects.toThrow(refused);
-    await expect(lumenoMedia.extractZipEntryToTemp(fileUri(source), 'a.txt', fileUri(written))).rejects.toThrow(refused);
-    expect(fs.readFileSync(secret).equals(before)).toBe(true);
-    expect(fs.existsSync(written)).toBe(false);
-    expect(fs.existsSync(fixturePath('leak.png'))).toBe(false);
-  });
+  it.each(['host', 'databases', 'root'] as const)(
+    'neither reads from nor writes into %s of the data directory',
+    async (where) => {
+      const secret = privateFile(where, `state-${crypto.randomUUID()}.png`);
+      await pictureImage(3, 20, 20).png().toFile(secret);
+      const before = fs.readFileSync(secret);
+      const source = await writePicture(`media-folders-${where}.png`, 6, 20, 20);
+      const { lumenoMedia, imageTools, gallery } = platform();
+      const refused = /outside the app's documents, cache and gallery folders/;
+      await expect(lumenoMedia.computeFileSha256(fileUri(secret))).rejects.toThrow(refused);
+      await expect(imageTools.getImageSize(fileUri(secret))).rejects.toThrow(refused);
+      await expect(gallery.createAsset(fileUri(secret), { album: 'Leak' })).rejects.toThrow(refused);
+      await expect(
+        lumenoMedia.copyUriToFileWithProgress(fileUri(secret), fileUri(fixturePath('leak.png')), { taskId: null }),
+      ).rejects.toThrow(refused);
+      const written = privateFile(where, `written-${crypto.randomUUID()}.png`);
+      await expect(
+        lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(secret), { taskId: null }),
+      ).rejects.toThrow(refused);
+      await expect(
+        lumenoMedia.copyUriToFileWithProgress(fileUri(source), fileUri(written), { taskId: null }),
+      ).rejects.toThrow(refused);
+      await expect(
+        imageTools.manipulate(fileUri(source), [], { outputUri: fileUri(written), format: 'png' }),
+      ).rejects.toThrow(refused);
+      await expect(lumenoMedia.extractZipEntryToTemp(fileUri(source), 'a.txt', fileUri(written))).rejects.toThrow(
+        refused,
+      );
+      expect(fs.readFileSync(secret).equals(before)).toBe(true);
+      expect(fs.existsSync(written)).toBe(false);
+      expect(fs.existsSync(fixturePath('leak.png'))).toBe(false);
+    },
+  );
 
   it('refuses a link in the documents that leads into the host state', async () => {
     const secret = privateFile('host', 'linked-state.png');
     await pictureImage(7, 20, 20).png().toFile(secret);
     const link = fixturePath('links', 'host-state');
     fs.symlinkSync(testLayout().host, link);
-    await expect(platform().lumenoMedia.computeFileSha256(fileUri(path.join(link, 'linked-state.png')))).rejects.toThrow(/documents, cache and gallery/);
+    await expect(
+      platform().lumenoMedia.computeFileSha256(fileUri(path.join(link, 'linked-state.png'))),
+    ).rejects.toThrow(/documents, cache and gallery/);
   });
 
   it('reads and writes the documents, the cache and the gallery', async () => {
@@ -167,10 +212,16 @@ describe('media folders', () => {
     const hostFolder = path.join(layout.host, 'exports');
     fs.mkdirSync(hostFolder, { recursive: true });
     await expect(
-      lumenoMedia.copyFileToSafWithProgress(fileUri(source), fileUri(hostFolder), 'x.txt', 'text/plain', { taskId: null }),
+      lumenoMedia.copyFileToSafWithProgress(fileUri(source), fileUri(hostFolder), 'x.txt', 'text/plain', {
+        taskId: null,
+      }),
     ).rejects.toThrow(/documents, cache and gallery/);
-    await expect(lumenoMedia.createSafDirectory?.(fileUri(layout.databases), 'x')).rejects.toThrow(/documents, cache and gallery/);
+    await expect(lumenoMedia.createSafDirectory?.(fileUri(layout.databases), 'x')).rejects.toThrow(
+      /documents, cache and gallery/,
+    );
     expect(fs.readdirSync(hostFolder)).toEqual([]);
-    await expect(lumenoMedia.copyFileToSafWithProgress(fileUri(source), grantedUri, 'x.txt', 'text/plain', { taskId: null })).resolves.toMatchObject({ size: 1 });
+    await expect(
+      lumenoMedia.copyFileToSafWithProgress(fileUri(source), grantedUri, 'x.txt', 'text/plain', { taskId: null }),
+    ).resolves.toMatchObject({ size: 1 });
   });
 });

@@ -15,7 +15,17 @@ import type { NodeGallery } from './galleryStore';
 import { differenceHashOfImage, sha256OfFile } from './hashes';
 import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
 import { cancelNotification, postNotification } from './notifications';
-import { confinePath, isInside, mediaScope, pathToFileUri, requireExistingFile, resolveLocalPath, safeFileName, writeFileAtomically, type PathScope } from './paths';
+import {
+  confinePath,
+  isInside,
+  mediaScope,
+  pathToFileUri,
+  requireExistingFile,
+  resolveLocalPath,
+  safeFileName,
+  writeFileAtomically,
+  type PathScope,
+} from './paths';
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
@@ -93,7 +103,8 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
 
   function outputPath(uri: string): string {
     const resolved = resolveLocalPath(uri, scope, 'Destination file');
-    if (resolved.endsWith(path.sep) || uri.endsWith('/')) throw new Error('Destination must be a file, not a directory.');
+    if (resolved.endsWith(path.sep) || uri.endsWith('/'))
+      throw new Error('Destination must be a file, not a directory.');
     return resolved;
   }
 
@@ -172,7 +183,8 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         // An existing folder of that name is the one asked for; anything else stands in the way.
         const existing = await fs.promises.lstat(target);
-        if (!existing.isDirectory()) throw new Error(`Something that is no folder already has the name ${path.basename(target)}.`);
+        if (!existing.isDirectory())
+          throw new Error(`Something that is no folder already has the name ${path.basename(target)}.`);
       }
       return { uri: pathToFileUri(target, true) };
     },
@@ -199,7 +211,10 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
 
     async saveImageToMediaStore(fileUri, displayName, albumName) {
-      const asset = await gallery.createAsset(pathToFileUri(await inputPath(fileUri)), { album: albumName, displayName });
+      const asset = await gallery.createAsset(pathToFileUri(await inputPath(fileUri)), {
+        album: albumName,
+        displayName,
+      });
       return { id: asset.id, uri: asset.uri };
     },
     async saveVideoToMediaStore(fileUri, displayName) {
@@ -241,9 +256,18 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
     async cleanupTempSession(directoryUri) {
       const directory = resolveLocalPath(directoryUri, { dataRoot: root, folders: [root] }, 'Folder');
-      const protectedDirectories = [root, layout.documents, layout.cache, layout.databases, layout.host, layout.gallery];
-      if (protectedDirectories.some((item) => path.resolve(item) === directory)) throw new Error('Refusing to delete an app directory.');
-      if ([layout.databases, layout.host, layout.gallery].some((item) => isInside(item, directory))) throw new Error('Refusing to delete an app directory.');
+      const protectedDirectories = [
+        root,
+        layout.documents,
+        layout.cache,
+        layout.databases,
+        layout.host,
+        layout.gallery,
+      ];
+      if (protectedDirectories.some((item) => path.resolve(item) === directory))
+        throw new Error('Refusing to delete an app directory.');
+      if ([layout.databases, layout.host, layout.gallery].some((item) => isInside(item, directory)))
+        throw new Error('Refusing to delete an app directory.');
       confinePath(directory, sessionScope, 'Folder', directoryUri);
       await fs.promises.rm(directory, { recursive: true, force: true });
       return true;
@@ -273,7 +297,11 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
       return { available: false, onDeviceAvailable: false, mode: 'unavailable' };
     },
     async startSpeechRecognition() {
-      emitPlatformEvent(NATIVE_SPEECH_RECOGNITION_EVENT, { type: 'error', code: 'recognizer_unavailable', message: SPEECH_UNAVAILABLE_MESSAGE });
+      emitPlatformEvent(NATIVE_SPEECH_RECOGNITION_EVENT, {
+        type: 'error',
+        code: 'recognizer_unavailable',
+        message: SPEECH_UNAVAILABLE_MESSAGE,
+      });
       return false;
     },
     async stopSpeechRecognition() {

@@ -30,9 +30,19 @@ export async function listCompanionNotifications(dataDirectory: string): Promise
   return Array.isArray(file.notifications) ? file.notifications : [];
 }
 
-export async function postNotification(dataDirectory: string, threadId: string, title: string, body: string): Promise<boolean> {
+export async function postNotification(
+  dataDirectory: string,
+  threadId: string,
+  title: string,
+  body: string,
+): Promise<boolean> {
   if (typeof threadId !== 'string' || !threadId.trim()) throw new Error('Notification thread id is empty.');
-  const notification: CompanionNotification = { threadId, title: String(title ?? ''), body: String(body ?? ''), postedAtMs: Date.now() };
+  const notification: CompanionNotification = {
+    threadId,
+    title: String(title ?? ''),
+    body: String(body ?? ''),
+    postedAtMs: Date.now(),
+  };
   await updateJsonFile<NotificationFile>(filePath(dataDirectory), EMPTY, (file) => ({
     notifications: [...(file.notifications ?? []).filter((item) => item.threadId !== threadId), notification],
   }));

@@ -28,7 +28,9 @@ export interface PathScope {
 }
 
 function linkLoop(what: string, value: string): Error {
-  return Object.assign(new Error(`${what} path runs into a loop of symbolic links: ${value.slice(0, 120)}`), { code: 'ELOOP' });
+  return Object.assign(new Error(`${what} path runs into a loop of symbolic links: ${value.slice(0, 120)}`), {
+    code: 'ELOOP',
+  });
 }
 
 /** `realPathOfNearest`, with a loop of links reported as such. */
@@ -59,7 +61,11 @@ interface ScopeRoot {
  * The allowed folders with their real folders. A folder of the data directory counts from the
  * data directory's real path, so a folder that is itself a link out holds nothing reachable.
  */
-function scopeRoots(scope: PathScope, what: string, value: string): { dataRoot: ScopeRoot; folders: ScopeRoot[]; granted: ScopeRoot[] } {
+function scopeRoots(
+  scope: PathScope,
+  what: string,
+  value: string,
+): { dataRoot: ScopeRoot; folders: ScopeRoot[]; granted: ScopeRoot[] } {
   const dataRoot = path.resolve(scope.dataRoot);
   const realDataRoot = realPathOf(dataRoot, what, value);
   return {
@@ -68,7 +74,10 @@ function scopeRoots(scope: PathScope, what: string, value: string): { dataRoot: 
       const resolved = path.resolve(folder);
       return { path: resolved, real: path.join(realDataRoot, path.relative(dataRoot, resolved)) };
     }),
-    granted: (scope.granted ?? []).map((folder) => ({ path: path.resolve(folder), real: realPathOf(path.resolve(folder), what, value) })),
+    granted: (scope.granted ?? []).map((folder) => ({
+      path: path.resolve(folder),
+      real: realPathOf(path.resolve(folder), what, value),
+    })),
   };
 }
 
@@ -79,7 +88,8 @@ function scopeRoots(scope: PathScope, what: string, value: string): { dataRoot: 
 export function confinePath(filePath: string, scope: PathScope, what = 'File', shown = filePath): string {
   const resolved = path.resolve(filePath);
   const roots = scopeRoots(scope, what, shown);
-  const notMedia = () => new Error(`${what} is outside the app's documents, cache and gallery folders: ${shown.slice(0, 120)}`);
+  const notMedia = () =>
+    new Error(`${what} is outside the app's documents, cache and gallery folders: ${shown.slice(0, 120)}`);
   if (![...roots.folders, ...roots.granted].some((root) => isInside(root.path, resolved))) {
     if (isInside(roots.dataRoot.path, resolved)) throw notMedia();
     throw new Error(`${what} is outside the app data directory: ${shown.slice(0, 120)}`);
@@ -145,9 +155,15 @@ export async function requireExistingFile(filePath: string, uri: string): Promis
  * Writes a file through a temporary sibling and renames it into place, so a failure leaves
  * whatever was at `target` before untouched and no partial file behind.
  */
-export async function writeFileAtomically(target: string, write: (temporaryPath: string) => Promise<void>): Promise<void> {
+export async function writeFileAtomically(
+  target: string,
+  write: (temporaryPath: string) => Promise<void>,
+): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`);
+  const temporary = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`,
+  );
   try {
     await write(temporary);
     await fs.promises.rename(temporary, target);
@@ -175,7 +191,9 @@ export function updateJsonFile<T>(filePath: string, fallback: T, update: (value:
     .then(async () => {
       const current = await readJsonFile<T>(filePath, fallback);
       const updated = await update(current);
-      await writeFileAtomically(filePath, (temporary) => fs.promises.writeFile(temporary, JSON.stringify(updated, null, 2)));
+      await writeFileAtomically(filePath, (temporary) =>
+        fs.promises.writeFile(temporary, JSON.stringify(updated, null, 2)),
+      );
       return updated;
     });
   jsonQueues.set(filePath, next);
@@ -192,7 +210,19 @@ export function mimeTypeForName(name: string): string {
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 
-export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'bmp', 'heic', 'heif', 'avif', 'tif', 'tiff']);
+export const IMAGE_EXTENSIONS = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'webp',
+  'gif',
+  'bmp',
+  'heic',
+  'heif',
+  'avif',
+  'tif',
+  'tiff',
+]);
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'mkv', 'webm', 'avi', 'm4v', '3gp']);
 
 const MIME_BY_EXTENSION: Record<string, string> = {

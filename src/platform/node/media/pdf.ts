@@ -50,10 +50,16 @@ export async function pdfPageCount(filePath: string): Promise<number> {
   }
 }
 
-export async function renderPdfPage(filePath: string, pageIndex: number, outputPath: string, targetWidthPx: number): Promise<void> {
+export async function renderPdfPage(
+  filePath: string,
+  pageIndex: number,
+  outputPath: string,
+  targetWidthPx: number,
+): Promise<void> {
   if (!Number.isInteger(pageIndex) || pageIndex < 0) throw new Error(`Invalid PDF page index: ${pageIndex}`);
   const width = Math.round(Number(targetWidthPx));
-  if (!Number.isFinite(width) || width < 1 || width > MAX_RENDER_WIDTH_PX) throw new Error(`Invalid target width: ${targetWidthPx}`);
+  if (!Number.isFinite(width) || width < 1 || width > MAX_RENDER_WIDTH_PX)
+    throw new Error(`Invalid target width: ${targetWidthPx}`);
   const { lib, document } = await openPdf(filePath);
   let png: Uint8Array;
   try {

@@ -102,7 +102,8 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
   async function pickMedia(request: PickRequest & { options: MediaPickerOptions }): Promise<MediaPickerResult> {
     const answer = await answerFor(request);
     const kinds = request.options.mediaTypes ?? 'images';
-    const accepts = (type: 'image' | 'video') => kinds === 'all' || (kinds === 'images' ? type === 'image' : type === 'video');
+    const accepts = (type: 'image' | 'video') =>
+      kinds === 'all' || (kinds === 'images' ? type === 'image' : type === 'video');
     let assets: PickedGalleryAsset[] = [];
     if ('galleryIds' in answer) {
       for (const id of answer.galleryIds) {
@@ -124,7 +125,8 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       for (const copy of await copyToCache(answer.paths)) {
         const mimeType = mimeTypeForName(copy);
         const type = mimeType.startsWith('video/') ? 'video' : 'image';
-        const size = type === 'image' ? await measureImage(copy).catch(() => ({ width: 0, height: 0 })) : { width: 0, height: 0 };
+        const size =
+          type === 'image' ? await measureImage(copy).catch(() => ({ width: 0, height: 0 })) : { width: 0, height: 0 };
         assets.push({
           assetId: null,
           uri: pathToFileUri(copy),
@@ -171,7 +173,12 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       for (const copy of await copyToCache(paths)) {
         const mimeType = mimeTypeForName(copy);
         if (!matchesType(mimeType, options.type)) continue;
-        assets.push({ uri: pathToFileUri(copy), name: path.basename(copy), mimeType, size: (await fs.promises.stat(copy)).size });
+        assets.push({
+          uri: pathToFileUri(copy),
+          name: path.basename(copy),
+          mimeType,
+          size: (await fs.promises.stat(copy)).size,
+        });
       }
       if (!options.multiple) assets = assets.slice(0, 1);
       return assets.length ? { canceled: false, assets } : { canceled: true, assets: [] };

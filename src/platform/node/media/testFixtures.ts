@@ -76,7 +76,19 @@ export async function writePdf(name: string, pageTexts: string[]): Promise<strin
 /** A short test-pattern video (2 s, 160x120) made by ffmpeg. */
 export async function writeVideo(name: string): Promise<string> {
   const file = fixturePath(name);
-  await runTool('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-pix_fmt', 'yuv420p', file]);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=160x120:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   return file;
 }
 
@@ -88,7 +100,19 @@ export function outsideDirectory(): string {
 /** A real video in a folder outside the data directory. */
 export async function writeOutsideVideo(): Promise<string> {
   const file = path.join(outsideDirectory(), 'outside.mp4');
-  await runTool('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=96x64:rate=10', '-pix_fmt', 'yuv420p', file]);
+  await runTool('ffmpeg', [
+    '-v',
+    'error',
+    '-nostdin',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=96x64:rate=10',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   return file;
 }
 
@@ -96,12 +120,18 @@ export async function writeOutsideVideo(): Promise<string> {
  * A file named like a video that is a playlist ("hls") or a file list ("ffconcat") naming
  * `target`, by a path relative to the file's folder or by its absolute path.
  */
-export function writeVideoPlaylist(name: string, kind: 'hls' | 'ffconcat', target: string, reference: 'relative' | 'absolute'): string {
+export function writeVideoPlaylist(
+  name: string,
+  kind: 'hls' | 'ffconcat',
+  target: string,
+  reference: 'relative' | 'absolute',
+): string {
   const file = fixturePath(name);
   const named = reference === 'relative' ? path.relative(path.dirname(file), target) : target;
-  const text = kind === 'hls'
-    ? `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${named}\n#EXT-X-ENDLIST\n`
-    : `ffconcat version 1.0\nfile '${named}'\n`;
+  const text =
+    kind === 'hls'
+      ? `#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${named}\n#EXT-X-ENDLIST\n`
+      : `ffconcat version 1.0\nfile '${named}'\n`;
   fs.writeFileSync(file, text);
   return file;
 }

@@ -37,13 +37,22 @@ export function runTool(name: string, args: string[], timeoutMs = TOOL_TIMEOUT_M
   const binary = findTool(name);
   if (!binary) return Promise.reject(new Error(`${name} is not installed on this machine.`));
   return new Promise((resolve, reject) => {
-    execFile(binary, args, { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr || error.message).trim().split('\n').slice(-3).join(' ');
-        reject(new Error(`${name} failed: ${detail}`));
-        return;
-      }
-      resolve({ stdout, stderr });
-    });
+    execFile(
+      binary,
+      args,
+      { timeout: timeoutMs, maxBuffer: 32 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) {
+          const detail = String(stderr || error.message)
+            .trim()
+            .split('\n')
+            .slice(-3)
+            .join(' ');
+          reject(new Error(`${name} failed: ${detail}`));
+          return;
+        }
+        resolve({ stdout, stderr });
+      },
+    );
   });
 }

@@ -23,7 +23,13 @@ describe('zip archives', () => {
       { name: 'c/', data: '' },
     ]);
     const all = await media().listZipEntries(fileUri(zip));
-    expect(all.map((entry) => entry.name)).toEqual(['b/second.PNG', 'notes.txt', 'a/first.jpg', '__MACOSX/a/._first.jpg', 'c/']);
+    expect(all.map((entry) => entry.name)).toEqual([
+      'b/second.PNG',
+      'notes.txt',
+      'a/first.jpg',
+      '__MACOSX/a/._first.jpg',
+      'c/',
+    ]);
     const images = await media().listZipImageEntries(fileUri(zip));
     expect(images.map((entry) => entry.name)).toEqual(['b/second.PNG', 'a/first.jpg']);
     const session = path.join(testLayout().cache, 'archive-1');
@@ -34,9 +40,12 @@ describe('zip archives', () => {
     expect(fs.existsSync(session)).toBe(false);
   });
 
-  it.each(['../x', 'a/../../x', '/etc/passwd', 'C:/windows/x', '..\\x', 'a\\..\\..\\x', 'x\0y'])('refuses the entry name %j', (name) => {
-    expect(isUnsafeEntryName(name)).toBe(true);
-  });
+  it.each(['../x', 'a/../../x', '/etc/passwd', 'C:/windows/x', '..\\x', 'a\\..\\..\\x', 'x\0y'])(
+    'refuses the entry name %j',
+    (name) => {
+      expect(isUnsafeEntryName(name)).toBe(true);
+    },
+  );
 
   it('keeps hostile names out of the listings, refuses to extract them and writes nothing outside', async () => {
     const zip = writeZip('hostile.zip', [
@@ -47,7 +56,9 @@ describe('zip archives', () => {
     ]);
     expect((await media().listZipEntries(fileUri(zip))).map((entry) => entry.name)).toEqual(['ok.jpg']);
     const target = path.join(testLayout().cache, 'hostile', 'x.jpg');
-    await expect(media().extractZipEntryToTemp(fileUri(zip), '../escape.jpg', fileUri(target))).rejects.toThrow(/unsafe zip entry/);
+    await expect(media().extractZipEntryToTemp(fileUri(zip), '../escape.jpg', fileUri(target))).rejects.toThrow(
+      /unsafe zip entry/,
+    );
     expect(fs.existsSync(target)).toBe(false);
     const directory = path.join(testLayout().cache, 'hostile-all');
     await expect(extractZipArchive(zip, directory)).rejects.toThrow(/unsafe zip entry/);
@@ -66,7 +77,9 @@ describe('zip archives', () => {
     await expect(media().listZipEntries(fileUri(truncated))).rejects.toThrow(/corrupted or truncated/);
     await expect(media().listZipImageEntries(fileUri(bogus))).rejects.toThrow(/corrupted or truncated/);
     await expect(media().extractZipEntryToTemp(fileUri(zip), 'b.txt', fileUri(out))).rejects.toThrow(/not found/);
-    await expect(media().extractZipEntryToTemp(fileUri(fixturePath('none.zip')), 'a.txt', fileUri(out))).rejects.toThrow(/does not exist/);
+    await expect(
+      media().extractZipEntryToTemp(fileUri(fixturePath('none.zip')), 'a.txt', fileUri(out)),
+    ).rejects.toThrow(/does not exist/);
     expect(fs.readFileSync(out, 'utf8')).toBe('earlier');
   });
 
@@ -82,15 +95,29 @@ describe('zip archives', () => {
     const source = fixturePath('secret.txt');
     fs.writeFileSync(source, 'secret contents');
     const zip = fixturePath('secret.zip');
-    await createZipArchive(zip, [{ name: 'dir/secret.txt', filePath: source }, { name: 'b.bin', data: new Uint8Array([1, 2, 3]) }], { password: 'pw-123' });
+    await createZipArchive(
+      zip,
+      [
+        { name: 'dir/secret.txt', filePath: source },
+        { name: 'b.bin', data: new Uint8Array([1, 2, 3]) },
+      ],
+      { password: 'pw-123' },
+    );
     const entries = await media().listZipEntries(fileUri(zip));
-    expect(entries.map((entry) => [entry.name, entry.encrypted])).toEqual([['dir/secret.txt', true], ['b.bin', true]]);
+    expect(entries.map((entry) => [entry.name, entry.encrypted])).toEqual([
+      ['dir/secret.txt', true],
+      ['b.bin', true],
+    ]);
     expect(await totalUncompressedSize(zip)).toBe(15 + 3);
     const target = path.join(testLayout().cache, 'restore');
     await expect(extractZipArchive(zip, target, 'wrong')).rejects.toThrow(/password/i);
-    await expect(media().extractZipEntryToTemp(fileUri(zip), 'b.bin', fileUri(path.join(target, 'b.bin')))).rejects.toThrow(/password protected/);
+    await expect(
+      media().extractZipEntryToTemp(fileUri(zip), 'b.bin', fileUri(path.join(target, 'b.bin'))),
+    ).rejects.toThrow(/password protected/);
     await expect(extractZipArchive(zip, target, 'pw-123')).resolves.toEqual(['dir/secret.txt', 'b.bin']);
     expect(fs.readFileSync(path.join(target, 'dir/secret.txt'), 'utf8')).toBe('secret contents');
-    await expect(createZipArchive(fixturePath('bad.zip'), [{ name: '../x', data: new Uint8Array() }])).rejects.toThrow(/unsafe/);
+    await expect(createZipArchive(fixturePath('bad.zip'), [{ name: '../x', data: new Uint8Array() }])).rejects.toThrow(
+      /unsafe/,
+    );
   });
 });

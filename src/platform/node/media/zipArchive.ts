@@ -26,11 +26,18 @@ async function openReader(filePath: string, password?: string): Promise<zip.ZipR
   const stats = await fs.promises.stat(filePath).catch(() => null);
   if (!stats?.isFile()) throw new Error(`Zip file does not exist: ${path.basename(filePath)}`);
   const blob = await fs.openAsBlob(filePath);
-  return new zip.ZipReader(new zip.BlobReader(blob), { password, filenameValidation: 'tolerant' } as zip.ZipReaderConstructorOptions);
+  return new zip.ZipReader(new zip.BlobReader(blob), {
+    password,
+    filenameValidation: 'tolerant',
+  } as zip.ZipReaderConstructorOptions);
 }
 
 /** Opens the archive, reads its entries and hands them to `use` while the reader is open. */
-async function withZipEntries<T>(filePath: string, password: string | undefined, use: (entries: zip.Entry[]) => Promise<T> | T): Promise<T> {
+async function withZipEntries<T>(
+  filePath: string,
+  password: string | undefined,
+  use: (entries: zip.Entry[]) => Promise<T> | T,
+): Promise<T> {
   const reader = await openReader(filePath, password);
   try {
     let entries: zip.Entry[];
@@ -92,13 +99,20 @@ async function writeEntryTo(entry: zip.FileEntry, target: string, password?: str
       if (/password/i.test(message)) throw new Error(`Wrong password for the zip archive: ${message}`);
       throw corrupt(error);
     }
-    if (!out.closed) await new Promise<void>((resolve, reject) => out.close((error) => (error ? reject(error) : resolve())));
+    if (!out.closed)
+      await new Promise<void>((resolve, reject) => out.close((error) => (error ? reject(error) : resolve())));
   });
 }
 
 /** Writes one named entry to `outputPath`; a missing or unsafe name is an error. */
-export async function extractZipEntry(filePath: string, entryName: string, outputPath: string, password?: string): Promise<void> {
-  if (typeof entryName !== 'string' || isUnsafeEntryName(entryName)) throw new Error(`Refusing unsafe zip entry name: ${String(entryName).slice(0, 120)}`);
+export async function extractZipEntry(
+  filePath: string,
+  entryName: string,
+  outputPath: string,
+  password?: string,
+): Promise<void> {
+  if (typeof entryName !== 'string' || isUnsafeEntryName(entryName))
+    throw new Error(`Refusing unsafe zip entry name: ${String(entryName).slice(0, 120)}`);
   await withZipEntries(filePath, password, async (entries) => {
     const entry = entries.find((candidate) => candidate.filename === entryName);
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
@@ -112,9 +126,16 @@ export async function extractZipEntry(filePath: string, entryName: string, outpu
  * Extracts the whole archive into `targetDirectory`. Any unsafe name refuses the archive before
  * anything is written.
  */
-export async function extractZipArchive(filePath: string, targetDirectory: string, password?: string): Promise<string[]> {
+export async function extractZipArchive(
+  filePath: string,
+  targetDirectory: string,
+  password?: string,
+): Promise<string[]> {
   return withZipEntries(filePath, password, async (entries) => {
-    const unsafe = entries.find((entry) => isUnsafeEntryName(entry.filename) || !isInside(targetDirectory, path.join(targetDirectory, entry.filename)));
+    const unsafe = entries.find(
+      (entry) =>
+        isUnsafeEntryName(entry.filename) || !isInside(targetDirectory, path.join(targetDirectory, entry.filename)),
+    );
     if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
     const written: string[] = [];
     for (const entry of entries) {
@@ -138,11 +159,19 @@ export interface ZipInput {
 }
 
 /** Writes a zip, optionally with AES-256 encryption of every entry. */
-export async function createZipArchive(outputPath: string, inputs: ZipInput[], options: { password?: string } = {}): Promise<void> {
-  for (const input of inputs) if (isUnsafeEntryName(input.name)) throw new Error(`Refusing unsafe zip entry name: ${input.name.slice(0, 120)}`);
+export async function createZipArchive(
+  outputPath: string,
+  inputs: ZipInput[],
+  options: { password?: string } = {},
+): Promise<void> {
+  for (const input of inputs)
+    if (isUnsafeEntryName(input.name)) throw new Error(`Refusing unsafe zip entry name: ${input.name.slice(0, 120)}`);
   await writeFileAtomically(outputPath, async (temporary) => {
     const out = fs.createWriteStream(temporary);
-    const writer = new zip.ZipWriter(Writable.toWeb(out) as WritableStream, options.password ? { password: options.password, encryptionStrength: 3 } : {});
+    const writer = new zip.ZipWriter(
+      Writable.toWeb(out) as WritableStream,
+      options.password ? { password: options.password, encryptionStrength: 3 } : {},
+    );
     for (const input of inputs) {
       if (input.filePath) await writer.add(input.name, new zip.BlobReader(await fs.openAsBlob(input.filePath)));
       else await writer.add(input.name, new zip.Uint8ArrayReader(input.data ?? new Uint8Array()));

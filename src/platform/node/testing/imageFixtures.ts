@@ -41,7 +41,7 @@ async function seededPicture(seed: number, width: number, height: number): Promi
   const columns = 12;
   const rows = 9;
   const cells = Buffer.alloc(columns * rows * 3);
-  let state = (Math.imul(seed + 1, 2654435761) >>> 0) || 1;
+  let state = Math.imul(seed + 1, 2654435761) >>> 0 || 1;
   for (let i = 0; i < cells.length; i += 1) {
     state ^= state << 13;
     state ^= state >>> 17;
@@ -73,13 +73,22 @@ function writeFile(file: string, bytes: Buffer, timeSeconds?: number): FixtureFi
 }
 
 /** A picture in the gallery stand-in, in the album folder (default "Camera"). */
-export async function writeGalleryImage(name: string, options: FixtureImageOptions, album = 'Camera'): Promise<FixtureFile> {
+export async function writeGalleryImage(
+  name: string,
+  options: FixtureImageOptions,
+  album = 'Camera',
+): Promise<FixtureFile> {
   const bytes = await encodeFixtureImage(formatOf(name), options);
   return writeFile(path.join(layout().gallery, album, name), bytes, options.timeSeconds);
 }
 
 /** The same bytes as another file, under a new name (an exact duplicate). */
-export function copyFixtureFile(source: FixtureFile, name: string, album = 'Camera', timeSeconds?: number): FixtureFile {
+export function copyFixtureFile(
+  source: FixtureFile,
+  name: string,
+  album = 'Camera',
+  timeSeconds?: number,
+): FixtureFile {
   return writeFile(path.join(layout().gallery, album, name), fs.readFileSync(source.path), timeSeconds);
 }
 
@@ -91,7 +100,10 @@ export async function writeDocumentImage(relativePath: string, options: FixtureI
 
 /** Any bytes as a picked file (for broken pictures). */
 export function writeDocumentBytes(relativePath: string, bytes: Buffer | string): FixtureFile {
-  return writeFile(path.join(layout().documents, 'picked', relativePath), Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes));
+  return writeFile(
+    path.join(layout().documents, 'picked', relativePath),
+    Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes),
+  );
 }
 
 /** A large photo-like JPEG of about the given size (noise keeps it from compressing away). */
@@ -108,10 +120,14 @@ export async function encodeLargePhoto(seed: number, targetBytes: number): Promi
     pixels[i] = ((x * 255) / width + ((state >>> 0) % 96)) & 0xff;
   }
   let quality = 80;
-  let bytes = await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+  let bytes = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
   while (bytes.length > targetBytes * 1.2 && quality > 30) {
     quality -= 10;
-    bytes = await sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+    bytes = await sharp(pixels, { raw: { width, height, channels: 3 } })
+      .jpeg({ quality })
+      .toBuffer();
   }
   return bytes;
 }

@@ -3,7 +3,11 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { addMessage, buildBranchingThread } from '../testing/threadFixtures';
 import { aiThreadRepository as repo } from '../threadRepository';
-import { buildContinuityImportSessionBranchScopeClause, buildVisibleBranchClause, memoryScopePrioritySql } from '../branchScopes';
+import {
+  buildContinuityImportSessionBranchScopeClause,
+  buildVisibleBranchClause,
+  memoryScopePrioritySql,
+} from '../branchScopes';
 import { createContinuityImportSession, markContinuityImportRolledBack } from '../continuityImport';
 
 let db: SerializedSqliteDatabase;
@@ -22,8 +26,22 @@ describe('route visibility over a branching thread', () => {
     ['empty route: main line only', [], ['u1', 'a1']],
     ['(a1,1)', [['a1', 1]], ['u1', 'a1', 'u2', 'a2']],
     ['(a1,2)', [['a1', 2]], ['u1', 'a1', 'u3', 'a3']],
-    ['(a3,2)+(a1,2)', [['a3', 2], ['a1', 2]], ['u1', 'a1', 'u3', 'a3', 'u5']],
-    ['repeated step binds once', [['a1', 1], ['a1', 1]], ['u1', 'a1', 'u2', 'a2']],
+    [
+      '(a3,2)+(a1,2)',
+      [
+        ['a3', 2],
+        ['a1', 2],
+      ],
+      ['u1', 'a1', 'u3', 'a3', 'u5'],
+    ],
+    [
+      'repeated step binds once',
+      [
+        ['a1', 1],
+        ['a1', 1],
+      ],
+      ['u1', 'a1', 'u2', 'a2'],
+    ],
   ] as const)('%s', async (_label, route, expected) => {
     const scopes = route === null ? null : route.map(([r, v]) => scope(r, v));
     const rows = await repo.listMessagesBase(db, T, 0, scopes);
@@ -34,9 +52,21 @@ describe('route visibility over a branching thread', () => {
   it.each([
     ['(a1,1) shows the archived version of a1', [['a1', 1]], { a1: 'a1 v1' }],
     ['(a1,2) shows the live a1', [['a1', 2]], { a1: 'a1 v2', a3: 'a3 v2' }],
-    ['(a3,1)+(a1,2) shows archived a3', [['a3', 1], ['a1', 2]], { a1: 'a1 v2', a3: 'a3 v1' }],
+    [
+      '(a3,1)+(a1,2) shows archived a3',
+      [
+        ['a3', 1],
+        ['a1', 2],
+      ],
+      { a1: 'a1 v2', a3: 'a3 v1' },
+    ],
   ] as const)('version substitution: %s', async (_label, route, contents) => {
-    const rows = await repo.listMessages(db, T, 0, route.map(([r, v]) => scope(r, v)));
+    const rows = await repo.listMessages(
+      db,
+      T,
+      0,
+      route.map(([r, v]) => scope(r, v)),
+    );
     const byId = new Map(rows.map((m) => [m.id, m.content]));
     for (const [name, content] of Object.entries(contents)) expect(byId.get(p(name))).toBe(content);
   });
@@ -85,7 +115,12 @@ describe('route visibility over a branching thread', () => {
       createdAt: new Date(Date.now() + 2000).toISOString(),
     });
     const route = [{ branchRootMessageId: 'imp-root', branchVersionIndex: 1 }];
-    expect((await repo.listMessages(db, thread, 0, route)).map((m) => m.id)).toEqual(['imp-u0', 'imp-root', 'imp-u1', 'imp-a1']);
+    expect((await repo.listMessages(db, thread, 0, route)).map((m) => m.id)).toEqual([
+      'imp-u0',
+      'imp-root',
+      'imp-u1',
+      'imp-a1',
+    ]);
     await markContinuityImportRolledBack(db, 'aiimport_x', '2026-03-02T00:00:00.000Z');
     expect((await repo.listMessages(db, thread, 0, route)).map((m) => m.id)).toEqual(['imp-u0']);
     expect((await repo.listMessagesBase(db, thread, 10, route)).map((m) => m.id)).toEqual(['imp-u0']);
@@ -103,11 +138,20 @@ describe('setThreadCurrentBranch', () => {
     expect((await set(p('a1'), 2))!.lineageVersion).toBe(start + 1);
     expect((await set(p('a3'), 2))!.lineageVersion).toBe(start + 2);
     expect((await set(null, null))!.lineageVersion).toBe(start + 3);
-    const mirror = await db.getFirst<{ currentRootMessageId: string | null; currentBranchVersionIndex: number; lineageVersion: number }>(
-      'SELECT * FROM memory_lineage_meta WHERE threadId = ?',
-      [T],
-    );
-    expect(mirror).toMatchObject({ currentRootMessageId: null, currentBranchVersionIndex: 0, lineageVersion: start + 3 });
-    expect(await set('x', 1).then(() => repo.setThreadCurrentBranch(db, { threadId: 'nope', branchRootMessageId: null, branchVersionIndex: null }))).toBeNull();
+    const mirror = await db.getFirst<{
+      currentRootMessageId: string | null;
+      currentBranchVersionIndex: number;
+      lineageVersion: number;
+    }>('SELECT * FROM memory_lineage_meta WHERE threadId = ?', [T]);
+    expect(mirror).toMatchObject({
+      currentRootMessageId: null,
+      currentBranchVersionIndex: 0,
+      lineageVersion: start + 3,
+    });
+    expect(
+      await set('x', 1).then(() =>
+        repo.setThreadCurrentBranch(db, { threadId: 'nope', branchRootMessageId: null, branchVersionIndex: null }),
+      ),
+    ).toBeNull();
   });
 });

@@ -25,11 +25,19 @@ describe('listHistoryItemPage', () => {
     let [item] = await repo.listHistoryItems(db, 'normal');
     expect(item!.lastMessagePreview).toBe('a1 v2');
     // On (a1,1) the last visible message is a2, although later ones exist on other branches.
-    await repo.setThreadCurrentBranch(db, { threadId: 't-branch', branchRootMessageId: p('a1'), branchVersionIndex: 1 });
+    await repo.setThreadCurrentBranch(db, {
+      threadId: 't-branch',
+      branchRootMessageId: p('a1'),
+      branchVersionIndex: 1,
+    });
     [item] = await repo.listHistoryItems(db, 'normal');
     expect(item!.lastMessagePreview).toBe('second answer');
     // On (a3,2) the walk reaches (a1,2) too: the last visible message is u5.
-    await repo.setThreadCurrentBranch(db, { threadId: 't-branch', branchRootMessageId: p('a3'), branchVersionIndex: 2 });
+    await repo.setThreadCurrentBranch(db, {
+      threadId: 't-branch',
+      branchRootMessageId: p('a3'),
+      branchVersionIndex: 2,
+    });
     [item] = await repo.listHistoryItems(db, 'normal');
     expect(item!.lastMessagePreview).toBe('fifth question');
     await addMessage(db, 't-gen', 'g3', 'assistant', 'done now');
@@ -82,18 +90,28 @@ describe('listHistoryItemPage', () => {
     await thread('t-x', 'x');
     await thread('t-umlaut', 'Äpfel');
     for (const id of ['t-percent', 't-500', 't-under', 't-axb', 't-x', 't-umlaut']) {
-      await addMessage(db, id, `${id}-m`, 'user', id === 't-x' || id === 't-percent' || id === 't-under' ? 'hello' : 'bye');
+      await addMessage(
+        db,
+        id,
+        `${id}-m`,
+        'user',
+        id === 't-x' || id === 't-percent' || id === 't-under' ? 'hello' : 'bye',
+      );
     }
     const items = await repo.listHistoryItems(db, 'normal', 'all', 100, search);
     expect(items.map((i) => i.id).sort()).toEqual([...expected].sort());
   });
 
   it('filters by context, knowledge category and trash, never IM threads', async () => {
-    await db.run("INSERT INTO ai_knowledge_bases (id, space, name, category, createdAt, updatedAt) VALUES ('kb1','normal','KB','customer_project','x','x')");
+    await db.run(
+      "INSERT INTO ai_knowledge_bases (id, space, name, category, createdAt, updatedAt) VALUES ('kb1','normal','KB','customer_project','x','x')",
+    );
     await thread('t-kb', 'kb', { contextType: 'knowledge_base', boundKnowledgeBaseId: 'kb1' });
     await thread('t-kb2', 'kb2', { contextType: 'knowledge_base' });
     await thread('t-trash');
-    await db.run("INSERT INTO ai_threads (id, space, contextType, title, chat_mode, createdAt, updatedAt) VALUES ('t-im','normal','normal','im','im','x','x')");
+    await db.run(
+      "INSERT INTO ai_threads (id, space, contextType, title, chat_mode, createdAt, updatedAt) VALUES ('t-im','normal','normal','im','im','x','x')",
+    );
     for (const id of ['t-kb', 't-kb2', 't-trash', 't-im']) await addMessage(db, id, `${id}-m`, 'user', 'hi');
     await repo.softDeleteThreads(db, 'normal', ['t-trash']);
     const ids = async (filter: string) => (await repo.listHistoryItems(db, 'normal', filter)).map((i) => i.id).sort();
@@ -101,6 +119,8 @@ describe('listHistoryItemPage', () => {
     expect(await ids('knowledge_base')).toEqual(['t-kb', 't-kb2']);
     expect(await ids('archived')).toEqual(['t-trash']);
     expect(await ids('all')).toEqual(['t-kb', 't-kb2']);
-    expect((await repo.listHistoryItems(db, 'normal', 'customer_project'))[0]!.knowledgeCategory).toBe('customer_project');
+    expect((await repo.listHistoryItems(db, 'normal', 'customer_project'))[0]!.knowledgeCategory).toBe(
+      'customer_project',
+    );
   });
 });

@@ -13,14 +13,21 @@ beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
   p = await buildBranchingThread(db, T);
   await repo.createThread(db, { id: LONG, space: 'normal', contextType: 'normal', title: 'long' });
-  for (let i = 0; i < 30; i += 1) await addMessage(db, LONG, `L${String(i).padStart(2, '0')}`, i % 2 === 0 ? 'user' : 'assistant', `message ${i}`);
+  for (let i = 0; i < 30; i += 1)
+    await addMessage(db, LONG, `L${String(i).padStart(2, '0')}`, i % 2 === 0 ? 'user' : 'assistant', `message ${i}`);
 });
 
 describe('message listings', () => {
   it('pages newest first and returns each page oldest first', async () => {
     const newest = await repo.listMessagesBase(db, LONG, 5, null);
     expect(newest.map((m) => m.id)).toEqual(['L25', 'L26', 'L27', 'L28', 'L29']);
-    const before = await repo.listMessagesBaseBefore(db, LONG, { createdAt: newest[0]!.createdAt, id: newest[0]!.id }, 3, null);
+    const before = await repo.listMessagesBaseBefore(
+      db,
+      LONG,
+      { createdAt: newest[0]!.createdAt, id: newest[0]!.id },
+      3,
+      null,
+    );
     expect(before.map((m) => m.id)).toEqual(['L22', 'L23', 'L24']);
   });
 
@@ -35,7 +42,11 @@ describe('message listings', () => {
     const route = [{ branchRootMessageId: p('a1'), branchVersionIndex: 1 }];
     const previous = await repo.findPreviousMessageByRole(db, T, p('u2'), 'assistant', route);
     expect([previous!.id, previous!.content]).toEqual([p('a1'), 'a1 v1']);
-    expect((await repo.listCompletedNonSystemMessagesBefore(db, T, p('a2'), route)).map((m) => m.id)).toEqual([p('u1'), p('a1'), p('u2')]);
+    expect((await repo.listCompletedNonSystemMessagesBefore(db, T, p('a2'), route)).map((m) => m.id)).toEqual([
+      p('u1'),
+      p('a1'),
+      p('u2'),
+    ]);
     expect(await repo.countCompletedNonSystemMessagesAfter(db, T, p('a1'), route)).toBe(2);
     expect(await repo.countCompletedNonSystemMessagesAfter(db, T, null, [])).toBe(2);
     expect((await repo.listMessageIdsAfter(db, T, p('a3'))).length).toBe(2);
@@ -57,9 +68,19 @@ describe('message search', () => {
 
   it('finds archived version text on the route that shows it, and only live text on the main line', async () => {
     const route = [{ branchRootMessageId: p('a1'), branchVersionIndex: 1 }];
-    const onBranch = await repo.searchCompletedMessageFts(db, { threadId: T, query: 'a1 v1', limit: 10, branchScopes: route });
+    const onBranch = await repo.searchCompletedMessageFts(db, {
+      threadId: T,
+      query: 'a1 v1',
+      limit: 10,
+      branchScopes: route,
+    });
     expect(onBranch.map((m) => [m.id, m.content])).toContainEqual([p('a1'), 'a1 v1']);
-    const mainLine = await repo.searchCompletedMessageFts(db, { threadId: T, query: 'v1', limit: 10, branchScopes: [] });
+    const mainLine = await repo.searchCompletedMessageFts(db, {
+      threadId: T,
+      query: 'v1',
+      limit: 10,
+      branchScopes: [],
+    });
     expect(mainLine.map((m) => m.id)).not.toContain(p('a1'));
   });
 
@@ -68,17 +89,41 @@ describe('message search', () => {
     ['no route sees every branch', 'fourth', null, [], ['u4']],
     ['live hits rank before weaker ones', 'second answer', [['a1', 1]], [], ['a2', 'u2']],
     ['excluded ids stay out', 'second answer', [['a1', 1]], ['a2'], ['u2']],
-    ['a version found by substring carries its archived text', 'a3 v1', [['a1', 2], ['a3', 1]], [], ['a3:a3 v1']],
+    [
+      'a version found by substring carries its archived text',
+      'a3 v1',
+      [
+        ['a1', 2],
+        ['a3', 1],
+      ],
+      [],
+      ['a3:a3 v1'],
+    ],
   ] as const)('in-thread search: %s', async (_label, query, route, exclude, expected) => {
-    const branchScopes = route === null ? null : route.map(([root, version]) => ({ branchRootMessageId: p(root), branchVersionIndex: version }));
-    const hits = await repo.searchCompletedMessageFts(db, { threadId: T, query, limit: 10, branchScopes, excludeIds: exclude.map((id) => p(id)) });
-    expect(hits.map((m) => (m.content.startsWith('a') ? `${m.id.slice(T.length + 1)}:${m.content}` : m.id.slice(T.length + 1)))).toEqual(expected);
+    const branchScopes =
+      route === null
+        ? null
+        : route.map(([root, version]) => ({ branchRootMessageId: p(root), branchVersionIndex: version }));
+    const hits = await repo.searchCompletedMessageFts(db, {
+      threadId: T,
+      query,
+      limit: 10,
+      branchScopes,
+      excludeIds: exclude.map((id) => p(id)),
+    });
+    expect(
+      hits.map((m) =>
+        m.content.startsWith('a') ? `${m.id.slice(T.length + 1)}:${m.content}` : m.id.slice(T.length + 1),
+      ),
+    ).toEqual(expected);
   });
 
   it('falls back to substrings for two-character CJK terms the index does not hold', async () => {
     const hits = await repo.searchCompletedMessageFts(db, { threadId: T, query: '天气', limit: 5, branchScopes: null });
     expect(hits.map((m) => m.id)).toEqual([p('cjk')]);
-    expect(await repo.searchCompletedMessageFts(db, { threadId: T, query: '!', limit: 5, branchScopes: null })).toEqual([]);
+    expect(await repo.searchCompletedMessageFts(db, { threadId: T, query: '!', limit: 5, branchScopes: null })).toEqual(
+      [],
+    );
   });
 
   it('searches every live thread of the space with a count and highlighted snippets', async () => {
@@ -86,8 +131,14 @@ describe('message search', () => {
     expect(result.totalCount).toBe(30);
     expect(result.items).toHaveLength(2);
     expect(result.items[0]!.contentSnippet).toContain('{{HL_START}}');
-    const oldest = await repo.searchGlobalCompletedMessageFts(db, 'normal', { query: 'message', limit: 1, sortDesc: false });
+    const oldest = await repo.searchGlobalCompletedMessageFts(db, 'normal', {
+      query: 'message',
+      limit: 1,
+      sortDesc: false,
+    });
     expect(oldest.items[0]!.id).toBe('L00');
-    expect((await repo.searchGlobalCompletedMessageFts(db, 'personal', { query: 'message', limit: 2 })).totalCount).toBe(0);
+    expect(
+      (await repo.searchGlobalCompletedMessageFts(db, 'personal', { query: 'message', limit: 2 })).totalCount,
+    ).toBe(0);
   });
 });

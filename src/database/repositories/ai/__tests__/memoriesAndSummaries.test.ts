@@ -13,17 +13,32 @@ beforeEach(async () => {
 });
 
 const memory = (id: string, content: string, extra: Record<string, unknown> = {}) => ({
-  id, space: 'normal' as const, scope: 'global', type: 'preference', content, normalizedContent: content.toLowerCase(), ...extra,
+  id,
+  space: 'normal' as const,
+  scope: 'global',
+  type: 'preference',
+  content,
+  normalizedContent: content.toLowerCase(),
+  ...extra,
 });
-const ftsIds = async () => (await db.getAll<{ id: string }>('SELECT id FROM ai_memory_fts ORDER BY id')).map((r) => r.id);
+const ftsIds = async () =>
+  (await db.getAll<{ id: string }>('SELECT id FROM ai_memory_fts ORDER BY id')).map((r) => r.id);
 
 describe('first-generation memories', () => {
   it('de-duplicates active memories and keeps the full-text index to active, unsuperseded rows', async () => {
     const first = await repo.createMemory(db, memory('m1', 'Likes tea'));
     expect((await repo.createMemory(db, memory('m2', 'Likes tea'))).id).toBe(first.id);
     await repo.deleteMemory(db, 'm1');
-    expect(await repo.findActiveMemoryByNormalizedContent(db, { space: 'normal', scope: 'global', normalizedContent: 'likes tea' })).toBeNull();
-    expect((await db.getFirst<{ deletedAt: string | null }>("SELECT deletedAt FROM ai_memories WHERE id = 'm1'"))!.deletedAt).not.toBeNull();
+    expect(
+      await repo.findActiveMemoryByNormalizedContent(db, {
+        space: 'normal',
+        scope: 'global',
+        normalizedContent: 'likes tea',
+      }),
+    ).toBeNull();
+    expect(
+      (await db.getFirst<{ deletedAt: string | null }>("SELECT deletedAt FROM ai_memories WHERE id = 'm1'"))!.deletedAt,
+    ).not.toBeNull();
     expect((await repo.createMemory(db, memory('m3', 'Likes tea'))).id).toBe('m3');
     await repo.updateMemoryStatus(db, 'm1', 'active');
     expect(await ftsIds()).toEqual(['m1', 'm3']);
@@ -32,13 +47,23 @@ describe('first-generation memories', () => {
 
   it('reconciliation never touches manual memories and hands over to an equal active one', async () => {
     await repo.createManualMemory(db, memory('manual', 'Is a nurse'));
-    expect(await repo.updateMemoryByReconciliation(db, { memoryId: 'manual', content: 'x', normalizedContent: 'x' })).toBeNull();
+    expect(
+      await repo.updateMemoryByReconciliation(db, { memoryId: 'manual', content: 'x', normalizedContent: 'x' }),
+    ).toBeNull();
     await repo.createMemory(db, memory('a', 'Owns a cat'));
     await repo.createMemory(db, memory('b', 'Has a cat'));
-    const winner = await repo.updateMemoryByReconciliation(db, { memoryId: 'b', content: 'Owns a cat', normalizedContent: 'owns a cat' });
+    const winner = await repo.updateMemoryByReconciliation(db, {
+      memoryId: 'b',
+      content: 'Owns a cat',
+      normalizedContent: 'owns a cat',
+    });
     expect(winner!.id).toBe('a');
-    expect(await db.getFirst("SELECT status, supersededByMemoryId, mergeReason FROM ai_memories WHERE id = 'b'")).toEqual({
-      status: 'stale', supersededByMemoryId: 'a', mergeReason: '被现有等价记忆替代',
+    expect(
+      await db.getFirst("SELECT status, supersededByMemoryId, mergeReason FROM ai_memories WHERE id = 'b'"),
+    ).toEqual({
+      status: 'stale',
+      supersededByMemoryId: 'a',
+      mergeReason: '被现有等价记忆替代',
     });
     expect(await ftsIds()).toEqual(['a', 'manual']);
   });
@@ -53,9 +78,21 @@ describe('first-generation memories', () => {
     expect(reach).toEqual(['t', 'ip', 'g']);
     const board = (await repo.listMemoryBoardItems(db, { space: 'normal', threadId: T, limit: 0 })).map((m) => m.id);
     expect(board).toEqual(['t']);
-    expect((await repo.listMemoryBoardItems(db, { space: 'normal', threadId: T, limit: 1000, offset: -4 })).map((m) => m.id).sort()).toEqual(['g', 'gs', 't']);
-    expect((await repo.searchActiveMemoryFts(db, { space: 'normal', threadId: T, boundIpId: 7, query: '晒太阳' })).map((m) => m.id)).toEqual(['ip']);
-    expect((await repo.searchActiveMemoryFts(db, { space: 'normal', threadId: T, boundIpId: 7, query: '猫咪' })).map((m) => m.id)).toEqual(['ip']);
+    expect(
+      (await repo.listMemoryBoardItems(db, { space: 'normal', threadId: T, limit: 1000, offset: -4 }))
+        .map((m) => m.id)
+        .sort(),
+    ).toEqual(['g', 'gs', 't']);
+    expect(
+      (await repo.searchActiveMemoryFts(db, { space: 'normal', threadId: T, boundIpId: 7, query: '晒太阳' })).map(
+        (m) => m.id,
+      ),
+    ).toEqual(['ip']);
+    expect(
+      (await repo.searchActiveMemoryFts(db, { space: 'normal', threadId: T, boundIpId: 7, query: '猫咪' })).map(
+        (m) => m.id,
+      ),
+    ).toEqual(['ip']);
   });
 
   it('memory jobs read defaults until written and keep fields not given', async () => {
@@ -64,7 +101,11 @@ describe('first-generation memories', () => {
     await repo.incrementThreadMemoryPendingTurn(db, T);
     await repo.updateThreadMemoryJob(db, { threadId: T, lastMaintenanceError: 'boom' });
     await repo.updateThreadMemoryJob(db, { threadId: T, uncompressedRoundCount: 3 });
-    expect(await repo.getThreadMemoryJob(db, T)).toMatchObject({ pendingTurnCount: 2, lastMaintenanceError: 'boom', uncompressedRoundCount: 3 });
+    expect(await repo.getThreadMemoryJob(db, T)).toMatchObject({
+      pendingTurnCount: 2,
+      lastMaintenanceError: 'boom',
+      uncompressedRoundCount: 3,
+    });
     await repo.updateThreadMemoryJob(db, { threadId: T, lastMaintenanceError: null });
     expect((await repo.getThreadMemoryJob(db, T)).lastMaintenanceError).toBeNull();
   });
@@ -78,16 +119,54 @@ describe('memory settings, profiles and summary segments', () => {
   });
 
   it('upserts one profile per binding and refuses double bindings', async () => {
-    await repo.upsertUserProfile(db, { id: 'p1', space: 'normal', profileJson: '{}', profileText: 'a', lastUpdatedAt: 'x' });
-    const second = await repo.upsertUserProfile(db, { id: 'p2', space: 'normal', profileJson: '{}', profileText: 'b', lastUpdatedAt: 'y' });
+    await repo.upsertUserProfile(db, {
+      id: 'p1',
+      space: 'normal',
+      profileJson: '{}',
+      profileText: 'a',
+      lastUpdatedAt: 'x',
+    });
+    const second = await repo.upsertUserProfile(db, {
+      id: 'p2',
+      space: 'normal',
+      profileJson: '{}',
+      profileText: 'b',
+      lastUpdatedAt: 'y',
+    });
     expect([second.id, second.version, second.profileText]).toEqual(['p1', 2, 'b']);
-    await repo.upsertUserProfile(db, { id: 'p3', space: 'normal', boundThreadId: T, profileJson: '{}', profileText: 't', lastUpdatedAt: 'x' });
-    await repo.upsertUserProfile(db, { id: 'p4', space: 'normal', boundIpId: 7, profileJson: '{}', profileText: 'i', lastUpdatedAt: 'x' });
+    await repo.upsertUserProfile(db, {
+      id: 'p3',
+      space: 'normal',
+      boundThreadId: T,
+      profileJson: '{}',
+      profileText: 't',
+      lastUpdatedAt: 'x',
+    });
+    await repo.upsertUserProfile(db, {
+      id: 'p4',
+      space: 'normal',
+      boundIpId: 7,
+      profileJson: '{}',
+      profileText: 'i',
+      lastUpdatedAt: 'x',
+    });
     expect((await repo.getUserProfile(db, 'normal', 7, T))!.id).toBe('p3');
-    expect((await repo.getUserProfiles(db, 'normal', { boundIpId: 7, boundThreadId: T })).map((p) => p.id)).toEqual(['p3', 'p4', 'p1']);
-    await expect(repo.upsertUserProfile(db, { id: 'x', space: 'normal', boundIpId: 1, boundThreadId: T, profileJson: '{}', profileText: '', lastUpdatedAt: 'x' })).rejects.toThrow(
-      'AI user profile cannot bind both an IP and a thread.',
-    );
+    expect((await repo.getUserProfiles(db, 'normal', { boundIpId: 7, boundThreadId: T })).map((p) => p.id)).toEqual([
+      'p3',
+      'p4',
+      'p1',
+    ]);
+    await expect(
+      repo.upsertUserProfile(db, {
+        id: 'x',
+        space: 'normal',
+        boundIpId: 1,
+        boundThreadId: T,
+        profileJson: '{}',
+        profileText: '',
+        lastUpdatedAt: 'x',
+      }),
+    ).rejects.toThrow('AI user profile cannot bind both an IP and a thread.');
     expect(await repo.deleteUserProfilesBoundToThreads(db, [T, 'none'])).toBe(1);
   });
 
@@ -95,14 +174,42 @@ describe('memory settings, profiles and summary segments', () => {
     await addMessage(db, T, 'main', 'user', 'main');
     await addMessage(db, T, 'side', 'user', 'side', ['main', 1]);
     const segment = (id: string, endMessageId: string | null, extra: Record<string, unknown> = {}) =>
-      repo.createSummarySegment(db, { id, threadId: T, space: 'normal', kind: 'compressed', summaryText: id, endMessageId, status: 'active', ...extra });
+      repo.createSummarySegment(db, {
+        id,
+        threadId: T,
+        space: 'normal',
+        kind: 'compressed',
+        summaryText: id,
+        endMessageId,
+        status: 'active',
+        ...extra,
+      });
     await segment('s-main', 'main');
     await segment('s-side', 'side');
     await segment('s-none', null);
     await segment('s-gone', 'deleted-message');
     await segment('s-stale', 'main', { status: 'stale' });
-    await repo.createContinuityImportSession(db, { id: 'imp', threadId: T, space: 'normal', sourceKind: 'external_text', status: 'imported', rollbackState: 'available', reviewGateState: 'pending_review', rawDocumentText: 'x', rawDocumentHash: '1' });
-    await repo.createReversibleContinuitySummarySegment(db, { id: 's-imp', threadId: T, space: 'normal', kind: 'compressed', summaryText: 'imp', endMessageId: null, status: 'active', continuityImportSessionId: 'imp' });
+    await repo.createContinuityImportSession(db, {
+      id: 'imp',
+      threadId: T,
+      space: 'normal',
+      sourceKind: 'external_text',
+      status: 'imported',
+      rollbackState: 'available',
+      reviewGateState: 'pending_review',
+      rawDocumentText: 'x',
+      rawDocumentHash: '1',
+    });
+    await repo.createReversibleContinuitySummarySegment(db, {
+      id: 's-imp',
+      threadId: T,
+      space: 'normal',
+      kind: 'compressed',
+      summaryText: 'imp',
+      endMessageId: null,
+      status: 'active',
+      continuityImportSessionId: 'imp',
+    });
     const ids = async (route?: { branchRootMessageId: string; branchVersionIndex: number }[]) =>
       (await repo.listSummarySegments(db, T, route)).map((s) => s.id).sort();
     expect(await ids([])).toEqual(['s-imp', 's-main', 's-none']);

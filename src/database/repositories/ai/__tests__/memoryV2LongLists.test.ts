@@ -9,7 +9,12 @@ import {
   listThreadV2ClaimIds,
   resolveValidMessageIds,
 } from '../memoryV2';
-import { buildTargetRoleV2MemoryBundle, deleteRoleV2MemoryForSpaceMove, importV2MemoryGraph, planRoleV2SpaceMove } from '../memoryV2Move';
+import {
+  buildTargetRoleV2MemoryBundle,
+  deleteRoleV2MemoryForSpaceMove,
+  importV2MemoryGraph,
+  planRoleV2SpaceMove,
+} from '../memoryV2Move';
 import { sortRowsBy } from '../idChunks';
 import { aiThreadRepository as repo } from '../threadRepository';
 import type { Row } from '../sqlHelpers';
@@ -30,10 +35,17 @@ beforeEach(async () => {
  * evidence row of its message, feedback and a board row. Creation times repeat out of id order, so
  * rows gathered chunk by chunk only come out right when sorted back.
  */
-async function seedLargeMemory(db: SerializedSqliteDatabase, space: DataSpace, scopeType: string, scopeId: string): Promise<void> {
+async function seedLargeMemory(
+  db: SerializedSqliteDatabase,
+  space: DataSpace,
+  scopeType: string,
+  scopeId: string,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run("INSERT INTO ai_threads (id, space) VALUES ('t-big', ?)", [space]);
-    await tx.run(`INSERT INTO ai_messages (id, threadId, role, status) ${SEQ} SELECT 'm' || i, 't-big', 'user', 'done' FROM n`);
+    await tx.run(
+      `INSERT INTO ai_messages (id, threadId, role, status) ${SEQ} SELECT 'm' || i, 't-big', 'user', 'done' FROM n`,
+    );
     await tx.run(
       `INSERT INTO memory_claims (id, space, canonicalClaimId, status, scopeType, scopeId, sourceMessageId, valueDisplay, createdAt, updatedAt)
        ${SEQ} SELECT 'c' || i, ?, 'k' || i, 'committed', ?, ?, 'm' || i, 'v' || i, 't' || (i % 7), 'u' FROM n`,
@@ -44,15 +56,26 @@ async function seedLargeMemory(db: SerializedSqliteDatabase, space: DataSpace, s
        ${SEQ} SELECT 'ev' || i, ?, 'claim', 'c' || i, 'created', i % 3, json_array('e' || i), 't' || (i % 5) FROM n`,
       [space],
     );
-    await tx.run(`INSERT INTO memory_evidence (id, space, messageId, createdAt) ${SEQ} SELECT 'e' || i, ?, 'm' || i, 't' || (i % 11) FROM n`, [space]);
-    await tx.run(`INSERT INTO memory_claim_feedback (claimId, space, createdAt, updatedAt) ${SEQ} SELECT 'c' || i, ?, 'x', 'x' FROM n`, [space]);
-    await tx.run(`INSERT INTO memory_board_projection (claimId, space, updatedAt) ${SEQ} SELECT 'c' || i, ?, 'x' FROM n`, [space]);
+    await tx.run(
+      `INSERT INTO memory_evidence (id, space, messageId, createdAt) ${SEQ} SELECT 'e' || i, ?, 'm' || i, 't' || (i % 11) FROM n`,
+      [space],
+    );
+    await tx.run(
+      `INSERT INTO memory_claim_feedback (claimId, space, createdAt, updatedAt) ${SEQ} SELECT 'c' || i, ?, 'x', 'x' FROM n`,
+      [space],
+    );
+    await tx.run(
+      `INSERT INTO memory_board_projection (claimId, space, updatedAt) ${SEQ} SELECT 'c' || i, ?, 'x' FROM n`,
+      [space],
+    );
   });
 }
 
 const ids = (rows: readonly Row[]) => rows.map((row) => String(row.id));
-const column = async (db: SerializedSqliteDatabase, sql: string) => (await db.getAll<{ id: string }>(sql)).map((row) => row.id);
-const count = async (db: SerializedSqliteDatabase, table: string) => (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+const column = async (db: SerializedSqliteDatabase, sql: string) =>
+  (await db.getAll<{ id: string }>(sql)).map((row) => row.id);
+const count = async (db: SerializedSqliteDatabase, table: string) =>
+  (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('memory V2 helpers on id lists beyond the bound value limit', () => {
   it('exports and deletes the memory of a thread with more messages and claims than one statement can bind', async () => {
@@ -74,14 +97,19 @@ describe('memory V2 helpers on id lists beyond the bound value limit', () => {
 
     const deps = await exportV2ClaimDependencies(normal, 'normal', claimIds, messageIds);
     expect(ids(deps.events)).toEqual(
-      await column(normal, "SELECT id FROM memory_events WHERE aggregateType = 'claim' ORDER BY createdAt, eventVersion, id"),
+      await column(
+        normal,
+        "SELECT id FROM memory_events WHERE aggregateType = 'claim' ORDER BY createdAt, eventVersion, id",
+      ),
     );
     // Every evidence row is both named by an event and hung on a listed message: it comes once.
     expect(ids(deps.evidence)).toEqual(await column(normal, 'SELECT id FROM memory_evidence ORDER BY createdAt, id'));
     expect(deps.feedback).toHaveLength(COUNT);
 
     const aggregates = await exportV2AggregateMemoryForScopes(normal, 'normal', 'branch', messageIds);
-    expect(ids(aggregates.episodes)).toEqual(await column(normal, 'SELECT id FROM memory_episodes ORDER BY createdAt, id'));
+    expect(ids(aggregates.episodes)).toEqual(
+      await column(normal, 'SELECT id FROM memory_episodes ORDER BY createdAt, id'),
+    );
 
     const valid = await resolveValidMessageIds(normal, [...messageIds, 'ghost']);
     expect(valid.size).toBe(COUNT);
@@ -115,7 +143,17 @@ describe('memory V2 helpers on id lists beyond the bound value limit', () => {
     );
     await importV2MemoryGraph(personal, {
       targetSpace: 'personal',
-      claims: [{ id: 'c1', space: 'personal', scopeType: 'global', status: 'committed', valueDisplay: 'other', createdAt: 'x', updatedAt: 'x' }],
+      claims: [
+        {
+          id: 'c1',
+          space: 'personal',
+          scopeType: 'global',
+          status: 'committed',
+          valueDisplay: 'other',
+          createdAt: 'x',
+          updatedAt: 'x',
+        },
+      ],
     });
     const roleIdMap = new Map([['role_big', 'role_big']]);
     const source = await repo.listRoleV2MemoryForSpaceMove(normal, 'normal', ['role_big']);
@@ -151,25 +189,52 @@ describe('memory V2 helpers on id lists beyond the bound value limit', () => {
   it('an import checks more message ids against the target than one statement can bind', async () => {
     await personal.transaction(async (tx) => {
       await tx.run("INSERT INTO ai_threads (id, space) VALUES ('t-big', 'personal')");
-      await tx.run(`INSERT INTO ai_messages (id, threadId, role, status) ${SEQ} SELECT 'm' || i, 't-big', 'user', 'done' FROM n WHERE i % 2 = 0`);
+      await tx.run(
+        `INSERT INTO ai_messages (id, threadId, role, status) ${SEQ} SELECT 'm' || i, 't-big', 'user', 'done' FROM n WHERE i % 2 = 0`,
+      );
     });
-    const evidence = Array.from({ length: COUNT }, (_, i) => ({ id: `e${i + 1}`, space: 'normal', messageId: `m${i + 1}`, createdAt: 'x' }) as Row);
+    const evidence = Array.from(
+      { length: COUNT },
+      (_, i) => ({ id: `e${i + 1}`, space: 'normal', messageId: `m${i + 1}`, createdAt: 'x' }) as Row,
+    );
     await personal.transaction((tx) =>
       importV2MemoryGraph(tx, {
         targetSpace: 'personal',
-        claims: [{ id: 'c1', space: 'normal', status: 'committed', sourceMessageId: 'm3', createdAt: 'x', updatedAt: 'x' }],
+        claims: [
+          { id: 'c1', space: 'normal', status: 'committed', sourceMessageId: 'm3', createdAt: 'x', updatedAt: 'x' },
+        ],
         evidence,
         knownValidMessageIds: new Set(['m1']),
       }),
     );
-    const kept = await personal.getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM memory_evidence WHERE messageId IS NOT NULL AND space = 'personal'");
+    const kept = await personal.getFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM memory_evidence WHERE messageId IS NOT NULL AND space = 'personal'",
+    );
     expect(kept!.n).toBe(COUNT / 2 + 1);
-    expect(await personal.getFirst("SELECT messageId FROM memory_evidence WHERE id = 'e3'")).toEqual({ messageId: null });
-    expect(await personal.getFirst("SELECT sourceMessageId FROM memory_claims WHERE id = 'c1'")).toEqual({ sourceMessageId: null });
+    expect(await personal.getFirst("SELECT messageId FROM memory_evidence WHERE id = 'e3'")).toEqual({
+      messageId: null,
+    });
+    expect(await personal.getFirst("SELECT sourceMessageId FROM memory_claims WHERE id = 'c1'")).toEqual({
+      sourceMessageId: null,
+    });
   });
 
   it('sorts rows merged from several reads as SQLite orders them', async () => {
-    const values = ['b', 'a', '\uffff', '\u{1F600}', 'é', '', 2, 10, 1.5, null, new Uint8Array([2]), new Uint8Array([1, 9]), 'B'];
+    const values = [
+      'b',
+      'a',
+      '\uffff',
+      '\u{1F600}',
+      'é',
+      '',
+      2,
+      10,
+      1.5,
+      null,
+      new Uint8Array([2]),
+      new Uint8Array([1, 9]),
+      'B',
+    ];
     await normal.run('CREATE TEMP TABLE sort_probe (id INTEGER PRIMARY KEY, v)');
     for (const [i, v] of values.entries()) await normal.run('INSERT INTO sort_probe (id, v) VALUES (?, ?)', [i, v]);
     const expected = await normal.getAll<Row>('SELECT id FROM sort_probe ORDER BY v, id');

@@ -35,35 +35,69 @@ describe('thread rows', () => {
     [{ contextHistoryRoundLimit: null }, 'contextHistoryRoundLimit', 30],
     [{ isPinned: 2 }, 'isPinned', false],
   ])('reads %o as %s = %o', (stored, field, expected) => {
-    const row = { id: 't', space: 'normal', contextType: 'normal', title: '', createdAt: 'x', updatedAt: 'x', ...stored };
+    const row = {
+      id: 't',
+      space: 'normal',
+      contextType: 'normal',
+      title: '',
+      createdAt: 'x',
+      updatedAt: 'x',
+      ...stored,
+    };
     expect(mapThreadRow(row as never)[field as 'isPinned']).toBe(expected);
   });
 
   it('patches only given fields, always rewrites updatedAt and normalizes preview and round limit', async () => {
-    const created = await repo.createThread(db, { id: 'aithread_a', space: 'normal', contextType: 'normal', title: 'A', lastMessagePreview: '  ' });
+    const created = await repo.createThread(db, {
+      id: 'aithread_a',
+      space: 'normal',
+      contextType: 'normal',
+      title: 'A',
+      lastMessagePreview: '  ',
+    });
     expect(created.lastMessagePreview).toBeNull();
     await new Promise((r) => setTimeout(r, 3));
     const empty = await repo.updateThread(db, 'aithread_a', {});
     expect(empty!.updatedAt > created.updatedAt).toBe(true);
-    const patched = await repo.updateThread(db, 'aithread_a', { contextHistoryRoundLimit: 0.5, lastMessagePreview: '  hi  ', boundIpId: null });
+    const patched = await repo.updateThread(db, 'aithread_a', {
+      contextHistoryRoundLimit: 0.5,
+      lastMessagePreview: '  hi  ',
+      boundIpId: null,
+    });
     expect(patched).toMatchObject({ contextHistoryRoundLimit: 1, lastMessagePreview: 'hi', title: 'A' });
     expect(await repo.updateThread(db, 'missing', { title: 'x' })).toBeNull();
-    await expect(repo.createThread(db, { id: 'aithread_a', space: 'normal', contextType: 'normal', title: 'dup' })).rejects.toThrow(
-      /UNIQUE constraint/,
-    );
+    await expect(
+      repo.createThread(db, { id: 'aithread_a', space: 'normal', contextType: 'normal', title: 'dup' }),
+    ).rejects.toThrow(/UNIQUE constraint/);
   });
 
   it('lists leave out IM threads, blank role ids and other spaces; trash skips fixed ids', async () => {
-    await repo.createThread(db, { id: 'aithread_r', space: 'normal', contextType: 'normal', title: 'R', roleCardId: 'role_1' });
-    await repo.createThread(db, { id: 'aithread_b', space: 'normal', contextType: 'normal', title: 'B', roleCardId: '  ' });
+    await repo.createThread(db, {
+      id: 'aithread_r',
+      space: 'normal',
+      contextType: 'normal',
+      title: 'R',
+      roleCardId: 'role_1',
+    });
+    await repo.createThread(db, {
+      id: 'aithread_b',
+      space: 'normal',
+      contextType: 'normal',
+      title: 'B',
+      roleCardId: '  ',
+    });
     await repo.createThread(db, { id: 'aithread_p', space: 'personal', contextType: 'normal', title: 'P' });
     await repo.createThread(db, { id: 'lumeno-file-transfer', space: 'normal', contextType: 'normal', title: 'F' });
-    await db.run("INSERT INTO ai_threads (id, space, contextType, title, chat_mode, createdAt, updatedAt) VALUES ('im1','normal','normal','IM','im','x','x')");
+    await db.run(
+      "INSERT INTO ai_threads (id, space, contextType, title, chat_mode, createdAt, updatedAt) VALUES ('im1','normal','normal','IM','im','x','x')",
+    );
     expect((await repo.listActiveRoleThreads(db, 'normal')).map((t) => t.id)).toEqual(['aithread_r']);
     expect((await repo.listThreads(db, { space: 'normal' })).map((t) => t.id).sort()).toEqual(
       ['aithread_b', 'aithread_r', 'lumeno-file-transfer'].sort(),
     );
-    expect(await repo.softDeleteThreads(db, 'normal', ['lumeno-file-transfer', 'lumeno-system-assistant', 'aithread_p'])).toBe(0);
+    expect(
+      await repo.softDeleteThreads(db, 'normal', ['lumeno-file-transfer', 'lumeno-system-assistant', 'aithread_p']),
+    ).toBe(0);
     expect(await repo.softDeleteThreads(db, 'normal', ['aithread_r', 'aithread_r'])).toBe(1);
     expect(await repo.deleteThreads(db, ['lumeno-file-transfer'])).toBe(0);
     const ids = Array.from({ length: 1000 }, (_, i) => (i === 999 ? 'aithread_b' : `x${i}`));
@@ -72,10 +106,40 @@ describe('thread rows', () => {
 
   it('deleting a thread removes its messages, versions, attachments, memories, profiles and memory V2 rows', async () => {
     const p = await buildBranchingThread(db, 'aithread_del');
-    await repo.createMessageAttachment(db, { id: 'att1', messageId: p('u1'), threadId: 'aithread_del', kind: 'image', name: 'a.png', localUri: 'file:///a.png' });
-    await repo.createMemory(db, { id: 'mem1', space: 'normal', scope: 'thread', scopeId: 'aithread_del', type: 'preference', content: 'x', normalizedContent: 'x' });
-    await repo.createMemory(db, { id: 'mem2', space: 'normal', scope: 'global', type: 'preference', content: 'keep', normalizedContent: 'keep', sourceMessageId: p('u1') });
-    await repo.upsertUserProfile(db, { id: 'prof1', space: 'normal', boundThreadId: 'aithread_del', profileJson: '{}', profileText: 'p', lastUpdatedAt: 'x' });
+    await repo.createMessageAttachment(db, {
+      id: 'att1',
+      messageId: p('u1'),
+      threadId: 'aithread_del',
+      kind: 'image',
+      name: 'a.png',
+      localUri: 'file:///a.png',
+    });
+    await repo.createMemory(db, {
+      id: 'mem1',
+      space: 'normal',
+      scope: 'thread',
+      scopeId: 'aithread_del',
+      type: 'preference',
+      content: 'x',
+      normalizedContent: 'x',
+    });
+    await repo.createMemory(db, {
+      id: 'mem2',
+      space: 'normal',
+      scope: 'global',
+      type: 'preference',
+      content: 'keep',
+      normalizedContent: 'keep',
+      sourceMessageId: p('u1'),
+    });
+    await repo.upsertUserProfile(db, {
+      id: 'prof1',
+      space: 'normal',
+      boundThreadId: 'aithread_del',
+      profileJson: '{}',
+      profileText: 'p',
+      lastUpdatedAt: 'x',
+    });
     await db.run(
       `INSERT INTO memory_claims (id, space, scopeType, scopeId, status, createdAt, updatedAt) VALUES
        ('c-thread','normal','thread','aithread_del','committed','x','x'),
@@ -85,7 +149,13 @@ describe('thread rows', () => {
     );
     await db.run("UPDATE memory_claims SET sourceMessageId = ? WHERE id = 'c-global'", [p('u1')]);
     expect(await repo.deleteThreads(db, ['aithread_del'])).toBe(1);
-    for (const table of ['ai_messages', 'ai_message_versions', 'ai_message_attachments', 'ai_message_fts', 'ai_message_version_fts']) {
+    for (const table of [
+      'ai_messages',
+      'ai_message_versions',
+      'ai_message_attachments',
+      'ai_message_fts',
+      'ai_message_version_fts',
+    ]) {
       expect((await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n, table).toBe(0);
     }
     expect((await db.getAll<{ id: string }>('SELECT id FROM ai_memories')).map((r) => r.id)).toEqual(['mem2']);
@@ -95,7 +165,11 @@ describe('thread rows', () => {
 
   it('clearing keeps the thread row, lineage and settings but drops messages and the route', async () => {
     const p = await buildBranchingThread(db, 'aithread_clr');
-    await repo.setThreadCurrentBranch(db, { threadId: 'aithread_clr', branchRootMessageId: p('a1'), branchVersionIndex: 2 });
+    await repo.setThreadCurrentBranch(db, {
+      threadId: 'aithread_clr',
+      branchRootMessageId: p('a1'),
+      branchVersionIndex: 2,
+    });
     await repo.clearThreadMessages(db, 'aithread_clr');
     const thread = await repo.findThreadById(db, 'aithread_clr');
     expect(thread).toMatchObject({ currentBranchRootMessageId: null, lastMessagePreview: null, lineageVersion: 1 });
@@ -113,7 +187,13 @@ describe('message rows', () => {
     expect(await ftsCount('m1')).toBe(0);
     await repo.updateMessage(db, 'm1', { content: 'now searchable' });
     expect(await ftsCount('m1')).toBe(1);
-    await repo.createMessage(db, { id: 'm2', threadId: 'aithread_m', role: 'system', status: 'completed', content: 'sys' });
+    await repo.createMessage(db, {
+      id: 'm2',
+      threadId: 'aithread_m',
+      role: 'system',
+      status: 'completed',
+      content: 'sys',
+    });
     expect(await ftsCount('m2')).toBe(0);
     const blanks = await repo.updateMessage(db, 'm1', { errorMessage: '   ' });
     expect(blanks!.errorMessage).toBeNull();
@@ -126,7 +206,13 @@ describe('message rows', () => {
     expect(readSnapshotGenerationId(snapshot)).toBe('g1');
     expect(readSnapshotGenerationId('')).toBeNull();
     expect(readSnapshotGenerationId('not json')).toBeNull();
-    await repo.createMessage(db, { id: 'a', threadId: 'aithread_m', role: 'assistant', status: 'generating', promptSnapshotJson: snapshot });
+    await repo.createMessage(db, {
+      id: 'a',
+      threadId: 'aithread_m',
+      role: 'assistant',
+      status: 'generating',
+      promptSnapshotJson: snapshot,
+    });
     const owned = await updateAssistantMessageForGeneration(db, 'a', 'g1', { content: 'partial' }, { syncFts: false });
     expect(owned!.content).toBe('partial');
     await db.run('UPDATE ai_messages SET promptSnapshotJson = ? WHERE id = ?', [
@@ -135,11 +221,16 @@ describe('message rows', () => {
     ]);
     expect(await updateAssistantMessageForGeneration(db, 'a', 'g1', { content: 'late' })).toBeNull();
     expect((await repo.findMessageById(db, 'a'))!.content).toBe('partial');
-    const handedOver = await repo.updateMessageWherePromptSnapshotJsonContains(db, 'a', generationSnapshotNeedle('g10'), {
-      status: 'completed',
-      content: 'done',
-      promptSnapshotJson: '{}',
-    });
+    const handedOver = await repo.updateMessageWherePromptSnapshotJsonContains(
+      db,
+      'a',
+      generationSnapshotNeedle('g10'),
+      {
+        status: 'completed',
+        content: 'done',
+        promptSnapshotJson: '{}',
+      },
+    );
     expect(handedOver).toBeNull();
     expect(await ftsCount('a')).toBe(0);
   });
@@ -147,13 +238,24 @@ describe('message rows', () => {
   it('space-level guarded saves skip the full-text row and the generation lookup checks the space', async () => {
     await repo.createThread(db, { id: 'aithread_g', space: 'normal', contextType: 'normal', title: 'g' });
     const snapshot = buildGenerationGuardSnapshotJson({ context: { generationId: 'g2' } });
-    await repo.createMessage(db, { id: 'b', threadId: 'aithread_g', role: 'assistant', status: 'completed', content: 'old', promptSnapshotJson: snapshot });
+    await repo.createMessage(db, {
+      id: 'b',
+      threadId: 'aithread_g',
+      role: 'assistant',
+      status: 'completed',
+      content: 'old',
+      promptSnapshotJson: snapshot,
+    });
     expect(await ftsCount('b')).toBe(1);
     const flushed = await flushStreamingMessageSnapshot('normal', 'b', 'g2', { content: 'streamed' });
     expect(flushed).toMatchObject({ content: 'streamed', reasoningText: null });
-    expect((await db.getFirst<{ content: string }>('SELECT content FROM ai_message_fts WHERE id = ?', ['b']))!.content).toBe('old');
+    expect(
+      (await db.getFirst<{ content: string }>('SELECT content FROM ai_message_fts WHERE id = ?', ['b']))!.content,
+    ).toBe('old');
     expect(await updateAssistantPromptSnapshot('normal', 'b', 'other', '{}')).toBeNull();
-    expect((await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!.promptSnapshotJson).toContain('"x":1');
+    expect(
+      (await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!.promptSnapshotJson,
+    ).toContain('"x":1');
     expect((await loadThreadForGeneration('normal', 'aithread_g')).id).toBe('aithread_g');
     await expect(loadThreadForGeneration('personal', 'aithread_g')).rejects.toThrow('AI thread was not found.');
     await expect(loadThreadForGeneration('normal', 'missing')).rejects.toThrow('AI thread was not found.');
@@ -181,7 +283,9 @@ describe('message rows', () => {
   });
 
   it('citations read safely and list valid ones by claim start', async () => {
-    expect(mapCitationRow({ id: 'c', messageId: 'm', locatorJson: '[1]', validationStatus: null } as never)).toMatchObject({
+    expect(
+      mapCitationRow({ id: 'c', messageId: 'm', locatorJson: '[1]', validationStatus: null } as never),
+    ).toMatchObject({
       locator: {},
       validationStatus: 'valid',
     });
@@ -200,23 +304,54 @@ describe('message rows', () => {
 
   it('versions number from 1, favourites keep one row per route and version', async () => {
     await addMessage(db, 'aithread_m', 'va', 'assistant', 'live');
-    const base = { originalMessageId: 'va', threadId: 'aithread_m', role: 'assistant', status: 'completed', messageCreatedAt: 'x', messageUpdatedAt: 'x' };
+    const base = {
+      originalMessageId: 'va',
+      threadId: 'aithread_m',
+      role: 'assistant',
+      status: 'completed',
+      messageCreatedAt: 'x',
+      messageUpdatedAt: 'x',
+    };
     const v1 = await repo.createMessageVersion(db, { ...base, id: 'v1', content: 'one', errorMessage: '  ' });
     const v2 = await repo.createMessageVersion(db, { ...base, id: 'v2', content: 'two' });
     expect([v1.versionIndex, v2.versionIndex, v1.errorMessage, v1.citations]).toEqual([1, 2, null, []]);
     expect((await repo.listMessageVersionTotalsForMessages(db, ['va', 'none'])).get('va')).toBe(3);
     expect((await repo.listMessageVersionsByIndexForMessages(db, [{ messageId: 'va', versionIndex: 0 }])).size).toBe(0);
-    const routeA = [{ branchRootMessageId: 'B', branchVersionIndex: 1 }, { branchRootMessageId: 'A', branchVersionIndex: 2 }];
-    const routeB = [{ branchRootMessageId: 'A', branchVersionIndex: 2 }, { branchRootMessageId: 'B', branchVersionIndex: 1 }, { branchRootMessageId: 'A', branchVersionIndex: 2 }];
-    const first = await repo.favoriteAssistantMessage(db, { space: 'normal', threadId: 'aithread_m', messageId: 'va', branchScopes: routeA });
-    const second = await repo.favoriteAssistantMessage(db, { space: 'normal', threadId: 'aithread_m', messageId: 'va', branchScopes: routeB });
+    const routeA = [
+      { branchRootMessageId: 'B', branchVersionIndex: 1 },
+      { branchRootMessageId: 'A', branchVersionIndex: 2 },
+    ];
+    const routeB = [
+      { branchRootMessageId: 'A', branchVersionIndex: 2 },
+      { branchRootMessageId: 'B', branchVersionIndex: 1 },
+      { branchRootMessageId: 'A', branchVersionIndex: 2 },
+    ];
+    const first = await repo.favoriteAssistantMessage(db, {
+      space: 'normal',
+      threadId: 'aithread_m',
+      messageId: 'va',
+      branchScopes: routeA,
+    });
+    const second = await repo.favoriteAssistantMessage(db, {
+      space: 'normal',
+      threadId: 'aithread_m',
+      messageId: 'va',
+      branchScopes: routeB,
+    });
     expect(second.id).toBe(first.id);
-    expect(first.favoriteKey).toBe('normal|va|[{"branchRootMessageId":"A","branchVersionIndex":2},{"branchRootMessageId":"B","branchVersionIndex":1}]|current');
+    expect(first.favoriteKey).toBe(
+      'normal|va|[{"branchRootMessageId":"A","branchVersionIndex":2},{"branchRootMessageId":"B","branchVersionIndex":1}]|current',
+    );
     expect([first.branchRootMessageId, first.branchVersionIndex]).toEqual(['A', 2]);
-    const keys = await repo.listFavoriteAssistantMessageKeys(db, { space: 'personal', favoriteKeys: [first.favoriteKey, ''] });
+    const keys = await repo.listFavoriteAssistantMessageKeys(db, {
+      space: 'personal',
+      favoriteKeys: [first.favoriteKey, ''],
+    });
     expect(keys.size).toBe(0);
     const page = await repo.listFavoriteAssistantMessages(db, { space: 'normal', limit: 10 });
     expect(page[0]).toMatchObject({ messageId: 'va', threadTitle: 'M', versionTotal: 3, messageContent: 'live' });
-    await expect(repo.favoriteAssistantMessage(db, { space: 'normal', threadId: 'other', messageId: 'va' })).rejects.toThrow('AI message was not found.');
+    await expect(
+      repo.favoriteAssistantMessage(db, { space: 'normal', threadId: 'other', messageId: 'va' }),
+    ).rejects.toThrow('AI message was not found.');
   });
 });

@@ -1,12 +1,7 @@
 // Test support: the two space databases, freshly created and fully migrated.
 import { platform } from '../../../../platform';
 import { setPersonalSpaceAccessCheck } from '../../../../security/personalAccessGate';
-import {
-  DATABASE_NAME,
-  PERSONAL_DATABASE_NAME,
-  initDatabase,
-  resetDatabaseSpaceCache,
-} from '../../../database';
+import { DATABASE_NAME, PERSONAL_DATABASE_NAME, initDatabase, resetDatabaseSpaceCache } from '../../../database';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import type { DataSpace } from '../../../dataSpace';
 
@@ -17,6 +12,9 @@ export async function freshSpaceDatabase(space: DataSpace = 'normal'): Promise<S
   return initDatabase(space);
 }
 
-export async function freshSpaceDatabases(): Promise<{ normal: SerializedSqliteDatabase; personal: SerializedSqliteDatabase }> {
+export async function freshSpaceDatabases(): Promise<{
+  normal: SerializedSqliteDatabase;
+  personal: SerializedSqliteDatabase;
+}> {
   return { normal: await freshSpaceDatabase('normal'), personal: await freshSpaceDatabase('personal') };
 }

@@ -30,13 +30,31 @@ export function at(minute: number): string {
   return new Date(Date.parse(T0) + minute * 60_000).toISOString();
 }
 
-export async function insertIp(db: MediaDatabase, name: string, extra: Record<string, SqliteValue> = {}): Promise<number> {
+export async function insertIp(
+  db: MediaDatabase,
+  name: string,
+  extra: Record<string, SqliteValue> = {},
+): Promise<number> {
   const columns = { name, isFavorite: 0, isPinned: 0, sortOrder: 0, createdAt: T0, updatedAt: T0, ...extra };
   return insertRow(db, 'ips', columns);
 }
 
-export async function insertGroup(db: MediaDatabase, ipId: number, name: string, extra: Record<string, SqliteValue> = {}): Promise<number> {
-  return insertRow(db, 'groups', { ipId, name, type: 'custom', sortOrder: 0, isPinned: 0, createdAt: T0, updatedAt: T0, ...extra });
+export async function insertGroup(
+  db: MediaDatabase,
+  ipId: number,
+  name: string,
+  extra: Record<string, SqliteValue> = {},
+): Promise<number> {
+  return insertRow(db, 'groups', {
+    ipId,
+    name,
+    type: 'custom',
+    sortOrder: 0,
+    isPinned: 0,
+    createdAt: T0,
+    updatedAt: T0,
+    ...extra,
+  });
 }
 
 export async function insertAsset(db: MediaDatabase, fixture: AssetFixture): Promise<number> {
@@ -67,8 +85,17 @@ export async function insertAsset(db: MediaDatabase, fixture: AssetFixture): Pro
   });
 }
 
-export async function linkGroup(db: MediaDatabase, imageAssetId: number, groupId: number, createdAt = T0): Promise<void> {
-  await db.run('INSERT INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [imageAssetId, groupId, createdAt]);
+export async function linkGroup(
+  db: MediaDatabase,
+  imageAssetId: number,
+  groupId: number,
+  createdAt = T0,
+): Promise<void> {
+  await db.run('INSERT INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
+    imageAssetId,
+    groupId,
+    createdAt,
+  ]);
 }
 
 export async function insertTag(db: MediaDatabase, name: string): Promise<number> {
@@ -88,7 +115,12 @@ async function insertRow(db: MediaDatabase, table: string, columns: Record<strin
   return result.lastInsertRowId;
 }
 
-export async function countRows(db: MediaDatabase, table: string, where = '1 = 1', values: SqliteValue[] = []): Promise<number> {
+export async function countRows(
+  db: MediaDatabase,
+  table: string,
+  where = '1 = 1',
+  values: SqliteValue[] = [],
+): Promise<number> {
   const row = await db.getFirst<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table} WHERE ${where}`, values);
   return row?.count ?? 0;
 }

@@ -28,7 +28,9 @@ let looseCounter = 0;
 export async function openMediaTestDatabase(space: 'normal' | null = 'normal'): Promise<SerializedSqliteDatabase> {
   if (space === null) {
     looseCounter += 1;
-    const db = serializeSqliteDatabase(await platform.sqlite.openDatabase(`media-loose-${process.pid}-${looseCounter}.sqlite`));
+    const db = serializeSqliteDatabase(
+      await platform.sqlite.openDatabase(`media-loose-${process.pid}-${looseCounter}.sqlite`),
+    );
     await db.exec('PRAGMA foreign_keys = ON;');
     await runMigrations(db, 'normal');
     return db;
