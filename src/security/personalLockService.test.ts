@@ -28,7 +28,6 @@ import {
   verifyPersonalPassword,
   verifyRecoveryKey,
   type PersonalCredential,
-  type PersonalLockServiceApi,
 } from './personalLockService';
 import { registerService } from '../lib/serviceRegistry';
 import { NATIVE_BIOMETRIC_SERVICE } from './personalBiometric';
