@@ -93,7 +93,8 @@ function requestFileGrant(token: string): Promise<void> {
     credentials: 'same-origin',
     cache: 'no-store',
   }).then((response) => {
-    if (!response.ok) throw Object.assign(new Error('The device host refused the page.'), { code: 'ERR_PLATFORM_REFUSED' });
+    if (!response.ok)
+      throw Object.assign(new Error('The device host refused the page.'), { code: 'ERR_PLATFORM_REFUSED' });
   });
   // a refused or failed grant is asked for again at the next connection
   fileGrant.catch(() => {
