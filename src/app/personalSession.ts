@@ -327,6 +327,7 @@ export class PersonalSessionController {
       ['clearCachedRoleCards', 'personal'],
       ['clearSpaceStorageSnapshotCache', 'personal'],
       ['clearFastMediaBytesCache', 'personal'],
+      ['clearAiRenderPersonalCaches'],
     ] as [string, ...unknown[]][]) {
       deps.callRuntime(path, ...args).catch(logCleanup);
     }

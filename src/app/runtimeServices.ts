@@ -49,6 +49,8 @@ export const SHELL_RUNTIME_SERVICE_NAMES = [
   'applyRoleCardToThread',
   'listRoleCards',
   'getCachedAiSidebarStyleMode',
+  'loadAiChatDisplayPreferences',
+  'clearAiRenderPersonalCaches',
   'exportRoleContinuityPackage',
   'handleImAlarmHeadless',
   'runDiaryJobForAnySpace',

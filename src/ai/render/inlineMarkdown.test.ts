@@ -28,9 +28,17 @@ describe('tokenizeInline', () => {
     ['unknown reference stays raw', '[x][nope]', [t('[x][nope]')]],
     ['footnote by normalised label', '[^My  Note]', [{ type: 'footnoteRef', text: '[2]' }]],
     ['footnote without definition', '[^zz]', [{ type: 'footnoteRef', text: '[zz]' }]],
-    ['e-mail autolink', '<me@mail.example>', [{ type: 'link', text: 'me@mail.example', url: 'mailto:me@mail.example' }]],
+    [
+      'e-mail autolink',
+      '<me@mail.example>',
+      [{ type: 'link', text: 'me@mail.example', url: 'mailto:me@mail.example' }],
+    ],
     ['escape and break', '\\*a<br/>b', [t('*'), t('a'), { type: 'break' }, t('b')]],
-    ['spoiler, highlight, strike', '||s|| ==h== ~~x~~', [{ type: 'spoiler', text: 's' }, t(' '), { type: 'highlight', text: 'h' }, t(' '), { type: 'strike', text: 'x' }]],
+    [
+      'spoiler, highlight, strike',
+      '||s|| ==h== ~~x~~',
+      [{ type: 'spoiler', text: 's' }, t(' '), { type: 'highlight', text: 'h' }, t(' '), { type: 'strike', text: 'x' }],
+    ],
     ['inner text is drawn literally', '**a `b`**', [{ type: 'bold', text: 'a `b`' }]],
   ];
   it.each(cases)('%s', (_, text, runs) => {
@@ -72,8 +80,16 @@ describe('AI time labels', () => {
       '03-07 09:05',
       '2025-03-07 09:05',
     ]);
-    expect([formatAiMessageMinute(''), formatAiHistoryMinute(''), formatAiFullMinute('')]).toEqual(['', '未知时间', '']);
-    expect([formatAiMessageMinute('bad'), formatAiHistoryMinute('bad'), formatAiFullMinute('bad')]).toEqual(['', '未知时间', 'bad']);
+    expect([formatAiMessageMinute(''), formatAiHistoryMinute(''), formatAiFullMinute('')]).toEqual([
+      '',
+      '未知时间',
+      '',
+    ]);
+    expect([formatAiMessageMinute('bad'), formatAiHistoryMinute('bad'), formatAiFullMinute('bad')]).toEqual([
+      '',
+      '未知时间',
+      'bad',
+    ]);
     expect(formatAiFullMinute(null)).toBe('');
   });
 });

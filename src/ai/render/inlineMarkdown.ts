@@ -2,7 +2,12 @@
  * Inline runs of a block text: one left-to-right scan with a single combined pattern; each token
  * becomes exactly one run and its inner text is never scanned again, so markers do not nest.
  */
-import { normalizeFootnoteLabel, normalizeReferenceLabel, type FootnoteEntry, type ReferenceLinkEntry } from './markdownParser';
+import {
+  normalizeFootnoteLabel,
+  normalizeReferenceLabel,
+  type FootnoteEntry,
+  type ReferenceLinkEntry,
+} from './markdownParser';
 import { formatInlineMath } from './readableTex';
 
 export type InlineRun =

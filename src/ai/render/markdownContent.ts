@@ -104,7 +104,9 @@ const COMPLEX_BLOCK_TYPES = new Set(['code', 'table', 'math', 'image', 'list', '
 
 export function hasComplexMarkdownStructure(blocks: readonly MarkdownBlock[], content: string): boolean {
   return (
-    shouldRenderWholeRichHtml(content) || blocks.length >= 6 || blocks.some((block) => COMPLEX_BLOCK_TYPES.has(block.type))
+    shouldRenderWholeRichHtml(content) ||
+    blocks.length >= 6 ||
+    blocks.some((block) => COMPLEX_BLOCK_TYPES.has(block.type))
   );
 }
 

@@ -21,9 +21,21 @@ describe('parseMarkdownContent', () => {
   const cases: [string, string, MarkdownBlock[]][] = [
     ['quick path: paragraphs at blank lines', 'one\n\n\ntwo\r\n\r\nthree', [p('one'), p('two'), p('three')]],
     ['quick path: a lone web address with a query', 'see https://a.example/?q=1', [p('see https://a.example/?q=1')]],
-    ['a lone web address holding "=" is a link card', 'https://a.example/?q=1', [{ type: 'linkCard', url: 'https://a.example/?q=1' }]],
-    ['an open fence runs to the end', '```ts\nconst a = 1;\n\nb', [{ type: 'code', language: 'ts', text: 'const a = 1;\n\nb' }]],
-    ['a fence closes at any line that starts with three backticks', '```\nx\n```python\ny', [{ type: 'code', text: 'x' }, p('y')]],
+    [
+      'a lone web address holding "=" is a link card',
+      'https://a.example/?q=1',
+      [{ type: 'linkCard', url: 'https://a.example/?q=1' }],
+    ],
+    [
+      'an open fence runs to the end',
+      '```ts\nconst a = 1;\n\nb',
+      [{ type: 'code', language: 'ts', text: 'const a = 1;\n\nb' }],
+    ],
+    [
+      'a fence closes at any line that starts with three backticks',
+      '```\nx\n```python\ny',
+      [{ type: 'code', text: 'x' }, p('y')],
+    ],
     ['display math on one line', '$$ a+b $$', [{ type: 'math', math: 'a+b' }]],
     ['display math over lines', '$$\nfirst\nsecond $$', [{ type: 'math', math: 'first\nsecond' }]],
     ['bracket math', '\\[\nx^2\n\\]', [{ type: 'math', math: 'x^2' }]],
@@ -49,9 +61,22 @@ describe('parseMarkdownContent', () => {
     [
       'a table with alignments',
       '| a | b |\n| --- | :---: |\n| 1 | 2 |',
-      [{ type: 'table', rows: [['a', 'b'], ['1', '2']], alignments: [null, 'center'] }],
+      [
+        {
+          type: 'table',
+          rows: [
+            ['a', 'b'],
+            ['1', '2'],
+          ],
+          alignments: [null, 'center'],
+        },
+      ],
     ],
-    ['two-dash separators make no table', '| a | b |\n| -- | -- |\n| 1 | 2 |', [p('| a | b |\n| -- | -- |\n| 1 | 2 |')]],
+    [
+      'two-dash separators make no table',
+      '| a | b |\n| -- | -- |\n| 1 | 2 |',
+      [p('| a | b |\n| -- | -- |\n| 1 | 2 |')],
+    ],
     [
       'a definition list in a text with a sign',
       '# T\nterm\n: one\n: two',
@@ -78,7 +103,9 @@ describe('parseMarkdownContent', () => {
   });
 
   it('keeps the first number of a footnote label and the last address of a link label', () => {
-    const parsed = parseMarkdownContent('[^A]: first\n[^a]: second\n[l]: https://one.example\n[L]: https://two.example');
+    const parsed = parseMarkdownContent(
+      '[^A]: first\n[^a]: second\n[l]: https://one.example\n[L]: https://two.example',
+    );
     expect(parsed.blocks).toEqual([
       { type: 'footnote', index: 1, label: 'a', text: 'first' },
       { type: 'footnote', index: 1, label: 'a', text: 'second' },

@@ -255,7 +255,9 @@ export function parseMarkdownContent(text: string): ParsedMarkdownContent {
       index += 1;
       while (index < lines.length && !isFence(lines[index])) body.push(lines[index++]);
       index += 1; // the closing fence, when there is one
-      blocks.push(language ? { type: 'code', text: body.join('\n'), language } : { type: 'code', text: body.join('\n') });
+      blocks.push(
+        language ? { type: 'code', text: body.join('\n'), language } : { type: 'code', text: body.join('\n') },
+      );
       continue;
     }
     if (trimmed.startsWith('$$') || trimmed.startsWith('\\[')) {

@@ -34,7 +34,12 @@ beforeEach(() => {
 describe('which sets fire', () => {
   const base: StreamingMessagePublication = { content: 'hi', reasoningText: 'why', status: 'generating' };
   const cases: [string, StreamingMessagePublication | null, StreamingMessagePublication, string[]][] = [
-    ['first publication equal to the empty snapshot', null, { content: '', reasoningText: null, status: 'generating' }, ['all', 'content', 'reasoning']],
+    [
+      'first publication equal to the empty snapshot',
+      null,
+      { content: '', reasoningText: null, status: 'generating' },
+      ['all', 'content', 'reasoning'],
+    ],
     ['answer from empty to non-empty', { content: '' }, { content: 'a' }, ['all', 'content', 'reasoning']],
     ['answer changed otherwise', base, { content: 'hi there' }, ['all', 'content']],
     ['empty content after a text', base, { content: '' }, ['all', 'content']],

@@ -149,10 +149,7 @@ function useSnapshotFrom(
   const identityRef = useRef(identity);
   identityRef.current = identity;
   // The subscription is renewed only when the key changes.
-  const subscribeKey = useCallback(
-    (listener: Listener) => subscribe(identityRef.current, listener),
-    [key, subscribe],
-  );
+  const subscribeKey = useCallback((listener: Listener) => subscribe(identityRef.current, listener), [key, subscribe]);
   const read = useCallback(() => getStreamingMessageSnapshot(identityRef.current), [key]);
   return useSyncExternalStore(subscribeKey, read, read);
 }

@@ -44,7 +44,10 @@ export function isExecutableSandboxCode(code: unknown, language?: string | null)
   if (trimmed.length > 20 && (DOCTYPE_HTML.test(trimmed) || /<(?:html|body|svg|canvas|script|style)\b/i.test(trimmed)))
     return true;
   if (/^(?:<!doctype\s+html|<html|<body|<svg)/i.test(trimmed)) return true;
-  if (code.includes('<canvas') && (code.includes('<script') || code.includes('getContext(') || code.includes('requestAnimationFrame')))
+  if (
+    code.includes('<canvas') &&
+    (code.includes('<script') || code.includes('getContext(') || code.includes('requestAnimationFrame'))
+  )
     return true;
   return /^<svg[\s\S]*<\/svg>$/i.test(trimmed);
 }
@@ -82,7 +85,9 @@ export function detectStandaloneArtifactCandidate(code: string, language: string
     }
     const hasScript = /<script\b[^>]*>[\s\S]*?<\/script>/i.test(trimmed);
     const drawing = hasCanvas || /<svg\b/i.test(trimmed);
-    const controls = new Set((trimmed.match(/<(button|input|select|textarea)\b/gi) ?? []).map((tag) => tag.toLowerCase()));
+    const controls = new Set(
+      (trimmed.match(/<(button|input|select|textarea)\b/gi) ?? []).map((tag) => tag.toLowerCase()),
+    );
     if (hasScript && (drawing || controls.size >= 2)) {
       const heading = firstElementText(trimmed, /<h[1-3]>([\s\S]*?)<\/h[1-3]>/i);
       const title = heading && heading.length <= 20 ? heading : drawing ? 'HTML5 交互作品' : '可交互微组件';
@@ -96,7 +101,12 @@ export function detectStandaloneArtifactCandidate(code: string, language: string
 
 const LEADING_COMMENTS = /^(?:(?:<!--[\s\S]*?-->|<\?xml[\s\S]*?\?>)\s*)*/;
 
-export function sniffCodeBlockInStream(code: string, language = '', closed: boolean, streaming: boolean): CodeBlockSniffResult {
+export function sniffCodeBlockInStream(
+  code: string,
+  language = '',
+  closed: boolean,
+  streaming: boolean,
+): CodeBlockSniffResult {
   const lineCount = code.split('\n').length;
   const lang = language.trim().toLowerCase();
   if (lang !== '' && !SANDBOX_LANGUAGES.has(lang)) return { status: 'normal_codeblock', lineCount };
@@ -111,8 +121,12 @@ export function sniffCodeBlockInStream(code: string, language = '', closed: bool
   }
   if (!kind) return { status: 'normal_codeblock', lineCount };
   const liveTitle =
-    firstElementText(code, /<title\b[^>]*>([\s\S]*?)<\/title>/i) || (kind === 'svg' ? 'SVG 矢量绘图' : 'HTML5 交互呈现');
-  if (!closed) return streaming ? { status: 'streaming_artifact', lineCount, artifactType: kind, liveTitle } : { status: 'normal_codeblock', lineCount };
+    firstElementText(code, /<title\b[^>]*>([\s\S]*?)<\/title>/i) ||
+    (kind === 'svg' ? 'SVG 矢量绘图' : 'HTML5 交互呈现');
+  if (!closed)
+    return streaming
+      ? { status: 'streaming_artifact', lineCount, artifactType: kind, liveTitle }
+      : { status: 'normal_codeblock', lineCount };
   const candidate = detectStandaloneArtifactCandidate(code, lang || kind);
   if (!candidate) return { status: 'normal_codeblock', lineCount };
   return {
