@@ -1,5 +1,5 @@
 // The list queries of imageRepository: keyset cursor pages, offset pages, unpaged lists and sums.
-import type { CountRow, Row, TransactionalDatabase } from '../../sql';
+import type { CountRow, TransactionalDatabase } from '../../sql';
 import {
   buildFilterConditions,
   buildImageListQueryParts,

@@ -15,7 +15,6 @@ import {
   sqlIdentifier,
   uniqueValues,
   type Row,
-  type SqliteValue,
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';

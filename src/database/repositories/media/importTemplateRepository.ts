@@ -1,5 +1,5 @@
 // Presets of the import form: group name, tags, note and favourite flag.
-import { type CountRow, type Row, inTransaction, type TransactionalDatabase } from '../../sql';
+import { type CountRow, inTransaction, type TransactionalDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { booleanToSqlite, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 import { normalizeTagNames } from './tagRepository';
