@@ -394,8 +394,7 @@ function MarkdownBody(props: BodyProps) {
       weighted: weightedLineCount(parsed.blocks),
       runnable: firstRunnableCodeBlock(parsed.blocks),
     }),
-    // the parse result changes exactly when the content does
-    [parsed],
+    [parsed, content],
   );
   const foldable = foldDecision(props, facts.weighted, facts.complex);
   const folded = foldable && !expanded;

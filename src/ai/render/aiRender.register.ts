@@ -1,5 +1,5 @@
 // Services of the message display that the shell calls by name.
-import { registerService } from '../../app/serviceRegistry';
+import { registerService } from '../../lib/serviceRegistry';
 import { getCachedAiSidebarStyleMode, loadAiChatDisplayPreferences } from './chatDisplayPreferences';
 import { clearAiRenderPersonalCaches } from './renderCaches';
 

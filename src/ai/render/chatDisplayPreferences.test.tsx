@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callRuntime } from '../../app/runtimeServices';
+import { callRuntime } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiStreamingPacingMode } from './chatDisplayPreferences';
 import {

@@ -242,7 +242,7 @@ function useSimpleSetter<T>(held: HeldPreference<T>, space: DataSpace, write: Wr
       const next = normalize(value);
       held.set(space, next, (database) => write(database, next));
     },
-    [held, space],
+    [held, space, write, normalize],
   );
 }
 
@@ -284,6 +284,8 @@ export function useAiSidebarSpatialPresetPreference(
   return [value, set];
 }
 
+const normalizeProfileStyle = (style: ProfilePageStyleMode): ProfilePageStyleMode =>
+  style === 'classic' ? 'classic' : 'minimalist';
 export function useProfilePageStylePreference(
   space: DataSpace = 'normal',
 ): [ProfilePageStyleMode, (style: ProfilePageStyleMode) => void] {
@@ -292,7 +294,7 @@ export function useProfilePageStylePreference(
     profilePageStyle,
     space,
     settingsRepository.setProfilePageStyleMode,
-    (style: ProfilePageStyleMode): ProfilePageStyleMode => (style === 'classic' ? 'classic' : 'minimalist'),
+    normalizeProfileStyle,
   );
   return [value, set];
 }
@@ -340,7 +342,7 @@ function useSnapshotFieldSetter<S, K extends keyof S>(
     (fieldValue: S[K]) => {
       held.set(space, { ...held.value, [field]: fieldValue }, (database) => write(database, fieldValue));
     },
-    [held, space, field],
+    [held, space, field, write],
   );
 }
 

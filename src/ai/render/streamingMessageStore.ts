@@ -3,7 +3,7 @@
  * streaming bubble. One store for the app, in memory only. Three listener sets per reply (all,
  * content, reasoning) let the answer text and the thinking block re-render independently.
  */
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiMessageStatus } from './renderTypes';
 
@@ -99,7 +99,10 @@ export function clearStreamingMessage(identity: StreamingMessageIdentity): void 
 }
 
 function subscribeTo(table: ListenerTable, identity: StreamingMessageIdentity, listener: Listener): () => void {
-  const key = streamingMessageKey(identity);
+  return subscribeKeyTo(table, streamingMessageKey(identity), listener);
+}
+
+function subscribeKeyTo(table: ListenerTable, key: string, listener: Listener): () => void {
   let set = table.get(key);
   if (!set) {
     set = new Set();
@@ -141,22 +144,17 @@ export function hasStreamingListenerSet(kind: 'all' | 'content' | 'reasoning', i
   return table.has(streamingMessageKey(identity));
 }
 
-function useSnapshotFrom(
-  subscribe: (identity: StreamingMessageIdentity, listener: Listener) => () => void,
-  identity: StreamingMessageIdentity,
-): StreamingMessageSnapshot {
+function useSnapshotFrom(table: ListenerTable, identity: StreamingMessageIdentity): StreamingMessageSnapshot {
   const key = streamingMessageKey(identity);
-  const identityRef = useRef(identity);
-  identityRef.current = identity;
   // The subscription is renewed only when the key changes.
-  const subscribeKey = useCallback((listener: Listener) => subscribe(identityRef.current, listener), [key, subscribe]);
-  const read = useCallback(() => getStreamingMessageSnapshot(identityRef.current), [key]);
+  const subscribeKey = useCallback((listener: Listener) => subscribeKeyTo(table, key, listener), [table, key]);
+  const read = useCallback(() => snapshots.get(key) ?? EMPTY_STREAMING_SNAPSHOT, [key]);
   return useSyncExternalStore(subscribeKey, read, read);
 }
 
 export const useStreamingMessageSnapshot = (identity: StreamingMessageIdentity) =>
-  useSnapshotFrom(subscribeStreamingMessage, identity);
+  useSnapshotFrom(allListeners, identity);
 export const useStreamingMessageTextSnapshot = (identity: StreamingMessageIdentity) =>
-  useSnapshotFrom(subscribeStreamingMessageContent, identity);
+  useSnapshotFrom(contentListeners, identity);
 export const useStreamingMessageReasoningSnapshot = (identity: StreamingMessageIdentity) =>
-  useSnapshotFrom(subscribeStreamingMessageReasoning, identity);
+  useSnapshotFrom(reasoningListeners, identity);

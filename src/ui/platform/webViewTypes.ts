@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+import type { SiblingExports } from '#/lib/siblingExports';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface LockedWebViewProps {
@@ -11,3 +13,14 @@ export interface LockedWebViewProps {
   testID?: string;
   accessibilityLabel?: string;
 }
+
+/** What webView.tsx and webView.web.tsx both export. */
+export interface WebViewExports {
+  LockedWebView: (props: LockedWebViewProps) => ReactNode;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type WebViewSiblings = [
+  SiblingExports<typeof import('./webView'), WebViewExports>,
+  SiblingExports<typeof import('./webView.web'), WebViewExports>,
+];
