@@ -2,7 +2,11 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { getStorageRootDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from './composerDrafts';
-import { createComposerEntranceRun, isCurrentComposerEntranceRun, shouldStartComposerEntrance } from './composerEntrance';
+import {
+  createComposerEntranceRun,
+  isCurrentComposerEntranceRun,
+  shouldStartComposerEntrance,
+} from './composerEntrance';
 
 let documents: string;
 beforeAll(async () => {
