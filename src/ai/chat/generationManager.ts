@@ -399,7 +399,7 @@ export class AiGenerationManager {
     const epoch = this.epochs.get(space) ?? 0;
     const live = () => !this.suspended.has(space) && (this.epochs.get(space) ?? 0) === epoch;
     if (!live()) return;
-    const { journal, chatService, runWithDatabaseSpace } = this.deps;
+    const { journal, runWithDatabaseSpace } = this.deps;
     const jobs = await runWithDatabaseSpace(space, (db) => journal.listRecoverableGenerationJobs(db, space));
     if (!live()) return;
     for (const job of jobs) {
