@@ -1,6 +1,6 @@
 /** The fatal-error screen: the last catch of every render error, with a fix by update and a copy. */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { setClipboardText } from '../platform/framework/clipboard';
 import { overTheAirUpdates } from '../platform/framework/overTheAirUpdates';
 import { showSystemAlert } from '../platform/framework/systemAlert';

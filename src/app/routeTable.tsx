@@ -244,14 +244,14 @@ const BINDINGS: Record<string, Binding> = {
   },
   'external-video-player': {
     screen: 'VideoPlayerScreen',
-    props: (route, ctx) => ({
+    props: (route) => ({
       externalSource: { uri: route.uri, fileName: route.fileName, mimeType: route.mimeType, fileSize: route.fileSize },
       space: 'normal',
     }),
   },
   'external-package-placeholder': {
     screen: 'PlaceholderScreen',
-    props: (route, ctx) => ({
+    props: (route) => ({
       title: '备份包',
       description: `已收到 ${String(route.fileName ?? '')}，请在“数据备份”中导入。`,
     }),

@@ -437,6 +437,7 @@ export async function saveDiagnosticsToSystemDirectory(options: {
     last !== '' &&
     last !== '.' &&
     last !== '..' &&
+    // eslint-disable-next-line no-control-regex -- control characters are what it refuses
     !/[\\?#%\u0000-\u001f]/.test(last) &&
     !/^[a-z][a-z0-9+.-]*:$/i.test(last);
   const folderName = usable ? last : `Lumeno-diagnostics-${nowMs}`;

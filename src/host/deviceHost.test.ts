@@ -71,6 +71,12 @@ function upgradeStatus(socket: WebSocket): Promise<number> {
   });
 }
 
+function hostSocket(target: DeviceHost): WebSocket {
+  return new WebSocket(`ws://127.0.0.1:${target.port}/rpc?token=${target.token}`, {
+    headers: { Origin: target.origin },
+  });
+}
+
 function pageClient(onEvent?: (name: string, payload: unknown) => void) {
   return createPlatformClient(() => openSocket() as unknown as SocketLike, { onEvent: onEvent ?? (() => undefined) });
 }
@@ -127,6 +133,23 @@ describe('device host over HTTP', () => {
     );
     expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each([
+    ['a picture', 'dot.png', 'image/png', undefined],
+    ['an SVG (an image to <img>, a download on its own)', 'drawing.svg', 'image/svg+xml', 'attachment'],
+    ['an HTML page', 'page.html', 'text/plain; charset=utf-8', 'attachment'],
+    ['an XML document', 'feed.xml', 'text/plain; charset=utf-8', 'attachment'],
+  ])('serves %s as nothing that can run script', async (_name, file, type, disposition) => {
+    fs.writeFileSync(path.join(documents, file), '<svg><script>alert(1)</script></svg>');
+    const response = await get(fileQuery(path.join(documents, file)));
+    expect(response.status).toBe(200);
+    expect(response.headers).toMatchObject({
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': 'sandbox',
+    });
+    expect(response.headers['content-disposition']).toBe(disposition);
   });
 
   it('closes the file of a download the browser gave up on (as video seeking does)', async () => {
@@ -303,6 +326,16 @@ describe('device host platform socket', () => {
     const hostDirectory = () => path.join(dataDirectory, 'host');
     const hostUri = (name: string) => pathToFileURL(path.join(hostDirectory(), name)).href;
     const photoUri = () => pathToFileURL(path.join(documents, 'photo.jpg')).href;
+    const longUriInto = (name: string) => `${pathToFileURL(documents).href}/${'x/../'.repeat(1200)}../host/${name}`;
+
+    it.each([
+      ['hashes', (p: PlatformApi) => p.crypto.sha256File(longUriInto('state.json'))],
+      ['opens as a database', (p: PlatformApi) => p.sqlite.openDatabaseAtUri(hostUri('opened.sqlite'))],
+      ['reads', (p: PlatformApi) => p.fileSystem.readAsString(longUriInto('state.json'))],
+    ])('is refused by the kinds themselves, whatever calls them: %s', async (_name, call) => {
+      await expect(call(createNodePlatform(dataDirectory))).rejects.toMatchObject({ code: 'ERR_FILE_PRIVATE' });
+      expect(fs.existsSync(path.join(hostDirectory(), 'opened.sqlite'))).toBe(false);
+    });
 
     it.each([
       [
@@ -331,6 +364,17 @@ describe('device host platform socket', () => {
         'an output named inside options',
         (p: PlatformApi) => p.imageTools.manipulate(photoUri(), [], { outputUri: hostUri('out.jpg') }),
       ],
+      // longer than any path the system takes, until it is resolved
+      ['a very long dot-dot path', (p: PlatformApi) => p.fileSystem.readAsString(longUriInto('state.json'))],
+      [
+        'a hash of a file by a very long path',
+        (p: PlatformApi) => p.crypto.sha256File(longUriInto('secure-store.json')),
+      ],
+      [
+        'a database opened by a very long path',
+        (p: PlatformApi) => p.sqlite.openDatabaseAtUri(longUriInto('x.sqlite')),
+      ],
+      ['a database opened inside it', (p: PlatformApi) => p.sqlite.openDatabaseAtUri(hostUri('granted-folders.json'))],
     ])('is not reachable from the page: %s', async (_name, call) => {
       const client = pageClient();
       await client.ready();
@@ -411,6 +455,76 @@ describe('device host platform socket', () => {
     await expect((second.platform as PlatformApi).crypto.randomUuid()).resolves.toMatch(/^[0-9a-f-]{36}$/);
     expect(host.pageConnected()).toBe(true);
     second.close();
+  });
+});
+
+describe('device host data directory', () => {
+  const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it('keeps a fresh data directory private to its user, databases and host state included', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-modes-'));
+    const ownDirectory = path.join(base, 'data');
+    const previous = process.umask(0o022);
+    const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, loadHeadlessEntry: false });
+    try {
+      const client = createPlatformClient(() => hostSocket(own) as unknown as SocketLike, { onEvent: () => undefined });
+      const platform = client.platform as PlatformApi;
+      const id = await platform.sqlite.openDatabase('modes.sqlite');
+      await platform.sqlite.exec(
+        id,
+        'PRAGMA journal_mode = WAL; CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1);',
+      );
+      const documentsUri = await platform.fileSystem.getDocumentDirectory();
+      await platform.fileSystem.makeDirectory(`${documentsUri}a/b/`, { intermediates: true });
+      await platform.fileSystem.writeAsString(`${documentsUri}a/b/note.txt`, 'x');
+      await platform.secureStore.setItem('k', 'v');
+      await platform.lumenoMedia.scheduleDiaryAlarm(Date.now() + 3_600_000, 'modes');
+      const databases = path.join(ownDirectory, 'databases');
+      const hostState = path.join(ownDirectory, 'host');
+      for (const directory of [ownDirectory, databases, hostState, path.join(ownDirectory, 'documents', 'a', 'b')])
+        expect([directory, modeOf(directory)]).toEqual([directory, 0o700]);
+      const files = [
+        ...['modes.sqlite', 'modes.sqlite-wal', 'modes.sqlite-shm'].map((name) => path.join(databases, name)),
+        ...fs.readdirSync(hostState).map((name) => path.join(hostState, name)),
+        path.join(ownDirectory, 'documents', 'a', 'b', 'note.txt'),
+      ];
+      expect(files.length).toBeGreaterThan(4);
+      for (const file of files) expect([file, modeOf(file)]).toEqual([file, 0o600]);
+      client.close();
+    } finally {
+      await own.close();
+      process.umask(previous);
+    }
+  });
+
+  it('tightens a data directory that other users could read, and says so', async () => {
+    const ownDirectory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-wide-')), 'data');
+    fs.mkdirSync(path.join(ownDirectory, 'databases'), { recursive: true });
+    fs.mkdirSync(path.join(ownDirectory, 'documents', 'lumeno'), { recursive: true });
+    fs.writeFileSync(path.join(ownDirectory, 'databases', 'lumeno_personal.sqlite'), '');
+    // as a shell with umask 022 would have made them
+    for (const [entry, mode] of [
+      ['', 0o755],
+      ['databases', 0o755],
+      ['documents', 0o755],
+      ['documents/lumeno', 0o755],
+      ['databases/lumeno_personal.sqlite', 0o644],
+    ] as const)
+      fs.chmodSync(path.join(ownDirectory, entry), mode);
+    const lines: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void lines.push(args.join(' '));
+    try {
+      const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, loadHeadlessEntry: false });
+      await own.close();
+    } finally {
+      console.warn = warn;
+    }
+    expect(modeOf(ownDirectory)).toBe(0o700);
+    expect(modeOf(path.join(ownDirectory, 'databases'))).toBe(0o700);
+    expect(modeOf(path.join(ownDirectory, 'documents'))).toBe(0o700);
+    expect(modeOf(path.join(ownDirectory, 'databases', 'lumeno_personal.sqlite'))).toBe(0o600);
+    expect(lines.join('\n')).toMatch(/4 entries .* private to you now/);
   });
 });
 

@@ -7,13 +7,14 @@ import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
+import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
 import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
-import { fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
+import { appFileHeaders, fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
 import {
   createHostToken,
   fetchSiteAllowed,
@@ -67,6 +68,7 @@ function refuse(response: ServerResponse, status: number, message: string) {
   response.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
+    'Content-Security-Policy': 'sandbox',
     ...PAGE_HEADERS,
   });
   response.end(message);
@@ -93,10 +95,16 @@ function refuseUpgrade(socket: Duplex, status: number, message: string) {
  */
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataDirectory = path.resolve(options.dataDirectory ?? resolveDataDirectory());
+  makeCreatedFilesPrivate();
+  const layout = dataLayout(dataDirectory);
+  const tightened = secureDataDirectory(dataDirectory, [layout.databases, layout.host]);
+  if (tightened > 0)
+    console.warn(
+      `Lumeno device host: ${tightened} entries of ${dataDirectory} were readable by other users; they are private to you now.`,
+    );
   const platform =
     options.platform ??
     (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
-  const layout = dataLayout(dataDirectory);
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
@@ -119,8 +127,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const candidate = fileUriToPath(url.searchParams.get('uri'));
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
-      response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-      return sendFile(request, response, real, 'private, no-store');
+      return sendFile(request, response, real, 'private, no-store', appFileHeaders(real));
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
 

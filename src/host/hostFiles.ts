@@ -49,6 +49,40 @@ export function contentTypeOf(filePath: string): string {
   return CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// App files come from outside (shares, drops, imports, downloads): none may run as the app.
+// Markup that a browser would render as a page is sent as plain text; SVG stays an image for
+// <img>, which never runs its scripts, but opened on its own it is a download.
+const ACTIVE_AS_TEXT = new Set([
+  '.html',
+  '.htm',
+  '.xhtml',
+  '.xht',
+  '.xml',
+  '.xsl',
+  '.xslt',
+  '.mht',
+  '.mhtml',
+  '.shtml',
+]);
+const ACTIVE_AS_DOWNLOAD = new Set(['.svg', '.svgz']);
+
+/** Headers of an app file: never sniffed, never scripted, active markup never rendered. */
+export function appFileHeaders(filePath: string): Record<string, string> {
+  const extension = path.extname(filePath).toLowerCase();
+  const headers: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+  if (ACTIVE_AS_TEXT.has(extension)) {
+    headers['Content-Type'] = 'text/plain; charset=utf-8';
+    headers['Content-Disposition'] = 'attachment';
+  } else if (ACTIVE_AS_DOWNLOAD.has(extension)) {
+    headers['Content-Disposition'] = 'attachment';
+  }
+  return headers;
+}
+
 /** The real path of `candidate` when it is an existing regular file inside one of `roots`, else null. */
 export async function realFileInside(roots: string[], candidate: string): Promise<string | null> {
   if (candidate.includes('\0')) return null;
@@ -103,6 +137,7 @@ export async function sendFile(
   response: ServerResponse,
   filePath: string,
   cacheControl: string,
+  extraHeaders: Record<string, string> = {},
 ) {
   const stat = await fsp.stat(filePath);
   const headers: Record<string, string | number> = {
@@ -110,6 +145,7 @@ export async function sendFile(
     'Cache-Control': cacheControl,
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
+    ...extraHeaders,
   };
   let start = 0;
   let end = stat.size - 1;
@@ -125,7 +161,7 @@ export async function sendFile(
         start = Math.max(0, stat.size - Number(match[2]));
       }
       if (start > end || start >= stat.size) {
-        response.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
+        response.writeHead(416, { ...extraHeaders, 'Content-Range': `bytes */${stat.size}` });
         response.end();
         return;
       }

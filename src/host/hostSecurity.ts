@@ -62,20 +62,30 @@ export function requestToken(request: IncomingMessage, url: URL): string | null 
   return null;
 }
 
-// Longer strings are file contents or SQL, not paths.
-const MAX_PATH_LENGTH = 4096;
+// No file can be reached by a path longer than this once it is resolved: the system refuses it.
+const MAX_RESOLVED_PATH_LENGTH = 4096;
 const MAX_SCAN_DEPTH = 20;
 
-function pathOfArgument(value: string): string | null {
-  if (value.length > MAX_PATH_LENGTH || value.includes('\0')) return null;
+/**
+ * The resolved path a string argument names, or null when it names none. Every string is
+ * resolved first, whatever its length ("x/../" repeated resolves to a short path); only a path
+ * still too long for the system after that reaches no file, so it can be left to the kind.
+ */
+export function pathOfArgument(value: string): string | null {
+  if (value.includes('\0')) return null;
+  let resolved: string;
   if (value.startsWith('file:')) {
     try {
-      return path.resolve(fileURLToPath(value));
+      resolved = path.resolve(fileURLToPath(value));
     } catch {
       return null; // not a usable file URI: the implementation refuses it itself
     }
+  } else if (value.startsWith('/')) {
+    resolved = path.resolve(value);
+  } else {
+    return null;
   }
-  return value.startsWith('/') ? path.resolve(value) : null;
+  return resolved.length > MAX_RESOLVED_PATH_LENGTH ? null : resolved;
 }
 
 function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth: number): boolean {

@@ -9,7 +9,6 @@ import { platform } from '../../platform';
 import { setConfirmationHandler } from '../../platform/node/media/confirmation';
 import {
   copyFixtureFile,
-  fixtureFileExists,
   listFilesUnder,
   writeDocumentBytes,
   writeDocumentImage,

@@ -44,11 +44,16 @@ export function realPathOfNearest(filePath: string, hops = 0): string {
   }
 }
 
+export function privateRefusal(): Error {
+  return Object.assign(new Error("The device host's own files are not reachable."), { code: 'ERR_FILE_PRIVATE' });
+}
+
 /**
  * Maps a file URI to a path inside `root`; anything else (other schemes, "..", encoded
- * separators, a symbolic link that leads out of `root`) fails.
+ * separators, a symbolic link that leads out of `root`) fails. A path inside one of
+ * `privateDirectories` (the host's own state), also one reached through a link, fails too.
  */
-export function resolveFileUriInside(root: string, uri: string): string {
+export function resolveFileUriInside(root: string, uri: string, privateDirectories: readonly string[] = []): string {
   if (typeof uri !== 'string' || !uri.startsWith('file://')) {
     throw Object.assign(new Error(`Not a file URI: ${String(uri).slice(0, 80)}`), { code: 'ERR_INVALID_FILE_URI' });
   }
@@ -66,7 +71,12 @@ export function resolveFileUriInside(root: string, uri: string): string {
   if (!isInside(base, resolved)) throw outside();
   // Links inside the tree must not lead out of it.
   const realBase = realPathOfNearest(base);
-  if (!isInside(realBase, realPathOfNearest(resolved))) throw outside();
+  const real = realPathOfNearest(resolved);
+  if (!isInside(realBase, real)) throw outside();
+  for (const directory of privateDirectories) {
+    const privatePath = path.resolve(directory);
+    if (isInside(privatePath, resolved) || isInside(realPathOfNearest(privatePath), real)) throw privateRefusal();
+  }
   return resolved;
 }
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type { CryptoApi } from '../cryptoApi';
 import { resolveFileUriInside } from './fileUris';
 
-export function createNodeCrypto(root: string): CryptoApi {
+/** Files are hashed only inside `root`, never inside `privateDirectories` (the host's own state). */
+export function createNodeCrypto(root: string, privateDirectories: readonly string[] = []): CryptoApi {
   return {
     async sha256Text(text) {
       return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
@@ -12,7 +13,7 @@ export function createNodeCrypto(root: string): CryptoApi {
       return crypto.createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex');
     },
     async sha256File(fileUri) {
-      const filePath = resolveFileUriInside(root, fileUri);
+      const filePath = resolveFileUriInside(root, fileUri, privateDirectories);
       const hash = crypto.createHash('sha256');
       for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
       return hash.digest('hex');

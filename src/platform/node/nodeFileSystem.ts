@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FileSystem, FileInfo } from '../fileSystem';
-import { isInside, pathToFileUri, resolveFileUriInside } from './fileUris';
+import { isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -15,17 +15,9 @@ export interface NodeFileSystemRoots {
   privateDirectories?: string[];
 }
 
-function privateRefusal(): Error {
-  return Object.assign(new Error("The device host's own files are not reachable."), { code: 'ERR_FILE_PRIVATE' });
-}
-
 export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
   const privateDirectories = (roots.privateDirectories ?? []).map((directory) => path.resolve(directory));
-  const inside = (uri: string) => {
-    const filePath = resolveFileUriInside(roots.root, uri);
-    if (privateDirectories.some((directory) => isInside(directory, filePath))) throw privateRefusal();
-    return filePath;
-  };
+  const inside = (uri: string) => resolveFileUriInside(roots.root, uri, privateDirectories);
   // A directory copied or moved onto the data directory would merge into the host's own state.
   const refuseHoldingPrivate = (filePath: string) => {
     if (privateDirectories.some((directory) => isInside(filePath, directory))) throw privateRefusal();

@@ -9,14 +9,16 @@ import { createNodeHttpClient } from './nodeHttp';
 import { createNodeSecureStore, resolveKeyDirectory } from './nodeSecureStore';
 import { createNodeSqliteEngine } from './nodeSqlite';
 import { createNodeMediaKinds } from './media';
+import { makeCreatedFilesPrivate } from './privateFiles';
 
 let current: { dataDirectory: string; platform: PlatformApi } | null = null;
 
 export function createNodePlatform(dataDirectory: string): PlatformApi {
+  makeCreatedFilesPrivate();
   const layout = dataLayout(dataDirectory);
   const storeId = crypto.createHash('sha256').update(path.resolve(dataDirectory)).digest('hex').slice(0, 16);
   return {
-    sqlite: createNodeSqliteEngine(layout.databases),
+    sqlite: createNodeSqliteEngine(layout.databases, layout.root, [layout.host]),
     fileSystem: createNodeFileSystem({
       root: layout.root,
       documents: layout.documents,
@@ -24,7 +26,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
       privateDirectories: [layout.host],
     }),
     secureStore: createNodeSecureStore(path.join(layout.host, 'secure-store.json'), resolveKeyDirectory(), storeId),
-    crypto: createNodeCrypto(layout.root),
+    crypto: createNodeCrypto(layout.root, [layout.host]),
     http: createNodeHttpClient(),
     ...createNodeMediaKinds(layout),
     hostIntents: createNodeHostIntents(dataDirectory),

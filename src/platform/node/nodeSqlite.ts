@@ -103,11 +103,13 @@ export function closeNodeSqliteConnections(engine: SqliteEngine): number {
 
 /**
  * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
- * Databases opened by URI must lie inside `allowedRoot` (the data directory by default).
+ * Databases opened by URI must lie inside `allowedRoot` (the data directory by default) and
+ * outside `privateDirectories` (the host's own state).
  */
 export function createNodeSqliteEngine(
   databaseDirectory: string,
   allowedRoot: string = path.dirname(databaseDirectory),
+  privateDirectories: readonly string[] = [],
 ): SqliteEngine {
   const connections = new Map<string, Connection>();
   let nextId = 1;
@@ -157,7 +159,7 @@ export function createNodeSqliteEngine(
     async openDatabaseAtUri(fileUri) {
       if (typeof fileUri !== 'string' || !fileUri.startsWith('file://'))
         throw new Error('Only file URIs can be opened as databases.');
-      return register(resolveFileUriInside(allowedRoot, fileUri));
+      return register(resolveFileUriInside(allowedRoot, fileUri, privateDirectories));
     },
     async exec(id, sql) {
       const db = connection(id);

@@ -71,7 +71,10 @@ export function createPlatformClient(
   function settleReady(error: Error | null) {
     const waiters = readyWaiters;
     readyWaiters = [];
-    for (const waiter of waiters) error ? waiter.reject(error) : waiter.resolve(undefined);
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve(undefined);
+    }
   }
 
   function onFrame(text: string) {
