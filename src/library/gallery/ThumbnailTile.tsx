@@ -126,7 +126,11 @@ function ThumbnailTileView({
         if (!globalScrollState.isScrolling) onLongPress?.(image.id);
       }}
       onLayout={onLayout}
-      style={({ pressed }) => [auto ? styles.pressableFill : styles.pressableThird, containerStyle, pressed && { opacity: 0.84 }]}
+      style={({ pressed }) => [
+        auto ? styles.pressableFill : styles.pressableThird,
+        containerStyle,
+        pressed && { opacity: 0.84 },
+      ]}
     >
       {body}
     </Pressable>

@@ -142,7 +142,6 @@ function VirtualizedAssetCollectionView({
       );
     },
     // markStyle reads the app-wide last viewed id at every draw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [byId, cellSize, offsetRef, onItemMeasured, renderAsset, viewMode],
   );
 

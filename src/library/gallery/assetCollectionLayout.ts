@@ -56,7 +56,8 @@ export function entryLayout(
     const row = entry?.kind === 'justified' ? entry.row : null;
     return { length: (row?.height ?? 0) + JUSTIFIED_ROW_GAP, offset: row?.top ?? 0, index };
   }
-  const length = viewMode === 'grid' ? gridCellSize(windowWidth) + GRID_SPACING : DETAIL_ROW_HEIGHT + DETAIL_ROW_SPACING;
+  const length =
+    viewMode === 'grid' ? gridCellSize(windowWidth) + GRID_SPACING : DETAIL_ROW_HEIGHT + DETAIL_ROW_SPACING;
   return { length, offset: index * length, index };
 }
 

@@ -72,6 +72,95 @@ export interface SwipeGridSelection {
   registerMeasuredItemLayout: (id: number, rect: SwipeRect | null) => void;
 }
 
+export interface SwipeSelectionDeps {
+  isSelectable: (id: number) => boolean;
+  setSelectedIds: (update: (previous: number[]) => number[]) => void;
+  getList: () => ScrollableList | null;
+}
+
+/**
+ * The swipe state of one screen, outside its drawn state: kept rectangles, the ids added in the
+ * current swipe, the last known scroll offset and the auto-scroll timer.
+ */
+export function createSwipeSelectionController(deps: SwipeSelectionDeps) {
+  const layouts = new Map<number, SwipeItemLayout>();
+  let active = false;
+  let added = new Set<number>();
+  let scrollOffset = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let direction: -1 | 0 | 1 = 0;
+
+  const stopAutoScroll = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    direction = 0;
+  };
+  const startAutoScroll = (next: -1 | 1) => {
+    if (timer !== null && direction === next) return;
+    stopAutoScroll();
+    direction = next;
+    timer = setInterval(() => {
+      const offset = Math.max(0, scrollOffset + AUTO_SCROLL_STEP * next);
+      const list = deps.getList();
+      if (list?.scrollToOffset) list.scrollToOffset({ offset, animated: false });
+      else list?.scrollTo?.({ y: offset, animated: false });
+      scrollOffset = offset;
+    }, AUTO_SCROLL_INTERVAL_MS);
+  };
+  const addAsset = (id: number | null) => {
+    if (id === null || !deps.isSelectable(id) || added.has(id)) return;
+    added.add(id);
+    deps.setSelectedIds((previous) => (previous.includes(id) ? previous : [...previous, id]));
+  };
+
+  return {
+    get isActive() {
+      return active;
+    },
+    get scrollOffset() {
+      return scrollOffset;
+    },
+    get autoScrollDirection() {
+      return direction;
+    },
+    begin(id: number) {
+      if (!deps.isSelectable(id)) return;
+      active = true;
+      added = new Set([id]);
+      deps.setSelectedIds((previous) => (previous.includes(id) ? previous : [id]));
+    },
+    /** The touch was granted: the asset under it joins. */
+    grant(point: SwipePoint) {
+      addAsset(findItemAtPoint(layouts, point, scrollOffset));
+    },
+    /** The finger moved: the asset under it joins and the auto-scroll follows its height. */
+    move(point: SwipePoint, windowHeight: number) {
+      addAsset(findItemAtPoint(layouts, point, scrollOffset));
+      const next = autoScrollDirection(point.pageY, windowHeight);
+      if (next === 0) stopAutoScroll();
+      else startAutoScroll(next);
+    },
+    end() {
+      active = false;
+      added = new Set();
+      stopAutoScroll();
+    },
+    setScrollOffset(offset: number) {
+      scrollOffset = offset;
+    },
+    registerContentLayout(id: number, rect: SwipeRect) {
+      layouts.set(id, { ...rect, coordinateSpace: 'content' });
+    },
+    registerWindowLayout(id: number, rect: SwipeRect | null) {
+      if (rect === null) layouts.delete(id);
+      else layouts.set(id, { ...rect, coordinateSpace: 'window-content' });
+    },
+    dispose: stopAutoScroll,
+  };
+}
+
+export type SwipeSelectionController = ReturnType<typeof createSwipeSelectionController>;
+
 const IMAGE_ONLY = ['image'] as const;
 
 function pointOf(event: GestureResponderEvent): SwipePoint {
@@ -79,18 +168,12 @@ function pointOf(event: GestureResponderEvent): SwipePoint {
   return { locationX, locationY, pageX, pageY };
 }
 
+const movedEnough = (g: { dx: number; dy: number }) => Math.abs(g.dx) + Math.abs(g.dy) > DRAG_THRESHOLD;
+
 export function useSwipeGridSelection(options: SwipeGridSelectionOptions): SwipeGridSelection {
-  const { items, setSelectedIds, scrollViewRef, selectableMediaTypes = IMAGE_ONLY } = options;
-  const layouts = useRef(new Map<number, SwipeItemLayout>()).current;
-  const active = useRef(false);
-  const addedInSwipe = useRef(new Set<number>());
-  const scrollOffset = useRef(0);
-  const autoScroll = useRef<{ timer: ReturnType<typeof setInterval> | null; direction: -1 | 0 | 1 }>({
-    timer: null,
-    direction: 0,
-  });
-  const setterRef = useRef(setSelectedIds);
-  setterRef.current = setSelectedIds;
+  const { items, scrollViewRef, selectableMediaTypes = IMAGE_ONLY } = options;
+  const setterRef = useRef(options.setSelectedIds);
+  setterRef.current = options.setSelectedIds;
 
   const typesKey = selectableMediaTypes.join(',');
   const selectable = useMemo(() => {
@@ -102,84 +185,48 @@ export function useSwipeGridSelection(options: SwipeGridSelectionOptions): Swipe
   const selectableRef = useRef(selectable);
   selectableRef.current = selectable;
 
-  const stopAutoScroll = useCallback(() => {
-    if (autoScroll.current.timer !== null) clearInterval(autoScroll.current.timer);
-    autoScroll.current = { timer: null, direction: 0 };
-  }, []);
+  const controllerRef = useRef<SwipeSelectionController | null>(null);
+  if (controllerRef.current === null) {
+    controllerRef.current = createSwipeSelectionController({
+      isSelectable: (id) => selectableRef.current.has(id),
+      setSelectedIds: (update) => setterRef.current(update),
+      getList: () => scrollViewRef.current,
+    });
+  }
+  const controller = controllerRef.current;
+  useEffect(() => controller.dispose, [controller]);
 
-  const startAutoScroll = useCallback(
-    (direction: -1 | 1) => {
-      if (autoScroll.current.timer !== null && autoScroll.current.direction === direction) return;
-      stopAutoScroll();
-      const timer = setInterval(() => {
-        const offset = Math.max(0, scrollOffset.current + AUTO_SCROLL_STEP * direction);
-        const list = scrollViewRef.current;
-        if (list?.scrollToOffset) list.scrollToOffset({ offset, animated: false });
-        else list?.scrollTo?.({ y: offset, animated: false });
-        scrollOffset.current = offset;
-      }, AUTO_SCROLL_INTERVAL_MS);
-      autoScroll.current = { timer, direction };
-    },
-    [scrollViewRef, stopAutoScroll],
+  const panHandlers = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => controller.isActive,
+        onStartShouldSetPanResponderCapture: () => controller.isActive,
+        onMoveShouldSetPanResponder: (_e, g) => controller.isActive && movedEnough(g),
+        onMoveShouldSetPanResponderCapture: (_e, g) => controller.isActive && movedEnough(g),
+        onPanResponderGrant: (event) => controller.grant(pointOf(event)),
+        onPanResponderMove: (event) => controller.move(pointOf(event), Dimensions.get('window').height),
+        onPanResponderRelease: () => controller.end(),
+        onPanResponderTerminate: () => controller.end(),
+        onPanResponderTerminationRequest: () => !controller.isActive,
+      }).panHandlers,
+    // Rebuilt when the selectable ids change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [selectable, controller],
   );
 
-  useEffect(() => stopAutoScroll, [stopAutoScroll]);
-
-  const addAsset = useCallback((id: number | null) => {
-    if (id === null || !selectableRef.current.has(id) || addedInSwipe.current.has(id)) return;
-    addedInSwipe.current.add(id);
-    setterRef.current((previous) => (previous.includes(id) ? previous : [...previous, id]));
-  }, []);
-
-  const beginSwipeSelection = useCallback((id: number) => {
-    if (!selectableRef.current.has(id)) return;
-    active.current = true;
-    addedInSwipe.current = new Set([id]);
-    setterRef.current((previous) => (previous.includes(id) ? previous : [id]));
-  }, []);
-
-  const endSwipe = useCallback(() => {
-    active.current = false;
-    addedInSwipe.current = new Set();
-    stopAutoScroll();
-  }, [stopAutoScroll]);
-
-  const panHandlers = useMemo(() => {
-    const track = (event: GestureResponderEvent) => {
-      const point = pointOf(event);
-      addAsset(findItemAtPoint(layouts, point, scrollOffset.current));
-      const direction = autoScrollDirection(point.pageY, Dimensions.get('window').height);
-      if (direction === 0) stopAutoScroll();
-      else startAutoScroll(direction);
-    };
-    return PanResponder.create({
-      onStartShouldSetPanResponder: () => active.current,
-      onStartShouldSetPanResponderCapture: () => active.current,
-      onMoveShouldSetPanResponder: (_e, g) => active.current && Math.abs(g.dx) + Math.abs(g.dy) > DRAG_THRESHOLD,
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        active.current && Math.abs(g.dx) + Math.abs(g.dy) > DRAG_THRESHOLD,
-      onPanResponderGrant: (event) => addAsset(findItemAtPoint(layouts, pointOf(event), scrollOffset.current)),
-      onPanResponderMove: track,
-      onPanResponderRelease: endSwipe,
-      onPanResponderTerminate: endSwipe,
-      onPanResponderTerminationRequest: () => !active.current,
-    }).panHandlers;
-    // Rebuilt when the selectable ids change.
-  }, [selectable, addAsset, endSwipe, layouts, startAutoScroll, stopAutoScroll]);
-
-  const onScroll = useCallback((event: { nativeEvent: { contentOffset: { y: number } } }) => {
-    scrollOffset.current = event.nativeEvent.contentOffset.y;
-  }, []);
+  const beginSwipeSelection = useCallback((id: number) => controller.begin(id), [controller]);
+  const onScroll = useCallback(
+    (event: { nativeEvent: { contentOffset: { y: number } } }) =>
+      controller.setScrollOffset(event.nativeEvent.contentOffset.y),
+    [controller],
+  );
   const registerItemLayout = useCallback(
-    (id: number, rect: SwipeRect) => layouts.set(id, { ...rect, coordinateSpace: 'content' }),
-    [layouts],
+    (id: number, rect: SwipeRect) => controller.registerContentLayout(id, rect),
+    [controller],
   );
   const registerMeasuredItemLayout = useCallback(
-    (id: number, rect: SwipeRect | null) => {
-      if (rect === null) layouts.delete(id);
-      else layouts.set(id, { ...rect, coordinateSpace: 'window-content' });
-    },
-    [layouts],
+    (id: number, rect: SwipeRect | null) => controller.registerWindowLayout(id, rect),
+    [controller],
   );
 
   return { beginSwipeSelection, panHandlers, onScroll, registerItemLayout, registerMeasuredItemLayout };
