@@ -18,7 +18,7 @@ import { SafeAreaInsetsProvider } from '../ui/platform/safeArea';
 import { loadAppFonts } from '../ui/platform/fonts';
 import { runAfterInteractions } from '../platform/framework/interactions';
 import { colors } from '../ui/tokens';
-import { clearScreenLoadCache } from '../ui/data/screenLoadCache';
+import '../ui/data/screenLoadCache';
 import { addAppStateListener } from '../platform/framework/appState';
 import { setRootBackHandler } from '../platform/framework/hardwareBack';
 import { exitApp } from '../platform/framework/appExit';
@@ -83,14 +83,7 @@ export function createPersonalSessionController(): PersonalSessionController {
     initDatabase,
     resetDatabaseSpaceCache,
     setPersonalRecentsBlurEnabled: (enabled) => bridge.setPersonalRecentsBlurEnabled(enabled),
-    // The screen data cache is the UI kit's own; the other caches belong to their subsystems.
-    callRuntime: async (path, ...args) => {
-      if (path === 'clearScreenLoadCache') {
-        clearScreenLoadCache(args[0] as (key: string) => boolean);
-        return undefined;
-      }
-      return callRuntime(path, ...args);
-    },
+    callRuntime,
     showAlert: (title, message, buttons) => showSystemAlert(title, message, buttons),
     runAfterInteractions,
     setTimer: (callback, ms) => setTimeout(callback, ms),
@@ -241,9 +234,8 @@ export function App() {
   // Remote notices.
   const noticeDeps = useMemo(
     () => ({
-      checkForAppUpdate: async () => (await callRuntime<RemoteAppUpdate | null>('checkForAppUpdate')) ?? null,
-      checkForRemoteAnnouncement: async () =>
-        (await callRuntime<RemoteAnnouncement | null>('checkForRemoteAnnouncement')) ?? null,
+      checkForAppUpdate: async () => (await callRuntime('checkForAppUpdate')) ?? null,
+      checkForRemoteAnnouncement: async () => (await callRuntime('checkForRemoteAnnouncement')) ?? null,
       getSkippedUpdateVersionKey: () => readShellSetting('skippedUpdateVersionKey'),
       getDismissedAnnouncementId: () => readShellSetting('dismissedAnnouncementId'),
       isExternalEntryShown: () => isExternalEntryRoute(shownRoute(store.getState().stack)),
@@ -420,7 +412,7 @@ export function App() {
           onCreateRole: () => push('ai-role-card-editor', { origin: 'im' }),
           onImportRole: () => push('ai-role-card-editor', { origin: 'im', autoImport: true }),
           onOpenImChat: (role: { roleCardId: string; title: string; avatarUri?: string | null }) => {
-            callRuntime<{ id: string; avatarUri?: string | null }>('getOrCreateImThread', space, role.roleCardId, {
+            callRuntime('getOrCreateImThread', space, role.roleCardId, {
               defaultTitle: role.title,
             })
               .then((thread) => {
@@ -640,10 +632,7 @@ function dismissAnnouncement(
 async function exportRole(space: DataSpace): Promise<void> {
   let cards: { id: string; name: string }[];
   try {
-    cards = ((await callRuntime<{ id: string; name: string }[]>('listRoleCards', space)) ?? []) as {
-      id: string;
-      name: string;
-    }[];
+    cards = (await callRuntime('listRoleCards', space)) ?? [];
   } catch (error) {
     showSystemAlert('导出失败', errorMessage(error, '读取角色卡失败'));
     return;

@@ -18,9 +18,10 @@ import {
 } from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
+import type { TabScreenName } from './screens/screenNames';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
 
-export const TAB_SCREENS: Record<RootTab, string> = {
+export const TAB_SCREENS: Record<RootTab, TabScreenName> = {
   home: 'HomeLibraryScreen',
   organize: 'OrganizeScreen',
   im: 'ImHomeScreen',
@@ -129,8 +130,6 @@ export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): R
   return <Screen {...props} />;
 }
 
-type HeartbeatEngine = { subscribe?: (listener: (threadId?: string, space?: DataSpace) => void) => () => void };
-
 export function FloatingRootFooter({
   activeTab,
   hidden,
@@ -156,14 +155,14 @@ export function FloatingRootFooter({
   useEffect(() => {
     let current = true;
     const load = () => {
-      callRuntime<number>('getTotalImUnreadCount', space)
+      callRuntime('getTotalImUnreadCount', space)
         .then((count) => {
           if (current) setUnread(typeof count === 'number' && Number.isFinite(count) ? count : 0);
         })
         .catch(() => undefined);
     };
     load();
-    const engine = getServiceObject<HeartbeatEngine>('GlobalHeartbeatEngine');
+    const engine = getServiceObject('GlobalHeartbeatEngine');
     const unsubscribe = engine?.subscribe?.((_threadId, noticeSpace) => {
       if (!noticeSpace || noticeSpace === space) load();
     });

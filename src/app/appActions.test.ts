@@ -37,7 +37,7 @@ describe('opening an asset', () => {
 
 describe('applying a role card', () => {
   it('applies to the chat under the role screens and returns to it; without a chat it fails', async () => {
-    const { registerService } = await import('./serviceRegistry');
+    const { registerService } = await import('../lib/serviceRegistry');
     const applied: unknown[] = [];
     const off = registerService('applyRoleCardToThread', async (args: unknown) => {
       applied.push(args);
@@ -74,7 +74,7 @@ describe('a new AI chat', () => {
     ['push_scale', true],
     ['classic', false],
   ])('over a chat in the sidebar style %s keeps its route key: %s', async (style, keeps) => {
-    const { registerService } = await import('./serviceRegistry');
+    const { registerService } = await import('../lib/serviceRegistry');
     const off = registerService('getCachedAiSidebarStyleMode', () => style);
     const store = new NavigationStore();
     const actions = createNavigationActions(store, () => 'normal');

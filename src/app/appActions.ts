@@ -10,7 +10,7 @@ import { shownRoute } from './navigation/routes';
 import { FILE_TRANSFER_THREAD_ID, createAiChatRouteInstanceKey, isAiChatRoute } from './navigation/aiChatRoutes';
 import type { NavigationStore } from './navigation/routeStack';
 import { callRuntime } from './runtimeServices';
-import { getService } from './serviceRegistry';
+import { getService } from '../lib/serviceRegistry';
 import { exitApp } from '../platform/framework/appExit';
 import * as bridge from '../native/mediaBridge';
 
@@ -22,7 +22,7 @@ export function scheduleAiChatMemoryMaintenanceForRoute(
   callRuntime('scheduleCompanionMemoryMaintenance', {
     reason,
     space: route.space ?? 'normal',
-    threadId: route.threadId,
+    threadId: route.threadId as string,
   }).catch(() => undefined);
 }
 
@@ -31,7 +31,7 @@ function prefetchFor(route: AppRoute): void {
   if (route.name === 'file-transfer')
     callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
   else if (isAiChatRoute(route) && route.threadId)
-    callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
+    callRuntime('prefetchThreadMessages', space, route.threadId as string).catch(() => undefined);
 }
 
 export function exitExternalEntry(): void {
@@ -107,8 +107,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     openAiChatRoute,
     openNewAiChat: (space: DataSpace) => {
       const current = top();
-      const keepKey =
-        isAiChatRoute(current) && getService<() => string>('getCachedAiSidebarStyleMode')?.() === 'push_scale';
+      const keepKey = isAiChatRoute(current) && getService('getCachedAiSidebarStyleMode')?.() === 'push_scale';
       openAiChatRoute({
         name: 'ai-chat',
         space,
@@ -120,9 +119,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     },
     startChatWithRoleCard: async (space: DataSpace, roleCardId: string) => {
       scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
-      const thread =
-        (await callRuntime<{ id: string; title: string }>('createNormalThreadFromRoleCard', { roleCardId, space })) ??
-        null;
+      const thread = (await callRuntime('createNormalThreadFromRoleCard', { roleCardId, space })) ?? null;
       if (!thread) throw new Error('角色卡不存在。');
       const route: AppRoute = {
         name: 'ai-chat',

@@ -6,7 +6,7 @@
 import type { AppStateStatus } from '../platform/framework/appState';
 import type { AppRoute } from './navigation/routes';
 import { BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS, resumeCompanionRuntimes } from './startup';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export interface LifecycleSession {
   readonly state: string;
@@ -17,7 +17,7 @@ export interface LifecycleSession {
 
 export interface LifecycleDeps {
   session: LifecycleSession;
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   shownRoute(): AppRoute;
   scheduleChatMaintenance(route: AppRoute, reason: 'app_background'): void;
   checkNotices(): Promise<void>;

@@ -15,7 +15,7 @@ import {
   clampPageIndex,
 } from './archiveReader/archivePages';
 import { runLumenoDiaryAlarm } from './headlessTask';
-import { registerService } from './serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 
 const VIEW = 'android.intent.action.VIEW';
 const open = (patch: Partial<ExternalOpen>): ExternalOpen => ({ uri: 'content://x/file', action: VIEW, ...patch });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
-import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { PersonalSessionController, type PersonalSessionDeps } from './personalSession';
 import { createManualTimers, type ManualTimer } from './manualTimers';
 import { deferred } from '../platform/node/testing/deferred';

@@ -8,7 +8,7 @@ import type { DataSpace } from '../database/dataSpace';
 import type { PersonalSessionState } from './navigation/routeStack';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
 import type { PersonalLockStatus, PersonalSecretKind, PersonalVerifyResult } from '../security/personalCredential';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export type { PersonalSessionState };
 
@@ -49,7 +49,7 @@ export interface PersonalSessionDeps {
   resetDatabaseSpaceCache(space: DataSpace): Promise<void>;
   setPersonalRecentsBlurEnabled(enabled: boolean): Promise<unknown>;
   /** A runtime of another subsystem by its registry path; absent ones resolve to undefined. */
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   showAlert(title: string, message: string, buttons: { text: string }[]): void;
   runAfterInteractions(task: () => void): () => void;
   setTimer(callback: () => void, ms: number): unknown;
@@ -232,14 +232,14 @@ export class PersonalSessionController {
       throw error;
     }
     deps.setPersonalRecentsBlurEnabled(true).catch(() => undefined);
-    for (const [path, ...args] of [
-      ['aiGenerationManager.resumeSpace', 'personal'],
-      ['resumePersonalCompanionMaintenance'],
-      ['resumeCompanionMemoryMaintenance', 'personal'],
-      ['resumeDiaryBackgroundTasks', 'personal'],
-      ['GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true],
-    ] as [string, ...unknown[]][]) {
-      deps.callRuntime(path, ...args).catch(() => undefined);
+    for (const resumed of [
+      deps.callRuntime('aiGenerationManager.resumeSpace', 'personal'),
+      deps.callRuntime('resumePersonalCompanionMaintenance'),
+      deps.callRuntime('resumeCompanionMemoryMaintenance', 'personal'),
+      deps.callRuntime('resumeDiaryBackgroundTasks', 'personal'),
+      deps.callRuntime('GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true),
+    ]) {
+      resumed.catch(() => undefined);
     }
     this.update({ dialogVisible: false });
     this.hooks.raiseLibraryRefresh();
@@ -320,15 +320,15 @@ export class PersonalSessionController {
     );
 
     const namesPersonal = (key: unknown) => typeof key === 'string' && key.includes(PERSONAL_CACHE_KEY_MARK);
-    for (const [path, ...args] of [
-      ['clearPagedScreenCache', namesPersonal],
-      ['clearScreenLoadCache', namesPersonal],
-      ['clearAiHomeMemoryCache', 'personal'],
-      ['clearCachedRoleCards', 'personal'],
-      ['clearSpaceStorageSnapshotCache', 'personal'],
-      ['clearFastMediaBytesCache', 'personal'],
-    ] as [string, ...unknown[]][]) {
-      deps.callRuntime(path, ...args).catch(logCleanup);
+    for (const cleared of [
+      deps.callRuntime('clearPagedScreenCache', namesPersonal),
+      deps.callRuntime('clearScreenLoadCache', namesPersonal),
+      deps.callRuntime('clearAiHomeMemoryCache', 'personal'),
+      deps.callRuntime('clearCachedRoleCards', 'personal'),
+      deps.callRuntime('clearSpaceStorageSnapshotCache', 'personal'),
+      deps.callRuntime('clearFastMediaBytesCache', 'personal'),
+    ]) {
+      cleared.catch(logCleanup);
     }
     // The IM sticker registry holds one space at a time: no sticker of the locked space may reach
     // a reply, so it is emptied and filled with the normal space's stickers again.

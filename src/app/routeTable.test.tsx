@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService } from './serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
+import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
 
 afterEach(cleanup);
@@ -22,7 +23,7 @@ function context(patch: Partial<RouteRenderContext> = {}): RouteRenderContext {
 }
 
 function propsOf(
-  screen: string,
+  screen: ScreenName,
   route: Record<string, unknown>,
   ctx: RouteRenderContext,
   index = 1,
@@ -87,7 +88,7 @@ describe('route table', () => {
     expect(props.onBack).toBe(ctx.actions.exitExternalEntry);
   });
 
-  it.each<[string, string, Record<string, unknown>, number, string]>([
+  it.each<[string, ScreenName, Record<string, unknown>, number, string]>([
     [
       'an opened document',
       'AiDocumentReaderScreen',

@@ -18,7 +18,7 @@ import {
   type ThreadLike,
 } from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
-import { getScreen } from './screens/screenRegistry';
+import { getScreen, type ScreenName } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
 import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
 
@@ -56,7 +56,7 @@ export interface RouteRenderContext {
 }
 
 interface Binding {
-  screen: string;
+  screen: ScreenName;
   props?: (route: AppRoute, ctx: RouteRenderContext, isTop: boolean) => Record<string, unknown>;
 }
 

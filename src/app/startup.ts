@@ -3,12 +3,12 @@
  * other start-up work is started without waiting, each with its own failure handling.
  */
 import type { DataSpace } from '../database/dataSpace';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export interface StartupDeps {
   ensureAppDirectories(space: DataSpace): Promise<void>;
   initDatabase(space: DataSpace): Promise<unknown>;
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   setTimer(callback: () => void, ms: number): unknown;
   runAfterInteractions(task: () => void): () => void;
   warn(message: string, detail?: string): void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { PERSONAL_SPACE_LOCKED_MESSAGE, setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
+import { PERSONAL_SPACE_LOCKED_MESSAGE, setPersonalSpaceAccessCheck } from './personalAccessGate';
 import {
   checkpointDatabase,
   getDatabase,

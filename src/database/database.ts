@@ -1,7 +1,7 @@
 // Opening, configuring and sharing the one database handle of each space, with tracked tasks
 // that a reset (the personal lock) drains before it checkpoints and closes the file.
 import { platform } from '../platform';
-import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from './personalAccessGate';
 import type { DataSpace } from './dataSpace';
 import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';

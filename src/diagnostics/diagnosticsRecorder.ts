@@ -5,7 +5,7 @@ import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { DATA_SPACES } from '../database/dataSpace';
 import { settingsRepository } from '../database/repositories/settingsRepository';
-import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { createDiagnosticBuffer, type BufferableItem, type Buffered, type DiagnosticBuffer } from './diagnosticBuffer';
 import {
   DEFAULT_DIAGNOSTIC_MAX_EVENTS,

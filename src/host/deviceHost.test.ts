@@ -10,10 +10,11 @@ import { emitPlatformEvent } from '../platform/eventHub';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
 import { registerHeadlessTask } from '../platform/headlessTasks';
 import { createNodePlatform } from '../platform/node/nodePlatform';
-import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
+import { CLOSE_UNAUTHORIZED } from '../platform/rpc/protocol';
 import type { PlatformApi } from '../platform/platformApi';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
 import { ALARM_HEADLESS_TASK } from './headlessRunner';
+import { connectToHost, openRawHostSocket } from './hostClient';
 
 let host: DeviceHost;
 let webRoot: string;
@@ -45,22 +46,19 @@ function get(
   });
 }
 
-function fileQuery(filePath: string, token: string | null = host.token) {
-  const params = new URLSearchParams({ uri: pathToFileURL(filePath).href });
-  if (token !== null) params.set('token', token);
-  return `/files?${params.toString()}`;
+function fileQuery(filePath: string) {
+  return `/files?${new URLSearchParams({ uri: pathToFileURL(filePath).href }).toString()}`;
 }
 
-function openSocket(options: { token?: string | null; origin?: string | null; host?: string } = {}): WebSocket {
-  const token = options.token === undefined ? host.token : options.token;
+const withToken = (token = host.token) => ({ Authorization: `Bearer ${token}` });
+
+/** A socket that has not proven itself: only Origin and Host as given. */
+function openSocket(options: { origin?: string | null; host?: string; suffix?: string } = {}): WebSocket {
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? host.origin : options.origin;
   if (origin !== null) headers.Origin = origin;
   if (options.host) headers.Host = options.host;
-  return new WebSocket(
-    `ws://127.0.0.1:${host.port}/rpc${token === null ? '' : `?token=${encodeURIComponent(token)}`}`,
-    { headers },
-  );
+  return new WebSocket(`ws://127.0.0.1:${host.port}/rpc${options.suffix ?? ''}`, { headers });
 }
 
 function upgradeStatus(socket: WebSocket): Promise<number> {
@@ -71,14 +69,18 @@ function upgradeStatus(socket: WebSocket): Promise<number> {
   });
 }
 
-function hostSocket(target: DeviceHost): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${target.port}/rpc?token=${target.token}`, {
-    headers: { Origin: target.origin },
-  });
+/** How the host ends a socket whose first frame is `first`: the close code, and whether it said hello. */
+async function firstFrameOutcome(socket: WebSocket, first: string): Promise<{ code: number; hello: boolean }> {
+  let hello = false;
+  socket.on('message', (data) => (hello ||= String(data).includes('"hello"')));
+  await new Promise((resolve) => socket.on('open', resolve));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  socket.send(first);
+  return { code: await closed, hello };
 }
 
 function pageClient(onEvent?: (name: string, payload: unknown) => void) {
-  return createPlatformClient(() => openSocket() as unknown as SocketLike, { onEvent: onEvent ?? (() => undefined) });
+  return connectToHost(host, { onEvent: onEvent ?? (() => undefined) });
 }
 
 beforeAll(async () => {
@@ -118,19 +120,16 @@ describe('device host over HTTP', () => {
   });
 
   it('serves an app file inside the data directory to a caller with the token, with byte ranges', async () => {
-    const whole = await get(fileQuery(path.join(documents, 'photo.jpg')));
+    const whole = await get(fileQuery(path.join(documents, 'photo.jpg')), withToken());
     expect(whole).toMatchObject({ status: 200, body: '0123456789' });
     expect(whole.headers['content-type']).toBe('image/jpeg');
-    const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4' });
+    const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4', ...withToken() });
     expect(part).toMatchObject({ status: 206, body: '234' });
-    const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), {
-      Authorization: `Bearer ${host.token}`,
-    });
-    expect(bearer.status).toBe(200);
     // the page's own loads, and the address opened from outside the browser
-    expect((await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(
-      200,
-    );
+    expect(
+      (await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin', ...withToken() }))
+        .status,
+    ).toBe(200);
     expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
@@ -142,7 +141,7 @@ describe('device host over HTTP', () => {
     ['an XML document', 'feed.xml', 'text/plain; charset=utf-8', 'attachment'],
   ])('serves %s as nothing that can run script', async (_name, file, type, disposition) => {
     fs.writeFileSync(path.join(documents, file), '<svg><script>alert(1)</script></svg>');
-    const response = await get(fileQuery(path.join(documents, file)));
+    const response = await get(fileQuery(path.join(documents, file)), withToken());
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': type,
@@ -163,7 +162,7 @@ describe('device host over HTTP', () => {
             host: '127.0.0.1',
             port: host.port,
             path: fileQuery(path.join(documents, 'long.mp4')),
-            headers: { Host: `127.0.0.1:${host.port}` },
+            headers: { Host: `127.0.0.1:${host.port}`, ...withToken() },
           },
           (response) => response.once('data', () => request.destroy()),
         );
@@ -177,13 +176,34 @@ describe('device host over HTTP', () => {
   });
 
   it.each([
-    ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg'), null), null, 401],
-    ['an app file with a wrong token', () => fileQuery(path.join(documents, 'photo.jpg'), `${host.token}x`), null, 401],
+    [
+      'an app file without the token',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ Authorization: '' }),
+      401,
+    ],
+    [
+      'an app file with a wrong token',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => withToken(`${host.token}x`),
+      401,
+    ],
+    [
+      'an app file with the token in its address (addresses never carry it)',
+      () => `${fileQuery(path.join(documents, 'photo.jpg'))}&token=${host.token}`,
+      () => ({ Authorization: '' }),
+      401,
+    ],
+    [
+      'an app file with a forged grant cookie',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ Authorization: '', Cookie: `lumeno_files_${host.port}=${host.token}` }),
+      401,
+    ],
     ['a file outside the data directory', () => fileQuery(path.join(outside, 'secret.txt')), null, 404],
     [
       'a dot-dot escape',
-      () =>
-        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`,
       {},
       404,
     ],
@@ -191,12 +211,7 @@ describe('device host over HTTP', () => {
     ['a file under a linked directory', () => fileQuery(path.join(documents, 'escape-dir', 'secret.txt')), null, 404],
     ["the host's own state", () => fileQuery(path.join(dataDirectory, 'host', 'state.json')), null, 404],
     ['a directory', () => fileQuery(documents), null, 404],
-    [
-      'a URI that is not a file URI',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent('http://example.com/x')}`,
-      {},
-      404,
-    ],
+    ['a URI that is not a file URI', () => `/files?uri=${encodeURIComponent('http://example.com/x')}`, {}, 404],
     ['a static path with encoded dots', () => '/%2e%2e/%2e%2e/etc/passwd', null, 404],
     ['a static symbolic link out of the build', () => '/assets/link.js', null, 404],
     ['a foreign Host header', () => '/', () => ({ Host: 'evil.example:80' }), 421],
@@ -225,26 +240,26 @@ describe('device host over HTTP', () => {
     ],
     [
       'a percent-encoded dot-dot escape',
-      () =>
-        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`,
       {},
       404,
     ],
     [
       'an encoded NUL',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`,
       {},
       404,
     ],
     [
       'a file URI naming another machine',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent('file://evil.example/etc/passwd')}`,
+      () => `/files?uri=${encodeURIComponent('file://evil.example/etc/passwd')}`,
       {},
       404,
     ],
     ['a database file', () => fileQuery(path.join(dataDirectory, 'databases', 'served.sqlite')), null, 404],
   ])('refuses %s', async (_name, target, headers, status) => {
-    const response = await get(target(), typeof headers === 'function' ? headers() : {});
+    const given = typeof headers === 'function' ? headers() : {};
+    const response = await get(target(), { ...withToken(), ...given });
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('outside secret');
   });
@@ -293,12 +308,88 @@ describe('device host over HTTP', () => {
     });
     expect(status).toBe(405);
   });
+
+  it('gives the page an HttpOnly, SameSite=Strict cookie for app files in exchange for the token, once asked', async () => {
+    const ask = (headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: '/files-grant',
+            method: 'POST',
+            headers: { Host: `127.0.0.1:${host.port}`, ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    expect((await ask({})).statusCode).toBe(401);
+    expect((await ask({ ...withToken(), Origin: 'http://evil.example' })).statusCode).toBe(403);
+    const granted = await ask({ ...withToken(), Origin: host.origin });
+    expect(granted.statusCode).toBe(204);
+    const cookie = granted.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(new RegExp(`^lumeno_files_${host.port}=[^;]+; Path=/files; HttpOnly; SameSite=Strict$`));
+    // the cookie is a grant for app files alone, not the token
+    expect(cookie).not.toContain(host.token);
+    const pair = cookie.split(';')[0];
+    const photo = await get(fileQuery(path.join(documents, 'photo.jpg')), { Cookie: `other=1; ${pair}` });
+    expect(photo).toMatchObject({ status: 200, body: '0123456789' });
+    const [name, value] = pair.split('=');
+    const socket = openSocket();
+    expect(await firstFrameOutcome(socket, JSON.stringify({ t: 'auth', token: value }))).toEqual({
+      code: CLOSE_UNAUTHORIZED,
+      hello: false,
+    });
+    expect(name).toBe(`lumeno_files_${host.port}`);
+  });
 });
 
 describe('device host platform socket', () => {
   it.each([
-    ['without a token', { token: null }, 401],
-    ['with a wrong token', { token: 'wrong' }, 401],
+    ['a call before the token', () => '{"t":"call","id":1,"kind":"crypto","method":"randomUuid","args":[]}'],
+    ['a wrong token', () => JSON.stringify({ t: 'auth', token: `${host.token}x` })],
+    ['an empty token', () => JSON.stringify({ t: 'auth', token: '' })],
+    ['a frame that is no JSON', () => `auth ${host.token}`],
+    ['an oversized first frame', () => JSON.stringify({ t: 'auth', token: host.token, pad: 'x'.repeat(4096) })],
+  ])('closes a socket whose first frame is %s, before any platform call', async (_name, first) => {
+    expect(await firstFrameOutcome(openSocket(), first())).toEqual({ code: CLOSE_UNAUTHORIZED, hello: false });
+  });
+
+  it('takes no token from the address: a second process with the printed address still needs the socket grant', async () => {
+    // what another local user could have taken from an address: the token as a query parameter
+    for (const suffix of [`?token=${host.token}`, `?${host.token}`]) {
+      const socket = openSocket({ suffix });
+      const outcome = await firstFrameOutcome(
+        socket,
+        '{"t":"call","id":1,"kind":"secureStore","method":"getItem","args":["k"]}',
+      );
+      expect(outcome).toEqual({ code: CLOSE_UNAUTHORIZED, hello: false });
+    }
+  });
+
+  it('logs no token when a connection is refused', async () => {
+    const lines: string[] = [];
+    const saved = { log: console.log, warn: console.warn, error: console.error };
+    for (const name of ['log', 'warn', 'error'] as const)
+      console[name] = (...args: unknown[]) => void lines.push(args.join(' '));
+    try {
+      await firstFrameOutcome(
+        openSocket({ suffix: `?token=${host.token}` }),
+        JSON.stringify({ t: 'auth', token: 'stale' }),
+      );
+      await get(`/files?uri=x&token=${host.token}`);
+    } finally {
+      Object.assign(console, saved);
+    }
+    expect(lines.join('\n')).not.toContain(host.token);
+  });
+
+  it.each([
     ['from a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['without an Origin', { origin: null }, 403],
     ['with a "null" Origin', { origin: 'null' }, 403],
@@ -403,9 +494,7 @@ describe('device host platform socket', () => {
   });
 
   it('tells a page with a stale token that the host refused it', async () => {
-    const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, {
-      onEvent: () => undefined,
-    });
+    const client = connectToHost({ ...host, token: 'stale' });
     await expect(client.ready()).rejects.toThrow(/refused the connection/);
     await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({
       code: 'ERR_PLATFORM_DISCONNECTED',
@@ -413,11 +502,16 @@ describe('device host platform socket', () => {
   });
 
   it('closes a socket that sends frames other than calls', async () => {
-    const socket = openSocket();
+    const client = pageClient();
+    await client.ready();
+    const socket = openRawHostSocket(host);
     await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', token: host.token }));
+    await new Promise((resolve) => socket.once('message', resolve));
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     socket.send('{"t":"nonsense"}');
     expect(await closed).toBe(1008);
+    client.close();
   });
 
   it('frees the database of a page reloaded in the middle of a transaction', async () => {
@@ -467,7 +561,7 @@ describe('device host data directory', () => {
     const previous = process.umask(0o022);
     const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, loadHeadlessEntry: false });
     try {
-      const client = createPlatformClient(() => hostSocket(own) as unknown as SocketLike, { onEvent: () => undefined });
+      const client = connectToHost(own);
       const platform = client.platform as PlatformApi;
       const id = await platform.sqlite.openDatabase('modes.sqlite');
       await platform.sqlite.exec(
@@ -556,13 +650,7 @@ describe('device host shutdown', () => {
       platform: ownPlatform,
       loadHeadlessEntry: false,
     });
-    const client = createPlatformClient(
-      () =>
-        new WebSocket(`ws://127.0.0.1:${own.port}/rpc?token=${own.token}`, {
-          headers: { Origin: own.origin },
-        }) as unknown as SocketLike,
-      { onEvent: () => undefined },
-    );
+    const client = connectToHost(own);
     const pageDatabase = await (client.platform as PlatformApi).sqlite.openDatabase('page.sqlite');
     const hostDatabase = await ownPlatform.sqlite.openDatabase('background.sqlite');
     await ownPlatform.sqlite.exec(hostDatabase, 'CREATE TABLE t (n INTEGER); BEGIN; INSERT INTO t VALUES (1);');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInside, realPathOfNearest } from '../platform/node/fileUris';
 import { PlatformCallRefused, type PlatformDispatcher } from '../platform/rpc/dispatcher';
-import { TOKEN_PARAM } from '../platform/rpc/protocol';
+import { FILE_GRANT_COOKIE } from '../platform/rpc/protocol';
 
 // The host is reachable only from this machine, and only a page that knows the token made at
 // start reaches the platform. Host and Origin are checked so that another site in the browser
@@ -53,13 +53,32 @@ export function fetchSiteAllowed(request: IncomingMessage): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
-/** The token of a request: the query parameter, or "Authorization: Bearer …". */
-export function requestToken(request: IncomingMessage, url: URL): string | null {
-  const fromQuery = url.searchParams.get(TOKEN_PARAM);
-  if (fromQuery) return fromQuery;
+/** The token of a request's "Authorization: Bearer …" header; addresses never carry it. */
+export function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
   return null;
+}
+
+export function fileGrantCookieName(port: number): string {
+  return `${FILE_GRANT_COOKIE}${port}`;
+}
+
+/** The value of this host's file grant cookie in a request, or null. */
+export function fileGrantOf(request: IncomingMessage, port: number): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  const name = fileGrantCookieName(port);
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return null;
+}
+
+/** The Set-Cookie value of the file grant: never readable by script, never sent by another site. */
+export function fileGrantCookie(port: number, grant: string): string {
+  return `${fileGrantCookieName(port)}=${grant}; Path=/files; HttpOnly; SameSite=Strict`;
 }
 
 // No file can be reached by a path longer than this once it is resolved: the system refuses it.

@@ -1,21 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostArgs } from './hostArgs';
+import { openBrowserPrivately, removeLaunchFiles } from './hostLaunch';
 
 // `npm start`: serves the web build and the platform to the browser page on 127.0.0.1.
-
-function openBrowser(url: string) {
-  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  try {
-    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => undefined);
-    child.unref();
-  } catch {
-    // no browser launcher: the printed address is enough
-  }
-}
 
 async function main() {
   let args;
@@ -52,12 +41,21 @@ async function main() {
   console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
   console.log(`Open ${host.url}`);
   console.log("The address carries this session's access token; do not share it. Ctrl+C stops the host.");
-  if (args.open) openBrowser(host.url);
+  // the host's own folder: never served, never reachable by a platform call
+  const launchDirectory = path.join(host.dataDirectory, 'host', 'launch');
+  if (args.open) {
+    try {
+      openBrowserPrivately(host.url, launchDirectory);
+    } catch (error) {
+      console.error(`Could not open the browser: ${(error as Error).message}`);
+    }
+  }
 
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
+    removeLaunchFiles(launchDirectory);
     host.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -2,7 +2,7 @@
  * Fingerprint unlock through the native biometric key. A successful check is remembered once,
  * briefly, so that the unlock that follows it can be recorded; no text stands for it.
  */
-import { getService } from '../app/serviceRegistry';
+import { getService } from '../lib/serviceRegistry';
 import * as bridge from '../native/mediaBridge';
 import {
   MSG_FINGERPRINT_OFF,
@@ -31,7 +31,13 @@ export interface NativeBiometricKey {
 }
 
 /** A registered stand-in for the native bridge (a test's or a device's), asked first. */
-export const NATIVE_BIOMETRIC_SERVICE = 'nativeBiometricKey';
+export const NATIVE_BIOMETRIC_SERVICE = 'nativeBiometricKey' as const;
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    nativeBiometricKey: NativeBiometricKey;
+  }
+}
 
 let bridgeKeySupport = false;
 bridge
@@ -50,7 +56,7 @@ const bridgeBiometric: NativeBiometricKey = {
 };
 
 function nativeBiometric(): NativeBiometricKey {
-  return getService<NativeBiometricKey>(NATIVE_BIOMETRIC_SERVICE) ?? bridgeBiometric;
+  return getService(NATIVE_BIOMETRIC_SERVICE) ?? bridgeBiometric;
 }
 
 export function isPersonalBiometricHardwareBound(): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { getService } from '../app/serviceRegistry';
+import { getService } from '../lib/serviceRegistry';
 import {
   MAX_PERSONAL_UNLOCK_FAILURES,
   PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY,
@@ -28,9 +28,8 @@ import {
   verifyPersonalPassword,
   verifyRecoveryKey,
   type PersonalCredential,
-  type PersonalLockServiceApi,
 } from './personalLockService';
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import { NATIVE_BIOMETRIC_SERVICE } from './personalBiometric';
 import { hashPersonalSecretSha256 } from './personalSecretHash';
 import { resetDatabaseSpaceCache } from '../database/database';
@@ -226,7 +225,7 @@ describe('personal credential', () => {
     });
     expect(await authenticatePersonalBiometric()).toEqual({ ok: true });
     expect(verify).toHaveBeenCalledWith('验证指纹进入隐私空间');
-    const service = getService<PersonalLockServiceApi>('personalLockService');
+    const service = getService('personalLockService');
     expect((await service?.consumeFingerprintVerification())?.ok).toBe(true);
     expect((await stored()).failedAttempts).toBe(0);
     // The grant is used up.

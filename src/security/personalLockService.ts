@@ -3,7 +3,7 @@
  * and task tokens, in one place for the App shell and for other subsystems (through the
  * service registry as "personalLockService").
  */
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import * as credential from './personalCredential';
 import * as recovery from './personalRecoveryKey';
 import * as biometric from './personalBiometric';
@@ -38,3 +38,9 @@ export const personalLockService = {
 export type PersonalLockServiceApi = typeof personalLockService;
 
 registerService('personalLockService', personalLockService);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    personalLockService: PersonalLockServiceApi;
+  }
+}

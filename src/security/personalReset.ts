@@ -3,7 +3,7 @@
  * a wipe that fails part-way leaves the old secret in force (and can simply be run again) and a
  * new set-up can never find old personal data under a new secret.
  */
-import { getService } from '../app/serviceRegistry';
+import { getService } from '../lib/serviceRegistry';
 import { PERSONAL_DATABASE_NAME, resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
 import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
@@ -25,8 +25,8 @@ export interface PersonalWipeOps {
 }
 
 async function clearRegisteredImageCaches(): Promise<void> {
-  for (const name of ['clearImageMemoryCache', 'clearImageDiskCache']) {
-    const clear = getService<() => unknown>(name);
+  for (const name of ['clearImageMemoryCache', 'clearImageDiskCache'] as const) {
+    const clear = getService(name);
     if (typeof clear === 'function') await clear();
   }
 }

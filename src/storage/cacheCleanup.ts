@@ -1,6 +1,6 @@
 // Frees storage the app need not keep: old entries of each space's temp directory and of the
 // app's cache directory, and the image view's caches; also measures files and directory trees.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { settleFileTasksWithConcurrency } from '../library/import/fileTasks';
 import { MEDIA_IMPORT_FILE_CONCURRENCY } from '../library/import/importLimits';
@@ -178,3 +178,14 @@ registerService('cleanupAppCache', cleanupAppCache);
 registerService('clearImageMemoryCache', clearImageMemoryCache);
 registerService('clearImageDiskCache', clearImageDiskCache);
 registerService('setImageViewCaches', setImageViewCaches);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    cleanupOldTempFiles: typeof cleanupOldTempFiles;
+    cleanupDailyAppTempCache: typeof cleanupDailyAppTempCache;
+    cleanupAppCache: typeof cleanupAppCache;
+    clearImageMemoryCache: typeof clearImageMemoryCache;
+    clearImageDiskCache: typeof clearImageDiskCache;
+    setImageViewCaches: typeof setImageViewCaches;
+  }
+}

@@ -1,6 +1,6 @@
 // Small file operations of the app's own storage: the tree of a space, guarded copies into it
 // (with the native stream copy for content URIs), idempotent deletes and text writes.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { copyUriToFileWithProgress } from '../native/mediaBridge';
 import { platform } from '../platform';
@@ -282,3 +282,9 @@ export async function runFileStorageDevelopmentCheck(): Promise<FileStorageDevel
 
 // The app shell creates the tree through the service registry.
 registerService('ensureAppDirectories', ensureAppDirectories);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    ensureAppDirectories: typeof ensureAppDirectories;
+  }
+}

@@ -1,6 +1,6 @@
 // How much device storage a space takes and where: six measured categories with a cached
 // snapshot, cheaper figures around it, and the backup and export entries with their deletion.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import { PersonalSpaceLockedError, runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { getDataEpoch } from '../database/repositories/media/dataEpochs';
@@ -9,7 +9,7 @@ import { ipRepository } from '../database/repositories/media/ipRepository';
 import type { ImageListItem } from '../database/repositories/media/records';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../library/import/fileTasks';
 import { platform } from '../platform';
-import { isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { getLocalEntrySize } from './cacheCleanup';
 import { hasTraversalSegment } from './fileHelpers';
 import {
@@ -650,3 +650,10 @@ export async function getStorageUsageSummary(space: DataSpace = 'normal'): Promi
 // Names the App shell calls at the personal lock.
 registerService('clearSpaceStorageSnapshotCache', clearSpaceStorageSnapshotCache);
 registerService('invalidateStorageUsageSnapshot', invalidateStorageUsageSnapshot);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    clearSpaceStorageSnapshotCache: typeof clearSpaceStorageSnapshotCache;
+    invalidateStorageUsageSnapshot: typeof invalidateStorageUsageSnapshot;
+  }
+}

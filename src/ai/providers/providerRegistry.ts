@@ -1,4 +1,4 @@
-import { callService } from '../../app/serviceRegistry';
+import { callService, type Awaitable } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
 import { runWithDatabaseSpace as runWithSpaceDatabase } from '../../database/database';
 import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
@@ -588,4 +588,11 @@ export async function resolveProviderCredentials(
   const provider = await runWithDatabaseSpace(space, (db) => aiProviderRepository.findProviderById(db, providerId));
   if (!provider) throw new Error(PROVIDER_NOT_CONFIGURED_MESSAGE);
   return { provider, apiKey: await getProviderApiKeyForSpace(space, providerId), baseUrl: provider.baseUrl ?? '' };
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** Drops the retrieval engines built for a space (all spaces without one); the RAG engine registers it. */
+    invalidateRagEngineCache(space?: DataSpace): Awaitable<void>;
+  }
 }

@@ -1,6 +1,7 @@
 /**
- * Whether the personal space may be opened right now. The lock service answers (an active
- * personal task token has been issued); until it registers, the personal space counts as locked.
+ * Whether the personal space may be opened right now: the gate the database layer asks before it
+ * opens the personal space. The lock service sets the answer (an active personal task token has
+ * been issued); until it does, the personal space counts as locked.
  */
 type AccessCheck = () => boolean;
 
