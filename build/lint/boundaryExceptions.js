@@ -24,7 +24,6 @@ const KNOWN_UPWARD_IMPORTS = [
   ['src/storage/fileHelpers.ts', REGISTRY, 'registry moves to src/lib/'],
   ['src/storage/storageUsage.ts', REGISTRY, 'registry moves to src/lib/'],
   ['src/ui/kitPreview/KitPreviewPage.tsx', REGISTRY, 'registry moves to src/lib/'],
-  ['src/library/gallery/gallery.register.ts', REGISTRY, 'registry moves to src/lib/'],
   ['src/database/database.ts', GATE, 'the database layer is to define the gate it asks'],
   ['src/database/database.test.ts', GATE, 'the database layer is to define the gate it asks'],
   ['src/database/repositories/ai/testing/aiTestDatabase.ts', GATE, 'the database layer is to define the gate'],

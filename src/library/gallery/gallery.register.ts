@@ -1,5 +1,5 @@
 // The gallery's services that the personal lock and the cache cleanup call by name.
-import { registerService } from '../../app/serviceRegistry';
+import { registerService } from '../../lib/serviceRegistry';
 import { setImageViewCaches } from '../../storage/cacheCleanup';
 import { imageViewCaches } from '../../ui/platform/imageView';
 import { clearPersonalMediaReaderSessions } from './mediaReaderSessions';
