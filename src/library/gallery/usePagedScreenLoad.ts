@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type SetStateAction } from 'react';
 import { createPagedRequestGate, type PagedRequestGate } from '../../ui/data/pagedRequestGate';
-import { runAfterInteractions } from '../../ui/platform/interactions';
+import { runAfterInteractions } from '../../platform/framework/interactions';
 import { getPagedScreenCacheEntry, setPagedScreenCacheEntry, type PagedScreenState } from './pagedScreenCache';
 
 export type { PagedScreenState } from './pagedScreenCache';
