@@ -79,13 +79,7 @@ declare module '../lib/serviceRegistry' {
       space: DataSpace;
     }): Awaitable<{ id: string; title: string } | null>;
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
-    listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     getCachedAiSidebarStyleMode(): string;
-    exportRoleContinuityPackage(input: {
-      space: DataSpace;
-      roleCardId: string;
-      includeMarkdown: boolean;
-    }): Awaitable<unknown>;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
     runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
