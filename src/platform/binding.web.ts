@@ -7,7 +7,7 @@ const client = createPlatformClient(openAuthenticatedSocket);
 
 export const platform: PlatformApi = client.platform;
 
-/** Resolves once the host is connected and has described its platform; render after it. */
+/** Resolves once the host is connected and has described its platform. */
 export function platformReady(): Promise<void> {
   return client.ready();
 }

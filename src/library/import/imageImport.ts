@@ -19,7 +19,7 @@ import {
   type DataSpace,
   type ImageAssetRecord,
   type ImportBatchRecord,
-  type MediaDatabase,
+  type TransactionalDatabase,
   type SerializedSqliteDatabase,
   type TagRecord,
 } from '../../database';
@@ -142,7 +142,11 @@ function createGuard(
 // ---------------------------------------------------------------------------------------------
 // Target, tags and the duplicate rule
 
-export async function assertImportTarget(db: MediaDatabase, ipId: number, groupIds: readonly number[]): Promise<void> {
+export async function assertImportTarget(
+  db: TransactionalDatabase,
+  ipId: number,
+  groupIds: readonly number[],
+): Promise<void> {
   const ip = await ipRepository.findById(db, ipId);
   if (!ip) throw new Error(`Target IP ${ipId} does not exist.`);
   for (const groupId of groupIds) {
@@ -153,7 +157,7 @@ export async function assertImportTarget(db: MediaDatabase, ipId: number, groupI
 }
 
 export async function resolveImportTags(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   names: readonly string[] | null | undefined,
 ): Promise<TagRecord[]> {
   const tags: TagRecord[] = [];
@@ -175,7 +179,7 @@ export async function resolveImportTags(
 }
 
 export async function shouldSkipDuplicateImport(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   decision: DuplicateDecision,
   contentHash: string | null,
   visualHash: string | null,
@@ -200,7 +204,7 @@ interface WrittenParts {
   imageId: number | null;
 }
 
-async function cleanupFailedImport(db: MediaDatabase, written: WrittenParts): Promise<void> {
+async function cleanupFailedImport(db: TransactionalDatabase, written: WrittenParts): Promise<void> {
   const steps: Promise<unknown>[] = [];
   if (written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
   if (written.thumbnailUri) steps.push(deleteLocalFile(written.thumbnailUri));
@@ -223,7 +227,7 @@ interface SingleImageHooks {
   guard: () => void;
   workDirectory: ImportWorkDirectory | null;
   /** Further writes that belong to the stored image (its batch item), in the image's transaction. */
-  writeWithImage?: (tx: SqliteTransactionHandle | MediaDatabase, image: ImageAssetRecord) => Promise<void>;
+  writeWithImage?: (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => Promise<void>;
 }
 
 async function performSingleImageImport(

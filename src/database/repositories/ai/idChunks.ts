@@ -1,9 +1,9 @@
-// Statements over id lists of any length. SQLite refuses a statement with more than 32 766 bound
-// values, so a long list runs as one statement per chunk of 400 ids, all on the caller's handle (and
-// so inside its transaction, when it has one).
-import { chunk, makeInClause, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+// Statements over id lists of any length, in the AI repositories' form (statement text from the
+// chunk's "?" list, values from the chunk); the chunking itself lives in the SQL toolkit.
+import { chunk, ID_CHUNK_SIZE, placeholders } from '../../sql';
+import type { AiDatabase, BindValue, Row } from './sqlHelpers';
 
-export const ID_CHUNK_SIZE = 400;
+export { ID_CHUNK_SIZE, compareSqliteValues, sortRowsBy } from '../../sql';
 
 /**
  * The rows of `sql` for every chunk of `ids`, chunk after chunk. `sql` gets the chunk's "?" list,
@@ -17,7 +17,7 @@ export async function getAllInChunks<T = Row>(
 ): Promise<T[]> {
   const out: T[] = [];
   for (const part of chunk(ids, ID_CHUNK_SIZE)) {
-    for (const row of await db.getAll<T>(sql(makeInClause(part)), params(part))) out.push(row);
+    for (const row of await db.getAll<T>(sql(placeholders(part.length)), params(part))) out.push(row);
   }
   return out;
 }
@@ -29,61 +29,5 @@ export async function runInChunks(
   sql: (placeholders: string) => string,
   params: (ids: string[]) => BindValue[] = (ids) => ids,
 ): Promise<void> {
-  for (const part of chunk(ids, ID_CHUNK_SIZE)) await db.run(sql(makeInClause(part)), params(part));
-}
-
-// Storage class rank in SQLite's default ordering: NULL, then numbers, then text, then blobs.
-function storageRank(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number' || typeof value === 'bigint') return 1;
-  if (typeof value === 'string') return 2;
-  return 3;
-}
-
-// Text under the BINARY collation compares UTF-8 bytes, which is code point order; JavaScript's
-// `<` compares UTF-16 units, which differs once a surrogate pair meets a unit from U+E000 up.
-function compareCodePoints(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i += 1) {
-    let x = a.charCodeAt(i);
-    let y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      x = x < 0xe000 ? x + 0x2000 : x - 0x800;
-      y = y < 0xe000 ? y + 0x2000 : y - 0x800;
-    }
-    return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i += 1) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
-}
-
-/** Two column values compared as SQLite's ORDER BY compares them (BINARY collation). */
-export function compareSqliteValues(a: unknown, b: unknown): number {
-  const rank = storageRank(a) - storageRank(b);
-  if (rank !== 0) return rank;
-  if (typeof a === 'number' || typeof a === 'bigint') {
-    const x = a as number | bigint;
-    const y = b as number | bigint;
-    return x < y ? -1 : x > y ? 1 : 0;
-  }
-  if (typeof a === 'string') return compareCodePoints(a, b as string);
-  if (a instanceof Uint8Array && b instanceof Uint8Array) return compareBytes(a, b);
-  return 0;
-}
-
-/** Sorts rows gathered from several chunks as one statement's `ORDER BY columns ASC` would. */
-export function sortRowsBy<T extends Row>(rows: T[], columns: readonly string[]): T[] {
-  return rows.sort((left, right) => {
-    for (const column of columns) {
-      const order = compareSqliteValues(left[column], right[column]);
-      if (order !== 0) return order;
-    }
-    return 0;
-  });
+  for (const part of chunk(ids, ID_CHUNK_SIZE)) await db.run(sql(placeholders(part.length)), params(part));
 }
