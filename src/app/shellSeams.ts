@@ -73,6 +73,10 @@ declare module '../lib/serviceRegistry' {
     }): Awaitable<{ id: string; title: string } | null>;
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
     getCachedAiSidebarStyleMode(): string;
+    /** Start-up: the chat display preferences that renderers read from memory. */
+    loadAiChatDisplayPreferences: SpaceTask;
+    /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
+    clearAiRenderPersonalCaches: Task;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
     runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
