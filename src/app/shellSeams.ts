@@ -7,8 +7,7 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
-// Names declared beside their owners: imported for their entries, so that every program that
-// reaches the shell (the browser side's type check too) sees them.
+// Owners that declare their names beside their own code: imported so the browser-side check sees them.
 import type {} from '../ai/chat/chatTurnSeams';
 
 /** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
