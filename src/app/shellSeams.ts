@@ -71,6 +71,10 @@ declare module '../lib/serviceRegistry' {
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
     listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     getCachedAiSidebarStyleMode(): string;
+    /** Start-up: the chat display preferences that renderers read from memory. */
+    loadAiChatDisplayPreferences: SpaceTask;
+    /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
+    clearAiRenderPersonalCaches: Task;
     exportRoleContinuityPackage(input: {
       space: DataSpace;
       roleCardId: string;
