@@ -7,6 +7,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
+// Entries whose owners declare them beside their own code.
+import type {} from '../ai/chat/chatTurnSeams';
 
 /** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
 export interface HeartbeatEngineSeam {
