@@ -8,6 +8,7 @@ import * as bridge from '../native/mediaBridge';
 import { platform } from '../platform';
 import { MSG_NO_CREDENTIAL } from '../platform/personalLock';
 import { emitLockStatus, withNotification } from './personalCredential';
+import { warnOnFailure } from '#/lib/log';
 
 export interface PersonalBiometricResult {
   ok: boolean;
@@ -36,6 +37,7 @@ bridge
   .then((supported) => {
     bridgeKeySupport = supported;
   })
+  // Without an answer the key counts as unsupported, which offers no fingerprint.
   .catch(() => undefined);
 
 const bridgeBiometric: NativeBiometricKey = {
@@ -83,7 +85,8 @@ export async function authenticatePersonalBiometric(prompt = '验证指纹进入
     return { ok: false, errorCode: code, message: answer.message };
   }
   if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
-    await setPersonalFingerprintEnabled(false).catch(() => undefined);
+    // The key is gone: a fingerprint switch left on could never unlock again.
+    await setPersonalFingerprintEnabled(false).catch(warnOnFailure('Lumeno fingerprint switch-off failed.'));
   }
   const mapped = NATIVE_CODE_ANSWERS[code];
   if (mapped) return { ok: false, ...mapped };
