@@ -1,6 +1,4 @@
 // Repositories of the AI data; the database facade re-exports this module.
-export type { AiDatabase } from './ai/sqlHelpers';
-export { makeInClause } from './ai/sqlHelpers';
 export * from './ai/messageRows';
 export * from './ai/threadRows';
 export * from './ai/branchScopes';

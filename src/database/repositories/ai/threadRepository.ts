@@ -11,7 +11,6 @@ import * as threadMemory from './threadMemory';
 import * as threads from './threadRows';
 import * as transfer from './threadTransfer';
 import * as versions from './versionsCitationsFavorites';
-import { makeInClause } from './sqlHelpers';
 import { buildFtsQuery } from './searchTerms';
 
 /** The one repository of AI threads, messages and their dependent rows; every operation takes the space's handle first. */
@@ -89,7 +88,6 @@ export const aiThreadRepository = {
   materializeMessagesForBranchScopes: branch.materializeMessagesForBranchScopes,
   listBranchVersionRowsForScopes: branch.listBranchVersionRowsForScopes,
   mapMessageVersionRow: branch.mapMessageVersionRow,
-  makeInClause,
   buildFtsQuery,
   excludeRolledBackContinuityPayload: listing.excludeRolledBackContinuityPayload,
   // History
