@@ -4,7 +4,8 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace } from '../database/database';
-import { imageRepository, type MediaDatabase } from '../database/repositories/media';
+import { imageRepository } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
 import type { AppRoute } from './navigation/routes';
 import { shownRoute } from './navigation/routes';
 import { FILE_TRANSFER_THREAD_ID, createAiChatRouteInstanceKey, isAiChatRoute } from './navigation/aiChatRoutes';
@@ -93,7 +94,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       const imageDetail = () =>
         pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
       runWithDatabaseSpace(space, (db) =>
-        imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), {
+        imageRepository.findById(db as unknown as TransactionalDatabase, Number(assetId), {
           includeDeleted: true,
           mediaType: 'all',
         }),

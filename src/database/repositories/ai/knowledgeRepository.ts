@@ -1,15 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { getOne, toBind } from './sqlHelpers';
-import {
-  chunk,
-  inTransaction,
-  queryAllInChunks,
-  sql,
-  type Row,
-  type SqlDatabase,
-  type SqliteValue,
-} from '../../sql';
+import { chunk, inTransaction, queryAllInChunks, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiKnowledgeBase = Row & {

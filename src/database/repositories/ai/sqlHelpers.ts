@@ -2,10 +2,6 @@
 // SQL toolkit.
 import type { Assignment, SqlDatabase, SqliteValue } from '../../sql';
 
-/** The AI repositories' handle and row under their former names, for callers that still import them. */
-export type AiDatabase = SqlDatabase;
-export type { Row } from '../../sql';
-
 /** Drops empty ids and repeats, keeping the first occurrence. */
 export function distinctIds(ids: readonly (string | null | undefined)[]): string[] {
   const seen = new Set<string>();
