@@ -7,6 +7,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
+// Owners that declare their names beside their own code: imported so the browser-side check sees them.
+import type {} from '../ai/chat/chatTurnSeams';
 
 /** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
 export interface HeartbeatEngineSeam {
