@@ -20,3 +20,5 @@ export * from './ai/providerRepository';
 export * from './ai/roleCardRepository';
 export * from './ai/knowledgeRepository';
 export * from './ai/stickerVoiceRepositories';
+export * from './ai/contextWindowRepository';
+export * from './ai/promptRequestRepository';

@@ -20,6 +20,7 @@ export const aiThreadRepository = {
   updateThread: threads.updateThread,
   findThreadById: threads.findThreadById,
   findThreadsByIds: threads.findThreadsByIds,
+  listThreadMessageBytes: threads.listThreadMessageBytes,
   listRecentThreads: threads.listRecentThreads,
   listActiveRoleThreads: threads.listActiveRoleThreads,
   listThreads: threads.listThreads,

@@ -272,6 +272,28 @@ export async function findThreadsByIds(db: SqlDatabase, space: DataSpace, ids: r
   return rows.map(mapThreadRow);
 }
 
+/** A thread of the space with messages, and the UTF-8 size and number of its messages' text. */
+export interface AiThreadMessageBytes {
+  id: string;
+  title: string | null;
+  updatedAt: string | null;
+  roleSnapshotJson: string | null;
+  bytes: number | null;
+  messageCount: number;
+}
+
+export function listThreadMessageBytes(db: SqlDatabase, space: DataSpace): Promise<AiThreadMessageBytes[]> {
+  return db.getAll<AiThreadMessageBytes>(
+    `SELECT t.id AS id, t.title AS title, t.updatedAt AS updatedAt, t.roleSnapshotJson AS roleSnapshotJson,
+            SUM(LENGTH(CAST(m.content AS BLOB))) AS bytes, COUNT(m.id) AS messageCount
+       FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
+      WHERE t.space = ?
+      GROUP BY t.id
+     HAVING COUNT(m.id) > 0`,
+    [space],
+  );
+}
+
 export async function listRecentThreads(db: SqlDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
   const rows = await db.getAll<Row>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
