@@ -71,17 +71,11 @@ declare module '../lib/serviceRegistry' {
       space: DataSpace;
     }): Awaitable<{ id: string; title: string } | null>;
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
-    listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     getCachedAiSidebarStyleMode(): string;
     /** Start-up: the chat display preferences that renderers read from memory. */
     loadAiChatDisplayPreferences: SpaceTask;
     /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
     clearAiRenderPersonalCaches: Task;
-    exportRoleContinuityPackage(input: {
-      space: DataSpace;
-      roleCardId: string;
-      includeMarkdown: boolean;
-    }): Awaitable<unknown>;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
     runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
