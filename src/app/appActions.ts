@@ -4,7 +4,8 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace } from '../database/database';
-import { imageRepository, type MediaDatabase } from '../database/repositories/media';
+import { imageRepository } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
 import type { AiChatRouteParams, AppRoute, MediaId, MediaReaderContext, RootTab } from './navigation/routes';
 import { shownRoute } from './navigation/routes';
 import {
@@ -98,7 +99,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       const imageDetail = () =>
         pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
       runWithDatabaseSpace(space, (db) =>
-        imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), {
+        imageRepository.findById(db as unknown as TransactionalDatabase, Number(assetId), {
           includeDeleted: true,
           mediaType: 'all',
         }),
