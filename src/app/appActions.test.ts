@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runWithDatabaseSpace } from '../database/database';
-import type { MediaDatabase } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
 import { insertAsset, insertIp } from '../database/repositories/media/testing/fixtures';
 import { NavigationStore } from './navigation/routeStack';
 import { createNavigationActions } from './appActions';
@@ -15,7 +15,7 @@ async function waitForTop(store: NavigationStore, name: string) {
 describe('opening an asset', () => {
   it('opens a deleted video in the player and a missing id in the image detail', async () => {
     const { video } = await runWithDatabaseSpace('normal', async (db) => {
-      const handle = db as unknown as MediaDatabase;
+      const handle = db as unknown as TransactionalDatabase;
       const ipId = await insertIp(handle, 'clips');
       return { video: await insertAsset(handle, { ipId, mediaType: 'video', deletedAt: '2025-02-01T00:00:00.000Z' }) };
     });

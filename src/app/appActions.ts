@@ -4,7 +4,8 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace } from '../database/database';
-import { imageRepository, type MediaDatabase } from '../database/repositories/media';
+import { imageRepository } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
 import type { AiChatRouteParams, AppRoute, MediaId, MediaReaderContext, RootTab } from './navigation/routes';
 import { shownRoute } from './navigation/routes';
 import {
@@ -27,7 +28,7 @@ export function scheduleAiChatMemoryMaintenanceForRoute(
   callRuntime('scheduleCompanionMemoryMaintenance', {
     reason,
     space: route.space ?? 'normal',
-    threadId: route.threadId as string,
+    threadId: route.threadId,
   }).catch(() => undefined);
 }
 
@@ -36,7 +37,7 @@ function prefetchFor(route: AppRoute): void {
   if (route.name === 'file-transfer')
     callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
   else if (isAiChatRoute(route) && route.threadId)
-    callRuntime('prefetchThreadMessages', space, route.threadId as string).catch(() => undefined);
+    callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
 }
 
 export function exitExternalEntry(): void {
@@ -98,7 +99,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       const imageDetail = () =>
         pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
       runWithDatabaseSpace(space, (db) =>
-        imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), {
+        imageRepository.findById(db as unknown as TransactionalDatabase, Number(assetId), {
           includeDeleted: true,
           mediaType: 'all',
         }),
