@@ -33,7 +33,7 @@ import { PersonalSessionController } from './personalSession';
 import { renderRouteContent, resolveFeatureRoute, type ShellActions } from './routeTable';
 import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from './RootTabs';
 import { tabScreenProps, type TabRenderContext } from './tabBindings';
-import { exportRoleCard } from './roleExport';
+import { exportRoleCard } from '../ai/data/roleCardExport';
 import { callRuntime } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, resetDatabaseSpaceCache } from './shellStorage';
