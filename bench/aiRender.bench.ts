@@ -55,7 +55,12 @@ const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(
 async function parsing(parse: (text: string) => unknown) {
   const texts = Array.from({ length: 40 }, (_, index) => longReply(index));
   const markdownIt = new MarkdownIt();
-  for (let warm = 0; warm < 3; warm += 1) for (const text of texts) (parse(text), markdownIt.parse(text, {}));
+  for (let warm = 0; warm < 3; warm += 1) {
+    for (const text of texts) {
+      parse(text);
+      markdownIt.parse(text, {});
+    }
+  }
   const ours: number[] = [];
   const theirs: number[] = [];
   for (let run = 0; run < 15; run += 1) {
