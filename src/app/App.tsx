@@ -38,13 +38,8 @@ import {
   type RootTab,
 } from './navigation/routes';
 import { createNavigationActions, scheduleAiChatMemoryMaintenanceForRoute } from './appActions';
-import {
-  resolveDeepLinkRoute,
-  resolveExternalEntryRoute,
-  resolveIntentEventRoute,
-  resolveShareRoute,
-  type DeepLinkThread,
-} from './externalEntries';
+import { resolveDeepLinkRoute, type DeepLinkThread } from './externalEntries';
+import { deliverInitialEntry, deliverIntentEvent } from './entryIntake';
 import { PersonalSessionController } from './personalSession';
 import {
   checkRemoteNotices,
@@ -259,21 +254,9 @@ export function App() {
     if (!isReady) return undefined;
     let mounted = true;
     checkRemoteNotices(noticeDeps, () => mounted).catch(() => undefined);
-    (async () => {
-      const share = await bridge.getInitialShareIntent().catch(() => null);
-      const shareRoute = resolveShareRoute(share);
-      if (shareRoute) {
-        if (mounted) store.dispatch({ type: 'replaceStack', route: shareRoute });
-        return;
-      }
-      const opened = await bridge.getInitialExternalOpen().catch(() => null);
-      const entry = resolveExternalEntryRoute(opened);
-      if (mounted && entry) store.dispatch({ type: 'replaceStack', route: entry });
-    })().catch(() => undefined);
-    const subscription = bridge.addNativeIntentListener((event) => {
-      const route = resolveIntentEventRoute(event as never);
-      if (route) store.dispatch({ type: 'replaceStack', route });
-    });
+    const replaceStack = (route: AppRoute) => store.dispatch({ type: 'replaceStack', route });
+    deliverInitialEntry(() => mounted, replaceStack).catch(() => undefined);
+    const subscription = bridge.addNativeIntentListener((event) => deliverIntentEvent(event, replaceStack));
     return () => {
       mounted = false;
       subscription.remove();
