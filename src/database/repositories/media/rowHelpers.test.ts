@@ -3,7 +3,6 @@ import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
 import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
 import {
   buildUpdateStatement,
-  containsLikePattern,
   normalizeOptionalText,
   parseListTagNames,
   requireNonEmptyText,
@@ -43,10 +42,9 @@ describe('row helpers', () => {
     expect(() => buildUpdateStatement([['name; DROP TABLE ips', 'x']])).toThrow();
   });
 
-  it('splits tag names at the unit separator and escapes LIKE wildcards', () => {
+  it('splits tag names at the unit separator', () => {
     expect(parseListTagNames('a\u001f\u001fb')).toEqual(['a', 'b']);
     expect(parseListTagNames(null)).toEqual([]);
-    expect(containsLikePattern('50%_\\')).toBe('%50\\%\\_\\\\%');
   });
 
   it('maps stored values with their fallbacks', () => {

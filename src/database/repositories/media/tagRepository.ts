@@ -11,7 +11,6 @@ import {
   chunkValues,
   clampInteger,
   containsLikePattern,
-  LIKE_ESCAPE,
   positiveIntegerIds,
   requireNonEmptyText,
   uniqueValues,
@@ -231,7 +230,7 @@ export const tagRepository = {
     const limit = clampInteger(query.limit, 60, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
-    const where = search.length > 0 ? `WHERE t.name LIKE ? ${LIKE_ESCAPE}` : '';
+    const where = search.length > 0 ? `WHERE t.name LIKE ?` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
     const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
     const rows = await usage(
