@@ -1,10 +1,10 @@
 import { defineConfig } from 'vitest/config';
-import { nodeResolveExtensions, reactNativeWebAlias } from './build/resolve';
+import { moduleAliases, nodeResolveExtensions } from './build/resolve';
 
-// Unit and component tests: `.test.ts` in Node, `.test.tsx` in jsdom. Both resolve the
-// platform's `.node.ts` siblings, so tests talk to the real Node implementation.
+// Unit and component tests: `.test.ts` in Node, `.test.tsx` in jsdom. Both resolve the default
+// siblings (never `.web`), so tests talk to the real Node implementation in-process.
 const shared = {
-  resolve: { alias: reactNativeWebAlias, extensions: nodeResolveExtensions },
+  resolve: { alias: moduleAliases, extensions: nodeResolveExtensions },
 };
 
 export default defineConfig({
@@ -16,7 +16,7 @@ export default defineConfig({
         ...shared,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'build/**/*.test.js'],
           environment: 'node',
           setupFiles: ['src/platform/node/testSetup.ts'],
           testTimeout: 30_000,

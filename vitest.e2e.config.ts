@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { nodeResolveExtensions, reactNativeWebAlias } from './build/resolve';
+import { moduleAliases, nodeResolveExtensions } from './build/resolve';
 
 // End-to-end tests: each starts the device host and drives Debian's Chromium.
 export default defineConfig({
-  resolve: { alias: reactNativeWebAlias, extensions: nodeResolveExtensions },
+  resolve: { alias: moduleAliases, extensions: nodeResolveExtensions },
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',

@@ -87,21 +87,14 @@ async function time(measure: Measure, engine: Engine, id: string): Promise<numbe
 async function main() {
   const { createNodePlatform } = await import('../src/platform/node/nodePlatform');
   const { startDeviceHost } = await import('../src/host/deviceHost');
-  const { createPlatformClient } = await import('../src/platform/rpc/client');
-  const { default: WebSocket } = await import('ws');
+  const { connectToHost } = await import('../src/host/hostClient');
 
   const local = createNodePlatform(process.env.LUMENO_DATA_DIR!);
   const webRoot = path.join(base, 'web');
   fs.mkdirSync(webRoot, { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
   const host = await startDeviceHost({ webRoot, platform: local, loadHeadlessEntry: false });
-  const client = createPlatformClient(
-    () =>
-      new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, {
-        headers: { Origin: host.origin },
-      }) as never,
-    { onEvent: () => undefined },
-  );
+  const client = connectToHost(host);
   await client.ready();
   const remote = client.platform.sqlite;
 

@@ -1,11 +1,11 @@
 import type { UserConfig } from 'vite';
-import { reactNativeWebAlias, webResolveExtensions } from './resolve';
+import { moduleAliases, webResolveExtensions } from './resolve';
 
 // How every browser page of ours is built (the app and the UI kit's test page alike), so the kit
 // shows the components as the app renders them.
 export const webPageConfig = {
   publicDir: false,
-  resolve: { alias: reactNativeWebAlias, extensions: webResolveExtensions },
+  resolve: { alias: moduleAliases, extensions: webResolveExtensions },
   // What React Native for Web expects of its environment: its animations stop through
   // `global.cancelAnimationFrame`, which a browser does not define.
   define: {

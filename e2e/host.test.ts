@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CLOSE_UNAUTHORIZED } from '../src/platform/rpc/protocol';
 import { launchBrowser, startTestHost, type TestHost } from './support';
 
 let host: TestHost;
@@ -66,12 +67,12 @@ describe('device host end to end', () => {
       .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
       .toBe('schema version 76');
     const uri = pathToFileURL(path.join(documents, 'note.txt')).href;
+    // the page's cookie lets its loads through; script never sees it, addresses never carry the token
     const text = await page.evaluate(`(async () => {
-      const token = sessionStorage.getItem('lumeno.hostToken');
-      const response = await fetch('/files?uri=' + encodeURIComponent(${JSON.stringify(uri)}) + '&token=' + encodeURIComponent(token));
-      return response.status + ' ' + (await response.text());
+      const response = await fetch('/files?uri=' + encodeURIComponent(${JSON.stringify(uri)}));
+      return response.status + ' ' + (await response.text()) + ' ' + JSON.stringify(document.cookie);
     })()`);
-    expect(text).toBe('200 from the data directory');
+    expect(text).toBe('200 from the data directory ""');
     await context.close();
   });
 
@@ -85,15 +86,76 @@ describe('device host end to end', () => {
     await context.close();
   });
 
-  it('refuses platform requests without the token', async () => {
+  it('refuses platform requests without the token, also to one that has the address with its token', async () => {
     const uri = encodeURIComponent(`file://${host.dataDirectory}/documents/x.jpg`);
     expect((await fetch(`${host.origin}/files?uri=${uri}`)).status).toBe(401);
-    const status = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc`, { headers: { Origin: host.origin } });
-      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-      socket.on('open', () => resolve(101));
+    expect((await fetch(`${host.origin}/files?uri=${uri}&token=${host.token}`)).status).toBe(401);
+    const code = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${host.port}/rpc?token=${host.token}`, {
+        headers: { Origin: host.origin },
+      });
+      socket.on('open', () =>
+        socket.send(
+          '{"t":"call","id":1,"kind":"secureStore","method":"getItem","args":["lumeno.personal.credential.v1"]}',
+        ),
+      );
+      socket.on('message', () => resolve(0));
+      socket.on('close', (closeCode) => resolve(closeCode));
     });
-    expect(status).toBe(401);
+    expect(code).toBe(CLOSE_UNAUTHORIZED);
+  });
+
+  it('shows a page with a stale token that the host refused it, and logs no token', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    page.on('pageerror', (error) => logged.push(error.message));
+    page.on('request', (request) => logged.push(request.url()));
+    const stale = 'stale-token-from-an-earlier-start';
+    await page.goto(`${host.origin}/#token=${stale}`);
+    await expect
+      .poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 })
+      .toMatch(/refused/);
+    expect(logged.join('\n')).not.toContain(stale);
+    expect(logged.length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'an SVG',
+      'shared.svg',
+      `<svg xmlns="http://www.w3.org/2000/svg"><script>new Image().src = '/ran-' + location.pathname;</script></svg>`,
+    ],
+    ['an HTML page', 'shared.html', `<!doctype html><script>new Image().src = '/ran-' + location.pathname;</script>`],
+  ])('never runs the script of %s shared into the app, framed or opened on its own', async (_name, file, body) => {
+    const documents = path.join(host.dataDirectory, 'documents');
+    fs.mkdirSync(documents, { recursive: true });
+    fs.writeFileSync(path.join(documents, file), body);
+    const context = await browser.newContext({ acceptDownloads: true });
+    const ran: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().includes('/ran-')) ran.push(request.url());
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await expect
+      .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
+      .toBe('schema version 76');
+    const fileUrl = `/files?uri=${encodeURIComponent(pathToFileURL(path.join(documents, file)).href)}`;
+    await page.evaluate(`(() => {
+      for (const tag of ['iframe', 'object', 'embed']) {
+        const element = document.createElement(tag);
+        element[tag === 'object' ? 'data' : 'src'] = ${JSON.stringify(fileUrl)};
+        document.body.appendChild(element);
+      }
+    })()`);
+    const tab = await context.newPage();
+    await tab.goto(`${host.origin}${fileUrl}`).catch(() => undefined);
+    await page.waitForTimeout(1500);
+    expect(ran).toEqual([]);
+    await context.close();
   });
 
   it('refuses a foreign site its WebSocket and its loads of app files, even when it knows the token', async () => {
@@ -123,7 +185,7 @@ describe('device host end to end', () => {
       const documents = path.join(host.dataDirectory, 'documents');
       fs.mkdirSync(documents, { recursive: true });
       fs.writeFileSync(path.join(documents, 'dot.png'), Buffer.from(ONE_PIXEL_PNG, 'base64'));
-      const pictureUrl = `${host.origin}/files?uri=${encodeURIComponent(pathToFileURL(path.join(documents, 'dot.png')).href)}&token=${host.token}`;
+      const pictureUrl = `${host.origin}/files?uri=${encodeURIComponent(pathToFileURL(path.join(documents, 'dot.png')).href)}`;
       const loadPicture = `new Promise((resolve) => {
         const image = new Image();
         image.onload = () => resolve('loaded');

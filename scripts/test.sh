@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Runs every check: the type check, the unit and component tests, and the end-to-end tests.
+# Runs every check: the type checks (Node side, browser side), the format check, the lint, the unit and component tests, and the end-to-end tests.
 # Ends with one line "tests: N passed, N failed" and fails when anything failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -8,7 +8,9 @@ bash scripts/setup.sh || exit 1
 mkdir -p test-results
 status=0
 npx tsc --noEmit -p . || { echo "typecheck failed"; status=1; }
+npx tsc --noEmit -p tsconfig.web.json || { echo "typecheck of the browser side failed"; status=1; }
 npx prettier --check . --log-level warn || { echo "format check failed (run: npm run format)"; status=1; }
+npx eslint . || { echo "lint failed (run: npm run lint)"; status=1; }
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 unit=$?

@@ -2,7 +2,7 @@ import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { createTimestamp } from '../database/timestamps';
 import { randomBase36 } from '../database/repositories/ai/sqlHelpers';
-import type { AiDatabase } from '../database/repositories/ai/sqlHelpers';
+import type { SqlDatabase } from '../database/sql';
 import {
   findMessageById,
   updateMessageWherePromptSnapshotJsonContains,
@@ -45,7 +45,7 @@ export function generationSnapshotNeedle(generationId: string): string {
 }
 
 export async function isAssistantMessageCurrentGeneration(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   generationId: string,
 ): Promise<boolean> {
@@ -56,7 +56,7 @@ export async function isAssistantMessageCurrentGeneration(
 
 /** A write of a running reply: lands only while the message's snapshot still names the generation. */
 export async function updateAssistantMessageForGeneration(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   generationId: string,
   patch: AiMessagePatch,

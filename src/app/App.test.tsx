@@ -15,7 +15,7 @@ describe('App start-up', () => {
     // A file where the normal space's directory belongs fails the directory step.
     const documents = (await platform.fileSystem.getDocumentDirectory()) as string;
     await platform.fileSystem.writeAsString(`${documents}lumeno`, 'in the way');
-    const { registerService } = await import('./serviceRegistry');
+    const { registerService } = await import('../lib/serviceRegistry');
     const fontRequests: unknown[] = [];
     const offFonts = registerService(
       'loadDeferredDiaryFonts',
@@ -109,9 +109,9 @@ describe('fatal-error screen', () => {
 
 describe('App personal session wiring', () => {
   it('unlocks through the unlock dialog, shows the personal space to the tabs and returns to normal on lock', async () => {
-    const { PERSONAL_CREDENTIAL_KEY } = await import('../security/personalLockService');
-    await platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY);
-    const { registerService } = await import('./serviceRegistry');
+    const { resetHostPersonalLock } = await import('../platform/node/testing/hostPersonalVault');
+    await resetHostPersonalLock();
+    const { registerService } = await import('../lib/serviceRegistry');
     const offMe = registerService('MeScreen', (props: Record<string, unknown>) => (
       <button
         type="button"

@@ -2,6 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMountedTabs } from './RootTabs';
 import type { RootTab, TabSwitchSource } from './navigation/routes';
+import type { DataSpace } from '../database/dataSpace';
 
 type Props = {
   activeTab: RootTab | null;
@@ -75,11 +76,11 @@ describe('mounted root tabs', () => {
 describe('floating footer unread count', () => {
   it('loads the count of the shown space and reloads only on heartbeat notices for that space', async () => {
     const { render, screen } = await import('@testing-library/react');
-    const { registerService } = await import('./serviceRegistry');
+    const { registerService } = await import('../lib/serviceRegistry');
     const { FloatingRootFooter } = await import('./RootTabs');
     const counts: Record<string, number> = { normal: 3, personal: 8 };
     const asked: string[] = [];
-    let notify: (threadId?: string, space?: string) => void = () => undefined;
+    let notify: (threadId?: string, space?: DataSpace) => void = () => undefined;
     const offCount = registerService('getTotalImUnreadCount', async (space: string) => {
       asked.push(space);
       return counts[space];

@@ -18,15 +18,8 @@ import {
 } from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
+import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
-
-export const TAB_SCREENS: Record<RootTab, string> = {
-  home: 'HomeLibraryScreen',
-  organize: 'OrganizeScreen',
-  im: 'ImHomeScreen',
-  ai: 'AiHomeScreen',
-  me: 'MeScreen',
-};
 
 export const WARMUP_FIRST_DELAY_MS = { normal: 900, personal: 1800 } as const;
 export const WARMUP_STEP_MS = 900;
@@ -124,12 +117,10 @@ export function RootPager(props: {
 }
 
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
-  const Screen = getScreen(TAB_SCREENS[tab]);
+  const Screen = getScreen(TAB_BINDINGS[tab].screen);
   if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
   return <Screen {...props} />;
 }
-
-type HeartbeatEngine = { subscribe?: (listener: (threadId?: string, space?: DataSpace) => void) => () => void };
 
 export function FloatingRootFooter({
   activeTab,
@@ -159,14 +150,14 @@ export function FloatingRootFooter({
   useEffect(() => {
     let current = true;
     const load = () => {
-      callRuntime<number>('getTotalImUnreadCount', space)
+      callRuntime('getTotalImUnreadCount', space)
         .then((count) => {
           if (current) setUnread(typeof count === 'number' && Number.isFinite(count) ? count : 0);
         })
         .catch(() => undefined);
     };
     load();
-    const engine = getServiceObject<HeartbeatEngine>('GlobalHeartbeatEngine');
+    const engine = getServiceObject('GlobalHeartbeatEngine');
     const unsubscribe = engine?.subscribe?.((_threadId, noticeSpace) => {
       if (!noticeSpace || noticeSpace === space) load();
     });

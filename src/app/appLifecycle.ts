@@ -6,7 +6,7 @@
 import type { AppStateStatus } from '../platform/framework/appState';
 import type { AppRoute } from './navigation/routes';
 import { BACKGROUND_MEMORY_CACHE_CLEAR_DELAY_MS, resumeCompanionRuntimes } from './startup';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export interface LifecycleSession {
   readonly state: string;
@@ -17,7 +17,7 @@ export interface LifecycleSession {
 
 export interface LifecycleDeps {
   session: LifecycleSession;
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   shownRoute(): AppRoute;
   scheduleChatMaintenance(route: AppRoute, reason: 'app_background'): void;
   checkNotices(): Promise<void>;
@@ -39,7 +39,11 @@ export function createAppLifecycle(deps: LifecycleDeps): { onAppState(state: App
       if (state !== 'active') {
         backgroundAt = deps.now();
         deps.session.schedulePersonalBackgroundLock();
-        deps.callRuntime('settleActiveThoughtSessions').catch(() => undefined);
+        deps
+          .callRuntime('settleActiveThoughtSessions')
+          .catch((error) =>
+            deps.warn('Lumeno thought session settling failed.', errorMessage(error, 'unknown settling error')),
+          );
         deps.scheduleChatMaintenance(deps.shownRoute(), 'app_background');
         cancelMemoryCleanup();
         memoryTimer = deps.setTimer(() => {
@@ -59,7 +63,9 @@ export function createAppLifecycle(deps: LifecycleDeps): { onAppState(state: App
       backgroundAt = null;
       cancelMemoryCleanup();
       if (deps.session.handleReturnToForeground(away)) return;
-      deps.checkNotices().catch(() => undefined);
+      deps
+        .checkNotices()
+        .catch((error) => deps.warn('Lumeno remote notice check failed.', errorMessage(error, 'unknown notice error')));
       resumeCompanionRuntimes(deps.callRuntime, deps.session.state === 'unlocked');
     },
     dispose() {

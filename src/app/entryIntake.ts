@@ -36,18 +36,12 @@ subscribeAppExit((exited) => {
 /** The file an entry route shows: a shared file's name (the first of several) or the opened file's. */
 export function entryFileName(route: AppRoute): string | null {
   if (route.name === 'share-collect') {
-    const items = Array.isArray(route.items) ? (route.items as { name?: string | null; uri?: string }[]) : [];
-    const first = items[0];
+    const [first] = route.items;
     if (!first) return null;
-    const name =
-      first.name ||
-      String(first.uri ?? '')
-        .split('/')
-        .pop() ||
-      '';
-    return items.length > 1 ? `${name} 等 ${items.length} 个文件` : name;
+    const name = first.name || (first.uri.split('/').pop() ?? '');
+    return route.items.length > 1 ? `${name} 等 ${route.items.length} 个文件` : name;
   }
-  const name = route.fileName;
+  const name = 'fileName' in route ? route.fileName : null;
   return typeof name === 'string' && name !== '' ? name : null;
 }
 

@@ -4,7 +4,7 @@
  */
 import { registerHeadlessTask } from '../platform/headlessTasks';
 import { callRuntime } from './runtimeServices';
-import { getService } from './serviceRegistry';
+import { getService } from '../lib/serviceRegistry';
 
 export const DIARY_ALARM_TASK_NAME = 'LumenoDiaryAlarm';
 

@@ -8,7 +8,7 @@ import type { DataSpace } from '../database/dataSpace';
 import type { PersonalSessionState } from './navigation/routeStack';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
 import type { PersonalLockStatus, PersonalSecretKind, PersonalVerifyResult } from '../security/personalCredential';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export type { PersonalSessionState };
 
@@ -47,9 +47,11 @@ export interface PersonalSessionDeps {
   ensureAppDirectories(space: DataSpace): Promise<void>;
   initDatabase(space: DataSpace): Promise<unknown>;
   resetDatabaseSpaceCache(space: DataSpace): Promise<void>;
+  /** Has the device host close the personal space (after the database has been closed). */
+  closePersonalSpace(): Promise<void>;
   setPersonalRecentsBlurEnabled(enabled: boolean): Promise<unknown>;
   /** A runtime of another subsystem by its registry path; absent ones resolve to undefined. */
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   showAlert(title: string, message: string, buttons: { text: string }[]): void;
   runAfterInteractions(task: () => void): () => void;
   setTimer(callback: () => void, ms: number): unknown;
@@ -133,8 +135,14 @@ export class PersonalSessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A `.catch` handler for a failure that matters but must not stop the transition: it is logged. */
+  private warnOnFailure(message: string): (error: unknown) => void {
+    return (error) => this.deps.warn(message, errorMessage(error, 'unknown error'));
+  }
+
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     const run = transitionChain.then(task, task);
+    // The chain only orders the transitions; each caller sees its own failure.
     transitionChain = run.catch(() => undefined);
     return run;
   }
@@ -146,15 +154,15 @@ export class PersonalSessionController {
     deps
       .getPersonalLockStatus()
       .then((status) => this.mounted && this.update({ lockedUntil: status.lockedUntil }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal lock status read failed.'));
     deps
       .getPersonalBackgroundLockTimeoutMs()
       .then((value) => this.mounted && this.update({ backgroundLockTimeoutMs: value }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal lock time-out read failed.'));
     deps
       .hasPersonalPassword()
       .then((has) => this.mounted && this.update({ hasCredential: has }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal secret check failed.'));
     this.unsubscribers = [
       deps.subscribePersonalLockStatus((status) => this.update({ lockedUntil: status.lockedUntil })),
       deps.subscribePersonalBackgroundLockTimeout((value) => this.update({ backgroundLockTimeoutMs: value })),
@@ -166,7 +174,7 @@ export class PersonalSessionController {
       this.cancelBackgroundLock();
       // Leaving the app ends this session: a later start shows "locked", so nothing of the
       // personal space may stay open behind it (and no background lock is left to do it).
-      this.lockPersonalSpace().catch(() => undefined);
+      this.lockPersonalSpace().catch(this.warnOnFailure('Lumeno personal lock on leaving failed.'));
     };
   }
 
@@ -225,21 +233,24 @@ export class PersonalSessionController {
     } catch (error) {
       if (token) {
         deps.invalidatePersonalTaskToken(token);
-        await deps.resetDatabaseSpaceCache('personal').catch(() => undefined);
+        await deps
+          .resetDatabaseSpaceCache('personal')
+          .catch(this.warnOnFailure('Lumeno personal database close after a failed unlock failed.'));
       }
+      await deps.closePersonalSpace().catch(() => undefined);
       this.token = null;
       this.update({ state: 'locked', session: null });
       throw error;
     }
-    deps.setPersonalRecentsBlurEnabled(true).catch(() => undefined);
-    for (const [path, ...args] of [
-      ['aiGenerationManager.resumeSpace', 'personal'],
-      ['resumePersonalCompanionMaintenance'],
-      ['resumeCompanionMemoryMaintenance', 'personal'],
-      ['resumeDiaryBackgroundTasks', 'personal'],
-      ['GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true],
-    ] as [string, ...unknown[]][]) {
-      deps.callRuntime(path, ...args).catch(() => undefined);
+    deps.setPersonalRecentsBlurEnabled(true).catch(this.warnOnFailure('Lumeno recents blur switch-on failed.'));
+    for (const resumed of [
+      deps.callRuntime('aiGenerationManager.resumeSpace', 'personal'),
+      deps.callRuntime('resumePersonalCompanionMaintenance'),
+      deps.callRuntime('resumeCompanionMemoryMaintenance', 'personal'),
+      deps.callRuntime('resumeDiaryBackgroundTasks', 'personal'),
+      deps.callRuntime('GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true),
+    ]) {
+      resumed.catch(this.warnOnFailure('Lumeno personal runtime resume failed.'));
     }
     this.update({ dialogVisible: false });
     this.hooks.raiseLibraryRefresh();
@@ -252,15 +263,15 @@ export class PersonalSessionController {
       if (!token.isActive()) return;
       deps.runAfterInteractions(() => {
         if (!token.isActive()) return;
-        const ignore = () => undefined;
-        deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(ignore);
-        deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(ignore);
+        const logIdleWork = this.warnOnFailure('Lumeno personal idle work failed.');
+        deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(logIdleWork);
+        deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(logIdleWork);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')
           .then(() =>
             deps.callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }),
           )
-          .catch(ignore);
+          .catch(logIdleWork);
         deps.callRuntime('clearExpiredTrashOnIdle', 'personal').catch((error) => {
           deps.warn(
             'Lumeno personal trash idle cleanup failed.',
@@ -282,7 +293,7 @@ export class PersonalSessionController {
     if (state === 'locking' || (state === 'locked' && !this.token)) return;
     const token = this.token;
     this.update({ state: 'locking' });
-    deps.setPersonalRecentsBlurEnabled(false).catch(() => undefined);
+    deps.setPersonalRecentsBlurEnabled(false).catch(this.warnOnFailure('Lumeno recents blur switch-off failed.'));
     this.hooks.resetMountedTabs();
     // Started while the space is still open, so what the recorder holds can still be written.
     const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
@@ -306,7 +317,9 @@ export class PersonalSessionController {
     this.generation += 1;
     this.update({ session: null, dialogVisible: false });
     this.hooks.clearGlobalSearch();
-    deps.callRuntime('clearThreadMessagePrefetch', 'personal').catch(() => undefined);
+    deps
+      .callRuntime('clearThreadMessagePrefetch', 'personal')
+      .catch(this.warnOnFailure('Lumeno personal message prefetch clear failed.'));
 
     const logCleanup = (error: unknown) =>
       deps.warn('Lumeno personal lock cleanup failed.', errorMessage(error, 'unknown cleanup error'));
@@ -315,20 +328,22 @@ export class PersonalSessionController {
         deps.callRuntime('clearPersonalImageCache'),
         deps.callRuntime('clearPersonalMediaReaderSessions'),
         deps.callRuntime('cleanupOldTempFiles', 'personal', 0),
-        deps.resetDatabaseSpaceCache('personal'),
+        // the host closes the personal space once the database is checkpointed and closed
+        deps.resetDatabaseSpaceCache('personal').finally(() => deps.closePersonalSpace()),
       ].map((promise) => promise.catch(logCleanup)),
     );
 
     const namesPersonal = (key: unknown) => typeof key === 'string' && key.includes(PERSONAL_CACHE_KEY_MARK);
-    for (const [path, ...args] of [
-      ['clearPagedScreenCache', namesPersonal],
-      ['clearScreenLoadCache', namesPersonal],
-      ['clearAiHomeMemoryCache', 'personal'],
-      ['clearCachedRoleCards', 'personal'],
-      ['clearSpaceStorageSnapshotCache', 'personal'],
-      ['clearFastMediaBytesCache', 'personal'],
-    ] as [string, ...unknown[]][]) {
-      deps.callRuntime(path, ...args).catch(logCleanup);
+    for (const cleared of [
+      deps.callRuntime('clearPagedScreenCache', namesPersonal),
+      deps.callRuntime('clearScreenLoadCache', namesPersonal),
+      deps.callRuntime('clearAiHomeMemoryCache', 'personal'),
+      deps.callRuntime('clearCachedRoleCards', 'personal'),
+      deps.callRuntime('clearSpaceStorageSnapshotCache', 'personal'),
+      deps.callRuntime('clearFastMediaBytesCache', 'personal'),
+      deps.callRuntime('clearAiRenderPersonalCaches'),
+    ]) {
+      cleared.catch(logCleanup);
     }
     // The IM sticker registry holds one space at a time: no sticker of the locked space may reach
     // a reply, so it is emptied and filled with the normal space's stickers again.

@@ -1,7 +1,9 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService } from './serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
+import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
+import type { AppRoute } from './navigation/routes';
 
 afterEach(cleanup);
 
@@ -22,7 +24,7 @@ function context(patch: Partial<RouteRenderContext> = {}): RouteRenderContext {
 }
 
 function propsOf(
-  screen: string,
+  screen: ScreenName,
   route: Record<string, unknown>,
   ctx: RouteRenderContext,
   index = 1,
@@ -40,8 +42,10 @@ function propsOf(
 describe('route table', () => {
   it('renders nothing for the root route and for names no table lists', () => {
     expect(renderRouteContent({ name: 'root', tab: 'home' }, 0, context())).toBeNull();
-    expect(renderRouteContent({ name: 'no-such-route' }, 1, context())).toBeNull();
-    expect(renderRouteContent({ name: 'toString' }, 1, context())).toBeNull();
+    // The stack may hold a name that no table lists; it draws no layer.
+    const unlisted = (name: string) => ({ name }) as unknown as AppRoute;
+    expect(renderRouteContent(unlisted('no-such-route'), 1, context())).toBeNull();
+    expect(renderRouteContent(unlisted('toString'), 1, context())).toBeNull();
   });
 
   it('shows a pending page with a working back control until the screen lands', () => {
@@ -87,7 +91,7 @@ describe('route table', () => {
     expect(props.onBack).toBe(ctx.actions.exitExternalEntry);
   });
 
-  it.each<[string, string, Record<string, unknown>, number, string]>([
+  it.each<[string, ScreenName, Record<string, unknown>, number, string]>([
     [
       'an opened document',
       'AiDocumentReaderScreen',

@@ -3,12 +3,12 @@
  * other start-up work is started without waiting, each with its own failure handling.
  */
 import type { DataSpace } from '../database/dataSpace';
-import { errorMessage } from './runtimeServices';
+import { errorMessage, type CallRuntime } from './runtimeServices';
 
 export interface StartupDeps {
   ensureAppDirectories(space: DataSpace): Promise<void>;
   initDatabase(space: DataSpace): Promise<unknown>;
-  callRuntime(path: string, ...args: unknown[]): Promise<unknown>;
+  callRuntime: CallRuntime;
   setTimer(callback: () => void, ms: number): unknown;
   runAfterInteractions(task: () => void): () => void;
   warn(message: string, detail?: string): void;
@@ -30,6 +30,8 @@ export async function initializeApp(deps: StartupDeps): Promise<void> {
   await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
   const ignore = () => undefined;
   deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
+  // The display preferences that renderers read from memory, so a stored choice holds from the start.
+  deps.callRuntime('loadAiChatDisplayPreferences', 'normal').catch(ignore);
   deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'normal').catch(ignore);
   deps.callRuntime('reconcileThoughtSessions', 'normal').catch(ignore);
   deps.callRuntime('runCompanionMaintenancePass', { space: 'normal' }).catch(ignore);

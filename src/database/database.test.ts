@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { PERSONAL_SPACE_LOCKED_MESSAGE, setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
+import { PERSONAL_SPACE_LOCKED_MESSAGE, setPersonalSpaceAccessCheck } from './personalAccessGate';
 import {
   checkpointDatabase,
   getDatabase,
@@ -253,14 +253,13 @@ describe('checkpoint and reset', () => {
     const restore = setResetDrainTimeoutMs(50);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await initDatabase('normal');
-    let resetting!: Promise<void>;
     let gate!: () => void;
     const nested = runWithDatabaseSpace('normal', async () => {
       await new Promise<void>((resolve) => (gate = resolve));
       return runWithDatabaseSpace('normal', async () => 'inner');
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
-    resetting = resetDatabaseSpaceCache('normal');
+    const resetting = resetDatabaseSpaceCache('normal');
     gate();
     await resetting;
     await expect(nested).resolves.toBe('inner');

@@ -1,7 +1,7 @@
 // Opening, configuring and sharing the one database handle of each space, with tracked tasks
 // that a reset (the personal lock) drains before it checkpoints and closes the file.
 import { platform } from '../platform';
-import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from '../security/personalAccessGate';
+import { PERSONAL_SPACE_LOCKED_MESSAGE, isPersonalSpaceAccessAllowed } from './personalAccessGate';
 import type { DataSpace } from './dataSpace';
 import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';
@@ -238,6 +238,7 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
     if (database) {
       // Let a running initialization finish first, so the checkpoint is not issued inside the
       // migration transaction.
+      // Quiet: its failure is its own caller's to report.
       if (slot.init) await slot.init.catch(() => undefined);
       await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
       await database.close();

@@ -28,6 +28,7 @@ export type {
   SqliteSerializationDiagnostics,
 } from './sqliteSerialization';
 export { isSqliteLockError, runWithSqliteRetry } from './sqliteRetry';
+export type { Row, SqlDatabase, TransactionalDatabase } from './sql';
 export { runMigrations } from './migrations/runMigrations';
 export { rebuildAiMemoryFtsIndex } from './migrations/memoryFtsRebuild';
 export { seedDevelopmentData } from './seedDevelopmentData';

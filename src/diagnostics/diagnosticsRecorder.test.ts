@@ -6,8 +6,8 @@ import {
   runWithDatabaseSpace,
 } from '../database/database';
 import { settingsRepository } from '../database/repositories/settingsRepository';
-import { setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
-import { getService } from '../app/serviceRegistry';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
+import { getService } from '../lib/serviceRegistry';
 import {
   flushDiagnostics,
   getDroppedDiagnosticEventCount,

@@ -1,6 +1,6 @@
 // What other subsystems reach through the service registry: the diagnostics screen and the
 // recorders under "diagnostics", and the personal lock under "suspendPersonalDiagnostics".
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { settingsRepository } from '../database/repositories/settingsRepository';
@@ -66,3 +66,10 @@ export function registerDiagnosticsServices(): () => void {
 }
 
 registerDiagnosticsServices();
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    suspendPersonalDiagnostics: typeof suspendPersonalDiagnostics;
+    initializeDiagnostics: typeof initializeDiagnostics;
+  }
+}

@@ -10,10 +10,11 @@ import { emitPlatformEvent } from '../platform/eventHub';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
 import { registerHeadlessTask } from '../platform/headlessTasks';
 import { createNodePlatform } from '../platform/node/nodePlatform';
-import { createPlatformClient, type SocketLike } from '../platform/rpc/client';
+import { CLOSE_UNAUTHORIZED } from '../platform/rpc/protocol';
 import type { PlatformApi } from '../platform/platformApi';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
 import { ALARM_HEADLESS_TASK } from './headlessRunner';
+import { connectToHost, openRawHostSocket } from './hostClient';
 
 let host: DeviceHost;
 let webRoot: string;
@@ -45,22 +46,19 @@ function get(
   });
 }
 
-function fileQuery(filePath: string, token: string | null = host.token) {
-  const params = new URLSearchParams({ uri: pathToFileURL(filePath).href });
-  if (token !== null) params.set('token', token);
-  return `/files?${params.toString()}`;
+function fileQuery(filePath: string) {
+  return `/files?${new URLSearchParams({ uri: pathToFileURL(filePath).href }).toString()}`;
 }
 
-function openSocket(options: { token?: string | null; origin?: string | null; host?: string } = {}): WebSocket {
-  const token = options.token === undefined ? host.token : options.token;
+const withToken = (token = host.token) => ({ Authorization: `Bearer ${token}` });
+
+/** A socket that has not proven itself: only Origin and Host as given. */
+function openSocket(options: { origin?: string | null; host?: string; suffix?: string } = {}): WebSocket {
   const headers: Record<string, string> = {};
   const origin = options.origin === undefined ? host.origin : options.origin;
   if (origin !== null) headers.Origin = origin;
   if (options.host) headers.Host = options.host;
-  return new WebSocket(
-    `ws://127.0.0.1:${host.port}/rpc${token === null ? '' : `?token=${encodeURIComponent(token)}`}`,
-    { headers },
-  );
+  return new WebSocket(`ws://127.0.0.1:${host.port}/rpc${options.suffix ?? ''}`, { headers });
 }
 
 function upgradeStatus(socket: WebSocket): Promise<number> {
@@ -71,14 +69,18 @@ function upgradeStatus(socket: WebSocket): Promise<number> {
   });
 }
 
-function hostSocket(target: DeviceHost): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${target.port}/rpc?token=${target.token}`, {
-    headers: { Origin: target.origin },
-  });
+/** How the host ends a socket whose first frame is `first`: the close code, and whether it said hello. */
+async function firstFrameOutcome(socket: WebSocket, first: string): Promise<{ code: number; hello: boolean }> {
+  let hello = false;
+  socket.on('message', (data) => (hello ||= String(data).includes('"hello"')));
+  await new Promise((resolve) => socket.on('open', resolve));
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  socket.send(first);
+  return { code: await closed, hello };
 }
 
 function pageClient(onEvent?: (name: string, payload: unknown) => void) {
-  return createPlatformClient(() => openSocket() as unknown as SocketLike, { onEvent: onEvent ?? (() => undefined) });
+  return connectToHost(host, { onEvent: onEvent ?? (() => undefined) });
 }
 
 beforeAll(async () => {
@@ -118,19 +120,16 @@ describe('device host over HTTP', () => {
   });
 
   it('serves an app file inside the data directory to a caller with the token, with byte ranges', async () => {
-    const whole = await get(fileQuery(path.join(documents, 'photo.jpg')));
+    const whole = await get(fileQuery(path.join(documents, 'photo.jpg')), withToken());
     expect(whole).toMatchObject({ status: 200, body: '0123456789' });
     expect(whole.headers['content-type']).toBe('image/jpeg');
-    const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4' });
+    const part = await get(fileQuery(path.join(documents, 'photo.jpg')), { Range: 'bytes=2-4', ...withToken() });
     expect(part).toMatchObject({ status: 206, body: '234' });
-    const bearer = await get(fileQuery(path.join(documents, 'photo.jpg'), null), {
-      Authorization: `Bearer ${host.token}`,
-    });
-    expect(bearer.status).toBe(200);
     // the page's own loads, and the address opened from outside the browser
-    expect((await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(
-      200,
-    );
+    expect(
+      (await get(fileQuery(path.join(documents, 'photo.jpg')), { 'Sec-Fetch-Site': 'same-origin', ...withToken() }))
+        .status,
+    ).toBe(200);
     expect((await get('/', { 'Sec-Fetch-Site': 'none' })).status).toBe(200);
     expect(whole.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
@@ -142,7 +141,7 @@ describe('device host over HTTP', () => {
     ['an XML document', 'feed.xml', 'text/plain; charset=utf-8', 'attachment'],
   ])('serves %s as nothing that can run script', async (_name, file, type, disposition) => {
     fs.writeFileSync(path.join(documents, file), '<svg><script>alert(1)</script></svg>');
-    const response = await get(fileQuery(path.join(documents, file)));
+    const response = await get(fileQuery(path.join(documents, file)), withToken());
     expect(response.status).toBe(200);
     expect(response.headers).toMatchObject({
       'content-type': type,
@@ -163,7 +162,7 @@ describe('device host over HTTP', () => {
             host: '127.0.0.1',
             port: host.port,
             path: fileQuery(path.join(documents, 'long.mp4')),
-            headers: { Host: `127.0.0.1:${host.port}` },
+            headers: { Host: `127.0.0.1:${host.port}`, ...withToken() },
           },
           (response) => response.once('data', () => request.destroy()),
         );
@@ -177,13 +176,34 @@ describe('device host over HTTP', () => {
   });
 
   it.each([
-    ['an app file without the token', () => fileQuery(path.join(documents, 'photo.jpg'), null), null, 401],
-    ['an app file with a wrong token', () => fileQuery(path.join(documents, 'photo.jpg'), `${host.token}x`), null, 401],
+    [
+      'an app file without the token',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ Authorization: '' }),
+      401,
+    ],
+    [
+      'an app file with a wrong token',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => withToken(`${host.token}x`),
+      401,
+    ],
+    [
+      'an app file with the token in its address (addresses never carry it)',
+      () => `${fileQuery(path.join(documents, 'photo.jpg'))}&token=${host.token}`,
+      () => ({ Authorization: '' }),
+      401,
+    ],
+    [
+      'an app file with a forged grant cookie',
+      () => fileQuery(path.join(documents, 'photo.jpg')),
+      () => ({ Authorization: '', Cookie: `lumeno_files_${host.port}=${host.token}` }),
+      401,
+    ],
     ['a file outside the data directory', () => fileQuery(path.join(outside, 'secret.txt')), null, 404],
     [
       'a dot-dot escape',
-      () =>
-        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/../../outside/secret.txt`)}`,
       {},
       404,
     ],
@@ -191,12 +211,7 @@ describe('device host over HTTP', () => {
     ['a file under a linked directory', () => fileQuery(path.join(documents, 'escape-dir', 'secret.txt')), null, 404],
     ["the host's own state", () => fileQuery(path.join(dataDirectory, 'host', 'state.json')), null, 404],
     ['a directory', () => fileQuery(documents), null, 404],
-    [
-      'a URI that is not a file URI',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent('http://example.com/x')}`,
-      {},
-      404,
-    ],
+    ['a URI that is not a file URI', () => `/files?uri=${encodeURIComponent('http://example.com/x')}`, {}, 404],
     ['a static path with encoded dots', () => '/%2e%2e/%2e%2e/etc/passwd', null, 404],
     ['a static symbolic link out of the build', () => '/assets/link.js', null, 404],
     ['a foreign Host header', () => '/', () => ({ Host: 'evil.example:80' }), 421],
@@ -225,26 +240,26 @@ describe('device host over HTTP', () => {
     ],
     [
       'a percent-encoded dot-dot escape',
-      () =>
-        `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/%2e%2e/%2e%2e/outside/secret.txt`)}`,
       {},
       404,
     ],
     [
       'an encoded NUL',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`,
+      () => `/files?uri=${encodeURIComponent(`${pathToFileURL(documents).href}/photo.jpg%00.txt`)}`,
       {},
       404,
     ],
     [
       'a file URI naming another machine',
-      () => `/files?token=${host.token}&uri=${encodeURIComponent('file://evil.example/etc/passwd')}`,
+      () => `/files?uri=${encodeURIComponent('file://evil.example/etc/passwd')}`,
       {},
       404,
     ],
     ['a database file', () => fileQuery(path.join(dataDirectory, 'databases', 'served.sqlite')), null, 404],
   ])('refuses %s', async (_name, target, headers, status) => {
-    const response = await get(target(), typeof headers === 'function' ? headers() : {});
+    const given = typeof headers === 'function' ? headers() : {};
+    const response = await get(target(), { ...withToken(), ...given });
     expect(response.status).toBe(status);
     expect(response.body).not.toContain('outside secret');
   });
@@ -293,12 +308,88 @@ describe('device host over HTTP', () => {
     });
     expect(status).toBe(405);
   });
+
+  it('gives the page an HttpOnly, SameSite=Strict cookie for app files in exchange for the token, once asked', async () => {
+    const ask = (headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: '/files-grant',
+            method: 'POST',
+            headers: { Host: `127.0.0.1:${host.port}`, ...headers },
+          },
+          (response) => {
+            response.resume();
+            resolve(response);
+          },
+        );
+        request.on('error', reject);
+        request.end();
+      });
+    expect((await ask({})).statusCode).toBe(401);
+    expect((await ask({ ...withToken(), Origin: 'http://evil.example' })).statusCode).toBe(403);
+    const granted = await ask({ ...withToken(), Origin: host.origin });
+    expect(granted.statusCode).toBe(204);
+    const cookie = granted.headers['set-cookie']?.[0] ?? '';
+    expect(cookie).toMatch(new RegExp(`^lumeno_files_${host.port}=[^;]+; Path=/files; HttpOnly; SameSite=Strict$`));
+    // the cookie is a grant for app files alone, not the token
+    expect(cookie).not.toContain(host.token);
+    const pair = cookie.split(';')[0];
+    const photo = await get(fileQuery(path.join(documents, 'photo.jpg')), { Cookie: `other=1; ${pair}` });
+    expect(photo).toMatchObject({ status: 200, body: '0123456789' });
+    const [name, value] = pair.split('=');
+    const socket = openSocket();
+    expect(await firstFrameOutcome(socket, JSON.stringify({ t: 'auth', token: value }))).toEqual({
+      code: CLOSE_UNAUTHORIZED,
+      hello: false,
+    });
+    expect(name).toBe(`lumeno_files_${host.port}`);
+  });
 });
 
 describe('device host platform socket', () => {
   it.each([
-    ['without a token', { token: null }, 401],
-    ['with a wrong token', { token: 'wrong' }, 401],
+    ['a call before the token', () => '{"t":"call","id":1,"kind":"crypto","method":"randomUuid","args":[]}'],
+    ['a wrong token', () => JSON.stringify({ t: 'auth', token: `${host.token}x` })],
+    ['an empty token', () => JSON.stringify({ t: 'auth', token: '' })],
+    ['a frame that is no JSON', () => `auth ${host.token}`],
+    ['an oversized first frame', () => JSON.stringify({ t: 'auth', token: host.token, pad: 'x'.repeat(4096) })],
+  ])('closes a socket whose first frame is %s, before any platform call', async (_name, first) => {
+    expect(await firstFrameOutcome(openSocket(), first())).toEqual({ code: CLOSE_UNAUTHORIZED, hello: false });
+  });
+
+  it('takes no token from the address: a second process with the printed address still needs the socket grant', async () => {
+    // what another local user could have taken from an address: the token as a query parameter
+    for (const suffix of [`?token=${host.token}`, `?${host.token}`]) {
+      const socket = openSocket({ suffix });
+      const outcome = await firstFrameOutcome(
+        socket,
+        '{"t":"call","id":1,"kind":"secureStore","method":"getItem","args":["k"]}',
+      );
+      expect(outcome).toEqual({ code: CLOSE_UNAUTHORIZED, hello: false });
+    }
+  });
+
+  it('logs no token when a connection is refused', async () => {
+    const lines: string[] = [];
+    const saved = { log: console.log, warn: console.warn, error: console.error };
+    for (const name of ['log', 'warn', 'error'] as const)
+      console[name] = (...args: unknown[]) => void lines.push(args.join(' '));
+    try {
+      await firstFrameOutcome(
+        openSocket({ suffix: `?token=${host.token}` }),
+        JSON.stringify({ t: 'auth', token: 'stale' }),
+      );
+      await get(`/files?uri=x&token=${host.token}`);
+    } finally {
+      Object.assign(console, saved);
+    }
+    expect(lines.join('\n')).not.toContain(host.token);
+  });
+
+  it.each([
     ['from a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['without an Origin', { origin: null }, 403],
     ['with a "null" Origin', { origin: 'null' }, 403],
@@ -403,9 +494,7 @@ describe('device host platform socket', () => {
   });
 
   it('tells a page with a stale token that the host refused it', async () => {
-    const client = createPlatformClient(() => openSocket({ token: 'stale' }) as unknown as SocketLike, {
-      onEvent: () => undefined,
-    });
+    const client = connectToHost({ ...host, token: 'stale' });
     await expect(client.ready()).rejects.toThrow(/refused the connection/);
     await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({
       code: 'ERR_PLATFORM_DISCONNECTED',
@@ -413,11 +502,16 @@ describe('device host platform socket', () => {
   });
 
   it('closes a socket that sends frames other than calls', async () => {
-    const socket = openSocket();
+    const client = pageClient();
+    await client.ready();
+    const socket = openRawHostSocket(host);
     await new Promise((resolve) => socket.on('open', resolve));
+    socket.send(JSON.stringify({ t: 'auth', token: host.token }));
+    await new Promise((resolve) => socket.once('message', resolve));
     const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
     socket.send('{"t":"nonsense"}');
     expect(await closed).toBe(1008);
+    client.close();
   });
 
   it('frees the database of a page reloaded in the middle of a transaction', async () => {
@@ -467,7 +561,7 @@ describe('device host data directory', () => {
     const previous = process.umask(0o022);
     const own = await startDeviceHost({ webRoot, dataDirectory: ownDirectory, loadHeadlessEntry: false });
     try {
-      const client = createPlatformClient(() => hostSocket(own) as unknown as SocketLike, { onEvent: () => undefined });
+      const client = connectToHost(own);
       const platform = client.platform as PlatformApi;
       const id = await platform.sqlite.openDatabase('modes.sqlite');
       await platform.sqlite.exec(
@@ -556,13 +650,7 @@ describe('device host shutdown', () => {
       platform: ownPlatform,
       loadHeadlessEntry: false,
     });
-    const client = createPlatformClient(
-      () =>
-        new WebSocket(`ws://127.0.0.1:${own.port}/rpc?token=${own.token}`, {
-          headers: { Origin: own.origin },
-        }) as unknown as SocketLike,
-      { onEvent: () => undefined },
-    );
+    const client = connectToHost(own);
     const pageDatabase = await (client.platform as PlatformApi).sqlite.openDatabase('page.sqlite');
     const hostDatabase = await ownPlatform.sqlite.openDatabase('background.sqlite');
     await ownPlatform.sqlite.exec(hostDatabase, 'CREATE TABLE t (n INTEGER); BEGIN; INSERT INTO t VALUES (1);');
@@ -579,4 +667,154 @@ describe('device host shutdown', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(fired).toEqual([]);
   });
+});
+
+describe('device host personal space', () => {
+  const closed = { code: 'ERR_PERSONAL_SPACE_LOCKED' };
+
+  async function ownHost(dataDir: string, platform = createNodePlatform(dataDir)) {
+    const own = await startDeviceHost({ webRoot, dataDirectory: dataDir, platform, loadHeadlessEntry: false });
+    const client = connectToHost(own);
+    await client.ready();
+    return { own, platform: client.platform as PlatformApi, client };
+  }
+
+  it('keeps the personal database, files and credential closed over the socket while locked, also during a lockout', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-vault-')), 'data');
+    const { own, platform, client } = await ownHost(dataDir);
+    try {
+      await platform.personalLock.setSecret('password', 'right-secret');
+      const id = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      await platform.sqlite.exec(id, "CREATE TABLE diary (text TEXT); INSERT INTO diary VALUES ('mine');");
+      const personalFile = `${await platform.fileSystem.getDocumentDirectory()}lumeno_personal/originals/p.jpg`;
+      await platform.fileSystem.makeDirectory(personalFile.replace(/p\.jpg$/, ''), { intermediates: true });
+      await platform.fileSystem.writeAsString(personalFile, 'personal picture');
+      await platform.personalLock.lock();
+      // what the lock closed stays closed
+      await expect(platform.sqlite.getAll(id, 'SELECT * FROM diary', [])).rejects.toThrow(/closed/);
+
+      const databaseUri = pathToFileURL(path.join(dataDir, 'databases', 'lumeno_personal.sqlite')).href;
+      const documentsUri = (await platform.fileSystem.getDocumentDirectory()) as string;
+      const attempts: [string, () => Promise<unknown>, object][] = [
+        ['open by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite'), closed],
+        ['open by URI', () => platform.sqlite.openDatabaseAtUri(databaseUri), closed],
+        ['open its journal', () => platform.sqlite.openDatabaseAtUri(`${databaseUri}-wal`), closed],
+        [
+          'open by a long dot-dot URI',
+          () =>
+            platform.sqlite.openDatabaseAtUri(
+              `${documentsUri}${'x/../'.repeat(1200)}../databases/lumeno_personal.sqlite`,
+            ),
+          closed,
+        ],
+        ['read the file', () => platform.fileSystem.readAsString(databaseUri, 'base64'), closed],
+        ['hash the file', () => platform.crypto.sha256File(databaseUri), closed],
+        ['delete the database', () => platform.sqlite.deleteDatabase('lumeno_personal.sqlite'), closed],
+        ['read a personal picture', () => platform.fileSystem.readAsString(personalFile), closed],
+        [
+          'copy the documents folder',
+          () => platform.fileSystem.copy(documentsUri, `${documentsUri}../cache/all/`),
+          closed,
+        ],
+        [
+          'read the credential',
+          () => platform.secureStore.getItem('lumeno.personal.credential.v1'),
+          { code: 'ERR_SECURE_STORE_RESERVED' },
+        ],
+        [
+          'write the credential',
+          () => platform.secureStore.setItem('lumeno.personal.credential.v1', '{"failedAttempts":0}'),
+          { code: 'ERR_SECURE_STORE_RESERVED' },
+        ],
+        ['read the recovery key', () => platform.personalLock.getRecoveryKey(), closed],
+        ['set a new secret', () => platform.personalLock.setSecret('password', 'taken-over'), closed],
+        ['force a new secret', () => platform.personalLock.forceReset('taken-over', 'password'), closed],
+      ];
+      const tryAll = async () => {
+        for (const [name, attempt, refusal] of attempts) await expect(attempt(), name).rejects.toMatchObject(refusal);
+      };
+      await tryAll();
+      for (let n = 0; n < 15; n++) await platform.personalLock.verifySecret('wrong');
+      expect((await platform.personalLock.getStatus()).isLocked).toBe(true);
+      await tryAll();
+      // during the lockout even the right secret opens nothing
+      expect((await platform.personalLock.verifySecret('right-secret')).value).toMatchObject({ ok: false });
+      await expect(platform.sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.getStatus()).isLocked).toBe(true);
+      // the normal space stays the page's
+      await expect(platform.sqlite.openDatabase('lumeno.sqlite')).resolves.toMatch(/^db/);
+    } finally {
+      client.close();
+      await own.close();
+    }
+  }, 60_000);
+
+  it('opens the personal space after the secret, and closes it again when the page goes away', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-vault-')), 'data');
+    const { own, platform, client } = await ownHost(dataDir);
+    try {
+      await platform.personalLock.setSecret('pattern', '01258');
+      await platform.personalLock.lock();
+      expect((await platform.personalLock.verifySecret('01258')).value.ok).toBe(true);
+      const id = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      await platform.sqlite.exec(id, 'CREATE TABLE t (n INTEGER)');
+      client.close();
+      const next = connectToHost(own);
+      await next.ready();
+      await expect((next.platform as PlatformApi).sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(
+        closed,
+      );
+      next.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('opens a moved data directory with its old key: the lock holds, the old data opens only with the old secret', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-moved-'));
+    const before = path.join(base, 'before');
+    const first = await ownHost(before);
+    await first.platform.personalLock.setSecret('password', 'old-secret');
+    const id = await first.platform.sqlite.openDatabase('lumeno_personal.sqlite');
+    await first.platform.sqlite.exec(id, "CREATE TABLE diary (text TEXT); INSERT INTO diary VALUES ('kept');");
+    await first.platform.secureStore.setItem('provider.key', 'sk-kept');
+    first.client.close();
+    await first.own.close();
+
+    const after = path.join(base, 'after');
+    fs.renameSync(before, after);
+    const moved = await ownHost(after);
+    try {
+      const platform = moved.platform;
+      expect(await platform.personalLock.hasCredential()).toBe(true);
+      expect(await platform.secureStore.getItem('provider.key')).toBe('sk-kept');
+      await expect(platform.personalLock.setSecret('password', 'new-secret')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.verifySecret('new-secret')).value.ok).toBe(false);
+      await expect(platform.sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.verifySecret('old-secret')).value.ok).toBe(true);
+      const reopened = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      expect(await platform.sqlite.getAll(reopened, 'SELECT text FROM diary', [])).toEqual([{ text: 'kept' }]);
+    } finally {
+      moved.client.close();
+      await moved.own.close();
+    }
+
+    // without its key the directory does not start, and no fresh key is made
+    const previousKeys = process.env.LUMENO_KEY_DIR;
+    const otherKeys = path.join(base, 'other-keys');
+    process.env.LUMENO_KEY_DIR = otherKeys;
+    try {
+      await expect(
+        startDeviceHost({
+          webRoot,
+          dataDirectory: after,
+          platform: createNodePlatform(after),
+          loadHeadlessEntry: false,
+        }),
+      ).rejects.toThrow(/holds sealed values, but their key .* is missing/);
+      expect(fs.existsSync(otherKeys)).toBe(false);
+    } finally {
+      process.env.LUMENO_KEY_DIR = previousKeys;
+    }
+  }, 60_000);
 });

@@ -6,22 +6,33 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
-import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
+import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
+import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
+import { PERSONAL_DATABASE_FILE } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
 import { createHostSession, type HostSession } from '../platform/rpc/hostSession';
-import { CLOSE_REPLACED, FILES_PATH, RPC_PATH } from '../platform/rpc/protocol';
+import {
+  CLOSE_REPLACED,
+  CLOSE_UNAUTHORIZED,
+  FILE_GRANT_PATH,
+  FILES_PATH,
+  RPC_PATH,
+  type AuthFrame,
+} from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { appFileHeaders, fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
 import {
+  bearerToken,
   createHostToken,
   fetchSiteAllowed,
+  fileGrantCookie,
+  fileGrantOf,
   hostHeaderAllowed,
   originAllowed,
-  refusePrivatePaths,
-  requestToken,
+  guardPlatformPaths,
   tokensMatch,
 } from './hostSecurity';
 
@@ -40,7 +51,7 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
-  /** The address to open, with the token in its fragment. */
+  /** The address to open, with the token in its fragment: printed for the user, never passed to a command. */
   url: string;
   /** The address without the token. */
   origin: string;
@@ -55,6 +66,9 @@ export interface DeviceHost {
 }
 
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** A socket that has not sent the token by then is closed. */
+export const AUTH_TIMEOUT_MS = 10_000;
+const MAX_AUTH_FRAME_LENGTH = 1024;
 
 const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -105,11 +119,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const platform =
     options.platform ??
     (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
+  // A secure store whose key is missing or wrong stops the start here, with its reason.
+  if (nodePersonalVaultOf(platform)) await checkNodeSecureStore(platform.secureStore);
+  // The personal space starts closed, without temporary files left from an earlier run.
+  await platform.personalLock.lock();
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
   const token = createHostToken();
-  const dispatcher = refusePrivatePaths(createPlatformDispatcher(platform), [layout.host]);
+  // What the page's cookie carries: a grant for app files alone, not the token.
+  const fileGrant = createHostToken();
+  const vault = nodePersonalVaultOf(platform);
+  const dispatcher = guardPlatformPaths(
+    createPlatformDispatcher(platform),
+    [layout.host],
+    vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+  );
 
   let port = 0;
   let current: { socket: WebSocket; session: HostSession } | null = null;
@@ -118,12 +143,24 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!hostHeaderAllowed(request, port)) return refuse(response, 421, 'Unknown host.');
     if (!originAllowed(request, port, false) || !fetchSiteAllowed(request))
       return refuse(response, 403, 'Foreign origin.');
-    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
     const url = parseRequestUrl(request);
     if (!url) return refuse(response, 400, 'Bad request.');
+    if (url.pathname === FILE_GRANT_PATH && request.method === 'POST') {
+      if (!tokensMatch(token, bearerToken(request))) return refuse(response, 401, 'Token required.');
+      request.resume();
+      response.writeHead(204, {
+        'Set-Cookie': fileGrantCookie(port, fileGrant),
+        'Cache-Control': 'no-store',
+        ...PAGE_HEADERS,
+      });
+      return response.end();
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
 
     if (url.pathname === FILES_PATH) {
-      if (!tokensMatch(token, requestToken(request, url))) return refuse(response, 401, 'Token required.');
+      // the page's own loads carry the grant cookie; other local clients may send the token itself
+      if (!tokensMatch(fileGrant, fileGrantOf(request, port)) && !tokensMatch(token, bearerToken(request)))
+        return refuse(response, 401, 'Token required.');
       const candidate = fileUriToPath(url.searchParams.get('uri'));
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
@@ -159,14 +196,39 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     if (!hostHeaderAllowed(request, port)) return refuseUpgrade(socket, 421, 'Misdirected Request');
     // Browsers always send an Origin with a WebSocket; one without is not our page.
     if (!originAllowed(request, port, true)) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (!tokensMatch(token, requestToken(request, url))) return refuseUpgrade(socket, 401, 'Unauthorized');
-    sockets.handleUpgrade(request, socket, head, (ws) => acceptPage(ws));
+    // The token comes as the first frame (awaitToken), never in the address.
+    sockets.handleUpgrade(request, socket, head, (ws) => awaitToken(ws));
   });
+
+  /** A socket becomes the page only once its first frame carries the token. */
+  function awaitToken(ws: WebSocket) {
+    const refuseSocket = () => {
+      clearTimeout(timer);
+      ws.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
+    };
+    const timer = setTimeout(refuseSocket, AUTH_TIMEOUT_MS);
+    ws.on('error', () => ws.terminate());
+    ws.once('close', () => clearTimeout(timer));
+    ws.once('message', (data, isBinary) => {
+      clearTimeout(timer);
+      const text = isBinary ? '' : data.toString();
+      let frame: Partial<AuthFrame> | null = null;
+      try {
+        frame = text.length <= MAX_AUTH_FRAME_LENGTH ? (JSON.parse(text) as Partial<AuthFrame>) : null;
+      } catch {
+        frame = null;
+      }
+      if (frame?.t !== 'auth' || !tokensMatch(token, frame.token)) return refuseSocket();
+      if (ws.readyState === ws.OPEN) acceptPage(ws);
+    });
+  }
 
   function acceptPage(ws: WebSocket) {
     const previous = current;
     if (previous) {
       current = null;
+      // a page starts with the personal space locked: what the previous one opened closes first
+      lockPersonalSpace();
       void previous.session.end();
       previous.socket.close(CLOSE_REPLACED, 'Another page took over.');
     }
@@ -185,10 +247,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       session.receive(data.toString());
     });
     ws.on('close', () => {
-      if (current === entry) current = null;
+      if (current === entry) {
+        current = null;
+        lockPersonalSpace();
+      }
       void session.end();
     });
-    ws.on('error', () => ws.terminate());
+  }
+
+  function lockPersonalSpace() {
+    platform.personalLock.lock().catch((error) => console.error('Lumeno device host: personal lock failed.', error));
   }
 
   // Every platform event goes to the connected page; without a page it is dropped.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isInside, realPathOfNearest } from '../platform/node/fileUris';
 import { PlatformCallRefused, type PlatformDispatcher } from '../platform/rpc/dispatcher';
-import { TOKEN_PARAM } from '../platform/rpc/protocol';
+import { FILE_GRANT_COOKIE } from '../platform/rpc/protocol';
 
 // The host is reachable only from this machine, and only a page that knows the token made at
 // start reaches the platform. Host and Origin are checked so that another site in the browser
@@ -53,13 +53,32 @@ export function fetchSiteAllowed(request: IncomingMessage): boolean {
   return site === undefined || site === 'same-origin' || site === 'none';
 }
 
-/** The token of a request: the query parameter, or "Authorization: Bearer …". */
-export function requestToken(request: IncomingMessage, url: URL): string | null {
-  const fromQuery = url.searchParams.get(TOKEN_PARAM);
-  if (fromQuery) return fromQuery;
+/** The token of a request's "Authorization: Bearer …" header; addresses never carry it. */
+export function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice(7).trim();
   return null;
+}
+
+export function fileGrantCookieName(port: number): string {
+  return `${FILE_GRANT_COOKIE}${port}`;
+}
+
+/** The value of this host's file grant cookie in a request, or null. */
+export function fileGrantOf(request: IncomingMessage, port: number): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  const name = fileGrantCookieName(port);
+  for (const part of header.split(';')) {
+    const separator = part.indexOf('=');
+    if (separator > 0 && part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
+  }
+  return null;
+}
+
+/** The Set-Cookie value of the file grant: never readable by script, never sent by another site. */
+export function fileGrantCookie(port: number, grant: string): string {
+  return `${fileGrantCookieName(port)}=${grant}; Path=/files; HttpOnly; SameSite=Strict`;
 }
 
 // No file can be reached by a path longer than this once it is resolved: the system refuses it.
@@ -88,14 +107,14 @@ export function pathOfArgument(value: string): string | null {
   return resolved.length > MAX_RESOLVED_PATH_LENGTH ? null : resolved;
 }
 
-function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth: number): boolean {
+/** Whether any string in `value` (deeply) names a path that `judge` refuses. */
+function namesPath(value: unknown, judge: (resolved: string) => boolean, depth: number): boolean {
   if (typeof value === 'string') {
     const candidate = pathOfArgument(value.trim());
     if (!candidate) return false;
-    if (privateRoots.some((root) => isInside(root, candidate))) return true;
+    if (judge(candidate)) return true;
     try {
-      const real = realPathOfNearest(candidate);
-      return privateRoots.some((root) => isInside(realPathOfNearest(root), real));
+      return judge(realPathOfNearest(candidate));
     } catch {
       return true; // links in a loop lead nowhere a page may go
     }
@@ -103,30 +122,74 @@ function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH)
     return false;
   const items = Array.isArray(value) ? value : Object.values(value);
-  return items.some((item) => namesPrivatePath(item, privateRoots, depth + 1));
+  return items.some((item) => namesPath(item, judge, depth + 1));
+}
+
+/** The personal space as the host guards it while it is locked. */
+export interface PersonalSpaceGuard {
+  isOpen(): boolean;
+  /** The personal database and files, resolved (and their real paths). */
+  roots(): string[];
+  /** The personal database's name, as `sqlite.openDatabase` takes it. */
+  databaseName: string;
+}
+
+const DATABASE_BY_NAME = new Set(['openDatabase', 'deleteDatabase']);
+// Calls that may name a folder holding personal data without reaching into it: a copy, a move,
+// a delete or an archive of such a folder would.
+const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory']);
+
+function personalSpaceRefusal(): PlatformCallRefused {
+  return new PlatformCallRefused(
+    'The personal space is locked: its database and files open only after the secret is proven.',
+    'ERR_PERSONAL_SPACE_LOCKED',
+  );
 }
 
 /**
  * The host keeps state the page must not touch inside the data directory (granted folders,
- * alarms, the sealed secure store). Every kind accepts file URIs or paths inside the data
- * directory, so a call from the page whose arguments name a place in that state is refused
- * before any kind sees it: a page that could rewrite the list of granted folders could write
- * anywhere on the machine.
+ * alarms, the sealed secure store), and while the personal space is locked its database and
+ * files too. Every kind accepts file URIs or paths inside the data directory, so a call from the
+ * page whose arguments name such a place, by any path of any length, is refused here, in one
+ * place before any kind sees it: a page that could rewrite the list of granted folders could
+ * write anywhere on the machine.
  */
-export function refusePrivatePaths(
+export function guardPlatformPaths(
   dispatcher: PlatformDispatcher,
   privateRoots: readonly string[],
+  personal: PersonalSpaceGuard | null = null,
 ): PlatformDispatcher {
   const roots = privateRoots.map((root) => path.resolve(root));
+  const realRoots = () => roots.map((root) => realPathOfNearest(root));
   return {
     dispatch(kind, method, args) {
-      if (namesPrivatePath(args, roots, 0)) {
+      const own = realRoots();
+      if (
+        namesPath(
+          args,
+          (candidate) =>
+            roots.some((root) => isInside(root, candidate)) || own.some((root) => isInside(root, candidate)),
+          0,
+        )
+      ) {
         return Promise.reject(
           new PlatformCallRefused(
             "The device host's own files are not reachable from the page.",
             'ERR_PLATFORM_PRIVATE_PATH',
           ),
         );
+      }
+      if (personal && !personal.isOpen()) {
+        if (kind === 'sqlite' && typeof method === 'string' && DATABASE_BY_NAME.has(method)) {
+          const name = Array.isArray(args) ? args[0] : undefined;
+          if (typeof name === 'string' && name.trim() === personal.databaseName)
+            return Promise.reject(personalSpaceRefusal());
+        }
+        const personalRoots = personal.roots();
+        const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
+        const judge = (candidate: string) =>
+          personalRoots.some((root) => isInside(root, candidate) || (wholeFolders && isInside(candidate, root)));
+        if (namesPath(args, judge, 0)) return Promise.reject(personalSpaceRefusal());
       }
       return dispatcher.dispatch(kind, method, args);
     },

@@ -1,21 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseHostArgs } from './hostArgs';
+import { openBrowserPrivately, removeLaunchFiles } from './hostLaunch';
 
 // `npm start`: serves the web build and the platform to the browser page on 127.0.0.1.
-
-function openBrowser(url: string) {
-  const command = process.platform === 'darwin' ? 'open' : 'xdg-open';
-  try {
-    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
-    child.on('error', () => undefined);
-    child.unref();
-  } catch {
-    // no browser launcher: the printed address is enough
-  }
-}
 
 async function main() {
   let args;
@@ -34,7 +23,14 @@ async function main() {
     process.exit(1);
   }
   const { startDeviceHost } = await import('./deviceHost');
-  const host = await startDeviceHost({ port: args.port, webRoot });
+  let host;
+  try {
+    host = await startDeviceHost({ port: args.port, webRoot });
+  } catch (error) {
+    // a missing secure-store key, a port in use: the reason, never a stack of the host's internals
+    console.error(`Lumeno device host could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
   // Delivered before a page connects, so the app starts into the share or open-with entry.
   if (args.share.length > 0 || args.openWith) {
     const { deliverExternalOpen, deliverShareIntent } = await import('../platform/node/media');
@@ -52,12 +48,21 @@ async function main() {
   console.log(`Lumeno device host is running (data: ${host.dataDirectory}).`);
   console.log(`Open ${host.url}`);
   console.log("The address carries this session's access token; do not share it. Ctrl+C stops the host.");
-  if (args.open) openBrowser(host.url);
+  // the host's own folder: never served, never reachable by a platform call
+  const launchDirectory = path.join(host.dataDirectory, 'host', 'launch');
+  if (args.open) {
+    try {
+      openBrowserPrivately(host.url, launchDirectory);
+    } catch (error) {
+      console.error(`Could not open the browser: ${(error as Error).message}`);
+    }
+  }
 
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
+    removeLaunchFiles(launchDirectory);
     host.close().then(
       () => process.exit(0),
       () => process.exit(1),

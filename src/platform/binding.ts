@@ -7,3 +7,6 @@ export const platform: PlatformApi = new Proxy({} as PlatformApi, {
     return (getNodePlatform() as unknown as Record<string | symbol, unknown>)[kind];
   },
 });
+
+// In-process the platform is there at once.
+export async function platformReady(): Promise<void> {}

@@ -3,7 +3,8 @@
  * and task tokens, in one place for the App shell and for other subsystems (through the
  * service registry as "personalLockService").
  */
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
+import { platform } from '../platform';
 import * as credential from './personalCredential';
 import * as recovery from './personalRecoveryKey';
 import * as biometric from './personalBiometric';
@@ -21,7 +22,13 @@ export * from './personalTaskTokens';
 /** The verification of a fingerprint check that has just succeeded (no secret reaches it). */
 export const verifyPersonalBiometricSuccess = credential.verifyPersonalBiometricUnlock;
 
+/** Has the device host close the personal space: its database and files are refused until the next unlock. */
+export function closePersonalSpace(): Promise<void> {
+  return platform.personalLock.lock();
+}
+
 export const personalLockService = {
+  closePersonalSpace,
   ...credential,
   ...recovery,
   ...biometric,
@@ -38,3 +45,9 @@ export const personalLockService = {
 export type PersonalLockServiceApi = typeof personalLockService;
 
 registerService('personalLockService', personalLockService);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    personalLockService: PersonalLockServiceApi;
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPersonalSpaceAccessAllowed } from './personalAccessGate';
+import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import {
   assertPersonalTaskActive,
   createPersonalTaskToken,

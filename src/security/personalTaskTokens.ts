@@ -4,7 +4,7 @@
  * storage core asks the access gate before it opens the personal database: the gate is open
  * exactly while some issued token is still active.
  */
-import { setPersonalSpaceAccessCheck } from './personalAccessGate';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 
 export interface PersonalTaskToken {
   active: boolean;

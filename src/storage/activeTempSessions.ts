@@ -1,6 +1,6 @@
 // Temporary files that a running import or reader session still uses. The cleanups skip every
 // entry that is, holds or lies inside a registered session location until the session ends.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 
 interface TempSession {
@@ -48,3 +48,9 @@ export function listActiveTempSessions(space?: DataSpace): string[] {
 
 // Readers of other subsystems (the archive reader's page folder) register their folders by this name.
 registerService('beginTempSession', beginTempSession);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    beginTempSession: typeof beginTempSession;
+  }
+}

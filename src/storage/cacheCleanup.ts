@@ -1,6 +1,6 @@
 // Frees storage the app need not keep: old entries of each space's temp directory and of the
 // app's cache directory, and the image view's caches; also measures files and directory trees.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { settleFileTasksWithConcurrency } from '../library/import/fileTasks';
 import { MEDIA_IMPORT_FILE_CONCURRENCY } from '../library/import/importLimits';
@@ -106,7 +106,15 @@ export async function cleanupOldTempFiles(
   maxAgeMs: number = TEMP_FILE_MAX_AGE_MS,
 ): Promise<CleanupResult> {
   await whenStoragePathsReady();
-  return cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
+  try {
+    return await cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
+  } catch (error) {
+    // The device host refuses the personal tree while the space is locked; it empties the
+    // personal temporary files itself at every lock and start.
+    if (space === 'personal' && (error as { code?: unknown })?.code === 'ERR_PERSONAL_SPACE_LOCKED')
+      return { ...emptyCleanupResult };
+    throw error;
+  }
 }
 
 export async function cleanupAppCacheDirectory(options: { maxAgeMs?: number } = {}): Promise<CleanupResult> {
@@ -178,3 +186,14 @@ registerService('cleanupAppCache', cleanupAppCache);
 registerService('clearImageMemoryCache', clearImageMemoryCache);
 registerService('clearImageDiskCache', clearImageDiskCache);
 registerService('setImageViewCaches', setImageViewCaches);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    cleanupOldTempFiles: typeof cleanupOldTempFiles;
+    cleanupDailyAppTempCache: typeof cleanupDailyAppTempCache;
+    cleanupAppCache: typeof cleanupAppCache;
+    clearImageMemoryCache: typeof clearImageMemoryCache;
+    clearImageDiskCache: typeof clearImageDiskCache;
+    setImageViewCaches: typeof setImageViewCaches;
+  }
+}

@@ -1,6 +1,6 @@
 // Small file operations of the app's own storage: the tree of a space, guarded copies into it
 // (with the native stream copy for content URIs), idempotent deletes and text writes.
-import { registerService } from '../app/serviceRegistry';
+import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
 import { copyUriToFileWithProgress } from '../native/mediaBridge';
 import { platform } from '../platform';
@@ -21,6 +21,7 @@ import {
   normalizeDirectoryUri,
   whenStoragePathsReady,
 } from './storagePaths';
+import { errorMessage } from '#/lib/errors';
 
 export interface LocalFileInfo {
   uri: string;
@@ -126,6 +127,39 @@ export async function ensureAppDirectories(space: DataSpace = 'normal'): Promise
   if (space === 'normal') await ensureDirectoryExists(getProfileDir());
 }
 
+/**
+ * The directories one operation over many files (an import) has made sure of: each is checked, and
+ * made when missing, on its first use only, not again before every file.
+ */
+export interface EnsuredDirectories {
+  appDirectories(space: DataSpace): Promise<void>;
+  directory(directoryUri: string): Promise<void>;
+}
+
+/** For a file written on its own: every directory is checked each time. */
+export const DIRECTORIES_CHECKED_EACH_TIME: EnsuredDirectories = {
+  appDirectories: ensureAppDirectories,
+  directory: ensureDirectoryExists,
+};
+
+export function createEnsuredDirectories(): EnsuredDirectories {
+  const ensured = new Map<string, Promise<void>>();
+  const once = (key: string, ensure: () => Promise<void>): Promise<void> => {
+    let pending = ensured.get(key);
+    if (!pending) {
+      pending = ensure();
+      ensured.set(key, pending);
+      // A failed check is made again at the next use.
+      pending.catch(() => ensured.delete(key));
+    }
+    return pending;
+  };
+  return {
+    appDirectories: (space) => once(`space:${space}`, () => ensureAppDirectories(space)),
+    directory: (directoryUri) => once(normalizeDirectoryUri(directoryUri), () => ensureDirectoryExists(directoryUri)),
+  };
+}
+
 export async function deleteLocalFile(uri: string): Promise<void> {
   await platform.fileSystem.delete(uri, { idempotent: true });
 }
@@ -154,11 +188,6 @@ async function removeQuietly(uri: string): Promise<void> {
   }
 }
 
-function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : 'unknown copy error';
-}
-
 /** A guarded copy; a content URI the file system cannot read goes through the native stream copy. */
 export async function copyFileWithContentUriFallback(
   sourceUri: string,
@@ -175,7 +204,10 @@ export async function copyFileWithContentUriFallback(
       if (!existedBefore) await removeQuietly(destinationUri);
       throw error;
     }
-    console.warn(`Lumeno ${label} copy fell back to the native stream copy:`, messageOf(error));
+    console.warn(
+      `Lumeno ${label} copy fell back to the native stream copy:`,
+      errorMessage(error, 'unknown copy error'),
+    );
   }
   try {
     await copyUriToFileWithProgress(sourceUri, destinationUri);
@@ -206,12 +238,13 @@ async function copyIntoAppStorage(
   targetDirectory: () => string,
   fileName: string,
   label: string,
+  directories: EnsuredDirectories = DIRECTORIES_CHECKED_EACH_TIME,
 ): Promise<string> {
   if (isDisallowedCopySourceUri(sourceUri)) throw new Error(UNSAFE_SOURCE_URI_MESSAGE);
-  await ensureAppDirectories(space);
+  await directories.appDirectories(space);
   await ensureSourceFileExists(sourceUri);
   const directory = targetDirectory();
-  await ensureDirectoryExists(directory);
+  await directories.directory(directory);
   const destination = joinStoragePath(directory, fileName);
   await copyFileWithContentUriFallback(sourceUri, destination, label);
   return destination;
@@ -222,6 +255,7 @@ export function copyOriginalToAppStorage(
   ipId: number | string,
   internalFilename: string,
   space: DataSpace = 'normal',
+  directories?: EnsuredDirectories,
 ): Promise<string> {
   return copyIntoAppStorage(
     sourceUri,
@@ -229,6 +263,7 @@ export function copyOriginalToAppStorage(
     () => buildIpScopedDir(getOriginalsDir(space), ipId),
     internalFilename,
     'picked source file',
+    directories,
   );
 }
 
@@ -282,3 +317,9 @@ export async function runFileStorageDevelopmentCheck(): Promise<FileStorageDevel
 
 // The app shell creates the tree through the service registry.
 registerService('ensureAppDirectories', ensureAppDirectories);
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    ensureAppDirectories: typeof ensureAppDirectories;
+  }
+}

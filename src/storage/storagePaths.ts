@@ -79,8 +79,10 @@ export function buildIpScopedDir(directoryUri: string, ipId: string | number): s
   return normalizeDirectoryUri(joinStoragePath(directoryUri, `ip_${ipId}`));
 }
 
+/* eslint-disable no-control-regex -- control characters are what these refuse */
 const CONTROL_CHARACTERS = /[\u0000-\u001F]/;
 const FORBIDDEN_DECODED = /[/\\?#\u0000-\u001F]/;
+/* eslint-enable no-control-regex */
 
 function refuse(): never {
   throw new Error(INVALID_STORAGE_PATH_MESSAGE);

@@ -5,7 +5,7 @@ import { groupRepository } from '../database/repositories/media/groupRepository'
 import { imageRepository } from '../database/repositories/media/imageRepository';
 import { ipRepository } from '../database/repositories/media/ipRepository';
 import { platform } from '../platform';
-import { setPersonalSpaceAccessCheck } from '../security/personalAccessGate';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import {
   IP_STORAGE_NOT_FOUND_MESSAGE,
   clearSpaceStorageSnapshotCache,

@@ -1,5 +1,5 @@
 // Services of the AI data layer for subsystems that reach them through the registry.
-import { registerService } from '../../app/serviceRegistry';
+import { registerService } from '../../lib/serviceRegistry';
 import { onContinuityImportConversationRoundCompleted, rollbackThreadContinuityImport } from './continuityRollback';
 import { roleCardService } from './roleCardService';
 import { moveAiThreadsBetweenSpaces, permanentlyDeleteAiThreads } from './threadSpaceTransfer';
@@ -10,3 +10,17 @@ registerService('continuityImportRollback', {
   onContinuityImportConversationRoundCompleted,
 });
 registerService('roleCardService', roleCardService);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    aiThreadSpaceTransfer: {
+      moveAiThreadsBetweenSpaces: typeof moveAiThreadsBetweenSpaces;
+      permanentlyDeleteAiThreads: typeof permanentlyDeleteAiThreads;
+    };
+    continuityImportRollback: {
+      rollbackThreadContinuityImport: typeof rollbackThreadContinuityImport;
+      onContinuityImportConversationRoundCompleted: typeof onContinuityImportConversationRoundCompleted;
+    };
+    roleCardService: typeof roleCardService;
+  }
+}

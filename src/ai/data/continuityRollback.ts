@@ -1,37 +1,42 @@
 // Rolling a continuity import back: the profile and memory rows it changed come back from its
 // undo log, the thread returns to its route before the import, the long-term memory rows it
 // created are deleted, and the imported conversation drops out of the thread as an audit record.
-import { getService } from '../../app/serviceRegistry';
+import { getService } from '../../lib/serviceRegistry';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import type { AiContinuityImportSession } from '../../database/repositories/ai/continuityImport';
 import { deleteV2ClaimsAndOrphanedArtifacts, hasMemoryV2Table } from '../../database/repositories/ai/memoryV2';
-import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
+import type { SqlDatabase } from '../../database/sql';
 
 type TargetType = 'claim' | 'episode' | 'relation' | 'profile';
 
-interface MemoryCommand {
+/** The command a long-term memory change is recorded under. */
+export interface MemoryCommand {
   actor: 'user';
   commandId: string;
   source: 'continuity_import_rollback';
 }
 
-/** The long-term memory's writer ("memoryFacade"); deletions through it leave events behind. */
-interface MemoryFacadeSeam {
-  deleteClaim(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-  deleteEpisode(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-  deleteRelationalState(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-  deleteProfile(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** The long-term memory's writer; deletions through it leave events behind. */
+    memoryFacade: {
+      deleteClaim(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
+      deleteEpisode(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
+      deleteRelationalState(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
+      deleteProfile(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
+    };
+  }
 }
 
-export const MEMORY_FACADE_SERVICE = 'memoryFacade';
+export const MEMORY_FACADE_SERVICE = 'memoryFacade' as const;
 
 const NOT_FOUND = 'Continuity import session was not found.';
 const STABLE = '该导入已稳定接入，不能回退。';
 
-async function collectImportedMemoryRows(db: AiDatabase, session: AiContinuityImportSession) {
+async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityImportSession) {
   if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return [];
   return db.getAll<{ targetType: TargetType; targetId: string }>(
     `SELECT targetType, targetId FROM memory_import_id_map
@@ -58,7 +63,7 @@ async function deleteImportedRow(
     commandId: `import-rollback:${sessionId}:${row.targetType}:${row.targetId}`,
     source: 'continuity_import_rollback',
   };
-  const facade = getService<MemoryFacadeSeam>(MEMORY_FACADE_SERVICE);
+  const facade = getService(MEMORY_FACADE_SERVICE);
   if (facade) {
     if (row.targetType === 'claim') await facade.deleteClaim(space, row.targetId, command);
     else if (row.targetType === 'episode') await facade.deleteEpisode(space, row.targetId, command);

@@ -2,10 +2,10 @@
 // its role cards with their memories and its files into the target, then remove the source.
 // The source is only touched by the last, single transaction, so any failure leaves it complete.
 import { createAiId } from '../aiIds';
-import { getService } from '../../app/serviceRegistry';
+import { getService } from '../../lib/serviceRegistry';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { AiDatabase, Row } from '../../database/repositories/ai/sqlHelpers';
+import type { Row, SqlDatabase } from '../../database/sql';
 import { distinctIds, isPlainObject, parseJsonOr } from '../../database/repositories/ai/sqlHelpers';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
@@ -29,44 +29,39 @@ import {
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getAiDocumentsDir, getAiRoleAvatarsDir } from '../../storage/storagePaths';
 
-/** What the lock service answers to a secret or to a fingerprint check it verified itself. */
-interface PersonalVerifyResult {
-  ok: boolean;
-  message?: string | null;
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** The material store's thread-owned documents, when the materials service has registered. */
+    aiMaterialsService: {
+      moveThreadOwnedMaterialsBetweenSpaces(input: {
+        cleanupSource: boolean;
+        sourceSpace: DataSpace;
+        targetSpace: DataSpace;
+        threadIds: string[];
+      }): Promise<void>;
+      removeMaterialsByOwner(
+        db: SqlDatabase,
+        space: DataSpace,
+        ownerType: 'thread',
+        ownerIds: string[],
+      ): Promise<string[]>;
+      cleanupDeletedMaterialFiles(uris: string[]): Promise<void>;
+    };
+    /** The dream repository's round counter rebuild. */
+    dreamRepository: {
+      rebuildRoleRoundCounter(db: SqlDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
+    };
+    /** The system assistant's task store. */
+    systemAssistantTaskStore: {
+      clearSystemTasksInDatabase(db: SqlDatabase): Promise<void>;
+    };
+  }
 }
 
-/** The lock service as registered by the personal lock ("personalLockService"). */
-interface PersonalLockServiceSeam {
-  verifyPersonalSecret(secret: string): Promise<PersonalVerifyResult>;
-  consumeFingerprintVerification(): Promise<PersonalVerifyResult>;
-}
-
-/** The material store's thread-owned documents, when the materials service has registered ("aiMaterialsService"). */
-interface MaterialsServiceSeam {
-  moveThreadOwnedMaterialsBetweenSpaces(input: {
-    cleanupSource: boolean;
-    sourceSpace: DataSpace;
-    targetSpace: DataSpace;
-    threadIds: string[];
-  }): Promise<void>;
-  removeMaterialsByOwner(db: AiDatabase, space: DataSpace, ownerType: 'thread', ownerIds: string[]): Promise<string[]>;
-  cleanupDeletedMaterialFiles(uris: string[]): Promise<void>;
-}
-
-/** The dream repository's round counter rebuild ("dreamRepository"). */
-interface DreamRepositorySeam {
-  rebuildRoleRoundCounter(db: AiDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
-}
-
-/** The system assistant's task store ("systemAssistantTaskStore"). */
-interface SystemTaskSeam {
-  clearSystemTasksInDatabase(db: AiDatabase): Promise<void>;
-}
-
-export const PERSONAL_LOCK_SERVICE = 'personalLockService';
-export const MATERIALS_SERVICE = 'aiMaterialsService';
-export const DREAM_REPOSITORY_SERVICE = 'dreamRepository';
-export const SYSTEM_TASK_SERVICE = 'systemAssistantTaskStore';
+export const PERSONAL_LOCK_SERVICE = 'personalLockService' as const;
+export const MATERIALS_SERVICE = 'aiMaterialsService' as const;
+export const DREAM_REPOSITORY_SERVICE = 'dreamRepository' as const;
+export const SYSTEM_TASK_SERVICE = 'systemAssistantTaskStore' as const;
 
 export interface MoveAiThreadsInput {
   threadIds: readonly string[];
@@ -88,7 +83,7 @@ const ROLE_CARD_MAPPING = '角色卡迁移映射不完整。';
 const BUSY_STATUSES = new Set(['draft', 'queued', 'generating']);
 
 async function authorizePersonalTarget(input: MoveAiThreadsInput): Promise<void> {
-  const lock = getService<PersonalLockServiceSeam>(PERSONAL_LOCK_SERVICE);
+  const lock = getService(PERSONAL_LOCK_SERVICE);
   if (!lock) throw new Error(WRONG_SECRET);
   const result = input.fingerprintConfirmed
     ? await lock.consumeFingerprintVerification()
@@ -159,15 +154,15 @@ async function deleteFiles(uris: readonly string[]): Promise<void> {
   }
 }
 
-async function rebuildRoundCounters(db: AiDatabase, space: DataSpace, roleIds: readonly string[]): Promise<void> {
-  const dreams = getService<DreamRepositorySeam>(DREAM_REPOSITORY_SERVICE);
+async function rebuildRoundCounters(db: SqlDatabase, space: DataSpace, roleIds: readonly string[]): Promise<void> {
+  const dreams = getService(DREAM_REPOSITORY_SERVICE);
   if (!dreams) return;
   for (const roleCardId of roleIds) await dreams.rebuildRoleRoundCounter(db, { roleCardId, space });
 }
 
 /** Thread-owned documents with their chunks, vectors and files, copied into the target space. */
 async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpace, threadIds: string[]): Promise<void> {
-  const materials = getService<MaterialsServiceSeam>(MATERIALS_SERVICE);
+  const materials = getService(MATERIALS_SERVICE);
   if (materials) {
     await materials.moveThreadOwnedMaterialsBetweenSpaces({
       cleanupSource: false,
@@ -229,8 +224,8 @@ async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpac
   }
 }
 
-async function removeThreadMaterials(db: AiDatabase, space: DataSpace, threadIds: string[]): Promise<string[]> {
-  const materials = getService<MaterialsServiceSeam>(MATERIALS_SERVICE);
+async function removeThreadMaterials(db: SqlDatabase, space: DataSpace, threadIds: string[]): Promise<string[]> {
+  const materials = getService(MATERIALS_SERVICE);
   if (materials) return materials.removeMaterialsByOwner(db, space, 'thread', threadIds);
   const files: string[] = [];
   for (const threadId of threadIds) {
@@ -247,7 +242,7 @@ async function removeThreadMaterials(db: AiDatabase, space: DataSpace, threadIds
 }
 
 async function cleanupMaterialFiles(uris: string[]): Promise<void> {
-  const materials = getService<MaterialsServiceSeam>(MATERIALS_SERVICE);
+  const materials = getService(MATERIALS_SERVICE);
   if (materials) {
     try {
       await materials.cleanupDeletedMaterialFiles(uris);
@@ -272,7 +267,7 @@ export async function permanentlyDeleteAiThreads(space: DataSpace, threadIdsInpu
       const removed = await removeThreadMaterials(tx, space, threadIds);
       const count = await aiThreadRepository.deleteThreads(tx, threadIds);
       if (threadIds.includes(SYSTEM_ASSISTANT_THREAD_ID))
-        await getService<SystemTaskSeam>(SYSTEM_TASK_SERVICE)?.clearSystemTasksInDatabase(tx);
+        await getService(SYSTEM_TASK_SERVICE)?.clearSystemTasksInDatabase(tx);
       await rebuildRoundCounters(
         tx,
         space,

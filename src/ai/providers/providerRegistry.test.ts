@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runWithDatabaseSpace } from '../../database/database';
-import { setPersonalSpaceAccessCheck } from '../../security/personalAccessGate';
+import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import {
   deleteProviderModel,
   deleteProviderModelsByProvider,

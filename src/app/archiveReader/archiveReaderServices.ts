@@ -1,6 +1,6 @@
 /** What the archive reader needs of storage, the media bridge and the media data layer. */
 import { runWithDatabaseSpace } from '../../database/database';
-import type { MediaDatabase } from '../../database/repositories/media';
+import type { TransactionalDatabase } from '../../database/sql';
 import { ipRepository } from '../../database/repositories/media';
 import * as bridge from '../../native/mediaBridge';
 import { platform } from '../../platform';
@@ -33,7 +33,7 @@ export interface ArchiveIpRow {
 
 export async function listNormalIps(): Promise<ArchiveIpRow[]> {
   return runWithDatabaseSpace('normal', async (db) => {
-    const items = await ipRepository.findLibraryItems(db as unknown as MediaDatabase);
+    const items = await ipRepository.findLibraryItems(db as unknown as TransactionalDatabase);
     return items.map((item) => ({
       id: item.id,
       name: item.name,
@@ -45,17 +45,12 @@ export async function listNormalIps(): Promise<ArchiveIpRow[]> {
 export async function createNormalIp(name: string): Promise<number> {
   return runWithDatabaseSpace(
     'normal',
-    async (db) => (await ipRepository.create(db as unknown as MediaDatabase, { name })).id,
+    async (db) => (await ipRepository.create(db as unknown as TransactionalDatabase, { name })).id,
   );
 }
 
 export async function deleteNormalIpRow(ipId: number): Promise<void> {
-  await runWithDatabaseSpace('normal', async (db) => {
-    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
-      'DELETE FROM ips WHERE id = ?',
-      [ipId],
-    );
-  });
+  await runWithDatabaseSpace('normal', (db) => ipRepository.deleteRowById(db, ipId));
 }
 
 export interface PickedImportImage {

@@ -2,14 +2,14 @@
  * Screens of other subsystems, looked up by their component name in the service registry; each
  * owner registers its screen when it lands (`registerService("HomeLibraryScreen", Component)`).
  */
-import { useEffect, useState, type ComponentType } from 'react';
-import { getService, onServiceRegistered } from '../serviceRegistry';
+import { useEffect, useState } from 'react';
+import { getService, onServiceRegistered } from '../../lib/serviceRegistry';
+import type { AnyScreen, ScreenName } from './screenNames';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyScreen = ComponentType<any>;
+export type { AnyScreen, ScreenName } from './screenNames';
 
-export function getScreen(name: string): AnyScreen | null {
-  const screen = getService<unknown>(name);
+export function getScreen(name: ScreenName): AnyScreen | null {
+  const screen: unknown = getService(name);
   return typeof screen === 'function' || (typeof screen === 'object' && screen !== null && '$$typeof' in screen)
     ? (screen as AnyScreen)
     : null;

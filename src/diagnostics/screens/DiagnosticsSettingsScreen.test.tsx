@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerService } from '../../app/serviceRegistry';
+import { registerService } from '../../lib/serviceRegistry';
 import { AppToastProvider } from '../../ui';
 import { DiagnosticsSettingsScreen } from './DiagnosticsSettingsScreen';
 import type { DiagnosticsService } from '../diagnosticsService';

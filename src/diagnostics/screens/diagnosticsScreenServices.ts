@@ -1,4 +1,4 @@
-import { callService, getService } from '../../app/serviceRegistry';
+import { callService, getService, type Awaitable } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
 
 export interface DiagnosticsSettings {
@@ -40,11 +40,11 @@ export interface DiagnosticsScreenService {
   }): Promise<string>;
 }
 
-export const DIAGNOSTICS_SERVICE = 'diagnostics';
+export const DIAGNOSTICS_SERVICE = 'diagnostics' as const;
 export const DIAGNOSTICS_UNAVAILABLE_MESSAGE = '诊断服务暂不可用';
 
 export function getDiagnosticsScreenService(): DiagnosticsScreenService | null {
-  return getService<DiagnosticsScreenService>(DIAGNOSTICS_SERVICE);
+  return getService(DIAGNOSTICS_SERVICE);
 }
 
 /** The service, or a failure with a message the screen can show. */
@@ -56,10 +56,15 @@ export function requireDiagnosticsScreenService(): DiagnosticsScreenService {
 
 /** Up to `limit` threads of the space's AI history; nothing while the chat engine is not there. */
 export async function listHistoryThreadsForDiagnostics(space: DataSpace, limit: number): Promise<AiHistoryThread[]> {
-  const threads = await callService<[{ space: DataSpace; limit: number }], AiHistoryThread[]>(
-    'listAiHistoryThreads',
-    [{ space, limit }],
-    [],
-  );
+  const threads = await callService('listAiHistoryThreads', [{ space, limit }], []);
   return Array.isArray(threads) ? threads : [];
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** Registered by the diagnostics service; the screen asks no more of it than this. */
+    diagnostics: DiagnosticsScreenService;
+    /** The AI history's threads, newest first (the chat engine registers it). */
+    listAiHistoryThreads(input: { space: DataSpace; limit: number }): Awaitable<AiHistoryThread[]>;
+  }
 }

@@ -7,12 +7,7 @@ import { platform } from '../../platform';
 import { setConfirmationHandler, type ConfirmationRequest } from '../../platform/node/media/confirmation';
 import { nodeGalleryFor, queuePickAnswer } from '../../platform/node/media';
 import { testLayout } from '../../platform/node/media/testFixtures';
-import {
-  copyFixtureFile,
-  writeDocumentImage,
-  writeGalleryImage,
-  type FixtureFile,
-} from '../../platform/node/testing/imageFixtures';
+import { copyFixtureFile, writeDocumentImage, writeGalleryImage } from '../../platform/node/testing/imageFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { saveImagesToSystemAlbum, getSystemAlbums, resetGallerySavePermissionMemo } from './albumSaving';
 import {

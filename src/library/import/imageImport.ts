@@ -19,7 +19,7 @@ import {
   type DataSpace,
   type ImageAssetRecord,
   type ImportBatchRecord,
-  type MediaDatabase,
+  type TransactionalDatabase,
   type SerializedSqliteDatabase,
   type TagRecord,
 } from '../../database';
@@ -30,9 +30,10 @@ import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import {
   copyOriginalToAppStorage,
+  createEnsuredDirectories,
   deleteLocalFile,
-  ensureAppDirectories,
   getFileInfo,
+  type EnsuredDirectories,
 } from '../../storage/fileHelpers';
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
 import {
@@ -60,6 +61,8 @@ import type {
 } from './importTypes';
 import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
 import { generateThumbnail } from './thumbnails';
+import { errorMessage } from '#/lib/errors';
+import { warnOnFailure } from '#/lib/log';
 
 export const COPY_UNAVAILABLE_MESSAGE = '图片复制后文件不可用。';
 export const UNKNOWN_IMPORT_ERROR_MESSAGE = 'Unknown import error.';
@@ -116,11 +119,6 @@ export function isSkippedImportError(error: unknown): boolean {
   );
 }
 
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : UNKNOWN_IMPORT_ERROR_MESSAGE;
-}
-
 function createAbortError(message: string): Error {
   const error = new Error(message);
   error.name = 'AbortError';
@@ -142,7 +140,11 @@ function createGuard(
 // ---------------------------------------------------------------------------------------------
 // Target, tags and the duplicate rule
 
-export async function assertImportTarget(db: MediaDatabase, ipId: number, groupIds: readonly number[]): Promise<void> {
+export async function assertImportTarget(
+  db: TransactionalDatabase,
+  ipId: number,
+  groupIds: readonly number[],
+): Promise<void> {
   const ip = await ipRepository.findById(db, ipId);
   if (!ip) throw new Error(`Target IP ${ipId} does not exist.`);
   for (const groupId of groupIds) {
@@ -153,7 +155,7 @@ export async function assertImportTarget(db: MediaDatabase, ipId: number, groupI
 }
 
 export async function resolveImportTags(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   names: readonly string[] | null | undefined,
 ): Promise<TagRecord[]> {
   const tags: TagRecord[] = [];
@@ -175,7 +177,7 @@ export async function resolveImportTags(
 }
 
 export async function shouldSkipDuplicateImport(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   decision: DuplicateDecision,
   contentHash: string | null,
   visualHash: string | null,
@@ -200,7 +202,7 @@ interface WrittenParts {
   imageId: number | null;
 }
 
-async function cleanupFailedImport(db: MediaDatabase, written: WrittenParts): Promise<void> {
+async function cleanupFailedImport(db: TransactionalDatabase, written: WrittenParts): Promise<void> {
   const steps: Promise<unknown>[] = [];
   if (written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
   if (written.thumbnailUri) steps.push(deleteLocalFile(written.thumbnailUri));
@@ -222,8 +224,10 @@ export async function deleteImportedSourceAsset(input: Pick<ImageImportInput, 's
 interface SingleImageHooks {
   guard: () => void;
   workDirectory: ImportWorkDirectory | null;
+  /** Made sure of once per import, not before every image. */
+  directories: EnsuredDirectories;
   /** Further writes that belong to the stored image (its batch item), in the image's transaction. */
-  writeWithImage?: (tx: SqliteTransactionHandle | MediaDatabase, image: ImageAssetRecord) => Promise<void>;
+  writeWithImage?: (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => Promise<void>;
 }
 
 async function performSingleImageImport(
@@ -236,7 +240,13 @@ async function performSingleImageImport(
   guard();
   const written: WrittenParts = { copyUri: null, thumbnailUri: null, imageId: null };
   try {
-    written.copyUri = await copyOriginalToAppStorage(input.sourceUri, input.ipId, input.internalFilename, input.space);
+    written.copyUri = await copyOriginalToAppStorage(
+      input.sourceUri,
+      input.ipId,
+      input.internalFilename,
+      input.space,
+      hooks.directories,
+    );
     const copyUri = written.copyUri;
     guard();
     const info = await getFileInfo(copyUri);
@@ -252,6 +262,7 @@ async function performSingleImageImport(
     }
     written.thumbnailUri = await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
       workDirectoryUri: hooks.workDirectory?.uri ?? null,
+      directories: hooks.directories,
     });
     guard();
     const size = typeof info.size === 'number' ? info.size : input.fileSize;
@@ -402,6 +413,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     .activate(keepAwakeTag)
     .catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
   let workDirectory: ImportWorkDirectory | null = null;
+  const directories = createEnsuredDirectories();
   try {
     const space: DataSpace = request.space ?? 'normal';
     const token = request.taskToken ?? null;
@@ -434,7 +446,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {
       if (!progress.targetReady) {
         await assertImportTarget(db, request.ipId, groupIds);
-        await ensureAppDirectories(space);
+        await directories.appDirectories(space);
         progress.targetReady = true;
       }
       if (images.length === 0) return emptyResult();
@@ -473,6 +485,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             const result = await performSingleImageImport(db, built, tags, {
               guard,
               workDirectory,
+              directories,
               writeWithImage: async (tx, image) => {
                 await importBatchRepository.createItem(tx, {
                   importBatchId: batch.id,
@@ -491,7 +504,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
             progress.outcomes[index] = {
               kind: skipped ? 'skipped' : 'failed',
-              issue: { sourceUri: picked.uri, originalFilename, message: messageOf(error), skipped },
+              issue: {
+                sourceUri: picked.uri,
+                originalFilename,
+                message: errorMessage(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
+                skipped,
+              },
               sourcePath: input?.sourceUri ?? picked.uri,
               originalFilename,
               journaled: false,
@@ -546,7 +564,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     }
   } finally {
     await (workDirectory as ImportWorkDirectory | null)?.release();
-    await platform.keepAwake.deactivate(keepAwakeTag).catch(() => undefined);
+    await platform.keepAwake.deactivate(keepAwakeTag).catch(warnOnFailure('Lumeno keep-awake release failed.'));
   }
 }
 
@@ -569,6 +587,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
   const commitBudget = createMediaImportCommitBudget();
   const groupIds = resolveRequestGroupIds(request);
   let workDirectory: ImportWorkDirectory | null = null;
+  const directories = createEnsuredDirectories();
   // Kept across a repeated run of the task callback, so a stored image is never stored again.
   let stored: ImportedImageResult | null = null;
   let tags: TagRecord[] | null = null;
@@ -577,7 +596,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
     return await runWithDatabaseSpace(space, async (db) => {
       if (stored) return stored;
       await assertImportTarget(db, request.ipId, groupIds);
-      await ensureAppDirectories(space);
+      await directories.appDirectories(space);
       tags ??= await resolveImportTags(db, request.tagNames);
       guard();
       input ??= await buildImageAssetFromPickedFile({
@@ -588,7 +607,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
         commitBudget,
       });
       workDirectory ??= await openImportWorkDirectory(space, 'image-import');
-      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory });
+      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory, directories });
       return stored;
     });
   } finally {

@@ -1,28 +1,46 @@
 /**
- * The run-after-interactions queue: a task waits until running touches and animations have
- * settled, which in the page is the next idle period (or a short timer without idle callbacks).
+ * The run-after-interactions queue: a task waits until the running interactions have finished. What
+ * counts as one is told by whoever runs it (the kit's animations, a gesture under the finger), each
+ * through a check it adds here.
  */
-type IdleWindow = {
-  requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
 
+/** True while something is running that deferred work must not disturb. */
+export type InteractionCheck = () => boolean;
+
+const CHECK_MS = 16;
+// Work is never held back longer than this, however long the interactions last.
+const MAX_WAIT_MS = 1000;
+
+const checks = new Set<InteractionCheck>();
+
+/** Adds a source of interactions; returns its removal. */
+export function addInteractionCheck(check: InteractionCheck): () => void {
+  checks.add(check);
+  return () => checks.delete(check);
+}
+
+function interacting(): boolean {
+  for (const check of checks) if (check()) return true;
+  return false;
+}
+
+/** Runs `task` once no interaction is running, at the latest after MAX_WAIT_MS. Returns a cancel function. */
 export function runAfterInteractions(task: () => void): () => void {
   let cancelled = false;
-  const run = () => {
-    if (!cancelled) task();
+  let handle: ReturnType<typeof setTimeout> | null = null;
+  const started = Date.now();
+  const check = () => {
+    handle = null;
+    if (cancelled) return;
+    if (interacting() && Date.now() - started < MAX_WAIT_MS) {
+      handle = setTimeout(check, CHECK_MS);
+      return;
+    }
+    task();
   };
-  const idle = (typeof window !== 'undefined' ? (window as unknown as IdleWindow) : undefined) ?? undefined;
-  if (idle?.requestIdleCallback) {
-    const id = idle.requestIdleCallback(run, { timeout: 500 });
-    return () => {
-      cancelled = true;
-      idle.cancelIdleCallback?.(id);
-    };
-  }
-  const timer = setTimeout(run, 0);
+  handle = setTimeout(check, 0);
   return () => {
     cancelled = true;
-    clearTimeout(timer);
+    if (handle !== null) clearTimeout(handle);
   };
 }

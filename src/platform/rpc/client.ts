@@ -1,7 +1,17 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
 import { decodeError, decodeValue, encodeValue } from './codec';
-import { CLOSE_REPLACED, type CallFrame, type HostFrame, type PlatformManifest } from './protocol';
+import { readPageToken } from './pageToken';
+import {
+  CLOSE_REPLACED,
+  CLOSE_UNAUTHORIZED,
+  FILE_GRANT_PATH,
+  RPC_PATH,
+  type AuthFrame,
+  type CallFrame,
+  type HostFrame,
+  type PlatformManifest,
+} from './protocol';
 
 // The page's side of the platform: a Proxy shaped by PlatformApi that sends every
 // `platform.<kind>.<method>(...args)` over one socket to the device host. Frames go out in call
@@ -16,6 +26,94 @@ export interface SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+}
+
+const CONNECTING = 0;
+const CLOSED = 3;
+
+/**
+ * A socket that proves the page to the host: the token goes as the first frame (never in the
+ * address, where logs and the browser's history keep it), and the socket counts as open only
+ * once the host has accepted it and described its platform. `before`, when given, runs first
+ * and may hold the opening back (the page fetches its file grant there); when it fails, the
+ * socket closes as refused.
+ */
+export function authenticateSocket(raw: SocketLike, token: string, before?: Promise<unknown>): SocketLike {
+  let accepted = false;
+  let closed = false;
+  const socket: SocketLike = {
+    get readyState() {
+      if (closed) return CLOSED;
+      return accepted ? raw.readyState : CONNECTING;
+    },
+    send: (data) => raw.send(data),
+    close: (code, reason) => raw.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  const ready = Promise.resolve(before);
+  raw.onopen = () => {
+    ready.then(
+      () => {
+        if (!closed) raw.send(JSON.stringify({ t: 'auth', token } satisfies AuthFrame));
+      },
+      () => raw.close(CLOSE_UNAUTHORIZED, 'The page could not prove itself to the host.'),
+    );
+  };
+  raw.onmessage = (event) => {
+    if (!accepted) {
+      accepted = true;
+      socket.onopen?.({});
+    }
+    socket.onmessage?.(event);
+  };
+  raw.onerror = (event) => socket.onerror?.(event);
+  raw.onclose = (event) => {
+    closed = true;
+    socket.onclose?.(event);
+  };
+  return socket;
+}
+
+function noTokenError(): Error {
+  return Object.assign(new Error('Open the page through the address the device host printed.'), {
+    code: 'ERR_PLATFORM_NO_TOKEN',
+  });
+}
+
+let fileGrant: Promise<void> | null = null;
+
+/** Asks the host once for the cookie that lets the page's loads of app files through. */
+function requestFileGrant(token: string): Promise<void> {
+  fileGrant ??= fetch(FILE_GRANT_PATH, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    credentials: 'same-origin',
+    cache: 'no-store',
+  }).then((response) => {
+    if (!response.ok)
+      throw Object.assign(new Error('The device host refused the page.'), { code: 'ERR_PLATFORM_REFUSED' });
+  });
+  // a refused or failed grant is asked for again at the next connection
+  fileGrant.catch(() => {
+    fileGrant = null;
+  });
+  return fileGrant;
+}
+
+/**
+ * In the browser page: opens a socket to the device host that authenticates with the page's
+ * token (first frame), after the page holds its file grant. Every (re)connection goes through
+ * here; it throws `ERR_PLATFORM_NO_TOKEN` when the page was not opened through the host's address.
+ */
+export function openAuthenticatedSocket(): SocketLike {
+  const token = readPageToken();
+  if (!token) throw noTokenError();
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const raw = new WebSocket(`${scheme}//${window.location.host}${RPC_PATH}`) as unknown as SocketLike;
+  return authenticateSocket(raw, token, requestFileGrant(token));
 }
 
 export interface PlatformClient {
@@ -71,7 +169,10 @@ export function createPlatformClient(
   function settleReady(error: Error | null) {
     const waiters = readyWaiters;
     readyWaiters = [];
-    for (const waiter of waiters) error ? waiter.reject(error) : waiter.resolve(undefined);
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve(undefined);
+    }
   }
 
   function onFrame(text: string) {
@@ -128,10 +229,11 @@ export function createPlatformClient(
       socket = null;
       outbox.length = 0;
       if (event.code === CLOSE_REPLACED) replaced = true;
+      const unauthorized = event.code === CLOSE_UNAUTHORIZED;
       const error = disconnectedError(
         replaced
           ? 'Another page is now connected to the device host; reload to take over.'
-          : wasOpen
+          : wasOpen && !unauthorized
             ? 'The connection to the device host closed.'
             : 'The device host refused the connection; open the address it printed (it changes at every start).',
       );

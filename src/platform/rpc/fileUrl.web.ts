@@ -1,10 +1,8 @@
-import { FILES_PATH, TOKEN_PARAM } from './protocol';
-import { readPageToken } from './pageToken';
+import { FILES_PATH } from './protocol';
 
 // In the page an app file is fetched from the device host, which serves only files inside the
-// data directory and only to a caller with the token.
+// data directory and only to the page that holds its file grant (a cookie, never in the address).
 export function displayFileUrl(fileUri: string): string {
   if (!fileUri.startsWith('file://')) return fileUri;
-  const params = new URLSearchParams({ uri: fileUri, [TOKEN_PARAM]: readPageToken() ?? '' });
-  return `${FILES_PATH}?${params.toString()}`;
+  return `${FILES_PATH}?${new URLSearchParams({ uri: fileUri }).toString()}`;
 }

@@ -12,6 +12,15 @@ export interface CallFrame {
   args: unknown[];
 }
 
+/**
+ * Page → host, first frame on a new socket: the token. Until it has come, the host answers
+ * nothing; a wrong one (or none in time) closes the socket with `CLOSE_UNAUTHORIZED`.
+ */
+export interface AuthFrame {
+  t: 'auth';
+  token: string;
+}
+
 /** Host → page: the outcome of one call. */
 export type ResultFrame =
   { t: 'result'; id: number; ok: true; value: unknown } | { t: 'result'; id: number; ok: false; error: EncodedError };
@@ -35,6 +44,16 @@ export type HostFrame = ResultFrame | EventFrame | HelloFrame;
 
 /** Close code the host uses when a newer page takes over the connection. */
 export const CLOSE_REPLACED = 4001;
+/** Close code for a socket whose first frame did not carry this host's token (a stale page). */
+export const CLOSE_UNAUTHORIZED = 4401;
 export const RPC_PATH = '/rpc';
 export const FILES_PATH = '/files';
+/**
+ * POST with "Authorization: Bearer <token>": the host answers with the cookie that lets the
+ * page's own loads of app files through (HttpOnly, SameSite=Strict, path /files).
+ */
+export const FILE_GRANT_PATH = '/files-grant';
+/** The cookie's name, followed by the host's port (cookies of one host name are shared by its ports). */
+export const FILE_GRANT_COOKIE = 'lumeno_files_';
+/** The name of the token in the address the host prints ("#token=…"). */
 export const TOKEN_PARAM = 'token';

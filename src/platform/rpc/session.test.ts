@@ -36,6 +36,7 @@ function connect(implementation: object) {
   });
   return {
     client,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests call methods by name
     platform: client.platform as PlatformApi & Record<string, any>,
     session: () => session!,
     closeSocket: (code: number) => socket!.onclose?.({ code }),

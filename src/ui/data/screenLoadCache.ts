@@ -1,4 +1,6 @@
 /** The screen data cache: one LRU map for the whole app, at most 32 keys, in memory only. */
+import { registerService } from '../../lib/serviceRegistry';
+
 export const SCREEN_LOAD_CACHE_LIMIT = 32;
 
 // Map iteration order is insertion order: the first key is the least recently used.
@@ -44,4 +46,13 @@ export function clearScreenLoadCache(predicate?: (key: string) => boolean): void
 
 export function screenCacheKeys(): string[] {
   return [...cache.keys()];
+}
+
+// The personal lock empties the personal keys by this name.
+registerService('clearScreenLoadCache', clearScreenLoadCache);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    clearScreenLoadCache: typeof clearScreenLoadCache;
+  }
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { runAfterInteractions } from '../platform/interactions';
+import { runAfterInteractions } from '#/platform/framework/interactions';
 import { createPagedRequestGate, type PagedRequestGate } from './pagedRequestGate';
 import { lookupScreenCache, screenCacheKey, storeScreenCache, touchScreenCache } from './screenLoadCache';
 

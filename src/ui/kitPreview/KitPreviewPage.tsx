@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { registerService } from '../../app/serviceRegistry';
+import { registerService } from '../../lib/serviceRegistry';
 import { DiagnosticsSettingsScreen } from '../../diagnostics/screens/DiagnosticsSettingsScreen';
 import type {
   DiagnosticsScreenService,

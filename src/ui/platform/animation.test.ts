@@ -11,7 +11,7 @@ import {
   withSpring,
   withTiming,
 } from './animation';
-import { runAfterInteractions } from './interactions';
+import { runAfterInteractions } from '#/platform/framework/interactions';
 import { classifyPan } from './gestures';
 
 afterEach(() => vi.useRealTimers());

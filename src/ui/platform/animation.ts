@@ -5,6 +5,7 @@
  * the same shape.
  */
 import { useEffect, useRef, useState } from 'react';
+import { addInteractionCheck } from '#/platform/framework/interactions';
 
 export type EasingFunction = (t: number) => number;
 
@@ -311,12 +312,14 @@ export function cancelAnimation(value: SharedValue<number>): void {
   entry.spec.onDone?.(false);
 }
 
-/** Whether any animation of the kit is still running. */
 /** Whether any animation of the kit that comes to an end is still running (endless loops do not count). */
 export function hasRunningAnimations(): boolean {
   for (const entry of running) if (!entry.spec.endless) return true;
   return false;
 }
+
+// Deferred work (runAfterInteractions) waits for them.
+addInteractionCheck(hasRunningAnimations);
 
 export function isAnimating(value: SharedValue<number>): boolean {
   return value.running !== null;

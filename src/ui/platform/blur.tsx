@@ -1,11 +1,7 @@
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
+import type { BlurSurfaceProps } from './blurTypes';
 
-export interface BlurSurfaceProps {
-  /** 0 to 100, as the phone's blur view takes it. */
-  intensity: number;
-  style?: StyleProp<ViewStyle>;
-  children?: React.ReactNode;
-}
+export type { BlurSurfaceProps } from './blurTypes';
 
 /**
  * Default binding: no blur engine, so a light translucent wash stands in, stronger as the

@@ -1,10 +1,7 @@
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
+import type { BlurSurfaceProps } from './blurTypes';
 
-export interface BlurSurfaceProps {
-  intensity: number;
-  style?: StyleProp<ViewStyle>;
-  children?: React.ReactNode;
-}
+export type { BlurSurfaceProps } from './blurTypes';
 
 // A light backdrop blur: the radius follows the intensity, with a thin white tint as on the phone.
 export function BlurSurface({ intensity, style, children }: BlurSurfaceProps) {

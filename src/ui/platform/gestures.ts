@@ -5,6 +5,7 @@
  */
 import { useEffect, useMemo, useRef } from 'react';
 import { PanResponder, type GestureResponderHandlers } from 'react-native';
+import { addInteractionCheck } from '#/platform/framework/interactions';
 
 export interface PanActivation {
   /** Active once |dx| reaches this (left or right). */
@@ -23,6 +24,9 @@ let activePans = 0;
 export function hasActiveGestures(): boolean {
   return activePans > 0;
 }
+
+// Deferred work (runAfterInteractions) waits while a finger pans.
+addInteractionCheck(hasActiveGestures);
 
 /** Decides, from the travel since touch-down, whether a pan starts, waits or fails. */
 export function classifyPan(dx: number, dy: number, config: PanActivation): PanPhase {

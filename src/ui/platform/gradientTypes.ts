@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+import type { SiblingExports } from '#/lib/siblingExports';
 
 export interface GradientPoint {
   x: number;
@@ -16,3 +17,14 @@ export interface LinearGradientProps {
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }
+
+/** What gradient.tsx and gradient.web.tsx both export. */
+export interface GradientExports {
+  LinearGradient: (props: LinearGradientProps) => ReactNode;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type GradientSiblings = [
+  SiblingExports<typeof import('./gradient'), GradientExports>,
+  SiblingExports<typeof import('./gradient.web'), GradientExports>,
+];

@@ -1,6 +1,8 @@
 // Haptic feedback. This machine has no vibration motor to drive from Node, so the default
 // binding only records the request; the web page vibrates where the browser can.
-export type HapticKind = 'impactLight' | 'notificationSuccess';
+import type { HapticKind } from './hapticsTypes';
+
+export type { HapticKind } from './hapticsTypes';
 
 let observer: ((kind: HapticKind) => void) | null = null;
 

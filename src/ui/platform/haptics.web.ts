@@ -1,5 +1,7 @@
 // Haptic feedback on the web page: the Vibration API where the browser offers it.
-export type HapticKind = 'impactLight' | 'notificationSuccess';
+import type { HapticKind } from './hapticsTypes';
+
+export type { HapticKind } from './hapticsTypes';
 
 let observer: ((kind: HapticKind) => void) | null = null;
 

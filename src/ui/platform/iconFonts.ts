@@ -1,5 +1,4 @@
-/** The icon fonts' family names. A phone build bundles the font files under these names. */
-export const ICON_FONT_FAMILIES = { ionicons: 'Ionicons', material: 'MaterialIcons' } as const;
+export { ICON_FONT_FAMILIES } from './iconFontsTypes';
 
 export function registerIconFonts(): void {
   // Nothing to register here: no font engine in this binding.

@@ -1,7 +1,8 @@
 import ioniconsUrl from '@react-native-vector-icons/ionicons/fonts/Ionicons.ttf?url';
 import materialUrl from '@react-native-vector-icons/material-icons/fonts/MaterialIcons.ttf?url';
+import { ICON_FONT_FAMILIES } from './iconFontsTypes';
 
-export const ICON_FONT_FAMILIES = { ionicons: 'Ionicons', material: 'MaterialIcons' } as const;
+export { ICON_FONT_FAMILIES } from './iconFontsTypes';
 
 let registered = false;
 

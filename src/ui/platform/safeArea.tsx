@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
-import { SafeAreaInsetsContext, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
+import { SafeAreaInsetsContext, ZERO_INSETS } from './safeAreaContext';
+import type { SafeAreaInsetsProviderProps } from './safeAreaTypes';
 
+export type { SafeAreaInsetsProviderProps } from './safeAreaTypes';
 export { useSafeAreaInsets, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
 /**
  * Publishes the safe-area insets of the window. The device binding passes the insets it
  * knows; without them everything is drawn as if the screen had no cut-outs.
  */
-export function SafeAreaInsetsProvider({ insets, children }: { insets?: Partial<EdgeInsets>; children?: ReactNode }) {
+export function SafeAreaInsetsProvider({ insets, children }: SafeAreaInsetsProviderProps) {
   const value = { ...ZERO_INSETS, ...insets };
   return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
 }

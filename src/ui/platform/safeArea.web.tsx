@@ -1,6 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { SafeAreaInsetsContext, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
+import type { SafeAreaInsetsProviderProps } from './safeAreaTypes';
 
+export type { SafeAreaInsetsProviderProps } from './safeAreaTypes';
 export { useSafeAreaInsets, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 
 // The browser reports the cut-outs of a phone screen through CSS env() values; a probe
@@ -25,7 +27,7 @@ function measureEnvInsets(): EdgeInsets {
   return insets;
 }
 
-export function SafeAreaInsetsProvider({ insets, children }: { insets?: Partial<EdgeInsets>; children?: ReactNode }) {
+export function SafeAreaInsetsProvider({ insets, children }: SafeAreaInsetsProviderProps) {
   const [measured, setMeasured] = useState<EdgeInsets>(ZERO_INSETS);
   useEffect(() => {
     if (insets) return undefined;

@@ -1,16 +1,8 @@
 // Progress rows of long operations (video import, duplicate scan) that a screen follows.
-import type { SqliteRow } from '../../../platform';
+import { execute, inTransaction, sql, sqlAssignments, type TransactionalDatabase } from '../../sql';
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { inTransaction, type MediaDatabase } from './database';
-import {
-  buildUpdateStatement,
-  normalizeOptionalText,
-  numberOrNull,
-  numberOrZero,
-  requireNonEmptyText,
-  textOrNull,
-} from './rowHelpers';
+import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export type BackgroundTaskStatus =
   'pending' | 'copying' | 'verifying' | 'generatingPreview' | 'writingDatabase' | 'completed' | 'failed' | 'cancelled';
@@ -67,13 +59,33 @@ export function createTaskId(type: string, now: Date = new Date()): string {
   return `${type}_${time}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
-function mapTask(row: SqliteRow): BackgroundTaskRecord {
+/** A row of background_tasks; the counters and texts may be NULL in rows of older builds. */
+export interface BackgroundTaskRow {
+  id: string;
+  type: string;
+  space: string;
+  status: string;
+  title: string;
+  totalCount: number | null;
+  successCount: number | null;
+  failedCount: number | null;
+  totalBytes: number | null;
+  completedBytes: number | null;
+  currentLabel: string | null;
+  errorMessage: string | null;
+  resultJson: string | null;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+}
+
+function rowToBackgroundTask(row: BackgroundTaskRow): BackgroundTaskRecord {
   return {
-    id: row.id as string,
-    type: row.type as string,
-    space: row.space as string,
-    status: row.status as string,
-    title: row.title as string,
+    id: row.id,
+    type: row.type,
+    space: row.space,
+    status: row.status,
+    title: row.title,
     totalCount: numberOrZero(row.totalCount),
     successCount: numberOrZero(row.successCount),
     failedCount: numberOrZero(row.failedCount),
@@ -82,19 +94,19 @@ function mapTask(row: SqliteRow): BackgroundTaskRecord {
     currentLabel: textOrNull(row.currentLabel),
     errorMessage: textOrNull(row.errorMessage),
     resultJson: textOrNull(row.resultJson),
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
     completedAt: textOrNull(row.completedAt),
   };
 }
 
-async function findById(db: MediaDatabase, id: string): Promise<BackgroundTaskRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT * FROM background_tasks WHERE id = ?', [id]);
-  return row ? mapTask(row) : null;
+async function findById(db: TransactionalDatabase, id: string): Promise<BackgroundTaskRecord | null> {
+  const row = await db.getFirst<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE id = ?', [id]);
+  return row ? rowToBackgroundTask(row) : null;
 }
 
 export const backgroundTaskRepository = {
-  async create(db: MediaDatabase, input: BackgroundTaskCreateInput): Promise<BackgroundTaskRecord> {
+  async create(db: TransactionalDatabase, input: BackgroundTaskCreateInput): Promise<BackgroundTaskRecord> {
     const now = createTimestamp();
     const title = requireNonEmptyText(input.title, 'Background task title');
     const id = input.id ?? createTaskId(input.type);
@@ -122,7 +134,11 @@ export const backgroundTaskRepository = {
     });
   },
 
-  async update(db: MediaDatabase, id: string, patch: BackgroundTaskPatch): Promise<BackgroundTaskRecord | null> {
+  async update(
+    db: TransactionalDatabase,
+    id: string,
+    patch: BackgroundTaskPatch,
+  ): Promise<BackgroundTaskRecord | null> {
     const now = createTimestamp();
     const completedAt =
       patch.completedAt !== undefined
@@ -130,7 +146,7 @@ export const backgroundTaskRepository = {
         : patch.status !== undefined && TERMINAL_BACKGROUND_TASK_STATUSES.includes(patch.status)
           ? now
           : undefined;
-    const { setClause, values } = buildUpdateStatement([
+    const assignments = sqlAssignments([
       ['status', patch.status],
       ['title', patch.title === undefined ? undefined : requireNonEmptyText(patch.title, 'Background task title')],
       ['totalCount', patch.totalCount],
@@ -144,17 +160,17 @@ export const backgroundTaskRepository = {
       ['completedAt', completedAt],
       ['updatedAt', now],
     ]);
-    const result = await db.run(`UPDATE background_tasks SET ${setClause} WHERE id = ?`, [...values, id]);
+    const result = await execute(db, sql`UPDATE background_tasks SET ${assignments} WHERE id = ${id}`);
     return result.changes === 0 ? null : findById(db, id);
   },
 
   findById,
 
-  async findRecent(db: MediaDatabase, space: DataSpace, limit = 10): Promise<BackgroundTaskRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findRecent(db: TransactionalDatabase, space: DataSpace, limit = 10): Promise<BackgroundTaskRecord[]> {
+    const rows = await db.getAll<BackgroundTaskRow>(
       'SELECT * FROM background_tasks WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
       [space, limit],
     );
-    return rows.map(mapTask);
+    return rows.map(rowToBackgroundTask);
   },
 };

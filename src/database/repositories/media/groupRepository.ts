@@ -1,19 +1,29 @@
 // Rows of `groups`: named subsets of the assets of one IP.
-import type { SqliteRow, SqliteValue } from '../../../platform';
+import {
+  execute,
+  inTransaction,
+  sql,
+  sqlAssignments,
+  type CountRow,
+  type Row,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { inTransaction, type MediaDatabase } from './database';
 import { writeSortOrders } from './sortOrderWrites';
 import {
-  mapGlobalGroupListItemRow,
-  mapGroupListItemRow,
-  mapGroupRow,
+  rowToGlobalGroupListItem,
+  rowToGroupListItem,
+  rowToGroup,
   type GlobalGroupListItem,
   type GroupListItem,
   type GroupRecord,
+  type GlobalGroupListItemRow,
+  type GroupListItemRow,
+  type GroupRow,
 } from './records';
 import {
   booleanToSqlite,
-  buildUpdateStatement,
   clampInteger,
   containsLikePattern,
   normalizeOptionalText,
@@ -107,12 +117,12 @@ function overviewSql(where: string, order: string, paged: boolean): string {
     SELECT g.*, ${COVER_COLUMNS} FROM page g ${order}`;
 }
 
-async function findById(db: MediaDatabase, id: number): Promise<GroupRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT * FROM groups WHERE id = ?', [id]);
-  return row ? mapGroupRow(row) : null;
+async function findById(db: TransactionalDatabase, id: number): Promise<GroupRecord | null> {
+  const row = await db.getFirst<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]);
+  return row ? rowToGroup(row) : null;
 }
 
-async function update(db: MediaDatabase, id: number, changes: GroupUpdateInput): Promise<GroupRecord | null> {
+async function update(db: TransactionalDatabase, id: number, changes: GroupUpdateInput): Promise<GroupRecord | null> {
   const group = await findById(db, id);
   if (!group) return null;
   const name = changes.name === undefined ? undefined : requireNonEmptyText(changes.name, 'Group name');
@@ -120,11 +130,11 @@ async function update(db: MediaDatabase, id: number, changes: GroupUpdateInput):
   const movesIp = changes.ipId !== undefined && changes.ipId !== group.ipId;
   if (movesIp) {
     // A group and its members belong to one IP: only a group without links may change its IP.
-    const link = await db.getFirst<SqliteRow>('SELECT 1 AS found FROM image_groups WHERE groupId = ? LIMIT 1', [id]);
+    const link = await db.getFirst<Row>('SELECT 1 AS found FROM image_groups WHERE groupId = ? LIMIT 1', [id]);
     if (link) throw new Error(`Group ${id} has linked assets and cannot move to another IP.`);
   }
   const now = createTimestamp();
-  const { setClause, values } = buildUpdateStatement([
+  const assignments = sqlAssignments([
     ['ipId', changes.ipId],
     ['name', name],
     ['type', type],
@@ -135,7 +145,7 @@ async function update(db: MediaDatabase, id: number, changes: GroupUpdateInput):
     ['updatedAt', now],
   ]);
   const changed = await inTransaction(db, async (tx) => {
-    const result = await tx.run(`UPDATE groups SET ${setClause} WHERE id = ?`, [...values, id]);
+    const result = await execute(tx, sql`UPDATE groups SET ${assignments} WHERE id = ${id}`);
     if (result.changes === 0) return false;
     const ipIds = movesIp ? [changes.ipId as number, group.ipId] : [changes.ipId ?? group.ipId];
     for (const ipId of ipIds) await tx.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, ipId]);
@@ -145,7 +155,7 @@ async function update(db: MediaDatabase, id: number, changes: GroupUpdateInput):
 }
 
 export const groupRepository = {
-  async create(db: MediaDatabase, input: GroupCreateInput): Promise<GroupRecord> {
+  async create(db: TransactionalDatabase, input: GroupCreateInput): Promise<GroupRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'Group name');
     const type =
@@ -180,73 +190,76 @@ export const groupRepository = {
   update,
   findById,
 
-  async findAll(db: MediaDatabase): Promise<GroupRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAll(db: TransactionalDatabase): Promise<GroupRecord[]> {
+    const rows = await db.getAll<GroupRow>(
       'SELECT * FROM groups ORDER BY ipId ASC, isPinned DESC, sortOrder ASC, updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(mapGroupRow);
+    return rows.map(rowToGroup);
   },
 
-  async findByIpId(db: MediaDatabase, ipId: number): Promise<GroupRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findByIpId(db: TransactionalDatabase, ipId: number): Promise<GroupRecord[]> {
+    const rows = await db.getAll<GroupRow>(
       'SELECT * FROM groups WHERE ipId = ? ORDER BY isPinned DESC, type ASC, sortOrder ASC, updatedAt DESC, id DESC',
       [ipId],
     );
-    return rows.map(mapGroupRow);
+    return rows.map(rowToGroup);
   },
 
-  async findByIpIdAndName(db: MediaDatabase, ipId: number, name: string): Promise<GroupRecord | null> {
+  async findByIpIdAndName(db: TransactionalDatabase, ipId: number, name: string): Promise<GroupRecord | null> {
     const text = requireNonEmptyText(name, 'Group name');
-    const row = await db.getFirst<SqliteRow>(
-      'SELECT * FROM groups WHERE ipId = ? AND name = ? COLLATE NOCASE LIMIT 1',
-      [ipId, text],
-    );
-    return row ? mapGroupRow(row) : null;
+    const row = await db.getFirst<GroupRow>('SELECT * FROM groups WHERE ipId = ? AND name = ? COLLATE NOCASE LIMIT 1', [
+      ipId,
+      text,
+    ]);
+    return row ? rowToGroup(row) : null;
   },
 
-  async findOverviewByIpId(db: MediaDatabase, ipId: number): Promise<GroupListItem[]> {
-    const rows = await db.getAll<SqliteRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, false), [ipId, ipId]);
-    return rows.map(mapGroupListItemRow);
+  async findOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<GroupListItem[]> {
+    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, false), [
+      ipId,
+      ipId,
+    ]);
+    return rows.map(rowToGroupListItem);
   },
 
-  async findOverviewPreviewByIpId(db: MediaDatabase, ipId: number, limit = 4): Promise<GroupListItem[]> {
+  async findOverviewPreviewByIpId(db: TransactionalDatabase, ipId: number, limit = 4): Promise<GroupListItem[]> {
     const size = clampInteger(limit, 4, 1, 20);
-    const rows = await db.getAll<SqliteRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, true), [
+    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, true), [
       ipId,
       ipId,
       size,
       0,
     ]);
-    return rows.map(mapGroupListItemRow);
+    return rows.map(rowToGroupListItem);
   },
 
-  async findOverviewPage(db: MediaDatabase, query: GroupOverviewPageQuery = {}): Promise<GroupOverviewPage> {
+  async findOverviewPage(db: TransactionalDatabase, query: GroupOverviewPageQuery = {}): Promise<GroupOverviewPage> {
     const limit = clampInteger(query.limit, 30, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const byIp = query.ipId !== undefined && query.ipId !== null;
     const where = byIp ? 'WHERE ips.deletedAt IS NULL AND grp.ipId = ?' : 'WHERE ips.deletedAt IS NULL';
     const filterValues: SqliteValue[] = byIp ? [query.ipId as number] : [];
-    const rows = await db.getAll<SqliteRow>(overviewSql(where, OVERVIEW_ORDER, true), [
+    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, OVERVIEW_ORDER, true), [
       ...filterValues,
       ...filterValues,
       limit + 1,
       offset,
     ]);
-    return { items: rows.slice(0, limit).map(mapGlobalGroupListItemRow), hasMore: rows.length > limit };
+    return { items: rows.slice(0, limit).map(rowToGlobalGroupListItem), hasMore: rows.length > limit };
   },
 
-  async findOverviewSearch(db: MediaDatabase, text: string, limit = 20): Promise<GroupSearchResult> {
+  async findOverviewSearch(db: TransactionalDatabase, text: string, limit = 20): Promise<GroupSearchResult> {
     const search = typeof text === 'string' ? text.trim() : '';
     if (search.length === 0) return { items: [], totalCount: 0 };
     const size = clampInteger(limit, 20, 1, 100);
     const pattern = containsLikePattern(search);
     const where = `WHERE ips.deletedAt IS NULL AND (grp.name LIKE ? OR ips.name LIKE ?)`;
-    const countRow = await db.getFirst<SqliteRow>(
+    const countRow = await db.getFirst<CountRow>(
       `SELECT COUNT(DISTINCT grp.id) AS count FROM groups grp JOIN ips ON ips.id = grp.ipId ${where}`,
       [pattern, pattern],
     );
-    const rows = await db.getAll<SqliteRow>(overviewSql(where, SEARCH_ORDER, true), [
+    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, SEARCH_ORDER, true), [
       pattern,
       pattern,
       pattern,
@@ -254,20 +267,23 @@ export const groupRepository = {
       size,
       0,
     ]);
-    return { items: rows.map(mapGlobalGroupListItemRow), totalCount: (countRow?.count as number | undefined) ?? 0 };
+    return { items: rows.map(rowToGlobalGroupListItem), totalCount: countRow?.count ?? 0 };
   },
 
-  async findOverview(db: MediaDatabase): Promise<GlobalGroupListItem[]> {
-    const rows = await db.getAll<SqliteRow>(overviewSql('WHERE ips.deletedAt IS NULL', GLOBAL_ORDER, false), []);
-    return rows.map(mapGlobalGroupListItemRow);
+  async findOverview(db: TransactionalDatabase): Promise<GlobalGroupListItem[]> {
+    const rows = await db.getAll<GlobalGroupListItemRow>(
+      overviewSql('WHERE ips.deletedAt IS NULL', GLOBAL_ORDER, false),
+      [],
+    );
+    return rows.map(rowToGlobalGroupListItem);
   },
 
-  async count(db: MediaDatabase): Promise<number> {
-    const row = await db.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM groups', []);
-    return (row?.count as number | undefined) ?? 0;
+  async count(db: TransactionalDatabase): Promise<number> {
+    const row = await db.getFirst<CountRow>('SELECT COUNT(*) AS count FROM groups', []);
+    return row?.count ?? 0;
   },
 
-  async deleteById(db: MediaDatabase, id: number): Promise<number> {
+  async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
     const group = await findById(db, id);
     if (!group) return 0;
     const now = createTimestamp();
@@ -289,14 +305,14 @@ export const groupRepository = {
     });
   },
 
-  updatePinned(db: MediaDatabase, id: number, isPinned: boolean): Promise<GroupRecord | null> {
+  updatePinned(db: TransactionalDatabase, id: number, isPinned: boolean): Promise<GroupRecord | null> {
     return update(db, id, { isPinned });
   },
 
-  async setCoverImage(db: MediaDatabase, groupId: number, assetId: number): Promise<GroupRecord | null> {
+  async setCoverImage(db: TransactionalDatabase, groupId: number, assetId: number): Promise<GroupRecord | null> {
     const group = await findById(db, groupId);
     if (!group) return null;
-    const member = await db.getFirst<SqliteRow>(
+    const member = await db.getFirst<Row>(
       `SELECT a.id FROM image_assets a JOIN image_groups ig ON ig.imageAssetId = a.id AND ig.groupId = ?
        WHERE a.id = ? AND a.ipId = ? AND a.deletedAt IS NULL`,
       [groupId, assetId, group.ipId],
@@ -305,11 +321,11 @@ export const groupRepository = {
     return update(db, groupId, { coverImageAssetId: assetId });
   },
 
-  clearCoverImage(db: MediaDatabase, groupId: number): Promise<GroupRecord | null> {
+  clearCoverImage(db: TransactionalDatabase, groupId: number): Promise<GroupRecord | null> {
     return update(db, groupId, { coverImageAssetId: null });
   },
 
-  updateSortOrders(db: MediaDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
+  updateSortOrders(db: TransactionalDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
     return writeSortOrders(db, 'groups', updates);
   },
 };

@@ -1,8 +1,7 @@
 // Exact duplicates (same content hash), similar images (near visual hashes), repeated attributes
 // and the counts of assets that still need organizing.
-import type { SqliteRow, SqliteValue } from '../../../platform';
+import { chunk, placeholders, type CountRow, type SqliteValue, type TransactionalDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import type { MediaDatabase } from './database';
 import { findFiltered } from './imageListQueries';
 import { imageLookups } from './imageLookups';
 import {
@@ -11,8 +10,15 @@ import {
   IMAGE_LIST_SOURCE,
   type MediaListQuery,
 } from './mediaQueries';
-import { mapImageAssetRow, mapImageListItemRow, type ImageAssetRecord, type ImageListItem } from './records';
-import { chunkValues, normalizeOptionalText } from './rowHelpers';
+import {
+  rowToImageAsset,
+  rowToImageListItem,
+  type ImageAssetRecord,
+  type ImageListItem,
+  type ImageAssetRow,
+  type ImageListItemRow,
+} from './records';
+import { normalizeOptionalText } from './rowHelpers';
 
 export const SIMILAR_IMAGE_MAX_DISTANCE = 6;
 export const FILENAME_PREFIX_STOP_WORDS: readonly string[] = ['img', 'image', 'dsc', 'pxl', 'photo', 'video', 'vid'];
@@ -150,61 +156,69 @@ function recentImportStart(now: Date = new Date()): string {
 }
 
 export const imageDuplicates = {
-  async findByContentHash(db: MediaDatabase, hash: string, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  async findByContentHash(
+    db: TransactionalDatabase,
+    hash: string,
+    query: MediaListQuery = {},
+  ): Promise<ImageListItem[]> {
     const text = typeof hash === 'string' ? hash.trim() : '';
     if (text.length === 0) return [];
     const parts = buildImageListQueryParts(['image_assets.contentHash = ?'], [text], {
       ...query,
       mediaType: query.mediaType ?? 'all',
     });
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<ImageListItemRow>(
       `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
-    return rows.map(mapImageListItemRow);
+    return rows.map(rowToImageListItem);
   },
 
-  async findByVisualHash(db: MediaDatabase, hash: string, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  async findByVisualHash(
+    db: TransactionalDatabase,
+    hash: string,
+    query: MediaListQuery = {},
+  ): Promise<ImageListItem[]> {
     const text = typeof hash === 'string' ? hash.trim() : '';
     if (!isVisualHash(text)) return [];
     const parts = buildImageListQueryParts(['image_assets.visualHash IS NOT NULL'], [], {
       ...query,
       mediaType: 'image',
     });
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<ImageListItemRow>(
       `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
-    return rows.map(mapImageListItemRow).filter((item) => {
+    return rows.map(rowToImageListItem).filter((item) => {
       const distance = getVisualHashDistance(text, item.visualHash);
       return distance !== null && distance <= SIMILAR_IMAGE_MAX_DISTANCE;
     });
   },
 
-  async findExactDuplicateGroups(db: MediaDatabase, query: MediaListQuery = {}): Promise<DuplicateGroup[]> {
+  async findExactDuplicateGroups(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<DuplicateGroup[]> {
     const effective: MediaListQuery = { ...query, includeDeleted: false, mediaType: query.mediaType ?? 'all' };
     const repeated = buildImageListQueryParts(
       ["image_assets.contentHash IS NOT NULL AND TRIM(image_assets.contentHash) <> ''"],
       [],
       effective,
     );
-    const hashRows = await db.getAll<SqliteRow>(
+    const hashRows = await db.getAll<{ hash: string }>(
       `SELECT image_assets.contentHash AS hash ${IMAGE_LIST_SOURCE} ${repeated.whereClause}
        GROUP BY image_assets.contentHash HAVING COUNT(*) > 1`,
       repeated.values,
     );
     const items: ImageListItem[] = [];
-    for (const chunk of chunkValues(
-      hashRows.map((row) => row.hash as string),
-      400,
-    )) {
-      const placeholders = chunk.map(() => '?').join(', ');
-      const parts = buildImageListQueryParts([`image_assets.contentHash IN (${placeholders})`], chunk, effective);
-      const rows = await db.getAll<SqliteRow>(
+    for (const part of chunk(hashRows.map((row) => row.hash))) {
+      const parts = buildImageListQueryParts(
+        [`image_assets.contentHash IN (${placeholders(part.length)})`],
+        part,
+        effective,
+      );
+      const rows = await db.getAll<ImageListItemRow>(
         `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
         parts.values,
       );
-      items.push(...rows.map(mapImageListItemRow));
+      items.push(...rows.map(rowToImageListItem));
     }
     const groups: DuplicateGroup[] = [];
     for (const [hash, images] of groupInOrder(items, (item) => item.contentHash as string)) {
@@ -214,7 +228,7 @@ export const imageDuplicates = {
     return sortGroups(groups);
   },
 
-  async findSimilarImageGroups(db: MediaDatabase, query: MediaListQuery = {}): Promise<DuplicateGroup[]> {
+  async findSimilarImageGroups(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<DuplicateGroup[]> {
     const items = await findFiltered(db, { ...query, includeDeleted: false, mediaType: 'image' });
     const groups: ImageListItem[][] = [];
     for (const item of items) {
@@ -240,14 +254,14 @@ export const imageDuplicates = {
     );
   },
 
-  async findSimilarImageIds(db: MediaDatabase, query: MediaListQuery = {}): Promise<number[]> {
+  async findSimilarImageIds(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number[]> {
     const parts = buildImageListQueryParts([], [], { ...query, mediaType: 'image' });
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<{ id: number; visualHash: string | null }>(
       `SELECT image_assets.id AS id, image_assets.visualHash AS visualHash ${IMAGE_LIST_SOURCE} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
     const entries = rows.map((row) => ({
-      id: row.id as number,
+      id: row.id,
       hash: isVisualHash(row.visualHash) ? parseHash(row.visualHash) : null,
     }));
     const found = new Set<number>();
@@ -258,8 +272,8 @@ export const imageDuplicates = {
         const b = entries[j]?.hash;
         if (!b) continue;
         if (popcount32((a[0] ^ b[0]) >>> 0) + popcount32((a[1] ^ b[1]) >>> 0) <= SIMILAR_IMAGE_MAX_DISTANCE) {
-          found.add(entries[i]?.id as number);
-          found.add(entries[j]?.id as number);
+          found.add(entries[i]!.id);
+          found.add(entries[j]!.id);
         }
       }
     }
@@ -267,20 +281,26 @@ export const imageDuplicates = {
   },
 
   async findRepeatedAttributeImageIds(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     query: MediaListQuery,
     criteria: RepeatedAttributeCriteria,
   ): Promise<number[]> {
     if (!criteria.sameSize && !criteria.sameFileSignature && !criteria.filenamePrefix) return [];
     const parts = buildImageListQueryParts([], [], { ...query, mediaType: 'image' });
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<{
+      id: number;
+      width: number;
+      height: number;
+      fileSize: number;
+      originalFilename: string | null;
+    }>(
       `SELECT image_assets.id AS id, image_assets.width AS width, image_assets.height AS height,
          image_assets.fileSize AS fileSize, image_assets.originalFilename AS originalFilename
        ${IMAGE_LIST_SOURCE} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
     const described = rows.map((row) => ({
-      id: row.id as number,
+      id: row.id,
       size: `${row.width}x${row.height}`,
       signature: `${row.width}x${row.height}:${row.fileSize}`,
       prefix: getRepositoryFilenamePrefix(String(row.originalFilename ?? '')),
@@ -304,7 +324,7 @@ export const imageDuplicates = {
   },
 
   async findSuspectedDuplicateGroupsByImportBatchId(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     importBatchId: number,
   ): Promise<SuspectedDuplicateGroup[]> {
     const items = await imageLookups.findByImportBatchId(db, importBatchId, {});
@@ -318,17 +338,17 @@ export const imageDuplicates = {
     return result.sort((a, b) => b.images.length - a.images.length || b.fileSize - a.fileSize);
   },
 
-  async findAssetsMissingDuplicateHashes(db: MediaDatabase, limit = 50): Promise<ImageAssetRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAssetsMissingDuplicateHashes(db: TransactionalDatabase, limit = 50): Promise<ImageAssetRecord[]> {
+    const rows = await db.getAll<ImageAssetRow>(
       `SELECT * FROM image_assets WHERE deletedAt IS NULL AND (contentHash IS NULL OR (mediaType = 'image' AND visualHash IS NULL))
        ORDER BY updatedAt ASC, id ASC LIMIT ?`,
       [limit],
     );
-    return rows.map(mapImageAssetRow);
+    return rows.map(rowToImageAsset);
   },
 
   async updateDuplicateHashes(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     id: number,
     hashes: DuplicateHashesInput,
   ): Promise<ImageAssetRecord | null> {
@@ -349,23 +369,23 @@ export const imageDuplicates = {
     return imageLookups.findById(db, id, { includeDeleted: true, mediaType: 'all' });
   },
 
-  async countNeedsOrganizing(db: MediaDatabase, scope?: OrganizingScope): Promise<number> {
+  async countNeedsOrganizing(db: TransactionalDatabase, scope?: OrganizingScope): Promise<number> {
     const { where, values } = needsOrganizingWhere(scope);
-    const row = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM image_assets ${where}`, values);
-    return (row?.count as number | undefined) ?? 0;
+    const row = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM image_assets ${where}`, values);
+    return row?.count ?? 0;
   },
 
-  async findNeedsOrganizing(db: MediaDatabase, scope?: OrganizingScope): Promise<ImageListItem[]> {
+  async findNeedsOrganizing(db: TransactionalDatabase, scope?: OrganizingScope): Promise<ImageListItem[]> {
     const { where, values, byBatch } = needsOrganizingWhere(scope);
     const order = byBatch
       ? 'ORDER BY image_assets.sourceOrder ASC, image_assets.createdAt ASC, image_assets.id ASC'
       : 'ORDER BY image_assets.createdAt ASC, image_assets.id ASC';
-    const rows = await db.getAll<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${where} ${order}`, values);
-    return rows.map(mapImageListItemRow);
+    const rows = await db.getAll<ImageListItemRow>(`${IMAGE_LIST_PROJECTION} ${where} ${order}`, values);
+    return rows.map(rowToImageListItem);
   },
 
-  async getOrganizationProgress(db: MediaDatabase, ipId: number): Promise<OrganizationProgress> {
-    const row = await db.getFirst<SqliteRow>(
+  async getOrganizationProgress(db: TransactionalDatabase, ipId: number): Promise<OrganizationProgress> {
+    const row = await db.getFirst<Omit<OrganizationProgress, 'organizationPercent'>>(
       `SELECT COUNT(*) AS totalCount,
          COALESCE(SUM(CASE WHEN grouped THEN 1 ELSE 0 END), 0) AS organizedCount,
          COALESCE(SUM(CASE WHEN grouped THEN 0 ELSE 1 END), 0) AS ungroupedCount,
@@ -379,15 +399,15 @@ export const imageDuplicates = {
        )`,
       [recentImportStart(), ipId],
     );
-    const totalCount = (row?.totalCount as number | undefined) ?? 0;
-    const organizedCount = (row?.organizedCount as number | undefined) ?? 0;
+    const totalCount = row?.totalCount ?? 0;
+    const organizedCount = row?.organizedCount ?? 0;
     return {
       totalCount,
       organizedCount,
       organizationPercent: totalCount === 0 ? 100 : Math.floor((organizedCount / totalCount) * 100 + 0.5),
-      ungroupedCount: (row?.ungroupedCount as number | undefined) ?? 0,
-      untaggedCount: (row?.untaggedCount as number | undefined) ?? 0,
-      recentImportUnorganizedCount: (row?.recentImportUnorganizedCount as number | undefined) ?? 0,
+      ungroupedCount: row?.ungroupedCount ?? 0,
+      untaggedCount: row?.untaggedCount ?? 0,
+      recentImportUnorganizedCount: row?.recentImportUnorganizedCount ?? 0,
     };
   },
 };

@@ -1,6 +1,5 @@
 // The list queries of imageRepository: keyset cursor pages, offset pages, unpaged lists and sums.
-import type { SqliteRow } from '../../../platform';
-import type { MediaDatabase } from './database';
+import type { CountRow, TransactionalDatabase } from '../../sql';
 import {
   buildFilterConditions,
   buildImageListQueryParts,
@@ -19,10 +18,13 @@ import {
   type MediaListQuery,
   type MediaOffsetPage,
 } from './mediaQueries';
-import { mapImageListItemRow, type ImageListItem } from './records';
+import { rowToImageListItem, type ImageListItem, type ImageListItemRow } from './records';
 import { clampInteger } from './rowHelpers';
 
-export async function findFilteredCursorPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<MediaCursorPage> {
+export async function findFilteredCursorPage(
+  db: TransactionalDatabase,
+  query: MediaListQuery = {},
+): Promise<MediaCursorPage> {
   const limit = normalizeMediaCursorLimit(query.limit);
   const cursor = query.cursor ?? null;
   // Without a cursor there is nothing to read "before": the first page is read forward.
@@ -37,12 +39,12 @@ export async function findFilteredCursorPage(db: MediaDatabase, query: MediaList
     orderByClause = boundary.orderByClause;
   }
   const filter = buildFilterConditions(base, query);
-  const rows = await db.getAll<SqliteRow>(
+  const rows = await db.getAll<ImageListItemRow>(
     `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${orderByClause} LIMIT ?`,
     [...filter.values, limit + 1],
   );
   const more = rows.length > limit;
-  const items = rows.slice(0, limit).map(mapImageListItemRow);
+  const items = rows.slice(0, limit).map(rowToImageListItem);
   if (direction === 'before') items.reverse();
   if (items.length === 0) return emptyMediaPage();
   return {
@@ -54,28 +56,28 @@ export async function findFilteredCursorPage(db: MediaDatabase, query: MediaList
   };
 }
 
-export async function countFilteredCursorPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
+export async function countFilteredCursorPage(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
-  const row = await db.getFirst<SqliteRow>(
+  const row = await db.getFirst<CountRow>(
     `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${whereClauseOf(filter)}`,
     filter.values,
   );
-  return (row?.count as number | undefined) ?? 0;
+  return row?.count ?? 0;
 }
 
-export async function findAllFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+export async function findAllFiltered(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
   const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
-  const rows = await db.getAll<SqliteRow>(
+  const rows = await db.getAll<ImageListItemRow>(
     `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`,
     filter.values,
   );
-  return rows.map(mapImageListItemRow);
+  return rows.map(rowToImageListItem);
 }
 
 export async function findCursorPageAroundId(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   anchorId: number,
   query: MediaListQuery = {},
 ): Promise<MediaCursorPage> {
@@ -85,9 +87,12 @@ export async function findCursorPageAroundId(
   base.conditions.push('image_assets.id = ?');
   base.values.push(anchorId);
   const filter = buildFilterConditions(base, query);
-  const row = await db.getFirst<SqliteRow>(`${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} LIMIT 1`, filter.values);
+  const row = await db.getFirst<ImageListItemRow>(
+    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} LIMIT 1`,
+    filter.values,
+  );
   if (!row) throw new Error(`Media anchor ${anchorId} was not found in the requested context.`);
-  const anchor = mapImageListItemRow(row);
+  const anchor = rowToImageListItem(row);
   const cursor = createMediaCursor(anchor, sortSpec);
   const beforeShare = Math.floor((n - 1) / 2);
   const afterShare = n - 1 - beforeShare;
@@ -109,42 +114,45 @@ export async function findCursorPageAroundId(
   };
 }
 
-export async function findFilteredPage(db: MediaDatabase, query: MediaListQuery = {}): Promise<MediaOffsetPage> {
+export async function findFilteredPage(
+  db: TransactionalDatabase,
+  query: MediaListQuery = {},
+): Promise<MediaOffsetPage> {
   const limit = clampInteger(query.limit, 20, 1, 100);
   const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const parts = buildImageListQueryParts([], [], query);
-  const countRow = await db.getFirst<SqliteRow>(
+  const countRow = await db.getFirst<CountRow>(
     `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
     parts.values,
   );
-  const rows = await db.getAll<SqliteRow>(
+  const rows = await db.getAll<ImageListItemRow>(
     `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ? OFFSET ?`,
     [...parts.values, limit + 1, offset],
   );
   return {
-    items: rows.slice(0, limit).map(mapImageListItemRow),
+    items: rows.slice(0, limit).map(rowToImageListItem),
     hasMore: rows.length > limit,
-    totalCount: (countRow?.count as number | undefined) ?? 0,
+    totalCount: countRow?.count ?? 0,
   };
 }
 
-export async function findFiltered(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+export async function findFiltered(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
   const parts = buildImageListQueryParts([], [], query);
-  const rows = await db.getAll<SqliteRow>(
+  const rows = await db.getAll<ImageListItemRow>(
     `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
     parts.values,
   );
-  return rows.map(mapImageListItemRow);
+  return rows.map(rowToImageListItem);
 }
 
 export async function getFilteredStorageSummary(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   query: MediaListQuery = {},
 ): Promise<FilteredStorageSummary> {
   const parts = buildImageListQueryParts([], [], query);
-  const row = await db.getFirst<SqliteRow>(
+  const row = await db.getFirst<CountRow & { totalBytes: number }>(
     `SELECT COUNT(*) AS count, COALESCE(SUM(image_assets.fileSize), 0) AS totalBytes ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
     parts.values,
   );
-  return { count: (row?.count as number | undefined) ?? 0, totalBytes: (row?.totalBytes as number | undefined) ?? 0 };
+  return { count: row?.count ?? 0, totalBytes: row?.totalBytes ?? 0 };
 }

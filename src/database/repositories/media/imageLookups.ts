@@ -1,6 +1,5 @@
 // Single-purpose reads of imageRepository, built on the shared list projection and order.
-import type { SqliteRow, SqliteValue } from '../../../platform';
-import type { MediaDatabase } from './database';
+import { inList, uniqueValues, type CountRow, type Row, type SqliteValue, type TransactionalDatabase } from '../../sql';
 import {
   buildDeletedFilter,
   buildImageListQueryParts,
@@ -10,30 +9,37 @@ import {
   type MediaListQuery,
 } from './mediaQueries';
 import {
-  mapGroupRow,
-  mapImageAssetRow,
-  mapImageDetailRow,
-  mapImageListItemRow,
+  rowToGroup,
+  rowToImageAsset,
+  rowToImageDetail,
+  rowToImageListItem,
   type GroupRecord,
   type ImageAssetRecord,
   type ImageDetail,
   type ImageListItem,
+  type GroupRow,
+  type ImageAssetRow,
+  type ImageDetailRow,
+  type ImageListItemRow,
 } from './records';
-import { buildInClause } from './rowHelpers';
 
 function where(conditions: readonly string[]): string {
   const kept = conditions.filter((condition) => condition.length > 0);
   return kept.length > 0 ? `WHERE ${kept.join(' AND ')}` : '';
 }
 
-async function listItems(db: MediaDatabase, sql: string, values: readonly SqliteValue[]): Promise<ImageListItem[]> {
-  const rows = await db.getAll<SqliteRow>(sql, [...values]);
-  return rows.map(mapImageListItemRow);
+async function listItems(
+  db: TransactionalDatabase,
+  sql: string,
+  values: readonly SqliteValue[],
+): Promise<ImageListItem[]> {
+  const rows = await db.getAll<ImageListItemRow>(sql, [...values]);
+  return rows.map(rowToImageListItem);
 }
 
 /** Assets by one own condition plus every filter field of the query, in the list order. */
 async function findWithFullFilter(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   condition: string,
   values: SqliteValue[],
   query: MediaListQuery,
@@ -56,7 +62,25 @@ const DETAIL_PROJECTION = `SELECT image_assets.*, ips.name AS ipName,
 FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId`;
 
 export const imageLookups = {
-  findRecentByIpId(db: MediaDatabase, ipId: number, limit = 6, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  /** The preview and cover thumbnail files of every video row, trashed or not. */
+  async findVideoPreviewUris(db: TransactionalDatabase): Promise<string[]> {
+    const rows = await db.getAll<{ thumbnailFileUri: string | null; coverThumbnailFileUri: string | null }>(
+      "SELECT thumbnailFileUri, coverThumbnailFileUri FROM image_assets WHERE mediaType = 'video'",
+    );
+    const uris: string[] = [];
+    for (const row of rows) {
+      if (row.thumbnailFileUri) uris.push(row.thumbnailFileUri);
+      if (row.coverThumbnailFileUri) uris.push(row.coverThumbnailFileUri);
+    }
+    return uris;
+  },
+
+  findRecentByIpId(
+    db: TransactionalDatabase,
+    ipId: number,
+    limit = 6,
+    query: MediaListQuery = {},
+  ): Promise<ImageListItem[]> {
     return listItems(
       db,
       `${IMAGE_LIST_PROJECTION} ${where(['image_assets.ipId = ?', buildDeletedFilter('image_assets', query)])}
@@ -65,26 +89,34 @@ export const imageLookups = {
     );
   },
 
-  findByIpId(db: MediaDatabase, ipId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findByIpId(db: TransactionalDatabase, ipId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     return findWithFullFilter(db, 'image_assets.ipId = ?', [ipId], query);
   },
 
-  findByImportBatchId(db: MediaDatabase, importBatchId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findByImportBatchId(
+    db: TransactionalDatabase,
+    importBatchId: number,
+    query: MediaListQuery = {},
+  ): Promise<ImageListItem[]> {
     return findWithFullFilter(db, 'image_assets.importBatchId = ?', [importBatchId], query);
   },
 
-  async findByIds(db: MediaDatabase, ids: readonly number[], query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  async findByIds(
+    db: TransactionalDatabase,
+    ids: readonly number[],
+    query: MediaListQuery = {},
+  ): Promise<ImageListItem[]> {
     if (ids.length === 0) return [];
-    const clause = buildInClause(ids);
+    const list = inList(uniqueValues(ids));
     return listItems(
       db,
-      `${IMAGE_LIST_PROJECTION} ${where([`image_assets.id IN (${clause.placeholders})`, buildDeletedFilter('image_assets', query)])}
+      `${IMAGE_LIST_PROJECTION} ${where([`image_assets.id IN (${list.text})`, buildDeletedFilter('image_assets', query)])}
        ${buildOrderByClause(query.orderBy)}`,
-      clause.values,
+      [...list.params],
     );
   },
 
-  findByGroupId(db: MediaDatabase, groupId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findByGroupId(db: TransactionalDatabase, groupId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     return findWithFullFilter(
       db,
       'EXISTS (SELECT 1 FROM image_groups og WHERE og.imageAssetId = image_assets.id AND og.groupId = ?)',
@@ -93,17 +125,17 @@ export const imageLookups = {
     );
   },
 
-  findByTagId(db: MediaDatabase, tagId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findByTagId(db: TransactionalDatabase, tagId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     const parts = buildImageListQueryParts([], [], { ...query, tagId });
     return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
   },
 
-  findFavorites(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findFavorites(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     const parts = buildImageListQueryParts([], [], { ...query, favoritesOnly: true });
     return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`, parts.values);
   },
 
-  findRecentViewed(db: MediaDatabase, limit = 60, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findRecentViewed(db: TransactionalDatabase, limit = 60, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     const parts = buildImageListQueryParts(['image_assets.lastViewedAt IS NOT NULL'], [], {
       ...query,
       orderBy: query.orderBy ?? 'lastViewedAtDesc',
@@ -114,72 +146,73 @@ export const imageLookups = {
     ]);
   },
 
-  findDeleted(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findDeleted(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     return findDeletedWhere(db, [], [], query);
   },
 
-  findDeletedByIpId(db: MediaDatabase, ipId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
+  findDeletedByIpId(db: TransactionalDatabase, ipId: number, query: MediaListQuery = {}): Promise<ImageListItem[]> {
     return findDeletedWhere(db, ['image_assets.ipId = ?'], [ipId], query);
   },
 
-  async findDetailById(db: MediaDatabase, id: number, query: MediaListQuery = {}): Promise<ImageDetail | null> {
-    const row = await db.getFirst<SqliteRow>(
+  async findDetailById(db: TransactionalDatabase, id: number, query: MediaListQuery = {}): Promise<ImageDetail | null> {
+    const row = await db.getFirst<ImageDetailRow>(
       `${DETAIL_PROJECTION} ${where(['image_assets.id = ?', buildDeletedFilter('image_assets', query)])}`,
       [id],
     );
-    return row ? mapImageDetailRow(row) : null;
+    return row ? rowToImageDetail(row) : null;
   },
 
-  async findGroupsByImageId(db: MediaDatabase, id: number): Promise<GroupRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findGroupsByImageId(db: TransactionalDatabase, id: number): Promise<GroupRecord[]> {
+    const rows = await db.getAll<GroupRow>(
       `SELECT g.* FROM image_groups ig JOIN groups g ON g.id = ig.groupId WHERE ig.imageAssetId = ?
        ORDER BY g.isPinned DESC, g.type ASC, g.sortOrder ASC, ig.createdAt ASC, g.id ASC`,
       [id],
     );
-    return rows.map(mapGroupRow);
+    return rows.map(rowToGroup);
   },
 
-  async findGroupIdsByImageId(db: MediaDatabase, id: number): Promise<number[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findGroupIdsByImageId(db: TransactionalDatabase, id: number): Promise<number[]> {
+    const rows = await db.getAll<Row>(
       'SELECT groupId FROM image_groups WHERE imageAssetId = ? ORDER BY createdAt ASC, groupId ASC',
       [id],
     );
     return rows.map((row) => row.groupId as number);
   },
 
-  async findById(db: MediaDatabase, id: number, query: MediaListQuery = {}): Promise<ImageAssetRecord | null> {
-    const row = await db.getFirst<SqliteRow>(`SELECT * FROM image_assets ${where(['id = ?', plainFilter(query)])}`, [
-      id,
-    ]);
-    return row ? mapImageAssetRow(row) : null;
+  async findById(db: TransactionalDatabase, id: number, query: MediaListQuery = {}): Promise<ImageAssetRecord | null> {
+    const row = await db.getFirst<ImageAssetRow>(
+      `SELECT * FROM image_assets ${where(['id = ?', plainFilter(query)])}`,
+      [id],
+    );
+    return row ? rowToImageAsset(row) : null;
   },
 
-  async findAll(db: MediaDatabase, query: MediaListQuery = {}): Promise<ImageAssetRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAll(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageAssetRecord[]> {
+    const rows = await db.getAll<ImageAssetRow>(
       `SELECT * FROM image_assets ${where([plainFilter(query)])} ORDER BY updatedAt DESC, id DESC`,
       [],
     );
-    return rows.map(mapImageAssetRow);
+    return rows.map(rowToImageAsset);
   },
 
-  async count(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
+  async count(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
     return countWhere(db, where([plainFilter(query)]));
   },
 
-  countFavorites(db: MediaDatabase): Promise<number> {
+  countFavorites(db: TransactionalDatabase): Promise<number> {
     return countWhere(db, 'WHERE deletedAt IS NULL AND isFavorite = 1');
   },
 
-  countDeleted(db: MediaDatabase): Promise<number> {
+  countDeleted(db: TransactionalDatabase): Promise<number> {
     return countWhere(db, 'WHERE deletedAt IS NOT NULL');
   },
 
-  countRecentViewed(db: MediaDatabase): Promise<number> {
+  countRecentViewed(db: TransactionalDatabase): Promise<number> {
     return countWhere(db, 'WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL');
   },
 
-  async sumFileSize(db: MediaDatabase, query: MediaListQuery = {}): Promise<number> {
-    const row = await db.getFirst<SqliteRow>(
+  async sumFileSize(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
+    const row = await db.getFirst<Row>(
       `SELECT COALESCE(SUM(fileSize), 0) AS total FROM image_assets ${where([plainFilter(query)])}`,
       [],
     );
@@ -187,13 +220,13 @@ export const imageLookups = {
   },
 };
 
-async function countWhere(db: MediaDatabase, whereClause: string): Promise<number> {
-  const row = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM image_assets ${whereClause}`, []);
-  return (row?.count as number | undefined) ?? 0;
+async function countWhere(db: TransactionalDatabase, whereClause: string): Promise<number> {
+  const row = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM image_assets ${whereClause}`, []);
+  return row?.count ?? 0;
 }
 
 function findDeletedWhere(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   conditions: string[],
   values: SqliteValue[],
   query: MediaListQuery,

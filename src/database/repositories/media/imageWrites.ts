@@ -3,23 +3,33 @@
 //
 // Multi-statement writes run in one transaction: a caller's callback may run again after a lock
 // error, and a half-written asset (row without links, links without touches) must never remain.
-import type { SqliteRow, SqliteValue } from '../../../platform';
+import {
+  execute,
+  executeInChunks,
+  groupInChunks,
+  inList,
+  inTransaction,
+  queryAllInChunks,
+  sql,
+  sqlAssignments,
+  sqlIdentifier,
+  uniqueValues,
+  type Row,
+  type TransactionalDatabase,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { collectListsByKey } from './chunkedReads';
-import { inTransaction, logWriteFailure, raiseMediaEpoch, type MediaDatabase } from './database';
+import { logWriteFailure, raiseMediaEpoch } from './database';
 import { imageLookups } from './imageLookups';
 import { ipRepository } from './ipRepository';
-import { mapImageAssetRow, type ImageAssetRecord, type MediaType, type PreviewStatus } from './records';
 import {
-  booleanToSqlite,
-  buildInClause,
-  buildUpdateStatement,
-  chunkValues,
-  normalizeOptionalText,
-  positiveIntegerIds,
-  requireNonEmptyText,
-  uniqueValues,
-} from './rowHelpers';
+  rowToImageAsset,
+  type ImageAssetRecord,
+  type ImageAssetRow,
+  type ImageGroupLinkRow,
+  type MediaType,
+  type PreviewStatus,
+} from './records';
+import { booleanToSqlite, normalizeOptionalText, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
 
 export interface ImageAssetCreateInput {
   ipId: number;
@@ -61,20 +71,21 @@ export interface ImageMetadataInput {
 }
 
 const ANY_ASSET = { includeDeleted: true, mediaType: 'all' } as const;
-const CHUNK = 400;
+const PARENT_TABLES = ['ips', 'groups'] as const;
+const ASSET_LINK_TABLES = ['image_groups', 'image_tags', 'import_batch_items'] as const;
 
 export function normalizeGroupIds(ids: readonly unknown[]): number[] {
   return positiveIntegerIds(ids);
 }
 
-export async function ensureGroupBelongsToIp(db: MediaDatabase, groupId: number, ipId: number): Promise<void> {
-  const group = await db.getFirst<SqliteRow>('SELECT id, ipId FROM groups WHERE id = ?', [groupId]);
+export async function ensureGroupBelongsToIp(db: TransactionalDatabase, groupId: number, ipId: number): Promise<void> {
+  const group = await db.getFirst<Row>('SELECT id, ipId FROM groups WHERE id = ?', [groupId]);
   if (!group) throw new Error(`Group ${groupId} does not exist.`);
   if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
 }
 
 export async function ensureGroupsBelongToIp(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   groupIds: readonly number[],
   ipId: number,
 ): Promise<void> {
@@ -82,26 +93,27 @@ export async function ensureGroupsBelongToIp(
 }
 
 /** Rows with these ids, trashed or not, of either media type; missing ids are skipped. */
-export async function loadImagesByIds(db: MediaDatabase, ids: readonly number[]): Promise<ImageAssetRecord[]> {
-  const records: ImageAssetRecord[] = [];
-  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
-    const clause = buildInClause(chunk);
-    const rows = await db.getAll<SqliteRow>(
-      `SELECT * FROM image_assets WHERE id IN (${clause.placeholders}) ORDER BY id`,
-      clause.values,
-    );
-    records.push(...rows.map(mapImageAssetRow));
-  }
-  return records;
+export async function loadImagesByIds(db: TransactionalDatabase, ids: readonly number[]): Promise<ImageAssetRecord[]> {
+  // Sorted by id within each chunk, as the callers have always had them.
+  const rows = await queryAllInChunks<ImageAssetRow>(
+    db,
+    uniqueValues(ids),
+    (list) => sql`SELECT * FROM image_assets WHERE id IN (${list}) ORDER BY id`,
+  );
+  return rows.map(rowToImageAsset);
 }
 
-export async function touchParentRecords(db: MediaDatabase, ipId: number, groupId: number | null): Promise<void> {
+export async function touchParentRecords(
+  db: TransactionalDatabase,
+  ipId: number,
+  groupId: number | null,
+): Promise<void> {
   await touchParentRecordsByGroupIds(db, [ipId], groupId === null ? [] : [groupId]);
 }
 
 /** One timestamp (the current time unless the caller shares its own) on every listed IP and group. */
 export async function touchParentRecordsByGroupIds(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   ipIds: readonly number[],
   groupIds: readonly number[],
   now: string = createTimestamp(),
@@ -110,14 +122,15 @@ export async function touchParentRecordsByGroupIds(
     ['ips', uniqueValues(ipIds)],
     ['groups', uniqueValues(groupIds)],
   ] as const) {
-    for (const chunk of chunkValues(ids, CHUNK)) {
-      const clause = buildInClause(chunk);
-      await db.run(`UPDATE ${table} SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
-    }
+    const name = sqlIdentifier(table, PARENT_TABLES);
+    await executeInChunks(db, ids, (list) => sql`UPDATE ${name} SET updatedAt = ${now} WHERE id IN (${list})`);
   }
 }
 
-export async function touchManyParentRecords(db: MediaDatabase, records: readonly ImageAssetRecord[]): Promise<void> {
+export async function touchManyParentRecords(
+  db: TransactionalDatabase,
+  records: readonly ImageAssetRecord[],
+): Promise<void> {
   if (records.length === 0) return;
   await touchParentRecordsByGroupIds(
     db,
@@ -127,19 +140,22 @@ export async function touchManyParentRecords(db: MediaDatabase, records: readonl
 }
 
 /** Links of the assets, oldest link first (then group id). Assets without links are absent. */
-export function loadGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
-  return collectListsByKey(
+export function loadGroupIdsByImageIds(
+  db: TransactionalDatabase,
+  ids: readonly number[],
+): Promise<Map<number, number[]>> {
+  return groupInChunks(
     db,
-    ids,
-    (p) =>
-      `SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${p}) ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
-    (row) => row.imageAssetId as number,
-    (row) => row.groupId as number,
+    uniqueValues(ids),
+    (list) =>
+      sql`SELECT imageAssetId, groupId FROM image_groups WHERE imageAssetId IN (${list}) ORDER BY imageAssetId ASC, createdAt ASC, groupId ASC`,
+    (row: ImageGroupLinkRow) => row.imageAssetId,
+    (row) => row.groupId,
   );
 }
 
 export async function replaceImageGroupsInTransaction(
-  tx: MediaDatabase,
+  tx: TransactionalDatabase,
   assetId: number,
   groupIds: readonly number[],
   timestamp: string,
@@ -158,11 +174,11 @@ export async function replaceImageGroupsInTransaction(
 
 /** The asset's links to groups outside the IP, and the primary group once they are gone. */
 async function linksOutsideIp(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   assetId: number,
   ipId: number,
 ): Promise<{ dropped: number[]; primary: number | null }> {
-  const rows = await db.getAll<SqliteRow>(
+  const rows = await db.getAll<Row>(
     `SELECT ig.groupId AS groupId, g.ipId AS ipId, a.groupId AS primaryId FROM image_groups ig
      JOIN image_assets a ON a.id = ig.imageAssetId LEFT JOIN groups g ON g.id = ig.groupId
      WHERE ig.imageAssetId = ? ORDER BY ig.createdAt ASC, ig.groupId ASC`,
@@ -196,7 +212,7 @@ async function runLogged<T>(message: string, details: Record<string, unknown>, w
   }
 }
 
-async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
+async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
   const now = createTimestamp();
   const originalFileUri = requireNonEmptyText(input.originalFileUri, 'Original file URI');
   const originalFilename = requireNonEmptyText(input.originalFilename, 'Original filename');
@@ -262,7 +278,7 @@ async function create(db: MediaDatabase, input: ImageAssetCreateInput): Promise<
   return created;
 }
 
-async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Promise<ImageAssetRecord | null> {
+async function update(db: TransactionalDatabase, id: number, patch: ImageAssetPatch): Promise<ImageAssetRecord | null> {
   const mediaType = storedMediaType(patch.mediaType);
   const asset = await imageLookups.findById(db, id, { includeDeleted: true, mediaType });
   if (!asset) return null;
@@ -281,7 +297,7 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     : dropped.length > 0
       ? (droppedLinks?.primary ?? null)
       : asset.groupId;
-  const pairs = buildUpdateStatement([
+  const assignments = sqlAssignments([
     ['ipId', patch.ipId ?? undefined],
     ['importBatchId', patch.importBatchId],
     ['sourceOrder', patch.sourceOrder],
@@ -310,15 +326,14 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
     ['updatedAt', createTimestamp()],
   ]);
   const changed = await inTransaction(db, async (tx) => {
-    const result = await tx.run(`UPDATE image_assets SET ${pairs.setClause} WHERE id = ?`, [...pairs.values, id]);
+    const result = await execute(tx, sql`UPDATE image_assets SET ${assignments} WHERE id = ${id}`);
     if (result.changes === 0) return false;
     if (groupList) await replaceImageGroupsInTransaction(tx, id, groupList, createTimestamp());
     if (dropped.length > 0) {
-      const clause = buildInClause(dropped);
-      await tx.run(`DELETE FROM image_groups WHERE imageAssetId = ? AND groupId IN (${clause.placeholders})`, [
-        id,
-        ...clause.values,
-      ]);
+      await execute(
+        tx,
+        sql`DELETE FROM image_groups WHERE imageAssetId = ${id} AND groupId IN (${inList(uniqueValues(dropped))})`,
+      );
     }
     await touchParentRecords(tx, targetIp, newPrimary);
     if (targetIp !== asset.ipId || newPrimary !== asset.groupId) {
@@ -337,7 +352,7 @@ async function update(db: MediaDatabase, id: number, patch: ImageAssetPatch): Pr
 }
 
 async function setImageGroups(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   id: number,
   groupIds: readonly number[],
 ): Promise<ImageAssetRecord | null> {
@@ -366,21 +381,6 @@ function singleIpOf(records: readonly ImageAssetRecord[], message: string): numb
   return ipIds[0] as number;
 }
 
-/** One statement per chunk of ids inside the caller's transaction; returns the summed changes. */
-async function runOverIds(
-  tx: MediaDatabase,
-  ids: readonly number[],
-  sql: (placeholders: string) => string,
-  leading: SqliteValue[],
-): Promise<number> {
-  let changes = 0;
-  for (const chunk of chunkValues(ids, CHUNK)) {
-    const clause = buildInClause(chunk);
-    changes += (await tx.run(sql(clause.placeholders), [...leading, ...clause.values])).changes;
-  }
-  return changes;
-}
-
 type BulkOperation =
   | 'updateManyGroup'
   | 'addManyToGroup'
@@ -397,12 +397,12 @@ type BulkOperation =
  * operation's name when it fails; the epoch raised once when it changed anything.
  */
 async function writeFoundAssets<C>(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   operation: BulkOperation,
   ids: readonly number[],
   details: Record<string, unknown>,
   prepare: (found: ImageAssetRecord[]) => Promise<C>,
-  write: (tx: MediaDatabase, found: ImageAssetRecord[], context: C, now: string) => Promise<number>,
+  write: (tx: TransactionalDatabase, found: ImageAssetRecord[], context: C, now: string) => Promise<number>,
 ): Promise<number> {
   if (ids.length === 0) return 0;
   const found = await loadImagesByIds(db, ids);
@@ -421,11 +421,11 @@ const nothingToPrepare = async (): Promise<void> => undefined;
 
 /** One statement over the found ids, then the touch of their IPs and primary groups. */
 function bulkFieldWrite(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   operation: BulkOperation,
   ids: readonly number[],
   details: Record<string, unknown>,
-  statement: (tx: MediaDatabase, foundIds: number[], now: string, found: ImageAssetRecord[]) => Promise<number>,
+  statement: (tx: TransactionalDatabase, foundIds: number[], now: string, found: ImageAssetRecord[]) => Promise<number>,
 ): Promise<number> {
   return writeFoundAssets(db, operation, ids, details, nothingToPrepare, async (tx, found, _context, now) => {
     const changed = await statement(
@@ -443,7 +443,11 @@ export const imageWrites = {
   create,
   update,
 
-  async updateMetadata(db: MediaDatabase, id: number, input: ImageMetadataInput): Promise<ImageAssetRecord | null> {
+  async updateMetadata(
+    db: TransactionalDatabase,
+    id: number,
+    input: ImageMetadataInput,
+  ): Promise<ImageAssetRecord | null> {
     const asset = await imageLookups.findById(db, id, ANY_ASSET);
     if (!asset) return null;
     if (input.groupIds !== undefined) await ensureGroupsBelongToIp(db, input.groupIds, asset.ipId);
@@ -459,7 +463,7 @@ export const imageWrites = {
     });
   },
 
-  async updateFavorite(db: MediaDatabase, id: number, isFavorite: boolean): Promise<ImageAssetRecord | null> {
+  async updateFavorite(db: TransactionalDatabase, id: number, isFavorite: boolean): Promise<ImageAssetRecord | null> {
     const asset = await imageLookups.findById(db, id, ANY_ASSET);
     if (!asset) return null;
     return update(db, id, { isFavorite, mediaType: asset.mediaType });
@@ -467,15 +471,15 @@ export const imageWrites = {
 
   setImageGroups,
 
-  updateGroup(db: MediaDatabase, id: number, groupId: number | null): Promise<ImageAssetRecord | null> {
+  updateGroup(db: TransactionalDatabase, id: number, groupId: number | null): Promise<ImageAssetRecord | null> {
     return setImageGroups(db, id, groupId === null ? [] : [groupId]);
   },
 
-  findGroupIdsByImageIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
+  findGroupIdsByImageIds(db: TransactionalDatabase, ids: readonly number[]): Promise<Map<number, number[]>> {
     return loadGroupIdsByImageIds(db, ids);
   },
 
-  updateManyGroup(db: MediaDatabase, ids: readonly number[], groupId: number | null): Promise<number> {
+  updateManyGroup(db: TransactionalDatabase, ids: readonly number[], groupId: number | null): Promise<number> {
     const target = groupId === null ? [] : normalizeGroupIds([groupId]);
     const prepare = async (found: ImageAssetRecord[]) => {
       const ipId = singleIpOf(found, 'Batch group move requires all images to belong to the same IP.');
@@ -496,11 +500,11 @@ export const imageWrites = {
       prepare,
       async (tx, found, { ipId, links }, now) => {
         const foundIds = found.map((record) => record.id);
-        const changed = await runOverIds(
+        const changed = await executeInChunks(
           tx,
-          foundIds,
-          (p) => `UPDATE image_assets SET groupId = ?, updatedAt = ? WHERE id IN (${p})`,
-          [target[0] ?? null, now],
+          uniqueValues(foundIds),
+          (list) =>
+            sql`UPDATE image_assets SET groupId = ${target[0] ?? null}, updatedAt = ${now} WHERE id IN (${list})`,
         );
         for (const id of foundIds) await replaceImageGroupsInTransaction(tx, id, target, now);
         const formerPrimaries = found.map((record) => record.groupId).filter((g): g is number => g !== null);
@@ -510,7 +514,7 @@ export const imageWrites = {
     );
   },
 
-  addManyToGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+  addManyToGroup(db: TransactionalDatabase, ids: readonly number[], groupId: number): Promise<number> {
     const prepare = async (found: ImageAssetRecord[]) => {
       const ipId = singleIpOf(found, 'Batch group update requires all images to belong to the same IP.');
       await ensureGroupBelongsToIp(db, groupId, ipId);
@@ -532,7 +536,7 @@ export const imageWrites = {
     });
   },
 
-  removeManyFromGroup(db: MediaDatabase, ids: readonly number[], groupId: number): Promise<number> {
+  removeManyFromGroup(db: TransactionalDatabase, ids: readonly number[], groupId: number): Promise<number> {
     const prepare = (found: ImageAssetRecord[]) =>
       loadGroupIdsByImageIds(
         db,
@@ -561,66 +565,73 @@ export const imageWrites = {
     });
   },
 
-  updateManyFavorite(db: MediaDatabase, ids: readonly number[], isFavorite: boolean): Promise<number> {
+  updateManyFavorite(db: TransactionalDatabase, ids: readonly number[], isFavorite: boolean): Promise<number> {
     return bulkFieldWrite(db, 'updateManyFavorite', ids, { isFavorite }, (tx, foundIds, now) =>
-      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET isFavorite = ?, updatedAt = ? WHERE id IN (${p})`, [
-        booleanToSqlite(isFavorite),
-        now,
-      ]),
+      executeInChunks(
+        tx,
+        uniqueValues(foundIds),
+        (list) => sql`UPDATE image_assets SET isFavorite = ${isFavorite}, updatedAt = ${now} WHERE id IN (${list})`,
+      ),
     );
   },
 
-  updateManyNote(db: MediaDatabase, ids: readonly number[], note: string | null | undefined): Promise<number> {
+  updateManyNote(db: TransactionalDatabase, ids: readonly number[], note: string | null | undefined): Promise<number> {
     const stored = normalizeOptionalText(note) ?? null;
     return bulkFieldWrite(db, 'updateManyNote', ids, {}, (tx, foundIds, now) =>
-      runOverIds(tx, foundIds, (p) => `UPDATE image_assets SET note = ?, updatedAt = ? WHERE id IN (${p})`, [
-        stored,
-        now,
-      ]),
+      executeInChunks(
+        tx,
+        uniqueValues(foundIds),
+        (list) => sql`UPDATE image_assets SET note = ${stored}, updatedAt = ${now} WHERE id IN (${list})`,
+      ),
     );
   },
 
-  softDeleteMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+  softDeleteMany(db: TransactionalDatabase, ids: readonly number[]): Promise<number> {
     return bulkFieldWrite(db, 'softDeleteMany', ids, {}, (tx, foundIds, now) =>
-      runOverIds(
+      executeInChunks(
         tx,
-        foundIds,
-        (p) => `UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`,
-        [now, now],
+        uniqueValues(foundIds),
+        (list) =>
+          sql`UPDATE image_assets SET deletedAt = ${now}, updatedAt = ${now} WHERE deletedAt IS NULL AND id IN (${list})`,
       ),
     );
   },
 
   /** Also takes the assets' IPs out of the trash, in the same transaction. */
-  restoreMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+  restoreMany(db: TransactionalDatabase, ids: readonly number[]): Promise<number> {
     return bulkFieldWrite(db, 'restoreMany', ids, {}, async (tx, foundIds, now, found) => {
-      const restored = await runOverIds(
+      const restored = await executeInChunks(
         tx,
-        foundIds,
-        (p) => `UPDATE image_assets SET deletedAt = NULL, updatedAt = ? WHERE deletedAt IS NOT NULL AND id IN (${p})`,
-        [now],
+        uniqueValues(foundIds),
+        (list) =>
+          sql`UPDATE image_assets SET deletedAt = NULL, updatedAt = ${now} WHERE deletedAt IS NOT NULL AND id IN (${list})`,
       );
       for (const ipId of uniqueValues(found.map((record) => record.ipId))) await ipRepository.restoreById(tx, ipId);
       return restored;
     });
   },
 
-  deletePermanentlyMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+  deletePermanentlyMany(db: TransactionalDatabase, ids: readonly number[]): Promise<number> {
     return bulkFieldWrite(db, 'deletePermanentlyMany', ids, {}, async (tx, foundIds) => {
       for (const table of ['image_groups', 'image_tags', 'import_batch_items'] as const) {
-        await runOverIds(tx, foundIds, (p) => `DELETE FROM ${table} WHERE imageAssetId IN (${p})`, []);
+        const name = sqlIdentifier(table, ASSET_LINK_TABLES);
+        await executeInChunks(
+          tx,
+          uniqueValues(foundIds),
+          (list) => sql`DELETE FROM ${name} WHERE imageAssetId IN (${list})`,
+        );
       }
-      return runOverIds(tx, foundIds, (p) => `DELETE FROM image_assets WHERE id IN (${p})`, []);
+      return executeInChunks(tx, uniqueValues(foundIds), (list) => sql`DELETE FROM image_assets WHERE id IN (${list})`);
     });
   },
 
-  async softDelete(db: MediaDatabase, id: number): Promise<ImageAssetRecord | null> {
+  async softDelete(db: TransactionalDatabase, id: number): Promise<ImageAssetRecord | null> {
     const moved = await imageWrites.softDeleteMany(db, [id]);
     if (moved === 0) return null;
     return imageLookups.findById(db, id, ANY_ASSET);
   },
 
-  async touchLastViewedAt(db: MediaDatabase, id: number): Promise<ImageAssetRecord | null> {
+  async touchLastViewedAt(db: TransactionalDatabase, id: number): Promise<ImageAssetRecord | null> {
     const result = await db.run('UPDATE image_assets SET lastViewedAt = ? WHERE id = ? AND deletedAt IS NULL', [
       createTimestamp(),
       id,
@@ -629,19 +640,18 @@ export const imageWrites = {
     return imageLookups.findById(db, id, { mediaType: 'all' });
   },
 
-  async touchLastViewedAtMany(db: MediaDatabase, ids: readonly number[]): Promise<number> {
+  async touchLastViewedAtMany(db: TransactionalDatabase, ids: readonly number[]): Promise<number> {
     const valid = positiveIntegerIds(ids);
     if (valid.length === 0) return 0;
     const now = createTimestamp();
-    return runOverIds(
+    return executeInChunks(
       db,
       valid,
-      (p) => `UPDATE image_assets SET lastViewedAt = ? WHERE deletedAt IS NULL AND id IN (${p})`,
-      [now],
+      (list) => sql`UPDATE image_assets SET lastViewedAt = ${now} WHERE deletedAt IS NULL AND id IN (${list})`,
     );
   },
 
-  async clearRecentViewed(db: MediaDatabase): Promise<number> {
+  async clearRecentViewed(db: TransactionalDatabase): Promise<number> {
     const result = await db.run(
       'UPDATE image_assets SET lastViewedAt = NULL WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL',
       [],

@@ -1,19 +1,18 @@
 // Import batches (one per import run) and their items (one per source file).
-import type { SqliteRow, SqliteValue } from '../../../platform';
-import { createTimestamp } from '../../timestamps';
-import { collectListsByKey } from './chunkedReads';
-import { inTransaction, type MediaDatabase } from './database';
 import {
-  buildInClause,
-  buildUpdateStatement,
-  chunkValues,
-  normalizeOptionalText,
-  numberOrNull,
-  numberOrZero,
-  requireNonEmptyText,
-  textOrNull,
+  execute,
+  groupInChunks,
+  inTransaction,
+  queryAllInChunks,
+  sql,
+  sqlAssignments,
   uniqueValues,
-} from './rowHelpers';
+  type Row,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
+import { createTimestamp } from '../../timestamps';
+import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export interface ImportBatchRecord {
   id: number;
@@ -81,25 +80,67 @@ export interface ImportBatchItemInput {
   reason?: string | null;
 }
 
-function mapBatch(row: SqliteRow): ImportBatchRecord {
+/** A row of import_batches. */
+export interface ImportBatchRow {
+  id: number;
+  ipId: number;
+  name: string;
+  templateKey: string | null;
+  totalCount: number | null;
+  successCount: number | null;
+  failedCount: number | null;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+}
+
+/** A batch row with its IP's name and the figures of its live assets. */
+export interface ImportBatchSummaryRow extends ImportBatchRow {
+  ipName: string;
+  activeCount: number | null;
+  organizedCount: number | null;
+  ungroupedCount: number | null;
+  untaggedCount: number | null;
+  noNoteCount: number | null;
+  suspectedDuplicateCount: number | null;
+}
+
+/** A row of import_batch_items. */
+export interface ImportBatchItemRow {
+  id: number;
+  importBatchId: number;
+  sourcePath: string;
+  originalFilename: string;
+  status: string;
+  imageAssetId: number | null;
+  reason: string | null;
+  createdAt: string;
+}
+
+interface StatusCountRow {
+  status: string;
+  count: number | null;
+}
+
+export function rowToImportBatch(row: ImportBatchRow): ImportBatchRecord {
   return {
-    id: row.id as number,
-    ipId: row.ipId as number,
-    name: row.name as string,
+    id: row.id,
+    ipId: row.ipId,
+    name: row.name,
     templateKey: textOrNull(row.templateKey),
     totalCount: numberOrZero(row.totalCount),
     successCount: numberOrZero(row.successCount),
     failedCount: numberOrZero(row.failedCount),
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
     completedAt: textOrNull(row.completedAt),
   };
 }
 
-function mapSummary(row: SqliteRow): ImportBatchSummary {
+function rowToImportBatchSummary(row: ImportBatchSummaryRow): ImportBatchSummary {
   return {
-    ...mapBatch(row),
-    ipName: row.ipName as string,
+    ...rowToImportBatch(row),
+    ipName: row.ipName,
     activeCount: numberOrZero(row.activeCount),
     organizedCount: numberOrZero(row.organizedCount),
     ungroupedCount: numberOrZero(row.ungroupedCount),
@@ -109,16 +150,16 @@ function mapSummary(row: SqliteRow): ImportBatchSummary {
   };
 }
 
-function mapItem(row: SqliteRow): ImportBatchItemRecord {
+export function rowToImportBatchItem(row: ImportBatchItemRow): ImportBatchItemRecord {
   return {
-    id: row.id as number,
-    importBatchId: row.importBatchId as number,
-    sourcePath: row.sourcePath as string,
-    originalFilename: row.originalFilename as string,
-    status: row.status as string,
+    id: row.id,
+    importBatchId: row.importBatchId,
+    sourcePath: row.sourcePath,
+    originalFilename: row.originalFilename,
+    status: row.status,
     imageAssetId: numberOrNull(row.imageAssetId),
     reason: textOrNull(row.reason),
-    createdAt: row.createdAt as string,
+    createdAt: row.createdAt,
   };
 }
 
@@ -136,13 +177,17 @@ const SUMMARY_SQL = `SELECT b.*, ips.name AS ipName,
   JOIN ips ON ips.id = b.ipId
   LEFT JOIN image_assets a ON a.importBatchId = b.id AND a.deletedAt IS NULL`;
 
-async function findById(db: MediaDatabase, id: number): Promise<ImportBatchRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT * FROM import_batches WHERE id = ?', [id]);
-  return row ? mapBatch(row) : null;
+async function findById(db: TransactionalDatabase, id: number): Promise<ImportBatchRecord | null> {
+  const row = await db.getFirst<ImportBatchRow>('SELECT * FROM import_batches WHERE id = ?', [id]);
+  return row ? rowToImportBatch(row) : null;
 }
 
-async function update(db: MediaDatabase, id: number, patch: ImportBatchPatch): Promise<ImportBatchRecord | null> {
-  const { setClause, values } = buildUpdateStatement([
+async function update(
+  db: TransactionalDatabase,
+  id: number,
+  patch: ImportBatchPatch,
+): Promise<ImportBatchRecord | null> {
+  const assignments = sqlAssignments([
     ['name', patch.name === undefined ? undefined : requireNonEmptyText(patch.name, 'Import batch name')],
     ['templateKey', normalizeOptionalText(patch.templateKey)],
     ['totalCount', patch.totalCount],
@@ -151,26 +196,27 @@ async function update(db: MediaDatabase, id: number, patch: ImportBatchPatch): P
     ['completedAt', patch.completedAt],
     ['updatedAt', createTimestamp()],
   ]);
-  const result = await db.run(`UPDATE import_batches SET ${setClause} WHERE id = ?`, [...values, id]);
+  const result = await execute(db, sql`UPDATE import_batches SET ${assignments} WHERE id = ${id}`);
   return result.changes === 0 ? null : findById(db, id);
 }
 
-async function findRecentByIpId(db: MediaDatabase, ipId: number, limit = 5): Promise<ImportBatchSummary[]> {
-  const rows = await db.getAll<SqliteRow>(
+async function findRecentByIpId(db: TransactionalDatabase, ipId: number, limit = 5): Promise<ImportBatchSummary[]> {
+  const rows = await db.getAll<ImportBatchSummaryRow>(
     `${SUMMARY_SQL} WHERE b.ipId = ? GROUP BY b.id ORDER BY b.createdAt DESC, b.id DESC LIMIT ?`,
     [ipId, limit],
   );
-  return rows.map(mapSummary);
+  return rows.map(rowToImportBatchSummary);
 }
 
-const batchIdOf = (row: SqliteRow): number => row.importBatchId as number;
-const mapStatusCount = (row: SqliteRow): ImportBatchStatusCount => ({
-  status: row.status as string,
+const batchIdOf = (row: { importBatchId: number }): number => row.importBatchId;
+type BatchStatusCountRow = StatusCountRow & { importBatchId: number };
+const rowToStatusCount = (row: StatusCountRow): ImportBatchStatusCount => ({
+  status: row.status,
   count: numberOrZero(row.count),
 });
 
 export const importBatchRepository = {
-  async create(db: MediaDatabase, input: ImportBatchCreateInput): Promise<ImportBatchRecord> {
+  async create(db: TransactionalDatabase, input: ImportBatchCreateInput): Promise<ImportBatchRecord> {
     const now = createTimestamp();
     const name =
       input.name === undefined || input.name === null
@@ -192,7 +238,7 @@ export const importBatchRepository = {
   update,
 
   complete(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     id: number,
     successCount: number,
     failedCount: number,
@@ -202,40 +248,36 @@ export const importBatchRepository = {
 
   findById,
 
-  async findSummaryById(db: MediaDatabase, id: number): Promise<ImportBatchSummary | null> {
-    const row = await db.getFirst<SqliteRow>(`${SUMMARY_SQL} WHERE b.id = ? GROUP BY b.id`, [id]);
-    return row ? mapSummary(row) : null;
+  async findSummaryById(db: TransactionalDatabase, id: number): Promise<ImportBatchSummary | null> {
+    const row = await db.getFirst<ImportBatchSummaryRow>(`${SUMMARY_SQL} WHERE b.id = ? GROUP BY b.id`, [id]);
+    return row ? rowToImportBatchSummary(row) : null;
   },
 
   findRecentByIpId,
 
-  findByIpId(db: MediaDatabase, ipId: number, limit = 20): Promise<ImportBatchSummary[]> {
+  findByIpId(db: TransactionalDatabase, ipId: number, limit = 20): Promise<ImportBatchSummary[]> {
     return findRecentByIpId(db, ipId, limit);
   },
 
   /** Every batch of the IPs, in creation order (a restore re-creates them in list order). */
-  async findByIpIds(db: MediaDatabase, ipIds: readonly number[]): Promise<ImportBatchRecord[]> {
-    const batches: ImportBatchRecord[] = [];
-    for (const chunk of chunkValues(uniqueValues(ipIds), 400)) {
-      const clause = buildInClause(chunk, 'Expected at least one id.');
-      const rows = await db.getAll<SqliteRow>(
-        `SELECT * FROM import_batches WHERE ipId IN (${clause.placeholders})`,
-        clause.values,
-      );
-      batches.push(...rows.map(mapBatch));
-    }
-    return batches.sort((a, b) => a.id - b.id);
+  async findByIpIds(db: TransactionalDatabase, ipIds: readonly number[]): Promise<ImportBatchRecord[]> {
+    const rows = await queryAllInChunks<ImportBatchRow>(
+      db,
+      uniqueValues(ipIds),
+      (list) => sql`SELECT * FROM import_batches WHERE ipId IN (${list})`,
+    );
+    return rows.map(rowToImportBatch).sort((a, b) => a.id - b.id);
   },
 
   /** An asset id that has no row is stored as NULL: an item never names a missing asset. */
-  async createItem(db: MediaDatabase, input: ImportBatchItemInput): Promise<ImportBatchItemRecord> {
+  async createItem(db: TransactionalDatabase, input: ImportBatchItemInput): Promise<ImportBatchItemRecord> {
     const now = createTimestamp();
     const sourcePath = requireNonEmptyText(input.sourcePath, 'Import item source path');
     const originalFilename = requireNonEmptyText(input.originalFilename, 'Import item filename');
     return inTransaction(db, async (tx) => {
       let imageAssetId: SqliteValue = input.imageAssetId ?? null;
       if (imageAssetId !== null) {
-        const asset = await tx.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE id = ?', [imageAssetId]);
+        const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE id = ?', [imageAssetId]);
         if (!asset) imageAssetId = null;
       }
       const result = await tx.run(
@@ -252,49 +294,55 @@ export const importBatchRepository = {
         ],
       );
       const id = result.lastInsertRowId;
-      const row = await tx.getFirst<SqliteRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
+      const row = await tx.getFirst<ImportBatchItemRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
       if (!row) throw new Error(`Import batch item ${id} was created but could not be reloaded.`);
-      return mapItem(row);
+      return rowToImportBatchItem(row);
     });
   },
 
-  async findItemsByBatchId(db: MediaDatabase, batchId: number): Promise<ImportBatchItemRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findItemsByBatchId(db: TransactionalDatabase, batchId: number): Promise<ImportBatchItemRecord[]> {
+    const rows = await db.getAll<ImportBatchItemRow>(
       'SELECT * FROM import_batch_items WHERE importBatchId = ? ORDER BY id ASC',
       [batchId],
     );
-    return rows.map(mapItem);
+    return rows.map(rowToImportBatchItem);
   },
 
-  findItemsByBatchIds(db: MediaDatabase, batchIds: readonly number[]): Promise<Map<number, ImportBatchItemRecord[]>> {
-    return collectListsByKey(
+  findItemsByBatchIds(
+    db: TransactionalDatabase,
+    batchIds: readonly number[],
+  ): Promise<Map<number, ImportBatchItemRecord[]>> {
+    return groupInChunks<number, ImportBatchItemRecord, number, ImportBatchItemRow>(
       db,
-      batchIds,
-      (p) => `SELECT * FROM import_batch_items WHERE importBatchId IN (${p}) ORDER BY importBatchId ASC, id ASC`,
+      uniqueValues(batchIds),
+      (list) =>
+        sql`SELECT * FROM import_batch_items WHERE importBatchId IN (${list}) ORDER BY importBatchId ASC, id ASC`,
       batchIdOf,
-      mapItem,
+      rowToImportBatchItem,
     );
   },
 
-  async countItemsByStatus(db: MediaDatabase, batchId: number): Promise<ImportBatchStatusCount[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async countItemsByStatus(db: TransactionalDatabase, batchId: number): Promise<ImportBatchStatusCount[]> {
+    const rows = await db.getAll<StatusCountRow>(
       'SELECT status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId = ? GROUP BY status ORDER BY status',
       [batchId],
     );
-    return rows.map(mapStatusCount);
+    return rows.map(rowToStatusCount);
   },
 
   countItemsByStatusForBatchIds(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     batchIds: readonly number[],
   ): Promise<Map<number, ImportBatchStatusCount[]>> {
-    return collectListsByKey(
+    return groupInChunks<number, ImportBatchStatusCount, number, BatchStatusCountRow>(
       db,
-      batchIds,
-      (p) => `SELECT importBatchId, status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId IN (${p})
+      uniqueValues(batchIds),
+      (
+        list,
+      ) => sql`SELECT importBatchId, status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId IN (${list})
               GROUP BY importBatchId, status ORDER BY importBatchId, status`,
       batchIdOf,
-      mapStatusCount,
+      rowToStatusCount,
     );
   },
 };

@@ -1,7 +1,6 @@
 // Presets of the import form: group name, tags, note and favourite flag.
-import type { SqliteRow } from '../../../platform';
+import { type CountRow, inTransaction, type TransactionalDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { inTransaction, type MediaDatabase } from './database';
 import { booleanToSqlite, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 import { normalizeTagNames } from './tagRepository';
 
@@ -50,44 +49,57 @@ export function createTemplateKey(name: string, now: number = Date.now()): strin
   return `custom-${slug}-${now.toString(36)}-${Math.floor(Math.random() * 10000).toString(36)}`;
 }
 
-function mapTemplate(row: SqliteRow): ImportTemplateRecord {
+/** A row of import_templates. */
+export interface ImportTemplateRow {
+  key: string;
+  name: string;
+  groupName: string;
+  tagsJson: string | null;
+  note: string | null;
+  isFavorite: number | null;
+  sortOrder: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+function rowToImportTemplate(row: ImportTemplateRow): ImportTemplateRecord {
   return {
-    key: row.key as string,
-    name: row.name as string,
-    groupName: row.groupName as string,
+    key: row.key,
+    name: row.name,
+    groupName: row.groupName,
     tags: parseTagsJson(row.tagsJson),
     note: typeof row.note === 'string' ? row.note : '',
     isFavorite: sqliteToBoolean(row.isFavorite),
     sortOrder: typeof row.sortOrder === 'number' ? row.sortOrder : 0,
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
   };
 }
 
-async function findByKey(db: MediaDatabase, key: string): Promise<ImportTemplateRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT * FROM import_templates WHERE key = ?', [key]);
-  return row ? mapTemplate(row) : null;
+async function findByKey(db: TransactionalDatabase, key: string): Promise<ImportTemplateRecord | null> {
+  const row = await db.getFirst<ImportTemplateRow>('SELECT * FROM import_templates WHERE key = ?', [key]);
+  return row ? rowToImportTemplate(row) : null;
 }
 
 export const importTemplateRepository = {
-  async findAll(db: MediaDatabase): Promise<ImportTemplateRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAll(db: TransactionalDatabase): Promise<ImportTemplateRecord[]> {
+    const rows = await db.getAll<ImportTemplateRow>(
       'SELECT * FROM import_templates ORDER BY sortOrder ASC, updatedAt DESC, name COLLATE NOCASE ASC',
       [],
     );
-    return rows.map(mapTemplate);
+    return rows.map(rowToImportTemplate);
   },
 
   findByKey,
 
-  async create(db: MediaDatabase, input: ImportTemplateInput): Promise<ImportTemplateRecord> {
+  async create(db: TransactionalDatabase, input: ImportTemplateInput): Promise<ImportTemplateRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'Template name');
     const groupName = requireNonEmptyText(input.groupName, 'Template group name');
     const tags = normalizeTagNames(input.tags ?? []);
     return inTransaction(db, async (tx) => {
-      const countRow = await tx.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM import_templates', []);
-      const sortOrder = (((countRow?.count as number | undefined) ?? 0) + 1) * 10;
+      const countRow = await tx.getFirst<CountRow>('SELECT COUNT(*) AS count FROM import_templates', []);
+      const sortOrder = ((countRow?.count ?? 0) + 1) * 10;
       const key = createTemplateKey(name);
       await tx.run(
         `INSERT INTO import_templates (key, name, groupName, tagsJson, note, isFavorite, sortOrder, createdAt, updatedAt)
@@ -110,7 +122,11 @@ export const importTemplateRepository = {
     });
   },
 
-  async update(db: MediaDatabase, key: string, patch: ImportTemplatePatch): Promise<ImportTemplateRecord | null> {
+  async update(
+    db: TransactionalDatabase,
+    key: string,
+    patch: ImportTemplatePatch,
+  ): Promise<ImportTemplateRecord | null> {
     const stored = await findByKey(db, key);
     if (!stored) return null;
     const name = patch.name === undefined ? stored.name : requireNonEmptyText(patch.name, 'Template name');
@@ -126,7 +142,7 @@ export const importTemplateRepository = {
     return findByKey(db, key);
   },
 
-  async deleteByKey(db: MediaDatabase, key: string): Promise<number> {
+  async deleteByKey(db: TransactionalDatabase, key: string): Promise<number> {
     return (await db.run('DELETE FROM import_templates WHERE key = ?', [key])).changes;
   },
 };

@@ -1,20 +1,48 @@
 // Rows of `ips`: the top-level collections of the library.
-import type { SqliteRow, SqliteValue } from '../../../platform';
+import {
+  execute,
+  inList,
+  inTransaction,
+  sql,
+  sqlAssignments,
+  uniqueValues,
+  type CountRow,
+  type Row,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { inTransaction, type MediaDatabase } from './database';
 import { writeSortOrders } from './sortOrderWrites';
-import { mapIpDetailRow, mapIpListItemRow, mapIpRow, type IpDetail, type IpListItem, type IpRecord } from './records';
+import {
+  rowToIpDetail,
+  rowToIpListItem,
+  rowToIp,
+  type IpDetail,
+  type IpListItem,
+  type IpRecord,
+  type IpDetailRow,
+  type IpListItemRow,
+  type IpRow,
+} from './records';
 import {
   booleanToSqlite,
-  buildInClause,
-  buildUpdateStatement,
   clampInteger,
   containsLikePattern,
   normalizeOptionalText,
   requireNonEmptyText,
-  uniqueValues,
   type SortOrderUpdate,
 } from './rowHelpers';
+
+/** The storage figures of one live IP (sizes as recorded in the asset rows). */
+export interface IpStorageFigures {
+  id: number;
+  name: string;
+  imageCount: number;
+  videoCount: number;
+  imageBytes: number;
+  videoBytes: number;
+  trashBytes: number;
+}
 
 /** "recent" lists every live IP; under the default order it sorts by last update. */
 export type IpLibraryFilter = 'all' | 'favorite' | 'recent';
@@ -147,14 +175,14 @@ function listItemSql(pageSql: string, outerOrder: string, detail = false): strin
   ${outerOrder}`;
 }
 
-async function findById(db: MediaDatabase, id: number): Promise<IpRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT * FROM ips WHERE id = ? AND deletedAt IS NULL', [id]);
-  return row ? mapIpRow(row) : null;
+async function findById(db: TransactionalDatabase, id: number): Promise<IpRecord | null> {
+  const row = await db.getFirst<IpRow>('SELECT * FROM ips WHERE id = ? AND deletedAt IS NULL', [id]);
+  return row ? rowToIp(row) : null;
 }
 
-async function update(db: MediaDatabase, id: number, changes: IpUpdateInput): Promise<IpRecord | null> {
+async function update(db: TransactionalDatabase, id: number, changes: IpUpdateInput): Promise<IpRecord | null> {
   const name = changes.name === undefined ? undefined : requireNonEmptyText(changes.name, 'IP name');
-  const { setClause, values } = buildUpdateStatement([
+  const assignments = sqlAssignments([
     ['name', name],
     ['description', normalizeOptionalText(changes.description)],
     ['isFavorite', changes.isFavorite === undefined ? undefined : booleanToSqlite(changes.isFavorite)],
@@ -172,12 +200,12 @@ async function update(db: MediaDatabase, id: number, changes: IpUpdateInput): Pr
     ['coverBlurRadius', changes.coverBlurRadius],
     ['updatedAt', createTimestamp()],
   ]);
-  const result = await db.run(`UPDATE ips SET ${setClause} WHERE id = ?`, [...values, id]);
+  const result = await execute(db, sql`UPDATE ips SET ${assignments} WHERE id = ${id}`);
   if (result.changes === 0) return null;
   return findById(db, id);
 }
 
-async function restoreById(db: MediaDatabase, id: number): Promise<number> {
+async function restoreById(db: TransactionalDatabase, id: number): Promise<number> {
   const result = await db.run('UPDATE ips SET deletedAt = NULL, updatedAt = ? WHERE id = ? AND deletedAt IS NOT NULL', [
     createTimestamp(),
     id,
@@ -186,7 +214,7 @@ async function restoreById(db: MediaDatabase, id: number): Promise<number> {
 }
 
 /** Deletes the IP's groups and import batches; their link rows and items go with them. */
-async function deleteIpChildren(tx: MediaDatabase, ipId: number): Promise<{ groups: number; batches: number }> {
+async function deleteIpChildren(tx: TransactionalDatabase, ipId: number): Promise<{ groups: number; batches: number }> {
   await tx.run('DELETE FROM image_groups WHERE groupId IN (SELECT id FROM groups WHERE ipId = ?)', [ipId]);
   const groups = await tx.run('DELETE FROM groups WHERE ipId = ?', [ipId]);
   await tx.run('DELETE FROM import_batch_items WHERE importBatchId IN (SELECT id FROM import_batches WHERE ipId = ?)', [
@@ -197,7 +225,7 @@ async function deleteIpChildren(tx: MediaDatabase, ipId: number): Promise<{ grou
 }
 
 export const ipRepository = {
-  async create(db: MediaDatabase, input: IpCreateInput): Promise<IpRecord> {
+  async create(db: TransactionalDatabase, input: IpCreateInput): Promise<IpRecord> {
     const now = createTimestamp();
     const name = requireNonEmptyText(input.name, 'IP name');
     return inTransaction(db, async (tx) => {
@@ -223,56 +251,56 @@ export const ipRepository = {
 
   update,
 
-  updateSortOrders(db: MediaDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
+  updateSortOrders(db: TransactionalDatabase, updates: readonly SortOrderUpdate[]): Promise<void> {
     return writeSortOrders(db, 'ips', updates);
   },
 
   findById,
 
-  async findByName(db: MediaDatabase, name: string): Promise<IpRecord | null> {
+  async findByName(db: TransactionalDatabase, name: string): Promise<IpRecord | null> {
     const text = requireNonEmptyText(name, 'IP name');
-    const row = await db.getFirst<SqliteRow>(
+    const row = await db.getFirst<IpRow>(
       'SELECT * FROM ips WHERE deletedAt IS NULL AND name = ? COLLATE NOCASE ORDER BY updatedAt DESC, id DESC LIMIT 1',
       [text],
     );
-    return row ? mapIpRow(row) : null;
+    return row ? rowToIp(row) : null;
   },
 
-  async findAll(db: MediaDatabase): Promise<IpRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAll(db: TransactionalDatabase): Promise<IpRecord[]> {
+    const rows = await db.getAll<IpRow>(
       'SELECT * FROM ips WHERE deletedAt IS NULL ORDER BY updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(mapIpRow);
+    return rows.map(rowToIp);
   },
 
-  async findAllIncludingDeleted(db: MediaDatabase): Promise<IpRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAllIncludingDeleted(db: TransactionalDatabase): Promise<IpRecord[]> {
+    const rows = await db.getAll<IpRow>(
       'SELECT * FROM ips ORDER BY (deletedAt IS NOT NULL) ASC, updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(mapIpRow);
+    return rows.map(rowToIp);
   },
 
-  async findLibraryItems(db: MediaDatabase, query: IpLibraryQuery = {}): Promise<IpListItem[]> {
+  async findLibraryItems(db: TransactionalDatabase, query: IpLibraryQuery = {}): Promise<IpListItem[]> {
     const { where, values } = libraryConditions(query);
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<IpListItemRow>(
       listItemSql(`SELECT ips.* FROM ips ${where}`, libraryOrder(query, 'page')),
       values,
     );
-    return rows.map(mapIpListItemRow);
+    return rows.map(rowToIpListItem);
   },
 
-  async findLibraryItemsPage(db: MediaDatabase, query: IpLibraryQuery = {}): Promise<IpLibraryPage> {
+  async findLibraryItemsPage(db: TransactionalDatabase, query: IpLibraryQuery = {}): Promise<IpLibraryPage> {
     const limit = clampInteger(query.limit, 20, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const { where, values } = libraryConditions(query);
     let totalCount: number | undefined;
     if (query.includeTotalCount !== false) {
-      const row = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM ips ${where}`, values);
-      totalCount = (row?.count as number | undefined) ?? 0;
+      const row = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM ips ${where}`, values);
+      totalCount = row?.count ?? 0;
     }
-    const rows = await db.getAll<SqliteRow>(
+    const rows = await db.getAll<IpListItemRow>(
       listItemSql(
         `SELECT ips.* FROM ips ${where} ${libraryOrder(query, 'ips')} LIMIT ? OFFSET ?`,
         libraryOrder(query, 'page'),
@@ -280,49 +308,46 @@ export const ipRepository = {
       [...values, limit + 1, offset],
     );
     const page: IpLibraryPage = {
-      items: rows.slice(0, limit).map(mapIpListItemRow),
+      items: rows.slice(0, limit).map(rowToIpListItem),
       hasMore: rows.length > limit,
     };
     if (totalCount !== undefined) page.totalCount = totalCount;
     return page;
   },
 
-  async findLibraryItemById(db: MediaDatabase, id: number): Promise<IpListItem | null> {
-    const row = await db.getFirst<SqliteRow>(
+  async findLibraryItemById(db: TransactionalDatabase, id: number): Promise<IpListItem | null> {
+    const row = await db.getFirst<IpListItemRow>(
       listItemSql('SELECT ips.* FROM ips WHERE ips.id = ? AND ips.deletedAt IS NULL', ''),
       [id],
     );
-    return row ? mapIpListItemRow(row) : null;
+    return row ? rowToIpListItem(row) : null;
   },
 
-  async findDetailById(db: MediaDatabase, id: number): Promise<IpDetail | null> {
-    const row = await db.getFirst<SqliteRow>(
+  async findDetailById(db: TransactionalDatabase, id: number): Promise<IpDetail | null> {
+    const row = await db.getFirst<IpDetailRow>(
       listItemSql('SELECT ips.* FROM ips WHERE ips.id = ? AND ips.deletedAt IS NULL', '', true),
       [id],
     );
-    return row ? mapIpDetailRow(row) : null;
+    return row ? rowToIpDetail(row) : null;
   },
 
-  async findCoversByIds(db: MediaDatabase, ids: readonly number[]): Promise<Map<number, IpCoverSummary>> {
+  async findCoversByIds(db: TransactionalDatabase, ids: readonly number[]): Promise<Map<number, IpCoverSummary>> {
     const covers = new Map<number, IpCoverSummary>();
     const valid = uniqueValues(ids.filter((id) => typeof id === 'number' && Number.isFinite(id)));
     if (valid.length === 0) return covers;
-    const { placeholders, values } = buildInClause(valid, 'Expected at least one id.');
-    const rows = await db.getAll<SqliteRow>(
-      `SELECT page.id, page.name, ${coverColumns('page')} FROM ips page WHERE page.id IN (${placeholders})`,
-      values,
+    const list = inList(valid);
+    const rows = await db.getAll<{ id: number; name: string; coverThumbnailFileUri: string | null }>(
+      `SELECT page.id, page.name, ${coverColumns('page')} FROM ips page WHERE page.id IN (${list.text})`,
+      [...list.params],
     );
     for (const row of rows) {
-      covers.set(row.id as number, {
-        name: row.name as string,
-        coverThumbnailFileUri: (row.coverThumbnailFileUri as string | null) ?? null,
-      });
+      covers.set(row.id, { name: row.name, coverThumbnailFileUri: row.coverThumbnailFileUri ?? null });
     }
     return covers;
   },
 
-  async setCoverImage(db: MediaDatabase, ipId: number, assetId: number): Promise<IpRecord | null> {
-    const asset = await db.getFirst<SqliteRow>(
+  async setCoverImage(db: TransactionalDatabase, ipId: number, assetId: number): Promise<IpRecord | null> {
+    const asset = await db.getFirst<Row>(
       'SELECT id FROM image_assets WHERE id = ? AND ipId = ? AND deletedAt IS NULL',
       [assetId, ipId],
     );
@@ -330,29 +355,29 @@ export const ipRepository = {
     return update(db, ipId, { coverImageAssetId: assetId });
   },
 
-  clearCoverImage(db: MediaDatabase, ipId: number): Promise<IpRecord | null> {
+  clearCoverImage(db: TransactionalDatabase, ipId: number): Promise<IpRecord | null> {
     return update(db, ipId, { coverImageAssetId: null });
   },
 
-  setPinned(db: MediaDatabase, ipId: number, isPinned: boolean): Promise<IpRecord | null> {
+  setPinned(db: TransactionalDatabase, ipId: number, isPinned: boolean): Promise<IpRecord | null> {
     return update(db, ipId, { isPinned });
   },
 
-  setCoverBlurEnabled(db: MediaDatabase, ipId: number, enabled: boolean | null): Promise<IpRecord | null> {
+  setCoverBlurEnabled(db: TransactionalDatabase, ipId: number, enabled: boolean | null): Promise<IpRecord | null> {
     return update(db, ipId, { coverBlurEnabled: enabled });
   },
 
-  setCoverBlurRadius(db: MediaDatabase, ipId: number, radius: number): Promise<IpRecord | null> {
+  setCoverBlurRadius(db: TransactionalDatabase, ipId: number, radius: number): Promise<IpRecord | null> {
     const rounded = Number.isFinite(radius) ? Math.floor(radius + 0.5) : 0;
     return update(db, ipId, { coverBlurRadius: Math.min(12, Math.max(0, rounded)) });
   },
 
-  async count(db: MediaDatabase): Promise<number> {
-    const row = await db.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM ips WHERE deletedAt IS NULL', []);
-    return (row?.count as number | undefined) ?? 0;
+  async count(db: TransactionalDatabase): Promise<number> {
+    const row = await db.getFirst<CountRow>('SELECT COUNT(*) AS count FROM ips WHERE deletedAt IS NULL', []);
+    return row?.count ?? 0;
   },
 
-  async softDeleteById(db: MediaDatabase, id: number): Promise<IpSoftDeleteResult> {
+  async softDeleteById(db: TransactionalDatabase, id: number): Promise<IpSoftDeleteResult> {
     const now = createTimestamp();
     return inTransaction(db, async (tx) => {
       const ip = await tx.run('UPDATE ips SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL', [
@@ -370,7 +395,7 @@ export const ipRepository = {
 
   restoreById,
 
-  async deletePermanentlyById(db: MediaDatabase, id: number): Promise<IpPermanentDeleteResult> {
+  async deletePermanentlyById(db: TransactionalDatabase, id: number): Promise<IpPermanentDeleteResult> {
     return inTransaction(db, async (tx) => {
       const assetIds = 'SELECT id FROM image_assets WHERE ipId = ?';
       await tx.run(`DELETE FROM image_groups WHERE imageAssetId IN (${assetIds})`, [id]);
@@ -388,13 +413,33 @@ export const ipRepository = {
     });
   },
 
+  /** Every live IP with the counts and recorded sizes of its live assets and the size of its trashed ones. */
+  listStorageFigures(db: TransactionalDatabase): Promise<IpStorageFigures[]> {
+    return db.getAll<IpStorageFigures>(
+      `SELECT i.id AS id, i.name AS name,
+              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType <> 'video' THEN 1 ELSE 0 END), 0) AS imageCount,
+              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType = 'video' THEN 1 ELSE 0 END), 0) AS videoCount,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType <> 'video' THEN a.fileSize ELSE 0 END), 0) AS imageBytes,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType = 'video' THEN a.fileSize ELSE 0 END), 0) AS videoBytes,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NOT NULL THEN a.fileSize ELSE 0 END), 0) AS trashBytes
+         FROM ips i LEFT JOIN image_assets a ON a.ipId = i.id
+        WHERE i.deletedAt IS NULL
+        GROUP BY i.id`,
+    );
+  },
+
+  /** Deletes the IP row alone: the undo of a create whose first write into the IP failed. */
+  async deleteRowById(db: TransactionalDatabase, id: number): Promise<number> {
+    return (await db.run('DELETE FROM ips WHERE id = ?', [id])).changes;
+  },
+
   /**
    * Deletes an IP that has no asset rows. Its groups and import batches go with it in the same
    * transaction, so none is left naming a missing IP.
    */
-  async deleteById(db: MediaDatabase, id: number): Promise<number> {
+  async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
     return inTransaction(db, async (tx) => {
-      const asset = await tx.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE ipId = ? LIMIT 1', [id]);
+      const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE ipId = ? LIMIT 1', [id]);
       if (asset) throw new Error(IP_HAS_ASSETS_MESSAGE);
       const ip = await tx.run('DELETE FROM ips WHERE id = ?', [id]);
       if (ip.changes > 0) await deleteIpChildren(tx, id);

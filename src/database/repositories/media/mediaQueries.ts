@@ -2,10 +2,10 @@
 //
 // Everything that reaches SQL text here comes from fixed lists (the sort table, the aspect
 // ratio conditions, the projection); every value the caller gives is a bound parameter.
-import type { SqliteValue } from '../../../platform';
+import { inList, uniqueValues, type SqliteValue } from '../../sql';
 import { buildImageAssetSearchCodeExpression } from './assetCode';
 import type { ImageListItem } from './records';
-import { buildInClause, containsLikePattern } from './rowHelpers';
+import { containsLikePattern } from './rowHelpers';
 
 export type MediaTypeFilter = 'image' | 'video' | 'all';
 export type AspectRatioFilter = 'landscape' | 'portrait' | 'square' | 'panorama';
@@ -90,7 +90,7 @@ export interface ImageListQueryParts {
   orderByClause: string;
 }
 
-export interface SqlFragment {
+export interface ConditionList {
   conditions: string[];
   values: SqliteValue[];
 }
@@ -189,7 +189,7 @@ function isSetList(value: readonly number[] | undefined): value is readonly numb
 }
 
 /** Conditions of the filter fields of a query, after the caller's base conditions. */
-export function buildFilterConditions(base: SqlFragment, query: MediaListQuery): SqlFragment {
+export function buildFilterConditions(base: ConditionList, query: MediaListQuery): ConditionList {
   const conditions = [...base.conditions];
   const values = [...base.values];
   const deleted = buildDeletedFilter('image_assets', query);
@@ -209,8 +209,8 @@ export function buildFilterConditions(base: SqlFragment, query: MediaListQuery):
   };
   // A field with one id and its list twin test the same expression with "= ?" or "IN (…)".
   const addIn = (test: (comparison: string) => string, ids: readonly number[]) => {
-    const clause = buildInClause(ids);
-    add(test(`IN (${clause.placeholders})`), ...clause.values);
+    const list = inList(uniqueValues(ids));
+    add(test(`IN (${list.text})`), ...list.params);
   };
   const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
   const linkedToGroup = (comparison: string) =>
@@ -296,15 +296,15 @@ export function buildMediaCursorBase(
   query: MediaListQuery,
   sortSpec: MediaCursorSort,
   boundaryFollows = false,
-): SqlFragment {
+): ConditionList {
   const conditions: string[] = [];
   const values: SqliteValue[] = [];
   if (query.imageIds !== undefined) {
     if (query.imageIds.length === 0) conditions.push('0 = 1');
     else {
-      const clause = buildInClause(query.imageIds);
-      conditions.push(`image_assets.id IN (${clause.placeholders})`);
-      values.push(...clause.values);
+      const list = inList(uniqueValues(query.imageIds));
+      conditions.push(`image_assets.id IN (${list.text})`);
+      values.push(...list.params);
     }
   }
   if (boundaryFollows) return { conditions, values };
@@ -358,6 +358,6 @@ export function emptyMediaPage(): MediaCursorPage {
   return { items: [], olderCursor: null, newerCursor: null, hasOlder: false, hasNewer: false };
 }
 
-export function whereClauseOf(fragment: SqlFragment): string {
+export function whereClauseOf(fragment: ConditionList): string {
   return whereOf(fragment.conditions);
 }

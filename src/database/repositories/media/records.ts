@@ -1,5 +1,4 @@
 // Stored records of the media library and the mappers that turn query rows into them.
-import type { SqliteRow } from '../../../platform';
 import { numberOrNull, numberOrZero, parseListTagNames, sqliteToBoolean, textOrNull } from './rowHelpers';
 
 export type MediaType = 'image' | 'video';
@@ -122,6 +121,129 @@ export interface TagUsageItem {
   lastUsedAt: string | null;
 }
 
+// Rows as the tables give them (SELECT * or the list projections), before the mappers below turn
+// them into records: flags are 0/1 integers, optional columns NULL. Counts and joined names of the
+// list projections may be missing or NULL in a narrower projection; the mappers fall back.
+
+export interface IpRow {
+  id: number;
+  name: string;
+  description?: string | null;
+  isFavorite?: number | null;
+  isPinned?: number | null;
+  sortOrder?: number | null;
+  coverImageAssetId?: number | null;
+  coverBlurEnabled?: number | null;
+  coverBlurRadius?: number | null;
+  deletedAt?: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface GroupRow {
+  id: number;
+  ipId: number;
+  name: string;
+  type: string;
+  sortOrder?: number | null;
+  isPinned?: number | null;
+  coverImageAssetId?: number | null;
+  description?: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ImageAssetRow {
+  id: number;
+  ipId: number;
+  importBatchId?: number | null;
+  sourceOrder?: number | null;
+  groupId?: number | null;
+  mediaType?: string | null;
+  originalFileUri: string;
+  thumbnailFileUri?: string | null;
+  coverThumbnailFileUri?: string | null;
+  originalFilename: string;
+  internalFilename: string;
+  width: number;
+  height: number;
+  durationMs?: number | null;
+  mimeType: string;
+  fileSize: number;
+  isFavorite?: number | null;
+  note?: string | null;
+  deletedAt?: string | null;
+  createdAt: string;
+  updatedAt: string;
+  lastViewedAt?: string | null;
+  lastPlaybackPositionMs?: number | null;
+  previewStatus?: string | null;
+  contentHash?: string | null;
+  visualHash?: string | null;
+}
+
+export interface TagRow {
+  id: number;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** One link of image_groups. */
+export interface ImageGroupLinkRow {
+  imageAssetId: number;
+  groupId: number;
+}
+
+interface CoverColumns {
+  coverThumbnailFileUri?: string | null;
+  coverSource?: string | null;
+}
+
+export interface IpListItemRow extends IpRow, CoverColumns {
+  imageCount?: number | null;
+  videoCount?: number | null;
+  groupCount?: number | null;
+  totalBytes?: number | null;
+}
+
+export interface IpDetailRow extends IpListItemRow {
+  tagCount?: number | null;
+  recentUpdatedAt?: string | null;
+}
+
+export interface GroupListItemRow extends GroupRow, CoverColumns {
+  imageCount?: number | null;
+  videoCount?: number | null;
+  recentUpdatedAt?: string | null;
+}
+
+export interface GlobalGroupListItemRow extends GroupListItemRow {
+  ipName: string;
+  ipCoverBlurEnabled?: number | null;
+  ipCoverBlurRadius?: number | null;
+}
+
+export interface ImageListItemRow extends ImageAssetRow {
+  ipName: string;
+  groupName?: string | null;
+  groupCount?: number | null;
+  tagCount?: number | null;
+  tagNames?: string | null;
+}
+
+export interface ImageDetailRow extends ImageAssetRow {
+  ipName: string;
+  groupName?: string | null;
+  groupType?: string | null;
+  groupCount?: number | null;
+}
+
+export interface TagUsageItemRow extends TagRow {
+  imageCount?: number | null;
+  lastUsedAt?: string | null;
+}
+
 export function normalizeMediaType(value: unknown): MediaType {
   return value === 'video' ? 'video' : 'image';
 }
@@ -138,29 +260,29 @@ function coverSource(value: unknown): CoverSource {
   return value === 'custom' ? 'custom' : 'default';
 }
 
-export function mapImageAssetRow(row: SqliteRow): ImageAssetRecord {
+export function rowToImageAsset(row: ImageAssetRow): ImageAssetRecord {
   return {
-    id: row.id as number,
-    ipId: row.ipId as number,
+    id: row.id,
+    ipId: row.ipId,
     importBatchId: numberOrNull(row.importBatchId),
     sourceOrder: numberOrNull(row.sourceOrder),
     groupId: numberOrNull(row.groupId),
     mediaType: normalizeMediaType(row.mediaType),
-    originalFileUri: row.originalFileUri as string,
+    originalFileUri: row.originalFileUri,
     thumbnailFileUri: textOrNull(row.thumbnailFileUri),
     coverThumbnailFileUri: textOrNull(row.coverThumbnailFileUri),
-    originalFilename: row.originalFilename as string,
-    internalFilename: row.internalFilename as string,
-    width: row.width as number,
-    height: row.height as number,
+    originalFilename: row.originalFilename,
+    internalFilename: row.internalFilename,
+    width: row.width,
+    height: row.height,
     durationMs: numberOrNull(row.durationMs),
-    mimeType: row.mimeType as string,
-    fileSize: row.fileSize as number,
+    mimeType: row.mimeType,
+    fileSize: row.fileSize,
     isFavorite: sqliteToBoolean(row.isFavorite),
     note: textOrNull(row.note),
     deletedAt: textOrNull(row.deletedAt),
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
     lastViewedAt: textOrNull(row.lastViewedAt),
     lastPlaybackPositionMs: numberOrNull(row.lastPlaybackPositionMs),
     previewStatus: normalizePreviewStatus(row.previewStatus),
@@ -169,10 +291,10 @@ export function mapImageAssetRow(row: SqliteRow): ImageAssetRecord {
   };
 }
 
-export function mapIpRow(row: SqliteRow): IpRecord {
+export function rowToIp(row: IpRow): IpRecord {
   return {
-    id: row.id as number,
-    name: row.name as string,
+    id: row.id,
+    name: row.name,
     description: textOrNull(row.description),
     isFavorite: sqliteToBoolean(row.isFavorite),
     isPinned: sqliteToBoolean(row.isPinned),
@@ -181,29 +303,29 @@ export function mapIpRow(row: SqliteRow): IpRecord {
     coverBlurEnabled: nullableBoolean(row.coverBlurEnabled),
     coverBlurRadius: numberOrNull(row.coverBlurRadius),
     deletedAt: textOrNull(row.deletedAt),
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
   };
 }
 
-export function mapGroupRow(row: SqliteRow): GroupRecord {
+export function rowToGroup(row: GroupRow): GroupRecord {
   return {
-    id: row.id as number,
-    ipId: row.ipId as number,
-    name: row.name as string,
-    type: row.type as string,
+    id: row.id,
+    ipId: row.ipId,
+    name: row.name,
+    type: row.type,
     sortOrder: numberOrZero(row.sortOrder),
     isPinned: sqliteToBoolean(row.isPinned),
     coverImageAssetId: numberOrNull(row.coverImageAssetId),
     description: textOrNull(row.description),
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
   };
 }
 
-export function mapIpListItemRow(row: SqliteRow): IpListItem {
+export function rowToIpListItem(row: IpListItemRow): IpListItem {
   return {
-    ...mapIpRow(row),
+    ...rowToIp(row),
     imageCount: numberOrZero(row.imageCount),
     videoCount: numberOrZero(row.videoCount),
     groupCount: numberOrZero(row.groupCount),
@@ -213,8 +335,8 @@ export function mapIpListItemRow(row: SqliteRow): IpListItem {
   };
 }
 
-export function mapIpDetailRow(row: SqliteRow): IpDetail {
-  const item = mapIpListItemRow(row);
+export function rowToIpDetail(row: IpDetailRow): IpDetail {
+  const item = rowToIpListItem(row);
   return {
     ...item,
     tagCount: numberOrZero(row.tagCount),
@@ -222,8 +344,8 @@ export function mapIpDetailRow(row: SqliteRow): IpDetail {
   };
 }
 
-export function mapGroupListItemRow(row: SqliteRow): GroupListItem {
-  const group = mapGroupRow(row);
+export function rowToGroupListItem(row: GroupListItemRow): GroupListItem {
+  const group = rowToGroup(row);
   return {
     ...group,
     imageCount: numberOrZero(row.imageCount),
@@ -234,19 +356,19 @@ export function mapGroupListItemRow(row: SqliteRow): GroupListItem {
   };
 }
 
-export function mapGlobalGroupListItemRow(row: SqliteRow): GlobalGroupListItem {
+export function rowToGlobalGroupListItem(row: GlobalGroupListItemRow): GlobalGroupListItem {
   return {
-    ...mapGroupListItemRow(row),
-    ipName: row.ipName as string,
+    ...rowToGroupListItem(row),
+    ipName: row.ipName,
     ipCoverBlurEnabled: nullableBoolean(row.ipCoverBlurEnabled),
     ipCoverBlurRadius: numberOrNull(row.ipCoverBlurRadius),
   };
 }
 
-export function mapImageListItemRow(row: SqliteRow): ImageListItem {
+export function rowToImageListItem(row: ImageListItemRow): ImageListItem {
   return {
-    ...mapImageAssetRow(row),
-    ipName: row.ipName as string,
+    ...rowToImageAsset(row),
+    ipName: row.ipName,
     groupName: textOrNull(row.groupName),
     groupCount: numberOrZero(row.groupCount),
     tagCount: numberOrZero(row.tagCount),
@@ -254,31 +376,31 @@ export function mapImageListItemRow(row: SqliteRow): ImageListItem {
   };
 }
 
-export function mapImageDetailRow(row: SqliteRow): ImageDetail {
+export function rowToImageDetail(row: ImageDetailRow): ImageDetail {
   return {
-    ...mapImageAssetRow(row),
-    ipName: row.ipName as string,
+    ...rowToImageAsset(row),
+    ipName: row.ipName,
     groupName: textOrNull(row.groupName),
     groupType: textOrNull(row.groupType),
     groupCount: numberOrZero(row.groupCount),
   };
 }
 
-export function mapTagRow(row: SqliteRow): TagRecord {
+export function rowToTag(row: TagRow): TagRecord {
   return {
-    id: row.id as number,
-    name: row.name as string,
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    id: row.id,
+    name: row.name,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
   };
 }
 
-export function mapTagUsageItemRow(row: SqliteRow): TagUsageItem {
+export function rowToTagUsageItem(row: TagUsageItemRow): TagUsageItem {
   return {
-    id: row.id as number,
-    name: row.name as string,
-    createdAt: row.createdAt as string,
-    updatedAt: row.updatedAt as string,
+    id: row.id,
+    name: row.name,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
     imageCount: numberOrZero(row.imageCount),
     lastUsedAt: textOrNull(row.lastUsedAt),
   };

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
-import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
-import {
-  buildUpdateStatement,
-  normalizeOptionalText,
-  parseListTagNames,
-  requireNonEmptyText,
-  sqliteToBoolean,
-} from './rowHelpers';
+import { rowToImageAsset, rowToIpListItem, rowToIp } from './records';
+import { normalizeOptionalText, parseListTagNames, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 
 describe('row helpers', () => {
   it.each([
@@ -28,27 +22,13 @@ describe('row helpers', () => {
     expect(normalizeOptionalText(null)).toBeNull();
   });
 
-  it('builds an update of given pairs only, nulls included', () => {
-    expect(
-      buildUpdateStatement([
-        ['name', undefined],
-        ['description', null],
-        ['updatedAt', 'T'],
-      ]),
-    ).toEqual({
-      setClause: 'description = ?, updatedAt = ?',
-      values: [null, 'T'],
-    });
-    expect(() => buildUpdateStatement([['name; DROP TABLE ips', 'x']])).toThrow();
-  });
-
   it('splits tag names at the unit separator', () => {
     expect(parseListTagNames('a\u001f\u001fb')).toEqual(['a', 'b']);
     expect(parseListTagNames(null)).toEqual([]);
   });
 
   it('maps stored values with their fallbacks', () => {
-    const ip = mapIpRow({
+    const ip = rowToIp({
       id: 1,
       name: 'a',
       isFavorite: 1,
@@ -58,8 +38,25 @@ describe('row helpers', () => {
       updatedAt: 'u',
     });
     expect(ip).toMatchObject({ sortOrder: 0, coverBlurEnabled: null, isFavorite: true, coverImageAssetId: null });
-    expect(mapIpListItemRow({ id: 1, name: 'a', coverSource: 'Custom' }).coverSource).toBe('default');
-    const asset = mapImageAssetRow({ id: 1, mediaType: null, previewStatus: 'processing', isFavorite: 2 });
+    expect(
+      rowToIpListItem({ id: 1, name: 'a', coverSource: 'Custom', createdAt: 'c', updatedAt: 'u' }).coverSource,
+    ).toBe('default');
+    const asset = rowToImageAsset({
+      id: 1,
+      ipId: 1,
+      originalFileUri: 'file:///a.jpg',
+      originalFilename: 'a.jpg',
+      internalFilename: 'a.jpg',
+      width: 1,
+      height: 1,
+      mimeType: 'image/jpeg',
+      fileSize: 1,
+      createdAt: 'c',
+      updatedAt: 'u',
+      mediaType: null,
+      previewStatus: 'processing',
+      isFavorite: 2,
+    });
     expect(asset).toMatchObject({ mediaType: 'image', previewStatus: 'ready', isFavorite: false, visualHash: null });
   });
 });

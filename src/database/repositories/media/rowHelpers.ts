@@ -1,5 +1,5 @@
 // Small shared functions with which the repositories build statements and normalise values.
-import type { SqliteValue } from '../../../platform';
+import { uniqueValues } from '../../sql';
 
 /**
  * Trims white space from both ends. The language's trim removes exactly the characters these
@@ -37,56 +37,11 @@ export function parseListTagNames(value: unknown): string[] {
   return value.split('\u001f').filter((piece) => piece.length > 0);
 }
 
-export interface UpdateStatement {
-  setClause: string;
-  values: SqliteValue[];
-}
-
-export type UpdatePair = readonly [column: string, value: SqliteValue | boolean | undefined];
-
-const COLUMN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/** SET clause of the given pairs; pairs whose value is not given are dropped, null writes NULL. */
-export function buildUpdateStatement(pairs: readonly UpdatePair[]): UpdateStatement {
-  const parts: string[] = [];
-  const values: SqliteValue[] = [];
-  for (const [column, value] of pairs) {
-    if (value === undefined) continue;
-    // Columns come from the repositories' own lists; anything else is a programming error.
-    if (!COLUMN_NAME.test(column)) throw new Error(`Invalid column name: ${column}`);
-    parts.push(`${column} = ?`);
-    values.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
-  }
-  return { setClause: parts.join(', '), values };
-}
-
 /** `SortOrderUpdate`: one entry of the manual order writes of IPs and groups. */
 export interface SortOrderUpdate {
   id: number;
   sortOrder: number;
   isPinned?: boolean;
-}
-
-export interface InClause {
-  placeholders: string;
-  values: number[];
-}
-
-/** One placeholder per distinct id, in first-seen order. */
-export function buildInClause(ids: readonly number[], emptyMessage = 'Expected at least one image id.'): InClause {
-  const values = uniqueValues(ids);
-  if (values.length === 0) throw new Error(emptyMessage);
-  return { placeholders: values.map(() => '?').join(', '), values };
-}
-
-export function uniqueValues<T>(values: readonly T[]): T[] {
-  return [...new Set(values)];
-}
-
-export function chunkValues<T>(values: readonly T[], size = 400): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < values.length; i += size) chunks.push(values.slice(i, i + size));
-  return chunks;
 }
 
 /** Integer ids above 0, de-duplicated, first place kept. */

@@ -1,11 +1,11 @@
 // The manual order writes of IPs and groups: one shared time, one transaction.
+import { inTransaction, type TransactionalDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { inTransaction, type MediaDatabase } from './database';
 import { booleanToSqlite, type SortOrderUpdate } from './rowHelpers';
 
 /** Each entry in list order sets `sortOrder` and the shared `updatedAt`, and `isPinned` when it has one. */
 export async function writeSortOrders(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   table: 'ips' | 'groups',
   updates: readonly SortOrderUpdate[],
 ): Promise<void> {

@@ -1,20 +1,32 @@
 // Rows of `tags` and their links to assets (`image_tags`).
-import type { SqliteRow, SqliteValue } from '../../../platform';
-import { createTimestamp } from '../../timestamps';
-import { collectListsByKey } from './chunkedReads';
-import { touchParentRecordsByGroupIds } from './imageWrites';
-import { inTransaction, logWriteFailure, type MediaDatabase } from './database';
-import { mapTagRow, mapTagUsageItemRow, type TagRecord, type TagUsageItem } from './records';
 import {
-  buildInClause as buildIdInClause,
-  buildUpdateStatement,
-  chunkValues,
-  clampInteger,
-  containsLikePattern,
-  positiveIntegerIds,
-  requireNonEmptyText,
+  chunk,
+  execute,
+  groupInChunks,
+  inList,
+  inTransaction,
+  queryAll,
+  sql,
+  sqlAssignments,
+  sqlIdentifier,
   uniqueValues,
-} from './rowHelpers';
+  type CountRow,
+  type Row,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
+import { createTimestamp } from '../../timestamps';
+import { touchParentRecordsByGroupIds } from './imageWrites';
+import { logWriteFailure } from './database';
+import {
+  rowToTag,
+  rowToTagUsageItem,
+  type TagRecord,
+  type TagUsageItem,
+  type TagRow,
+  type TagUsageItemRow,
+} from './records';
+import { clampInteger, containsLikePattern, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
 
 export interface TagUsagePageQuery {
   limit?: number;
@@ -26,13 +38,6 @@ export interface TagUsagePage {
   items: TagUsageItem[];
   hasMore: boolean;
   totalCount: number;
-}
-
-const CHUNK = 400;
-
-// Id lists of tags and assets; an empty list is a programming error.
-function buildInClause(ids: readonly number[]): { placeholders: string; values: number[] } {
-  return buildIdInClause(ids, 'Expected at least one id.');
 }
 
 /** Trimmed, blanks dropped, names equal after lower-casing merged into the first one met. */
@@ -55,20 +60,20 @@ function cleanName(name: unknown): string {
   return requireNonEmptyText(name, 'Tag name');
 }
 
-async function findById(db: MediaDatabase, id: number): Promise<TagRecord | null> {
-  const row = await db.getFirst<SqliteRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE id = ?', [id]);
-  return row ? mapTagRow(row) : null;
+async function findById(db: TransactionalDatabase, id: number): Promise<TagRecord | null> {
+  const row = await db.getFirst<TagRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE id = ?', [id]);
+  return row ? rowToTag(row) : null;
 }
 
-async function findByCleanName(db: MediaDatabase, name: string): Promise<TagRecord | null> {
-  const row = await db.getFirst<SqliteRow>(
+async function findByCleanName(db: TransactionalDatabase, name: string): Promise<TagRecord | null> {
+  const row = await db.getFirst<TagRow>(
     'SELECT id, name, createdAt, updatedAt FROM tags WHERE name = ? COLLATE NOCASE LIMIT 1',
     [name],
   );
-  return row ? mapTagRow(row) : null;
+  return row ? rowToTag(row) : null;
 }
 
-async function insertTag(db: MediaDatabase, name: string): Promise<TagRecord> {
+async function insertTag(db: TransactionalDatabase, name: string): Promise<TagRecord> {
   const now = createTimestamp();
   return inTransaction(db, async (tx) => {
     const result = await tx.run('INSERT INTO tags (name, createdAt, updatedAt) VALUES (?, ?, ?)', [name, now, now]);
@@ -79,7 +84,7 @@ async function insertTag(db: MediaDatabase, name: string): Promise<TagRecord> {
   });
 }
 
-export async function getOrCreateTag(db: MediaDatabase, name: string): Promise<TagRecord> {
+export async function getOrCreateTag(db: TransactionalDatabase, name: string): Promise<TagRecord> {
   const text = cleanName(name);
   const existing = await findByCleanName(db, text);
   if (existing) return existing;
@@ -94,26 +99,26 @@ export async function getOrCreateTag(db: MediaDatabase, name: string): Promise<T
 }
 
 /** Renews the assets, their IPs and every group they are linked to; raises no epoch. */
-export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: readonly number[]): Promise<void> {
+export async function touchImagesAfterTagChange(db: TransactionalDatabase, imageIds: readonly number[]): Promise<void> {
   const ids = uniqueValues(imageIds);
   if (ids.length === 0) return;
   const now = createTimestamp();
   const ipIds = new Set<number>();
   const groupIds = new Set<number>();
-  for (const chunk of chunkValues(ids, CHUNK)) {
-    const clause = buildInClause(chunk);
-    await db.run(`UPDATE image_assets SET updatedAt = ? WHERE id IN (${clause.placeholders})`, [now, ...clause.values]);
-    for (const row of await db.getAll<SqliteRow>(
-      `SELECT DISTINCT ipId FROM image_assets WHERE id IN (${clause.placeholders})`,
-      clause.values,
+  for (const part of chunk(ids)) {
+    const list = inList(part);
+    await execute(db, sql`UPDATE image_assets SET updatedAt = ${now} WHERE id IN (${list})`);
+    for (const row of await queryAll<{ ipId: number }>(
+      db,
+      sql`SELECT DISTINCT ipId FROM image_assets WHERE id IN (${list})`,
     )) {
-      ipIds.add(row.ipId as number);
+      ipIds.add(row.ipId);
     }
-    for (const row of await db.getAll<SqliteRow>(
-      `SELECT DISTINCT groupId FROM image_groups WHERE imageAssetId IN (${clause.placeholders})`,
-      clause.values,
+    for (const row of await queryAll<{ groupId: number }>(
+      db,
+      sql`SELECT DISTINCT groupId FROM image_groups WHERE imageAssetId IN (${list})`,
     )) {
-      groupIds.add(row.groupId as number);
+      groupIds.add(row.groupId);
     }
   }
   await touchParentRecordsByGroupIds(db, [...ipIds], [...groupIds], now);
@@ -121,18 +126,15 @@ export async function touchImagesAfterTagChange(db: MediaDatabase, imageIds: rea
 
 /** The ids among the given ones that have a row in the table (link rows never name a missing end). */
 async function existingIds(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   table: 'tags' | 'image_assets',
   ids: readonly number[],
 ): Promise<Set<number>> {
   const found = new Set<number>();
-  for (const chunk of chunkValues(uniqueValues(ids), CHUNK)) {
-    const clause = buildInClause(chunk);
-    for (const row of await db.getAll<SqliteRow>(
-      `SELECT id FROM ${table} WHERE id IN (${clause.placeholders})`,
-      clause.values,
-    )) {
-      found.add(row.id as number);
+  const name = sqlIdentifier(table, ['tags', 'image_assets']);
+  for (const part of chunk(uniqueValues(ids))) {
+    for (const row of await queryAll<{ id: number }>(db, sql`SELECT id FROM ${name} WHERE id IN (${inList(part)})`)) {
+      found.add(row.id);
     }
   }
   return found;
@@ -140,9 +142,9 @@ async function existingIds(
 
 const USAGE_COLUMNS = 't.id, t.name, t.createdAt, t.updatedAt';
 
-async function usage(db: MediaDatabase, sql: string, values: SqliteValue[]): Promise<TagUsageItem[]> {
-  const rows = await db.getAll<SqliteRow>(sql, values);
-  return rows.map(mapTagUsageItemRow);
+async function usage(db: TransactionalDatabase, sql: string, values: SqliteValue[]): Promise<TagUsageItem[]> {
+  const rows = await db.getAll<TagUsageItemRow>(sql, values);
+  return rows.map(rowToTagUsageItem);
 }
 
 // Every tag with its live assets counted; tags without live links count 0 and have no last use.
@@ -155,12 +157,12 @@ function allTagsUsageSql(where = ''): string {
     GROUP BY t.id`;
 }
 
-async function replaceImageTags(db: MediaDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
+async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
   const ids = uniqueValues(tagIds);
   const now = createTimestamp();
   await inTransaction(db, async (tx) => {
     await tx.run('DELETE FROM image_tags WHERE imageAssetId = ?', [imageId]);
-    const asset = await tx.getFirst<SqliteRow>('SELECT id FROM image_assets WHERE id = ?', [imageId]);
+    const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE id = ?', [imageId]);
     if (!asset) return;
     const tags = await existingIds(tx, 'tags', ids);
     for (const tagId of ids) {
@@ -171,68 +173,68 @@ async function replaceImageTags(db: MediaDatabase, imageId: number, tagIds: read
   });
 }
 
-async function findByImageId(db: MediaDatabase, imageId: number): Promise<TagRecord[]> {
-  const rows = await db.getAll<SqliteRow>(
+async function findByImageId(db: TransactionalDatabase, imageId: number): Promise<TagRecord[]> {
+  const rows = await db.getAll<TagRow>(
     `SELECT t.id, t.name, t.createdAt, t.updatedAt FROM image_tags it JOIN tags t ON t.id = it.tagId
      WHERE it.imageAssetId = ? ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
     [imageId],
   );
-  return rows.map(mapTagRow);
+  return rows.map(rowToTag);
 }
 
 export const tagRepository = {
-  async create(db: MediaDatabase, input: { name: string }): Promise<TagRecord> {
+  async create(db: TransactionalDatabase, input: { name: string }): Promise<TagRecord> {
     return insertTag(db, cleanName(input.name));
   },
 
-  async update(db: MediaDatabase, id: number, input: { name?: string }): Promise<TagRecord | null> {
-    const { setClause, values } = buildUpdateStatement([
+  async update(db: TransactionalDatabase, id: number, input: { name?: string }): Promise<TagRecord | null> {
+    const assignments = sqlAssignments([
       ['name', input.name === undefined ? undefined : cleanName(input.name)],
       ['updatedAt', createTimestamp()],
     ]);
-    const result = await db.run(`UPDATE tags SET ${setClause} WHERE id = ?`, [...values, id]);
+    const result = await execute(db, sql`UPDATE tags SET ${assignments} WHERE id = ${id}`);
     return result.changes === 0 ? null : findById(db, id);
   },
 
   findById,
 
-  async findAll(db: MediaDatabase): Promise<TagRecord[]> {
-    const rows = await db.getAll<SqliteRow>(
+  async findAll(db: TransactionalDatabase): Promise<TagRecord[]> {
+    const rows = await db.getAll<TagRow>(
       'SELECT id, name, createdAt, updatedAt FROM tags ORDER BY name COLLATE NOCASE ASC, id ASC',
       [],
     );
-    return rows.map(mapTagRow);
+    return rows.map(rowToTag);
   },
 
-  findByName(db: MediaDatabase, name: string): Promise<TagRecord | null> {
+  findByName(db: TransactionalDatabase, name: string): Promise<TagRecord | null> {
     return findByCleanName(db, cleanName(name));
   },
 
-  async count(db: MediaDatabase): Promise<number> {
-    const row = await db.getFirst<SqliteRow>('SELECT COUNT(*) AS count FROM tags', []);
-    return (row?.count as number | undefined) ?? 0;
+  async count(db: TransactionalDatabase): Promise<number> {
+    const row = await db.getFirst<CountRow>('SELECT COUNT(*) AS count FROM tags', []);
+    return row?.count ?? 0;
   },
 
-  async countByIpId(db: MediaDatabase, ipId: number): Promise<number> {
-    const row = await db.getFirst<SqliteRow>(
+  async countByIpId(db: TransactionalDatabase, ipId: number): Promise<number> {
+    const row = await db.getFirst<CountRow>(
       `SELECT COUNT(DISTINCT it.tagId) AS count FROM image_tags it JOIN image_assets a ON a.id = it.imageAssetId
        WHERE a.ipId = ? AND a.deletedAt IS NULL`,
       [ipId],
     );
-    return (row?.count as number | undefined) ?? 0;
+    return row?.count ?? 0;
   },
 
-  findUsageOverview(db: MediaDatabase): Promise<TagUsageItem[]> {
+  findUsageOverview(db: TransactionalDatabase): Promise<TagUsageItem[]> {
     return usage(db, `${allTagsUsageSql()} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`, []);
   },
 
-  async findUsageOverviewPage(db: MediaDatabase, query: TagUsagePageQuery = {}): Promise<TagUsagePage> {
+  async findUsageOverviewPage(db: TransactionalDatabase, query: TagUsagePageQuery = {}): Promise<TagUsagePage> {
     const limit = clampInteger(query.limit, 60, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
     const where = search.length > 0 ? `WHERE t.name LIKE ?` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
-    const countRow = await db.getFirst<SqliteRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
+    const countRow = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
     const rows = await usage(
       db,
       `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`,
@@ -241,17 +243,17 @@ export const tagRepository = {
     return {
       items: rows.slice(0, limit),
       hasMore: rows.length > limit,
-      totalCount: (countRow?.count as number | undefined) ?? 0,
+      totalCount: countRow?.count ?? 0,
     };
   },
 
-  findPopular(db: MediaDatabase, limit = 6): Promise<TagUsageItem[]> {
+  findPopular(db: TransactionalDatabase, limit = 6): Promise<TagUsageItem[]> {
     return usage(db, `${allTagsUsageSql()} ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`, [
       clampInteger(limit, 6, 1, 20),
     ]);
   },
 
-  findUsageOverviewByIpId(db: MediaDatabase, ipId: number): Promise<TagUsageItem[]> {
+  findUsageOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<TagUsageItem[]> {
     return usage(
       db,
       `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
@@ -262,7 +264,7 @@ export const tagRepository = {
     );
   },
 
-  findRecentlyUsed(db: MediaDatabase, limit = 8): Promise<TagUsageItem[]> {
+  findRecentlyUsed(db: TransactionalDatabase, limit = 8): Promise<TagUsageItem[]> {
     return usage(
       db,
       `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt, a.createdAt)) AS lastUsedAt
@@ -275,7 +277,7 @@ export const tagRepository = {
 
   replaceImageTags,
 
-  async setImageTags(db: MediaDatabase, imageId: number, names: readonly string[]): Promise<TagRecord[]> {
+  async setImageTags(db: TransactionalDatabase, imageId: number, names: readonly string[]): Promise<TagRecord[]> {
     const cleaned = normalizeTagNames(names);
     try {
       const ids: number[] = [];
@@ -293,7 +295,7 @@ export const tagRepository = {
    * nothing is written and the result is empty, so a caller never reports tags that went nowhere.
    */
   async addTagsToImages(
-    db: MediaDatabase,
+    db: TransactionalDatabase,
     imageIds: readonly number[],
     names: readonly string[],
   ): Promise<TagRecord[]> {
@@ -328,46 +330,49 @@ export const tagRepository = {
 
   findByImageId,
 
-  findNamesByImageIds(db: MediaDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
-    return collectListsByKey(
+  findNamesByImageIds(db: TransactionalDatabase, imageIds: readonly number[]): Promise<Map<number, string[]>> {
+    return groupInChunks(
       db,
-      imageIds,
-      (p) => `SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
-         WHERE it.imageAssetId IN (${p}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
-      (row) => row.imageAssetId as number,
-      (row) => row.name as string,
+      uniqueValues(imageIds),
+      (list) => sql`SELECT it.imageAssetId, t.name FROM image_tags it JOIN tags t ON t.id = it.tagId
+         WHERE it.imageAssetId IN (${list}) ORDER BY it.imageAssetId ASC, t.name COLLATE NOCASE ASC, t.id ASC`,
+      (row: { imageAssetId: number; name: string }) => row.imageAssetId,
+      (row) => row.name,
     );
   },
 
-  async deleteById(db: MediaDatabase, id: number): Promise<number> {
-    const assetRows = await db.getAll<SqliteRow>('SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId = ?', [id]);
+  async deleteById(db: TransactionalDatabase, id: number): Promise<number> {
+    const assetRows = await db.getAll<{ imageAssetId: number }>(
+      'SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId = ?',
+      [id],
+    );
     return inTransaction(db, async (tx) => {
       await tx.run('DELETE FROM image_tags WHERE tagId = ?', [id]);
       const result = await tx.run('DELETE FROM tags WHERE id = ?', [id]);
       await touchImagesAfterTagChange(
         tx,
-        assetRows.map((row) => row.imageAssetId as number),
+        assetRows.map((row) => row.imageAssetId),
       );
       return result.changes;
     });
   },
 
-  async deleteMany(db: MediaDatabase, tagIds: readonly number[]): Promise<number> {
+  async deleteMany(db: TransactionalDatabase, tagIds: readonly number[]): Promise<number> {
     const ids = positiveIntegerIds(tagIds);
     if (ids.length === 0) return 0;
     return inTransaction(db, async (tx) => {
       let deleted = 0;
-      for (const chunk of chunkValues(ids, CHUNK)) {
-        const clause = buildInClause(chunk);
-        const assets = await tx.getAll<SqliteRow>(
-          `SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId IN (${clause.placeholders})`,
-          clause.values,
+      for (const part of chunk(ids)) {
+        const list = inList(part);
+        const assets = await queryAll<{ imageAssetId: number }>(
+          tx,
+          sql`SELECT DISTINCT imageAssetId FROM image_tags WHERE tagId IN (${list})`,
         );
-        await tx.run(`DELETE FROM image_tags WHERE tagId IN (${clause.placeholders})`, clause.values);
-        deleted += (await tx.run(`DELETE FROM tags WHERE id IN (${clause.placeholders})`, clause.values)).changes;
+        await execute(tx, sql`DELETE FROM image_tags WHERE tagId IN (${list})`);
+        deleted += (await execute(tx, sql`DELETE FROM tags WHERE id IN (${list})`)).changes;
         await touchImagesAfterTagChange(
           tx,
-          assets.map((row) => row.imageAssetId as number),
+          assets.map((row) => row.imageAssetId),
         );
       }
       return deleted;

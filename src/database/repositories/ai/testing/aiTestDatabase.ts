@@ -1,6 +1,6 @@
 // Test support: the two space databases, freshly created and fully migrated.
 import { platform } from '../../../../platform';
-import { setPersonalSpaceAccessCheck } from '../../../../security/personalAccessGate';
+import { setPersonalSpaceAccessCheck } from '../../../personalAccessGate';
 import { DATABASE_NAME, PERSONAL_DATABASE_NAME, initDatabase, resetDatabaseSpaceCache } from '../../../database';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import type { DataSpace } from '../../../dataSpace';

@@ -1,6 +1,5 @@
 // Test support: rows written straight into the tables, so a test controls every column.
-import type { SqliteValue } from '../../../../platform';
-import type { MediaDatabase } from '../database';
+import type { SqliteValue, TransactionalDatabase } from '../../../sql';
 
 export interface AssetFixture {
   ipId: number;
@@ -31,7 +30,7 @@ export function at(minute: number): string {
 }
 
 export async function insertIp(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   name: string,
   extra: Record<string, SqliteValue> = {},
 ): Promise<number> {
@@ -40,7 +39,7 @@ export async function insertIp(
 }
 
 export async function insertGroup(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   ipId: number,
   name: string,
   extra: Record<string, SqliteValue> = {},
@@ -57,7 +56,7 @@ export async function insertGroup(
   });
 }
 
-export async function insertAsset(db: MediaDatabase, fixture: AssetFixture): Promise<number> {
+export async function insertAsset(db: TransactionalDatabase, fixture: AssetFixture): Promise<number> {
   const name = fixture.originalFilename ?? 'photo.jpg';
   return insertRow(db, 'image_assets', {
     ipId: fixture.ipId,
@@ -86,7 +85,7 @@ export async function insertAsset(db: MediaDatabase, fixture: AssetFixture): Pro
 }
 
 export async function linkGroup(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   imageAssetId: number,
   groupId: number,
   createdAt = T0,
@@ -98,15 +97,19 @@ export async function linkGroup(
   ]);
 }
 
-export async function insertTag(db: MediaDatabase, name: string): Promise<number> {
+export async function insertTag(db: TransactionalDatabase, name: string): Promise<number> {
   return insertRow(db, 'tags', { name, createdAt: T0, updatedAt: T0 });
 }
 
-export async function linkTag(db: MediaDatabase, imageAssetId: number, tagId: number): Promise<void> {
+export async function linkTag(db: TransactionalDatabase, imageAssetId: number, tagId: number): Promise<void> {
   await db.run('INSERT INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [imageAssetId, tagId, T0]);
 }
 
-async function insertRow(db: MediaDatabase, table: string, columns: Record<string, SqliteValue>): Promise<number> {
+async function insertRow(
+  db: TransactionalDatabase,
+  table: string,
+  columns: Record<string, SqliteValue>,
+): Promise<number> {
   const names = Object.keys(columns);
   const result = await db.run(
     `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
@@ -116,7 +119,7 @@ async function insertRow(db: MediaDatabase, table: string, columns: Record<strin
 }
 
 export async function countRows(
-  db: MediaDatabase,
+  db: TransactionalDatabase,
   table: string,
   where = '1 = 1',
   values: SqliteValue[] = [],

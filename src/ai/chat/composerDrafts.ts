@@ -1,0 +1,55 @@
+// Unsent composer text, one plain text file per chat and space. The normal space keeps its drafts
+// directly under the documents directory, the personal space inside its own storage root, so a
+// personal draft is never read in the normal space.
+import type { DataSpace } from '../../database/dataSpace';
+import { platform } from '../../platform';
+import { getStorageRootDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
+
+export const COMPOSER_DRAFTS_DIR_NAME = 'composer_drafts';
+/** The draft key of a chat that has no thread yet. */
+export const NEW_CHAT_DRAFT_KEY = 'new_chat';
+
+async function draftDirectory(space: DataSpace): Promise<string> {
+  const documents = await whenStoragePathsReady();
+  if (!documents) throw new Error('Lumeno documents directory is unavailable on this platform.');
+  const base = space === 'personal' ? getStorageRootDir('personal') : documents;
+  return joinStoragePath(base, `${COMPOSER_DRAFTS_DIR_NAME}/`);
+}
+
+// The key is a thread id that a deep link can set to any text: it must stay one path segment.
+function draftFile(directory: string, key: string): string {
+  if (typeof key !== 'string' || key === '' || key.includes('/')) throw new Error('Invalid composer draft key.');
+  return joinStoragePath(directory, `${key}.txt`);
+}
+
+export async function getComposerDraft(space: DataSpace, key: string): Promise<string> {
+  try {
+    const file = draftFile(await draftDirectory(space), key);
+    const info = await platform.fileSystem.getInfo(file);
+    if (!info.exists || info.isDirectory) return '';
+    return await platform.fileSystem.readAsString(file, 'utf8');
+  } catch (error) {
+    console.warn('Failed to read composer draft', error);
+    return '';
+  }
+}
+
+export async function setComposerDraft(space: DataSpace, key: string, text: string): Promise<void> {
+  try {
+    const directory = await draftDirectory(space);
+    const file = draftFile(directory, key);
+    await platform.fileSystem.makeDirectory(directory, { intermediates: true });
+    if (/\S/.test(text)) await platform.fileSystem.writeAsString(file, text, 'utf8');
+    else await platform.fileSystem.delete(file, { idempotent: true });
+  } catch (error) {
+    console.warn('Failed to save composer draft', error);
+  }
+}
+
+export async function clearComposerDraft(space: DataSpace, key: string): Promise<void> {
+  try {
+    await platform.fileSystem.delete(draftFile(await draftDirectory(space), key), { idempotent: true });
+  } catch (error) {
+    console.warn('Failed to clear composer draft', error);
+  }
+}

@@ -1,0 +1,24 @@
+/**
+ * External entries once the App is ready: the share or opened file that launched the app replaces
+ * the stack (a share first, and only on the first start of the page), and so does every share or
+ * open-with intent that arrives while it runs.
+ */
+import { useEffect } from 'react';
+import * as bridge from '../../native/mediaBridge';
+import { deliverInitialEntry, deliverIntentEvent } from '../entryIntake';
+import type { AppRoute } from '../navigation/routes';
+import type { NavigationStore } from '../navigation/routeStack';
+
+export function useExternalEntries(isReady: boolean, store: NavigationStore): void {
+  useEffect(() => {
+    if (!isReady) return undefined;
+    let mounted = true;
+    const replaceStack = (route: AppRoute) => store.dispatch({ type: 'replaceStack', route });
+    deliverInitialEntry(() => mounted, replaceStack).catch(() => undefined);
+    const subscription = bridge.addNativeIntentListener((event) => deliverIntentEvent(event, replaceStack));
+    return () => {
+      mounted = false;
+      subscription.remove();
+    };
+  }, [isReady, store]);
+}

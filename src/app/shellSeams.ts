@@ -1,0 +1,83 @@
+/**
+ * The services of later subsystems that the App shell calls at start-up, unlock, lock, in the
+ * background, from its tabs and from its entries, typed as the shell calls them. Each owner
+ * registers its implementation under the same name (and may move the entry next to its own code).
+ * An absent service counts as "nothing to do".
+ */
+import type { DataSpace } from '../database/dataSpace';
+import type { Awaitable } from '../lib/serviceRegistry';
+import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
+// Owners that declare their names beside their own code: imported so the browser-side check sees them.
+import type {} from '../ai/chat/chatTurnSeams';
+
+/** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
+export interface HeartbeatEngineSeam {
+  start?(): Awaitable<unknown>;
+  suspendPersonalSpace?(): Awaitable<unknown>;
+  setPersonalSpaceUnlocked?(unlocked: boolean): Awaitable<unknown>;
+  /** Notices of new IM messages: the thread and its space. */
+  subscribe?(listener: (threadId?: string, space?: DataSpace) => void): () => void;
+}
+
+type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
+type Task = () => Awaitable<unknown>;
+type KeyPredicate = (key: unknown) => boolean;
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    // Start-up, unlock and lock.
+    coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
+    reconcileThoughtSessions: SpaceTask;
+    settleActiveThoughtSessions: Task;
+    runCompanionMaintenancePass(input: { space: DataSpace; allowRemoteModelForPersonal?: boolean }): Awaitable<unknown>;
+    clearExpiredTrashOnIdle: SpaceTask;
+    GlobalHeartbeatEngine: HeartbeatEngineSeam | { shared: HeartbeatEngineSeam };
+    preloadAiHomeData: SpaceTask;
+    loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
+    resumePersonalCompanionMaintenance: Task;
+    suspendCompanionMaintenance: SpaceTask;
+    scheduleCompanionMemoryMaintenance(input: {
+      reason: 'leave_chat' | 'app_background';
+      space: DataSpace;
+      threadId: string;
+    }): Awaitable<unknown>;
+    resumeCompanionMemoryMaintenance: SpaceTask;
+    suspendCompanionMemoryMaintenance: SpaceTask;
+    resumeDiaryBackgroundTasks: SpaceTask;
+    suspendDiaryBackgroundTasks: SpaceTask;
+    // Caches the lock empties.
+    clearPersonalImageCache: Task;
+    clearPersonalMediaReaderSessions: Task;
+    clearPagedScreenCache(predicate?: KeyPredicate): Awaitable<unknown>;
+    clearAiHomeMemoryCache: SpaceTask;
+    clearCachedRoleCards: SpaceTask;
+    clearFastMediaBytesCache: SpaceTask;
+    clearCustomStickers: Task;
+    hydrateCustomStickers: SpaceTask;
+    // The IM tab and the floating footer.
+    getTotalImUnreadCount(space: DataSpace): Awaitable<number>;
+    clearAllImUnread: SpaceTask;
+    getOrCreateImThread(
+      space: DataSpace,
+      roleCardId: string,
+      options: { defaultTitle: string },
+    ): Awaitable<{ id: string; avatarUri?: string | null } | null>;
+    // Notices.
+    checkForAppUpdate(): Awaitable<RemoteAppUpdate | null>;
+    checkForRemoteAnnouncement(): Awaitable<RemoteAnnouncement | null>;
+    // Role cards and chats.
+    createNormalThreadFromRoleCard(input: {
+      roleCardId: string;
+      space: DataSpace;
+    }): Awaitable<{ id: string; title: string } | null>;
+    applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
+    getCachedAiSidebarStyleMode(): string;
+    /** Start-up: the chat display preferences that renderers read from memory. */
+    loadAiChatDisplayPreferences: SpaceTask;
+    /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
+    clearAiRenderPersonalCaches: Task;
+    // The headless alarm task.
+    handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
+    runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
+  }
+}

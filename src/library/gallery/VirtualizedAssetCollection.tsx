@@ -1,0 +1,239 @@
+/**
+ * The virtualized list of every asset screen, in the grid, justified or detail mode. It knows
+ * each entry's length in advance, reports drawn cells for swipe selection, opens at the asset
+ * the image viewer showed last and marks it.
+ */
+import { memo, useCallback, useMemo, useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type GestureResponderHandlers,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import type { ImageListItem } from '../../database';
+import { colors } from '../../ui';
+import {
+  buildCollectionEntries,
+  COLLECTION_BOTTOM_PADDING,
+  DETAIL_ROW_SPACING,
+  entryLayout,
+  GRID_SPACING,
+  gridCellSize,
+  openingEntryIndex,
+  type CollectionEntry,
+} from './assetCollectionLayout';
+import { globalViewState } from './globalViewState';
+import { JustifiedRowView } from './JustifiedRowView';
+import { JUSTIFIED_GAP, JUSTIFIED_ROW_GAP } from './justifiedLayout';
+import { MeasuredAssetCell } from './MeasuredAssetCell';
+import { createScrollHandlers } from './scrollState';
+import type { AssetListViewMode } from './useAssetListPreferences';
+import type { SwipeRect } from './useSwipeGridSelection';
+
+const SCROLL_RETRY_MS = 100;
+
+export interface VirtualizedAssetCollectionProps {
+  images: readonly ImageListItem[];
+  viewMode: AssetListViewMode;
+  renderAsset: (item: ImageListItem, index: number, fill: boolean) => ReactNode;
+  headerComponent?: ReactElement | null;
+  emptyComponent?: ReactElement | null;
+  isLoadingMore?: boolean;
+  onEndReached?: () => void;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  listRef?: RefObject<FlatList<CollectionEntry> | null>;
+  panHandlers?: GestureResponderHandlers;
+  onItemMeasured?: (id: number, rect: SwipeRect | null) => void;
+  scrollOffsetRef?: RefObject<number>;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+}
+
+function VirtualizedAssetCollectionView({
+  images,
+  viewMode,
+  renderAsset,
+  headerComponent,
+  emptyComponent,
+  isLoadingMore = false,
+  onEndReached,
+  onScroll,
+  listRef,
+  panHandlers,
+  onItemMeasured,
+  scrollOffsetRef,
+  contentContainerStyle,
+}: VirtualizedAssetCollectionProps) {
+  const { width } = useWindowDimensions();
+  const ownOffset = useRef(0);
+  const offsetRef = scrollOffsetRef ?? ownOffset;
+  const ownList = useRef<FlatList<CollectionEntry> | null>(null);
+  const list = listRef ?? ownList;
+  const scrollHandlers = useRef(createScrollHandlers()).current;
+
+  const entries = useMemo(() => buildCollectionEntries(images, viewMode, width), [images, viewMode, width]);
+  const byId = useMemo(() => {
+    const map = new Map<number, { item: ImageListItem; index: number }>();
+    images.forEach((item, index) => map.set(item.id, { item, index }));
+    return map;
+  }, [images]);
+
+  // Worked out once, at the first draw.
+  const openingIndex = useRef<number | null | undefined>(undefined);
+  if (openingIndex.current === undefined) {
+    openingIndex.current = openingEntryIndex(entries, images, viewMode, globalViewState.lastViewedImageId);
+  }
+
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<CollectionEntry> | null | undefined, index: number) =>
+      entryLayout(entries, viewMode, width, index),
+    [entries, viewMode, width],
+  );
+
+  const cellSize = gridCellSize(width);
+  const markStyle = (id: number) => (id === globalViewState.lastViewedImageId ? styles.lastViewed : null);
+
+  const renderItem = useCallback(
+    ({ item: entry }: { item: CollectionEntry }) => {
+      if (entry.kind === 'justified') {
+        return (
+          <View style={{ marginBottom: JUSTIFIED_ROW_GAP }}>
+            <JustifiedRowView
+              row={entry.row}
+              gap={JUSTIFIED_GAP}
+              renderCell={(id, cellWidth, height) => {
+                const found = byId.get(id);
+                if (!found) return null;
+                return (
+                  <MeasuredAssetCell
+                    imageId={id}
+                    onMeasured={onItemMeasured}
+                    scrollOffsetRef={offsetRef}
+                    style={[{ width: cellWidth, height, overflow: 'hidden' }, markStyle(id)]}
+                  >
+                    {renderAsset(found.item, found.index, true)}
+                  </MeasuredAssetCell>
+                );
+              }}
+            />
+          </View>
+        );
+      }
+      const grid = viewMode === 'grid';
+      return (
+        <View style={grid ? styles.gridRow : styles.detailEntry}>
+          {entry.items.map((item, offset) => (
+            <MeasuredAssetCell
+              key={item.id}
+              imageId={item.id}
+              onMeasured={onItemMeasured}
+              scrollOffsetRef={offsetRef}
+              style={[grid ? { width: cellSize, height: cellSize } : styles.detailCell, markStyle(item.id)]}
+            >
+              {renderAsset(item, entry.firstIndex + offset, grid)}
+            </MeasuredAssetCell>
+          ))}
+        </View>
+      );
+    },
+    // markStyle reads the app-wide last viewed id at every draw.
+    [byId, cellSize, offsetRef, onItemMeasured, renderAsset, viewMode],
+  );
+
+  const handleScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollHandlers.noteScroll();
+      onScroll?.(event);
+    },
+    [onScroll, scrollHandlers],
+  );
+
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number }) => {
+      setTimeout(() => {
+        if (entries.length === 0) return;
+        try {
+          list.current?.scrollToIndex({ index: Math.min(info.index, entries.length - 1), animated: false });
+        } catch {
+          // Tried again by the next failure report.
+        }
+      }, SCROLL_RETRY_MS);
+    },
+    [entries.length, list],
+  );
+
+  const footer = isLoadingMore ? (
+    <View style={styles.footer}>
+      <ActivityIndicator testID="collection-loading-more" color={colors.text.secondary} />
+    </View>
+  ) : null;
+
+  const initialIndex =
+    openingIndex.current !== null && openingIndex.current < entries.length ? openingIndex.current : undefined;
+
+  return (
+    <View style={styles.root} {...panHandlers}>
+      <FlatList
+        // Grid and detail entries differ in shape: switching rebuilds the list.
+        key={viewMode}
+        ref={list}
+        data={entries}
+        keyExtractor={(entry) => entry.key}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialScrollIndex={initialIndex}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        ListHeaderComponent={headerComponent ?? null}
+        ListHeaderComponentStyle={styles.header}
+        ListEmptyComponent={emptyComponent ?? null}
+        ListFooterComponent={footer}
+        onEndReached={onEndReached}
+        onEndReachedThreshold={0.6}
+        onScroll={handleScroll}
+        onScrollBeginDrag={scrollHandlers.onScrollBeginDrag}
+        onScrollEndDrag={scrollHandlers.onScrollEndDrag}
+        onMomentumScrollBegin={scrollHandlers.onMomentumScrollBegin}
+        onMomentumScrollEnd={scrollHandlers.onMomentumScrollEnd}
+        scrollEventThrottle={16}
+        windowSize={7}
+        maxToRenderPerBatch={viewMode === 'justified' ? 8 : 12}
+        updateCellsBatchingPeriod={40}
+        initialNumToRender={12}
+        contentContainerStyle={[
+          { paddingBottom: COLLECTION_BOTTOM_PADDING },
+          images.length === 0 && emptyComponent ? styles.stretch : null,
+          contentContainerStyle,
+        ]}
+      />
+    </View>
+  );
+}
+
+export const VirtualizedAssetCollection = memo(VirtualizedAssetCollectionView);
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  header: { zIndex: 2 },
+  gridRow: { flexDirection: 'row', gap: GRID_SPACING, marginBottom: GRID_SPACING },
+  detailEntry: { marginBottom: DETAIL_ROW_SPACING },
+  detailCell: { width: '100%' },
+  stretch: { flexGrow: 1 },
+  footer: { paddingVertical: 16, alignItems: 'center' },
+  lastViewed: {
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: colors.primary.active,
+    shadowColor: colors.primary.active,
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 0 },
+    zIndex: 3,
+    overflow: 'visible',
+    transform: [{ scale: 1.02 }],
+  },
+});

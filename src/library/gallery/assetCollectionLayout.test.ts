@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import type { ImageListItem } from '../../database';
+import { buildCollectionEntries, entryLayout, openingEntryIndex } from './assetCollectionLayout';
+import { assetAccessibilityLabel, assetDetailLine, assetRelationLine } from './assetCellText';
+
+const asset = (id: number, patch: Partial<ImageListItem> = {}) =>
+  ({
+    id,
+    width: 1000,
+    height: 1000,
+    mediaType: 'image',
+    originalFilename: `a${id}.jpg`,
+    fileSize: 1536,
+    durationMs: null,
+    ipName: '',
+    groupName: null,
+    tagNames: [],
+    ...patch,
+  }) as ImageListItem;
+
+describe('asset collection geometry', () => {
+  const images = Array.from({ length: 10 }, (_, i) => asset(i + 1));
+
+  it.each([
+    ['grid', 8, 2],
+    ['detail', 8, 7],
+    ['justified', 8, 2], // three squares to a row at 390
+    ['grid', -1, null],
+    ['grid', 99, null],
+  ] as const)('%s mode with the last viewed asset %d opens at entry %s', (mode, lastViewed, expected) => {
+    const entries = buildCollectionEntries(images, mode, 390);
+    expect(openingEntryIndex(entries, images, mode, lastViewed)).toBe(expected);
+  });
+
+  it('gives each entry its length and offset without measuring', () => {
+    const grid = buildCollectionEntries(images, 'grid', 390);
+    expect(grid.map((e) => e.key)).toEqual(['1', '4', '7', '10']);
+    expect(entryLayout(grid, 'grid', 390, 2)).toEqual({
+      length: 130.66666666666666,
+      offset: 261.3333333333333,
+      index: 2,
+    });
+    expect(entryLayout([], 'detail', 390, 3)).toEqual({ length: 98, offset: 294, index: 3 });
+    const justified = buildCollectionEntries(images, 'justified', 390);
+    expect(justified[1].key).toBe('jr-1');
+    expect(entryLayout(justified, 'justified', 390, 1)).toEqual({ length: 129, offset: 129, index: 1 });
+  });
+});
+
+describe('asset cell texts', () => {
+  it.each([
+    [{ ipName: '星野' }, '星野'],
+    [{ ipName: '', groupName: null, tagNames: [] }, '未分组 · 无标签'],
+    [{ ipName: '星野', groupName: '2 个分组', tagNames: ['夏', '海'] }, '星野 · 2 个分组 · #夏 #海'],
+  ])('relation line of %o', (patch, expected) => {
+    expect(assetRelationLine(asset(1, patch))).toBe(expected);
+  });
+
+  it.each([
+    [{ width: 0, height: 0, fileSize: 1536 }, 'a1.jpg · 1.5 KB · 未知尺寸'],
+    [{ fileSize: 1048576 }, 'a1.jpg · 1.0 MB · 1000 × 1000'],
+    [{ fileSize: 1023, mediaType: 'video', durationMs: null }, 'a1.jpg · 1023 B · 00:00'],
+  ] as const)('detail line of %o', (patch, expected) => {
+    expect(assetDetailLine(asset(1, patch as Partial<ImageListItem>))).toBe(expected);
+  });
+
+  it('labels a tile by kind and selection', () => {
+    expect(assetAccessibilityLabel(asset(1, { mediaType: 'video' }), true)).toBe('打开视频：a1.jpg，已选中');
+    expect(assetAccessibilityLabel(asset(1), false)).toBe('打开图片：a1.jpg');
+  });
+});

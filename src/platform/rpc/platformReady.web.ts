@@ -1,1 +1,0 @@
-export { platformReady } from '../binding.web';

@@ -1,0 +1,125 @@
+/**
+ * The platform image view: an app file drawn through the host's file route, with an in-memory
+ * cache of decoded pictures (object URLs of fetched bytes). "memory" keeps a picture in that
+ * cache only; "memory-disk" may also leave it to the browser's own cache. The host serves app
+ * files `no-store`, so nothing of either policy is written to a disk cache here.
+ */
+import { useEffect, useState } from 'react';
+import { Image, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
+import { displayFileUrl } from '../../platform/rpc/fileUrl';
+
+export type ImageCachePolicy = 'memory' | 'memory-disk';
+export type ImageContentFit = 'cover' | 'contain';
+
+const MEMORY_CACHE_LIMIT = 400;
+// Insertion order is use order: the first entry is the least recently used.
+const memoryCache = new Map<string, string>();
+const pending = new Map<string, Promise<string>>();
+let generation = 0;
+
+function revoke(objectUrl: string) {
+  if (objectUrl.startsWith('blob:')) URL.revokeObjectURL(objectUrl);
+}
+
+function remember(uri: string, objectUrl: string) {
+  memoryCache.delete(uri);
+  memoryCache.set(uri, objectUrl);
+  while (memoryCache.size > MEMORY_CACHE_LIMIT) {
+    const oldest = memoryCache.keys().next().value as string;
+    revoke(memoryCache.get(oldest) as string);
+    memoryCache.delete(oldest);
+  }
+}
+
+function canFetchBytes(url: string): boolean {
+  return typeof fetch === 'function' && typeof URL.createObjectURL === 'function' && !url.startsWith('file:');
+}
+
+async function loadIntoMemory(uri: string, policy: ImageCachePolicy): Promise<string> {
+  const cached = memoryCache.get(uri);
+  if (cached) {
+    remember(uri, cached);
+    return cached;
+  }
+  const running = pending.get(uri);
+  if (running) return running;
+  const startedIn = generation;
+  const url = displayFileUrl(uri);
+  const task = (async () => {
+    if (!canFetchBytes(url)) return url;
+    const response = await fetch(url, { cache: policy === 'memory' ? 'no-store' : 'default' });
+    if (!response.ok) throw new Error(`Image load failed with status ${response.status}.`);
+    const objectUrl = URL.createObjectURL(await response.blob());
+    // A clear that ran while the bytes arrived keeps them out of the cache.
+    if (startedIn === generation) remember(uri, objectUrl);
+    return objectUrl;
+  })().finally(() => pending.delete(uri));
+  pending.set(uri, task);
+  return task;
+}
+
+export const imageViewCaches = {
+  async clearMemoryCache(): Promise<void> {
+    generation += 1;
+    for (const objectUrl of memoryCache.values()) revoke(objectUrl);
+    memoryCache.clear();
+    pending.clear();
+  },
+  async clearDiskCache(): Promise<void> {
+    // The host never lets the browser keep app files on disk.
+  },
+};
+
+export function imageMemoryCacheSize(): number {
+  return memoryCache.size;
+}
+
+export interface PlatformImageProps {
+  uri: string;
+  cachePolicy: ImageCachePolicy;
+  contentFit?: ImageContentFit;
+  style?: StyleProp<ImageStyle>;
+  accessibilityLabel?: string;
+  blurRadius?: number;
+  onLoad?: () => void;
+  onError?: (event: { error: string }) => void;
+}
+
+export function PlatformImage({
+  uri,
+  cachePolicy,
+  contentFit = 'cover',
+  style,
+  accessibilityLabel,
+  blurRadius,
+  onLoad,
+  onError,
+}: PlatformImageProps) {
+  const [source, setSource] = useState<string | null>(() => memoryCache.get(uri) ?? null);
+  useEffect(() => {
+    let current = true;
+    setSource(memoryCache.get(uri) ?? null);
+    loadIntoMemory(uri, cachePolicy).then(
+      (loaded) => current && setSource(loaded),
+      (error: unknown) => current && onError?.({ error: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      current = false;
+    };
+    // onError is read at failure time; a new callback does not reload the picture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uri, cachePolicy]);
+  // While the bytes arrive the box keeps its place, empty.
+  if (!source) return <View style={style as StyleProp<ViewStyle>} accessibilityLabel={accessibilityLabel} />;
+  return (
+    <Image
+      source={{ uri: source }}
+      style={style}
+      resizeMode={contentFit}
+      blurRadius={blurRadius}
+      accessibilityLabel={accessibilityLabel}
+      onLoad={onLoad}
+      onError={(event) => onError?.({ error: String(event.nativeEvent?.error ?? 'image decode failed') })}
+    />
+  );
+}
