@@ -8,13 +8,15 @@ import * as bridge from '../../native/mediaBridge';
 import { deliverInitialEntry, deliverIntentEvent } from '../entryIntake';
 import type { AppRoute } from '../navigation/routes';
 import type { NavigationStore } from '../navigation/routeStack';
+import { warnOnFailure } from '#/lib/log';
 
 export function useExternalEntries(isReady: boolean, store: NavigationStore): void {
   useEffect(() => {
     if (!isReady) return undefined;
     let mounted = true;
     const replaceStack = (route: AppRoute) => store.dispatch({ type: 'replaceStack', route });
-    deliverInitialEntry(() => mounted, replaceStack).catch(() => undefined);
+    // Quiet: no answer means nothing was shared or opened with the app.
+    deliverInitialEntry(() => mounted, replaceStack).catch(warnOnFailure('Lumeno external entry at start failed.'));
     const subscription = bridge.addNativeIntentListener((event) => deliverIntentEvent(event, replaceStack));
     return () => {
       mounted = false;
