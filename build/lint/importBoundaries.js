@@ -13,6 +13,7 @@ export const LAYERS = [
   'ui',
   'diagnostics',
   'library',
+  'services', // document export, the sandbox and the document store
   'ai',
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost

@@ -85,6 +85,7 @@ describe('start-up', () => {
       'dirs:normal',
       'db:normal',
       'coordinateDiaryRuntime:[{"space":"normal"}]',
+      'loadAiChatDisplayPreferences:["normal"]',
       'aiGenerationManager.reconcileInterruptedGenerations:["normal"]',
       'reconcileThoughtSessions:["normal"]',
       'runCompanionMaintenancePass:[{"space":"normal"}]',

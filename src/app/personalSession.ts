@@ -327,6 +327,7 @@ export class PersonalSessionController {
       deps.callRuntime('clearCachedRoleCards', 'personal'),
       deps.callRuntime('clearSpaceStorageSnapshotCache', 'personal'),
       deps.callRuntime('clearFastMediaBytesCache', 'personal'),
+      deps.callRuntime('clearAiRenderPersonalCaches'),
     ]) {
       cleared.catch(logCleanup);
     }

@@ -17,13 +17,6 @@ export interface HeartbeatEngineSeam {
   subscribe?(listener: (threadId?: string, space?: DataSpace) => void): () => void;
 }
 
-/** The AI generation manager, as the personal session and start-up reach it. */
-export interface GenerationManagerSeam {
-  reconcileInterruptedGenerations(space: DataSpace): Awaitable<unknown>;
-  suspendSpace(space: DataSpace): Awaitable<unknown>;
-  resumeSpace(space: DataSpace): Awaitable<unknown>;
-}
-
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
 type KeyPredicate = (key: unknown) => boolean;
@@ -32,7 +25,6 @@ declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
     coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
-    aiGenerationManager: GenerationManagerSeam | { shared: GenerationManagerSeam };
     reconcileThoughtSessions: SpaceTask;
     settleActiveThoughtSessions: Task;
     runCompanionMaintenancePass(input: { space: DataSpace; allowRemoteModelForPersonal?: boolean }): Awaitable<unknown>;
@@ -52,8 +44,6 @@ declare module '../lib/serviceRegistry' {
     resumeDiaryBackgroundTasks: SpaceTask;
     suspendDiaryBackgroundTasks: SpaceTask;
     // Caches the lock empties.
-    prefetchThreadMessages(space: DataSpace, threadId: string): Awaitable<unknown>;
-    clearThreadMessagePrefetch: SpaceTask;
     clearPersonalImageCache: Task;
     clearPersonalMediaReaderSessions: Task;
     clearPagedScreenCache(predicate?: KeyPredicate): Awaitable<unknown>;
@@ -81,6 +71,10 @@ declare module '../lib/serviceRegistry' {
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
     listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     getCachedAiSidebarStyleMode(): string;
+    /** Start-up: the chat display preferences that renderers read from memory. */
+    loadAiChatDisplayPreferences: SpaceTask;
+    /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
+    clearAiRenderPersonalCaches: Task;
     exportRoleContinuityPackage(input: {
       space: DataSpace;
       roleCardId: string;

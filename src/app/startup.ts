@@ -30,6 +30,8 @@ export async function initializeApp(deps: StartupDeps): Promise<void> {
   await Promise.all([deps.ensureAppDirectories('normal'), deps.initDatabase('normal')]);
   const ignore = () => undefined;
   deps.callRuntime('coordinateDiaryRuntime', { space: 'normal' }).catch(ignore);
+  // The display preferences that renderers read from memory, so a stored choice holds from the start.
+  deps.callRuntime('loadAiChatDisplayPreferences', 'normal').catch(ignore);
   deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'normal').catch(ignore);
   deps.callRuntime('reconcileThoughtSessions', 'normal').catch(ignore);
   deps.callRuntime('runCompanionMaintenancePass', { space: 'normal' }).catch(ignore);

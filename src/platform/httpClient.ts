@@ -20,6 +20,12 @@ export interface HttpRequest {
    * a redirect to another host.
    */
   redirect?: 'follow' | 'error' | 'manual';
+  /**
+   * Only hosts on the public internet: the request fails before it is sent when the host name
+   * resolves to a loopback, private, link-local or otherwise non-public address (the device
+   * host included). For addresses that come from outside input, such as links in a reply.
+   */
+  publicHostOnly?: boolean;
 }
 
 export interface HttpResponseHead {

@@ -6,3 +6,7 @@ declare module '*?url' {
   const url: string;
   export default url;
 }
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}

@@ -1,4 +1,5 @@
 import type { HttpClient, HttpResponseHead } from '../httpClient';
+import { assertPublicHost } from './publicHosts';
 
 interface OpenRequest {
   controller: AbortController;
@@ -75,6 +76,7 @@ export function createNodeHttpClient(): HttpClient {
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new Error(`Unsupported URL scheme: ${url.protocol}`);
+      if (request.publicHostOnly) await assertPublicHost(url.hostname);
       const controller = new AbortController();
       const entry: OpenRequest = { controller, reader: null, timer: null };
       open.set(requestId, entry);

@@ -1,0 +1,148 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { Text } from 'react-native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callRuntime } from '../../lib/serviceRegistry';
+import type { DataSpace } from '../../database/dataSpace';
+import type { AiStreamingPacingMode } from './chatDisplayPreferences';
+import {
+  fakeSettings,
+  fakeSettingsControl,
+  releaseReads,
+  resetFakeSettings,
+  runWithFakeSpace,
+} from './testing/fakeSettingsSpaces';
+
+vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
+
+const prefs = await import('./chatDisplayPreferences');
+await import('./aiRender.register');
+
+beforeEach(() => {
+  resetFakeSettings();
+  prefs.resetChatDisplayPreferencesForTests();
+});
+afterEach(cleanup);
+
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+let setBubbleRadius: ((radius: number) => void) | null = null;
+function Appearance({ space, testID }: { space: DataSpace; testID: string }) {
+  const appearance = prefs.useChatAppearancePreferences(space);
+  if (space === 'personal') setBubbleRadius = appearance.setChatBubbleRadius;
+  return (
+    <Text testID={testID}>{`${appearance.bubbleRadius}|${appearance.userBubbleColor}|${appearance.avatarRadius}`}</Text>
+  );
+}
+
+let setPacing: ((mode: AiStreamingPacingMode) => void) | null = null;
+function Pacing() {
+  const [mode, set] = prefs.useAiStreamingPacingPreference('normal');
+  setPacing = set;
+  return <Text testID="pacing">{mode}</Text>;
+}
+
+describe('chat display preferences', () => {
+  it.each([
+    ['chatAvatarRadius', '0', 0],
+    ['chatAvatarRadius', '', 6],
+    ['chatAvatarRadius', 'abc', 6],
+    ['chatAvatarRadius', '25', 20],
+    ['chatAvatarRadius', '-3', 0],
+    ['chatAvatarRadius', '12.5px', 12.5],
+    ['chatAvatarRadius', 'Infinity', 6],
+    ['chatUserBubbleColor', '#fff', '#fff'],
+    ['chatUserBubbleColor', '#FFFF', '#95EC69'],
+    ['chatUserBubbleColor', '95EC69', '#95EC69'],
+    ['chatUserBubbleColor', '#GGGGGG', '#95EC69'],
+  ])('reads %s stored as "%s" as %s', async (key, stored, expected) => {
+    fakeSettings.normal.set(key, stored);
+    const view = render(<Appearance space="normal" testID="a" />);
+    await settle();
+    const [radius, color, avatar] = view.getByTestId('a').textContent!.split('|');
+    expect(key === 'chatAvatarRadius' ? Number(avatar) : color).toBe(expected);
+    expect(radius).toBe('16');
+  });
+
+  it.each([
+    ['aiHistoryLongMessageFoldingEnabled', 'FALSE', prefs.getCachedAiHistoryLongMessageFoldingEnabled, true],
+    ['aiHistoryLongMessageFoldingEnabled', 'false', prefs.getCachedAiHistoryLongMessageFoldingEnabled, false],
+    ['aiSidebarStyleMode', 'Classic', prefs.getCachedAiSidebarStyleMode, 'push_scale'],
+    ['aiSidebarSpatialPreset', 'level_9', prefs.getCachedAiSidebarSpatialPreset, 'level_2'],
+    ['aiSidebarSpatialPreset', 'level_4', prefs.getCachedAiSidebarSpatialPreset, 'level_4'],
+  ])('loads %s "%s" at start-up', async (key, stored, getter: () => unknown, expected) => {
+    fakeSettings.normal.set(key, stored);
+    await callRuntime('loadAiChatDisplayPreferences', 'normal');
+    expect(getter()).toBe(expected);
+  });
+
+  it('keeps a stored "typewriter" from the first render after a fresh start', async () => {
+    fakeSettings.normal.set('aiStreamingPacingMode', 'typewriter');
+    expect(prefs.getCachedAiStreamingPacingMode()).toBe('continuous');
+    await callRuntime('loadAiChatDisplayPreferences', 'normal');
+    expect(prefs.getCachedAiStreamingPacingMode()).toBe('typewriter');
+    expect(render(<Pacing />).getByTestId('pacing').textContent).toBe('typewriter');
+  });
+
+  it('fans a change out to both spaces at once and writes only the caller’s space', async () => {
+    const view = render(
+      <>
+        <Appearance space="normal" testID="normal" />
+        <Appearance space="personal" testID="personal" />
+      </>,
+    );
+    await settle();
+    act(() => setBubbleRadius!(30));
+    expect(view.getByTestId('normal').textContent).toMatch(/^30\|/);
+    expect(view.getByTestId('personal').textContent).toMatch(/^30\|/);
+    await settle();
+    expect(fakeSettings.personal.get('chatBubbleRadius')).toBe('28');
+    expect(fakeSettings.normal.has('chatBubbleRadius')).toBe(false);
+  });
+
+  it('keeps a setter’s value over a load that ends after it', async () => {
+    fakeSettings.normal.set('aiStreamingPacingMode', 'typewriter');
+    fakeSettingsControl.holdReads = true;
+    const view = render(<Pacing />);
+    await settle();
+    act(() => setPacing!('continuous'));
+    fakeSettingsControl.holdReads = false;
+    releaseReads();
+    await settle();
+    expect(view.getByTestId('pacing').textContent).toBe('continuous');
+    expect(prefs.getCachedAiStreamingPacingMode()).toBe('continuous');
+  });
+
+  it('shows the old value again when a write fails', async () => {
+    fakeSettings.normal.set('aiStreamingPacingMode', 'continuous');
+    const view = render(<Pacing />);
+    await settle();
+    fakeSettingsControl.failWrites = true;
+    act(() => setPacing!('typewriter'));
+    expect(view.getByTestId('pacing').textContent).toBe('typewriter');
+    await settle();
+    expect(view.getByTestId('pacing').textContent).toBe('continuous');
+    expect(prefs.getCachedAiStreamingPacingMode()).toBe('continuous');
+  });
+
+  it('resolves master typography gears and writes all four', async () => {
+    let typography: ReturnType<typeof prefs.useChatTypographyPreferences> | null = null;
+    function Typography() {
+      typography = prefs.useChatTypographyPreferences('normal');
+      return null;
+    }
+    render(<Typography />);
+    await settle();
+    act(() => typography!.applyMasterTypographyGear('gear_4'));
+    expect(prefs.getCachedChatTypographyPreferences()).toMatchObject({
+      fontSize: 17.5,
+      letterSpacing: 0.45,
+      lineHeight: 28,
+      paragraphSpacing: 16,
+    });
+    act(() => typography!.updateTypographyGear('fontSizeGear', 'gear_9' as never));
+    expect(prefs.getCachedChatTypographyPreferences()).toMatchObject({ fontSizeGear: 'gear_9', fontSize: 15 });
+    await settle();
+    expect(fakeSettings.normal.get('chatFontSizeGear')).toBe('gear_2');
+    expect(fakeSettings.normal.get('chatParagraphSpacingGear')).toBe('gear_4');
+  });
+});

@@ -1,0 +1,82 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { LockedWebViewProps } from '../../ui/platform/webViewTypes';
+
+const views: LockedWebViewProps[] = [];
+vi.mock('../../ui/platform/webView', () => ({
+  LockedWebView: (props: LockedWebViewProps) => {
+    views.push(props);
+    return null;
+  },
+}));
+
+const { AiRichHtmlBlock } = await import('./AiRichHtmlBlock');
+const { buildRichHtmlDocument, getCachedRichHtmlHeight, sanitizeRichHtml, setCachedRichHtmlHeight } =
+  await import('./richHtml');
+
+describe('sanitizeRichHtml', () => {
+  it.each([
+    ['nested script halves', '<scr<script>x</script>ipt>alert(1)</script>', /<script|alert\(1\)<\/script/i],
+    ['an svg with an onload handler', '<svg/onload=alert(1)><circle r="2"/></svg>', /onload/i],
+    ['an image with an error handler', '<img src=x onerror="alert(1)">', /onerror|src=/i],
+    ['a script link', '<a href="javascript:alert(1)">go</a>', /javascript:/i],
+    [
+      'frames, objects, embeds, sheets',
+      '<iframe src="//x"></iframe><object data="x"></object><embed src="x"><link rel=stylesheet href="//x">',
+      /<(iframe|object|embed|link)/i,
+    ],
+    ['media sources', '<video poster="p.png"><source srcset="a.png"></video>', /poster|srcset/i],
+    [
+      'style addresses and imports',
+      '<style>@import url(//x.css); p{background:url(http://x/a.png)}</style><p style="background:url(x.png)">t</p>',
+      /url\(|@import/i,
+    ],
+  ])('removes %s', (_, html, forbidden) => {
+    expect(sanitizeRichHtml(html)).not.toMatch(forbidden);
+  });
+
+  it('keeps layout, tables, inline styles and links', () => {
+    const clean = sanitizeRichHtml(
+      '<div style="color:red"><table><tr><td><a href="https://a.example">a</a></td></tr></table></div>',
+    );
+    expect(clean).toContain('<table>');
+    expect(clean).toContain('style="color:red"');
+    expect(clean).toContain('href="https://a.example"');
+  });
+
+  it('builds a page whose policy runs only its own nonce script', () => {
+    const page = buildRichHtmlDocument('<p>x</p>', 'n0nce');
+    expect(page).toContain(`script-src 'nonce-n0nce'`);
+    expect(page).toContain(`default-src 'none'`);
+    expect(page.match(/<script nonce="n0nce">/g)).toHaveLength(1);
+  });
+});
+
+describe('rich HTML heights', () => {
+  it('takes a positive report rounded up, ignores small changes and junk', () => {
+    views.length = 0;
+    const html = '<div>height test</div>';
+    const { getByTestId } = render(<AiRichHtmlBlock html={html} />);
+    const block = getByTestId('rich-html-block');
+    expect(block.style.height).toBe('80px');
+    const report = (data: string) => act(() => views[views.length - 1].onMessage?.(data));
+    report('312.4');
+    expect(block.style.height).toBe('313px');
+    report('313.6');
+    expect(block.style.height).toBe('313px');
+    for (const junk of ['0', '-5', 'abc', '']) report(junk);
+    expect(block.style.height).toBe('313px');
+    expect(getCachedRichHtmlHeight(html)).toBe(314);
+  });
+
+  it('remembers 120 contents and never long ones', () => {
+    for (let index = 0; index <= 120; index += 1) setCachedRichHtmlHeight(`<p>${index}</p>`, 100 + index);
+    expect(getCachedRichHtmlHeight('<p>0</p>')).toBe(80);
+    expect(getCachedRichHtmlHeight('<p>1</p>')).toBe(101);
+    setCachedRichHtmlHeight('<p>small</p>', 3);
+    expect(getCachedRichHtmlHeight('<p>small</p>')).toBe(28);
+    const long = `<p>${'x'.repeat(30_000)}</p>`;
+    setCachedRichHtmlHeight(long, 500);
+    expect(getCachedRichHtmlHeight(long)).toBe(80);
+  });
+});

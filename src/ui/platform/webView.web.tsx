@@ -1,0 +1,56 @@
+import { createElement, useEffect, useRef } from 'react';
+import { View } from 'react-native';
+import type { LockedWebViewProps } from './webViewTypes';
+
+export type { LockedWebViewProps };
+
+/**
+ * A web view for pages built in memory: an iframe whose page is its `srcdoc`, sandboxed with
+ * scripts only. The page runs in an opaque origin: it cannot reach the app's page, storage or
+ * platform socket, cannot navigate the app, open windows or submit forms. Messages count only
+ * when their source is this frame's window, and only text is passed on.
+ */
+export function LockedWebView({
+  html,
+  onMessage,
+  scrollEnabled = false,
+  style,
+  testID,
+  accessibilityLabel,
+}: LockedWebViewProps) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const handler = useRef(onMessage);
+  handler.current = onMessage;
+
+  useEffect(() => {
+    const listen = (event: MessageEvent) => {
+      const own = frame.current?.contentWindow;
+      if (!own || event.source !== own) return;
+      if (typeof event.data !== 'string') return;
+      handler.current?.(event.data);
+    };
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, []);
+
+  return (
+    <View style={style} testID={testID} accessibilityLabel={accessibilityLabel}>
+      {createElement('iframe', {
+        ref: frame,
+        srcDoc: html,
+        sandbox: 'allow-scripts',
+        referrerPolicy: 'no-referrer',
+        scrolling: scrollEnabled ? 'yes' : 'no',
+        title: accessibilityLabel ?? 'web content',
+        style: {
+          border: 0,
+          width: '100%',
+          height: '100%',
+          display: 'block',
+          background: 'transparent',
+          overflow: scrollEnabled ? 'auto' : 'hidden',
+        },
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import type { SiblingExports } from '#/lib/siblingExports';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface LockedWebViewProps {
+  /** The whole page, built in memory; it runs with no origin of its own. */
+  html: string;
+  /** Text messages the page posts; only those whose source is this view's page arrive. */
+  onMessage?: (data: string) => void;
+  /** Whether the page itself scrolls (off: the host sizes the view to the page). */
+  scrollEnabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+/** What webView.tsx and webView.web.tsx both export. */
+export interface WebViewExports {
+  LockedWebView: (props: LockedWebViewProps) => ReactNode;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type WebViewSiblings = [
+  SiblingExports<typeof import('./webView'), WebViewExports>,
+  SiblingExports<typeof import('./webView.web'), WebViewExports>,
+];
