@@ -23,7 +23,7 @@ import { addAppStateListener } from '../platform/framework/appState';
 import { setRootBackHandler } from '../platform/framework/hardwareBack';
 import { exitApp } from '../platform/framework/appExit';
 import { hideSplashScreen, preventSplashAutoHide } from '../platform/framework/splashScreen';
-import { addLinkListener, getInitialURL, openURL } from '../platform/framework/linking';
+import { addFeatureRouteListener, addLinkListener, getInitialURL, openURL } from '../platform/framework/linking';
 import { getWindowSafeAreaInsets } from '../platform/framework/safeAreaInsets';
 import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
@@ -359,6 +359,8 @@ export function App() {
     }),
     [actions, store, lockPersonalSpace],
   );
+
+  useEffect(() => addFeatureRouteListener(shellActions.openFeatureRoute), [shellActions]);
 
   const mountedTabs = useMountedTabs({
     activeTab: rootTab,

@@ -172,7 +172,13 @@ const BINDINGS: Record<string, Binding> = {
   'group-cover-picker': { screen: 'GroupCoverPickerScreen' },
   'group-images': { screen: 'GroupImagesScreen', props: withRefresh },
   'tag-result': { screen: 'TagResultScreen', props: withRefresh },
-  'all-images': { screen: 'AllImagesScreen', props: withRefresh },
+  'all-images': {
+    screen: 'AllImagesScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onImportImages: () => pushWith(ctx, 'import-images', route.ipId === undefined ? {} : { ipId: route.ipId }),
+    }),
+  },
   favorites: {
     screen: 'FavoritesScreen',
     props: (_route, ctx) => ({
@@ -278,6 +284,8 @@ const BINDINGS: Record<string, Binding> = {
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
       onImportImages: () => pushWith(ctx, 'import-images', { ipId: route.ipId }),
+      // A soft delete keeps the page open beside its undo toast; the library reloads.
+      onDeleted: ctx.actions.refreshLibrary,
     }),
   },
   'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },
