@@ -2,35 +2,7 @@
 // move the shared code down or call it through the service registry, then delete the entry.
 // A one-off justified exception in code takes a comment instead:
 //   // eslint-disable-next-line lumeno/import-boundaries -- why
-const REGISTRY = 'src/app/serviceRegistry';
-const GATE = 'src/security/personalAccessGate';
-
 const KNOWN_UPWARD_IMPORTS = [
-  // The service registry and the personal access gate are moving below every layer.
-  ['src/ai/data/aiData.register.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/ai/data/continuityRollback.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/ai/data/threadSpaceTransfer.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/ai/providers/providerRegistry.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/diagnostics/diagnosticsRecorder.test.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/diagnostics/diagnosticsService.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/diagnostics/screens/DiagnosticsSettingsScreen.test.tsx', REGISTRY, 'registry moves to src/lib/'],
-  ['src/diagnostics/screens/diagnosticsScreenServices.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/security/personalBiometric.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/security/personalLockService.test.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/security/personalLockService.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/security/personalReset.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/storage/activeTempSessions.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/storage/cacheCleanup.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/storage/fileHelpers.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/storage/storageUsage.ts', REGISTRY, 'registry moves to src/lib/'],
-  ['src/ui/kitPreview/KitPreviewPage.tsx', REGISTRY, 'registry moves to src/lib/'],
-  ['src/database/database.ts', GATE, 'the database layer is to define the gate it asks'],
-  ['src/database/database.test.ts', GATE, 'the database layer is to define the gate it asks'],
-  ['src/database/repositories/ai/testing/aiTestDatabase.ts', GATE, 'the database layer is to define the gate'],
-  ['src/storage/storageUsage.ts', GATE, 'the database layer is to define the gate it asks'],
-  ['src/storage/storageUsage.test.ts', GATE, 'the database layer is to define the gate it asks'],
-
-  // Older debts.
   [
     'src/database/migrations/cleanupInterruptedGenerations.ts',
     'src/ai/chat/generationJobInterruption',
@@ -41,7 +13,6 @@ const KNOWN_UPWARD_IMPORTS = [
   ['src/database/seedDevelopmentData.ts', 'src/diagnostics/developerLog', 'seeding logs to the developer log'],
   ['src/diagnostics/diagnosticsExport.ts', 'src/ai/providers/promptCacheHash', 'hash belongs below both'],
   ['src/diagnostics/diagnosticsRecorder.ts', 'src/ai/providers/promptCacheHash', 'hash belongs below both'],
-  ['src/platform/framework/safeAreaInsets.ts', 'src/ui/platform/safeArea', 'the page frame feeds the kit insets'],
   ['src/platform/node/media/bridgeOnHost.test.ts', 'src/native/mediaBridge', 'test of the bridge over the host'],
   ['src/storage/cacheCleanup.ts', 'src/library/import/fileTasks', 'import task files belong below both'],
   ['src/storage/cacheCleanup.ts', 'src/library/import/importLimits', 'import limits belong below both'],

@@ -15,6 +15,7 @@ export const LAYERS = [
   'library',
   'services', // document export, the sandbox and the document store
   'ai',
+  'im', // the IM mode: its runtime, services, screens
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost
 ];

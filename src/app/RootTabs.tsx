@@ -18,16 +18,8 @@ import {
 } from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
-import type { TabScreenName } from './screens/screenNames';
+import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
-
-export const TAB_SCREENS: Record<RootTab, TabScreenName> = {
-  home: 'HomeLibraryScreen',
-  organize: 'OrganizeScreen',
-  im: 'ImHomeScreen',
-  ai: 'AiHomeScreen',
-  me: 'MeScreen',
-};
 
 export const WARMUP_FIRST_DELAY_MS = { normal: 900, personal: 1800 } as const;
 export const WARMUP_STEP_MS = 900;
@@ -125,7 +117,7 @@ export function RootPager(props: {
 }
 
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
-  const Screen = getScreen(TAB_SCREENS[tab]);
+  const Screen = getScreen(TAB_BINDINGS[tab].screen);
   if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
   return <Screen {...props} />;
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { runWithDatabaseSpace } from '../database/database';
-import type { MediaDatabase } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
 import { insertAsset, insertIp } from '../database/repositories/media/testing/fixtures';
 import { NavigationStore } from './navigation/routeStack';
 import { createNavigationActions } from './appActions';
+import type { AiChatRoute } from './navigation/aiChatRoutes';
 
 async function waitForTop(store: NavigationStore, name: string) {
   for (let i = 0; i < 100 && store.getState().stack[store.getState().stack.length - 1].name !== name; i += 1)
@@ -14,7 +15,7 @@ async function waitForTop(store: NavigationStore, name: string) {
 describe('opening an asset', () => {
   it('opens a deleted video in the player and a missing id in the image detail', async () => {
     const { video } = await runWithDatabaseSpace('normal', async (db) => {
-      const handle = db as unknown as MediaDatabase;
+      const handle = db as unknown as TransactionalDatabase;
       const ipId = await insertIp(handle, 'clips');
       return { video: await insertAsset(handle, { ipId, mediaType: 'video', deletedAt: '2025-02-01T00:00:00.000Z' }) };
     });
@@ -85,7 +86,7 @@ describe('a new AI chat', () => {
       contextType: 'normal',
       contextTitle: 'Chat',
     });
-    const before = store.getState().stack[1].routeKey;
+    const before = (store.getState().stack[1] as AiChatRoute).routeKey;
     actions.openNewAiChat('normal');
     const { stack } = store.getState();
     expect(stack).toHaveLength(2);
@@ -95,8 +96,39 @@ describe('a new AI chat', () => {
       contextType: 'normal',
       composerEntranceReason: 'new_chat',
     });
-    expect(stack[1].threadId).toBeUndefined();
-    expect(stack[1].routeKey === before).toBe(keeps);
+    const chat = stack[1] as AiChatRoute;
+    expect(chat.threadId).toBeUndefined();
+    expect(chat.routeKey === before).toBe(keeps);
+    off();
+  });
+});
+
+describe('opening the IM chat of a role', () => {
+  it.each([
+    ['the avatar of the thread', { id: 'im1', avatarUri: 'file:///t.png' }, 'file:///t.png'],
+    ['the avatar of the role when the thread has none', { id: 'im1' }, 'file:///r.png'],
+  ])('opens the thread the IM subsystem gives, with %s', async (_name, thread, avatar) => {
+    const { registerService } = await import('../lib/serviceRegistry');
+    const asked: unknown[] = [];
+    const off = registerService('getOrCreateImThread', async (...args) => {
+      asked.push(args);
+      return thread;
+    });
+    const store = new NavigationStore();
+    createNavigationActions(store, () => 'normal').openImChatForRole('personal', {
+      roleCardId: 'r1',
+      title: '小雪',
+      avatarUri: 'file:///r.png',
+    });
+    expect(await waitForTop(store, 'im-chat')).toEqual({
+      name: 'im-chat',
+      space: 'personal',
+      threadId: 'im1',
+      roleCardId: 'r1',
+      roleName: '小雪',
+      roleAvatarUri: avatar,
+    });
+    expect(asked).toEqual([['personal', 'r1', { defaultTitle: '小雪' }]]);
     off();
   });
 });

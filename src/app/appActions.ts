@@ -4,10 +4,16 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace } from '../database/database';
-import { imageRepository, type MediaDatabase } from '../database/repositories/media';
-import type { AppRoute } from './navigation/routes';
+import { imageRepository } from '../database/repositories/media';
+import type { TransactionalDatabase } from '../database/sql';
+import type { AiChatRouteParams, AppRoute, MediaId, MediaReaderContext, RootTab } from './navigation/routes';
 import { shownRoute } from './navigation/routes';
-import { FILE_TRANSFER_THREAD_ID, createAiChatRouteInstanceKey, isAiChatRoute } from './navigation/aiChatRoutes';
+import {
+  FILE_TRANSFER_THREAD_ID,
+  createAiChatRouteInstanceKey,
+  isAiChatRoute,
+  type AiChatRoute,
+} from './navigation/aiChatRoutes';
 import type { NavigationStore } from './navigation/routeStack';
 import { callRuntime } from './runtimeServices';
 import { getService } from '../lib/serviceRegistry';
@@ -63,7 +69,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     if (store.getState().stack.length > 1) scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
     store.dispatch({ type: 'pop' });
   };
-  const openAiChatRoute = (route: AppRoute) => {
+  const openAiChatRoute = (route: AiChatRoute) => {
     prefetchFor(route);
     scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
     store.dispatch({ type: 'openAiChat', route });
@@ -84,16 +90,16 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       );
       store.dispatch({ type: 'replaceCurrent', route });
     },
-    switchRootTab: (tab: AppRoute['tab'] & string, source: 'tap' | 'swipe' = 'tap') =>
-      store.dispatch({ type: 'switchRootTab', tab: tab as never, source }),
-    openImageViewer: (imageId: unknown, context: { space?: DataSpace } & Record<string, unknown>) =>
+    switchRootTab: (tab: RootTab, source: 'tap' | 'swipe' = 'tap') =>
+      store.dispatch({ type: 'switchRootTab', tab, source }),
+    openImageViewer: (imageId: MediaId, context: MediaReaderContext) =>
       pushRoute({ name: 'image-viewer', imageId, space: context?.space ?? getShownSpace(), context }),
-    openImageDetail: (assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>) => {
+    openImageDetail: (assetId: MediaId, context?: MediaReaderContext) => {
       const space = context?.space ?? getShownSpace();
       const imageDetail = () =>
         pushRoute({ name: 'image-detail', imageId: assetId, space, ...(context ? { context } : {}) });
       runWithDatabaseSpace(space, (db) =>
-        imageRepository.findById(db as unknown as MediaDatabase, Number(assetId), {
+        imageRepository.findById(db as unknown as TransactionalDatabase, Number(assetId), {
           includeDeleted: true,
           mediaType: 'all',
         }),
@@ -136,10 +142,12 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       // chat's thread and space are meant.
       const chat = threadId
         ? undefined
-        : [...store.getState().stack].reverse().find((route) => isAiChatRoute(route) && route.threadId);
+        : [...store.getState().stack]
+            .reverse()
+            .find((route): route is AiChatRoute => isAiChatRoute(route) && Boolean(route.threadId));
       const target = {
-        space: (chat?.space as DataSpace | undefined) ?? space,
-        threadId: threadId ?? (chat?.threadId as string | undefined),
+        space: chat?.space ?? space,
+        threadId: threadId ?? chat?.threadId,
       };
       if (!target.threadId) throw new Error('未找到当前会话，无法应用角色。');
       const thread = await callRuntime('applyRoleCardToThread', {
@@ -150,16 +158,32 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       if (!thread) throw new Error('当前会话不存在或已被删除。');
       store.dispatch({ type: 'popRoleScreens' });
     },
-    updateCurrentAiChatRoute: (patch: Record<string, unknown>, routeKey?: string) =>
+    updateCurrentAiChatRoute: (patch: Partial<AiChatRouteParams>, routeKey?: string) =>
       store.dispatch({ type: 'updateCurrentAiChat', patch, routeKey }),
     closeDeletedAiThread: (threadId: string) => store.dispatch({ type: 'closeDeletedAiThread', threadId }),
     /** Closes the screen on top and gives the chat below it the route that `build` makes of it. */
-    returnToChat: (build: (chatRoute: AppRoute | undefined) => AppRoute) => {
+    returnToChat: (build: (chatRoute: AiChatRoute | undefined) => AiChatRoute) => {
       const { stack } = store.getState();
       const below = stack.length > 1 ? stack[stack.length - 2] : undefined;
       const route = build(below && isAiChatRoute(below) ? below : undefined);
       prefetchFor(route);
       store.dispatch({ type: 'returnToChat', route });
+    },
+    /** Opens the IM chat of a role in the thread that the IM subsystem finds or creates for it. */
+    openImChatForRole: (space: DataSpace, role: { roleCardId: string; title: string; avatarUri?: string | null }) => {
+      callRuntime('getOrCreateImThread', space, role.roleCardId, { defaultTitle: role.title })
+        .then((thread) => {
+          if (!thread) return;
+          pushRoute({
+            name: 'im-chat',
+            space,
+            threadId: thread.id,
+            roleCardId: role.roleCardId,
+            roleName: role.title,
+            roleAvatarUri: thread.avatarUri ?? role.avatarUri ?? null,
+          });
+        })
+        .catch(() => undefined);
     },
     exitExternalEntry,
     exitShareEntry,

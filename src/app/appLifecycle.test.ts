@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppLifecycle, type LifecycleSession } from './appLifecycle';
 import { initializeApp } from './startup';
 import { createManualTimers } from './manualTimers';
+import type { AiChatRoute } from './navigation/aiChatRoutes';
 
 function harness(opts: { lockOnReturn?: boolean; state?: string } = {}) {
   const calls: string[] = [];
@@ -20,7 +21,8 @@ function harness(opts: { lockOnReturn?: boolean; state?: string } = {}) {
     session,
     callRuntime: async (path, ...args) => void calls.push(`${path}${args.length ? `:${JSON.stringify(args)}` : ''}`),
     shownRoute: () => ({ name: 'ai-chat', space: 'normal', threadId: 't1' }),
-    scheduleChatMaintenance: (route, reason) => void calls.push(`maintenance:${reason}:${String(route.threadId)}`),
+    scheduleChatMaintenance: (route, reason) =>
+      void calls.push(`maintenance:${reason}:${String((route as AiChatRoute).threadId)}`),
     checkNotices: async () => void calls.push('notices'),
     setTimer,
     clearTimer,

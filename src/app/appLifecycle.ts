@@ -39,7 +39,11 @@ export function createAppLifecycle(deps: LifecycleDeps): { onAppState(state: App
       if (state !== 'active') {
         backgroundAt = deps.now();
         deps.session.schedulePersonalBackgroundLock();
-        deps.callRuntime('settleActiveThoughtSessions').catch(() => undefined);
+        deps
+          .callRuntime('settleActiveThoughtSessions')
+          .catch((error) =>
+            deps.warn('Lumeno thought session settling failed.', errorMessage(error, 'unknown settling error')),
+          );
         deps.scheduleChatMaintenance(deps.shownRoute(), 'app_background');
         cancelMemoryCleanup();
         memoryTimer = deps.setTimer(() => {
@@ -59,7 +63,9 @@ export function createAppLifecycle(deps: LifecycleDeps): { onAppState(state: App
       backgroundAt = null;
       cancelMemoryCleanup();
       if (deps.session.handleReturnToForeground(away)) return;
-      deps.checkNotices().catch(() => undefined);
+      deps
+        .checkNotices()
+        .catch((error) => deps.warn('Lumeno remote notice check failed.', errorMessage(error, 'unknown notice error')));
       resumeCompanionRuntimes(deps.callRuntime, deps.session.state === 'unlocked');
     },
     dispose() {

@@ -67,7 +67,7 @@ describe('opened files', () => {
   ])('%s', (_name, patch, routeName, fileName) => {
     const route = resolveExternalEntryRoute(open(patch));
     expect(route?.name ?? null).toBe(routeName);
-    if (fileName) expect(route?.fileName).toBe(fileName);
+    if (fileName) expect((route as { fileName?: string } | null)?.fileName).toBe(fileName);
   });
 
   it('a share without items opens nothing', () => {

@@ -133,8 +133,14 @@ export class PersonalSessionController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A `.catch` handler for a failure that matters but must not stop the transition: it is logged. */
+  private warnOnFailure(message: string): (error: unknown) => void {
+    return (error) => this.deps.warn(message, errorMessage(error, 'unknown error'));
+  }
+
   private exclusive<T>(task: () => Promise<T>): Promise<T> {
     const run = transitionChain.then(task, task);
+    // The chain only orders the transitions; each caller sees its own failure.
     transitionChain = run.catch(() => undefined);
     return run;
   }
@@ -146,15 +152,15 @@ export class PersonalSessionController {
     deps
       .getPersonalLockStatus()
       .then((status) => this.mounted && this.update({ lockedUntil: status.lockedUntil }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal lock status read failed.'));
     deps
       .getPersonalBackgroundLockTimeoutMs()
       .then((value) => this.mounted && this.update({ backgroundLockTimeoutMs: value }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal lock time-out read failed.'));
     deps
       .hasPersonalPassword()
       .then((has) => this.mounted && this.update({ hasCredential: has }))
-      .catch(() => undefined);
+      .catch(this.warnOnFailure('Lumeno personal secret check failed.'));
     this.unsubscribers = [
       deps.subscribePersonalLockStatus((status) => this.update({ lockedUntil: status.lockedUntil })),
       deps.subscribePersonalBackgroundLockTimeout((value) => this.update({ backgroundLockTimeoutMs: value })),
@@ -166,7 +172,7 @@ export class PersonalSessionController {
       this.cancelBackgroundLock();
       // Leaving the app ends this session: a later start shows "locked", so nothing of the
       // personal space may stay open behind it (and no background lock is left to do it).
-      this.lockPersonalSpace().catch(() => undefined);
+      this.lockPersonalSpace().catch(this.warnOnFailure('Lumeno personal lock on leaving failed.'));
     };
   }
 
@@ -225,13 +231,15 @@ export class PersonalSessionController {
     } catch (error) {
       if (token) {
         deps.invalidatePersonalTaskToken(token);
-        await deps.resetDatabaseSpaceCache('personal').catch(() => undefined);
+        await deps
+          .resetDatabaseSpaceCache('personal')
+          .catch(this.warnOnFailure('Lumeno personal database close after a failed unlock failed.'));
       }
       this.token = null;
       this.update({ state: 'locked', session: null });
       throw error;
     }
-    deps.setPersonalRecentsBlurEnabled(true).catch(() => undefined);
+    deps.setPersonalRecentsBlurEnabled(true).catch(this.warnOnFailure('Lumeno recents blur switch-on failed.'));
     for (const resumed of [
       deps.callRuntime('aiGenerationManager.resumeSpace', 'personal'),
       deps.callRuntime('resumePersonalCompanionMaintenance'),
@@ -239,7 +247,7 @@ export class PersonalSessionController {
       deps.callRuntime('resumeDiaryBackgroundTasks', 'personal'),
       deps.callRuntime('GlobalHeartbeatEngine.setPersonalSpaceUnlocked', true),
     ]) {
-      resumed.catch(() => undefined);
+      resumed.catch(this.warnOnFailure('Lumeno personal runtime resume failed.'));
     }
     this.update({ dialogVisible: false });
     this.hooks.raiseLibraryRefresh();
@@ -252,15 +260,15 @@ export class PersonalSessionController {
       if (!token.isActive()) return;
       deps.runAfterInteractions(() => {
         if (!token.isActive()) return;
-        const ignore = () => undefined;
-        deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(ignore);
-        deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(ignore);
+        const logIdleWork = this.warnOnFailure('Lumeno personal idle work failed.');
+        deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(logIdleWork);
+        deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(logIdleWork);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')
           .then(() =>
             deps.callRuntime('runCompanionMaintenancePass', { allowRemoteModelForPersonal: true, space: 'personal' }),
           )
-          .catch(ignore);
+          .catch(logIdleWork);
         deps.callRuntime('clearExpiredTrashOnIdle', 'personal').catch((error) => {
           deps.warn(
             'Lumeno personal trash idle cleanup failed.',
@@ -282,7 +290,7 @@ export class PersonalSessionController {
     if (state === 'locking' || (state === 'locked' && !this.token)) return;
     const token = this.token;
     this.update({ state: 'locking' });
-    deps.setPersonalRecentsBlurEnabled(false).catch(() => undefined);
+    deps.setPersonalRecentsBlurEnabled(false).catch(this.warnOnFailure('Lumeno recents blur switch-off failed.'));
     this.hooks.resetMountedTabs();
     // Started while the space is still open, so what the recorder holds can still be written.
     const diagnostics = deps.callRuntime('suspendPersonalDiagnostics');
@@ -306,7 +314,9 @@ export class PersonalSessionController {
     this.generation += 1;
     this.update({ session: null, dialogVisible: false });
     this.hooks.clearGlobalSearch();
-    deps.callRuntime('clearThreadMessagePrefetch', 'personal').catch(() => undefined);
+    deps
+      .callRuntime('clearThreadMessagePrefetch', 'personal')
+      .catch(this.warnOnFailure('Lumeno personal message prefetch clear failed.'));
 
     const logCleanup = (error: unknown) =>
       deps.warn('Lumeno personal lock cleanup failed.', errorMessage(error, 'unknown cleanup error'));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../lib/serviceRegistry';
 import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
+import type { AppRoute } from './navigation/routes';
 
 afterEach(cleanup);
 
@@ -41,8 +42,10 @@ function propsOf(
 describe('route table', () => {
   it('renders nothing for the root route and for names no table lists', () => {
     expect(renderRouteContent({ name: 'root', tab: 'home' }, 0, context())).toBeNull();
-    expect(renderRouteContent({ name: 'no-such-route' }, 1, context())).toBeNull();
-    expect(renderRouteContent({ name: 'toString' }, 1, context())).toBeNull();
+    // The stack may hold a name that no table lists; it draws no layer.
+    const unlisted = (name: string) => ({ name }) as unknown as AppRoute;
+    expect(renderRouteContent(unlisted('no-such-route'), 1, context())).toBeNull();
+    expect(renderRouteContent(unlisted('toString'), 1, context())).toBeNull();
   });
 
   it('shows a pending page with a working back control until the screen lands', () => {

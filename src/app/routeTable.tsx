@@ -6,7 +6,17 @@
 import type { ReactElement } from 'react';
 import type { DataSpace } from '../database/dataSpace';
 import type { PersonalTaskToken } from '../security/personalTaskTokens';
-import type { AppRoute, RootTab, TabSwitchSource } from './navigation/routes';
+import type {
+  AiChatRouteParams,
+  AppRoute,
+  MediaId,
+  MediaReaderContext,
+  PushRoute,
+  RootTab,
+  RouteName,
+  RouteOf,
+  TabSwitchSource,
+} from './navigation/routes';
 import { isExternalEntryRoute } from './navigation/routes';
 import {
   aiChatRouteKey,
@@ -14,6 +24,7 @@ import {
   buildAiChatRouteFromBranchTree,
   buildAiChatRouteFromFavorite,
   buildAiChatRouteFromSearch,
+  type AiChatRoute,
   type FavoriteMessageLike,
   type ThreadLike,
 } from './navigation/aiChatRoutes';
@@ -29,15 +40,16 @@ export interface ShellActions {
   refreshLibrary(): void;
   replaceCurrentRoute(route: AppRoute): void;
   switchRootTab(tab: RootTab, source?: TabSwitchSource): void;
-  openImageViewer(imageId: unknown, context: { space?: DataSpace } & Record<string, unknown>): void;
-  openImageDetail(assetId: unknown, context?: { space?: DataSpace } & Record<string, unknown>): void;
-  openAiChatRoute(route: AppRoute): void;
+  openImageViewer(imageId: MediaId, context: MediaReaderContext): void;
+  openImageDetail(assetId: MediaId, context?: MediaReaderContext): void;
+  openAiChatRoute(route: AiChatRoute): void;
   openNewAiChat(space: DataSpace): void;
   startChatWithRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
   applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string): Promise<void>;
-  updateCurrentAiChatRoute(patch: Record<string, unknown>, routeKey?: string): void;
+  openImChatForRole(space: DataSpace, role: { roleCardId: string; title: string; avatarUri?: string | null }): void;
+  updateCurrentAiChatRoute(patch: Partial<AiChatRouteParams>, routeKey?: string): void;
   closeDeletedAiThread(threadId: string): void;
-  returnToChat(build: (chatRoute: AppRoute | undefined) => AppRoute): void;
+  returnToChat(build: (chatRoute: AiChatRoute | undefined) => AiChatRoute): void;
   exitExternalEntry(): void;
   exitShareEntry(): void;
   lockPersonalSpace(): void;
@@ -55,40 +67,47 @@ export interface RouteRenderContext {
   actions: ShellActions;
 }
 
-interface Binding {
+interface Binding<N extends RouteName> {
   screen: ScreenName;
-  props?: (route: AppRoute, ctx: RouteRenderContext, isTop: boolean) => Record<string, unknown>;
+  // A method, so that the binding of one name counts as a binding of any route.
+  props?(route: RouteOf<N>, ctx: RouteRenderContext, isTop: boolean): object;
 }
 
-type Push = (name: string, fields?: Record<string, unknown>) => void;
+type BindingTable = { readonly [N in RouteName]?: Binding<N> };
+
+/** A push of a named route with the shown space. */
+export function pushWithShownSpace(actions: Pick<ShellActions, 'pushRoute'>, space: DataSpace): PushRoute {
+  return (name, ...params) => actions.pushRoute({ name, space, ...(params[0] ?? {}) } as AppRoute);
+}
 
 /** The group callbacks of the organize tab, which the feature route "global-groups" gets too. */
-export function organizeGroupCallbacks(push: Push): Record<string, unknown> {
+export function organizeGroupCallbacks(push: PushRoute) {
   return {
     onCreateFirstIp: () => push('create-ip'),
-    onCreateGroup: (ipId: unknown) => push('create-group', { ipId }),
-    onOpenCoverPicker: (ipId: unknown, groupId: unknown) => push('group-cover-picker', { ipId, groupId }),
-    onEditGroup: (ipId: unknown, groupId: unknown) => push('edit-group', { ipId, groupId }),
-    onImportImagesToGroup: (ipId: unknown, groupId: unknown) =>
+    onCreateGroup: (ipId: MediaId) => push('create-group', { ipId }),
+    onOpenCoverPicker: (ipId: MediaId, groupId: MediaId) => push('group-cover-picker', { ipId, groupId }),
+    onEditGroup: (ipId: MediaId, groupId: MediaId) => push('edit-group', { ipId, groupId }),
+    onImportImagesToGroup: (ipId: MediaId, groupId: MediaId) =>
       push('import-images', { ipId, groupId, initialMediaPicker: 'images' }),
-    onImportVideosToGroup: (ipId: unknown, groupId: unknown) =>
+    onImportVideosToGroup: (ipId: MediaId, groupId: MediaId) =>
       push('import-images', { ipId, groupId, initialMediaPicker: 'videos' }),
-    onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
-    onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
+    onOpenGroup: (ipId: MediaId, groupId: MediaId) => push('group-images', { ipId, groupId }),
+    onOpenTag: (tagId: MediaId) => push('tag-result', { tagId }),
   };
 }
 
 /** The thread a screen over a chat works on, as the target of the route it hands back. */
-const chatTarget = (route: AppRoute, ctx: RouteRenderContext) => ({
+const chatTarget = (route: { space?: DataSpace; threadId?: string }, ctx: RouteRenderContext) => ({
   space: route.space ?? ctx.shownSpace,
   threadId: String(route.threadId ?? ''),
 });
 
-const withRefresh = (_r: AppRoute, ctx: RouteRenderContext) => ({ refreshToken: ctx.libraryRefreshToken });
-const taskTokenFor = (route: AppRoute, ctx: RouteRenderContext) =>
+const withRefresh = (_r: unknown, ctx: RouteRenderContext) => ({ refreshToken: ctx.libraryRefreshToken });
+const taskTokenFor = (route: { space?: DataSpace }, ctx: RouteRenderContext) =>
   route.space === 'personal' ? ctx.personalTaskToken : null;
+const pushOf = (ctx: RouteRenderContext) => pushWithShownSpace(ctx.actions, ctx.shownSpace);
 
-const BINDINGS: Record<string, Binding> = {
+const BINDINGS = {
   'ai-chat': {
     screen: 'AiChatScreen',
     props: (route, ctx, isTop) => ({
@@ -101,9 +120,9 @@ const BINDINGS: Record<string, Binding> = {
         ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
       onNavigateToPersonalSpaceLock: () => ctx.actions.lockPersonalSpace(),
       // Sources a reply cites: the thread's materials, an IP, an asset.
-      onOpenThreadMaterials: (threadId: unknown) => pushWith(ctx, 'ai-material-list', { threadId }),
-      onOpenIpSource: (ipId: unknown) => pushWith(ctx, 'ip-detail', { ipId }),
-      onOpenImageSource: (imageId: unknown) => ctx.actions.openImageDetail(imageId),
+      onOpenThreadMaterials: (threadId: string) => pushOf(ctx)('ai-material-list', { threadId }),
+      onOpenIpSource: (ipId: MediaId) => pushOf(ctx)('ip-detail', { ipId }),
+      onOpenImageSource: (imageId: MediaId) => ctx.actions.openImageDetail(imageId),
       onNavigateToGlobalRoute: (name: string, params?: Record<string, unknown>) =>
         ctx.actions.openFeatureRoute(name, params),
     }),
@@ -132,16 +151,16 @@ const BINDINGS: Record<string, Binding> = {
   'create-ip': { screen: 'CreateIpScreen' },
   'edit-ip': {
     screen: 'EditIpScreen',
-    props: (route, ctx) => ({ onSelectCover: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }) }),
+    props: (route, ctx) => ({ onSelectCover: () => pushOf(ctx)('ip-cover-picker', { ipId: route.ipId }) }),
   },
   'ip-detail': {
     screen: 'IpDetailScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenGroups: () => pushWith(ctx, 'group-overview', { ipId: route.ipId }),
-      onOpenCoverPicker: () => pushWith(ctx, 'ip-cover-picker', { ipId: route.ipId }),
-      onEdit: () => pushWith(ctx, 'edit-ip', { ipId: route.ipId }),
-      onEditIp: () => pushWith(ctx, 'edit-ip', { ipId: route.ipId }),
+      onOpenGroups: () => pushOf(ctx)('group-overview', { ipId: route.ipId }),
+      onOpenCoverPicker: () => pushOf(ctx)('ip-cover-picker', { ipId: route.ipId }),
+      onEdit: () => pushOf(ctx)('edit-ip', { ipId: route.ipId }),
+      onEditIp: () => pushOf(ctx)('edit-ip', { ipId: route.ipId }),
     }),
   },
   'import-images': {
@@ -155,7 +174,7 @@ const BINDINGS: Record<string, Binding> = {
       query: ctx.globalSearchText,
       onChangeQuery: ctx.actions.setGlobalSearchText,
       isTop,
-      onOpenHistory: () => pushWith(ctx, 'global-search-history'),
+      onOpenHistory: () => pushOf(ctx)('global-search-history'),
       onOpenThread: (threadId: string, messageId?: string) =>
         ctx.actions.openAiChatRoute({
           name: 'ai-chat',
@@ -176,7 +195,11 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'AllImagesScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onImportImages: () => pushWith(ctx, 'import-images', route.ipId === undefined ? {} : { ipId: route.ipId }),
+      // Without an IP the assets have no one place to go: the home tab lists the IPs.
+      onImportImages: () =>
+        route.ipId === undefined
+          ? ctx.actions.switchRootTab('home')
+          : pushOf(ctx)('import-images', { ipId: route.ipId }),
     }),
   },
   favorites: {
@@ -195,15 +218,15 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'ImageDetailScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onEdit: (imageId: unknown) => pushWith(ctx, 'edit-image', { imageId }),
-      onMoveGroup: () => pushWith(ctx, 'move-image-group', { imageId: route.imageId }),
+      onEdit: (imageId: MediaId) => pushOf(ctx)('edit-image', { imageId }),
+      onMoveGroup: () => pushOf(ctx)('move-image-group', { imageId: route.imageId }),
     }),
   },
   'video-player': {
     screen: 'VideoPlayerScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenDetail: (videoId: unknown) => pushWith(ctx, 'video-detail', { videoId }),
+      onOpenDetail: (videoId: MediaId) => pushOf(ctx)('video-detail', { videoId }),
     }),
   },
   backup: {
@@ -222,18 +245,18 @@ const BINDINGS: Record<string, Binding> = {
   settings: {
     screen: 'SettingsScreen',
     props: (_route, ctx) => ({
-      onOpenDeveloperMode: () => pushWith(ctx, 'developer-mode-settings'),
-      onOpenDiagnostics: () => pushWith(ctx, 'diagnostics-settings'),
-      onOpenPasswordSecurity: () => pushWith(ctx, 'password-security-settings'),
-      onOpenAdvancedSettings: () => pushWith(ctx, 'advanced-settings'),
-      onOpenPerformanceSettings: () => pushWith(ctx, 'performance-settings'),
-      onOpenAppearanceSettings: () => pushWith(ctx, 'appearance-settings'),
-      onOpenProviderSettings: () => pushWith(ctx, 'ai-provider-settings'),
-      onOpenProfileInfo: () => pushWith(ctx, 'profile-info-settings'),
-      onOpenImCompanionSettings: () => pushWith(ctx, 'im-companion-settings'),
-      onOpenVoiceSettings: () => pushWith(ctx, 'voice-settings'),
-      onOpenNotificationSettings: () => pushWith(ctx, 'notification-settings'),
-      onOpenSystemSessions: () => pushWith(ctx, 'system-sessions-settings'),
+      onOpenDeveloperMode: () => pushOf(ctx)('developer-mode-settings'),
+      onOpenDiagnostics: () => pushOf(ctx)('diagnostics-settings'),
+      onOpenPasswordSecurity: () => pushOf(ctx)('password-security-settings'),
+      onOpenAdvancedSettings: () => pushOf(ctx)('advanced-settings'),
+      onOpenPerformanceSettings: () => pushOf(ctx)('performance-settings'),
+      onOpenAppearanceSettings: () => pushOf(ctx)('appearance-settings'),
+      onOpenProviderSettings: () => pushOf(ctx)('ai-provider-settings'),
+      onOpenProfileInfo: () => pushOf(ctx)('profile-info-settings'),
+      onOpenImCompanionSettings: () => pushOf(ctx)('im-companion-settings'),
+      onOpenVoiceSettings: () => pushOf(ctx)('voice-settings'),
+      onOpenNotificationSettings: () => pushOf(ctx)('notification-settings'),
+      onOpenSystemSessions: () => pushOf(ctx)('system-sessions-settings'),
     }),
   },
   'profile-info-settings': { screen: 'ProfileInfoScreen' },
@@ -242,10 +265,10 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'StorageUsageScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenOriginals: () => pushWith(ctx, 'original-storage'),
-      onOpenBackups: () => pushWith(ctx, 'backup-export-manager'),
-      onOpenTrash: () => pushWith(ctx, 'trash', { storageMode: true }),
-      onOpenChatStorage: () => pushWith(ctx, 'chat-storage-usage'),
+      onOpenOriginals: () => pushOf(ctx)('original-storage'),
+      onOpenBackups: () => pushOf(ctx)('backup-export-manager'),
+      onOpenTrash: () => pushOf(ctx)('trash', { storageMode: true }),
+      onOpenChatStorage: () => pushOf(ctx)('chat-storage-usage'),
     }),
   },
   'external-video-player': {
@@ -275,7 +298,7 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'GlobalGroupsScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      ...organizeGroupCallbacks((name, fields) => pushWith(ctx, name, fields)),
+      ...organizeGroupCallbacks(pushOf(ctx)),
     }),
   },
   'tags-overview': { screen: 'TagsOverviewScreen', props: withRefresh },
@@ -283,7 +306,7 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'BatchManageImagesScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onImportImages: () => pushWith(ctx, 'import-images', { ipId: route.ipId }),
+      onImportImages: () => pushOf(ctx)('import-images', { ipId: route.ipId }),
       // A soft delete keeps the page open beside its undo toast; the library reloads.
       onDeleted: ctx.actions.refreshLibrary,
     }),
@@ -305,10 +328,10 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'GroupOverviewScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onCreateGroup: () => pushWith(ctx, 'create-group', { ipId: route.ipId }),
-      onEditGroup: (groupId: unknown) => pushWith(ctx, 'edit-group', { ipId: route.ipId, groupId }),
-      onOpenCoverPicker: (groupId: unknown) => pushWith(ctx, 'group-cover-picker', { ipId: route.ipId, groupId }),
-      onOpenGroup: (groupId: unknown) => pushWith(ctx, 'group-images', { ipId: route.ipId, groupId }),
+      onCreateGroup: () => pushOf(ctx)('create-group', { ipId: route.ipId }),
+      onEditGroup: (groupId: MediaId) => pushOf(ctx)('edit-group', { ipId: route.ipId, groupId }),
+      onOpenCoverPicker: (groupId: MediaId) => pushOf(ctx)('group-cover-picker', { ipId: route.ipId, groupId }),
+      onOpenGroup: (groupId: MediaId) => pushOf(ctx)('group-images', { ipId: route.ipId, groupId }),
     }),
   },
   'edit-image': { screen: 'EditImageScreen', props: withRefresh },
@@ -318,31 +341,34 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'VideoDetailScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onEdit: (videoId: unknown) => pushWith(ctx, 'edit-image', { imageId: videoId }),
-      onPlay: (videoId: unknown) => pushWith(ctx, 'video-player', { videoId }),
+      onEdit: (videoId: MediaId) => pushOf(ctx)('edit-image', { imageId: videoId }),
+      onPlay: (videoId: MediaId) => pushOf(ctx)('video-player', { videoId }),
     }),
   },
   'import-batch-review': {
     screen: 'ImportBatchReviewScreen',
-    props: (route, ctx) => ({
-      refreshToken: ctx.libraryRefreshToken,
-      onImportAgain: () =>
-        ctx.actions.replaceCurrentRoute({ name: 'import-images', space: ctx.shownSpace, ipId: route.ipId }),
-      onQuickOrganize: (importBatchId: unknown) =>
-        pushWith(ctx, 'quick-organize', { ipId: route.ipId, importBatchId: importBatchId ?? null }),
-      // Batch organizing works on exactly the reviewed assets, all of them selected.
-      onBatchOrganize: (imageIds: unknown[], mode?: string) =>
-        pushWith(ctx, 'batch-manage-images', {
-          ipId: route.ipId,
-          source: 'import-batch-review',
-          importBatchId: route.importBatchId ?? null,
-          scopeImageIds: imageIds,
-          initialSelectedImageIds: imageIds,
-          initialMode: mode ?? 'idle',
-        }),
-      onOpenDuplicateReview: (importBatchId: unknown) =>
-        pushWith(ctx, 'duplicate-review', { importBatchId: importBatchId ?? null }),
-    }),
+    props: (route, ctx) => {
+      // A review opened from a batch history without an IP hands none on, as the history had none.
+      const ipId = route.ipId as MediaId;
+      return {
+        refreshToken: ctx.libraryRefreshToken,
+        onImportAgain: () => ctx.actions.replaceCurrentRoute({ name: 'import-images', space: ctx.shownSpace, ipId }),
+        onQuickOrganize: (importBatchId?: MediaId | null) =>
+          pushOf(ctx)('quick-organize', { ipId, importBatchId: importBatchId ?? null }),
+        // Batch organizing works on exactly the reviewed assets, all of them selected.
+        onBatchOrganize: (imageIds: MediaId[], mode?: string) =>
+          pushOf(ctx)('batch-manage-images', {
+            ipId,
+            source: 'import-batch-review',
+            importBatchId: route.importBatchId ?? null,
+            scopeImageIds: imageIds,
+            initialSelectedImageIds: imageIds,
+            initialMode: mode ?? 'idle',
+          }),
+        onOpenDuplicateReview: (importBatchId?: MediaId | null) =>
+          pushOf(ctx)('duplicate-review', { importBatchId: importBatchId ?? null }),
+      };
+    },
   },
   'global-search-history': {
     screen: 'GlobalSearchHistoryScreen',
@@ -372,14 +398,14 @@ const BINDINGS: Record<string, Binding> = {
     screen: 'OriginalStorageScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenIp: (ipId: unknown) => pushWith(ctx, 'ip-storage-detail', { ipId }),
+      onOpenIp: (ipId: MediaId) => pushOf(ctx)('ip-storage-detail', { ipId }),
     }),
   },
   'ip-storage-detail': {
     screen: 'IpStorageDetailScreen',
     props: (_route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
-      onOpenImage: (imageId: unknown) => ctx.actions.openImageDetail(imageId),
+      onOpenImage: (imageId: MediaId) => ctx.actions.openImageDetail(imageId),
     }),
   },
   'chat-storage-usage': {
@@ -391,11 +417,15 @@ const BINDINGS: Record<string, Binding> = {
     }),
   },
   'import-development': { screen: 'ImportDevelopmentScreen' },
-};
+} as const satisfies BindingTable;
 
 // Own entries only: a route named like a property of every object is no route.
-const bindingOf = (name: string): Binding | undefined =>
-  Object.prototype.hasOwnProperty.call(BINDINGS, name) ? BINDINGS[name] : undefined;
+function isBoundRouteName(name: string): name is keyof typeof BINDINGS {
+  return Object.prototype.hasOwnProperty.call(BINDINGS, name);
+}
+
+const bindingOf = (name: string): Binding<RouteName> | undefined =>
+  isBoundRouteName(name) ? (BINDINGS[name] as Binding<RouteName>) : undefined;
 
 export const LOCK_PERSONAL_SPACE_ROUTE = 'lock-personal-space';
 
@@ -410,19 +440,18 @@ export function resolveFeatureRoute(
   shownSpace: DataSpace,
 ): AppRoute | 'lock' | null {
   if (name === LOCK_PERSONAL_SPACE_ROUTE) return 'lock';
-  if (!bindingOf(name) && name !== 'archive-reader') return null;
-  return { name, space: shownSpace, ...(params ?? {}) };
-}
-
-function pushWith(ctx: RouteRenderContext, name: string, fields: Record<string, unknown> = {}): void {
-  ctx.actions.pushRoute({ name, space: ctx.shownSpace, ...fields });
+  if (!isBoundRouteName(name) && name !== 'archive-reader') return null;
+  // The catalogue's params are outside input the named screen reads as its fields.
+  return { name, space: shownSpace, ...(params ?? {}) } as AppRoute;
 }
 
 /** Callbacks every stacked screen may use; each opens its route with the shown space. */
 function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<string, unknown> {
   const { actions } = ctx;
   const space = ctx.shownSpace;
-  const push = (name: string, fields: Record<string, unknown> = {}) => actions.pushRoute({ name, space, ...fields });
+  const push = pushWithShownSpace(actions, space);
+  // The fields these callbacks hand on, on the routes that carry them.
+  const { ipId, threadId } = route as { ipId?: MediaId; threadId?: string };
   return {
     onBack: actions.popRoute,
     onSaved: actions.popAndRefresh,
@@ -430,26 +459,21 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onDeleted: actions.popAndRefresh,
     onChanged: actions.refreshLibrary,
     onRefreshed: actions.refreshLibrary,
-    onOpenImage: (imageId: unknown, context: Record<string, unknown>) => actions.openImageViewer(imageId, context),
-    onOpenImageDetail: (imageId: unknown) => actions.openImageDetail(imageId),
-    onOpenDetail: (assetId: unknown) =>
-      actions.openImageDetail(
-        assetId,
-        route.name === 'image-viewer' ? (route.context as Record<string, unknown>) : undefined,
-      ),
-    onOpenIp: (ipId: unknown) => push('ip-detail', { ipId }),
-    onOpenGroup: (ipId: unknown, groupId: unknown) => push('group-images', { ipId, groupId }),
-    onOpenTag: (tagId: unknown) => push('tag-result', { tagId }),
-    onOpenRoleCard: (roleCardId: unknown) => push('ai-role-card-detail', { roleCardId }),
+    onOpenImage: (imageId: MediaId, context: Record<string, unknown>) => actions.openImageViewer(imageId, context),
+    onOpenImageDetail: (imageId: MediaId) => actions.openImageDetail(imageId),
+    onOpenDetail: (assetId: MediaId) =>
+      actions.openImageDetail(assetId, route.name === 'image-viewer' ? route.context : undefined),
+    onOpenIp: (ipId: MediaId) => push('ip-detail', { ipId }),
+    onOpenGroup: (ipId: MediaId, groupId: MediaId) => push('group-images', { ipId, groupId }),
+    onOpenTag: (tagId: MediaId) => push('tag-result', { tagId }),
+    onOpenRoleCard: (roleCardId: string) => push('ai-role-card-detail', { roleCardId }),
     onOpenRoute: (name: string, params?: Record<string, unknown>) => actions.openFeatureRoute(name, params),
-    onOpenDiary: (diaryId: unknown, versionId?: unknown) => push('diary-reader', { diaryId, versionId }),
-    onOpenDream: (dreamId: unknown) => push('dream-reader', { dreamId }),
+    onOpenDiary: (diaryId: string, versionId?: string) => push('diary-reader', { diaryId, versionId }),
+    onOpenDream: (dreamId: string) => push('dream-reader', { dreamId }),
     // The screen that asked shows a failure; the stack is unchanged then.
     onStartChatWithRole: (roleCardId: string) => actions.startChatWithRoleCard(space, roleCardId),
-    onApplyRoleToThread: (roleCardId: string) =>
-      actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
-    onApplyRoleCard: (roleCardId: string) =>
-      actions.applyRoleToCurrentThread(space, route.threadId as string | undefined, roleCardId),
+    onApplyRoleToThread: (roleCardId: string) => actions.applyRoleToCurrentThread(space, threadId, roleCardId),
+    onApplyRoleCard: (roleCardId: string) => actions.applyRoleToCurrentThread(space, threadId, roleCardId),
     onOpenThread: (thread: ThreadLike | string) => actions.openAiChatRoute(buildAiChatRouteForThread(thread, space)),
     onNewChat: () => actions.openNewAiChat(space),
     onCurrentThreadDeleted: (threadId: string) => actions.closeDeletedAiThread(threadId),
@@ -457,27 +481,27 @@ function commonCallbacks(route: AppRoute, ctx: RouteRenderContext): Record<strin
     onOpenRoleLibrary: () => push('ai-role-library'),
     onOpenGlobalMaterials: () => push('ai-material-list'),
     onOpenProviderSettings: () => push('ai-provider-settings'),
-    onOpenMemoryBoard: (threadId: unknown) => push('ai-memory-board', { threadId }),
-    onOpenBranchTree: (threadId: unknown) => push('ai-branch-tree', { threadId }),
-    onOpenSource: (documentId: unknown, title?: unknown, locator?: unknown) =>
+    onOpenMemoryBoard: (threadId: string) => push('ai-memory-board', { threadId }),
+    onOpenBranchTree: (threadId: string) => push('ai-branch-tree', { threadId }),
+    onOpenSource: (documentId: string, title?: string, locator?: unknown) =>
       push('ai-document-reader', { documentId, title, locator }),
     onNavigateToCreateIp: () => push('create-ip'),
-    onNavigateToImportImages: (ipId: unknown) => push('import-images', { ipId }),
-    onNavigateToIpDetail: (ipId: unknown) => push('ip-detail', { ipId }),
+    onNavigateToImportImages: (ipId: MediaId) => push('import-images', { ipId }),
+    onNavigateToIpDetail: (ipId: MediaId) => push('ip-detail', { ipId }),
     onNavigateToStorageUsage: () => push('storage-usage'),
     onNavigateToTrash: () => push('trash'),
     onOpenChatAppearance: () => push('chat-appearance-settings'),
-    onOpenChatSearch: (threadId: unknown) => push('ai-chat-search', { threadId }),
-    onOpenCompanionRuntime: (threadId: unknown) => push('companion-runtime-manager', { threadId }),
-    onOpenInnerLife: (threadId: unknown) => push('companion-inner-life', { threadId }),
-    onImportMaterial: (knowledgeBaseIdOrThreadId: unknown, source?: unknown) =>
+    onOpenChatSearch: (threadId: string) => push('ai-chat-search', { threadId }),
+    onOpenCompanionRuntime: (threadId: string) => push('companion-runtime-manager', { threadId }),
+    onOpenInnerLife: (threadId: string) => push('companion-inner-life', { threadId }),
+    onImportMaterial: (knowledgeBaseIdOrThreadId: string, source?: unknown) =>
       route.name === 'ai-knowledge-base'
         ? push('ai-material-import', { knowledgeBaseId: knowledgeBaseIdOrThreadId })
         : push('ai-material-import', { threadId: knowledgeBaseIdOrThreadId, initialSource: source }),
-    onImported: (imageIds: unknown, importBatchId: unknown) =>
-      push('import-batch-review', { ipId: route.ipId, imageIds, importBatchId }),
-    onOpenBatch: (batch: { id?: unknown; importBatchId?: unknown }) =>
-      push('import-batch-review', { ipId: route.ipId, importBatchId: batch?.importBatchId ?? batch?.id }),
+    onImported: (imageIds: MediaId[], importBatchId?: MediaId | null) =>
+      push('import-batch-review', { ipId, imageIds, importBatchId }),
+    onOpenBatch: (batch: { id?: MediaId; importBatchId?: MediaId }) =>
+      push('import-batch-review', { ipId, importBatchId: batch?.importBatchId ?? batch?.id }),
   };
 }
 

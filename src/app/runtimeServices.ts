@@ -6,9 +6,4 @@
 import './shellSeams';
 
 export { callRuntime, type CallRuntime } from '../lib/serviceRegistry';
-
-export function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
-}
+export { errorMessage } from '../lib/errors';

@@ -7,6 +7,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
+// Owners that declare their names beside their own code: imported so the browser-side check sees them.
+import type {} from '../ai/chat/chatTurnSeams';
 
 /** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
 export interface HeartbeatEngineSeam {
@@ -69,17 +71,11 @@ declare module '../lib/serviceRegistry' {
       space: DataSpace;
     }): Awaitable<{ id: string; title: string } | null>;
     applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
-    listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     getCachedAiSidebarStyleMode(): string;
     /** Start-up: the chat display preferences that renderers read from memory. */
     loadAiChatDisplayPreferences: SpaceTask;
     /** The personal lock: parsed message texts, personal picture sizes and live personal replies. */
     clearAiRenderPersonalCaches: Task;
-    exportRoleContinuityPackage(input: {
-      space: DataSpace;
-      roleCardId: string;
-      includeMarkdown: boolean;
-    }): Awaitable<unknown>;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
     runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;

@@ -238,6 +238,7 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
     if (database) {
       // Let a running initialization finish first, so the checkpoint is not issued inside the
       // migration transaction.
+      // Quiet: its failure is its own caller's to report.
       if (slot.init) await slot.init.catch(() => undefined);
       await database.exec('PRAGMA wal_checkpoint(TRUNCATE);');
       await database.close();

@@ -1,5 +1,6 @@
 // Lock and busy errors come from another connection holding the file (after the engine's own
 // busy wait) or from overlapping transactions; they are worth retrying, nothing else is.
+import { errorMessage } from '#/lib/errors';
 
 const LOCK_ERROR_TEXTS = [
   'database is locked',
@@ -15,18 +16,14 @@ export const SQLITE_RETRY_MAX_DELAY_MS = 800;
 export const SQLITE_RETRY_JITTER_MS = 25;
 export const DEFAULT_SQLITE_RETRIES = 5;
 
-/** The error's message text; empty when it has none. */
-export function errorMessageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
+/** The text of an error the engine threw; empty for anything else (a bare string is no engine error). */
+export function engineErrorMessage(error: unknown): string {
+  return typeof error === 'object' ? errorMessage(error) : '';
 }
 
 /** Case-sensitive on purpose: the engine reports these texts exactly so. */
 export function isSqliteLockError(error: unknown): boolean {
-  const message = errorMessageOf(error);
+  const message = engineErrorMessage(error);
   if (!message) return false;
   return LOCK_ERROR_TEXTS.some((text) => message.includes(text));
 }

@@ -2,6 +2,7 @@
 // reads, and announced to listeners when it changes. It does not depend on the space.
 import { useEffect, useState } from 'react';
 import { platform } from '../platform';
+import { warnOnFailure } from '#/lib/log';
 
 export const DEVELOPER_MODE_STORE_KEY = 'lumeno_developer_mode_enabled';
 
@@ -55,7 +56,7 @@ export function useDeveloperMode(): boolean {
         enabledInMemory = text === '1';
         setEnabled(enabledInMemory);
       })
-      .catch(() => undefined);
+      .catch(warnOnFailure('Lumeno developer mode read failed.'));
     return () => {
       shown = false;
       unsubscribe();

@@ -24,6 +24,7 @@ import type {
   DiagnosticOperation,
   DiagnosticWindow,
 } from './diagnosticTypes';
+import { warnOnFailure } from '#/lib/log';
 
 type EventItem = DiagnosticEvent & BufferableItem;
 type Envelope<R> = DiagnosticEnvelope<R> & BufferableItem;
@@ -89,7 +90,11 @@ export async function initializeDiagnostics(space: DataSpace): Promise<void> {
   const settings = await runWithDatabaseSpace(space, (db) => settingsRepository.getDiagnosticsSettings(db));
   flags.set(space, settings.enabled);
   // Each start of a space's recorder also applies its stored limits, so the events table stays bounded.
-  if (settings.enabled) void pruneDiagnostics(space, settings.retentionDays, settings.maxEvents).catch(() => undefined);
+  if (settings.enabled) {
+    void pruneDiagnostics(space, settings.retentionDays, settings.maxEvents).catch(
+      warnOnFailure('Lumeno diagnostics pruning failed.'),
+    );
+  }
 }
 
 export function setDiagnosticsEnabled(space: DataSpace, enabled: boolean): void {
@@ -195,6 +200,7 @@ function buffersOfSpace(space: DataSpace): DiagnosticBuffer<BufferableItem>[] {
 
 export async function flushDiagnostics(space?: DataSpace): Promise<void> {
   const spaces = space ? [space] : [...DATA_SPACES];
+  // Quiet: a failed batch is dropped and counted by its buffer.
   await Promise.all(spaces.flatMap(buffersOfSpace).map((buffer) => buffer.flush().catch(() => undefined)));
 }
 
@@ -210,6 +216,7 @@ export async function suspendPersonalDiagnostics(): Promise<void> {
   if (!isPersonalSpaceAccessAllowed()) {
     for (const buffer of buffers) buffer.addDropped(buffer.discard());
   }
+  // Quiet: a failed batch is dropped and counted by its buffer.
   await Promise.all(buffers.map((buffer) => buffer.flush().catch(() => undefined)));
   // Anything recorded while the flush ran is forgotten too.
   for (const buffer of buffers) buffer.addDropped(buffer.discard());

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { SiblingExports } from './siblingExports';
-import { describeCount } from './testing/siblingSample';
 
 interface SampleExports {
   SAMPLE_LIMIT: number;
@@ -10,9 +9,9 @@ interface SampleExports {
 describe('sibling exports', () => {
   it('stops a drifted .web sibling, a missing export and an extra one at the type check', () => {
     const typeChecksOnly = () => {
-      const sound: SiblingExports<typeof import('./testing/siblingSample'), SampleExports> = {
+      const sound: SiblingExports<SampleExports, SampleExports> = {
         SAMPLE_LIMIT: 3,
-        describeCount,
+        describeCount: (count) => String(count),
       };
       // @ts-expect-error: the page's sibling takes a string where the shape takes a number
       const drifted: SiblingExports<typeof import('./testing/siblingSample.web'), SampleExports> = null!;

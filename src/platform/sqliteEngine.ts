@@ -9,6 +9,22 @@ export interface SqliteRunResult {
   lastInsertRowId: number;
 }
 
+export interface SqliteBoundedQueryOptions {
+  /** Rows are read one at a time; reading stops after this many. */
+  maxRows: number;
+  /** A statement still running after this long is stopped; the call fails with `SQLITE_QUERY_TIMEOUT_CODE`. */
+  timeoutMs: number;
+}
+
+export interface SqliteBoundedQueryResult {
+  rows: SqliteRow[];
+  /** More rows followed the last one read. */
+  truncated: boolean;
+}
+
+/** The error code of a bounded query stopped for running too long. */
+export const SQLITE_QUERY_TIMEOUT_CODE = 'ERR_SQLITE_QUERY_TIMEOUT';
+
 export interface SqliteEngine {
   /** Opens (creating when missing) a database by file name inside the engine's database directory. */
   openDatabase(name: string): Promise<string>;
@@ -18,6 +34,17 @@ export interface SqliteEngine {
   run(connectionId: string, sql: string, params: SqliteValue[]): Promise<SqliteRunResult>;
   getFirst(connectionId: string, sql: string, params: SqliteValue[]): Promise<SqliteRow | null>;
   getAll(connectionId: string, sql: string, params: SqliteValue[]): Promise<SqliteRow[]>;
+  /**
+   * Runs one statement that returns rows over the connection's database file, read-only and away
+   * from the thread that serves the other connections, so that a runaway statement can be stopped.
+   * Commit the connection's writes first. Not for in-memory databases.
+   */
+  getAllBounded(
+    connectionId: string,
+    sql: string,
+    params: SqliteValue[],
+    options: SqliteBoundedQueryOptions,
+  ): Promise<SqliteBoundedQueryResult>;
   /** The whole database as bytes. */
   serialize(connectionId: string): Promise<Uint8Array>;
   close(connectionId: string): Promise<void>;

@@ -16,6 +16,8 @@ import {
   runCredentialExclusive,
   writeCredential,
 } from './personalCredential';
+import { errorMessage } from '#/lib/errors';
+import { warnOnFailure } from '#/lib/log';
 
 export interface PersonalBiometricResult {
   ok: boolean;
@@ -45,6 +47,7 @@ bridge
   .then((supported) => {
     bridgeKeySupport = supported;
   })
+  // Without an answer the key counts as unsupported, which offers no fingerprint.
   .catch(() => undefined);
 
 const bridgeBiometric: NativeBiometricKey = {
@@ -105,11 +108,12 @@ export async function authenticatePersonalBiometric(prompt = '验证指纹进入
   } catch (error) {
     const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
     if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
-      await setPersonalFingerprintEnabled(false).catch(() => undefined);
+      // The key is gone: a fingerprint switch left on could never unlock again.
+      await setPersonalFingerprintEnabled(false).catch(warnOnFailure('Lumeno fingerprint switch-off failed.'));
     }
     const mapped = NATIVE_CODE_ANSWERS[code];
     if (mapped) return { ok: false, ...mapped };
-    const message = error instanceof Error ? error.message : '指纹验证失败';
+    const message = errorMessage(error, '指纹验证失败');
     return { ok: false, errorCode: code || 'BIOMETRIC_FAILED', message };
   }
 }

@@ -21,6 +21,7 @@ import {
   normalizeDirectoryUri,
   whenStoragePathsReady,
 } from './storagePaths';
+import { errorMessage } from '#/lib/errors';
 
 export interface LocalFileInfo {
   uri: string;
@@ -154,11 +155,6 @@ async function removeQuietly(uri: string): Promise<void> {
   }
 }
 
-function messageOf(error: unknown): string {
-  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message ? message : 'unknown copy error';
-}
-
 /** A guarded copy; a content URI the file system cannot read goes through the native stream copy. */
 export async function copyFileWithContentUriFallback(
   sourceUri: string,
@@ -175,7 +171,10 @@ export async function copyFileWithContentUriFallback(
       if (!existedBefore) await removeQuietly(destinationUri);
       throw error;
     }
-    console.warn(`Lumeno ${label} copy fell back to the native stream copy:`, messageOf(error));
+    console.warn(
+      `Lumeno ${label} copy fell back to the native stream copy:`,
+      errorMessage(error, 'unknown copy error'),
+    );
   }
   try {
     await copyUriToFileWithProgress(sourceUri, destinationUri);

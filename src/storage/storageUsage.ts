@@ -6,6 +6,8 @@ import type { DataSpace } from '../database/dataSpace';
 import { getDataEpoch } from '../database/repositories/media/dataEpochs';
 import { imageRepository } from '../database/repositories/media/imageRepository';
 import { ipRepository } from '../database/repositories/media/ipRepository';
+import { aiThreadRepository } from '../database/repositories/ai/threadRepository';
+import type { AiThreadMessageBytes } from '../database/repositories/ai/threadRows';
 import type { ImageListItem } from '../database/repositories/media/records';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../library/import/fileTasks';
 import { platform } from '../platform';
@@ -258,16 +260,7 @@ export interface PreviewInventory {
 }
 
 export async function scanPreviewInventory(space: DataSpace): Promise<PreviewInventory> {
-  const rows = await runWithDatabaseSpace(space, (db) =>
-    db.getAll<{ thumbnailFileUri: string | null; coverThumbnailFileUri: string | null }>(
-      "SELECT thumbnailFileUri, coverThumbnailFileUri FROM image_assets WHERE mediaType = 'video'",
-    ),
-  );
-  const videoPreviews = new Set<string>();
-  for (const row of rows) {
-    if (row.thumbnailFileUri) videoPreviews.add(row.thumbnailFileUri);
-    if (row.coverThumbnailFileUri) videoPreviews.add(row.coverThumbnailFileUri);
-  }
+  const videoPreviews = new Set(await runWithDatabaseSpace(space, (db) => imageRepository.findVideoPreviewUris(db)));
   let imageBytes = 0;
   let videoBytes = 0;
   let failed = false;
@@ -317,27 +310,8 @@ async function getAssetStats(space: DataSpace): Promise<{ imageCount: number; vi
   return { imageCount, videoCount };
 }
 
-interface ChatThreadRow {
-  id: string;
-  title: string | null;
-  updatedAt: string | null;
-  roleSnapshotJson: string | null;
-  bytes: number | null;
-  messageCount: number;
-}
-
-function readChatThreads(space: DataSpace): Promise<ChatThreadRow[]> {
-  return runWithDatabaseSpace(space, (db) =>
-    db.getAll<ChatThreadRow>(
-      `SELECT t.id AS id, t.title AS title, t.updatedAt AS updatedAt, t.roleSnapshotJson AS roleSnapshotJson,
-              SUM(LENGTH(CAST(m.content AS BLOB))) AS bytes, COUNT(m.id) AS messageCount
-         FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
-        WHERE t.space = ?
-        GROUP BY t.id
-       HAVING COUNT(m.id) > 0`,
-      space,
-    ),
-  );
+function readChatThreads(space: DataSpace): Promise<AiThreadMessageBytes[]> {
+  return runWithDatabaseSpace(space, (db) => aiThreadRepository.listThreadMessageBytes(db, space));
 }
 
 export async function getChatHistoryStats(space: DataSpace): Promise<{ bytes: number; count: number }> {
@@ -386,25 +360,7 @@ export async function getFastStorageUsageBytes(space: DataSpace = 'normal'): Pro
 export async function listIpStorageUsage(space: DataSpace): Promise<IpStorageUsage[]> {
   assertSpaceReadable(space);
   return runWithDatabaseSpace(space, async (db) => {
-    const rows = await db.getAll<{
-      id: number;
-      name: string;
-      imageCount: number;
-      videoCount: number;
-      imageBytes: number;
-      videoBytes: number;
-      trashBytes: number;
-    }>(
-      `SELECT i.id AS id, i.name AS name,
-              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType <> 'video' THEN 1 ELSE 0 END), 0) AS imageCount,
-              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType = 'video' THEN 1 ELSE 0 END), 0) AS videoCount,
-              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType <> 'video' THEN a.fileSize ELSE 0 END), 0) AS imageBytes,
-              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType = 'video' THEN a.fileSize ELSE 0 END), 0) AS videoBytes,
-              COALESCE(SUM(CASE WHEN a.deletedAt IS NOT NULL THEN a.fileSize ELSE 0 END), 0) AS trashBytes
-         FROM ips i LEFT JOIN image_assets a ON a.ipId = i.id
-        WHERE i.deletedAt IS NULL
-        GROUP BY i.id`,
-    );
+    const rows = await ipRepository.listStorageFigures(db);
     const covers =
       rows.length > 0
         ? await ipRepository.findCoversByIds(

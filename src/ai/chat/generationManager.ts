@@ -59,7 +59,8 @@ interface GenerationTask {
   /** Raised by every merged patch; the latest patch is merged in place. */
   patchCount: number;
   promise: Promise<unknown>;
-  subscribers: Set<GenerationSubscriber>;
+  /** In subscription order; replaced, never changed in place, so a running fan-out is unaffected. */
+  subscribers: readonly GenerationSubscriber[];
 }
 
 export interface AiGenerationManagerDeps {
@@ -133,12 +134,10 @@ export class AiGenerationManager {
       const timer = setTimeout(() => subscriber.onSettled?.(), 0);
       return () => clearTimeout(timer);
     }
-    task.subscribers.add(subscriber);
-    const detach = () => {
-      task.subscribers.delete(subscriber);
-    };
+    addSubscriber(task, subscriber);
+    const detach = () => removeSubscriber(task, subscriber);
     if (!task.assistantMessageId || !task.generationId) return detach;
-    const attached = () => !task.finished && task.subscribers.has(subscriber);
+    const attached = () => !task.finished && task.subscribers.includes(subscriber);
     const timer = setTimeout(() => {
       const { assistantMessageId, generationId } = task;
       if (!attached() || !assistantMessageId || !generationId) return;
@@ -274,7 +273,7 @@ export class AiGenerationManager {
       finished: false,
       patchCount: 0,
       promise: Promise.resolve(),
-      subscribers: new Set(),
+      subscribers: [],
     };
     this.tasks.set(key, task);
     return task;
@@ -288,8 +287,8 @@ export class AiGenerationManager {
     if (task.assistantMessageId && this.messageIndex.get(task.assistantMessageId) === task) {
       this.messageIndex.delete(task.assistantMessageId);
     }
-    const subscribers = [...task.subscribers];
-    task.subscribers.clear();
+    const subscribers = task.subscribers;
+    task.subscribers = [];
     for (const subscriber of subscribers) subscriber.onSettled?.();
   }
 
@@ -304,11 +303,7 @@ export class AiGenerationManager {
 
   private fanOutPatch(task: GenerationTask, patch: StreamingMessagePatch): void {
     if (task.finished) return;
-    const latest = (task.latestPatch ??= {}) as Record<string, unknown>;
-    for (const name in patch) {
-      const value = (patch as Record<string, unknown>)[name];
-      if (value !== undefined) latest[name] = value;
-    }
+    mergeStreamingPatch((task.latestPatch ??= {}), patch);
     task.patchCount += 1;
     for (const subscriber of task.subscribers) subscriber.onMessagePatch?.(patch);
   }
@@ -367,7 +362,7 @@ export class AiGenerationManager {
     const { subscriber, ...request } = args;
     const knownId = (request as { assistantMessageId?: unknown }).assistantMessageId;
     if (assistantKnownAtStart && typeof knownId === 'string' && knownId) this.indexMessage(task, knownId);
-    if (subscriber) task.subscribers.add(subscriber);
+    if (subscriber) addSubscriber(task, subscriber);
     let running: Promise<R>;
     try {
       running = Promise.resolve(operation({ ...request, ...this.hooks(task, forwardAttachments) }));
@@ -387,11 +382,7 @@ export class AiGenerationManager {
     task.promise = promise;
     // The caller handles the failure; the task's own waits must not report it again.
     promise.catch(ignore);
-    const unsubscribe = subscriber
-      ? () => {
-          task.subscribers.delete(subscriber);
-        }
-      : ignore;
+    const unsubscribe = subscriber ? () => removeSubscriber(task, subscriber) : ignore;
     return { promise, unsubscribe };
   }
 
@@ -464,6 +455,34 @@ export class AiGenerationManager {
     task.promise = promise;
     await promise;
   }
+}
+
+function addSubscriber(task: GenerationTask, subscriber: GenerationSubscriber): void {
+  if (!task.subscribers.includes(subscriber)) task.subscribers = [...task.subscribers, subscriber];
+}
+
+function removeSubscriber(task: GenerationTask, subscriber: GenerationSubscriber): void {
+  if (task.subscribers.includes(subscriber)) task.subscribers = task.subscribers.filter((s) => s !== subscriber);
+}
+
+/**
+ * Writes every field the patch has over the target; fields it lacks (or holds as undefined) keep
+ * their values. Spelt out field by field: this runs for every patch of every reply.
+ */
+export function mergeStreamingPatch(target: StreamingMessagePatch, patch: StreamingMessagePatch): void {
+  if (patch.id !== undefined) target.id = patch.id;
+  if (patch.generationId !== undefined) target.generationId = patch.generationId;
+  if (patch.status !== undefined) target.status = patch.status;
+  if (patch.content !== undefined) target.content = patch.content;
+  if (patch.reasoningText !== undefined) target.reasoningText = patch.reasoningText;
+  if (patch.thinkingEndedAt !== undefined) target.thinkingEndedAt = patch.thinkingEndedAt;
+  if (patch.errorMessage !== undefined) target.errorMessage = patch.errorMessage;
+  if (patch.providerId !== undefined) target.providerId = patch.providerId;
+  if (patch.modelId !== undefined) target.modelId = patch.modelId;
+  if (patch.modelSnapshotJson !== undefined) target.modelSnapshotJson = patch.modelSnapshotJson;
+  if (patch.promptSnapshotJson !== undefined) target.promptSnapshotJson = patch.promptSnapshotJson;
+  if (patch.completedAt !== undefined) target.completedAt = patch.completedAt;
+  if (patch.citations !== undefined) target.citations = patch.citations;
 }
 
 export function createAiGenerationManager(deps: AiGenerationManagerDeps): AiGenerationManager {

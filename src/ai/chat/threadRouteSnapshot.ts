@@ -3,7 +3,8 @@
 // are the chat engine's; they are passed in.
 import { runWithDatabaseSpace as runWithSpaceDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { AiBranchScope, AiDatabase, AiThread } from '../../database/repositories/ai';
+import type { AiBranchScope, AiThread } from '../../database/repositories/ai';
+import type { SqlDatabase } from '../../database/sql';
 import { aiThreadRepository } from '../../database/repositories/ai';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import type { RunWithDatabaseSpace } from './generationTypes';
@@ -31,12 +32,12 @@ interface PageRequest {
 /** The chat engine's page loaders over an open database. */
 export interface ThreadPageLoaders<M = unknown> {
   loadThreadMessagePageInDatabase(
-    db: AiDatabase,
+    db: SqlDatabase,
     threadId: string,
     request: PageRequest & { beforeCursor?: AiMessageCursor },
   ): Promise<AiMessagePageInDatabase<M>>;
   loadThreadMessagePageAroundAnchorInDatabase(
-    db: AiDatabase,
+    db: SqlDatabase,
     threadId: string,
     request: PageRequest & { anchorMessageId: string },
   ): Promise<AiMessagePageInDatabase<M>>;
@@ -62,7 +63,7 @@ export function selectionMapFromScopes(scopes: readonly AiBranchScope[]): Record
   return map;
 }
 
-async function persistedScopes(db: AiDatabase, thread: AiThread): Promise<AiBranchScope[]> {
+async function persistedScopes(db: SqlDatabase, thread: AiThread): Promise<AiBranchScope[]> {
   const root = thread.currentBranchRootMessageId;
   const version = thread.currentBranchVersionIndex;
   if (!root || version === null || version === undefined) return [];
@@ -71,7 +72,7 @@ async function persistedScopes(db: AiDatabase, thread: AiThread): Promise<AiBran
   return lineage;
 }
 
-async function ownThread(db: AiDatabase, space: DataSpace, threadId: string): Promise<AiThread | null> {
+async function ownThread(db: SqlDatabase, space: DataSpace, threadId: string): Promise<AiThread | null> {
   const thread = await aiThreadRepository.findThreadById(db, threadId);
   return thread && thread.space === space ? thread : null;
 }

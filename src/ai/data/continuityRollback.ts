@@ -8,7 +8,7 @@ import { createTimestamp } from '../../database/timestamps';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import type { AiContinuityImportSession } from '../../database/repositories/ai/continuityImport';
 import { deleteV2ClaimsAndOrphanedArtifacts, hasMemoryV2Table } from '../../database/repositories/ai/memoryV2';
-import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
+import type { SqlDatabase } from '../../database/sql';
 
 type TargetType = 'claim' | 'episode' | 'relation' | 'profile';
 
@@ -36,7 +36,7 @@ export const MEMORY_FACADE_SERVICE = 'memoryFacade' as const;
 const NOT_FOUND = 'Continuity import session was not found.';
 const STABLE = '该导入已稳定接入，不能回退。';
 
-async function collectImportedMemoryRows(db: AiDatabase, session: AiContinuityImportSession) {
+async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityImportSession) {
   if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return [];
   return db.getAll<{ targetType: TargetType; targetId: string }>(
     `SELECT targetType, targetId FROM memory_import_id_map

@@ -5,7 +5,7 @@ import { createAiId } from '../aiIds';
 import { getService } from '../../lib/serviceRegistry';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { AiDatabase, Row } from '../../database/repositories/ai/sqlHelpers';
+import type { Row, SqlDatabase } from '../../database/sql';
 import { distinctIds, isPlainObject, parseJsonOr } from '../../database/repositories/ai/sqlHelpers';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
@@ -40,7 +40,7 @@ declare module '../../lib/serviceRegistry' {
         threadIds: string[];
       }): Promise<void>;
       removeMaterialsByOwner(
-        db: AiDatabase,
+        db: SqlDatabase,
         space: DataSpace,
         ownerType: 'thread',
         ownerIds: string[],
@@ -49,11 +49,11 @@ declare module '../../lib/serviceRegistry' {
     };
     /** The dream repository's round counter rebuild. */
     dreamRepository: {
-      rebuildRoleRoundCounter(db: AiDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
+      rebuildRoleRoundCounter(db: SqlDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
     };
     /** The system assistant's task store. */
     systemAssistantTaskStore: {
-      clearSystemTasksInDatabase(db: AiDatabase): Promise<void>;
+      clearSystemTasksInDatabase(db: SqlDatabase): Promise<void>;
     };
   }
 }
@@ -154,7 +154,7 @@ async function deleteFiles(uris: readonly string[]): Promise<void> {
   }
 }
 
-async function rebuildRoundCounters(db: AiDatabase, space: DataSpace, roleIds: readonly string[]): Promise<void> {
+async function rebuildRoundCounters(db: SqlDatabase, space: DataSpace, roleIds: readonly string[]): Promise<void> {
   const dreams = getService(DREAM_REPOSITORY_SERVICE);
   if (!dreams) return;
   for (const roleCardId of roleIds) await dreams.rebuildRoleRoundCounter(db, { roleCardId, space });
@@ -224,7 +224,7 @@ async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpac
   }
 }
 
-async function removeThreadMaterials(db: AiDatabase, space: DataSpace, threadIds: string[]): Promise<string[]> {
+async function removeThreadMaterials(db: SqlDatabase, space: DataSpace, threadIds: string[]): Promise<string[]> {
   const materials = getService(MATERIALS_SERVICE);
   if (materials) return materials.removeMaterialsByOwner(db, space, 'thread', threadIds);
   const files: string[] = [];

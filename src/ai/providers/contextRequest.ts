@@ -1,7 +1,10 @@
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqliteStatementRunner } from '../../database/sqliteSerialization';
-import { createTimestamp } from '../../database/timestamps';
+import type { SqlDatabase } from '../../database/sql';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
+import {
+  aiContextWindowRepository,
+  type ContextWindowKey,
+} from '../../database/repositories/ai/contextWindowRepository';
 import {
   buildConversationCoveragePlan,
   buildSkeletonBridge,
@@ -25,7 +28,7 @@ import {
   getConservativeContextBudget,
 } from './tokenBudget';
 
-export type PromptDatabase = Pick<SqliteStatementRunner, 'run' | 'getFirst' | 'getAll'>;
+export type PromptDatabase = SqlDatabase;
 export type TransactionalPromptDatabase = PromptDatabase & {
   withTransactionAsync<T>(callback: (tx: PromptDatabase) => Promise<T> | T): Promise<T>;
 };
@@ -34,39 +37,10 @@ export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
 export const CONTEXT_PLANNER_VERSION = 1;
 export const MAX_CONTEXT_MAINTENANCE_SAMPLES = 8;
 
-export interface ContextWindowKey {
-  space: DataSpace;
-  threadId: string;
-  branchRouteHash: string;
-  lineageVersion: number;
-}
-
-const windowId = (key: ContextWindowKey) =>
-  JSON.stringify([key.space, key.threadId, key.branchRouteHash, key.lineageVersion]);
+export type { ContextWindowKey };
 
 export async function readContextWindow(db: PromptDatabase, key: ContextWindowKey): Promise<ContextWindowState | null> {
-  const row = await db.getFirst<{
-    windowTarget: number;
-    rawStartMessageId: string | null;
-    activeSummaryIdsJson: string;
-  }>(
-    `SELECT windowTarget, rawStartMessageId, activeSummaryIdsJson FROM ai_context_windows
-     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND plannerVersion = ?`,
-    [key.space, key.threadId, key.branchRouteHash, key.lineageVersion, CONTEXT_PLANNER_VERSION],
-  );
-  if (!row) return null;
-  let active: unknown;
-  try {
-    active = JSON.parse(row.activeSummaryIdsJson);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(active) || !active.every((id) => typeof id === 'string')) return null;
-  return {
-    windowTarget: Number(row.windowTarget),
-    rawStartMessageId: row.rawStartMessageId ?? null,
-    activeSummaryIds: active as string[],
-  };
+  return aiContextWindowRepository.find(db, key, CONTEXT_PLANNER_VERSION);
 }
 
 export async function saveContextWindow(
@@ -74,29 +48,7 @@ export async function saveContextWindow(
   key: ContextWindowKey,
   state: ContextWindowState,
 ): Promise<void> {
-  await db.run(
-    `INSERT INTO ai_context_windows
-       (id, space, threadId, branchRouteHash, lineageVersion, plannerVersion, windowTarget, rawStartMessageId, activeSummaryIdsJson, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (space, threadId, branchRouteHash, lineageVersion) DO UPDATE SET
-       plannerVersion = excluded.plannerVersion,
-       windowTarget = excluded.windowTarget,
-       rawStartMessageId = excluded.rawStartMessageId,
-       activeSummaryIdsJson = excluded.activeSummaryIdsJson,
-       updatedAt = excluded.updatedAt`,
-    [
-      windowId(key),
-      key.space,
-      key.threadId,
-      key.branchRouteHash,
-      key.lineageVersion,
-      CONTEXT_PLANNER_VERSION,
-      state.windowTarget,
-      state.rawStartMessageId,
-      JSON.stringify(state.activeSummaryIds),
-      createTimestamp(),
-    ],
-  );
+  await aiContextWindowRepository.save(db, key, CONTEXT_PLANNER_VERSION, state);
 }
 
 /** One stored duration of context maintenance for a route key. */
@@ -106,15 +58,8 @@ export interface ContextMaintenanceSample extends ContextWindowKey {
   createdAt: string;
 }
 
-const KEY_WHERE = 'space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?';
-const keyValues = (key: ContextWindowKey) => [key.space, key.threadId, key.branchRouteHash, key.lineageVersion];
-
 export async function readContextMaintenanceDurations(db: PromptDatabase, key: ContextWindowKey): Promise<number[]> {
-  const rows = await db.getAll<{ durationMs: number }>(
-    `SELECT durationMs FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} ORDER BY createdAt DESC, id DESC LIMIT ?`,
-    [...keyValues(key), MAX_CONTEXT_MAINTENANCE_SAMPLES],
-  );
-  return rows.map((row) => Number(row.durationMs));
+  return aiContextWindowRepository.listMaintenanceDurations(db, key, MAX_CONTEXT_MAINTENANCE_SAMPLES);
 }
 
 export async function recordContextMaintenanceDuration(
@@ -122,18 +67,8 @@ export async function recordContextMaintenanceDuration(
   key: ContextWindowKey,
   durationMs: number,
 ): Promise<void> {
-  const id = `ctxsample_${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
   const duration = Math.max(0, Math.ceil(Number.isFinite(durationMs) ? durationMs : 0));
-  await db.run(
-    `INSERT INTO ai_context_maintenance_samples (id, space, threadId, branchRouteHash, lineageVersion, durationMs, createdAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [id, ...keyValues(key), duration, createTimestamp()],
-  );
-  await db.run(
-    `DELETE FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} AND id NOT IN (
-       SELECT id FROM ai_context_maintenance_samples WHERE ${KEY_WHERE} ORDER BY createdAt DESC, id DESC LIMIT ?)`,
-    [...keyValues(key), ...keyValues(key), MAX_CONTEXT_MAINTENANCE_SAMPLES],
-  );
+  await aiContextWindowRepository.addMaintenanceDuration(db, key, duration, MAX_CONTEXT_MAINTENANCE_SAMPLES);
 }
 
 // --- compilation -------------------------------------------------------------------------------

@@ -1,39 +1,16 @@
-import type { DataSpace } from '../../database/dataSpace';
 import { createTimestamp } from '../../database/timestamps';
+import {
+  aiPromptRequestRepository,
+  type AiPromptRequest,
+  type AiPromptTurnSnapshot,
+} from '../../database/repositories/ai/promptRequestRepository';
 import type { PromptDatabase, TransactionalPromptDatabase } from './contextRequest';
 import { hashPromptCacheText } from './promptCacheHash';
 
 // Per generated reply on the official DeepSeek service: the request record and the user turns as
 // they were rendered and sent, so later requests of the same route repeat them exactly.
 
-export interface AiPromptRequest {
-  id: string;
-  space: DataSpace;
-  threadId: string;
-  userMessageId: string | null;
-  assistantMessageId: string;
-  generationId: string;
-  providerId: string | null;
-  modelId: string | null;
-  branchRouteHash: string;
-  sourceMessageVersionHash: string | null;
-  contextAssemblyProfileHash: string | null;
-  memoryEpoch?: string | null;
-  retrievalHash?: string | null;
-  historyRoundLimit: number | null;
-  promptVersion: number | null;
-  stablePrefixHash: string | null;
-  stablePrefixEstimatedTokens: number | null;
-  reusablePrefixEstimatedTokens: number | null;
-}
-
-export interface AiPromptTurnSnapshot {
-  role: string;
-  messageId: string | null;
-  renderedContent: string;
-  sourceMessageVersionHash: string | null;
-  branchRouteHash: string | null;
-}
+export type { AiPromptRequest, AiPromptTurnSnapshot };
 
 export interface ReplayHistoryEntry {
   role: string;
@@ -49,34 +26,7 @@ export function sourceMessageVersionHash(content: string | null | undefined): st
 }
 
 export async function beginDeepSeekPromptRequest(db: PromptDatabase, request: AiPromptRequest): Promise<void> {
-  await db.run(
-    `INSERT OR REPLACE INTO ai_prompt_requests
-       (id, space, threadId, userMessageId, assistantMessageId, generationId, providerId, modelId, status, branchRouteHash,
-        sourceMessageVersionHash, contextAssemblyProfileHash, memoryEpoch, retrievalHash, historyRoundLimit, promptVersion,
-        stablePrefixHash, stablePrefixEstimatedTokens, reusablePrefixEstimatedTokens, createdAt, completedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
-    [
-      request.id,
-      request.space,
-      request.threadId,
-      request.userMessageId,
-      request.assistantMessageId,
-      request.generationId,
-      request.providerId,
-      request.modelId,
-      request.branchRouteHash,
-      request.sourceMessageVersionHash,
-      request.contextAssemblyProfileHash,
-      request.memoryEpoch ?? null,
-      request.retrievalHash ?? null,
-      request.historyRoundLimit,
-      request.promptVersion,
-      request.stablePrefixHash,
-      request.stablePrefixEstimatedTokens,
-      request.reusablePrefixEstimatedTokens,
-      createTimestamp(),
-    ],
-  );
+  await aiPromptRequestRepository.begin(db, request);
 }
 
 export async function writeCompletedDeepSeekPromptRequest(
@@ -85,30 +35,7 @@ export async function writeCompletedDeepSeekPromptRequest(
   turns: AiPromptTurnSnapshot[],
   completedAt: string = createTimestamp(),
 ): Promise<void> {
-  await db.run('DELETE FROM ai_prompt_snapshots WHERE requestId = ?', [requestId]);
-  for (let sequence = 0; sequence < turns.length; sequence += 1) {
-    const turn = turns[sequence];
-    await db.run(
-      `INSERT INTO ai_prompt_snapshots
-         (id, requestId, sequence, role, messageId, renderedContent, sourceMessageVersionHash, branchRouteHash, createdAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        `${requestId}:snapshot:${sequence}`,
-        requestId,
-        sequence,
-        turn.role,
-        turn.messageId,
-        turn.renderedContent,
-        turn.sourceMessageVersionHash,
-        turn.branchRouteHash,
-        completedAt,
-      ],
-    );
-  }
-  await db.run("UPDATE ai_prompt_requests SET status = 'completed', completedAt = ? WHERE id = ?", [
-    completedAt,
-    requestId,
-  ]);
+  await aiPromptRequestRepository.writeCompleted(db, requestId, turns, completedAt);
 }
 
 export async function completeDeepSeekPromptRequest(
@@ -124,34 +51,14 @@ export async function failDeepSeekPromptRequest(
   requestId: string,
   status: 'failed' | 'stopped' = 'failed',
 ): Promise<void> {
-  await db.run('UPDATE ai_prompt_requests SET status = ?, completedAt = ? WHERE id = ?', [
-    status,
-    createTimestamp(),
-    requestId,
-  ]);
+  await aiPromptRequestRepository.end(db, requestId, status, createTimestamp());
 }
 
-export async function findRenderedUserSnapshotsForAssistantIds(
+export function findRenderedUserSnapshotsForAssistantIds(
   db: PromptDatabase,
   assistantMessageIds: string[],
 ): Promise<Map<string, AiPromptTurnSnapshot[]>> {
-  const result = new Map<string, AiPromptTurnSnapshot[]>();
-  if (assistantMessageIds.length === 0) return result;
-  const rows = await db.getAll<AiPromptTurnSnapshot & { assistantMessageId: string }>(
-    `SELECT r.assistantMessageId AS assistantMessageId, s.role AS role, s.messageId AS messageId,
-            s.renderedContent AS renderedContent, s.sourceMessageVersionHash AS sourceMessageVersionHash,
-            s.branchRouteHash AS branchRouteHash
-       FROM ai_prompt_requests r JOIN ai_prompt_snapshots s ON s.requestId = r.id
-      WHERE r.status = 'completed' AND r.assistantMessageId IN (${assistantMessageIds.map(() => '?').join(', ')})
-      ORDER BY r.assistantMessageId, s.sequence`,
-    assistantMessageIds,
-  );
-  for (const { assistantMessageId, ...turn } of rows) {
-    const list = result.get(assistantMessageId) ?? [];
-    list.push(turn);
-    result.set(assistantMessageId, list);
-  }
-  return result;
+  return aiPromptRequestRepository.findCompletedSnapshotsByAssistantIds(db, assistantMessageIds);
 }
 
 export function replayDeepSeekRenderedUsers<H extends ReplayHistoryEntry>(input: {

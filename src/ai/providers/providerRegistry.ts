@@ -1,7 +1,7 @@
 import { callService, type Awaitable } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
 import { runWithDatabaseSpace as runWithSpaceDatabase } from '../../database/database';
-import type { AiDatabase } from '../../database/repositories/ai/sqlHelpers';
+import type { SqlDatabase } from '../../database/sql';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { createTimestamp } from '../../database/timestamps';
@@ -111,7 +111,7 @@ export interface AiProviderCard {
 
 // The repository types its handle a little narrower than the storage core's handle (an optional
 // value list); every call here passes a list, so the handle serves it as is.
-function runWithDatabaseSpace<T>(space: DataSpace, callback: (db: AiDatabase) => Promise<T> | T): Promise<T> {
+function runWithDatabaseSpace<T>(space: DataSpace, callback: (db: SqlDatabase) => Promise<T> | T): Promise<T> {
   return runWithSpaceDatabase(space, (db) => callback(db));
 }
 

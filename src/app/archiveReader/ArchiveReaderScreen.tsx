@@ -21,6 +21,8 @@ import {
 import * as services from './archiveReaderServices';
 import { displayFileUrl } from '../../platform/rpc/fileUrl';
 import type { ArchiveIpRow } from './archiveReaderServices';
+import { errorMessage } from '#/lib/errors';
+import { warnOnFailure } from '#/lib/log';
 
 export interface ArchiveReaderScreenProps {
   archiveUri: string;
@@ -33,8 +35,11 @@ interface Entry {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
+  return errorMessage(error, '未知错误');
 }
+
+// A reader folder left behind is swept with the other old temp files at the next start.
+const logTempCleanup = warnOnFailure('Lumeno archive reader temp cleanup failed.');
 
 export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: ArchiveReaderScreenProps) {
   const { showToast } = useToast();
@@ -73,11 +78,12 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         setEntries(listed.map((entry) => ({ name: entry.name })));
       } catch (error) {
         if (cancelled) return;
-        const message = error instanceof Error && error.message ? `打开压缩包失败：${error.message}` : '打开压缩包失败';
+        const reason = errorMessage(error);
+        const message = reason ? `打开压缩包失败：${reason}` : '打开压缩包失败';
         showToast(message);
       } finally {
         // A copy that was still writing when the screen closed may have put files back.
-        if (cancelled) dirPromise.then((dir) => services.cleanupNativeTempSession(dir)).catch(() => undefined);
+        if (cancelled) dirPromise.then((dir) => services.cleanupNativeTempSession(dir)).catch(logTempCleanup);
       }
     })();
     return () => {
@@ -85,8 +91,10 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
       openRef.current = false;
       dirPromise
         .then((dir) => services.cleanupNativeTempSession(dir))
-        .catch(() => undefined)
-        .finally(() => sessionEnd.then((end) => end()).catch(() => undefined));
+        .catch(logTempCleanup)
+        .finally(() =>
+          sessionEnd.then((end) => end()).catch(warnOnFailure('Lumeno archive reader session end failed.')),
+        );
     };
     // The archive is opened once per screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -106,10 +114,10 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         // A page that finishes after the user moved on does not replace the newer one.
         if (!stale && openRef.current) setPage((previous) => ({ uri, version: previous.version + 1 }));
       })
-      .catch(() => undefined)
+      .catch(warnOnFailure('Lumeno archive page extraction failed.'))
       .finally(() => {
         // Written after the screen closed: the directory goes again.
-        if (!openRef.current) services.cleanupNativeTempSession(readerDir).catch(() => undefined);
+        if (!openRef.current) services.cleanupNativeTempSession(readerDir).catch(logTempCleanup);
       });
     return () => {
       stale = true;
@@ -198,7 +206,9 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
       setNewIpName('');
       showToast('已新建 IP 并保存');
     } catch (error) {
-      if (createdId !== null) await services.deleteNormalIpRow(createdId).catch(() => undefined);
+      if (createdId !== null) {
+        await services.deleteNormalIpRow(createdId).catch(warnOnFailure('Lumeno removal of the half-made IP failed.'));
+      }
       showToast(`新建 IP 失败：${failureText(error)}`);
     } finally {
       endBusy();

@@ -50,12 +50,7 @@ export async function createNormalIp(name: string): Promise<number> {
 }
 
 export async function deleteNormalIpRow(ipId: number): Promise<void> {
-  await runWithDatabaseSpace('normal', async (db) => {
-    await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
-      'DELETE FROM ips WHERE id = ?',
-      [ipId],
-    );
-  });
+  await runWithDatabaseSpace('normal', (db) => ipRepository.deleteRowById(db, ipId));
 }
 
 export interface PickedImportImage {

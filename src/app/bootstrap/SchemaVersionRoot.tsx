@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { readSchemaVersion } from './schemaVersion';
+import { errorMessage } from '#/lib/errors';
 
 type State = { status: 'loading' } | { status: 'ready'; version: number } | { status: 'failed'; message: string };
 
@@ -11,8 +12,7 @@ export function SchemaVersionRoot({ load = readSchemaVersion }: { load?: () => P
     let active = true;
     load().then(
       (version) => active && setState({ status: 'ready', version }),
-      (error: unknown) =>
-        active && setState({ status: 'failed', message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => active && setState({ status: 'failed', message: errorMessage(error, String(error)) }),
     );
     return () => {
       active = false;

@@ -3,7 +3,10 @@
  * changes, the file-transfer thread's own route and the targeted chat routes.
  */
 import type { DataSpace } from '../../database/dataSpace';
-import type { AppRoute } from './routes';
+import type { AppRoute, MediaId, RouteOf } from './routes';
+
+export type AiChatRoute = RouteOf<'ai-chat'>;
+export type FileTransferRoute = RouteOf<'file-transfer'>;
 
 export const FILE_TRANSFER_THREAD_ID = 'lumeno-file-transfer';
 
@@ -14,7 +17,7 @@ export function createAiChatRouteInstanceKey(): string {
   return `ai-chat-route-${routeKeyCounter}`;
 }
 
-export function aiChatRouteKey(route: AppRoute, index: number): string {
+export function aiChatRouteKey(route: AiChatRoute, index: number): string {
   if (typeof route.routeKey === 'string' && route.routeKey) return route.routeKey;
   return [
     route.name,
@@ -27,26 +30,26 @@ export function aiChatRouteKey(route: AppRoute, index: number): string {
   ].join(':');
 }
 
-export function isAiChatRoute(route: AppRoute | undefined | null): boolean {
+export function isAiChatRoute(route: AppRoute | undefined | null): route is AiChatRoute {
   return route?.name === 'ai-chat';
 }
 
-export function isFileTransferChat(route: AppRoute): boolean {
+export function isFileTransferChat(route: AppRoute): route is AiChatRoute {
   return route.name === 'ai-chat' && route.threadId === FILE_TRANSFER_THREAD_ID;
 }
 
 export function buildFileTransferRoute(
   space: DataSpace,
-  searchTargetMessageId?: unknown,
-  searchTargetKey?: unknown,
-): AppRoute {
-  const route: AppRoute = { name: 'file-transfer', space };
+  searchTargetMessageId?: string,
+  searchTargetKey?: string,
+): FileTransferRoute {
+  const route: FileTransferRoute = { name: 'file-transfer', space };
   if (searchTargetMessageId !== undefined) route.searchTargetMessageId = searchTargetMessageId;
   if (searchTargetKey !== undefined) route.searchTargetKey = searchTargetKey;
   return route;
 }
 
-export function prepareAiChatRouteForPush(route: AppRoute): AppRoute {
+export function prepareAiChatRouteForPush(route: AiChatRoute): AiChatRoute {
   return {
     ...route,
     composerEntranceReason: route.composerEntranceReason ?? 'open_thread',
@@ -54,7 +57,7 @@ export function prepareAiChatRouteForPush(route: AppRoute): AppRoute {
   };
 }
 
-export function prepareAiChatRouteForReplace(route: AppRoute, top: AppRoute | undefined): AppRoute {
+export function prepareAiChatRouteForReplace(route: AiChatRoute, top: AppRoute | undefined): AiChatRoute {
   const inherited = top && isAiChatRoute(top) && typeof top.routeKey === 'string' ? top.routeKey : undefined;
   return {
     ...route,
@@ -64,7 +67,7 @@ export function prepareAiChatRouteForReplace(route: AppRoute, top: AppRoute | un
 }
 
 /** The route that a chat push really places on the stack. */
-export function routeForChatPush(route: AppRoute): AppRoute {
+export function routeForChatPush(route: AiChatRoute): AiChatRoute | FileTransferRoute {
   if (isFileTransferChat(route))
     return buildFileTransferRoute(route.space ?? 'normal', route.searchTargetMessageId, route.searchTargetKey);
   return prepareAiChatRouteForPush(route);
@@ -77,9 +80,9 @@ export interface AiChatTarget {
   contextType?: string;
 }
 
-function carryOver(target: AiChatTarget, chatRoute: AppRoute | undefined): AppRoute {
+function carryOver(target: AiChatTarget, chatRoute: AppRoute | undefined): AiChatRoute {
   const chat = chatRoute && isAiChatRoute(chatRoute) ? chatRoute : undefined;
-  const route: AppRoute = {
+  const route: AiChatRoute = {
     name: 'ai-chat',
     space: target.space,
     threadId: target.threadId,
@@ -100,7 +103,7 @@ export function buildAiChatRouteFromBranchTree(
   target: AiChatTarget,
   selection: unknown,
   chatRoute?: AppRoute,
-): AppRoute {
+): AiChatRoute {
   return { ...carryOver(target, chatRoute), branchTreeSelection: selection };
 }
 
@@ -109,7 +112,7 @@ export function buildAiChatRouteFromSearch(
   result: { messageId: string },
   branchScopes: unknown,
   chatRoute?: AppRoute,
-): AppRoute {
+): AiChatRoute {
   return {
     ...carryOver(target, chatRoute),
     searchTargetBranchScopes: branchScopes,
@@ -125,14 +128,14 @@ export interface ThreadLike {
   title?: string;
   contextType?: string;
   includeIpDocuments?: boolean;
-  boundIpId?: unknown;
-  boundKnowledgeBaseId?: unknown;
+  boundIpId?: MediaId | null;
+  boundKnowledgeBaseId?: string | null;
 }
 
 /** The chat of a thread opened from a list: its title, context and bindings come along. */
-export function buildAiChatRouteForThread(thread: ThreadLike | string, space: DataSpace): AppRoute {
+export function buildAiChatRouteForThread(thread: ThreadLike | string, space: DataSpace): AiChatRoute {
   const record: ThreadLike = typeof thread === 'string' ? { id: thread } : (thread ?? {});
-  const route: AppRoute = {
+  const route: AiChatRoute = {
     name: 'ai-chat',
     space,
     threadId: record.id ?? record.threadId,
@@ -153,12 +156,12 @@ export interface FavoriteMessageLike {
   threadTitle?: string;
   contextType?: string;
   includeIpDocuments?: boolean;
-  boundIpId?: unknown;
-  boundKnowledgeBaseId?: unknown;
+  boundIpId?: MediaId | null;
+  boundKnowledgeBaseId?: string | null;
   branchScopes?: unknown;
 }
 
-export function buildAiChatRouteFromFavorite(favorite: FavoriteMessageLike, space: DataSpace): AppRoute {
+export function buildAiChatRouteFromFavorite(favorite: FavoriteMessageLike, space: DataSpace): AiChatRoute {
   return {
     name: 'ai-chat',
     space,
@@ -166,8 +169,8 @@ export function buildAiChatRouteFromFavorite(favorite: FavoriteMessageLike, spac
     contextTitle: favorite.threadTitle,
     contextType: favorite.contextType ?? 'normal',
     includeIpDocuments: favorite.includeIpDocuments,
-    ipId: favorite.boundIpId,
-    knowledgeBaseId: favorite.boundKnowledgeBaseId,
+    ipId: favorite.boundIpId ?? undefined,
+    knowledgeBaseId: favorite.boundKnowledgeBaseId ?? undefined,
     searchTargetBranchScopes: favorite.branchScopes,
     searchTargetMessageId: favorite.messageId,
     searchTargetKey: `${favorite.messageId}:${Date.now()}`,

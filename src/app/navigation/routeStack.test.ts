@@ -6,12 +6,17 @@ import {
   type NavigationAction,
   type NavigationState,
 } from './routeStack';
-import { INITIAL_ROUTE, buildRootTabWarmupOrder, shownRoute, type AppRoute } from './routes';
-import { aiChatRouteKey } from './aiChatRoutes';
+import { INITIAL_ROUTE, buildRootTabWarmupOrder, shownRoute, type AppRoute, type RootTab } from './routes';
+import { aiChatRouteKey, type AiChatRoute } from './aiChatRoutes';
 
-const root = (tab = 'home'): AppRoute => ({ name: 'root', tab });
+/** A route as a test stack holds it, also one with fields missing or a name no table knows. */
+const loose = (route: { name: string } & Record<string, unknown>): AppRoute => route as AppRoute;
+/** The shown route's fields, whatever its name. */
+const fieldsOf = (route: AppRoute | undefined): Record<string, unknown> => (route ?? {}) as Record<string, unknown>;
+
+const root = (tab: RootTab = 'home'): AppRoute => ({ name: 'root', tab });
 const ipDetail = (space: 'normal' | 'personal' = 'normal'): AppRoute => ({ name: 'ip-detail', ipId: 1, space });
-const chat = (threadId: string, routeKey?: string): AppRoute => ({
+const chat = (threadId: string, routeKey?: string): AiChatRoute => ({
   name: 'ai-chat',
   space: 'normal',
   threadId,
@@ -41,7 +46,7 @@ describe('hardware back', () => {
     ],
     [
       'a document reader entry exits',
-      [{ name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf' }],
+      [loose({ name: 'ai-document-reader', space: 'normal', fileUri: 'file:///a.pdf' })],
       'exit',
       null,
     ],
@@ -51,7 +56,7 @@ describe('hardware back', () => {
       'home',
       [INITIAL_ROUTE],
     ],
-    ['an unknown single route goes home', [{ name: 'nowhere' }], 'home', [INITIAL_ROUTE]],
+    ['an unknown single route goes home', [loose({ name: 'nowhere' })], 'home', [INITIAL_ROUTE]],
   ])('%s', (_name, stack, kind, next) => {
     const outcome = resolveBackPress(stack);
     expect(outcome.kind).toBe(kind);
@@ -102,7 +107,7 @@ describe('stack operations and refresh tokens', () => {
   });
 
   it('an external entry replaces the whole stack', () => {
-    const entry = { name: 'share-collect', items: [{ uri: 'content://x' }] };
+    const entry = loose({ name: 'share-collect', items: [{ uri: 'content://x' }] });
     expect(run([root(), ipDetail()], { type: 'replaceStack', route: entry }).stack).toEqual([entry]);
   });
 });
@@ -145,7 +150,7 @@ describe('AI chat routes', () => {
       route: chat('b'),
     });
     expect(after.stack.map((r) => r.name)).toEqual(['root', 'ai-chat']);
-    expect(after.stack[1].threadId).toBe('b');
+    expect(fieldsOf(after.stack[1]).threadId).toBe('b');
   });
 
   it('opening a thread over the file-transfer route replaces it', () => {
@@ -166,18 +171,24 @@ describe('AI chat routes', () => {
     const stack = [
       root(),
       chat('a', 'k'),
-      { name: 'ai-role-library' },
-      { name: 'ai-role-card-detail' },
-      { name: 'ai-role-card-editor' },
+      loose({ name: 'ai-role-library' }),
+      loose({ name: 'ai-role-card-detail' }),
+      loose({ name: 'ai-role-card-editor' }),
     ];
     expect(run(stack, { type: 'popRoleScreens' }).stack.map((r) => r.name)).toEqual(['root', 'ai-chat']);
   });
 
   it('replaceAiChatFlow removes chats and role screens wherever they stand', () => {
-    const stack = [root(), chat('a', 'k'), { name: 'ai-role-library' }, ipDetail(), { name: 'ai-role-card-detail' }];
+    const stack = [
+      root(),
+      chat('a', 'k'),
+      loose({ name: 'ai-role-library' }),
+      ipDetail(),
+      loose({ name: 'ai-role-card-detail' }),
+    ];
     const after = run(stack, { type: 'replaceAiChatFlow', route: chat('new') });
     expect(after.stack.map((r) => r.name)).toEqual(['root', 'ip-detail', 'ai-chat']);
-    expect(typeof after.stack[2].routeKey).toBe('string');
+    expect(typeof fieldsOf(after.stack[2]).routeKey).toBe('string');
   });
 
   it('a title change from a chat that is no longer on top changes nothing', () => {
@@ -187,8 +198,10 @@ describe('AI chat routes', () => {
       navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k1' }),
     ).toBe(before);
     expect(
-      navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k2' }).stack[2]
-        .contextTitle,
+      fieldsOf(
+        navigationReducer(before, { type: 'updateCurrentAiChat', patch: { contextTitle: 'x' }, routeKey: 'k2' })
+          .stack[2],
+      ).contextTitle,
     ).toBe('x');
   });
 
@@ -222,7 +235,7 @@ describe('AI chat routes', () => {
       branchTreeSelection: 's',
       composerEntranceReason: 'replace_current',
     });
-    expect(String(shownRoute(after.stack).routeKey)).toMatch(key);
+    expect(String(fieldsOf(shownRoute(after.stack)).routeKey)).toMatch(key);
   });
 
   it('builds a key from the route fields when it has none', () => {

@@ -9,11 +9,13 @@ import {
   isPersonalRoute,
   isRootRoute,
   shownRoute,
+  type AiChatRouteParams,
   type AppRoute,
   type RootTab,
   type TabSwitchSource,
 } from './routes';
 import {
+  type AiChatRoute,
   buildFileTransferRoute,
   isAiChatRoute,
   isFileTransferChat,
@@ -43,12 +45,12 @@ export type NavigationAction =
   | { type: 'back' }
   | { type: 'resetPersonalRoutes'; sessionState: PersonalSessionState }
   | { type: 'personalSpaceChanged' }
-  | { type: 'openAiChat'; route: AppRoute }
-  | { type: 'replaceAiChatFlow'; route: AppRoute }
+  | { type: 'openAiChat'; route: AiChatRoute }
+  | { type: 'replaceAiChatFlow'; route: AiChatRoute }
   | { type: 'popRoleScreens' }
-  | { type: 'updateCurrentAiChat'; patch: Record<string, unknown>; routeKey?: string }
+  | { type: 'updateCurrentAiChat'; patch: Partial<AiChatRouteParams>; routeKey?: string }
   | { type: 'closeDeletedAiThread'; threadId: string }
-  | { type: 'returnToChat'; route: AppRoute }
+  | { type: 'returnToChat'; route: AiChatRoute }
   | { type: 'setGlobalSearchText'; text: string };
 
 export function createInitialNavigationState(): NavigationState {

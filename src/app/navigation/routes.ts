@@ -2,6 +2,7 @@
  * Routes of the app's navigation stack: plain records with a `name` and that name's fields.
  */
 import type { DataSpace } from '../../database/dataSpace';
+import type { SharedItem } from '../externalEntries';
 
 export const ROOT_TABS = ['home', 'organize', 'im', 'ai', 'me'] as const;
 export type RootTab = (typeof ROOT_TABS)[number];
@@ -10,22 +11,160 @@ export function isRootTab(value: unknown): value is RootTab {
   return typeof value === 'string' && (ROOT_TABS as readonly string[]).includes(value);
 }
 
-/** Any route: a name and the fields that name defines. */
-export interface AppRoute {
-  name: string;
-  space?: DataSpace;
-  [field: string]: unknown;
+/** Ids of the media library (IPs, groups, tags, assets, import batches) are integers. */
+export type MediaId = number;
+
+/** Where an image viewer or detail was opened from (the list it pages through). */
+export type MediaReaderContext = { space?: DataSpace } & Record<string, unknown>;
+
+/** The fields of an AI chat route; the push fills `routeKey` and `composerEntranceReason`. */
+export interface AiChatRouteParams {
+  threadId?: string;
+  contextType?: string;
+  contextTitle?: string;
+  ipId?: MediaId;
+  knowledgeBaseId?: string;
+  includeIpDocuments?: boolean;
+  routeKey?: string;
+  composerEntranceReason?: string;
+  searchTargetMessageId?: string;
+  searchTargetKey?: string;
+  searchTargetBranchScopes?: unknown;
+  branchTreeSelection?: unknown;
 }
 
-export interface RootRoute extends AppRoute {
-  name: 'root';
-  tab: RootTab;
-  initialFilter?: string;
+type Empty = Record<never, never>;
+
+/**
+ * Every route name with its fields (besides `name` and `space`, which every route may carry).
+ * A push names one of these and gives its fields: `push('ip-detail', { ipId })`.
+ */
+export interface RouteParams {
+  root: { tab: RootTab; initialFilter?: string };
+  'ai-chat': AiChatRouteParams;
+  'file-transfer': { searchTargetMessageId?: string; searchTargetKey?: string };
+  'ai-history': Empty;
+  'ai-role-library': Empty;
+  'ai-role-card-detail': { roleCardId: string };
+  'ai-role-card-editor': { origin?: 'im' | 'ai'; autoImport?: boolean };
+  'ai-material-list': { threadId?: string };
+  'ai-knowledge-base': Empty;
+  'ai-provider-settings': Empty;
+  'ai-ip-picker': Empty;
+  'ai-memory-board': { threadId: string };
+  'ai-branch-tree': { threadId: string };
+  'ai-document-reader':
+    | { documentId: string; title?: string; locator?: unknown; fileUri?: undefined }
+    | { fileUri: string; fileName?: string; mimeType?: string | null; title?: string };
+  'im-chat': { threadId: string; roleCardId: string; roleName: string; roleAvatarUri: string | null };
+  'diary-reader': { diaryId: string; versionId?: string };
+  'dream-reader': { dreamId: string };
+  'create-ip': Empty;
+  'edit-ip': { ipId: MediaId };
+  'ip-detail': { ipId: MediaId };
+  'import-images': { ipId: MediaId; groupId?: MediaId; initialMediaPicker?: 'images' | 'videos' };
+  'quick-organize': { ipId?: MediaId; importBatchId?: MediaId | null };
+  'global-search': Empty;
+  'create-group': { ipId: MediaId };
+  'edit-group': { ipId: MediaId; groupId: MediaId };
+  'group-cover-picker': { ipId: MediaId; groupId: MediaId };
+  'group-images': { ipId: MediaId; groupId: MediaId };
+  'tag-result': { tagId: MediaId };
+  'all-images': { ipId?: MediaId };
+  favorites: Empty;
+  'recent-viewed': Empty;
+  trash: { storageMode?: boolean };
+  'duplicate-review': { importBatchId?: MediaId | null };
+  'image-viewer': { imageId: MediaId; context: MediaReaderContext };
+  'image-detail': { imageId: MediaId; context?: MediaReaderContext };
+  'video-player': { videoId: MediaId };
+  backup: Empty;
+  about: Empty;
+  'milestones-detail': { preloadedMarkdown?: string };
+  'product-doc': { preloadedMarkdown?: string };
+  settings: Empty;
+  'profile-info-settings': Empty;
+  'chat-appearance-settings': Empty;
+  'storage-usage': Empty;
+  'external-video-player': { uri: string; fileName: string; mimeType: string | null; fileSize: number | null };
+  'archive-reader': { uri: string; fileName: string };
+  'external-package-placeholder': { fileName: string };
+  'share-collect': { items: SharedItem[] };
+  // Destinations of the feature catalogue.
+  'global-groups': Empty;
+  'tags-overview': Empty;
+  'batch-manage-images': {
+    ipId: MediaId;
+    source?: string;
+    groupId?: MediaId | null;
+    importBatchId?: MediaId | null;
+    scopeImageIds?: MediaId[];
+    initialSelectedImageIds?: MediaId[];
+    initialMode?: string;
+  };
+  'import-batch-history': { ipId?: MediaId };
+  'companion-inner-life': { threadId?: string };
+  'voice-settings': Empty;
+  'notification-settings': Empty;
+  'password-security-settings': Empty;
+  'advanced-settings': Empty;
+  'performance-settings': Empty;
+  'appearance-settings': Empty;
+  'system-sessions-settings': Empty;
+  // Screens that only callbacks reach; their route names are the shell's own.
+  'group-overview': { ipId: MediaId };
+  'edit-image': { imageId: MediaId };
+  'ip-cover-picker': { ipId: MediaId };
+  'move-image-group': { imageId: MediaId };
+  'video-detail': { videoId: MediaId };
+  'import-batch-review': { ipId?: MediaId; imageIds?: MediaId[]; importBatchId?: MediaId | null };
+  'global-search-history': Empty;
+  'ai-chat-search': { threadId: string };
+  'ai-material-import': { knowledgeBaseId?: string; threadId?: string; initialSource?: unknown };
+  'companion-runtime-manager': { threadId: string };
+  'im-companion-settings': Empty;
+  'diagnostics-settings': Empty;
+  'developer-mode-settings': Empty;
+  'backup-export-manager': Empty;
+  'original-storage': Empty;
+  'ip-storage-detail': { ipId: MediaId };
+  'chat-storage-usage': Empty;
+  'import-development': Empty;
+}
+
+export type RouteName = keyof RouteParams;
+
+/** The route of one name: its name, the space it shows and its fields. */
+export type RouteOf<N extends RouteName> = { name: N; space?: DataSpace } & RouteParams[N];
+
+/** Any route of the stack. */
+export type AppRoute = { [N in RouteName]: RouteOf<N> }[RouteName];
+
+export type RootRoute = RouteOf<'root'>;
+
+/** The fields a push of `name` gives besides the shown space. */
+export type PushParams<N extends RouteName> = RouteParams[N] & { space?: DataSpace };
+
+/** What a push of `name` takes after the name: nothing or its fields when all are optional, else its fields. */
+export type PushArgs<N extends RouteName> = Empty extends RouteParams[N]
+  ? [params?: PushParams<N>]
+  : [params: PushParams<N>];
+
+/** Pushes the route `name` with the shown space and `params`: `push('ip-detail', { ipId })`. */
+export type PushRoute = <N extends RouteName>(name: N, ...params: PushArgs<N>) => void;
+
+/** Builds the route `name` from its fields. */
+export function routeTo<N extends RouteName>(
+  name: N,
+  space: DataSpace | undefined,
+  params: RouteParams[N],
+): RouteOf<N> {
+  return { ...params, name, ...(space ? { space } : {}) } as RouteOf<N>;
 }
 
 export type TabSwitchSource = 'tap' | 'swipe';
 
-export const INITIAL_ROUTE: RootRoute = Object.freeze({ name: 'root', tab: 'home' }) as RootRoute;
+export const INITIAL_ROUTE: RootRoute = Object.freeze({ name: 'root' as const, tab: 'home' as const });
 
 export function isRootRoute(route: AppRoute | undefined | null): route is RootRoute {
   return Boolean(route) && route!.name === 'root';
@@ -35,7 +174,7 @@ export function isPersonalRoute(route: AppRoute | undefined | null): boolean {
   return Boolean(route) && route!.space === 'personal';
 }
 
-const EXTERNAL_ENTRY_NAMES = new Set([
+const EXTERNAL_ENTRY_NAMES = new Set<string>([
   'external-video-player',
   'archive-reader',
   'external-package-placeholder',

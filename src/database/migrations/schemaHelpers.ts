@@ -1,5 +1,5 @@
 // Small reads of the schema that the repairs decide on, and the tolerant exec they share.
-import { errorMessageOf } from '../sqliteRetry';
+import { engineErrorMessage } from '../sqliteRetry';
 import type { SqliteStatementRunner } from '../sqliteSerialization';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'getFirst' | 'getAll'>;
@@ -31,12 +31,12 @@ export async function hasColumn(database: Runner, table: string, column: string)
 
 /** A version step or column repair that met a column already there (the engine's own words, case-sensitive). */
 export function isDuplicateColumnError(error: unknown): boolean {
-  return errorMessageOf(error).includes('duplicate column');
+  return engineErrorMessage(error).includes('duplicate column');
 }
 
 /** A repair statement that met its own earlier result: a column or an object that is already there. */
 export function isBenignSchemaAlterError(error: unknown): boolean {
-  const message = errorMessageOf(error).toLowerCase();
+  const message = engineErrorMessage(error).toLowerCase();
   return message.includes('duplicate column name') || message.includes('already exists');
 }
 

@@ -1,6 +1,4 @@
 // Repositories of the AI data; the database facade re-exports this module.
-export type { AiDatabase } from './ai/sqlHelpers';
-export { makeInClause } from './ai/sqlHelpers';
 export * from './ai/messageRows';
 export * from './ai/threadRows';
 export * from './ai/branchScopes';
@@ -22,3 +20,5 @@ export * from './ai/providerRepository';
 export * from './ai/roleCardRepository';
 export * from './ai/knowledgeRepository';
 export * from './ai/stickerVoiceRepositories';
+export * from './ai/contextWindowRepository';
+export * from './ai/promptRequestRepository';

@@ -3,7 +3,6 @@ export { createTimestamp } from '../timestamps';
 export * from './media/dataEpochs';
 export * from './media/rowHelpers';
 export * from './media/records';
-export type { MediaDatabase } from './media/database';
 export * from './media/ipRepository';
 export * from './media/groupRepository';
 export * from './media/assetCode';

@@ -1,3 +1,5 @@
+import { errorMessage } from '#/lib/errors';
+
 export type DiagnosticsRange = '24h' | '7d' | 'all';
 
 export const DIAGNOSTICS_RANGES: ReadonlyArray<{ key: DiagnosticsRange; label: string; scope: string }> = [
@@ -30,6 +32,6 @@ export function deepExportMessage(chosenCount: number, range: DiagnosticsRange, 
 }
 
 export function exportFailureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = errorMessage(error);
   return message ? `下载失败：${message}` : '下载失败';
 }

@@ -60,6 +60,8 @@ import type {
 } from './importTypes';
 import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
 import { generateThumbnail } from './thumbnails';
+import { errorMessage } from '#/lib/errors';
+import { warnOnFailure } from '#/lib/log';
 
 export const COPY_UNAVAILABLE_MESSAGE = '图片复制后文件不可用。';
 export const UNKNOWN_IMPORT_ERROR_MESSAGE = 'Unknown import error.';
@@ -114,11 +116,6 @@ export function isSkippedImportError(error: unknown): boolean {
     error instanceof DuplicateImportSkippedError ||
     (typeof error === 'object' && error !== null && (error as { skipped?: unknown }).skipped === true)
   );
-}
-
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() ? message : UNKNOWN_IMPORT_ERROR_MESSAGE;
 }
 
 function createAbortError(message: string): Error {
@@ -495,7 +492,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
             progress.outcomes[index] = {
               kind: skipped ? 'skipped' : 'failed',
-              issue: { sourceUri: picked.uri, originalFilename, message: messageOf(error), skipped },
+              issue: {
+                sourceUri: picked.uri,
+                originalFilename,
+                message: errorMessage(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
+                skipped,
+              },
               sourcePath: input?.sourceUri ?? picked.uri,
               originalFilename,
               journaled: false,
@@ -550,7 +552,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     }
   } finally {
     await (workDirectory as ImportWorkDirectory | null)?.release();
-    await platform.keepAwake.deactivate(keepAwakeTag).catch(() => undefined);
+    await platform.keepAwake.deactivate(keepAwakeTag).catch(warnOnFailure('Lumeno keep-awake release failed.'));
   }
 }
 

@@ -78,6 +78,7 @@ export async function generateThumbnail(
         // The copy replaces a thumbnail already there (the preview rebuild relies on it).
         await platform.fileSystem.copy(encoded.uri, destination);
       } finally {
+        // Quiet: the work file lies in a temp session's folder, which goes with the session.
         await deleteLocalFile(encoded.uri).catch(() => undefined);
       }
     }

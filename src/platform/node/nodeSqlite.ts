@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqliteEngine, SqliteRow, SqliteValue } from '../sqliteEngine';
 import { pathToFileUri, resolveFileUriInside } from './fileUris';
+import { SqliteQueryHost } from './sqliteQueryHost';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -24,7 +25,8 @@ function fromRow(row: Record<string, unknown>): SqliteRow {
   return out;
 }
 
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+// A leading underscore is allowed for the throw-away databases ("_doc_sandbox_…").
+const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
 
 const WORD_START = /[A-Za-z_\u0080-\uffff]/;
 const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
@@ -113,6 +115,7 @@ export function createNodeSqliteEngine(
 ): SqliteEngine {
   const connections = new Map<string, Connection>();
   let nextId = 1;
+  let queryHost: SqliteQueryHost | null = null;
 
   function resolveName(name: string): string {
     if (!SAFE_NAME.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${name}`);
@@ -193,6 +196,17 @@ export function createNodeSqliteEngine(
       }
       return (statement.all(...params.map(toBinding)) as Record<string, unknown>[]).map(fromRow);
     },
+    async getAllBounded(id, sql, params, options) {
+      const db = connection(id);
+      if (db.memory || !db.name) throw new Error('A bounded query needs a database file.');
+      if (db.inTransaction) throw new Error('Commit the connection before a bounded query.');
+      refuseOutsideFiles(sql);
+      const maxRows = Math.max(0, Math.floor(Number(options?.maxRows) || 0));
+      const timeoutMs = Math.max(1, Math.floor(Number(options?.timeoutMs) || 0));
+      queryHost ??= new SqliteQueryHost();
+      const result = await queryHost.run({ file: db.name, sql, params: params.map(toBinding), maxRows, timeoutMs });
+      return { rows: result.rows.map(fromRow), truncated: result.truncated };
+    },
     async serialize(id) {
       return new Uint8Array(connection(id).serialize());
     },
@@ -216,6 +230,8 @@ export function createNodeSqliteEngine(
     },
   };
   closers.set(engine, () => {
+    queryHost?.close();
+    queryHost = null;
     const open = [...connections.values()];
     connections.clear();
     for (const db of open) {

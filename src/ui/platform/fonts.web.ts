@@ -3,6 +3,7 @@ import mono from '@fontsource/jetbrains-mono/files/jetbrains-mono-latin-400-norm
 import serifItalic from '@fontsource/playfair-display/files/playfair-display-latin-400-italic.woff2?url';
 import serif from '@fontsource/playfair-display/files/playfair-display-latin-400-normal.woff2?url';
 import { APP_FONT_FAMILIES, type FontLoadOutcome } from './fontFamilies';
+import { errorMessage } from '#/lib/errors';
 
 export { APP_FONT_FAMILIES, type FontLoadOutcome } from './fontFamilies';
 
@@ -29,7 +30,7 @@ export function loadAppFonts(): Promise<FontLoadOutcome> {
     }),
   ).then(
     () => ({ loaded: true }),
-    (error: unknown) => ({ loaded: false, reason: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) => ({ loaded: false, reason: errorMessage(error, String(error)) }),
   );
   return pending;
 }

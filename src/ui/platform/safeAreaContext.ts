@@ -1,11 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { EdgeInsets } from '#/platform/framework/safeAreaInsets';
 
-export interface EdgeInsets {
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
-}
+export type { EdgeInsets } from '#/platform/framework/safeAreaInsets';
 
 export const ZERO_INSETS: EdgeInsets = Object.freeze({ top: 0, bottom: 0, left: 0, right: 0 });
 

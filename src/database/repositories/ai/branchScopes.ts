@@ -1,16 +1,8 @@
 import { createTimestamp } from '../../timestamps';
 import { findThreadById, type AiThread } from './threadRows';
 import type { AiMessage } from './messageRows';
-import type { SqliteValue } from '../../../platform';
-import {
-  getOne,
-  isPlainObject,
-  parseJsonOr,
-  randomBase36,
-  type AiDatabase,
-  type BindValue,
-  type Row,
-} from './sqlHelpers';
+import { getOne, isPlainObject, parseJsonOr, randomBase36 } from './sqlHelpers';
+import { type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export interface AiBranchScope {
   branchRootMessageId: string;
@@ -19,7 +11,7 @@ export interface AiBranchScope {
 
 export interface BranchVisibilityClause {
   clause: string;
-  values: BindValue[];
+  values: SqliteValue[];
 }
 
 export interface AiBranchRouteMetadata extends Row {
@@ -176,7 +168,7 @@ export function applyBranchVersionContent(message: AiMessage, version: Record<st
 }
 
 export async function listBranchVersionRowsForScopes(
-  db: AiDatabase,
+  db: SqlDatabase,
   scopes: readonly AiBranchScope[] | null | undefined,
   messageIds?: ReadonlySet<string> | null,
 ): Promise<AiMessageVersionRecord[]> {
@@ -203,7 +195,7 @@ export function sortMessagesByTimeThenId<T extends { createdAt: unknown; id: unk
 
 /** Shows each root message of the route in the archived version the route chose. */
 export async function materializeMessagesForBranchScopes<T extends AiMessage>(
-  db: AiDatabase,
+  db: SqlDatabase,
   messages: T[],
   scopes: readonly AiBranchScope[] | null | undefined,
 ): Promise<T[]> {
@@ -222,7 +214,7 @@ export async function materializeMessagesForBranchScopes<T extends AiMessage>(
 
 /** Moves the thread's current route; a change of the leaf raises `lineageVersion` and the memory mirror follows. */
 export async function setThreadCurrentBranch(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: { threadId: string; branchRootMessageId: string | null; branchVersionIndex: number | null },
 ): Promise<AiThread | null> {
   const now = createTimestamp();
@@ -260,7 +252,7 @@ export function createRouteMetadataId(): string {
 }
 
 export async function upsertBranchRouteMetadata(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: {
     threadId: string;
     branchRootMessageId: string;
@@ -307,7 +299,7 @@ export async function upsertBranchRouteMetadata(
   return row;
 }
 
-export async function listBranchRouteMetadata(db: AiDatabase, threadId: string): Promise<AiBranchRouteMetadata[]> {
+export async function listBranchRouteMetadata(db: SqlDatabase, threadId: string): Promise<AiBranchRouteMetadata[]> {
   return db.getAll<AiBranchRouteMetadata>(
     'SELECT * FROM ai_branch_route_metadata WHERE threadId = ? ORDER BY updatedAt DESC, createdAt DESC',
     [threadId],
@@ -315,7 +307,7 @@ export async function listBranchRouteMetadata(db: AiDatabase, threadId: string):
 }
 
 export async function deleteBranchRouteMetadata(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: { threadId: string; branchRootMessageId: string; branchVersionIndex: number },
 ): Promise<void> {
   await db.run(
@@ -330,7 +322,7 @@ export async function deleteBranchRouteMetadata(
  * branch whose root is missing, whose version is out of range, or whose chain loops gives [].
  */
 export async function resolveBranchLineage(
-  db: AiDatabase,
+  db: SqlDatabase,
   branchRootMessageId: string | null | undefined,
   branchVersionIndex: number | null | undefined,
 ): Promise<AiBranchScope[]> {

@@ -1,11 +1,11 @@
-import type { AiDatabase, Row } from './sqlHelpers';
+import { type Row, type SqlDatabase } from '../../sql';
 
 /**
  * One row per branch (root, version) of a thread for the branch tree: the version's text and
  * times (the archived version, or the live root for the newest version), the messages behind it,
  * and the branch its root lies on.
  */
-export async function listBranchTreeCandidates(db: AiDatabase, threadId: string): Promise<Row[]> {
+export async function listBranchTreeCandidates(db: SqlDatabase, threadId: string): Promise<Row[]> {
   return db.getAll<Row>(
     `WITH branches AS (
        SELECT branchRootMessageId AS rootId, branchVersionIndex AS version,

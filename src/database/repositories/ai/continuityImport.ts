@@ -7,7 +7,8 @@ import {
 } from './branchScopes';
 import { createMessage, type AiMessage } from './messageRows';
 import { AI_MEMORY_COLUMNS, syncMemoryFts } from './memories';
-import { buildUpdateAssignments, getOne, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { getOne, toBind, patchAssignments } from './sqlHelpers';
+import { execute, sql, sqlAssignments, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiContinuityImportSession = Row & {
   id: string;
@@ -56,14 +57,14 @@ export function hashContinuityDocument(text: string): string {
 }
 
 export async function findContinuityImportSessionById(
-  db: AiDatabase,
+  db: SqlDatabase,
   id: string,
 ): Promise<AiContinuityImportSession | null> {
   return getOne<AiContinuityImportSession>(db, 'SELECT * FROM ai_continuity_import_sessions WHERE id = ?', [id]);
 }
 
 export async function listContinuityImportBlocksBySessionId(
-  db: AiDatabase,
+  db: SqlDatabase,
   importSessionId: string,
 ): Promise<AiContinuityImportBlock[]> {
   return db.getAll<AiContinuityImportBlock>(
@@ -73,7 +74,7 @@ export async function listContinuityImportBlocksBySessionId(
 }
 
 export async function listContinuityImportEffectsBySessionId(
-  db: AiDatabase,
+  db: SqlDatabase,
   importSessionId: string,
 ): Promise<AiContinuityImportEffect[]> {
   return db.getAll<AiContinuityImportEffect>(
@@ -83,7 +84,7 @@ export async function listContinuityImportEffectsBySessionId(
 }
 
 export async function listContinuityImportMessagesBySessionId(
-  db: AiDatabase,
+  db: SqlDatabase,
   importSessionId: string,
 ): Promise<AiMessage[]> {
   return db.getAll<AiMessage>(
@@ -122,7 +123,7 @@ export interface CreateContinuityImportSessionInput {
 }
 
 export async function createContinuityImportSession(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: CreateContinuityImportSessionInput,
 ): Promise<AiContinuityImportSession> {
   const now = createTimestamp();
@@ -170,7 +171,7 @@ export async function createContinuityImportSession(
 }
 
 export async function createContinuityImportBlocks(
-  db: AiDatabase,
+  db: SqlDatabase,
   importSessionId: string,
   blocks: readonly ContinuityImportBlockInput[],
 ): Promise<AiContinuityImportBlock[]> {
@@ -197,7 +198,7 @@ export type ContinuityImportBlockInput = {
  * Drafts never show as milestones and nothing turns one into an import.
  */
 export async function createContinuityImportDraft(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: Omit<
     CreateContinuityImportSessionInput,
     'status' | 'importedBranchRootMessageId' | 'importedBranchVersionIndex' | 'importBranchRootKind'
@@ -221,7 +222,7 @@ export interface CreateContinuityImportEffectInput {
 }
 
 export async function createContinuityImportEffect(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: CreateContinuityImportEffectInput,
 ): Promise<AiContinuityImportEffect> {
   await db.run(
@@ -245,7 +246,7 @@ export async function createContinuityImportEffect(
   return row;
 }
 
-async function nextEffectOrder(db: AiDatabase, importSessionId: string): Promise<number> {
+async function nextEffectOrder(db: SqlDatabase, importSessionId: string): Promise<number> {
   const row = await getOne<{ top: number | null }>(
     db,
     'SELECT MAX(effectOrder) AS top FROM ai_continuity_import_effects WHERE importSessionId = ?',
@@ -259,7 +260,7 @@ function rowId(row: Row | null | undefined): string | null {
 }
 
 export async function recordContinuityImportProfileEffect(
-  db: AiDatabase,
+  db: SqlDatabase,
   effectId: string,
   importSessionId: string,
   before: Row | null,
@@ -277,7 +278,7 @@ export async function recordContinuityImportProfileEffect(
 }
 
 export async function recordContinuityImportMemoryEffect(
-  db: AiDatabase,
+  db: SqlDatabase,
   effectId: string,
   importSessionId: string,
   effectType: string,
@@ -311,23 +312,18 @@ const SESSION_PATCH_COLUMNS = [
 
 /** Sets the given columns of a session (null clears, absent stays) and `updatedAt`, then reads it back. */
 async function patchSession(
-  db: AiDatabase,
+  db: SqlDatabase,
   sessionId: string,
   patch: Record<string, unknown>,
   columns: readonly string[],
 ): Promise<AiContinuityImportSession | null> {
-  const { assignments, values } = buildUpdateAssignments(patch, columns);
-  assignments.push('updatedAt = ?');
-  values.push(createTimestamp());
-  await db.run(`UPDATE ai_continuity_import_sessions SET ${assignments.join(', ')} WHERE id = ?`, [
-    ...values,
-    sessionId,
-  ]);
+  const assignments = sqlAssignments([...patchAssignments(patch, columns), ['updatedAt', createTimestamp()]]);
+  await execute(db, sql`UPDATE ai_continuity_import_sessions SET ${assignments} WHERE id = ${sessionId}`);
   return findContinuityImportSessionById(db, sessionId);
 }
 
 export function updateContinuityImportSession(
-  db: AiDatabase,
+  db: SqlDatabase,
   sessionId: string,
   patch: Partial<Record<(typeof SESSION_PATCH_COLUMNS)[number], string | number | null>>,
 ): Promise<AiContinuityImportSession | null> {
@@ -335,7 +331,7 @@ export function updateContinuityImportSession(
 }
 
 export function createSyntheticContinuityImportRoot(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   threadId: string,
   sessionId: string,
@@ -354,7 +350,7 @@ export function createSyntheticContinuityImportRoot(
 }
 
 export function createContinuityImportMessage(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: {
     id: string;
     threadId: string;
@@ -382,7 +378,7 @@ export function createContinuityImportMessage(
   });
 }
 
-export async function listThreadContinuityMilestones(db: AiDatabase, threadId: string): Promise<Row[]> {
+export async function listThreadContinuityMilestones(db: SqlDatabase, threadId: string): Promise<Row[]> {
   return db.getAll<Row>(
     `SELECT id AS importSessionId, importedBranchRootMessageId AS branchRootMessageId, rollbackState, rollbackRoundsRemaining,
        sourceKind, sourcePlatform, parsedMessageCount, containsCompressedContinuity, reviewGateState, memoryReviewStatus, createdAt
@@ -394,7 +390,7 @@ export async function listThreadContinuityMilestones(db: AiDatabase, threadId: s
 }
 
 export async function findActiveContinuityImportSessionIdForBranch(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   messageId: string,
 ): Promise<string | null> {
@@ -410,7 +406,7 @@ export async function findActiveContinuityImportSessionIdForBranch(
 }
 
 export async function resolveContinuityImportSessionIdForBranchScopes(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   branchScopes?: readonly AiBranchScope[] | null,
 ): Promise<string | null> {
@@ -435,7 +431,7 @@ export async function resolveContinuityImportSessionIdForBranchScopes(
 }
 
 export async function loadContinuityImportReviewGateState(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   branchScopes?: readonly AiBranchScope[] | null,
 ): Promise<string | null> {
@@ -444,7 +440,7 @@ export async function loadContinuityImportReviewGateState(
   return (await findContinuityImportSessionById(db, id))?.reviewGateState ?? null;
 }
 
-export async function markContinuityImportReviewAccepted(db: AiDatabase, sessionId: string): Promise<void> {
+export async function markContinuityImportReviewAccepted(db: SqlDatabase, sessionId: string): Promise<void> {
   await db.run(
     `UPDATE ai_continuity_import_sessions SET reviewGateState = 'accepted', memoryReviewStatus = 'accepted', updatedAt = ?
      WHERE id = ? AND reviewGateState <> 'rolled_back'`,
@@ -453,7 +449,7 @@ export async function markContinuityImportReviewAccepted(db: AiDatabase, session
 }
 
 export async function markContinuityImportReviewFailed(
-  db: AiDatabase,
+  db: SqlDatabase,
   sessionId: string,
   error: string,
 ): Promise<void> {
@@ -465,7 +461,7 @@ export async function markContinuityImportReviewFailed(
 }
 
 export async function decrementContinuityRollbackRoundsRemaining(
-  db: AiDatabase,
+  db: SqlDatabase,
   sessionId: string,
 ): Promise<AiContinuityImportSession | null> {
   await db.run(
@@ -486,14 +482,14 @@ const ROLLBACK_STATE_COLUMNS = [
 ] as const;
 
 export function setContinuityImportRollbackState(
-  db: AiDatabase,
+  db: SqlDatabase,
   sessionId: string,
   patch: Partial<Record<(typeof ROLLBACK_STATE_COLUMNS)[number], string | number | null>>,
 ): Promise<AiContinuityImportSession | null> {
   return patchSession(db, sessionId, patch, ROLLBACK_STATE_COLUMNS);
 }
 
-export function stabilizeContinuityImportSession(db: AiDatabase, sessionId: string, stabilizedAt: string) {
+export function stabilizeContinuityImportSession(db: SqlDatabase, sessionId: string, stabilizedAt: string) {
   return setContinuityImportRollbackState(db, sessionId, {
     rollbackState: 'locked',
     rollbackRoundsRemaining: 0,
@@ -501,7 +497,7 @@ export function stabilizeContinuityImportSession(db: AiDatabase, sessionId: stri
   });
 }
 
-export function markContinuityImportRolledBack(db: AiDatabase, sessionId: string, rolledBackAt: string) {
+export function markContinuityImportRolledBack(db: SqlDatabase, sessionId: string, rolledBackAt: string) {
   return setContinuityImportRollbackState(db, sessionId, {
     rollbackState: 'rolled_back',
     reviewGateState: 'rolled_back',
@@ -527,13 +523,13 @@ const PROFILE_RESTORE_COLUMNS = [
 ] as const;
 
 async function restoreRow(
-  db: AiDatabase,
+  db: SqlDatabase,
   table: string,
   columns: readonly string[],
   state: Record<string, unknown>,
 ): Promise<void> {
   const updates = columns.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`);
-  const values: BindValue[] = columns.map((column) => toBind(state[column]));
+  const values: SqliteValue[] = columns.map((column) => toBind(state[column]));
   await db.run(
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
      ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
@@ -548,7 +544,7 @@ function parseState(text: string | null): Record<string, unknown> | null {
 }
 
 /** Undoes the session's effects newest first, from the before states of its undo log. */
-export async function rollbackContinuityImportAcceptedEffects(db: AiDatabase, sessionId: string): Promise<void> {
+export async function rollbackContinuityImportAcceptedEffects(db: SqlDatabase, sessionId: string): Promise<void> {
   const effects = await listContinuityImportEffectsBySessionId(db, sessionId);
   for (const effect of [...effects].reverse()) {
     const before = parseState(effect.beforeStateJson);

@@ -2,7 +2,7 @@ import type { DataSpace } from '../../dataSpace';
 import { excludeRolledBackContinuityPayload } from './messageListing';
 import { formatMessagePreview } from './messagePreview';
 import { mapThreadRow, type AiThread } from './threadRows';
-import type { AiDatabase, BindValue, Row } from './sqlHelpers';
+import { type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiThreadHistoryFilter = 'all' | 'normal' | 'ip' | 'knowledge_base' | 'customer_project' | 'archived';
 
@@ -118,10 +118,10 @@ function historySql(filter: string | undefined, search: boolean, cursor: boolean
   LIMIT ?`;
 }
 
-export async function listHistoryItemPage(db: AiDatabase, options: HistoryPageOptions): Promise<AiThreadHistoryPage> {
+export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageOptions): Promise<AiThreadHistoryPage> {
   const limit = clampHistoryLimit(options.limit);
   const search = (options.searchText ?? '').trim().toLocaleLowerCase();
-  const values: BindValue[] = [options.space];
+  const values: SqliteValue[] = [options.space];
   if (search) {
     const pattern = `%${escapeLikePattern(search)}%`;
     values.push(pattern, pattern);
@@ -154,7 +154,7 @@ export async function listHistoryItemPage(db: AiDatabase, options: HistoryPageOp
 }
 
 export async function listHistoryItems(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   filter: string = 'all',
   limit = 100,

@@ -1,15 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import {
-  chunk,
-  getOne,
-  inTransaction,
-  makeInClause,
-  toBind,
-  type AiDatabase,
-  type BindValue,
-  type Row,
-} from './sqlHelpers';
+import { getOne, toBind } from './sqlHelpers';
+import { chunk, inTransaction, queryAllInChunks, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiKnowledgeBase = Row & {
@@ -41,7 +33,7 @@ export type AiEmbedding = Row & {
 };
 
 async function createKnowledgeBase(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: { id: string; space: DataSpace; name: string; category?: string; description?: string | null },
 ): Promise<AiKnowledgeBase> {
   const now = createTimestamp();
@@ -62,14 +54,14 @@ async function createKnowledgeBase(
   return row;
 }
 
-async function listKnowledgeBases(db: AiDatabase, space: DataSpace): Promise<AiKnowledgeBase[]> {
+async function listKnowledgeBases(db: SqlDatabase, space: DataSpace): Promise<AiKnowledgeBase[]> {
   return db.getAll<AiKnowledgeBase>(
     'SELECT * FROM ai_knowledge_bases WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, name ASC',
     [space],
   );
 }
 
-async function deleteKnowledgeBase(db: AiDatabase, space: DataSpace, knowledgeBaseId: string): Promise<number> {
+async function deleteKnowledgeBase(db: SqlDatabase, space: DataSpace, knowledgeBaseId: string): Promise<number> {
   for (const document of await listDocuments(db, { space, ownerType: 'knowledge_base', ownerId: knowledgeBaseId })) {
     await deleteDocument(db, document.id);
   }
@@ -95,12 +87,12 @@ export interface CreateDocumentInput {
   metadataJson?: string;
 }
 
-async function findDocumentById(db: AiDatabase, documentId: string): Promise<AiDocument | null> {
+async function findDocumentById(db: SqlDatabase, documentId: string): Promise<AiDocument | null> {
   return getOne<AiDocument>(db, 'SELECT * FROM ai_documents WHERE id = ?', [documentId]);
 }
 
 async function insertDocument(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: CreateDocumentInput,
   sourceType: string,
   metadataJson: string,
@@ -129,7 +121,7 @@ async function insertDocument(
   );
 }
 
-async function createDocument(db: AiDatabase, input: CreateDocumentInput): Promise<AiDocument> {
+async function createDocument(db: SqlDatabase, input: CreateDocumentInput): Promise<AiDocument> {
   const now = createTimestamp();
   const metadata = input.metadataJson ?? '{}';
   try {
@@ -153,7 +145,7 @@ async function createDocument(db: AiDatabase, input: CreateDocumentInput): Promi
 }
 
 async function updateDocumentStatus(
-  db: AiDatabase,
+  db: SqlDatabase,
   documentId: string,
   parserStatus: string,
   parserError?: string | null,
@@ -168,7 +160,7 @@ async function updateDocumentStatus(
 }
 
 async function updateDocumentContent(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: {
     documentId: string;
     title?: string;
@@ -204,7 +196,7 @@ function ownerFilter(query: {
   status?: string | null;
 }) {
   const conditions = ['space = ?'];
-  const values: BindValue[] = [query.space];
+  const values: SqliteValue[] = [query.space];
   if (query.ownerType) {
     conditions.push('ownerType = ?');
     values.push(query.ownerType);
@@ -226,7 +218,7 @@ function clamp(value: number | undefined, fallback: number, max: number): number
 }
 
 async function listDocuments(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; ownerType?: string; ownerId?: string; status?: string },
 ) {
   const filter = ownerFilter(query);
@@ -237,7 +229,7 @@ async function listDocuments(
 }
 
 async function listDocumentPage(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: {
     space: DataSpace;
     ownerType?: string;
@@ -260,14 +252,14 @@ async function listDocumentPage(
 }
 
 async function listDocumentOwnerGroupPage(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: {
     space: DataSpace;
     before?: { updatedAt: string; ownerType: string; ownerId: string } | null;
     limit?: number;
   },
 ) {
-  const values: BindValue[] = [query.space];
+  const values: SqliteValue[] = [query.space];
   let cursor = '';
   if (query.before) {
     cursor = ' WHERE updatedAt < ? OR (updatedAt = ? AND (ownerType > ? OR (ownerType = ? AND ownerId > ?)))';
@@ -284,14 +276,14 @@ async function listDocumentOwnerGroupPage(
 }
 
 async function listDocumentsByOwners(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   owners: readonly { ownerType: string; ownerId: string | number }[],
   perOwnerLimit?: number,
 ) {
   if (owners.length === 0) return [];
   const pairs = owners.map(() => '(ownerType = ? AND ownerId = ?)').join(' OR ');
-  const values: BindValue[] = [space, ...owners.flatMap((o) => [o.ownerType, String(o.ownerId)])];
+  const values: SqliteValue[] = [space, ...owners.flatMap((o) => [o.ownerType, String(o.ownerId)])];
   if (perOwnerLimit !== undefined && perOwnerLimit !== null) {
     return db.getAll<AiDocument & { ownerRowNumber: number }>(
       `SELECT * FROM (SELECT d.*, ROW_NUMBER() OVER (PARTITION BY ownerType, ownerId ORDER BY updatedAt DESC, id DESC) AS ownerRowNumber
@@ -305,7 +297,7 @@ async function listDocumentsByOwners(
   );
 }
 
-async function listRecentDocuments(db: AiDatabase, space: DataSpace, limit = 6) {
+async function listRecentDocuments(db: SqlDatabase, space: DataSpace, limit = 6) {
   return db.getAll<AiDocument>(
     'SELECT * FROM ai_documents WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
     [space, limit],
@@ -313,7 +305,7 @@ async function listRecentDocuments(db: AiDatabase, space: DataSpace, limit = 6) 
 }
 
 async function countDocumentsByOwner(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; ownerType: string; ownerId: string | number },
 ) {
   const row = await getOne<{ n: number }>(
@@ -324,7 +316,7 @@ async function countDocumentsByOwner(
   return row?.n ?? 0;
 }
 
-async function getDocCountsByKnowledgeBases(db: AiDatabase, space: DataSpace): Promise<Map<string, number>> {
+async function getDocCountsByKnowledgeBases(db: SqlDatabase, space: DataSpace): Promise<Map<string, number>> {
   const rows = await db.getAll<{ ownerId: string; n: number }>(
     "SELECT ownerId, COUNT(*) AS n FROM ai_documents WHERE space = ? AND ownerType = 'knowledge_base' GROUP BY ownerId",
     [space],
@@ -332,7 +324,7 @@ async function getDocCountsByKnowledgeBases(db: AiDatabase, space: DataSpace): P
   return new Map(rows.map((row) => [row.ownerId, row.n]));
 }
 
-async function deleteDocument(db: AiDatabase, documentId: string): Promise<number> {
+async function deleteDocument(db: SqlDatabase, documentId: string): Promise<number> {
   await db.run(
     `DELETE FROM ai_message_citations WHERE sourceType = 'document_chunk'
        AND (sourceId = ? OR sourceId IN (SELECT id FROM ai_chunks WHERE documentId = ?))`,
@@ -356,7 +348,7 @@ export interface ChunkInput {
 }
 
 /** Replaces a document's chunks in one transaction; their embeddings go with them through the schema. */
-async function replaceChunks(db: AiDatabase, documentId: string, chunks: readonly ChunkInput[]) {
+async function replaceChunks(db: SqlDatabase, documentId: string, chunks: readonly ChunkInput[]) {
   const now = createTimestamp();
   await inTransaction(db, async (tx) => {
     await tx.run('DELETE FROM ai_chunks WHERE documentId = ?', [documentId]);
@@ -383,13 +375,13 @@ async function replaceChunks(db: AiDatabase, documentId: string, chunks: readonl
   });
 }
 
-async function listChunksByDocumentId(db: AiDatabase, documentId: string) {
+async function listChunksByDocumentId(db: SqlDatabase, documentId: string) {
   return db.getAll<AiChunk>('SELECT * FROM ai_chunks WHERE documentId = ? ORDER BY chunkIndex ASC', [documentId]);
 }
 
 /** "%" and "_" in the keyword act as wildcards; the value is bound, never part of the statement. */
 async function searchChunksByKeyword(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; ownerType: string; ownerId: string | number; keyword: string; limit?: number },
 ) {
   return db.getAll<AiChunk>(
@@ -400,7 +392,7 @@ async function searchChunksByKeyword(
 }
 
 async function replaceEmbeddings(
-  db: AiDatabase,
+  db: SqlDatabase,
   embeddings: readonly {
     id: string;
     chunkId: string;
@@ -430,22 +422,17 @@ async function replaceEmbeddings(
   }
 }
 
-async function listEmbeddingsByChunkIds(db: AiDatabase, chunkIds: readonly string[]) {
-  const out: AiEmbedding[] = [];
-  for (const batch of chunk(chunkIds, 400)) {
-    out.push(
-      ...(await db.getAll<AiEmbedding>(
-        `SELECT * FROM ai_embeddings WHERE chunkId IN (${makeInClause(batch)}) ORDER BY createdAt ASC`,
-        [...batch],
-      )),
-    );
-  }
-  return out;
+function listEmbeddingsByChunkIds(db: SqlDatabase, chunkIds: readonly string[]): Promise<AiEmbedding[]> {
+  return queryAllInChunks<AiEmbedding>(
+    db,
+    chunkIds,
+    (ids) => sql`SELECT * FROM ai_embeddings WHERE chunkId IN (${ids}) ORDER BY createdAt ASC`,
+  );
 }
 
 /** Writes a document with its chunks and vectors into another space's database under the same ids. */
 async function copyDocumentWithChunks(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: {
     document: AiDocument;
     chunks: readonly AiChunk[];

@@ -2,7 +2,8 @@ import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { buildMemorySourceVisibilityClause, memoryScopePrioritySql, type AiBranchScope } from './branchScopes';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
-import { distinctIds, getOne, makeInClause, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { distinctIds, getOne, toBind } from './sqlHelpers';
+import { placeholders, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiMemory = Row & {
   id: string;
@@ -82,11 +83,11 @@ export function normalizeMemoryContent(content: string): string {
   return content.replace(/\s+/gu, ' ').trim().toLowerCase().slice(0, 180);
 }
 
-async function findMemoryById(db: AiDatabase, id: string): Promise<AiMemory | null> {
+async function findMemoryById(db: SqlDatabase, id: string): Promise<AiMemory | null> {
   return getOne<AiMemory>(db, 'SELECT * FROM ai_memories WHERE id = ?', [id]);
 }
 
-export async function syncMemoryFts(db: AiDatabase, memory: Row): Promise<void> {
+export async function syncMemoryFts(db: SqlDatabase, memory: Row): Promise<void> {
   await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
   if (
     memory.status !== 'active' ||
@@ -113,7 +114,7 @@ export async function syncMemoryFts(db: AiDatabase, memory: Row): Promise<void> 
 }
 
 export async function findActiveMemoryByNormalizedContent(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; scope: string; scopeId?: string | null; normalizedContent: string },
 ): Promise<AiMemory | null> {
   return getOne<AiMemory>(
@@ -124,7 +125,7 @@ export async function findActiveMemoryByNormalizedContent(
   );
 }
 
-export async function createMemory(db: AiDatabase, memory: CreateMemoryInput): Promise<AiMemory> {
+export async function createMemory(db: SqlDatabase, memory: CreateMemoryInput): Promise<AiMemory> {
   const equal = await findActiveMemoryByNormalizedContent(db, memory);
   if (equal) return equal;
   const now = createTimestamp();
@@ -165,7 +166,7 @@ export async function createMemory(db: AiDatabase, memory: CreateMemoryInput): P
   return row;
 }
 
-export function createManualMemory(db: AiDatabase, memory: CreateMemoryInput): Promise<AiMemory> {
+export function createManualMemory(db: SqlDatabase, memory: CreateMemoryInput): Promise<AiMemory> {
   return createMemory(db, {
     ...memory,
     confidence: memory.confidence ?? 1,
@@ -174,7 +175,11 @@ export function createManualMemory(db: AiDatabase, memory: CreateMemoryInput): P
   });
 }
 
-export async function updateMemoryContent(db: AiDatabase, memoryId: string, content: string): Promise<AiMemory | null> {
+export async function updateMemoryContent(
+  db: SqlDatabase,
+  memoryId: string,
+  content: string,
+): Promise<AiMemory | null> {
   const folded = content.replace(/\s+/gu, ' ').trim();
   const normalized = folded.toLowerCase().slice(0, 180);
   const memory = await findMemoryById(db, memoryId);
@@ -195,7 +200,7 @@ export async function updateMemoryContent(db: AiDatabase, memoryId: string, cont
   return row;
 }
 
-function reachPairs(query: MemoryReachQuery): { sql: string; values: BindValue[] } {
+function reachPairs(query: MemoryReachQuery): { sql: string; values: SqliteValue[] } {
   const pairs: [string, string][] = [
     ['global', ''],
     ['thread', query.threadId],
@@ -212,11 +217,11 @@ function reachPairs(query: MemoryReachQuery): { sql: string; values: BindValue[]
 const NOT_SUPERSEDED = "(ai_memories.supersededByMemoryId IS NULL OR ai_memories.supersededByMemoryId = '')";
 
 export async function listMemoryBoardItems(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: MemoryReachQuery & { status?: string; offset?: number },
 ): Promise<AiMemory[]> {
   const conditions = ['ai_memories.space = ?'];
-  const values: BindValue[] = [query.space];
+  const values: SqliteValue[] = [query.space];
   const status = query.status ?? 'active';
   if (status === 'active') conditions.push(`ai_memories.status = 'active' AND ${NOT_SUPERSEDED}`);
   else if (status !== 'all') {
@@ -259,7 +264,7 @@ export async function listMemoryBoardItems(
   );
 }
 
-function reachConditions(query: MemoryReachQuery): { sql: string; values: BindValue[] } {
+function reachConditions(query: MemoryReachQuery): { sql: string; values: SqliteValue[] } {
   const pairs = reachPairs(query);
   const visible = buildMemorySourceVisibilityClause('ai_memories', query.threadId, query.branchScopes);
   return {
@@ -270,7 +275,7 @@ function reachConditions(query: MemoryReachQuery): { sql: string; values: BindVa
   };
 }
 
-export async function listActiveMemories(db: AiDatabase, query: MemoryReachQuery): Promise<AiMemory[]> {
+export async function listActiveMemories(db: SqlDatabase, query: MemoryReachQuery): Promise<AiMemory[]> {
   const reach = reachConditions(query);
   return db.getAll<AiMemory>(
     `SELECT ai_memories.* FROM ai_memories WHERE ${reach.sql}
@@ -282,7 +287,7 @@ export async function listActiveMemories(db: AiDatabase, query: MemoryReachQuery
 }
 
 export async function searchActiveMemoryFts(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: MemoryReachQuery & { query: string },
 ): Promise<AiMemory[]> {
   const ftsQuery = buildFtsQuery(query.query);
@@ -312,10 +317,10 @@ export async function searchActiveMemoryFts(
     .slice(0, limit);
 }
 
-export async function touchMemories(db: AiDatabase, ids: readonly string[]): Promise<void> {
+export async function touchMemories(db: SqlDatabase, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   const now = createTimestamp();
-  await db.run(`UPDATE ai_memories SET lastUsedAt = ?, updatedAt = ? WHERE id IN (${makeInClause(ids)})`, [
+  await db.run(`UPDATE ai_memories SET lastUsedAt = ?, updatedAt = ? WHERE id IN (${placeholders(ids.length)})`, [
     now,
     now,
     ...ids,
@@ -323,7 +328,7 @@ export async function touchMemories(db: AiDatabase, ids: readonly string[]): Pro
 }
 
 export async function markMemoryStaleByReconciliation(
-  db: AiDatabase,
+  db: SqlDatabase,
   change: {
     memoryId: string;
     supersededByMemoryId?: string | null;
@@ -352,7 +357,7 @@ export async function markMemoryStaleByReconciliation(
 }
 
 export async function updateMemoryByReconciliation(
-  db: AiDatabase,
+  db: SqlDatabase,
   change: {
     memoryId: string;
     content: string;
@@ -407,7 +412,7 @@ export async function updateMemoryByReconciliation(
 }
 
 export async function touchMemoryReconciled(
-  db: AiDatabase,
+  db: SqlDatabase,
   change: { memoryId: string; sourceMessageId?: string | null; reason?: string | null },
 ): Promise<AiMemory | null> {
   const now = createTimestamp();
@@ -419,7 +424,7 @@ export async function touchMemoryReconciled(
   return findMemoryById(db, change.memoryId);
 }
 
-export async function updateMemoryStatus(db: AiDatabase, memoryId: string, status: string): Promise<void> {
+export async function updateMemoryStatus(db: SqlDatabase, memoryId: string, status: string): Promise<void> {
   const now = createTimestamp();
   await db.run('UPDATE ai_memories SET status = ?, deletedAt = ?, updatedAt = ? WHERE id = ?', [
     status,
@@ -431,7 +436,7 @@ export async function updateMemoryStatus(db: AiDatabase, memoryId: string, statu
   if (row) await syncMemoryFts(db, row);
 }
 
-export function deleteMemory(db: AiDatabase, memoryId: string): Promise<void> {
+export function deleteMemory(db: SqlDatabase, memoryId: string): Promise<void> {
   return updateMemoryStatus(db, memoryId, 'deleted');
 }
 
@@ -478,14 +483,14 @@ export function defaultThreadMemoryJob(threadId: string): AiThreadMemoryJob {
   };
 }
 
-export async function getThreadMemoryJob(db: AiDatabase, threadId: string): Promise<AiThreadMemoryJob> {
+export async function getThreadMemoryJob(db: SqlDatabase, threadId: string): Promise<AiThreadMemoryJob> {
   return (
     (await getOne<AiThreadMemoryJob>(db, 'SELECT * FROM ai_thread_memory_jobs WHERE threadId = ?', [threadId])) ??
     defaultThreadMemoryJob(threadId)
   );
 }
 
-export async function incrementThreadMemoryPendingTurn(db: AiDatabase, threadId: string): Promise<void> {
+export async function incrementThreadMemoryPendingTurn(db: SqlDatabase, threadId: string): Promise<void> {
   await db.run(
     `INSERT INTO ai_thread_memory_jobs (threadId, pendingTurnCount, lastCaptureNoticeJson, updatedAt) VALUES (?, 1, '[]', ?)
      ON CONFLICT(threadId) DO UPDATE SET pendingTurnCount = pendingTurnCount + 1, updatedAt = excluded.updatedAt`,
@@ -494,7 +499,7 @@ export async function incrementThreadMemoryPendingTurn(db: AiDatabase, threadId:
 }
 
 export async function updateThreadMemoryJob(
-  db: AiDatabase,
+  db: SqlDatabase,
   patch: { threadId: string } & Partial<Record<(typeof MEMORY_JOB_COLUMNS)[number], unknown>>,
 ): Promise<void> {
   const given = MEMORY_JOB_COLUMNS.filter(
@@ -516,26 +521,26 @@ export async function updateThreadMemoryJob(
 }
 
 export async function listRoleMemoriesForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   roleCardIds: readonly string[],
 ): Promise<AiMemory[]> {
   const ids = distinctIds(roleCardIds);
   if (ids.length === 0) return [];
   return db.getAll<AiMemory>(
-    `SELECT * FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId IN (${makeInClause(ids)}) ORDER BY createdAt ASC, id ASC`,
+    `SELECT * FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId IN (${placeholders(ids.length)}) ORDER BY createdAt ASC, id ASC`,
     [space, ...ids],
   );
 }
 
-export async function findRoleMemoriesForSpaceMoveByIds(db: AiDatabase, ids: readonly string[]): Promise<AiMemory[]> {
+export async function findRoleMemoriesForSpaceMoveByIds(db: SqlDatabase, ids: readonly string[]): Promise<AiMemory[]> {
   const distinct = distinctIds(ids);
   if (distinct.length === 0) return [];
-  return db.getAll<AiMemory>(`SELECT * FROM ai_memories WHERE id IN (${makeInClause(distinct)})`, distinct);
+  return db.getAll<AiMemory>(`SELECT * FROM ai_memories WHERE id IN (${placeholders(distinct.length)})`, distinct);
 }
 
 /** Inserts whole memory rows exactly as passed, each with its full-text row. */
-export async function insertMemoryRows(db: AiDatabase, memories: readonly Row[]): Promise<void> {
+export async function insertMemoryRows(db: SqlDatabase, memories: readonly Row[]): Promise<void> {
   for (const memory of memories) {
     await db.run(
       `INSERT INTO ai_memories (${AI_MEMORY_COLUMNS.join(', ')}) VALUES (${AI_MEMORY_COLUMNS.map(() => '?').join(', ')})`,
@@ -548,7 +553,7 @@ export async function insertMemoryRows(db: AiDatabase, memories: readonly Row[])
 export const importRoleMemoriesForSpaceMove = insertMemoryRows;
 
 export async function deleteRoleMemoriesForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   ids: readonly string[],
 ): Promise<void> {

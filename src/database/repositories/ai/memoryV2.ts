@@ -1,31 +1,32 @@
 import type { DataSpace } from '../../dataSpace';
-import { getAllInChunks, runInChunks, sortRowsBy } from './idChunks';
+import { distinctIds, getOne, parseJsonOr, randomBase36 } from './sqlHelpers';
 import {
-  distinctIds,
-  getOne,
-  parseJsonOr,
-  randomBase36,
-  type AiDatabase,
-  type BindValue,
+  EMPTY_SQL,
+  execute,
+  executeInChunks,
+  queryAll,
+  queryAllInChunks,
+  sortRowsBy,
+  sql,
+  sqlIdentifier,
+  sqlText,
   type Row,
-} from './sqlHelpers';
+  type SqlDatabase,
+  type SqlFragment,
+} from '../../sql';
 
 // Reading, projecting and deleting memory V2 rows from outside the memory facade (thread and role
 // deletion, moves between spaces). Rows stay raw; nothing here appends events.
 
 export const ACTIVE_CLAIM_STATUSES = ['tentative', 'committed', 'confirmed', 'conflicted'] as const;
 
-export async function hasMemoryV2Table(db: AiDatabase, name: string): Promise<boolean> {
+export async function hasMemoryV2Table(db: SqlDatabase, name: string): Promise<boolean> {
   const row = await getOne<{ found: number }>(
     db,
     "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
     [name],
   );
   return row !== null;
-}
-
-export function makePlaceholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 export function parseEvidenceIds(text: unknown): string[] {
@@ -64,12 +65,12 @@ export function resolveCalibratedScore(confidenceCalibrated: unknown, confidence
  * few hundred ids in the list it would otherwise scan the whole space once per chunk instead of
  * looking the ids up by primary key.
  */
-function spaceCondition(space: DataSpace | null, byId = false): { sql: string; values: BindValue[] } {
-  return space === null ? { sql: '', values: [] } : { sql: ` AND ${byId ? '+space' : 'space'} = ?`, values: [space] };
+function spaceCondition(space: DataSpace | null, byId = false): SqlFragment {
+  return space === null ? EMPTY_SQL : sql` AND ${sqlText(byId ? '+space' : 'space')} = ${space}`;
 }
 
 export async function resolveValidMessageIds(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageIds: readonly unknown[],
   knownValidMessageIds?: ReadonlySet<string> | null,
 ): Promise<Set<string>> {
@@ -78,10 +79,10 @@ export async function resolveValidMessageIds(
     (id) => !known.has(id),
   );
   if (lookup.length === 0 || !(await hasMemoryV2Table(db, 'ai_messages'))) return known;
-  const rows = await getAllInChunks<{ id: string }>(
+  const rows = await queryAllInChunks<{ id: string }>(
     db,
     lookup,
-    (ids) => `SELECT id FROM ai_messages WHERE id IN (${ids})`,
+    (ids) => sql`SELECT id FROM ai_messages WHERE id IN (${ids})`,
   );
   for (const row of rows) known.add(row.id);
   return known;
@@ -92,7 +93,7 @@ function isRemovedClaim(claim: Row): boolean {
 }
 
 /** Rewrites the board row and the full-text row of one claim that carries its final space. */
-export async function syncV2ClaimProjections(db: AiDatabase, claim: Row): Promise<void> {
+export async function syncV2ClaimProjections(db: SqlDatabase, claim: Row): Promise<void> {
   const removed = isRemovedClaim(claim);
   if (await hasMemoryV2Table(db, 'memory_board_projection')) {
     if (removed) {
@@ -144,6 +145,9 @@ export async function syncV2ClaimProjections(db: AiDatabase, claim: Row): Promis
   }
 }
 
+const AGGREGATE_TABLES = ['memory_episodes', 'memory_relational_states', 'memory_profiles'] as const;
+type AggregateTable = (typeof AGGREGATE_TABLES)[number];
+
 export interface V2AggregateRows {
   episodes: Row[];
   relationalStates: Row[];
@@ -151,7 +155,7 @@ export interface V2AggregateRows {
 }
 
 export async function exportV2AggregateMemoryForScopes(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   scopeType: string,
   ids: readonly (string | null | undefined)[],
@@ -159,13 +163,13 @@ export async function exportV2AggregateMemoryForScopes(
   const scopeIds = distinctIds(ids);
   const result: V2AggregateRows = { episodes: [], relationalStates: [], profiles: [] };
   if (scopeIds.length === 0) return result;
-  const read = async (table: string): Promise<Row[]> => {
+  const read = async (table: AggregateTable): Promise<Row[]> => {
     if (!(await hasMemoryV2Table(db, table))) return [];
-    const rows = await getAllInChunks<Row>(
+    const name = sqlIdentifier(table, AGGREGATE_TABLES);
+    const rows = await queryAllInChunks<Row>(
       db,
       scopeIds,
-      (ids) => `SELECT * FROM ${table} WHERE space = ? AND scopeType = ? AND scopeId IN (${ids})`,
-      (ids) => [space, scopeType, ...ids],
+      (ids) => sql`SELECT * FROM ${name} WHERE space = ${space} AND scopeType = ${scopeType} AND scopeId IN (${ids})`,
     );
     return sortRowsBy(rows, ['createdAt', 'id']);
   };
@@ -182,7 +186,7 @@ export interface V2ClaimDependencies {
 }
 
 export async function exportV2ClaimDependencies(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   claimIdsInput: readonly string[],
   messageIdsInput: readonly string[] = [],
@@ -191,11 +195,11 @@ export async function exportV2ClaimDependencies(
   const messageIds = distinctIds(messageIdsInput);
   const result: V2ClaimDependencies = { events: [], evidence: [], feedback: [] };
   if (claimIds.length > 0 && (await hasMemoryV2Table(db, 'memory_events'))) {
-    const events = await getAllInChunks<Row>(
+    const events = await queryAllInChunks<Row>(
       db,
       claimIds,
-      (ids) => `SELECT * FROM memory_events WHERE space = ? AND aggregateType = 'claim' AND aggregateId IN (${ids})`,
-      (ids) => [space, ...ids],
+      (ids) =>
+        sql`SELECT * FROM memory_events WHERE space = ${space} AND aggregateType = 'claim' AND aggregateId IN (${ids})`,
     );
     result.events = sortRowsBy(events, ['createdAt', 'eventVersion', 'id']);
   }
@@ -204,31 +208,31 @@ export async function exportV2ClaimDependencies(
     // A row named by id and also hung on a listed message comes back from both reads: keep it once.
     const byId = new Map<string, Row>();
     for (const column of ['id', 'messageId'] as const) {
-      const rows = await getAllInChunks<Row>(
+      const byColumn = column === 'id' ? sql`+space = ${space} AND id` : sql`space = ${space} AND messageId`;
+      const rows = await queryAllInChunks<Row>(
         db,
         column === 'id' ? evidenceIds : messageIds,
-        (ids) =>
-          `SELECT * FROM memory_evidence WHERE ${column === 'id' ? '+space' : 'space'} = ? AND ${column} IN (${ids})`,
-        (ids) => [space, ...ids],
+        (ids) => sql`SELECT * FROM memory_evidence WHERE ${byColumn} IN (${ids})`,
       );
       for (const row of rows) byId.set(String(row.id), row);
     }
     result.evidence = sortRowsBy([...byId.values()], ['createdAt', 'id']);
   }
   if (claimIds.length > 0 && (await hasMemoryV2Table(db, 'memory_claim_feedback'))) {
-    result.feedback = await getAllInChunks<Row>(
+    result.feedback = await queryAllInChunks<Row>(
       db,
       claimIds,
-      (ids) => `SELECT * FROM memory_claim_feedback WHERE space = ? AND claimId IN (${ids})`,
-      (ids) => [space, ...ids],
+      (ids) => sql`SELECT * FROM memory_claim_feedback WHERE space = ${space} AND claimId IN (${ids})`,
     );
   }
   return result;
 }
 
+const CLAIM_TABLES = ['memory_board_projection', 'memory_claim_feedback', 'memory_embeddings'] as const;
+
 /** Deletes claims with everything hung on them, then the evidence that no remaining event names. */
 export async function deleteV2ClaimsAndOrphanedArtifacts(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace | null,
   claimIdsInput: readonly string[],
   messageIdsInput: readonly string[] = [],
@@ -237,121 +241,105 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
   const candidates = new Set<string>();
   const where = spaceCondition(space);
   const whereById = spaceCondition(space, true);
-  const withSpace = (ids: string[]): BindValue[] => [...ids, ...where.values];
   if (claimIds.length > 0) {
     if (await hasMemoryV2Table(db, 'memory_events')) {
-      const condition = (ids: string) => `aggregateType = 'claim' AND aggregateId IN (${ids})${where.sql}`;
-      const events = await getAllInChunks<{ evidenceIdsJson: string | null }>(
+      const condition = (ids: SqlFragment) => sql`aggregateType = 'claim' AND aggregateId IN (${ids})${where}`;
+      const events = await queryAllInChunks<{ evidenceIdsJson: string | null }>(
         db,
         claimIds,
-        (ids) => `SELECT evidenceIdsJson FROM memory_events WHERE ${condition(ids)}`,
-        withSpace,
+        (ids) => sql`SELECT evidenceIdsJson FROM memory_events WHERE ${condition(ids)}`,
       );
       for (const event of events) for (const id of parseEvidenceIds(event.evidenceIdsJson)) candidates.add(id);
-      await runInChunks(db, claimIds, (ids) => `DELETE FROM memory_events WHERE ${condition(ids)}`, withSpace);
+      await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM memory_events WHERE ${condition(ids)}`);
     }
     if (await hasMemoryV2Table(db, 'ai_memory_fts')) {
-      await runInChunks(db, claimIds, (ids) => `DELETE FROM ai_memory_fts WHERE id IN (${ids})`);
+      await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM ai_memory_fts WHERE id IN (${ids})`);
     }
-    for (const table of ['memory_board_projection', 'memory_claim_feedback', 'memory_embeddings']) {
+    for (const table of CLAIM_TABLES) {
       if (!(await hasMemoryV2Table(db, table))) continue;
-      await runInChunks(db, claimIds, (ids) => `DELETE FROM ${table} WHERE claimId IN (${ids})${where.sql}`, withSpace);
+      const name = sqlIdentifier(table, CLAIM_TABLES);
+      await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM ${name} WHERE claimId IN (${ids})${where}`);
     }
     if (await hasMemoryV2Table(db, 'memory_claims')) {
       // Every link is cleared before the first claim goes.
-      await runInChunks(
+      await executeInChunks(
         db,
         claimIds,
         (ids) =>
-          `UPDATE memory_claims SET supersededByClaimId = NULL WHERE supersededByClaimId IN (${ids}) OR id IN (${ids})`,
-        (ids) => [...ids, ...ids],
+          sql`UPDATE memory_claims SET supersededByClaimId = NULL WHERE supersededByClaimId IN (${ids}) OR id IN (${ids})`,
       );
-      await runInChunks(
-        db,
-        claimIds,
-        (ids) => `DELETE FROM memory_claims WHERE id IN (${ids})${whereById.sql}`,
-        withSpace,
-      );
+      await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM memory_claims WHERE id IN (${ids})${whereById}`);
     }
   }
   const messageIds = distinctIds(messageIdsInput);
   const hasEvidence = await hasMemoryV2Table(db, 'memory_evidence');
   if (hasEvidence && messageIds.length > 0) {
-    const rows = await getAllInChunks<{ id: string }>(
+    const rows = await queryAllInChunks<{ id: string }>(
       db,
       messageIds,
-      (ids) => `SELECT id FROM memory_evidence WHERE messageId IN (${ids})${where.sql}`,
-      withSpace,
+      (ids) => sql`SELECT id FROM memory_evidence WHERE messageId IN (${ids})${where}`,
     );
     for (const row of rows) candidates.add(row.id);
   }
   if (candidates.size === 0 || !hasEvidence) return;
   if (await hasMemoryV2Table(db, 'memory_events')) {
-    const events = await db.getAll<{ evidenceIdsJson: string | null }>(
-      `SELECT evidenceIdsJson FROM memory_events WHERE evidenceIdsJson <> '[]'${where.sql}`,
-      where.values,
+    const events = await queryAll<{ evidenceIdsJson: string | null }>(
+      db,
+      sql`SELECT evidenceIdsJson FROM memory_events WHERE evidenceIdsJson <> '[]'${where}`,
     );
     for (const event of events) for (const id of parseEvidenceIds(event.evidenceIdsJson)) candidates.delete(id);
   }
   const orphaned = [...candidates];
   if (orphaned.length === 0) return;
-  await runInChunks(
-    db,
-    orphaned,
-    (ids) => `DELETE FROM memory_evidence WHERE id IN (${ids})${whereById.sql}`,
-    withSpace,
-  );
+  await executeInChunks(db, orphaned, (ids) => sql`DELETE FROM memory_evidence WHERE id IN (${ids})${whereById}`);
 }
 
 export async function deleteV2AggregateScopeRows(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace | null,
   scopeType: string,
   scopeId: string,
 ): Promise<void> {
-  for (const table of ['memory_episodes', 'memory_relational_states', 'memory_profiles']) {
+  for (const table of AGGREGATE_TABLES) {
     if (!(await hasMemoryV2Table(db, table))) continue;
-    const where = spaceCondition(space);
-    await db.run(`DELETE FROM ${table} WHERE scopeType = ? AND scopeId = ?${where.sql}`, [
-      scopeType,
-      scopeId,
-      ...where.values,
-    ]);
+    const name = sqlIdentifier(table, AGGREGATE_TABLES);
+    await execute(
+      db,
+      sql`DELETE FROM ${name} WHERE scopeType = ${scopeType} AND scopeId = ${scopeId}${spaceCondition(space)}`,
+    );
   }
 }
 
 /** Claims of a thread: its "thread" claims and the "branch" claims rooted at or learned from its messages. */
 export async function listThreadV2ClaimIds(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   space: DataSpace | null,
 ): Promise<string[]> {
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return [];
-  const where = spaceCondition(space);
-  const rows = await db.getAll<{ id: string }>(
-    `SELECT id FROM memory_claims
-     WHERE ((scopeType = 'thread' AND scopeId = ?)
-        OR (scopeType = 'branch' AND (sourceMessageId IN (SELECT id FROM ai_messages WHERE threadId = ?)
+  const rows = await queryAll<{ id: string }>(
+    db,
+    sql`SELECT id FROM memory_claims
+     WHERE ((scopeType = 'thread' AND scopeId = ${threadId})
+        OR (scopeType = 'branch' AND (sourceMessageId IN (SELECT id FROM ai_messages WHERE threadId = ${threadId})
             OR (CASE WHEN scopeId IS NULL THEN '' WHEN instr(scopeId, ':') > 0
                      THEN substr(scopeId, 1, instr(scopeId, ':') - 1) ELSE scopeId END)
-               IN (SELECT id FROM ai_messages WHERE threadId = ?))))${where.sql}
+               IN (SELECT id FROM ai_messages WHERE threadId = ${threadId}))))${spaceCondition(space)}
      ORDER BY createdAt ASC, id ASC`,
-    [threadId, threadId, threadId, ...where.values],
   );
   return rows.map((row) => row.id);
 }
 
 export async function deleteThreadV2MemoryData(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   space: DataSpace | null,
 ): Promise<void> {
   if (await hasMemoryV2Table(db, 'memory_current_turn_observations')) {
-    const where = spaceCondition(space);
-    await db.run(`DELETE FROM memory_current_turn_observations WHERE threadId = ?${where.sql}`, [
-      threadId,
-      ...where.values,
-    ]);
+    await execute(
+      db,
+      sql`DELETE FROM memory_current_turn_observations WHERE threadId = ${threadId}${spaceCondition(space)}`,
+    );
   }
   const messageIds = (await hasMemoryV2Table(db, 'ai_messages'))
     ? (await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ?', [threadId])).map(
@@ -363,7 +351,7 @@ export async function deleteThreadV2MemoryData(
   await deleteV2ClaimsAndOrphanedArtifacts(db, space, claimIds, messageIds);
 }
 
-export async function deleteRoleV2MemoryData(db: AiDatabase, space: DataSpace, roleCardId: string): Promise<void> {
+export async function deleteRoleV2MemoryData(db: SqlDatabase, space: DataSpace, roleCardId: string): Promise<void> {
   await deleteV2AggregateScopeRows(db, space, 'role', roleCardId);
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return;
   const rows = await db.getAll<{ id: string }>(

@@ -8,14 +8,22 @@ import {
   exportV2ClaimDependencies,
   hasMemoryV2Table,
   isActiveCanonicalClaim,
-  makePlaceholders,
   parseEvidenceIds,
   resolveValidMessageIds,
   syncV2ClaimProjections,
   ACTIVE_CLAIM_STATUSES,
 } from './memoryV2';
-import { getAllInChunks, runInChunks, sortRowsBy } from './idChunks';
-import { distinctIds, isPlainObject, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
+import { distinctIds, isPlainObject, parseJsonOr, toBind } from './sqlHelpers';
+import {
+  executeInChunks,
+  inList,
+  queryAllInChunks,
+  sortRowsBy,
+  sql,
+  sqlIdentifier,
+  type Row,
+  type SqlDatabase,
+} from '../../sql';
 
 export interface MemoryV2Graph {
   claims: Row[];
@@ -183,7 +191,7 @@ const PROFILE_COLUMNS = [
 ] as const;
 
 async function insertRow(
-  db: AiDatabase,
+  db: SqlDatabase,
   verb: 'INSERT' | 'INSERT OR IGNORE' | 'INSERT OR REPLACE',
   table: string,
   columns: readonly string[],
@@ -212,7 +220,7 @@ export function rewriteClaimEventPayload(payloadJson: unknown, claimId: string, 
 }
 
 export async function planRoleV2SpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: { targetSpace: DataSpace; roleIdMap: ReadonlyMap<string, string>; roleV2Memory: MemoryV2Graph },
 ): Promise<RoleV2SpaceMovePlan> {
   const plan: RoleV2SpaceMovePlan = {
@@ -297,7 +305,7 @@ export async function planRoleV2SpaceMove(
   return plan;
 }
 
-async function claimExists(db: AiDatabase, id: string): Promise<boolean> {
+async function claimExists(db: SqlDatabase, id: string): Promise<boolean> {
   return (await db.getFirst<{ found: number }>('SELECT 1 AS found FROM memory_claims WHERE id = ?', [id])) != null;
 }
 
@@ -384,7 +392,7 @@ export function buildTargetRoleV2MemoryBundle(input: {
 }
 
 export async function importV2MemoryGraph(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: Partial<MemoryV2Graph> & {
     targetSpace: DataSpace;
     claims: Row[];
@@ -426,10 +434,10 @@ export async function importV2MemoryGraph(
     );
     const resolvable = new Set(importedIds);
     if (links.length > 0) {
-      const rows = await getAllInChunks<{ id: string }>(
+      const rows = await queryAllInChunks<{ id: string }>(
         db,
         links,
-        (ids) => `SELECT id FROM memory_claims WHERE id IN (${ids})`,
+        (ids) => sql`SELECT id FROM memory_claims WHERE id IN (${ids})`,
       );
       for (const row of rows) resolvable.add(row.id);
     }
@@ -477,18 +485,17 @@ export async function importV2MemoryGraph(
 }
 
 export async function listRoleV2MemoryForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   roleCardIds: readonly string[],
 ): Promise<MemoryV2Graph> {
   const ids = distinctIds(roleCardIds);
   const graph = emptyMemoryV2Graph();
   if (ids.length === 0 || !(await hasMemoryV2Table(db, 'memory_claims'))) return graph;
-  const claims = await getAllInChunks<Row>(
+  const claims = await queryAllInChunks<Row>(
     db,
     ids,
-    (inList) => `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${inList})`,
-    (chunk) => [space, ...chunk],
+    (list) => sql`SELECT * FROM memory_claims WHERE space = ${space} AND scopeType = 'role' AND scopeId IN (${list})`,
   );
   graph.claims = sortRowsBy(claims, ['createdAt', 'id']);
   const deps = await exportV2ClaimDependencies(
@@ -501,7 +508,7 @@ export async function listRoleV2MemoryForSpaceMove(
 }
 
 export async function findRoleV2ClaimsForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   roleCardIds: readonly string[],
   claimIds: readonly string[],
@@ -516,28 +523,27 @@ export async function findRoleV2ClaimsForSpaceMove(
  * in the order one statement would give them.
  */
 async function readClaimsByIdAndActiveRoleClaims(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   roleIds: readonly string[],
   claimIds: readonly string[],
 ): Promise<{ claimsById: Row[]; activeCanonicalClaims: Row[] }> {
-  const claimsById = await getAllInChunks<Row>(
+  const claimsById = await queryAllInChunks<Row>(
     db,
     claimIds,
-    (ids) => `SELECT * FROM memory_claims WHERE id IN (${ids})`,
+    (ids) => sql`SELECT * FROM memory_claims WHERE id IN (${ids})`,
   );
-  const activeCanonicalClaims = await getAllInChunks<Row>(
+  const activeCanonicalClaims = await queryAllInChunks<Row>(
     db,
     roleIds,
-    (ids) => `SELECT * FROM memory_claims WHERE space = ? AND scopeType = 'role' AND scopeId IN (${ids})
-       AND status IN (${makePlaceholders(ACTIVE_CLAIM_STATUSES.length)}) AND deletedAt IS NULL`,
-    (ids) => [space, ...ids, ...ACTIVE_CLAIM_STATUSES],
+    (ids) => sql`SELECT * FROM memory_claims WHERE space = ${space} AND scopeType = 'role' AND scopeId IN (${ids})
+       AND status IN (${inList(ACTIVE_CLAIM_STATUSES)}) AND deletedAt IS NULL`,
   );
   return { claimsById, activeCanonicalClaims };
 }
 
 export async function importRoleV2MemoryForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   targetSpace: DataSpace,
   bundle: MemoryV2Graph,
   knownValidMessageIds?: ReadonlySet<string> | null,
@@ -547,8 +553,11 @@ export async function importRoleV2MemoryForSpaceMove(
   await importV2MemoryGraph(db, { ...bundle, targetSpace, knownValidMessageIds });
 }
 
+const SCOPE_ROW_TABLES = ['memory_episodes', 'memory_profiles', 'memory_relational_states'] as const;
+type ScopeRowTable = (typeof SCOPE_ROW_TABLES)[number];
+
 export async function deleteRoleV2MemoryForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   claimIds: readonly string[],
   related: {
@@ -559,7 +568,7 @@ export async function deleteRoleV2MemoryForSpaceMove(
   } = {},
 ): Promise<void> {
   if (claimIds.length > 0) await deleteV2ClaimsAndOrphanedArtifacts(db, space, claimIds, []);
-  const kinds: [string, readonly string[] | undefined][] = [
+  const kinds: [ScopeRowTable, readonly string[] | undefined][] = [
     ['memory_episodes', related.episodeIds],
     ['memory_profiles', related.profileIds],
     ['memory_relational_states', related.relationalStateIds],
@@ -568,12 +577,8 @@ export async function deleteRoleV2MemoryForSpaceMove(
     const distinct = distinctIds(ids ?? []);
     if (distinct.length === 0 || !(await hasMemoryV2Table(db, table))) continue;
     // "+space": look the ids up by primary key rather than walk the space index once per chunk.
-    await runInChunks(
-      db,
-      distinct,
-      (inList) => `DELETE FROM ${table} WHERE +space = ? AND id IN (${inList})`,
-      (chunk) => [space, ...chunk],
-    );
+    const name = sqlIdentifier(table, SCOPE_ROW_TABLES);
+    await executeInChunks(db, distinct, (list) => sql`DELETE FROM ${name} WHERE +space = ${space} AND id IN (${list})`);
   }
   for (const roleCardId of distinctIds(related.roleCardIds ?? [])) await deleteRoleV2MemoryData(db, space, roleCardId);
 }

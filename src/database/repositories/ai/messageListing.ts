@@ -6,7 +6,8 @@ import {
 } from './branchScopes';
 import type { AiMessage } from './messageRows';
 import { findMessageById } from './messageRows';
-import { getOne, makeInClause, type AiDatabase, type BindValue } from './sqlHelpers';
+import { getOne } from './sqlHelpers';
+import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 
 type Route = readonly AiBranchScope[] | null | undefined;
 
@@ -31,18 +32,18 @@ const BEFORE_TARGET =
 const AFTER_TARGET =
   ' AND (m.createdAt > target.createdAt OR (m.createdAt = target.createdAt AND m.rowid > target.rowid))';
 
-function routeFilter(route: Route): { sql: string; values: BindValue[] } {
+function routeFilter(route: Route): { sql: string; values: SqliteValue[] } {
   const clause = buildVisibleBranchClause('m', route);
   return { sql: clause.clause, values: clause.values };
 }
 
-async function newestFirstThenReverse(db: AiDatabase, sql: string, values: BindValue[]): Promise<AiMessage[]> {
+async function newestFirstThenReverse(db: SqlDatabase, sql: string, values: SqliteValue[]): Promise<AiMessage[]> {
   const rows = await db.getAll<AiMessage>(sql, values);
   return rows.reverse();
 }
 
 async function listThreadMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   limit: number,
   branchScopes: Route,
@@ -59,12 +60,12 @@ async function listThreadMessages(
   return applyVersions ? materializeMessagesForBranchScopes(db, rows, route) : rows;
 }
 
-export function listMessages(db: AiDatabase, threadId: string, limit = 0, branchScopes?: Route): Promise<AiMessage[]> {
+export function listMessages(db: SqlDatabase, threadId: string, limit = 0, branchScopes?: Route): Promise<AiMessage[]> {
   return listThreadMessages(db, threadId, limit, branchScopes, true);
 }
 
 export function listMessagesBase(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   limit = 0,
   branchScopes?: Route,
@@ -73,7 +74,7 @@ export function listMessagesBase(
 }
 
 export async function listMessagesBaseBefore(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   cursor: { createdAt: string; id: string },
   limit: number,
@@ -90,7 +91,7 @@ export async function listMessagesBaseBefore(
   );
 }
 
-export async function countMessagesBase(db: AiDatabase, threadId: string, branchScopes?: Route): Promise<number> {
+export async function countMessagesBase(db: SqlDatabase, threadId: string, branchScopes?: Route): Promise<number> {
   const filter = routeFilter(branchScopes);
   const row = await getOne<{ total: number }>(
     db,
@@ -102,7 +103,7 @@ export async function countMessagesBase(db: AiDatabase, threadId: string, branch
 
 /** The newest `limit` rows together with a window of rows around the anchor, oldest first. */
 export async function listMessagesBaseAroundAnchor(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   anchorMessageId: string,
   limit: number,
@@ -114,7 +115,11 @@ export async function listMessagesBaseAroundAnchor(
   const visible = `m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
   const anchor = `(SELECT a.createdAt, a.rowid AS r FROM ai_messages a WHERE a.id = ? AND a.threadId = ?
       ${buildVisibleBranchClause('a', branchScopes).clause} AND ${excludeRolledBackContinuityPayload('a')})`;
-  const anchorValues: BindValue[] = [anchorMessageId, threadId, ...buildVisibleBranchClause('a', branchScopes).values];
+  const anchorValues: SqliteValue[] = [
+    anchorMessageId,
+    threadId,
+    ...buildVisibleBranchClause('a', branchScopes).values,
+  ];
   const rows = await db.getAll<AiMessage & { messageRowId: number }>(
     `SELECT * FROM (
        SELECT * FROM (${MESSAGE_ROWS} WHERE ${visible}
@@ -152,7 +157,7 @@ export async function listMessagesBaseAroundAnchor(
 }
 
 export async function listRecentCompletedMessagesBefore(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
   limit: number,
@@ -171,7 +176,7 @@ export async function listRecentCompletedMessagesBefore(
 }
 
 export async function listCompletedNonSystemMessagesBefore(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
   branchScopes?: Route,
@@ -187,7 +192,7 @@ export async function listCompletedNonSystemMessagesBefore(
 }
 
 export async function countCompletedNonSystemMessagesAfter(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string | null | undefined,
   branchScopes?: Route,
@@ -204,7 +209,7 @@ export async function countCompletedNonSystemMessagesAfter(
 }
 
 export async function countCompletedNonSystemMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   branchScopes?: Route,
 ): Promise<number> {
@@ -218,7 +223,7 @@ export async function countCompletedNonSystemMessages(
 }
 
 export async function listCompletedNonSystemMessagesAfter(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string | null | undefined,
   limit: number,
@@ -243,7 +248,7 @@ export async function listCompletedNonSystemMessagesAfter(
 }
 
 export async function listRecentCompletedNonSystemMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   limit: number,
   branchScopes?: Route,
@@ -261,7 +266,7 @@ export async function listRecentCompletedNonSystemMessages(
 }
 
 export async function listCompletedMessagesInDateRange(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   startIso: string,
   endIso: string,
@@ -278,7 +283,7 @@ export async function listCompletedMessagesInDateRange(
 }
 
 export async function findPreviousMessageByRole(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
   role: string,
@@ -298,7 +303,7 @@ export async function findPreviousMessageByRole(
 }
 
 export async function findNextMessageByRole(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
   role: string,
@@ -313,7 +318,7 @@ export async function findNextMessageByRole(
 }
 
 export async function listMessageIdsAfter(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
 ): Promise<string[]> {
@@ -327,13 +332,13 @@ export async function listMessageIdsAfter(
 export { findMessageById };
 
 export async function findMessagesByIds(
-  db: AiDatabase,
+  db: SqlDatabase,
   ids: readonly string[],
   branchScopes?: Route,
 ): Promise<AiMessage[]> {
   if (ids.length === 0) return [];
   const rows = await db.getAll<AiMessage>(
-    `${MESSAGE_ROWS} WHERE m.id IN (${makeInClause(ids)})
+    `${MESSAGE_ROWS} WHERE m.id IN (${placeholders(ids.length)})
      ${OLDEST_FIRST}`,
     [...ids],
   );
@@ -349,7 +354,7 @@ function orderKeyCompare(a: OrderedRow, b: OrderedRow): number {
 
 /** The last `roundLimit` conversation rounds: a completed user message and the completed replies after it. */
 export async function listSnapshotCandidateMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   roundLimit: number,
   branchScopes?: Route,
@@ -365,7 +370,7 @@ export async function listSnapshotCandidateMessages(
   let roots: OrderedRow[] = [];
   if (rootIds.length > 0) {
     const rows = await db.getAll<OrderedRow>(
-      `${MESSAGE_ROWS} WHERE ${visible} AND m.id IN (${makeInClause(rootIds)})`,
+      `${MESSAGE_ROWS} WHERE ${visible} AND m.id IN (${placeholders(rootIds.length)})`,
       [threadId, ...filter.values, ...rootIds],
     );
     const materialized = (await materializeMessagesForBranchScopes(db, rows, route)) as OrderedRow[];
@@ -373,9 +378,9 @@ export async function listSnapshotCandidateMessages(
       (row) => row.status === 'completed' && (row.role === 'user' || row.role === 'assistant'),
     );
   }
-  const notRoot = rootIds.length > 0 ? ` AND m.id NOT IN (${makeInClause(rootIds)})` : '';
+  const notRoot = rootIds.length > 0 ? ` AND m.id NOT IN (${placeholders(rootIds.length)})` : '';
   const ordinary = `${visible} AND m.status = 'completed'${notRoot}`;
-  const ordinaryValues: BindValue[] = [threadId, ...filter.values, ...rootIds];
+  const ordinaryValues: SqliteValue[] = [threadId, ...filter.values, ...rootIds];
   const before = (pivot: OrderedRow | null) =>
     pivot
       ? {
@@ -385,7 +390,7 @@ export async function listSnapshotCandidateMessages(
       : { sql: '', values: [] };
   const after = (pivot: OrderedRow) => ({
     sql: ' AND (m.createdAt > ? OR (m.createdAt = ? AND m.rowid > ?))',
-    values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] as BindValue[],
+    values: [pivot.createdAt, pivot.createdAt, pivot.messageRowId] as SqliteValue[],
   });
 
   const isBefore = (row: OrderedRow, pivot: OrderedRow | null) => !pivot || orderKeyCompare(row, pivot) < 0;

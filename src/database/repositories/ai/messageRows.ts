@@ -1,17 +1,17 @@
 import { createTimestamp } from '../../timestamps';
+import { getOne, isPlainObject, parseJsonOr, toBind, patchAssignments } from './sqlHelpers';
 import {
-  buildUpdateAssignments,
   chunk,
-  getOne,
-  groupRowsByIdBatches,
-  isPlainObject,
-  makeInClause,
-  parseJsonOr,
-  toBind,
-  type AiDatabase,
-  type BindValue,
+  execute,
+  groupInChunks,
+  placeholders,
+  sql,
+  sqlAssignments,
   type Row,
-} from './sqlHelpers';
+  type SqlFragment,
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 /** A message row exactly as stored: every column under its name, no conversion. */
@@ -122,7 +122,7 @@ function isFtsEligible(role: unknown, status: unknown, content: unknown): conten
  * Keeps the message's full-text row in step: present only for completed, non-system, non-blank
  * messages. The row shares the message's rowid, so it is found without scanning the index.
  */
-export async function syncMessageFts(db: AiDatabase, message: Row): Promise<void> {
+export async function syncMessageFts(db: SqlDatabase, message: Row): Promise<void> {
   const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_messages WHERE id = ?', [message.id]);
   if (!key) return;
   await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [key.r]);
@@ -137,11 +137,11 @@ export async function syncMessageFts(db: AiDatabase, message: Row): Promise<void
   ]);
 }
 
-export async function findMessageById(db: AiDatabase, id: string): Promise<AiMessage | null> {
+export async function findMessageById(db: SqlDatabase, id: string): Promise<AiMessage | null> {
   return getOne<AiMessage>(db, 'SELECT * FROM ai_messages WHERE id = ?', [id]);
 }
 
-export async function createMessage(db: AiDatabase, input: CreateMessageInput): Promise<AiMessage> {
+export async function createMessage(db: SqlDatabase, input: CreateMessageInput): Promise<AiMessage> {
   const createdAt = input.createdAt ?? createTimestamp();
   const updatedAt = createTimestamp();
   await db.run(
@@ -176,22 +176,19 @@ export async function createMessage(db: AiDatabase, input: CreateMessageInput): 
   return row;
 }
 
-function messagePatchAssignments(patch: AiMessagePatch): { assignments: string[]; values: BindValue[] } {
-  const built = buildUpdateAssignments(patch as Record<string, unknown>, MESSAGE_PATCH_COLUMNS, (column, value) =>
+function messagePatchAssignments(patch: AiMessagePatch): SqlFragment {
+  const pairs = patchAssignments(patch as Record<string, unknown>, MESSAGE_PATCH_COLUMNS, (column, value) =>
     column === 'errorMessage' ? (normalizeOptionalText(value as string | null) ?? null) : toBind(value),
   );
-  built.assignments.push('updatedAt = ?');
-  built.values.push(createTimestamp());
-  return built;
+  return sqlAssignments([...pairs, ['updatedAt', createTimestamp()]]);
 }
 
 export async function updateMessage(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   patch: AiMessagePatch,
 ): Promise<AiMessage | null> {
-  const { assignments, values } = messagePatchAssignments(patch);
-  await db.run(`UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ?`, [...values, messageId]);
+  await execute(db, sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId}`);
   const row = await findMessageById(db, messageId);
   if (row) await syncMessageFts(db, row);
   return row;
@@ -199,18 +196,16 @@ export async function updateMessage(
 
 /** The guarded twin of `updateMessage`: writes only while the stored snapshot contains the needle. */
 export async function updateMessageWherePromptSnapshotJsonContains(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   needle: string,
   patch: AiMessagePatch,
   options?: { syncFts?: boolean },
 ): Promise<AiMessage | null> {
-  const { assignments, values } = messagePatchAssignments(patch);
-  await db.run(`UPDATE ai_messages SET ${assignments.join(', ')} WHERE id = ? AND instr(promptSnapshotJson, ?) > 0`, [
-    ...values,
-    messageId,
-    needle,
-  ]);
+  await execute(
+    db,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0`,
+  );
   const row = await getOne<AiMessage>(
     db,
     'SELECT * FROM ai_messages WHERE id = ? AND instr(promptSnapshotJson, ?) > 0',
@@ -221,10 +216,10 @@ export async function updateMessageWherePromptSnapshotJsonContains(
 }
 
 /** Deletes messages with their full-text rows; attachments, citations and versions go through the schema. */
-export async function deleteMessagesByIds(db: AiDatabase, ids: readonly string[]): Promise<number> {
+export async function deleteMessagesByIds(db: SqlDatabase, ids: readonly string[]): Promise<number> {
   let deleted = 0;
   for (const batch of chunk(ids, MESSAGE_BATCH_SIZE)) {
-    const inList = makeInClause(batch);
+    const inList = placeholders(batch.length);
     await db.run(`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE id IN (${inList}))`, [
       ...batch,
     ]);
@@ -241,7 +236,7 @@ export async function deleteMessagesByIds(db: AiDatabase, ids: readonly string[]
 
 /** Re-tags the later messages of the target's own branch into (root, version). */
 export async function markVisibleMessagesAfterAsBranch(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   targetMessageId: string,
   branchRootMessageId: string,
@@ -255,7 +250,7 @@ export async function markVisibleMessagesAfterAsBranch(
   const branchCondition = onBranch
     ? 'm.branchRootMessageId = ? AND m.branchVersionIndex = ?'
     : 'm.branchRootMessageId IS NULL';
-  const branchValues: BindValue[] = onBranch ? [ownRoot as string, ownVersion as number] : [];
+  const branchValues: SqliteValue[] = onBranch ? [ownRoot as string, ownVersion as number] : [];
   const result = await db.run(
     `UPDATE ai_messages SET branchRootMessageId = ?, branchVersionIndex = ?, updatedAt = ?
      WHERE id IN (
@@ -282,7 +277,7 @@ export interface CreateAttachmentInput {
 }
 
 export async function createMessageAttachment(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: CreateAttachmentInput,
 ): Promise<AiMessageAttachment> {
   await db.run(
@@ -306,7 +301,7 @@ export async function createMessageAttachment(
   return row;
 }
 
-export async function listMessageAttachments(db: AiDatabase, messageId: string): Promise<AiMessageAttachment[]> {
+export async function listMessageAttachments(db: SqlDatabase, messageId: string): Promise<AiMessageAttachment[]> {
   return db.getAll<AiMessageAttachment>(
     'SELECT * FROM ai_message_attachments WHERE messageId = ? ORDER BY createdAt ASC, rowid ASC',
     [messageId],
@@ -314,16 +309,16 @@ export async function listMessageAttachments(db: AiDatabase, messageId: string):
 }
 
 export async function listAttachmentsForMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageIds: readonly string[],
 ): Promise<Map<string, AiMessageAttachment[]>> {
-  return groupRowsByIdBatches(
+  return groupInChunks(
     db,
     messageIds,
+    (list) => sql`SELECT * FROM ai_message_attachments WHERE messageId IN (${list}) ORDER BY createdAt ASC, rowid ASC`,
+    (row: AiMessageAttachment) => row.messageId,
+    (row) => row,
     MESSAGE_BATCH_SIZE,
-    (inList) => `SELECT * FROM ai_message_attachments WHERE messageId IN (${inList}) ORDER BY createdAt ASC, rowid ASC`,
-    (row) => row as AiMessageAttachment,
-    (row) => row.messageId,
   );
 }
 
@@ -359,10 +354,10 @@ export function mapCitationRow(row: Row): AiMessageCitation {
 const USAGE_PATTERN_CONDITION = `(instr(m.promptSnapshotJson, '"providerCache"') > 0 OR instr(m.promptSnapshotJson, '"usage"') > 0)`;
 
 export async function listAssistantUsageObservationMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   options: { space: string; since?: string | null; limit?: number },
 ): Promise<AiUsageObservationMessage[]> {
-  const values: BindValue[] = [options.space];
+  const values: SqliteValue[] = [options.space];
   let since = '';
   if (options.since) {
     since = ' AND m.createdAt >= ?';
@@ -379,7 +374,7 @@ export async function listAssistantUsageObservationMessages(
 }
 
 export async function listThreadAssistantUsageObservationMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   options: { space: string; threadId: string; limit?: number },
 ): Promise<AiUsageObservationMessage[]> {
   return db.getAll<AiUsageObservationMessage>(

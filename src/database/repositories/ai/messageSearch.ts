@@ -7,7 +7,8 @@ import {
 } from './branchScopes';
 import type { AiMessage } from './messageRows';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
-import { getOne, makeInClause, type AiDatabase, type BindValue } from './sqlHelpers';
+import { getOne } from './sqlHelpers';
+import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export interface MessageSearchRequest {
   threadId: string;
@@ -28,7 +29,7 @@ export interface VersionSearchRequest {
 
 export type GlobalMessageSearchItem = AiMessage & { threadTitle: string; contentSnippet?: string };
 
-function substringPatterns(column: string, query: string): { sql: string; values: BindValue[] } {
+function substringPatterns(column: string, query: string): { sql: string; values: SqliteValue[] } {
   const terms = buildSearchTerms(query).slice(0, 8);
   const patterns = terms.length > 0 ? terms : [query.trim()];
   return {
@@ -37,9 +38,9 @@ function substringPatterns(column: string, query: string): { sql: string; values
   };
 }
 
-function exclusion(alias: string, ids: readonly string[] | undefined): { sql: string; values: BindValue[] } {
+function exclusion(alias: string, ids: readonly string[] | undefined): { sql: string; values: SqliteValue[] } {
   if (!ids || ids.length === 0) return { sql: '', values: [] };
-  return { sql: ` AND ${alias}.id NOT IN (${makeInClause(ids)})`, values: [...ids] };
+  return { sql: ` AND ${alias}.id NOT IN (${placeholders(ids.length)})`, values: [...ids] };
 }
 
 /** `first`, then `second`, each id once at its first place, cut at `limit` rows. */
@@ -60,7 +61,7 @@ export function mergeMessageSearchRows<T extends { id: unknown }>(
 }
 
 export async function searchVersionedCompletedMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   request: VersionSearchRequest,
 ): Promise<AiMessage[]> {
   const versions = buildBranchVersionSearchClause(request.branchScopes);
@@ -68,7 +69,7 @@ export async function searchVersionedCompletedMessages(
   const excluded = exclusion('m', request.excludeIds);
   const common = `ai_message_versions.threadId = ? AND ai_message_versions.status = 'completed'
     AND ai_message_versions.role <> 'system' AND (${versions.clause})${excluded.sql}`;
-  const commonValues: BindValue[] = [request.threadId, ...versions.values, ...excluded.values];
+  const commonValues: SqliteValue[] = [request.threadId, ...versions.values, ...excluded.values];
   let rows: AiMessage[] = [];
   if (request.ftsQuery) {
     try {
@@ -110,10 +111,10 @@ function withoutSearchColumns(row: SearchPartRow): AiMessage {
  * Full-text rows share their row's rowid, so each hit reaches its row without an index seek.
  */
 async function searchThreadFullText(
-  db: AiDatabase,
+  db: SqlDatabase,
   request: MessageSearchRequest,
   ftsQuery: string,
-  conditions: { sql: string; values: BindValue[] },
+  conditions: { sql: string; values: SqliteValue[] },
 ): Promise<{ live: AiMessage[]; versions: AiMessage[] }> {
   const versionClause = buildBranchVersionSearchClause(request.branchScopes);
   const parts = [
@@ -122,12 +123,12 @@ async function searchThreadFullText(
        WHERE ai_message_fts MATCH ? AND ${conditions.sql}
        ORDER BY searchScore ASC, m.updatedAt DESC LIMIT ?)`,
   ];
-  const values: BindValue[] = [ftsQuery, ...conditions.values, request.limit];
+  const values: SqliteValue[] = [ftsQuery, ...conditions.values, request.limit];
   if (versionClause) {
     const excluded = exclusion('m', request.excludeIds);
     const common = `ai_message_versions.threadId = ? AND ai_message_versions.status = 'completed'
       AND ai_message_versions.role <> 'system' AND (${versionClause.clause})${excluded.sql}`;
-    const commonValues: BindValue[] = [request.threadId, ...versionClause.values, ...excluded.values];
+    const commonValues: SqliteValue[] = [request.threadId, ...versionClause.values, ...excluded.values];
     const like = substringPatterns('ai_message_versions.content', request.query);
     parts.push(
       `versions AS MATERIALIZED (SELECT 1 AS searchPart, bm25(ai_message_version_fts) AS searchScore, m.*, m.rowid AS messageRowId,
@@ -161,13 +162,13 @@ async function searchThreadFullText(
   return { live, versions };
 }
 
-export async function searchCompletedMessageFts(db: AiDatabase, request: MessageSearchRequest): Promise<AiMessage[]> {
+export async function searchCompletedMessageFts(db: SqlDatabase, request: MessageSearchRequest): Promise<AiMessage[]> {
   const ftsQuery = buildFtsQuery(request.query);
   if (!ftsQuery || request.limit <= 0) return [];
   const route = buildVisibleBranchClause('m', request.branchScopes);
   const excluded = exclusion('m', request.excludeIds);
   const conditions = `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}${excluded.sql}`;
-  const conditionValues: BindValue[] = [request.threadId, ...route.values, ...excluded.values];
+  const conditionValues: SqliteValue[] = [request.threadId, ...route.values, ...excluded.values];
   try {
     const found = await searchThreadFullText(db, request, ftsQuery, { sql: conditions, values: conditionValues });
     // Version hits carry their archived text before they are merged, as the version search gives them.
@@ -199,7 +200,7 @@ export async function searchCompletedMessageFts(db: AiDatabase, request: Message
 }
 
 export async function searchGlobalCompletedMessageFts(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   request: { query: string; limit: number; sortDesc?: boolean },
 ): Promise<{ items: GlobalMessageSearchItem[]; totalCount: number }> {

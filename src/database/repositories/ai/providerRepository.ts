@@ -1,5 +1,6 @@
 import { createTimestamp } from '../../timestamps';
-import { buildUpdateAssignments, getOne, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
+import { getOne, parseJsonOr, toBind, patchAssignments } from './sqlHelpers';
+import { execute, sql, sqlAssignments, type Row, type SqlDatabase } from '../../sql';
 import { booleanToSqlite, sqliteToBoolean } from '../media/rowHelpers';
 
 export type AiProviderProtocol = 'openai_compatible' | 'gemini' | 'anthropic';
@@ -114,18 +115,18 @@ export function mapModelRow(row: Row): AiProviderModel {
   return model;
 }
 
-async function listProviders(db: AiDatabase): Promise<AiProvider[]> {
+async function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
   const rows = await db.getAll<Row>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC');
   return rows.map(mapProviderRow);
 }
 
-async function findProviderById(db: AiDatabase, id: string): Promise<AiProvider | null> {
+async function findProviderById(db: SqlDatabase, id: string): Promise<AiProvider | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM ai_providers WHERE id = ?', [id]);
   return row ? mapProviderRow(row) : null;
 }
 
 async function setProviderColumn(
-  db: AiDatabase,
+  db: SqlDatabase,
   id: string,
   column: 'baseUrl' | 'embeddingBaseUrl' | 'keyUpdatedAt',
   value: string | null,
@@ -136,19 +137,20 @@ async function setProviderColumn(
 const VERIFICATION_COLUMNS = ['lastVerifiedAt', 'lastVerifyStatus', 'lastVerifyMessage', 'verifyFingerprint'] as const;
 
 async function updateProviderVerification(
-  db: AiDatabase,
+  db: SqlDatabase,
   id: string,
   patch: Partial<Record<(typeof VERIFICATION_COLUMNS)[number], string | null>>,
 ): Promise<void> {
   if (!(await findProviderById(db, id))) return;
-  const { assignments, values } = buildUpdateAssignments(patch, VERIFICATION_COLUMNS);
-  assignments.push('updatedAt = ?');
-  values.push(createTimestamp());
-  await db.run(`UPDATE ai_providers SET ${assignments.join(', ')} WHERE id = ?`, [...values, id]);
+  const assignments = sqlAssignments([
+    ...patchAssignments(patch, VERIFICATION_COLUMNS),
+    ['updatedAt', createTimestamp()],
+  ]);
+  await execute(db, sql`UPDATE ai_providers SET ${assignments} WHERE id = ${id}`);
 }
 
 async function updateProviderDefaults(
-  db: AiDatabase,
+  db: SqlDatabase,
   id: string,
   patch: { defaultChatModelId?: string | null; defaultEmbeddingModelId?: string | null },
 ): Promise<void> {
@@ -165,7 +167,7 @@ async function updateProviderDefaults(
   );
 }
 
-async function listModels(db: AiDatabase, providerId: string): Promise<AiProviderModel[]> {
+async function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderModel[]> {
   const rows = await db.getAll<Row>(
     'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
     [providerId],
@@ -173,7 +175,7 @@ async function listModels(db: AiDatabase, providerId: string): Promise<AiProvide
   return rows.map(mapModelRow);
 }
 
-async function findModel(db: AiDatabase, providerId: string, modelId: string): Promise<AiProviderModel | null> {
+async function findModel(db: SqlDatabase, providerId: string, modelId: string): Promise<AiProviderModel | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM ai_provider_models WHERE providerId = ? AND modelId = ?', [
     providerId,
     modelId,
@@ -186,7 +188,7 @@ async function findModel(db: AiDatabase, providerId: string, modelId: string): P
  * default models, key time, verification) and its place in the list (`createdAt`, `updatedAt`);
  * only the preset's identity (type, name, protocol, flags) is refreshed.
  */
-async function upsertProvider(db: AiDatabase, provider: Partial<AiProvider> & { id: string }): Promise<void> {
+async function upsertProvider(db: SqlDatabase, provider: Partial<AiProvider> & { id: string }): Promise<void> {
   const now = createTimestamp();
   await db.run(
     `INSERT INTO ai_providers (id, providerType, displayName, baseUrl, embeddingBaseUrl, protocol, chatEnabled,
@@ -224,7 +226,7 @@ async function upsertProvider(db: AiDatabase, provider: Partial<AiProvider> & { 
  * earned survives a record sent again without it (the built-in list goes out on every start).
  */
 async function upsertModels(
-  db: AiDatabase,
+  db: SqlDatabase,
   providerId: string,
   models: readonly AiProviderModelInput[],
 ): Promise<void> {
@@ -273,7 +275,7 @@ async function upsertModels(
  * Removes a model and every binding to it: threads that named it lose the model (and the provider
  * choice that came with it), and a provider default that named it is cleared.
  */
-async function deleteProviderModelAndCleanup(db: AiDatabase, providerId: string, modelId: string): Promise<void> {
+async function deleteProviderModelAndCleanup(db: SqlDatabase, providerId: string, modelId: string): Promise<void> {
   const now = createTimestamp();
   await db.run('DELETE FROM ai_provider_models WHERE providerId = ? AND modelId = ?', [providerId, modelId]);
   await db.run(
@@ -294,11 +296,11 @@ async function deleteProviderModelAndCleanup(db: AiDatabase, providerId: string,
 export const aiProviderRepository = {
   listProviders,
   findProviderById,
-  updateProviderBaseUrl: (db: AiDatabase, id: string, baseUrl: string | null) =>
+  updateProviderBaseUrl: (db: SqlDatabase, id: string, baseUrl: string | null) =>
     setProviderColumn(db, id, 'baseUrl', baseUrl),
-  updateProviderEmbeddingBaseUrl: (db: AiDatabase, id: string, embeddingBaseUrl: string | null) =>
+  updateProviderEmbeddingBaseUrl: (db: SqlDatabase, id: string, embeddingBaseUrl: string | null) =>
     setProviderColumn(db, id, 'embeddingBaseUrl', embeddingBaseUrl),
-  updateProviderKeyUpdatedAt: (db: AiDatabase, id: string, keyUpdatedAt: string | null) =>
+  updateProviderKeyUpdatedAt: (db: SqlDatabase, id: string, keyUpdatedAt: string | null) =>
     setProviderColumn(db, id, 'keyUpdatedAt', keyUpdatedAt),
   updateProviderVerification,
   updateProviderDefaults,

@@ -1,7 +1,8 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { deleteRoleV2MemoryData } from './memoryV2';
-import { distinctIds, getOne, makeInClause, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
+import { distinctIds, getOne, parseJsonOr, toBind } from './sqlHelpers';
+import { placeholders, type Row, type SqlDatabase } from '../../sql';
 
 export const ROLE_CARD_SOURCE_TYPES = [
   'sillytavern_png_v2',
@@ -112,7 +113,7 @@ function writeValues(card: RoleCardWriteInput) {
   ];
 }
 
-async function create(db: AiDatabase, card: RoleCardWriteInput & { id: string }): Promise<AiRoleCard> {
+async function create(db: SqlDatabase, card: RoleCardWriteInput & { id: string }): Promise<AiRoleCard> {
   const now = createTimestamp();
   await db.run(
     `INSERT INTO ai_role_cards (id, space, name, description, prompt, firstMessage, alternateGreetingsJson, sourceType, sourceJson,
@@ -142,17 +143,17 @@ async function create(db: AiDatabase, card: RoleCardWriteInput & { id: string })
   };
 }
 
-async function findById(db: AiDatabase, id: string): Promise<AiRoleCard | null> {
+async function findById(db: SqlDatabase, id: string): Promise<AiRoleCard | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ? AND archivedAt IS NULL', [id]);
   return row ? mapRoleCardRow(row) : null;
 }
 
-async function findAnyById(db: AiDatabase, id: string): Promise<AiRoleCard | null> {
+async function findAnyById(db: SqlDatabase, id: string): Promise<AiRoleCard | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ?', [id]);
   return row ? mapRoleCardRow(row) : null;
 }
 
-async function update(db: AiDatabase, id: string, card: RoleCardWriteInput): Promise<AiRoleCard | null> {
+async function update(db: SqlDatabase, id: string, card: RoleCardWriteInput): Promise<AiRoleCard | null> {
   const result = await db.run(
     `UPDATE ai_role_cards SET name = ?, description = ?, prompt = ?, firstMessage = ?, alternateGreetingsJson = ?, sourceType = ?,
        sourceJson = ?, defaultLanguage = ?, defaultModelId = ?, boundaryMode = ?, avatarEnabled = ?, avatarUri = ?, tagsJson = ?,
@@ -165,7 +166,7 @@ async function update(db: AiDatabase, id: string, card: RoleCardWriteInput): Pro
 }
 
 /** Active cards of the space, most recently changed first. */
-async function listActive(db: AiDatabase, space: DataSpace): Promise<AiRoleCard[]> {
+async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
   const rows = await db.getAll<Row>(
     'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, id ASC',
     [space],
@@ -174,7 +175,7 @@ async function listActive(db: AiDatabase, space: DataSpace): Promise<AiRoleCard[
 }
 
 async function findActiveByImportSource(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   sourceType: string,
   sourceJson: string,
@@ -187,18 +188,18 @@ async function findActiveByImportSource(
   return row ? mapRoleCardRow(row) : null;
 }
 
-async function archiveMany(db: AiDatabase, ids: readonly string[]): Promise<number> {
+async function archiveMany(db: SqlDatabase, ids: readonly string[]): Promise<number> {
   if (ids.length === 0) return 0;
   const now = createTimestamp();
   const result = await db.run(
-    `UPDATE ai_role_cards SET archivedAt = ?, updatedAt = ? WHERE archivedAt IS NULL AND id IN (${makeInClause(ids)})`,
+    `UPDATE ai_role_cards SET archivedAt = ?, updatedAt = ? WHERE archivedAt IS NULL AND id IN (${placeholders(ids.length)})`,
     [now, now, ...ids],
   );
   return result.changes;
 }
 
 async function importRoleCardForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   card: AiRoleCard,
   targetSpace: DataSpace,
   targetId: string,
@@ -231,7 +232,7 @@ async function importRoleCardForSpaceMove(
 }
 
 async function setArchivedAtForSpaceMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   id: string,
   archivedAt: string | null,
@@ -240,7 +241,7 @@ async function setArchivedAtForSpaceMove(
 }
 
 async function deleteUnreferencedRoleCardsAfterThreadMove(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   roleCardIds: readonly string[],
 ): Promise<AiRoleCard[]> {
@@ -268,7 +269,7 @@ async function deleteUnreferencedRoleCardsAfterThreadMove(
   return deleted;
 }
 
-async function isAvatarUriReferenced(db: AiDatabase, space: DataSpace, avatarUri: string): Promise<boolean> {
+async function isAvatarUriReferenced(db: SqlDatabase, space: DataSpace, avatarUri: string): Promise<boolean> {
   return (
     (await getOne(db, 'SELECT 1 AS found FROM ai_role_cards WHERE space = ? AND avatarUri = ? LIMIT 1', [
       space,

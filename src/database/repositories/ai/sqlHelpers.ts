@@ -1,50 +1,6 @@
-import type { SqliteValue } from '../../../platform';
-import type { SqliteStatementRunner, SqliteTransactionHandle } from '../../sqliteSerialization';
-
-/**
- * The space database handle as the AI repositories use it: only the three statement calls, so the
- * storage core's serialized handle, a transaction-scoped handle and any narrower runner with the
- * same calls all fit.
- */
-export type AiDatabase = Pick<SqliteStatementRunner, 'run' | 'getFirst' | 'getAll'>;
-
-export type Row = Record<string, SqliteValue>;
-export type BindValue = SqliteValue;
-
-/** One "?" per value, joined with ", ". */
-export function makeInClause(values: readonly unknown[]): string {
-  return values.map(() => '?').join(', ');
-}
-
-export function chunk<T>(values: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
-  return out;
-}
-
-/**
- * Reads `ids` in consecutive batches, one statement per batch (`sqlFor` gets the batch's "?" list),
- * and groups the mapped rows under their key in the order read.
- */
-export async function groupRowsByIdBatches<T>(
-  db: AiDatabase,
-  ids: readonly string[],
-  size: number,
-  sqlFor: (inList: string) => string,
-  map: (row: Row) => T,
-  keyOf: (item: T) => string,
-): Promise<Map<string, T[]>> {
-  const groups = new Map<string, T[]>();
-  for (const batch of chunk(ids, size)) {
-    for (const row of await db.getAll<Row>(sqlFor(makeInClause(batch)), [...batch])) {
-      const item = map(row);
-      const list = groups.get(keyOf(item));
-      if (list) list.push(item);
-      else groups.set(keyOf(item), [item]);
-    }
-  }
-  return groups;
-}
+// Value helpers of the AI repositories; statements, handles and id-list chunking come from the
+// SQL toolkit.
+import type { Assignment, SqlDatabase, SqliteValue } from '../../sql';
 
 /** Drops empty ids and repeats, keeping the first occurrence. */
 export function distinctIds(ids: readonly (string | null | undefined)[]): string[] {
@@ -62,7 +18,7 @@ export function nullable<T>(value: T | null | undefined): T | null {
   return value === undefined ? null : value;
 }
 
-export function toBind(value: unknown): BindValue {
+export function toBind(value: unknown): SqliteValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array) return value;
@@ -70,27 +26,25 @@ export function toBind(value: unknown): BindValue {
 }
 
 /**
- * SET list of a patch: only the members present (null writes NULL), in the order of `columns`.
- * Column names come from the fixed list, never from the patch's keys.
+ * The SET pairs of a patch: only the members present (null writes NULL), in the order of
+ * `columns`, for `sqlAssignments`. Column names come from the fixed list, never from the patch's keys.
  */
-export function buildUpdateAssignments(
+export function patchAssignments(
   patch: Record<string, unknown>,
   columns: readonly string[],
-  transform: (column: string, value: unknown) => BindValue = (_c, v) => toBind(v),
-): { assignments: string[]; values: BindValue[] } {
-  const assignments: string[] = [];
-  const values: BindValue[] = [];
+  transform: (column: string, value: unknown) => SqliteValue = (_c, v) => toBind(v),
+): Assignment[] {
+  const pairs: Assignment[] = [];
   for (const column of columns) {
     if (!Object.prototype.hasOwnProperty.call(patch, column)) continue;
     const value = patch[column];
     if (value === undefined) continue;
-    assignments.push(`${column} = ?`);
-    values.push(transform(column, value));
+    pairs.push([column, transform(column, value)]);
   }
-  return { assignments, values };
+  return pairs;
 }
 
-export async function tableExists(db: AiDatabase, name: string): Promise<boolean> {
+export async function tableExists(db: SqlDatabase, name: string): Promise<boolean> {
   const row = await db.getFirst<{ found: number }>(
     "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
     [name],
@@ -98,7 +52,7 @@ export async function tableExists(db: AiDatabase, name: string): Promise<boolean
   return Boolean(row);
 }
 
-export async function getOne<T>(db: AiDatabase, sql: string, params: BindValue[] = []): Promise<T | null> {
+export async function getOne<T>(db: SqlDatabase, sql: string, params: SqliteValue[] = []): Promise<T | null> {
   const row = await db.getFirst<T>(sql, params);
   return row ?? null;
 }
@@ -114,13 +68,6 @@ export function parseJsonOr<T>(text: unknown, fallback: T): unknown {
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Runs `work` inside one transaction of the handle; inside a running transaction it joins it. */
-export async function inTransaction<T>(db: AiDatabase, work: (tx: AiDatabase) => Promise<T>): Promise<T> {
-  const handle = db as AiDatabase & { transaction?: (cb: (tx: SqliteTransactionHandle) => Promise<T>) => Promise<T> };
-  if (typeof handle.transaction !== 'function') throw new Error('A transaction needs a serialized database handle.');
-  return handle.transaction((tx) => work(tx ?? db));
 }
 
 /** Random base-36 characters: the fraction digits of a random number, cut to `max` (rarely fewer). */

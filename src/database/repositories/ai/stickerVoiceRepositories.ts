@@ -1,6 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { getOne, inTransaction, parseJsonOr, toBind, type AiDatabase, type Row } from './sqlHelpers';
+import { getOne, parseJsonOr, toBind } from './sqlHelpers';
+import { inTransaction, type Row, type SqlDatabase } from '../../sql';
 
 export interface CustomSticker {
   id: string;
@@ -68,7 +69,7 @@ function mapPackRow(row: Row): CustomStickerPack {
 }
 
 async function listCustomStickers(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace = 'normal',
   packFilter?: string | null,
 ): Promise<CustomSticker[]> {
@@ -86,12 +87,12 @@ async function listCustomStickers(
   return rows.map(mapCustomStickerRow);
 }
 
-async function getCustomStickerById(db: AiDatabase, id: string): Promise<CustomSticker | null> {
+async function getCustomStickerById(db: SqlDatabase, id: string): Promise<CustomSticker | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM custom_stickers WHERE id = ?', [id]);
   return row ? mapCustomStickerRow(row) : null;
 }
 
-async function insertCustomSticker(db: AiDatabase, sticker: CustomSticker): Promise<void> {
+async function insertCustomSticker(db: SqlDatabase, sticker: CustomSticker): Promise<void> {
   await db.run(
     `INSERT OR REPLACE INTO custom_stickers (id, space, packId, name, uri, previewUri, emotionBucket, keywordsJson, width, height,
        sortOrder, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -113,32 +114,32 @@ async function insertCustomSticker(db: AiDatabase, sticker: CustomSticker): Prom
   );
 }
 
-async function batchInsertCustomStickers(db: AiDatabase, stickers: readonly CustomSticker[]): Promise<void> {
+async function batchInsertCustomStickers(db: SqlDatabase, stickers: readonly CustomSticker[]): Promise<void> {
   if (stickers.length === 0) return;
   await inTransaction(db, async (tx) => {
     for (const sticker of stickers) await insertCustomSticker(tx, sticker);
   });
 }
 
-async function deleteCustomSticker(db: AiDatabase, id: string): Promise<void> {
+async function deleteCustomSticker(db: SqlDatabase, id: string): Promise<void> {
   await db.run('DELETE FROM custom_stickers WHERE id = ?', [id]);
 }
 
-async function listStickerPacks(db: AiDatabase, space: DataSpace = 'normal'): Promise<CustomStickerPack[]> {
+async function listStickerPacks(db: SqlDatabase, space: DataSpace = 'normal'): Promise<CustomStickerPack[]> {
   const rows = await db.getAll<Row>('SELECT * FROM custom_sticker_packs WHERE space = ? ORDER BY createdAt DESC', [
     space,
   ]);
   return rows.map(mapPackRow);
 }
 
-async function insertStickerPack(db: AiDatabase, pack: CustomStickerPack): Promise<void> {
+async function insertStickerPack(db: SqlDatabase, pack: CustomStickerPack): Promise<void> {
   await db.run(
     'INSERT OR REPLACE INTO custom_sticker_packs (id, space, name, coverUri, description, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
     [pack.id, pack.space, pack.name, toBind(pack.coverUri), toBind(pack.description), pack.createdAt, pack.updatedAt],
   );
 }
 
-async function deleteStickerPack(db: AiDatabase, packId: string): Promise<void> {
+async function deleteStickerPack(db: SqlDatabase, packId: string): Promise<void> {
   await inTransaction(db, async (tx) => {
     await tx.run('DELETE FROM custom_stickers WHERE packId = ?', [packId]);
     await tx.run('DELETE FROM custom_sticker_packs WHERE id = ?', [packId]);
@@ -275,7 +276,7 @@ function mapBindingRow(row: Row): VoiceBinding {
 
 const LEGACY_BUILTIN = "(id LIKE 'builtin-%' OR engine_kind = 'builtin_free')";
 
-async function listPresets(db: AiDatabase, includeBuiltins = true): Promise<VoicePreset[]> {
+async function listPresets(db: SqlDatabase, includeBuiltins = true): Promise<VoicePreset[]> {
   try {
     await db.run(`DELETE FROM voice_presets WHERE ${LEGACY_BUILTIN}`);
   } catch {
@@ -286,7 +287,7 @@ async function listPresets(db: AiDatabase, includeBuiltins = true): Promise<Voic
   return includeBuiltins ? [...BUILTIN_VOICE_PRESETS, ...stored] : stored;
 }
 
-async function getPresetById(db: AiDatabase, id: string): Promise<VoicePreset | null> {
+async function getPresetById(db: SqlDatabase, id: string): Promise<VoicePreset | null> {
   if (id === 'native-system' || id === 'builtin-native-system') return NATIVE_OFFLINE_PRESET;
   const builtIn = getBuiltinPreset(id);
   if (builtIn) return builtIn;
@@ -294,7 +295,7 @@ async function getPresetById(db: AiDatabase, id: string): Promise<VoicePreset | 
   return row ? mapPresetRow(row) : null;
 }
 
-async function upsertPreset(db: AiDatabase, preset: VoicePreset): Promise<void> {
+async function upsertPreset(db: SqlDatabase, preset: VoicePreset): Promise<void> {
   const now = createTimestamp();
   await db.run(
     `INSERT OR REPLACE INTO voice_presets (id, name, engine_kind, base_url, model, voice_id, rate, pitch, style, is_builtin, created_at, updated_at)
@@ -316,14 +317,14 @@ async function upsertPreset(db: AiDatabase, preset: VoicePreset): Promise<void> 
   );
 }
 
-async function deletePreset(db: AiDatabase, id: string): Promise<boolean> {
+async function deletePreset(db: SqlDatabase, id: string): Promise<boolean> {
   if (getBuiltinPreset(id)) return false;
   await db.run('UPDATE voice_bindings SET preset_id = NULL WHERE preset_id = ?', [id]);
   await db.run('DELETE FROM voice_presets WHERE id = ?', [id]);
   return true;
 }
 
-async function getBinding(db: AiDatabase, scopeType: string, scopeId: string): Promise<VoiceBinding | null> {
+async function getBinding(db: SqlDatabase, scopeType: string, scopeId: string): Promise<VoiceBinding | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [
     scopeType,
     scopeId,
@@ -335,7 +336,7 @@ function flagToSqlite(value: boolean | null | undefined): number | null {
   return value === null || value === undefined ? null : value ? 1 : 0;
 }
 
-async function setBinding(db: AiDatabase, binding: VoiceBinding): Promise<void> {
+async function setBinding(db: SqlDatabase, binding: VoiceBinding): Promise<void> {
   await db.run(
     `INSERT OR REPLACE INTO voice_bindings (scope_type, scope_id, preset_id, rate_override, pitch_override, voice_bubble_enabled,
        auto_read_enabled, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -373,7 +374,7 @@ async function setBinding(db: AiDatabase, binding: VoiceBinding): Promise<void> 
   }
 }
 
-async function clearBinding(db: AiDatabase, scopeType: string, scopeId: string): Promise<void> {
+async function clearBinding(db: SqlDatabase, scopeType: string, scopeId: string): Promise<void> {
   await db.run('DELETE FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [scopeType, scopeId]);
 }
 

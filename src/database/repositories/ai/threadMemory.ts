@@ -3,7 +3,8 @@ import { createTimestamp } from '../../timestamps';
 import { buildSummarySegmentVisibilityClause, type AiBranchScope } from './branchScopes';
 import { excludeRolledBackContinuityPayload } from './messageListing';
 import { isFixedThreadId } from './threadRows';
-import { getOne, makeInClause, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
+import { getOne, toBind } from './sqlHelpers';
+import { placeholders, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export interface AiThreadMemorySettings {
   threadId: string;
@@ -59,14 +60,14 @@ export function mapMemorySettingsRow(row: Row): AiThreadMemorySettings {
   };
 }
 
-export async function getThreadMemorySettings(db: AiDatabase, threadId: string): Promise<AiThreadMemorySettings> {
+export async function getThreadMemorySettings(db: SqlDatabase, threadId: string): Promise<AiThreadMemorySettings> {
   if (isFixedThreadId(threadId)) return { threadId, deepMemoryEnabled: false, updatedAt: createTimestamp() };
   const row = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
   return row ? mapMemorySettingsRow(row) : { threadId, deepMemoryEnabled: true, updatedAt: createTimestamp() };
 }
 
 export async function updateThreadMemorySettings(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   enabled: boolean,
 ): Promise<AiThreadMemorySettings> {
@@ -82,7 +83,7 @@ export async function updateThreadMemorySettings(
 }
 
 export async function getUserProfile(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   boundIpId: number | null = null,
   boundThreadId: string | null = null,
@@ -109,7 +110,7 @@ export async function getUserProfile(
 }
 
 export async function getUserProfiles(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   filters: { boundIpId?: number | null; boundThreadId?: string | null } = {},
 ): Promise<AiUserProfile[]> {
@@ -153,7 +154,7 @@ export function validateUserProfileScope(profile: { boundIpId?: unknown; boundTh
   if (hasIp && hasThread) throw new Error('AI user profile cannot bind both an IP and a thread.');
 }
 
-export async function upsertUserProfile(db: AiDatabase, profile: UserProfileInput): Promise<AiUserProfile> {
+export async function upsertUserProfile(db: SqlDatabase, profile: UserProfileInput): Promise<AiUserProfile> {
   validateUserProfileScope(profile);
   const boundIpId = profile.boundIpId ?? null;
   const boundThreadId = profile.boundThreadId || null;
@@ -226,7 +227,7 @@ export interface SummarySegmentInput {
 }
 
 export async function createSummarySegment(
-  db: AiDatabase,
+  db: SqlDatabase,
   segment: SummarySegmentInput,
 ): Promise<AiThreadSummarySegment> {
   const now = createTimestamp();
@@ -266,19 +267,19 @@ export async function createSummarySegment(
 }
 
 export function createReversibleContinuitySummarySegment(
-  db: AiDatabase,
+  db: SqlDatabase,
   segment: SummarySegmentInput,
 ): Promise<AiThreadSummarySegment> {
   return createSummarySegment(db, { ...segment, continuityImportSessionId: segment.continuityImportSessionId ?? null });
 }
 
 export async function listSummarySegments(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   branchScopes?: readonly AiBranchScope[] | null,
 ): Promise<AiThreadSummarySegment[]> {
   const visible = buildSummarySegmentVisibilityClause('ai_thread_summary_segments', branchScopes);
-  const values: BindValue[] = [threadId, ...visible.values];
+  const values: SqliteValue[] = [threadId, ...visible.values];
   return db.getAll<AiThreadSummarySegment>(
     `SELECT * FROM ai_thread_summary_segments WHERE threadId = ? AND status = 'active'
        AND ${excludeRolledBackContinuityPayload('ai_thread_summary_segments')}${visible.clause ? ` AND ${visible.clause}` : ''}
@@ -287,12 +288,12 @@ export async function listSummarySegments(
   );
 }
 
-export async function deleteSummarySegments(db: AiDatabase, ids: readonly string[]): Promise<void> {
+export async function deleteSummarySegments(db: SqlDatabase, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
-  await db.run(`DELETE FROM ai_thread_summary_segments WHERE id IN (${makeInClause(ids)})`, [...ids]);
+  await db.run(`DELETE FROM ai_thread_summary_segments WHERE id IN (${placeholders(ids.length)})`, [...ids]);
 }
 
-export async function deleteSummarySegment(db: AiDatabase, threadId: string, segmentId: string): Promise<number> {
+export async function deleteSummarySegment(db: SqlDatabase, threadId: string, segmentId: string): Promise<number> {
   const result = await db.run('DELETE FROM ai_thread_summary_segments WHERE threadId = ? AND id = ?', [
     threadId,
     segmentId,
@@ -300,12 +301,12 @@ export async function deleteSummarySegment(db: AiDatabase, threadId: string, seg
   return result.changes;
 }
 
-export async function getThreadSummary(db: AiDatabase, threadId: string): Promise<AiThreadSummary | null> {
+export async function getThreadSummary(db: SqlDatabase, threadId: string): Promise<AiThreadSummary | null> {
   return getOne<AiThreadSummary>(db, 'SELECT * FROM ai_thread_summaries WHERE threadId = ?', [threadId]);
 }
 
 export async function upsertThreadSummary(
-  db: AiDatabase,
+  db: SqlDatabase,
   input: {
     threadId: string;
     summary: string;

@@ -11,7 +11,6 @@ import * as threadMemory from './threadMemory';
 import * as threads from './threadRows';
 import * as transfer from './threadTransfer';
 import * as versions from './versionsCitationsFavorites';
-import { makeInClause } from './sqlHelpers';
 import { buildFtsQuery } from './searchTerms';
 
 /** The one repository of AI threads, messages and their dependent rows; every operation takes the space's handle first. */
@@ -21,6 +20,7 @@ export const aiThreadRepository = {
   updateThread: threads.updateThread,
   findThreadById: threads.findThreadById,
   findThreadsByIds: threads.findThreadsByIds,
+  listThreadMessageBytes: threads.listThreadMessageBytes,
   listRecentThreads: threads.listRecentThreads,
   listActiveRoleThreads: threads.listActiveRoleThreads,
   listThreads: threads.listThreads,
@@ -89,7 +89,6 @@ export const aiThreadRepository = {
   materializeMessagesForBranchScopes: branch.materializeMessagesForBranchScopes,
   listBranchVersionRowsForScopes: branch.listBranchVersionRowsForScopes,
   mapMessageVersionRow: branch.mapMessageVersionRow,
-  makeInClause,
   buildFtsQuery,
   excludeRolledBackContinuityPayload: listing.excludeRolledBackContinuityPayload,
   // History

@@ -1,18 +1,19 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { deleteThreadV2MemoryData } from './memoryV2';
+import { distinctIds, getOne, toBind, patchAssignments } from './sqlHelpers';
 import {
-  buildUpdateAssignments,
   chunk,
-  distinctIds,
-  getOne,
+  execute,
   inTransaction,
-  makeInClause,
-  toBind,
-  type AiDatabase,
-  type BindValue,
+  placeholders,
+  queryAllInChunks,
+  sql,
+  sqlAssignments,
   type Row,
-} from './sqlHelpers';
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 import { booleanToSqlite, normalizeOptionalText, sqliteToBoolean } from '../media/rowHelpers';
 
 export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
@@ -198,12 +199,12 @@ export function mapThreadRow(row: Row): AiThread {
   };
 }
 
-export async function findThreadById(db: AiDatabase, id: string): Promise<AiThread | null> {
+export async function findThreadById(db: SqlDatabase, id: string): Promise<AiThread | null> {
   const row = await getOne<Row>(db, 'SELECT * FROM ai_threads WHERE id = ?', [id]);
   return row ? mapThreadRow(row) : null;
 }
 
-export async function createThread(db: AiDatabase, input: CreateThreadInput): Promise<AiThread> {
+export async function createThread(db: SqlDatabase, input: CreateThreadInput): Promise<AiThread> {
   const now = createTimestamp();
   await db.run(
     `INSERT INTO ai_threads (id, space, contextType, boundIpId, boundKnowledgeBaseId, includeIpDocuments, title,
@@ -249,33 +250,51 @@ export async function createThread(db: AiDatabase, input: CreateThreadInput): Pr
   return thread;
 }
 
-export async function updateThread(db: AiDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
-  const { assignments, values } = buildUpdateAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
+export async function updateThread(db: SqlDatabase, threadId: string, patch: AiThreadPatch): Promise<AiThread | null> {
+  const pairs = patchAssignments(patch, THREAD_PATCH_COLUMNS, (column, value) => {
     if (column === 'contextHistoryRoundLimit' && typeof value === 'number') return Math.max(1, Math.floor(value));
     if (column === 'lastMessagePreview') return normalizeOptionalText(value as string | null) ?? null;
     return toBind(value);
   });
-  assignments.push('updatedAt = ?');
-  values.push(createTimestamp());
-  await db.run(`UPDATE ai_threads SET ${assignments.join(', ')} WHERE id = ?`, [...values, threadId]);
+  const assignments = sqlAssignments([...pairs, ['updatedAt', createTimestamp()]]);
+  await execute(db, sql`UPDATE ai_threads SET ${assignments} WHERE id = ${threadId}`);
   return findThreadById(db, threadId);
 }
 
 const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";
 
-export async function findThreadsByIds(db: AiDatabase, space: DataSpace, ids: readonly string[]): Promise<AiThread[]> {
-  const out: AiThread[] = [];
-  for (const batch of chunk(distinctIds(ids), 400)) {
-    const rows = await db.getAll<Row>(`SELECT * FROM ai_threads WHERE space = ? AND id IN (${makeInClause(batch)})`, [
-      space,
-      ...batch,
-    ]);
-    out.push(...rows.map(mapThreadRow));
-  }
-  return out;
+export async function findThreadsByIds(db: SqlDatabase, space: DataSpace, ids: readonly string[]): Promise<AiThread[]> {
+  const rows = await queryAllInChunks<Row>(
+    db,
+    distinctIds(ids),
+    (list) => sql`SELECT * FROM ai_threads WHERE space = ${space} AND id IN (${list})`,
+  );
+  return rows.map(mapThreadRow);
 }
 
-export async function listRecentThreads(db: AiDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
+/** A thread of the space with messages, and the UTF-8 size and number of its messages' text. */
+export interface AiThreadMessageBytes {
+  id: string;
+  title: string | null;
+  updatedAt: string | null;
+  roleSnapshotJson: string | null;
+  bytes: number | null;
+  messageCount: number;
+}
+
+export function listThreadMessageBytes(db: SqlDatabase, space: DataSpace): Promise<AiThreadMessageBytes[]> {
+  return db.getAll<AiThreadMessageBytes>(
+    `SELECT t.id AS id, t.title AS title, t.updatedAt AS updatedAt, t.roleSnapshotJson AS roleSnapshotJson,
+            SUM(LENGTH(CAST(m.content AS BLOB))) AS bytes, COUNT(m.id) AS messageCount
+       FROM ai_threads t JOIN ai_messages m ON m.threadId = t.id
+      WHERE t.space = ?
+      GROUP BY t.id
+     HAVING COUNT(m.id) > 0`,
+    [space],
+  );
+}
+
+export async function listRecentThreads(db: SqlDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
   const rows = await db.getAll<Row>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
      ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
@@ -284,7 +303,7 @@ export async function listRecentThreads(db: AiDatabase, space: DataSpace, limit 
   return rows.map(mapThreadRow);
 }
 
-export async function listActiveRoleThreads(db: AiDatabase, space: DataSpace): Promise<AiThread[]> {
+export async function listActiveRoleThreads(db: SqlDatabase, space: DataSpace): Promise<AiThread[]> {
   const rows = await db.getAll<Row>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
        AND roleCardId IS NOT NULL AND trim(roleCardId) <> ''
@@ -295,11 +314,11 @@ export async function listActiveRoleThreads(db: AiDatabase, space: DataSpace): P
 }
 
 export async function listThreads(
-  db: AiDatabase,
+  db: SqlDatabase,
   options: { space: DataSpace; contextType?: string; includeArchived?: boolean; limit?: number },
 ): Promise<AiThread[]> {
   const conditions = ['space = ?', NOT_IM];
-  const values: BindValue[] = [options.space];
+  const values: SqliteValue[] = [options.space];
   if (options.contextType && options.contextType !== 'all') {
     conditions.push('contextType = ?');
     values.push(options.contextType);
@@ -314,7 +333,7 @@ export async function listThreads(
 }
 
 export async function softDeleteThreads(
-  db: AiDatabase,
+  db: SqlDatabase,
   space: DataSpace,
   threadIds: readonly string[],
 ): Promise<number> {
@@ -331,7 +350,7 @@ export async function softDeleteThreads(
   return changed;
 }
 
-export async function deleteUserProfilesBoundToThreads(db: AiDatabase, threadIds: readonly string[]): Promise<number> {
+export async function deleteUserProfilesBoundToThreads(db: SqlDatabase, threadIds: readonly string[]): Promise<number> {
   let deleted = 0;
   for (const id of threadIds) {
     const result = await db.run('DELETE FROM ai_user_profiles WHERE boundThreadId = ?', [id]);
@@ -341,7 +360,7 @@ export async function deleteUserProfilesBoundToThreads(db: AiDatabase, threadIds
 }
 
 /** The thread's rows of both message full-text tables, found by the rowids they share with their rows. */
-async function deleteThreadFtsRows(db: AiDatabase, threadId: string): Promise<void> {
+async function deleteThreadFtsRows(db: SqlDatabase, threadId: string): Promise<void> {
   await db.run('DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)', [
     threadId,
   ]);
@@ -355,7 +374,7 @@ async function deleteThreadFtsRows(db: AiDatabase, threadId: string): Promise<vo
  * Deletes threads for good. Messages, versions, citations, attachments and the other rows that name
  * the thread go with the thread row through the schema's cascading references.
  */
-export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]): Promise<number> {
+export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[]): Promise<number> {
   let deleted = 0;
   for (const id of threadIds) {
     if (isFixedThreadId(id)) continue;
@@ -368,7 +387,7 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
       memoryIds.map((row) => row.id),
       200,
     )) {
-      await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${makeInClause(batch)})`, batch);
+      await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${placeholders(batch.length)})`, batch);
     }
     const thread = await getOne<{ space: DataSpace }>(db, 'SELECT space FROM ai_threads WHERE id = ?', [id]);
     if (thread) {
@@ -382,7 +401,7 @@ export async function deleteThreads(db: AiDatabase, threadIds: readonly string[]
   return deleted;
 }
 
-export async function clearThreadMessages(db: AiDatabase, threadId: string): Promise<void> {
+export async function clearThreadMessages(db: SqlDatabase, threadId: string): Promise<void> {
   await inTransaction(db, async (tx) => {
     await deleteThreadFtsRows(tx, threadId);
     await tx.run(

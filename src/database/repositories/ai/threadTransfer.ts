@@ -11,8 +11,8 @@ import {
 import { importV2MemoryGraph, rewriteClaimEventPayload } from './memoryV2Move';
 import { mapMemorySettingsRow, upsertUserProfile, type AiThreadMemorySettings } from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
-import { getOne, toBind, type AiDatabase, type BindValue, type Row } from './sqlHelpers';
-import { getAllInChunks, sortRowsBy } from './idChunks';
+import { getOne, toBind } from './sqlHelpers';
+import { queryAllInChunks, sortRowsBy, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 /** Every row of one thread, as the database returns them; held in memory for a move between spaces only. */
 export interface AiThreadMoveSnapshot {
@@ -91,12 +91,12 @@ export const COMPANION_SNAPSHOT_TABLES = new Set<string>([
   'memory_current_turn_observations',
 ]);
 
-async function readTable(db: AiDatabase, table: string, column: string, order: string, id: string): Promise<Row[]> {
+async function readTable(db: SqlDatabase, table: string, column: string, order: string, id: string): Promise<Row[]> {
   if (!(await hasMemoryV2Table(db, table))) return [];
   return db.getAll<Row>(`SELECT * FROM ${table} WHERE ${column} = ? ORDER BY ${order}`, [id]);
 }
 
-export async function exportThread(db: AiDatabase, threadId: string): Promise<AiThreadMoveSnapshot | null> {
+export async function exportThread(db: SqlDatabase, threadId: string): Promise<AiThreadMoveSnapshot | null> {
   const thread = await getOne<Row>(db, 'SELECT * FROM ai_threads WHERE id = ?', [threadId]);
   if (!thread) return null;
   const space = thread.space as DataSpace;
@@ -196,11 +196,10 @@ export async function exportThread(db: AiDatabase, threadId: string): Promise<Ai
     snapshot.v2Claims =
       claimIds.length > 0
         ? sortRowsBy(
-            await getAllInChunks<Row>(
+            await queryAllInChunks<Row>(
               db,
               claimIds,
-              (placeholders) => `SELECT * FROM memory_claims WHERE id IN (${placeholders}) AND +space = ?`,
-              (ids) => [...ids, space],
+              (ids) => sql`SELECT * FROM memory_claims WHERE id IN (${ids}) AND +space = ${space}`,
             ),
             ['createdAt', 'id'],
           )
@@ -238,7 +237,7 @@ export async function exportThread(db: AiDatabase, threadId: string): Promise<Ai
 
 /** Copies one exported row whole into a table of the fixed list; overrides replace or add columns. */
 export async function insertCompanionSnapshotRow(
-  db: AiDatabase,
+  db: SqlDatabase,
   table: string,
   row: Row,
   overrides: Record<string, unknown> = {},
@@ -270,7 +269,7 @@ function withDefaults(row: Row, defaults: Record<string, unknown>): Record<strin
 }
 
 async function insertColumns(
-  db: AiDatabase,
+  db: SqlDatabase,
   table: string,
   columns: readonly string[],
   values: Record<string, unknown>,
@@ -363,7 +362,7 @@ function jobRetryOverrides(row: Row, quota: 'dream' | 'thought'): Record<string,
  * lineage row; claim events name the target space.
  */
 export async function importThread(
-  db: AiDatabase,
+  db: SqlDatabase,
   snapshot: AiThreadMoveSnapshot,
   targetSpace: DataSpace,
 ): Promise<void> {
@@ -629,7 +628,7 @@ export async function importThread(
 
 /** Re-links document attachments to the documents that reached the target space. */
 export async function restoreMessageAttachmentDocumentLinks(
-  db: AiDatabase,
+  db: SqlDatabase,
   attachments: readonly Row[] | undefined,
 ): Promise<void> {
   for (const attachment of attachments ?? []) {
@@ -638,7 +637,7 @@ export async function restoreMessageAttachmentDocumentLinks(
     const document = await getOne<{ id: string; localUri: string | null }>(
       db,
       'SELECT id, localUri FROM ai_documents WHERE id = ?',
-      [documentId as BindValue],
+      [documentId as SqliteValue],
     );
     if (!document || !document.localUri) throw new Error('聊天附件关联的文档迁移不完整。');
     await db.run('UPDATE ai_message_attachments SET documentId = ?, localUri = ? WHERE id = ? AND threadId = ?', [

@@ -7,18 +7,8 @@ import {
   type AiMessageVersionRecord,
 } from './branchScopes';
 import { findMessageById, mapCitationRow, type AiMessageCitation } from './messageRows';
-import {
-  chunk,
-  distinctIds,
-  getOne,
-  groupRowsByIdBatches,
-  makeInClause,
-  randomBase36,
-  toBind,
-  type AiDatabase,
-  type BindValue,
-  type Row,
-} from './sqlHelpers';
+import { distinctIds, getOne, randomBase36, toBind } from './sqlHelpers';
+import { chunk, groupInChunks, placeholders, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiMessageVersion = AiMessageVersionRecord;
@@ -45,7 +35,7 @@ export interface CreateMessageVersionInput {
 const BATCH = 200;
 
 /** Keeps an archived version's full-text row in step; the row shares the version's rowid. */
-export async function syncMessageVersionFts(db: AiDatabase, version: Record<string, unknown>): Promise<void> {
+export async function syncMessageVersionFts(db: SqlDatabase, version: Record<string, unknown>): Promise<void> {
   const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_message_versions WHERE id = ?', [
     toBind(version.id),
   ]);
@@ -69,7 +59,7 @@ export async function syncMessageVersionFts(db: AiDatabase, version: Record<stri
 }
 
 export async function createMessageVersion(
-  db: AiDatabase,
+  db: SqlDatabase,
   version: CreateMessageVersionInput,
 ): Promise<AiMessageVersion> {
   const now = createTimestamp();
@@ -112,7 +102,7 @@ export async function createMessageVersion(
   return mapped;
 }
 
-export async function listMessageVersions(db: AiDatabase, messageId: string): Promise<AiMessageVersion[]> {
+export async function listMessageVersions(db: SqlDatabase, messageId: string): Promise<AiMessageVersion[]> {
   const rows = await db.getAll<Row>(
     'SELECT * FROM ai_message_versions WHERE originalMessageId = ? ORDER BY versionIndex ASC',
     [messageId],
@@ -121,14 +111,14 @@ export async function listMessageVersions(db: AiDatabase, messageId: string): Pr
 }
 
 export async function listMessageVersionTotalsForMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   ids: readonly string[],
 ): Promise<Map<string, number>> {
   const totals = new Map<string, number>();
   for (const batch of chunk(ids, BATCH)) {
     const rows = await db.getAll<{ originalMessageId: string; total: number }>(
       `SELECT originalMessageId, COUNT(*) + 1 AS total FROM ai_message_versions
-       WHERE originalMessageId IN (${makeInClause(batch)}) GROUP BY originalMessageId`,
+       WHERE originalMessageId IN (${placeholders(batch.length)}) GROUP BY originalMessageId`,
       [...batch],
     );
     for (const row of rows) totals.set(row.originalMessageId, row.total);
@@ -137,22 +127,22 @@ export async function listMessageVersionTotalsForMessages(
 }
 
 export async function listMessageVersionsForMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   ids: readonly string[],
 ): Promise<Map<string, AiMessageVersion[]>> {
-  return groupRowsByIdBatches(
+  return groupInChunks(
     db,
     ids,
-    BATCH,
-    (inList) =>
-      `SELECT * FROM ai_message_versions WHERE originalMessageId IN (${inList}) ORDER BY originalMessageId ASC, versionIndex ASC`,
+    (list) =>
+      sql`SELECT * FROM ai_message_versions WHERE originalMessageId IN (${list}) ORDER BY originalMessageId ASC, versionIndex ASC`,
+    (row) => String(row.originalMessageId),
     mapMessageVersionRow,
-    (version) => version.originalMessageId,
+    BATCH,
   );
 }
 
 export async function listMessageVersionsByIndexForMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   requests: readonly { messageId: unknown; versionIndex: unknown }[],
 ): Promise<Map<string, AiMessageVersion>> {
   const map = new Map<string, AiMessageVersion>();
@@ -197,7 +187,7 @@ export interface CitationInput {
 }
 
 export async function replaceCitations(
-  db: AiDatabase,
+  db: SqlDatabase,
   messageId: string,
   citations: readonly CitationInput[],
 ): Promise<void> {
@@ -229,7 +219,7 @@ export async function replaceCitations(
   }
 }
 
-export async function listCitations(db: AiDatabase, messageId: string): Promise<AiMessageCitation[]> {
+export async function listCitations(db: SqlDatabase, messageId: string): Promise<AiMessageCitation[]> {
   const rows = await db.getAll<Row>(
     `SELECT * FROM ai_message_citations WHERE messageId = ? AND validationStatus = 'valid'
      ORDER BY claimStart ASC, createdAt ASC, rowid ASC`,
@@ -239,17 +229,17 @@ export async function listCitations(db: AiDatabase, messageId: string): Promise<
 }
 
 export async function listCitationsForMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   ids: readonly string[],
 ): Promise<Map<string, AiMessageCitation[]>> {
-  return groupRowsByIdBatches(
+  return groupInChunks(
     db,
     ids,
-    BATCH,
-    (inList) => `SELECT * FROM ai_message_citations WHERE messageId IN (${inList}) AND validationStatus = 'valid'
+    (list) => sql`SELECT * FROM ai_message_citations WHERE messageId IN (${list}) AND validationStatus = 'valid'
        ORDER BY messageId ASC, claimStart ASC, createdAt ASC, rowid ASC`,
+    (row) => String(row.messageId),
     mapCitationRow,
-    (citation) => citation.messageId,
+    BATCH,
   );
 }
 
@@ -300,7 +290,7 @@ export function buildAiMessageFavoriteKey(favorite: FavoriteInput): string {
   return [favorite.space, favorite.messageId, stableFavoriteBranchScopesJson(favorite.branchScopes), version].join('|');
 }
 
-export async function favoriteAssistantMessage(db: AiDatabase, favorite: FavoriteInput): Promise<AiMessageFavorite> {
+export async function favoriteAssistantMessage(db: SqlDatabase, favorite: FavoriteInput): Promise<AiMessageFavorite> {
   const message = await findMessageById(db, favorite.messageId);
   if (!message || message.threadId !== favorite.threadId) throw new Error('AI message was not found.');
   const route = normalizeBranchScopes(favorite.branchScopes ?? []) ?? [];
@@ -331,12 +321,12 @@ export async function favoriteAssistantMessage(db: AiDatabase, favorite: Favorit
   return row;
 }
 
-export async function unfavoriteAssistantMessage(db: AiDatabase, favorite: FavoriteInput): Promise<void> {
+export async function unfavoriteAssistantMessage(db: SqlDatabase, favorite: FavoriteInput): Promise<void> {
   await db.run('DELETE FROM ai_message_favorites WHERE favoriteKey = ?', [buildAiMessageFavoriteKey(favorite)]);
 }
 
 export async function findFavoriteAssistantMessageState(
-  db: AiDatabase,
+  db: SqlDatabase,
   favorite: FavoriteInput,
 ): Promise<AiMessageFavorite | null> {
   return getOne<AiMessageFavorite>(db, 'SELECT * FROM ai_message_favorites WHERE favoriteKey = ?', [
@@ -345,13 +335,13 @@ export async function findFavoriteAssistantMessageState(
 }
 
 export async function listFavoriteAssistantMessageKeys(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; favoriteKeys: readonly string[] },
 ): Promise<Set<string>> {
   const found = new Set<string>();
   for (const batch of chunk(distinctIds(query.favoriteKeys), BATCH)) {
     const rows = await db.getAll<{ favoriteKey: string }>(
-      `SELECT favoriteKey FROM ai_message_favorites WHERE space = ? AND favoriteKey IN (${makeInClause(batch)})`,
+      `SELECT favoriteKey FROM ai_message_favorites WHERE space = ? AND favoriteKey IN (${placeholders(batch.length)})`,
       [query.space, ...batch],
     );
     for (const row of rows) found.add(row.favoriteKey);
@@ -383,10 +373,10 @@ export interface AiFavoriteMessageRow extends Row {
  * one was archived under that index, else the live row's.
  */
 export async function listFavoriteAssistantMessages(
-  db: AiDatabase,
+  db: SqlDatabase,
   query: { space: DataSpace; limit: number; beforeCreatedAt?: string | null; beforeId?: string | null },
 ): Promise<AiFavoriteMessageRow[]> {
-  const values: BindValue[] = [query.space];
+  const values: SqliteValue[] = [query.space];
   let cursor = '';
   if (query.beforeCreatedAt && query.beforeId) {
     cursor = ' AND (f.createdAt < ? OR (f.createdAt = ? AND f.id < ?))';

@@ -13,6 +13,3 @@ export function raiseMediaEpoch(db: TransactionalDatabase): number {
 export function logWriteFailure(message: string, details: Record<string, unknown>): void {
   console.error(message, details);
 }
-
-/** The media repositories' handle under its former name, for callers that still import it. */
-export type MediaDatabase = TransactionalDatabase;

@@ -62,6 +62,19 @@ const DETAIL_PROJECTION = `SELECT image_assets.*, ips.name AS ipName,
 FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId`;
 
 export const imageLookups = {
+  /** The preview and cover thumbnail files of every video row, trashed or not. */
+  async findVideoPreviewUris(db: TransactionalDatabase): Promise<string[]> {
+    const rows = await db.getAll<{ thumbnailFileUri: string | null; coverThumbnailFileUri: string | null }>(
+      "SELECT thumbnailFileUri, coverThumbnailFileUri FROM image_assets WHERE mediaType = 'video'",
+    );
+    const uris: string[] = [];
+    for (const row of rows) {
+      if (row.thumbnailFileUri) uris.push(row.thumbnailFileUri);
+      if (row.coverThumbnailFileUri) uris.push(row.coverThumbnailFileUri);
+    }
+    return uris;
+  },
+
   findRecentByIpId(
     db: TransactionalDatabase,
     ipId: number,

@@ -34,6 +34,17 @@ import {
   type SortOrderUpdate,
 } from './rowHelpers';
 
+/** The storage figures of one live IP (sizes as recorded in the asset rows). */
+export interface IpStorageFigures {
+  id: number;
+  name: string;
+  imageCount: number;
+  videoCount: number;
+  imageBytes: number;
+  videoBytes: number;
+  trashBytes: number;
+}
+
 /** "recent" lists every live IP; under the default order it sorts by last update. */
 export type IpLibraryFilter = 'all' | 'favorite' | 'recent';
 export type IpSortOrder = 'default' | 'createdAtDesc' | 'createdAtAsc' | 'nameAsc' | 'nameDesc';
@@ -401,6 +412,26 @@ export const ipRepository = {
         importBatchDeletedCount: children.batches,
       };
     });
+  },
+
+  /** Every live IP with the counts and recorded sizes of its live assets and the size of its trashed ones. */
+  listStorageFigures(db: TransactionalDatabase): Promise<IpStorageFigures[]> {
+    return db.getAll<IpStorageFigures>(
+      `SELECT i.id AS id, i.name AS name,
+              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType <> 'video' THEN 1 ELSE 0 END), 0) AS imageCount,
+              COALESCE(SUM(CASE WHEN a.id IS NOT NULL AND a.deletedAt IS NULL AND a.mediaType = 'video' THEN 1 ELSE 0 END), 0) AS videoCount,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType <> 'video' THEN a.fileSize ELSE 0 END), 0) AS imageBytes,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NULL AND a.mediaType = 'video' THEN a.fileSize ELSE 0 END), 0) AS videoBytes,
+              COALESCE(SUM(CASE WHEN a.deletedAt IS NOT NULL THEN a.fileSize ELSE 0 END), 0) AS trashBytes
+         FROM ips i LEFT JOIN image_assets a ON a.ipId = i.id
+        WHERE i.deletedAt IS NULL
+        GROUP BY i.id`,
+    );
+  },
+
+  /** Deletes the IP row alone: the undo of a create whose first write into the IP failed. */
+  async deleteRowById(db: TransactionalDatabase, id: number): Promise<number> {
+    return (await db.run('DELETE FROM ips WHERE id = ?', [id])).changes;
   },
 
   /**

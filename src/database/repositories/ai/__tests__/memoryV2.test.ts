@@ -4,7 +4,7 @@ import { freshSpaceDatabases } from '../testing/aiTestDatabase';
 import { deleteV2ClaimsAndOrphanedArtifacts, syncV2ClaimProjections } from '../memoryV2';
 import { buildTargetRoleV2MemoryBundle, importV2MemoryGraph, planRoleV2SpaceMove } from '../memoryV2Move';
 import { aiThreadRepository as repo } from '../threadRepository';
-import type { Row } from '../sqlHelpers';
+import { type Row } from '../../../sql';
 
 let normal: SerializedSqliteDatabase;
 let personal: SerializedSqliteDatabase;

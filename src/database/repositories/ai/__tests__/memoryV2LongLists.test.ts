@@ -15,9 +15,9 @@ import {
   importV2MemoryGraph,
   planRoleV2SpaceMove,
 } from '../memoryV2Move';
-import { sortRowsBy } from '../idChunks';
+import { sortRowsBy } from '../../../sql';
 import { aiThreadRepository as repo } from '../threadRepository';
-import type { Row } from '../sqlHelpers';
+import { type Row } from '../../../sql';
 
 // More ids than SQLite accepts bound values in one statement.
 const COUNT = 33_000;

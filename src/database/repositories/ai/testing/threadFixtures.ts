@@ -1,6 +1,6 @@
 // Test support: small branching threads written through the repository.
 import type { DataSpace } from '../../../dataSpace';
-import type { AiDatabase } from '../sqlHelpers';
+import { type SqlDatabase } from '../../../sql';
 import { createMessage, type AiMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { createMessageVersion } from '../versionsCitationsFavorites';
@@ -14,7 +14,7 @@ export function nextTime(): string {
 }
 
 export async function addMessage(
-  db: AiDatabase,
+  db: SqlDatabase,
   threadId: string,
   id: string,
   role: 'user' | 'assistant' | 'system',
@@ -37,7 +37,7 @@ export async function addMessage(
 }
 
 /** Archives a completed assistant message's earlier state as its version 1. */
-async function archiveFirstVersion(db: AiDatabase, message: AiMessage, id: string, content: string) {
+async function archiveFirstVersion(db: SqlDatabase, message: AiMessage, id: string, content: string) {
   await createMessageVersion(db, {
     id,
     originalMessageId: message.id,
@@ -57,7 +57,7 @@ async function archiveFirstVersion(db: AiDatabase, message: AiMessage, id: strin
  *   (a1, 1): u2, a2        (a1, 2): u3, a3 (live "a3 v2"; archived version 1 "a3 v1")
  *   (a3, 1): u4            (a3, 2): u5
  */
-export async function buildBranchingThread(db: AiDatabase, threadId: string, space: DataSpace = 'normal') {
+export async function buildBranchingThread(db: SqlDatabase, threadId: string, space: DataSpace = 'normal') {
   await createThread(db, { id: threadId, space, contextType: 'normal', title: `Thread ${threadId}` });
   const p = (name: string) => `${threadId}-${name}`;
   await addMessage(db, threadId, p('u1'), 'user', 'hello there');

@@ -1,0 +1,112 @@
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runWithFakeSpace } from './testing/fakeSettingsSpaces';
+import { aiMessage } from './testing/messageFixtures';
+
+vi.mock('../../database/database', () => ({ runWithDatabaseSpace: runWithFakeSpace }));
+
+const { AiMessageBubble } = await import('./AiMessageBubble');
+const { clearStreamingMessage, publishStreamingMessage } = await import('./streamingMessageStore');
+const { registerService } = await import('../../lib/serviceRegistry');
+
+// The IM runtime's tag readers, as far as these messages need them.
+registerService('parseDocumentTag', (text) => {
+  const match = /\[DOCUMENT: ([^\]]+)\]\n([\s\S]*?)\n\[\/DOCUMENT\]/.exec(text ?? '');
+  return match ? { title: match[1], content: match[2], uri: match[1], rawTag: match[0] } : null;
+});
+registerService('parseDocumentPatchTag', () => null);
+registerService('stripMetaTags', (text) => text.replace(/\[DOCUMENT:[\s\S]*\[\/DOCUMENT\]/, '').trim());
+
+afterEach(cleanup);
+
+const identity = { space: 'normal' as const, threadId: 't1', messageId: 'm1', generationId: 'g1' };
+
+describe('AiMessageBubble', () => {
+  it('follows the streaming store while streaming, and the stored text before and after', () => {
+    const message = aiMessage({ status: 'generating', content: '旧的文字' });
+    const view = render(
+      <AiMessageBubble message={message} space="normal" streaming generating streamingIdentity={identity} />,
+    );
+    expect(view.getByText('旧的文字')).toBeTruthy();
+    act(() => publishStreamingMessage(identity, { content: '', status: 'generating' }));
+    expect(view.getByTestId('typing-indicator')).toBeTruthy();
+    act(() => publishStreamingMessage(identity, { content: '新的回答', status: 'completed' }));
+    expect(view.getByText('新的回答')).toBeTruthy();
+    act(() => clearStreamingMessage(identity));
+    expect(view.getByText('旧的文字')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed reply without content', { status: 'failed', errorMessage: '额度不足' }, '额度不足'],
+    ['a failed reply without a message', { status: 'failed' }, '生成失败'],
+    ['a stopped reply without content', { status: 'stopped' }, '已停止'],
+  ])('shows %s as its body', (_, fields, body) => {
+    const view = render(<AiMessageBubble message={aiMessage({ content: '', ...fields })} space="normal" />);
+    expect(view.getAllByText(body)).toHaveLength(1);
+  });
+
+  it('offers retry only when nothing runs and never for the system assistant', () => {
+    const failed = aiMessage({ status: 'failed', content: '一半', errorMessage: '断开' });
+    const onRegenerate = vi.fn();
+    const view = render(
+      <AiMessageBubble message={failed} space="normal" isLatestMessage onRegenerate={onRegenerate} />,
+    );
+    expect(view.getByText('断开')).toBeTruthy();
+    fireEvent.click(view.getByLabelText('重试'));
+    expect(onRegenerate).toHaveBeenCalledWith('m1');
+    // The latest failed message is volatile, so a generation starting in the thread redraws it.
+    view.rerender(<AiMessageBubble message={failed} space="normal" isLatestMessage generating />);
+    expect(view.queryByLabelText('重试')).toBeNull();
+    view.rerender(<AiMessageBubble message={failed} space="normal" isLatestMessage isSystemAssistant />);
+    expect(view.queryByLabelText('重试')).toBeNull();
+  });
+
+  it('hides the footer in continuous pacing while the thread generates', () => {
+    const message = aiMessage({ content: '答', versionTotal: 2, versionIndex: 2 });
+    const view = render(<AiMessageBubble message={message} space="normal" showActionButtons isLatestMessage />);
+    expect(view.getByTestId('message-footer')).toBeTruthy();
+    expect(view.getByText('2/2')).toBeTruthy();
+    view.rerender(<AiMessageBubble message={message} space="normal" showActionButtons isLatestMessage generating />);
+    expect(view.queryByTestId('message-footer')).toBeNull();
+  });
+
+  it('draws an attachment-only user message as its attachments alone', () => {
+    const message = aiMessage({
+      role: 'user',
+      content: '请根据以下附件继续对话。',
+      attachments: [
+        { id: 'a', kind: 'document', name: '合同.pdf', localUri: 'file:///x.pdf', documentId: null, fileSize: 10 },
+      ],
+    });
+    const view = render(<AiMessageBubble message={message} space="normal" />);
+    expect(view.getByText('合同.pdf')).toBeTruthy();
+    expect(view.queryByTestId('user-text')).toBeNull();
+  });
+
+  it('shows a document being written as a disabled card after the lead text', () => {
+    const message = aiMessage({ status: 'generating', content: '这是报告：[DOCUMENT: 季度报告]\n第一章' });
+    const view = render(<AiMessageBubble message={message} space="normal" generating />);
+    expect(view.getByText('这是报告：')).toBeTruthy();
+    expect(view.getByTestId('document-card:streaming')).toBeTruthy();
+    expect(view.getByText('正在生成...')).toBeTruthy();
+  });
+
+  it('opens a finished document from its card', () => {
+    const onOpenDocument = vi.fn();
+    const message = aiMessage({ content: '给你：[DOCUMENT: 清单]\n- 苹果\n[/DOCUMENT]' });
+    const view = render(<AiMessageBubble message={message} space="normal" onOpenDocument={onOpenDocument} />);
+    fireEvent.click(view.getByLabelText('清单'));
+    expect(onOpenDocument).toHaveBeenCalledWith({ title: '清单', content: '- 苹果' });
+  });
+
+  it('keeps the attachment list when a rewrite is sent', () => {
+    const onSubmitEdit = vi.fn();
+    const message = aiMessage({ role: 'user', content: '原文\n\n[附件]\n- a.png' });
+    const view = render(
+      <AiMessageBubble message={message} space="normal" editingMessageId="m1" onSubmitEdit={onSubmitEdit} />,
+    );
+    fireEvent.change(view.getByPlaceholderText('重写这条消息'), { target: { value: '新说法' } });
+    fireEvent.click(view.getByLabelText('提交重写'));
+    expect(onSubmitEdit).toHaveBeenCalledWith('m1', '新说法\n\n[附件]\n- a.png');
+  });
+});

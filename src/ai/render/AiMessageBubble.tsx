@@ -1,0 +1,554 @@
+/**
+ * One message of an AI chat thread: author header, attachments, the system assistant's progress
+ * or the model's thinking, the body, citations, a card for a written document and the footer.
+ * While a reply streams the bubble itself is not redrawn per delta: the two live components
+ * follow the streaming store.
+ */
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { readThinkingEndedAt, readThinkingStartedAt } from '../chat/generationMetrics';
+import { DocumentBubbleCard } from '../knowledge/DocumentBubbleCard';
+import type { SystemTaskSnapshot } from '../system-assistant/systemTaskSnapshot';
+import type { DataSpace } from '../../database/dataSpace';
+import { SecureImage } from '../../library/gallery/SecureImage';
+import { metrics, typography } from '../../ui/tokens';
+import { aiLightColors } from '../../ui/theme/aiLightTheme';
+import { Icon } from '../../ui/platform/icons';
+import { AiCitationList } from './AiCitationList';
+import { AiInlineFeedback } from './AiInlineFeedback';
+import { AiMessageAttachmentGallery, type DocumentAttachmentProps } from './AiMessageAttachmentGallery';
+import { AiMessageContent } from './AiMessageContent';
+import { AiMessageFooterActions } from './AiMessageFooterActions';
+import { AiStreamingMessageText, AiStreamingReasoningText } from './AiStreamingMessageText';
+import { AiThinkingBlock } from './AiThinkingBlock';
+import { AiTypingIndicator } from './AiTypingIndicator';
+import { formatAiFullMinute } from './aiTimeLabels';
+import {
+  areAiMessageBubblePropsEqual,
+  canSubmitRewrite,
+  fallbackBody,
+  findStreamingDocument,
+  isDarkColor,
+  rewrittenContent,
+  userDisplayText,
+  type BubbleComparedProps,
+} from './bubbleModel';
+import {
+  getCachedAiStreamingPacingMode,
+  useChatAppearancePreferences,
+  useChatTypographyPreferences,
+} from './chatDisplayPreferences';
+import { setLatestAssistantBubbleContentWidth } from './imageDimensions';
+import { readDocumentPatchTag, readDocumentTag, withoutMetaTags } from './neighbourServices';
+import type { AiChatMessage, AiMessageCitationView, CodeTweakRequest, SandboxOpenRequest } from './renderTypes';
+import type { StreamingMessageIdentity } from './streamingMessageStore';
+import { SystemAssistantProgress } from './SystemAssistantProgress';
+
+export const COPY_FEEDBACK_MS = 1400;
+const BUBBLE_LONG_PRESS_MS = 500;
+
+export interface AiMessageBubbleProps
+  extends Omit<BubbleComparedProps, keyof DocumentAttachmentProps>, DocumentAttachmentProps {
+  message: AiChatMessage;
+  space: DataSpace;
+  systemTask?: SystemTaskSnapshot | null;
+  assistantBubbleEdge?: 'first' | 'middle' | 'last';
+  replyActionMode?: 'continue' | 'reply';
+  streamingIdentity?: StreamingMessageIdentity | null;
+  initialEditDraft?: string | null;
+  onCopy?: (message: AiChatMessage) => void;
+  onCancelEdit?: () => void;
+  onChangeEditDraft?: (text: string) => void;
+  onSubmitEdit?: (messageId: string, content: string) => void;
+  onEditUser?: (messageId: string) => void;
+  onContinueReply?: (messageId: string) => void;
+  onReplyToAssistant?: (messageId: string) => void;
+  onRegenerate?: (messageId: string) => void;
+  onSelectVersion?: (messageId: string, versionIndex: number) => void;
+  onToggleFavorite?: (message: AiChatMessage) => void;
+  onToggleVoiceSpeak?: (message: AiChatMessage) => void;
+  onLongPress?: (message: AiChatMessage, pageX: number, pageY: number) => void;
+  onOpenCitation?: (citation: AiMessageCitationView) => void;
+  onOpenSandbox?: (request: SandboxOpenRequest) => void;
+  onRequestTweak?: (request: CodeTweakRequest & { messageId?: string }) => void;
+  onThinkingExpandedChange?: (messageId: string, expanded: boolean) => void;
+  onThinkingHeaderAnchorShift?: (delta: number) => void;
+  onAnchorShift?: (delta: number) => void;
+}
+
+const blank = (text: string | null | undefined) => (text ?? '').trim() === '';
+
+function MessageBubble(props: AiMessageBubbleProps) {
+  const {
+    message,
+    space,
+    isSystemAssistant = false,
+    systemTask = null,
+    showAvatar = true,
+    showUserAvatar = false,
+    generating = false,
+    streaming = false,
+    streamingIdentity = null,
+    thinkingExpected = false,
+    thinkingDefaultExpanded = false,
+    pendingActionMessageId = null,
+    hideCitations = false,
+    hideFooterActions = false,
+    showActionButtons = false,
+    editingMessageId,
+    initialEditDraft = null,
+  } = props;
+  const appearance = useChatAppearancePreferences(space);
+  const typographyPrefs = useChatTypographyPreferences(space);
+  const pacing = getCachedAiStreamingPacingMode();
+  const user = message.role === 'user';
+  const settled = message.status === 'completed' || message.status === 'failed' || message.status === 'stopped';
+  const failed = message.status === 'failed';
+  const editing = editingMessageId !== undefined && editingMessageId === message.id;
+
+  const tags = useMemo(() => {
+    if (user) return { document: null, patch: null, streamingDocument: null };
+    const document = readDocumentTag(message.content);
+    const patch = readDocumentPatchTag(message.content);
+    const streamingDocument = generating && !document && !patch ? findStreamingDocument(message.content) : null;
+    return { document, patch, streamingDocument };
+  }, [user, message.content, generating]);
+
+  const displayText = useMemo(() => {
+    if (!user && (tags.document || tags.patch)) return withoutMetaTags(message.content);
+    if (!user && tags.streamingDocument) return tags.streamingDocument.leadText;
+    if (user) return userDisplayText(message.content);
+    return message.content;
+  }, [user, tags, message.content]);
+
+  const contentText = displayText !== '' ? displayText : tags.streamingDocument ? '' : fallbackBody(message, streaming);
+  const thinkingActive = thinkingExpected && (message.status === 'generating' || message.status === 'queued');
+  const typing = generating && blank(message.content) && !thinkingActive;
+  const showThinking =
+    !user &&
+    !isSystemAssistant &&
+    (thinkingActive ||
+      (!blank(message.reasoningText) &&
+        (thinkingExpected || (message.status !== 'generating' && message.status !== 'queued'))));
+  const canRetry = !user && !generating && pendingActionMessageId !== message.id && settled;
+  const showFooter =
+    !hideFooterActions &&
+    !(pacing === 'continuous' && (generating || message.status === 'generating')) &&
+    ((showActionButtons && !user && settled) || message.versionTotal > 1);
+  const hasCitations = message.citations.length > 0 && !hideCitations;
+  const bubbleShown = user
+    ? editing || displayText !== ''
+    : editing || !blank(contentText) || typing || !blank(message.errorMessage) || hasCitations;
+
+  const [draft, setDraft] = useState('');
+  useEffect(() => {
+    if (editing) setDraft(initialEditDraft ?? displayText);
+  }, [editing, initialEditDraft, displayText]);
+  const [copied, setCopied] = useState(false);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (copyTimer.current && clearTimeout(copyTimer.current)), []);
+
+  const { onOpenSandbox, onRequestTweak, onThinkingExpandedChange, onLongPress } = props;
+  const sandbox = useMemo(
+    () =>
+      onOpenSandbox ? (request: SandboxOpenRequest) => onOpenSandbox({ ...request, messageId: message.id }) : undefined,
+    [onOpenSandbox, message.id],
+  );
+  const tweak = useMemo(
+    () =>
+      onRequestTweak ? (request: CodeTweakRequest) => onRequestTweak({ ...request, messageId: message.id }) : undefined,
+    [onRequestTweak, message.id],
+  );
+  const expansion = useCallback(
+    (expanded: boolean) => onThinkingExpandedChange?.(message.id, expanded),
+    [onThinkingExpandedChange, message.id],
+  );
+  const longPress = (event: GestureResponderEvent) => {
+    if (editing || !onLongPress) return;
+    onLongPress(message, event.nativeEvent.pageX ?? 0, event.nativeEvent.pageY ?? 0);
+  };
+  const copy = (target: AiChatMessage) => {
+    props.onCopy?.(target);
+    setCopied(true);
+    if (copyTimer.current) clearTimeout(copyTimer.current);
+    copyTimer.current = setTimeout(() => setCopied(false), COPY_FEEDBACK_MS);
+  };
+
+  const time = formatAiFullMinute(message.completedAt || message.updatedAt || message.createdAt);
+  const assistantName = props.assistantDisplayName?.trim() || 'AI';
+  const userName = props.userProfile?.nickname?.trim() || '我';
+  const avatarBox = {
+    width: metrics.minTouchSize,
+    height: metrics.minTouchSize,
+    borderRadius: appearance.avatarRadius,
+  };
+  const assistantHeader = !user && showAvatar && (isSystemAssistant || props.assistantAvatar?.avatarEnabled);
+  const userHeader = user && showUserAvatar && props.userProfile?.avatarEnabled;
+  const thinkingStart = readThinkingStartedAt(message.promptSnapshotJson) ?? message.createdAt;
+  const thinkingEnd = message.thinkingEndedAt ?? readThinkingEndedAt(message.promptSnapshotJson) ?? null;
+  const live = streaming && streamingIdentity !== null;
+
+  const edge = props.assistantBubbleEdge;
+  const bubbleStyle: ViewStyle[] = user
+    ? [
+        styles.userBubble,
+        {
+          backgroundColor: appearance.userBubbleColor,
+          borderRadius: appearance.bubbleRadius,
+          borderTopRightRadius: Math.min(6, appearance.bubbleRadius),
+        },
+      ]
+    : ([
+        styles.assistantBubble,
+        (edge === 'first' || edge === 'middle') && styles.openBottom,
+        (edge === 'middle' || edge === 'last') && styles.openTop,
+      ].filter(Boolean) as ViewStyle[]);
+  if (failed) bubbleStyle.push({ borderColor: aiLightColors.primary, borderWidth: StyleSheet.hairlineWidth });
+
+  const documentLongPress = (event: GestureResponderEvent) => {
+    if (!editing && onLongPress) onLongPress(message, event.nativeEvent.pageX ?? 0, event.nativeEvent.pageY ?? 0);
+  };
+
+  return (
+    <View
+      style={[styles.stack, user ? styles.userStack : isSystemAssistant ? styles.systemStack : styles.assistantStack]}
+      testID={`message-bubble:${message.id}`}
+    >
+      {assistantHeader ? (
+        <View style={styles.header}>
+          <View style={[styles.avatar, avatarBox]}>
+            {isSystemAssistant ? (
+              <View style={[styles.systemAvatar, avatarBox]}>
+                <Icon name="hardware-chip-outline" size={metrics.iconSizeSm} color={aiLightColors.primaryActive} />
+              </View>
+            ) : props.assistantAvatar?.avatarUri ? (
+              <SecureImage uri={props.assistantAvatar.avatarUri} space={space} contentFit="cover" style={avatarBox} />
+            ) : (
+              <Icon name="sparkles-outline" size={metrics.iconSizeSm} color={aiLightColors.primary} />
+            )}
+          </View>
+          <View>
+            <Text style={styles.name} numberOfLines={1}>
+              {assistantName}
+            </Text>
+            {time ? <Text style={styles.time}>{time}</Text> : null}
+          </View>
+        </View>
+      ) : null}
+      {userHeader ? (
+        <View style={[styles.header, styles.userHeader]}>
+          <View style={styles.userNames}>
+            <Text style={styles.name} numberOfLines={1}>
+              {userName}
+            </Text>
+            {time ? <Text style={styles.time}>{time}</Text> : null}
+          </View>
+          <View style={[styles.avatar, avatarBox]}>
+            {props.userProfile?.avatarUri ? (
+              <SecureImage uri={props.userProfile.avatarUri} space={space} contentFit="cover" style={avatarBox} />
+            ) : (
+              <Icon name="person-outline" size={metrics.iconSizeSm} color={aiLightColors.muted} />
+            )}
+          </View>
+        </View>
+      ) : null}
+      {message.attachments.length > 0 ? (
+        <AiMessageAttachmentGallery {...props} message={message} space={space} isEditing={editing} />
+      ) : null}
+      {!user && isSystemAssistant ? (
+        <SystemAssistantProgress
+          task={systemTask}
+          messageStatus={message.status}
+          hasAnswer={!blank(message.content)}
+          defaultExpanded={thinkingDefaultExpanded}
+          onExpandedChange={expansion}
+        />
+      ) : null}
+      {showThinking ? (
+        live && streamingIdentity ? (
+          <AiStreamingReasoningText
+            identity={streamingIdentity}
+            initialReasoningText={message.reasoningText}
+            initialContent={message.content}
+            status={message.status}
+            thinkingActive={thinkingActive}
+            thinkingEndedAt={thinkingEnd}
+            completedAt={message.completedAt}
+            createdAt={thinkingStart}
+            defaultExpanded={thinkingDefaultExpanded}
+            onExpandedChange={expansion}
+            onHeaderAnchorShift={props.onThinkingHeaderAnchorShift}
+          />
+        ) : (
+          <AiThinkingBlock
+            reasoningText={message.reasoningText}
+            status={message.status}
+            thinkingActive={thinkingActive && message.content === ''}
+            thinkingEndedAt={thinkingEnd}
+            completedAt={message.completedAt}
+            createdAt={thinkingStart}
+            defaultExpanded={thinkingDefaultExpanded}
+            onExpandedChange={expansion}
+            onHeaderAnchorShift={props.onThinkingHeaderAnchorShift}
+          />
+        )
+      ) : null}
+      {copied ? <AiInlineFeedback message="已复制" tone="success" /> : null}
+      {bubbleShown ? (
+        <Pressable
+          onLongPress={longPress}
+          delayLongPress={BUBBLE_LONG_PRESS_MS}
+          unstable_pressDelay={50}
+          accessibilityHint={editing ? undefined : '长按打开消息操作'}
+          style={bubbleStyle}
+        >
+          {editing ? (
+            <RewriteEditor
+              content={message.content}
+              draft={draft}
+              onChange={(text) => {
+                setDraft(text);
+                props.onChangeEditDraft?.(text);
+              }}
+              onCancel={() => props.onCancelEdit?.()}
+              onSubmit={() => props.onSubmitEdit?.(message.id, rewrittenContent(message.content, draft))}
+            />
+          ) : user ? (
+            displayText !== '' ? (
+              <Text
+                selectable={false}
+                style={{
+                  fontSize: typographyPrefs.fontSize,
+                  lineHeight: typographyPrefs.lineHeight,
+                  letterSpacing: typographyPrefs.letterSpacing,
+                  color: isDarkColor(appearance.userBubbleColor) ? '#FFFFFF' : '#0F172A',
+                }}
+                testID="user-text"
+              >
+                {displayText}
+              </Text>
+            ) : null
+          ) : (
+            <View
+              style={styles.content}
+              onLayout={(event: LayoutChangeEvent) =>
+                setLatestAssistantBubbleContentWidth(event.nativeEvent.layout.width)
+              }
+            >
+              {live && streamingIdentity ? (
+                <AiStreamingMessageText
+                  identity={streamingIdentity}
+                  initialContent={message.content}
+                  isSandboxModalOpen={props.isSandboxModalOpen}
+                  messageId={message.id}
+                  onOpenSandbox={sandbox}
+                />
+              ) : typing ? (
+                <AiTypingIndicator />
+              ) : streaming && !blank(contentText) ? (
+                <AiMessageContent
+                  content={contentText}
+                  streaming
+                  space={space}
+                  isSandboxModalOpen={props.isSandboxModalOpen}
+                  messageId={message.id}
+                  onOpenSandbox={sandbox}
+                  onRequestTweak={tweak}
+                  trailingInline={pacing === 'typewriter' ? <Text style={styles.boldCursor}>▍</Text> : undefined}
+                />
+              ) : (
+                <AiMessageContent
+                  content={contentText}
+                  space={space}
+                  isDeepHistory={props.isDeepHistory}
+                  isLatestMessage={props.isLatestMessage}
+                  isSandboxModalOpen={props.isSandboxModalOpen}
+                  messageId={message.id}
+                  onAnchorShift={props.onAnchorShift}
+                  onOpenSandbox={sandbox}
+                  onRequestTweak={tweak}
+                />
+              )}
+              {failed && !blank(message.content) && message.errorMessage ? (
+                <Text style={styles.errorCaption}>{message.errorMessage}</Text>
+              ) : null}
+              {failed && canRetry && !isSystemAssistant ? (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="重试"
+                  onPress={() => props.onRegenerate?.(message.id)}
+                  style={styles.retry}
+                >
+                  <Icon name="refresh-outline" size={14} color={aiLightColors.primaryActive} />
+                  <Text style={styles.retryText}>重试</Text>
+                </Pressable>
+              ) : null}
+              {!hideCitations ? (
+                <AiCitationList citations={message.citations} onOpenCitation={props.onOpenCitation} />
+              ) : null}
+            </View>
+          )}
+        </Pressable>
+      ) : null}
+      {!user && (tags.document || tags.patch || tags.streamingDocument) ? (
+        <View style={styles.documentCard}>
+          {tags.document ? (
+            <DocumentBubbleCard
+              title={tags.document.title}
+              charCount={tags.document.content.length}
+              onPress={() => props.onOpenDocument?.({ title: tags.document!.title, content: tags.document!.content })}
+              onLongPress={documentLongPress}
+            />
+          ) : tags.patch ? (
+            <DocumentBubbleCard
+              title={tags.patch.title}
+              charCount={tags.patch.patchContent.length}
+              onPress={() =>
+                props.onOpenDocument?.({ title: tags.patch!.title, content: tags.patch!.patchContent, mode: 'diff' })
+              }
+              onLongPress={documentLongPress}
+            />
+          ) : tags.streamingDocument ? (
+            <DocumentBubbleCard
+              title={tags.streamingDocument.title}
+              charCount={tags.streamingDocument.charCount}
+              status="streaming"
+            />
+          ) : null}
+        </View>
+      ) : null}
+      {showFooter ? (
+        <AiMessageFooterActions
+          message={message}
+          generating={generating}
+          favorited={props.favorited}
+          favoritePending={props.favoritePending}
+          favoriteDisabledByGeneration={props.favoriteDisabledByGeneration}
+          pendingActionMessageId={pendingActionMessageId}
+          showActionButtons={showActionButtons}
+          replyActionMode={props.replyActionMode}
+          isPlayingVoice={props.isPlayingVoice}
+          isLoadingVoice={props.isLoadingVoice}
+          onCopy={copy}
+          onEditUser={props.onEditUser}
+          onContinueReply={props.onContinueReply}
+          onReplyToAssistant={props.onReplyToAssistant}
+          onRegenerate={props.onRegenerate}
+          onSelectVersion={props.onSelectVersion}
+          onToggleFavorite={props.onToggleFavorite}
+          onToggleVoiceSpeak={props.onToggleVoiceSpeak}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function RewriteEditor({
+  content,
+  draft,
+  onChange,
+  onCancel,
+  onSubmit,
+}: {
+  content: string;
+  draft: string;
+  onChange: (text: string) => void;
+  onCancel: () => void;
+  onSubmit: () => void;
+}) {
+  const enabled = canSubmitRewrite(content, draft);
+  return (
+    <View style={styles.editor}>
+      <TextInput
+        autoFocus
+        multiline
+        value={draft}
+        onChangeText={onChange}
+        placeholder="重写这条消息"
+        style={styles.editorInput}
+        textAlignVertical="top"
+      />
+      <View style={styles.editorActions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="取消重写"
+          onPress={onCancel}
+          style={styles.editorButton}
+        >
+          <Text style={styles.editorCancel}>取消</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="提交重写"
+          accessibilityState={{ disabled: !enabled }}
+          disabled={!enabled}
+          onPress={onSubmit}
+          style={[styles.editorButton, styles.editorSend, !enabled && { opacity: 0.36 }]}
+        >
+          <Text style={styles.editorSendText}>发送</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+export const AiMessageBubble = memo(MessageBubble, areAiMessageBubblePropsEqual);
+
+const styles = StyleSheet.create({
+  stack: { marginVertical: 6 },
+  userStack: { alignSelf: 'flex-end', maxWidth: '94%', alignItems: 'flex-end' },
+  assistantStack: { alignSelf: 'stretch' },
+  systemStack: { alignSelf: 'flex-start', width: '94%' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
+  userHeader: { alignSelf: 'flex-end' },
+  userNames: { alignItems: 'flex-end', maxWidth: '78%' },
+  avatar: {
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: aiLightColors.surface,
+  },
+  systemAvatar: { alignItems: 'center', justifyContent: 'center', backgroundColor: aiLightColors.primarySoft },
+  name: { ...typography.textStyles.body, fontWeight: '600', color: aiLightColors.ink },
+  time: { ...typography.textStyles.micro, color: aiLightColors.muted },
+  userBubble: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(0, 0, 0, 0.06)',
+  },
+  assistantBubble: { alignSelf: 'stretch', paddingVertical: 2 },
+  openBottom: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, borderBottomWidth: 0 },
+  openTop: { borderTopLeftRadius: 0, borderTopRightRadius: 0, borderTopWidth: 0 },
+  content: { alignSelf: 'stretch' },
+  boldCursor: { fontWeight: '700', color: aiLightColors.primaryActive },
+  errorCaption: { ...typography.textStyles.caption, color: aiLightColors.primaryActive, marginTop: 6 },
+  retry: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', marginTop: 6, minHeight: 28 },
+  retryText: { ...typography.textStyles.caption, color: aiLightColors.primaryActive, fontWeight: '600' },
+  documentCard: { alignSelf: 'flex-start', marginTop: 8 },
+  editor: { minWidth: 240, gap: 8 },
+  editorInput: {
+    minHeight: 44,
+    maxHeight: 132,
+    lineHeight: 22,
+    fontSize: 15,
+    color: '#0F172A',
+    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    borderRadius: 8,
+    padding: 8,
+  },
+  editorActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  editorButton: { minHeight: 32, paddingHorizontal: 12, borderRadius: 999, justifyContent: 'center' },
+  editorCancel: { color: '#0F172A', fontSize: 14 },
+  editorSend: { backgroundColor: aiLightColors.primaryActive },
+  editorSendText: { color: aiLightColors.onDark, fontSize: 14, fontWeight: '600' },
+});

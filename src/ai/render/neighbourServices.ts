@@ -1,0 +1,31 @@
+/**
+ * Reply tag readers of the IM runtime that the bubble reaches by name (the IM folder sits above
+ * this one). Absent, a reply is drawn as written.
+ */
+import { getService } from '../../lib/serviceRegistry';
+
+export interface DocumentTagView {
+  title: string;
+  content: string;
+  uri: string;
+  rawTag: string;
+}
+
+export interface DocumentPatchTagView {
+  baseMsgId: string;
+  title: string;
+  patchContent: string;
+  rawTag: string;
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    parseDocumentTag(text: string | null | undefined): DocumentTagView | null;
+    parseDocumentPatchTag(text: string | null | undefined): DocumentPatchTagView | null;
+    stripMetaTags(text: string, options?: { preserveContentTags?: boolean }): string;
+  }
+}
+
+export const readDocumentTag = (text: string) => getService('parseDocumentTag')?.(text) ?? null;
+export const readDocumentPatchTag = (text: string) => getService('parseDocumentPatchTag')?.(text) ?? null;
+export const withoutMetaTags = (text: string) => getService('stripMetaTags')?.(text) ?? text;

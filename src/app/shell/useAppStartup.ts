@@ -1,0 +1,95 @@
+/**
+ * Start-up of the App: the awaited directories and database of the normal space (again on every
+ * retry), the app fonts, the splash screen hidden once either is settled, and what follows readiness
+ * (diagnostics, the heartbeat, the AI home preload and the decorative diary fonts).
+ */
+import { useEffect, useState, type RefObject } from 'react';
+import type { DataSpace } from '../../database/dataSpace';
+import { runAfterInteractions } from '../../platform/framework/interactions';
+import { hideSplashScreen } from '../../platform/framework/splashScreen';
+import { loadAppFonts } from '../../ui/platform/fonts';
+import { callRuntime, errorMessage } from '../runtimeServices';
+import { ensureAppDirectories, initDatabase } from '../shellStorage';
+import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from '../startup';
+import { warn } from './shellLog';
+
+export interface AppStartup {
+  isReady: boolean;
+  fontsSettled: boolean;
+  startupError: string | null;
+  retry(): void;
+}
+
+/** `aiTabMounted` tells whether the AI tab is mounted already (it then loads its own data). */
+export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boolean>): AppStartup {
+  const [isReady, setReady] = useState(false);
+  const [startupError, setStartupError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [fontsSettled, setFontsSettled] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    setStartupError(null);
+    setReady(false);
+    initializeApp({
+      ensureAppDirectories,
+      initDatabase,
+      callRuntime,
+      setTimer: (cb, ms) => setTimeout(cb, ms),
+      runAfterInteractions,
+      warn,
+    })
+      .then(() => {
+        if (current) setReady(true);
+      })
+      .catch((error) => {
+        if (current) setStartupError(errorMessage(error, '未知错误'));
+      });
+    return () => {
+      current = false;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    loadAppFonts()
+      .catch(() => undefined)
+      .finally(() => setFontsSettled(true));
+  }, []);
+
+  useEffect(() => {
+    if (startupError === null && !(isReady && fontsSettled)) return undefined;
+    const frame = requestAnimationFrame(() => {
+      hideSplashScreen().catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [startupError, isReady, fontsSettled]);
+
+  // Once ready: diagnostics and heartbeat for the shown space, the AI home preload.
+  useEffect(() => {
+    if (!isReady) return undefined;
+    callRuntime('initializeDiagnostics', shownSpace).catch(() => undefined);
+    callRuntime('GlobalHeartbeatEngine.start').catch(() => undefined);
+    let cancelInteraction: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      cancelInteraction = runAfterInteractions(() => {
+        if (!aiTabMounted.current) callRuntime('preloadAiHomeData', shownSpace).catch(() => undefined);
+      });
+    }, AI_HOME_PRELOAD_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      cancelInteraction?.();
+    };
+  }, [isReady, shownSpace, aiTabMounted]);
+
+  // Once ready, after interactions: the decorative diary fonts, which the first frame never waits for.
+  useEffect(() => {
+    if (!isReady) return undefined;
+    return runAfterInteractions(() => {
+      callRuntime('loadDeferredDiaryFonts', DEFERRED_DIARY_FONT_FAMILIES).catch((error) =>
+        warn('Lumeno deferred diary font load failed.', errorMessage(error, 'unknown diary font load error')),
+      );
+    });
+  }, [isReady]);
+
+  return { isReady, fontsSettled, startupError, retry: () => setAttempt((value) => value + 1) };
+}

@@ -1,0 +1,7 @@
+// The reply tag readers other subsystems reach by name.
+import { registerService } from '../../lib/serviceRegistry';
+import { parseDocumentPatchTag, parseDocumentTag, stripMetaTags } from './documentTags';
+
+registerService('parseDocumentTag', parseDocumentTag);
+registerService('parseDocumentPatchTag', parseDocumentPatchTag);
+registerService('stripMetaTags', stripMetaTags);
