@@ -16,7 +16,6 @@ let browser: Browser;
 let context: BrowserContext | null = null;
 let ipA: number;
 let ipB: number;
-let groupSummer: number;
 
 async function db() {
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -40,7 +39,6 @@ async function seed(): Promise<void> {
   });
   ipA = ids.a;
   ipB = ids.b;
-  groupSummer = ids.summer;
   const shapes = [
     [640, 480],
     [480, 640],
