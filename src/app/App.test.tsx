@@ -65,8 +65,8 @@ describe('fatal-error screen', () => {
 
 describe('App personal session wiring', () => {
   it('unlocks through the unlock dialog, shows the personal space to the tabs and returns to normal on lock', async () => {
-    const { PERSONAL_CREDENTIAL_KEY } = await import('../security/personalLockService');
-    await platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY);
+    const { resetHostPersonalLock } = await import('../platform/node/testing/hostPersonalVault');
+    await resetHostPersonalLock();
     const { registerService } = await import('../lib/serviceRegistry');
     const offMe = registerService('MeScreen', (props: Record<string, unknown>) => (
       <button

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
 import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
@@ -67,7 +68,7 @@ function harness(patch: Partial<PersonalSessionDeps> = {}): Harness {
 }
 
 beforeEach(async () => {
-  await platform.secureStore.deleteItem(lock.PERSONAL_CREDENTIAL_KEY);
+  await resetHostPersonalLock();
   await platform.secureStore.deleteItem(lock.PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY);
   await lock.setPersonalPassword('abcd');
 });
@@ -263,7 +264,7 @@ describe('background lock', () => {
 
 describe('set-up and reset', () => {
   it('sets up with a pattern, shows the recovery key once and ends unlocked', async () => {
-    await platform.secureStore.deleteItem(lock.PERSONAL_CREDENTIAL_KEY);
+    await resetHostPersonalLock();
     const h = harness();
     await h.controller.setupPersonalSpace('03678', 'pattern');
     expect(h.events.filter((e) => e === 'alert:请保存恢复密钥')).toHaveLength(1);

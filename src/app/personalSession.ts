@@ -47,6 +47,8 @@ export interface PersonalSessionDeps {
   ensureAppDirectories(space: DataSpace): Promise<void>;
   initDatabase(space: DataSpace): Promise<unknown>;
   resetDatabaseSpaceCache(space: DataSpace): Promise<void>;
+  /** Has the device host close the personal space (after the database has been closed). */
+  closePersonalSpace(): Promise<void>;
   setPersonalRecentsBlurEnabled(enabled: boolean): Promise<unknown>;
   /** A runtime of another subsystem by its registry path; absent ones resolve to undefined. */
   callRuntime: CallRuntime;
@@ -235,6 +237,7 @@ export class PersonalSessionController {
           .resetDatabaseSpaceCache('personal')
           .catch(this.warnOnFailure('Lumeno personal database close after a failed unlock failed.'));
       }
+      await deps.closePersonalSpace().catch(() => undefined);
       this.token = null;
       this.update({ state: 'locked', session: null });
       throw error;
@@ -325,7 +328,8 @@ export class PersonalSessionController {
         deps.callRuntime('clearPersonalImageCache'),
         deps.callRuntime('clearPersonalMediaReaderSessions'),
         deps.callRuntime('cleanupOldTempFiles', 'personal', 0),
-        deps.resetDatabaseSpaceCache('personal'),
+        // the host closes the personal space once the database is checkpointed and closed
+        deps.resetDatabaseSpaceCache('personal').finally(() => deps.closePersonalSpace()),
       ].map((promise) => promise.catch(logCleanup)),
     );
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { platform } from '../platform';
 import * as lock from '../security/personalLockService';
 import {
@@ -30,7 +31,7 @@ function controller() {
 }
 
 beforeEach(async () => {
-  await platform.secureStore.deleteItem(lock.PERSONAL_CREDENTIAL_KEY);
+  await resetHostPersonalLock();
 });
 
 describe('personal session over the storage core', () => {

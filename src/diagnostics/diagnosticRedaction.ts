@@ -12,12 +12,72 @@ const API_KEY_LABEL_PATTERN = /api[_-]?key\s*[:=]\s*\S+/gi;
 const FILE_URI_PATTERN = /file:\/\/\/\S*/gi;
 const WINDOWS_PATH_PATTERN = /\b[A-Za-z]:\\(?:[^\\\s]+\\)+[^\\\s]+/g;
 
+/**
+ * A label whose last word says key, token, secret, password or authorization, with its value:
+ * "x-goog-api-key: …", "access_token=…", "sessionSecret: …" ("promptTokens: 12" is a count).
+ */
+const SECRET_LABEL_PATTERN =
+  /[A-Za-z0-9_-]*(?:key|token|secret|password|passwd|authorization)(?![A-Za-z])["']?\s*[:=]\s*["']?[^\s"',;&}]+/gi;
+
 /** Redaction applied to every text of a recorded payload. */
 export function redactDiagnosticText(text: string): string {
   return text
     .replace(BEARER_PATTERN, REDACTED)
+    .replace(SECRET_LABEL_PATTERN, REDACTED)
     .replace(API_KEY_LABEL_PATTERN, REDACTED)
     .replace(PROVIDER_KEY_PATTERN, REDACTED);
+}
+
+// Words of a field or header name that say it holds a credential, whatever its value looks like.
+const SECRET_WORDS: ReadonlySet<string> = new Set([
+  'key',
+  'keys',
+  'apikey',
+  'token',
+  'secret',
+  'secrets',
+  'password',
+  'passwords',
+  'passwd',
+  'passphrase',
+  'authorization',
+  'auth',
+  'cookie',
+  'cookies',
+  'credential',
+  'credentials',
+]);
+// Counts of model tokens ("promptTokens", "cachedTokenRatio", "tokenCount") are numbers.
+const COUNT_WORDS: ReadonlySet<string> = new Set([
+  'count',
+  'counts',
+  'budget',
+  'ratio',
+  'limit',
+  'estimated',
+  'max',
+  'min',
+]);
+
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z0-9]+/)
+    .filter(Boolean)
+    .map((word) => word.toLowerCase());
+}
+
+/**
+ * Whether a field or header of this name is dropped from diagnostics: its name says key, token,
+ * secret, password or authorization (apiKey, x-api-key, x-goog-api-key, Authorization,
+ * accessToken, client_secret…). Only a number under a token word stays, as a count of tokens.
+ */
+export function isSecretFieldName(name: string, value?: unknown): boolean {
+  const words = nameWords(name);
+  if (!words.some((word) => SECRET_WORDS.has(word))) return false;
+  const tokenCount =
+    words.every((word) => !SECRET_WORDS.has(word) || word === 'token') && words.some((word) => COUNT_WORDS.has(word));
+  return !(tokenCount && typeof value === 'number');
 }
 
 /** Redaction of the export: credentials and local file locations. */

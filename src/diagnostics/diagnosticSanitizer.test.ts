@@ -4,7 +4,11 @@ import { sanitizeDiagnosticPayload } from './diagnosticSanitizer';
 
 describe('redaction of recorded texts', () => {
   it.each([
-    ['Authorization: Bearer abc.DEF-123_~+/=', 'Authorization: [REDACTED]'],
+    ['Authorization: Bearer abc.DEF-123_~+/=', '[REDACTED]'],
+    ['x-goog-api-key: 1234-plain-words', '[REDACTED]'],
+    ['url?access_token=abc&page=2', 'url?[REDACTED]&page=2'],
+    ['"client_secret":"s3cr3t"}', '"[REDACTED]"}'],
+    ['promptTokens: 12 used', 'promptTokens: 12 used'],
     ['request with bearer   tok3n failed', 'request with [REDACTED] failed'],
     ['key sk-proj-AbCdEf123456_-xyz leaked', 'key [REDACTED] leaked'],
     ['anthropic SK-ANT-api03-abcdefghijk', 'anthropic [REDACTED]'],
@@ -12,8 +16,8 @@ describe('redaction of recorded texts', () => {
     ['api_key=12345 rest', '[REDACTED] rest'],
     ['API-Key : secretvalue and more', '[REDACTED] and more'],
     ['apikey:xyz', '[REDACTED]'],
-    ['env OPENAI_API_KEY=abc123 set', 'env OPENAI_[REDACTED] set'],
-    ['x-api-key: abc123', 'x-[REDACTED]'],
+    ['env OPENAI_API_KEY=abc123 set', 'env [REDACTED] set'],
+    ['x-api-key: abc123', '[REDACTED]'],
     ['ask-questions-freely stays', 'ask-questions-freely stays'],
     ['sk-short', 'sk-short'],
     ['plain words', 'plain words'],
@@ -47,6 +51,32 @@ describe('sanitizeDiagnosticPayload', () => {
       nested: { count: 3 },
       list: [{ n: 1 }, '[REDACTED]', 2, null],
       ok: true,
+    });
+  });
+
+  it('drops every field and header whose name says key, token, secret, password or authorization, whatever its value', () => {
+    const payload = {
+      headers: {
+        'x-api-key': 'short',
+        'x-goog-api-key': 12345,
+        'X-Custom-Token': ['a', 'b'],
+        Authorization: { scheme: 'Basic' },
+        'content-type': 'application/json',
+      },
+      sessionKey: 'opaque',
+      key: 'value of an unknown shape',
+      accessToken: 7,
+      clientSecret: null,
+      personalPassword: 1234,
+      promptTokens: 812,
+      tokenCount: 3,
+      keyboardHeight: 300,
+    };
+    expect(sanitizeDiagnosticPayload(payload)).toEqual({
+      headers: { 'content-type': 'application/json' },
+      promptTokens: 812,
+      tokenCount: 3,
+      keyboardHeight: 300,
     });
   });
 

@@ -1,15 +1,10 @@
-import { redactDiagnosticText } from './diagnosticRedaction';
+import { isSecretFieldName, redactDiagnosticText } from './diagnosticRedaction';
 import type { DiagnosticPayload } from './diagnosticTypes';
 
-// Fields that may hold content, secrets or file locations: left out whatever their value.
+// Fields that may hold content or file locations, and every field whose name says it holds a
+// credential (isSecretFieldName): left out whatever their value.
 const DROPPED_FIELDS: ReadonlySet<string> = new Set(
   [
-    'apiKey',
-    'authorization',
-    'cookie',
-    'setCookie',
-    'secret',
-    'password',
     'base64',
     'base64Data',
     'prompt',
@@ -44,7 +39,7 @@ export function sanitizeDiagnosticPayload(record: DiagnosticPayload | null | und
   const result: DiagnosticPayload = {};
   if (!record || typeof record !== 'object') return result;
   for (const key of Object.keys(record)) {
-    if (DROPPED_FIELDS.has(key.toLowerCase())) continue;
+    if (DROPPED_FIELDS.has(key.toLowerCase()) || isSecretFieldName(key, record[key])) continue;
     const sanitized = sanitizeValue(record[key]);
     if (sanitized !== undefined) result[key] = sanitized;
   }

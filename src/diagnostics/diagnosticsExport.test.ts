@@ -331,7 +331,7 @@ describe('standard package', () => {
   });
 
   it.each([
-    ['an Authorization header name', { header: 'Authorization: x' }],
+    ['an Authorization header name', { header: 'Authorization:' }],
     ['an inline Base64 image', { thumb: 'data:image/png;base64,iVBORw0KGgo=' }],
   ])('refuses a standard package holding %s and writes no file; the deep one is written', async (_label, payload) => {
     await runWithDatabaseSpace('normal', (db) =>
@@ -353,13 +353,13 @@ describe('standard package', () => {
         space: 'normal',
         from: '2031-01-01T00:00:00.000Z',
       };
-      await expect(exportDiagnostics(options)).rejects.toThrow('诊断包隐私扫描失败，已停止导出。');
       const cache = await platform.fileSystem.getCacheDirectory();
-      const folders = (await platform.fileSystem.readDirectory(cache!))
-        .filter((name) => name.startsWith('lumeno-diagnostics-'))
-        .sort();
-      const newest = folders[folders.length - 1];
-      expect(await platform.fileSystem.readDirectory(`${cache}${newest}/`)).toEqual([]);
+      const folders = async () =>
+        (await platform.fileSystem.readDirectory(cache!)).filter((name) => name.startsWith('lumeno-diagnostics-'));
+      const before = await folders();
+      await expect(exportDiagnostics(options)).rejects.toThrow('诊断包隐私扫描失败，已停止导出。');
+      // no folder is left of the refused export
+      expect(await folders()).toEqual(before);
       const deep = await exportDiagnostics({ ...options, level: 'deep' });
       expect(await read(deep, 'events.jsonl')).not.toBe('');
     } finally {

@@ -10,7 +10,7 @@ import {
 } from '../native/mediaBridge';
 import { platform } from '../platform';
 import { buildDiagnosticArchitectureSnapshot, diagnosticCatalog, summarizeDiagnosticEvents } from './diagnosticCatalog';
-import { assertStandardExportPrivacy, redactSecrets } from './diagnosticRedaction';
+import { assertStandardExportPrivacy, isSecretFieldName, redactSecrets } from './diagnosticRedaction';
 import { getDroppedDiagnosticEventCount, diagnosticThreadHash } from './diagnosticsRecorder';
 import { listDiagnosticEvents, listDiagnosticTableRows, type DiagnosticsDatabase } from './diagnosticsRepository';
 import type { DiagnosticRow } from './diagnosticTypes';
@@ -81,6 +81,7 @@ export function pseudonymizeObject(value: unknown, hashIdentifier: Pseudonymizer
   if (value && typeof value === 'object') {
     const result: Record<string, unknown> = {};
     for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+      if (isSecretFieldName(key, field)) continue;
       if (typeof field === 'string' && shouldPseudonymize(key)) result[key] = hashIdentifier(field);
       else if (typeof field === 'string' && key === 'fingerprint')
         result[key] = pseudonymizeFingerprint(field, hashIdentifier);
@@ -355,22 +356,26 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions): Prom
   const hashIdentifier = createPseudonymizer(salt);
 
   const exportedAtMs = Date.now();
-  const folderUri = `${await packageParentDirectory()}lumeno-diagnostics-${exportedAtMs}`;
-  await platform.fileSystem.makeDirectory(`${folderUri}/`, { intermediates: true });
-
   const files = buildDiagnosticsPackageFiles(
     options,
     data,
     hashIdentifier,
     getDroppedDiagnosticEventCount(options.space),
   );
+  // Scanned before any folder exists: a refused package leaves nothing behind.
   if (options.level === 'standard') assertStandardExportPrivacy(files.map((file) => file.text));
 
-  for (const file of files) await platform.fileSystem.writeAsString(`${folderUri}/${file.name}`, file.text);
-  await platform.fileSystem.writeAsString(`${folderUri}/checksums.sha256`, buildChecksumList(files));
-
-  const written = await platform.fileSystem.readDirectory(`${folderUri}/`);
-  if (written.length === 0) throw new Error(DIAGNOSTICS_EMPTY_PACKAGE_MESSAGE);
+  const folderUri = `${await packageParentDirectory()}lumeno-diagnostics-${exportedAtMs}`;
+  await platform.fileSystem.makeDirectory(`${folderUri}/`, { intermediates: true });
+  try {
+    for (const file of files) await platform.fileSystem.writeAsString(`${folderUri}/${file.name}`, file.text);
+    await platform.fileSystem.writeAsString(`${folderUri}/checksums.sha256`, buildChecksumList(files));
+    const written = await platform.fileSystem.readDirectory(`${folderUri}/`);
+    if (written.length === 0) throw new Error(DIAGNOSTICS_EMPTY_PACKAGE_MESSAGE);
+  } catch (error) {
+    await platform.fileSystem.delete(`${folderUri}/`, { idempotent: true }).catch(() => undefined);
+    throw error;
+  }
   return folderUri;
 }
 

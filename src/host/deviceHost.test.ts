@@ -668,3 +668,153 @@ describe('device host shutdown', () => {
     expect(fired).toEqual([]);
   });
 });
+
+describe('device host personal space', () => {
+  const closed = { code: 'ERR_PERSONAL_SPACE_LOCKED' };
+
+  async function ownHost(dataDir: string, platform = createNodePlatform(dataDir)) {
+    const own = await startDeviceHost({ webRoot, dataDirectory: dataDir, platform, loadHeadlessEntry: false });
+    const client = connectToHost(own);
+    await client.ready();
+    return { own, platform: client.platform as PlatformApi, client };
+  }
+
+  it('keeps the personal database, files and credential closed over the socket while locked, also during a lockout', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-vault-')), 'data');
+    const { own, platform, client } = await ownHost(dataDir);
+    try {
+      await platform.personalLock.setSecret('password', 'right-secret');
+      const id = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      await platform.sqlite.exec(id, "CREATE TABLE diary (text TEXT); INSERT INTO diary VALUES ('mine');");
+      const personalFile = `${await platform.fileSystem.getDocumentDirectory()}lumeno_personal/originals/p.jpg`;
+      await platform.fileSystem.makeDirectory(personalFile.replace(/p\.jpg$/, ''), { intermediates: true });
+      await platform.fileSystem.writeAsString(personalFile, 'personal picture');
+      await platform.personalLock.lock();
+      // what the lock closed stays closed
+      await expect(platform.sqlite.getAll(id, 'SELECT * FROM diary', [])).rejects.toThrow(/closed/);
+
+      const databaseUri = pathToFileURL(path.join(dataDir, 'databases', 'lumeno_personal.sqlite')).href;
+      const documentsUri = (await platform.fileSystem.getDocumentDirectory()) as string;
+      const attempts: [string, () => Promise<unknown>, object][] = [
+        ['open by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite'), closed],
+        ['open by URI', () => platform.sqlite.openDatabaseAtUri(databaseUri), closed],
+        ['open its journal', () => platform.sqlite.openDatabaseAtUri(`${databaseUri}-wal`), closed],
+        [
+          'open by a long dot-dot URI',
+          () =>
+            platform.sqlite.openDatabaseAtUri(
+              `${documentsUri}${'x/../'.repeat(1200)}../databases/lumeno_personal.sqlite`,
+            ),
+          closed,
+        ],
+        ['read the file', () => platform.fileSystem.readAsString(databaseUri, 'base64'), closed],
+        ['hash the file', () => platform.crypto.sha256File(databaseUri), closed],
+        ['delete the database', () => platform.sqlite.deleteDatabase('lumeno_personal.sqlite'), closed],
+        ['read a personal picture', () => platform.fileSystem.readAsString(personalFile), closed],
+        [
+          'copy the documents folder',
+          () => platform.fileSystem.copy(documentsUri, `${documentsUri}../cache/all/`),
+          closed,
+        ],
+        [
+          'read the credential',
+          () => platform.secureStore.getItem('lumeno.personal.credential.v1'),
+          { code: 'ERR_SECURE_STORE_RESERVED' },
+        ],
+        [
+          'write the credential',
+          () => platform.secureStore.setItem('lumeno.personal.credential.v1', '{"failedAttempts":0}'),
+          { code: 'ERR_SECURE_STORE_RESERVED' },
+        ],
+        ['read the recovery key', () => platform.personalLock.getRecoveryKey(), closed],
+        ['set a new secret', () => platform.personalLock.setSecret('password', 'taken-over'), closed],
+        ['force a new secret', () => platform.personalLock.forceReset('taken-over', 'password'), closed],
+      ];
+      const tryAll = async () => {
+        for (const [name, attempt, refusal] of attempts) await expect(attempt(), name).rejects.toMatchObject(refusal);
+      };
+      await tryAll();
+      for (let n = 0; n < 15; n++) await platform.personalLock.verifySecret('wrong');
+      expect((await platform.personalLock.getStatus()).isLocked).toBe(true);
+      await tryAll();
+      // during the lockout even the right secret opens nothing
+      expect((await platform.personalLock.verifySecret('right-secret')).value).toMatchObject({ ok: false });
+      await expect(platform.sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.getStatus()).isLocked).toBe(true);
+      // the normal space stays the page's
+      await expect(platform.sqlite.openDatabase('lumeno.sqlite')).resolves.toMatch(/^db/);
+    } finally {
+      client.close();
+      await own.close();
+    }
+  }, 60_000);
+
+  it('opens the personal space after the secret, and closes it again when the page goes away', async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-vault-')), 'data');
+    const { own, platform, client } = await ownHost(dataDir);
+    try {
+      await platform.personalLock.setSecret('pattern', '01258');
+      await platform.personalLock.lock();
+      expect((await platform.personalLock.verifySecret('01258')).value.ok).toBe(true);
+      const id = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      await platform.sqlite.exec(id, 'CREATE TABLE t (n INTEGER)');
+      client.close();
+      const next = connectToHost(own);
+      await next.ready();
+      await expect((next.platform as PlatformApi).sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(
+        closed,
+      );
+      next.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('opens a moved data directory with its old key: the lock holds, the old data opens only with the old secret', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-moved-'));
+    const before = path.join(base, 'before');
+    const first = await ownHost(before);
+    await first.platform.personalLock.setSecret('password', 'old-secret');
+    const id = await first.platform.sqlite.openDatabase('lumeno_personal.sqlite');
+    await first.platform.sqlite.exec(id, "CREATE TABLE diary (text TEXT); INSERT INTO diary VALUES ('kept');");
+    await first.platform.secureStore.setItem('provider.key', 'sk-kept');
+    first.client.close();
+    await first.own.close();
+
+    const after = path.join(base, 'after');
+    fs.renameSync(before, after);
+    const moved = await ownHost(after);
+    try {
+      const platform = moved.platform;
+      expect(await platform.personalLock.hasCredential()).toBe(true);
+      expect(await platform.secureStore.getItem('provider.key')).toBe('sk-kept');
+      await expect(platform.personalLock.setSecret('password', 'new-secret')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.verifySecret('new-secret')).value.ok).toBe(false);
+      await expect(platform.sqlite.openDatabase('lumeno_personal.sqlite')).rejects.toMatchObject(closed);
+      expect((await platform.personalLock.verifySecret('old-secret')).value.ok).toBe(true);
+      const reopened = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+      expect(await platform.sqlite.getAll(reopened, 'SELECT text FROM diary', [])).toEqual([{ text: 'kept' }]);
+    } finally {
+      moved.client.close();
+      await moved.own.close();
+    }
+
+    // without its key the directory does not start, and no fresh key is made
+    const previousKeys = process.env.LUMENO_KEY_DIR;
+    const otherKeys = path.join(base, 'other-keys');
+    process.env.LUMENO_KEY_DIR = otherKeys;
+    try {
+      await expect(
+        startDeviceHost({
+          webRoot,
+          dataDirectory: after,
+          platform: createNodePlatform(after),
+          loadHeadlessEntry: false,
+        }),
+      ).rejects.toThrow(/holds sealed values, but their key .* is missing/);
+      expect(fs.existsSync(otherKeys)).toBe(false);
+    } finally {
+      process.env.LUMENO_KEY_DIR = previousKeys;
+    }
+  }, 60_000);
+});

@@ -6,7 +6,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
-import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
+import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
+import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
+import { PERSONAL_DATABASE_FILE } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
@@ -30,7 +32,7 @@ import {
   fileGrantOf,
   hostHeaderAllowed,
   originAllowed,
-  refusePrivatePaths,
+  guardPlatformPaths,
   tokensMatch,
 } from './hostSecurity';
 
@@ -117,13 +119,22 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const platform =
     options.platform ??
     (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
+  // A secure store whose key is missing or wrong stops the start here, with its reason.
+  if (nodePersonalVaultOf(platform)) await checkNodeSecureStore(platform.secureStore);
+  // The personal space starts closed, without temporary files left from an earlier run.
+  await platform.personalLock.lock();
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
   const token = createHostToken();
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
-  const dispatcher = refusePrivatePaths(createPlatformDispatcher(platform), [layout.host]);
+  const vault = nodePersonalVaultOf(platform);
+  const dispatcher = guardPlatformPaths(
+    createPlatformDispatcher(platform),
+    [layout.host],
+    vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+  );
 
   let port = 0;
   let current: { socket: WebSocket; session: HostSession } | null = null;
@@ -216,6 +227,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const previous = current;
     if (previous) {
       current = null;
+      // a page starts with the personal space locked: what the previous one opened closes first
+      lockPersonalSpace();
       void previous.session.end();
       previous.socket.close(CLOSE_REPLACED, 'Another page took over.');
     }
@@ -234,9 +247,16 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       session.receive(data.toString());
     });
     ws.on('close', () => {
-      if (current === entry) current = null;
+      if (current === entry) {
+        current = null;
+        lockPersonalSpace();
+      }
       void session.end();
     });
+  }
+
+  function lockPersonalSpace() {
+    platform.personalLock.lock().catch((error) => console.error('Lumeno device host: personal lock failed.', error));
   }
 
   // Every platform event goes to the connected page; without a page it is dropped.

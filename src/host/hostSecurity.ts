@@ -107,14 +107,14 @@ export function pathOfArgument(value: string): string | null {
   return resolved.length > MAX_RESOLVED_PATH_LENGTH ? null : resolved;
 }
 
-function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth: number): boolean {
+/** Whether any string in `value` (deeply) names a path that `judge` refuses. */
+function namesPath(value: unknown, judge: (resolved: string) => boolean, depth: number): boolean {
   if (typeof value === 'string') {
     const candidate = pathOfArgument(value.trim());
     if (!candidate) return false;
-    if (privateRoots.some((root) => isInside(root, candidate))) return true;
+    if (judge(candidate)) return true;
     try {
-      const real = realPathOfNearest(candidate);
-      return privateRoots.some((root) => isInside(realPathOfNearest(root), real));
+      return judge(realPathOfNearest(candidate));
     } catch {
       return true; // links in a loop lead nowhere a page may go
     }
@@ -122,30 +122,74 @@ function namesPrivatePath(value: unknown, privateRoots: readonly string[], depth
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH)
     return false;
   const items = Array.isArray(value) ? value : Object.values(value);
-  return items.some((item) => namesPrivatePath(item, privateRoots, depth + 1));
+  return items.some((item) => namesPath(item, judge, depth + 1));
+}
+
+/** The personal space as the host guards it while it is locked. */
+export interface PersonalSpaceGuard {
+  isOpen(): boolean;
+  /** The personal database and files, resolved (and their real paths). */
+  roots(): string[];
+  /** The personal database's name, as `sqlite.openDatabase` takes it. */
+  databaseName: string;
+}
+
+const DATABASE_BY_NAME = new Set(['openDatabase', 'deleteDatabase']);
+// Calls that may name a folder holding personal data without reaching into it: a copy, a move,
+// a delete or an archive of such a folder would.
+const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory']);
+
+function personalSpaceRefusal(): PlatformCallRefused {
+  return new PlatformCallRefused(
+    'The personal space is locked: its database and files open only after the secret is proven.',
+    'ERR_PERSONAL_SPACE_LOCKED',
+  );
 }
 
 /**
  * The host keeps state the page must not touch inside the data directory (granted folders,
- * alarms, the sealed secure store). Every kind accepts file URIs or paths inside the data
- * directory, so a call from the page whose arguments name a place in that state is refused
- * before any kind sees it: a page that could rewrite the list of granted folders could write
- * anywhere on the machine.
+ * alarms, the sealed secure store), and while the personal space is locked its database and
+ * files too. Every kind accepts file URIs or paths inside the data directory, so a call from the
+ * page whose arguments name such a place, by any path of any length, is refused here, in one
+ * place before any kind sees it: a page that could rewrite the list of granted folders could
+ * write anywhere on the machine.
  */
-export function refusePrivatePaths(
+export function guardPlatformPaths(
   dispatcher: PlatformDispatcher,
   privateRoots: readonly string[],
+  personal: PersonalSpaceGuard | null = null,
 ): PlatformDispatcher {
   const roots = privateRoots.map((root) => path.resolve(root));
+  const realRoots = () => roots.map((root) => realPathOfNearest(root));
   return {
     dispatch(kind, method, args) {
-      if (namesPrivatePath(args, roots, 0)) {
+      const own = realRoots();
+      if (
+        namesPath(
+          args,
+          (candidate) =>
+            roots.some((root) => isInside(root, candidate)) || own.some((root) => isInside(root, candidate)),
+          0,
+        )
+      ) {
         return Promise.reject(
           new PlatformCallRefused(
             "The device host's own files are not reachable from the page.",
             'ERR_PLATFORM_PRIVATE_PATH',
           ),
         );
+      }
+      if (personal && !personal.isOpen()) {
+        if (kind === 'sqlite' && typeof method === 'string' && DATABASE_BY_NAME.has(method)) {
+          const name = Array.isArray(args) ? args[0] : undefined;
+          if (typeof name === 'string' && name.trim() === personal.databaseName)
+            return Promise.reject(personalSpaceRefusal());
+        }
+        const personalRoots = personal.roots();
+        const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
+        const judge = (candidate: string) =>
+          personalRoots.some((root) => isInside(root, candidate) || (wholeFolders && isInside(candidate, root)));
+        if (namesPath(args, judge, 0)) return Promise.reject(personalSpaceRefusal());
       }
       return dispatcher.dispatch(kind, method, args);
     },

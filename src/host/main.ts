@@ -23,7 +23,14 @@ async function main() {
     process.exit(1);
   }
   const { startDeviceHost } = await import('./deviceHost');
-  const host = await startDeviceHost({ port: args.port, webRoot });
+  let host;
+  try {
+    host = await startDeviceHost({ port: args.port, webRoot });
+  } catch (error) {
+    // a missing secure-store key, a port in use: the reason, never a stack of the host's internals
+    console.error(`Lumeno device host could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
   // Delivered before a page connects, so the app starts into the share or open-with entry.
   if (args.share.length > 0 || args.openWith) {
     const { deliverExternalOpen, deliverShareIntent } = await import('../platform/node/media');

@@ -6,6 +6,7 @@ import type { HttpClient } from './httpClient';
 import type { ImageTools } from './imageTools';
 import type { KeepAwake } from './keepAwake';
 import type { LumenoMediaModule } from './lumenoMediaModule';
+import type { PersonalLockHost } from './personalLock';
 import type { Picker } from './picker';
 import type { SecureStore } from './secureStore';
 import type { SqliteEngine } from './sqliteEngine';
@@ -28,6 +29,7 @@ export interface PlatformApi {
   imageTools: ImageTools;
   keepAwake: KeepAwake;
   hostIntents: HostIntents;
+  personalLock: PersonalLockHost;
 }
 
 export type PlatformKind = keyof PlatformApi;

@@ -1,22 +1,13 @@
 /**
- * Fingerprint unlock through the native biometric key. A successful check is remembered once,
- * briefly, so that the unlock that follows it can be recorded; no text stands for it.
+ * Fingerprint unlock. The device host runs the biometric key itself and remembers a success
+ * once, briefly, so that the unlock that follows it can be recorded; a page cannot claim one.
+ * Enrolment and the question of hardware go to the native bridge (or a registered stand-in).
  */
 import { getService } from '../lib/serviceRegistry';
 import * as bridge from '../native/mediaBridge';
-import {
-  MSG_FINGERPRINT_OFF,
-  MSG_LOCKED,
-  MSG_NO_CREDENTIAL,
-  computeLockStatus,
-  emitLockStatus,
-  isLockoutActive,
-  readCredential,
-  recordFingerprintGrant,
-  runCredentialExclusive,
-  writeCredential,
-} from './personalCredential';
-import { errorMessage } from '#/lib/errors';
+import { platform } from '../platform';
+import { MSG_NO_CREDENTIAL } from '../platform/personalLock';
+import { emitLockStatus, withNotification } from './personalCredential';
 import { warnOnFailure } from '#/lib/log';
 
 export interface PersonalBiometricResult {
@@ -28,7 +19,6 @@ export interface PersonalBiometricResult {
 /** What the native module offers for the biometric key (registered by the native bridge). */
 export interface NativeBiometricKey {
   hasNativeBiometricKeySupport(): boolean;
-  verifyNativeBiometricKey(prompt: string): Promise<boolean>;
   enrollNativeBiometricKey(): Promise<void>;
 }
 
@@ -52,7 +42,6 @@ bridge
 
 const bridgeBiometric: NativeBiometricKey = {
   hasNativeBiometricKeySupport: () => bridgeKeySupport,
-  verifyNativeBiometricKey: (prompt) => bridge.verifyNativeBiometricKey(prompt),
   enrollNativeBiometricKey: async () => {
     await bridge.enrollNativeBiometricKey();
   },
@@ -70,12 +59,8 @@ export function isPersonalBiometricHardwareBound(): boolean {
   }
 }
 
-export function setPersonalFingerprintEnabled(enabled: boolean): Promise<void> {
-  return runCredentialExclusive(async () => {
-    const record = await readCredential();
-    if (!record) throw new Error(MSG_NO_CREDENTIAL);
-    await writeCredential({ ...record, fingerprintEnabled: enabled, updatedAt: new Date().toISOString() });
-  });
+export async function setPersonalFingerprintEnabled(enabled: boolean): Promise<void> {
+  await withNotification(platform.personalLock.setFingerprintEnabled(enabled));
 }
 
 const NATIVE_CODE_ANSWERS: Record<string, { errorCode: string; message: string }> = {
@@ -92,35 +77,24 @@ const NATIVE_CODE_ANSWERS: Record<string, { errorCode: string; message: string }
 };
 
 export async function authenticatePersonalBiometric(prompt = '验证指纹进入隐私空间'): Promise<PersonalBiometricResult> {
-  const record = await runCredentialExclusive(() => readCredential());
-  if (!record || record.fingerprintEnabled !== true)
-    return { ok: false, errorCode: 'BIOMETRIC_DISABLED', message: MSG_FINGERPRINT_OFF };
-  const now = Date.now();
-  if (isLockoutActive(record, now)) {
-    emitLockStatus(computeLockStatus(record, now));
-    return { ok: false, errorCode: 'PERSONAL_LOCKED', message: MSG_LOCKED };
+  const answer = await platform.personalLock.checkFingerprint(prompt);
+  if (answer.ok) return { ok: true };
+  const code = answer.errorCode ?? '';
+  if (code === 'PERSONAL_LOCKED') {
+    emitLockStatus(await platform.personalLock.getStatus());
+    return { ok: false, errorCode: code, message: answer.message };
   }
-  try {
-    const ok = await nativeBiometric().verifyNativeBiometricKey(prompt);
-    if (!ok) return { ok: false, errorCode: 'BIOMETRIC_FAILED', message: '指纹验证未通过' };
-    recordFingerprintGrant();
-    return { ok: true };
-  } catch (error) {
-    const code = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
-    if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
-      // The key is gone: a fingerprint switch left on could never unlock again.
-      await setPersonalFingerprintEnabled(false).catch(warnOnFailure('Lumeno fingerprint switch-off failed.'));
-    }
-    const mapped = NATIVE_CODE_ANSWERS[code];
-    if (mapped) return { ok: false, ...mapped };
-    const message = errorMessage(error, '指纹验证失败');
-    return { ok: false, errorCode: code || 'BIOMETRIC_FAILED', message };
+  if (code === 'BIOMETRIC_ENROLLMENT_CHANGED' || code === 'BIOMETRIC_KEY_MISSING') {
+    // The key is gone: a fingerprint switch left on could never unlock again.
+    await setPersonalFingerprintEnabled(false).catch(warnOnFailure('Lumeno fingerprint switch-off failed.'));
   }
+  const mapped = NATIVE_CODE_ANSWERS[code];
+  if (mapped) return { ok: false, ...mapped };
+  return { ok: false, errorCode: code || 'BIOMETRIC_FAILED', message: answer.message ?? '指纹验证失败' };
 }
 
 export async function enrollPersonalBiometric(): Promise<void> {
-  const record = await runCredentialExclusive(() => readCredential());
-  if (!record) throw new Error(MSG_NO_CREDENTIAL);
+  if (!(await platform.personalLock.hasCredential())) throw new Error(MSG_NO_CREDENTIAL);
   await nativeBiometric().enrollNativeBiometricKey();
   await setPersonalFingerprintEnabled(true);
 }

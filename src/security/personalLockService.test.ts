@@ -27,24 +27,36 @@ import {
   verifyPersonalBiometricUnlock,
   verifyPersonalPassword,
   verifyRecoveryKey,
-  type PersonalCredential,
+  closePersonalSpace,
+  forceResetPersonalPassword,
 } from './personalLockService';
-import { registerService } from '../lib/serviceRegistry';
-import { NATIVE_BIOMETRIC_SERVICE } from './personalBiometric';
-import { hashPersonalSecretSha256 } from './personalSecretHash';
+import { sha256HexSync } from '../platform/syncHash';
+import { setNodeHostBiometricKey } from '../platform/node/nodePlatform';
+import type { PersonalCredentialRecord } from '../platform/node/personalVault';
+import { hostPersonalVault, resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { resetDatabaseSpaceCache } from '../database/database';
 
-async function stored(): Promise<PersonalCredential> {
-  return JSON.parse((await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)) as string);
+const hashPersonalSecretSha256 = (secret: string, salt: string) => sha256HexSync(`${salt}:${secret}`);
+
+/** The record as the host keeps it; the page itself can no longer read it. */
+async function stored(): Promise<PersonalCredentialRecord> {
+  return (await hostPersonalVault().readRecord()) as PersonalCredentialRecord;
 }
 
-async function patchStored(patch: Partial<PersonalCredential>): Promise<void> {
-  await platform.secureStore.setItem(PERSONAL_CREDENTIAL_KEY, JSON.stringify({ ...(await stored()), ...patch }));
+async function storeRecord(record: unknown): Promise<void> {
+  await hostPersonalVault().writeRecord(record as PersonalCredentialRecord);
 }
+
+async function patchStored(patch: Partial<PersonalCredentialRecord>): Promise<void> {
+  await storeRecord({ ...(await stored()), ...patch });
+}
+
+const storedText = async () => JSON.stringify(await hostPersonalVault().readRecord());
 
 beforeEach(async () => {
-  await platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY);
+  await resetHostPersonalLock();
   await platform.secureStore.deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY);
+  setNodeHostBiometricKey(null);
 });
 
 afterEach(() => {
@@ -68,14 +80,14 @@ describe('personal credential', () => {
     const until = Date.parse(fifteenth.lockedUntil as string);
     expect(until - before).toBeGreaterThanOrEqual(300_000 - 50);
     expect(until - before).toBeLessThanOrEqual(300_000 + 2000);
-    const recordBefore = await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY);
+    const recordBefore = await storedText();
     const refused = await verifyPersonalPassword('abcd');
     expect(refused).toMatchObject({
       ok: false,
       lockedUntil: fifteenth.lockedUntil,
       message: '密码错误次数过多，隐私系统已暂时锁定。',
     });
-    expect(await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)).toBe(recordBefore);
+    expect(await storedText()).toBe(recordBefore);
     // The lockout ends by time: counting starts again from 0.
     await patchStored({ lockedUntil: new Date(Date.now() - 1000).toISOString() });
     expect(await getPersonalLockStatus()).toMatchObject({ isLocked: false, failedAttempts: 0, remainingAttempts: 15 });
@@ -132,9 +144,9 @@ describe('personal credential', () => {
     ],
   ])('refuses the default kind %s', async (_name, setup, kind, message) => {
     if (setup) await setup();
-    const before = await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY);
+    const before = await storedText();
     await expect(setDefaultUnlockMethod(kind)).rejects.toThrow(message);
-    expect(await platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY)).toBe(before);
+    expect(await storedText()).toBe(before);
   });
 
   it('sets the default kind when both secrets exist and labels the time-outs', async () => {
@@ -165,19 +177,16 @@ describe('personal credential', () => {
 
   it('verifies a record of the older SHA-256 form and upgrades it at the next success', async () => {
     const salt = '0123456789abcdef0123456789abcdef';
-    await platform.secureStore.setItem(
-      PERSONAL_CREDENTIAL_KEY,
-      JSON.stringify({
-        version: 3,
-        salt,
-        hash: hashPersonalSecretSha256('letmein', salt),
-        recoveryKeyHash: hashPersonalSecretSha256('ABC234', salt),
-        recoveryKeyPlain: 'ABC234',
-        failedAttempts: 2,
-        lockedUntil: null,
-        updatedAt: '2026-01-01T00:00:00.000Z',
-      }),
-    );
+    await storeRecord({
+      version: 3,
+      salt,
+      hash: hashPersonalSecretSha256('letmein', salt),
+      recoveryKeyHash: hashPersonalSecretSha256('ABC234', salt),
+      recoveryKeyPlain: 'ABC234',
+      failedAttempts: 2,
+      lockedUntil: null,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
     expect((await verifyPersonalPassword('nope')).remainingAttempts).toBe(12);
     expect((await stored()).hash).toBe(hashPersonalSecretSha256('letmein', salt));
     expect((await verifyPersonalPassword('letmein')).ok).toBe(true);
@@ -190,18 +199,15 @@ describe('personal credential', () => {
   });
 
   it('answers the format message for an outdated record without counting', async () => {
-    await platform.secureStore.setItem(
-      PERSONAL_CREDENTIAL_KEY,
-      JSON.stringify({
-        version: 1,
-        salt: 'aa',
-        hash: 'x',
-        defaultMethod: 'password',
-        failedAttempts: 3,
-        lockedUntil: null,
-        updatedAt: 'x',
-      }),
-    );
+    await storeRecord({
+      version: 1,
+      salt: 'aa',
+      hash: 'x',
+      defaultMethod: 'password',
+      failedAttempts: 3,
+      lockedUntil: null,
+      updatedAt: 'x',
+    });
     expect(await hasPersonalPassword()).toBe(true);
     expect(await verifyPersonalPassword('anything')).toMatchObject({
       ok: false,
@@ -210,19 +216,18 @@ describe('personal credential', () => {
     expect((await stored()).failedAttempts).toBe(3);
   });
 
-  it('records a fingerprint unlock only right after a successful fingerprint check', async () => {
+  it('records a fingerprint unlock only right after the host itself checked the fingerprint', async () => {
     await setPersonalPassword('abcd');
     expect(await verifyPersonalBiometricUnlock()).toMatchObject({ ok: false, message: '未开启指纹解锁。' });
     await setPersonalFingerprintEnabled(true);
     await verifyPersonalPassword('bad1');
     // No fingerprint check ran: refused, nothing cleared.
     expect((await verifyPersonalBiometricUnlock()).ok).toBe(false);
+    // Without a biometric key of the host's own no check can succeed.
+    expect(await authenticatePersonalBiometric()).toMatchObject({ ok: false, errorCode: 'BIOMETRIC_FAILED' });
+    expect((await verifyPersonalBiometricUnlock()).ok).toBe(false);
     const verify = vi.fn(async () => true);
-    const unregister = registerService(NATIVE_BIOMETRIC_SERVICE, {
-      hasNativeBiometricKeySupport: () => true,
-      verifyNativeBiometricKey: verify,
-      enrollNativeBiometricKey: async () => undefined,
-    });
+    setNodeHostBiometricKey({ verify });
     expect(await authenticatePersonalBiometric()).toEqual({ ok: true });
     expect(verify).toHaveBeenCalledWith('验证指纹进入隐私空间');
     const service = getService('personalLockService');
@@ -230,25 +235,74 @@ describe('personal credential', () => {
     expect((await stored()).failedAttempts).toBe(0);
     // The grant is used up.
     expect((await verifyPersonalBiometricUnlock()).ok).toBe(false);
-    unregister();
   });
 
   it('turns fingerprint unlock off when the enrolment changed', async () => {
     await setPersonalPassword('abcd');
     await setPersonalFingerprintEnabled(true);
-    const unregister = registerService(NATIVE_BIOMETRIC_SERVICE, {
-      hasNativeBiometricKeySupport: () => true,
-      verifyNativeBiometricKey: async () => {
+    setNodeHostBiometricKey({
+      verify: async () => {
         throw Object.assign(new Error('changed'), { code: 'BIOMETRIC_ENROLLMENT_CHANGED' });
       },
-      enrollNativeBiometricKey: async () => undefined,
     });
     expect(await authenticatePersonalBiometric()).toMatchObject({
       ok: false,
       errorCode: 'BIOMETRIC_ENROLLMENT_CHANGED',
+      message: '检测到手机指纹已变更，已自动关闭指纹解锁，请先用隐私密码解锁。',
     });
     expect((await stored()).fingerprintEnabled).toBe(false);
-    unregister();
+  });
+
+  it('keeps the record out of the secure store the app reaches', async () => {
+    await setPersonalPassword('abcd');
+    for (const call of [
+      () => platform.secureStore.getItem(PERSONAL_CREDENTIAL_KEY),
+      () => platform.secureStore.setItem(PERSONAL_CREDENTIAL_KEY, '{"failedAttempts":0}'),
+      () => platform.secureStore.deleteItem(PERSONAL_CREDENTIAL_KEY),
+    ])
+      await expect(call()).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_RESERVED' });
+    expect(await hasPersonalPassword()).toBe(true);
+  });
+
+  it('gives out the recovery key and changes the secret only while the personal space is open', async () => {
+    await setPersonalPassword('abcd');
+    const key = await generateAndSetRecoveryKey();
+    await closePersonalSpace();
+    const closed = { code: 'ERR_PERSONAL_SPACE_LOCKED' };
+    await expect(getPersonalRecoveryKeyPlain()).rejects.toMatchObject(closed);
+    await expect(setPersonalPassword('mine')).rejects.toMatchObject(closed);
+    await expect(setPersonalPattern('0123')).rejects.toMatchObject(closed);
+    await expect(forceResetPersonalPassword('mine')).rejects.toMatchObject(closed);
+    await expect(generateAndSetRecoveryKey('AAAAAA')).rejects.toMatchObject(closed);
+    // switching fingerprint unlock off needs no proof (a changed enrolment does it while locked)
+    await setPersonalFingerprintEnabled(false);
+    expect(await platform.personalLock.isOpen()).toBe(false);
+    // a wrong secret opens nothing; the recovery key allows one forced reset, and no more
+    expect((await verifyPersonalPassword('nope')).ok).toBe(false);
+    expect(await platform.personalLock.isOpen()).toBe(false);
+    expect(await verifyRecoveryKey(key)).toBe(true);
+    await forceResetPersonalPassword('fresh1');
+    await expect(forceResetPersonalPassword('fresh2')).rejects.toMatchObject(closed);
+    expect(await platform.personalLock.isOpen()).toBe(false);
+    expect((await verifyPersonalPassword('fresh1')).ok).toBe(true);
+    expect(await platform.personalLock.isOpen()).toBe(true);
+    expect(await getPersonalRecoveryKeyPlain()).toBe(key);
+  }, 30_000);
+
+  it('wipes personal data left without a credential before the first set-up', async () => {
+    const documents = (await platform.fileSystem.getDocumentDirectory()) as string;
+    await platform.fileSystem.makeDirectory(`${documents}lumeno_personal/originals/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${documents}lumeno_personal/originals/old.jpg`, 'old');
+    const db = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+    await platform.sqlite.exec(db, 'CREATE TABLE IF NOT EXISTS left_behind (a)');
+    await setPersonalPassword('newone');
+    await expect(platform.sqlite.exec(db, 'SELECT 1')).rejects.toThrow(/closed/);
+    expect((await platform.fileSystem.getInfo(`${documents}lumeno_personal/`)).exists).toBe(false);
+    const reopened = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
+    expect(
+      await platform.sqlite.getAll(reopened, "SELECT name FROM sqlite_master WHERE name = 'left_behind'", []),
+    ).toEqual([]);
+    await platform.sqlite.close(reopened);
   });
 
   it('never logs the secret, the recovery key or a hash', async () => {

@@ -4,6 +4,7 @@
  * service registry as "personalLockService").
  */
 import { registerService } from '../lib/serviceRegistry';
+import { platform } from '../platform';
 import * as credential from './personalCredential';
 import * as recovery from './personalRecoveryKey';
 import * as biometric from './personalBiometric';
@@ -21,7 +22,13 @@ export * from './personalTaskTokens';
 /** The verification of a fingerprint check that has just succeeded (no secret reaches it). */
 export const verifyPersonalBiometricSuccess = credential.verifyPersonalBiometricUnlock;
 
+/** Has the device host close the personal space: its database and files are refused until the next unlock. */
+export function closePersonalSpace(): Promise<void> {
+  return platform.personalLock.lock();
+}
+
 export const personalLockService = {
+  closePersonalSpace,
   ...credential,
   ...recovery,
   ...biometric,

@@ -1,29 +1,22 @@
 /**
- * The recovery key, the forced reset and the change of the secret. Wrong recovery keys count in
- * the same failure budget as wrong typed secrets.
+ * The recovery key, the forced reset and the change of the secret. The device host keeps and
+ * checks the key: wrong keys count in the same failure budget as wrong typed secrets, and the
+ * plain key is given out only while the personal space is open.
  */
 import { platform } from '../platform';
+import { MSG_LOCKED, MSG_NO_SECRET_SET, type PersonalSecretKind } from '../platform/personalLock';
 import {
-  MSG_LOCKED,
-  computeLockStatus,
-  countFailure,
-  emitLockStatus,
-  freshStart,
-  isLockoutActive,
-  readCredential,
-  runCredentialExclusive,
   setPersonalPassword,
   setPersonalPattern,
   verifyPersonalBiometricUnlock,
   verifyPersonalPassword,
-  writeCredential,
-  type PersonalSecretKind,
+  withNotification,
 } from './personalCredential';
-import { hashPersonalSecret, verifyPersonalSecretHash } from './personalSecretHash';
+
+export { MSG_NO_SECRET_SET } from '../platform/personalLock';
 
 export const RECOVERY_KEY_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const RECOVERY_KEY_LENGTH = 6;
-export const MSG_NO_SECRET_SET = '隐私密码尚未设置';
 export const MSG_WRONG_RECOVERY_KEY = '恢复密钥不正确。';
 
 export async function generateRecoveryKeyRaw(): Promise<string> {
@@ -41,58 +34,28 @@ export function normalizeRecoveryKeyInput(key: string): string {
 }
 
 export async function generateAndSetRecoveryKey(customKey?: string | null): Promise<string> {
+  if (!(await platform.personalLock.hasCredential())) throw new Error(MSG_NO_SECRET_SET);
   const key = customKey && customKey.trim() !== '' ? customKey.trim().toUpperCase() : await generateRecoveryKeyRaw();
-  return runCredentialExclusive(async () => {
-    const record = await readCredential();
-    if (!record) throw new Error(MSG_NO_SECRET_SET);
-    await writeCredential({ ...record, recoveryKeyHash: await hashPersonalSecret(key), recoveryKeyPlain: key });
-    return key;
-  });
+  await withNotification(platform.personalLock.setRecoveryKey(key));
+  return key;
 }
 
 export function getPersonalRecoveryKeyPlain(): Promise<string | null> {
-  return runCredentialExclusive(async () => (await readCredential())?.recoveryKeyPlain ?? null);
+  return platform.personalLock.getRecoveryKey();
 }
 
-export function verifyRecoveryKey(key: string): Promise<boolean> {
-  return runCredentialExclusive(async () => {
-    const stored = await readCredential();
-    if (!stored || !stored.recoveryKeyHash) return false;
-    const now = Date.now();
-    if (isLockoutActive(stored, now)) {
-      emitLockStatus(computeLockStatus(stored, now));
-      throw new Error(MSG_LOCKED);
-    }
-    const record = freshStart(stored);
-    const normalized = normalizeRecoveryKeyInput(key);
-    if (await verifyPersonalSecretHash(normalized, record.recoveryKeyHash, record.salt)) {
-      const upgraded = record.recoveryKeyHash?.startsWith('scrypt$')
-        ? record.recoveryKeyHash
-        : await hashPersonalSecret(normalized);
-      await writeCredential({ ...record, recoveryKeyHash: upgraded, failedAttempts: 0, lockedUntil: null });
-      return true;
-    }
-    await writeCredential(countFailure(record, now, false));
-    return false;
-  });
+export async function verifyRecoveryKey(key: string): Promise<boolean> {
+  const outcome = await withNotification(platform.personalLock.verifyRecoveryKey(String(key ?? '')));
+  if (outcome === 'locked') throw new Error(MSG_LOCKED);
+  return outcome;
 }
 
-export function forceResetPersonalPassword(newSecret: string, kind: PersonalSecretKind = 'password'): Promise<void> {
-  return runCredentialExclusive(async () => {
-    const record = await readCredential();
-    if (!record) throw new Error(MSG_NO_SECRET_SET);
-    const next = { ...record, failedAttempts: 0, lockedUntil: null, updatedAt: new Date().toISOString() };
-    if (kind === 'pattern') {
-      next.patternHash = await hashPersonalSecret(String(newSecret ?? ''));
-      delete next.hash;
-      next.defaultMethod = 'pattern';
-    } else {
-      next.hash = await hashPersonalSecret(String(newSecret ?? '').trim());
-      delete next.patternHash;
-      next.defaultMethod = 'password';
-    }
-    await writeCredential(next);
-  });
+/** Replaces the secret: while the space is open, or right after a recovery key was accepted. */
+export async function forceResetPersonalPassword(
+  newSecret: string,
+  kind: PersonalSecretKind = 'password',
+): Promise<void> {
+  await withNotification(platform.personalLock.forceReset(String(newSecret ?? ''), kind));
 }
 
 export async function resetPasswordWithRecoveryKey(

@@ -106,7 +106,15 @@ export async function cleanupOldTempFiles(
   maxAgeMs: number = TEMP_FILE_MAX_AGE_MS,
 ): Promise<CleanupResult> {
   await whenStoragePathsReady();
-  return cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
+  try {
+    return await cleanupDirectoryChildren({ directoryUri: getTempDir(space), maxAgeMs });
+  } catch (error) {
+    // The device host refuses the personal tree while the space is locked; it empties the
+    // personal temporary files itself at every lock and start.
+    if (space === 'personal' && (error as { code?: unknown })?.code === 'ERR_PERSONAL_SPACE_LOCKED')
+      return { ...emptyCleanupResult };
+    throw error;
+  }
 }
 
 export async function cleanupAppCacheDirectory(options: { maxAgeMs?: number } = {}): Promise<CleanupResult> {

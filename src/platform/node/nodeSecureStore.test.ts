@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createNodeSecureStore } from './nodeSecureStore';
+import {
+  checkNodeSecureStore,
+  createNodeSecureStore,
+  dataDirectoryIdentifier,
+  hostSecureStoreOf,
+} from './nodeSecureStore';
 
 function freshStore() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-store-'));
@@ -40,18 +45,40 @@ describe('node secure store', () => {
     expect(sealed.a).not.toBe(sealed.b);
   });
 
-  it('reads nothing from a copied data directory without its key', async () => {
+  it('reads nothing from a copied data directory without its key, and makes no fresh key over sealed values', async () => {
     const { base, open } = freshStore();
     await open().setItem('k', 'v');
-    expect(await open(path.join(base, 'other-keys')).getItem('k')).toBeNull();
+    const otherKeys = path.join(base, 'other-keys');
+    await expect(open(otherKeys).getItem('k')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
+    await expect(open(otherKeys).setItem('k', 'new')).rejects.toThrow(/key .* is missing/);
+    expect(fs.existsSync(otherKeys)).toBe(false);
   });
 
-  it('does not take a value moved to another name', async () => {
-    const { storeFile, open } = freshStore();
+  it('refuses values sealed under another key, or moved to another name, instead of reading them as absent', async () => {
+    const { base, storeFile, keyDirectory, open } = freshStore();
     await open().setItem('a', 'value-a');
     const sealed = JSON.parse(fs.readFileSync(storeFile, 'utf8')) as Record<string, string>;
     fs.writeFileSync(storeFile, JSON.stringify({ b: sealed.a }));
-    expect(await open().getItem('b')).toBeNull();
+    await expect(open().getItem('b')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_KEY' });
+    // a wrong key of the right size: the store cannot be opened, and says so at the check
+    fs.writeFileSync(storeFile, JSON.stringify(sealed));
+    const [keyFile] = fs.readdirSync(keyDirectory);
+    const wrong = path.join(base, 'wrong-keys');
+    fs.mkdirSync(wrong);
+    fs.writeFileSync(path.join(wrong, keyFile), Buffer.alloc(32, 7));
+    await expect(checkNodeSecureStore(open(wrong))).rejects.toThrow(/sealed with another key/);
+  });
+
+  it('keeps reserved names for the host alone', async () => {
+    const { storeFile, keyDirectory } = freshStore();
+    const store = createNodeSecureStore(storeFile, keyDirectory, 'check', { reserved: ['host.only'] });
+    await expect(store.setItem('host.only', 'x')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_RESERVED' });
+    await hostSecureStoreOf(store).setItem('host.only', 'kept');
+    await expect(store.getItem('host.only')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_RESERVED' });
+    await expect(store.deleteItem('host.only')).rejects.toMatchObject({ code: 'ERR_SECURE_STORE_RESERVED' });
+    expect(await hostSecureStoreOf(store).getItem('host.only')).toBe('kept');
+    await store.setItem('other', 'fine');
+    expect(await store.getItem('other')).toBe('fine');
   });
 
   it('keeps every key under concurrent writes and deletes', async () => {
@@ -74,5 +101,22 @@ describe('node secure store key', () => {
     fs.writeFileSync(path.join(keyDirectory, keyFile), 'short');
     await expect(open().getItem('k')).rejects.toThrow(/damaged/);
     expect(fs.readFileSync(path.join(keyDirectory, keyFile), 'utf8')).toBe('short');
+  });
+});
+
+describe('data directory identifier', () => {
+  it('is made once inside the directory, and a directory from before adopts the name of its existing key', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-id-'));
+    const keys = path.join(base, 'keys');
+    const idFile = path.join(base, 'data', 'host', 'data-directory-id');
+    const made = dataDirectoryIdentifier(idFile, 'legacy0123456789', keys);
+    expect(made).toMatch(/^[0-9a-f]{32}$/);
+    expect(dataDirectoryIdentifier(idFile, 'other0123456789a', keys)).toBe(made);
+    expect(fs.statSync(idFile).mode & 0o777).toBe(0o600);
+
+    const olderFile = path.join(base, 'older', 'host', 'data-directory-id');
+    fs.mkdirSync(keys, { recursive: true });
+    fs.writeFileSync(path.join(keys, 'secure-store-legacy0123456789.key'), Buffer.alloc(32));
+    expect(dataDirectoryIdentifier(olderFile, 'legacy0123456789', keys)).toBe('legacy0123456789');
   });
 });

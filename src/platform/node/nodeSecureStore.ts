@@ -7,7 +7,10 @@ import type { SecureStore } from '../secureStore';
 
 // Values are sealed with AES-256-GCM under a key that lives outside the data directory
 // (LUMENO_KEY_DIR, else the user's config directory), so a copied data directory or a backup
-// carries no secret in the clear.
+// carries no secret in the clear. The key is named by an identifier kept inside the data
+// directory, so a moved directory still finds it. A key that is missing or does not open the
+// sealed values is an error, never a fresh key: values that silently read as absent would offer
+// a new personal set-up over the old personal data.
 
 export function resolveKeyDirectory(): string {
   const fromEnv = process.env.LUMENO_KEY_DIR?.trim();
@@ -16,8 +19,32 @@ export function resolveKeyDirectory(): string {
   return path.join(base, 'lumeno');
 }
 
-function loadOrCreateKey(keyDirectory: string, storeId: string): Buffer {
-  const keyFile = path.join(keyDirectory, `secure-store-${storeId}.key`);
+export class SecureStoreKeyError extends Error {
+  readonly code = 'ERR_SECURE_STORE_KEY';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SecureStoreKeyError';
+  }
+}
+
+export function secureStoreKeyFile(keyDirectory: string, storeId: string): string {
+  return path.join(keyDirectory, `secure-store-${storeId}.key`);
+}
+
+/** The store's sealed values by name; empty when the file does not exist yet. */
+function readSealed(storeFile: string): Record<string, string> {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(storeFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  return JSON.parse(raw) as Record<string, string>;
+}
+
+function loadOrCreateKey(keyDirectory: string, storeId: string, storeFile: string): Buffer {
+  const keyFile = secureStoreKeyFile(keyDirectory, storeId);
   const readKey = (): Buffer | null => {
     let existing: Buffer;
     try {
@@ -31,6 +58,10 @@ function loadOrCreateKey(keyDirectory: string, storeId: string): Buffer {
   };
   const existing = readKey();
   if (existing) return existing;
+  if (Object.keys(readSealed(storeFile)).length > 0)
+    throw new SecureStoreKeyError(
+      `The secure store ${storeFile} holds sealed values, but their key ${keyFile} is missing. Restore the key directory (LUMENO_KEY_DIR) it was made with; a new key would lose the stored secrets.`,
+    );
   fs.mkdirSync(keyDirectory, { recursive: true, mode: 0o700 });
   const key = crypto.randomBytes(32);
   try {
@@ -45,18 +76,50 @@ function loadOrCreateKey(keyDirectory: string, storeId: string): Buffer {
   }
 }
 
+export interface NodeSecureStoreOptions {
+  /** Names the store refuses: values only the host's own access reads and writes. */
+  reserved?: readonly string[];
+}
+
+const hostAccess = new WeakMap<SecureStore, SecureStore>();
+
+/** The host's own access to a Node secure store, reserved names included. */
+export function hostSecureStoreOf(store: SecureStore): SecureStore {
+  const access = hostAccess.get(store);
+  if (!access) throw new Error('Not a Node secure store.');
+  return access;
+}
+
+/** Opens every sealed value once: a missing or wrong key fails here, at start. */
+export async function checkNodeSecureStore(store: SecureStore): Promise<void> {
+  await hostSecureStoreOf(store).getItem('');
+}
+
+function reservedRefusal(name: string): Error {
+  return Object.assign(new Error(`The secure store keeps "${name.slice(0, 80)}" for the device host alone.`), {
+    code: 'ERR_SECURE_STORE_RESERVED',
+  });
+}
+
 /** `storeFile` holds the sealed values; `storeId` names the key (one per data directory). */
-export function createNodeSecureStore(storeFile: string, keyDirectory: string, storeId: string): SecureStore {
+export function createNodeSecureStore(
+  storeFile: string,
+  keyDirectory: string,
+  storeId: string,
+  options: NodeSecureStoreOptions = {},
+): SecureStore {
   let key: Buffer | null = null;
   let queue: Promise<unknown> = Promise.resolve();
-  const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId));
+  const getKey = () => (key ??= loadOrCreateKey(keyDirectory, storeId, storeFile));
+  const reserved = new Set(options.reserved ?? []);
 
   async function readAll(): Promise<Record<string, string>> {
     let raw: string;
     try {
       raw = await fsp.readFile(storeFile, 'utf8');
-    } catch {
-      return {};
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
     }
     const sealed = JSON.parse(raw) as Record<string, string>;
     const out: Record<string, string> = {};
@@ -71,7 +134,9 @@ export function createNodeSecureStore(storeFile: string, keyDirectory: string, s
       try {
         out[name] = Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
       } catch {
-        // a value sealed under another key cannot be read; it is treated as absent
+        throw new SecureStoreKeyError(
+          `The secure store ${storeFile} cannot be opened with the key in ${keyDirectory}: it was sealed with another key. Restore the key directory (LUMENO_KEY_DIR) it was made with.`,
+        );
       }
     }
     return out;
@@ -99,7 +164,7 @@ export function createNodeSecureStore(storeFile: string, keyDirectory: string, s
     return next;
   }
 
-  return {
+  const all: SecureStore = {
     getItem: (name) => serialized(async () => (await readAll())[name] ?? null),
     setItem: (name, value) =>
       serialized(async () => {
@@ -115,4 +180,39 @@ export function createNodeSecureStore(storeFile: string, keyDirectory: string, s
         await writeAll(values);
       }),
   };
+  const guard = <T>(name: string, work: () => Promise<T>): Promise<T> =>
+    reserved.has(String(name)) ? Promise.reject(reservedRefusal(String(name))) : work();
+  const store: SecureStore = {
+    getItem: (name) => guard(name, () => all.getItem(name)),
+    setItem: (name, value) => guard(name, () => all.setItem(name, value)),
+    deleteItem: (name) => guard(name, () => all.deleteItem(name)),
+  };
+  hostAccess.set(store, all);
+  return store;
+}
+
+const ID_PATTERN = /^[0-9a-f]{16,64}$/;
+
+/**
+ * The identifier of a data directory, kept in `idFile` inside it. Made once; a directory from
+ * before it adopts the name its key had then (derived from its path), so that key is still found.
+ */
+export function dataDirectoryIdentifier(idFile: string, legacyId: string, keyDirectory: string): string {
+  try {
+    const stored = fs.readFileSync(idFile, 'utf8').trim();
+    if (ID_PATTERN.test(stored)) return stored;
+    throw new SecureStoreKeyError(`The data directory identifier ${idFile} is damaged.`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const adopted = fs.existsSync(secureStoreKeyFile(keyDirectory, legacyId));
+  const id = adopted ? legacyId : crypto.randomBytes(16).toString('hex');
+  fs.mkdirSync(path.dirname(idFile), { recursive: true, mode: 0o700 });
+  try {
+    fs.writeFileSync(idFile, `${id}\n`, { mode: 0o600, flag: 'wx' });
+    return id;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return fs.readFileSync(idFile, 'utf8').trim();
+  }
 }

@@ -95,12 +95,19 @@ function refuseOutsideFiles(sql: string): void {
   }
 }
 
-// Closing every connection is the host's own step at shutdown, not an engine call a page could make.
-const closers = new WeakMap<SqliteEngine, () => number>();
+// Closing connections is the host's own step (at shutdown, at the personal lock), not an engine
+// call a page could make.
+// `null` closes everything, the engine's query process included.
+const closers = new WeakMap<SqliteEngine, (which: ((file: string) => boolean) | null) => number>();
 
 /** Closes every open connection of a Node engine; the number closed (0 for another engine). */
 export function closeNodeSqliteConnections(engine: SqliteEngine): number {
-  return closers.get(engine)?.() ?? 0;
+  return closers.get(engine)?.(null) ?? 0;
+}
+
+/** Closes the connections of a Node engine whose file `which` names (its resolved path). */
+export function closeNodeSqliteConnectionsTo(engine: SqliteEngine, which: (file: string) => boolean): number {
+  return closers.get(engine)?.(which) ?? 0;
 }
 
 /**
@@ -229,17 +236,21 @@ export function createNodeSqliteEngine(
       return pathToFileUri(databaseDirectory, true);
     },
   };
-  closers.set(engine, () => {
-    queryHost?.close();
-    queryHost = null;
-    const open = [...connections.values()];
-    connections.clear();
-    for (const db of open) {
+  closers.set(engine, (which) => {
+    if (which === null) {
+      queryHost?.close();
+      queryHost = null;
+    }
+    let closed = 0;
+    for (const [id, db] of [...connections]) {
+      if (which !== null && !which(path.resolve(db.name))) continue;
+      connections.delete(id);
       statementCache.delete(db);
       // a connection in the middle of a transaction rolls it back as it closes
       db.close();
+      closed += 1;
     }
-    return open.length;
+    return closed;
   });
   return engine;
 }

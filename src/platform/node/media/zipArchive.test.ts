@@ -3,7 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getNodePlatform } from '../nodePlatform';
 import { buildStoredZip, fileUri, fixturePath, testLayout } from './testFixtures';
-import { createZipArchive, extractZipArchive, isUnsafeEntryName, totalUncompressedSize } from './zipArchive';
+import {
+  MAX_ZIP_ENTRIES,
+  createZipArchive,
+  extractZipArchive,
+  extractZipEntry,
+  isUnsafeEntryName,
+  totalUncompressedSize,
+} from './zipArchive';
 
 const media = () => getNodePlatform().lumenoMedia;
 
@@ -119,5 +126,59 @@ describe('zip archives', () => {
     await expect(createZipArchive(fixturePath('bad.zip'), [{ name: '../x', data: new Uint8Array() }])).rejects.toThrow(
       /unsafe/,
     );
+  });
+
+  describe('limits', () => {
+    /** Rewrites the uncompressed size the central directory declares for every entry. */
+    function declareSize(file: string, size: number) {
+      const bytes = fs.readFileSync(file);
+      for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at >= 0;) {
+        bytes.writeUInt32LE(size, at + 24);
+        at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4);
+      }
+      fs.writeFileSync(file, bytes);
+    }
+
+    it('refuses a zip bomb before writing anything, naming the limit', async () => {
+      const bomb = fixturePath('bomb.zip');
+      await createZipArchive(bomb, [{ name: 'zeros.bin', data: new Uint8Array(64 * 1024 * 1024) }]);
+      expect(fs.statSync(bomb).size).toBeLessThan(1024 * 1024);
+      const directory = path.join(testLayout().cache, 'bomb');
+      await expect(extractZipArchive(bomb, directory)).rejects.toThrow(/times its compressed size; at most 200 times/);
+      const out = path.join(testLayout().cache, 'bomb-one', 'zeros.bin');
+      await expect(media().extractZipEntryToTemp(fileUri(bomb), 'zeros.bin', fileUri(out))).rejects.toMatchObject({
+        code: 'ERR_ZIP_LIMIT',
+      });
+      expect(fs.existsSync(directory)).toBe(false);
+      expect(fs.existsSync(path.dirname(out))).toBe(false);
+    });
+
+    it('refuses an archive of more entries than the limit before writing anything', async () => {
+      const many = writeZip(
+        'many.zip',
+        Array.from({ length: MAX_ZIP_ENTRIES + 1 }, (_, n) => ({ name: `f${n}.txt`, data: 'x' })),
+      );
+      const directory = path.join(testLayout().cache, 'many');
+      await expect(extractZipArchive(many, directory)).rejects.toThrow(/20001 entries; at most 20000/);
+      expect(fs.existsSync(directory)).toBe(false);
+    }, 60_000);
+
+    it('stops an entry that unpacks to more than it declares, and removes what the archive wrote', async () => {
+      const noise = new Uint8Array(2 * 1024 * 1024);
+      for (let n = 0; n < noise.length; n++) noise[n] = (n * 2654435761) >>> 24;
+      const liar = fixturePath('liar.zip');
+      await createZipArchive(liar, [
+        { name: 'first.txt', data: new Uint8Array(10).fill(65) },
+        { name: 'noise.bin', data: noise },
+      ]);
+      declareSize(liar, 10);
+      const directory = path.join(testLayout().cache, 'liar');
+      // the library counts too: either refusal stops the write at the declared size
+      await expect(extractZipArchive(liar, directory)).rejects.toThrow(/bytes it declares|uncompressed size/);
+      expect(fs.existsSync(directory) ? fs.readdirSync(directory) : []).toEqual([]);
+      const out = path.join(testLayout().cache, 'liar-one', 'noise.bin');
+      await expect(extractZipEntry(liar, 'noise.bin', out)).rejects.toThrow(/bytes it declares|uncompressed size/);
+      expect(fs.existsSync(path.dirname(out)) ? fs.readdirSync(path.dirname(out)) : []).toEqual([]);
+    });
   });
 });

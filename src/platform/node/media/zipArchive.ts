@@ -17,6 +17,68 @@ export function isUnsafeEntryName(name: string): boolean {
   return name.split('/').some((segment) => segment === '..');
 }
 
+// An archive may claim or unpack to far more than it weighs: it is refused before anything is
+// written when its entry count, its declared total or its compression ratio passes a limit, and
+// the bytes are counted again while they are written (the declared sizes may lie).
+export const MAX_ZIP_TOTAL_BYTES = 4 * 1024 ** 3;
+export const MAX_ZIP_ENTRIES = 20_000;
+export const MAX_ZIP_RATIO = 200;
+// Small entries (text, tiny pictures) compress far better than their size matters.
+const RATIO_FREE_BYTES = 1024 * 1024;
+
+export class ZipLimitError extends Error {
+  readonly code = 'ERR_ZIP_LIMIT';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipLimitError';
+  }
+}
+
+const GIB = 1024 ** 3;
+
+function ratioOf(entry: zip.Entry): number {
+  return entry.uncompressedSize / Math.max(1, entry.compressedSize);
+}
+
+/** Refuses, before anything is written, an archive (or its chosen entries) past the limits. */
+export function checkZipLimits(entries: readonly zip.Entry[]): void {
+  if (entries.length > MAX_ZIP_ENTRIES)
+    throw new ZipLimitError(`The zip archive has ${entries.length} entries; at most ${MAX_ZIP_ENTRIES} are extracted.`);
+  let total = 0;
+  let compressed = 0;
+  for (const entry of entries) {
+    if (entry.directory) continue;
+    total += entry.uncompressedSize;
+    compressed += entry.compressedSize;
+    if (entry.uncompressedSize > RATIO_FREE_BYTES && ratioOf(entry) > MAX_ZIP_RATIO)
+      throw new ZipLimitError(
+        `The zip entry ${entry.filename.slice(0, 120)} unpacks to ${Math.round(ratioOf(entry))} times its compressed size; at most ${MAX_ZIP_RATIO} times is extracted.`,
+      );
+  }
+  if (total > MAX_ZIP_TOTAL_BYTES)
+    throw new ZipLimitError(
+      `The zip archive unpacks to ${(total / GIB).toFixed(1)} GiB; at most ${MAX_ZIP_TOTAL_BYTES / GIB} GiB is extracted.`,
+    );
+  if (total > RATIO_FREE_BYTES && total / Math.max(1, compressed) > MAX_ZIP_RATIO)
+    throw new ZipLimitError(
+      `The zip archive unpacks to ${Math.round(total / Math.max(1, compressed))} times its compressed size; at most ${MAX_ZIP_RATIO} times is extracted.`,
+    );
+}
+
+/** The bytes of one extraction, counted as they are written, against the declared sizes and the limit. */
+class WrittenBytes {
+  private total = 0;
+  add(entry: zip.Entry, entryBytes: number, chunk: number): void {
+    this.total += chunk;
+    if (entryBytes > entry.uncompressedSize)
+      throw new ZipLimitError(
+        `The zip entry ${entry.filename.slice(0, 120)} unpacks to more than the ${entry.uncompressedSize} bytes it declares.`,
+      );
+    if (this.total > MAX_ZIP_TOTAL_BYTES)
+      throw new ZipLimitError(`The zip archive unpacks to more than ${MAX_ZIP_TOTAL_BYTES / GIB} GiB.`);
+  }
+}
+
 function corrupt(error: unknown): Error {
   const message = (error as Error)?.message ?? String(error);
   return new Error(`The zip archive is corrupted or truncated: ${message}`);
@@ -88,16 +150,42 @@ export async function totalUncompressedSize(filePath: string): Promise<number> {
   return entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.uncompressedSize), 0);
 }
 
-async function writeEntryTo(entry: zip.FileEntry, target: string, password?: string): Promise<void> {
+async function writeEntryTo(
+  entry: zip.FileEntry,
+  target: string,
+  password: string | undefined,
+  written: WrittenBytes,
+): Promise<void> {
   await writeFileAtomically(target, async (temporary) => {
     const out = fs.createWriteStream(temporary);
+    let entryBytes = 0;
+    let limit: ZipLimitError | null = null;
+    const counted = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        entryBytes += chunk.byteLength;
+        try {
+          written.add(entry, entryBytes, chunk.byteLength);
+        } catch (error) {
+          limit = error as ZipLimitError;
+          throw error;
+        }
+        controller.enqueue(chunk);
+      },
+    });
+    const piped = counted.readable.pipeTo(Writable.toWeb(out) as WritableStream<Uint8Array>).catch(() => undefined);
     try {
-      await entry.getData(Writable.toWeb(out) as WritableStream, { password });
+      await entry.getData(counted.writable, { password });
+      await piped;
     } catch (error) {
       out.destroy();
+      if (limit) throw limit;
       const message = (error as Error)?.message ?? '';
       if (/password/i.test(message)) throw new Error(`Wrong password for the zip archive: ${message}`);
       throw corrupt(error);
+    }
+    if (limit) {
+      out.destroy();
+      throw limit;
     }
     if (!out.closed)
       await new Promise<void>((resolve, reject) => out.close((error) => (error ? reject(error) : resolve())));
@@ -118,13 +206,15 @@ export async function extractZipEntry(
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
     if (entry.directory) throw new Error(`Zip entry is a directory: ${entryName}`);
     if (entry.encrypted && !password) throw new Error(`Zip entry is password protected: ${entryName}`);
-    await writeEntryTo(entry, outputPath, password);
+    checkZipLimits([entry]);
+    await writeEntryTo(entry, outputPath, password, new WrittenBytes());
   });
 }
 
 /**
- * Extracts the whole archive into `targetDirectory`. Any unsafe name refuses the archive before
- * anything is written.
+ * Extracts the whole archive into `targetDirectory`. Any unsafe name, or an archive past the
+ * limits, refuses the archive before anything is written; one that turns out larger than it
+ * declared while it is written is refused too, and what it wrote is removed.
  */
 export async function extractZipArchive(
   filePath: string,
@@ -137,14 +227,24 @@ export async function extractZipArchive(
         isUnsafeEntryName(entry.filename) || !isInside(targetDirectory, path.join(targetDirectory, entry.filename)),
     );
     if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
+    checkZipLimits(entries);
     const written: string[] = [];
-    for (const entry of entries) {
-      const target = path.join(targetDirectory, entry.filename);
-      if (entry.directory) await fs.promises.mkdir(target, { recursive: true });
-      else {
-        await writeEntryTo(entry, target, password);
-        written.push(entry.filename);
+    const bytes = new WrittenBytes();
+    try {
+      for (const entry of entries) {
+        const target = path.join(targetDirectory, entry.filename);
+        if (entry.directory) await fs.promises.mkdir(target, { recursive: true });
+        else {
+          await writeEntryTo(entry, target, password, bytes);
+          written.push(entry.filename);
+        }
       }
+    } catch (error) {
+      // a refused or broken archive leaves nothing of itself behind
+      await Promise.all(
+        written.map((name) => fs.promises.rm(path.join(targetDirectory, name), { force: true }).catch(() => undefined)),
+      );
+      throw error;
     }
     return written;
   });
