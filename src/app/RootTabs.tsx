@@ -20,6 +20,7 @@ import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
 import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
+import { warnOnFailure } from '#/lib/log';
 
 export const WARMUP_FIRST_DELAY_MS = { normal: 900, personal: 1800 } as const;
 export const WARMUP_STEP_MS = 900;
@@ -138,10 +139,13 @@ export function FloatingRootFooter({
   const opacity = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
-    Animated.parallel([
+    const animation = Animated.parallel([
       Animated.timing(translate, { toValue: hidden ? 120 : 0, duration: 250, useNativeDriver: false }),
       Animated.timing(opacity, { toValue: hidden ? 0 : 1, duration: 200, useNativeDriver: false }),
-    ]).start();
+    ]);
+    animation.start();
+    // A change or an unmount mid-way stops it where it is.
+    return () => animation.stop();
   }, [hidden, translate, opacity]);
 
   useEffect(() => {
@@ -151,7 +155,7 @@ export function FloatingRootFooter({
         .then((count) => {
           if (current) setUnread(typeof count === 'number' && Number.isFinite(count) ? count : 0);
         })
-        .catch(() => undefined);
+        .catch(warnOnFailure('Lumeno IM unread count read failed.'));
     };
     load();
     const engine = getServiceObject('GlobalHeartbeatEngine');
