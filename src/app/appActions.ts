@@ -28,7 +28,7 @@ export function scheduleAiChatMemoryMaintenanceForRoute(
   callRuntime('scheduleCompanionMemoryMaintenance', {
     reason,
     space: route.space ?? 'normal',
-    threadId: route.threadId as string,
+    threadId: route.threadId,
   }).catch(() => undefined);
 }
 
@@ -37,7 +37,7 @@ function prefetchFor(route: AppRoute): void {
   if (route.name === 'file-transfer')
     callRuntime('prefetchThreadMessages', space, FILE_TRANSFER_THREAD_ID).catch(() => undefined);
   else if (isAiChatRoute(route) && route.threadId)
-    callRuntime('prefetchThreadMessages', space, route.threadId as string).catch(() => undefined);
+    callRuntime('prefetchThreadMessages', space, route.threadId).catch(() => undefined);
 }
 
 export function exitExternalEntry(): void {

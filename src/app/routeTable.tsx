@@ -114,10 +114,9 @@ const BINDINGS = {
       boundIpId: route.ipId,
       boundKnowledgeBaseId: route.knowledgeBaseId,
       isFocused: isTop,
-      onThreadReady: (threadId: string) =>
-        ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey as string | undefined),
+      onThreadReady: (threadId: string) => ctx.actions.updateCurrentAiChatRoute({ threadId }, route.routeKey),
       onThreadTitleChange: (title: string) =>
-        ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey as string | undefined),
+        ctx.actions.updateCurrentAiChatRoute({ contextTitle: title }, route.routeKey),
       onNavigateToPersonalSpaceLock: () => ctx.actions.lockPersonalSpace(),
       // Sources a reply cites: the thread's materials, an IP, an asset.
       onOpenThreadMaterials: (threadId: string) => pushOf(ctx)('ai-material-list', { threadId }),

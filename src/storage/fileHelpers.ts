@@ -127,6 +127,39 @@ export async function ensureAppDirectories(space: DataSpace = 'normal'): Promise
   if (space === 'normal') await ensureDirectoryExists(getProfileDir());
 }
 
+/**
+ * The directories one operation over many files (an import) has made sure of: each is checked, and
+ * made when missing, on its first use only, not again before every file.
+ */
+export interface EnsuredDirectories {
+  appDirectories(space: DataSpace): Promise<void>;
+  directory(directoryUri: string): Promise<void>;
+}
+
+/** For a file written on its own: every directory is checked each time. */
+export const DIRECTORIES_CHECKED_EACH_TIME: EnsuredDirectories = {
+  appDirectories: ensureAppDirectories,
+  directory: ensureDirectoryExists,
+};
+
+export function createEnsuredDirectories(): EnsuredDirectories {
+  const ensured = new Map<string, Promise<void>>();
+  const once = (key: string, ensure: () => Promise<void>): Promise<void> => {
+    let pending = ensured.get(key);
+    if (!pending) {
+      pending = ensure();
+      ensured.set(key, pending);
+      // A failed check is made again at the next use.
+      pending.catch(() => ensured.delete(key));
+    }
+    return pending;
+  };
+  return {
+    appDirectories: (space) => once(`space:${space}`, () => ensureAppDirectories(space)),
+    directory: (directoryUri) => once(normalizeDirectoryUri(directoryUri), () => ensureDirectoryExists(directoryUri)),
+  };
+}
+
 export async function deleteLocalFile(uri: string): Promise<void> {
   await platform.fileSystem.delete(uri, { idempotent: true });
 }
@@ -205,12 +238,13 @@ async function copyIntoAppStorage(
   targetDirectory: () => string,
   fileName: string,
   label: string,
+  directories: EnsuredDirectories = DIRECTORIES_CHECKED_EACH_TIME,
 ): Promise<string> {
   if (isDisallowedCopySourceUri(sourceUri)) throw new Error(UNSAFE_SOURCE_URI_MESSAGE);
-  await ensureAppDirectories(space);
+  await directories.appDirectories(space);
   await ensureSourceFileExists(sourceUri);
   const directory = targetDirectory();
-  await ensureDirectoryExists(directory);
+  await directories.directory(directory);
   const destination = joinStoragePath(directory, fileName);
   await copyFileWithContentUriFallback(sourceUri, destination, label);
   return destination;
@@ -221,6 +255,7 @@ export function copyOriginalToAppStorage(
   ipId: number | string,
   internalFilename: string,
   space: DataSpace = 'normal',
+  directories?: EnsuredDirectories,
 ): Promise<string> {
   return copyIntoAppStorage(
     sourceUri,
@@ -228,6 +263,7 @@ export function copyOriginalToAppStorage(
     () => buildIpScopedDir(getOriginalsDir(space), ipId),
     internalFilename,
     'picked source file',
+    directories,
   );
 }
 

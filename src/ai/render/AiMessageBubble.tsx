@@ -212,7 +212,11 @@ function MessageBubble(props: AiMessageBubbleProps) {
         (edge === 'first' || edge === 'middle') && styles.openBottom,
         (edge === 'middle' || edge === 'last') && styles.openTop,
       ].filter(Boolean) as ViewStyle[]);
-  if (failed) bubbleStyle.push({ borderColor: aiLightColors.primary, borderWidth: StyleSheet.hairlineWidth });
+  if (failed) {
+    bubbleStyle.push({ borderColor: aiLightColors.primary, borderWidth: StyleSheet.hairlineWidth });
+    // A bordered reply keeps its text off the border.
+    if (!user) bubbleStyle.push({ borderRadius: appearance.bubbleRadius, paddingHorizontal: 12, paddingVertical: 8 });
+  }
 
   const documentLongPress = (event: GestureResponderEvent) => {
     if (!editing && onLongPress) onLongPress(message, event.nativeEvent.pageX ?? 0, event.nativeEvent.pageY ?? 0);

@@ -46,7 +46,7 @@ export interface RouteParams {
   'ai-history': Empty;
   'ai-role-library': Empty;
   'ai-role-card-detail': { roleCardId: string };
-  'ai-role-card-editor': { origin?: 'im' | 'ai'; autoImport?: boolean };
+  'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean };
   'ai-material-list': { threadId?: string };
   'ai-knowledge-base': Empty;
   'ai-provider-settings': Empty;
@@ -80,8 +80,8 @@ export interface RouteParams {
   'video-player': { videoId: MediaId };
   backup: Empty;
   about: Empty;
-  'milestones-detail': { preloadedMarkdown?: string };
-  'product-doc': { preloadedMarkdown?: string };
+  'milestones-detail': { preloadedMarkdown: string };
+  'product-doc': { preloadedMarkdown: string };
   settings: Empty;
   'profile-info-settings': Empty;
   'chat-appearance-settings': Empty;

@@ -23,7 +23,7 @@ export function useExternalEntries(isReady: boolean, store: NavigationStore): vo
       if (mounted && entry) store.dispatch({ type: 'replaceStack', route: entry });
     })().catch(() => undefined);
     const subscription = bridge.addNativeIntentListener((event) => {
-      const route = resolveIntentEventRoute(event as never);
+      const route = resolveIntentEventRoute(event);
       if (route) store.dispatch({ type: 'replaceStack', route });
     });
     return () => {

@@ -71,6 +71,19 @@ function storedFiles(): string[] {
 }
 
 describe('importImagesToIp', () => {
+  it('checks each directory once per import, not before every image', async () => {
+    const files: FixtureFile[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      files.push(await writeGalleryImage(`dir-${i}.jpg`, { seed: 60 + i, width: 200, height: 150 }));
+    }
+    const getInfo = vi.spyOn(platform.fileSystem, 'getInfo');
+    const result = await importImagesToIp(request(await pickAllFromGallery(files)));
+    expect(result.successCount).toBe(4);
+    const directoryChecks = getInfo.mock.calls.map(([uri]) => uri).filter((uri) => uri.endsWith('/'));
+    expect(directoryChecks.length).toBeGreaterThan(0);
+    expect(directoryChecks.filter((uri, index) => directoryChecks.indexOf(uri) !== index)).toEqual([]);
+  });
+
   it('imports a mixed pick with duplicates and near duplicates: outcomes, batch, thumbnails, rows and links', async () => {
     const formats = ['jpg', 'png', 'webp', 'gif'] as const;
     const files: FixtureFile[] = [];

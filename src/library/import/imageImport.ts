@@ -30,9 +30,10 @@ import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import {
   copyOriginalToAppStorage,
+  createEnsuredDirectories,
   deleteLocalFile,
-  ensureAppDirectories,
   getFileInfo,
+  type EnsuredDirectories,
 } from '../../storage/fileHelpers';
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
 import {
@@ -223,6 +224,8 @@ export async function deleteImportedSourceAsset(input: Pick<ImageImportInput, 's
 interface SingleImageHooks {
   guard: () => void;
   workDirectory: ImportWorkDirectory | null;
+  /** Made sure of once per import, not before every image. */
+  directories: EnsuredDirectories;
   /** Further writes that belong to the stored image (its batch item), in the image's transaction. */
   writeWithImage?: (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => Promise<void>;
 }
@@ -237,7 +240,13 @@ async function performSingleImageImport(
   guard();
   const written: WrittenParts = { copyUri: null, thumbnailUri: null, imageId: null };
   try {
-    written.copyUri = await copyOriginalToAppStorage(input.sourceUri, input.ipId, input.internalFilename, input.space);
+    written.copyUri = await copyOriginalToAppStorage(
+      input.sourceUri,
+      input.ipId,
+      input.internalFilename,
+      input.space,
+      hooks.directories,
+    );
     const copyUri = written.copyUri;
     guard();
     const info = await getFileInfo(copyUri);
@@ -253,6 +262,7 @@ async function performSingleImageImport(
     }
     written.thumbnailUri = await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
       workDirectoryUri: hooks.workDirectory?.uri ?? null,
+      directories: hooks.directories,
     });
     guard();
     const size = typeof info.size === 'number' ? info.size : input.fileSize;
@@ -403,6 +413,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     .activate(keepAwakeTag)
     .catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
   let workDirectory: ImportWorkDirectory | null = null;
+  const directories = createEnsuredDirectories();
   try {
     const space: DataSpace = request.space ?? 'normal';
     const token = request.taskToken ?? null;
@@ -435,7 +446,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {
       if (!progress.targetReady) {
         await assertImportTarget(db, request.ipId, groupIds);
-        await ensureAppDirectories(space);
+        await directories.appDirectories(space);
         progress.targetReady = true;
       }
       if (images.length === 0) return emptyResult();
@@ -474,6 +485,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             const result = await performSingleImageImport(db, built, tags, {
               guard,
               workDirectory,
+              directories,
               writeWithImage: async (tx, image) => {
                 await importBatchRepository.createItem(tx, {
                   importBatchId: batch.id,
@@ -575,6 +587,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
   const commitBudget = createMediaImportCommitBudget();
   const groupIds = resolveRequestGroupIds(request);
   let workDirectory: ImportWorkDirectory | null = null;
+  const directories = createEnsuredDirectories();
   // Kept across a repeated run of the task callback, so a stored image is never stored again.
   let stored: ImportedImageResult | null = null;
   let tags: TagRecord[] | null = null;
@@ -583,7 +596,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
     return await runWithDatabaseSpace(space, async (db) => {
       if (stored) return stored;
       await assertImportTarget(db, request.ipId, groupIds);
-      await ensureAppDirectories(space);
+      await directories.appDirectories(space);
       tags ??= await resolveImportTags(db, request.tagNames);
       guard();
       input ??= await buildImageAssetFromPickedFile({
@@ -594,7 +607,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
         commitBudget,
       });
       workDirectory ??= await openImportWorkDirectory(space, 'image-import');
-      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory });
+      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory, directories });
       return stored;
     });
   } finally {

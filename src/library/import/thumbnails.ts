@@ -2,7 +2,7 @@
 // in the space's thumbnails directory under a name made from the asset's internal file name.
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
-import { deleteLocalFile, ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
+import { deleteLocalFile, DIRECTORIES_CHECKED_EACH_TIME, type EnsuredDirectories } from '../../storage/fileHelpers';
 import { buildIpScopedDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { openImportWorkDirectory } from './importWorkDirectory';
 
@@ -42,6 +42,8 @@ export function thumbnailResizeFor(
 export interface ThumbnailOptions {
   /** Where the re-encoder writes its own file (a directory of a running temp session); default a session of this call. */
   workDirectoryUri?: string | null;
+  /** The directories the calling import has made sure of; checked each time without. */
+  directories?: EnsuredDirectories;
 }
 
 /** Writes (or replaces) the thumbnail of an asset and returns its file URI. */
@@ -52,9 +54,10 @@ export async function generateThumbnail(
   space: DataSpace = 'normal',
   options: ThumbnailOptions = {},
 ): Promise<string> {
-  await ensureAppDirectories(space);
+  const directories = options.directories ?? DIRECTORIES_CHECKED_EACH_TIME;
+  await directories.appDirectories(space);
   const directory = buildIpScopedDir(getThumbnailsDir(space), ipId);
-  await ensureDirectoryExists(directory);
+  await directories.directory(directory);
   const { width, height } = await platform.imageTools.getImageSize(originalFileUri);
   const format = thumbnailFormatFor(internalFilename);
   const fileName = thumbnailFilenameFor(internalFilename);
