@@ -33,7 +33,7 @@ import { PersonalSessionController } from './personalSession';
 import { renderRouteContent, resolveFeatureRoute, type ShellActions } from './routeTable';
 import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from './RootTabs';
 import { tabScreenProps, type TabRenderContext } from './tabBindings';
-import { exportRoleCard } from './roleExport';
+import { exportRoleCard } from '../ai/data/roleCardExport';
 import { callRuntime } from './runtimeServices';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, resetDatabaseSpaceCache } from './shellStorage';
@@ -46,8 +46,10 @@ import { useAppStartup } from './shell/useAppStartup';
 import { useDeepLinks } from './shell/useDeepLinks';
 import { useExternalEntries } from './shell/useExternalEntries';
 import { useRemoteNotices } from './shell/useRemoteNotices';
+import { warnOnFailure } from '#/lib/log';
 
-// Kept shown from the moment this module loads until the start-up says otherwise.
+// Kept shown from the moment this module loads until the start-up says otherwise (quiet: a page
+// without a splash screen has nothing to keep).
 preventSplashAutoHide().catch(() => undefined);
 
 export function createPersonalSessionController(): PersonalSessionController {
@@ -112,7 +114,7 @@ export function App() {
   useDeepLinks(shownSpace, shownSpaceRef, actions.pushRoute);
 
   const lockPersonalSpace = useCallback(() => {
-    session.lockPersonalSpace().catch(() => undefined);
+    session.lockPersonalSpace().catch(warnOnFailure('Lumeno personal lock failed.'));
   }, [session]);
 
   const shellActions: ShellActions = useMemo(

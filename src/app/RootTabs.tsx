@@ -20,6 +20,7 @@ import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
 import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
+import { warnOnFailure } from '#/lib/log';
 
 export const WARMUP_FIRST_DELAY_MS = { normal: 900, personal: 1800 } as const;
 export const WARMUP_STEP_MS = 900;
@@ -151,7 +152,7 @@ export function FloatingRootFooter({
         .then((count) => {
           if (current) setUnread(typeof count === 'number' && Number.isFinite(count) ? count : 0);
         })
-        .catch(() => undefined);
+        .catch(warnOnFailure('Lumeno IM unread count read failed.'));
     };
     load();
     const engine = getServiceObject('GlobalHeartbeatEngine');

@@ -19,6 +19,7 @@ import { callRuntime } from './runtimeServices';
 import { getService } from '../lib/serviceRegistry';
 import { exitApp } from '../platform/framework/appExit';
 import * as bridge from '../native/mediaBridge';
+import { warnOnFailure } from '#/lib/log';
 
 export function scheduleAiChatMemoryMaintenanceForRoute(
   route: AppRoute | undefined,
@@ -29,9 +30,10 @@ export function scheduleAiChatMemoryMaintenanceForRoute(
     reason,
     space: route.space ?? 'normal',
     threadId: route.threadId,
-  }).catch(() => undefined);
+  }).catch(warnOnFailure('Lumeno companion memory maintenance scheduling failed.'));
 }
 
+// Quiet: a prefetch only warms a cache; the chat loads what it shows itself.
 function prefetchFor(route: AppRoute): void {
   const space = route.space ?? 'normal';
   if (route.name === 'file-transfer')
@@ -42,7 +44,7 @@ function prefetchFor(route: AppRoute): void {
 
 export function exitExternalEntry(): void {
   // The entry is done: a later launch from the home screen is a plain start, not this file again.
-  bridge.finishNativeShareActivity().catch(() => undefined);
+  bridge.finishNativeShareActivity().catch(warnOnFailure('Lumeno external entry finish failed.'));
   exitApp();
 }
 
@@ -183,7 +185,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
             roleAvatarUri: thread.avatarUri ?? role.avatarUri ?? null,
           });
         })
-        .catch(() => undefined);
+        .catch(warnOnFailure('Lumeno IM chat opening failed.'));
     },
     exitExternalEntry,
     exitShareEntry,

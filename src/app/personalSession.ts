@@ -237,7 +237,9 @@ export class PersonalSessionController {
           .resetDatabaseSpaceCache('personal')
           .catch(this.warnOnFailure('Lumeno personal database close after a failed unlock failed.'));
       }
-      await deps.closePersonalSpace().catch(() => undefined);
+      await deps
+        .closePersonalSpace()
+        .catch(this.warnOnFailure('Lumeno personal space close after a failed unlock failed.'));
       this.token = null;
       this.update({ state: 'locked', session: null });
       throw error;

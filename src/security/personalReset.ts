@@ -6,7 +6,7 @@
 import { getService } from '../lib/serviceRegistry';
 import { resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
-import { EMPTY_LOCK_STATUS, emitLockStatus } from './personalCredential';
+import { EMPTY_LOCK_STATUS, emitLockStatus, setPersonalDataWipedHandler } from './personalCredential';
 import { PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY } from './personalBackgroundLock';
 import { invalidateAllPersonalTaskTokens } from './personalTaskTokens';
 
@@ -55,3 +55,12 @@ async function runWipe(): Promise<void> {
   await platform.secureStore.deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY).catch(() => undefined);
   emitLockStatus({ ...EMPTY_LOCK_STATUS });
 }
+
+// A first set-up over personal data left without a credential runs the rest of the reset too: the
+// host has removed the data; the image caches and the time-out of the old space go here.
+setPersonalDataWipedHandler(async () => {
+  await Promise.allSettled([
+    wipeOps.clearImageCaches(),
+    platform.secureStore.deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY),
+  ]);
+});

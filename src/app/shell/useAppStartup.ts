@@ -12,6 +12,7 @@ import { callRuntime, errorMessage } from '../runtimeServices';
 import { ensureAppDirectories, initDatabase } from '../shellStorage';
 import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from '../startup';
 import { warn } from './shellLog';
+import { warnOnFailure } from '#/lib/log';
 
 export interface AppStartup {
   isReady: boolean;
@@ -52,6 +53,7 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
 
   useEffect(() => {
     loadAppFonts()
+      // Quiet: the outcome tells of a failure, and the app then draws with the system fonts.
       .catch(() => undefined)
       .finally(() => setFontsSettled(true));
   }, []);
@@ -59,7 +61,7 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
   useEffect(() => {
     if (startupError === null && !(isReady && fontsSettled)) return undefined;
     const frame = requestAnimationFrame(() => {
-      hideSplashScreen().catch(() => undefined);
+      hideSplashScreen().catch(warnOnFailure('Lumeno splash screen hide failed.'));
     });
     return () => cancelAnimationFrame(frame);
   }, [startupError, isReady, fontsSettled]);
@@ -67,12 +69,13 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
   // Once ready: diagnostics and heartbeat for the shown space, the AI home preload.
   useEffect(() => {
     if (!isReady) return undefined;
-    callRuntime('initializeDiagnostics', shownSpace).catch(() => undefined);
-    callRuntime('GlobalHeartbeatEngine.start').catch(() => undefined);
+    callRuntime('initializeDiagnostics', shownSpace).catch(warnOnFailure('Lumeno diagnostics start failed.'));
+    callRuntime('GlobalHeartbeatEngine.start').catch(warnOnFailure('Lumeno heartbeat start failed.'));
     let cancelInteraction: (() => void) | null = null;
     const timer = setTimeout(() => {
       cancelInteraction = runAfterInteractions(() => {
-        if (!aiTabMounted.current) callRuntime('preloadAiHomeData', shownSpace).catch(() => undefined);
+        if (aiTabMounted.current) return;
+        callRuntime('preloadAiHomeData', shownSpace).catch(warnOnFailure('Lumeno AI home preload failed.'));
       });
     }, AI_HOME_PRELOAD_DELAY_MS);
     return () => {

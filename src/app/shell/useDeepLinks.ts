@@ -8,6 +8,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { addLinkListener, getInitialURL } from '../../platform/framework/linking';
 import { resolveDeepLinkRoute } from '../externalEntries';
 import type { AppRoute } from '../navigation/routes';
+import { warnOnFailure } from '#/lib/log';
 
 let launchLinkTaken = false;
 
@@ -31,9 +32,7 @@ export function useDeepLinks(
     // The launch link opens its chat once per process, not again after every unlock and lock.
     if (!launchLinkTaken) {
       launchLinkTaken = true;
-      getInitialURL()
-        .then(handle)
-        .catch(() => undefined);
+      getInitialURL().then(handle).catch(warnOnFailure('Lumeno launch link read failed.'));
     }
     const remove = addLinkListener((url) => void handle(url));
     return () => {

@@ -13,6 +13,7 @@ import {
 } from '../remoteNotices';
 import { callRuntime } from '../runtimeServices';
 import { readShellSetting } from '../shellStorage';
+import { warnOnFailure } from '#/lib/log';
 
 export interface RemoteNotices {
   deps: RemoteNoticeDeps;
@@ -42,7 +43,7 @@ export function useRemoteNotices(isReady: boolean, store: NavigationStore): Remo
   useEffect(() => {
     if (!isReady) return undefined;
     let mounted = true;
-    checkRemoteNotices(deps, () => mounted).catch(() => undefined);
+    checkRemoteNotices(deps, () => mounted).catch(warnOnFailure('Lumeno remote notice check failed.'));
     return () => {
       mounted = false;
     };

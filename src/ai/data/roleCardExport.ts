@@ -3,15 +3,15 @@
  * picked (the first six are offered), and its continuity package is written by the subsystem that
  * registers "exportRoleContinuityPackage". Every outcome is told in a system alert.
  */
-import type { DataSpace } from '../database/dataSpace';
-import type { Awaitable } from '../lib/serviceRegistry';
-import { showSystemAlert } from '../platform/framework/systemAlert';
-import { callRuntime, errorMessage } from './runtimeServices';
+import type { DataSpace } from '../../database/dataSpace';
+import { errorMessage } from '../../lib/errors';
+import { callRuntime, type Awaitable } from '../../lib/serviceRegistry';
+import { showSystemAlert } from '../../platform/framework/systemAlert';
 
 /** How many cards the choice offers. */
 export const ROLE_EXPORT_CHOICE_LIMIT = 6;
 
-declare module '../lib/serviceRegistry' {
+declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     listRoleCards(space: DataSpace): Awaitable<{ id: string; name: string }[]>;
     exportRoleContinuityPackage(input: {

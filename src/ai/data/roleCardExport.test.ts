@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService } from '../lib/serviceRegistry';
-import { currentSystemAlert, pressSystemAlertButton } from '../platform/framework/systemAlert';
-import { exportRoleCard } from './roleExport';
+import { registerService } from '../../lib/serviceRegistry';
+import { currentSystemAlert, pressSystemAlertButton } from '../../platform/framework/systemAlert';
+import { exportRoleCard } from './roleCardExport';
 
 const offs: (() => void)[] = [];
 afterEach(() => {
