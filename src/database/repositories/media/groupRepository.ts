@@ -26,7 +26,6 @@ import {
   booleanToSqlite,
   clampInteger,
   containsLikePattern,
-  LIKE_ESCAPE,
   normalizeOptionalText,
   requireNonEmptyText,
   type SortOrderUpdate,
@@ -255,7 +254,7 @@ export const groupRepository = {
     if (search.length === 0) return { items: [], totalCount: 0 };
     const size = clampInteger(limit, 20, 1, 100);
     const pattern = containsLikePattern(search);
-    const where = `WHERE ips.deletedAt IS NULL AND (grp.name LIKE ? ${LIKE_ESCAPE} OR ips.name LIKE ? ${LIKE_ESCAPE})`;
+    const where = `WHERE ips.deletedAt IS NULL AND (grp.name LIKE ? OR ips.name LIKE ?)`;
     const countRow = await db.getFirst<CountRow>(
       `SELECT COUNT(DISTINCT grp.id) AS count FROM groups grp JOIN ips ON ips.id = grp.ipId ${where}`,
       [pattern, pattern],

@@ -28,7 +28,6 @@ import {
   booleanToSqlite,
   clampInteger,
   containsLikePattern,
-  LIKE_ESCAPE,
   normalizeOptionalText,
   requireNonEmptyText,
   type SortOrderUpdate,
@@ -132,7 +131,7 @@ function libraryConditions(query: IpLibraryQuery): { where: string; values: Sqli
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
     const pattern = containsLikePattern(search);
-    conditions.push(`(ips.name LIKE ? ${LIKE_ESCAPE} OR COALESCE(ips.description, '') LIKE ? ${LIKE_ESCAPE})`);
+    conditions.push(`(ips.name LIKE ? OR COALESCE(ips.description, '') LIKE ?)`);
     values.push(pattern, pattern);
   }
   return { where: `WHERE ${conditions.join(' AND ')}`, values };

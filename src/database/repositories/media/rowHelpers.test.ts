@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
 import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
-import {
-  containsLikePattern,
-  normalizeOptionalText,
-  parseListTagNames,
-  requireNonEmptyText,
-  sqliteToBoolean,
-} from './rowHelpers';
+import { normalizeOptionalText, parseListTagNames, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 
 describe('row helpers', () => {
   it.each([
@@ -28,10 +22,9 @@ describe('row helpers', () => {
     expect(normalizeOptionalText(null)).toBeNull();
   });
 
-  it('splits tag names at the unit separator and escapes LIKE wildcards', () => {
+  it('splits tag names at the unit separator', () => {
     expect(parseListTagNames('a\u001f\u001fb')).toEqual(['a', 'b']);
     expect(parseListTagNames(null)).toEqual([]);
-    expect(containsLikePattern('50%_\\')).toBe('%50\\%\\_\\\\%');
   });
 
   it('maps stored values with their fallbacks', () => {

@@ -26,7 +26,7 @@ import {
   type TagRow,
   type TagUsageItemRow,
 } from './records';
-import { clampInteger, containsLikePattern, LIKE_ESCAPE, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
+import { clampInteger, containsLikePattern, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
 
 export interface TagUsagePageQuery {
   limit?: number;
@@ -232,7 +232,7 @@ export const tagRepository = {
     const limit = clampInteger(query.limit, 60, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
-    const where = search.length > 0 ? `WHERE t.name LIKE ? ${LIKE_ESCAPE}` : '';
+    const where = search.length > 0 ? `WHERE t.name LIKE ?` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
     const countRow = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
     const rows = await usage(
