@@ -8,7 +8,7 @@ import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory
 import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
 import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
-import { PERSONAL_DATABASE_FILE } from '../platform/node/personalVault';
+import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
@@ -166,6 +166,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const candidate = fileUriToPath(url.searchParams.get('uri'));
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
+      // while the personal space is locked its pictures are not served either
+      if (
+        vault &&
+        !vault.isOpen() &&
+        (namesPersonalPath(vault.personalRoots(), real) ||
+          (candidate && namesPersonalPath(vault.personalRoots(), candidate)))
+      )
+        return refuse(response, 403, 'The personal space is locked.');
       return sendFile(request, response, real, 'private, no-store', appFileHeaders(real));
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
