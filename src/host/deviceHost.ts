@@ -48,6 +48,8 @@ export interface DeviceHostOptions {
   loadHeadlessEntry?: boolean;
   /** Fire the data directory's stored alarms through the headless task (default true). */
   runAlarms?: boolean;
+  /** Tests: the token of a host started again in place of one that stopped (a fresh one by default). */
+  token?: string;
 }
 
 export interface DeviceHost {
@@ -126,7 +128,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
-  const token = createHostToken();
+  const token = options.token ?? createHostToken();
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
