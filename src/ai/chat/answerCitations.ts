@@ -155,7 +155,7 @@ export async function buildValidatedAnswerCitations(
   return citations;
 }
 
-type RetainedCitation = Partial<CitationInput> & Record<string, unknown>;
+type RetainedCitation = Partial<CitationInput> & object;
 
 export async function revalidateRetainedCitations(
   db: SqlDatabase,

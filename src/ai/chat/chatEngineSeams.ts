@@ -42,6 +42,11 @@ declare module '../../lib/serviceRegistry' {
     drainCurrentTurnMemory(input: { space: DataSpace; threadId: string; budgetMs: number }): Awaitable<void>;
     /** Companions: hands a thought reserved for an assistant message back to "pending". */
     releaseThoughtReservationForMessage(db: SqlDatabase, assistantMessageId: string, now: string): Awaitable<void>;
+    /** Companions: delivers the thought reserved for a completed reply, in the final transaction. */
+    deliverThoughtReservation(
+      db: SqlDatabase,
+      input: { branchRouteHash: string; assistantMessageId: string; now: string; thread: AiThread },
+    ): Awaitable<void>;
     /** Retrieval over the materials of a thread, an IP or a knowledge base. */
     retrieveForThread(input: {
       space: DataSpace;

@@ -220,6 +220,7 @@ export interface ChatHistoryEntry {
   role: 'user' | 'assistant';
   content: string;
   messageId: string;
+  [field: string]: unknown;
 }
 
 export function buildChatHistory(
