@@ -22,7 +22,10 @@ export type CitationValidationReason =
 
 export type ValidatedCitation = CitationInput & { validationStatus: 'valid' | 'invalid' };
 
-type CitationThread = Pick<AiThread, 'id' | 'space' | 'contextType' | 'boundIpId' | 'boundKnowledgeBaseId' | 'includeIpDocuments'>;
+type CitationThread = Pick<
+  AiThread,
+  'id' | 'space' | 'contextType' | 'boundIpId' | 'boundKnowledgeBaseId' | 'includeIpDocuments'
+>;
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
@@ -57,7 +60,13 @@ export async function validateCitationRegistryEntry(
   entry: EntryToCheck,
 ): Promise<CitationValidationReason | null> {
   if (entry.sourceType === 'document_chunk') {
-    const row = await db.getFirst<{ text: string; updatedAt: string; ownerType: string; ownerId: string; space: string }>(
+    const row = await db.getFirst<{
+      text: string;
+      updatedAt: string;
+      ownerType: string;
+      ownerId: string;
+      space: string;
+    }>(
       `SELECT c.text, d.updatedAt, d.ownerType, d.ownerId, d.space FROM ai_chunks c JOIN ai_documents d ON d.id = c.documentId
        WHERE c.id = ? AND d.id = ?`,
       entry.chunkId,

@@ -132,7 +132,12 @@ describe('journal operations', () => {
       completionReason: 'completed',
       now: T3,
     });
-    expect(settled).toMatchObject({ state: 'completed', partialContent: 'final', completedAt: T3, lastErrorCode: null });
+    expect(settled).toMatchObject({
+      state: 'completed',
+      partialContent: 'final',
+      completedAt: T3,
+      lastErrorCode: null,
+    });
     const events = await listGenerationEvents(db, 'aigjob_g1');
     expect(events.map((event) => [event.sequence, event.eventType, event.payloadJson])).toEqual([
       [1, 'prepared', '{"partialChars":0}'],
@@ -164,7 +169,13 @@ describe('journal operations', () => {
 
   it('refuses to settle "requesting" as completed and answers null for missing jobs', async () => {
     await jobIn('requesting');
-    const settle = { state: 'completed' as const, content: 'x', reasoning: null, completionReason: 'completed', now: T1 };
+    const settle = {
+      state: 'completed' as const,
+      content: 'x',
+      reasoning: null,
+      completionReason: 'completed',
+      now: T1,
+    };
     await expect(settleGenerationJob(db, { generationId: 'g1', ...settle })).rejects.toThrow(
       'Illegal terminal generation transition: requesting -> completed',
     );
@@ -223,7 +234,9 @@ describe('journal operations', () => {
       await claimGenerationRecovery(db, { jobId: leased.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T3 }),
     ).toMatchObject({ state: 'reconciling', leaseOwner: 'c' });
     const other = await jobIn('streaming', 'g3');
-    expect(await claimGenerationRecovery(db, { jobId: other.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T3 })).toBeNull();
+    expect(
+      await claimGenerationRecovery(db, { jobId: other.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T3 }),
+    ).toBeNull();
   });
 
   it('begins attempts with counters from "reconciling" only', async () => {

@@ -31,7 +31,9 @@ declare module '../../lib/serviceRegistry' {
     /** Attachment service: files of the attachments as provider parts, and their prompt context. */
     prepareOutgoingAttachmentFiles(input: PrepareOutgoingAttachmentsInput): Awaitable<PreparedOutgoingAttachments>;
     /** Attachment service: copies the drafts into the thread's attachment folder and stores their records. */
-    persistOutgoingAttachmentFiles(input: PersistOutgoingAttachmentsInput): Awaitable<{ stored: unknown[]; outgoing: unknown[] }>;
+    persistOutgoingAttachmentFiles(
+      input: PersistOutgoingAttachmentsInput,
+    ): Awaitable<{ stored: unknown[]; outgoing: unknown[] }>;
     /** Attachment service: the stored attachments of a message as outgoing attachments. */
     loadOutgoingAttachmentsForMessage(input: { space: DataSpace; messageId: string }): Awaitable<unknown[]>;
   }

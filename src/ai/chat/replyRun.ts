@@ -27,7 +27,12 @@ import {
   revalidateRetainedCitations,
   type ValidatedCitation,
 } from './answerCitations';
-import { mergeContinuationDelta, persistGenerationPartial, transitionGenerationJob, type AssistantReplyMode } from './generationJournal';
+import {
+  mergeContinuationDelta,
+  persistGenerationPartial,
+  transitionGenerationJob,
+  type AssistantReplyMode,
+} from './generationJournal';
 import {
   finalizeGenerationMetrics,
   markGenerationMetric,
@@ -47,7 +52,12 @@ import {
   updateStreamingDevicePressure,
   type StreamingVisibility,
 } from './streamingPacing';
-import { hasStoppedGeneration, stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
+import {
+  hasStoppedGeneration,
+  stoppedGenerationKey,
+  timeoutStoppedGenerationKeys,
+  userStoppedGenerationKeys,
+} from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
 
 export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
@@ -322,7 +332,8 @@ export class AssistantReplyRun {
       return;
     }
     const backlog =
-      Math.max(0, answerTotal - this.lastPatchAnswerLength) + Math.max(0, reasoningTotal - this.lastPatchReasoningLength);
+      Math.max(0, answerTotal - this.lastPatchAnswerLength) +
+      Math.max(0, reasoningTotal - this.lastPatchReasoningLength);
     const step = targetStreamingDisplayStep({
       backlogChars: backlog,
       devicePressure: visibility.devicePressure,
@@ -368,7 +379,10 @@ export class AssistantReplyRun {
   startPressureSampler(): void {
     this.samplerActive = true;
     this.expectedSampleAt = this.clock.now() + STREAMING_PRESSURE_RECOVERY_MS;
-    this.samplerTimer = this.clock.setTimeout(() => this.sampleStreamingDevicePressure(), STREAMING_PRESSURE_RECOVERY_MS);
+    this.samplerTimer = this.clock.setTimeout(
+      () => this.sampleStreamingDevicePressure(),
+      STREAMING_PRESSURE_RECOVERY_MS,
+    );
   }
 
   stopPressureSampler(): void {
@@ -388,7 +402,10 @@ export class AssistantReplyRun {
     this.pressureWindows = next.consecutivePressureWindows;
     this.metrics.context.devicePressureThrottled = next.devicePressureThrottled;
     this.expectedSampleAt = now + STREAMING_PRESSURE_RECOVERY_MS;
-    this.samplerTimer = this.clock.setTimeout(() => this.sampleStreamingDevicePressure(), STREAMING_PRESSURE_RECOVERY_MS);
+    this.samplerTimer = this.clock.setTimeout(
+      () => this.sampleStreamingDevicePressure(),
+      STREAMING_PRESSURE_RECOVERY_MS,
+    );
   }
 
   // --- silence timer ---------------------------------------------------------------------------
@@ -618,7 +635,12 @@ export class AssistantReplyRun {
 
   normalizedUsage() {
     if (this.usage === null || this.usage === undefined || !this.provider) return null;
-    return normalizeProviderUsage(this.provider.protocol, this.usage, this.provider.providerType, this.provider.baseUrl);
+    return normalizeProviderUsage(
+      this.provider.protocol,
+      this.usage,
+      this.provider.providerType,
+      this.provider.baseUrl,
+    );
   }
 
   /** Writes the citations of the answer as it stands; returns the message's valid citations. */
@@ -650,7 +672,8 @@ export class AssistantReplyRun {
 
   createPromptSnapshotJson(options: { failureReason?: unknown; stopReason?: string } = {}): string {
     let failureReason: string | null = null;
-    if (options.failureReason !== undefined) failureReason = setGenerationFailureReason(this.metrics, options.failureReason);
+    if (options.failureReason !== undefined)
+      failureReason = setGenerationFailureReason(this.metrics, options.failureReason);
     if (options.stopReason) this.metrics.context.stopReason = options.stopReason;
     if (options.failureReason !== undefined || options.stopReason) this.markOnce('generationSettledAt');
     return buildPromptSnapshotJson({

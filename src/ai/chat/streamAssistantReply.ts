@@ -40,13 +40,15 @@ import { createPreparedGenerationJob, settleGenerationJob } from './generationJo
 import { toGenerationFailureCode } from './generationMetrics';
 import { enqueueAiPostReplyTask } from './postReplyQueue';
 import { prepareOutgoingAttachments } from './outgoingAttachments';
-import { buildGenerationRequestSnapshot, buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason, buildCacheObservationBase, transitionGenerationToRequesting } from './promptSnapshot';
-import { markAssistantFailed, markAssistantStopped } from './replyMarking';
 import {
-  AssistantReplyRun,
-  PROVIDER_FIRST_EVENT_TIMEOUT_MS,
-  type StreamAssistantReplyInput,
-} from './replyRun';
+  buildGenerationRequestSnapshot,
+  buildMetricsOnlyPromptSnapshotJson,
+  setGenerationFailureReason,
+  buildCacheObservationBase,
+  transitionGenerationToRequesting,
+} from './promptSnapshot';
+import { markAssistantFailed, markAssistantStopped } from './replyMarking';
+import { AssistantReplyRun, PROVIDER_FIRST_EVENT_TIMEOUT_MS, type StreamAssistantReplyInput } from './replyRun';
 import { clearStoppedGeneration, userStoppedGenerationKeys } from './stopRegistry';
 import { registerStreamingControl } from './streamingPacing';
 import { emitAiThreadPresentationUpdated } from './threadPresentation';
@@ -123,7 +125,10 @@ export function buildPromptScopeKey(thread: StreamAssistantReplyInput['thread'])
 }
 
 /** A snippet stays in the registry when its label and the start of its text survived the budget fit. */
-export function filterSnippetsPresentInPrompt<T extends { label: string; text: string }>(snippets: T[], userPrompt: string): T[] {
+export function filterSnippetsPresentInPrompt<T extends { label: string; text: string }>(
+  snippets: T[],
+  userPrompt: string,
+): T[] {
   const collapsed = userPrompt.replace(/\s+/g, ' ');
   return snippets.filter((snippet) => {
     if (!userPrompt.includes(snippet.label)) return false;
@@ -406,7 +411,10 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
 
   run.mark('branchResolveStartAt');
   run.branchScopes = await runWithDatabaseSpace(space, (db) =>
-    resolveStreamingBranchScopes(db, { assistantMessageId: run.assistantMessageId, userMessageId: input.userMessage.id }),
+    resolveStreamingBranchScopes(db, {
+      assistantMessageId: run.assistantMessageId,
+      userMessageId: input.userMessage.id,
+    }),
   );
   run.metrics.context.branchScopeCount = run.branchScopes.length;
   run.mark('branchResolveEndAt');
@@ -533,7 +541,9 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
   const routeHash = buildBranchRouteHash(run.branchScopes);
   if (official && run.mode === 'replace') {
     const assistantIds = history.filter((entry) => entry.role === 'assistant').map((entry) => entry.messageId);
-    const snapshots = await runWithDatabaseSpace(space, (db) => findRenderedUserSnapshotsForAssistantIds(db, assistantIds));
+    const snapshots = await runWithDatabaseSpace(space, (db) =>
+      findRenderedUserSnapshotsForAssistantIds(db, assistantIds),
+    );
     history = buildDeepSeekReplayHistory({ branchRouteHash: routeHash, history, snapshotsByAssistantId: snapshots });
   }
   let userPrompt = fitted.user;
@@ -585,7 +595,10 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
       roleCardId: thread.roleCardId,
       roleVersionHash: hashPromptCacheText(thread.roleSnapshotJson),
       memoryProjectionVersion: built.memoryContextPlan.projectionVersion ?? null,
-      snippets: run.registry.map((entry) => ({ chunkId: entry.chunkId, documentVersion: entry.documentVersion ?? null })),
+      snippets: run.registry.map((entry) => ({
+        chunkId: entry.chunkId,
+        documentVersion: entry.documentVersion ?? null,
+      })),
       attachmentIds: (input.attachments ?? []).map((attachment) => (attachment as { id?: string }).id ?? null),
     },
   });
@@ -932,7 +945,11 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
       modelId: run.modelId,
       protocol: provider.protocol,
       promptSnapshotHash: hashPromptCacheText(
-        JSON.stringify({ history: run.finalHistory, system: run.fittedPrompt!.system, userPrompt: run.finalUserPrompt }),
+        JSON.stringify({
+          history: run.finalHistory,
+          system: run.fittedPrompt!.system,
+          userPrompt: run.finalUserPrompt,
+        }),
       ),
       cacheMetadataJson: JSON.stringify({
         chatMode: run.fittedPrompt!.cacheMetadata.chatMode,

@@ -38,7 +38,12 @@ export type ThreadChatModelResolution =
       source: ThreadChatModelSource;
       thinkingDisabledOverride?: boolean;
     }
-  | { status: 'invalid_thread_model' | 'invalid_global_default'; message: string; providerId: string | null; modelId: string | null };
+  | {
+      status: 'invalid_thread_model' | 'invalid_global_default';
+      message: string;
+      providerId: string | null;
+      modelId: string | null;
+    };
 
 export const INVALID_THREAD_MODEL_MESSAGE = '当前会话模型已失效，请重新选择模型，或切换为跟随全局默认。';
 export const INVALID_GLOBAL_DEFAULT_MESSAGE = '全局默认模型已失效，请重新配置默认模型，或为当前会话选择一个可用模型。';
@@ -51,7 +56,11 @@ export function modelInvalidMessage(source: ThreadChatModelSource): string {
   return source === 'global_default' ? INVALID_GLOBAL_DEFAULT_MESSAGE : INVALID_THREAD_MODEL_MESSAGE;
 }
 
-function invalid(source: ThreadChatModelSource, providerId: string | null, modelId: string | null): ThreadChatModelResolution {
+function invalid(
+  source: ThreadChatModelSource,
+  providerId: string | null,
+  modelId: string | null,
+): ThreadChatModelResolution {
   return {
     status: source === 'global_default' ? 'invalid_global_default' : 'invalid_thread_model',
     message: modelInvalidMessage(source),

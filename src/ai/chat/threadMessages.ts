@@ -73,12 +73,14 @@ async function migrateSystemThread(db: SqlDatabase, threadId: string): Promise<v
 }
 
 /** The rows plus every branch root they lead to, from other pages too; foreign or missing roots are skipped. */
-export async function loadBranchRootMessages(db: SqlDatabase, threadId: string, rows: AiMessage[]): Promise<AiMessage[]> {
+export async function loadBranchRootMessages(
+  db: SqlDatabase,
+  threadId: string,
+  rows: AiMessage[],
+): Promise<AiMessage[]> {
   const byId = new Map(rows.map((row) => [row.id, row]));
   const rootsOf = (list: AiMessage[]) => [
-    ...new Set(
-      list.map((row) => row.branchRootMessageId).filter((id): id is string => !!id && !byId.has(id)),
-    ),
+    ...new Set(list.map((row) => row.branchRootMessageId).filter((id): id is string => !!id && !byId.has(id))),
   ];
   let missing = rootsOf(rows);
   while (missing.length > 0) {
@@ -140,7 +142,12 @@ export async function listThreadMessagesInDatabase(
   const rows =
     options.anchorMessageId && options.limit
       ? await listMessagesBaseAroundAnchor(db, threadId, options.anchorMessageId, options.limit, options.branchScopes)
-      : await listMessagesBase(db, threadId, options.limit && options.limit > 0 ? options.limit : 0, options.branchScopes);
+      : await listMessagesBase(
+          db,
+          threadId,
+          options.limit && options.limit > 0 ? options.limit : 0,
+          options.branchScopes,
+        );
   return hydrateThreadMessagesInDatabase(db, threadId, rows, options.selectedVersionByMessageId);
 }
 

@@ -143,7 +143,9 @@ export function parseThreadRoleSnapshot(json: string | null | undefined): Record
   }
 }
 
-export function buildRolePromptContextFromThread(thread: Pick<AiThread, 'roleSnapshotJson'>): RoleCardPromptContext | null {
+export function buildRolePromptContextFromThread(
+  thread: Pick<AiThread, 'roleSnapshotJson'>,
+): RoleCardPromptContext | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(thread.roleSnapshotJson ?? '');
@@ -271,7 +273,9 @@ export async function buildPromptForThread(
             : null;
         const companionPrefixBuilder = getService('buildCompanionMemoryPrefix');
         const companionMemoryPrefix =
-          deepMemory && companionPrefixBuilder ? await companionPrefixBuilder(db, { thread, branchScopes, settings }) : '';
+          deepMemory && companionPrefixBuilder
+            ? await companionPrefixBuilder(db, { thread, branchScopes, settings })
+            : '';
         return { coverage, stableMemoryPrefix, memory, artifact, companionMemoryPrefix };
       });
     } finally {
@@ -387,7 +391,15 @@ export async function buildPromptForThread(
   const clock = isSystemThread ? getService('buildSystemAssistantClockContext') : null;
   if (clock) {
     segments.push(
-      segment({ id: 'system-assistant-clock', type: 'companion_runtime', source: 'device-clock', priority: 100, trust: 'source', version: 1, text: clock() }),
+      segment({
+        id: 'system-assistant-clock',
+        type: 'companion_runtime',
+        source: 'device-clock',
+        priority: 100,
+        trust: 'source',
+        version: 1,
+        text: clock(),
+      }),
     );
   }
   if (options.systemAssistantRoleContext) {
@@ -455,7 +467,10 @@ export async function buildPromptForThread(
     prompt = buildNormalChatPrompt({ ...shared, systemPrompt, materialSnippets: reduce(registry) });
     if (metrics) metrics.context.retrievalSnippetCount = retrieval.materials.snippets.length;
   } else {
-    registry = buildCitationRegistry([...retrieval.materials.snippets, ...retrieval.bound.snippets] as RetrievalSnippet[]);
+    registry = buildCitationRegistry([
+      ...retrieval.materials.snippets,
+      ...retrieval.bound.snippets,
+    ] as RetrievalSnippet[]);
     prompt = buildMaterialBoundPrompt({
       ...shared,
       editablePrompt: systemPrompt || DEFAULT_AI_ROLE_PROMPT,
