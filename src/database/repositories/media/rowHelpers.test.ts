@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
-import { rowToImageAsset, rowToIpListItem, rowToIp } from './records';
+import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
 import { normalizeOptionalText, parseListTagNames, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 
 describe('row helpers', () => {
@@ -28,7 +28,7 @@ describe('row helpers', () => {
   });
 
   it('maps stored values with their fallbacks', () => {
-    const ip = rowToIp({
+    const ip = mapIpRow({
       id: 1,
       name: 'a',
       isFavorite: 1,
@@ -39,9 +39,9 @@ describe('row helpers', () => {
     });
     expect(ip).toMatchObject({ sortOrder: 0, coverBlurEnabled: null, isFavorite: true, coverImageAssetId: null });
     expect(
-      rowToIpListItem({ id: 1, name: 'a', coverSource: 'Custom', createdAt: 'c', updatedAt: 'u' }).coverSource,
+      mapIpListItemRow({ id: 1, name: 'a', coverSource: 'Custom', createdAt: 'c', updatedAt: 'u' }).coverSource,
     ).toBe('default');
-    const asset = rowToImageAsset({
+    const asset = mapImageAssetRow({
       id: 1,
       ipId: 1,
       originalFileUri: 'file:///a.jpg',
