@@ -5,7 +5,7 @@
  */
 import type { SqliteBindValue, TransactionalDatabase } from '../../database';
 import { raiseMediaEpoch } from '../../database/repositories/media/database';
-import { rowToImageAsset, type ImageAssetRow } from '../../database/repositories/media/records';
+import { mapImageAssetRow, type ImageAssetRow } from '../../database/repositories/media/records';
 import { inTransaction } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 
@@ -54,7 +54,7 @@ export async function captureBatchUndoSnapshot(
   for (const row of tags) tagsOf.set(row.imageAssetId, [...(tagsOf.get(row.imageAssetId) ?? []), row.name]);
   return {
     images: assets.map((row) => {
-      const asset = rowToImageAsset(row);
+      const asset = mapImageAssetRow(row);
       return {
         id: asset.id,
         groupId: asset.groupId,
