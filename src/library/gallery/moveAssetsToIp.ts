@@ -19,7 +19,7 @@ import {
   type TransactionalDatabase,
 } from '../../database';
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
-import { rowToGroup, type GroupRecord, type GroupRow } from '../../database/repositories/media/records';
+import { mapGroupRow, type GroupRecord, type GroupRow } from '../../database/repositories/media/records';
 import { inTransaction, placeholders } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { platform } from '../../platform';
@@ -140,7 +140,7 @@ async function groupsByAsset(db: TransactionalDatabase, ids: readonly number[]):
        ORDER BY ig.imageAssetId, g.isPinned DESC, g.type ASC, g.sortOrder ASC, ig.createdAt ASC, g.id ASC`,
       chunk,
     );
-    for (const row of rows) byAsset.set(row.assetId, [...(byAsset.get(row.assetId) ?? []), rowToGroup(row)]);
+    for (const row of rows) byAsset.set(row.assetId, [...(byAsset.get(row.assetId) ?? []), mapGroupRow(row)]);
   }
   return byAsset;
 }
