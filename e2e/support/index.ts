@@ -1,3 +1,4 @@
 export { buildWebOnce, PROJECT_ROOT } from './buildWeb';
 export { findChromium, launchBrowser } from './browser';
 export { openHostPage, startTestHost, type TestHost } from './testHost';
+export { openFeatureRouteForTest, seedIpWithImages } from './libraryData';
