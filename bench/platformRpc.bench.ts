@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startBenchHost } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-rpc-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -86,17 +87,9 @@ async function time(measure: Measure, engine: Engine, id: string): Promise<numbe
 
 async function main() {
   const { createNodePlatform } = await import('../src/platform/node/nodePlatform');
-  const { startDeviceHost } = await import('../src/host/deviceHost');
-  const { connectToHost } = await import('../src/host/hostClient');
-
   const local = createNodePlatform(process.env.LUMENO_DATA_DIR!);
-  const webRoot = path.join(base, 'web');
-  fs.mkdirSync(webRoot, { recursive: true });
-  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
-  const host = await startDeviceHost({ webRoot, platform: local, loadHeadlessEntry: false });
-  const client = connectToHost(host);
-  await client.ready();
-  const remote = client.platform.sqlite;
+  const served = await startBenchHost(base, local);
+  const remote = served.client.platform.sqlite;
 
   const localId = await prepare(local.sqlite, 'bench-local.sqlite');
   const remoteId = await prepare(remote, 'bench-remote.sqlite');
@@ -124,8 +117,7 @@ async function main() {
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));
 
-  client.close();
-  await host.close();
+  await served.stop();
   fs.rmSync(base, { recursive: true, force: true });
 }
 

@@ -48,3 +48,26 @@ export function recordingStatements<D extends object>(db: D): { recording: D; se
   });
   return { recording, seen };
 }
+
+/**
+ * A device host serving `platform` (a Node platform) from an empty web root in `base`, with a
+ * client connected as the page is; `stop` closes both.
+ */
+export async function startBenchHost(base: string, platform: import('../src/platform/platformApi').PlatformApi) {
+  const { startDeviceHost } = await import('../src/host/deviceHost');
+  const { connectToHost } = await import('../src/host/hostClient');
+  const webRoot = path.join(base, 'web');
+  fs.mkdirSync(webRoot, { recursive: true });
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
+  const host = await startDeviceHost({ webRoot, platform, loadHeadlessEntry: false });
+  const client = connectToHost(host);
+  await client.ready();
+  return {
+    host,
+    client,
+    async stop() {
+      client.close();
+      await host.close();
+    },
+  };
+}

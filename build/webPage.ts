@@ -6,7 +6,10 @@ import { moduleAliases, webResolveExtensions } from './resolve';
 export const webPageConfig = {
   publicDir: false,
   resolve: { alias: moduleAliases, extensions: webResolveExtensions },
+  // What React Native for Web expects of its environment: its animations stop through
+  // `global.cancelAnimationFrame`, which a browser does not define.
   define: {
+    global: 'globalThis',
     __DEV__: 'false',
     'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV ?? 'production'),
   },

@@ -2,7 +2,7 @@
 // move the shared code down or call it through the service registry, then delete the entry.
 // A one-off justified exception in code takes a comment instead:
 //   // eslint-disable-next-line lumeno/import-boundaries -- why
-const KNOWN_UPWARD_IMPORTS = [
+export const KNOWN_UPWARD_IMPORTS = [
   [
     'src/database/migrations/cleanupInterruptedGenerations.ts',
     'src/ai/chat/generationJobInterruption',

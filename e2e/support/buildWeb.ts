@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const execFileAsync = promisify(execFile);
 
 // The web build for end-to-end tests. It goes to a directory named after a fingerprint of the
 // sources, outside the working tree, so test files (and helpers running at the same time)
@@ -58,13 +62,13 @@ export function buildWebOnce(): Promise<string> {
     fs.mkdirSync(base, { recursive: true });
     removeOldBuilds(base);
     const staging = `${outDir}.${process.pid}.${Date.now()}`;
-    const { build } = await import('vite');
-    await build({
-      configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
-      root: path.join(PROJECT_ROOT, 'web'),
-      logLevel: 'error',
-      build: { outDir: staging, emptyOutDir: true },
-    });
+    // Built as `npm start` builds it, in a process of its own: the test runner's NODE_ENV "test"
+    // would give React's development build, whose timing users never see.
+    await execFileAsync(
+      path.join(PROJECT_ROOT, 'node_modules', '.bin', 'vite'),
+      ['build', '--logLevel', 'error', '--outDir', staging, '--emptyOutDir'],
+      { cwd: PROJECT_ROOT, env: { ...process.env, NODE_ENV: 'production' } },
+    );
     try {
       fs.renameSync(staging, outDir);
     } catch {

@@ -1,4 +1,5 @@
 export { buildWebOnce, PROJECT_ROOT } from './buildWeb';
 export { findChromium, launchBrowser } from './browser';
 export { openHostPage, startTestHost, type TestHost } from './testHost';
-export { openFeatureRouteForTest, seedIpWithImages } from './libraryData';
+export { openFeatureRoute } from './featureRoutes';
+export { seedIpWithImages } from './libraryData';

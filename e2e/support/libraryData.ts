@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import type { DataSpace } from '../../src/database/dataSpace';
 
 /**
@@ -42,37 +41,4 @@ export async function seedIpWithImages(
     });
   }
   return { ipId, groupId };
-}
-
-/**
- * Test-only: opens a route of the feature catalogue through the shell's `openFeatureRoute`, which
- * every stacked screen gets as its `onOpenRoute` callback. Needs a stacked screen on top; the
- * callback is read from the React props of the element with `fromTestId`.
- */
-export async function openFeatureRouteForTest(
-  page: Page,
-  fromTestId: string,
-  name: string,
-  params?: Record<string, unknown>,
-): Promise<void> {
-  const opened = await page.evaluate(
-    ({ testId, route, routeParams }) => {
-      const element = document.querySelector(`[data-testid="${testId}"]`);
-      if (!element) return false;
-      const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-      type Fiber = { memoizedProps?: Record<string, unknown>; return?: Fiber | null };
-      let fiber = key ? ((element as unknown as Record<string, Fiber>)[key] ?? null) : null;
-      while (fiber) {
-        const open = fiber.memoizedProps?.onOpenRoute;
-        if (typeof open === 'function') {
-          (open as (n: string, p?: Record<string, unknown>) => void)(route, routeParams);
-          return true;
-        }
-        fiber = fiber.return ?? null;
-      }
-      return false;
-    },
-    { testId: fromTestId, route: name, routeParams: params },
-  );
-  if (!opened) throw new Error(`no stacked screen with onOpenRoute under ${fromTestId}`);
 }

@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Text } from 'react-native';
 import { platform } from '../platform';
 import { App } from './App';
 import { GlobalErrorBoundary, buildErrorCopyText } from './GlobalErrorBoundary';
+import { deliverInitialEntry, setEntryIntakeForTests } from './entryIntake';
+import { VIEW_ACTION } from './externalEntries';
 import { currentSystemAlert, dismissSystemAlert } from '../platform/framework/systemAlert';
 
 afterEach(cleanup);
@@ -60,6 +63,47 @@ describe('fatal-error screen', () => {
     expect(currentSystemAlert()).toMatchObject({ title: '提示', message: '当前已经是最新版本，没有可用的修复更新。' });
     dismissSystemAlert(currentSystemAlert()!.id);
     expect(screen.getByText('检查热更新并修复')).toBeTruthy();
+  });
+
+  it('draws its own alerts, names the entry file and goes on without it', async () => {
+    const finish = vi.fn(async () => true);
+    setEntryIntakeForTests({
+      getInitialShareIntent: async () => ({ hasShare: false, items: [] }),
+      getInitialExternalOpen: async () => ({ uri: 'file:///in/clip.mp4', name: 'clip.mp4', action: VIEW_ACTION }),
+      finishNativeShareActivity: finish,
+    });
+    await deliverInitialEntry(
+      () => true,
+      () => undefined,
+    );
+    let failing = true;
+    function FailsOnce() {
+      if (failing) throw new Error('broken entry');
+      return <Text>the app again</Text>;
+    }
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      render(
+        <GlobalErrorBoundary>
+          <FailsOnce />
+        </GlobalErrorBoundary>,
+      );
+    } finally {
+      console.error = original;
+    }
+    expect(screen.getByTestId('fatal-entry-file').textContent).toBe('出错时正在打开外部文件：clip.mp4');
+    expect(finish).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.click(screen.getByText('一键复制错误信息'));
+    });
+    expect((await screen.findByTestId('system-alert')).textContent).toContain('错误信息已复制到剪贴板');
+    fireEvent.click(screen.getByText('确定'));
+    expect(screen.queryByTestId('system-alert')).toBeNull();
+    failing = false;
+    fireEvent.click(screen.getByText('不打开此文件，继续使用'));
+    expect(screen.getByText('the app again')).toBeTruthy();
+    setEntryIntakeForTests(null);
   });
 });
 

@@ -15,6 +15,7 @@ import { runAfterInteractions } from '../platform/framework/interactions';
 import { colors } from '../ui/tokens';
 import '../ui/data/screenLoadCache';
 import { preventSplashAutoHide } from '../platform/framework/splashScreen';
+import { addFeatureRouteListener } from '../platform/framework/linking';
 import { getWindowSafeAreaInsets } from '../platform/framework/safeAreaInsets';
 import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
@@ -131,6 +132,8 @@ export function App() {
     }),
     [actions, store, lockPersonalSpace],
   );
+
+  useEffect(() => addFeatureRouteListener(shellActions.openFeatureRoute), [shellActions]);
 
   const mountedTabs = useMountedTabs({
     activeTab: rootTab,

@@ -1,8 +1,9 @@
-/** The root component: the fatal-error screen around the App, the alerts and the exit screen. */
+/** The root component: the fatal-error screen around the App, the exit screen and the lost-host bar. */
 import { Suspense, lazy, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GlobalErrorBoundary } from './GlobalErrorBoundary';
 import { AppExitOverlay } from '../platform/framework/AppExitOverlay';
+import { HostLinkBar } from '../platform/framework/HostLinkBar';
 import { hasExitedApp, subscribeAppExit } from '../platform/framework/appExit';
 
 // A failing App module surfaces as the fatal-error screen instead of a blank start.
@@ -31,6 +32,7 @@ export function Root() {
         </GlobalErrorBoundary>
       )}
       <AppExitOverlay onReopen={() => setLaunch((value) => value + 1)} />
+      <HostLinkBar />
     </View>
   );
 }

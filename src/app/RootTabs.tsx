@@ -139,10 +139,13 @@ export function FloatingRootFooter({
   const opacity = useRef(new Animated.Value(1)).current;
 
   useEffect(() => {
-    Animated.parallel([
+    const animation = Animated.parallel([
       Animated.timing(translate, { toValue: hidden ? 120 : 0, duration: 250, useNativeDriver: false }),
       Animated.timing(opacity, { toValue: hidden ? 0 : 1, duration: 200, useNativeDriver: false }),
-    ]).start();
+    ]);
+    animation.start();
+    // A change or an unmount mid-way stops it where it is.
+    return () => animation.stop();
   }, [hidden, translate, opacity]);
 
   useEffect(() => {

@@ -190,7 +190,17 @@ const BINDINGS = {
   'group-cover-picker': { screen: 'GroupCoverPickerScreen' },
   'group-images': { screen: 'GroupImagesScreen', props: withRefresh },
   'tag-result': { screen: 'TagResultScreen', props: withRefresh },
-  'all-images': { screen: 'AllImagesScreen', props: withRefresh },
+  'all-images': {
+    screen: 'AllImagesScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      // Without an IP the assets have no one place to go: the home tab lists the IPs.
+      onImportImages: () =>
+        route.ipId === undefined
+          ? ctx.actions.switchRootTab('home')
+          : pushOf(ctx)('import-images', { ipId: route.ipId }),
+    }),
+  },
   favorites: {
     screen: 'FavoritesScreen',
     props: (_route, ctx) => ({
@@ -296,6 +306,8 @@ const BINDINGS = {
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
       onImportImages: () => pushOf(ctx)('import-images', { ipId: route.ipId }),
+      // A soft delete keeps the page open beside its undo toast; the library reloads.
+      onDeleted: ctx.actions.refreshLibrary,
     }),
   },
   'import-batch-history': { screen: 'ImportBatchHistoryScreen', props: withRefresh },

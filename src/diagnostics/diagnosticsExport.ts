@@ -373,6 +373,7 @@ export async function exportDiagnostics(options: DiagnosticsExportOptions): Prom
     const written = await platform.fileSystem.readDirectory(`${folderUri}/`);
     if (written.length === 0) throw new Error(DIAGNOSTICS_EMPTY_PACKAGE_MESSAGE);
   } catch (error) {
+    // Quiet: the failed write is the error worth reporting.
     await platform.fileSystem.delete(`${folderUri}/`, { idempotent: true }).catch(() => undefined);
     throw error;
   }

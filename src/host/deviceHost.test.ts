@@ -752,10 +752,32 @@ describe('device host personal space', () => {
   it('opens the personal space after the secret, and closes it again when the page goes away', async () => {
     const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-host-vault-')), 'data');
     const { own, platform, client } = await ownHost(dataDir);
+    const picture = path.join(dataDir, 'documents', 'lumeno_personal', 'originals', 'p.jpg');
+    const served = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(
+          {
+            host: '127.0.0.1',
+            port: own.port,
+            path: fileQuery(picture),
+            headers: { Host: `127.0.0.1:${own.port}`, Authorization: `Bearer ${own.token}` },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        );
+        request.on('error', reject);
+      });
     try {
       await platform.personalLock.setSecret('pattern', '01258');
+      fs.mkdirSync(path.dirname(picture), { recursive: true });
+      fs.writeFileSync(picture, 'personal picture');
+      expect(await served()).toBe(200);
       await platform.personalLock.lock();
+      expect(await served()).toBe(403);
       expect((await platform.personalLock.verifySecret('01258')).value.ok).toBe(true);
+      expect(await served()).toBe(200);
       const id = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
       await platform.sqlite.exec(id, 'CREATE TABLE t (n INTEGER)');
       client.close();

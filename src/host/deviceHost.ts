@@ -8,7 +8,7 @@ import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory
 import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
 import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
-import { PERSONAL_DATABASE_FILE } from '../platform/node/personalVault';
+import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
 import { makeCreatedFilesPrivate, secureDataDirectory } from '../platform/node/privateFiles';
 import type { PlatformApi } from '../platform/platformApi';
 import { createPlatformDispatcher } from '../platform/rpc/dispatcher';
@@ -48,6 +48,8 @@ export interface DeviceHostOptions {
   loadHeadlessEntry?: boolean;
   /** Fire the data directory's stored alarms through the headless task (default true). */
   runAlarms?: boolean;
+  /** Tests: the token of a host started again in place of one that stopped (a fresh one by default). */
+  token?: string;
 }
 
 export interface DeviceHost {
@@ -126,7 +128,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // Pages see documents, cache and the gallery; databases and the host's own state stay private.
   const fileRoots = [layout.documents, layout.cache, layout.gallery];
   const webRoot = path.resolve(options.webRoot);
-  const token = createHostToken();
+  const token = options.token ?? createHostToken();
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
@@ -164,6 +166,14 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const candidate = fileUriToPath(url.searchParams.get('uri'));
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
+      // while the personal space is locked its pictures are not served either
+      if (
+        vault &&
+        !vault.isOpen() &&
+        (namesPersonalPath(vault.personalRoots(), real) ||
+          (candidate && namesPersonalPath(vault.personalRoots(), candidate)))
+      )
+        return refuse(response, 403, 'The personal space is locked.');
       return sendFile(request, response, real, 'private, no-store', appFileHeaders(real));
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');

@@ -107,23 +107,30 @@ export function pathOfArgument(value: string): string | null {
   return resolved.length > MAX_RESOLVED_PATH_LENGTH ? null : resolved;
 }
 
-/** Whether any string in `value` (deeply) names a path that `judge` refuses. */
-function namesPath(value: unknown, judge: (resolved: string) => boolean, depth: number): boolean {
+/**
+ * The places the strings in `value` (deeply) name: each resolved path and its real path. A
+ * path whose links loop leads nowhere a page may go: it stands as LOOP, which every root holds.
+ */
+function namedPaths(value: unknown, found: string[], depth: number): string[] {
   if (typeof value === 'string') {
     const candidate = pathOfArgument(value.trim());
-    if (!candidate) return false;
-    if (judge(candidate)) return true;
+    if (!candidate) return found;
+    found.push(candidate);
     try {
-      return judge(realPathOfNearest(candidate));
+      found.push(realPathOfNearest(candidate));
     } catch {
-      return true; // links in a loop lead nowhere a page may go
+      found.push(LOOP);
     }
+    return found;
   }
   if (value === null || typeof value !== 'object' || value instanceof Uint8Array || depth > MAX_SCAN_DEPTH)
-    return false;
-  const items = Array.isArray(value) ? value : Object.values(value);
-  return items.some((item) => namesPath(item, judge, depth + 1));
+    return found;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) namedPaths(item, found, depth + 1);
+  return found;
 }
+
+const LOOP = '\0loop';
+const holds = (root: string, candidate: string) => candidate === LOOP || isInside(root, candidate);
 
 /** The personal space as the host guards it while it is locked. */
 export interface PersonalSpaceGuard {
@@ -160,18 +167,18 @@ export function guardPlatformPaths(
   personal: PersonalSpaceGuard | null = null,
 ): PlatformDispatcher {
   const roots = privateRoots.map((root) => path.resolve(root));
-  const realRoots = () => roots.map((root) => realPathOfNearest(root));
   return {
     dispatch(kind, method, args) {
-      const own = realRoots();
-      if (
-        namesPath(
-          args,
-          (candidate) =>
-            roots.some((root) => isInside(root, candidate)) || own.some((root) => isInside(root, candidate)),
-          0,
-        )
-      ) {
+      if (personal && !personal.isOpen() && kind === 'sqlite' && typeof method === 'string') {
+        const name = Array.isArray(args) ? args[0] : undefined;
+        if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim() === personal.databaseName)
+          return Promise.reject(personalSpaceRefusal());
+      }
+      // Most calls name no path at all: the roots are resolved only for those that do.
+      const named = namedPaths(args, [], 0);
+      if (named.length === 0) return dispatcher.dispatch(kind, method, args);
+      const own = [...roots, ...roots.map((root) => realPathOfNearest(root))];
+      if (named.some((candidate) => own.some((root) => holds(root, candidate)))) {
         return Promise.reject(
           new PlatformCallRefused(
             "The device host's own files are not reachable from the page.",
@@ -180,16 +187,13 @@ export function guardPlatformPaths(
         );
       }
       if (personal && !personal.isOpen()) {
-        if (kind === 'sqlite' && typeof method === 'string' && DATABASE_BY_NAME.has(method)) {
-          const name = Array.isArray(args) ? args[0] : undefined;
-          if (typeof name === 'string' && name.trim() === personal.databaseName)
-            return Promise.reject(personalSpaceRefusal());
-        }
         const personalRoots = personal.roots();
         const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
-        const judge = (candidate: string) =>
-          personalRoots.some((root) => isInside(root, candidate) || (wholeFolders && isInside(candidate, root)));
-        if (namesPath(args, judge, 0)) return Promise.reject(personalSpaceRefusal());
+        const refused = (candidate: string) =>
+          personalRoots.some(
+            (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && isInside(candidate, root)),
+          );
+        if (named.some(refused)) return Promise.reject(personalSpaceRefusal());
       }
       return dispatcher.dispatch(kind, method, args);
     },

@@ -55,8 +55,9 @@ export interface PersonalLockHost {
   /**
    * Sets the password or the pattern. Without a record (the first set-up) any personal data left
    * behind is wiped first and the space is opened; with one, only while the space is open.
+   * Answers whether personal data was wiped.
    */
-  setSecret(kind: PersonalSecretKind, secret: string): Promise<PersonalLockAnswer<null>>;
+  setSecret(kind: PersonalSecretKind, secret: string): Promise<PersonalLockAnswer<boolean>>;
   /** A typed password or pattern; success opens the personal space. */
   verifySecret(secret: string): Promise<PersonalLockAnswer<PersonalVerifyResult>>;
   /** Records the fingerprint check the host itself made just before; success opens the space. */

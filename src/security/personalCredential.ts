@@ -91,8 +91,16 @@ export function setPersonalDirectoryMaker(maker: DirectoryMaker): void {
   ensurePersonalDirectories = maker;
 }
 
+let personalDataWiped: () => Promise<void> = async () => undefined;
+
+/** What else a first set-up clears when the host wiped personal data left without a credential. */
+export function setPersonalDataWipedHandler(handler: () => Promise<void>): void {
+  personalDataWiped = handler;
+}
+
 async function storeSecret(secret: string, kind: PersonalSecretKind): Promise<void> {
-  await withNotification(platform.personalLock.setSecret(kind, secret));
+  const wiped = await withNotification(platform.personalLock.setSecret(kind, secret));
+  if (wiped) await personalDataWiped();
   // At the first set-up the unlock that follows makes the tree; a change of the secret while the
   // space is open makes it here.
   if (isPersonalSpaceAccessAllowed()) await ensurePersonalDirectories();

@@ -295,7 +295,9 @@ describe('personal credential', () => {
     await platform.fileSystem.writeAsString(`${documents}lumeno_personal/originals/old.jpg`, 'old');
     const db = await platform.sqlite.openDatabase('lumeno_personal.sqlite');
     await platform.sqlite.exec(db, 'CREATE TABLE IF NOT EXISTS left_behind (a)');
+    await setPersonalBackgroundLockTimeoutMs(-1);
     await setPersonalPassword('newone');
+    expect(await getPersonalBackgroundLockTimeoutMs()).toBe(60_000);
     await expect(platform.sqlite.exec(db, 'SELECT 1')).rejects.toThrow(/closed/);
     expect((await platform.fileSystem.getInfo(`${documents}lumeno_personal/`)).exists).toBe(false);
     const reopened = await platform.sqlite.openDatabase('lumeno_personal.sqlite');

@@ -6,9 +6,10 @@
 import { getService } from '../lib/serviceRegistry';
 import { resetDatabaseSpaceCache } from '../database/database';
 import { platform } from '../platform';
-import { EMPTY_LOCK_STATUS, emitLockStatus } from './personalCredential';
+import { EMPTY_LOCK_STATUS, emitLockStatus, setPersonalDataWipedHandler } from './personalCredential';
 import { PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY } from './personalBackgroundLock';
 import { invalidateAllPersonalTaskTokens } from './personalTaskTokens';
+import { warnOnFailure } from '#/lib/log';
 
 /** What the wipe needs of the storage core and the image caches (wired at start-up). */
 export interface PersonalWipeOps {
@@ -52,6 +53,17 @@ async function runWipe(): Promise<void> {
   // may fail without stopping the wipe.
   const [wiped] = await Promise.allSettled([platform.personalLock.wipe(), wipeOps.clearImageCaches()]);
   if (wiped.status === 'rejected') throw wiped.reason;
-  await platform.secureStore.deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY).catch(() => undefined);
+  await platform.secureStore
+    .deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY)
+    .catch(warnOnFailure('Lumeno personal lock time-out removal failed.'));
   emitLockStatus({ ...EMPTY_LOCK_STATUS });
 }
+
+// A first set-up over personal data left without a credential runs the rest of the reset too: the
+// host has removed the data; the image caches and the time-out of the old space go here.
+setPersonalDataWipedHandler(async () => {
+  await Promise.allSettled([
+    wipeOps.clearImageCaches(),
+    platform.secureStore.deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY),
+  ]);
+});

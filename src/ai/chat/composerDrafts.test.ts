@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { platform } from '../../platform';
 import { getStorageRootDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import { clearComposerDraft, getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from './composerDrafts';
@@ -9,8 +10,10 @@ import {
 } from './composerEntrance';
 
 let documents: string;
+let personalOpen = true;
 beforeAll(async () => {
   documents = (await whenStoragePathsReady()) as string;
+  setPersonalSpaceAccessCheck(() => personalOpen);
 });
 
 const exists = async (uri: string) => (await platform.fileSystem.getInfo(uri)).exists;
@@ -37,6 +40,21 @@ describe('composer drafts', () => {
     expect(await getComposerDraft('personal', NEW_CHAT_DRAFT_KEY)).toBe('secret');
     expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('plain');
     expect(await exists(`${getStorageRootDir('personal')}composer_drafts/new_chat.txt`)).toBe(true);
+  });
+
+  it('leaves the personal drafts alone while the personal space is locked', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await setComposerDraft('personal', 'aithread_p', 'kept');
+    personalOpen = false;
+    try {
+      expect(await getComposerDraft('personal', 'aithread_p')).toBe('');
+      await setComposerDraft('personal', 'aithread_p', 'written while locked');
+      await clearComposerDraft('personal', 'aithread_p');
+    } finally {
+      personalOpen = true;
+      warn.mockRestore();
+    }
+    expect(await getComposerDraft('personal', 'aithread_p')).toBe('kept');
   });
 
   it.each(['../x', 'a/b', '..%2Fx', ''])('refuses the key %j: reads "" and saves nothing', async (key) => {

@@ -2,6 +2,7 @@
 // directly under the documents directory, the personal space inside its own storage root, so a
 // personal draft is never read in the normal space.
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed, PERSONAL_SPACE_LOCKED_MESSAGE } from '../../database/personalAccessGate';
 import { platform } from '../../platform';
 import { getStorageRootDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 
@@ -10,6 +11,8 @@ export const COMPOSER_DRAFTS_DIR_NAME = 'composer_drafts';
 export const NEW_CHAT_DRAFT_KEY = 'new_chat';
 
 async function draftDirectory(space: DataSpace): Promise<string> {
+  // A locked personal space's files are not touched.
+  if (space === 'personal' && !isPersonalSpaceAccessAllowed()) throw new Error(PERSONAL_SPACE_LOCKED_MESSAGE);
   const documents = await whenStoragePathsReady();
   if (!documents) throw new Error('Lumeno documents directory is unavailable on this platform.');
   const base = space === 'personal' ? getStorageRootDir('personal') : documents;

@@ -231,6 +231,13 @@ describe('the whole query', () => {
     const big = await csvFile(`a\n${'1\n'.repeat(2621441)}`);
     expect(await run({ ...big, size: undefined })).toMatchObject({ fallbackReason: 'table_exceeds_size_limit' });
     expect(await run(await csvFile('\n\n'))).toMatchObject({ fallbackReason: 'empty_columns' });
+    const personal = await executeTwoStepDocQuery({
+      attachment: await csvFile('a\n1\n'),
+      space: 'personal',
+      userQuestion: 'q',
+      callStep1,
+    });
+    expect(personal).toEqual({ mode: 'fallback_to_summary', fallbackReason: 'personal_space_locked' });
     expect(callStep1).not.toHaveBeenCalled();
   });
 

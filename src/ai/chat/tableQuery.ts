@@ -8,6 +8,7 @@
 // process that a runaway statement cannot hold up), and the file is deleted after every query.
 import { serializeSqliteDatabase } from '../../database/sqliteSerialization';
 import type { DataSpace } from '../../database/dataSpace';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { platform } from '../../platform';
 import { SQLITE_QUERY_TIMEOUT_CODE } from '../../platform/sqliteEngine';
 
@@ -308,6 +309,8 @@ export async function executeTwoStepDocQuery(input: {
   const { attachment } = input;
   const intent = detectDocQueryIntent(attachment);
   if (intent.mode !== 'two_step_sql') return fallback(intent.reason);
+  // A personal attachment is not read while the personal space is locked.
+  if (input.space === 'personal' && !isPersonalSpaceAccessAllowed()) return fallback('personal_space_locked');
   try {
     // The stored size decides, not the reported one: a missing size must not let a huge file in.
     const info = await platform.fileSystem.getInfo(attachment.uri);

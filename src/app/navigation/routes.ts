@@ -70,7 +70,7 @@ export interface RouteParams {
   'group-cover-picker': { ipId: MediaId; groupId: MediaId };
   'group-images': { ipId: MediaId; groupId: MediaId };
   'tag-result': { tagId: MediaId };
-  'all-images': Empty;
+  'all-images': { ipId?: MediaId };
   favorites: Empty;
   'recent-viewed': Empty;
   trash: { storageMode?: boolean };
@@ -96,6 +96,7 @@ export interface RouteParams {
   'batch-manage-images': {
     ipId: MediaId;
     source?: string;
+    groupId?: MediaId | null;
     importBatchId?: MediaId | null;
     scopeImageIds?: MediaId[];
     initialSelectedImageIds?: MediaId[];

@@ -2,13 +2,7 @@ export * from './version';
 export * from './statements';
 export * from './schemaHelpers';
 export * from './repairs';
-export {
-  runMigrations,
-  listPendingMigrationSteps,
-  readStoredSchemaVersion,
-  GUARDED_STEP_MINIMUMS,
-  TOLERANT_STEPS,
-} from './runMigrations';
+export { runMigrations, listPendingMigrationSteps, readStoredSchemaVersion } from './runMigrations';
 export { ensureAiDocumentSchema } from './aiDocumentSchema';
 export { cleanupInterruptedAiGenerations, INTERRUPTED_GENERATION_MESSAGE } from './cleanupInterruptedGenerations';
 export {

@@ -2,6 +2,7 @@
 // tables and indexes a database may lack whatever its stored version.
 import { createTimestamp } from '../timestamps';
 import { MEMORY_SCHEMA_STEPS } from '../schema/memorySchema';
+import { schemaStepSql } from '../schema/schemaSteps';
 import type { SqliteStatementRunner } from '../sqliteSerialization';
 import {
   addMissingColumns,
@@ -11,14 +12,9 @@ import {
   hasTable,
   isDuplicateColumnError,
 } from './schemaHelpers';
-import {
-  MIGRATION_STATEMENTS_V47_ADD_LINEAGE_COLUMN,
-  MIGRATION_STATEMENTS_V68,
-  MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD,
-  MIGRATION_STATEMENTS_V71,
-  MIGRATION_STATEMENTS_V73,
-  MIGRATION_STATEMENTS_V9,
-} from './statements';
+import { AI_THREAD_LINEAGE_COLUMN } from '../schema/aiSchema';
+import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
+import { MIGRATION_STEPS } from './statements';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
 
@@ -43,7 +39,7 @@ export async function ensureIpsSchema(database: Runner): Promise<void> {
 
 export async function ensureImportTemplatesSchema(database: Runner): Promise<void> {
   if (await hasTable(database, 'import_templates')) return;
-  await database.exec(MIGRATION_STATEMENTS_V9);
+  await database.exec(MIGRATION_STEPS[9]!);
 }
 
 const BRANCH_COLUMNS = [
@@ -65,7 +61,7 @@ export async function ensureAiBranchSchema(database: Runner): Promise<void> {
 export async function ensureAiMemoryLineageSchema(database: Runner): Promise<void> {
   if (!(await hasTable(database, 'ai_threads'))) return;
   if (await hasColumn(database, 'ai_threads', 'lineageVersion')) return;
-  await database.exec(MIGRATION_STATEMENTS_V47_ADD_LINEAGE_COLUMN);
+  await database.exec(AI_THREAD_LINEAGE_COLUMN);
 }
 
 export async function ensureAiContinuityImportConsentSchema(database: Runner): Promise<void> {
@@ -103,8 +99,8 @@ export async function ensureMediaPerformanceIndexes(database: Runner): Promise<v
 
 /** The memory V2 tables: their creation text is idempotent, so it runs again as it is. */
 export async function ensureMemoryAggregateSchema(database: Runner): Promise<void> {
-  const text = MEMORY_SCHEMA_STEPS[4];
-  if (text && text.trim()) await database.exec(text);
+  const text = schemaStepSql(MEMORY_SCHEMA_STEPS[4]);
+  if (text.trim()) await database.exec(text);
 }
 
 export async function ensureMemoryScopeGovernance(database: Runner): Promise<void> {
@@ -131,7 +127,7 @@ const COMPANION_MEMORY_COLUMNS = [
 ] as const;
 
 export async function ensureAiCompanionMemorySchema(database: Runner): Promise<void> {
-  if (!(await hasTable(database, 'ai_companion_memories'))) await database.exec(MIGRATION_STATEMENTS_V68);
+  if (!(await hasTable(database, 'ai_companion_memories'))) await database.exec(MIGRATION_STEPS[68]!);
   await addMissingColumns(database, 'ai_companion_memories', COMPANION_MEMORY_COLUMNS, 'ensureAiCompanionMemorySchema');
   await execSchemaMigrationStatement(
     database,
@@ -152,7 +148,7 @@ export async function ensureAiCompanionMemorySchema(database: Runner): Promise<v
       // A savepoint, so a rebuild that fails half-way leaves the table as it was.
       await database.exec('SAVEPOINT lumeno_companion_memory_rebuild');
       try {
-        await database.exec(MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD);
+        await database.exec(COMPANION_MEMORY_REBUILD_STATEMENTS);
         await database.exec('RELEASE lumeno_companion_memory_rebuild');
       } catch (error) {
         await database.exec('ROLLBACK TO lumeno_companion_memory_rebuild; RELEASE lumeno_companion_memory_rebuild');
@@ -209,11 +205,11 @@ export async function ensureImThreadSettingsSchema(database: Runner): Promise<vo
 }
 
 export async function ensureAgentVfsSchema(database: Runner): Promise<void> {
-  await database.exec(MIGRATION_STATEMENTS_V71);
+  await database.exec(MIGRATION_STEPS[71]!);
 }
 
 export async function ensureVoiceSchema(database: Runner): Promise<void> {
-  await database.exec(MIGRATION_STATEMENTS_V73);
+  await database.exec(MIGRATION_STEPS[73]!);
 }
 
 /** In the order they run. */

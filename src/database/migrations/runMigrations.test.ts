@@ -6,14 +6,9 @@ import { cleanupInterruptedAiGenerations } from './cleanupInterruptedGenerations
 import { ensureAiDocumentSchema } from './aiDocumentSchema';
 import { MEMORY_SCOPE_GOVERNANCE_KEY } from './repairs';
 import { execSchemaMigrationStatement, getTableColumnSet, hasTable } from './schemaHelpers';
-import { listPendingMigrationSteps, readStoredSchemaVersion, runMigrations, TOLERANT_STEPS } from './runMigrations';
-import {
-  MIGRATION_STATEMENTS_V63,
-  MIGRATION_STATEMENTS_V64,
-  MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD,
-  MIGRATION_STATEMENTS_V9,
-  MIGRATION_STEPS,
-} from './statements';
+import { listPendingMigrationSteps, readStoredSchemaVersion, runMigrations } from './runMigrations';
+import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
+import { MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 
 interface Fixture {
   db: SerializedSqliteDatabase;
@@ -101,6 +96,10 @@ describe('version steps', () => {
     for (const n of included) expect(pending).toContain(n);
     if (stored === 0) expect(pending.length).toBe(76 - 8);
     if (stored >= 76) expect(pending).toEqual([]);
+  });
+
+  it('tolerates an existing column only in the steps that add one the owners may have added before', () => {
+    expect([...TOLERANT_STEPS].sort((x, y) => x - y)).toEqual([64, 65, 69, 70, 75, 76]);
   });
 
   it('migrates an empty file to 76 with the union schema, and a second run changes nothing', async () => {
@@ -192,7 +191,7 @@ describe('version steps', () => {
     const tolerant = await openFixtureAt(62);
     let failedOnce = false;
     tolerant.failWhen = (sql) => {
-      if (sql !== MIGRATION_STATEMENTS_V64 || failedOnce) return null;
+      if (sql !== MIGRATION_STEPS[64] || failedOnce) return null;
       failedOnce = true;
       return new Error('duplicate column name: im_is_folded');
     };
@@ -200,7 +199,7 @@ describe('version steps', () => {
     expect(await readStoredSchemaVersion(tolerant.db)).toBe(76);
 
     const strict = await openFixtureAt(62);
-    strict.failWhen = (sql) => (sql === MIGRATION_STATEMENTS_V63 ? new Error('duplicate column name: x') : null);
+    strict.failWhen = (sql) => (sql === MIGRATION_STEPS[63] ? new Error('duplicate column name: x') : null);
     await expect(runMigrations(strict.db)).rejects.toThrow('duplicate column name');
     expect(await readStoredSchemaVersion(strict.db)).toBe(62);
     expect(await hasTable(strict.db, 'ai_companion_memories')).toBe(false);
@@ -245,7 +244,7 @@ describe('repairs', () => {
     await runMigrations(fixture.db);
     expect((await getTableColumnSet(fixture.db, 'ai_threads')).has('lineageVersion')).toBe(true);
     expect(await hasTable(fixture.db, 'import_templates')).toBe(true);
-    expect(fixture.execs).toContain(MIGRATION_STATEMENTS_V9);
+    expect(fixture.execs).toContain(MIGRATION_STEPS[9]);
   });
 
   it('runs the memory scope governance once per database, keyed by its marker', async () => {
@@ -285,7 +284,7 @@ describe('repairs', () => {
       INSERT INTO ai_companion_memories VALUES ('m1', 'r1', 'normal', 'L2', 'c', 'likes tea', '["tea"]', '[]', 6, 2, 0, 1, 2);`);
     fixture.execs.length = 0;
     await runMigrations(fixture.db);
-    expect(fixture.execs.filter((sql) => sql === MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD).length).toBe(1);
+    expect(fixture.execs.filter((sql) => sql === COMPANION_MEMORY_REBUILD_STATEMENTS).length).toBe(1);
     const definition = await fixture.db.getFirst<{ sql: string }>(
       "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'ai_companion_memories'",
     );
@@ -295,7 +294,7 @@ describe('repairs', () => {
     ).toEqual([{ id: 'm1', tier: 'L2_FACT', content: 'likes tea', confidence: 0.85, source_mode: 'im' }]);
     fixture.execs.length = 0;
     await runMigrations(fixture.db);
-    expect(fixture.execs).not.toContain(MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD);
+    expect(fixture.execs).not.toContain(COMPANION_MEMORY_REBUILD_STATEMENTS);
   });
 
   it('logs a failing companion memory rebuild and finishes the migration with the table as it was', async () => {
@@ -306,8 +305,7 @@ describe('repairs', () => {
       CREATE TABLE ai_companion_memories (id TEXT PRIMARY KEY, role_card_id TEXT, space TEXT, tier TEXT, category TEXT, content TEXT,
         trigger_keywords TEXT, entities TEXT, importance REAL, hit_count INTEGER, is_pinned INTEGER, created_at INTEGER, last_accessed_at INTEGER);
       PRAGMA user_version = 75;`);
-    fixture.failWhen = (sql) =>
-      sql === MIGRATION_STATEMENTS_V69_COMPANION_MEM_REBUILD ? new Error('disk I/O error') : null;
+    fixture.failWhen = (sql) => (sql === COMPANION_MEMORY_REBUILD_STATEMENTS ? new Error('disk I/O error') : null);
     await runMigrations(fixture.db);
     expect(warn).toHaveBeenCalledWith('[DB] ensureAiCompanionMemorySchema rebuild failed:', expect.any(Error));
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);

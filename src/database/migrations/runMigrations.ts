@@ -4,23 +4,8 @@ import type { DataSpace } from '../dataSpace';
 import type { SerializedSqliteDatabase } from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
 import { isDuplicateColumnError } from './schemaHelpers';
-import { MIGRATION_STEPS } from './statements';
+import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
-
-/** Steps that only repaired databases created at or after their minimum version. */
-export const GUARDED_STEP_MINIMUMS: Readonly<Record<number, number>> = {
-  30: 17,
-  31: 17,
-  36: 17,
-  41: 17,
-  38: 19,
-  39: 19,
-  40: 19,
-  44: 25,
-};
-
-/** Steps that count as done when their column is already there. */
-export const TOLERANT_STEPS: ReadonlySet<number> = new Set([64, 65, 69, 70, 75, 76]);
 
 /** The version steps a database at `storedVersion` runs, in order. */
 export function listPendingMigrationSteps(storedVersion: number): number[] {

@@ -56,6 +56,31 @@ CREATE TABLE IF NOT EXISTS ai_generation_events (
 );
 `;
 
+// Agent runs and their step checkpoints; idempotent, since a repair runs the version at every
+// initialization.
+const AGENT_RUN_TABLES = `
+CREATE TABLE IF NOT EXISTS agent_runs (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL DEFAULT 'normal',
+  threadId TEXT,
+  status TEXT NOT NULL DEFAULT 'pending',
+  inputJson TEXT NOT NULL DEFAULT '{}',
+  resultJson TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS agent_step_checkpoints (
+  id TEXT PRIMARY KEY NOT NULL,
+  runId TEXT NOT NULL REFERENCES agent_runs (id) ON DELETE CASCADE,
+  stepIndex INTEGER NOT NULL,
+  stateJson TEXT NOT NULL DEFAULT '{}',
+  createdAt TEXT NOT NULL,
+  UNIQUE (runId, stepIndex)
+);
+CREATE INDEX IF NOT EXISTS idx_agent_runs_thread ON agent_runs (space, threadId, createdAt);
+`;
+
 export const AI_RUNTIME_SCHEMA_STEPS: SchemaSteps = {
   3: AI_RUNTIME_TABLES,
+  71: AGENT_RUN_TABLES,
 };

@@ -487,7 +487,53 @@ CREATE TABLE IF NOT EXISTS voice_bindings (
 CREATE INDEX IF NOT EXISTS idx_voice_bindings_preset ON voice_bindings(preset_id);
 `;
 
+// The lineage column of a thread; the repair adds it to a thread table that lacks it.
+export const AI_THREAD_LINEAGE_COLUMN = 'ALTER TABLE ai_threads ADD COLUMN lineageVersion INTEGER NOT NULL DEFAULT 0;';
+
+// A search table of document chunks; idempotent, since a repair runs the version at every initialization.
+const DOC_SEARCH_TABLE = `
+CREATE TABLE IF NOT EXISTS doc_search_chunks (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL DEFAULT 'normal',
+  blobHash TEXT NOT NULL,
+  chunkIndex INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_doc_search_chunks_blob ON doc_search_chunks (blobHash, chunkIndex);
+`;
+
 export const AI_SCHEMA_STEPS: SchemaSteps = {
   2: AI_DATA_TABLES,
+  // Coverage of the summary segments.
+  51: `
+ALTER TABLE ai_thread_summary_segments ADD COLUMN sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE ai_thread_summary_segments ADD COLUMN branchRouteHash TEXT NOT NULL DEFAULT '';
+ALTER TABLE ai_thread_summary_segments ADD COLUMN lineageVersion INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE ai_thread_summary_segments ADD COLUMN sourceMessageVersionHash TEXT NOT NULL DEFAULT '';
+ALTER TABLE ai_thread_summary_segments ADD COLUMN quality TEXT NOT NULL DEFAULT 'legacy';
+ALTER TABLE ai_thread_summary_segments ADD COLUMN status TEXT NOT NULL DEFAULT 'stale';
+CREATE INDEX IF NOT EXISTS idx_ai_summary_segments_coverage ON ai_thread_summary_segments (threadId, status, branchRouteHash, lineageVersion, createdAt);
+`,
+  // Claim spans and validation of the citations.
+  54: `
+ALTER TABLE ai_message_citations ADD COLUMN refId TEXT;
+ALTER TABLE ai_message_citations ADD COLUMN claimStart INTEGER;
+ALTER TABLE ai_message_citations ADD COLUMN claimEnd INTEGER;
+ALTER TABLE ai_message_citations ADD COLUMN sourceExcerptHash TEXT;
+ALTER TABLE ai_message_citations ADD COLUMN documentVersion TEXT;
+ALTER TABLE ai_message_citations ADD COLUMN validationStatus TEXT NOT NULL DEFAULT 'valid' CHECK (validationStatus IN ('valid', 'invalid'));
+ALTER TABLE ai_message_citations ADD COLUMN validationReason TEXT;
+ALTER TABLE ai_message_citations ADD COLUMN usedAt TEXT;
+CREATE INDEX IF NOT EXISTS idx_ai_citations_validation ON ai_message_citations (messageId, validationStatus, claimStart);
+`,
+  // IM list folding came with these two steps; a database whose thread table already has the
+  // column tolerates them.
+  64: { sql: 'ALTER TABLE ai_threads ADD COLUMN im_is_folded INTEGER DEFAULT 0;', toleratesExistingColumn: true },
+  65: {
+    sql: 'ALTER TABLE ai_threads ADD COLUMN im_hidden_from_list INTEGER DEFAULT 0;',
+    toleratesExistingColumn: true,
+  },
+  71: DOC_SEARCH_TABLE,
   73: VOICE_TABLES,
 };

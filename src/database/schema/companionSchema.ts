@@ -264,4 +264,10 @@ CREATE TABLE IF NOT EXISTS companion_artifact_chat_states (
 
 export const COMPANION_SCHEMA_STEPS: SchemaSteps = {
   5: COMPANION_TABLES,
+  // The sources a diary job was planned from.
+  50: `
+ALTER TABLE companion_diary_jobs ADD COLUMN sourceMessagesJson TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE companion_diary_jobs ADD COLUMN sourceSummarySnapshot TEXT;
+ALTER TABLE companion_diary_jobs ADD COLUMN roleSnapshotJson TEXT NOT NULL DEFAULT '{}';
+`,
 };

@@ -97,16 +97,32 @@ export const CORE_SCHEMA_STEPS: SchemaSteps = {
   16: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_incidents_fingerprint ON diagnostic_incidents (space, fingerprint);',
   17: `UPDATE diagnostic_incidents SET state = 'open' WHERE state IS NULL OR state = '';`,
   18: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_windows_operation ON diagnostic_windows (operationId);',
-  // Repairs of databases created between V17 and their own version: rows written by older
-  // builds without their JSON defaults.
-  30: `UPDATE diagnostic_operations SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
-  31: `UPDATE diagnostic_windows SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
-  36: `UPDATE diagnostic_incidents SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
-  41: `UPDATE app_settings SET updatedAt = ${isoNow} WHERE updatedAt IS NULL OR updatedAt = '';`,
-  38: `UPDATE journal_achievements SET sourcePayload = '{}' WHERE sourcePayload IS NULL OR sourcePayload = '';`,
-  39: `UPDATE trash_cleanup_failures SET stage = 'file' WHERE stage IS NULL OR stage = '';`,
-  40: `UPDATE diagnostic_operations SET payloadSchemaVersion = 1 WHERE payloadSchemaVersion IS NULL;`,
-  44: `UPDATE diagnostic_incidents SET payloadSchemaVersion = 1 WHERE payloadSchemaVersion IS NULL;`,
+  // Repairs of databases created between V17 and their own version (V19 and V25 for the later
+  // ones): rows written by older builds without their JSON defaults. An older database skips them.
+  30: {
+    sql: `UPDATE diagnostic_operations SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
+    guardedMinimum: 17,
+  },
+  31: {
+    sql: `UPDATE diagnostic_windows SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
+    guardedMinimum: 17,
+  },
+  36: {
+    sql: `UPDATE diagnostic_incidents SET payloadJson = '{}' WHERE payloadJson IS NULL OR payloadJson = '';`,
+    guardedMinimum: 17,
+  },
+  41: {
+    sql: `UPDATE app_settings SET updatedAt = ${isoNow} WHERE updatedAt IS NULL OR updatedAt = '';`,
+    guardedMinimum: 17,
+  },
+  40: {
+    sql: `UPDATE diagnostic_operations SET payloadSchemaVersion = 1 WHERE payloadSchemaVersion IS NULL;`,
+    guardedMinimum: 19,
+  },
+  44: {
+    sql: `UPDATE diagnostic_incidents SET payloadSchemaVersion = 1 WHERE payloadSchemaVersion IS NULL;`,
+    guardedMinimum: 25,
+  },
   // Small maintenance steps of later versions.
   32: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_events_generation ON diagnostic_events (generationId);',
   33: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_operations_generation ON diagnostic_operations (generationId);',
@@ -118,4 +134,23 @@ export const CORE_SCHEMA_STEPS: SchemaSteps = {
   45: `UPDATE diagnostic_windows SET payloadSchemaVersion = 1 WHERE payloadSchemaVersion IS NULL;`,
   46: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_incidents_generation ON diagnostic_incidents (generationId);',
   47: `UPDATE diagnostic_events SET createdAt = occurredAt WHERE createdAt IS NULL OR createdAt = '';`,
+  // The applied-version table, stamped with the versions that introduced it.
+  48: `
+CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY NOT NULL,
+  appliedAt TEXT NOT NULL
+);
+INSERT OR IGNORE INTO schema_migrations (version, appliedAt) VALUES (47, ${isoNow});
+INSERT OR IGNORE INTO schema_migrations (version, appliedAt) VALUES (48, ${isoNow});
+`,
+  55: `UPDATE diagnostic_events SET space = 'normal' WHERE space IS NULL OR space NOT IN ('normal', 'personal');`,
+  56: `UPDATE diagnostic_operations SET space = 'normal' WHERE space IS NULL OR space NOT IN ('normal', 'personal');`,
+  57: `UPDATE diagnostic_incidents SET space = 'normal' WHERE space IS NULL OR space NOT IN ('normal', 'personal');`,
+  58: `UPDATE diagnostic_windows SET space = 'normal' WHERE space IS NULL OR space NOT IN ('normal', 'personal');`,
+  59: `UPDATE diagnostic_counters SET space = 'normal' WHERE space IS NULL OR space NOT IN ('normal', 'personal');`,
+  61: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_events_created ON diagnostic_events (space, createdAt);',
+  62: 'CREATE INDEX IF NOT EXISTS idx_diagnostic_counters_key ON diagnostic_counters (counterKey);',
+  63: `DELETE FROM diagnostic_counters WHERE counterKey IS NULL OR counterKey = '';`,
+  66: `UPDATE app_settings SET value = 'false' WHERE key = 'diagnosticsEnabled' AND value NOT IN ('true', 'false');`,
+  67: `UPDATE app_settings SET value = TRIM(value) WHERE key IN ('diagnosticsRetentionDays', 'diagnosticsMaxEvents') AND value <> TRIM(value);`,
 };

@@ -170,9 +170,33 @@ CREATE TABLE IF NOT EXISTS import_templates (
 CREATE INDEX IF NOT EXISTS idx_import_templates_sort ON import_templates (sortOrder, updatedAt DESC);
 `;
 
+// Files the trash cleanup could not delete, for a later retry.
+const TRASH_CLEANUP_FAILURES_TABLE = `
+CREATE TABLE IF NOT EXISTS trash_cleanup_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  assetId INTEGER NOT NULL,
+  fileUri TEXT,
+  fileRole TEXT NOT NULL,
+  stage TEXT NOT NULL,
+  message TEXT,
+  createdAt TEXT NOT NULL
+);
+`;
+
 export const MEDIA_SCHEMA_STEPS: SchemaSteps = {
   1: MEDIA_BASE_TABLES,
+  6: TRASH_CLEANUP_FAILURES_TABLE,
   9: IMPORT_TEMPLATES_TABLE,
+  19: 'CREATE INDEX IF NOT EXISTS idx_trash_cleanup_failures_asset ON trash_cleanup_failures (assetId);',
+  20: 'CREATE INDEX IF NOT EXISTS idx_trash_cleanup_failures_created ON trash_cleanup_failures (createdAt);',
+  26: `UPDATE trash_cleanup_failures SET fileRole = 'original' WHERE fileRole IS NULL OR fileRole = '';`,
+  // Rows written without their stage by the builds from V19 on.
+  39: {
+    sql: `UPDATE trash_cleanup_failures SET stage = 'file' WHERE stage IS NULL OR stage = '';`,
+    guardedMinimum: 19,
+  },
+  52: `UPDATE trash_cleanup_failures SET message = '' WHERE message IS NULL;`,
+  53: 'CREATE INDEX IF NOT EXISTS idx_trash_cleanup_failures_stage ON trash_cleanup_failures (stage, createdAt);',
 };
 
 const NOW_SQL = "strftime('%Y-%m-%dT%H:%M:%fZ', 'now')";

@@ -47,6 +47,6 @@ const styles = StyleSheet.create({
   root: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', justifyContent: 'space-between' },
   bar: { height: 24, borderRadius: 6, backgroundColor: colors.background.soft },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 12 },
   cell: { width: '31.8%', aspectRatio: 1, borderRadius: 8, backgroundColor: colors.background.soft },
 });

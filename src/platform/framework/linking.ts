@@ -40,3 +40,22 @@ export function addLinkListener(listener: (url: string) => void): () => void {
     if (typeof url === 'string') listener(url);
   });
 }
+
+/**
+ * A destination of the feature catalogue asked for by the device host (as the system assistant
+ * or an achievement asks for one inside the app); the App opens it like any feature route.
+ */
+export const FEATURE_ROUTE_EVENT = 'LumenoFeatureRouteRequested';
+
+export function addFeatureRouteListener(
+  listener: (name: string, params: Record<string, unknown> | undefined) => void,
+): () => void {
+  return addPlatformEventListener(FEATURE_ROUTE_EVENT, (payload) => {
+    const { name, params } = (payload ?? {}) as { name?: unknown; params?: unknown };
+    if (typeof name !== 'string' || !name) return;
+    const record = params && typeof params === 'object' ? { ...(params as Record<string, unknown>) } : undefined;
+    // The route takes the shown space, never one from outside.
+    if (record) delete record.space;
+    listener(name, record);
+  });
+}

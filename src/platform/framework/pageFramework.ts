@@ -6,6 +6,7 @@
 import { setAppState } from './appState';
 import { pressHardwareBack } from './hardwareBack';
 import { hasExitedApp, subscribeAppExit } from './appExit';
+import { TOKEN_PARAM } from '../rpc/protocol';
 
 const GUARD_STATE = { lumenoBackGuard: true };
 
@@ -20,16 +21,32 @@ export function installPageFramework(win: Window = window): () => void {
   };
   pushGuard();
 
+  // The host's address opened anew in this tab (after a restart it carries a new token) changes
+  // only the fragment: that is a fresh session, not a back press.
+  const opensHostAddress = () => {
+    if (!new URLSearchParams(win.location.hash.replace(/^#/, '')).has(TOKEN_PARAM)) return false;
+    win.location.reload();
+    return true;
+  };
+  const onHashChange = () => void opensHostAddress();
+
   const onPopState = () => {
-    if (hasExitedApp()) return;
+    if (opensHostAddress()) return;
+    // On the phone's home screen back does nothing, and the page stays.
+    if (hasExitedApp()) {
+      pushGuard();
+      return;
+    }
     // An open modal takes the back press first, as the phone's back closes a dialog.
     if (doc.querySelector('[aria-modal="true"][role="dialog"]')) {
       doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
       pushGuard();
       return;
     }
-    // The guard entry was just left: a handled press puts it back so the next back comes here too.
-    if (pressHardwareBack()) pushGuard();
+    // The guard entry was just left: it is put back so the next back comes here too, also when
+    // nothing handled the press (back on the home tab stays in the app, as on the phone's launcher).
+    pressHardwareBack();
+    pushGuard();
   };
   // An open modal handles Escape on the document and stops it there, before it reaches here.
   const onKeyDown = (event: KeyboardEvent) => {
@@ -43,10 +60,12 @@ export function installPageFramework(win: Window = window): () => void {
   });
 
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('hashchange', onHashChange);
   win.addEventListener('keydown', onKeyDown);
   doc.addEventListener('visibilitychange', onVisibility);
   return () => {
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('hashchange', onHashChange);
     win.removeEventListener('keydown', onKeyDown);
     doc.removeEventListener('visibilitychange', onVisibility);
     stopExit();

@@ -2,6 +2,10 @@
  * Draws the page's root as a phone-shaped frame when the window is wide, and makes the frame the
  * window the app measures. Imported first by the page's entry, before React Native for Web reads
  * the window's size; on a narrow window the app simply has the whole window.
+ *
+ * The app reads the window's width once (its pages keep it), so when the window crosses the
+ * breakpoint either way, or a narrow window changes its width, the page is laid out anew: it
+ * reloads once the resize has settled for RELAYOUT_SETTLE_MS.
  */
 import { PHONE_FRAME, isNarrowWindow } from './pageFramework';
 import { PHONE_FRAME_INSETS, setWindowSafeAreaInsets } from './safeAreaInsets';
@@ -18,8 +22,29 @@ export function phoneFrameState(): PhoneFrameState {
   return state;
 }
 
+export const RELAYOUT_SETTLE_MS = 250;
+
+/** Whether a window of this width needs another layout than the one the page was laid out for. */
+export function needsRelayout(laidOut: PhoneFrameState, width: number): boolean {
+  const framed = !isNarrowWindow(width);
+  if (framed !== laidOut.framed) return true;
+  return !framed && width !== laidOut.width;
+}
+
+function followWindow(): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  window.addEventListener('resize', () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (needsRelayout(state, window.innerWidth)) window.location.reload();
+    }, RELAYOUT_SETTLE_MS);
+  });
+}
+
 function install(): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
+  followWindow();
   const width = window.innerWidth;
   if (isNarrowWindow(width)) {
     state = { framed: false, width, height: window.innerHeight };

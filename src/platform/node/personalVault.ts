@@ -258,10 +258,16 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     return run;
   }
 
+  // The vault is the record's only writer, so what it last read or wrote is what is stored; an
+  // unlock then costs the slow hash and one write.
+  let known: { record: PersonalCredentialRecord | null } | null = null;
+
   async function readRecord(): Promise<PersonalCredentialRecord | null> {
-    const text = await store.getItem(PERSONAL_CREDENTIAL_KEY);
-    if (text === null) return null;
-    const record = JSON.parse(text) as PersonalCredentialRecord;
+    if (!known) {
+      const text = await store.getItem(PERSONAL_CREDENTIAL_KEY);
+      known = { record: text === null ? null : (JSON.parse(text) as PersonalCredentialRecord) };
+    }
+    const { record } = known;
     if (record && (record.version === 2 || record.version === 3)) {
       const upgraded = {
         ...record,
@@ -279,8 +285,12 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
   }
 
   async function writeRecord(record: PersonalCredentialRecord | null): Promise<void> {
+    known = null;
     if (record === null) await store.deleteItem(PERSONAL_CREDENTIAL_KEY);
     else await store.setItem(PERSONAL_CREDENTIAL_KEY, JSON.stringify(orderedRecord(record)));
+    known = {
+      record: record === null ? null : (JSON.parse(JSON.stringify(orderedRecord(record))) as PersonalCredentialRecord),
+    };
   }
 
   /** Writes and answers the status to tell the listeners. */
@@ -331,7 +341,12 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     return paths.some((entry) => fs.existsSync(entry));
   }
 
+  // Real paths change only when a link is made in the data directory, which no platform call can
+  // do; they are looked up again at every lock.
+  let realRoots: string[] | null = null;
+
   function closeSpace(): void {
+    realRoots = null;
     open = false;
     fingerprintProvenAt = null;
     recoveryProvenAt = null;
@@ -368,9 +383,13 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     setSecret: (kind, secret) =>
       exclusive(async () => {
         const stored = await readRecord();
+        let wiped = false;
         if (stored) requireOpen();
         // A first set-up never finds personal data of an earlier secret: that data is wiped first.
-        else if (personalDataExists()) removePersonalData();
+        else if (personalDataExists()) {
+          removePersonalData();
+          wiped = true;
+        }
         const text = kind === 'password' ? String(secret ?? '').trim() : String(secret ?? '');
         const secretHash = await hashSecretSlow(text);
         const hasPasswordAfter = kind === 'password' || Boolean(stored?.hash);
@@ -393,7 +412,7 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
           lockedUntil: null,
           updatedAt: new Date().toISOString(),
         };
-        const answer = await commit(await upgradeHashes(record, null, null), null);
+        const answer = await commit(await upgradeHashes(record, null, null), wiped);
         open = true;
         return answer;
       }),
@@ -570,9 +589,8 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
     host,
     isOpen: () => open,
     personalRoots: () => {
-      const roots = new Set(paths);
-      for (const entry of paths) roots.add(realPathOfNearest(entry));
-      return [...roots];
+      realRoots ??= [...new Set([...paths, ...paths.map((entry) => realPathOfNearest(entry))])];
+      return realRoots;
     },
     readRecord: () => exclusive(readRecord),
     writeRecord: (record) => exclusive(() => writeRecord(record)),

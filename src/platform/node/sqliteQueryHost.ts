@@ -148,13 +148,21 @@ export class SqliteQueryHost {
           reject(error);
         },
       });
-      child.process.send({
-        id,
-        file: request.file,
-        sql: request.sql,
-        params: request.params,
-        maxRows: request.maxRows,
-      });
+      try {
+        child.process.send({
+          id,
+          file: request.file,
+          sql: request.sql,
+          params: request.params,
+          maxRows: request.maxRows,
+        });
+      } catch (error) {
+        // the process is gone already: a fresh one serves the next query
+        clearTimeout(timer);
+        child.pending.delete(id);
+        this.kill(child);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 

@@ -148,9 +148,21 @@ function disconnectedError(message: string): Error {
   return Object.assign(new Error(message), { code: 'ERR_PLATFORM_DISCONNECTED' });
 }
 
+/** What became of the connection: the host described its platform, or the socket closed for a reason. */
+export type ConnectionChange = 'connected' | 'lost' | 'refused' | 'replaced' | 'noToken';
+
 export interface PlatformClientOptions {
   /** Where host events go; the page's own event hub by default. */
   onEvent?: (name: string, payload: unknown) => void;
+  /** Told at every connection and at every close the page did not ask for. */
+  onConnectionChange?: (change: ConnectionChange) => void;
+}
+
+/** Why a socket closed, as the page's bar tells it. */
+export function closeChange(code: number): ConnectionChange {
+  if (code === CLOSE_REPLACED) return 'replaced';
+  if (code === CLOSE_UNAUTHORIZED) return 'refused';
+  return 'lost';
 }
 
 export function createPlatformClient(
@@ -158,6 +170,7 @@ export function createPlatformClient(
   options: PlatformClientOptions = {},
 ): PlatformClient {
   const onEvent = options.onEvent ?? emitPlatformEvent;
+  const onConnectionChange = options.onConnectionChange ?? (() => undefined);
   let socket: SocketLike | null = null;
   let manifest: PlatformManifest | null = null;
   let readyWaiters: Pending[] = [];
@@ -206,13 +219,20 @@ export function createPlatformClient(
     } else if (frame.t === 'hello') {
       manifest = frame.manifest;
       settleReady(null);
+      onConnectionChange('connected');
     }
   }
 
   function connect(): SocketLike {
     if (socket) return socket;
     if (replaced) throw disconnectedError('Another page is now connected to the device host; reload to take over.');
-    const opened = openSocket();
+    let opened: SocketLike;
+    try {
+      opened = openSocket();
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_PLATFORM_NO_TOKEN') onConnectionChange('noToken');
+      throw error;
+    }
     socket = opened;
     let wasOpen = false;
     opened.onopen = () => {
@@ -241,6 +261,7 @@ export function createPlatformClient(
       pending.clear();
       for (const entry of waiting) entry.reject(error);
       settleReady(error);
+      onConnectionChange(closeChange(event.code));
     };
     return opened;
   }

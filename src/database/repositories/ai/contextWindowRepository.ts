@@ -33,7 +33,7 @@ function keyCondition(key: ContextWindowKey): SqlFragment {
 }
 
 /** A window whose summary list is not a JSON list of ids counts as absent. */
-function rowToContextWindow(row: ContextWindowRow): ContextWindowRecord | null {
+function mapContextWindowRow(row: ContextWindowRow): ContextWindowRecord | null {
   let active: unknown;
   try {
     active = JSON.parse(row.activeSummaryIdsJson);
@@ -56,7 +56,7 @@ export const aiContextWindowRepository = {
       sql`SELECT windowTarget, rawStartMessageId, activeSummaryIdsJson FROM ai_context_windows
      WHERE ${keyCondition(key)} AND plannerVersion = ${plannerVersion}`,
     );
-    return row ? rowToContextWindow(row) : null;
+    return row ? mapContextWindowRow(row) : null;
   },
 
   /** Writes the route's one window (replacing what an earlier planner version wrote). */

@@ -79,7 +79,7 @@ export interface BackgroundTaskRow {
   completedAt: string | null;
 }
 
-function rowToBackgroundTask(row: BackgroundTaskRow): BackgroundTaskRecord {
+function mapBackgroundTaskRow(row: BackgroundTaskRow): BackgroundTaskRecord {
   return {
     id: row.id,
     type: row.type,
@@ -102,7 +102,7 @@ function rowToBackgroundTask(row: BackgroundTaskRow): BackgroundTaskRecord {
 
 async function findById(db: TransactionalDatabase, id: string): Promise<BackgroundTaskRecord | null> {
   const row = await db.getFirst<BackgroundTaskRow>('SELECT * FROM background_tasks WHERE id = ?', [id]);
-  return row ? rowToBackgroundTask(row) : null;
+  return row ? mapBackgroundTaskRow(row) : null;
 }
 
 export const backgroundTaskRepository = {
@@ -171,6 +171,6 @@ export const backgroundTaskRepository = {
       'SELECT * FROM background_tasks WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
       [space, limit],
     );
-    return rows.map(rowToBackgroundTask);
+    return rows.map(mapBackgroundTaskRow);
   },
 };

@@ -157,17 +157,19 @@ describe('groupRepository overviews', () => {
     expect((await groupRepository.findOverviewPage(db, { limit: 2, offset: 2 })).items).toHaveLength(1);
   });
 
-  it('search matches group or IP names, escapes wildcards and counts all matches', async () => {
+  it('search matches group or IP names, with wildcards, and counts all matches', async () => {
     const ip = await insertIp(db, 'Pokemon');
     await insertGroup(db, ip, 'one');
     await insertGroup(db, ip, 'two');
     const other = await insertIp(db, 'x');
     const literal = await insertGroup(db, other, '100%_done');
-    await insertGroup(db, other, '1000done');
+    const near = await insertGroup(db, other, '1000done');
     expect(await groupRepository.findOverviewSearch(db, '  ')).toEqual({ items: [], totalCount: 0 });
     const byIp = await groupRepository.findOverviewSearch(db, 'POKE', 1);
     expect(byIp.totalCount).toBe(2);
     expect(byIp.items).toHaveLength(1);
-    expect((await groupRepository.findOverviewSearch(db, '%_')).items.map((item) => item.id)).toEqual([literal]);
+    expect((await groupRepository.findOverviewSearch(db, '100%_d')).items.map((item) => item.id).sort()).toEqual(
+      [literal, near].sort(),
+    );
   });
 });

@@ -12,9 +12,9 @@ import {
 import { createTimestamp } from '../../timestamps';
 import { writeSortOrders } from './sortOrderWrites';
 import {
-  rowToGlobalGroupListItem,
-  rowToGroupListItem,
-  rowToGroup,
+  mapGlobalGroupListItemRow,
+  mapGroupListItemRow,
+  mapGroupRow,
   type GlobalGroupListItem,
   type GroupListItem,
   type GroupRecord,
@@ -26,7 +26,6 @@ import {
   booleanToSqlite,
   clampInteger,
   containsLikePattern,
-  LIKE_ESCAPE,
   normalizeOptionalText,
   requireNonEmptyText,
   type SortOrderUpdate,
@@ -120,7 +119,7 @@ function overviewSql(where: string, order: string, paged: boolean): string {
 
 async function findById(db: TransactionalDatabase, id: number): Promise<GroupRecord | null> {
   const row = await db.getFirst<GroupRow>('SELECT * FROM groups WHERE id = ?', [id]);
-  return row ? rowToGroup(row) : null;
+  return row ? mapGroupRow(row) : null;
 }
 
 async function update(db: TransactionalDatabase, id: number, changes: GroupUpdateInput): Promise<GroupRecord | null> {
@@ -196,7 +195,7 @@ export const groupRepository = {
       'SELECT * FROM groups ORDER BY ipId ASC, isPinned DESC, sortOrder ASC, updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(rowToGroup);
+    return rows.map(mapGroupRow);
   },
 
   async findByIpId(db: TransactionalDatabase, ipId: number): Promise<GroupRecord[]> {
@@ -204,7 +203,7 @@ export const groupRepository = {
       'SELECT * FROM groups WHERE ipId = ? ORDER BY isPinned DESC, type ASC, sortOrder ASC, updatedAt DESC, id DESC',
       [ipId],
     );
-    return rows.map(rowToGroup);
+    return rows.map(mapGroupRow);
   },
 
   async findByIpIdAndName(db: TransactionalDatabase, ipId: number, name: string): Promise<GroupRecord | null> {
@@ -213,7 +212,7 @@ export const groupRepository = {
       ipId,
       text,
     ]);
-    return row ? rowToGroup(row) : null;
+    return row ? mapGroupRow(row) : null;
   },
 
   async findOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<GroupListItem[]> {
@@ -221,7 +220,7 @@ export const groupRepository = {
       ipId,
       ipId,
     ]);
-    return rows.map(rowToGroupListItem);
+    return rows.map(mapGroupListItemRow);
   },
 
   async findOverviewPreviewByIpId(db: TransactionalDatabase, ipId: number, limit = 4): Promise<GroupListItem[]> {
@@ -232,7 +231,7 @@ export const groupRepository = {
       size,
       0,
     ]);
-    return rows.map(rowToGroupListItem);
+    return rows.map(mapGroupListItemRow);
   },
 
   async findOverviewPage(db: TransactionalDatabase, query: GroupOverviewPageQuery = {}): Promise<GroupOverviewPage> {
@@ -247,7 +246,7 @@ export const groupRepository = {
       limit + 1,
       offset,
     ]);
-    return { items: rows.slice(0, limit).map(rowToGlobalGroupListItem), hasMore: rows.length > limit };
+    return { items: rows.slice(0, limit).map(mapGlobalGroupListItemRow), hasMore: rows.length > limit };
   },
 
   async findOverviewSearch(db: TransactionalDatabase, text: string, limit = 20): Promise<GroupSearchResult> {
@@ -255,7 +254,7 @@ export const groupRepository = {
     if (search.length === 0) return { items: [], totalCount: 0 };
     const size = clampInteger(limit, 20, 1, 100);
     const pattern = containsLikePattern(search);
-    const where = `WHERE ips.deletedAt IS NULL AND (grp.name LIKE ? ${LIKE_ESCAPE} OR ips.name LIKE ? ${LIKE_ESCAPE})`;
+    const where = `WHERE ips.deletedAt IS NULL AND (grp.name LIKE ? OR ips.name LIKE ?)`;
     const countRow = await db.getFirst<CountRow>(
       `SELECT COUNT(DISTINCT grp.id) AS count FROM groups grp JOIN ips ON ips.id = grp.ipId ${where}`,
       [pattern, pattern],
@@ -268,7 +267,7 @@ export const groupRepository = {
       size,
       0,
     ]);
-    return { items: rows.map(rowToGlobalGroupListItem), totalCount: countRow?.count ?? 0 };
+    return { items: rows.map(mapGlobalGroupListItemRow), totalCount: countRow?.count ?? 0 };
   },
 
   async findOverview(db: TransactionalDatabase): Promise<GlobalGroupListItem[]> {
@@ -276,7 +275,7 @@ export const groupRepository = {
       overviewSql('WHERE ips.deletedAt IS NULL', GLOBAL_ORDER, false),
       [],
     );
-    return rows.map(rowToGlobalGroupListItem);
+    return rows.map(mapGlobalGroupListItemRow);
   },
 
   async count(db: TransactionalDatabase): Promise<number> {

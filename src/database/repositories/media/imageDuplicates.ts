@@ -11,8 +11,8 @@ import {
   type MediaListQuery,
 } from './mediaQueries';
 import {
-  rowToImageAsset,
-  rowToImageListItem,
+  mapImageAssetRow,
+  mapImageListItemRow,
   type ImageAssetRecord,
   type ImageListItem,
   type ImageAssetRow,
@@ -171,7 +171,7 @@ export const imageDuplicates = {
       `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
-    return rows.map(rowToImageListItem);
+    return rows.map(mapImageListItemRow);
   },
 
   async findByVisualHash(
@@ -189,7 +189,7 @@ export const imageDuplicates = {
       `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
       parts.values,
     );
-    return rows.map(rowToImageListItem).filter((item) => {
+    return rows.map(mapImageListItemRow).filter((item) => {
       const distance = getVisualHashDistance(text, item.visualHash);
       return distance !== null && distance <= SIMILAR_IMAGE_MAX_DISTANCE;
     });
@@ -218,7 +218,7 @@ export const imageDuplicates = {
         `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
         parts.values,
       );
-      items.push(...rows.map(rowToImageListItem));
+      items.push(...rows.map(mapImageListItemRow));
     }
     const groups: DuplicateGroup[] = [];
     for (const [hash, images] of groupInOrder(items, (item) => item.contentHash as string)) {
@@ -344,7 +344,7 @@ export const imageDuplicates = {
        ORDER BY updatedAt ASC, id ASC LIMIT ?`,
       [limit],
     );
-    return rows.map(rowToImageAsset);
+    return rows.map(mapImageAssetRow);
   },
 
   async updateDuplicateHashes(
@@ -381,7 +381,7 @@ export const imageDuplicates = {
       ? 'ORDER BY image_assets.sourceOrder ASC, image_assets.createdAt ASC, image_assets.id ASC'
       : 'ORDER BY image_assets.createdAt ASC, image_assets.id ASC';
     const rows = await db.getAll<ImageListItemRow>(`${IMAGE_LIST_PROJECTION} ${where} ${order}`, values);
-    return rows.map(rowToImageListItem);
+    return rows.map(mapImageListItemRow);
   },
 
   async getOrganizationProgress(db: TransactionalDatabase, ipId: number): Promise<OrganizationProgress> {

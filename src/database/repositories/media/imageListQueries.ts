@@ -18,7 +18,7 @@ import {
   type MediaListQuery,
   type MediaOffsetPage,
 } from './mediaQueries';
-import { rowToImageListItem, type ImageListItem, type ImageListItemRow } from './records';
+import { mapImageListItemRow, type ImageListItem, type ImageListItemRow } from './records';
 import { clampInteger } from './rowHelpers';
 
 export async function findFilteredCursorPage(
@@ -44,7 +44,7 @@ export async function findFilteredCursorPage(
     [...filter.values, limit + 1],
   );
   const more = rows.length > limit;
-  const items = rows.slice(0, limit).map(rowToImageListItem);
+  const items = rows.slice(0, limit).map(mapImageListItemRow);
   if (direction === 'before') items.reverse();
   if (items.length === 0) return emptyMediaPage();
   return {
@@ -73,7 +73,7 @@ export async function findAllFiltered(db: TransactionalDatabase, query: MediaLis
     `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`,
     filter.values,
   );
-  return rows.map(rowToImageListItem);
+  return rows.map(mapImageListItemRow);
 }
 
 export async function findCursorPageAroundId(
@@ -92,7 +92,7 @@ export async function findCursorPageAroundId(
     filter.values,
   );
   if (!row) throw new Error(`Media anchor ${anchorId} was not found in the requested context.`);
-  const anchor = rowToImageListItem(row);
+  const anchor = mapImageListItemRow(row);
   const cursor = createMediaCursor(anchor, sortSpec);
   const beforeShare = Math.floor((n - 1) / 2);
   const afterShare = n - 1 - beforeShare;
@@ -130,7 +130,7 @@ export async function findFilteredPage(
     [...parts.values, limit + 1, offset],
   );
   return {
-    items: rows.slice(0, limit).map(rowToImageListItem),
+    items: rows.slice(0, limit).map(mapImageListItemRow),
     hasMore: rows.length > limit,
     totalCount: countRow?.count ?? 0,
   };
@@ -142,7 +142,7 @@ export async function findFiltered(db: TransactionalDatabase, query: MediaListQu
     `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
     parts.values,
   );
-  return rows.map(rowToImageListItem);
+  return rows.map(mapImageListItemRow);
 }
 
 export async function getFilteredStorageSummary(

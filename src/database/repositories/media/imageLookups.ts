@@ -9,10 +9,10 @@ import {
   type MediaListQuery,
 } from './mediaQueries';
 import {
-  rowToGroup,
-  rowToImageAsset,
-  rowToImageDetail,
-  rowToImageListItem,
+  mapGroupRow,
+  mapImageAssetRow,
+  mapImageDetailRow,
+  mapImageListItemRow,
   type GroupRecord,
   type ImageAssetRecord,
   type ImageDetail,
@@ -34,7 +34,7 @@ async function listItems(
   values: readonly SqliteValue[],
 ): Promise<ImageListItem[]> {
   const rows = await db.getAll<ImageListItemRow>(sql, [...values]);
-  return rows.map(rowToImageListItem);
+  return rows.map(mapImageListItemRow);
 }
 
 /** Assets by one own condition plus every filter field of the query, in the list order. */
@@ -159,7 +159,7 @@ export const imageLookups = {
       `${DETAIL_PROJECTION} ${where(['image_assets.id = ?', buildDeletedFilter('image_assets', query)])}`,
       [id],
     );
-    return row ? rowToImageDetail(row) : null;
+    return row ? mapImageDetailRow(row) : null;
   },
 
   async findGroupsByImageId(db: TransactionalDatabase, id: number): Promise<GroupRecord[]> {
@@ -168,7 +168,7 @@ export const imageLookups = {
        ORDER BY g.isPinned DESC, g.type ASC, g.sortOrder ASC, ig.createdAt ASC, g.id ASC`,
       [id],
     );
-    return rows.map(rowToGroup);
+    return rows.map(mapGroupRow);
   },
 
   async findGroupIdsByImageId(db: TransactionalDatabase, id: number): Promise<number[]> {
@@ -184,7 +184,7 @@ export const imageLookups = {
       `SELECT * FROM image_assets ${where(['id = ?', plainFilter(query)])}`,
       [id],
     );
-    return row ? rowToImageAsset(row) : null;
+    return row ? mapImageAssetRow(row) : null;
   },
 
   async findAll(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageAssetRecord[]> {
@@ -192,7 +192,7 @@ export const imageLookups = {
       `SELECT * FROM image_assets ${where([plainFilter(query)])} ORDER BY updatedAt DESC, id DESC`,
       [],
     );
-    return rows.map(rowToImageAsset);
+    return rows.map(mapImageAssetRow);
   },
 
   async count(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {

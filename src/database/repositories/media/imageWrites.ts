@@ -22,7 +22,7 @@ import { logWriteFailure, raiseMediaEpoch } from './database';
 import { imageLookups } from './imageLookups';
 import { ipRepository } from './ipRepository';
 import {
-  rowToImageAsset,
+  mapImageAssetRow,
   type ImageAssetRecord,
   type ImageAssetRow,
   type ImageGroupLinkRow,
@@ -100,7 +100,7 @@ export async function loadImagesByIds(db: TransactionalDatabase, ids: readonly n
     uniqueValues(ids),
     (list) => sql`SELECT * FROM image_assets WHERE id IN (${list}) ORDER BY id`,
   );
-  return rows.map(rowToImageAsset);
+  return rows.map(mapImageAssetRow);
 }
 
 export async function touchParentRecords(

@@ -122,7 +122,7 @@ interface StatusCountRow {
   count: number | null;
 }
 
-export function rowToImportBatch(row: ImportBatchRow): ImportBatchRecord {
+export function mapImportBatchRow(row: ImportBatchRow): ImportBatchRecord {
   return {
     id: row.id,
     ipId: row.ipId,
@@ -137,9 +137,9 @@ export function rowToImportBatch(row: ImportBatchRow): ImportBatchRecord {
   };
 }
 
-function rowToImportBatchSummary(row: ImportBatchSummaryRow): ImportBatchSummary {
+function mapImportBatchSummaryRow(row: ImportBatchSummaryRow): ImportBatchSummary {
   return {
-    ...rowToImportBatch(row),
+    ...mapImportBatchRow(row),
     ipName: row.ipName,
     activeCount: numberOrZero(row.activeCount),
     organizedCount: numberOrZero(row.organizedCount),
@@ -150,7 +150,7 @@ function rowToImportBatchSummary(row: ImportBatchSummaryRow): ImportBatchSummary
   };
 }
 
-export function rowToImportBatchItem(row: ImportBatchItemRow): ImportBatchItemRecord {
+export function mapImportBatchItemRow(row: ImportBatchItemRow): ImportBatchItemRecord {
   return {
     id: row.id,
     importBatchId: row.importBatchId,
@@ -179,7 +179,7 @@ const SUMMARY_SQL = `SELECT b.*, ips.name AS ipName,
 
 async function findById(db: TransactionalDatabase, id: number): Promise<ImportBatchRecord | null> {
   const row = await db.getFirst<ImportBatchRow>('SELECT * FROM import_batches WHERE id = ?', [id]);
-  return row ? rowToImportBatch(row) : null;
+  return row ? mapImportBatchRow(row) : null;
 }
 
 async function update(
@@ -205,12 +205,12 @@ async function findRecentByIpId(db: TransactionalDatabase, ipId: number, limit =
     `${SUMMARY_SQL} WHERE b.ipId = ? GROUP BY b.id ORDER BY b.createdAt DESC, b.id DESC LIMIT ?`,
     [ipId, limit],
   );
-  return rows.map(rowToImportBatchSummary);
+  return rows.map(mapImportBatchSummaryRow);
 }
 
 const batchIdOf = (row: { importBatchId: number }): number => row.importBatchId;
 type BatchStatusCountRow = StatusCountRow & { importBatchId: number };
-const rowToStatusCount = (row: StatusCountRow): ImportBatchStatusCount => ({
+const mapStatusCountRow = (row: StatusCountRow): ImportBatchStatusCount => ({
   status: row.status,
   count: numberOrZero(row.count),
 });
@@ -250,7 +250,7 @@ export const importBatchRepository = {
 
   async findSummaryById(db: TransactionalDatabase, id: number): Promise<ImportBatchSummary | null> {
     const row = await db.getFirst<ImportBatchSummaryRow>(`${SUMMARY_SQL} WHERE b.id = ? GROUP BY b.id`, [id]);
-    return row ? rowToImportBatchSummary(row) : null;
+    return row ? mapImportBatchSummaryRow(row) : null;
   },
 
   findRecentByIpId,
@@ -266,7 +266,7 @@ export const importBatchRepository = {
       uniqueValues(ipIds),
       (list) => sql`SELECT * FROM import_batches WHERE ipId IN (${list})`,
     );
-    return rows.map(rowToImportBatch).sort((a, b) => a.id - b.id);
+    return rows.map(mapImportBatchRow).sort((a, b) => a.id - b.id);
   },
 
   /** An asset id that has no row is stored as NULL: an item never names a missing asset. */
@@ -296,7 +296,7 @@ export const importBatchRepository = {
       const id = result.lastInsertRowId;
       const row = await tx.getFirst<ImportBatchItemRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
       if (!row) throw new Error(`Import batch item ${id} was created but could not be reloaded.`);
-      return rowToImportBatchItem(row);
+      return mapImportBatchItemRow(row);
     });
   },
 
@@ -305,7 +305,7 @@ export const importBatchRepository = {
       'SELECT * FROM import_batch_items WHERE importBatchId = ? ORDER BY id ASC',
       [batchId],
     );
-    return rows.map(rowToImportBatchItem);
+    return rows.map(mapImportBatchItemRow);
   },
 
   findItemsByBatchIds(
@@ -318,7 +318,7 @@ export const importBatchRepository = {
       (list) =>
         sql`SELECT * FROM import_batch_items WHERE importBatchId IN (${list}) ORDER BY importBatchId ASC, id ASC`,
       batchIdOf,
-      rowToImportBatchItem,
+      mapImportBatchItemRow,
     );
   },
 
@@ -327,7 +327,7 @@ export const importBatchRepository = {
       'SELECT status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId = ? GROUP BY status ORDER BY status',
       [batchId],
     );
-    return rows.map(rowToStatusCount);
+    return rows.map(mapStatusCountRow);
   },
 
   countItemsByStatusForBatchIds(
@@ -342,7 +342,7 @@ export const importBatchRepository = {
       ) => sql`SELECT importBatchId, status, COUNT(*) AS count FROM import_batch_items WHERE importBatchId IN (${list})
               GROUP BY importBatchId, status ORDER BY importBatchId, status`,
       batchIdOf,
-      rowToStatusCount,
+      mapStatusCountRow,
     );
   },
 };

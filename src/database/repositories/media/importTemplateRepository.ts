@@ -62,7 +62,7 @@ export interface ImportTemplateRow {
   updatedAt: string;
 }
 
-function rowToImportTemplate(row: ImportTemplateRow): ImportTemplateRecord {
+function mapImportTemplateRow(row: ImportTemplateRow): ImportTemplateRecord {
   return {
     key: row.key,
     name: row.name,
@@ -78,7 +78,7 @@ function rowToImportTemplate(row: ImportTemplateRow): ImportTemplateRecord {
 
 async function findByKey(db: TransactionalDatabase, key: string): Promise<ImportTemplateRecord | null> {
   const row = await db.getFirst<ImportTemplateRow>('SELECT * FROM import_templates WHERE key = ?', [key]);
-  return row ? rowToImportTemplate(row) : null;
+  return row ? mapImportTemplateRow(row) : null;
 }
 
 export const importTemplateRepository = {
@@ -87,7 +87,7 @@ export const importTemplateRepository = {
       'SELECT * FROM import_templates ORDER BY sortOrder ASC, updatedAt DESC, name COLLATE NOCASE ASC',
       [],
     );
-    return rows.map(rowToImportTemplate);
+    return rows.map(mapImportTemplateRow);
   },
 
   findByKey,

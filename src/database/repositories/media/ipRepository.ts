@@ -14,9 +14,9 @@ import {
 import { createTimestamp } from '../../timestamps';
 import { writeSortOrders } from './sortOrderWrites';
 import {
-  rowToIpDetail,
-  rowToIpListItem,
-  rowToIp,
+  mapIpDetailRow,
+  mapIpListItemRow,
+  mapIpRow,
   type IpDetail,
   type IpListItem,
   type IpRecord,
@@ -28,7 +28,6 @@ import {
   booleanToSqlite,
   clampInteger,
   containsLikePattern,
-  LIKE_ESCAPE,
   normalizeOptionalText,
   requireNonEmptyText,
   type SortOrderUpdate,
@@ -132,7 +131,7 @@ function libraryConditions(query: IpLibraryQuery): { where: string; values: Sqli
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
     const pattern = containsLikePattern(search);
-    conditions.push(`(ips.name LIKE ? ${LIKE_ESCAPE} OR COALESCE(ips.description, '') LIKE ? ${LIKE_ESCAPE})`);
+    conditions.push(`(ips.name LIKE ? OR COALESCE(ips.description, '') LIKE ?)`);
     values.push(pattern, pattern);
   }
   return { where: `WHERE ${conditions.join(' AND ')}`, values };
@@ -178,7 +177,7 @@ function listItemSql(pageSql: string, outerOrder: string, detail = false): strin
 
 async function findById(db: TransactionalDatabase, id: number): Promise<IpRecord | null> {
   const row = await db.getFirst<IpRow>('SELECT * FROM ips WHERE id = ? AND deletedAt IS NULL', [id]);
-  return row ? rowToIp(row) : null;
+  return row ? mapIpRow(row) : null;
 }
 
 async function update(db: TransactionalDatabase, id: number, changes: IpUpdateInput): Promise<IpRecord | null> {
@@ -264,7 +263,7 @@ export const ipRepository = {
       'SELECT * FROM ips WHERE deletedAt IS NULL AND name = ? COLLATE NOCASE ORDER BY updatedAt DESC, id DESC LIMIT 1',
       [text],
     );
-    return row ? rowToIp(row) : null;
+    return row ? mapIpRow(row) : null;
   },
 
   async findAll(db: TransactionalDatabase): Promise<IpRecord[]> {
@@ -272,7 +271,7 @@ export const ipRepository = {
       'SELECT * FROM ips WHERE deletedAt IS NULL ORDER BY updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(rowToIp);
+    return rows.map(mapIpRow);
   },
 
   async findAllIncludingDeleted(db: TransactionalDatabase): Promise<IpRecord[]> {
@@ -280,7 +279,7 @@ export const ipRepository = {
       'SELECT * FROM ips ORDER BY (deletedAt IS NOT NULL) ASC, updatedAt DESC, id DESC',
       [],
     );
-    return rows.map(rowToIp);
+    return rows.map(mapIpRow);
   },
 
   async findLibraryItems(db: TransactionalDatabase, query: IpLibraryQuery = {}): Promise<IpListItem[]> {
@@ -289,7 +288,7 @@ export const ipRepository = {
       listItemSql(`SELECT ips.* FROM ips ${where}`, libraryOrder(query, 'page')),
       values,
     );
-    return rows.map(rowToIpListItem);
+    return rows.map(mapIpListItemRow);
   },
 
   async findLibraryItemsPage(db: TransactionalDatabase, query: IpLibraryQuery = {}): Promise<IpLibraryPage> {
@@ -309,7 +308,7 @@ export const ipRepository = {
       [...values, limit + 1, offset],
     );
     const page: IpLibraryPage = {
-      items: rows.slice(0, limit).map(rowToIpListItem),
+      items: rows.slice(0, limit).map(mapIpListItemRow),
       hasMore: rows.length > limit,
     };
     if (totalCount !== undefined) page.totalCount = totalCount;
@@ -321,7 +320,7 @@ export const ipRepository = {
       listItemSql('SELECT ips.* FROM ips WHERE ips.id = ? AND ips.deletedAt IS NULL', ''),
       [id],
     );
-    return row ? rowToIpListItem(row) : null;
+    return row ? mapIpListItemRow(row) : null;
   },
 
   async findDetailById(db: TransactionalDatabase, id: number): Promise<IpDetail | null> {
@@ -329,7 +328,7 @@ export const ipRepository = {
       listItemSql('SELECT ips.* FROM ips WHERE ips.id = ? AND ips.deletedAt IS NULL', '', true),
       [id],
     );
-    return row ? rowToIpDetail(row) : null;
+    return row ? mapIpDetailRow(row) : null;
   },
 
   async findCoversByIds(db: TransactionalDatabase, ids: readonly number[]): Promise<Map<number, IpCoverSummary>> {

@@ -5,7 +5,7 @@
 import { inList, uniqueValues, type SqliteValue } from '../../sql';
 import { buildImageAssetSearchCodeExpression } from './assetCode';
 import type { ImageListItem } from './records';
-import { containsLikePattern, LIKE_ESCAPE } from './rowHelpers';
+import { containsLikePattern } from './rowHelpers';
 
 export type MediaTypeFilter = 'image' | 'video' | 'all';
 export type AspectRatioFilter = 'landscape' | 'portrait' | 'square' | 'panorama';
@@ -232,9 +232,8 @@ export function buildFilterConditions(base: ConditionList, query: MediaListQuery
   if (isSetNumber(query.maxFileSize)) add('image_assets.fileSize <= ?', query.maxFileSize);
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
-    // The typed text matches literally: "%" and "_" are escaped.
     const pattern = containsLikePattern(search);
-    const like = `LIKE ? ${LIKE_ESCAPE}`;
+    const like = 'LIKE ?';
     const parts = [
       `image_assets.originalFilename ${like}`,
       `image_assets.note ${like}`,

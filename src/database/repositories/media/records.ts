@@ -260,7 +260,7 @@ function coverSource(value: unknown): CoverSource {
   return value === 'custom' ? 'custom' : 'default';
 }
 
-export function rowToImageAsset(row: ImageAssetRow): ImageAssetRecord {
+export function mapImageAssetRow(row: ImageAssetRow): ImageAssetRecord {
   return {
     id: row.id,
     ipId: row.ipId,
@@ -291,7 +291,7 @@ export function rowToImageAsset(row: ImageAssetRow): ImageAssetRecord {
   };
 }
 
-export function rowToIp(row: IpRow): IpRecord {
+export function mapIpRow(row: IpRow): IpRecord {
   return {
     id: row.id,
     name: row.name,
@@ -308,7 +308,7 @@ export function rowToIp(row: IpRow): IpRecord {
   };
 }
 
-export function rowToGroup(row: GroupRow): GroupRecord {
+export function mapGroupRow(row: GroupRow): GroupRecord {
   return {
     id: row.id,
     ipId: row.ipId,
@@ -323,9 +323,9 @@ export function rowToGroup(row: GroupRow): GroupRecord {
   };
 }
 
-export function rowToIpListItem(row: IpListItemRow): IpListItem {
+export function mapIpListItemRow(row: IpListItemRow): IpListItem {
   return {
-    ...rowToIp(row),
+    ...mapIpRow(row),
     imageCount: numberOrZero(row.imageCount),
     videoCount: numberOrZero(row.videoCount),
     groupCount: numberOrZero(row.groupCount),
@@ -335,8 +335,8 @@ export function rowToIpListItem(row: IpListItemRow): IpListItem {
   };
 }
 
-export function rowToIpDetail(row: IpDetailRow): IpDetail {
-  const item = rowToIpListItem(row);
+export function mapIpDetailRow(row: IpDetailRow): IpDetail {
+  const item = mapIpListItemRow(row);
   return {
     ...item,
     tagCount: numberOrZero(row.tagCount),
@@ -344,8 +344,8 @@ export function rowToIpDetail(row: IpDetailRow): IpDetail {
   };
 }
 
-export function rowToGroupListItem(row: GroupListItemRow): GroupListItem {
-  const group = rowToGroup(row);
+export function mapGroupListItemRow(row: GroupListItemRow): GroupListItem {
+  const group = mapGroupRow(row);
   return {
     ...group,
     imageCount: numberOrZero(row.imageCount),
@@ -356,18 +356,18 @@ export function rowToGroupListItem(row: GroupListItemRow): GroupListItem {
   };
 }
 
-export function rowToGlobalGroupListItem(row: GlobalGroupListItemRow): GlobalGroupListItem {
+export function mapGlobalGroupListItemRow(row: GlobalGroupListItemRow): GlobalGroupListItem {
   return {
-    ...rowToGroupListItem(row),
+    ...mapGroupListItemRow(row),
     ipName: row.ipName,
     ipCoverBlurEnabled: nullableBoolean(row.ipCoverBlurEnabled),
     ipCoverBlurRadius: numberOrNull(row.ipCoverBlurRadius),
   };
 }
 
-export function rowToImageListItem(row: ImageListItemRow): ImageListItem {
+export function mapImageListItemRow(row: ImageListItemRow): ImageListItem {
   return {
-    ...rowToImageAsset(row),
+    ...mapImageAssetRow(row),
     ipName: row.ipName,
     groupName: textOrNull(row.groupName),
     groupCount: numberOrZero(row.groupCount),
@@ -376,9 +376,9 @@ export function rowToImageListItem(row: ImageListItemRow): ImageListItem {
   };
 }
 
-export function rowToImageDetail(row: ImageDetailRow): ImageDetail {
+export function mapImageDetailRow(row: ImageDetailRow): ImageDetail {
   return {
-    ...rowToImageAsset(row),
+    ...mapImageAssetRow(row),
     ipName: row.ipName,
     groupName: textOrNull(row.groupName),
     groupType: textOrNull(row.groupType),
@@ -386,7 +386,7 @@ export function rowToImageDetail(row: ImageDetailRow): ImageDetail {
   };
 }
 
-export function rowToTag(row: TagRow): TagRecord {
+export function mapTagRow(row: TagRow): TagRecord {
   return {
     id: row.id,
     name: row.name,
@@ -395,7 +395,7 @@ export function rowToTag(row: TagRow): TagRecord {
   };
 }
 
-export function rowToTagUsageItem(row: TagUsageItemRow): TagUsageItem {
+export function mapTagUsageItemRow(row: TagUsageItemRow): TagUsageItem {
   return {
     id: row.id,
     name: row.name,

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
-import { rowToImageAsset, rowToIpListItem, rowToIp } from './records';
-import {
-  containsLikePattern,
-  normalizeOptionalText,
-  parseListTagNames,
-  requireNonEmptyText,
-  sqliteToBoolean,
-} from './rowHelpers';
+import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
+import { normalizeOptionalText, parseListTagNames, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 
 describe('row helpers', () => {
   it.each([
@@ -28,14 +22,13 @@ describe('row helpers', () => {
     expect(normalizeOptionalText(null)).toBeNull();
   });
 
-  it('splits tag names at the unit separator and escapes LIKE wildcards', () => {
+  it('splits tag names at the unit separator', () => {
     expect(parseListTagNames('a\u001f\u001fb')).toEqual(['a', 'b']);
     expect(parseListTagNames(null)).toEqual([]);
-    expect(containsLikePattern('50%_\\')).toBe('%50\\%\\_\\\\%');
   });
 
   it('maps stored values with their fallbacks', () => {
-    const ip = rowToIp({
+    const ip = mapIpRow({
       id: 1,
       name: 'a',
       isFavorite: 1,
@@ -46,9 +39,9 @@ describe('row helpers', () => {
     });
     expect(ip).toMatchObject({ sortOrder: 0, coverBlurEnabled: null, isFavorite: true, coverImageAssetId: null });
     expect(
-      rowToIpListItem({ id: 1, name: 'a', coverSource: 'Custom', createdAt: 'c', updatedAt: 'u' }).coverSource,
+      mapIpListItemRow({ id: 1, name: 'a', coverSource: 'Custom', createdAt: 'c', updatedAt: 'u' }).coverSource,
     ).toBe('default');
-    const asset = rowToImageAsset({
+    const asset = mapImageAssetRow({
       id: 1,
       ipId: 1,
       originalFileUri: 'file:///a.jpg',

@@ -49,11 +49,12 @@ export function positiveIntegerIds(ids: readonly unknown[]): number[] {
   return uniqueValues(ids.filter((id): id is number => typeof id === 'number' && Number.isInteger(id) && id > 0));
 }
 
-export const LIKE_ESCAPE = "ESCAPE '\\'";
-
-/** A LIKE pattern that finds the text anywhere, with "%", "_" and the escape itself matching literally. */
+/**
+ * A LIKE pattern that finds the text anywhere. The text goes in as typed: "%" and "_" in it keep
+ * their wildcard meaning, so "50%" finds "50 percent". It is always bound, never part of the SQL.
+ */
 export function containsLikePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text}%`;
 }
 
 /** Rounds down and clamps (a value that is not a finite number gives the fallback); page sizes and offsets. */

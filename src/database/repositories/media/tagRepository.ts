@@ -19,14 +19,14 @@ import { createTimestamp } from '../../timestamps';
 import { touchParentRecordsByGroupIds } from './imageWrites';
 import { logWriteFailure } from './database';
 import {
-  rowToTag,
-  rowToTagUsageItem,
+  mapTagRow,
+  mapTagUsageItemRow,
   type TagRecord,
   type TagUsageItem,
   type TagRow,
   type TagUsageItemRow,
 } from './records';
-import { clampInteger, containsLikePattern, LIKE_ESCAPE, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
+import { clampInteger, containsLikePattern, positiveIntegerIds, requireNonEmptyText } from './rowHelpers';
 
 export interface TagUsagePageQuery {
   limit?: number;
@@ -62,7 +62,7 @@ function cleanName(name: unknown): string {
 
 async function findById(db: TransactionalDatabase, id: number): Promise<TagRecord | null> {
   const row = await db.getFirst<TagRow>('SELECT id, name, createdAt, updatedAt FROM tags WHERE id = ?', [id]);
-  return row ? rowToTag(row) : null;
+  return row ? mapTagRow(row) : null;
 }
 
 async function findByCleanName(db: TransactionalDatabase, name: string): Promise<TagRecord | null> {
@@ -70,7 +70,7 @@ async function findByCleanName(db: TransactionalDatabase, name: string): Promise
     'SELECT id, name, createdAt, updatedAt FROM tags WHERE name = ? COLLATE NOCASE LIMIT 1',
     [name],
   );
-  return row ? rowToTag(row) : null;
+  return row ? mapTagRow(row) : null;
 }
 
 async function insertTag(db: TransactionalDatabase, name: string): Promise<TagRecord> {
@@ -144,7 +144,7 @@ const USAGE_COLUMNS = 't.id, t.name, t.createdAt, t.updatedAt';
 
 async function usage(db: TransactionalDatabase, sql: string, values: SqliteValue[]): Promise<TagUsageItem[]> {
   const rows = await db.getAll<TagUsageItemRow>(sql, values);
-  return rows.map(rowToTagUsageItem);
+  return rows.map(mapTagUsageItemRow);
 }
 
 // Every tag with its live assets counted; tags without live links count 0 and have no last use.
@@ -179,7 +179,7 @@ async function findByImageId(db: TransactionalDatabase, imageId: number): Promis
      WHERE it.imageAssetId = ? ORDER BY t.name COLLATE NOCASE ASC, t.id ASC`,
     [imageId],
   );
-  return rows.map(rowToTag);
+  return rows.map(mapTagRow);
 }
 
 export const tagRepository = {
@@ -203,7 +203,7 @@ export const tagRepository = {
       'SELECT id, name, createdAt, updatedAt FROM tags ORDER BY name COLLATE NOCASE ASC, id ASC',
       [],
     );
-    return rows.map(rowToTag);
+    return rows.map(mapTagRow);
   },
 
   findByName(db: TransactionalDatabase, name: string): Promise<TagRecord | null> {
@@ -232,7 +232,7 @@ export const tagRepository = {
     const limit = clampInteger(query.limit, 60, 1, 100);
     const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
     const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
-    const where = search.length > 0 ? `WHERE t.name LIKE ? ${LIKE_ESCAPE}` : '';
+    const where = search.length > 0 ? `WHERE t.name LIKE ?` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
     const countRow = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
     const rows = await usage(

@@ -1,0 +1,59 @@
+// A personal unlock through the device host (the page's call over the socket: the host reads the
+// sealed record, checks the secret with the slow hash, counts, writes the record back and opens
+// the personal space) against the slow hash alone. Target: within 1.2x of the hash.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startBenchHost, timeMedian } from './support';
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-unlock-'));
+process.env.LUMENO_DATA_DIR = path.join(base, 'data');
+process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+
+const RUNS = 31;
+const TARGET_RATIO = 1.2;
+const SECRET = 'correct horse battery';
+
+async function main() {
+  const { createNodePlatform, nodePersonalVaultOf } = await import('../src/platform/node/nodePlatform');
+  const { secretMatches } = await import('../src/platform/node/personalVault');
+  const local = createNodePlatform(process.env.LUMENO_DATA_DIR!);
+  const { client, stop } = await startBenchHost(base, local);
+  const remote = client.platform.personalLock;
+  await remote.setSecret('password', SECRET);
+  // the other keys a real store holds are sealed and unsealed with every read and write
+  for (let n = 0; n < 20; n++) await client.platform.secureStore.setItem(`provider.key.${n}`, `sk-${'x'.repeat(48)}`);
+  const record = await nodePersonalVaultOf(local)!.readRecord();
+
+  // Interleaved, so both see the same load of the machine.
+  const hashSamples: number[] = [];
+  const unlockSamples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const hash = await timeMedian(1, () => secretMatches(SECRET, record!.hash, record!.salt));
+    if (!hash.result) throw new Error('The stored hash does not match the secret.');
+    hashSamples.push(hash.ms);
+    await remote.lock();
+    const unlock = await timeMedian(1, () => remote.verifySecret(SECRET));
+    if (!unlock.result.value.ok) throw new Error('The unlock was refused.');
+    unlockSamples.push(unlock.ms);
+  }
+  const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+  const hashAlone = median(hashSamples);
+  const unlock = median(unlockSamples);
+  const ratio = unlock / hashAlone;
+
+  console.log(`slow hash alone (scrypt N=16384 r=8 p=1): ${hashAlone.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(`unlock through the host:                  ${unlock.toFixed(1)} ms (median of ${RUNS})`);
+  console.log(
+    `ratio ${ratio.toFixed(3)}x, target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+  );
+
+  await stop();
+  fs.rmSync(base, { recursive: true, force: true });
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildWebOnce, launchBrowser, startTestHost, type TestHost } from './support';
+import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
+
+// What the page does around its host and its window: a host that goes away, comes back or is
+// replaced by a restarted one; another tab taking over; a window resized across the frame's
+// breakpoint; the browser's back on the home screen.
+
+let first: TestHost;
+let host: DeviceHost;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.resolve('test-results', 'page-life');
+
+beforeAll(async () => {
+  first = await startTestHost();
+  host = first;
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (host !== first) await host.close();
+  await first?.dispose();
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+/** Stops the host and starts one on the same port over the same data, with the token given or a new one. */
+async function restartHost(token?: string): Promise<void> {
+  await host.close();
+  host = await startDeviceHost({
+    port: first.port,
+    dataDirectory: first.dataDirectory,
+    webRoot: await buildWebOnce(),
+    token,
+  });
+}
+
+async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+const bar = (page: Page) => page.getByTestId('host-link-bar');
+
+describe('the page and its host', () => {
+  it('shows a lost host at once and recovers when the host answers again with the same token', async () => {
+    const { page, errors } = await openApp();
+    await host.close();
+    await bar(page).waitFor({ timeout: 5000 });
+    expect(await bar(page).textContent()).toBe('无法连接设备主机，正在重新连接…');
+    await page.screenshot({ path: path.join(SHOTS, 'host-lost.png') });
+    host = await startDeviceHost({
+      port: first.port,
+      dataDirectory: first.dataDirectory,
+      webRoot: await buildWebOnce(),
+      token: first.token,
+    });
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 30_000 });
+    await expect.poll(() => bar(page).count(), { timeout: 30_000 }).toBe(0);
+    await page.getByTestId('tab-me').click();
+    await expect.poll(() => page.getByTestId('tab-me').getAttribute('aria-selected')).toBe('true');
+    expect(errors).toEqual([]);
+  });
+
+  it('points to the new address after a restart, and opening it in the old tab starts a fresh session', async () => {
+    const { page, errors } = await openApp();
+    await restartHost();
+    await expect
+      .poll(
+        () =>
+          bar(page)
+            .textContent()
+            .catch(() => null),
+        { timeout: 15_000 },
+      )
+      .toBe('设备主机已重新启动，本页的地址已失效。请打开主机新打印的地址。');
+    await page.screenshot({ path: path.join(SHOTS, 'host-restarted.png') });
+    // Pasting the new address changes only the fragment of this tab's address.
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await expect.poll(() => bar(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId('app-exited').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('tells a page that another tab took the host over, and takes it back on request', async () => {
+    const { page } = await openApp();
+    const { page: other } = await openApp();
+    await bar(page).waitFor({ timeout: 10_000 });
+    expect(await bar(page).textContent()).toContain('另一个页面已连接设备主机');
+    await page.getByText('在此页继续').click();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await expect.poll(() => bar(page).count(), { timeout: 10_000 }).toBe(0);
+    await bar(other).waitFor({ timeout: 10_000 });
+  });
+});
+
+describe('the page and its window', () => {
+  async function layout(page: Page) {
+    const root = (await page.locator('#root').boundingBox())!;
+    const home = (await page.getByTestId('root-page-home').boundingBox())!;
+    const tabs = (await page.getByTestId('bottom-tab-bar').boundingBox())!;
+    return { root: Math.round(root.width), page: Math.round(home.width), tabs: Math.round(tabs.width) };
+  }
+
+  it('lays the page out anew when the window crosses 600 px either way', async () => {
+    const { page, errors } = await openApp({ width: 1280, height: 900 });
+    expect(await layout(page)).toEqual({ root: 412, page: 412, tabs: 412 });
+    await page.setViewportSize(PHONE);
+    await expect
+      .poll(() => layout(page).catch(() => null), { timeout: 30_000 })
+      .toEqual({
+        root: 390,
+        page: 390,
+        tabs: 390,
+      });
+    const narrowed = await page.screenshot({ path: path.join(SHOTS, 'narrowed.png') });
+    // The same as a page opened at that size.
+    const { page: fresh } = await openApp(PHONE);
+    await fresh.waitForTimeout(300);
+    expect(Buffer.compare(narrowed, await fresh.screenshot({ path: path.join(SHOTS, 'narrow-fresh.png') }))).toBe(0);
+    await page.bringToFront();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect
+      .poll(() => layout(page).catch(() => null), { timeout: 30_000 })
+      .toEqual({
+        root: 412,
+        page: 412,
+        tabs: 412,
+      });
+    await page.screenshot({ path: path.join(SHOTS, 'widened.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('stays on the page when back is pressed on the home tab and on the home screen', async () => {
+    const { page, errors } = await openApp();
+    await page.goBack();
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+    await page.goBack();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url().startsWith(host.origin)).toBe(true);
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+    await page.screenshot({ path: path.join(SHOTS, 'back-on-home.png') });
+    await page.getByLabel('打开 Lumeno').click();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
+});

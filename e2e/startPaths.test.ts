@@ -1,0 +1,195 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestHost, type TestHost } from './support';
+import { emitPlatformEvent } from '../src/platform/eventHub';
+import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
+
+// Every way the app can start in the browser: plain, with files shared into it or opened with it
+// (delivered before the page connects, as `npm start -- --share` and `--open-with` do).
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let files: Record<string, string>;
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.resolve('test-results', 'start-paths');
+
+// A one-page PDF with a line of text.
+function minimalPdf(): string {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const stream = 'BT /F1 18 Tf 20 100 Td (Start path) Tj ET';
+  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return out;
+}
+
+async function writeFixtures(dir: string): Promise<Record<string, string>> {
+  const sharp = (await import('sharp')).default;
+  const { BlobWriter, Uint8ArrayReader, ZipWriter } = await import('@zip.js/zip.js');
+  const png = await sharp({ create: { width: 32, height: 24, channels: 3, background: { r: 220, g: 80, b: 40 } } })
+    .png()
+    .toBuffer();
+  const out: Record<string, string> = {
+    image: path.join(dir, 'photo.png'),
+    pdf: path.join(dir, 'paper.pdf'),
+    zip: path.join(dir, 'pages.zip'),
+    cbz: path.join(dir, 'comic.cbz'),
+    mp4: path.join(dir, 'clip.mp4'),
+    text: path.join(dir, 'note.txt'),
+  };
+  fs.writeFileSync(out.image, png);
+  fs.writeFileSync(out.pdf, minimalPdf());
+  for (const archive of [out.zip, out.cbz]) {
+    const writer = new ZipWriter(new BlobWriter('application/zip'));
+    await writer.add('001.png', new Uint8ArrayReader(new Uint8Array(png)));
+    fs.writeFileSync(archive, Buffer.from(await (await writer.close()).arrayBuffer()));
+  }
+  fs.writeFileSync(out.text, 'a note opened with the app\n');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=64x48:rate=10:duration=1',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    out.mp4,
+  ]);
+  return out;
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  files = await writeFixtures(host.base);
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  finishIntents(host.dataDirectory);
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  return { page, errors };
+}
+
+/** The app's navigation has drawn (tabs or an entry) and no fatal-error screen stands. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('[data-testid="app-navigation"], [data-testid="fatal-error-screen"]').first().waitFor({
+    timeout: 60_000,
+  });
+  expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
+}
+
+const ENTRY_ROUTES: [kind: string, route: string | null][] = [
+  ['image', null],
+  ['pdf', 'ai-document-reader'],
+  ['zip', 'archive-reader'],
+  ['cbz', 'archive-reader'],
+  ['mp4', 'external-video-player'],
+  ['text', 'ai-document-reader'],
+];
+
+describe('start paths in the browser', () => {
+  it.each(ENTRY_ROUTES.map(([kind]) => kind))('starts into the share entry with a shared %s file', async (kind) => {
+    await deliverShareIntent(host.dataDirectory, [files[kind]]);
+    const { page, errors } = await openApp();
+    await settled(page);
+    await page.getByTestId('route-layer-share-collect').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, `share-${kind}.png`) });
+    expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
+    expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(ENTRY_ROUTES)('starts with a %s file opened with the app (entry route: %s)', async (kind, route) => {
+    await deliverExternalOpen(host.dataDirectory, files[kind]);
+    const { page, errors } = await openApp();
+    await settled(page);
+    if (route) await page.getByTestId(`route-layer-${route}`).waitFor({ timeout: 10_000 });
+    else await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, `open-${kind}.png`) });
+    expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the waiting file once: reopening from the home screen starts on the tabs', async () => {
+    await deliverExternalOpen(host.dataDirectory, files.zip);
+    const { page, errors } = await openApp();
+    await page.getByTestId('archive-reader').waitFor({ timeout: 60_000 });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
+    await page.getByLabel('打开 Lumeno').click();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('archive-reader').count()).toBe(0);
+    // And a reload too: the entry was finished when it was left.
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('archive-reader').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('pushes a route within 100 ms of returning to the tabs while the footer still animates', async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    await runWithDatabaseSpace('normal', async (db) => {
+      await (db as unknown as { runAsync(sql: string, params: unknown[]): Promise<unknown> }).runAsync(
+        'INSERT OR REPLACE INTO ai_threads (id, space, title) VALUES (?, ?, ?)',
+        ['thread-fast', 'normal', '快速'],
+      );
+    });
+    const { page, errors } = await openApp();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    const openChat = () => emitPlatformEvent('LumenoDeepLinkReceived', { url: 'lumeno://im?threadId=thread-fast' });
+    openChat();
+    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    for (let round = 0; round < 3; round += 1) {
+      await page.getByTestId('route-back').click();
+      const back = Date.now();
+      await page.getByTestId('floating-root-footer').waitFor({ timeout: 5000 });
+      openChat();
+      expect(Date.now() - back).toBeLessThan(100);
+      await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    }
+    await page.goBack();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 5000 });
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, 'fast-push.png') });
+    expect(errors).toEqual([]);
+  });
+});

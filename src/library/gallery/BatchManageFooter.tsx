@@ -1,0 +1,579 @@
+/**
+ * The footer of the batch manage page: the dock, the action sheet, inline panels for actions
+ * that need a choice, and the delete, new group and album dialogs. Every change first captures
+ * an undo snapshot and then offers an undo toast.
+ */
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { DataSpace, GroupRecord, ImageListItem, TagUsageItem } from '../../database';
+import type { ImportTemplateRecord } from '../../database/repositories/media/importTemplateRepository';
+import { AppDialog, colors, Icon, PrimaryButton, useSafeAreaInsets, useToast } from '../../ui';
+import { GROUP_NAME_MAX_LENGTH } from '../import/importLimits';
+import { useSubmitState } from '../home/useSubmitState';
+import { AlbumSaveDialog } from './AlbumSaveDialog';
+import {
+  batchAddTags,
+  batchApplyTemplate,
+  batchFavorite,
+  batchSoftDelete,
+  batchUpdateGroups,
+  createBatchGroup,
+  MISSING_FILES_AFTER_DELETE_MESSAGE,
+  NO_IMAGE_SELECTED_MESSAGE,
+  restoreBatchChange,
+  type BatchChange,
+  type BatchManageMode,
+} from './batchManageActions';
+import { getGroupActionLabel, isGroupMode } from './batchOrganizeActions';
+import { LightFormSection, OptionSelectRow } from './formRows';
+import { getGroupTypeLabel, GROUP_TYPE_OPTIONS } from './groupTypes';
+import { DockButton, SheetHandle, SheetVerticalItem } from './sheetItems';
+import { mergeDraftTagNames } from './tagDraftNames';
+import { TagMultiSelectPanel } from './TagMultiSelectPanel';
+
+export interface BatchManageFooterProps {
+  space: DataSpace;
+  ipId: number;
+  groupId: number | null;
+  initialMode: BatchManageMode;
+  selectedIds: readonly number[];
+  selectedLoaded: readonly ImageListItem[];
+  loadedCount: number;
+  groups: readonly GroupRecord[];
+  templates: readonly ImportTemplateRecord[];
+  tags: readonly TagUsageItem[];
+  reloadAll: () => void;
+  onChanged?: () => void;
+  onDeleted?: () => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+
+export function BatchManageFooter({
+  space,
+  ipId,
+  groupId,
+  initialMode,
+  selectedIds,
+  selectedLoaded,
+  loadedCount,
+  groups,
+  templates,
+  tags,
+  reloadAll,
+  onChanged,
+  onDeleted,
+}: BatchManageFooterProps) {
+  const insets = useSafeAreaInsets();
+  const { showToast, showUndoSnackbar } = useToast();
+  const { isSubmitting, submitError, clearSubmitError, runSubmit } = useSubmitState();
+  const [mode, setMode] = useState<BatchManageMode>(initialMode);
+  const [targetGroupId, setTargetGroupId] = useState<number | null>(groupId);
+  const [tagInput, setTagInput] = useState('');
+  const [tagNames, setTagNames] = useState<string[]>([]);
+  const [expanded, setExpanded] = useState(false);
+  const [deleteVisible, setDeleteVisible] = useState(false);
+  const [groupDialogVisible, setGroupDialogVisible] = useState(false);
+  const [albumVisible, setAlbumVisible] = useState(false);
+  const [newGroupName, setNewGroupName] = useState('');
+  const [newGroupType, setNewGroupType] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const selectedCount = selectedLoaded.length;
+  const ids = selectedIds;
+  const noSelection = ids.length === 0;
+
+  // A panel error belongs to the selection it was made for: it goes when the selection changes.
+  const selectionKey = ids.join(',');
+  useEffect(() => {
+    clearSubmitError();
+  }, [selectionKey, clearSubmitError]);
+
+  const resetInlineMode = () => {
+    setMode('idle');
+    setTagInput('');
+    setTagNames([]);
+    setTargetGroupId(groupId);
+  };
+
+  const showUndo = (message: string, change: BatchChange) =>
+    showUndoSnackbar({
+      message,
+      onUndo: () => {
+        restoreBatchChange(space, change.snapshot).then(
+          (restored) => {
+            if (restored <= 0) return;
+            onChanged?.();
+            reloadAll();
+            showToast(`已撤销 ${restored} 张`);
+          },
+          () => undefined,
+        );
+      },
+    });
+
+  /** Runs an action with its validation and failure prefix; failures show in the panel and a toast. */
+  const submit = (prefix: string, validate: () => string | null, task: () => Promise<void>) =>
+    runSubmit(task, {
+      validate: () => {
+        const invalid = validate();
+        if (invalid) showToast(invalid);
+        return invalid;
+      },
+      formatError: (error) => `${prefix}${messageOf(error)}`,
+      onError: (_error, message) => showToast(message),
+    });
+
+  const needSelection = () => (noSelection ? NO_IMAGE_SELECTED_MESSAGE : null);
+
+  const handleFavoriteUpdate = (flag: boolean) => {
+    const action = flag ? '收藏' : '取消收藏';
+    void submit(`批量${action}失败：`, needSelection, async () => {
+      const change = await batchFavorite(space, ids, flag);
+      onChanged?.();
+      showUndo(`已${action} ${change.count} 张`, change);
+    });
+  };
+
+  const handleGroupUpdate = () => {
+    if (!isGroupMode(mode)) return;
+    void submit(
+      '批量调整分组失败：',
+      () =>
+        needSelection() ??
+        ((mode === 'add-group' || mode === 'remove-group') && targetGroupId === null ? '请选择一个分组。' : null),
+      async () => {
+        const change = await batchUpdateGroups(space, mode, ids, targetGroupId);
+        resetInlineMode();
+        onChanged?.();
+        showUndo(`已处理 ${change.count} 张`, change);
+      },
+    );
+  };
+
+  const handleAddTags = () => {
+    const merged = mergeDraftTagNames(tagNames, tagInput);
+    if (merged.length !== tagNames.length) {
+      setTagNames(merged);
+      setTagInput('');
+    }
+    void submit(
+      '批量添加标签失败：',
+      () => needSelection() ?? (merged.length === 0 ? '请至少输入一个标签。' : null),
+      async () => {
+        const change = await batchAddTags(space, ids, merged);
+        resetInlineMode();
+        onChanged?.();
+        showUndo(`已为 ${selectedCount} 张添加标签`, change);
+      },
+    );
+  };
+
+  const handleApplyTemplate = (template: ImportTemplateRecord) => {
+    void submit('套用模板失败：', needSelection, async () => {
+      const change = await batchApplyTemplate(space, ipId, ids, template);
+      resetInlineMode();
+      onChanged?.();
+      showUndo(`已套用模板到 ${change.count} 张`, change);
+    });
+  };
+
+  const confirmSoftDelete = () => {
+    setDeleteVisible(false);
+    const kept = selectedLoaded.map((item) => ({
+      id: item.id,
+      originalFileUri: item.originalFileUri,
+      thumbnailFileUri: item.thumbnailFileUri,
+    }));
+    void submit('批量删除失败：', needSelection, async () => {
+      const outcome = await batchSoftDelete(space, ids, kept);
+      // The assets are in the trash either way: offer the undo, and warn beside it when files were missing.
+      showUndo(
+        outcome.missingFiles
+          ? `已移入回收站 ${outcome.count} 张。${MISSING_FILES_AFTER_DELETE_MESSAGE}`
+          : `已移入回收站 ${outcome.count} 张`,
+        outcome,
+      );
+      onDeleted?.();
+    });
+  };
+
+  const handleCreateGroup = async () => {
+    const name = newGroupName.trim();
+    if (!name) {
+      showToast('请输入分组名称');
+      return;
+    }
+    if (!newGroupType) {
+      showToast('请选择分组类型');
+      return;
+    }
+    try {
+      const created = await createBatchGroup(space, ipId, name, newGroupType);
+      setTargetGroupId(created.id);
+      setNewGroupName('');
+      setNewGroupType(null);
+      setGroupDialogVisible(false);
+      reloadAll();
+      onChanged?.();
+      showToast('已新建分组');
+    } catch (error) {
+      showToast(error instanceof Error && error.message ? `新建分组失败：${error.message}` : '新建分组失败');
+    }
+  };
+
+  const dialogs = (
+    <>
+      <AppDialog
+        visible={deleteVisible}
+        danger
+        title="确认删除"
+        message={`选中的 ${selectedCount} 张图片会进入回收站，原图和缩略图仍保留在本地。清空回收站前都可以恢复。`}
+        primaryLabel="删除到回收站"
+        onPrimary={confirmSoftDelete}
+        onClose={() => setDeleteVisible(false)}
+      />
+      <AppDialog
+        visible={groupDialogVisible}
+        title="新建分组"
+        primaryLabel="创建分组"
+        primaryDisabled={!newGroupName.trim() || !newGroupType}
+        onPrimary={() => void handleCreateGroup()}
+        onClose={() => setGroupDialogVisible(false)}
+      >
+        <TextInput
+          value={newGroupName}
+          onChangeText={setNewGroupName}
+          maxLength={GROUP_NAME_MAX_LENGTH}
+          autoCapitalize="none"
+          autoCorrect={false}
+          placeholder="输入分组名称"
+          style={styles.input}
+        />
+        {GROUP_TYPE_OPTIONS.map((option) => (
+          <OptionSelectRow
+            key={option.value}
+            label={option.label}
+            meta={option.description}
+            selected={newGroupType === option.value}
+            onPress={() => setNewGroupType(option.value)}
+          />
+        ))}
+      </AppDialog>
+      <AlbumSaveDialog
+        visible={albumVisible}
+        imageUris={selectedLoaded.map((item) => item.originalFileUri)}
+        isSavingToAlbum={saving}
+        onSavingChange={setSaving}
+        onClose={() => setAlbumVisible(false)}
+        onSaved={(message) => {
+          onChanged?.();
+          showToast(message);
+        }}
+        onError={(message) => showToast(`保存相册失败：${message}`)}
+      />
+    </>
+  );
+
+  const disabledAction = noSelection || isSubmitting;
+  if (!expanded && mode === 'idle') {
+    return (
+      <View
+        pointerEvents="box-none"
+        style={[styles.dockWrap, { paddingBottom: insets.bottom > 0 ? insets.bottom : 12 }]}
+      >
+        <View testID="batch-dock" style={styles.dock}>
+          <View style={styles.countBadge}>
+            <Text style={styles.countStrong}>{selectedCount}</Text>
+            <Text style={styles.countRest}>{`/${loadedCount}`}</Text>
+          </View>
+          <DockButton
+            icon="folder-outline"
+            label="加入分组"
+            disabled={disabledAction}
+            onPress={() => setMode('add-group')}
+          />
+          <DockButton
+            icon="pricetag-outline"
+            label="添加标签"
+            disabled={disabledAction}
+            onPress={() => setMode('add-tags')}
+          />
+          <DockButton
+            icon="color-wand-outline"
+            label="套用模板"
+            disabled={disabledAction}
+            onPress={() => setMode('apply-template')}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="更多"
+            onPress={() => setExpanded(true)}
+            style={styles.morePill}
+          >
+            <Text style={styles.moreText}>更多</Text>
+            <Icon name="chevron-up" size={14} color="#FFFFFF" />
+          </Pressable>
+        </View>
+        {dialogs}
+      </View>
+    );
+  }
+
+  const panelTitle = isGroupMode(mode) ? getGroupActionLabel(mode) : mode === 'add-tags' ? '添加标签' : '套用模板';
+  return (
+    <KeyboardAvoidingView behavior="padding" pointerEvents="box-none">
+      <View testID="batch-sheet" style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, 20) }]}>
+        <SheetHandle />
+        {mode === 'idle' ? (
+          <>
+            <View style={styles.sheetHeader}>
+              <View style={styles.dot} />
+              <Text style={styles.sheetTitle}>批量素材管理</Text>
+              <View style={styles.sheetBadge}>
+                <Text style={styles.sheetBadgeText}>{`已选 ${selectedCount} / ${loadedCount} 项`}</Text>
+              </View>
+              <View style={styles.flex} />
+              <Pressable accessibilityRole="button" accessibilityLabel="收起" onPress={() => setExpanded(false)}>
+                <Icon name="chevron-down" size={20} color="#111827" />
+              </Pressable>
+            </View>
+            <View style={styles.tiles}>
+              {(
+                [
+                  ['folder-open-outline', '加入分组', () => setMode('add-group')],
+                  ['remove-circle-outline', '移出分组', () => setMode('remove-group')],
+                  ['swap-horizontal-outline', '替换分组', () => setMode('replace-group')],
+                  ['pricetags-outline', '添加标签', () => setMode('add-tags')],
+                  ['color-wand-outline', '套用模板', () => setMode('apply-template')],
+                  ['star-outline', '批量收藏', () => handleFavoriteUpdate(true)],
+                  ['star-half-outline', '取消收藏', () => handleFavoriteUpdate(false)],
+                ] as const
+              ).map(([icon, label, onPress]) => (
+                <View key={label} style={styles.tile}>
+                  <SheetVerticalItem icon={icon} label={label} disabled={noSelection} onPress={onPress} />
+                </View>
+              ))}
+              <View style={styles.tile}>
+                <SheetVerticalItem
+                  icon="download-outline"
+                  label={saving ? '保存中' : '保存相册'}
+                  disabled={noSelection || saving}
+                  onPress={() => setAlbumVisible(true)}
+                />
+              </View>
+              <View style={styles.tile}>
+                <SheetVerticalItem
+                  icon="trash-outline"
+                  label="回收站"
+                  iconColor={colors.semantic.danger}
+                  labelColor={colors.semantic.danger}
+                  disabled={noSelection}
+                  onPress={() => setDeleteVisible(true)}
+                />
+              </View>
+            </View>
+          </>
+        ) : (
+          <>
+            <View style={styles.subHeader}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="返回"
+                onPress={resetInlineMode}
+                style={styles.back}
+              >
+                <Icon name="arrow-back" size={20} color="#111827" />
+              </Pressable>
+              <Text style={styles.subTitle}>{panelTitle}</Text>
+            </View>
+            {submitError ? <Text style={styles.error}>{submitError}</Text> : null}
+            {isGroupMode(mode) ? (
+              <>
+                <LightFormSection title={getGroupActionLabel(mode)}>
+                  <ScrollView style={styles.list} nestedScrollEnabled>
+                    {mode === 'replace-group' ? (
+                      <OptionSelectRow
+                        label="无分组"
+                        meta="保留在当前 IP"
+                        selected={targetGroupId === null}
+                        onPress={() => setTargetGroupId(null)}
+                      />
+                    ) : null}
+                    {groups.map((group) => (
+                      <OptionSelectRow
+                        key={group.id}
+                        label={group.name}
+                        meta={`${group.isPinned ? '已置顶 · ' : ''}${getGroupTypeLabel(group.type)}`}
+                        selected={targetGroupId === group.id}
+                        onPress={() => setTargetGroupId(group.id)}
+                      />
+                    ))}
+                    {mode !== 'remove-group' ? (
+                      <Pressable
+                        accessibilityRole="button"
+                        onPress={() => setGroupDialogVisible(true)}
+                        style={styles.newGroup}
+                      >
+                        <Text style={styles.newGroupTitle}>新建分组</Text>
+                        <Text style={styles.note}>创建后自动选为目标分组</Text>
+                      </Pressable>
+                    ) : null}
+                  </ScrollView>
+                </LightFormSection>
+                <PrimaryButton
+                  label={getGroupActionLabel(mode)}
+                  tone="dark"
+                  loading={isSubmitting}
+                  disabled={disabledAction}
+                  onPress={handleGroupUpdate}
+                  fullWidth
+                />
+              </>
+            ) : mode === 'add-tags' ? (
+              <>
+                <LightFormSection title="添加标签" hint="为选中的素材补充标签">
+                  <TagMultiSelectPanel
+                    availableTags={tags}
+                    selectedTagNames={tagNames}
+                    inputValue={tagInput}
+                    onInputChange={(text) => {
+                      clearSubmitError();
+                      setTagInput(text);
+                    }}
+                    onSelectedTagNamesChange={(names) => {
+                      clearSubmitError();
+                      setTagNames(names);
+                    }}
+                  />
+                </LightFormSection>
+                <PrimaryButton
+                  label="确认添加标签"
+                  tone="dark"
+                  loading={isSubmitting}
+                  disabled={disabledAction}
+                  onPress={handleAddTags}
+                  fullWidth
+                />
+              </>
+            ) : (
+              <LightFormSection title="套用模板" hint="选择模板会覆盖分组、补充标签与备注，并同步收藏状态。">
+                <ScrollView style={styles.list} nestedScrollEnabled>
+                  {templates.map((template) => (
+                    <Pressable
+                      key={template.key}
+                      accessibilityRole="button"
+                      disabled={isSubmitting}
+                      onPress={() => handleApplyTemplate(template)}
+                      style={({ pressed }) => [styles.template, (pressed || isSubmitting) && { opacity: 0.7 }]}
+                    >
+                      <Icon name="albums-outline" size={18} color="#111827" />
+                      <View style={styles.flex}>
+                        <Text numberOfLines={1} style={styles.templateName}>
+                          {template.name}
+                        </Text>
+                        <Text numberOfLines={1} style={styles.note}>
+                          {template.tags.map((tag) => `#${tag}`).join(' ')}
+                        </Text>
+                      </View>
+                      <Icon name="chevron-forward" size={16} color="#9CA3AF" />
+                    </Pressable>
+                  ))}
+                </ScrollView>
+              </LightFormSection>
+            )}
+          </>
+        )}
+      </View>
+      {dialogs}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  dockWrap: { paddingHorizontal: 12 },
+  dock: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 28,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  countBadge: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 8 },
+  countStrong: { fontSize: 16, fontWeight: '700', color: '#111827' },
+  countRest: { fontSize: 12, color: colors.text.secondary },
+  morePill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    paddingHorizontal: 12,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: '#111827',
+  },
+  moreText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  sheet: {
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: -4 },
+    elevation: 12,
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#22C55E' },
+  sheetTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
+  sheetBadge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: '#F3F4F6' },
+  sheetBadgeText: { fontSize: 11, color: '#4B5563' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8 },
+  tile: { width: '33.33%', paddingHorizontal: 4 },
+  subHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  back: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
+  subTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
+  error: { color: colors.semantic.danger, fontSize: 13 },
+  note: { fontSize: 12, color: colors.text.secondary },
+  list: { maxHeight: 240 },
+  newGroup: {
+    marginTop: 6,
+    padding: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: '#D1D5DB',
+    gap: 2,
+  },
+  newGroupTitle: { fontSize: 14, fontWeight: '600', color: '#111827' },
+  template: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    marginBottom: 6,
+    borderRadius: 12,
+    backgroundColor: '#F9FAFB',
+  },
+  templateName: { fontSize: 14, fontWeight: '600', color: '#111827' },
+  input: {
+    height: 40,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#E5E7EB',
+    fontSize: 14,
+    marginBottom: 8,
+  },
+});

@@ -1,0 +1,54 @@
+/**
+ * A bar over the app while the device host cannot serve the page: the host is gone (the page keeps
+ * trying), it answers to another address now, or another page took it over.
+ */
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { getHostLinkState, startFreshHostSession, subscribeHostLink, type HostLinkState } from '../hostLink';
+import { getWindowSafeAreaInsets } from './safeAreaInsets';
+
+export const HOST_LINK_TEXTS: Record<Exclude<HostLinkState, 'connecting' | 'connected'>, string> = {
+  lost: '无法连接设备主机，正在重新连接…',
+  refused: '设备主机已重新启动，本页的地址已失效。请打开主机新打印的地址。',
+  replaced: '另一个页面已连接设备主机，本页已断开。',
+  noToken: '请通过设备主机打印的地址打开本页。',
+};
+export const TAKE_OVER_LABEL = '在此页继续';
+
+export function HostLinkBar() {
+  const state = useSyncExternalStore(subscribeHostLink, getHostLinkState, getHostLinkState);
+  if (state === 'connecting' || state === 'connected') return null;
+  return (
+    <View
+      style={[styles.bar, { paddingTop: getWindowSafeAreaInsets().top + 8 }]}
+      testID="host-link-bar"
+      accessibilityRole="alert"
+    >
+      <Text style={styles.text}>{HOST_LINK_TEXTS[state]}</Text>
+      {state === 'replaced' ? (
+        <Pressable accessibilityRole="button" onPress={startFreshHostSession} style={styles.button}>
+          <Text style={styles.buttonText}>{TAKE_OVER_LABEL}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1000,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingBottom: 10,
+    backgroundColor: '#c62828',
+  },
+  text: { flex: 1, color: '#ffffff', fontSize: 13, lineHeight: 18 },
+  button: { borderRadius: 14, borderWidth: 1, borderColor: '#ffffff', paddingHorizontal: 12, paddingVertical: 5 },
+  buttonText: { color: '#ffffff', fontSize: 13, fontWeight: '600' },
+});
