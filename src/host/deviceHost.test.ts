@@ -697,6 +697,7 @@ describe('device host personal space', () => {
       const documentsUri = (await platform.fileSystem.getDocumentDirectory()) as string;
       const attempts: [string, () => Promise<unknown>, object][] = [
         ['open by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite'), closed],
+        ['open its journal by name', () => platform.sqlite.openDatabase('lumeno_personal.sqlite-wal'), closed],
         ['open by URI', () => platform.sqlite.openDatabaseAtUri(databaseUri), closed],
         ['open its journal', () => platform.sqlite.openDatabaseAtUri(`${databaseUri}-wal`), closed],
         [

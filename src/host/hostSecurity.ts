@@ -171,7 +171,8 @@ export function guardPlatformPaths(
     dispatch(kind, method, args) {
       if (personal && !personal.isOpen() && kind === 'sqlite' && typeof method === 'string') {
         const name = Array.isArray(args) ? args[0] : undefined;
-        if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim() === personal.databaseName)
+        // its journals too: a connection opened on "-wal" by name would overwrite it
+        if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim().startsWith(personal.databaseName))
           return Promise.reject(personalSpaceRefusal());
       }
       // Most calls name no path at all: the roots are resolved only for those that do.

@@ -1,5 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
-import { listBranchRouteMetadata, mapMessageVersionRow } from './branchScopes';
+import { listBranchRouteMetadata, mapMessageVersionRow, type AiMessageVersionRow } from './branchScopes';
 import { syncMessageFts } from './messageRows';
 import { syncMemoryFts } from './memories';
 import {
@@ -9,7 +9,12 @@ import {
   listThreadV2ClaimIds,
 } from './memoryV2';
 import { importV2MemoryGraph, rewriteClaimEventPayload } from './memoryV2Move';
-import { mapMemorySettingsRow, upsertUserProfile, type AiThreadMemorySettings } from './threadMemory';
+import {
+  mapMemorySettingsRow,
+  upsertUserProfile,
+  type AiThreadMemorySettings,
+  type AiThreadMemorySettingsRow,
+} from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
 import { getOne, toBind } from './sqlHelpers';
 import { queryAllInChunks, sortRowsBy, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
@@ -127,7 +132,11 @@ export async function exportThread(db: SqlDatabase, threadId: string): Promise<A
     'SELECT * FROM ai_message_favorites WHERE threadId = ? ORDER BY createdAt ASC, id ASC',
     [threadId],
   );
-  const settingsRow = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
+  const settingsRow = await getOne<AiThreadMemorySettingsRow>(
+    db,
+    'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?',
+    [threadId],
+  );
   const summary = await getOne<Row>(db, 'SELECT * FROM ai_thread_summaries WHERE threadId = ?', [threadId]);
   const threadMemories = await db.getAll<Row>(
     "SELECT * FROM ai_memories WHERE space = ? AND scope = 'thread' AND scopeId = ? ORDER BY createdAt ASC, id ASC",
@@ -509,7 +518,8 @@ export async function importThread(
   }
   for (const version of rowsOf(snapshot.versions)) {
     await insertColumns(db, 'ai_message_versions', Object.keys(version), version);
-    await syncMessageVersionFts(db, mapMessageVersionRow(version));
+    // The snapshot holds whole rows of ai_message_versions.
+    await syncMessageVersionFts(db, mapMessageVersionRow(version as AiMessageVersionRow));
   }
   for (const attachment of rowsOf(snapshot.attachments)) {
     await insertColumns(db, 'ai_message_attachments', Object.keys(attachment), { ...attachment, documentId: null });
