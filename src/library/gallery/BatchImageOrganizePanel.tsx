@@ -522,7 +522,9 @@ export function BatchImageOrganizePanel({
                   fullWidth
                 />
               </View>
-              <PrimaryButton label="取消" variant="ghost" onPress={() => resetMode('idle')} />
+              <View style={styles.cancel}>
+                <PrimaryButton label="取消" variant="ghost" onPress={() => resetMode('idle')} />
+              </View>
             </View>
           </>
         )}
@@ -615,6 +617,7 @@ const styles = StyleSheet.create({
   },
   newGroupTitle: { fontSize: 14, fontWeight: '600', color: '#111827' },
   confirmRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cancel: { width: 96 },
   input: {
     height: 40,
     paddingHorizontal: 12,
