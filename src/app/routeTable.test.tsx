@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../lib/serviceRegistry';
+import { AppToastProvider } from '../ui/toast/AppToastProvider';
 import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
 import type { AppRoute } from './navigation/routes';
@@ -46,6 +47,17 @@ describe('route table', () => {
     const unlisted = (name: string) => ({ name }) as unknown as AppRoute;
     expect(renderRouteContent(unlisted('no-such-route'), 1, context())).toBeNull();
     expect(renderRouteContent(unlisted('toString'), 1, context())).toBeNull();
+  });
+
+  it('draws the diagnostics screen that its module registers, not the pending page', async () => {
+    await import('./runtimeModules');
+    const view = render(
+      <AppToastProvider>
+        {renderRouteContent({ name: 'diagnostics-settings', space: 'normal' }, 1, context())}
+      </AppToastProvider>,
+    );
+    expect(view.getByText('性能与诊断')).toBeTruthy();
+    expect(view.getByText('可复盘诊断')).toBeTruthy();
   });
 
   it('shows a pending page with a working back control until the screen lands', () => {

@@ -244,7 +244,7 @@ export function AiComplexMessageContent(props: ComplexProps) {
   }, [expanded, onAnchorShift]);
 
   const wrap = (children: ReactNode) => (
-    <View ref={view} collapsable={false}>
+    <View ref={view} collapsable={false} testID="message-content">
       {children}
     </View>
   );

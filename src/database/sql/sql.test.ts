@@ -42,6 +42,9 @@ describe('sql fragments', () => {
     expect(sqlIdentifier('name', columns).text).toBe('name');
     expect(() => sqlIdentifier('name; DROP TABLE ips' as 'name', columns)).toThrow();
     expect(sqlText('ORDER BY name ASC').text).toBe('ORDER BY name ASC');
+    const typed: string = 'name; DROP TABLE ips';
+    // @ts-expect-error text that is not a literal of the code cannot become statement text
+    expect(sqlText(typed).text).toBe(typed);
   });
 
   it('writes the assignments of given pairs only, nulls included', () => {

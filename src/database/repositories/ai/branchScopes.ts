@@ -145,8 +145,17 @@ export function parseVersionCitations(text: unknown): Record<string, unknown>[] 
   return parsed.filter((item): item is Record<string, unknown> => isPlainObject(item) && typeof item.id === 'string');
 }
 
-export function mapMessageVersionRow(row: Row): AiMessageVersionRecord {
-  return { ...(row as unknown as AiMessageVersionRecord), citations: parseVersionCitations(row.citationsJson) };
+/** A row of ai_message_versions as stored: the record's columns, with its citations as JSON text. */
+export interface AiMessageVersionRow extends Row {
+  id: string;
+  originalMessageId: string;
+  threadId: string;
+  versionIndex: number;
+  citationsJson: string | null;
+}
+
+export function mapMessageVersionRow(row: AiMessageVersionRow): AiMessageVersionRecord {
+  return { ...row, citations: parseVersionCitations(row.citationsJson) };
 }
 
 export function applyBranchVersionContent(message: AiMessage, version: Record<string, unknown>): AiMessage {
@@ -176,7 +185,7 @@ export async function listBranchVersionRowsForScopes(
   if (route === null || route.length === 0) return [];
   const steps = messageIds ? route.filter((scope) => messageIds.has(scope.branchRootMessageId)) : route;
   if (steps.length === 0) return [];
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiMessageVersionRow>(
     `SELECT * FROM ai_message_versions WHERE ${steps.map(() => '(originalMessageId = ? AND versionIndex = ?)').join(' OR ')}`,
     steps.flatMap((scope) => [scope.branchRootMessageId, scope.branchVersionIndex]),
   );

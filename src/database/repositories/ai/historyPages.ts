@@ -1,7 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { excludeRolledBackContinuityPayload } from './messageListing';
 import { formatMessagePreview } from './messagePreview';
-import { mapThreadRow, type AiThread } from './threadRows';
+import { mapThreadRow, type AiThread, type AiThreadRow } from './threadRows';
 import { type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiThreadHistoryFilter = 'all' | 'normal' | 'ip' | 'knowledge_base' | 'customer_project' | 'archived';
@@ -118,6 +118,9 @@ function historySql(filter: string | undefined, search: boolean, cursor: boolean
   LIMIT ?`;
 }
 
+/** A thread row with the figures of the history list's statement. */
+type HistoryRow = AiThreadRow & Row & { previewText: string | null };
+
 export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageOptions): Promise<AiThreadHistoryPage> {
   const limit = clampHistoryLimit(options.limit);
   const search = (options.searchText ?? '').trim().toLocaleLowerCase();
@@ -129,12 +132,10 @@ export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageO
   const before = options.before ?? null;
   if (before) values.push(before.isPinned ? 1 : 0, before.lastMessageAt, before.createdAt, before.id);
   values.push(limit + 1);
-  const rows = await db.getAll<Row>(historySql(options.filter, Boolean(search), Boolean(before)), values);
+  const rows = await db.getAll<HistoryRow>(historySql(options.filter, Boolean(search), Boolean(before)), values);
   const items = rows.slice(0, limit).map((row): AiThreadHistoryItem => {
     const thread = mapThreadRow(row);
-    const preview =
-      formatMessagePreview(row.previewText as string | null, null) ??
-      formatMessagePreview(row.lastMessagePreview as string | null, null);
+    const preview = formatMessagePreview(row.previewText, null) ?? formatMessagePreview(row.lastMessagePreview, null);
     return {
       ...thread,
       knowledgeCategory: typeof row.knowledgeCategory === 'string' ? row.knowledgeCategory : null,

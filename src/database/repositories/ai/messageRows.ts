@@ -330,7 +330,26 @@ function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-export function mapCitationRow(row: Row): AiMessageCitation {
+/** A row of ai_message_citations as stored (the locator as JSON text). */
+export interface AiMessageCitationRow {
+  id: string;
+  messageId: string;
+  sourceType: string | null;
+  sourceId: string | null;
+  label: string | null;
+  locatorJson: string | null;
+  refId: string | null;
+  claimStart: number | null;
+  claimEnd: number | null;
+  sourceExcerptHash: string | null;
+  documentVersion: string | null;
+  validationStatus: string | null;
+  validationReason: string | null;
+  usedAt: string | null;
+  createdAt: string | null;
+}
+
+export function mapCitationRow(row: AiMessageCitationRow): AiMessageCitation {
   const locator = parseJsonOr(row.locatorJson, null);
   return {
     id: String(row.id),

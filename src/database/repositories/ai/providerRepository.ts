@@ -61,7 +61,47 @@ function nullText(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-export function mapProviderRow(row: Row): AiProvider {
+/** A row of ai_providers as stored (flags 0/1); further columns are carried into the record as they are. */
+export interface AiProviderRow extends Row {
+  id: string;
+  providerType: string;
+  displayName: string;
+  baseUrl: string | null;
+  embeddingBaseUrl: string | null;
+  protocol: string;
+  chatEnabled: number | null;
+  embeddingEnabled: number | null;
+  visionEnabled: number | null;
+  defaultChatModelId: string | null;
+  defaultEmbeddingModelId: string | null;
+  keyUpdatedAt: string | null;
+  lastVerifiedAt: string | null;
+  lastVerifyStatus: string | null;
+  lastVerifyMessage: string | null;
+  verifyFingerprint: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A row of ai_provider_models as stored (flags 0/1, capabilities as JSON text). */
+export interface AiProviderModelRow {
+  id: string;
+  providerId: string;
+  modelId: string;
+  displayName: string;
+  supportsChat: number | null;
+  supportsEmbedding: number | null;
+  supportsThinking: number | null;
+  supportsVision: number | null;
+  supportsTools: number | null;
+  contextWindowTokens: number | null;
+  capabilityJson: string | null;
+  source: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function mapProviderRow(row: AiProviderRow): AiProvider {
   return {
     ...row,
     id: String(row.id),
@@ -94,7 +134,7 @@ export function parseCapabilityLabels(capabilityJson: unknown): string[] {
   return labels.filter((label): label is string => typeof label === 'string');
 }
 
-export function mapModelRow(row: Row): AiProviderModel {
+export function mapModelRow(row: AiProviderModelRow): AiProviderModel {
   const model: AiProviderModel = {
     id: String(row.id),
     providerId: String(row.providerId),
@@ -116,12 +156,12 @@ export function mapModelRow(row: Row): AiProviderModel {
 }
 
 async function listProviders(db: SqlDatabase): Promise<AiProvider[]> {
-  const rows = await db.getAll<Row>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC');
+  const rows = await db.getAll<AiProviderRow>('SELECT * FROM ai_providers ORDER BY updatedAt DESC, displayName ASC');
   return rows.map(mapProviderRow);
 }
 
 async function findProviderById(db: SqlDatabase, id: string): Promise<AiProvider | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_providers WHERE id = ?', [id]);
+  const row = await getOne<AiProviderRow>(db, 'SELECT * FROM ai_providers WHERE id = ?', [id]);
   return row ? mapProviderRow(row) : null;
 }
 
@@ -168,7 +208,7 @@ async function updateProviderDefaults(
 }
 
 async function listModels(db: SqlDatabase, providerId: string): Promise<AiProviderModel[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiProviderModelRow>(
     'SELECT * FROM ai_provider_models WHERE providerId = ? ORDER BY supportsChat DESC, supportsEmbedding ASC, displayName ASC',
     [providerId],
   );
@@ -176,10 +216,11 @@ async function listModels(db: SqlDatabase, providerId: string): Promise<AiProvid
 }
 
 async function findModel(db: SqlDatabase, providerId: string, modelId: string): Promise<AiProviderModel | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_provider_models WHERE providerId = ? AND modelId = ?', [
-    providerId,
-    modelId,
-  ]);
+  const row = await getOne<AiProviderModelRow>(
+    db,
+    'SELECT * FROM ai_provider_models WHERE providerId = ? AND modelId = ?',
+    [providerId, modelId],
+  );
   return row ? mapModelRow(row) : null;
 }
 

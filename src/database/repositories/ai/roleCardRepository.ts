@@ -2,7 +2,7 @@ import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { deleteRoleV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, parseJsonOr, toBind } from './sqlHelpers';
-import { placeholders, type Row, type SqlDatabase } from '../../sql';
+import { placeholders, type SqlDatabase } from '../../sql';
 
 export const ROLE_CARD_SOURCE_TYPES = [
   'sillytavern_png_v2',
@@ -72,10 +72,32 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-export function mapRoleCardRow(row: Row): AiRoleCard {
+/** A row of ai_role_cards as stored (flags 0/1, lists as JSON text). */
+export interface AiRoleCardRow {
+  id: string;
+  space: DataSpace;
+  name: string;
+  description: string | null;
+  prompt: string | null;
+  firstMessage: string | null;
+  alternateGreetingsJson: string | null;
+  sourceType: string | null;
+  sourceJson: string | null;
+  defaultLanguage: string | null;
+  defaultModelId: string | null;
+  boundaryMode: string | null;
+  avatarEnabled: number | null;
+  avatarUri: string | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  tagsJson: string | null;
+}
+
+export function mapRoleCardRow(row: AiRoleCardRow): AiRoleCard {
   return {
     id: String(row.id),
-    space: row.space as DataSpace,
+    space: row.space,
     name: String(row.name),
     description: textOrNull(row.description),
     prompt: String(row.prompt ?? ''),
@@ -144,12 +166,12 @@ async function create(db: SqlDatabase, card: RoleCardWriteInput & { id: string }
 }
 
 async function findById(db: SqlDatabase, id: string): Promise<AiRoleCard | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ? AND archivedAt IS NULL', [id]);
+  const row = await getOne<AiRoleCardRow>(db, 'SELECT * FROM ai_role_cards WHERE id = ? AND archivedAt IS NULL', [id]);
   return row ? mapRoleCardRow(row) : null;
 }
 
 async function findAnyById(db: SqlDatabase, id: string): Promise<AiRoleCard | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_role_cards WHERE id = ?', [id]);
+  const row = await getOne<AiRoleCardRow>(db, 'SELECT * FROM ai_role_cards WHERE id = ?', [id]);
   return row ? mapRoleCardRow(row) : null;
 }
 
@@ -167,7 +189,7 @@ async function update(db: SqlDatabase, id: string, card: RoleCardWriteInput): Pr
 
 /** Active cards of the space, most recently changed first. */
 async function listActive(db: SqlDatabase, space: DataSpace): Promise<AiRoleCard[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiRoleCardRow>(
     'SELECT * FROM ai_role_cards WHERE space = ? AND archivedAt IS NULL ORDER BY updatedAt DESC, createdAt DESC, id ASC',
     [space],
   );
@@ -180,7 +202,7 @@ async function findActiveByImportSource(
   sourceType: string,
   sourceJson: string,
 ): Promise<AiRoleCard | null> {
-  const row = await getOne<Row>(
+  const row = await getOne<AiRoleCardRow>(
     db,
     'SELECT * FROM ai_role_cards WHERE space = ? AND sourceType = ? AND sourceJson = ? AND archivedAt IS NULL LIMIT 1',
     [space, sourceType, sourceJson],

@@ -1,7 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { getOne, parseJsonOr, toBind } from './sqlHelpers';
-import { inTransaction, type Row, type SqlDatabase } from '../../sql';
+import { inTransaction, type SqlDatabase } from '../../sql';
 
 export interface CustomSticker {
   id: string;
@@ -33,36 +33,65 @@ function readSpace(value: unknown): DataSpace {
   return value === 'personal' ? 'personal' : 'normal';
 }
 
-function nullable<T>(value: unknown): T | null {
-  return value === null || value === undefined ? null : (value as T);
+/** A missing column (a narrower projection) reads as NULL. */
+function nullable<T>(value: T | null | undefined): T | null {
+  return value === null || value === undefined ? null : value;
 }
 
-export function mapCustomStickerRow(row: Row): CustomSticker {
+/** A row of custom_stickers as stored (keywords as JSON text, times in milliseconds). */
+export interface CustomStickerRow {
+  id: string;
+  space: string;
+  packId: string | null;
+  name: string;
+  uri: string;
+  previewUri: string | null;
+  emotionBucket: string | null;
+  keywordsJson: string | null;
+  width: number | null;
+  height: number | null;
+  sortOrder: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A row of custom_sticker_packs. */
+export interface CustomStickerPackRow {
+  id: string;
+  space: string;
+  name: string;
+  coverUri: string | null;
+  description: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export function mapCustomStickerRow(row: CustomStickerRow): CustomSticker {
   const keywords = parseJsonOr(row.keywordsJson, []);
   return {
     id: String(row.id),
     space: readSpace(row.space),
-    packId: nullable<string>(row.packId),
+    packId: nullable(row.packId),
     name: String(row.name),
     uri: String(row.uri),
-    previewUri: nullable<string>(row.previewUri),
-    emotionBucket: nullable<string>(row.emotionBucket),
+    previewUri: nullable(row.previewUri),
+    emotionBucket: nullable(row.emotionBucket),
     keywords: Array.isArray(keywords) ? keywords.filter((k): k is string => typeof k === 'string') : [],
-    width: nullable<number>(row.width),
-    height: nullable<number>(row.height),
+    width: nullable(row.width),
+    height: nullable(row.height),
     sortOrder: typeof row.sortOrder === 'number' ? row.sortOrder : 0,
     createdAt: Number(row.createdAt),
     updatedAt: Number(row.updatedAt),
   };
 }
 
-function mapPackRow(row: Row): CustomStickerPack {
+function mapPackRow(row: CustomStickerPackRow): CustomStickerPack {
   return {
     id: String(row.id),
     space: readSpace(row.space),
     name: String(row.name),
-    coverUri: nullable<string>(row.coverUri),
-    description: nullable<string>(row.description),
+    coverUri: nullable(row.coverUri),
+    description: nullable(row.description),
     createdAt: Number(row.createdAt),
     updatedAt: Number(row.updatedAt),
   };
@@ -80,7 +109,7 @@ async function listCustomStickers(
     pack = ' AND packId = ?';
     values.push(packFilter);
   }
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<CustomStickerRow>(
     `SELECT * FROM custom_stickers WHERE space = ?${pack} ORDER BY sortOrder ASC, createdAt DESC`,
     values,
   );
@@ -88,7 +117,7 @@ async function listCustomStickers(
 }
 
 async function getCustomStickerById(db: SqlDatabase, id: string): Promise<CustomSticker | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM custom_stickers WHERE id = ?', [id]);
+  const row = await getOne<CustomStickerRow>(db, 'SELECT * FROM custom_stickers WHERE id = ?', [id]);
   return row ? mapCustomStickerRow(row) : null;
 }
 
@@ -126,9 +155,10 @@ async function deleteCustomSticker(db: SqlDatabase, id: string): Promise<void> {
 }
 
 async function listStickerPacks(db: SqlDatabase, space: DataSpace = 'normal'): Promise<CustomStickerPack[]> {
-  const rows = await db.getAll<Row>('SELECT * FROM custom_sticker_packs WHERE space = ? ORDER BY createdAt DESC', [
-    space,
-  ]);
+  const rows = await db.getAll<CustomStickerPackRow>(
+    'SELECT * FROM custom_sticker_packs WHERE space = ? ORDER BY createdAt DESC',
+    [space],
+  );
   return rows.map(mapPackRow);
 }
 
@@ -240,17 +270,45 @@ export function getDefaultNativePreset(): VoicePreset {
   return NATIVE_OFFLINE_PRESET;
 }
 
-function mapPresetRow(row: Row): VoicePreset {
+/** A row of voice_presets (snake-case columns, flags 0/1). */
+export interface VoicePresetRow {
+  id: string;
+  name: string;
+  engine_kind: string;
+  base_url: string | null;
+  model: string | null;
+  voice_id: string;
+  rate: number | null;
+  pitch: number | null;
+  style: string | null;
+  is_builtin: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A row of voice_bindings (snake-case columns; a NULL flag or override means "not set"). */
+export interface VoiceBindingRow {
+  scope_type: string;
+  scope_id: string;
+  preset_id: string | null;
+  rate_override: number | null;
+  pitch_override: number | null;
+  voice_bubble_enabled: number | null;
+  auto_read_enabled: number | null;
+  updated_at: string;
+}
+
+function mapPresetRow(row: VoicePresetRow): VoicePreset {
   return {
     id: String(row.id),
     name: String(row.name),
     engineKind: String(row.engine_kind),
-    baseUrl: nullable<string>(row.base_url),
-    model: nullable<string>(row.model),
+    baseUrl: nullable(row.base_url),
+    model: nullable(row.model),
     voiceId: String(row.voice_id),
     rate: typeof row.rate === 'number' ? row.rate : 1,
     pitch: typeof row.pitch === 'number' ? row.pitch : 0,
-    style: nullable<string>(row.style),
+    style: nullable(row.style),
     isBuiltin: row.is_builtin === 1,
     createdAt: String(row.created_at),
     updatedAt: String(row.updated_at),
@@ -261,13 +319,13 @@ function flag(value: unknown): boolean | null {
   return value === null || value === undefined ? null : value === 1;
 }
 
-function mapBindingRow(row: Row): VoiceBinding {
+function mapBindingRow(row: VoiceBindingRow): VoiceBinding {
   return {
     scopeType: String(row.scope_type),
     scopeId: String(row.scope_id),
-    presetId: nullable<string>(row.preset_id),
-    rateOverride: nullable<number>(row.rate_override),
-    pitchOverride: nullable<number>(row.pitch_override),
+    presetId: nullable(row.preset_id),
+    rateOverride: nullable(row.rate_override),
+    pitchOverride: nullable(row.pitch_override),
     voiceBubbleEnabled: flag(row.voice_bubble_enabled),
     autoReadEnabled: flag(row.auto_read_enabled),
     updatedAt: String(row.updated_at),
@@ -282,7 +340,9 @@ async function listPresets(db: SqlDatabase, includeBuiltins = true): Promise<Voi
   } catch {
     // An old row that cannot be removed is still never listed.
   }
-  const rows = await db.getAll<Row>(`SELECT * FROM voice_presets WHERE NOT ${LEGACY_BUILTIN} ORDER BY created_at ASC`);
+  const rows = await db.getAll<VoicePresetRow>(
+    `SELECT * FROM voice_presets WHERE NOT ${LEGACY_BUILTIN} ORDER BY created_at ASC`,
+  );
   const stored = rows.map(mapPresetRow);
   return includeBuiltins ? [...BUILTIN_VOICE_PRESETS, ...stored] : stored;
 }
@@ -291,7 +351,7 @@ async function getPresetById(db: SqlDatabase, id: string): Promise<VoicePreset |
   if (id === 'native-system' || id === 'builtin-native-system') return NATIVE_OFFLINE_PRESET;
   const builtIn = getBuiltinPreset(id);
   if (builtIn) return builtIn;
-  const row = await getOne<Row>(db, 'SELECT * FROM voice_presets WHERE id = ?', [id]);
+  const row = await getOne<VoicePresetRow>(db, 'SELECT * FROM voice_presets WHERE id = ?', [id]);
   return row ? mapPresetRow(row) : null;
 }
 
@@ -325,7 +385,7 @@ async function deletePreset(db: SqlDatabase, id: string): Promise<boolean> {
 }
 
 async function getBinding(db: SqlDatabase, scopeType: string, scopeId: string): Promise<VoiceBinding | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [
+  const row = await getOne<VoiceBindingRow>(db, 'SELECT * FROM voice_bindings WHERE scope_type = ? AND scope_id = ?', [
     scopeType,
     scopeId,
   ]);

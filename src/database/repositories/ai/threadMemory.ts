@@ -52,7 +52,14 @@ export interface AiThreadSummary extends Row {
   updatedAt: string;
 }
 
-export function mapMemorySettingsRow(row: Row): AiThreadMemorySettings {
+/** A row of ai_thread_memory_settings. */
+export interface AiThreadMemorySettingsRow {
+  threadId: string;
+  deepMemoryEnabled: number | null;
+  updatedAt: string;
+}
+
+export function mapMemorySettingsRow(row: AiThreadMemorySettingsRow): AiThreadMemorySettings {
   return {
     threadId: String(row.threadId),
     deepMemoryEnabled: row.deepMemoryEnabled === 1,
@@ -62,7 +69,11 @@ export function mapMemorySettingsRow(row: Row): AiThreadMemorySettings {
 
 export async function getThreadMemorySettings(db: SqlDatabase, threadId: string): Promise<AiThreadMemorySettings> {
   if (isFixedThreadId(threadId)) return { threadId, deepMemoryEnabled: false, updatedAt: createTimestamp() };
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
+  const row = await getOne<AiThreadMemorySettingsRow>(
+    db,
+    'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?',
+    [threadId],
+  );
   return row ? mapMemorySettingsRow(row) : { threadId, deepMemoryEnabled: true, updatedAt: createTimestamp() };
 }
 
@@ -77,7 +88,11 @@ export async function updateThreadMemorySettings(
      ON CONFLICT(threadId) DO UPDATE SET deepMemoryEnabled = excluded.deepMemoryEnabled, updatedAt = excluded.updatedAt`,
     [threadId, enabled ? 1 : 0, createTimestamp()],
   );
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
+  const row = await getOne<AiThreadMemorySettingsRow>(
+    db,
+    'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?',
+    [threadId],
+  );
   if (!row) throw new Error(`AI thread memory settings ${threadId} could not be reloaded.`);
   return mapMemorySettingsRow(row);
 }

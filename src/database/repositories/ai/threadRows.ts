@@ -10,7 +10,6 @@ import {
   queryAllInChunks,
   sql,
   sqlAssignments,
-  type Row,
   type SqlDatabase,
   type SqliteValue,
 } from '../../sql';
@@ -159,10 +158,47 @@ function readRoundLimit(value: unknown): number {
   return Math.max(1, Math.floor(value));
 }
 
-export function mapThreadRow(row: Row): AiThread {
+/** A row of ai_threads as stored: flags 0/1, optional columns NULL (older rows may lack defaults). */
+export interface AiThreadRow {
+  id: string;
+  space: DataSpace;
+  contextType: string;
+  boundIpId: number | null;
+  boundKnowledgeBaseId: string | null;
+  includeIpDocuments: number | null;
+  title: string | null;
+  titleStatus: string | null;
+  modelTitleGeneratedAt: string | null;
+  providerId: string | null;
+  modelId: string | null;
+  sessionBaseUrl: string | null;
+  sessionApiKeyRef: string | null;
+  modelSnapshotJson: string | null;
+  roleCardId: string | null;
+  roleSnapshotJson: string | null;
+  roleInstructionWeight: string | null;
+  replyPreference: string | null;
+  contextHistoryRoundLimit: number | null;
+  thinkingDisabled: number | null;
+  boundaryMode: string | null;
+  systemPrompt: string | null;
+  materialRulesSnapshot: string | null;
+  pinnedLoreSnapshot: string | null;
+  summary: string | null;
+  lastMessagePreview: string | null;
+  currentBranchRootMessageId: string | null;
+  currentBranchVersionIndex: number | null;
+  lineageVersion: number | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  isPinned: number | null;
+}
+
+export function mapThreadRow(row: AiThreadRow): AiThread {
   return {
     id: String(row.id),
-    space: row.space as DataSpace,
+    space: row.space,
     contextType: String(row.contextType),
     boundIpId: typeof row.boundIpId === 'number' ? row.boundIpId : null,
     boundKnowledgeBaseId: textOrNull(row.boundKnowledgeBaseId),
@@ -200,7 +236,7 @@ export function mapThreadRow(row: Row): AiThread {
 }
 
 export async function findThreadById(db: SqlDatabase, id: string): Promise<AiThread | null> {
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_threads WHERE id = ?', [id]);
+  const row = await getOne<AiThreadRow>(db, 'SELECT * FROM ai_threads WHERE id = ?', [id]);
   return row ? mapThreadRow(row) : null;
 }
 
@@ -264,7 +300,7 @@ export async function updateThread(db: SqlDatabase, threadId: string, patch: AiT
 const NOT_IM = "(chat_mode IS NULL OR chat_mode <> 'im')";
 
 export async function findThreadsByIds(db: SqlDatabase, space: DataSpace, ids: readonly string[]): Promise<AiThread[]> {
-  const rows = await queryAllInChunks<Row>(
+  const rows = await queryAllInChunks<AiThreadRow>(
     db,
     distinctIds(ids),
     (list) => sql`SELECT * FROM ai_threads WHERE space = ${space} AND id IN (${list})`,
@@ -295,7 +331,7 @@ export function listThreadMessageBytes(db: SqlDatabase, space: DataSpace): Promi
 }
 
 export async function listRecentThreads(db: SqlDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiThreadRow>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
      ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
     [space, limit],
@@ -304,7 +340,7 @@ export async function listRecentThreads(db: SqlDatabase, space: DataSpace, limit
 }
 
 export async function listActiveRoleThreads(db: SqlDatabase, space: DataSpace): Promise<AiThread[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiThreadRow>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
        AND roleCardId IS NOT NULL AND trim(roleCardId) <> ''
      ORDER BY updatedAt DESC, createdAt DESC, id ASC`,
@@ -325,7 +361,7 @@ export async function listThreads(
   }
   if (!options.includeArchived) conditions.push('archivedAt IS NULL');
   values.push(options.limit ?? 100);
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiThreadRow>(
     `SELECT * FROM ai_threads WHERE ${conditions.join(' AND ')} ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
     values,
   );

@@ -1,5 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
-import { listBranchRouteMetadata, mapMessageVersionRow } from './branchScopes';
+import { listBranchRouteMetadata, mapMessageVersionRow, type AiMessageVersionRow } from './branchScopes';
 import { syncMessageFts } from './messageRows';
 import { syncMemoryFts } from './memories';
 import {
@@ -9,10 +9,23 @@ import {
   listThreadV2ClaimIds,
 } from './memoryV2';
 import { importV2MemoryGraph, rewriteClaimEventPayload } from './memoryV2Move';
-import { mapMemorySettingsRow, upsertUserProfile, type AiThreadMemorySettings } from './threadMemory';
+import {
+  mapMemorySettingsRow,
+  upsertUserProfile,
+  type AiThreadMemorySettings,
+  type AiThreadMemorySettingsRow,
+} from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
 import { getOne, toBind } from './sqlHelpers';
-import { queryAllInChunks, sortRowsBy, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import {
+  placeholders,
+  queryAllInChunks,
+  sortRowsBy,
+  sql,
+  type Row,
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 
 /** Every row of one thread, as the database returns them; held in memory for a move between spaces only. */
 export interface AiThreadMoveSnapshot {
@@ -127,7 +140,11 @@ export async function exportThread(db: SqlDatabase, threadId: string): Promise<A
     'SELECT * FROM ai_message_favorites WHERE threadId = ? ORDER BY createdAt ASC, id ASC',
     [threadId],
   );
-  const settingsRow = await getOne<Row>(db, 'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?', [threadId]);
+  const settingsRow = await getOne<AiThreadMemorySettingsRow>(
+    db,
+    'SELECT * FROM ai_thread_memory_settings WHERE threadId = ?',
+    [threadId],
+  );
   const summary = await getOne<Row>(db, 'SELECT * FROM ai_thread_summaries WHERE threadId = ?', [threadId]);
   const threadMemories = await db.getAll<Row>(
     "SELECT * FROM ai_memories WHERE space = ? AND scope = 'thread' AND scopeId = ? ORDER BY createdAt ASC, id ASC",
@@ -250,7 +267,7 @@ export async function insertCompanionSnapshotRow(
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column)) throw new Error(`Invalid column name for a thread move: ${column}`);
   }
   await db.run(
-    `${conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `${conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'} INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     columns.map((column) => toBind(merged[column])),
   );
 }
@@ -275,7 +292,7 @@ async function insertColumns(
   values: Record<string, unknown>,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     columns.map((column) => toBind(values[column])),
   );
 }
@@ -509,7 +526,8 @@ export async function importThread(
   }
   for (const version of rowsOf(snapshot.versions)) {
     await insertColumns(db, 'ai_message_versions', Object.keys(version), version);
-    await syncMessageVersionFts(db, mapMessageVersionRow(version));
+    // The snapshot holds whole rows of ai_message_versions.
+    await syncMessageVersionFts(db, mapMessageVersionRow(version as AiMessageVersionRow));
   }
   for (const attachment of rowsOf(snapshot.attachments)) {
     await insertColumns(db, 'ai_message_attachments', Object.keys(attachment), { ...attachment, documentId: null });

@@ -2,11 +2,12 @@ import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import {
   mapMessageVersionRow,
+  type AiMessageVersionRow,
   normalizeBranchScopes,
   type AiBranchScope,
   type AiMessageVersionRecord,
 } from './branchScopes';
-import { findMessageById, mapCitationRow, type AiMessageCitation } from './messageRows';
+import { findMessageById, mapCitationRow, type AiMessageCitation, type AiMessageCitationRow } from './messageRows';
 import { distinctIds, getOne, randomBase36, toBind } from './sqlHelpers';
 import { chunk, groupInChunks, placeholders, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
@@ -95,7 +96,7 @@ export async function createMessageVersion(
       now,
     ],
   );
-  const row = await getOne<Row>(db, 'SELECT * FROM ai_message_versions WHERE id = ?', [version.id]);
+  const row = await getOne<AiMessageVersionRow>(db, 'SELECT * FROM ai_message_versions WHERE id = ?', [version.id]);
   if (!row) throw new Error(`AI message version ${version.id} was created but could not be reloaded.`);
   const mapped = mapMessageVersionRow(row);
   await syncMessageVersionFts(db, mapped);
@@ -103,7 +104,7 @@ export async function createMessageVersion(
 }
 
 export async function listMessageVersions(db: SqlDatabase, messageId: string): Promise<AiMessageVersion[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiMessageVersionRow>(
     'SELECT * FROM ai_message_versions WHERE originalMessageId = ? ORDER BY versionIndex ASC',
     [messageId],
   );
@@ -135,7 +136,7 @@ export async function listMessageVersionsForMessages(
     ids,
     (list) =>
       sql`SELECT * FROM ai_message_versions WHERE originalMessageId IN (${list}) ORDER BY originalMessageId ASC, versionIndex ASC`,
-    (row) => String(row.originalMessageId),
+    (row: AiMessageVersionRow) => String(row.originalMessageId),
     mapMessageVersionRow,
     BATCH,
   );
@@ -155,7 +156,7 @@ export async function listMessageVersionsByIndexForMessages(
       r.versionIndex > 0,
   );
   for (const batch of chunk(valid, BATCH)) {
-    const rows = await db.getAll<Row>(
+    const rows = await db.getAll<AiMessageVersionRow>(
       `SELECT * FROM ai_message_versions WHERE ${batch.map(() => '(originalMessageId = ? AND versionIndex = ?)').join(' OR ')}
        ORDER BY originalMessageId ASC, versionIndex ASC`,
       batch.flatMap((r) => [r.messageId, r.versionIndex]),
@@ -220,7 +221,7 @@ export async function replaceCitations(
 }
 
 export async function listCitations(db: SqlDatabase, messageId: string): Promise<AiMessageCitation[]> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<AiMessageCitationRow>(
     `SELECT * FROM ai_message_citations WHERE messageId = ? AND validationStatus = 'valid'
      ORDER BY claimStart ASC, createdAt ASC, rowid ASC`,
     [messageId],
@@ -237,7 +238,7 @@ export async function listCitationsForMessages(
     ids,
     (list) => sql`SELECT * FROM ai_message_citations WHERE messageId IN (${list}) AND validationStatus = 'valid'
        ORDER BY messageId ASC, claimStart ASC, createdAt ASC, rowid ASC`,
-    (row) => String(row.messageId),
+    (row: AiMessageCitationRow) => String(row.messageId),
     mapCitationRow,
     BATCH,
   );
