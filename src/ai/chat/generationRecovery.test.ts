@@ -196,10 +196,10 @@ describe('interrupted generation recovery', () => {
           if (patch.content) firstText();
         },
       },
-    } as never);
+    });
     await seen;
     await generations.suspendSpace('personal');
-    await (start as { promise: Promise<unknown> }).promise.catch(() => undefined);
+    await start.promise.catch(() => undefined);
     const message = (await findMessageById(db, assistantMessageId))!;
     const job = (await findGenerationJobByGenerationId(db, generationId))!;
     expect(message.status).toBe('stopped');
