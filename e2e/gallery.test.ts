@@ -352,6 +352,7 @@ describe('gallery screens', () => {
     await page.getByText('删除到回收站').click();
     await toast(page, `已移入回收站 ${live} 张`);
     expect(await assetsOf(ipB)).toHaveLength(0);
+    await page.getByText('确认删除').waitFor({ state: 'detached', timeout: 5000 });
     await shot(page, 'batch-manage-trashed');
     await page.getByText('撤销').click();
     await toast(page, `已撤销 ${live} 张`);
