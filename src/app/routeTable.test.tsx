@@ -1,6 +1,7 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerService } from '../lib/serviceRegistry';
+import { AppToastProvider } from '../ui/toast/AppToastProvider';
 import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
 import type { AppRoute } from './navigation/routes';
@@ -48,11 +49,45 @@ describe('route table', () => {
     expect(renderRouteContent(unlisted('toString'), 1, context())).toBeNull();
   });
 
+  it('draws the diagnostics screen that its module registers, not the pending page', async () => {
+    await import('./runtimeModules');
+    const view = render(
+      <AppToastProvider>
+        {renderRouteContent({ name: 'diagnostics-settings', space: 'normal' }, 1, context())}
+      </AppToastProvider>,
+    );
+    expect(view.getByText('性能与诊断')).toBeTruthy();
+    expect(view.getByText('可复盘诊断')).toBeTruthy();
+  });
+
   it('shows a pending page with a working back control until the screen lands', () => {
     const ctx = context();
-    const view = render(renderRouteContent({ name: 'ip-detail', ipId: 3, space: 'normal' }, 1, ctx)!);
+    const view = render(renderRouteContent({ name: 'tag-result', tagId: 3, space: 'normal' }, 1, ctx)!);
     view.getByTestId('route-back').click();
     expect(ctx.actions.popRoute).toHaveBeenCalled();
+  });
+
+  it("binds the IP page's group callbacks, which name the group only, to routes of its IP", () => {
+    const ctx = context();
+    const props = propsOf('IpDetailScreen', { name: 'ip-detail', ipId: 4, space: 'normal' }, ctx);
+    (props.onOpenGroup as (groupId: number) => void)(9);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith({
+      name: 'group-images',
+      space: 'normal',
+      ipId: 4,
+      groupId: 9,
+    });
+    (props.onOpenGroupCoverPicker as (groupId: number) => void)(9);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith({
+      name: 'group-cover-picker',
+      space: 'normal',
+      ipId: 4,
+      groupId: 9,
+    });
+    (props.onOpenBatchManagement as (imageId?: number) => void)(12);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith(
+      expect.objectContaining({ name: 'batch-manage-images', ipId: 4, initialSelectedImageIds: [12] }),
+    );
   });
 
   it('passes the route fields, the top flag, the refresh token and the bound callbacks', () => {

@@ -73,7 +73,7 @@ const UNION_TABLES =
   companion_projection_snapshots companion_runtime_jobs companion_role_round_counters companion_role_round_receipts
   companion_context_traces companion_dream_jobs companion_dream_seeds companion_dream_scenes companion_dreams
   companion_thought_jobs companion_thought_events companion_thoughts companion_diary_jobs companion_diaries
-  companion_diary_versions companion_artifact_chat_states trash_cleanup_failures voice_audio_cache journal_achievements`
+  companion_diary_versions companion_artifact_chat_states trash_cleanup_failures voice_audio_cache ai_companion_diaries journal_achievements`
     .split(/\s+/)
     .filter(Boolean);
 
@@ -175,6 +175,14 @@ describe('version steps', () => {
       (await fixture.db.getFirst<{ sourcePayload: string }>('SELECT sourcePayload FROM journal_achievements'))
         ?.sourcePayload,
     ).toBe('');
+  });
+
+  it('creates the IM diary table at 76 also when the companion memory already has its confidence column', async () => {
+    const fixture = await openFixtureAt(75);
+    await fixture.db.exec('ALTER TABLE ai_companion_memories ADD COLUMN confidence REAL NOT NULL DEFAULT 0.85');
+    await runMigrations(fixture.db);
+    expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
+    expect((await getTableColumnSet(fixture.db, 'ai_companion_diaries')).has('previous_versions_json')).toBe(true);
   });
 
   it('stamps a database at 80 back to 76 without running a step', async () => {

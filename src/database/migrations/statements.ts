@@ -7,6 +7,7 @@ import { AI_SCHEMA_STEPS } from '../schema/aiSchema';
 import { COMPANION_SCHEMA_STEPS } from '../schema/companionSchema';
 import { CORE_SCHEMA_STEPS } from '../schema/coreSchema';
 import { IM_COMPANION_MEMORY_SCHEMA_STEPS } from '../schema/imCompanionMemorySchema';
+import { IM_DIARY_SCHEMA_STEPS } from '../schema/imDiarySchema';
 import { MEDIA_SCHEMA_STEPS } from '../schema/mediaSchema';
 import { MEMORY_SCHEMA_STEPS } from '../schema/memorySchema';
 import { PROMPT_SCHEMA_STEPS } from '../schema/promptSchema';
@@ -22,6 +23,8 @@ const OWNER_STEPS: readonly SchemaSteps[] = [
   PROMPT_SCHEMA_STEPS,
   MEMORY_SCHEMA_STEPS,
   COMPANION_SCHEMA_STEPS,
+  // Before the companion memory: its part of version 76 may stop at a column already there.
+  IM_DIARY_SCHEMA_STEPS,
   IM_COMPANION_MEMORY_SCHEMA_STEPS,
   ACHIEVEMENT_SCHEMA_STEPS,
   VOICE_SCHEMA_STEPS,

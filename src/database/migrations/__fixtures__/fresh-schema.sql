@@ -7,6 +7,8 @@ CREATE INDEX idx_ai_chunks_document ON ai_chunks(documentId, chunkIndex);
 CREATE INDEX idx_ai_chunks_owner ON ai_chunks(space, ownerType, ownerId, chunkIndex);
 -- index idx_ai_citations_validation on ai_message_citations
 CREATE INDEX idx_ai_citations_validation ON ai_message_citations (messageId, validationStatus, claimStart);
+-- index idx_ai_companion_diaries_role_card on ai_companion_diaries
+CREATE INDEX idx_ai_companion_diaries_role_card ON ai_companion_diaries (role_card_id);
 -- index idx_ai_companion_memories_accessed on ai_companion_memories
 CREATE INDEX idx_ai_companion_memories_accessed ON ai_companion_memories (role_card_id, last_accessed_at);
 -- index idx_ai_companion_memories_deleted on ai_companion_memories
@@ -282,6 +284,10 @@ CREATE INDEX idx_voice_bindings_preset ON voice_bindings(preset_id);
 (no sql);
 -- index sqlite_autoindex_ai_chunks_1 on ai_chunks
 (no sql);
+-- index sqlite_autoindex_ai_companion_diaries_1 on ai_companion_diaries
+(no sql);
+-- index sqlite_autoindex_ai_companion_diaries_2 on ai_companion_diaries
+(no sql);
 -- index sqlite_autoindex_ai_companion_memories_1 on ai_companion_memories
 (no sql);
 -- index sqlite_autoindex_ai_context_maintenance_samples_1 on ai_context_maintenance_samples
@@ -505,6 +511,27 @@ CREATE TABLE ai_chunks (
   locatorJson TEXT NOT NULL DEFAULT '{}',
   tokenEstimate INTEGER,
   createdAt TEXT NOT NULL
+);
+-- table ai_companion_diaries on ai_companion_diaries
+CREATE TABLE ai_companion_diaries (
+  id TEXT PRIMARY KEY NOT NULL,
+  thread_id TEXT NOT NULL,
+  role_card_id TEXT NOT NULL,
+  diary_date TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  weather TEXT,
+  mood_tag TEXT,
+  stickers_json TEXT NOT NULL DEFAULT '[]',
+  tapes_json TEXT NOT NULL DEFAULT '[]',
+  polaroid_json TEXT,
+  paper_texture TEXT NOT NULL DEFAULT 'grid',
+  theme_key TEXT NOT NULL DEFAULT 'sage',
+  memory_metadata_json TEXT,
+  previous_versions_json TEXT NOT NULL DEFAULT '[]',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (thread_id, diary_date)
 );
 -- table ai_companion_memories on ai_companion_memories
 CREATE TABLE ai_companion_memories (

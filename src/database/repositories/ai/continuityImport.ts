@@ -9,7 +9,7 @@ import {
 import { createMessage, type AiMessage } from './messageRows';
 import { AI_MEMORY_COLUMNS, syncMemoryFts } from './memories';
 import { getOne, toBind, patchAssignments } from './sqlHelpers';
-import { execute, sql, sqlAssignments, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { execute, placeholders, sql, sqlAssignments, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiContinuityImportSession = Row & {
   id: string;
@@ -532,7 +532,7 @@ async function restoreRow(
   const updates = columns.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`);
   const values: SqliteValue[] = columns.map((column) => toBind(state[column]));
   await db.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})
      ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
     values,
   );

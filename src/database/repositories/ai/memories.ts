@@ -497,7 +497,7 @@ export async function updateThreadMemoryJob(
   updates.push('updatedAt = excluded.updatedAt');
   await db.run(
     `INSERT INTO ai_thread_memory_jobs (threadId, ${MEMORY_JOB_COLUMNS.join(', ')}, updatedAt)
-     VALUES (?, ${MEMORY_JOB_COLUMNS.map(() => '?').join(', ')}, ?)
+     VALUES (?, ${placeholders(MEMORY_JOB_COLUMNS.length)}, ?)
      ON CONFLICT(threadId) DO UPDATE SET ${updates.join(', ')}`,
     [patch.threadId, ...insertValues, now],
   );
@@ -526,7 +526,7 @@ export async function findRoleMemoriesForSpaceMoveByIds(db: SqlDatabase, ids: re
 export async function insertMemoryRows(db: SqlDatabase, memories: readonly Row[]): Promise<void> {
   for (const memory of memories) {
     await db.run(
-      `INSERT INTO ai_memories (${AI_MEMORY_COLUMNS.join(', ')}) VALUES (${AI_MEMORY_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO ai_memories (${AI_MEMORY_COLUMNS.join(', ')}) VALUES (${placeholders(AI_MEMORY_COLUMNS.length)})`,
       AI_MEMORY_COLUMNS.map((column) => toBind(memory[column])),
     );
     await syncMemoryFts(db, memory);
