@@ -30,25 +30,25 @@ import {
   allImagesFilterSummary,
   allImagesTitle,
   allImagesViewerContext,
-  ASPECT_OPTIONS,
   buildAllImagesQuery,
-  chooseAspect,
   chooseMime,
-  chooseSize,
   DEFAULT_ALL_IMAGES_FILTERS,
   MIME_OPTIONS,
   similarSignature,
-  SIZE_OPTIONS,
   toggleListId,
   type AllImagesFilterState,
   type MediaReaderContext,
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
 import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
-import { FilterIcon, GalleryCompactHeader, galleryHeaderStyles, useCompactHeaderAnimation } from './GalleryHeaders';
+import { GalleryCompactHeader, useCompactHeaderAnimation } from './GalleryHeaders';
 import {
+  AspectSection,
+  CompactFilterButton,
+  FilterPillButton,
   PillButton,
   renderAssetCell,
+  SizeSection,
   useDrawerSwipe,
   useGalleryScroll,
   ViewModeSection,
@@ -253,15 +253,7 @@ export function AllImagesScreen({
             />
           ))}
         </ScrollView>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="筛选"
-          onPress={() => setDrawerOpen(true)}
-          style={galleryHeaderStyles.advancedFilterButton}
-        >
-          <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-          <Text style={[galleryHeaderStyles.advancedFilterText, filtersActive && styles.activeFilterText]}>筛选</Text>
-        </Pressable>
+        <FilterPillButton active={filtersActive} activeLabel="筛选" onPress={() => setDrawerOpen(true)} />
       </View>
       <View style={styles.heroBottom}>
         <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} />
@@ -339,14 +331,7 @@ export function AllImagesScreen({
           rightActions={
             <>
               <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="打开筛选"
-                onPress={() => setDrawerOpen(true)}
-                style={[galleryHeaderStyles.filterButton, filtersActive && styles.filterButtonActive]}
-              >
-                <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-              </Pressable>
+              <CompactFilterButton active={filtersActive} onPress={() => setDrawerOpen(true)} />
               <PillButton label="导入" tone="primary" onPress={() => onImportImages?.()} />
             </>
           }
@@ -385,18 +370,7 @@ export function AllImagesScreen({
             />
           </FilterChipRow>
         </FilterSection>
-        <FilterSection>
-          <FilterChipRow>
-            {ASPECT_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.value}
-                label={option.label}
-                selected={filters.aspectRatio === option.value}
-                onPress={() => update((s) => chooseAspect(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <AspectSection state={filters} onChange={update} />
         <FilterSection title="格式 · 单选">
           <FilterChipRow>
             {MIME_OPTIONS.map((option) => (
@@ -409,18 +383,7 @@ export function AllImagesScreen({
             ))}
           </FilterChipRow>
         </FilterSection>
-        <FilterSection title="大小 · 单选">
-          <FilterChipRow>
-            {SIZE_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.label}
-                label={option.label}
-                selected={filters.size?.label === option.label}
-                onPress={() => update((s) => chooseSize(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <SizeSection state={filters} onChange={update} />
         {data.groups.length > 0 ? (
           <FilterRowList>
             {data.groups.map((group) => (
@@ -505,6 +468,4 @@ const styles = StyleSheet.create({
   quickChipActive: { backgroundColor: '#111827' },
   quickChipText: { fontSize: 12, color: '#374151' },
   quickChipTextActive: { color: '#FFFFFF', fontWeight: '600' },
-  activeFilterText: { color: '#111827', fontWeight: '600' },
-  filterButtonActive: { backgroundColor: '#E5E7EB' },
 });

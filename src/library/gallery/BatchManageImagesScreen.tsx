@@ -3,7 +3,7 @@
  * batch actions of the footer with their undo.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   groupRepository,
   importTemplateRepository,
@@ -28,14 +28,10 @@ import {
   type CombinedSelectionResult,
 } from './batchSelectionRules';
 import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions';
+import { GalleryCompactHeader, GalleryNormalHeader, useCompactHeaderAnimation } from './GalleryHeaders';
 import {
-  FilterIcon,
-  GalleryCompactHeader,
-  galleryHeaderStyles,
-  GalleryNormalHeader,
-  useCompactHeaderAnimation,
-} from './GalleryHeaders';
-import {
+  CompactFilterButton,
+  FilterPillButton,
   PillButton,
   renderAssetCell,
   useDrawerSwipe,
@@ -297,17 +293,7 @@ export function BatchManageImagesScreen({
         count={count}
         animatedStyle={heroStyle}
         topRightActions={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="筛选"
-            onPress={() => setDrawerOpen(true)}
-            style={galleryHeaderStyles.advancedFilterButton}
-          >
-            <FilterIcon color={rulesChosen ? '#111827' : '#4B5563'} />
-            <Text style={[galleryHeaderStyles.advancedFilterText, rulesChosen && styles.strong]}>
-              {rulesChosen ? '已筛选' : '筛选'}
-            </Text>
-          </Pressable>
+          <FilterPillButton active={rulesChosen} activeLabel="已筛选" onPress={() => setDrawerOpen(true)} />
         }
         bottomContent={
           <>
@@ -399,14 +385,7 @@ export function BatchManageImagesScreen({
             <>
               {selectAll}
               <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="打开筛选"
-                onPress={() => setDrawerOpen(true)}
-                style={[galleryHeaderStyles.filterButton, rulesChosen && styles.filterActive]}
-              >
-                <FilterIcon color={rulesChosen ? '#111827' : '#4B5563'} />
-              </Pressable>
+              <CompactFilterButton active={rulesChosen} onPress={() => setDrawerOpen(true)} />
             </>
           }
         />
@@ -469,8 +448,6 @@ export function BatchManageImagesScreen({
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   bare: { paddingHorizontal: 0, gap: 0 },
-  strong: { color: '#111827', fontWeight: '700' },
-  filterActive: { backgroundColor: '#E5E7EB' },
   rulePanel: {
     flexDirection: 'row',
     alignItems: 'center',

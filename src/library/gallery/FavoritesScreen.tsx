@@ -18,28 +18,27 @@ import { getService, type RuntimeResult } from '../../lib/serviceRegistry';
 import { EmptyState, formatDate, Icon, PageStateBlock, ScreenScaffold, useScreenLoad } from '../../ui';
 import { AssetFilterDrawer } from './AssetFilterDrawer';
 import {
-  ASPECT_OPTIONS,
   buildFavoritesQuery,
-  chooseAspect,
-  chooseSize,
   DEFAULT_FAVORITE_FILTERS,
   favoriteFilterSummary,
   favoritesViewerContext,
-  SIZE_OPTIONS,
   toggleListId,
   type FavoriteImageFilterState,
   type MediaReaderContext,
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
-import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { GalleryCompactHeader, GalleryNormalHeader, useCompactHeaderAnimation } from './GalleryHeaders';
 import {
-  FilterIcon,
-  GalleryCompactHeader,
-  galleryHeaderStyles,
-  GalleryNormalHeader,
-  useCompactHeaderAnimation,
-} from './GalleryHeaders';
-import { PillButton, renderAssetCell, useGalleryScroll, ViewModeSection } from './galleryScreenParts';
+  AspectSection,
+  CompactFilterButton,
+  FilterPillButton,
+  PillButton,
+  renderAssetCell,
+  SizeSection,
+  useGalleryScroll,
+  ViewModeSection,
+} from './galleryScreenParts';
 import { GallerySkeleton } from './GallerySkeleton';
 import { SecureImage } from './SecureImage';
 import { SortMenuButton } from './SortMenuButton';
@@ -268,17 +267,7 @@ export function FavoritesScreen({
           <>
             <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
             {selectButton}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="筛选"
-              onPress={() => setDrawerOpen(true)}
-              style={galleryHeaderStyles.advancedFilterButton}
-            >
-              <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-              <Text style={[galleryHeaderStyles.advancedFilterText, filtersActive && styles.activeFilterText]}>
-                {filtersActive ? '已筛选' : '筛选'}
-              </Text>
-            </Pressable>
+            <FilterPillButton active={filtersActive} activeLabel="已筛选" onPress={() => setDrawerOpen(true)} />
           </>
         ) : null
       }
@@ -407,14 +396,7 @@ export function FavoritesScreen({
                   />
                 ) : null}
                 <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="打开筛选"
-                  onPress={() => setDrawerOpen(true)}
-                  style={[galleryHeaderStyles.filterButton, filtersActive && styles.filterButtonActive]}
-                >
-                  <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-                </Pressable>
+                <CompactFilterButton active={filtersActive} onPress={() => setDrawerOpen(true)} />
               </>
             ) : null
           }
@@ -422,30 +404,8 @@ export function FavoritesScreen({
       </View>
       <AssetFilterDrawer visible={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <ViewModeSection viewMode={viewMode} onChange={setViewMode} />
-        <FilterSection title="画幅 · 单选">
-          <FilterChipRow>
-            {ASPECT_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.value}
-                label={option.label}
-                selected={filters.aspectRatio === option.value}
-                onPress={() => setFilters((s) => chooseAspect(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
-        <FilterSection title="大小 · 单选">
-          <FilterChipRow>
-            {SIZE_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.label}
-                label={option.label}
-                selected={filters.size?.label === option.label}
-                onPress={() => setFilters((s) => chooseSize(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <AspectSection title="画幅 · 单选" state={filters} onChange={setFilters} />
+        <SizeSection state={filters} onChange={setFilters} />
         {options.ips.length > 0 ? (
           <FilterSection title="IP · 多选">
             <FilterRowList>
@@ -532,8 +492,6 @@ const styles = StyleSheet.create({
   tabActive: { backgroundColor: '#111827' },
   tabText: { fontSize: 12, color: '#4B5563' },
   tabTextActive: { color: '#FFFFFF', fontWeight: '700' },
-  activeFilterText: { color: '#111827', fontWeight: '700' },
-  filterButtonActive: { backgroundColor: '#E5E7EB' },
   empty: { paddingTop: 100, paddingHorizontal: 24 },
   loadingMore: { textAlign: 'center', paddingVertical: 16, color: '#9CA3AF', fontSize: 12 },
   card: {

@@ -19,7 +19,9 @@ import {
   type TransactionalDatabase,
 } from '../../database';
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
-import { inTransaction } from '../../database/sql';
+import { mapGroupRow, type GroupRecord, type GroupRow } from '../../database/repositories/media/records';
+import { inTransaction, placeholders } from '../../database/sql';
+import { createTimestamp } from '../../database/timestamps';
 import { platform } from '../../platform';
 import { copyLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
 import { generateInternalFilename, getFileNameFromUri } from '../../storage/internalFilename';
@@ -66,17 +68,18 @@ function planFiles(space: DataSpace, asset: ImageAssetRecord, targetIpId: number
 /** Copies the asset's files; on a failure removes what it wrote and passes the failure on. */
 async function copyFiles(asset: ImageAssetRecord, files: PlannedFiles): Promise<string[]> {
   const written: string[] = [];
-  const copy = async (source: string, destination: string) => {
-    // A file already standing there (an earlier move out of this IP) is not ours to remove.
-    const existed = (await platform.fileSystem.getInfo(destination)).exists;
+  const copy = async (source: string, destination: string, fresh: boolean) => {
+    // A thumbnail already standing there (an earlier move out of this IP) is not ours to remove;
+    // the full-size file has a new name of its own.
+    const existed = !fresh && (await platform.fileSystem.getInfo(destination)).exists;
     await copyLocalFile(source, destination);
     if (!existed) written.push(destination);
   };
   try {
-    await copy(asset.originalFileUri, files.original);
-    if (asset.thumbnailFileUri && files.thumbnail) await copy(asset.thumbnailFileUri, files.thumbnail);
+    await copy(asset.originalFileUri, files.original, true);
+    if (asset.thumbnailFileUri && files.thumbnail) await copy(asset.thumbnailFileUri, files.thumbnail, false);
     if (asset.coverThumbnailFileUri && files.cover && files.cover !== files.thumbnail)
-      await copy(asset.coverThumbnailFileUri, files.cover);
+      await copy(asset.coverThumbnailFileUri, files.cover, false);
     return written;
   } catch (error) {
     await removeFiles(written);
@@ -92,23 +95,60 @@ async function removeFiles(uris: readonly string[]): Promise<void> {
   }
 }
 
-async function targetGroupIds(tx: TransactionalDatabase, assetId: number, targetIpId: number): Promise<number[]> {
+/** The target IP's groups by name (ASCII case ignored), found or created once per pass. */
+type TargetGroups = Map<string, number>;
+
+async function targetGroupIds(
+  tx: TransactionalDatabase,
+  groups: readonly GroupRecord[],
+  targetIpId: number,
+  known: TargetGroups,
+): Promise<number[]> {
   const ids: number[] = [];
-  for (const group of await imageRepository.findGroupsByImageId(tx, assetId)) {
-    const existing = await groupRepository.findByIpIdAndName(tx, targetIpId, group.name);
-    const target =
-      existing ??
-      (await groupRepository.create(tx, {
-        ipId: targetIpId,
-        name: group.name,
-        type: group.type,
-        sortOrder: group.sortOrder,
-        isPinned: group.isPinned,
-        description: group.description,
-      }));
-    if (!ids.includes(target.id)) ids.push(target.id);
+  for (const group of groups) {
+    const key = asciiLower(group.name);
+    let id = known.get(key);
+    if (id === undefined) {
+      const existing = await groupRepository.findByIpIdAndName(tx, targetIpId, group.name);
+      id = (
+        existing ??
+        (await groupRepository.create(tx, {
+          ipId: targetIpId,
+          name: group.name,
+          type: group.type,
+          sortOrder: group.sortOrder,
+          isPinned: group.isPinned,
+          description: group.description,
+        }))
+      ).id;
+    }
+    if (!ids.includes(id)) ids.push(id);
   }
   return ids;
+}
+
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/** Each asset's groups in the order of `findGroupsByImageId`, read in one statement per chunk. */
+async function groupsByAsset(db: TransactionalDatabase, ids: readonly number[]): Promise<Map<number, GroupRecord[]>> {
+  const byAsset = new Map<number, GroupRecord[]>();
+  for (let start = 0; start < ids.length; start += 400) {
+    const chunk = ids.slice(start, start + 400);
+    const rows = await db.getAll<GroupRow & { assetId: number }>(
+      `SELECT ig.imageAssetId AS assetId, g.* FROM image_groups ig JOIN groups g ON g.id = ig.groupId
+       WHERE ig.imageAssetId IN (${placeholders(chunk.length)})
+       ORDER BY ig.imageAssetId, g.isPinned DESC, g.type ASC, g.sortOrder ASC, ig.createdAt ASC, g.id ASC`,
+      chunk,
+    );
+    for (const row of rows) byAsset.set(row.assetId, [...(byAsset.get(row.assetId) ?? []), mapGroupRow(row)]);
+  }
+  return byAsset;
+}
+
+interface AssetContext {
+  groups: readonly GroupRecord[];
+  tagNames: readonly string[];
+  known: TargetGroups;
 }
 
 /** The new row, its groups and tags, and the trash of the source: one transaction. */
@@ -117,10 +157,11 @@ function writeMovedAsset(
   asset: ImageAssetRecord,
   targetIpId: number,
   files: PlannedFiles,
-): Promise<number> {
+  context: AssetContext,
+): Promise<{ id: number; groups: [string, number][] }> {
   return inTransaction(db, async (tx) => {
-    const groupIds = await targetGroupIds(tx, asset.id, targetIpId);
-    const tagNames = (await tagRepository.findByImageId(tx, asset.id)).map((tag) => tag.name);
+    const found = new Map(context.known);
+    const groupIds = await targetGroupIds(tx, context.groups, targetIpId, found);
     const created = await imageRepository.create(tx, {
       ipId: targetIpId,
       importBatchId: null,
@@ -145,11 +186,15 @@ function writeMovedAsset(
       contentHash: asset.contentHash,
       visualHash: asset.visualHash,
     });
-    if (tagNames.length > 0) await tagRepository.setImageTags(tx, created.id, tagNames);
-    const trashed = await imageRepository.softDeleteMany(tx, [asset.id]);
+    if (context.tagNames.length > 0) await tagRepository.setImageTags(tx, created.id, context.tagNames);
+    const now = createTimestamp();
+    const trashed = await tx.run(
+      'UPDATE image_assets SET deletedAt = ?, updatedAt = ? WHERE id = ? AND deletedAt IS NULL',
+      [now, now, asset.id],
+    );
     // Trashed meanwhile by someone else: this asset is not moved.
-    if (trashed !== 1) throw new Error(`Asset ${asset.id} left the library during the move.`);
-    return created.id;
+    if (trashed.changes !== 1) throw new Error(`Asset ${asset.id} left the library during the move.`);
+    return { id: created.id, groups: [...found] };
   });
 }
 
@@ -164,31 +209,45 @@ export async function moveAssetsToIp(request: MoveAssetsRequest): Promise<MoveAs
     await runWithDatabaseSpace(space, async (db) => {
       const target = await ipRepository.findById(db, request.targetIpId);
       if (!target) throw new Error(MOVE_TARGET_MISSING_MESSAGE);
-      const assets: ImageAssetRecord[] = [];
-      for (const id of ids) {
-        if (moved.has(id)) continue;
-        const asset = await imageRepository.findById(db, id, { mediaType: 'all' });
-        if (!asset) continue;
-        if (asset.ipId === target.id) throw new Error(MOVE_TARGET_SAME_MESSAGE);
-        assets.push(asset);
-      }
+      const pending = ids.filter((id) => !moved.has(id));
+      const live = new Map(
+        (await imageRepository.findByIds(db, pending, { mediaType: 'all' })).map((asset) => [asset.id, asset]),
+      );
+      const assets = pending.flatMap((id) => (live.has(id) ? [live.get(id)!] : []));
+      if (assets.some((asset) => asset.ipId === target.id)) throw new Error(MOVE_TARGET_SAME_MESSAGE);
       if (assets.length === 0) return;
+      const assetIds = assets.map((asset) => asset.id);
+      const [groupsOf, tagsOf] = await Promise.all([
+        groupsByAsset(db, assetIds),
+        tagRepository.findNamesByImageIds(db, assetIds),
+      ]);
       await ensureLocalDirectory(buildIpScopedDir(getOriginalsDir(space), target.id));
       await ensureLocalDirectory(buildIpScopedDir(getThumbnailsDir(space), target.id));
+      const known: TargetGroups = new Map();
+      const sourceIps = new Set<number>();
       for (const asset of assets) {
         const files = planFiles(space, asset, target.id);
         const written = await copyFiles(asset, files);
-        let createdId: number;
+        let outcome: { id: number; groups: [string, number][] };
         try {
-          createdId = await writeMovedAsset(db, asset, target.id, files);
+          outcome = await writeMovedAsset(db, asset, target.id, files, {
+            groups: groupsOf.get(asset.id) ?? [],
+            tagNames: tagsOf.get(asset.id) ?? [],
+            known,
+          });
         } catch (error) {
           await removeFiles(written);
           throw error;
         }
+        // Groups created in a committed transaction are known from now on.
+        for (const [name, id] of outcome.groups) known.set(name, id);
+        sourceIps.add(asset.ipId);
         moved.add(asset.id);
-        result.createdAssetIds.push(createdId);
+        result.createdAssetIds.push(outcome.id);
         result.movedCount += 1;
       }
+      const now = createTimestamp();
+      for (const ipId of sourceIps) await db.run('UPDATE ips SET updatedAt = ? WHERE id = ?', [now, ipId]);
     });
   } finally {
     if (result.movedCount > 0) bumpDataEpoch('media', space);
