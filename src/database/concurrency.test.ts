@@ -108,7 +108,7 @@ describe('concurrent callers on one handle', () => {
   it.each(ENTRIES)('never fails a healthy transaction through %s when a concurrent one fails', async (_, entry) => {
     const db = await openPageDatabase('counter');
     const outcomes = await Promise.allSettled(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 40 }, (_unused, i) =>
         sleep(i).then(() =>
           entry(db, async (tx) => {
             await tx.run('INSERT INTO notes (label) VALUES (?)', `n${i}`);
@@ -120,7 +120,7 @@ describe('concurrent callers on one handle', () => {
       ),
     );
     const succeeded = outcomes.flatMap((outcome, i) => (outcome.status === 'fulfilled' ? [`n${i}`] : []));
-    const failed = outcomes.flatMap((outcome, i) =>
+    const failed = outcomes.flatMap((outcome) =>
       outcome.status === 'rejected' ? [(outcome.reason as Error).message] : [],
     );
     expect(failed).toEqual(Array.from({ length: 14 }, (_, k) => `failed ${k * 3}`));
