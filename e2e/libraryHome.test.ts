@@ -74,4 +74,61 @@ describe('the home library', () => {
     await shot(page, 'home-library-grid');
     expect(errors).toEqual([]);
   });
+
+  it('opens an IP page with its cover, quick actions, recent assets and side panel, and picks a cover', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-cover-${ips.Aurora}`).click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect.poll(() => page.getByText('2 个项目归档').count()).toBe(1);
+    await expect.poll(() => page.getByText('最近素材').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="ip-detail-cover"] img').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-detail');
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByTestId('ip-detail-drawer').waitFor();
+    await expect.poll(() => page.getByText('当前 IP 整理度 100%').count()).toBe(1);
+    await expect.poll(() => page.getByText('夜景').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-detail-drawer');
+    await page.getByText('收起面板').click();
+    await page.getByTestId('ip-detail-cover').click();
+    await page.getByTestId('ip-cover-picker-screen').waitFor();
+    await expect.poll(() => page.getByText('选择 IP 封面').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-cover-picker');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository, ipRepository } = await import('../src/database/repositories/media');
+    const assets = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ips.Aurora, {}));
+    const last = assets[assets.length - 1];
+    await page.getByTestId(`cover-candidate-${last.id}`).click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await runWithDatabaseSpace('normal', (db) => ipRepository.findById(db, ips.Aurora)))?.coverImageAssetId,
+      )
+      .toBe(last.id);
+    expect(errors).toEqual([]);
+  });
+
+  it('creates an IP and edits it through the forms', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId('home-create-ip').click();
+    await page.getByTestId('ip-form-screen').waitFor();
+    await page.getByTestId('ip-form-submit').click();
+    await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(1);
+    await page.getByTestId('ip-form-name').fill('  Fable  ');
+    await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(0);
+    await page.getByTestId('ip-form-description').fill('童话系列');
+    await shot(page, 'create-ip');
+    await page.getByTestId('ip-form-submit').click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect.poll(() => page.getByText('Fable').count()).toBeGreaterThan(0);
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByText('编辑 IP 基础信息').click();
+    await page.getByTestId('ip-form-screen').waitFor();
+    await expect.poll(() => page.getByTestId('ip-form-name').inputValue()).toBe('Fable');
+    await page.getByTestId('ip-form-name').fill('Fable Two');
+    await shot(page, 'edit-ip');
+    await page.getByTestId('ip-form-submit').click();
+    await expect.poll(() => page.getByText('Fable Two').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
 });
