@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { moduleAliases, nodeResolveExtensions } from './build/resolve';
+import { moduleAliases, nodeResolveExtensions } from './build/resolve.ts';
 
 // Unit and component tests: `.test.ts` in Node, `.test.tsx` in jsdom. Both resolve the default
 // siblings (never `.web`), so tests talk to the real Node implementation in-process.

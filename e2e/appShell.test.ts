@@ -94,7 +94,7 @@ describe('app shell in the browser', () => {
     for (const tab of ['home', 'organize', 'im', 'ai', 'me'])
       await expect.poll(() => page.getByTestId(`tab-${tab}`).count()).toBe(1);
     expect(await selectedTab(page)).toBe('home');
-    await expect.poll(() => page.getByTestId('tab-page-home').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('home-library-screen').isVisible()).toBe(true);
 
     await page.getByTestId('tab-me').click();
     await expect.poll(() => selectedTab(page)).toBe('me');

@@ -26,7 +26,7 @@ describe('App start-up', () => {
     await platform.fileSystem.delete(`${documents}lumeno`);
     fireEvent.click(screen.getByText('重新初始化'));
     expect(await screen.findByTestId('bottom-tab-bar', undefined, { timeout: 20_000 })).toBeTruthy();
-    expect(screen.getByTestId('tab-page-home')).toBeTruthy();
+    expect(screen.getByTestId('home-library-screen')).toBeTruthy();
     // Only the ready app asks for the diary fonts, once its first screen has settled.
     await waitFor(() =>
       expect(fontRequests).toEqual([

@@ -62,9 +62,32 @@ describe('route table', () => {
 
   it('shows a pending page with a working back control until the screen lands', () => {
     const ctx = context();
-    const view = render(renderRouteContent({ name: 'ip-detail', ipId: 3, space: 'normal' }, 1, ctx)!);
+    const view = render(renderRouteContent({ name: 'tag-result', tagId: 3, space: 'normal' }, 1, ctx)!);
     view.getByTestId('route-back').click();
     expect(ctx.actions.popRoute).toHaveBeenCalled();
+  });
+
+  it("binds the IP page's group callbacks, which name the group only, to routes of its IP", () => {
+    const ctx = context();
+    const props = propsOf('IpDetailScreen', { name: 'ip-detail', ipId: 4, space: 'normal' }, ctx);
+    (props.onOpenGroup as (groupId: number) => void)(9);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith({
+      name: 'group-images',
+      space: 'normal',
+      ipId: 4,
+      groupId: 9,
+    });
+    (props.onOpenGroupCoverPicker as (groupId: number) => void)(9);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith({
+      name: 'group-cover-picker',
+      space: 'normal',
+      ipId: 4,
+      groupId: 9,
+    });
+    (props.onOpenBatchManagement as (imageId?: number) => void)(12);
+    expect(ctx.actions.pushRoute).toHaveBeenLastCalledWith(
+      expect.objectContaining({ name: 'batch-manage-images', ipId: 4, initialSelectedImageIds: [12] }),
+    );
   });
 
   it('passes the route fields, the top flag, the refresh token and the bound callbacks', () => {

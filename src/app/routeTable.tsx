@@ -147,7 +147,17 @@ const BINDINGS = {
   'im-chat': { screen: 'ImChatScreen' },
   'diary-reader': { screen: 'DiaryReaderScreen' },
   'dream-reader': { screen: 'DreamReaderScreen' },
-  'create-ip': { screen: 'CreateIpScreen' },
+  'create-ip': {
+    screen: 'CreateIpScreen',
+    // A new IP opens its page in place of the form.
+    props: (_route, ctx) => ({
+      onCancel: ctx.actions.popRoute,
+      onCreated: (ipId: MediaId) => {
+        ctx.actions.refreshLibrary();
+        ctx.actions.replaceCurrentRoute({ name: 'ip-detail', space: ctx.shownSpace, ipId });
+      },
+    }),
+  },
   'edit-ip': {
     screen: 'EditIpScreen',
     props: (route, ctx) => ({ onSelectCover: () => pushOf(ctx)('ip-cover-picker', { ipId: route.ipId }) }),
@@ -160,6 +170,21 @@ const BINDINGS = {
       onOpenCoverPicker: () => pushOf(ctx)('ip-cover-picker', { ipId: route.ipId }),
       onEdit: () => pushOf(ctx)('edit-ip', { ipId: route.ipId }),
       onEditIp: () => pushOf(ctx)('edit-ip', { ipId: route.ipId }),
+      onEditGroup: (groupId: MediaId) => pushOf(ctx)('edit-group', { ipId: route.ipId, groupId }),
+      onImportImages: () => pushOf(ctx)('import-images', { ipId: route.ipId }),
+      onCreateGroup: () => pushOf(ctx)('create-group', { ipId: route.ipId }),
+      // The IP page names the group only; its IP is the page's own.
+      onOpenGroup: (groupId: MediaId) => pushOf(ctx)('group-images', { ipId: route.ipId, groupId }),
+      onOpenGroupCoverPicker: (groupId: MediaId) => pushOf(ctx)('group-cover-picker', { ipId: route.ipId, groupId }),
+      onOpenAllImages: () => pushOf(ctx)('all-images', { ipId: route.ipId }),
+      onOpenBatchManagement: (imageId?: MediaId) =>
+        pushOf(ctx)('batch-manage-images', {
+          ipId: route.ipId,
+          source: 'ip-detail',
+          ...(typeof imageId === 'number' ? { initialSelectedImageIds: [imageId] } : {}),
+        }),
+      onOpenImportBatches: () => pushOf(ctx)('import-batch-history', { ipId: route.ipId }),
+      onOpenNeedsOrganizing: () => pushOf(ctx)('quick-organize', { ipId: route.ipId }),
     }),
   },
   'import-images': {

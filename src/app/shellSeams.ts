@@ -9,6 +9,7 @@ import type { Awaitable } from '../lib/serviceRegistry';
 import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
 // Owners that declare their names beside their own code: imported so the browser-side check sees them.
 import type {} from '../ai/chat/chatTurnSeams';
+import type {} from '../library/home/HomeBrandHeader';
 
 /** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
 export interface HeartbeatEngineSeam {
@@ -51,7 +52,6 @@ declare module '../lib/serviceRegistry' {
     clearPagedScreenCache(predicate?: KeyPredicate): Awaitable<unknown>;
     clearAiHomeMemoryCache: SpaceTask;
     clearCachedRoleCards: SpaceTask;
-    clearFastMediaBytesCache: SpaceTask;
     clearCustomStickers: Task;
     hydrateCustomStickers: SpaceTask;
     // The IM tab and the floating footer.

@@ -23,7 +23,9 @@ export interface HttpRequest {
   /**
    * Only hosts on the public internet: the request fails before it is sent when the host name
    * resolves to a loopback, private, link-local or otherwise non-public address (the device
-   * host included). For addresses that come from outside input, such as links in a reply.
+   * host included), checked again as the connection resolves the host; redirects are never
+   * followed (a 3xx answer comes back as it is). For addresses from outside input, such as links
+   * in a reply.
    */
   publicHostOnly?: boolean;
 }

@@ -80,4 +80,37 @@ describe('AiMessageContent', () => {
     expect(view.getByText('const x = 1;')).toBeTruthy();
     expect(view.getByLabelText('复制代码块')).toBeTruthy();
   });
+
+  it('tells the caller how far an expand or collapse moved the message', async () => {
+    const tops: number[] = [];
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    // The message's top: the first read after a press gives the top before the change, later reads the top after it.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.dataset.testid !== 'message-content') return original.call(this);
+      const top = tops.length > 1 ? tops.shift()! : (tops[0] ?? 0);
+      return { top, left: 0, width: 300, height: 100 } as DOMRect;
+    });
+    // Window measurements answer in a later turn; the change and the second measurement take two.
+    const settle = async () => {
+      for (let turn = 0; turn < 3; turn += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    };
+    try {
+      const onAnchorShift = vi.fn();
+      const view = render(<AiMessageContent content={longStructured} onAnchorShift={onAnchorShift} />);
+      tops.push(120, 60);
+      fireEvent.click(view.getByLabelText('展开阅读全文'));
+      await settle();
+      expect(onAnchorShift.mock.calls).toEqual([[60]]);
+      // Collapsing a message whose top lies 300 above the screen brings its top back to 80.
+      tops.length = 0;
+      tops.push(-300, -300);
+      fireEvent.click(view.getByLabelText('收起长文'));
+      await settle();
+      expect(onAnchorShift.mock.calls).toEqual([[60], [380]]);
+    } finally {
+      rect.mockRestore();
+    }
+  });
 });

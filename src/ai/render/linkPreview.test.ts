@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpFetchResponse } from '../../platform/http';
-import { allowLoopbackHostsForTests, isPublicAddress } from '../../platform/node/publicHosts';
+import { allowLoopbackHostsForTests, isPublicAddress, publicOnlyLookup } from '../../platform/node/publicHosts';
 import { startFakeHttpServer, type FakeHttpServer } from '../../platform/node/testing/fakeHttpServer';
 import {
   decodeHtmlEntities,
@@ -77,6 +77,16 @@ describe('fetchLinkPreviewMeta', () => {
       await expect(fetchLinkPreviewMeta(`${server.url}/p`)).rejects.toThrow('not on the public internet');
       await expect(fetchLinkPreviewMeta('http://localhost:1/p')).rejects.toThrow('not on the public internet');
       expect(server.requests.length).toBe(before);
+    } finally {
+      allowLoopbackHostsForTests(true);
+    }
+  });
+
+  it('refuses a private address again when the connection resolves the host', async () => {
+    allowLoopbackHostsForTests(false);
+    try {
+      const error = await new Promise((resolve) => publicOnlyLookup('localhost', {}, (failure) => resolve(failure)));
+      expect(String(error)).toContain('not on the public internet');
     } finally {
       allowLoopbackHostsForTests(true);
     }

@@ -6,6 +6,8 @@ import { SCHEMA_REPAIRS } from './repairs';
 import { isDuplicateColumnError } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
+// A cycle (the opening lives beside initDatabase, which imports this module): used only when called.
+import { openLumenoDatabase } from '../database';
 
 /** The version steps a database at `storedVersion` runs, in order. */
 export function listPendingMigrationSteps(storedVersion: number): number[] {
@@ -28,8 +30,6 @@ export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDat
 export async function runMigrations(database?: SerializedSqliteDatabase, space: DataSpace = 'normal'): Promise<void> {
   let handle = database;
   if (!handle) {
-    // Imported lazily: the opening lives beside initDatabase, which imports this module.
-    const { openLumenoDatabase } = await import('../database');
     handle = await openLumenoDatabase(space);
   }
   const target = handle;

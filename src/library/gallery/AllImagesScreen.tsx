@@ -30,27 +30,27 @@ import {
   allImagesFilterSummary,
   allImagesTitle,
   allImagesViewerContext,
-  ASPECT_OPTIONS,
   buildAllImagesQuery,
-  chooseAspect,
   chooseMime,
-  chooseSize,
   DEFAULT_ALL_IMAGES_FILTERS,
   MIME_OPTIONS,
   similarSignature,
-  SIZE_OPTIONS,
   toggleListId,
   type AllImagesFilterState,
   type MediaReaderContext,
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
 import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
-import { FilterIcon, GalleryCompactHeader, galleryHeaderStyles, useCompactHeaderAnimation } from './GalleryHeaders';
+import { GalleryCompactHeader } from './GalleryHeaders';
 import {
+  AspectSection,
+  CompactFilterButton,
+  FilterPillButton,
   PillButton,
   renderAssetCell,
+  SizeSection,
   useDrawerSwipe,
-  useGalleryScroll,
+  useSwipeableList,
   ViewModeSection,
   ViewModeToggle,
 } from './galleryScreenParts';
@@ -59,7 +59,6 @@ import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 export interface AllImagesScreenProps {
@@ -78,7 +77,6 @@ interface ScreenData {
 }
 
 const EMPTY_DATA: ScreenData = { ip: null, groups: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
 const libraryError = (error: unknown) => `读取图片库失败：${messageOf(error)}`;
@@ -143,19 +141,9 @@ export function AllImagesScreen({
   const selection = useImageMultiSelect(shownIds);
   const selectedSet = useMemo(() => new Set(selection.selectedImageIds), [selection.selectedImageIds]);
 
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds: selection.selectedImageIds,
-    setSelectedIds: selection.setSelectedImageIds,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [90, 110],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selection.selectedImageIds, selection.setSelectedImageIds, [90, 110]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const drawerSwipe = useDrawerSwipe(() => setDrawerOpen(true));
 
   const summary = allImagesFilterSummary(filters);
@@ -253,15 +241,7 @@ export function AllImagesScreen({
             />
           ))}
         </ScrollView>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="筛选"
-          onPress={() => setDrawerOpen(true)}
-          style={galleryHeaderStyles.advancedFilterButton}
-        >
-          <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-          <Text style={[galleryHeaderStyles.advancedFilterText, filtersActive && styles.activeFilterText]}>筛选</Text>
-        </Pressable>
+        <FilterPillButton active={filtersActive} activeLabel="筛选" onPress={() => setDrawerOpen(true)} />
       </View>
       <View style={styles.heroBottom}>
         <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} />
@@ -322,11 +302,7 @@ export function AllImagesScreen({
             headerComponent={hero}
             isLoadingMore={collection.isLoadingMore}
             onEndReached={collection.loadMore}
-            onScroll={scroll.onScroll}
-            listRef={listRef}
-            panHandlers={swipe.panHandlers}
-            onItemMeasured={swipe.registerMeasuredItemLayout}
-            scrollOffsetRef={scroll.offsetRef}
+            {...list.collectionProps}
             contentContainerStyle={bottomRoom > 0 ? { paddingBottom: bottomRoom } : undefined}
           />
         </PageStateBlock>
@@ -339,14 +315,7 @@ export function AllImagesScreen({
           rightActions={
             <>
               <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="打开筛选"
-                onPress={() => setDrawerOpen(true)}
-                style={[galleryHeaderStyles.filterButton, filtersActive && styles.filterButtonActive]}
-              >
-                <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-              </Pressable>
+              <CompactFilterButton active={filtersActive} onPress={() => setDrawerOpen(true)} />
               <PillButton label="导入" tone="primary" onPress={() => onImportImages?.()} />
             </>
           }
@@ -385,18 +354,7 @@ export function AllImagesScreen({
             />
           </FilterChipRow>
         </FilterSection>
-        <FilterSection>
-          <FilterChipRow>
-            {ASPECT_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.value}
-                label={option.label}
-                selected={filters.aspectRatio === option.value}
-                onPress={() => update((s) => chooseAspect(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <AspectSection state={filters} onChange={update} />
         <FilterSection title="格式 · 单选">
           <FilterChipRow>
             {MIME_OPTIONS.map((option) => (
@@ -409,18 +367,7 @@ export function AllImagesScreen({
             ))}
           </FilterChipRow>
         </FilterSection>
-        <FilterSection title="大小 · 单选">
-          <FilterChipRow>
-            {SIZE_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.label}
-                label={option.label}
-                selected={filters.size?.label === option.label}
-                onPress={() => update((s) => chooseSize(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <SizeSection state={filters} onChange={update} />
         {data.groups.length > 0 ? (
           <FilterRowList>
             {data.groups.map((group) => (
@@ -505,6 +452,4 @@ const styles = StyleSheet.create({
   quickChipActive: { backgroundColor: '#111827' },
   quickChipText: { fontSize: 12, color: '#374151' },
   quickChipTextActive: { color: '#FFFFFF', fontWeight: '600' },
-  activeFilterText: { color: '#111827', fontWeight: '600' },
-  filterButtonActive: { backgroundColor: '#E5E7EB' },
 });

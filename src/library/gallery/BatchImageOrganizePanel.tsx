@@ -3,7 +3,7 @@
  * album, move to another IP and the trash with an undo. The host owns the selection.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   groupRepository,
   ipRepository,
@@ -14,15 +14,13 @@ import {
   type IpRecord,
   type TagUsageItem,
 } from '../../database';
-import { AppDialog, colors, Icon, PrimaryButton, useSafeAreaInsets, useToast } from '../../ui';
-import { GROUP_NAME_MAX_LENGTH } from '../import/importLimits';
+import { AppDialog, Icon, PrimaryButton, useToast } from '../../ui';
 import { AlbumSaveDialog } from './AlbumSaveDialog';
 import {
   getGroupActionLabel,
   getGroupModeHint,
   getGroupModeTitle,
   isGroupMode,
-  NO_SELECTION_MESSAGE,
   organizeAddTags,
   organizeFavorite,
   organizeGroups,
@@ -32,9 +30,17 @@ import {
   selectionIpIds,
   type OrganizeMode,
 } from './batchOrganizeActions';
+import {
+  BatchDock,
+  BatchSheet,
+  BatchSheetHeader,
+  batchSheetStyles,
+  BatchSubHeader,
+  GroupChoiceList,
+  NewGroupDialog,
+} from './batchSheetParts';
 import { LightFormSection, OptionSelectRow } from './formRows';
-import { getGroupTypeLabel, GROUP_TYPE_OPTIONS } from './groupTypes';
-import { DockButton, SheetActionItem, SheetHandle, SheetVerticalItem } from './sheetItems';
+import { DockButton, SheetActionItem, SheetVerticalItem } from './sheetItems';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
 
 export const TRASH_UNDO_DURATION_MS = 5200;
@@ -68,7 +74,6 @@ export function BatchImageOrganizePanel({
   onChanged,
   onDeleted,
 }: BatchImageOrganizePanelProps) {
-  const insets = useSafeAreaInsets();
   const { showToast } = useToast();
   const ids = useMemo(() => selectedImages.map((image) => image.id), [selectedImages]);
   const count = ids.length;
@@ -273,33 +278,15 @@ export function BatchImageOrganizePanel({
         onPrimary={confirmTrash}
         onClose={() => setTrashVisible(false)}
       />
-      <AppDialog
+      <NewGroupDialog
         visible={groupDialogVisible}
-        title="新建分组"
-        primaryLabel="创建分组"
-        primaryDisabled={!newGroupName.trim() || !newGroupType}
-        onPrimary={() => void createGroup()}
+        name={newGroupName}
+        type={newGroupType}
+        onChangeName={setNewGroupName}
+        onChangeType={setNewGroupType}
+        onCreate={() => void createGroup()}
         onClose={() => setGroupDialogVisible(false)}
-      >
-        <TextInput
-          value={newGroupName}
-          onChangeText={setNewGroupName}
-          maxLength={GROUP_NAME_MAX_LENGTH}
-          autoCapitalize="none"
-          autoCorrect={false}
-          placeholder="输入分组名称"
-          style={styles.input}
-        />
-        {GROUP_TYPE_OPTIONS.map((option) => (
-          <OptionSelectRow
-            key={option.value}
-            label={option.label}
-            meta={option.description}
-            selected={newGroupType === option.value}
-            onPress={() => setNewGroupType(option.value)}
-          />
-        ))}
-      </AppDialog>
+      />
       <AlbumSaveDialog
         visible={albumVisible}
         imageUris={selectedImages.map((image) => image.originalFileUri)}
@@ -317,15 +304,15 @@ export function BatchImageOrganizePanel({
 
   if (!sheetShown) {
     return (
-      <View
-        pointerEvents="box-none"
-        style={[styles.dockWrap, { paddingBottom: insets.bottom > 0 ? insets.bottom : 12 }]}
-      >
-        <View testID="organize-dock" style={styles.dock}>
-          <View style={styles.countBadge}>
-            <Text style={styles.countStrong}>{count}</Text>
-            <Text style={styles.countRest}>{`/${totalCount}`}</Text>
-          </View>
+      <>
+        <BatchDock
+          testID="organize-dock"
+          count={count}
+          total={totalCount}
+          onMore={() => {
+            if (!busy) setExpanded(true);
+          }}
+        >
           <DockButton
             icon="folder-outline"
             label="加入分组"
@@ -339,20 +326,9 @@ export function BatchImageOrganizePanel({
             disabled={busy}
             onPress={() => favorite(!allFavorite)}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="更多"
-            onPress={() => {
-              if (!busy) setExpanded(true);
-            }}
-            style={styles.morePill}
-          >
-            <Text style={styles.moreText}>更多</Text>
-            <Icon name="chevron-up" size={14} color="#FFFFFF" />
-          </Pressable>
-        </View>
+        </BatchDock>
         {dialogs}
-      </View>
+      </>
     );
   }
 
@@ -365,25 +341,18 @@ export function BatchImageOrganizePanel({
   const onConfirm = isGroupMode(mode) ? confirmGroup : mode === 'move-asset-ip' ? confirmMove : confirmTags;
 
   return (
-    <KeyboardAvoidingView behavior="padding" pointerEvents="box-none" style={styles.sheetWrap}>
-      <View testID="organize-sheet" style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, 20) }]}>
-        <SheetHandle />
+    <>
+      <BatchSheet testID="organize-sheet">
         {mode === 'idle' ? (
           <>
-            <View style={styles.sheetHeader}>
-              <View style={styles.dot} />
-              <Text style={styles.sheetTitle}>批量素材管理</Text>
-              <View style={styles.sheetBadge}>
-                <Text style={styles.sheetBadgeText}>{`已选 ${count} / ${totalCount} 项`}</Text>
-              </View>
-              <View style={styles.flex} />
+            <BatchSheetHeader count={count} total={totalCount}>
               <Pressable accessibilityRole="button" accessibilityLabel="收起" onPress={() => setExpanded(false)}>
                 <Icon name="chevron-down" size={20} color="#111827" />
               </Pressable>
               <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClearSelection}>
                 <Icon name="close" size={20} color="#111827" />
               </Pressable>
-            </View>
+            </BatchSheetHeader>
             <Text style={styles.sectionLabel}>分类与整理 (ORGANIZE)</Text>
             <View style={styles.grid}>
               <SheetActionItem
@@ -437,53 +406,19 @@ export function BatchImageOrganizePanel({
           </>
         ) : (
           <>
-            <View style={styles.subHeader}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="返回"
-                onPress={() => resetMode('idle')}
-                style={styles.back}
-              >
-                <Icon name="chevron-back" size={20} color="#111827" />
-              </Pressable>
-              <Text style={styles.subTitle}>{subTitle}</Text>
-              <View style={styles.back} />
-            </View>
-            {error ? <Text style={styles.error}>{error}</Text> : null}
+            <BatchSubHeader title={subTitle} onBack={() => resetMode('idle')} error={error} />
             {isGroupMode(mode) ? (
               <LightFormSection title={getGroupModeTitle(mode)} hint={getGroupModeHint(mode)}>
                 {mode === 'remove-group' && currentGroupId !== null ? (
-                  <Text style={styles.note}>直接从当前分组移出，不需要再次选择分组。</Text>
+                  <Text style={batchSheetStyles.note}>直接从当前分组移出，不需要再次选择分组。</Text>
                 ) : (
-                  <ScrollView style={styles.list} nestedScrollEnabled>
-                    {mode === 'replace-group' ? (
-                      <OptionSelectRow
-                        label="无分组"
-                        meta="保留在当前 IP"
-                        selected={targetGroupId === null}
-                        onPress={() => setTargetGroupId(null)}
-                      />
-                    ) : null}
-                    {groups.map((group) => (
-                      <OptionSelectRow
-                        key={group.id}
-                        label={group.name}
-                        meta={`${group.isPinned ? '已置顶 · ' : ''}${getGroupTypeLabel(group.type)}`}
-                        selected={targetGroupId === group.id}
-                        onPress={() => setTargetGroupId(group.id)}
-                      />
-                    ))}
-                    {mode !== 'remove-group' ? (
-                      <Pressable
-                        accessibilityRole="button"
-                        onPress={() => setGroupDialogVisible(true)}
-                        style={styles.newGroup}
-                      >
-                        <Text style={styles.newGroupTitle}>新建分组</Text>
-                        <Text style={styles.note}>创建后自动选为目标分组</Text>
-                      </Pressable>
-                    ) : null}
-                  </ScrollView>
+                  <GroupChoiceList
+                    mode={mode}
+                    groups={groups}
+                    targetGroupId={targetGroupId}
+                    onChoose={setTargetGroupId}
+                    onNewGroup={() => setGroupDialogVisible(true)}
+                  />
                 )}
               </LightFormSection>
             ) : mode === 'add-tags' ? (
@@ -498,7 +433,7 @@ export function BatchImageOrganizePanel({
               </LightFormSection>
             ) : (
               <LightFormSection title="移动到 IP">
-                <ScrollView style={styles.list} nestedScrollEnabled>
+                <ScrollView style={batchSheetStyles.list} nestedScrollEnabled>
                   {moveTargets.map((ip) => (
                     <OptionSelectRow
                       key={ip.id}
@@ -528,64 +463,14 @@ export function BatchImageOrganizePanel({
             </View>
           </>
         )}
-      </View>
+      </BatchSheet>
       {dialogs}
-    </KeyboardAvoidingView>
+    </>
   );
 }
 
-export { NO_SELECTION_MESSAGE };
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  dockWrap: { paddingHorizontal: 12 },
-  dock: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 28,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.12,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 8,
-  },
-  countBadge: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 8 },
-  countStrong: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  countRest: { fontSize: 12, color: colors.text.secondary },
-  morePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 2,
-    paddingHorizontal: 12,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: '#111827',
-  },
-  moreText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
-  sheetWrap: { justifyContent: 'flex-end' },
-  sheet: {
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.12,
-    shadowRadius: 18,
-    shadowOffset: { width: 0, height: -4 },
-    elevation: 12,
-  },
-  sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#22C55E' },
-  sheetTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  sheetBadge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: '#F3F4F6' },
-  sheetBadgeText: { fontSize: 11, color: '#4B5563' },
   sectionLabel: { fontSize: 11, fontWeight: '600', color: '#9CA3AF', letterSpacing: 0.5 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   row: { flexDirection: 'row', gap: 8 },
@@ -600,31 +485,6 @@ const styles = StyleSheet.create({
     borderColor: '#FCA5A5',
   },
   trashText: { color: '#DC2626', fontSize: 14, fontWeight: '600' },
-  subHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  back: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
-  subTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  error: { color: colors.semantic.danger, fontSize: 13 },
-  note: { fontSize: 12, color: colors.text.secondary },
-  list: { maxHeight: 240 },
-  newGroup: {
-    marginTop: 6,
-    padding: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: '#D1D5DB',
-    gap: 2,
-  },
-  newGroupTitle: { fontSize: 14, fontWeight: '600', color: '#111827' },
   confirmRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cancel: { width: 96 },
-  input: {
-    height: 40,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#E5E7EB',
-    fontSize: 14,
-    marginBottom: 8,
-  },
 });

@@ -4,11 +4,10 @@
  * an undo snapshot and then offers an undo toast.
  */
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace, GroupRecord, ImageListItem, TagUsageItem } from '../../database';
 import type { ImportTemplateRecord } from '../../database/repositories/media/importTemplateRepository';
-import { AppDialog, colors, Icon, PrimaryButton, useSafeAreaInsets, useToast } from '../../ui';
-import { GROUP_NAME_MAX_LENGTH } from '../import/importLimits';
+import { AppDialog, colors, Icon, PrimaryButton, useToast } from '../../ui';
 import { useSubmitState } from '../home/useSubmitState';
 import { AlbumSaveDialog } from './AlbumSaveDialog';
 import {
@@ -25,9 +24,17 @@ import {
   type BatchManageMode,
 } from './batchManageActions';
 import { getGroupActionLabel, isGroupMode } from './batchOrganizeActions';
-import { LightFormSection, OptionSelectRow } from './formRows';
-import { getGroupTypeLabel, GROUP_TYPE_OPTIONS } from './groupTypes';
-import { DockButton, SheetHandle, SheetVerticalItem } from './sheetItems';
+import {
+  BatchDock,
+  BatchSheet,
+  BatchSheetHeader,
+  batchSheetStyles,
+  BatchSubHeader,
+  GroupChoiceList,
+  NewGroupDialog,
+} from './batchSheetParts';
+import { LightFormSection } from './formRows';
+import { DockButton, SheetVerticalItem } from './sheetItems';
 import { mergeDraftTagNames } from './tagDraftNames';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
 
@@ -64,7 +71,6 @@ export function BatchManageFooter({
   onChanged,
   onDeleted,
 }: BatchManageFooterProps) {
-  const insets = useSafeAreaInsets();
   const { showToast, showUndoSnackbar } = useToast();
   const { isSubmitting, submitError, clearSubmitError, runSubmit } = useSubmitState();
   const [mode, setMode] = useState<BatchManageMode>(initialMode);
@@ -233,33 +239,15 @@ export function BatchManageFooter({
         onPrimary={confirmSoftDelete}
         onClose={() => setDeleteVisible(false)}
       />
-      <AppDialog
+      <NewGroupDialog
         visible={groupDialogVisible}
-        title="新建分组"
-        primaryLabel="创建分组"
-        primaryDisabled={!newGroupName.trim() || !newGroupType}
-        onPrimary={() => void handleCreateGroup()}
+        name={newGroupName}
+        type={newGroupType}
+        onChangeName={setNewGroupName}
+        onChangeType={setNewGroupType}
+        onCreate={() => void handleCreateGroup()}
         onClose={() => setGroupDialogVisible(false)}
-      >
-        <TextInput
-          value={newGroupName}
-          onChangeText={setNewGroupName}
-          maxLength={GROUP_NAME_MAX_LENGTH}
-          autoCapitalize="none"
-          autoCorrect={false}
-          placeholder="输入分组名称"
-          style={styles.input}
-        />
-        {GROUP_TYPE_OPTIONS.map((option) => (
-          <OptionSelectRow
-            key={option.value}
-            label={option.label}
-            meta={option.description}
-            selected={newGroupType === option.value}
-            onPress={() => setNewGroupType(option.value)}
-          />
-        ))}
-      </AppDialog>
+      />
       <AlbumSaveDialog
         visible={albumVisible}
         imageUris={selectedLoaded.map((item) => item.originalFileUri)}
@@ -278,15 +266,8 @@ export function BatchManageFooter({
   const disabledAction = noSelection || isSubmitting;
   if (!expanded && mode === 'idle') {
     return (
-      <View
-        pointerEvents="box-none"
-        style={[styles.dockWrap, { paddingBottom: insets.bottom > 0 ? insets.bottom : 12 }]}
-      >
-        <View testID="batch-dock" style={styles.dock}>
-          <View style={styles.countBadge}>
-            <Text style={styles.countStrong}>{selectedCount}</Text>
-            <Text style={styles.countRest}>{`/${loadedCount}`}</Text>
-          </View>
+      <>
+        <BatchDock testID="batch-dock" count={selectedCount} total={loadedCount} onMore={() => setExpanded(true)}>
           <DockButton
             icon="folder-outline"
             label="加入分组"
@@ -305,39 +286,23 @@ export function BatchManageFooter({
             disabled={disabledAction}
             onPress={() => setMode('apply-template')}
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="更多"
-            onPress={() => setExpanded(true)}
-            style={styles.morePill}
-          >
-            <Text style={styles.moreText}>更多</Text>
-            <Icon name="chevron-up" size={14} color="#FFFFFF" />
-          </Pressable>
-        </View>
+        </BatchDock>
         {dialogs}
-      </View>
+      </>
     );
   }
 
   const panelTitle = isGroupMode(mode) ? getGroupActionLabel(mode) : mode === 'add-tags' ? '添加标签' : '套用模板';
   return (
-    <KeyboardAvoidingView behavior="padding" pointerEvents="box-none">
-      <View testID="batch-sheet" style={[styles.sheet, { paddingBottom: Math.max(insets.bottom, 20) }]}>
-        <SheetHandle />
+    <>
+      <BatchSheet testID="batch-sheet">
         {mode === 'idle' ? (
           <>
-            <View style={styles.sheetHeader}>
-              <View style={styles.dot} />
-              <Text style={styles.sheetTitle}>批量素材管理</Text>
-              <View style={styles.sheetBadge}>
-                <Text style={styles.sheetBadgeText}>{`已选 ${selectedCount} / ${loadedCount} 项`}</Text>
-              </View>
-              <View style={styles.flex} />
+            <BatchSheetHeader count={selectedCount} total={loadedCount}>
               <Pressable accessibilityRole="button" accessibilityLabel="收起" onPress={() => setExpanded(false)}>
                 <Icon name="chevron-down" size={20} color="#111827" />
               </Pressable>
-            </View>
+            </BatchSheetHeader>
             <View style={styles.tiles}>
               {(
                 [
@@ -376,50 +341,17 @@ export function BatchManageFooter({
           </>
         ) : (
           <>
-            <View style={styles.subHeader}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="返回"
-                onPress={resetInlineMode}
-                style={styles.back}
-              >
-                <Icon name="arrow-back" size={20} color="#111827" />
-              </Pressable>
-              <Text style={styles.subTitle}>{panelTitle}</Text>
-            </View>
-            {submitError ? <Text style={styles.error}>{submitError}</Text> : null}
+            <BatchSubHeader title={panelTitle} onBack={resetInlineMode} error={submitError} backIcon="arrow-back" />
             {isGroupMode(mode) ? (
               <>
                 <LightFormSection title={getGroupActionLabel(mode)}>
-                  <ScrollView style={styles.list} nestedScrollEnabled>
-                    {mode === 'replace-group' ? (
-                      <OptionSelectRow
-                        label="无分组"
-                        meta="保留在当前 IP"
-                        selected={targetGroupId === null}
-                        onPress={() => setTargetGroupId(null)}
-                      />
-                    ) : null}
-                    {groups.map((group) => (
-                      <OptionSelectRow
-                        key={group.id}
-                        label={group.name}
-                        meta={`${group.isPinned ? '已置顶 · ' : ''}${getGroupTypeLabel(group.type)}`}
-                        selected={targetGroupId === group.id}
-                        onPress={() => setTargetGroupId(group.id)}
-                      />
-                    ))}
-                    {mode !== 'remove-group' ? (
-                      <Pressable
-                        accessibilityRole="button"
-                        onPress={() => setGroupDialogVisible(true)}
-                        style={styles.newGroup}
-                      >
-                        <Text style={styles.newGroupTitle}>新建分组</Text>
-                        <Text style={styles.note}>创建后自动选为目标分组</Text>
-                      </Pressable>
-                    ) : null}
-                  </ScrollView>
+                  <GroupChoiceList
+                    mode={mode}
+                    groups={groups}
+                    targetGroupId={targetGroupId}
+                    onChoose={setTargetGroupId}
+                    onNewGroup={() => setGroupDialogVisible(true)}
+                  />
                 </LightFormSection>
                 <PrimaryButton
                   label={getGroupActionLabel(mode)}
@@ -458,7 +390,7 @@ export function BatchManageFooter({
               </>
             ) : (
               <LightFormSection title="套用模板" hint="选择模板会覆盖分组、补充标签与备注，并同步收藏状态。">
-                <ScrollView style={styles.list} nestedScrollEnabled>
+                <ScrollView style={batchSheetStyles.list} nestedScrollEnabled>
                   {templates.map((template) => (
                     <Pressable
                       key={template.key}
@@ -472,7 +404,7 @@ export function BatchManageFooter({
                         <Text numberOfLines={1} style={styles.templateName}>
                           {template.name}
                         </Text>
-                        <Text numberOfLines={1} style={styles.note}>
+                        <Text numberOfLines={1} style={batchSheetStyles.note}>
                           {template.tags.map((tag) => `#${tag}`).join(' ')}
                         </Text>
                       </View>
@@ -484,79 +416,16 @@ export function BatchManageFooter({
             )}
           </>
         )}
-      </View>
+      </BatchSheet>
       {dialogs}
-    </KeyboardAvoidingView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  dockWrap: { paddingHorizontal: 12 },
-  dock: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 28,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.12,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 8,
-  },
-  countBadge: { flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 8 },
-  countStrong: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  countRest: { fontSize: 12, color: colors.text.secondary },
-  morePill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 2,
-    paddingHorizontal: 12,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: '#111827',
-  },
-  moreText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
-  sheet: {
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
-    shadowOpacity: 0.12,
-    shadowRadius: 18,
-    shadowOffset: { width: 0, height: -4 },
-    elevation: 12,
-  },
-  sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#22C55E' },
-  sheetTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  sheetBadge: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: '#F3F4F6' },
-  sheetBadgeText: { fontSize: 11, color: '#4B5563' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8 },
   tile: { width: '33.33%', paddingHorizontal: 4 },
-  subHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  back: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
-  subTitle: { fontSize: 16, fontWeight: '700', color: '#111827' },
-  error: { color: colors.semantic.danger, fontSize: 13 },
-  note: { fontSize: 12, color: colors.text.secondary },
-  list: { maxHeight: 240 },
-  newGroup: {
-    marginTop: 6,
-    padding: 10,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderStyle: 'dashed',
-    borderColor: '#D1D5DB',
-    gap: 2,
-  },
-  newGroupTitle: { fontSize: 14, fontWeight: '600', color: '#111827' },
   template: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -567,13 +436,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#F9FAFB',
   },
   templateName: { fontSize: 14, fontWeight: '600', color: '#111827' },
-  input: {
-    height: 40,
-    paddingHorizontal: 12,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#E5E7EB',
-    fontSize: 14,
-    marginBottom: 8,
-  },
 });

@@ -3,7 +3,7 @@
  * batch actions of the footer with their undo.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import {
   groupRepository,
   importTemplateRepository,
@@ -28,18 +28,14 @@ import {
   type CombinedSelectionResult,
 } from './batchSelectionRules';
 import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions';
+import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import {
-  FilterIcon,
-  GalleryCompactHeader,
-  galleryHeaderStyles,
-  GalleryNormalHeader,
-  useCompactHeaderAnimation,
-} from './GalleryHeaders';
-import {
+  CompactFilterButton,
+  FilterPillButton,
   PillButton,
   renderAssetCell,
   useDrawerSwipe,
-  useGalleryScroll,
+  useSwipeableList,
   VIEW_MODE_OPTIONS,
   ViewModeToggle,
 } from './galleryScreenParts';
@@ -48,7 +44,6 @@ import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { keepShownIds, toggleId } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 export interface BatchManageImagesScreenProps {
@@ -76,7 +71,6 @@ interface SideData {
 }
 
 const EMPTY_SIDE: SideData = { groups: [], templates: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 const loadError = (error: unknown) =>
   `读取批量管理数据失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
 
@@ -185,19 +179,9 @@ export function BatchManageImagesScreen({
     [dropRules],
   );
 
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds,
-    setSelectedIds: setByHand,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [10, 30],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selectedIds, setByHand, [10, 30]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const drawerSwipe = useDrawerSwipe(() => setDrawerOpen(true));
 
   const reloadAll = useCallback(() => {
@@ -297,17 +281,7 @@ export function BatchManageImagesScreen({
         count={count}
         animatedStyle={heroStyle}
         topRightActions={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="筛选"
-            onPress={() => setDrawerOpen(true)}
-            style={galleryHeaderStyles.advancedFilterButton}
-          >
-            <FilterIcon color={rulesChosen ? '#111827' : '#4B5563'} />
-            <Text style={[galleryHeaderStyles.advancedFilterText, rulesChosen && styles.strong]}>
-              {rulesChosen ? '已筛选' : '筛选'}
-            </Text>
-          </Pressable>
+          <FilterPillButton active={rulesChosen} activeLabel="已筛选" onPress={() => setDrawerOpen(true)} />
         }
         bottomContent={
           <>
@@ -380,11 +354,7 @@ export function BatchManageImagesScreen({
             headerComponent={header}
             isLoadingMore={collection.isLoadingMore}
             onEndReached={collection.loadMore}
-            onScroll={scroll.onScroll}
-            listRef={listRef}
-            panHandlers={swipe.panHandlers}
-            onItemMeasured={swipe.registerMeasuredItemLayout}
-            scrollOffsetRef={scroll.offsetRef}
+            {...list.collectionProps}
             contentContainerStyle={styles.footerRoom}
           />
         </PageStateBlock>
@@ -399,14 +369,7 @@ export function BatchManageImagesScreen({
             <>
               {selectAll}
               <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="打开筛选"
-                onPress={() => setDrawerOpen(true)}
-                style={[galleryHeaderStyles.filterButton, rulesChosen && styles.filterActive]}
-              >
-                <FilterIcon color={rulesChosen ? '#111827' : '#4B5563'} />
-              </Pressable>
+              <CompactFilterButton active={rulesChosen} onPress={() => setDrawerOpen(true)} />
             </>
           }
         />
@@ -469,8 +432,6 @@ export function BatchManageImagesScreen({
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   bare: { paddingHorizontal: 0, gap: 0 },
-  strong: { color: '#111827', fontWeight: '700' },
-  filterActive: { backgroundColor: '#E5E7EB' },
   rulePanel: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -18,35 +18,33 @@ import { getService, type RuntimeResult } from '../../lib/serviceRegistry';
 import { EmptyState, formatDate, Icon, PageStateBlock, ScreenScaffold, useScreenLoad } from '../../ui';
 import { AssetFilterDrawer } from './AssetFilterDrawer';
 import {
-  ASPECT_OPTIONS,
   buildFavoritesQuery,
-  chooseAspect,
-  chooseSize,
   DEFAULT_FAVORITE_FILTERS,
   favoriteFilterSummary,
   favoritesViewerContext,
-  SIZE_OPTIONS,
   toggleListId,
   type FavoriteImageFilterState,
   type MediaReaderContext,
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
-import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import {
-  FilterIcon,
-  GalleryCompactHeader,
-  galleryHeaderStyles,
-  GalleryNormalHeader,
-  useCompactHeaderAnimation,
-} from './GalleryHeaders';
-import { PillButton, renderAssetCell, useGalleryScroll, ViewModeSection } from './galleryScreenParts';
+  AspectSection,
+  CompactFilterButton,
+  FilterPillButton,
+  PillButton,
+  renderAssetCell,
+  SizeSection,
+  useSwipeableList,
+  ViewModeSection,
+} from './galleryScreenParts';
 import { GallerySkeleton } from './GallerySkeleton';
 import { SecureImage } from './SecureImage';
 import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 type FavoritePage = RuntimeResult<'listFavoriteAssistantMessagePage'>;
@@ -69,7 +67,6 @@ interface OptionLists {
 }
 
 const EMPTY_LISTS: OptionLists = { ips: [], groups: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 const messageOf = (error: unknown, fallback = '未知错误') =>
   error instanceof Error && error.message ? error.message : fallback;
 const favoritesError = (error: unknown) => `读取收藏图片失败：${messageOf(error)}`;
@@ -178,19 +175,9 @@ export function FavoritesScreen({
   const shownIds = useMemo(() => items.map((item) => item.id), [items]);
   const selection = useImageMultiSelect(shownIds);
   const selectedSet = useMemo(() => new Set(selection.selectedImageIds), [selection.selectedImageIds]);
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds: selection.selectedImageIds,
-    setSelectedIds: selection.setSelectedImageIds,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [10, 30],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selection.selectedImageIds, selection.setSelectedImageIds, [10, 30]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const replies = useFavoriteReplies(space, tab === 'ai', refreshToken);
 
   const summary = favoriteFilterSummary(filters);
@@ -268,17 +255,7 @@ export function FavoritesScreen({
           <>
             <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
             {selectButton}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="筛选"
-              onPress={() => setDrawerOpen(true)}
-              style={galleryHeaderStyles.advancedFilterButton}
-            >
-              <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-              <Text style={[galleryHeaderStyles.advancedFilterText, filtersActive && styles.activeFilterText]}>
-                {filtersActive ? '已筛选' : '筛选'}
-              </Text>
-            </Pressable>
+            <FilterPillButton active={filtersActive} activeLabel="已筛选" onPress={() => setDrawerOpen(true)} />
           </>
         ) : null
       }
@@ -349,11 +326,7 @@ export function FavoritesScreen({
               emptyComponent={imagesEmpty}
               isLoadingMore={collection.isLoadingMore}
               onEndReached={collection.loadMore}
-              onScroll={scroll.onScroll}
-              listRef={listRef}
-              panHandlers={swipe.panHandlers}
-              onItemMeasured={swipe.registerMeasuredItemLayout}
-              scrollOffsetRef={scroll.offsetRef}
+              {...list.collectionProps}
             />
           </PageStateBlock>
         ) : (
@@ -384,7 +357,7 @@ export function FavoritesScreen({
               )}
               onEndReached={() => void replies.loadMore()}
               onEndReachedThreshold={0.5}
-              onScroll={scroll.onScroll}
+              onScroll={list.onScroll}
               scrollEventThrottle={16}
               windowSize={7}
             />
@@ -407,14 +380,7 @@ export function FavoritesScreen({
                   />
                 ) : null}
                 <SortMenuButton orderBy={sortOrder} onChange={setSortOrder} compact />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="打开筛选"
-                  onPress={() => setDrawerOpen(true)}
-                  style={[galleryHeaderStyles.filterButton, filtersActive && styles.filterButtonActive]}
-                >
-                  <FilterIcon color={filtersActive ? '#111827' : '#4B5563'} />
-                </Pressable>
+                <CompactFilterButton active={filtersActive} onPress={() => setDrawerOpen(true)} />
               </>
             ) : null
           }
@@ -422,30 +388,8 @@ export function FavoritesScreen({
       </View>
       <AssetFilterDrawer visible={drawerOpen} onClose={() => setDrawerOpen(false)}>
         <ViewModeSection viewMode={viewMode} onChange={setViewMode} />
-        <FilterSection title="画幅 · 单选">
-          <FilterChipRow>
-            {ASPECT_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.value}
-                label={option.label}
-                selected={filters.aspectRatio === option.value}
-                onPress={() => setFilters((s) => chooseAspect(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
-        <FilterSection title="大小 · 单选">
-          <FilterChipRow>
-            {SIZE_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.label}
-                label={option.label}
-                selected={filters.size?.label === option.label}
-                onPress={() => setFilters((s) => chooseSize(s, option))}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
+        <AspectSection title="画幅 · 单选" state={filters} onChange={setFilters} />
+        <SizeSection state={filters} onChange={setFilters} />
         {options.ips.length > 0 ? (
           <FilterSection title="IP · 多选">
             <FilterRowList>
@@ -532,8 +476,6 @@ const styles = StyleSheet.create({
   tabActive: { backgroundColor: '#111827' },
   tabText: { fontSize: 12, color: '#4B5563' },
   tabTextActive: { color: '#FFFFFF', fontWeight: '700' },
-  activeFilterText: { color: '#111827', fontWeight: '700' },
-  filterButtonActive: { backgroundColor: '#E5E7EB' },
   empty: { paddingTop: 100, paddingHorizontal: 24 },
   loadingMore: { textAlign: 'center', paddingVertical: 16, color: '#9CA3AF', fontSize: 12 },
   card: {

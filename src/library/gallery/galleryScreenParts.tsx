@@ -15,9 +15,18 @@ import { componentTokens, Icon, useSharedValue } from '../../ui';
 import { AssetDetailRow } from './AssetDetailRow';
 import type { CollectionEntry } from './assetCollectionLayout';
 import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions';
-import { galleryHeaderStyles, GridIcon, JustifiedIcon } from './GalleryHeaders';
+import {
+  ASPECT_OPTIONS,
+  chooseAspect,
+  chooseSize,
+  SIZE_OPTIONS,
+  type AspectRatioValue,
+  type SizeOption,
+} from './assetFilters';
+import { FilterIcon, galleryHeaderStyles, GridIcon, JustifiedIcon, useCompactHeaderAnimation } from './GalleryHeaders';
 import { ThumbnailTile } from './ThumbnailTile';
 import type { AssetListViewMode } from './useAssetListPreferences';
+import { useSwipeGridSelection, type SwipeGridSelection } from './useSwipeGridSelection';
 
 const SWIPE_CLAIM_PX = 6;
 const SWIPE_OPEN_PX = 10;
@@ -217,4 +226,135 @@ export function renderAssetCell(item: ImageListItem, index: number, fill: boolea
 const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   strong: { fontWeight: '700' },
+  filterButtonActive: { backgroundColor: '#E5E7EB' },
+  filterTextActive: { color: '#111827', fontWeight: '700' },
 });
+
+type AspectState = { aspectRatio: AspectRatioValue | null; aspectLabel: string | null };
+type SizeState = { size: SizeOption | null };
+
+/** The drawer's aspect chips: a choice replaces the other, the chosen one again clears it. */
+export function AspectSection<S extends AspectState>({
+  title,
+  onChange,
+  state,
+}: {
+  title?: string;
+  state: S;
+  onChange: (update: (state: S) => S) => void;
+}) {
+  return (
+    <FilterSection title={title}>
+      <FilterChipRow>
+        {ASPECT_OPTIONS.map((option) => (
+          <FilterOptionChip
+            key={option.value}
+            label={option.label}
+            selected={state.aspectRatio === option.value}
+            onPress={() => onChange((current) => chooseAspect(current, option))}
+          />
+        ))}
+      </FilterChipRow>
+    </FilterSection>
+  );
+}
+
+export function SizeSection<S extends SizeState>({
+  state,
+  onChange,
+}: {
+  state: S;
+  onChange: (update: (state: S) => S) => void;
+}) {
+  return (
+    <FilterSection title="大小 · 单选">
+      <FilterChipRow>
+        {SIZE_OPTIONS.map((option) => (
+          <FilterOptionChip
+            key={option.label}
+            label={option.label}
+            selected={state.size?.label === option.label}
+            onPress={() => onChange((current) => chooseSize(current, option))}
+          />
+        ))}
+      </FilterChipRow>
+    </FilterSection>
+  );
+}
+
+/** The round filter button of a compact header, darker while filters apply. */
+export function CompactFilterButton({ active, onPress }: { active: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="打开筛选"
+      onPress={onPress}
+      style={[galleryHeaderStyles.filterButton, active && styles.filterButtonActive]}
+    >
+      <FilterIcon color={active ? '#111827' : '#4B5563'} />
+    </Pressable>
+  );
+}
+
+/** The filter pill of a large header: "筛选", or the host's active text in a heavier style. */
+export function FilterPillButton({
+  active,
+  onPress,
+  activeLabel = '筛选',
+}: {
+  active: boolean;
+  onPress: () => void;
+  activeLabel?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="筛选"
+      onPress={onPress}
+      style={galleryHeaderStyles.advancedFilterButton}
+    >
+      <FilterIcon color={active ? '#111827' : '#4B5563'} />
+      <Text style={[galleryHeaderStyles.advancedFilterText, active && styles.filterTextActive]}>
+        {active ? activeLabel : '筛选'}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A list with swipe selection and the compact header's animation: the scroll offset feeds both,
+ * and `collectionProps` wires the virtualized collection to them.
+ */
+export function useSwipeableList(
+  items: readonly ImageListItem[],
+  selectedIds: readonly number[],
+  setSelectedIds: (update: (previous: number[]) => number[]) => void,
+  threshold: readonly [number, number],
+) {
+  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
+  const swipeRef = useRef<SwipeGridSelection | null>(null);
+  const onSwipeScroll = useCallback(
+    (event: { nativeEvent: { contentOffset: { y: number } } }) => swipeRef.current?.onScroll(event),
+    [],
+  );
+  const { listRef, ...scroll } = useGalleryScroll(onSwipeScroll);
+  const swipe = useSwipeGridSelection({
+    items: swipeItems,
+    selectedIds,
+    setSelectedIds,
+    scrollViewRef: listRef,
+    selectableMediaTypes: SWIPE_MEDIA_TYPES,
+  });
+  swipeRef.current = swipe;
+  const header = useCompactHeaderAnimation(scroll.scrollY, { threshold, translateYRange: [5, 0] });
+  const collectionProps = {
+    onScroll: scroll.onScroll,
+    listRef,
+    panHandlers: swipe.panHandlers,
+    onItemMeasured: swipe.registerMeasuredItemLayout,
+    scrollOffsetRef: scroll.offsetRef,
+  };
+  return { swipe, onScroll: scroll.onScroll, header, collectionProps };
+}
+
+const SWIPE_MEDIA_TYPES = ['image', 'video'] as const;

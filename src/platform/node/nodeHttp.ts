@@ -1,5 +1,5 @@
 import type { HttpClient, HttpResponseHead } from '../httpClient';
-import { assertPublicHost } from './publicHosts';
+import { assertPublicHost, requestPublicHost } from './publicHosts';
 
 interface OpenRequest {
   controller: AbortController;
@@ -85,13 +85,21 @@ export function createNodeHttpClient(): HttpClient {
         entry.timer = setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
       }
       try {
-        const response = await fetch(url, {
-          method: request.method ?? 'GET',
-          headers: request.headers,
-          body: request.body as BodyInit | undefined,
-          signal: controller.signal,
-          redirect: request.redirect ?? 'follow',
-        });
+        // Requests to outside-given addresses go through the lookup that refuses non-public hosts.
+        const response = request.publicHostOnly
+          ? await requestPublicHost(url, {
+              method: request.method ?? 'GET',
+              headers: request.headers,
+              body: request.body,
+              signal: controller.signal,
+            })
+          : await fetch(url, {
+              method: request.method ?? 'GET',
+              headers: request.headers,
+              body: request.body as BodyInit | undefined,
+              signal: controller.signal,
+              redirect: request.redirect ?? 'follow',
+            });
         const headers: Record<string, string> = {};
         response.headers.forEach((value, key) => {
           headers[key] = value;

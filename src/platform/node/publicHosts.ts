@@ -1,6 +1,10 @@
 // Whether a host name leads to the public internet, for requests whose address came from outside.
+import type { LookupAddress } from 'node:dns';
 import { lookup } from 'node:dns/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
+import { Readable } from 'node:stream';
 
 const NON_PUBLIC = new BlockList();
 for (const [network, prefix] of [
@@ -68,9 +72,67 @@ export async function assertPublicHost(hostname: string): Promise<void> {
     throw hostError();
   }
   if (addresses.length === 0) throw hostError();
-  for (const address of addresses) {
-    if (isPublicAddress(address)) continue;
-    if (loopbackAllowed && (address === '127.0.0.1' || address === '::1')) continue;
-    throw hostError();
-  }
+  if (!addresses.every(isAllowedAddress)) throw hostError();
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/**
+ * A socket lookup that connects only to public addresses: the addresses are checked as the
+ * connection resolves them, so a host cannot answer the early check with a public address and the
+ * connection with a private one.
+ */
+export function publicOnlyLookup(hostname: string, options: { all?: boolean }, callback: LookupCallback): void {
+  lookup(hostname, { all: true, verbatim: true }).then(
+    (addresses) => {
+      const refused = addresses.length === 0 || addresses.some((entry) => !isAllowedAddress(entry.address));
+      if (refused) {
+        callback(hostError() as NodeJS.ErrnoException, '');
+        return;
+      }
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0].address, addresses[0].family);
+    },
+    (error: NodeJS.ErrnoException) => callback(error, ''),
+  );
+}
+
+function isAllowedAddress(address: string): boolean {
+  return isPublicAddress(address) || (loopbackAllowed && (address === '127.0.0.1' || address === '::1'));
+}
+
+export interface PublicRequestInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal: AbortSignal;
+}
+
+/**
+ * One request to a public host through Node's own HTTP client with the checked lookup. Redirects
+ * are never followed: a 3xx answer is handed back as it is.
+ */
+export function requestPublicHost(url: URL, init: PublicRequestInit): Promise<Response> {
+  const send = url.protocol === 'https:' ? https.request : http.request;
+  return new Promise<Response>((resolve, reject) => {
+    const outgoing = send(
+      url,
+      { method: init.method, headers: init.headers, signal: init.signal, lookup: publicOnlyLookup as never },
+      (incoming) => {
+        const headers = new Headers();
+        for (const [key, value] of Object.entries(incoming.headers)) {
+          if (value === undefined) continue;
+          for (const item of Array.isArray(value) ? value : [value]) headers.append(key, item);
+        }
+        const status = incoming.statusCode ?? 0;
+        const body = status === 204 || status === 304 ? null : (Readable.toWeb(incoming) as ReadableStream<Uint8Array>);
+        const response = new Response(body, { status, statusText: incoming.statusMessage ?? '', headers });
+        Object.defineProperty(response, 'url', { value: url.href });
+        resolve(response);
+      },
+    );
+    outgoing.on('error', reject);
+    if (init.body !== undefined) outgoing.write(init.body);
+    outgoing.end();
+  });
 }

@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import {
   buildContinuityImportSessionBranchScopeClause,
@@ -8,7 +9,7 @@ import {
 import { createMessage, type AiMessage } from './messageRows';
 import { AI_MEMORY_COLUMNS, syncMemoryFts } from './memories';
 import { getOne, toBind, patchAssignments } from './sqlHelpers';
-import { execute, sql, sqlAssignments, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { execute, placeholders, sql, sqlAssignments, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiContinuityImportSession = Row & {
   id: string;
@@ -531,7 +532,7 @@ async function restoreRow(
   const updates = columns.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`);
   const values: SqliteValue[] = columns.map((column) => toBind(state[column]));
   await db.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})
      ON CONFLICT(id) DO UPDATE SET ${updates.join(', ')}`,
     values,
   );
@@ -566,14 +567,14 @@ export async function rollbackContinuityImportAcceptedEffects(db: SqlDatabase, s
     }
     if (before) {
       if (targetId && targetId !== beforeId) {
-        await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [targetId]);
+        await deleteFirstGenerationFtsRows(db, [targetId]);
         await db.run('DELETE FROM ai_memories WHERE id = ?', [targetId]);
       }
       await restoreRow(db, 'ai_memories', AI_MEMORY_COLUMNS, before);
       const restored = await getOne<Row>(db, 'SELECT * FROM ai_memories WHERE id = ?', [beforeId]);
       if (restored) await syncMemoryFts(db, restored);
     } else if (targetId) {
-      await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [targetId]);
+      await deleteFirstGenerationFtsRows(db, [targetId]);
       await db.run('DELETE FROM ai_memories WHERE id = ?', [targetId]);
     }
   }

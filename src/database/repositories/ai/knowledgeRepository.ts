@@ -1,7 +1,16 @@
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { getOne, toBind } from './sqlHelpers';
-import { chunk, inTransaction, queryAllInChunks, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import {
+  chunk,
+  inTransaction,
+  placeholders,
+  queryAllInChunks,
+  sql,
+  type Row,
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiKnowledgeBase = Row & {
@@ -447,7 +456,7 @@ async function copyDocumentWithChunks(
       (column) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(column) && column !== 'ownerRowNumber',
     );
     await db.run(
-      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
       columns.map((column) => toBind(row[column])),
     );
   };

@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows, writeFirstGenerationFtsRow } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import { buildMemorySourceVisibilityClause, memoryScopePrioritySql, type AiBranchScope } from './branchScopes';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
@@ -88,29 +89,11 @@ async function findMemoryById(db: SqlDatabase, id: string): Promise<AiMemory | n
 }
 
 export async function syncMemoryFts(db: SqlDatabase, memory: Row): Promise<void> {
-  await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
-  if (
-    memory.status !== 'active' ||
-    (memory.supersededByMemoryId !== null &&
-      memory.supersededByMemoryId !== undefined &&
-      memory.supersededByMemoryId !== '')
-  ) {
-    return;
-  }
-  await db.run(
-    `INSERT INTO ai_memory_fts (id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      memory.id,
-      memory.space,
-      memory.scope,
-      memory.scopeId ?? null,
-      memory.content,
-      memory.normalizedContent,
-      memory.assetSnapshotJson ?? '{}',
-      memory.updatedAt,
-    ],
-  );
+  const superseded =
+    memory.supersededByMemoryId !== null &&
+    memory.supersededByMemoryId !== undefined &&
+    memory.supersededByMemoryId !== '';
+  await writeFirstGenerationFtsRow(db, memory, memory.status === 'active' && !superseded);
 }
 
 export async function findActiveMemoryByNormalizedContent(
@@ -514,7 +497,7 @@ export async function updateThreadMemoryJob(
   updates.push('updatedAt = excluded.updatedAt');
   await db.run(
     `INSERT INTO ai_thread_memory_jobs (threadId, ${MEMORY_JOB_COLUMNS.join(', ')}, updatedAt)
-     VALUES (?, ${MEMORY_JOB_COLUMNS.map(() => '?').join(', ')}, ?)
+     VALUES (?, ${placeholders(MEMORY_JOB_COLUMNS.length)}, ?)
      ON CONFLICT(threadId) DO UPDATE SET ${updates.join(', ')}`,
     [patch.threadId, ...insertValues, now],
   );
@@ -543,7 +526,7 @@ export async function findRoleMemoriesForSpaceMoveByIds(db: SqlDatabase, ids: re
 export async function insertMemoryRows(db: SqlDatabase, memories: readonly Row[]): Promise<void> {
   for (const memory of memories) {
     await db.run(
-      `INSERT INTO ai_memories (${AI_MEMORY_COLUMNS.join(', ')}) VALUES (${AI_MEMORY_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO ai_memories (${AI_MEMORY_COLUMNS.join(', ')}) VALUES (${placeholders(AI_MEMORY_COLUMNS.length)})`,
       AI_MEMORY_COLUMNS.map((column) => toBind(memory[column])),
     );
     await syncMemoryFts(db, memory);
@@ -558,7 +541,7 @@ export async function deleteRoleMemoriesForSpaceMove(
   ids: readonly string[],
 ): Promise<void> {
   for (const id of distinctIds(ids)) {
-    await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [id]);
+    await deleteFirstGenerationFtsRows(db, [id]);
     await db.run("DELETE FROM ai_memories WHERE id = ? AND space = ? AND scope = 'role'", [id, space]);
   }
 }

@@ -17,6 +17,7 @@ import { distinctIds, isPlainObject, parseJsonOr, toBind } from './sqlHelpers';
 import {
   executeInChunks,
   inList,
+  placeholders,
   queryAllInChunks,
   sortRowsBy,
   sql,
@@ -200,7 +201,7 @@ async function insertRow(
   // Columns the row does not carry take their defaults.
   const present = columns.filter((column) => row[column] !== undefined);
   await db.run(
-    `${verb} INTO ${table} (${present.join(', ')}) VALUES (${present.map(() => '?').join(', ')})`,
+    `${verb} INTO ${table} (${present.join(', ')}) VALUES (${placeholders(present.length)})`,
     present.map((column) => toBind(row[column])),
   );
 }

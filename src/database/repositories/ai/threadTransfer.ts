@@ -17,7 +17,15 @@ import {
 } from './threadMemory';
 import { syncMessageVersionFts } from './versionsCitationsFavorites';
 import { getOne, toBind } from './sqlHelpers';
-import { queryAllInChunks, sortRowsBy, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import {
+  placeholders,
+  queryAllInChunks,
+  sortRowsBy,
+  sql,
+  type Row,
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 
 /** Every row of one thread, as the database returns them; held in memory for a move between spaces only. */
 export interface AiThreadMoveSnapshot {
@@ -259,7 +267,7 @@ export async function insertCompanionSnapshotRow(
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column)) throw new Error(`Invalid column name for a thread move: ${column}`);
   }
   await db.run(
-    `${conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `${conflict === 'ignore' ? 'INSERT OR IGNORE' : 'INSERT'} INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     columns.map((column) => toBind(merged[column])),
   );
 }
@@ -284,7 +292,7 @@ async function insertColumns(
   values: Record<string, unknown>,
 ): Promise<void> {
   await db.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     columns.map((column) => toBind(values[column])),
   );
 }

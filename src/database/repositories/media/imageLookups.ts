@@ -1,5 +1,5 @@
 // Single-purpose reads of imageRepository, built on the shared list projection and order.
-import { inList, uniqueValues, type CountRow, type Row, type SqliteValue, type TransactionalDatabase } from '../../sql';
+import { inList, uniqueValues, type CountRow, type SqliteValue, type TransactionalDatabase } from '../../sql';
 import {
   buildDeletedFilter,
   buildImageListQueryParts,
@@ -172,11 +172,11 @@ export const imageLookups = {
   },
 
   async findGroupIdsByImageId(db: TransactionalDatabase, id: number): Promise<number[]> {
-    const rows = await db.getAll<Row>(
+    const rows = await db.getAll<{ groupId: number }>(
       'SELECT groupId FROM image_groups WHERE imageAssetId = ? ORDER BY createdAt ASC, groupId ASC',
       [id],
     );
-    return rows.map((row) => row.groupId as number);
+    return rows.map((row) => row.groupId);
   },
 
   async findById(db: TransactionalDatabase, id: number, query: MediaListQuery = {}): Promise<ImageAssetRecord | null> {
@@ -212,11 +212,11 @@ export const imageLookups = {
   },
 
   async sumFileSize(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
-    const row = await db.getFirst<Row>(
+    const row = await db.getFirst<{ total: number }>(
       `SELECT COALESCE(SUM(fileSize), 0) AS total FROM image_assets ${where([plainFilter(query)])}`,
       [],
     );
-    return (row?.total as number | undefined) ?? 0;
+    return row?.total ?? 0;
   },
 };
 

@@ -178,15 +178,15 @@ async function linksOutsideIp(
   assetId: number,
   ipId: number,
 ): Promise<{ dropped: number[]; primary: number | null }> {
-  const rows = await db.getAll<Row>(
+  const rows = await db.getAll<{ groupId: number; ipId: number | null; primaryId: number | null }>(
     `SELECT ig.groupId AS groupId, g.ipId AS ipId, a.groupId AS primaryId FROM image_groups ig
      JOIN image_assets a ON a.id = ig.imageAssetId LEFT JOIN groups g ON g.id = ig.groupId
      WHERE ig.imageAssetId = ? ORDER BY ig.createdAt ASC, ig.groupId ASC`,
     [assetId],
   );
-  const kept = rows.filter((row) => row.ipId === ipId).map((row) => row.groupId as number);
-  const dropped = rows.filter((row) => row.ipId !== ipId).map((row) => row.groupId as number);
-  const current = rows[0]?.primaryId as number | null | undefined;
+  const kept = rows.filter((row) => row.ipId === ipId).map((row) => row.groupId);
+  const dropped = rows.filter((row) => row.ipId !== ipId).map((row) => row.groupId);
+  const current = rows[0]?.primaryId;
   const primary = current != null && kept.includes(current) ? current : (kept[0] ?? null);
   return { dropped, primary };
 }

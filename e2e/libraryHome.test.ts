@@ -1,0 +1,134 @@
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'library-home');
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+const ips: Record<string, number> = {};
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  const names = ['Aurora', 'Blossom', 'Cinder', 'Dune', 'Ember'];
+  for (const [index, name] of names.entries()) {
+    const { ipId } = await seedIpWithImages('normal', name, index === 4 ? 0 : 2 + (index % 2), {
+      description: index === 0 ? '极光系列设定与原画' : undefined,
+      groupName: index < 2 ? '夜景' : undefined,
+      width: index === 1 ? 1050 : 640,
+      height: index === 1 ? 1000 : 420,
+    });
+    ips[name] = ipId;
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+describe('the home library', () => {
+  it('shows the IPs as cards with their covers, counts and storage line', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByText('Aurora').count()).toBeGreaterThan(0);
+    // The hero card of the first IP shows its counts; the covers are the imported thumbnails.
+    await expect.poll(() => page.getByText('2 张图片').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator(`[data-testid="ip-card-cover-${ips.Aurora}"] img`).count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('home-storage-line').innerText()).toMatch(/^\d+\.\d GB \/ \d+\.\d GB$/);
+    // The filter "全部 IP" counts every IP; the needs-organizing panel counts the ungrouped assets.
+    await expect.poll(() => page.getByTestId('home-filter-all').innerText()).toContain('5');
+    await expect.poll(() => page.getByTestId('home-needs-panel').innerText()).toContain('待整理 5 项');
+    await shot(page, 'home-library');
+    // Ember has no pictures: its grid card shows its initials.
+    await page.mouse.move(195, 500);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 600);
+    await page.getByTestId(`ip-card-${ips.Ember}`).waitFor();
+    await expect.poll(() => page.getByTestId(`ip-card-${ips.Ember}`).innerText()).toContain('EM');
+    await shot(page, 'home-library-grid');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens an IP page with its cover, quick actions, recent assets and side panel, and picks a cover', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-cover-${ips.Aurora}`).click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect.poll(() => page.getByText('2 个项目归档').count()).toBe(1);
+    await expect.poll(() => page.getByText('最近素材').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-testid="ip-detail-cover"] img').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-detail');
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByTestId('ip-detail-drawer').waitFor();
+    await expect.poll(() => page.getByText('当前 IP 整理度 100%').count()).toBe(1);
+    await expect.poll(() => page.getByText('夜景').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-detail-drawer');
+    await page.getByText('收起面板').click();
+    await page.getByTestId('ip-detail-cover').click();
+    await page.getByTestId('ip-cover-picker-screen').waitFor();
+    await expect.poll(() => page.getByText('选择 IP 封面').count()).toBeGreaterThan(0);
+    await shot(page, 'ip-cover-picker');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository, ipRepository } = await import('../src/database/repositories/media');
+    const assets = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ips.Aurora, {}));
+    const last = assets[assets.length - 1];
+    await page.getByTestId(`cover-candidate-${last.id}`).click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await runWithDatabaseSpace('normal', (db) => ipRepository.findById(db, ips.Aurora)))?.coverImageAssetId,
+      )
+      .toBe(last.id);
+    expect(errors).toEqual([]);
+  });
+
+  it('creates an IP and edits it through the forms', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId('home-create-ip').click();
+    await page.getByTestId('ip-form-screen').waitFor();
+    await page.getByTestId('ip-form-submit').click();
+    await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(1);
+    await page.getByTestId('ip-form-name').fill('  Fable  ');
+    await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(0);
+    await page.getByTestId('ip-form-description').fill('童话系列');
+    await shot(page, 'create-ip');
+    await page.getByTestId('ip-form-submit').click();
+    await page.getByTestId('ip-detail-screen').waitFor();
+    await expect.poll(() => page.getByText('Fable').count()).toBeGreaterThan(0);
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByText('编辑 IP 基础信息').click();
+    await page.getByTestId('ip-form-screen').waitFor();
+    await expect.poll(() => page.getByTestId('ip-form-name').inputValue()).toBe('Fable');
+    await page.getByTestId('ip-form-name').fill('Fable Two');
+    await shot(page, 'edit-ip');
+    await page.getByTestId('ip-form-submit').click();
+    await expect.poll(() => page.getByText('Fable Two').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createThread } from '../../database/repositories/ai/threadRows';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import {
+  beginGenerationRecoveryAttempt,
+  canTransitionGeneration,
+  claimGenerationRecovery,
+  createPreparedGenerationJob,
+  decideGenerationRecovery,
+  findGenerationJobByGenerationId,
+  isTerminalGenerationState,
+  listGenerationEvents,
+  listRecoverableGenerationJobs,
+  markInterruptedGenerationJobs,
+  mergeContinuationDelta,
+  persistGenerationPartial,
+  safeEventPayload,
+  settleGenerationJob,
+  transitionGenerationJob,
+  type AiGenerationJobState,
+} from './generationJournal';
+
+const T0 = '2026-01-01T00:00:00.000Z';
+const T1 = '2026-01-01T00:00:01.000Z';
+const T2 = '2026-01-01T00:00:02.000Z';
+const T3 = '2026-01-01T00:00:03.000Z';
+
+let db: SerializedSqliteDatabase;
+
+beforeEach(async () => {
+  db = await freshSpaceDatabase('normal');
+  await createThread(db, { id: 't1', space: 'normal', contextType: 'normal', title: 'T' });
+});
+
+function prepare(generationId = 'g1', partialContent = '') {
+  return createPreparedGenerationJob(db, {
+    space: 'normal',
+    threadId: 't1',
+    userMessageId: 'u1',
+    assistantMessageId: 'a1',
+    generationId,
+    attemptId: 'att1',
+    requestMode: 'replace',
+    requestSnapshotJson: '{"version":1}',
+    branchRouteHash: 'h',
+    lineageVersion: 2,
+    partialContent,
+    partialReasoning: null,
+    now: T0,
+  });
+}
+
+async function jobIn(state: AiGenerationJobState, generationId = 'g1') {
+  await prepare(generationId);
+  await db.run('UPDATE ai_generation_jobs SET state = ? WHERE generationId = ?', state, generationId);
+  return (await findGenerationJobByGenerationId(db, generationId))!;
+}
+
+const STATES: AiGenerationJobState[] = [
+  'prepared',
+  'requesting',
+  'streaming',
+  'reconciling',
+  'recoverable_interrupted',
+  'retrying',
+  'continuing',
+  'completed',
+  'failed',
+  'stopped',
+];
+
+describe('move table', () => {
+  // One row per state: its legal targets besides itself.
+  const table: Record<AiGenerationJobState, string> = {
+    prepared: 'requesting recoverable_interrupted failed stopped',
+    requesting: 'streaming recoverable_interrupted failed stopped',
+    streaming: 'reconciling recoverable_interrupted completed failed stopped',
+    reconciling: 'recoverable_interrupted retrying continuing completed failed stopped',
+    recoverable_interrupted: 'reconciling retrying continuing failed stopped',
+    retrying: 'requesting streaming recoverable_interrupted completed failed stopped',
+    continuing: 'requesting streaming recoverable_interrupted completed failed stopped',
+    completed: '',
+    failed: '',
+    stopped: '',
+  };
+  it('allows exactly the listed moves and self moves', () => {
+    for (const from of STATES) {
+      const legal = new Set(table[from].split(' ').filter(Boolean));
+      for (const to of STATES) {
+        expect([from, to, canTransitionGeneration(from, to)]).toEqual([from, to, from === to || legal.has(to)]);
+      }
+      expect(isTerminalGenerationState(from)).toBe(legal.size === 0);
+    }
+  });
+});
+
+describe('journal operations', () => {
+  it('creates once: a second create keeps the row and writes no second event', async () => {
+    const first = await prepare('g1', 'abc');
+    await db.run("UPDATE ai_generation_jobs SET state = 'streaming', partialContent = 'xyz' WHERE id = ?", first.id);
+    const again = await prepare('g1', 'other');
+    expect(again).toMatchObject({ id: 'aigjob_g1', state: 'streaming', partialContent: 'xyz', lastPersistSequence: 1 });
+    const events = await listGenerationEvents(db, first.id);
+    expect(events.map((event) => [event.eventType, event.fromState, event.toState, event.payloadJson])).toEqual([
+      ['prepared', null, 'prepared', '{"partialChars":3}'],
+    ]);
+    expect(events[0].partialContentHash).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('moves with events, keeps set fields and the first start time', async () => {
+    await prepare();
+    const requesting = await transitionGenerationJob(db, {
+      generationId: 'g1',
+      state: 'requesting',
+      now: T1,
+      providerId: 'p',
+      modelId: 'm',
+      protocol: 'openai_compatible',
+      promptSnapshotHash: 'hash',
+      cacheMetadataJson: '{}',
+    });
+    expect(requesting).toMatchObject({ state: 'requesting', startedAt: T1, providerId: 'p', heartbeatAt: T1 });
+    const streaming = await transitionGenerationJob(db, { generationId: 'g1', state: 'streaming', now: T2 });
+    expect(streaming).toMatchObject({ startedAt: T1, providerId: 'p', modelId: 'm', promptSnapshotHash: 'hash' });
+    await persistGenerationPartial(db, { generationId: 'g1', content: 'part', reasoning: 'why', now: T2 });
+    const settled = await settleGenerationJob(db, {
+      generationId: 'g1',
+      state: 'completed',
+      content: 'final',
+      reasoning: null,
+      completionReason: 'completed',
+      now: T3,
+    });
+    expect(settled).toMatchObject({
+      state: 'completed',
+      partialContent: 'final',
+      completedAt: T3,
+      lastErrorCode: null,
+    });
+    const events = await listGenerationEvents(db, 'aigjob_g1');
+    expect(events.map((event) => [event.sequence, event.eventType, event.payloadJson])).toEqual([
+      [1, 'prepared', '{"partialChars":0}'],
+      [2, 'requesting', '{}'],
+      [3, 'streaming', '{}'],
+      [4, 'partial_persisted', '{"answerChars":4,"analysisChars":3}'],
+      [5, 'settled', '{"answerChars":5,"analysisChars":0,"outcome":"completed"}'],
+    ]);
+    expect(settled!.lastPersistSequence).toBe(5);
+    // Terminal: the first settlement wins, a self move is a no-op, other moves fail, partial saves do nothing.
+    const again = await settleGenerationJob(db, {
+      generationId: 'g1',
+      state: 'stopped',
+      content: '',
+      reasoning: null,
+      completionReason: 'stopped',
+      now: T3,
+    });
+    expect(again).toMatchObject({ state: 'completed', partialContent: 'final' });
+    expect(await transitionGenerationJob(db, { generationId: 'g1', state: 'completed', now: T3 })).toMatchObject({
+      lastPersistSequence: 5,
+    });
+    await expect(transitionGenerationJob(db, { generationId: 'g1', state: 'failed', now: T3 })).rejects.toThrow(
+      'Illegal generation transition: completed -> failed',
+    );
+    await persistGenerationPartial(db, { generationId: 'g1', content: 'late', reasoning: null, now: T3 });
+    expect((await listGenerationEvents(db, 'aigjob_g1')).length).toBe(5);
+  });
+
+  it('refuses to settle "requesting" as completed and answers null for missing jobs', async () => {
+    await jobIn('requesting');
+    const settle = {
+      state: 'completed' as const,
+      content: 'x',
+      reasoning: null,
+      completionReason: 'completed',
+      now: T1,
+    };
+    await expect(settleGenerationJob(db, { generationId: 'g1', ...settle })).rejects.toThrow(
+      'Illegal terminal generation transition: requesting -> completed',
+    );
+    expect(await settleGenerationJob(db, { generationId: 'nope', ...settle })).toBeNull();
+    expect(await transitionGenerationJob(db, { generationId: 'nope', state: 'streaming', now: T1 })).toBeNull();
+  });
+
+  it('refuses content-like payload keys, nested too', () => {
+    expect(() => safeEventPayload({ textLength: 3 })).toThrow('Generation event payload cannot contain textLength.');
+    expect(() => safeEventPayload({ usage: [{ promptTokens: 1 }] })).toThrow(
+      'Generation event payload cannot contain promptTokens.',
+    );
+    expect(() => safeEventPayload({ ApiKeyRef: 'x' })).toThrow('cannot contain ApiKeyRef.');
+    expect(safeEventPayload({ answerChars: 1, analysisChars: 0 })).toBe('{"answerChars":1,"analysisChars":0}');
+  });
+
+  it('marks live jobs interrupted, twice over, and keeps terminal ones', async () => {
+    await jobIn('prepared', 'gp');
+    await jobIn('streaming', 'gs');
+    await jobIn('completed', 'gc');
+    expect(await markInterruptedGenerationJobs(db, { space: 'normal', now: T1 })).toBe(2);
+    expect(await findGenerationJobByGenerationId(db, 'gp')).toMatchObject({
+      state: 'recoverable_interrupted',
+      remoteOutcomeUnknown: false,
+    });
+    expect(await findGenerationJobByGenerationId(db, 'gs')).toMatchObject({ remoteOutcomeUnknown: true });
+    expect(await findGenerationJobByGenerationId(db, 'gc')).toMatchObject({ state: 'completed' });
+    await db.run("UPDATE ai_generation_jobs SET leaseOwner = 'o', leaseExpiresAt = ? WHERE generationId = 'gs'", T3);
+    expect(await markInterruptedGenerationJobs(db, { space: 'normal', now: T2 })).toBe(2);
+    const gs = (await findGenerationJobByGenerationId(db, 'gs'))!;
+    expect(gs).toMatchObject({ remoteOutcomeUnknown: true, leaseOwner: null, leaseExpiresAt: null, updatedAt: T2 });
+    const events = await listGenerationEvents(db, gs.id);
+    expect(events.filter((event) => event.eventType === 'process_interrupted').map((e) => e.payloadJson)).toEqual([
+      '{"remoteOutcomeUnknown":true}',
+      '{"remoteOutcomeUnknown":false}',
+    ]);
+    expect((await listRecoverableGenerationJobs(db, 'normal')).map((job) => job.generationId)).toEqual(['gp', 'gs']);
+  });
+
+  it('lets one of two claimers win and honours an unexpired lease', async () => {
+    const job = await jobIn('recoverable_interrupted');
+    const claim = (owner: string) =>
+      claimGenerationRecovery(db, { jobId: job.id, leaseOwner: owner, leaseExpiresAt: T3, now: T1 });
+    const [first, second] = await Promise.all([claim('a'), claim('b')]);
+    expect([first?.leaseOwner ?? null, second?.leaseOwner ?? null].filter(Boolean)).toHaveLength(1);
+    expect(await findGenerationJobByGenerationId(db, 'g1')).toMatchObject({ state: 'reconciling' });
+
+    const leased = await jobIn('recoverable_interrupted', 'g2');
+    await db.run('UPDATE ai_generation_jobs SET leaseExpiresAt = ? WHERE id = ?', T3, leased.id);
+    const before = (await listGenerationEvents(db, leased.id)).length;
+    expect(
+      await claimGenerationRecovery(db, { jobId: leased.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T2 }),
+    ).toBeNull();
+    expect((await listGenerationEvents(db, leased.id)).length).toBe(before);
+    expect(
+      await claimGenerationRecovery(db, { jobId: leased.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T3 }),
+    ).toMatchObject({ state: 'reconciling', leaseOwner: 'c' });
+    const other = await jobIn('streaming', 'g3');
+    expect(
+      await claimGenerationRecovery(db, { jobId: other.id, leaseOwner: 'c', leaseExpiresAt: T3, now: T3 }),
+    ).toBeNull();
+  });
+
+  it('begins attempts with counters from "reconciling" only', async () => {
+    await jobIn('reconciling');
+    const attempt = { generationId: 'g1', attemptId: 'r1', leaseOwner: 'o', leaseExpiresAt: T3, now: T1 };
+    expect(await beginGenerationRecoveryAttempt(db, { ...attempt, decision: 'continue' })).toMatchObject({
+      state: 'continuing',
+      attemptId: 'r1',
+      continuationCount: 1,
+      retryCount: 0,
+    });
+    expect(await beginGenerationRecoveryAttempt(db, { ...attempt, decision: 'retry' })).toBeNull();
+    const events = await listGenerationEvents(db, 'aigjob_g1');
+    expect(events.at(-1)).toMatchObject({
+      eventType: 'recovery_continue',
+      payloadJson: '{"continuationCount":1,"retryCount":0}',
+    });
+  });
+});
+
+describe('recovery rules', () => {
+  it.each([
+    ['text, no continuation yet', 'abc', 0, 0, 'continue'],
+    ['text, continued once', 'abc', 1, 0, 'stop'],
+    ['text after a retry', 'abc', 0, 1, 'continue'],
+    ['blank text', ' \n\t', 0, 0, 'retry'],
+    ['blank text, retried once', '', 0, 1, 'stop'],
+  ])('%s', (_name, partialContent, continuationCount, retryCount, decision) => {
+    expect(decideGenerationRecovery({ partialContent, continuationCount, retryCount })).toBe(decision);
+  });
+
+  it.each([
+    ['overlap of 5 dropped', 'the quick brown', 'the quick brown', 'brown fox', 'the quick brown fox'],
+    ['overlap of 3 kept', 'the quick brown', 'the quick brown', 'own fox', 'the quick brownown fox'],
+    ['after text was added', 'the quick brown', 'the quick brown fox', 'fox jumps', 'the quick brown foxfox jumps'],
+    ['empty base', '', '', 'brown', 'brown'],
+    ['delta all overlap', 'the quick brown', 'the quick brown', 'brown', 'the quick brown'],
+  ])('merge: %s', (_name, base, current, delta, expected) => {
+    expect(mergeContinuationDelta(base, current, delta)).toBe(expected);
+  });
+});

@@ -1,0 +1,488 @@
+// The journal of reply generations: one job row per generation id and an append-only list of
+// content-free events. Operations take the space's handle and open no transaction of their own;
+// a caller that needs a state change and its event together runs them inside one.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { sha256Hex } from '../providers/promptCacheHash';
+import type { GenerationRecoveryDecision } from './generationTypes';
+
+export type AiGenerationJobState =
+  | 'prepared'
+  | 'requesting'
+  | 'streaming'
+  | 'reconciling'
+  | 'recoverable_interrupted'
+  | 'retrying'
+  | 'continuing'
+  | 'completed'
+  | 'failed'
+  | 'stopped';
+
+export type AssistantReplyMode = 'replace' | 'continue' | 'followup';
+
+export interface AiGenerationJob {
+  id: string;
+  space: DataSpace;
+  threadId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  generationId: string;
+  attemptId: string | null;
+  requestMode: AssistantReplyMode;
+  state: AiGenerationJobState;
+  requestSnapshotJson: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+  partialContent: string;
+  partialReasoning: string | null;
+  providerId: string | null;
+  modelId: string | null;
+  protocol: string | null;
+  promptSnapshotHash: string | null;
+  cacheMetadataJson: string | null;
+  startedAt: string | null;
+  heartbeatAt: string | null;
+  completionReason: string | null;
+  lastErrorCode: string | null;
+  leaseOwner: string | null;
+  leaseExpiresAt: string | null;
+  remoteOutcomeUnknown: boolean;
+  retryCount: number;
+  continuationCount: number;
+  lastPersistSequence: number;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string | null;
+}
+
+export interface AiGenerationEvent {
+  id: string;
+  jobId: string;
+  sequence: number;
+  eventType: string;
+  fromState: string | null;
+  toState: string | null;
+  payloadJson: string;
+  partialContentHash: string | null;
+  createdAt: string;
+}
+
+const TERMINAL_STATES = new Set<AiGenerationJobState>(['completed', 'failed', 'stopped']);
+const REMOTE_STATES = new Set<string>(['requesting', 'streaming', 'reconciling']);
+
+const LEGAL_MOVES: Record<AiGenerationJobState, readonly AiGenerationJobState[]> = {
+  prepared: ['requesting', 'recoverable_interrupted', 'failed', 'stopped'],
+  requesting: ['streaming', 'recoverable_interrupted', 'failed', 'stopped'],
+  streaming: ['reconciling', 'recoverable_interrupted', 'completed', 'failed', 'stopped'],
+  reconciling: ['recoverable_interrupted', 'retrying', 'continuing', 'completed', 'failed', 'stopped'],
+  recoverable_interrupted: ['reconciling', 'retrying', 'continuing', 'failed', 'stopped'],
+  retrying: ['requesting', 'streaming', 'recoverable_interrupted', 'completed', 'failed', 'stopped'],
+  continuing: ['requesting', 'streaming', 'recoverable_interrupted', 'completed', 'failed', 'stopped'],
+  completed: [],
+  failed: [],
+  stopped: [],
+};
+
+export function isTerminalGenerationState(state: string): boolean {
+  return TERMINAL_STATES.has(state as AiGenerationJobState);
+}
+
+export function canTransitionGeneration(from: string, to: string): boolean {
+  if (from === to) return true;
+  return (LEGAL_MOVES[from as AiGenerationJobState] ?? []).includes(to as AiGenerationJobState);
+}
+
+export function decideGenerationRecovery(
+  job: Pick<AiGenerationJob, 'partialContent' | 'continuationCount' | 'retryCount'>,
+): GenerationRecoveryDecision {
+  if (/\S/.test(job.partialContent ?? '')) return job.continuationCount < 1 ? 'continue' : 'stop';
+  return job.retryCount < 1 ? 'retry' : 'stop';
+}
+
+const CONTINUATION_OVERLAP_TAIL = 320;
+const CONTINUATION_OVERLAP_MIN = 4;
+
+/** Appends a continuation delta, dropping its overlap with the resumed text while nothing was added yet. */
+export function mergeContinuationDelta(base: string, current: string, delta: string): string {
+  if (!delta || current !== base || !base) return current + delta;
+  const tail = base.slice(-CONTINUATION_OVERLAP_TAIL);
+  for (let k = Math.min(tail.length, delta.length); k >= CONTINUATION_OVERLAP_MIN; k -= 1) {
+    if (tail.endsWith(delta.slice(0, k))) return current + delta.slice(k);
+  }
+  return current + delta;
+}
+
+const FORBIDDEN_PAYLOAD_WORDS = ['content', 'reasoning', 'prompt', 'message', 'text', 'apikey', 'secret'];
+
+function checkPayload(value: unknown): void {
+  if (Array.isArray(value)) {
+    value.forEach(checkPayload);
+    return;
+  }
+  if (!value || typeof value !== 'object') return;
+  for (const [key, inner] of Object.entries(value)) {
+    const lower = key.toLowerCase();
+    if (FORBIDDEN_PAYLOAD_WORDS.some((word) => lower.includes(word))) {
+      throw new Error(`Generation event payload cannot contain ${key}.`);
+    }
+    checkPayload(inner);
+  }
+}
+
+export function safeEventPayload(payload: Record<string, unknown> | null | undefined): string {
+  const value = payload ?? {};
+  checkPayload(value);
+  return JSON.stringify(value);
+}
+
+export function contentHash(text: string): string {
+  return sha256Hex(text).slice(0, 24);
+}
+
+interface EventInput {
+  eventType: string;
+  fromState?: string | null;
+  toState?: string | null;
+  payload?: Record<string, unknown>;
+  hashedText?: string | null;
+  now: string;
+}
+
+async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput): Promise<number> {
+  // Checked before the sequence moves, so a refused payload leaves the job as it was.
+  const payloadJson = safeEventPayload(event.payload);
+  const bumped = await db.getFirst<{ lastPersistSequence: number }>(
+    'UPDATE ai_generation_jobs SET lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING lastPersistSequence',
+    event.now,
+    jobId,
+  );
+  if (!bumped) throw new Error('Generation job disappeared while appending an event.');
+  const sequence = Number(bumped.lastPersistSequence);
+  await db.run(
+    'INSERT INTO ai_generation_events (id, jobId, sequence, eventType, fromState, toState, payloadJson, partialContentHash, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    `${jobId}:event:${sequence}`,
+    jobId,
+    sequence,
+    event.eventType,
+    event.fromState ?? null,
+    event.toState ?? null,
+    payloadJson,
+    typeof event.hashedText === 'string' ? contentHash(event.hashedText) : null,
+    event.now,
+  );
+  return sequence;
+}
+
+function mapJob(row: Record<string, unknown>): AiGenerationJob {
+  return {
+    ...(row as unknown as AiGenerationJob),
+    lineageVersion: Number(row.lineageVersion ?? 0),
+    retryCount: Number(row.retryCount ?? 0),
+    continuationCount: Number(row.continuationCount ?? 0),
+    lastPersistSequence: Number(row.lastPersistSequence ?? 0),
+    remoteOutcomeUnknown: Number(row.remoteOutcomeUnknown) === 1,
+  };
+}
+
+export async function findGenerationJobByGenerationId(
+  db: SqlDatabase,
+  generationId: string,
+): Promise<AiGenerationJob | null> {
+  const row = await db.getFirst<Record<string, unknown>>(
+    'SELECT * FROM ai_generation_jobs WHERE generationId = ?',
+    generationId,
+  );
+  return row ? mapJob(row) : null;
+}
+
+export async function listGenerationEvents(db: SqlDatabase, jobId: string): Promise<AiGenerationEvent[]> {
+  return db.getAll<AiGenerationEvent>(
+    'SELECT * FROM ai_generation_events WHERE jobId = ? ORDER BY sequence ASC',
+    jobId,
+  );
+}
+
+export interface CreatePreparedGenerationJobInput {
+  space: DataSpace;
+  threadId: string;
+  userMessageId: string;
+  assistantMessageId: string;
+  generationId: string;
+  attemptId: string;
+  requestMode: AssistantReplyMode;
+  requestSnapshotJson: string;
+  branchRouteHash: string;
+  lineageVersion: number;
+  partialContent: string;
+  partialReasoning: string | null;
+  now: string;
+}
+
+export async function createPreparedGenerationJob(
+  db: SqlDatabase,
+  input: CreatePreparedGenerationJobInput,
+): Promise<AiGenerationJob> {
+  await db.run(
+    `INSERT OR IGNORE INTO ai_generation_jobs (id, space, threadId, userMessageId, assistantMessageId, generationId,
+      attemptId, requestMode, state, requestSnapshotJson, branchRouteHash, lineageVersion, partialContent,
+      partialReasoning, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'prepared', ?, ?, ?, ?, ?, ?, ?)`,
+    `aigjob_${input.generationId}`,
+    input.space,
+    input.threadId,
+    input.userMessageId,
+    input.assistantMessageId,
+    input.generationId,
+    input.attemptId,
+    input.requestMode,
+    input.requestSnapshotJson,
+    input.branchRouteHash,
+    input.lineageVersion,
+    input.partialContent,
+    input.partialReasoning,
+    input.now,
+    input.now,
+  );
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job) throw new Error('Failed to persist the generation job.');
+  if (job.lastPersistSequence === 0) {
+    await appendEvent(db, job.id, {
+      eventType: 'prepared',
+      toState: 'prepared',
+      hashedText: job.partialContent,
+      payload: { partialChars: job.partialContent.length },
+      now: input.now,
+    });
+  }
+  return (await findGenerationJobByGenerationId(db, input.generationId))!;
+}
+
+export interface TransitionGenerationJobInput {
+  generationId: string;
+  state: AiGenerationJobState;
+  now: string;
+  providerId?: string | null;
+  modelId?: string | null;
+  protocol?: string | null;
+  promptSnapshotHash?: string | null;
+  cacheMetadataJson?: string | null;
+  eventType?: string;
+  payload?: Record<string, unknown>;
+}
+
+export async function transitionGenerationJob(
+  db: SqlDatabase,
+  input: TransitionGenerationJobInput,
+): Promise<AiGenerationJob | null> {
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job) return null;
+  if (!canTransitionGeneration(job.state, input.state)) {
+    throw new Error(`Illegal generation transition: ${job.state} -> ${input.state}`);
+  }
+  if (isTerminalGenerationState(job.state)) return job;
+  await db.run(
+    `UPDATE ai_generation_jobs SET state = ?,
+      providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId), protocol = COALESCE(?, protocol),
+      promptSnapshotHash = COALESCE(?, promptSnapshotHash), cacheMetadataJson = COALESCE(?, cacheMetadataJson),
+      startedAt = COALESCE(startedAt, ?), heartbeatAt = ?, updatedAt = ? WHERE id = ?`,
+    input.state,
+    input.providerId ?? null,
+    input.modelId ?? null,
+    input.protocol ?? null,
+    input.promptSnapshotHash ?? null,
+    input.cacheMetadataJson ?? null,
+    input.now,
+    input.now,
+    input.now,
+    job.id,
+  );
+  await appendEvent(db, job.id, {
+    eventType: input.eventType ?? input.state,
+    fromState: job.state,
+    toState: input.state,
+    payload: input.payload,
+    now: input.now,
+  });
+  return findGenerationJobByGenerationId(db, input.generationId);
+}
+
+export async function persistGenerationPartial(
+  db: SqlDatabase,
+  input: { generationId: string; content: string; reasoning: string | null; now: string },
+): Promise<void> {
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job || isTerminalGenerationState(job.state)) return;
+  await db.run(
+    'UPDATE ai_generation_jobs SET partialContent = ?, partialReasoning = ?, heartbeatAt = ?, updatedAt = ? WHERE id = ?',
+    input.content,
+    input.reasoning,
+    input.now,
+    input.now,
+    job.id,
+  );
+  await appendEvent(db, job.id, {
+    eventType: 'partial_persisted',
+    hashedText: input.content,
+    payload: { answerChars: input.content.length, analysisChars: input.reasoning?.length ?? 0 },
+    now: input.now,
+  });
+}
+
+export interface SettleGenerationJobInput {
+  generationId: string;
+  state: 'completed' | 'failed' | 'stopped';
+  content: string;
+  reasoning: string | null;
+  completionReason: string;
+  errorCode?: string | null;
+  now: string;
+}
+
+export async function settleGenerationJob(
+  db: SqlDatabase,
+  input: SettleGenerationJobInput,
+): Promise<AiGenerationJob | null> {
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job) return null;
+  if (isTerminalGenerationState(job.state)) return job;
+  if (!canTransitionGeneration(job.state, input.state)) {
+    throw new Error(`Illegal terminal generation transition: ${job.state} -> ${input.state}`);
+  }
+  await db.run(
+    `UPDATE ai_generation_jobs SET state = ?, partialContent = ?, partialReasoning = ?, completionReason = ?,
+      lastErrorCode = ?, leaseOwner = NULL, leaseExpiresAt = NULL, heartbeatAt = ?, completedAt = ?, updatedAt = ?
+      WHERE id = ?`,
+    input.state,
+    input.content,
+    input.reasoning,
+    input.completionReason,
+    input.errorCode ?? null,
+    input.now,
+    input.now,
+    input.now,
+    job.id,
+  );
+  await appendEvent(db, job.id, {
+    eventType: 'settled',
+    fromState: job.state,
+    toState: input.state,
+    hashedText: input.content,
+    payload: {
+      answerChars: input.content.length,
+      analysisChars: input.reasoning?.length ?? 0,
+      outcome: input.completionReason,
+    },
+    now: input.now,
+  });
+  return findGenerationJobByGenerationId(db, input.generationId);
+}
+
+/** Every live job of the space becomes recoverable; the only way in, past the move table. */
+export async function markInterruptedGenerationJobs(
+  db: SqlDatabase,
+  input: { space: DataSpace; now: string },
+): Promise<number> {
+  const jobs = await db.getAll<{ id: string; state: string }>(
+    "SELECT id, state FROM ai_generation_jobs WHERE space = ? AND state NOT IN ('completed', 'failed', 'stopped') ORDER BY updatedAt ASC, id ASC",
+    input.space,
+  );
+  for (const job of jobs) {
+    const remote = REMOTE_STATES.has(job.state);
+    await db.run(
+      `UPDATE ai_generation_jobs SET state = 'recoverable_interrupted',
+        remoteOutcomeUnknown = CASE WHEN ? = 1 THEN 1 ELSE remoteOutcomeUnknown END,
+        leaseOwner = NULL, leaseExpiresAt = NULL, heartbeatAt = ?, updatedAt = ? WHERE id = ?`,
+      remote ? 1 : 0,
+      input.now,
+      input.now,
+      job.id,
+    );
+    await appendEvent(db, job.id, {
+      eventType: 'process_interrupted',
+      fromState: job.state,
+      toState: 'recoverable_interrupted',
+      payload: { remoteOutcomeUnknown: remote },
+      now: input.now,
+    });
+  }
+  return jobs.length;
+}
+
+export async function listRecoverableGenerationJobs(db: SqlDatabase, space: DataSpace): Promise<AiGenerationJob[]> {
+  const rows = await db.getAll<Record<string, unknown>>(
+    "SELECT * FROM ai_generation_jobs WHERE space = ? AND state = 'recoverable_interrupted' ORDER BY updatedAt ASC, id ASC",
+    space,
+  );
+  return rows.map(mapJob);
+}
+
+export async function claimGenerationRecovery(
+  db: SqlDatabase,
+  input: { jobId: string; leaseOwner: string; leaseExpiresAt: string; now: string },
+): Promise<AiGenerationJob | null> {
+  const claimable = "state = 'recoverable_interrupted' AND (leaseExpiresAt IS NULL OR leaseExpiresAt <= ?)";
+  const found = await db.getFirst<{ id: string }>(
+    `SELECT id FROM ai_generation_jobs WHERE id = ? AND ${claimable}`,
+    input.jobId,
+    input.now,
+  );
+  if (!found) return null;
+  const claimed = await db.getFirst<Record<string, unknown>>(
+    `UPDATE ai_generation_jobs SET state = 'reconciling', leaseOwner = ?, leaseExpiresAt = ?, heartbeatAt = ?, updatedAt = ?
+      WHERE id = ? AND ${claimable} RETURNING *`,
+    input.leaseOwner,
+    input.leaseExpiresAt,
+    input.now,
+    input.now,
+    input.jobId,
+    input.now,
+  );
+  if (!claimed) return null;
+  await appendEvent(db, input.jobId, {
+    eventType: 'recovery_claimed',
+    fromState: 'recoverable_interrupted',
+    toState: 'reconciling',
+    payload: { leaseExpiresAt: input.leaseExpiresAt },
+    now: input.now,
+  });
+  return findGenerationJobByGenerationId(db, String(claimed.generationId));
+}
+
+export async function beginGenerationRecoveryAttempt(
+  db: SqlDatabase,
+  input: {
+    generationId: string;
+    decision: 'retry' | 'continue';
+    attemptId: string;
+    leaseOwner: string;
+    leaseExpiresAt: string;
+    now: string;
+  },
+): Promise<AiGenerationJob | null> {
+  const job = await findGenerationJobByGenerationId(db, input.generationId);
+  if (!job || job.state !== 'reconciling') return null;
+  const continuing = input.decision === 'continue';
+  const retryCount = job.retryCount + (continuing ? 0 : 1);
+  const continuationCount = job.continuationCount + (continuing ? 1 : 0);
+  const state = continuing ? 'continuing' : 'retrying';
+  await db.run(
+    `UPDATE ai_generation_jobs SET state = ?, attemptId = ?, retryCount = ?, continuationCount = ?, leaseOwner = ?,
+      leaseExpiresAt = ?, heartbeatAt = ?, updatedAt = ? WHERE id = ?`,
+    state,
+    input.attemptId,
+    retryCount,
+    continuationCount,
+    input.leaseOwner,
+    input.leaseExpiresAt,
+    input.now,
+    input.now,
+    job.id,
+  );
+  await appendEvent(db, job.id, {
+    eventType: continuing ? 'recovery_continue' : 'recovery_retry',
+    fromState: 'reconciling',
+    toState: state,
+    payload: { continuationCount, retryCount },
+    now: input.now,
+  });
+  return findGenerationJobByGenerationId(db, input.generationId);
+}

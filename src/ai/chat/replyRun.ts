@@ -1,0 +1,717 @@
+// The state of one reply run and what it does while the provider streams: the event handler, the
+// text buffers, paced patches with the device-pressure sampler, paced partial saves and the single
+// move of the job to "streaming".
+import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
+import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
+import { logWarning } from '../../lib/log';
+import {
+  buildGenerationGuardSnapshotJsonWithDisplayKind,
+  isAssistantMessageCurrentGeneration,
+  updateAssistantMessageForGeneration,
+} from '../aiIds';
+import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
+import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
+import type { ContextRequestPlan } from '../providers/contextRequest';
+import type { AiBranchScope } from '../providers/conversationCoverage';
+import type { ProviderCachePolicy } from '../providers/promptCachePolicy';
+import type { AiProvider } from '../providers/providerRecords';
+import { normalizeProviderUsage } from '../providers/providerUsage';
+import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
+import {
+  buildValidatedAnswerCitations,
+  mergeContinuationCitations,
+  revalidateRetainedCitations,
+  type ValidatedCitation,
+} from './answerCitations';
+import {
+  mergeContinuationDelta,
+  persistGenerationPartial,
+  transitionGenerationJob,
+  type AssistantReplyMode,
+} from './generationJournal';
+import {
+  finalizeGenerationMetrics,
+  markGenerationMetric,
+  redactGenerationMetricsForDiagnostics,
+  type GenerationMetrics,
+  type GenerationMetricStamp,
+} from './generationMetrics';
+import type { GenerationCreatedEvent, StreamingMessagePatch } from './generationTypes';
+import { buildPromptSnapshotJson, setGenerationFailureReason, type CacheObservationBase } from './promptSnapshot';
+import {
+  STREAMING_PRESSURE_RECOVERY_MS,
+  targetPersistIntervalMs,
+  targetStreamingDisplayStep,
+  targetStreamingFps,
+  targetStreamingPatchIntervalMs,
+  takeStreamingPerformanceSnapshot,
+  updateStreamingDevicePressure,
+  type StreamingVisibility,
+} from './streamingPacing';
+import {
+  hasStoppedGeneration,
+  stoppedGenerationKey,
+  timeoutStoppedGenerationKeys,
+  userStoppedGenerationKeys,
+} from './stopRegistry';
+import type { MemoryContextPlan } from './threadPrompt';
+
+export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
+export const PROVIDER_SILENCE_TIMEOUT_MS = 45000;
+export const STREAMING_RECORD_DISAPPEARED_MESSAGE = 'Generation recovery record disappeared while streaming.';
+export const STANDALONE_ASSISTANT_DISPLAY_KIND = 'standalone_assistant';
+
+/** The time source of a run; tests hand in a controllable one. */
+export interface ReplyClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemReplyClock: ReplyClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface StreamAssistantReplyInput {
+  space: DataSpace;
+  thread: AiThread;
+  userMessage: { id: string; content: string };
+  assistantMessageId: string;
+  generationMetrics: GenerationMetrics;
+  mode?: AssistantReplyMode;
+  initialAnswerText?: string;
+  initialReasoningText?: string | null;
+  continuationContext?: { answerText: string; reasoningText: string | null };
+  continuationInstruction?: string;
+  historyAnchorMessageId?: string;
+  requestContentOverride?: string;
+  attachments?: unknown[];
+  resetContext?: boolean;
+  ignoreReasoningDeltas?: boolean;
+  signal: AbortSignal;
+  getStreamingVisibility?(): StreamingVisibility | null | undefined;
+  onCreated?(event: GenerationCreatedEvent): void;
+  onMessagePatch?(patch: StreamingMessagePatch): void;
+  onUpdated?(): void;
+  onTimeout?(): void;
+  /** Time source; the system clock when absent. */
+  clock?: ReplyClock;
+}
+
+export type ReplyStopReason = 'timeout_failed' | 'user_stopped' | 'aborted';
+
+type Stamp = GenerationMetricStamp | string;
+
+export class AssistantReplyRun {
+  readonly space: DataSpace;
+  readonly thread: AiThread;
+  readonly generationId: string;
+  readonly assistantMessageId: string;
+  readonly traceId: string;
+  readonly startedAtMs: number;
+  readonly metrics: GenerationMetrics;
+  readonly clock: ReplyClock;
+  readonly mode: AssistantReplyMode;
+  readonly displayKind: string | null;
+  readonly resumedText: string;
+  readonly resumedReasoning: string | null;
+  readonly requestText: string;
+  readonly reasoningIgnored: boolean;
+
+  answerText: string;
+  reasoningText: string;
+  private pendingAnswer: string[] = [];
+  private pendingAnswerLength = 0;
+  private pendingReasoning: string[] = [];
+  private pendingReasoningLength = 0;
+
+  parser: CitationMarkerStreamParser;
+  parserFinished = false;
+  markers: CitationMarker[] = [];
+  registry: CitationRegistryEntry[] = [];
+  citations: AiMessageCitation[] = [];
+  /** Citations kept at the placeholder reset of a continued reply. */
+  retainedCitations: ValidatedCitation[] = [];
+
+  placeholderReady: boolean;
+  settled = false;
+
+  // Filled by the preparation.
+  branchScopes: AiBranchScope[] = [];
+  provider: AiProvider | null = null;
+  modelId = '';
+  apiKey = '';
+  thinkingOverride = false;
+  fittedPrompt: BuiltChatPrompt | null = null;
+  memoryContextPlan: MemoryContextPlan | null = null;
+  contextPlan: ContextRequestPlan | null = null;
+  finalHistory: AiChatHistoryEntry[] = [];
+  finalUserPrompt = '';
+  providerAttachments: AiChatAttachment[] = [];
+  contextTrimmed = false;
+  contextTrimmedByBudget = false;
+  contextTrimmedByCount = false;
+  cachePolicy: ProviderCachePolicy | null = null;
+  cacheObservationBase: CacheObservationBase | null = null;
+  deepSeekRequestId: string | null = null;
+
+  usage: unknown = null;
+
+  private lastPatchAt = 0;
+  private lastPatchAnswerLength: number;
+  private lastPatchReasoningLength: number;
+  private patchTimer: unknown = null;
+
+  private lastSaveAt = 0;
+  private lastSaveAnswerLength: number;
+  private lastSaveReasoningLength: number;
+  private lastSaveThinkingEndedAt: string | null = null;
+
+  private saveLoop: Promise<void> | null = null;
+  private saveRequested = false;
+
+  private samplerActive = false;
+  private pressureWindows = 0;
+  private expectedSampleAt = 0;
+  private samplerTimer: unknown = null;
+
+  private silenceTimer: unknown = null;
+  private streamingMove: Promise<void> | null = null;
+  private firstAnswerDeltaRecorded = false;
+  private firstReasoningDeltaRecorded = false;
+
+  constructor(readonly input: StreamAssistantReplyInput) {
+    this.space = input.space;
+    this.thread = input.thread;
+    this.metrics = input.generationMetrics;
+    this.generationId = input.generationMetrics.context.generationId;
+    this.assistantMessageId = input.assistantMessageId;
+    this.traceId = `trace_${this.generationId}`;
+    this.clock = input.clock ?? systemReplyClock;
+    this.startedAtMs = this.clock.now();
+    this.mode = input.mode ?? 'replace';
+    this.displayKind = this.mode === 'followup' ? STANDALONE_ASSISTANT_DISPLAY_KIND : null;
+    this.resumedText = this.mode === 'continue' ? (input.initialAnswerText ?? '') : '';
+    this.resumedReasoning = this.mode === 'continue' ? (input.initialReasoningText ?? null) : null;
+    this.requestText = input.requestContentOverride ?? input.userMessage.content;
+    this.reasoningIgnored = !!input.ignoreReasoningDeltas || input.thread.id === 'lumeno-system-assistant';
+    this.answerText = this.resumedText;
+    this.reasoningText = this.resumedReasoning ?? '';
+    this.parser = new CitationMarkerStreamParser(this.resumedText);
+    this.placeholderReady = this.mode === 'continue';
+    this.lastPatchAnswerLength = this.resumedText.length;
+    this.lastPatchReasoningLength = this.reasoningText.length;
+    this.lastSaveAnswerLength = this.resumedText.length;
+    this.lastSaveReasoningLength = this.reasoningText.length;
+  }
+
+  get stopKey(): string {
+    return stoppedGenerationKey(this.assistantMessageId, this.generationId);
+  }
+
+  get aborted(): boolean {
+    return this.input.signal.aborted;
+  }
+
+  nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  mark(name: Stamp, at?: string): void {
+    markGenerationMetric(this.metrics, name as GenerationMetricStamp, at ?? this.nowIso());
+  }
+
+  markOnce(name: Stamp, at?: string): void {
+    if (!this.metrics.timestamps[name as GenerationMetricStamp]) this.mark(name, at);
+  }
+
+  get thinkingEndedAt(): string | null {
+    return this.metrics.timestamps.thinkingEndedAt ?? null;
+  }
+
+  currentStopReason(): ReplyStopReason {
+    if (timeoutStoppedGenerationKeys.has(this.stopKey)) return 'timeout_failed';
+    if (userStoppedGenerationKeys.has(this.stopKey)) return 'user_stopped';
+    return 'aborted';
+  }
+
+  diagnostic(eventType: string, payload: Record<string, unknown> = {}, durationMs?: number): void {
+    recordDiagnosticEvent({
+      space: this.space,
+      traceId: this.traceId,
+      eventType,
+      generationId: this.generationId,
+      threadIdHash: diagnosticThreadHash(this.space, this.thread.id),
+      durationMs: durationMs ?? null,
+      payload,
+    });
+  }
+
+  guardSnapshot(): string {
+    return buildGenerationGuardSnapshotJsonWithDisplayKind(
+      redactGenerationMetricsForDiagnostics(finalizeGenerationMetrics(this.metrics)),
+      this.displayKind,
+    );
+  }
+
+  emitMessagePatch(patch: StreamingMessagePatch): void {
+    this.input.onMessagePatch?.({
+      generationId: this.generationId,
+      thinkingEndedAt: this.thinkingEndedAt,
+      ...patch,
+    });
+  }
+
+  // --- text buffers ----------------------------------------------------------------------------
+
+  appendPendingAnswer(text: string): void {
+    if (!text) return;
+    this.pendingAnswer.push(text);
+    this.pendingAnswerLength += text.length;
+  }
+
+  private appendPendingReasoning(text: string): void {
+    if (!text) return;
+    this.pendingReasoning.push(text);
+    this.pendingReasoningLength += text.length;
+  }
+
+  flushStreamingTextChunks(): void {
+    if (this.pendingAnswer.length > 0) this.answerText += this.pendingAnswer.join('');
+    if (this.pendingReasoning.length > 0) this.reasoningText += this.pendingReasoning.join('');
+    this.pendingAnswer = [];
+    this.pendingAnswerLength = 0;
+    this.pendingReasoning = [];
+    this.pendingReasoningLength = 0;
+  }
+
+  hasUnpublishedStreamingText(): boolean {
+    return (
+      this.answerText.length + this.pendingAnswerLength !== this.lastPatchAnswerLength ||
+      this.reasoningText.length + this.pendingReasoningLength !== this.lastPatchReasoningLength
+    );
+  }
+
+  appendContinuationAnswerDelta(visible: string): void {
+    this.flushStreamingTextChunks();
+    this.answerText = mergeContinuationDelta(this.resumedText, this.answerText, visible);
+  }
+
+  // --- patches ---------------------------------------------------------------------------------
+
+  private visibility(includePending: boolean) {
+    const shown = this.input.getStreamingVisibility?.() ?? { bottomLocked: true };
+    const pending = includePending ? this.pendingAnswerLength + this.pendingReasoningLength : 0;
+    return {
+      ...shown,
+      devicePressure: this.metrics.context.devicePressureThrottled,
+      visibleChars: this.answerText.length + this.reasoningText.length + pending,
+    };
+  }
+
+  emitStreamingPatch(force = false): void {
+    if (this.settled || this.aborted) return;
+    const counters = this.metrics.counters;
+    const answerTotal = this.answerText.length + this.pendingAnswerLength;
+    const reasoningTotal = this.reasoningText.length + this.pendingReasoningLength;
+    if (!force && answerTotal === this.lastPatchAnswerLength && reasoningTotal === this.lastPatchReasoningLength) {
+      counters.streamSkippedUiPatchCount += 1;
+      return;
+    }
+    const visibility = this.visibility(false);
+    const interval = targetStreamingPatchIntervalMs(visibility);
+    this.metrics.context.streamingTargetFps = targetStreamingFps(visibility);
+    if (!interval) {
+      counters.streamSkippedUiPatchCount += 1;
+      return;
+    }
+    const backlog =
+      Math.max(0, answerTotal - this.lastPatchAnswerLength) +
+      Math.max(0, reasoningTotal - this.lastPatchReasoningLength);
+    const step = targetStreamingDisplayStep({
+      backlogChars: backlog,
+      devicePressure: visibility.devicePressure,
+      visibleChars: visibility.visibleChars,
+    });
+    const effective = step > 0 && backlog >= step ? Math.max(8, Math.floor(interval / 2)) : interval;
+    const now = this.clock.now();
+    if (!force && now - this.lastPatchAt < effective) {
+      counters.streamSkippedUiPatchCount += 1;
+      return;
+    }
+    this.flushStreamingTextChunks();
+    this.lastPatchAt = now;
+    this.lastPatchAnswerLength = this.answerText.length;
+    this.lastPatchReasoningLength = this.reasoningText.length;
+    counters.streamUiPatchCount += 1;
+    if (this.answerText.length + this.reasoningText.length > 0) this.markOnce('firstUiPatchAt');
+    this.emitMessagePatch({
+      id: this.assistantMessageId,
+      content: this.answerText,
+      reasoningText: this.reasoningText || null,
+      status: 'generating',
+    });
+  }
+
+  scheduleStreamingPatch(): void {
+    if (this.patchTimer !== null || this.settled || this.aborted) return;
+    const interval = targetStreamingPatchIntervalMs(this.visibility(true));
+    if (!interval) return;
+    this.patchTimer = this.clock.setTimeout(() => {
+      this.patchTimer = null;
+      if (!this.settled && this.hasUnpublishedStreamingText()) this.emitStreamingPatch(true);
+    }, interval);
+  }
+
+  cancelStreamingPatch(): void {
+    if (this.patchTimer !== null) this.clock.clearTimeout(this.patchTimer);
+    this.patchTimer = null;
+  }
+
+  // --- device pressure -------------------------------------------------------------------------
+
+  startPressureSampler(): void {
+    this.samplerActive = true;
+    this.expectedSampleAt = this.clock.now() + STREAMING_PRESSURE_RECOVERY_MS;
+    this.samplerTimer = this.clock.setTimeout(
+      () => this.sampleStreamingDevicePressure(),
+      STREAMING_PRESSURE_RECOVERY_MS,
+    );
+  }
+
+  stopPressureSampler(): void {
+    this.samplerActive = false;
+    if (this.samplerTimer !== null) this.clock.clearTimeout(this.samplerTimer);
+    this.samplerTimer = null;
+  }
+
+  sampleStreamingDevicePressure(): void {
+    this.samplerTimer = null;
+    if (!this.samplerActive || this.aborted) return;
+    const now = this.clock.now();
+    const next = updateStreamingDevicePressure({
+      consecutivePressureWindows: this.pressureWindows,
+      observedDelayMs: now - this.expectedSampleAt,
+    });
+    this.pressureWindows = next.consecutivePressureWindows;
+    this.metrics.context.devicePressureThrottled = next.devicePressureThrottled;
+    this.expectedSampleAt = now + STREAMING_PRESSURE_RECOVERY_MS;
+    this.samplerTimer = this.clock.setTimeout(
+      () => this.sampleStreamingDevicePressure(),
+      STREAMING_PRESSURE_RECOVERY_MS,
+    );
+  }
+
+  // --- silence timer ---------------------------------------------------------------------------
+
+  scheduleProviderTimeout(ms: number): void {
+    this.clearProviderTimeout();
+    this.silenceTimer = this.clock.setTimeout(() => {
+      this.silenceTimer = null;
+      this.input.onTimeout?.();
+    }, ms);
+  }
+
+  clearProviderTimeout(): void {
+    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
+  // --- journal ---------------------------------------------------------------------------------
+
+  ensureGenerationStreaming(): Promise<void> {
+    if (!this.streamingMove) {
+      this.streamingMove = runWithDatabaseSpace(this.space, (db) =>
+        transitionGenerationJob(db, { generationId: this.generationId, state: 'streaming', now: this.nowIso() }),
+      ).then((job) => {
+        if (!job) throw new Error(STREAMING_RECORD_DISAPPEARED_MESSAGE);
+      });
+    }
+    return this.streamingMove;
+  }
+
+  // --- partial saves ---------------------------------------------------------------------------
+
+  private recordStreamingPersistence(ms: number): void {
+    this.metrics.counters.partialPersistTotalMs += Math.max(0, ms);
+  }
+
+  async persistStreamingSnapshot(force = false): Promise<void> {
+    if (this.settled || this.aborted) return;
+    this.flushStreamingTextChunks();
+    const counters = this.metrics.counters;
+    const thinkingEndedAt = this.thinkingEndedAt;
+    if (
+      !force &&
+      this.answerText.length === this.lastSaveAnswerLength &&
+      this.reasoningText.length === this.lastSaveReasoningLength &&
+      thinkingEndedAt === this.lastSaveThinkingEndedAt
+    ) {
+      counters.streamSkippedPersistCount += 1;
+      return;
+    }
+    const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
+    const now = this.clock.now();
+    if (!force && now - this.lastSaveAt < interval) {
+      counters.streamSkippedPersistCount += 1;
+      return;
+    }
+    this.lastSaveAt = now;
+    this.lastSaveAnswerLength = this.answerText.length;
+    this.lastSaveReasoningLength = this.reasoningText.length;
+    this.lastSaveThinkingEndedAt = thinkingEndedAt;
+    counters.streamPersistCount += 1;
+    const content = this.answerText;
+    const reasoning = this.reasoningText || null;
+    const snapshot = this.guardSnapshot();
+    const startedAt = this.clock.now();
+    try {
+      await runWithDatabaseSpace(this.space, (db) =>
+        runWithTransactionRetry(db, async (tx) => {
+          await updateAssistantMessageForGeneration(
+            tx,
+            this.assistantMessageId,
+            this.generationId,
+            { content, reasoningText: reasoning, promptSnapshotJson: snapshot },
+            { syncFts: false },
+          );
+          await persistGenerationPartial(tx, {
+            generationId: this.generationId,
+            content,
+            reasoning,
+            now: this.nowIso(),
+          });
+        }),
+      );
+    } catch (error) {
+      if (force) throw error;
+      logWarning('Intermediate streaming snapshot persistence deferred due to lock/busy.', error);
+    } finally {
+      this.recordStreamingPersistence(this.clock.now() - startedAt);
+    }
+  }
+
+  schedulePersistStreamingSnapshot(): void {
+    if (this.aborted) return;
+    this.saveRequested = true;
+    if (this.saveLoop) return;
+    const loop = async () => {
+      while (this.saveRequested && !this.aborted) {
+        this.saveRequested = false;
+        try {
+          await this.persistStreamingSnapshot();
+        } catch (error) {
+          logWarning('Lumeno AI streaming snapshot persistence failed.', error);
+        }
+      }
+    };
+    this.saveLoop = loop().finally(() => {
+      this.saveLoop = null;
+      if (this.saveRequested && !this.aborted) this.schedulePersistStreamingSnapshot();
+    });
+  }
+
+  async waitForScheduledPersistStreamingSnapshot(): Promise<void> {
+    while (this.saveLoop) await this.saveLoop;
+  }
+
+  // --- stream events ---------------------------------------------------------------------------
+
+  private recordStreamingProviderDelta(event: { type: string; text: string }): void {
+    const points = [...event.text].length;
+    if (event.type === 'answer_delta') this.metrics.counters.providerAnswerChars += points;
+    else this.metrics.counters.providerReasoningChars += points;
+  }
+
+  private acceptsReasoning(): boolean {
+    const thinkingOn = !this.thread.thinkingDisabled;
+    return thinkingOn && !this.reasoningIgnored && !this.thinkingOverride;
+  }
+
+  /** Set by the pipeline: what to do when the stream sends an error event. */
+  onStreamError: (message: string) => Promise<void> = async () => undefined;
+
+  async handleStreamEvent(event: AiStreamEvent): Promise<void> {
+    const started = this.clock.now();
+    if (this.settled || this.aborted || hasStoppedGeneration(this.assistantMessageId, this.generationId)) return;
+    this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS);
+    const counters = this.metrics.counters;
+    try {
+      if (event.type === 'provider_usage') {
+        this.usage = mergeProviderUsage(this.usage, event.rawUsage);
+        const normalized = this.normalizedUsage();
+        this.metrics.context.totalPromptTokens = normalized?.totalPromptTokens ?? null;
+        this.metrics.context.cachedInputTokens = normalized?.cachedInputTokens ?? null;
+        this.metrics.context.cachedTokenRatio = normalized?.cachedTokenRatio ?? null;
+        this.diagnostic('provider_usage', {
+          cacheFieldsObserved: normalized?.cacheFieldsObserved ?? false,
+          cachedInputTokens: normalized?.cachedInputTokens ?? null,
+          completionTokens: normalized?.completionTokens ?? null,
+          promptTokens: normalized?.promptTokens ?? null,
+          totalPromptTokens: normalized?.totalPromptTokens ?? null,
+        });
+        return;
+      }
+      if (event.type === 'answer_delta') {
+        let firstText = false;
+        if (event.text && !this.metrics.timestamps.firstAnswerDeltaAt) {
+          const at = this.nowIso();
+          this.mark('firstAnswerDeltaAt', at);
+          this.markOnce('thinkingEndedAt', at);
+          this.emitMessagePatch({ id: this.assistantMessageId, status: 'generating' });
+          firstText = true;
+        }
+        await this.ensureGenerationStreaming();
+        if (this.settled || this.aborted) return;
+        this.recordStreamingProviderDelta(event);
+        counters.providerDeltaCount += 1;
+        counters.answerDeltaCount += 1;
+        this.markOnce('firstProviderDeltaAt');
+        if (!this.firstAnswerDeltaRecorded) {
+          this.firstAnswerDeltaRecorded = true;
+          this.diagnostic('first_answer_delta', { chars: [...event.text].length });
+        }
+        this.mark('lastProviderDeltaAt');
+        const visible = this.parser.push(event.text);
+        if (this.mode === 'continue') this.appendContinuationAnswerDelta(visible);
+        else this.appendPendingAnswer(visible);
+        if (firstText) this.emitStreamingPatch(true);
+      } else if (event.type === 'reasoning_delta') {
+        if (!this.acceptsReasoning()) return;
+        if (event.text) this.markOnce('firstReasoningDeltaAt');
+        await this.ensureGenerationStreaming();
+        if (this.settled || this.aborted) return;
+        counters.providerDeltaCount += 1;
+        counters.reasoningDeltaCount += 1;
+        this.recordStreamingProviderDelta(event);
+        this.markOnce('firstProviderDeltaAt');
+        if (!this.firstReasoningDeltaRecorded) {
+          this.firstReasoningDeltaRecorded = true;
+          this.diagnostic('first_reasoning_delta', { chars: [...event.text].length });
+        }
+        this.mark('lastProviderDeltaAt');
+        this.appendPendingReasoning(event.text);
+      } else if (event.type === 'error') {
+        this.finalizeCitationParser();
+        this.settled = true;
+        this.cancelStreamingPatch();
+        await this.onStreamError(event.message);
+        return;
+      } else {
+        return;
+      }
+      counters.maxBufferedChars = Math.max(
+        counters.maxBufferedChars,
+        counters.providerAnswerChars + counters.providerReasoningChars,
+      );
+      this.emitStreamingPatch();
+      this.scheduleStreamingPatch();
+      counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
+      this.schedulePersistStreamingSnapshot();
+    } finally {
+      counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
+    }
+  }
+
+  // --- citations and snapshots -----------------------------------------------------------------
+
+  finalizeCitationParser(): void {
+    if (this.parserFinished) return;
+    const result = this.parser.finish();
+    this.markers = result.markers;
+    this.parserFinished = true;
+    if (result.visibleTail) {
+      if (this.mode === 'continue') this.appendContinuationAnswerDelta(result.visibleTail);
+      else this.appendPendingAnswer(result.visibleTail);
+    }
+    this.flushStreamingTextChunks();
+  }
+
+  normalizedUsage() {
+    if (this.usage === null || this.usage === undefined || !this.provider) return null;
+    return normalizeProviderUsage(
+      this.provider.protocol,
+      this.usage,
+      this.provider.providerType,
+      this.provider.baseUrl,
+    );
+  }
+
+  /** Writes the citations of the answer as it stands; returns the message's valid citations. */
+  async persistParsedCitations(now: string): Promise<AiMessageCitation[]> {
+    return runWithDatabaseSpace(this.space, async (db) => {
+      let retained = this.retainedCitations;
+      if (this.mode === 'continue') {
+        const held = retained.length > 0 ? retained : ((await listCitations(db, this.assistantMessageId)) as never[]);
+        retained = await revalidateRetainedCitations(db, this.thread, held, this.resumedText, now);
+      }
+      const fresh =
+        this.registry.length > 0 && this.markers.length > 0
+          ? await buildValidatedAnswerCitations(db, {
+              answerText: this.answerText,
+              markers: this.markers,
+              now,
+              registry: this.registry,
+              thread: this.thread,
+            })
+          : [];
+      const citations = this.mode === 'continue' ? mergeContinuationCitations(retained, fresh) : fresh;
+      if (await isAssistantMessageCurrentGeneration(db, this.assistantMessageId, this.generationId)) {
+        await replaceCitations(db, this.assistantMessageId, citations);
+      }
+      this.citations = await listCitations(db, this.assistantMessageId);
+      return this.citations;
+    });
+  }
+
+  createPromptSnapshotJson(options: { failureReason?: unknown; stopReason?: string } = {}): string {
+    let failureReason: string | null = null;
+    if (options.failureReason !== undefined)
+      failureReason = setGenerationFailureReason(this.metrics, options.failureReason);
+    if (options.stopReason) this.metrics.context.stopReason = options.stopReason;
+    if (options.failureReason !== undefined || options.stopReason) this.markOnce('generationSettledAt');
+    return buildPromptSnapshotJson({
+      cacheObservationBase: this.cacheObservationBase,
+      contextTrimmed: this.contextTrimmed,
+      contextTrimmedByBudget: this.contextTrimmedByBudget,
+      contextTrimmedByCount: this.contextTrimmedByCount,
+      failureReason,
+      generationMetrics: this.metrics,
+      contextPlan: this.contextPlan,
+      materialRules: this.fittedPrompt?.materialRules ?? null,
+      memoryContextPlan: this.memoryContextPlan,
+      messageDisplayKind: this.displayKind,
+      normalizedUsage: this.normalizedUsage(),
+      providerCachePolicy: this.cachePolicy,
+      space: this.space,
+      stopReason: options.stopReason ?? null,
+      system: this.fittedPrompt?.system ?? null,
+    });
+  }
+
+  mergeStreamingPerformanceSnapshot(): void {
+    const snapshot = takeStreamingPerformanceSnapshot({
+      space: this.space,
+      threadId: this.thread.id,
+      messageId: this.assistantMessageId,
+      generationId: this.generationId,
+    });
+    if (!snapshot) return;
+    const counters = this.metrics.counters;
+    counters.maxUiBacklogChars = Math.max(counters.maxUiBacklogChars, snapshot.maxUiBacklogChars ?? 0);
+    counters.maxUiBacklogAgeMs = Math.max(counters.maxUiBacklogAgeMs, snapshot.maxUiBacklogAgeMs ?? 0);
+    counters.detachedTailMergeTotalMs += snapshot.detachedTailMergeTotalMs ?? 0;
+  }
+}
+
+export function mergeProviderUsage(previous: unknown, next: unknown): unknown {
+  const isObject = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
+  if (isObject(previous) && isObject(next)) return { ...(previous as object), ...(next as object) };
+  return next ?? previous;
+}

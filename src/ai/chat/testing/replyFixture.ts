@@ -1,0 +1,123 @@
+// Test support for the reply pipeline: a fresh space database with one provider on a fake server,
+// a thread using it, and a user message with its assistant placeholder.
+import type { DataSpace } from '../../../database/dataSpace';
+import { createMessage } from '../../../database/repositories/ai/messageRows';
+import { aiProviderRepository } from '../../../database/repositories/ai/providerRepository';
+import {
+  createThread,
+  findThreadById,
+  updateThread,
+  type AiThread,
+} from '../../../database/repositories/ai/threadRows';
+import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
+import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
+import { buildGenerationGuardSnapshotJsonWithDisplayKind, createAiId } from '../../aiIds';
+import { setProviderApiKeyForSpace } from '../../providers/providerKeys';
+import { openAiSseAnswer } from '../../providers/testing/fakeProviderServer';
+import { createGenerationMetricsDraft, type GenerationMetrics } from '../generationMetrics';
+import type { StreamingMessagePatch } from '../generationTypes';
+
+export const FAKE_PROVIDER_ID = 'fake';
+export const FAKE_MODEL_ID = 'fake-model';
+export const FAKE_API_KEY = 'sk-fake-0123456789';
+
+export async function setupReplySpace(
+  baseUrl: string,
+  space: DataSpace = 'normal',
+  options: { apiKey?: string | null } = {},
+): Promise<{ db: SerializedSqliteDatabase; thread: AiThread }> {
+  const db = await freshSpaceDatabase(space);
+  await aiProviderRepository.upsertProvider(db, {
+    id: FAKE_PROVIDER_ID,
+    providerType: 'custom',
+    displayName: 'Fake',
+    baseUrl,
+    protocol: 'openai_compatible',
+  });
+  await aiProviderRepository.upsertModels(db, FAKE_PROVIDER_ID, [
+    {
+      modelId: FAKE_MODEL_ID,
+      displayName: 'Fake model',
+      supportsChat: true,
+      supportsEmbedding: false,
+      supportsThinking: false,
+      supportsVision: false,
+      supportsTools: false,
+      source: 'manual',
+    },
+  ]);
+  const apiKey = options.apiKey === undefined ? FAKE_API_KEY : options.apiKey;
+  await setProviderApiKeyForSpace(space, FAKE_PROVIDER_ID, apiKey ?? '');
+  const threadId = createAiId('aithread');
+  await createThread(db, { id: threadId, space, contextType: 'normal', title: 'Chat' });
+  await updateThread(db, threadId, { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
+  return { db, thread: (await findThreadById(db, threadId))! };
+}
+
+export interface PreparedTurn {
+  userMessageId: string;
+  assistantMessageId: string;
+  metrics: GenerationMetrics;
+}
+
+let tick = Date.parse('2026-01-01T00:00:00.000Z');
+const nextTime = () => new Date((tick += 1000)).toISOString();
+
+/** A completed user message and a "generating" placeholder whose snapshot names a fresh generation. */
+export async function prepareTurn(
+  db: SerializedSqliteDatabase,
+  thread: AiThread,
+  content = '你好',
+  options: { displayKind?: string | null; assistantContent?: string; generationId?: string } = {},
+): Promise<PreparedTurn> {
+  const userMessageId = createAiId('aimsg');
+  const assistantMessageId = createAiId('aimsg');
+  const metrics = createGenerationMetricsDraft({
+    space: thread.space,
+    threadId: thread.id,
+    messageId: assistantMessageId,
+    generationId: options.generationId ?? createAiId('aigen'),
+    contextType: thread.contextType,
+  });
+  await createMessage(db, {
+    id: userMessageId,
+    threadId: thread.id,
+    role: 'user',
+    status: 'completed',
+    content,
+    createdAt: nextTime(),
+    completedAt: nextTime(),
+  });
+  await createMessage(db, {
+    id: assistantMessageId,
+    threadId: thread.id,
+    role: 'assistant',
+    status: 'generating',
+    content: options.assistantContent ?? '',
+    promptSnapshotJson: buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, options.displayKind ?? null),
+    createdAt: nextTime(),
+  });
+  return { userMessageId, assistantMessageId, metrics };
+}
+
+/** An OpenAI-compatible SSE body of the given deltas. */
+export function sseOf(deltas: string[], extra: Parameters<typeof openAiSseAnswer>[0] = { deltas: [] }): string {
+  return openAiSseAnswer({ ...extra, deltas });
+}
+
+/** The patches a run sent, with a helper for the last one. */
+export function patchRecorder() {
+  const patches: StreamingMessagePatch[] = [];
+  let updates = 0;
+  return {
+    patches,
+    get updates() {
+      return updates;
+    },
+    onMessagePatch: (patch: StreamingMessagePatch) => patches.push(patch),
+    onUpdated: () => {
+      updates += 1;
+    },
+    last: () => patches[patches.length - 1],
+  };
+}

@@ -1,0 +1,284 @@
+// Messages of an AI thread page by page along a branch route, hydrated with versions, citations
+// and attachments; the branch route of a reply; the history and continuation text of a request.
+import { runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
+import { resolveBranchLineage, sortMessagesByTimeThenId } from '../../database/repositories/ai/branchScopes';
+import {
+  findMessagesByIds,
+  listMessagesBase,
+  listMessagesBaseAroundAnchor,
+  listMessagesBaseBefore,
+} from '../../database/repositories/ai/messageListing';
+import {
+  findMessageById,
+  listAttachmentsForMessages,
+  type AiMessage,
+  type AiMessageAttachment,
+  type AiMessageCitation,
+} from '../../database/repositories/ai/messageRows';
+import { findThreadById } from '../../database/repositories/ai/threadRows';
+import {
+  listCitationsForMessages,
+  listMessageVersionsByIndexForMessages,
+  listMessageVersionTotalsForMessages,
+  type AiMessageVersion,
+} from '../../database/repositories/ai/versionsCitationsFavorites';
+import { getService } from '../../lib/serviceRegistry';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
+import type { AiMessageCursor } from './threadRouteSnapshot';
+
+/** The named columns of a message row, without the row's index signature. */
+type MessageColumns = { [K in keyof AiMessage as string extends K ? never : K]: AiMessage[K] };
+
+export type HydratedAiMessage = MessageColumns & {
+  [column: string]: unknown;
+  attachments: AiMessageAttachment[];
+  citations: AiMessageCitation[];
+  versionTotal: number;
+  versionIndex: number;
+  messageVersions: AiMessageVersion[];
+};
+
+export interface AiMessagePage {
+  messages: HydratedAiMessage[];
+  baseMessageCount: number;
+  hasEarlierMessages: boolean;
+  olderCursor: AiMessageCursor | null;
+}
+
+export interface MessageRouteOptions {
+  branchScopes?: AiBranchScope[];
+  selectedVersionByMessageId?: Record<string, number>;
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** System assistant: rewrites old replies of its thread into their sanitized form. */
+    migrateSystemAssistantHistory(db: SqlDatabase, space: DataSpace): Promise<void> | void;
+    /** System assistant: the shown text of one of its replies. */
+    sanitizeSystemAssistantContent(content: string): string;
+    /** Documents: removes artifact context blocks and stubs patch and sandbox blocks of an old message. */
+    dehydrateHistoricalMessageContent(content: string): string;
+  }
+}
+
+async function migrateSystemThread(db: SqlDatabase, threadId: string): Promise<void> {
+  if (threadId !== SYSTEM_ASSISTANT_THREAD_ID) return;
+  const migrate = getService('migrateSystemAssistantHistory');
+  if (!migrate) return;
+  const thread = await findThreadById(db, threadId);
+  await migrate(db, thread?.space ?? 'normal');
+}
+
+/** The rows plus every branch root they lead to, from other pages too; foreign or missing roots are skipped. */
+export async function loadBranchRootMessages(
+  db: SqlDatabase,
+  threadId: string,
+  rows: AiMessage[],
+): Promise<AiMessage[]> {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const rootsOf = (list: AiMessage[]) => [
+    ...new Set(list.map((row) => row.branchRootMessageId).filter((id): id is string => !!id && !byId.has(id))),
+  ];
+  let missing = rootsOf(rows);
+  while (missing.length > 0) {
+    const found = (await findMessagesByIds(db, missing)).filter((row) => row.threadId === threadId);
+    for (const row of found) byId.set(row.id, row);
+    missing = rootsOf(found);
+  }
+  return sortMessagesByTimeThenId([...byId.values()]);
+}
+
+export async function hydrateThreadMessagesInDatabase(
+  db: SqlDatabase,
+  threadId: string,
+  rows: AiMessage[],
+  selectedVersionByMessageId: Record<string, number> = {},
+): Promise<HydratedAiMessage[]> {
+  const messages = await loadBranchRootMessages(db, threadId, rows);
+  const ids = messages.map((message) => message.id);
+  const totals = await listMessageVersionTotalsForMessages(db, ids);
+  const citations = await listCitationsForMessages(db, ids);
+  const attachments = await listAttachmentsForMessages(db, ids);
+  const requests = messages
+    .map((message) => ({ messageId: message.id, versionIndex: selectedVersionByMessageId[message.id] }))
+    .filter(({ messageId, versionIndex }) => !!versionIndex && versionIndex < (totals.get(messageId) ?? 1));
+  const selected = requests.length > 0 ? await listMessageVersionsByIndexForMessages(db, requests) : new Map();
+  const sanitize = threadId === SYSTEM_ASSISTANT_THREAD_ID ? getService('sanitizeSystemAssistantContent') : null;
+  return messages.map((message) => {
+    const versionTotal = totals.get(message.id) ?? 1;
+    let version = selected.get(message.id) as AiMessageVersion | undefined;
+    let hydrated: HydratedAiMessage = {
+      ...message,
+      attachments: attachments.get(message.id) ?? [],
+      citations: (citations as Map<string, AiMessageCitation[]>).get(message.id) ?? [],
+      versionTotal,
+      versionIndex: version ? Number(version.versionIndex) : versionTotal,
+      messageVersions: version ? [version] : [],
+    };
+    if (sanitize && message.role === 'assistant') {
+      if (version) {
+        version = { ...version, content: sanitize(String(version.content ?? '')), reasoningText: null };
+      }
+      hydrated = {
+        ...hydrated,
+        content: sanitize(message.content ?? ''),
+        reasoningText: null,
+        messageVersions: version ? [version] : [],
+      };
+    }
+    return hydrated;
+  });
+}
+
+export async function listThreadMessagesInDatabase(
+  db: SqlDatabase,
+  threadId: string,
+  options: MessageRouteOptions & { anchorMessageId?: string; limit?: number } = {},
+): Promise<HydratedAiMessage[]> {
+  await migrateSystemThread(db, threadId);
+  const rows =
+    options.anchorMessageId && options.limit
+      ? await listMessagesBaseAroundAnchor(db, threadId, options.anchorMessageId, options.limit, options.branchScopes)
+      : await listMessagesBase(
+          db,
+          threadId,
+          options.limit && options.limit > 0 ? options.limit : 0,
+          options.branchScopes,
+        );
+  return hydrateThreadMessagesInDatabase(db, threadId, rows, options.selectedVersionByMessageId);
+}
+
+export function listThreadMessages(
+  space: DataSpace,
+  threadId: string,
+  options: MessageRouteOptions & { anchorMessageId?: string; limit?: number } = {},
+): Promise<HydratedAiMessage[]> {
+  return runWithDatabaseSpace(space, (db) => listThreadMessagesInDatabase(db, threadId, options));
+}
+
+const cursorOf = (row: AiMessage | undefined): AiMessageCursor | null =>
+  row ? { createdAt: row.createdAt, id: row.id } : null;
+
+export async function loadThreadMessagePageInDatabase(
+  db: SqlDatabase,
+  threadId: string,
+  options: MessageRouteOptions & { limit: number; beforeCursor?: AiMessageCursor | null },
+): Promise<AiMessagePage> {
+  await migrateSystemThread(db, threadId);
+  const size = Math.max(1, Math.floor(options.limit) || 1);
+  const fetched = options.beforeCursor
+    ? await listMessagesBaseBefore(db, threadId, options.beforeCursor, size + 1, options.branchScopes)
+    : await listMessagesBase(db, threadId, size + 1, options.branchScopes);
+  const hasEarlierMessages = fetched.length > size;
+  const rows = hasEarlierMessages ? fetched.slice(fetched.length - size) : fetched;
+  return {
+    messages: await hydrateThreadMessagesInDatabase(db, threadId, rows, options.selectedVersionByMessageId),
+    baseMessageCount: rows.length,
+    hasEarlierMessages,
+    olderCursor: cursorOf(rows[0]),
+  };
+}
+
+export function loadThreadMessagePage(
+  space: DataSpace,
+  threadId: string,
+  options: MessageRouteOptions & { limit: number; beforeCursor?: AiMessageCursor | null },
+): Promise<AiMessagePage> {
+  return runWithDatabaseSpace(space, (db) => loadThreadMessagePageInDatabase(db, threadId, options));
+}
+
+export async function loadThreadMessagePageAroundAnchorInDatabase(
+  db: SqlDatabase,
+  threadId: string,
+  options: MessageRouteOptions & { limit: number; anchorMessageId: string },
+): Promise<AiMessagePage> {
+  await migrateSystemThread(db, threadId);
+  const rows = await listMessagesBaseAroundAnchor(
+    db,
+    threadId,
+    options.anchorMessageId,
+    options.limit,
+    options.branchScopes,
+  );
+  const olderCursor = cursorOf(rows[0]);
+  const hasEarlierMessages = olderCursor
+    ? (await listMessagesBaseBefore(db, threadId, olderCursor, 1, options.branchScopes)).length > 0
+    : false;
+  return {
+    messages: await hydrateThreadMessagesInDatabase(db, threadId, rows, options.selectedVersionByMessageId),
+    baseMessageCount: rows.length,
+    hasEarlierMessages,
+    olderCursor,
+  };
+}
+
+export function loadThreadMessagePageAroundAnchor(
+  space: DataSpace,
+  threadId: string,
+  options: MessageRouteOptions & { limit: number; anchorMessageId: string },
+): Promise<AiMessagePage> {
+  return runWithDatabaseSpace(space, (db) => loadThreadMessagePageAroundAnchorInDatabase(db, threadId, options));
+}
+
+export interface ChatHistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+  messageId: string;
+  [field: string]: unknown;
+}
+
+export function buildChatHistory(
+  messages: Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>[],
+  userMessageId: string,
+): {
+  history: ChatHistoryEntry[];
+  historyMessageIds: string[];
+  contextTrimmedByCount: false;
+  contextTrimmedByBudget: false;
+} {
+  const at = messages.findIndex((message) => message.id === userMessageId);
+  const dehydrate = getService('dehydrateHistoricalMessageContent');
+  const kept = (at >= 0 ? messages.slice(0, at) : messages).filter(
+    (message) => message.status === 'completed' && message.role !== 'system',
+  );
+  return {
+    history: kept.map((message) => ({
+      role: message.role === 'assistant' ? 'assistant' : 'user',
+      content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
+      messageId: message.id,
+    })),
+    historyMessageIds: kept.map((message) => message.id),
+    contextTrimmedByCount: false,
+    contextTrimmedByBudget: false,
+  };
+}
+
+export const CONTINUATION_HIDDEN_CONTEXT_NOTE =
+  'Continuation-only hidden context. Do not reveal, mention, quote, or summarize this section in the user-visible answer.';
+
+export function buildAssistantContinuationContext(input: {
+  initialAnswerText: string;
+  initialReasoningText?: string | null;
+}): string {
+  const answer = (input.initialAnswerText ?? '').trim();
+  const reasoning = (input.initialReasoningText ?? '').trim();
+  if (!reasoning) return answer;
+  return `${answer}\n${['', '---', CONTINUATION_HIDDEN_CONTEXT_NOTE, reasoning].join('\n')}`;
+}
+
+/** The route a reply is generated on: the assistant message's branch, else the user message's, else the main line. */
+export async function resolveStreamingBranchScopes(
+  db: SqlDatabase,
+  input: { assistantMessageId: string; userMessageId: string },
+): Promise<AiBranchScope[]> {
+  for (const id of [input.assistantMessageId, input.userMessageId]) {
+    const message = await findMessageById(db, id);
+    if (message?.branchRootMessageId && message.branchVersionIndex) {
+      return resolveBranchLineage(db, message.branchRootMessageId, message.branchVersionIndex);
+    }
+  }
+  return [];
+}

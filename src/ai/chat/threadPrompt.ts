@@ -1,0 +1,488 @@
+// One turn of an AI thread as a layered prompt: the system prompt that applies, memory, coverage
+// and retrieval gathered in two concurrent branches, the dynamic segments in order, and the
+// citation registry of the reply. Memory, companion and retrieval services are used while they
+// are registered and skipped while they are absent.
+import { runWithDatabaseSpace } from '../../database/database';
+import type { SqlDatabase } from '../../database/sql';
+import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
+import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
+import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
+import { getThreadMemorySettings } from '../../database/repositories/ai/threadMemory';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import { getService } from '../../lib/serviceRegistry';
+import { DEFAULT_AI_ROLE_PROMPT, materialRulesForBoundaryMode } from '../providers/chatDefaults';
+import {
+  buildMaterialBoundPrompt,
+  buildNormalChatPrompt,
+  splitCompanionMemoryPrefix,
+  type BuiltChatPrompt,
+  type DynamicPromptSegment,
+  type RoleCardPromptContext,
+} from '../providers/chatPromptBuilders';
+import { buildCitationRegistry, type CitationRegistryEntry, type RetrievalSnippet } from '../providers/citations';
+import {
+  compileConversationCoverage,
+  SYSTEM_ASSISTANT_THREAD_ID,
+  type CoverageHistoryMessage,
+  type TransactionalPromptDatabase,
+} from '../providers/contextRequest';
+import type { AiBranchScope, ConversationCoverageResult } from '../providers/conversationCoverage';
+import { deriveAiChatMode, hashPromptCacheText } from '../providers/promptCachePolicy';
+import { estimatePromptTokens } from '../providers/tokenBudget';
+import { classifyAiChatFastPath, resolveAiChatPerformanceProfile } from './chatFastPath';
+import { markGenerationMetric, type GenerationMetrics } from './generationMetrics';
+import type { ThreadRetrievalResult } from './chatEngineSeams';
+import './chatEngineSeams';
+
+export const MISSING_HISTORY_ANCHOR_MESSAGE = 'A history anchor is required to compile conversation coverage.';
+
+/** What the memory plan of a request records; the memory subsystem fills the rest. */
+export interface MemoryContextPlan {
+  threadId: string;
+  lineageVersion: number;
+  projectionVersion: string | number | null;
+  scorerVersion: string | number | null;
+  candidateClaimIds: string[];
+  omittedClaimIds: string[];
+  selectedClaimIds: string[];
+  providerCachedTokens: number | null;
+  [field: string]: unknown;
+}
+
+export function createEmptyMemoryContextPlan(threadId: string, lineageVersion: number): MemoryContextPlan {
+  return {
+    threadId,
+    lineageVersion,
+    projectionVersion: null,
+    scorerVersion: null,
+    candidateClaimIds: [],
+    omittedClaimIds: [],
+    selectedClaimIds: [],
+    providerCachedTokens: null,
+  };
+}
+
+export interface ThreadPromptOptions {
+  historyAnchorMessageId: string;
+  historyRoundLimit?: number;
+  generationMetrics?: GenerationMetrics;
+  assistantMessageId?: string;
+  allowCompanionArtifact?: boolean;
+  companionDynamicSegments?: DynamicPromptSegment[];
+  systemAssistantRoleContext?: string;
+  attachmentPromptContext?: string | null;
+}
+
+export interface ThreadPromptResult {
+  prompt: BuiltChatPrompt;
+  snippets: CitationRegistryEntry[];
+  coverage: ConversationCoverageResult<CoverageHistoryMessage>;
+  memoryContextPlan: MemoryContextPlan;
+}
+
+interface MemoryTurnInput {
+  thread: AiThread;
+  branchScopes: AiBranchScope[];
+  settings: Record<string, unknown>;
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** Long-term memory: the claims a forget or correction targets (left out of the prompt). */
+    resolveMemoryIntentTargetClaimIds(
+      db: SqlDatabase,
+      input: { branchScopes: AiBranchScope[]; observation: unknown; thread: AiThread },
+    ): Promise<string[]>;
+    buildStableMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput & { excludedClaimIds: string[] }): Promise<string>;
+    getSelectedStableClaimIds(settings: Record<string, unknown>): string[];
+    compileMemoryContextPlan(
+      db: SqlDatabase,
+      input: {
+        branchScopes: AiBranchScope[];
+        excludedClaimIds: string[];
+        historyMessageIds: string[];
+        query: string;
+        thread: AiThread;
+      },
+    ): Promise<{ text: string; plan: MemoryContextPlan }>;
+    buildCompanionMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput): Promise<string>;
+    /** Companions: a role artifact for this turn (may reserve a thought for the reply). */
+    selectCompanionArtifactForTurn(
+      db: SqlDatabase,
+      input: {
+        allowArtifact: boolean;
+        assistantMessageId?: string;
+        branchRouteHash: string;
+        branchScopes: AiBranchScope[];
+        now: string;
+        thread: AiThread;
+      },
+    ): Promise<{ segment: DynamicPromptSegment } | null>;
+    /** Retrieval: the embedder of a space, or null. */
+    resolveLumenoEmbedder(space: string): Promise<{ embed(text: string): Promise<number[]> } | null>;
+    /** System assistant: its system prompt over the space's IP names, and its clock context. */
+    buildSystemAssistantPrompt(ips: unknown[]): string;
+    buildSystemAssistantClockContext(): string;
+    listSpaceIpsForSystemAssistant(db: SqlDatabase, space: string): Promise<unknown[]>;
+  }
+}
+
+export function getDefaultThreadSystemPrompt(contextType: string | null | undefined): string {
+  return contextType === 'normal' ? '' : DEFAULT_AI_ROLE_PROMPT;
+}
+
+export const materialRulesForMode = materialRulesForBoundaryMode;
+
+/** A role snapshot as an object; text that is not JSON or JSON that is no object reads as empty. */
+export function parseThreadRoleSnapshot(json: string | null | undefined): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(json ?? '');
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function buildRolePromptContextFromThread(
+  thread: Pick<AiThread, 'roleSnapshotJson'>,
+): RoleCardPromptContext | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(thread.roleSnapshotJson ?? '');
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : null);
+  return { name: text('name'), description: text('description'), sourceJson: text('sourceJson') };
+}
+
+function chooseSystemPrompt(thread: AiThread, card: AiRoleCard | null, ips: unknown[]): string {
+  if (thread.id === SYSTEM_ASSISTANT_THREAD_ID) {
+    const build = getService('buildSystemAssistantPrompt');
+    return build ? build(ips) : thread.systemPrompt;
+  }
+  if (!card) return thread.systemPrompt;
+  const snapshot = parseThreadRoleSnapshot(thread.roleSnapshotJson);
+  const snapshotPrompt =
+    typeof snapshot.prompt === 'string' ? snapshot.prompt : getDefaultThreadSystemPrompt(thread.contextType);
+  const own = thread.systemPrompt ?? '';
+  return own === snapshotPrompt || !own.trim() ? card.prompt : own;
+}
+
+const EMPTY_KEYWORD_RESULT: ThreadRetrievalResult = { mode: 'keyword', partial: false, snippets: [], timedOut: false };
+const SKIPPED_RESULT: ThreadRetrievalResult = { mode: 'skipped', partial: false, snippets: [], timedOut: false };
+
+async function retrieve(input: Parameters<NonNullable<ReturnType<typeof getService<'retrieveForThread'>>>>[0]) {
+  const service = getService('retrieveForThread');
+  return service ? service(input) : { ...EMPTY_KEYWORD_RESULT, mode: input.tier };
+}
+
+export async function buildPromptForThread(
+  thread: AiThread,
+  query: string,
+  branchScopes: AiBranchScope[],
+  options: ThreadPromptOptions,
+): Promise<ThreadPromptResult> {
+  if (!options.historyAnchorMessageId) throw new Error(MISSING_HISTORY_ANCHOR_MESSAGE);
+  const metrics = options.generationMetrics;
+  const mark = (name: Parameters<typeof markGenerationMetric>[1]) => metrics && markGenerationMetric(metrics, name);
+  const chatMode = deriveAiChatMode(thread, thread.space);
+  const isSystemThread = thread.id === SYSTEM_ASSISTANT_THREAD_ID;
+  const facts = await runWithDatabaseSpace(thread.space, async (db) => {
+    const documentCount = await aiKnowledgeRepository.countDocumentsByOwner(db, {
+      space: thread.space,
+      ownerType: 'thread',
+      ownerId: thread.id,
+    });
+    const messageCount = await countCompletedNonSystemMessages(db, thread.id, branchScopes);
+    const card = thread.roleCardId ? await aiRoleCardRepository.findById(db, thread.roleCardId) : null;
+    const listIps = getService('listSpaceIpsForSystemAssistant');
+    const ips = isSystemThread && listIps ? await listIps(db, thread.space) : [];
+    const settings = await getThreadMemorySettings(db, thread.id);
+    return {
+      hasThreadMaterials: Number(documentCount) > 0,
+      messageCount,
+      card,
+      ips,
+      settings: isSystemThread ? { ...settings, deepMemoryEnabled: false } : settings,
+    };
+  });
+  const systemPrompt = chooseSystemPrompt(thread, facts.card, facts.ips);
+  const fastPath = classifyAiChatFastPath({
+    contextType: thread.contextType,
+    hasMemoryContext: facts.settings.deepMemoryEnabled,
+    hasThreadMaterials: facts.hasThreadMaterials,
+    messageCount: facts.messageCount,
+    userMessage: query,
+  });
+  const deepMemory = facts.settings.deepMemoryEnabled && fastPath.classification !== 'normal_no_material_fast_path';
+  const artifactAllowed = options.allowCompanionArtifact !== false && !!thread.roleCardId && !isSystemThread;
+  const settings = facts.settings as unknown as Record<string, unknown>;
+
+  const memoryBranch = async () => {
+    mark('memoryResolveStartAt');
+    try {
+      return await runWithDatabaseSpace(thread.space, async (db) => {
+        mark('historyLoadStartAt');
+        const coverage = await compileConversationCoverage(db as TransactionalPromptDatabase, {
+          anchorMessageId: options.historyAnchorMessageId,
+          branchScopes,
+          historyRoundLimit: options.historyRoundLimit ?? thread.contextHistoryRoundLimit,
+          thread,
+        });
+        mark('historyLoadEndAt');
+        let excluded: string[] = [];
+        const detect = getService('detectMemoryIntent');
+        const resolveTargets = getService('resolveMemoryIntentTargetClaimIds');
+        if (deepMemory && detect && resolveTargets) {
+          const observation = await detect(query);
+          if (observation.intent !== 'none') {
+            excluded = await resolveTargets(db, { branchScopes, observation, thread });
+          }
+        }
+        const stablePrefixBuilder = getService('buildStableMemoryPrefix');
+        const stableMemoryPrefix =
+          deepMemory && stablePrefixBuilder
+            ? await stablePrefixBuilder(db, { thread, branchScopes, settings, excludedClaimIds: excluded })
+            : '';
+        const compile = getService('compileMemoryContextPlan');
+        const stableIds = getService('getSelectedStableClaimIds');
+        const memory =
+          deepMemory && compile
+            ? await compile(db, {
+                branchScopes,
+                excludedClaimIds: [...new Set([...excluded, ...(stableIds ? stableIds(settings) : [])])],
+                historyMessageIds: coverage.plan.recentMessageIds,
+                query,
+                thread,
+              })
+            : { text: '', plan: createEmptyMemoryContextPlan(thread.id, coverage.plan.lineageVersion) };
+        const select = getService('selectCompanionArtifactForTurn');
+        const artifact =
+          artifactAllowed && select
+            ? await select(db, {
+                allowArtifact: artifactAllowed,
+                assistantMessageId: options.assistantMessageId,
+                branchRouteHash: coverage.plan.branchRouteHash,
+                branchScopes: branchScopes ?? [],
+                now: new Date().toISOString(),
+                thread,
+              })
+            : null;
+        const companionPrefixBuilder = getService('buildCompanionMemoryPrefix');
+        const companionMemoryPrefix =
+          deepMemory && companionPrefixBuilder
+            ? await companionPrefixBuilder(db, { thread, branchScopes, settings })
+            : '';
+        return { coverage, stableMemoryPrefix, memory, artifact, companionMemoryPrefix };
+      });
+    } finally {
+      mark('memoryResolveEndAt');
+    }
+  };
+
+  const retrievalBranch = async () => {
+    mark('retrievalStartAt');
+    try {
+      let queryVector: number[] | undefined;
+      const bound = thread.contextType !== 'normal' && (thread.boundIpId !== null || !!thread.boundKnowledgeBaseId);
+      if (bound && fastPath.retrievalTier === 'full') {
+        try {
+          const embedder = await getService('resolveLumenoEmbedder')?.(thread.space);
+          const vector = embedder ? await embedder.embed(query) : [];
+          if (vector.length > 0) queryVector = vector;
+        } catch {
+          // Retrieval goes on without a query vector.
+        }
+      }
+      const materials =
+        fastPath.retrievalTier === 'none'
+          ? Promise.resolve(SKIPPED_RESULT)
+          : retrieve({
+              space: thread.space,
+              ownerType: 'thread',
+              ownerId: thread.id,
+              query,
+              queryVector,
+              tier: fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full',
+            });
+      if (thread.contextType === 'normal') return { materials: await materials, bound: EMPTY_KEYWORD_RESULT };
+      const ownerType = thread.contextType === 'ip' ? 'ip' : 'knowledge_base';
+      const ownerId =
+        ownerType === 'ip'
+          ? thread.boundIpId === null
+            ? ''
+            : String(thread.boundIpId)
+          : (thread.boundKnowledgeBaseId ?? '');
+      const boundResult = ownerId
+        ? retrieve({
+            includeDocumentChunks: ownerType === 'knowledge_base' ? true : thread.includeIpDocuments,
+            space: thread.space,
+            ownerType,
+            ownerId,
+            query,
+            queryVector,
+            tier: 'full',
+          })
+        : Promise.resolve(EMPTY_KEYWORD_RESULT);
+      const [materialResult, boundSnippets] = await Promise.all([materials, boundResult]);
+      return { materials: materialResult, bound: boundSnippets };
+    } finally {
+      mark('retrievalEndAt');
+    }
+  };
+
+  const [memoryResult, retrieval] = await Promise.all([memoryBranch(), retrievalBranch()]);
+  const { coverage, memory } = memoryResult;
+  const plan = memory.plan;
+  if (metrics) {
+    const context = metrics.context;
+    context.chatMode = chatMode;
+    context.memoryProjectionVersion = plan.projectionVersion ?? null;
+    context.memoryRetrievalScorerVersion = plan.scorerVersion ?? null;
+    context.memoryRetrievalCandidateCount = plan.candidateClaimIds.length;
+    context.memoryRetrievalInjectedCount = Math.max(0, plan.candidateClaimIds.length - plan.omittedClaimIds.length);
+    context.coverageComplete = coverage.plan.coverageComplete;
+    context.coverageSummarySegmentCount = coverage.plan.summarySegmentIds.length;
+    context.coverageBridgeMessageCount = coverage.plan.bridgeMessageIds.length;
+    context.coverageProvisionalMessageCount = coverage.plan.provisionalSourceMessageIds.length;
+    context.coverageLineageVersion = coverage.plan.lineageVersion;
+    context.coverageBranchRouteHash = coverage.plan.branchRouteHash;
+    context.fastPathClassification = fastPath.classification;
+    context.chatPerformanceProfile = resolveAiChatPerformanceProfile({
+      contextType: thread.contextType,
+      fastPathClassification: fastPath.classification,
+      space: thread.space,
+    });
+    context.retrievalSkippedReason = fastPath.retrievalSkippedReason ?? null;
+    context.retrievalMode = retrieval.materials.mode;
+    context.retrievalPartial = retrieval.materials.partial;
+    context.retrievalTimedOut = retrieval.materials.timedOut;
+  }
+  const { stableProfilePrefix, dynamicRelationshipObservation } = splitCompanionMemoryPrefix(
+    memoryResult.companionMemoryPrefix,
+  );
+  const memoryEpoch = [
+    'thread',
+    thread.id,
+    thread.roleCardId ?? 'none',
+    thread.boundaryMode,
+    plan.projectionVersion ?? '',
+    plan.lineageVersion,
+    hashPromptCacheText(
+      [coverage.stableSummaryText, memoryResult.stableMemoryPrefix, stableProfilePrefix]
+        .filter((text) => !!text)
+        .join('\n\n'),
+    ).slice(0, 16),
+  ].join(':');
+  const roleCardContext = buildRolePromptContextFromThread(thread);
+  const segment = (fields: Omit<DynamicPromptSegment, 'tokenEstimate'>): DynamicPromptSegment => ({
+    branchRouteHash: coverage.plan.branchRouteHash,
+    expiresAt: null,
+    privacy: thread.space,
+    scope: `thread:${thread.id}`,
+    traceOnly: false,
+    ...fields,
+    tokenEstimate: estimatePromptTokens(fields.text),
+  });
+  const segments: DynamicPromptSegment[] = [];
+  const clock = isSystemThread ? getService('buildSystemAssistantClockContext') : null;
+  if (clock) {
+    segments.push(
+      segment({
+        id: 'system-assistant-clock',
+        type: 'companion_runtime',
+        source: 'device-clock',
+        priority: 100,
+        trust: 'source',
+        version: 1,
+        text: clock(),
+      }),
+    );
+  }
+  if (options.systemAssistantRoleContext) {
+    segments.push(
+      segment({
+        id: 'system-assistant-role-task',
+        type: 'companion_runtime',
+        source: 'system-assistant-task',
+        priority: 100,
+        trust: 'source',
+        version: 1,
+        text: options.systemAssistantRoleContext,
+      }),
+    );
+  }
+  segments.push(...(options.companionDynamicSegments ?? []));
+  if (memoryResult.artifact) segments.push(memoryResult.artifact.segment);
+  if (dynamicRelationshipObservation) {
+    segments.push(
+      segment({
+        id: `user-observation:${plan.projectionVersion ?? ''}`,
+        type: 'user_observation',
+        source: 'automatic-profile-and-relationship',
+        priority: 60,
+        trust: 'derived',
+        version: Number(plan.projectionVersion) || 0,
+        text: dynamicRelationshipObservation,
+      }),
+    );
+  }
+  if (coverage.summaryBridgeText) {
+    segments.push(
+      segment({
+        id: coverage.plan.provisionalSummaryId ?? `history-bridge:${coverage.plan.lineageVersion}`,
+        type: 'summary_bridge',
+        source: 'conversation-coverage',
+        priority: 100,
+        trust: 'source',
+        version: coverage.plan.lineageVersion,
+        text: coverage.summaryBridgeText,
+      }),
+    );
+  }
+  const shared = {
+    chatMode,
+    companionMemoryPrefix: memoryResult.companionMemoryPrefix,
+    dynamicMemoryContext: memory.text,
+    dynamicSegments: segments,
+    memoryEpoch,
+    roleInstructionWeight: thread.roleInstructionWeight,
+    replyPreference: thread.replyPreference,
+    stableMemoryPrefix: memoryResult.stableMemoryPrefix,
+    stableSummarySnapshot: coverage.stableSummaryText,
+    roleCardContext,
+    pinnedLoreSnapshot: thread.pinnedLoreSnapshot,
+    attachmentPromptContext: options.attachmentPromptContext ?? null,
+    userMessage: query,
+  };
+  const reduce = (entries: CitationRegistryEntry[]) =>
+    entries.map(({ label, refId, text }) => ({ label, refId, text }));
+  let registry: CitationRegistryEntry[];
+  let prompt: BuiltChatPrompt;
+  if (thread.contextType === 'normal') {
+    registry = buildCitationRegistry(retrieval.materials.snippets);
+    prompt = buildNormalChatPrompt({ ...shared, systemPrompt, materialSnippets: reduce(registry) });
+    if (metrics) metrics.context.retrievalSnippetCount = retrieval.materials.snippets.length;
+  } else {
+    registry = buildCitationRegistry([
+      ...retrieval.materials.snippets,
+      ...retrieval.bound.snippets,
+    ] as RetrievalSnippet[]);
+    prompt = buildMaterialBoundPrompt({
+      ...shared,
+      editablePrompt: systemPrompt || DEFAULT_AI_ROLE_PROMPT,
+      materialRules: materialRulesForMode(thread.boundaryMode),
+      contextSummary: thread.title,
+      snippets: reduce(registry),
+    });
+    if (metrics) metrics.context.retrievalSnippetCount = registry.length;
+  }
+  if (metrics) {
+    metrics.context.memoryEpoch = memoryEpoch;
+    metrics.context.stablePrefixEstimatedTokens = null;
+  }
+  return { prompt, snippets: registry, coverage, memoryContextPlan: plan };
+}

@@ -1,0 +1,281 @@
+/**
+ * Moving one IP into the other space: snapshot the source, copy rows and files into the target,
+ * check the copy, then delete the source, but only when it is still as the snapshot saw it. A
+ * failure before the source is deleted removes the copy again, so the source stays as it was.
+ */
+import { runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import {
+  groupRepository,
+  imageRepository,
+  ipRepository,
+  tagRepository,
+  type GroupRecord,
+  type ImageListItem,
+  type IpRecord,
+} from '../../database/repositories/media';
+import type { TransactionalDatabase } from '../../database/sql';
+import { platform } from '../../platform';
+import { copyLocalFile, ensureDirectoryExists, getFileInfo } from '../../storage/fileHelpers';
+import { generateInternalFilename } from '../../storage/internalFilename';
+import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
+import { permanentlyDeleteIp } from './ipRemoval';
+
+export interface IpSpaceMoveRequest {
+  ipId: number;
+  sourceSpace: DataSpace;
+  targetSpace: DataSpace;
+  personalPassword?: string;
+  biometricVerified?: boolean;
+}
+
+export interface IpSpaceMoveResult {
+  sourceSpace: DataSpace;
+  targetSpace: DataSpace;
+  sourceIpId: number;
+  targetIpId: number;
+  assetCount: number;
+  copiedFileCount: number;
+}
+
+interface AssetRelation {
+  asset: ImageListItem;
+  groupIds: number[];
+  tagNames: string[];
+}
+
+export interface IpMoveSnapshot {
+  ip: IpRecord;
+  groups: GroupRecord[];
+  assets: AssetRelation[];
+}
+
+/** What the personal work of a move into the personal space runs under; the lock service's by default. */
+export interface PersonalMoveAccess {
+  verifyPassword(secret: string): Promise<{ ok: boolean; message?: string | null }>;
+  verifyBiometric(): Promise<{ ok: boolean; message?: string | null }>;
+  /** Runs the target work with the personal space open for it, and closes it again afterwards if nothing else holds it. */
+  runWithPersonalAccess<T>(work: () => Promise<T>): Promise<T>;
+}
+
+export const SAME_SPACE_MESSAGE = '源空间和目标空间相同。';
+export const WRONG_SECRET_MESSAGE = '隐私密码不正确。';
+export const SOURCE_MISSING_MESSAGE = '没有找到要迁移的 IP。';
+export const COPY_UNAVAILABLE_MESSAGE = '复制后的文件不可用。';
+export const COPY_SIZE_MESSAGE = '复制后的文件大小校验失败。';
+export const COUNT_CHECK_MESSAGE = '目标空间资产数量校验失败，已停止迁移。';
+export const SOURCE_CHANGED_MESSAGE = 'IP 在迁移期间有改动，已停止迁移。';
+
+export async function copyAndVerify(from: string, to: string, expectedSize?: number | null): Promise<void> {
+  await copyLocalFile(from, to);
+  const info = await getFileInfo(to);
+  if (!info.exists || info.isDirectory) throw new Error(COPY_UNAVAILABLE_MESSAGE);
+  if (typeof expectedSize === 'number' && expectedSize > 0 && info.size !== expectedSize) {
+    throw new Error(COPY_SIZE_MESSAGE);
+  }
+}
+
+export async function cleanupCopiedFiles(uris: readonly string[]): Promise<void> {
+  for (const uri of uris) {
+    try {
+      await platform.fileSystem.delete(uri, { idempotent: true });
+    } catch {
+      // The next file follows.
+    }
+  }
+}
+
+const fileNameOf = (uri: string) => uri.split('/').filter(Boolean).pop() ?? uri;
+
+async function readSnapshot(db: TransactionalDatabase, ipId: number): Promise<IpMoveSnapshot | null> {
+  const ip = await ipRepository.findById(db, ipId);
+  if (!ip || ip.deletedAt) return null;
+  const groups = [...(await groupRepository.findByIpId(db, ipId))].sort(
+    (a, b) =>
+      Number(b.isPinned) - Number(a.isPinned) ||
+      a.type.localeCompare(b.type) ||
+      a.sortOrder - b.sortOrder ||
+      b.updatedAt.localeCompare(a.updatedAt) ||
+      b.id - a.id,
+  );
+  const assets = await imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all' });
+  const relations = await Promise.all(
+    assets.map(async (asset) => ({
+      asset,
+      groupIds: await imageRepository.findGroupIdsByImageId(db, asset.id),
+      tagNames: (await tagRepository.findByImageId(db, asset.id)).map((tag) => tag.name),
+    })),
+  );
+  return { ip, groups, assets: relations };
+}
+
+/** A text that changes whenever the IP, one of its groups, assets, links or tags changes. */
+export function snapshotFingerprint(snapshot: IpMoveSnapshot | null): string {
+  if (!snapshot) return 'missing';
+  return JSON.stringify([
+    snapshot.ip.updatedAt,
+    snapshot.ip.coverImageAssetId,
+    snapshot.groups.map((group) => [group.id, group.updatedAt, group.coverImageAssetId]).sort(),
+    snapshot.assets
+      .map(({ asset, groupIds, tagNames }) => [asset.id, asset.updatedAt, asset.deletedAt, groupIds, tagNames])
+      .sort(),
+  ]);
+}
+
+function failureOf(result: { ok: boolean; message?: string | null }): Error {
+  return new Error(result.message || WRONG_SECRET_MESSAGE);
+}
+
+export async function moveIpBetweenSpaces(
+  request: IpSpaceMoveRequest,
+  access: PersonalMoveAccess,
+): Promise<IpSpaceMoveResult> {
+  const { ipId, sourceSpace, targetSpace } = request;
+  if (sourceSpace === targetSpace) throw new Error(SAME_SPACE_MESSAGE);
+  const intoPersonal = targetSpace === 'personal';
+  if (intoPersonal) {
+    // Two separate paths: no typed or drawn secret reaches the fingerprint check.
+    const verified = request.biometricVerified
+      ? await access.verifyBiometric()
+      : await access.verifyPassword(request.personalPassword ?? '');
+    if (!verified.ok) throw failureOf(verified);
+  }
+  const snapshot = await runWithDatabaseSpace(sourceSpace, (db) => readSnapshot(db, ipId));
+  if (!snapshot) throw new Error(SOURCE_MISSING_MESSAGE);
+  const fingerprint = snapshotFingerprint(snapshot);
+
+  const written: string[] = [];
+  let copiedFileCount = 0;
+  const target = { ipId: 0 };
+
+  // Everything of the target space; a lock error fails it once and the rollback follows (no second copy).
+  const copyIntoTarget = () =>
+    runWithDatabaseSpace(
+      targetSpace,
+      async (db) => {
+        const created = await ipRepository.create(db, {
+          name: snapshot.ip.name,
+          description: snapshot.ip.description,
+          isFavorite: snapshot.ip.isFavorite,
+        });
+        target.ipId = created.id;
+        const groupIds = new Map<number, number>();
+        for (const group of snapshot.groups) {
+          const copy = await groupRepository.create(db, {
+            ipId: created.id,
+            name: group.name,
+            type: group.type,
+            sortOrder: group.sortOrder,
+            isPinned: group.isPinned,
+            description: group.description,
+          });
+          groupIds.set(group.id, copy.id);
+        }
+        const originalsDir = joinStoragePath(getOriginalsDir(targetSpace), `ip_${created.id}/`);
+        const thumbnailsDir = joinStoragePath(getThumbnailsDir(targetSpace), `ip_${created.id}/`);
+        const assetIds = new Map<number, number>();
+        const tagIds = new Map<string, number>();
+        for (const { asset, groupIds: sourceGroups, tagNames } of snapshot.assets) {
+          const internalFilename = generateInternalFilename(asset.originalFilename);
+          await ensureDirectoryExists(originalsDir);
+          await ensureDirectoryExists(thumbnailsDir);
+          const copyFile = async (from: string, to: string, size?: number) => {
+            written.push(to);
+            await copyAndVerify(from, to, size);
+            copiedFileCount += 1;
+          };
+          const original = joinStoragePath(originalsDir, internalFilename);
+          await copyFile(asset.originalFileUri, original, asset.fileSize);
+          const thumbnail = asset.thumbnailFileUri
+            ? joinStoragePath(thumbnailsDir, fileNameOf(asset.thumbnailFileUri))
+            : null;
+          if (asset.thumbnailFileUri && thumbnail) await copyFile(asset.thumbnailFileUri, thumbnail);
+          const cover = asset.coverThumbnailFileUri
+            ? joinStoragePath(thumbnailsDir, fileNameOf(asset.coverThumbnailFileUri))
+            : null;
+          if (asset.coverThumbnailFileUri && cover && cover !== thumbnail)
+            await copyFile(asset.coverThumbnailFileUri, cover);
+          const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
+          const row = await imageRepository.create(db, {
+            ipId: created.id,
+            mediaType: asset.mediaType,
+            groupId: mappedGroups[0] ?? null,
+            groupIds: mappedGroups,
+            originalFileUri: original,
+            thumbnailFileUri: thumbnail,
+            coverThumbnailFileUri: cover ?? thumbnail,
+            originalFilename: asset.originalFilename,
+            internalFilename,
+            width: asset.width,
+            height: asset.height,
+            durationMs: asset.durationMs,
+            mimeType: asset.mimeType,
+            fileSize: asset.fileSize,
+            isFavorite: asset.isFavorite,
+            note: asset.note,
+            previewStatus: asset.previewStatus,
+            // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
+            deletedAt: asset.deletedAt,
+            contentHash: asset.contentHash,
+            visualHash: asset.visualHash,
+          });
+          assetIds.set(asset.id, row.id);
+          const ids: number[] = [];
+          for (const name of tagNames) {
+            const key = name.toLowerCase();
+            let id = tagIds.get(key);
+            if (id === undefined) {
+              id = ((await tagRepository.findByName(db, name)) ?? (await tagRepository.create(db, { name }))).id;
+              tagIds.set(key, id);
+            }
+            if (!ids.includes(id)) ids.push(id);
+          }
+          if (ids.length > 0) await tagRepository.replaceImageTags(db, row.id, ids);
+        }
+        const coverId = snapshot.ip.coverImageAssetId ? (assetIds.get(snapshot.ip.coverImageAssetId) ?? null) : null;
+        if (coverId !== null || snapshot.ip.coverBlurEnabled !== null || snapshot.ip.coverBlurRadius !== null) {
+          await ipRepository.update(db, created.id, {
+            coverImageAssetId: coverId,
+            coverBlurEnabled: snapshot.ip.coverBlurEnabled,
+            coverBlurRadius: snapshot.ip.coverBlurRadius,
+          });
+        }
+        for (const group of snapshot.groups) {
+          const groupCover = group.coverImageAssetId ? assetIds.get(group.coverImageAssetId) : undefined;
+          const copyId = groupIds.get(group.id);
+          if (groupCover !== undefined && copyId !== undefined) {
+            await groupRepository.update(db, copyId, { coverImageAssetId: groupCover });
+          }
+        }
+        const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
+        if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
+      },
+      0,
+    );
+
+  const rollback = async () => {
+    await cleanupCopiedFiles(written);
+    if (target.ipId > 0) {
+      const undo = () => permanentlyDeleteIp(target.ipId, targetSpace).catch(() => undefined);
+      await (intoPersonal ? access.runWithPersonalAccess(undo) : undo());
+    }
+  };
+
+  try {
+    await (intoPersonal ? access.runWithPersonalAccess(copyIntoTarget) : copyIntoTarget());
+    await permanentlyDeleteIp(ipId, sourceSpace, async (tx) => {
+      if (snapshotFingerprint(await readSnapshot(tx, ipId)) !== fingerprint) throw new Error(SOURCE_CHANGED_MESSAGE);
+    });
+  } catch (error) {
+    await rollback();
+    throw error;
+  }
+  return {
+    sourceSpace,
+    targetSpace,
+    sourceIpId: ipId,
+    targetIpId: target.ipId,
+    assetCount: snapshot.assets.length,
+    copiedFileCount,
+  };
+}
