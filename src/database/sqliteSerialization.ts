@@ -38,6 +38,8 @@ export interface SerializedSqliteDatabase extends SqliteStatementRunner {
   closeAsync(): Promise<void>;
   serialize(): Promise<Uint8Array>;
   serializeAsync(): Promise<Uint8Array>;
+  /** SQLite's online backup of the database into a file URI, page by page. */
+  backupTo(targetFileUri: string): Promise<{ bytes: number }>;
 }
 
 export interface SqliteSerializationDiagnostics {
@@ -440,6 +442,7 @@ export function serializeSqliteDatabase(
   };
 
   const serialize = () => queued(() => engine.serialize(connectionId));
+  const backupTo = (targetFileUri: string) => queued(() => engine.backupTo(connectionId, targetFileUri));
 
   const handle: SerializedSqliteDatabase = {
     connectionId,
@@ -457,6 +460,7 @@ export function serializeSqliteDatabase(
     closeAsync: close,
     serialize,
     serializeAsync: serialize,
+    backupTo,
   };
   internals.outer = handle;
   Object.defineProperty(handle, SERIALIZED, { value: true });
