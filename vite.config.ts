@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { webPageConfig } from './build/webPage';
+import { webPageConfig } from './build/webPage.ts';
 
 // The web build of the app: the page that the device host serves.
 export default defineConfig({
@@ -14,6 +14,19 @@ export default defineConfig({
       onwarn(warning, defaultHandler) {
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
         defaultHandler(warning);
+      },
+      // Chunks by origin, each well under the size a browser parses at once without a pause: React,
+      // React Native for Web, the other libraries and the app's own code. Modules run in the order
+      // of their imports across chunks too: the phone frame is set before anything measures the window.
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'react-native-web', test: /node_modules[\\/](react-native-web|@react-native)[\\/]/ },
+            { name: 'vendor', test: /node_modules/ },
+          ],
+        },
       },
     },
   },

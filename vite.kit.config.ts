@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { webPageConfig } from './build/webPage';
+import { webPageConfig } from './build/webPage.ts';
 
 // The UI kit's test page: every component in its states, built only for the tests.
 export default defineConfig({

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { moduleAliases, nodeResolveExtensions } from './build/resolve';
+import { moduleAliases, nodeResolveExtensions } from './build/resolve.ts';
 
 // Unit and component tests: `.test.ts` in Node, `.test.tsx` in jsdom. Both resolve the default
 // siblings (never `.web`), so tests talk to the real Node implementation in-process.
@@ -18,7 +18,7 @@ export default defineConfig({
           name: 'node',
           include: ['src/**/*.test.ts', 'build/**/*.test.js'],
           environment: 'node',
-          setupFiles: ['src/platform/node/testSetup.ts'],
+          setupFiles: ['src/platform/node/testSetup.ts', 'src/database/testing/transactionAssertions.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'ui',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['src/platform/node/testSetup.ts'],
+          setupFiles: ['src/platform/node/testSetup.ts', 'src/database/testing/transactionAssertions.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { moduleAliases, nodeResolveExtensions } from './build/resolve';
+import { moduleAliases, nodeResolveExtensions } from './build/resolve.ts';
 
 // End-to-end tests: each starts the device host and drives Debian's Chromium.
 export default defineConfig({

@@ -1,5 +1,5 @@
 import type { UserConfig } from 'vite';
-import { moduleAliases, webResolveExtensions } from './resolve';
+import { moduleAliases, webResolveExtensions } from './resolve.ts';
 
 // How every browser page of ours is built (the app and the UI kit's test page alike), so the kit
 // shows the components as the app renders them.

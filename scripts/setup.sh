@@ -1,14 +1,16 @@
 #!/usr/bin/env bash
 # Installs everything the app and its tests need on a fresh Debian machine: Debian packages
 # (Chromium for end-to-end tests, ffmpeg for video frames, espeak-ng for speech, poppler for
-# PDF checks) and the npm packages of the lock file, with their approved native builds.
+# PDF checks, p7zip for the zip interop tests) and the npm packages of the lock file, with their approved native builds.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg espeak-ng sox poppler-utils fonts-noto-cjk)
+DEBIAN_PACKAGES=(chromium ffmpeg espeak-ng sox poppler-utils fonts-noto-cjk p7zip-full)
+# One query for all of them: a start should not wait on the package database.
 missing=()
+installed=$(dpkg-query -W -f='${Package} ${Status}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null | grep ' install ok installed$' | cut -d' ' -f1 || true)
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+  grep -qx "$pkg" <<<"$installed" || missing+=("$pkg")
 done
 if [ ${#missing[@]} -gt 0 ]; then
   SUDO=""
@@ -23,5 +25,11 @@ if [ ! -d node_modules ] || [ "$(cat node_modules/.lumeno-lock-hash 2>/dev/null)
   npm ci --no-audit --no-fund
   echo "$lock_hash" > node_modules/.lumeno-lock-hash
 fi
-# better-sqlite3 builds from source when no prebuilt binary can be fetched.
-node -e "require('better-sqlite3')" 2>/dev/null || npm rebuild better-sqlite3
+# better-sqlite3 builds from source when no prebuilt binary can be fetched. It is tried once per
+# installed tree and Node binary (a new Node may need another build), not at every start.
+node_bin=$(command -v node)
+native_stamp="$lock_hash $(readlink -f "$node_bin") $(stat -c %Y "$(readlink -f "$node_bin")")"
+if [ "$(cat node_modules/.lumeno-native-check 2>/dev/null)" != "$native_stamp" ]; then
+  node -e "require('better-sqlite3')" 2>/dev/null || npm rebuild better-sqlite3
+  echo "$native_stamp" > node_modules/.lumeno-native-check
+fi

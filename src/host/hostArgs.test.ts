@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parseHostArgs } from './hostArgs';
+import { parseHostArgs, startFailure } from './hostArgs';
 
 describe('host arguments', () => {
   it.each([
-    [[], { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null }],
+    [[], { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null, help: false }],
+    [['--port', '1', '-h'], { help: true }],
     [['--port', '8080', '--no-open'], { port: 8080, open: false }],
     [['--data-dir=/tmp/x', '--web-root', 'dist'], { dataDirectory: '/tmp/x', webRoot: 'dist' }],
     [
@@ -21,5 +22,15 @@ describe('host arguments', () => {
     [['--bogus'], /Unknown option/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostArgs(argv)).toThrow(message);
+  });
+
+  it('turns a port in use into one line that says what to do', () => {
+    const inUse = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:8080'), {
+      code: 'EADDRINUSE',
+    });
+    expect(startFailure(inUse, 8080)).toBe(
+      'port 8080 on 127.0.0.1 is in use (is another host running?); choose another with --port, or leave --port out for a free one.',
+    );
+    expect(startFailure(new Error('No key.'), 0)).toBe('No key.');
   });
 });

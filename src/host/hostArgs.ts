@@ -7,6 +7,8 @@ export interface HostArgs {
   share: string[];
   /** A file opened with the app at start. */
   openWith: string | null;
+  /** Only print the usage. */
+  help: boolean;
 }
 
 export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--share FILE]... [--open-with FILE]
@@ -18,7 +20,15 @@ export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no
   --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)`;
 
 export function parseHostArgs(argv: string[]): HostArgs {
-  const out: HostArgs = { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null };
+  const out: HostArgs = {
+    port: 0,
+    dataDirectory: null,
+    open: true,
+    webRoot: null,
+    share: [],
+    openWith: null,
+    help: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] =
@@ -55,10 +65,18 @@ export function parseHostArgs(argv: string[]): HostArgs {
         break;
       case '--help':
       case '-h':
-        throw new Error(HOST_USAGE);
+        out.help = true;
+        break;
       default:
         throw new Error(`Unknown option: ${arg}\n${HOST_USAGE}`);
     }
   }
   return out;
+}
+
+/** The reason the host could not start, in words a user can act on. */
+export function startFailure(error: Error & { code?: unknown }, port: number): string {
+  if (error.code === 'EADDRINUSE')
+    return `port ${port} on 127.0.0.1 is in use (is another host running?); choose another with --port, or leave --port out for a free one.`;
+  return error.message;
 }

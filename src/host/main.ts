@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseHostArgs } from './hostArgs';
+import { HOST_USAGE, parseHostArgs, startFailure } from './hostArgs';
 import { openBrowserPrivately, removeLaunchFiles } from './hostLaunch';
 
 // `npm start`: serves the web build and the platform to the browser page on 127.0.0.1.
@@ -13,6 +13,10 @@ async function main() {
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
+  }
+  if (args.help) {
+    console.log(HOST_USAGE);
+    return;
   }
   // Set before the platform is first used, so the app's own code (headless tasks) shares it.
   if (args.dataDirectory) process.env.LUMENO_DATA_DIR = path.resolve(args.dataDirectory);
@@ -28,7 +32,7 @@ async function main() {
     host = await startDeviceHost({ port: args.port, webRoot });
   } catch (error) {
     // a missing secure-store key, a port in use: the reason, never a stack of the host's internals
-    console.error(`Lumeno device host could not start: ${(error as Error).message}`);
+    console.error(`Lumeno device host could not start: ${startFailure(error as Error, args.port)}`);
     process.exit(1);
   }
   // Delivered before a page connects, so the app starts into the share or open-with entry.

@@ -143,7 +143,7 @@ async function importAndReview(sessionId = 'aiimport_1') {
     "INSERT INTO memory_claims (id, space, scopeType, status, createdAt, updatedAt) VALUES ('claim-imp','normal','global','committed','x','x')",
   );
   await db.run(
-    "INSERT INTO memory_import_id_map (id, space, packageId, sourceType, targetType, targetId, createdAt) VALUES ('map1','normal',?,'continuity','claim','claim-imp','x')",
+    "INSERT INTO memory_import_id_map (packageId, sourceType, sourceId, targetType, targetId, importedAt) VALUES (?,'continuity','claim-src','claim','claim-imp','x')",
     [sessionId],
   );
   await repo.markContinuityImportReviewAccepted(db, sessionId);

@@ -12,25 +12,6 @@ import type { SqlDatabase } from '../../database/sql';
 
 type TargetType = 'claim' | 'episode' | 'relation' | 'profile';
 
-/** The command a long-term memory change is recorded under. */
-export interface MemoryCommand {
-  actor: 'user';
-  commandId: string;
-  source: 'continuity_import_rollback';
-}
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** The long-term memory's writer; deletions through it leave events behind. */
-    memoryFacade: {
-      deleteClaim(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-      deleteEpisode(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-      deleteRelationalState(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-      deleteProfile(space: DataSpace, id: string, command: MemoryCommand): Promise<unknown>;
-    };
-  }
-}
-
 export const MEMORY_FACADE_SERVICE = 'memoryFacade' as const;
 
 const NOT_FOUND = 'Continuity import session was not found.';
@@ -39,10 +20,12 @@ const STABLE = '该导入已稳定接入，不能回退。';
 async function collectImportedMemoryRows(db: SqlDatabase, session: AiContinuityImportSession) {
   if (!(await hasMemoryV2Table(db, 'memory_import_id_map'))) return [];
   return db.getAll<{ targetType: TargetType; targetId: string }>(
+    // A claim the import only met (it existed before) is the user's own and stays.
     `SELECT targetType, targetId FROM memory_import_id_map
      WHERE targetType IN ('claim', 'episode', 'relation', 'profile')
-       AND (packageId = ? OR (COALESCE(sourceType, '') NOT IN ('review_claim', 'review_profile') AND sourceHash = ?))
-     ORDER BY createdAt ASC, id ASC`,
+       AND NOT (targetType = 'claim' AND createdTarget = 0)
+       AND (packageId = ? OR (sourceType NOT IN ('review_claim', 'review_profile') AND sourceHash = ?))
+     ORDER BY importedAt ASC, rowid ASC`,
     [session.id, session.rawDocumentHash],
   );
 }
@@ -58,17 +41,18 @@ async function deleteImportedRow(
   sessionId: string,
   row: { targetType: TargetType; targetId: string },
 ) {
-  const command: MemoryCommand = {
-    actor: 'user',
+  const command = {
+    actorId: 'user',
     commandId: `import-rollback:${sessionId}:${row.targetType}:${row.targetId}`,
     source: 'continuity_import_rollback',
   };
   const facade = getService(MEMORY_FACADE_SERVICE);
   if (facade) {
-    if (row.targetType === 'claim') await facade.deleteClaim(space, row.targetId, command);
-    else if (row.targetType === 'episode') await facade.deleteEpisode(space, row.targetId, command);
-    else if (row.targetType === 'relation') await facade.deleteRelationalState(space, row.targetId, command);
-    else await facade.deleteProfile(space, row.targetId, command);
+    if (row.targetType === 'claim') await facade.deleteClaim({ claimId: row.targetId, space }, command);
+    else if (row.targetType === 'episode') await facade.deleteEpisode({ episodeId: row.targetId, space }, command);
+    else if (row.targetType === 'relation')
+      await facade.deleteRelationalState({ relationalStateId: row.targetId, space }, command);
+    else await facade.deleteProfile({ profileId: row.targetId, space }, command);
     return;
   }
   // Without the facade the rows are removed directly, with their projections.

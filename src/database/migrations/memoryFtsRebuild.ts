@@ -1,19 +1,20 @@
-// Empties the memory full-text index and fills it again from its two source tables.
+// Empties the memory full-text index and fills it again from its two source tables. A row shares
+// its source row's rowid: a first-generation memory's own, a claim's negated (two ranges that never meet).
 import type { SqliteStatementRunner } from '../sqliteSerialization';
 import { hasTable } from './schemaHelpers';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'getFirst' | 'getAll'>;
 
 export const REBUILD_AI_MEMORY_FTS_V1_SQL = `
-INSERT INTO ai_memory_fts (id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
-SELECT id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt
+INSERT INTO ai_memory_fts (rowid, id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
+SELECT rowid, id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt
   FROM ai_memories
  WHERE status = 'active' AND (supersededByMemoryId IS NULL OR supersededByMemoryId = '');
 `;
 
 export const REBUILD_AI_MEMORY_FTS_V2_SQL = `
-INSERT INTO ai_memory_fts (id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
-SELECT id, space, scopeType, scopeId, valueDisplay, valueNormalized,
+INSERT INTO ai_memory_fts (rowid, id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
+SELECT -rowid, id, space, scopeType, scopeId, valueDisplay, valueNormalized,
        json_object('predicate', predicate, 'lane', lane, 'status', status), updatedAt
   FROM memory_claims
  WHERE status NOT IN ('deleted', 'suppressed', 'superseded', 'removed')

@@ -15,6 +15,7 @@ import {
 import { AI_THREAD_LINEAGE_COLUMN } from '../schema/aiSchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
 import { MIGRATION_STEPS } from './statements';
+import { reshapeMemoryStoreTables } from './memoryStoreRepair';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
 
@@ -99,6 +100,7 @@ export async function ensureMediaPerformanceIndexes(database: Runner): Promise<v
 
 /** The memory V2 tables: their creation text is idempotent, so it runs again as it is. */
 export async function ensureMemoryAggregateSchema(database: Runner): Promise<void> {
+  await reshapeMemoryStoreTables(database);
   const text = schemaStepSql(MEMORY_SCHEMA_STEPS[4]);
   if (text.trim()) await database.exec(text);
 }

@@ -6,6 +6,8 @@ import { SCHEMA_REPAIRS } from './repairs';
 import { isDuplicateColumnError } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
+// A cycle (the opening lives beside initDatabase, which imports this module): used only when called.
+import { openLumenoDatabase } from '../database';
 
 /** The version steps a database at `storedVersion` runs, in order. */
 export function listPendingMigrationSteps(storedVersion: number): number[] {
@@ -28,24 +30,21 @@ export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDat
 export async function runMigrations(database?: SerializedSqliteDatabase, space: DataSpace = 'normal'): Promise<void> {
   let handle = database;
   if (!handle) {
-    // Imported lazily: the opening lives beside initDatabase, which imports this module.
-    const { openLumenoDatabase } = await import('../database');
     handle = await openLumenoDatabase(space);
   }
-  const target = handle;
-  await target.transaction(async () => {
-    const storedVersion = await readStoredSchemaVersion(target);
+  await handle.transaction(async (tx) => {
+    const storedVersion = await readStoredSchemaVersion(tx);
     for (const n of listPendingMigrationSteps(storedVersion)) {
       const statements = MIGRATION_STEPS[n];
       if (!statements) continue;
       try {
-        await target.exec(statements);
+        await tx.exec(statements);
       } catch (error) {
         if (TOLERANT_STEPS.has(n) && isDuplicateColumnError(error)) continue;
         throw error;
       }
     }
-    for (const [, repair] of SCHEMA_REPAIRS) await repair(target);
-    if (storedVersion !== DATABASE_VERSION) await target.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    for (const [, repair] of SCHEMA_REPAIRS) await repair(tx);
+    if (storedVersion !== DATABASE_VERSION) await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
   });
 }

@@ -4,6 +4,70 @@ import type { SchemaSteps } from './schemaSteps';
 // Every statement is idempotent: the storage core's aggregate repair may run them again.
 // The lineage mirror of a thread goes with the thread row.
 
+/** What a deletion certificate says about copies a provider may keep. */
+export const PROVIDER_CACHE_LIMITATION = 'Provider 缓存无法主动物理删除；已递增 memoryEpoch，后续请求不会复用旧快照。';
+
+// The four tables whose columns changed after version 76 had shipped: the repair rebuilds a stored
+// table that lacks one of these columns (keeping its rows), so their text is shared with it.
+export const MEMORY_DELETION_CERTIFICATES_TABLE = `CREATE TABLE IF NOT EXISTS memory_deletion_certificates (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  commandId TEXT,
+  targetClaimIdsJson TEXT NOT NULL DEFAULT '[]',
+  projectionCleared INTEGER NOT NULL DEFAULT 1,
+  ftsCleared INTEGER NOT NULL DEFAULT 1,
+  embeddingCleared INTEGER NOT NULL DEFAULT 1,
+  graphCleared INTEGER NOT NULL DEFAULT 1,
+  cacheEpochAdvanced INTEGER NOT NULL DEFAULT 1,
+  exportCleared INTEGER NOT NULL DEFAULT 1,
+  providerCacheLimitation TEXT,
+  createdAt TEXT NOT NULL
+);`;
+
+/** `createdTarget` is 0 when an import met a live claim that existed before it (a rollback spares it). */
+export const MEMORY_IMPORT_ID_MAP_TABLE = `CREATE TABLE IF NOT EXISTS memory_import_id_map (
+  packageId TEXT NOT NULL,
+  sourceType TEXT NOT NULL,
+  sourceId TEXT NOT NULL,
+  targetType TEXT NOT NULL,
+  targetId TEXT NOT NULL,
+  sourceHash TEXT,
+  importedAt TEXT NOT NULL,
+  createdTarget INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (packageId, sourceType, sourceId, targetType)
+);`;
+
+export const MEMORY_OUTBOX_TABLE = `CREATE TABLE IF NOT EXISTS memory_outbox (
+  id TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  eventId TEXT,
+  taskType TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending',
+  idempotencyKey TEXT NOT NULL UNIQUE,
+  retryCount INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT NOT NULL,
+  leaseUntil TEXT,
+  lastError TEXT,
+  createdAt TEXT NOT NULL,
+  updatedAt TEXT NOT NULL
+);`;
+
+export const MEMORY_PROJECTION_META_TABLE = `CREATE TABLE IF NOT EXISTS memory_projection_meta (
+  space TEXT PRIMARY KEY NOT NULL,
+  projectionVersion INTEGER NOT NULL DEFAULT 0,
+  memoryEpoch INTEGER NOT NULL DEFAULT 0,
+  ontologyVersion TEXT NOT NULL DEFAULT 'ontology-v1',
+  retrievalScorerVersion TEXT NOT NULL DEFAULT 'retrieval-v1',
+  lastRebuiltAt TEXT,
+  updatedAt TEXT NOT NULL
+);`;
+
+export const MEMORY_STORE_INDEXES = `CREATE UNIQUE INDEX IF NOT EXISTS idx_memory_events_idempotency ON memory_events(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
+CREATE INDEX IF NOT EXISTS idx_memory_outbox_due ON memory_outbox(space, status, nextRunAt);
+CREATE INDEX IF NOT EXISTS idx_memory_deletion_certificates_space ON memory_deletion_certificates(space, createdAt);
+`;
+
 const MEMORY_V2_TABLES = `
 CREATE TABLE IF NOT EXISTS memory_claims (
   id TEXT PRIMARY KEY NOT NULL,
@@ -71,6 +135,7 @@ CREATE TABLE IF NOT EXISTS memory_events (
 );
 CREATE INDEX IF NOT EXISTS idx_memory_events_aggregate ON memory_events(space, aggregateType, aggregateId);
 CREATE INDEX IF NOT EXISTS idx_memory_events_created ON memory_events(space, createdAt, eventVersion, id);
+CREATE INDEX IF NOT EXISTS idx_memory_events_projection ON memory_events(space, projectionVersion, eventVersion);
 
 CREATE TABLE IF NOT EXISTS memory_evidence (
   id TEXT PRIMARY KEY NOT NULL,
@@ -200,15 +265,7 @@ CREATE TABLE IF NOT EXISTS memory_current_turn_observations (
 );
 CREATE INDEX IF NOT EXISTS idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
 
-CREATE TABLE IF NOT EXISTS memory_deletion_certificates (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  claimId TEXT,
-  reason TEXT,
-  payloadJson TEXT NOT NULL DEFAULT '{}',
-  createdAt TEXT NOT NULL
-);
-
+${MEMORY_DELETION_CERTIFICATES_TABLE}
 CREATE TABLE IF NOT EXISTS memory_embeddings (
   claimId TEXT NOT NULL,
   space TEXT NOT NULL,
@@ -221,20 +278,7 @@ CREATE TABLE IF NOT EXISTS memory_embeddings (
   PRIMARY KEY (claimId, space)
 );
 
-CREATE TABLE IF NOT EXISTS memory_import_id_map (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  packageId TEXT,
-  sourceType TEXT,
-  sourceId TEXT,
-  sourceHash TEXT,
-  targetType TEXT NOT NULL,
-  targetId TEXT NOT NULL,
-  createdAt TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_package ON memory_import_id_map(packageId);
-CREATE INDEX IF NOT EXISTS idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
-
+${MEMORY_IMPORT_ID_MAP_TABLE}
 CREATE TABLE IF NOT EXISTS memory_lineage_meta (
   threadId TEXT PRIMARY KEY NOT NULL REFERENCES ai_threads(id) ON DELETE CASCADE,
   currentRootMessageId TEXT,
@@ -243,27 +287,9 @@ CREATE TABLE IF NOT EXISTS memory_lineage_meta (
   updatedAt TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS memory_outbox (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  threadId TEXT,
-  kind TEXT NOT NULL,
-  payloadJson TEXT NOT NULL DEFAULT '{}',
-  status TEXT NOT NULL DEFAULT 'pending',
-  attempts INTEGER NOT NULL DEFAULT 0,
-  createdAt TEXT NOT NULL,
-  updatedAt TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS memory_projection_meta (
-  space TEXT PRIMARY KEY NOT NULL,
-  projectionVersion INTEGER NOT NULL DEFAULT 0,
-  lastEventCreatedAt TEXT,
-  lastEventId TEXT,
-  rebuiltAt TEXT,
-  updatedAt TEXT NOT NULL
-);
-`;
+${MEMORY_OUTBOX_TABLE}
+${MEMORY_PROJECTION_META_TABLE}
+${MEMORY_STORE_INDEXES}`;
 
 export const MEMORY_SCHEMA_STEPS: SchemaSteps = {
   4: MEMORY_V2_TABLES,

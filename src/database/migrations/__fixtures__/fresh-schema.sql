@@ -236,20 +236,26 @@ CREATE INDEX idx_memory_claims_scope ON memory_claims(space, scopeType, scopeId)
 CREATE INDEX idx_memory_claims_source_message ON memory_claims(sourceMessageId);
 -- index idx_memory_claims_superseded on memory_claims
 CREATE INDEX idx_memory_claims_superseded ON memory_claims(supersededByClaimId);
+-- index idx_memory_deletion_certificates_space on memory_deletion_certificates
+CREATE INDEX idx_memory_deletion_certificates_space ON memory_deletion_certificates(space, createdAt);
 -- index idx_memory_episodes_scope on memory_episodes
 CREATE INDEX idx_memory_episodes_scope ON memory_episodes(space, scopeType, scopeId);
 -- index idx_memory_events_aggregate on memory_events
 CREATE INDEX idx_memory_events_aggregate ON memory_events(space, aggregateType, aggregateId);
 -- index idx_memory_events_created on memory_events
 CREATE INDEX idx_memory_events_created ON memory_events(space, createdAt, eventVersion, id);
+-- index idx_memory_events_idempotency on memory_events
+CREATE UNIQUE INDEX idx_memory_events_idempotency ON memory_events(idempotencyKey);
+-- index idx_memory_events_projection on memory_events
+CREATE INDEX idx_memory_events_projection ON memory_events(space, projectionVersion, eventVersion);
 -- index idx_memory_evidence_message on memory_evidence
 CREATE INDEX idx_memory_evidence_message ON memory_evidence(space, messageId);
 -- index idx_memory_import_id_map_hash on memory_import_id_map
 CREATE INDEX idx_memory_import_id_map_hash ON memory_import_id_map(sourceHash);
--- index idx_memory_import_id_map_package on memory_import_id_map
-CREATE INDEX idx_memory_import_id_map_package ON memory_import_id_map(packageId);
 -- index idx_memory_observations_thread on memory_current_turn_observations
 CREATE INDEX idx_memory_observations_thread ON memory_current_turn_observations(space, threadId, createdAt);
+-- index idx_memory_outbox_due on memory_outbox
+CREATE INDEX idx_memory_outbox_due ON memory_outbox(space, status, nextRunAt);
 -- index idx_memory_profiles_scope on memory_profiles
 CREATE INDEX idx_memory_profiles_scope ON memory_profiles(space, scopeType, scopeId);
 -- index idx_memory_relational_states_scope on memory_relational_states
@@ -443,6 +449,8 @@ CREATE INDEX idx_voice_bindings_preset ON voice_bindings(preset_id);
 -- index sqlite_autoindex_memory_lineage_meta_1 on memory_lineage_meta
 (no sql);
 -- index sqlite_autoindex_memory_outbox_1 on memory_outbox
+(no sql);
+-- index sqlite_autoindex_memory_outbox_2 on memory_outbox
 (no sql);
 -- index sqlite_autoindex_memory_profiles_1 on memory_profiles
 (no sql);
@@ -1700,9 +1708,15 @@ CREATE TABLE memory_current_turn_observations (
 CREATE TABLE memory_deletion_certificates (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  claimId TEXT,
-  reason TEXT,
-  payloadJson TEXT NOT NULL DEFAULT '{}',
+  commandId TEXT,
+  targetClaimIdsJson TEXT NOT NULL DEFAULT '[]',
+  projectionCleared INTEGER NOT NULL DEFAULT 1,
+  ftsCleared INTEGER NOT NULL DEFAULT 1,
+  embeddingCleared INTEGER NOT NULL DEFAULT 1,
+  graphCleared INTEGER NOT NULL DEFAULT 1,
+  cacheEpochAdvanced INTEGER NOT NULL DEFAULT 1,
+  exportCleared INTEGER NOT NULL DEFAULT 1,
+  providerCacheLimitation TEXT,
   createdAt TEXT NOT NULL
 );
 -- table memory_embeddings on memory_embeddings
@@ -1779,15 +1793,15 @@ CREATE TABLE memory_evidence (
 );
 -- table memory_import_id_map on memory_import_id_map
 CREATE TABLE memory_import_id_map (
-  id TEXT PRIMARY KEY NOT NULL,
-  space TEXT NOT NULL,
-  packageId TEXT,
-  sourceType TEXT,
-  sourceId TEXT,
-  sourceHash TEXT,
+  packageId TEXT NOT NULL,
+  sourceType TEXT NOT NULL,
+  sourceId TEXT NOT NULL,
   targetType TEXT NOT NULL,
   targetId TEXT NOT NULL,
-  createdAt TEXT NOT NULL
+  sourceHash TEXT,
+  importedAt TEXT NOT NULL,
+  createdTarget INTEGER NOT NULL DEFAULT 1,
+  UNIQUE (packageId, sourceType, sourceId, targetType)
 );
 -- table memory_lineage_meta on memory_lineage_meta
 CREATE TABLE memory_lineage_meta (
@@ -1801,11 +1815,14 @@ CREATE TABLE memory_lineage_meta (
 CREATE TABLE memory_outbox (
   id TEXT PRIMARY KEY NOT NULL,
   space TEXT NOT NULL,
-  threadId TEXT,
-  kind TEXT NOT NULL,
-  payloadJson TEXT NOT NULL DEFAULT '{}',
+  eventId TEXT,
+  taskType TEXT NOT NULL,
   status TEXT NOT NULL DEFAULT 'pending',
-  attempts INTEGER NOT NULL DEFAULT 0,
+  idempotencyKey TEXT NOT NULL UNIQUE,
+  retryCount INTEGER NOT NULL DEFAULT 0,
+  nextRunAt TEXT NOT NULL,
+  leaseUntil TEXT,
+  lastError TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT NOT NULL
 );
@@ -1828,9 +1845,10 @@ CREATE TABLE memory_profiles (
 CREATE TABLE memory_projection_meta (
   space TEXT PRIMARY KEY NOT NULL,
   projectionVersion INTEGER NOT NULL DEFAULT 0,
-  lastEventCreatedAt TEXT,
-  lastEventId TEXT,
-  rebuiltAt TEXT,
+  memoryEpoch INTEGER NOT NULL DEFAULT 0,
+  ontologyVersion TEXT NOT NULL DEFAULT 'ontology-v1',
+  retrievalScorerVersion TEXT NOT NULL DEFAULT 'retrieval-v1',
+  lastRebuiltAt TEXT,
   updatedAt TEXT NOT NULL
 );
 -- table memory_relational_states on memory_relational_states

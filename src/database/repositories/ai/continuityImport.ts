@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import {
   buildContinuityImportSessionBranchScopeClause,
@@ -566,14 +567,14 @@ export async function rollbackContinuityImportAcceptedEffects(db: SqlDatabase, s
     }
     if (before) {
       if (targetId && targetId !== beforeId) {
-        await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [targetId]);
+        await deleteFirstGenerationFtsRows(db, [targetId]);
         await db.run('DELETE FROM ai_memories WHERE id = ?', [targetId]);
       }
       await restoreRow(db, 'ai_memories', AI_MEMORY_COLUMNS, before);
       const restored = await getOne<Row>(db, 'SELECT * FROM ai_memories WHERE id = ?', [beforeId]);
       if (restored) await syncMemoryFts(db, restored);
     } else if (targetId) {
-      await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [targetId]);
+      await deleteFirstGenerationFtsRows(db, [targetId]);
       await db.run('DELETE FROM ai_memories WHERE id = ?', [targetId]);
     }
   }

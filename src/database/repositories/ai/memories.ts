@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows, writeFirstGenerationFtsRow } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import { buildMemorySourceVisibilityClause, memoryScopePrioritySql, type AiBranchScope } from './branchScopes';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
@@ -88,29 +89,11 @@ async function findMemoryById(db: SqlDatabase, id: string): Promise<AiMemory | n
 }
 
 export async function syncMemoryFts(db: SqlDatabase, memory: Row): Promise<void> {
-  await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
-  if (
-    memory.status !== 'active' ||
-    (memory.supersededByMemoryId !== null &&
-      memory.supersededByMemoryId !== undefined &&
-      memory.supersededByMemoryId !== '')
-  ) {
-    return;
-  }
-  await db.run(
-    `INSERT INTO ai_memory_fts (id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      memory.id,
-      memory.space,
-      memory.scope,
-      memory.scopeId ?? null,
-      memory.content,
-      memory.normalizedContent,
-      memory.assetSnapshotJson ?? '{}',
-      memory.updatedAt,
-    ],
-  );
+  const superseded =
+    memory.supersededByMemoryId !== null &&
+    memory.supersededByMemoryId !== undefined &&
+    memory.supersededByMemoryId !== '';
+  await writeFirstGenerationFtsRow(db, memory, memory.status === 'active' && !superseded);
 }
 
 export async function findActiveMemoryByNormalizedContent(
@@ -558,7 +541,7 @@ export async function deleteRoleMemoriesForSpaceMove(
   ids: readonly string[],
 ): Promise<void> {
   for (const id of distinctIds(ids)) {
-    await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [id]);
+    await deleteFirstGenerationFtsRows(db, [id]);
     await db.run("DELETE FROM ai_memories WHERE id = ? AND space = ? AND scope = 'role'", [id, space]);
   }
 }

@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteClaimFtsRows, writeClaimFtsRow } from '../memory/memoryFtsRows';
 import { distinctIds, getOne, parseJsonOr, randomBase36 } from './sqlHelpers';
 import {
   EMPTY_SQL,
@@ -121,27 +122,8 @@ export async function syncV2ClaimProjections(db: SqlDatabase, claim: Row): Promi
     }
   }
   if (await hasMemoryV2Table(db, 'ai_memory_fts')) {
-    await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [claim.id]);
-    if (!removed && claim.status !== 'superseded' && !claim.supersededByClaimId) {
-      await db.run(
-        `INSERT INTO ai_memory_fts (id, space, scope, scopeId, content, normalizedContent, assetSnapshotJson, updatedAt)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          claim.id,
-          claim.space,
-          claim.scopeType ?? null,
-          claim.scopeId ?? null,
-          claim.valueDisplay ?? null,
-          claim.valueNormalized ?? null,
-          JSON.stringify({
-            predicate: claim.predicate ?? null,
-            lane: claim.lane ?? null,
-            status: claim.status ?? null,
-          }),
-          claim.updatedAt ?? null,
-        ],
-      );
-    }
+    await deleteClaimFtsRows(db, [String(claim.id)]);
+    if (!removed && claim.status !== 'superseded' && !claim.supersededByClaimId) await writeClaimFtsRow(db, claim);
   }
 }
 
@@ -253,7 +235,7 @@ export async function deleteV2ClaimsAndOrphanedArtifacts(
       await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM memory_events WHERE ${condition(ids)}`);
     }
     if (await hasMemoryV2Table(db, 'ai_memory_fts')) {
-      await executeInChunks(db, claimIds, (ids) => sql`DELETE FROM ai_memory_fts WHERE id IN (${ids})`);
+      await deleteClaimFtsRows(db, claimIds);
     }
     for (const table of CLAIM_TABLES) {
       if (!(await hasMemoryV2Table(db, table))) continue;

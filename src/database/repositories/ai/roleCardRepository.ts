@@ -1,4 +1,5 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import { deleteRoleV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, parseJsonOr, toBind } from './sqlHelpers';
@@ -277,7 +278,10 @@ async function deleteUnreferencedRoleCardsAfterThreadMove(
       "SELECT id FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?",
       [space, id],
     );
-    for (const memory of memories) await db.run('DELETE FROM ai_memory_fts WHERE id = ?', [memory.id]);
+    await deleteFirstGenerationFtsRows(
+      db,
+      memories.map((memory) => memory.id),
+    );
     await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'role' AND scopeId = ?", [space, id]);
     await deleteRoleV2MemoryData(db, space, id);
     await db.run(

@@ -1,12 +1,11 @@
 import type { DataSpace } from '../../dataSpace';
+import { deleteFirstGenerationFtsRows } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
 import { deleteThreadV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, toBind, patchAssignments } from './sqlHelpers';
 import {
-  chunk,
   execute,
   inTransaction,
-  placeholders,
   queryAllInChunks,
   sql,
   sqlAssignments,
@@ -419,12 +418,10 @@ export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[
       "SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId = ?",
       [id],
     );
-    for (const batch of chunk(
+    await deleteFirstGenerationFtsRows(
+      db,
       memoryIds.map((row) => row.id),
-      200,
-    )) {
-      await db.run(`DELETE FROM ai_memory_fts WHERE id IN (${placeholders(batch.length)})`, batch);
-    }
+    );
     const thread = await getOne<{ space: DataSpace }>(db, 'SELECT space FROM ai_threads WHERE id = ?', [id]);
     if (thread) {
       await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'thread' AND scopeId = ?", [thread.space, id]);

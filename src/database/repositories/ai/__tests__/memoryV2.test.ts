@@ -63,6 +63,10 @@ describe('memory V2 helpers', () => {
     [{ status: 'superseded' }, {}, false],
   ])('projects %o onto the board and the full-text index', async (extra, board, indexed) => {
     const row = claim('p1', extra);
+    await normal.run(
+      'INSERT INTO memory_claims (id, space, scopeType, status, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+      [row.id, row.space, row.scopeType, row.status, row.createdAt, row.updatedAt],
+    );
     await syncV2ClaimProjections(normal, row);
     expect(await normal.getFirst('SELECT * FROM memory_board_projection WHERE claimId = ?', ['p1'])).toMatchObject(
       board,

@@ -1,0 +1,24 @@
+// `npm start` after the install check: builds the web app when its sources or the lock file
+// changed since the build in dist/web, then runs the device host. `--help` and a host started on
+// another web root build nothing.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureWebBuild } from '../build/webBuild.ts';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const argv = process.argv.slice(2);
+const wantsHelp = argv.some((arg) => arg === '--help' || arg === '-h');
+const ownWebRoot = argv.some((arg) => arg === '--web-root' || arg.startsWith('--web-root='));
+
+if (!wantsHelp && !ownWebRoot) {
+  const started = performance.now();
+  try {
+    if (await ensureWebBuild(projectRoot, path.join(projectRoot, 'dist', 'web')))
+      console.log(`Built the web app (its sources changed) in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  } catch (error) {
+    const output = error as { stdout?: string; stderr?: string; message?: string };
+    console.error(`The web app did not build:\n${output.stderr || output.stdout || output.message}`);
+    process.exit(1);
+  }
+}
+await import('../src/host/main.ts');

@@ -1,0 +1,177 @@
+// The side tables of memory changes: evidence, the index outbox, deletion certificates, claim
+// vectors, and the three aggregate tables written whole by their events.
+import type { DataSpace } from '../../dataSpace';
+import { PROVIDER_CACHE_LIMITATION } from '../../schema/memorySchema';
+import { createTimestamp } from '../../timestamps';
+import { queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
+import { MEMORY_EPISODE_COLUMNS, MEMORY_PROFILE_COLUMNS, MEMORY_RELATIONAL_STATE_COLUMNS } from './memoryRecords';
+
+export interface MemoryEvidenceRecord {
+  id: string;
+  space: DataSpace;
+  sourceType: string;
+  sourceId: string;
+  messageId: string | null;
+  role: string;
+  quote: string;
+  quoteHash: string;
+  charStart: number | null;
+  charEnd: number | null;
+  sourceRevision: string | null;
+  createdAt: string;
+  deletedAt: string | null;
+}
+
+export const memoryEvidenceRepository = {
+  /** Inserts the row unless one with its id exists; true when it was inserted. */
+  async insertIfMissing(db: SqlDatabase, record: MemoryEvidenceRecord): Promise<boolean> {
+    const result = await db.run(
+      `INSERT OR IGNORE INTO memory_evidence (id, space, sourceType, sourceId, messageId, role, quote, quoteHash,
+         charStart, charEnd, sourceRevision, createdAt, deletedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        record.id,
+        record.space,
+        record.sourceType,
+        record.sourceId,
+        record.messageId,
+        record.role,
+        record.quote,
+        record.quoteHash,
+        record.charStart,
+        record.charEnd,
+        record.sourceRevision,
+        record.createdAt,
+        record.deletedAt,
+      ],
+    );
+    return result.changes > 0;
+  },
+
+  /** Role and content of a message of a thread of the space, for its quote. */
+  async findSourceMessage(
+    db: SqlDatabase,
+    space: DataSpace,
+    messageId: string,
+  ): Promise<{ role: string; content: unknown } | null> {
+    return queryFirst<{ role: string; content: unknown }>(
+      db,
+      sql`SELECT m.role AS role, m.content AS content FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
+           WHERE m.id = ${messageId} AND t.space = ${space}`,
+    );
+  },
+
+  /** The live message-evidence rows among `ids`. */
+  async listLiveMessageEvidence(
+    db: SqlDatabase,
+    space: DataSpace,
+    ids: readonly string[],
+  ): Promise<{ id: string; messageId: string | null }[]> {
+    if (ids.length === 0) return [];
+    return db.getAll<{ id: string; messageId: string | null }>(
+      `SELECT id, messageId FROM memory_evidence WHERE space = ? AND sourceType = 'message' AND deletedAt IS NULL
+         AND id IN (${ids.map(() => '?').join(', ')})`,
+      [space, ...ids],
+    );
+  },
+};
+
+export const memoryOutboxRepository = {
+  /** Queues a task; a task with the same key already queued is left as it is. */
+  async enqueue(
+    db: SqlDatabase,
+    input: { id: string; space: DataSpace; eventId: string | null; taskType: string; idempotencyKey: string },
+  ): Promise<void> {
+    const now = createTimestamp();
+    await db.run(
+      `INSERT OR IGNORE INTO memory_outbox (id, space, eventId, taskType, status, idempotencyKey, retryCount, nextRunAt,
+         leaseUntil, lastError, createdAt, updatedAt) VALUES (?, ?, ?, ?, 'pending', ?, 0, ?, NULL, NULL, ?, ?)`,
+      [input.id, input.space, input.eventId, input.taskType, input.idempotencyKey, now, now, now],
+    );
+  },
+
+  async listBySpace(db: SqlDatabase, space: DataSpace): Promise<Row[]> {
+    return queryAll(db, sql`SELECT * FROM memory_outbox WHERE space = ${space} ORDER BY createdAt ASC, id ASC`);
+  },
+};
+
+export const memoryDeletionCertificateRepository = {
+  async insert(db: SqlDatabase, input: { id: string; space: DataSpace; commandId: string; claimIds: string[] }) {
+    await db.run(
+      `INSERT INTO memory_deletion_certificates (id, space, commandId, targetClaimIdsJson, projectionCleared, ftsCleared,
+         embeddingCleared, graphCleared, cacheEpochAdvanced, exportCleared, providerCacheLimitation, createdAt)
+       VALUES (?, ?, ?, ?, 1, 1, 1, 1, 1, 1, ?, ?)`,
+      [
+        input.id,
+        input.space,
+        input.commandId,
+        JSON.stringify(input.claimIds),
+        PROVIDER_CACHE_LIMITATION,
+        createTimestamp(),
+      ],
+    );
+  },
+
+  async listBySpace(db: SqlDatabase, space: DataSpace): Promise<Row[]> {
+    return queryAll(
+      db,
+      sql`SELECT * FROM memory_deletion_certificates WHERE space = ${space} ORDER BY createdAt ASC, id ASC`,
+    );
+  },
+
+  /** Whether a certificate of the space names the claim id. */
+  async namesClaim(db: SqlDatabase, space: DataSpace, claimId: string): Promise<boolean> {
+    const row = await queryFirst(
+      db,
+      sql`SELECT 1 AS found FROM memory_deletion_certificates, json_each(memory_deletion_certificates.targetClaimIdsJson)
+           WHERE space = ${space} AND json_valid(targetClaimIdsJson) AND json_each.value = ${claimId} LIMIT 1`,
+    );
+    return row !== null;
+  },
+};
+
+export const memoryEmbeddingRepository = {
+  async deleteClaim(db: SqlDatabase, space: DataSpace, claimId: string): Promise<void> {
+    await db.run('DELETE FROM memory_embeddings WHERE claimId = ? AND space = ?', [claimId, space]);
+  },
+};
+
+const AGGREGATE_TABLES = ['memory_episodes', 'memory_relational_states', 'memory_profiles'] as const;
+export type MemoryAggregateTable = (typeof AGGREGATE_TABLES)[number];
+
+const AGGREGATE_COLUMNS: Record<MemoryAggregateTable, readonly string[]> = {
+  memory_episodes: MEMORY_EPISODE_COLUMNS,
+  memory_relational_states: MEMORY_RELATIONAL_STATE_COLUMNS,
+  memory_profiles: MEMORY_PROFILE_COLUMNS,
+};
+
+/** Episodes, relational states and profiles: written whole with exactly their record's columns. */
+export const memoryAggregateRepository = {
+  async write(db: SqlDatabase, table: MemoryAggregateTable, record: Record<string, unknown>): Promise<void> {
+    const columns = AGGREGATE_COLUMNS[table];
+    const name = sqlIdentifier(table, AGGREGATE_TABLES).text;
+    await db.run(
+      `INSERT OR REPLACE INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => {
+        const value = record[column];
+        if (value === undefined) return null;
+        if (typeof value === 'boolean') return value ? 1 : 0;
+        return typeof value === 'number' || typeof value === 'string' || value === null ? value : JSON.stringify(value);
+      }),
+    );
+  },
+
+  async delete(db: SqlDatabase, table: MemoryAggregateTable, space: DataSpace, id: string): Promise<void> {
+    const name = sqlIdentifier(table, AGGREGATE_TABLES).text;
+    await db.run(`DELETE FROM ${name} WHERE id = ? AND space = ?`, [id, space]);
+  },
+
+  async find(db: SqlDatabase, table: MemoryAggregateTable, space: DataSpace, id: string): Promise<Row | null> {
+    const name = sqlIdentifier(table, AGGREGATE_TABLES);
+    return queryFirst(db, sql`SELECT * FROM ${name} WHERE id = ${id} AND space = ${space}`);
+  },
+
+  async deleteSpace(db: SqlDatabase, table: MemoryAggregateTable, space: DataSpace): Promise<void> {
+    const name = sqlIdentifier(table, AGGREGATE_TABLES).text;
+    await db.run(`DELETE FROM ${name} WHERE space = ?`, [space]);
+  },
+};
