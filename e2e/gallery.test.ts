@@ -228,7 +228,7 @@ describe('gallery screens', () => {
 
     // Into the group "夏日".
     await page.getByTestId('organize-dock').getByText('加入分组').click();
-    await page.getByText('夏日').last().click();
+    await page.getByTestId('organize-sheet').getByText('夏日').click();
     await shot(page, 'all-images-add-group');
     await page.getByText('确认加入分组').click();
     await toast(page, '已加入分组');
@@ -241,8 +241,8 @@ describe('gallery screens', () => {
 
     // The same three to the other IP, from the sheet the group action came back to.
     await page.getByTestId('organize-sheet').waitFor({ timeout: 10_000 });
-    await page.getByText('移动到 IP', { exact: true }).click();
-    await page.getByText('海边旅行合集').click();
+    await page.getByTestId('organize-sheet').getByText('移动到 IP', { exact: true }).click();
+    await page.getByTestId('organize-sheet').getByText('海边旅行合集').click();
     await page.getByText('确认移动素材').click();
     await toast(page, '已移动到目标 IP');
     expect((await assetsOf(ipA)).some((asset) => asset.originalFilename === 'shot-47.jpg')).toBe(false);
@@ -255,8 +255,8 @@ describe('gallery screens', () => {
     const galleryRoot = path.join(host.dataDirectory, 'gallery');
     const before = fs.existsSync(galleryRoot) ? fs.readdirSync(galleryRoot, { recursive: true }).length : 0;
     await swipeSelect(page, ['shot-44.jpg', 'shot-43.jpg']);
-    await page.getByLabel('更多').click();
-    await page.getByText('保存相册').click();
+    await page.getByTestId('organize-dock').getByLabel('更多').click();
+    await page.getByTestId('organize-sheet').getByText('保存相册').click();
     await page.getByText('将保存 2 张原图，不压缩、不重编码。').waitFor({ timeout: 10_000 });
     await shot(page, 'all-images-album-dialog');
     await page.getByText('开始保存').click();
@@ -347,8 +347,8 @@ describe('gallery screens', () => {
     // The trash, then undone.
     const live = (await assetsOf(ipB)).length;
     await page.getByRole('button', { name: '全选', exact: true }).first().click();
-    await page.getByLabel('更多').click();
-    await page.getByText('回收站', { exact: true }).click();
+    await page.getByTestId('batch-dock').getByLabel('更多').click();
+    await page.getByTestId('batch-sheet').getByText('回收站', { exact: true }).click();
     await page.getByText('删除到回收站').click();
     await toast(page, `已移入回收站 ${live} 张`);
     expect(await assetsOf(ipB)).toHaveLength(0);

@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
-import { readSnapshotGenerationId } from '../aiIds';
+import { buildGenerationGuardSnapshotJson, readSnapshotGenerationId } from '../aiIds';
+import { registerService } from '../../lib/serviceRegistry';
+import { createGenerationMetricsDraft } from './generationMetrics';
+import { stopStreamingMessage } from './stopRegistry';
+import { GENERATION_INTERRUPTED_MESSAGE } from './streamAssistantReply';
+import type { StreamAssistantReplyInput } from './replyRun';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply, MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './streamAssistantReply';
 import {
@@ -12,7 +17,10 @@ import {
   patchRecorder,
   prepareTurn,
   setupReplySpace,
+  manualReplyClock,
+  sseEventsEnd,
   sseOf,
+  waitFor,
 } from './testing/replyFixture';
 
 const server = useFakeProviderServer('openai_compatible');
@@ -103,4 +111,297 @@ describe('streamAssistantReply', () => {
     expect(turn.metrics.timestamps.promptBuildStartAt).toBeUndefined();
     await setProviderApiKeyForSpace('normal', FAKE_PROVIDER_ID, FAKE_API_KEY);
   });
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  while (cleanups.length > 0) cleanups.pop()!();
+});
+
+/** A run on a fresh turn; `extra` overrides input fields, `before` runs after the turn is written. */
+async function startRun(
+  extra: Partial<StreamAssistantReplyInput> = {},
+  options: {
+    assistantContent?: string;
+    before?: (
+      turn: Awaited<ReturnType<typeof prepareTurn>>,
+      db: Awaited<ReturnType<typeof setupReplySpace>>['db'],
+    ) => Promise<void>;
+  } = {},
+) {
+  const { db, thread } = await setupReplySpace(server.baseUrl);
+  const turn = await prepareTurn(db, thread, '你好', { assistantContent: options.assistantContent });
+  await options.before?.(turn, db);
+  const recorder = patchRecorder();
+  const controller = new AbortController();
+  const input: StreamAssistantReplyInput = {
+    space: 'normal',
+    thread,
+    userMessage: { id: turn.userMessageId, content: '你好' },
+    assistantMessageId: turn.assistantMessageId,
+    generationMetrics: turn.metrics,
+    signal: controller.signal,
+    onMessagePatch: recorder.onMessagePatch,
+    onUpdated: recorder.onUpdated,
+    ...extra,
+  };
+  const done = streamAssistantReply(input);
+  const result = async () => {
+    await done;
+    const message = (await findMessageById(db, turn.assistantMessageId))!;
+    const job = await findGenerationJobByGenerationId(db, turn.metrics.context.generationId);
+    return { message, job, events: job ? await listGenerationEvents(db, job.id) : [] };
+  };
+  return { db, thread, turn, recorder, controller, done, result };
+}
+
+/** What the manager does on a stop: record it, then abort the run. */
+function stopper(
+  run: { turn: { assistantMessageId: string }; controller: AbortController },
+  reason: 'user' | 'timeout',
+) {
+  return async () => {
+    await stopStreamingMessage({ space: 'normal', assistantMessageId: run.turn.assistantMessageId, reason });
+    run.controller.abort();
+  };
+}
+
+describe('stops, silence and takeovers', () => {
+  it('keeps the text of a reply stopped before the placeholder reset ("replace")', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const run = await startRun({ signal: controller.signal }, { assistantContent: 'old text' });
+    const { message, job } = await run.result();
+    expect(message).toMatchObject({ status: 'stopped', content: 'old text' });
+    expect(job).toBeNull();
+    expect(run.recorder.last()).not.toHaveProperty('content');
+  });
+
+  it('writes the resumed text of a continued reply stopped before the reset', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const run = await startRun(
+      { signal: controller.signal, mode: 'continue', initialAnswerText: 'resumed', initialReasoningText: null },
+      { assistantContent: 'other' },
+    );
+    const { message } = await run.result();
+    expect(message).toMatchObject({ status: 'stopped', content: 'resumed' });
+    expect(run.recorder.last()).toMatchObject({ status: 'stopped', content: 'resumed' });
+  });
+
+  it('lets a user stop that races the last event win with the text so far', async () => {
+    const body = sseOf(['第一段', '第二段']);
+    server.answer('chat', { body, cuts: [sseEventsEnd(body, 1)], delayMs: 200, contentType: SSE });
+    let stopped = false;
+    const run = await startRun({
+      onMessagePatch: (patch) => {
+        if (patch.content !== '第一段' || stopped) return;
+        stopped = true;
+        void stopStreamingMessage({ space: 'normal', assistantMessageId: patch.id!, reason: 'user' });
+      },
+    });
+    const { message, job } = await run.result();
+    expect(message).toMatchObject({ status: 'stopped', content: '第一段' });
+    expect(job?.state).toBe('stopped');
+  });
+
+  it.each([
+    { name: 'before the first event', events: 0, quietMs: 60000, content: '' },
+    { name: 'after an event', events: 1, quietMs: 45000, content: '第一段' },
+  ])('fails a provider silent for $quietMs ms $name with "生成已中断"', async ({ events, quietMs, content }) => {
+    const body = sseOf(['第一段', '第二段']);
+    server.answer('chat', { body, stallAfterBytes: sseEventsEnd(body, events), contentType: SSE });
+    const clock = manualReplyClock();
+    const ref: { stop?: () => Promise<void> } = {};
+    let timeouts = 0;
+    const run = await startRun({
+      clock,
+      onTimeout: () => {
+        timeouts += 1;
+        void ref.stop?.();
+      },
+    });
+    ref.stop = stopper(run, 'timeout');
+    await waitFor(() => run.turn.metrics.timestamps.providerRequestSentAt !== undefined);
+    if (events > 0) await waitFor(() => run.recorder.patches.some((patch) => patch.content === '第一段'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(quietMs - 1);
+    expect(timeouts).toBe(0);
+    clock.advance(1);
+    expect(timeouts).toBe(1);
+    const { message, job } = await run.result();
+    expect(message).toMatchObject({ status: 'failed', errorMessage: GENERATION_INTERRUPTED_MESSAGE, content });
+    expect(job?.state).toBe('failed');
+  });
+
+  it('leaves a message taken over by a newer generation to it', async () => {
+    const body = sseOf(['第一段', '第二段']);
+    server.answer('chat', { body, cuts: [sseEventsEnd(body, 1)], delayMs: 300, contentType: SSE });
+    const ref: { takeOver?: () => Promise<void> } = {};
+    const run = await startRun({
+      onMessagePatch: (patch) => {
+        if (patch.content === '第一段') void ref.takeOver?.();
+      },
+    });
+    const newer = createGenerationMetricsDraft({
+      space: 'normal',
+      threadId: run.thread.id,
+      messageId: run.turn.assistantMessageId,
+      generationId: 'aigen_newer',
+    });
+    ref.takeOver = async () => {
+      ref.takeOver = undefined;
+      await run.db.run(
+        "UPDATE ai_messages SET content = 'newer', promptSnapshotJson = ? WHERE id = ?",
+        buildGenerationGuardSnapshotJson(newer),
+        run.turn.assistantMessageId,
+      );
+    };
+    const { message, job } = await run.result();
+    expect(message).toMatchObject({ status: 'generating', content: 'newer' });
+    expect(readSnapshotGenerationId(message.promptSnapshotJson)).toBe('aigen_newer');
+    expect(job?.state).toBe('streaming');
+  });
+
+  it('ends silently when the message was taken over before the placeholder reset', async () => {
+    const requests = server.requests.length;
+    const run = await startRun(
+      {},
+      {
+        before: async (turn, db) => {
+          const newer = createGenerationMetricsDraft({
+            space: 'normal',
+            threadId: turn.metrics.context.threadId,
+            messageId: turn.assistantMessageId,
+            generationId: 'aigen_other',
+          });
+          await db.run(
+            'UPDATE ai_messages SET promptSnapshotJson = ? WHERE id = ?',
+            buildGenerationGuardSnapshotJson(newer),
+            turn.assistantMessageId,
+          );
+        },
+      },
+    );
+    const { job } = await run.result();
+    expect(job).toBeNull();
+    expect(run.recorder.patches).toEqual([]);
+    expect(run.recorder.updates).toBe(0);
+    expect(server.requests.length).toBe(requests);
+  });
+});
+
+describe('settlement faults', () => {
+  it('completes a continuation that adds no text (its job never left "requesting")', async () => {
+    server.answer('chat', { body: sseOf([]), contentType: SSE });
+    const run = await startRun(
+      { mode: 'continue', initialAnswerText: '已有的正文', initialReasoningText: null },
+      { assistantContent: '已有的正文' },
+    );
+    const { message, job, events } = await run.result();
+    expect(message).toMatchObject({ status: 'completed', content: '已有的正文' });
+    expect(job).toMatchObject({ state: 'completed', completionReason: 'completed' });
+    expect(events.map((event) => event.eventType)).toEqual([
+      'prepared',
+      'requesting',
+      'partial_persisted',
+      'streaming',
+      'settled',
+    ]);
+  });
+
+  it('marks the reply failed when the final transaction fails', async () => {
+    server.answer('chat', { body: sseOf(['回复']), contentType: SSE });
+    cleanups.push(
+      registerService('deliverThoughtReservation', () => {
+        throw new Error('disk full');
+      }),
+    );
+    const run = await startRun();
+    const { message, job } = await run.result();
+    expect(message.status).toBe('failed');
+    expect(message.content).toBe('回复');
+    expect(message.errorMessage).toBeTruthy();
+    expect(job).toMatchObject({ state: 'failed', completionReason: 'failed' });
+    expect(run.recorder.last()).toMatchObject({ status: 'failed' });
+  });
+
+  it('marks the reply failed when its job is gone before the request', async () => {
+    cleanups.push(
+      registerService('compileMemoryContextPlan', async (db, input) => {
+        await db.run('DELETE FROM ai_generation_jobs WHERE threadId = ?', input.thread.id);
+        return {
+          text: '',
+          plan: {
+            threadId: input.thread.id,
+            lineageVersion: 0,
+            projectionVersion: null,
+            scorerVersion: null,
+            candidateClaimIds: [],
+            omittedClaimIds: [],
+            selectedClaimIds: [],
+            providerCachedTokens: null,
+          },
+        };
+      }),
+    );
+    const requests = server.requests.length;
+    const run = await startRun();
+    const { message, job } = await run.result();
+    expect(message.status).toBe('failed');
+    expect(job).toBeNull();
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it('keeps a reply completed when a stop lands after the final commit, and runs the post-reply work', async () => {
+    server.answer('chat', { body: sseOf(['完整回复']), contentType: SSE });
+    const titles: string[] = [];
+    const ref: { assistantMessageId?: string } = {};
+    cleanups.push(
+      registerService('finalizeThreadTitleAfterReply', async () => {
+        for (const reason of ['timeout', 'user'] as const) {
+          await stopStreamingMessage({ space: 'normal', assistantMessageId: ref.assistantMessageId!, reason });
+        }
+      }),
+      registerService('maybeGenerateModelThreadTitleAfterReply', async ({ thread }) => {
+        titles.push(thread.id);
+      }),
+    );
+    const run = await startRun();
+    ref.assistantMessageId = run.turn.assistantMessageId;
+    const { message, job } = await run.result();
+    expect(message).toMatchObject({ status: 'completed', content: '完整回复', errorMessage: null });
+    expect(job?.state).toBe('completed');
+    await waitFor(() => titles.length === 1);
+  });
+});
+
+describe('pacing', () => {
+  it('saves a 3 s reply at most 7 times before the final save and indexes it once', async () => {
+    const deltas = Array.from({ length: 30 }, (_, index) => `片段${index}。`);
+    const body = sseOf(deltas);
+    const cuts = Array.from({ length: 30 }, (_, index) => sseEventsEnd(body, index + 1));
+    server.answer('chat', { body, cuts, delayMs: 100, contentType: SSE });
+    const ftsDuringStream: string[] = [];
+    let probe: Promise<void> | null = null;
+    const run = await startRun({
+      onMessagePatch: (patch) => {
+        if (!probe && patch.content?.includes('片段15')) {
+          probe = run.db
+            .getFirst<{ content: string }>(
+              'SELECT f.content FROM ai_message_fts f JOIN ai_messages m ON m.rowid = f.rowid WHERE m.id = ?',
+              patch.id!,
+            )
+            .then((row) => void ftsDuringStream.push(row?.content ?? ''));
+        }
+      },
+    });
+    const { message, events } = await run.result();
+    await probe;
+    expect(message.content).toBe(deltas.join(''));
+    const saves = events.filter((event) => event.eventType === 'partial_persisted').length;
+    expect(saves).toBeGreaterThanOrEqual(2);
+    expect(saves).toBeLessThanOrEqual(8);
+    expect(ftsDuringStream).toEqual(['']);
+  }, 15000);
 });

@@ -160,6 +160,7 @@ export function AiThinkingBlock({
     <View style={styles.block} testID={live ? 'thinking:live' : 'thinking:ended'}>
       <Pressable
         ref={header}
+        testID="thinking-header"
         accessibilityRole="button"
         accessibilityLabel={expanded ? '折叠思考过程' : '展开思考过程'}
         accessibilityState={{ expanded, disabled: headerDisabled }}

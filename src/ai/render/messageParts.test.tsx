@@ -38,6 +38,40 @@ describe('AiThinkingBlock', () => {
     expect(view.getByLabelText('展开思考过程')).toBeTruthy();
   });
 
+  it('keeps its header in place when expanded', async () => {
+    const tops: number[] = [];
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    // The first read after a press gives the header's top before the change, later reads the top after it.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (this.dataset.testid !== 'thinking-header') return original.call(this);
+      const top = tops.length > 1 ? tops.shift()! : (tops[0] ?? 0);
+      return { top, left: 0, width: 300, height: 36 } as DOMRect;
+    });
+    try {
+      const onHeaderAnchorShift = vi.fn();
+      const onExpandedChange = vi.fn();
+      const view = render(
+        <AiThinkingBlock
+          reasoningText="想法"
+          status="completed"
+          createdAt={start}
+          completedAt="2026-01-01T00:00:01.000Z"
+          onExpandedChange={onExpandedChange}
+          onHeaderAnchorShift={onHeaderAnchorShift}
+        />,
+      );
+      tops.push(400, 360);
+      fireEvent.click(view.getByLabelText('展开思考过程'));
+      for (let turn = 0; turn < 3; turn += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(onExpandedChange).toHaveBeenCalledWith(true);
+      expect(onHeaderAnchorShift).toHaveBeenCalledWith(40);
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it('waits for content while live and disables the header once ended without reasoning', () => {
     const view = render(<AiThinkingBlock reasoningText="" status="generating" createdAt={start} />);
     expect(view.getByText('正在等待思考内容…')).toBeTruthy();

@@ -41,7 +41,7 @@ import {
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
 import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
-import { GalleryCompactHeader, useCompactHeaderAnimation } from './GalleryHeaders';
+import { GalleryCompactHeader } from './GalleryHeaders';
 import {
   AspectSection,
   CompactFilterButton,
@@ -50,7 +50,7 @@ import {
   renderAssetCell,
   SizeSection,
   useDrawerSwipe,
-  useGalleryScroll,
+  useSwipeableList,
   ViewModeSection,
   ViewModeToggle,
 } from './galleryScreenParts';
@@ -59,7 +59,6 @@ import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 export interface AllImagesScreenProps {
@@ -78,7 +77,6 @@ interface ScreenData {
 }
 
 const EMPTY_DATA: ScreenData = { ip: null, groups: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
 const libraryError = (error: unknown) => `读取图片库失败：${messageOf(error)}`;
@@ -143,19 +141,9 @@ export function AllImagesScreen({
   const selection = useImageMultiSelect(shownIds);
   const selectedSet = useMemo(() => new Set(selection.selectedImageIds), [selection.selectedImageIds]);
 
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds: selection.selectedImageIds,
-    setSelectedIds: selection.setSelectedImageIds,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [90, 110],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selection.selectedImageIds, selection.setSelectedImageIds, [90, 110]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const drawerSwipe = useDrawerSwipe(() => setDrawerOpen(true));
 
   const summary = allImagesFilterSummary(filters);
@@ -314,11 +302,7 @@ export function AllImagesScreen({
             headerComponent={hero}
             isLoadingMore={collection.isLoadingMore}
             onEndReached={collection.loadMore}
-            onScroll={scroll.onScroll}
-            listRef={listRef}
-            panHandlers={swipe.panHandlers}
-            onItemMeasured={swipe.registerMeasuredItemLayout}
-            scrollOffsetRef={scroll.offsetRef}
+            {...list.collectionProps}
             contentContainerStyle={bottomRoom > 0 ? { paddingBottom: bottomRoom } : undefined}
           />
         </PageStateBlock>

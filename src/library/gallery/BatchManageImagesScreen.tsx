@@ -28,14 +28,14 @@ import {
   type CombinedSelectionResult,
 } from './batchSelectionRules';
 import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions';
-import { GalleryCompactHeader, GalleryNormalHeader, useCompactHeaderAnimation } from './GalleryHeaders';
+import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import {
   CompactFilterButton,
   FilterPillButton,
   PillButton,
   renderAssetCell,
   useDrawerSwipe,
-  useGalleryScroll,
+  useSwipeableList,
   VIEW_MODE_OPTIONS,
   ViewModeToggle,
 } from './galleryScreenParts';
@@ -44,7 +44,6 @@ import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { keepShownIds, toggleId } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 export interface BatchManageImagesScreenProps {
@@ -72,7 +71,6 @@ interface SideData {
 }
 
 const EMPTY_SIDE: SideData = { groups: [], templates: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 const loadError = (error: unknown) =>
   `读取批量管理数据失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
 
@@ -181,19 +179,9 @@ export function BatchManageImagesScreen({
     [dropRules],
   );
 
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds,
-    setSelectedIds: setByHand,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [10, 30],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selectedIds, setByHand, [10, 30]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const drawerSwipe = useDrawerSwipe(() => setDrawerOpen(true));
 
   const reloadAll = useCallback(() => {
@@ -366,11 +354,7 @@ export function BatchManageImagesScreen({
             headerComponent={header}
             isLoadingMore={collection.isLoadingMore}
             onEndReached={collection.loadMore}
-            onScroll={scroll.onScroll}
-            listRef={listRef}
-            panHandlers={swipe.panHandlers}
-            onItemMeasured={swipe.registerMeasuredItemLayout}
-            scrollOffsetRef={scroll.offsetRef}
+            {...list.collectionProps}
             contentContainerStyle={styles.footerRoom}
           />
         </PageStateBlock>

@@ -28,7 +28,7 @@ import {
 } from './assetFilters';
 import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
 import { FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
-import { GalleryCompactHeader, GalleryNormalHeader, useCompactHeaderAnimation } from './GalleryHeaders';
+import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import {
   AspectSection,
   CompactFilterButton,
@@ -36,7 +36,7 @@ import {
   PillButton,
   renderAssetCell,
   SizeSection,
-  useGalleryScroll,
+  useSwipeableList,
   ViewModeSection,
 } from './galleryScreenParts';
 import { GallerySkeleton } from './GallerySkeleton';
@@ -45,7 +45,6 @@ import { SortMenuButton } from './SortMenuButton';
 import { useAssetListPreferences } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
-import { useSwipeGridSelection } from './useSwipeGridSelection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
 
 type FavoritePage = RuntimeResult<'listFavoriteAssistantMessagePage'>;
@@ -68,7 +67,6 @@ interface OptionLists {
 }
 
 const EMPTY_LISTS: OptionLists = { ips: [], groups: [], tags: [] };
-const SELECTABLE = ['image', 'video'] as const;
 const messageOf = (error: unknown, fallback = '未知错误') =>
   error instanceof Error && error.message ? error.message : fallback;
 const favoritesError = (error: unknown) => `读取收藏图片失败：${messageOf(error)}`;
@@ -177,19 +175,9 @@ export function FavoritesScreen({
   const shownIds = useMemo(() => items.map((item) => item.id), [items]);
   const selection = useImageMultiSelect(shownIds);
   const selectedSet = useMemo(() => new Set(selection.selectedImageIds), [selection.selectedImageIds]);
-  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
-  const { listRef, ...scroll } = useGalleryScroll((event) => swipe.onScroll(event));
-  const swipe = useSwipeGridSelection({
-    items: swipeItems,
-    selectedIds: selection.selectedImageIds,
-    setSelectedIds: selection.setSelectedImageIds,
-    scrollViewRef: listRef,
-    selectableMediaTypes: SELECTABLE,
-  });
-  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = useCompactHeaderAnimation(scroll.scrollY, {
-    threshold: [10, 30],
-    translateYRange: [5, 0],
-  });
+  const list = useSwipeableList(items, selection.selectedImageIds, selection.setSelectedImageIds, [10, 30]);
+  const swipe = list.swipe;
+  const { compactHeaderStyle, compactAnimatedProps, heroStyle } = list.header;
   const replies = useFavoriteReplies(space, tab === 'ai', refreshToken);
 
   const summary = favoriteFilterSummary(filters);
@@ -338,11 +326,7 @@ export function FavoritesScreen({
               emptyComponent={imagesEmpty}
               isLoadingMore={collection.isLoadingMore}
               onEndReached={collection.loadMore}
-              onScroll={scroll.onScroll}
-              listRef={listRef}
-              panHandlers={swipe.panHandlers}
-              onItemMeasured={swipe.registerMeasuredItemLayout}
-              scrollOffsetRef={scroll.offsetRef}
+              {...list.collectionProps}
             />
           </PageStateBlock>
         ) : (
@@ -373,7 +357,7 @@ export function FavoritesScreen({
               )}
               onEndReached={() => void replies.loadMore()}
               onEndReachedThreshold={0.5}
-              onScroll={scroll.onScroll}
+              onScroll={list.onScroll}
               scrollEventThrottle={16}
               windowSize={7}
             />

@@ -23,9 +23,10 @@ import {
   type AspectRatioValue,
   type SizeOption,
 } from './assetFilters';
-import { FilterIcon, galleryHeaderStyles, GridIcon, JustifiedIcon } from './GalleryHeaders';
+import { FilterIcon, galleryHeaderStyles, GridIcon, JustifiedIcon, useCompactHeaderAnimation } from './GalleryHeaders';
 import { ThumbnailTile } from './ThumbnailTile';
 import type { AssetListViewMode } from './useAssetListPreferences';
+import { useSwipeGridSelection, type SwipeGridSelection } from './useSwipeGridSelection';
 
 const SWIPE_CLAIM_PX = 6;
 const SWIPE_OPEN_PX = 10;
@@ -319,3 +320,41 @@ export function FilterPillButton({
     </Pressable>
   );
 }
+
+/**
+ * A list with swipe selection and the compact header's animation: the scroll offset feeds both,
+ * and `collectionProps` wires the virtualized collection to them.
+ */
+export function useSwipeableList(
+  items: readonly ImageListItem[],
+  selectedIds: readonly number[],
+  setSelectedIds: (update: (previous: number[]) => number[]) => void,
+  threshold: readonly [number, number],
+) {
+  const swipeItems = useMemo(() => items.map((item) => ({ id: item.id, mediaType: item.mediaType })), [items]);
+  const swipeRef = useRef<SwipeGridSelection | null>(null);
+  const onSwipeScroll = useCallback(
+    (event: { nativeEvent: { contentOffset: { y: number } } }) => swipeRef.current?.onScroll(event),
+    [],
+  );
+  const { listRef, ...scroll } = useGalleryScroll(onSwipeScroll);
+  const swipe = useSwipeGridSelection({
+    items: swipeItems,
+    selectedIds,
+    setSelectedIds,
+    scrollViewRef: listRef,
+    selectableMediaTypes: SWIPE_MEDIA_TYPES,
+  });
+  swipeRef.current = swipe;
+  const header = useCompactHeaderAnimation(scroll.scrollY, { threshold, translateYRange: [5, 0] });
+  const collectionProps = {
+    onScroll: scroll.onScroll,
+    listRef,
+    panHandlers: swipe.panHandlers,
+    onItemMeasured: swipe.registerMeasuredItemLayout,
+    scrollOffsetRef: scroll.offsetRef,
+  };
+  return { swipe, onScroll: scroll.onScroll, header, collectionProps };
+}
+
+const SWIPE_MEDIA_TYPES = ['image', 'video'] as const;

@@ -121,3 +121,48 @@ export function patchRecorder() {
     last: () => patches[patches.length - 1],
   };
 }
+
+/** A clock whose time moves only when the test advances it. */
+export function manualReplyClock(start = Date.parse('2026-03-01T00:00:00.000Z')) {
+  let now = start;
+  let nextId = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(callback: () => void, ms: number) {
+      nextId += 1;
+      timers.set(nextId, { at: now + ms, callback });
+      return nextId;
+    },
+    clearTimeout(handle: unknown) {
+      timers.delete(handle as number);
+    },
+    /** Moves time on, firing due timers in time order. */
+    advance(ms: number) {
+      const until = now + ms;
+      for (;;) {
+        const due = [...timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = until;
+    },
+  };
+}
+
+/** The byte length of the first `count` SSE events of a body. */
+export function sseEventsEnd(body: string, count: number): number {
+  let at = 0;
+  for (let index = 0; index < count; index += 1) at = body.indexOf('\n\n', at) + 2;
+  return new TextEncoder().encode(body.slice(0, at)).length;
+}
+
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('Timed out waiting for the condition.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

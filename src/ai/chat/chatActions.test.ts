@@ -1,0 +1,249 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createMessage } from '../../database/repositories/ai/messageRows';
+import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
+import {
+  CONTINUE_NOT_STOPPED,
+  EMPTY_MESSAGE_TEXT,
+  FOLLOWUP_NOT_COMPLETED,
+  REGENERATE_NO_USER,
+  REPLY_TO_NOT_COMPLETED,
+  ASSISTANT_NOT_FOUND_MESSAGE,
+  continueAssistantMessage,
+  continueAssistantReply,
+  regenerateAssistantMessage,
+  replyToAssistantMessage,
+  rewriteUserMessage,
+  sendUserMessage,
+} from './chatActions';
+import { setupReplySpace, sseOf } from './testing/replyFixture';
+
+const server = useFakeProviderServer('openai_compatible');
+
+let db: SerializedSqliteDatabase;
+let thread: AiThread;
+
+const T = (seconds: number) => new Date(Date.parse('2026-02-01T00:00:00.000Z') + seconds * 1000).toISOString();
+
+/** main: u1, a1 ("first answer"), u2, a2 ("second answer"); a1 and a2 completed. */
+beforeEach(async () => {
+  server.answer('chat', { body: sseOf(['新', '回复']), contentType: 'text/event-stream' });
+  ({ db, thread } = await setupReplySpace(server.baseUrl));
+  const add = (id: string, role: string, content: string, at: number, status = 'completed') =>
+    createMessage(db, { id, threadId: thread.id, role, status, content, createdAt: T(at), completedAt: T(at) });
+  await add('u1', 'user', 'first question', 1);
+  await add('a1', 'assistant', 'first answer', 2);
+  await add('u2', 'user', 'second question', 3);
+  await add('a2', 'assistant', 'second answer', 4);
+});
+
+const hooks = () => ({ signal: new AbortController().signal });
+
+/** Every message as "id@scope status content", in thread order, plus archived versions and the current route. */
+async function tree() {
+  const rows = await db.getAll<{
+    id: string;
+    branchRootMessageId: string | null;
+    branchVersionIndex: number | null;
+    status: string;
+    content: string;
+  }>('SELECT * FROM ai_messages WHERE threadId = ? ORDER BY createdAt, rowid', thread.id);
+  const known = new Map([
+    ['u1', 'u1'],
+    ['a1', 'a1'],
+    ['u2', 'u2'],
+    ['a2', 'a2'],
+  ]);
+  const name = (id: string) => known.get(id) ?? (known.set(id, `new${known.size - 3}`), known.get(id)!);
+  const messages = rows.map(
+    (row) =>
+      `${name(row.id)}@${row.branchRootMessageId ? `${name(row.branchRootMessageId)},${row.branchVersionIndex}` : 'main'} ${row.status} ${row.content}`,
+  );
+  const versions = (
+    await db.getAll<{ originalMessageId: string; versionIndex: number; content: string }>(
+      'SELECT * FROM ai_message_versions ORDER BY originalMessageId, versionIndex',
+    )
+  ).map((version) => `${name(version.originalMessageId)} v${version.versionIndex} ${version.content}`);
+  const current = (await findThreadById(db, thread.id))!;
+  const route = current.currentBranchRootMessageId
+    ? `${name(current.currentBranchRootMessageId)},${current.currentBranchVersionIndex}`
+    : 'main';
+  return { messages, versions, route };
+}
+
+describe('chat actions on a branched thread', () => {
+  it.each([
+    {
+      action: 'send',
+      run: () => sendUserMessage({ ...hooks(), space: 'normal', threadId: thread.id, content: 'third question' }),
+      messages: [
+        'u1@main completed first question',
+        'a1@main completed first answer',
+        'u2@main completed second question',
+        'a2@main completed second answer',
+        'new1@main completed third question',
+        'new2@main completed 新回复',
+      ],
+      versions: [],
+      route: 'main',
+    },
+    {
+      action: 'reply to a1',
+      run: () =>
+        replyToAssistantMessage({
+          ...hooks(),
+          space: 'normal',
+          threadId: thread.id,
+          assistantMessageId: 'a1',
+          content: 'aside',
+        }),
+      messages: [
+        'u1@main completed first question',
+        'a1@main completed first answer',
+        'u2@a1,1 completed second question',
+        'a2@a1,1 completed second answer',
+        'new1@a1,2 completed aside',
+        'new2@a1,2 completed 新回复',
+      ],
+      versions: ['a1 v1 first answer'],
+      route: 'a1,2',
+    },
+    {
+      action: 'rewrite u1',
+      run: () =>
+        rewriteUserMessage({
+          ...hooks(),
+          space: 'normal',
+          threadId: thread.id,
+          userMessageId: 'u1',
+          content: '  better question ',
+        }),
+      messages: [
+        'u1@main completed better question',
+        'a1@u1,1 completed first answer',
+        'new1@u1,2 completed 新回复',
+        'u2@u1,1 completed second question',
+        'a2@u1,1 completed second answer',
+      ],
+      versions: ['u1 v1 first question'],
+      route: 'u1,2',
+    },
+    {
+      action: 'regenerate a1',
+      run: () =>
+        regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' }),
+      messages: [
+        'u1@main completed first question',
+        'a1@main completed 新回复',
+        'u2@a1,1 completed second question',
+        'a2@a1,1 completed second answer',
+      ],
+      versions: ['a1 v1 first answer'],
+      route: 'a1,2',
+    },
+    {
+      action: 'follow-up after a2',
+      run: () => continueAssistantReply({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a2' }),
+      messages: [
+        'u1@main completed first question',
+        'a1@main completed first answer',
+        'u2@main completed second question',
+        'a2@main completed second answer',
+        'new1@main completed 新回复',
+      ],
+      versions: [],
+      route: 'main',
+    },
+  ])('$action', async ({ run, messages, versions, route }) => {
+    await run();
+    expect(await tree()).toEqual({ messages, versions, route });
+  });
+
+  it('regenerating twice archives versions 1 and 2', async () => {
+    await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });
+    await regenerateAssistantMessage({ ...hooks(), space: 'normal', threadId: thread.id, assistantMessageId: 'a1' });
+    const { versions, route } = await tree();
+    expect(versions).toEqual(['a1 v1 first answer', 'a1 v2 新回复']);
+    expect(route).toBe('a1,3');
+  });
+
+  it('continues a stopped reply in place from its text', async () => {
+    await db.run("UPDATE ai_messages SET status = 'stopped' WHERE id = 'a2'");
+    const created: unknown[] = [];
+    await continueAssistantMessage({
+      ...hooks(),
+      space: 'normal',
+      threadId: thread.id,
+      assistantMessageId: 'a2',
+      onCreated: (event) => created.push(event),
+    });
+    const { messages, route } = await tree();
+    expect(messages.at(-1)).toBe('a2@main completed second answer新回复');
+    expect(route).toBe('main');
+    expect(created).toEqual([expect.objectContaining({ userMessageId: 'u2', thinkingExpected: false })]);
+  });
+
+  it('marks a follow-up placeholder standalone from its creation', async () => {
+    let snapshot = '';
+    await continueAssistantReply({
+      ...hooks(),
+      space: 'normal',
+      threadId: thread.id,
+      assistantMessageId: 'a2',
+      onCreated: () => undefined,
+      onUpdated: () => undefined,
+      onMessagePatch: (patch) => {
+        if (!snapshot && patch.promptSnapshotJson) snapshot = patch.promptSnapshotJson;
+      },
+    });
+    expect(snapshot).toContain('"messageDisplayKind":"standalone_assistant"');
+  });
+
+  const SET = (sql: string) => () => db.run(sql).then(() => undefined);
+  const ON = { space: 'normal' as const };
+  it.each([
+    {
+      name: 'rewrite to blanks',
+      act: () => rewriteUserMessage({ ...hooks(), ...ON, threadId: thread.id, userMessageId: 'u1', content: '  ' }),
+      message: EMPTY_MESSAGE_TEXT,
+    },
+    {
+      name: 'reply to a user message',
+      act: () =>
+        replyToAssistantMessage({ ...hooks(), ...ON, threadId: thread.id, assistantMessageId: 'u1', content: 'x' }),
+      message: ASSISTANT_NOT_FOUND_MESSAGE,
+    },
+    {
+      name: 'reply to a generating reply',
+      setup: SET("UPDATE ai_messages SET status = 'generating' WHERE id = 'a2'"),
+      act: () =>
+        replyToAssistantMessage({ ...hooks(), ...ON, threadId: thread.id, assistantMessageId: 'a2', content: 'x' }),
+      message: REPLY_TO_NOT_COMPLETED,
+    },
+    {
+      name: 'continue a completed reply',
+      act: () => continueAssistantMessage({ ...hooks(), ...ON, threadId: thread.id, assistantMessageId: 'a1' }),
+      message: CONTINUE_NOT_STOPPED,
+    },
+    {
+      name: 'follow up a stopped reply',
+      setup: SET("UPDATE ai_messages SET status = 'stopped' WHERE id = 'a1'"),
+      act: () => continueAssistantReply({ ...hooks(), ...ON, threadId: thread.id, assistantMessageId: 'a1' }),
+      message: FOLLOWUP_NOT_COMPLETED,
+    },
+    {
+      name: 'regenerate without a user message before',
+      setup: SET("DELETE FROM ai_messages WHERE id = 'u1'"),
+      act: () => regenerateAssistantMessage({ ...hooks(), ...ON, threadId: thread.id, assistantMessageId: 'a1' }),
+      message: REGENERATE_NO_USER,
+    },
+  ])('$name fails before any write', async ({ setup, act, message }) => {
+    await setup?.();
+    const before = await tree();
+    const requests = server.requests.length;
+    await expect(act()).rejects.toThrow(message);
+    expect(await tree()).toEqual(before);
+    expect(server.requests.length).toBe(requests);
+  });
+});

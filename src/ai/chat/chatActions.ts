@@ -1,0 +1,607 @@
+// The chat actions: each gesture in an AI thread checks its target, writes the messages, the
+// archived version and the branch state it implies, gives the assistant message a fresh
+// generation id and awaits the reply pipeline. All checks run before any write.
+import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { resolveBranchLineage, setThreadCurrentBranch } from '../../database/repositories/ai/branchScopes';
+import { findPreviousMessageByRole } from '../../database/repositories/ai/messageListing';
+import {
+  createMessage,
+  findMessageById,
+  markVisibleMessagesAfterAsBranch,
+  updateMessage,
+  type AiMessage,
+} from '../../database/repositories/ai/messageRows';
+import { findThreadById, updateThread, type AiThread } from '../../database/repositories/ai/threadRows';
+import { getService } from '../../lib/serviceRegistry';
+import {
+  buildGenerationGuardSnapshotJson,
+  buildGenerationGuardSnapshotJsonWithDisplayKind,
+  createAiId,
+  loadThreadForGeneration,
+  updateAssistantMessageForGeneration,
+} from '../aiIds';
+import { normalizeAiErrorMessage, SYSTEM_ASSISTANT_THREAD_ID } from '../providers/contextRequest';
+import {
+  createGenerationMetricsDraft,
+  markGenerationMetric,
+  nowIso,
+  readThinkingEndedAt,
+  type GenerationMetrics,
+} from './generationMetrics';
+import type {
+  AssistantMessageRequest,
+  GenerationMessageIds,
+  GenerationRunHooks,
+  ReplyToAssistantMessageRequest,
+  RewriteUserMessageRequest,
+  SendUserMessageRequest,
+  SystemAssistantTaskRequest,
+} from './generationTypes';
+import { loadOutgoingAttachmentsForMessage, persistOutgoingAttachments } from './outgoingAttachments';
+import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from './promptSnapshot';
+import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
+import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRun';
+import { FOLLOWUP_INSTRUCTION, streamAssistantReply } from './streamAssistantReply';
+
+export const THREAD_NOT_FOUND_MESSAGE = 'AI thread was not found.';
+export const ASSISTANT_NOT_FOUND_MESSAGE = 'AI assistant message was not found.';
+export const USER_NOT_FOUND_MESSAGE = 'AI user message was not found.';
+export const EMPTY_MESSAGE_TEXT = '消息不能为空。';
+export const REPLY_TO_NOT_COMPLETED = '只有已完成的回复可以手动接话。';
+export const REPLY_TO_BLANK = '这条回复还没有可回复的正文。';
+export const REGENERATE_NO_USER = '没有可用于重新生成的用户消息。';
+export const CONTINUE_NOT_STOPPED = '只有已停止或失败的回复可以继续生成。';
+export const CONTINUE_BLANK = '这条回复还没有可继续的正文。';
+export const CONTINUE_NO_USER = '没有可用于继续生成的用户消息。';
+export const FOLLOWUP_NOT_COMPLETED = '只有已完成的回复可以续答。';
+export const FOLLOWUP_BLANK = '这条回复还没有可续答的正文。';
+export const FOLLOWUP_NO_USER = '没有可用于续答的用户消息。';
+export const SYSTEM_TASK_OTHER_THREAD = '此会话不支持系统操作。';
+export const SYSTEM_TASK_EXPIRED = '任务目标已过期，请重新选择。';
+export const SYSTEM_TASK_IP_GONE = '目标 IP 已失效，请重新选择。';
+export const SYSTEM_TASK_GONE = '原任务已不存在。';
+export const SYSTEM_TASK_CHANGED = '原请求已变化，请重新发送请求。';
+export const RETRY_ATTACHMENTS_PLACEHOLDER = 'AI 附件暂不可用。';
+
+const PREVIEW_LENGTH = 80;
+const REWRITE_PLACEHOLDER_OFFSET_MS = 1000;
+
+type Hooks = Partial<GenerationRunHooks> & { signal: AbortSignal };
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** Titles: the fallback title of a thread from its context and first user message. */
+    fallbackAiThreadTitle(input: { contextTitle: string; contextType: string; firstUserMessage: string }): string;
+    /** System assistant: the task of one of its replies. */
+    loadSystemTask(space: DataSpace, assistantMessageId: string): Promise<SystemTaskRecord | null>;
+    restartSystemTask(
+      space: DataSpace,
+      assistantMessageId: string,
+      originMessageId: string,
+      requestText: string,
+    ): Promise<void>;
+    validateSystemAssistantIp(space: DataSpace, ipId: number): Promise<{ ipNameSnapshot: string } | null>;
+  }
+}
+
+export interface SystemTaskRecord {
+  status: string;
+  originMessageId: string;
+  requestText: string;
+  selectedIp?: { ipId: number; space: DataSpace; expiresAt: string } | null;
+}
+
+const isBlank = (text: string | null | undefined) => !(text ?? '').trim();
+const preview = (text: string) => text.slice(0, PREVIEW_LENGTH);
+
+async function readThread(space: DataSpace, threadId: string): Promise<AiThread> {
+  const thread = await runWithDatabaseSpace(space, (db) => findThreadById(db, threadId));
+  if (!thread || thread.space !== space) throw new Error(THREAD_NOT_FOUND_MESSAGE);
+  return thread;
+}
+
+function newDraft(thread: AiThread, assistantMessageId: string, sendPressedAt?: string) {
+  const generationId = createAiId('aigen');
+  const metrics = createGenerationMetricsDraft({
+    contextType: thread.contextType,
+    generationId,
+    messageId: assistantMessageId,
+    sendPressedAt: sendPressedAt ?? null,
+    space: thread.space,
+    threadId: thread.id,
+  });
+  return { generationId, metrics };
+}
+
+function guardOf(metrics: GenerationMetrics, followup = false): string {
+  return followup
+    ? buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, STANDALONE_ASSISTANT_DISPLAY_KIND)
+    : buildGenerationGuardSnapshotJson(metrics);
+}
+
+async function findAssistant(db: SqlDatabase, threadId: string, id: string): Promise<AiMessage> {
+  const message = await findMessageById(db, id);
+  if (!message || message.threadId !== threadId || message.role !== 'assistant') {
+    throw new Error(ASSISTANT_NOT_FOUND_MESSAGE);
+  }
+  return message;
+}
+
+/** The user message before `target` on the target's own route, with the text that route shows. */
+async function previousUserOnRoute(db: SqlDatabase, threadId: string, target: AiMessage) {
+  const route = await resolveBranchLineage(db, target.branchRootMessageId, target.branchVersionIndex);
+  return findPreviousMessageByRole(db, threadId, target.id, 'user', route);
+}
+
+function streamHooks(request: Hooks) {
+  return {
+    signal: request.signal,
+    getStreamingVisibility: request.getStreamingVisibility,
+    onCreated: request.onCreated,
+    onMessagePatch: request.onMessagePatch,
+    onUpdated: request.onUpdated,
+    onTimeout: request.onTimeout,
+  };
+}
+
+/** Stores new attachment drafts; a failure marks the placeholder failed and rejects with the error. */
+async function storeNewAttachments(
+  request: Hooks & { space: DataSpace; threadId: string; attachments?: unknown[] },
+  userMessageId: string,
+  assistantMessageId: string,
+  generationId: string,
+  metrics: GenerationMetrics,
+): Promise<unknown[]> {
+  try {
+    const { stored, outgoing } = await persistOutgoingAttachments({
+      attachments: request.attachments ?? [],
+      messageId: userMessageId,
+      space: request.space,
+      threadId: request.threadId,
+    });
+    if (stored.length > 0) {
+      request.onAttachmentsPersisted?.({ threadId: request.threadId, userMessageId, attachments: stored });
+    }
+    return outgoing;
+  } catch (error) {
+    const errorMessage = normalizeAiErrorMessage(error);
+    const code = setGenerationFailureReason(metrics, error);
+    await markAssistantFailed(
+      request.space,
+      assistantMessageId,
+      generationId,
+      errorMessage,
+      '',
+      null,
+      buildMetricsOnlyPromptSnapshotJson({ generationMetrics: metrics, messageDisplayKind: null, failureReason: code }),
+    );
+    request.onMessagePatch?.({
+      generationId,
+      id: assistantMessageId,
+      status: 'failed',
+      content: '',
+      reasoningText: null,
+      errorMessage,
+      completedAt: nowIso(),
+    });
+    request.onUpdated?.();
+    throw error;
+  }
+}
+
+const chooseUserId = (id: string | undefined) => (id && id.trim() ? id : createAiId('aimsg'));
+
+export async function sendUserMessage(request: SendUserMessageRequest & Hooks): Promise<GenerationMessageIds> {
+  const thread = await readThread(request.space, request.threadId);
+  const userMessageId = chooseUserId(request.userMessageId);
+  const assistantMessageId = createAiId('aimsg');
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  const root = request.branchRootMessageId ?? null;
+  const version = request.branchVersionIndex ?? null;
+  await runWithDatabaseSpace(request.space, async (db) => {
+    const now = nowIso();
+    markGenerationMetric(metrics, 'userMessagePersistStartAt');
+    await createMessage(db, {
+      id: userMessageId,
+      threadId: thread.id,
+      branchRootMessageId: root,
+      branchVersionIndex: version,
+      role: 'user',
+      status: 'completed',
+      content: request.content,
+      completedAt: now,
+      createdAt: now,
+      ...(request.resetContext ? { promptSnapshotJson: JSON.stringify({ resetContext: true }) } : {}),
+    });
+    markGenerationMetric(metrics, 'userMessagePersistEndAt');
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
+    await createMessage(db, {
+      id: assistantMessageId,
+      threadId: thread.id,
+      branchRootMessageId: root,
+      branchVersionIndex: version,
+      role: 'assistant',
+      status: 'generating',
+      content: '',
+      promptSnapshotJson: guardOf(metrics),
+      createdAt: now,
+    });
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
+    const fallbackTitle = getService('fallbackAiThreadTitle');
+    await updateThread(db, thread.id, {
+      lastMessagePreview: preview(request.content),
+      ...(thread.titleStatus === 'fallback' && fallbackTitle
+        ? {
+            title: fallbackTitle({
+              contextTitle: thread.title,
+              contextType: thread.contextType,
+              firstUserMessage: request.content,
+            }),
+          }
+        : {}),
+    });
+    await setThreadCurrentBranch(db, { threadId: thread.id, branchRootMessageId: root, branchVersionIndex: version });
+  });
+  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
+  request.onUpdated?.();
+  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    resetContext: request.resetContext,
+    space: request.space,
+    thread: current,
+    userMessage: { id: userMessageId, content: request.content },
+  });
+  return { userMessageId, assistantMessageId };
+}
+
+export async function replyToAssistantMessage(
+  request: ReplyToAssistantMessageRequest & Hooks,
+): Promise<GenerationMessageIds> {
+  const thread = await readThread(request.space, request.threadId);
+  const userMessageId = chooseUserId(request.userMessageId);
+  const assistantMessageId = createAiId('aimsg');
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  await runWithDatabaseSpace(request.space, async (db) => {
+    const target = await findAssistant(db, thread.id, request.assistantMessageId);
+    if (target.status !== 'completed') throw new Error(REPLY_TO_NOT_COMPLETED);
+    if (isBlank(target.content)) throw new Error(REPLY_TO_BLANK);
+    await runWithTransactionRetry(db, async (tx) => {
+      const archived = await snapshotMessageVersion(tx, target);
+      const n = Number(archived.versionIndex);
+      await markVisibleMessagesAfterAsBranch(tx, thread.id, target.id, target.id, n, target);
+      const now = nowIso();
+      await createMessage(tx, {
+        id: userMessageId,
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+        role: 'user',
+        status: 'completed',
+        content: request.content,
+        completedAt: now,
+        createdAt: now,
+      });
+      await createMessage(tx, {
+        id: assistantMessageId,
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+        role: 'assistant',
+        status: 'generating',
+        content: '',
+        promptSnapshotJson: guardOf(metrics),
+        createdAt: now,
+      });
+      await updateThread(tx, thread.id, { lastMessagePreview: preview(request.content) });
+      await setThreadCurrentBranch(tx, {
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+      });
+    });
+  });
+  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
+  request.onUpdated?.();
+  const attachments = await storeNewAttachments(request, userMessageId, assistantMessageId, generationId, metrics);
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    space: request.space,
+    thread: current,
+    userMessage: { id: userMessageId, content: request.content },
+  });
+  return { userMessageId, assistantMessageId };
+}
+
+export async function rewriteUserMessage(request: RewriteUserMessageRequest & Hooks): Promise<GenerationMessageIds> {
+  const text = request.content.trim();
+  if (!text) throw new Error(EMPTY_MESSAGE_TEXT);
+  const thread = await readThread(request.space, request.threadId);
+  const assistantMessageId = createAiId('aimsg');
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  const userMessageId = request.userMessageId;
+  await runWithDatabaseSpace(request.space, async (db) => {
+    const target = await findMessageById(db, userMessageId);
+    if (!target || target.threadId !== thread.id || target.role !== 'user') throw new Error(USER_NOT_FOUND_MESSAGE);
+    await runWithTransactionRetry(db, async (tx) => {
+      const archived = await snapshotMessageVersion(tx, target);
+      const n = Number(archived.versionIndex);
+      await markVisibleMessagesAfterAsBranch(tx, thread.id, target.id, target.id, n, target);
+      await updateMessage(tx, target.id, {
+        status: 'completed',
+        content: text,
+        errorMessage: null,
+        completedAt: nowIso(),
+      });
+      await createMessage(tx, {
+        id: assistantMessageId,
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+        role: 'assistant',
+        status: 'generating',
+        content: '',
+        promptSnapshotJson: guardOf(metrics),
+        createdAt: new Date(Date.parse(target.createdAt) + REWRITE_PLACEHOLDER_OFFSET_MS).toISOString(),
+      });
+      await updateThread(tx, thread.id, { lastMessagePreview: preview(text) });
+      await setThreadCurrentBranch(tx, {
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+      });
+    });
+  });
+  request.onCreated?.({ userMessageId, assistantMessageId, generationId, thinkingExpected: !thread.thinkingDisabled });
+  request.onUpdated?.();
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  const attachments = await loadOutgoingAttachmentsForMessage(request.space, userMessageId);
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    space: request.space,
+    thread: current,
+    userMessage: { id: userMessageId, content: text },
+  });
+  return { userMessageId, assistantMessageId };
+}
+
+export async function regenerateAssistantMessage(request: AssistantMessageRequest & Hooks): Promise<void> {
+  const thread = await readThread(request.space, request.threadId);
+  const assistantMessageId = request.assistantMessageId;
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  const previousUser = await runWithDatabaseSpace(request.space, async (db) => {
+    const target = await findAssistant(db, thread.id, assistantMessageId);
+    const user = await previousUserOnRoute(db, thread.id, target);
+    if (!user) throw new Error(REGENERATE_NO_USER);
+    await runWithTransactionRetry(db, async (tx) => {
+      const archived = await snapshotMessageVersion(tx, target);
+      const n = Number(archived.versionIndex);
+      await markVisibleMessagesAfterAsBranch(tx, thread.id, target.id, target.id, n, target);
+      await updateThread(tx, thread.id, { lastMessagePreview: preview(user.content) });
+      await updateMessage(tx, target.id, {
+        status: 'generating',
+        content: '',
+        reasoningText: null,
+        errorMessage: null,
+        providerId: null,
+        modelId: null,
+        modelSnapshotJson: '{}',
+        promptSnapshotJson: guardOf(metrics),
+        completedAt: null,
+      });
+      await setThreadCurrentBranch(tx, {
+        threadId: thread.id,
+        branchRootMessageId: target.id,
+        branchVersionIndex: n + 1,
+      });
+    });
+    return user;
+  });
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  if (current.id === SYSTEM_ASSISTANT_THREAD_ID) {
+    await getService('restartSystemTask')?.(request.space, assistantMessageId, previousUser.id, previousUser.content);
+  }
+  const attachments = await loadOutgoingAttachmentsForMessage(request.space, previousUser.id);
+  request.onCreated?.({
+    userMessageId: previousUser.id,
+    assistantMessageId,
+    generationId,
+    thinkingExpected: !thread.thinkingDisabled,
+  });
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    space: request.space,
+    thread: current,
+    userMessage: { id: previousUser.id, content: previousUser.content },
+  });
+}
+
+export const retryAssistantMessage = regenerateAssistantMessage;
+
+export async function continueAssistantMessage(request: AssistantMessageRequest & Hooks): Promise<void> {
+  const thread = await readThread(request.space, request.threadId);
+  const assistantMessageId = request.assistantMessageId;
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  const { target, user } = await runWithDatabaseSpace(request.space, async (db) => {
+    const found = await findAssistant(db, thread.id, assistantMessageId);
+    if (found.status !== 'stopped' && found.status !== 'failed') throw new Error(CONTINUE_NOT_STOPPED);
+    if (isBlank(found.content)) throw new Error(CONTINUE_BLANK);
+    const previous = await previousUserOnRoute(db, thread.id, found);
+    if (!previous) throw new Error(CONTINUE_NO_USER);
+    const thinkingEndedAt = readThinkingEndedAt(found.promptSnapshotJson);
+    if (thinkingEndedAt) markGenerationMetric(metrics, 'thinkingEndedAt', thinkingEndedAt);
+    await updateMessage(db, found.id, {
+      status: 'generating',
+      content: found.content,
+      reasoningText: (found.reasoningText as string | null) ?? null,
+      errorMessage: null,
+      providerId: null,
+      modelId: null,
+      modelSnapshotJson: '{}',
+      promptSnapshotJson: guardOf(metrics),
+      completedAt: null,
+    });
+    await updateThread(db, thread.id, { lastMessagePreview: preview(previous.content) });
+    await setThreadCurrentBranch(db, {
+      threadId: thread.id,
+      branchRootMessageId: found.branchRootMessageId,
+      branchVersionIndex: found.branchVersionIndex,
+    });
+    return { target: found, user: previous };
+  });
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  const attachments = await loadOutgoingAttachmentsForMessage(request.space, user.id);
+  request.onCreated?.({ userMessageId: user.id, assistantMessageId, generationId, thinkingExpected: false });
+  request.onUpdated?.();
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    generationMetrics: metrics,
+    ignoreReasoningDeltas: true,
+    initialAnswerText: target.content,
+    initialReasoningText: (target.reasoningText as string | null) ?? null,
+    mode: 'continue',
+    space: request.space,
+    thread: current,
+    userMessage: { id: user.id, content: user.content },
+  });
+}
+
+export async function continueAssistantReply(request: AssistantMessageRequest & Hooks): Promise<void> {
+  const thread = await readThread(request.space, request.threadId);
+  const assistantMessageId = createAiId('aimsg');
+  const { generationId, metrics } = newDraft(thread, assistantMessageId, request.sendPressedAt);
+  const { source, user } = await runWithDatabaseSpace(request.space, async (db) => {
+    const found = await findAssistant(db, thread.id, request.assistantMessageId);
+    if (found.status !== 'completed') throw new Error(FOLLOWUP_NOT_COMPLETED);
+    if (isBlank(found.content)) throw new Error(FOLLOWUP_BLANK);
+    const previous = await previousUserOnRoute(db, thread.id, found);
+    if (!previous) throw new Error(FOLLOWUP_NO_USER);
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistStartAt');
+    await createMessage(db, {
+      id: assistantMessageId,
+      threadId: thread.id,
+      branchRootMessageId: found.branchRootMessageId,
+      branchVersionIndex: found.branchVersionIndex,
+      role: 'assistant',
+      status: 'generating',
+      content: '',
+      promptSnapshotJson: guardOf(metrics, true),
+      createdAt: nowIso(),
+    });
+    markGenerationMetric(metrics, 'assistantPlaceholderPersistEndAt');
+    await setThreadCurrentBranch(db, {
+      threadId: thread.id,
+      branchRootMessageId: found.branchRootMessageId,
+      branchVersionIndex: found.branchVersionIndex,
+    });
+    return { source: found, user: previous };
+  });
+  const current = await loadThreadForGeneration(request.space, thread.id);
+  const attachments = await loadOutgoingAttachmentsForMessage(request.space, user.id);
+  request.onCreated?.({
+    userMessageId: user.id,
+    assistantMessageId,
+    generationId,
+    thinkingExpected: !thread.thinkingDisabled,
+  });
+  request.onUpdated?.();
+  await streamAssistantReply({
+    ...streamHooks(request),
+    attachments,
+    assistantMessageId,
+    continuationContext: {
+      answerText: source.content,
+      reasoningText: (source.reasoningText as string | null) ?? null,
+    },
+    continuationInstruction: FOLLOWUP_INSTRUCTION,
+    generationMetrics: metrics,
+    historyAnchorMessageId: source.id,
+    mode: 'followup',
+    space: request.space,
+    thread: current,
+    userMessage: { id: user.id, content: user.content },
+  });
+}
+
+export async function continueSystemAssistantTask(request: SystemAssistantTaskRequest & Hooks): Promise<void> {
+  if (request.threadId !== SYSTEM_ASSISTANT_THREAD_ID) throw new Error(SYSTEM_TASK_OTHER_THREAD);
+  const loadTask = getService('loadSystemTask');
+  const task = loadTask ? await loadTask(request.space, request.assistantMessageId) : null;
+  const selected = task?.selectedIp;
+  if (
+    !task ||
+    !selected ||
+    task.status !== 'planning' ||
+    selected.space !== request.space ||
+    !(Date.parse(selected.expiresAt) > Date.now())
+  ) {
+    throw new Error(SYSTEM_TASK_EXPIRED);
+  }
+  const validate = getService('validateSystemAssistantIp');
+  const ip = validate ? await validate(request.space, selected.ipId) : null;
+  if (!ip) throw new Error(SYSTEM_TASK_IP_GONE);
+  const thread = await loadThreadForGeneration(request.space, SYSTEM_ASSISTANT_THREAD_ID);
+  const assistantMessageId = request.assistantMessageId;
+  const { generationId, metrics } = newDraft(thread, assistantMessageId);
+  const origin = await runWithDatabaseSpace(request.space, async (db) => {
+    const reply = await findMessageById(db, assistantMessageId);
+    const originMessage = await findMessageById(db, task.originMessageId);
+    if (
+      !reply ||
+      reply.threadId !== thread.id ||
+      reply.role !== 'assistant' ||
+      !originMessage ||
+      originMessage.threadId !== thread.id ||
+      originMessage.role !== 'user'
+    ) {
+      throw new Error(SYSTEM_TASK_GONE);
+    }
+    const previous = await previousUserOnRoute(db, thread.id, reply);
+    if (!previous || previous.id !== originMessage.id || originMessage.content !== task.requestText) {
+      throw new Error(SYSTEM_TASK_CHANGED);
+    }
+    await updateMessage(db, reply.id, {
+      status: 'generating',
+      content: '',
+      reasoningText: null,
+      errorMessage: null,
+      completedAt: null,
+      promptSnapshotJson: guardOf(metrics),
+    });
+    return originMessage;
+  });
+  request.onCreated?.({ assistantMessageId, userMessageId: origin.id, generationId, thinkingExpected: false });
+  const input: StreamAssistantReplyInput = {
+    ...streamHooks(request),
+    assistantMessageId,
+    generationMetrics: metrics,
+    historyAnchorMessageId: origin.id,
+    ignoreReasoningDeltas: true,
+    requestContentOverride: `${origin.content}\n\n[系统任务上下文：用户已在本地选择 IP，名称为 ${JSON.stringify(ip.ipNameSnapshot)}。继续原请求，使用该 IP 名称，不要再请求选择 IP。]`,
+    space: request.space,
+    thread,
+    userMessage: { id: origin.id, content: origin.content },
+  };
+  await streamAssistantReply(input);
+}
+
+void updateAssistantMessageForGeneration;
+void RETRY_ATTACHMENTS_PLACEHOLDER;
