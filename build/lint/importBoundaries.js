@@ -9,13 +9,14 @@ export const LAYERS = [
   'native', // the native module bridge
   'database',
   'storage',
-  'security',
   'ui',
+  'security', // the personal lock service and its screens
   'diagnostics',
   'library',
   'services', // document export, the sandbox and the document store
   'ai',
   'im', // the IM mode: its runtime, services, screens
+  'backup', // backup folders and packs, their import and screens
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost
 ];

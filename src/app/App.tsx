@@ -243,9 +243,12 @@ export function App() {
               onUnlock={(credential: string | { biometric: true }) => session.unlockPersonalSpace(credential)}
               onBiometricUnlock={() => session.unlockPersonalSpace({ biometric: true })}
               onSetup={(secret: string, kind?: 'password' | 'pattern') => session.setupPersonalSpace(secret, kind)}
-              onChangePassword={(oldSecret: string, newSecret: string, kind?: 'password' | 'pattern') =>
-                session.updatePersonalPassword(oldSecret, newSecret, kind)
-              }
+              onChangePassword={(
+                oldSecret: string,
+                newSecret: string,
+                kind?: 'password' | 'pattern',
+                byFingerprint?: boolean,
+              ) => session.updatePersonalPassword(byFingerprint ? { biometric: true } : oldSecret, newSecret, kind)}
               onResetPersonalData={() => session.resetPersonalDataFromSettings()}
             />
           ) : null}

@@ -76,6 +76,19 @@ beforeEach(async () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('personal session', () => {
+  it('a change of the secret from the locked dialog leaves the host closed; an unlocked one stays open', async () => {
+    const h = harness();
+    await platform.personalLock.lock();
+    await h.controller.updatePersonalPassword('abcd', 'efgh', 'password');
+    expect(await platform.personalLock.isOpen()).toBe(false);
+    expect(h.controller.state).toBe('locked');
+    await h.controller.unlockPersonalSpace('efgh');
+    await h.controller.updatePersonalPassword('efgh', 'ijkl', 'password');
+    expect(await platform.personalLock.isOpen()).toBe(true);
+    expect((await lock.verifyPersonalPassword('ijkl')).ok).toBe(true);
+    await h.controller.lockPersonalSpace();
+  });
+
   it('unlocks and locks in order, closing the database and purging personal cache keys', async () => {
     const h = harness();
     await h.controller.unlockPersonalSpace('abcd');

@@ -410,8 +410,15 @@ export class PersonalSessionController {
     kind: PersonalSecretKind = 'password',
   ): Promise<void> =>
     this.withBusy(async () => {
-      if (typeof oldSecret === 'string') await this.deps.changePersonalPassword(oldSecret, newSecret, kind);
-      else await this.deps.changePersonalPasswordWithFingerprint(newSecret, kind);
+      // The change proves the old secret, which opens the host's space; a change made from the
+      // locked dialog is no unlock, so the space is closed again.
+      const wasUnlocked = this.snapshot.state === 'unlocked';
+      try {
+        if (typeof oldSecret === 'string') await this.deps.changePersonalPassword(oldSecret, newSecret, kind);
+        else await this.deps.changePersonalPasswordWithFingerprint(newSecret, kind);
+      } finally {
+        if (!wasUnlocked && this.snapshot.state !== 'unlocked') await this.deps.closePersonalSpace();
+      }
       this.update({ hasCredential: true });
     });
 

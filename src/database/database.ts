@@ -195,13 +195,13 @@ export async function runWithDatabaseSpace<T>(
 /** One transaction per attempt; lock errors start the whole transaction again. */
 export function runWithTransactionRetry<T>(
   database: SerializedSqliteDatabase | SqliteTransactionHandle,
-  callback: (tx: SqliteTransactionHandle | SerializedSqliteDatabase) => Promise<T> | T,
+  callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
   retries: number = DEFAULT_SQLITE_RETRIES,
 ): Promise<T> {
   return runWithSqliteRetry(async () => {
     let kept: T;
     await database.transaction(async (tx) => {
-      kept = await callback(tx ?? database);
+      kept = await callback(tx);
     });
     return kept!;
   }, retries);

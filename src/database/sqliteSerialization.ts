@@ -38,6 +38,8 @@ export interface SerializedSqliteDatabase extends SqliteStatementRunner {
   closeAsync(): Promise<void>;
   serialize(): Promise<Uint8Array>;
   serializeAsync(): Promise<Uint8Array>;
+  /** SQLite's online backup of the database into a file URI, page by page. */
+  backupTo(targetFileUri: string): Promise<{ bytes: number }>;
 }
 
 export interface SqliteSerializationDiagnostics {
@@ -79,8 +81,43 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
   return out;
 }
 
-const LONG_WAIT_WARNING_MS = 15_000;
+/** A caller waiting this long for its turn is named in a warning (often an outer-handle statement inside a transaction). */
+export const LONG_WAIT_WARNING_MS = 4_000;
 const ENDED_TRANSACTION_MESSAGE = 'Lumeno transaction handle is no longer active.';
+export const OUTER_HANDLE_IN_TRANSACTION_MESSAGE =
+  'Lumeno outer database handle used inside its own transaction: pass the transaction handle down instead.';
+
+/**
+ * Tells whether the running code was started from inside a given transaction's callback. The
+ * test setup installs one (async context tracking of the host runtime); without one the wrapper
+ * cannot tell and simply queues the statement.
+ */
+export interface TransactionCallSiteTracker {
+  run<T>(marker: object, work: () => T): T;
+  isInside(marker: object): boolean;
+}
+
+let callSiteTracker: TransactionCallSiteTracker | null = null;
+
+/** Switches the assertion mode on (a tracker) or off (null); returns a function that restores the previous one. */
+export function setTransactionCallSiteTracker(tracker: TransactionCallSiteTracker | null): () => void {
+  const previous = callSiteTracker;
+  callSiteTracker = tracker;
+  return () => {
+    callSiteTracker = previous;
+  };
+}
+
+function callerStack(site: Error): string {
+  const stack = site.stack ?? '';
+  // Drop the message line and this wrapper's own frames.
+  return stack
+    .split('\n')
+    .slice(1)
+    .filter((line) => !/sqliteSerialization\.[jt]s\b/.test(line))
+    .slice(0, 6)
+    .join('\n');
+}
 
 /** FIFO lock: one holder at a time, waiters served in arrival order. */
 class HandleLock {
@@ -93,10 +130,13 @@ class HandleLock {
       return null;
     }
     diagnostics.queuedWaits += 1;
-    // A statement issued on the outer handle from inside a scoped transaction waits for that
-    // transaction, which waits for the statement: say so instead of hanging silently.
+    const site = new Error('waiting here');
+    // A statement issued on the outer handle from inside a transaction waits for that
+    // transaction, which waits for the statement: say who it is instead of hanging silently.
     const timer = setTimeout(() => {
-      console.warn(`Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection.`);
+      console.warn(
+        `Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection:\n${callerStack(site)}`,
+      );
     }, LONG_WAIT_WARNING_MS);
     const waiting = new Promise<void>((resolve) =>
       this.waiters.push(() => {
@@ -126,9 +166,8 @@ interface TransactionContext {
 }
 
 /**
- * Keeps a joined piece of work in the running transaction until it settles. A caller that joined
- * from outside the callback (nothing tells the two apart) would otherwise see the outer commit
- * land half of its writes and then fail on the rest.
+ * Keeps a nested piece of work (a transaction or savepoint requested through the scoped handle)
+ * in the running transaction until it settles, so the outer commit never lands half of it.
  */
 function trackJoined<T>(context: TransactionContext, work: Promise<T>): Promise<T> {
   context.joined.add(work);
@@ -247,6 +286,7 @@ function createTransactionHandle(
     getAllAsync: getAll,
   };
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
+    assertActive();
     diagnostics.joinedTransactions += 1;
     const context = getContext();
     return trackJoined(
@@ -291,7 +331,8 @@ async function runTransaction<T>(
     let result: T;
     try {
       try {
-        result = await callback(context.handle);
+        const handle = context.handle;
+        result = await (callSiteTracker ? callSiteTracker.run(context, () => callback(handle)) : callback(handle));
       } finally {
         await settleJoined(context);
       }
@@ -313,6 +354,18 @@ async function runTransaction<T>(
     internals.active = null;
     internals.lock.release();
   }
+}
+
+/**
+ * Assertion mode (tests): an outer-handle call made from inside a transaction of the same handle
+ * would wait for the transaction that waits for it. Fail at once and name the call site.
+ */
+function assertNotInsideOwnTransaction(internals: HandleInternals): void {
+  const active = internals.active;
+  if (!active || !callSiteTracker?.isInside(active)) return;
+  const error = new Error(OUTER_HANDLE_IN_TRANSACTION_MESSAGE);
+  console.error(`${OUTER_HANDLE_IN_TRANSACTION_MESSAGE}\n${callerStack(error)}`);
+  throw error;
 }
 
 function isSqliteTransactionHandle(value: unknown): value is SqliteTransactionHandle {
@@ -344,10 +397,11 @@ export function serializeSqliteDatabase(
   } as unknown as HandleInternals;
   const direct = createDirectRunner(internals);
 
-  // A statement on the outer handle joins a running plain transaction (the migrations and many
-  // repositories use the outer handle inside their transactions); otherwise it waits its turn.
+  // A statement on the outer handle always waits for its turn, also while a transaction runs:
+  // it is another caller's statement, never part of that transaction (code inside a transaction
+  // uses the handle its callback was given).
   async function queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
-    if (internals.active?.kind === 'plain') return operation(direct);
+    assertNotInsideOwnTransaction(internals);
     const waiting = internals.lock.acquire();
     if (waiting) await waiting;
     try {
@@ -363,9 +417,13 @@ export function serializeSqliteDatabase(
     queued((r) => r.getFirst<T>(sql, ...params));
   const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getAll<T>(sql, ...params));
 
+  // A transaction requested on the outer handle is a transaction of its own, after the running one.
   const transaction = <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
-    const active = internals.active;
-    if (active?.kind === 'plain') return active.handle.transaction(callback);
+    try {
+      assertNotInsideOwnTransaction(internals);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return runTransaction(internals, 'plain', callback);
   };
 
@@ -384,6 +442,7 @@ export function serializeSqliteDatabase(
   };
 
   const serialize = () => queued(() => engine.serialize(connectionId));
+  const backupTo = (targetFileUri: string) => queued(() => engine.backupTo(connectionId, targetFileUri));
 
   const handle: SerializedSqliteDatabase = {
     connectionId,
@@ -401,6 +460,7 @@ export function serializeSqliteDatabase(
     closeAsync: close,
     serialize,
     serializeAsync: serialize,
+    backupTo,
   };
   internals.outer = handle;
   Object.defineProperty(handle, SERIALIZED, { value: true });
@@ -419,9 +479,8 @@ function internalsOf(handle: object): HandleInternals | null {
 
 /**
  * Runs the callback's statements in one transaction that holds the handle: statements other
- * callers issue on the handle meanwhile run after it. Called from inside a running transaction
- * (with its scoped handle, or on a handle whose plain transaction is running) it becomes a
- * savepoint of that transaction, so it never waits for itself.
+ * callers issue on the handle meanwhile run after it. Given a transaction's own handle it becomes
+ * a savepoint of that transaction, so it never waits for itself.
  */
 export async function withScopedTransaction(
   handle: SerializedSqliteDatabase | SqliteTransactionHandle,
@@ -430,7 +489,8 @@ export async function withScopedTransaction(
   if (isSqliteTransactionHandle(handle)) {
     const parent = parentOfScopedHandle.get(handle);
     const internals = parent ? internalsOf(parent) : null;
-    if (internals?.active) {
+    // A handle kept from an earlier transaction must not write into a later one.
+    if (internals?.active && internals.active.handle === handle) {
       await runInSavepoint(internals, internals.active, callback);
       return;
     }
@@ -438,9 +498,6 @@ export async function withScopedTransaction(
   }
   const internals = internalsOf(handle);
   if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
-  if (internals.active?.kind === 'plain') {
-    await runInSavepoint(internals, internals.active, callback);
-    return;
-  }
+  assertNotInsideOwnTransaction(internals);
   await runTransaction(internals, 'scoped', callback);
 }

@@ -10,6 +10,7 @@ import type { PersonalLockHost } from './personalLock';
 import type { Picker } from './picker';
 import type { SecureStore } from './secureStore';
 import type { SqliteEngine } from './sqliteEngine';
+import type { ZipKind } from './zip';
 
 /**
  * Every platform kind the app reaches. Each kind is an object of asynchronous operations over
@@ -30,6 +31,7 @@ export interface PlatformApi {
   keepAwake: KeepAwake;
   hostIntents: HostIntents;
   personalLock: PersonalLockHost;
+  zip: ZipKind;
 }
 
 export type PlatformKind = keyof PlatformApi;

@@ -47,6 +47,11 @@ export interface SqliteEngine {
   ): Promise<SqliteBoundedQueryResult>;
   /** The whole database as bytes. */
   serialize(connectionId: string): Promise<Uint8Array>;
+  /**
+   * Copies the connection's database into a file (a file URI inside the data directory) with
+   * SQLite's online backup, page by page, so the database is never held in memory whole.
+   */
+  backupTo(connectionId: string, targetFileUri: string): Promise<{ bytes: number }>;
   close(connectionId: string): Promise<void>;
   /** Deletes a closed database file (and its -wal and -shm files) by name. */
   deleteDatabase(name: string): Promise<void>;

@@ -32,20 +32,19 @@ export async function runMigrations(database?: SerializedSqliteDatabase, space: 
   if (!handle) {
     handle = await openLumenoDatabase(space);
   }
-  const target = handle;
-  await target.transaction(async () => {
-    const storedVersion = await readStoredSchemaVersion(target);
+  await handle.transaction(async (tx) => {
+    const storedVersion = await readStoredSchemaVersion(tx);
     for (const n of listPendingMigrationSteps(storedVersion)) {
       const statements = MIGRATION_STEPS[n];
       if (!statements) continue;
       try {
-        await target.exec(statements);
+        await tx.exec(statements);
       } catch (error) {
         if (TOLERANT_STEPS.has(n) && isDuplicateColumnError(error)) continue;
         throw error;
       }
     }
-    for (const [, repair] of SCHEMA_REPAIRS) await repair(target);
-    if (storedVersion !== DATABASE_VERSION) await target.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    for (const [, repair] of SCHEMA_REPAIRS) await repair(tx);
+    if (storedVersion !== DATABASE_VERSION) await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
   });
 }

@@ -15,6 +15,7 @@ import {
 } from './nodeSecureStore';
 import { closeNodeSqliteConnectionsTo, createNodeSqliteEngine } from './nodeSqlite';
 import { createNodeMediaKinds } from './media';
+import { createNodeZip } from './media/zipKind';
 import { createPersonalVault, namesPersonalPath, type HostBiometricKey, type PersonalVault } from './personalVault';
 import { makeCreatedFilesPrivate } from './privateFiles';
 
@@ -59,6 +60,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
     ...createNodeMediaKinds(layout),
     hostIntents: createNodeHostIntents(dataDirectory),
     personalLock: vault.host,
+    zip: createNodeZip(layout),
   };
   vaults.set(platform, vault);
   return platform;

@@ -217,6 +217,15 @@ export function createNodeSqliteEngine(
     async serialize(id) {
       return new Uint8Array(connection(id).serialize());
     },
+    async backupTo(id, targetFileUri) {
+      if (typeof targetFileUri !== 'string' || !targetFileUri.startsWith('file://'))
+        throw new Error('A database backup goes to a file URI.');
+      const target = resolveFileUriInside(allowedRoot, targetFileUri, privateDirectories);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rm(target, { force: true });
+      await connection(id).backup(target);
+      return { bytes: (await fs.promises.stat(target)).size };
+    },
     async close(id) {
       const db = connections.get(id);
       if (!db) return;

@@ -273,7 +273,8 @@ export async function createZipArchive(
       options.password ? { password: options.password, encryptionStrength: 3 } : {},
     );
     for (const input of inputs) {
-      if (input.filePath) await writer.add(input.name, new zip.BlobReader(await fs.openAsBlob(input.filePath)));
+      if (input.name.endsWith('/')) await writer.add(input.name, undefined, { directory: true });
+      else if (input.filePath) await writer.add(input.name, new zip.BlobReader(await fs.openAsBlob(input.filePath)));
       else await writer.add(input.name, new zip.Uint8ArrayReader(input.data ?? new Uint8Array()));
     }
     await writer.close();

@@ -1,0 +1,214 @@
+// The personal lock's screens in Chromium through the device host, at a phone's size: the first
+// set-up from the Me tab, the settings page's gate (which leaves the host's space closed), the
+// time-out picker, the change of the secret, the recovery key view, and the dialog's lockout,
+// recovery to a new pattern and wipe. Screenshots land in test-results/security/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'security');
+const PHONE = { width: 390, height: 844 };
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  host = await startTestHost();
+  browser = await launchBrowser();
+  // Real data in the normal space, so the page runs over a library.
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { ipRepository } = await import('../src/database');
+  await runWithDatabaseSpace('normal', (handle) => ipRepository.create(handle, { name: '星野' }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function hostSpaceOpen(): Promise<boolean> {
+  const { getNodePlatform, nodePersonalVaultOf } = await import('../src/platform/node/nodePlatform');
+  return nodePersonalVaultOf(getNodePlatform())!.isOpen();
+}
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('tab-page-me').waitFor();
+  // The pager slides to the tab.
+  await page.waitForTimeout(800);
+  return { page, errors };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
+const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 15_000 });
+
+/** Draws `pattern` (node digits) on the visible pattern pad with the mouse, as a finger would. */
+async function draw(page: Page, pattern: string): Promise<void> {
+  const pad = page.locator('[data-testid="pattern-pad"]:visible').last();
+  await pad.waitFor();
+  const box = (await pad.boundingBox())!;
+  const spacing = box.width / 4;
+  const at = (node: number) => ({
+    x: box.x + ((node % 3) + 1) * spacing,
+    y: box.y + (Math.floor(node / 3) + 1) * spacing,
+  });
+  const nodes = [...pattern].map(Number);
+  const first = at(nodes[0]!);
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const node of nodes.slice(1)) {
+    const next = at(node);
+    await page.mouse.move(next.x, next.y, { steps: 8 });
+  }
+  await page.mouse.up();
+  // The pad erases a drawing 800 ms after a report.
+  await page.waitForTimeout(900);
+}
+
+describe('personal lock screens', () => {
+  it('set-up, the settings gate without unlock, the picker, a change of the secret and the recovery key', async () => {
+    const { page, errors } = await openApp();
+    await shot(page, 'me-tab');
+
+    // Without a credential the settings page opens at once.
+    await text(page, '密码与安全').click();
+    await page.getByTestId('password-security-content').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('优先使用图案密码').count()).toBe(0);
+    expect(await page.getByRole('switch', { name: '优先使用数字/字母密码' }).isDisabled()).toBe(true);
+    await shot(page, 'security-no-credential');
+    await page.getByRole('button', { name: '返回' }).first().click();
+
+    // First set-up by pattern from the Me tab; a 3-point drawing is refused with the hint.
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '创建隐私模式密码');
+    await text(page, '设置图案密码').click();
+    await draw(page, '012');
+    await waitText(page, '至少连接 4 个点');
+    await draw(page, '01258');
+    await waitText(page, '请再次绘制以确认');
+    await shot(page, 'setup-confirm');
+    await draw(page, '01258');
+    await waitText(page, '请保存恢复密钥');
+    await shot(page, 'setup-recovery-alert');
+    await text(page, '我已保存').click();
+    await waitText(page, '锁定隐私空间');
+    expect(await hostSpaceOpen()).toBe(true);
+    await text(page, '锁定隐私空间').click();
+    await waitText(page, '进入隐私空间');
+    await expect.poll(hostSpaceOpen).toBe(false);
+
+    // The settings page while locked: the gate; a wrong pattern counts, the right one shows the
+    // page and leaves the host's space closed.
+    await text(page, '密码与安全').click();
+    await waitText(page, '验证隐私密码');
+    await draw(page, '0367');
+    await waitText(page, '图案不正确，还可尝试 14 次');
+    await shot(page, 'security-gate-wrong');
+    await draw(page, '01258');
+    await page.getByTestId('password-security-content').waitFor({ timeout: 15_000 });
+    expect(await hostSpaceOpen()).toBe(false);
+    await expect.poll(() => page.getByTestId('row-recovery-key-dot').count()).toBe(0);
+    await shot(page, 'security-settings');
+
+    // The time-out picker.
+    await page.getByTestId('row-background-lock').click();
+    await waitText(page, '后台自动锁定时间');
+    await shot(page, 'security-timeout-picker');
+    await page.getByRole('button', { name: '永不锁定' }).click();
+    await waitText(page, '后台锁定已设为「永不锁定」');
+    await waitText(page, '退到后台仍会模糊多任务卡片，但不自动退出');
+
+    // Change: a pattern-only user proves the pattern and draws a new one (two different drawings first).
+    await page.getByTestId('row-change-secret').click();
+    await waitText(page, '验证当前隐私密码');
+    await draw(page, '01258');
+    await waitText(page, '设置新图案密码');
+    await draw(page, '36785');
+    await waitText(page, '请再次绘制以确认');
+    await draw(page, '3678');
+    await waitText(page, '两次绘制的图案不一致，请重试');
+    await draw(page, '63048');
+    await draw(page, '63048');
+    await waitText(page, '密码修改成功');
+    expect(await hostSpaceOpen()).toBe(false);
+
+    // The recovery key view asks again, with the new pattern.
+    await page.getByTestId('row-recovery-key').click();
+    await waitText(page, '验证身份');
+    await draw(page, '63048');
+    await page.getByTestId('recovery-key-text').waitFor({ timeout: 15_000 });
+    const shown = await page.getByTestId('recovery-key-text').textContent();
+    expect(shown).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
+    await shot(page, 'recovery-key-view');
+    await text(page, '自定义').click();
+    await page.getByTestId('custom-recovery-input').fill('ab-c 12');
+    await shot(page, 'recovery-key-custom');
+    await text(page, '保存').click();
+    await waitText(page, '请输入完整的6位组合');
+    await page.getByTestId('custom-recovery-input').fill('abc123');
+    await text(page, '保存').click();
+    await waitText(page, '自定义恢复密钥已保存');
+    expect(await page.getByTestId('recovery-key-text').textContent()).toBe('ABC-123');
+    await page.getByTestId('recovery-key-modal-close').click();
+    await expect.poll(hostSpaceOpen).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('the unlock dialog: lockout banner, recovery to a new pattern, and the wipe', async () => {
+    const { page, errors } = await openApp();
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '进入隐私模式');
+
+    // Recovery with the key set before: a new pattern and straight into the space.
+    await text(page, '忘记密码').click();
+    await waitText(page, '找回隐私密码');
+    await page.getByRole('textbox', { name: '恢复密钥' }).fill('zzz-zzz');
+    await text(page, '验证恢复密钥').click();
+    await waitText(page, '恢复密钥不正确，请重新输入');
+    await page.getByRole('textbox', { name: '恢复密钥' }).fill('abc-123');
+    await text(page, '验证恢复密钥').click();
+    await waitText(page, '请绘制新的隐私空间图案密码。');
+    await draw(page, '2468');
+    await draw(page, '2468');
+    await waitText(page, '锁定隐私空间');
+    expect(await hostSpaceOpen()).toBe(true);
+    await text(page, '锁定隐私空间').click();
+    await waitText(page, '进入隐私空间');
+
+    // Lockout: fifteen wrong drawings (the recovery reset cleared the count).
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '进入隐私模式');
+    for (let attempt = 0; attempt < 15; attempt += 1) await draw(page, '0125');
+    await page.getByTestId('lockout-banner').waitFor({ timeout: 15_000 });
+    await waitText(page, /尝试次数过多，已锁定，请 0[45]:\d\d 后重试/);
+    await shot(page, 'unlock-lockout');
+    await draw(page, '2468');
+    expect(await hostSpaceOpen()).toBe(false);
+
+    // The wipe: no secret, no key; afterwards the dialog is in first set-up.
+    await text(page, '忘记密码').click();
+    await text(page, '遗失了恢复密钥？清空并重置隐私数据').click();
+    await waitText(page, '重置隐私数据');
+    await shot(page, 'unlock-wipe-confirm');
+    await text(page, '确认重置').click();
+    await waitText(page, '创建隐私模式密码');
+    await shot(page, 'unlock-after-wipe');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,22 @@
+// Zip archives of app files: a directory zipped into one file (AES-256 under a password when
+// one is given) and an archive unpacked into a directory. Files are streamed, never held whole.
+
+export interface ZipDirectoryOptions {
+  /** Every entry is encrypted with AES-256 under this password. */
+  password?: string;
+  /** A first-level folder the tree is put under inside the archive; the tree's contents at the top when absent. */
+  rootName?: string;
+}
+
+export interface ZipKind {
+  /** Zips the tree of `directoryUri` (folders, empty ones too) into the file `outputUri`. */
+  zipDirectory(directoryUri: string, outputUri: string, options?: ZipDirectoryOptions): Promise<{ entryCount: number }>;
+  /**
+   * Unpacks `zipUri` into `targetDirectoryUri`: an entry whose name would land outside it, or an
+   * archive past the size limits, refuses the archive before anything is written. A wrong
+   * password fails with `ZIP_WRONG_PASSWORD_CODE` in the message. Answers the files written.
+   */
+  extractArchive(zipUri: string, targetDirectoryUri: string, options?: { password?: string }): Promise<string[]>;
+}
+
+export const ZIP_WRONG_PASSWORD_CODE = 'ERR_ZIP_PASSWORD';

@@ -1,0 +1,653 @@
+/**
+ * 密码与安全: fingerprint, the default kind of secret, the background lock time-out, the change of
+ * the secret and the recovery key. Nothing shows until the secret is proven, unless the personal
+ * space is unlocked. Proofs made here are no unlock: a space that was closed stays closed.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
+import { PrimaryButton } from '../../ui/buttons/PrimaryButton';
+import { useToast } from '../../ui/toast/AppToastProvider';
+import { Icon } from '../../ui/platform/icons';
+import { colors } from '../../ui/tokens';
+import { platform } from '../../platform';
+import {
+  getPersonalCredentialConfig,
+  setDefaultUnlockMethod,
+  type PersonalCredentialConfig,
+  type PersonalSecretKind,
+} from '../personalCredential';
+import {
+  enrollPersonalBiometric,
+  isPersonalBiometricHardwareBound,
+  setPersonalFingerprintEnabled,
+} from '../personalBiometric';
+import {
+  getPersonalBackgroundLockLabel,
+  getPersonalBackgroundLockTimeoutMs,
+  PERSONAL_BACKGROUND_LOCK_OPTIONS,
+  setPersonalBackgroundLockTimeoutMs,
+} from '../personalBackgroundLock';
+import {
+  changePersonalPassword,
+  changePersonalPasswordWithFingerprint,
+  generateAndSetRecoveryKey,
+  getPersonalRecoveryKeyPlain,
+} from '../personalRecoveryKey';
+import {
+  openPersonalProofScope,
+  verifyPersonalBiometricWithoutUnlock,
+  verifyPersonalSecretWithoutUnlock,
+  withPersonalProof,
+} from '../personalProof';
+import { verifyPersonalBiometricUnlock, verifyPersonalPassword } from '../personalCredential';
+import { PersonalUnlockModal } from './PersonalUnlockModal';
+import { RecoveryKeyModal } from './RecoveryKeyModal';
+import { PasswordInput } from './PasswordInput';
+import { SecurityUnlockModule } from './SecurityUnlockModule';
+import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
+import { warnOnFailure } from '#/lib/log';
+
+export const RECOVERY_PROMPT_SEEN_KEY = 'lumeno.personal.recoveryKeyPromptSeen';
+const PAD_SIZE = 250;
+
+export type ChangeStep =
+  'verify_old' | 'choose_new' | 'enter_new_digital' | 'enter_new_pattern' | 'confirm_new_pattern';
+export const CHANGE_STEP_TITLES: Record<ChangeStep, string> = {
+  verify_old: '验证当前隐私密码',
+  choose_new: '选择新验证方式',
+  enter_new_digital: '设置新数字密码',
+  enter_new_pattern: '设置新图案密码',
+  confirm_new_pattern: '请再次绘制以确认',
+};
+
+export interface PasswordAndSecurityScreenProps {
+  isPersonalUnlocked?: boolean;
+  onBack: () => void;
+}
+
+const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+/** The typed old secret, or the mark that a fingerprint proved it. */
+type OldSecret = { kind: 'typed'; text: string } | { kind: 'fingerprint' } | null;
+
+function Row(props: {
+  title: string;
+  subtitle?: string;
+  value?: string;
+  onPress?: () => void;
+  right?: React.ReactNode;
+  dot?: boolean;
+  testID?: string;
+}) {
+  const body = (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <View style={styles.rowTitleLine}>
+          <Text style={styles.rowTitle}>{props.title}</Text>
+          {props.dot ? <View style={styles.dot} testID={`${props.testID ?? 'row'}-dot`} /> : null}
+        </View>
+        {props.subtitle ? <Text style={styles.rowSubtitle}>{props.subtitle}</Text> : null}
+      </View>
+      {props.value ? <Text style={styles.rowValue}>{props.value}</Text> : null}
+      {props.right ?? (props.onPress ? <Icon name="chevron-forward" size={18} color={colors.text.tertiary} /> : null)}
+    </View>
+  );
+  return props.onPress ? (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.title}
+      onPress={props.onPress}
+      testID={props.testID}
+    >
+      {body}
+    </Pressable>
+  ) : (
+    <View testID={props.testID}>{body}</View>
+  );
+}
+
+export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }: PasswordAndSecurityScreenProps) {
+  const toast = useToast();
+  const [config, setConfig] = useState<PersonalCredentialConfig | null>(null);
+  const [hasBiometricHardware, setHasBiometricHardware] = useState(false);
+  const [verified, setVerified] = useState(isPersonalUnlocked);
+  const verifiedRef = useRef(verified);
+  verifiedRef.current = verified;
+  const [gateShown, setGateShown] = useState(false);
+  const [timeoutMs, setTimeoutMs] = useState(60_000);
+  const [pickerShown, setPickerShown] = useState(false);
+  const [recoveryPromptSeen, setRecoveryPromptSeen] = useState(true);
+  const [recoveryGateShown, setRecoveryGateShown] = useState(false);
+  const [recoveryViewShown, setRecoveryViewShown] = useState(false);
+  const [viewKey, setViewKey] = useState('');
+  const proofScope = useRef<(() => Promise<void>) | null>(null);
+
+  const [changeShown, setChangeShown] = useState(false);
+  const [step, setStep] = useState<ChangeStep>('verify_old');
+  const [verifyMethod, setVerifyMethod] = useState<PersonalSecretKind>('pattern');
+  const [newKind, setNewKind] = useState<PersonalSecretKind>('password');
+  const [oldSecret, setOldSecret] = useState<OldSecret>(null);
+  const [oldTyped, setOldTyped] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [newConfirm, setNewConfirm] = useState('');
+  const [firstDrawing, setFirstDrawing] = useState<string | null>(null);
+  const [showPassword, setShowPassword] = useState(false);
+  const [errorLine, setErrorLine] = useState<string | null>(null);
+  const [errorState, setErrorState] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const loadConfig = useCallback(async () => {
+    const [next, timeout] = await Promise.all([getPersonalCredentialConfig(), getPersonalBackgroundLockTimeoutMs()]);
+    setConfig(next);
+    setTimeoutMs(timeout);
+    if (next.hasCredential && !isPersonalUnlocked && !verifiedRef.current) setGateShown(true);
+    else {
+      setVerified(true);
+      setGateShown(false);
+    }
+    const seen = await platform.secureStore.getItem(RECOVERY_PROMPT_SEEN_KEY).catch(() => null);
+    setRecoveryPromptSeen(seen === '1');
+  }, [isPersonalUnlocked]);
+
+  const reload = useCallback(() => {
+    loadConfig().catch(warnOnFailure('Lumeno security settings load failed.'));
+  }, [loadConfig]);
+
+  useEffect(() => {
+    reload();
+    setHasBiometricHardware(isPersonalBiometricHardwareBound());
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads once when the page opens
+  }, []);
+
+  // Leaving the page ends any proof it still holds.
+  useEffect(
+    () => () => {
+      void proofScope.current?.().catch(warnOnFailure('Lumeno personal re-lock failed.'));
+    },
+    [],
+  );
+
+  const gateCheck = async (check: () => Promise<{ ok: boolean; message: string | null }>) => {
+    const result = await check();
+    if (!result.ok) throw new Error(result.message || '密码或验证失败');
+  };
+
+  // ---- first group ----
+  const toggleFingerprint = async (on: boolean) => {
+    if (on) {
+      if (!config?.hasCredential) {
+        toast.showToast('请先设置隐私密码');
+        return;
+      }
+      try {
+        await enrollPersonalBiometric();
+      } catch (error) {
+        const message = messageOf(error, '开启指纹解锁失败');
+        if (!message.includes('已取消')) toast.showToast(message);
+        return;
+      }
+    } else {
+      await setPersonalFingerprintEnabled(false);
+    }
+    reload();
+  };
+  const chooseDefault = async (kind: PersonalSecretKind) => {
+    await setDefaultUnlockMethod(kind);
+    reload();
+    toast.showToast('默认解锁方式已更改');
+  };
+  const bothKinds = Boolean(config?.hasPassword && config?.hasPattern);
+
+  // ---- change dialog ----
+  const clearChange = () => {
+    setOldSecret(null);
+    setOldTyped('');
+    setNewPassword('');
+    setNewConfirm('');
+    setFirstDrawing(null);
+    setErrorLine(null);
+    setErrorState(false);
+  };
+  const handleOpenChangePassword = () => {
+    clearChange();
+    const kind: PersonalSecretKind =
+      config?.hasPattern && !config.hasPassword ? 'pattern' : (config?.defaultMethod ?? 'pattern');
+    setVerifyMethod(kind);
+    setNewKind(kind);
+    setStep('verify_old');
+    setChangeShown(true);
+  };
+  const closeChangePasswordModal = () => {
+    setChangeShown(false);
+    clearChange();
+  };
+  const oldProven = (proof: OldSecret) => {
+    setOldSecret(proof);
+    setErrorLine(null);
+    setErrorState(false);
+    if (config?.hasPassword) setStep('choose_new');
+    else {
+      setNewKind('pattern');
+      setStep('enter_new_pattern');
+    }
+  };
+  const verifyOld = async (secret: string, isPattern: boolean) => {
+    setBusy(true);
+    try {
+      const result = await verifyPersonalSecretWithoutUnlock(secret);
+      if (result.ok) {
+        if (isPattern) oldProven({ kind: 'typed', text: secret });
+        else {
+          setOldSecret({ kind: 'typed', text: secret });
+          setErrorLine(null);
+          setStep('choose_new');
+        }
+      } else {
+        setErrorLine(result.message || (isPattern ? '图案不正确' : '密码不正确'));
+        if (isPattern) setErrorState(true);
+      }
+    } catch {
+      setErrorLine('验证失败');
+      if (isPattern) setErrorState(true);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const changeSecret = async (secret: string, kind: PersonalSecretKind) => {
+    const proof = oldSecret;
+    if (proof?.kind === 'fingerprint') {
+      await withPersonalProof(() => changePersonalPasswordWithFingerprint(secret, kind));
+    } else {
+      await withPersonalProof(() => changePersonalPassword(proof?.text ?? '', secret, kind));
+    }
+  };
+  const submitChangePassword = async () => {
+    if (newKind === 'password' && newPassword !== newConfirm) {
+      setErrorLine('两次输入的密码不一致');
+      return;
+    }
+    setBusy(true);
+    try {
+      await changeSecret(newPassword, 'password');
+      closeChangePasswordModal();
+      reload();
+      toast.showToast('密码修改成功');
+    } catch (error) {
+      setErrorLine(messageOf(error, '修改密码失败'));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const onNewDrawing = async (drawing: string) => {
+    if (step === 'enter_new_pattern') {
+      setFirstDrawing(drawing);
+      setErrorLine(null);
+      setErrorState(false);
+      setStep('confirm_new_pattern');
+      return;
+    }
+    if (drawing !== firstDrawing) {
+      setErrorLine('两次绘制的图案不一致，请重试');
+      setErrorState(true);
+      setFirstDrawing(null);
+      setStep('enter_new_pattern');
+      return;
+    }
+    setBusy(true);
+    try {
+      await changeSecret(drawing, 'pattern');
+      closeChangePasswordModal();
+      reload();
+      toast.showToast('密码修改成功');
+    } catch (error) {
+      setErrorLine(messageOf(error, '修改密码失败'));
+      setErrorState(true);
+    } finally {
+      setBusy(false);
+    }
+  };
+  const toKind = (kind: PersonalSecretKind) => {
+    setNewKind(kind);
+    setErrorLine(null);
+    setErrorState(false);
+    setStep(kind === 'pattern' ? 'enter_new_pattern' : 'enter_new_digital');
+  };
+
+  // ---- recovery key ----
+  const openRecoveryGate = () => {
+    setOldSecret(null);
+    setErrorLine(null);
+    setRecoveryGateShown(true);
+  };
+  const recoveryProven = async (check: () => Promise<{ ok: boolean; message: string | null }>) => {
+    const close = await openPersonalProofScope();
+    try {
+      await gateCheck(check);
+      setRecoveryGateShown(false);
+      await platform.secureStore.setItem(RECOVERY_PROMPT_SEEN_KEY, '1');
+      setRecoveryPromptSeen(true);
+      let key = await getPersonalRecoveryKeyPlain();
+      if (!key) {
+        key = await generateAndSetRecoveryKey();
+        setConfig((current) => (current ? { ...current, hasRecoveryKey: true } : current));
+      }
+      proofScope.current = close;
+      setViewKey(key);
+      setRecoveryViewShown(true);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  };
+  const closeRecoveryView = () => {
+    setRecoveryViewShown(false);
+    setViewKey('');
+    const close = proofScope.current;
+    proofScope.current = null;
+    void close?.().catch(warnOnFailure('Lumeno personal re-lock failed.'));
+  };
+
+  const renderChange = () => {
+    switch (step) {
+      case 'verify_old':
+        if (verifyMethod === 'password' && config?.hasPassword) {
+          return (
+            <>
+              <PasswordInput
+                value={oldTyped}
+                onChangeText={setOldTyped}
+                placeholder="当前数字/字母密码"
+                showPassword={showPassword}
+                secureTextEntry={!showPassword}
+                onToggleShowPassword={() => setShowPassword((v) => !v)}
+              />
+              <ErrorLine text={errorLine} />
+              <View style={lockPanelStyles.buttons}>
+                <PrimaryButton
+                  label="验证"
+                  loading={busy}
+                  disabled={busy || !oldTyped.trim()}
+                  onPress={() => void verifyOld(oldTyped, false)}
+                />
+              </View>
+              {config?.hasPattern ? (
+                <TextLink label="切换为图案验证" onPress={() => setVerifyMethod('pattern')} />
+              ) : null}
+            </>
+          );
+        }
+        return (
+          <>
+            <SecurityUnlockModule
+              key="verify_old"
+              size={PAD_SIZE}
+              isError={errorState}
+              disableBiometric={!config?.fingerprintEnabled}
+              onUnlockAttempt={(drawing) => void verifyOld(drawing, true)}
+              onBiometricSuccess={() => oldProven({ kind: 'fingerprint' })}
+              onUnlockErrorHint={setErrorLine}
+            />
+            <ErrorLine text={errorLine} />
+            {config?.hasPassword ? (
+              <TextLink label="切换为数字验证" onPress={() => setVerifyMethod('password')} />
+            ) : null}
+          </>
+        );
+      case 'choose_new':
+        return (
+          <View style={lockPanelStyles.buttons}>
+            <PrimaryButton label="设置图案密码" onPress={() => toKind('pattern')} />
+            <PrimaryButton label="设置数字/字母密码" variant="outline" onPress={() => toKind('password')} />
+          </View>
+        );
+      case 'enter_new_digital':
+        return (
+          <>
+            <PasswordInput
+              value={newPassword}
+              onChangeText={setNewPassword}
+              placeholder="新密码"
+              showPassword={showPassword}
+              secureTextEntry={!showPassword}
+              onToggleShowPassword={() => setShowPassword((v) => !v)}
+            />
+            <PasswordInput
+              value={newConfirm}
+              onChangeText={setNewConfirm}
+              placeholder="再次输入新密码"
+              showPassword={showPassword}
+              secureTextEntry={!showPassword}
+              onToggleShowPassword={() => setShowPassword((v) => !v)}
+            />
+            <ErrorLine text={errorLine} />
+            <View style={lockPanelStyles.buttons}>
+              <PrimaryButton
+                label="确认修改"
+                loading={busy}
+                disabled={busy || !newPassword.trim() || !newConfirm.trim()}
+                onPress={() => void submitChangePassword()}
+              />
+            </View>
+            <TextLink label="改为设置图案密码" onPress={() => toKind('pattern')} />
+          </>
+        );
+      default:
+        return (
+          <>
+            <SecurityUnlockModule
+              key={`${step}-${firstDrawing ?? ''}`}
+              size={PAD_SIZE}
+              disableBiometric
+              isError={step === 'confirm_new_pattern' ? errorState : false}
+              onUnlockAttempt={(drawing) => void onNewDrawing(drawing)}
+              onUnlockErrorHint={setErrorLine}
+            />
+            {errorLine ? (
+              <ErrorLine text={errorLine} />
+            ) : (
+              <Text style={lockPanelStyles.caption}>
+                {step === 'enter_new_pattern' ? '请绘制新图案' : '请再次绘制图案以确认'}
+              </Text>
+            )}
+            {step === 'enter_new_pattern' ? (
+              <TextLink label="改为设置数字/字母密码" onPress={() => toKind('password')} />
+            ) : null}
+          </>
+        );
+    }
+  };
+
+  const noop = async () => undefined;
+  const recoveryDot = !recoveryPromptSeen && !config?.hasRecoveryKey;
+
+  return (
+    <ScreenScaffold title="密码与安全" onBack={onBack} testID="password-security-screen">
+      {verified && config ? (
+        <View testID="password-security-content">
+          <View style={styles.group}>
+            {hasBiometricHardware ? (
+              <Row
+                title="指纹/面容解锁"
+                subtitle="使用本机指纹（系统新增指纹时自动失效）"
+                right={
+                  <Switch
+                    value={config.fingerprintEnabled}
+                    onValueChange={(on) => void toggleFingerprint(on)}
+                    accessibilityLabel="指纹/面容解锁"
+                  />
+                }
+              />
+            ) : null}
+            <Row
+              title="优先使用数字/字母密码"
+              right={
+                <Switch
+                  value={config.defaultMethod === 'password'}
+                  disabled={!bothKinds}
+                  onValueChange={(on) => void chooseDefault(on ? 'password' : 'pattern')}
+                  accessibilityLabel="优先使用数字/字母密码"
+                />
+              }
+            />
+            {config.hasPattern ? (
+              <Row
+                title="优先使用图案密码"
+                right={
+                  <Switch
+                    value={config.defaultMethod === 'pattern'}
+                    disabled={!bothKinds}
+                    onValueChange={(on) => void chooseDefault(on ? 'pattern' : 'password')}
+                    accessibilityLabel="优先使用图案密码"
+                  />
+                }
+              />
+            ) : null}
+            <Row
+              title="后台自动锁定"
+              value={getPersonalBackgroundLockLabel(timeoutMs)}
+              subtitle={timeoutMs === -1 ? '退到后台仍会模糊多任务卡片，但不自动退出' : undefined}
+              onPress={() => setPickerShown(true)}
+              testID="row-background-lock"
+            />
+          </View>
+          <View style={styles.group}>
+            <Row title="更新隐私密码" onPress={handleOpenChangePassword} testID="row-change-secret" />
+            <Row title="备份/重置恢复密钥" dot={recoveryDot} onPress={openRecoveryGate} testID="row-recovery-key" />
+          </View>
+        </View>
+      ) : (
+        <View style={styles.empty} />
+      )}
+
+      <PersonalUnlockModal
+        visible={gateShown}
+        hasCredential
+        title="验证隐私密码"
+        description="进入密码与安全设置前，请先完成身份验证。"
+        hideActions
+        onClose={() => {
+          setGateShown(false);
+          onBack();
+        }}
+        onSetup={noop}
+        onChangePassword={noop}
+        onResetPersonalData={noop}
+        onUnlock={async (secret) => {
+          await gateCheck(() => verifyPersonalSecretWithoutUnlock(secret));
+          setVerified(true);
+          setGateShown(false);
+        }}
+        onBiometricUnlock={async () => {
+          await gateCheck(verifyPersonalBiometricWithoutUnlock);
+          setVerified(true);
+          setGateShown(false);
+        }}
+      />
+      <PersonalUnlockModal
+        visible={recoveryGateShown}
+        hasCredential
+        title="验证身份"
+        description="为保障安全，请先验证您的身份。"
+        hideActions
+        onClose={() => setRecoveryGateShown(false)}
+        onSetup={noop}
+        onChangePassword={noop}
+        onResetPersonalData={noop}
+        onUnlock={(secret) => recoveryProven(() => verifyPersonalPassword(secret))}
+        onBiometricUnlock={() => recoveryProven(verifyPersonalBiometricUnlock)}
+      />
+      <RecoveryKeyModal visible={recoveryViewShown} onClose={closeRecoveryView} initialKey={viewKey} />
+
+      <LockPanel
+        visible={changeShown}
+        title={CHANGE_STEP_TITLES[step]}
+        description="请完成安全验证。"
+        onClose={closeChangePasswordModal}
+        testID="security-change-modal"
+      >
+        {renderChange()}
+      </LockPanel>
+
+      <Modal visible={pickerShown} transparent animationType="fade" onRequestClose={() => setPickerShown(false)}>
+        <Pressable style={styles.pickerBackdrop} onPress={() => setPickerShown(false)} testID="lock-timeout-picker">
+          <Pressable style={styles.picker} onPress={() => undefined}>
+            <View style={styles.pickerHeader}>
+              <Text style={styles.pickerTitle}>后台自动锁定时间</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={() => setPickerShown(false)}>
+                <Text style={styles.pickerClose}>×</Text>
+              </Pressable>
+            </View>
+            <Text style={styles.pickerDescription}>切换出 App 超过设定时长后自动锁定隐私空间</Text>
+            {PERSONAL_BACKGROUND_LOCK_OPTIONS.map((option) => (
+              <Pressable
+                key={option.value}
+                accessibilityRole="button"
+                accessibilityLabel={option.label}
+                style={styles.choice}
+                onPress={async () => {
+                  await setPersonalBackgroundLockTimeoutMs(option.value);
+                  setTimeoutMs(option.value);
+                  setPickerShown(false);
+                  toast.showToast(`后台锁定已设为「${option.label}」`);
+                }}
+              >
+                <Text style={styles.choiceText}>{option.label}</Text>
+                {option.value === timeoutMs ? <Icon name="checkmark" size={18} color={colors.text.title} /> : null}
+              </Pressable>
+            ))}
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </ScreenScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: {
+    marginHorizontal: 16,
+    marginTop: 16,
+    borderRadius: 16,
+    backgroundColor: colors.background.surface,
+    overflow: 'hidden',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.primary.light,
+  },
+  rowText: { flex: 1, paddingRight: 10 },
+  rowTitleLine: { flexDirection: 'row', alignItems: 'center' },
+  rowTitle: { fontSize: 16, color: colors.text.title },
+  rowSubtitle: { marginTop: 3, fontSize: 12, lineHeight: 17, color: colors.text.secondary },
+  rowValue: { fontSize: 14, color: colors.text.secondary, marginRight: 6 },
+  dot: { width: 7, height: 7, borderRadius: 4, marginLeft: 6, backgroundColor: colors.semantic.danger },
+  empty: { flex: 1, minHeight: 200 },
+  pickerBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', justifyContent: 'flex-end' },
+  picker: {
+    backgroundColor: colors.background.surface,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 18,
+    paddingTop: 16,
+    paddingBottom: 28,
+  },
+  pickerHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  pickerTitle: { fontSize: 17, fontWeight: '700', color: colors.text.title },
+  pickerClose: { fontSize: 26, color: colors.text.secondary },
+  pickerDescription: { marginTop: 4, marginBottom: 8, fontSize: 13, color: colors.text.secondary },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    height: 48,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.primary.light,
+  },
+  choiceText: { fontSize: 15, color: colors.text.body },
+});
