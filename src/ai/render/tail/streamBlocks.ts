@@ -236,31 +236,62 @@ export interface SplitStreamingTextInput {
   finalizeOpenBlocks?: boolean;
 }
 
+interface SplitMemo {
+  content: string;
+  blocks: StreamBlock[];
+  /** Blocks before this index belong to pieces already followed by a blank-line run. */
+  stableBlockCount: number;
+  /** Where the run after the last stable piece begins (0 when there is none). */
+  resumeAt: number;
+}
+
+const SPLIT_MEMO_LIMIT = 8;
+// The last split per lane and message, so that a grown text re-cuts only from its last open piece.
+const splitMemos = new Map<string, SplitMemo>();
+
+/** Forgets the remembered splits (their texts are reply text). */
+export function clearStreamSplitMemo(): void {
+  splitMemos.clear();
+}
+
 export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): StreamBlock[] {
   const content = input.content ?? '';
   if (content === '') return [];
   const versionIndex = input.versionIndex ?? 0;
   const fontScale = input.fontScale ?? readStreamFontScale();
-  const pieces: { start: number; text: string; followed: boolean }[] = [];
-  const separator = /\n{2,}/g;
-  let last = 0;
-  for (let match = separator.exec(content); match; match = separator.exec(content)) {
-    pieces.push({ start: last, text: content.slice(last, match.index), followed: true });
-    last = match.index + match[0].length;
-  }
-  pieces.push({ start: last, text: content.slice(last), followed: false });
+  const memoKey = [
+    input.lane,
+    input.messageId,
+    input.generationId,
+    versionIndex,
+    input.bubbleWidth,
+    fontScale,
+    input.lineHeight ?? '',
+  ].join('\u0000');
+  const memo = splitMemos.get(memoKey);
+  const reuse = memo && content.length >= memo.content.length && content.startsWith(memo.content);
 
-  const blocks: StreamBlock[] = [];
-  for (const piece of pieces) {
-    if (piece.text === '') continue;
-    const finalized =
-      piece.followed || input.finalizeOpenBlocks === true || (!hasOpenFence(piece.text) && content.endsWith('\n'));
-    const type: StreamBlockType = input.lane === 'reasoning' ? 'thinking' : inferBlockType(piece.text);
+  const blocks: StreamBlock[] = reuse ? memo.blocks.slice(0, memo.stableBlockCount) : [];
+  let stableBlockCount = blocks.length;
+  let resumeAt = reuse ? memo.resumeAt : 0;
+  const separator = /\n{2,}/g;
+  separator.lastIndex = resumeAt;
+  let pieceStart = 0;
+  if (reuse && memo.stableBlockCount > 0) {
+    const run = separator.exec(content);
+    // The run after the last stable piece starts at resumeAt by construction.
+    pieceStart = run ? run.index + run[0].length : content.length;
+  }
+
+  const makeBlocks = (start: number, text: string, followed: boolean): void => {
+    if (text === '') return;
+    const finalized = followed || input.finalizeOpenBlocks === true || (!hasOpenFence(text) && content.endsWith('\n'));
+    const type: StreamBlockType = input.lane === 'reasoning' ? 'thinking' : inferBlockType(text);
     const soft = type === 'paragraph' || type === 'plain' || type === 'thinking';
     const segments =
-      soft && piece.text.length > SOFT_SEGMENT_MAX_CHARS
-        ? splitSoftStreamSegments(piece.text, finalized)
-        : [{ start: 0, text: piece.text, finalized }];
+      soft && text.length > SOFT_SEGMENT_MAX_CHARS
+        ? splitSoftStreamSegments(text, finalized)
+        : [{ start: 0, text, finalized }];
     for (const segment of segments) {
       const ordinal = blocks.length;
       const key = createStreamBlockHeightCacheKey({
@@ -290,13 +321,27 @@ export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): St
         ordinal,
         raw: segment.text,
         reservedHeight: estimatedHeight,
-        startOffset: piece.start + segment.start,
+        startOffset: start + segment.start,
         type,
         versionIndex,
       });
     }
+  };
+
+  for (let match = separator.exec(content); match; match = separator.exec(content)) {
+    makeBlocks(pieceStart, content.slice(pieceStart, match.index), true);
+    stableBlockCount = blocks.length;
+    resumeAt = match.index;
+    pieceStart = match.index + match[0].length;
   }
-  return blocks;
+  makeBlocks(pieceStart, content.slice(pieceStart), false);
+
+  if (!input.finalizeOpenBlocks) {
+    splitMemos.delete(memoKey);
+    splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt });
+    if (splitMemos.size > SPLIT_MEMO_LIMIT) splitMemos.delete(splitMemos.keys().next().value as string);
+  }
+  return blocks.slice();
 }
 
 const SENTENCE_MARKS = new Set(['\n', '。', '！', '？', '.', '!', '?', '；', ';']);

@@ -246,19 +246,27 @@ export function mergeStreamingTailPatch(input: {
     : (previous.tailReasoningText ?? '');
 
   const ids = { messageId: patch.id, generationId: patch.generationId };
-  const previousById = new Map(previous.blocks.map((block) => [block.blockId, block]));
+  let previousById: Map<string, StreamBlock> | null = null;
+  const findPrevious = (block: StreamBlock, index: number): StreamBlock | undefined => {
+    const atSameIndex = previous.blocks[index];
+    if (atSameIndex?.blockId === block.blockId) return atSameIndex;
+    previousById ??= new Map(previous.blocks.map((item) => [item.blockId, item]));
+    return previousById.get(block.blockId);
+  };
   const blocks = splitTails(tailReasoningText, tailContent, ids, input.bubbleWidth, status === 'completed').map(
-    (block) => {
-      const before = previousById.get(block.blockId);
+    (block, index) => {
+      const before = findPrevious(block, index);
       if (!before) return block;
       const same = before.raw === block.raw && before.finalized === block.finalized;
+      if (same && before.reservedHeight >= block.reservedHeight && before.startOffset === block.startOffset) {
+        return before;
+      }
       const merged: StreamBlock = { ...block, reservedHeight: Math.max(before.reservedHeight, block.reservedHeight) };
       if (same && before.measuredHeight !== undefined) merged.measuredHeight = before.measuredHeight;
       return merged;
     },
   );
-  const names = new Set(blocks.map((block) => block.blockId));
-  const promotedBlockIds = new Set([...previous.promotedBlockIds].filter((id) => names.has(id)));
+  const promotedBlockIds = keepNamedIds(previous.promotedBlockIds, blocks);
 
   const completedAt =
     messageStatus !== 'generating'
@@ -284,6 +292,15 @@ export function mergeStreamingTailPatch(input: {
   });
   perf.incrementTailStateUpdateCount();
   return result;
+}
+
+function keepNamedIds(ids: ReadonlySet<string>, blocks: readonly StreamBlock[]): ReadonlySet<string> {
+  if (ids.size === 0) return ids;
+  let named = 0;
+  for (const block of blocks) if (ids.has(block.blockId)) named += 1;
+  if (named === ids.size) return ids;
+  const names = new Set(blocks.map((block) => block.blockId));
+  return new Set([...ids].filter((item) => names.has(item)));
 }
 
 function nowIso(): string {
@@ -362,36 +379,38 @@ export function promoteStreamingTailBlocks(input: {
   activeLanes?: readonly StreamLane[];
 }): StreamingTailState {
   const { previous } = input;
-  const candidates = previous.blocks.filter((block) => inLanes(block, input.activeLanes));
-  const promoted = new Set(previous.promotedBlockIds);
+  const candidates = input.activeLanes
+    ? previous.blocks.filter((block) => inLanes(block, input.activeLanes))
+    : previous.blocks;
+  const already = previous.promotedBlockIds;
   const added: StreamBlock[] = [];
+  const isPromoted = (block: StreamBlock): boolean => already.has(block.blockId) || added.includes(block);
   const promote = (block: StreamBlock): void => {
-    if (promoted.has(block.blockId)) return;
-    promoted.add(block.blockId);
-    added.push(block);
+    if (!isPromoted(block)) added.push(block);
   };
   let sum = 0;
   let stopAt = -1;
   for (let i = 0; i < candidates.length; i += 1) {
     const block = candidates[i];
     sum += block.reservedHeight;
-    if (!promoted.has(block.blockId) && sum > input.replayHorizonHeight) {
+    if (!already.has(block.blockId) && sum > input.replayHorizonHeight) {
       stopAt = i;
       break;
     }
+    if (!already.has(block.blockId)) added.push(block);
   }
-  const end = stopAt < 0 ? candidates.length : stopAt;
-  for (let i = 0; i < end; i += 1) promote(candidates[i]);
   if (stopAt >= 0 && candidates[stopAt].finalized) {
     const stop = candidates[stopAt];
     promote(stop);
     const next = candidates[stopAt + 1];
-    if (countRawLines(stop.raw) === 1 && next && next.finalized && !promoted.has(next.blockId)) promote(next);
+    if (countRawLines(stop.raw) === 1 && next && next.finalized && !isPromoted(next)) promote(next);
   }
   if (added.length === 0) return previous;
   for (const block of added) perf.recordTailReplayBlockPromoted({ blockId: block.blockId, finalized: block.finalized });
   perf.incrementPromotionCount();
   perf.incrementTailStateUpdateCount();
+  const promoted = new Set(already);
+  for (const block of added) promoted.add(block.blockId);
   return withRecomputedDerivedState(previous, { promotedBlockIds: promoted });
 }
 
