@@ -131,4 +131,64 @@ describe('the home library', () => {
     await expect.poll(() => page.getByText('Fable Two').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
+
+  it('reaches the groups of an IP: overview, group images with a filter, cover, rename and the group forms', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-cover-${ips.Blossom}`).click();
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByText('查看全部', { exact: true }).click();
+    await page.getByTestId('group-overview-screen').waitFor();
+    await expect.poll(() => page.getByText('夜景').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('还没有分组说明').count()).toBe(1);
+    await shot(page, 'group-overview');
+    // The group's assets, then the landscape filter: 1050 x 1000 is landscape and square at once.
+    await page.locator('[data-testid^="group-card-"]').first().click();
+    await page.getByTestId('group-images-screen').waitFor();
+    await expect.poll(() => page.getByText('3 张素材').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid="group-images-screen"] img').count()).toBeGreaterThan(0);
+    await shot(page, 'group-images');
+    await page.getByText('筛选', { exact: true }).first().click();
+    await page.getByText('横图', { exact: true }).click();
+    await page.getByText('收起筛选').click();
+    await expect.poll(() => page.getByText('3 张素材').count()).toBeGreaterThan(0);
+    await shot(page, 'group-images-landscape');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('group-overview-screen').waitFor();
+    // Rename through the action sheet, then the cover picker.
+    await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
+    await page.getByText('重命名', { exact: true }).click();
+    await page.getByTestId('group-rename-input').fill('夜景新');
+    await page.getByText('保存', { exact: true }).click();
+    await expect.poll(() => page.getByText('夜景新').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('group-rename-input').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await shot(page, 'group-renamed');
+    await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
+    await page.getByText('选择封面', { exact: true }).click();
+    await page.getByTestId('group-cover-picker-screen').waitFor();
+    await shot(page, 'group-cover-picker');
+    await page.locator('[data-testid^="group-cover-candidate-"]').last().click();
+    await page.getByTestId('group-overview-screen').waitFor();
+    // A new group through the form, then its edit form.
+    await page.getByTestId('group-overview-create').click();
+    await page.getByTestId('group-form-screen').waitFor();
+    await page.getByTestId('group-form-name').fill('海报');
+    await page.getByTestId('group-form-submit').click();
+    await expect.poll(() => page.getByText('请选择分组类型。').count()).toBe(1);
+    await page.getByText('用途/渠道', { exact: true }).click();
+    await shot(page, 'create-group');
+    await page.getByTestId('group-form-submit').click();
+    await page.getByTestId('group-overview-screen').waitFor();
+    await expect.poll(() => page.getByText('海报').count()).toBeGreaterThan(0);
+    await page.getByText('海报', { exact: true }).click({ delay: 900 });
+    await page.getByText('编辑分组', { exact: true }).click();
+    await page.getByTestId('group-form-screen').waitFor();
+    await expect.poll(() => page.getByTestId('group-form-name').inputValue()).toBe('海报');
+    await shot(page, 'edit-group');
+    await page.getByTestId('group-form-delete').click();
+    await page.getByText('确认删除', { exact: true }).click();
+    await page.getByTestId('group-overview-screen').waitFor();
+    await expect.poll(() => page.getByText('海报', { exact: true }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

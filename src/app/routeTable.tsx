@@ -213,7 +213,13 @@ const BINDINGS = {
   'create-group': { screen: 'CreateGroupScreen' },
   'edit-group': { screen: 'EditGroupScreen' },
   'group-cover-picker': { screen: 'GroupCoverPickerScreen' },
-  'group-images': { screen: 'GroupImagesScreen', props: withRefresh },
+  'group-images': {
+    screen: 'GroupImagesScreen',
+    props: (route, ctx) => ({
+      refreshToken: ctx.libraryRefreshToken,
+      onImportImages: () => pushOf(ctx)('import-images', { ipId: route.ipId, groupId: route.groupId }),
+    }),
+  },
   'tag-result': { screen: 'TagResultScreen', props: withRefresh },
   'all-images': {
     screen: 'AllImagesScreen',

@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import {
+  LONG_WAIT_WARNING_MS,
+  OUTER_HANDLE_IN_TRANSACTION_MESSAGE,
   isSerializedSqliteDatabase,
   serializeSqliteDatabase,
+  setTransactionCallSiteTracker,
   withScopedTransaction,
   type SerializedSqliteDatabase,
+  type SqliteTransactionHandle,
 } from './sqliteSerialization';
+import type { ScopedDatabase } from './sql';
 
 let counter = 0;
 async function openScratch(): Promise<SerializedSqliteDatabase> {
@@ -50,89 +55,128 @@ describe('serializeSqliteDatabase', () => {
     expect((await labels(db))[49]).toBe('w49');
   });
 
-  it('joins outer-handle statements and nested transactions to a running transaction, and rolls all back on failure', async () => {
+  it('runs nested transactions through the scoped handle as part of the running one, rolled back with it', async () => {
     const db = await openScratch();
     await expect(
       db.transaction(async (tx) => {
         await tx.run('INSERT INTO t (label) VALUES (?)', 'scoped');
-        await db.run('INSERT INTO t (label) VALUES (?)', 'outer');
-        await db.transaction(async (inner) => {
+        await tx.transaction(async (inner) => {
           await inner.run('INSERT INTO t (label) VALUES (?)', 'nested');
         });
-        expect(await labels(db)).toEqual(['scoped', 'outer', 'nested']);
+        expect((await tx.getAll<{ label: string }>('SELECT label FROM t ORDER BY id')).map((r) => r.label)).toEqual([
+          'scoped',
+          'nested',
+        ]);
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');
     expect(await labels(db)).toEqual([]);
 
-    let leaked: { run(sql: string, ...params: string[]): Promise<unknown> } | null = null;
+    let leaked: SqliteTransactionHandle | null = null;
     const result = await db.transaction(async (tx) => {
       leaked = tx;
-      await db.run('INSERT INTO t (label) VALUES (?)', 'kept');
+      await tx.run('INSERT INTO t (label) VALUES (?)', 'kept');
       return 42;
     });
     expect(result).toBe(42);
     expect(await labels(db)).toEqual(['kept']);
     await expect(leaked!.run('INSERT INTO t (label) VALUES (?)', 'late')).rejects.toThrow(/no longer active/);
+    await expect(leaked!.transaction(async () => undefined)).rejects.toThrow(/no longer active/);
+    await expect(withScopedTransaction(leaked!, async () => undefined)).rejects.toThrow(/no longer active/);
   });
 
-  it('fails the outer transaction when a joined one failed, even if the outer callback caught it', async () => {
+  it.each([
+    ['a statement', (db: SerializedSqliteDatabase) => db.run("INSERT INTO t (label) VALUES ('outer')")],
+    ['a read', (db: SerializedSqliteDatabase) => db.getAll('SELECT * FROM t')],
+    ['a transaction', (db: SerializedSqliteDatabase) => db.transaction(async () => undefined)],
+    ['a scoped transaction', (db: SerializedSqliteDatabase) => withScopedTransaction(db, async () => undefined)],
+  ])('fails %s on the outer handle inside its own transaction at once, naming the call site', async (_, call) => {
+    const db = await openScratch();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO t (label) VALUES ('in')");
+          await call(db);
+        }),
+      ).rejects.toThrow(OUTER_HANDLE_IN_TRANSACTION_MESSAGE);
+      expect(String(logged.mock.calls[0]?.[0])).toContain('sqliteSerialization.test.ts');
+    } finally {
+      logged.mockRestore();
+    }
+    expect(await labels(db)).toEqual([]);
+  });
+
+  it('without the assertion mode an outer-handle statement inside a transaction waits for it and is warned about', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const restore = setTransactionCallSiteTracker(null);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const db = await openScratch();
+      let outer: Promise<unknown> = Promise.resolve();
+      const done = db.transaction(async (tx) => {
+        outer = db.run("INSERT INTO t (label) VALUES ('after')");
+        await tx.run("INSERT INTO t (label) VALUES ('inside')");
+        await vi.advanceTimersByTimeAsync(LONG_WAIT_WARNING_MS + 1);
+      });
+      await done;
+      await outer;
+      expect(String(warned.mock.calls[0]?.[0])).toMatch(/waited \d+ ms[\s\S]*sqliteSerialization\.test\.ts/);
+      expect(await labels(db)).toEqual(['inside', 'after']);
+    } finally {
+      warned.mockRestore();
+      restore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails the outer transaction when a nested one failed, even if the outer callback caught it', async () => {
     const db = await openScratch();
     await expect(
-      db.transaction(async () => {
-        await db.run('INSERT INTO t (label) VALUES (?)', 'first');
-        await db
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (label) VALUES (?)', 'first');
+        await tx
           .transaction(async () => {
             throw new Error('inner failed');
           })
           .catch(() => undefined);
-        await db.run('INSERT INTO t (label) VALUES (?)', 'second');
+        await tx.run('INSERT INTO t (label) VALUES (?)', 'second');
       }),
     ).rejects.toThrow('inner failed');
     expect(await labels(db)).toEqual([]);
   });
 
-  it('commits a transaction joined from elsewhere whole or not at all, never half of it', async () => {
+  it("runs another caller's transaction after the running one, committed or rolled back on its own", async () => {
     const db = await openScratch();
-    const slowJoin =
+    const slow =
       (label: string, fail: boolean) => async (tx: { run(sql: string, ...p: string[]): Promise<unknown> }) => {
         await tx.run('INSERT INTO t (label) VALUES (?)', `${label}1`);
-        await tick();
         await tick();
         await tx.run('INSERT INTO t (label) VALUES (?)', `${label}2`);
         if (fail) throw new Error(`${label} failed`);
       };
-    const first = db.transaction(async (tx) => {
-      await tx.run('INSERT INTO t (label) VALUES (?)', 'a');
-      await tick();
-    });
+    const first = db.transaction(slow('a', true));
     await tick();
-    const joined = db.transaction(slowJoin('b', false));
-    await Promise.all([first, joined]);
-    expect(await labels(db)).toEqual(['a', 'b1', 'b2']);
-
-    await db.exec('DELETE FROM t');
-    const second = db.transaction(async (tx) => {
-      await tx.run('INSERT INTO t (label) VALUES (?)', 'c');
-      await tick();
-    });
-    await tick();
-    const failing = db.transaction(slowJoin('d', true));
-    const savepoint = withScopedTransaction(db, slowJoin('e', false));
-    const [secondResult, failingResult, savepointResult] = await Promise.allSettled([second, failing, savepoint]);
-    expect(secondResult).toMatchObject({ status: 'rejected', reason: { message: 'd failed' } });
-    expect(failingResult).toMatchObject({ status: 'rejected', reason: { message: 'd failed' } });
-    expect(savepointResult.status).toBe('fulfilled');
-    expect(await labels(db)).toEqual([]);
+    const other = db.transaction(slow('b', false));
+    const scoped = withScopedTransaction(db, slow('c', false));
+    const results = await Promise.allSettled([first, other, scoped]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(await labels(db)).toEqual(['b1', 'b2', 'c1', 'c2']);
   });
 
   it('holds other callers until a scoped transaction ends; their statements are not part of it', async () => {
     const db = await openScratch();
     const order: string[] = [];
-    let outside: Promise<unknown> = Promise.resolve();
+    let started!: () => void;
+    // Another caller, woken while the scope runs (not a statement of the scope's own callback).
+    const outside = new Promise<void>((resolve) => {
+      started = resolve;
+    })
+      .then(() => db.run('INSERT INTO t (label) VALUES (?)', 'outside'))
+      .then(() => order.push('outside done'));
     const scoped = withScopedTransaction(db, async (tx) => {
       await tx.run('INSERT INTO t (label) VALUES (?)', 'in-scope');
-      outside = db.run('INSERT INTO t (label) VALUES (?)', 'outside').then(() => order.push('outside done'));
+      started();
       await tick();
       await tick();
       order.push('scope ending');
@@ -155,12 +199,12 @@ describe('serializeSqliteDatabase', () => {
     expect(await labels(db)).toEqual(['existing', 'before', 'after']);
   });
 
-  it('runs a scoped transaction requested inside a running one as a savepoint instead of waiting for itself', async () => {
+  it('runs a scoped transaction requested through the scoped handle as a savepoint', async () => {
     const db = await openScratch();
     await db.transaction(async (tx) => {
       await tx.run('INSERT INTO t (label) VALUES (?)', 'outer');
       await expect(
-        withScopedTransaction(db, async (inner) => {
+        withScopedTransaction(tx, async (inner) => {
           await inner.run('INSERT INTO t (label) VALUES (?)', 'undone');
           throw new Error('inner scope');
         }),
@@ -188,5 +232,17 @@ describe('serializeSqliteDatabase', () => {
     await Promise.all([first, second, closing]);
     expect(order).toEqual(['first', 'second']);
     await expect(db.getAll('SELECT * FROM t')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('handle types', () => {
+  it('keep the outer handle out of places that expect a transaction handle', async () => {
+    const db = await openScratch();
+    const insideOnly = (tx: ScopedDatabase) => tx.run("INSERT INTO t (label) VALUES ('typed')");
+    // @ts-expect-error the outer handle is not a transaction handle
+    const wrong: Parameters<typeof insideOnly>[0] = db;
+    expect(wrong.isTransactionScoped).toBeUndefined();
+    await db.transaction((tx) => insideOnly(tx));
+    expect(await labels(db)).toEqual(['typed']);
   });
 });

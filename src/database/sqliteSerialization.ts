@@ -4,6 +4,7 @@
 // transactions hold the connection for as long as their callback runs.
 import { platform } from '../platform';
 import type { SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
+import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -51,6 +52,8 @@ export interface SqliteSerializationDiagnostics {
   rollbacks: number;
   queuedWaits: number;
   maxQueueLength: number;
+  /** Attempts that found the file locked by another connection and waited. */
+  busyWaits: number;
 }
 
 const diagnostics: SqliteSerializationDiagnostics = {
@@ -62,6 +65,7 @@ const diagnostics: SqliteSerializationDiagnostics = {
   rollbacks: 0,
   queuedWaits: 0,
   maxQueueLength: 0,
+  busyWaits: 0,
 };
 
 export function getSqliteSerializationDiagnostics(): SqliteSerializationDiagnostics {
@@ -81,8 +85,43 @@ function normalizeParams(params: SqliteBindArgs): SqliteValue[] {
   return out;
 }
 
-const LONG_WAIT_WARNING_MS = 15_000;
+/** A caller waiting this long for its turn is named in a warning (often an outer-handle statement inside a transaction). */
+export const LONG_WAIT_WARNING_MS = 4_000;
 const ENDED_TRANSACTION_MESSAGE = 'Lumeno transaction handle is no longer active.';
+export const OUTER_HANDLE_IN_TRANSACTION_MESSAGE =
+  'Lumeno outer database handle used inside its own transaction: pass the transaction handle down instead.';
+
+/**
+ * Tells whether the running code was started from inside a given transaction's callback. The
+ * test setup installs one (async context tracking of the host runtime); without one the wrapper
+ * cannot tell and simply queues the statement.
+ */
+export interface TransactionCallSiteTracker {
+  run<T>(marker: object, work: () => T): T;
+  isInside(marker: object): boolean;
+}
+
+let callSiteTracker: TransactionCallSiteTracker | null = null;
+
+/** Switches the assertion mode on (a tracker) or off (null); returns a function that restores the previous one. */
+export function setTransactionCallSiteTracker(tracker: TransactionCallSiteTracker | null): () => void {
+  const previous = callSiteTracker;
+  callSiteTracker = tracker;
+  return () => {
+    callSiteTracker = previous;
+  };
+}
+
+function callerStack(site: Error): string {
+  const stack = site.stack ?? '';
+  // Drop the message line and this wrapper's own frames.
+  return stack
+    .split('\n')
+    .slice(1)
+    .filter((line) => !/sqliteSerialization\.[jt]s\b/.test(line))
+    .slice(0, 6)
+    .join('\n');
+}
 
 /** FIFO lock: one holder at a time, waiters served in arrival order. */
 class HandleLock {
@@ -95,10 +134,13 @@ class HandleLock {
       return null;
     }
     diagnostics.queuedWaits += 1;
-    // A statement issued on the outer handle from inside a scoped transaction waits for that
-    // transaction, which waits for the statement: say so instead of hanging silently.
+    const site = new Error('waiting here');
+    // A statement issued on the outer handle from inside a transaction waits for that
+    // transaction, which waits for the statement: say who it is instead of hanging silently.
     const timer = setTimeout(() => {
-      console.warn(`Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection.`);
+      console.warn(
+        `Lumeno database caller has waited ${LONG_WAIT_WARNING_MS} ms for its turn on one connection:\n${callerStack(site)}`,
+      );
     }, LONG_WAIT_WARNING_MS);
     const waiting = new Promise<void>((resolve) =>
       this.waiters.push(() => {
@@ -117,6 +159,38 @@ class HandleLock {
   }
 }
 
+/**
+ * How long a statement or a transaction's start keeps trying while another connection holds the
+ * file's write lock. The engine itself waits only briefly (its busy time-out blocks the thread
+ * that serves every call), so the waiting happens here, between attempts, and the handle is let
+ * go of meanwhile so that reads keep being answered.
+ */
+export const BUSY_WAIT_BUDGET_MS = 15_000;
+
+const busyTiming = { sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+
+/**
+ * Takes the handle's turn and runs `first` (a statement, or the BEGIN of a transaction). While it
+ * fails with a lock error, gives the turn back, waits on the retry schedule and tries again until
+ * the budget is spent. Returns with the turn still held; the caller releases it.
+ */
+async function takeTurn<T>(internals: HandleInternals, first: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let failures = 1; ; failures += 1) {
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+    try {
+      return await first();
+    } catch (error) {
+      internals.lock.release();
+      const delay = getSqliteRetryDelayMs(failures);
+      if (!isSqliteLockError(error) || Date.now() - started + delay > BUSY_WAIT_BUDGET_MS) throw error;
+      diagnostics.busyWaits += 1;
+      await busyTiming.sleep(delay);
+    }
+  }
+}
+
 interface TransactionContext {
   kind: 'plain' | 'scoped';
   /** A joined transaction that failed: the outer one must fail too. */
@@ -128,9 +202,8 @@ interface TransactionContext {
 }
 
 /**
- * Keeps a joined piece of work in the running transaction until it settles. A caller that joined
- * from outside the callback (nothing tells the two apart) would otherwise see the outer commit
- * land half of its writes and then fail on the rest.
+ * Keeps a nested piece of work (a transaction or savepoint requested through the scoped handle)
+ * in the running transaction until it settles, so the outer commit never lands half of it.
  */
 function trackJoined<T>(context: TransactionContext, work: Promise<T>): Promise<T> {
   context.joined.add(work);
@@ -249,6 +322,7 @@ function createTransactionHandle(
     getAllAsync: getAll,
   };
   const join = async <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
+    assertActive();
     diagnostics.joinedTransactions += 1;
     const context = getContext();
     return trackJoined(
@@ -270,16 +344,16 @@ async function runTransaction<T>(
   internals: HandleInternals,
   kind: 'plain' | 'scoped',
   callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+  begin: 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED' = 'BEGIN IMMEDIATE',
 ): Promise<T> {
-  const waiting = internals.lock.acquire();
-  if (waiting) await waiting;
   const direct = createDirectRunner(internals);
+  // IMMEDIATE takes the write lock at once, so a busy database waits here instead of failing
+  // half-way through the callback. A deferred transaction (reads that write only when needed)
+  // takes no lock until it writes.
+  await takeTurn(internals, () => direct.exec(begin));
   if (kind === 'plain') diagnostics.transactions += 1;
   else diagnostics.scopedTransactions += 1;
   try {
-    // IMMEDIATE takes the write lock at once, so a busy database fails here (and is retried)
-    // instead of half-way through the callback.
-    await direct.exec('BEGIN IMMEDIATE');
     const context: TransactionContext = {
       kind,
       failure: null,
@@ -293,7 +367,8 @@ async function runTransaction<T>(
     let result: T;
     try {
       try {
-        result = await callback(context.handle);
+        const handle = context.handle;
+        result = await (callSiteTracker ? callSiteTracker.run(context, () => callback(handle)) : callback(handle));
       } finally {
         await settleJoined(context);
       }
@@ -315,6 +390,18 @@ async function runTransaction<T>(
     internals.active = null;
     internals.lock.release();
   }
+}
+
+/**
+ * Assertion mode (tests): an outer-handle call made from inside a transaction of the same handle
+ * would wait for the transaction that waits for it. Fail at once and name the call site.
+ */
+function assertNotInsideOwnTransaction(internals: HandleInternals): void {
+  const active = internals.active;
+  if (!active || !callSiteTracker?.isInside(active)) return;
+  const error = new Error(OUTER_HANDLE_IN_TRANSACTION_MESSAGE);
+  console.error(`${OUTER_HANDLE_IN_TRANSACTION_MESSAGE}\n${callerStack(error)}`);
+  throw error;
 }
 
 function isSqliteTransactionHandle(value: unknown): value is SqliteTransactionHandle {
@@ -346,17 +433,14 @@ export function serializeSqliteDatabase(
   } as unknown as HandleInternals;
   const direct = createDirectRunner(internals);
 
-  // A statement on the outer handle joins a running plain transaction (the migrations and many
-  // repositories use the outer handle inside their transactions); otherwise it waits its turn.
+  // A statement on the outer handle always waits for its turn, also while a transaction runs:
+  // it is another caller's statement, never part of that transaction (code inside a transaction
+  // uses the handle its callback was given).
   async function queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
-    if (internals.active?.kind === 'plain') return operation(direct);
-    const waiting = internals.lock.acquire();
-    if (waiting) await waiting;
-    try {
-      return await operation(direct);
-    } finally {
-      internals.lock.release();
-    }
+    assertNotInsideOwnTransaction(internals);
+    const result = await takeTurn(internals, () => operation(direct));
+    internals.lock.release();
+    return result;
   }
 
   const exec = (sql: string) => queued((r) => r.exec(sql));
@@ -365,9 +449,13 @@ export function serializeSqliteDatabase(
     queued((r) => r.getFirst<T>(sql, ...params));
   const getAll = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) => queued((r) => r.getAll<T>(sql, ...params));
 
+  // A transaction requested on the outer handle is a transaction of its own, after the running one.
   const transaction = <T>(callback: (tx: SqliteTransactionHandle) => Promise<T> | T): Promise<T> => {
-    const active = internals.active;
-    if (active?.kind === 'plain') return active.handle.transaction(callback);
+    try {
+      assertNotInsideOwnTransaction(internals);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return runTransaction(internals, 'plain', callback);
   };
 
@@ -423,9 +511,8 @@ function internalsOf(handle: object): HandleInternals | null {
 
 /**
  * Runs the callback's statements in one transaction that holds the handle: statements other
- * callers issue on the handle meanwhile run after it. Called from inside a running transaction
- * (with its scoped handle, or on a handle whose plain transaction is running) it becomes a
- * savepoint of that transaction, so it never waits for itself.
+ * callers issue on the handle meanwhile run after it. Given a transaction's own handle it becomes
+ * a savepoint of that transaction, so it never waits for itself.
  */
 export async function withScopedTransaction(
   handle: SerializedSqliteDatabase | SqliteTransactionHandle,
@@ -434,7 +521,8 @@ export async function withScopedTransaction(
   if (isSqliteTransactionHandle(handle)) {
     const parent = parentOfScopedHandle.get(handle);
     const internals = parent ? internalsOf(parent) : null;
-    if (internals?.active) {
+    // A handle kept from an earlier transaction must not write into a later one.
+    if (internals?.active && internals.active.handle === handle) {
       await runInSavepoint(internals, internals.active, callback);
       return;
     }
@@ -442,9 +530,30 @@ export async function withScopedTransaction(
   }
   const internals = internalsOf(handle);
   if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
-  if (internals.active?.kind === 'plain') {
-    await runInSavepoint(internals, internals.active, callback);
-    return;
-  }
+  assertNotInsideOwnTransaction(internals);
   await runTransaction(internals, 'scoped', callback);
+}
+
+/**
+ * A transaction that takes the write lock only when it first writes: for work that usually only
+ * reads (the repairs of an up-to-date schema), so another process holding the lock does not hold
+ * it up. A write that meets that lock fails with a lock error for the caller to retry.
+ */
+export async function withDeferredTransaction<T>(
+  handle: SerializedSqliteDatabase,
+  callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+): Promise<T> {
+  const internals = internalsOf(handle);
+  if (!internals) throw new Error('Lumeno deferred transactions need a serialized database handle.');
+  assertNotInsideOwnTransaction(internals);
+  return runTransaction(internals, 'plain', callback, 'BEGIN DEFERRED');
+}
+
+/** Replaces the wait between busy attempts (tests); returns a function that restores it. */
+export function setBusyWaitSleep(sleep: (ms: number) => Promise<void>): () => void {
+  const previous = busyTiming.sleep;
+  busyTiming.sleep = sleep;
+  return () => {
+    busyTiming.sleep = previous;
+  };
 }

@@ -153,7 +153,7 @@ export async function compileConversationCoverage(
   };
   let result: ConversationCoverageResult<CoverageHistoryMessage> | null = null;
   await db.withTransactionAsync(async (tx) => {
-    const handle = tx ?? db;
+    const handle = tx;
     let messages = await reads.listCompletedNonSystemMessagesBefore(
       handle,
       thread.id,

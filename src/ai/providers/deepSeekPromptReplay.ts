@@ -43,7 +43,7 @@ export async function completeDeepSeekPromptRequest(
   requestId: string,
   turns: AiPromptTurnSnapshot[],
 ): Promise<void> {
-  await db.withTransactionAsync(async (tx) => writeCompletedDeepSeekPromptRequest(tx ?? db, requestId, turns));
+  await db.withTransactionAsync(async (tx) => writeCompletedDeepSeekPromptRequest(tx, requestId, turns));
 }
 
 export async function failDeepSeekPromptRequest(

@@ -1,0 +1,12 @@
+// The group screens: the overview of one IP's groups, a group's assets, its cover and its forms.
+import { registerService } from '../../lib/serviceRegistry';
+import { GroupCoverPickerScreen } from './GroupCoverPickerScreen';
+import { CreateGroupScreen, EditGroupScreen } from './GroupFormScreens';
+import { GroupImagesScreen } from './GroupImagesScreen';
+import { GroupOverviewScreen } from './GroupOverviewScreen';
+
+registerService('GroupOverviewScreen', GroupOverviewScreen);
+registerService('GroupImagesScreen', GroupImagesScreen);
+registerService('GroupCoverPickerScreen', GroupCoverPickerScreen);
+registerService('CreateGroupScreen', CreateGroupScreen);
+registerService('EditGroupScreen', EditGroupScreen);
