@@ -1,3 +1,5 @@
+import type { SiblingExports } from '#/lib/siblingExports';
+
 export interface SharedFile {
   /** A file URI inside the app's files. */
   uri: string;
@@ -7,3 +9,14 @@ export interface SharedFile {
 }
 
 export type ShareFile = (file: SharedFile) => Promise<void>;
+
+/** What shareFile.ts and shareFile.web.ts both export. */
+export interface ShareFileExports {
+  shareFile: ShareFile;
+}
+
+// A sibling whose exports drift from the shape stops the type check here.
+export type ShareFileSiblings = [
+  SiblingExports<typeof import('./shareFile'), ShareFileExports>,
+  SiblingExports<typeof import('./shareFile.web'), ShareFileExports>,
+];
