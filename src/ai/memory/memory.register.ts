@@ -1,12 +1,43 @@
 // The long-term memory's services for the subsystems that reach them through the registry.
+import type { DataSpace } from '../../database/dataSpace';
 import { registerService } from '../../lib/serviceRegistry';
+import { compileMemoryContextPlan } from './memoryContextPlan';
 import { MemoryFacade } from './memoryFacade';
+import { MemoryFeedbackService, recordAssistantReplyFeedback } from './memoryFeedback';
+import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
 
 registerService('memoryFacade', MemoryFacade.shared);
+registerService('MemoryFeedbackService', MemoryFeedbackService);
+registerService('recordAssistantReplyFeedback', recordAssistantReplyFeedback);
+registerService('touchInjectedMemories', (space: DataSpace, claimIds: readonly string[]) =>
+  MemoryFacade.shared.touchClaims(space, claimIds),
+);
+
+// The prompt builder declares these two with its own shapes: the plan it stores carries the
+// thread id and the scorer version under its own names, and the context comes as `text`.
+registerService('compileMemoryContextPlan', async (db, input) => {
+  const { context, plan } = await compileMemoryContextPlan(db, input);
+  return {
+    text: context,
+    plan: { ...plan, threadId: input.thread.id, scorerVersion: plan.retrievalScorerVersion },
+  };
+});
+registerService('resolveMemoryIntentTargetClaimIds', (db, input) =>
+  resolveMemoryIntentTargetClaimIds(db, {
+    ...input,
+    observation: (input.observation ?? {}) as { intent?: string | null; targetText?: string | null },
+  }),
+);
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     /** The single writer of the long-term memory (claims, episodes, relational states, profiles). */
     memoryFacade: MemoryFacade;
+    /** Counters of injected and adopted claims. */
+    MemoryFeedbackService: typeof MemoryFeedbackService;
+    /** Counts a completed reply for the claims its request carried; never fails the caller. */
+    recordAssistantReplyFeedback: typeof recordAssistantReplyFeedback;
+    /** Marks claims injected into a prompt as used now. */
+    touchInjectedMemories(space: DataSpace, claimIds: readonly string[]): Promise<void>;
   }
 }

@@ -3,7 +3,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { PROVIDER_CACHE_LIMITATION } from '../../schema/memorySchema';
 import { createTimestamp } from '../../timestamps';
-import { queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
+import { inList, queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
 import { MEMORY_EPISODE_COLUMNS, MEMORY_PROFILE_COLUMNS, MEMORY_RELATIONAL_STATE_COLUMNS } from './memoryRecords';
 
 export interface MemoryEvidenceRecord {
@@ -173,5 +173,88 @@ export const memoryAggregateRepository = {
   async deleteSpace(db: SqlDatabase, table: MemoryAggregateTable, space: DataSpace): Promise<void> {
     const name = sqlIdentifier(table, AGGREGATE_TABLES).text;
     await db.run(`DELETE FROM ${name} WHERE space = ?`, [space]);
+  },
+};
+
+/** `memory_claim_feedback`: per claim, how often it was injected into a request and how often used. */
+export const memoryFeedbackRepository = {
+  /** Counts one reply for the claim: injected, and used when adopted. */
+  async count(db: SqlDatabase, space: DataSpace, claimId: string, adopted: boolean, now: string): Promise<void> {
+    await db.run(
+      `INSERT INTO memory_claim_feedback (claimId, space, injectedCount, usedCount, lastInjectedAt, lastUsedAt, createdAt, updatedAt)
+       VALUES (?, ?, 1, ?, ?, ?, ?, ?)
+       ON CONFLICT(claimId, space) DO UPDATE SET injectedCount = injectedCount + 1, lastInjectedAt = excluded.lastInjectedAt,
+         updatedAt = excluded.updatedAt,
+         usedCount = usedCount + excluded.usedCount,
+         lastUsedAt = CASE WHEN excluded.usedCount > 0 THEN excluded.lastUsedAt ELSE lastUsedAt END`,
+      [claimId, space, adopted ? 1 : 0, now, adopted ? now : null, now, now],
+    );
+  },
+
+  async batch(
+    db: SqlDatabase,
+    space: DataSpace,
+    claimIds: readonly string[],
+  ): Promise<Map<string, { injectedCount: number; usedCount: number }>> {
+    const result = new Map<string, { injectedCount: number; usedCount: number }>();
+    if (claimIds.length === 0) return result;
+    const rows = await queryAll<{ claimId: string; injectedCount: number | null; usedCount: number | null }>(
+      db,
+      sql`SELECT claimId, injectedCount, usedCount FROM memory_claim_feedback WHERE space = ${space}
+           AND claimId IN (${inList(claimIds)})`,
+    );
+    for (const row of rows) {
+      result.set(row.claimId, { injectedCount: Number(row.injectedCount ?? 0), usedCount: Number(row.usedCount ?? 0) });
+    }
+    return result;
+  },
+
+  async neglectedIds(db: SqlDatabase, space: DataSpace): Promise<Set<string>> {
+    const rows = await queryAll<{ claimId: string }>(
+      db,
+      sql`SELECT claimId FROM memory_claim_feedback WHERE space = ${space} AND injectedCount >= 5 AND usedCount = 0`,
+    );
+    return new Set(rows.map((row) => row.claimId));
+  },
+
+  async deleteOrphans(db: SqlDatabase, space: DataSpace): Promise<void> {
+    await db.run(
+      'DELETE FROM memory_claim_feedback WHERE space = ? AND claimId NOT IN (SELECT id FROM memory_claims WHERE space = ?)',
+      [space, space],
+    );
+  },
+
+  async listBySpace(db: SqlDatabase, space: DataSpace): Promise<Row[]> {
+    return queryAll(db, sql`SELECT * FROM memory_claim_feedback WHERE space = ${space} ORDER BY claimId`);
+  },
+};
+
+/** `memory_lineage_meta`: the thread repository mirrors branch changes into it; here only a missing row is added. */
+export const memoryLineageRepository = {
+  async getOrCreate(
+    db: SqlDatabase,
+    thread: {
+      id: string;
+      currentBranchRootMessageId?: string | null;
+      currentBranchVersionIndex?: number | null;
+      lineageVersion?: number | null;
+    },
+  ): Promise<number> {
+    await db.run(
+      `INSERT INTO memory_lineage_meta (threadId, currentRootMessageId, currentBranchVersionIndex, lineageVersion, updatedAt)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT(threadId) DO NOTHING`,
+      [
+        thread.id,
+        thread.currentBranchRootMessageId ?? null,
+        thread.currentBranchVersionIndex ?? 0,
+        thread.lineageVersion ?? 0,
+        createTimestamp(),
+      ],
+    );
+    const row = await queryFirst<{ lineageVersion: number | null }>(
+      db,
+      sql`SELECT lineageVersion FROM memory_lineage_meta WHERE threadId = ${thread.id}`,
+    );
+    return Number(row?.lineageVersion ?? thread.lineageVersion ?? 0);
   },
 };
