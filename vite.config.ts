@@ -16,10 +16,9 @@ export default defineConfig({
         defaultHandler(warning);
       },
       // Chunks by origin, each well under the size a browser parses at once without a pause: React,
-      // React Native for Web, the other libraries and the app's own code. Modules run in the order
-      // of their imports across chunks too: the phone frame is set before anything measures the window.
+      // React Native for Web, the other libraries and the app's own code. The libraries only
+      // measure the window when first asked, so running their chunks first changes nothing.
       output: {
-        strictExecutionOrder: true,
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },

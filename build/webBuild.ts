@@ -42,23 +42,28 @@ export function webSourceFingerprint(projectRoot: string): string {
  * Builds the web app into `outDir` as a production build, in a process of its own (a test
  * runner's NODE_ENV would otherwise give React's development build).
  */
-export async function buildWeb(projectRoot: string, outDir: string): Promise<void> {
-  await execFileAsync(
+export async function buildWeb(projectRoot: string, outDir: string): Promise<string> {
+  const { stdout, stderr } = await execFileAsync(
     path.join(projectRoot, 'node_modules', '.bin', 'vite'),
     ['build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
     { cwd: projectRoot, env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
   );
+  // Vite's warnings, if it had any (a clean build says nothing at this level).
+  return `${stdout}${stderr}`.trim();
 }
 
-/** Builds into `outDir` unless its build was made from the current sources; says whether it built. */
-export async function ensureWebBuild(projectRoot: string, outDir: string): Promise<boolean> {
+/**
+ * Builds into `outDir` unless its build was made from the current sources. Answers null when it
+ * built nothing, else what the build said (empty for a clean build).
+ */
+export async function ensureWebBuild(projectRoot: string, outDir: string): Promise<string | null> {
   const fingerprint = webSourceFingerprint(projectRoot);
   const stampFile = path.join(outDir, BUILD_STAMP_FILE);
   const stamp = fs.existsSync(path.join(outDir, 'index.html')) ? readText(stampFile) : null;
-  if (stamp === fingerprint) return false;
-  await buildWeb(projectRoot, outDir);
+  if (stamp === fingerprint) return null;
+  const said = await buildWeb(projectRoot, outDir);
   fs.writeFileSync(stampFile, fingerprint);
-  return true;
+  return said;
 }
 
 function readText(file: string): string | null {

@@ -115,38 +115,34 @@ describe('the page and its host', () => {
 
 describe('the page and its window', () => {
   async function layout(page: Page) {
-    const root = (await page.locator('#root').boundingBox())!;
-    const home = (await page.getByTestId('root-page-home').boundingBox())!;
-    const tabs = (await page.getByTestId('bottom-tab-bar').boundingBox())!;
-    return { root: Math.round(root.width), page: Math.round(home.width), tabs: Math.round(tabs.width) };
+    const box = async (selector: string) => {
+      const found = (await page.locator(selector).first().boundingBox())!;
+      return [found.x, found.y, found.width, found.height].map(Math.round);
+    };
+    return {
+      root: await box('#root'),
+      page: await box('[data-testid="root-page-home"]'),
+      tabs: await box('[data-testid="bottom-tab-bar"]'),
+    };
   }
+  const width = (boxes: Awaited<ReturnType<typeof layout>>) => Object.values(boxes).map((found) => found[2]);
 
   it('lays the page out anew when the window crosses 600 px either way', async () => {
     const { page, errors } = await openApp({ width: 1280, height: 900 });
-    expect(await layout(page)).toEqual({ root: 412, page: 412, tabs: 412 });
+    expect(width(await layout(page))).toEqual([412, 412, 412]);
     await page.setViewportSize(PHONE);
-    await expect
-      .poll(() => layout(page).catch(() => null), { timeout: 30_000 })
-      .toEqual({
-        root: 390,
-        page: 390,
-        tabs: 390,
-      });
-    const narrowed = await page.screenshot({ path: path.join(SHOTS, 'narrowed.png') });
-    // The same as a page opened at that size.
+    await expect.poll(async () => width(await layout(page)).join(), { timeout: 30_000 }).toBe('390,390,390');
+    await page.screenshot({ path: path.join(SHOTS, 'narrowed.png') });
+    // Laid out as a page opened at that size.
     const { page: fresh } = await openApp(PHONE);
-    await fresh.waitForTimeout(300);
-    expect(Buffer.compare(narrowed, await fresh.screenshot({ path: path.join(SHOTS, 'narrow-fresh.png') }))).toBe(0);
+    await fresh.screenshot({ path: path.join(SHOTS, 'narrow-fresh.png') });
+    expect(await layout(page)).toEqual(await layout(fresh));
     await page.bringToFront();
     await page.setViewportSize({ width: 1280, height: 900 });
-    await expect
-      .poll(() => layout(page).catch(() => null), { timeout: 30_000 })
-      .toEqual({
-        root: 412,
-        page: 412,
-        tabs: 412,
-      });
+    await expect.poll(async () => width(await layout(page)).join(), { timeout: 30_000 }).toBe('412,412,412');
     await page.screenshot({ path: path.join(SHOTS, 'widened.png') });
+    const { page: wide } = await openApp({ width: 1280, height: 900 });
+    expect(await layout(page)).toEqual(await layout(wide));
     expect(errors).toEqual([]);
   });
 

@@ -13,8 +13,11 @@ const ownWebRoot = argv.some((arg) => arg === '--web-root' || arg.startsWith('--
 if (!wantsHelp && !ownWebRoot) {
   const started = performance.now();
   try {
-    if (await ensureWebBuild(projectRoot, path.join(projectRoot, 'dist', 'web')))
+    const said = await ensureWebBuild(projectRoot, path.join(projectRoot, 'dist', 'web'));
+    if (said !== null) {
+      if (said) console.warn(said);
       console.log(`Built the web app (its sources changed) in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+    }
   } catch (error) {
     const output = error as { stdout?: string; stderr?: string; message?: string };
     console.error(`The web app did not build:\n${output.stderr || output.stdout || output.message}`);

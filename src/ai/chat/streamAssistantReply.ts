@@ -576,10 +576,11 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     ];
     userPrompt = input.continuationInstruction || FOLLOWUP_INSTRUCTION;
   }
+  const historyIds = new Set(history.map((entry) => entry.messageId));
   const finalized = finalizeContextRequest({
     space,
     coverage: built.coverage.plan,
-    sourceMessages: recent.filter((message) => history.some((entry) => entry.messageId === message.id)),
+    sourceMessages: recent.filter((message) => historyIds.has(message.id)),
     systemPrompt: fitted.system,
     userPrompt,
     history,
