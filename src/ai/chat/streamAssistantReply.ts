@@ -3,6 +3,7 @@
 // Provider and preparation errors end as a failed message, never as a rejection.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
+import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { flushDiagnostics } from '../../diagnostics/diagnosticsRecorder';
@@ -334,7 +335,6 @@ export async function stageExplicitMemoryIntentObservation(input: {
       'SELECT branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id = ?',
       input.messageId,
     );
-    const { resolveBranchLineage } = await import('../../database/repositories/ai/branchScopes');
     const scopes =
       message?.branchRootMessageId && message.branchVersionIndex
         ? await resolveBranchLineage(db, message.branchRootMessageId, message.branchVersionIndex)
