@@ -1,7 +1,16 @@
 // Reads of the memory package build and the rows of `memory_import_id_map`.
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
-import { inList, queryAll, queryAllInChunks, sql, sqlJoin, type Row, type SqlDatabase, type SqlFragment } from '../../sql';
+import {
+  inList,
+  queryAll,
+  queryAllInChunks,
+  sql,
+  sqlJoin,
+  type Row,
+  type SqlDatabase,
+  type SqlFragment,
+} from '../../sql';
 
 export const memoryPackageRepository = {
   async threadMessages(db: SqlDatabase, threadId: string): Promise<Row[]> {
@@ -24,7 +33,11 @@ export const memoryPackageRepository = {
     );
   },
 
-  async scopeClaimStatuses(db: SqlDatabase, space: DataSpace, scope: SqlFragment): Promise<{ id: string; status: string }[]> {
+  async scopeClaimStatuses(
+    db: SqlDatabase,
+    space: DataSpace,
+    scope: SqlFragment,
+  ): Promise<{ id: string; status: string }[]> {
     return queryAll(db, sql`SELECT c.id, c.status FROM memory_claims c WHERE c.space = ${space} AND ${scope}`);
   },
 
@@ -44,7 +57,10 @@ export const memoryPackageRepository = {
   },
 
   async summaries(db: SqlDatabase, threadId: string): Promise<Row[]> {
-    return queryAll(db, sql`SELECT * FROM ai_thread_summary_segments WHERE threadId = ${threadId} ORDER BY startAt ASC`);
+    return queryAll(
+      db,
+      sql`SELECT * FROM ai_thread_summary_segments WHERE threadId = ${threadId} ORDER BY startAt ASC`,
+    );
   },
 
   async events(db: SqlDatabase, space: DataSpace, kinds: readonly (readonly [string, readonly string[]])[]) {
