@@ -17,6 +17,8 @@ import { radius, typography } from '../../ui/tokens';
 import { aiLightColors, aiLightDisplayFont } from '../../ui/theme/aiLightTheme';
 import { LinearGradient } from '../../ui/platform/gradient';
 import { Icon } from '../../ui/platform/icons';
+import { AiArtifactBlock } from './artifact/AiArtifactBlock';
+import { parseStreamingArtifactSegments } from './artifact/streamingArtifactSegments';
 import { AiCodeBlockView } from './AiCodeBlockView';
 import { AiInlineFeedback } from './AiInlineFeedback';
 import { AiLinkPreviewCard } from './AiLinkPreviewCard';
@@ -259,7 +261,39 @@ export function AiComplexMessageContent(props: ComplexProps) {
   }
 
   if (streaming) {
-    const before = textBeforeUndecidedFence(content);
+    const segments = parseStreamingArtifactSegments(content, true);
+    if (segments.artifact) {
+      const { artifact } = segments;
+      return wrap(
+        <View testID="message-content:streaming" style={styles.streamingArtifact}>
+          {segments.preText.trim() ? (
+            <Text selectable={false} style={FIXED_BODY}>
+              {segments.preText.trimEnd()}
+            </Text>
+          ) : null}
+          <AiArtifactBlock
+            id={messageId ? `${messageId}-streaming-artifact` : 'streaming-artifact'}
+            code={artifact.code}
+            language={artifact.language}
+            title={artifact.title}
+            lineCount={artifact.lineCount}
+            messageId={messageId}
+            form="viewfinder"
+            streaming={artifact.status === 'streaming'}
+            isSandboxModalOpen={props.isSandboxModalOpen}
+            onOpenSandbox={onOpenSandbox}
+            renderCode={() => <AiCodeBlockView code={artifact.code} language={artifact.language} />}
+          />
+          {segments.postText ? (
+            <Text selectable={false} style={FIXED_BODY}>
+              {segments.postText}
+              {trailingInline}
+            </Text>
+          ) : null}
+        </View>,
+      );
+    }
+    const before = segments.status === 'pending_sniff' ? segments.preText.trimEnd() : textBeforeUndecidedFence(content);
     if (before !== null) {
       return wrap(
         <Text selectable={false} style={FIXED_BODY} testID="message-content:streaming">
@@ -297,6 +331,7 @@ export function AiComplexMessageContent(props: ComplexProps) {
     showFeedback,
     feedback,
     onToggle: handleToggleExpanded,
+    isSandboxModalOpen: props.isSandboxModalOpen,
   };
   return wrap(shouldRenderWholeRichHtml(content) ? <WholeHtml {...common} /> : <MarkdownBody {...common} />);
 }
@@ -317,6 +352,7 @@ interface BodyProps {
   showFeedback: (message: string, tone: FeedbackTone) => void;
   feedback: Feedback | null;
   onToggle: (expand: boolean) => void;
+  isSandboxModalOpen?: boolean;
 }
 
 function foldDecision(props: BodyProps, lineCount: number, hasComplexMarkdown: boolean) {
@@ -340,13 +376,26 @@ function WholeHtml(props: BodyProps) {
   const run = () => onOpenSandbox?.({ code: content, language: 'html', messageId });
   const candidate = useMemo(() => detectStandaloneArtifactCandidate(content, 'html'), [content]);
   if (candidate) {
-    // A standalone page is offered to the sandbox; the code view carries its run button.
+    // A standalone page runs in a viewfinder (a card in older messages); a failed preview shows its code.
     return (
-      <AiCodeBlockView
+      <AiArtifactBlock
+        id={messageId ? `${messageId}-single-html` : 'single-html'}
         code={candidate.code}
         language={candidate.language}
-        onOpenSandbox={onOpenSandbox && ((request) => onOpenSandbox({ ...request, messageId }))}
-        onFeedback={props.showFeedback}
+        title={candidate.title}
+        lineCount={candidate.lineCount}
+        messageId={messageId}
+        form={props.isLatestMessage ? 'viewfinder' : 'card'}
+        isSandboxModalOpen={props.isSandboxModalOpen}
+        onOpenSandbox={onOpenSandbox}
+        renderCode={() => (
+          <AiCodeBlockView
+            code={candidate.code}
+            language={candidate.language}
+            onOpenSandbox={onOpenSandbox && ((request) => onOpenSandbox({ ...request, messageId }))}
+            onFeedback={props.showFeedback}
+          />
+        )}
       />
     );
   }
@@ -412,6 +461,7 @@ function MarkdownBody(props: BodyProps) {
       break;
     }
   }
+  const firstArtifactIndex = props.isLatestMessage ? blocks.findIndex(isArtifactCodeBlock) : -1;
   const runBlock = facts.runnable;
   const run = () => runBlock && onOpenSandbox?.({ code: runBlock.text, language: runBlock.language ?? '', messageId });
   const column = (
@@ -430,6 +480,8 @@ function MarkdownBody(props: BodyProps) {
           onOpenSandbox={onOpenSandbox}
           onRequestTweak={onRequestTweak}
           onFeedback={props.showFeedback}
+          artifactForm={index === firstArtifactIndex ? 'viewfinder' : 'card'}
+          isSandboxModalOpen={props.isSandboxModalOpen}
         />
       ))}
       {trailingIndex === -1 && trailingInline ? <Text>{trailingInline}</Text> : null}
@@ -478,6 +530,12 @@ interface BlockViewProps {
   onOpenSandbox?: (request: SandboxOpenRequest) => void;
   onRequestTweak?: (request: CodeTweakRequest) => void;
   onFeedback: (message: string, tone: FeedbackTone) => void;
+  artifactForm: 'viewfinder' | 'card';
+  isSandboxModalOpen?: boolean;
+}
+
+function isArtifactCodeBlock(block: MarkdownBlock): boolean {
+  return block.type === 'code' && detectStandaloneArtifactCandidate(block.text, block.language ?? '') !== null;
 }
 
 function MarkdownBlockView(props: BlockViewProps) {
@@ -605,7 +663,7 @@ function MarkdownBlockView(props: BlockViewProps) {
           />
         );
       }
-      return (
+      const codeView = () => (
         <AiCodeBlockView
           accessibilityLabel="复制代码块"
           code={block.text}
@@ -616,6 +674,24 @@ function MarkdownBlockView(props: BlockViewProps) {
           trailingInline={trailingInline}
         />
       );
+      const candidate = detectStandaloneArtifactCandidate(block.text, block.language ?? '');
+      if (candidate) {
+        return (
+          <AiArtifactBlock
+            id={messageId ? `${messageId}-${props.blockKey}` : props.blockKey}
+            code={candidate.code}
+            language={candidate.language}
+            title={candidate.title}
+            lineCount={candidate.lineCount}
+            messageId={messageId}
+            form={props.artifactForm}
+            isSandboxModalOpen={props.isSandboxModalOpen}
+            onOpenSandbox={onOpenSandbox}
+            renderCode={codeView}
+          />
+        );
+      }
+      return codeView();
     }
   }
 }
@@ -795,6 +871,7 @@ function FoldBar({
 const caption = typography.textStyles.caption;
 const body = typography.textStyles.body;
 const styles = StyleSheet.create({
+  streamingArtifact: { gap: 10 },
   headingLarge: {
     fontFamily: aiLightDisplayFont,
     fontSize: 17,
