@@ -11,6 +11,8 @@ export interface AppConfig {
   updates: { enabled: boolean; updateJsonUrl: string; latestReleaseJsonUrl: string; timeoutMs: number };
   announcement: { enabled: boolean; url: string; timeoutMs: number };
   overTheAirUpdates: { enabled: boolean };
+  /** Where the maker's feature-flag document lives (an https: origin); empty: nothing is fetched. */
+  featureFlags: { host: string };
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -26,6 +28,7 @@ export function normalizeAppConfig(input: unknown): AppConfig {
   const updates = (source.updates ?? {}) as Record<string, unknown>;
   const announcement = (source.announcement ?? {}) as Record<string, unknown>;
   const ota = (source.overTheAirUpdates ?? {}) as Record<string, unknown>;
+  const flags = (source.featureFlags ?? {}) as Record<string, unknown>;
   return Object.freeze({
     name: text(source.name, 'Lumeno'),
     version: text(source.version, '0.0.0'),
@@ -42,6 +45,7 @@ export function normalizeAppConfig(input: unknown): AppConfig {
       timeoutMs: positive(announcement.timeoutMs, 5000),
     },
     overTheAirUpdates: { enabled: ota.enabled === true },
+    featureFlags: { host: text(flags.host) },
   });
 }
 
