@@ -65,6 +65,17 @@ export async function calculateDirectorySize(dirUri: string): Promise<number> {
   return total;
 }
 
+function groupBy<T>(values: readonly T[], key: (value: T) => unknown): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>();
+  for (const value of values) {
+    const k = key(value);
+    const list = groups.get(k);
+    if (list) list.push(value);
+    else groups.set(k, [value]);
+  }
+  return groups;
+}
+
 const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 async function rowsIn(db: SerializedSqliteDatabase, sql: string, ids: readonly number[]): Promise<Row[]> {
@@ -97,25 +108,38 @@ export async function buildExportData(db: SerializedSqliteDatabase, ipId?: numbe
     'SELECT * FROM import_batch_items WHERE importBatchId IN (?) ORDER BY id',
     batches.map((batch) => batch.id as number),
   );
+  const groupsOf = groupBy(groupLinks, (link) => link.imageAssetId);
+  const tagsOf = groupBy(tagLinks, (link) => link.imageAssetId);
+  const itemsOf = groupBy(items, (item) => item.importBatchId);
   const images: (Row & { groupIds: number[]; tagNames: string[] })[] = assets.map((asset) => ({
     ...asset,
-    groupIds: groupLinks.filter((link) => link.imageAssetId === asset.id).map((link) => link.groupId as number),
-    tagNames: tagLinks.filter((link) => link.imageAssetId === asset.id).map((link) => link.name as string),
+    groupIds: (groupsOf.get(asset.id) ?? []).map((link) => link.groupId as number),
+    tagNames: (tagsOf.get(asset.id) ?? []).map((link) => link.name as string),
   }));
   const importBatchItemsByBatchId: Record<string, Row[]> = {};
   for (const batch of batches)
-    importBatchItemsByBatchId[String(batch.id)] = items
-      .filter((item) => item.importBatchId === batch.id)
-      .map((item) => ({ ...item, sourcePath: 'source-unavailable' }));
+    importBatchItemsByBatchId[String(batch.id)] = (itemsOf.get(batch.id) ?? []).map((item) => ({
+      ...item,
+      sourcePath: 'source-unavailable',
+    }));
   return { ips, groups, tags, images, importBatches: batches, importBatchItemsByBatchId };
 }
 
 type ExportData = Awaited<ReturnType<typeof buildExportData>>;
 
-const managedPath = (files: ManagedBackupFile[], assetId: unknown, category: ManagedBackupFile['category']) =>
-  files.find(
-    (file) => file.ownerType === 'image_asset' && file.ownerId === String(assetId) && file.category === category,
-  )?.relativePath ?? null;
+const pathIndexes = new WeakMap<ManagedBackupFile[], Map<string, string>>();
+
+/** The relative path of an asset's managed file of a category, or null. */
+function managedPath(files: ManagedBackupFile[], assetId: unknown, category: ManagedBackupFile['category']) {
+  let index = pathIndexes.get(files);
+  if (!index) {
+    index = new Map();
+    for (const file of files)
+      if (file.ownerType === 'image_asset') index.set(`${file.ownerId}:${file.category}`, file.relativePath);
+    pathIndexes.set(files, index);
+  }
+  return index.get(`${String(assetId)}:${category}`) ?? null;
+}
 
 /** The asset paths of the records become the backup's relative paths; no device path is left. */
 export function sanitizeExportDataForManifest(data: ExportData, files: ManagedBackupFile[]): ExportData {

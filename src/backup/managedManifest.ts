@@ -242,11 +242,14 @@ export async function createManagedBackupManifestV2(options: {
         if (candidate.required) throw new Error(`备份失败，必需文件不可用：${candidate.logicalId}`);
         return null;
       }
-      return hashManagedFile(candidate.sourceUri);
+      return { sha256: (await platform.crypto.sha256File(candidate.sourceUri)).toLowerCase(), size: info.size ?? 0 };
     }),
     MAX_FILE_TASK_CONCURRENCY,
   );
+  // Names first, in inventory order (the first source of a content names its file), then the
+  // copies and their checks, four at a time.
   const pathBySha = new Map<string, string>();
+  const copies: { candidate: Candidate; digest: ManagedFileDigest; relativePath: string }[] = [];
   for (const [index, result] of digests.entries()) {
     if (result.status === 'rejected') throw result.reason;
     const digest = result.value;
@@ -256,13 +259,8 @@ export async function createManagedBackupManifestV2(options: {
     let relativePath = pathBySha.get(digest.sha256);
     if (!relativePath) {
       relativePath = `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
-      const destination = resolveManagedBackupPath(backupDir, relativePath);
-      if (!(await platform.fileSystem.getInfo(destination)).exists)
-        await platform.fileSystem.copy(candidate.sourceUri, destination);
-      const copied = await hashManagedFile(destination);
-      if (copied.sha256 !== digest.sha256 || copied.size !== digest.size)
-        throw new Error(`备份文件校验失败：${candidate.logicalId}`);
       pathBySha.set(digest.sha256, relativePath);
+      copies.push({ candidate, digest, relativePath });
     }
     files.push({
       logicalId: candidate.logicalId,
@@ -278,6 +276,20 @@ export async function createManagedBackupManifestV2(options: {
       space,
     });
   }
+  const copied = await settleWithConcurrency(
+    copies.map(({ candidate, digest, relativePath }) => async () => {
+      assertActive();
+      const destination = resolveManagedBackupPath(backupDir, relativePath);
+      // The folder is this build's own: a file of the same name is a copy of the same content.
+      await platform.fileSystem.copy(candidate.sourceUri, destination);
+      // Equal digests mean equal bytes, so equal sizes too.
+      if ((await platform.crypto.sha256File(destination)).toLowerCase() !== digest.sha256)
+        throw new Error(`备份文件校验失败：${candidate.logicalId}`);
+    }),
+    MAX_FILE_TASK_CONCURRENCY,
+  );
+  const failed = copied.find((result) => result.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
   return { manifestVersion: 2, databaseRelativePath, files };
 }
 
