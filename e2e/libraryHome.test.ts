@@ -191,4 +191,71 @@ describe('the home library', () => {
     await expect.poll(() => page.getByText('海报', { exact: true }).count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('pins, reorders across the page boundary, trashes and deletes from the card menu', async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { ipRepository } = await import('../src/database/repositories/media');
+    const extra: number[] = [];
+    for (let i = 1; i <= 10; i += 1)
+      extra.push(
+        (
+          await runWithDatabaseSpace('normal', (db) =>
+            ipRepository.create(db, { name: `Z${String(i).padStart(2, '0')}` }),
+          )
+        ).id,
+      );
+    const storedOrder = async () =>
+      (
+        await runWithDatabaseSpace('normal', (db) =>
+          ipRepository.findLibraryItems(db, { filter: 'all', orderBy: 'default' }),
+        )
+      ).map((ip) => ip.name);
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor();
+    const openMenu = async (ipId: number) => {
+      const more = page.getByTestId(`ip-card-more-${ipId}`);
+      for (let i = 0; i < 20 && !(await more.count()); i += 1) await page.mouse.wheel(0, 500);
+      await more.scrollIntoViewIfNeeded();
+      await more.click();
+    };
+    // The twelfth IP (Z06, the last of the first page) moves down past one not loaded yet.
+    const before = await storedOrder();
+    expect(before.slice(10, 13)).toEqual(['Z05', 'Z06', 'Z07']);
+    await page.mouse.move(195, 500);
+    await openMenu(extra[5]);
+    await shot(page, 'ip-card-menu');
+    await page.getByText('下移', { exact: true }).click();
+    await expect.poll(async () => (await storedOrder()).slice(10, 13)).toEqual(['Z05', 'Z07', 'Z06']);
+    // Reloaded, the list shows the order the screen showed.
+    await page.reload();
+    await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor({ timeout: 30_000 });
+    await page.mouse.move(195, 500);
+    for (let i = 0; i < 12; i += 1) await page.mouse.wheel(0, 600);
+    await page.getByTestId(`ip-card-${extra[6]}`).waitFor();
+    await expect.poll(() => storedOrder()).toEqual([...before.slice(0, 11), 'Z07', 'Z06', ...before.slice(13)]);
+
+    // Pin Cinder: it becomes the hero card.
+    await page.reload();
+    await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor({ timeout: 30_000 });
+    await openMenu(ips.Cinder);
+    await page.getByText('IP 置顶', { exact: true }).click();
+    await expect.poll(async () => (await storedOrder())[0]).toBe('Cinder');
+    await expect.poll(() => page.getByTestId(`ip-card-${ips.Cinder}`).getByTestId('ip-card-pin').count()).toBe(1);
+    await shot(page, 'home-pinned');
+
+    // Trash Dune and delete Ember for good.
+    await openMenu(ips.Dune);
+    await page.getByText('移入回收站', { exact: true }).click();
+    await page.getByText('移入回收站', { exact: true }).last().click();
+    await expect.poll(() => page.getByText('已移入回收站，包含 3 项素材').count()).toBe(1);
+    await expect.poll(() => page.getByTestId(`ip-card-${ips.Dune}`).count()).toBe(0);
+    await openMenu(ips.Ember);
+    await page.getByText('永久删除', { exact: true }).click();
+    await page.getByText('永久删除', { exact: true }).last().click();
+    await expect.poll(() => page.getByText('已永久删除 0 项素材，文件失败 0 个').count()).toBe(1);
+    expect(await runWithDatabaseSpace('normal', (db) => ipRepository.findById(db, ips.Ember))).toBeNull();
+    const all = await runWithDatabaseSpace('normal', (db) => ipRepository.findAllIncludingDeleted(db));
+    expect(all.find((ip) => ip.id === ips.Dune)?.deletedAt).toBeTruthy();
+    expect(errors).toEqual([]);
+  });
 });

@@ -92,6 +92,7 @@ describe('start-up', () => {
       'reconcileThoughtSessions:["normal"]',
       'runCompanionMaintenancePass:[{"space":"normal"}]',
       'cleanupOldTempFiles:["personal",0]',
+      'cleanupImportStagingFiles:["normal"]',
       'cleanupDailyAppTempCache:[]',
     ]);
     expect(timers.map((t) => t.ms)).toEqual([1400]);

@@ -3,6 +3,7 @@
 import '../storage/cacheCleanup';
 import '../storage/fileHelpers';
 import '../storage/storageUsage';
+import '../library/import/importStaging';
 import '../diagnostics/diagnosticsService';
 import '../security/personalLockService';
 

@@ -41,6 +41,9 @@ export async function initializeApp(deps: StartupDeps): Promise<void> {
       errorMessage(error, 'unknown personal temp cleanup error'),
     );
   });
+  deps.callRuntime('cleanupImportStagingFiles', 'normal').catch((error) => {
+    deps.warn('Lumeno import staging cleanup failed.', errorMessage(error, 'unknown staging cleanup error'));
+  });
   deps.callRuntime('cleanupDailyAppTempCache').catch((error) => {
     deps.warn('Lumeno temp cache cleanup failed.', errorMessage(error, 'unknown temp cache cleanup error'));
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
 import { PERSONAL_SPACE_LOCKED_MESSAGE, setPersonalSpaceAccessCheck } from './personalAccessGate';
 import {
+  DATABASE_BUSY_TIMEOUT_MS,
   checkpointDatabase,
   getDatabase,
   getDatabaseSpaceState,
@@ -127,7 +128,7 @@ describe('opening and initialization', () => {
     const pragmas = await a.getFirst<{ journal_mode: string }>('PRAGMA journal_mode');
     expect(pragmas?.journal_mode).toBe('wal');
     expect((await a.getFirst<{ foreign_keys: number }>('PRAGMA foreign_keys'))?.foreign_keys).toBe(1);
-    expect((await a.getFirst<{ timeout: number }>('PRAGMA busy_timeout'))?.timeout).toBe(10000);
+    expect((await a.getFirst<{ timeout: number }>('PRAGMA busy_timeout'))?.timeout).toBe(DATABASE_BUSY_TIMEOUT_MS);
   });
 
   it('caches nothing after a failed opening, and reinitializes without reopening after a failed step', async () => {

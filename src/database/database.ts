@@ -17,8 +17,14 @@ export { DATABASE_VERSION } from './migrations/version';
 export const DATABASE_NAME = 'lumeno.sqlite';
 export const PERSONAL_DATABASE_NAME = 'lumeno_personal.sqlite';
 
-export const DATABASE_PRAGMAS =
-  'PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 10000; PRAGMA cache_size = -32000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 268435456;';
+/**
+ * The engine waits only briefly on a file another connection has locked: its wait blocks the
+ * thread that answers every call. Longer waits happen asynchronously in the handle (up to
+ * `BUSY_WAIT_BUDGET_MS`) and in the retries on top.
+ */
+export const DATABASE_BUSY_TIMEOUT_MS = 50;
+
+export const DATABASE_PRAGMAS = `PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = ${DATABASE_BUSY_TIMEOUT_MS}; PRAGMA cache_size = -32000; PRAGMA temp_store = MEMORY; PRAGMA mmap_size = 268435456;`;
 
 /** How long a reset waits for tracked tasks before it closes anyway (a task nested in itself would wait for ever). */
 export const RESET_DRAIN_TIMEOUT_MS = 30_000;
@@ -108,10 +114,14 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
   if (slot.init) return slot.init;
   const init = (async () => {
     const database = await openLumenoDatabase(space);
-    await configureDatabase(database);
-    await runMigrations(database, space);
-    await ensureAiDocumentSchema(database);
-    await cleanupInterruptedAiGenerations(database, space);
+    // Another process holding the file's lock fails a step with a lock error: the steps are
+    // repeatable, so they run again on the retry schedule instead of failing the start.
+    await runWithSqliteRetry(async () => {
+      await configureDatabase(database);
+      await runMigrations(database, space);
+      await ensureAiDocumentSchema(database);
+      await cleanupInterruptedAiGenerations(database, space);
+    });
     return database;
   })();
   slot.init = init;

@@ -4,6 +4,7 @@
 // transactions hold the connection for as long as their callback runs.
 import { platform } from '../platform';
 import type { SqliteEngine, SqliteRow, SqliteRunResult, SqliteValue } from '../platform';
+import { getSqliteRetryDelayMs, isSqliteLockError } from './sqliteRetry';
 
 export type SqliteBindValue = SqliteValue | boolean | undefined;
 /** Values for the "?" placeholders, given one by one or as one list. */
@@ -51,6 +52,8 @@ export interface SqliteSerializationDiagnostics {
   rollbacks: number;
   queuedWaits: number;
   maxQueueLength: number;
+  /** Attempts that found the file locked by another connection and waited. */
+  busyWaits: number;
 }
 
 const diagnostics: SqliteSerializationDiagnostics = {
@@ -62,6 +65,7 @@ const diagnostics: SqliteSerializationDiagnostics = {
   rollbacks: 0,
   queuedWaits: 0,
   maxQueueLength: 0,
+  busyWaits: 0,
 };
 
 export function getSqliteSerializationDiagnostics(): SqliteSerializationDiagnostics {
@@ -152,6 +156,38 @@ class HandleLock {
     const next = this.waiters.shift();
     if (next) next();
     else this.held = false;
+  }
+}
+
+/**
+ * How long a statement or a transaction's start keeps trying while another connection holds the
+ * file's write lock. The engine itself waits only briefly (its busy time-out blocks the thread
+ * that serves every call), so the waiting happens here, between attempts, and the handle is let
+ * go of meanwhile so that reads keep being answered.
+ */
+export const BUSY_WAIT_BUDGET_MS = 15_000;
+
+const busyTiming = { sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+
+/**
+ * Takes the handle's turn and runs `first` (a statement, or the BEGIN of a transaction). While it
+ * fails with a lock error, gives the turn back, waits on the retry schedule and tries again until
+ * the budget is spent. Returns with the turn still held; the caller releases it.
+ */
+async function takeTurn<T>(internals: HandleInternals, first: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (let failures = 1; ; failures += 1) {
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+    try {
+      return await first();
+    } catch (error) {
+      internals.lock.release();
+      const delay = getSqliteRetryDelayMs(failures);
+      if (!isSqliteLockError(error) || Date.now() - started + delay > BUSY_WAIT_BUDGET_MS) throw error;
+      diagnostics.busyWaits += 1;
+      await busyTiming.sleep(delay);
+    }
   }
 }
 
@@ -308,16 +344,16 @@ async function runTransaction<T>(
   internals: HandleInternals,
   kind: 'plain' | 'scoped',
   callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+  begin: 'BEGIN IMMEDIATE' | 'BEGIN DEFERRED' = 'BEGIN IMMEDIATE',
 ): Promise<T> {
-  const waiting = internals.lock.acquire();
-  if (waiting) await waiting;
   const direct = createDirectRunner(internals);
+  // IMMEDIATE takes the write lock at once, so a busy database waits here instead of failing
+  // half-way through the callback. A deferred transaction (reads that write only when needed)
+  // takes no lock until it writes.
+  await takeTurn(internals, () => direct.exec(begin));
   if (kind === 'plain') diagnostics.transactions += 1;
   else diagnostics.scopedTransactions += 1;
   try {
-    // IMMEDIATE takes the write lock at once, so a busy database fails here (and is retried)
-    // instead of half-way through the callback.
-    await direct.exec('BEGIN IMMEDIATE');
     const context: TransactionContext = {
       kind,
       failure: null,
@@ -402,13 +438,9 @@ export function serializeSqliteDatabase(
   // uses the handle its callback was given).
   async function queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
     assertNotInsideOwnTransaction(internals);
-    const waiting = internals.lock.acquire();
-    if (waiting) await waiting;
-    try {
-      return await operation(direct);
-    } finally {
-      internals.lock.release();
-    }
+    const result = await takeTurn(internals, () => operation(direct));
+    internals.lock.release();
+    return result;
   }
 
   const exec = (sql: string) => queued((r) => r.exec(sql));
@@ -500,4 +532,28 @@ export async function withScopedTransaction(
   if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
   assertNotInsideOwnTransaction(internals);
   await runTransaction(internals, 'scoped', callback);
+}
+
+/**
+ * A transaction that takes the write lock only when it first writes: for work that usually only
+ * reads (the repairs of an up-to-date schema), so another process holding the lock does not hold
+ * it up. A write that meets that lock fails with a lock error for the caller to retry.
+ */
+export async function withDeferredTransaction<T>(
+  handle: SerializedSqliteDatabase,
+  callback: (tx: SqliteTransactionHandle) => Promise<T> | T,
+): Promise<T> {
+  const internals = internalsOf(handle);
+  if (!internals) throw new Error('Lumeno deferred transactions need a serialized database handle.');
+  assertNotInsideOwnTransaction(internals);
+  return runTransaction(internals, 'plain', callback, 'BEGIN DEFERRED');
+}
+
+/** Replaces the wait between busy attempts (tests); returns a function that restores it. */
+export function setBusyWaitSleep(sleep: (ms: number) => Promise<void>): () => void {
+  const previous = busyTiming.sleep;
+  busyTiming.sleep = sleep;
+  return () => {
+    busyTiming.sleep = previous;
+  };
 }

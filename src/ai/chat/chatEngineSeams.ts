@@ -47,6 +47,26 @@ declare module '../../lib/serviceRegistry' {
       db: SqlDatabase,
       input: { branchRouteHash: string; assistantMessageId: string; now: string; thread: AiThread },
     ): Awaitable<void>;
+    /** Continuity import: one conversation round of an active import session was answered. */
+    onContinuityImportConversationRoundCompleted(sessionId: string): Awaitable<void>;
+    /** Long-term memory: maintenance after a reply, off the reply's path. */
+    scheduleDeferredCompanionMemoryMaintenance(input: {
+      assistantMessageId: string;
+      branchScopes: AiBranchScope[];
+      reason: string;
+      space: DataSpace;
+      thread: AiThread;
+      threadId: string;
+      userMessage: { id: string; content: string };
+    }): Awaitable<void>;
+    /** Companions: the maintenance pass; personal work may use the remote model only when allowed. */
+    scheduleCompanionMaintenance(input: { allowRemoteModelForPersonal: boolean; delayMs?: number }): Awaitable<void>;
+    /** Companions: tells the thought sessions which scope the user is in. */
+    observeThoughtScope(input: {
+      branchRouteHash: string;
+      roleCardId: string | null;
+      threadId: string;
+    }): Awaitable<void>;
     /** Retrieval over the materials of a thread, an IP or a knowledge base. */
     retrieveForThread(input: {
       space: DataSpace;

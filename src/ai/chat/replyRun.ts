@@ -64,6 +64,7 @@ export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
 export const PROVIDER_SILENCE_TIMEOUT_MS = 45000;
 export const STREAMING_RECORD_DISAPPEARED_MESSAGE = 'Generation recovery record disappeared while streaming.';
 export const STANDALONE_ASSISTANT_DISPLAY_KIND = 'standalone_assistant';
+const MIN_PATCH_INTERVAL_MS = 8;
 
 /** The time source of a run; tests hand in a controllable one. */
 export interface ReplyClock {
@@ -182,6 +183,9 @@ export class AssistantReplyRun {
   private samplerTimer: unknown = null;
 
   private silenceTimer: unknown = null;
+  private silenceDeadline = 0;
+  private silenceTimerAt = 0;
+  private lastDeltaAtMs: number | null = null;
   private streamingMove: Promise<void> | null = null;
   private firstAnswerDeltaRecorded = false;
   private firstReasoningDeltaRecorded = false;
@@ -253,7 +257,15 @@ export class AssistantReplyRun {
     });
   }
 
+  /** The time of the last delta is kept as a number while streaming and written into the metrics when read. */
+  private syncLastDeltaMark(): void {
+    if (this.lastDeltaAtMs === null) return;
+    this.mark('lastProviderDeltaAt', new Date(this.lastDeltaAtMs).toISOString());
+    this.lastDeltaAtMs = null;
+  }
+
   guardSnapshot(): string {
+    this.syncLastDeltaMark();
     return buildGenerationGuardSnapshotJsonWithDisplayKind(
       redactGenerationMetricsForDiagnostics(finalizeGenerationMetrics(this.metrics)),
       this.displayKind,
@@ -324,6 +336,12 @@ export class AssistantReplyRun {
       counters.streamSkippedUiPatchCount += 1;
       return;
     }
+    const now = this.clock.now();
+    // No pacing allows two patches within 8 ms; the visibility need not be asked then.
+    if (!force && now - this.lastPatchAt < MIN_PATCH_INTERVAL_MS) {
+      counters.streamSkippedUiPatchCount += 1;
+      return;
+    }
     const visibility = this.visibility(false);
     const interval = targetStreamingPatchIntervalMs(visibility);
     this.metrics.context.streamingTargetFps = targetStreamingFps(visibility);
@@ -339,8 +357,8 @@ export class AssistantReplyRun {
       devicePressure: visibility.devicePressure,
       visibleChars: visibility.visibleChars,
     });
-    const effective = step > 0 && backlog >= step ? Math.max(8, Math.floor(interval / 2)) : interval;
-    const now = this.clock.now();
+    const effective =
+      step > 0 && backlog >= step ? Math.max(MIN_PATCH_INTERVAL_MS, Math.floor(interval / 2)) : interval;
     if (!force && now - this.lastPatchAt < effective) {
       counters.streamSkippedUiPatchCount += 1;
       return;
@@ -410,12 +428,28 @@ export class AssistantReplyRun {
 
   // --- silence timer ---------------------------------------------------------------------------
 
+  /** Re-arming only moves the deadline; the one timer waits out the rest when it fires early. */
   scheduleProviderTimeout(ms: number): void {
+    this.silenceDeadline = this.clock.now() + ms;
+    // A later deadline waits for the running timer; an earlier one needs its own.
+    if (this.silenceTimer !== null && this.silenceTimerAt <= this.silenceDeadline) return;
     this.clearProviderTimeout();
-    this.silenceTimer = this.clock.setTimeout(() => {
-      this.silenceTimer = null;
-      this.input.onTimeout?.();
-    }, ms);
+    this.armSilenceTimer(ms);
+  }
+
+  private armSilenceTimer(ms: number): void {
+    this.silenceTimerAt = this.clock.now() + ms;
+    this.silenceTimer = this.clock.setTimeout(() => this.checkProviderSilence(), ms);
+  }
+
+  private checkProviderSilence(): void {
+    this.silenceTimer = null;
+    const remaining = this.silenceDeadline - this.clock.now();
+    if (remaining > 0) {
+      this.armSilenceTimer(remaining);
+      return;
+    }
+    this.input.onTimeout?.();
   }
 
   clearProviderTimeout(): void {
@@ -442,26 +476,28 @@ export class AssistantReplyRun {
     this.metrics.counters.partialPersistTotalMs += Math.max(0, ms);
   }
 
+  /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
+  private skipsPacedSave(): boolean {
+    const answerLength = this.answerText.length + this.pendingAnswerLength;
+    const reasoningLength = this.reasoningText.length + this.pendingReasoningLength;
+    const unchanged =
+      answerLength === this.lastSaveAnswerLength &&
+      reasoningLength === this.lastSaveReasoningLength &&
+      this.thinkingEndedAt === this.lastSaveThinkingEndedAt;
+    const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
+    if (!unchanged && this.clock.now() - this.lastSaveAt >= interval) return false;
+    this.metrics.counters.streamSkippedPersistCount += 1;
+    return true;
+  }
+
   async persistStreamingSnapshot(force = false): Promise<void> {
     if (this.settled || this.aborted) return;
+    // The buffers are joined only for a save that happens.
+    if (!force && this.skipsPacedSave()) return;
     this.flushStreamingTextChunks();
     const counters = this.metrics.counters;
     const thinkingEndedAt = this.thinkingEndedAt;
-    if (
-      !force &&
-      this.answerText.length === this.lastSaveAnswerLength &&
-      this.reasoningText.length === this.lastSaveReasoningLength &&
-      thinkingEndedAt === this.lastSaveThinkingEndedAt
-    ) {
-      counters.streamSkippedPersistCount += 1;
-      return;
-    }
-    const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
     const now = this.clock.now();
-    if (!force && now - this.lastSaveAt < interval) {
-      counters.streamSkippedPersistCount += 1;
-      return;
-    }
     this.lastSaveAt = now;
     this.lastSaveAnswerLength = this.answerText.length;
     this.lastSaveReasoningLength = this.reasoningText.length;
@@ -499,8 +535,13 @@ export class AssistantReplyRun {
 
   schedulePersistStreamingSnapshot(): void {
     if (this.aborted) return;
+    if (this.saveLoop) {
+      this.saveRequested = true;
+      return;
+    }
+    // A save the pacing would skip needs no loop.
+    if (this.settled || this.skipsPacedSave()) return;
     this.saveRequested = true;
-    if (this.saveLoop) return;
     const loop = async () => {
       while (this.saveRequested && !this.aborted) {
         this.saveRequested = false;
@@ -577,7 +618,7 @@ export class AssistantReplyRun {
           this.firstAnswerDeltaRecorded = true;
           this.diagnostic('first_answer_delta', { chars: [...event.text].length });
         }
-        this.mark('lastProviderDeltaAt');
+        this.lastDeltaAtMs = this.clock.now();
         const visible = this.parser.push(event.text);
         if (this.mode === 'continue') this.appendContinuationAnswerDelta(visible);
         else this.appendPendingAnswer(visible);
@@ -595,7 +636,7 @@ export class AssistantReplyRun {
           this.firstReasoningDeltaRecorded = true;
           this.diagnostic('first_reasoning_delta', { chars: [...event.text].length });
         }
-        this.mark('lastProviderDeltaAt');
+        this.lastDeltaAtMs = this.clock.now();
         this.appendPendingReasoning(event.text);
       } else if (event.type === 'error') {
         this.finalizeCitationParser();
@@ -671,6 +712,7 @@ export class AssistantReplyRun {
   }
 
   createPromptSnapshotJson(options: { failureReason?: unknown; stopReason?: string } = {}): string {
+    this.syncLastDeltaMark();
     let failureReason: string | null = null;
     if (options.failureReason !== undefined)
       failureReason = setGenerationFailureReason(this.metrics, options.failureReason);

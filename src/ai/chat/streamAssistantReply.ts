@@ -3,6 +3,8 @@
 // Provider and preparation errors end as a failed message, never as a rejection.
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
+import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { findActiveContinuityImportSessionIdForBranch } from '../../database/repositories/ai/continuityImport';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { flushDiagnostics } from '../../diagnostics/diagnosticsRecorder';
@@ -334,7 +336,6 @@ export async function stageExplicitMemoryIntentObservation(input: {
       'SELECT branchRootMessageId, branchVersionIndex FROM ai_messages WHERE id = ?',
       input.messageId,
     );
-    const { resolveBranchLineage } = await import('../../database/repositories/ai/branchScopes');
     const scopes =
       message?.branchRootMessageId && message.branchVersionIndex
         ? await resolveBranchLineage(db, message.branchRootMessageId, message.branchVersionIndex)
@@ -447,6 +448,15 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
       }),
     ),
   );
+
+  const observeScope = getService('observeThoughtScope');
+  if (observeScope) {
+    await observeScope({
+      branchRouteHash: hashBranchRoute(run.branchScopes),
+      roleCardId: thread.roleCardId,
+      threadId: thread.id,
+    });
+  }
 
   run.mark('providerResolveStartAt');
   const outcome = earlyResolution
@@ -576,10 +586,11 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     ];
     userPrompt = input.continuationInstruction || FOLLOWUP_INSTRUCTION;
   }
+  const historyIds = new Set(history.map((entry) => entry.messageId));
   const finalized = finalizeContextRequest({
     space,
     coverage: built.coverage.plan,
-    sourceMessages: recent.filter((message) => history.some((entry) => entry.messageId === message.id)),
+    sourceMessages: recent.filter((message) => historyIds.has(message.id)),
     systemPrompt: fitted.system,
     userPrompt,
     history,
@@ -861,6 +872,11 @@ async function settleReply(run: AssistantReplyRun): Promise<void> {
 async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
   const { space, thread } = run;
   await recordSuccessfulProviderModel(space, run.provider!.id, run.modelId);
+  const sessionId = await runWithDatabaseSpace(space, (db) =>
+    findActiveContinuityImportSessionIdForBranch(db, thread.id, run.assistantMessageId),
+  );
+  const continuity = getService('onContinuityImportConversationRoundCompleted');
+  if (sessionId && continuity) await continuity(sessionId);
   const finalizeTitle = getService('finalizeThreadTitleAfterReply');
   if (finalizeTitle) {
     await finalizeTitle({ answerText: run.answerText, space, thread, userMessage: run.input.userMessage });
@@ -876,6 +892,29 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
       }),
     );
   }
+  const ignore = () => undefined;
+  const memoryMaintenance = getService('scheduleDeferredCompanionMemoryMaintenance');
+  if (memoryMaintenance) {
+    void Promise.resolve(
+      memoryMaintenance({
+        assistantMessageId: run.assistantMessageId,
+        branchScopes: run.branchScopes,
+        reason: 'reply_completed',
+        space,
+        thread,
+        threadId: thread.id,
+        userMessage: run.input.userMessage,
+      }),
+    ).catch(ignore);
+  }
+  const injected = run.memoryContextPlan?.selectedClaimIds ?? [];
+  if (injected.length > 0) {
+    const feedback = getService('recordAssistantReplyFeedback');
+    const touch = getService('touchInjectedMemories');
+    if (feedback)
+      void Promise.resolve(feedback(space, { answerText: run.answerText, injectedClaimIds: injected })).catch(ignore);
+    if (touch) void Promise.resolve(touch(space, injected)).catch(ignore);
+  }
   if (space === 'personal') {
     await runWithDatabaseSpace(space, async (db) => {
       const now = run.nowIso();
@@ -889,6 +928,10 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
         );
       }
     });
+  }
+  const companionMaintenance = getService('scheduleCompanionMaintenance');
+  if (companionMaintenance) {
+    void Promise.resolve(companionMaintenance({ allowRemoteModelForPersonal: space === 'personal' })).catch(ignore);
   }
 }
 

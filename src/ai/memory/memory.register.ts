@@ -1,7 +1,20 @@
 // The long-term memory's services for the subsystems that reach them through the registry.
 import type { DataSpace } from '../../database/dataSpace';
 import { registerService } from '../../lib/serviceRegistry';
+import {
+  deleteMemory,
+  dismissMemoryCapture,
+  listRecentMemoryCaptures,
+  markMemoryInaccurate,
+  MemoryBoardService,
+  replaceRecentMemoryCaptures,
+  updateMemoryContent,
+} from './memoryBoardService';
 import { compileMemoryContextPlan } from './memoryContextPlan';
+import { MemoryCalibrationService } from './memoryLifecycle';
+import { MemoryMigrationService } from './legacyMemoryMigration';
+import { NativeMemoryPackage } from './memoryPackage';
+import { NativeMemoryPackageImportService } from './memoryPackageImport';
 import { MemoryFacade } from './memoryFacade';
 import { MemoryFeedbackService, recordAssistantReplyFeedback } from './memoryFeedback';
 import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
@@ -9,6 +22,18 @@ import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
 registerService('memoryFacade', MemoryFacade.shared);
 registerService('MemoryFeedbackService', MemoryFeedbackService);
 registerService('recordAssistantReplyFeedback', recordAssistantReplyFeedback);
+registerService('memoryBoardService', MemoryBoardService);
+registerService('memoryCalibrationService', MemoryCalibrationService);
+registerService('memoryMigrationService', MemoryMigrationService);
+registerService('nativeMemoryPackage', NativeMemoryPackage);
+registerService('nativeMemoryPackageImportService', NativeMemoryPackageImportService);
+// The board's operations that the chat screen's capture notices call by name.
+registerService('deleteMemory', deleteMemory);
+registerService('dismissMemoryCapture', dismissMemoryCapture);
+registerService('listRecentMemoryCaptures', listRecentMemoryCaptures);
+registerService('markMemoryInaccurate', markMemoryInaccurate);
+registerService('replaceRecentMemoryCaptures', replaceRecentMemoryCaptures);
+registerService('updateMemoryContent', updateMemoryContent);
 registerService('touchInjectedMemories', (space: DataSpace, claimIds: readonly string[]) =>
   MemoryFacade.shared.touchClaims(space, claimIds),
 );
@@ -37,6 +62,22 @@ declare module '../../lib/serviceRegistry' {
     MemoryFeedbackService: typeof MemoryFeedbackService;
     /** Counts a completed reply for the claims its request carried; never fails the caller. */
     recordAssistantReplyFeedback: typeof recordAssistantReplyFeedback;
+    /** The memory board: listing, manual memories and the user's commands, notices, maintenance status. */
+    memoryBoardService: typeof MemoryBoardService;
+    /** Confidence bands, auto-promotion and the lifecycle pass of a space. */
+    memoryCalibrationService: typeof MemoryCalibrationService;
+    /** Copies the live first-generation memories of a space into claims, once each. */
+    memoryMigrationService: typeof MemoryMigrationService;
+    /** The memory package format: build, parse and the claim input of a package row. */
+    nativeMemoryPackage: typeof NativeMemoryPackage;
+    /** Imports a parsed memory package into one thread. */
+    nativeMemoryPackageImportService: typeof NativeMemoryPackageImportService;
+    deleteMemory: typeof deleteMemory;
+    dismissMemoryCapture: typeof dismissMemoryCapture;
+    listRecentMemoryCaptures: typeof listRecentMemoryCaptures;
+    markMemoryInaccurate: typeof markMemoryInaccurate;
+    replaceRecentMemoryCaptures: typeof replaceRecentMemoryCaptures;
+    updateMemoryContent: typeof updateMemoryContent;
     /** Marks claims injected into a prompt as used now. */
     touchInjectedMemories(space: DataSpace, claimIds: readonly string[]): Promise<void>;
   }

@@ -3,9 +3,12 @@
 import { clearMarkdownContentCache } from './markdownContent';
 import { clearPersonalImageDimensions } from './imageDimensions';
 import { clearStreamingMessagesOfSpace } from './streamingMessageStore';
+import { clearStreamSplitMemo } from './tail/streamBlocks';
 
 export function clearAiRenderPersonalCaches(): void {
   clearMarkdownContentCache();
   clearPersonalImageDimensions();
   clearStreamingMessagesOfSpace('personal');
+  // The remembered tail splits hold reply text of whichever space streamed last.
+  clearStreamSplitMemo();
 }

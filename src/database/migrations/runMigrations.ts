@@ -1,7 +1,7 @@
 // Brings a space database from its stored version to DATABASE_VERSION and runs the repairs, all
 // in one transaction: a failure leaves no step, repair or stamp of the run behind.
 import type { DataSpace } from '../dataSpace';
-import type { SerializedSqliteDatabase } from '../sqliteSerialization';
+import { withDeferredTransaction, type SerializedSqliteDatabase } from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
 import { isDuplicateColumnError } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
@@ -27,10 +27,22 @@ export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDat
   return Number.isFinite(value) ? value : 0;
 }
 
+// Another process changed the version between the two reads: a lock error, so the opening runs again.
+const SCHEMA_CHANGED_MESSAGE = 'database is locked: the schema version changed while it was checked.';
+
 export async function runMigrations(database?: SerializedSqliteDatabase, space: DataSpace = 'normal'): Promise<void> {
   let handle = database;
   if (!handle) {
     handle = await openLumenoDatabase(space);
+  }
+  // An up-to-date schema only needs its repairs checked, which read and change nothing: that
+  // takes no write lock, so another process holding it does not hold up this start.
+  if ((await readStoredSchemaVersion(handle)) === DATABASE_VERSION) {
+    await withDeferredTransaction(handle, async (tx) => {
+      if ((await readStoredSchemaVersion(tx)) !== DATABASE_VERSION) throw new Error(SCHEMA_CHANGED_MESSAGE);
+      for (const [, repair] of SCHEMA_REPAIRS) await repair(tx);
+    });
+    return;
   }
   await handle.transaction(async (tx) => {
     const storedVersion = await readStoredSchemaVersion(tx);

@@ -60,7 +60,15 @@ import type {
   SourceDeletionTarget,
 } from './importTypes';
 import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
+import {
+  beginStagedFiles,
+  cleanupImportStagingFiles,
+  finalUriOf,
+  IMPORT_STAGING_SUFFIX,
+  type StagedFiles,
+} from './importStaging';
 import { generateThumbnail } from './thumbnails';
+import { buildIpScopedDir, getOriginalsDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 import { errorMessage } from '#/lib/errors';
 import { warnOnFailure } from '#/lib/log';
 
@@ -197,16 +205,16 @@ export async function shouldSkipDuplicateImport(
 // One image
 
 interface WrittenParts {
-  copyUri: string | null;
-  thumbnailUri: string | null;
+  staged: StagedFiles;
+  /** Final names already taken by a published file. */
+  published: string[];
   imageId: number | null;
 }
 
 async function cleanupFailedImport(db: TransactionalDatabase, written: WrittenParts): Promise<void> {
-  const steps: Promise<unknown>[] = [];
+  const steps: Promise<unknown>[] = [written.staged.discard()];
   if (written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
-  if (written.thumbnailUri) steps.push(deleteLocalFile(written.thumbnailUri));
-  if (written.copyUri) steps.push(deleteLocalFile(written.copyUri));
+  for (const uri of written.published) steps.push(deleteLocalFile(uri));
   for (const outcome of await Promise.allSettled(steps)) {
     if (outcome.status === 'rejected') console.warn('Lumeno import cleanup failed:', outcome.reason);
   }
@@ -238,16 +246,22 @@ async function performSingleImageImport(
 ): Promise<ImportedImageResult> {
   const { guard } = hooks;
   guard();
-  const written: WrittenParts = { copyUri: null, thumbnailUri: null, imageId: null };
+  // Copies and thumbnails keep a staging name, claimed by this import, until the row commits.
+  const written: WrittenParts = { staged: beginStagedFiles(input.space), published: [], imageId: null };
   try {
-    written.copyUri = await copyOriginalToAppStorage(
+    await whenStoragePathsReady();
+    const originalUri = joinStoragePath(
+      buildIpScopedDir(getOriginalsDir(input.space), input.ipId),
+      input.internalFilename,
+    );
+    written.staged.stage(originalUri);
+    const copyUri = await copyOriginalToAppStorage(
       input.sourceUri,
       input.ipId,
-      input.internalFilename,
+      `${input.internalFilename}${IMPORT_STAGING_SUFFIX}`,
       input.space,
       hooks.directories,
     );
-    const copyUri = written.copyUri;
     guard();
     const info = await getFileInfo(copyUri);
     if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0))
@@ -255,15 +269,14 @@ async function performSingleImageImport(
     const contentHash = await computeFileSha256(copyUri);
     const visualHash = await computeImageDHash(copyUri).catch(() => null);
     const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, contentHash, visualHash);
-    if (reason) {
-      await deleteLocalFile(copyUri);
-      written.copyUri = null;
-      throw new DuplicateImportSkippedError(reason);
-    }
-    written.thumbnailUri = await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
-      workDirectoryUri: hooks.workDirectory?.uri ?? null,
-      directories: hooks.directories,
-    });
+    if (reason) throw new DuplicateImportSkippedError(reason);
+    const thumbnailUri = finalUriOf(
+      await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
+        workDirectoryUri: hooks.workDirectory?.uri ?? null,
+        directories: hooks.directories,
+        stage: written.staged.stage,
+      }),
+    );
     guard();
     const size = typeof info.size === 'number' ? info.size : input.fileSize;
     const budget = input.commitBudget;
@@ -285,8 +298,8 @@ async function performSingleImageImport(
         sourceOrder: input.sourceOrder,
         groupId: input.groupId,
         groupIds: input.groupIds,
-        originalFileUri: copyUri,
-        thumbnailFileUri: written.thumbnailUri,
+        originalFileUri: originalUri,
+        thumbnailFileUri: thumbnailUri,
         originalFilename: input.originalFilename,
         internalFilename: input.internalFilename,
         width: input.width,
@@ -308,6 +321,10 @@ async function performSingleImageImport(
       return created;
     });
     written.imageId = image.id;
+    // The row is stored: the files take their final names. A process killed before this point
+    // leaves staging files only, which the clean-up settles by the row.
+    written.published.push(originalUri, thumbnailUri);
+    await written.staged.publish();
     devLog('Lumeno image imported.', {
       imageId: image.id,
       fileSize: image.fileSize,
@@ -331,7 +348,7 @@ async function performSingleImageImport(
         result.pendingSourceDeletionTarget = {
           ...(input.sourceAssetId ? { assetId: input.sourceAssetId } : {}),
           sourceUri: input.sourceUri,
-          importedFileUri: copyUri,
+          importedFileUri: originalUri,
           originalFilename: input.originalFilename,
           fileSize: image.fileSize ?? size,
           mediaType: 'image',
@@ -343,8 +360,7 @@ async function performSingleImageImport(
     }
     return result;
   } catch (error) {
-    // Once the image's transaction has committed nothing above can fail, so a written row here
-    // is only ever a row of this image.
+    // A written row here is only ever a row of this image (its files could not be published).
     await cleanupFailedImport(db, written);
     throw error;
   }
@@ -447,6 +463,8 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       if (!progress.targetReady) {
         await assertImportTarget(db, request.ipId, groupIds);
         await directories.appDirectories(space);
+        // What an import stopped on the way left behind (the personal space has no start-up pass).
+        await cleanupImportStagingFiles(db, space);
         progress.targetReady = true;
       }
       if (images.length === 0) return emptyResult();

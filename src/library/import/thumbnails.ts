@@ -44,9 +44,11 @@ export interface ThumbnailOptions {
   workDirectoryUri?: string | null;
   /** The directories the calling import has made sure of; checked each time without. */
   directories?: EnsuredDirectories;
+  /** Gives the name to write under instead of the final one (an import's staging name). */
+  stage?: (finalUri: string) => string;
 }
 
-/** Writes (or replaces) the thumbnail of an asset and returns its file URI. */
+/** Writes (or replaces) the thumbnail of an asset and returns the file URI written (the staging name when staged). */
 export async function generateThumbnail(
   originalFileUri: string,
   ipId: number | string,
@@ -62,7 +64,8 @@ export async function generateThumbnail(
   const format = thumbnailFormatFor(internalFilename);
   const fileName = thumbnailFilenameFor(internalFilename);
   const resize = thumbnailResizeFor(width, height);
-  const destination = joinStoragePath(directory, fileName);
+  const finalUri = joinStoragePath(directory, fileName);
+  const destination = options.stage ? options.stage(finalUri) : finalUri;
   // The re-encoder's own file stays inside the space's temp tree, never in the shared cache.
   const ownSession = options.workDirectoryUri ? null : await openImportWorkDirectory(space, 'thumbnail');
   try {

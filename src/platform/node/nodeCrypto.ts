@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { CryptoApi } from '../cryptoApi';
 import { resolveFileUriInside } from './fileUris';
 
+const SHA256_READ_BYTES = 262_144;
+
 /** Files are hashed only inside `root`, never inside `privateDirectories` (the host's own state). */
 export function createNodeCrypto(root: string, privateDirectories: readonly string[] = []): CryptoApi {
   return {
@@ -15,7 +17,18 @@ export function createNodeCrypto(root: string, privateDirectories: readonly stri
     async sha256File(fileUri) {
       const filePath = resolveFileUriInside(root, fileUri, privateDirectories);
       const hash = crypto.createHash('sha256');
-      for await (const chunk of fs.createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+      // Plain reads of 256 KiB into one buffer: a read stream costs more than the hashing of small files.
+      const handle = await fs.promises.open(filePath, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(SHA256_READ_BYTES);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        await handle.close();
+      }
       return hash.digest('hex');
     },
     async randomBytes(length) {

@@ -62,6 +62,17 @@ const DETAIL_PROJECTION = `SELECT image_assets.*, ips.name AS ipName,
 FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId`;
 
 export const imageLookups = {
+  /** Whether any asset row, trashed or not, names the file as its original, thumbnail or cover. */
+  async isFileReferenced(db: TransactionalDatabase, uri: string): Promise<boolean> {
+    const row = await db.getFirst<{ found: number }>(
+      'SELECT 1 AS found FROM image_assets WHERE originalFileUri = ? OR thumbnailFileUri = ? OR coverThumbnailFileUri = ? LIMIT 1',
+      uri,
+      uri,
+      uri,
+    );
+    return row !== null;
+  },
+
   /** The preview and cover thumbnail files of every video row, trashed or not. */
   async findVideoPreviewUris(db: TransactionalDatabase): Promise<string[]> {
     const rows = await db.getAll<{ thumbnailFileUri: string | null; coverThumbnailFileUri: string | null }>(

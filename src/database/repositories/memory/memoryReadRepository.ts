@@ -203,4 +203,33 @@ export const memoryReadRepository = {
     }
     return result;
   },
+
+  /** Live first-generation memories of the space that no imported claim names as its source yet. */
+  async legacyMemoriesToMigrate(db: SqlDatabase, space: DataSpace): Promise<LegacyMemoryRow[]> {
+    return queryAll<LegacyMemoryRow>(
+      db,
+      sql`SELECT id, space, scope, scopeId, type, content, normalizedContent, confidence, importance, status, sourceKind,
+                 createdAt
+            FROM ai_memories m
+           WHERE m.space = ${space} AND m.status IN ('active', 'stale')
+             AND NOT EXISTS (SELECT 1 FROM memory_claims c WHERE c.space = ${space} AND c.sourceKind = 'import'
+                               AND c.sourceMessageId = m.id)
+           ORDER BY m.createdAt ASC`,
+    );
+  },
 };
+
+export interface LegacyMemoryRow {
+  id: string;
+  space: string;
+  scope: string;
+  scopeId: string | null;
+  type: string;
+  content: string;
+  normalizedContent: string;
+  confidence: number;
+  importance: number;
+  status: string;
+  sourceKind: string;
+  createdAt: string;
+}

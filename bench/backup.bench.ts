@@ -1,0 +1,108 @@
+// A full backup of 2 000 images against the plainest script doing the same work (hash the
+// sources, copy them, hash the copies, better-sqlite3's backup() of the database), and the
+// backup's memory with a small and with a large database. Targets: within 1.5x of the script;
+// the peak memory growth does not follow the database's size.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-backup-'));
+process.env.LUMENO_DATA_DIR = path.join(base, 'data');
+process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+
+const IMAGES = 2000;
+const TARGET_RATIO = 1.5;
+
+function sha256File(file: string): string {
+  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+async function main() {
+  const { initDatabase, closeAllDatabases } = (await import('../src/database/database')) as unknown as {
+    initDatabase: (space: 'normal') => Promise<import('../src/database/sqliteSerialization').SerializedSqliteDatabase>;
+    closeAllDatabases?: () => Promise<void>;
+  };
+  const { whenStoragePathsReady, getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const { createFullBackup } = await import('../src/backup/backupBuild');
+  const { fileURLToPath } = await import('node:url');
+  await whenStoragePathsReady();
+  const db = await initDatabase('normal');
+  const at = new Date().toISOString();
+  const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['bench', at, at]);
+  const originals = fileURLToPath(`${getOriginalsDir()}ip_${ip.lastInsertRowId}/`);
+  const thumbs = fileURLToPath(`${getThumbnailsDir()}ip_${ip.lastInsertRowId}/`);
+  fs.mkdirSync(originals, { recursive: true });
+  fs.mkdirSync(thumbs, { recursive: true });
+  const sources: string[] = [];
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < IMAGES; i += 1) {
+      const original = path.join(originals, `img-${i}.jpg`);
+      const thumbnail = path.join(thumbs, `img-${i}.jpg`);
+      fs.writeFileSync(original, crypto.randomBytes(60_000));
+      fs.writeFileSync(thumbnail, crypto.randomBytes(6_000));
+      sources.push(original, thumbnail);
+      await tx.run(
+        `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+          width, height, mimeType, fileSize, createdAt, updatedAt) VALUES (?, 'image', ?, ?, ?, ?, 800, 600, 'image/jpeg', 60000, ?, ?)`,
+        [ip.lastInsertRowId, `file://${original}`, `file://${thumbnail}`, `img-${i}.jpg`, `img-${i}.jpg`, at, at],
+      );
+    }
+  });
+  const dbFile = path.join(process.env.LUMENO_DATA_DIR!, 'databases', 'lumeno.sqlite');
+
+  // The plainest script doing the same work.
+  const plainStart = performance.now();
+  const out = fs.mkdtempSync(path.join(base, 'plain-'));
+  for (const file of sources) {
+    const digest = sha256File(file);
+    const target = path.join(out, `${digest}.jpg`);
+    fs.copyFileSync(file, target);
+    if (sha256File(target) !== digest) throw new Error('copy differs');
+  }
+  const raw = new Database(dbFile, { readonly: true });
+  await raw.backup(path.join(out, 'lumeno.sqlite'));
+  raw.close();
+  const plainMs = performance.now() - plainStart;
+
+  const start = performance.now();
+  const result = await createFullBackup('normal');
+  const backupMs = performance.now() - start;
+  if (result.originalCount !== IMAGES) throw new Error(`expected ${IMAGES} originals, got ${result.originalCount}`);
+
+  // Memory: the database copy streams, so a database 40 MB larger raises the peak by far less.
+  const peakDuring = async () => {
+    let peak = process.memoryUsage().rss;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const before = process.memoryUsage().rss;
+    await createFullBackup('normal');
+    clearInterval(timer);
+    return peak - before;
+  };
+  const smallGrowth = await peakDuring();
+  await db.exec('CREATE TABLE IF NOT EXISTS bench_padding (blob BLOB)');
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < 40; i += 1)
+      await tx.run('INSERT INTO bench_padding (blob) VALUES (?)', [crypto.randomBytes(1024 * 1024)]);
+  });
+  const largeGrowth = await peakDuring();
+
+  const ratio = backupMs / plainMs;
+  console.log(`plain script (hash, copy, hash, sqlite backup): ${plainMs.toFixed(0)} ms`);
+  console.log(`createFullBackup of ${IMAGES} images:           ${backupMs.toFixed(0)} ms`);
+  console.log(
+    `ratio ${ratio.toFixed(2)}x, target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+  );
+  console.log(
+    `peak memory growth: ${(smallGrowth / 2 ** 20).toFixed(1)} MiB small database, ${(largeGrowth / 2 ** 20).toFixed(1)} MiB with 40 MiB more`,
+  );
+  await closeAllDatabases?.();
+  fs.rmSync(base, { recursive: true, force: true });
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

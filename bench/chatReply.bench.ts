@@ -1,0 +1,152 @@
+// The reply pipeline against its plainest form:
+// - a 10 000-delta reply at full speed through the pipeline, beside the same adapter's stream read
+//   into a string with one plain UPDATE every 500 ms (target: within 1.5x);
+// - preparing a reply in a 2 000-message thread (placeholder, journal, model, prompt, history and
+//   budget), beside building and fitting the same prompt alone (target: within 1.3x).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { useFreshDataDirectory } from './support';
+
+useFreshDataDirectory('lumeno-bench-reply-');
+process.env.LUMENO_KEY_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reply-keys-'));
+
+const DELTAS = 10_000;
+const MESSAGES = 2_000;
+const RUNS = 7;
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
+
+async function main() {
+  const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
+  const fixture = await import('../src/ai/chat/testing/replyFixture');
+  const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
+  const { openAiCompatibleProvider } = await import('../src/ai/providers');
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { createMessage } = await import('../src/database/repositories/ai/messageRows');
+  const { buildPromptForThread } = await import('../src/ai/chat/threadPrompt');
+  const { fitBuiltPromptToContextBudget } = await import('../src/ai/providers/chatPromptBuilders');
+  const { findThreadById } = await import('../src/database/repositories/ai/threadRows');
+
+  const server = await startFakeProviderServer('openai_compatible');
+  const deltas = Array.from({ length: DELTAS }, (_, index) => `字${index % 10}`);
+  const body = fixture.sseOf(deltas);
+  server.answer('chat', { body, contentType: 'text/event-stream' });
+  const { db, thread } = await fixture.setupReplySpace(server.baseUrl);
+  const expected = deltas.join('');
+
+  const oursSamples: number[] = [];
+  const plainSamples: number[] = [];
+  let same = true;
+  for (let run = 0; run < RUNS; run += 1) {
+    const turn = await fixture.prepareTurn(db, thread);
+    let started = performance.now();
+    await streamAssistantReply({
+      space: 'normal',
+      thread,
+      userMessage: { id: turn.userMessageId, content: '你好' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+    });
+    oursSamples.push(performance.now() - started);
+    const stored = await db.getFirst<{ content: string }>(
+      'SELECT content FROM ai_messages WHERE id = ?',
+      turn.assistantMessageId,
+    );
+    same &&= stored?.content === expected;
+
+    const plain = await fixture.prepareTurn(db, thread);
+    started = performance.now();
+    let text = '';
+    let savedAt = performance.now();
+    await openAiCompatibleProvider.streamChat(
+      {
+        apiKey: fixture.FAKE_API_KEY,
+        baseUrl: server.baseUrl,
+        modelId: fixture.FAKE_MODEL_ID,
+        systemPrompt: '',
+        userPrompt: '你好',
+      },
+      (event) => {
+        if (event.type !== 'answer_delta') return;
+        text += event.text;
+        if (performance.now() - savedAt >= 500) {
+          savedAt = performance.now();
+          void runWithDatabaseSpace('normal', (handle) =>
+            handle.run('UPDATE ai_messages SET content = ? WHERE id = ?', text, plain.assistantMessageId),
+          );
+        }
+      },
+    );
+    await runWithDatabaseSpace('normal', (handle) =>
+      handle.run('UPDATE ai_messages SET content = ? WHERE id = ?', text, plain.assistantMessageId),
+    );
+    plainSamples.push(performance.now() - started);
+    same &&= text === expected;
+  }
+
+  // A 2 000-message thread; the provider answers at once with nothing, so the run is its preparation.
+  server.answer('chat', { body: fixture.sseOf([]), contentType: 'text/event-stream' });
+  const long = await fixture.setupReplySpace(server.baseUrl);
+  const base = Date.parse('2025-01-01T00:00:00.000Z');
+  await long.db.transaction(async (tx) => {
+    for (let index = 0; index < MESSAGES; index += 1) {
+      const at = new Date(base + index * 1000).toISOString();
+      await createMessage(tx, {
+        id: `m${index}`,
+        threadId: long.thread.id,
+        role: index % 2 === 0 ? 'user' : 'assistant',
+        status: 'completed',
+        content: `第 ${index} 条消息的正文，长度适中，用来占据上下文。`,
+        createdAt: at,
+        completedAt: at,
+      });
+    }
+  });
+  const prepareSamples: number[] = [];
+  const buildSamples: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
+    const current = (await findThreadById(long.db, long.thread.id))!;
+    await streamAssistantReply({
+      space: 'normal',
+      thread: current,
+      userMessage: { id: turn.userMessageId, content: '继续聊' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+    });
+    const stamps = turn.metrics.timestamps;
+    prepareSamples.push(Date.parse(stamps.providerRequestSentAt!) - Date.parse(stamps.generationStartAt!));
+    const started = performance.now();
+    const built = await buildPromptForThread(current, '继续聊', [], { historyAnchorMessageId: turn.userMessageId });
+    fitBuiltPromptToContextBudget({ prompt: built.prompt, modelContextWindowTokens: null });
+    buildSamples.push(performance.now() - started);
+  }
+  await server.close();
+
+  const rows = [
+    [`reply of ${DELTAS} deltas`, median(oursSamples), median(plainSamples), 1.5, same ? 'yes' : 'no'],
+    [`preparing a reply in a ${MESSAGES}-message thread`, median(prepareSamples), median(buildSamples), 1.3, 'yes'],
+  ] as const;
+  console.log('\n| work | ours ms | plainest ms | ours / plainest | target | same result |');
+  console.log('|---|---:|---:|---:|---:|---|');
+  let missed = false;
+  for (const [label, ours, plain, target, result] of rows) {
+    const ratio = ours / plain;
+    if (ratio > target || result !== 'yes') missed = true;
+    console.log(
+      `| ${label} | ${ours.toFixed(2)} | ${plain.toFixed(2)} | ${ratio.toFixed(2)} | ${target} | ${result} |`,
+    );
+  }
+  const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
+  const { platform } = await import('../src/platform');
+  closeNodeSqliteConnections(platform.sqlite);
+  if (missed) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

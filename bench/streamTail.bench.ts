@@ -1,0 +1,70 @@
+// The detached streaming tail against the plainest cut of the same text:
+// per delta of a 50 000-character reply, the tail's split, merge and promote together against
+// `split(/\n{2,}/)` of the whole text (target: at most 3x).
+import { splitStreamingTextIntoBlocks } from '../src/ai/render/tail/streamBlocks';
+import {
+  mergeStreamingTailPatch,
+  promoteStreamingTailBlocks,
+  startStreamingTailDetach,
+} from '../src/ai/render/tail/streamingTailState';
+
+const TARGET = 3;
+const LENGTH = 50_000;
+const DELTA = 40;
+
+function reply(): string {
+  const parts: string[] = [];
+  for (let i = 0; parts.join('\n\n').length < LENGTH; i += 1) {
+    parts.push(
+      i % 5 === 0
+        ? `## 第 ${i} 节`
+        : i % 7 === 0
+          ? '```ts\nconst x = ' + i + ';\nconsole.log(x);\n```'
+          : `这是第 ${i} 段说明文字，讲了为什么这样做。It also has some English words, numbers ${i} and a list of reasons.`,
+    );
+  }
+  return parts.join('\n\n').slice(0, LENGTH);
+}
+
+const full = reply();
+const ids = { id: 'm', generationId: 'g' };
+const deltas: string[] = [];
+for (let end = LENGTH / 2; end <= LENGTH; end += DELTA) deltas.push(full.slice(0, end));
+
+function timeBaseline(): number {
+  let sink = 0;
+  const started = performance.now();
+  for (const text of deltas) sink += text.split(/\n{2,}/).length;
+  if (sink < 0) console.log(sink);
+  return (performance.now() - started) / deltas.length;
+}
+
+function timeTail(): number {
+  let state = startStreamingTailDetach({
+    bubbleWidth: 320,
+    currentContent: '',
+    currentReasoningText: null,
+    generationId: 'g',
+    messageId: 'm',
+    targetContent: deltas[0],
+    targetReasoningText: null,
+  });
+  const started = performance.now();
+  for (const text of deltas) {
+    state = mergeStreamingTailPatch({ previous: state, patch: { ...ids, content: text }, bubbleWidth: 320 });
+    state = promoteStreamingTailBlocks({ previous: state, replayHorizonHeight: 1600, activeLanes: ['content'] });
+  }
+  return (performance.now() - started) / deltas.length;
+}
+
+// Warm both paths before timing.
+splitStreamingTextIntoBlocks({ content: full, lane: 'content', messageId: 'm', generationId: 'g', bubbleWidth: 320 });
+timeBaseline();
+timeTail();
+const baseline = Math.min(timeBaseline(), timeBaseline(), timeBaseline());
+const tail = Math.min(timeTail(), timeTail(), timeTail());
+const ratio = tail / baseline;
+console.log(
+  `tail per delta ${tail.toFixed(3)} ms, split(/\\n{2,}/) ${baseline.toFixed(3)} ms: ${ratio.toFixed(2)}x (target <= ${TARGET}x)`,
+);
+if (ratio > TARGET) process.exitCode = 1;

@@ -1,0 +1,185 @@
+// The backup screens in Chromium through the device host at a phone's size, on a library of real
+// pictures: the full backup and an IP pack copied into a granted folder, the manager's totals and
+// deletion, and in the personal space an encrypted pack made and merged back. Screenshots land in
+// test-results/backup/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup');
+const PHONE = { width: 390, height: 844 };
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let grantedFolder: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  host = await startTestHost();
+  browser = await launchBrowser();
+  grantedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-granted-'));
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { importImagesToIp } = await import('../src/library/import/imageImport');
+  const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+  const { pickAllFromGallery } = await import('../src/library/import/testing/galleryPicks');
+  const storage = await import('../src/storage/storagePaths');
+  await storage.whenStoragePathsReady();
+  const at = new Date().toISOString();
+  const ipId = await runWithDatabaseSpace('normal', async (db) => {
+    const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['星野', at, at]);
+    await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['海边旅行合集', at, at]);
+    return ip.lastInsertRowId;
+  });
+  const files = [];
+  for (let i = 0; i < 6; i += 1)
+    files.push(await writeGalleryImage(`bk-${i}.jpg`, { seed: 500 + i, width: 480, height: 320 }));
+  await importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files), groupIds: [], tagNames: ['海'] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+  fs.rmSync(grantedFolder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function openMe(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('tab-page-me').waitFor();
+  await page.waitForTimeout(800);
+  return { page, errors };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
+const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
+
+async function draw(page: Page, pattern: string): Promise<void> {
+  const pad = page.locator('[data-testid="pattern-pad"]:visible').last();
+  const box = (await pad.boundingBox())!;
+  const spacing = box.width / 4;
+  const at = (node: number) => ({
+    x: box.x + ((node % 3) + 1) * spacing,
+    y: box.y + (Math.floor(node / 3) + 1) * spacing,
+  });
+  const nodes = [...pattern].map(Number);
+  await page.mouse.move(at(nodes[0]!).x, at(nodes[0]!).y);
+  await page.mouse.down();
+  for (const node of nodes.slice(1)) await page.mouse.move(at(node).x, at(node).y, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(900);
+}
+
+describe('backup screens', () => {
+  it('full backup and an IP pack into the granted folder; the manager totals and deletes', async () => {
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    const { page, errors } = await openMe();
+    await text(page, '数据备份').click();
+    await waitText(page, '导出单个 IP 资产包');
+    await waitText(page, '还没有备份');
+    await shot(page, 'backup-normal');
+
+    queuePickAnswer({ directoryPath: grantedFolder });
+    await text(page, '一键完整备份').click();
+    await waitText(page, '完整备份已导出到默认文件夹');
+    await waitText(page, '已复制到默认导出文件夹');
+    await expect.poll(() => page.getByTestId('last-backup-at').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await shot(page, 'backup-full-done');
+    const copied = fs.readdirSync(grantedFolder).find((name) => name.startsWith('full_'))!;
+    const manifest = JSON.parse(fs.readFileSync(path.join(grantedFolder, copied, 'manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ type: 'full', assetCount: 6, originalCount: 6 });
+    expect(fs.readdirSync(path.join(grantedFolder, copied, 'files'))).toHaveLength(12);
+
+    await page.getByRole('button', { name: '导出「星野」' }).click();
+    await waitText(page, '已导出「星野」到默认文件夹');
+    await shot(page, 'backup-ip-done');
+    expect(fs.readdirSync(grantedFolder).some((name) => name.startsWith('ip_'))).toBe(true);
+
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await text(page, '备份与导出管理').click();
+    await page.getByTestId('backup-entry').first().waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('backup-entry').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('backup-total-size').textContent()).not.toBe('0 B');
+    await shot(page, 'backup-manager');
+    await page.getByTestId('backup-entry').first().click();
+    await waitText(page, '详情');
+    await shot(page, 'backup-manager-sheet');
+    await text(page, '删除').click();
+    await waitText(page, '删除这个备份？');
+    await page.getByRole('button', { name: '删除' }).last().click();
+    await waitText(page, '已删除备份');
+    await expect.poll(() => page.getByTestId('backup-entry').count()).toBe(1);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('the personal space offers only encrypted packs, and merges one back', async () => {
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    const { page, errors } = await openMe();
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '创建隐私模式密码');
+    await text(page, '设置图案密码').click();
+    await draw(page, '01258');
+    await draw(page, '01258');
+    await text(page, '我已保存').click();
+    await waitText(page, '锁定隐私空间');
+    // A personal IP with real pictures, written in-process while the space is open.
+    const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { importImagesToIp } = await import('../src/library/import/imageImport');
+    const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+    const { pickAllFromGallery } = await import('../src/library/import/testing/galleryPicks');
+    const token = createPersonalTaskToken('e2e-personal', 1);
+    const at = new Date().toISOString();
+    const personalIp = await runWithDatabaseSpace(
+      'personal',
+      async (db) =>
+        (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私密', at, at]))
+          .lastInsertRowId,
+    );
+    const files = [];
+    for (let i = 0; i < 2; i += 1)
+      files.push(await writeGalleryImage(`pk-${i}.png`, { seed: 700 + i, width: 300, height: 300 }));
+    await importImagesToIp({
+      space: 'personal',
+      taskToken: token,
+      ipId: personalIp,
+      pickedAssets: await pickAllFromGallery(files),
+      groupIds: [],
+      tagNames: [],
+    });
+    await text(page, '数据备份').click();
+    await page.getByRole('textbox', { name: '再次输入 Personal System 密码' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByText('一键完整备份').count()).toBe(0);
+    await page.getByRole('textbox', { name: '再次输入 Personal System 密码' }).fill('01258');
+    await text(page, '加密导出隐私 .lumenopack').click();
+    await waitText(page, '隐私加密包已生成');
+    await page.getByTestId('latest-pack-card').waitFor();
+    await shot(page, 'backup-personal-pack');
+    const packUri = (await page
+      .getByTestId('latest-pack-card')
+      .getByText(/\.lumenopack$/)
+      .textContent())!;
+    const packPath = new URL(packUri).pathname;
+    expect(fs.existsSync(packPath)).toBe(true);
+
+    queuePickAnswer({ paths: [packPath] });
+    await text(page, '合并导入加密 .lumenopack').click();
+    await waitText(page, /^已导入 1 个 IP、2 个素材/);
+    await shot(page, 'backup-personal-import');
+    expect(errors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { webPageConfig } from '../build/webPage';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT } from './support';
+
+// A reply cut off by a killed device host: the host runs as its own process over a fresh data
+// directory, a page sends through the generation manager while the fake provider streams slowly,
+// and the host is killed with SIGKILL after two partial saves. The next start finds the reply,
+// continues it once while the provider answers, and fails it with its saved text when it is gone.
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'chat-reply');
+const SLOW_DELTAS = Array.from({ length: 40 }, (_, index) => `第${index + 1}句。`);
+const CONTINUATION = '后续完成。';
+
+let base: string;
+let webRoot: string;
+let dataDirectory: string;
+let keyDirectory: string;
+let server: FakeProviderServer;
+let browser: Browser;
+let host: { process: ChildProcess; url: string } | null = null;
+const pageErrors: string[] = [];
+
+/** The slow answer, one SSE event every 250 ms; a continuation request gets a short answer at once. */
+function answerScript() {
+  const slow = openAiSseAnswer({ deltas: SLOW_DELTAS });
+  const cuts: number[] = [];
+  const bytes = new TextEncoder().encode(slow);
+  for (let index = 2; index < bytes.length; index += 1) {
+    if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
+  }
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    if (request.body.includes('继续上一条 assistant 回复。')) {
+      return { body: openAiSseAnswer({ deltas: [CONTINUATION] }), contentType: 'text/event-stream' };
+    }
+    return { body: slow, cuts, delayMs: 250, contentType: 'text/event-stream' };
+  });
+}
+
+async function startHost(): Promise<{ process: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/host/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDirectory,
+      '--no-open',
+      '--web-root',
+      webRoot,
+    ],
+    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+  });
+  return { process: child, url };
+}
+
+async function killHost(): Promise<void> {
+  if (!host) return;
+  const exited = new Promise((resolve) => host!.process.once('exit', resolve));
+  host.process.kill('SIGKILL');
+  await exited;
+  host = null;
+}
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host!.url);
+  await page.waitForFunction(() => 'chatReplyCheck' in window);
+  await page.evaluate(() => window.chatReplyCheck.ready);
+  return page;
+}
+
+const readReply = (page: Page, id: string) =>
+  page.evaluate((messageId) => window.chatReplyCheck.readReply(messageId), id);
+
+/** Sends in a fresh thread and kills the host once the reply has two partial saves. */
+async function sendAndKill(threadId: string, shot: string): Promise<string> {
+  const page = await openPage();
+  await page.evaluate(([url, id]) => window.chatReplyCheck.setup(url, id), [server.baseUrl, threadId] as const);
+  const { assistantMessageId } = await page.evaluate((id) => window.chatReplyCheck.send(id, '讲一个长故事'), threadId);
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const reply = await readReply(page, assistantMessageId);
+    if (reply.events.filter((event) => event === 'partial_persisted').length >= 2) break;
+    if (Date.now() > until) throw new Error('no two partial saves');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await page.screenshot({ path: path.join(SHOTS, shot) });
+  await killHost();
+  await page.context().close();
+  return assistantMessageId;
+}
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-reply-'));
+  webRoot = path.join(base, 'web');
+  dataDirectory = path.join(base, 'data');
+  keyDirectory = path.join(base, 'keys');
+  fs.mkdirSync(dataDirectory, { recursive: true });
+  await build({
+    root: path.join(PROJECT_ROOT, 'e2e', 'pages', 'chatReply'),
+    ...webPageConfig,
+    logLevel: 'warn',
+    build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
+  });
+  server = await startFakeProviderServer('openai_compatible');
+  answerScript();
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await killHost();
+  await server?.close().catch(() => undefined);
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('a reply cut off by a killed host', () => {
+  it('is continued once from its saved text while the provider answers', async () => {
+    host = await startHost();
+    const id = await sendAndKill('thread-continued', 'streaming-before-kill.png');
+
+    host = await startHost();
+    const page = await openPage();
+    const interrupted = await readReply(page, id);
+    expect(interrupted.events).toContain('process_interrupted');
+    expect(interrupted.status).toBe('generating');
+    const saved = interrupted.content!;
+    expect(saved.length).toBeGreaterThan(0);
+    expect(interrupted.jobPartial).toBe(saved);
+
+    await page.evaluate(() => window.chatReplyCheck.recover());
+    const recovered = await readReply(page, id);
+    expect(recovered.status).toBe('completed');
+    expect(recovered.content!.startsWith(saved)).toBe(true);
+    expect(recovered.content!.endsWith(CONTINUATION)).toBe(true);
+    expect(recovered.jobState).toBe('completed');
+    expect(recovered.events).toContain('recovery_continue');
+    await page.screenshot({ path: path.join(SHOTS, 'continued-after-restart.png') });
+    await killHost();
+    await page.context().close();
+  });
+
+  it('ends failed with its saved text when the provider is gone', async () => {
+    host = await startHost();
+    const id = await sendAndKill('thread-failed', 'second-before-kill.png');
+    await server.close();
+
+    host = await startHost();
+    const page = await openPage();
+    const interrupted = await readReply(page, id);
+    expect(interrupted.events).toContain('process_interrupted');
+    const saved = interrupted.content!;
+    expect(saved.length).toBeGreaterThan(0);
+
+    await page.evaluate(() => window.chatReplyCheck.recover());
+    const ended = await readReply(page, id);
+    expect(ended.status).toBe('failed');
+    expect(ended.content).toBe(saved);
+    expect(ended.jobState).toBe('failed');
+    await page.screenshot({ path: path.join(SHOTS, 'failed-without-provider.png') });
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,133 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  chooseGracefulDetachText,
+  createStreamBlockHeightCacheKey,
+  createStreamingHeightCache,
+  estimateStreamBlockHeight,
+  fastStringHash,
+  splitStreamingTextIntoBlocks,
+  streamBlockHeightCache,
+  type StreamBlockHeightCacheEntry,
+  type StreamBlockType,
+} from './streamBlocks';
+
+const base = { lane: 'content' as const, messageId: 'm', generationId: 'g', bubbleWidth: 300, fontScale: 1 };
+const split = (content: string, extra: Partial<Parameters<typeof splitStreamingTextIntoBlocks>[0]> = {}) =>
+  splitStreamingTextIntoBlocks({ ...base, content, ...extra }).map((b) => [b.raw, b.finalized, b.startOffset]);
+
+describe('stream blocks', () => {
+  beforeEach(() => streamBlockHeightCache.clear());
+
+  it('splits at blank-line runs and finalizes closed pieces', () => {
+    expect(split('')).toEqual([]);
+    expect(split('\n\n\nabc')).toEqual([['abc', false, 3]]);
+    expect(split('a\n\nb')).toEqual([
+      ['a', true, 0],
+      ['b', false, 3],
+    ]);
+    expect(split('a\n\nb\n')).toEqual([
+      ['a', true, 0],
+      ['b\n', true, 3],
+    ]);
+    expect(split('a\n\nb', { finalizeOpenBlocks: true }).map((b) => b[1])).toEqual([true, true]);
+    expect(split('a\r\n\r\nb')).toHaveLength(1);
+    expect(split('```js\nx\n')).toEqual([['```js\nx\n', false, 0]]);
+    expect(split('```js\nx\n```\n')).toEqual([['```js\nx\n```\n', true, 0]]);
+    const [block] = splitStreamingTextIntoBlocks({ ...base, content: '```\nx' });
+    expect([block.type, block.blockId]).toEqual(['code', 'm:0:content:0']);
+  });
+
+  it('cuts long text into soft segments that stay put as it grows', () => {
+    const long = 'x'.repeat(1000);
+    expect(split(long)).toEqual([
+      ['x'.repeat(420), true, 0],
+      ['x'.repeat(420), true, 420],
+      ['x'.repeat(160), false, 840],
+    ]);
+    const mark = (at: number[]) => {
+      const chars = 'y'.repeat(600).split('');
+      for (const brk of at) chars[brk - 1] = '。';
+      return chars.join('');
+    };
+    const reasoning = { lane: 'reasoning' as const };
+    expect(split(mark([300, 450]), reasoning)[0][0]).toHaveLength(300);
+    expect(split(mark([450]), reasoning)[0][0]).toHaveLength(450);
+    expect(split('```\n' + 'z'.repeat(2000))).toHaveLength(1);
+    const grown = splitStreamingTextIntoBlocks({ ...base, content: long + 'more' });
+    expect(grown[1].raw).toBe('x'.repeat(420));
+  });
+
+  it.each<[string, string, StreamBlockType]>([
+    ['blank', '   ', 'plain'],
+    ['fence', '```ts', 'code'],
+    ['math', '$$x$$', 'math'],
+    ['heading', '## Title', 'heading'],
+    ['no heading without space', '#tag', 'paragraph'],
+    ['quote on a later line', 'intro\n> said', 'blockquote'],
+    ['list', 'text\n  - item', 'list'],
+    ['numbered', '1. one', 'list'],
+    ['table', '| a | b |\n| --- | :-: |', 'table'],
+    ['html', '<div class="x">', 'html'],
+    ['image', 'see ![pic](a.png) here', 'image'],
+    ['paragraph', 'plain words', 'paragraph'],
+  ])('types %s', (_name, text, type) => {
+    expect(splitStreamingTextIntoBlocks({ ...base, content: text })[0]?.type ?? 'plain').toBe(type);
+  });
+
+  it.each<[string, string, StreamBlockType, number, number]>([
+    ['100 ideographs', '字'.repeat(100), 'paragraph', 1, 122],
+    ['one letter', 'a', 'paragraph', 1, 26],
+    ['200 letters', 'a'.repeat(200), 'paragraph', 1, 146],
+    ['three-line code', '```\nx\n```', 'code', 1, 106],
+    ['three-line table', '|a|\n|-|\n|b|', 'table', 1, 113],
+    ['image', '![x](y)', 'image', 1, 140],
+    ['ideographs at 1.3', '字'.repeat(100), 'paragraph', 1.3, 158],
+  ])('estimates %s', (_name, raw, type, fontScale, height) => {
+    expect(estimateStreamBlockHeight({ raw, type }, { bubbleWidth: 300, fontScale })).toBe(height);
+  });
+
+  it('hashes, keys and reuses measured heights', () => {
+    expect(fastStringHash('')).toBe('45h');
+    expect(fastStringHash('abc')).toBe('3772q3');
+    const key = createStreamBlockHeightCacheKey({
+      lane: 'content',
+      blockType: 'paragraph',
+      width: 331.5,
+      fontScale: 1,
+      rawLength: 3,
+      lineCount: 1,
+      contentHash: fastStringHash('abc'),
+    });
+    expect(key).toBe('content:paragraph:328:100:2:3:1:3772q3');
+    streamBlockHeightCache.set({
+      blockType: 'paragraph',
+      fontScaleBucket: 100,
+      key: key.replace(':328:', ':304:'),
+      lineCount: 1,
+      measuredHeight: 77,
+      rawLength: 3,
+      rendererVersion: 2,
+      updatedAt: 0,
+      widthBucket: 304,
+    });
+    const [block] = splitStreamingTextIntoBlocks({ ...base, content: 'abc' });
+    expect([block.estimatedHeight, block.reservedHeight]).toEqual([77, 77]);
+  });
+
+  it('evicts by first insertion, an overwrite keeping its place', () => {
+    const cache = createStreamingHeightCache(2);
+    const entry = (key: string) => ({ key, measuredHeight: 1 }) as StreamBlockHeightCacheEntry;
+    for (const key of ['a', 'b', 'a', 'c']) cache.set(entry(key));
+    expect([cache.get('a'), cache.get('b')?.key, cache.get('c')?.key]).toEqual([undefined, 'b', 'c']);
+  });
+
+  it('freezes the visible text up to a sentence mark', () => {
+    expect(chooseGracefulDetachText({ previousVisibleText: 'Hello', targetText: 'Hello world. Next! And' })).toBe(
+      'Hello world. Next!',
+    );
+    expect(chooseGracefulDetachText({ previousVisibleText: 'Hello', targetText: 'Bye' })).toBe('Hello');
+    expect(chooseGracefulDetachText({ previousVisibleText: 'Hi', targetText: 'Hi' + 'w'.repeat(100) })).toBe(
+      'Hi' + 'w'.repeat(64),
+    );
+  });
+});

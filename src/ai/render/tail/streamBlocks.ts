@@ -1,0 +1,363 @@
+/** Cutting detached streaming text into typed blocks, estimating their height, and the shared height cache. */
+
+export type StreamLane = 'content' | 'reasoning';
+
+export type StreamBlockType =
+  'plain' | 'code' | 'math' | 'heading' | 'blockquote' | 'list' | 'table' | 'html' | 'image' | 'paragraph' | 'thinking';
+
+export interface StreamBlock {
+  blockIndex: number;
+  blockId: string;
+  estimatedHeight: number;
+  finalized: boolean;
+  generationId: string;
+  lane: StreamLane;
+  messageId: string;
+  ordinal: number;
+  raw: string;
+  reservedHeight: number;
+  startOffset: number;
+  type: StreamBlockType;
+  versionIndex: number;
+  measuredHeight?: number;
+}
+
+export interface StreamBlockHeightCacheEntry {
+  blockType: StreamBlockType;
+  fontScaleBucket: number;
+  key: string;
+  lineCount: number;
+  measuredHeight: number;
+  rawLength: number;
+  rendererVersion: number;
+  updatedAt: number;
+  widthBucket: number;
+}
+
+export interface StreamingHeightCache {
+  get(key: string): StreamBlockHeightCacheEntry | undefined;
+  set(entry: StreamBlockHeightCacheEntry): void;
+  clear(): void;
+  readonly size: number;
+}
+
+export const DEFAULT_STREAM_LINE_HEIGHT = 24;
+export const MIN_STREAM_BLOCK_HEIGHT = 24;
+export const CODE_BLOCK_EXTRA_HEIGHT = 34;
+export const TABLE_BLOCK_EXTRA_HEIGHT = 30;
+export const MEDIA_BLOCK_HEIGHT = 140;
+export const TEXT_BLOCK_EXTRA_HEIGHT = 2;
+export const SOFT_SEGMENT_MAX_CHARS = 560;
+export const SOFT_SEGMENT_MIN_CHARS = 180;
+export const SOFT_SEGMENT_TARGET_CHARS = 420;
+export const GRACEFUL_DETACH_MAX_EXTRA_CHARS = 64;
+export const AI_STREAMING_HEIGHT_RENDERER_VERSION = 2;
+
+let fontScaleSource: () => number = () => 1;
+
+/** The screen binds the system font scale here; pure callers see 1. */
+export function setStreamFontScaleSource(source: () => number): void {
+  fontScaleSource = source;
+}
+
+export function readStreamFontScale(): number {
+  const value = fontScaleSource();
+  return Number.isFinite(value) && value > 0 ? value : 1;
+}
+
+export function createStreamingHeightCache(limit = 500): StreamingHeightCache {
+  // Map keeps first-insertion order and an overwrite keeps its place: eviction is by first insertion.
+  const entries = new Map<string, StreamBlockHeightCacheEntry>();
+  return {
+    get: (key) => entries.get(key),
+    set(entry) {
+      entries.set(entry.key, entry);
+      while (entries.size > limit) {
+        const first = entries.keys().next().value as string;
+        entries.delete(first);
+      }
+    },
+    clear: () => entries.clear(),
+    get size() {
+      return entries.size;
+    },
+  };
+}
+
+export const streamBlockHeightCache: StreamingHeightCache = createStreamingHeightCache(500);
+
+export function fastStringHash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i += 1) h = (Math.imul(h, 33) + text.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
+
+export function bucketStreamWidth(width: number): number {
+  const w = Number.isFinite(width) ? width : 0;
+  return Math.floor(w / 8 + 0.5) * 8;
+}
+
+export function bucketFontScale(fontScale?: number): number {
+  const s = fontScale !== undefined && Number.isFinite(fontScale) ? fontScale : 1;
+  return Math.floor(s * 100 + 0.5);
+}
+
+export function countStreamLines(text: string): number {
+  return Math.max(1, text.split(/\r?\n/).length);
+}
+
+export function createStreamBlockHeightCacheKey(input: {
+  lane: StreamLane;
+  blockType: StreamBlockType;
+  width: number;
+  fontScale?: number;
+  rawLength: number;
+  lineCount: number;
+  contentHash: string;
+  rendererVersion?: number;
+}): string {
+  return [
+    input.lane,
+    input.blockType,
+    bucketStreamWidth(input.width),
+    bucketFontScale(input.fontScale),
+    input.rendererVersion ?? AI_STREAMING_HEIGHT_RENDERER_VERSION,
+    input.rawLength,
+    input.lineCount,
+    input.contentHash,
+  ].join(':');
+}
+
+function isCjk(code: number): boolean {
+  return (code >= 0x3040 && code <= 0x30ff) || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff);
+}
+
+export function countCjkChars(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i += 1) if (isCjk(text.charCodeAt(i))) count += 1;
+  return count;
+}
+
+export function estimateWrappedLines(text: string, width: number): number {
+  const w = Math.max(180, width);
+  const cjk = countCjkChars(text);
+  const weighted = cjk + (text.length - cjk) * 0.55;
+  const perLine = Math.max(12, Math.floor(w / 15));
+  return Math.max(1, Math.ceil(weighted / perLine));
+}
+
+export function estimateStreamBlockHeight(
+  block: { raw: string; type: StreamBlockType },
+  options: { bubbleWidth: number; fontScale?: number; lineHeight?: number },
+): number {
+  const h = (options.lineHeight || DEFAULT_STREAM_LINE_HEIGHT) * (options.fontScale || 1);
+  const n = countStreamLines(block.raw);
+  switch (block.type) {
+    case 'code':
+      return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, n * h + CODE_BLOCK_EXTRA_HEIGHT));
+    case 'table':
+      return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, n * h * 1.15 + TABLE_BLOCK_EXTRA_HEIGHT));
+    case 'image':
+    case 'html':
+    case 'math':
+      return MEDIA_BLOCK_HEIGHT;
+    default: {
+      const wrapped = estimateWrappedLines(block.raw, options.bubbleWidth);
+      return Math.ceil(Math.max(MIN_STREAM_BLOCK_HEIGHT, wrapped * h + TEXT_BLOCK_EXTRA_HEIGHT));
+    }
+  }
+}
+
+const LIST_LINE = /^\s*(?:[-*+]\s|\d+\.\s)/;
+const TABLE_HEAD = /^\|.+\|$/;
+const TABLE_RULE = /^\|[\s:-]+\|/;
+
+export function inferBlockType(piece: string): StreamBlockType {
+  const text = piece.replace(/^\s+/, '');
+  if (text === '') return 'plain';
+  if (text.startsWith('```')) return 'code';
+  if (text.startsWith('$$')) return 'math';
+  if (/^#{1,6}\s/.test(text)) return 'heading';
+  const lines = text.split(/\r?\n/);
+  if (lines.some((line) => line.startsWith('>'))) return 'blockquote';
+  if (lines.some((line) => LIST_LINE.test(line))) return 'list';
+  for (let i = 0; i + 1 < lines.length; i += 1) {
+    if (TABLE_HEAD.test(lines[i]) && TABLE_RULE.test(lines[i + 1])) return 'table';
+  }
+  if (/^<[A-Za-z][A-Za-z0-9_-]*(?:\s|>|\/>)/.test(text)) return 'html';
+  if (/!\[[^\]]*\]\([^)]+\)/.test(text)) return 'image';
+  return 'paragraph';
+}
+
+const SOFT_BREAK_MARKS = new Set(['\n', '。', '！', '？', '.', '!', '?', '；', ';', '，', ',']);
+
+export function findSoftSegmentEnd(text: string, start: number): number {
+  if (text.length - start <= SOFT_SEGMENT_MAX_CHARS) return text.length;
+  const from = start + SOFT_SEGMENT_MIN_CHARS;
+  const to = start + SOFT_SEGMENT_MAX_CHARS;
+  const target = start + SOFT_SEGMENT_TARGET_CHARS;
+  let lastWithin = -1;
+  for (let i = from; i < to; i += 1) {
+    if (!SOFT_BREAK_MARKS.has(text[i])) continue;
+    const brk = i + 1;
+    if (brk <= target) lastWithin = brk;
+    else return lastWithin >= 0 ? lastWithin : brk;
+  }
+  return lastWithin >= 0 ? lastWithin : target;
+}
+
+export function splitSoftStreamSegments(
+  text: string,
+  finalized: boolean,
+): { start: number; text: string; finalized: boolean }[] {
+  const segments: { start: number; text: string; finalized: boolean }[] = [];
+  let p = 0;
+  while (p < text.length) {
+    const end = findSoftSegmentEnd(text, p);
+    segments.push({ start: p, text: text.slice(p, end), finalized: end >= text.length ? finalized : true });
+    p = end;
+  }
+  return segments;
+}
+
+function hasOpenFence(piece: string): boolean {
+  return piece.split('\n').filter((line) => line.startsWith('```')).length % 2 === 1;
+}
+
+export interface SplitStreamingTextInput {
+  content?: string;
+  lane: StreamLane;
+  messageId: string;
+  generationId: string;
+  bubbleWidth: number;
+  versionIndex?: number;
+  fontScale?: number;
+  lineHeight?: number;
+  finalizeOpenBlocks?: boolean;
+}
+
+interface SplitMemo {
+  content: string;
+  blocks: StreamBlock[];
+  /** Blocks before this index belong to pieces already followed by a blank-line run. */
+  stableBlockCount: number;
+  /** Where the run after the last stable piece begins (0 when there is none). */
+  resumeAt: number;
+}
+
+const SPLIT_MEMO_LIMIT = 8;
+// The last split per lane and message, so that a grown text re-cuts only from its last open piece.
+const splitMemos = new Map<string, SplitMemo>();
+
+/** Forgets the remembered splits (their texts are reply text). */
+export function clearStreamSplitMemo(): void {
+  splitMemos.clear();
+}
+
+export function splitStreamingTextIntoBlocks(input: SplitStreamingTextInput): StreamBlock[] {
+  const content = input.content ?? '';
+  if (content === '') return [];
+  const versionIndex = input.versionIndex ?? 0;
+  const fontScale = input.fontScale ?? readStreamFontScale();
+  const memoKey = [
+    input.lane,
+    input.messageId,
+    input.generationId,
+    versionIndex,
+    input.bubbleWidth,
+    fontScale,
+    input.lineHeight ?? '',
+  ].join('\u0000');
+  const memo = splitMemos.get(memoKey);
+  const reuse = memo && content.length >= memo.content.length && content.startsWith(memo.content);
+
+  const blocks: StreamBlock[] = reuse ? memo.blocks.slice(0, memo.stableBlockCount) : [];
+  let stableBlockCount = blocks.length;
+  let resumeAt = reuse ? memo.resumeAt : 0;
+  const separator = /\n{2,}/g;
+  separator.lastIndex = resumeAt;
+  let pieceStart = 0;
+  if (reuse && memo.stableBlockCount > 0) {
+    const run = separator.exec(content);
+    // The run after the last stable piece starts at resumeAt by construction.
+    pieceStart = run ? run.index + run[0].length : content.length;
+  }
+
+  const makeBlocks = (start: number, text: string, followed: boolean): void => {
+    if (text === '') return;
+    const finalized = followed || input.finalizeOpenBlocks === true || (!hasOpenFence(text) && content.endsWith('\n'));
+    const type: StreamBlockType = input.lane === 'reasoning' ? 'thinking' : inferBlockType(text);
+    const soft = type === 'paragraph' || type === 'plain' || type === 'thinking';
+    const segments =
+      soft && text.length > SOFT_SEGMENT_MAX_CHARS
+        ? splitSoftStreamSegments(text, finalized)
+        : [{ start: 0, text, finalized }];
+    for (const segment of segments) {
+      const ordinal = blocks.length;
+      const key = createStreamBlockHeightCacheKey({
+        lane: input.lane,
+        blockType: type,
+        width: input.bubbleWidth,
+        fontScale,
+        rawLength: segment.text.length,
+        lineCount: countStreamLines(segment.text),
+        contentHash: fastStringHash(segment.text),
+      });
+      const cached = streamBlockHeightCache.get(key);
+      const estimatedHeight =
+        cached?.measuredHeight ??
+        estimateStreamBlockHeight(
+          { raw: segment.text, type },
+          { bubbleWidth: input.bubbleWidth, fontScale, lineHeight: input.lineHeight },
+        );
+      blocks.push({
+        blockIndex: ordinal,
+        blockId: `${input.messageId}:${versionIndex}:${input.lane}:${ordinal}`,
+        estimatedHeight,
+        finalized: segment.finalized,
+        generationId: input.generationId,
+        lane: input.lane,
+        messageId: input.messageId,
+        ordinal,
+        raw: segment.text,
+        reservedHeight: estimatedHeight,
+        startOffset: start + segment.start,
+        type,
+        versionIndex,
+      });
+    }
+  };
+
+  for (let match = separator.exec(content); match; match = separator.exec(content)) {
+    makeBlocks(pieceStart, content.slice(pieceStart, match.index), true);
+    stableBlockCount = blocks.length;
+    resumeAt = match.index;
+    pieceStart = match.index + match[0].length;
+  }
+  makeBlocks(pieceStart, content.slice(pieceStart), false);
+
+  if (!input.finalizeOpenBlocks) {
+    splitMemos.delete(memoKey);
+    splitMemos.set(memoKey, { content, blocks, stableBlockCount, resumeAt });
+    if (splitMemos.size > SPLIT_MEMO_LIMIT) splitMemos.delete(splitMemos.keys().next().value as string);
+  }
+  return blocks.slice();
+}
+
+const SENTENCE_MARKS = new Set(['\n', '。', '！', '？', '.', '!', '?', '；', ';']);
+
+export function chooseGracefulDetachText(input: {
+  previousVisibleText?: string;
+  targetText?: string;
+  maxExtraChars?: number;
+}): string {
+  const previous = input.previousVisibleText ?? '';
+  const target = input.targetText ?? '';
+  if (!target.startsWith(previous)) return previous;
+  const window = target.slice(0, previous.length + (input.maxExtraChars ?? GRACEFUL_DETACH_MAX_EXTRA_CHARS));
+  const extra = window.slice(previous.length);
+  for (let i = extra.length - 1; i >= 0; i -= 1) {
+    if (SENTENCE_MARKS.has(extra[i])) return previous + extra.slice(0, i + 1);
+  }
+  return window;
+}

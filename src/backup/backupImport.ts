@@ -1,0 +1,482 @@
+/**
+ * Bringing a backup back: the plain import of an extracted folder or a zip into a space (the
+ * library records recreated with new ids in one transaction, their files copied), the encrypted
+ * import of a personal pack, and the all-data pack into both spaces.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
+import type { SqliteTransactionHandle, SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import { platform } from '../platform';
+import { ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
+import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
+import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
+import { workingDir } from './backupPaths';
+import { isSafeBackupRelativePath, resolveManagedBackupPath, validateManagedBackupManifestV2 } from './managedManifest';
+import type { ManagedBackupFile } from './safeRelativePath';
+
+export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
+
+export interface BackupImportResult {
+  importedIpCount: number;
+  importedImageCount: number;
+  restoredAiRecordCount: number;
+  preservedAiRecordCount: number;
+  remappedAiLogicalIdCount: number;
+  restoredManagedFileCount: number;
+  missingOptionalFileCount: number;
+}
+
+/** The all-data pack: one result per space. */
+export interface AllDataImportResult {
+  normal: BackupImportResult;
+  personal: BackupImportResult;
+}
+
+export const MSG_WRONG_PACK_PASSWORD = '备份包密码不正确，无法打开（请输入制作此备份包时的隐私密码）。';
+
+type Row = Record<string, unknown>;
+type Handle = SqliteTransactionHandle | SerializedSqliteDatabase;
+
+const now = () => new Date().toISOString();
+const lastSegment = (uri: unknown): string | null => {
+  if (typeof uri !== 'string' || !uri) return null;
+  const segment = uri.split(/[?#]/)[0]!.split('/').filter(Boolean).pop();
+  return segment ?? null;
+};
+
+/** A path built from a manifest: the safe relative path rule, resolved inside the backup folder. */
+function insideBackup(backupDir: string, relativePath: string): string {
+  if (!isSafeBackupRelativePath(relativePath)) throw new Error(`备份清单包含不安全的相对路径：${relativePath}`);
+  return resolveManagedBackupPath(backupDir, relativePath);
+}
+
+async function isFile(uri: string): Promise<boolean> {
+  const info = await platform.fileSystem.getInfo(uri);
+  return info.exists && !info.isDirectory;
+}
+
+export async function findManifestUri(dir: string): Promise<string> {
+  if (await isFile(`${dir}manifest.json`)) return `${dir}manifest.json`;
+  for (const name of await platform.fileSystem.readDirectory(dir)) {
+    const info = await platform.fileSystem.getInfo(`${dir}${name}`);
+    if (info.isDirectory && (await isFile(`${dir}${name}/manifest.json`))) return `${dir}${name}/manifest.json`;
+  }
+  throw new Error('加密包缺少 manifest.json。');
+}
+
+interface AssetSources {
+  original: string;
+  thumbnail: string | null;
+  cover: string | null;
+}
+
+/**
+ * Where the asset's files lie in the backup: the managed files, else the layout without them.
+ * Every path passes the safe rule before anything is copied.
+ */
+function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[]): AssetSources {
+  const managed = (category: ManagedBackupFile['category']) =>
+    files.find(
+      (file) => file.ownerType === 'image_asset' && file.ownerId === String(asset.id) && file.category === category,
+    );
+  const legacy = (folder: string, name: string | null) =>
+    name ? insideBackup(backupDir, `${folder}/ip_${String(asset.ipId)}/${name}`) : null;
+  const fromManaged = (file: ManagedBackupFile | undefined) =>
+    file ? insideBackup(backupDir, file.relativePath) : null;
+  return {
+    original: fromManaged(managed('asset_original')) ?? legacy('originals', String(asset.internalFilename ?? '')) ?? '',
+    thumbnail: fromManaged(managed('asset_thumbnail')) ?? legacy('thumbnails', lastSegment(asset.thumbnailFileUri)),
+    cover: fromManaged(managed('asset_cover')) ?? legacy('thumbnails', lastSegment(asset.coverThumbnailFileUri)),
+  };
+}
+
+function generateInternalFilename(originalFilename: string): string {
+  const ext = /\.([A-Za-z0-9]{1,10})$/.exec(originalFilename)?.[1]?.toLowerCase() ?? 'bin';
+  return `${Date.now()}_${Math.random().toString(36).slice(2, 10)}.${ext}`;
+}
+
+async function resolveImportedIp(
+  db: Handle,
+  ip: Row,
+  strategy: IpNameConflictStrategy,
+): Promise<{ id: number; created: boolean }> {
+  const name = String(ip.name ?? '').trim();
+  const liveNamed = (candidate: string) =>
+    db.getFirst<{ id: number }>(
+      'SELECT id FROM ips WHERE deletedAt IS NULL AND lower(trim(name)) = lower(?) ORDER BY updatedAt DESC, id DESC',
+      [candidate],
+    );
+  const create = async (withName: string) => {
+    const at = now();
+    const result = await db.run(
+      'INSERT INTO ips (name, description, isFavorite, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)',
+      [withName, (ip.description as string | null) ?? null, ip.isFavorite ? 1 : 0, at, at],
+    );
+    return { id: result.lastInsertRowId, created: true };
+  };
+  const existing = await liveNamed(name);
+  if (!existing) return create(name);
+  if (strategy === 'mergeExisting') return { id: existing.id, created: false };
+  if (strategy === 'ask' || strategy === 'cancelImport')
+    throw new Error(`同名 IP「${name}」已存在，请选择合并到已有 IP 或创建新 IP 后再导入。`);
+  for (let n = 2; ; n += 1) if (!(await liveNamed(`${name} ${n}`))) return create(`${name} ${n}`);
+}
+
+interface ParsedBackup {
+  manifest: Row & {
+    exportData: Row;
+    type: string;
+    space?: string;
+    files?: ManagedBackupFile[];
+    manifestVersion?: number;
+  };
+  backupDir: string;
+}
+
+async function readBackup(dir: string): Promise<ParsedBackup> {
+  const manifestUri = await findManifestUri(dir);
+  const manifest = JSON.parse(await platform.fileSystem.readAsString(manifestUri)) as ParsedBackup['manifest'];
+  if (!manifest || !manifest.exportData || !['full', 'ip', 'personal'].includes(manifest.type))
+    throw new Error('这不是标准 Lumeno 备份包。');
+  return { manifest, backupDir: manifestUri.slice(0, -'manifest.json'.length) };
+}
+
+async function importRecords(
+  db: Handle,
+  { manifest, backupDir }: ParsedBackup,
+  space: DataSpace,
+  strategy: IpNameConflictStrategy,
+  token: PersonalTaskToken | null | undefined,
+  created: string[],
+  onProgress?: (index: number, total: number) => void,
+) {
+  const data = manifest.exportData as {
+    ips?: Row[];
+    groups?: Row[];
+    importBatches?: Row[];
+    images?: Row[];
+    importBatchItemsByBatchId?: Record<string, Row[]>;
+  };
+  const files = manifest.manifestVersion === 2 ? (manifest.files ?? []) : [];
+  const ipMap = new Map<number, number>();
+  const groupMap = new Map<number, number>();
+  const batchMap = new Map<number, number>();
+  const assetMap = new Map<number, number>();
+  let importedIpCount = 0;
+  let importedImageCount = 0;
+  const at = now();
+  for (const ip of data.ips ?? []) {
+    assertPersonalTaskActive(token);
+    const resolved = await resolveImportedIp(db, ip, strategy);
+    ipMap.set(ip.id as number, resolved.id);
+    if (resolved.created) importedIpCount += 1;
+  }
+  for (const group of data.groups ?? []) {
+    assertPersonalTaskActive(token);
+    const ipId = ipMap.get(group.ipId as number);
+    if (ipId === undefined) continue;
+    const same = await db.getFirst<{ id: number }>(
+      'SELECT id FROM groups WHERE ipId = ? AND lower(name) = lower(?) ORDER BY id',
+      [ipId, group.name as string],
+    );
+    const id =
+      same?.id ??
+      (
+        await db.run(
+          'INSERT INTO groups (ipId, name, type, sortOrder, isPinned, description, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [
+            ipId,
+            group.name as string,
+            (group.type as string) ?? 'custom',
+            (group.sortOrder as number) ?? 0,
+            group.isPinned ? 1 : 0,
+            (group.description as string | null) ?? null,
+            at,
+            at,
+          ],
+        )
+      ).lastInsertRowId;
+    groupMap.set(group.id as number, id);
+  }
+  for (const batch of data.importBatches ?? []) {
+    assertPersonalTaskActive(token);
+    const ipId = ipMap.get(batch.ipId as number);
+    if (ipId === undefined) continue;
+    const result = await db.run(
+      'INSERT INTO import_batches (ipId, name, templateKey, totalCount, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        ipId,
+        batch.name as string,
+        (batch.templateKey as string | null) ?? null,
+        (batch.totalCount as number) ?? 0,
+        at,
+        at,
+      ],
+    );
+    batchMap.set(batch.id as number, result.lastInsertRowId);
+  }
+  const images = data.images ?? [];
+  for (const [index, asset] of images.entries()) {
+    onProgress?.(index + 1, images.length);
+    assertPersonalTaskActive(token);
+    const ipId = ipMap.get(asset.ipId as number);
+    if (ipId === undefined) continue;
+    const groupIds = ((asset.groupIds as number[] | undefined) ?? [])
+      .map((id) => groupMap.get(id))
+      .filter((id): id is number => id !== undefined);
+    const internalFilename = generateInternalFilename(String(asset.originalFilename ?? 'file'));
+    const sources = assetSources(backupDir, asset, files);
+    const originalsDir = `${getOriginalsDir(space)}ip_${ipId}/`;
+    const thumbnailsDir = `${getThumbnailsDir(space)}ip_${ipId}/`;
+    await platform.fileSystem.makeDirectory(originalsDir, { intermediates: true });
+    await platform.fileSystem.makeDirectory(thumbnailsDir, { intermediates: true });
+    const original = originalsDir + internalFilename;
+    await platform.fileSystem.copy(sources.original, original);
+    created.push(original);
+    let thumbnail: string | null = null;
+    const thumbName = lastSegment(asset.thumbnailFileUri);
+    if (sources.thumbnail && thumbName && (await isFile(sources.thumbnail))) {
+      thumbnail = thumbnailsDir + thumbName;
+      if (!(await isFile(thumbnail))) {
+        await platform.fileSystem.copy(sources.thumbnail, thumbnail);
+        created.push(thumbnail);
+      }
+    }
+    let cover: string | null = null;
+    const coverName = lastSegment(asset.coverThumbnailFileUri);
+    if (sources.cover && coverName && (await isFile(sources.cover))) {
+      cover = thumbnailsDir + coverName;
+      if (cover !== thumbnail && !(await isFile(cover))) {
+        await platform.fileSystem.copy(sources.cover, cover);
+        created.push(cover);
+      }
+    }
+    assertPersonalTaskActive(token);
+    const result = await db.run(
+      `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
+        coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
+        note, createdAt, updatedAt, previewStatus, contentHash, visualHash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        ipId,
+        batchMap.get(asset.importBatchId as number) ?? null,
+        (asset.sourceOrder as number | null) ?? null,
+        groupIds[0] ?? null,
+        (asset.mediaType as string) || 'image',
+        original,
+        thumbnail,
+        cover ?? thumbnail,
+        String(asset.originalFilename),
+        internalFilename,
+        (asset.width as number) ?? 0,
+        (asset.height as number) ?? 0,
+        (asset.durationMs as number | null) ?? null,
+        String(asset.mimeType),
+        (asset.fileSize as number | null) ?? null,
+        asset.isFavorite ? 1 : 0,
+        (asset.note as string | null) ?? null,
+        at,
+        at,
+        (asset.previewStatus as string) || 'ready',
+        (asset.contentHash as string | null) ?? null,
+        (asset.visualHash as string | null) ?? null,
+      ],
+    );
+    const newId = result.lastInsertRowId;
+    assetMap.set(asset.id as number, newId);
+    for (const groupId of groupIds)
+      await db.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
+        newId,
+        groupId,
+        at,
+      ]);
+    for (const tagName of (asset.tagNames as string[] | undefined) ?? []) {
+      const tag = await db.getFirst<{ id: number }>('SELECT id FROM tags WHERE lower(name) = lower(?) ORDER BY id', [
+        tagName,
+      ]);
+      const tagId =
+        tag?.id ??
+        (await db.run('INSERT INTO tags (name, createdAt, updatedAt) VALUES (?, ?, ?)', [tagName, at, at]))
+          .lastInsertRowId;
+      await db.run('INSERT OR IGNORE INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [
+        newId,
+        tagId,
+        at,
+      ]);
+    }
+    importedImageCount += 1;
+  }
+  for (const ip of data.ips ?? []) {
+    const id = ipMap.get(ip.id as number);
+    if (id === undefined) continue;
+    await db.run('UPDATE ips SET coverImageAssetId = ?, coverBlurEnabled = ?, coverBlurRadius = ? WHERE id = ?', [
+      assetMap.get(ip.coverImageAssetId as number) ?? null,
+      (ip.coverBlurEnabled as number | null) ?? null,
+      (ip.coverBlurRadius as number | null) ?? null,
+      id,
+    ]);
+  }
+  for (const group of data.groups ?? []) {
+    const id = groupMap.get(group.id as number);
+    if (id === undefined) continue;
+    await db.run('UPDATE groups SET coverImageAssetId = ? WHERE id = ?', [
+      assetMap.get(group.coverImageAssetId as number) ?? null,
+      id,
+    ]);
+  }
+  for (const [oldId, newId] of batchMap) {
+    const batch = (data.importBatches ?? []).find((entry) => entry.id === oldId)!;
+    for (const item of data.importBatchItemsByBatchId?.[String(oldId)] ?? [])
+      await db.run(
+        'INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [
+          newId,
+          String(item.sourcePath),
+          String(item.originalFilename),
+          String(item.status),
+          assetMap.get(item.imageAssetId as number) ?? null,
+          (item.reason as string | null) ?? null,
+          at,
+        ],
+      );
+    await db.run('UPDATE import_batches SET successCount = ?, failedCount = ?, completedAt = ? WHERE id = ?', [
+      (batch.successCount as number) ?? 0,
+      (batch.failedCount as number) ?? 0,
+      at,
+      newId,
+    ]);
+  }
+  return { importedIpCount, importedImageCount, ipMap, assetMap };
+}
+
+async function deleteAll(uris: string[]): Promise<void> {
+  await Promise.all(
+    [...new Set(uris)].map((uri) => platform.fileSystem.delete(uri, { idempotent: true }).catch(() => undefined)),
+  );
+}
+
+export async function importPlainBackupPackage(options: {
+  extractedDirectoryUri?: string;
+  packageUri?: string;
+  mode: 'merge';
+  space?: DataSpace;
+  ipNameConflictStrategy?: IpNameConflictStrategy;
+  taskToken?: PersonalTaskToken | null;
+  onProgress?: (index: number, total: number) => void;
+}): Promise<BackupImportResult> {
+  if (options.mode !== 'merge') throw new Error('Plain backup import only supports merge mode.');
+  const space = options.space ?? 'normal';
+  const strategy = options.ipNameConflictStrategy ?? 'createRenamed';
+  const token = options.taskToken;
+  const ownsFolder = !options.extractedDirectoryUri;
+  const dir = options.extractedDirectoryUri ?? workingDir(space, 'plain_backup_import_', now());
+  const created: string[] = [];
+  try {
+    assertPersonalTaskActive(token);
+    if (ownsFolder) {
+      if (!options.packageUri) throw new Error('缺少要导入的备份包。');
+      await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+      await platform.zip.extractArchive(options.packageUri, dir);
+    }
+    const backup = await readBackup(dir.endsWith('/') ? dir : `${dir}/`);
+    if (backup.manifest.space === 'personal' && space !== 'personal') throw new Error('隐私备份不能导入普通空间。');
+    let missingOptionalFileCount = 0;
+    if (backup.manifest.manifestVersion === 2) {
+      const report = await validateManagedBackupManifestV2({
+        manifest: backup.manifest,
+        backupDir: backup.backupDir,
+        expectedSpace: space,
+        assertActive: () => assertPersonalTaskActive(token),
+      });
+      missingOptionalFileCount = report.missingOptional.length;
+    }
+    // Every path the records will name is checked before anything is copied.
+    const files = backup.manifest.manifestVersion === 2 ? (backup.manifest.files ?? []) : [];
+    for (const asset of (backup.manifest.exportData as { images?: Row[] }).images ?? [])
+      assetSources(backup.backupDir, asset, files);
+    assertPersonalTaskActive(token);
+    const counts = await runWithDatabaseSpace(space, (db) => {
+      let attemptFiles: string[] = [];
+      return runWithTransactionRetry(db, async (tx) => {
+        // Files an earlier attempt copied are not the committed attempt's: remove them first.
+        await deleteAll(attemptFiles);
+        attemptFiles = [];
+        try {
+          return await importRecords(tx, backup, space, strategy, token, attemptFiles, options.onProgress);
+        } finally {
+          created.splice(0, created.length, ...attemptFiles);
+        }
+      });
+    });
+    return {
+      importedIpCount: counts.importedIpCount,
+      importedImageCount: counts.importedImageCount,
+      restoredAiRecordCount: 0,
+      preservedAiRecordCount: 0,
+      remappedAiLogicalIdCount: 0,
+      restoredManagedFileCount: 0,
+      missingOptionalFileCount,
+    };
+  } catch (error) {
+    await deleteAll(created);
+    throw error;
+  } finally {
+    if (ownsFolder) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Opens a personal pack or the all-data pack with the password typed for it. Nothing is checked
+ * against the current secret: a pack made before a change of the secret opens with its own
+ * password, and a wrong one is a clear message that counts as no failed unlock.
+ */
+export async function importEncryptedPersonalPack(options: {
+  packageUri: string;
+  secret: string;
+  mode: 'merge';
+  taskToken: PersonalTaskToken | null;
+  ipNameConflictStrategy?: IpNameConflictStrategy;
+}): Promise<BackupImportResult | AllDataImportResult> {
+  if (options.mode !== 'merge') throw new Error('Personal encrypted import only supports merge mode.');
+  if (!options.taskToken) throw new Error('Personal task is no longer active.');
+  assertPersonalTaskActive(options.taskToken);
+  const dir = workingDir('personal', 'encrypted_import_', now());
+  try {
+    await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+    await platform.fileSystem.copy(options.packageUri, `${dir}source.lumenopack`);
+    assertPersonalTaskActive(options.taskToken);
+    const tree = `${dir}tree/`;
+    try {
+      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, { password: options.secret });
+    } catch (error) {
+      if (String((error as Error)?.message ?? '').includes(ZIP_WRONG_PASSWORD_CODE))
+        throw new Error(MSG_WRONG_PACK_PASSWORD);
+      throw error;
+    }
+    assertPersonalTaskActive(options.taskToken);
+    const common = {
+      mode: 'merge' as const,
+      ipNameConflictStrategy: options.ipNameConflictStrategy,
+      taskToken: options.taskToken,
+    };
+    const top = await findManifestUri(tree);
+    const topManifest = JSON.parse(await platform.fileSystem.readAsString(top)) as { type?: string };
+    if (topManifest.type === 'all-encrypted') {
+      const base = top.slice(0, -'manifest.json'.length);
+      const normal = await importPlainBackupPackage({
+        ...common,
+        extractedDirectoryUri: `${base}normal/`,
+        space: 'normal',
+      });
+      const personal = await importPlainBackupPackage({
+        ...common,
+        extractedDirectoryUri: `${base}personal/`,
+        space: 'personal',
+      });
+      return { normal, personal };
+    }
+    return await importPlainBackupPackage({ ...common, extractedDirectoryUri: tree, space: 'personal' });
+  } finally {
+    await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+  }
+}

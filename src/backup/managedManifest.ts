@@ -1,0 +1,338 @@
+/**
+ * The managed inventory of a backup: every file the space's rows point to, hashed and copied
+ * under its content's name, and the integrity check an import runs before it writes anything.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import { platform } from '../platform';
+import { joinStoragePath } from '../storage/storagePaths';
+import {
+  assertManagedManifestShape,
+  isSafeBackupRelativePath,
+  type ManagedBackupFile,
+  type ManagedBackupManifestV2,
+} from './safeRelativePath';
+
+export { isSafeBackupRelativePath } from './safeRelativePath';
+
+export const MAX_FILE_TASK_CONCURRENCY = 4;
+
+export interface ManagedFileDigest {
+  sha256: string;
+  size: number;
+}
+
+export interface ManagedBackupValidationReport {
+  checked: number;
+  missingRequired: string[];
+  missingOptional: string[];
+  hashFailures: string[];
+  sizeFailures: string[];
+}
+
+/** ".jpg" of a URI or path; ".bin" when it has none of 1 to 10 letters or digits. */
+export function safeExtension(uri: string): string {
+  const cut = uri.split(/[?#]/)[0] ?? '';
+  const match = /\.([A-Za-z0-9]{1,10})$/.exec(cut);
+  return match ? `.${match[1]!.toLowerCase()}` : '.bin';
+}
+
+const MIME_BY_EXTENSION: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+};
+
+export function mimeTypeForUri(uri: string, explicit?: string | null): string {
+  if (explicit && explicit.trim()) return explicit;
+  return MIME_BY_EXTENSION[safeExtension(uri)] ?? 'application/octet-stream';
+}
+
+export async function hashManagedFile(uri: string): Promise<ManagedFileDigest> {
+  const info = await platform.fileSystem.getInfo(uri);
+  if (!info.exists || info.isDirectory) throw new Error(`备份文件不存在：${uri}`);
+  const sha256 = (await platform.crypto.sha256File(uri)).toLowerCase();
+  return { sha256, size: info.size ?? 0 };
+}
+
+export function resolveManagedBackupPath(backupDir: string, relativePath: string): string {
+  if (!isSafeBackupRelativePath(relativePath)) throw new Error(`备份清单包含不安全的相对路径：${relativePath}`);
+  const dir = backupDir.endsWith('/') ? backupDir : `${backupDir}/`;
+  return joinStoragePath(dir, decodeURIComponent(relativePath));
+}
+
+interface Candidate {
+  logicalId: string;
+  ownerType: ManagedBackupFile['ownerType'];
+  ownerId: string;
+  category: ManagedBackupFile['category'];
+  sourceUri: string;
+  mimeType: string;
+  required: boolean;
+}
+
+async function tableExists(db: SerializedSqliteDatabase, name: string): Promise<boolean> {
+  return Boolean(await db.getFirst("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?", [name]));
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
+
+export async function collectCandidates(
+  db: SerializedSqliteDatabase,
+  space: DataSpace,
+  ipId?: number,
+): Promise<Candidate[]> {
+  const candidates: Candidate[] = [];
+  const assets = await db.getAll<{
+    id: number;
+    originalFileUri: string | null;
+    thumbnailFileUri: string | null;
+    coverThumbnailFileUri: string | null;
+    mimeType: string | null;
+  }>(
+    `SELECT id, originalFileUri, thumbnailFileUri, coverThumbnailFileUri, mimeType FROM image_assets
+     ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
+    ipId === undefined ? [] : [ipId],
+  );
+  for (const asset of assets) {
+    const id = String(asset.id);
+    candidates.push({
+      logicalId: `image_asset:${id}:original`,
+      ownerType: 'image_asset',
+      ownerId: id,
+      category: 'asset_original',
+      sourceUri: asset.originalFileUri ?? '',
+      mimeType: mimeTypeForUri(asset.originalFileUri ?? '', asset.mimeType),
+      required: true,
+    });
+    if (filled(asset.thumbnailFileUri))
+      candidates.push({
+        logicalId: `image_asset:${id}:thumbnail`,
+        ownerType: 'image_asset',
+        ownerId: id,
+        category: 'asset_thumbnail',
+        sourceUri: asset.thumbnailFileUri,
+        mimeType: 'image/jpeg',
+        required: false,
+      });
+    if (filled(asset.coverThumbnailFileUri) && asset.coverThumbnailFileUri !== asset.thumbnailFileUri)
+      candidates.push({
+        logicalId: `image_asset:${id}:cover`,
+        ownerType: 'image_asset',
+        ownerId: id,
+        category: 'asset_cover',
+        sourceUri: asset.coverThumbnailFileUri,
+        mimeType: 'image/jpeg',
+        required: false,
+      });
+  }
+  if (ipId !== undefined) return candidates;
+  if (await tableExists(db, 'ai_documents')) {
+    const rows = await db.getAll<{ id: string; localUri: string | null; mimeType: string | null }>(
+      `SELECT id, localUri, mimeType FROM ai_documents WHERE space = ? AND localUri IS NOT NULL AND TRIM(localUri) <> '' ORDER BY rowid`,
+      [space],
+    );
+    for (const row of rows)
+      candidates.push({
+        logicalId: `ai_document:${row.id}`,
+        ownerType: 'ai_document',
+        ownerId: String(row.id),
+        category: 'ai_document',
+        sourceUri: row.localUri!,
+        mimeType: mimeTypeForUri(row.localUri!, row.mimeType),
+        required: true,
+      });
+  }
+  if (await tableExists(db, 'ai_message_attachments')) {
+    const rows = await db.getAll<{ id: string; localUri: string | null; mimeType: string | null }>(
+      `SELECT a.id AS id, a.localUri AS localUri, a.mimeType AS mimeType FROM ai_message_attachments a
+       JOIN ai_threads t ON t.id = a.threadId WHERE t.space = ? ORDER BY a.rowid`,
+      [space],
+    );
+    for (const row of rows)
+      if (filled(row.localUri))
+        candidates.push({
+          logicalId: `message_attachment:${row.id}`,
+          ownerType: 'message_attachment',
+          ownerId: String(row.id),
+          category: 'message_attachment',
+          sourceUri: row.localUri,
+          mimeType: mimeTypeForUri(row.localUri, row.mimeType),
+          required: true,
+        });
+  }
+  if (await tableExists(db, 'ai_role_cards')) {
+    const rows = await db.getAll<{ id: string; avatarUri: string | null }>(
+      `SELECT id, avatarUri FROM ai_role_cards WHERE space = ? AND avatarEnabled = 1 AND avatarUri IS NOT NULL AND TRIM(avatarUri) <> '' ORDER BY rowid`,
+      [space],
+    );
+    for (const row of rows)
+      candidates.push({
+        logicalId: `role_card:${row.id}:avatar`,
+        ownerType: 'role_card',
+        ownerId: String(row.id),
+        category: 'role_avatar',
+        sourceUri: row.avatarUri!,
+        mimeType: 'image/png',
+        required: true,
+      });
+  }
+  return candidates;
+}
+
+/** Runs the tasks at most `limit` at a time; every task runs to its end, results in order. */
+async function settleWithConcurrency<T>(
+  tasks: (() => Promise<T>)[],
+  limit: number,
+): Promise<PromiseSettledResult<T>[]> {
+  const results: PromiseSettledResult<T>[] = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const index = next++;
+      try {
+        results[index] = { status: 'fulfilled', value: await tasks[index]!() };
+      } catch (reason) {
+        results[index] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  return results;
+}
+
+export async function createManagedBackupManifestV2(options: {
+  backupDir: string;
+  databaseRelativePath: string;
+  db: SerializedSqliteDatabase;
+  space: DataSpace;
+  ipId?: number;
+  assertActive?: () => void;
+}): Promise<ManagedBackupManifestV2> {
+  const { backupDir, databaseRelativePath, db, space, ipId } = options;
+  const assertActive = options.assertActive ?? (() => undefined);
+  await platform.fileSystem.makeDirectory(`${backupDir}files/`, { intermediates: true });
+  const candidates = await collectCandidates(db, space, ipId);
+  const databaseDigest = await hashManagedFile(resolveManagedBackupPath(backupDir, databaseRelativePath));
+  const files: ManagedBackupFile[] = [
+    {
+      logicalId: 'database:main',
+      ownerType: 'database',
+      ownerId: 'main',
+      category: 'database',
+      relativePath: databaseRelativePath,
+      sha256: databaseDigest.sha256,
+      size: databaseDigest.size,
+      mimeType: 'application/vnd.sqlite3',
+      originalUri: null,
+      required: true,
+      space,
+    },
+  ];
+  const digests = await settleWithConcurrency(
+    candidates.map((candidate) => async (): Promise<ManagedFileDigest | null> => {
+      assertActive();
+      const info = candidate.sourceUri ? await platform.fileSystem.getInfo(candidate.sourceUri) : null;
+      if (!info?.exists || info.isDirectory) {
+        if (candidate.required) throw new Error(`备份失败，必需文件不可用：${candidate.logicalId}`);
+        return null;
+      }
+      return { sha256: (await platform.crypto.sha256File(candidate.sourceUri)).toLowerCase(), size: info.size ?? 0 };
+    }),
+    MAX_FILE_TASK_CONCURRENCY,
+  );
+  // Names first, in inventory order (the first source of a content names its file), then the
+  // copies and their checks, four at a time.
+  const pathBySha = new Map<string, string>();
+  const copies: { candidate: Candidate; digest: ManagedFileDigest; relativePath: string }[] = [];
+  for (const [index, result] of digests.entries()) {
+    if (result.status === 'rejected') throw result.reason;
+    const digest = result.value;
+    if (!digest) continue;
+    assertActive();
+    const candidate = candidates[index]!;
+    let relativePath = pathBySha.get(digest.sha256);
+    if (!relativePath) {
+      relativePath = `files/${digest.sha256}${safeExtension(candidate.sourceUri)}`;
+      pathBySha.set(digest.sha256, relativePath);
+      copies.push({ candidate, digest, relativePath });
+    }
+    files.push({
+      logicalId: candidate.logicalId,
+      ownerType: candidate.ownerType,
+      ownerId: candidate.ownerId,
+      category: candidate.category,
+      relativePath,
+      sha256: digest.sha256,
+      size: digest.size,
+      mimeType: candidate.mimeType,
+      originalUri: null,
+      required: candidate.required,
+      space,
+    });
+  }
+  const copied = await settleWithConcurrency(
+    copies.map(({ candidate, digest, relativePath }) => async () => {
+      assertActive();
+      const destination = resolveManagedBackupPath(backupDir, relativePath);
+      // The folder is this build's own: a file of the same name is a copy of the same content.
+      await platform.fileSystem.copy(candidate.sourceUri, destination);
+      // Equal digests mean equal bytes, so equal sizes too.
+      if ((await platform.crypto.sha256File(destination)).toLowerCase() !== digest.sha256)
+        throw new Error(`备份文件校验失败：${candidate.logicalId}`);
+    }),
+    MAX_FILE_TASK_CONCURRENCY,
+  );
+  const failed = copied.find((result) => result.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+  return { manifestVersion: 2, databaseRelativePath, files };
+}
+
+export async function validateManagedBackupManifestV2(options: {
+  manifest: unknown;
+  backupDir: string;
+  expectedSpace: DataSpace;
+  assertActive?: () => void;
+}): Promise<ManagedBackupValidationReport> {
+  const { manifest, backupDir, expectedSpace } = options;
+  const assertActive = options.assertActive ?? (() => undefined);
+  assertManagedManifestShape(manifest);
+  const report: ManagedBackupValidationReport = {
+    checked: 0,
+    missingRequired: [],
+    missingOptional: [],
+    hashFailures: [],
+    sizeFailures: [],
+  };
+  const digestByPath = new Map<string, ManagedFileDigest>();
+  for (const entry of manifest.files) {
+    assertActive();
+    if (entry.space !== expectedSpace || !isSafeBackupRelativePath(entry.relativePath))
+      throw new Error(`备份文件作用域或路径无效：${entry.logicalId}`);
+    const uri = resolveManagedBackupPath(backupDir, entry.relativePath);
+    const info = await platform.fileSystem.getInfo(uri);
+    if (!info.exists || info.isDirectory) {
+      (entry.required ? report.missingRequired : report.missingOptional).push(entry.logicalId);
+      continue;
+    }
+    let digest = digestByPath.get(entry.relativePath);
+    if (!digest) {
+      digest = await hashManagedFile(uri);
+      digestByPath.set(entry.relativePath, digest);
+      assertActive();
+    }
+    report.checked += 1;
+    if (digest.size !== entry.size) report.sizeFailures.push(entry.logicalId);
+    if (digest.sha256 !== entry.sha256) report.hashFailures.push(entry.logicalId);
+  }
+  if (report.missingRequired.length || report.sizeFailures.length || report.hashFailures.length)
+    throw new Error(
+      `备份完整性校验失败：缺失 ${report.missingRequired.length}，大小异常 ${report.sizeFailures.length}，哈希异常 ${report.hashFailures.length}`,
+    );
+  return report;
+}

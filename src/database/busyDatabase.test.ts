@@ -1,0 +1,48 @@
+// A database whose write lock another process holds for 12 s: this process still starts, answers
+// reads meanwhile, and its write waits without freezing other calls.
+import { describe, expect, it } from 'vitest';
+import { holdDatabaseWriteLock } from '#/platform/node/testing/lockHolder';
+import { DATABASE_NAME, initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from './database';
+import { DATABASE_VERSION } from './migrations/version';
+
+describe('a database locked by another process', () => {
+  it('opens at the current version, answers reads and lets a write wait for the lock', async () => {
+    await initDatabase('normal');
+    await resetDatabaseSpaceCache('normal');
+    const held = await holdDatabaseWriteLock(DATABASE_NAME, 12_000);
+    const lockedAt = Date.now();
+
+    // The event loop keeps turning: the longest gap between ticks stays small.
+    let lastTick = Date.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      longestGap = Math.max(longestGap, Date.now() - lastTick);
+      lastTick = Date.now();
+    }, 20);
+    try {
+      const db = await initDatabase('normal');
+      expect(Date.now() - lockedAt).toBeLessThan(3_000);
+      expect((await db.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(DATABASE_VERSION);
+
+      let writeDoneAt = 0;
+      const write = runWithDatabaseSpace('normal', (handle) =>
+        handle.run("INSERT INTO app_settings (key, value, updatedAt) VALUES ('busy.test', '1', 'now')"),
+      ).then(() => {
+        writeDoneAt = Date.now();
+      });
+      for (let i = 0; i < 5; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const started = Date.now();
+        expect(await db.getFirst('SELECT COUNT(*) AS n FROM ips')).toEqual({ n: expect.any(Number) });
+        expect(Date.now() - started).toBeLessThan(500);
+      }
+      expect(writeDoneAt).toBe(0);
+      await Promise.all([write, held.released]);
+      expect(writeDoneAt - lockedAt).toBeGreaterThanOrEqual(11_500);
+      expect(await db.getFirst("SELECT value FROM app_settings WHERE key = 'busy.test'")).toEqual({ value: '1' });
+      expect(longestGap).toBeLessThan(500);
+    } finally {
+      clearInterval(ticker);
+    }
+  }, 40_000);
+});

@@ -1,0 +1,129 @@
+// The files an import writes into "originals" and "thumbnails" go there under a staging name
+// first and take their final name only once the image's row has committed. A process killed on
+// the way leaves only staging files, which no running session claims: the clean-up finishes the
+// move of a file whose row committed and deletes every other one.
+import { imageRepository, runWithDatabaseSpace, type DataSpace, type TransactionalDatabase } from '../../database';
+import { registerService } from '../../lib/serviceRegistry';
+import { platform } from '../../platform';
+import { beginTempSession, isActiveTempEntry } from '../../storage/activeTempSessions';
+import type { CleanupResult } from '../../storage/cacheCleanup';
+import {
+  getOriginalsDir,
+  getThumbnailsDir,
+  normalizeDirectoryUri,
+  whenStoragePathsReady,
+} from '../../storage/storagePaths';
+
+export const IMPORT_STAGING_SUFFIX = '.importing';
+
+export function stagingUriFor(finalUri: string): string {
+  return `${finalUri}${IMPORT_STAGING_SUFFIX}`;
+}
+
+export function isImportStagingUri(uri: string): boolean {
+  return uri.endsWith(IMPORT_STAGING_SUFFIX);
+}
+
+// A copy in progress writes ".{name}.{random}.partial" beside its target first.
+const PARTIAL_COPY = /^\.(.+)\.[0-9a-f]+\.partial$/;
+
+/** The staging URI an entry of an IP folder belongs to (itself, or the target of its half-done copy), else null. */
+function stagingUriOfEntry(directory: string, name: string): { stagingUri: string; partial: boolean } | null {
+  if (name.endsWith(IMPORT_STAGING_SUFFIX)) return { stagingUri: `${directory}${name}`, partial: false };
+  const target = PARTIAL_COPY.exec(name)?.[1];
+  if (target?.endsWith(IMPORT_STAGING_SUFFIX)) return { stagingUri: `${directory}${target}`, partial: true };
+  return null;
+}
+
+export function finalUriOf(stagingUri: string): string {
+  return stagingUri.slice(0, -IMPORT_STAGING_SUFFIX.length);
+}
+
+/** The staging files of one image: claimed by a running session until they are published or dropped. */
+export interface StagedFiles {
+  /** Registers the staging name of a final file URI and returns it. */
+  stage(finalUri: string): string;
+  /** Moves every staged file to its final name (after the row committed). */
+  publish(): Promise<void>;
+  /** Deletes what is still staged (after a failure). */
+  discard(): Promise<void>;
+}
+
+export function beginStagedFiles(space: DataSpace): StagedFiles {
+  const staged = new Map<string, () => void>();
+  const finish = (finalUri: string) => {
+    staged.get(finalUri)?.();
+    staged.delete(finalUri);
+  };
+  return {
+    stage(finalUri) {
+      const uri = stagingUriFor(finalUri);
+      if (!staged.has(finalUri)) staged.set(finalUri, beginTempSession(space, uri));
+      return uri;
+    },
+    async publish() {
+      for (const finalUri of [...staged.keys()]) {
+        await platform.fileSystem.move(stagingUriFor(finalUri), finalUri);
+        finish(finalUri);
+      }
+    },
+    async discard() {
+      for (const finalUri of [...staged.keys()]) {
+        await platform.fileSystem.delete(stagingUriFor(finalUri), { idempotent: true }).catch(() => undefined);
+        finish(finalUri);
+      }
+    },
+  };
+}
+
+/** The entry names of a directory; none when it is missing or a file. */
+function listNames(directory: string): Promise<string[]> {
+  return platform.fileSystem.readDirectory(directory).catch(() => [] as string[]);
+}
+
+/**
+ * Settles the staging files a stopped import left in the space's "originals" and "thumbnails":
+ * a file whose row committed gets its final name, every other one is deleted. Files of a
+ * running import are left alone.
+ */
+export async function cleanupImportStagingFiles(db: TransactionalDatabase, space: DataSpace): Promise<CleanupResult> {
+  await whenStoragePathsReady();
+  const result: CleanupResult = { deletedBytes: 0, deletedCount: 0 };
+  for (const root of [getOriginalsDir(space), getThumbnailsDir(space)]) {
+    const rootDirectory = normalizeDirectoryUri(root);
+    for (const ipName of await listNames(rootDirectory)) {
+      const directory = normalizeDirectoryUri(`${rootDirectory}${ipName}`);
+      for (const name of await listNames(directory)) {
+        const staged = stagingUriOfEntry(directory, name);
+        if (!staged || isActiveTempEntry(staged.stagingUri)) continue;
+        const entry = `${directory}${name}`;
+        if (!staged.partial) {
+          const finalUri = finalUriOf(entry);
+          const finalExists = (await platform.fileSystem.getInfo(finalUri)).exists;
+          if (!finalExists && (await imageRepository.isFileReferenced(db, finalUri))) {
+            await platform.fileSystem.move(entry, finalUri);
+            continue;
+          }
+        }
+        const info = await platform.fileSystem.getInfo(entry);
+        await platform.fileSystem.delete(entry, { idempotent: true });
+        result.deletedBytes += info.exists && !info.isDirectory ? (info.size ?? 0) : 0;
+        result.deletedCount += 1;
+      }
+    }
+  }
+  return result;
+}
+
+/** The clean-up as the start-up runs it, as a tracked task of the space. */
+export function cleanupImportStagingFilesOfSpace(space: DataSpace): Promise<CleanupResult> {
+  return runWithDatabaseSpace(space, (db) => cleanupImportStagingFiles(db, space));
+}
+
+registerService('cleanupImportStagingFiles', cleanupImportStagingFilesOfSpace);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    cleanupImportStagingFiles: typeof cleanupImportStagingFilesOfSpace;
+  }
+}

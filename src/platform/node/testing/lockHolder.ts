@@ -1,0 +1,40 @@
+// Test-only: another process that holds a database file's write lock for a while, as a second
+// app process or a backup tool would.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { dataLayout, resolveDataDirectory } from '../dataDirectory';
+
+export interface HeldLock {
+  /** Settles when the other process has committed and ended. */
+  released: Promise<void>;
+}
+
+const CHILD = `
+const Database = require(process.argv[1]);
+const db = new Database(process.argv[2]);
+db.pragma('journal_mode = WAL');
+db.exec('BEGIN IMMEDIATE');
+db.exec("CREATE TABLE IF NOT EXISTS lock_holder (at TEXT); INSERT INTO lock_holder VALUES (datetime('now'))");
+process.stdout.write('locked\\n');
+setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[3]));
+`;
+
+/** Starts a process that takes the write lock of a database (by name) and keeps it `holdMs`; resolves once it holds it. */
+export function holdDatabaseWriteLock(name: string, holdMs: number): Promise<HeldLock> {
+  const file = path.join(dataLayout(resolveDataDirectory()).databases, name);
+  const betterSqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const child = spawn(process.execPath, ['-e', CHILD, betterSqlite, file, String(holdMs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const released = new Promise<void>((resolve, reject) => {
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`lock holder exited with ${code}`))));
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('locked')) resolve({ released });
+    });
+    child.on('error', reject);
+    released.catch(reject);
+  });
+}
