@@ -103,7 +103,8 @@ describe('app shell in the browser', () => {
 
     // A swipe from right to left on the "me" page has no page beyond; from "me" back to "ai".
     const box = (await page.getByTestId('strict-pager').boundingBox())!;
-    const y = box.y + box.height / 2;
+    // Low on the page, below the rows of the "me" page, so the drag starts on no button.
+    const y = box.y + box.height - 60;
     await page.mouse.move(box.x + 80, y);
     await page.mouse.down();
     for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + 80 + step * 22, y);

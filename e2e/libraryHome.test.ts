@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+import {
+  launchBrowser,
+  openFeatureRoute,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+} from './support';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'library-home');
@@ -256,6 +263,42 @@ describe('the home library', () => {
     expect(await runWithDatabaseSpace('normal', (db) => ipRepository.findById(db, ips.Ember))).toBeNull();
     const all = await runWithDatabaseSpace('normal', (db) => ipRepository.findAllIncludingDeleted(db));
     expect(all.find((ip) => ip.id === ips.Dune)?.deletedAt).toBeTruthy();
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the global groups and the edit image screen through the feature routes', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor();
+    openFeatureRoute('global-groups');
+    await page.getByTestId('global-groups-screen').waitFor();
+    await page.getByTestId(`rail-pill-${ips.Aurora}`).waitFor();
+    await expect.poll(() => page.locator('[data-testid^="group-card-"]').count()).toBeGreaterThan(0);
+    await shot(page, 'global-groups');
+    await page.getByTestId(`rail-pill-${ips.Aurora}`).click();
+    await expect.poll(() => page.getByTestId('global-groups-create').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository, tagRepository } = await import('../src/database/repositories/media');
+    const [asset] = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ips.Aurora, {}));
+    openFeatureRoute('edit-image', { imageId: asset.id });
+    await page.getByTestId('edit-image-screen').waitFor();
+    await expect.poll(() => page.getByTestId('edit-image-filename').inputValue()).toBe(asset.originalFilename);
+    await page.getByTestId('edit-image-filename').fill('极光-01.jpg');
+    await page.getByTestId('edit-image-tag-input').fill('海报');
+    await page.getByTestId('edit-image-tag-input').press('Enter');
+    await page.getByTestId('edit-image-note').fill('封面备选');
+    await shot(page, 'edit-image');
+    await page.getByTestId('form-primary').click();
+    await expect
+      .poll(
+        async () =>
+          (await runWithDatabaseSpace('normal', (db) => imageRepository.findDetailById(db, asset.id)))
+            ?.originalFilename,
+      )
+      .toBe('极光-01.jpg');
+    const tags = await runWithDatabaseSpace('normal', (db) => tagRepository.findByImageId(db, asset.id));
+    expect(tags.map((tag) => tag.name)).toEqual(['海报']);
     expect(errors).toEqual([]);
   });
 });

@@ -13,6 +13,10 @@ import {
 import { compileMemoryContextPlan } from './memoryContextPlan';
 import { MemoryCalibrationService } from './memoryLifecycle';
 import { MemoryMigrationService } from './legacyMemoryMigration';
+import { LegacyMemoryAdapter } from './legacyMemoryPayloadImport';
+import { MemoryIndexOutboxService } from './memoryIndexOutbox';
+import { NativeMemoryPackage } from './memoryPackage';
+import { NativeMemoryPackageImportService } from './memoryPackageImport';
 import { MemoryFacade } from './memoryFacade';
 import { MemoryFeedbackService, recordAssistantReplyFeedback } from './memoryFeedback';
 import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
@@ -23,6 +27,10 @@ registerService('recordAssistantReplyFeedback', recordAssistantReplyFeedback);
 registerService('memoryBoardService', MemoryBoardService);
 registerService('memoryCalibrationService', MemoryCalibrationService);
 registerService('memoryMigrationService', MemoryMigrationService);
+registerService('nativeMemoryPackage', NativeMemoryPackage);
+registerService('legacyMemoryAdapter', LegacyMemoryAdapter);
+registerService('memoryIndexOutboxService', MemoryIndexOutboxService);
+registerService('nativeMemoryPackageImportService', NativeMemoryPackageImportService);
 // The board's operations that the chat screen's capture notices call by name.
 registerService('deleteMemory', deleteMemory);
 registerService('dismissMemoryCapture', dismissMemoryCapture);
@@ -64,6 +72,14 @@ declare module '../../lib/serviceRegistry' {
     memoryCalibrationService: typeof MemoryCalibrationService;
     /** Copies the live first-generation memories of a space into claims, once each. */
     memoryMigrationService: typeof MemoryMigrationService;
+    /** The memory package format: build, parse and the claim input of a package row. */
+    nativeMemoryPackage: typeof NativeMemoryPackage;
+    /** Imports a parsed memory package into one thread. */
+    nativeMemoryPackageImportService: typeof NativeMemoryPackageImportService;
+    /** Imports the first-generation memories a role continuity document carries. */
+    legacyMemoryAdapter: typeof LegacyMemoryAdapter;
+    /** Drains the due index tasks of a space. */
+    memoryIndexOutboxService: typeof MemoryIndexOutboxService;
     deleteMemory: typeof deleteMemory;
     dismissMemoryCapture: typeof dismissMemoryCapture;
     listRecentMemoryCaptures: typeof listRecentMemoryCaptures;

@@ -1,7 +1,17 @@
 // Rows and the banner of the library's forms.
-import type { ReactNode } from 'react';
-import { StyleSheet, Switch, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { colors, Icon, radius, spacing, typography } from '../../ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { colors, Icon, premiumColors, radius, ScreenScaffold, spacing, typography, useSafeAreaInsets } from '../../ui';
 
 function RowLabel({ label, hint }: { label: string; hint?: string }) {
   return (
@@ -146,6 +156,24 @@ const styles = StyleSheet.create({
   },
   bannerText: { flex: 1, gap: 2 },
   bannerMessage: { fontSize: 12, color: colors.text.primary },
+  readonly: { fontSize: 15, color: colors.text.title },
+  fill: { flex: 1 },
+  body: { gap: 12 },
+  footerBlock: { paddingTop: spacing[4], gap: 12 },
+  floating: {
+    position: 'absolute',
+    alignSelf: 'center',
+    minWidth: 200,
+    paddingHorizontal: 48,
+    paddingVertical: 18,
+    borderRadius: 100,
+    alignItems: 'center',
+    backgroundColor: 'rgba(107, 96, 86, 0.85)',
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+  },
+  floatingLabel: { fontSize: 15, fontWeight: '600', color: premiumColors.buttonText, letterSpacing: 0.5 },
   card: {
     backgroundColor: '#ffffff',
     borderRadius: 16,
@@ -154,3 +182,87 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
 });
+
+/** Label and hint over a value cut after `valueNumberOfLines` lines. */
+export function ReadonlyInfoRow(props: { label: string; hint?: string; value: string; valueNumberOfLines?: number }) {
+  return (
+    <View style={styles.row}>
+      <RowLabel label={props.label} hint={props.hint} />
+      <Text style={styles.readonly} numberOfLines={props.valueNumberOfLines ?? 2}>
+        {props.value}
+      </Text>
+    </View>
+  );
+}
+
+export interface FormPrimaryAction {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+}
+
+/** A full-screen form: scrolling body, the error banner under it, and a floating primary button hidden while typing. */
+export function FormScreenScaffold(props: {
+  title: string;
+  onBack: () => void;
+  children?: ReactNode;
+  errorMessage?: string | null;
+  primaryAction: FormPrimaryAction;
+  footerExtra?: ReactNode;
+  backgroundColor?: string;
+  testID?: string;
+}) {
+  const insets = useSafeAreaInsets();
+  const [keyboardShown, setKeyboardShown] = useState(false);
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', () => setKeyboardShown(true));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboardShown(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  const { primaryAction } = props;
+  const inactive = primaryAction.disabled || primaryAction.loading;
+  return (
+    <View style={styles.fill} testID={props.testID}>
+      <ScreenScaffold
+        title={props.title}
+        onBack={props.onBack}
+        scrollable
+        backgroundColor={props.backgroundColor}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 140 }}
+      >
+        <View style={styles.body}>{props.children}</View>
+        <View style={styles.footerBlock}>
+          {props.footerExtra}
+          {props.errorMessage ? <FeedbackBanner tone="error" message={props.errorMessage} /> : null}
+        </View>
+      </ScreenScaffold>
+      {keyboardShown ? null : (
+        <Pressable
+          accessibilityRole="button"
+          testID="form-primary"
+          disabled={inactive}
+          onPress={() => {
+            Keyboard.dismiss();
+            primaryAction.onPress();
+          }}
+          style={({ pressed }) => [
+            styles.floating,
+            { bottom: insets.bottom + spacing[4] },
+            pressed && { backgroundColor: 'rgba(107, 96, 86, 0.95)' },
+            inactive && { opacity: 0.4 },
+          ]}
+        >
+          {primaryAction.loading ? (
+            <ActivityIndicator color={premiumColors.buttonText} />
+          ) : (
+            <Text style={styles.floatingLabel}>{primaryAction.label}</Text>
+          )}
+        </Pressable>
+      )}
+    </View>
+  );
+}

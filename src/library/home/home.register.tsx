@@ -5,10 +5,12 @@ import { HomeLibraryScreen } from './HomeLibraryScreen';
 import { IpCoverPickerScreen } from './IpCoverPickerScreen';
 import { IpDetailScreen } from './IpDetailScreen';
 import { CreateIpScreen, EditIpScreen } from './IpFormScreens';
+import { EditImageScreen } from './EditImageScreen';
 
 registerService('HomeLibraryScreen', HomeLibraryScreen);
 registerService('IpDetailScreen', IpDetailScreen);
 registerService('IpCoverPickerScreen', IpCoverPickerScreen);
 registerService('CreateIpScreen', CreateIpScreen);
 registerService('EditIpScreen', EditIpScreen);
+registerService('EditImageScreen', EditImageScreen);
 registerService('clearFastMediaBytesCache', clearFastMediaBytesCache);

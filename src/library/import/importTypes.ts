@@ -20,6 +20,8 @@ export interface PickedMediaAsset {
   sourceOrder?: number | null;
   /** Gallery creation time in milliseconds, when known (set by the creation-time sort). */
   creationTime?: number | null;
+  /** A copy in the app's cache that may be deleted once no import needs it. */
+  temporaryInput?: boolean;
 }
 
 /** One gallery file to delete after a move-mode import. */

@@ -9,3 +9,5 @@ export * from './albumSaving';
 export * from './imagePicking';
 export * from './imageImport';
 export * from './importVerification';
+export * from './mediaPicking';
+export * from './importRun';

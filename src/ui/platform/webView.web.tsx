@@ -13,6 +13,8 @@ export type { LockedWebViewProps };
 export function LockedWebView({
   html,
   onMessage,
+  onLoadEnd,
+  onError,
   scrollEnabled = false,
   style,
   testID,
@@ -40,6 +42,8 @@ export function LockedWebView({
         srcDoc: html,
         sandbox: 'allow-scripts',
         referrerPolicy: 'no-referrer',
+        onLoad: onLoadEnd,
+        onError,
         scrolling: scrollEnabled ? 'yes' : 'no',
         title: accessibilityLabel ?? 'web content',
         style: {

@@ -7,6 +7,10 @@ export interface LockedWebViewProps {
   html: string;
   /** Text messages the page posts; only those whose source is this view's page arrive. */
   onMessage?: (data: string) => void;
+  /** The page has loaded. */
+  onLoadEnd?: () => void;
+  /** The page failed to load. */
+  onError?: () => void;
   /** Whether the page itself scrolls (off: the host sizes the view to the page). */
   scrollEnabled?: boolean;
   style?: StyleProp<ViewStyle>;

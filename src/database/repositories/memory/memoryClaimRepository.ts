@@ -25,7 +25,9 @@ const UPSERT_SQL = `INSERT INTO memory_claims (${MEMORY_CLAIM_COLUMNS.join(', ')
     .map((c) => `${c} = excluded.${c}`)
     .join(', ')}`;
 
-function identityCondition(claim: Pick<MemoryClaimRecord, 'space' | 'canonicalClaimId' | 'scopeType' | 'scopeId'>) {
+type ClaimIdentity = Pick<MemoryClaimRecord, 'space' | 'canonicalClaimId' | 'scopeType' | 'scopeId'>;
+
+function identityCondition(claim: ClaimIdentity) {
   return sql`space = ${claim.space} AND canonicalClaimId = ${claim.canonicalClaimId} AND scopeType = ${claim.scopeType}
     AND scopeId IS ${claim.scopeId}`;
 }
@@ -72,7 +74,7 @@ export const memoryClaimRepository = {
     );
   },
 
-  async isTombstoned(db: SqlDatabase, claim: MemoryClaimRecord): Promise<boolean> {
+  async isTombstoned(db: SqlDatabase, claim: ClaimIdentity): Promise<boolean> {
     const row = await queryFirst(
       db,
       sql`SELECT 1 AS found FROM memory_claims WHERE ${identityCondition(claim)} AND status IN ('deleted', 'suppressed') LIMIT 1`,
@@ -80,7 +82,7 @@ export const memoryClaimRepository = {
     return row !== null;
   },
 
-  async findLiveTwin(db: SqlDatabase, claim: MemoryClaimRecord): Promise<string | null> {
+  async findLiveTwin(db: SqlDatabase, claim: ClaimIdentity): Promise<string | null> {
     const row = await queryFirst<{ id: string }>(
       db,
       sql`SELECT id FROM memory_claims WHERE ${identityCondition(claim)}

@@ -1,0 +1,163 @@
+// The import screens in Chromium through the device host at a phone's size, on real data:
+// sharp-made pictures in the host's gallery, picked through the host's picker, imported from the
+// IP page; then the batch review, the history and a second run under "skipExact".
+// Screenshots land in test-results/import/ for a person to look at.
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'import');
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let ipId: number;
+let galleryIds: string[];
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  // The user grants the media permission when the host asks.
+  const { setConfirmationHandler } = await import('../src/platform/node/media/confirmation');
+  setConfirmationHandler(() => true);
+  ({ ipId } = await seedIpWithImages('normal', '星野', 0, { groupName: '夏日' }));
+  const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+  const { listGalleryAssets, findGalleryAsset } = await import('../src/library/import/testing/galleryPicks');
+  const files = [];
+  for (let i = 0; i < 12; i += 1) {
+    const [width, height] = i % 3 === 0 ? [640, 480] : i % 3 === 1 ? [480, 640] : [600, 600];
+    files.push(await writeGalleryImage(`pick-${i}.jpg`, { seed: 300 + i * 11, width, height }, 'ImportCam'));
+  }
+  const assets = await listGalleryAssets();
+  galleryIds = files.map((file) => findGalleryAsset(assets, file).id);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function openImportPage(page: Page) {
+  await page.getByTestId(`ip-card-cover-${ipId}`).click();
+  await page.getByTestId('ip-detail-quick-import').click();
+  await page.getByTestId('import-images-screen').waitFor({ timeout: 20_000 });
+}
+
+async function pickGalleryImages(page: Page) {
+  const { queuePickAnswer } = await import('../src/platform/node/media');
+  queuePickAnswer({ galleryIds });
+  await page.getByTestId('import-pick-images').click();
+  await expect.poll(() => page.getByText('已选 12 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
+}
+
+describe('the import page', () => {
+  it('imports 12 gallery pictures with a tag and a group, then shows the batch review', async () => {
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    await expect.poll(() => page.getByText('已选 0 项').count()).toBe(1);
+    await expect.poll(() => page.getByText('预估占用存储: 待计算').count()).toBe(1);
+    await pickGalleryImages(page);
+    const screen = page.getByTestId('import-images-screen');
+    await screen.getByText('夏日', { exact: true }).click();
+    await page.getByTestId('import-tag-input').fill('海边');
+    await page.getByTestId('import-tag-input').press('Enter');
+    await expect.poll(() => screen.getByText('海边 ×').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('import-progress-label').textContent()).toBe('12/12 · 100%');
+    await shot(page, 'import-page-picked');
+    await page.getByTestId('import-submit').click();
+    await expect.poll(() => page.getByText('导入完成：成功 12').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await page.getByTestId('import-review-summary').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('本次导入 12 张').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('import-pile-landscape').count()).toBe(1);
+    await shot(page, 'import-batch-review');
+
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository, tagRepository } = await import('../src/database/repositories/media');
+    const stored = await runWithDatabaseSpace('normal', async (db) => ({
+      images: await imageRepository.findByIpId(db, ipId),
+      tags: await tagRepository.findAll(db),
+    }));
+    expect(stored.images).toHaveLength(12);
+    expect(stored.images.every((image) => image.groupName === '夏日' && image.tagCount === 1)).toBe(true);
+    expect(stored.tags.map((tag) => tag.name)).toContain('海边');
+    expect(errors).toEqual([]);
+  });
+
+  it('under "skipExact" a second run of the same pictures imports nothing and stays', async () => {
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    await pickGalleryImages(page);
+    await page.getByTestId('import-images-screen').getByText('跳过精确重复').click();
+    await page.getByTestId('import-submit').click();
+    await expect
+      .poll(() => page.getByText('没有导入新素材，已跳过 12 个重复素材。').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await shot(page, 'import-page-all-skipped');
+    expect(await page.getByTestId('import-images-screen').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('in move mode removes exactly the imported gallery files', async () => {
+    const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+    const { listGalleryAssets, findGalleryAsset } = await import('../src/library/import/testing/galleryPicks');
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    const moved = [];
+    for (let i = 0; i < 3; i += 1) {
+      moved.push(await writeGalleryImage(`move-${i}.jpg`, { seed: 900 + i * 5, width: 500, height: 400 }, 'MoveCam'));
+    }
+    const before = await listGalleryAssets();
+    const movedIds = moved.map((file) => findGalleryAsset(before, file).id);
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    const screen = page.getByTestId('import-images-screen');
+    await screen.getByRole('switch', { name: '删除相册原文件' }).click();
+    await page.getByText('知道了', { exact: true }).click();
+    await expect.poll(() => screen.getByText('导入后弹窗确认删除').count()).toBe(1);
+    queuePickAnswer({ galleryIds: movedIds });
+    await page.getByTestId('import-pick-images').click();
+    await expect.poll(() => page.getByText('已选 3 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
+    await shot(page, 'import-page-move-mode');
+    await page.getByTestId('import-submit').click();
+    await expect
+      .poll(() => page.getByText('导入完成：成功 3 · 已清理相册原文件 3').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    const after = new Set((await listGalleryAssets()).map((asset) => asset.id));
+    expect(movedIds.filter((id) => after.has(id))).toEqual([]);
+    expect(galleryIds.every((id) => after.has(id))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('lists the batches in the history from the IP page', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId(`ip-card-cover-${ipId}`).click();
+    await page.getByTestId('ip-detail-more').click();
+    await page.getByText('全部批次').click();
+    await expect.poll(() => page.getByText('导入批次').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(/12 项 · 整理度 100%/).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('成功 12').count()).toBeGreaterThan(0);
+    await shot(page, 'import-batch-history');
+    expect(errors).toEqual([]);
+  });
+});

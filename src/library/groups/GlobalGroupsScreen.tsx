@@ -1,0 +1,230 @@
+/**
+ * The groups of every live IP of the space, in sections by type, narrowed to one IP through the
+ * IP rail; each group opens, moves, takes a cover, is edited, pinned or deleted.
+ */
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import {
+  groupRepository,
+  ipRepository,
+  type GlobalGroupListItem,
+  type IpListItem,
+} from '../../database/repositories/media';
+import { colors, Icon, PageStateBlock, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
+import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
+import { coverBlurRadiusFor } from '../home/coverBlur';
+import { SectionHeader } from '../home/SectionHeader';
+import { GroupCard } from './GroupCard';
+import { buildGroupSections } from './groupSections';
+import { loadIpRailOrders, sortIpsByOrder } from './ipRailOrders';
+import { useGroupActions } from './useGroupActions';
+
+export const GLOBAL_GROUPS_RAIL_ID = 'globalGroups';
+
+export interface GlobalGroupsScreenProps {
+  space?: DataSpace;
+  isActive?: boolean;
+  refreshToken?: number;
+  footer?: ReactNode;
+  /** Given when the screen stands on its own as a route. */
+  onBack?: () => void;
+  mode?: 'groups' | 'tags';
+  onSelectMode?: (mode: 'groups' | 'tags') => void;
+  onCreateFirstIp: () => void;
+  onCreateGroup: (ipId: number) => void;
+  onOpenCoverPicker: (ipId: number, groupId: number) => void;
+  onEditGroup: (ipId: number, groupId: number) => void;
+  onOpenGroup: (ipId: number, groupId: number) => void;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+
+export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
+  const { space = 'normal', refreshToken = 0 } = props;
+  const toast = useToast();
+  const [selectedIpId, setSelectedIpId] = useState<number | null>(null);
+  useEffect(() => setSelectedIpId(null), [space]);
+
+  const rail = useScreenLoad(
+    () =>
+      runWithDatabaseSpace(space, async (db) => {
+        const page = await ipRepository.findLibraryItemsPage(db, { limit: 30, includeTotalCount: false });
+        const orders = await loadIpRailOrders(space);
+        return sortIpsByOrder<IpListItem>(page.items, orders[GLOBAL_GROUPS_RAIL_ID]);
+      }),
+    ['GlobalGroupsRail', space, refreshToken],
+  );
+  const pageSize = space === 'personal' ? 16 : 30;
+  const loadPage = useCallback(
+    async (offset: number) => {
+      const page = await runWithDatabaseSpace(space, (db) =>
+        groupRepository.findOverviewPage(db, { ipId: selectedIpId, limit: pageSize, offset }),
+      );
+      return { items: page.items, hasMore: page.hasMore };
+    },
+    [space, selectedIpId, pageSize],
+  );
+  const list = usePagedScreenLoad<GlobalGroupListItem, undefined>(loadPage, {
+    requestKey: JSON.stringify(
+      selectedIpId === null ? [space, 'all', refreshToken] : [space, selectedIpId, refreshToken],
+    ),
+    getItemKey: (group) => group.id,
+    initialMeta: undefined,
+    formatError: (error) => `读取分组失败：${messageOf(error) || '未知错误'}`,
+    onLoadMoreError: (error) =>
+      toast.showToast({
+        message: messageOf(error) ? `加载更多分组失败：${messageOf(error)}` : '加载更多分组失败',
+        tone: 'error',
+      }),
+  });
+  const actions = useGroupActions({
+    items: list.items,
+    setData: list.setData,
+    reload: list.reload,
+    space,
+    withViewAndRename: false,
+    onOpenGroup: (group) => props.onOpenGroup(group.ipId, group.id),
+    onOpenCoverPicker: (group) => props.onOpenCoverPicker(group.ipId, group.id),
+    onEditGroup: (group) => props.onEditGroup(group.ipId, group.id),
+  });
+  const sections = useMemo(() => buildGroupSections(list.items), [list.items]);
+  const ips = rail.data ?? [];
+  const noIps = !rail.isLoading && ips.length === 0;
+
+  return (
+    <ScreenScaffold
+      title="分组"
+      onBack={props.onBack}
+      backgroundColor="#f9f9f9"
+      scrollable={false}
+      footer={props.footer}
+      testID="global-groups-screen"
+      rightAction={
+        selectedIpId !== null ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="新建分组"
+            testID="global-groups-create"
+            onPress={() => props.onCreateGroup(selectedIpId)}
+            style={styles.add}
+          >
+            <Icon set="material" name="add" size={20} color={colors.text.primary} />
+          </Pressable>
+        ) : null
+      }
+    >
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.railBox}
+        contentContainerStyle={styles.rail}
+      >
+        <RailPill label="全部" active={selectedIpId === null} onPress={() => setSelectedIpId(null)} />
+        {ips.map((ip) => (
+          <RailPill
+            key={ip.id}
+            testID={`rail-pill-${ip.id}`}
+            label={ip.name}
+            count={ip.groupCount}
+            active={selectedIpId === ip.id}
+            onPress={() => setSelectedIpId(ip.id)}
+          />
+        ))}
+        <RailPill label="新建 IP" onPress={props.onCreateFirstIp} />
+      </ScrollView>
+      <PageStateBlock
+        loading={list.isLoading && list.items.length === 0}
+        loadingTitle="正在读取分组"
+        errorMessage={list.items.length === 0 ? list.errorMessage : null}
+        onRetry={list.reload}
+        isEmpty={list.items.length === 0}
+        emptyIconName="folder-open-outline"
+        emptyTitle={noIps ? '还没有IP资产' : '还没有分组'}
+        emptyDescription={
+          noIps
+            ? '创建第一个IP，开始整理你的图片与形象素材'
+            : '创建分组后，可以按季节/时段、场景/构图和用途/渠道整理素材。'
+        }
+        emptyActionLabel={noIps ? '创建第一个IP' : selectedIpId !== null ? '新建分组' : undefined}
+        onEmptyAction={
+          noIps ? props.onCreateFirstIp : selectedIpId !== null ? () => props.onCreateGroup(selectedIpId) : undefined
+        }
+      >
+        <FlatList
+          data={sections}
+          keyExtractor={(section) => section.type}
+          onEndReachedThreshold={0.5}
+          onEndReached={list.loadMore}
+          renderItem={({ item: section }) => (
+            <View>
+              <SectionHeader title={section.title} />
+              {section.groups.map((group) => (
+                <GroupCard
+                  key={group.id}
+                  group={group}
+                  space={space}
+                  subtitle={group.ipName}
+                  blurRadius={coverBlurRadiusFor(space, {
+                    coverBlurEnabled: group.ipCoverBlurEnabled,
+                    coverBlurRadius: group.ipCoverBlurRadius,
+                  })}
+                  onPress={(groupId) => props.onOpenGroup(group.ipId, groupId)}
+                  onLongPress={(entry) => actions.openSheet(entry as GlobalGroupListItem)}
+                />
+              ))}
+            </View>
+          )}
+          ListFooterComponent={list.isLoadingMore ? <ActivityIndicator color={colors.text.secondary} /> : null}
+        />
+      </PageStateBlock>
+      {actions.layer}
+    </ScreenScaffold>
+  );
+}
+
+function RailPill(props: { label: string; count?: number; active?: boolean; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: props.active === true }}
+      testID={props.testID}
+      onPress={props.onPress}
+      style={[styles.pill, props.active && styles.pillActive]}
+    >
+      <Text style={[styles.pillText, props.active && styles.pillTextActive]} numberOfLines={1}>
+        {props.label}
+      </Text>
+      {props.count !== undefined ? (
+        <Text style={[styles.pillCount, props.active && styles.pillTextActive]}>{props.count}</Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  add: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.8)',
+  },
+  railBox: { flexGrow: 0, flexShrink: 0 },
+  rail: { gap: 8, paddingBottom: 12 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    height: 32,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    backgroundColor: '#ffffff',
+  },
+  pillActive: { backgroundColor: '#000000' },
+  pillText: { fontSize: 13, fontWeight: '600', color: '#1a1c1c', maxWidth: 140 },
+  pillTextActive: { color: '#ffffff' },
+  pillCount: { fontSize: 11, color: '#747878' },
+});

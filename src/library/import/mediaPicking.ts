@@ -1,0 +1,86 @@
+// Picking videos from the gallery and images or videos as files, and the cache copies they leave.
+import { platform } from '../../platform';
+import { sortPickedAssetsByCreationTime } from './gallerySources';
+import { MEDIA_LIBRARY_PERMISSION_MESSAGE } from './imagePicking';
+import type { MediaImportKind, MediaImportSourceMode, PickedMediaAsset } from './importTypes';
+
+export interface MediaPickResult {
+  canceled: boolean;
+  pickedAssets: PickedMediaAsset[];
+}
+
+export async function pickVideosForImport(mode: MediaImportSourceMode = 'copy'): Promise<MediaPickResult> {
+  const permission = await platform.picker.requestMediaLibraryPermission();
+  if (!permission.granted) throw new Error(MEDIA_LIBRARY_PERMISSION_MESSAGE);
+  const picked = await platform.picker.launchImageLibrary({
+    mediaTypes: 'videos',
+    allowsMultipleSelection: true,
+    allowsEditing: false,
+    quality: 1,
+    legacy: mode === 'move',
+  });
+  if (picked.canceled) return { canceled: true, pickedAssets: [] };
+  const sorted = await sortPickedAssetsByCreationTime(
+    picked.assets.filter((asset) => asset.type === 'video').map((asset) => ({ ...asset })),
+  );
+  return {
+    canceled: false,
+    pickedAssets: sorted.map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 })),
+  };
+}
+
+/** Files chosen in the document picker; they arrive as copies in the app's cache. */
+export async function pickMediaFilesForImport(kind: MediaImportKind): Promise<MediaPickResult> {
+  const picked = await platform.picker.getDocument({ type: kind === 'video' ? 'video/*' : 'image/*', multiple: true });
+  if (picked.canceled) return { canceled: true, pickedAssets: [] };
+  const cache = await platform.fileSystem.getCacheDirectory();
+  return {
+    canceled: false,
+    pickedAssets: picked.assets.map((file, index) => ({
+      assetId: null,
+      uri: file.uri,
+      fileName: file.name,
+      mimeType: file.mimeType,
+      fileSize: file.size,
+      width: 0,
+      height: 0,
+      type: kind,
+      sourceKind: 'files' as const,
+      sourceOrder: index + 1,
+      temporaryInput: Boolean(cache && file.uri.startsWith(cache)),
+    })),
+  };
+}
+
+/** Deletes the entries that are temporary copies inside the app's cache; nothing else. */
+export async function cleanupTemporaryMediaInputs(assets: readonly PickedMediaAsset[]): Promise<void> {
+  const cache = await platform.fileSystem.getCacheDirectory();
+  if (!cache) return;
+  for (const asset of assets) {
+    if (!asset.temporaryInput || !asset.uri.startsWith(cache) || asset.uri.includes('/../')) continue;
+    await platform.fileSystem.delete(asset.uri, { idempotent: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * A viewable file for each picked entry, by key: a gallery item's local file (its content URI
+ * is not an image address), a picked file itself. Entries without one are left out.
+ */
+export async function resolvePickPreviewUris(
+  assets: readonly PickedMediaAsset[],
+  keyOf: (asset: PickedMediaAsset) => string,
+): Promise<Record<string, string>> {
+  const previews: Record<string, string> = {};
+  await Promise.all(
+    assets.map(async (asset) => {
+      if (!asset.uri.startsWith('content://')) {
+        previews[keyOf(asset)] = asset.uri;
+        return;
+      }
+      if (!asset.assetId) return;
+      const info = await platform.gallery.getAssetInfo(asset.assetId).catch(() => null);
+      if (info?.localUri) previews[keyOf(asset)] = info.localUri;
+    }),
+  );
+  return previews;
+}

@@ -1,0 +1,9 @@
+// The import screens, under the names the route table binds.
+import { registerService } from '../../../lib/serviceRegistry';
+import { ImportBatchHistoryScreen } from '../review/ImportBatchHistoryScreen';
+import { ImportBatchReviewScreen } from '../review/ImportBatchReviewScreen';
+import { ImportImagesScreen } from './ImportImagesScreen';
+
+registerService('ImportImagesScreen', ImportImagesScreen);
+registerService('ImportBatchHistoryScreen', ImportBatchHistoryScreen);
+registerService('ImportBatchReviewScreen', ImportBatchReviewScreen);
