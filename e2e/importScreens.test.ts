@@ -5,7 +5,14 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+import {
+  launchBrowser,
+  openFeatureRoute,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+} from './support';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'import');
@@ -158,6 +165,22 @@ describe('the import page', () => {
     await expect.poll(() => page.getByText(/12 项 · 整理度 100%/).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('成功 12').count()).toBeGreaterThan(0);
     await shot(page, 'import-batch-history');
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the development check and reports it', async () => {
+    const { page, errors } = await openApp();
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    openFeatureRoute('import-development');
+    await page.getByTestId('import-development-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('手动导入 smoke test 当前空闲。').count()).toBe(1);
+    queuePickAnswer({ galleryIds: galleryIds.slice(0, 2) });
+    await page.getByText('运行导入 Smoke Test').click();
+    await expect.poll(() => page.getByText('Smoke Test 完成').count(), { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('import-development-status').textContent())
+      .toMatch(/^已导入 2 张，失败 0 张，验证通过 2 项，目标 IP #\d+。$/);
+    await shot(page, 'import-development');
     expect(errors).toEqual([]);
   });
 });
