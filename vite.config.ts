@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { webPageConfig } from './build/webPage.ts';
 
+const MAX_CHUNK_BYTES = 400 * 1024;
+
 // The web build of the app: the page that the device host serves.
 export default defineConfig({
   root: 'web',
@@ -16,14 +18,24 @@ export default defineConfig({
         defaultHandler(warning);
       },
       // Chunks by origin, each well under the size a browser parses at once without a pause: React,
-      // React Native for Web, the other libraries and the app's own code. The libraries only
-      // measure the window when first asked, so running their chunks first changes nothing.
+      // React Native for Web, the other libraries and the app's own code by its top folder.
+      // Module bodies run in source order whatever chunk holds them (a chunk graph with cycles
+      // would otherwise run a module before one it uses).
+      experimental: { chunkOptimization: { avoidRedundantChunkLoads: false } },
       output: {
+        strictExecutionOrder: true,
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'react-native-web', test: /node_modules[\\/](react-native-web|@react-native)[\\/]/ },
-            { name: 'vendor', test: /node_modules/ },
+            { name: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
+            {
+              debugName: 'app folders',
+              name: (id: string) => /[\\/]src[\\/]([^\\/]+)[\\/]/.exec(id)?.[1] ?? null,
+              test: /[\\/]src[\\/]/,
+              // a folder that grows past it comes in several chunks
+              maxSize: MAX_CHUNK_BYTES,
+            },
           ],
         },
       },

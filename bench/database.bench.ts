@@ -61,6 +61,30 @@ async function main(): Promise<void> {
   const rawReadMs = performance.now() - started;
   raw.close();
 
+  // One transaction of 1 000 inserts, in-process and with every engine answer one macrotask later
+  // (as the page's calls arrive after crossing to the device host).
+  const { serializeSqliteDatabase } = await import('../src/database/sqliteSerialization');
+  const { withPageLatency } = await import('../src/database/testing/pageLatency');
+  const transactionMs = async (latency: boolean, name: string): Promise<number> => {
+    const engine = latency ? withPageLatency(platform.sqlite) : platform.sqlite;
+    const db = serializeSqliteDatabase(await engine.openDatabase(name), engine);
+    await db.exec(
+      `${DATABASE_PRAGMAS} CREATE TABLE IF NOT EXISTS bench_kv (id INTEGER PRIMARY KEY, label TEXT NOT NULL, value INTEGER NOT NULL)`,
+    );
+    const samples: number[] = [];
+    for (let run = 0; run < 5; run += 1) {
+      const began = performance.now();
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 1000; i += 1) await tx.run(insertSql, `tx ${i}`, i);
+      });
+      samples.push(performance.now() - began);
+    }
+    await db.close();
+    return samples.sort((a, b) => a - b)[2]!;
+  };
+  const inProcessTransactionMs = await transactionMs(false, 'bench-tx.sqlite');
+  const pageTransactionMs = await transactionMs(true, 'bench-tx-page.sqlite');
+
   const sorted = [...openTimes].sort((a, b) => a - b);
   const perOp = (ms: number) => `${((ms / OPERATIONS) * 1000).toFixed(1)} µs`;
   const opsPerSecond = (ms: number) => Math.round((OPERATIONS / ms) * 1000).toLocaleString('en-US');
@@ -84,6 +108,9 @@ async function main(): Promise<void> {
       ratio: `${(appReadMs / rawReadMs).toFixed(1)}x`,
     },
   ]);
+  console.log(
+    `transaction of 1000 inserts (median of 5): in-process ${inProcessTransactionMs.toFixed(1)} ms, with page latency ${pageTransactionMs.toFixed(1)} ms`,
+  );
   await resetDatabaseSpaceCache('normal');
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -5,7 +5,14 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+import {
+  launchBrowser,
+  openFeatureRoute,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+} from './support';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'import');
@@ -119,6 +126,36 @@ describe('the import page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('in move mode removes exactly the imported gallery files', async () => {
+    const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+    const { listGalleryAssets, findGalleryAsset } = await import('../src/library/import/testing/galleryPicks');
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    const moved = [];
+    for (let i = 0; i < 3; i += 1) {
+      moved.push(await writeGalleryImage(`move-${i}.jpg`, { seed: 900 + i * 5, width: 500, height: 400 }, 'MoveCam'));
+    }
+    const before = await listGalleryAssets();
+    const movedIds = moved.map((file) => findGalleryAsset(before, file).id);
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    const screen = page.getByTestId('import-images-screen');
+    await screen.getByRole('switch', { name: '删除相册原文件' }).click();
+    await page.getByText('知道了', { exact: true }).click();
+    await expect.poll(() => screen.getByText('导入后弹窗确认删除').count()).toBe(1);
+    queuePickAnswer({ galleryIds: movedIds });
+    await page.getByTestId('import-pick-images').click();
+    await expect.poll(() => page.getByText('已选 3 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
+    await shot(page, 'import-page-move-mode');
+    await page.getByTestId('import-submit').click();
+    await expect
+      .poll(() => page.getByText('导入完成：成功 3 · 已清理相册原文件 3').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    const after = new Set((await listGalleryAssets()).map((asset) => asset.id));
+    expect(movedIds.filter((id) => after.has(id))).toEqual([]);
+    expect(galleryIds.every((id) => after.has(id))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('lists the batches in the history from the IP page', async () => {
     const { page, errors } = await openApp();
     await page.getByTestId(`ip-card-cover-${ipId}`).click();
@@ -128,6 +165,22 @@ describe('the import page', () => {
     await expect.poll(() => page.getByText(/12 项 · 整理度 100%/).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('成功 12').count()).toBeGreaterThan(0);
     await shot(page, 'import-batch-history');
+    expect(errors).toEqual([]);
+  });
+
+  it('runs the development check and reports it', async () => {
+    const { page, errors } = await openApp();
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    openFeatureRoute('import-development');
+    await page.getByTestId('import-development-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('手动导入 smoke test 当前空闲。').count()).toBe(1);
+    queuePickAnswer({ galleryIds: galleryIds.slice(0, 2) });
+    await page.getByText('运行导入 Smoke Test').click();
+    await expect.poll(() => page.getByText('Smoke Test 完成').count(), { timeout: 60_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByTestId('import-development-status').textContent())
+      .toMatch(/^已导入 2 张，失败 0 张，验证通过 2 项，目标 IP #\d+。$/);
+    await shot(page, 'import-development');
     expect(errors).toEqual([]);
   });
 });

@@ -1,37 +1,6 @@
-// Sized before React Native for Web first reads the window: the phone frame on a wide window.
+// The page's entry. The phone frame is sized before anything else of the page runs (React Native
+// for Web and the app measure the window once): the rest is imported only after it, whatever
+// chunks the bundler puts the modules in.
 import '../src/platform/framework/phoneFrameSetup';
-import { AppRegistry } from 'react-native';
-import { SchemaVersionRoot } from '../src/app/bootstrap/SchemaVersionRoot';
-import { platformReady } from '../src/platform/rpc/platformReady';
-import { installFileDropSharing } from '../src/platform/framework/fileDropSharing';
-import { installPageFramework } from '../src/platform/framework/pageFramework';
 
-// The page's entry: wait for the device host's platform, then run the app's root component
-// (registered by the app's own entry) and, beside the phone, the device's status line.
-const STATUS_NAME = 'LumenoDeviceStatus';
-AppRegistry.registerComponent(STATUS_NAME, () => SchemaVersionRoot);
-
-function statusElement(): HTMLElement {
-  const element = document.createElement('div');
-  element.id = 'device-status';
-  // A probe of the device, not part of the phone's screen: kept out of sight.
-  element.style.cssText =
-    'position:fixed;left:-10000px;top:0;width:200px;height:60px;overflow:hidden;pointer-events:none;';
-  element.setAttribute('aria-hidden', 'true');
-  document.body.appendChild(element);
-  return element;
-}
-
-async function run() {
-  installPageFramework();
-  installFileDropSharing();
-  const { runAppInto } = await import('../src/app/index');
-  runAppInto(document.getElementById('root') as HTMLElement);
-  AppRegistry.runApplication(STATUS_NAME, { rootTag: statusElement() });
-}
-
-platformReady().then(run, (error: unknown) => {
-  console.error('Lumeno: the device host is not reachable.', error);
-  // The roots still run and show the failure of their first platform call.
-  void run();
-});
+void import('./page');

@@ -268,6 +268,8 @@ export class PersonalSessionController {
         const logIdleWork = this.warnOnFailure('Lumeno personal idle work failed.');
         deps.callRuntime('coordinateDiaryRuntime', { allowPersonal: true, space: 'personal' }).catch(logIdleWork);
         deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(logIdleWork);
+        // Staging files of a personal import killed while the space was open are settled at the next unlock.
+        deps.callRuntime('cleanupImportStagingFiles', 'personal').catch(logIdleWork);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')
           .then(() =>

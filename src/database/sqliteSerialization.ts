@@ -175,7 +175,7 @@ const busyTiming = { sleep: (ms: number) => new Promise<void>((resolve) => setTi
  * the budget is spent. Returns with the turn still held; the caller releases it.
  */
 async function takeTurn<T>(internals: HandleInternals, first: () => Promise<T>): Promise<T> {
-  const started = Date.now();
+  let started = 0;
   for (let failures = 1; ; failures += 1) {
     const waiting = internals.lock.acquire();
     if (waiting) await waiting;
@@ -183,8 +183,10 @@ async function takeTurn<T>(internals: HandleInternals, first: () => Promise<T>):
       return await first();
     } catch (error) {
       internals.lock.release();
+      if (!isSqliteLockError(error)) throw error;
+      if (started === 0) started = Date.now();
       const delay = getSqliteRetryDelayMs(failures);
-      if (!isSqliteLockError(error) || Date.now() - started + delay > BUSY_WAIT_BUDGET_MS) throw error;
+      if (Date.now() - started + delay > BUSY_WAIT_BUDGET_MS) throw error;
       diagnostics.busyWaits += 1;
       await busyTiming.sleep(delay);
     }
@@ -438,7 +440,19 @@ export function serializeSqliteDatabase(
   // uses the handle its callback was given).
   async function queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T> {
     assertNotInsideOwnTransaction(internals);
-    const result = await takeTurn(internals, () => operation(direct));
+    const waiting = internals.lock.acquire();
+    if (waiting) await waiting;
+    let result: T;
+    try {
+      result = await operation(direct);
+    } catch (error) {
+      internals.lock.release();
+      if (!isSqliteLockError(error)) throw error;
+      // Another connection holds the file: wait for it between attempts, the handle let go of.
+      const retried = await takeTurn(internals, () => operation(direct));
+      internals.lock.release();
+      return retried;
+    }
     internals.lock.release();
     return result;
   }

@@ -1,5 +1,6 @@
 // The one way the app reaches its native media module: pass-through operations, the four event
 // subscriptions and the fallbacks for operations the module may lack.
+import { errorMessage } from '#/lib/errors';
 import { addPlatformEventListener } from '../platform/eventHub';
 import {
   NATIVE_COPY_PROGRESS_EVENT,
@@ -168,8 +169,19 @@ export async function getNativeVideoMetadata(fileUri: string): Promise<NativeVid
   return (await requireNativeModule()).getVideoMetadata(fileUri);
 }
 
+export const VIDEO_COVER_DAMAGED_MESSAGE = '视频文件已损坏或无法解码，无法生成封面。';
+
+/** A video's cover frame; a video the decoder cannot read fails with one clear sentence (the decoder's text as its cause). */
 export async function createNativeVideoThumbnail(videoUri: string, outputFileUri: string): Promise<NativeFileResult> {
-  return (await requireNativeModule()).createVideoThumbnail(videoUri, outputFileUri);
+  const module = await requireNativeModule();
+  try {
+    return await module.createVideoThumbnail(videoUri, outputFileUri);
+  } catch (error) {
+    if (/Unreadable or corrupted video/.test(errorMessage(error, ''))) {
+      throw new Error(VIDEO_COVER_DAMAGED_MESSAGE, { cause: error });
+    }
+    throw error;
+  }
 }
 
 export async function getPdfPageCount(fileUri: string): Promise<number> {

@@ -52,12 +52,7 @@ import {
   updateStreamingDevicePressure,
   type StreamingVisibility,
 } from './streamingPacing';
-import {
-  hasStoppedGeneration,
-  stoppedGenerationKey,
-  timeoutStoppedGenerationKeys,
-  userStoppedGenerationKeys,
-} from './stopRegistry';
+import { stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
 
 export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
@@ -124,6 +119,7 @@ export class AssistantReplyRun {
   readonly resumedReasoning: string | null;
   readonly requestText: string;
   readonly reasoningIgnored: boolean;
+  readonly stopKey: string;
 
   answerText: string;
   reasoningText: string;
@@ -187,6 +183,8 @@ export class AssistantReplyRun {
   private silenceTimerAt = 0;
   private lastDeltaAtMs: number | null = null;
   private streamingMove: Promise<void> | null = null;
+  private streamingMoved = false;
+  private streamingWaiters = 0;
   private firstAnswerDeltaRecorded = false;
   private firstReasoningDeltaRecorded = false;
 
@@ -196,6 +194,7 @@ export class AssistantReplyRun {
     this.metrics = input.generationMetrics;
     this.generationId = input.generationMetrics.context.generationId;
     this.assistantMessageId = input.assistantMessageId;
+    this.stopKey = stoppedGenerationKey(this.assistantMessageId, this.generationId);
     this.traceId = `trace_${this.generationId}`;
     this.clock = input.clock ?? systemReplyClock;
     this.startedAtMs = this.clock.now();
@@ -213,10 +212,6 @@ export class AssistantReplyRun {
     this.lastPatchReasoningLength = this.reasoningText.length;
     this.lastSaveAnswerLength = this.resumedText.length;
     this.lastSaveReasoningLength = this.reasoningText.length;
-  }
-
-  get stopKey(): string {
-    return stoppedGenerationKey(this.assistantMessageId, this.generationId);
   }
 
   get aborted(): boolean {
@@ -465,6 +460,7 @@ export class AssistantReplyRun {
         transitionGenerationJob(db, { generationId: this.generationId, state: 'streaming', now: this.nowIso() }),
       ).then((job) => {
         if (!job) throw new Error(STREAMING_RECORD_DISAPPEARED_MESSAGE);
+        this.streamingMoved = true;
       });
     }
     return this.streamingMove;
@@ -565,7 +561,7 @@ export class AssistantReplyRun {
   // --- stream events ---------------------------------------------------------------------------
 
   private recordStreamingProviderDelta(event: { type: string; text: string }): void {
-    const points = [...event.text].length;
+    const points = codePointCount(event.text);
     if (event.type === 'answer_delta') this.metrics.counters.providerAnswerChars += points;
     else this.metrics.counters.providerReasoningChars += points;
   }
@@ -580,9 +576,13 @@ export class AssistantReplyRun {
 
   async handleStreamEvent(event: AiStreamEvent): Promise<void> {
     const started = this.clock.now();
-    if (this.settled || this.aborted || hasStoppedGeneration(this.assistantMessageId, this.generationId)) return;
+    if (this.settled || this.aborted || userStoppedGenerationKeys.has(this.stopKey)) return;
+    if (timeoutStoppedGenerationKeys.has(this.stopKey)) return;
     this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS);
     const counters = this.metrics.counters;
+    // Deltas that wait for the move resume in arrival order; a later delta waits behind them
+    // until the last has appended its text, and goes on at once after that.
+    const wait = { counted: false };
     try {
       if (event.type === 'provider_usage') {
         this.usage = mergeProviderUsage(this.usage, event.rawUsage);
@@ -608,7 +608,7 @@ export class AssistantReplyRun {
           this.emitMessagePatch({ id: this.assistantMessageId, status: 'generating' });
           firstText = true;
         }
-        await this.ensureGenerationStreaming();
+        await this.waitForStreamingMove(wait);
         if (this.settled || this.aborted) return;
         this.recordStreamingProviderDelta(event);
         counters.providerDeltaCount += 1;
@@ -616,7 +616,7 @@ export class AssistantReplyRun {
         this.markOnce('firstProviderDeltaAt');
         if (!this.firstAnswerDeltaRecorded) {
           this.firstAnswerDeltaRecorded = true;
-          this.diagnostic('first_answer_delta', { chars: [...event.text].length });
+          this.diagnostic('first_answer_delta', { chars: codePointCount(event.text) });
         }
         this.lastDeltaAtMs = this.clock.now();
         const visible = this.parser.push(event.text);
@@ -626,7 +626,7 @@ export class AssistantReplyRun {
       } else if (event.type === 'reasoning_delta') {
         if (!this.acceptsReasoning()) return;
         if (event.text) this.markOnce('firstReasoningDeltaAt');
-        await this.ensureGenerationStreaming();
+        await this.waitForStreamingMove(wait);
         if (this.settled || this.aborted) return;
         counters.providerDeltaCount += 1;
         counters.reasoningDeltaCount += 1;
@@ -634,7 +634,7 @@ export class AssistantReplyRun {
         this.markOnce('firstProviderDeltaAt');
         if (!this.firstReasoningDeltaRecorded) {
           this.firstReasoningDeltaRecorded = true;
-          this.diagnostic('first_reasoning_delta', { chars: [...event.text].length });
+          this.diagnostic('first_reasoning_delta', { chars: codePointCount(event.text) });
         }
         this.lastDeltaAtMs = this.clock.now();
         this.appendPendingReasoning(event.text);
@@ -656,8 +656,16 @@ export class AssistantReplyRun {
       counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
       this.schedulePersistStreamingSnapshot();
     } finally {
+      if (wait.counted) this.streamingWaiters -= 1;
       counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
     }
+  }
+
+  private waitForStreamingMove(wait: { counted: boolean }): Promise<void> | void {
+    if (this.streamingMoved && this.streamingWaiters === 0) return;
+    wait.counted = true;
+    this.streamingWaiters += 1;
+    return this.ensureGenerationStreaming();
   }
 
   // --- citations and snapshots -----------------------------------------------------------------
@@ -750,6 +758,20 @@ export class AssistantReplyRun {
     counters.maxUiBacklogAgeMs = Math.max(counters.maxUiBacklogAgeMs, snapshot.maxUiBacklogAgeMs ?? 0);
     counters.detachedTailMergeTotalMs += snapshot.detachedTailMergeTotalMs ?? 0;
   }
+}
+
+function codePointCount(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    // A high surrogate followed by a low one is one code point.
+    if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
+    }
+    count += 1;
+  }
+  return count;
 }
 
 export function mergeProviderUsage(previous: unknown, next: unknown): unknown {

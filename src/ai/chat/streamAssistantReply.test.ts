@@ -404,4 +404,14 @@ describe('pacing', () => {
     expect(saves).toBeLessThanOrEqual(8);
     expect(ftsDuringStream).toEqual(['']);
   }, 15000);
+
+  it('keeps the text of many deltas in arrival order across the move to "streaming"', async () => {
+    const deltas = Array.from({ length: 500 }, (_, index) => `${index},`);
+    const body = sseOf(deltas);
+    const size = new TextEncoder().encode(body).length;
+    const cuts = Array.from({ length: Math.floor(size / 97) }, (_, index) => (index + 1) * 97);
+    server.answer('chat', { body, cuts, delayMs: 1, contentType: SSE });
+    const { message } = await (await startRun()).result();
+    expect(message.content).toBe(deltas.join(''));
+  });
 });

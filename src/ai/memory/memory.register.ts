@@ -13,6 +13,8 @@ import {
 import { compileMemoryContextPlan } from './memoryContextPlan';
 import { MemoryCalibrationService } from './memoryLifecycle';
 import { MemoryMigrationService } from './legacyMemoryMigration';
+import { LegacyMemoryAdapter } from './legacyMemoryPayloadImport';
+import { MemoryIndexOutboxService } from './memoryIndexOutbox';
 import { NativeMemoryPackage } from './memoryPackage';
 import { NativeMemoryPackageImportService } from './memoryPackageImport';
 import { MemoryFacade } from './memoryFacade';
@@ -26,6 +28,8 @@ registerService('memoryBoardService', MemoryBoardService);
 registerService('memoryCalibrationService', MemoryCalibrationService);
 registerService('memoryMigrationService', MemoryMigrationService);
 registerService('nativeMemoryPackage', NativeMemoryPackage);
+registerService('legacyMemoryAdapter', LegacyMemoryAdapter);
+registerService('memoryIndexOutboxService', MemoryIndexOutboxService);
 registerService('nativeMemoryPackageImportService', NativeMemoryPackageImportService);
 // The board's operations that the chat screen's capture notices call by name.
 registerService('deleteMemory', deleteMemory);
@@ -72,6 +76,10 @@ declare module '../../lib/serviceRegistry' {
     nativeMemoryPackage: typeof NativeMemoryPackage;
     /** Imports a parsed memory package into one thread. */
     nativeMemoryPackageImportService: typeof NativeMemoryPackageImportService;
+    /** Imports the first-generation memories a role continuity document carries. */
+    legacyMemoryAdapter: typeof LegacyMemoryAdapter;
+    /** Drains the due index tasks of a space. */
+    memoryIndexOutboxService: typeof MemoryIndexOutboxService;
     deleteMemory: typeof deleteMemory;
     dismissMemoryCapture: typeof dismissMemoryCapture;
     listRecentMemoryCaptures: typeof listRecentMemoryCaptures;

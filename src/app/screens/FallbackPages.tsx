@@ -33,7 +33,7 @@ export function MeFallbackPage({ width, ...links }: MeFallbackLinks & { width?: 
     ['备份与导出管理', links.onOpenBackupExportManager],
   ];
   return (
-    <View style={[styles.page, width ? { width } : null]} testID="tab-page-me">
+    <View style={[styles.page, styles.mePage, width ? { width } : null]} testID="tab-page-me">
       <Text style={styles.title}>{tabTitle('me')}</Text>
       <View style={styles.links}>
         {rows.map(([label, onPress]) => (
@@ -77,6 +77,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#f5f7fb' },
   screen: { flex: 1, backgroundColor: '#f5f7fb' },
   title: { fontSize: 22, fontWeight: '700', color: '#1b1f27' },
+  // The rows sit near the top, leaving the middle of the page to the pager's swipes.
+  mePage: { justifyContent: 'flex-start', paddingTop: 72 },
   links: { marginTop: 24, alignSelf: 'stretch', marginHorizontal: 24, borderRadius: 16, backgroundColor: '#ffffff' },
   link: {
     height: 54,

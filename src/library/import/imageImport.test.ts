@@ -25,6 +25,7 @@ import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
 import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
 import type { PickedMediaAsset } from './importTypes';
+import { IMAGE_UNREADABLE_MESSAGE } from './importFailureText';
 import { verifyImportedImageFiles } from './importVerification';
 import { pickAllFromGallery, pickFromFiles, pickFromGallery } from './testing/galleryPicks';
 
@@ -147,7 +148,7 @@ describe('importImagesToIp', () => {
       {
         sourceUri: picked.at(-1)!.uri,
         originalFilename: 'broken.jpg',
-        message: 'Picked image dimensions are unavailable for broken.jpg.',
+        message: IMAGE_UNREADABLE_MESSAGE,
         skipped: false,
       },
     ]);

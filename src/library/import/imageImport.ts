@@ -67,9 +67,14 @@ import {
   IMPORT_STAGING_SUFFIX,
   type StagedFiles,
 } from './importStaging';
+import {
+  DISK_FULL_IMPORT_MESSAGE,
+  describeImportItemFailure,
+  ImportStoppedError,
+  isDiskFullError,
+} from './importFailureText';
 import { generateThumbnail } from './thumbnails';
 import { buildIpScopedDir, getOriginalsDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
-import { errorMessage } from '#/lib/errors';
 import { warnOnFailure } from '#/lib/log';
 
 export const COPY_UNAVAILABLE_MESSAGE = '图片复制后文件不可用。';
@@ -518,6 +523,8 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             continue;
           } catch (error) {
             guard();
+            // A full disk fails every later item too: one clear stop instead of the raw text per item.
+            if (isDiskFullError(error)) throw new ImportStoppedError(DISK_FULL_IMPORT_MESSAGE, { cause: error });
             const skipped = isSkippedImportError(error);
             const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
             progress.outcomes[index] = {
@@ -525,7 +532,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
               issue: {
                 sourceUri: picked.uri,
                 originalFilename,
-                message: errorMessage(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
+                message: describeImportItemFailure(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
                 skipped,
               },
               sourcePath: input?.sourceUri ?? picked.uri,
@@ -563,11 +570,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     try {
       return await runWithDatabaseSpace(space, run);
     } catch (error) {
-      // A user's abort closes the journal with what was done; a locked personal space is not written again.
+      // A user's abort (or a stop for a full disk) closes the journal with what was done; a locked
+      // personal space is not written again.
       if (
         progress.batch &&
         progress.completedBatch === undefined &&
-        (error as Error)?.name === 'AbortError' &&
+        ((error as Error)?.name === 'AbortError' || error instanceof ImportStoppedError) &&
         (!token || token.isActive())
       ) {
         const batch = progress.batch;

@@ -15,6 +15,7 @@ import { platform } from '../../platform';
 import { writeGalleryImage } from '../../platform/node/testing/imageFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { importImagesToIp, type MediaImportResult } from './imageImport';
+import { DISK_FULL_IMPORT_MESSAGE } from './importFailureText';
 import { pickAllFromGallery } from './testing/galleryPicks';
 
 let db: SerializedSqliteDatabase;
@@ -121,5 +122,31 @@ describe('imports beside other writers', () => {
     await expectReportedRowsStored(result);
     const keptRows = await imageRepository.findByIpId(db, kept, { includeDeleted: true, mediaType: 'all' });
     expect(keptRows).toHaveLength(5);
+  });
+});
+
+describe('an import on a full disk', () => {
+  it('stops once with one clear text, keeping what was stored and closing its batch', async () => {
+    const ipId = await insertIp(db, 'Full disk');
+    const files = [];
+    for (let i = 0; i < 4; i += 1) files.push(await writeGalleryImage(`full-${i}.jpg`, { seed: 800 + i }));
+    // The third thumbnail's write finds the disk full.
+    const manipulate = platform.imageTools.manipulate.bind(platform.imageTools);
+    let writes = 0;
+    vi.spyOn(platform.imageTools, 'manipulate').mockImplementation(async (...args) => {
+      if ((writes += 1) >= 3)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return manipulate(...args);
+    });
+    await expect(importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) })).rejects.toThrow(
+      DISK_FULL_IMPORT_MESSAGE,
+    );
+    const stored = await imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all' });
+    expect(stored.map((row) => row.originalFilename).sort()).toEqual(['full-0.jpg', 'full-1.jpg']);
+    const [batch] = await db.getAll<{ successCount: number; completedAt: string | null }>(
+      'SELECT successCount, completedAt FROM import_batches WHERE ipId = ?',
+      ipId,
+    );
+    expect(batch).toMatchObject({ successCount: 2, completedAt: expect.any(String) });
   });
 });

@@ -73,7 +73,7 @@ describe('import input of one image', () => {
     [{ type: 'video' }, 'Unsupported picked asset type: video.'],
     [
       { uri: 'file:///nowhere/gone.jpg', fileName: 'gone.jpg', width: 0, height: 0 },
-      'Picked image dimensions are unavailable for gone.jpg.',
+      'Picked image dimensions are unavailable for gone.jpg: ',
     ],
   ])('%o fails with %s', async (extra, message) => {
     await expect(buildImageAssetFromPickedFile({ ipId: 1, pickedAsset: asset(extra) })).rejects.toThrow(message);

@@ -1,4 +1,5 @@
 // Turning a picked file into the input of one image import: names, gallery id, size, MIME type.
+import { errorMessage } from '#/lib/errors';
 import type { DataSpace } from '../../database/dataSpace';
 import { normalizeGroupIds, normalizeOptionalText } from '../../database/repositories/media';
 import { platform } from '../../platform';
@@ -129,8 +130,14 @@ export async function buildImageAssetFromPickedFile(request: SingleImageRequest)
   if (!(width > 0 && height > 0)) {
     try {
       ({ width, height } = await platform.imageTools.getImageSize(asset.uri));
-    } catch {
-      throw new Error(`Picked image dimensions are unavailable for ${originalFilename}.`);
+    } catch (error) {
+      // The decoder's cause (a picture above the pixel limit, a damaged file) stays with it.
+      throw new Error(
+        `Picked image dimensions are unavailable for ${originalFilename}: ${errorMessage(error, 'unknown')}`,
+        {
+          cause: error,
+        },
+      );
     }
   }
   const creation = asset.creationTime;

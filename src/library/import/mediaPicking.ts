@@ -61,3 +61,26 @@ export async function cleanupTemporaryMediaInputs(assets: readonly PickedMediaAs
     await platform.fileSystem.delete(asset.uri, { idempotent: true }).catch(() => undefined);
   }
 }
+
+/**
+ * A viewable file for each picked entry, by key: a gallery item's local file (its content URI
+ * is not an image address), a picked file itself. Entries without one are left out.
+ */
+export async function resolvePickPreviewUris(
+  assets: readonly PickedMediaAsset[],
+  keyOf: (asset: PickedMediaAsset) => string,
+): Promise<Record<string, string>> {
+  const previews: Record<string, string> = {};
+  await Promise.all(
+    assets.map(async (asset) => {
+      if (!asset.uri.startsWith('content://')) {
+        previews[keyOf(asset)] = asset.uri;
+        return;
+      }
+      if (!asset.assetId) return;
+      const info = await platform.gallery.getAssetInfo(asset.assetId).catch(() => null);
+      if (info?.localUri) previews[keyOf(asset)] = info.localUri;
+    }),
+  );
+  return previews;
+}

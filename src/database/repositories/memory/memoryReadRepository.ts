@@ -131,10 +131,11 @@ export const memoryReadRepository = {
     reach: SqlFragment,
     options: { includeStale: boolean; limit: number; order: 'importance' | 'newest' },
   ): Promise<MemoryClaimRecord[]> {
+    // Claims written within one millisecond share updatedAt; the later row counts as newer.
     const order =
       options.order === 'importance'
-        ? sqlText('ORDER BY importance DESC, updatedAt DESC')
-        : sqlText('ORDER BY updatedAt DESC');
+        ? sqlText('ORDER BY importance DESC, updatedAt DESC, rowid DESC')
+        : sqlText('ORDER BY updatedAt DESC, rowid DESC');
     const rows = await queryAll(
       db,
       sql`SELECT * FROM memory_claims WHERE space = ${space} AND ${liveStatus(options.includeStale)} AND ${reach}

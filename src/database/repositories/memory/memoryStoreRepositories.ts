@@ -3,7 +3,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { PROVIDER_CACHE_LIMITATION } from '../../schema/memorySchema';
 import { createTimestamp } from '../../timestamps';
-import { inList, queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
+import { execute, inList, queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
 import { MEMORY_EPISODE_COLUMNS, MEMORY_PROFILE_COLUMNS, MEMORY_RELATIONAL_STATE_COLUMNS } from './memoryRecords';
 
 export interface MemoryEvidenceRecord {
@@ -91,6 +91,65 @@ export const memoryOutboxRepository = {
 
   async listBySpace(db: SqlDatabase, space: DataSpace): Promise<Row[]> {
     return queryAll(db, sql`SELECT * FROM memory_outbox WHERE space = ${space} ORDER BY createdAt ASC, id ASC`);
+  },
+  /**
+   * Claims due index tasks of the space (pending or retry, or running with an expired lease; due
+   * by `nextRunAt`), oldest first, with the claim id of their event; marks them running. The mark
+   * repeats the test, so only rows that are still claimable change.
+   */
+  async claimDueIndexTasks(
+    db: SqlDatabase,
+    space: DataSpace,
+    limit: number,
+    now: string,
+    leaseUntil: string,
+  ): Promise<{ id: string; aggregateId: string | null }[]> {
+    const claimable = sql`space = ${space} AND taskType IN ('memory_embedding_upsert', 'memory_delete_indexes')
+      AND (status IN ('pending', 'retry') OR (status = 'running' AND leaseUntil IS NOT NULL AND leaseUntil <= ${now}))
+      AND nextRunAt <= ${now}`;
+    const tasks = await queryAll<{ id: string; eventId: string | null }>(
+      db,
+      sql`SELECT id, eventId FROM memory_outbox WHERE ${claimable} ORDER BY createdAt ASC LIMIT ${limit}`,
+    );
+    if (tasks.length === 0) return [];
+    const eventIds = tasks.map((task) => task.eventId).filter((id): id is string => !!id);
+    const events =
+      eventIds.length > 0
+        ? await queryAll<{ id: string; aggregateId: string }>(
+            db,
+            sql`SELECT id, aggregateId FROM memory_events WHERE id IN (${inList(eventIds)})`,
+          )
+        : [];
+    const aggregates = new Map(events.map((event) => [event.id, event.aggregateId]));
+    const rows = tasks.map((task) => ({
+      id: task.id,
+      aggregateId: (task.eventId && aggregates.get(task.eventId)) || null,
+    }));
+    await execute(
+      db,
+      sql`UPDATE memory_outbox SET status = 'running', leaseUntil = ${leaseUntil}, updatedAt = ${now}
+           WHERE id IN (${inList(rows.map((row) => row.id))}) AND ${claimable}`,
+    );
+    return rows;
+  },
+
+  async deleteClaimEmbeddings(db: SqlDatabase, space: DataSpace, claimId: string): Promise<void> {
+    await db.run('DELETE FROM memory_embeddings WHERE claimId = ? AND space = ?', [claimId, space]);
+  },
+
+  async markDone(db: SqlDatabase, id: string, now: string): Promise<void> {
+    await db.run(
+      "UPDATE memory_outbox SET status = 'done', leaseUntil = NULL, lastError = NULL, updatedAt = ? WHERE id = ? AND status = 'running'",
+      [now, id],
+    );
+  },
+
+  async markRetry(db: SqlDatabase, id: string, message: string, nextRunAt: string, now: string): Promise<void> {
+    await db.run(
+      `UPDATE memory_outbox SET status = 'retry', retryCount = retryCount + 1, leaseUntil = NULL, nextRunAt = ?,
+         lastError = ?, updatedAt = ? WHERE id = ?`,
+      [nextRunAt, message, now, id],
+    );
   },
 };
 

@@ -25,12 +25,18 @@ import {
   formatEstimatedSize,
   mergePickedAssets,
   NOTHING_PICKED_MESSAGE,
+  pickedAssetKey,
   runMediaImport,
   tagNamesWithDraft,
   type VideoImportNamingMode,
 } from '../importRun';
 import type { MediaImportSourceMode, PickedMediaAsset } from '../importTypes';
-import { cleanupTemporaryMediaInputs, pickMediaFilesForImport, pickVideosForImport } from '../mediaPicking';
+import {
+  cleanupTemporaryMediaInputs,
+  pickMediaFilesForImport,
+  pickVideosForImport,
+  resolvePickPreviewUris,
+} from '../mediaPicking';
 import { MediaSourceControl, ToggleSwitch } from './importControls';
 
 type PickerSource = 'album' | 'files';
@@ -112,6 +118,8 @@ export function ImportImagesScreen({
   const [groupIds, setGroupIds] = useState<number[]>(defaultGroupId ? [defaultGroupId] : []);
   const [images, setImages] = useState<PickedMediaAsset[]>([]);
   const [videos, setVideos] = useState<PickedMediaAsset[]>([]);
+  // Viewable files of the picked images, by key (only ever added).
+  const [previews, setPreviews] = useState<Record<string, string>>({});
   const [tagDraft, setTagDraft] = useState('');
   const [tagNames, setTagNames] = useState<string[]>([]);
   const [note, setNote] = useState('');
@@ -184,7 +192,11 @@ export function ImportImagesScreen({
     try {
       const result =
         imageSource === 'files' ? await pickMediaFilesForImport('image') : await pickImagesForImport(sourceMode);
-      if (!result.canceled) setImages((list) => mergePickedAssets(list, result.pickedAssets));
+      if (!result.canceled) {
+        setImages((list) => mergePickedAssets(list, result.pickedAssets));
+        const found = await resolvePickPreviewUris(result.pickedAssets, pickedAssetKey);
+        setPreviews((map) => ({ ...map, ...found }));
+      }
     } catch (error) {
       toast.showToast(`选择图片失败：${messageOf(error)}`);
     } finally {
@@ -474,7 +486,12 @@ export function ImportImagesScreen({
               <View style={styles.grid}>
                 {images.map((asset, index) => (
                   <View key={asset.assetId ?? asset.uri} style={styles.gridCard}>
-                    <SecureImage uri={asset.uri} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
+                    <SecureImage
+                      uri={previews[pickedAssetKey(asset)] ?? null}
+                      space={space}
+                      contentFit="cover"
+                      style={StyleSheet.absoluteFill}
+                    />
                     <Pressable
                       accessibilityLabel={`移除第 ${index + 1} 张已选图片`}
                       style={styles.remove}
@@ -692,7 +709,12 @@ export function ImportImagesScreen({
                     {asset.type === 'video' ? (
                       <Icon name="film" size={16} color="#fff" />
                     ) : (
-                      <SecureImage uri={asset.uri} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
+                      <SecureImage
+                        uri={previews[pickedAssetKey(asset)] ?? null}
+                        space={space}
+                        contentFit="cover"
+                        style={StyleSheet.absoluteFill}
+                      />
                     )}
                   </View>
                 ))
