@@ -9,7 +9,8 @@ describe('opening the browser', () => {
   it('hands the launcher a private file that forwards to the address, never the token itself', () => {
     const directory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-launch-')), 'host', 'launch');
     const previous = process.umask(0o022);
-    const url = 'http://127.0.0.1:4321/#token=abc"<def>';
+    // '~' never appears in a temporary or random file name, so the check cannot meet the token by chance.
+    const url = 'http://127.0.0.1:4321/#token=s~cr~t"<def>';
     const launched: string[][] = [];
     try {
       openBrowserPrivately(url, directory, (command, args) => launched.push([command, ...args]));
@@ -18,7 +19,7 @@ describe('opening the browser', () => {
     }
     expect(launched).toHaveLength(1);
     const commandLine = launched[0].join(' ');
-    expect(commandLine).not.toContain('abc');
+    expect(commandLine).not.toContain('s~cr~t');
     expect(commandLine).not.toContain('token');
     const file = fileURLToPath(launched[0][1]);
     expect(fs.statSync(directory).mode & 0o777).toBe(0o700);
