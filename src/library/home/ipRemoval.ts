@@ -4,6 +4,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository, ipRepository, type IpSoftDeleteResult } from '../../database/repositories/media';
 import { inTransaction, type TransactionalDatabase } from '../../database/sql';
 import { deleteLocalFile } from '../../storage/fileHelpers';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
 
 export interface IpFileDeleteFailure {
   imageId: number;
@@ -50,22 +51,22 @@ export async function permanentlyDeleteIp(
   let fileDeletedCount = 0;
   const fileFailures: IpFileDeleteFailure[] = [];
   if (counts.ipDeletedCount > 0) {
-    for (const asset of assets) {
-      const files: [IpFileDeleteFailure['fileRole'], string | null][] = [
-        ['original', asset.originalFileUri],
-        ['thumbnail', asset.thumbnailFileUri],
-        ['cover', asset.coverThumbnailFileUri !== asset.thumbnailFileUri ? asset.coverThumbnailFileUri : null],
-      ];
-      for (const [fileRole, fileUri] of files) {
-        if (!fileUri) continue;
-        try {
-          await deleteLocalFile(fileUri);
-          fileDeletedCount += 1;
-        } catch (error) {
-          fileFailures.push({ imageId: asset.id, fileRole, fileUri, message: errorMessageOf(error) });
-        }
-      }
-    }
+    const files = assets.flatMap((asset) =>
+      (
+        [
+          ['original', asset.originalFileUri],
+          ['thumbnail', asset.thumbnailFileUri],
+          ['cover', asset.coverThumbnailFileUri !== asset.thumbnailFileUri ? asset.coverThumbnailFileUri : null],
+        ] as [IpFileDeleteFailure['fileRole'], string | null][]
+      ).flatMap(([fileRole, fileUri]) => (fileUri ? [{ imageId: asset.id, fileRole, fileUri }] : [])),
+    );
+    const settled = await settleFileTasksWithConcurrency(files, MAX_FILE_TASK_CONCURRENCY, (file) =>
+      deleteLocalFile(file.fileUri),
+    );
+    settled.forEach((result, index) => {
+      if (result.status === 'fulfilled') fileDeletedCount += 1;
+      else fileFailures.push({ ...files[index], message: errorMessageOf(result.reason) });
+    });
   }
   return { ...counts, fileDeletedCount, fileFailures };
 }

@@ -19,6 +19,7 @@ import { platform } from '../../platform';
 import { copyLocalFile, ensureDirectoryExists, getFileInfo } from '../../storage/fileHelpers';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
 import { permanentlyDeleteIp } from './ipRemoval';
 
 export interface IpSpaceMoveRequest {
@@ -152,104 +153,127 @@ export async function moveIpBetweenSpaces(
   const copyIntoTarget = () =>
     runWithDatabaseSpace(
       targetSpace,
-      async (db) => {
-        const created = await ipRepository.create(db, {
-          name: snapshot.ip.name,
-          description: snapshot.ip.description,
-          isFavorite: snapshot.ip.isFavorite,
-        });
-        target.ipId = created.id;
-        const groupIds = new Map<number, number>();
-        for (const group of snapshot.groups) {
-          const copy = await groupRepository.create(db, {
-            ipId: created.id,
-            name: group.name,
-            type: group.type,
-            sortOrder: group.sortOrder,
-            isPinned: group.isPinned,
-            description: group.description,
+      // One transaction: a failure leaves no half-copied rows, and 500 rows commit once.
+      (database) =>
+        database.transaction(async (db) => {
+          const created = await ipRepository.create(db, {
+            name: snapshot.ip.name,
+            description: snapshot.ip.description,
+            isFavorite: snapshot.ip.isFavorite,
           });
-          groupIds.set(group.id, copy.id);
-        }
-        const originalsDir = joinStoragePath(getOriginalsDir(targetSpace), `ip_${created.id}/`);
-        const thumbnailsDir = joinStoragePath(getThumbnailsDir(targetSpace), `ip_${created.id}/`);
-        const assetIds = new Map<number, number>();
-        const tagIds = new Map<string, number>();
-        for (const { asset, groupIds: sourceGroups, tagNames } of snapshot.assets) {
-          const internalFilename = generateInternalFilename(asset.originalFilename);
+          target.ipId = created.id;
+          const groupIds = new Map<number, number>();
+          for (const group of snapshot.groups) {
+            const copy = await groupRepository.create(db, {
+              ipId: created.id,
+              name: group.name,
+              type: group.type,
+              sortOrder: group.sortOrder,
+              isPinned: group.isPinned,
+              description: group.description,
+            });
+            groupIds.set(group.id, copy.id);
+          }
+          const originalsDir = joinStoragePath(getOriginalsDir(targetSpace), `ip_${created.id}/`);
+          const thumbnailsDir = joinStoragePath(getThumbnailsDir(targetSpace), `ip_${created.id}/`);
           await ensureDirectoryExists(originalsDir);
           await ensureDirectoryExists(thumbnailsDir);
-          const copyFile = async (from: string, to: string, size?: number) => {
-            written.push(to);
-            await copyAndVerify(from, to, size);
-            copiedFileCount += 1;
-          };
-          const original = joinStoragePath(originalsDir, internalFilename);
-          await copyFile(asset.originalFileUri, original, asset.fileSize);
-          const thumbnail = asset.thumbnailFileUri
-            ? joinStoragePath(thumbnailsDir, fileNameOf(asset.thumbnailFileUri))
-            : null;
-          if (asset.thumbnailFileUri && thumbnail) await copyFile(asset.thumbnailFileUri, thumbnail);
-          const cover = asset.coverThumbnailFileUri
-            ? joinStoragePath(thumbnailsDir, fileNameOf(asset.coverThumbnailFileUri))
-            : null;
-          if (asset.coverThumbnailFileUri && cover && cover !== thumbnail)
-            await copyFile(asset.coverThumbnailFileUri, cover);
-          const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
-          const row = await imageRepository.create(db, {
-            ipId: created.id,
-            mediaType: asset.mediaType,
-            groupId: mappedGroups[0] ?? null,
-            groupIds: mappedGroups,
-            originalFileUri: original,
-            thumbnailFileUri: thumbnail,
-            coverThumbnailFileUri: cover ?? thumbnail,
-            originalFilename: asset.originalFilename,
-            internalFilename,
-            width: asset.width,
-            height: asset.height,
-            durationMs: asset.durationMs,
-            mimeType: asset.mimeType,
-            fileSize: asset.fileSize,
-            isFavorite: asset.isFavorite,
-            note: asset.note,
-            previewStatus: asset.previewStatus,
-            // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
-            deletedAt: asset.deletedAt,
-            contentHash: asset.contentHash,
-            visualHash: asset.visualHash,
+          const assetIds = new Map<number, number>();
+          const tagIds = new Map<string, number>();
+          // The files first (each copy is checked), then the rows in order.
+          const planned = snapshot.assets.map(({ asset }) => {
+            const internalFilename = generateInternalFilename(asset.originalFilename);
+            const original = joinStoragePath(originalsDir, internalFilename);
+            const thumbnail = asset.thumbnailFileUri
+              ? joinStoragePath(thumbnailsDir, fileNameOf(asset.thumbnailFileUri))
+              : null;
+            const cover = asset.coverThumbnailFileUri
+              ? joinStoragePath(thumbnailsDir, fileNameOf(asset.coverThumbnailFileUri))
+              : null;
+            const copies: [string, string, number | null | undefined][] = [
+              [asset.originalFileUri, original, asset.fileSize],
+            ];
+            if (asset.thumbnailFileUri && thumbnail) copies.push([asset.thumbnailFileUri, thumbnail, undefined]);
+            if (asset.coverThumbnailFileUri && cover && cover !== thumbnail)
+              copies.push([asset.coverThumbnailFileUri, cover, undefined]);
+            return { internalFilename, original, thumbnail, cover, copies };
           });
-          assetIds.set(asset.id, row.id);
-          const ids: number[] = [];
-          for (const name of tagNames) {
-            const key = name.toLowerCase();
-            let id = tagIds.get(key);
-            if (id === undefined) {
-              id = ((await tagRepository.findByName(db, name)) ?? (await tagRepository.create(db, { name }))).id;
-              tagIds.set(key, id);
+          // A few copies at a time; the first failure stops the rest and fails the move.
+          const stop = new AbortController();
+          const settled = await settleFileTasksWithConcurrency(
+            planned.flatMap((plan) => plan.copies),
+            MAX_FILE_TASK_CONCURRENCY,
+            async ([from, to, size]) => {
+              written.push(to);
+              try {
+                await copyAndVerify(from, to, size);
+              } catch (error) {
+                stop.abort();
+                throw error;
+              }
+              copiedFileCount += 1;
+            },
+            { signal: stop.signal },
+          );
+          const failed = settled.find((result) => result?.status === 'rejected');
+          if (failed && failed.status === 'rejected') throw failed.reason;
+          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of snapshot.assets.entries()) {
+            const { internalFilename, original, thumbnail, cover } = planned[index];
+            const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
+            const row = await imageRepository.create(db, {
+              ipId: created.id,
+              mediaType: asset.mediaType,
+              groupId: mappedGroups[0] ?? null,
+              groupIds: mappedGroups,
+              originalFileUri: original,
+              thumbnailFileUri: thumbnail,
+              coverThumbnailFileUri: cover ?? thumbnail,
+              originalFilename: asset.originalFilename,
+              internalFilename,
+              width: asset.width,
+              height: asset.height,
+              durationMs: asset.durationMs,
+              mimeType: asset.mimeType,
+              fileSize: asset.fileSize,
+              isFavorite: asset.isFavorite,
+              note: asset.note,
+              previewStatus: asset.previewStatus,
+              // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
+              deletedAt: asset.deletedAt,
+              contentHash: asset.contentHash,
+              visualHash: asset.visualHash,
+            });
+            assetIds.set(asset.id, row.id);
+            const ids: number[] = [];
+            for (const name of tagNames) {
+              const key = name.toLowerCase();
+              let id = tagIds.get(key);
+              if (id === undefined) {
+                id = ((await tagRepository.findByName(db, name)) ?? (await tagRepository.create(db, { name }))).id;
+                tagIds.set(key, id);
+              }
+              if (!ids.includes(id)) ids.push(id);
             }
-            if (!ids.includes(id)) ids.push(id);
+            if (ids.length > 0) await tagRepository.replaceImageTags(db, row.id, ids);
           }
-          if (ids.length > 0) await tagRepository.replaceImageTags(db, row.id, ids);
-        }
-        const coverId = snapshot.ip.coverImageAssetId ? (assetIds.get(snapshot.ip.coverImageAssetId) ?? null) : null;
-        if (coverId !== null || snapshot.ip.coverBlurEnabled !== null || snapshot.ip.coverBlurRadius !== null) {
-          await ipRepository.update(db, created.id, {
-            coverImageAssetId: coverId,
-            coverBlurEnabled: snapshot.ip.coverBlurEnabled,
-            coverBlurRadius: snapshot.ip.coverBlurRadius,
-          });
-        }
-        for (const group of snapshot.groups) {
-          const groupCover = group.coverImageAssetId ? assetIds.get(group.coverImageAssetId) : undefined;
-          const copyId = groupIds.get(group.id);
-          if (groupCover !== undefined && copyId !== undefined) {
-            await groupRepository.update(db, copyId, { coverImageAssetId: groupCover });
+          const coverId = snapshot.ip.coverImageAssetId ? (assetIds.get(snapshot.ip.coverImageAssetId) ?? null) : null;
+          if (coverId !== null || snapshot.ip.coverBlurEnabled !== null || snapshot.ip.coverBlurRadius !== null) {
+            await ipRepository.update(db, created.id, {
+              coverImageAssetId: coverId,
+              coverBlurEnabled: snapshot.ip.coverBlurEnabled,
+              coverBlurRadius: snapshot.ip.coverBlurRadius,
+            });
           }
-        }
-        const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
-        if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
-      },
+          for (const group of snapshot.groups) {
+            const groupCover = group.coverImageAssetId ? assetIds.get(group.coverImageAssetId) : undefined;
+            const copyId = groupIds.get(group.id);
+            if (groupCover !== undefined && copyId !== undefined) {
+              await groupRepository.update(db, copyId, { coverImageAssetId: groupCover });
+            }
+          }
+          const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
+          if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
+        }),
       0,
     );
 

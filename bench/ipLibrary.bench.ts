@@ -1,0 +1,188 @@
+// The IP library at scale: the home list of 2 000 IPs scrolled to its end frame by frame, its
+// pages loading on the way, and moving an IP of 500 assets into the personal space beside a plain
+// loop that copies the same files and inserts the same rows in one transaction.
+import fs from 'node:fs';
+import path from 'node:path';
+import { useFreshDataDirectory } from './support';
+
+const dataDirectory = useFreshDataDirectory('lumeno-bench-ip-library-');
+
+const SCROLL_IPS = 2_000;
+const FRAME_BUDGET_MS = 16;
+const MOVE_ASSETS = 500;
+const ROW_HEIGHT = 260;
+const VIEWPORT = 844;
+
+type Db = Awaited<ReturnType<typeof import('../src/database/database').initDatabase>>;
+
+async function homeScroll(db: Db): Promise<boolean> {
+  const { ipRepository } = await import('../src/database/repositories/media');
+  const { buildHomeLibraryRows, homePageSize } = await import('../src/library/home/homeRows');
+  const now = new Date().toISOString();
+  await db.transaction(async (tx) => {
+    for (let i = 0; i < SCROLL_IPS; i += 1) {
+      const ip = await tx.run(
+        'INSERT INTO ips (name, description, sortOrder, isPinned, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?)',
+        [`IP ${i}`, `说明 ${i}`, i, i % 97 === 0 ? 1 : 0, now, now],
+      );
+      await tx.run(
+        `INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+           width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus)
+         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', 4096, 0, NULL, ?, ?, 'ready')`,
+        [ip.lastInsertRowId, `file:///x/${i}.jpg`, `file:///x/${i}-t.jpg`, `${i}.jpg`, `${i}.jpg`, now, now],
+      );
+    }
+  });
+
+  // What the screen does per frame: on reaching the last two screens of the loaded rows it loads
+  // the next page and rebuilds the rows; then it finds the rows of the visible window.
+  const pageSize = homePageSize('normal');
+  let items: Awaited<ReturnType<typeof ipRepository.findLibraryItemsPage>>['items'] = [];
+  let rows = buildHomeLibraryRows(items);
+  let hasMore = true;
+  let worst = 0;
+  let worstPage = 0;
+  let frames = 0;
+  let offset = 0;
+  for (;;) {
+    const started = performance.now();
+    if (hasMore && offset + 2 * VIEWPORT >= rows.length * ROW_HEIGHT) {
+      const pageStarted = performance.now();
+      const page = await ipRepository.findLibraryItemsPage(db, {
+        limit: pageSize,
+        offset: items.length,
+        includeTotalCount: false,
+      });
+      items = [...items, ...page.items];
+      hasMore = page.hasMore;
+      rows = buildHomeLibraryRows(items);
+      worstPage = Math.max(worstPage, performance.now() - pageStarted);
+    }
+    const first = Math.floor(offset / ROW_HEIGHT);
+    const visible = rows.slice(first, Math.ceil((offset + VIEWPORT) / ROW_HEIGHT) + 1);
+    if (visible.length === 0) throw new Error('a frame drew nothing');
+    worst = Math.max(worst, performance.now() - started);
+    frames += 1;
+    const end = rows.length * ROW_HEIGHT - VIEWPORT;
+    if (!hasMore && offset >= end) break;
+    offset = Math.min(offset + 90, Math.max(0, end));
+  }
+  if (items.length !== SCROLL_IPS) throw new Error(`loaded ${items.length} of ${SCROLL_IPS} IPs`);
+  const ok = worst <= FRAME_BUDGET_MS;
+  console.log(
+    `home scroll: ${SCROLL_IPS} IPs in ${rows.length} rows, ${frames} frames, worst frame ${worst.toFixed(3)} ms ` +
+      `(worst page load ${worstPage.toFixed(2)} ms, budget ${FRAME_BUDGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
+  );
+  return ok;
+}
+
+const ASSET_COLUMNS = `ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+  width, height, mimeType, fileSize, isFavorite, note, createdAt, updatedAt, previewStatus`;
+
+async function ipMove(normal: Db): Promise<boolean> {
+  const { initDatabase } = await import('../src/database/database');
+  const { moveIpBetweenSpaces } = await import('../src/library/home/ipSpaceMove');
+  const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
+  const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const { platform } = await import('../src/platform');
+  createPersonalTaskToken('bench-session', 1);
+  const personal = await initDatabase('personal');
+  const now = new Date().toISOString();
+  const ipId = (await normal.run("INSERT INTO ips (name, createdAt, updatedAt) VALUES ('mover', ?, ?)", [now, now]))
+    .lastInsertRowId;
+  const originals = new URL(`${getOriginalsDir('normal')}ip_${ipId}/`).pathname;
+  const thumbnails = new URL(`${getThumbnailsDir('normal')}ip_${ipId}/`).pathname;
+  fs.mkdirSync(originals, { recursive: true });
+  fs.mkdirSync(thumbnails, { recursive: true });
+  const bytes = Buffer.alloc(48 * 1024, 7);
+  const small = Buffer.alloc(6 * 1024, 3);
+  await normal.transaction(async (tx) => {
+    for (let i = 0; i < MOVE_ASSETS; i += 1) {
+      const original = path.join(originals, `m-${i}.jpg`);
+      const thumb = path.join(thumbnails, `m-${i}-thumb.jpg`);
+      fs.writeFileSync(original, bytes);
+      fs.writeFileSync(thumb, small);
+      await tx.run(
+        `INSERT INTO image_assets (${ASSET_COLUMNS})
+         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', ?, 0, NULL, ?, ?, 'ready')`,
+        [ipId, `file://${original}`, `file://${thumb}`, `m-${i}.jpg`, `m-${i}.jpg`, bytes.length, now, now],
+      );
+    }
+  });
+  const rows = await normal.getAll<Record<string, string | number | null>>(
+    'SELECT * FROM image_assets WHERE ipId = ?',
+    [ipId],
+  );
+
+  // The plain loop: the same files copied with the platform's file copy into the personal tree,
+  // the IP and the same rows inserted in one transaction.
+  const plainStarted = performance.now();
+  const plainIp = (
+    await personal.run("INSERT INTO ips (name, createdAt, updatedAt) VALUES ('plain', ?, ?)", [now, now])
+  ).lastInsertRowId;
+  const plainOriginals = new URL(`${getOriginalsDir('personal')}ip_${plainIp}/`).pathname;
+  const plainThumbs = new URL(`${getThumbnailsDir('personal')}ip_${plainIp}/`).pathname;
+  fs.mkdirSync(plainOriginals, { recursive: true });
+  fs.mkdirSync(plainThumbs, { recursive: true });
+  const copied: { original: string; thumb: string }[] = [];
+  for (const row of rows) {
+    const original = path.join(plainOriginals, path.basename(new URL(String(row.originalFileUri)).pathname));
+    const thumb = path.join(plainThumbs, path.basename(new URL(String(row.thumbnailFileUri)).pathname));
+    await platform.fileSystem.copy(String(row.originalFileUri), `file://${original}`);
+    await platform.fileSystem.copy(String(row.thumbnailFileUri), `file://${thumb}`);
+    copied.push({ original, thumb });
+  }
+  await personal.transaction(async (tx) => {
+    for (let i = 0; i < rows.length; i += 1) {
+      await tx.run(
+        `INSERT INTO image_assets (${ASSET_COLUMNS})
+         VALUES (?, 'image', ?, ?, ?, ?, 640, 480, 'image/jpeg', ?, 0, NULL, ?, ?, 'ready')`,
+        [
+          plainIp,
+          `file://${copied[i].original}`,
+          `file://${copied[i].thumb}`,
+          rows[i].originalFilename,
+          rows[i].internalFilename,
+          rows[i].fileSize,
+          now,
+          now,
+        ],
+      );
+    }
+  });
+  const plainMs = performance.now() - plainStarted;
+
+  const started = performance.now();
+  const result = await moveIpBetweenSpaces(
+    { ipId, sourceSpace: 'normal', targetSpace: 'personal', personalPassword: 'bench' },
+    {
+      verifyPassword: async () => ({ ok: true }),
+      verifyBiometric: async () => ({ ok: false }),
+      runWithPersonalAccess: (work) => work(),
+    },
+  );
+  const moveMs = performance.now() - started;
+  if (result.assetCount !== MOVE_ASSETS) throw new Error(`moved ${result.assetCount} of ${MOVE_ASSETS}`);
+  const ratio = moveMs / plainMs;
+  const ok = ratio <= 1.5;
+  console.log(
+    `move an IP of ${MOVE_ASSETS} assets into the personal space: ${moveMs.toFixed(0)} ms, plain copy-and-insert ` +
+      `loop ${plainMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (limit 1.5) ${ok ? 'ok' : 'TOO SLOW'}`,
+  );
+  return ok;
+}
+
+async function main(): Promise<void> {
+  const { initDatabase } = await import('../src/database/database');
+  const { whenStoragePathsReady } = await import('../src/storage/storagePaths');
+  const db = await initDatabase('normal');
+  await whenStoragePathsReady();
+  const results = [await homeScroll(db), await ipMove(db)];
+  fs.rmSync(dataDirectory, { recursive: true, force: true });
+  if (results.includes(false)) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
