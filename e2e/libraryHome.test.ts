@@ -276,6 +276,28 @@ describe('the home library', () => {
     await shot(page, 'global-groups');
     await page.getByTestId(`rail-pill-${ips.Aurora}`).click();
     await expect.poll(() => page.getByTestId('global-groups-create').count()).toBe(1);
+
+    // Hold the first IP pill, drag it past its neighbour's centre and drop: the order is stored.
+    const { loadIpRailOrders } = await import('../src/library/groups/ipRailOrders');
+    const pillIds = await page
+      .locator('[data-testid^="rail-pill-"]:not([data-testid="rail-pill-all"])')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => Number(node.getAttribute('data-testid')?.slice('rail-pill-'.length))),
+      );
+    const [first, second] = pillIds;
+    const from = (await page.getByTestId(`rail-pill-${first}`).boundingBox())!;
+    const to = (await page.getByTestId(`rail-pill-${second}`).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(300);
+    for (let step = 1; step <= 10; step += 1) {
+      await page.mouse.move(from.x + from.width / 2 + (step / 10) * (to.width + 12), from.y + from.height / 2);
+    }
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await loadIpRailOrders('normal')).globalGroups?.slice(0, 2))
+      .toEqual([second, first]);
+    await shot(page, 'global-groups-reordered');
     await page.keyboard.press('Escape');
 
     const { runWithDatabaseSpace } = await import('../src/database/database');

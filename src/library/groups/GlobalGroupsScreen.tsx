@@ -3,22 +3,17 @@
  * IP rail; each group opens, moves, takes a cover, is edited, pinned or deleted.
  */
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import {
-  groupRepository,
-  ipRepository,
-  type GlobalGroupListItem,
-  type IpListItem,
-} from '../../database/repositories/media';
+import { groupRepository, ipRepository, type GlobalGroupListItem } from '../../database/repositories/media';
 import { colors, Icon, PageStateBlock, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { coverBlurRadiusFor } from '../home/coverBlur';
 import { SectionHeader } from '../home/SectionHeader';
 import { GroupCard } from './GroupCard';
 import { buildGroupSections } from './groupSections';
-import { loadIpRailOrders, sortIpsByOrder } from './ipRailOrders';
+import { IpRail } from './IpRail';
 import { useGroupActions } from './useGroupActions';
 
 export const GLOBAL_GROUPS_RAIL_ID = 'globalGroups';
@@ -51,8 +46,7 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
     () =>
       runWithDatabaseSpace(space, async (db) => {
         const page = await ipRepository.findLibraryItemsPage(db, { limit: 30, includeTotalCount: false });
-        const orders = await loadIpRailOrders(space);
-        return sortIpsByOrder<IpListItem>(page.items, orders[GLOBAL_GROUPS_RAIL_ID]);
+        return page.items;
       }),
     ['GlobalGroupsRail', space, refreshToken],
   );
@@ -115,25 +109,15 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
         ) : null
       }
     >
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.railBox}
+      <IpRail
+        ips={ips}
+        railId={GLOBAL_GROUPS_RAIL_ID}
+        space={space}
+        selectedIpId={selectedIpId}
+        onSelectIp={setSelectedIpId}
+        onCreateIp={props.onCreateFirstIp}
         contentContainerStyle={styles.rail}
-      >
-        <RailPill label="全部" active={selectedIpId === null} onPress={() => setSelectedIpId(null)} />
-        {ips.map((ip) => (
-          <RailPill
-            key={ip.id}
-            testID={`rail-pill-${ip.id}`}
-            label={ip.name}
-            count={ip.groupCount}
-            active={selectedIpId === ip.id}
-            onPress={() => setSelectedIpId(ip.id)}
-          />
-        ))}
-        <RailPill label="新建 IP" onPress={props.onCreateFirstIp} />
-      </ScrollView>
+      />
       <PageStateBlock
         loading={list.isLoading && list.items.length === 0}
         loadingTitle="正在读取分组"
@@ -184,25 +168,6 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
   );
 }
 
-function RailPill(props: { label: string; count?: number; active?: boolean; onPress: () => void; testID?: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: props.active === true }}
-      testID={props.testID}
-      onPress={props.onPress}
-      style={[styles.pill, props.active && styles.pillActive]}
-    >
-      <Text style={[styles.pillText, props.active && styles.pillTextActive]} numberOfLines={1}>
-        {props.label}
-      </Text>
-      {props.count !== undefined ? (
-        <Text style={[styles.pillCount, props.active && styles.pillTextActive]}>{props.count}</Text>
-      ) : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   add: {
     width: 36,
@@ -212,19 +177,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.8)',
   },
-  railBox: { flexGrow: 0, flexShrink: 0 },
-  rail: { gap: 8, paddingBottom: 12 },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    height: 32,
-    paddingHorizontal: 14,
-    borderRadius: 16,
-    backgroundColor: '#ffffff',
-  },
-  pillActive: { backgroundColor: '#000000' },
-  pillText: { fontSize: 13, fontWeight: '600', color: '#1a1c1c', maxWidth: 140 },
-  pillTextActive: { color: '#ffffff' },
-  pillCount: { fontSize: 11, color: '#747878' },
+  rail: { paddingBottom: 12 },
 });
