@@ -63,11 +63,15 @@ export async function appendMemoryEvent(
   input: AppendMemoryEventInput,
 ): Promise<{ event: MemoryEventRecord; inserted: boolean }> {
   const idempotencyKey = deriveMemoryEventIdempotencyKey(input);
-  const existing = await memoryEventRepository.findByIdempotencyKey(db, idempotencyKey);
+  // One read gives both the event a repeated command appended and the aggregate's last version.
+  const { existing, lastEventVersion } = await memoryEventRepository.findForAppend(db, {
+    idempotencyKey,
+    space: input.space,
+    aggregateType: input.aggregateType,
+    aggregateId: input.aggregateId,
+  });
   if (existing) return { event: existing, inserted: false };
-  const eventVersion =
-    input.eventVersion ??
-    (await memoryEventRepository.lastEventVersion(db, input.space, input.aggregateType, input.aggregateId)) + 1;
+  const eventVersion = input.eventVersion ?? lastEventVersion + 1;
   const event: MemoryEventRecord = {
     id: input.id ?? createMemoryId('mevent'),
     space: input.space,
@@ -103,9 +107,10 @@ export function getMemoryProjectionMeta(db: SqlDatabase, space: DataSpace): Prom
 export async function advanceMemoryProjectionMeta(
   db: SqlDatabase,
   space: DataSpace,
-  options: { projectionVersion?: number; incrementEpoch?: boolean } = {},
+  options: { projectionVersion?: number; incrementEpoch?: boolean; current?: MemoryProjectionMeta } = {},
 ): Promise<MemoryProjectionMeta> {
-  const meta = await memoryProjectionMetaRepository.get(db, space);
+  // A caller that holds the meta it last read or wrote in this transaction passes it as `current`.
+  const meta = options.current ?? (await memoryProjectionMetaRepository.get(db, space));
   const next: MemoryProjectionMeta = {
     ...meta,
     projectionVersion: options.projectionVersion ?? meta.projectionVersion + 1,

@@ -143,7 +143,10 @@ interface CommandContext {
   commandId: string;
   actorId: string | null;
   source: string;
+  /** The meta as the command began. */
   meta: MemoryProjectionMeta;
+  /** The meta as last written in this transaction, so an append need not read it again. */
+  latestMeta: MemoryProjectionMeta;
 }
 
 interface AppendStep {
@@ -175,7 +178,10 @@ async function appendAndProject(context: CommandContext, step: AppendStep) {
     projectionVersion: step.projectionVersion,
   });
   if (!inserted) return { event, inserted };
-  await applyMemoryEventAndAdvance(context.db, event, { incrementEpoch: EPOCH_EVENTS.has(event.eventType) });
+  context.latestMeta = await applyMemoryEventAndAdvance(context.db, event, {
+    incrementEpoch: EPOCH_EVENTS.has(event.eventType),
+    current: context.latestMeta,
+  });
   if (step.outboxTask) {
     await memoryOutboxRepository.enqueue(context.db, {
       id: createMemoryId('moutbox'),
@@ -231,6 +237,7 @@ export class MemoryFacade {
           actorId: options.actorId ?? null,
           source: options.source || 'memory_facade',
           meta,
+          latestMeta: meta,
         });
       }),
     );

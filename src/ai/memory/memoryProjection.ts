@@ -131,12 +131,13 @@ export async function projectMemoryEvent(db: SqlDatabase, event: MemoryEventReco
 export async function applyMemoryEventAndAdvance(
   db: SqlDatabase,
   event: MemoryEventRecord,
-  options: { incrementEpoch?: boolean } = {},
+  options: { incrementEpoch?: boolean; current?: MemoryProjectionMeta } = {},
 ): Promise<MemoryProjectionMeta> {
   await projectMemoryEvent(db, event);
   return advanceMemoryProjectionMeta(db, event.space, {
     incrementEpoch: options.incrementEpoch ?? false,
     projectionVersion: event.projectionVersion,
+    current: options.current,
   });
 }
 

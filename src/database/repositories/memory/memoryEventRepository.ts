@@ -11,23 +11,21 @@ import {
 } from './memoryRecords';
 
 export const memoryEventRepository = {
-  async findByIdempotencyKey(db: SqlDatabase, key: string): Promise<MemoryEventRecord | null> {
-    const row = await queryFirst(db, sql`SELECT * FROM memory_events WHERE idempotencyKey = ${key}`);
-    return row ? mapEventRow(row) : null;
-  },
-
-  async lastEventVersion(
+  /** The event holding an idempotency key (if any) and the last event version of an aggregate, in one read. */
+  async findForAppend(
     db: SqlDatabase,
-    space: DataSpace,
-    aggregateType: string,
-    aggregateId: string,
-  ): Promise<number> {
-    const row = await queryFirst<{ v: number | null }>(
+    input: { idempotencyKey: string; space: DataSpace; aggregateType: string; aggregateId: string },
+  ): Promise<{ existing: MemoryEventRecord | null; lastEventVersion: number }> {
+    const row = await queryFirst(
       db,
-      sql`SELECT MAX(eventVersion) AS v FROM memory_events
-           WHERE space = ${space} AND aggregateType = ${aggregateType} AND aggregateId = ${aggregateId}`,
+      sql`SELECT e.*, (SELECT MAX(eventVersion) FROM memory_events
+             WHERE space = ${input.space} AND aggregateType = ${input.aggregateType} AND aggregateId = ${input.aggregateId})
+             AS lastEventVersionOfAggregate
+           FROM (SELECT 1) LEFT JOIN memory_events e ON e.idempotencyKey = ${input.idempotencyKey}`,
     );
-    return Number(row?.v ?? 0);
+    const lastEventVersion = Number(row?.lastEventVersionOfAggregate ?? 0);
+    if (!row || row.id === null || row.id === undefined) return { existing: null, lastEventVersion };
+    return { existing: mapEventRow(row), lastEventVersion };
   },
 
   async insert(db: SqlDatabase, event: MemoryEventRecord): Promise<void> {
