@@ -195,7 +195,8 @@ describe('device host end to end', () => {
       expect(await page.evaluate(loadPicture)).toBe('refused');
       const own = await context.newPage();
       await own.goto(host.url);
-      expect(await own.evaluate(loadPicture)).toBe('loaded');
+      // the page gets its file grant once it has started, shortly after the load
+      await expect.poll(() => own.evaluate(loadPicture), { timeout: 15_000 }).toBe('loaded');
     } finally {
       await context.close();
       await site.close();
