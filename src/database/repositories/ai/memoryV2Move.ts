@@ -13,6 +13,13 @@ import {
   syncV2ClaimProjections,
   ACTIVE_CLAIM_STATUSES,
 } from './memoryV2';
+import {
+  MEMORY_CLAIM_COLUMNS,
+  MEMORY_EPISODE_COLUMNS,
+  MEMORY_EVENT_COLUMNS,
+  MEMORY_PROFILE_COLUMNS,
+  MEMORY_RELATIONAL_STATE_COLUMNS,
+} from '../memory/memoryRecords';
 import { distinctIds, isPlainObject, parseJsonOr, toBind } from './sqlHelpers';
 import {
   executeInChunks,
@@ -50,48 +57,6 @@ export interface RoleV2SpaceMovePlan {
 
 const INCOMPLETE_MAPPING = '角色 V2 记忆的迁移映射不完整。';
 
-const CLAIM_COLUMNS = [
-  'id',
-  'space',
-  'schemaVersion',
-  'canonicalClaimId',
-  'relatedClaimGroupId',
-  'lane',
-  'status',
-  'kind',
-  'actor',
-  'subjectEntityId',
-  'subjectDisplay',
-  'scopeType',
-  'scopeId',
-  'predicate',
-  'valueNormalized',
-  'valueDisplay',
-  'polarity',
-  'speechMode',
-  'rawTimePhrase',
-  'validFrom',
-  'validTo',
-  'validPrecision',
-  'confidenceRaw',
-  'confidenceCalibrated',
-  'confidenceBand',
-  'importance',
-  'stability',
-  'manualLocked',
-  'safetyState',
-  'sourceKind',
-  'sourceMessageId',
-  'extractorVersion',
-  'ontologyVersion',
-  'projectionVersion',
-  'version',
-  'createdAt',
-  'updatedAt',
-  'lastUsedAt',
-  'supersededByClaimId',
-  'deletedAt',
-] as const;
 const EVIDENCE_COLUMNS = [
   'id',
   'space',
@@ -107,23 +72,6 @@ const EVIDENCE_COLUMNS = [
   'createdAt',
   'deletedAt',
 ] as const;
-const EVENT_COLUMNS = [
-  'id',
-  'space',
-  'aggregateType',
-  'aggregateId',
-  'eventType',
-  'eventVersion',
-  'commandId',
-  'idempotencyKey',
-  'actorType',
-  'actorId',
-  'source',
-  'payloadJson',
-  'evidenceIdsJson',
-  'createdAt',
-  'projectionVersion',
-] as const;
 const FEEDBACK_COLUMNS = [
   'claimId',
   'space',
@@ -131,62 +79,6 @@ const FEEDBACK_COLUMNS = [
   'usedCount',
   'lastInjectedAt',
   'lastUsedAt',
-  'createdAt',
-  'updatedAt',
-] as const;
-const EPISODE_COLUMNS = [
-  'id',
-  'space',
-  'scopeType',
-  'scopeId',
-  'lane',
-  'status',
-  'title',
-  'summaryText',
-  'startMessageId',
-  'endMessageId',
-  'validFrom',
-  'validTo',
-  'sourceClaimIdsJson',
-  'sourceMessageIdsJson',
-  'branchRootMessageId',
-  'branchVersionIndex',
-  'confidenceBand',
-  'importance',
-  'projectionVersion',
-  'createdAt',
-  'updatedAt',
-  'archivedAt',
-  'deletedAt',
-] as const;
-const RELATIONAL_STATE_COLUMNS = [
-  'id',
-  'space',
-  'scopeType',
-  'scopeId',
-  'subjectEntityId',
-  'metric',
-  'value',
-  'signalWeight',
-  'decayHalfLifeDays',
-  'lastEvidenceAt',
-  'evidenceIdsJson',
-  'projectionVersion',
-  'version',
-  'createdAt',
-  'updatedAt',
-] as const;
-const PROFILE_COLUMNS = [
-  'id',
-  'space',
-  'scopeType',
-  'scopeId',
-  'profileJson',
-  'profileText',
-  'sourceClaimIdsJson',
-  'sourceMessageIdsJson',
-  'version',
-  'projectionVersion',
   'createdAt',
   'updatedAt',
 ] as const;
@@ -426,7 +318,7 @@ export async function importV2MemoryGraph(
   }
   const carried = claims.map((claim) => ({ ...claim, space, sourceMessageId: keep(claim.sourceMessageId) }) as Row);
   for (const claim of carried) {
-    await insertRow(db, 'INSERT', 'memory_claims', CLAIM_COLUMNS, { ...claim, supersededByClaimId: null });
+    await insertRow(db, 'INSERT', 'memory_claims', MEMORY_CLAIM_COLUMNS, { ...claim, supersededByClaimId: null });
   }
   if (carried.length > 0) {
     const importedIds = new Set(carried.map((claim) => String(claim.id)));
@@ -453,7 +345,7 @@ export async function importV2MemoryGraph(
   const events = input.events ?? [];
   if (events.length > 0 && (await hasMemoryV2Table(db, 'memory_events'))) {
     for (const row of events)
-      await insertRow(db, 'INSERT OR IGNORE', 'memory_events', EVENT_COLUMNS, { ...row, space });
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_events', MEMORY_EVENT_COLUMNS, { ...row, space });
   }
   const feedback = input.feedback ?? [];
   if (feedback.length > 0 && (await hasMemoryV2Table(db, 'memory_claim_feedback'))) {
@@ -465,7 +357,7 @@ export async function importV2MemoryGraph(
   }
   if (episodes.length > 0 && (await hasMemoryV2Table(db, 'memory_episodes'))) {
     for (const row of episodes) {
-      await insertRow(db, 'INSERT OR IGNORE', 'memory_episodes', EPISODE_COLUMNS, {
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_episodes', MEMORY_EPISODE_COLUMNS, {
         ...row,
         space,
         startMessageId: keep(row.startMessageId),
@@ -476,12 +368,15 @@ export async function importV2MemoryGraph(
   const states = input.relationalStates ?? [];
   if (states.length > 0 && (await hasMemoryV2Table(db, 'memory_relational_states'))) {
     for (const row of states)
-      await insertRow(db, 'INSERT OR IGNORE', 'memory_relational_states', RELATIONAL_STATE_COLUMNS, { ...row, space });
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_relational_states', MEMORY_RELATIONAL_STATE_COLUMNS, {
+        ...row,
+        space,
+      });
   }
   const profiles = input.profiles ?? [];
   if (profiles.length > 0 && (await hasMemoryV2Table(db, 'memory_profiles'))) {
     for (const row of profiles)
-      await insertRow(db, 'INSERT OR IGNORE', 'memory_profiles', PROFILE_COLUMNS, { ...row, space });
+      await insertRow(db, 'INSERT OR IGNORE', 'memory_profiles', MEMORY_PROFILE_COLUMNS, { ...row, space });
   }
 }
 
