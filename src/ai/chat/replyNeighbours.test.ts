@@ -216,7 +216,7 @@ describe('the system assistant turn', () => {
       ingest: (input) => ((input.action as { type?: string })?.type === 'navigate' ? '已为你打开相册。' : null),
     });
     server.answer('chat', { body: sseOf(['好的，', '马上打开。<system_action type="navigate"/>']), contentType: SSE });
-    const { message, job, requests } = await runTurn({ threadId: SYSTEM_THREAD, content: '打开相册' });
+    const { message, job } = await runTurn({ threadId: SYSTEM_THREAD, content: '打开相册' });
     expect(calls.ingested[0]).toMatchObject({
       action: { type: 'navigate' },
       invalid: false,
