@@ -29,3 +29,8 @@ export {
   aggregateDiagnosticWindow,
   mergeBufferedStreamingPatchIntoContextMenuTarget,
 } from './tail/streamDiagnostics';
+export {
+  AiComprehensiveRecordDrawer,
+  type AiComprehensiveRecordDrawerProps,
+} from './drawer/AiComprehensiveRecordDrawer';
+export type { RecordDrawerThread, SettingsButtonRect as RecordDrawerSettingsRect } from './drawer/recordDrawerModel';
