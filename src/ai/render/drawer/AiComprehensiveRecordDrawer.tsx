@@ -13,13 +13,7 @@ import {
 import { formatMessagePreview } from '../../../database/repositories/ai/messagePreview';
 import type { AiSidebarStyleMode } from '../../../database/repositories/settingsRepository';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
-import {
-  animate,
-  useAnimatedStyle,
-  useSharedValue,
-  withSpring,
-  withTiming,
-} from '../../../ui/platform/animation';
+import { animate, useAnimatedStyle, useSharedValue, withSpring, withTiming } from '../../../ui/platform/animation';
 import { useClaimingPanGesture } from '../../../ui/platform/gestures';
 import { Icon } from '../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
