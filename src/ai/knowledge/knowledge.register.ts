@@ -55,8 +55,6 @@ type Service<F extends (...args: never[]) => unknown> = (...args: Parameters<F>)
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /** Thread materials: picked files copied into the thread's folder, recorded and parsed, in input order. */
-    importPickedDocumentsToThread: Service<typeof importPickedDocumentsToThread>;
     moveThreadOwnedMaterialsBetweenSpaces: Service<typeof moveThreadOwnedMaterialsBetweenSpaces>;
     removeMaterialsByOwner: Service<typeof removeMaterialsByOwner>;
     cleanupDeletedMaterialFiles: Service<typeof cleanupDeletedMaterialFiles>;
