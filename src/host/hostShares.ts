@@ -17,13 +17,11 @@ export interface SharedFileRecord {
 }
 
 /** A download name: the last path segment, without control characters or quotes, never empty. */
+const UNSAFE_NAME_CHARACTERS = new RegExp('[\\u0000-\\u001f\\u007f"]', 'g');
+
 export function shareName(requested: string | null, filePath: string): string {
   const base = (requested ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = base
-    .replace(/[\u0000-\u001f\u007f"]/g, '')
-    .trim()
-    .slice(0, MAX_NAME_LENGTH);
+  const clean = base.replace(UNSAFE_NAME_CHARACTERS, '').trim().slice(0, MAX_NAME_LENGTH);
   return clean && clean !== '.' && clean !== '..' ? clean : path.basename(filePath);
 }
 
