@@ -16,12 +16,20 @@ export interface SharedFileRecord {
   size: number;
 }
 
-/** A download name: the last path segment, without control characters or quotes, never empty. */
-const UNSAFE_NAME_CHARACTERS = new RegExp('[\\u0000-\\u001f\\u007f"]', 'g');
+/** Control characters and quotes have no place in a file name. */
+const isUnsafeNameCharacter = (character: string) => {
+  const code = character.charCodeAt(0);
+  return code < 0x20 || code === 0x7f || character === '"';
+};
 
+/** A download name: the last path segment, without control characters or quotes, never empty. */
 export function shareName(requested: string | null, filePath: string): string {
   const base = (requested ?? '').split(/[\\/]/).pop() ?? '';
-  const clean = base.replace(UNSAFE_NAME_CHARACTERS, '').trim().slice(0, MAX_NAME_LENGTH);
+  const clean = [...base]
+    .filter((character) => !isUnsafeNameCharacter(character))
+    .join('')
+    .trim()
+    .slice(0, MAX_NAME_LENGTH);
   return clean && clean !== '.' && clean !== '..' ? clean : path.basename(filePath);
 }
 
