@@ -66,6 +66,15 @@ export function createFileUriResolver(
   root: string,
   privateDirectories: readonly string[] = [],
 ): (uri: string) => string {
+  const resolve = createFileEntryResolver(root, privateDirectories);
+  return (uri) => resolve(uri).path;
+}
+
+/** Like `createFileUriResolver`, with the entry's own status (not followed; null when nothing is there). */
+export function createFileEntryResolver(
+  root: string,
+  privateDirectories: readonly string[] = [],
+): (uri: string) => { path: string; entry: fs.Stats | null } {
   const base = path.resolve(root);
   const privatePaths = privateDirectories.map((directory) => path.resolve(directory));
   let realBase: string | null = null;
@@ -106,7 +115,7 @@ export function createFileUriResolver(
     realPrivates ??= privatePaths.map((privatePath) => realPathOfNearest(privatePath));
     for (const [index, privatePath] of privatePaths.entries())
       if (isInside(privatePath, resolved) || isInside(realPrivates[index]!, real)) throw privateRefusal();
-    return resolved;
+    return { path: resolved, entry: entry ?? null };
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MAX_FILES_PER_CALL, type FileDigest, type FileInfo, type FileSystem } from '../fileSystem';
-import { createFileUriResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
+import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -143,32 +143,37 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
     },
     async hashFiles(uris) {
       const list = boundedList(uris);
-      const insideAll = createFileUriResolver(roots.root, privateDirectories);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
       const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
       const giveWay = timeSlices();
       const digests: (FileDigest | null)[] = [];
       for (const uri of list) {
-        const filePath = insideAll(String(uri));
-        const stat = fs.statSync(filePath, { throwIfNoEntry: false });
-        digests.push(stat?.isFile() ? await hashFileAt(filePath, buffer, giveWay) : null);
+        const { path: filePath, entry } = insideAll(String(uri));
+        // A plain file's own status is at hand; a link is followed.
+        const isFile = entry?.isSymbolicLink()
+          ? Boolean(fs.statSync(filePath, { throwIfNoEntry: false })?.isFile())
+          : Boolean(entry?.isFile());
+        digests.push(isFile ? await hashFileAt(filePath, buffer, giveWay) : null);
         await giveWay();
       }
       return digests;
     },
     async copyFilesAndHash(pairs) {
       const list = boundedList(pairs);
-      const insideAll = createFileUriResolver(roots.root, privateDirectories);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
       const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
       const giveWay = timeSlices();
       const digests: FileDigest[] = [];
       let failure: unknown = null;
       for (const pair of list) {
         try {
-          const source = insideAll(String(pair?.from));
-          const target = insideAll(String(pair?.to));
+          const from = insideAll(String(pair?.from));
+          const target = insideAll(String(pair?.to)).path;
           refuseHoldingPrivate(target);
-          if (fs.statSync(source).size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(source, target);
-          else await fsp.copyFile(source, target);
+          // A plain file's own status is at hand; a link is followed for its size.
+          const size = from.entry?.isFile() ? from.entry.size : fs.statSync(from.path).size;
+          if (size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
+          else await fsp.copyFile(from.path, target);
           digests.push(await hashFileAt(target, buffer, giveWay));
         } catch (error) {
           failure ??= error;
