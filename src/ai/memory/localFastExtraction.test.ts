@@ -73,7 +73,11 @@ describe('runLocalFastExtraction', () => {
     expect(await count('SELECT COUNT(*) AS n FROM memory_events')).toBe(events);
     expect(await count("SELECT COUNT(*) AS n FROM memory_claims WHERE extractorVersion = 'local-fast-v1'")).toBe(2);
     expect(await count("SELECT COUNT(*) AS n FROM memory_current_turn_observations WHERE status = 'consumed'")).toBe(1);
-    expect(await count("SELECT COUNT(*) AS n FROM memory_outbox WHERE taskType = 'memory_extract_current_turn' AND status = 'done'")).toBe(1);
+    expect(
+      await count(
+        "SELECT COUNT(*) AS n FROM memory_outbox WHERE taskType = 'memory_extract_current_turn' AND status = 'done'",
+      ),
+    ).toBe(1);
   });
 
   it('deletes the claim a forget names, but never one the user locked', async () => {
@@ -96,9 +100,9 @@ describe('runLocalFastExtraction', () => {
     );
     await addUserMessage(db, 'm3', '我忘记带伞了');
     await runLocalFastExtraction(input('m3', '我忘记带伞了'));
-    expect((await db.getFirst<{ status: string }>('SELECT status FROM memory_claims WHERE id = ?', [claim.id]))?.status).toBe(
-      claim.status,
-    );
+    expect(
+      (await db.getFirst<{ status: string }>('SELECT status FROM memory_claims WHERE id = ?', [claim.id]))?.status,
+    ).toBe(claim.status);
   });
 
   it('drains explicit observations first, consumes those of gone or assistant messages, and honours a zero budget', async () => {

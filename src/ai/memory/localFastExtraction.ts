@@ -5,7 +5,10 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
-import { memoryCaptureRepository, type ClaimTargetRow } from '../../database/repositories/memory/memoryCaptureRepository';
+import {
+  memoryCaptureRepository,
+  type ClaimTargetRow,
+} from '../../database/repositories/memory/memoryCaptureRepository';
 import { memoryCurrentTurnRepository } from '../../database/repositories/memory/memoryCurrentTurnRepository';
 import { hasCitationLexicalSupport } from '../providers/citations';
 import {
@@ -66,8 +69,7 @@ export interface LocalFastExtractionResult {
 
 const NON_FACTUAL = ['开玩笑', '哈哈', '如果', '假设', '引用', '据说', '可能吧', '也许', '角色扮演'];
 const EXPLICIT_CUES = ['请记住', '记住', '以后默认', '之后默认', '不要给我', '我忌口', '我过敏', '纠正一下', '更正'];
-const SMALL_TALK_ONLY =
-  /^(?:哈哈|嗯嗯|好的|好呀|行|哦哦|好吧|谢谢|早安|晚安|拜拜|再见|在吗|去吧)+[\s!?~。！？～]*$/u;
+const SMALL_TALK_ONLY = /^(?:哈哈|嗯嗯|好的|好呀|行|哦哦|好吧|谢谢|早安|晚安|拜拜|再见|在吗|去吧)+[\s!?~。！？～]*$/u;
 const HABIT_WORDS = ['喜欢', '偏好', '习惯', '通常', '一直', '长期', '希望'];
 const PASSING_ACTIVITY = new RegExp(
   [
@@ -312,7 +314,9 @@ export async function drainCurrentTurnMemory(input: {
   const started = Date.now();
   const budget = input.maxDurationMs ?? DEFAULT_DRAIN_BUDGET_MS;
   const { space, threadId } = input;
-  const pending = await runWithDatabaseSpace(space, (db) => listPendingCurrentTurnObservations(db, { space, threadId }));
+  const pending = await runWithDatabaseSpace(space, (db) =>
+    listPendingCurrentTurnObservations(db, { space, threadId }),
+  );
   const ordered = [...pending.filter(isUrgent), ...pending.filter((observation) => !isUrgent(observation))];
   let handled = 0;
   for (const observation of ordered) {
@@ -325,7 +329,11 @@ export async function drainCurrentTurnMemory(input: {
       }
       const branchScopes =
         observation.branchRootMessageId && observation.branchVersionIndex !== null
-          ? await aiThreadRepository.resolveBranchLineage(db, observation.branchRootMessageId, observation.branchVersionIndex)
+          ? await aiThreadRepository.resolveBranchLineage(
+              db,
+              observation.branchRootMessageId,
+              observation.branchVersionIndex,
+            )
           : [];
       return { content: String(row.content ?? ''), branchScopes };
     });

@@ -17,7 +17,8 @@ const TARGET_TEXT_LIMIT = 180;
 const FORGET_WORDS = /忘掉|忘记/gu;
 const FORGET_ALWAYS = /别记|不要记住/u;
 // "我忘记带伞了", "我又忘记吃药了": the user reports their own forgetting; "帮我忘掉…" still asks.
-const SELF_REPORT_BEFORE = /(?<!帮|替)我们?(?:又|总是|总|老是|老|也|还|常常|经常|常|竟然|居然|都|就|真的|真|完全|差点){0,2}$/u;
+const SELF_REPORT_BEFORE =
+  /(?<!帮|替)我们?(?:又|总是|总|老是|老|也|还|常常|经常|常|竟然|居然|都|就|真的|真|完全|差点){0,2}$/u;
 
 function asksToForget(text: string): boolean {
   if (FORGET_ALWAYS.test(text)) return true;

@@ -75,10 +75,10 @@ export const memoryCaptureRepository = {
   },
 
   async hasUndeletedClaim(db: SqlDatabase, space: DataSpace, id: string): Promise<boolean> {
-    const row = await db.getFirst('SELECT 1 AS found FROM memory_claims WHERE space = ? AND id = ? AND deletedAt IS NULL', [
-      space,
-      id,
-    ]);
+    const row = await db.getFirst(
+      'SELECT 1 AS found FROM memory_claims WHERE space = ? AND id = ? AND deletedAt IS NULL',
+      [space, id],
+    );
     return !!row;
   },
 
