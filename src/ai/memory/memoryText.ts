@@ -1,6 +1,7 @@
 // Text helpers shared by the capture and maintenance steps.
 
 /** Every kind of white space the memory rules fold (tab to carriage return, spaces, separators, BOM). */
+// eslint-disable-next-line no-control-regex -- tab to carriage return are white space here
 const WHITE_SPACE_RUN = /[\u0009-\u000D\u0020\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/gu;
 
 /** Every run of white space as one space, ends trimmed. */
