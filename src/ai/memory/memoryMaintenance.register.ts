@@ -60,8 +60,6 @@ registerService('updateUserProfile', updateUserProfile);
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /** The background maintenance model a space (and thread) resolves to. */
-    resolveMemoryMaintenanceModel: typeof resolveMemoryMaintenanceModel;
     /** One call of the maintenance model; never throws. */
     callMemoryMaintenanceModel: typeof callMemoryMaintenanceModel;
     /** The settings screen's connectivity test of the maintenance model. */
