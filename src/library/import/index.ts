@@ -11,3 +11,7 @@ export * from './imageImport';
 export * from './importVerification';
 export * from './mediaPicking';
 export * from './importRun';
+export * from './videoNaming';
+export * from './videoProgressWriter';
+export * from './videoImport';
+export * from './interruptedTasks';

@@ -28,8 +28,8 @@ import {
   pickedAssetKey,
   runMediaImport,
   tagNamesWithDraft,
-  type VideoImportNamingMode,
 } from '../importRun';
+import type { VideoImportNamingMode } from '../videoNaming';
 import type { MediaImportSourceMode, PickedMediaAsset } from '../importTypes';
 import {
   cleanupTemporaryMediaInputs,
