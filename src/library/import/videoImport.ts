@@ -134,6 +134,11 @@ export interface VideoImportRequest {
    * created or completed, and no batch item is written (the caller writes its own).
    */
   joinImportBatchId?: number | null;
+  /**
+   * A task row the run reports its steps on instead of a row of its own (a package's): the run
+   * neither creates nor ends it, nor writes its counts.
+   */
+  joinTaskId?: string | null;
   /** The batch position of the first video (the rest follow). */
   firstSourceOrder?: number | null;
 }
@@ -390,6 +395,7 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
     await ensureAppDirectories(space);
     const groupIds = normalizeGroupIds(request.groupIds);
     const joinBatchId = request.joinImportBatchId ?? null;
+    const joinTaskId = request.joinTaskId ?? null;
     // What the run has done, kept outside the database task so a repeated task callback carries on.
     const state = {
       task: null as BackgroundTaskRecord | null,
@@ -404,7 +410,7 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
       guard();
       await assertImportTarget(db, request.ipId, groupIds);
       if (videos.length === 0) return emptyResult();
-      if (!state.task) {
+      if (!state.task && !joinTaskId) {
         state.task = await backgroundTaskRepository.create(db, {
           type: VIDEO_IMPORT_TASK_TYPE,
           space,
@@ -414,7 +420,8 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
         });
         liveTaskIds.add(state.task.id);
       }
-      const taskId = state.task.id;
+      const taskId = joinTaskId ?? state.task!.id;
+      const ownsTask = !joinTaskId;
       const writer = createVideoImportProgressWriter(db, taskId);
       const subscription = addNativeCopyProgressListener((event) => {
         if (event.taskId === taskId) writer.handleProgress(event);
@@ -428,7 +435,8 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
             totalCount: videos.length,
           });
           // The batch is named on the row at once, so a repair after a crash can complete it.
-          await backgroundTaskRepository.update(db, taskId, { resultJson: resultJsonOf(state.batch.id, [], 0) });
+          if (ownsTask)
+            await backgroundTaskRepository.update(db, taskId, { resultJson: resultJsonOf(state.batch.id, [], 0) });
         }
         const batchId = joinBatchId ?? state.batch?.id ?? null;
         state.tags ??= await resolveImportTags(db, request.tagNames);
@@ -468,10 +476,11 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
                 });
               }
               state.imported.push(result);
-              await backgroundTaskRepository.update(db, taskId, {
-                successCount: state.imported.length,
-                failedCount: state.errors.length,
-              });
+              if (ownsTask)
+                await backgroundTaskRepository.update(db, taskId, {
+                  successCount: state.imported.length,
+                  failedCount: state.errors.length,
+                });
             } catch (error) {
               // Recording failed: the video counts as failed, and nothing of it stays.
               state.imported = state.imported.filter((item) => item !== result);
@@ -503,11 +512,12 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
                 reason: issue.message,
               });
             }
-            await backgroundTaskRepository.update(db, taskId, {
-              successCount: state.imported.length,
-              failedCount: state.errors.length,
-              errorMessage: skipped ? null : issue.message,
-            });
+            if (ownsTask)
+              await backgroundTaskRepository.update(db, taskId, {
+                successCount: state.imported.length,
+                failedCount: state.errors.length,
+                errorMessage: skipped ? null : issue.message,
+              });
           }
         }
       } finally {
@@ -518,13 +528,15 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
           ? await importBatchRepository.complete(db, state.batch.id, state.imported.length, state.errors.length)
           : null;
       const failedRun = state.errors.length > 0 && state.imported.length === 0;
-      const task = await backgroundTaskRepository.update(db, taskId, {
-        status: failedRun ? 'failed' : 'completed',
-        successCount: state.imported.length,
-        failedCount: state.errors.length,
-        errorMessage: failedRun ? state.errors[0].message : null,
-        resultJson: resultJsonOf(joinBatchId ?? state.batch?.id ?? null, state.imported, state.skipped.length),
-      });
+      const task = !ownsTask
+        ? null
+        : await backgroundTaskRepository.update(db, taskId, {
+            status: failedRun ? 'failed' : 'completed',
+            successCount: state.imported.length,
+            failedCount: state.errors.length,
+            errorMessage: failedRun ? state.errors[0].message : null,
+            resultJson: resultJsonOf(joinBatchId ?? state.batch?.id ?? null, state.imported, state.skipped.length),
+          });
       return {
         task: task ?? state.task,
         importBatch: completed ?? state.batch,
