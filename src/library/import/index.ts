@@ -15,3 +15,7 @@ export * from './videoNaming';
 export * from './videoProgressWriter';
 export * from './videoImport';
 export * from './interruptedTasks';
+export * from './packageFiles';
+export * from './packageImport';
+export * from './shareCollect';
+export * from './duplicateScan';
