@@ -9,6 +9,8 @@ import type { FixtureFile } from './imageFixtures';
 
 zip.configure({ useWebWorkers: false });
 
+let written = 0;
+
 export interface ZipFixtureEntry {
   name: string;
   data?: Uint8Array | string;
@@ -53,7 +55,12 @@ export async function writePackageZip(
 ): Promise<FixtureFile> {
   let bytes = await encodeZip(entries);
   if (options.declaredSize !== undefined) bytes = declareSizes(bytes, options.declaredSize);
-  const file = path.join(dataLayout(resolveDataDirectory()).cache, 'picked-packages', `${Date.now()}-${name}`);
+  const file = path.join(
+    dataLayout(resolveDataDirectory()).cache,
+    'picked-packages',
+    `${Date.now()}-${++written}`,
+    name,
+  );
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytes);
   return { path: file, uri: pathToFileUri(file), size: bytes.length };
