@@ -13,7 +13,6 @@ import { assertMixedMediaImportPreflight, createMediaImportCommitBudget } from '
 import { importVideosToIp } from './videoImport';
 import type { VideoImportNamingMode } from './videoNaming';
 import type {
-  MediaImportCommitBudget,
   MediaImportSourceMode,
   PickedMediaAsset,
   SourceDeletionTarget,

@@ -128,9 +128,17 @@ export function hasVideoExtension(name: string): boolean {
   return VIDEO_NAME.test(name);
 }
 
+function hasControlCharacter(name: string): boolean {
+  for (let i = 0; i < name.length; i += 1) {
+    const code = name.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
 /** An entry name written nowhere: "..", an absolute path, a drive letter, a backslash or a control character. */
 export function isUnsafePackageEntryName(name: string): boolean {
-  if (!name || /[\u0000-\u001f\u007f]/.test(name) || name.includes('\\')) return true;
+  if (!name || hasControlCharacter(name) || name.includes('\\')) return true;
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
   return name.split('/').some((segment) => segment === '..');
 }
