@@ -5,14 +5,25 @@
  */
 import type { DataSpace } from '../database/dataSpace';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
-import type { SqliteTransactionHandle, SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import {
+  serializeSqliteDatabase,
+  type SqliteTransactionHandle,
+  type SerializedSqliteDatabase,
+} from '../database/sqliteSerialization';
 import { platform } from '../platform';
 import { ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
 import { workingDir } from './backupPaths';
-import { isSafeBackupRelativePath, resolveManagedBackupPath, validateManagedBackupManifestV2 } from './managedManifest';
-import type { ManagedBackupFile } from './safeRelativePath';
+import {
+  isSafeBackupRelativePath,
+  resolveManagedBackupPath,
+  stageManagedAiFiles,
+  validateManagedBackupManifestV2,
+  type ManagedAiFileStaging,
+} from './managedManifest';
+import { mergeManagedDatabaseRecords } from './managedMerge';
+import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
 
@@ -370,7 +381,9 @@ export async function importPlainBackupPackage(options: {
   const token = options.taskToken;
   const ownsFolder = !options.extractedDirectoryUri;
   const dir = options.extractedDirectoryUri ?? workingDir(space, 'plain_backup_import_', now());
+  // Staged AI files, and the files the latest transaction attempt copied.
   const created: string[] = [];
+  const attemptCopies: string[] = [];
   try {
     assertPersonalTaskActive(token);
     if (ownsFolder) {
@@ -381,20 +394,41 @@ export async function importPlainBackupPackage(options: {
     const backup = await readBackup(dir.endsWith('/') ? dir : `${dir}/`);
     if (backup.manifest.space === 'personal' && space !== 'personal') throw new Error('隐私备份不能导入普通空间。');
     let missingOptionalFileCount = 0;
-    if (backup.manifest.manifestVersion === 2) {
+    let staging: ManagedAiFileStaging | null = null;
+    const assertActive = () => assertPersonalTaskActive(token);
+    const v2 = backup.manifest.manifestVersion === 2;
+    if (v2) {
       const report = await validateManagedBackupManifestV2({
         manifest: backup.manifest,
         backupDir: backup.backupDir,
         expectedSpace: space,
-        assertActive: () => assertPersonalTaskActive(token),
+        assertActive,
       });
       missingOptionalFileCount = report.missingOptional.length;
     }
     // Every path the records will name is checked before anything is copied.
-    const files = backup.manifest.manifestVersion === 2 ? (backup.manifest.files ?? []) : [];
+    const files = v2 ? (backup.manifest.files ?? []) : [];
     for (const asset of (backup.manifest.exportData as { images?: Row[] }).images ?? [])
       assetSources(backup.backupDir, asset, files);
-    assertPersonalTaskActive(token);
+    assertActive();
+    if (v2) {
+      staging = await stageManagedAiFiles({
+        manifest: backup.manifest as unknown as ManagedBackupManifestV2,
+        backupDir: backup.backupDir,
+        space,
+        assertActive,
+      });
+      created.push(...staging.stagedDestinationUris);
+    }
+    const merging = staging !== null && backup.manifest.type !== 'ip';
+    const databaseEntry = files.find((file) => file.category === 'database');
+    const sourceDb = merging
+      ? serializeSqliteDatabase(
+          await platform.sqlite.openDatabaseAtUri(
+            resolveManagedBackupPath(backup.backupDir, String(backup.manifest.databaseRelativePath)),
+          ),
+        )
+      : null;
     const counts = await runWithDatabaseSpace(space, (db) => {
       let attemptFiles: string[] = [];
       return runWithTransactionRetry(db, async (tx) => {
@@ -402,23 +436,41 @@ export async function importPlainBackupPackage(options: {
         await deleteAll(attemptFiles);
         attemptFiles = [];
         try {
-          return await importRecords(tx, backup, space, strategy, token, attemptFiles, options.onProgress);
+          const library = await importRecords(tx, backup, space, strategy, token, attemptFiles, options.onProgress);
+          const merged =
+            sourceDb && staging
+              ? await mergeManagedDatabaseRecords({
+                  sourceDatabaseUri: resolveManagedBackupPath(
+                    backup.backupDir,
+                    String(backup.manifest.databaseRelativePath),
+                  ),
+                  sourceDb,
+                  sourceDatabaseSha256: databaseEntry?.sha256,
+                  targetDb: tx,
+                  space,
+                  ipIdMap: library.ipMap,
+                  imageIdMap: library.assetMap,
+                  uriByLogicalId: staging.uriByLogicalId,
+                  assertActive,
+                })
+              : null;
+          return { ...library, merged };
         } finally {
-          created.splice(0, created.length, ...attemptFiles);
+          attemptCopies.splice(0, attemptCopies.length, ...attemptFiles);
         }
       });
-    });
+    }).finally(() => sourceDb?.close());
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
-      restoredAiRecordCount: 0,
-      preservedAiRecordCount: 0,
-      remappedAiLogicalIdCount: 0,
-      restoredManagedFileCount: 0,
+      restoredAiRecordCount: counts.merged?.insertedRecords ?? 0,
+      preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
+      remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
+      restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
       missingOptionalFileCount,
     };
   } catch (error) {
-    await deleteAll(created);
+    await deleteAll([...created, ...attemptCopies]);
     throw error;
   } finally {
     if (ownsFolder) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);

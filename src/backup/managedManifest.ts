@@ -5,7 +5,7 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { platform } from '../platform';
-import { joinStoragePath } from '../storage/storagePaths';
+import { getAiDocumentsDir, getAiRoleAvatarsDir, joinStoragePath } from '../storage/storagePaths';
 import {
   assertManagedManifestShape,
   isSafeBackupRelativePath,
@@ -335,4 +335,61 @@ export async function validateManagedBackupManifestV2(options: {
       `备份完整性校验失败：缺失 ${report.missingRequired.length}，大小异常 ${report.sizeFailures.length}，哈希异常 ${report.hashFailures.length}`,
     );
   return report;
+}
+
+export interface ManagedAiFileStaging {
+  uriByLogicalId: Map<string, string>;
+  stagedDestinationUris: string[];
+}
+
+const STAGED_CATEGORIES = new Set<ManagedBackupFile['category']>(['ai_document', 'message_attachment', 'role_avatar']);
+
+/**
+ * Copies the AI files of a backup into the target space as "restored_{sha256}{ext}", once per
+ * content; a file already there with the same content is used as it is. On failure every file
+ * this call copied is removed again.
+ */
+export async function stageManagedAiFiles(options: {
+  manifest: ManagedBackupManifestV2;
+  backupDir: string;
+  space: DataSpace;
+  assertActive?: () => void;
+}): Promise<ManagedAiFileStaging> {
+  const { manifest, backupDir, space } = options;
+  const assertActive = options.assertActive ?? (() => undefined);
+  const staging: ManagedAiFileStaging = { uriByLogicalId: new Map(), stagedDestinationUris: [] };
+  const bySha = new Map<string, string>();
+  try {
+    for (const entry of manifest.files) {
+      assertActive();
+      if (!STAGED_CATEGORIES.has(entry.category)) continue;
+      let destination = bySha.get(entry.sha256);
+      if (!destination) {
+        const dir = entry.category === 'role_avatar' ? getAiRoleAvatarsDir(space) : getAiDocumentsDir(space);
+        await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+        assertActive();
+        destination = joinStoragePath(dir, `restored_${entry.sha256}${safeExtension(entry.relativePath)}`);
+        const info = await platform.fileSystem.getInfo(destination);
+        if (info.exists) {
+          const digest = info.isDirectory ? null : await hashManagedFile(destination);
+          if (!digest || digest.sha256 !== entry.sha256.toLowerCase() || digest.size !== entry.size)
+            throw new Error(`恢复目标存在不同内容：${entry.logicalId}`);
+        } else {
+          await platform.fileSystem.copy(resolveManagedBackupPath(backupDir, entry.relativePath), destination);
+          staging.stagedDestinationUris.push(destination);
+          assertActive();
+        }
+        bySha.set(entry.sha256, destination);
+      }
+      staging.uriByLogicalId.set(entry.logicalId, destination);
+    }
+  } catch (error) {
+    await Promise.all(
+      staging.stagedDestinationUris.map((uri) =>
+        platform.fileSystem.delete(uri, { idempotent: true }).catch(() => undefined),
+      ),
+    );
+    throw error;
+  }
+  return staging;
 }

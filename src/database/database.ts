@@ -7,6 +7,7 @@ import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';
 import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterruptedGenerations';
 import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
+import { recordSchemaRepairs } from './migrations/repairMarker';
 import { runMigrations } from './migrations/runMigrations';
 import { DEFAULT_SQLITE_RETRIES, runWithSqliteRetry } from './sqliteRetry';
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from './sqliteSerialization';
@@ -118,8 +119,11 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
     // repeatable, so they run again on the retry schedule instead of failing the start.
     await runWithSqliteRetry(async () => {
       await configureDatabase(database);
-      await runMigrations(database, space);
-      await ensureAiDocumentSchema(database);
+      const outcome = await runMigrations(database, space);
+      if (outcome !== 'current') {
+        await ensureAiDocumentSchema(database);
+        if (outcome === 'repaired') await recordSchemaRepairs(database);
+      }
       await cleanupInterruptedAiGenerations(database, space);
     });
     return database;

@@ -8,6 +8,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
 import { logWarning } from '../../lib/log';
+import { getService } from '../../lib/serviceRegistry';
 import {
   buildGenerationGuardSnapshotJsonWithDisplayKind,
   isAssistantMessageCurrentGeneration,
@@ -54,11 +55,14 @@ import {
 } from './streamingPacing';
 import { stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
+import type { CompanionContext, CompanionThoughtRound } from './companionSeams';
+import type { SystemAssistantStreamFilter } from './systemAssistantSeams';
 
 export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
 export const PROVIDER_SILENCE_TIMEOUT_MS = 45000;
 export const STREAMING_RECORD_DISAPPEARED_MESSAGE = 'Generation recovery record disappeared while streaming.';
 export const STANDALONE_ASSISTANT_DISPLAY_KIND = 'standalone_assistant';
+export const SYSTEM_ASSISTANT_THREAD = 'lumeno-system-assistant';
 const MIN_PATCH_INTERVAL_MS = 8;
 
 /** The time source of a run; tests hand in a controllable one. */
@@ -157,6 +161,18 @@ export class AssistantReplyRun {
   cachePolicy: ProviderCachePolicy | null = null;
   cacheObservationBase: CacheObservationBase | null = null;
   deepSeekRequestId: string | null = null;
+  companionContext: CompanionContext | null = null;
+  companionRouteHash: string | null = null;
+
+  // The system assistant thread: its filter of action tags and its role co-creation turn.
+  readonly isSystemThread: boolean;
+  readonly systemFilter: SystemAssistantStreamFilter | null;
+  systemRoleContext = '';
+  systemRoleSaveAuthorized = false;
+
+  // Companion rounds recorded by the final transaction.
+  dreamJobId: string | null = null;
+  thoughtRound: CompanionThoughtRound | null = null;
 
   usage: unknown = null;
 
@@ -203,7 +219,10 @@ export class AssistantReplyRun {
     this.resumedText = this.mode === 'continue' ? (input.initialAnswerText ?? '') : '';
     this.resumedReasoning = this.mode === 'continue' ? (input.initialReasoningText ?? null) : null;
     this.requestText = input.requestContentOverride ?? input.userMessage.content;
-    this.reasoningIgnored = !!input.ignoreReasoningDeltas || input.thread.id === 'lumeno-system-assistant';
+    this.isSystemThread = input.thread.id === SYSTEM_ASSISTANT_THREAD;
+    this.reasoningIgnored = !!input.ignoreReasoningDeltas || this.isSystemThread;
+    const Protocol = this.isSystemThread ? getService('SystemAssistantProtocol') : undefined;
+    this.systemFilter = Protocol ? new Protocol() : null;
     this.answerText = this.resumedText;
     this.reasoningText = this.resumedReasoning ?? '';
     this.parser = new CitationMarkerStreamParser(this.resumedText);
@@ -273,6 +292,22 @@ export class AssistantReplyRun {
       thinkingEndedAt: this.thinkingEndedAt,
       ...patch,
     });
+    if (this.isSystemThread && (patch.status === 'failed' || patch.status === 'stopped')) {
+      // A failed or stopped reply ends its system task too; that settling never holds up the run.
+      const settle = getService('settleSystemTaskGeneration');
+      if (settle) {
+        void Promise.resolve()
+          .then(() =>
+            settle({
+              space: this.space,
+              assistantMessageId: this.assistantMessageId,
+              generationId: this.generationId,
+              status: patch.status as 'failed' | 'stopped',
+            }),
+          )
+          .catch(() => undefined);
+      }
+    }
   }
 
   // --- text buffers ----------------------------------------------------------------------------
@@ -619,7 +654,7 @@ export class AssistantReplyRun {
           this.diagnostic('first_answer_delta', { chars: codePointCount(event.text) });
         }
         this.lastDeltaAtMs = this.clock.now();
-        const visible = this.parser.push(event.text);
+        const visible = this.parser.push(this.systemFilter ? this.systemFilter.push(event.text) : event.text);
         if (this.mode === 'continue') this.appendContinuationAnswerDelta(visible);
         else this.appendPendingAnswer(visible);
         if (firstText) this.emitStreamingPatch(true);
@@ -672,6 +707,9 @@ export class AssistantReplyRun {
 
   finalizeCitationParser(): void {
     if (this.parserFinished) return;
+    if (this.systemFilter) {
+      this.appendPendingAnswer(this.parser.push(this.systemFilter.finish()));
+    }
     const result = this.parser.finish();
     this.markers = result.markers;
     this.parserFinished = true;

@@ -81,7 +81,10 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
   if (!(await hasTable(database, 'ai_threads'))) return;
   await database.exec(
     'CREATE INDEX IF NOT EXISTS idx_ai_threads_role_card_activity ON ai_threads (space, archivedAt, roleCardId, updatedAt);' +
-      'CREATE INDEX IF NOT EXISTS idx_ai_documents_owner_updated_id ON ai_documents (space, ownerType, ownerId, updatedAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_ai_documents_owner_updated_id ON ai_documents (space, ownerType, ownerId, updatedAt DESC, id DESC);' +
+      // Every open looks for replies a killed process left "generating"; they are few.
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_generating ON ai_messages (id) WHERE status = 'generating';" +
+      "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');",
   );
 }
 
@@ -128,7 +131,8 @@ const COMPANION_MEMORY_COLUMNS = [
   ['source_mode', "TEXT DEFAULT 'im'"],
 ] as const;
 
-export async function ensureAiCompanionMemorySchema(database: Runner): Promise<void> {
+/** 'incomplete' when the table's rebuild failed and was rolled back: the next open tries again. */
+export async function ensureAiCompanionMemorySchema(database: Runner): Promise<void | 'incomplete'> {
   if (!(await hasTable(database, 'ai_companion_memories'))) await database.exec(MIGRATION_STEPS[68]!);
   await addMissingColumns(database, 'ai_companion_memories', COMPANION_MEMORY_COLUMNS, 'ensureAiCompanionMemorySchema');
   await execSchemaMigrationStatement(
@@ -159,6 +163,7 @@ export async function ensureAiCompanionMemorySchema(database: Runner): Promise<v
     }
   } catch (error) {
     console.warn('[DB] ensureAiCompanionMemorySchema rebuild failed:', error);
+    return 'incomplete';
   }
 }
 
@@ -215,7 +220,10 @@ export async function ensureVoiceSchema(database: Runner): Promise<void> {
 }
 
 /** In the order they run. */
-export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, (database: Runner) => Promise<void>]> = [
+/** A repair that could not finish says 'incomplete'. */
+export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
+
+export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureIpsSchema', ensureIpsSchema],
   ['ensureImportTemplatesSchema', ensureImportTemplatesSchema],
   ['ensureAiBranchSchema', ensureAiBranchSchema],

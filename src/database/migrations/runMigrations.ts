@@ -1,8 +1,13 @@
 // Brings a space database from its stored version to DATABASE_VERSION and runs the repairs, all
 // in one transaction: a failure leaves no step, repair or stamp of the run behind.
 import type { DataSpace } from '../dataSpace';
-import { withDeferredTransaction, type SerializedSqliteDatabase } from '../sqliteSerialization';
+import {
+  withDeferredTransaction,
+  type SerializedSqliteDatabase,
+  type SqliteStatementRunner,
+} from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
+import { schemaRepairsAreCurrent } from './repairMarker';
 import { isDuplicateColumnError } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
@@ -30,7 +35,24 @@ export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDat
 // Another process changed the version between the two reads: a lock error, so the opening runs again.
 const SCHEMA_CHANGED_MESSAGE = 'database is locked: the schema version changed while it was checked.';
 
-export async function runMigrations(database?: SerializedSqliteDatabase, space: DataSpace = 'normal'): Promise<void> {
+/**
+ * What the opening did to the schema: 'current' when the repairs had already gone through it as it
+ * stands, 'repaired' when the steps and repairs ran, 'incomplete' when a repair could not finish.
+ */
+export type MigrationOutcome = 'current' | 'repaired' | 'incomplete';
+
+async function runRepairs(
+  tx: Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>,
+): Promise<MigrationOutcome> {
+  let outcome: MigrationOutcome = 'repaired';
+  for (const [, repair] of SCHEMA_REPAIRS) if ((await repair(tx)) === 'incomplete') outcome = 'incomplete';
+  return outcome;
+}
+
+export async function runMigrations(
+  database?: SerializedSqliteDatabase,
+  space: DataSpace = 'normal',
+): Promise<MigrationOutcome> {
   let handle = database;
   if (!handle) {
     handle = await openLumenoDatabase(space);
@@ -38,13 +60,13 @@ export async function runMigrations(database?: SerializedSqliteDatabase, space: 
   // An up-to-date schema only needs its repairs checked, which read and change nothing: that
   // takes no write lock, so another process holding it does not hold up this start.
   if ((await readStoredSchemaVersion(handle)) === DATABASE_VERSION) {
-    await withDeferredTransaction(handle, async (tx) => {
+    return withDeferredTransaction(handle, async (tx) => {
       if ((await readStoredSchemaVersion(tx)) !== DATABASE_VERSION) throw new Error(SCHEMA_CHANGED_MESSAGE);
-      for (const [, repair] of SCHEMA_REPAIRS) await repair(tx);
+      if (await schemaRepairsAreCurrent(tx)) return 'current';
+      return runRepairs(tx);
     });
-    return;
   }
-  await handle.transaction(async (tx) => {
+  return handle.transaction(async (tx) => {
     const storedVersion = await readStoredSchemaVersion(tx);
     for (const n of listPendingMigrationSteps(storedVersion)) {
       const statements = MIGRATION_STEPS[n];
@@ -56,7 +78,8 @@ export async function runMigrations(database?: SerializedSqliteDatabase, space: 
         throw error;
       }
     }
-    for (const [, repair] of SCHEMA_REPAIRS) await repair(tx);
+    const outcome = await runRepairs(tx);
     if (storedVersion !== DATABASE_VERSION) await tx.exec(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    return outcome;
   });
 }

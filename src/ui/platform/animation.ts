@@ -145,7 +145,7 @@ export function withTiming(to: number, config: TimingConfig = {}, onDone?: (fini
 
 export function withSpring(
   to: number,
-  config: Partial<SpringConfig> = {},
+  config: Partial<SpringConfig> & { overshootClamping?: boolean } = {},
   onDone?: (finished: boolean) => void,
 ): AnimationSpec {
   const full = { ...DEFAULT_SPRING, ...config };
@@ -154,6 +154,7 @@ export function withSpring(
     start(from, velocity, startedAt) {
       let state: SpringState = { position: from, velocity };
       let last = startedAt;
+      const side = Math.sign(to - from);
       return {
         step(now) {
           const dt = Math.min(64, Math.max(0, now - last));
@@ -161,6 +162,10 @@ export function withSpring(
           if (dt === 0) return { value: state.position, velocity: state.velocity, done: false };
           const next = stepSpring(state, to, full, dt);
           state = next;
+          // With clamping the value never passes its target: reaching it ends the spring there.
+          if (config.overshootClamping && side !== 0 && Math.sign(to - next.position) !== side) {
+            return { value: to, velocity: 0, done: true };
+          }
           return { value: next.position, velocity: next.velocity, done: next.atRest };
         },
       };
@@ -184,6 +189,46 @@ export function withRepeat(spec: AnimationSpec, count = -1, onDone?: (finished: 
           if (count >= 0 && cycle >= count) return result;
           current = spec.start(from, 0, now);
           return { value: from, velocity: 0, done: false };
+        },
+      };
+    },
+  };
+}
+
+/** Starts an animation after `delayMs`, holding the value where it was meanwhile. */
+export function withDelay(delayMs: number, spec: AnimationSpec): AnimationSpec {
+  return {
+    onDone: spec.onDone,
+    endless: spec.endless,
+    start(from, velocity, startedAt) {
+      let inner: Stepper | null = null;
+      return {
+        step(now) {
+          if (now - startedAt < delayMs) return { value: from, velocity: 0, done: false };
+          inner ??= spec.start(from, velocity, startedAt + delayMs);
+          return inner.step(now);
+        },
+      };
+    },
+  };
+}
+
+/** Runs animations one after another, each starting where the previous one ended. */
+export function withSequence(...specs: AnimationSpec[]): AnimationSpec {
+  return {
+    endless: specs.some((spec) => spec.endless),
+    start(from, velocity, startedAt) {
+      let index = 0;
+      let current = specs[0].start(from, velocity, startedAt);
+      return {
+        step(now) {
+          let result = current.step(now);
+          while (result.done && index < specs.length - 1) {
+            index += 1;
+            current = specs[index].start(result.value, result.velocity, now);
+            result = current.step(now);
+          }
+          return result;
         },
       };
     },

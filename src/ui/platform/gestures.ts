@@ -126,3 +126,56 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
     }).panHandlers;
   }, []);
 }
+
+export interface ClaimingPanConfig {
+  /** Asked on every move before the views inside (capture phase); true takes the gesture from them. */
+  shouldClaim: (dx: number, dy: number) => boolean;
+  onMove?: (dx: number, dy: number) => void;
+  /** Travel since touch-down and horizontal velocity in px per millisecond. */
+  onRelease?: (dx: number, vx: number) => void;
+  /** Another handler took the gesture away. */
+  onTerminate?: () => void;
+}
+
+/**
+ * A pan that claims nothing at touch-down (taps reach the content) and takes the gesture from the
+ * views inside it once its own test passes on a move.
+ */
+export function useClaimingPanGesture(config: ClaimingPanConfig): GestureResponderHandlers {
+  const configRef = useRef(config);
+  configRef.current = config;
+  const activeRef = useRef(false);
+  useEffect(
+    () => () => {
+      if (activeRef.current) activePans = Math.max(0, activePans - 1);
+      activeRef.current = false;
+    },
+    [],
+  );
+  return useMemo(() => {
+    const finish = () => {
+      if (activeRef.current) activePans = Math.max(0, activePans - 1);
+      activeRef.current = false;
+    };
+    const claim = (_e: unknown, g: { dx: number; dy: number }) => configRef.current.shouldClaim(g.dx, g.dy);
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => false,
+      onMoveShouldSetPanResponderCapture: claim,
+      onMoveShouldSetPanResponder: claim,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => {
+        if (!activeRef.current) activePans += 1;
+        activeRef.current = true;
+      },
+      onPanResponderMove: (_e, g) => configRef.current.onMove?.(g.dx, g.dy),
+      onPanResponderRelease: (_e, g) => {
+        finish();
+        configRef.current.onRelease?.(g.dx, g.vx);
+      },
+      onPanResponderTerminate: () => {
+        finish();
+        configRef.current.onTerminate?.();
+      },
+    }).panHandlers;
+  }, []);
+}

@@ -36,6 +36,8 @@ CREATE INDEX idx_ai_generation_jobs_assistant ON ai_generation_jobs(assistantMes
 CREATE INDEX idx_ai_generation_jobs_space_state ON ai_generation_jobs(space, state);
 -- index idx_ai_generation_jobs_thread on ai_generation_jobs
 CREATE INDEX idx_ai_generation_jobs_thread ON ai_generation_jobs(threadId, createdAt);
+-- index idx_ai_generation_jobs_unfinished on ai_generation_jobs
+CREATE INDEX idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');
 -- index idx_ai_memories_normalized on ai_memories
 CREATE INDEX idx_ai_memories_normalized ON ai_memories(space, scope, normalizedContent);
 -- index idx_ai_memories_scope on ai_memories
@@ -58,6 +60,8 @@ CREATE INDEX idx_ai_message_versions_thread ON ai_message_versions (threadId, or
 CREATE INDEX idx_ai_messages_branch ON ai_messages (threadId, branchRootMessageId, branchVersionIndex);
 -- index idx_ai_messages_continuity on ai_messages
 CREATE INDEX idx_ai_messages_continuity ON ai_messages(continuityImportSessionId) WHERE continuityImportSessionId IS NOT NULL;
+-- index idx_ai_messages_generating on ai_messages
+CREATE INDEX idx_ai_messages_generating ON ai_messages (id) WHERE status = 'generating';
 -- index idx_ai_messages_thread_branch_created on ai_messages
 CREATE INDEX idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, createdAt);
 -- index idx_ai_messages_thread_created_id on ai_messages

@@ -1,0 +1,348 @@
+// A library wiped and restored: real pictures in several IPs (groups, tags, the trash, a batch),
+// an AI thread with messages, memories, an attachment, a document and a role avatar, a personal
+// IP with its own thread. The full backup, the personal pack and the all-data pack are copied
+// out of the data directory, the directory is wiped, a new secret set, and each is imported:
+// every row comes back equal and every file byte for byte.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
+import type { DataSpace } from '../database/dataSpace';
+import { syncMessageFts } from '../database/repositories/ai/messageRows';
+import type { SqliteRow } from '../platform';
+import { importImagesToIp } from '../library/import/imageImport';
+import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
+import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
+import { setPersonalPassword } from '../security/personalCredential';
+import { resetPersonalSystemData } from '../security/personalReset';
+import { createPersonalTaskToken, type PersonalTaskToken } from '../security/personalTaskTokens';
+import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { createEncryptedAllPack, createEncryptedPersonalPack, createFullBackup } from './backupBuild';
+import {
+  importEncryptedPersonalPack,
+  importPlainBackupPackage,
+  type AllDataImportResult,
+  type BackupImportResult,
+} from './backupImport';
+import { putRow } from './testing/putRow';
+
+type Row = Record<string, unknown>;
+const OLD_SECRET = 'old secret 1111';
+const NEW_SECRET = 'new secret 2222';
+const dataDir = process.env.LUMENO_DATA_DIR!;
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-copied-out-'));
+let token: PersonalTaskToken;
+
+const pathOf = (uri: string) => fileURLToPath(uri);
+const digest = (uri: unknown) =>
+  typeof uri === 'string' && uri
+    ? createHash('sha256')
+        .update(fs.readFileSync(pathOf(uri)))
+        .digest('hex')
+    : null;
+const all = (space: DataSpace, sql: string, params: unknown[] = []) =>
+  runWithDatabaseSpace(space, (db) => db.getAll<Row>(sql, params as never[]));
+
+async function writeFileIn(dirUri: string, name: string, bytes: Buffer): Promise<string> {
+  fs.mkdirSync(pathOf(dirUri), { recursive: true });
+  fs.writeFileSync(path.join(pathOf(dirUri), name), bytes);
+  return `${dirUri}${name}`;
+}
+
+async function seedLibrary(space: DataSpace, ips: string[], seedBase: number): Promise<void> {
+  const db = await initDatabase(space);
+  const at = new Date().toISOString();
+  for (const [index, name] of ips.entries()) {
+    const ip = await db.run(
+      'INSERT INTO ips (name, description, isFavorite, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)',
+      [name, `${name} 的描述`, index % 2, at, at],
+    );
+    const group = await db.run('INSERT INTO groups (ipId, name, createdAt, updatedAt) VALUES (?, ?, ?, ?)', [
+      ip.lastInsertRowId,
+      `${name} 组`,
+      at,
+      at,
+    ]);
+    const files = [];
+    for (let i = 0; i < 3; i += 1)
+      files.push(
+        await writeGalleryImage(`${space}-${index}-${i}.jpg`, {
+          seed: seedBase + index * 10 + i,
+          width: 240,
+          height: 180,
+        }),
+      );
+    await importImagesToIp({
+      space,
+      taskToken: space === 'personal' ? token : undefined,
+      ipId: ip.lastInsertRowId,
+      pickedAssets: await pickAllFromGallery(files),
+      groupIds: [group.lastInsertRowId],
+      tagNames: index === 0 ? ['海', '猫'] : ['山'],
+    });
+    const first = await db.getFirst<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [
+      ip.lastInsertRowId,
+    ]);
+    await db.run('UPDATE ips SET coverImageAssetId = ? WHERE id = ?', [first!.id, ip.lastInsertRowId]);
+    await db.run('UPDATE groups SET coverImageAssetId = ? WHERE id = ?', [first!.id, group.lastInsertRowId]);
+  }
+  // One picture and one IP in the trash.
+  await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MAX(id) FROM image_assets)', [at]);
+  if (ips.length > 1) await db.run('UPDATE ips SET deletedAt = ? WHERE name = ?', [at, ips[ips.length - 1]]);
+}
+
+async function seedAi(space: DataSpace, prefix: string): Promise<void> {
+  const db = await initDatabase(space);
+  const ipId = (await db.getFirst<{ id: number }>('SELECT id FROM ips ORDER BY id'))!.id;
+  const avatar = await writeFileIn(getAiRoleAvatarsDir(space), `${prefix}-avatar.png`, Buffer.from(`avatar ${prefix}`));
+  const attachment = await writeFileIn(getAiDocumentsDir(space), `${prefix}-note.txt`, Buffer.from(`附件 ${prefix}`));
+  const document = await writeFileIn(getAiDocumentsDir(space), `${prefix}-doc.md`, Buffer.from(`# 文档 ${prefix}`));
+  await putRow(db, 'ai_role_cards', { id: `${prefix}-role`, space, name: '小雨', avatarEnabled: 1, avatarUri: avatar });
+  await putRow(db, 'ai_threads', {
+    id: `${prefix}-thread`,
+    space,
+    roleCardId: `${prefix}-role`,
+    boundIpId: ipId,
+    sessionApiKeyRef: 'stored-key-ref',
+    title: '海边',
+    currentBranchRootMessageId: `${prefix}-m1`,
+  });
+  await putRow(db, 'ai_messages', {
+    id: `${prefix}-m1`,
+    threadId: `${prefix}-thread`,
+    role: 'user',
+    status: 'completed',
+    content: '我们去看海吧',
+  });
+  await putRow(db, 'ai_messages', {
+    id: `${prefix}-m2`,
+    threadId: `${prefix}-thread`,
+    role: 'assistant',
+    status: 'completed',
+    content: '好呀，带上猫',
+    branchRootMessageId: `${prefix}-m1`,
+  });
+  // The repositories keep the search index; rows written by hand get it here.
+  for (const message of await db.getAll<SqliteRow>('SELECT * FROM ai_messages WHERE threadId = ?', [
+    `${prefix}-thread`,
+  ]))
+    await syncMessageFts(db, message);
+  await putRow(db, 'ai_message_attachments', {
+    id: `${prefix}-a1`,
+    messageId: `${prefix}-m1`,
+    threadId: `${prefix}-thread`,
+    kind: 'file',
+    name: 'note.txt',
+    localUri: attachment,
+    mimeType: 'text/plain',
+  });
+  await putRow(db, 'ai_documents', {
+    id: `${prefix}-d1`,
+    space,
+    ownerType: 'ip',
+    ownerId: String(ipId),
+    sourceType: 'upload',
+    title: '文档',
+    localUri: document,
+  });
+  await putRow(db, 'ai_memories', {
+    id: `${prefix}-mem`,
+    space,
+    scope: 'thread',
+    scopeId: `${prefix}-thread`,
+    content: '喜欢看海',
+    status: 'active',
+  });
+  await putRow(db, 'memory_claims', {
+    id: `${prefix}-claim`,
+    space,
+    scopeType: 'thread',
+    scopeId: `${prefix}-thread`,
+    valueDisplay: '养了一只猫',
+    sourceMessageId: `${prefix}-m1`,
+  });
+  await putRow(db, 'ai_companion_memories', {
+    id: `${prefix}-cm`,
+    role_card_id: `${prefix}-role`,
+    space,
+    content: '她的猫叫团子',
+    created_at: 1,
+    last_accessed_at: 1,
+  });
+}
+
+/**
+ * The library of a space in a form independent of ids and file locations: IPs by name, their
+ * assets by file name with tags, groups and bytes. Renewed by an import and so left out: ids,
+ * internal file names, file locations, times, the trash (everything comes back live) and the
+ * IP's pinned flag and sort order.
+ */
+async function library(space: DataSpace) {
+  const ips = await all(space, 'SELECT * FROM ips ORDER BY name');
+  return Promise.all(
+    ips.map(async (ip) => {
+      const assets = await all(space, 'SELECT * FROM image_assets WHERE ipId = ? ORDER BY originalFilename', [ip.id]);
+      const cover = assets.find((asset) => asset.id === ip.coverImageAssetId);
+      return {
+        name: ip.name,
+        description: ip.description,
+        isFavorite: ip.isFavorite,
+        cover: cover?.originalFilename ?? null,
+        groups: await all(space, 'SELECT name, type, isPinned, description FROM groups WHERE ipId = ? ORDER BY name', [
+          ip.id,
+        ]),
+        batches: (await all(space, 'SELECT name, totalCount, successCount FROM import_batches WHERE ipId = ?', [ip.id]))
+          .length,
+        assets: await Promise.all(
+          assets.map(async (asset) => ({
+            originalFilename: asset.originalFilename,
+            mediaType: asset.mediaType,
+            width: asset.width,
+            height: asset.height,
+            mimeType: asset.mimeType,
+            fileSize: asset.fileSize,
+            isFavorite: asset.isFavorite,
+            note: asset.note,
+            contentHash: asset.contentHash,
+            original: digest(asset.originalFileUri),
+            thumbnail: digest(asset.thumbnailFileUri),
+            // An import names the thumbnail as cover when the asset has none of its own.
+            cover: digest(asset.coverThumbnailFileUri ?? asset.thumbnailFileUri),
+            tags: (
+              await all(
+                space,
+                'SELECT t.name FROM image_tags it JOIN tags t ON t.id = it.tagId WHERE it.imageAssetId = ? ORDER BY t.name',
+                [asset.id],
+              )
+            ).map((row) => row.name),
+            groups: (
+              await all(
+                space,
+                'SELECT g.name FROM image_groups ig JOIN groups g ON g.id = ig.groupId WHERE ig.imageAssetId = ?',
+                [asset.id],
+              )
+            ).map((row) => row.name),
+          })),
+        ),
+      };
+    }),
+  );
+}
+
+const AI_TABLES = [
+  'ai_role_cards',
+  'ai_threads',
+  'ai_messages',
+  'ai_message_attachments',
+  'ai_documents',
+  'ai_memories',
+  'memory_claims',
+  'ai_companion_memories',
+];
+
+/**
+ * The AI rows of a space. Renewed by the merge and so replaced here: file locations by the file's
+ * bytes, the IP reference by the IP's name, the stored-key reference (never restored) left out.
+ */
+async function aiRows(space: DataSpace) {
+  const ipName = new Map((await all(space, 'SELECT id, name FROM ips')).map((ip) => [ip.id, ip.name]));
+  const out: Record<string, Row[]> = {};
+  for (const table of AI_TABLES)
+    out[table] = (await all(space, `SELECT * FROM ${table} ORDER BY id`)).map((row) => {
+      const copy: Row = { ...row };
+      for (const column of ['localUri', 'avatarUri']) if (column in copy) copy[column] = digest(copy[column]);
+      if ('boundIpId' in copy) copy.boundIpId = ipName.get(copy.boundIpId) ?? copy.boundIpId;
+      if (table === 'ai_documents') copy.ownerId = ipName.get(Number(copy.ownerId));
+      delete copy.sessionApiKeyRef;
+      return copy;
+    });
+  out.search = await all(space, "SELECT id FROM ai_message_fts WHERE ai_message_fts MATCH '去看海' ORDER BY id");
+  return out;
+}
+
+async function snapshot(space: DataSpace) {
+  return { library: await library(space), ai: await aiRows(space) };
+}
+
+/** Everything gone: both databases closed, the personal space wiped, the data directory removed. */
+async function wipeDataDirectory(): Promise<void> {
+  await resetPersonalSystemData();
+  await resetDatabaseSpaceCache('normal');
+  await resetDatabaseSpaceCache('personal');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await setPersonalPassword(NEW_SECRET);
+  token = createPersonalTaskToken('restore-test', 2);
+}
+
+/** Copies a file or folder back from outside into the new data directory's exports. */
+function bringBack(name: string): string {
+  const target = path.join(pathOf(getExportsDir('normal')), 'brought_back', name);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.cpSync(path.join(outside, name), target, { recursive: true });
+  return pathToFileURL(target).href + (fs.statSync(target).isDirectory() ? '/' : '');
+}
+
+let before: { normal: Awaited<ReturnType<typeof snapshot>>; personal: Awaited<ReturnType<typeof snapshot>> };
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  await resetHostPersonalLock();
+  await setPersonalPassword(OLD_SECRET);
+  token = createPersonalTaskToken('restore-test', 1);
+  await seedLibrary('normal', ['星野', '海边 旅行', '旧物'], 500);
+  await seedLibrary('personal', ['私密'], 700);
+  await seedAi('normal', 'n');
+  await seedAi('personal', 'p');
+  before = { normal: await snapshot('normal'), personal: await snapshot('personal') };
+  expect(before.normal.library).toHaveLength(3);
+  expect(before.normal.ai.search).toHaveLength(1);
+  for (const space of ['normal', 'personal'] as const)
+    expect(Object.values(before[space].ai).map((rows) => rows.length)).toEqual([1, 1, 2, 1, 1, 1, 1, 1, 1]);
+
+  const full = await createFullBackup('normal');
+  fs.cpSync(pathOf(full.backupDir), path.join(outside, 'full'), { recursive: true });
+  const pack = await createEncryptedPersonalPack(OLD_SECRET, token);
+  fs.copyFileSync(pathOf(pack.packUri), path.join(outside, 'personal.lumenopack'));
+  const allPack = await createEncryptedAllPack(OLD_SECRET, token);
+  fs.copyFileSync(pathOf(allPack.packUri), path.join(outside, 'all.lumenopack'));
+}, 120_000);
+
+describe('restore into a wiped data directory', () => {
+  it('the full backup and the personal pack bring back every row and every byte', async () => {
+    await wipeDataDirectory();
+    expect(await library('normal')).toEqual([]);
+    const normal = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
+    expect(normal).toMatchObject({ importedIpCount: 3, importedImageCount: 9, remappedAiLogicalIdCount: 0 });
+    expect(normal.restoredAiRecordCount).toBeGreaterThanOrEqual(9);
+    expect(normal.restoredManagedFileCount).toBe(3);
+    const personal = (await importEncryptedPersonalPack({
+      packageUri: bringBack('personal.lumenopack'),
+      secret: OLD_SECRET,
+      mode: 'merge',
+      taskToken: token,
+    })) as BackupImportResult;
+    expect(personal).toMatchObject({ importedIpCount: 1, importedImageCount: 3, restoredManagedFileCount: 3 });
+    expect(await snapshot('normal')).toEqual(before.normal);
+    expect(await snapshot('personal')).toEqual(before.personal);
+    const thread = (await all('normal', 'SELECT sessionApiKeyRef FROM ai_threads'))[0]!;
+    expect(thread.sessionApiKeyRef).toBeNull();
+  }, 120_000);
+
+  it('the all-data pack brings both spaces back', async () => {
+    await wipeDataDirectory();
+    const both = (await importEncryptedPersonalPack({
+      packageUri: bringBack('all.lumenopack'),
+      secret: OLD_SECRET,
+      mode: 'merge',
+      taskToken: token,
+    })) as AllDataImportResult;
+    expect(both.normal.importedImageCount).toBe(9);
+    expect(both.personal.importedImageCount).toBe(3);
+    expect(await snapshot('normal')).toEqual(before.normal);
+    expect(await snapshot('personal')).toEqual(before.personal);
+  }, 120_000);
+});

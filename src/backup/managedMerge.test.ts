@@ -1,0 +1,262 @@
+// The table merge between two real SQLite files of the current schema: into an empty space, into
+// one that already holds the very rows (every id remapped, references following), and again.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runMigrations } from '../database/migrations/runMigrations';
+import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import { platform } from '../platform';
+import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { createMappedLogicalId, mergeManagedDatabaseRecords, type ManagedBackupMergeOptions } from './managedMerge';
+import { putRow } from './testing/putRow';
+import { remapManagedJsonReferences, remapManagedLogicalReferences, type LogicalIdMaps } from './managedReferences';
+
+type Row = Record<string, unknown>;
+
+async function openAt(name: string): Promise<{ db: SerializedSqliteDatabase; uri: string }> {
+  const uri = `${getTempDir('normal')}merge-${name}-${Math.random().toString(36).slice(2)}.sqlite`;
+  const db = serializeSqliteDatabase(await platform.sqlite.openDatabaseAtUri(uri));
+  await runMigrations(db, 'normal');
+  return { db, uri };
+}
+
+const put = putRow;
+
+async function seedSource(db: SerializedSqliteDatabase): Promise<void> {
+  await put(db, 'ai_providers', { id: 'p1', providerType: 'openai' });
+  await put(db, 'ai_role_cards', { id: 'r1', space: 'normal', name: '小雨', avatarEnabled: 0 });
+  await put(db, 'ai_threads', {
+    id: 't1',
+    space: 'normal',
+    roleCardId: 'r1',
+    providerId: 'p1',
+    sessionApiKeyRef: 'thread-ref',
+    boundIpId: 7,
+    currentBranchRootMessageId: 'm1',
+    modelSnapshotJson: '{ "providerId": "p1", "ipId": 7 }',
+  });
+  await put(db, 'ai_threads', { id: 't-personal', space: 'personal' });
+  await put(db, 'ai_messages', { id: 'm1', threadId: 't1', role: 'user', status: 'completed', content: '海边的猫' });
+  await put(db, 'ai_messages', {
+    id: 'm2',
+    threadId: 't1',
+    role: 'assistant',
+    status: 'completed',
+    content: '它在晒太阳',
+    branchRootMessageId: 'm1',
+  });
+  await put(db, 'ai_message_attachments', {
+    id: 'a1',
+    messageId: 'm1',
+    threadId: 't1',
+    kind: 'image',
+    name: 'cat.png',
+    localUri: 'file:///old/cat.png',
+  });
+  await put(db, 'memory_claims', {
+    id: 'c1',
+    space: 'normal',
+    canonicalClaimId: 'canon-1',
+    scopeType: 'thread',
+    scopeId: 't1',
+    valueDisplay: '喜欢猫',
+    sourceMessageId: 'm1',
+  });
+  await put(db, 'memory_events', {
+    id: 'e1',
+    space: 'normal',
+    aggregateType: 'claim',
+    aggregateId: 'c1',
+    eventType: 'claim_created',
+    commandId: 'cmd-1',
+    idempotencyKey: 'idem-1',
+    payloadJson: JSON.stringify({ id: 'c1', claim: { id: 'c1', canonicalClaimId: 'canon-1' } }),
+  });
+  await put(db, 'ai_companion_memories', {
+    id: 'cm1',
+    role_card_id: 'r1',
+    space: 'normal',
+    content: '记得她喜欢猫',
+    created_at: 1,
+    last_accessed_at: 1,
+  });
+  await db.run('INSERT INTO ai_companion_memories_fts (memory_id, content, trigger_keywords) VALUES (?, ?, ?)', [
+    'cm1',
+    '记得她喜欢猫',
+    '[]',
+  ]);
+}
+
+const count = async (db: SerializedSqliteDatabase, sql: string, params: unknown[] = []) =>
+  (await db.getFirst<{ n: number }>(sql, params as never[]))!.n;
+
+let source: { db: SerializedSqliteDatabase; uri: string };
+
+async function mergeInto(
+  target: SerializedSqliteDatabase,
+  extra: Partial<ManagedBackupMergeOptions> = {},
+): Promise<Awaited<ReturnType<typeof mergeManagedDatabaseRecords>>> {
+  return target.transaction((tx) =>
+    mergeManagedDatabaseRecords({
+      sourceDatabaseUri: source.uri,
+      targetDb: tx,
+      space: 'normal',
+      ipIdMap: new Map([[7, 70]]),
+      imageIdMap: new Map(),
+      uriByLogicalId: new Map([['message_attachment:a1', 'file:///new/restored_cat.png']]),
+      ...extra,
+    }),
+  );
+}
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  source = await openAt('source');
+  await seedSource(source.db);
+  await source.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+});
+
+describe('mergeManagedDatabaseRecords', () => {
+  it('into an empty space: rows keep their ids, keys and files are renewed, the indexes follow the rows', async () => {
+    const { db } = await openAt('empty');
+    const result = await mergeInto(db);
+    expect(result).toMatchObject({ remappedLogicalIds: 0, preservedRecords: 0, uriRewriteFailures: [] });
+    expect(result.insertedRecords).toBe(9);
+    expect(await db.getFirst('SELECT sessionApiKeyRef, boundIpId, modelSnapshotJson FROM ai_threads')).toEqual({
+      sessionApiKeyRef: null,
+      boundIpId: 70,
+      modelSnapshotJson: '{"providerId":"p1","ipId":70}',
+    });
+    // The other space's thread is not written.
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_threads')).toBe(1);
+    expect(await db.getFirst('SELECT localUri FROM ai_message_attachments')).toEqual({
+      localUri: 'file:///new/restored_cat.png',
+    });
+    expect(await count(db, "SELECT COUNT(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH '晒太阳'")).toBe(1);
+    expect(await count(db, "SELECT COUNT(*) AS n FROM ai_memory_fts WHERE ai_memory_fts MATCH '喜欢猫'")).toBe(1);
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_companion_memories_fts')).toBe(1);
+  });
+
+  it('into a space holding the same rows: every id remapped and followed; again: all preserved, no second index entry', async () => {
+    const { db } = await openAt('same');
+    await seedSource(db);
+    const first = await mergeInto(db);
+    expect(first.insertedRecords).toBe(9);
+    expect(first.remappedLogicalIds).toBe(9);
+    const packageId = `managed-backup:${(await platform.crypto.sha256File(source.uri)).toLowerCase()}`;
+    const newId = (table: string, id: string) => createMappedLogicalId(packageId, table, id, 0);
+    const [t1, m1, r1, c1, e1, cm1] = [
+      newId('ai_threads', 't1'),
+      newId('ai_messages', 'm1'),
+      newId('ai_role_cards', 'r1'),
+      newId('memory_claims', 'c1'),
+      newId('memory_events', 'e1'),
+      newId('ai_companion_memories', 'cm1'),
+    ];
+    expect(t1).toMatch(/^mbk_[0-9a-f]{32}$/);
+    expect(
+      await db.getFirst('SELECT roleCardId, currentBranchRootMessageId FROM ai_threads WHERE id = ?', [t1]),
+    ).toEqual({ roleCardId: r1, currentBranchRootMessageId: m1 });
+    expect(
+      await db.getAll('SELECT threadId, branchRootMessageId FROM ai_messages WHERE threadId = ? ORDER BY rowid', [t1]),
+    ).toEqual([
+      { threadId: t1, branchRootMessageId: null },
+      { threadId: t1, branchRootMessageId: m1 },
+    ]);
+    expect(await db.getFirst('SELECT messageId, threadId FROM ai_message_attachments WHERE id <> ?', ['a1'])).toEqual({
+      messageId: m1,
+      threadId: t1,
+    });
+    expect(
+      await db.getFirst('SELECT scopeId, sourceMessageId, canonicalClaimId FROM memory_claims WHERE id = ?', [c1]),
+    ).toEqual({ scopeId: t1, sourceMessageId: m1, canonicalClaimId: `canon-1:managed-restore:${c1.slice(-12)}` });
+    const event = (await db.getFirst<Row>('SELECT * FROM memory_events WHERE id = ?', [e1]))!;
+    expect(event).toMatchObject({
+      aggregateId: c1,
+      commandId: `cmd-1:managed-restore:${e1.slice(-12)}`,
+      idempotencyKey: `idem-1:managed-restore:${e1.slice(-12)}`,
+    });
+    expect(JSON.parse(event.payloadJson as string)).toEqual({
+      id: c1,
+      claim: { id: c1, canonicalClaimId: `canon-1:managed-restore:${c1.slice(-12)}` },
+    });
+    // The IM table's snake-case reference follows the role card.
+    expect(await db.getFirst('SELECT role_card_id FROM ai_companion_memories WHERE id = ?', [cm1])).toEqual({
+      role_card_id: r1,
+    });
+    const indexes = async () => ({
+      messages: await count(db, 'SELECT COUNT(*) AS n FROM ai_message_fts'),
+      memories: await count(db, 'SELECT COUNT(*) AS n FROM ai_memory_fts'),
+      companion: await count(db, 'SELECT COUNT(*) AS n FROM ai_companion_memories_fts'),
+    });
+    const after = await indexes();
+    expect(after.companion).toBe(2);
+
+    const again = await mergeInto(db);
+    expect(again).toMatchObject({ insertedRecords: 0, preservedRecords: 9, remappedLogicalIds: 9 });
+    expect(await indexes()).toEqual(after);
+  });
+
+  it('an attachment without a staged file fails the merge after every row, naming it', async () => {
+    const { db } = await openAt('unstaged');
+    await expect(mergeInto(db, { uriByLogicalId: new Map() })).rejects.toThrow(
+      'AI 文件 URI 重写失败：恢复附件缺少 URI 映射：a1',
+    );
+    expect(await count(db, 'SELECT COUNT(*) AS n FROM ai_threads')).toBe(0);
+  });
+});
+
+describe('reference rules', () => {
+  const maps: LogicalIdMaps = new Map([
+    ['ai_messages', new Map([['m1', 'M1']])],
+    ['ai_threads', new Map([['t1', 'T1']])],
+    ['ai_role_cards', new Map([['r1', 'R1']])],
+    ['memory_claims', new Map([['c1', 'C1']])],
+    ['memory_evidence', new Map([['ev1', 'EV1']])],
+    ['companion_thought_events', new Map([['te1', 'TE1']])],
+    ['ai_memories', new Map([['mem1', 'MEM1']])],
+  ]);
+  it.each([
+    ['key rule at any depth', 'x', { a: [{ messageId: 'm1' }] }, { a: [{ messageId: 'M1' }] }],
+    ['list key', 'x', { sourceMessageIds: ['m1', 'm9', 3] }, { sourceMessageIds: ['M1', 'm9', 3] }],
+    ['typed pair', 'x', { scopeType: 'thread', scopeId: 't1' }, { scopeType: 'thread', scopeId: 'T1' }],
+    ['branch scope', 'x', { scopeType: 'branch', scopeId: 'm1:3' }, { scopeType: 'branch', scopeId: 'M1:3' }],
+    ['eventId in a thought table', 'companion_thoughts', { eventId: 'te1' }, { eventId: 'TE1' }],
+    ['eventId elsewhere stays', 'ai_threads', { eventId: 'te1' }, { eventId: 'te1' }],
+    [
+      'targetRecordId by effect type',
+      'ai_continuity_import_effects',
+      { effectType: 'memory_upsert', targetRecordId: 'mem1' },
+      { effectType: 'memory_upsert', targetRecordId: 'MEM1' },
+    ],
+    [
+      'snake case',
+      'ai_companion_diaries',
+      { thread_id: 't1', role_card_id: 'r1' },
+      { thread_id: 'T1', role_card_id: 'R1' },
+    ],
+    ['numbers stay', 'x', { threadId: 5 }, { threadId: 5 }],
+  ])('%s', (_name, table, value, expected) => {
+    expect(remapManagedLogicalReferences(value, maps, table)).toEqual(expected);
+  });
+
+  it.each([
+    ['list column by its name', 'evidenceIdsJson', 'memory_relational_states', {}, ['ev1', 'x'], ['EV1', 'x']],
+    [
+      'entity lists in a payload',
+      'payloadJson',
+      'memory_events',
+      { aggregateType: 'episode' },
+      { episode: { id: 'ep', sourceClaimIdsJson: '["c1"]', sourceMessageIdsJson: 'not json' } },
+      { episode: { id: 'ep', sourceClaimIdsJson: '["C1"]', sourceMessageIdsJson: 'not json' } },
+    ],
+    [
+      'state of an effect',
+      'afterStateJson',
+      'ai_continuity_import_effects',
+      { effectType: 'memory_add' },
+      { id: 'mem1', threadId: 't1' },
+      { id: 'MEM1', threadId: 'T1' },
+    ],
+  ])('JSON: %s', (_name, column, table, row, value, expected) => {
+    expect(remapManagedJsonReferences(value, maps, { column, row, table })).toEqual(expected);
+  });
+});

@@ -1,0 +1,386 @@
+/**
+ * Brings the AI, memory and companion tables of a backup's database copy into a space: every row
+ * that the target lacks is inserted, ids the target already uses are replaced by ids derived from
+ * the backup, and every reference the column rules know follows them. Runs inside the import's
+ * transaction; the id choices are kept in `memory_import_id_map`, so a second import of the same
+ * backup finds the same ids and adds nothing twice.
+ */
+import type { DataSpace } from '../database/dataSpace';
+import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../database/sqliteSerialization';
+import type { SqliteStatementRunner } from '../database/sqliteSerialization';
+import { platform, type SqliteValue } from '../platform';
+import { sha256HexSync } from '../platform/syncHash';
+import { hashManagedFile } from './managedManifest';
+import {
+  appendManagedRestoreCollisionSuffix,
+  GENERATION_IDS,
+  mapId,
+  remapJsonIds,
+  remapManagedJsonReferences,
+  remapManagedLogicalReferences,
+  type LogicalIdMaps,
+} from './managedReferences';
+import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
+
+type Row = Record<string, unknown>;
+type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
+
+export interface ManagedBackupMergeResult {
+  insertedRecords: number;
+  preservedRecords: number;
+  remappedLogicalIds: number;
+  restoredTables: number;
+  uriRewriteFailures: string[];
+}
+
+export interface ManagedBackupMergeOptions {
+  sourceDatabaseUri: string;
+  targetDb: Runner;
+  space: DataSpace;
+  ipIdMap: Map<number, number>;
+  imageIdMap: Map<number, number>;
+  uriByLogicalId: Map<string, string>;
+  assertActive?: () => void;
+  sourceDb?: SerializedSqliteDatabase;
+  sourceDatabaseSha256?: string;
+}
+
+/** The tables merged first, in this order (parents before the rows that point at them). */
+export const MERGE_TABLE_ORDER = [
+  'ai_providers',
+  'ai_provider_models',
+  'ai_role_cards',
+  'ai_knowledge_bases',
+  'ai_threads',
+  'ai_continuity_import_sessions',
+  'ai_messages',
+  'ai_documents',
+  'ai_chunks',
+  'ai_embeddings',
+  'ai_message_attachments',
+  'ai_message_versions',
+  'ai_message_citations',
+];
+
+/** The families of tables a merge considers. */
+export const MERGED_TABLE_PREFIXES = ['ai_', 'memory_', 'companion_'];
+
+const ID_MAP_TABLE = 'memory_import_id_map';
+
+/** Unique keys of a row stored under a new id get the collision suffix. */
+const SUFFIXED_KEYS = ['canonicalClaimId', 'commandId', 'idempotencyKey', 'reservationId'];
+
+/** Columns holding API key references: restored rows point at no stored key. */
+const API_KEY_COLUMNS = ['apiKeyRef', 'sessionApiKeyRef'];
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** "mbk_" and 32 hex characters of the backup's identity, the table, the source id and the attempt. */
+export function createMappedLogicalId(packageId: string, table: string, sourceId: string, attempt = 0): string {
+  const text = [packageId, table, sourceId, String(attempt)].join('\u001f');
+  return `mbk_${sha256HexSync(text).slice(0, 32)}`;
+}
+
+interface TableInfo {
+  name: string;
+  sql: string | null;
+}
+
+/**
+ * The merged tables of the source: the three families, present in the target, not the id map,
+ * no full-text table nor any table the engine keeps for one. Full-text indexes are rebuilt from
+ * the merged rows instead, so a second import adds no second entry.
+ */
+async function admittedTables(source: Runner, targetTables: Set<string>): Promise<string[]> {
+  const all = await source.getAll<TableInfo>("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  const virtual = all
+    .filter((table) => /^\s*CREATE\s+VIRTUAL\s+TABLE/i.test(table.sql ?? ''))
+    .map((table) => table.name);
+  const admitted = all
+    .map((table) => table.name)
+    .filter(
+      (name) =>
+        MERGED_TABLE_PREFIXES.some((prefix) => name.startsWith(prefix)) &&
+        targetTables.has(name) &&
+        name !== ID_MAP_TABLE &&
+        !SEARCH_INDEX_TABLES.includes(name) &&
+        !virtual.some((index) => name === index || name.startsWith(`${index}_`)),
+    );
+  const ranked = (name: string) => {
+    const index = MERGE_TABLE_ORDER.indexOf(name);
+    return index < 0 ? MERGE_TABLE_ORDER.length : index;
+  };
+  // A stable sort keeps the source's schema order after the fixed ones.
+  return admitted.sort((a, b) => ranked(a) - ranked(b));
+}
+
+interface TablePlan {
+  name: string;
+  columns: string[];
+  rows: Row[];
+  foreignKeys: Map<string, string>;
+}
+
+async function columnsOf(db: Runner, table: string): Promise<string[]> {
+  return (await db.getAll<{ name: string }>(`PRAGMA table_info(${quoteIdentifier(table)})`)).map((c) => c.name);
+}
+
+interface MergeContext {
+  space: DataSpace;
+  maps: LogicalIdMaps;
+  ipIdMap: Map<number, number>;
+  imageIdMap: Map<number, number>;
+  uriByLogicalId: Map<string, string>;
+}
+
+const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
+const wholeNumberText = (value: unknown): value is string => typeof value === 'string' && /^\d+$/.test(value);
+
+/** A JSON column with its references rewritten; anything that is not JSON, or fails, stays as it was. */
+function rewriteJsonColumn(value: unknown, column: string, row: Row, table: string, context: MergeContext): unknown {
+  if (typeof value !== 'string' || !value.trim()) return value;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    const withMedia = remapJsonIds(parsed, context.ipIdMap, context.imageIdMap);
+    return JSON.stringify(remapManagedJsonReferences(withMedia, context.maps, { column, row, table }));
+  } catch {
+    return value;
+  }
+}
+
+/** The row as it is written into the target, or null when it belongs to the other space. */
+export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'foreignKeys'>, context: MergeContext) {
+  const table = plan.name;
+  const { maps, ipIdMap, imageIdMap, uriByLogicalId } = context;
+  let row: Row = { ...source };
+  const sourceId = typeof row.id === 'string' ? row.id : null;
+  if (typeof row.space === 'string' && row.space !== context.space) return null;
+  for (const column of API_KEY_COLUMNS) if (column in row) row[column] = null;
+  for (const column of ['boundIpId', 'ipId'])
+    if (typeof row[column] === 'number') row[column] = ipIdMap.get(row[column] as number) ?? row[column];
+  if (typeof row.imageAssetId === 'number') row.imageAssetId = imageIdMap.get(row.imageAssetId) ?? row.imageAssetId;
+  if (row.ownerType === 'ip' && wholeNumberText(row.ownerId))
+    row.ownerId = String(ipIdMap.get(Number(row.ownerId)) ?? row.ownerId);
+  if (table === 'ai_message_citations' && wholeNumberText(row.sourceId)) {
+    const media = row.sourceType === 'image_note' ? imageIdMap : row.sourceType === 'ip_metadata' ? ipIdMap : null;
+    if (media) row.sourceId = String(media.get(Number(row.sourceId)) ?? row.sourceId);
+  }
+  row.id = mapId(maps, table, row.id);
+  for (const [column, referenced] of plan.foreignKeys) row[column] = mapId(maps, referenced, row[column]);
+  row = remapManagedLogicalReferences(row, maps, table) as Row;
+  const newId = row.id;
+  if (sourceId !== null && typeof newId === 'string' && newId !== sourceId)
+    for (const key of SUFFIXED_KEYS)
+      if (typeof row[key] === 'string') row[key] = appendManagedRestoreCollisionSuffix(row[key], sourceId, newId);
+  for (const column of Object.keys(row))
+    if (column.endsWith('Json')) row[column] = rewriteJsonColumn(row[column], column, row, table, context);
+  if (sourceId !== null) {
+    const staged = (logicalId: string, message: string) => {
+      const uri = uriByLogicalId.get(logicalId);
+      if (!uri) throw new Error(message);
+      return uri;
+    };
+    if (table === 'ai_documents' && filled(row.localUri))
+      row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`);
+    if (table === 'ai_message_attachments')
+      row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`);
+    if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
+      row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`);
+  }
+  return row;
+}
+
+async function openSource(
+  options: ManagedBackupMergeOptions,
+): Promise<{ db: SerializedSqliteDatabase; owned: boolean }> {
+  if (options.sourceDb) return { db: options.sourceDb, owned: false };
+  const id = await platform.sqlite.openDatabaseAtUri(options.sourceDatabaseUri);
+  const db = serializeSqliteDatabase(id);
+  // Reading only: the backup's copy is never changed.
+  await db.exec('PRAGMA query_only = ON;');
+  return { db, owned: true };
+}
+
+/** Chooses the target id of every row with a text id, table by table, recording each choice. */
+async function mapRowIds(
+  target: Runner,
+  plans: TablePlan[],
+  context: MergeContext,
+  packageId: string,
+  sourceHash: string,
+  hasIdMap: boolean,
+  assertActive: () => void,
+): Promise<number> {
+  let remapped = 0;
+  const importedAt = new Date().toISOString();
+  const record = (type: string, sourceId: string, targetId: string) =>
+    target.run(
+      `INSERT OR IGNORE INTO ${ID_MAP_TABLE} (packageId, sourceType, sourceId, targetType, targetId, sourceHash, importedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [packageId, type, sourceId, type, targetId, sourceHash, importedAt],
+    );
+  const earlier = async (type: string, sourceId: string) =>
+    hasIdMap
+      ? ((
+          await target.getFirst<{ targetId: string }>(
+            `SELECT targetId FROM ${ID_MAP_TABLE} WHERE packageId = ? AND sourceType = ? AND targetType = ? AND sourceId = ?`,
+            [packageId, type, type, sourceId],
+          )
+        )?.targetId ?? null)
+      : null;
+  for (const plan of plans) {
+    assertActive();
+    if (!plan.columns.includes('id')) continue;
+    const map = new Map<string, string>();
+    context.maps.set(plan.name, map);
+    const taken = new Set<string>();
+    const present = async (id: string) =>
+      Boolean(await target.getFirst(`SELECT 1 AS found FROM ${quoteIdentifier(plan.name)} WHERE id = ?`, [id]));
+    for (const row of plan.rows) {
+      assertActive();
+      if (typeof row.space === 'string' && row.space !== context.space) continue;
+      if (typeof row.id !== 'string') continue;
+      const sourceId = row.id;
+      let chosen = await earlier(plan.name, sourceId);
+      if (chosen === null) {
+        chosen = sourceId;
+        for (let attempt = 0; taken.has(chosen) || (await present(chosen)); attempt += 1)
+          chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
+        if (hasIdMap) await record(plan.name, sourceId, chosen);
+      }
+      map.set(sourceId, chosen);
+      taken.add(chosen);
+      if (chosen !== sourceId) remapped += 1;
+    }
+  }
+  const jobs = plans.find((plan) => plan.name === 'ai_generation_jobs');
+  if (jobs) {
+    const generations = new Map<string, string>();
+    context.maps.set(GENERATION_IDS, generations);
+    for (const row of jobs.rows) {
+      if (typeof row.id !== 'string' || typeof row.generationId !== 'string') continue;
+      const sourceId = row.generationId;
+      let chosen = await earlier(GENERATION_IDS, sourceId);
+      if (chosen === null) {
+        const used = await target.getFirst('SELECT 1 AS found FROM ai_generation_jobs WHERE generationId = ?', [
+          sourceId,
+        ]);
+        chosen = used ? createMappedLogicalId(packageId, GENERATION_IDS, sourceId, 0) : sourceId;
+        if (hasIdMap) await record(GENERATION_IDS, sourceId, chosen);
+      }
+      generations.set(sourceId, chosen);
+      if (chosen !== sourceId) remapped += 1;
+    }
+  }
+  return remapped;
+}
+
+export async function mergeManagedDatabaseRecords(
+  options: ManagedBackupMergeOptions,
+): Promise<ManagedBackupMergeResult> {
+  const assertActive = options.assertActive ?? (() => undefined);
+  const target = options.targetDb;
+  const { db: source, owned } = await openSource(options);
+  let result: ManagedBackupMergeResult;
+  try {
+    result = await merge(source, target, options, assertActive);
+  } catch (error) {
+    if (owned)
+      await source.close().catch((closeError: unknown) => {
+        console.warn('[ManagedBackup] Failed to close source database during rollback:', closeError);
+      });
+    throw error;
+  }
+  if (owned) await source.close();
+  return result;
+}
+
+async function merge(
+  source: SerializedSqliteDatabase,
+  target: Runner,
+  options: ManagedBackupMergeOptions,
+  assertActive: () => void,
+): Promise<ManagedBackupMergeResult> {
+  const targetTables = new Set(
+    (await target.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((t) => t.name),
+  );
+  assertActive();
+  const plans: TablePlan[] = [];
+  for (const name of await admittedTables(source, targetTables)) {
+    assertActive();
+    const targetColumns = new Set(await columnsOf(target, name));
+    const columns = (await columnsOf(source, name)).filter((column) => targetColumns.has(column));
+    const rows = columns.length
+      ? await source.getAll<Row>(`SELECT * FROM ${quoteIdentifier(name)} ORDER BY rowid`)
+      : [];
+    const foreignKeys = new Map(
+      (await target.getAll<{ from: string; table: string }>(`PRAGMA foreign_key_list(${quoteIdentifier(name)})`)).map(
+        (key) => [key.from, key.table],
+      ),
+    );
+    plans.push({ name, columns, rows, foreignKeys });
+  }
+  const sourceHash = options.sourceDatabaseSha256 ?? (await hashManagedFile(options.sourceDatabaseUri)).sha256;
+  const packageId = `managed-backup:${sourceHash.toLowerCase()}`;
+  const context: MergeContext = {
+    space: options.space,
+    maps: new Map(),
+    ipIdMap: options.ipIdMap,
+    imageIdMap: options.imageIdMap,
+    uriByLogicalId: options.uriByLogicalId,
+  };
+  const remappedLogicalIds = await mapRowIds(
+    target,
+    plans,
+    context,
+    packageId,
+    sourceHash.toLowerCase(),
+    targetTables.has(ID_MAP_TABLE),
+    assertActive,
+  );
+  await target.exec('PRAGMA defer_foreign_keys = ON;');
+  const result: ManagedBackupMergeResult = {
+    insertedRecords: 0,
+    preservedRecords: 0,
+    remappedLogicalIds,
+    restoredTables: 0,
+    uriRewriteFailures: [],
+  };
+  const inserted = new Map<string, Row[]>();
+  for (const plan of plans) {
+    assertActive();
+    if (!plan.columns.length) continue;
+    const sql = `INSERT OR IGNORE INTO ${quoteIdentifier(plan.name)} (${plan.columns.map(quoteIdentifier).join(', ')})
+      VALUES (${plan.columns.map(() => '?').join(', ')})`;
+    const written: Row[] = [];
+    for (const sourceRow of plan.rows) {
+      assertActive();
+      let row: Row | null;
+      try {
+        row = rewriteManagedRow(sourceRow, plan, context);
+      } catch (error) {
+        result.uriRewriteFailures.push(error instanceof Error ? error.message : String(error));
+        continue;
+      }
+      if (!row) continue;
+      const outcome = await target.run(
+        sql,
+        plan.columns.map((column) => (row[column] ?? null) as SqliteValue),
+      );
+      if (outcome.changes > 0) {
+        result.insertedRecords += 1;
+        written.push(row);
+      } else result.preservedRecords += 1;
+    }
+    inserted.set(plan.name, written);
+    result.restoredTables += 1;
+  }
+  assertActive();
+  await rebuildManagedSearchIndexes(target, targetTables, inserted);
+  assertActive();
+  if (result.uriRewriteFailures.length)
+    throw new Error(`AI 文件 URI 重写失败：${result.uriRewriteFailures.join('；')}`);
+  return result;
+}

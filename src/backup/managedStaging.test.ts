@@ -1,0 +1,74 @@
+// Staging the AI files of a backup into a space: once per content, nothing twice, and no copy left
+// behind when a destination holds other bytes.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { getAiDocumentsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { stageManagedAiFiles } from './managedManifest';
+import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
+
+const sha = (bytes: string) => createHash('sha256').update(bytes).digest('hex');
+
+function entry(logicalId: string, category: ManagedBackupFile['category'], bytes: string, ext: string) {
+  return {
+    logicalId,
+    ownerType: category === 'role_avatar' ? 'role_card' : category,
+    ownerId: logicalId,
+    category,
+    relativePath: `files/${sha(bytes)}${ext}`,
+    sha256: sha(bytes),
+    size: Buffer.byteLength(bytes),
+    mimeType: null,
+    originalUri: null,
+    required: true,
+    space: 'normal',
+  } as ManagedBackupFile;
+}
+
+let backupDir: string;
+const manifest = (files: ManagedBackupFile[]): ManagedBackupManifestV2 => ({
+  manifestVersion: 2,
+  databaseRelativePath: 'database/lumeno.sqlite',
+  files,
+});
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  backupDir = `${getTempDir('normal')}staging_backup/`;
+  fs.mkdirSync(path.join(fileURLToPath(backupDir), 'files'), { recursive: true });
+  for (const bytes of ['同一份内容', 'other bytes', 'third'])
+    for (const ext of ['.txt', '.md'])
+      fs.writeFileSync(path.join(fileURLToPath(backupDir), 'files', `${sha(bytes)}${ext}`), bytes);
+});
+
+describe('stageManagedAiFiles', () => {
+  it('stages one file per content, reuses it, and copies nothing the second time', async () => {
+    const files = [
+      entry('ai_document:d1', 'ai_document', '同一份内容', '.txt'),
+      entry('message_attachment:a1', 'message_attachment', '同一份内容', '.md'),
+    ];
+    const first = await stageManagedAiFiles({ manifest: manifest(files), backupDir, space: 'normal' });
+    const staged = `${getAiDocumentsDir('normal')}restored_${sha('同一份内容')}.txt`;
+    expect([...first.uriByLogicalId.values()]).toEqual([staged, staged]);
+    expect(first.stagedDestinationUris).toEqual([staged]);
+    const second = await stageManagedAiFiles({ manifest: manifest(files), backupDir, space: 'normal' });
+    expect(second.stagedDestinationUris).toEqual([]);
+    expect(second.uriByLogicalId.get('message_attachment:a1')).toBe(staged);
+  });
+
+  it('a destination with other bytes fails and removes only what this call copied', async () => {
+    const clash = entry('ai_document:d2', 'ai_document', 'other bytes', '.md');
+    const taken = path.join(fileURLToPath(getAiDocumentsDir('normal')), `restored_${clash.sha256}.md`);
+    fs.writeFileSync(taken, 'someone else');
+    const fresh = entry('ai_document:d3', 'ai_document', 'third', '.md');
+    await expect(
+      stageManagedAiFiles({ manifest: manifest([fresh, clash]), backupDir, space: 'normal' }),
+    ).rejects.toThrow('恢复目标存在不同内容：ai_document:d2');
+    expect(fs.existsSync(path.join(fileURLToPath(getAiDocumentsDir('normal')), `restored_${fresh.sha256}.md`))).toBe(
+      false,
+    );
+    expect(fs.readFileSync(taken, 'utf8')).toBe('someone else');
+  });
+});

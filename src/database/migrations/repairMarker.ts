@@ -1,0 +1,66 @@
+// The repairs check every table's columns and indexes, a few dozen statements at each open. A
+// database whose schema has not changed since this build's repairs last went through it needs
+// none of them: the marker records this build's repairs and SQLite's schema cookie after they ran.
+// Any schema change, by this process or another build, moves the cookie and the repairs run again.
+import type { SqliteStatementRunner } from '../sqliteSerialization';
+import { createTimestamp } from '../timestamps';
+import { SCHEMA_REPAIRS } from './repairs';
+import { ensureAiDocumentSchema } from './aiDocumentSchema';
+import { DATABASE_VERSION } from './version';
+
+type Runner = Pick<SqliteStatementRunner, 'run' | 'getFirst'>;
+
+export const SCHEMA_REPAIRS_MARKER_KEY = 'schema_repairs_checked';
+
+/** Raise when a repair changes in a way its source text does not show (a shared constant, say). */
+const SCHEMA_REPAIRS_REVISION = 1;
+
+let fingerprint: string | null = null;
+
+function fnv1a(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The repairs of this build: their names and source texts, the schema version and the revision. */
+export function schemaRepairsFingerprint(): string {
+  if (fingerprint === null) {
+    const sources = [
+      ...SCHEMA_REPAIRS.map(([name, repair]) => `${name}\n${repair.toString()}`),
+      ensureAiDocumentSchema.toString(),
+    ];
+    fingerprint = `${DATABASE_VERSION}.${SCHEMA_REPAIRS_REVISION}.${fnv1a(sources.join('\n'))}`;
+  }
+  return fingerprint;
+}
+
+async function readMarker(database: Runner): Promise<{ value: string | null; cookie: number }> {
+  const row = await database.getFirst<{ value: string | null; cookie: number }>(
+    'SELECT (SELECT value FROM app_settings WHERE key = ?) AS value, (SELECT schema_version FROM pragma_schema_version) AS cookie',
+    SCHEMA_REPAIRS_MARKER_KEY,
+  );
+  return { value: row?.value ?? null, cookie: Number(row?.cookie ?? -1) };
+}
+
+/** Whether this build's repairs already went through the schema as it stands. */
+export async function schemaRepairsAreCurrent(database: Runner): Promise<boolean> {
+  const { value, cookie } = await readMarker(database);
+  return value === `${schemaRepairsFingerprint()}:${cookie}`;
+}
+
+/** Records that the repairs went through the schema as it stands now. */
+export async function recordSchemaRepairs(database: Runner): Promise<void> {
+  const { value, cookie } = await readMarker(database);
+  const marker = `${schemaRepairsFingerprint()}:${cookie}`;
+  if (value === marker) return;
+  await database.run(
+    'INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt',
+    SCHEMA_REPAIRS_MARKER_KEY,
+    marker,
+    createTimestamp(),
+  );
+}
