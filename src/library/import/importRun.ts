@@ -12,11 +12,7 @@ import type { DuplicateDecision } from './importInput';
 import { assertMixedMediaImportPreflight, createMediaImportCommitBudget } from './importLimits';
 import { importVideosToIp } from './videoImport';
 import type { VideoImportNamingMode } from './videoNaming';
-import type {
-  MediaImportSourceMode,
-  PickedMediaAsset,
-  SourceDeletionTarget,
-} from './importTypes';
+import type { MediaImportSourceMode, PickedMediaAsset, SourceDeletionTarget } from './importTypes';
 
 export const NOTHING_PICKED_MESSAGE = '请先选择要导入的素材。';
 
