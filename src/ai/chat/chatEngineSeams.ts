@@ -61,6 +61,8 @@ declare module '../../lib/serviceRegistry' {
       ownerId: string;
       query: string;
       queryVector?: number[];
+      embeddingProviderId?: string;
+      embeddingModelId?: string;
       tier: 'full' | 'keyword';
       includeDocumentChunks?: boolean;
     }): Awaitable<ThreadRetrievalResult>;

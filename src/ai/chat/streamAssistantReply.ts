@@ -519,6 +519,11 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     space,
     thread,
     signal: input.signal,
+    visionEnabled: official || (resolution.provider.visionEnabled && resolution.model.supportsVision),
+    visionModelId: resolution.modelId,
+    visionModel: resolution.model,
+    userQuestion: run.requestText,
+    callStep1: createCallStep1({ provider: resolution.provider, apiKey: run.apiKey, modelId: resolution.modelId }),
   });
   run.providerAttachments = prepared.providerAttachments;
 
