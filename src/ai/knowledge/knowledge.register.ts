@@ -1,8 +1,23 @@
 // Services of knowledge, materials and retrieval for the subsystems that reach them through the registry.
 import { registerService, type Awaitable } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
 import { resolveLumenoEmbedder } from './embeddings';
+import {
+  addDocumentToKnowledgeBase,
+  getDocumentCharCount,
+  injectDocumentToContext,
+  listInjectedDocuments,
+  removeDocumentFromContext,
+  removeDocumentFromKnowledgeBase,
+  replaceInjectedDocuments,
+} from './lore';
 import { importPickedDocumentsToThread } from './materialImport';
+import {
+  cleanupDeletedMaterialFiles,
+  moveThreadOwnedMaterialsBetweenSpaces,
+  removeMaterialsByOwner,
+} from './materialManagement';
 import { invalidateRagEngineCache } from './ragHub';
 import { loadCurrentIpCitationSnippet, retrieveForThread } from './threadRetrieval';
 
@@ -13,12 +28,43 @@ registerService('loadCurrentIpCitationSnippet', (input) =>
 );
 registerService('invalidateRagEngineCache', invalidateRagEngineCache);
 registerService('importPickedDocumentsToThread', importPickedDocumentsToThread);
+registerService('moveThreadOwnedMaterialsBetweenSpaces', moveThreadOwnedMaterialsBetweenSpaces);
+registerService('removeMaterialsByOwner', removeMaterialsByOwner);
+registerService('cleanupDeletedMaterialFiles', cleanupDeletedMaterialFiles);
+registerService('aiMaterialsService', {
+  moveThreadOwnedMaterialsBetweenSpaces: async (input) => {
+    await moveThreadOwnedMaterialsBetweenSpaces(input);
+  },
+  // Runs in the caller's transaction; the files are handed back for deletion after its commit.
+  removeMaterialsByOwner: async (db: SqlDatabase, space: DataSpace, ownerType: 'thread', ownerIds: string[]) => {
+    const deletedFileUris: string[] = [];
+    await removeMaterialsByOwner({ db, space, ownerType, ownerIds, deletedFileUris });
+    return deletedFileUris;
+  },
+  cleanupDeletedMaterialFiles,
+});
+registerService('addDocumentToKnowledgeBase', addDocumentToKnowledgeBase);
+registerService('getDocumentCharCount', getDocumentCharCount);
+registerService('injectDocumentToContext', injectDocumentToContext);
+registerService('listInjectedDocuments', listInjectedDocuments);
+registerService('removeDocumentFromContext', removeDocumentFromContext);
+registerService('removeDocumentFromKnowledgeBase', removeDocumentFromKnowledgeBase);
+registerService('replaceInjectedDocuments', replaceInjectedDocuments);
+
+type Service<F extends (...args: never[]) => unknown> = (...args: Parameters<F>) => Awaitable<Awaited<ReturnType<F>>>;
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /** Thread materials: picked files copied into the thread's folder, recorded and parsed, in input order. */
-    importPickedDocumentsToThread(
-      input: Parameters<typeof importPickedDocumentsToThread>[0],
-    ): Awaitable<Awaited<ReturnType<typeof importPickedDocumentsToThread>>>;
+    moveThreadOwnedMaterialsBetweenSpaces: Service<typeof moveThreadOwnedMaterialsBetweenSpaces>;
+    removeMaterialsByOwner: Service<typeof removeMaterialsByOwner>;
+    cleanupDeletedMaterialFiles: Service<typeof cleanupDeletedMaterialFiles>;
+    /** Pinned lore of a thread and the knowledge base a pinned material lives in. */
+    addDocumentToKnowledgeBase: Service<typeof addDocumentToKnowledgeBase>;
+    getDocumentCharCount: Service<typeof getDocumentCharCount>;
+    injectDocumentToContext: Service<typeof injectDocumentToContext>;
+    listInjectedDocuments: Service<typeof listInjectedDocuments>;
+    removeDocumentFromContext: Service<typeof removeDocumentFromContext>;
+    removeDocumentFromKnowledgeBase: Service<typeof removeDocumentFromKnowledgeBase>;
+    replaceInjectedDocuments: Service<typeof replaceInjectedDocuments>;
   }
 }
