@@ -31,7 +31,7 @@ import { normalizeAiContextSettings } from '../providers/aiContextSettings';
 import { buildProviderCachePolicy, hashPromptCacheText, ttlLikelyExpired } from '../providers/promptCachePolicy';
 import { getAdapterForProvider, recordSuccessfulProviderModel } from '../providers/providerRegistry';
 import { assertDeepSeekVisionRequest, isOfficialDeepSeekProvider } from '../providers/providerTypeRules';
-import { dispatchAiStreamEvent, type AiStreamEvent } from '../providers/streamEvents';
+import type { AiStreamEvent } from '../providers/streamEvents';
 import { estimatePromptTokens } from '../providers/tokenBudget';
 import {
   buildValidatedAnswerCitations,
@@ -1046,6 +1046,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
   const handlersInFlight = new Set<Promise<void>>();
   const handleEvent = (next: AiStreamEvent) => {
     const handled = run.handleStreamEvent(next);
+    if (!handled) return handled;
     handlersInFlight.add(handled);
     const forget = () => handlersInFlight.delete(handled);
     handled.then(forget, forget);
@@ -1067,7 +1068,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
         thinkingDisabled: thread.thinkingDisabled || run.thinkingOverride || run.reasoningIgnored,
         signal: input.signal,
       },
-      (event) => dispatchAiStreamEvent(handleEvent, event),
+      handleEvent,
     );
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {
