@@ -27,7 +27,7 @@ beforeEach(async () => {
   off.push(
     registerService('callMemoryMaintenanceModel', ({ userPrompt }) => {
       calls.push(userPrompt);
-      return { text: answer, error: null };
+      return { text: answer, error: null, status: 'ready', usedRemote: true, modelId: 'm', providerId: 'p' } as never;
     }),
     // The review runs on its own tests; here it must not start.
     registerService('reviewContinuityImportSession', async () => undefined),

@@ -11,7 +11,7 @@ import {
 } from '../../database/repositories/ai/continuityImport';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
-import { getService, type Awaitable } from '../../lib/serviceRegistry';
+import { getService } from '../../lib/serviceRegistry';
 import { createAiId } from '../aiIds';
 import {
   parseContinuityImportDocument,
@@ -29,25 +29,6 @@ const RECOVERED_MESSAGE_LIMIT = 12_000;
 const RECOVERED_BLOCK_LIMIT = 4000;
 const RECOVERED_BLOCK_COUNT = 32;
 const ROLLBACK_ROUNDS = 10;
-
-export interface MemoryMaintenanceCallResult {
-  text: string | null;
-  error: string | null;
-  [key: string]: unknown;
-}
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** Long-term memory: one call of the space's memory maintenance model; never throws. */
-    callMemoryMaintenanceModel(input: {
-      space: DataSpace;
-      systemPrompt: string;
-      userPrompt: string;
-      thread?: unknown;
-      signal?: AbortSignal;
-    }): Awaitable<MemoryMaintenanceCallResult>;
-  }
-}
 
 export interface ContinuityImportResult {
   importRoot: AiMessage | null;

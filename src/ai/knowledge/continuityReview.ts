@@ -11,7 +11,7 @@ import { aiThreadRepository } from '../../database/repositories/ai/threadReposit
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { memoryImportIdMapRepository } from '../../database/repositories/memory/memoryPackageRepository';
 import type { MemoryClaimRecord } from '../../database/repositories/memory/memoryRecords';
-import { getService, type Awaitable } from '../../lib/serviceRegistry';
+import { getService } from '../../lib/serviceRegistry';
 import { sha256HexSync } from '../../platform/syncHash';
 import { createAiId } from '../aiIds';
 import { hashBranchRoute, hashCoverageMessageVersions } from '../providers/conversationCoverage';
@@ -24,17 +24,6 @@ import {
   type MemoryReconciliationOperation,
   type ReviewScope,
 } from './reviewReconciliation';
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** Continuity: the memory review of one import session; the maintenance pass awaits it. */
-    reviewContinuityImportSession(input: {
-      importSessionId: string;
-      space: DataSpace;
-      signal?: AbortSignal;
-    }): Awaitable<void>;
-  }
-}
 
 export const SESSION_NOT_FOUND = 'Continuity import session was not found.';
 export const REVIEW_THREAD_NOT_FOUND = 'AI thread was not found for continuity import review.';
