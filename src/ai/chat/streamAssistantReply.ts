@@ -31,7 +31,6 @@ import { normalizeAiContextSettings } from '../providers/aiContextSettings';
 import { buildProviderCachePolicy, hashPromptCacheText, ttlLikelyExpired } from '../providers/promptCachePolicy';
 import { getAdapterForProvider, recordSuccessfulProviderModel } from '../providers/providerRegistry';
 import { assertDeepSeekVisionRequest, isOfficialDeepSeekProvider } from '../providers/providerTypeRules';
-import { dispatchAiStreamEvent } from '../providers/streamEvents';
 import { estimatePromptTokens } from '../providers/tokenBudget';
 import {
   buildValidatedAnswerCitations,
@@ -1057,7 +1056,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
         thinkingDisabled: thread.thinkingDisabled || run.thinkingOverride || run.reasoningIgnored,
         signal: input.signal,
       },
-      (event) => dispatchAiStreamEvent((next) => run.handleStreamEvent(next), event),
+      (event) => run.handleStreamEvent(event),
     );
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {
