@@ -901,7 +901,7 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
     findActiveContinuityImportSessionIdForBranch(db, thread.id, run.assistantMessageId),
   );
   const continuity = getService('onContinuityImportConversationRoundCompleted');
-  if (sessionId && continuity) await continuity(sessionId);
+  if (sessionId && continuity) await continuity({ importSessionId: sessionId, space });
   const finalizeTitle = getService('finalizeThreadTitleAfterReply');
   if (finalizeTitle) {
     await finalizeTitle({ answerText: run.answerText, space, thread, userMessage: run.input.userMessage });
