@@ -14,6 +14,7 @@ const PHONE = { width: 390, height: 844 };
 let host: TestHost;
 let browser: Browser;
 let context: BrowserContext | null = null;
+let starId: number;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -22,7 +23,7 @@ beforeAll(async () => {
   // Real data in the normal space, so the page runs over a library.
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { ipRepository } = await import('../src/database');
-  await runWithDatabaseSpace('normal', (handle) => ipRepository.create(handle, { name: '星野' }));
+  starId = (await runWithDatabaseSpace('normal', (handle) => ipRepository.create(handle, { name: '星野' }))).id;
 });
 
 afterAll(async () => {
@@ -209,6 +210,36 @@ describe('personal lock screens', () => {
     await text(page, '确认重置').click();
     await waitText(page, '创建隐私模式密码');
     await shot(page, 'unlock-after-wipe');
+    expect(errors).toEqual([]);
+  });
+  it('moving an IP into the personal space asks for the secret in the inline prompt', async () => {
+    const { page, errors } = await openApp();
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '创建隐私模式密码');
+    await text(page, '设置图案密码').click();
+    await draw(page, '0147');
+    await draw(page, '0147');
+    await text(page, '我已保存').click();
+    await text(page, '锁定隐私空间').click();
+    await waitText(page, '进入隐私空间');
+
+    await page.getByTestId('tab-home').click();
+    const more = page.getByTestId(`ip-card-more-${starId}`);
+    await more.waitFor({ timeout: 30_000 });
+    await shot(page, 'move-home');
+    // The hero card's cover placeholder lies over its "…" button, so the button is pressed by keyboard.
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await text(page, '移入隐私空间').click();
+    await waitText(page, '绘制图案以验证身份');
+    await waitText(page, '请绘制图案');
+    await page.waitForTimeout(400);
+    await shot(page, 'credential-prompt');
+    await draw(page, '0125');
+    await waitText(page, /空间迁移失败/);
+    await draw(page, '0147');
+    await waitText(page, '已移入隐私空间，包含 0 个素材');
+    await expect.poll(() => page.getByTestId(`ip-card-${starId}`).count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -44,6 +44,10 @@ export interface FileSystem {
   delete(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
   writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
+  /** The first `length` bytes of a file (fewer when it is shorter), as standard Base64. */
+  readHeadAsBase64(uri: string, length: number): Promise<string>;
+  /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */
+  getRealUri(uri: string): Promise<string>;
   /** Names of the entries of a directory. */
   readDirectory(uri: string): Promise<string[]>;
   getFreeDiskStorage(): Promise<number>;

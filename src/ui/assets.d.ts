@@ -10,3 +10,7 @@ declare module '*?raw' {
   const text: string;
   export default text;
 }
+declare module '*.jpg' {
+  const url: string;
+  export default url;
+}

@@ -44,6 +44,7 @@ import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from '
 import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
 import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRun';
 import { FOLLOWUP_INSTRUCTION, streamAssistantReply } from './streamAssistantReply';
+import './systemAssistantSeams';
 
 export const THREAD_NOT_FOUND_MESSAGE = 'AI thread was not found.';
 export const ASSISTANT_NOT_FOUND_MESSAGE = 'AI assistant message was not found.';
@@ -74,23 +75,7 @@ declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
     /** Titles: the fallback title of a thread from its context and first user message. */
     fallbackAiThreadTitle(input: { contextTitle: string; contextType: string; firstUserMessage: string }): string;
-    /** System assistant: the task of one of its replies. */
-    loadSystemTask(space: DataSpace, assistantMessageId: string): Promise<SystemTaskRecord | null>;
-    restartSystemTask(
-      space: DataSpace,
-      assistantMessageId: string,
-      originMessageId: string,
-      requestText: string,
-    ): Promise<void>;
-    validateSystemAssistantIp(space: DataSpace, ipId: number): Promise<{ ipNameSnapshot: string } | null>;
   }
-}
-
-export interface SystemTaskRecord {
-  status: string;
-  originMessageId: string;
-  requestText: string;
-  selectedIp?: { ipId: number; space: DataSpace; expiresAt: string } | null;
 }
 
 const isBlank = (text: string | null | undefined) => !(text ?? '').trim();

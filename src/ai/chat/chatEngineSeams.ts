@@ -1,5 +1,5 @@
 // Services of later subsystems that the reply pipeline calls while they are registered and skips
-// while they are absent: long-term memory, companions, retrieval, titles and outgoing attachments.
+// while they are absent: long-term memory, retrieval, titles and continuity imports.
 // Their owners register them under these names (and take these declarations over).
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
@@ -7,6 +7,8 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { RetrievalSnippet } from '../providers/citations';
 import type { Awaitable } from '../../lib/serviceRegistry';
+import './companionSeams';
+import './systemAssistantSeams';
 
 export interface MemoryIntentDetection {
   explicitUserAction: boolean;
@@ -40,15 +42,11 @@ declare module '../../lib/serviceRegistry' {
     writeCurrentTurnObservation(db: SqlDatabase, input: CurrentTurnObservationInput): Awaitable<void>;
     /** Long-term memory: works off pending observations of a thread within a time budget. */
     drainCurrentTurnMemory(input: { space: DataSpace; threadId: string; budgetMs: number }): Awaitable<void>;
-    /** Companions: hands a thought reserved for an assistant message back to "pending". */
-    releaseThoughtReservationForMessage(db: SqlDatabase, assistantMessageId: string, now: string): Awaitable<void>;
-    /** Companions: delivers the thought reserved for a completed reply, in the final transaction. */
-    deliverThoughtReservation(
-      db: SqlDatabase,
-      input: { branchRouteHash: string; assistantMessageId: string; now: string; thread: AiThread },
-    ): Awaitable<void>;
     /** Continuity import: one conversation round of an active import session was answered. */
-    onContinuityImportConversationRoundCompleted(sessionId: string): Awaitable<void>;
+    onContinuityImportConversationRoundCompleted(input: {
+      importSessionId: string;
+      space: DataSpace;
+    }): Awaitable<unknown>;
     /** Long-term memory: maintenance after a reply, off the reply's path. */
     scheduleDeferredCompanionMemoryMaintenance(input: {
       assistantMessageId: string;
@@ -59,14 +57,6 @@ declare module '../../lib/serviceRegistry' {
       threadId: string;
       userMessage: { id: string; content: string };
     }): Awaitable<void>;
-    /** Companions: the maintenance pass; personal work may use the remote model only when allowed. */
-    scheduleCompanionMaintenance(input: { allowRemoteModelForPersonal: boolean; delayMs?: number }): Awaitable<void>;
-    /** Companions: tells the thought sessions which scope the user is in. */
-    observeThoughtScope(input: {
-      branchRouteHash: string;
-      roleCardId: string | null;
-      threadId: string;
-    }): Awaitable<void>;
     /** Retrieval over the materials of a thread, an IP or a knowledge base. */
     retrieveForThread(input: {
       space: DataSpace;
@@ -74,6 +64,8 @@ declare module '../../lib/serviceRegistry' {
       ownerId: string;
       query: string;
       queryVector?: number[];
+      embeddingProviderId?: string;
+      embeddingModelId?: string;
       tier: 'full' | 'keyword';
       includeDocumentChunks?: boolean;
     }): Awaitable<ThreadRetrievalResult>;

@@ -15,6 +15,14 @@ export interface PrepareOutgoingAttachmentsInput {
   space: DataSpace;
   thread: AiThread;
   signal: AbortSignal;
+  /** Whether the model takes pictures; without it no image is read. */
+  visionEnabled?: boolean;
+  visionModelId?: string | null;
+  visionModel?: unknown;
+  /** The user's question, for the query over an attached table. */
+  userQuestion?: string | null;
+  /** A one-shot model call with an empty history (the table query's first step). */
+  callStep1?: ((userPrompt: string, signal?: AbortSignal) => Promise<string>) | null;
 }
 
 export interface PersistOutgoingAttachmentsInput {

@@ -31,7 +31,7 @@ import { normalizeAiContextSettings } from '../providers/aiContextSettings';
 import { buildProviderCachePolicy, hashPromptCacheText, ttlLikelyExpired } from '../providers/promptCachePolicy';
 import { getAdapterForProvider, recordSuccessfulProviderModel } from '../providers/providerRegistry';
 import { assertDeepSeekVisionRequest, isOfficialDeepSeekProvider } from '../providers/providerTypeRules';
-import { dispatchAiStreamEvent } from '../providers/streamEvents';
+import type { AiStreamEvent } from '../providers/streamEvents';
 import { estimatePromptTokens } from '../providers/tokenBudget';
 import {
   buildValidatedAnswerCitations,
@@ -57,6 +57,18 @@ import { emitAiThreadPresentationUpdated } from './threadPresentation';
 import { resolveThreadChatModel, type ThreadChatModelResolution } from './threadChatModel';
 import { buildAssistantContinuationContext, buildChatHistory, resolveStreamingBranchScopes } from './threadMessages';
 import { buildPromptForThread } from './threadPrompt';
+import {
+  companionArtifactAllowed,
+  followUpCompanionRounds,
+  prepareCompanionTurn,
+  writeCompanionMarks,
+} from './companionTurn';
+import {
+  answerSystemTimeLocally,
+  beginSystemAssistantTurn,
+  prepareSystemRoleContext,
+  settleSystemAssistantReply,
+} from './systemAssistantTurn';
 import './chatEngineSeams';
 
 export type { StreamAssistantReplyInput } from './replyRun';
@@ -303,7 +315,7 @@ async function failAfterInternalError(run: AssistantReplyRun, error: unknown): P
 // --- opening --------------------------------------------------------------------------------------
 
 async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise<void> {
-  if (run.thread.id === 'lumeno-system-assistant') return;
+  if (run.isSystemThread) return;
   await stageExplicitMemoryIntentObservation({
     messageContent: run.input.userMessage.content,
     messageId: run.input.userMessage.id,
@@ -402,8 +414,7 @@ interface Prepared {
 
 async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepared | null> {
   const { input, thread, space } = run;
-  const isSystemThread = thread.id === 'lumeno-system-assistant';
-  const earlyResolution = isSystemThread
+  const earlyResolution = run.isSystemThread
     ? null
     : resolveThreadChatModel(space, thread).then(
         (value) => ({ value }),
@@ -419,6 +430,16 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
   );
   run.metrics.context.branchScopeCount = run.branchScopes.length;
   run.mark('branchResolveEndAt');
+
+  if (run.isSystemThread) {
+    const turn = await beginSystemAssistantTurn(run);
+    if (turn.timeAnswer) {
+      if (await stopForAbort(run)) return null;
+      await answerSystemTimeLocally(run, turn.task, turn.timeAnswer);
+      return null;
+    }
+    await prepareSystemRoleContext(run, turn.task, turn.roleTurn);
+  }
 
   await runWithDatabaseSpace(space, (db) =>
     runWithTransactionRetry(db, (tx) =>
@@ -449,14 +470,7 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     ),
   );
 
-  const observeScope = getService('observeThoughtScope');
-  if (observeScope) {
-    await observeScope({
-      branchRouteHash: hashBranchRoute(run.branchScopes),
-      roleCardId: thread.roleCardId,
-      threadId: thread.id,
-    });
-  }
+  await prepareCompanionTurn(run, now);
 
   run.mark('providerResolveStartAt');
   const outcome = earlyResolution
@@ -506,6 +520,11 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     space,
     thread,
     signal: input.signal,
+    visionEnabled: official || (resolution.provider.visionEnabled && resolution.model.supportsVision),
+    visionModelId: resolution.modelId,
+    visionModel: resolution.model,
+    userQuestion: run.requestText,
+    callStep1: createCallStep1({ provider: resolution.provider, apiKey: run.apiKey, modelId: resolution.modelId }),
   });
   run.providerAttachments = prepared.providerAttachments;
 
@@ -514,11 +533,14 @@ async function prepareReply(run: AssistantReplyRun, now: string): Promise<Prepar
     : normalizeAiContextSettings({ historyRoundLimit: thread.contextHistoryRoundLimit }).historyRoundLimit;
   run.mark('promptBuildStartAt');
   const built = await buildPromptForThread(thread, run.requestText, run.branchScopes, {
+    allowCompanionArtifact: companionArtifactAllowed(run),
     assistantMessageId: run.assistantMessageId,
     attachmentPromptContext: prepared.attachmentPromptContext,
+    companionDynamicSegments: run.companionContext?.dynamicSegments ?? [],
     generationMetrics: run.metrics,
     historyAnchorMessageId: input.historyAnchorMessageId ?? input.userMessage.id,
     historyRoundLimit,
+    systemAssistantRoleContext: run.systemRoleContext,
   });
   const fitted = fitBuiltPromptToContextBudget({
     prompt: built.prompt,
@@ -712,6 +734,7 @@ async function writeMemoryObservation(db: SqlDatabase, run: AssistantReplyRun): 
 
 async function settleReply(run: AssistantReplyRun): Promise<void> {
   const { input, space } = run;
+  if (run.isSystemThread) await settleSystemAssistantReply(run);
   await run.waitForScheduledPersistStreamingSnapshot();
   run.flushStreamingTextChunks();
   run.mergeStreamingPerformanceSnapshot();
@@ -799,6 +822,7 @@ async function settleReply(run: AssistantReplyRun): Promise<void> {
       }
       let citations = await listCitations(tx, run.assistantMessageId);
       if (completed) {
+        await writeCompanionMarks(tx, run, row, completedAt);
         await writeMemoryObservation(tx, run);
         const fresh =
           run.markers.length > 0
@@ -823,7 +847,7 @@ async function settleReply(run: AssistantReplyRun): Promise<void> {
         citations = await listCitations(tx, run.assistantMessageId);
         await getService('deliverThoughtReservation')?.(tx, {
           branchRouteHash: hashBranchRoute(run.branchScopes),
-          assistantMessageId: run.assistantMessageId,
+          messageId: run.assistantMessageId,
           now: completedAt,
           thread: run.thread,
         });
@@ -865,6 +889,7 @@ async function settleReply(run: AssistantReplyRun): Promise<void> {
   });
 
   if (hasText) await runPostReplyWork(run);
+  await followUpCompanionRounds(run);
   input.onUpdated?.();
   await flushDiagnostics(space);
 }
@@ -876,7 +901,7 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
     findActiveContinuityImportSessionIdForBranch(db, thread.id, run.assistantMessageId),
   );
   const continuity = getService('onContinuityImportConversationRoundCompleted');
-  if (sessionId && continuity) await continuity(sessionId);
+  if (sessionId && continuity) await continuity({ importSessionId: sessionId, space });
   const finalizeTitle = getService('finalizeThreadTitleAfterReply');
   if (finalizeTitle) {
     await finalizeTitle({ answerText: run.answerText, space, thread, userMessage: run.input.userMessage });
@@ -931,7 +956,9 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
   }
   const companionMaintenance = getService('scheduleCompanionMaintenance');
   if (companionMaintenance) {
-    void Promise.resolve(companionMaintenance({ allowRemoteModelForPersonal: space === 'personal' })).catch(ignore);
+    void Promise.resolve(companionMaintenance({ allowRemoteModelForPersonal: space === 'personal', space })).catch(
+      ignore,
+    );
   }
 }
 
@@ -1014,6 +1041,17 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
     },
   });
   run.onStreamError = (message) => failAfterRequest(run, message);
+  // Delta handlers are not awaited by the adapters; the settlement waits for the ones still running
+  // (a delta waiting for the move to "streaming" would otherwise append after the final write).
+  const handlersInFlight = new Set<Promise<void>>();
+  const handleEvent = (next: AiStreamEvent) => {
+    const handled = run.handleStreamEvent(next);
+    if (!handled) return handled;
+    handlersInFlight.add(handled);
+    const forget = () => handlersInFlight.delete(handled);
+    handled.then(forget, forget);
+    return handled;
+  };
   run.mark('providerRequestSentAt');
   run.scheduleProviderTimeout(PROVIDER_FIRST_EVENT_TIMEOUT_MS);
   try {
@@ -1030,13 +1068,14 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
         thinkingDisabled: thread.thinkingDisabled || run.thinkingOverride || run.reasoningIgnored,
         signal: input.signal,
       },
-      (event) => dispatchAiStreamEvent((next) => run.handleStreamEvent(next), event),
+      handleEvent,
     );
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {
       await failAfterRequest(run, error);
     }
   } finally {
+    await Promise.allSettled([...handlersInFlight]);
     run.stopPressureSampler();
     unregister();
     run.cancelStreamingPatch();

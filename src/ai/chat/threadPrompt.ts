@@ -4,6 +4,7 @@
 // are registered and skipped while they are absent.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
+import type { DataSpace } from '../../database/dataSpace';
 import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
 import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
@@ -118,8 +119,10 @@ declare module '../../lib/serviceRegistry' {
         thread: AiThread;
       },
     ): Promise<{ segment: DynamicPromptSegment } | null>;
-    /** Retrieval: the embedder of a space, or null. */
-    resolveLumenoEmbedder(space: string): Promise<{ embed(text: string): Promise<number[]> } | null>;
+    /** Retrieval: the embedder of a space (its provider and model ids with it), or nothing. */
+    resolveLumenoEmbedder(
+      space: DataSpace,
+    ): Promise<{ providerId: string; modelId: string; embedQuery(text: string): Promise<number[]> } | undefined>;
     /** System assistant: its system prompt over the space's IP names, and its clock context. */
     buildSystemAssistantPrompt(ips: unknown[]): string;
     buildSystemAssistantClockContext(): string;
@@ -287,12 +290,18 @@ export async function buildPromptForThread(
     mark('retrievalStartAt');
     try {
       let queryVector: number[] | undefined;
+      let embeddingProviderId: string | undefined;
+      let embeddingModelId: string | undefined;
       const bound = thread.contextType !== 'normal' && (thread.boundIpId !== null || !!thread.boundKnowledgeBaseId);
       if (bound && fastPath.retrievalTier === 'full') {
         try {
           const embedder = await getService('resolveLumenoEmbedder')?.(thread.space);
-          const vector = embedder ? await embedder.embed(query) : [];
-          if (vector.length > 0) queryVector = vector;
+          const vector = embedder ? await embedder.embedQuery(query) : [];
+          if (embedder && vector.length > 0) {
+            queryVector = vector;
+            embeddingProviderId = embedder.providerId;
+            embeddingModelId = embedder.modelId;
+          }
         } catch {
           // Retrieval goes on without a query vector.
         }
@@ -306,6 +315,8 @@ export async function buildPromptForThread(
               ownerId: thread.id,
               query,
               queryVector,
+              embeddingProviderId,
+              embeddingModelId,
               tier: fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full',
             });
       if (thread.contextType === 'normal') return { materials: await materials, bound: EMPTY_KEYWORD_RESULT };
@@ -324,6 +335,8 @@ export async function buildPromptForThread(
             ownerId,
             query,
             queryVector,
+            embeddingProviderId,
+            embeddingModelId,
             tier: 'full',
           })
         : Promise.resolve(EMPTY_KEYWORD_RESULT);

@@ -3,7 +3,7 @@
 // The source is only touched by the last, single transaction, so any failure leaves it complete.
 import { createAiId } from '../aiIds';
 import { getService } from '../../lib/serviceRegistry';
-import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
+import { resetDatabaseSpaceCache, runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { Row, SqlDatabase } from '../../database/sql';
 import { distinctIds, isPlainObject, parseJsonOr } from '../../database/repositories/ai/sqlHelpers';
@@ -19,7 +19,11 @@ import {
   type RoleV2SpaceMovePlan,
 } from '../../database/repositories/ai/memoryV2Move';
 import type { AiThreadMoveSnapshot } from '../../database/repositories/ai/threadTransfer';
-import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { SYSTEM_ASSISTANT_THREAD_ID, isFixedThreadId } from '../../database/repositories/ai/threadRows';
+import { getThreadAttachmentDirectory } from './threadAttachmentPaths';
+import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
+import { errorMessage } from '../../lib/errors';
+import { logWarning } from '../../lib/log';
 import {
   copyAiRoleAvatarToAppStorage,
   copyLocalFile,
@@ -27,7 +31,7 @@ import {
   ensureDirectoryExists,
 } from '../../storage/fileHelpers';
 import { generateInternalFilename } from '../../storage/internalFilename';
-import { getAiDocumentsDir, getAiRoleAvatarsDir } from '../../storage/storagePaths';
+import { getAiDocumentsDir, getAiRoleAvatarsDir, joinStoragePath } from '../../storage/storagePaths';
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
@@ -82,13 +86,31 @@ const ROLE_MEMORY_MAPPING = '角色记忆的迁移映射不完整。';
 const ROLE_CARD_MAPPING = '角色卡迁移映射不完整。';
 const BUSY_STATUSES = new Set(['draft', 'queued', 'generating']);
 
-async function authorizePersonalTarget(input: MoveAiThreadsInput): Promise<void> {
+type PersonalLock = NonNullable<ReturnType<typeof getService<typeof PERSONAL_LOCK_SERVICE>>>;
+type PersonalTaskToken = ReturnType<PersonalLock['createPersonalTaskToken']>;
+
+/**
+ * Checks the secret for a move into the personal space. While that space is locked, the move
+ * gets a task token of its own, so the personal database may be opened for the move alone.
+ */
+async function authorizePersonalTarget(
+  input: MoveAiThreadsInput,
+): Promise<{ lock: PersonalLock; token: PersonalTaskToken | null }> {
   const lock = getService(PERSONAL_LOCK_SERVICE);
   if (!lock) throw new Error(WRONG_SECRET);
   const result = input.fingerprintConfirmed
     ? await lock.consumeFingerprintVerification()
     : await lock.verifyPersonalSecret(input.personalPassword ?? '');
   if (!result?.ok) throw new Error(result?.message || WRONG_SECRET);
+  const token = isPersonalSpaceAccessAllowed() ? null : lock.createPersonalTaskToken('ai-thread-move', 0);
+  return { lock, token };
+}
+
+/** Ends the move's own token; unless the space was unlocked meanwhile, its database is closed again. */
+async function releasePersonalTarget(access: { lock: PersonalLock; token: PersonalTaskToken | null }) {
+  if (!access.token) return;
+  access.lock.invalidatePersonalTaskToken(access.token);
+  if (!isPersonalSpaceAccessAllowed()) await resetDatabaseSpaceCache('personal');
 }
 
 export function assertAiThreadSpaceMoveAllowed(snapshot: AiThreadMoveSnapshot): void {
@@ -241,6 +263,21 @@ async function removeThreadMaterials(db: SqlDatabase, space: DataSpace, threadId
   return files;
 }
 
+/** The attachment directories of thread rows that a deletion removed. */
+async function deleteAttachmentDirectories(space: DataSpace, threadIds: readonly string[]): Promise<void> {
+  const directories: string[] = [];
+  for (const id of threadIds) {
+    try {
+      directories.push(getThreadAttachmentDirectory(space, id));
+    } catch (error) {
+      logWarning('Lumeno AI thread attachment directory is not a storage path.', {
+        message: errorMessage(error, 'unknown'),
+      });
+    }
+  }
+  await deleteFiles(directories);
+}
+
 async function cleanupMaterialFiles(uris: string[]): Promise<void> {
   const materials = getService(MATERIALS_SERVICE);
   if (materials) {
@@ -258,12 +295,17 @@ async function cleanupMaterialFiles(uris: string[]): Promise<void> {
 export async function permanentlyDeleteAiThreads(space: DataSpace, threadIdsInput: readonly string[]): Promise<number> {
   const threadIds = distinctIds(threadIdsInput);
   if (threadIds.length === 0) return 0;
-  const { deleted, files } = await runWithDatabaseSpace(space, async (db) => {
+  const { deleted, files, removedIds } = await runWithDatabaseSpace(space, async (db) => {
     const roles = await db.getAll<{ roleCardId: string }>(
       `SELECT DISTINCT roleCardId FROM ai_threads WHERE roleCardId IS NOT NULL AND id IN (${threadIds.map(() => '?').join(', ')})`,
       threadIds,
     );
-    return runWithTransactionRetry(db, async (tx) => {
+    const existing = await db.getAll<{ id: string }>(
+      `SELECT id FROM ai_threads WHERE id IN (${threadIds.map(() => '?').join(', ')})`,
+      threadIds,
+    );
+    const removedIds = existing.map((row) => row.id).filter((id) => !isFixedThreadId(id));
+    const result = await runWithTransactionRetry(db, async (tx) => {
       const removed = await removeThreadMaterials(tx, space, threadIds);
       const count = await aiThreadRepository.deleteThreads(tx, threadIds);
       if (threadIds.includes(SYSTEM_ASSISTANT_THREAD_ID))
@@ -275,16 +317,29 @@ export async function permanentlyDeleteAiThreads(space: DataSpace, threadIdsInpu
       );
       return { deleted: count, files: removed };
     });
+    return { ...result, removedIds };
   });
   await cleanupMaterialFiles(files);
+  await deleteAttachmentDirectories(space, removedIds);
   return deleted;
 }
 
 export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Promise<number> {
-  const threadIds = distinctIds(input.threadIds);
+  // The two special threads exist in every space and are never moved (nor counted).
+  const threadIds = distinctIds(input.threadIds).filter((id) => !isFixedThreadId(id));
   const { sourceSpace, targetSpace } = input;
   if (threadIds.length === 0 || sourceSpace === targetSpace) return 0;
-  if (targetSpace === 'personal') await authorizePersonalTarget(input);
+  if (targetSpace !== 'personal') return moveAuthorizedThreads(input, threadIds);
+  const access = await authorizePersonalTarget(input);
+  try {
+    return await moveAuthorizedThreads(input, threadIds);
+  } finally {
+    await releasePersonalTarget(access);
+  }
+}
+
+async function moveAuthorizedThreads(input: MoveAiThreadsInput, threadIds: string[]): Promise<number> {
+  const { sourceSpace, targetSpace } = input;
 
   // Read the source.
   const source = await runWithDatabaseSpace(sourceSpace, async (db) => {
@@ -432,7 +487,7 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
     for (const snapshot of snapshots) {
       const attachments = snapshot.attachments ?? [];
       if (attachments.length === 0) continue;
-      const directory = `${getAiDocumentsDir(targetSpace)}thread_${String(snapshot.thread.id)}/attachments/`;
+      const directory = getThreadAttachmentDirectory(targetSpace, String(snapshot.thread.id));
       await ensureDirectoryExists(directory);
       snapshot.attachments = [];
       for (const attachment of attachments) {
@@ -440,7 +495,10 @@ export async function moveAiThreadsBetweenSpaces(input: MoveAiThreadsInput): Pro
           snapshot.attachments.push(attachment);
           continue;
         }
-        const destination = `${directory}${generateInternalFilename(String(attachment.name ?? 'attachment'))}`;
+        const destination = joinStoragePath(
+          directory,
+          generateInternalFilename(String(attachment.name ?? 'attachment')),
+        );
         await copyLocalFile(String(attachment.localUri), destination);
         undo.copiedAttachments.push(destination);
         snapshot.attachments.push({ ...attachment, localUri: destination });

@@ -2,7 +2,9 @@
 import { registerService } from '../../lib/serviceRegistry';
 import { getCachedAiSidebarStyleMode, loadAiChatDisplayPreferences } from './chatDisplayPreferences';
 import { clearAiRenderPersonalCaches } from './renderCaches';
+import { copyCachedImageDimensions } from './imageDimensions';
 
 registerService('getCachedAiSidebarStyleMode', getCachedAiSidebarStyleMode);
 registerService('loadAiChatDisplayPreferences', loadAiChatDisplayPreferences);
 registerService('clearAiRenderPersonalCaches', clearAiRenderPersonalCaches);
+registerService('copyCachedImageDimensions', copyCachedImageDimensions);

@@ -29,3 +29,19 @@ export {
   aggregateDiagnosticWindow,
   mergeBufferedStreamingPatchIntoContextMenuTarget,
 } from './tail/streamDiagnostics';
+export {
+  AiComprehensiveRecordDrawer,
+  type AiComprehensiveRecordDrawerProps,
+} from './drawer/AiComprehensiveRecordDrawer';
+export type { RecordDrawerThread, SettingsButtonRect as RecordDrawerSettingsRect } from './drawer/recordDrawerModel';
+export { ModelBrandMark, type ModelBrandMarkProps } from './stage/ModelBrandMark';
+export {
+  DiaryChatCard,
+  DreamChatCard,
+  type DiaryChatCardProps,
+  type DreamChatCardProps,
+  type DreamCardStatus,
+} from './cards/AiChatCards';
+export { diaryThemeAssets, dreamAssets, type DiaryThemeKey } from './cards/cardAssets';
+export { AiReplyAssistModal, type AiReplyAssistModalProps } from './overlays/AiReplyAssistModal';
+export { replyAssistPageView, type ReplyAssistMode, type ReplyAssistPage } from './overlays/replyAssistModel';

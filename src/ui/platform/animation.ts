@@ -195,6 +195,24 @@ export function withRepeat(spec: AnimationSpec, count = -1, onDone?: (finished: 
   };
 }
 
+/** Starts an animation after `delayMs`, holding the value where it was meanwhile. */
+export function withDelay(delayMs: number, spec: AnimationSpec): AnimationSpec {
+  return {
+    onDone: spec.onDone,
+    endless: spec.endless,
+    start(from, velocity, startedAt) {
+      let inner: Stepper | null = null;
+      return {
+        step(now) {
+          if (now - startedAt < delayMs) return { value: from, velocity: 0, done: false };
+          inner ??= spec.start(from, velocity, startedAt + delayMs);
+          return inner.step(now);
+        },
+      };
+    },
+  };
+}
+
 /** Runs animations one after another, each starting where the previous one ended. */
 export function withSequence(...specs: AnimationSpec[]): AnimationSpec {
   return {

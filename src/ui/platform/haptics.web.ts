@@ -11,6 +11,8 @@ export function setHapticObserver(next: ((kind: HapticKind) => void) | null): vo
 
 const PATTERNS: Record<HapticKind, number | number[]> = {
   impactLight: 10,
+  impactMedium: 16,
+  selection: 5,
   notificationSuccess: [12, 60, 18],
 };
 

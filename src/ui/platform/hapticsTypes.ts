@@ -1,6 +1,6 @@
 import type { SiblingExports } from '#/lib/siblingExports';
 
-export type HapticKind = 'impactLight' | 'notificationSuccess';
+export type HapticKind = 'impactLight' | 'impactMedium' | 'selection' | 'notificationSuccess';
 
 /** What haptics.ts and haptics.web.ts both export. */
 export interface HapticsExports {

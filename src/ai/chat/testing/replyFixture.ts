@@ -24,7 +24,7 @@ export const FAKE_API_KEY = 'sk-fake-0123456789';
 export async function setupReplySpace(
   baseUrl: string,
   space: DataSpace = 'normal',
-  options: { apiKey?: string | null } = {},
+  options: { apiKey?: string | null; threadId?: string; roleCardId?: string } = {},
 ): Promise<{ db: SerializedSqliteDatabase; thread: AiThread }> {
   const db = await freshSpaceDatabase(space);
   await aiProviderRepository.upsertProvider(db, {
@@ -48,9 +48,13 @@ export async function setupReplySpace(
   ]);
   const apiKey = options.apiKey === undefined ? FAKE_API_KEY : options.apiKey;
   await setProviderApiKeyForSpace(space, FAKE_PROVIDER_ID, apiKey ?? '');
-  const threadId = createAiId('aithread');
+  const threadId = options.threadId ?? createAiId('aithread');
   await createThread(db, { id: threadId, space, contextType: 'normal', title: 'Chat' });
-  await updateThread(db, threadId, { providerId: FAKE_PROVIDER_ID, modelId: FAKE_MODEL_ID });
+  await updateThread(db, threadId, {
+    providerId: FAKE_PROVIDER_ID,
+    modelId: FAKE_MODEL_ID,
+    ...(options.roleCardId ? { roleCardId: options.roleCardId } : {}),
+  });
   return { db, thread: (await findThreadById(db, threadId))! };
 }
 

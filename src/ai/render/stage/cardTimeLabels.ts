@@ -1,4 +1,5 @@
-/** Time texts of the voice mini player and the dream card. */
+/** Time texts of the voice mini player and the diary and dream cards. */
+import { getService } from '../../../lib/serviceRegistry';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -37,4 +38,21 @@ export function dreamCardTimeLabel(createdAt: string, now: Date = new Date()): s
   if (Number.isNaN(time.getTime())) return '';
   const at = zonedParts(time);
   return at.date === zonedParts(now).date ? `TODAY · ${at.hm}` : `${at.dotted} · ${at.hm}`;
+}
+
+declare module '../../../lib/serviceRegistry' {
+  interface ServiceMap {
+    beijingDiaryDate(time: Date | string | number): string;
+    beijingTimeLabel(time: Date | string | number): string;
+  }
+}
+
+/** The diary card's date: "TODAY · HH:mm" (of `createdAt`) for today's diary, else the dotted date. */
+export function diaryCardDateLabel(diaryDate: string, createdAt: string, now: Date = new Date()): string {
+  // The companion runtime owns the diary zone's calendar; until it registers, the same zone is read here.
+  const today = getService('beijingDiaryDate')?.(now) ?? zonedParts(now).date;
+  if (diaryDate !== today) return diaryDate.replace(/-/g, '.');
+  const time = new Date(createdAt);
+  const hm = getService('beijingTimeLabel')?.(time) ?? (Number.isNaN(time.getTime()) ? '' : zonedParts(time).hm);
+  return `TODAY · ${hm}`;
 }

@@ -27,11 +27,30 @@ export type AiDocument = Row & {
   ownerId: string;
   sourceType: string;
   title: string;
+  originalFilename: string | null;
   localUri: string | null;
+  mimeType: string | null;
+  fileSize: number | null;
   parserStatus: string;
+  parserError: string | null;
+  metadataJson: string;
+  createdAt: string;
   updatedAt: string;
 };
-export type AiChunk = Row & { id: string; documentId: string; chunkIndex: number; text: string };
+export type AiChunk = Row & {
+  id: string;
+  documentId: string;
+  space: string;
+  ownerType: string;
+  ownerId: string;
+  chunkIndex: number;
+  text: string;
+  normalizedText: string;
+  sourceLabel: string;
+  locatorJson: string;
+  tokenEstimate: number | null;
+  createdAt: string;
+};
 export type AiEmbedding = Row & {
   id: string;
   chunkId: string;

@@ -1,0 +1,112 @@
+// Which full-text candidates really match a chat search, how strongly, and the snippet shown.
+// Texts are compared after folding case, punctuation and white space, and once more with all white
+// space removed, so Chinese text matches with or without spaces.
+
+export type ChatSearchMatchKind = 'exact';
+
+export interface ChatSearchScore {
+  matchKind: ChatSearchMatchKind;
+  rank: 0 | 1;
+}
+
+export interface AiChatSearchResult {
+  messageId: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  snippet: string;
+  matchKind: ChatSearchMatchKind;
+  matchedTerms: string[];
+  versionIndex: number;
+  versionTotal: number;
+}
+
+export interface ScoredSearchMessage {
+  id: string;
+  role: string;
+  content: string;
+  createdAt: string;
+  versionIndex: number;
+  versionTotal: number;
+  contentSnippet?: string | null;
+}
+
+const SNIPPET_BEFORE = 24;
+const SNIPPET_LENGTH = 92;
+const PUNCTUATION_RUN = /[，。！？、；：,.!?;:()[\]{}"'`*_#>-]+/g;
+
+export function normalizeChatSearchText(text: string): string {
+  return String(text ?? '')
+    .toLowerCase()
+    .replace(/[\r\n\t]+/g, ' ')
+    .replace(PUNCTUATION_RUN, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function compactChatSearchText(text: string): string {
+  return normalizeChatSearchText(text).replace(/\s+/g, '');
+}
+
+export function buildChatSearchTerms(query: string): string[] {
+  const normalized = normalizeChatSearchText(query);
+  if (!normalized) return [];
+  const parts = normalized.split(' ').filter(Boolean);
+  return parts.length > 1 ? [...new Set(parts)] : [normalized];
+}
+
+export function scoreChatSearchMessage(
+  message: Pick<ScoredSearchMessage, 'content'>,
+  query: string,
+  matchedTerms: readonly string[],
+): ChatSearchScore | null {
+  const content = normalizeChatSearchText(message.content);
+  const normalizedQuery = normalizeChatSearchText(query);
+  if (!content || !normalizedQuery) return null;
+  const compactContent = content.replace(/\s+/g, '');
+  const compactQuery = compactChatSearchText(query);
+  if (content.includes(normalizedQuery) || (compactQuery !== '' && compactContent.includes(compactQuery))) {
+    return { matchKind: 'exact', rank: 0 };
+  }
+  const allTerms =
+    matchedTerms.length > 0 &&
+    matchedTerms.every((term) => content.includes(term) || compactContent.includes(term.replace(/\s+/g, '')));
+  return allTerms ? { matchKind: 'exact', rank: 1 } : null;
+}
+
+export function buildChatSearchSnippet(content: string, query: string, matchedTerms: readonly string[]): string {
+  const text = String(content ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!text) return '';
+  const lower = text.toLowerCase();
+  let hit = -1;
+  for (const needle of [query.trim().toLowerCase(), ...matchedTerms]) {
+    if (!needle) continue;
+    const at = lower.indexOf(needle);
+    if (at >= 0 && (hit < 0 || at < hit)) hit = at;
+  }
+  const start = hit < 0 ? 0 : Math.max(0, hit - SNIPPET_BEFORE);
+  const end = Math.min(text.length, start + SNIPPET_LENGTH);
+  return `${start > 0 ? '...' : ''}${text.slice(start, end)}${end < text.length ? '...' : ''}`;
+}
+
+export function toChatSearchResult(
+  message: ScoredSearchMessage,
+  query: string,
+  matchedTerms: readonly string[],
+  matchKind: ChatSearchMatchKind,
+): AiChatSearchResult {
+  const snippet = message.contentSnippet ? message.contentSnippet : '';
+  return {
+    messageId: message.id,
+    role: message.role,
+    content: message.content,
+    createdAt: message.createdAt,
+    snippet: snippet || buildChatSearchSnippet(message.content, query, matchedTerms),
+    matchKind,
+    matchedTerms: [...matchedTerms],
+    versionIndex: message.versionIndex,
+    versionTotal: message.versionTotal,
+  };
+}

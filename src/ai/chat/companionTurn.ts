@@ -1,0 +1,214 @@
+// The companion runtime's part of a reply: the observation of the user's turn and the companion
+// context before the prompt, the marks and the dream and thought rounds inside the final
+// transaction, and the follow-up after the reply settled. Each step runs while the companion
+// services are registered and is skipped while they are absent.
+import { runWithDatabaseSpace } from '../../database/database';
+import type { SqlDatabase } from '../../database/sql';
+import {
+  countCompletedNonSystemMessages,
+  listSnapshotCandidateMessages,
+} from '../../database/repositories/ai/messageListing';
+import { findMessageById, type AiMessage } from '../../database/repositories/ai/messageRows';
+import { getService } from '../../lib/serviceRegistry';
+import { hashBranchRoute } from '../providers/conversationCoverage';
+import type { AssistantReplyRun } from './replyRun';
+
+const SNAPSHOT_CANDIDATE_LIMIT = 20;
+export const DREAM_MAINTENANCE_DELAY_MS = 250;
+const ignore = () => undefined;
+
+/** Tells the thought sessions where the user is, starts the manual dream check and compiles the context. */
+export async function prepareCompanionTurn(run: AssistantReplyRun, now: string): Promise<void> {
+  const { space, thread, input } = run;
+  const routeHash = hashBranchRoute(run.branchScopes);
+  getService('observeThoughtScope')?.(space, {
+    branchRouteHash: routeHash,
+    roleCardId: thread.roleCardId,
+    threadId: thread.id,
+  });
+
+  const detectDream = getService('detectAndCreateManualDreamRequest');
+  if (thread.roleCardId && detectDream) {
+    void runWithDatabaseSpace(space, (db) =>
+      listSnapshotCandidateMessages(db, thread.id, SNAPSHOT_CANDIDATE_LIMIT, run.branchScopes),
+    )
+      .then((recentMessages) =>
+        detectDream({
+          branchRouteHash: routeHash,
+          recentMessages,
+          space,
+          threadId: thread.id,
+          userMessageId: input.userMessage.id,
+        }),
+      )
+      .catch(ignore);
+  }
+
+  const observe = getService('observeCompanionCurrentTurn');
+  const compile = getService('compileCompanionContext');
+  if (!observe || !compile) return;
+  try {
+    const observation = await observe({
+      branchScopes: run.branchScopes,
+      space,
+      thread,
+      userMessageId: input.userMessage.id,
+    });
+    const lineageVersion = thread.lineageVersion ?? 0;
+    const compileStartedAt = run.clock.now();
+    const context = await runWithDatabaseSpace(space, async (db) => {
+      const completed = await countCompletedNonSystemMessages(db, thread.id, run.branchScopes);
+      return compile(db, {
+        branchRouteHash: observation.branchRouteHash,
+        awarenessEnabled: observation.awarenessEnabled,
+        currentMessageId: input.userMessage.id,
+        currentRound: Math.floor(completed / 2),
+        lineageVersion,
+        now,
+        roleCardId: thread.roleCardId,
+        space,
+        threadId: thread.id,
+      });
+    });
+    const compilerDurationMs = Math.max(0, run.clock.now() - compileStartedAt);
+    run.companionRouteHash = observation.branchRouteHash;
+    run.companionContext = context;
+    const metrics = run.metrics.context;
+    metrics.companionEventCount = observation.events.length;
+    metrics.companionDiagnosticCandidateCount = observation.diagnosticCandidateCount;
+    metrics.companionObserverDurationMs = observation.observerDurationMs;
+    metrics.companionCompilerDurationMs = compilerDurationMs;
+    metrics.companionOptionalCandidateCount = context.optionalCandidateCount;
+    metrics.companionPolicyVersion = context.policyVersion;
+    metrics.companionProjectionVersion = context.projectionVersion;
+    metrics.companionStanceLabel = context.stanceLabel;
+    metrics.companionSelectedTopicType = context.selectedTopicType;
+
+    const record = getService('recordCompanionContextTrace');
+    const deriveId = getService('deriveCompanionTraceId');
+    if (record && deriveId) {
+      const traceKey = {
+        branchRouteHash: observation.branchRouteHash,
+        lineageVersion,
+        sourceMessageId: input.userMessage.id,
+        space,
+        threadId: thread.id,
+      };
+      void Promise.resolve()
+        .then(() =>
+          runWithDatabaseSpace(space, (db) =>
+            record(db, {
+              ...traceKey,
+              id: deriveId(traceKey),
+              compilerDurationMs,
+              diagnosticCandidateCount: observation.diagnosticCandidateCount,
+              eventCount: observation.events.length,
+              observerDurationMs: observation.observerDurationMs,
+              optionalCandidateCount: context.optionalCandidateCount,
+              policyVersion: context.policyVersion,
+              selectedTopicType: context.selectedTopicType,
+            }),
+          ),
+        )
+        .catch(ignore);
+    }
+  } catch {
+    // The reply goes on without companion context.
+    run.companionContext = null;
+    run.companionRouteHash = null;
+  }
+}
+
+/** Whether the prompt may carry a companion artifact: not when the context already brings a topic. */
+export function companionArtifactAllowed(run: AssistantReplyRun): boolean {
+  const context = run.companionContext;
+  return !context || (!context.selectedRepairId && !context.selectedOpenLoopId && !context.selectedTemporalAnchorId);
+}
+
+/** Inside the final transaction of a completed reply: the marks and the dream and thought rounds. */
+export async function writeCompanionMarks(
+  tx: SqlDatabase,
+  run: AssistantReplyRun,
+  assistantRow: AiMessage,
+  completedAt: string,
+): Promise<void> {
+  const { space, thread } = run;
+  // A retried transaction starts over.
+  run.dreamJobId = null;
+  run.thoughtRound = null;
+  const context = run.companionContext;
+  const routeHash = hashBranchRoute(run.branchScopes);
+  const lineageVersion = thread.lineageVersion ?? 0;
+  if (context?.selectedOpenLoopId) {
+    await getService('markCompanionOpenLoopMentioned')?.(tx, {
+      id: context.selectedOpenLoopId,
+      mentionedAt: completedAt,
+      round: context.currentRound,
+    });
+  }
+  if (context?.selectedTemporalAnchorId) {
+    await getService('markCompanionTemporalAnchorMentioned')?.(tx, {
+      id: context.selectedTemporalAnchorId,
+      mentionedAt: completedAt,
+    });
+  }
+  const repair = getService('processCompanionAssistantRepairTurns');
+  if (context && repair) {
+    try {
+      await repair(tx, {
+        assistantMessageId: run.assistantMessageId,
+        branchRouteHash: routeHash,
+        currentRound: context.currentRound,
+        lineageVersion,
+        now: completedAt,
+        space,
+        thread,
+      });
+    } catch {
+      // A repair that cannot be applied leaves the reply as it is.
+    }
+  }
+  if (!thread.roleCardId) return;
+  const registerDream = getService('registerCompanionDreamRound');
+  const recordThought = getService('recordCompanionThoughtRound');
+  if (!registerDream && !recordThought) return;
+  try {
+    const userMessage = await findMessageById(tx, run.input.userMessage.id);
+    if (!userMessage) return;
+    const round = {
+      assistantMessage: assistantRow,
+      branchRouteHash: routeHash,
+      now: completedAt,
+      space,
+      thread,
+      userMessage,
+    };
+    if (registerDream) {
+      const recentMessages = await listSnapshotCandidateMessages(
+        tx,
+        thread.id,
+        SNAPSHOT_CANDIDATE_LIMIT,
+        run.branchScopes,
+      );
+      run.dreamJobId = (await registerDream(tx, { ...round, recentMessages })).jobId;
+    }
+    if (recordThought) run.thoughtRound = await recordThought(tx, round);
+  } catch {
+    // The rounds are best effort; a dream job created before the failure is kept.
+  }
+}
+
+/** After the reply settled, with or without text: the dream pass and the thought session. */
+export async function followUpCompanionRounds(run: AssistantReplyRun): Promise<void> {
+  const maintenance = getService('scheduleCompanionMaintenance');
+  if (run.dreamJobId && maintenance) {
+    void Promise.resolve(
+      maintenance({
+        allowRemoteModelForPersonal: run.space === 'personal',
+        delayMs: DREAM_MAINTENANCE_DELAY_MS,
+        space: run.space,
+      }),
+    ).catch(ignore);
+  }
+  if (run.thoughtRound) await getService('activateThoughtSession')?.(run.thoughtRound);
+}

@@ -1,0 +1,288 @@
+// The thread lists and searches of the AI screens: the AI home list with the special threads, the
+// thread search by title or role name, and the message searches in one thread and over a space.
+import { runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase, TransactionalDatabase } from '../../database/sql';
+import { settingsRepository } from '../../database/repositories/settingsRepository';
+import { ipRepository } from '../../database/repositories/media/ipRepository';
+import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
+import { listHistoryItems, type AiThreadHistoryItem } from '../../database/repositories/ai/historyPages';
+import {
+  searchCompletedMessageFts,
+  searchGlobalCompletedMessageFts,
+} from '../../database/repositories/ai/messageSearch';
+import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
+import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
+import type { AiMessage } from '../../database/repositories/ai/messageRows';
+import {
+  FILE_TRANSFER_THREAD_ID,
+  SYSTEM_ASSISTANT_THREAD_ID,
+  findThreadById,
+} from '../../database/repositories/ai/threadRows';
+import { getService } from '../../lib/serviceRegistry';
+import {
+  buildChatSearchTerms,
+  scoreChatSearchMessage,
+  toChatSearchResult,
+  type AiChatSearchResult,
+  type ScoredSearchMessage,
+} from './chatSearchScoring';
+import {
+  parseThreadAvatarConfig,
+  parseThreadRoleName,
+  resolveThreadAvatar,
+  type AiThreadAvatarConfig,
+} from './threadAppearance';
+import './threadMessages';
+
+export { normalizeChatSearchText } from './chatSearchScoring';
+
+export interface AiThreadListItem extends AiThreadHistoryItem {
+  avatar: AiThreadAvatarConfig;
+  avatarAvailable: boolean;
+  roleCardName: string | null;
+}
+
+export type AiGlobalChatSearchResult = AiChatSearchResult & { threadId: string; threadTitle: string };
+
+const GLOBAL_THREAD_SEARCH_SCAN = 1000;
+
+interface Decoration {
+  cards: Map<string, AiRoleCard>;
+  covers: Map<number, string>;
+}
+
+async function readDecoration(db: TransactionalDatabase, space: DataSpace, items: readonly AiThreadHistoryItem[]) {
+  const cards = new Map((await aiRoleCardRepository.listActive(db, space)).map((card) => [card.id, card]));
+  const ipIds = items.map((item) => item.boundIpId).filter((id): id is number => typeof id === 'number');
+  const covers = new Map<number, string>();
+  for (const [id, cover] of await ipRepository.findCoversByIds(db, ipIds)) {
+    if (cover.coverThumbnailFileUri) covers.set(id, cover.coverThumbnailFileUri);
+  }
+  return { cards, covers } satisfies Decoration;
+}
+
+function roleCardNameOf(item: AiThreadHistoryItem, decoration: Decoration): string | null {
+  const card = item.roleCardId ? decoration.cards.get(item.roleCardId) : undefined;
+  return card ? card.name : parseThreadRoleName(item.roleSnapshotJson);
+}
+
+function decorate(item: AiThreadHistoryItem, decoration: Decoration): AiThreadListItem {
+  const card = (item.roleCardId ? decoration.cards.get(item.roleCardId) : undefined) ?? null;
+  const coverUri = typeof item.boundIpId === 'number' ? (decoration.covers.get(item.boundIpId) ?? null) : null;
+  const snapshot = parseThreadAvatarConfig(item.roleSnapshotJson);
+  return {
+    ...item,
+    avatar: resolveThreadAvatar(item, { card, coverUri }, 'list'),
+    avatarAvailable: card !== null || (snapshot.customAvatar && snapshot.avatarUri !== null) || coverUri !== null,
+    roleCardName: roleCardNameOf(item, decoration),
+  };
+}
+
+async function readSpecialSettings(db: SqlDatabase) {
+  return {
+    systemAssistant: await settingsRepository.getSystemAssistantEnabled(db),
+    fileTransfer: await settingsRepository.getFileTransferEnabled(db),
+  };
+}
+
+const sortKey = (item: AiThreadHistoryItem) => item.lastMessageAt ?? item.updatedAt;
+
+export function compareHomeThreads(a: AiThreadHistoryItem, b: AiThreadHistoryItem): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  const at = sortKey(a);
+  const bt = sortKey(b);
+  if (at !== bt) return at < bt ? 1 : -1;
+  return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
+}
+
+async function readHomeThreads(space: DataSpace, limit: number): Promise<AiThreadListItem[]> {
+  return runWithDatabaseSpace(space, async (db) => {
+    let items = await listHistoryItems(db, space, 'all', limit, '');
+    const enabled = await readSpecialSettings(db);
+    for (const [id, on] of [
+      [SYSTEM_ASSISTANT_THREAD_ID, enabled.systemAssistant],
+      [FILE_TRANSFER_THREAD_ID, enabled.fileTransfer],
+    ] as const) {
+      const present = items.some((item) => item.id === id);
+      if (!on) {
+        if (present) items = items.filter((item) => item.id !== id);
+        continue;
+      }
+      if (present) continue;
+      const thread = await findThreadById(db, id);
+      if (thread) items.push({ ...thread, knowledgeCategory: null, lastMessageAt: thread.updatedAt });
+    }
+    items.sort(compareHomeThreads);
+    const decoration = await readDecoration(db, space, items);
+    return items.map((item) => decorate(item, decoration));
+  });
+}
+
+const pendingHomeLists = new Map<string, Promise<AiThreadListItem[]>>();
+
+/** The AI home list; concurrent calls with the same space and limit share one database run. */
+export function listAiHomeThreads(input: { space: DataSpace; limit?: number }): Promise<AiThreadListItem[]> {
+  const limit = input.limit ?? 30;
+  const key = `${input.space}:${limit}`;
+  const pending = pendingHomeLists.get(key);
+  if (pending) return pending;
+  const run = readHomeThreads(input.space, limit).finally(() => {
+    if (pendingHomeLists.get(key) === run) pendingHomeLists.delete(key);
+  });
+  pendingHomeLists.set(key, run);
+  return run;
+}
+
+export async function searchGlobalThreads(input: {
+  space: DataSpace;
+  query: string;
+  limit?: number;
+}): Promise<{ items: AiThreadListItem[]; totalCount: number }> {
+  const limit = input.limit ?? 20;
+  const needle = String(input.query ?? '').toLowerCase();
+  return runWithDatabaseSpace(input.space, async (db) => {
+    const history = await listHistoryItems(db, input.space, 'all', GLOBAL_THREAD_SEARCH_SCAN, '');
+    const enabled = await readSpecialSettings(db);
+    const decoration = await readDecoration(db, input.space, history);
+    const matches: AiThreadHistoryItem[] = [];
+    for (const item of history) {
+      if (item.id === SYSTEM_ASSISTANT_THREAD_ID && !enabled.systemAssistant) continue;
+      if (item.id === FILE_TRANSFER_THREAD_ID && !enabled.fileTransfer) continue;
+      const roleName = roleCardNameOf(item, decoration);
+      if (item.title.toLowerCase().includes(needle) || (roleName ?? '').toLowerCase().includes(needle)) {
+        matches.push(item);
+      }
+    }
+    return {
+      items: matches.slice(0, limit).map((item) => decorate(item, decoration)),
+      totalCount: matches.length,
+    };
+  });
+}
+
+async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promise<void> {
+  const migrate = getService('migrateSystemAssistantHistory');
+  if (migrate) await migrate(db, space);
+}
+
+type Candidate = AiMessage & { contentSnippet?: string | null; threadTitle?: string };
+
+function prepareCandidates(rows: readonly Candidate[], totals: Map<string, number>) {
+  return rows
+    .filter((row) => row.role !== 'system')
+    .map((row) => {
+      const total = totals.get(row.id) ?? 1;
+      const message: ScoredSearchMessage & { threadId: string; threadTitle?: string } = {
+        id: row.id,
+        role: row.role,
+        content: String(row.content ?? ''),
+        createdAt: row.createdAt,
+        versionIndex: total,
+        versionTotal: total,
+        contentSnippet: row.contentSnippet ?? null,
+        threadId: row.threadId,
+        threadTitle: row.threadTitle,
+      };
+      return message;
+    });
+}
+
+function pageBounds(limit: number | undefined, offset: number | undefined) {
+  const size = Math.max(1, limit ?? 40);
+  const start = Math.max(0, offset ?? 0);
+  return { size, start, fetch: start + size + 1 };
+}
+
+export async function searchThreadMessages(input: {
+  space: DataSpace;
+  threadId: string;
+  query: string;
+  branchScopes?: AiBranchScope[];
+  limit?: number;
+  offset?: number;
+}): Promise<{ hasMore: boolean; results: AiChatSearchResult[] }> {
+  const terms = buildChatSearchTerms(input.query);
+  if (terms.length === 0) return { hasMore: false, results: [] };
+  const { size, start, fetch } = pageBounds(input.limit, input.offset);
+  const { rows, totals } = await runWithDatabaseSpace(input.space, async (db) => {
+    if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
+    const found = (await searchCompletedMessageFts(db, {
+      threadId: input.threadId,
+      query: input.query,
+      limit: fetch,
+      branchScopes: input.branchScopes ?? [],
+    })) as Candidate[];
+    return {
+      rows: found,
+      totals: await listMessageVersionTotalsForMessages(
+        db,
+        found.map((row) => row.id),
+      ),
+    };
+  });
+  const hits = scoreAndSort(prepareCandidates(rows, totals), input.query, terms, false);
+  return {
+    hasMore: hits.length > start + size,
+    results: hits.slice(start, start + size).map((hit) => toChatSearchResult(hit.message, input.query, terms, 'exact')),
+  };
+}
+
+function scoreAndSort<T extends ScoredSearchMessage>(
+  messages: T[],
+  query: string,
+  terms: string[],
+  newestFirst: boolean,
+) {
+  const hits: { message: T; rank: number }[] = [];
+  for (const message of messages) {
+    const score = scoreChatSearchMessage(message, query, terms);
+    if (score) hits.push({ message, rank: score.rank });
+  }
+  hits.sort((a, b) => {
+    if (a.rank !== b.rank) return a.rank - b.rank;
+    if (a.message.createdAt !== b.message.createdAt) {
+      const older = a.message.createdAt < b.message.createdAt ? -1 : 1;
+      return newestFirst ? -older : older;
+    }
+    return a.message.id === b.message.id ? 0 : a.message.id < b.message.id ? -1 : 1;
+  });
+  return hits;
+}
+
+export async function searchGlobalMessages(input: {
+  space: DataSpace;
+  query: string;
+  limit?: number;
+  offset?: number;
+  sortDesc?: boolean;
+}): Promise<{ hasMore: boolean; results: AiGlobalChatSearchResult[]; totalCount: number }> {
+  const terms = buildChatSearchTerms(input.query);
+  if (terms.length === 0) return { hasMore: false, results: [], totalCount: 0 };
+  const { size, start, fetch } = pageBounds(input.limit, input.offset);
+  const sortDesc = input.sortDesc === true;
+  const { rows, totals, totalCount } = await runWithDatabaseSpace(input.space, async (db) => {
+    await migrateSystemAssistant(db, input.space);
+    const found = await searchGlobalCompletedMessageFts(db, input.space, {
+      query: input.query,
+      limit: fetch,
+      sortDesc,
+    });
+    const ids = found.items.map((row) => row.id);
+    return {
+      rows: found.items as Candidate[],
+      totals: await listMessageVersionTotalsForMessages(db, ids),
+      totalCount: found.totalCount,
+    };
+  });
+  const hits = scoreAndSort(prepareCandidates(rows, totals), input.query, terms, sortDesc);
+  return {
+    hasMore: hits.length > start + size,
+    results: hits.slice(start, start + size).map((hit) => ({
+      ...toChatSearchResult(hit.message, input.query, terms, 'exact'),
+      threadId: hit.message.threadId,
+      threadTitle: hit.message.threadTitle ?? '',
+    })),
+    totalCount,
+  };
+}
