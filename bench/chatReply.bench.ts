@@ -13,7 +13,7 @@ process.env.LUMENO_KEY_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench
 
 const DELTAS = 10_000;
 const MESSAGES = 2_000;
-const RUNS = 7;
+const RUNS = 11;
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
@@ -26,19 +26,28 @@ async function main() {
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
   const { buildPromptForThread } = await import('../src/ai/chat/threadPrompt');
   const { fitBuiltPromptToContextBudget } = await import('../src/ai/providers/chatPromptBuilders');
-  const { findThreadById } = await import('../src/database/repositories/ai/threadRows');
+  const { createThread, findThreadById, updateThread } = await import('../src/database/repositories/ai/threadRows');
 
   const server = await startFakeProviderServer('openai_compatible');
   const deltas = Array.from({ length: DELTAS }, (_, index) => `字${index % 10}`);
   const body = fixture.sseOf(deltas);
   server.answer('chat', { body, contentType: 'text/event-stream' });
-  const { db, thread } = await fixture.setupReplySpace(server.baseUrl);
+  const { db } = await fixture.setupReplySpace(server.baseUrl);
   const expected = deltas.join('');
+  // Every sample is the same work: a reply in a thread of its own, so no sample carries the long
+  // replies of the samples before it in its history (the plain read sends no history either).
+  const freshThread = async (run: number) => {
+    const id = `bench_reply_${run}`;
+    await createThread(db, { id, space: 'normal', contextType: 'normal', title: 'Chat' });
+    await updateThread(db, id, { providerId: fixture.FAKE_PROVIDER_ID, modelId: fixture.FAKE_MODEL_ID });
+    return (await findThreadById(db, id))!;
+  };
 
   const oursSamples: number[] = [];
   const plainSamples: number[] = [];
   let same = true;
   for (let run = 0; run < RUNS; run += 1) {
+    const thread = await freshThread(run);
     const turn = await fixture.prepareTurn(db, thread);
     let started = performance.now();
     await streamAssistantReply({
@@ -56,7 +65,7 @@ async function main() {
     );
     same &&= stored?.content === expected;
 
-    const plain = await fixture.prepareTurn(db, thread);
+    const plain = await fixture.prepareTurn(db, await freshThread(RUNS + run));
     started = performance.now();
     let text = '';
     let savedAt = performance.now();

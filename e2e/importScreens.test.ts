@@ -22,6 +22,8 @@ let browser: Browser;
 let context: BrowserContext | null = null;
 let ipId: number;
 let galleryIds: string[];
+let clipIds: string[];
+let firstPicturePath: string;
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -37,8 +39,13 @@ beforeAll(async () => {
     const [width, height] = i % 3 === 0 ? [640, 480] : i % 3 === 1 ? [480, 640] : [600, 600];
     files.push(await writeGalleryImage(`pick-${i}.jpg`, { seed: 300 + i * 11, width, height }, 'ImportCam'));
   }
+  const { writeGalleryVideo } = await import('../src/platform/node/testing/videoFixtures');
+  const clips = [];
+  for (let i = 0; i < 2; i += 1) clips.push(await writeGalleryVideo(`clip-${i}.mp4`, { seed: 60 + i }, 'ImportCam'));
   const assets = await listGalleryAssets();
   galleryIds = files.map((file) => findGalleryAsset(assets, file).id);
+  clipIds = clips.map((file) => findGalleryAsset(assets, file).id);
+  firstPicturePath = files[0].path;
 });
 
 afterAll(async () => {
@@ -80,33 +87,41 @@ async function pickGalleryImages(page: Page) {
 }
 
 describe('the import page', () => {
-  it('imports 12 gallery pictures with a tag and a group, then shows the batch review', async () => {
+  it('imports 12 gallery pictures and 2 clips with a tag and a group, then shows the batch review', async () => {
     const { page, errors } = await openApp();
     await openImportPage(page);
     await expect.poll(() => page.getByText('已选 0 项').count()).toBe(1);
     await expect.poll(() => page.getByText('预估占用存储: 待计算').count()).toBe(1);
     await pickGalleryImages(page);
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    queuePickAnswer({ galleryIds: clipIds });
+    await page.getByTestId('import-pick-videos').click();
+    await expect.poll(() => page.getByText('已选 2 条 (MOV, MP4)').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('import-video-card').count()).toBe(2);
     const screen = page.getByTestId('import-images-screen');
     await screen.getByText('夏日', { exact: true }).click();
     await page.getByTestId('import-tag-input').fill('海边');
     await page.getByTestId('import-tag-input').press('Enter');
     await expect.poll(() => screen.getByText('海边 ×').count()).toBe(1);
-    await expect.poll(() => page.getByTestId('import-progress-label').textContent()).toBe('12/12 · 100%');
+    await expect.poll(() => page.getByTestId('import-progress-label').textContent()).toBe('14/14 · 100%');
     await shot(page, 'import-page-picked');
     await page.getByTestId('import-submit').click();
-    await expect.poll(() => page.getByText('导入完成：成功 12').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('导入完成：成功 14').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.getByTestId('import-review-summary').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByText('本次导入 12 张').count()).toBe(1);
+    await expect.poll(() => page.getByText('本次导入 14 张').count()).toBe(1);
     await expect.poll(() => page.getByTestId('import-pile-landscape').count()).toBe(1);
     await shot(page, 'import-batch-review');
 
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { imageRepository, tagRepository } = await import('../src/database/repositories/media');
     const stored = await runWithDatabaseSpace('normal', async (db) => ({
-      images: await imageRepository.findByIpId(db, ipId),
+      images: await imageRepository.findByIpId(db, ipId, { mediaType: 'all' }),
       tags: await tagRepository.findAll(db),
     }));
-    expect(stored.images).toHaveLength(12);
+    expect(stored.images).toHaveLength(14);
+    const videos = stored.images.filter((image) => image.mediaType === 'video');
+    expect(videos).toHaveLength(2);
+    expect(videos.every((video) => video.thumbnailFileUri && video.groupName === '夏日')).toBe(true);
     expect(stored.images.every((image) => image.groupName === '夏日' && image.tagCount === 1)).toBe(true);
     expect(stored.tags.map((tag) => tag.name)).toContain('海边');
     expect(errors).toEqual([]);
@@ -156,14 +171,86 @@ describe('the import page', () => {
     expect(errors).toEqual([]);
   });
 
+  it('imports a zip of folders as groups', async () => {
+    const { writePackageZip } = await import('../src/platform/node/testing/zipFixtures');
+    const { encodeFixtureImage } = await import('../src/platform/node/testing/imageFixtures');
+    const { queuePickAnswer } = await import('../src/platform/node/media');
+    const picture = (seed: number) => encodeFixtureImage('jpg', { seed, width: 320, height: 240 });
+    const zip = await writePackageZip('trip.zip', [
+      { name: 'trip/beach/b1.jpg', data: await picture(701) },
+      { name: 'trip/beach/b2.jpg', data: await picture(702) },
+      { name: '旅行2024/t1.jpg', data: await picture(703) },
+      { name: 'cover.jpg', data: await picture(704) },
+      { name: 'notes.txt', data: 'not a picture' },
+    ]);
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    queuePickAnswer({ paths: [zip.path] });
+    await page.getByTestId('import-package').click();
+    await expect.poll(() => page.getByText('已选择 · 点击开始导入').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByText('trip.zip', { exact: true }).count()).toBe(1);
+    await shot(page, 'import-package-picked');
+    await page.getByTestId('import-submit').click();
+    await expect
+      .poll(() => page.getByText('资源包导入：图片 4 · 视频 0 · 跳过 1').count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await page.getByTestId('import-review-summary').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByText('本次导入 4 张').count()).toBe(1);
+    await shot(page, 'import-package-review');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { groupRepository } = await import('../src/database/repositories/media');
+    const groups = await runWithDatabaseSpace('normal', (db) => groupRepository.findByIpId(db, ipId));
+    expect(groups.map((group) => group.name)).toEqual(expect.arrayContaining(['beach', '2024']));
+    expect(errors).toEqual([]);
+  });
+
+  it('saves a file shared from another app into an IP', async () => {
+    const { deliverShareIntent } = await import('../src/platform/node/media/intents');
+    const { page, errors } = await openApp();
+    await deliverShareIntent(host.dataDirectory, [firstPicturePath]);
+    await page.getByTestId('share-collect-screen').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('share-collect-count').textContent()).toBe('1 个素材');
+    await page.getByTestId(`share-collect-ip-${ipId}`).click();
+    await shot(page, 'share-collect');
+    await page.getByTestId('share-collect-save').click();
+    await page.getByTestId('app-exited').waitFor({ timeout: 30_000 });
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository } = await import('../src/database/repositories/media');
+    const named = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ipId));
+    expect(named.filter((image) => image.originalFilename === 'pick-0.jpg')).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('the duplicate review keeps one of an exact pair', async () => {
+    const { page, errors } = await openApp();
+    openFeatureRoute('duplicate-review');
+    await page.getByTestId('duplicate-review-screen').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('duplicate-group').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId('duplicate-summary').textContent()).toBe('精确重复 2 张');
+    await shot(page, 'duplicate-review');
+    await page.getByText('保留一张').click();
+    await expect.poll(() => page.getByText('没有疑似重复').count(), { timeout: 20_000 }).toBe(1);
+    await page.getByTestId('duplicate-scan').click();
+    await expect
+      .poll(() => page.getByTestId('duplicate-scan-message').textContent(), { timeout: 30_000 })
+      .toMatch(/^已处理 \d+ 个素材，精确重复 0 组，相似图片 \d+ 组。$/);
+    await shot(page, 'duplicate-review-kept');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository } = await import('../src/database/repositories/media');
+    const named = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ipId));
+    expect(named.filter((image) => image.originalFilename === 'pick-0.jpg')).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
   it('lists the batches in the history from the IP page', async () => {
     const { page, errors } = await openApp();
     await page.getByTestId(`ip-card-cover-${ipId}`).click();
     await page.getByTestId('ip-detail-more').click();
     await page.getByText('全部批次').click();
     await expect.poll(() => page.getByText('导入批次').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText(/12 项 · 整理度 100%/).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(/11 项 · 整理度 100%/).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('成功 12').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('trip.zip 资源包导入').count()).toBeGreaterThan(0);
     await shot(page, 'import-batch-history');
     expect(errors).toEqual([]);
   });

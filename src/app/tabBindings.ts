@@ -78,6 +78,7 @@ export const TAB_BINDINGS: { readonly [T in RootTab]: TabBinding } = {
       onOpenRoleLibrary: () => push('ai-role-library'),
       onOpenThread: (thread: ThreadLike) => ctx.actions.openAiChatRoute(buildAiChatRouteForThread(thread, ctx.space)),
       onStartNormalChat: () => push('ai-chat', { contextTitle: '普通聊天', contextType: 'normal' }),
+      onNewChat: () => ctx.actions.openNewAiChat(ctx.space),
       onStartChatWithRole: (roleCardId: string) => ctx.actions.startChatWithRoleCard(ctx.space, roleCardId),
       onExportRole: () => ctx.exportRole(ctx.space),
       onCreateRole: () => push('ai-role-card-editor', { origin: 'ai' }),

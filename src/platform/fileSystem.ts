@@ -55,16 +55,20 @@ export interface FileSystem {
   readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
   writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
   /**
-   * Hashes each file in blocks (never whole in memory), a few at a time; null where no file (or
-   * a directory) is. At most `MAX_FILES_PER_CALL` files.
+   * Hashes each file in blocks (never whole in memory), one after another; null where no file
+   * (or a directory) is. At most `MAX_FILES_PER_CALL` files.
    */
   hashFiles(uris: string[]): Promise<(FileDigest | null)[]>;
   /**
-   * Copies each file to its target (replacing a file there) and hashes the copy as written, a few
-   * at a time; the copies' digests in order. The first failure fails the call after every copy
-   * has ended. At most `MAX_FILES_PER_CALL` pairs.
+   * Copies each file to its target (replacing a file there) and hashes the copy as written, one
+   * after another; the copies' digests in order. The first failure fails the call after every
+   * copy has been tried. At most `MAX_FILES_PER_CALL` pairs.
    */
   copyFilesAndHash(pairs: { from: string; to: string }[]): Promise<FileDigest[]>;
+  /** The first `length` bytes of a file (fewer when it is shorter), as standard Base64. */
+  readHeadAsBase64(uri: string, length: number): Promise<string>;
+  /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */
+  getRealUri(uri: string): Promise<string>;
   /** Names of the entries of a directory. */
   readDirectory(uri: string): Promise<string[]>;
   getFreeDiskStorage(): Promise<number>;

@@ -203,8 +203,19 @@ export class AssistantReplyRun {
   private streamingWaiters = 0;
   private firstAnswerDeltaRecorded = false;
   private firstReasoningDeltaRecorded = false;
+  private abortSeen: boolean;
 
   constructor(readonly input: StreamAssistantReplyInput) {
+    this.abortSeen = input.signal.aborted;
+    if (!this.abortSeen) {
+      input.signal.addEventListener(
+        'abort',
+        () => {
+          this.abortSeen = true;
+        },
+        { once: true },
+      );
+    }
     this.space = input.space;
     this.thread = input.thread;
     this.metrics = input.generationMetrics;
@@ -233,8 +244,9 @@ export class AssistantReplyRun {
     this.lastSaveReasoningLength = this.reasoningText.length;
   }
 
+  /** Read on every delta; the signal's own getter is slower than a field the abort event sets. */
   get aborted(): boolean {
-    return this.input.signal.aborted;
+    return this.abortSeen;
   }
 
   nowIso(): string {
@@ -348,16 +360,18 @@ export class AssistantReplyRun {
   // --- patches ---------------------------------------------------------------------------------
 
   private visibility(includePending: boolean) {
-    const shown = this.input.getStreamingVisibility?.() ?? { bottomLocked: true };
+    const shown = this.input.getStreamingVisibility?.();
     const pending = includePending ? this.pendingAnswerLength + this.pendingReasoningLength : 0;
     return {
-      ...shown,
+      appActive: shown?.appActive,
+      routeFocused: shown?.routeFocused,
+      bottomLocked: shown ? shown.bottomLocked : true,
       devicePressure: this.metrics.context.devicePressureThrottled,
       visibleChars: this.answerText.length + this.reasoningText.length + pending,
     };
   }
 
-  emitStreamingPatch(force = false): void {
+  emitStreamingPatch(force = false, now = this.clock.now()): void {
     if (this.settled || this.aborted) return;
     const counters = this.metrics.counters;
     const answerTotal = this.answerText.length + this.pendingAnswerLength;
@@ -366,15 +380,15 @@ export class AssistantReplyRun {
       counters.streamSkippedUiPatchCount += 1;
       return;
     }
-    const now = this.clock.now();
     // No pacing allows two patches within 8 ms; the visibility need not be asked then.
     if (!force && now - this.lastPatchAt < MIN_PATCH_INTERVAL_MS) {
       counters.streamSkippedUiPatchCount += 1;
       return;
     }
     const visibility = this.visibility(false);
-    const interval = targetStreamingPatchIntervalMs(visibility);
-    this.metrics.context.streamingTargetFps = targetStreamingFps(visibility);
+    const fps = targetStreamingFps(visibility);
+    this.metrics.context.streamingTargetFps = fps;
+    const interval = fps > 0 ? Math.ceil(1000 / fps) : undefined;
     if (!interval) {
       counters.streamSkippedUiPatchCount += 1;
       return;
@@ -459,8 +473,8 @@ export class AssistantReplyRun {
   // --- silence timer ---------------------------------------------------------------------------
 
   /** Re-arming only moves the deadline; the one timer waits out the rest when it fires early. */
-  scheduleProviderTimeout(ms: number): void {
-    this.silenceDeadline = this.clock.now() + ms;
+  scheduleProviderTimeout(ms: number, now = this.clock.now()): void {
+    this.silenceDeadline = now + ms;
     // A later deadline waits for the running timer; an earlier one needs its own.
     if (this.silenceTimer !== null && this.silenceTimerAt <= this.silenceDeadline) return;
     this.clearProviderTimeout();
@@ -508,7 +522,7 @@ export class AssistantReplyRun {
   }
 
   /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
-  private skipsPacedSave(): boolean {
+  private skipsPacedSave(now = this.clock.now()): boolean {
     const answerLength = this.answerText.length + this.pendingAnswerLength;
     const reasoningLength = this.reasoningText.length + this.pendingReasoningLength;
     const unchanged =
@@ -516,7 +530,7 @@ export class AssistantReplyRun {
       reasoningLength === this.lastSaveReasoningLength &&
       this.thinkingEndedAt === this.lastSaveThinkingEndedAt;
     const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
-    if (!unchanged && this.clock.now() - this.lastSaveAt >= interval) return false;
+    if (!unchanged && now - this.lastSaveAt >= interval) return false;
     this.metrics.counters.streamSkippedPersistCount += 1;
     return true;
   }
@@ -564,14 +578,14 @@ export class AssistantReplyRun {
     }
   }
 
-  schedulePersistStreamingSnapshot(): void {
+  schedulePersistStreamingSnapshot(now?: number): void {
     if (this.aborted) return;
     if (this.saveLoop) {
       this.saveRequested = true;
       return;
     }
     // A save the pacing would skip needs no loop.
-    if (this.settled || this.skipsPacedSave()) return;
+    if (this.settled || this.skipsPacedSave(now)) return;
     this.saveRequested = true;
     const loop = async () => {
       while (this.saveRequested && !this.aborted) {
@@ -595,12 +609,6 @@ export class AssistantReplyRun {
 
   // --- stream events ---------------------------------------------------------------------------
 
-  private recordStreamingProviderDelta(event: { type: string; text: string }): void {
-    const points = codePointCount(event.text);
-    if (event.type === 'answer_delta') this.metrics.counters.providerAnswerChars += points;
-    else this.metrics.counters.providerReasoningChars += points;
-  }
-
   private acceptsReasoning(): boolean {
     const thinkingOn = !this.thread.thinkingDisabled;
     return thinkingOn && !this.reasoningIgnored && !this.thinkingOverride;
@@ -609,15 +617,108 @@ export class AssistantReplyRun {
   /** Set by the pipeline: what to do when the stream sends an error event. */
   onStreamError: (message: string) => Promise<void> = async () => undefined;
 
-  async handleStreamEvent(event: AiStreamEvent): Promise<void> {
+  /**
+   * One provider event. A delta that need not wait for the move to "streaming" is handled at once
+   * and returns nothing; one that must wait, and every other event, returns the promise of its
+   * handling. Deltas keep their arrival order either way.
+   */
+  handleStreamEvent(event: AiStreamEvent): Promise<void> | void {
+    if (event.type !== 'answer_delta' && event.type !== 'reasoning_delta') return this.handleOtherStreamEvent(event);
+    const started = this.clock.now();
+    let firstText = false;
+    try {
+      if (this.settled || this.aborted || userStoppedGenerationKeys.has(this.stopKey)) return;
+      if (timeoutStoppedGenerationKeys.has(this.stopKey)) return;
+      this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS, started);
+      if (event.type === 'answer_delta') {
+        if (event.text && !this.metrics.timestamps.firstAnswerDeltaAt) {
+          const at = this.nowIso();
+          this.mark('firstAnswerDeltaAt', at);
+          this.markOnce('thinkingEndedAt', at);
+          this.emitMessagePatch({ id: this.assistantMessageId, status: 'generating' });
+          firstText = true;
+        }
+      } else {
+        if (!this.acceptsReasoning()) return this.addHandlerTime(started);
+        if (event.text) this.markOnce('firstReasoningDeltaAt');
+      }
+      if (this.streamingMoved && this.streamingWaiters === 0) {
+        this.applyStreamDelta(event, firstText, started);
+        return this.addHandlerTime(started);
+      }
+    } catch (error) {
+      this.addHandlerTime(started);
+      return Promise.reject(error);
+    }
+    return this.applyStreamDeltaAfterMove(event, firstText, started);
+  }
+
+  private addHandlerTime(started: number): void {
+    this.metrics.counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
+  }
+
+  private async applyStreamDeltaAfterMove(
+    event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' },
+    firstText: boolean,
+    started: number,
+  ): Promise<void> {
+    this.streamingWaiters += 1;
+    try {
+      await this.ensureGenerationStreaming();
+      if (this.settled || this.aborted) return;
+      this.applyStreamDelta(event, firstText, this.clock.now());
+    } finally {
+      this.streamingWaiters -= 1;
+      this.addHandlerTime(started);
+    }
+  }
+
+  /** The bookkeeping of one delta once the job streams: counters, text, patch and save pacing. */
+  private applyStreamDelta(
+    event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' },
+    firstText: boolean,
+    now: number,
+  ): void {
+    const counters = this.metrics.counters;
+    const points = codePointCount(event.text);
+    counters.providerDeltaCount += 1;
+    if (event.type === 'answer_delta') {
+      counters.providerAnswerChars += points;
+      counters.answerDeltaCount += 1;
+      this.markOnce('firstProviderDeltaAt');
+      if (!this.firstAnswerDeltaRecorded) {
+        this.firstAnswerDeltaRecorded = true;
+        this.diagnostic('first_answer_delta', { chars: points });
+      }
+      this.lastDeltaAtMs = now;
+      const visible = this.parser.push(this.systemFilter ? this.systemFilter.push(event.text) : event.text);
+      if (this.mode === 'continue') this.appendContinuationAnswerDelta(visible);
+      else this.appendPendingAnswer(visible);
+      if (firstText) this.emitStreamingPatch(true, now);
+    } else {
+      counters.reasoningDeltaCount += 1;
+      counters.providerReasoningChars += points;
+      this.markOnce('firstProviderDeltaAt');
+      if (!this.firstReasoningDeltaRecorded) {
+        this.firstReasoningDeltaRecorded = true;
+        this.diagnostic('first_reasoning_delta', { chars: points });
+      }
+      this.lastDeltaAtMs = now;
+      this.appendPendingReasoning(event.text);
+    }
+    const buffered = counters.providerAnswerChars + counters.providerReasoningChars;
+    if (buffered > counters.maxBufferedChars) counters.maxBufferedChars = buffered;
+    this.emitStreamingPatch(false, now);
+    this.scheduleStreamingPatch();
+    counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
+    this.schedulePersistStreamingSnapshot(now);
+  }
+
+  private async handleOtherStreamEvent(event: AiStreamEvent): Promise<void> {
     const started = this.clock.now();
     if (this.settled || this.aborted || userStoppedGenerationKeys.has(this.stopKey)) return;
     if (timeoutStoppedGenerationKeys.has(this.stopKey)) return;
-    this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS);
-    const counters = this.metrics.counters;
-    // Deltas that wait for the move resume in arrival order; a later delta waits behind them
-    // until the last has appended its text, and goes on at once after that.
-    const wait = { counted: false };
+    this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS, started);
     try {
       if (event.type === 'provider_usage') {
         this.usage = mergeProviderUsage(this.usage, event.rawUsage);
@@ -632,75 +733,15 @@ export class AssistantReplyRun {
           promptTokens: normalized?.promptTokens ?? null,
           totalPromptTokens: normalized?.totalPromptTokens ?? null,
         });
-        return;
-      }
-      if (event.type === 'answer_delta') {
-        let firstText = false;
-        if (event.text && !this.metrics.timestamps.firstAnswerDeltaAt) {
-          const at = this.nowIso();
-          this.mark('firstAnswerDeltaAt', at);
-          this.markOnce('thinkingEndedAt', at);
-          this.emitMessagePatch({ id: this.assistantMessageId, status: 'generating' });
-          firstText = true;
-        }
-        await this.waitForStreamingMove(wait);
-        if (this.settled || this.aborted) return;
-        this.recordStreamingProviderDelta(event);
-        counters.providerDeltaCount += 1;
-        counters.answerDeltaCount += 1;
-        this.markOnce('firstProviderDeltaAt');
-        if (!this.firstAnswerDeltaRecorded) {
-          this.firstAnswerDeltaRecorded = true;
-          this.diagnostic('first_answer_delta', { chars: codePointCount(event.text) });
-        }
-        this.lastDeltaAtMs = this.clock.now();
-        const visible = this.parser.push(this.systemFilter ? this.systemFilter.push(event.text) : event.text);
-        if (this.mode === 'continue') this.appendContinuationAnswerDelta(visible);
-        else this.appendPendingAnswer(visible);
-        if (firstText) this.emitStreamingPatch(true);
-      } else if (event.type === 'reasoning_delta') {
-        if (!this.acceptsReasoning()) return;
-        if (event.text) this.markOnce('firstReasoningDeltaAt');
-        await this.waitForStreamingMove(wait);
-        if (this.settled || this.aborted) return;
-        counters.providerDeltaCount += 1;
-        counters.reasoningDeltaCount += 1;
-        this.recordStreamingProviderDelta(event);
-        this.markOnce('firstProviderDeltaAt');
-        if (!this.firstReasoningDeltaRecorded) {
-          this.firstReasoningDeltaRecorded = true;
-          this.diagnostic('first_reasoning_delta', { chars: codePointCount(event.text) });
-        }
-        this.lastDeltaAtMs = this.clock.now();
-        this.appendPendingReasoning(event.text);
       } else if (event.type === 'error') {
         this.finalizeCitationParser();
         this.settled = true;
         this.cancelStreamingPatch();
         await this.onStreamError(event.message);
-        return;
-      } else {
-        return;
       }
-      counters.maxBufferedChars = Math.max(
-        counters.maxBufferedChars,
-        counters.providerAnswerChars + counters.providerReasoningChars,
-      );
-      this.emitStreamingPatch();
-      this.scheduleStreamingPatch();
-      counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
-      this.schedulePersistStreamingSnapshot();
     } finally {
-      if (wait.counted) this.streamingWaiters -= 1;
-      counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
+      this.addHandlerTime(started);
     }
-  }
-
-  private waitForStreamingMove(wait: { counted: boolean }): Promise<void> | void {
-    if (this.streamingMoved && this.streamingWaiters === 0) return;
-    wait.counted = true;
-    this.streamingWaiters += 1;
-    return this.ensureGenerationStreaming();
   }
 
   // --- citations and snapshots -----------------------------------------------------------------

@@ -8,6 +8,9 @@ import type { SerializedSqliteDatabase } from '../../database/sqliteSerializatio
 import type { DataSpace } from '../../database/dataSpace';
 import { setPersonalPassword } from '../../security/personalLockService';
 import { runWithDatabaseSpace } from '../../database/database';
+import { isPersonalSpaceAccessAllowed, setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
+import { hasActivePersonalTaskToken } from '../../security/personalTaskTokens';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { getAiDocumentsDir } from '../../storage/storagePaths';
 import { ensureDirectoryExists } from '../../storage/fileHelpers';
 import { moveAiThreadsBetweenSpaces } from './threadSpaceTransfer';
@@ -102,8 +105,8 @@ async function buildRichThread(db: SerializedSqliteDatabase) {
             ('ev-r','normal','claim','claim-r','created','{"claim":{"id":"claim-r","space":"normal"}}','[]','x')`,
   );
   await db.run(
-    `INSERT INTO ai_generation_jobs (id, space, threadId, assistantMessageId, generationId, state, leaseOwner, createdAt, updatedAt)
-     VALUES ('aigjob_g', 'normal', ?, ?, 'g', 'streaming', 'me', 'x', 'x')`,
+    `INSERT INTO ai_generation_jobs (id, space, threadId, assistantMessageId, generationId, state, leaseOwner, lastPersistSequence, createdAt, updatedAt)
+     VALUES ('aigjob_g', 'normal', ?, ?, 'g', 'streaming', 'me', 1, 'x', 'x')`,
     [T, p('a3')],
   );
   await db.run(
@@ -328,5 +331,47 @@ describe('moving a rich thread between spaces', () => {
         personalPassword: PASSWORD,
       }),
     ).rejects.toThrow('该聊天仍有未完成的消息，请等待生成结束或停止后再移动。');
+  });
+
+  it('skips the special threads: not copied, not counted, kept in the source', async () => {
+    await repo.createThread(dbs.normal, {
+      id: SYSTEM_ASSISTANT_THREAD_ID,
+      space: 'normal',
+      contextType: 'normal',
+      title: 'Lumeno',
+    });
+    await addMessage(dbs.normal, SYSTEM_ASSISTANT_THREAD_ID, 'sys-1', 'user', 'hi');
+    expect(
+      await moveAiThreadsBetweenSpaces({
+        threadIds: [SYSTEM_ASSISTANT_THREAD_ID, T],
+        sourceSpace: 'normal',
+        targetSpace: 'personal',
+        personalPassword: PASSWORD,
+      }),
+    ).toBe(1);
+    expect(await repo.findThreadById(dbs.normal, SYSTEM_ASSISTANT_THREAD_ID)).not.toBeNull();
+    expect(
+      await runWithDatabaseSpace('personal', (db) => repo.findThreadById(db, SYSTEM_ASSISTANT_THREAD_ID)),
+    ).toBeNull();
+  });
+
+  it('into a locked personal space: a token for the move alone, and the space is closed again', async () => {
+    setPersonalSpaceAccessCheck(hasActivePersonalTaskToken);
+    try {
+      expect(isPersonalSpaceAccessAllowed()).toBe(false);
+      expect(
+        await moveAiThreadsBetweenSpaces({
+          threadIds: [T],
+          sourceSpace: 'normal',
+          targetSpace: 'personal',
+          personalPassword: PASSWORD,
+        }),
+      ).toBe(1);
+      expect(hasActivePersonalTaskToken()).toBe(false);
+      await expect(runWithDatabaseSpace('personal', (db) => repo.findThreadById(db, T))).rejects.toThrow(/locked/);
+    } finally {
+      setPersonalSpaceAccessCheck(() => true);
+    }
+    expect(await runWithDatabaseSpace('personal', (db) => repo.findThreadById(db, T))).not.toBeNull();
   });
 });

@@ -177,6 +177,28 @@ describe('finalizeContextRequest', () => {
     expect(looser.historyMessageIds.length).toBeGreaterThan(14);
   });
 
+  it('hashes the kept window as it stands, also when a message changed after the coverage plan', () => {
+    const messages = rounds(3, 'short');
+    const coverage = coverageOf(messages);
+    const run = (sources: CoverageMessage[]) =>
+      finalizeContextRequest({
+        space: 'normal',
+        coverage: coverage.plan,
+        sourceMessages: sources,
+        systemPrompt: '',
+        userPrompt: 'q',
+        history: sources.map((m) => ({ role: m.role, content: m.content })),
+        attachmentCount: 0,
+        budgetPolicy: { modelContextWindowTokens: 128000 },
+      }).plan.coverage.segments.at(-1)!.sourceMessageVersionHash;
+    expect(run(coverage.recentMessages)).toBe(hashCoverageMessageVersions(messages));
+    const edited = coverage.recentMessages.map((m, index) => (index === 2 ? { ...m, content: 'edited' } : m));
+    expect(run(edited)).toBe(hashCoverageMessageVersions(edited));
+    expect(run(edited)).not.toBe(hashCoverageMessageVersions(messages));
+    coverage.recentMessages[4].status = 'failed';
+    expect(run(coverage.recentMessages)).toBe(hashCoverageMessageVersions(coverage.recentMessages));
+  });
+
   it('fails when even dropping every round does not fit (30 images on 128000)', () => {
     expect(() => finalize(rounds(2), { modelContextWindowTokens: 128000 }, { attachmentCount: 30 })).toThrow(
       CONTEXT_OVER_BUDGET_MESSAGE,

@@ -10,6 +10,7 @@ import {
   buildSkeletonBridge,
   hashBranchRoute,
   hashCoverageMessageVersions,
+  knownTranscriptVersionHash,
   skeletonBridgeLine,
   type AiBranchScope,
   type ContextWindowState,
@@ -415,7 +416,11 @@ export function finalizeContextRequest<H extends ContextHistoryEntry>(input: {
     segments.push({
       representation: 'full_transcript',
       sourceMessageIds: kept.map((message) => message.id),
-      sourceMessageVersionHash: hashCoverageMessageVersions(kept),
+      sourceMessageVersionHash:
+        knownTranscriptVersionHash(
+          coverage.segments.find((segment) => segment.representation === 'full_transcript'),
+          kept,
+        ) ?? hashCoverageMessageVersions(kept),
     });
   }
   const newCoverage: ConversationCoveragePlan = {

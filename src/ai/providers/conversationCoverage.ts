@@ -97,21 +97,90 @@ export function hashBranchRoute(branchScopes: AiBranchScope[] | null | undefined
   return sha256Hex(JSON.stringify(scopes));
 }
 
+// The fields of each message that its version hash covers, in this order.
+const VERSION_FIELDS = 8;
+
+function versionFields(messages: CoverageMessage[]): unknown[] {
+  const fields: unknown[] = new Array(messages.length * VERSION_FIELDS);
+  let at = 0;
+  for (const message of messages) {
+    fields[at++] = message.branchRootMessageId ?? null;
+    fields[at++] = message.branchVersionIndex ?? null;
+    fields[at++] = message.completedAt ?? null;
+    fields[at++] = message.content ?? null;
+    fields[at++] = message.id;
+    fields[at++] = message.role;
+    fields[at++] = message.status;
+    fields[at++] = message.updatedAt ?? null;
+  }
+  return fields;
+}
+
+function sameVersionFields(stored: unknown[], messages: CoverageMessage[]): boolean {
+  if (stored.length !== messages.length * VERSION_FIELDS) return false;
+  let at = 0;
+  for (const message of messages) {
+    if (
+      stored[at] !== (message.branchRootMessageId ?? null) ||
+      stored[at + 1] !== (message.branchVersionIndex ?? null) ||
+      stored[at + 2] !== (message.completedAt ?? null) ||
+      stored[at + 3] !== (message.content ?? null) ||
+      stored[at + 4] !== message.id ||
+      stored[at + 5] !== message.role ||
+      stored[at + 6] !== message.status ||
+      stored[at + 7] !== (message.updatedAt ?? null)
+    ) {
+      return false;
+    }
+    at += VERSION_FIELDS;
+  }
+  return true;
+}
+
+function hashVersionFields(fields: unknown[]): string {
+  const rows: Record<string, unknown>[] = [];
+  for (let at = 0; at < fields.length; at += VERSION_FIELDS) {
+    rows.push({
+      branchRootMessageId: fields[at],
+      branchVersionIndex: fields[at + 1],
+      completedAt: fields[at + 2],
+      content: fields[at + 3],
+      id: fields[at + 4],
+      role: fields[at + 5],
+      status: fields[at + 6],
+      updatedAt: fields[at + 7],
+    });
+  }
+  return sha256Hex(JSON.stringify(rows));
+}
+
 export function hashCoverageMessageVersions(messages: CoverageMessage[]): string {
-  return sha256Hex(
-    JSON.stringify(
-      messages.map((message) => ({
-        branchRootMessageId: message.branchRootMessageId ?? null,
-        branchVersionIndex: message.branchVersionIndex ?? null,
-        completedAt: message.completedAt ?? null,
-        content: message.content ?? null,
-        id: message.id,
-        role: message.role,
-        status: message.status,
-        updatedAt: message.updatedAt ?? null,
-      })),
-    ),
-  );
+  return hashVersionFields(versionFields(messages));
+}
+
+// The full-transcript segment of a plan remembers the field values its hash was computed from,
+// so that the final request, which hashes the same window again, can take the hash as it is.
+const transcriptVersions = new WeakMap<ConversationCoverageSegment, { fields: unknown[]; hash: string }>();
+
+function transcriptSegment(messages: CoverageMessage[]): ConversationCoverageSegment {
+  const fields = versionFields(messages);
+  const hash = hashVersionFields(fields);
+  const segment: ConversationCoverageSegment = {
+    representation: 'full_transcript',
+    sourceMessageIds: messages.map((message) => message.id),
+    sourceMessageVersionHash: hash,
+  };
+  transcriptVersions.set(segment, { fields, hash });
+  return segment;
+}
+
+/** The version hash of `messages` when they are exactly the window `segment` was built from. */
+export function knownTranscriptVersionHash(
+  segment: ConversationCoverageSegment | undefined,
+  messages: CoverageMessage[],
+): string | null {
+  const known = segment ? transcriptVersions.get(segment) : undefined;
+  return known && sameVersionFields(known.fields, messages) ? known.hash : null;
 }
 
 // --- window policy and prewarm -----------------------------------------------------------------
@@ -381,13 +450,7 @@ export function buildConversationCoveragePlan<M extends CoverageMessage>(input: 
       summarySegmentId: entry.segment.id,
     });
   }
-  if (recentMessages.length > 0) {
-    segments.push({
-      representation: 'full_transcript',
-      sourceMessageIds: recentMessages.map((message) => message.id),
-      sourceMessageVersionHash: hashCoverageMessageVersions(recentMessages),
-    });
-  }
+  if (recentMessages.length > 0) segments.push(transcriptSegment(recentMessages));
   const uncovered = bridge.uncoveredMessageIds;
   const plan: ConversationCoveragePlan = {
     branchRouteHash: input.branchRouteHash,

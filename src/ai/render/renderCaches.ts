@@ -4,6 +4,7 @@ import { clearMarkdownContentCache } from './markdownContent';
 import { clearPersonalImageDimensions } from './imageDimensions';
 import { clearStreamingMessagesOfSpace } from './streamingMessageStore';
 import { clearStreamSplitMemo } from './tail/streamBlocks';
+import { clearStreamingTailMergeMemo } from './tail/streamingTailState';
 
 export function clearAiRenderPersonalCaches(): void {
   clearMarkdownContentCache();
@@ -11,4 +12,5 @@ export function clearAiRenderPersonalCaches(): void {
   clearStreamingMessagesOfSpace('personal');
   // The remembered tail splits hold reply text of whichever space streamed last.
   clearStreamSplitMemo();
+  clearStreamingTailMergeMemo();
 }

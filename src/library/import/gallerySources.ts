@@ -184,6 +184,17 @@ export async function getAutoDeletePermissionStatus(): Promise<boolean> {
   }
 }
 
+/** The permission with the Android API level it was read on (0 off Android or without the module). */
+export async function getAutoDeletePermissionInfo(): Promise<{ granted: boolean; apiLevel: number }> {
+  try {
+    if (!(await bridgePresent())) return { granted: false, apiLevel: 0 };
+    const status = await getManageMediaPermissionStatus();
+    return { granted: status.granted === true, apiLevel: Number(status.apiLevel) || 0 };
+  } catch {
+    return { granted: false, apiLevel: 0 };
+  }
+}
+
 export async function requestAutoDeletePermission(): Promise<boolean> {
   try {
     if (!(await bridgePresent())) return false;

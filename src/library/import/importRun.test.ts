@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { imageRepository, type SerializedSqliteDatabase } from '../../database';
 import { insertIp } from '../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
-import { registerService } from '../../lib/serviceRegistry';
 import { writeDocumentImage } from '../../platform/node/testing/imageFixtures';
+import { writeDocumentVideo } from '../../platform/node/testing/videoFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
 import {
   formatEstimatedSize,
@@ -11,7 +11,6 @@ import {
   mergePickedAssets,
   runMediaImport,
   tagNamesWithDraft,
-  VIDEO_IMPORT_UNAVAILABLE_MESSAGE,
   type ImportRunRequest,
 } from './importRun';
 import type { PickedMediaAsset } from './importTypes';
@@ -56,31 +55,28 @@ function request(images: PickedMediaAsset[], extra: Partial<ImportRunRequest> = 
 }
 
 describe('the import run', () => {
-  it('reports one continuous progress over images and videos, then none', async () => {
+  it('reports one continuous progress over 3 images and 2 videos, then none', async () => {
     const images = await pictures('p', 3);
-    const videos = (await pictures('v', 2, 99)).map((asset) => ({ ...asset, type: 'video' }));
-    const dispose = registerService('importVideosToIp', async (req) => {
-      for (let i = 1; i <= req.pickedAssets.length; i += 1) req.onProgress(i, req.pickedAssets.length);
-      return { successCount: 2, skippedCount: 0, failedCount: 0, importBatch: { id: 77 }, importedVideos: [] };
-    });
+    const videos: PickedMediaAsset[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const file = await writeDocumentVideo(`run/v-${i}.mp4`, { seed: 500 + i });
+      videos.push({ ...pickFromFiles(file, `v-${i}.mp4`, i + 1), type: 'video' });
+    }
     const seen: string[] = [];
-    try {
-      const outcome = await runMediaImport(
-        request(images, { videos, onProgress: (p) => seen.push(p ? `${p.current}/${p.total}` : 'none') }),
-      );
-      expect(outcome.kind).toBe('imported');
-      // Images and videos wrote a batch each: no single batch is handed on.
-      if (outcome.kind === 'imported') expect(outcome.importBatchId).toBeNull();
-    } finally {
-      dispose();
+    const outcome = await runMediaImport(
+      request(images, { videos, onProgress: (p) => seen.push(p ? `${p.current}/${p.total}` : 'none') }),
+    );
+    expect(outcome.kind).toBe('imported');
+    // Images and videos wrote a batch each: no single batch is handed on.
+    if (outcome.kind === 'imported') {
+      expect(outcome.importBatchId).toBeNull();
+      expect(outcome.assetIds).toHaveLength(5);
+      expect(outcome.toast).toBe('导入完成：成功 5');
     }
     const distinct = seen.filter((value, index) => value !== seen[index - 1]);
     expect(distinct).toEqual(['0/5', '1/5', '2/5', '3/5', '4/5', '5/5', 'none']);
-  });
-
-  it('fails clearly for videos while no video import is registered, before writing anything', async () => {
-    const videos = (await pictures('w', 1, 5)).map((asset) => ({ ...asset, type: 'video' }));
-    await expect(runMediaImport(request([], { videos }))).rejects.toThrow(VIDEO_IMPORT_UNAVAILABLE_MESSAGE);
+    const rows = await db.getAll<{ mediaType: string }>('SELECT mediaType FROM image_assets ORDER BY id');
+    expect(rows.map((row) => row.mediaType)).toEqual(['image', 'image', 'image', 'video', 'video']);
   });
 
   it('under skipExact a run of only duplicates imports nothing and says so', async () => {

@@ -4,61 +4,17 @@ import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { devLog } from '../../diagnostics/developerLog';
-import { getService } from '../../lib/serviceRegistry';
 import { assertPersonalTaskActive } from '../../security/personalTaskTokens';
 import type { PersonalTaskToken } from '../../security/personalTaskTokens';
 import { deleteImportedMediaSources } from './gallerySources';
 import { importImagesToIp, type MediaImportResult } from './imageImport';
 import type { DuplicateDecision } from './importInput';
 import { assertMixedMediaImportPreflight, createMediaImportCommitBudget } from './importLimits';
-import type {
-  MediaImportCommitBudget,
-  MediaImportSourceMode,
-  PickedMediaAsset,
-  SourceDeletionTarget,
-} from './importTypes';
+import { importVideosToIp } from './videoImport';
+import type { VideoImportNamingMode } from './videoNaming';
+import type { MediaImportSourceMode, PickedMediaAsset, SourceDeletionTarget } from './importTypes';
 
 export const NOTHING_PICKED_MESSAGE = '请先选择要导入的素材。';
-export const VIDEO_IMPORT_UNAVAILABLE_MESSAGE = '视频导入暂不可用。';
-
-export type VideoImportNamingMode = 'preserveOriginal' | 'generated';
-
-/** What the video import gives the run (the rest of its result is its own). */
-export interface VideoImportRunResult {
-  successCount: number;
-  skippedCount: number;
-  failedCount: number;
-  importBatch: { id: number } | null;
-  importedVideos: Array<{
-    video: { id: number };
-    sourceDeletionNotice?: unknown;
-    pendingSourceDeletionTarget?: SourceDeletionTarget | null;
-  }>;
-}
-
-export interface VideoImportRunRequest {
-  space: DataSpace;
-  ipId: number;
-  groupIds: number[];
-  tagNames: string[];
-  note: string;
-  isFavorite: boolean;
-  pickedAssets: PickedMediaAsset[];
-  duplicateDecision: DuplicateDecision;
-  imageImportSourceMode: MediaImportSourceMode;
-  videoImportNamingMode: VideoImportNamingMode;
-  deferSourceDeletion: boolean;
-  taskToken: PersonalTaskToken | null;
-  commitBudget: MediaImportCommitBudget;
-  onProgress: (current: number, total: number) => void;
-}
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    // The video import registers under this name; the run fails clearly for videos until it does.
-    importVideosToIp: (request: VideoImportRunRequest) => Promise<VideoImportRunResult>;
-  }
-}
 
 /** An entry's key in a pick list: its gallery id, else its URI. */
 export function pickedAssetKey(asset: PickedMediaAsset): string {
@@ -162,8 +118,6 @@ export async function runMediaImport(request: ImportRunRequest): Promise<ImportR
     });
     const images = preflight.resolvedAssets.filter((entry) => entry.kind === 'image').map((entry) => entry.asset);
     const videos = preflight.resolvedAssets.filter((entry) => entry.kind === 'video').map((entry) => entry.asset);
-    const importVideos = videos.length > 0 ? getService('importVideosToIp') : null;
-    if (videos.length > 0 && !importVideos) throw new Error(VIDEO_IMPORT_UNAVAILABLE_MESSAGE);
     const commitBudget = createMediaImportCommitBudget();
     const total = images.length + videos.length;
     let offset = 0;
@@ -201,9 +155,9 @@ export async function runMediaImport(request: ImportRunRequest): Promise<ImportR
       }
       devLog('Lumeno import run images done.', { success: result.successCount, failed: result.failedCount });
     }
-    if (videos.length > 0 && importVideos) {
+    if (videos.length > 0) {
       request.onProgress({ current: offset, total });
-      const result = await importVideos({
+      const result = await importVideosToIp({
         space,
         ipId: request.ipId,
         groupIds: request.groupIds,

@@ -4,6 +4,7 @@
 // move of a file whose row committed and deletes every other one.
 import { imageRepository, runWithDatabaseSpace, type DataSpace, type TransactionalDatabase } from '../../database';
 import { registerService } from '../../lib/serviceRegistry';
+import { endInterruptedImportTasks } from './interruptedTasks';
 import { platform } from '../../platform';
 import { beginTempSession, isActiveTempEntry } from '../../storage/activeTempSessions';
 import type { CleanupResult } from '../../storage/cacheCleanup';
@@ -115,9 +116,12 @@ export async function cleanupImportStagingFiles(db: TransactionalDatabase, space
   return result;
 }
 
-/** The clean-up as the start-up runs it, as a tracked task of the space. */
+/** The clean-up as the opening of a space runs it (with the repair of task rows), as a tracked task of the space. */
 export function cleanupImportStagingFilesOfSpace(space: DataSpace): Promise<CleanupResult> {
-  return runWithDatabaseSpace(space, (db) => cleanupImportStagingFiles(db, space));
+  return runWithDatabaseSpace(space, async (db) => {
+    await endInterruptedImportTasks(db, space);
+    return cleanupImportStagingFiles(db, space);
+  });
 }
 
 registerService('cleanupImportStagingFiles', cleanupImportStagingFilesOfSpace);

@@ -1,8 +1,13 @@
 // Picking videos from the gallery and images or videos as files, and the cache copies they leave.
+import { createNativeVideoThumbnail } from '../../native/mediaBridge';
 import { platform } from '../../platform';
+import { settleFileTasksWithConcurrency } from './fileTasks';
 import { sortPickedAssetsByCreationTime } from './gallerySources';
-import { MEDIA_LIBRARY_PERMISSION_MESSAGE } from './imagePicking';
+import { MEDIA_IMPORT_FILE_CONCURRENCY } from './importLimits';
+import { DEFAULT_VIDEO_MIME_TYPE, getFileNameFromUri } from './videoNaming';
 import type { MediaImportKind, MediaImportSourceMode, PickedMediaAsset } from './importTypes';
+
+export const VIDEO_LIBRARY_PERMISSION_MESSAGE = 'Media library permission is required to import videos.';
 
 export interface MediaPickResult {
   canceled: boolean;
@@ -11,7 +16,7 @@ export interface MediaPickResult {
 
 export async function pickVideosForImport(mode: MediaImportSourceMode = 'copy'): Promise<MediaPickResult> {
   const permission = await platform.picker.requestMediaLibraryPermission();
-  if (!permission.granted) throw new Error(MEDIA_LIBRARY_PERMISSION_MESSAGE);
+  if (!permission.granted) throw new Error(VIDEO_LIBRARY_PERMISSION_MESSAGE);
   const picked = await platform.picker.launchImageLibrary({
     mediaTypes: 'videos',
     allowsMultipleSelection: true,
@@ -25,7 +30,13 @@ export async function pickVideosForImport(mode: MediaImportSourceMode = 'copy'):
   );
   return {
     canceled: false,
-    pickedAssets: sorted.map((asset, index) => ({ ...asset, sourceKind: 'album' as const, sourceOrder: index + 1 })),
+    pickedAssets: sorted.map((asset, index) => ({
+      ...asset,
+      fileName: asset.fileName || getFileNameFromUri(asset.uri),
+      mimeType: asset.mimeType || DEFAULT_VIDEO_MIME_TYPE,
+      sourceKind: 'album' as const,
+      sourceOrder: index + 1,
+    })),
   };
 }
 
@@ -56,10 +67,16 @@ export async function pickMediaFilesForImport(kind: MediaImportKind): Promise<Me
 export async function cleanupTemporaryMediaInputs(assets: readonly PickedMediaAsset[]): Promise<void> {
   const cache = await platform.fileSystem.getCacheDirectory();
   if (!cache) return;
-  for (const asset of assets) {
-    if (!asset.temporaryInput || !asset.uri.startsWith(cache) || asset.uri.includes('/../')) continue;
-    await platform.fileSystem.delete(asset.uri, { idempotent: true }).catch(() => undefined);
-  }
+  const uris = [
+    ...new Set(
+      assets
+        .filter((asset) => asset.temporaryInput && asset.uri.startsWith(cache) && !asset.uri.includes('/../'))
+        .map((asset) => asset.uri),
+    ),
+  ];
+  await settleFileTasksWithConcurrency(uris, MEDIA_IMPORT_FILE_CONCURRENCY, (uri) =>
+    platform.fileSystem.delete(uri, { idempotent: true }),
+  );
 }
 
 /**
@@ -80,6 +97,34 @@ export async function resolvePickPreviewUris(
       if (!asset.assetId) return;
       const info = await platform.gallery.getAssetInfo(asset.assetId).catch(() => null);
       if (info?.localUri) previews[keyOf(asset)] = info.localUri;
+    }),
+  );
+  return previews;
+}
+
+/**
+ * One preview frame per picked video, written into the cache directory all at once; a video whose
+ * frame cannot be made gets none. Answers the previews found, by key.
+ */
+export async function prepareVideoPreviews(
+  entries: readonly PickedMediaAsset[],
+  keyOf: (asset: PickedMediaAsset) => string,
+  now: number = Date.now(),
+): Promise<Record<string, string>> {
+  const cache = await platform.fileSystem.getCacheDirectory();
+  if (!cache || entries.length === 0) return {};
+  const previews: Record<string, string> = {};
+  await Promise.all(
+    entries.map(async (asset, index) => {
+      const target = `${cache}import-video-preview-${now}-${index}.jpg`;
+      try {
+        const result = await createNativeVideoThumbnail(asset.uri, target);
+        if ((await platform.fileSystem.getInfo(target)).exists) previews[keyOf(asset)] = target;
+        else if (result.uri?.trim() && (await platform.fileSystem.getInfo(result.uri)).exists)
+          previews[keyOf(asset)] = result.uri;
+      } catch {
+        // no preview: the placeholder shows
+      }
     }),
   );
   return previews;

@@ -183,6 +183,20 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       if (failure) throw failure;
       return digests;
     },
+    async readHeadAsBase64(uri, length) {
+      const handle = await fsp.open(inside(uri), 'r');
+      try {
+        const buffer = Buffer.alloc(Math.max(0, Math.min(length, 1024 * 1024)));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+        return buffer.subarray(0, bytesRead).toString('base64');
+      } finally {
+        await handle.close();
+      }
+    },
+    async getRealUri(uri) {
+      const real = await fsp.realpath(inside(uri));
+      return pathToFileUri(real, (await fsp.stat(real)).isDirectory());
+    },
     async readDirectory(uri) {
       return fsp.readdir(inside(uri));
     },

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { streamBlockHeightCache, type StreamBlock } from './streamBlocks';
 import {
+  clearStreamingTailMergeMemo,
   buildTailMessageSegments,
   canCommitStreamingTailToMessage,
   createEmptyStreamingTailState,
@@ -240,3 +241,39 @@ describe('streaming tail state', () => {
 function idsPatch() {
   return { id: 'm', generationId: 'g' };
 }
+
+describe('merge memo', () => {
+  it('gives the same state as a full merge at every delta, with measurements and promotions between', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第 ${i} 段，讲一点事情。`.repeat(1 + (i % 4))).join('\n\n');
+    let state = startStreamingTailDetach({
+      bubbleWidth: 320,
+      currentContent: '',
+      currentReasoningText: null,
+      generationId: 'g',
+      messageId: 'm',
+      targetContent: text.slice(0, 40),
+      targetReasoningText: null,
+    });
+    for (let end = 60; end <= text.length; end += 23) {
+      const patch = { id: 'm', generationId: 'g', content: text.slice(0, end) };
+      const fast = mergeStreamingTailPatch({ previous: state, patch, bubbleWidth: 320 });
+      clearStreamingTailMergeMemo();
+      const full = mergeStreamingTailPatch({ previous: state, patch, bubbleWidth: 320 });
+      expect({ ...fast, promotedBlockIds: [...fast.promotedBlockIds] }).toEqual({
+        ...full,
+        promotedBlockIds: [...full.promotedBlockIds],
+      });
+      state = fast;
+      if (end % 5 === 0 && state.blocks.length > 1) {
+        state = updateStreamingTailBlockMeasurement({
+          previous: state,
+          blockId: state.blocks[0].blockId,
+          measuredHeight: state.blocks[0].reservedHeight - 7,
+        });
+      }
+      state = promoteStreamingTailBlocks({ previous: state, replayHorizonHeight: 200 });
+    }
+    expect(state.pendingShrinkHeight).toBeGreaterThan(0);
+    expect(state.promotedBlockIds.size).toBeGreaterThan(0);
+  });
+});

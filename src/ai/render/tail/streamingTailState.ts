@@ -1,10 +1,12 @@
 /** The detached streaming tail: frozen prefix, reserved blocks, promotion, measurement debt and commit rules. */
 import {
   chooseGracefulDetachText,
+  hasTextPrefix,
   splitStreamingTextIntoBlocks,
   type StreamBlock,
   type StreamLane,
 } from './streamBlocks';
+import { AppendOnlyIdSet } from './appendOnlyIdSet';
 import { streamingTailPerfDebug as perf } from './streamingTailPerfDebug';
 
 export type StreamingTailStatus = 'idle' | 'detached' | 'completed';
@@ -93,6 +95,13 @@ export interface StreamingTailOverride {
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
 
+// The last merge's split and its result; they hold reply text, so the personal lock clears them.
+let mergeMemo: { split: readonly StreamBlock[]; output: readonly StreamBlock[] } | null = null;
+
+export function clearStreamingTailMergeMemo(): void {
+  mergeMemo = null;
+}
+
 export function createEmptyStreamingTailState(): StreamingTailState {
   return {
     blocks: [],
@@ -134,12 +143,25 @@ interface DerivedChanges {
   pendingShrinkHeight?: number;
   overReservedHeight?: number;
   shrinkStableSince?: number | null;
+  /** Sums already known for these blocks (debt of measured blocks, reserved height of the unpromoted). */
+  sums?: { debt: number; totalReserved: number };
+}
+
+function sumBlocks(blocks: readonly StreamBlock[], promoted: ReadonlySet<string>) {
+  let debt = 0;
+  let totalReserved = 0;
+  for (const block of blocks) {
+    if (block.measuredHeight !== undefined) debt += Math.max(0, block.reservedHeight - block.measuredHeight);
+    if (promoted.size === 0 || !promoted.has(block.blockId)) totalReserved += block.reservedHeight;
+  }
+  return { debt, totalReserved };
 }
 
 export function withRecomputedDerivedState(state: StreamingTailState, changes: DerivedChanges): StreamingTailState {
   const blocks = changes.blocks ?? state.blocks;
   const promotedBlockIds = changes.promotedBlockIds ?? state.promotedBlockIds;
-  const pendingShrinkHeight = changes.pendingShrinkHeight ?? calculatePendingShrinkHeight(blocks);
+  const { debt, totalReserved: totalReservedHeight } = changes.sums ?? sumBlocks(blocks, promotedBlockIds);
+  const pendingShrinkHeight = changes.pendingShrinkHeight ?? debt;
   const overReservedHeight = changes.overReservedHeight ?? pendingShrinkHeight;
   const shrinkStableSince =
     'shrinkStableSince' in changes
@@ -147,8 +169,6 @@ export function withRecomputedDerivedState(state: StreamingTailState, changes: D
       : pendingShrinkHeight > 0
         ? state.shrinkStableSince
         : null;
-  let totalReservedHeight = 0;
-  for (const block of blocks) if (!promotedBlockIds.has(block.blockId)) totalReservedHeight += block.reservedHeight;
   perf.recordReservedHeights({ overReservedHeight, totalReservedHeight });
   if (pendingShrinkHeight < 0)
     perf.recordTailReplayNegativeDebt({ debtHeight: pendingShrinkHeight, reason: 'recompute' });
@@ -171,10 +191,11 @@ function splitTails(
   finalizeOpenBlocks: boolean,
 ): StreamBlock[] {
   const common = { ...ids, bubbleWidth, finalizeOpenBlocks };
-  return [
-    ...splitStreamingTextIntoBlocks({ ...common, content: reasoningTail, lane: 'reasoning' }),
-    ...splitStreamingTextIntoBlocks({ ...common, content: contentTail, lane: 'content' }),
-  ];
+  const reasoning = splitStreamingTextIntoBlocks({ ...common, content: reasoningTail, lane: 'reasoning' });
+  const content = splitStreamingTextIntoBlocks({ ...common, content: contentTail, lane: 'content' });
+  if (reasoning.length === 0) return content;
+  if (content.length === 0) return reasoning;
+  return reasoning.concat(content);
 }
 
 export function startStreamingTailDetach(input: {
@@ -190,7 +211,7 @@ export function startStreamingTailDetach(input: {
     previousVisibleText: input.currentContent,
     targetText: input.targetContent,
   });
-  const tailContent = input.targetContent.startsWith(frozenContent)
+  const tailContent = hasTextPrefix(input.targetContent, frozenContent)
     ? input.targetContent.slice(frozenContent.length)
     : '';
   const targetReasoning = input.targetReasoningText ?? '';
@@ -198,7 +219,7 @@ export function startStreamingTailDetach(input: {
     previousVisibleText: input.currentReasoningText ?? '',
     targetText: targetReasoning,
   });
-  const tailReasoning = targetReasoning.startsWith(frozenReasoning)
+  const tailReasoning = hasTextPrefix(targetReasoning, frozenReasoning)
     ? targetReasoning.slice(frozenReasoning.length)
     : '';
   const blocks = splitTails(tailReasoning, tailContent, input, input.bubbleWidth, false);
@@ -235,13 +256,13 @@ export function mergeStreamingTailPatch(input: {
         : 'generating';
 
   const answer = patch.content ?? previous.frozenContent + previous.tailContent;
-  const tailContent = answer.startsWith(previous.frozenContent)
+  const tailContent = hasTextPrefix(answer, previous.frozenContent)
     ? answer.slice(previous.frozenContent.length)
     : previous.tailContent;
   const frozenReasoning = previous.frozenReasoningText ?? '';
   const reasoning =
     'reasoningText' in patch ? (patch.reasoningText ?? '') : frozenReasoning + (previous.tailReasoningText ?? '');
-  const tailReasoningText = reasoning.startsWith(frozenReasoning)
+  const tailReasoningText = hasTextPrefix(reasoning, frozenReasoning)
     ? reasoning.slice(frozenReasoning.length)
     : (previous.tailReasoningText ?? '');
 
@@ -253,20 +274,61 @@ export function mergeStreamingTailPatch(input: {
     previousById ??= new Map(previous.blocks.map((item) => [item.blockId, item]));
     return previousById.get(block.blockId);
   };
-  const blocks = splitTails(tailReasoningText, tailContent, ids, input.bubbleWidth, status === 'completed').map(
-    (block, index) => {
-      const before = findPrevious(block, index);
-      if (!before) return block;
+  const split = splitTails(tailReasoningText, tailContent, ids, input.bubbleWidth, status === 'completed');
+  // When the previous blocks are this module's last merge, a split block that is the same record as
+  // then merges to the same result again (the merge is idempotent): only the changed ones are walked,
+  // and the sums are moved by their differences.
+  const memo = mergeMemo !== null && mergeMemo.output === previous.blocks ? mergeMemo : null;
+  const blocks: StreamBlock[] = new Array<StreamBlock>(split.length);
+  // Blocks at the same place with the same id: when every earlier block is among them, every id
+  // the tail named before is still named, and the promoted set can be kept without a lookup.
+  let sameIdsInPlace = 0;
+  let debtChange = 0;
+  let reservedChange = 0;
+  const promotedBefore = previous.promotedBlockIds;
+  const account = (block: StreamBlock, sign: 1 | -1) => {
+    if (block.measuredHeight !== undefined)
+      debtChange += sign * Math.max(0, block.reservedHeight - block.measuredHeight);
+    if (!promotedBefore.has(block.blockId)) reservedChange += sign * block.reservedHeight;
+  };
+  for (let index = 0; index < split.length; index += 1) {
+    const block = split[index];
+    const atSameIndex = previous.blocks[index];
+    if (memo && atSameIndex !== undefined && memo.split[index] === block) {
+      blocks[index] = atSameIndex;
+      sameIdsInPlace += 1;
+      continue;
+    }
+    if (atSameIndex?.blockId === block.blockId) sameIdsInPlace += 1;
+    let result = block;
+    const before = findPrevious(block, index);
+    if (before) {
       const same = before.raw === block.raw && before.finalized === block.finalized;
       if (same && before.reservedHeight >= block.reservedHeight && before.startOffset === block.startOffset) {
-        return before;
+        result = before;
+      } else {
+        result = { ...block, reservedHeight: Math.max(before.reservedHeight, block.reservedHeight) };
+        if (same && before.measuredHeight !== undefined) result.measuredHeight = before.measuredHeight;
       }
-      const merged: StreamBlock = { ...block, reservedHeight: Math.max(before.reservedHeight, block.reservedHeight) };
-      if (same && before.measuredHeight !== undefined) merged.measuredHeight = before.measuredHeight;
-      return merged;
-    },
-  );
-  const promotedBlockIds = keepNamedIds(previous.promotedBlockIds, blocks);
+    }
+    blocks[index] = result;
+    if (memo) {
+      if (atSameIndex) account(atSameIndex, -1);
+      account(result, 1);
+    }
+  }
+  if (memo)
+    for (let index = split.length; index < previous.blocks.length; index += 1) account(previous.blocks[index], -1);
+  mergeMemo = { split, output: blocks };
+  const promotedKept = sameIdsInPlace === previous.blocks.length;
+  const promotedBlockIds = promotedKept ? promotedBefore : keepNamedIds(promotedBefore, blocks);
+  const sums =
+    memo && promotedKept
+      ? {
+          debt: previous.pendingShrinkHeight + debtChange,
+          totalReserved: previous.totalReservedHeight + reservedChange,
+        }
+      : undefined;
 
   const completedAt =
     messageStatus !== 'generating'
@@ -289,6 +351,7 @@ export function mergeStreamingTailPatch(input: {
     blocks,
     promotedBlockIds,
     shrinkStableSince: previous.pendingShrinkHeight > 0 ? previous.shrinkStableSince : null,
+    sums,
   });
   perf.incrementTailStateUpdateCount();
   return result;
@@ -379,39 +442,50 @@ export function promoteStreamingTailBlocks(input: {
   activeLanes?: readonly StreamLane[];
 }): StreamingTailState {
   const { previous } = input;
-  const candidates = input.activeLanes
-    ? previous.blocks.filter((block) => inLanes(block, input.activeLanes))
-    : previous.blocks;
+  const lanes = input.activeLanes;
   const already = previous.promotedBlockIds;
   const added: StreamBlock[] = [];
   const isPromoted = (block: StreamBlock): boolean => already.has(block.blockId) || added.includes(block);
   const promote = (block: StreamBlock): void => {
     if (!isPromoted(block)) added.push(block);
   };
+  const nextCandidate = (from: number): StreamBlock | undefined => {
+    for (let i = from; i < previous.blocks.length; i += 1)
+      if (inLanes(previous.blocks[i], lanes)) return previous.blocks[i];
+    return undefined;
+  };
   let sum = 0;
   let stopAt = -1;
-  for (let i = 0; i < candidates.length; i += 1) {
-    const block = candidates[i];
+  for (let i = 0; i < previous.blocks.length; i += 1) {
+    const block = previous.blocks[i];
+    if (!inLanes(block, lanes)) continue;
     sum += block.reservedHeight;
-    if (!already.has(block.blockId) && sum > input.replayHorizonHeight) {
+    const promoted = already.has(block.blockId);
+    if (!promoted && sum > input.replayHorizonHeight) {
       stopAt = i;
       break;
     }
-    if (!already.has(block.blockId)) added.push(block);
+    if (!promoted) added.push(block);
   }
-  if (stopAt >= 0 && candidates[stopAt].finalized) {
-    const stop = candidates[stopAt];
+  if (stopAt >= 0 && previous.blocks[stopAt].finalized) {
+    const stop = previous.blocks[stopAt];
     promote(stop);
-    const next = candidates[stopAt + 1];
+    const next = nextCandidate(stopAt + 1);
     if (countRawLines(stop.raw) === 1 && next && next.finalized && !isPromoted(next)) promote(next);
   }
   if (added.length === 0) return previous;
   for (const block of added) perf.recordTailReplayBlockPromoted({ blockId: block.blockId, finalized: block.finalized });
   perf.incrementPromotionCount();
   perf.incrementTailStateUpdateCount();
-  const promoted = new Set(already);
-  for (const block of added) promoted.add(block.blockId);
-  return withRecomputedDerivedState(previous, { promotedBlockIds: promoted });
+  const promoted = AppendOnlyIdSet.extend(
+    already,
+    added.map((block) => block.blockId),
+  );
+  // The blocks themselves do not change: the debt stays, and the reserved sum loses the newly promoted.
+  let totalReservedHeight = previous.totalReservedHeight;
+  for (const block of added) totalReservedHeight -= block.reservedHeight;
+  perf.recordReservedHeights({ overReservedHeight: previous.overReservedHeight, totalReservedHeight });
+  return { ...previous, promotedBlockIds: promoted, totalReservedHeight };
 }
 
 function countRawLines(raw: string): number {

@@ -16,7 +16,7 @@ import { AppDialog, Icon, useSafeAreaInsets, useScreenLoad, useToast } from '../
 import { SecureImage } from '../../gallery/SecureImage';
 import { mergeDelimitedDraftTagNames, mergeDraftTagNames } from '../../gallery/tagDraftNames';
 import { useSubmitState } from '../../home/useSubmitState';
-import { getAutoDeletePermissionStatus } from '../gallerySources';
+import { getAutoDeletePermissionInfo, requestAutoDeletePermission } from '../gallerySources';
 import { pickImagesForImport } from '../imagePicking';
 import type { DuplicateDecision } from '../importInput';
 import { NOTE_MAX_LENGTH, TAG_NAME_MAX_LENGTH } from '../importLimits';
@@ -28,16 +28,29 @@ import {
   pickedAssetKey,
   runMediaImport,
   tagNamesWithDraft,
-  type VideoImportNamingMode,
 } from '../importRun';
+import type { VideoImportNamingMode } from '../videoNaming';
 import type { MediaImportSourceMode, PickedMediaAsset } from '../importTypes';
 import {
   cleanupTemporaryMediaInputs,
   pickMediaFilesForImport,
   pickVideosForImport,
+  prepareVideoPreviews,
   resolvePickPreviewUris,
 } from '../mediaPicking';
+import { importPackageToIp, pickPackageForImport, type PackageImportResult } from '../packageImport';
 import { MediaSourceControl, ToggleSwitch } from './importControls';
+import {
+  AutoDeletePermissionDialog,
+  DeleteTemplateDialog,
+  EMPTY_TEMPLATE_FORM,
+  SameNameIpDialog,
+  splitTemplateTags,
+  TemplateFormDialog,
+  type TemplateForm,
+} from './importDialogs';
+import { addAppStateListener } from '../../../platform/framework/appState';
+import type { ImportTemplateRecord } from '../../../database/repositories/media';
 
 type PickerSource = 'album' | 'files';
 
@@ -71,6 +84,7 @@ async function loadImportPage(space: DataSpace, ipId: number) {
       imageSource,
       videoSource,
       dismissed,
+      previewMode,
     ] = await Promise.all([
       ipRepository.findLibraryItemById(db, ipId),
       ipRepository.findLibraryItems(db),
@@ -83,6 +97,7 @@ async function loadImportPage(space: DataSpace, ipId: number) {
       settingsRepository.getImageMediaPickerSource(db),
       settingsRepository.getVideoMediaPickerSource(db),
       settingsRepository.getMoveImportWarningDismissed(db),
+      settingsRepository.getVideoPreviewMode(db),
     ]);
     return {
       ip,
@@ -97,6 +112,7 @@ async function loadImportPage(space: DataSpace, ipId: number) {
         imageMediaPickerSource: (imageSource === 'files' ? 'files' : 'album') as PickerSource,
         videoMediaPickerSource: (videoSource === 'files' ? 'files' : 'album') as PickerSource,
         moveImportWarningDismissed: Boolean(dismissed),
+        videoPreviewMode: (previewMode === 'list' ? 'list' : 'grid') as 'grid' | 'list',
       },
     };
   });
@@ -142,6 +158,17 @@ export function ImportImagesScreen({
   const [creatingGroup, setCreatingGroup] = useState(false);
   const [templatesOpen, setTemplatesOpen] = useState(false);
   const [moveWarningOpen, setMoveWarningOpen] = useState(false);
+  const [permissionOpen, setPermissionOpen] = useState(false);
+  const [sameNameOpen, setSameNameOpen] = useState(false);
+  const [apiLevel, setApiLevel] = useState(0);
+  const [videoPreviews, setVideoPreviews] = useState<Record<string, string>>({});
+  const [previewMode, setPreviewMode] = useState<'grid' | 'list'>('grid');
+  const [pickingPackage, setPickingPackage] = useState(false);
+  const [pendingPackage, setPendingPackage] = useState<{ packageName: string; packageUri: string } | null>(null);
+  const [packageCounts, setPackageCounts] = useState<PackageImportResult | null>(null);
+  const [templateFormOpen, setTemplateFormOpen] = useState(false);
+  const [templateForm, setTemplateForm] = useState<TemplateForm>(EMPTY_TEMPLATE_FORM);
+  const [deletingTemplate, setDeletingTemplate] = useState<ImportTemplateRecord | null>(null);
   const initialPickerOpened = useRef(false);
   // The entries a running import still reads: the page's close leaves their cache copies alone.
   const running = useRef(false);
@@ -160,6 +187,7 @@ export function ImportImagesScreen({
     setVideoSource(data.settings.videoMediaPickerSource);
     setNamingMode(data.settings.videoImportNamingMode);
     setWarningDismissed(data.settings.moveImportWarningDismissed);
+    setPreviewMode(data.settings.videoPreviewMode);
   }, [data]);
 
   useEffect(() => setChosenIpId(ipId), [ipId]);
@@ -169,11 +197,22 @@ export function ImportImagesScreen({
 
   useEffect(() => {
     let alive = true;
-    getAutoDeletePermissionStatus()
-      .then((granted) => alive && setAutoDeleteGranted(granted))
-      .catch(() => undefined);
+    // Read at the start and on every return to the foreground (a grant made in the system settings).
+    const readPermission = () =>
+      void getAutoDeletePermissionInfo()
+        .then((info) => {
+          if (!alive) return;
+          setAutoDeleteGranted(info.granted);
+          setApiLevel(info.apiLevel);
+        })
+        .catch(() => undefined);
+    readPermission();
+    const stopListening = addAppStateListener((state) => {
+      if (state === 'active') readPermission();
+    });
     return () => {
       alive = false;
+      stopListening();
       const { images: i, videos: v } = listed.current;
       const cleanup = () => void cleanupTemporaryMediaInputs([...i, ...v]);
       if (running.current) closingCleanup.current = cleanup;
@@ -210,7 +249,11 @@ export function ImportImagesScreen({
     try {
       const result =
         videoSource === 'files' ? await pickMediaFilesForImport('video') : await pickVideosForImport(sourceMode);
-      if (!result.canceled) setVideos((list) => mergePickedAssets(list, result.pickedAssets));
+      if (!result.canceled) {
+        setVideos((list) => mergePickedAssets(list, result.pickedAssets));
+        const found = await prepareVideoPreviews(result.pickedAssets, pickedAssetKey);
+        setVideoPreviews((map) => ({ ...map, ...found }));
+      }
     } catch (error) {
       toast.showToast(`选择视频失败：${messageOf(error)}`);
     } finally {
@@ -236,9 +279,70 @@ export function ImportImagesScreen({
     setSourceMode(next);
     writeSetting((db) => settingsRepository.setImageImportSourceMode(db, next));
     if (next !== 'move') return;
-    const granted = await getAutoDeletePermissionStatus().catch(() => false);
-    setAutoDeleteGranted(granted);
+    const info = await getAutoDeletePermissionInfo().catch(() => ({ granted: false, apiLevel: 0 }));
+    setAutoDeleteGranted(info.granted);
+    setApiLevel(info.apiLevel);
+    if (!info.granted && info.apiLevel >= 31) setPermissionOpen(true);
+    else if (!warningDismissed) setMoveWarningOpen(true);
+  };
+
+  const grantPermission = () => {
+    setPermissionOpen(false);
+    void requestAutoDeletePermission();
+  };
+  const singleConfirm = () => {
+    setPermissionOpen(false);
     if (!warningDismissed) setMoveWarningOpen(true);
+  };
+
+  const handlePackageImport = async () => {
+    if (pickingPackage || submit.isSubmitting) return;
+    setPickingPackage(true);
+    submit.clearSubmitError();
+    try {
+      const picked = await pickPackageForImport();
+      if (!picked.canceled && picked.packageUri && picked.packageName) {
+        setPendingPackage({ packageName: picked.packageName, packageUri: picked.packageUri });
+        setPackageCounts(null);
+        toast.showToast(`已选择资源包：${picked.packageName}`);
+      }
+    } catch (error) {
+      if (messageOf(error).includes('同名 IP')) setSameNameOpen(true);
+      toast.showToast(`资源包导入失败：${messageOf(error)}`);
+    } finally {
+      setPickingPackage(false);
+    }
+  };
+
+  const importPendingPackage = async (pkg: { packageName: string; packageUri: string }) => {
+    const result = await trackPersonalTask(
+      taskToken,
+      importPackageToIp({
+        space,
+        ipId: chosenIpId,
+        packageUri: pkg.packageUri,
+        packageName: pkg.packageName,
+        groupIds,
+        tagNames: tagNamesWithDraft(tagNames, tagDraft),
+        note: note.trim(),
+        isFavorite,
+        ipNameConflictStrategy: 'ask',
+        taskToken,
+        onProgress: (current, total) => setProgress({ current, total }),
+      }),
+    ).finally(() => setProgress(null));
+    setPackageCounts(result);
+    if (result.successCount === 0)
+      throw new Error(`没有成功导入素材，失败 ${result.failedCount} 个，跳过 ${result.skippedCount} 个文件。`);
+    await runWithDatabaseSpace(space, (db) => settingsRepository.rememberImportGroupIds(db, groupIds));
+    setPendingPackage(null);
+    toast.showToast(
+      `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
+    );
+    onImported(
+      [...result.importedImages.map((item) => item.image.id), ...result.importedVideos.map((item) => item.video.id)],
+      result.importBatchId,
+    );
   };
 
   const dismissWarning = async () => {
@@ -316,10 +420,68 @@ export function ImportImagesScreen({
     }
   };
 
+  const startCreateTemplate = () => {
+    setTemplatesOpen(false);
+    setTemplateForm(EMPTY_TEMPLATE_FORM);
+    setTemplateFormOpen(true);
+  };
+  const startEditTemplate = (template: ImportTemplateRecord) => {
+    setTemplatesOpen(false);
+    setTemplateForm({
+      editingKey: template.key,
+      name: template.name,
+      groupName: template.groupName,
+      tags: template.tags.join(' '),
+      note: template.note ?? '',
+      isFavorite: Boolean(template.isFavorite),
+    });
+    setTemplateFormOpen(true);
+  };
+  const resetTemplateForm = () => {
+    setTemplateFormOpen(false);
+    setTemplateForm(EMPTY_TEMPLATE_FORM);
+  };
+  const submitTemplateForm = async () => {
+    const input = {
+      name: templateForm.name,
+      groupName: templateForm.groupName,
+      tags: splitTemplateTags(templateForm.tags),
+      note: templateForm.note,
+      isFavorite: templateForm.isFavorite,
+    };
+    const editingKey = templateForm.editingKey;
+    try {
+      await runWithDatabaseSpace(space, (db) =>
+        editingKey
+          ? importTemplateRepository.update(db, editingKey, input)
+          : importTemplateRepository.create(db, input),
+      );
+      toast.showToast(editingKey ? '已更新模板' : '已新建模板');
+      resetTemplateForm();
+      load.reload();
+    } catch (error) {
+      toast.showToast(error instanceof Error && error.message ? `保存模板失败：${error.message}` : '保存模板失败');
+    }
+  };
+  const confirmDeleteTemplate = async () => {
+    const template = deletingTemplate;
+    if (!template) return;
+    setDeletingTemplate(null);
+    try {
+      const deleted = await runWithDatabaseSpace(space, (db) => importTemplateRepository.deleteByKey(db, template.key));
+      if (deleted === 0) throw new Error('没有找到这个模板。');
+      if (templateKey === template.key) setTemplateKey(null);
+      toast.showToast('已删除模板');
+      load.reload();
+    } catch (error) {
+      toast.showToast(error instanceof Error && error.message ? `删除模板失败：${error.message}` : '删除模板失败');
+    }
+  };
+
   const selectionCount = images.length + videos.length;
   const estimatedSize = formatEstimatedSize(estimatePickedBytes([...images, ...videos]));
   const busy = submit.isSubmitting;
-  const ready = selectionCount > 0 && !busy;
+  const ready = (selectionCount > 0 || pendingPackage !== null) && !busy;
   const percent =
     progress && progress.total > 0
       ? Math.round((progress.current / progress.total) * 100)
@@ -330,6 +492,18 @@ export function ImportImagesScreen({
   const handleImport = () =>
     submit.runSubmit(
       async () => {
+        if (pendingPackage) {
+          running.current = true;
+          try {
+            await importPendingPackage(pendingPackage);
+          } catch (error) {
+            if (messageOf(error).includes('同名 IP')) setSameNameOpen(true);
+            throw error;
+          } finally {
+            running.current = false;
+          }
+          return;
+        }
         const names = tagNamesWithDraft(tagNames, tagDraft);
         if (names.length !== tagNames.length) {
           setTagNames(names);
@@ -364,7 +538,7 @@ export function ImportImagesScreen({
         }
       },
       {
-        validate: () => (selectionCount === 0 ? NOTHING_PICKED_MESSAGE : null),
+        validate: () => (selectionCount === 0 && !pendingPackage ? NOTHING_PICKED_MESSAGE : null),
         formatError: (error) => `导入失败：${messageOf(error)}`,
       },
     );
@@ -541,21 +715,103 @@ export function ImportImagesScreen({
               <Text style={styles.actionText}>{videoSource === 'files' ? '选择文件夹' : '打开相册'}</Text>
             </Pressable>
           </View>
-          {videos.map((asset, index) => (
-            <View key={asset.assetId ?? asset.uri} style={styles.videoRow}>
-              <Icon name="film-outline" size={16} color="#111" />
-              <Text style={[styles.flex, styles.chipText]} numberOfLines={1}>
-                {namingMode === 'generated' ? '[将自动编号] 导入后生成' : (asset.fileName ?? '')}
-              </Text>
-              <Pressable
-                accessibilityLabel={`移除视频：${asset.fileName ?? ''}`}
-                onPress={() => removeAt('video', index)}
-              >
-                <Icon name="close" size={14} color="#111" />
-              </Pressable>
+          {videos.length > 0 ? (
+            <View style={styles.previewBar}>
+              <Text style={styles.label}>预览</Text>
+              {(
+                [
+                  ['list', 'list-outline'],
+                  ['grid', 'grid-outline'],
+                ] as const
+              ).map(([mode, icon]) => (
+                <Pressable
+                  key={mode}
+                  accessibilityLabel={mode === 'list' ? '列表预览' : '网格预览'}
+                  style={[styles.modeButton, previewMode === mode && styles.selected]}
+                  onPress={() => {
+                    setPreviewMode(mode);
+                    writeSetting((db) => settingsRepository.setVideoPreviewMode(db, mode));
+                  }}
+                >
+                  <Icon name={icon} size={14} color={previewMode === mode ? '#fff' : '#111'} />
+                </Pressable>
+              ))}
             </View>
-          ))}
+          ) : null}
+          {videos.length > 0 ? (
+            <ScrollView style={{ maxHeight: 188 }} nestedScrollEnabled>
+              <View style={previewMode === 'grid' ? styles.grid : undefined}>
+                {videos.map((asset, index) => {
+                  const preview = videoPreviews[pickedAssetKey(asset)] ?? null;
+                  const thumb = (
+                    <View style={previewMode === 'grid' ? StyleSheet.absoluteFill : styles.listThumb}>
+                      {preview ? (
+                        <SecureImage uri={preview} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
+                      ) : (
+                        <View style={styles.videoPlaceholder}>
+                          <Icon name="film" size={previewMode === 'grid' ? 22 : 14} color="#fff" />
+                        </View>
+                      )}
+                      <View style={styles.playBadge}>
+                        <Icon name="play" size={8} color="#fff" />
+                      </View>
+                    </View>
+                  );
+                  const remove = (
+                    <Pressable
+                      accessibilityLabel={`移除视频：${asset.fileName ?? ''}`}
+                      style={previewMode === 'grid' ? styles.remove : undefined}
+                      onPress={() => removeAt('video', index)}
+                    >
+                      <Icon
+                        name="close"
+                        size={previewMode === 'grid' ? 12 : 14}
+                        color={previewMode === 'grid' ? '#fff' : '#111'}
+                      />
+                    </Pressable>
+                  );
+                  return previewMode === 'grid' ? (
+                    <View key={pickedAssetKey(asset)} style={styles.gridCard} testID="import-video-card">
+                      {thumb}
+                      {remove}
+                    </View>
+                  ) : (
+                    <View key={pickedAssetKey(asset)} style={styles.videoRow}>
+                      {thumb}
+                      <Text style={[styles.flex, styles.chipText]} numberOfLines={1}>
+                        {namingMode === 'generated' ? '[将自动编号] 导入后生成' : (asset.fileName ?? '')}
+                      </Text>
+                      {remove}
+                    </View>
+                  );
+                })}
+              </View>
+            </ScrollView>
+          ) : null}
         </View>
+
+        <Pressable
+          style={[styles.card, styles.packageZone, (pickingPackage || busy) && styles.disabled]}
+          disabled={pickingPackage || busy}
+          onPress={() => void handlePackageImport()}
+          testID="import-package"
+        >
+          <View style={styles.row}>
+            <View style={styles.leadIcon}>
+              <Icon name="archive-outline" size={18} color="#fff" />
+            </View>
+            <Text style={[styles.cardTitle, styles.flex]} numberOfLines={1}>
+              {pickingPackage ? '正在选择资源包…' : (pendingPackage?.packageName ?? '压缩包导入')}
+            </Text>
+            <Text style={styles.badge}>{pendingPackage ? '已选择 · 点击开始导入' : '.LUMENOPACK / .ZIP'}</Text>
+          </View>
+          {packageCounts ? (
+            <Text style={styles.mono} testID="import-package-counts">
+              图片 {packageCounts.imageSuccessCount} · 视频 {packageCounts.videoSuccessCount} · 失败{' '}
+              {packageCounts.failedCount} · 跳过 {packageCounts.skippedCount}
+            </Text>
+          ) : null}
+        </Pressable>
 
         <SectionHeading title="02. 目标归属与分类" code="ARCHIVAL TAXONOMY" />
         <View style={styles.card}>
@@ -599,7 +855,9 @@ export function ImportImagesScreen({
               <Text style={styles.badge}>SOURCE</Text>
               <Text style={styles.cardTitle}>删除相册文件</Text>
               {sourceMode === 'move' ? (
-                <Text style={styles.muted}>{autoDeleteGranted ? '导入后自动静默删除' : '导入后弹窗确认删除'}</Text>
+                <Text style={styles.muted}>
+                  {autoDeleteGranted && apiLevel >= 31 ? '导入后自动静默删除' : '导入后弹窗确认删除'}
+                </Text>
               ) : null}
               <ToggleSwitch
                 label="删除相册原文件"
@@ -706,7 +964,14 @@ export function ImportImagesScreen({
               ) : (
                 queue.map((asset, index) => (
                   <View key={asset.assetId ?? asset.uri} style={[styles.queueThumb, index > 0 && { marginLeft: -9 }]}>
-                    {asset.type === 'video' ? (
+                    {asset.type === 'video' && videoPreviews[pickedAssetKey(asset)] ? (
+                      <SecureImage
+                        uri={videoPreviews[pickedAssetKey(asset)]}
+                        space={space}
+                        contentFit="cover"
+                        style={StyleSheet.absoluteFill}
+                      />
+                    ) : asset.type === 'video' ? (
                       <Icon name="film" size={16} color="#fff" />
                     ) : (
                       <SecureImage
@@ -742,23 +1007,43 @@ export function ImportImagesScreen({
 
       {templatesOpen ? (
         <View style={[styles.templates, { bottom: insets.bottom + 76 }]}>
-          <Text style={styles.cardTitle}>导入模板</Text>
+          <View style={styles.row}>
+            <Text style={[styles.cardTitle, styles.flex]}>导入模板</Text>
+            <Pressable style={styles.action} onPress={startCreateTemplate} testID="import-template-create">
+              <Text style={styles.actionText}>＋ 新建模板</Text>
+            </Pressable>
+          </View>
           <ScrollView style={{ maxHeight: 240 }}>
             {(data?.importTemplates ?? []).length === 0 ? <Text style={styles.muted}>暂无导入模板</Text> : null}
-            {(data?.importTemplates ?? []).map((template) => (
-              <Pressable
-                key={template.key}
-                style={[styles.ipItem, template.key === templateKey && styles.selected]}
-                onPress={() => void applyTemplate(template)}
-              >
-                <Text style={[styles.chipText, template.key === templateKey && styles.selectedText]}>
-                  {template.name}
-                </Text>
-                <Text style={[styles.muted, template.key === templateKey && styles.selectedText]} numberOfLines={1}>
-                  {template.tags.length > 0 ? template.tags.map((tag) => `#${tag}`).join(' ') : template.groupName}
-                </Text>
-              </Pressable>
-            ))}
+            {(data?.importTemplates ?? []).map((template) => {
+              const applied = template.key === templateKey;
+              return (
+                <View key={template.key} style={[styles.templateRow, applied && styles.selected]}>
+                  <Pressable style={styles.flex} onPress={() => void applyTemplate(template)}>
+                    <Text style={[styles.chipText, applied && styles.selectedText]} numberOfLines={1}>
+                      {template.name}
+                    </Text>
+                    <Text style={[styles.muted, applied && styles.selectedText]} numberOfLines={1}>
+                      {template.tags.length > 0 ? template.tags.map((tag) => `#${tag}`).join(' ') : template.groupName}
+                    </Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityLabel="编辑模板"
+                    style={styles.iconButton}
+                    onPress={() => startEditTemplate(template)}
+                  >
+                    <Icon name="create-outline" size={16} color={applied ? '#fff' : '#111'} />
+                  </Pressable>
+                  <Pressable
+                    accessibilityLabel="删除模板"
+                    style={styles.iconButton}
+                    onPress={() => setDeletingTemplate(template)}
+                  >
+                    <Icon name="trash-outline" size={16} color={applied ? '#fff' : '#111'} />
+                  </Pressable>
+                </View>
+              );
+            })}
           </ScrollView>
         </View>
       ) : null}
@@ -780,7 +1065,9 @@ export function ImportImagesScreen({
           >
             {busy ? <ActivityIndicator color="#fff" size="small" /> : null}
             <Text style={styles.importText} numberOfLines={1}>
-              {busy ? '导入中...' : `开始导入${selectionCount > 0 ? ` (${selectionCount} 项 · ${estimatedSize})` : ''}`}
+              {busy
+                ? '导入中...'
+                : `开始导入${selectionCount > 0 && !pendingPackage ? ` (${selectionCount} 项 · ${estimatedSize})` : ''}`}
             </Text>
           </Pressable>
         </View>
@@ -800,6 +1087,20 @@ export function ImportImagesScreen({
           <Text style={styles.muted}>知道了，下次不再弹出</Text>
         </Pressable>
       </AppDialog>
+      <AutoDeletePermissionDialog visible={permissionOpen} onGrant={grantPermission} onSingleConfirm={singleConfirm} />
+      <TemplateFormDialog
+        visible={templateFormOpen}
+        form={templateForm}
+        onChange={setTemplateForm}
+        onSubmit={() => void submitTemplateForm()}
+        onClose={resetTemplateForm}
+      />
+      <DeleteTemplateDialog
+        name={deletingTemplate?.name ?? null}
+        onConfirm={() => void confirmDeleteTemplate()}
+        onClose={() => setDeletingTemplate(null)}
+      />
+      <SameNameIpDialog visible={sameNameOpen} onClose={() => setSameNameOpen(false)} />
     </View>
   );
 }
@@ -824,6 +1125,38 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
 }
 
 const styles = StyleSheet.create({
+  previewBar: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
+  modeButton: { padding: 6, borderRadius: 5, backgroundColor: '#e2e2e2' },
+  listThumb: { width: 42, height: 28, borderRadius: 4, overflow: 'hidden', backgroundColor: '#111' },
+  videoPlaceholder: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#111',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playBadge: {
+    position: 'absolute',
+    right: 3,
+    bottom: 3,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    borderRadius: 6,
+    padding: 2,
+  },
+  packageZone: { paddingVertical: 14 },
+  templateRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    padding: 8,
+    borderRadius: 6,
+    marginTop: 4,
+    backgroundColor: '#eee',
+  },
+  iconButton: { padding: 6 },
   page: { flex: 1, backgroundColor: PAGE },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 8, gap: 10 },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,204 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+
+// The AI chat screen in the app at 390x844: the AI tab opens a new chat, a send streams the
+// reply from our fake OpenAI-compatible server, a regenerate makes a second version, the stepper
+// shows the first again and that route survives a reload, a rewritten question starts a branch.
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat');
+const REPLY_PARTS = [
+  '## 回答\n\n',
+  '这是**第一段**说明，',
+  '逐字流入。\n\n',
+  '```ts\nconst answer = 42;\n',
+  'console.log(answer);\n```\n\n',
+  '公式：\n\n$$\nE = mc^2\n$$\n\n',
+  '| 名称 | 数量 |\n|---|---|\n',
+  '| 苹果 | 3 |\n| 香蕉 | 5 |\n\n',
+  '结束。',
+];
+
+let host: TestHost;
+let server: FakeProviderServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let replyCount = 0;
+const pageErrors: string[] = [];
+
+async function configureProvider(baseUrl: string): Promise<void> {
+  const registry = await import('../src/ai/providers/providerRegistry');
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  await registry.ensureBuiltInProviders('normal');
+  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
+  await registry.saveProviderBaseUrl('normal', providerId, baseUrl);
+  await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-e2e-chat');
+  await registry.saveManualChatModel('normal', providerId, 'fake-chat-model');
+  await registry.selectProvider('normal', providerId);
+  // The first-use guide has its own test; here it would cover the chat.
+  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+}
+
+/** Every chat request streams the reply in parts 150 ms apart; each reply is numbered. */
+function scriptReplies(): void {
+  server.script((_request, route) => {
+    if (route !== 'chat') return undefined;
+    replyCount += 1;
+    const parts = [...REPLY_PARTS.slice(0, -1), `结束 ${replyCount}。`];
+    const body = openAiSseAnswer({ deltas: parts });
+    const bytes = new TextEncoder().encode(body);
+    const cuts: number[] = [];
+    for (let index = 2; index < bytes.length; index += 1) {
+      if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
+    }
+    return { body, cuts, delayMs: 150, contentType: 'text/event-stream' };
+  });
+}
+
+async function openApp(): Promise<Page> {
+  context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+const chat = (page: Page) => page.getByTestId('route-layer-ai-chat');
+const assistantBubbles = (page: Page) => chat(page).getByTestId('ai-chat-message-assistant');
+const userBubbles = (page: Page) => chat(page).getByTestId('ai-chat-message-user');
+
+async function waitForIdle(page: Page): Promise<void> {
+  await chat(page).getByRole('button', { name: '发送', exact: true }).waitFor({ timeout: 30_000 });
+  await expect.poll(() => chat(page).getByTestId('ai-chat-live-dot').count(), { timeout: 30_000 }).toBe(0);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+async function latestThreadId(): Promise<string> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace('normal', async (db) => {
+    const row = await db.getFirst<{ id: string }>(
+      "SELECT id FROM ai_threads WHERE space = 'normal' ORDER BY createdAt DESC LIMIT 1",
+      [],
+    );
+    return row!.id;
+  });
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  scriptReplies();
+  await configureProvider(server.baseUrl);
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close().catch(() => undefined);
+  await host?.dispose();
+});
+
+describe('the AI chat screen', () => {
+  let threadId = '';
+
+  it('opens a new chat from the AI tab and streams the reply in', async () => {
+    const page = await openApp();
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
+    await chat(page).getByTestId('ai-chat-screen').waitFor();
+    await shot(page, 'new-chat.png');
+    await expect.poll(() => chat(page).getByTestId('ai-chat-title').textContent()).toBe('普通聊天');
+
+    await chat(page).getByTestId('ai-chat-input').fill('讲讲答案');
+    await chat(page).getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => userBubbles(page).count()).toBe(1);
+
+    // The reply grows over several frames.
+    const lengths = new Set<number>();
+    const until = Date.now() + 20_000;
+    while (Date.now() < until) {
+      const text =
+        (await assistantBubbles(page)
+          .last()
+          .textContent()
+          .catch(() => '')) ?? '';
+      lengths.add(text.length);
+      if (text.includes('结束 1。')) break;
+      await page.waitForTimeout(60);
+    }
+    expect(lengths.size).toBeGreaterThan(3);
+    await waitForIdle(page);
+    const reply = assistantBubbles(page).last();
+    await expect.poll(() => reply.textContent()).toContain('结束 1。');
+    // Markdown, code block, math and table render.
+    expect(await reply.getByText('回答', { exact: true }).count()).toBe(1);
+    expect(await reply.getByText('**', { exact: false }).count()).toBe(0);
+    expect(await reply.getByText('const answer = 42;', { exact: false }).count()).toBeGreaterThan(0);
+    expect(await reply.getByText('香蕉', { exact: true }).count()).toBe(1);
+    // The display formula runs in its locked frame.
+    const formula = await reply.locator('iframe').first().elementHandle();
+    const frame = await formula!.contentFrame();
+    await frame!.locator('.katex').first().waitFor();
+    await shot(page, 'reply-streamed.png');
+    threadId = await latestThreadId();
+    expect(threadId).toMatch(/^aithread/);
+  }, 120_000);
+
+  it('regenerates into a second version, keeps version 1 after a reload', async () => {
+    const page = (await context!.pages())[0]!;
+    await chat(page).getByRole('button', { name: '重新生成回复' }).click();
+    await waitForIdle(page);
+    await expect.poll(() => assistantBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('结束 2。');
+    await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBe(1);
+    await shot(page, 'regenerated-2-of-2.png');
+
+    await chat(page).getByRole('button', { name: '上一版' }).click();
+    await expect.poll(() => chat(page).getByText('1/2', { exact: true }).count()).toBe(1);
+    await expect.poll(() => assistantBubbles(page).last().textContent()).toContain('结束 1。');
+
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
+    await chat(page).getByRole('button', { name: '打开综合记录' }).click();
+    await chat(page).getByTestId(`ai-chat-recent-${threadId}`).click();
+    await expect.poll(() => chat(page).getByText('1/2', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => assistantBubbles(page).last().textContent()).toContain('结束 1。');
+    await shot(page, 'after-reload-1-of-2.png');
+  }, 120_000);
+
+  it('rewrites the question into a new branch', async () => {
+    const page = (await context!.pages())[0]!;
+    const question = userBubbles(page).last();
+    const box = (await question.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await shot(page, 'message-menu.png');
+    await page.getByRole('menuitem', { name: '修改' }).click();
+    const editor = chat(page).getByPlaceholder('重写这条消息');
+    await editor.fill('换个问法');
+    await chat(page).getByRole('button', { name: '提交重写' }).click();
+    await waitForIdle(page);
+    await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');
+    await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBeGreaterThan(0);
+    await shot(page, 'rewritten-branch.png');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,300 @@
+// The chat's input bar: an auto-growing field (44 to 176 px, 2 to 8 lines) over a toolbar of
+// small round controls. It holds no chat data; the screen passes text and attachments in.
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
+import { Icon } from '../../../ui/platform/icons';
+import { colors } from '../../../ui/tokens';
+import type { ChatAttachmentDraft } from './chatMessages';
+
+export const COMPOSER_MIN_HEIGHT = 44;
+export const COMPOSER_MAX_HEIGHT = 176;
+export const COMPOSER_LINE_HEIGHT = 22;
+const ZERO_WIDTH_SPACE = '\u200B';
+
+export interface AiChatComposerProps {
+  value: string;
+  generating: boolean;
+  clearSignal?: number;
+  attachments?: readonly ChatAttachmentDraft[];
+  space?: string;
+  modelIconBrand?: string;
+  hideModelIcon?: boolean;
+  hideReplyAssist?: boolean;
+  placeholder?: string;
+  voiceAvailable?: boolean;
+  hasBoundIp?: boolean;
+  replyAssistDisabled?: boolean;
+  onChangeText(text: string): void;
+  onFocus?(): void;
+  onBlur?(): void;
+  onInputGestureActiveChange?(active: boolean): void;
+  onComposerHeightChange?(): void;
+  onComposerShellHeightChange?(height: number): void;
+  onModelIconPress?(): void;
+  onReplyAssist?(): void;
+  onVoiceInput(): void;
+  onAddImageAttachment(): void;
+  onAddDocumentAttachment(): void;
+  onSelectIpImages?(): void;
+  onSend?(): void;
+  onStop?(): void;
+}
+
+/** The measured height of the hidden copy, rounded and clamped; a change under 1 px is none. */
+export function nextComposerHeight(current: number, measured: number): number {
+  if (!Number.isFinite(measured)) return current;
+  const next = Math.min(COMPOSER_MAX_HEIGHT, Math.max(COMPOSER_MIN_HEIGHT, Math.round(measured)));
+  return Math.abs(next - current) < 1 ? current : next;
+}
+
+// Until the brand marks land, each brand shows a letter mark; every other key the sparkles glyph.
+const BRAND_LETTERS: Record<string, string> = {
+  deepseek: 'D',
+  openai: 'O',
+  gemini: 'G',
+  claude: 'C',
+  grok: 'x',
+  zhipu: 'Z',
+};
+
+function RoundButton(props: {
+  label: string;
+  icon?: string;
+  letter?: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  primary?: boolean;
+  expanded?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: Boolean(props.disabled), expanded: props.expanded }}
+      disabled={props.disabled}
+      hitSlop={8}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.round,
+        props.primary ? styles.roundPrimary : null,
+        props.disabled ? styles.disabled : pressed ? styles.pressed : null,
+      ]}
+    >
+      {props.letter ? (
+        <Text style={styles.letter}>{props.letter}</Text>
+      ) : (
+        <Icon
+          name={props.icon ?? 'ellipse'}
+          size={props.icon === 'sparkles' ? 18 : 19}
+          color={props.primary ? '#ffffff' : colors.text.secondary}
+        />
+      )}
+    </Pressable>
+  );
+}
+
+export function AiChatComposer(props: AiChatComposerProps) {
+  const { value, generating, attachments = [], placeholder = '输入消息...' } = props;
+  const [height, setHeight] = useState(COMPOSER_MIN_HEIGHT);
+  const [popoverOpen, setPopoverOpen] = useState(false);
+  const input = useRef<TextInput>(null);
+  const lastClear = useRef(props.clearSignal);
+  const lastAttachmentCount = useRef(attachments.length);
+  const heightRef = useRef(height);
+  heightRef.current = height;
+  const onHeightChange = props.onComposerHeightChange;
+
+  useEffect(() => {
+    if (value !== '') {
+      lastClear.current = props.clearSignal;
+      return;
+    }
+    if (props.clearSignal !== undefined && props.clearSignal !== lastClear.current) {
+      input.current?.clear?.();
+      setHeight(COMPOSER_MIN_HEIGHT);
+    }
+    lastClear.current = props.clearSignal;
+  }, [value, props.clearSignal]);
+
+  useEffect(() => {
+    if (attachments.length !== lastAttachmentCount.current) onHeightChange?.();
+    lastAttachmentCount.current = attachments.length;
+  }, [attachments.length, onHeightChange]);
+
+  useEffect(() => {
+    if (generating) setPopoverOpen(false);
+  }, [generating]);
+
+  const measure = (event: LayoutChangeEvent) => {
+    const next = nextComposerHeight(heightRef.current, event.nativeEvent.layout.height);
+    if (next === heightRef.current) return;
+    setHeight(next);
+    onHeightChange?.();
+  };
+
+  const canSend = value.trim() !== '' || attachments.length > 0;
+  const full = height >= COMPOSER_MAX_HEIGHT;
+  return (
+    <View
+      style={styles.shell}
+      onLayout={(event) => props.onComposerShellHeightChange?.(event.nativeEvent.layout.height)}
+      testID="ai-chat-composer"
+    >
+      {attachments.length > 0 ? (
+        <View style={styles.attachments}>
+          {attachments.map((attachment) => (
+            <Text key={attachment.id} style={styles.attachment} numberOfLines={1}>
+              {attachment.name}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      <View style={[styles.inputArea, { height }]}>
+        <Text
+          style={[styles.inputText, styles.measure]}
+          numberOfLines={8}
+          allowFontScaling={false}
+          onLayout={measure}
+          aria-hidden
+        >
+          {value ? `${value}${ZERO_WIDTH_SPACE}` : ZERO_WIDTH_SPACE}
+        </Text>
+        <TextInput
+          ref={input}
+          value={value}
+          multiline
+          allowFontScaling={false}
+          placeholder={placeholder || undefined}
+          placeholderTextColor={colors.text.tertiary}
+          scrollEnabled={full}
+          onChangeText={props.onChangeText}
+          onFocus={props.onFocus}
+          onBlur={() => {
+            props.onInputGestureActiveChange?.(false);
+            props.onBlur?.();
+          }}
+          onTouchStart={() => props.onInputGestureActiveChange?.(true)}
+          onTouchEnd={() => props.onInputGestureActiveChange?.(false)}
+          style={[styles.inputText, styles.input]}
+          accessibilityLabel="消息输入框"
+          testID="ai-chat-input"
+        />
+      </View>
+      <View style={styles.toolbar}>
+        {props.hideModelIcon ? null : (
+          <RoundButton
+            label="当前模型"
+            letter={BRAND_LETTERS[props.modelIconBrand ?? 'default']}
+            icon="sparkles"
+            onPress={props.onModelIconPress}
+          />
+        )}
+        {props.hideReplyAssist ? null : (
+          <RoundButton
+            label="AI 帮答"
+            icon="bulb-outline"
+            disabled={props.replyAssistDisabled}
+            onPress={props.onReplyAssist}
+          />
+        )}
+        {full ? <RoundButton label="全屏查看与编辑" icon="expand-outline" /> : null}
+        {generating ? <View style={styles.spectrum} testID="ai-chat-spectrum" /> : null}
+        <View style={styles.gap} />
+        {props.voiceAvailable === false ? null : (
+          <RoundButton label="语音输入" icon="mic-outline" disabled={generating} onPress={props.onVoiceInput} />
+        )}
+        <View>
+          <RoundButton
+            label="添加附件"
+            icon="add"
+            disabled={generating}
+            expanded={popoverOpen}
+            onPress={() => setPopoverOpen((open) => !open)}
+          />
+          {popoverOpen ? (
+            <View style={styles.popover}>
+              {(
+                [
+                  ...(props.hasBoundIp && props.onSelectIpImages
+                    ? [['从IP选择图片', props.onSelectIpImages] as const]
+                    : []),
+                  ['上传图片', props.onAddImageAttachment] as const,
+                  ['上传文档', props.onAddDocumentAttachment] as const,
+                ] as const
+              ).map(([label, run]) => (
+                <Pressable
+                  key={label}
+                  accessibilityRole="button"
+                  style={styles.popoverRow}
+                  onPress={() => {
+                    setPopoverOpen(false);
+                    run();
+                  }}
+                >
+                  <Text style={styles.popoverText}>{label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+        </View>
+        {generating ? (
+          <RoundButton label="停止回复" icon="stop" primary onPress={props.onStop} />
+        ) : (
+          <RoundButton label="发送" icon="paper-plane" primary={canSend} disabled={!canSend} onPress={props.onSend} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: {
+    borderRadius: 22,
+    backgroundColor: '#ffffff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border.default,
+    paddingHorizontal: 12,
+    paddingTop: 6,
+    paddingBottom: 8,
+  },
+  attachments: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, paddingBottom: 6 },
+  attachment: { maxWidth: 140, fontSize: 12, color: colors.text.secondary },
+  inputArea: { position: 'relative', justifyContent: 'flex-start' },
+  inputText: { fontSize: 16, lineHeight: COMPOSER_LINE_HEIGHT, paddingVertical: 11, color: colors.text.primary },
+  measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
+  input: { flex: 1, textAlignVertical: 'top', padding: 0, paddingVertical: 11, outlineStyle: 'none' } as object,
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
+  gap: { flex: 1 },
+  round: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#f1f4f8',
+  },
+  roundPrimary: { backgroundColor: colors.primary.default },
+  disabled: { opacity: 0.72 },
+  pressed: { opacity: 0.78 },
+  letter: { fontSize: 14, fontWeight: '700', color: colors.text.secondary },
+  spectrum: { width: 28, height: 14, borderRadius: 7, backgroundColor: '#c4b5fd' },
+  popover: {
+    position: 'absolute',
+    right: 0,
+    bottom: 36,
+    width: 156,
+    borderRadius: 12,
+    backgroundColor: '#ffffff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border.default,
+    zIndex: 10,
+  },
+  popoverRow: {
+    height: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border.default,
+  },
+  popoverText: { fontSize: 14, color: colors.text.primary },
+});

@@ -1,0 +1,661 @@
+// The AI chat screen: thin components over the chat screen controller.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  AppState,
+  FlatList,
+  KeyboardAvoidingView,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewToken,
+} from 'react-native';
+import type { DataSpace } from '../../../database/dataSpace';
+import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
+import { getService } from '../../../lib/serviceRegistry';
+import { setClipboardText } from '../../../platform/framework/clipboard';
+import { AppDialog } from '../../../ui/dialog/AppDialog';
+import { AnchoredContextMenu } from '../../../ui/menu/AnchoredContextMenu';
+import { Icon } from '../../../ui/platform/icons';
+import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
+import { colors } from '../../../ui/tokens';
+import { AiChatErrorBanner } from '../../render/AiChatErrorBanner';
+import { AiMessageBubble } from '../../render/AiMessageBubble';
+import type { AiChatMessage } from '../../render/renderTypes';
+import { AiChatComposer } from './AiChatComposer';
+import type { ChatListItem } from './chatListItems';
+import type { ChatMessage } from './chatMessages';
+import {
+  ChatScreenController,
+  type ChatGenerationManager,
+  type ChatHostCallbacks,
+  type ChatRouteInput,
+} from './chatScreenController';
+import { createChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
+import { menuTimeLabel } from './messageMenu';
+
+export interface AiChatScreenProps extends ChatHostCallbacks {
+  space: DataSpace;
+  threadId?: string;
+  contextType?: string;
+  contextTitle?: string;
+  boundIpId?: number | null;
+  boundKnowledgeBaseId?: string | null;
+  includeIpDocuments?: boolean;
+  searchTargetMessageId?: string;
+  searchTargetKey?: string;
+  searchTargetBranchScopes?: AiBranchScope[];
+  isFocused?: boolean;
+  onBack?(): void;
+  onOpenHistory?(): void;
+  onOpenRoleLibrary?(): void;
+}
+
+const EDGE_SWIPE_MIN_PX = 6;
+
+function routeOf(props: AiChatScreenProps): ChatRouteInput {
+  return {
+    space: props.space ?? 'normal',
+    threadId: props.threadId || undefined,
+    contextType: props.contextType,
+    contextTitle: props.contextTitle,
+    boundIpId: props.boundIpId,
+    boundKnowledgeBaseId: props.boundKnowledgeBaseId,
+    includeIpDocuments: props.includeIpDocuments,
+    searchTargetMessageId: props.searchTargetMessageId,
+    searchTargetKey: props.searchTargetKey,
+    searchTargetBranchScopes: props.searchTargetBranchScopes,
+    isFocused: props.isFocused,
+  };
+}
+
+interface PendingConfirm {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  resolve(confirmed: boolean): void;
+}
+
+function useChatController(
+  props: AiChatScreenProps,
+  confirm: (input: Omit<PendingConfirm, 'resolve'>) => Promise<boolean>,
+) {
+  const ref = useRef<ChatScreenController | null>(null);
+  if (!ref.current) {
+    const manager = getService('aiGenerationManager') as unknown as ChatGenerationManager;
+    ref.current = new ChatScreenController(
+      {
+        services: createChatScreenServices(),
+        manager,
+        now: () => Date.now(),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        nextFrame: (run) => requestAnimationFrame(() => run()),
+        setClipboard: (text) => void setClipboardText(text),
+        confirm,
+        warn: (message, error) => console.warn(message, error),
+      },
+      routeOf(props),
+      props,
+    );
+  }
+  const controller = ref.current;
+  controller.setCallbacks(props);
+  return controller;
+}
+
+export function AiChatScreen(props: AiChatScreenProps) {
+  const [pendingConfirm, setPendingConfirm] = useState<PendingConfirm | null>(null);
+  const confirm = useMemo(
+    () => (input: Omit<PendingConfirm, 'resolve'>) =>
+      new Promise<boolean>((resolve) => setPendingConfirm({ ...input, resolve })),
+    [],
+  );
+  const controller = useChatController(props, confirm);
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const view = controller.getView();
+  const insets = useSafeAreaInsets();
+  const list = useRef<FlatList<ChatListItem>>(null);
+
+  useEffect(() => {
+    controller.list = {
+      scrollToOffset: (offset, animated) => list.current?.scrollToOffset({ offset, animated }),
+      scrollToIndex: (index, viewPosition, animated) => {
+        try {
+          list.current?.scrollToIndex({ index, viewPosition, animated });
+        } catch {
+          // An item not laid out yet: the scheduled retries reach it.
+        }
+      },
+    };
+    controller.mount();
+    const subscription = AppState.addEventListener('change', (next) => controller.setAppActive(next === 'active'));
+    return () => {
+      subscription.remove();
+      controller.unmount();
+    };
+  }, [controller]);
+
+  // The route's fields, not the props object, decide when the controller hears of a change.
+  const routeKey = JSON.stringify(routeOf(props));
+  const latestProps = useRef(props);
+  latestProps.current = props;
+  useEffect(() => {
+    controller.updateRoute(routeOf(latestProps.current));
+  }, [controller, routeKey]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          Math.abs(gesture.dx) > EDGE_SWIPE_MIN_PX && Math.abs(gesture.dx) > 1.2 * Math.abs(gesture.dy),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dx > 10 || (gesture.dx > 6 && gesture.vx > 0.18)) controller.openLeftDrawer();
+          else if (gesture.dx < -10 || (gesture.dx < -6 && gesture.vx < -0.18)) controller.openRightDrawerBySwipe();
+        },
+      }),
+    [controller],
+  );
+
+  const menuMessage = state.menuTarget ? controller.menuMessage() : undefined;
+  const renderItem = ({ item, index }: ListRenderItemInfo<ChatListItem>): ReactElement | null => {
+    if (item.type === 'dateSeparator') return <Text style={styles.dateLine}>{item.label}</Text>;
+    if (item.type === 'systemTaskEnded') return <Text style={styles.taskEnded}>任务已结束</Text>;
+    const message = item.message;
+    const identity = state.streamingIdentity;
+    const streaming = !!identity && state.generating && identity.messageId === message.id && !state.readBufferHolding;
+    const favoriteKey = controller.favoriteKeyOf(message);
+    const latest = view.latestVisibleMessageId === message.id;
+    return (
+      <View
+        style={[
+          styles.item,
+          item.isRoleTransition ? styles.roleTransition : null,
+          state.highlightedMessageId === message.id ? styles.highlight : null,
+        ]}
+        testID={`ai-chat-message-${message.role}`}
+      >
+        <AiMessageBubble
+          message={message as unknown as AiChatMessage}
+          space={controller.space}
+          showAvatar={item.showAvatar}
+          showUserAvatar={item.showUserAvatar}
+          isLatestMessage={latest}
+          showActionButtons={latest && message.role === 'assistant'}
+          isDeepHistory={index >= 8}
+          replyActionMode={view.replyModes.get(message.id)}
+          generating={state.generating}
+          streaming={streaming}
+          streamingIdentity={streaming ? identity : null}
+          thinkingExpected={state.thinkingExpected[message.id] ?? false}
+          editingMessageId={state.editingMessageId}
+          initialEditDraft={state.editingMessageId === message.id ? (state.editDraft ?? null) : null}
+          favorited={Boolean(state.favoriteStateByKey[favoriteKey])}
+          favoritePending={state.pendingFavoriteKeys.includes(favoriteKey)}
+          favoriteDisabledByGeneration={state.generating && state.streamingMessageId === message.id}
+          pendingActionMessageId={state.pendingActionMessageId ?? null}
+          onSelectVersion={controller.handleSelectMessageVersion}
+          onCopy={(shown) => controller.copyMessageContent(shown as unknown as ChatMessage)}
+          onCancelEdit={controller.cancelInlineEdit}
+          onSubmitEdit={(id, text) => void controller.handleSubmitInlineRewrite(id, text)}
+          onEditUser={(id) => controller.handleEditUserMessage(id)}
+          onRegenerate={(id) => void controller.handleRegenerate(id)}
+          onContinueReply={(id) => void controller.handleContinueAssistantReply(id)}
+          onReplyToAssistant={controller.handleReplyToAssistant}
+          onToggleFavorite={(shown) => void controller.handleToggleMessageFavorite(shown as unknown as ChatMessage)}
+          onLongPress={(shown, x, y) => controller.openMessageMenu(shown as unknown as ChatMessage, x, y)}
+        />
+      </View>
+    );
+  };
+
+  const failedLatest = [...state.messages].reverse().find((message) => message.role === 'assistant');
+  const bannerText = state.errorLine ?? state.loadError;
+  const bannerRetry =
+    state.loadError && state.currentThreadId
+      ? () => void controller.loadChatMessages(state.currentThreadId, { forceToLatest: true })
+      : failedLatest?.status === 'failed'
+        ? () => void controller.handleRegenerate(failedLatest.id)
+        : undefined;
+  const footer = (
+    <View>
+      {bannerText ? (
+        <AiChatErrorBanner message={bannerText} onRetry={bannerRetry} onDismiss={controller.dismissError} />
+      ) : null}
+      {state.hasEarlier ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="加载更早消息"
+          onPress={() => void controller.loadEarlierMessages()}
+          style={styles.earlier}
+        >
+          <Icon name="chevron-up" size={14} color={colors.text.secondary} />
+          <Text style={styles.earlierText}>加载更早消息</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    controller.follow.handleScroll(event.nativeEvent.contentOffset.y);
+
+  const thread = state.currentThreadId;
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="ai-chat-screen">
+      <View style={[styles.column, { paddingTop: insets.top + 6 }]} {...pan.panHandlers}>
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="打开综合记录"
+            onPress={controller.openLeftDrawer}
+            style={styles.headerButton}
+          >
+            <Icon name="menu-outline" size={24} color={colors.text.primary} />
+          </Pressable>
+          <View style={styles.titleBlock}>
+            <View style={styles.titleLine}>
+              <Text style={styles.title} numberOfLines={1} testID="ai-chat-title">
+                {state.threadTitle}
+              </Text>
+              {state.generating ? <View style={styles.liveDot} testID="ai-chat-live-dot" /> : null}
+            </View>
+            {state.modelLabel ? (
+              <Text style={styles.subtitle} numberOfLines={1} testID="ai-chat-model">
+                {state.modelLabel}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="会话设置"
+            onPress={() => void controller.handleOpenSessionConfig()}
+            style={styles.headerButton}
+          >
+            <Icon name="options-outline" size={22} color={colors.text.primary} />
+          </Pressable>
+        </View>
+        {state.newChatFeedbackVisible ? (
+          <Text style={styles.feedback} accessibilityLiveRegion="polite">
+            ✓ 已在新的空白聊天
+          </Text>
+        ) : null}
+        <View
+          style={styles.messageArea}
+          onLayout={(event) => {
+            controller.viewportHeight = Math.round(event.nativeEvent.layout.height);
+          }}
+        >
+          <FlatList
+            ref={list}
+            style={[styles.list, state.isMessageListReady ? null : styles.transparent]}
+            data={view.invertedItems}
+            inverted
+            keyExtractor={(item) => item.id}
+            renderItem={renderItem}
+            extraData={state}
+            ListFooterComponent={footer}
+            showsVerticalScrollIndicator={false}
+            keyboardDismissMode={state.editingMessageId ? 'none' : 'on-drag'}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={10}
+            maxToRenderPerBatch={12}
+            windowSize={11}
+            updateCellsBatchingPeriod={30}
+            removeClippedSubviews={false}
+            scrollEventThrottle={16}
+            decelerationRate={state.decelerationRate}
+            onScroll={onScroll}
+            onScrollBeginDrag={(event) => controller.follow.handleBeginDrag(event.nativeEvent.contentOffset.y)}
+            onScrollEndDrag={(event) =>
+              controller.follow.handleEndDrag(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
+            }
+            onMomentumScrollBegin={() => controller.follow.handleMomentumBegin()}
+            onMomentumScrollEnd={(event) =>
+              controller.follow.handleMomentumEnd(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
+            }
+            onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
+            onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
+            onTouchEnd={() => controller.follow.handleTouchEnd()}
+            onContentSizeChange={(_width, height) => {
+              controller.contentHeight = Math.max(0, Math.round(height));
+              if (!state.threadLoading && view.invertedItems.length > 0) controller.markListReady();
+            }}
+            viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
+            onScrollToIndexFailed={(info) => {
+              list.current?.scrollToOffset({
+                offset: Math.max(0, info.averageItemLength * info.index),
+                animated: true,
+              });
+            }}
+            testID="ai-chat-list"
+          />
+          {state.isMessageListReady && state.scrollToLatestVisible && !state.editingMessageId ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="回到最新消息"
+              onPress={() => {
+                controller.follow.jumpToLatest(false);
+                controller.follow.scheduleScrollSettle();
+              }}
+              style={[styles.toLatest, { bottom: 18 }]}
+            >
+              <Icon name="chevron-down" size={20} color={colors.text.primary} />
+            </Pressable>
+          ) : null}
+        </View>
+        {state.noKeyBannerVisible ? (
+          <Pressable accessibilityRole="button" onPress={controller.handleNoKeyBannerPress} style={styles.noKey}>
+            <Text style={styles.noKeyText}>还没有可用的 API Key，去配置模型服务</Text>
+          </Pressable>
+        ) : null}
+        {state.editingMessageId ? null : (
+          <View style={styles.panel}>
+            <AiChatComposer
+              value={state.composerText}
+              generating={state.generating}
+              clearSignal={state.clearSignal}
+              attachments={state.attachments}
+              space={controller.space}
+              modelIconBrand={state.modelIconBrand}
+              placeholder=""
+              replyAssistDisabled
+              onChangeText={controller.setComposerText}
+              onFocus={controller.handleComposerFocus}
+              onModelIconPress={() => void controller.handleOpenSessionConfig()}
+              onVoiceInput={() => undefined}
+              onAddImageAttachment={() => undefined}
+              onAddDocumentAttachment={() => undefined}
+              onSend={() => void controller.handleSend()}
+              onStop={() => void controller.handleStop()}
+            />
+            <View pointerEvents="none" style={styles.mask} />
+          </View>
+        )}
+      </View>
+      {state.leftDrawerVisible ? (
+        <RecordDrawer
+          items={state.recentThreads}
+          activeThreadId={thread}
+          onClose={controller.closeLeftDrawer}
+          onNewChat={() => {
+            controller.closeLeftDrawer();
+            void controller.handleNewChatPress();
+          }}
+          onOpenThread={(item) => {
+            controller.closeLeftDrawer();
+            props.onOpenThread?.(item);
+          }}
+          onOpenHistory={() => {
+            controller.closeLeftDrawer();
+            props.onOpenHistory?.();
+          }}
+        />
+      ) : null}
+      {state.rightDrawerVisible ? (
+        <SessionDrawerStandIn
+          hasThread={Boolean(thread)}
+          onClose={controller.closeRightDrawer}
+          entries={[
+            ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
+            ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
+            ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
+            ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
+          ]}
+        />
+      ) : null}
+      {state.guideStep ? (
+        <View style={styles.guide} testID="ai-chat-guide">
+          <Text style={styles.guideText}>
+            {state.guideStep === 1
+              ? '这里是综合记录：历史聊天与资料都在这里。'
+              : state.guideStep === 2
+                ? '从这里进入 AI 设置。'
+                : '会话设置：路线树、搜索与资料库。'}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={state.guideStep === 3 ? controller.handleGuideDone : controller.handleGuideNext}
+            style={styles.guideButton}
+          >
+            <Text style={styles.guideButtonText}>{state.guideStep === 3 ? '完成' : '下一步'}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <AnchoredContextMenu
+        visible={Boolean(menuMessage)}
+        anchorX={state.menuTarget?.anchorX ?? 0}
+        anchorY={state.menuTarget?.anchorY ?? 0}
+        timeLabel={menuMessage ? menuTimeLabel(menuMessage) : undefined}
+        dismissAccessibilityLabel="关闭消息菜单"
+        onClose={controller.closeMessageMenu}
+        actions={
+          menuMessage
+            ? controller.menuEntries(menuMessage).map((entry) => ({
+                key: entry.key,
+                label: entry.label,
+                disabled: entry.disabled,
+                selected: entry.selected,
+                danger: entry.danger,
+                onPress: () => controller.runMenuEntry(entry.key, menuMessage),
+              }))
+            : []
+        }
+      />
+      <AppDialog
+        visible={Boolean(pendingConfirm)}
+        title={pendingConfirm?.title ?? ''}
+        message={pendingConfirm?.message}
+        primaryLabel={pendingConfirm?.confirmLabel ?? ''}
+        secondaryLabel="取消"
+        danger
+        onPrimary={() => {
+          pendingConfirm?.resolve(true);
+          setPendingConfirm(null);
+        }}
+        onClose={() => {
+          pendingConfirm?.resolve(false);
+          setPendingConfirm(null);
+        }}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+const pairsByController = new WeakMap<ChatScreenController, unknown>();
+
+/** Both visibility reports of the list, made once per screen so the list keeps them. */
+function viewabilityPairs(controller: ChatScreenController) {
+  let pairs = pairsByController.get(controller) as
+    { viewabilityConfig: object; onViewableItemsChanged: (info: { viewableItems: ViewToken[] }) => void }[] | undefined;
+  if (!pairs) {
+    const idsOf = (tokens: ViewToken[]) =>
+      tokens.map((token) => (token.item as ChatListItem | undefined)?.id).filter((id): id is string => Boolean(id));
+    pairs = [
+      {
+        viewabilityConfig: { itemVisiblePercentThreshold: 82 },
+        onViewableItemsChanged: ({ viewableItems }) => controller.handleFullyVisible(idsOf(viewableItems)),
+      },
+      {
+        viewabilityConfig: { viewAreaCoveragePercentThreshold: 0.1 },
+        onViewableItemsChanged: ({ viewableItems }) => {
+          controller.visibleItemCount = viewableItems.length;
+        },
+      },
+    ];
+    pairsByController.set(controller, pairs);
+  }
+  return pairs;
+}
+
+function RecordDrawer(props: {
+  items: HistoryThreadItem[];
+  activeThreadId?: string;
+  onClose(): void;
+  onNewChat(): void;
+  onOpenThread(item: HistoryThreadItem): void;
+  onOpenHistory(): void;
+}) {
+  return (
+    <View style={StyleSheet.absoluteFill} testID="ai-chat-left-drawer">
+      <Pressable accessibilityLabel="收起侧边栏" style={styles.veil} onPress={props.onClose} />
+      <View style={[styles.drawer, styles.drawerLeft]}>
+        <Text style={styles.drawerTitle}>综合记录</Text>
+        <DrawerRow label="新对话" onPress={props.onNewChat} />
+        <DrawerRow label="全部历史" onPress={props.onOpenHistory} />
+        {props.items.map((item) => (
+          <DrawerRow
+            key={item.id}
+            label={item.title || '未命名聊天'}
+            active={item.id === props.activeThreadId}
+            testID={`ai-chat-recent-${item.id}`}
+            onPress={() => props.onOpenThread(item)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function SessionDrawerStandIn(props: { hasThread: boolean; entries: [string, () => void][]; onClose(): void }) {
+  return (
+    <View style={StyleSheet.absoluteFill} testID="ai-chat-right-drawer">
+      <Pressable accessibilityLabel="收起侧边栏" style={styles.veil} onPress={props.onClose} />
+      <View style={[styles.drawer, styles.drawerRight]}>
+        <Text style={styles.drawerTitle}>会话设置</Text>
+        {props.entries.map(([label, run]) => (
+          <DrawerRow key={label} label={label} disabled={!props.hasThread} onPress={run} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function DrawerRow(props: { label: string; onPress(): void; disabled?: boolean; active?: boolean; testID?: string }) {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: Boolean(props.disabled) }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[styles.drawerRow, props.active ? styles.drawerRowActive : null, props.disabled ? styles.dim : null]}
+    >
+      <Text style={styles.drawerRowText} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background.page },
+  column: { flex: 1, paddingHorizontal: 16 },
+  header: {
+    minHeight: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border.default,
+  },
+  headerButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  titleBlock: { flex: 1, alignItems: 'center' },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  title: { fontSize: 16, fontWeight: '600', color: colors.text.primary, maxWidth: 240 },
+  subtitle: { fontSize: 12, color: colors.text.secondary, maxWidth: 260 },
+  liveDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#22c55e' },
+  feedback: { textAlign: 'center', fontSize: 13, color: colors.text.secondary, paddingVertical: 6 },
+  messageArea: { flex: 1 },
+  list: { flex: 1 },
+  transparent: { opacity: 0 },
+  item: { marginVertical: 7 },
+  roleTransition: { marginTop: 11 },
+  highlight: {
+    backgroundColor: '#eef2ff',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#6366f1',
+    borderRadius: 16,
+  },
+  dateLine: { textAlign: 'center', fontSize: 11, color: colors.text.secondary, marginVertical: 7 },
+  taskEnded: { textAlign: 'center', fontSize: 12, color: colors.text.secondary, marginVertical: 7 },
+  earlier: {
+    alignSelf: 'center',
+    minHeight: 30,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 15,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border.strong,
+    marginVertical: 8,
+  },
+  earlierText: { fontSize: 13, color: colors.text.secondary },
+  toLatest: {
+    position: 'absolute',
+    alignSelf: 'center',
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border.strong,
+  },
+  noKey: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 12, backgroundColor: '#FFF7ED', marginBottom: 8 },
+  noKeyText: { fontSize: 13, color: '#9A3412' },
+  panel: { paddingBottom: 12 },
+  mask: {
+    position: 'absolute',
+    left: -16,
+    right: -16,
+    top: '100%',
+    height: 160,
+    backgroundColor: colors.background.page,
+  },
+  veil: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(15, 23, 42, 0.32)' },
+  drawer: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: '78%',
+    backgroundColor: '#ffffff',
+    paddingTop: 56,
+    paddingHorizontal: 16,
+  },
+  drawerLeft: { left: 0 },
+  drawerRight: { right: 0 },
+  drawerTitle: { fontSize: 18, fontWeight: '700', color: colors.text.primary, marginBottom: 12 },
+  drawerRow: {
+    height: 46,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border.default,
+  },
+  drawerRowActive: { backgroundColor: colors.background.soft },
+  drawerRowText: { fontSize: 15, color: colors.text.primary },
+  dim: { opacity: 0.45 },
+  guide: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    bottom: 140,
+    padding: 16,
+    borderRadius: 18,
+    backgroundColor: '#111827',
+  },
+  guideText: { color: '#ffffff', fontSize: 14, lineHeight: 20 },
+  guideButton: {
+    alignSelf: 'flex-end',
+    marginTop: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 12,
+    backgroundColor: '#ffffff',
+  },
+  guideButtonText: { color: '#111827', fontSize: 13, fontWeight: '600' },
+});

@@ -1,0 +1,138 @@
+// Which loaded messages lie on the shown route, in which version each shows, and under which
+// branch the next message must be stored. Branch model: a message's versions are 1..n with n the
+// live row; acting on M keeps it as version k, moves its followers under (M, k) and writes the
+// continuation under (M, k + 1).
+import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
+import { compareByTimeThenId, type ChatMessage } from './chatMessages';
+
+export type SelectionMap = Readonly<Record<string, number>>;
+
+export interface ActiveBranch {
+  branchRootMessageId: string;
+  branchVersionIndex: number;
+}
+
+type PathMessage = Pick<ChatMessage, 'id' | 'branchRootMessageId' | 'branchVersionIndex' | 'versionTotal'>;
+
+export function getSelectedMessageVersionIndex(map: SelectionMap, messageId: string, versionTotal: number): number {
+  const selected = map[messageId];
+  return typeof selected === 'number' && selected > 0 ? selected : versionTotal;
+}
+
+/**
+ * Main-line messages match; a message under (R, v) matches when R matches and R shows version v.
+ * A root that is not loaded counts as shown in the version the map names for it.
+ */
+export function messageMatchesSelectedBranchPath(
+  message: PathMessage,
+  messagesById: ReadonlyMap<string, PathMessage>,
+  map: SelectionMap,
+): boolean {
+  let current: PathMessage | undefined = message;
+  // A broken store could hold a cycle of roots; the walk gives up after as many steps as messages.
+  for (let steps = 0; steps <= messagesById.size + 1; steps += 1) {
+    const rootId = current.branchRootMessageId;
+    if (!rootId) return true;
+    const version = current.branchVersionIndex ?? 0;
+    const root = messagesById.get(rootId);
+    if (!root) return map[rootId] === version;
+    if (getSelectedMessageVersionIndex(map, rootId, root.versionTotal) !== version) return false;
+    current = root;
+  }
+  return false;
+}
+
+/** The branch a message appended after the visible ones joins, so that it shows on this route after a reload. */
+export function getActiveBranchForNextMessageFromVisibleMessages(
+  visible: readonly PathMessage[],
+  map: SelectionMap,
+): ActiveBranch | undefined {
+  for (let index = visible.length - 1; index >= 0; index -= 1) {
+    const message = visible[index]!;
+    if (message.versionTotal > 1) {
+      return {
+        branchRootMessageId: message.id,
+        branchVersionIndex: getSelectedMessageVersionIndex(map, message.id, message.versionTotal),
+      };
+    }
+    if (message.branchRootMessageId) {
+      return { branchRootMessageId: message.branchRootMessageId, branchVersionIndex: message.branchVersionIndex ?? 1 };
+    }
+    return undefined;
+  }
+  return undefined;
+}
+
+export function branchScopesFromSelectionMap(map: SelectionMap): AiBranchScope[] {
+  return Object.entries(map).map(([branchRootMessageId, branchVersionIndex]) => ({
+    branchRootMessageId,
+    branchVersionIndex,
+  }));
+}
+
+export function getActiveBranchForSelection(
+  loaded: readonly ChatMessage[],
+  map: SelectionMap,
+): ActiveBranch | undefined {
+  const byId = new Map(loaded.map((message) => [message.id, message]));
+  const onPath = loaded.filter((message) => messageMatchesSelectedBranchPath(message, byId, map));
+  return getActiveBranchForNextMessageFromVisibleMessages(onPath, map);
+}
+
+export function getCurrentBranchScopesForSelection(loaded: readonly ChatMessage[], map: SelectionMap): AiBranchScope[] {
+  const scopes = branchScopesFromSelectionMap(map);
+  const active = getActiveBranchForSelection(loaded, map);
+  if (active && !scopes.some((scope) => scope.branchRootMessageId === active.branchRootMessageId)) scopes.push(active);
+  return scopes;
+}
+
+const VERSION_FIELDS = [
+  'content',
+  'reasoningText',
+  'errorMessage',
+  'providerId',
+  'modelId',
+  'modelSnapshotJson',
+  'promptSnapshotJson',
+  'citations',
+  'status',
+] as const;
+
+/** The version the message shows: a reply after a user message follows the version chosen for its question. */
+export function getBoundMessageVersionIndex(
+  message: ChatMessage,
+  previous: ChatMessage | undefined,
+  map: SelectionMap,
+): number {
+  if (message.role === 'assistant' && !message.branchRootMessageId && previous?.role === 'user') {
+    const chosen = map[previous.id];
+    if (typeof chosen === 'number' && chosen !== 0 && chosen <= message.versionTotal) return chosen;
+  }
+  return getSelectedMessageVersionIndex(map, message.id, message.versionTotal);
+}
+
+/** The loaded messages on the route, each in its shown version, ordered by time then id. */
+export function buildVisibleMessages(loaded: readonly ChatMessage[], map: SelectionMap): ChatMessage[] {
+  const byId = new Map(loaded.map((message) => [message.id, message]));
+  const visible: ChatMessage[] = [];
+  for (const message of loaded) {
+    if (!messageMatchesSelectedBranchPath(message, byId, map)) continue;
+    const shown = getBoundMessageVersionIndex(message, visible[visible.length - 1], map);
+    const version =
+      shown < message.versionTotal ? message.messageVersions.find((entry) => entry.versionIndex === shown) : undefined;
+    if (!version) {
+      visible.push(
+        message.versionIndex === message.versionTotal ? message : { ...message, versionIndex: message.versionTotal },
+      );
+      continue;
+    }
+    const copy: ChatMessage = { ...message, versionIndex: shown };
+    for (const field of VERSION_FIELDS)
+      if (version[field] !== undefined) (copy as Record<string, unknown>)[field] = version[field];
+    copy.createdAt = String(version.messageCreatedAt ?? message.createdAt);
+    copy.updatedAt = String(version.messageUpdatedAt ?? message.updatedAt);
+    copy.completedAt = (version.messageCompletedAt as string | null | undefined) ?? null;
+    visible.push(copy);
+  }
+  return visible.sort(compareByTimeThenId);
+}

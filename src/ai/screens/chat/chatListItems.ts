@@ -1,0 +1,94 @@
+// The chat list's items in reading order: a date line before each calendar day (Asia/Shanghai),
+// the reset line of the system assistant's thread and one item per visible message.
+import type { ChatMessage } from './chatMessages';
+
+export type ChatListItem =
+  | {
+      type: 'message';
+      id: string;
+      message: ChatMessage;
+      isRoleTransition: boolean;
+      showAvatar: boolean;
+      showUserAvatar: boolean;
+    }
+  | { type: 'dateSeparator'; id: string; label: string; dateKey: string }
+  | { type: 'systemTaskEnded'; id: string };
+
+export const DAY_MS = 86400000;
+const SHANGHAI_OFFSET_MS = 8 * 3600000;
+
+/** The calendar day of an instant in Asia/Shanghai (no daylight saving there), as YYYY-MM-DD. */
+export function beijingDateKey(instant: string | number | Date): string {
+  const ms = new Date(instant).getTime();
+  if (!Number.isFinite(ms)) return '';
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+export function formatDateSeparator(dateKey: string, now = Date.now()): string {
+  if (dateKey === beijingDateKey(now)) return '今天';
+  if (dateKey === beijingDateKey(now - DAY_MS)) return '昨天';
+  return dateKey;
+}
+
+function parseSnapshot(json: unknown): Record<string, unknown> | null {
+  if (typeof json !== 'string' || !json) return null;
+  try {
+    const value: unknown = JSON.parse(json);
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const messageUsesStandaloneAssistantDisplay = (message: Pick<ChatMessage, 'promptSnapshotJson'>) =>
+  parseSnapshot(message.promptSnapshotJson)?.messageDisplayKind === 'standalone_assistant';
+
+export function buildChatListItems(
+  visible: readonly ChatMessage[],
+  options: { isSystemAssistant?: boolean; now?: number } = {},
+): ChatListItem[] {
+  const items: ChatListItem[] = [];
+  let previous: ChatMessage | undefined;
+  let previousDate: string | undefined;
+  for (const message of visible) {
+    if (options.isSystemAssistant && parseSnapshot(message.promptSnapshotJson)?.resetContext === true) {
+      items.push({ type: 'systemTaskEnded', id: `task-ended-${message.id}` });
+    }
+    const dateKey = beijingDateKey(message.createdAt);
+    let separated = false;
+    if (dateKey !== previousDate) {
+      items.push({
+        type: 'dateSeparator',
+        id: `date-separator-${dateKey}`,
+        label: formatDateSeparator(dateKey, options.now),
+        dateKey,
+      });
+      previousDate = dateKey;
+      separated = true;
+    }
+    const assistant = message.role === 'assistant';
+    items.push({
+      type: 'message',
+      id: message.id,
+      message,
+      isRoleTransition: previous !== undefined && previous.role !== message.role,
+      showAvatar:
+        assistant &&
+        (separated || !previous || previous.role !== 'assistant' || messageUsesStandaloneAssistantDisplay(message)),
+      showUserAvatar: message.role === 'user' && (separated || !previous || previous.role !== 'user'),
+    });
+    previous = message;
+  }
+  return items;
+}
+
+/** The reply action mode of each completed visible reply: "continue" for the last, "reply" for earlier ones. */
+export function replyActionModes(visible: readonly ChatMessage[]): Map<string, 'continue' | 'reply'> {
+  const modes = new Map<string, 'continue' | 'reply'>();
+  visible.forEach((message, index) => {
+    if (message.role === 'assistant' && message.status === 'completed') {
+      modes.set(message.id, index === visible.length - 1 ? 'continue' : 'reply');
+    }
+  });
+  return modes;
+}

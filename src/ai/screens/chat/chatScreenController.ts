@@ -1,0 +1,1963 @@
+// The AI chat screen without its components: the shown thread and its lazy creation, the send and
+// the generation subscriber, the message list on its branch route, the message actions, the read
+// buffer, follow-latest scrolling and the frame's drawers, guide and banner. Services, clock,
+// timers and the list handle are injected, so the whole screen logic runs in Node.
+import type { DataSpace } from '../../../database/dataSpace';
+import type { AiBranchScope } from '../../../database/repositories/ai/branchScopes';
+import { createAiMessageId } from '../../aiIds';
+import type { AiGenerationManager, GenerationStart } from '../../chat/generationManager';
+import type { GenerationCreatedEvent, GenerationSubscriber, StreamingMessagePatch } from '../../chat/generationTypes';
+import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+import { mergeOrderedMessagePages } from '../../chat/messagePageMerge';
+import { buildBranchSelectionMap, prefetchBranchTree } from '../branchTree/branchTreeService';
+import {
+  clearStreamingMessage,
+  getStreamingMessageSnapshot,
+  publishStreamingMessage,
+  type StreamingMessageIdentity,
+} from '../../render/streamingMessageStore';
+import {
+  buildVisibleMessages,
+  getActiveBranchForNextMessageFromVisibleMessages,
+  getActiveBranchForSelection,
+  getCurrentBranchScopesForSelection,
+  type ActiveBranch,
+} from './branchPath';
+import { buildChatListItems, replyActionModes, type ChatListItem } from './chatListItems';
+import {
+  applyStreamingPatchToMessage,
+  buildChatMessageContent,
+  createOptimisticUserMessage,
+  createStreamingAssistantMessage,
+  errorMessageOf,
+  getSelectableMessageContent,
+  isBusyDatabaseError,
+  isTerminalStatus,
+  SEND_FAILED_TEXT,
+  toUserFacingErrorMessage,
+  type ChatAttachmentDraft,
+  type ChatMessage,
+} from './chatMessages';
+import { defaultTitleOfContext, type ChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
+import { FollowLatestState } from './followLatest';
+import { GenerationDiagnostics } from './generationDiagnostics';
+import { buildMessageMenuEntries, type MessageMenuEntry } from './messageMenu';
+import {
+  mergeBufferedStreamingPatch,
+  preserveLiveStreamingMessages,
+  preserveReadModeFrozenMessages,
+  shouldUseLiveStreamingPatch,
+} from './readBuffer';
+
+export const PAGE_SIZE = 60;
+export const LATEST_JUMP_DELAYS_MS = [50, 120, 180, 400, 700] as const;
+export const TARGET_SCROLL_DELAYS_MS = [80, 320] as const;
+export const SEARCH_SCROLL_DELAYS_MS = [80, 260, 520, 900, 1400, 2200, 3400] as const;
+export const SEARCH_HIGHLIGHT_MS = 1800;
+export const NEW_CHAT_FEEDBACK_MS = 1400;
+export const DRAFT_SAVE_DELAY_MS = 500;
+export const GUIDE_DELAY_MS = 700;
+export const GUIDE_SWAP_MS = 260;
+export const DRAWER_BACK_RELOAD_MS = 280;
+export const LIST_READY_DELAY_MS = 50;
+export const EARLIER_PAGE_LAPSE_MS = 250;
+export const SEARCH_NOT_FOUND_TEXT = '没有在当前路线里找到这条搜索结果。';
+export const DELETE_FAILED_TEXT = '删除失败';
+
+export type ChatGenerationManager = Pick<
+  AiGenerationManager,
+  | 'startSendUserMessage'
+  | 'startReplyToAssistantMessage'
+  | 'startRewriteUserMessage'
+  | 'startRegenerateAssistantMessage'
+  | 'startContinueAssistantMessage'
+  | 'startContinueAssistantReply'
+  | 'stopGeneration'
+  | 'getActiveTaskForThread'
+  | 'hasActiveTask'
+  | 'subscribeToThread'
+  | 'refreshThread'
+>;
+
+export interface ChatRouteInput {
+  space: DataSpace;
+  threadId?: string;
+  contextType?: string;
+  contextTitle?: string;
+  boundIpId?: number | null;
+  boundKnowledgeBaseId?: string | null;
+  includeIpDocuments?: boolean;
+  searchTargetMessageId?: string;
+  searchTargetKey?: string;
+  searchTargetBranchScopes?: AiBranchScope[];
+  isFocused?: boolean;
+}
+
+export interface ChatHostCallbacks {
+  onThreadReady?(threadId: string): void;
+  onThreadTitleChange?(title: string): void;
+  onNewChat?(): void;
+  onOpenProviderSettings?(): void;
+  onOpenThread?(item: HistoryThreadItem): void;
+  onOpenBranchTree?(threadId: string): void;
+  onOpenChatSearch?(threadId: string): void;
+  onOpenThreadMaterials?(threadId: string): void;
+  onOpenMemoryBoard?(threadId: string): void;
+}
+
+export interface ChatListHandle {
+  scrollToOffset(offset: number, animated: boolean): void;
+  scrollToIndex(index: number, viewPosition: number, animated: boolean): void;
+}
+
+export interface ChatScreenEnvironment {
+  services: ChatScreenServices;
+  manager: ChatGenerationManager;
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  nextFrame(run: () => void): void;
+  setClipboard(text: string): void;
+  confirm(input: { title: string; message: string; confirmLabel: string }): Promise<boolean>;
+  warn(message: string, error?: unknown): void;
+}
+
+export interface MenuTarget {
+  messageId: string;
+  anchorX: number;
+  anchorY: number;
+}
+
+export interface ChatScreenState {
+  currentThreadId?: string;
+  threadTitle: string;
+  modelLabel: string;
+  modelIconBrand: string;
+  messages: ChatMessage[];
+  selectionMap: Record<string, number>;
+  routeScopes: AiBranchScope[];
+  hasEarlier: boolean;
+  loadError?: string;
+  errorLine?: string;
+  generating: boolean;
+  streamingMessageId?: string;
+  streamingIdentity?: StreamingMessageIdentity;
+  readBufferHolding: boolean;
+  frozenMessages: ReadonlyMap<string, ChatMessage>;
+  pendingActionMessageId?: string;
+  editingMessageId?: string;
+  editDraft?: string;
+  replyTargetId?: string;
+  composerText: string;
+  clearSignal: number;
+  attachments: ChatAttachmentDraft[];
+  menuTarget?: MenuTarget;
+  leftDrawerVisible: boolean;
+  rightDrawerVisible: boolean;
+  threadLoading: boolean;
+  isMessageListReady: boolean;
+  scrollToLatestVisible: boolean;
+  decelerationRate: number;
+  favoriteStateByKey: Readonly<Record<string, boolean>>;
+  pendingFavoriteKeys: readonly string[];
+  thinkingExpected: Readonly<Record<string, boolean>>;
+  newChatFeedbackVisible: boolean;
+  noKeyBannerVisible: boolean;
+  guideStep?: 1 | 2 | 3;
+  recentThreads: HistoryThreadItem[];
+  highlightedMessageId?: string;
+}
+
+export interface ChatVisibleView {
+  visibleMessages: ChatMessage[];
+  items: ChatListItem[];
+  invertedItems: ChatListItem[];
+  invertedIndexById: Map<string, number>;
+  replyModes: Map<string, 'continue' | 'reply'>;
+  latestVisibleMessageId?: string;
+}
+
+interface PendingUserSend {
+  attachments: ChatAttachmentDraft[];
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+  content: string;
+  createdAt: string;
+  resetContext: boolean;
+  tempMessageId: string;
+}
+
+type LoadOptions = {
+  anchorMessageId?: string;
+  branchScopes?: AiBranchScope[];
+  forceToLatest?: boolean;
+  limitOverride?: number;
+};
+
+type RequestKind = 'messages' | 'model' | 'title' | 'recent';
+
+const sameIdentity = (a: StreamingMessageIdentity | undefined, b: StreamingMessageIdentity | undefined) =>
+  !!a && !!b && a.generationId === b.generationId && a.messageId === b.messageId;
+
+function traceIdAt(ms: number): string {
+  return `chat-screen-${ms}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+}
+
+export class ChatScreenController {
+  private state: ChatScreenState;
+  private readonly listeners = new Set<() => void>();
+  private route: ChatRouteInput;
+  private callbacks: ChatHostCallbacks;
+  list: ChatListHandle | null = null;
+  readonly traceId: string;
+  readonly follow: FollowLatestState;
+  readonly diagnostics: GenerationDiagnostics;
+
+  private mounted = false;
+  private appActive = true;
+  private threadMirror?: string;
+  private messagesMirror: ChatMessage[] = [];
+  private selectionMirror: Record<string, number> = {};
+  private loadScopes?: AiBranchScope[];
+  private olderCursor: { createdAt: string; id: string } | null = null;
+  private earlierInFlight = false;
+  private earlierLapseTimer: unknown = null;
+  private readonly counters: Record<RequestKind, number> = { messages: 0, model: 0, title: 0, recent: 0 };
+  private streamGeneration = 0;
+  private activeIdentity?: StreamingMessageIdentity;
+  private subscription?: () => void;
+  private streamingMessageIdCopy?: string;
+  private actionFlag = false;
+  private actionCounter = 0;
+  private justCreatedThreadId?: string;
+  private pendingThreadCreation?: Promise<string | undefined>;
+  private lastAppliedTitle: string;
+  private readonly timers = new Map<string, unknown[]>();
+  // Read buffer.
+  private bufferedPatchPending = false;
+  private frozenForReading = false;
+  private settlePending = false;
+  private commitRequested = false;
+  private bufferedPatch?: StreamingMessagePatch;
+  private keptIdentity?: StreamingMessageIdentity;
+  private frozen = new Map<string, ChatMessage>();
+  // Drafts.
+  private draftKey?: string;
+  private draftLoaded = false;
+  private noKeyBannerTriggered = false;
+  private pendingSearchTarget?: string;
+  private lastSearchKey?: string;
+  private favoriteRun = 0;
+  private favoriteSignature = '';
+  private viewCache?: {
+    messages: ChatMessage[];
+    map: Record<string, number>;
+    frozen: ReadonlyMap<string, ChatMessage>;
+    holding: boolean;
+    view: ChatVisibleView;
+  };
+  contentHeight = 0;
+  viewportHeight = 0;
+  visibleItemCount = 0;
+
+  constructor(
+    private readonly env: ChatScreenEnvironment,
+    route: ChatRouteInput,
+    callbacks: ChatHostCallbacks = {},
+  ) {
+    this.route = route;
+    this.callbacks = callbacks;
+    this.traceId = traceIdAt(env.now());
+    const title = this.defaultTitle();
+    this.lastAppliedTitle = title;
+    this.threadMirror = route.threadId;
+    this.state = {
+      currentThreadId: route.threadId,
+      threadTitle: title,
+      modelLabel: '',
+      modelIconBrand: 'default',
+      messages: [],
+      selectionMap: {},
+      routeScopes: [],
+      hasEarlier: false,
+      generating: false,
+      readBufferHolding: false,
+      frozenMessages: new Map(),
+      composerText: '',
+      clearSignal: 0,
+      attachments: [],
+      leftDrawerVisible: false,
+      rightDrawerVisible: false,
+      threadLoading: true,
+      isMessageListReady: false,
+      scrollToLatestVisible: false,
+      decelerationRate: 0.995,
+      favoriteStateByKey: {},
+      pendingFavoriteKeys: [],
+      thinkingExpected: {},
+      newChatFeedbackVisible: false,
+      noKeyBannerVisible: false,
+      recentThreads: [],
+    };
+    this.follow = new FollowLatestState({
+      now: env.now,
+      setTimeout: env.setTimeout,
+      clearTimeout: env.clearTimeout,
+      hasPendingReadBuffer: () => this.hasPendingStreamingReadBuffer(),
+      isStreamFrozenOrSettlePending: () => this.frozenForReading || this.settlePending,
+      scrollToOffset: (offset, animated) => this.list?.scrollToOffset(offset, animated),
+      setScrollToLatestVisible: (visible) => this.setState({ scrollToLatestVisible: visible }),
+      setDecelerationRate: (rate) => this.setState({ decelerationRate: rate }),
+      requestLatestCommit: () => this.requestLatestCommit(),
+      onScrollSettled: () => undefined,
+    });
+    this.diagnostics = new GenerationDiagnostics({
+      space: route.space,
+      traceId: this.traceId,
+      now: env.now,
+      sink: env.services.diagnostics,
+      metrics: () => ({
+        visibleItemCount: this.visibleItemCount,
+        contentHeight: this.contentHeight,
+        viewportHeight: this.viewportHeight,
+      }),
+    });
+  }
+
+  // ---------------------------------------------------------------- store
+
+  getState = (): ChatScreenState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private setState(patch: Partial<ChatScreenState>): void {
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof ChatScreenState)[]) {
+      if (this.state[key] !== patch[key]) changed = true;
+    }
+    if (!changed) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get space(): DataSpace {
+    return this.route.space;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private defaultTitle(): string {
+    const title = this.route.contextTitle?.trim();
+    return title || defaultTitleOfContext(this.route.contextType ?? 'normal');
+  }
+
+  private nextRequestId(kind: RequestKind): number {
+    this.counters[kind] += 1;
+    return this.counters[kind];
+  }
+
+  private isLatestRequest(kind: RequestKind, id: number, threadId: string | undefined): boolean {
+    return this.counters[kind] === id && this.threadMirror === threadId;
+  }
+
+  // ---------------------------------------------------------------- timers
+
+  private later(kind: string, ms: number, run: () => void): void {
+    const list = this.timers.get(kind) ?? [];
+    const handle = this.env.setTimeout(() => {
+      const current = this.timers.get(kind);
+      if (current)
+        this.timers.set(
+          kind,
+          current.filter((entry) => entry !== handle),
+        );
+      if (this.mounted) run();
+    }, ms);
+    list.push(handle);
+    this.timers.set(kind, list);
+  }
+
+  private clearTimers(...kinds: string[]): void {
+    for (const kind of kinds) {
+      for (const handle of this.timers.get(kind) ?? []) this.env.clearTimeout(handle);
+      this.timers.delete(kind);
+    }
+  }
+
+  // ---------------------------------------------------------------- view
+
+  getView(): ChatVisibleView {
+    const { messages, selectionMap, frozenMessages, readBufferHolding } = this.state;
+    const cache = this.viewCache;
+    if (
+      cache &&
+      cache.messages === messages &&
+      cache.map === selectionMap &&
+      cache.frozen === frozenMessages &&
+      cache.holding === readBufferHolding
+    ) {
+      return cache.view;
+    }
+    const visibleMessages = buildVisibleMessages(messages, selectionMap);
+    // While the user reads, the streaming message shows its frozen copy.
+    const shown = readBufferHolding
+      ? visibleMessages.map((message) => {
+          const copy = frozenMessages.get(message.id);
+          return copy ? { ...copy, versionIndex: message.versionIndex, versionTotal: message.versionTotal } : message;
+        })
+      : visibleMessages;
+    const items = buildChatListItems(shown, {
+      isSystemAssistant: this.route.threadId === 'lumeno-system-assistant',
+      now: this.env.now(),
+    });
+    const invertedItems = [...items].reverse();
+    const invertedIndexById = new Map<string, number>();
+    invertedItems.forEach((item, index) => {
+      if (item.type === 'message') invertedIndexById.set(item.id, index);
+    });
+    const view: ChatVisibleView = {
+      visibleMessages,
+      items,
+      invertedItems,
+      invertedIndexById,
+      replyModes: replyActionModes(visibleMessages),
+      latestVisibleMessageId: visibleMessages[visibleMessages.length - 1]?.id,
+    };
+    this.viewCache = { messages, map: selectionMap, frozen: frozenMessages, holding: readBufferHolding, view };
+    return view;
+  }
+
+  private replaceMessages(messages: ChatMessage[]): void {
+    this.messagesMirror = messages;
+    this.setState({ messages });
+    this.afterMessagesChanged();
+  }
+
+  private setSelection(map: Record<string, number>, scopes?: AiBranchScope[]): void {
+    this.selectionMirror = map;
+    this.setState(scopes ? { selectionMap: map, routeScopes: scopes } : { selectionMap: map });
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  mount(): void {
+    this.mounted = true;
+    this.env.services.prewarmConnection(this.space);
+    this.onThreadInputsChanged(true);
+    void this.reloadModelPresentation(this.route.threadId);
+    this.startGuideCheck();
+  }
+
+  unmount(): void {
+    this.mounted = false;
+    void this.flushActiveStreamingSnapshot();
+    for (const kind of [...this.timers.keys()]) this.clearTimers(kind);
+    this.follow.cancelSettle();
+    this.cancelGenerationAction();
+    this.clearGenerationSubscription();
+    this.clearActiveStreamingIdentity();
+    this.streamGeneration += 1;
+    if (this.draftSaveTimer !== null) this.env.clearTimeout(this.draftSaveTimer);
+  }
+
+  setAppActive(active: boolean): void {
+    const was = this.appActive;
+    this.appActive = active;
+    if (!active) {
+      void this.flushActiveStreamingSnapshot();
+      return;
+    }
+    const thread = this.threadMirror;
+    if (was || !thread) return;
+    if (this.env.manager.refreshThread(this.space, thread)) return;
+    const settleWasPending = this.settlePending;
+    const generation = this.streamGeneration;
+    void this.flushStreamingReadBuffer({ followLatest: false, resetTail: true }).then(() => {
+      if (!this.mounted || this.threadMirror !== thread || generation !== this.streamGeneration || settleWasPending)
+        return;
+      void this.loadChatMessages(thread, {
+        branchScopes: this.loadScopes ?? [],
+        limitOverride: Math.max(PAGE_SIZE, this.messagesMirror.length),
+      });
+    });
+  }
+
+  setCallbacks(callbacks: ChatHostCallbacks): void {
+    this.callbacks = callbacks;
+  }
+
+  /** The host's route changed: a thread switch, a new title or a new search target. */
+  updateRoute(route: ChatRouteInput): void {
+    const previous = this.route;
+    this.route = route;
+    const threadChanged = previous.threadId !== route.threadId || previous.space !== route.space;
+    const titleChanged = previous.contextTitle !== route.contextTitle || previous.contextType !== route.contextType;
+    const searchChanged =
+      previous.searchTargetMessageId !== route.searchTargetMessageId ||
+      previous.searchTargetKey !== route.searchTargetKey;
+    if (threadChanged || titleChanged || searchChanged) this.onThreadInputsChanged(threadChanged || searchChanged);
+    if (threadChanged) void this.reloadModelPresentation(route.threadId);
+  }
+
+  private onThreadInputsChanged(load: boolean): void {
+    const routeThread = this.route.threadId;
+    if (
+      routeThread &&
+      routeThread === this.threadMirror &&
+      this.state.currentThreadId === routeThread &&
+      !this.firstLoad
+    ) {
+      this.applyThreadTitle(this.defaultTitle());
+      return;
+    }
+    if (routeThread !== this.threadMirror || this.firstLoad) this.switchThread(routeThread);
+    this.firstLoad = false;
+    if (load) void this.firstLoadOfThread();
+    this.startDraftLoad();
+  }
+
+  private firstLoad = true;
+
+  private switchThread(threadId: string | undefined): void {
+    this.threadMirror = threadId;
+    this.clearTimers('latest', 'search', 'highlight', 'reply', 'edit', 'focus');
+    this.clearGenerationSubscription();
+    this.clearActiveStreamingIdentity();
+    this.streamGeneration += 1;
+    this.resetStreamingReadBufferState();
+    this.messagesMirror = [];
+    this.selectionMirror = {};
+    this.olderCursor = null;
+    this.pendingSearchTarget = undefined;
+    this.streamingMessageIdCopy = undefined;
+    this.setState({
+      currentThreadId: threadId,
+      messages: [],
+      selectionMap: {},
+      hasEarlier: false,
+      loadError: undefined,
+      highlightedMessageId: undefined,
+      editingMessageId: undefined,
+      editDraft: undefined,
+      replyTargetId: undefined,
+      attachments: [],
+      generating: false,
+      streamingMessageId: undefined,
+      thinkingExpected: {},
+      threadLoading: true,
+      isMessageListReady: false,
+      menuTarget: undefined,
+    });
+    this.applyThreadTitle(this.defaultTitle());
+    if (threadId) void this.reloadThreadTitle(threadId);
+  }
+
+  private async firstLoadOfThread(): Promise<void> {
+    const thread = this.route.threadId;
+    if (!thread) {
+      await this.loadChatMessages(undefined, { forceToLatest: true });
+      this.setState({ threadLoading: false, isMessageListReady: true });
+      return;
+    }
+    if (thread === this.justCreatedThreadId && this.actionFlag) {
+      this.justCreatedThreadId = undefined;
+      this.setState({ threadLoading: false, isMessageListReady: true });
+      return;
+    }
+    this.justCreatedThreadId = undefined;
+    const target = this.route.searchTargetMessageId;
+    const key = this.route.searchTargetKey ?? target;
+    if (target && key !== this.lastSearchKey) {
+      this.lastSearchKey = key;
+      this.pendingSearchTarget = target;
+      this.flashSearchHighlight(target);
+    }
+    await this.loadChatMessages(thread, {
+      anchorMessageId: target,
+      branchScopes: this.route.searchTargetBranchScopes,
+      forceToLatest: !target,
+    });
+    if (!this.mounted || this.threadMirror !== thread) return;
+    this.setState({ threadLoading: false });
+    if (this.messagesMirror.length === 0) this.setState({ isMessageListReady: true });
+    else this.later('ready', LIST_READY_DELAY_MS, () => this.markListReady());
+    this.joinRunningGeneration(thread);
+    this.lookUpSearchTarget();
+  }
+
+  markListReady(): void {
+    if (this.state.isMessageListReady) return;
+    if (!this.pendingSearchTarget) this.list?.scrollToOffset(0, false);
+    this.setState({ isMessageListReady: true });
+  }
+
+  // ---------------------------------------------------------------- title, model, recent
+
+  applyThreadTitle(title: string): void {
+    if (title === this.lastAppliedTitle) return;
+    this.lastAppliedTitle = title;
+    this.setState({ threadTitle: title });
+    this.callbacks.onThreadTitleChange?.(title);
+  }
+
+  async reloadThreadTitle(threadId = this.threadMirror): Promise<void> {
+    if (!threadId) {
+      this.applyThreadTitle(this.defaultTitle());
+      return;
+    }
+    const id = this.nextRequestId('title');
+    try {
+      const title = await this.env.services.loadThreadTitle(this.space, threadId);
+      if (this.mounted && title && this.isLatestRequest('title', id, threadId)) this.applyThreadTitle(title);
+    } catch {
+      // The shown title stays.
+    }
+  }
+
+  async reloadModelPresentation(threadId: string | undefined): Promise<void> {
+    const id = this.nextRequestId('model');
+    try {
+      const presentation = await this.env.services.loadModelPresentation(this.space, threadId);
+      if (this.counters.model === id && this.mounted) {
+        this.setState({ modelLabel: presentation.label, modelIconBrand: presentation.iconBrand });
+      }
+    } catch {
+      // The shown label stays.
+    }
+  }
+
+  async reloadRecentThreads(): Promise<void> {
+    try {
+      const items = await this.env.services.listRecentThreads(this.space);
+      if (items && this.mounted) this.setState({ recentThreads: items });
+    } catch {
+      // The old list stays.
+    }
+  }
+
+  // ---------------------------------------------------------------- thread creation
+
+  async ensureThread(options: { preserveComposerDraft?: boolean } = {}): Promise<string | undefined> {
+    if (!this.mounted) return undefined;
+    const existing = this.state.currentThreadId ?? this.threadMirror;
+    if (existing) return existing;
+    // Overlapping calls share one creation.
+    this.pendingThreadCreation ??= this.createThread(options.preserveComposerDraft ?? true).finally(() => {
+      this.pendingThreadCreation = undefined;
+    });
+    return this.pendingThreadCreation;
+  }
+
+  private async createThread(preserveDraft: boolean): Promise<string | undefined> {
+    const id = await this.env.services.createThread({
+      space: this.space,
+      contextType: this.route.contextType ?? 'normal',
+      boundIpId: this.route.boundIpId ?? null,
+      boundKnowledgeBaseId: this.route.boundKnowledgeBaseId ?? null,
+      includeIpDocuments: this.route.includeIpDocuments ?? false,
+      title: this.defaultTitle(),
+    });
+    if (!this.mounted) return undefined;
+    const oldKey = this.route.threadId ?? NEW_CHAT_DRAFT_KEY;
+    const text = this.state.composerText;
+    if (preserveDraft && text) {
+      void this.env.services.saveDraft(this.space, id, text);
+      void this.env.services.clearDraft(this.space, oldKey);
+    } else if (!preserveDraft) {
+      void this.env.services.clearDraft(this.space, id);
+      void this.env.services.clearDraft(this.space, oldKey);
+    }
+    this.justCreatedThreadId = id;
+    this.threadMirror = id;
+    this.setState({ currentThreadId: id });
+    // The draft follows the thread from now on, without reloading it.
+    this.draftKey = id;
+    this.callbacks.onThreadReady?.(id);
+    void this.reloadModelPresentation(id);
+    void this.reloadRecentThreads();
+    return id;
+  }
+
+  // ---------------------------------------------------------------- generation action token
+
+  beginGenerationAction(): number | undefined {
+    if (this.actionFlag) return undefined;
+    this.actionFlag = true;
+    this.actionCounter += 1;
+    return this.actionCounter;
+  }
+
+  finishGenerationAction(token: number): void {
+    if (this.actionCounter === token) this.actionFlag = false;
+  }
+
+  isGenerationActionCurrent(token: number): boolean {
+    return this.actionFlag && this.actionCounter === token;
+  }
+
+  cancelGenerationAction(): void {
+    this.actionCounter += 1;
+    this.actionFlag = false;
+  }
+
+  // ---------------------------------------------------------------- streams
+
+  isCurrentStream(threadId: string, generation: number): boolean {
+    return this.streamGeneration === generation && this.threadMirror === threadId;
+  }
+
+  isCurrentStreamingPatch(threadId: string, generation: number, patch: StreamingMessagePatch): boolean {
+    const identity = this.activeIdentity;
+    return (
+      this.isCurrentStream(threadId, generation) &&
+      !!identity &&
+      patch.generationId === identity.generationId &&
+      patch.id === identity.messageId
+    );
+  }
+
+  private clearGenerationSubscription(): void {
+    const unsubscribe = this.subscription;
+    this.subscription = undefined;
+    unsubscribe?.();
+  }
+
+  private clearActiveStreamingIdentity(): void {
+    if (this.activeIdentity) clearStreamingMessage(this.activeIdentity);
+    this.activeIdentity = undefined;
+    this.setState({ streamingIdentity: undefined });
+  }
+
+  private clearStreamingIdentity(identity: StreamingMessageIdentity): void {
+    clearStreamingMessage(identity);
+    if (sameIdentity(this.activeIdentity, identity)) {
+      this.activeIdentity = undefined;
+      this.setState({ streamingIdentity: undefined });
+    }
+  }
+
+  async flushActiveStreamingSnapshot(): Promise<void> {
+    const identity = this.activeIdentity;
+    if (!identity) return;
+    try {
+      await this.env.services.persistActiveGeneration(identity.space, identity.threadId, identity.generationId);
+    } catch (error) {
+      this.env.warn('Lumeno AI background snapshot persistence failed.', error);
+    }
+  }
+
+  private abortActiveStreamingRequest(): void {
+    void this.flushActiveStreamingSnapshot();
+    this.clearGenerationSubscription();
+    this.clearActiveStreamingIdentity();
+    this.streamGeneration += 1;
+  }
+
+  private setStreamingMessageId(id: string | undefined): void {
+    this.streamingMessageIdCopy = id;
+    this.setState({ streamingMessageId: id });
+  }
+
+  beginStreamingRequest(threadId: string, pendingSend?: PendingUserSend) {
+    this.clearGenerationSubscription();
+    this.resetStreamingReadBufferState();
+    this.clearActiveStreamingIdentity();
+    this.streamGeneration += 1;
+    this.nextRequestId('messages');
+    this.threadMirror = threadId;
+    const generation = this.streamGeneration;
+    return { generation, subscriber: this.createGenerationSubscriber(threadId, generation, pendingSend) };
+  }
+
+  getActiveStreamingVisibility(threadId: string, generation: number) {
+    const active = this.mounted && this.appActive;
+    return {
+      appActive: active,
+      bottomLocked: this.follow.bottomLocked,
+      routeFocused: active && this.isCurrentStream(threadId, generation),
+    };
+  }
+
+  createGenerationSubscriber(
+    threadId: string,
+    generation: number,
+    pendingSend?: PendingUserSend,
+  ): GenerationSubscriber {
+    let assistantMessageId: string | undefined;
+    return {
+      getStreamingVisibility: () => this.getActiveStreamingVisibility(threadId, generation),
+      onCreated: (event) => {
+        if (!this.isCurrentStream(threadId, generation)) return;
+        assistantMessageId = event.assistantMessageId;
+        this.onGenerationCreated(threadId, event, pendingSend);
+      },
+      onAttachmentsPersisted: (event) => {
+        if (!this.isCurrentStream(threadId, generation) || event.attachments.length === 0) return;
+        const messages = this.messagesMirror;
+        const index = messages.findIndex((message) => message.id === event.userMessageId);
+        if (index < 0) return;
+        const next = [...messages];
+        next[index] = {
+          ...next[index]!,
+          threadId: event.threadId,
+          attachments: event.attachments as ChatMessage['attachments'],
+        };
+        this.replaceMessages(next);
+      },
+      onMessagePatch: (patch) => {
+        if (!this.isCurrentStreamingPatch(threadId, generation, patch)) return;
+        this.diagnostics.onPatch(patch);
+        this.publishLiveStreamingPatch(threadId, generation, patch);
+      },
+      onUpdated: () => {
+        if (this.isCurrentStream(threadId, generation)) void this.reloadThreadTitle(threadId);
+      },
+      onSettled: () => {
+        if (!this.isCurrentStream(threadId, generation) || !this.mounted) return;
+        this.diagnostics.onSettled();
+        if (this.bufferedPatch && isTerminalStatus(this.bufferedPatch.status))
+          this.patchLoadedMessage(this.bufferedPatch);
+        this.setState({ generating: false, pendingActionMessageId: undefined });
+        this.setStreamingMessageId(undefined);
+        this.clearGenerationSubscription();
+        void assistantMessageId;
+        if (!this.hasPendingStreamingReadBuffer() && this.follow.bottomLocked && !this.follow.userScrolledAway) {
+          if (this.isCurrentStream(threadId, generation)) this.clearActiveStreamingIdentity();
+          return;
+        }
+        this.deferSettle();
+      },
+    };
+  }
+
+  private onGenerationCreated(threadId: string, event: GenerationCreatedEvent, pendingSend?: PendingUserSend): void {
+    this.setStreamingMessageId(event.assistantMessageId);
+    const identity: StreamingMessageIdentity = {
+      generationId: event.generationId,
+      messageId: event.assistantMessageId,
+      space: this.space,
+      threadId,
+    };
+    this.activeIdentity = identity;
+    this.diagnostics.startGeneration(event.generationId, threadId, event.assistantMessageId);
+    this.setState({
+      streamingIdentity: identity,
+      thinkingExpected: { ...this.state.thinkingExpected, [event.assistantMessageId]: event.thinkingExpected ?? false },
+    });
+    publishStreamingMessage(identity, { content: '', reasoningText: null, status: 'generating' });
+    let messages = [...this.messagesMirror];
+    if (!pendingSend) {
+      const cutId = event.userMessageId || (event.userMessageId === '' ? '' : event.assistantMessageId);
+      const cut = cutId ? messages.findIndex((message) => message.id === cutId) : -1;
+      if (cut >= 0) messages = messages.slice(0, cut + 1);
+    } else if (event.userMessageId) {
+      messages = messages.map((message) =>
+        message.id === pendingSend.tempMessageId
+          ? {
+              ...message,
+              id: event.userMessageId,
+              threadId,
+              attachments: message.attachments.map((attachment) => ({
+                ...attachment,
+                messageId: event.userMessageId,
+                threadId,
+              })),
+            }
+          : message,
+      );
+    }
+    if (pendingSend && event.userMessageId && !messages.some((message) => message.id === event.userMessageId)) {
+      messages.push(
+        createOptimisticUserMessage(
+          threadId,
+          event.userMessageId,
+          pendingSend.content,
+          pendingSend.createdAt,
+          pendingSend.branchRootMessageId,
+          pendingSend.branchVersionIndex,
+          pendingSend.attachments,
+          pendingSend.resetContext,
+        ),
+      );
+    }
+    if (!messages.some((message) => message.id === event.assistantMessageId)) {
+      messages.push(createStreamingAssistantMessage(threadId, event.assistantMessageId, new Date(this.env.now())));
+    }
+    this.replaceMessages(messages);
+    this.scheduleIntentionalLatestJump(false);
+    if (!pendingSend) void this.loadChatMessages(threadId);
+  }
+
+  private joinRunningGeneration(thread: string): void {
+    const task = this.env.manager.getActiveTaskForThread(this.space, thread);
+    if (!task) return;
+    if (task.assistantMessageId && !this.env.manager.hasActiveTask(task.assistantMessageId)) return;
+    const { subscriber } = this.beginStreamingRequest(thread);
+    this.subscription = this.env.manager.subscribeToThread(this.space, thread, subscriber);
+    this.setState({ generating: true });
+    this.setStreamingMessageId(task.assistantMessageId);
+  }
+
+  // ---------------------------------------------------------------- send and stop
+
+  setComposerText = (text: string): void => {
+    this.setState({ composerText: text });
+    this.scheduleDraftSave();
+  };
+
+  setAttachments(attachments: ChatAttachmentDraft[]): void {
+    this.setState({ attachments });
+  }
+
+  private reportError(text: string | undefined): void {
+    this.setState({ errorLine: text });
+  }
+
+  dismissError = (): void => this.setState({ errorLine: undefined });
+
+  handleSend = async (): Promise<void> => {
+    const pressedAt = new Date(this.env.now()).toISOString();
+    const text = this.state.composerText.trim();
+    const attachments = this.state.attachments;
+    const content = buildChatMessageContent(text, attachments);
+    if ((!text && attachments.length === 0) || this.state.generating) return;
+    const token = this.beginGenerationAction();
+    if (token === undefined) return;
+    const messageId = createAiMessageId();
+    const replyTarget = this.state.replyTargetId;
+    const branch = replyTarget ? undefined : this.getActiveBranchForNextMessage();
+    const optimistic = createOptimisticUserMessage(
+      this.state.currentThreadId ?? this.route.threadId ?? 'draft_thread',
+      messageId,
+      content,
+      pressedAt,
+      branch?.branchRootMessageId ?? null,
+      branch?.branchVersionIndex ?? null,
+      attachments,
+      false,
+    );
+    this.follow.markIntentionalLatestJump();
+    await this.flushStreamingReadBuffer({ followLatest: false });
+    this.setState({ composerText: '', clearSignal: this.state.clearSignal + 1, attachments: [] });
+    this.cancelDraftSave();
+    void this.env.services.clearDraft(this.space, this.draftKey ?? NEW_CHAT_DRAFT_KEY);
+    this.setState({ generating: true, errorLine: undefined });
+    this.replaceMessages([...this.messagesMirror, optimistic]);
+    this.scheduleIntentionalLatestJump(false);
+
+    let thread: string | undefined;
+    let started = false;
+    let generation: number | undefined;
+    let start: GenerationStart<unknown> | undefined;
+    const rollback = () => {
+      this.replaceMessages(this.messagesMirror.filter((message) => message.id !== messageId));
+    };
+    try {
+      thread = await this.ensureThread({ preserveComposerDraft: false });
+      if (!thread || !this.mounted || !this.isGenerationActionCurrent(token)) {
+        rollback();
+        return;
+      }
+      const pendingSend: PendingUserSend = {
+        attachments,
+        branchRootMessageId: branch?.branchRootMessageId ?? null,
+        branchVersionIndex: branch?.branchVersionIndex ?? null,
+        content,
+        createdAt: pressedAt,
+        resetContext: false,
+        tempMessageId: messageId,
+      };
+      const begun = this.beginStreamingRequest(thread, pendingSend);
+      generation = begun.generation;
+      const common = {
+        attachments,
+        content,
+        sendPressedAt: pressedAt,
+        space: this.space,
+        threadId: thread,
+        userMessageId: messageId,
+      };
+      if (replyTarget) {
+        const target = replyTarget;
+        const wrapped: GenerationSubscriber = {
+          ...begun.subscriber,
+          onCreated: (event) => {
+            if (!this.isCurrentStream(thread!, generation!)) return;
+            begun.subscriber.onCreated?.(event);
+            this.showLatestMessageVersion(target);
+          },
+        };
+        start = this.env.manager.startReplyToAssistantMessage({
+          ...common,
+          assistantMessageId: target,
+          subscriber: wrapped,
+        });
+      } else {
+        start = this.env.manager.startSendUserMessage({
+          ...common,
+          branchRootMessageId: branch?.branchRootMessageId ?? null,
+          branchVersionIndex: branch?.branchVersionIndex ?? null,
+          resetContext: false,
+          subscriber: begun.subscriber,
+        });
+      }
+      started = true;
+      this.subscription = start.unsubscribe;
+      await start.promise;
+      this.setState({ replyTargetId: undefined });
+      await this.syncPersistedCurrentBranchRoute(thread, true);
+    } catch (error) {
+      if (!started) {
+        rollback();
+        this.setState({ composerText: text, attachments });
+      }
+      if (this.mounted && (!thread || generation === undefined || this.isCurrentStream(thread, generation))) {
+        this.reportError(toUserFacingErrorMessage(error, SEND_FAILED_TEXT));
+      }
+    } finally {
+      this.finishGenerationAction(token);
+      if (this.mounted && (!thread || generation === undefined || this.isCurrentStream(thread, generation))) {
+        this.setState({ generating: false });
+        this.setStreamingMessageId(undefined);
+        if (start && this.subscription === start.unsubscribe) this.clearGenerationSubscription();
+      }
+    }
+  };
+
+  handleStop = (): Promise<void> => this.stopCurrentGeneration({ reloadAfterStop: true });
+
+  async stopCurrentGeneration({ reloadAfterStop }: { reloadAfterStop: boolean }): Promise<void> {
+    const message = this.streamingMessageIdCopy ?? this.state.streamingMessageId;
+    const thread = this.threadMirror;
+    this.cancelGenerationAction();
+    this.abortActiveStreamingRequest();
+    this.setState({ generating: false, pendingActionMessageId: undefined });
+    this.setStreamingMessageId(undefined);
+    if (!message && !thread) return;
+    await this.env.manager.stopGeneration({ assistantMessageId: message, space: this.space, threadId: thread });
+    if (reloadAfterStop && this.mounted && thread) await this.loadChatMessages(thread);
+  }
+
+  // ---------------------------------------------------------------- message list
+
+  getActiveBranchForNextMessage(): ActiveBranch | undefined {
+    return getActiveBranchForNextMessageFromVisibleMessages(this.getView().visibleMessages, this.selectionMirror);
+  }
+
+  getPersistedCurrentBranchScopes(): AiBranchScope[] {
+    return this.state.routeScopes.length > 0
+      ? this.state.routeScopes
+      : getCurrentBranchScopesForSelection(this.messagesMirror, this.selectionMirror);
+  }
+
+  async loadChatMessages(threadId: string | undefined, options: LoadOptions = {}): Promise<void> {
+    const startedAt = this.env.now();
+    const forceToLatest = Boolean(options.forceToLatest);
+    this.env.services.diagnostics.recordEvent({
+      eventType: 'chat_history_load_started',
+      space: this.space,
+      traceId: this.traceId,
+      payload: { targetThread: Boolean(threadId), forceToLatest, anchor: Boolean(options.anchorMessageId) },
+    });
+    const requestId = this.nextRequestId('messages');
+    if (!threadId) {
+      this.resetStreamingReadBufferState();
+      this.olderCursor = null;
+      this.replaceMessages([]);
+      this.setState({ loadError: undefined, hasEarlier: false });
+      return;
+    }
+    const space = this.space;
+    const limit = options.limitOverride ?? PAGE_SIZE;
+    try {
+      let scopes = options.branchScopes;
+      if (!scopes) scopes = (await this.env.services.loadAdoptedScopes(space, threadId).catch(() => undefined)) ?? [];
+      const selection = buildBranchSelectionMap(scopes);
+      const page = await this.env.services.loadPage(space, threadId, {
+        branchScopes: scopes,
+        limit,
+        selectedVersionByMessageId: selection,
+        anchorMessageId: options.anchorMessageId,
+      });
+      if (!this.mounted || space !== this.space || !this.isLatestRequest('messages', requestId, threadId)) return;
+      this.env.services.diagnostics.recordEvent({
+        eventType: 'chat_history_load_completed',
+        space,
+        traceId: this.traceId,
+        durationMs: this.env.now() - startedAt,
+        payload: { messageCount: page.messages.length, hasEarlierMessages: page.hasEarlierMessages, requestId },
+      });
+      this.loadScopes = scopes;
+      this.setSelection(buildBranchSelectionMap(scopes), scopes);
+      this.olderCursor = page.olderCursor ?? null;
+      this.setState({ loadError: undefined, hasEarlier: page.hasEarlierMessages });
+      if (forceToLatest) this.follow.jumpToLatest(false);
+      const loaded = page.messages as unknown as ChatMessage[];
+      const kept = forceToLatest
+        ? loaded
+        : preserveReadModeFrozenMessages(loaded, this.frozen, this.hasPendingStreamingReadBuffer());
+      this.replaceMessages(preserveLiveStreamingMessages(kept, this.messagesMirror));
+    } catch (error) {
+      if (this.isLatestRequest('messages', requestId, threadId) && this.mounted) {
+        this.setState({ loadError: loadErrorText(error) });
+      }
+    }
+  }
+
+  loadEarlierMessages = async (): Promise<void> => {
+    const thread = this.threadMirror;
+    const cursor = this.olderCursor;
+    if (!thread || !cursor || this.earlierInFlight) return;
+    this.earlierInFlight = true;
+    const startedAt = this.env.now();
+    this.env.services.diagnostics.recordEvent({
+      eventType: 'chat_history_page_started',
+      space: this.space,
+      traceId: this.traceId,
+      payload: { pageSize: PAGE_SIZE },
+    });
+    try {
+      const page = await this.env.services.loadPage(this.space, thread, {
+        beforeCursor: cursor,
+        branchScopes: this.loadScopes ?? [],
+        limit: PAGE_SIZE,
+        selectedVersionByMessageId: this.selectionMirror,
+      });
+      if (this.threadMirror !== thread || this.olderCursor !== cursor || !this.mounted) return;
+      const merged = mergeOrderedMessagePages(page.messages as unknown as ChatMessage[], this.messagesMirror);
+      this.olderCursor = page.olderCursor ?? null;
+      this.setState({ hasEarlier: page.hasEarlierMessages });
+      this.replaceMessages(merged);
+      this.env.services.diagnostics.recordEvent({
+        eventType: 'chat_history_page_completed',
+        space: this.space,
+        traceId: this.traceId,
+        durationMs: this.env.now() - startedAt,
+        payload: {
+          loadedCount: page.messages.length,
+          totalCount: merged.length,
+          hasEarlierMessages: page.hasEarlierMessages,
+        },
+      });
+    } catch (error) {
+      if (this.mounted) this.setState({ loadError: loadErrorText(error) });
+    } finally {
+      this.earlierInFlight = false;
+    }
+  };
+
+  private afterMessagesChanged(): void {
+    // An earlier page's mark lapses 250 ms after the list last changed.
+    if (this.earlierInFlight) {
+      if (this.earlierLapseTimer !== null) this.env.clearTimeout(this.earlierLapseTimer);
+      this.earlierLapseTimer = this.env.setTimeout(() => {
+        this.earlierLapseTimer = null;
+        this.earlierInFlight = false;
+      }, EARLIER_PAGE_LAPSE_MS);
+    }
+    this.closeMenuWhenTargetGone();
+    this.refreshFavoriteStates();
+    this.checkNoKeyBanner();
+    this.lookUpSearchTarget();
+  }
+
+  patchLoadedMessage(patch: StreamingMessagePatch): void {
+    if (!patch.id) return;
+    const now = new Date(this.env.now());
+    const messages = this.messagesMirror;
+    if (!messages.some((message) => message.id === patch.id)) return;
+    this.replaceMessages(
+      messages.map((message) =>
+        message.id === patch.id ? applyStreamingPatchToMessage(message, patch, now) : message,
+      ),
+    );
+  }
+
+  handleSelectMessageVersion = (messageId: string, versionIndex: number): void => {
+    const map = { ...this.selectionMirror, [messageId]: versionIndex };
+    const scopes = getCurrentBranchScopesForSelection(this.messagesMirror, map);
+    const active = getActiveBranchForSelection(this.messagesMirror, map);
+    this.setSelection(map, scopes);
+    void this.persistCurrentBranchRoute(active).catch(() => undefined);
+    const thread = this.threadMirror;
+    if (thread) void this.loadChatMessages(thread, { branchScopes: scopes });
+  };
+
+  showLatestMessageVersion(messageId: string): void {
+    if (!(messageId in this.selectionMirror)) return;
+    const map = { ...this.selectionMirror };
+    delete map[messageId];
+    this.setSelection(map);
+  }
+
+  async persistCurrentBranchRoute(branch: ActiveBranch | undefined): Promise<void> {
+    const thread = this.threadMirror;
+    if (!thread) return;
+    await this.env.services.persistCurrentBranch(this.space, thread, branch);
+  }
+
+  async syncPersistedCurrentBranchRoute(threadId: string, rebuildSelection = false): Promise<AiBranchScope[]> {
+    const scopes = await this.env.services.loadPersistedCurrentBranchScopes(this.space, threadId);
+    if (this.mounted && this.threadMirror === threadId) {
+      if (rebuildSelection) this.setSelection(buildBranchSelectionMap(scopes), scopes);
+      else this.setState({ routeScopes: scopes });
+    }
+    return scopes;
+  }
+
+  // ---------------------------------------------------------------- read buffer
+
+  hasPendingStreamingReadBuffer(): boolean {
+    return this.bufferedPatchPending || this.frozenForReading || this.settlePending;
+  }
+
+  private syncBufferState(): void {
+    this.setState({ readBufferHolding: this.frozenForReading, frozenMessages: new Map(this.frozen) });
+  }
+
+  publishLiveStreamingPatch(threadId: string, generation: number, patch: StreamingMessagePatch): void {
+    const identity = this.activeIdentity;
+    const live =
+      !!identity &&
+      patch.id === identity.messageId &&
+      patch.generationId === identity.generationId &&
+      shouldUseLiveStreamingPatch(patch) &&
+      this.isCurrentStream(threadId, generation) &&
+      this.mounted &&
+      this.appActive;
+    const following = this.follow.bottomLocked && !this.hasPendingStreamingReadBuffer();
+    if (following && live) {
+      publishStreamingMessage(identity!, {
+        content: patch.content,
+        reasoningText: patch.reasoningText,
+        thinkingEndedAt: patch.thinkingEndedAt,
+        status: 'generating',
+      });
+      return;
+    }
+    if (following) {
+      if (identity) {
+        const status = patch.status;
+        publishStreamingMessage(identity, {
+          content: patch.content,
+          reasoningText: patch.reasoningText,
+          thinkingEndedAt: patch.thinkingEndedAt,
+          ...(status === 'generating' || isTerminalStatus(status) ? { status: status as 'generating' } : {}),
+        });
+      }
+      this.patchLoadedMessage(patch);
+      return;
+    }
+    this.follow.bottomLocked = false;
+    this.bufferedPatchPending = true;
+    this.frozenForReading = true;
+    this.freezeVisibleStreamingMessage(patch.id);
+    const frozenCopy = patch.id ? this.frozen.get(patch.id) : undefined;
+    if (frozenCopy && patch.thinkingEndedAt && patch.thinkingEndedAt !== frozenCopy.thinkingEndedAt) {
+      this.frozen.set(frozenCopy.id, { ...frozenCopy, thinkingEndedAt: patch.thinkingEndedAt });
+      this.patchLoadedMessage({
+        id: patch.id,
+        generationId: patch.generationId,
+        thinkingEndedAt: patch.thinkingEndedAt,
+      });
+    }
+    this.bufferedPatch = mergeBufferedStreamingPatch(this.bufferedPatch, patch);
+    this.syncBufferState();
+    this.follow.syncScrollToLatestVisibility();
+  }
+
+  private freezeVisibleStreamingMessage(messageId: string | undefined): void {
+    if (!messageId || this.frozen.has(messageId)) return;
+    const message = this.messagesMirror.find((entry) => entry.id === messageId);
+    if (!message) return;
+    const identity = this.activeIdentity;
+    const snapshot = identity && identity.messageId === messageId ? getStreamingMessageSnapshot(identity) : undefined;
+    const copy =
+      snapshot && snapshot.updatedAt
+        ? {
+            ...message,
+            content: snapshot.content,
+            reasoningText: snapshot.reasoningText,
+            status: snapshot.status ?? message.status,
+            updatedAt: new Date(snapshot.updatedAt).toISOString(),
+          }
+        : message;
+    this.frozen.set(messageId, copy);
+  }
+
+  private deferSettle(): void {
+    this.bufferedPatchPending = true;
+    this.settlePending = true;
+    this.commitRequested = true;
+    this.frozenForReading = true;
+    this.keptIdentity = this.activeIdentity;
+    const id = this.keptIdentity?.messageId;
+    this.freezeVisibleStreamingMessage(id);
+    this.syncBufferState();
+    this.follow.syncScrollToLatestVisibility();
+  }
+
+  /** The list came to rest at the latest: commit what the read buffer holds. */
+  requestLatestCommit(): void {
+    if (!this.hasPendingStreamingReadBuffer()) return;
+    this.commitRequested = true;
+    void this.flushStreamingReadBuffer({ followLatest: false });
+  }
+
+  async flushStreamingReadBuffer(options: { followLatest: boolean; resetTail?: boolean }): Promise<void> {
+    const generation = this.streamGeneration;
+    this.commitRequested = false;
+    const patch = this.bufferedPatch;
+    const settle = this.settlePending;
+    const kept = this.keptIdentity;
+    const target = kept?.threadId ?? this.threadMirror;
+    const wasHolding = this.hasPendingStreamingReadBuffer();
+    this.bufferedPatchPending = false;
+    this.bufferedPatch = undefined;
+    this.settlePending = false;
+    this.keptIdentity = undefined;
+    this.frozenForReading = false;
+    this.frozen = new Map();
+    if (wasHolding) this.syncBufferState();
+    const offset = this.follow.scrollOffset;
+    if (this.follow.bottomLocked || options.followLatest || offset <= 32) this.follow.bottomLocked = true;
+    this.follow.nearBottom = this.follow.bottomLocked || offset <= 70;
+    this.follow.escapedFromLock = !this.follow.nearBottom;
+    if (options.followLatest) this.follow.jumpToLatest(false);
+    else this.follow.setScrollToLatestVisible(false);
+    if (patch) {
+      const identity = this.activeIdentity;
+      if (identity && patch.id === identity.messageId && patch.generationId === identity.generationId) {
+        const status = patch.status;
+        publishStreamingMessage(identity, {
+          content: patch.content,
+          reasoningText: patch.reasoningText,
+          thinkingEndedAt: patch.thinkingEndedAt,
+          ...(status === 'generating' || isTerminalStatus(status) ? { status: status as 'generating' } : {}),
+        });
+      }
+      this.patchLoadedMessage(patch);
+    }
+    if (settle && target) {
+      await this.loadChatMessages(target, { forceToLatest: options.followLatest });
+      if (!this.mounted || generation !== this.streamGeneration || target !== this.threadMirror) return;
+      if (kept) this.clearStreamingIdentity(kept);
+    }
+  }
+
+  resetStreamingReadBufferState(): void {
+    const wasHolding = this.hasPendingStreamingReadBuffer();
+    this.commitRequested = false;
+    this.bufferedPatchPending = false;
+    this.bufferedPatch = undefined;
+    this.settlePending = false;
+    this.keptIdentity = undefined;
+    this.frozenForReading = false;
+    this.frozen = new Map();
+    this.follow.reset();
+    if (wasHolding) this.syncBufferState();
+  }
+
+  // ---------------------------------------------------------------- jumps
+
+  scheduleIntentionalLatestJump(animated = false): void {
+    this.clearTimers('latest');
+    this.follow.markIntentionalLatestJump();
+    this.follow.jumpToLatest(animated);
+    this.env.nextFrame(() => {
+      if (this.mounted) this.follow.jumpToLatest(animated);
+    });
+    for (const delay of LATEST_JUMP_DELAYS_MS) {
+      this.later('latest', delay, () => {
+        this.follow.markIntentionalLatestJump();
+        this.follow.jumpToLatest(animated || delay > 250);
+      });
+    }
+  }
+
+  private scrollMessageIntoView(messageId: string): boolean {
+    const index = this.getView().invertedIndexById.get(messageId);
+    if (index === undefined) return false;
+    this.list?.scrollToIndex(index, 0.42, true);
+    return true;
+  }
+
+  private flashSearchHighlight(messageId: string): void {
+    this.clearTimers('highlight');
+    this.setState({ highlightedMessageId: messageId });
+    this.later('highlight', SEARCH_HIGHLIGHT_MS, () => {
+      if (this.state.highlightedMessageId === messageId) this.setState({ highlightedMessageId: undefined });
+    });
+  }
+
+  private lookUpSearchTarget(): void {
+    const target = this.pendingSearchTarget;
+    if (!target || this.state.threadLoading) return;
+    if (this.getView().invertedIndexById.has(target)) {
+      this.clearTimers('search');
+      this.scrollMessageIntoView(target);
+      this.flashSearchHighlight(target);
+      for (const delay of SEARCH_SCROLL_DELAYS_MS) {
+        this.later('search', delay, () => {
+          if (this.pendingSearchTarget === target) this.scrollMessageIntoView(target);
+        });
+      }
+      // The last scheduled scroll releases it.
+      this.later('search', SEARCH_SCROLL_DELAYS_MS[SEARCH_SCROLL_DELAYS_MS.length - 1]!, () => {
+        if (this.pendingSearchTarget === target) this.pendingSearchTarget = undefined;
+      });
+      return;
+    }
+    if (this.messagesMirror.length === 0) return;
+    if (this.state.hasEarlier) {
+      void this.loadEarlierMessages();
+      return;
+    }
+    this.pendingSearchTarget = undefined;
+    this.reportError(SEARCH_NOT_FOUND_TEXT);
+  }
+
+  /** Items reported at least 82 % visible release the search and reply targets. */
+  handleFullyVisible(ids: readonly string[]): void {
+    if (this.pendingSearchTarget && ids.includes(this.pendingSearchTarget)) {
+      this.pendingSearchTarget = undefined;
+      this.clearTimers('search');
+    }
+  }
+
+  private scheduleTargetVisibility(kind: 'reply' | 'edit', messageId: string): void {
+    this.clearTimers(kind);
+    for (const delay of TARGET_SCROLL_DELAYS_MS) this.later(kind, delay, () => this.scrollMessageIntoView(messageId));
+  }
+
+  handleComposerFocus = (): void => {
+    this.env.services.prewarmConnection(this.space);
+    if (this.state.editingMessageId || this.hasPendingStreamingReadBuffer()) return;
+    if (this.state.replyTargetId) {
+      this.scheduleTargetVisibility('reply', this.state.replyTargetId);
+      return;
+    }
+    this.clearTimers('focus');
+    this.follow.jumpToLatest(false);
+    for (const delay of [80, 260]) this.later('focus', delay, () => this.follow.jumpToLatest(false));
+  };
+
+  // ---------------------------------------------------------------- message actions
+
+  private findVisible(messageId: string): ChatMessage | undefined {
+    return this.getView().visibleMessages.find((message) => message.id === messageId);
+  }
+
+  copyMessageContent = (message: ChatMessage): void => {
+    const text = message.content || message.errorMessage || '';
+    if (!text.trim()) return;
+    this.env.setClipboard(text);
+    this.reportError(undefined);
+  };
+
+  handleEditUserMessage = (messageId: string, draft?: string): void => {
+    if (this.state.generating) return;
+    this.setState({ editingMessageId: messageId, editDraft: draft, errorLine: undefined });
+    this.scheduleTargetVisibility('edit', messageId);
+  };
+
+  cancelInlineEdit = (): void => {
+    this.clearTimers('edit');
+    this.setState({ editingMessageId: undefined, editDraft: undefined });
+  };
+
+  handleReplyToAssistant = (messageId: string): void => {
+    if (this.state.generating) return;
+    if (this.state.replyTargetId === messageId) {
+      this.clearTimers('reply');
+      this.setState({ replyTargetId: undefined });
+      return;
+    }
+    const message = this.findVisible(messageId);
+    if (!message || message.role !== 'assistant' || message.status !== 'completed') return;
+    if (message.versionIndex !== message.versionTotal) return;
+    this.setState({ replyTargetId: messageId, errorLine: undefined });
+    this.scheduleTargetVisibility('reply', messageId);
+  };
+
+  /** The common frame of rewrite, regenerate, continue and follow-up. */
+  private async runGenerationAction(input: {
+    messageId: string;
+    fallback: string;
+    before?: () => void;
+    start: (thread: string, subscriber: GenerationSubscriber, sendPressedAt: string) => GenerationStart<unknown>;
+    onCreated?: (thread: string, generation: number) => void;
+    onFailure?: () => void;
+  }): Promise<void> {
+    const thread = this.state.currentThreadId;
+    if (!thread) return;
+    const token = this.beginGenerationAction();
+    if (token === undefined) return;
+    const sendPressedAt = new Date(this.env.now()).toISOString();
+    const { generation, subscriber } = this.beginStreamingRequest(thread);
+    this.follow.markIntentionalLatestJump();
+    let start: GenerationStart<unknown> | undefined;
+    try {
+      await this.flushStreamingReadBuffer({ followLatest: false });
+      input.before?.();
+      this.setState({ pendingActionMessageId: input.messageId, generating: true, errorLine: undefined });
+      this.scheduleIntentionalLatestJump(false);
+      const wrapped: GenerationSubscriber = input.onCreated
+        ? {
+            ...subscriber,
+            onCreated: (event) => {
+              subscriber.onCreated?.(event);
+              if (this.isCurrentStream(thread, generation)) input.onCreated!(thread, generation);
+            },
+          }
+        : subscriber;
+      start = input.start(thread, wrapped, sendPressedAt);
+      this.subscription = start.unsubscribe;
+      await start.promise;
+      await this.syncPersistedCurrentBranchRoute(thread, true);
+    } catch (error) {
+      if (this.isCurrentStream(thread, generation) && this.mounted) {
+        this.reportError(toUserFacingErrorMessage(error, input.fallback));
+        input.onFailure?.();
+      }
+    } finally {
+      this.setState({ pendingActionMessageId: undefined });
+      this.finishGenerationAction(token);
+      if (this.isCurrentStream(thread, generation) && this.mounted) {
+        this.setState({ generating: false });
+        this.setStreamingMessageId(undefined);
+        if (start && this.subscription === start.unsubscribe) this.clearGenerationSubscription();
+      }
+    }
+  }
+
+  handleRegenerate = (messageId?: string): Promise<void> => {
+    const target = messageId ?? [...this.messagesMirror].reverse().find((message) => message.role === 'assistant')?.id;
+    if (!target) return Promise.resolve();
+    return this.runGenerationAction({
+      messageId: target,
+      fallback: '刷新失败',
+      before: () => {
+        this.setStreamingMessageId(target);
+        this.showLatestMessageVersion(target);
+      },
+      start: (thread, subscriber, sendPressedAt) =>
+        this.env.manager.startRegenerateAssistantMessage({
+          space: this.space,
+          threadId: thread,
+          assistantMessageId: target,
+          sendPressedAt,
+          subscriber,
+        }),
+    });
+  };
+
+  handleSubmitInlineRewrite = (messageId: string, text: string): Promise<void> => {
+    const content = text.trim();
+    if (!content || this.state.generating) return Promise.resolve();
+    return this.runGenerationAction({
+      messageId,
+      fallback: '重写失败',
+      before: () => {
+        this.clearTimers('edit');
+        this.setState({ editingMessageId: undefined, editDraft: undefined });
+      },
+      start: (thread, subscriber, sendPressedAt) =>
+        this.env.manager.startRewriteUserMessage({
+          space: this.space,
+          threadId: thread,
+          userMessageId: messageId,
+          content,
+          sendPressedAt,
+          subscriber,
+        }),
+      onCreated: () => {
+        this.showLatestMessageVersion(messageId);
+        if (this.streamingMessageIdCopy) this.showLatestMessageVersion(this.streamingMessageIdCopy);
+      },
+      onFailure: () => this.setState({ editingMessageId: messageId, editDraft: content }),
+    });
+  };
+
+  private canActOnLatestReply(messageId: string): boolean {
+    if (this.state.generating) return false;
+    const message = this.findVisible(messageId);
+    return !!message && message.role === 'assistant' && message.versionIndex === message.versionTotal;
+  }
+
+  handleContinueAssistantMessage = (messageId: string): Promise<void> => {
+    if (!this.canActOnLatestReply(messageId)) return Promise.resolve();
+    return this.runGenerationAction({
+      messageId,
+      fallback: '继续生成失败',
+      before: () => {
+        this.setStreamingMessageId(messageId);
+        this.showLatestMessageVersion(messageId);
+      },
+      start: (thread, subscriber, sendPressedAt) =>
+        this.env.manager.startContinueAssistantMessage({
+          space: this.space,
+          threadId: thread,
+          assistantMessageId: messageId,
+          sendPressedAt,
+          subscriber,
+        }),
+      onCreated: () => {
+        const loaded = this.messagesMirror.find((message) => message.id === messageId);
+        if (loaded && this.activeIdentity) {
+          publishStreamingMessage(this.activeIdentity, {
+            content: loaded.content,
+            reasoningText: loaded.reasoningText,
+            status: 'generating',
+          });
+        }
+      },
+    });
+  };
+
+  handleContinueAssistantReply = (messageId: string): Promise<void> => {
+    if (!this.canActOnLatestReply(messageId)) return Promise.resolve();
+    return this.runGenerationAction({
+      messageId,
+      fallback: '续答失败',
+      start: (thread, subscriber, sendPressedAt) =>
+        this.env.manager.startContinueAssistantReply({
+          space: this.space,
+          threadId: thread,
+          assistantMessageId: messageId,
+          sendPressedAt,
+          subscriber,
+        }),
+      onCreated: () => {
+        const id = this.streamingMessageIdCopy;
+        if (!id) return;
+        this.replaceMessages(
+          this.messagesMirror.map((message) =>
+            message.id === id
+              ? { ...message, promptSnapshotJson: JSON.stringify({ messageDisplayKind: 'standalone_assistant' }) }
+              : message,
+          ),
+        );
+        this.showLatestMessageVersion(id);
+      },
+    });
+  };
+
+  /** Deletes after the confirmation; a failure shows in the error line and leaves the list as it was. */
+  handleDeleteMessage = async (messageId: string): Promise<void> => {
+    const confirmed = await this.env.confirm({
+      title: '删除消息',
+      message: '确定要删除这条消息吗？相关附件也将被移除。',
+      confirmLabel: '删除',
+    });
+    if (!confirmed) return;
+    try {
+      await this.env.services.deleteMessages(this.space, [messageId]);
+    } catch (error) {
+      if (this.mounted) this.reportError(toUserFacingErrorMessage(error, DELETE_FAILED_TEXT));
+      return;
+    }
+    const thread = this.state.currentThreadId ?? this.route.threadId;
+    if (thread) await this.loadChatMessages(thread);
+    void this.reloadRecentThreads();
+  };
+
+  // ---------------------------------------------------------------- favourites
+
+  favoriteKeyOf(message: ChatMessage): string {
+    return this.env.services.favoriteKey({
+      space: this.space,
+      threadId: message.threadId,
+      messageId: message.id,
+      branchScopes: this.getPersistedCurrentBranchScopes(),
+      messageVersionIndex: message.versionIndex,
+    });
+  }
+
+  private refreshFavoriteStates(): void {
+    const keys = this.getView().visibleMessages.map((message) => this.favoriteKeyOf(message));
+    const signature = `${this.space}\u001f${keys.join('\u001f')}`;
+    if (signature === this.favoriteSignature) return;
+    this.favoriteSignature = signature;
+    const run = ++this.favoriteRun;
+    if (keys.length === 0) {
+      this.setState({ favoriteStateByKey: {} });
+      return;
+    }
+    this.env.services.listFavoriteKeys(this.space, keys).then(
+      (found) => {
+        if (run !== this.favoriteRun || !this.mounted) return;
+        this.setState({ favoriteStateByKey: Object.fromEntries(keys.map((key) => [key, found.has(key)])) });
+      },
+      (error: unknown) => {
+        if (run !== this.favoriteRun || !this.mounted) return;
+        const message = errorMessageOf(error);
+        if (!isBusyDatabaseError(message)) this.reportError(message || '读取 AI 消息收藏状态失败');
+      },
+    );
+  }
+
+  handleToggleMessageFavorite = async (message: ChatMessage): Promise<void> => {
+    const thread = this.state.currentThreadId;
+    if (!thread) return;
+    const key = this.favoriteKeyOf(message);
+    if (this.state.pendingFavoriteKeys.includes(key)) return;
+    const favorited = !this.state.favoriteStateByKey[key];
+    this.setState({ pendingFavoriteKeys: [...this.state.pendingFavoriteKeys, key] });
+    try {
+      await this.env.services.toggleFavorite({
+        space: this.space,
+        threadId: thread,
+        messageId: message.id,
+        messageVersionIndex: message.versionIndex,
+        branchScopes: this.getPersistedCurrentBranchScopes(),
+        favorited,
+      });
+      this.setState({ favoriteStateByKey: { ...this.state.favoriteStateByKey, [key]: favorited } });
+    } catch (error) {
+      this.reportError(errorMessageOf(error) || '更新消息收藏失败');
+    } finally {
+      this.setState({ pendingFavoriteKeys: this.state.pendingFavoriteKeys.filter((entry) => entry !== key) });
+    }
+  };
+
+  // ---------------------------------------------------------------- menu
+
+  openMessageMenu = (message: ChatMessage, anchorX: number, anchorY: number): void => {
+    if (this.follow.dragging || this.follow.momentumScrolling) return;
+    this.setState({ menuTarget: { messageId: message.id, anchorX, anchorY } });
+  };
+
+  closeMessageMenu = (): void => this.setState({ menuTarget: undefined });
+
+  private closeMenuWhenTargetGone(): void {
+    const target = this.state.menuTarget;
+    if (target && !this.findVisible(target.messageId)) this.setState({ menuTarget: undefined });
+  }
+
+  /** The menu's message: the visible one, with the read buffer's patch merged in when it is the same message. */
+  menuMessage(): ChatMessage | undefined {
+    const target = this.state.menuTarget;
+    const message = target ? this.findVisible(target.messageId) : undefined;
+    const patch = this.bufferedPatch;
+    if (!message || !patch || patch.id !== message.id) return message;
+    return applyStreamingPatchToMessage(message, patch, new Date(this.env.now()));
+  }
+
+  menuEntries(message: ChatMessage): MessageMenuEntry[] {
+    const key = this.favoriteKeyOf(message);
+    return buildMessageMenuEntries(message, {
+      generating: this.state.generating,
+      streamingMessageId: this.state.streamingMessageId,
+      pendingActionMessageId: this.state.pendingActionMessageId,
+      replyActionMode: this.getView().replyModes.get(message.id),
+      favorited: Boolean(this.state.favoriteStateByKey[key]),
+      favoriteAvailable: Boolean(this.state.currentThreadId) && !this.state.pendingFavoriteKeys.includes(key),
+    });
+  }
+
+  runMenuEntry(key: MessageMenuEntry['key'], message: ChatMessage): void {
+    switch (key) {
+      case 'copy':
+        return this.copyMessageContent(message);
+      case 'select-text':
+        return this.env.setClipboard(getSelectableMessageContent(message));
+      case 'favorite':
+        return void this.handleToggleMessageFavorite(message);
+      case 'edit':
+        return this.handleEditUserMessage(message.id);
+      case 'delete':
+        return void this.handleDeleteMessage(message.id);
+      case 'continue-generation':
+        return void this.handleContinueAssistantMessage(message.id);
+      case 'continue-or-reply':
+        return this.getView().replyModes.get(message.id) === 'reply'
+          ? this.handleReplyToAssistant(message.id)
+          : void this.handleContinueAssistantReply(message.id);
+      case 'regenerate':
+        return void this.handleRegenerate(message.id);
+      case 'multi-select':
+        return this.closeMessageMenu();
+    }
+  }
+
+  // ---------------------------------------------------------------- frame: drawers, new chat, guide, banner
+
+  openLeftDrawer = (): void => {
+    this.setState({ leftDrawerVisible: true });
+    this.later('recent', DRAWER_BACK_RELOAD_MS, () => void this.reloadRecentThreads());
+  };
+
+  closeLeftDrawer = (): void => {
+    this.clearTimers('recent');
+    this.setState({ leftDrawerVisible: false });
+  };
+
+  /** The header button: creates the thread first, then opens the session drawer. */
+  handleOpenSessionConfig = async (): Promise<void> => {
+    if (this.threadMirror === 'lumeno-system-assistant') return;
+    try {
+      const thread = await this.ensureThread();
+      if (!thread || !this.mounted) return;
+      prefetchBranchTree({ space: this.space, threadId: thread });
+      this.setState({ rightDrawerVisible: true });
+    } catch (error) {
+      if (this.mounted) this.reportError(errorMessageOf(error) || '无法打开会话设置');
+    }
+  };
+
+  /** A swipe opens the session drawer without creating a thread. */
+  openRightDrawerBySwipe = (): void => {
+    const thread = this.threadMirror;
+    if (thread === 'lumeno-system-assistant') return;
+    if (thread) prefetchBranchTree({ space: this.space, threadId: thread });
+    this.setState({ rightDrawerVisible: true });
+  };
+
+  closeRightDrawer = (): void => {
+    this.setState({ rightDrawerVisible: false });
+    const thread = this.threadMirror;
+    if (thread) this.later('drawer-back', DRAWER_BACK_RELOAD_MS, () => void this.reloadThreadTitle(thread));
+  };
+
+  /** An entry of the session drawer that needs a thread: closes the drawer and calls the host. */
+  openThreadEntry(open: ((threadId: string) => void) | undefined): void {
+    const thread = this.threadMirror;
+    if (!thread) return;
+    this.setState({ rightDrawerVisible: false });
+    open?.(thread);
+  }
+
+  handleNewChatPress = async (): Promise<void> => {
+    if (this.state.generating) {
+      const confirmed = await this.env.confirm({
+        title: '停止当前回复并新建聊天？',
+        message: '当前已生成内容会保留在原会话。',
+        confirmLabel: '停止并新建',
+      });
+      if (!confirmed) return;
+      this.setState({ newChatFeedbackVisible: false });
+      this.callbacks.onNewChat?.();
+      await this.stopCurrentGeneration({ reloadAfterStop: false }).catch(() => undefined);
+      return;
+    }
+    const s = this.state;
+    const empty =
+      !s.currentThreadId &&
+      s.messages.length === 0 &&
+      !s.composerText.trim() &&
+      s.attachments.length === 0 &&
+      !s.errorLine &&
+      !s.loadError;
+    if (empty) {
+      this.clearTimers('feedback');
+      this.setState({ newChatFeedbackVisible: true });
+      this.later('feedback', NEW_CHAT_FEEDBACK_MS, () => this.setState({ newChatFeedbackVisible: false }));
+      return;
+    }
+    this.setState({ newChatFeedbackVisible: false });
+    this.callbacks.onNewChat?.();
+  };
+
+  private startGuideCheck(): void {
+    if (!this.route.isFocused) return;
+    this.env.services.readGuideSeen(this.space).then(
+      (seen) => {
+        if (seen) return;
+        this.later('guide', GUIDE_DELAY_MS, () => this.setState({ leftDrawerVisible: true, guideStep: 1 }));
+      },
+      () => undefined,
+    );
+  }
+
+  handleGuideNext = (): void => {
+    const step = this.state.guideStep;
+    if (step === 1) this.setState({ guideStep: 2 });
+    else if (step === 2) {
+      if ((this.timers.get('guide-swap') ?? []).length > 0) return;
+      this.setState({ leftDrawerVisible: false });
+      this.later('guide-swap', GUIDE_SWAP_MS, () => this.setState({ rightDrawerVisible: true, guideStep: 3 }));
+    }
+  };
+
+  handleGuideDone = (): void => {
+    this.clearTimers('guide-swap');
+    this.setState({ guideStep: undefined, rightDrawerVisible: false, leftDrawerVisible: false });
+    void this.env.services.storeGuideSeen(this.space).catch(() => undefined);
+  };
+
+  private checkNoKeyBanner(): void {
+    if (this.state.generating || this.noKeyBannerTriggered) return;
+    if (!this.messagesMirror.some((message) => message.role === 'assistant')) return;
+    this.noKeyBannerTriggered = true;
+    const services = this.env.services;
+    void (async () => {
+      try {
+        if (!(await services.readGuideSeen(this.space))) {
+          this.noKeyBannerTriggered = false;
+          return;
+        }
+        if (!(await services.hasAnyProviderKey(this.space)) && this.mounted)
+          this.setState({ noKeyBannerVisible: true });
+      } catch {
+        this.noKeyBannerTriggered = false;
+      }
+    })();
+  }
+
+  handleNoKeyBannerPress = (): void => {
+    this.setState({ noKeyBannerVisible: false });
+    this.callbacks.onOpenProviderSettings?.();
+  };
+
+  // ---------------------------------------------------------------- drafts
+
+  private draftSaveTimer: unknown = null;
+
+  private startDraftLoad(): void {
+    const key = this.route.threadId ?? NEW_CHAT_DRAFT_KEY;
+    if (key === this.draftKey) return;
+    this.cancelDraftSave();
+    this.draftKey = key;
+    this.draftLoaded = false;
+    this.setState({ composerText: '', replyTargetId: undefined });
+    this.env.services.readDraft(this.space, key).then(
+      (draft) => {
+        if (this.draftKey !== key || !this.mounted) return;
+        this.draftLoaded = true;
+        if (draft) this.setState({ composerText: draft });
+      },
+      () => {
+        if (this.draftKey === key) this.draftLoaded = true;
+      },
+    );
+  }
+
+  private cancelDraftSave(): void {
+    if (this.draftSaveTimer !== null) this.env.clearTimeout(this.draftSaveTimer);
+    this.draftSaveTimer = null;
+  }
+
+  private scheduleDraftSave(): void {
+    if (!this.draftLoaded) return;
+    this.cancelDraftSave();
+    const key = this.draftKey ?? NEW_CHAT_DRAFT_KEY;
+    this.draftSaveTimer = this.env.setTimeout(() => {
+      this.draftSaveTimer = null;
+      if (!this.draftLoaded || !this.mounted || this.draftKey !== key) return;
+      const text = this.state.composerText;
+      void (text.trim()
+        ? this.env.services.saveDraft(this.space, key, text)
+        : this.env.services.clearDraft(this.space, key));
+    }, DRAFT_SAVE_DELAY_MS);
+  }
+}
+
+function loadErrorText(error: unknown): string {
+  return error instanceof Error ? `聊天记录加载失败：${error.message}` : '聊天记录加载失败，请重试。';
+}

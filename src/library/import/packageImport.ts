@@ -1,0 +1,541 @@
+// The package import: one zip picked on the import page becomes images and videos of an IP, its
+// folders groups of the IP. The package is outside input: its listing is checked (names, entry
+// count, depth, uncompressed size) before anything is extracted, and the extracted tree again
+// (real paths inside the extraction directory, files and bytes actually written). A package
+// holding "manifest.json" is a plain backup and goes to the backup import whole.
+import {
+  backgroundTaskRepository,
+  groupRepository,
+  importBatchRepository,
+  runWithDatabaseSpace,
+  type DataSpace,
+  type ImportBatchItemRecord,
+} from '../../database';
+import { errorMessage } from '../../lib/errors';
+import { getService } from '../../lib/serviceRegistry';
+import { listNativeZipEntries, type NativeZipEntry } from '../../native/mediaBridge';
+import { platform } from '../../platform';
+import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
+import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
+import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
+import { importSingleImage, type ImportedImageResult } from './imageImport';
+import { liveTaskIds } from './interruptedTasks';
+import {
+  detectImageTypeFromMagicBytes,
+  detectVideoTypeFromMagicBytes,
+  getFileStem,
+  getPackageExtension,
+  hasVideoExtension,
+  isUnsafePackageEntryName,
+  looksLikeLumenoManifest,
+  MAGIC_BYTES_LENGTH,
+  mergePackageGroupIds,
+  pathDepth,
+  resolvePackageGroupName,
+  sanitizePathName,
+  sortFilesByArchiveOrder,
+  type DetectedFileType,
+  type PackageFileEntry,
+} from './packageFiles';
+import { importVideosToIp, type ImportedVideoResult } from './videoImport';
+
+export const MAX_PACKAGE_BYTES = 1073741824;
+export const MAX_UNCOMPRESSED_BYTES = 4294967296;
+export const MAX_PACKAGE_FILE_COUNT = 1000;
+export const MAX_PACKAGE_DIRECTORY_DEPTH = 8;
+export const PACKAGE_FREE_SPACE_MARGIN_BYTES = 67108864;
+export const PACKAGE_TASK_TYPE = 'package-import';
+
+export const PACKAGE_EXTENSION_MESSAGE = '请选择 .zip / .lumenopack 资源包。';
+export const PACKAGE_TOO_LARGE_MESSAGE = '资源包体积过大。';
+export const PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE = '资源包解压后体积过大。';
+export const PACKAGE_STORAGE_MESSAGE = '设备剩余空间不足，已停止导入。';
+export const PACKAGE_UNSAFE_PATH_MESSAGE = '资源包包含不安全路径，已停止导入。';
+export const PACKAGE_TOO_DEEP_MESSAGE = '资源包目录层级过深。';
+export const PACKAGE_TOO_MANY_FILES_MESSAGE = '资源包文件数量过多。';
+export const PACKAGE_UNSUPPORTED_REASON = 'Unsupported file type or unrecognized image magic bytes.';
+export const PACKAGE_UNKNOWN_ERROR = '未知导入错误。';
+export const PACKAGE_VIDEO_FAILED_MESSAGE = '视频导入失败。';
+export const PLAIN_BACKUP_UNAVAILABLE_MESSAGE = '这个资源包是 Lumeno 备份，当前无法导入备份，请在“数据备份”中导入。';
+
+export interface PickedPackage {
+  canceled: boolean;
+  packageUri: string | null;
+  packageName: string | null;
+}
+
+export type IpNameConflictStrategy = 'ask' | 'mergeExisting' | 'createRenamed' | 'cancelImport';
+
+/** What the backup import gives the package import (the rest of its result is its own). */
+export interface PlainBackupImportOutcome {
+  importedImageCount: number;
+}
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    importPlainBackupPackage: (options: {
+      extractedDirectoryUri?: string;
+      mode: 'merge';
+      space?: DataSpace;
+      ipNameConflictStrategy?: IpNameConflictStrategy;
+      taskToken?: PersonalTaskToken | null;
+      onProgress?: (index: number, total: number) => void;
+    }) => Promise<PlainBackupImportOutcome>;
+  }
+}
+
+export interface PackageImportError {
+  sourcePath: string;
+  originalFilename: string;
+  message: string;
+}
+
+export interface PackageImportResult {
+  importBatchId: number | null;
+  successCount: number;
+  imageSuccessCount: number;
+  videoSuccessCount: number;
+  failedCount: number;
+  imageFailedCount: number;
+  videoFailedCount: number;
+  importedImages: ImportedImageResult[];
+  importedVideos: ImportedVideoResult[];
+  errors: PackageImportError[];
+  skippedCount: number;
+  imageSkippedCount: number;
+  videoSkippedCount: number;
+  plainBackupImport: PlainBackupImportOutcome | null;
+  items: ImportBatchItemRecord[];
+}
+
+export interface PackageImportRequest {
+  space?: DataSpace;
+  ipId: number;
+  packageUri: string;
+  packageName: string;
+  groupIds?: readonly number[];
+  tagNames?: readonly string[];
+  note?: string | null;
+  isFavorite?: boolean;
+  ipNameConflictStrategy?: IpNameConflictStrategy;
+  taskToken?: PersonalTaskToken | null;
+  onProgress?: (position: number, total: number) => void;
+}
+
+export async function pickPackageForImport(): Promise<PickedPackage> {
+  const picked = await platform.picker.getDocument({ type: '*/*', multiple: false });
+  const file = picked.canceled ? null : picked.assets[0];
+  if (!file) return { canceled: true, packageUri: null, packageName: null };
+  const fromUri = file.uri.replace(/\/$/, '').split('/').pop() ?? null;
+  return { canceled: false, packageUri: file.uri, packageName: file.name || fromUri };
+}
+
+class PackageRefusal extends Error {}
+
+function refuse(message: string): never {
+  throw new PackageRefusal(message);
+}
+
+/** Refuses, from the archive's own listing, what must not be extracted at all. */
+export function checkPackageListing(entries: readonly NativeZipEntry[]): void {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of entries) {
+    if (isUnsafePackageEntryName(entry.name)) refuse(PACKAGE_UNSAFE_PATH_MESSAGE);
+    if (pathDepth(entry.name) > MAX_PACKAGE_DIRECTORY_DEPTH) refuse(PACKAGE_TOO_DEEP_MESSAGE);
+    if (entry.isDirectory) continue;
+    files += 1;
+    bytes += Math.max(0, entry.size);
+  }
+  if (files > MAX_PACKAGE_FILE_COUNT) refuse(PACKAGE_TOO_MANY_FILES_MESSAGE);
+  if (bytes > MAX_UNCOMPRESSED_BYTES) refuse(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
+}
+
+/** The extracted tree, depth first; every child's real path must lie inside the extraction directory. */
+export async function scanExtractedFiles(directoryUri: string): Promise<PackageFileEntry[]> {
+  const root = normalizeDirectoryUri(await platform.fileSystem.getRealUri(directoryUri));
+  const files: PackageFileEntry[] = [];
+  let bytes = 0;
+  const walk = async (directory: string, prefix: string): Promise<void> => {
+    for (const name of await platform.fileSystem.readDirectory(directory)) {
+      const location = `${directory}${name}`;
+      const relativePath = `${prefix}${name}`;
+      if (pathDepth(relativePath) > MAX_PACKAGE_DIRECTORY_DEPTH) refuse(PACKAGE_TOO_DEEP_MESSAGE);
+      const info = await platform.fileSystem.getInfo(location);
+      if (!info.exists) continue;
+      const real = await platform.fileSystem.getRealUri(location).catch(() => null);
+      if (!real || !real.startsWith(root) || real.replace(/\/$/, '') === root.replace(/\/$/, ''))
+        refuse(PACKAGE_UNSAFE_PATH_MESSAGE);
+      if (info.isDirectory) {
+        await walk(`${location}/`, `${relativePath}/`);
+        continue;
+      }
+      files.push({ uri: location, relativePath, name });
+      bytes += info.size ?? 0;
+      if (files.length > MAX_PACKAGE_FILE_COUNT) refuse(PACKAGE_TOO_MANY_FILES_MESSAGE);
+      if (bytes > MAX_UNCOMPRESSED_BYTES) refuse(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
+    }
+  };
+  await walk(normalizeDirectoryUri(directoryUri), '');
+  return files;
+}
+
+async function readMagicBytes(uri: string): Promise<string> {
+  return platform.fileSystem.readHeadAsBase64(uri, MAGIC_BYTES_LENGTH);
+}
+
+function emptyResult(): PackageImportResult {
+  return {
+    importBatchId: null,
+    successCount: 0,
+    imageSuccessCount: 0,
+    videoSuccessCount: 0,
+    failedCount: 0,
+    imageFailedCount: 0,
+    videoFailedCount: 0,
+    importedImages: [],
+    importedVideos: [],
+    errors: [],
+    skippedCount: 0,
+    imageSkippedCount: 0,
+    videoSkippedCount: 0,
+    plainBackupImport: null,
+    items: [],
+  };
+}
+
+async function removeQuietly(uri: string | null): Promise<void> {
+  if (!uri) return;
+  await platform.fileSystem.delete(uri, { idempotent: true }).catch(() => undefined);
+}
+
+/** The picker's copy, only when it lies inside the app's cache directory. */
+async function deleteDocumentPickerCachePackage(packageUri: string): Promise<void> {
+  const cache = await platform.fileSystem.getCacheDirectory();
+  if (!cache || packageUri === cache || !packageUri.startsWith(cache) || packageUri.includes('/../')) return;
+  await removeQuietly(packageUri);
+}
+
+function describeExtractionFailure(error: unknown): Error {
+  const message = errorMessage(error, '');
+  if (/unsafe zip entry name/i.test(message)) return new PackageRefusal(PACKAGE_UNSAFE_PATH_MESSAGE);
+  if (/unpacks to more than|GiB|Invalid uncompressed size/.test(message))
+    return new PackageRefusal(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
+  return error instanceof Error ? error : new Error(message || PACKAGE_UNKNOWN_ERROR);
+}
+
+export async function importPackageToIp(request: PackageImportRequest): Promise<PackageImportResult> {
+  const space: DataSpace = request.space ?? 'normal';
+  const token = request.taskToken ?? null;
+  const guard = () => assertPersonalTaskActive(token);
+  guard();
+  await ensureAppDirectories(space);
+  guard();
+  await whenStoragePathsReady();
+  const stamp = Date.now();
+  const tempDir = getTempDir(space);
+  let privateCopy: string | null = null;
+  let extractionDir: string | null = null;
+  let taskId: string | null = null;
+  const result = emptyResult();
+  try {
+    await ensureDirectoryExists(tempDir);
+    const extension = getPackageExtension(request.packageName);
+    privateCopy = joinStoragePath(
+      tempDir,
+      `${sanitizePathName(getFileStem(request.packageName))}_${stamp}.${extension ?? 'zip'}`,
+    );
+    await platform.fileSystem.copy(request.packageUri, privateCopy);
+    guard();
+    // Validation, in order, each from the archive's own data before anything is extracted.
+    if (extension !== 'zip' && extension !== 'lumenopack') refuse(PACKAGE_EXTENSION_MESSAGE);
+    const size = (await platform.fileSystem.getInfo(privateCopy)).size ?? 0;
+    if (size > MAX_PACKAGE_BYTES) refuse(PACKAGE_TOO_LARGE_MESSAGE);
+    let listing: NativeZipEntry[] = [];
+    try {
+      listing = await listNativeZipEntries(privateCopy);
+    } catch {
+      listing = [];
+    }
+    const uncompressed = listing.reduce((sum, entry) => sum + (entry.isDirectory ? 0 : Math.max(0, entry.size)), 0);
+    if (uncompressed > MAX_UNCOMPRESSED_BYTES) refuse(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
+    const free = await platform.fileSystem.getFreeDiskStorage();
+    if (free < uncompressed + size + PACKAGE_FREE_SPACE_MARGIN_BYTES) refuse(PACKAGE_STORAGE_MESSAGE);
+    checkPackageListing(listing);
+    guard();
+    extractionDir = joinStoragePath(tempDir, `package_${stamp}/`);
+    await platform.fileSystem.makeDirectory(extractionDir, { intermediates: true });
+    try {
+      await platform.zip.extractArchive(privateCopy, extractionDir);
+    } catch (error) {
+      throw describeExtractionFailure(error);
+    }
+    guard();
+    const files = sortFilesByArchiveOrder(
+      await scanExtractedFiles(extractionDir),
+      listing.map((entry) => entry.name),
+    );
+    guard();
+    if (looksLikeLumenoManifest(files)) {
+      const importBackup = getService('importPlainBackupPackage');
+      if (!importBackup) throw new Error(PLAIN_BACKUP_UNAVAILABLE_MESSAGE);
+      const backup = await importBackup({
+        extractedDirectoryUri: extractionDir,
+        mode: 'merge',
+        space,
+        ipNameConflictStrategy: request.ipNameConflictStrategy ?? 'ask',
+        taskToken: token,
+        onProgress: request.onProgress,
+      });
+      guard();
+      return {
+        ...emptyResult(),
+        successCount: backup.importedImageCount,
+        imageSuccessCount: backup.importedImageCount,
+        plainBackupImport: backup,
+      };
+    }
+    guard();
+    const { batch, task } = await runWithDatabaseSpace(space, async (db) => {
+      const created = await importBatchRepository.create(db, {
+        ipId: request.ipId,
+        name: `${request.packageName} 资源包导入`,
+        templateKey: null,
+        totalCount: files.length,
+      });
+      const row = await backgroundTaskRepository.create(db, {
+        type: PACKAGE_TASK_TYPE,
+        space,
+        title: '资源包导入',
+        totalCount: files.length,
+        currentLabel: request.packageName,
+      });
+      await backgroundTaskRepository.update(db, row.id, {
+        resultJson: JSON.stringify({ importBatchId: created.id }),
+      });
+      return { batch: created, task: row };
+    });
+    taskId = task.id;
+    liveTaskIds.add(task.id);
+    result.importBatchId = batch.id;
+    const writeItem = (item: Parameters<typeof importBatchRepository.createItem>[1]) =>
+      runWithDatabaseSpace(space, (db) => importBatchRepository.createItem(db, item)).then((record) => {
+        result.items.push(record);
+      });
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index];
+      const position = index + 1;
+      request.onProgress?.(position, files.length);
+      const before = [result.importedImages.length, result.importedVideos.length, result.skippedCount];
+      try {
+        guard();
+        const head = await readMagicBytes(file.uri);
+        const image = detectImageTypeFromMagicBytes(head);
+        const video = image ? null : detectVideoTypeFromMagicBytes(head);
+        guard();
+        if (!image && !video) {
+          result.skippedCount += 1;
+          result.imageSkippedCount += 1;
+          await writeItem({
+            importBatchId: batch.id,
+            sourcePath: file.relativePath,
+            originalFilename: file.name,
+            status: 'skipped',
+            reason: PACKAGE_UNSUPPORTED_REASON,
+          });
+          continue;
+        }
+        const groupIds = mergePackageGroupIds(
+          request.groupIds ?? [],
+          await getOrCreatePackageGroup(space, request.ipId, resolvePackageGroupName(file.relativePath)),
+        );
+        guard();
+        const assetId = video
+          ? await importPackageVideo(request, space, file, video, groupIds, position, batch.id, task.id, result)
+          : await importPackageImage(request, space, file, image!, groupIds, position, batch.id, result);
+        await writeItem({
+          importBatchId: batch.id,
+          sourcePath: file.relativePath,
+          originalFilename: file.name,
+          status: 'success',
+          imageAssetId: assetId,
+        });
+      } catch (error) {
+        guard();
+        // A file whose success or skip could not be recorded counts as failed only.
+        result.importedImages.length = before[0];
+        result.importedVideos.length = before[1];
+        result.skippedCount = result.imageSkippedCount = before[2];
+        const message = error instanceof Error ? error.message || PACKAGE_UNKNOWN_ERROR : PACKAGE_UNKNOWN_ERROR;
+        result.errors.push({ sourcePath: file.relativePath, originalFilename: file.name, message });
+        if (hasVideoExtension(file.name)) result.videoFailedCount += 1;
+        else result.imageFailedCount += 1;
+        await writeItem({
+          importBatchId: batch.id,
+          sourcePath: file.relativePath,
+          originalFilename: file.name,
+          status: 'failed',
+          reason: message,
+        });
+      } finally {
+        await runWithDatabaseSpace(space, (db) =>
+          backgroundTaskRepository.update(db, task.id, {
+            successCount: result.importedImages.length + result.importedVideos.length,
+            failedCount: result.errors.length,
+          }),
+        ).catch(() => undefined);
+      }
+    }
+    result.imageSuccessCount = result.importedImages.length;
+    result.videoSuccessCount = result.importedVideos.length;
+    result.successCount = result.imageSuccessCount + result.videoSuccessCount;
+    result.failedCount = result.errors.length;
+    guard();
+    await runWithDatabaseSpace(space, async (db) => {
+      await importBatchRepository.complete(db, batch.id, result.successCount, result.failedCount);
+      await backgroundTaskRepository.update(db, task.id, {
+        status: result.successCount === 0 && result.failedCount > 0 ? 'failed' : 'completed',
+        successCount: result.successCount,
+        failedCount: result.failedCount,
+        errorMessage: result.successCount === 0 ? (result.errors[0]?.message ?? null) : null,
+        resultJson: JSON.stringify({
+          importBatchId: batch.id,
+          importedImageIds: result.importedImages.map((item) => item.image.id),
+          importedVideoIds: result.importedVideos.map((item) => item.video.id),
+          skippedCount: result.skippedCount,
+        }),
+      });
+    });
+    guard();
+    return result;
+  } catch (error) {
+    await endStoppedPackage(space, token, taskId, result, error);
+    throw error instanceof PackageRefusal ? new Error(error.message) : error;
+  } finally {
+    if (taskId) liveTaskIds.delete(taskId);
+    await Promise.all([
+      removeQuietly(extractionDir),
+      removeQuietly(privateCopy),
+      deleteDocumentPickerCachePackage(request.packageUri),
+    ]);
+  }
+}
+
+/** A package run that stopped: its batch completes with what was done and its row ends with the reason. */
+async function endStoppedPackage(
+  space: DataSpace,
+  token: PersonalTaskToken | null,
+  taskId: string | null,
+  result: PackageImportResult,
+  error: unknown,
+): Promise<void> {
+  if (!taskId || result.importBatchId === null) return;
+  const stopped = Boolean(token && !token.isActive());
+  // A locked personal space is not written: its next opening ends the row.
+  if (stopped && space === 'personal') return;
+  const batchId = result.importBatchId;
+  const success = result.importedImages.length + result.importedVideos.length;
+  await runWithDatabaseSpace(space, async (db) => {
+    await importBatchRepository.complete(db, batchId, success, result.errors.length);
+    await backgroundTaskRepository.update(db, taskId, {
+      status: stopped ? 'cancelled' : 'failed',
+      successCount: success,
+      failedCount: result.errors.length,
+      errorMessage: errorMessage(error, PACKAGE_UNKNOWN_ERROR),
+    });
+  }).catch((writeError) => console.warn('Lumeno package import task could not be ended.', writeError));
+}
+
+async function getOrCreatePackageGroup(space: DataSpace, ipId: number, name: string | null): Promise<number | null> {
+  if (!name) return null;
+  return runWithDatabaseSpace(space, async (db) => {
+    const existing = await groupRepository.findByIpIdAndName(db, ipId, name);
+    if (existing) return existing.id;
+    return (await groupRepository.create(db, { ipId, name, type: 'custom' })).id;
+  });
+}
+
+async function importPackageImage(
+  request: PackageImportRequest,
+  space: DataSpace,
+  file: PackageFileEntry,
+  type: DetectedFileType,
+  groupIds: number[],
+  position: number,
+  batchId: number,
+  result: PackageImportResult,
+): Promise<number> {
+  const imported = await importSingleImage({
+    space,
+    ipId: request.ipId,
+    importBatchId: batchId,
+    groupId: groupIds[0] ?? null,
+    groupIds,
+    tagNames: request.tagNames ? [...request.tagNames] : [],
+    note: request.note ?? null,
+    isFavorite: Boolean(request.isFavorite),
+    taskToken: request.taskToken ?? null,
+    pickedAsset: {
+      assetId: null,
+      uri: file.uri,
+      fileName: file.name.includes('.') ? file.name : `${file.name}.${type.extension}`,
+      mimeType: type.mimeType,
+      fileSize: null,
+      width: 0,
+      height: 0,
+      type: 'image',
+      sourceKind: 'files',
+      sourceOrder: position,
+    },
+  });
+  result.importedImages.push(imported);
+  assertPersonalTaskActive(request.taskToken ?? null);
+  return imported.image.id;
+}
+
+/** A package video joins the package's batch and task row: it writes neither of its own. */
+async function importPackageVideo(
+  request: PackageImportRequest,
+  space: DataSpace,
+  file: PackageFileEntry,
+  type: DetectedFileType,
+  groupIds: number[],
+  position: number,
+  batchId: number,
+  taskId: string,
+  result: PackageImportResult,
+): Promise<number> {
+  assertPersonalTaskActive(request.taskToken ?? null);
+  const info = await platform.fileSystem.getInfo(file.uri);
+  const run = await importVideosToIp({
+    space,
+    ipId: request.ipId,
+    groupIds,
+    tagNames: request.tagNames,
+    note: request.note,
+    isFavorite: request.isFavorite,
+    taskToken: request.taskToken ?? null,
+    title: '资源包视频导入',
+    joinImportBatchId: batchId,
+    joinTaskId: taskId,
+    pickedAssets: [
+      {
+        assetId: null,
+        uri: file.uri,
+        fileName: file.name.includes('.') ? file.name : `${file.name}.${type.extension}`,
+        mimeType: type.mimeType,
+        fileSize: info.exists ? info.size : null,
+        width: 0,
+        height: 0,
+        type: 'video',
+        sourceKind: 'files',
+        sourceOrder: position,
+      },
+    ],
+  });
+  assertPersonalTaskActive(request.taskToken ?? null);
+  const first = run.importedVideos[0];
+  if (!first) throw new Error(run.errors[0]?.message ?? PACKAGE_VIDEO_FAILED_MESSAGE);
+  result.importedVideos.push(first);
+  return first.video.id;
+}
