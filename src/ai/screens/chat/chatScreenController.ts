@@ -9,6 +9,7 @@ import type { AiGenerationManager, GenerationStart } from '../../chat/generation
 import type { GenerationCreatedEvent, GenerationSubscriber, StreamingMessagePatch } from '../../chat/generationTypes';
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import { mergeOrderedMessagePages } from '../../chat/messagePageMerge';
+import { buildBranchSelectionMap, prefetchBranchTree } from '../branchTree/branchTreeService';
 import {
   clearStreamingMessage,
   getStreamingMessageSnapshot,
@@ -1076,7 +1077,7 @@ export class ChatScreenController {
     try {
       let scopes = options.branchScopes;
       if (!scopes) scopes = (await this.env.services.loadAdoptedScopes(space, threadId).catch(() => undefined)) ?? [];
-      const selection = selectionFromScopes(scopes);
+      const selection = buildBranchSelectionMap(scopes);
       const page = await this.env.services.loadPage(space, threadId, {
         branchScopes: scopes,
         limit,
@@ -1092,7 +1093,7 @@ export class ChatScreenController {
         payload: { messageCount: page.messages.length, hasEarlierMessages: page.hasEarlierMessages, requestId },
       });
       this.loadScopes = scopes;
-      this.setSelection(selectionFromScopes(scopes), scopes);
+      this.setSelection(buildBranchSelectionMap(scopes), scopes);
       this.olderCursor = page.olderCursor ?? null;
       this.setState({ loadError: undefined, hasEarlier: page.hasEarlierMessages });
       if (forceToLatest) this.follow.jumpToLatest(false);
@@ -1203,7 +1204,7 @@ export class ChatScreenController {
   async syncPersistedCurrentBranchRoute(threadId: string, rebuildSelection = false): Promise<AiBranchScope[]> {
     const scopes = await this.env.services.loadPersistedCurrentBranchScopes(this.space, threadId);
     if (this.mounted && this.threadMirror === threadId) {
-      if (rebuildSelection) this.setSelection(selectionFromScopes(scopes), scopes);
+      if (rebuildSelection) this.setSelection(buildBranchSelectionMap(scopes), scopes);
       else this.setState({ routeScopes: scopes });
     }
     return scopes;
@@ -1802,7 +1803,9 @@ export class ChatScreenController {
     if (this.threadMirror === 'lumeno-system-assistant') return;
     try {
       const thread = await this.ensureThread();
-      if (thread && this.mounted) this.setState({ rightDrawerVisible: true });
+      if (!thread || !this.mounted) return;
+      prefetchBranchTree({ space: this.space, threadId: thread });
+      this.setState({ rightDrawerVisible: true });
     } catch (error) {
       if (this.mounted) this.reportError(errorMessageOf(error) || '无法打开会话设置');
     }
@@ -1810,7 +1813,9 @@ export class ChatScreenController {
 
   /** A swipe opens the session drawer without creating a thread. */
   openRightDrawerBySwipe = (): void => {
-    if (this.threadMirror === 'lumeno-system-assistant') return;
+    const thread = this.threadMirror;
+    if (thread === 'lumeno-system-assistant') return;
+    if (thread) prefetchBranchTree({ space: this.space, threadId: thread });
     this.setState({ rightDrawerVisible: true });
   };
 
@@ -1951,18 +1956,6 @@ export class ChatScreenController {
         : this.env.services.clearDraft(this.space, key));
     }, DRAFT_SAVE_DELAY_MS);
   }
-}
-
-export function selectionFromScopes(scopes: readonly AiBranchScope[]): Record<string, number> {
-  const map: Record<string, number> = {};
-  const seen = new Set<string>();
-  for (const scope of scopes) {
-    const key = `${scope.branchRootMessageId}:${scope.branchVersionIndex}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    map[scope.branchRootMessageId] = scope.branchVersionIndex;
-  }
-  return map;
 }
 
 function loadErrorText(error: unknown): string {

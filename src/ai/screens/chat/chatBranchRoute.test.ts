@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { runWithDatabaseSpace } from '../../../database/database';
+import type { AiThread } from '../../../database/repositories/ai/threadRows';
+import { chatService, generationJournal } from '../../chat/chatEngine.register';
+import { createAiGenerationManager } from '../../chat/generationManager';
+import { setupReplySpace, sseOf } from '../../chat/testing/replyFixture';
+import { useFakeProviderServer } from '../../providers/testing/fakeProviderSetup';
+import { ChatScreenController } from './chatScreenController';
+import { createChatScreenServices } from './chatScreenServices';
+
+// A thread the chat service builds through the screen: a reply regenerated twice, then a
+// rewritten question. After each action, and in a screen opened afresh, the same route shows.
+
+const server = useFakeProviderServer('openai_compatible');
+let thread: AiThread;
+let replies = 0;
+
+beforeEach(async () => {
+  replies = 0;
+  server.script((_request, route) => {
+    if (route !== 'chat') return undefined;
+    replies += 1;
+    return { body: sseOf([`回复`, `${replies}`]), contentType: 'text/event-stream' };
+  });
+  ({ thread } = await setupReplySpace(server.baseUrl));
+});
+
+const manager = createAiGenerationManager({ chatService, journal: generationJournal, runWithDatabaseSpace });
+
+function openScreen(): ChatScreenController {
+  const controller = new ChatScreenController(
+    {
+      services: { ...createChatScreenServices(), readGuideSeen: async () => true },
+      manager,
+      now: () => Date.now(),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      nextFrame: (run) => setTimeout(run, 0),
+      setClipboard: () => undefined,
+      confirm: async () => true,
+      warn: () => undefined,
+    },
+    { space: 'normal', contextType: 'normal', threadId: thread.id },
+  );
+  controller.mount();
+  return controller;
+}
+
+/** What the screen shows: "content v/total" per visible message. */
+const shown = (controller: ChatScreenController) =>
+  controller
+    .getView()
+    .visibleMessages.map((message) => `${message.content} ${message.versionIndex}/${message.versionTotal}`);
+
+async function idle(controller: ChatScreenController): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const state = controller.getState();
+      expect(state.generating).toBe(false);
+      expect(state.messages.every((message) => message.status !== 'generating')).toBe(true);
+    },
+    { timeout: 10_000 },
+  );
+  // The action's own end re-reads the stored route.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+}
+
+async function reopened(expected: string[]): Promise<void> {
+  const fresh = openScreen();
+  await vi.waitFor(() => expect(shown(fresh)).toEqual(expected), { timeout: 5000 });
+  fresh.unmount();
+}
+
+describe('the branch route of the chat screen', () => {
+  it('shows the same route after each action and after a reload', async () => {
+    const screen = openScreen();
+    await vi.waitFor(() => expect(screen.getState().threadLoading).toBe(false));
+    screen.setComposerText('问题一');
+    await screen.handleSend();
+    await idle(screen);
+    expect(shown(screen)).toEqual(['问题一 1/1', '回复1 1/1']);
+
+    const reply = screen.getView().visibleMessages[1]!.id;
+    await screen.handleRegenerate(reply);
+    await idle(screen);
+    expect(shown(screen)).toEqual(['问题一 1/1', '回复2 2/2']);
+    await screen.handleRegenerate(reply);
+    await idle(screen);
+    expect(shown(screen)).toEqual(['问题一 1/1', '回复3 3/3']);
+    await reopened(['问题一 1/1', '回复3 3/3']);
+
+    const question = screen.getView().visibleMessages[0]!.id;
+    await screen.handleSubmitInlineRewrite(question, '问题一改');
+    await idle(screen);
+    expect(shown(screen)).toEqual(['问题一改 2/2', '回复4 1/1']);
+    await reopened(['问题一改 2/2', '回复4 1/1']);
+
+    // The first version of the question brings back its own reply in its latest version.
+    screen.handleSelectMessageVersion(question, 1);
+    await vi.waitFor(() => expect(shown(screen)).toEqual(['问题一 1/2', '回复3 3/3']));
+    await reopened(['问题一 1/2', '回复3 3/3']);
+
+    // An older version of that reply, then a send: the new turn follows it after a reload.
+    screen.handleSelectMessageVersion(reply, 1);
+    await vi.waitFor(() => expect(shown(screen)).toEqual(['问题一 1/2', '回复1 1/3']));
+    screen.setComposerText('追问');
+    await screen.handleSend();
+    await idle(screen);
+    expect(shown(screen)).toEqual(['问题一 1/2', '回复1 1/3', '追问 1/1', '回复5 1/1']);
+    await reopened(['问题一 1/2', '回复1 1/3', '追问 1/1', '回复5 1/1']);
+    screen.unmount();
+  }, 30_000);
+});

@@ -1,0 +1,247 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMessage } from '../../../database/repositories/ai/messageRows';
+import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
+import { createThread } from '../../../database/repositories/ai/threadRows';
+import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
+import { getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
+import type { GenerationSubscriber } from '../../chat/generationTypes';
+import { BUSY_DATABASE_TEXT } from './chatMessages';
+import { ChatScreenController, type ChatGenerationManager, type ChatRouteInput } from './chatScreenController';
+import { createChatScreenServices, type ChatScreenServices } from './chatScreenServices';
+
+// The screen logic with a scripted generation manager over the real AI repositories.
+
+interface StartCall {
+  kind: string;
+  args: Record<string, unknown> & { subscriber?: GenerationSubscriber };
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function scriptedManager(options: { throwOnStart?: Error } = {}) {
+  const starts: StartCall[] = [];
+  const start = (kind: string) => (args: Record<string, unknown>) => {
+    if (options.throwOnStart) throw options.throwOnStart;
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<never>((ok, fail) => {
+      resolve = ok as () => void;
+      reject = fail;
+    });
+    starts.push({ kind, args, resolve, reject });
+    return { promise, unsubscribe: vi.fn() };
+  };
+  const manager = {
+    startSendUserMessage: start('send'),
+    startReplyToAssistantMessage: start('reply'),
+    startRewriteUserMessage: start('rewrite'),
+    startRegenerateAssistantMessage: start('regenerate'),
+    startContinueAssistantMessage: start('continue'),
+    startContinueAssistantReply: start('followup'),
+    stopGeneration: vi.fn(async () => undefined),
+    getActiveTaskForThread: () => undefined,
+    hasActiveTask: () => false,
+    subscribeToThread: () => () => undefined,
+    refreshThread: () => false,
+  } as unknown as ChatGenerationManager;
+  return { manager, starts };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+async function settle(rounds = 6) {
+  for (let index = 0; index < rounds; index += 1) await flush();
+}
+
+function makeController(
+  manager: ChatGenerationManager,
+  route: Partial<ChatRouteInput> = {},
+  services: Partial<ChatScreenServices> = {},
+) {
+  const controller = new ChatScreenController(
+    {
+      services: { ...createChatScreenServices(), readGuideSeen: async () => true, ...services },
+      manager,
+      now: () => Date.now(),
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      nextFrame: (run) => setTimeout(run, 0),
+      setClipboard: () => undefined,
+      confirm: async () => true,
+      warn: () => undefined,
+    },
+    { space: 'normal', contextType: 'normal', ...route },
+  );
+  controller.mount();
+  return controller;
+}
+
+let db: SerializedSqliteDatabase;
+const T = (seconds: number) => new Date(Date.parse('2026-04-01T00:00:00.000Z') + seconds * 1000).toISOString();
+
+async function seedThread(id: string, contents: string[]) {
+  await createThread(db, { id, space: 'normal', contextType: 'normal', title: `标题 ${id}` });
+  for (const [index, content] of contents.entries()) {
+    await createMessage(db, {
+      id: `${id}-m${index}`,
+      threadId: id,
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      status: 'completed',
+      content,
+      createdAt: T(index + 1),
+      completedAt: T(index + 1),
+    });
+  }
+}
+
+beforeEach(async () => {
+  db = await freshSpaceDatabase('normal');
+});
+
+describe('sending', () => {
+  it('refuses an empty send: nothing is shown and no task starts', async () => {
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(manager);
+    await settle();
+    controller.setComposerText('  \n ');
+    await controller.handleSend();
+    expect(starts).toHaveLength(0);
+    expect(controller.getState().messages).toEqual([]);
+    expect(controller.getState().generating).toBe(false);
+    controller.unmount();
+  });
+
+  it.each([
+    ['personal generation runtime is suspended.', 'personal generation runtime is suspended.'],
+    ['SQLITE_BUSY: database is locked', BUSY_DATABASE_TEXT],
+  ])('a start that throws "%s" at once restores text and attachments', async (message, shown) => {
+    const { manager } = scriptedManager({ throwOnStart: new Error(message) });
+    const controller = makeController(manager);
+    await settle();
+    const attachment = { id: 'd1', kind: 'document', name: 'report.pdf', uri: 'file:///r.pdf' };
+    controller.setComposerText('  你好  ');
+    controller.setAttachments([attachment]);
+    await controller.handleSend();
+    const state = controller.getState();
+    expect(state.messages).toEqual([]);
+    expect(state.composerText).toBe('你好');
+    expect(state.attachments).toEqual([attachment]);
+    expect(state.errorLine).toBe(shown);
+    expect(state.generating).toBe(false);
+    controller.unmount();
+  });
+
+  it('shows the question at once and the reply from the events of the current stream only', async () => {
+    const { manager, starts } = scriptedManager();
+    const controller = makeController(manager);
+    await settle();
+    controller.setComposerText('第一问');
+    const sending = controller.handleSend();
+    await settle();
+    expect(starts).toHaveLength(1);
+    const [send] = starts;
+    const threadId = send!.args.threadId as string;
+    expect(controller.getState().messages.map((message) => message.content)).toEqual(['第一问']);
+    const subscriber = send!.args.subscriber!;
+    subscriber.onCreated?.({
+      userMessageId: send!.args.userMessageId as string,
+      assistantMessageId: 'a-1',
+      generationId: 'g-1',
+    });
+    expect(controller.getState().messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+    subscriber.onMessagePatch?.({
+      id: 'a-1',
+      generationId: 'g-1',
+      status: 'completed',
+      content: '回答',
+      completedAt: T(9),
+    });
+    expect(controller.getState().messages[1]?.content).toBe('回答');
+
+    // A stop raises the stream counter: what the stopped task still reports changes nothing.
+    await controller.stopCurrentGeneration({ reloadAfterStop: false });
+    const before = controller.getState().messages;
+    subscriber.onMessagePatch?.({ id: 'a-1', generationId: 'g-1', status: 'failed', content: '晚到' });
+    subscriber.onCreated?.({ userMessageId: 'x', assistantMessageId: 'a-2', generationId: 'g-2' });
+    subscriber.onSettled?.();
+    expect(controller.getState().messages).toBe(before);
+    expect(threadId).toMatch(/^aithread/);
+    send!.resolve();
+    await sending;
+    controller.unmount();
+  });
+
+  it('moves the new chat draft to the created thread', async () => {
+    await setComposerDraft('normal', NEW_CHAT_DRAFT_KEY, '草稿内容');
+    const { manager } = scriptedManager();
+    const controller = makeController(manager);
+    await vi.waitFor(() => expect(controller.getState().composerText).toBe('草稿内容'));
+    const threadId = await controller.ensureThread();
+    expect(threadId).toBeTruthy();
+    await vi.waitFor(async () => {
+      expect(await getComposerDraft('normal', threadId!)).toBe('草稿内容');
+      expect(await getComposerDraft('normal', NEW_CHAT_DRAFT_KEY)).toBe('');
+    });
+    controller.unmount();
+  });
+});
+
+describe('loading', () => {
+  it('drops a page that arrives after a switch to another thread', async () => {
+    await seedThread('t1', ['一问', '一答']);
+    await seedThread('t2', ['二问', '二答']);
+    const real = createChatScreenServices();
+    let releaseFirst!: () => void;
+    const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const loadPage: ChatScreenServices['loadPage'] = async (space, threadId, options) => {
+      const page = await real.loadPage(space, threadId, options);
+      if (threadId === 't1') await gate;
+      return page;
+    };
+    const { manager } = scriptedManager();
+    const controller = makeController(manager, { threadId: 't1' }, { loadPage });
+    await settle();
+    controller.updateRoute({ space: 'normal', contextType: 'normal', threadId: 't2' });
+    await settle();
+    releaseFirst();
+    await settle();
+    expect(controller.getState().messages.map((message) => message.content)).toEqual(['二问', '二答']);
+    controller.unmount();
+  });
+
+  it('pages back to the oldest message', async () => {
+    const contents = Array.from({ length: 130 }, (_, index) => `消息 ${index}`);
+    await seedThread('long', contents);
+    const { manager } = scriptedManager();
+    const controller = makeController(manager, { threadId: 'long' });
+    await settle();
+    expect(controller.getState().messages).toHaveLength(60);
+    expect(controller.getState().hasEarlier).toBe(true);
+    await controller.loadEarlierMessages();
+    await controller.loadEarlierMessages();
+    const state = controller.getState();
+    expect(state.messages).toHaveLength(130);
+    expect(state.messages[0]?.content).toBe('消息 0');
+    expect(state.hasEarlier).toBe(false);
+    controller.unmount();
+  });
+
+  it('shows a failed delete in the error line and keeps the list', async () => {
+    await seedThread('t1', ['一问', '一答']);
+    const { manager } = scriptedManager();
+    const controller = makeController(
+      manager,
+      { threadId: 't1' },
+      {
+        deleteMessages: async () => {
+          throw new Error('SQLITE_BUSY');
+        },
+      },
+    );
+    await settle();
+    const before = controller.getState().messages;
+    await controller.handleDeleteMessage('t1-m1');
+    expect(controller.getState().errorLine).toBe(BUSY_DATABASE_TEXT);
+    expect(controller.getState().messages).toBe(before);
+    controller.unmount();
+  });
+});

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { GenerationSubscriber } from '../../chat/generationTypes';
+import { getStreamingMessageSnapshot } from '../../render/streamingMessageStore';
+import { applyStreamingPatchToMessage, createStreamingAssistantMessage, type ChatMessage } from './chatMessages';
+import { ChatScreenController, type ChatGenerationManager } from './chatScreenController';
+import { createChatScreenServices } from './chatScreenServices';
+import { FAST_DECELERATION, FollowLatestState, NORMAL_DECELERATION, type FollowLatestHost } from './followLatest';
+import { mergeBufferedStreamingPatch, preserveLiveStreamingMessages, shouldUseLiveStreamingPatch } from './readBuffer';
+
+const message = (fields: Partial<ChatMessage>): ChatMessage => ({
+  ...createStreamingAssistantMessage('t', 'a', new Date('2026-05-01T00:00:00.000Z')),
+  ...fields,
+});
+
+describe('patch fields: absent, empty and set', () => {
+  it('merges held-back patches by the two rules', () => {
+    const old = {
+      id: 'a',
+      generationId: 'g',
+      status: 'generating',
+      content: '旧',
+      reasoningText: '想',
+      errorMessage: 'e',
+      citations: [1],
+    };
+    expect(
+      mergeBufferedStreamingPatch(old, { id: 'a', generationId: 'g', status: '', content: '', reasoningText: '' }),
+    ).toEqual({ ...old, reasoningText: '' });
+    expect(mergeBufferedStreamingPatch(old, { id: 'a', content: '新', errorMessage: null })).toEqual({
+      ...old,
+      content: '新',
+      errorMessage: null,
+    });
+    expect(mergeBufferedStreamingPatch(old, { id: 'b', content: 'x' })).toEqual({ id: 'b', content: 'x' });
+  });
+
+  it('applies a patch to a listed message', () => {
+    const base = message({ content: '有', reasoningText: '理', errorMessage: 'x', providerId: 'p' });
+    const now = new Date('2026-05-01T01:00:00.000Z');
+    const next = applyStreamingPatchToMessage(base, { content: '', reasoningText: null, errorMessage: undefined }, now);
+    expect([next.content, next.reasoningText, next.errorMessage, next.providerId, next.updatedAt]).toEqual([
+      '有',
+      null,
+      'x',
+      'p',
+      now.toISOString(),
+    ]);
+    expect(applyStreamingPatchToMessage(base, { completedAt: '2026-05-02T00:00:00.000Z' }).updatedAt).toBe(
+      '2026-05-02T00:00:00.000Z',
+    );
+  });
+
+  it('tells pure text patches', () => {
+    expect(shouldUseLiveStreamingPatch({ id: 'a', status: 'generating', content: 'x' })).toBe(true);
+    expect(shouldUseLiveStreamingPatch({ id: 'a', status: 'generating', citations: [] })).toBe(false);
+    expect(shouldUseLiveStreamingPatch({ id: 'a', status: 'completed' })).toBe(false);
+  });
+
+  it('keeps the longer live text and kept attachments when a page arrives', () => {
+    const live = message({ content: '很长的正在生成的文字', attachments: [{ id: 'x' } as never] });
+    const stored = message({ content: '很长', attachments: [] });
+    const [kept] = preserveLiveStreamingMessages([stored], [live]);
+    expect(kept?.content).toBe('很长的正在生成的文字');
+    expect(kept?.attachments).toHaveLength(1);
+    const done = message({ status: 'completed', content: '短' });
+    expect(preserveLiveStreamingMessages([done], [live])[0]?.content).toBe('短');
+    const missing = message({ id: 'z', createdAt: '2026-05-01T00:00:05.000Z' });
+    expect(preserveLiveStreamingMessages([stored], [missing]).map((entry) => entry.id)).toEqual(['a', 'z']);
+  });
+});
+
+function manualHost(overrides: Partial<FollowLatestHost> = {}) {
+  let now = 0;
+  const timers: { at: number; run: () => void; id: number }[] = [];
+  let nextId = 1;
+  const host: FollowLatestHost = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      const id = nextId++;
+      timers.push({ at: now + ms, run, id });
+      return id;
+    },
+    clearTimeout: (id) => {
+      const index = timers.findIndex((timer) => timer.id === id);
+      if (index >= 0) timers.splice(index, 1);
+    },
+    hasPendingReadBuffer: () => false,
+    isStreamFrozenOrSettlePending: () => false,
+    scrollToOffset: vi.fn(),
+    setScrollToLatestVisible: vi.fn(),
+    setDecelerationRate: vi.fn(),
+    requestLatestCommit: vi.fn(),
+    onScrollSettled: vi.fn(),
+    ...overrides,
+  };
+  const advance = (ms: number) => {
+    const until = now + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      const next = timers[0];
+      if (!next || next.at > until) break;
+      timers.shift();
+      now = next.at;
+      next.run();
+    }
+    now = until;
+  };
+  return { host, advance, pending: () => timers.length };
+}
+
+describe('follow-latest scrolling', () => {
+  it.each([
+    [40, true, true, false],
+    [60, false, true, false],
+    [100, false, false, true],
+  ])('at offset %i: locked %s, near %s, scrolled away %s', (offset, locked, near, away) => {
+    const state = new FollowLatestState(manualHost().host);
+    state.handleScroll(offset);
+    expect([state.bottomLocked, state.nearBottom, state.userScrolledAway]).toEqual([locked, near, away]);
+  });
+
+  it('keeps the lock as it was while a read buffer is pending', () => {
+    const state = new FollowLatestState(manualHost({ hasPendingReadBuffer: () => true }).host);
+    state.bottomLocked = false;
+    state.handleScroll(10);
+    expect(state.bottomLocked).toBe(false);
+  });
+
+  it('takes a fast fling to 0.9982 and the next touch back to 0.995', () => {
+    const { host, advance } = manualHost();
+    const state = new FollowLatestState(host);
+    state.handleBeginDrag(300);
+    advance(100);
+    state.handleEndDrag(320, 1.4);
+    expect(state.decelerationRate).toBe(FAST_DECELERATION);
+    state.handleTouchStart(100);
+    expect(state.decelerationRate).toBe(NORMAL_DECELERATION);
+    state.handleBeginDrag(300);
+    advance(100);
+    state.handleEndDrag(305, 0.2);
+    expect(state.decelerationRate).toBe(NORMAL_DECELERATION);
+  });
+
+  it('takes the lock at a drag end within 32 px and asks a frozen stream to commit', () => {
+    const requestLatestCommit = vi.fn();
+    const { host } = manualHost({ isStreamFrozenOrSettlePending: () => true, requestLatestCommit });
+    const state = new FollowLatestState(host);
+    state.handleBeginDrag(200);
+    state.handleEndDrag(60, 0);
+    expect([state.bottomLocked, requestLatestCommit.mock.calls.length]).toEqual([false, 0]);
+    state.handleBeginDrag(60);
+    state.handleEndDrag(20, 0);
+    expect([state.bottomLocked, state.userScrolledAway, requestLatestCommit.mock.calls.length]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+  });
+
+  it('re-arms the 150 ms settle while the list still moves', () => {
+    const onScrollSettled = vi.fn();
+    const { host, advance } = manualHost({ onScrollSettled });
+    const state = new FollowLatestState(host);
+    state.handleBeginDrag(400);
+    state.handleEndDrag(300, 0);
+    advance(100);
+    state.handleScroll(290);
+    advance(60);
+    expect(onScrollSettled).not.toHaveBeenCalled();
+    advance(150);
+    expect(onScrollSettled).toHaveBeenCalledTimes(1);
+    expect(state.dragging).toBe(false);
+  });
+});
+
+describe('the read buffer of the screen', () => {
+  function streamingScreen() {
+    const starts: { subscriber: GenerationSubscriber }[] = [];
+    const manager = {
+      startSendUserMessage: (args: never) => {
+        starts.push(args);
+        return { promise: new Promise(() => undefined), unsubscribe: () => undefined };
+      },
+      stopGeneration: async () => undefined,
+      getActiveTaskForThread: () => undefined,
+      hasActiveTask: () => false,
+      subscribeToThread: () => () => undefined,
+      refreshThread: () => false,
+    } as unknown as ChatGenerationManager;
+    const scrolls: number[] = [];
+    const services = {
+      ...createChatScreenServices(),
+      readGuideSeen: async () => true,
+      createThread: async () => 't-read',
+      loadAdoptedScopes: async () => [],
+      loadPage: async () => ({ messages: [], hasEarlierMessages: false, olderCursor: null, baseMessageCount: 0 }),
+      loadThreadTitle: async () => undefined,
+      loadModelPresentation: async () => ({ label: '', iconBrand: 'default' }),
+      readDraft: async () => '',
+      saveDraft: async () => undefined,
+      clearDraft: async () => undefined,
+      listFavoriteKeys: async () => new Set<string>(),
+    };
+    const controller = new ChatScreenController(
+      {
+        services,
+        manager,
+        now: () => Date.now(),
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        nextFrame: (run) => run(),
+        setClipboard: () => undefined,
+        confirm: async () => true,
+        warn: () => undefined,
+      },
+      { space: 'normal', contextType: 'normal' },
+    );
+    controller.list = { scrollToOffset: (offset) => scrolls.push(offset), scrollToIndex: () => undefined };
+    controller.mount();
+    return { controller, starts, scrolls };
+  }
+
+  it('freezes the text while the user reads and commits it in place or at the latest', async () => {
+    const { controller, starts, scrolls } = streamingScreen();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.setComposerText('问');
+    void controller.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    const subscriber = starts[0]!.subscriber;
+    subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
+    const identity = { space: 'normal' as const, threadId: 't-read', messageId: 'a', generationId: 'g' };
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见' });
+    expect(getStreamingMessageSnapshot(identity).content).toBe('看得见');
+
+    controller.follow.handleBeginDrag(0);
+    controller.follow.handleScroll(300);
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见，后面还有' });
+    expect(getStreamingMessageSnapshot(identity).content).toBe('看得见');
+    expect(controller.hasPendingStreamingReadBuffer()).toBe(true);
+    const frozen = controller.getView().items.find((item) => item.type === 'message' && item.id === 'a');
+    expect(frozen?.type === 'message' && frozen.message.content).toBe('看得见');
+
+    scrolls.length = 0;
+    await controller.flushStreamingReadBuffer({ followLatest: false });
+    expect(getStreamingMessageSnapshot(identity).content).toBe('看得见，后面还有');
+    expect(scrolls).toEqual([]);
+
+    controller.follow.handleScroll(300);
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见，后面还有更多' });
+    await controller.flushStreamingReadBuffer({ followLatest: true });
+    expect(scrolls).toEqual([0]);
+    expect(controller.follow.bottomLocked).toBe(true);
+    controller.unmount();
+  });
+});

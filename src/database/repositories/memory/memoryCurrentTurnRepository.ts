@@ -1,0 +1,164 @@
+// `memory_current_turn_observations`: user messages still owed a local memory extraction, each with
+// its companion "memory_extract_current_turn" task in `memory_outbox`.
+import type { DataSpace } from '../../dataSpace';
+import type { Row, SqlDatabase } from '../../sql';
+
+export type CurrentTurnObservationStatus = 'pending' | 'consumed' | 'expired' | 'deleted';
+
+export interface CurrentTurnObservationRecord {
+  id: string;
+  space: DataSpace;
+  threadId: string;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+  messageId: string;
+  intent: string;
+  explicitUserAction: boolean;
+  payloadJson: string;
+  status: CurrentTurnObservationStatus;
+  extractorVersion: string;
+  idempotencyKey: string;
+  createdAt: string;
+  expiresAt: string;
+  consumedAt: string | null;
+  deletedAt: string | null;
+}
+
+/** Completed replies after an observation that expire it although it is younger than its expiry. */
+export const OBSERVATION_REPLY_EXPIRY_COUNT = 20;
+
+const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
+
+export function mapObservationRow(row: Row): CurrentTurnObservationRecord {
+  return {
+    id: String(row.id),
+    space: String(row.space) as DataSpace,
+    threadId: String(row.threadId),
+    branchRootMessageId: text(row.branchRootMessageId),
+    branchVersionIndex:
+      row.branchVersionIndex === null || row.branchVersionIndex === undefined ? null : Number(row.branchVersionIndex),
+    messageId: String(row.messageId ?? ''),
+    intent: String(row.intent ?? 'none'),
+    explicitUserAction: row.explicitUserAction === 1,
+    payloadJson: String(row.payloadJson ?? '{}'),
+    status: String(row.status) as CurrentTurnObservationStatus,
+    extractorVersion: String(row.extractorVersion ?? 'local-fast-v1'),
+    idempotencyKey: String(row.idempotencyKey ?? ''),
+    createdAt: String(row.createdAt),
+    expiresAt: String(row.expiresAt ?? ''),
+    consumedAt: text(row.consumedAt),
+    deletedAt: text(row.deletedAt),
+  };
+}
+
+export const memoryCurrentTurnRepository = {
+  async findByKey(db: SqlDatabase, idempotencyKey: string): Promise<CurrentTurnObservationRecord | null> {
+    const row = await db.getFirst<Row>(
+      'SELECT * FROM memory_current_turn_observations WHERE idempotencyKey = ? LIMIT 1',
+      [idempotencyKey],
+    );
+    return row ? mapObservationRow(row) : null;
+  },
+
+  async insert(db: SqlDatabase, record: CurrentTurnObservationRecord, outboxId: string): Promise<void> {
+    await db.run(
+      `INSERT INTO memory_current_turn_observations (id, space, threadId, branchRootMessageId, branchVersionIndex,
+         messageId, intent, explicitUserAction, payloadJson, status, extractorVersion, idempotencyKey, createdAt,
+         expiresAt, consumedAt, deletedAt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL)`,
+      [
+        record.id,
+        record.space,
+        record.threadId,
+        record.branchRootMessageId,
+        record.branchVersionIndex,
+        record.messageId,
+        record.intent,
+        record.explicitUserAction ? 1 : 0,
+        record.payloadJson,
+        record.status,
+        record.extractorVersion,
+        record.idempotencyKey,
+        record.createdAt,
+        record.expiresAt,
+      ],
+    );
+    await db.run(
+      `INSERT OR IGNORE INTO memory_outbox (id, space, eventId, taskType, status, idempotencyKey, retryCount, nextRunAt,
+         createdAt, updatedAt)
+       VALUES (?, ?, NULL, 'memory_extract_current_turn', 'pending', ?, 0, ?, ?, ?)`,
+      [
+        outboxId,
+        record.space,
+        `current-turn:${record.idempotencyKey}`,
+        record.createdAt,
+        record.createdAt,
+        record.createdAt,
+      ],
+    );
+  },
+
+  /** Expires the stale pending rows of the thread, then lists the pending ones, oldest first. */
+  async listPending(
+    db: SqlDatabase,
+    space: DataSpace,
+    threadId: string,
+    now: string,
+  ): Promise<CurrentTurnObservationRecord[]> {
+    await db.run(
+      `UPDATE memory_current_turn_observations SET status = 'expired'
+       WHERE space = ? AND threadId = ? AND status = 'pending'
+         AND (expiresAt <= ? OR (SELECT COUNT(*) FROM ai_messages m WHERE m.threadId = memory_current_turn_observations.threadId
+           AND m.role = 'assistant' AND m.status = 'completed' AND m.createdAt > memory_current_turn_observations.createdAt) >= ?)`,
+      [space, threadId, now, OBSERVATION_REPLY_EXPIRY_COUNT],
+    );
+    const rows = await db.getAll<Row>(
+      `SELECT * FROM memory_current_turn_observations WHERE space = ? AND threadId = ? AND status = 'pending'
+       ORDER BY createdAt ASC, rowid ASC`,
+      [space, threadId],
+    );
+    return rows.map(mapObservationRow);
+  },
+
+  async listPendingForMessage(
+    db: SqlDatabase,
+    space: DataSpace,
+    threadId: string,
+    messageId: string,
+  ): Promise<CurrentTurnObservationRecord[]> {
+    const rows = await db.getAll<Row>(
+      `SELECT * FROM memory_current_turn_observations
+       WHERE space = ? AND threadId = ? AND messageId = ? AND status = 'pending' ORDER BY createdAt ASC`,
+      [space, threadId, messageId],
+    );
+    return rows.map(mapObservationRow);
+  },
+
+  /** Marks one observation consumed (only while pending) and its outbox task done. */
+  async consume(db: SqlDatabase, space: DataSpace, id: string, now: string): Promise<void> {
+    const row = await db.getFirst<{ idempotencyKey: string | null }>(
+      'SELECT idempotencyKey FROM memory_current_turn_observations WHERE id = ? AND space = ?',
+      [id, space],
+    );
+    if (!row) return;
+    await db.run(
+      `UPDATE memory_current_turn_observations SET status = 'consumed', consumedAt = ?
+       WHERE id = ? AND space = ? AND status = 'pending'`,
+      [now, id, space],
+    );
+    await db.run(
+      `UPDATE memory_outbox SET status = 'done', leaseUntil = NULL, lastError = NULL, updatedAt = ?
+       WHERE space = ? AND idempotencyKey = ?`,
+      [now, space, `current-turn:${row.idempotencyKey ?? ''}`],
+    );
+  },
+
+  async purgeFinished(db: SqlDatabase, space: DataSpace, olderThan: string): Promise<number> {
+    const result = await db.run(
+      `DELETE FROM memory_current_turn_observations
+       WHERE space = ? AND status IN ('consumed', 'expired', 'deleted') AND createdAt < ?`,
+      [space, olderThan],
+    );
+    return result.changes;
+  },
+};
