@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   const { initDatabase } = await import('../src/database/database');
   const { listAiHomeThreads, searchGlobalMessages } = await import('../src/ai/chat/threadLists');
   const { emptyAiTrash } = await import('../src/ai/chat/threadOperations');
+  // The materials service as the app registers it.
+  await import('../src/ai/knowledge/knowledge.register');
   const db = await initDatabase('normal');
   const started = performance.now();
   await populate(db);
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
     1.5,
   );
 
-  // 2. The global message search: the first 40 hits of a word in 1 000 threads.
+  // 2. The global message search: the first 40 hits of a word in 1 000 threads, with their snippets.
   const search = await timeMedian(RUNS, () => searchGlobalMessages({ space: 'normal', query: WORD, sortDesc: true }));
   const plainSearch = await timeMedian(RUNS, async () => {
     const total = await db.getFirst<Row>(
@@ -142,7 +144,8 @@ async function main(): Promise<void> {
       [`"${WORD}"`],
     );
     const rows = await db.getAll<Row>(
-      `SELECT m.id FROM ai_message_fts f JOIN ai_messages m ON m.rowid = f.rowid JOIN ai_threads t ON t.id = m.threadId
+      `SELECT m.*, t.title AS threadTitle, snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
+       FROM ai_message_fts f JOIN ai_messages m ON m.rowid = f.rowid JOIN ai_threads t ON t.id = m.threadId
        WHERE ai_message_fts MATCH ? AND t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'
        ORDER BY m.createdAt DESC, m.id ASC LIMIT 40`,
       [`"${WORD}"`],

@@ -165,6 +165,24 @@ describe('device host over HTTP', () => {
     expect(response.headers['content-disposition']).toBe(disposition);
   });
 
+  it('a share is the file itself as a download under its name, recorded in the host state', async () => {
+    fs.writeFileSync(path.join(documents, 'full_20260101.zip'), 'zip bytes');
+    const before = (await host.sharedFiles()).length;
+    const query = `${fileQuery(path.join(documents, 'full_20260101.zip'))}&download=1&name=${encodeURIComponent('备份 1.zip')}`;
+    const response = await get(query, withToken());
+    expect(response).toMatchObject({ status: 200, body: 'zip bytes' });
+    expect(response.headers['content-disposition']).toBe(
+      `attachment; filename="__ 1.zip"; filename*=UTF-8''${encodeURIComponent('备份 1.zip')}`,
+    );
+    // A plain load is no share.
+    await get(fileQuery(path.join(documents, 'full_20260101.zip')), withToken());
+    const shared = (await host.sharedFiles()).slice(before);
+    expect(shared).toEqual([
+      { sharedAt: expect.any(String), name: '备份 1.zip', path: expect.stringMatching(/full_20260101\.zip$/), size: 9 },
+    ]);
+    expect(fs.existsSync(path.join(dataDirectory, 'host', 'shared-files.jsonl'))).toBe(true);
+  });
+
   it('closes the file of a download the browser gave up on (as video seeking does)', async () => {
     fs.writeFileSync(path.join(documents, 'long.mp4'), Buffer.alloc(16 * 1024 * 1024, 1));
     const openFiles = () => fs.readdirSync('/proc/self/fd').length;
