@@ -14,6 +14,9 @@ process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
 
 const IMAGES = 2000;
 const TARGET_RATIO = 1.5;
+const ROUNDS = 3;
+/** More peak memory with a database 40 MiB larger than this fails the bench. */
+const MAX_MEMORY_GROWTH_MIB = 8;
 
 function sha256File(file: string): string {
   return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -53,31 +56,49 @@ async function main() {
   const dbFile = path.join(process.env.LUMENO_DATA_DIR!, 'databases', 'lumeno.sqlite');
 
   // The plainest script doing the same work.
-  const plainStart = performance.now();
-  const out = fs.mkdtempSync(path.join(base, 'plain-'));
-  for (const file of sources) {
-    const digest = sha256File(file);
-    const target = path.join(out, `${digest}.jpg`);
-    fs.copyFileSync(file, target);
-    if (sha256File(target) !== digest) throw new Error('copy differs');
+  const plainRun = async () => {
+    const start = performance.now();
+    const out = fs.mkdtempSync(path.join(base, 'plain-'));
+    for (const file of sources) {
+      const digest = sha256File(file);
+      const target = path.join(out, `${digest}.jpg`);
+      fs.copyFileSync(file, target);
+      if (sha256File(target) !== digest) throw new Error('copy differs');
+    }
+    const raw = new Database(dbFile, { readonly: true });
+    await raw.backup(path.join(out, 'lumeno.sqlite'));
+    raw.close();
+    const ms = performance.now() - start;
+    fs.rmSync(out, { recursive: true, force: true });
+    return ms;
+  };
+  const backupRun = async () => {
+    // Backup folders are named by the second: never two in one.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const start = performance.now();
+    const result = await createFullBackup('normal');
+    const ms = performance.now() - start;
+    if (result.originalCount !== IMAGES) throw new Error(`expected ${IMAGES} originals, got ${result.originalCount}`);
+    fs.rmSync(fileURLToPath(result.backupDir), { recursive: true, force: true });
+    return ms;
+  };
+  // Alternating rounds on a shared machine; the best round of each side is compared.
+  let plainMs = Infinity;
+  let backupMs = Infinity;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    plainMs = Math.min(plainMs, await plainRun());
+    backupMs = Math.min(backupMs, await backupRun());
   }
-  const raw = new Database(dbFile, { readonly: true });
-  await raw.backup(path.join(out, 'lumeno.sqlite'));
-  raw.close();
-  const plainMs = performance.now() - plainStart;
-
-  const start = performance.now();
-  const result = await createFullBackup('normal');
-  const backupMs = performance.now() - start;
-  if (result.originalCount !== IMAGES) throw new Error(`expected ${IMAGES} originals, got ${result.originalCount}`);
 
   // Memory: the database copy streams, so a database 40 MB larger raises the peak by far less.
   const peakDuring = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     let peak = process.memoryUsage().rss;
     const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     const before = process.memoryUsage().rss;
-    await createFullBackup('normal');
+    const result = await createFullBackup('normal');
     clearInterval(timer);
+    fs.rmSync(fileURLToPath(result.backupDir), { recursive: true, force: true });
     return peak - before;
   };
   const smallGrowth = await peakDuring();
@@ -99,7 +120,9 @@ async function main() {
   );
   await closeAllDatabases?.();
   fs.rmSync(base, { recursive: true, force: true });
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  const growthMiB = (largeGrowth - smallGrowth) / 2 ** 20;
+  console.log(`memory: ${growthMiB.toFixed(1)} MiB more with the larger database, limit ${MAX_MEMORY_GROWTH_MIB} MiB`);
+  if (ratio > TARGET_RATIO || growthMiB > MAX_MEMORY_GROWTH_MIB) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -159,8 +159,8 @@ describe('app shell in the browser', () => {
     await deliverShareIntent(host.dataDirectory, [file]);
     await page.getByTestId('route-layer-share-collect').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
-    // Leaving the entry leaves the app.
-    await page.getByTestId('route-back').click();
+    // Closing the share sheet leaves the entry, and with it the app.
+    await page.getByTestId('share-collect-close').click();
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
   });
 

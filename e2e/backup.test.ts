@@ -118,6 +118,13 @@ describe('backup screens', () => {
     await page.getByTestId('backup-entry').first().click();
     await waitText(page, '详情');
     await shot(page, 'backup-manager-sheet');
+    // A folder is shared as a plain zip of itself, offered as a download the host records.
+    await text(page, '分享').click();
+    const shares = async () => (await host.sharedFiles()).map((record) => record.name);
+    await expect.poll(shares, { timeout: 20_000 }).toHaveLength(1);
+    expect((await shares())[0]).toMatch(/^(full|ip)_.*\.zip$/);
+    await page.getByTestId('backup-entry').first().click();
+    await waitText(page, '详情');
     await text(page, '删除').click();
     await waitText(page, '删除这个备份？');
     await page.getByRole('button', { name: '删除' }).last().click();

@@ -202,7 +202,7 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
     try {
       const databaseRelativePath = `database/${DATABASE_FILE_NAMES[space]}`;
       const databaseUri = backupDir + databaseRelativePath;
-      await db.backupTo(databaseUri);
+      const { bytes: databaseBytes } = await db.backupTo(databaseUri);
       const ipId = kind.type === 'ip' ? kind.ipId : undefined;
       const assets = await db.getAll<Row>(
         `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
@@ -244,7 +244,8 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
                 safety: SAFETY_PERSONAL,
               };
       const manifestUri = `${backupDir}manifest.json`;
-      await platform.fileSystem.writeAsString(manifestUri, JSON.stringify(manifest, null, 2));
+      const manifestText = JSON.stringify(manifest, null, 2);
+      await platform.fileSystem.writeAsString(manifestUri, manifestText);
       if (kind.type === 'full') await settingsRepository.setLastBackupAt(db, createdAt);
       const result: BackupBuildResult = {
         backupDir,
@@ -253,7 +254,13 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
         manifestUri,
         originalCount,
         thumbnailCount,
-        totalBytes: await calculateDirectorySize(backupDir),
+        // What this build wrote: the database copy, each stored file once, the manifest.
+        totalBytes:
+          databaseBytes +
+          [...new Map(managed.files.map((file) => [file.relativePath, file.size])).entries()]
+            .filter(([relativePath]) => relativePath !== databaseRelativePath)
+            .reduce((sum, [, size]) => sum + size, 0) +
+          new TextEncoder().encode(manifestText).length,
       };
       return result;
     } catch (error) {

@@ -149,6 +149,16 @@ describe('backups', () => {
     expect(manifest).toMatchObject({ type: 'full', space: 'normal', assetCount: 5, imageCount: 5, originalCount: 5 });
     expect(JSON.stringify(manifest)).not.toContain('file://');
     await validateManagedBackupManifestV2({ manifest, backupDir: full.backupDir, expectedSpace: 'normal' });
+    const sizes = (dir: string): number =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .reduce(
+          (sum, entry) =>
+            sum +
+            (entry.isDirectory() ? sizes(path.join(dir, entry.name)) : fs.statSync(path.join(dir, entry.name)).size),
+          0,
+        );
+    expect(full.totalBytes).toBe(sizes(pathOf(full.backupDir)));
     const copy = spawnSync('sqlite3', [pathOf(full.databaseUri), 'SELECT COUNT(*) FROM image_assets'], {
       encoding: 'utf8',
     });

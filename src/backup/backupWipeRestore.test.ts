@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { syncMessageFts } from '../database/repositories/ai/messageRows';
@@ -310,6 +310,8 @@ beforeAll(async () => {
   const allPack = await createEncryptedAllPack(OLD_SECRET, token);
   fs.copyFileSync(pathOf(allPack.packUri), path.join(outside, 'all.lumenopack'));
 }, 120_000);
+
+afterAll(() => fs.rmSync(outside, { recursive: true, force: true }));
 
 describe('restore into a wiped data directory', () => {
   it('the full backup and the personal pack bring back every row and every byte', async () => {

@@ -15,7 +15,8 @@ import {
 
 export { isSafeBackupRelativePath } from './safeRelativePath';
 
-export const MAX_FILE_TASK_CONCURRENCY = 4;
+/** Files handed to one bulk hash or copy call. */
+const FILE_BATCH = 250;
 
 export interface ManagedFileDigest {
   sha256: string;
@@ -53,11 +54,11 @@ export function mimeTypeForUri(uri: string, explicit?: string | null): string {
   return MIME_BY_EXTENSION[safeExtension(uri)] ?? 'application/octet-stream';
 }
 
+/** The digest of a file's bytes; its size is the number of bytes read. */
 export async function hashManagedFile(uri: string): Promise<ManagedFileDigest> {
-  const info = await platform.fileSystem.getInfo(uri);
-  if (!info.exists || info.isDirectory) throw new Error(`备份文件不存在：${uri}`);
-  const sha256 = (await platform.crypto.sha256File(uri)).toLowerCase();
-  return { sha256, size: info.size ?? 0 };
+  const [digest] = await platform.fileSystem.hashFiles([uri]);
+  if (!digest) throw new Error(`备份文件不存在：${uri}`);
+  return { sha256: digest.sha256.toLowerCase(), size: digest.size };
 }
 
 export function resolveManagedBackupPath(backupDir: string, relativePath: string): string {
@@ -185,27 +186,6 @@ export async function collectCandidates(
   return candidates;
 }
 
-/** Runs the tasks at most `limit` at a time; every task runs to its end, results in order. */
-async function settleWithConcurrency<T>(
-  tasks: (() => Promise<T>)[],
-  limit: number,
-): Promise<PromiseSettledResult<T>[]> {
-  const results: PromiseSettledResult<T>[] = new Array(tasks.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) {
-      const index = next++;
-      try {
-        results[index] = { status: 'fulfilled', value: await tasks[index]!() };
-      } catch (reason) {
-        results[index] = { status: 'rejected', reason };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
-  return results;
-}
-
 export async function createManagedBackupManifestV2(options: {
   backupDir: string;
   databaseRelativePath: string;
@@ -234,27 +214,24 @@ export async function createManagedBackupManifestV2(options: {
       space,
     },
   ];
-  const digests = await settleWithConcurrency(
-    candidates.map((candidate) => async (): Promise<ManagedFileDigest | null> => {
-      assertActive();
-      const info = candidate.sourceUri ? await platform.fileSystem.getInfo(candidate.sourceUri) : null;
-      if (!info?.exists || info.isDirectory) {
-        if (candidate.required) throw new Error(`备份失败，必需文件不可用：${candidate.logicalId}`);
-        return null;
-      }
-      return { sha256: (await platform.crypto.sha256File(candidate.sourceUri)).toLowerCase(), size: info.size ?? 0 };
-    }),
-    MAX_FILE_TASK_CONCURRENCY,
-  );
-  // Names first, in inventory order (the first source of a content names its file), then the
-  // copies and their checks, four at a time.
+  // Sources hashed in bulk calls (each hashes a few files at a time); the work stops between calls.
+  const digests: (ManagedFileDigest | null)[] = [];
+  for (let start = 0; start < candidates.length; start += FILE_BATCH) {
+    assertActive();
+    const batch = candidates.slice(start, start + FILE_BATCH);
+    const withSource = batch.filter((candidate) => candidate.sourceUri);
+    const answers = await platform.fileSystem.hashFiles(withSource.map((candidate) => candidate.sourceUri));
+    const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
+    for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
+  }
+  const missing = candidates.findIndex((candidate, index) => candidate.required && !digests[index]);
+  if (missing >= 0) throw new Error(`备份失败，必需文件不可用：${candidates[missing]!.logicalId}`);
+  // Names in inventory order (the first source of a content names its file), then the copies,
+  // each checked against its source.
   const pathBySha = new Map<string, string>();
   const copies: { candidate: Candidate; digest: ManagedFileDigest; relativePath: string }[] = [];
-  for (const [index, result] of digests.entries()) {
-    if (result.status === 'rejected') throw result.reason;
-    const digest = result.value;
+  for (const [index, digest] of digests.entries()) {
     if (!digest) continue;
-    assertActive();
     const candidate = candidates[index]!;
     let relativePath = pathBySha.get(digest.sha256);
     if (!relativePath) {
@@ -276,20 +253,22 @@ export async function createManagedBackupManifestV2(options: {
       space,
     });
   }
-  const copied = await settleWithConcurrency(
-    copies.map(({ candidate, digest, relativePath }) => async () => {
-      assertActive();
-      const destination = resolveManagedBackupPath(backupDir, relativePath);
-      // The folder is this build's own: a file of the same name is a copy of the same content.
-      await platform.fileSystem.copy(candidate.sourceUri, destination);
-      // Equal digests mean equal bytes, so equal sizes too.
-      if ((await platform.crypto.sha256File(destination)).toLowerCase() !== digest.sha256)
+  for (let start = 0; start < copies.length; start += FILE_BATCH) {
+    assertActive();
+    const batch = copies.slice(start, start + FILE_BATCH);
+    // The folder is this build's own: a file of the same name is a copy of the same content.
+    const written = await platform.fileSystem.copyFilesAndHash(
+      batch.map(({ candidate, relativePath }) => ({
+        from: candidate.sourceUri,
+        to: resolveManagedBackupPath(backupDir, relativePath),
+      })),
+    );
+    batch.forEach(({ candidate, digest }, index) => {
+      const copy = written[index];
+      if (!copy || copy.sha256 !== digest.sha256 || copy.size !== digest.size)
         throw new Error(`备份文件校验失败：${candidate.logicalId}`);
-    }),
-    MAX_FILE_TASK_CONCURRENCY,
-  );
-  const failed = copied.find((result) => result.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
+    });
+  }
   return { manifestVersion: 2, databaseRelativePath, files };
 }
 

@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -23,7 +24,21 @@ import {
 } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
-import { appFileHeaders, fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
+import {
+  appFileHeaders,
+  fileUriToPath,
+  realFileInside,
+  sendFile,
+  webFileCacheControl,
+  webPathToFile,
+} from './hostFiles';
+import {
+  attachmentDisposition,
+  readSharedFiles,
+  recordSharedFile,
+  shareName,
+  type SharedFileRecord,
+} from './hostShares';
 import {
   bearerToken,
   createHostToken,
@@ -64,6 +79,8 @@ export interface DeviceHost {
   onAlarmDue(jobId: string, data?: Record<string, unknown>): Promise<void>;
   /** Whether a page is connected. */
   pageConnected(): boolean;
+  /** The files the page shared, oldest first. */
+  sharedFiles(): Promise<SharedFileRecord[]>;
   close(): Promise<void>;
 }
 
@@ -174,16 +191,29 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
           (candidate && namesPersonalPath(vault.personalRoots(), candidate)))
       )
         return refuse(response, 403, 'The personal space is locked.');
-      return sendFile(request, response, real, 'private, no-store', appFileHeaders(real));
+      const headers = appFileHeaders(real);
+      if (url.searchParams.get('download') === '1') {
+        // A share: the file itself as a download, recorded once per whole transfer.
+        const name = shareName(url.searchParams.get('name'), real);
+        headers['Content-Disposition'] = attachmentDisposition(name);
+        if (request.method === 'GET' && !request.headers.range) {
+          const size = (await fsp.stat(real)).size;
+          const relative = path
+            .relative(await fsp.realpath(dataDirectory), real)
+            .split(path.sep)
+            .join('/');
+          await recordSharedFile(layout.host, { sharedAt: new Date().toISOString(), name, path: relative, size });
+        }
+      }
+      return sendFile(request, response, real, 'private, no-store', headers);
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
 
     const candidate = webPathToFile(webRoot, url.pathname);
     const real = candidate ? await realFileInside([webRoot], candidate) : null;
     if (!real) return refuse(response, 404, 'Not found.');
-    const isIndex = path.basename(real) === 'index.html';
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
-    return sendFile(request, response, real, isIndex ? 'no-store' : 'no-cache');
+    return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
   }
 
   const server = http.createServer((request, response) => {
@@ -299,6 +329,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     dataDirectory,
     onAlarmDue: (jobId, data) => runAlarmTask(jobId, data),
     pageConnected: () => current !== null,
+    sharedFiles: () => readSharedFiles(layout.host),
     close() {
       closing ??= (async () => {
         stopForwarding();

@@ -33,6 +33,16 @@ export interface UploadResult {
   body: string;
 }
 
+/** What a file's bytes hash to, and how many were read. */
+export interface FileDigest {
+  /** SHA-256 as 64 lower-case hexadecimal characters. */
+  sha256: string;
+  size: number;
+}
+
+/** The most files one call of the bulk operations below takes. */
+export const MAX_FILES_PER_CALL = 1000;
+
 export interface FileSystem {
   getDocumentDirectory(): Promise<string | null>;
   getCacheDirectory(): Promise<string | null>;
@@ -44,6 +54,17 @@ export interface FileSystem {
   delete(uri: string, options?: { idempotent?: boolean }): Promise<void>;
   readAsString(uri: string, encoding?: FileEncoding): Promise<string>;
   writeAsString(uri: string, content: string, encoding?: FileEncoding): Promise<void>;
+  /**
+   * Hashes each file in blocks (never whole in memory), one after another; null where no file
+   * (or a directory) is. At most `MAX_FILES_PER_CALL` files.
+   */
+  hashFiles(uris: string[]): Promise<(FileDigest | null)[]>;
+  /**
+   * Copies each file to its target (replacing a file there) and hashes the copy as written, one
+   * after another; the copies' digests in order. The first failure fails the call after every
+   * copy has been tried. At most `MAX_FILES_PER_CALL` pairs.
+   */
+  copyFilesAndHash(pairs: { from: string; to: string }[]): Promise<FileDigest[]>;
   /** The first `length` bytes of a file (fewer when it is shorter), as standard Base64. */
   readHeadAsBase64(uri: string, length: number): Promise<string>;
   /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */

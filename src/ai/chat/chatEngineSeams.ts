@@ -43,7 +43,10 @@ declare module '../../lib/serviceRegistry' {
     /** Long-term memory: works off pending observations of a thread within a time budget. */
     drainCurrentTurnMemory(input: { space: DataSpace; threadId: string; budgetMs: number }): Awaitable<void>;
     /** Continuity import: one conversation round of an active import session was answered. */
-    onContinuityImportConversationRoundCompleted(sessionId: string): Awaitable<void>;
+    onContinuityImportConversationRoundCompleted(input: {
+      importSessionId: string;
+      space: DataSpace;
+    }): Awaitable<unknown>;
     /** Long-term memory: maintenance after a reply, off the reply's path. */
     scheduleDeferredCompanionMemoryMaintenance(input: {
       assistantMessageId: string;

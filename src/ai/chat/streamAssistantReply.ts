@@ -31,6 +31,7 @@ import { normalizeAiContextSettings } from '../providers/aiContextSettings';
 import { buildProviderCachePolicy, hashPromptCacheText, ttlLikelyExpired } from '../providers/promptCachePolicy';
 import { getAdapterForProvider, recordSuccessfulProviderModel } from '../providers/providerRegistry';
 import { assertDeepSeekVisionRequest, isOfficialDeepSeekProvider } from '../providers/providerTypeRules';
+import type { AiStreamEvent } from '../providers/streamEvents';
 import { estimatePromptTokens } from '../providers/tokenBudget';
 import {
   buildValidatedAnswerCitations,
@@ -900,7 +901,7 @@ async function runPostReplyWork(run: AssistantReplyRun): Promise<void> {
     findActiveContinuityImportSessionIdForBranch(db, thread.id, run.assistantMessageId),
   );
   const continuity = getService('onContinuityImportConversationRoundCompleted');
-  if (sessionId && continuity) await continuity(sessionId);
+  if (sessionId && continuity) await continuity({ importSessionId: sessionId, space });
   const finalizeTitle = getService('finalizeThreadTitleAfterReply');
   if (finalizeTitle) {
     await finalizeTitle({ answerText: run.answerText, space, thread, userMessage: run.input.userMessage });
@@ -1040,6 +1041,17 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
     },
   });
   run.onStreamError = (message) => failAfterRequest(run, message);
+  // Delta handlers are not awaited by the adapters; the settlement waits for the ones still running
+  // (a delta waiting for the move to "streaming" would otherwise append after the final write).
+  const handlersInFlight = new Set<Promise<void>>();
+  const handleEvent = (next: AiStreamEvent) => {
+    const handled = run.handleStreamEvent(next);
+    if (!handled) return handled;
+    handlersInFlight.add(handled);
+    const forget = () => handlersInFlight.delete(handled);
+    handled.then(forget, forget);
+    return handled;
+  };
   run.mark('providerRequestSentAt');
   run.scheduleProviderTimeout(PROVIDER_FIRST_EVENT_TIMEOUT_MS);
   try {
@@ -1056,13 +1068,14 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
         thinkingDisabled: thread.thinkingDisabled || run.thinkingOverride || run.reasoningIgnored,
         signal: input.signal,
       },
-      (event) => run.handleStreamEvent(event),
+      handleEvent,
     );
   } catch (error) {
     if (!(await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() })))) {
       await failAfterRequest(run, error);
     }
   } finally {
+    await Promise.allSettled([...handlersInFlight]);
     run.stopPressureSampler();
     unregister();
     run.cancelStreamingPatch();

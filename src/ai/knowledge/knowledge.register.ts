@@ -2,6 +2,9 @@
 import { registerService, type Awaitable } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
+import { onContinuityImportConversationRoundCompleted } from '../data/continuityRollback';
+import { createContinuityImportDraft, importThreadContinuity } from './continuityImport';
+import { reviewContinuityImportSession } from './continuityReview';
 import { resolveLumenoEmbedder } from './embeddings';
 import {
   addDocumentToKnowledgeBase,
@@ -43,6 +46,19 @@ registerService('aiMaterialsService', {
   },
   cleanupDeletedMaterialFiles,
 });
+registerService('importThreadContinuity', importThreadContinuity);
+registerService('importThreadContinuityText', (input) =>
+  importThreadContinuity({
+    ...input,
+    fileName: input.fileName ?? '',
+    allowRemoteModelForPersonal: input.allowRemoteModelForPersonal === true,
+  }),
+);
+registerService('createContinuityImportDraft', createContinuityImportDraft);
+registerService('reviewContinuityImportSession', reviewContinuityImportSession);
+registerService('onContinuityImportConversationRoundCompleted', (input) =>
+  onContinuityImportConversationRoundCompleted(input.space, input.importSessionId),
+);
 registerService('addDocumentToKnowledgeBase', addDocumentToKnowledgeBase);
 registerService('getDocumentCharCount', getDocumentCharCount);
 registerService('injectDocumentToContext', injectDocumentToContext);
@@ -58,6 +74,9 @@ declare module '../../lib/serviceRegistry' {
     moveThreadOwnedMaterialsBetweenSpaces: Service<typeof moveThreadOwnedMaterialsBetweenSpaces>;
     removeMaterialsByOwner: Service<typeof removeMaterialsByOwner>;
     cleanupDeletedMaterialFiles: Service<typeof cleanupDeletedMaterialFiles>;
+    /** Continuity: an outside or exported conversation continued in a thread as a new branch. */
+    importThreadContinuity: Service<typeof importThreadContinuity>;
+    createContinuityImportDraft: Service<typeof createContinuityImportDraft>;
     /** Pinned lore of a thread and the knowledge base a pinned material lives in. */
     addDocumentToKnowledgeBase: Service<typeof addDocumentToKnowledgeBase>;
     getDocumentCharCount: Service<typeof getDocumentCharCount>;

@@ -20,6 +20,7 @@ import { NativeMemoryPackageImportService } from './memoryPackageImport';
 import { MemoryFacade } from './memoryFacade';
 import { MemoryFeedbackService, recordAssistantReplyFeedback } from './memoryFeedback';
 import { resolveMemoryIntentTargetClaimIds } from './memoryRetrieval';
+import { touchInjectedMemories } from './memoryPrefixes';
 
 registerService('memoryFacade', MemoryFacade.shared);
 registerService('MemoryFeedbackService', MemoryFeedbackService);
@@ -38,9 +39,7 @@ registerService('listRecentMemoryCaptures', listRecentMemoryCaptures);
 registerService('markMemoryInaccurate', markMemoryInaccurate);
 registerService('replaceRecentMemoryCaptures', replaceRecentMemoryCaptures);
 registerService('updateMemoryContent', updateMemoryContent);
-registerService('touchInjectedMemories', (space: DataSpace, claimIds: readonly string[]) =>
-  MemoryFacade.shared.touchClaims(space, claimIds),
-);
+registerService('touchInjectedMemories', touchInjectedMemories);
 
 // The prompt builder declares these two with its own shapes: the plan it stores carries the
 // thread id and the scorer version under its own names, and the context comes as `text`.

@@ -8,6 +8,7 @@ import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { randomBase36 } from '../../database/repositories/ai/sqlHelpers';
 import type { AiThreadSummarySegment } from '../../database/repositories/ai/threadMemory';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
+import { findDeepMemoryThread } from './deepMemoryThread';
 import {
   hashBranchRoute,
   hashCoverageMessageVersions,
@@ -84,9 +85,8 @@ export async function compressOldestThreadRounds(
 ): Promise<MaintenanceStepResult> {
   const route = options.branchScopes ?? [];
   const loaded = await runWithDatabaseSpace(space, async (db) => {
-    const thread = await aiThreadRepository.findThreadById(db, threadId);
+    const thread = await findDeepMemoryThread(db, threadId);
     if (!thread) return null;
-    if (!(await aiThreadRepository.getThreadMemorySettings(db, threadId)).deepMemoryEnabled) return null;
     const job = await aiThreadRepository.getThreadMemoryJob(db, threadId);
     const after = (job.lastCompressedMessageId as string | null) ?? null;
     const count = await aiThreadRepository.countCompletedNonSystemMessagesAfter(db, threadId, after, route);
@@ -190,9 +190,8 @@ export async function maybeMergeSummarySegments(
   if (!options.allowIrreversibleImportEffects || !options.allowRemoteModel) return emptyMaintenanceStepResult();
   const route = options.branchScopes ?? [];
   const loaded = await runWithDatabaseSpace(space, async (db) => {
-    const thread = await aiThreadRepository.findThreadById(db, threadId);
+    const thread = await findDeepMemoryThread(db, threadId);
     if (!thread) return null;
-    if (!(await aiThreadRepository.getThreadMemorySettings(db, threadId)).deepMemoryEnabled) return null;
     const routeHash = hashBranchRoute(route);
     const lineage = Number(thread.lineageVersion) || 0;
     const segments = (await aiThreadRepository.listSummarySegments(db, threadId, route))

@@ -8,6 +8,7 @@ import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import { randomBase36 } from '../../database/repositories/ai/sqlHelpers';
 import type { AiUserProfile } from '../../database/repositories/ai/threadMemory';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
+import { findDeepMemoryThread } from './deepMemoryThread';
 import {
   buildProfileInitializationPrompt,
   buildProfileUpdatePrompt,
@@ -151,9 +152,8 @@ export async function maybeInitializeUserProfile(
 ): Promise<MaintenanceStepResult> {
   if (!options.allowIrreversibleImportEffects) return emptyMaintenanceStepResult();
   const loaded = await runWithDatabaseSpace(space, async (db) => {
-    const thread = await aiThreadRepository.findThreadById(db, threadId);
+    const thread = await findDeepMemoryThread(db, threadId);
     if (!thread) return null;
-    if (!(await aiThreadRepository.getThreadMemorySettings(db, threadId)).deepMemoryEnabled) return null;
     if (await aiThreadRepository.getUserProfile(db, space, null, threadId)) return null;
     const count = await aiThreadRepository.countCompletedNonSystemMessagesAfter(
       db,
@@ -221,9 +221,8 @@ export async function maybeUpdateUserProfile(
 ): Promise<MaintenanceStepResult> {
   if (!options.allowIrreversibleImportEffects) return emptyMaintenanceStepResult();
   const loaded = await runWithDatabaseSpace(space, async (db) => {
-    const thread = await aiThreadRepository.findThreadById(db, threadId);
+    const thread = await findDeepMemoryThread(db, threadId);
     if (!thread) return null;
-    if (!(await aiThreadRepository.getThreadMemorySettings(db, threadId)).deepMemoryEnabled) return null;
     const stored = await aiThreadRepository.getUserProfile(db, space, null, threadId);
     if (!stored) return null;
     const job = await aiThreadRepository.getThreadMemoryJob(db, threadId);

@@ -59,6 +59,26 @@ describe('provider registry', () => {
     expect(cards.every((c) => c.hasApiKey === false && c.provider.lastVerifyStatus !== 'ready')).toBe(true);
   });
 
+  it('seeds again whatever changed in the preset rows, keeping what the user set and a Verified label', async () => {
+    await listProviderCards('normal');
+    await saveProviderBaseUrl('normal', 'openai', 'https://gateway.example/v1');
+    await runWithDatabaseSpace('normal', async (db) => {
+      await db.run("UPDATE ai_providers SET displayName = 'renamed' WHERE id = 'claude'");
+      await db.run("UPDATE ai_provider_models SET displayName = 'renamed' WHERE providerId = 'gemini'");
+      await db.run(
+        `UPDATE ai_provider_models SET capabilityJson = '{"labels":["Verified"]}' WHERE id = 'openai:gpt-5.5'`,
+      );
+      await db.run("DELETE FROM ai_provider_models WHERE providerId = 'deepseek'");
+    });
+    const cards = await listProviderCards('normal');
+    const byId = (id: string) => cards.find((c) => c.provider.id === id)!;
+    expect(byId('claude').provider.displayName).not.toBe('renamed');
+    expect(byId('gemini').models.some((m) => m.displayName === 'renamed')).toBe(false);
+    expect(byId('deepseek').models.length).toBeGreaterThan(0);
+    expect(byId('openai').models.find((m) => m.modelId === 'gpt-5.5')!.labels).toContain('Verified');
+    expect(byId('openai').provider.baseUrl).toBe('https://gateway.example/v1');
+  });
+
   it('tests the connection against the gateway, keeps the key out of the database and tracks "changed"', async () => {
     await listProviderCards('normal');
     await saveProviderBaseUrl('normal', 'openai_compatible', `  ${server.baseUrl}/v1/chat/completions?x=1 `);

@@ -285,10 +285,15 @@ function userMessageOf(error: unknown): string {
 
 export async function ensureBuiltInProviders(space: DataSpace): Promise<void> {
   await runWithDatabaseSpace(space, async (db) => {
-    for (const preset of BUILT_IN_PROVIDERS) {
-      const record = builtInProviderRecord(preset.providerType)!;
-      await aiProviderRepository.upsertProvider(db, record);
-      await aiProviderRepository.upsertModels(db, record.id, builtInModelsForProvider(record.id, record.providerType));
+    const presets = BUILT_IN_PROVIDERS.map((preset) => {
+      const provider = builtInProviderRecord(preset.providerType)!;
+      return { provider, models: builtInModelsForProvider(provider.id, provider.providerType) };
+    });
+    // Called before every send: two reads when the rows are already as seeded.
+    if (await aiProviderRepository.presetRowsCurrent(db, presets)) return;
+    for (const { provider, models } of presets) {
+      await aiProviderRepository.upsertProvider(db, provider);
+      await aiProviderRepository.upsertModels(db, provider.id, models);
     }
   });
 }

@@ -94,6 +94,7 @@ export async function ensureMediaPerformanceIndexes(database: Runner): Promise<v
       'CREATE INDEX IF NOT EXISTS idx_image_assets_ip_media_live_created ON image_assets (ipId, mediaType, deletedAt, createdAt DESC, id DESC);',
       'CREATE INDEX IF NOT EXISTS idx_image_assets_ip_live_updated ON image_assets (ipId, deletedAt, updatedAt DESC, id DESC);',
       'CREATE INDEX IF NOT EXISTS idx_image_assets_media_live_viewed ON image_assets (mediaType, deletedAt, lastViewedAt DESC, id DESC);',
+      'CREATE INDEX IF NOT EXISTS idx_image_assets_ip_media_live_filename ON image_assets (ipId, mediaType, deletedAt, originalFilename COLLATE NOCASE, id);',
       'CREATE INDEX IF NOT EXISTS idx_image_groups_group_asset ON image_groups (groupId, imageAssetId);',
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);',
       'CREATE INDEX IF NOT EXISTS idx_ai_message_versions_thread ON ai_message_versions (threadId, originalMessageId);',

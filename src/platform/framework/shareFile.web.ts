@@ -7,7 +7,7 @@ export type { SharedFile } from './shareFileTypes';
 
 export const shareFile: ShareFile = async ({ uri, name }) => {
   const link = document.createElement('a');
-  link.href = `${displayFileUrl(uri)}&download=1`;
+  link.href = `${displayFileUrl(uri)}&download=1&name=${encodeURIComponent(name)}`;
   link.download = name;
   link.rel = 'noopener';
   document.body.appendChild(link);

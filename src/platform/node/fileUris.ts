@@ -29,7 +29,7 @@ export function realPathOfNearest(filePath: string, hops = 0): string {
   const rest: string[] = [];
   while (true) {
     try {
-      return path.join(fs.realpathSync(existing), ...rest);
+      return path.join(fs.realpathSync.native(existing), ...rest);
     } catch {
       const target = linkTarget(existing);
       if (target !== null) {
@@ -54,30 +54,69 @@ export function privateRefusal(): Error {
  * `privateDirectories` (the host's own state), also one reached through a link, fails too.
  */
 export function resolveFileUriInside(root: string, uri: string, privateDirectories: readonly string[] = []): string {
-  if (typeof uri !== 'string' || !uri.startsWith('file://')) {
-    throw Object.assign(new Error(`Not a file URI: ${String(uri).slice(0, 80)}`), { code: 'ERR_INVALID_FILE_URI' });
-  }
-  if (uri.includes('\0')) throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
-  let filePath: string;
-  try {
-    filePath = fileURLToPath(uri);
-  } catch {
-    throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
-  }
-  const resolved = path.resolve(filePath);
+  return createFileUriResolver(root, privateDirectories)(uri);
+}
+
+/**
+ * `resolveFileUriInside` for many URIs in a row (one bulk call): the real paths of the root, the
+ * private directories and of each parent directory are looked up once per resolver. A file that
+ * is itself a link is followed in full every time.
+ */
+export function createFileUriResolver(
+  root: string,
+  privateDirectories: readonly string[] = [],
+): (uri: string) => string {
+  const resolve = createFileEntryResolver(root, privateDirectories);
+  return (uri) => resolve(uri).path;
+}
+
+/** Like `createFileUriResolver`, with the entry's own status (not followed; null when nothing is there). */
+export function createFileEntryResolver(
+  root: string,
+  privateDirectories: readonly string[] = [],
+): (uri: string) => { path: string; entry: fs.Stats | null } {
   const base = path.resolve(root);
+  const privatePaths = privateDirectories.map((directory) => path.resolve(directory));
+  let realBase: string | null = null;
+  let realPrivates: string[] | null = null;
+  const realDirectories = new Map<string, string>();
+  const realOfDirectory = (directory: string) => {
+    let real = realDirectories.get(directory);
+    if (real === undefined) {
+      real = realPathOfNearest(directory);
+      realDirectories.set(directory, real);
+    }
+    return real;
+  };
   const outside = () =>
     Object.assign(new Error('File URI is outside the app data directory.'), { code: 'ERR_FILE_OUTSIDE_DATA' });
-  if (!isInside(base, resolved)) throw outside();
-  // Links inside the tree must not lead out of it.
-  const realBase = realPathOfNearest(base);
-  const real = realPathOfNearest(resolved);
-  if (!isInside(realBase, real)) throw outside();
-  for (const directory of privateDirectories) {
-    const privatePath = path.resolve(directory);
-    if (isInside(privatePath, resolved) || isInside(realPathOfNearest(privatePath), real)) throw privateRefusal();
-  }
-  return resolved;
+  return (uri) => {
+    if (typeof uri !== 'string' || !uri.startsWith('file://')) {
+      throw Object.assign(new Error(`Not a file URI: ${String(uri).slice(0, 80)}`), { code: 'ERR_INVALID_FILE_URI' });
+    }
+    if (uri.includes('\0')) throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
+    let filePath: string;
+    try {
+      filePath = fileURLToPath(uri);
+    } catch {
+      throw Object.assign(new Error('Invalid file URI.'), { code: 'ERR_INVALID_FILE_URI' });
+    }
+    const resolved = path.resolve(filePath);
+    if (!isInside(base, resolved)) throw outside();
+    // Links inside the tree must not lead out of it.
+    realBase ??= realPathOfNearest(base);
+    const parent = path.dirname(resolved);
+    const entry = parent === resolved ? null : fs.lstatSync(resolved, { throwIfNoEntry: false });
+    const real =
+      parent === resolved || entry?.isSymbolicLink() || entry?.isDirectory()
+        ? realPathOfNearest(resolved)
+        : path.join(realOfDirectory(parent), path.basename(resolved));
+    if (!isInside(realBase, real)) throw outside();
+    realPrivates ??= privatePaths.map((privatePath) => realPathOfNearest(privatePath));
+    for (const [index, privatePath] of privatePaths.entries())
+      if (isInside(privatePath, resolved) || isInside(realPrivates[index]!, real)) throw privateRefusal();
+    return { path: resolved, entry: entry ?? null };
+  };
 }
 
 export function pathToFileUri(filePath: string, isDirectory = false): string {

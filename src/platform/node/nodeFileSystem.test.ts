@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,8 +66,50 @@ describe('node file system', () => {
     await expect(platform.fileSystem.readAsString(target)).rejects.toThrow();
     await expect(platform.fileSystem.writeAsString(target, 'x')).rejects.toThrow();
     await expect(platform.fileSystem.getInfo(target)).rejects.toThrow();
+    // The bulk operations resolve every path the same way.
+    await platform.fileSystem.writeAsString(`${documents}bulk-source.txt`, 'inside');
+    await expect(platform.fileSystem.hashFiles([`${documents}bulk-source.txt`, target])).rejects.toThrow();
+    await expect(
+      platform.fileSystem.copyFilesAndHash([{ from: `${documents}bulk-source.txt`, to: target }]),
+    ).rejects.toThrow();
+    await expect(
+      platform.fileSystem.copyFilesAndHash([{ from: target, to: `${documents}bulk-copy.txt` }]),
+    ).rejects.toThrow();
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
     expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
+  });
+
+  it('hashes and copies files in bulk: digests of the bytes read, null for nothing, copies replaced', async () => {
+    const dir = `${documents}bulk/`;
+    await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}a.txt`, '你好');
+    await platform.fileSystem.writeAsString(`${dir}empty.txt`, '');
+    await platform.fileSystem.writeAsString(`${dir}old.txt`, 'old bytes, longer');
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(await platform.fileSystem.hashFiles([`${dir}a.txt`, `${dir}missing.txt`, dir, `${dir}empty.txt`])).toEqual([
+      { sha256: sha('你好'), size: 6 },
+      null,
+      null,
+      { sha256: sha(''), size: 0 },
+    ]);
+    expect(
+      await platform.fileSystem.copyFilesAndHash([
+        { from: `${dir}a.txt`, to: `${dir}old.txt` },
+        { from: `${dir}empty.txt`, to: `${dir}new.txt` },
+      ]),
+    ).toEqual([
+      { sha256: sha('你好'), size: 6 },
+      { sha256: sha(''), size: 0 },
+    ]);
+    expect(await platform.fileSystem.readAsString(`${dir}old.txt`)).toBe('你好');
+    // One failed copy fails the call once every copy has ended.
+    await expect(
+      platform.fileSystem.copyFilesAndHash([
+        { from: `${dir}missing.txt`, to: `${dir}x.txt` },
+        { from: `${dir}a.txt`, to: `${dir}y.txt` },
+      ]),
+    ).rejects.toThrow();
+    expect(await platform.fileSystem.readAsString(`${dir}y.txt`)).toBe('你好');
   });
 
   it('reports free and total space for a data directory that does not exist yet', async () => {

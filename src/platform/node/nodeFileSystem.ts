@@ -1,10 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FileSystem, FileInfo } from '../fileSystem';
-import { isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
+import { MAX_FILES_PER_CALL, type FileDigest, type FileInfo, type FileSystem } from '../fileSystem';
+import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -13,6 +14,47 @@ export interface NodeFileSystemRoots {
   cache: string;
   /** Directories under `root` that stay the host's own (its state): never read, written or merged into. */
   privateDirectories?: string[];
+}
+
+const HASH_READ_BYTES = 262_144;
+/** The bulk calls work synchronously (far cheaper per small file) but give way this often. */
+const SLICE_MS = 12;
+/** Larger files are copied off the event loop. */
+const SYNC_COPY_MAX_BYTES = 8 * 1024 * 1024;
+
+function boundedList<T>(value: T[]): T[] {
+  if (!Array.isArray(value)) throw new Error('A list of files is expected.');
+  if (value.length > MAX_FILES_PER_CALL) throw new Error(`At most ${MAX_FILES_PER_CALL} files per call.`);
+  return value;
+}
+
+/** Lets other work of the process run once the current slice has lasted `SLICE_MS`. */
+function timeSlices(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    started = performance.now();
+  };
+}
+
+/** SHA-256 of a file's bytes in blocks of 256 KiB, and the number of bytes read. */
+async function hashFileAt(filePath: string, buffer: Buffer, giveWay: () => Promise<void>): Promise<FileDigest> {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(filePath, 'r');
+  let size = 0;
+  try {
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      hash.update(buffer.subarray(0, bytesRead));
+      await giveWay();
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { sha256: hash.digest('hex'), size };
 }
 
 export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
@@ -98,6 +140,48 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       const filePath = inside(uri);
       const data = encoding === 'base64' ? Buffer.from(content, 'base64') : Buffer.from(content, 'utf8');
       await fsp.writeFile(filePath, data);
+    },
+    async hashFiles(uris) {
+      const list = boundedList(uris);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
+      const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+      const giveWay = timeSlices();
+      const digests: (FileDigest | null)[] = [];
+      for (const uri of list) {
+        const { path: filePath, entry } = insideAll(String(uri));
+        // A plain file's own status is at hand; a link is followed.
+        const isFile = entry?.isSymbolicLink()
+          ? Boolean(fs.statSync(filePath, { throwIfNoEntry: false })?.isFile())
+          : Boolean(entry?.isFile());
+        digests.push(isFile ? await hashFileAt(filePath, buffer, giveWay) : null);
+        await giveWay();
+      }
+      return digests;
+    },
+    async copyFilesAndHash(pairs) {
+      const list = boundedList(pairs);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
+      const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+      const giveWay = timeSlices();
+      const digests: FileDigest[] = [];
+      let failure: unknown = null;
+      for (const pair of list) {
+        try {
+          const from = insideAll(String(pair?.from));
+          const target = insideAll(String(pair?.to)).path;
+          refuseHoldingPrivate(target);
+          // A plain file's own status is at hand; a link is followed for its size.
+          const size = from.entry?.isFile() ? from.entry.size : fs.statSync(from.path).size;
+          if (size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
+          else await fsp.copyFile(from.path, target);
+          digests.push(await hashFileAt(target, buffer, giveWay));
+        } catch (error) {
+          failure ??= error;
+        }
+        await giveWay();
+      }
+      if (failure) throw failure;
+      return digests;
     },
     async readHeadAsBase64(uri, length) {
       const handle = await fsp.open(inside(uri), 'r');

@@ -223,7 +223,20 @@ export function createNodeSqliteEngine(
       const target = resolveFileUriInside(allowedRoot, targetFileUri, privateDirectories);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rm(target, { force: true });
-      await connection(id).backup(target);
+      const live = connection(id);
+      if (live.memory || !live.name) await live.backup(target);
+      else {
+        // A reader of its own, without memory mapping and with a small page cache: the copy then
+        // streams through a few pages and never maps or caches the whole database.
+        const reader = new Database(live.name, { readonly: true, fileMustExist: true });
+        try {
+          reader.pragma('mmap_size = 0');
+          reader.pragma('cache_size = -1024');
+          await reader.backup(target);
+        } finally {
+          reader.close();
+        }
+      }
       return { bytes: (await fs.promises.stat(target)).size };
     },
     async close(id) {

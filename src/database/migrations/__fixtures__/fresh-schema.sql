@@ -192,6 +192,8 @@ CREATE INDEX idx_image_assets_group ON image_assets (groupId);
 CREATE INDEX idx_image_assets_ip_live_updated ON image_assets (ipId, deletedAt, updatedAt DESC, id DESC);
 -- index idx_image_assets_ip_media_live_created on image_assets
 CREATE INDEX idx_image_assets_ip_media_live_created ON image_assets (ipId, mediaType, deletedAt, createdAt DESC, id DESC);
+-- index idx_image_assets_ip_media_live_filename on image_assets
+CREATE INDEX idx_image_assets_ip_media_live_filename ON image_assets (ipId, mediaType, deletedAt, originalFilename COLLATE NOCASE, id);
 -- index idx_image_assets_live_ip on image_assets
 CREATE INDEX idx_image_assets_live_ip ON image_assets (deletedAt, ipId);
 -- index idx_image_assets_media_deleted on image_assets

@@ -292,45 +292,67 @@ export async function deleteV2AggregateScopeRows(
   }
 }
 
-/** Claims of a thread: its "thread" claims and the "branch" claims rooted at or learned from its messages. */
+/** Claims of threads: their "thread" claims and the "branch" claims rooted at or learned from their messages. */
 export async function listThreadV2ClaimIds(
   db: SqlDatabase,
-  threadId: string,
+  threadIds: string | readonly string[],
   space: DataSpace | null,
 ): Promise<string[]> {
   if (!(await hasMemoryV2Table(db, 'memory_claims'))) return [];
-  const rows = await queryAll<{ id: string }>(
+  const ids = distinctIds(typeof threadIds === 'string' ? [threadIds] : threadIds);
+  const rows = await queryAllInChunks<{ id: string; createdAt: string }>(
     db,
-    sql`SELECT id FROM memory_claims
-     WHERE ((scopeType = 'thread' AND scopeId = ${threadId})
-        OR (scopeType = 'branch' AND (sourceMessageId IN (SELECT id FROM ai_messages WHERE threadId = ${threadId})
+    ids,
+    (list) => sql`SELECT id, createdAt FROM memory_claims
+     WHERE ((scopeType = 'thread' AND scopeId IN (${list}))
+        OR (scopeType = 'branch' AND (sourceMessageId IN (SELECT id FROM ai_messages WHERE threadId IN (${list}))
             OR (CASE WHEN scopeId IS NULL THEN '' WHEN instr(scopeId, ':') > 0
                      THEN substr(scopeId, 1, instr(scopeId, ':') - 1) ELSE scopeId END)
-               IN (SELECT id FROM ai_messages WHERE threadId = ${threadId}))))${spaceCondition(space)}
-     ORDER BY createdAt ASC, id ASC`,
+               IN (SELECT id FROM ai_messages WHERE threadId IN (${list})))))${spaceCondition(space)}`,
+    100,
   );
-  return rows.map((row) => row.id);
+  return sortRowsBy(rows, ['createdAt', 'id']).map((row) => row.id);
 }
 
-export async function deleteThreadV2MemoryData(
+/** The memory V2 rows of threads of one space (or of threads whose space is unknown, with null). */
+export async function deleteThreadsV2MemoryData(
   db: SqlDatabase,
-  threadId: string,
+  threadIdsInput: readonly string[],
   space: DataSpace | null,
 ): Promise<void> {
+  const threadIds = distinctIds(threadIdsInput);
+  if (threadIds.length === 0) return;
   if (await hasMemoryV2Table(db, 'memory_current_turn_observations')) {
-    await execute(
+    await executeInChunks(
       db,
-      sql`DELETE FROM memory_current_turn_observations WHERE threadId = ${threadId}${spaceCondition(space)}`,
+      threadIds,
+      (list) => sql`DELETE FROM memory_current_turn_observations WHERE threadId IN (${list})${spaceCondition(space)}`,
     );
   }
   const messageIds = (await hasMemoryV2Table(db, 'ai_messages'))
-    ? (await db.getAll<{ id: string }>('SELECT id FROM ai_messages WHERE threadId = ?', [threadId])).map(
-        (row) => row.id,
-      )
+    ? (
+        await queryAllInChunks<{ id: string }>(
+          db,
+          threadIds,
+          (list) => sql`SELECT id FROM ai_messages WHERE threadId IN (${list})`,
+        )
+      ).map((row) => row.id)
     : [];
-  const claimIds = await listThreadV2ClaimIds(db, threadId, space);
-  await deleteV2AggregateScopeRows(db, space, 'thread', threadId);
+  const claimIds = await listThreadV2ClaimIds(db, threadIds, space);
+  for (const table of AGGREGATE_TABLES) {
+    if (!(await hasMemoryV2Table(db, table))) continue;
+    const name = sqlIdentifier(table, AGGREGATE_TABLES);
+    await executeInChunks(
+      db,
+      threadIds,
+      (list) => sql`DELETE FROM ${name} WHERE scopeType = 'thread' AND scopeId IN (${list})${spaceCondition(space)}`,
+    );
+  }
   await deleteV2ClaimsAndOrphanedArtifacts(db, space, claimIds, messageIds);
+}
+
+export function deleteThreadV2MemoryData(db: SqlDatabase, threadId: string, space: DataSpace | null): Promise<void> {
+  return deleteThreadsV2MemoryData(db, [threadId], space);
 }
 
 export async function deleteRoleV2MemoryData(db: SqlDatabase, space: DataSpace, roleCardId: string): Promise<void> {

@@ -313,6 +313,69 @@ async function upsertModels(
 }
 
 /**
+ * Whether upserting these preset rows would change nothing but the models' `updatedAt`: every
+ * provider exists with the same identity and every model with the same description, its labels
+ * being the given ones plus at most a "Verified" it earned.
+ */
+async function presetRowsCurrent(
+  db: SqlDatabase,
+  presets: readonly { provider: Partial<AiProvider> & { id: string }; models: readonly AiProviderModelInput[] }[],
+): Promise<boolean> {
+  if (presets.length === 0) return true;
+  const providerIds = presets.map((preset) => preset.provider.id);
+  const marks = providerIds.map(() => '?').join(', ');
+  const providerRows = await db.getAll<Row>(
+    `SELECT id, providerType, displayName, protocol, chatEnabled, embeddingEnabled, visionEnabled FROM ai_providers WHERE id IN (${marks})`,
+    providerIds,
+  );
+  const modelRows = await db.getAll<Row>(
+    `SELECT id, displayName, supportsChat, supportsEmbedding, supportsThinking, supportsVision, supportsTools,
+       contextWindowTokens, capabilityJson, source FROM ai_provider_models WHERE providerId IN (${marks})`,
+    providerIds,
+  );
+  const providersById = new Map(providerRows.map((row) => [String(row.id), row]));
+  const modelsById = new Map(modelRows.map((row) => [String(row.id), row]));
+  for (const { provider, models } of presets) {
+    const row = providersById.get(provider.id);
+    if (
+      !row ||
+      row.providerType !== String(provider.providerType ?? provider.id) ||
+      row.displayName !== String(provider.displayName ?? provider.id) ||
+      row.protocol !== String(provider.protocol ?? 'openai_compatible') ||
+      row.chatEnabled !== booleanToSqlite(provider.chatEnabled ?? true) ||
+      row.embeddingEnabled !== booleanToSqlite(provider.embeddingEnabled ?? false) ||
+      row.visionEnabled !== booleanToSqlite(provider.visionEnabled ?? false)
+    ) {
+      return false;
+    }
+    for (const model of models) {
+      const stored = modelsById.get(model.id ?? `${provider.id}:${model.modelId}`);
+      const labels = [...(model.labels ?? [])];
+      const expected = JSON.stringify({ labels });
+      const earned = labels.includes(VERIFIED_LABEL)
+        ? expected
+        : JSON.stringify({ labels: [...labels, VERIFIED_LABEL] });
+      if (
+        !stored ||
+        stored.displayName !== model.displayName ||
+        stored.supportsChat !== booleanToSqlite(model.supportsChat) ||
+        stored.supportsEmbedding !== booleanToSqlite(model.supportsEmbedding) ||
+        stored.supportsThinking !== booleanToSqlite(model.supportsThinking) ||
+        stored.supportsVision !== booleanToSqlite(model.supportsVision) ||
+        stored.supportsTools !== booleanToSqlite(model.supportsTools) ||
+        stored.contextWindowTokens !==
+          (typeof model.contextWindowTokens === 'number' ? model.contextWindowTokens : null) ||
+        (stored.capabilityJson !== expected && stored.capabilityJson !== earned) ||
+        stored.source !== model.source
+      ) {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/**
  * Removes a model and every binding to it: threads that named it lose the model (and the provider
  * choice that came with it), and a provider default that named it is cleared.
  */
@@ -349,5 +412,6 @@ export const aiProviderRepository = {
   findModel,
   upsertProvider,
   upsertModels,
+  presetRowsCurrent,
   deleteProviderModelAndCleanup,
 };

@@ -1,10 +1,11 @@
 import type { DataSpace } from '../../dataSpace';
 import { deleteFirstGenerationFtsRows } from '../memory/memoryFtsRows';
 import { createTimestamp } from '../../timestamps';
-import { deleteThreadV2MemoryData } from './memoryV2';
+import { deleteThreadsV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, toBind, patchAssignments } from './sqlHelpers';
 import {
   execute,
+  executeInChunks,
   inTransaction,
   queryAllInChunks,
   sql,
@@ -406,32 +407,59 @@ async function deleteThreadFtsRows(db: SqlDatabase, threadId: string): Promise<v
 }
 
 /**
- * Deletes threads for good. Messages, versions, citations, attachments and the other rows that name
- * the thread go with the thread row through the schema's cascading references.
+ * Deletes threads for good, the two fixed threads excepted; returns how many thread rows went.
+ * Messages, versions, citations, attachments and the other rows that name a thread go with its row
+ * through the schema's cascading references; the full-text rows, thread memories, memory V2 rows
+ * and bound user profiles are deleted here, set by set.
  */
 export async function deleteThreads(db: SqlDatabase, threadIds: readonly string[]): Promise<number> {
-  let deleted = 0;
-  for (const id of threadIds) {
-    if (isFixedThreadId(id)) continue;
-    await deleteThreadFtsRows(db, id);
-    const memoryIds = await db.getAll<{ id: string }>(
-      "SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId = ?",
-      [id],
-    );
-    await deleteFirstGenerationFtsRows(
-      db,
-      memoryIds.map((row) => row.id),
-    );
-    const thread = await getOne<{ space: DataSpace }>(db, 'SELECT space FROM ai_threads WHERE id = ?', [id]);
-    if (thread) {
-      await db.run("DELETE FROM ai_memories WHERE space = ? AND scope = 'thread' AND scopeId = ?", [thread.space, id]);
-    }
-    await deleteThreadV2MemoryData(db, id, thread ? thread.space : null);
-    await deleteUserProfilesBoundToThreads(db, [id]);
-    const result = await db.run('DELETE FROM ai_threads WHERE id = ?', [id]);
-    deleted += result.changes;
+  const ids = distinctIds(threadIds).filter((id) => !isFixedThreadId(id));
+  if (ids.length === 0) return 0;
+  const rows = await queryAllInChunks<{ id: string; space: DataSpace }>(
+    db,
+    ids,
+    (list) => sql`SELECT id, space FROM ai_threads WHERE id IN (${list})`,
+  );
+  const spaceOf = new Map(rows.map((row) => [row.id, row.space]));
+  await executeInChunks(
+    db,
+    ids,
+    (list) =>
+      sql`DELETE FROM ai_message_fts WHERE rowid IN (SELECT rowid FROM ai_messages WHERE threadId IN (${list}))`,
+  );
+  await executeInChunks(
+    db,
+    ids,
+    (list) =>
+      sql`DELETE FROM ai_message_version_fts WHERE rowid IN (SELECT rowid FROM ai_message_versions WHERE threadId IN (${list}))`,
+  );
+  const memoryIds = await queryAllInChunks<{ id: string }>(
+    db,
+    ids,
+    (list) => sql`SELECT id FROM ai_memories WHERE scope = 'thread' AND scopeId IN (${list})`,
+  );
+  await deleteFirstGenerationFtsRows(
+    db,
+    memoryIds.map((row) => row.id),
+  );
+  // Threads grouped by their space; ids without a row keep their memory V2 rows' space open.
+  const groups = new Map<DataSpace | null, string[]>();
+  for (const id of ids) {
+    const space = spaceOf.get(id) ?? null;
+    groups.set(space, [...(groups.get(space) ?? []), id]);
   }
-  return deleted;
+  for (const [space, group] of groups) {
+    if (space !== null) {
+      await executeInChunks(
+        db,
+        group,
+        (list) => sql`DELETE FROM ai_memories WHERE space = ${space} AND scope = 'thread' AND scopeId IN (${list})`,
+      );
+    }
+    await deleteThreadsV2MemoryData(db, group, space);
+  }
+  await executeInChunks(db, ids, (list) => sql`DELETE FROM ai_user_profiles WHERE boundThreadId IN (${list})`);
+  return executeInChunks(db, ids, (list) => sql`DELETE FROM ai_threads WHERE id IN (${list})`);
 }
 
 export async function clearThreadMessages(db: SqlDatabase, threadId: string): Promise<void> {

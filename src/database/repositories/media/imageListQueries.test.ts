@@ -1,7 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
 import { imageRepository } from './imageRepository';
-import { MEDIA_SORT_ORDERS, MEDIA_SORT_ORDER_VALUES, type MediaListQuery, type MediaSortOrder } from './mediaQueries';
+import {
+  LINK_DRIVEN_MAX_ROWS,
+  MEDIA_SORT_ORDERS,
+  MEDIA_SORT_ORDER_VALUES,
+  type MediaListQuery,
+  type MediaSortOrder,
+} from './mediaQueries';
 import type { ImageListItem } from './records';
 import { openMediaTestDatabase } from './testing/mediaTestDatabase';
 import { at, insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag } from './testing/fixtures';
@@ -15,8 +21,12 @@ describe('keyset paging over a few hundred rows with ties', () => {
     const ipA = await insertIp(db, 'A');
     const ipB = await insertIp(db, 'B');
     const names = ['a.jpg', 'A.jpg', 'b.png', 'B.PNG', 'c.gif', 'Zed.jpg'];
+    const group = await insertGroup(db, ipA, 'G');
+    const tags = [await insertTag(db, 't1'), await insertTag(db, 't2')];
+    filters.group = { groupId: group };
+    filters.tags = { tagIds: tags };
     for (let i = 0; i < 300; i += 1) {
-      await insertAsset(db, {
+      const id = await insertAsset(db, {
         ipId: i % 3 === 0 ? ipB : ipA,
         originalFilename: names[i % names.length],
         createdAt: at(i % 7),
@@ -26,9 +36,23 @@ describe('keyset paging over a few hundred rows with ties', () => {
         deletedAt: i % 9 === 0 ? at(i % 4) : null,
         fileSize: 1000 * (i % 13),
       });
+      if (i % 5 === 1) {
+        await linkGroup(db, id, group);
+        members.group.add(id);
+      }
+      // Some assets carry both tags: the list still holds them once.
+      for (const [k, tag] of tags.entries()) {
+        if (i % (7 + 4 * k) !== 2) continue;
+        await linkTag(db, id, tag);
+        members.tags.add(id);
+      }
     }
     rows = await imageRepository.findFiltered(db, { includeDeleted: true });
   });
+
+  // A small group or tag list is read from its links; the library as a whole by its sort index.
+  const filters: Record<string, MediaListQuery> = { library: {} };
+  const members: Record<string, Set<number>> = { group: new Set(), tags: new Set() };
 
   function compare(a: ImageListItem, b: ImageListItem, orderBy: MediaSortOrder): number {
     const column = MEDIA_SORT_ORDERS[orderBy].column;
@@ -43,53 +67,65 @@ describe('keyset paging over a few hundred rows with ties', () => {
     return MEDIA_SORT_ORDERS[orderBy].ascending ? base : -base;
   }
 
-  function expectedIds(orderBy: MediaSortOrder): number[] {
+  function expectedIds(orderBy: MediaSortOrder, filter = 'library'): number[] {
     const live = orderBy !== 'deletedAtDesc';
     return rows
+      .filter((row) => filter === 'library' || members[filter]!.has(row.id))
       .filter((row) => (live ? row.deletedAt === null : row.deletedAt !== null))
       .filter((row) => !orderBy.startsWith('lastViewedAt') || row.lastViewedAt !== null)
       .sort((a, b) => compare(a, b, orderBy))
       .map((row) => row.id);
   }
 
-  it.each(MEDIA_SORT_ORDER_VALUES)('%s: forward and backward walks return every row exactly once', async (orderBy) => {
-    const base: MediaListQuery = { orderBy, limit: 37, ...(orderBy === 'deletedAtDesc' ? { deletedOnly: true } : {}) };
-    const expected = expectedIds(orderBy);
-    expect(expected.length).toBeGreaterThan(20);
+  const walks = MEDIA_SORT_ORDER_VALUES.flatMap((orderBy) =>
+    ['library', 'group', 'tags'].map((filter) => [orderBy, filter] as const),
+  );
+  it.each(walks)(
+    '%s over the %s: forward and backward walks return every row exactly once',
+    async (orderBy, filter) => {
+      const base: MediaListQuery = {
+        orderBy,
+        limit: filter === 'library' ? 37 : 4,
+        ...filters[filter],
+        ...(orderBy === 'deletedAtDesc' ? { deletedOnly: true } : {}),
+      };
+      const expected = expectedIds(orderBy, filter);
+      expect(expected.length).toBeGreaterThan(filter === 'library' || orderBy === 'deletedAtDesc' ? 5 : 20);
 
-    const forward: number[] = [];
-    let page = await imageRepository.findFilteredCursorPage(db, base);
-    expect(page.hasNewer).toBe(false);
-    forward.push(...page.items.map((item) => item.id));
-    while (page.hasOlder) {
-      page = await imageRepository.findFilteredCursorPage(db, {
-        ...base,
-        cursor: page.olderCursor,
-        direction: 'after',
-      });
+      const forward: number[] = [];
+      let page = await imageRepository.findFilteredCursorPage(db, base);
+      expect(page.hasNewer).toBe(false);
       forward.push(...page.items.map((item) => item.id));
-    }
-    expect(forward).toEqual(expected);
-    const end = page.olderCursor;
-    expect(
-      await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'after' }),
-    ).toMatchObject({ items: [], hasOlder: false, hasNewer: false });
+      while (page.hasOlder) {
+        page = await imageRepository.findFilteredCursorPage(db, {
+          ...base,
+          cursor: page.olderCursor,
+          direction: 'after',
+        });
+        forward.push(...page.items.map((item) => item.id));
+      }
+      expect(forward).toEqual(expected);
+      const end = page.olderCursor;
+      expect(
+        await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'after' }),
+      ).toMatchObject({ items: [], hasOlder: false, hasNewer: false });
 
-    const backward: number[] = [];
-    page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'before' });
-    backward.unshift(...page.items.map((item) => item.id));
-    while (page.hasNewer) {
-      page = await imageRepository.findFilteredCursorPage(db, {
-        ...base,
-        cursor: page.newerCursor,
-        direction: 'before',
-      });
+      const backward: number[] = [];
+      page = await imageRepository.findFilteredCursorPage(db, { ...base, cursor: end, direction: 'before' });
       backward.unshift(...page.items.map((item) => item.id));
-    }
-    expect([...backward, end?.id]).toEqual(expected);
-    expect(await imageRepository.countFilteredCursorPage(db, base)).toBe(expected.length);
-    expect((await imageRepository.findAllFiltered(db, base)).map((item) => item.id)).toEqual(expected);
-  });
+      while (page.hasNewer) {
+        page = await imageRepository.findFilteredCursorPage(db, {
+          ...base,
+          cursor: page.newerCursor,
+          direction: 'before',
+        });
+        backward.unshift(...page.items.map((item) => item.id));
+      }
+      expect([...backward, end?.id]).toEqual(expected);
+      expect(await imageRepository.countFilteredCursorPage(db, base)).toBe(expected.length);
+      expect((await imageRepository.findAllFiltered(db, base)).map((item) => item.id)).toEqual(expected);
+    },
+  );
 
   it('offset pages in the list order neither overlap nor skip', async () => {
     for (const orderBy of ['filenameAsc', 'sourceOrderDesc', 'lastViewedAtDesc'] as const) {
@@ -237,5 +273,39 @@ describe('image list queries', () => {
     expect(await imageRepository.findFiltered(db, { ungroupedOnly: true })).toHaveLength(0);
     expect(await imageRepository.getFilteredStorageSummary(db, { ipId: 404 })).toEqual({ count: 0, totalBytes: 0 });
     expect(await imageRepository.getFilteredStorageSummary(db)).toEqual({ count: 1, totalBytes: 1000 });
+  });
+});
+
+describe('a group too large to read from its links', () => {
+  it('is paged along the sort index with the same rows and order', async () => {
+    const db = await openMediaTestDatabase();
+    const ip = await insertIp(db, 'Big');
+    const group = await insertGroup(db, ip, 'All');
+    const count = LINK_DRIVEN_MAX_ROWS + 5;
+    await db.exec(`
+      WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${count + 20})
+      INSERT INTO image_assets (ipId, mediaType, originalFileUri, thumbnailFileUri, originalFilename, internalFilename,
+        width, height, mimeType, fileSize, isFavorite, createdAt, updatedAt, previewStatus)
+      SELECT ${ip}, 'image', 'file:///o/' || n, 'file:///t/' || n, 'f' || (n % 97) || '.jpg', n || '.jpg', 10, 10,
+        'image/jpeg', n, 0, strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', '+' || (n % 500) || ' seconds'), '2024-01-01T00:00:00.000Z', 'ready'
+      FROM seq;
+      INSERT INTO image_groups (imageAssetId, groupId, createdAt)
+        SELECT id, ${group}, createdAt FROM image_assets WHERE id <= ${count};`);
+    const all = await imageRepository.findFiltered(db, { groupId: group, orderBy: 'filenameDesc' });
+    expect(all).toHaveLength(count);
+    const first = await imageRepository.findFilteredCursorPage(db, {
+      groupId: group,
+      orderBy: 'filenameDesc',
+      limit: 50,
+    });
+    const second = await imageRepository.findFilteredCursorPage(db, {
+      groupId: group,
+      orderBy: 'filenameDesc',
+      limit: 50,
+      cursor: first.olderCursor,
+    });
+    expect([...first.items, ...second.items].map((item) => item.id)).toEqual(all.slice(0, 100).map((item) => item.id));
+    const names = all.map((item) => item.originalFilename.toLowerCase());
+    expect(names).toEqual([...names].sort().reverse());
   });
 });

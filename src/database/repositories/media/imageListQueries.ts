@@ -5,6 +5,7 @@ import {
   buildImageListQueryParts,
   buildMediaCursorBase,
   buildMediaCursorBoundary,
+  chooseMediaReadPath,
   createMediaCursor,
   cursorOrderClause,
   emptyMediaPage,
@@ -12,14 +13,26 @@ import {
   IMAGE_LIST_SOURCE,
   normalizeMediaCursorLimit,
   resolveMediaCursorSort,
+  sortForPath,
   whereClauseOf,
   type FilteredStorageSummary,
   type MediaCursorPage,
   type MediaListQuery,
   type MediaOffsetPage,
+  type MediaReadPath,
 } from './mediaQueries';
 import { mapImageListItemRow, type ImageListItem, type ImageListItemRow } from './records';
 import { clampInteger } from './rowHelpers';
+
+/**
+ * The text of a page statement ending in its LIMIT (and OFFSET). Read from the links, the page's
+ * ids are chosen and sorted first and only those rows get the projection's counts and names.
+ */
+function pageStatement(where: string, orderByClause: string, path: MediaReadPath, offset = false): string {
+  const limit = offset ? 'LIMIT ? OFFSET ?' : 'LIMIT ?';
+  if (path === 'sortIndex') return `${IMAGE_LIST_PROJECTION} ${where} ${orderByClause} ${limit}`;
+  return `${IMAGE_LIST_PROJECTION} WHERE image_assets.id IN (SELECT image_assets.id ${IMAGE_LIST_SOURCE} ${where} ${orderByClause} ${limit}) ${orderByClause}`;
+}
 
 export async function findFilteredCursorPage(
   db: TransactionalDatabase,
@@ -30,19 +43,21 @@ export async function findFilteredCursorPage(
   // Without a cursor there is nothing to read "before": the first page is read forward.
   const direction = cursor ? (query.direction ?? 'after') : 'after';
   const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const path = await chooseMediaReadPath(db, query);
+  const readSort = sortForPath(sortSpec, path);
   const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
-  let orderByClause = cursorOrderClause(sortSpec);
+  let orderByClause = cursorOrderClause(readSort);
   if (cursor) {
-    const boundary = buildMediaCursorBoundary(cursor, direction, sortSpec);
+    const boundary = buildMediaCursorBoundary(cursor, direction, readSort);
     base.conditions.push(boundary.condition);
     base.values.push(...boundary.values);
     orderByClause = boundary.orderByClause;
   }
-  const filter = buildFilterConditions(base, query);
-  const rows = await db.getAll<ImageListItemRow>(
-    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${orderByClause} LIMIT ?`,
-    [...filter.values, limit + 1],
-  );
+  const filter = buildFilterConditions(base, query, path);
+  const rows = await db.getAll<ImageListItemRow>(pageStatement(whereClauseOf(filter), orderByClause, path), [
+    ...filter.values,
+    limit + 1,
+  ]);
   const more = rows.length > limit;
   const items = rows.slice(0, limit).map(mapImageListItemRow);
   if (direction === 'before') items.reverse();
@@ -58,7 +73,11 @@ export async function findFilteredCursorPage(
 
 export async function countFilteredCursorPage(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
+  const filter = buildFilterConditions(
+    buildMediaCursorBase(query, sortSpec),
+    query,
+    await chooseMediaReadPath(db, query),
+  );
   const row = await db.getFirst<CountRow>(
     `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${whereClauseOf(filter)}`,
     filter.values,
@@ -68,9 +87,11 @@ export async function countFilteredCursorPage(db: TransactionalDatabase, query: 
 
 export async function findAllFiltered(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query);
+  const path = await chooseMediaReadPath(db, query);
+  const filter = buildFilterConditions(buildMediaCursorBase(query, sortSpec), query, path);
+  const readSort = sortForPath(sortSpec, path);
   const rows = await db.getAll<ImageListItemRow>(
-    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(sortSpec)}`,
+    `${IMAGE_LIST_PROJECTION} ${whereClauseOf(filter)} ${cursorOrderClause(readSort)}`,
     filter.values,
   );
   return rows.map(mapImageListItemRow);
@@ -120,15 +141,17 @@ export async function findFilteredPage(
 ): Promise<MediaOffsetPage> {
   const limit = clampInteger(query.limit, 20, 1, 100);
   const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
-  const parts = buildImageListQueryParts([], [], query);
+  const path = await chooseMediaReadPath(db, query);
+  const parts = buildImageListQueryParts([], [], query, path);
   const countRow = await db.getFirst<CountRow>(
     `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
     parts.values,
   );
-  const rows = await db.getAll<ImageListItemRow>(
-    `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ? OFFSET ?`,
-    [...parts.values, limit + 1, offset],
-  );
+  const rows = await db.getAll<ImageListItemRow>(pageStatement(parts.whereClause, parts.orderByClause, path, true), [
+    ...parts.values,
+    limit + 1,
+    offset,
+  ]);
   return {
     items: rows.slice(0, limit).map(mapImageListItemRow),
     hasMore: rows.length > limit,
@@ -137,7 +160,7 @@ export async function findFilteredPage(
 }
 
 export async function findFiltered(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {
-  const parts = buildImageListQueryParts([], [], query);
+  const parts = buildImageListQueryParts([], [], query, await chooseMediaReadPath(db, query));
   const rows = await db.getAll<ImageListItemRow>(
     `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause}`,
     parts.values,
@@ -149,7 +172,7 @@ export async function getFilteredStorageSummary(
   db: TransactionalDatabase,
   query: MediaListQuery = {},
 ): Promise<FilteredStorageSummary> {
-  const parts = buildImageListQueryParts([], [], query);
+  const parts = buildImageListQueryParts([], [], query, await chooseMediaReadPath(db, query));
   const row = await db.getFirst<CountRow & { totalBytes: number }>(
     `SELECT COUNT(*) AS count, COALESCE(SUM(image_assets.fileSize), 0) AS totalBytes ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
     parts.values,

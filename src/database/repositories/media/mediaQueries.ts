@@ -2,7 +2,7 @@
 //
 // Everything that reaches SQL text here comes from fixed lists (the sort table, the aspect
 // ratio conditions, the projection); every value the caller gives is a bound parameter.
-import { inList, uniqueValues, type SqliteValue } from '../../sql';
+import { inList, uniqueValues, type SqliteValue, type TransactionalDatabase } from '../../sql';
 import { buildImageAssetSearchCodeExpression } from './assetCode';
 import type { ImageListItem } from './records';
 import { containsLikePattern } from './rowHelpers';
@@ -189,7 +189,11 @@ function isSetList(value: readonly number[] | undefined): value is readonly numb
 }
 
 /** Conditions of the filter fields of a query, after the caller's base conditions. */
-export function buildFilterConditions(base: ConditionList, query: MediaListQuery): ConditionList {
+export function buildFilterConditions(
+  base: ConditionList,
+  query: MediaListQuery,
+  path: MediaReadPath = 'sortIndex',
+): ConditionList {
   const conditions = [...base.conditions];
   const values = [...base.values];
   const deleted = buildDeletedFilter('image_assets', query);
@@ -213,10 +217,16 @@ export function buildFilterConditions(base: ConditionList, query: MediaListQuery
     add(test(`IN (${list.text})`), ...list.params);
   };
   const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
+  // Read from the links, as id lists the read starts from; along the sort index, as a test per
+  // row, which builds no list of a large group's every asset.
   const linkedToGroup = (comparison: string) =>
-    `EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId ${comparison})`;
+    path === 'links'
+      ? `image_assets.id IN (SELECT fg.imageAssetId FROM image_groups fg WHERE fg.groupId ${comparison})`
+      : `EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id AND fg.groupId ${comparison})`;
   const taggedWith = (comparison: string) =>
-    `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
+    path === 'links'
+      ? `image_assets.id IN (SELECT ft.imageAssetId FROM image_tags ft WHERE ft.tagId ${comparison})`
+      : `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
   if (isSetNumber(query.ipId)) add(ipIs('= ?'), query.ipId);
   if (isSetList(query.ipIds)) addIn(ipIs, query.ipIds);
   if (isSetNumber(query.importBatchId)) add('image_assets.importBatchId = ?', query.importBatchId);
@@ -256,21 +266,121 @@ function whereOf(conditions: readonly string[]): string {
   return conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
 }
 
+/**
+ * How a list is read. 'sortIndex' walks the library's sort index and stops at the page's end;
+ * 'links' starts from the few assets a small group or tag links to and sorts them, because the
+ * walk would pass most of the library before it found them. The sort expression written with a
+ * unary plus is the same value that no index can serve, which keeps the planner off the walk.
+ */
+export type MediaReadPath = 'sortIndex' | 'links';
+
+function pathExpression(expression: string, path: MediaReadPath): string {
+  return path === 'links' ? `+${expression}` : expression;
+}
+
 /** The list order: the sort expression, then the id in the same direction (a total order). */
-export function buildOrderByClause(orderBy?: MediaSortOrder | null): string {
+export function buildOrderByClause(orderBy?: MediaSortOrder | null, path: MediaReadPath = 'sortIndex'): string {
   const definition = isMediaSortOrder(orderBy) ? MEDIA_SORT_ORDERS[orderBy] : MEDIA_SORT_ORDERS.createdAtDesc;
   const direction = definition.ascending ? 'ASC' : 'DESC';
-  return `ORDER BY ${definition.expression} ${direction}, image_assets.id ${direction}`;
+  return `ORDER BY ${pathExpression(definition.expression, path)} ${direction}, image_assets.id ${direction}`;
 }
 
 export function buildImageListQueryParts(
   baseConditions: readonly string[],
   baseValues: readonly SqliteValue[],
   query: MediaListQuery = {},
+  path: MediaReadPath = 'sortIndex',
 ): ImageListQueryParts {
-  const filter = buildFilterConditions({ conditions: [...baseConditions], values: [...baseValues] }, query);
+  const filter = buildFilterConditions({ conditions: [...baseConditions], values: [...baseValues] }, query, path);
   const orderBy = query.orderBy ?? (isSetNumber(query.importBatchId) ? 'sourceOrderAsc' : undefined);
-  return { whereClause: whereOf(filter.conditions), values: filter.values, orderByClause: buildOrderByClause(orderBy) };
+  return {
+    whereClause: whereOf(filter.conditions),
+    values: filter.values,
+    orderByClause: buildOrderByClause(orderBy, path),
+  };
+}
+
+/** A group or tag list links at most this many rows when it is read from its links. */
+export const LINK_DRIVEN_MAX_ROWS = 10_000;
+
+/**
+ * Sorting L linked rows costs about L steps; walking the sort index to fill a page costs about
+ * page × N / L steps for a library of N assets. The links are cheaper while L² stays under this
+ * factor times N.
+ */
+const LINK_DRIVEN_DENSITY_FACTOR = 16;
+
+/**
+ * A list's read path is looked up again after this long. A group that has grown or shrunk past
+ * the bound in the meantime is still read correctly, only along the slower path for a while.
+ */
+export const READ_PATH_REUSE_MS = 10_000;
+
+let readPaths = new WeakMap<object, Map<string, { path: MediaReadPath; until: number }>>();
+
+/** Forgets every remembered read path (for measurements that change a library's size at once). */
+export function forgetMediaReadPaths(): void {
+  readPaths = new WeakMap();
+}
+
+/**
+ * The read path of a list: from the links when one of its group or tag filters links few rows
+ * for the library's size (counted only up to `LINK_DRIVEN_MAX_ROWS`), else the sort index.
+ */
+export async function chooseMediaReadPath(
+  db: Pick<TransactionalDatabase, 'getFirst'>,
+  query: MediaListQuery,
+): Promise<MediaReadPath> {
+  const hasLinkFilter =
+    isSetNumber(query.groupId) || isSetList(query.groupIds) || isSetNumber(query.tagId) || isSetList(query.tagIds);
+  if (!hasLinkFilter) return 'sortIndex';
+  const key = JSON.stringify([query.groupId, query.groupIds, query.tagId, query.tagIds]);
+  const known = readPaths.get(db)?.get(key);
+  const now = Date.now();
+  if (known && known.until > now) return known.path;
+  const path = await probeMediaReadPath(db, query);
+  let paths = readPaths.get(db);
+  if (!paths) readPaths.set(db, (paths = new Map()));
+  // Bounded: a handle that has listed very many different groups starts afresh.
+  if (paths.size >= 256) paths.clear();
+  paths.set(key, { path, until: now + READ_PATH_REUSE_MS });
+  return path;
+}
+
+async function probeMediaReadPath(
+  db: Pick<TransactionalDatabase, 'getFirst'>,
+  query: MediaListQuery,
+): Promise<MediaReadPath> {
+  const sides: { table: string; column: string; ids: number[] }[] = [];
+  const collect = (
+    table: string,
+    column: string,
+    one: number | null | undefined,
+    list: readonly number[] | undefined,
+  ) => {
+    const ids = [...(isSetNumber(one) ? [one] : []), ...(isSetList(list) ? list : [])];
+    if (ids.length > 0) sides.push({ table, column, ids: uniqueValues(ids) });
+  };
+  collect('image_groups', 'groupId', query.groupId, query.groupIds);
+  collect('image_tags', 'tagId', query.tagId, query.tagIds);
+  for (const side of sides) {
+    const list = inList(side.ids);
+    // The table and column names come from the fixed list above; the ids are bound.
+    // The highest asset id stands in for the library's size: it costs one index step.
+    const row = await db.getFirst<{ n: number; top: number | null }>(
+      `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM ${side.table} WHERE ${side.column} IN (${list.text}) LIMIT ?)) AS n,
+         (SELECT MAX(id) FROM image_assets) AS top`,
+      [...list.params, LINK_DRIVEN_MAX_ROWS + 1],
+    );
+    const n = row?.n ?? 0;
+    if (n <= LINK_DRIVEN_MAX_ROWS && n * n <= LINK_DRIVEN_DENSITY_FACTOR * (row?.top ?? 0)) return 'links';
+  }
+  return 'sortIndex';
+}
+
+/** The cursor sort of a read path: its expression as `buildOrderByClause` writes it. */
+export function sortForPath(sortSpec: MediaCursorSort, path: MediaReadPath): MediaCursorSort {
+  return path === 'links' ? { ...sortSpec, expression: pathExpression(sortSpec.expression, path) } : sortSpec;
 }
 
 export function resolveMediaCursorSort(orderBy?: MediaSortOrder | null): MediaCursorSort {
@@ -338,7 +448,9 @@ export function buildMediaCursorBoundary(
   const e = sortSpec.expression;
   const order = forward ? 'ASC' : 'DESC';
   return {
-    condition: `${e} ${operator}= ? AND (${e} ${operator} ? OR (${e} = ? AND image_assets.id ${operator} ?))`,
+    // Only the leading bound is for an index: the exact test after it, written with unary plus,
+    // cannot lead the planner into reading the OR's terms from two indexes at once.
+    condition: `${e} ${operator}= ? AND (+${e} ${operator} ? OR (+${e} = ? AND image_assets.id ${operator} ?))`,
     values: [cursor.sortValue, cursor.sortValue, cursor.sortValue, cursor.id],
     orderByClause: `ORDER BY ${e} ${order}, image_assets.id ${order}`,
   };

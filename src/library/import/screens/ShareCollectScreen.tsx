@@ -55,12 +55,11 @@ export function ShareCollectScreen({ items = [], onClose, onSaved }: ShareCollec
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Finishing the share activity returns to the sharing app on a phone; the shell's onClose then
+  // leaves the entry (on a host, where finishing closes nothing, it is what leaves the app).
   const finishShareEntry = async () => {
-    try {
-      await finishNativeShareActivity();
-    } catch {
-      onClose();
-    }
+    await finishNativeShareActivity().catch(() => false);
+    onClose();
   };
 
   const saveToIp = async (ipId: number | null) => {
@@ -83,7 +82,7 @@ export function ShareCollectScreen({ items = [], onClose, onSaved }: ShareCollec
         outcome.failed > 0 ? `已保存 ${outcome.saved} 个，${outcome.failed} 个失败` : `已保存 ${outcome.saved} 个`,
       );
       onSaved();
-      await finishShareEntry();
+      if (alive.current) await finishShareEntry();
     } else {
       toast.showToast('保存失败，请回到 Lumeno 后重试');
     }
@@ -135,6 +134,7 @@ export function ShareCollectScreen({ items = [], onClose, onSaved }: ShareCollec
             disabled={busy}
             onPress={() => void finishShareEntry()}
             style={[styles.close, busy && styles.disabled]}
+            testID="share-collect-close"
           >
             <Icon name="close" size={20} color={colors.text.primary} />
           </Pressable>
