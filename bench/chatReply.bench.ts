@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { useFreshDataDirectory } from './support';
 
-useFreshDataDirectory('lumeno-bench-reply-');
-process.env.LUMENO_KEY_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reply-keys-'));
+const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-');
+const keyDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reply-keys-'));
+process.env.LUMENO_KEY_DIR = keyDirectory;
 
 const DELTAS = 10_000;
 const MESSAGES = 2_000;
@@ -152,6 +153,7 @@ async function main() {
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');
   const { platform } = await import('../src/platform');
   closeNodeSqliteConnections(platform.sqlite);
+  for (const directory of [dataDirectory, keyDirectory]) fs.rmSync(directory, { recursive: true, force: true });
   if (missed) process.exitCode = 1;
 }
 

@@ -195,9 +195,9 @@ describe('moving an IP into the personal space', () => {
       name: 'a source changed mid-move',
       message: SOURCE_CHANGED_MESSAGE,
       arrange: async (ipId: number) => {
-        const copy = fileHelpers.copyLocalFile;
+        const copy = platform.fileSystem.copy.bind(platform.fileSystem);
         let edited = false;
-        vi.spyOn(fileHelpers, 'copyLocalFile').mockImplementation(async (from, to) => {
+        vi.spyOn(platform.fileSystem, 'copy').mockImplementation(async (from, to) => {
           if (!edited) {
             edited = true;
             await ipRepository.update(normal, ipId, { description: '改了' });

@@ -16,7 +16,13 @@ import {
 } from '../../database/repositories/media';
 import type { TransactionalDatabase } from '../../database/sql';
 import { platform } from '../../platform';
-import { copyLocalFile, ensureDirectoryExists, getFileInfo } from '../../storage/fileHelpers';
+import {
+  assertSafeCopyUris,
+  copyLocalFile,
+  ensureDirectoryExists,
+  getFileInfo,
+  isAndroidContentUri,
+} from '../../storage/fileHelpers';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
@@ -68,7 +74,14 @@ export const COUNT_CHECK_MESSAGE = '目标空间资产数量校验失败，已�
 export const SOURCE_CHANGED_MESSAGE = 'IP 在迁移期间有改动，已停止迁移。';
 
 export async function copyAndVerify(from: string, to: string, expectedSize?: number | null): Promise<void> {
-  await copyLocalFile(from, to);
+  // Every destination is new, and the move's rollback removes each one it started, so the
+  // existence check that a general copy makes first is not needed for app files.
+  if (isAndroidContentUri(from)) {
+    await copyLocalFile(from, to);
+  } else {
+    assertSafeCopyUris(from, to);
+    await platform.fileSystem.copy(from, to);
+  }
   const info = await getFileInfo(to);
   if (!info.exists || info.isDirectory) throw new Error(COPY_UNAVAILABLE_MESSAGE);
   if (typeof expectedSize === 'number' && expectedSize > 0 && info.size !== expectedSize) {
@@ -100,13 +113,15 @@ async function readSnapshot(db: TransactionalDatabase, ipId: number): Promise<Ip
       b.id - a.id,
   );
   const assets = await imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all' });
-  const relations = await Promise.all(
-    assets.map(async (asset) => ({
-      asset,
-      groupIds: await imageRepository.findGroupIdsByImageId(db, asset.id),
-      tagNames: (await tagRepository.findByImageId(db, asset.id)).map((tag) => tag.name),
-    })),
-  );
+  // The links of all assets in two reads, each asset's in the order its own lookups give.
+  const ids = assets.map((asset) => asset.id);
+  const groupLinks = await imageRepository.findGroupIdsByImageIds(db, ids);
+  const tagNames = await tagRepository.findNamesByImageIds(db, ids);
+  const relations = assets.map((asset) => ({
+    asset,
+    groupIds: groupLinks.get(asset.id) ?? [],
+    tagNames: tagNames.get(asset.id) ?? [],
+  }));
   return { ip, groups, assets: relations };
 }
 
