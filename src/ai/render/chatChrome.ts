@@ -45,3 +45,32 @@ export {
 export { diaryThemeAssets, dreamAssets, type DiaryThemeKey } from './cards/cardAssets';
 export { AiReplyAssistModal, type AiReplyAssistModalProps } from './overlays/AiReplyAssistModal';
 export { replyAssistPageView, type ReplyAssistMode, type ReplyAssistPage } from './overlays/replyAssistModel';
+export {
+  createBlankScreenMonitor,
+  blankScreenIncident,
+  type BlankScreenIncident,
+  type BlankScreenObservation,
+} from './chatControllers/blankScreenMonitor';
+export {
+  createChatGuideController,
+  GUIDE_START_DELAY_MS,
+  GUIDE_DRAWER_SWITCH_MS,
+  type ChatGuideController,
+  type ChatGuideHost,
+} from './chatControllers/chatGuideController';
+export { createNoKeyBannerGate, type NoKeyBannerGate, type NoKeyBannerHost } from './chatControllers/noKeyBannerGate';
+export {
+  createRecentThreadsLoader,
+  RECENT_THREADS_LOAD_DELAY_MS,
+  RECENT_THREADS_LOAD_LIMIT,
+  type RecentThreadsLoader,
+} from './chatControllers/recentThreadsLoader';
+export {
+  ReplyAssistController,
+  buildReplyAssistTranscript,
+  replyAssistButtonEnabled,
+  replyAssistSignature,
+  type ReplyAssistContext,
+  type ReplyAssistRequest,
+  type ReplyAssistSheetState,
+} from './chatControllers/replyAssistController';

@@ -121,29 +121,27 @@ function RecentRow<T extends RecordDrawerThread>({
   const confirming = state.trashTarget?.id === item.id;
   return (
     <View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={item.title}
-        accessibilityHint="长按可重命名或移入回收站"
-        onPress={() => onTap(item)}
-        onLongPress={() => onLongPress(item)}
-        style={({ pressed }) => [
-          styles.row,
-          (active || menuOpen) && styles.rowHighlight,
-          pressed && !active && styles.pressed,
-        ]}
-        testID={`recent-row-${item.id}`}
-      >
-        <View style={styles.rowHead}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {item.title}
+      <View style={[styles.rowBox, (active || menuOpen) && styles.rowHighlight]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={item.title}
+          accessibilityHint="长按可重命名或移入回收站"
+          onPress={() => onTap(item)}
+          onLongPress={() => onLongPress(item)}
+          style={({ pressed }) => [styles.row, pressed && !active && styles.pressed]}
+          testID={`recent-row-${item.id}`}
+        >
+          <View style={styles.rowHead}>
+            <Text style={styles.rowTitle} numberOfLines={1}>
+              {item.title}
+            </Text>
+            <Text style={styles.rowTime}>{formatAiHistoryMinute(item.lastMessageAt ?? item.updatedAt)}</Text>
+          </View>
+          <Text style={styles.rowPreview} numberOfLines={1}>
+            {formatMessagePreview(item.lastMessagePreview, '暂无消息')}
           </Text>
-          <Text style={styles.rowTime}>{formatAiHistoryMinute(item.lastMessageAt ?? item.updatedAt)}</Text>
-        </View>
-        <Text style={styles.rowPreview} numberOfLines={1}>
-          {formatMessagePreview(item.lastMessagePreview, '暂无消息')}
-        </Text>
-        {active ? <Text style={styles.badge}>当前聊天</Text> : null}
+          {active ? <Text style={styles.badge}>当前聊天</Text> : null}
+        </Pressable>
         {menuOpen ? (
           <View style={styles.menu}>
             <Pressable
@@ -167,7 +165,7 @@ function RecentRow<T extends RecordDrawerThread>({
             </Pressable>
           </View>
         ) : null}
-      </Pressable>
+      </View>
       {confirming ? (
         <View style={styles.confirm}>
           <Text style={styles.confirmText} numberOfLines={2}>{`将「${item.title}」移入回收站？`}</Text>
@@ -534,6 +532,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { gap: 4, paddingBottom: 12 },
   empty: { ...typography.textStyles.caption, color: aiLightColors.muted, paddingVertical: 12 },
+  rowBox: { borderRadius: 14 },
   row: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 10, gap: 3 },
   rowHighlight: { backgroundColor: aiLightColors.primarySoft },
   rowHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -544,7 +543,8 @@ const styles = StyleSheet.create({
   menu: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 8,
+    marginHorizontal: 12,
+    marginBottom: 10,
     borderRadius: 12,
     backgroundColor: aiLightColors.surface,
   },

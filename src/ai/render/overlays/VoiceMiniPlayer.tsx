@@ -84,18 +84,20 @@ export function VoiceMiniPlayer({ onScrollToMessage, bottomOffset = 108 }: Voice
   const timeText = `${formatTime(playback.currentTimeSec)} / ${formatTime(playback.durationSec ?? 0)}`;
   return (
     <View pointerEvents="box-none" style={[styles.layer, { bottom: bottomOffset }]} testID="voice-mini-player">
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="回到正在朗读的消息"
-        onPress={() => onScrollToMessage?.(activeId)}
-        style={styles.pill}
-      >
-        <View style={styles.bars}>
-          {VOICE_LEVEL_BARS.map((_, index) => (
-            <LevelBar key={index} index={index} playing={shown} />
-          ))}
-        </View>
-        <Text style={styles.time}>{timeText}</Text>
+      <View style={styles.pill}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="回到正在朗读的消息"
+          onPress={() => onScrollToMessage?.(activeId)}
+          style={styles.readout}
+        >
+          <View style={styles.bars}>
+            {VOICE_LEVEL_BARS.map((_, index) => (
+              <LevelBar key={index} index={index} playing={shown} />
+            ))}
+          </View>
+          <Text style={styles.time}>{timeText}</Text>
+        </Pressable>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="停止朗读"
@@ -109,7 +111,7 @@ export function VoiceMiniPlayer({ onScrollToMessage, bottomOffset = 108 }: Voice
         >
           <Icon name="stop" size={12} color={aiLightColors.onDark} />
         </Pressable>
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -133,6 +135,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 4,
   },
+  readout: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   bars: { flexDirection: 'row', alignItems: 'center', gap: 2.5, height: 16 },
   bar: { width: 2.5, height: 12, borderRadius: 1.25, backgroundColor: BAR_COLOR },
   time: {
