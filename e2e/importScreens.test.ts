@@ -68,6 +68,16 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** The app started into an entry: the page never shows the tab bar. */
+async function openStartedApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  return { page, errors };
+}
+
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
@@ -218,6 +228,26 @@ describe('the import page', () => {
     const { imageRepository } = await import('../src/database/repositories/media');
     const named = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ipId));
     expect(named.filter((image) => image.originalFilename === 'pick-0.jpg')).toHaveLength(2);
+    expect(errors).toEqual([]);
+  });
+
+  it('saves a clip shared before the page connected (the start path)', async () => {
+    const { deliverShareIntent } = await import('../src/platform/node/media/intents');
+    const { writeDocumentVideo } = await import('../src/platform/node/testing/videoFixtures');
+    const clip = await writeDocumentVideo('outside/shared-clip.mp4', { seed: 77 });
+    await deliverShareIntent(host.dataDirectory, [clip.path]);
+    const { page, errors } = await openStartedApp();
+    await page.getByTestId('share-collect-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId(`share-collect-ip-${ipId}`).click();
+    await shot(page, 'share-collect-start-path');
+    await page.getByTestId('share-collect-save').click();
+    await page.getByTestId('app-exited').waitFor({ timeout: 30_000 });
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { imageRepository } = await import('../src/database/repositories/media');
+    const videos = await runWithDatabaseSpace('normal', (db) =>
+      imageRepository.findByIpId(db, ipId, { mediaType: 'video' }),
+    );
+    expect(videos.map((video) => video.originalFilename)).toContain('shared-clip.mp4');
     expect(errors).toEqual([]);
   });
 

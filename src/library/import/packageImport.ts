@@ -209,11 +209,14 @@ async function removeQuietly(uri: string | null): Promise<void> {
   await platform.fileSystem.delete(uri, { idempotent: true }).catch(() => undefined);
 }
 
+async function isPickerCacheCopy(packageUri: string): Promise<boolean> {
+  const cache = await platform.fileSystem.getCacheDirectory();
+  return Boolean(cache && packageUri !== cache && packageUri.startsWith(cache) && !packageUri.includes('/../'));
+}
+
 /** The picker's copy, only when it lies inside the app's cache directory. */
 async function deleteDocumentPickerCachePackage(packageUri: string): Promise<void> {
-  const cache = await platform.fileSystem.getCacheDirectory();
-  if (!cache || packageUri === cache || !packageUri.startsWith(cache) || packageUri.includes('/../')) return;
-  await removeQuietly(packageUri);
+  if (await isPickerCacheCopy(packageUri)) await removeQuietly(packageUri);
 }
 
 function describeExtractionFailure(error: unknown): Error {
@@ -245,7 +248,10 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       tempDir,
       `${sanitizePathName(getFileStem(request.packageName))}_${stamp}.${extension ?? 'zip'}`,
     );
-    await platform.fileSystem.copy(request.packageUri, privateCopy);
+    // The picker's cache copy is used up by the import whatever its outcome: it is moved rather
+    // than copied a second time. A package from anywhere else is copied.
+    if (await isPickerCacheCopy(request.packageUri)) await platform.fileSystem.move(request.packageUri, privateCopy);
+    else await platform.fileSystem.copy(request.packageUri, privateCopy);
     guard();
     // Validation, in order, each from the archive's own data before anything is extracted.
     if (extension !== 'zip' && extension !== 'lumenopack') refuse(PACKAGE_EXTENSION_MESSAGE);
@@ -318,8 +324,25 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     taskId = task.id;
     liveTaskIds.add(task.id);
     result.importBatchId = batch.id;
+    const folderGroups = new Map<string, number | null>();
+    const folderGroup = async (name: string | null) => {
+      if (!name) return null;
+      const key = name.toLowerCase();
+      if (!folderGroups.has(key)) folderGroups.set(key, await getOrCreatePackageGroup(space, request.ipId, name));
+      return folderGroups.get(key) ?? null;
+    };
+    // Each file's batch item and the task's counts are written together.
     const writeItem = (item: Parameters<typeof importBatchRepository.createItem>[1]) =>
-      runWithDatabaseSpace(space, (db) => importBatchRepository.createItem(db, item)).then((record) => {
+      runWithDatabaseSpace(space, async (db) => {
+        const record = await importBatchRepository.createItem(db, item);
+        await backgroundTaskRepository
+          .update(db, task.id, {
+            successCount: result.importedImages.length + result.importedVideos.length,
+            failedCount: result.errors.length,
+          })
+          .catch(() => undefined);
+        return record;
+      }).then((record) => {
         result.items.push(record);
       });
     for (let index = 0; index < files.length; index += 1) {
@@ -347,7 +370,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
         }
         const groupIds = mergePackageGroupIds(
           request.groupIds ?? [],
-          await getOrCreatePackageGroup(space, request.ipId, resolvePackageGroupName(file.relativePath)),
+          await folderGroup(resolvePackageGroupName(file.relativePath)),
         );
         guard();
         const assetId = video
@@ -377,13 +400,6 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
           status: 'failed',
           reason: message,
         });
-      } finally {
-        await runWithDatabaseSpace(space, (db) =>
-          backgroundTaskRepository.update(db, task.id, {
-            successCount: result.importedImages.length + result.importedVideos.length,
-            failedCount: result.errors.length,
-          }),
-        ).catch(() => undefined);
       }
     }
     result.imageSuccessCount = result.importedImages.length;

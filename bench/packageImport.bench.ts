@@ -1,0 +1,103 @@
+// Throughput of the package import over a zip of 200 photos of about 2 MB in folders (copy,
+// listing and limit checks, extraction, the tree walk, magic bytes, folder groups, then the image
+// pipeline per file), against the image pipeline alone over the same files already extracted.
+// Target: the package import within 1.2 times the pipeline alone.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-package-'));
+process.env.LUMENO_DATA_DIR = dataDirectory;
+process.env.LUMENO_KEY_DIR = path.join(dataDirectory, 'keys');
+
+const PHOTO_COUNT = Number(process.env.LUMENO_BENCH_PHOTOS ?? 200);
+const PHOTO_BYTES = 2 * 1024 * 1024;
+const DISTINCT_PHOTOS = 20;
+const FOLDERS = 10;
+const TARGET_RATIO = 1.2;
+
+async function main(): Promise<void> {
+  const { encodeLargePhoto, writeDocumentBytes } = await import('../src/platform/node/testing/imageFixtures');
+  const { writePackageZip } = await import('../src/platform/node/testing/zipFixtures');
+  const { initDatabase, ipRepository } = await import('../src/database');
+  const { importImagesToIp, importPackageToIp } = await import('../src/library/import');
+
+  // Distinct photos; the rest differ by a comment segment, so every file has its own bytes.
+  const bases: Buffer[] = [];
+  for (let i = 0; i < DISTINCT_PHOTOS; i += 1) bases.push(await encodeLargePhoto(i + 101, PHOTO_BYTES));
+  const photo = (i: number) => {
+    const base = bases[i % DISTINCT_PHOTOS];
+    const comment = Buffer.from(`lumeno package bench photo ${i}`);
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, comment.length + 2]), comment]);
+    return Buffer.concat([base.subarray(0, 2), segment, base.subarray(2)]);
+  };
+  const names = Array.from(
+    { length: PHOTO_COUNT },
+    (_, i) => `album-${i % FOLDERS}/photo-${String(i).padStart(3, '0')}.jpg`,
+  );
+
+  // The pipeline alone: the extracted files, picked as files.
+  const extracted = names.map((name, i) => writeDocumentBytes(`bench-extracted/${name}`, photo(i)));
+  const totalMb = extracted.reduce((sum, file) => sum + file.size, 0) / (1024 * 1024);
+  const db = await initDatabase('normal');
+  const plainIp = await ipRepository.create(db, { name: 'Pipeline' });
+  const warn = console.warn;
+  console.warn = () => undefined;
+  let start = performance.now();
+  const plain = await importImagesToIp({
+    ipId: plainIp.id,
+    tagNames: ['bench'],
+    pickedAssets: extracted.map((file, index) => ({
+      assetId: null,
+      uri: file.uri,
+      fileName: path.basename(file.path),
+      mimeType: 'image/jpeg',
+      fileSize: file.size,
+      width: 0,
+      height: 0,
+      type: 'image',
+      sourceKind: 'files' as const,
+      sourceOrder: index + 1,
+    })),
+  });
+  const pipelineMs = performance.now() - start;
+  if (plain.successCount !== PHOTO_COUNT) throw new Error(`The pipeline imported ${plain.successCount} photos.`);
+
+  const zip = await writePackageZip(
+    'bench.zip',
+    names.map((name, i) => ({ name, data: photo(i) })),
+  );
+  const packageIp = await ipRepository.create(db, { name: 'Package' });
+  start = performance.now();
+  const result = await importPackageToIp({
+    ipId: packageIp.id,
+    packageUri: zip.uri,
+    packageName: 'bench.zip',
+    tagNames: ['bench'],
+  });
+  const packageMs = performance.now() - start;
+  console.warn = warn;
+  if (result.imageSuccessCount !== PHOTO_COUNT)
+    throw new Error(`The package imported ${result.imageSuccessCount} photos: ${result.errors[0]?.message}`);
+
+  const ratio = packageMs / pipelineMs;
+  console.log(`${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB) in ${FOLDERS} folders`);
+  console.log('run            | seconds | images/s');
+  console.log('---------------|---------|---------');
+  console.log(
+    `image pipeline | ${(pipelineMs / 1000).toFixed(2).padStart(7)} | ${(PHOTO_COUNT / (pipelineMs / 1000)).toFixed(1)}`,
+  );
+  console.log(
+    `package import | ${(packageMs / 1000).toFixed(2).padStart(7)} | ${(PHOTO_COUNT / (packageMs / 1000)).toFixed(1)}`,
+  );
+  console.log(
+    `ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+  );
+  fs.rmSync(dataDirectory, { recursive: true, force: true });
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
