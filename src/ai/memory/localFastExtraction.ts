@@ -263,17 +263,20 @@ export async function runLocalFastExtraction(input: LocalFastExtractionInput): P
   const candidates = extractLocalClaimCandidates(input.messageContent, scope, {
     companionSignalWeight: input.companionSignalWeight,
   });
+  // One transaction: the key lookup and the insert of the observation cannot interleave with another writer's.
   const observation = await runWithDatabaseSpace(space, (db) =>
-    writeCurrentTurnObservation(db, {
-      space,
-      threadId,
-      messageId,
-      intent: intent.intent,
-      explicitUserAction: intent.explicitUserAction,
-      payload: { ...intent.payload, candidateSource: LOCAL_FAST_EXTRACTOR_VERSION, targets: targetPayload(targets) },
-      branchRootMessageId: input.branchRootMessageId,
-      branchVersionIndex: input.branchVersionIndex,
-    }),
+    db.transaction((tx) =>
+      writeCurrentTurnObservation(tx, {
+        space,
+        threadId,
+        messageId,
+        intent: intent.intent,
+        explicitUserAction: intent.explicitUserAction,
+        payload: { ...intent.payload, candidateSource: LOCAL_FAST_EXTRACTOR_VERSION, targets: targetPayload(targets) },
+        branchRootMessageId: input.branchRootMessageId,
+        branchVersionIndex: input.branchVersionIndex,
+      }),
+    ),
   );
   // A request in chat text never reaches past the user's own lock: only the board acts on a locked claim.
   const reachable = targets.filter((target) => !target.manualLocked);

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
+import { streamAssistantReply } from '../chat/streamAssistantReply';
+import { patchRecorder, prepareTurn, setupReplySpace, sseOf, waitFor } from '../chat/testing/replyFixture';
+import { MemoryFacade } from './memoryFacade';
+import { claimInput } from './testing/memoryTestSpace';
+import './memoryMaintenance.register';
+import './memory.register';
+
+const server = useFakeProviderServer('openai_compatible');
+
+async function reply(content: string) {
+  const { db, thread } = await setupReplySpace(server.baseUrl);
+  const coffee = await MemoryFacade.shared.createClaim(
+    claimInput('喜欢喝咖啡', { scopeType: 'thread', scopeId: thread.id }),
+  );
+  const turn = await prepareTurn(db, thread, content);
+  server.answer('chat', { body: sseOf(['好的，记下了']), contentType: 'text/event-stream' });
+  const recorder = patchRecorder();
+  await streamAssistantReply({
+    space: 'normal',
+    thread,
+    userMessage: { id: turn.userMessageId, content },
+    assistantMessageId: turn.assistantMessageId,
+    generationMetrics: turn.metrics,
+    signal: new AbortController().signal,
+    onMessagePatch: recorder.onMessagePatch,
+    onUpdated: recorder.onUpdated,
+  });
+  return { db, thread, coffee };
+}
+
+type Replied = Awaited<ReturnType<typeof reply>>;
+
+/** Waits for the thread's maintenance pass, which follows the reply after its debounce. */
+function passCompleted({ db, thread }: Replied) {
+  return waitFor(async () => {
+    const job = await db.getFirst<{ lastMaintenanceCompletedAt: string | null }>(
+      'SELECT lastMaintenanceCompletedAt FROM ai_thread_memory_jobs WHERE threadId = ?',
+      [thread.id],
+    );
+    return !!job?.lastMaintenanceCompletedAt;
+  });
+}
+
+describe('a finished chat reply feeds the long-term memory', () => {
+  it('captures what the user asked to remember and runs the maintenance pass of the thread', async () => {
+    const replied = await reply('请记住我住在杭州');
+    const { db } = replied;
+    await passCompleted(replied);
+    const values = await db.getAll<{ valueNormalized: string }>(
+      "SELECT valueNormalized FROM memory_claims WHERE extractorVersion = 'local-fast-v1' ORDER BY valueNormalized",
+    );
+    expect(values.map((row) => row.valueNormalized)).toEqual(['我住在杭州', '杭州']);
+    const pending = await db.getFirst<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM memory_current_turn_observations WHERE status = 'pending'",
+    );
+    expect(pending?.n).toBe(0);
+  });
+
+  it('forgets the claim a request names before the reply, and keeps it when the user only reports forgetting', async () => {
+    const asked = await reply('请忘掉我喜欢喝咖啡');
+    const status = (setup: Replied) =>
+      setup.db.getFirst<{ status: string }>('SELECT status FROM memory_claims WHERE id = ?', [setup.coffee.id]);
+    await waitFor(async () => (await status(asked))?.status === 'deleted');
+    const reported = await reply('我又忘记喝咖啡了');
+    await passCompleted(reported);
+    expect((await status(reported))?.status).toBe(reported.coffee.status);
+  });
+});
