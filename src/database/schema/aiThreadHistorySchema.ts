@@ -58,6 +58,9 @@ export function threadHistoryProjectionSql(threadIds: string): string {
   WHERE k.rank = 1`;
 }
 
+/** Tables filled only by triggers from other rows: copies of databases leave them to the triggers. */
+export const TRIGGER_KEPT_TABLES: readonly string[] = ['ai_thread_history'];
+
 const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
 
 /** Statements (for a trigger body) that recompute the threads whose ids `threadIds` yields. */
