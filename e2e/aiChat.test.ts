@@ -199,6 +199,65 @@ describe('the AI chat screen', () => {
     await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');
     await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBeGreaterThan(0);
     await shot(page, 'rewritten-branch.png');
-    expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('opens a 5 000-message thread at the latest message and pages back to the oldest', async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+    const start = Date.parse('2026-01-01T00:00:00.000Z');
+    await runWithDatabaseSpace('normal', async (db) => {
+      await aiThreadRepository.createThread(db, {
+        id: 'aithread-long',
+        space: 'normal',
+        contextType: 'normal',
+        title: '长对话',
+      });
+      for (let index = 0; index < 5000; index += 1) {
+        const at = new Date(start + index * 60_000).toISOString();
+        await aiThreadRepository.createMessage(db, {
+          id: `long-${String(index).padStart(4, '0')}`,
+          threadId: 'aithread-long',
+          role: index % 2 === 0 ? 'user' : 'assistant',
+          status: 'completed',
+          content: `第 ${index} 条消息`,
+          createdAt: at,
+          completedAt: at,
+        });
+      }
+      await aiThreadRepository.updateThread(db, 'aithread-long', { title: '长对话' });
+    });
+    const page = (await context!.pages())[0]!;
+    await chat(page).getByRole('button', { name: '打开综合记录' }).click();
+    await chat(page).getByTestId('ai-chat-recent-aithread-long').click();
+    await chat(page).getByText('第 4999 条消息', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await chat(page).getByText('第 4999 条消息', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'long-thread-latest.png');
+    const earlier = chat(page).getByRole('button', { name: '加载更早消息' });
+    // Each press loads the 60 messages before the oldest one shown, which lands right under the button.
+    const list = chat(page).getByTestId('ai-chat-list');
+    const toOldestEnd = () =>
+      list.evaluate((element) => {
+        for (const node of [element, ...element.querySelectorAll('*')]) {
+          if (node.scrollHeight > node.clientHeight + 10) node.scrollTop = node.scrollHeight;
+        }
+      });
+    for (let pages = 1; pages < 120 && (await earlier.count()) > 0; pages += 1) {
+      await earlier.click();
+      const oldest = chat(page).getByText(`第 ${Math.max(0, 4940 - 60 * pages)} 条消息`, { exact: true });
+      await expect
+        .poll(
+          async () => {
+            await toOldestEnd();
+            return oldest.count();
+          },
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0);
+    }
+    expect(await earlier.count()).toBe(0);
+    await chat(page).getByText('第 0 条消息', { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, 'long-thread-oldest.png');
+    expect(await chat(page).getByText('第 0 条消息', { exact: true }).isVisible()).toBe(true);
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
 });

@@ -3,6 +3,14 @@ import { SchemaVersionRoot } from '../src/app/bootstrap/SchemaVersionRoot';
 import { platformReady } from '../src/platform/rpc/platformReady';
 import { installFileDropSharing } from '../src/platform/framework/fileDropSharing';
 import { installPageFramework } from '../src/platform/framework/pageFramework';
+import { loadAppFonts } from '../src/ui/platform/fonts';
+
+// The app's code and its fonts load while the host connection is made, not after it: the app's
+// first platform calls wait in the connection's queue.
+const appEntry = import('../src/app/index');
+// A failure to load shows once the roots run (below), not as an unhandled rejection before.
+appEntry.catch(() => undefined);
+void loadAppFonts();
 
 // The page's entry: wait for the device host's platform, then run the app's root component
 // (registered by the app's own entry) and, beside the phone, the device's status line.
@@ -23,7 +31,7 @@ function statusElement(): HTMLElement {
 async function run() {
   installPageFramework();
   installFileDropSharing();
-  const { runAppInto } = await import('../src/app/index');
+  const { runAppInto } = await appEntry;
   runAppInto(document.getElementById('root') as HTMLElement);
   AppRegistry.runApplication(STATUS_NAME, { rootTag: statusElement() });
 }

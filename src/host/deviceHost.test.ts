@@ -91,6 +91,7 @@ beforeAll(async () => {
   fs.mkdirSync(outside);
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>page</title>');
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'App-Ab12_x-Z.js'), 'console.log(2)');
   fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside secret');
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(webRoot, 'assets', 'link.js'));
   fs.mkdirSync(documents, { recursive: true });
@@ -117,6 +118,19 @@ describe('device host over HTTP', () => {
     expect((await get('/assets/app.js')).headers['content-type']).toMatch(/javascript/);
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('lets the page keep the files named by their content, and revalidate the rest', async () => {
+    expect((await get('/')).headers['cache-control']).toBe('no-store');
+    const hashed = await get('/assets/App-Ab12_x-Z.js');
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const plain = await get('/assets/app.js');
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    const etag = plain.headers.etag as string;
+    expect(etag).toMatch(/^W\/"/);
+    const again = await get('/assets/app.js', { 'If-None-Match': etag });
+    expect(again).toMatchObject({ status: 304, body: '' });
+    expect((await get('/assets/app.js', { 'If-None-Match': 'W/"other"' })).body).toBe('console.log(1)');
   });
 
   it('serves an app file inside the data directory to a caller with the token, with byte ranges', async () => {

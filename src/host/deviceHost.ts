@@ -24,7 +24,14 @@ import {
 } from '../platform/rpc/protocol';
 import { startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
-import { appFileHeaders, fileUriToPath, realFileInside, sendFile, webPathToFile } from './hostFiles';
+import {
+  appFileHeaders,
+  fileUriToPath,
+  realFileInside,
+  sendFile,
+  webFileCacheControl,
+  webPathToFile,
+} from './hostFiles';
 import {
   attachmentDisposition,
   readSharedFiles,
@@ -205,9 +212,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const candidate = webPathToFile(webRoot, url.pathname);
     const real = candidate ? await realFileInside([webRoot], candidate) : null;
     if (!real) return refuse(response, 404, 'Not found.');
-    const isIndex = path.basename(real) === 'index.html';
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
-    return sendFile(request, response, real, isIndex ? 'no-store' : 'no-cache');
+    return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
   }
 
   const server = http.createServer((request, response) => {

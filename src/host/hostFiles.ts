@@ -132,6 +132,19 @@ export function fileUriToPath(uri: string | null): string | null {
 }
 
 /** Sends a file, honouring one byte range (video seeking needs it). */
+/** A build file whose name carries its content hash (the bundler's "name-hash.ext"). */
+const HASHED_BUILD_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/**
+ * How the page may keep a file of the web build: a file named by its content never changes, so it
+ * is kept for good; the rest (the page itself) is asked after each time.
+ */
+export function webFileCacheControl(relativePath: string): string {
+  const normalized = relativePath.split(path.sep).join('/');
+  if (normalized === 'index.html') return 'no-store';
+  return HASHED_BUILD_FILE.test(normalized) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
@@ -147,6 +160,16 @@ export async function sendFile(
     'X-Content-Type-Options': 'nosniff',
     ...extraHeaders,
   };
+  // A file the page asks after each time carries a validator, so an unchanged one costs no body.
+  if (cacheControl === 'no-cache') {
+    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    headers.ETag = etag;
+    if (request.headers['if-none-match'] === etag) {
+      response.writeHead(304, { ETag: etag, 'Cache-Control': cacheControl, ...extraHeaders });
+      response.end();
+      return;
+    }
+  }
   let start = 0;
   let end = stat.size - 1;
   let status = 200;

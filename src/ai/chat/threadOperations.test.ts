@@ -78,15 +78,16 @@ describe('favourites', () => {
 });
 
 describe('trash and permanent deletion', () => {
+  /** A thread with a document (its file, chunks and vectors) and an attachment file; both files. */
   async function ownedThread(id: string) {
     await threadWithMessages(id);
-    await addThreadDocument(db, 'normal', id, { id: `doc_${id}`, chunkCount: 3 });
+    const document = await addThreadDocument(db, 'normal', id, { id: `doc_${id}`, chunkCount: 3 });
     const attachment = await addThreadAttachmentFile(db, 'normal', id, `${id}-u`);
-    return attachment;
+    return [attachment, document.localUri];
   }
 
   it('moving to the trash skips the special threads; emptying removes rows and files of what it owns', async () => {
-    const attachment = await ownedThread('t_trash');
+    const files = await ownedThread('t_trash');
     await ownedThread('t_keep');
     await ensureSystemAssistantThread('normal');
     await ensureFileTransferThread('normal');
@@ -100,7 +101,7 @@ describe('trash and permanent deletion', () => {
       chunks: 0,
       embeddings: 0,
     });
-    expect(await fileExists(attachment)).toBe(false);
+    for (const file of files) expect(await fileExists(file)).toBe(false);
     expect(await fileExists(getThreadAttachmentDirectory('normal', 't_trash'))).toBe(false);
     expect((await rowsNamingThread(db, 't_keep')).embeddings).toBe(3);
     expect(await findThreadById(db, SYSTEM_ASSISTANT_THREAD_ID)).not.toBeNull();
@@ -108,12 +109,12 @@ describe('trash and permanent deletion', () => {
   });
 
   it('permanent deletion removes materials of the special threads but keeps their rows', async () => {
-    const attachment = await ownedThread('t_gone');
+    const files = await ownedThread('t_gone');
     await ensureFileTransferThread('normal');
     await addThreadDocument(db, 'normal', FILE_TRANSFER_THREAD_ID, { id: `doc_${FILE_TRANSFER_THREAD_ID}` });
     expect(await permanentlyDeleteAiThreads('normal', ['t_gone', FILE_TRANSFER_THREAD_ID])).toBe(1);
     expect(await rowsNamingThread(db, 't_gone')).toMatchObject({ threads: 0, documents: 0, chunks: 0, embeddings: 0 });
-    expect(await fileExists(attachment)).toBe(false);
+    for (const file of files) expect(await fileExists(file)).toBe(false);
     expect(await rowsNamingThread(db, FILE_TRANSFER_THREAD_ID)).toMatchObject({
       threads: 1,
       documents: 0,

@@ -297,7 +297,8 @@ function snapshotPatchOf(input: UpdateAiThreadSessionConfigInput): Record<string
   const patch: Record<string, unknown> = {};
   if (input.avatarEnabled !== undefined && input.avatarEnabled !== null) patch.avatarEnabled = input.avatarEnabled;
   if ('customAvatar' in input) patch.customAvatar = input.customAvatar;
-  if ('avatarUri' in input) patch.avatarUri = input.customAvatar === false ? null : input.avatarUri;
+  if (input.customAvatar === false) patch.avatarUri = null;
+  else if ('avatarUri' in input) patch.avatarUri = input.avatarUri;
   if (input.userAvatarEnabled !== undefined && input.userAvatarEnabled !== null) {
     patch.userAvatarEnabled = input.userAvatarEnabled;
   }

@@ -5,7 +5,7 @@ import { createAiId } from '../aiIds';
 import { getService } from '../../lib/serviceRegistry';
 import { resetDatabaseSpaceCache, runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { Row, SqlDatabase } from '../../database/sql';
+import { queryAllInChunks, sql, type Row, type SqlDatabase } from '../../database/sql';
 import { distinctIds, isPlainObject, parseJsonOr } from '../../database/repositories/ai/sqlHelpers';
 import { aiThreadRepository } from '../../database/repositories/ai/threadRepository';
 import { aiRoleCardRepository, type AiRoleCard } from '../../database/repositories/ai/roleCardRepository';
@@ -24,6 +24,7 @@ import { getThreadAttachmentDirectory } from './threadAttachmentPaths';
 import { isPersonalSpaceAccessAllowed } from '../../database/personalAccessGate';
 import { errorMessage } from '../../lib/errors';
 import { logWarning } from '../../lib/log';
+import { platform } from '../../platform';
 import {
   copyAiRoleAvatarToAppStorage,
   copyLocalFile,
@@ -263,10 +264,22 @@ async function removeThreadMaterials(db: SqlDatabase, space: DataSpace, threadId
   return files;
 }
 
-/** The attachment directories of thread rows that a deletion removed. */
+/**
+ * The attachment directories of thread rows that a deletion removed. The documents directory is
+ * listed once, so only the threads that have a folder cost a file operation.
+ */
 async function deleteAttachmentDirectories(space: DataSpace, threadIds: readonly string[]): Promise<void> {
+  if (threadIds.length === 0) return;
+  let folders: Set<string>;
+  try {
+    folders = new Set(await platform.fileSystem.readDirectory(getAiDocumentsDir(space)));
+  } catch {
+    // No documents directory yet: no thread has attachment files.
+    return;
+  }
   const directories: string[] = [];
   for (const id of threadIds) {
+    if (!folders.has(`thread_${id}`)) continue;
     try {
       directories.push(getThreadAttachmentDirectory(space, id));
     } catch (error) {
@@ -296,25 +309,19 @@ export async function permanentlyDeleteAiThreads(space: DataSpace, threadIdsInpu
   const threadIds = distinctIds(threadIdsInput);
   if (threadIds.length === 0) return 0;
   const { deleted, files, removedIds } = await runWithDatabaseSpace(space, async (db) => {
-    const roles = await db.getAll<{ roleCardId: string }>(
-      `SELECT DISTINCT roleCardId FROM ai_threads WHERE roleCardId IS NOT NULL AND id IN (${threadIds.map(() => '?').join(', ')})`,
+    const rows = await queryAllInChunks<{ id: string; roleCardId: string | null }>(
+      db,
       threadIds,
+      (list) => sql`SELECT id, roleCardId FROM ai_threads WHERE id IN (${list})`,
     );
-    const existing = await db.getAll<{ id: string }>(
-      `SELECT id FROM ai_threads WHERE id IN (${threadIds.map(() => '?').join(', ')})`,
-      threadIds,
-    );
-    const removedIds = existing.map((row) => row.id).filter((id) => !isFixedThreadId(id));
+    const roleIds = distinctIds(rows.map((row) => row.roleCardId).filter((id): id is string => id !== null));
+    const removedIds = rows.map((row) => row.id).filter((id) => !isFixedThreadId(id));
     const result = await runWithTransactionRetry(db, async (tx) => {
       const removed = await removeThreadMaterials(tx, space, threadIds);
       const count = await aiThreadRepository.deleteThreads(tx, threadIds);
       if (threadIds.includes(SYSTEM_ASSISTANT_THREAD_ID))
         await getService(SYSTEM_TASK_SERVICE)?.clearSystemTasksInDatabase(tx);
-      await rebuildRoundCounters(
-        tx,
-        space,
-        roles.map((r) => r.roleCardId),
-      );
+      await rebuildRoundCounters(tx, space, roleIds);
       return { deleted: count, files: removed };
     });
     return { ...result, removedIds };

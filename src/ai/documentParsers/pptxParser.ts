@@ -1,10 +1,390 @@
-// Presentations (PPTX, and old .ppt files by salvage) as slides and searchable text.
+// Presentations as slide records and a searchable text, one section per slide: PPTX packages through
+// the shared zip reader and an XML tree, old .ppt files by salvaging their readable UTF-16 text.
 import type { DataSpace } from '../../database/dataSpace';
+import { bytesToBase64 } from '../../platform/base64';
 import type { DocumentParseResult } from '../knowledge/materialText';
+import { getMediaMimeType, getZipEntry, type DocxEntries } from './docxElements';
+import { isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { attr, child, descendants, firstDescendant, parseXml, textContent, type XmlElement } from './xmlTree';
 
-export async function parsePptx(_input: { fileUri: string; space: DataSpace }): Promise<DocumentParseResult> {
-  return {
-    text: '',
-    metadata: { parser: 'pptx', noExtractableText: true, failed: true, message: 'PPTX 文档暂时无法解析。' },
+export interface PptxSlide {
+  index: number;
+  title: string;
+  paragraphs: string[];
+  tables: string[][][];
+  images?: string[];
+  bgColor?: string;
+  notes?: string;
+  aspectRatio?: string;
+  logicalWidth?: number;
+  logicalHeight?: number;
+}
+
+export interface PptxParseResult {
+  text: string;
+  slides: PptxSlide[];
+  slideCount: number;
+  aspectRatio?: string;
+  logicalWidth?: number;
+  logicalHeight?: number;
+  metadata: {
+    parser: 'pptx';
+    format?: 'ooxml_pptx' | 'legacy_ppt';
+    slideCount: number;
+    paragraphCount: number;
+    noExtractableText: boolean;
+    failed?: boolean;
+    message?: string;
   };
+}
+
+export interface PresentationDimensions {
+  width: number;
+  height: number;
+  logicalWidth: number;
+  logicalHeight: number;
+  aspectRatio: string;
+}
+
+const DEFAULT_WIDTH = 12_192_000;
+const DEFAULT_HEIGHT = 6_858_000;
+const EMU_PER_POINT = 12_700;
+const LEGACY_STRINGS_PER_SLIDE = 8;
+const decoder = new TextDecoder('utf-8');
+
+// Scheme colours of the default Office theme, by name, for backgrounds that name one.
+const DEFAULT_THEME: Record<string, string> = {
+  dk1: '#000000',
+  lt1: '#FFFFFF',
+  dk2: '#44546A',
+  lt2: '#E7E6E6',
+  accent1: '#4472C4',
+  accent2: '#ED7D31',
+  accent3: '#A5A5A5',
+  accent4: '#FFC000',
+  accent5: '#5B9BD5',
+  accent6: '#70AD47',
+  hlink: '#0563C1',
+  folhlink: '#954F72',
+};
+
+export function isOle2Binary(bytes: Uint8Array): boolean {
+  return isOle2(bytes);
+}
+
+const LEGACY_NOISE = new Set(
+  ['PowerPoint', 'Times New Roman', 'Arial', 'Calibri', 'SimSun', 'Songti', 'Microsoft', 'Wingdings', 'Tahoma'].map(
+    (w) => w.toLowerCase(),
+  ),
+);
+
+function acceptedUnit(unit: number): boolean {
+  const high = unit >> 8;
+  const low = unit & 0xff;
+  if (high === 0 && (low === 10 || low === 13 || (low >= 32 && low <= 126))) return true;
+  return (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3000 && unit <= 0x303f) || (unit >= 0xff00 && unit <= 0xffef);
+}
+
+export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
+  const strings: string[] = [];
+  let offset = 0;
+  while (offset + 4 <= bytes.length) {
+    const units: number[] = [];
+    while (offset + 2 <= bytes.length) {
+      const unit = bytes[offset] | (bytes[offset + 1] << 8);
+      offset += 2;
+      if (!acceptedUnit(unit)) break;
+      units.push(unit);
+    }
+    if (units.length < 2) continue;
+    const text = units
+      .map((u) => String.fromCharCode(u))
+      .join('')
+      .trim();
+    if (!text || LEGACY_NOISE.has(text.toLowerCase()) || text.length === 1) continue;
+    if (strings[strings.length - 1] === text) continue;
+    strings.push(text);
+  }
+  if (strings.length === 0) {
+    return [
+      {
+        index: 1,
+        title: '旧版 PowerPoint (PPT) 演示文稿',
+        paragraphs: [
+          '该文件为 Office 97-2003 二进制格式 (.ppt)，未提取到明文文本，建议在右上角菜单中选择使用外部办公应用打开。',
+        ],
+        tables: [],
+      },
+    ];
+  }
+  const slides: PptxSlide[] = [];
+  for (let i = 0; i < strings.length; i += LEGACY_STRINGS_PER_SLIDE) {
+    const group = strings.slice(i, i + LEGACY_STRINGS_PER_SLIDE);
+    slides.push({ index: slides.length + 1, title: group[0], paragraphs: group, tables: [] });
+  }
+  return slides;
+}
+
+function normaliseTarget(target: string, defaultFolder: string): string {
+  let path = target.replace(/\\/g, '/');
+  if (path.startsWith('../')) path = `ppt/${path.slice(3)}`;
+  if (!path.startsWith('ppt/') && !path.startsWith('/')) path = `${defaultFolder}${path}`;
+  return path;
+}
+
+export function parseSlideRels(root: XmlElement | null): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const relationship of descendants(root, 'Relationship')) {
+    const id = attr(relationship, 'Id');
+    const target = attr(relationship, 'Target');
+    if (id !== null && target !== null) map.set(id, normaliseTarget(target, 'ppt/slides/'));
+  }
+  return map;
+}
+
+export function parsePresentationDimensions(root: XmlElement | null): PresentationDimensions {
+  const size = firstDescendant(root, 'p:sldSz');
+  const cx = Number(attr(size, 'cx'));
+  const cy = Number(attr(size, 'cy'));
+  const valid = cx > 0 && cy > 0;
+  const width = valid ? cx : DEFAULT_WIDTH;
+  const height = valid ? cy : DEFAULT_HEIGHT;
+  const logicalWidth = Math.round(width / EMU_PER_POINT);
+  const logicalHeight = Math.round(height / EMU_PER_POINT);
+  const r = width / height;
+  const aspectRatio =
+    Math.abs(r - 16 / 9) < 0.1
+      ? '16 / 9'
+      : Math.abs(r - 4 / 3) < 0.1
+        ? '4 / 3'
+        : Math.abs(r - 1.6) < 0.1
+          ? '16 / 10'
+          : `${logicalWidth} / ${logicalHeight}`;
+  return { width, height, logicalWidth, logicalHeight, aspectRatio };
+}
+
+function texts(element: XmlElement | null): string[] {
+  return descendants(element, 'a:t')
+    .map((t) => textContent(t).trim())
+    .filter(Boolean);
+}
+
+/** A shape's text: each paragraph's runs joined, the paragraphs joined by single blanks. */
+function shapeText(body: XmlElement): string {
+  return descendants(body, 'a:p')
+    .map((p) =>
+      descendants(p, 'a:t')
+        .map((t) => textContent(t))
+        .join('')
+        .trim(),
+    )
+    .filter(Boolean)
+    .join(' ');
+}
+
+function isTitleShape(shape: XmlElement): boolean {
+  const type = attr(firstDescendant(shape, 'p:ph'), 'type')?.toLowerCase();
+  return type === 'title' || type === 'ctrtitle';
+}
+
+function backgroundColor(slide: XmlElement | null): string | undefined {
+  const background = firstDescendant(slide, 'p:bg');
+  if (!background) return undefined;
+  const srgb = attr(firstDescendant(background, 'a:srgbClr'), 'val');
+  if (srgb && /^[0-9A-Fa-f]{6}$/.test(srgb)) return `#${srgb}`;
+  const scheme = attr(firstDescendant(background, 'a:schemeClr'), 'val')?.toLowerCase();
+  return scheme ? DEFAULT_THEME[scheme] : undefined;
+}
+
+export function extractSlideContent(
+  slideXml: string,
+  index: number,
+  rels: ReadonlyMap<string, string>,
+  entries: DocxEntries | null,
+  dimensions: PresentationDimensions,
+): PptxSlide {
+  const root = parseXml(slideXml);
+  const titleShape = descendants(root, 'p:sp').find(isTitleShape);
+  let title = titleShape ? texts(titleShape).join(' ') : '';
+  const paragraphs: string[] = [];
+  for (const shape of descendants(root, 'p:sp')) {
+    const body = child(shape, 'p:txBody');
+    if (!body) continue;
+    const text = shapeText(body);
+    if (!text) continue;
+    if (!title) title = text;
+    paragraphs.push(text);
+  }
+  const images: string[] = [];
+  for (const picture of descendants(root, 'p:pic')) {
+    const target = rels.get(attr(firstDescendant(picture, 'a:blip'), 'r:embed') ?? '');
+    const bytes = target ? getZipEntry(entries, target) : undefined;
+    if (target && bytes) images.push(`data:${getMediaMimeType(target)};base64,${bytesToBase64(bytes)}`);
+  }
+  const tables: string[][][] = [];
+  for (const frame of descendants(root, 'p:graphicFrame')) {
+    const table = firstDescendant(frame, 'a:tbl');
+    if (!table) continue;
+    const rows = descendants(table, 'a:tr')
+      .map((row) =>
+        descendants(row, 'a:tc').map((cell) =>
+          descendants(cell, 'a:t')
+            .map((t) => textContent(t))
+            .join('')
+            .trim(),
+        ),
+      )
+      .filter((row) => row.length > 0);
+    if (rows.length > 0) tables.push(rows);
+  }
+  let notes: string | undefined;
+  for (const target of rels.values()) {
+    if (!/notesSlide\d+\.xml$/i.test(target)) continue;
+    const part = getZipEntry(entries, target);
+    if (!part) continue;
+    const found = texts(parseXml(decoder.decode(part))).filter((t) => t.length > 1 && !/^\d+$/.test(t));
+    if (found.length > 0) notes = found.join(' ');
+  }
+  const slide: PptxSlide = {
+    index,
+    title: title || `幻灯片 ${index}`,
+    paragraphs:
+      paragraphs.length > 0
+        ? paragraphs
+        : [images.length > 0 ? '此幻灯片主要为图片或图表（已提取展示）' : '此幻灯片主要为图片或图表'],
+    tables,
+    aspectRatio: dimensions.aspectRatio,
+    logicalWidth: dimensions.logicalWidth,
+    logicalHeight: dimensions.logicalHeight,
+  };
+  if (images.length > 0) slide.images = images;
+  const background = backgroundColor(root);
+  if (background) slide.bgColor = background;
+  if (notes) slide.notes = notes;
+  return slide;
+}
+
+function slideKeys(entries: DocxEntries): string[] {
+  const keys = [...entries.keys()];
+  let found = keys.filter((key) => /^ppt\/slides\/slide\d+\.xml$/i.test(key.replace(/\\/g, '/')));
+  if (found.length === 0) found = keys.filter((key) => /slide\d+\.xml$/i.test(key));
+  const numberOf = (key: string) => Number(key.replace(/\D/g, '') || '0');
+  return found
+    .map((key, position) => ({ key, position }))
+    .sort((a, b) => numberOf(a.key) - numberOf(b.key) || a.position - b.position)
+    .map((item) => item.key);
+}
+
+export function pptxText(slides: readonly PptxSlide[]): string {
+  return slides
+    .map((slide) =>
+      [
+        `## 第 ${slide.index} 页：${slide.title}`,
+        ...(slide.paragraphs.length ? [slide.paragraphs.join('\n\n')] : []),
+        ...slide.tables.map((table) => table.map((row) => row.join(' | ')).join('\n')),
+        ...(slide.notes ? [`> 演说者备注：${slide.notes}`] : []),
+      ].join('\n\n'),
+    )
+    .join('\n\n---\n\n');
+}
+
+const paragraphCount = (slides: readonly PptxSlide[]) => slides.reduce((sum, s) => sum + s.paragraphs.length, 0);
+
+async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
+  const entries = await new NodeDocxZipAdapter().readEntries(bytes);
+  const xmlOf = (path: string) => {
+    const part = getZipEntry(entries, path);
+    return part ? decoder.decode(part).replace(/^\uFEFF/, '') : null;
+  };
+  const presentation = xmlOf('ppt/presentation.xml');
+  const dimensions = parsePresentationDimensions(presentation ? parseXml(presentation) : null);
+  const slides: PptxSlide[] = [];
+  for (const [position, key] of slideKeys(entries).entries()) {
+    const xml = xmlOf(key);
+    if (xml === null) continue;
+    const normalized = key.replace(/\\/g, '/');
+    const slash = normalized.lastIndexOf('/');
+    const folder = slash >= 0 ? normalized.slice(0, slash) : 'ppt/slides';
+    const relsText = xmlOf(`${folder}/_rels/${normalized.slice(slash + 1)}.rels`);
+    const rels = relsText ? parseSlideRels(parseXml(relsText)) : new Map<string, string>();
+    slides.push(extractSlideContent(xml, position + 1, rels, entries, dimensions));
+  }
+  if (slides.length === 0) {
+    slides.push({
+      index: 1,
+      title: '演示文稿概览',
+      paragraphs: ['此演示文稿未提取到标准幻灯片内容。'],
+      tables: [],
+      aspectRatio: dimensions.aspectRatio,
+      logicalWidth: dimensions.logicalWidth,
+      logicalHeight: dimensions.logicalHeight,
+    });
+  }
+  return {
+    text: pptxText(slides),
+    slides,
+    slideCount: slides.length,
+    aspectRatio: dimensions.aspectRatio,
+    logicalWidth: dimensions.logicalWidth,
+    logicalHeight: dimensions.logicalHeight,
+    metadata: {
+      parser: 'pptx',
+      format: 'ooxml_pptx',
+      slideCount: slides.length,
+      paragraphCount: paragraphCount(slides),
+      noExtractableText: false,
+    },
+  };
+}
+
+function failure(message: string): PptxParseResult {
+  return {
+    text: `演示文稿读取失败：${message}`,
+    slides: [
+      {
+        index: 1,
+        title: '演示文稿读取失败',
+        paragraphs: [message, '建议在右上角菜单中选择使用外部办公应用打开原文件。'],
+        tables: [],
+        aspectRatio: '16 / 9',
+        logicalWidth: 960,
+        logicalHeight: 540,
+      },
+    ],
+    slideCount: 1,
+    aspectRatio: '16 / 9',
+    logicalWidth: 960,
+    logicalHeight: 540,
+    metadata: { parser: 'pptx', slideCount: 1, paragraphCount: 1, noExtractableText: true, failed: true, message },
+  };
+}
+
+export async function parsePptx(input: { fileUri: string; space?: DataSpace }): Promise<PptxParseResult> {
+  try {
+    const bytes = await readFileBytes(input.fileUri);
+    if (isOle2Binary(bytes)) {
+      const slides = extractTextFromOle2Binary(bytes);
+      return {
+        text: pptxText(slides),
+        slides,
+        slideCount: slides.length,
+        metadata: {
+          parser: 'pptx',
+          format: 'legacy_ppt',
+          slideCount: slides.length,
+          paragraphCount: paragraphCount(slides),
+          noExtractableText: false,
+        },
+      };
+    }
+    return await parsePackage(bytes);
+  } catch (error) {
+    return failure(error instanceof Error && error.message ? error.message : 'PPTX 解析未知错误');
+  }
+}
+
+/** A presentation as a document parse result: its text and metadata, pages counted as slides. */
+export async function parsePptxText(input: { fileUri: string; space?: DataSpace }): Promise<DocumentParseResult> {
+  const result = await parsePptx(input);
+  return { text: result.text, metadata: { ...result.metadata, pageCount: result.slideCount } };
 }

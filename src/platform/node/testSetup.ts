@@ -1,3 +1,4 @@
+import { afterAll } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,3 +7,8 @@ import path from 'node:path';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
 process.env.LUMENO_DATA_DIR = path.join(root, 'data');
 process.env.LUMENO_KEY_DIR = path.join(root, 'keys');
+
+// The directory goes with its test file, so test runs do not fill the disk.
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});

@@ -1,8 +1,10 @@
 // The chat's input bar: an auto-growing field (44 to 176 px, 2 to 8 lines) over a toolbar of
 // small round controls. It holds no chat data; the screen passes text and attachments in.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type LayoutChangeEvent } from 'react-native';
 import { Icon } from '../../../ui/platform/icons';
+import { ModelBrandMark } from '../../render/stage/ModelBrandMark';
+import type { ModelIconBrand } from '../../render/stage/modelIconBrand';
 import { colors } from '../../../ui/tokens';
 import type { ChatAttachmentDraft } from './chatMessages';
 
@@ -47,20 +49,14 @@ export function nextComposerHeight(current: number, measured: number): number {
   return Math.abs(next - current) < 1 ? current : next;
 }
 
-// Until the brand marks land, each brand shows a letter mark; every other key the sparkles glyph.
-const BRAND_LETTERS: Record<string, string> = {
-  deepseek: 'D',
-  openai: 'O',
-  gemini: 'G',
-  claude: 'C',
-  grok: 'x',
-  zhipu: 'Z',
-};
+const BRANDS = new Set<string>(['deepseek', 'openai', 'gemini', 'claude', 'grok', 'zhipu']);
+const brandOf = (key: string | undefined): ModelIconBrand =>
+  key && BRANDS.has(key) ? (key as ModelIconBrand) : 'default';
 
 function RoundButton(props: {
   label: string;
   icon?: string;
-  letter?: string;
+  mark?: ReactNode;
   onPress?: () => void;
   disabled?: boolean;
   primary?: boolean;
@@ -80,9 +76,7 @@ function RoundButton(props: {
         props.disabled ? styles.disabled : pressed ? styles.pressed : null,
       ]}
     >
-      {props.letter ? (
-        <Text style={styles.letter}>{props.letter}</Text>
-      ) : (
+      {props.mark ?? (
         <Icon
           name={props.icon ?? 'ellipse'}
           size={props.icon === 'sparkles' ? 18 : 19}
@@ -184,8 +178,7 @@ export function AiChatComposer(props: AiChatComposerProps) {
         {props.hideModelIcon ? null : (
           <RoundButton
             label="当前模型"
-            letter={BRAND_LETTERS[props.modelIconBrand ?? 'default']}
-            icon="sparkles"
+            mark={<ModelBrandMark brand={brandOf(props.modelIconBrand)} size={22} />}
             onPress={props.onModelIconPress}
           />
         )}
@@ -276,7 +269,6 @@ const styles = StyleSheet.create({
   roundPrimary: { backgroundColor: colors.primary.default },
   disabled: { opacity: 0.72 },
   pressed: { opacity: 0.78 },
-  letter: { fontSize: 14, fontWeight: '700', color: colors.text.secondary },
   spectrum: { width: 28, height: 14, borderRadius: 7, backgroundColor: '#c4b5fd' },
   popover: {
     position: 'absolute',

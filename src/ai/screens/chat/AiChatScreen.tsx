@@ -1,5 +1,5 @@
 // The AI chat screen: thin components over the chat screen controller.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import {
   AppState,
   FlatList,
@@ -24,6 +24,12 @@ import { Icon } from '../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { colors } from '../../../ui/tokens';
 import { AiChatErrorBanner } from '../../render/AiChatErrorBanner';
+import { getCachedAiSidebarSpatialPreset, getCachedAiSidebarStyleMode } from '../../render/chatDisplayPreferences';
+import { AiChatGuideOverlay } from '../../render/stage/AiChatGuideOverlay';
+import { AiChatNoKeyBanner } from '../../render/stage/AiChatNoKeyBanner';
+import { AiPushScaleDrawerStage } from '../../render/stage/AiPushScaleDrawerStage';
+import { AiScrollToLatestButton } from '../../render/tail/AiScrollToLatestButton';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import { AiMessageBubble } from '../../render/AiMessageBubble';
 import type { AiChatMessage } from '../../render/renderTypes';
 import { AiChatComposer } from './AiChatComposer';
@@ -120,6 +126,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const view = controller.getView();
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<ChatListItem>>(null);
+  const [shellHeight, setShellHeight] = useState(0);
 
   useEffect(() => {
     controller.list = {
@@ -244,187 +251,200 @@ export function AiChatScreen(props: AiChatScreenProps) {
     controller.follow.handleScroll(event.nativeEvent.contentOffset.y);
 
   const thread = state.currentThreadId;
-  return (
-    <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="ai-chat-screen">
-      <View style={[styles.column, { paddingTop: insets.top + 6 }]} {...pan.panHandlers}>
-        <View style={styles.header}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="打开综合记录"
-            onPress={controller.openLeftDrawer}
-            style={styles.headerButton}
-          >
-            <Icon name="menu-outline" size={24} color={colors.text.primary} />
-          </Pressable>
-          <View style={styles.titleBlock}>
-            <View style={styles.titleLine}>
-              <Text style={styles.title} numberOfLines={1} testID="ai-chat-title">
-                {state.threadTitle}
-              </Text>
-              {state.generating ? <View style={styles.liveDot} testID="ai-chat-live-dot" /> : null}
-            </View>
-            {state.modelLabel ? (
-              <Text style={styles.subtitle} numberOfLines={1} testID="ai-chat-model">
-                {state.modelLabel}
-              </Text>
-            ) : null}
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="会话设置"
-            onPress={() => void controller.handleOpenSessionConfig()}
-            style={styles.headerButton}
-          >
-            <Icon name="options-outline" size={22} color={colors.text.primary} />
-          </Pressable>
-        </View>
-        {state.newChatFeedbackVisible ? (
-          <Text style={styles.feedback} accessibilityLiveRegion="polite">
-            ✓ 已在新的空白聊天
-          </Text>
-        ) : null}
-        <View
-          style={styles.messageArea}
-          onLayout={(event) => {
-            controller.viewportHeight = Math.round(event.nativeEvent.layout.height);
-          }}
+  const pushScale = getCachedAiSidebarStyleMode() !== 'classic';
+  const isSystemAssistant = props.threadId === SYSTEM_ASSISTANT_THREAD_ID;
+  const column = (
+    <View style={[styles.column, { paddingTop: insets.top + 6 }]} {...(pushScale ? {} : pan.panHandlers)}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="打开综合记录"
+          onPress={controller.openLeftDrawer}
+          style={styles.headerButton}
         >
-          <FlatList
-            ref={list}
-            style={[styles.list, state.isMessageListReady ? null : styles.transparent]}
-            data={view.invertedItems}
-            inverted
-            keyExtractor={(item) => item.id}
-            renderItem={renderItem}
-            extraData={state}
-            ListFooterComponent={footer}
-            showsVerticalScrollIndicator={false}
-            keyboardDismissMode={state.editingMessageId ? 'none' : 'on-drag'}
-            keyboardShouldPersistTaps="handled"
-            initialNumToRender={10}
-            maxToRenderPerBatch={12}
-            windowSize={11}
-            updateCellsBatchingPeriod={30}
-            removeClippedSubviews={false}
-            scrollEventThrottle={16}
-            decelerationRate={state.decelerationRate}
-            onScroll={onScroll}
-            onScrollBeginDrag={(event) => controller.follow.handleBeginDrag(event.nativeEvent.contentOffset.y)}
-            onScrollEndDrag={(event) =>
-              controller.follow.handleEndDrag(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
-            }
-            onMomentumScrollBegin={() => controller.follow.handleMomentumBegin()}
-            onMomentumScrollEnd={(event) =>
-              controller.follow.handleMomentumEnd(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
-            }
-            onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
-            onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
-            onTouchEnd={() => controller.follow.handleTouchEnd()}
-            onContentSizeChange={(_width, height) => {
-              controller.contentHeight = Math.max(0, Math.round(height));
-              if (!state.threadLoading && view.invertedItems.length > 0) controller.markListReady();
-            }}
-            viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
-            onScrollToIndexFailed={(info) => {
-              list.current?.scrollToOffset({
-                offset: Math.max(0, info.averageItemLength * info.index),
-                animated: true,
-              });
-            }}
-            testID="ai-chat-list"
-          />
-          {state.isMessageListReady && state.scrollToLatestVisible && !state.editingMessageId ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="回到最新消息"
-              onPress={() => {
-                controller.follow.jumpToLatest(false);
-                controller.follow.scheduleScrollSettle();
-              }}
-              style={[styles.toLatest, { bottom: 18 }]}
-            >
-              <Icon name="chevron-down" size={20} color={colors.text.primary} />
-            </Pressable>
+          <Icon name="menu-outline" size={24} color={colors.text.primary} />
+        </Pressable>
+        <View style={styles.titleBlock}>
+          <View style={styles.titleLine}>
+            <Text style={styles.title} numberOfLines={1} testID="ai-chat-title">
+              {state.threadTitle}
+            </Text>
+            {state.generating ? <View style={styles.liveDot} testID="ai-chat-live-dot" /> : null}
+          </View>
+          {state.modelLabel ? (
+            <Text style={styles.subtitle} numberOfLines={1} testID="ai-chat-model">
+              {state.modelLabel}
+            </Text>
           ) : null}
         </View>
-        {state.noKeyBannerVisible ? (
-          <Pressable accessibilityRole="button" onPress={controller.handleNoKeyBannerPress} style={styles.noKey}>
-            <Text style={styles.noKeyText}>还没有可用的 API Key，去配置模型服务</Text>
-          </Pressable>
-        ) : null}
-        {state.editingMessageId ? null : (
-          <View style={styles.panel}>
-            <AiChatComposer
-              value={state.composerText}
-              generating={state.generating}
-              clearSignal={state.clearSignal}
-              attachments={state.attachments}
-              space={controller.space}
-              modelIconBrand={state.modelIconBrand}
-              placeholder=""
-              replyAssistDisabled
-              onChangeText={controller.setComposerText}
-              onFocus={controller.handleComposerFocus}
-              onModelIconPress={() => void controller.handleOpenSessionConfig()}
-              onVoiceInput={() => undefined}
-              onAddImageAttachment={() => undefined}
-              onAddDocumentAttachment={() => undefined}
-              onSend={() => void controller.handleSend()}
-              onStop={() => void controller.handleStop()}
-            />
-            <View pointerEvents="none" style={styles.mask} />
-          </View>
-        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="会话设置"
+          onPress={() => void controller.handleOpenSessionConfig()}
+          style={styles.headerButton}
+        >
+          <Icon name="options-outline" size={22} color={colors.text.primary} />
+        </Pressable>
       </View>
-      {state.leftDrawerVisible ? (
-        <RecordDrawer
-          items={state.recentThreads}
-          activeThreadId={thread}
-          onClose={controller.closeLeftDrawer}
-          onNewChat={() => {
-            controller.closeLeftDrawer();
-            void controller.handleNewChatPress();
-          }}
-          onOpenThread={(item) => {
-            controller.closeLeftDrawer();
-            props.onOpenThread?.(item);
-          }}
-          onOpenHistory={() => {
-            controller.closeLeftDrawer();
-            props.onOpenHistory?.();
-          }}
-        />
+      {state.newChatFeedbackVisible ? (
+        <Text style={styles.feedback} accessibilityLiveRegion="polite">
+          ✓ 已在新的空白聊天
+        </Text>
       ) : null}
-      {state.rightDrawerVisible ? (
-        <SessionDrawerStandIn
-          hasThread={Boolean(thread)}
-          onClose={controller.closeRightDrawer}
-          entries={[
-            ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
-            ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
-            ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
-            ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
-          ]}
+      <View
+        style={styles.messageArea}
+        onLayout={(event) => {
+          controller.viewportHeight = Math.round(event.nativeEvent.layout.height);
+        }}
+      >
+        <FlatList
+          ref={list}
+          style={[styles.list, state.isMessageListReady ? null : styles.transparent]}
+          data={view.invertedItems}
+          inverted
+          keyExtractor={(item) => item.id}
+          renderItem={renderItem}
+          extraData={state}
+          ListFooterComponent={footer}
+          showsVerticalScrollIndicator={false}
+          keyboardDismissMode={state.editingMessageId ? 'none' : 'on-drag'}
+          keyboardShouldPersistTaps="handled"
+          initialNumToRender={10}
+          maxToRenderPerBatch={12}
+          windowSize={11}
+          updateCellsBatchingPeriod={30}
+          removeClippedSubviews={false}
+          scrollEventThrottle={16}
+          decelerationRate={state.decelerationRate}
+          onScroll={onScroll}
+          onScrollBeginDrag={(event) => controller.follow.handleBeginDrag(event.nativeEvent.contentOffset.y)}
+          onScrollEndDrag={(event) =>
+            controller.follow.handleEndDrag(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
+          }
+          onMomentumScrollBegin={() => controller.follow.handleMomentumBegin()}
+          onMomentumScrollEnd={(event) =>
+            controller.follow.handleMomentumEnd(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
+          }
+          onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
+          onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
+          onTouchEnd={() => controller.follow.handleTouchEnd()}
+          onContentSizeChange={(_width, height) => {
+            controller.contentHeight = Math.max(0, Math.round(height));
+            if (!state.threadLoading && view.invertedItems.length > 0) controller.markListReady();
+          }}
+          viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
+          onScrollToIndexFailed={(info) => {
+            list.current?.scrollToOffset({
+              offset: Math.max(0, info.averageItemLength * info.index),
+              animated: true,
+            });
+          }}
+          testID="ai-chat-list"
         />
+      </View>
+      {state.noKeyBannerVisible ? (
+        <AiChatNoKeyBanner onOpenProviderSettings={controller.handleNoKeyBannerPress} />
       ) : null}
-      {state.guideStep ? (
-        <View style={styles.guide} testID="ai-chat-guide">
-          <Text style={styles.guideText}>
-            {state.guideStep === 1
-              ? '这里是综合记录：历史聊天与资料都在这里。'
-              : state.guideStep === 2
-                ? '从这里进入 AI 设置。'
-                : '会话设置：路线树、搜索与资料库。'}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={state.guideStep === 3 ? controller.handleGuideDone : controller.handleGuideNext}
-            style={styles.guideButton}
-          >
-            <Text style={styles.guideButtonText}>{state.guideStep === 3 ? '完成' : '下一步'}</Text>
-          </Pressable>
+      {state.editingMessageId ? null : (
+        <View style={styles.panel}>
+          <AiChatComposer
+            onComposerShellHeightChange={setShellHeight}
+            value={state.composerText}
+            generating={state.generating}
+            clearSignal={state.clearSignal}
+            attachments={state.attachments}
+            space={controller.space}
+            modelIconBrand={state.modelIconBrand}
+            placeholder=""
+            replyAssistDisabled
+            onChangeText={controller.setComposerText}
+            onFocus={controller.handleComposerFocus}
+            onModelIconPress={() => void controller.handleOpenSessionConfig()}
+            onVoiceInput={() => undefined}
+            onAddImageAttachment={() => undefined}
+            onAddDocumentAttachment={() => undefined}
+            onSend={() => void controller.handleSend()}
+            onStop={() => void controller.handleStop()}
+          />
+          <View pointerEvents="none" style={styles.mask} />
         </View>
-      ) : null}
+      )}
+    </View>
+  );
+  const leftDrawer = (
+    <RecordDrawer
+      overlay={!pushScale}
+      items={state.recentThreads}
+      activeThreadId={thread}
+      onClose={controller.closeLeftDrawer}
+      onNewChat={() => {
+        if (!pushScale) controller.closeLeftDrawer();
+        void controller.handleNewChatPress();
+      }}
+      onOpenThread={(item) => {
+        // The route keeps this screen for the chosen thread, so the drawer closes in both modes.
+        controller.closeLeftDrawer();
+        props.onOpenThread?.(item);
+      }}
+      onOpenHistory={() => {
+        controller.closeLeftDrawer();
+        props.onOpenHistory?.();
+      }}
+    />
+  );
+  const rightDrawer = (
+    <SessionDrawerStandIn
+      overlay={!pushScale}
+      hasThread={Boolean(thread)}
+      onClose={controller.closeRightDrawer}
+      entries={[
+        ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
+        ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
+        ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
+        ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
+      ]}
+    />
+  );
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="ai-chat-screen">
+      {pushScale ? (
+        <AiPushScaleDrawerStage
+          // A closed slot still lies over the other one; only the open drawer holds its controls.
+          leftDrawer={state.leftDrawerVisible ? leftDrawer : null}
+          rightDrawer={state.rightDrawerVisible ? rightDrawer : null}
+          leftDrawerVisible={state.leftDrawerVisible}
+          rightDrawerVisible={state.rightDrawerVisible}
+          canOpenRightDrawer={!isSystemAssistant}
+          spatialPreset={getCachedAiSidebarSpatialPreset()}
+          onOpenLeftDrawer={controller.openLeftDrawer}
+          onOpenRightDrawer={controller.openRightDrawerBySwipe}
+          onCloseLeftDrawer={controller.closeLeftDrawer}
+          onCloseRightDrawer={controller.closeRightDrawer}
+        >
+          {column}
+        </AiPushScaleDrawerStage>
+      ) : (
+        <>
+          {column}
+          {state.rightDrawerVisible ? rightDrawer : null}
+          {state.leftDrawerVisible ? leftDrawer : null}
+        </>
+      )}
+      <AiScrollToLatestButton
+        visible={state.isMessageListReady && state.scrollToLatestVisible && !state.editingMessageId}
+        generating={state.generating}
+        bottomOffset={shellHeight + 18 + 12}
+        onPress={() => {
+          controller.follow.jumpToLatest(false);
+          controller.follow.scheduleScrollSettle();
+        }}
+      />
+      <AiChatGuideOverlay
+        step={state.guideStep}
+        settingsButtonRect={null}
+        onNext={controller.handleGuideNext}
+        onDone={controller.handleGuideDone}
+      />
       <AnchoredContextMenu
         visible={Boolean(menuMessage)}
         anchorX={state.menuTarget?.anchorX ?? 0}
@@ -491,7 +511,32 @@ function viewabilityPairs(controller: ChatScreenController) {
   return pairs;
 }
 
+function DrawerFrame(props: {
+  overlay: boolean;
+  side: 'left' | 'right';
+  onClose(): void;
+  testID: string;
+  children: ReactNode;
+}) {
+  if (!props.overlay) {
+    return (
+      <View style={styles.drawerPanel} testID={props.testID}>
+        {props.children}
+      </View>
+    );
+  }
+  return (
+    <View style={StyleSheet.absoluteFill} testID={props.testID}>
+      <Pressable accessibilityLabel="收起侧边栏" style={styles.veil} onPress={props.onClose} />
+      <View style={[styles.drawer, props.side === 'left' ? styles.drawerLeft : styles.drawerRight]}>
+        {props.children}
+      </View>
+    </View>
+  );
+}
+
 function RecordDrawer(props: {
+  overlay: boolean;
   items: HistoryThreadItem[];
   activeThreadId?: string;
   onClose(): void;
@@ -500,37 +545,36 @@ function RecordDrawer(props: {
   onOpenHistory(): void;
 }) {
   return (
-    <View style={StyleSheet.absoluteFill} testID="ai-chat-left-drawer">
-      <Pressable accessibilityLabel="收起侧边栏" style={styles.veil} onPress={props.onClose} />
-      <View style={[styles.drawer, styles.drawerLeft]}>
-        <Text style={styles.drawerTitle}>综合记录</Text>
-        <DrawerRow label="新对话" onPress={props.onNewChat} />
-        <DrawerRow label="全部历史" onPress={props.onOpenHistory} />
-        {props.items.map((item) => (
-          <DrawerRow
-            key={item.id}
-            label={item.title || '未命名聊天'}
-            active={item.id === props.activeThreadId}
-            testID={`ai-chat-recent-${item.id}`}
-            onPress={() => props.onOpenThread(item)}
-          />
-        ))}
-      </View>
-    </View>
+    <DrawerFrame overlay={props.overlay} side="left" onClose={props.onClose} testID="ai-chat-left-drawer">
+      <Text style={styles.drawerTitle}>综合记录</Text>
+      <DrawerRow label="新对话" onPress={props.onNewChat} />
+      <DrawerRow label="全部历史" onPress={props.onOpenHistory} />
+      {props.items.map((item) => (
+        <DrawerRow
+          key={item.id}
+          label={item.title || '未命名聊天'}
+          active={item.id === props.activeThreadId}
+          testID={`ai-chat-recent-${item.id}`}
+          onPress={() => props.onOpenThread(item)}
+        />
+      ))}
+    </DrawerFrame>
   );
 }
 
-function SessionDrawerStandIn(props: { hasThread: boolean; entries: [string, () => void][]; onClose(): void }) {
+function SessionDrawerStandIn(props: {
+  overlay: boolean;
+  hasThread: boolean;
+  entries: [string, () => void][];
+  onClose(): void;
+}) {
   return (
-    <View style={StyleSheet.absoluteFill} testID="ai-chat-right-drawer">
-      <Pressable accessibilityLabel="收起侧边栏" style={styles.veil} onPress={props.onClose} />
-      <View style={[styles.drawer, styles.drawerRight]}>
-        <Text style={styles.drawerTitle}>会话设置</Text>
-        {props.entries.map(([label, run]) => (
-          <DrawerRow key={label} label={label} disabled={!props.hasThread} onPress={run} />
-        ))}
-      </View>
-    </View>
+    <DrawerFrame overlay={props.overlay} side="right" onClose={props.onClose} testID="ai-chat-right-drawer">
+      <Text style={styles.drawerTitle}>会话设置</Text>
+      {props.entries.map(([label, run]) => (
+        <DrawerRow key={label} label={label} disabled={!props.hasThread} onPress={run} />
+      ))}
+    </DrawerFrame>
   );
 }
 
@@ -627,6 +671,7 @@ const styles = StyleSheet.create({
     paddingTop: 56,
     paddingHorizontal: 16,
   },
+  drawerPanel: { flex: 1, backgroundColor: '#ffffff', paddingTop: 56, paddingHorizontal: 16 },
   drawerLeft: { left: 0 },
   drawerRight: { right: 0 },
   drawerTitle: { fontSize: 18, fontWeight: '700', color: colors.text.primary, marginBottom: 12 },

@@ -549,6 +549,7 @@ export class ChatScreenController {
       generating: false,
       streamingMessageId: undefined,
       thinkingExpected: {},
+      favoriteStateByKey: {},
       threadLoading: true,
       isMessageListReady: false,
       menuTarget: undefined,
@@ -1049,10 +1050,16 @@ export class ChatScreenController {
     return getActiveBranchForNextMessageFromVisibleMessages(this.getView().visibleMessages, this.selectionMirror);
   }
 
+  private scopesCache?: { messages: ChatMessage[]; map: Record<string, number>; scopes: AiBranchScope[] };
+
+  /** The route favourites and reply assist key on; derived once per change of the list or the selection. */
   getPersistedCurrentBranchScopes(): AiBranchScope[] {
-    return this.state.routeScopes.length > 0
-      ? this.state.routeScopes
-      : getCurrentBranchScopesForSelection(this.messagesMirror, this.selectionMirror);
+    if (this.state.routeScopes.length > 0) return this.state.routeScopes;
+    const cache = this.scopesCache;
+    if (cache && cache.messages === this.messagesMirror && cache.map === this.selectionMirror) return cache.scopes;
+    const scopes = getCurrentBranchScopesForSelection(this.messagesMirror, this.selectionMirror);
+    this.scopesCache = { messages: this.messagesMirror, map: this.selectionMirror, scopes };
+    return scopes;
   }
 
   async loadChatMessages(threadId: string | undefined, options: LoadOptions = {}): Promise<void> {
@@ -1669,30 +1676,40 @@ export class ChatScreenController {
 
   // ---------------------------------------------------------------- favourites
 
-  favoriteKeyOf(message: ChatMessage): string {
+  favoriteKeyOf(message: ChatMessage, branchScopes = this.getPersistedCurrentBranchScopes()): string {
     return this.env.services.favoriteKey({
       space: this.space,
       threadId: message.threadId,
       messageId: message.id,
-      branchScopes: this.getPersistedCurrentBranchScopes(),
+      branchScopes,
       messageVersionIndex: message.versionIndex,
     });
   }
 
+  /**
+   * The favourite states of the visible messages. Keys already known keep their state (a toggle
+   * sets it), so a page of older messages asks the store only about its own keys.
+   */
   private refreshFavoriteStates(): void {
-    const keys = this.getView().visibleMessages.map((message) => this.favoriteKeyOf(message));
+    const scopes = this.getPersistedCurrentBranchScopes();
+    const keys = this.getView().visibleMessages.map((message) => this.favoriteKeyOf(message, scopes));
     const signature = `${this.space}\u001f${keys.join('\u001f')}`;
     if (signature === this.favoriteSignature) return;
     this.favoriteSignature = signature;
     const run = ++this.favoriteRun;
-    if (keys.length === 0) {
-      this.setState({ favoriteStateByKey: {} });
+    const known = this.state.favoriteStateByKey;
+    const keep = () => Object.fromEntries(keys.filter((key) => key in known).map((key) => [key, known[key]!]));
+    const missing = keys.filter((key) => !(key in known));
+    if (missing.length === 0) {
+      this.setState({ favoriteStateByKey: keep() });
       return;
     }
-    this.env.services.listFavoriteKeys(this.space, keys).then(
+    this.env.services.listFavoriteKeys(this.space, missing).then(
       (found) => {
         if (run !== this.favoriteRun || !this.mounted) return;
-        this.setState({ favoriteStateByKey: Object.fromEntries(keys.map((key) => [key, found.has(key)])) });
+        const next: Record<string, boolean> = keep();
+        for (const key of missing) next[key] = found.has(key);
+        this.setState({ favoriteStateByKey: next });
       },
       (error: unknown) => {
         if (run !== this.favoriteRun || !this.mounted) return;

@@ -1,0 +1,89 @@
+// The zip reader the Word and PowerPoint readers share: every file entry of a package by its stored
+// name, refused before anything is inflated when the package would grow past its size limit.
+import * as zip from '@zip.js/zip.js';
+import { platform } from '../../platform';
+import { base64ToBytes } from '../../platform/base64';
+
+zip.configure({ useWebWorkers: false });
+
+export const MAX_PACKAGE_INFLATED_BYTES = 256 * 1024 * 1024;
+export const PACKAGE_TOO_LARGE_MESSAGE = '文档解压后超过 256 MiB，已拒绝解析。';
+export const NOT_A_PACKAGE_MESSAGE = '文件不是有效的 Office 文档压缩包。';
+
+export class NodeDocxZipAdapter {
+  constructor(private readonly limitBytes = MAX_PACKAGE_INFLATED_BYTES) {}
+
+  async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
+    let reader: zip.ZipReader<unknown>;
+    let entries: zip.Entry[];
+    try {
+      reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes));
+      entries = await reader.getEntries();
+    } catch {
+      throw new Error(NOT_A_PACKAGE_MESSAGE);
+    }
+    try {
+      const files = entries.filter((entry) => !entry.directory);
+      const declared = files.reduce((sum, entry) => sum + (entry.uncompressedSize ?? 0), 0);
+      if (declared > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
+      const map = new Map<string, Uint8Array>();
+      let inflated = 0;
+      for (const entry of files) {
+        if (!entry.getData) continue;
+        const data = await entry.getData(new zip.Uint8ArrayWriter());
+        // Declared sizes can lie: the bytes actually inflated count as well.
+        inflated += data.length;
+        if (inflated > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
+        map.set(entry.filename, data);
+      }
+      return map;
+    } finally {
+      await reader.close().catch(() => undefined);
+    }
+  }
+}
+
+/** The whole file, through the platform's Base64 read (content URIs included). */
+export async function readFileBytes(fileUri: string): Promise<Uint8Array> {
+  return base64ToBytes(await platform.fileSystem.readAsString(fileUri, 'base64'));
+}
+
+export function isOle2(bytes: Uint8Array): boolean {
+  const signature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+  return bytes.length >= 8 && signature.every((b, i) => bytes[i] === b);
+}
+
+const NOISE = new Set(
+  ['WordDocument', 'Times New Roman', 'Arial', 'Calibri', 'SimSun', 'Songti', 'Microsoft', 'Normal', 'Heading'].map(
+    (w) => w.toLowerCase(),
+  ),
+);
+
+function isTextUnit(unit: number): boolean {
+  const high = unit >> 8;
+  const low = unit & 0xff;
+  if (high === 0 && (low === 10 || low === 13 || (low >= 32 && low <= 126))) return true;
+  return (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3000 && unit <= 0x303f) || (unit >= 0xff00 && unit <= 0xffef);
+}
+
+/** Readable UTF-16 stretches of an old OLE2 file (Word or PowerPoint), noise words left out. */
+export function extractTextFromOle2(bytes: Uint8Array): string[] {
+  const pieces: string[] = [];
+  let offset = 0;
+  while (offset + 4 <= bytes.length) {
+    const units: number[] = [];
+    while (offset + 2 <= bytes.length) {
+      const unit = bytes[offset] | (bytes[offset + 1] << 8);
+      offset += 2;
+      if (!isTextUnit(unit)) break;
+      units.push(unit);
+    }
+    if (units.length < 3) continue;
+    const text = units
+      .map((unit) => String.fromCharCode(unit))
+      .join('')
+      .trim();
+    if (text && !NOISE.has(text.toLowerCase())) pieces.push(text);
+  }
+  return pieces;
+}

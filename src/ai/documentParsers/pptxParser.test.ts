@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform';
+import { bytesToBase64 } from '../../platform/base64';
+import { writePackageZip } from '../../platform/node/testing/zipFixtures';
+import { extractTextFromOle2Binary, parsePptx, parsePresentationDimensions } from './pptxParser';
+import { parseXml } from './xmlTree';
+
+const NS = 'xmlns:p="p" xmlns:a="a" xmlns:r="r"';
+const shape = (text: string, ph = '') =>
+  `<p:sp>${ph ? `<p:nvSpPr><p:nvPr><p:ph type="${ph}"/></p:nvPr></p:nvSpPr>` : ''}<p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+const slide = (content: string) => `<p:sld ${NS}><p:cSld><p:spTree>${content}</p:spTree></p:cSld></p:sld>`;
+const table = `<p:graphicFrame><a:graphic><a:graphicData><a:tbl><a:tr><a:tc><a:txBody><a:p><a:r><a:t>H1</a:t></a:r></a:p></a:txBody></a:tc><a:tc><a:txBody><a:p><a:r><a:t>H2</a:t></a:r></a:p></a:txBody></a:tc></a:tr><a:tr><a:tc><a:txBody><a:p><a:r><a:t>C1</a:t></a:r></a:p></a:txBody></a:tc><a:tc><a:txBody><a:p><a:r><a:t>C2</a:t></a:r></a:p></a:txBody></a:tc></a:tr></a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
+
+describe('parsePptx', () => {
+  it('orders slides by number, renumbers past a missing slide, and writes the text form', async () => {
+    const entries = [1, 2, 4, 10].map((n) => ({
+      name: `ppt/slides/slide${n}.xml`,
+      data: slide(n === 2 ? shape('B') + shape('T', 'title') + table : shape(`S${n}`)),
+    }));
+    entries.push({
+      name: 'ppt/slides/_rels/slide2.xml.rels',
+      data: '<Relationships><Relationship Id="n1" Target="../notesSlides/notesSlide1.xml"/></Relationships>',
+    });
+    entries.push({
+      name: 'ppt/notesSlides/notesSlide1.xml',
+      data: `<p:notes ${NS}><a:t>N notes</a:t><a:t>2</a:t></p:notes>`,
+    });
+    const file = await writePackageZip('deck.pptx', entries);
+    const result = await parsePptx({ fileUri: file.uri });
+    expect(result.slides.map((s) => [s.index, s.title])).toEqual([
+      [1, 'S1'],
+      [2, 'T'],
+      [3, 'S4'],
+      [4, 'S10'],
+    ]);
+    expect(result.text.split('\n\n---\n\n')[1]).toBe(
+      '## 第 2 页：T\n\nB\n\nT\n\nH1 | H2\nC1 | C2\n\n> 演说者备注：N notes',
+    );
+    expect(result.metadata).toMatchObject({ format: 'ooxml_pptx', slideCount: 4, noExtractableText: false });
+  });
+
+  it.each([
+    [9_144_000, 6_858_000, 720, 540, '4 / 3'],
+    [6_858_000, 12_192_000, 540, 960, '540 / 960'],
+    [12_192_000, 0, 960, 540, '16 / 9'],
+  ])('a slide of %d × %d is %d × %d, %s', (cx, cy, w, h, ratio) => {
+    const dims = parsePresentationDimensions(
+      parseXml(`<p:presentation ${NS}><p:sldSz cx="${cx}" cy="${cy}"/></p:presentation>`),
+    );
+    expect(dims).toMatchObject({ logicalWidth: w, logicalHeight: h, aspectRatio: ratio });
+  });
+
+  it('groups the strings of an old .ppt by eight and leaves font names out', () => {
+    const strings = ['Arial', ...Array.from({ length: 20 }, (_, i) => `第${i + 1}条内容`)];
+    const units = strings.flatMap((s) => [...[...s].map((c) => c.charCodeAt(0)), 1]);
+    const bytes = new Uint8Array(units.length * 2 + 8);
+    units.forEach((u, i) => {
+      bytes[i * 2] = u & 0xff;
+      bytes[i * 2 + 1] = u >> 8;
+    });
+    const slides = extractTextFromOle2Binary(bytes);
+    expect(slides.map((s) => s.paragraphs.length)).toEqual([8, 8, 4]);
+    expect(slides[0].title).toBe('第1条内容');
+  });
+
+  it('gives the failure result for a file that is no zip', async () => {
+    const uri = `${await platform.fileSystem.getCacheDirectory()}fake.pptx`;
+    await platform.fileSystem.writeAsString(uri, bytesToBase64(new TextEncoder().encode('just text')), 'base64');
+    const result = await parsePptx({ fileUri: uri });
+    expect(result.metadata).toMatchObject({ failed: true, noExtractableText: true, slideCount: 1 });
+    expect(result.slides[0].title).toBe('演示文稿读取失败');
+  });
+});
