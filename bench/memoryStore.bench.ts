@@ -1,8 +1,9 @@
 // The long-term memory store at size: a space of 20 000 claims and 20 000 first-generation
 // memories. Retrieval is timed beside the plainest SQL that returns the same candidate rows, and
 // deleting 10 000 claims through the facade beside the same writes (event, claim, certificate,
-// full-text row by rowid) on raw better-sqlite3.
+// full-text row by rowid) on raw better-sqlite3 with the app's pragmas, in interleaved rounds.
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import { timeMedian, useFreshDataDirectory } from './support';
 
@@ -11,7 +12,11 @@ const directory = useFreshDataDirectory('lumeno-bench-memory-');
 const CLAIMS = 20_000;
 const LEGACY = 20_000;
 const DELETES = 10_000;
+const DELETE_ROUNDS = 5;
+const DELETES_PER_ROUND = DELETES / DELETE_ROUNDS;
 const RUNS = 9;
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 const THREAD = 'bench-thread';
 const WORDS = ['猫', '狗', '咖啡', '爬山', '电影', '音乐', '杭州', '早起', '跑步', '读书', '茶', '游泳'];
 
@@ -92,14 +97,11 @@ async function main() {
     `retrieval: ${retrieval.ms.toFixed(2)} ms (${retrieval.result.candidateClaimIds.length} candidates); plain SQL ${plain.ms.toFixed(2)} ms (${plain.result.length} rows); ratio ${(retrieval.ms / plain.ms).toFixed(2)} (target <= 2)`,
   );
 
-  const started = performance.now();
-  for (let i = 0; i < DELETES; i += 1) {
-    await memoryFacade.deleteClaim({ claimId: `mclaim_bench_${i}`, space: 'normal' }, { actorId: 'user' });
-  }
-  const facadeMs = performance.now() - started;
-
+  // The raw side: the same writes per delete on plain better-sqlite3, with the pragmas the app's
+  // databases use (WAL, synchronous NORMAL), so both sides commit with the same durability.
   const raw = new Database(path.join(directory, 'raw-bench.sqlite'));
   raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
   raw.exec(`CREATE TABLE claims (id TEXT PRIMARY KEY, space TEXT, status TEXT, lane TEXT, deletedAt TEXT, updatedAt TEXT);
     CREATE TABLE events (id TEXT PRIMARY KEY, space TEXT, aggregateId TEXT, eventType TEXT, idempotencyKey TEXT UNIQUE, payloadJson TEXT, createdAt TEXT);
     CREATE TABLE certificates (id TEXT PRIMARY KEY, space TEXT, commandId TEXT, targetClaimIdsJson TEXT, createdAt TEXT);
@@ -119,23 +121,50 @@ async function main() {
   const rowidOf = raw.prepare('SELECT rowid AS r FROM claims WHERE id = ?');
   const deleteFts = raw.prepare('DELETE FROM fts WHERE rowid = ?');
   const certify = raw.prepare("INSERT INTO certificates VALUES (?, 'normal', ?, ?, ?)");
-  const rawStarted = performance.now();
-  for (let i = 0; i < DELETES; i += 1) {
-    raw.transaction(() => {
-      const now = new Date().toISOString();
-      appendEvent.run(`e${i}`, `c${i}`, `k${i}`, JSON.stringify({ claimId: `c${i}` }), now);
-      const key = rowidOf.get(`c${i}`) as { r: number };
-      markDeleted.run(now, now, `c${i}`);
-      deleteFts.run(-key.r);
-      certify.run(`d${i}`, `cmd${i}`, JSON.stringify([`c${i}`]), now);
-    })();
+
+  const facadeRound = async (from: number) => {
+    const started = performance.now();
+    for (let i = from; i < from + DELETES_PER_ROUND; i += 1) {
+      await memoryFacade.deleteClaim({ claimId: `mclaim_bench_${i}`, space: 'normal' }, { actorId: 'user' });
+    }
+    return performance.now() - started;
+  };
+  const rawRound = (from: number) => {
+    const started = performance.now();
+    for (let i = from; i < from + DELETES_PER_ROUND; i += 1) {
+      raw.transaction(() => {
+        const now = new Date().toISOString();
+        appendEvent.run(`e${i}`, `c${i}`, `k${i}`, JSON.stringify({ claimId: `c${i}` }), now);
+        const key = rowidOf.get(`c${i}`) as { r: number };
+        markDeleted.run(now, now, `c${i}`);
+        deleteFts.run(-key.r);
+        certify.run(`d${i}`, `cmd${i}`, JSON.stringify([`c${i}`]), now);
+      })();
+    }
+    return performance.now() - started;
+  };
+  // Interleaved rounds, the side that goes first alternating; medians of both.
+  const facadeSamples: number[] = [];
+  const rawSamples: number[] = [];
+  for (let round = 0; round < DELETE_ROUNDS; round += 1) {
+    const from = round * DELETES_PER_ROUND;
+    if (round % 2 === 0) {
+      facadeSamples.push(await facadeRound(from));
+      rawSamples.push(rawRound(from));
+    } else {
+      rawSamples.push(rawRound(from));
+      facadeSamples.push(await facadeRound(from));
+    }
   }
-  const rawMs = performance.now() - rawStarted;
   raw.close();
+  const facadeMs = median(facadeSamples);
+  const rawMs = median(rawSamples);
   console.log(
-    `delete ${DELETES} claims: facade ${facadeMs.toFixed(0)} ms; raw writes ${rawMs.toFixed(0)} ms; ratio ${(facadeMs / rawMs).toFixed(2)} (target <= 3)`,
+    `delete ${DELETES} claims in ${DELETE_ROUNDS} interleaved rounds of ${DELETES_PER_ROUND}: facade ${facadeMs.toFixed(0)} ms; ` +
+      `raw writes ${rawMs.toFixed(0)} ms (medians per round); ratio ${(facadeMs / rawMs).toFixed(2)} (target <= 3)`,
   );
   await db.close();
+  fs.rmSync(directory, { recursive: true, force: true });
 }
 
 main().catch((error) => {

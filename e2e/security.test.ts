@@ -144,6 +144,7 @@ describe('personal lock screens', () => {
     await waitText(page, '请再次绘制以确认');
     await draw(page, '3678');
     await waitText(page, '两次绘制的图案不一致，请重试');
+    await shot(page, 'security-change-mismatch');
     await draw(page, '63048');
     await draw(page, '63048');
     await waitText(page, '密码修改成功');

@@ -44,7 +44,7 @@ import { verifyPersonalBiometricUnlock, verifyPersonalPassword } from '../person
 import { PersonalUnlockModal } from './PersonalUnlockModal';
 import { RecoveryKeyModal } from './RecoveryKeyModal';
 import { PasswordInput } from './PasswordInput';
-import { SecurityUnlockModule } from './SecurityUnlockModule';
+import { ChooseNewSecretStep, NewPatternStep, VerifyOldSecretStep } from './ChangeSecretSteps';
 import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
 
@@ -352,56 +352,30 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
   const renderChange = () => {
     switch (step) {
       case 'verify_old':
-        if (verifyMethod === 'password' && config?.hasPassword) {
-          return (
-            <>
-              <PasswordInput
-                value={oldTyped}
-                onChangeText={setOldTyped}
-                placeholder="当前数字/字母密码"
-                showPassword={showPassword}
-                secureTextEntry={!showPassword}
-                onToggleShowPassword={() => setShowPassword((v) => !v)}
-              />
-              <ErrorLine text={errorLine} />
-              <View style={lockPanelStyles.buttons}>
-                <PrimaryButton
-                  label="验证"
-                  loading={busy}
-                  disabled={busy || !oldTyped.trim()}
-                  onPress={() => void verifyOld(oldTyped, false)}
-                />
-              </View>
-              {config?.hasPattern ? (
-                <TextLink label="切换为图案验证" onPress={() => setVerifyMethod('pattern')} />
-              ) : null}
-            </>
-          );
-        }
         return (
-          <>
-            <SecurityUnlockModule
-              key="verify_old"
-              size={PAD_SIZE}
-              isError={errorState}
-              disableBiometric={!config?.fingerprintEnabled}
-              onUnlockAttempt={(drawing) => void verifyOld(drawing, true)}
-              onBiometricSuccess={() => oldProven({ kind: 'fingerprint' })}
-              onUnlockErrorHint={setErrorLine}
-            />
-            <ErrorLine text={errorLine} />
-            {config?.hasPassword ? (
-              <TextLink label="切换为数字验证" onPress={() => setVerifyMethod('password')} />
-            ) : null}
-          </>
+          <VerifyOldSecretStep
+            method={verifyMethod}
+            hasPassword={Boolean(config?.hasPassword)}
+            hasPattern={Boolean(config?.hasPattern)}
+            fingerprintOn={Boolean(config?.fingerprintEnabled)}
+            padSize={PAD_SIZE}
+            typed={oldTyped}
+            onTypedChange={setOldTyped}
+            showSecret={showPassword}
+            onToggleShowSecret={() => setShowPassword((v) => !v)}
+            errorLine={errorLine}
+            busy={busy}
+            verifyDisabled={!oldTyped.trim()}
+            onVerifyTyped={() => void verifyOld(oldTyped, false)}
+            patternError={errorState}
+            onDrawing={(drawing) => void verifyOld(drawing, true)}
+            onFingerprint={() => oldProven({ kind: 'fingerprint' })}
+            onHint={setErrorLine}
+            onSwitch={setVerifyMethod}
+          />
         );
       case 'choose_new':
-        return (
-          <View style={lockPanelStyles.buttons}>
-            <PrimaryButton label="设置图案密码" onPress={() => toKind('pattern')} />
-            <PrimaryButton label="设置数字/字母密码" variant="outline" onPress={() => toKind('password')} />
-          </View>
-        );
+        return <ChooseNewSecretStep onChoose={toKind} />;
       case 'enter_new_digital':
         return (
           <>
@@ -435,26 +409,19 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
         );
       default:
         return (
-          <>
-            <SecurityUnlockModule
-              key={`${step}-${firstDrawing ?? ''}`}
-              size={PAD_SIZE}
-              disableBiometric
-              isError={step === 'confirm_new_pattern' ? errorState : false}
-              onUnlockAttempt={(drawing) => void onNewDrawing(drawing)}
-              onUnlockErrorHint={setErrorLine}
-            />
-            {errorLine ? (
-              <ErrorLine text={errorLine} />
-            ) : (
-              <Text style={lockPanelStyles.caption}>
-                {step === 'enter_new_pattern' ? '请绘制新图案' : '请再次绘制图案以确认'}
-              </Text>
-            )}
+          <NewPatternStep
+            confirming={step === 'confirm_new_pattern'}
+            padKey={`${step}-${firstDrawing ?? ''}`}
+            padSize={PAD_SIZE}
+            isError={errorState}
+            errorLine={errorLine}
+            onDrawing={(drawing) => void onNewDrawing(drawing)}
+            onHint={setErrorLine}
+          >
             {step === 'enter_new_pattern' ? (
               <TextLink label="改为设置数字/字母密码" onPress={() => toKind('password')} />
             ) : null}
-          </>
+          </NewPatternStep>
         );
     }
   };

@@ -27,6 +27,7 @@ import { resetPasswordWithRecoveryKey, verifyRecoveryKey } from '../personalReco
 import { verifyPersonalSecretWithoutUnlock } from '../personalProof';
 import { PasswordInput } from './PasswordInput';
 import { SecurityUnlockModule } from './SecurityUnlockModule';
+import { ChooseNewSecretStep, NewPatternStep, VerifyOldSecretStep } from './ChangeSecretSteps';
 import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
 
@@ -613,71 +614,37 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
   const renderChange = () => {
     switch (changeStep) {
       case 'verify_old':
-        if (verifyMethod === 'password' && config?.hasPassword) {
-          return (
-            <>
-              <PasswordInput
-                value={oldSecret}
-                onChangeText={setOldSecret}
-                placeholder="当前数字/字母密码"
-                showPassword={showSecret}
-                secureTextEntry={!showSecret}
-                onToggleShowPassword={() => setShowSecret((v) => !v)}
-              />
-              <ErrorLine text={changeError} />
-              <View style={lockPanelStyles.buttons}>
-                <PrimaryButton
-                  label="验证"
-                  loading={loading}
-                  disabled={loading || !oldSecret}
-                  onPress={() => void verifyOldPassword()}
-                />
-              </View>
-              {config?.hasPattern ? (
-                <TextLink label="切换为图案验证" onPress={() => setVerifyMethod('pattern')} />
-              ) : null}
-            </>
-          );
-        }
         return (
-          <>
-            <SecurityUnlockModule
-              key="verify_old"
-              size={PAD_SIZE}
-              isError={patternError}
-              disableBiometric={!fingerprintOn}
-              onUnlockAttempt={(drawing) => void verifyOldDrawing(drawing)}
-              onBiometricSuccess={() => afterOldProven('', true)}
-            />
-            <ErrorLine text={changeError} />
-            {config?.hasPassword ? (
-              <TextLink label="切换为数字验证" onPress={() => setVerifyMethod('password')} />
-            ) : null}
-          </>
+          <VerifyOldSecretStep
+            method={verifyMethod}
+            hasPassword={Boolean(config?.hasPassword)}
+            hasPattern={Boolean(config?.hasPattern)}
+            fingerprintOn={fingerprintOn}
+            padSize={PAD_SIZE}
+            typed={oldSecret}
+            onTypedChange={setOldSecret}
+            showSecret={showSecret}
+            onToggleShowSecret={() => setShowSecret((v) => !v)}
+            errorLine={changeError}
+            busy={loading}
+            verifyDisabled={!oldSecret}
+            onVerifyTyped={() => void verifyOldPassword()}
+            patternError={patternError}
+            onDrawing={(drawing) => void verifyOldDrawing(drawing)}
+            onFingerprint={() => afterOldProven('', true)}
+            onSwitch={setVerifyMethod}
+          />
         );
       case 'choose_new':
         return (
-          <View style={lockPanelStyles.buttons}>
-            <PrimaryButton
-              label="设置图案密码"
-              onPress={() => {
-                setNewKind('pattern');
-                setChangeStep('enter_new_pattern');
-                setChangeError(null);
-                setPatternError(false);
-              }}
-            />
-            <PrimaryButton
-              label="设置数字/字母密码"
-              variant="outline"
-              onPress={() => {
-                setNewKind('password');
-                setChangeStep('enter_new_digital');
-                setChangeError(null);
-                setPatternError(false);
-              }}
-            />
-          </View>
+          <ChooseNewSecretStep
+            onChoose={(kind) => {
+              setNewKind(kind);
+              setChangeStep(kind === 'pattern' ? 'enter_new_pattern' : 'enter_new_digital');
+              setChangeError(null);
+              setPatternError(false);
+            }}
+          />
         );
       case 'enter_new_digital':
         return (
@@ -703,23 +670,15 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         );
       default:
         return (
-          <>
-            <SecurityUnlockModule
-              key={changeStep}
-              size={PAD_SIZE}
-              disableBiometric
-              isError={changeStep === 'confirm_new_pattern' ? patternError : false}
-              onUnlockAttempt={(drawing) => void onNewDrawing(drawing)}
-              onUnlockErrorHint={setChangeError}
-            />
-            {changeError ? (
-              <ErrorLine text={changeError} />
-            ) : (
-              <Text style={lockPanelStyles.caption}>
-                {changeStep === 'enter_new_pattern' ? '请绘制新图案' : '请再次绘制图案以确认'}
-              </Text>
-            )}
-          </>
+          <NewPatternStep
+            confirming={changeStep === 'confirm_new_pattern'}
+            padKey={changeStep}
+            padSize={PAD_SIZE}
+            isError={patternError}
+            errorLine={changeError}
+            onDrawing={(drawing) => void onNewDrawing(drawing)}
+            onHint={setChangeError}
+          />
         );
     }
   };

@@ -1,0 +1,118 @@
+/**
+ * The steps of a change of the secret that the unlock dialog and the settings page share: proving
+ * the current secret, choosing the new kind, and drawing the new pattern twice. Each host keeps
+ * the state and decides what an entry means.
+ */
+import type { ReactNode } from 'react';
+import { Text, View } from 'react-native';
+import { PrimaryButton } from '../../ui/buttons/PrimaryButton';
+import type { PersonalSecretKind } from '../../platform/personalLock';
+import { ErrorLine, lockPanelStyles, TextLink } from './LockPanel';
+import { PasswordInput } from './PasswordInput';
+import { SecurityUnlockModule } from './SecurityUnlockModule';
+
+export interface VerifyOldSecretStepProps {
+  method: PersonalSecretKind;
+  hasPassword: boolean;
+  hasPattern: boolean;
+  fingerprintOn: boolean;
+  padSize: number;
+  typed: string;
+  onTypedChange: (text: string) => void;
+  showSecret: boolean;
+  onToggleShowSecret: () => void;
+  errorLine: string | null;
+  busy: boolean;
+  verifyDisabled: boolean;
+  onVerifyTyped: () => void;
+  patternError: boolean;
+  onDrawing: (drawing: string) => void;
+  onFingerprint: () => void;
+  onHint?: (hint: string) => void;
+  onSwitch: (method: PersonalSecretKind) => void;
+}
+
+/** The current secret: typed when the user has a password and chose it, else drawn. */
+export function VerifyOldSecretStep(props: VerifyOldSecretStepProps) {
+  if (props.method === 'password' && props.hasPassword)
+    return (
+      <>
+        <PasswordInput
+          value={props.typed}
+          onChangeText={props.onTypedChange}
+          placeholder="当前数字/字母密码"
+          showPassword={props.showSecret}
+          secureTextEntry={!props.showSecret}
+          onToggleShowPassword={props.onToggleShowSecret}
+        />
+        <ErrorLine text={props.errorLine} />
+        <View style={lockPanelStyles.buttons}>
+          <PrimaryButton
+            label="验证"
+            loading={props.busy}
+            disabled={props.busy || props.verifyDisabled}
+            onPress={props.onVerifyTyped}
+          />
+        </View>
+        {props.hasPattern ? <TextLink label="切换为图案验证" onPress={() => props.onSwitch('pattern')} /> : null}
+      </>
+    );
+  return (
+    <>
+      <SecurityUnlockModule
+        key="verify_old"
+        size={props.padSize}
+        isError={props.patternError}
+        disableBiometric={!props.fingerprintOn}
+        onUnlockAttempt={props.onDrawing}
+        onBiometricSuccess={props.onFingerprint}
+        onUnlockErrorHint={props.onHint}
+      />
+      <ErrorLine text={props.errorLine} />
+      {props.hasPassword ? <TextLink label="切换为数字验证" onPress={() => props.onSwitch('password')} /> : null}
+    </>
+  );
+}
+
+export function ChooseNewSecretStep({ onChoose }: { onChoose: (kind: PersonalSecretKind) => void }) {
+  return (
+    <View style={lockPanelStyles.buttons}>
+      <PrimaryButton label="设置图案密码" onPress={() => onChoose('pattern')} />
+      <PrimaryButton label="设置数字/字母密码" variant="outline" onPress={() => onChoose('password')} />
+    </View>
+  );
+}
+
+export interface NewPatternStepProps {
+  confirming: boolean;
+  padKey: string;
+  padSize: number;
+  isError: boolean;
+  errorLine: string | null;
+  onDrawing: (drawing: string) => void;
+  onHint: (hint: string) => void;
+  /** Shown under the caption (the settings page's switch to a password). */
+  children?: ReactNode;
+}
+
+/** The new pattern, drawn and then drawn again to confirm. */
+export function NewPatternStep(props: NewPatternStepProps) {
+  return (
+    <>
+      <SecurityUnlockModule
+        key={props.padKey}
+        size={props.padSize}
+        disableBiometric
+        isError={props.confirming ? props.isError : false}
+        onUnlockAttempt={props.onDrawing}
+        onUnlockErrorHint={props.onHint}
+      />
+      {props.errorLine ? (
+        <ErrorLine text={props.errorLine} />
+      ) : (
+        <Text style={lockPanelStyles.caption}>{props.confirming ? '请再次绘制图案以确认' : '请绘制新图案'}</Text>
+      )}
+      {props.children}
+    </>
+  );
+}
