@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DerivedScrollGestures, SCROLL_END_IDLE_MS } from './scrollGestures.web';
+import { DerivedScrollGestures, SCROLL_END_IDLE_MS } from './scrollGestureDerivation';
 
 let now = 0;
 const calls: string[] = [];

@@ -2,8 +2,6 @@
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import type { ScrollableNodeSource, ScrollGestureHandlers } from './scrollGesturesTypes';
 
-export type { ScrollGestureHandlers } from './scrollGesturesTypes';
-
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 const offsetOf = (event: ScrollEvent) => event.nativeEvent.contentOffset.y;
 const velocityOf = (event: ScrollEvent) => event.nativeEvent.velocity?.y ?? 0;
