@@ -1,16 +1,9 @@
 // Dragging the push-scale stage open in Chromium at a phone's size: every main-thread task of the
 // renderer during the drag, from the browser's own trace (target: none over 16 ms).
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import { launchBrowser, PROJECT_ROOT } from '../e2e/support';
+import { launchBrowser, serveRenderPreview } from '../e2e/support';
 
 const TARGET_MS = 16;
 const STEPS = 60;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 interface TraceEvent {
   name: string;
@@ -22,32 +15,13 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-stage-bench-'));
-await build({
-  configFile: path.join(PROJECT_ROOT, 'vite.render.config.ts'),
-  root: path.join(PROJECT_ROOT, 'render-preview'),
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true },
-});
-const server = http.createServer((request, response) => {
-  const urlPath = new URL(request.url ?? '/', 'http://x').pathname;
-  const file = path.resolve(outDir, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-  if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    response.writeHead(404).end();
-    return;
-  }
-  response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  fs.createReadStream(file).pipe(response);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-
+const preview = await serveRenderPreview();
 const browser = await launchBrowser();
 let worst = Number.POSITIVE_INFINITY;
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   const page = await context.newPage();
-  await page.goto(`${baseUrl}?scene=stage&preset=level_2`);
+  await page.goto(`${preview.baseUrl}?scene=stage&preset=level_2`);
   await page.getByTestId('stage-main-card').waitFor();
   await page.waitForTimeout(500);
   const dragOpen = async () => {
@@ -89,7 +63,6 @@ try {
   );
 } finally {
   await browser.close();
-  server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await preview.close();
 }
 if (!(worst <= TARGET_MS)) process.exitCode = 1;

@@ -1,28 +1,14 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { launchBrowser, PROJECT_ROOT, serveRenderPreview, type RenderPreviewServer } from './support';
 
 // The chat chrome's scenes of the display test page, at a phone's size. Screenshots land in
 // test-results/ai-render/.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-render');
 const PHONE = { width: 390, height: 844 };
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-};
 const PRESETS = [
   ['level_1', 0.94],
   ['level_2', 0.9],
@@ -31,25 +17,8 @@ const PRESETS = [
   ['level_5', null],
 ] as const;
 
-let outDir: string;
-let server: http.Server;
-let baseUrl: string;
+let preview: RenderPreviewServer;
 let browser: Browser;
-
-async function serve(root: string): Promise<string> {
-  server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
 
 async function openScene(query: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
@@ -59,7 +28,7 @@ async function openScene(query: string): Promise<{ page: Page; errors: string[] 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
-  await page.goto(`${baseUrl}?${query}`);
+  await page.goto(`${preview.baseUrl}?${query}`);
   await page.getByTestId('ai-chrome-preview').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return { page, errors };
@@ -85,21 +54,13 @@ const flags = (page: Page) => page.getByTestId('stage-flags').textContent();
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-chrome-preview-'));
-  await build({
-    configFile: path.join(PROJECT_ROOT, 'vite.render.config.ts'),
-    root: path.join(PROJECT_ROOT, 'render-preview'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  baseUrl = await serve(outDir);
+  preview = await serveRenderPreview();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await preview?.close();
 });
 
 describe('chat chrome on the display test page', () => {

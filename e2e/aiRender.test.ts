@@ -1,49 +1,17 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { launchBrowser, PROJECT_ROOT, serveRenderPreview, type RenderPreviewServer } from './support';
 
 // The message display's test page, built with its own Vite config and served from a temporary
 // folder, opened at a phone's size. Screenshots land in test-results/ai-render/.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-render');
 const PHONE = { width: 390, height: 844 };
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-let outDir: string;
-let server: http.Server;
+let preview: RenderPreviewServer;
 let baseUrl: string;
 let browser: Browser;
-/** Paths asked for that are not files of the page (what a hostile page would try). */
-const strayRequests: string[] = [];
-
-async function serve(root: string): Promise<string> {
-  server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      strayRequests.push(urlPath);
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
 
 async function openPage(): Promise<{ page: Page; errors: string[]; posted: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
@@ -86,21 +54,14 @@ async function frameOf(page: Page, sectionId: string): Promise<Frame> {
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-render-preview-'));
-  await build({
-    configFile: path.join(PROJECT_ROOT, 'vite.render.config.ts'),
-    root: path.join(PROJECT_ROOT, 'render-preview'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  baseUrl = await serve(outDir);
+  preview = await serveRenderPreview();
+  baseUrl = preview.baseUrl;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await preview?.close();
 });
 
 describe('message display preview page', () => {
@@ -166,7 +127,7 @@ describe('message display preview page', () => {
   });
 
   it('runs no script of hostile HTML and lets it send no request', async () => {
-    strayRequests.length = 0;
+    preview.strayRequests.length = 0;
     const { page } = await openPage();
     await scrollTo(page, 'hostile-html');
     const frame = await frameOf(page, 'hostile-html');
@@ -177,7 +138,7 @@ describe('message display preview page', () => {
     expect(await frame.locator('script:not([nonce])').count()).toBe(0);
     expect(await frame.locator('[onload], [onerror], iframe, link, img[src], source[src], [poster]').count()).toBe(0);
     expect((await posted(page)).filter((data) => data.includes('pwned'))).toEqual([]);
-    expect(strayRequests.filter((request) => request.includes('beacon'))).toEqual([]);
+    expect(preview.strayRequests.filter((request) => request.includes('beacon'))).toEqual([]);
     // The frame has no way into the page around it.
     expect(
       await frame.evaluate(() => {

@@ -3,3 +3,4 @@ export { findChromium, launchBrowser } from './browser';
 export { openHostPage, startTestHost, type TestHost } from './testHost';
 export { openFeatureRoute } from './featureRoutes';
 export { seedIpWithImages } from './libraryData';
+export { serveRenderPreview, type RenderPreviewServer } from './renderPreview';

@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { colors, radius, shadows, spacing, typography } from '../../../ui/tokens';
 import { AiVersionStepper } from '../AiVersionStepper';
@@ -109,7 +108,6 @@ export function DreamChatCard(props: DreamChatCardProps) {
       : props.title;
   const actionText = inTrouble ? props.actionLabel || '重试' : '查看梦境';
   const label = inTrouble ? props.actionLabel || '重试梦境制作' : '查看梦境';
-  const held = useRef(false);
   const body = (
     <>
       <Image source={{ uri: dreamAssets.moonlitBotanical }} style={StyleSheet.absoluteFill} resizeMode="cover" />
@@ -150,7 +148,6 @@ export function DreamChatCard(props: DreamChatCardProps) {
           accessibilityRole="button"
           accessibilityLabel={label}
           delayLongPress={LONG_PRESS_MS}
-          onPressIn={() => (held.current = false)}
           onPress={inTrouble ? props.onRetry : props.onOpen}
           onLongPress={props.onLongPress ? pagePoint(props.onLongPress) : undefined}
           style={({ pressed }) => [styles.card, shadows.sm, pressed && styles.pressed]}
