@@ -101,6 +101,32 @@ function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[])
   };
 }
 
+/**
+ * Every file the import reads from the backup lies inside it once links are followed: a link in
+ * an extracted folder would otherwise bring another file of the data directory in as a backup's.
+ * Files that are missing are left to the checks that need them.
+ */
+async function assertNoEscapingLinks(backup: ParsedBackup, files: ManagedBackupFile[]): Promise<void> {
+  const realDir = await platform.fileSystem.getRealUri(backup.backupDir);
+  const within = realDir.endsWith('/') ? realDir : `${realDir}/`;
+  const named = new Map<string, string>();
+  for (const file of files) named.set(resolveManagedBackupPath(backup.backupDir, file.relativePath), file.relativePath);
+  for (const asset of (backup.manifest.exportData as { images?: Row[] }).images ?? []) {
+    const sources = assetSources(backup.backupDir, asset, files);
+    for (const uri of [sources.original, sources.thumbnail, sources.cover])
+      if (uri) named.set(uri, uri.slice(backup.backupDir.length));
+  }
+  for (const [uri, relativePath] of named) {
+    let real: string;
+    try {
+      real = await platform.fileSystem.getRealUri(uri);
+    } catch {
+      continue;
+    }
+    if (!real.startsWith(within)) throw new Error(`备份清单包含不安全的相对路径：${relativePath}`);
+  }
+}
+
 function generateInternalFilename(originalFilename: string): string {
   const ext = /\.([A-Za-z0-9]{1,10})$/.exec(originalFilename)?.[1]?.toLowerCase() ?? 'bin';
   return `${Date.now()}_${Math.random().toString(36).slice(2, 10)}.${ext}`;
@@ -408,8 +434,7 @@ export async function importPlainBackupPackage(options: {
     }
     // Every path the records will name is checked before anything is copied.
     const files = v2 ? (backup.manifest.files ?? []) : [];
-    for (const asset of (backup.manifest.exportData as { images?: Row[] }).images ?? [])
-      assetSources(backup.backupDir, asset, files);
+    await assertNoEscapingLinks(backup, files);
     assertActive();
     if (v2) {
       staging = await stageManagedAiFiles({

@@ -191,6 +191,23 @@ describe('backups', () => {
     expect((await rows('normal', 'SELECT COUNT(*) AS n FROM image_assets'))[0]!.n).toBe(count);
   });
 
+  it('refuses a file of the backup that is a link to another file of the data directory', async () => {
+    const ipBackup = await createIpBackup(ids.starId, 'normal');
+    const manifestPath = pathOf(ipBackup.manifestUri);
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    delete manifest.manifestVersion;
+    const first = manifest.exportData.images[0];
+    const linked = path.join(pathOf(ipBackup.backupDir), 'originals', `ip_${first.ipId}`, first.internalFilename);
+    fs.mkdirSync(path.dirname(linked), { recursive: true });
+    fs.symlinkSync(path.join(process.env.LUMENO_DATA_DIR!, 'databases', 'lumeno.sqlite'), linked);
+    fs.writeFileSync(manifestPath, JSON.stringify(manifest));
+    const count = (await rows('normal', 'SELECT COUNT(*) AS n FROM image_assets'))[0]!.n;
+    await expect(
+      importPlainBackupPackage({ extractedDirectoryUri: ipBackup.backupDir, mode: 'merge' }),
+    ).rejects.toThrow(`不安全的相对路径：originals/ip_${first.ipId}/${first.internalFilename}`);
+    expect((await rows('normal', 'SELECT COUNT(*) AS n FROM image_assets'))[0]!.n).toBe(count);
+  });
+
   it('packs: 7-Zip tests and unpacks them with the typed password and refuses another; they import after a change of the secret', async () => {
     const pack = await createEncryptedPersonalPack(SECRET, token);
     const file = pathOf(pack.packUri);
