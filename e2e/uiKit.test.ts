@@ -267,3 +267,28 @@ describe('UI kit preview page', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('knowledge components on the test page', () => {
+  it('draws the document cards and the lore overflow sheet, and releases a document', async () => {
+    const { page, errors } = await openPage('#knowledge');
+    await page.getByTestId('knowledge-kit').waitFor();
+    for (const text of ['季度报告.PDF', '未命名文档', '正在生成...', '正在处理...', '3.3 MB', '1.7 KB']) {
+      expect(await page.getByText(text, { exact: true }).first().isVisible(), text).toBe(true);
+    }
+    await shot(page, 'knowledge-cards');
+    await page.getByTestId('open-lore-sheet').click();
+    await page.getByTestId('lore-overflow-sheet').waitFor();
+    await page.waitForTimeout(400);
+    expect(await page.getByText('5820 / 5000 字', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('（仍超额 821 字）', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'lore-sheet-over');
+    await page.getByLabel('文档：世界观设定：浮空城与七座灯塔.md，大小：7.1 KB').click();
+    expect(await page.getByText('3420 / 5000 字', { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText('已移出前缀注入（点击复原）', { exact: true }).isVisible()).toBe(true);
+    await shot(page, 'lore-sheet-fits');
+    await page.getByTestId('lore-overflow-confirm').click();
+    await page.getByTestId('lore-overflow-sheet').waitFor({ state: 'detached' });
+    await expect(page.getByTestId('lore-last-action').textContent()).resolves.toBe('释放：lore_1');
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,10 +1,15 @@
-// Entry of the UI kit's test page (not part of the app): "#diagnostics" shows the diagnostics screen.
+// Entry of the UI kit's test page (not part of the app): "#diagnostics" shows the diagnostics screen,
+// "#knowledge" the document cards and the lore overflow sheet.
 import { AppRegistry } from 'react-native';
 import { KitPreviewDiagnostics, KitPreviewPage, registerDemoDiagnostics } from '../src/ui/kitPreview/KitPreviewPage';
 import { loadAppFonts } from '../src/ui/platform/fonts';
+import { KnowledgeKitPreview } from '../src/ai/knowledge/KnowledgeKitPreview';
 
 void loadAppFonts();
 const diagnostics = window.location.hash === '#diagnostics';
 if (diagnostics) registerDemoDiagnostics();
-AppRegistry.registerComponent('KitPreview', () => (diagnostics ? KitPreviewDiagnostics : KitPreviewPage));
+const knowledge = window.location.hash === '#knowledge';
+AppRegistry.registerComponent('KitPreview', () =>
+  diagnostics ? KitPreviewDiagnostics : knowledge ? KnowledgeKitPreview : KitPreviewPage,
+);
 AppRegistry.runApplication('KitPreview', { rootTag: document.getElementById('root') });

@@ -3,7 +3,8 @@
 import type { DataSpace } from '../../database/dataSpace';
 import { bytesToBase64 } from '../../platform/base64';
 import type { DocumentParseResult } from '../knowledge/materialText';
-import { getMediaMimeType, getZipEntry, type DocxEntries } from './docxElements';
+import { escapeHtml, getMediaMimeType, getZipEntry, type DocxEntries } from './docxElements';
+import { parseSpatialBox, type PptxSpatialElement } from './pptxSlides';
 import { isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
 import { attr, child, descendants, firstDescendant, parseXml, textContent, type XmlElement } from './xmlTree';
 
@@ -15,10 +16,14 @@ export interface PptxSlide {
   images?: string[];
   bgColor?: string;
   notes?: string;
+  spatialElements?: PptxSpatialElement[];
   aspectRatio?: string;
   logicalWidth?: number;
   logicalHeight?: number;
 }
+
+export { isDarkHexColor, parseSpatialBox, renderPptxSlidesHtml } from './pptxSlides';
+export type { PptxSpatialElement, SpatialBox } from './pptxSlides';
 
 export interface PptxParseResult {
   text: string;
@@ -207,6 +212,9 @@ export function extractSlideContent(
   const titleShape = descendants(root, 'p:sp').find(isTitleShape);
   let title = titleShape ? texts(titleShape).join(' ') : '';
   const paragraphs: string[] = [];
+  const elements: PptxSpatialElement[] = [];
+  const boxOf = (element: XmlElement, name: string) =>
+    parseSpatialBox(firstDescendant(element, name), dimensions.width, dimensions.height);
   for (const shape of descendants(root, 'p:sp')) {
     const body = child(shape, 'p:txBody');
     if (!body) continue;
@@ -214,12 +222,37 @@ export function extractSlideContent(
     if (!text) continue;
     if (!title) title = text;
     paragraphs.push(text);
+    const anchor = attr(firstDescendant(body, 'a:bodyPr'), 'anchor');
+    const justify = anchor === 'ctr' ? 'justify-content:center;' : anchor === 'b' ? 'justify-content:flex-end;' : '';
+    const lines = descendants(body, 'a:p')
+      .map((p) =>
+        descendants(p, 'a:t')
+          .map((t) => textContent(t))
+          .join(''),
+      )
+      .filter((line) => line.trim() !== '')
+      .map((line) => `<p class="pptx-p">${escapeHtml(line)}</p>`)
+      .join('');
+    elements.push({
+      type: 'text',
+      box: boxOf(shape, 'a:xfrm'),
+      zIndex: 10,
+      html: `<div class="pptx-shape-text-inner" style="width:100%;height:100%;display:flex;flex-direction:column;${justify}">${lines}</div>`,
+    });
   }
   const images: string[] = [];
   for (const picture of descendants(root, 'p:pic')) {
     const target = rels.get(attr(firstDescendant(picture, 'a:blip'), 'r:embed') ?? '');
     const bytes = target ? getZipEntry(entries, target) : undefined;
-    if (target && bytes) images.push(`data:${getMediaMimeType(target)};base64,${bytesToBase64(bytes)}`);
+    if (!target || !bytes) continue;
+    const src = `data:${getMediaMimeType(target)};base64,${bytesToBase64(bytes)}`;
+    images.push(src);
+    elements.push({
+      type: 'image',
+      box: boxOf(picture, 'a:xfrm'),
+      zIndex: 8,
+      html: `<img src="${escapeHtml(src)}" class="pptx-spatial-img" alt="插图" />`,
+    });
   }
   const tables: string[][][] = [];
   for (const frame of descendants(root, 'p:graphicFrame')) {
@@ -235,7 +268,20 @@ export function extractSlideContent(
         ),
       )
       .filter((row) => row.length > 0);
-    if (rows.length > 0) tables.push(rows);
+    if (rows.length === 0) continue;
+    tables.push(rows);
+    const markup = rows
+      .map((row, r) => {
+        const tag = r === 0 ? 'th' : 'td';
+        return `<tr>${row.map((cell) => `<${tag}>${cell ? escapeHtml(cell) : '&nbsp;'}</${tag}>`).join('')}</tr>`;
+      })
+      .join('');
+    elements.push({
+      type: 'table',
+      box: boxOf(frame, 'p:xfrm'),
+      zIndex: 9,
+      html: `<div class="pptx-spatial-table-wrapper"><table class="pptx-spatial-table"><tbody>${markup}</tbody></table></div>`,
+    });
   }
   let notes: string | undefined;
   for (const target of rels.values()) {
@@ -258,6 +304,7 @@ export function extractSlideContent(
     logicalHeight: dimensions.logicalHeight,
   };
   if (images.length > 0) slide.images = images;
+  if (elements.length > 0) slide.spatialElements = elements;
   const background = backgroundColor(root);
   if (background) slide.bgColor = background;
   if (notes) slide.notes = notes;

@@ -238,6 +238,29 @@ describe('reviewContinuityImportSession', () => {
     ).toBeNull();
   });
 
+  it('a rollback keeps a claim the user had before the import', async () => {
+    const { MemoryFacade } = await import('../memory/memoryFacade');
+    const earlier = await MemoryFacade.shared.createClaim(
+      {
+        space: 'normal',
+        scopeType: 'thread',
+        scopeId: 't1',
+        kind: 'state',
+        predicate: 'preference.general',
+        polarity: 'unknown',
+        valueNormalized: '喜欢茉莉花茶',
+        valueDisplay: '喜欢茉莉花茶',
+        sourceKind: 'manual',
+      },
+      { actorId: 'user', commandId: 'earlier-claim' },
+    );
+    const { session } = await importAndReview();
+    expect(session.reviewGateState).toBe('accepted');
+    await rollbackThreadContinuityImport('normal', session.id);
+    const live = (await claims()).filter((c) => c.status !== 'deleted').map((c) => c.id);
+    expect(live).toContain(earlier.id);
+  });
+
   it.each([
     ['a decision without confidence', {}, { confidenceRaw: undefined }, 'accepted', 0],
     ['an audit answer without decisions', { decisions: 'x' }, {}, 'failed', 0],

@@ -15,7 +15,9 @@ import {
   removeDocumentFromKnowledgeBase,
   replaceInjectedDocuments,
 } from './lore';
+import * as materialImport from './materialImport';
 import { importPickedDocumentsToThread } from './materialImport';
+import * as materialManagement from './materialManagement';
 import {
   cleanupDeletedMaterialFiles,
   moveThreadOwnedMaterialsBetweenSpaces,
@@ -59,6 +61,31 @@ registerService('reviewContinuityImportSession', reviewContinuityImportSession);
 registerService('onContinuityImportConversationRoundCompleted', (input) =>
   onContinuityImportConversationRoundCompleted(input.space, input.importSessionId),
 );
+// The material screens' operations in one object: imports, pages and groups, removal, retry, reader.
+const aiMaterialLibrary = {
+  importPickedDocuments: materialImport.importPickedDocuments,
+  importManualTextMaterial: materialImport.importManualTextMaterial,
+  importManualTextToThread: materialImport.importManualTextToThread,
+  generateIpMaterial: materialImport.generateIpMaterial,
+  generateThreadIpSnapshotMaterial: materialImport.generateThreadIpSnapshotMaterial,
+  refreshThreadIpSnapshotMaterial: materialImport.refreshThreadIpSnapshotMaterial,
+  retryMaterialParsing: materialImport.retryMaterialParsing,
+  createKnowledgeBase: materialManagement.createKnowledgeBase,
+  listKnowledgeBases: materialManagement.listKnowledgeBases,
+  getKnowledgeBaseDocCounts: materialManagement.getKnowledgeBaseDocCounts,
+  deleteKnowledgeBases: materialManagement.deleteKnowledgeBases,
+  listRecentMaterials: materialManagement.listRecentMaterials,
+  listMaterials: materialManagement.listMaterials,
+  listThreadMaterials: materialManagement.listThreadMaterials,
+  countThreadMaterials: materialManagement.countThreadMaterials,
+  listMaterialsPage: materialManagement.listMaterialsPage,
+  listGlobalMaterialGroupPage: materialManagement.listGlobalMaterialGroupPage,
+  listGlobalMaterialsGroupedByThread: materialManagement.listGlobalMaterialsGroupedByThread,
+  removeMaterial: materialManagement.removeMaterial,
+  removeMaterials: materialManagement.removeMaterials,
+  readDocumentForReader: materialManagement.readDocumentForReader,
+};
+registerService('aiMaterialLibrary', aiMaterialLibrary);
 registerService('addDocumentToKnowledgeBase', addDocumentToKnowledgeBase);
 registerService('getDocumentCharCount', getDocumentCharCount);
 registerService('injectDocumentToContext', injectDocumentToContext);
@@ -74,6 +101,8 @@ declare module '../../lib/serviceRegistry' {
     moveThreadOwnedMaterialsBetweenSpaces: Service<typeof moveThreadOwnedMaterialsBetweenSpaces>;
     removeMaterialsByOwner: Service<typeof removeMaterialsByOwner>;
     cleanupDeletedMaterialFiles: Service<typeof cleanupDeletedMaterialFiles>;
+    /** Materials of threads, IPs and knowledge bases for the material screens. */
+    aiMaterialLibrary: typeof aiMaterialLibrary;
     /** Continuity: an outside or exported conversation continued in a thread as a new branch. */
     importThreadContinuity: Service<typeof importThreadContinuity>;
     createContinuityImportDraft: Service<typeof createContinuityImportDraft>;

@@ -158,6 +158,29 @@ describe('the pass with stub steps', () => {
     ]);
   });
 
+  it('runs a pending import review first and goes on with irreversible effects once it reads accepted', async () => {
+    const calls: string[] = [];
+    const gates = [
+      { gateState: 'pending_review', sessionId: 'imp1', rollbackState: 'locked' },
+      { gateState: 'accepted', sessionId: 'imp1', rollbackState: 'locked' },
+    ];
+    let policy: unknown;
+    await runUnifiedMemoryMaintenancePass({ ...base, currentTurnExtractionDone: true }, queue(), {
+      ...quiet(calls),
+      readImportGate: async () =>
+        gates.shift() ?? { gateState: 'accepted', sessionId: 'imp1', rollbackState: 'locked' },
+      reviewImport: async (_space, sessionId) => {
+        calls.push(`review:${sessionId}`);
+      },
+      compress: async (_space, _thread, options) => {
+        policy = options;
+        return emptyMaintenanceStepResult();
+      },
+    });
+    expect(calls[0]).toBe('review:imp1');
+    expect(policy).toMatchObject({ allowIrreversibleImportEffects: true, reversibleImportSessionId: null });
+  });
+
   it('holds back every effect while an import review is pending without a session to keep it reversible', async () => {
     const calls: string[] = [];
     await runUnifiedMemoryMaintenancePass(base, queue(), {

@@ -51,9 +51,14 @@ export function claimRange(visibleText: string, end: number): { claimStart: numb
   return { claimStart: start, claimEnd: stop };
 }
 
+// Asked for every streamed chunk: most chunks end in a character no marker starts with.
+const OPENING_PREFIXES = Array.from({ length: OPENING.length - 1 }, (_, index) => OPENING.slice(0, index + 1));
+const OPENING_UNITS = new Set(OPENING.split(''));
+
 export function longestMarkerPrefixSuffix(text: string): number {
+  if (text.length === 0 || !OPENING_UNITS.has(text[text.length - 1])) return 0;
   for (let k = Math.min(OPENING.length - 1, text.length); k > 0; k -= 1) {
-    if (text.endsWith(OPENING.slice(0, k))) return k;
+    if (text.endsWith(OPENING_PREFIXES[k - 1])) return k;
   }
   return 0;
 }

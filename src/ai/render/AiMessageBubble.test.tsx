@@ -95,7 +95,7 @@ describe('AiMessageBubble', () => {
     const onOpenDocument = vi.fn();
     const message = aiMessage({ content: '给你：[DOCUMENT: 清单]\n- 苹果\n[/DOCUMENT]' });
     const view = render(<AiMessageBubble message={message} space="normal" onOpenDocument={onOpenDocument} />);
-    fireEvent.click(view.getByLabelText('清单'));
+    fireEvent.click(view.getByLabelText(/^文档：清单，大小：/));
     expect(onOpenDocument).toHaveBeenCalledWith({ title: '清单', content: '- 苹果' });
   });
 

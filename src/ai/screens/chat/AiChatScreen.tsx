@@ -1,5 +1,14 @@
 // The AI chat screen: thin components over the chat screen controller.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   AppState,
   FlatList,
@@ -21,6 +30,8 @@ import { setClipboardText } from '../../../platform/framework/clipboard';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { AnchoredContextMenu } from '../../../ui/menu/AnchoredContextMenu';
 import { Icon } from '../../../ui/platform/icons';
+import { useScrollGestures } from '../../../ui/platform/scrollGestures';
+import type { ScrollableNodeSource } from '../../../ui/platform/scrollGesturesTypes';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { colors } from '../../../ui/tokens';
 import { AiChatErrorBanner } from '../../render/AiChatErrorBanner';
@@ -31,6 +42,16 @@ import { AiPushScaleDrawerStage } from '../../render/stage/AiPushScaleDrawerStag
 import { AiScrollToLatestButton } from '../../render/tail/AiScrollToLatestButton';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import { AiMessageBubble } from '../../render/AiMessageBubble';
+import {
+  ContinueGenerationIcon,
+  ContinueReplyIcon,
+  CopyIcon,
+  DeleteIcon,
+  EditIcon,
+  FavoriteStarIcon,
+  RegenerateIcon,
+  SelectTextIcon,
+} from '../../render/messageActionIcons';
 import type { AiChatMessage } from '../../render/renderTypes';
 import { AiChatComposer } from './AiChatComposer';
 import type { ChatListItem } from './chatListItems';
@@ -42,7 +63,7 @@ import {
   type ChatRouteInput,
 } from './chatScreenController';
 import { createChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
-import { menuTimeLabel } from './messageMenu';
+import { menuTimeLabel, type MessageMenuKey } from './messageMenu';
 
 export interface AiChatScreenProps extends ChatHostCallbacks {
   space: DataSpace;
@@ -62,6 +83,18 @@ export interface AiChatScreenProps extends ChatHostCallbacks {
 }
 
 const EDGE_SWIPE_MIN_PX = 6;
+
+type MenuIcon = (props: { color: string; size: number }) => ReactElement | null;
+const MENU_ICONS: Partial<Record<MessageMenuKey, MenuIcon>> = {
+  copy: (props) => <CopyIcon {...props} />,
+  'select-text': (props) => <SelectTextIcon {...props} />,
+  favorite: (props) => <FavoriteStarIcon {...props} />,
+  edit: (props) => <EditIcon {...props} />,
+  delete: ({ size }) => <DeleteIcon size={size} color="#E53E3E" />,
+  'continue-generation': (props) => <ContinueGenerationIcon {...props} />,
+  'continue-or-reply': (props) => <ContinueReplyIcon {...props} />,
+  regenerate: (props) => <RegenerateIcon {...props} />,
+};
 
 function routeOf(props: AiChatScreenProps): ChatRouteInput {
   return {
@@ -127,6 +160,16 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const insets = useSafeAreaInsets();
   const list = useRef<FlatList<ChatListItem>>(null);
   const [shellHeight, setShellHeight] = useState(0);
+  const listNode = useCallback(() => list.current as ScrollableNodeSource | null, []);
+  const gestures = useScrollGestures(
+    {
+      onBeginDrag: (offset) => controller.follow.handleBeginDrag(offset),
+      onEndDrag: (offset, velocity) => controller.follow.handleEndDrag(offset, velocity),
+      onMomentumBegin: () => controller.follow.handleMomentumBegin(),
+      onMomentumEnd: (offset, velocity) => controller.follow.handleMomentumEnd(offset, velocity),
+    },
+    listNode,
+  );
 
   useEffect(() => {
     controller.list = {
@@ -247,8 +290,11 @@ export function AiChatScreen(props: AiChatScreenProps) {
     </View>
   );
 
-  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-    controller.follow.handleScroll(event.nativeEvent.contentOffset.y);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    gestures.onScroll(offset);
+    controller.follow.handleScroll(offset);
+  };
 
   const thread = state.currentThreadId;
   const pushScale = getCachedAiSidebarStyleMode() !== 'classic';
@@ -317,14 +363,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           scrollEventThrottle={16}
           decelerationRate={state.decelerationRate}
           onScroll={onScroll}
-          onScrollBeginDrag={(event) => controller.follow.handleBeginDrag(event.nativeEvent.contentOffset.y)}
-          onScrollEndDrag={(event) =>
-            controller.follow.handleEndDrag(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
-          }
-          onMomentumScrollBegin={() => controller.follow.handleMomentumBegin()}
-          onMomentumScrollEnd={(event) =>
-            controller.follow.handleMomentumEnd(event.nativeEvent.contentOffset.y, event.nativeEvent.velocity?.y)
-          }
+          {...gestures.listProps}
           onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
           onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
           onTouchEnd={() => controller.follow.handleTouchEnd()}
@@ -460,6 +499,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
                 disabled: entry.disabled,
                 selected: entry.selected,
                 danger: entry.danger,
+                renderIcon: MENU_ICONS[entry.key],
                 onPress: () => controller.runMenuEntry(entry.key, menuMessage),
               }))
             : []

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../chat/chatService.register';
 import { runWithDatabaseSpace } from '../../../database/database';
 import type { AiThread } from '../../../database/repositories/ai/threadRows';
 import { chatService, generationJournal } from '../../chat/chatEngine.register';

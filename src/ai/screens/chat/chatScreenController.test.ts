@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../chat/chatService.register';
 import { createMessage } from '../../../database/repositories/ai/messageRows';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { createThread } from '../../../database/repositories/ai/threadRows';

@@ -9,6 +9,7 @@ import type { AiGenerationManager, GenerationStart } from '../../chat/generation
 import type { GenerationCreatedEvent, GenerationSubscriber, StreamingMessagePatch } from '../../chat/generationTypes';
 import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
 import { mergeOrderedMessagePages } from '../../chat/messagePageMerge';
+import type { AiThreadRouteSnapshot } from '../../chat/threadRouteSnapshot';
 import { buildBranchSelectionMap, prefetchBranchTree } from '../branchTree/branchTreeService';
 import {
   clearStreamingMessage,
@@ -578,17 +579,32 @@ export class ChatScreenController {
       this.pendingSearchTarget = target;
       this.flashSearchHighlight(target);
     }
-    await this.loadChatMessages(thread, {
-      anchorMessageId: target,
-      branchScopes: this.route.searchTargetBranchScopes,
-      forceToLatest: !target,
-    });
+    const snapshot = target ? undefined : await this.env.services.takeCurrentPrefetch(this.space, thread);
+    if (!this.mounted || this.threadMirror !== thread) return;
+    if (snapshot) this.adoptRouteSnapshot(snapshot);
+    else {
+      await this.loadChatMessages(thread, {
+        anchorMessageId: target,
+        branchScopes: this.route.searchTargetBranchScopes,
+        forceToLatest: !target,
+      });
+    }
     if (!this.mounted || this.threadMirror !== thread) return;
     this.setState({ threadLoading: false });
     if (this.messagesMirror.length === 0) this.setState({ isMessageListReady: true });
     else this.later('ready', LIST_READY_DELAY_MS, () => this.markListReady());
     this.joinRunningGeneration(thread);
     this.lookUpSearchTarget();
+  }
+
+  /** A prefetched page installed as it is, in place of the first load. */
+  private adoptRouteSnapshot(snapshot: AiThreadRouteSnapshot): void {
+    this.follow.jumpToLatest(false);
+    this.loadScopes = snapshot.branchScopes;
+    this.setSelection(snapshot.selectedVersionByMessageId, snapshot.branchScopes);
+    this.olderCursor = snapshot.olderCursor ?? null;
+    this.setState({ hasEarlier: snapshot.hasEarlierMessages, loadError: undefined });
+    this.replaceMessages(snapshot.messages as ChatMessage[]);
   }
 
   markListReady(): void {
@@ -812,6 +828,8 @@ export class ChatScreenController {
       },
       onMessagePatch: (patch) => {
         if (!this.isCurrentStreamingPatch(threadId, generation, patch)) return;
+        // A timeline mark, so that tools can measure a patch's way to the screen's paint.
+        globalThis.performance?.mark?.('ai-chat-patch');
         this.diagnostics.onPatch(patch);
         this.publishLiveStreamingPatch(threadId, generation, patch);
       },

@@ -16,7 +16,6 @@ import {
   recordDiagnosticWindow,
 } from '../../../diagnostics/diagnosticsRecorder';
 import { getService } from '../../../lib/serviceRegistry';
-import { createAiId } from '../../aiIds';
 import { clearComposerDraft, getComposerDraft, setComposerDraft } from '../../chat/composerDrafts';
 import { prewarmDefaultAiConnection } from '../../chat/connectionPrewarm';
 import { persistActiveStreamingGeneration } from '../../chat/streamingPacing';
@@ -26,8 +25,12 @@ import {
   loadThreadMessagePageAroundAnchor,
   type AiMessagePage,
 } from '../../chat/threadMessages';
-import { loadPersistedAdoptedThreadBranchScopes } from '../../chat/threadRouteSnapshot';
-import { ensureBuiltInProviders, listProviderCards } from '../../providers/providerRegistry';
+import {
+  isAdoptedThreadRouteSnapshotCurrent,
+  loadPersistedAdoptedThreadBranchScopes,
+  type AiThreadRouteSnapshot,
+} from '../../chat/threadRouteSnapshot';
+import { listProviderCards } from '../../providers/providerRegistry';
 import type { ActiveBranch } from './branchPath';
 import type { GenerationDiagnosticsSink } from './generationDiagnostics';
 
@@ -45,15 +48,13 @@ export interface HistoryThreadItem {
   title: string;
 }
 
-declare module '../../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** Chat threads: a new thread of a chat context; it follows the global default model. */
-    createThreadFromContext(input: ThreadFromContextInput): Promise<{ id: string }>;
-    /** Chat threads: the stored title, absent for a missing or foreign thread. */
-    loadThreadTitle(space: DataSpace, threadId: string): Promise<string | null | undefined>;
-    renameAiThread(space: DataSpace, threadId: string, title: string): Promise<unknown>;
-    deleteAiThreads(space: DataSpace, threadIds: string[]): Promise<number>;
-  }
+export const CHAT_SERVICE_UNAVAILABLE_MESSAGE = 'AI 聊天服务暂不可用。';
+
+/** The chat service, registered by the chat engine under "aiChatService". */
+function chatService() {
+  const service = getService('aiChatService');
+  if (!service) throw new Error(CHAT_SERVICE_UNAVAILABLE_MESSAGE);
+  return service;
 }
 
 export interface ChatScreenServices {
@@ -72,6 +73,8 @@ export interface ChatScreenServices {
     },
   ): Promise<AiMessagePage>;
   loadAdoptedScopes(space: DataSpace, threadId: string): Promise<AiBranchScope[] | undefined>;
+  /** A prefetched first page of the thread that is still current, or nothing. */
+  takeCurrentPrefetch(space: DataSpace, threadId: string): Promise<AiThreadRouteSnapshot | undefined>;
   loadPersistedCurrentBranchScopes(space: DataSpace, threadId: string): Promise<AiBranchScope[]>;
   persistCurrentBranch(space: DataSpace, threadId: string, branch: ActiveBranch | undefined): Promise<unknown>;
   deleteMessages(space: DataSpace, ids: string[]): Promise<unknown>;
@@ -95,41 +98,10 @@ export interface ChatScreenServices {
 const DEFAULT_TITLES: Record<string, string> = { normal: '普通聊天', ip: 'IP 对话' };
 export const defaultTitleOfContext = (contextType: string) => DEFAULT_TITLES[contextType] ?? '知识库对话';
 
-/** The thread creation the chat threads service does, used until that service registers. */
-async function createThreadLocally(input: ThreadFromContextInput): Promise<string> {
-  await ensureBuiltInProviders(input.space);
-  const fallback = defaultTitleOfContext(input.contextType);
-  const title = input.title.trim() || fallback;
-  const id = createAiId('aithread');
-  await runWithDatabaseSpace(input.space, (db) =>
-    aiThreadRepository.createThread(db, {
-      id,
-      space: input.space,
-      contextType: input.contextType,
-      boundIpId: input.boundIpId,
-      boundKnowledgeBaseId: input.boundKnowledgeBaseId,
-      includeIpDocuments: input.includeIpDocuments,
-      title,
-      titleStatus: title === fallback ? 'fallback' : 'custom',
-    } as Parameters<typeof aiThreadRepository.createThread>[1]),
-  );
-  return id;
-}
-
 export function createChatScreenServices(): ChatScreenServices {
   return {
-    async createThread(input) {
-      const create = getService('createThreadFromContext');
-      return create ? (await create(input)).id : createThreadLocally(input);
-    },
-    async loadThreadTitle(space, threadId) {
-      const load = getService('loadThreadTitle');
-      if (load) return load(space, threadId);
-      return runWithDatabaseSpace(space, async (db) => {
-        const thread = await aiThreadRepository.findThreadById(db, threadId);
-        return thread && thread.space === space ? thread.title : undefined;
-      });
-    },
+    createThread: async (input) => (await chatService().createThreadFromContext(input)).id,
+    loadThreadTitle: (space, threadId) => chatService().loadThreadTitle(space, threadId),
     loadModelPresentation: (space, threadId) => getCurrentChatModelPresentation(space, threadId),
     loadPage(space, threadId, options) {
       const { anchorMessageId, ...rest } = options;
@@ -138,6 +110,14 @@ export function createChatScreenServices(): ChatScreenServices {
         : loadThreadMessagePage(space, threadId, rest);
     },
     loadAdoptedScopes: (space, threadId) => loadPersistedAdoptedThreadBranchScopes(space, threadId),
+    async takeCurrentPrefetch(space, threadId) {
+      try {
+        const snapshot = await getService('consumeThreadMessagePrefetch')?.(space, threadId);
+        return snapshot && (await isAdoptedThreadRouteSnapshotCurrent(snapshot)) ? snapshot : undefined;
+      } catch {
+        return undefined;
+      }
+    },
     loadPersistedCurrentBranchScopes: (space, threadId) =>
       runWithDatabaseSpace(space, async (db) => {
         const thread = await aiThreadRepository.findThreadById(db, threadId);
@@ -159,34 +139,15 @@ export function createChatScreenServices(): ChatScreenServices {
     deleteMessages: (space, ids) =>
       runWithDatabaseSpace(space, (db) => aiThreadRepository.deleteMessagesByIds(db, ids)),
     favoriteKey: buildAiMessageFavoriteKey,
-    listFavoriteKeys: (space, favoriteKeys) =>
-      runWithDatabaseSpace(space, (db) =>
-        aiThreadRepository.listFavoriteAssistantMessageKeys(db, { space, favoriteKeys }),
+    listFavoriteKeys: async (space, favoriteKeys) =>
+      new Set(await chatService().listFavoriteAssistantMessageKeys({ space, favoriteKeys })),
+    toggleFavorite: async (input) =>
+      Boolean(
+        await chatService().toggleAssistantMessageFavorite({ ...input, branchScopes: [...(input.branchScopes ?? [])] }),
       ),
-    async toggleFavorite({ favorited, ...favorite }) {
-      await runWithDatabaseSpace(favorite.space, async (db) => {
-        if (favorited) await aiThreadRepository.favoriteAssistantMessage(db, favorite);
-        else await aiThreadRepository.unfavoriteAssistantMessage(db, favorite);
-      });
-      return favorited;
-    },
-    async listRecentThreads(space) {
-      const list = getService('listAiHistoryThreads');
-      if (list) return list({ space, limit: 15 });
-      // Until the history service registers, the newest threads straight from their table.
-      const threads = await runWithDatabaseSpace(space, (db) => aiThreadRepository.listRecentThreads(db, space, 15));
-      return threads.map((thread) => ({ id: thread.id, title: thread.title }));
-    },
-    async renameThread(space, threadId, title) {
-      const rename = getService('renameAiThread');
-      if (!rename) throw new Error('聊天重命名暂不可用。');
-      return rename(space, threadId, title);
-    },
-    async deleteThreads(space, threadIds) {
-      const remove = getService('deleteAiThreads');
-      if (!remove) throw new Error('聊天删除暂不可用。');
-      return remove(space, threadIds);
-    },
+    listRecentThreads: async (space) => chatService().listAiHistoryThreads({ space, limit: 15 }),
+    renameThread: (space, threadId, title) => chatService().renameAiThread(space, threadId, title),
+    deleteThreads: (space, threadIds) => chatService().deleteAiThreads(space, threadIds),
     readDraft: getComposerDraft,
     saveDraft: setComposerDraft,
     clearDraft: clearComposerDraft,

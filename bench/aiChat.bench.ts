@@ -1,0 +1,175 @@
+// The AI chat screen in Chromium through the device host, at 390x844:
+// - a reply patch's arrival at the screen to its paint (target: p95 within one 16 ms frame; the
+//   patches themselves come at the engine's publication pace);
+// - frame times while a 5 000-message thread scrolls from the latest message to the oldest, by
+//   wheel and by fling (target: no frame over 16 ms).
+import type { Page } from 'playwright-core';
+import { launchBrowser, startTestHost } from '../e2e/support';
+import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+
+const FRAME_MS = 16;
+const MESSAGES = 5000;
+
+const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
+
+async function configure(baseUrl: string) {
+  const registry = await import('../src/ai/providers/providerRegistry');
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+  await registry.ensureBuiltInProviders('normal');
+  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
+  await registry.saveProviderBaseUrl('normal', providerId, baseUrl);
+  await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-bench');
+  await registry.saveManualChatModel('normal', providerId, 'bench-model');
+  await registry.selectProvider('normal', providerId);
+  await runWithDatabaseSpace('normal', async (db) => {
+    await settingsRepository.setAiChatGuideSeen(db, true);
+    await aiThreadRepository.createThread(db, {
+      id: 'aithread-bench',
+      space: 'normal',
+      contextType: 'normal',
+      title: '长对话',
+    });
+    const start = Date.parse('2026-01-01T00:00:00.000Z');
+    for (let index = 0; index < MESSAGES; index += 1) {
+      const at = new Date(start + index * 60_000).toISOString();
+      await aiThreadRepository.createMessage(db, {
+        id: `bench-${String(index).padStart(4, '0')}`,
+        threadId: 'aithread-bench',
+        role: index % 2 === 0 ? 'user' : 'assistant',
+        status: 'completed',
+        content: index % 2 === 0 ? `第 ${index} 问` : `第 ${index} 答：**要点**与 \`code\`，以及一段更长的说明文字。`,
+        createdAt: at,
+        completedAt: at,
+      });
+    }
+  });
+}
+
+/** Frame intervals of the page while `work` runs. */
+async function frames(page: Page, work: () => Promise<void>): Promise<number[]> {
+  // As a text: the bundler's helper names do not exist in the page.
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__frameRun = true;
+    let last = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now - last);
+      last = now;
+      if (window.__frameRun) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await work();
+  return page.evaluate(() => {
+    const w = window as unknown as { __frames: number[]; __frameRun: boolean };
+    w.__frameRun = false;
+    return w.__frames.slice(1);
+  });
+}
+
+async function main() {
+  const host = await startTestHost();
+  const server = await startFakeProviderServer('openai_compatible');
+  const deltas = Array.from({ length: 60 }, (_, index) => `第${index}句，`);
+  const body = openAiSseAnswer({ deltas });
+  const bytes = new TextEncoder().encode(body);
+  const cuts: number[] = [];
+  for (let index = 2; index < bytes.length; index += 1)
+    if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
+  server.script((_request, route) =>
+    route === 'chat' ? { body, cuts, delayMs: 60, contentType: 'text/event-stream' } : undefined,
+  );
+  await configure(server.baseUrl);
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
+    const chat = page.getByTestId('route-layer-ai-chat');
+
+    // Patch to paint: every patch the screen takes is marked; the paint is the frame after the
+    // bubble's text changed.
+    await page.evaluate(`(() => {
+      window.__latency = [];
+      let pending = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (entry.name === 'ai-chat-patch') pending.push(entry.startTime);
+      }).observe({ entryTypes: ['mark'] });
+      new MutationObserver(() => {
+        const marks = pending;
+        pending = [];
+        if (marks.length === 0) return;
+        requestAnimationFrame(() => {
+          const painted = performance.now();
+          for (const mark of marks) window.__latency.push(painted - mark);
+        });
+      }).observe(document.body, { subtree: true, characterData: true, childList: true });
+    })()`);
+    await chat.getByTestId('ai-chat-input').fill('讲一个故事');
+    await chat.getByRole('button', { name: '发送', exact: true }).click();
+    await chat.getByText('第59句，', { exact: false }).waitFor({ timeout: 30_000 });
+    const latency = await page.evaluate(() => (window as unknown as { __latency: number[] }).__latency);
+    const latencyP95 = p95(latency);
+    console.log(`patch to paint: ${latency.length} patches, p95 ${latencyP95.toFixed(1)} ms (target ≤ ${FRAME_MS} ms)`);
+    if (latencyP95 > FRAME_MS) ok = false;
+
+    // The long thread, every page loaded, then scrolled to the oldest message.
+    await chat.getByRole('button', { name: '打开综合记录' }).click();
+    await chat.getByTestId('ai-chat-recent-aithread-bench').click();
+    await chat.getByText(`第 ${MESSAGES - 2} 问`, { exact: true }).waitFor({ timeout: 30_000 });
+    const earlier = chat.getByRole('button', { name: '加载更早消息' });
+    while ((await earlier.count()) > 0) {
+      await earlier.click();
+      await page.waitForTimeout(150);
+    }
+    const list = chat.getByTestId('ai-chat-list');
+    const box = (await list.boundingBox())!;
+    const toLatest = () => list.evaluate((element) => element.scrollTo?.(0, 0));
+    await toLatest();
+    await page.waitForTimeout(300);
+    const wheel = await frames(page, async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 400; step += 1) {
+        await page.mouse.wheel(0, -600);
+        await page.waitForTimeout(8);
+      }
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await toLatest();
+    await page.waitForTimeout(300);
+    const fling = await frames(page, async () => {
+      for (let step = 0; step < 20; step += 1) {
+        await cdp.send('Input.synthesizeScrollGesture', {
+          x: Math.round(box.x + box.width / 2),
+          y: Math.round(box.y + box.height / 2),
+          yDistance: 6000,
+          speed: 6000,
+          gestureSourceType: 'touch',
+        });
+      }
+    });
+    for (const [name, samples] of [
+      ['wheel', wheel],
+      ['fling', fling],
+    ] as const) {
+      const worst = Math.max(...samples);
+      const over = samples.filter((frame) => frame > FRAME_MS + 1).length;
+      console.log(
+        `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
+      );
+      if (over > 0) ok = false;
+    }
+  } finally {
+    await browser.close();
+    await server.close().catch(() => undefined);
+    await host.dispose();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();
