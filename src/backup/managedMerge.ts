@@ -21,6 +21,7 @@ import {
   type LogicalIdMaps,
 } from './managedReferences';
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
+import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -91,7 +92,8 @@ interface TableInfo {
 /**
  * The merged tables of the source: the three families, present in the target, not the id map,
  * no full-text table nor any table the engine keeps for one. Full-text indexes are rebuilt from
- * the merged rows instead, so a second import adds no second entry.
+ * the merged rows instead, so a second import adds no second entry; tables that triggers keep
+ * follow the merged rows by themselves.
  */
 async function admittedTables(source: Runner, targetTables: Set<string>): Promise<string[]> {
   const all = await source.getAll<TableInfo>("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
@@ -106,6 +108,7 @@ async function admittedTables(source: Runner, targetTables: Set<string>): Promis
         targetTables.has(name) &&
         name !== ID_MAP_TABLE &&
         !SEARCH_INDEX_TABLES.includes(name) &&
+        !TRIGGER_KEPT_TABLES.includes(name) &&
         !virtual.some((index) => name === index || name.startsWith(`${index}_`)),
     );
   const ranked = (name: string) => {

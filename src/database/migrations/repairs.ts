@@ -13,6 +13,12 @@ import {
   isDuplicateColumnError,
 } from './schemaHelpers';
 import { AI_THREAD_LINEAGE_COLUMN } from '../schema/aiSchema';
+import {
+  AI_THREAD_HISTORY_BACKFILL,
+  AI_THREAD_HISTORY_TABLE,
+  AI_THREAD_HISTORY_TRIGGERS,
+  AI_THREAD_HISTORY_TRIGGER_NAMES,
+} from '../schema/aiThreadHistorySchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
@@ -220,6 +226,30 @@ export async function ensureVoiceSchema(database: Runner): Promise<void> {
   await database.exec(MIGRATION_STEPS[73]!);
 }
 
+/**
+ * The stored last visible message of each thread and the triggers that keep it exact. When the
+ * table or any trigger is missing (a database from before them, or one a writer without them
+ * changed), the triggers are made again and the table refilled from the stored rows.
+ */
+export async function ensureAiThreadHistorySchema(database: Runner): Promise<void> {
+  for (const table of ['ai_threads', 'ai_messages', 'ai_message_versions', 'ai_continuity_import_sessions']) {
+    if (!(await hasTable(database, table))) return;
+  }
+  const rows = await database.getAll<{ type: string; name: string }>(
+    "SELECT type, name FROM sqlite_master WHERE (type = 'table' AND name = 'ai_thread_history') OR type = 'trigger'",
+  );
+  const triggers = new Set(rows.filter((row) => row.type === 'trigger').map((row) => row.name));
+  const complete =
+    rows.some((row) => row.type === 'table') && AI_THREAD_HISTORY_TRIGGER_NAMES.every((name) => triggers.has(name));
+  if (complete) return;
+  await database.exec(
+    AI_THREAD_HISTORY_TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n') +
+      AI_THREAD_HISTORY_TABLE +
+      AI_THREAD_HISTORY_TRIGGERS +
+      AI_THREAD_HISTORY_BACKFILL,
+  );
+}
+
 /** In the order they run. */
 /** A repair that could not finish says 'incomplete'. */
 export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
@@ -238,4 +268,5 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureImThreadSettingsSchema', ensureImThreadSettingsSchema],
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
+  ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
 ];

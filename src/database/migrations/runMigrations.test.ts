@@ -77,8 +77,18 @@ const UNION_TABLES =
     .split(/\s+/)
     .filter(Boolean);
 
-const stepsRun = (fixture: Fixture) =>
-  MIGRATION_STEPS.flatMap((text, n) => (n > 0 && text && fixture.execs.includes(text) ? [n] : []));
+/** The step texts the fixture executed, alone or in the one exec of a whole run of steps. */
+const executedSteps = (fixture: Fixture) =>
+  fixture.execs.flatMap((sql) =>
+    sql.endsWith('\n;\nRELEASE lumeno_migration_steps;')
+      ? sql.slice(0, sql.lastIndexOf('\n;\n')).split('\n;\n')
+      : [sql],
+  );
+
+const stepsRun = (fixture: Fixture) => {
+  const executed = executedSteps(fixture);
+  return MIGRATION_STEPS.flatMap((text, n) => (n > 0 && text && executed.includes(text) ? [n] : []));
+};
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -107,6 +117,12 @@ describe('version steps', () => {
     await runMigrations(fixture.db);
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
     expect(stepsRun(fixture)).toEqual(listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]));
+    // All of them in one exec.
+    const batches = fixture.execs.filter((sql) => sql.endsWith('RELEASE lumeno_migration_steps;'));
+    expect(batches.length).toBe(1);
+    expect(stepsRun({ ...fixture, execs: batches })).toEqual(
+      listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]),
+    );
     const tables = new Set(
       (await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
         (row) => row.name,
@@ -198,16 +214,21 @@ describe('version steps', () => {
   it('counts a tolerant step failing with "duplicate column" as done, but rolls back for the same failure of V63', async () => {
     const tolerant = await openFixtureAt(62);
     let failedOnce = false;
+    // The one exec of all pending steps fails with it too; the steps then run one by one.
     tolerant.failWhen = (sql) => {
-      if (sql !== MIGRATION_STEPS[64] || failedOnce) return null;
-      failedOnce = true;
+      if (!sql.includes(MIGRATION_STEPS[64]!)) return null;
+      if (sql === MIGRATION_STEPS[64]) {
+        if (failedOnce) return null;
+        failedOnce = true;
+      }
       return new Error('duplicate column name: im_is_folded');
     };
     await runMigrations(tolerant.db);
+    expect(failedOnce).toBe(true);
     expect(await readStoredSchemaVersion(tolerant.db)).toBe(76);
 
     const strict = await openFixtureAt(62);
-    strict.failWhen = (sql) => (sql === MIGRATION_STEPS[63] ? new Error('duplicate column name: x') : null);
+    strict.failWhen = (sql) => (sql.includes(MIGRATION_STEPS[63]!) ? new Error('duplicate column name: x') : null);
     await expect(runMigrations(strict.db)).rejects.toThrow('duplicate column name');
     expect(await readStoredSchemaVersion(strict.db)).toBe(62);
     expect(await hasTable(strict.db, 'ai_companion_memories')).toBe(false);

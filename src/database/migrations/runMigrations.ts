@@ -49,6 +49,26 @@ async function runRepairs(
   return outcome;
 }
 
+const STEPS_SAVEPOINT = 'lumeno_migration_steps';
+
+/**
+ * Runs the pending steps in one exec (one platform call instead of one per version) inside a
+ * savepoint. When any statement fails, the savepoint is rolled back and the caller runs the
+ * steps one by one, where a tolerant step may fail alone: the same result either way.
+ */
+async function runStepsAtOnce(tx: Pick<SqliteStatementRunner, 'exec'>, pending: number[]): Promise<boolean> {
+  if (pending.length < 2) return false;
+  await tx.exec(`SAVEPOINT ${STEPS_SAVEPOINT}`);
+  try {
+    await tx.exec(`${pending.map((n) => MIGRATION_STEPS[n]!).join('\n;\n')}\n;\nRELEASE ${STEPS_SAVEPOINT};`);
+    return true;
+  } catch {
+    // A failure that ended the whole transaction makes this fail too, and that goes to the caller.
+    await tx.exec(`ROLLBACK TO ${STEPS_SAVEPOINT}; RELEASE ${STEPS_SAVEPOINT};`);
+    return false;
+  }
+}
+
 export async function runMigrations(
   database?: SerializedSqliteDatabase,
   space: DataSpace = 'normal',
@@ -68,14 +88,15 @@ export async function runMigrations(
   }
   return handle.transaction(async (tx) => {
     const storedVersion = await readStoredSchemaVersion(tx);
-    for (const n of listPendingMigrationSteps(storedVersion)) {
-      const statements = MIGRATION_STEPS[n];
-      if (!statements) continue;
-      try {
-        await tx.exec(statements);
-      } catch (error) {
-        if (TOLERANT_STEPS.has(n) && isDuplicateColumnError(error)) continue;
-        throw error;
+    const pending = listPendingMigrationSteps(storedVersion).filter((n) => MIGRATION_STEPS[n]);
+    if (!(await runStepsAtOnce(tx, pending))) {
+      for (const n of pending) {
+        try {
+          await tx.exec(MIGRATION_STEPS[n]!);
+        } catch (error) {
+          if (TOLERANT_STEPS.has(n) && isDuplicateColumnError(error)) continue;
+          throw error;
+        }
       }
     }
     const outcome = await runRepairs(tx);

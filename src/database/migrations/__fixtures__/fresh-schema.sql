@@ -82,6 +82,8 @@ CREATE INDEX idx_ai_role_cards_space ON ai_role_cards(space, archivedAt, updated
 CREATE INDEX idx_ai_summary_segments_coverage ON ai_thread_summary_segments (threadId, status, branchRouteHash, lineageVersion, createdAt);
 -- index idx_ai_summary_segments_thread on ai_thread_summary_segments
 CREATE INDEX idx_ai_summary_segments_thread ON ai_thread_summary_segments(threadId, createdAt, id);
+-- index idx_ai_thread_history_page on ai_thread_history
+CREATE INDEX idx_ai_thread_history_page ON ai_thread_history (space, isPinned, lastMessageAt, createdAt, threadId);
 -- index idx_ai_threads_im_folded on ai_threads
 CREATE INDEX idx_ai_threads_im_folded ON ai_threads (space, im_is_folded, im_hidden_from_list);
 -- index idx_ai_threads_pending_ping on ai_threads
@@ -349,6 +351,8 @@ CREATE INDEX idx_voice_bindings_preset ON voice_bindings(preset_id);
 -- index sqlite_autoindex_ai_providers_1 on ai_providers
 (no sql);
 -- index sqlite_autoindex_ai_role_cards_1 on ai_role_cards
+(no sql);
+-- index sqlite_autoindex_ai_thread_history_1 on ai_thread_history
 (no sql);
 -- index sqlite_autoindex_ai_thread_memory_jobs_1 on ai_thread_memory_jobs
 (no sql);
@@ -983,6 +987,15 @@ CREATE TABLE ai_role_cards (
   createdAt TEXT NOT NULL,
   updatedAt TEXT NOT NULL,
   archivedAt TEXT
+);
+-- table ai_thread_history on ai_thread_history
+CREATE TABLE ai_thread_history (
+  threadId TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  isPinned INTEGER NOT NULL,
+  createdAt TEXT NOT NULL,
+  lastMessageAt TEXT,
+  previewText TEXT
 );
 -- table ai_thread_memory_jobs on ai_thread_memory_jobs
 CREATE TABLE ai_thread_memory_jobs (
@@ -1936,3 +1949,493 @@ CREATE TABLE voice_presets (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+-- trigger trg_ai_thread_history_message_delete on ai_messages
+CREATE TRIGGER trg_ai_thread_history_message_delete AFTER DELETE ON ai_messages
+WHEN (OLD.role <> 'system' AND OLD.status = 'completed') OR OLD.branchRootMessageId IS NOT NULL
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_message_insert on ai_messages
+CREATE TRIGGER trg_ai_thread_history_message_insert AFTER INSERT ON ai_messages
+WHEN (NEW.role <> 'system' AND NEW.status = 'completed') OR NEW.branchRootMessageId IS NOT NULL
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.threadId);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.threadId)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_message_update on ai_messages
+CREATE TRIGGER trg_ai_thread_history_message_update AFTER UPDATE ON ai_messages
+WHEN (OLD.role <> 'system' AND OLD.status = 'completed') OR (NEW.role <> 'system' AND NEW.status = 'completed') OR OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
+  OR OLD.branchRootMessageId IS NOT NEW.branchRootMessageId OR OLD.branchVersionIndex IS NOT NEW.branchVersionIndex
+  OR OLD.continuityImportSessionId IS NOT NEW.continuityImportSessionId
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId UNION SELECT NEW.threadId);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId UNION SELECT NEW.threadId)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_session_delete on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_thread_history_session_delete AFTER DELETE ON ai_continuity_import_sessions
+WHEN OLD.reviewGateState = 'rolled_back'
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_session_insert on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_thread_history_session_insert AFTER INSERT ON ai_continuity_import_sessions
+WHEN NEW.reviewGateState = 'rolled_back'
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_session_update on ai_continuity_import_sessions
+CREATE TRIGGER trg_ai_thread_history_session_update AFTER UPDATE OF id, reviewGateState ON ai_continuity_import_sessions
+WHEN (OLD.id IS NOT NEW.id OR OLD.reviewGateState IS NOT NEW.reviewGateState)
+  AND (OLD.reviewGateState = 'rolled_back' OR NEW.reviewGateState = 'rolled_back')
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id UNION SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id UNION SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_thread_delete on ai_threads
+CREATE TRIGGER trg_ai_thread_history_thread_delete AFTER DELETE ON ai_threads
+BEGIN DELETE FROM ai_thread_history WHERE threadId = OLD.id; END;
+-- trigger trg_ai_thread_history_thread_insert on ai_threads
+CREATE TRIGGER trg_ai_thread_history_thread_insert AFTER INSERT ON ai_threads
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.id);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.id)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_thread_update on ai_threads
+CREATE TRIGGER trg_ai_thread_history_thread_update
+AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex ON ai_threads
+WHEN OLD.id IS NOT NEW.id OR OLD.space IS NOT NEW.space OR OLD.isPinned IS NOT NEW.isPinned
+  OR OLD.createdAt IS NOT NEW.createdAt OR OLD.currentBranchRootMessageId IS NOT NEW.currentBranchRootMessageId
+  OR OLD.currentBranchVersionIndex IS NOT NEW.currentBranchVersionIndex
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.id UNION SELECT NEW.id);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.id UNION SELECT NEW.id)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_version_delete on ai_message_versions
+CREATE TRIGGER trg_ai_thread_history_version_delete AFTER DELETE ON ai_message_versions
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_version_insert on ai_message_versions
+CREATE TRIGGER trg_ai_thread_history_version_insert AFTER INSERT ON ai_message_versions
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId);
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId)),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;
+-- trigger trg_ai_thread_history_version_update on ai_message_versions
+CREATE TRIGGER trg_ai_thread_history_version_update
+AFTER UPDATE OF originalMessageId, versionIndex, content, messageCreatedAt, messageUpdatedAt, messageCompletedAt ON ai_message_versions
+BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId));
+  INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId))),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND m.role <> 'system' AND m.status = 'completed' AND NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = m.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1); END;

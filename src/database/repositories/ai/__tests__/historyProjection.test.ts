@@ -1,0 +1,136 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
+import { threadHistoryProjectionSql } from '../../../schema/aiThreadHistorySchema';
+import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import { addMessage, buildBranchingThread, nextTime } from '../testing/threadFixtures';
+import { aiThreadRepository as repo } from '../threadRepository';
+
+// The stored last visible message of each thread must equal the projection computed from the rows,
+// whatever wrote them. Each case writes (through the repository or plain SQL) and then compares.
+let db: SerializedSqliteDatabase;
+let p: (name: string) => string;
+
+const STORED = 'SELECT * FROM ai_thread_history ORDER BY threadId';
+const LIVE = `SELECT * FROM (${threadHistoryProjectionSql('SELECT id FROM ai_threads')}) ORDER BY threadId`;
+
+/** The page as the statement before the stored projection computed it, over every thread. */
+const OLD_PAGE = `SELECT t.id, COALESCE(kb.category, '') AS category, x.lastMessageAt, x.previewText
+  FROM (${threadHistoryProjectionSql('SELECT id FROM ai_threads')}) x
+  JOIN ai_threads t ON t.id = x.threadId LEFT JOIN ai_knowledge_bases kb ON kb.id = t.boundKnowledgeBaseId
+  WHERE t.space = 'normal' AND (t.chat_mode IS NULL OR t.chat_mode <> 'im') AND t.archivedAt IS NULL
+  ORDER BY t.isPinned DESC, x.lastMessageAt DESC, t.createdAt DESC, t.id DESC LIMIT 101`;
+
+async function session(id: string, threadId: string, state: string) {
+  const now = nextTime();
+  await db.run(
+    `INSERT INTO ai_continuity_import_sessions (id, threadId, space, sourceKind, status, rollbackState, reviewGateState,
+      rawDocumentText, rawDocumentHash, createdAt, updatedAt) VALUES (?, ?, 'normal', 'paste', 'imported', 'none', ?, '', '', ?, ?)`,
+    [id, threadId, state, now, now],
+  );
+}
+
+beforeAll(async () => {
+  db = await freshSpaceDatabase('normal');
+  p = await buildBranchingThread(db, 'tb');
+  await repo.createThread(db, { id: 'tc', space: 'normal', contextType: 'normal', title: 'c' });
+  await repo.createThread(db, { id: 'tp', space: 'normal', contextType: 'normal', title: 'p' });
+  await addMessage(db, 'tp', 'p1', 'user', 'pinned question');
+});
+
+const CASES: Array<[string, () => Promise<unknown>]> = [
+  [
+    'a generating placeholder and a system message list nothing',
+    async () => {
+      await addMessage(db, 'tc', 'c-gen', 'assistant', '', null, { status: 'generating' });
+      await addMessage(db, 'tc', 'c-sys', 'system', 'system text');
+    },
+  ],
+  [
+    'streaming saves of the placeholder',
+    () => db.run("UPDATE ai_messages SET content = 'partial', updatedAt = ? WHERE id = 'c-gen'", [nextTime()]),
+  ],
+  [
+    'the reply completes',
+    () =>
+      db.run("UPDATE ai_messages SET status = 'completed', content = 'done', completedAt = ? WHERE id = 'c-gen'", [
+        nextTime(),
+      ]),
+  ],
+  [
+    'switching to a branch',
+    () => repo.setThreadCurrentBranch(db, { threadId: 'tb', branchRootMessageId: p('a1'), branchVersionIndex: 1 }),
+  ],
+  [
+    'a deeper route whose walk reaches its parent step',
+    () => repo.setThreadCurrentBranch(db, { threadId: 'tb', branchRootMessageId: p('a3'), branchVersionIndex: 2 }),
+  ],
+  [
+    'the adopted step whose root is last, with an archived version',
+    async () => {
+      await repo.setThreadCurrentBranch(db, { threadId: 'tb', branchRootMessageId: p('a3'), branchVersionIndex: 1 });
+      await db.run('DELETE FROM ai_messages WHERE id = ?', [p('u4')]);
+    },
+  ],
+  [
+    'editing the archived version',
+    () => db.run("UPDATE ai_message_versions SET content = 'a3 edited' WHERE id = ?", [p('a3-v1')]),
+  ],
+  ['deleting the archived version', () => db.run('DELETE FROM ai_message_versions WHERE id = ?', [p('a3-v1')])],
+  [
+    're-tagging a message onto the route',
+    () =>
+      db.run('UPDATE ai_messages SET branchRootMessageId = ?, branchVersionIndex = 1 WHERE id = ?', [p('a3'), p('u5')]),
+  ],
+  [
+    'back to the main line',
+    () => repo.setThreadCurrentBranch(db, { threadId: 'tb', branchRootMessageId: null, branchVersionIndex: null }),
+  ],
+  [
+    'messages of a continuity import that is rolled back, then restored',
+    async () => {
+      await session('s1', 'tc', 'pending');
+      await addMessage(db, 'tc', 'c-imp', 'assistant', 'imported', null, { continuityImportSessionId: 's1' });
+      await db.run("UPDATE ai_continuity_import_sessions SET reviewGateState = 'rolled_back' WHERE id = 's1'");
+    },
+  ],
+  [
+    'the rolled-back session restored',
+    () => db.run("UPDATE ai_continuity_import_sessions SET reviewGateState = 'accepted' WHERE id = 's1'"),
+  ],
+  [
+    'pinning, archiving and another space',
+    async () => {
+      await db.run("UPDATE ai_threads SET isPinned = 1 WHERE id = 'tp'");
+      await db.run("UPDATE ai_threads SET archivedAt = ? WHERE id = 'tc'", [nextTime()]);
+      await db.run("UPDATE ai_threads SET space = 'personal' WHERE id = 'tb'");
+    },
+  ],
+  [
+    'a completed message edited, turned system, then deleted',
+    async () => {
+      await db.run("UPDATE ai_messages SET content = 'edited question' WHERE id = 'p1'");
+      await addMessage(db, 'tp', 'p2', 'assistant', 'answer');
+      await db.run("UPDATE ai_messages SET role = 'system' WHERE id = 'p2'");
+      await db.run("DELETE FROM ai_messages WHERE id = 'p1'");
+    },
+  ],
+  ['a thread deleted with its messages', () => db.run("DELETE FROM ai_threads WHERE id = 'tb'")],
+];
+
+describe('stored last visible message', () => {
+  it.each(CASES)('equals the projection of the rows after: %s', async (_name, write) => {
+    await write();
+    expect(await db.getAll(STORED)).toEqual(await db.getAll(LIVE));
+  });
+
+  it('pages in the same rows and order as projecting every thread', async () => {
+    await repo.createThread(db, { id: 'tq', space: 'normal', contextType: 'normal', title: 'q' });
+    const same = nextTime();
+    await addMessage(db, 'tq', 'q1', 'user', 'same time', null, { createdAt: same });
+    await addMessage(db, 'tp', 'p3', 'user', 'same time', null, { createdAt: same });
+    const page = await repo.listHistoryItemPage(db, { space: 'normal', limit: 100 });
+    const old = await db.getAll<{ id: string; lastMessageAt: string }>(OLD_PAGE);
+    expect(page.items.map((i) => [i.id, i.lastMessageAt])).toEqual(old.map((r) => [r.id, r.lastMessageAt]));
+    expect(page.items.length).toBeGreaterThan(1);
+  });
+});

@@ -1,0 +1,138 @@
+// Each thread's last visible message (time and preview text), stored so that history pages read
+// through an index instead of projecting every thread's messages at every page. Triggers keep it
+// exact whatever writes the messages, archived versions, the thread's route or an import session:
+// each change recomputes the affected threads through the message indexes. A reply that is still
+// "generating" is no candidate, so its streaming saves fire nothing.
+
+/** The rows of a rolled-back continuity import are not shown; kept in step with the message listing. */
+const NOT_ROLLED_BACK = (alias: string) => `NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+    WHERE rolled_back_import.id = ${alias}.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')`;
+
+const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${NOT_ROLLED_BACK('m')}`;
+
+/**
+ * The projection of the threads whose ids `threadIds` (a SELECT of ids) yields: walk each thread's
+ * adopted route up from its leaf, take the newest completed non-system message on the main line
+ * and on each route step (each an index seek), keep the newest of those, and project it (the
+ * archived version when the route shows one). Columns: threadId, space, isPinned, createdAt,
+ * lastMessageAt, previewText; a thread without a candidate message yields no row.
+ */
+export function threadHistoryProjectionSql(threadIds: string): string {
+  return `WITH RECURSIVE
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (${threadIds})),
+  route(threadId, rootId, version, depth) AS (
+    SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
+    FROM candidates c JOIN ai_threads t ON t.id = c.id
+    WHERE t.currentBranchRootMessageId IS NOT NULL AND t.currentBranchVersionIndex IS NOT NULL
+    UNION
+    SELECT r.threadId, m.branchRootMessageId, m.branchVersionIndex, r.depth + 1
+    FROM route r JOIN ai_messages m ON m.id = r.rootId AND m.threadId = r.threadId
+    WHERE m.branchRootMessageId IS NOT NULL AND r.depth < 64
+  ),
+  steps AS (
+    SELECT c.id AS threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = c.id AND m.branchRootMessageId IS NULL AND ${CANDIDATE}
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1) AS messageRowId
+    FROM candidates c
+    UNION ALL
+    SELECT r.threadId, (SELECT m.rowid FROM ai_messages m
+      WHERE m.threadId = r.threadId AND m.branchRootMessageId = r.rootId AND m.branchVersionIndex = r.version AND ${CANDIDATE}
+      ORDER BY m.createdAt DESC, m.rowid DESC LIMIT 1)
+    FROM route r
+  ),
+  ranked AS (
+    SELECT s.threadId, m.rowid AS messageRowId,
+      ROW_NUMBER() OVER (PARTITION BY s.threadId ORDER BY m.createdAt DESC, m.rowid DESC) AS rank
+    FROM steps s JOIN ai_messages m ON m.rowid = s.messageRowId
+  )
+  SELECT t.id AS threadId, t.space AS space, t.isPinned AS isPinned, t.createdAt AS createdAt,
+    CASE WHEN v.id IS NOT NULL THEN COALESCE(v.messageCompletedAt, v.messageUpdatedAt, v.messageCreatedAt)
+         ELSE COALESCE(m.completedAt, m.updatedAt, m.createdAt) END AS lastMessageAt,
+    CASE WHEN v.id IS NOT NULL THEN substr(v.content, 1, 500) ELSE substr(m.content, 1, 500) END AS previewText
+  FROM ranked k
+  JOIN ai_threads t ON t.id = k.threadId
+  JOIN ai_messages m ON m.rowid = k.messageRowId
+  LEFT JOIN ai_message_versions v ON v.rowid = (
+    SELECT v2.rowid FROM route r JOIN ai_message_versions v2 ON v2.originalMessageId = r.rootId AND v2.versionIndex = r.version
+    WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
+  WHERE k.rank = 1`;
+}
+
+/** Tables filled only by triggers from other rows: copies of databases leave them to the triggers. */
+export const TRIGGER_KEPT_TABLES: readonly string[] = ['ai_thread_history'];
+
+const COLUMNS = 'threadId, space, isPinned, createdAt, lastMessageAt, previewText';
+
+/** Statements (for a trigger body) that recompute the threads whose ids `threadIds` yields. */
+function recompute(threadIds: string): string {
+  return `DELETE FROM ai_thread_history WHERE threadId IN (${threadIds});
+  INSERT INTO ai_thread_history (${COLUMNS}) SELECT ${COLUMNS} FROM (${threadHistoryProjectionSql(threadIds)});`;
+}
+
+const candidate = (row: string) => `(${row}.role <> 'system' AND ${row}.status = 'completed')`;
+
+/** Whether a message row (NEW or OLD) can be a candidate or extend a route walk. */
+const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootMessageId IS NOT NULL`;
+
+const THREADS_OF_SESSION = (row: string) =>
+  `SELECT threadId FROM ai_messages WHERE continuityImportSessionId = ${row}.id`;
+
+export const AI_THREAD_HISTORY_TABLE = `CREATE TABLE IF NOT EXISTS ai_thread_history (
+  threadId TEXT PRIMARY KEY NOT NULL,
+  space TEXT NOT NULL,
+  isPinned INTEGER NOT NULL,
+  createdAt TEXT NOT NULL,
+  lastMessageAt TEXT,
+  previewText TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_ai_thread_history_page ON ai_thread_history (space, isPinned, lastMessageAt, createdAt, threadId);`;
+
+/** Fills the table from the stored rows (after it was created, when the triggers were not yet there). */
+export const AI_THREAD_HISTORY_BACKFILL = `DELETE FROM ai_thread_history;
+INSERT INTO ai_thread_history (${COLUMNS}) SELECT ${COLUMNS} FROM (${threadHistoryProjectionSql('SELECT id FROM ai_threads')});`;
+
+export const AI_THREAD_HISTORY_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_message_insert AFTER INSERT ON ai_messages
+WHEN ${matters('NEW')}
+BEGIN ${recompute('SELECT NEW.threadId')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_message_update AFTER UPDATE ON ai_messages
+WHEN ${candidate('OLD')} OR ${candidate('NEW')} OR OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
+  OR OLD.branchRootMessageId IS NOT NEW.branchRootMessageId OR OLD.branchVersionIndex IS NOT NEW.branchVersionIndex
+  OR OLD.continuityImportSessionId IS NOT NEW.continuityImportSessionId
+BEGIN ${recompute('SELECT OLD.threadId UNION SELECT NEW.threadId')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_message_delete AFTER DELETE ON ai_messages
+WHEN ${matters('OLD')}
+BEGIN ${recompute('SELECT OLD.threadId')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_version_insert AFTER INSERT ON ai_message_versions
+BEGIN ${recompute('SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_version_update
+AFTER UPDATE OF originalMessageId, versionIndex, content, messageCreatedAt, messageUpdatedAt, messageCompletedAt ON ai_message_versions
+BEGIN ${recompute('SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId)')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_version_delete AFTER DELETE ON ai_message_versions
+BEGIN ${recompute('SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_thread_insert AFTER INSERT ON ai_threads
+BEGIN ${recompute('SELECT NEW.id')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_thread_update
+AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex ON ai_threads
+WHEN OLD.id IS NOT NEW.id OR OLD.space IS NOT NEW.space OR OLD.isPinned IS NOT NEW.isPinned
+  OR OLD.createdAt IS NOT NEW.createdAt OR OLD.currentBranchRootMessageId IS NOT NEW.currentBranchRootMessageId
+  OR OLD.currentBranchVersionIndex IS NOT NEW.currentBranchVersionIndex
+BEGIN ${recompute('SELECT OLD.id UNION SELECT NEW.id')} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_thread_delete AFTER DELETE ON ai_threads
+BEGIN DELETE FROM ai_thread_history WHERE threadId = OLD.id; END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_session_insert AFTER INSERT ON ai_continuity_import_sessions
+WHEN NEW.reviewGateState = 'rolled_back'
+BEGIN ${recompute(THREADS_OF_SESSION('NEW'))} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_session_update AFTER UPDATE OF id, reviewGateState ON ai_continuity_import_sessions
+WHEN (OLD.id IS NOT NEW.id OR OLD.reviewGateState IS NOT NEW.reviewGateState)
+  AND (OLD.reviewGateState = 'rolled_back' OR NEW.reviewGateState = 'rolled_back')
+BEGIN ${recompute(`${THREADS_OF_SESSION('OLD')} UNION ${THREADS_OF_SESSION('NEW')}`)} END;
+CREATE TRIGGER IF NOT EXISTS trg_ai_thread_history_session_delete AFTER DELETE ON ai_continuity_import_sessions
+WHEN OLD.reviewGateState = 'rolled_back'
+BEGIN ${recompute(THREADS_OF_SESSION('OLD'))} END;
+`;
+
+/** The names of the triggers above. */
+export const AI_THREAD_HISTORY_TRIGGER_NAMES: readonly string[] = [
+  ...AI_THREAD_HISTORY_TRIGGERS.matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g),
+].map((match) => match[1]!);
