@@ -63,9 +63,10 @@ export async function pickMediaFilesForImport(kind: MediaImportKind): Promise<Me
   };
 }
 
-/** Deletes the entries that are temporary copies inside the app's cache; nothing else. */
+/** Deletes the entries that are temporary copies inside the app's cache; nothing else. Never fails. */
 export async function cleanupTemporaryMediaInputs(assets: readonly PickedMediaAsset[]): Promise<void> {
-  const cache = await platform.fileSystem.getCacheDirectory();
+  if (!assets.some((asset) => asset.temporaryInput)) return;
+  const cache = await platform.fileSystem.getCacheDirectory().catch(() => null);
   if (!cache) return;
   const uris = [
     ...new Set(

@@ -14,6 +14,8 @@ export interface PackageFileEntry {
   /** The path below the extraction directory, segments joined by "/". */
   relativePath: string;
   name: string;
+  /** Bytes, as the walk found them. */
+  size?: number | null;
 }
 
 /** A name fit for a file or group: safe characters only, at most 80, "package" when none is left. */

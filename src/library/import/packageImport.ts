@@ -170,7 +170,7 @@ export async function scanExtractedFiles(directoryUri: string): Promise<PackageF
         await walk(`${location}/`, `${relativePath}/`);
         continue;
       }
-      files.push({ uri: location, relativePath, name });
+      files.push({ uri: location, relativePath, name, size: info.size });
       bytes += info.size ?? 0;
       if (files.length > MAX_PACKAGE_FILE_COUNT) refuse(PACKAGE_TOO_MANY_FILES_MESSAGE);
       if (bytes > MAX_UNCOMPRESSED_BYTES) refuse(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
@@ -496,7 +496,7 @@ async function importPackageImage(
       uri: file.uri,
       fileName: file.name.includes('.') ? file.name : `${file.name}.${type.extension}`,
       mimeType: type.mimeType,
-      fileSize: null,
+      fileSize: file.size ?? null,
       width: 0,
       height: 0,
       type: 'image',
@@ -522,7 +522,6 @@ async function importPackageVideo(
   result: PackageImportResult,
 ): Promise<number> {
   assertPersonalTaskActive(request.taskToken ?? null);
-  const info = await platform.fileSystem.getInfo(file.uri);
   const run = await importVideosToIp({
     space,
     ipId: request.ipId,
@@ -540,7 +539,7 @@ async function importPackageVideo(
         uri: file.uri,
         fileName: file.name.includes('.') ? file.name : `${file.name}.${type.extension}`,
         mimeType: type.mimeType,
-        fileSize: info.exists ? info.size : null,
+        fileSize: file.size ?? null,
         width: 0,
         height: 0,
         type: 'video',

@@ -153,6 +153,7 @@ export function ImportImagesScreen({
   const [progress, setProgress] = useState<{ current: number; total: number } | null>(null);
   const [ipPickerOpen, setIpPickerOpen] = useState(false);
   const [ipFilter, setIpFilter] = useState('');
+  const [ipSearchOpen, setIpSearchOpen] = useState(false);
   const [newGroupOpen, setNewGroupOpen] = useState(false);
   const [newGroupName, setNewGroupName] = useState('');
   const [creatingGroup, setCreatingGroup] = useState(false);
@@ -549,6 +550,7 @@ export function ImportImagesScreen({
   const recentIds = data?.recentGroupIds ?? [];
   const recentGroups = groups.filter((group) => recentIds.includes(group.id)).slice(0, 5);
   const otherGroups = groups.filter((group) => !recentGroups.includes(group));
+  const chosenCover = data?.allIps.find((item) => item.id === chosenIpId)?.coverThumbnailFileUri ?? null;
   const filter = ipFilter.trim().toLowerCase();
   const filteredIps = (data?.allIps ?? []).filter((item) => !filter || item.name.toLowerCase().includes(filter));
   const errorLine = submit.submitError ?? load.errorMessage;
@@ -570,7 +572,11 @@ export function ImportImagesScreen({
         <View style={styles.card}>
           <View style={styles.row}>
             <View style={styles.targetThumb}>
-              <Text style={styles.targetInitial}>{(ip?.name ?? 'I').slice(0, 1)}</Text>
+              {chosenCover ? (
+                <SecureImage uri={chosenCover} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
+              ) : (
+                <Text style={styles.targetInitial}>{(ip?.name ?? 'I').slice(0, 1)}</Text>
+              )}
               <Text style={styles.ipBadge}>IP</Text>
             </View>
             <View style={styles.flex}>
@@ -587,13 +593,27 @@ export function ImportImagesScreen({
           </View>
           {ipPickerOpen ? (
             <View style={{ marginTop: 8 }}>
-              <Text style={styles.label}>选择 IP</Text>
-              <TextInput
-                style={styles.input}
-                placeholder="搜索或筛选 IP…"
-                value={ipFilter}
-                onChangeText={setIpFilter}
-              />
+              <View style={styles.row}>
+                <Text style={[styles.label, styles.flex]}>选择 IP</Text>
+                <Pressable
+                  accessibilityLabel={ipSearchOpen ? '关闭 IP 搜索' : '搜索 IP'}
+                  style={styles.iconButton}
+                  onPress={() => setIpSearchOpen((open) => !open)}
+                >
+                  <Icon name={ipSearchOpen ? 'close' : 'search'} size={16} color="#111" />
+                </Pressable>
+              </View>
+              {ipSearchOpen ? (
+                <View style={styles.row}>
+                  <Icon name="search" size={14} color="#777" />
+                  <TextInput
+                    style={[styles.input, styles.flex]}
+                    placeholder="搜索或筛选 IP…"
+                    value={ipFilter}
+                    onChangeText={setIpFilter}
+                  />
+                </View>
+              ) : null}
               <ScrollView style={{ maxHeight: 260 }}>
                 {filteredIps.length === 0 ? <Text style={styles.muted}>没有匹配的 IP</Text> : null}
                 {filteredIps.map((item) => (
@@ -603,6 +623,7 @@ export function ImportImagesScreen({
                     onPress={() => {
                       setChosenIpId(item.id);
                       setIpPickerOpen(false);
+                      setIpSearchOpen(false);
                       setIpFilter('');
                     }}
                   >
@@ -1179,6 +1200,7 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 8,
+    overflow: 'hidden',
     backgroundColor: '#111',
     alignItems: 'center',
     justifyContent: 'center',
