@@ -288,22 +288,29 @@ export async function validateManagedBackupManifestV2(options: {
     hashFailures: [],
     sizeFailures: [],
   };
-  const digestByPath = new Map<string, ManagedFileDigest>();
+  // Scope and paths first, in manifest order (the first bad entry ends the validation, before any
+  // file is read); then each distinct file hashed once, in bulk calls.
+  const uriByPath = new Map<string, string>();
   for (const entry of manifest.files) {
     assertActive();
     if (entry.space !== expectedSpace || !isSafeBackupRelativePath(entry.relativePath))
       throw new Error(`备份文件作用域或路径无效：${entry.logicalId}`);
-    const uri = resolveManagedBackupPath(backupDir, entry.relativePath);
-    const info = await platform.fileSystem.getInfo(uri);
-    if (!info.exists || info.isDirectory) {
+    if (!uriByPath.has(entry.relativePath))
+      uriByPath.set(entry.relativePath, resolveManagedBackupPath(backupDir, entry.relativePath));
+  }
+  const paths = [...uriByPath.keys()];
+  const digestByPath = new Map<string, ManagedFileDigest | null>();
+  for (let start = 0; start < paths.length; start += FILE_BATCH) {
+    const batch = paths.slice(start, start + FILE_BATCH);
+    const digests = await platform.fileSystem.hashFiles(batch.map((relativePath) => uriByPath.get(relativePath)!));
+    batch.forEach((relativePath, index) => digestByPath.set(relativePath, digests[index] ?? null));
+    assertActive();
+  }
+  for (const entry of manifest.files) {
+    const digest = digestByPath.get(entry.relativePath);
+    if (!digest) {
       (entry.required ? report.missingRequired : report.missingOptional).push(entry.logicalId);
       continue;
-    }
-    let digest = digestByPath.get(entry.relativePath);
-    if (!digest) {
-      digest = await hashManagedFile(uri);
-      digestByPath.set(entry.relativePath, digest);
-      assertActive();
     }
     report.checked += 1;
     if (digest.size !== entry.size) report.sizeFailures.push(entry.logicalId);

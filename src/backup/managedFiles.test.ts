@@ -1,12 +1,12 @@
-// Staging the AI files of a backup into a space: once per content, nothing twice, and no copy left
-// behind when a destination holds other bytes.
+// The integrity check of a backup's files, and staging its AI files into a space: once per
+// content, nothing twice, and no copy left behind when a destination holds other bytes.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getAiDocumentsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
-import { stageManagedAiFiles } from './managedManifest';
+import { stageManagedAiFiles, validateManagedBackupManifestV2 } from './managedManifest';
 import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
 
 const sha = (bytes: string) => createHash('sha256').update(bytes).digest('hex');
@@ -70,5 +70,47 @@ describe('stageManagedAiFiles', () => {
       false,
     );
     expect(fs.readFileSync(taken, 'utf8')).toBe('someone else');
+  });
+});
+
+describe('validateManagedBackupManifestV2', () => {
+  const database = () =>
+    ({
+      ...entry('database:main', 'database', '同一份内容', '.txt'),
+      ownerType: 'database',
+      ownerId: 'main',
+    }) as ManagedBackupFile;
+  const withDatabase = (files: ManagedBackupFile[]) => ({
+    ...manifest([database(), ...files]),
+    databaseRelativePath: database().relativePath,
+  });
+  const optional = {
+    ...entry('image_asset:1:thumbnail', 'asset_thumbnail', 'gone', '.jpg'),
+    ownerType: 'image_asset',
+    required: false,
+  } as ManagedBackupFile;
+
+  it('counts missing required files and wrong digests (a capital digest too); missing optional ones pass', async () => {
+    const upper = entry('ai_document:d9', 'ai_document', 'third', '.md');
+    const files = [
+      entry('ai_document:missing', 'ai_document', 'not there', '.txt'),
+      { ...upper, sha256: upper.sha256.toUpperCase() },
+      optional,
+    ];
+    await expect(
+      validateManagedBackupManifestV2({ manifest: withDatabase(files), backupDir, expectedSpace: 'normal' }),
+    ).rejects.toThrow('备份完整性校验失败：缺失 1，大小异常 0，哈希异常 1');
+    const report = await validateManagedBackupManifestV2({
+      manifest: withDatabase([optional, entry('ai_document:d1', 'ai_document', '同一份内容', '.txt')]),
+      backupDir,
+      expectedSpace: 'normal',
+    });
+    expect(report).toMatchObject({ checked: 2, missingOptional: ['image_asset:1:thumbnail'], hashFailures: [] });
+  });
+
+  it('a backup of the normal space fails for the personal space at its first entry', async () => {
+    await expect(
+      validateManagedBackupManifestV2({ manifest: withDatabase([]), backupDir, expectedSpace: 'personal' }),
+    ).rejects.toThrow('备份文件作用域或路径无效：database:main');
   });
 });
