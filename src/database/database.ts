@@ -7,6 +7,7 @@ import { normalizeDataSpace } from './dataSpace';
 import { registerDatabaseSpace } from './databaseRegistry';
 import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterruptedGenerations';
 import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
+import { withSchemaSnapshot } from './migrations/schemaHelpers';
 import { recordSchemaRepairs } from './migrations/repairMarker';
 import { runMigrations } from './migrations/runMigrations';
 import { DEFAULT_SQLITE_RETRIES, runWithSqliteRetry } from './sqliteRetry';
@@ -121,7 +122,7 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
       await configureDatabase(database);
       const outcome = await runMigrations(database, space);
       if (outcome !== 'current') {
-        await ensureAiDocumentSchema(database);
+        await ensureAiDocumentSchema(withSchemaSnapshot(database));
         if (outcome === 'repaired') await recordSchemaRepairs(database);
       }
       await cleanupInterruptedAiGenerations(database, space);

@@ -4,8 +4,17 @@ import type { DataSpace } from '../../database/dataSpace';
 import { bytesToBase64 } from '../../platform/base64';
 import type { DocumentParseResult } from '../knowledge/materialText';
 import { escapeHtml, getMediaMimeType, getZipEntry, type DocxEntries } from './docxElements';
+import {
+  getDefaultThemeMap,
+  parseClrMap,
+  parseThemeColors,
+  resolveShapeFillStyle,
+  resolveShapeStrokeColor,
+  type ClrMap,
+  type ThemeColorMap,
+} from './pptxColors';
 import { parseSpatialBox, type PptxSpatialElement } from './pptxSlides';
-import { isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { isOle2, isTextUnit, NodeDocxZipAdapter, readFileBytes } from './docxZip';
 import { attr, child, descendants, firstDescendant, parseXml, textContent, type XmlElement } from './xmlTree';
 
 export interface PptxSlide {
@@ -23,6 +32,14 @@ export interface PptxSlide {
 }
 
 export { isDarkHexColor, parseSpatialBox, renderPptxSlidesHtml } from './pptxSlides';
+export {
+  getDefaultThemeMap,
+  parseClrMap,
+  parseThemeColors,
+  resolveColorFromXml,
+  resolveShapeFillStyle,
+  resolveShapeStrokeColor,
+} from './pptxColors';
 export type { PptxSpatialElement, SpatialBox } from './pptxSlides';
 
 export interface PptxParseResult {
@@ -57,22 +74,6 @@ const EMU_PER_POINT = 12_700;
 const LEGACY_STRINGS_PER_SLIDE = 8;
 const decoder = new TextDecoder('utf-8');
 
-// Scheme colours of the default Office theme, by name, for backgrounds that name one.
-const DEFAULT_THEME: Record<string, string> = {
-  dk1: '#000000',
-  lt1: '#FFFFFF',
-  dk2: '#44546A',
-  lt2: '#E7E6E6',
-  accent1: '#4472C4',
-  accent2: '#ED7D31',
-  accent3: '#A5A5A5',
-  accent4: '#FFC000',
-  accent5: '#5B9BD5',
-  accent6: '#70AD47',
-  hlink: '#0563C1',
-  folhlink: '#954F72',
-};
-
 export function isOle2Binary(bytes: Uint8Array): boolean {
   return isOle2(bytes);
 }
@@ -83,13 +84,6 @@ const LEGACY_NOISE = new Set(
   ),
 );
 
-function acceptedUnit(unit: number): boolean {
-  const high = unit >> 8;
-  const low = unit & 0xff;
-  if (high === 0 && (low === 10 || low === 13 || (low >= 32 && low <= 126))) return true;
-  return (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3000 && unit <= 0x303f) || (unit >= 0xff00 && unit <= 0xffef);
-}
-
 export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
   const strings: string[] = [];
   let offset = 0;
@@ -98,7 +92,7 @@ export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
     while (offset + 2 <= bytes.length) {
       const unit = bytes[offset] | (bytes[offset + 1] << 8);
       offset += 2;
-      if (!acceptedUnit(unit)) break;
+      if (!isTextUnit(unit)) break;
       units.push(unit);
     }
     if (units.length < 2) continue;
@@ -192,13 +186,14 @@ function isTitleShape(shape: XmlElement): boolean {
   return type === 'title' || type === 'ctrtitle';
 }
 
-function backgroundColor(slide: XmlElement | null): string | undefined {
+function backgroundColor(slide: XmlElement | null, theme: ThemeColorMap): string | undefined {
   const background = firstDescendant(slide, 'p:bg');
   if (!background) return undefined;
   const srgb = attr(firstDescendant(background, 'a:srgbClr'), 'val');
   if (srgb && /^[0-9A-Fa-f]{6}$/.test(srgb)) return `#${srgb}`;
   const scheme = attr(firstDescendant(background, 'a:schemeClr'), 'val')?.toLowerCase();
-  return scheme ? DEFAULT_THEME[scheme] : undefined;
+  // Looked up in the theme directly: an alias of the colour map (such as bg1) finds nothing.
+  return scheme ? theme[scheme] : undefined;
 }
 
 export function extractSlideContent(
@@ -207,6 +202,8 @@ export function extractSlideContent(
   rels: ReadonlyMap<string, string>,
   entries: DocxEntries | null,
   dimensions: PresentationDimensions,
+  theme: ThemeColorMap = getDefaultThemeMap(),
+  clrMap: ClrMap | null = null,
 ): PptxSlide {
   const root = parseXml(slideXml);
   const titleShape = descendants(root, 'p:sp').find(isTitleShape);
@@ -217,7 +214,13 @@ export function extractSlideContent(
     parseSpatialBox(firstDescendant(element, name), dimensions.width, dimensions.height);
   for (const shape of descendants(root, 'p:sp')) {
     const body = child(shape, 'p:txBody');
-    if (!body) continue;
+    const fill = resolveShapeFillStyle(shape, theme, clrMap);
+    const borderColor = resolveShapeStrokeColor(shape, theme, clrMap);
+    if (!body) {
+      const box = boxOf(shape, 'a:xfrm');
+      if (fill && box) elements.push({ type: 'shape', box, html: '', bg: fill, borderColor, zIndex: 5 });
+      continue;
+    }
     const text = shapeText(body);
     if (!text) continue;
     if (!title) title = text;
@@ -236,6 +239,8 @@ export function extractSlideContent(
     elements.push({
       type: 'text',
       box: boxOf(shape, 'a:xfrm'),
+      bg: fill,
+      borderColor,
       zIndex: 10,
       html: `<div class="pptx-shape-text-inner" style="width:100%;height:100%;display:flex;flex-direction:column;${justify}">${lines}</div>`,
     });
@@ -305,7 +310,7 @@ export function extractSlideContent(
   };
   if (images.length > 0) slide.images = images;
   if (elements.length > 0) slide.spatialElements = elements;
-  const background = backgroundColor(root);
+  const background = backgroundColor(root, theme);
   if (background) slide.bgColor = background;
   if (notes) slide.notes = notes;
   return slide;
@@ -343,6 +348,10 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
     const part = getZipEntry(entries, path);
     return part ? decoder.decode(part).replace(/^\uFEFF/, '') : null;
   };
+  const themeXml = xmlOf('ppt/theme/theme1.xml');
+  const theme = themeXml ? parseThemeColors(parseXml(themeXml)) : getDefaultThemeMap();
+  const masterXml = xmlOf('ppt/slideMasters/slideMaster1.xml');
+  const clrMap = masterXml ? parseClrMap(parseXml(masterXml)) : null;
   const presentation = xmlOf('ppt/presentation.xml');
   const dimensions = parsePresentationDimensions(presentation ? parseXml(presentation) : null);
   const slides: PptxSlide[] = [];
@@ -354,7 +363,7 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
     const folder = slash >= 0 ? normalized.slice(0, slash) : 'ppt/slides';
     const relsText = xmlOf(`${folder}/_rels/${normalized.slice(slash + 1)}.rels`);
     const rels = relsText ? parseSlideRels(parseXml(relsText)) : new Map<string, string>();
-    slides.push(extractSlideContent(xml, position + 1, rels, entries, dimensions));
+    slides.push(extractSlideContent(xml, position + 1, rels, entries, dimensions, theme, clrMap));
   }
   if (slides.length === 0) {
     slides.push({

@@ -80,9 +80,7 @@ const UNION_TABLES =
 /** The step texts the fixture executed, alone or in the one exec of a whole run of steps. */
 const executedSteps = (fixture: Fixture) =>
   fixture.execs.flatMap((sql) =>
-    sql.endsWith('\n;\nRELEASE lumeno_migration_steps;')
-      ? sql.slice(0, sql.lastIndexOf('\n;\n')).split('\n;\n')
-      : [sql],
+    sql.endsWith('\n;\nRELEASE lumeno_schema_batch;') ? sql.slice(0, sql.lastIndexOf('\n;\n')).split('\n;\n') : [sql],
   );
 
 const stepsRun = (fixture: Fixture) => {
@@ -118,7 +116,7 @@ describe('version steps', () => {
     expect(await readStoredSchemaVersion(fixture.db)).toBe(76);
     expect(stepsRun(fixture)).toEqual(listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]));
     // All of them in one exec.
-    const batches = fixture.execs.filter((sql) => sql.endsWith('RELEASE lumeno_migration_steps;'));
+    const batches = fixture.execs.filter((sql) => stepsRun({ ...fixture, execs: [sql] }).includes(1));
     expect(batches.length).toBe(1);
     expect(stepsRun({ ...fixture, execs: batches })).toEqual(
       listPendingMigrationSteps(0).filter((n) => MIGRATION_STEPS[n]),

@@ -8,7 +8,7 @@ import {
 } from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
 import { schemaRepairsAreCurrent } from './repairMarker';
-import { isDuplicateColumnError } from './schemaHelpers';
+import { execAllAtOnce, isDuplicateColumnError, withSchemaSnapshot } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
 import { DATABASE_VERSION } from './version';
 // A cycle (the opening lives beside initDatabase, which imports this module): used only when called.
@@ -45,28 +45,9 @@ async function runRepairs(
   tx: Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>,
 ): Promise<MigrationOutcome> {
   let outcome: MigrationOutcome = 'repaired';
-  for (const [, repair] of SCHEMA_REPAIRS) if ((await repair(tx)) === 'incomplete') outcome = 'incomplete';
+  const probed = withSchemaSnapshot(tx);
+  for (const [, repair] of SCHEMA_REPAIRS) if ((await repair(probed)) === 'incomplete') outcome = 'incomplete';
   return outcome;
-}
-
-const STEPS_SAVEPOINT = 'lumeno_migration_steps';
-
-/**
- * Runs the pending steps in one exec (one platform call instead of one per version) inside a
- * savepoint. When any statement fails, the savepoint is rolled back and the caller runs the
- * steps one by one, where a tolerant step may fail alone: the same result either way.
- */
-async function runStepsAtOnce(tx: Pick<SqliteStatementRunner, 'exec'>, pending: number[]): Promise<boolean> {
-  if (pending.length < 2) return false;
-  await tx.exec(`SAVEPOINT ${STEPS_SAVEPOINT}`);
-  try {
-    await tx.exec(`${pending.map((n) => MIGRATION_STEPS[n]!).join('\n;\n')}\n;\nRELEASE ${STEPS_SAVEPOINT};`);
-    return true;
-  } catch {
-    // A failure that ended the whole transaction makes this fail too, and that goes to the caller.
-    await tx.exec(`ROLLBACK TO ${STEPS_SAVEPOINT}; RELEASE ${STEPS_SAVEPOINT};`);
-    return false;
-  }
 }
 
 export async function runMigrations(
@@ -89,7 +70,15 @@ export async function runMigrations(
   return handle.transaction(async (tx) => {
     const storedVersion = await readStoredSchemaVersion(tx);
     const pending = listPendingMigrationSteps(storedVersion).filter((n) => MIGRATION_STEPS[n]);
-    if (!(await runStepsAtOnce(tx, pending))) {
+    // One exec for all of them (one platform call); after any failure they run one by one, where
+    // a tolerant step may fail alone: the same result either way.
+    if (!(
+      pending.length > 1 &&
+      (await execAllAtOnce(
+        tx,
+        pending.map((n) => MIGRATION_STEPS[n]!),
+      ))
+    )) {
       for (const n of pending) {
         try {
           await tx.exec(MIGRATION_STEPS[n]!);

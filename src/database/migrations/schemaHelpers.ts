@@ -12,7 +12,61 @@ function assertIdentifier(name: string): string {
   return name;
 }
 
+/** Every table's columns, read in one statement; a table without readable columns maps to an empty set. */
+type SchemaSnapshot = Map<string, Set<string>>;
+
+const snapshots = new WeakMap<object, { current: Promise<SchemaSnapshot> | null }>();
+
+async function readSnapshot(database: Runner): Promise<SchemaSnapshot> {
+  const rows = await database.getAll<{ tableName: string; columnName: string | null }>(
+    "SELECT m.name AS tableName, p.name AS columnName FROM sqlite_master m LEFT JOIN pragma_table_info(m.name) p WHERE m.type = 'table'",
+  );
+  const snapshot: SchemaSnapshot = new Map();
+  for (const row of rows) {
+    let columns = snapshot.get(row.tableName);
+    if (!columns) snapshot.set(row.tableName, (columns = new Set()));
+    if (row.columnName !== null) columns.add(String(row.columnName));
+  }
+  return snapshot;
+}
+
+function snapshotOf(database: Runner): Promise<SchemaSnapshot> | null {
+  const holder = snapshots.get(database);
+  if (!holder) return null;
+  holder.current ??= readSnapshot(database);
+  return holder.current;
+}
+
+/** Statements that can add, drop or reshape tables (a rollback can undo any of that). */
+const CHANGES_TABLES = /\b(?:CREATE|ALTER|DROP)\s+(?:VIRTUAL\s+|TEMP\s+|TEMPORARY\s+)?TABLE\b|\bRENAME\b|\bROLLBACK\b/i;
+
+/**
+ * `database` as a runner whose table and column probes (`hasTable`, `getTableColumnSet`) are
+ * answered from one read of the whole schema, read again after any statement that may change tables: the repairs
+ * probe dozens of tables, each probe a platform call of its own otherwise.
+ */
+export function withSchemaSnapshot<R extends Runner & Partial<Pick<SqliteStatementRunner, 'run'>>>(database: R): R {
+  const holder = { current: null as Promise<SchemaSnapshot> | null };
+  const wrapped = new Proxy(database, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      if (key === 'exec' || key === 'run') {
+        return (...args: unknown[]) => {
+          if (CHANGES_TABLES.test(String(args[0]))) holder.current = null;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return value.bind(target);
+    },
+  });
+  snapshots.set(wrapped, holder);
+  return wrapped;
+}
+
 export async function hasTable(database: Runner, table: string): Promise<boolean> {
+  const snapshot = snapshotOf(database);
+  if (snapshot) return (await snapshot).has(table);
   const row = await database.getFirst<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
     table,
@@ -21,6 +75,8 @@ export async function hasTable(database: Runner, table: string): Promise<boolean
 }
 
 export async function getTableColumnSet(database: Runner, table: string): Promise<Set<string>> {
+  const snapshot = snapshotOf(database);
+  if (snapshot) return new Set((await snapshot).get(assertIdentifier(table)) ?? []);
   const rows = await database.getAll<{ name: string }>(`PRAGMA table_info(${assertIdentifier(table)})`);
   return new Set(rows.map((row) => String(row.name)));
 }
@@ -58,12 +114,37 @@ export async function addMissingColumns(
   labelPrefix: string,
 ): Promise<void> {
   const present = await getTableColumnSet(database, table);
-  for (const [column, declaration] of columns) {
-    if (present.has(column)) continue;
-    await execSchemaMigrationStatement(
+  const missing = columns
+    .filter(([column]) => !present.has(column))
+    .map(([column, declaration]) => ({
+      sql: `ALTER TABLE ${assertIdentifier(table)} ADD COLUMN ${assertIdentifier(column)} ${declaration};`,
+      label: `${labelPrefix}.addColumn(${column})`,
+    }));
+  if (
+    missing.length > 1 &&
+    (await execAllAtOnce(
       database,
-      `ALTER TABLE ${assertIdentifier(table)} ADD COLUMN ${assertIdentifier(column)} ${declaration};`,
-      `${labelPrefix}.addColumn(${column})`,
-    );
+      missing.map((entry) => entry.sql),
+    ))
+  )
+    return;
+  for (const { sql, label } of missing) await execSchemaMigrationStatement(database, sql, label);
+}
+
+const BATCH_SAVEPOINT = 'lumeno_schema_batch';
+
+/**
+ * Runs the statements in one exec inside a savepoint; true when all went through. On any failure
+ * the savepoint is rolled back, so the caller can run them one by one with its own error rules.
+ */
+export async function execAllAtOnce(database: Runner, statements: readonly string[]): Promise<boolean> {
+  await database.exec(`SAVEPOINT ${BATCH_SAVEPOINT}`);
+  try {
+    await database.exec(`${statements.join('\n;\n')}\n;\nRELEASE ${BATCH_SAVEPOINT};`);
+    return true;
+  } catch {
+    // A failure that ended the whole transaction makes this fail too, and that goes to the caller.
+    await database.exec(`ROLLBACK TO ${BATCH_SAVEPOINT}; RELEASE ${BATCH_SAVEPOINT};`);
+    return false;
   }
 }
