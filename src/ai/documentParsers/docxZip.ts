@@ -59,7 +59,8 @@ const NOISE = new Set(
   ),
 );
 
-function isTextUnit(unit: number): boolean {
+/** A UTF-16 unit that counts as readable text in an old Office file. */
+export function isTextUnit(unit: number): boolean {
   const high = unit >> 8;
   const low = unit & 0xff;
   if (high === 0 && (low === 10 || low === 13 || (low >= 32 && low <= 126))) return true;

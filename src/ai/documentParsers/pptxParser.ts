@@ -14,7 +14,7 @@ import {
   type ThemeColorMap,
 } from './pptxColors';
 import { parseSpatialBox, type PptxSpatialElement } from './pptxSlides';
-import { isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { isOle2, isTextUnit, NodeDocxZipAdapter, readFileBytes } from './docxZip';
 import { attr, child, descendants, firstDescendant, parseXml, textContent, type XmlElement } from './xmlTree';
 
 export interface PptxSlide {
@@ -84,13 +84,6 @@ const LEGACY_NOISE = new Set(
   ),
 );
 
-function acceptedUnit(unit: number): boolean {
-  const high = unit >> 8;
-  const low = unit & 0xff;
-  if (high === 0 && (low === 10 || low === 13 || (low >= 32 && low <= 126))) return true;
-  return (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3000 && unit <= 0x303f) || (unit >= 0xff00 && unit <= 0xffef);
-}
-
 export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
   const strings: string[] = [];
   let offset = 0;
@@ -99,7 +92,7 @@ export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
     while (offset + 2 <= bytes.length) {
       const unit = bytes[offset] | (bytes[offset + 1] << 8);
       offset += 2;
-      if (!acceptedUnit(unit)) break;
+      if (!isTextUnit(unit)) break;
       units.push(unit);
     }
     if (units.length < 2) continue;

@@ -9,7 +9,7 @@ import { copyLocalFile, deleteLocalFile, ensureLocalDirectory } from '../../stor
 import { getAiKnowledgeBaseDocumentsDir, joinStoragePath } from '../../storage/storagePaths';
 import { createAiId } from '../aiIds';
 import { cleanLoreByDocId, findLoreHeaders, loreBlock, loreHeader } from './loreBlocks';
-import { threadDocumentsDir } from './materialImport';
+import { lastPathSegment, threadDocumentsDir } from './materialImport';
 import { THREAD_BOUND_CATEGORY } from './materialManagement';
 import { invalidateOwnerRagCache } from './ragHub';
 
@@ -243,15 +243,11 @@ export function replaceInjectedDocuments(input: {
   });
 }
 
-function lastSegment(uri: string): string {
-  return uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
-}
-
 /** Copies then deletes; a failure keeps the old URI. A file already in place stays. */
 async function moveMaterialFile(document: AiDocument, directory: string): Promise<string | null> {
   const from = document.localUri;
   if (!from) return from;
-  const destination = joinStoragePath(directory, lastSegment(from) || `${document.id}.bin`);
+  const destination = joinStoragePath(directory, lastPathSegment(from) || `${document.id}.bin`);
   if (destination === from) return from;
   try {
     await ensureLocalDirectory(directory);

@@ -75,6 +75,11 @@ export function ownerDirectory(owner: OwnerRef): string {
   return threadDocumentsDir(owner.space, owner.ownerId);
 }
 
+/** The last path segment of a URI, without query or fragment. */
+export function lastPathSegment(uri: string): string {
+  return uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
+}
+
 export function isAppPrivateUri(space: DataSpace, uri: string | null | undefined): boolean {
   return typeof uri === 'string' && uri.startsWith(getAiDocumentsDir(space));
 }

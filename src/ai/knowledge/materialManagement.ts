@@ -16,7 +16,7 @@ import { copyLocalFile, deleteLocalFile, ensureAppDirectories, ensureLocalDirect
 import { getAiKnowledgeBaseDocumentsDir, joinStoragePath } from '../../storage/storagePaths';
 import { createAiId } from '../aiIds';
 import { cleanLoreByDocId } from './loreBlocks';
-import { isAppPrivateUri, threadDocumentsDir } from './materialImport';
+import { isAppPrivateUri, lastPathSegment, threadDocumentsDir } from './materialImport';
 import { containsBinaryNullOrGarbledText, MATERIAL_PREVIEW_LIMIT, resolveAttachmentKind } from './materialText';
 import { deleteDocumentFromRag, invalidateOwnerRagCache, syncDocumentToRag } from './ragHub';
 
@@ -449,10 +449,6 @@ export async function deleteKnowledgeBases(input: {
   return count;
 }
 
-function lastSegment(uri: string): string {
-  return uri.split(/[?#]/)[0].split('/').filter(Boolean).pop() ?? '';
-}
-
 export async function moveThreadOwnedMaterialsBetweenSpaces(input: {
   sourceSpace: DataSpace;
   targetSpace: DataSpace;
@@ -492,7 +488,7 @@ export async function moveThreadOwnedMaterialsBetweenSpaces(input: {
       }
       const directory = threadDocumentsDir(targetSpace, document.ownerId);
       await ensureLocalDirectory(directory);
-      const name = lastSegment(document.localUri!) || `material_${Date.now()}.txt`;
+      const name = lastPathSegment(document.localUri!) || `material_${Date.now()}.txt`;
       const destination = joinStoragePath(directory, name);
       await copyLocalFile(document.localUri!, destination);
       copies.push(destination);
