@@ -165,7 +165,7 @@ async function main(): Promise<void> {
   const oursSamples: number[] = [];
   const plainSamples: number[] = [];
   let ourCount = 0;
-  for (let run = 0; run < 3; run += 1) {
+  for (let run = 0; run < 5; run += 1) {
     await populateTrash(db, run * 2);
     let begin = performance.now();
     ourCount = await emptyAiTrash('normal');

@@ -398,15 +398,17 @@ export async function removeMaterialsByOwner(input: {
   const { space } = input;
   const files: string[] = [];
   const deletedIds: string[] = [];
+  // All owners' documents in a few statements: emptying a trash of many threads stays cheap.
   const work = async (db: SqlDatabase) => {
-    for (const ownerId of ownerIds) {
-      for (const document of await aiKnowledgeRepository.listDocuments(db, {
-        space,
-        ownerType: input.ownerType,
-        ownerId,
-      })) {
-        if (await deleteMaterialRows(db, space, document, files)) deletedIds.push(document.id);
-      }
+    const documents = await aiKnowledgeRepository.listDocumentsOfOwnerIds(db, space, input.ownerType, ownerIds);
+    if (documents.length === 0) return;
+    await aiKnowledgeRepository.deleteDocuments(
+      db,
+      documents.map((document) => document.id),
+    );
+    for (const document of documents) {
+      deletedIds.push(document.id);
+      if (isAppPrivateUri(space, document.localUri)) files.push(document.localUri!);
     }
   };
   if (input.db) {

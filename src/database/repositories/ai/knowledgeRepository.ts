@@ -352,6 +352,38 @@ async function getDocCountsByKnowledgeBases(db: SqlDatabase, space: DataSpace): 
   return new Map(rows.map((row) => [row.ownerId, row.n]));
 }
 
+/** The documents of many owners of one type, in the order `listDocuments` gives each owner's. */
+async function listDocumentsOfOwnerIds(
+  db: SqlDatabase,
+  space: DataSpace,
+  ownerType: string,
+  ownerIds: readonly string[],
+): Promise<AiDocument[]> {
+  return queryAllInChunks<AiDocument, string>(
+    db,
+    ownerIds,
+    (list) =>
+      sql`SELECT * FROM ai_documents WHERE space = ${space} AND ownerType = ${ownerType} AND ownerId IN (${list})
+          ORDER BY ownerId, updatedAt DESC, title ASC`,
+  );
+}
+
+/** `deleteDocument` for many documents: their citations, chunks and rows, a few statements per 400. */
+async function deleteDocuments(db: SqlDatabase, documentIds: readonly string[]): Promise<number> {
+  let removed = 0;
+  for (const part of chunk([...new Set(documentIds)])) {
+    const list = placeholders(part.length);
+    await db.run(
+      `DELETE FROM ai_message_citations WHERE sourceType = 'document_chunk'
+         AND (sourceId IN (${list}) OR sourceId IN (SELECT id FROM ai_chunks WHERE documentId IN (${list})))`,
+      [...part, ...part],
+    );
+    await db.run(`DELETE FROM ai_chunks WHERE documentId IN (${list})`, part);
+    removed += (await db.run(`DELETE FROM ai_documents WHERE id IN (${list})`, part)).changes;
+  }
+  return removed;
+}
+
 async function deleteDocument(db: SqlDatabase, documentId: string): Promise<number> {
   await db.run(
     `DELETE FROM ai_message_citations WHERE sourceType = 'document_chunk'
@@ -502,6 +534,8 @@ export const aiKnowledgeRepository = {
   countDocumentsByOwner,
   getDocCountsByKnowledgeBases,
   deleteDocument,
+  deleteDocuments,
+  listDocumentsOfOwnerIds,
   replaceChunks,
   listChunksByDocumentId,
   searchChunksByKeyword,
