@@ -228,9 +228,7 @@ describe('personal lock screens', () => {
     const more = page.getByTestId(`ip-card-more-${starId}`);
     await more.waitFor({ timeout: 30_000 });
     await shot(page, 'move-home');
-    // The hero card's cover placeholder lies over its "…" button, so the button is pressed by keyboard.
-    await more.focus();
-    await page.keyboard.press('Enter');
+    await more.click();
     await text(page, '移入隐私空间').click();
     await waitText(page, '绘制图案以验证身份');
     await waitText(page, '请绘制图案');

@@ -10,7 +10,7 @@ export type { GradientPoint, LinearGradientProps } from './gradientTypes';
  */
 export function LinearGradient({ colors, style, children }: LinearGradientProps) {
   return (
-    <View pointerEvents="none" style={[{ backgroundColor: colors[0] }, style]}>
+    <View pointerEvents="box-none" style={[{ backgroundColor: colors[0] }, style]}>
       {children}
     </View>
   );

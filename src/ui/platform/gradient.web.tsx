@@ -53,8 +53,9 @@ export function LinearGradient({
     ),
     createElement('rect', { x: 0, y: 0, width: '100%', height: '100%', fill: `url(#${id})` }),
   );
+  // The painted box lets touches through; what is drawn on it (a title's "more" button) takes them.
   return (
-    <View pointerEvents="none" style={style}>
+    <View pointerEvents="box-none" style={style}>
       <View pointerEvents="none" style={StyleSheet.absoluteFill}>
         {svg}
       </View>
