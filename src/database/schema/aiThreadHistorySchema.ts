@@ -4,11 +4,13 @@
 // each change recomputes the affected threads through the message indexes. A reply that is still
 // "generating" is no candidate, so its streaming saves fire nothing.
 
-/** The rows of a rolled-back continuity import are not shown; kept in step with the message listing. */
-const NOT_ROLLED_BACK = (alias: string) => `NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
+/** The rows of a rolled-back continuity import are not shown (the message listings use it too). */
+export function excludeRolledBackContinuityPayload(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
     WHERE rolled_back_import.id = ${alias}.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')`;
+}
 
-const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${NOT_ROLLED_BACK('m')}`;
+const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
 
 /**
  * The projection of the threads whose ids `threadIds` (a SELECT of ids) yields: walk each thread's

@@ -8,14 +8,12 @@ import type { AiMessage } from './messageRows';
 import { findMessageById } from './messageRows';
 import { getOne } from './sqlHelpers';
 import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 
 type Route = readonly AiBranchScope[] | null | undefined;
 
 /** Rows of a rolled-back continuity import drop out of the conversation listings. */
-export function excludeRolledBackContinuityPayload(alias: string): string {
-  return `NOT EXISTS (SELECT 1 FROM ai_continuity_import_sessions rolled_back_import
-    WHERE rolled_back_import.id = ${alias}.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')`;
-}
+export { excludeRolledBackContinuityPayload };
 
 const EXCLUDE_ROLLED_BACK = ` AND ${excludeRolledBackContinuityPayload('m')}`;
 const COMPLETED_NON_SYSTEM = ` AND m.status = 'completed' AND m.role <> 'system'`;
