@@ -314,7 +314,8 @@ describe('importImagesToIp', () => {
       if (hashes === 3) controller.abort();
       return hash(uri);
     });
-    await expect(importImagesToIp(request(picked, { signal: controller.signal }))).rejects.toMatchObject({
+    // Counted calls pick the image only when photos go one at a time.
+    await expect(importImagesToIp(request(picked, { signal: controller.signal, poolSize: 1 }))).rejects.toMatchObject({
       name: 'AbortError',
       message: '导入已取消，已导入的图片已保留。',
     });
@@ -391,6 +392,7 @@ describe('importImagesToIp', () => {
         pickedAssets: picked,
         taskToken: token,
         tagNames: ['私密'],
+        poolSize: 1,
       }),
     );
     await waitForPersonalTasks(token);
