@@ -1,8 +1,8 @@
 // Throughput of the image import pipeline (copy into originals, SHA-256, difference hash,
-// thumbnail, rows, tags and batch journal) over 200 generated photos of about 2 MB, against the
-// same file work done by a plain loop with the same libraries (node:fs, node:crypto, sharp). The
-// ratio is the cost of the pipeline's checks, database writes and bookkeeping. Peak memory is the
-// highest resident set size sampled while each run was going.
+// thumbnail, rows, tags and batch journal) over generated photos of about 2 MB, against the same
+// file work done by a plain loop with the same libraries (node:fs, node:crypto, sharp) at the same
+// concurrency: one photo at a time, and as many at once as the import's pool. Interleaved runs,
+// medians; peak memory is the highest resident set size sampled during a run.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +13,8 @@ const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-import
 process.env.LUMENO_DATA_DIR = dataDirectory;
 process.env.LUMENO_KEY_DIR = path.join(dataDirectory, 'keys');
 
-const PHOTO_COUNT = Number(process.env.LUMENO_BENCH_PHOTOS ?? 200);
+const PHOTO_COUNT = Number(process.env.LUMENO_BENCH_PHOTOS ?? 100);
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 5);
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const DISTINCT_PHOTOS = 20;
 
@@ -30,16 +31,22 @@ function peakSampler(): { stop(): number } {
   };
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function main(): Promise<void> {
   const { default: sharp } = await import('sharp');
   const { encodeLargePhoto, writeGalleryBytes } = await import('../src/platform/node/testing/imageFixtures');
   const { differenceHashOfImage } = await import('../src/platform/node/media/hashes');
   const { initDatabase, ipRepository, groupRepository } = await import('../src/database');
   const { platform } = await import('../src/platform');
-  const { importImagesToIp } = await import('../src/library/import');
+  const { importImagesToIp, IMAGE_IMPORT_POOL_SIZE } = await import('../src/library/import');
+  const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
 
   // Distinct photos; the rest are the same pictures with a different comment segment, so every
-  // file has its own bytes (and SHA-256) without encoding 200 large pictures.
+  // file has its own bytes (and SHA-256) without encoding many large pictures.
   const bases: Buffer[] = [];
   for (let i = 0; i < DISTINCT_PHOTOS; i += 1) bases.push(await encodeLargePhoto(i + 1, PHOTO_BYTES));
   const files: { path: string; size: number }[] = [];
@@ -53,31 +60,33 @@ async function main(): Promise<void> {
   }
   const totalMb = files.reduce((sum, file) => sum + file.size, 0) / (1024 * 1024);
 
-  // The plain loop: the same four steps per photo, one photo after the other.
+  // The plain loop: the same four steps per photo, `concurrency` workers taking the next photo.
   const plainOut = path.join(dataDirectory, 'plain');
-  fs.mkdirSync(path.join(plainOut, 'originals'), { recursive: true });
-  fs.mkdirSync(path.join(plainOut, 'thumbnails'), { recursive: true });
-  let sampler = peakSampler();
-  let start = process.hrtime.bigint();
-  for (const [index, file] of files.entries()) {
-    const copy = path.join(plainOut, 'originals', `photo-${index}.jpg`);
-    await fs.promises.copyFile(file.path, copy);
-    const hash = crypto.createHash('sha256');
-    await pipeline(fs.createReadStream(copy, { highWaterMark: 1024 * 1024 }), hash);
-    hash.digest('hex');
-    await differenceHashOfImage(copy);
-    await sharp(copy)
-      .rotate()
-      .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 82 })
-      .toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`));
-  }
-  const plainMs = Number(process.hrtime.bigint() - start) / 1e6;
-  const plainPeak = sampler.stop();
+  const plainLoop = async (concurrency: number) => {
+    fs.rmSync(plainOut, { recursive: true, force: true });
+    fs.mkdirSync(path.join(plainOut, 'originals'), { recursive: true });
+    fs.mkdirSync(path.join(plainOut, 'thumbnails'), { recursive: true });
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        const index = next++;
+        const copy = path.join(plainOut, 'originals', `photo-${index}.jpg`);
+        await fs.promises.copyFile(files[index].path, copy);
+        const hash = crypto.createHash('sha256');
+        await pipeline(fs.createReadStream(copy, { highWaterMark: 1024 * 1024 }), hash);
+        hash.digest('hex');
+        await differenceHashOfImage(copy);
+        await sharp(copy)
+          .rotate()
+          .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
+          .jpeg({ quality: 82 })
+          .toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`));
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
+  };
 
   const db = await initDatabase('normal');
-  const ip = await ipRepository.create(db, { name: 'Bench' });
-  const group = await groupRepository.create(db, { ipId: ip.id, name: 'Imported' });
   const page = await platform.gallery.getAssets({ first: 1000, albumId: 'Bench', sortOrder: 'asc' });
   const pickedAssets = page.assets.map((asset, index) => ({
     assetId: asset.id,
@@ -91,44 +100,75 @@ async function main(): Promise<void> {
     sourceKind: 'album' as const,
     sourceOrder: index + 1,
   }));
+  let runCount = 0;
+  const importRun = async (poolSize: number) => {
+    runCount += 1;
+    const ip = await ipRepository.create(db, { name: `Bench ${runCount}` });
+    const group = await groupRepository.create(db, { ipId: ip.id, name: 'Imported' });
+    const result = await importImagesToIp({
+      ipId: ip.id,
+      groupIds: [group.id],
+      tagNames: ['bench', 'photo'],
+      pickedAssets,
+      poolSize,
+    });
+    if (result.successCount !== PHOTO_COUNT)
+      throw new Error(
+        `Only ${result.successCount} of ${PHOTO_COUNT} photos were imported: ${JSON.stringify(result.errors.slice(0, 3))}`,
+      );
+    // Each run's files go, so the disk holds one run at a time (the rows stay).
+    for (const dir of [getOriginalsDir(), getThumbnailsDir()])
+      await platform.fileSystem.delete(dir, { idempotent: true });
+  };
+
+  const timed = async (work: () => Promise<void>) => {
+    const sampler = peakSampler();
+    const start = process.hrtime.bigint();
+    await work();
+    return { ms: Number(process.hrtime.bigint() - start) / 1e6, peak: sampler.stop() };
+  };
+
   // Gallery content URIs go through the native stream copy, which logs each fallback.
   const warn = console.warn;
   console.warn = () => undefined;
-  sampler = peakSampler();
-  start = process.hrtime.bigint();
-  const result = await importImagesToIp({
-    ipId: ip.id,
-    groupIds: [group.id],
-    tagNames: ['bench', 'photo'],
-    pickedAssets,
-  });
-  const pipelineMs = Number(process.hrtime.bigint() - start) / 1e6;
-  const pipelinePeak = sampler.stop();
+  const concurrencies = [...new Set([1, IMAGE_IMPORT_POOL_SIZE])];
+  const samples = new Map<string, { ms: number[]; peak: number }>();
+  const record = (key: string, sample: { ms: number; peak: number }) => {
+    const entry = samples.get(key) ?? { ms: [], peak: 0 };
+    entry.ms.push(sample.ms);
+    entry.peak = Math.max(entry.peak, sample.peak);
+    samples.set(key, entry);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const concurrency of concurrencies) {
+      record(`plain ${concurrency}`, await timed(() => plainLoop(concurrency)));
+      record(`import ${concurrency}`, await timed(() => importRun(concurrency)));
+    }
+  }
   console.warn = warn;
-  if (result.successCount !== PHOTO_COUNT)
-    throw new Error(
-      `Only ${result.successCount} of ${PHOTO_COUNT} photos were imported: ${JSON.stringify(result.errors.slice(0, 3))}`,
-    );
 
-  const rate = (ms: number) => (PHOTO_COUNT / (ms / 1000)).toFixed(1);
+  const rate = (ms: number) => PHOTO_COUNT / (ms / 1000);
   const mib = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(0)} MiB`;
   console.log(
-    `${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB in all, ${(totalMb / PHOTO_COUNT).toFixed(2)} MB each)`,
+    `${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB in all), medians of ${ROUNDS} interleaved runs`,
   );
-  console.log('run        | seconds | images/s | peak RSS');
-  console.log('-----------|---------|----------|---------');
-  console.log(
-    `plain loop | ${(plainMs / 1000).toFixed(2).padStart(7)} | ${rate(plainMs).padStart(8)} | ${mib(plainPeak)}`,
-  );
-  console.log(
-    `pipeline   | ${(pipelineMs / 1000).toFixed(2).padStart(7)} | ${rate(pipelineMs).padStart(8)} | ${mib(pipelinePeak)}`,
-  );
-  console.log(`ratio (pipeline time / plain time): ${(pipelineMs / plainMs).toFixed(2)}`);
+  console.log('at once | plain loop/s | import/s | import ÷ plain throughput (goal ≥ 0.8) | peak RSS plain / import');
+  console.log('--------|--------------|----------|-----------------------------------------|------------------------');
+  for (const concurrency of concurrencies) {
+    const plain = samples.get(`plain ${concurrency}`)!;
+    const ours = samples.get(`import ${concurrency}`)!;
+    const plainRate = rate(median(plain.ms));
+    const ourRate = rate(median(ours.ms));
+    console.log(
+      `${String(concurrency).padStart(7)} | ${plainRate.toFixed(1).padStart(12)} | ${ourRate.toFixed(1).padStart(8)} | ${(ourRate / plainRate).toFixed(2).padStart(39)} | ${mib(plain.peak)} / ${mib(ours.peak)}`,
+    );
+  }
   await db.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });
 }
 
 main().catch((error) => {
   console.error(error);
+  fs.rmSync(dataDirectory, { recursive: true, force: true });
   process.exit(1);
 });

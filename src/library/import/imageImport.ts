@@ -123,7 +123,15 @@ export interface ImageImportRequest extends ImageImportBaseRequest {
   pickedAssets: readonly PickedMediaAsset[];
   commitBudget?: MediaImportCommitBudget;
   onProgress?: (current: number, total: number) => void;
+  /** How many photos' file stage may run at once; default from the machine. */
+  poolSize?: number;
 }
+
+/** Photos whose file stage runs at once: the cores the runtime reports, at most four. */
+export const IMAGE_IMPORT_POOL_SIZE = Math.max(
+  1,
+  Math.min(4, (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4),
+);
 
 export function isSkippedImportError(error: unknown): boolean {
   return (
@@ -216,9 +224,9 @@ interface WrittenParts {
   imageId: number | null;
 }
 
-async function cleanupFailedImport(db: TransactionalDatabase, written: WrittenParts): Promise<void> {
+async function cleanupFailedImport(db: TransactionalDatabase | null, written: WrittenParts): Promise<void> {
   const steps: Promise<unknown>[] = [written.staged.discard()];
-  if (written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
+  if (db && written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
   for (const uri of written.published) steps.push(deleteLocalFile(uri));
   for (const outcome of await Promise.allSettled(steps)) {
     if (outcome.status === 'rejected') console.warn('Lumeno import cleanup failed:', outcome.reason);
@@ -243,12 +251,18 @@ interface SingleImageHooks {
   writeWithImage?: (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => Promise<void>;
 }
 
-async function performSingleImageImport(
-  db: SerializedSqliteDatabase,
-  input: ImageImportInput,
-  tags: TagRecord[],
-  hooks: SingleImageHooks,
-): Promise<ImportedImageResult> {
+/** The file stage of one image: everything that does not depend on earlier images' rows. */
+interface PreparedImageFiles {
+  written: WrittenParts;
+  originalUri: string;
+  size: number | undefined;
+  contentHash: string;
+  visualHash: string | null;
+  /** A thumbnail failure only counts once the duplicate rule has let the image through. */
+  thumbnail: { uri: string } | { error: unknown };
+}
+
+async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHooks): Promise<PreparedImageFiles> {
   const { guard } = hooks;
   guard();
   // Copies and thumbnails keep a staging name, claimed by this import, until the row commits.
@@ -273,17 +287,46 @@ async function performSingleImageImport(
       throw new Error(COPY_UNAVAILABLE_MESSAGE);
     const contentHash = await computeFileSha256(copyUri);
     const visualHash = await computeImageDHash(copyUri).catch(() => null);
+    let thumbnail: PreparedImageFiles['thumbnail'];
+    try {
+      thumbnail = {
+        uri: finalUriOf(
+          await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
+            workDirectoryUri: hooks.workDirectory?.uri ?? null,
+            directories: hooks.directories,
+            stage: written.staged.stage,
+          }),
+        ),
+      };
+    } catch (error) {
+      thumbnail = { error };
+    }
+    return { written, originalUri, size: info.size, contentHash, visualHash, thumbnail };
+  } catch (error) {
+    await cleanupFailedImport(null, written);
+    throw error;
+  }
+}
+
+async function performSingleImageImport(
+  db: SerializedSqliteDatabase,
+  input: ImageImportInput,
+  tags: TagRecord[],
+  hooks: SingleImageHooks,
+  prepared?: PreparedImageFiles,
+): Promise<ImportedImageResult> {
+  const { guard } = hooks;
+  const files = prepared ?? (await prepareImageFiles(input, hooks));
+  const { written, originalUri, contentHash, visualHash } = files;
+  try {
+    // The duplicate rule sees every earlier image's row: this part runs in pick order.
+    guard();
     const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, contentHash, visualHash);
     if (reason) throw new DuplicateImportSkippedError(reason);
-    const thumbnailUri = finalUriOf(
-      await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
-        workDirectoryUri: hooks.workDirectory?.uri ?? null,
-        directories: hooks.directories,
-        stage: written.staged.stage,
-      }),
-    );
+    if ('error' in files.thumbnail) throw files.thumbnail.error;
+    const thumbnailUri = files.thumbnail.uri;
     guard();
-    const size = typeof info.size === 'number' ? info.size : input.fileSize;
+    const size = typeof files.size === 'number' ? files.size : input.fileSize;
     const budget = input.commitBudget;
     const newTotal = commitNeedsBudgetQuery(budget, size, input.fileSize)
       ? await assertMediaImportCommitBudget({
@@ -378,6 +421,11 @@ function batchNameForToday(now: Date = new Date()): string {
   return `${new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' }).format(now)}导入`;
 }
 
+/** One photo's file stage, run ahead of its turn; it never rejects (the error waits for the turn). */
+type AheadFiles =
+  | { input: ImageImportInput; files: PreparedImageFiles; error?: undefined }
+  | { input: ImageImportInput | null; files?: undefined; error: unknown };
+
 type ImageOutcome =
   | { kind: 'success'; result: ImportedImageResult; journaled: true }
   | {
@@ -462,6 +510,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     }
     const commitBudget = request.commitBudget ?? createMediaImportCommitBudget();
     const groupIds = resolveRequestGroupIds(request);
+    const poolSize = Math.max(1, Math.floor(request.poolSize ?? IMAGE_IMPORT_POOL_SIZE));
     progress.outcomes = new Array(images.length).fill(undefined);
 
     const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {
@@ -489,71 +538,105 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       if (!progress.tags) progress.tags = await resolveImportTags(db, request.tagNames);
       const tags = progress.tags;
       workDirectory ??= await openImportWorkDirectory(space, 'image-import');
-      for (let index = 0; index < images.length; index += 1) {
-        const known = progress.outcomes[index];
-        if (known?.journaled) continue;
-        if (!known) {
-          request.onProgress?.(index + 1, images.length);
-          const picked = images[index];
-          let input: ImageImportInput | null = null;
-          try {
-            input = await buildImageAssetFromPickedFile({
-              ...request,
-              groupIds,
-              pickedAsset: picked,
-              importBatchId: batch.id,
-              commitBudget,
-            });
-            const built = input;
-            const result = await performSingleImageImport(db, built, tags, {
-              guard,
-              workDirectory,
-              directories,
-              writeWithImage: async (tx, image) => {
-                await importBatchRepository.createItem(tx, {
-                  importBatchId: batch.id,
-                  sourcePath: built.sourceUri,
-                  originalFilename: built.originalFilename,
-                  status: 'success',
-                  imageAssetId: image.id,
-                });
-              },
-            });
-            progress.outcomes[index] = { kind: 'success', result, journaled: true };
-            continue;
-          } catch (error) {
-            guard();
-            // A full disk fails every later item too: one clear stop instead of the raw text per item.
-            if (isDiskFullError(error)) throw new ImportStoppedError(DISK_FULL_IMPORT_MESSAGE, { cause: error });
-            const skipped = isSkippedImportError(error);
-            const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
-            progress.outcomes[index] = {
-              kind: skipped ? 'skipped' : 'failed',
-              issue: {
-                sourceUri: picked.uri,
+      const hooks: SingleImageHooks = { guard, workDirectory, directories };
+      // The file stage of the next photos runs ahead, at most poolSize at a time (each holds only
+      // staged file names, not bytes); everything that reads or writes rows runs in pick order.
+      const ahead = new Map<number, Promise<AheadFiles>>();
+      const prepareAhead = async (index: number): Promise<AheadFiles> => {
+        let input: ImageImportInput | null = null;
+        try {
+          input = await buildImageAssetFromPickedFile({
+            ...request,
+            groupIds,
+            pickedAsset: images[index],
+            importBatchId: batch.id,
+            commitBudget,
+          });
+          return { input, files: await prepareImageFiles(input, hooks) };
+        } catch (error) {
+          return { input, error };
+        }
+      };
+      const fillAhead = (from: number) => {
+        for (let next = from; next < images.length && ahead.size < poolSize; next += 1) {
+          if (!ahead.has(next) && !progress.outcomes[next]) ahead.set(next, prepareAhead(next));
+        }
+      };
+      try {
+        for (let index = 0; index < images.length; index += 1) {
+          const known = progress.outcomes[index];
+          if (known?.journaled) continue;
+          if (!known) {
+            fillAhead(index);
+            const pending = ahead.get(index)!;
+            request.onProgress?.(index + 1, images.length);
+            const picked = images[index];
+            const step = await pending;
+            ahead.delete(index);
+            const input = step.input;
+            try {
+              if (!step.files) throw step.error;
+              const built = step.input!;
+              const result = await performSingleImageImport(
+                db,
+                built,
+                tags,
+                {
+                  ...hooks,
+                  writeWithImage: async (tx, image) => {
+                    await importBatchRepository.createItem(tx, {
+                      importBatchId: batch.id,
+                      sourcePath: built.sourceUri,
+                      originalFilename: built.originalFilename,
+                      status: 'success',
+                      imageAssetId: image.id,
+                    });
+                  },
+                },
+                step.files,
+              );
+              progress.outcomes[index] = { kind: 'success', result, journaled: true };
+              continue;
+            } catch (error) {
+              guard();
+              // A full disk fails every later item too: one clear stop instead of the raw text per item.
+              if (isDiskFullError(error)) throw new ImportStoppedError(DISK_FULL_IMPORT_MESSAGE, { cause: error });
+              const skipped = isSkippedImportError(error);
+              const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
+              progress.outcomes[index] = {
+                kind: skipped ? 'skipped' : 'failed',
+                issue: {
+                  sourceUri: picked.uri,
+                  originalFilename,
+                  message: describeImportItemFailure(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
+                  skipped,
+                },
+                sourcePath: input?.sourceUri ?? picked.uri,
                 originalFilename,
-                message: describeImportItemFailure(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
-                skipped,
-              },
-              sourcePath: input?.sourceUri ?? picked.uri,
-              originalFilename,
-              journaled: false,
-            };
+                journaled: false,
+              };
+            }
+          }
+          const outcome = progress.outcomes[index];
+          if (outcome && outcome.kind !== 'success' && !outcome.journaled) {
+            await runWithTransactionRetry(db, (tx) =>
+              importBatchRepository.createItem(tx, {
+                importBatchId: batch.id,
+                sourcePath: outcome.sourcePath,
+                originalFilename: outcome.originalFilename,
+                status: outcome.kind,
+                reason: outcome.issue.message,
+              }),
+            );
+            outcome.journaled = true;
           }
         }
-        const outcome = progress.outcomes[index];
-        if (outcome && outcome.kind !== 'success' && !outcome.journaled) {
-          await runWithTransactionRetry(db, (tx) =>
-            importBatchRepository.createItem(tx, {
-              importBatchId: batch.id,
-              sourcePath: outcome.sourcePath,
-              originalFilename: outcome.originalFilename,
-              status: outcome.kind,
-              reason: outcome.issue.message,
-            }),
-          );
-          outcome.journaled = true;
+      } finally {
+        // Photos prepared ahead of a stop leave no files behind; a repeated run prepares them again.
+        for (const step of await Promise.all(ahead.values())) {
+          if (step.files) await cleanupFailedImport(null, step.files.written);
         }
+        ahead.clear();
       }
       if (progress.completedBatch === undefined) {
         const current = collectResult(progress);

@@ -138,9 +138,10 @@ describe('an import on a full disk', () => {
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       return manipulate(...args);
     });
-    await expect(importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) })).rejects.toThrow(
-      DISK_FULL_IMPORT_MESSAGE,
-    );
+    // Counted writes pick the image only when photos go one at a time.
+    await expect(
+      importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files), poolSize: 1 }),
+    ).rejects.toThrow(DISK_FULL_IMPORT_MESSAGE);
     const stored = await imageRepository.findByIpId(db, ipId, { includeDeleted: true, mediaType: 'all' });
     expect(stored.map((row) => row.originalFilename).sort()).toEqual(['full-0.jpg', 'full-1.jpg']);
     const [batch] = await db.getAll<{ successCount: number; completedAt: string | null }>(

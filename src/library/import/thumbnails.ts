@@ -66,10 +66,15 @@ export async function generateThumbnail(
   const resize = thumbnailResizeFor(width, height);
   const finalUri = joinStoragePath(directory, fileName);
   const destination = options.stage ? options.stage(finalUri) : finalUri;
+  // A staged name belongs to this import alone until its row commits, so the re-encoder writes it
+  // directly; a final name may hold a thumbnail that is replaced only by a finished file.
+  const direct = destination !== finalUri;
   // The re-encoder's own file stays inside the space's temp tree, never in the shared cache.
-  const ownSession = options.workDirectoryUri ? null : await openImportWorkDirectory(space, 'thumbnail');
+  const ownSession = direct || options.workDirectoryUri ? null : await openImportWorkDirectory(space, 'thumbnail');
   try {
-    const work = joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
+    const work = direct
+      ? destination
+      : joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
     const encoded = await platform.imageTools.manipulate(
       originalFileUri,
       [{ resize: { width: resize.width, height: resize.height } }],
@@ -79,7 +84,7 @@ export async function generateThumbnail(
         outputUri: work,
       },
     );
-    if (encoded.uri !== destination) {
+    if (!direct && encoded.uri !== destination) {
       try {
         // The copy replaces a thumbnail already there (the preview rebuild relies on it).
         await platform.fileSystem.copy(encoded.uri, destination);
