@@ -184,7 +184,7 @@ describe('the AI chat screen', () => {
     await page.getByTestId('tab-ai').click();
     await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
     await chat(page).getByRole('button', { name: '打开综合记录' }).click();
-    await chat(page).getByTestId(`ai-chat-recent-${threadId}`).click();
+    await chat(page).getByTestId(`recent-row-${threadId}`).click();
     await expect.poll(() => chat(page).getByText('1/2', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => assistantBubbles(page).last().textContent()).toContain('结束 1。');
     await shot(page, 'after-reload-1-of-2.png');
@@ -241,6 +241,29 @@ describe('the AI chat screen', () => {
     await shot(page, 'tail-joined.png');
   }, 120_000);
 
+  it('renames the open thread from the record drawer', async () => {
+    const page = (await context!.pages())[0]!;
+    await chat(page).getByRole('button', { name: '打开综合记录' }).click();
+    const row = chat(page).getByTestId(`recent-row-${threadId}`);
+    await row.waitFor({ timeout: 10_000 });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await chat(page).getByRole('button', { name: '重命名最近会话' }).click();
+    await page.getByPlaceholder('输入新的会话标题').fill('改过的标题');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('改过的标题');
+    await expect.poll(() => page.getByPlaceholder('输入新的会话标题').count(), { timeout: 10_000 }).toBe(0);
+    await shot(page, 'record-drawer-renamed.png');
+    await chat(page).getByRole('button', { name: '收起侧边栏' }).click();
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => chat(page).getByTestId('ai-chat-title').textContent(), { timeout: 10_000 })
+      .toBe('改过的标题');
+  }, 60_000);
+
   it('opens a 5 000-message thread at the latest message and pages back to the oldest', async () => {
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
@@ -268,7 +291,7 @@ describe('the AI chat screen', () => {
     });
     const page = (await context!.pages())[0]!;
     await chat(page).getByRole('button', { name: '打开综合记录' }).click();
-    await chat(page).getByTestId('ai-chat-recent-aithread-long').click();
+    await chat(page).getByTestId('recent-row-aithread-long').click();
     await chat(page).getByText('第 4999 条消息', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await chat(page).getByText('第 4999 条消息', { exact: true }).isVisible()).toBe(true);
     await shot(page, 'long-thread-latest.png');

@@ -55,6 +55,7 @@ import {
 import type { AiChatMessage } from '../../render/renderTypes';
 import { AiChatComposer } from './AiChatComposer';
 import { AiStreamingTailContinuationBubble, AiStreamingTailSpacer } from '../../render/tail/AiStreamingTail';
+import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
 import type { ChatMessage } from './chatMessages';
 import {
   ChatScreenController,
@@ -428,25 +429,29 @@ export function AiChatScreen(props: AiChatScreenProps) {
       )}
     </View>
   );
+  const closeLeftThen = (run?: () => void) => () => {
+    controller.closeLeftDrawer();
+    run?.();
+  };
   const leftDrawer = (
-    <RecordDrawer
-      overlay={!pushScale}
-      items={state.recentThreads}
+    <AiComprehensiveRecordDrawer
+      visible={state.leftDrawerVisible}
+      presentationMode={pushScale ? 'push_scale' : 'classic'}
+      recentThreads={state.recentThreads}
       activeThreadId={thread}
       onClose={controller.closeLeftDrawer}
       onNewChat={() => {
         if (!pushScale) controller.closeLeftDrawer();
         void controller.handleNewChatPress();
       }}
-      onOpenThread={(item) => {
-        // The route keeps this screen for the chosen thread, so the drawer closes in both modes.
-        controller.closeLeftDrawer();
-        props.onOpenThread?.(item);
-      }}
-      onOpenHistory={() => {
-        controller.closeLeftDrawer();
-        props.onOpenHistory?.();
-      }}
+      // The route keeps this screen for the chosen thread, so the drawer closes in both modes.
+      onOpenThread={(item) => closeLeftThen(() => props.onOpenThread?.(item))()}
+      onOpenHistory={closeLeftThen(props.onOpenHistory)}
+      onOpenRoleLibrary={closeLeftThen(props.onOpenRoleLibrary)}
+      onOpenGlobalMaterials={closeLeftThen()}
+      onOpenProviderSettings={closeLeftThen(props.onOpenProviderSettings)}
+      onRenameThread={(item, title) => controller.renameRecentThread(item.id, title)}
+      onDeleteThread={(item) => controller.trashRecentThread(item.id)}
     />
   );
   const rightDrawer = (
@@ -484,7 +489,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
         <>
           {column}
           {state.rightDrawerVisible ? rightDrawer : null}
-          {state.leftDrawerVisible ? leftDrawer : null}
+          {leftDrawer}
         </>
       )}
       <AiScrollToLatestButton
@@ -593,33 +598,6 @@ function DrawerFrame(props: {
         {props.children}
       </View>
     </View>
-  );
-}
-
-function RecordDrawer(props: {
-  overlay: boolean;
-  items: HistoryThreadItem[];
-  activeThreadId?: string;
-  onClose(): void;
-  onNewChat(): void;
-  onOpenThread(item: HistoryThreadItem): void;
-  onOpenHistory(): void;
-}) {
-  return (
-    <DrawerFrame overlay={props.overlay} side="left" onClose={props.onClose} testID="ai-chat-left-drawer">
-      <Text style={styles.drawerTitle}>综合记录</Text>
-      <DrawerRow label="新对话" onPress={props.onNewChat} />
-      <DrawerRow label="全部历史" onPress={props.onOpenHistory} />
-      {props.items.map((item) => (
-        <DrawerRow
-          key={item.id}
-          label={item.title || '未命名聊天'}
-          active={item.id === props.activeThreadId}
-          testID={`ai-chat-recent-${item.id}`}
-          onPress={() => props.onOpenThread(item)}
-        />
-      ))}
-    </DrawerFrame>
   );
 }
 

@@ -692,6 +692,20 @@ export class ChatScreenController {
     }
   }
 
+  /** Renames a thread from the record drawer; the list and, for this thread, the title follow. */
+  renameRecentThread = async (threadId: string, title: string): Promise<void> => {
+    await this.env.services.renameThread(this.space, threadId, title);
+    await this.reloadRecentThreads();
+    if (threadId === this.threadMirror) void this.reloadThreadTitle(threadId);
+  };
+
+  /** Moves a thread to the trash from the record drawer; leaving it when it is the open one. */
+  trashRecentThread = async (threadId: string): Promise<void> => {
+    await this.env.services.deleteThreads(this.space, [threadId]);
+    await this.reloadRecentThreads();
+    if (threadId === this.threadMirror && this.mounted) this.callbacks.onNewChat?.();
+  };
+
   async reloadRecentThreads(): Promise<void> {
     try {
       const items = await this.env.services.listRecentThreads(this.space);

@@ -46,6 +46,9 @@ export interface ThreadFromContextInput {
 export interface HistoryThreadItem {
   id: string;
   title: string;
+  lastMessagePreview: string | null;
+  lastMessageAt: string | null;
+  updatedAt: string;
 }
 
 export const CHAT_SERVICE_UNAVAILABLE_MESSAGE = 'AI 聊天服务暂不可用。';
