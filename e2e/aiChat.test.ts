@@ -32,6 +32,12 @@ let server: FakeProviderServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 let replyCount = 0;
+/** The next reply is a long one streamed slowly, for reading above it while it grows. */
+let nextReplyLong = false;
+const LONG_REPLY_PARTS = Array.from(
+  { length: 36 },
+  (_, index) => `第 ${index} 段：这一段慢慢流入，读者在上面看早先的内容。\n\n`,
+);
 const pageErrors: string[] = [];
 
 async function configureProvider(baseUrl: string): Promise<void> {
@@ -53,14 +59,16 @@ function scriptReplies(): void {
   server.script((_request, route) => {
     if (route !== 'chat') return undefined;
     replyCount += 1;
-    const parts = [...REPLY_PARTS.slice(0, -1), `结束 ${replyCount}。`];
+    const long = nextReplyLong;
+    nextReplyLong = false;
+    const parts = long ? [...LONG_REPLY_PARTS, '长回答结束。'] : [...REPLY_PARTS.slice(0, -1), `结束 ${replyCount}。`];
     const body = openAiSseAnswer({ deltas: parts });
     const bytes = new TextEncoder().encode(body);
     const cuts: number[] = [];
     for (let index = 2; index < bytes.length; index += 1) {
       if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
     }
-    return { body, cuts, delayMs: 150, contentType: 'text/event-stream' };
+    return { body, cuts, delayMs: long ? 250 : 150, contentType: 'text/event-stream' };
   });
 }
 
@@ -199,6 +207,38 @@ describe('the AI chat screen', () => {
     await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');
     await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBeGreaterThan(0);
     await shot(page, 'rewritten-branch.png');
+  }, 120_000);
+
+  it('grows a slow reply in the detached tail while the user reads above, then joins it back', async () => {
+    const page = (await context!.pages())[0]!;
+    nextReplyLong = true;
+    await chat(page).getByTestId('ai-chat-input').fill('长一点');
+    await chat(page).getByRole('button', { name: '发送', exact: true }).click();
+    // The inverted list puts the newest message first in the document.
+    const reply = assistantBubbles(page).first();
+    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain('第 8 段');
+
+    // Read higher up while the reply still streams.
+    const list = chat(page).getByTestId('ai-chat-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -500);
+    await chat(page).getByRole('button', { name: 'AI 正在生成，回到最新' }).waitFor({ timeout: 10_000 });
+    const tail = chat(page).locator('[data-testid="stream-tail-spacer"], [data-testid="stream-tail-continuation"]');
+    await expect.poll(() => tail.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const frozen = (await reply.textContent()) ?? '';
+    await page.waitForTimeout(800);
+    // The bubble under the reader keeps its text; the reply grows in the tail below.
+    expect(await reply.textContent()).toBe(frozen);
+    await shot(page, 'tail-while-reading.png');
+
+    // Back to the latest: once the reply is done the tail is joined into its bubble.
+    await chat(page).getByRole('button', { name: 'AI 正在生成，回到最新' }).click();
+    await waitForIdle(page);
+    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain('长回答结束。');
+    await expect.poll(() => tail.count(), { timeout: 10_000 }).toBe(0);
+    expect(await reply.textContent()).toContain('第 35 段');
+    await shot(page, 'tail-joined.png');
   }, 120_000);
 
   it('opens a 5 000-message thread at the latest message and pages back to the oldest', async () => {

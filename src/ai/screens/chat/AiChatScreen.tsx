@@ -54,10 +54,11 @@ import {
 } from '../../render/messageActionIcons';
 import type { AiChatMessage } from '../../render/renderTypes';
 import { AiChatComposer } from './AiChatComposer';
-import type { ChatListItem } from './chatListItems';
+import { AiStreamingTailContinuationBubble, AiStreamingTailSpacer } from '../../render/tail/AiStreamingTail';
 import type { ChatMessage } from './chatMessages';
 import {
   ChatScreenController,
+  type ChatScreenListItem,
   type ChatGenerationManager,
   type ChatHostCallbacks,
   type ChatRouteInput,
@@ -158,7 +159,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
   const view = controller.getView();
   const insets = useSafeAreaInsets();
-  const list = useRef<FlatList<ChatListItem>>(null);
+  const list = useRef<FlatList<ChatScreenListItem>>(null);
   const [shellHeight, setShellHeight] = useState(0);
   const listNode = useCallback(() => list.current as ScrollableNodeSource | null, []);
   const gestures = useScrollGestures(
@@ -212,9 +213,24 @@ export function AiChatScreen(props: AiChatScreenProps) {
   );
 
   const menuMessage = state.menuTarget ? controller.menuMessage() : undefined;
-  const renderItem = ({ item, index }: ListRenderItemInfo<ChatListItem>): ReactElement | null => {
+  const renderItem = ({ item, index }: ListRenderItemInfo<ChatScreenListItem>): ReactElement | null => {
     if (item.type === 'dateSeparator') return <Text style={styles.dateLine}>{item.label}</Text>;
     if (item.type === 'systemTaskEnded') return <Text style={styles.taskEnded}>任务已结束</Text>;
+    if (item.type === 'streamTailSpacer') return <AiStreamingTailSpacer height={item.height} />;
+    if (item.type === 'streamTailContinuation') {
+      const owner = item.group.messageId;
+      return (
+        <AiStreamingTailContinuationBubble
+          group={item.group}
+          bubbleWidth={controller.streamingBubbleWidth()}
+          onMeasured={controller.handleStreamingTailBlockMeasured}
+          onLongPress={(x, y) => {
+            const message = view.visibleMessages.find((entry) => entry.id === owner);
+            if (message) controller.openMessageMenu(message, x, y);
+          }}
+        />
+      );
+    }
     const message = item.message;
     const identity = state.streamingIdentity;
     const streaming = !!identity && state.generating && identity.messageId === message.id && !state.readBufferHolding;
@@ -294,6 +310,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     const offset = event.nativeEvent.contentOffset.y;
     gestures.onScroll(offset);
     controller.follow.handleScroll(offset);
+    controller.handleTailScroll();
   };
 
   const thread = state.currentThreadId;
@@ -341,6 +358,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
         style={styles.messageArea}
         onLayout={(event) => {
           controller.viewportHeight = Math.round(event.nativeEvent.layout.height);
+          controller.listWidth = Math.round(event.nativeEvent.layout.width);
         }}
       >
         <FlatList
@@ -533,7 +551,9 @@ function viewabilityPairs(controller: ChatScreenController) {
     { viewabilityConfig: object; onViewableItemsChanged: (info: { viewableItems: ViewToken[] }) => void }[] | undefined;
   if (!pairs) {
     const idsOf = (tokens: ViewToken[]) =>
-      tokens.map((token) => (token.item as ChatListItem | undefined)?.id).filter((id): id is string => Boolean(id));
+      tokens
+        .map((token) => (token.item as ChatScreenListItem | undefined)?.id)
+        .filter((id): id is string => Boolean(id));
     pairs = [
       {
         viewabilityConfig: { itemVisiblePercentThreshold: 82 },
@@ -543,6 +563,7 @@ function viewabilityPairs(controller: ChatScreenController) {
         viewabilityConfig: { viewAreaCoveragePercentThreshold: 0.1 },
         onViewableItemsChanged: ({ viewableItems }) => {
           controller.visibleItemCount = viewableItems.length;
+          controller.handleVisibleItems(idsOf(viewableItems));
         },
       },
     ];

@@ -40,6 +40,9 @@ import {
   type ChatMessage,
 } from './chatMessages';
 import { defaultTitleOfContext, type ChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
+import { recordDetachedTailMerge } from '../../chat/streamingPacing';
+import { selectVisibleMessage, toStreamingTailOverride } from '../../render/tail/streamingTailState';
+import { DetachedTail, type DetachedTailItem } from './detachedTail';
 import { FollowLatestState } from './followLatest';
 import { GenerationDiagnostics } from './generationDiagnostics';
 import { buildMessageMenuEntries, type MessageMenuEntry } from './messageMenu';
@@ -145,6 +148,8 @@ export interface ChatScreenState {
   streamingIdentity?: StreamingMessageIdentity;
   readBufferHolding: boolean;
   frozenMessages: ReadonlyMap<string, ChatMessage>;
+  /** Raised on every change of the detached tail. */
+  tailVersion: number;
   pendingActionMessageId?: string;
   editingMessageId?: string;
   editDraft?: string;
@@ -169,10 +174,12 @@ export interface ChatScreenState {
   highlightedMessageId?: string;
 }
 
+export type ChatScreenListItem = ChatListItem | DetachedTailItem;
+
 export interface ChatVisibleView {
   visibleMessages: ChatMessage[];
-  items: ChatListItem[];
-  invertedItems: ChatListItem[];
+  items: ChatScreenListItem[];
+  invertedItems: ChatScreenListItem[];
   invertedIndexById: Map<string, number>;
   replyModes: Map<string, 'continue' | 'reply'>;
   latestVisibleMessageId?: string;
@@ -255,8 +262,13 @@ export class ChatScreenController {
     map: Record<string, number>;
     frozen: ReadonlyMap<string, ChatMessage>;
     holding: boolean;
+    tailVersion: number;
     view: ChatVisibleView;
   };
+  readonly tail: DetachedTail;
+  /** Messages of the list's items that show at least 0.1 % of their area. */
+  visibleMessageIds: readonly string[] = [];
+  listWidth = 390;
   contentHeight = 0;
   viewportHeight = 0;
   visibleItemCount = 0;
@@ -284,6 +296,7 @@ export class ChatScreenController {
       generating: false,
       readBufferHolding: false,
       frozenMessages: new Map(),
+      tailVersion: 0,
       composerText: '',
       clearSignal: 0,
       attachments: [],
@@ -310,7 +323,22 @@ export class ChatScreenController {
       setScrollToLatestVisible: (visible) => this.setState({ scrollToLatestVisible: visible }),
       setDecelerationRate: (rate) => this.setState({ decelerationRate: rate }),
       requestLatestCommit: () => this.requestLatestCommit(),
-      onScrollSettled: () => undefined,
+      onScrollSettled: ({ allowFollowLatest }) => this.tail.requestReconcile('scroll-settled', { allowFollowLatest }),
+    });
+    this.tail = new DetachedTail({
+      now: env.now,
+      setTimeout: env.setTimeout,
+      clearTimeout: env.clearTimeout,
+      nextFrame: env.nextFrame,
+      scroll: () => ({ ...this.follow, viewportHeight: this.viewportHeight || 700 }),
+      isGenerating: () => this.state.generating,
+      hasPendingReadBuffer: () => this.hasPendingStreamingReadBuffer(),
+      isMessageVisible: (id) => this.visibleMessageIds.includes(id),
+      isThinkingExpanded: () => false,
+      jumpToLatest: () => this.follow.jumpToLatest(false),
+      flush: (options) => void this.flushStreamingReadBuffer({ ...options, resetTail: true }),
+      onChange: () => this.setState({ tailVersion: this.state.tailVersion + 1 }),
+      onMerged: (input) => recordDetachedTailMerge({ ...input, space: this.space, threadId: this.threadMirror ?? '' }),
     });
     this.diagnostics = new GenerationDiagnostics({
       space: route.space,
@@ -393,29 +421,37 @@ export class ChatScreenController {
   // ---------------------------------------------------------------- view
 
   getView(): ChatVisibleView {
-    const { messages, selectionMap, frozenMessages, readBufferHolding } = this.state;
+    const { messages, selectionMap, frozenMessages, readBufferHolding, tailVersion } = this.state;
     const cache = this.viewCache;
     if (
       cache &&
       cache.messages === messages &&
       cache.map === selectionMap &&
       cache.frozen === frozenMessages &&
-      cache.holding === readBufferHolding
+      cache.holding === readBufferHolding &&
+      cache.tailVersion === tailVersion
     ) {
       return cache.view;
     }
     const visibleMessages = buildVisibleMessages(messages, selectionMap);
     // While the user reads, the streaming message shows its frozen copy.
-    const shown = readBufferHolding
+    const frozenShown = readBufferHolding
       ? visibleMessages.map((message) => {
           const copy = frozenMessages.get(message.id);
           return copy ? { ...copy, versionIndex: message.versionIndex, versionTotal: message.versionTotal } : message;
         })
       : visibleMessages;
-    const items = buildChatListItems(shown, {
+    // A detached tail's message shows the tail's frozen prefix; the rest grows in the tail items below it.
+    const tail = this.tail.state;
+    const shown =
+      tail.status !== 'idle' && tail.messageId
+        ? frozenShown.map((message) => selectVisibleMessage(message, toStreamingTailOverride(tail)))
+        : frozenShown;
+    const items: ChatScreenListItem[] = buildChatListItems(shown, {
       isSystemAssistant: this.route.threadId === 'lumeno-system-assistant',
       now: this.env.now(),
     });
+    items.push(...this.tail.buildItems());
     const invertedItems = [...items].reverse();
     const invertedIndexById = new Map<string, number>();
     invertedItems.forEach((item, index) => {
@@ -429,7 +465,14 @@ export class ChatScreenController {
       replyModes: replyActionModes(visibleMessages),
       latestVisibleMessageId: visibleMessages[visibleMessages.length - 1]?.id,
     };
-    this.viewCache = { messages, map: selectionMap, frozen: frozenMessages, holding: readBufferHolding, view };
+    this.viewCache = {
+      messages,
+      map: selectionMap,
+      frozen: frozenMessages,
+      holding: readBufferHolding,
+      tailVersion,
+      view,
+    };
     return view;
   }
 
@@ -459,6 +502,7 @@ export class ChatScreenController {
     void this.flushActiveStreamingSnapshot();
     for (const kind of [...this.timers.keys()]) this.clearTimers(kind);
     this.follow.cancelSettle();
+    this.tail.dispose();
     this.cancelGenerationAction();
     this.clearGenerationSubscription();
     this.clearActiveStreamingIdentity();
@@ -1292,8 +1336,40 @@ export class ChatScreenController {
       });
     }
     this.bufferedPatch = mergeBufferedStreamingPatch(this.bufferedPatch, patch);
+    const frozenNow = patch.id ? this.frozen.get(patch.id) : undefined;
+    if (patch.id && frozenNow && !this.visibleMessageIds.includes(patch.id) && this.tail.isIdle()) {
+      this.visibleMessageIds = [...this.visibleMessageIds, patch.id];
+    }
+    this.tail.handleDetachedPatch(
+      patch,
+      this.streamingBubbleWidth(),
+      this.tail.isIdle() && frozenNow
+        ? { content: frozenNow.content, reasoningText: frozenNow.reasoningText ?? null }
+        : undefined,
+    );
     this.syncBufferState();
     this.follow.syncScrollToLatestVisibility();
+  }
+
+  /** The width the streaming text is laid out in: the list width less the bubble's side margins. */
+  streamingBubbleWidth(): number {
+    return Math.max(120, Math.round(this.listWidth - 32));
+  }
+
+  handleStreamingTailBlockMeasured = (blockId: string, height: number): void => {
+    this.tail.handleBlockMeasured(blockId, height);
+  };
+
+  /** Scroll events refresh the tail's viewport policy and reconcile it (with the retained window). */
+  handleTailScroll(): void {
+    if (this.tail.isIdle()) return;
+    this.tail.refreshViewportPolicy();
+    this.tail.requestReconcile('scroll', { retainWindow: true });
+  }
+
+  handleVisibleItems(ids: readonly string[]): void {
+    this.visibleMessageIds = ids;
+    if (!this.tail.isIdle()) this.tail.tryCommit();
   }
 
   private freezeVisibleStreamingMessage(messageId: string | undefined): void {
@@ -1323,6 +1399,7 @@ export class ChatScreenController {
     this.keptIdentity = this.activeIdentity;
     const id = this.keptIdentity?.messageId;
     this.freezeVisibleStreamingMessage(id);
+    if (!this.tail.isIdle()) this.tail.markCommitRequested();
     this.syncBufferState();
     this.follow.syncScrollToLatestVisibility();
   }
@@ -1330,6 +1407,11 @@ export class ChatScreenController {
   /** The list came to rest at the latest: commit what the read buffer holds. */
   requestLatestCommit(): void {
     if (!this.hasPendingStreamingReadBuffer()) return;
+    // A detached tail commits by its own rules: at the latest once fully drawn, or in place off screen.
+    if (!this.tail.isIdle()) {
+      this.tail.requestLatestCommit();
+      return;
+    }
     this.commitRequested = true;
     void this.flushStreamingReadBuffer({ followLatest: false });
   }
@@ -1348,6 +1430,7 @@ export class ChatScreenController {
     this.keptIdentity = undefined;
     this.frozenForReading = false;
     this.frozen = new Map();
+    if (options.resetTail !== false) this.tail.resetOccupancy();
     if (wasHolding) this.syncBufferState();
     const offset = this.follow.scrollOffset;
     if (this.follow.bottomLocked || options.followLatest || offset <= 32) this.follow.bottomLocked = true;
@@ -1384,6 +1467,7 @@ export class ChatScreenController {
     this.keptIdentity = undefined;
     this.frozenForReading = false;
     this.frozen = new Map();
+    this.tail.resetOccupancy();
     this.follow.reset();
     if (wasHolding) this.syncBufferState();
   }

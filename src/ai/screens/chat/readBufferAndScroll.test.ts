@@ -234,16 +234,25 @@ describe('the read buffer of the screen', () => {
 
     controller.follow.handleBeginDrag(0);
     controller.follow.handleScroll(300);
-    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见，后面还有' });
+    const held = '看得见。' + '后面还有很长的一段文字。\n\n'.repeat(12);
+    subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: held });
     expect(getStreamingMessageSnapshot(identity).content).toBe('看得见');
     expect(controller.hasPendingStreamingReadBuffer()).toBe(true);
-    const frozen = controller.getView().items.find((item) => item.type === 'message' && item.id === 'a');
-    expect(frozen?.type === 'message' && frozen.message.content).toBe('看得见');
+    // The bubble keeps the shown text plus a short graceful prefix; the rest waits in the detached tail.
+    const view = controller.getView();
+    const frozen = view.items.find((item) => item.type === 'message' && item.id === 'a');
+    const frozenText = frozen?.type === 'message' ? frozen.message.content : '';
+    expect(frozenText.startsWith('看得见')).toBe(true);
+    expect(frozenText.length).toBeLessThanOrEqual('看得见'.length + 64);
+    expect(controller.tail.state.frozenContent + controller.tail.state.tailContent).toBe(held);
+    expect(view.items.at(-1)?.type).toMatch(/^streamTail/);
 
     scrolls.length = 0;
     await controller.flushStreamingReadBuffer({ followLatest: false });
-    expect(getStreamingMessageSnapshot(identity).content).toBe('看得见，后面还有');
+    expect(getStreamingMessageSnapshot(identity).content).toBe(held);
     expect(scrolls).toEqual([]);
+    expect(controller.tail.isIdle()).toBe(true);
+    expect(controller.getView().items.some((item) => item.type.startsWith('streamTail'))).toBe(false);
 
     controller.follow.handleScroll(300);
     subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见，后面还有更多' });
