@@ -287,6 +287,8 @@ async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHook
       throw new Error(COPY_UNAVAILABLE_MESSAGE);
     const contentHash = await computeFileSha256(copyUri);
     const visualHash = await computeImageDHash(copyUri).catch(() => null);
+    // Photos prepared ahead stop here too once the import is stopped or the space locks.
+    guard();
     let thumbnail: PreparedImageFiles['thumbnail'];
     try {
       thumbnail = {
