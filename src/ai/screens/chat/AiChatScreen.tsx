@@ -64,7 +64,7 @@ import {
   type ChatHostCallbacks,
   type ChatRouteInput,
 } from './chatScreenController';
-import { createChatScreenServices, type HistoryThreadItem } from './chatScreenServices';
+import { createChatScreenServices } from './chatScreenServices';
 import { menuTimeLabel, type MessageMenuKey } from './messageMenu';
 
 export interface AiChatScreenProps extends ChatHostCallbacks {
