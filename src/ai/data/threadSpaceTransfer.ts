@@ -250,18 +250,12 @@ async function copyThreadMaterials(sourceSpace: DataSpace, targetSpace: DataSpac
 async function removeThreadMaterials(db: SqlDatabase, space: DataSpace, threadIds: string[]): Promise<string[]> {
   const materials = getService(MATERIALS_SERVICE);
   if (materials) return materials.removeMaterialsByOwner(db, space, 'thread', threadIds);
-  const files: string[] = [];
-  for (const threadId of threadIds) {
-    for (const document of await aiKnowledgeRepository.listDocuments(db, {
-      space,
-      ownerType: 'thread',
-      ownerId: threadId,
-    })) {
-      if (document.localUri) files.push(document.localUri);
-      await aiKnowledgeRepository.deleteDocument(db, document.id);
-    }
-  }
-  return files;
+  const documents = await aiKnowledgeRepository.listDocumentsOfOwnerIds(db, space, 'thread', threadIds);
+  await aiKnowledgeRepository.deleteDocuments(
+    db,
+    documents.map((document) => document.id),
+  );
+  return documents.flatMap((document) => (document.localUri ? [document.localUri] : []));
 }
 
 /**

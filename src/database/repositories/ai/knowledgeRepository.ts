@@ -384,14 +384,8 @@ async function deleteDocuments(db: SqlDatabase, documentIds: readonly string[]):
   return removed;
 }
 
-async function deleteDocument(db: SqlDatabase, documentId: string): Promise<number> {
-  await db.run(
-    `DELETE FROM ai_message_citations WHERE sourceType = 'document_chunk'
-       AND (sourceId = ? OR sourceId IN (SELECT id FROM ai_chunks WHERE documentId = ?))`,
-    [documentId, documentId],
-  );
-  await db.run('DELETE FROM ai_chunks WHERE documentId = ?', [documentId]);
-  return (await db.run('DELETE FROM ai_documents WHERE id = ?', [documentId])).changes;
+function deleteDocument(db: SqlDatabase, documentId: string): Promise<number> {
+  return deleteDocuments(db, [documentId]);
 }
 
 export interface ChunkInput {
