@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-open-calls-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
       runBatch: String(counts.get('runBatch') ?? 0),
       'in-process (ms)': ms.toFixed(1),
     });
+    if (label === 'fresh database')
+      reportGoal({ item: 7, case: "a fresh space's initDatabase", ours: total, unit: 'calls', goal: { below: 40 } });
   }
   console.table(rows);
   fs.rmSync(base, { recursive: true, force: true });

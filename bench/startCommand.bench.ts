@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const RUNS = 5;
 const TARGET_RATIO = 1.5;
@@ -63,6 +64,14 @@ async function main() {
       met: ratio <= TARGET_RATIO,
     }),
   );
+  reportGoal({
+    item: 8,
+    case: 'npm start → address, vs the host alone through tsx',
+    ours: npmStart,
+    peer: hostAlone,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
   if (ratio > TARGET_RATIO) process.exitCode = 1;
 }
 
