@@ -5,11 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Points the app at a new temporary data directory (printed when LUMENO_BENCH_KEEP is set). */
+/**
+ * Points the app at a new temporary data directory, with its own key directory inside it, both
+ * removed when the process exits, whether the bench ends or fails (kept and printed when
+ * LUMENO_BENCH_KEEP is set).
+ */
 export function useFreshDataDirectory(prefix: string): string {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.env.LUMENO_DATA_DIR = directory;
+  process.env.LUMENO_KEY_DIR = path.join(directory, 'keys');
   if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', directory);
+  else process.once('exit', () => fs.rmSync(directory, { recursive: true, force: true }));
   return directory;
 }
 
@@ -156,4 +162,43 @@ export function sizeLabel(count: number): string {
   if (count >= 1_000_000 && count % 100_000 === 0) return `${count / 1_000_000}M`;
   if (count >= 1_000 && count % 100 === 0) return `${count / 1_000}k`;
   return String(count);
+}
+
+/**
+ * Runs `ours` and `peer` `runs` times each, alternating which goes first (neither always reads
+ * what the other just cached); the median time and last result of each.
+ */
+export async function timeInterleaved<A, B>(
+  runs: number,
+  ours: () => Promise<A>,
+  peer: () => Promise<B>,
+): Promise<[{ ms: number; result: A }, { ms: number; result: B }]> {
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  let oursResult!: A;
+  let peerResult!: B;
+  const timeOurs = async () => {
+    const started = performance.now();
+    oursResult = await ours();
+    oursMs.push(performance.now() - started);
+  };
+  const timePeer = async () => {
+    const started = performance.now();
+    peerResult = await peer();
+    peerMs.push(performance.now() - started);
+  };
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 0) {
+      await timeOurs();
+      await timePeer();
+    } else {
+      await timePeer();
+      await timeOurs();
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [
+    { ms: median(oursMs), result: oursResult },
+    { ms: median(peerMs), result: peerResult },
+  ];
 }
