@@ -1,7 +1,8 @@
 // The page's platform traffic before the first frame of the root tabs: socket messages to the
 // device host (each one a round trip the page may wait on) and the platform calls they carry, on
 // an empty data directory (the first open: directories made, the database created and migrated)
-// and on a reopen. Several runs; the counts are medians. Goal: the first open under 40.
+// and on a reopen. Several runs; the counts are medians. Goal: every open under 40 calls (and so
+// under 40 messages).
 // LUMENO_BENCH_LIST=1 prints the calls of the last first open.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -76,13 +77,17 @@ async function main() {
     fs.rmSync(base, { recursive: true, force: true });
   }
   console.table(
-    (['first', 'reopen'] as const).map((open) => ({
-      open: open === 'first' ? 'first open (empty data directory)' : 'reopen',
-      'socket messages': median(counts[open].messages),
-      'platform calls': median(counts[open].calls),
-      goal: open === 'first' ? `< ${GOAL} messages` : '',
-      met: open === 'first' ? median(counts[open].messages) < GOAL : '',
-    })),
+    (['first', 'reopen'] as const).map((open) => {
+      const messages = median(counts[open].messages);
+      const calls = median(counts[open].calls);
+      return {
+        open: open === 'first' ? 'first open (empty data directory)' : 'reopen',
+        'socket messages': messages,
+        'platform calls': calls,
+        goal: `< ${GOAL} calls`,
+        met: calls < GOAL && messages < GOAL,
+      };
+    }),
   );
   if (process.env.LUMENO_BENCH_LIST) {
     lastFirst.forEach((message, index) =>

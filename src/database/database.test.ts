@@ -115,6 +115,13 @@ describe('runWithSqliteRetry', () => {
   });
 });
 
+/** The PRAGMA texts among the batches the engine was given. */
+function pragmaTexts(batch: { mock: { calls: [string, { sql: string }[]][] } }): string[] {
+  return batch.mock.calls
+    .flatMap(([, steps]) => steps.map((step) => step.sql))
+    .filter((sql) => sql.includes('journal_mode = WAL'));
+}
+
 describe('opening and initialization', () => {
   it('opens and migrates once for concurrent first calls, sharing one handle', async () => {
     await resetDatabaseSpaceCache('normal');
@@ -137,16 +144,16 @@ describe('opening and initialization', () => {
     await expect(initDatabase('normal')).rejects.toThrow('disk gone');
     expect(getDatabaseSpaceState('normal').opened).toBe(false);
 
-    const exec = vi.spyOn(platform.sqlite, 'exec');
-    exec.mockImplementationOnce(async () => {
+    // the PRAGMAs go with the first read of the schema version, in one batch
+    const batch = vi.spyOn(platform.sqlite, 'runBatch');
+    batch.mockImplementationOnce(async () => {
       throw new Error('pragma refused');
     });
     await expect(initDatabase('normal')).rejects.toThrow('pragma refused');
     expect(getDatabaseSpaceState('normal')).toMatchObject({ opened: true, initialized: false });
     const db = await initDatabase('normal');
     expect(open).toHaveBeenCalledTimes(2);
-    const pragmaRuns = exec.mock.calls.filter(([, sql]) => sql.includes('journal_mode = WAL'));
-    expect(pragmaRuns.length).toBe(2);
+    expect(pragmaTexts(batch).length).toBe(2);
     expect((await db.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(76);
   });
 
@@ -225,7 +232,7 @@ describe('checkpoint and reset', () => {
   it('starts a tracked task requested during a reset after it, on a reopened and re-migrated database', async () => {
     const before = await initDatabase('normal');
     const open = vi.spyOn(platform.sqlite, 'openDatabase');
-    const exec = vi.spyOn(platform.sqlite, 'exec');
+    const batch = vi.spyOn(platform.sqlite, 'runBatch');
     let finish!: () => void;
     const holder = runWithDatabaseSpace('normal', () => new Promise<void>((resolve) => (finish = resolve)));
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -236,7 +243,7 @@ describe('checkpoint and reset', () => {
     const after = await later;
     expect(after).not.toBe(before);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(exec.mock.calls.some(([, sql]) => sql.includes('journal_mode = WAL'))).toBe(true);
+    expect(pragmaTexts(batch).length).toBe(1);
     expect((await after.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(76);
   });
 

@@ -9,10 +9,11 @@ import { cleanupInterruptedAiGenerations } from './migrations/cleanupInterrupted
 import { ensureAiDocumentSchema } from './migrations/aiDocumentSchema';
 import { withSchemaSnapshot } from './migrations/schemaHelpers';
 import { recordSchemaRepairs } from './migrations/repairMarker';
-import { runMigrations } from './migrations/runMigrations';
+import { READ_SCHEMA_VERSION_SQL, runMigrations, schemaVersionOfRow } from './migrations/runMigrations';
+import { runAloneWithExecsDeferred } from './migrations/deferredExecs';
 import { DEFAULT_SQLITE_RETRIES, runWithSqliteRetry } from './sqliteRetry';
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from './sqliteSerialization';
-import { serializeSqliteDatabase } from './sqliteSerialization';
+import { runRepeatableBatch, serializeSqliteDatabase } from './sqliteSerialization';
 
 export { DATABASE_VERSION } from './migrations/version';
 
@@ -104,6 +105,15 @@ export async function configureDatabase(database: SerializedSqliteDatabase): Pro
   await database.exec(DATABASE_PRAGMAS);
 }
 
+/** The PRAGMAs, and the stored schema version read after them in the same engine call. */
+async function configureAndReadSchemaVersion(database: SerializedSqliteDatabase): Promise<number> {
+  const [, row] = await runRepeatableBatch(database, [
+    { op: 'exec', sql: DATABASE_PRAGMAS },
+    { op: 'getFirst', sql: READ_SCHEMA_VERSION_SQL, params: [] },
+  ]);
+  return schemaVersionOfRow(row as { user_version?: unknown } | null);
+}
+
 /** The initialized handle of a space; opens, configures, migrates and repairs on first use. */
 export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<SerializedSqliteDatabase> {
   const space = normalizeDataSpace(spaceValue);
@@ -119,11 +129,14 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
     // Another process holding the file's lock fails a step with a lock error: the steps are
     // repeatable, so they run again on the retry schedule instead of failing the start.
     await runWithSqliteRetry(async () => {
-      await configureDatabase(database);
-      const outcome = await runMigrations(database, space);
+      const storedVersion = await configureAndReadSchemaVersion(database);
+      const outcome = await runMigrations(database, space, storedVersion);
       if (outcome !== 'current') {
-        await ensureAiDocumentSchema(withSchemaSnapshot(database));
-        if (outcome === 'repaired') await recordSchemaRepairs(database);
+        // Outside a transaction, each statement on its own; its index execs go with the marker's read.
+        await runAloneWithExecsDeferred(database, async (runner) => {
+          await ensureAiDocumentSchema(withSchemaSnapshot(runner));
+          if (outcome === 'repaired') await recordSchemaRepairs(runner);
+        });
       }
       await cleanupInterruptedAiGenerations(database, space);
     });

@@ -236,6 +236,8 @@ interface HandleInternals {
   active: TransactionContext | null;
   closed: boolean;
   outer: SerializedSqliteDatabase;
+  /** Runs an operation in the handle's turn, as a statement of the outer handle does. */
+  queued<T>(operation: (runner: SqliteStatementRunner) => Promise<T>): Promise<T>;
 }
 
 /** Statements that go straight to the engine: used while this caller holds the connection. */
@@ -492,6 +494,7 @@ export function serializeSqliteDatabase(
     return result;
   }
 
+  internals.queued = queued;
   const exec = (sql: string) => queued((r) => r.exec(sql));
   const run = (sql: string, ...params: SqliteBindArgs) => queued((r) => r.run(sql, ...params));
   const getFirst = <T = SqliteRow>(sql: string, ...params: SqliteBindArgs) =>
@@ -581,6 +584,21 @@ export async function withScopedTransaction(
   if (!internals) throw new Error('Lumeno scoped transactions need a serialized database handle.');
   assertNotInsideOwnTransaction(internals);
   await runTransaction(internals, 'scoped', callback);
+}
+
+/**
+ * The steps in one engine call in the handle's turn, outside any transaction, as lone statements
+ * of the outer handle would run: what each gave, null for an exec; the first failure ends the
+ * batch and fails it. The steps before a failure stay done, and a lock error runs the whole batch
+ * again from its first step, so every step must be one that may be repeated.
+ */
+export function runRepeatableBatch(
+  handle: SerializedSqliteDatabase,
+  steps: readonly SqliteRunnerBatchStep[],
+): Promise<SqliteBatchResult[]> {
+  const internals = internalsOf(handle);
+  if (!internals) return Promise.reject(new Error('Lumeno statement batches need a serialized database handle.'));
+  return internals.queued((runner) => runner.runBatch!(steps));
 }
 
 /**

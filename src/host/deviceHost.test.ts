@@ -507,6 +507,22 @@ describe('device host platform socket', () => {
       await expect((client.platform as PlatformApi).fileSystem.readAsString(photoUri())).resolves.toBe('0123456789');
       client.close();
     });
+
+    it('makes the directories of a list before the first one it refuses, and none after it', async () => {
+      const client = pageClient();
+      await client.ready();
+      const page = client.platform as PlatformApi;
+      const inDocuments = (name: string) => `${pathToFileURL(documents).href}/${name}/`;
+      await expect(
+        page.fileSystem.ensureDirectories([inDocuments('made-first'), hostUri('made/'), inDocuments('made-after')]),
+      ).rejects.toMatchObject({ code: 'ERR_PLATFORM_PRIVATE_PATH' });
+      expect(fs.existsSync(path.join(documents, 'made-first'))).toBe(true);
+      expect(fs.existsSync(path.join(hostDirectory(), 'made'))).toBe(false);
+      expect(fs.existsSync(path.join(documents, 'made-after'))).toBe(false);
+      await page.fileSystem.ensureDirectories([inDocuments('made-first'), inDocuments('made-after')]);
+      expect(fs.existsSync(path.join(documents, 'made-after'))).toBe(true);
+      client.close();
+    });
   });
 
   it('survives a refused socket that the other side resets', async () => {
@@ -744,6 +760,15 @@ describe('device host personal space', () => {
         ['hash the file', () => platform.crypto.sha256File(databaseUri), closed],
         ['delete the database', () => platform.sqlite.deleteDatabase('lumeno_personal.sqlite'), closed],
         ['read a personal picture', () => platform.fileSystem.readAsString(personalFile), closed],
+        [
+          'make personal directories',
+          () =>
+            platform.fileSystem.ensureDirectories([
+              `${documentsUri}lumeno_personal/`,
+              `${documentsUri}lumeno_personal/stickers/`,
+            ]),
+          closed,
+        ],
         [
           'copy the documents folder',
           () => platform.fileSystem.copy(documentsUri, `${documentsUri}../cache/all/`),

@@ -144,7 +144,14 @@ export interface PersonalSpaceGuard {
 const DATABASE_BY_NAME = new Set(['openDatabase', 'deleteDatabase']);
 // Calls that may name a folder holding personal data without reaching into it: a copy, a move,
 // a delete or an archive of such a folder would.
-const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory']);
+const METADATA_METHODS = new Set(['getInfo', 'readDirectory', 'makeDirectory', 'ensureDirectories']);
+// Calls that work through the list of their one argument in order and fail at its first entry
+// that fails, doing nothing after it.
+const IN_ORDER_LIST_METHODS: Record<string, ReadonlySet<string>> = { fileSystem: new Set(['ensureDirectories']) };
+
+function isInOrderListCall(kind: unknown, method: unknown): boolean {
+  return typeof kind === 'string' && typeof method === 'string' && IN_ORDER_LIST_METHODS[kind]?.has(method) === true;
+}
 
 function personalSpaceRefusal(): PlatformCallRefused {
   return new PlatformCallRefused(
@@ -167,36 +174,57 @@ export function guardPlatformPaths(
   personal: PersonalSpaceGuard | null = null,
 ): PlatformDispatcher {
   const roots = privateRoots.map((root) => path.resolve(root));
+  // The roots' real paths, resolved once per call that names a path.
+  const ownRoots = () => [...roots, ...roots.map((root) => realPathOfNearest(root))];
+  const refusalOf = (
+    kind: unknown,
+    method: unknown,
+    args: unknown,
+    own: () => string[] = ownRoots,
+  ): PlatformCallRefused | null => {
+    if (personal && !personal.isOpen() && kind === 'sqlite' && typeof method === 'string') {
+      const name = Array.isArray(args) ? args[0] : undefined;
+      // its journals too: a connection opened on "-wal" by name would overwrite it
+      if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim().startsWith(personal.databaseName))
+        return personalSpaceRefusal();
+    }
+    // Most calls name no path at all: the roots are resolved only for those that do.
+    const named = namedPaths(args, [], 0);
+    if (named.length === 0) return null;
+    const resolved = own();
+    if (named.some((candidate) => resolved.some((root) => holds(root, candidate)))) {
+      return new PlatformCallRefused(
+        "The device host's own files are not reachable from the page.",
+        'ERR_PLATFORM_PRIVATE_PATH',
+      );
+    }
+    if (personal && !personal.isOpen()) {
+      const personalRoots = personal.roots();
+      const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
+      const refused = (candidate: string) =>
+        personalRoots.some(
+          (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && isInside(candidate, root)),
+        );
+      if (named.some(refused)) return personalSpaceRefusal();
+    }
+    return null;
+  };
   return {
     dispatch(kind, method, args) {
-      if (personal && !personal.isOpen() && kind === 'sqlite' && typeof method === 'string') {
-        const name = Array.isArray(args) ? args[0] : undefined;
-        // its journals too: a connection opened on "-wal" by name would overwrite it
-        if (DATABASE_BY_NAME.has(method) && typeof name === 'string' && name.trim().startsWith(personal.databaseName))
-          return Promise.reject(personalSpaceRefusal());
+      const list = Array.isArray(args) && args.length === 1 && isInOrderListCall(kind, method) ? args[0] : null;
+      if (Array.isArray(list)) {
+        // Refused at the first entry that is, after the ones before it, as one call per entry would be.
+        let own: string[] | null = null;
+        const once = () => (own ??= ownRoots());
+        const refusals = list.map((entry) => refusalOf(kind, method, [[entry]], once));
+        const at = refusals.findIndex((refusal) => refusal !== null);
+        if (at === -1) return dispatcher.dispatch(kind, method, args);
+        const refusal = refusals[at]!;
+        if (at === 0) return Promise.reject(refusal);
+        return dispatcher.dispatch(kind, method, [list.slice(0, at)]).then(() => Promise.reject(refusal));
       }
-      // Most calls name no path at all: the roots are resolved only for those that do.
-      const named = namedPaths(args, [], 0);
-      if (named.length === 0) return dispatcher.dispatch(kind, method, args);
-      const own = [...roots, ...roots.map((root) => realPathOfNearest(root))];
-      if (named.some((candidate) => own.some((root) => holds(root, candidate)))) {
-        return Promise.reject(
-          new PlatformCallRefused(
-            "The device host's own files are not reachable from the page.",
-            'ERR_PLATFORM_PRIVATE_PATH',
-          ),
-        );
-      }
-      if (personal && !personal.isOpen()) {
-        const personalRoots = personal.roots();
-        const wholeFolders = !(typeof method === 'string' && METADATA_METHODS.has(method));
-        const refused = (candidate: string) =>
-          personalRoots.some(
-            (root) => holds(root, candidate) || (wholeFolders && candidate !== LOOP && isInside(candidate, root)),
-          );
-        if (named.some(refused)) return Promise.reject(personalSpaceRefusal());
-      }
-      return dispatcher.dispatch(kind, method, args);
+      const refusal = refusalOf(kind, method, args);
+      return refusal ? Promise.reject(refusal) : dispatcher.dispatch(kind, method, args);
     },
     manifest: () => dispatcher.manifest(),
   };

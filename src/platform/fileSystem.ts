@@ -40,6 +40,11 @@ export interface FileDigest {
   size: number;
 }
 
+/** What `ensureDirectories` fails with where a file stands in the way of a directory. */
+export function notADirectoryMessage(uri: string): string {
+  return `Expected a directory but found a file at ${uri}`;
+}
+
 /** The most files one call of the bulk operations below takes. */
 export const MAX_FILES_PER_CALL = 1000;
 
@@ -48,6 +53,14 @@ export interface FileSystem {
   getCacheDirectory(): Promise<string | null>;
   getInfo(uri: string): Promise<FileInfo>;
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
+  /**
+   * Makes sure of each directory, one after another in order: one that exists is left alone, a
+   * missing one is made with its parents (one that appears meanwhile is fine). The first that
+   * cannot be had fails the call, and nothing after it is looked at: a file in its way with
+   * `notADirectoryMessage` of its URI as given, any other failure as `getInfo` or `makeDirectory`
+   * would fail. At most `MAX_FILES_PER_CALL` directories.
+   */
+  ensureDirectories(uris: string[]): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   move(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory with its contents; with idempotent, nothing there is fine. */

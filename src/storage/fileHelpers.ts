@@ -90,25 +90,7 @@ export async function getFileInfo(uri: string): Promise<LocalFileInfo> {
 
 /** Creates the directory with its parents; a directory that appeared meanwhile is fine. */
 export async function ensureDirectoryExists(directoryUri: string): Promise<void> {
-  const uri = normalizeDirectoryUri(directoryUri);
-  const info = await platform.fileSystem.getInfo(uri);
-  if (info.exists) {
-    if (!info.isDirectory) throw new Error(`Expected a directory but found a file at ${uri}`);
-    return;
-  }
-  await makeMissingDirectory(uri);
-}
-
-/** Makes a directory found missing (with its parents); one that appeared meanwhile is fine. */
-async function makeMissingDirectory(uri: string): Promise<void> {
-  try {
-    await platform.fileSystem.makeDirectory(uri, { intermediates: true });
-  } catch (error) {
-    const after = await platform.fileSystem.getInfo(uri).catch(() => null);
-    if (after?.exists && after.isDirectory) return;
-    if (after?.exists) throw new Error(`Expected a directory but found a file at ${uri}`);
-    throw error;
-  }
+  await platform.fileSystem.ensureDirectories([normalizeDirectoryUri(directoryUri)]);
 }
 
 export const ensureLocalDirectory = ensureDirectoryExists;
@@ -124,38 +106,16 @@ const SPACE_DIRECTORIES = [
   'sticker_packs',
 ];
 
-const settle = <T>(work: Promise<T>) =>
-  work.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-
 /**
- * The space's tree, as if made one directory after the other in order, the first failure ending
- * the run with the directories before it made. The directories are looked at together and the
- * missing ones made together (for the page, one round trip each instead of one per directory).
+ * The space's tree, one directory after the other in order (in one platform call); the first
+ * failure ends the run with the directories before it made.
  */
 export async function ensureAppDirectories(space: DataSpace = 'normal'): Promise<void> {
   await whenStoragePathsReady();
   const root = getStorageRootDir(space);
   const uris = [root, ...SPACE_DIRECTORIES.map((name) => `${root}${name}/`)];
   if (space === 'normal') uris.push(getProfileDir());
-  const directories = uris.map(normalizeDirectoryUri);
-  const found = await Promise.all(directories.map((uri) => settle(platform.fileSystem.getInfo(uri))));
-  // the first directory that cannot be looked at or is a file ends the run
-  let end = found.findIndex((look) => !look.ok || (look.value.exists && !look.value.isDirectory));
-  if (end === -1) end = directories.length;
-  const made = await Promise.all(
-    directories.slice(0, end).map((uri, index) => {
-      const look = found[index];
-      return look.ok && look.value.exists ? null : settle(makeMissingDirectory(uri));
-    }),
-  );
-  for (const making of made) if (making && !making.ok) throw making.error;
-  if (end === directories.length) return;
-  const look = found[end];
-  if (!look.ok) throw look.error;
-  throw new Error(`Expected a directory but found a file at ${directories[end]}`);
+  await platform.fileSystem.ensureDirectories(uris.map(normalizeDirectoryUri));
 }
 
 /**

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import type { SqliteEngine } from '../../platform';
 import { serializeSqliteDatabase, type SqliteStatementRunner } from '../sqliteSerialization';
-import { runWithExecsDeferred } from './deferredExecs';
+import { runAloneWithExecsDeferred, runWithExecsDeferred } from './deferredExecs';
+import { execAllAtOnce, execSchemaMigrationStatement } from './schemaHelpers';
 
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
 
@@ -27,7 +28,9 @@ async function open() {
     (await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
       (row) => row.name,
     );
-  return { db, calls, tables };
+  const schema = async () =>
+    (await db.getAll<{ sql: string }>('SELECT sql FROM sqlite_master ORDER BY name')).map((row) => row.sql);
+  return { db, calls, tables, schema };
 }
 
 describe('execs deferred to the next read', () => {
@@ -87,5 +90,71 @@ describe('execs deferred to the next read', () => {
     expect(fromDeferred).toEqual(fromPlain);
     expect(fromDeferred).toMatch(outcome);
     expect(await deferred.tables()).toEqual(await plain.tables());
+  });
+});
+
+describe('execs deferred to the next read, outside a transaction', () => {
+  it('sends the execs with the statement after them, and what is left at the end', async () => {
+    const { db, calls, tables } = await open();
+    calls.length = 0;
+    const seen = await runAloneWithExecsDeferred(db, async (runner) => {
+      await runner.exec('CREATE TABLE IF NOT EXISTS a (x INTEGER)');
+      await runner.exec('CREATE INDEX IF NOT EXISTS a_x ON a (x)');
+      const row = await runner.getFirst<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'a_x'");
+      await runner.exec('CREATE TABLE IF NOT EXISTS b (y INTEGER)');
+      return row?.n;
+    });
+    expect(seen).toBe(1);
+    expect(calls).toEqual(['runBatch', 'runBatch']);
+    expect(await tables()).toEqual(['a', 'b']);
+  });
+
+  // Passes of statements that may be repeated, as the ones run this way are.
+  it.each<[string, (runner: Runner) => Promise<string>, string | RegExp]>([
+    [
+      'a failing exec that a plain run would report',
+      async (runner) => {
+        await runner.exec('CREATE TABLE IF NOT EXISTS a (x INTEGER)');
+        await runner.exec('INSERT INTO missing VALUES (1)');
+        await runner.getFirst('SELECT 1').catch(() => null);
+        await runner.exec('CREATE TABLE IF NOT EXISTS b (y INTEGER)');
+        return 'finished';
+      },
+      /no such table: missing/,
+    ],
+    [
+      'a failing exec that the pass tolerates',
+      async (runner) => {
+        await runner.exec('CREATE TABLE IF NOT EXISTS a (x INTEGER)');
+        await execSchemaMigrationStatement(runner, 'ALTER TABLE a ADD COLUMN x INTEGER', 'probe');
+        await runner.exec('CREATE TABLE IF NOT EXISTS b (y INTEGER)');
+        return 'finished';
+      },
+      'finished',
+    ],
+    [
+      'an all-at-once try in a savepoint that fails',
+      async (runner) => {
+        await runner.exec('CREATE TABLE IF NOT EXISTS a (x INTEGER)');
+        const columns = ['ALTER TABLE a ADD COLUMN y INTEGER', 'ALTER TABLE a ADD COLUMN x INTEGER'];
+        if (!(await execAllAtOnce(runner, columns))) {
+          for (const sql of columns) await execSchemaMigrationStatement(runner, sql, 'probe');
+        }
+        await runner.exec('CREATE INDEX IF NOT EXISTS a_y ON a (y)');
+        return String((await runner.getAll('PRAGMA table_info(a)')).length);
+      },
+      '2',
+    ],
+  ])('%s ends as the plain run ends, outside any transaction', async (_name, pass, outcome) => {
+    const deferred = await open();
+    const plain = await open();
+    const settle = (work: Promise<string>) => work.catch((error: Error) => error.message);
+    const fromDeferred = await settle(runAloneWithExecsDeferred(deferred.db, pass));
+    const fromPlain = await settle(pass(plain.db));
+    expect(fromDeferred).toEqual(fromPlain);
+    expect(fromDeferred).toMatch(outcome);
+    expect(await deferred.schema()).toEqual(await plain.schema());
+    // nothing left open on the connection: a transaction of its own still begins
+    await expect(deferred.db.transaction(async () => 'began')).resolves.toBe('began');
   });
 });

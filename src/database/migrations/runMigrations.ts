@@ -27,10 +27,16 @@ export function listPendingMigrationSteps(storedVersion: number): number[] {
   return steps;
 }
 
-export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDatabase, 'getFirst'>): Promise<number> {
-  const row = await database.getFirst<{ user_version?: number }>('PRAGMA user_version');
+export const READ_SCHEMA_VERSION_SQL = 'PRAGMA user_version';
+
+/** The stored version in the row of `READ_SCHEMA_VERSION_SQL` (0 when the row or field is missing). */
+export function schemaVersionOfRow(row: { user_version?: unknown } | null | undefined): number {
   const value = Number(row?.user_version ?? 0);
   return Number.isFinite(value) ? value : 0;
+}
+
+export async function readStoredSchemaVersion(database: Pick<SerializedSqliteDatabase, 'getFirst'>): Promise<number> {
+  return schemaVersionOfRow(await database.getFirst<{ user_version?: number }>(READ_SCHEMA_VERSION_SQL));
 }
 
 // Another process changed the version between the two reads: a lock error, so the opening runs again.
@@ -51,9 +57,15 @@ async function runRepairs(tx: Runner): Promise<MigrationOutcome> {
   return outcome;
 }
 
+/**
+ * `storedVersion`, when given, is the version the caller has just read on the handle outside any
+ * transaction (with the PRAGMAs, in one call); it only chooses the kind of transaction, in which
+ * the version is read again.
+ */
 export async function runMigrations(
   database?: SerializedSqliteDatabase,
   space: DataSpace = 'normal',
+  storedVersion?: number,
 ): Promise<MigrationOutcome> {
   let handle = database;
   if (!handle) {
@@ -61,7 +73,7 @@ export async function runMigrations(
   }
   // An up-to-date schema only needs its repairs checked, which read and change nothing: that
   // takes no write lock, so another process holding it does not hold up this start.
-  if ((await readStoredSchemaVersion(handle)) === DATABASE_VERSION) {
+  if ((storedVersion ?? (await readStoredSchemaVersion(handle))) === DATABASE_VERSION) {
     return withDeferredTransaction(handle, async (tx) => {
       if ((await readStoredSchemaVersion(tx)) !== DATABASE_VERSION) throw new Error(SCHEMA_CHANGED_MESSAGE);
       if (await schemaRepairsAreCurrent(tx)) return 'current';

@@ -77,10 +77,10 @@ describe('importImagesToIp', () => {
     for (let i = 0; i < 4; i += 1) {
       files.push(await writeGalleryImage(`dir-${i}.jpg`, { seed: 60 + i, width: 200, height: 150 }));
     }
-    const getInfo = vi.spyOn(platform.fileSystem, 'getInfo');
+    const ensure = vi.spyOn(platform.fileSystem, 'ensureDirectories');
     const result = await importImagesToIp(request(await pickAllFromGallery(files)));
     expect(result.successCount).toBe(4);
-    const directoryChecks = getInfo.mock.calls.map(([uri]) => uri).filter((uri) => uri.endsWith('/'));
+    const directoryChecks = ensure.mock.calls.flatMap(([uris]) => uris);
     expect(directoryChecks.length).toBeGreaterThan(0);
     expect(directoryChecks.filter((uri, index) => directoryChecks.indexOf(uri) !== index)).toEqual([]);
   });

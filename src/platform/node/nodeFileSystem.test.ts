@@ -66,6 +66,7 @@ describe('node file system', () => {
     await expect(platform.fileSystem.readAsString(target)).rejects.toThrow();
     await expect(platform.fileSystem.writeAsString(target, 'x')).rejects.toThrow();
     await expect(platform.fileSystem.getInfo(target)).rejects.toThrow();
+    await expect(platform.fileSystem.ensureDirectories([`${target}/`])).rejects.toThrow();
     // The bulk operations resolve every path the same way.
     await platform.fileSystem.writeAsString(`${documents}bulk-source.txt`, 'inside');
     await expect(platform.fileSystem.hashFiles([`${documents}bulk-source.txt`, target])).rejects.toThrow();
@@ -110,6 +111,26 @@ describe('node file system', () => {
       ]),
     ).rejects.toThrow();
     expect(await platform.fileSystem.readAsString(`${dir}y.txt`)).toBe('你好');
+  });
+
+  it.each([
+    ['a file in the way', 'file/', (uri: string) => `Expected a directory but found a file at ${uri}`],
+    ['a file in the way of a parent', 'file/child/', () => /ENOTDIR/],
+    ['a path outside', '../../../outside/', () => /./],
+  ])('makes sure of directories one after another, stopping at %s', async (_name, blocked, failure) => {
+    const dir = `${documents}ensured/`;
+    await platform.fileSystem.delete(dir, { idempotent: true });
+    await platform.fileSystem.makeDirectory(`${dir}kept/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}file`, 'not a directory');
+    await platform.fileSystem.ensureDirectories([`${dir}kept/`, `${dir}new/deep/`]);
+    expect((await platform.fileSystem.getInfo(`${dir}new/deep/`)).isDirectory).toBe(true);
+    const uri = `${dir}${blocked}`;
+    await expect(platform.fileSystem.ensureDirectories([`${dir}before/`, uri, `${dir}after/`])).rejects.toThrow(
+      failure(uri),
+    );
+    expect((await platform.fileSystem.getInfo(`${dir}before/`)).isDirectory).toBe(true);
+    expect((await platform.fileSystem.getInfo(`${dir}after/`)).exists).toBe(false);
+    expect(await platform.fileSystem.readAsString(`${dir}file`)).toBe('not a directory');
   });
 
   it('reports free and total space for a data directory that does not exist yet', async () => {

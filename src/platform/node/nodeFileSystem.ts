@@ -4,7 +4,13 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { MAX_FILES_PER_CALL, type FileDigest, type FileInfo, type FileSystem } from '../fileSystem';
+import {
+  MAX_FILES_PER_CALL,
+  notADirectoryMessage,
+  type FileDigest,
+  type FileInfo,
+  type FileSystem,
+} from '../fileSystem';
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 
 export interface NodeFileSystemRoots {
@@ -84,6 +90,17 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
     }
   }
 
+  async function makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void> {
+    const filePath = inside(uri);
+    if (options?.intermediates) {
+      await fsp.mkdir(filePath, { recursive: true });
+      const stat = await fsp.stat(filePath);
+      if (!stat.isDirectory()) throw new Error(`A file is in the way of directory ${uri}`);
+    } else {
+      await fsp.mkdir(filePath);
+    }
+  }
+
   return {
     async getDocumentDirectory() {
       await fsp.mkdir(roots.documents, { recursive: true });
@@ -94,14 +111,23 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       return pathToFileUri(roots.cache, true);
     },
     getInfo: info,
-    async makeDirectory(uri, options) {
-      const filePath = inside(uri);
-      if (options?.intermediates) {
-        await fsp.mkdir(filePath, { recursive: true });
-        const stat = await fsp.stat(filePath);
-        if (!stat.isDirectory()) throw new Error(`A file is in the way of directory ${uri}`);
-      } else {
-        await fsp.mkdir(filePath);
+    makeDirectory,
+    async ensureDirectories(uris) {
+      for (const uri of boundedList(uris).map(String)) {
+        const found = await info(uri);
+        if (found.exists) {
+          if (!found.isDirectory) throw new Error(notADirectoryMessage(uri));
+          continue;
+        }
+        try {
+          await makeDirectory(uri, { intermediates: true });
+        } catch (error) {
+          // made meanwhile by someone else, or a file got there first
+          const after = await info(uri).catch(() => null);
+          if (after?.exists && after.isDirectory) continue;
+          if (after?.exists) throw new Error(notADirectoryMessage(uri));
+          throw error;
+        }
       }
     },
     async copy(from, to) {

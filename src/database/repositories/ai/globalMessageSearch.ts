@@ -2,18 +2,20 @@
 // `createdAt`, with snippets made for few rows.
 //
 // The full-text index yields its matches cheaply only in rowid order from either end with a LIMIT
-// (a rowid range in the same query still reads every match). Messages are mostly written in time
-// order, so the page is looked for among the first matches from the rowid end (twice the page,
-// snippets made while reading them): the best `limit` eligible ones there reach an edge time; when
-// no message at or past that time lies beyond the matches read, no later match can enter the page.
-// Otherwise four times as many matches are read; when the messages past the edge are too many to
-// check, or the matches are few for the table's size, all matches are read at once without
-// snippets (as the plain statement did, but without its snippet for every match), and the
-// snippets are made for the page's rows.
+// (a rowid range or a rowid lookup in the same query still reads every match). Messages are mostly
+// written in time order, so the page is looked for among the first matches from the rowid end
+// (twice the page, snippets made while reading them): the best `limit` eligible ones there reach an
+// edge time; when no message at or past that time lies beyond the matches read, no later match can
+// enter the page. Otherwise four times as many matches are read; when the messages past the edge
+// are too many to check, all matches are read at once without snippets, and one more pass over the
+// matches makes the snippets of the page's rows only.
+//
+// When the matches are few for the table's size, the count (which reads every match anyway) keeps
+// the page's rows by time as it counts, and the page is only that one snippet pass.
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
 import { getOne } from './sqlHelpers';
-import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages } from './threadFullTextHits';
+import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages, readFullTextAverages } from './threadFullTextHits';
 import type { SqliteValue } from '../../sql';
 import type { SqlDatabase } from '../../sql';
 
@@ -38,26 +40,24 @@ type PrefixRow = Partial<GlobalMessageSearchItem> & {
   _pastEdge: number;
   _outside: number | null;
   _r: number | null;
-  _pos: number | null;
 };
 
 type Direction = 'ASC' | 'DESC';
 
 interface Prefix {
   rawCount: number;
-  best: { r: number; pos: number; item: GlobalMessageSearchItem }[];
+  best: GlobalMessageSearchItem[];
   /** Messages at or past the edge time (up to the cap + 1), and how many of them lie beyond the matches read. */
   pastEdge: number;
   outside: number;
 }
 
-const PREFIX_COLUMNS = ['_rawCount', '_pastEdge', '_outside', '_r', '_c', '_pos'];
+const PREFIX_COLUMNS = ['_rawCount', '_pastEdge', '_outside', '_r', '_c'];
 
 /**
- * The first `prefix` matches in rowid order `scan` (all when negative, then without snippets);
- * the best `limit` eligible messages among them in the page's order, each with its place in the
- * scan; and, read from the `createdAt` index up to `cap` + 1 of them, the messages at or past the
- * edge time of the best.
+ * The first `prefix` matches from the page's rowid end, with snippets; the best `limit` eligible
+ * messages among them in the page's order; and, read from the `createdAt` index up to `cap` + 1
+ * of them, the messages at or past the edge time of the best.
  */
 async function readPrefix(
   db: SqlDatabase,
@@ -65,67 +65,74 @@ async function readPrefix(
   ftsQuery: string,
   limit: number,
   order: Direction,
-  scan: Direction,
   prefix: number,
   cap: number,
 ): Promise<Prefix> {
   const newestFirst = order === 'DESC';
-  // Reading all matches needs no check of the edge (its subquery would read the best rows again).
-  const readAll = prefix < 0;
   const rows = await db.getAll<PrefixRow>(
     `WITH raw AS MATERIALIZED (
-       SELECT fr, s, row_number() OVER (ORDER BY fr ${scan}) AS pos FROM (
-         SELECT rowid AS fr, ${readAll ? 'NULL' : SNIPPET} AS s FROM ai_message_fts
-         WHERE ai_message_fts MATCH ? ORDER BY rowid ${scan} LIMIT ?)),
-     summary AS MATERIALIZED (SELECT count(*) AS rawCount, ${scan === 'DESC' ? 'min' : 'max'}(fr) AS rawEdge FROM raw),
+       SELECT rowid AS fr, ${SNIPPET} AS s FROM ai_message_fts
+       WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?),
+     summary AS MATERIALIZED (SELECT count(*) AS rawCount, ${newestFirst ? 'min' : 'max'}(fr) AS rawEdge FROM raw),
      best AS MATERIALIZED (
-       SELECT m.*, t.title AS threadTitle, raw.s AS contentSnippet, m.rowid AS _r, m.createdAt AS _c, raw.pos AS _pos
+       SELECT m.*, t.title AS threadTitle, raw.s AS contentSnippet, m.rowid AS _r, m.createdAt AS _c
        FROM raw CROSS JOIN ai_messages m ON m.rowid = raw.fr JOIN ai_threads t ON t.id = m.threadId
        WHERE ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?),
      edge AS (SELECT _c AS c FROM best ORDER BY _c ${order}, _r ${order} LIMIT 1 OFFSET ?),
-     span AS (${
-       readAll
-         ? 'SELECT 0 AS pastEdge, 0 AS outside'
-         : `SELECT count(*) AS pastEdge, sum(r ${newestFirst ? '<' : '>'} (SELECT rawEdge FROM summary)) AS outside
-       FROM (SELECT rowid AS r FROM ai_messages WHERE createdAt ${newestFirst ? '>=' : '<='} (SELECT c FROM edge) LIMIT ?)`
-     })
+     span AS (SELECT count(*) AS pastEdge, sum(r ${newestFirst ? '<' : '>'} (SELECT rawEdge FROM summary)) AS outside
+       FROM (SELECT rowid AS r FROM ai_messages WHERE createdAt ${newestFirst ? '>=' : '<='} (SELECT c FROM edge) LIMIT ?))
      SELECT best.*, summary.rawCount AS _rawCount, span.pastEdge AS _pastEdge, span.outside AS _outside
      FROM summary CROSS JOIN span LEFT JOIN best ON 1
      ORDER BY best._c ${order}, best._r ${order}`,
-    [ftsQuery, prefix, space, limit, limit - 1, ...(readAll ? [] : [cap + 1])],
+    [ftsQuery, prefix, space, limit, limit - 1, cap + 1],
   );
   const first = rows[0];
   const best = rows.flatMap((row) => {
     if (row._r === null) return [];
     const item: Record<string, unknown> = { ...row };
     for (const column of PREFIX_COLUMNS) delete item[column];
-    return [{ r: row._r, pos: row._pos!, item: item as GlobalMessageSearchItem }];
+    return [item as GlobalMessageSearchItem];
   });
   return { rawCount: first?._rawCount ?? 0, best, pastEdge: first?._pastEdge ?? 0, outside: first?._outside ?? 0 };
 }
 
-/**
- * The page's rows with snippets; `page` holds each row's place among the matches in the page's
- * order, and the snippets are made while reading that far, for the page's rows only.
- */
-async function readPage(
+const MATCHED_MESSAGES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+  JOIN ai_threads t ON t.id = m.threadId WHERE ai_message_fts MATCH ? AND ${ELIGIBLE}`;
+
+/** The rowids of the page: every eligible match read (without snippets), the best `limit` kept by time. */
+async function readPageRowids(
   db: SqlDatabase,
+  space: DataSpace,
   ftsQuery: string,
-  page: { r: number; pos: number }[],
+  limit: number,
+  order: Direction,
+): Promise<number[]> {
+  const rows = await db.getAll<{ r: number }>(
+    `SELECT m.rowid AS r ${MATCHED_MESSAGES} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
+    [ftsQuery, space, limit],
+  );
+  return rows.map((row) => row.r);
+}
+
+/**
+ * The rows `rowids` with their snippets, in the page's order: one pass over the matches, making a
+ * snippet only for these rows. The rowid test is kept out of the index's reach ("+"): the index
+ * would look each rowid up with a whole read of the matches.
+ */
+async function readPageRows(
+  db: SqlDatabase,
+  space: DataSpace,
+  ftsQuery: string,
+  rowids: readonly number[],
   order: Direction,
 ): Promise<GlobalMessageSearchItem[]> {
-  if (page.length === 0) return [];
-  const ids = JSON.stringify(page.map((row) => row.r));
-  const reach = Math.max(...page.map((row) => row.pos));
+  if (rowids.length === 0) return [];
   return db.getAll<GlobalMessageSearchItem>(
-    `WITH snippets AS MATERIALIZED (
-       SELECT rowid AS sr, CASE WHEN rowid IN (SELECT value FROM json_each(?)) THEN ${SNIPPET} END AS s
-       FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid ${order} LIMIT ?)
-     SELECT m.*, t.title AS threadTitle, snippets.s AS contentSnippet
-     FROM snippets CROSS JOIN ai_messages m ON m.rowid = snippets.sr JOIN ai_threads t ON t.id = m.threadId
-     WHERE snippets.sr IN (SELECT value FROM json_each(?))
+    `SELECT m.*, t.title AS threadTitle, ${SNIPPET} AS contentSnippet
+     FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+     WHERE ai_message_fts MATCH ? AND +ai_message_fts.rowid IN (SELECT value FROM json_each(?)) AND ${ELIGIBLE}
      ORDER BY m.createdAt ${order}, m.rowid ${order}`,
-    [ids, ftsQuery, reach, ids],
+    [ftsQuery, JSON.stringify(rowids), space],
   );
 }
 
@@ -142,46 +149,76 @@ export async function readGlobalFullTextPage(
   tuning: GlobalPageTuning = {},
 ): Promise<GlobalMessageSearchItem[]> {
   const order: Direction = newestFirst ? 'DESC' : 'ASC';
+  const kept = matches?.page;
+  if (kept && kept.limit === limit && kept.newestFirst === newestFirst)
+    return readPageRows(db, space, ftsQuery, kept.rowids, order);
   const cap = tuning.edgeCap ?? GLOBAL_SEARCH_EDGE_CAP;
   let prefix = Math.max(tuning.firstPrefix ?? 2 * limit, 1);
-  // Few matches for the table's size: the messages past the edge would be too many to check.
-  if (matches && (matches.total <= prefix || matches.total * cap <= limit * matches.indexedRows)) prefix = -1;
+  if (matches && matches.total <= fewMatchesLimit(limit, matches.indexedRows, tuning)) prefix = -1;
   for (;;) {
-    // A whole read goes forwards: the index reads its matches backwards at a higher cost.
-    const scan: Direction = prefix < 0 ? 'ASC' : order;
-    const found = await readPrefix(db, space, ftsQuery, limit, order, scan, prefix, cap);
-    const items = found.best.map((row) => row.item);
-    if (prefix < 0) {
-      // Read without snippets: they are made for the page's rows, reading from the page's end.
-      const inOrder = found.best.map((row) => ({ ...row, pos: found.rawCount - row.pos + 1 }));
-      return readPage(db, ftsQuery, scan === order ? found.best : inOrder, order);
-    }
-    if (found.rawCount < prefix) return items;
+    if (prefix < 0)
+      return readPageRows(db, space, ftsQuery, await readPageRowids(db, space, ftsQuery, limit, order), order);
+    const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
+    if (found.rawCount < prefix) return found.best;
     const full = found.best.length >= limit;
-    if (full && found.pastEdge <= cap && found.outside === 0) return items;
+    if (full && found.pastEdge <= cap && found.outside === 0) return found.best;
     // Too many messages past the edge to check, or one lies further: read further, or all at once.
     prefix = (full && found.pastEdge > cap) || prefix * 4 > LONGEST_PREFIX ? -1 : prefix * 4;
   }
+}
+
+/**
+ * Up to this many matches, the page reads them all: the messages past the edge of a first read
+ * would be too many to check (matches × cap ≤ limit × indexed rows), or they fit in a first read.
+ */
+function fewMatchesLimit(limit: number, indexedRows: number, tuning: GlobalPageTuning = {}): number {
+  const cap = tuning.edgeCap ?? GLOBAL_SEARCH_EDGE_CAP;
+  const firstPrefix = Math.max(tuning.firstPrefix ?? 2 * limit, 1);
+  return Math.max(firstPrefix, cap > 0 ? Math.floor((limit * indexedRows) / cap) : Infinity);
 }
 
 export interface GlobalMatchCount {
   total: number;
   /** Rows of the whole index. */
   indexedRows: number;
+  /** When the matches are few: the rowids of the page the count was asked for (in no order). */
+  page?: { limit: number; newestFirst: boolean; rowids: number[] };
 }
 
-/** One count of all eligible matches, driven from the full-text rows, with the index's row count. */
+/**
+ * One count of all eligible matches, driven from the full-text rows, with the index's row count.
+ * Given the page it precedes, the count keeps the first matches by rowid (their rowids and times
+ * only) while they are few enough for the page to read them all; if no more follow, it is theirs
+ * and so is the page, else the rest is counted past the last kept rowid.
+ */
 export async function countGlobalFullTextMatches(
   db: SqlDatabase,
   space: DataSpace,
   ftsQuery: string,
+  page?: { limit: number; newestFirst: boolean },
 ): Promise<GlobalMatchCount> {
-  const row = await getOne<{ total: number; averages: SqliteValue }>(
+  if (!page || page.limit <= 0) {
+    const row = await getOne<{ total: number; averages: SqliteValue }>(
+      db,
+      `SELECT COUNT(*) AS total, (${FULL_TEXT_AVERAGES_SQL}) AS averages ${MATCHED_MESSAGES}`,
+      [ftsQuery, space],
+    );
+    return { total: row?.total ?? 0, indexedRows: parseFullTextAverages(row?.averages)?.rows ?? 0 };
+  }
+  const indexedRows = (await readFullTextAverages(db))?.rows ?? 0;
+  const few = fewMatchesLimit(page.limit, indexedRows);
+  const order: Direction = page.newestFirst ? 'DESC' : 'ASC';
+  const row = await getOne<{ kept: number; rowids: string; rest: number | null }>(
     db,
-    `SELECT COUNT(*) AS total, (${FULL_TEXT_AVERAGES_SQL}) AS averages
-     FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
-     WHERE ai_message_fts MATCH ? AND ${ELIGIBLE}`,
-    [ftsQuery, space],
+    `WITH kept AS MATERIALIZED (
+       SELECT m.rowid AS r, m.createdAt AS c ${MATCHED_MESSAGES} ORDER BY ai_message_fts.rowid LIMIT ?)
+     SELECT (SELECT count(*) FROM kept) AS kept,
+       (SELECT json_group_array(r) FROM (SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids,
+       CASE WHEN (SELECT count(*) FROM kept) > ? THEN (
+         SELECT count(*) ${MATCHED_MESSAGES} AND ai_message_fts.rowid > (SELECT max(r) FROM kept)) END AS rest`,
+    [ftsQuery, space, few + 1, page.limit, few, ftsQuery, space],
   );
-  return { total: row?.total ?? 0, indexedRows: parseFullTextAverages(row?.averages)?.rows ?? 0 };
+  const kept = row?.kept ?? 0;
+  if (row?.rest !== null && row?.rest !== undefined) return { total: kept + row.rest, indexedRows };
+  return { total: kept, indexedRows, page: { ...page, rowids: JSON.parse(row?.rowids ?? '[]') as number[] } };
 }

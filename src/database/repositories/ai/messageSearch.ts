@@ -205,12 +205,11 @@ export async function searchGlobalCompletedMessageFts(
   const base = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
     WHERE t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
   try {
-    const matches = await countGlobalFullTextMatches(db, space, ftsQuery);
+    const newestFirst = request.sortDesc !== false;
+    const matches = await countGlobalFullTextMatches(db, space, ftsQuery, { limit: request.limit, newestFirst });
     const totalCount = matches.total;
     const items =
-      totalCount > 0
-        ? await readGlobalFullTextPage(db, space, ftsQuery, request.limit, request.sortDesc !== false, matches)
-        : [];
+      totalCount > 0 ? await readGlobalFullTextPage(db, space, ftsQuery, request.limit, newestFirst, matches) : [];
     if (items.length > 0) return { items, totalCount };
   } catch {
     // Fall through to the substring path.

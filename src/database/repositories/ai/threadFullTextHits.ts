@@ -5,7 +5,9 @@
 // The index uses the trigram tokenizer: a quoted phrase matches a row when the row's text, folded
 // (trigramFold), contains the folded phrase; a phrase shorter than three characters matches no
 // row. So a row is a hit when its text matches a GLOB pattern with one character class per
-// folded character. bm25 needs, per row, each phrase's occurrences and the row's trigram count,
+// folded character, or plain LIKE where LIKE's ASCII-only case rule is the fold itself (most Latin
+// words); occurrences are counted in the text lowered by SQLite's lower(), which changes ASCII
+// letters only, with a REPLACE per other character folding into the phrase. bm25 needs, per row, each phrase's occurrences and the row's trigram count,
 // and the table's row count and average trigram count (its stored averages record). With one
 // phrase, or when every phrase's weight leaves the order the same, the order follows from the
 // thread alone; otherwise each phrase's document frequency over the table is counted as bm25
@@ -26,8 +28,37 @@ export interface FullTextPhrase {
   /** Two overlapping occurrences, one per period of the phrase: text holding none counts them apart. */
   overlapWitnesses: string[];
   glob: string;
-  /** (code point, its fold) for every character that folds into the phrase, for REPLACE. */
+  /**
+   * A LIKE pattern matching the same rows as `glob` when every character of the phrase folds only
+   * with its ASCII case (LIKE's own case rule), else null.
+   */
+  like: string | null;
+  /** A LIKE pattern every matching row also matches (the longest such run of the phrase), else null. */
+  likePrefilter: string | null;
+  /** (code point, its fold) for every character outside ASCII that folds into the phrase, for REPLACE. */
   variants: [string, string][];
+}
+
+const ASCII_UPPER = /^[A-Z]$/;
+
+/** Whether LIKE (case-insensitive in ASCII only) compares this folded character exactly as the fold does. */
+function likeExact(codePoint: number): boolean {
+  const char = String.fromCodePoint(codePoint);
+  if (char === '%' || char === '_') return false;
+  const members = foldClass(codePoint);
+  if (members.length === 1) return !/^[a-zA-Z]$/.test(char);
+  return members.length === 2 && /^[a-z]$/.test(char) && members.includes(char.toUpperCase().codePointAt(0)!);
+}
+
+/** The longest run of characters that LIKE compares exactly, as a pattern; null below 2 characters. */
+function likeRun(codePoints: number[]): string | null {
+  let best: number[] = [];
+  let run: number[] = [];
+  for (const codePoint of codePoints) {
+    run = likeExact(codePoint) ? [...run, codePoint] : [];
+    if (run.length > best.length) best = run;
+  }
+  return best.length >= 2 ? `%${String.fromCodePoint(...best)}%` : null;
 }
 
 function globClass(codePoint: number): string {
@@ -62,16 +93,43 @@ export function fullTextPhrases(terms: readonly string[]): (FullTextPhrase | nul
     const variants = new Map<string, string>();
     for (const codePoint of new Set(codePoints))
       for (const member of foldClass(codePoint))
-        if (member !== codePoint) variants.set(String.fromCodePoint(member), String.fromCodePoint(codePoint));
+        if (member !== codePoint && !ASCII_UPPER.test(String.fromCodePoint(member)))
+          variants.set(String.fromCodePoint(member), String.fromCodePoint(codePoint));
+    const exact = codePoints.every(likeExact);
     return {
       term,
       folded,
       overlapping: overlapWitnesses(folded).length > 0,
       overlapWitnesses: overlapWitnesses(folded),
       glob: `*${codePoints.map(globClass).join('')}*`,
+      like: exact ? `%${folded}%` : null,
+      likePrefilter: exact ? null : likeRun(codePoints),
       variants: [...variants],
     };
   });
+}
+
+/**
+ * The message text folded as the phrase needs it: SQLite's lower() (ASCII only) and one REPLACE per
+ * other character folding into the phrase. The phrase occurs at the same places as in the fully
+ * folded text, and the length stays the text's own.
+ */
+function foldedContentSql(phrase: FullTextPhrase): { sql: string; values: SqliteValue[] } {
+  let sql = 'lower(m.content)';
+  const values: SqliteValue[] = [];
+  for (const [from, to] of phrase.variants) {
+    sql = `replace(${sql}, ?, ?)`;
+    values.push(from, to);
+  }
+  return { sql, values };
+}
+
+/** The condition that a row's text holds the phrase: LIKE where it is exact, else GLOB behind a LIKE run. */
+function phraseMatchSql(phrase: FullTextPhrase): { sql: string; values: SqliteValue[] } {
+  if (phrase.like) return { sql: 'm.content LIKE ?', values: [phrase.like] };
+  if (phrase.likePrefilter)
+    return { sql: '(m.content LIKE ? AND m.content GLOB ?)', values: [phrase.likePrefilter, phrase.glob] };
+  return { sql: 'm.content GLOB ?', values: [phrase.glob] };
 }
 
 function readVarint(bytes: Uint8Array, at: number): [value: number, next: number] {
@@ -194,14 +252,10 @@ export async function readThreadFullTextHits(
     // computed here with the same operations. Occurrences are counted apart by REPLACE; when the
     // phrase can overlap itself and some hit holds two overlapping ones, they are counted below.
     const { phrase } = single!;
-    let folded = 'm.content';
-    const foldValues: SqliteValue[] = [];
-    for (const [from, to] of phrase.variants) {
-      folded = `replace(${folded}, ?, ?)`;
-      foldValues.push(from, to);
-    }
-    const frequency = `((length(${folded}) - length(replace(${folded}, ?, ''))) / ?)`;
-    const frequencyValues: SqliteValue[] = [...foldValues, ...foldValues, phrase.folded, [...phrase.folded].length];
+    const { sql: folded, values: foldValues } = foldedContentSql(phrase);
+    const match = phraseMatchSql(phrase);
+    const frequency = `((length(m.content) - length(replace(${folded}, ?, ''))) / ?)`;
+    const frequencyValues: SqliteValue[] = [...foldValues, phrase.folded, [...phrase.folded].length];
     const witnesses = phrase.overlapWitnesses;
     // Rows holding two overlapping occurrences sort first, so the first row tells whether any hit has them.
     const witness = witnesses.length ? `(${witnesses.map(() => `instr(${folded}, ?)`).join(' + ')}) > 0` : '0';
@@ -210,7 +264,7 @@ export async function readThreadFullTextHits(
     const rows = await db.getAll<ThreadHitRow & { overlapWitness: number }>(
       `WITH hits AS MATERIALIZED (
          SELECT m.rowid AS r, m.updatedAt AS u, ${witness} AS ow, ${frequency} AS tf, length(m.content) AS n
-         FROM ai_messages m WHERE ${conditions.sql} AND m.content GLOB ?),
+         FROM ai_messages m WHERE ${conditions.sql} AND ${match.sql}),
        top AS MATERIALIZED (
          SELECT r, u, ow, (tf * ?) / (tf + ? * (? + ? * max(n - 2, 0) / ?)) AS f FROM hits
          ORDER BY ow DESC, f DESC, u DESC, r ASC LIMIT ?)
@@ -221,7 +275,7 @@ export async function readThreadFullTextHits(
         ...witnessValues,
         ...frequencyValues,
         ...conditions.values,
-        phrase.glob,
+        ...match.values,
         K1 + 1.0,
         K1,
         1 - B,
@@ -252,31 +306,27 @@ async function rankedHitRowids(
 ): Promise<number[]> {
   const averageTokens = averages.tokens / averages.rows;
   const folded = usable.map(({ phrase }, i) => {
-    let sql = 'm.content';
-    const values: SqliteValue[] = [];
-    for (const [from, to] of phrase.variants) {
-      sql = `replace(${sql}, ?, ?)`;
-      values.push(from, to);
-    }
+    const { sql, values } = foldedContentSql(phrase);
     return { sql: `${sql} AS x${i}`, values };
   });
+  const matches = usable.map(({ phrase }) => phraseMatchSql(phrase));
   const counts = usable.map(({ phrase }, i) =>
     phrase.overlapping
       ? { sql: `x${i}`, values: [] as SqliteValue[] }
       : {
-          sql: `(length(x${i}) - length(replace(x${i}, ?, ''))) / ?`,
+          sql: `(n - length(replace(x${i}, ?, ''))) / ?`,
           values: [phrase.folded, [...phrase.folded].length],
         },
   );
   const rows = await db.getAll<Record<string, SqliteValue>>(
     `WITH hits AS MATERIALIZED (
        SELECT m.rowid AS r, m.updatedAt AS u, length(m.content) AS n, ${folded.map((part) => part.sql).join(', ')}
-       FROM ai_messages m WHERE ${conditions.sql} AND (${usable.map(() => 'm.content GLOB ?').join(' OR ')}))
+       FROM ai_messages m WHERE ${conditions.sql} AND (${matches.map((part) => part.sql).join(' OR ')}))
      SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits`,
     [
       ...folded.flatMap((part) => part.values),
       ...conditions.values,
-      ...usable.map(({ phrase }) => phrase.glob),
+      ...matches.flatMap((part) => part.values),
       ...counts.flatMap((part) => part.values),
     ],
   );

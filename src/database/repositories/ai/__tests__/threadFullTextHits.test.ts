@@ -11,6 +11,8 @@ import { ARCHIVED_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/
 
 let db: SerializedSqliteDatabase;
 const OVERLAP_THREAD = 'aithread_overlap';
+// Characters that fold beyond ASCII case (long s, Kelvin sign) and an "_" that LIKE would take as a wildcard.
+const FOLD_THREAD = 'aithread_fold';
 
 beforeAll(async () => {
   db = await freshSpaceDatabase('normal');
@@ -27,6 +29,25 @@ beforeAll(async () => {
     await createMessage(db, {
       id,
       threadId: OVERLAP_THREAD,
+      role: 'user',
+      status: 'completed',
+      content,
+      createdAt: at,
+    });
+  await createThread(db, { id: FOLD_THREAD, space: 'normal', contextType: 'normal', title: 'fold' });
+  for (const [id, content, at] of [
+    ['fold_1', 'ſeldom ſeen, ſELDOM', '2026-04-02T00:00:00.000Z'],
+    ['fold_2', 'SELDOM and seldom', '2026-04-02T00:01:00.000Z'],
+    ['fold_3', '\u212Ailo \u212AILO', '2026-04-02T00:02:00.000Z'],
+    ['fold_4', 'kilo KILO Kilo kilo', '2026-04-02T00:03:00.000Z'],
+    ['fold_5', 'snakeXcase snake-case', '2026-04-02T00:04:00.000Z'],
+    ['fold_6', 'SNAKE_CASE', '2026-04-02T00:05:00.000Z'],
+    ['fold_7', 'MEDIUMEDIUM medium', '2026-04-02T00:06:00.000Z'],
+    ['fold_8', 'medium Medium MEDIUM', '2026-04-02T00:07:00.000Z'],
+  ] as const)
+    await createMessage(db, {
+      id,
+      threadId: FOLD_THREAD,
       role: 'user',
       status: 'completed',
       content,
@@ -72,12 +93,18 @@ const QUERIES = [
   '每天天气 很好',
   '天气很好',
   'charlie 今天天晴',
+  'seldom',
+  'eldom',
+  'kilo',
+  'snake_case',
+  'medium',
+  'medium seldom',
 ];
 
 describe('in-thread full-text hits', () => {
   it('are the rows of the whole-table statement, in its bm25 order', async () => {
     for (const query of QUERIES)
-      for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD])
+      for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD, FOLD_THREAD])
         for (const limit of [1, 2, 5, 100]) {
           const expected = await reference(query, threadId, limit);
           const found = await readThreadFullTextHits(
@@ -107,6 +134,20 @@ describe('in-thread full-text hits', () => {
   ])('%s is matched by the pattern %s (overlapping occurrences: %s)', (term, glob, overlapping) => {
     const [phrase] = fullTextPhrases([term]);
     expect([phrase?.glob, phrase?.overlapping]).toEqual([glob, overlapping]);
+  });
+
+  it.each([
+    ['hello', '%hello%', null],
+    ['gpt-4o', '%gpt-4o%', null],
+    ['今天天', '%今天天%', null],
+    ['seldom', null, '%eldom%'],
+    ['kilo', null, '%ilo%'],
+    ['snake_case', null, '%na%'],
+    ['écho', null, '%cho%'],
+    ['σοφος', null, null],
+  ])('%s is matched by LIKE %s, or behind the LIKE run %s', (term, like, prefilter) => {
+    const [phrase] = fullTextPhrases([term]);
+    expect([phrase?.like, phrase?.likePrefilter]).toEqual([like, prefilter]);
   });
 
   it('skip terms shorter than three characters, which the index never matches', async () => {
