@@ -1,7 +1,8 @@
 // AI data queries on a large store: 2 000 threads and 200 000 messages with branches.
-// Each repository query is timed beside the plainest SQL that returns the same rows, and the
-// query plans of the statements the repository sends are printed.
-import { recordingStatements, timeMedian, useFreshDataDirectory } from './support';
+// Each repository query is timed beside the plainest good SQL that returns the same rows (message
+// pages by keyset, full-text rows written by the shared rowid), ours ÷ peer (above 1 is slower),
+// and the query plans of the statements the repository sends are printed.
+import { recordingStatements, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-ai-');
 
@@ -129,7 +130,7 @@ async function populate(
   return { longThread, longRoute };
 }
 
-const time = <T>(run: () => Promise<T>) => timeMedian(RUNS, run);
+const time = <A, B>(ours: () => Promise<A>, peer: () => Promise<B>) => timeInterleaved(RUNS, ours, peer);
 
 async function main(): Promise<void> {
   const { initDatabase } = await import('../src/database/database');
@@ -156,13 +157,11 @@ async function main(): Promise<void> {
     plans.push({ label, lines: rows.map((row) => String(row.detail)) });
   };
   const compare = (label: string, repoMs: number, plainMs: number, same: boolean) => {
-    table.push([label, repoMs.toFixed(2), plainMs.toFixed(2), (plainMs / repoMs).toFixed(1), same ? 'yes' : 'NO']);
+    table.push([label, repoMs.toFixed(2), plainMs.toFixed(2), (repoMs / plainMs).toFixed(2), same ? 'yes' : 'NO']);
   };
 
-  // 1. History page: the repository's single statement against the plainest form of the same projection.
-  seen.length = 0;
-  const history = await time(() => aiThreadRepository.listHistoryItemPage(recording, { space: 'normal', limit: PAGE }));
-  await explain('history page', seen[seen.length - 1]!);
+  // 1. History page: the repository's page against the plainest read of the stored last messages
+  // (the same table, through its index); both checked against a statement that computes them.
   const candidate = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
   const plainHistorySql = `WITH RECURSIVE route(threadId, rootId, version, depth) AS (
       SELECT id, currentBranchRootMessageId, currentBranchVersionIndex, 0 FROM ai_threads
@@ -179,31 +178,40 @@ async function main(): Promise<void> {
     LEFT JOIN ai_message_versions v ON v.originalMessageId = rr.rootId AND v.versionIndex = rr.version
     WHERE t.space = 'normal' AND t.archivedAt IS NULL AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')
     ORDER BY t.isPinned DESC, lastMessageAt DESC, t.createdAt DESC, t.id DESC LIMIT ${PAGE + 1}`;
-  const plainHistory = await time(() => db.getAll<Row>(plainHistorySql));
-  await explain('history page (plain)', { sql: plainHistorySql, values: [] });
-  const repoHistory = history.result.items.map((i) => `${i.id}|${i.lastMessagePreview}`);
-  const plainRows = plainHistory.result
+  const storedHistorySql = `SELECT t.*, h.previewText, h.lastMessageAt FROM ai_thread_history h JOIN ai_threads t ON t.id = h.threadId
+    WHERE h.space = 'normal' AND t.archivedAt IS NULL AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')
+    ORDER BY h.isPinned DESC, h.lastMessageAt DESC, h.createdAt DESC, h.threadId DESC LIMIT ${PAGE + 1}`;
+  seen.length = 0;
+  const [history, storedHistory] = await time(
+    () => aiThreadRepository.listHistoryItemPage(recording, { space: 'normal', limit: PAGE }),
+    () => db.getAll<Row>(storedHistorySql),
+  );
+  await explain('history page', seen[seen.length - 1]!);
+  const computed = (await db.getAll<Row>(plainHistorySql))
     .slice(0, PAGE)
     .map((r) => `${r.id}|${formatMessagePreview(String(r.versionContent ?? r.content).slice(0, 500), null)}`);
+  const stored = storedHistory.result
+    .slice(0, PAGE)
+    .map((r) => `${r.id}|${formatMessagePreview(r.previewText as string | null, null)}`);
   compare(
     'history page (40 of 2 000 threads)',
     history.ms,
-    plainHistory.ms,
-    JSON.stringify(repoHistory) === JSON.stringify(plainRows),
+    storedHistory.ms,
+    JSON.stringify(history.result.items.map((i) => `${i.id}|${i.lastMessagePreview}`)) === JSON.stringify(computed) &&
+      JSON.stringify(stored) === JSON.stringify(computed),
   );
 
   // 2. First and 20th message page of a long thread on its three-step route.
   const visible = buildVisibleBranchClause('m', longRoute);
-  const plainAll = () =>
-    db.getAll<Row>(
-      `SELECT m.* FROM ai_messages m WHERE m.threadId = ?${visible.clause} AND ${excludeRolledBackContinuityPayload('m')}
-       ORDER BY m.createdAt ASC, m.id ASC`,
-      [longThread, ...visible.values] as never[],
-    );
+  const plainPageSql = (before: boolean) =>
+    `SELECT m.* FROM ai_messages m WHERE m.threadId = ?${visible.clause} AND ${excludeRolledBackContinuityPayload('m')}
+       ${before ? 'AND (m.createdAt, m.id) < (?, ?)' : ''} ORDER BY m.createdAt DESC, m.id DESC LIMIT ${PAGE + 1}`;
   seen.length = 0;
-  const firstPage = await time(() => aiThreadRepository.listMessagesBase(recording, longThread, PAGE + 1, longRoute));
+  const [firstPage, plainFirst] = await time(
+    () => aiThreadRepository.listMessagesBase(recording, longThread, PAGE + 1, longRoute),
+    async () => (await db.getAll<Row>(plainPageSql(false), [longThread, ...visible.values] as never[])).reverse(),
+  );
   await explain('first message page', seen[seen.length - 1]!);
-  const plainFirst = await time(async () => (await plainAll()).slice(-(PAGE + 1)));
   compare(
     'first message page (41 rows)',
     firstPage.ms,
@@ -223,22 +231,26 @@ async function main(): Promise<void> {
     cursorRow = rows[0]!;
   }
   seen.length = 0;
-  const twentieth = await time(() =>
-    aiThreadRepository.listMessagesBaseBefore(
-      recording,
-      longThread,
-      { createdAt: cursorRow.createdAt, id: cursorRow.id },
-      PAGE + 1,
-      longRoute,
-    ),
+  const [twentieth, plainTwentieth] = await time(
+    () =>
+      aiThreadRepository.listMessagesBaseBefore(
+        recording,
+        longThread,
+        { createdAt: cursorRow.createdAt, id: cursorRow.id },
+        PAGE + 1,
+        longRoute,
+      ),
+    async () =>
+      (
+        await db.getAll<Row>(plainPageSql(true), [
+          longThread,
+          ...visible.values,
+          cursorRow.createdAt,
+          cursorRow.id,
+        ] as never[])
+      ).reverse(),
   );
   await explain('20th message page', seen[seen.length - 1]!);
-  const plainOffset = async () => {
-    const all = await plainAll();
-    const end = all.findIndex((m) => m.id === cursorRow.id);
-    return all.slice(Math.max(0, end - (PAGE + 1)), end);
-  };
-  const plainTwentieth = await time(plainOffset);
   compare(
     '20th message page (41 rows)',
     twentieth.ms,
@@ -247,24 +259,23 @@ async function main(): Promise<void> {
   );
 
   // 3. Full-text search inside the long thread along its route.
-  seen.length = 0;
-  const search = await time(() =>
-    aiThreadRepository.searchCompletedMessageFts(recording, {
-      threadId: longThread,
-      query: RARE,
-      limit: PAGE + 1,
-      branchScopes: longRoute,
-    }),
-  );
-  await explain(
-    'in-thread search',
-    seen.find((s) => s.sql.includes('ai_message_fts MATCH'))!,
-  );
   const plainSearchSql = `SELECT m.* FROM ai_messages m WHERE m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${visible.clause}
      AND m.content LIKE ? ORDER BY m.updatedAt DESC LIMIT ${PAGE + 1}`;
-  const plainSearch = await time(() =>
-    db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]),
+  seen.length = 0;
+  const [search, plainSearch] = await time(
+    () =>
+      aiThreadRepository.searchCompletedMessageFts(recording, {
+        threadId: longThread,
+        query: RARE,
+        limit: PAGE + 1,
+        branchScopes: longRoute,
+      }),
+    () => db.getAll<Row>(plainSearchSql, [longThread, ...visible.values, `%${RARE}%`] as never[]),
   );
+  // Every distinct statement the search sent (its hits come from the thread's own rows).
+  const searchStatements = [...new Map(seen.map((statement) => [statement.sql, statement])).values()];
+  for (const [index, statement] of searchStatements.entries())
+    await explain(`in-thread search, statement ${index + 1} of ${searchStatements.length}`, statement);
   const ids = (rows: Row[]) =>
     rows
       .map((r) => String(r.id))
@@ -277,44 +288,44 @@ async function main(): Promise<void> {
     ids(search.result as never) === ids(plainSearch.result),
   );
 
-  // 4. A message write keeps its full-text row in step: by the shared rowid against a delete by id.
+  // 4. A message write keeps its full-text row in step; the peer writes it by the shared rowid too.
   let n = 0;
-  const write = await time(async () => {
-    n += 1;
-    const id = `bench_write_${n}`;
-    await aiThreadRepository.createMessage(db, {
-      id,
-      threadId: longThread,
-      role: 'user',
-      status: 'completed',
-      content: `write ${n}`,
-    });
-    return aiThreadRepository.updateMessage(db, id, { content: `write ${n} edited` });
-  });
-  const plainWrite = await time(async () => {
-    n += 1;
-    const id = `bench_write_${n}`;
-    await db.run(
-      "INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, 'user', 'completed', ?, 'x', 'x')",
-      [id, longThread, `write ${n}`] as never[],
-    );
-    await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
-    await db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [
-      id,
-      longThread,
-      `write ${n}`,
-    ] as never[]);
-    await db.run('UPDATE ai_messages SET content = ? WHERE id = ?', [`write ${n} edited`, id] as never[]);
-    await db.run('DELETE FROM ai_message_fts WHERE id = ?', [id] as never[]);
-    return db.run("INSERT INTO ai_message_fts (id, threadId, role, content, updatedAt) VALUES (?, ?, 'user', ?, 'x')", [
-      id,
-      longThread,
-      `write ${n} edited`,
-    ] as never[]);
-  });
+  const [write, plainWrite] = await time(
+    async () => {
+      n += 1;
+      const id = `bench_write_${n}`;
+      await aiThreadRepository.createMessage(db, {
+        id,
+        threadId: longThread,
+        role: 'user',
+        status: 'completed',
+        content: `write ${n}`,
+      });
+      return aiThreadRepository.updateMessage(db, id, { content: `write ${n} edited` });
+    },
+    async () => {
+      n += 1;
+      const id = `bench_write_${n}`;
+      const at = new Date().toISOString();
+      const { r } = (await db.getFirst<{ r: number }>(
+        "INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES (?, ?, 'user', 'completed', ?, ?, ?) RETURNING rowid AS r",
+        [id, longThread, `write ${n}`, at, at] as never[],
+      ))!;
+      const ftsRow =
+        "INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, 'user', ?, ?)";
+      await db.run(ftsRow, [r, id, longThread, `write ${n}`, at] as never[]);
+      await db.run('UPDATE ai_messages SET content = ?, updatedAt = ? WHERE rowid = ?', [
+        `write ${n} edited`,
+        at,
+        r,
+      ] as never[]);
+      await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [r] as never[]);
+      return db.run(ftsRow, [r, id, longThread, `write ${n} edited`, at] as never[]);
+    },
+  );
   compare('create + update a message with its full-text row', write.ms, plainWrite.ms, Boolean(write.result));
 
-  console.log('\n| query | repository ms | plain SQL ms | plain / repository | same rows |');
+  console.log('\n| query | repository ms | plain SQL ms | ours ÷ peer | same rows |');
   console.log('|---|---:|---:|---:|---|');
   for (const row of table) console.log(`| ${row.join(' | ')} |`);
   console.log('\nQuery plans:');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-app-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -86,6 +87,13 @@ async function main() {
       max: row.max.toFixed(1),
     }));
     console.table(rows);
+    reportGoal({
+      item: 8,
+      case: 'page alone: navigation → tabs frame, host running',
+      ours: summary(cold).median,
+      unit: 'ms',
+      goal: { below: 1500 },
+    });
   } finally {
     await browser.close();
     await host.close();

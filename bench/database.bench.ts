@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-db-'));
 process.env.LUMENO_DATA_DIR = dataDir;
+process.env.LUMENO_KEY_DIR = path.join(dataDir, 'keys');
 
 const OPEN_RUNS = 5;
 const OPERATIONS = 3000;

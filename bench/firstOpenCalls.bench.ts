@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const GOAL = 40;
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-open-calls-'));
@@ -61,6 +62,14 @@ async function main(): Promise<void> {
       met: total < GOAL,
       'in-process (ms)': ms.toFixed(1),
     });
+    if (label.startsWith('first open'))
+      reportGoal({
+        item: 7,
+        case: 'first open in-process: platform calls',
+        ours: total,
+        unit: 'calls',
+        goal: { below: GOAL },
+      });
     await resetDatabaseSpaceCache('normal');
   }
   console.table(rows);

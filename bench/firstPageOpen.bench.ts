@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const RUNS = 5;
 const GOAL = 40;
@@ -89,6 +90,13 @@ async function main() {
       };
     }),
   );
+  reportGoal({
+    item: 7,
+    case: `page's first open: socket messages before the tabs (${median(counts.first.calls)} calls)`,
+    ours: median(counts.first.messages),
+    unit: 'messages',
+    goal: { below: GOAL },
+  });
   if (process.env.LUMENO_BENCH_LIST) {
     lastFirst.forEach((message, index) =>
       console.log(

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { useFreshDataDirectory } from './support';
+import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
 const dataDir = useFreshDataDirectory('lumeno-bench-history-pages-');
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-history-pages-keys-'));
@@ -117,6 +117,14 @@ async function main(): Promise<void> {
         (writeMs * 1000) /
         ((size - (rows.length ? SIZES[rows.length - 1]! : 0)) * MESSAGES_PER_THREAD)
       ).toFixed(1),
+    });
+    reportGoal({
+      item: 5,
+      case: `${sizeLabel(size)} threads, first page`,
+      ours: median(ours),
+      peer: median(peer),
+      unit: 'ms',
+      goal: { ratioAtMost: 1.5 },
     });
   }
   console.table(rows);

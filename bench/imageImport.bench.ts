@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { reportGoal } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-import-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -162,6 +163,15 @@ async function main(): Promise<void> {
     console.log(
       `${String(concurrency).padStart(7)} | ${plainRate.toFixed(1).padStart(12)} | ${ourRate.toFixed(1).padStart(8)} | ${(ourRate / plainRate).toFixed(2).padStart(39)} | ${mib(plain.peak)} / ${mib(ours.peak)}`,
     );
+    // In time, as every goal of the summary: a rate of at least 0.8x the loop's is at most 1.25x its time.
+    reportGoal({
+      item: 6,
+      case: `${PHOTO_COUNT} photos, ${concurrency} at once (${ourRate.toFixed(1)} vs ${plainRate.toFixed(1)}/s)`,
+      ours: median(ours.ms) / 1000,
+      peer: median(plain.ms) / 1000,
+      unit: 's',
+      goal: { ratioAtMost: 1.25, text: '≤ 1.25x (rate ≥ 0.8x)' },
+    });
   }
   await db.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 // (neither always reads the pages the other just cached); the first call of ours after the library
 // grew also chooses the list's read path (one counting statement), and is shown on its own.
 import fs from 'node:fs';
-import { useFreshDataDirectory } from './support';
+import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
 const dataDir = useFreshDataDirectory('lumeno-bench-media-filtered-');
 
@@ -162,6 +162,14 @@ async function main(): Promise<void> {
         'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
         'first call (ms)': first.toFixed(2),
         'same rows': same ? 'yes' : 'NO',
+      });
+      reportGoal({
+        item: 3,
+        case: `${sizeLabel(size)}, ${item.label}`,
+        ours: median(ours),
+        peer: median(peer),
+        unit: 'ms',
+        goal: { ratioAtMost: 1.5 },
       });
     }
   }

@@ -16,7 +16,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { useFreshDataDirectory } from './support';
+import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
 const dataDir = useFreshDataDirectory('lumeno-bench-message-search-');
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-message-search-keys-'));
@@ -123,6 +123,14 @@ async function main(): Promise<void> {
         'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
         'old (ms, 1 run)': old.toFixed(1),
       });
+      reportGoal({
+        item: 1,
+        case: `${sizeLabel(size)}, "${query}"`,
+        ours: median(ours),
+        peer: median(peer),
+        unit: 'ms',
+        goal: { ratioAtMost: 1.5 },
+      });
     }
     for (const term of ['common', 'medium', 'seldom']) {
       const fts = `"${term}"`;
@@ -160,6 +168,14 @@ async function main(): Promise<void> {
           'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
           'count (ms)': median(count).toFixed(2),
           'old page (ms, 1 run)': old.toFixed(1),
+        });
+        reportGoal({
+          item: 2,
+          case: `${sizeLabel(size)}, "${term}", ${newestFirst ? 'newest' : 'oldest'} first`,
+          ours: median(ours),
+          peer: median(peer),
+          unit: 'ms',
+          goal: { ratioAtMost: 2 },
         });
       }
     }

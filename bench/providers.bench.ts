@@ -9,6 +9,7 @@ import { createParser } from 'eventsource-parser';
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-providers-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
 process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+process.once('exit', () => fs.rmSync(base, { recursive: true, force: true }));
 
 const RUNS = 15;
 const DELTAS = 4000;

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { reportGoal, sizeLabel } from './support';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reopen-'));
 process.env.LUMENO_DATA_DIR = dataDir;
+process.env.LUMENO_KEY_DIR = path.join(dataDir, 'keys');
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const RUNS = 7;
@@ -62,6 +64,14 @@ async function main(): Promise<void> {
       'reopen (ms)': median(ours).toFixed(2),
       'raw open + pragmas (ms)': median(raw).toFixed(2),
       'ours ÷ raw': (median(ours) / median(raw)).toFixed(2),
+    });
+    reportGoal({
+      item: 4,
+      case: `${sizeLabel(size)} messages`,
+      ours: median(ours),
+      peer: median(raw),
+      unit: 'ms',
+      goal: { ratioAtMost: 2 },
     });
   }
   console.table(rows);

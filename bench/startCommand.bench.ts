@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const RUNS = 5;
 const TARGET_RATIO = 1.5;
@@ -41,18 +42,22 @@ function timeToAddress(command: string, args: string[]): Promise<number> {
   });
 }
 
-async function median(command: string, args: string[]): Promise<number> {
-  const samples: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) samples.push(await timeToAddress(command, args));
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 async function main() {
   // One start first, so the build in dist/web is that of the current sources.
   await timeToAddress('npm', ['start', '--silent', '--', '--no-open']);
-  const hostAlone = await median(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/host/main.ts', '--no-open']);
-  const npmStart = await median('npm', ['start', '--silent', '--', '--no-open']);
+  // Interleaved: a change of the machine's load falls on both.
+  const hostAloneMs: number[] = [];
+  const npmStartMs: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    hostAloneMs.push(
+      await timeToAddress(path.join(root, 'node_modules', '.bin', 'tsx'), ['src/host/main.ts', '--no-open']),
+    );
+    npmStartMs.push(await timeToAddress('npm', ['start', '--silent', '--', '--no-open']));
+  }
+  const hostAlone = median(hostAloneMs);
+  const npmStart = median(npmStartMs);
   const ratio = npmStart / hostAlone;
   console.log(
     JSON.stringify({
@@ -63,6 +68,14 @@ async function main() {
       met: ratio <= TARGET_RATIO,
     }),
   );
+  reportGoal({
+    item: 8,
+    case: 'npm start → address, vs the host alone through tsx',
+    ours: npmStart,
+    peer: hostAlone,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
   if (ratio > TARGET_RATIO) process.exitCode = 1;
 }
 

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal } from './support';
 
 const RUNS = 7;
 const GOAL_MS = 1500;
@@ -112,6 +113,18 @@ async function main() {
     fs.rmSync(base, { recursive: true, force: true });
   }
   const ours = median(samples.get(VARIANTS[0])!.map((sample) => sample.toTabs));
+  const former = median(samples.get(VARIANTS[1])!.map((sample) => sample.toTabs));
+  const empty = median(samples.get(VARIANTS[2])!.map((sample) => sample.toTabs));
+  const goal = { below: GOAL_MS };
+  reportGoal({
+    item: 8,
+    case: 'npm start → tabs frame, vs tsx scripts/start.ts',
+    ours,
+    peer: former,
+    unit: 'ms',
+    goal,
+  });
+  reportGoal({ item: 8, case: 'npm start → tabs frame, empty data directory', ours: empty, unit: 'ms', goal });
   console.table(
     VARIANTS.map((variant) => {
       const list = samples.get(variant)!;

@@ -5,11 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** Points the app at a new temporary data directory (printed when LUMENO_BENCH_KEEP is set). */
+/**
+ * Points the app at a new temporary data directory, with its own key directory inside it, both
+ * removed when the process exits, whether the bench ends or fails (kept and printed when
+ * LUMENO_BENCH_KEEP is set).
+ */
 export function useFreshDataDirectory(prefix: string): string {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   process.env.LUMENO_DATA_DIR = directory;
+  process.env.LUMENO_KEY_DIR = path.join(directory, 'keys');
   if (process.env.LUMENO_BENCH_KEEP) console.log('data directory', directory);
+  else process.once('exit', () => fs.rmSync(directory, { recursive: true, force: true }));
   return directory;
 }
 
@@ -95,4 +101,104 @@ export async function pageFrameIntervals(
     w.__frameRun = false;
     return w.__frames.slice(1);
   });
+}
+
+/** The performance goals the summary table of `npm run bench` is sorted by. */
+export const GOAL_ITEMS = {
+  1: 'in-thread search',
+  2: 'global search',
+  3: 'group/tag lists',
+  4: 'reopen',
+  5: 'history pages',
+  6: 'import',
+  7: 'platform calls',
+  8: 'start',
+} as const;
+
+/** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */
+export type GoalBound = { ratioAtMost: number; text?: string } | { below: number; text?: string };
+
+export interface GoalResult {
+  item: keyof typeof GOAL_ITEMS;
+  /** What was measured, e.g. "1M, one word". */
+  case: string;
+  ours: number;
+  /** Absent when the goal bounds ours alone. */
+  peer?: number;
+  /** Unit of ours and peer: "ms", "calls"… */
+  unit: string;
+  goal: GoalBound;
+}
+
+/** One line of the results file `bench/run.ts` reads. */
+export interface GoalRecord extends GoalResult {
+  ratio: number | null;
+  goalText: string;
+  met: boolean;
+  bench: string;
+}
+
+/** Environment variable naming the file `bench/run.ts` collects results in (one JSON line each). */
+export const BENCH_RESULTS_ENV = 'LUMENO_BENCH_RESULTS';
+
+/**
+ * Records one measured goal for the summary table of `npm run bench`. A bench run on its own
+ * (no results file named) prints its own tables only.
+ */
+export function reportGoal(result: GoalResult): GoalRecord {
+  const ratio = result.peer === undefined ? null : result.ours / result.peer;
+  const bound = result.goal;
+  const met = 'ratioAtMost' in bound ? ratio !== null && ratio <= bound.ratioAtMost : result.ours < bound.below;
+  const goalText =
+    bound.text ?? ('ratioAtMost' in bound ? `≤ ${bound.ratioAtMost}x` : `< ${bound.below} ${result.unit}`);
+  const record: GoalRecord = { ...result, ratio, goalText, met, bench: path.basename(process.argv[1] ?? '') };
+  const file = process.env[BENCH_RESULTS_ENV];
+  if (file) fs.appendFileSync(file, `${JSON.stringify(record)}\n`);
+  return record;
+}
+
+/** 20000 as "20k", 1000000 as "1M", for a case's name. */
+export function sizeLabel(count: number): string {
+  if (count >= 1_000_000 && count % 100_000 === 0) return `${count / 1_000_000}M`;
+  if (count >= 1_000 && count % 100 === 0) return `${count / 1_000}k`;
+  return String(count);
+}
+
+/**
+ * Runs `ours` and `peer` `runs` times each, alternating which goes first (neither always reads
+ * what the other just cached); the median time and last result of each.
+ */
+export async function timeInterleaved<A, B>(
+  runs: number,
+  ours: () => Promise<A>,
+  peer: () => Promise<B>,
+): Promise<[{ ms: number; result: A }, { ms: number; result: B }]> {
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  let oursResult!: A;
+  let peerResult!: B;
+  const timeOurs = async () => {
+    const started = performance.now();
+    oursResult = await ours();
+    oursMs.push(performance.now() - started);
+  };
+  const timePeer = async () => {
+    const started = performance.now();
+    peerResult = await peer();
+    peerMs.push(performance.now() - started);
+  };
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 0) {
+      await timeOurs();
+      await timePeer();
+    } else {
+      await timePeer();
+      await timeOurs();
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [
+    { ms: median(oursMs), result: oursResult },
+    { ms: median(peerMs), result: peerResult },
+  ];
 }
