@@ -1,5 +1,8 @@
 // Small platform.sqlite calls in-process against the same calls from a page client over the
-// device host's socket: round-trip latency (one call at a time) and throughput (pipelined).
+// device host's socket: round-trip latency (one call at a time) and throughput (pipelined). Then
+// bytes as they cross, ours ÷ Node's Buffer doing the same (goal: 1 MiB within 3x): a result
+// carrying bytes goes to the page as a binary message (packed by the host, unpacked by the page);
+// bytes the page sends go as Base64 (the page's encoder, the host's decoder).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -161,7 +164,146 @@ async function main() {
   });
 
   await served.stop();
+  await measureBytes();
   fs.rmSync(base, { recursive: true, force: true });
+}
+
+const BYTE_SIZES = [64 * 1024, 1024 * 1024, 8 * 1024 * 1024];
+const BYTE_RUNS = 7;
+const BYTES_GOAL = 3;
+
+/** Medians (ms) of `ours` and `peer`, run one after the other in turn. */
+function interleaved(ours: () => unknown, peer: () => unknown): { ours: number; peer: number } {
+  const samples = { ours: [] as number[], peer: [] as number[] };
+  ours();
+  peer();
+  for (let run = 0; run < BYTE_RUNS; run++) {
+    for (const [name, work] of [
+      ['ours', ours],
+      ['peer', peer],
+    ] as const) {
+      const started = process.hrtime.bigint();
+      work();
+      samples[name].push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { ours: median(samples.ours), peer: median(samples.peer) };
+}
+
+async function measureBytes() {
+  const codec = await import('../src/platform/rpc/codec');
+  const page = await import('../src/platform/base64.web');
+  const host = await import('../src/platform/base64');
+  const nativeOnPage = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+  const browserEncoder = await openBrowserEncoder().catch((error: unknown) => {
+    console.log('Chromium not measured:', String(error));
+    return null;
+  });
+  const rows: Record<string, string | boolean>[] = [];
+  for (const size of BYTE_SIZES) {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 2654435761) >>> 24;
+    const label = size >= 1024 * 1024 ? `${size / 1024 / 1024} MiB` : `${size / 1024} KiB`;
+    const toPage = interleaved(
+      () => {
+        const parts: Uint8Array[] = [];
+        const value = codec.encodeValue([{ b: bytes }], 0, parts);
+        const message = codec.packBinaryMessage({ t: 'result', id: 1, ok: true, value }, parts);
+        const unpacked = codec.unpackBinaryMessage(message);
+        return codec.decodeValue((unpacked.frame as { value: unknown }).value, 0, unpacked.parts);
+      },
+      // the plainest framing: a header and the bytes copied into one buffer, and copied out again
+      () => {
+        const message = Buffer.concat([Buffer.from('{"t":"result","id":1,"ok":true}'), bytes]);
+        return Buffer.from(message.subarray(message.length - size));
+      },
+    );
+    const toHost = interleaved(
+      () => host.base64ToBytes(page.bytesToBase64(bytes)),
+      () => Buffer.from(Buffer.from(bytes).toString('base64'), 'base64'),
+    );
+    const inBrowser = browserEncoder ? await browserEncoder.interleaved(size, host.base64ToBytes) : null;
+    // the host's part of it: the page's text checked against the alphabet, then decoded
+    const text = Buffer.from(bytes).toString('base64');
+    const hostDecode = interleaved(
+      () => host.base64ToBytes(text),
+      () => Buffer.from(text, 'base64'),
+    );
+    for (const [direction, times] of [
+      ['host → page (binary message) ÷ Buffer copies', toPage],
+      [`page → host, encoded in Node${nativeOnPage ? '' : ' (no native toBase64)'} ÷ Buffer Base64`, toHost],
+      ...(inBrowser ? ([['page → host, encoded in Chromium ÷ Buffer Base64', inBrowser]] as const) : []),
+      ['  of which the host decode (checked) ÷ Buffer decode', hostDecode],
+    ] as const) {
+      const ratio = times.ours / times.peer;
+      rows.push({
+        bytes: label,
+        direction,
+        'ours (ms)': times.ours.toFixed(2),
+        'peer (ms)': times.peer.toFixed(2),
+        'ours ÷ peer': `${ratio.toFixed(2)}x`,
+        goal: size === 1024 * 1024 ? `≤ ${BYTES_GOAL}x` : '',
+        met: size === 1024 * 1024 ? ratio <= BYTES_GOAL : '',
+      });
+    }
+  }
+  console.table(rows);
+  await browserEncoder?.close();
+}
+
+/**
+ * The page's own encoder (base64.web.ts, bundled) in Chromium, where the page runs it: each run
+ * encodes in the page and decodes in the host; the peer is Buffer encoding and decoding in Node.
+ */
+async function openBrowserEncoder() {
+  const esbuild = await import('esbuild');
+  const { launchBrowser } = await import('../e2e/support/browser');
+  const bundle = await esbuild.build({
+    entryPoints: [path.join(path.dirname(new URL(import.meta.url).pathname), '../src/platform/base64.web.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'lumenoBase64',
+    write: false,
+  });
+  const browser = await launchBrowser();
+  const page = await browser.newPage();
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  return {
+    async interleaved(size: number, decode: (text: string) => Uint8Array) {
+      await page.evaluate((n) => {
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i++) bytes[i] = (i * 2654435761) >>> 24;
+        (window as unknown as { bytes: Uint8Array }).bytes = bytes;
+      }, size);
+      const bytes = new Uint8Array(size);
+      for (let i = 0; i < size; i++) bytes[i] = (i * 2654435761) >>> 24;
+      const samples = { ours: [] as number[], peer: [] as number[] };
+      for (let run = 0; run <= BYTE_RUNS; run++) {
+        const { ms, text } = await page.evaluate(() => {
+          const w = window as unknown as {
+            bytes: Uint8Array;
+            lumenoBase64: { bytesToBase64(bytes: Uint8Array): string };
+          };
+          const started = performance.now();
+          const encoded = w.lumenoBase64.bytesToBase64(w.bytes);
+          return { ms: performance.now() - started, text: encoded };
+        });
+        const started = process.hrtime.bigint();
+        decode(text);
+        const decodeMs = Number(process.hrtime.bigint() - started) / 1e6;
+        const peerStarted = process.hrtime.bigint();
+        Buffer.from(Buffer.from(bytes).toString('base64'), 'base64');
+        const peerMs = Number(process.hrtime.bigint() - peerStarted) / 1e6;
+        if (run === 0) continue; // warm-up
+        samples.ours.push(ms + decodeMs);
+        samples.peer.push(peerMs);
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      return { ours: median(samples.ours), peer: median(samples.peer) };
+    },
+    close: () => browser.close(),
+  };
 }
 
 main().catch((error) => {

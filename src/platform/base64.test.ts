@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as node from './base64';
 import * as portable from './testing/base64Reference';
 import * as web from './base64.web';
+import { cleanBase64, INVALID_BASE64_MESSAGE } from './base64Types';
 
 const codecs = { node, web } as const;
 
@@ -40,5 +41,33 @@ describe.each(Object.entries(codecs))('the %s Base64 codec', (_name, codec) => {
 
   it.each(['a', 'ab$d', 'aGVs-bG8', 'é==='])('refuses %j', (text) => {
     expect(() => codec.base64ToBytes(text)).toThrow('Invalid Base64 text.');
+  });
+});
+
+describe('the Node Base64 decoder', () => {
+  it('decodes every text as the character-by-character check would: the same bytes or the same refusal', () => {
+    const checked = (text: string) => {
+      const clean = cleanBase64(text);
+      return clean === null ? INVALID_BASE64_MESSAGE : Array.from(Buffer.from(clean, 'base64'));
+    };
+    const decoded = (text: string) => {
+      try {
+        return Array.from(node.base64ToBytes(text));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    // the alphabet, padding and the characters a decoder may take otherwise (URL-safe, blanks, wide ones)
+    const pieces = ['QUJD', 'QQ', 'Q', 'QR', '=', '==', '-', '_', ' ', '\n', '*', '.', 'é', 'Ł', 'Ａ', '\u0000', 'A'];
+    let x = 17;
+    for (let n = 0; n < 4000; n += 1) {
+      let text = '';
+      const count = 1 + (n % 7);
+      for (let i = 0; i < count; i += 1) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        text += pieces[(x >>> 16) % pieces.length];
+      }
+      expect(decoded(text), JSON.stringify(text)).toEqual(checked(text));
+    }
   });
 });

@@ -7,8 +7,28 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
+  const decoded = decodeUsualText(text) ?? decodeCheckedText(text);
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+}
+
+function decodeCheckedText(text: string): Buffer {
   const clean = cleanBase64(text);
   if (clean === null) throw new Error(INVALID_BASE64_MESSAGE);
-  const decoded = Buffer.from(clean, 'base64');
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  return Buffer.from(clean, 'base64');
+}
+
+/**
+ * The usual text (the alphabet, then padding at most) decoded without a check of each character
+ * in script, or null for any other text. Node's decoder takes only the alphabet, "-" and "_" of
+ * ASCII as digits and skips or stops at anything else, which then gives fewer bytes than the
+ * length promises.
+ */
+function decodeUsualText(text: string): Buffer | null {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61) end -= 1;
+  if (end % 4 === 1) return null;
+  // ASCII only (a wider character could pass as a digit), without the URL-safe digits
+  if (Buffer.byteLength(text, 'utf8') !== text.length || text.includes('-') || text.includes('_')) return null;
+  const decoded = Buffer.from(text, 'base64');
+  return decoded.length === Math.floor((end * 3) / 4) ? decoded : null;
 }

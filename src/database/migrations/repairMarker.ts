@@ -41,17 +41,27 @@ export function schemaRepairsFingerprint(): string {
   return fingerprint;
 }
 
-async function readMarker(database: Runner): Promise<{ value: string | null; cookie: number }> {
-  const row = await database.getFirst<{ value: string | null; cookie: number }>(
-    'SELECT (SELECT value FROM app_settings WHERE key = ?) AS value, (SELECT schema_version FROM pragma_schema_version) AS cookie',
-    SCHEMA_REPAIRS_MARKER_KEY,
-  );
+const READ_MARKER_SQL =
+  'SELECT (SELECT value FROM app_settings WHERE key = ?) AS value, (SELECT schema_version FROM pragma_schema_version) AS cookie';
+
+type MarkerRow = { value?: string | null; cookie?: number } | null | undefined;
+
+/** The read of the marker, as a step of a statement batch. */
+export function readSchemaRepairsMarkerStep(): { op: 'getFirst'; sql: string; params: [string] } {
+  return { op: 'getFirst', sql: READ_MARKER_SQL, params: [SCHEMA_REPAIRS_MARKER_KEY] };
+}
+
+function markerOfRow(row: MarkerRow): { value: string | null; cookie: number } {
   return { value: row?.value ?? null, cookie: Number(row?.cookie ?? -1) };
 }
 
-/** Whether this build's repairs already went through the schema as it stands. */
-export async function schemaRepairsAreCurrent(database: Runner): Promise<boolean> {
-  const { value, cookie } = await readMarker(database);
+async function readMarker(database: Runner): Promise<{ value: string | null; cookie: number }> {
+  return markerOfRow(await database.getFirst<MarkerRow>(READ_MARKER_SQL, SCHEMA_REPAIRS_MARKER_KEY));
+}
+
+/** Whether the marker's row (its read above) says this build's repairs went through the schema as it stands. */
+export function isSchemaRepairsMarkerCurrent(row: MarkerRow): boolean {
+  const { value, cookie } = markerOfRow(row);
   return value === `${schemaRepairsFingerprint()}:${cookie}`;
 }
 

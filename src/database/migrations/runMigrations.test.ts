@@ -363,6 +363,25 @@ describe('repairs', () => {
 });
 
 describe('cleanupInterruptedAiGenerations', () => {
+  it.each([
+    ['a reply left generating', 'generating', 'stopped'],
+    ['no reply left generating', 'completed', 'completed'],
+  ])('with no live job, settles %s', async (_name, status, settled) => {
+    const fixture = await openFixture();
+    await runMigrations(fixture.db);
+    const db = fixture.db;
+    const t = '2026-01-01T00:00:00.000Z';
+    await db.run("INSERT INTO ai_threads (id, space) VALUES ('th', 'normal')");
+    await db.run(
+      "INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt) VALUES ('a', 'th', 'assistant', ?, '', ?, ?)",
+      status,
+      t,
+      t,
+    );
+    await cleanupInterruptedAiGenerations(db, 'normal');
+    expect(await db.getFirst('SELECT status FROM ai_messages')).toEqual({ status: settled });
+  });
+
   it('keeps replies with a recoverable job generating and stops replies without one', async () => {
     const fixture = await openFixture();
     await runMigrations(fixture.db);

@@ -7,7 +7,7 @@ import {
   type SqliteStatementRunner,
 } from '../sqliteSerialization';
 import { SCHEMA_REPAIRS } from './repairs';
-import { schemaRepairsAreCurrent } from './repairMarker';
+import { isSchemaRepairsMarkerCurrent, readSchemaRepairsMarkerStep } from './repairMarker';
 import { runWithExecsDeferred } from './deferredExecs';
 import { execAllAtOnce, isDuplicateColumnError, withSchemaSnapshot } from './schemaHelpers';
 import { GUARDED_STEP_MINIMUMS, MIGRATION_STEPS, TOLERANT_STEPS } from './statements';
@@ -75,8 +75,14 @@ export async function runMigrations(
   // takes no write lock, so another process holding it does not hold up this start.
   if ((storedVersion ?? (await readStoredSchemaVersion(handle))) === DATABASE_VERSION) {
     return withDeferredTransaction(handle, async (tx) => {
-      if ((await readStoredSchemaVersion(tx)) !== DATABASE_VERSION) throw new Error(SCHEMA_CHANGED_MESSAGE);
-      if (await schemaRepairsAreCurrent(tx)) return 'current';
+      // the version again and the repairs' marker: two reads in one call (a transaction's handle batches)
+      const [version, marker] = await tx.runBatch!([
+        { op: 'getFirst', sql: READ_SCHEMA_VERSION_SQL, params: [] },
+        readSchemaRepairsMarkerStep(),
+      ]);
+      if (schemaVersionOfRow(version as { user_version?: unknown } | null) !== DATABASE_VERSION)
+        throw new Error(SCHEMA_CHANGED_MESSAGE);
+      if (isSchemaRepairsMarkerCurrent(marker as { value?: string | null; cookie?: number } | null)) return 'current';
       // The repairs' execs go with their next read (one round trip for the page each), the same result.
       return runWithExecsDeferred(tx, runRepairs);
     });
