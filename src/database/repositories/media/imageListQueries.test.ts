@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
+import { forgetMediaPageTexts } from './imageListQueries';
 import { imageRepository } from './imageRepository';
 import {
   LINK_DRIVEN_MAX_ROWS,
@@ -24,6 +25,7 @@ describe('keyset paging over a few hundred rows with ties', () => {
     const group = await insertGroup(db, ipA, 'G');
     const tags = [await insertTag(db, 't1'), await insertTag(db, 't2')];
     filters.group = { groupId: group };
+    filters.tag = { tagId: tags[0] };
     filters.tags = { tagIds: tags };
     for (let i = 0; i < 300; i += 1) {
       const id = await insertAsset(db, {
@@ -45,6 +47,7 @@ describe('keyset paging over a few hundred rows with ties', () => {
         if (i % (7 + 4 * k) !== 2) continue;
         await linkTag(db, id, tag);
         members.tags.add(id);
+        if (k === 0) members.tag.add(id);
       }
     }
     rows = await imageRepository.findFiltered(db, { includeDeleted: true });
@@ -52,7 +55,7 @@ describe('keyset paging over a few hundred rows with ties', () => {
 
   // A small group or tag list is read from its links; the library as a whole by its sort index.
   const filters: Record<string, MediaListQuery> = { library: {} };
-  const members: Record<string, Set<number>> = { group: new Set(), tags: new Set() };
+  const members: Record<string, Set<number>> = { group: new Set(), tag: new Set(), tags: new Set() };
 
   function compare(a: ImageListItem, b: ImageListItem, orderBy: MediaSortOrder): number {
     const column = MEDIA_SORT_ORDERS[orderBy].column;
@@ -77,20 +80,30 @@ describe('keyset paging over a few hundred rows with ties', () => {
       .map((row) => row.id);
   }
 
+  // Pages of 100 hold a whole group or tag: those are read in one level from its links.
   const walks = MEDIA_SORT_ORDER_VALUES.flatMap((orderBy) =>
-    ['library', 'group', 'tags'].map((filter) => [orderBy, filter] as const),
+    (
+      [
+        ['library', 37],
+        ['group', 4],
+        ['group', 100],
+        ['tag', 4],
+        ['tag', 100],
+        ['tags', 4],
+      ] as const
+    ).map(([filter, limit]) => [orderBy, filter, limit] as const),
   );
   it.each(walks)(
-    '%s over the %s: forward and backward walks return every row exactly once',
-    async (orderBy, filter) => {
+    '%s over the %s in pages of %i: forward and backward walks return every row exactly once',
+    async (orderBy, filter, limit) => {
       const base: MediaListQuery = {
         orderBy,
-        limit: filter === 'library' ? 37 : 4,
+        limit,
         ...filters[filter],
         ...(orderBy === 'deletedAtDesc' ? { deletedOnly: true } : {}),
       };
       const expected = expectedIds(orderBy, filter);
-      expect(expected.length).toBeGreaterThan(filter === 'library' || orderBy === 'deletedAtDesc' ? 5 : 20);
+      expect(expected.length).toBeGreaterThan(filter === 'library' || orderBy === 'deletedAtDesc' ? 4 : 15);
 
       const forward: number[] = [];
       let page = await imageRepository.findFilteredCursorPage(db, base);
@@ -307,5 +320,98 @@ describe('a group too large to read from its links', () => {
     expect([...first.items, ...second.items].map((item) => item.id)).toEqual(all.slice(0, 100).map((item) => item.id));
     const names = all.map((item) => item.originalFilename.toLowerCase());
     expect(names).toEqual([...names].sort().reverse());
+  });
+});
+
+describe('page statements kept by their shape', () => {
+  it('give every query of a varied table the same text and values as a statement written afresh', async () => {
+    const db = await openMediaTestDatabase();
+    const ip = await insertIp(db, 'Kept');
+    const group = await insertGroup(db, ip, 'G');
+    const tags = [await insertTag(db, 'a'), await insertTag(db, 'b')];
+    for (let i = 0; i < 12; i += 1) {
+      const id = await insertAsset(db, {
+        ipId: ip,
+        createdAt: at(i),
+        lastViewedAt: at(i),
+        deletedAt: i === 3 ? at(1) : null,
+      });
+      if (i % 2 === 0) await linkGroup(db, id, group);
+      if (i % 3 === 0) await linkTag(db, id, tags[i % 2]!);
+    }
+    const cursorValue = (orderBy: MediaSortOrder) => {
+      const column = MEDIA_SORT_ORDERS[orderBy].column;
+      return column === 'fileSize' || column === 'sourceOrder' ? 5 : column === 'originalFilename' ? 'm' : at(4);
+    };
+    const filters: MediaListQuery[] = [
+      {},
+      { groupId: group },
+      { groupId: group, limit: 2 },
+      { tagId: tags[0] },
+      { tagId: tags[1], limit: 1 },
+      { tagIds: [tags[0]!, tags[1]!, tags[0]!] },
+      { groupIds: [group] },
+      { groupId: group, tagId: tags[0] },
+      { ipId: ip },
+      { ipIds: [ip, ip + 1] },
+      { favoritesOnly: true },
+      { ungroupedOnly: true },
+      { untaggedOnly: true },
+      { recentlyViewedOnly: true },
+      { importBatchId: 1 },
+      { mimeType: 'image/jpeg' },
+      { aspectRatio: 'landscape' },
+      { aspectRatio: 'square' },
+      { minFileSize: 1, maxFileSize: 5000 },
+      { maxFileSize: 5000 },
+      { searchText: 'photo' },
+      { searchText: `qv-${ip.toString(36)}` },
+      { searchText: 'qv-1-0001' },
+      { imageIds: [] },
+      { imageIds: [1, 2, 2] },
+      { imageIds: [1, 2, 3] },
+      { deletedOnly: true },
+      { includeDeleted: true, mediaType: 'all' },
+      { mediaType: 'video' },
+      { ipId: ip, groupId: group, searchText: 'p', favoritesOnly: true },
+    ];
+    const queries = MEDIA_SORT_ORDER_VALUES.flatMap((orderBy) =>
+      filters.flatMap((filter) =>
+        [null, 'after', 'before'].map((direction): MediaListQuery => ({
+          orderBy,
+          ...filter,
+          ...(direction === null
+            ? {}
+            : { cursor: { id: 5, sortValue: cursorValue(orderBy) }, direction: direction as 'after' | 'before' }),
+        })),
+      ),
+    );
+    const seen: { sql: string; values: unknown }[] = [];
+    const recording = new Proxy(db, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (key !== 'getAll') return typeof value === 'function' ? value.bind(target) : value;
+        return (sql: string, values: unknown) => {
+          seen.push({ sql, values });
+          return target.getAll(sql, values as []);
+        };
+      },
+    });
+    const read = async () => {
+      const pages = [];
+      for (const query of queries) {
+        if (fresh) forgetMediaPageTexts();
+        pages.push(await imageRepository.findFilteredCursorPage(recording, query));
+      }
+      return pages;
+    };
+    let fresh = true;
+    const freshPages = await read();
+    const written = seen.splice(0);
+    fresh = false;
+    // Every shape kept side by side: a key shared by two shapes would hand one the other's text.
+    expect(await read()).toEqual(freshPages);
+    expect(seen).toEqual(written);
+    expect(new Set(written.map((statement) => statement.sql)).size).toBeGreaterThan(filters.length * 13);
   });
 });

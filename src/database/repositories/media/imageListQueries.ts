@@ -6,16 +6,26 @@ import {
   buildMediaCursorBase,
   buildMediaCursorBoundary,
   chooseMediaReadPath,
+  chooseMediaReadPlan,
   createMediaCursor,
   cursorOrderClause,
   emptyMediaPage,
+  filterValues,
+  IMAGE_LIST_COLUMNS,
   IMAGE_LIST_PROJECTION,
   IMAGE_LIST_SOURCE,
+  listSource,
+  mediaCursorBoundaryValues,
   normalizeMediaCursorLimit,
+  pageDrive,
   resolveMediaCursorSort,
   sortForPath,
   whereClauseOf,
   type FilteredStorageSummary,
+  type MediaCursor,
+  type MediaCursorDirection,
+  type MediaListDrive,
+  type MediaReadPlan,
   type MediaCursorPage,
   type MediaListQuery,
   type MediaOffsetPage,
@@ -25,20 +35,42 @@ import { mapImageListItemRow, type ImageListItem, type ImageListItemRow } from '
 import { clampInteger } from './rowHelpers';
 
 /**
- * The text of a page statement ending in its LIMIT (and OFFSET), written as numbers (see
- * `limitClause`). Read from the links, the page's ids are chosen and sorted first and only those
- * rows get the projection's counts and names.
+ * The text of a page statement ending in its LIMIT, written as a number (see `limitClause`); an
+ * OFFSET stays bound (it does not change the plan). Read from the links, the page's ids are chosen
+ * and sorted first and only those rows get the projection's counts and names; driven from the
+ * links of its one group or tag, the page holds every linked row and is read in one level.
  */
 function pageStatement(
   where: string,
   orderByClause: string,
   path: MediaReadPath,
+  drive: MediaListDrive | null,
   limit: number,
-  offset?: number,
+  withOffset = false,
 ): string {
-  const bound = limitClause(limit, offset);
+  const bound = withOffset ? `${limitClause(limit)} OFFSET ?` : limitClause(limit);
+  if (drive) return `${IMAGE_LIST_COLUMNS} ${listSource(drive)} ${where} ${orderByClause} ${bound}`;
   if (path === 'sortIndex') return `${IMAGE_LIST_PROJECTION} ${where} ${orderByClause} ${bound}`;
   return `${IMAGE_LIST_PROJECTION} WHERE image_assets.id IN (SELECT image_assets.id ${IMAGE_LIST_SOURCE} ${where} ${orderByClause} ${bound}) ${orderByClause}`;
+}
+
+/**
+ * Page statements by the key of their shape (read path, sort, direction, limit and the key of their
+ * conditions): a page of a list already shown reuses its text instead of writing it again, and so
+ * the engine's prepared statement of that text. Bounded like the engine's statement cache.
+ */
+const pageTexts = new Map<string, string>();
+const PAGE_TEXTS_MAX = 256;
+
+function rememberPageText(key: string, text: string): string {
+  if (pageTexts.size >= PAGE_TEXTS_MAX) pageTexts.clear();
+  pageTexts.set(key, text);
+  return text;
+}
+
+/** Forgets the kept page statements (tests compare a kept text with a freshly written one). */
+export function forgetMediaPageTexts(): void {
+  pageTexts.clear();
 }
 
 export async function findFilteredCursorPage(
@@ -50,21 +82,15 @@ export async function findFilteredCursorPage(
   // Without a cursor there is nothing to read "before": the first page is read forward.
   const direction = cursor ? (query.direction ?? 'after') : 'after';
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const path = await chooseMediaReadPath(db, query);
-  const readSort = sortForPath(sortSpec, path);
+  const plan = await chooseMediaReadPlan(db, query);
+  const drive = pageDrive(plan, query, limit + 1);
   const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
-  let orderByClause = cursorOrderClause(readSort);
-  if (cursor) {
-    const boundary = buildMediaCursorBoundary(cursor, direction, readSort);
-    base.conditions.push(boundary.condition);
-    base.values.push(...boundary.values);
-    orderByClause = boundary.orderByClause;
-  }
-  const filter = buildFilterConditions(base, query, path);
-  const rows = await db.getAll<ImageListItemRow>(
-    pageStatement(whereClauseOf(filter), orderByClause, path, limit + 1),
-    filter.values,
-  );
+  if (cursor) base.values.push(...mediaCursorBoundaryValues(cursor));
+  const filter = filterValues(base, query, plan.path, drive);
+  const key = `cursor ${direction} ${limit + 1} ${filter.key}`;
+  const text =
+    pageTexts.get(key) ?? rememberPageText(key, cursorPageStatement(query, cursor, direction, limit, plan, drive));
+  const rows = await db.getAll<ImageListItemRow>(text, filter.values);
   const more = rows.length > limit;
   const items = rows.slice(0, limit).map(mapImageListItemRow);
   if (direction === 'before') items.reverse();
@@ -76,6 +102,29 @@ export async function findFilteredCursorPage(
     hasOlder: direction === 'after' ? more : cursor !== null,
     hasNewer: direction === 'before' ? more : cursor !== null,
   };
+}
+
+/** The text of a cursor page, written in full; its values are those of `filterValues`. */
+function cursorPageStatement(
+  query: MediaListQuery,
+  cursor: MediaCursor | null,
+  direction: MediaCursorDirection,
+  limit: number,
+  plan: MediaReadPlan,
+  drive: MediaListDrive | null,
+): string {
+  const sortSpec = resolveMediaCursorSort(query.orderBy);
+  const readSort = sortForPath(sortSpec, plan.path);
+  const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
+  let orderByClause = cursorOrderClause(readSort);
+  if (cursor) {
+    const boundary = buildMediaCursorBoundary(cursor, direction, readSort);
+    base.conditions.push(boundary.condition);
+    base.values.push(...boundary.values);
+    orderByClause = boundary.orderByClause;
+  }
+  const filter = buildFilterConditions(base, query, plan.path, drive);
+  return pageStatement(whereClauseOf(filter), orderByClause, plan.path, drive, limit + 1);
 }
 
 export async function countFilteredCursorPage(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
@@ -155,8 +204,8 @@ export async function findFilteredPage(
     parts.values,
   );
   const rows = await db.getAll<ImageListItemRow>(
-    pageStatement(parts.whereClause, parts.orderByClause, path, limit + 1, offset),
-    parts.values,
+    pageStatement(parts.whereClause, parts.orderByClause, path, null, limit + 1, true),
+    [...parts.values, offset],
   );
   return {
     items: rows.slice(0, limit).map(mapImageListItemRow),

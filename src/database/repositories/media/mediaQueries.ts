@@ -93,6 +93,11 @@ export interface ImageListQueryParts {
 export interface ConditionList {
   conditions: string[];
   values: SqliteValue[];
+  /**
+   * Names the text of the conditions: two lists with the same key have the same conditions (only
+   * their values differ), so a statement built from them can be reused for the other.
+   */
+  key?: string;
 }
 
 type SortColumn =
@@ -148,22 +153,43 @@ const ASPECT_RATIO_CONDITIONS: Readonly<Record<AspectRatioFilter, string>> = {
     'MAX(image_assets.width * 1.0 / image_assets.height, image_assets.height * 1.0 / image_assets.width) >= 2.2',
 };
 
-/**
- * One row per asset: the asset's columns, its IP's name (inner join), a group label, the link
- * counts and the tag names joined with U+001F. CROSS JOIN keeps image_assets the outer loop, so
- * the asset indexes serve the order and the limit.
- */
-export const IMAGE_LIST_PROJECTION = `SELECT image_assets.*, ips.name AS ipName,
+/** The list projection's columns: the asset's columns, its IP's name, group label, counts, tag names. */
+export const IMAGE_LIST_COLUMNS = `SELECT image_assets.*, ips.name AS ipName,
   (SELECT COUNT(*) FROM image_groups lg WHERE lg.imageAssetId = image_assets.id) AS groupCount,
   (SELECT CASE WHEN COUNT(*) = 0 THEN NULL WHEN COUNT(*) = 1 THEN MAX(lgg.name) ELSE COUNT(*) || ' 个分组' END
      FROM image_groups lg JOIN groups lgg ON lgg.id = lg.groupId WHERE lg.imageAssetId = image_assets.id) AS groupName,
   (SELECT COUNT(DISTINCT lt.tagId) FROM image_tags lt WHERE lt.imageAssetId = image_assets.id) AS tagCount,
   (SELECT group_concat(ltt.name, char(31) ORDER BY ltt.name COLLATE NOCASE, ltt.id)
-     FROM image_tags lt JOIN tags ltt ON ltt.id = lt.tagId WHERE lt.imageAssetId = image_assets.id) AS tagNames
-FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId`;
+     FROM image_tags lt JOIN tags ltt ON ltt.id = lt.tagId WHERE lt.imageAssetId = image_assets.id) AS tagNames`;
 
 /** Row source of counts and sums over the same rows as the projection. */
 export const IMAGE_LIST_SOURCE = 'FROM image_assets CROSS JOIN ips ON ips.id = image_assets.ipId';
+
+/**
+ * One row per asset: the asset's columns, its IP's name (inner join), a group label, the link
+ * counts and the tag names joined with U+001F. CROSS JOIN keeps image_assets the outer loop, so
+ * the asset indexes serve the order and the limit.
+ */
+export const IMAGE_LIST_PROJECTION = `${IMAGE_LIST_COLUMNS}
+${IMAGE_LIST_SOURCE}`;
+
+/**
+ * The link table a list of one group or one tag is driven from: its rows of that group or tag,
+ * each joined to its asset. A link is unique per asset and group (or tag), so every asset still
+ * comes once. The driving link is named `dl`.
+ */
+export type MediaListDrive = 'group' | 'tag';
+
+const DRIVEN_SOURCES: Readonly<Record<MediaListDrive, string>> = {
+  group:
+    'FROM image_groups dl CROSS JOIN image_assets ON image_assets.id = dl.imageAssetId CROSS JOIN ips ON ips.id = image_assets.ipId',
+  tag: 'FROM image_tags dl CROSS JOIN image_assets ON image_assets.id = dl.imageAssetId CROSS JOIN ips ON ips.id = image_assets.ipId',
+};
+
+/** The row source of a list: the assets, or the links of its one group or tag. */
+export function listSource(drive: MediaListDrive | null): string {
+  return drive ? DRIVEN_SOURCES[drive] : IMAGE_LIST_SOURCE;
+}
 
 export function resolveMediaTypeFilter(mediaType: MediaTypeFilter | null | undefined): MediaTypeFilter {
   return mediaType === 'video' || mediaType === 'all' || mediaType === 'image' ? mediaType : 'image';
@@ -193,32 +219,75 @@ export function buildFilterConditions(
   base: ConditionList,
   query: MediaListQuery,
   path: MediaReadPath = 'sortIndex',
+  drive: MediaListDrive | null = null,
 ): ConditionList {
-  const conditions = [...base.conditions];
+  return collectFilter(base, query, path, drive, true);
+}
+
+/**
+ * The values of the filter fields after the base values, in placeholder order, and the key of
+ * their conditions' text, without writing that text: for a statement whose text is kept by key.
+ */
+export function filterValues(
+  base: ConditionList,
+  query: MediaListQuery,
+  path: MediaReadPath = 'sortIndex',
+  drive: MediaListDrive | null = null,
+): ConditionList {
+  return collectFilter(base, query, path, drive, false);
+}
+
+/**
+ * One walk over the filter fields for both uses, so the values, the key and the text cannot come
+ * apart: each set field adds its values, a letter to the key (with whatever else shapes its text:
+ * a list's length, a fixed word, a display code's conditions) and, `withText`, its condition.
+ */
+function collectFilter(
+  base: ConditionList,
+  query: MediaListQuery,
+  path: MediaReadPath,
+  drive: MediaListDrive | null,
+  withText: boolean,
+): ConditionList {
+  const conditions = withText ? [...base.conditions] : [];
   const values = [...base.values];
-  const deleted = buildDeletedFilter('image_assets', query);
-  if (deleted) conditions.push(deleted);
-  if (query.favoritesOnly) conditions.push('image_assets.isFavorite = 1');
+  let key = `${base.key ?? ''}/${path}${drive ?? ''}:`;
+  const deleted = query.deletedOnly ? 'D' : query.includeDeleted ? 'I' : 'L';
+  key += deleted + resolveMediaTypeFilter(query.mediaType);
+  if (withText) {
+    const text = buildDeletedFilter('image_assets', query);
+    if (text) conditions.push(text);
+  }
+  const fixed = (letter: string, condition: string) => {
+    key += letter;
+    if (withText) conditions.push(condition);
+  };
+  if (query.favoritesOnly) fixed('f', 'image_assets.isFavorite = 1');
   if (query.ungroupedOnly) {
-    conditions.push(
+    fixed(
+      'u',
       'image_assets.groupId IS NULL AND NOT EXISTS (SELECT 1 FROM image_groups fg WHERE fg.imageAssetId = image_assets.id)',
     );
   }
   if (query.untaggedOnly)
-    conditions.push('NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
-  if (query.recentlyViewedOnly) conditions.push('image_assets.lastViewedAt IS NOT NULL');
-  const add = (condition: string, ...bound: SqliteValue[]) => {
-    conditions.push(condition);
-    values.push(...bound);
+    fixed('n', 'NOT EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id)');
+  if (query.recentlyViewedOnly) fixed('r', 'image_assets.lastViewedAt IS NOT NULL');
+  const one = (letter: string, test: (comparison: string) => string, value: SqliteValue) => {
+    key += letter;
+    values.push(value);
+    if (withText) conditions.push(test('= ?'));
   };
   // A field with one id and its list twin test the same expression with "= ?" or "IN (…)".
-  const addIn = (test: (comparison: string) => string, ids: readonly number[]) => {
-    const list = inList(uniqueValues(ids));
-    add(test(`IN (${list.text})`), ...list.params);
+  const list = (letter: string, test: (comparison: string) => string, ids: readonly number[]) => {
+    const distinct = uniqueValues(ids);
+    key += letter + distinct.length;
+    for (const id of distinct) values.push(id);
+    if (withText) conditions.push(test(`IN (${inList(distinct).text})`));
   };
   const ipIs = (comparison: string) => `image_assets.ipId ${comparison}`;
   // Read from the links, as id lists the read starts from; along the sort index, as a test per
-  // row, which builds no list of a large group's every asset.
+  // row, which builds no list of a large group's every asset. A list driven from the links of
+  // its one group or tag tests the driving link.
   const linkedToGroup = (comparison: string) =>
     path === 'links'
       ? `image_assets.id IN (SELECT fg.imageAssetId FROM image_groups fg WHERE fg.groupId ${comparison})`
@@ -227,39 +296,44 @@ export function buildFilterConditions(
     path === 'links'
       ? `image_assets.id IN (SELECT ft.imageAssetId FROM image_tags ft WHERE ft.tagId ${comparison})`
       : `EXISTS (SELECT 1 FROM image_tags ft WHERE ft.imageAssetId = image_assets.id AND ft.tagId ${comparison})`;
-  if (isSetNumber(query.ipId)) add(ipIs('= ?'), query.ipId);
-  if (isSetList(query.ipIds)) addIn(ipIs, query.ipIds);
-  if (isSetNumber(query.importBatchId)) add('image_assets.importBatchId = ?', query.importBatchId);
-  if (isSetNumber(query.groupId)) add(linkedToGroup('= ?'), query.groupId);
-  if (isSetList(query.groupIds)) addIn(linkedToGroup, query.groupIds);
-  if (isSetNumber(query.tagId)) add(taggedWith('= ?'), query.tagId);
-  if (isSetList(query.tagIds)) addIn(taggedWith, query.tagIds);
-  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) add('image_assets.mimeType = ?', query.mimeType);
-  if (query.aspectRatio && Object.prototype.hasOwnProperty.call(ASPECT_RATIO_CONDITIONS, query.aspectRatio)) {
-    conditions.push(ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
+  const drivingGroup = (comparison: string) => `dl.groupId ${comparison}`;
+  const drivingTag = (comparison: string) => `dl.tagId ${comparison}`;
+  if (isSetNumber(query.ipId)) one('p', ipIs, query.ipId);
+  if (isSetList(query.ipIds)) list('P', ipIs, query.ipIds);
+  if (isSetNumber(query.importBatchId)) one('b', () => 'image_assets.importBatchId = ?', query.importBatchId);
+  if (isSetNumber(query.groupId)) one('g', drive === 'group' ? drivingGroup : linkedToGroup, query.groupId);
+  if (isSetList(query.groupIds)) list('G', linkedToGroup, query.groupIds);
+  if (isSetNumber(query.tagId)) one('t', drive === 'tag' ? drivingTag : taggedWith, query.tagId);
+  if (isSetList(query.tagIds)) list('T', taggedWith, query.tagIds);
+  if (typeof query.mimeType === 'string' && query.mimeType.length > 0) {
+    one('m', () => 'image_assets.mimeType = ?', query.mimeType);
   }
-  if (isSetNumber(query.minFileSize)) add('image_assets.fileSize >= ?', query.minFileSize);
-  if (isSetNumber(query.maxFileSize)) add('image_assets.fileSize <= ?', query.maxFileSize);
+  if (query.aspectRatio && Object.prototype.hasOwnProperty.call(ASPECT_RATIO_CONDITIONS, query.aspectRatio)) {
+    fixed(`a${query.aspectRatio};`, ASPECT_RATIO_CONDITIONS[query.aspectRatio]);
+  }
+  if (isSetNumber(query.minFileSize)) one('<', () => 'image_assets.fileSize >= ?', query.minFileSize);
+  if (isSetNumber(query.maxFileSize)) one('>', () => 'image_assets.fileSize <= ?', query.maxFileSize);
   const search = typeof query.searchText === 'string' ? query.searchText.trim() : '';
   if (search.length > 0) {
     const pattern = containsLikePattern(search);
-    const like = 'LIKE ?';
-    const parts = [
-      `image_assets.originalFilename ${like}`,
-      `image_assets.note ${like}`,
-      `EXISTS (SELECT 1 FROM ips si WHERE si.id = image_assets.ipId AND si.name ${like})`,
-      `EXISTS (SELECT 1 FROM image_tags st JOIN tags stt ON stt.id = st.tagId WHERE st.imageAssetId = image_assets.id AND stt.name ${like})`,
-      `EXISTS (SELECT 1 FROM image_groups sg JOIN groups sgg ON sgg.id = sg.groupId WHERE sg.imageAssetId = image_assets.id AND sgg.name ${like})`,
-    ];
     values.push(pattern, pattern, pattern, pattern, pattern);
     const code = buildImageAssetSearchCodeExpression(search);
-    if (code) {
-      parts.push(code.sql);
-      values.push(...code.values);
+    key += `s${code ? code.sql : ''};`;
+    if (code) values.push(...code.values);
+    if (withText) {
+      const like = 'LIKE ?';
+      const parts = [
+        `image_assets.originalFilename ${like}`,
+        `image_assets.note ${like}`,
+        `EXISTS (SELECT 1 FROM ips si WHERE si.id = image_assets.ipId AND si.name ${like})`,
+        `EXISTS (SELECT 1 FROM image_tags st JOIN tags stt ON stt.id = st.tagId WHERE st.imageAssetId = image_assets.id AND stt.name ${like})`,
+        `EXISTS (SELECT 1 FROM image_groups sg JOIN groups sgg ON sgg.id = sg.groupId WHERE sg.imageAssetId = image_assets.id AND sgg.name ${like})`,
+      ];
+      if (code) parts.push(code.sql);
+      conditions.push(`(${parts.join(' OR ')})`);
     }
-    conditions.push(`(${parts.join(' OR ')})`);
   }
-  return { conditions, values };
+  return { conditions, values, key };
 }
 
 function whereOf(conditions: readonly string[]): string {
@@ -316,11 +390,27 @@ const LINK_DRIVEN_DENSITY_FACTOR = 16;
  */
 export const READ_PATH_REUSE_MS = 10_000;
 
-let readPaths = new WeakMap<object, Map<string, { path: MediaReadPath; until: number }>>();
+/**
+ * How a list is read: its path, and for a list read from its links the table whose rows chose it
+ * and how many of its links there were when counted (up to `LINK_DRIVEN_MAX_ROWS` + 1).
+ */
+export interface MediaReadPlan {
+  path: MediaReadPath;
+  side: 'image_groups' | 'image_tags' | null;
+  links: number;
+}
+
+const SORT_INDEX_PLAN: MediaReadPlan = { path: 'sortIndex', side: null, links: 0 };
+
+let readPlans = new WeakMap<object, Map<string, { plan: MediaReadPlan; until: number }>>();
 
 /** Forgets every remembered read path (for measurements that change a library's size at once). */
 export function forgetMediaReadPaths(): void {
-  readPaths = new WeakMap();
+  readPlans = new WeakMap();
+}
+
+function idsKey(one: number | null | undefined, list: readonly number[] | undefined): string {
+  return `${isSetNumber(one) ? one : ''}[${isSetList(list) ? list.join(',') : ''}]`;
 }
 
 /**
@@ -331,29 +421,36 @@ export async function chooseMediaReadPath(
   db: Pick<TransactionalDatabase, 'getFirst'>,
   query: MediaListQuery,
 ): Promise<MediaReadPath> {
-  const hasLinkFilter =
-    isSetNumber(query.groupId) || isSetList(query.groupIds) || isSetNumber(query.tagId) || isSetList(query.tagIds);
-  if (!hasLinkFilter) return 'sortIndex';
-  const key = JSON.stringify([query.groupId, query.groupIds, query.tagId, query.tagIds]);
-  const known = readPaths.get(db)?.get(key);
-  const now = Date.now();
-  if (known && known.until > now) return known.path;
-  const path = await probeMediaReadPath(db, query);
-  let paths = readPaths.get(db);
-  if (!paths) readPaths.set(db, (paths = new Map()));
-  // Bounded: a handle that has listed very many different groups starts afresh.
-  if (paths.size >= 256) paths.clear();
-  paths.set(key, { path, until: now + READ_PATH_REUSE_MS });
-  return path;
+  return (await chooseMediaReadPlan(db, query)).path;
 }
 
-async function probeMediaReadPath(
+export async function chooseMediaReadPlan(
   db: Pick<TransactionalDatabase, 'getFirst'>,
   query: MediaListQuery,
-): Promise<MediaReadPath> {
-  const sides: { table: string; column: string; ids: number[] }[] = [];
+): Promise<MediaReadPlan> {
+  const hasLinkFilter =
+    isSetNumber(query.groupId) || isSetList(query.groupIds) || isSetNumber(query.tagId) || isSetList(query.tagIds);
+  if (!hasLinkFilter) return SORT_INDEX_PLAN;
+  const key = idsKey(query.groupId, query.groupIds) + idsKey(query.tagId, query.tagIds);
+  const known = readPlans.get(db)?.get(key);
+  const now = Date.now();
+  if (known && known.until > now) return known.plan;
+  const plan = await probeMediaReadPlan(db, query);
+  let plans = readPlans.get(db);
+  if (!plans) readPlans.set(db, (plans = new Map()));
+  // Bounded: a handle that has listed very many different groups starts afresh.
+  if (plans.size >= 256) plans.clear();
+  plans.set(key, { plan, until: now + READ_PATH_REUSE_MS });
+  return plan;
+}
+
+async function probeMediaReadPlan(
+  db: Pick<TransactionalDatabase, 'getFirst'>,
+  query: MediaListQuery,
+): Promise<MediaReadPlan> {
+  const sides: { table: 'image_groups' | 'image_tags'; column: string; ids: number[] }[] = [];
   const collect = (
-    table: string,
+    table: 'image_groups' | 'image_tags',
     column: string,
     one: number | null | undefined,
     list: readonly number[] | undefined,
@@ -373,9 +470,24 @@ async function probeMediaReadPath(
       list.params,
     );
     const n = row?.n ?? 0;
-    if (n <= LINK_DRIVEN_MAX_ROWS && n * n <= LINK_DRIVEN_DENSITY_FACTOR * (row?.top ?? 0)) return 'links';
+    if (n <= LINK_DRIVEN_MAX_ROWS && n * n <= LINK_DRIVEN_DENSITY_FACTOR * (row?.top ?? 0)) {
+      return { path: 'links', side: side.table, links: n };
+    }
   }
-  return 'sortIndex';
+  return SORT_INDEX_PLAN;
+}
+
+/**
+ * The link table a page is driven from: when the list was read from the links of its one group
+ * (or tag) and the page holds every one of them as counted, the page is read in one level from
+ * those links, like a plain join. A list that has grown since is still read right, only with the
+ * projection of more rows than the page needs until its plan is counted again.
+ */
+export function pageDrive(plan: MediaReadPlan, query: MediaListQuery, pageRows: number): MediaListDrive | null {
+  if (plan.path !== 'links' || plan.links > pageRows) return null;
+  if (plan.side === 'image_groups' && isSetNumber(query.groupId) && !isSetList(query.groupIds)) return 'group';
+  if (plan.side === 'image_tags' && isSetNumber(query.tagId) && !isSetList(query.tagIds)) return 'tag';
+  return null;
 }
 
 /** The cursor sort of a read path: its expression as `buildOrderByClause` writes it. */
@@ -409,20 +521,25 @@ export function buildMediaCursorBase(
 ): ConditionList {
   const conditions: string[] = [];
   const values: SqliteValue[] = [];
+  let key = '';
   if (query.imageIds !== undefined) {
-    if (query.imageIds.length === 0) conditions.push('0 = 1');
-    else {
+    if (query.imageIds.length === 0) {
+      conditions.push('0 = 1');
+      key = 'none';
+    } else {
       const list = inList(uniqueValues(query.imageIds));
       conditions.push(`image_assets.id IN (${list.text})`);
       values.push(...list.params);
+      key = `ids${list.params.length}`;
     }
   }
-  if (boundaryFollows) return { conditions, values };
+  // The key names the sort too: the keyset bound a caller adds depends on it.
+  if (boundaryFollows) return { conditions, values, key: `${key}>${sortSpec.orderBy}` };
   if (sortSpec.orderBy === 'lastViewedAtDesc' || sortSpec.orderBy === 'lastViewedAtAsc') {
     conditions.push('image_assets.lastViewedAt IS NOT NULL');
   }
   if (sortSpec.orderBy === 'deletedAtDesc') conditions.push('image_assets.deletedAt IS NOT NULL');
-  return { conditions, values };
+  return { conditions, values, key: `${key}${sortSpec.orderBy}` };
 }
 
 export interface MediaCursorBoundary {
@@ -440,9 +557,7 @@ export function buildMediaCursorBoundary(
   direction: MediaCursorDirection,
   sortSpec: MediaCursorSort,
 ): MediaCursorBoundary {
-  if (cursor.sortValue === null || cursor.sortValue === undefined) {
-    throw new Error('Media cursor sortValue cannot be null for this sort.');
-  }
+  const values = mediaCursorBoundaryValues(cursor);
   const forward = sortSpec.ascending === (direction === 'after');
   const operator = forward ? '>' : '<';
   const e = sortSpec.expression;
@@ -451,9 +566,17 @@ export function buildMediaCursorBoundary(
     // Only the leading bound is for an index: the exact test after it, written with unary plus,
     // cannot lead the planner into reading the OR's terms from two indexes at once.
     condition: `${e} ${operator}= ? AND (+${e} ${operator} ? OR (+${e} = ? AND image_assets.id ${operator} ?))`,
-    values: [cursor.sortValue, cursor.sortValue, cursor.sortValue, cursor.id],
+    values,
     orderByClause: `ORDER BY ${e} ${order}, image_assets.id ${order}`,
   };
+}
+
+/** The values of a keyset boundary's placeholders; a cursor without a sort value is refused. */
+export function mediaCursorBoundaryValues(cursor: MediaCursor): SqliteValue[] {
+  if (cursor.sortValue === null || cursor.sortValue === undefined) {
+    throw new Error('Media cursor sortValue cannot be null for this sort.');
+  }
+  return [cursor.sortValue, cursor.sortValue, cursor.sortValue, cursor.id];
 }
 
 export function cursorOrderClause(sortSpec: MediaCursorSort): string {

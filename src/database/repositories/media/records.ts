@@ -365,19 +365,47 @@ export function mapGlobalGroupListItemRow(row: GlobalGroupListItemRow): GlobalGr
   };
 }
 
-// The list and detail fields are assigned onto the asset record: an object spread of a record this
-// wide, followed by more fields, falls off V8's fast copy and cost about 10 µs a row, more than
-// reading the row.
+// A list item is written as one record of its final shape: a page maps up to a hundred of them, and
+// building the asset record first and then adding the list fields (by spread or by assignment)
+// cost several times as much per row. Its asset fields are those of `mapImageAssetRow`, in order.
 export function mapImageListItemRow(row: ImageListItemRow): ImageListItem {
-  return Object.assign(mapImageAssetRow(row), {
+  return {
+    id: row.id,
+    ipId: row.ipId,
+    importBatchId: numberOrNull(row.importBatchId),
+    sourceOrder: numberOrNull(row.sourceOrder),
+    groupId: numberOrNull(row.groupId),
+    mediaType: normalizeMediaType(row.mediaType),
+    originalFileUri: row.originalFileUri,
+    thumbnailFileUri: textOrNull(row.thumbnailFileUri),
+    coverThumbnailFileUri: textOrNull(row.coverThumbnailFileUri),
+    originalFilename: row.originalFilename,
+    internalFilename: row.internalFilename,
+    width: row.width,
+    height: row.height,
+    durationMs: numberOrNull(row.durationMs),
+    mimeType: row.mimeType,
+    fileSize: row.fileSize,
+    isFavorite: sqliteToBoolean(row.isFavorite),
+    note: textOrNull(row.note),
+    deletedAt: textOrNull(row.deletedAt),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+    lastViewedAt: textOrNull(row.lastViewedAt),
+    lastPlaybackPositionMs: numberOrNull(row.lastPlaybackPositionMs),
+    previewStatus: normalizePreviewStatus(row.previewStatus),
+    contentHash: textOrNull(row.contentHash),
+    visualHash: textOrNull(row.visualHash),
     ipName: row.ipName,
     groupName: textOrNull(row.groupName),
     groupCount: numberOrZero(row.groupCount),
     tagCount: numberOrZero(row.tagCount),
     tagNames: parseListTagNames(row.tagNames),
-  });
+  };
 }
 
+// Assigned onto the asset record: an object spread of a record this wide, followed by more
+// fields, falls off V8's fast copy.
 export function mapImageDetailRow(row: ImageDetailRow): ImageDetail {
   return Object.assign(mapImageAssetRow(row), {
     ipName: row.ipName,

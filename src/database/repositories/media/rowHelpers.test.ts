@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bumpDataEpoch, getDataEpoch } from './dataEpochs';
-import { mapImageAssetRow, mapIpListItemRow, mapIpRow } from './records';
+import { mapImageAssetRow, mapImageListItemRow, mapIpListItemRow, mapIpRow } from './records';
 import { normalizeOptionalText, parseListTagNames, requireNonEmptyText, sqliteToBoolean } from './rowHelpers';
 
 describe('row helpers', () => {
@@ -58,6 +58,50 @@ describe('row helpers', () => {
       isFavorite: 2,
     });
     expect(asset).toMatchObject({ mediaType: 'image', previewStatus: 'ready', isFavorite: false, visualHash: null });
+  });
+
+  it('writes a list item as the asset record followed by the list fields, in that order', () => {
+    const row = {
+      id: 7,
+      ipId: 2,
+      importBatchId: 3,
+      sourceOrder: null,
+      groupId: 4,
+      mediaType: 'video',
+      originalFileUri: 'file:///a.mp4',
+      thumbnailFileUri: 5,
+      originalFilename: 'a.mp4',
+      internalFilename: 'b.mp4',
+      width: 3,
+      height: 2,
+      durationMs: 1200,
+      mimeType: 'video/mp4',
+      fileSize: 9,
+      isFavorite: 1,
+      note: 'n',
+      deletedAt: null,
+      createdAt: 'c',
+      updatedAt: 'u',
+      lastViewedAt: 'v',
+      lastPlaybackPositionMs: 30,
+      previewStatus: 'pending',
+      contentHash: 'h',
+      visualHash: null,
+      ipName: 'IP',
+      groupName: '2 个分组',
+      groupCount: 2,
+      tagCount: null,
+      tagNames: 'a\u001fb',
+    } as unknown as Parameters<typeof mapImageListItemRow>[0];
+    const item = mapImageListItemRow(row);
+    expect(Object.entries(item)).toEqual([
+      ...Object.entries(mapImageAssetRow(row)),
+      ['ipName', 'IP'],
+      ['groupName', '2 个分组'],
+      ['groupCount', 2],
+      ['tagCount', 0],
+      ['tagNames', ['a', 'b']],
+    ]);
   });
 });
 
