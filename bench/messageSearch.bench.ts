@@ -1,18 +1,22 @@
-// Message searches on 20 000, 200 000 and 1 000 000 messages. One thread keeps 2 000 messages
+// Message searches on 10 000, 100 000 and 1 000 000 messages. One thread keeps 2 000 messages
 // spread through the store (its rowids far apart); the other messages fill 500 threads. "common"
 // is in half the messages, "medium" in one in a hundred, "seldom" in one in a thousand; every
 // 97th message is back-dated (an import), so rowid order is not quite time order.
 //
 // In-thread search (the repository call, main line, 41 rows): beside the plainest statement over
 // the thread's own rows (its completed messages through the thread index, LIKE, newest first).
-// "old" is the statement that matched the whole table and filtered by thread afterwards. A query
-// of two words needs each word's document frequency over the whole table for bm25 whenever the
-// thread's rows alone do not settle the order, so it is not flat.
+// "old" is the statement that matched the whole table and filtered by thread afterwards. "medium"
+// has no message in the thread at 10 000 (nothing found, as the substring patterns would find
+// nothing). A query of two words needs each word's document frequency over the whole table for
+// bm25 whenever the thread's rows alone do not settle the order, so it is not flat.
 //
 // Global page: our full-text page (snippets for the page only) beside the peer, the same
-// statement ordered by the full-text rowid (no time order), through the same handle; the count
-// is timed on its own. "old" is the statement that sorted and snippeted every match.
-// Each row is checked against the old statement before timing; medians of interleaved runs.
+// statement ordered by the full-text rowid (no time order), through the same handle. The count
+// runs first, as the search does; when the matches are few it keeps the page's rows while
+// counting, so part of such a page's work is in the count column: "page alone" is the page
+// without them, and "count + page" the whole full-text search. "old" is the statement that
+// sorted and snippeted every match. Each row is checked against the old statement before timing;
+// medians of interleaved runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +26,7 @@ const dataDir = useFreshDataDirectory('lumeno-bench-message-search-');
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-message-search-keys-'));
 process.env.LUMENO_KEY_DIR = keyDir;
 
-const SIZES = [20_000, 200_000, 1_000_000];
+const SIZES = [10_000, 100_000, 1_000_000];
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const PAGE = 41;
@@ -136,37 +140,50 @@ async function main(): Promise<void> {
       const fts = `"${term}"`;
       for (const newestFirst of [true, false]) {
         const expected = await db.getAll<Row>(newestFirst ? oldSql : oldSql.replace('DESC', 'ASC'), [fts, PAGE]);
-        const matches = await countGlobalFullTextMatches(db, 'normal', fts);
-        const page = await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, matches);
-        if (JSON.stringify(page) !== JSON.stringify(expected))
-          throw new Error(`global page differs from the old statement at ${size} for ${term}`);
+        const pageOf = { limit: PAGE, newestFirst };
+        const matches = await countGlobalFullTextMatches(db, 'normal', fts, pageOf);
+        const withoutRows = { total: matches.total, indexedRows: matches.indexedRows };
+        const oldCount = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, [fts]);
+        if (oldCount?.n !== matches.total) throw new Error(`global count differs at ${size} for ${term}`);
+        for (const known of [matches, withoutRows]) {
+          const page = await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, known);
+          if (JSON.stringify(page) !== JSON.stringify(expected))
+            throw new Error(`global page differs from the old statement at ${size} for ${term}`);
+        }
         const ours: number[] = [];
+        const alone: number[] = [];
         const peer: number[] = [];
         const count: number[] = [];
-        let total = 0;
         for (let run = 0; run < RUNS; run += 1) {
           let t0 = performance.now();
           await db.getAll<Row>(newestFirst ? peerSql : peerSql.replace('DESC', 'ASC'), [fts, PAGE]);
           peer.push(performance.now() - t0);
           t0 = performance.now();
-          await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, matches);
+          const counted = await countGlobalFullTextMatches(db, 'normal', fts, pageOf);
+          count.push(performance.now() - t0);
+          t0 = performance.now();
+          await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, counted);
           ours.push(performance.now() - t0);
           t0 = performance.now();
-          total = (await countGlobalFullTextMatches(db, 'normal', fts)).total;
-          count.push(performance.now() - t0);
+          await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, withoutRows);
+          alone.push(performance.now() - t0);
         }
         const t0 = performance.now();
         await db.getAll<Row>(newestFirst ? oldSql : oldSql.replace('DESC', 'ASC'), [fts, PAGE]);
         const old = performance.now() - t0;
+        const sums = count.map((value, i) => value + ours[i]!);
         globalRows.push({
           messages: size.toLocaleString('en-US'),
           term,
           order: newestFirst ? 'newest' : 'oldest',
-          matches: total.toLocaleString('en-US'),
+          matches: matches.total.toLocaleString('en-US'),
           'page (ms)': median(ours).toFixed(2),
           'peer, rowid order (ms)': median(peer).toFixed(2),
           'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
+          'page alone (ms)': median(alone).toFixed(2),
+          'alone ÷ peer': (median(alone) / median(peer)).toFixed(2),
           'count (ms)': median(count).toFixed(2),
+          'count + page (ms)': median(sums).toFixed(2),
           'old page (ms, 1 run)': old.toFixed(1),
         });
         reportGoal({

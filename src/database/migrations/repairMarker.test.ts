@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform';
 import { initDatabase, resetDatabaseSpaceCache } from '../database';
-import { SCHEMA_REPAIRS_MARKER_KEY, schemaRepairsFingerprint } from './repairMarker';
+import { recordSchemaRepairs, SCHEMA_REPAIRS_MARKER_KEY, schemaRepairsFingerprint } from './repairMarker';
 
 async function reopen() {
   await resetDatabaseSpaceCache('normal');
@@ -59,6 +59,30 @@ describe('schema repairs marker', () => {
     await reopen();
     expect(await hasIndex('idx_ai_messages_generating')).toBe(true);
     expect(await marker()).toMatch(/:\d+$/);
+  });
+
+  it.each([
+    ['the marker of this schema', null, false],
+    ['the marker of another build', 'another build:0', true],
+  ])('records the repairs over %s only when it differs', async (_name, stored, rewritten) => {
+    const db = await initDatabase('normal');
+    const before = '2000-01-01T00:00:00.000Z';
+    await db.run(
+      'UPDATE app_settings SET value = COALESCE(?, value), updatedAt = ? WHERE key = ?',
+      stored,
+      before,
+      SCHEMA_REPAIRS_MARKER_KEY,
+    );
+    const current = await marker();
+    await recordSchemaRepairs(db);
+    const row = await db.getFirst<{ value: string; updatedAt: string }>(
+      'SELECT value, updatedAt FROM app_settings WHERE key = ?',
+      SCHEMA_REPAIRS_MARKER_KEY,
+    );
+    const cookie = await db.getFirst<{ schema_version: number }>('PRAGMA schema_version');
+    expect(row?.value).toBe(`${schemaRepairsFingerprint()}:${cookie?.schema_version}`);
+    expect(row?.updatedAt !== before).toBe(rewritten);
+    if (!rewritten) expect(row?.value).toBe(current);
   });
 
   it('stops the replies a killed process left generating on a quick reopen too', async () => {

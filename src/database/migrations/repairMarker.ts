@@ -41,8 +41,8 @@ export function schemaRepairsFingerprint(): string {
   return fingerprint;
 }
 
-const READ_MARKER_SQL =
-  'SELECT (SELECT value FROM app_settings WHERE key = ?) AS value, (SELECT schema_version FROM pragma_schema_version) AS cookie';
+const COOKIE_SQL = 'SELECT schema_version FROM pragma_schema_version';
+const READ_MARKER_SQL = `SELECT (SELECT value FROM app_settings WHERE key = ?) AS value, (${COOKIE_SQL}) AS cookie`;
 
 type MarkerRow = { value?: string | null; cookie?: number } | null | undefined;
 
@@ -55,10 +55,6 @@ function markerOfRow(row: MarkerRow): { value: string | null; cookie: number } {
   return { value: row?.value ?? null, cookie: Number(row?.cookie ?? -1) };
 }
 
-async function readMarker(database: Runner): Promise<{ value: string | null; cookie: number }> {
-  return markerOfRow(await database.getFirst<MarkerRow>(READ_MARKER_SQL, SCHEMA_REPAIRS_MARKER_KEY));
-}
-
 /** Whether the marker's row (its read above) says this build's repairs went through the schema as it stands. */
 export function isSchemaRepairsMarkerCurrent(row: MarkerRow): boolean {
   const { value, cookie } = markerOfRow(row);
@@ -67,13 +63,17 @@ export function isSchemaRepairsMarkerCurrent(row: MarkerRow): boolean {
 
 /** Records that the repairs went through the schema as it stands now. */
 export async function recordSchemaRepairs(database: Runner): Promise<void> {
-  const { value, cookie } = await readMarker(database);
-  const marker = `${schemaRepairsFingerprint()}:${cookie}`;
-  if (value === marker) return;
+  // One statement (no read before it): written only when the stored marker differs.
+  const fingerprint = schemaRepairsFingerprint();
   await database.run(
-    'INSERT INTO app_settings (key, value, updatedAt) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt',
+    `INSERT INTO app_settings (key, value, updatedAt)
+     SELECT ?, ? || ':' || (${COOKIE_SQL}), ?
+      WHERE NOT EXISTS (SELECT 1 FROM app_settings WHERE key = ? AND value = ? || ':' || (${COOKIE_SQL}))
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updatedAt = excluded.updatedAt`,
     SCHEMA_REPAIRS_MARKER_KEY,
-    marker,
+    fingerprint,
     createTimestamp(),
+    SCHEMA_REPAIRS_MARKER_KEY,
+    fingerprint,
   );
 }

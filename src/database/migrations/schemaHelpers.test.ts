@@ -34,6 +34,26 @@ describe('schema probes through a snapshot', () => {
     expect(await getTableColumnSet(probed, 'missing')).toEqual(new Set());
   });
 
+  it('keep the snapshot through a statement that adds one column, and read again after it fails', async () => {
+    const { db, reads } = await openCounted();
+    await db.exec('CREATE TABLE a (x INTEGER)');
+    const probed = withSchemaSnapshot(db);
+    await getTableColumnSet(probed, 'a');
+    await probed.exec('ALTER TABLE "a" ADD COLUMN y TEXT DEFAULT \'\'');
+    await probed.exec('ALTER TABLE a ADD z INTEGER;');
+    expect([...(await getTableColumnSet(probed, 'a'))]).toEqual(['x', 'y', 'z']);
+    expect(reads.length).toBe(1);
+    // already there: the failure sends the next probe to the database
+    await expect(probed.exec('ALTER TABLE a ADD COLUMN w TEXT; ALTER TABLE a ADD COLUMN y TEXT')).rejects.toThrow(
+      /duplicate column/,
+    );
+    expect([...(await getTableColumnSet(probed, 'a'))]).toEqual(['x', 'y', 'z', 'w']);
+    expect(reads.length).toBe(2);
+    await expect(probed.exec('ALTER TABLE a ADD COLUMN x TEXT')).rejects.toThrow(/duplicate column/);
+    expect([...(await getTableColumnSet(probed, 'a'))]).toEqual(['x', 'y', 'z', 'w']);
+    expect(reads.length).toBe(3);
+  });
+
   it('run a batch at once, or leave nothing of it after a failure', async () => {
     const { db } = await openCounted();
     await db.exec('CREATE TABLE a (x INTEGER)');

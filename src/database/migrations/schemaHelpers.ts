@@ -15,7 +15,13 @@ function assertIdentifier(name: string): string {
 /** Every table's columns, read in one statement; a table without readable columns maps to an empty set. */
 type SchemaSnapshot = Map<string, Set<string>>;
 
-const snapshots = new WeakMap<object, { current: Promise<SchemaSnapshot> | null }>();
+interface SnapshotHolder {
+  current: Promise<SchemaSnapshot> | null;
+  /** What `current` gave, once it has. */
+  read: SchemaSnapshot | null;
+}
+
+const snapshots = new WeakMap<object, SnapshotHolder>();
 
 async function readSnapshot(database: Runner): Promise<SchemaSnapshot> {
   const rows = await database.getAll<{ tableName: string; columnName: string | null }>(
@@ -33,8 +39,26 @@ async function readSnapshot(database: Runner): Promise<SchemaSnapshot> {
 function snapshotOf(database: Runner): Promise<SchemaSnapshot> | null {
   const holder = snapshots.get(database);
   if (!holder) return null;
-  holder.current ??= readSnapshot(database);
+  if (!holder.current) {
+    const reading = readSnapshot(database);
+    holder.current = reading;
+    reading.then(
+      (snapshot) => {
+        if (holder.current === reading) holder.read = snapshot;
+      },
+      () => undefined,
+    );
+  }
   return holder.current;
+}
+
+/** A statement that only adds one column: "ALTER TABLE t ADD [COLUMN] c …", one statement. */
+const ADDS_ONE_COLUMN =
+  /^\s*ALTER\s+TABLE\s+("?)([A-Za-z_][A-Za-z0-9_]*)\1\s+ADD\s+(?:COLUMN\s+)?("?)([A-Za-z_][A-Za-z0-9_]*)\3\s[^;]*;?\s*$/i;
+
+function addedColumnOf(sql: string): { table: string; column: string } | null {
+  const match = ADDS_ONE_COLUMN.exec(sql);
+  return match ? { table: match[2], column: match[4] } : null;
 }
 
 /** Statements that can add, drop or reshape tables (a rollback can undo any of that). */
@@ -46,15 +70,31 @@ const CHANGES_TABLES = /\b(?:CREATE|ALTER|DROP)\s+(?:VIRTUAL\s+|TEMP\s+|TEMPORAR
  * probe dozens of tables, each probe a platform call of its own otherwise.
  */
 export function withSchemaSnapshot<R extends Runner & Partial<Pick<SqliteStatementRunner, 'run'>>>(database: R): R {
-  const holder = { current: null as Promise<SchemaSnapshot> | null };
+  const holder: SnapshotHolder = { current: null, read: null };
   const wrapped = new Proxy(database, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver);
       if (typeof value !== 'function') return value;
       if (key === 'exec' || key === 'run') {
         return (...args: unknown[]) => {
-          if (CHANGES_TABLES.test(String(args[0]))) holder.current = null;
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
+          const sql = String(args[0]);
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (!CHANGES_TABLES.test(sql)) return result;
+          const added = key === 'exec' ? addedColumnOf(sql) : null;
+          const known = holder.read;
+          if (!added || !known?.has(added.table) || !holder.current) {
+            holder.current = null;
+            holder.read = null;
+            return result;
+          }
+          // One column added to a table the snapshot holds: the snapshot is kept with the column.
+          // A failure forgets it before the caller hears of the failure (its handler runs first).
+          known.get(added.table)!.add(added.column);
+          Promise.resolve(result).catch(() => {
+            holder.current = null;
+            holder.read = null;
+          });
+          return result;
         };
       }
       return value.bind(target);

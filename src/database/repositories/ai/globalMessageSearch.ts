@@ -31,15 +31,18 @@ export interface GlobalPageTuning {
 }
 
 const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+/** The planner may otherwise skip-scan the thread index, thread by thread, at several times the cost. */
+const CREATED_INDEX = 'ai_messages INDEXED BY idx_ai_messages_created';
 const SNIPPET = `snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40)`;
 /** Past this many matches from the end, the next try reads them all. */
 const LONGEST_PREFIX = 50_000;
 
 type PrefixRow = Partial<GlobalMessageSearchItem> & {
   _rawCount: number;
-  _pastEdge: number;
+  _overCap: number | null;
   _outside: number | null;
   _r: number | null;
+  _c: string | null;
 };
 
 type Direction = 'ASC' | 'DESC';
@@ -47,17 +50,16 @@ type Direction = 'ASC' | 'DESC';
 interface Prefix {
   rawCount: number;
   best: GlobalMessageSearchItem[];
-  /** Messages at or past the edge time (up to the cap + 1), and how many of them lie beyond the matches read. */
-  pastEdge: number;
-  outside: number;
+  /** More than `cap` messages lie at or past the edge time; else whether one of them lies beyond the matches read. */
+  overCap: boolean;
+  outside: boolean;
 }
-
-const PREFIX_COLUMNS = ['_rawCount', '_pastEdge', '_outside', '_r', '_c'];
 
 /**
  * The first `prefix` matches from the page's rowid end, with snippets; the best `limit` eligible
- * messages among them in the page's order; and, read from the `createdAt` index up to `cap` + 1
- * of them, the messages at or past the edge time of the best.
+ * messages among them in the page's order; and, from the `createdAt` index, whether more than `cap`
+ * messages lie at or past the edge time of the best, and if not, whether one lies beyond the
+ * matches read.
  */
 async function readPrefix(
   db: SqlDatabase,
@@ -69,6 +71,7 @@ async function readPrefix(
   cap: number,
 ): Promise<Prefix> {
   const newestFirst = order === 'DESC';
+  const past = newestFirst ? '>=' : '<=';
   const rows = await db.getAll<PrefixRow>(
     `WITH raw AS MATERIALIZED (
        SELECT rowid AS fr, ${SNIPPET} AS s FROM ai_message_fts
@@ -79,21 +82,21 @@ async function readPrefix(
        FROM raw CROSS JOIN ai_messages m ON m.rowid = raw.fr JOIN ai_threads t ON t.id = m.threadId
        WHERE ${ELIGIBLE} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?),
      edge AS (SELECT _c AS c FROM best ORDER BY _c ${order}, _r ${order} LIMIT 1 OFFSET ?),
-     span AS (SELECT count(*) AS pastEdge, sum(r ${newestFirst ? '<' : '>'} (SELECT rawEdge FROM summary)) AS outside
-       FROM (SELECT rowid AS r FROM ai_messages WHERE createdAt ${newestFirst ? '>=' : '<='} (SELECT c FROM edge) LIMIT ?))
-     SELECT best.*, summary.rawCount AS _rawCount, span.pastEdge AS _pastEdge, span.outside AS _outside
+     span AS (SELECT overCap, CASE WHEN overCap IS NULL THEN EXISTS (
+         SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} (SELECT c FROM edge)
+           AND rowid ${newestFirst ? '<' : '>'} (SELECT rawEdge FROM summary)) ELSE 0 END AS outside
+       FROM (SELECT (SELECT 1 FROM ${CREATED_INDEX} WHERE createdAt ${past} (SELECT c FROM edge)
+         ORDER BY createdAt ${newestFirst ? 'ASC' : 'DESC'} LIMIT 1 OFFSET ?) AS overCap))
+     SELECT best.*, summary.rawCount AS _rawCount, span.overCap AS _overCap, span.outside AS _outside
      FROM summary CROSS JOIN span LEFT JOIN best ON 1
      ORDER BY best._c ${order}, best._r ${order}`,
-    [ftsQuery, prefix, space, limit, limit - 1, cap + 1],
+    [ftsQuery, prefix, space, limit, limit - 1, cap],
   );
   const first = rows[0];
-  const best = rows.flatMap((row) => {
-    if (row._r === null) return [];
-    const item: Record<string, unknown> = { ...row };
-    for (const column of PREFIX_COLUMNS) delete item[column];
-    return [item as GlobalMessageSearchItem];
-  });
-  return { rawCount: first?._rawCount ?? 0, best, pastEdge: first?._pastEdge ?? 0, outside: first?._outside ?? 0 };
+  const best = rows.flatMap(({ _rawCount, _overCap, _outside, _r, _c, ...item }) =>
+    _r === null ? [] : [item as GlobalMessageSearchItem],
+  );
+  return { rawCount: first?._rawCount ?? 0, best, overCap: !!first?._overCap, outside: !!first?._outside };
 }
 
 const MATCHED_MESSAGES = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
@@ -161,9 +164,9 @@ export async function readGlobalFullTextPage(
     const found = await readPrefix(db, space, ftsQuery, limit, order, prefix, cap);
     if (found.rawCount < prefix) return found.best;
     const full = found.best.length >= limit;
-    if (full && found.pastEdge <= cap && found.outside === 0) return found.best;
+    if (full && !found.overCap && !found.outside) return found.best;
     // Too many messages past the edge to check, or one lies further: read further, or all at once.
-    prefix = (full && found.pastEdge > cap) || prefix * 4 > LONGEST_PREFIX ? -1 : prefix * 4;
+    prefix = (full && found.overCap) || prefix * 4 > LONGEST_PREFIX ? -1 : prefix * 4;
   }
 }
 

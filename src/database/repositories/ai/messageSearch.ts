@@ -12,7 +12,7 @@ import {
   type GlobalMessageSearchItem,
 } from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
-import { readThreadFullTextHits } from './threadFullTextHits';
+import { phrasesCoverSubstrings, readThreadFullTextHits } from './threadFullTextHits';
 import { getOne } from './sqlHelpers';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
@@ -120,15 +120,14 @@ async function searchThreadFullText(
   request: MessageSearchRequest,
   ftsQuery: string,
   conditions: { sql: string; values: SqliteValue[] },
-): Promise<{ live: AiMessage[]; versions: AiMessage[] }> {
-  const live: AiMessage[] = await readThreadFullTextHits(
-    db,
-    buildSearchTerms(request.query).slice(0, 8),
-    conditions,
-    request.limit,
-  );
+): Promise<{ live: AiMessage[]; versions: AiMessage[]; substringsFound: boolean }> {
+  const terms = buildSearchTerms(request.query).slice(0, 8);
+  const searched = { all: false };
+  const live: AiMessage[] = await readThreadFullTextHits(db, terms, conditions, request.limit, searched);
+  // With no hit and every phrase looked for, the thread's substring matches are none either.
+  const substringsFound = live.length > 0 || !searched.all || !phrasesCoverSubstrings(terms);
   const versionClause = buildBranchVersionSearchClause(request.branchScopes);
-  if (!versionClause) return { live, versions: [] };
+  if (!versionClause) return { live, versions: [], substringsFound };
   const excluded = exclusion('m', request.excludeIds);
   const common = `ai_message_versions.threadId = ? AND ai_message_versions.status = 'completed'
     AND ai_message_versions.role <> 'system' AND (${versionClause.clause})${excluded.sql}`;
@@ -154,7 +153,7 @@ async function searchThreadFullText(
     const { versionUpdatedAt: _time, ...rest } = row;
     return withoutSearchColumns(rest as SearchPartRow);
   });
-  return { live, versions };
+  return { live, versions, substringsFound };
 }
 
 export async function searchCompletedMessageFts(db: SqlDatabase, request: MessageSearchRequest): Promise<AiMessage[]> {
@@ -170,6 +169,8 @@ export async function searchCompletedMessageFts(db: SqlDatabase, request: Messag
     const versions = await materializeMessagesForBranchScopes(db, found.versions, request.branchScopes);
     const merged = mergeMessageSearchRows(found.live, versions, request.limit);
     if (merged.length > 0) return materializeMessagesForBranchScopes(db, merged, request.branchScopes);
+    // The substring path would find no live row, and its version search is the one just run.
+    if (!found.substringsFound) return [];
   } catch {
     // The substring path below answers instead.
   }

@@ -132,6 +132,15 @@ function phraseMatchSql(phrase: FullTextPhrase): { sql: string; values: SqliteVa
   return { sql: 'm.content GLOB ?', values: [phrase.glob] };
 }
 
+/**
+ * Whether every row a substring pattern of `terms` finds (LIKE "%term%") holds one of the phrases:
+ * true when each term is a phrase and has no "_" (a LIKE wildcard). LIKE's ASCII case rule is part
+ * of the fold, and other characters it compares exactly.
+ */
+export function phrasesCoverSubstrings(terms: readonly string[]): boolean {
+  return terms.length > 0 && fullTextPhrases(terms).every((phrase) => phrase !== null && !phrase.term.includes('_'));
+}
+
 function readVarint(bytes: Uint8Array, at: number): [value: number, next: number] {
   let value = 0;
   for (let i = 0; i < 9; i += 1) {
@@ -239,12 +248,15 @@ export async function readThreadFullTextHits(
   terms: readonly string[],
   conditions: ThreadHitConditions,
   limit: number,
+  /** Set to true when every phrase was looked for among the thread's rows. */
+  searched: { all: boolean } = { all: false },
 ): Promise<ThreadHitRow[]> {
   const phrases = fullTextPhrases(terms);
   const usable = phrases.flatMap((phrase, index) => (phrase ? [{ phrase, index }] : []));
   if (usable.length === 0) return [];
   const averages = await readFullTextAverages(db);
   if (!averages || averages.rows === 0) return [];
+  searched.all = usable.length === phrases.length;
   const averageTokens = averages.tokens / averages.rows;
   const [single] = usable;
   if (usable.length === 1) {

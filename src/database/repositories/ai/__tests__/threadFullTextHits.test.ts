@@ -25,6 +25,7 @@ beforeAll(async () => {
     ['overlap_2', `aaa ${'b'.repeat(21)} ana`, '2026-04-01T00:01:00.000Z'],
     ['overlap_3', `banana ${'c'.repeat(18)}`, '2026-04-01T00:02:00.000Z'],
     ['overlap_4', 'aaa aaa aaa', '2026-04-01T00:03:00.000Z'],
+    ['overlap_5', 'snakeXcase bb', '2026-04-01T00:04:00.000Z'],
   ] as const)
     await createMessage(db, {
       id,
@@ -153,6 +154,19 @@ describe('in-thread full-text hits', () => {
   it('skip terms shorter than three characters, which the index never matches', async () => {
     expect(fullTextPhrases(['天气', 'ab', 'abc']).map((phrase) => phrase?.term ?? null)).toEqual([null, null, 'abc']);
     expect(await readThreadFullTextHits(db, ['天气'], threadConditions(SEARCH_THREADS[0], []), 5)).toEqual([]);
+  });
+
+  it.each([
+    // No phrase in the thread: the substring patterns find nothing either.
+    ['alpha', OVERLAP_THREAD, []],
+    ['medium kilo', OVERLAP_THREAD, []],
+    // "_" is a LIKE wildcard: the substring path finds what the index does not.
+    ['snake_case', OVERLAP_THREAD, ['overlap_5']],
+    // A two-character term is never a phrase: its substring matches are looked for.
+    ['zzz bb', OVERLAP_THREAD, ['overlap_1', 'overlap_2', 'overlap_5']],
+  ])('with no full-text hit, %s in %s finds %j', async (query, threadId, ids) => {
+    const rows = await searchCompletedMessageFts(db, { threadId, query, limit: 50, branchScopes: [] });
+    expect(rows.map((row) => row.id).sort()).toEqual(ids);
   });
 
   it('leave the search to the substring path when the index finds nothing in the thread', async () => {
