@@ -1,6 +1,7 @@
 // The five diagnostics tables of a space's database. Every statement binds its values; the
 // only table names that reach SQL text come from the fixed list below.
 import type { DataSpace } from '../database/dataSpace';
+import { limitClause } from '../database/sql';
 import type { SqliteBindValue, SqliteStatementRunner } from '../database/sqliteSerialization';
 import { getDiagnosticMonitorVersions } from './diagnosticCatalog';
 import { sanitizeDiagnosticPayload } from './diagnosticSanitizer';
@@ -112,9 +113,8 @@ export async function listDiagnosticEvents(
 ): Promise<DiagnosticRow[]> {
   const { where, values } = buildWhere(space, 'occurredAt', filters, true);
   const rows = await db.getAll<Record<string, unknown>>(
-    `SELECT * FROM diagnostic_events WHERE ${where} ORDER BY occurredAt ASC, id ASC LIMIT ?`,
+    `SELECT * FROM diagnostic_events WHERE ${where} ORDER BY occurredAt ASC, id ASC ${limitClause(listLimit(filters.limit))}`,
     ...values,
-    listLimit(filters.limit),
   );
   return rows.map(parseRow);
 }
@@ -135,10 +135,9 @@ export async function pruneDiagnosticEvents(
   await db.run('DELETE FROM diagnostic_events WHERE space = ? AND occurredAt < ?', space, cutoff);
   await db.run(
     `DELETE FROM diagnostic_events WHERE space = ? AND id NOT IN (
-       SELECT id FROM diagnostic_events WHERE space = ? ORDER BY occurredAt DESC, id DESC LIMIT ?)`,
+       SELECT id FROM diagnostic_events WHERE space = ? ORDER BY occurredAt DESC, id DESC ${limitClause(keepEvents)})`,
     space,
     space,
-    keepEvents,
   );
 }
 
@@ -153,9 +152,8 @@ export async function listDiagnosticTableRows(
   const threadColumn = table !== 'diagnostic_windows';
   const { where, values } = buildWhere(space, 'occurredAtUtc', { ...filters, threadIdHash: null }, threadColumn);
   const rows = await db.getAll<Record<string, unknown>>(
-    `SELECT * FROM ${table} WHERE ${where} ORDER BY occurredAtUtc ASC, id ASC LIMIT ?`,
+    `SELECT * FROM ${table} WHERE ${where} ORDER BY occurredAtUtc ASC, id ASC ${limitClause(listLimit(filters.limit))}`,
     ...values,
-    listLimit(filters.limit),
   );
   return rows.map(parseRow);
 }

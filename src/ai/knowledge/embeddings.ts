@@ -2,7 +2,7 @@
 // document's chunks still lack, one query's vector and the ranking of an owner's stored vectors.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import { inTransaction } from '../../database/sql';
+import { callerLimitClause, inTransaction } from '../../database/sql';
 import { aiProviderRepository } from '../../database/repositories/ai/providerRepository';
 import { aiKnowledgeRepository } from '../../database/repositories/ai/knowledgeRepository';
 import { httpFetch } from '../../platform/http';
@@ -319,8 +319,8 @@ export async function tryEmbeddingRetrieval(request: {
     db.getAll<{ chunkId: string; vectorJson: string }>(
       `SELECT e.chunkId, e.vectorJson FROM ai_embeddings e JOIN ai_chunks c ON c.id = e.chunkId
        WHERE e.providerId = ? AND e.modelId = ? AND c.space = ? AND c.ownerType = ? AND c.ownerId = ?
-       ORDER BY c.documentId ASC, c.chunkIndex ASC, e.chunkId ASC LIMIT ?`,
-      [request.providerId!, request.modelId!, request.space, request.ownerType, request.ownerId, cap],
+       ORDER BY c.documentId ASC, c.chunkIndex ASC, e.chunkId ASC ${callerLimitClause(cap)}`,
+      [request.providerId!, request.modelId!, request.space, request.ownerType, request.ownerId],
     ),
   );
   return rows

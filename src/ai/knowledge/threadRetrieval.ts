@@ -2,7 +2,7 @@
 // owner's chunks, the IP's library context and, when that is not enough, stored vectors merged in.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase, SqliteValue } from '../../database/sql';
+import { callerLimitClause, type SqlDatabase, type SqliteValue } from '../../database/sql';
 import { ipRepository } from '../../database/repositories/media/ipRepository';
 import type { RetrievalSnippet } from '../providers/citations';
 import { generateQueryEmbedding, tryEmbeddingRetrieval, type VectorHit } from './embeddings';
@@ -135,8 +135,8 @@ export async function ownerPreviewSearch(request: ThreadRetrievalRequest, limit 
   const rows = await runWithDatabaseSpace(request.space, (db) =>
     db.getAll<ChunkRow>(
       `${CHUNK_SELECT} WHERE c.space = ? AND c.ownerType = ? AND c.ownerId = ?
-         ORDER BY c.sourceLabel ASC, c.chunkIndex ASC LIMIT ?`,
-      [request.space, request.ownerType, request.ownerId, limit],
+         ORDER BY c.sourceLabel ASC, c.chunkIndex ASC ${callerLimitClause(limit)}`,
+      [request.space, request.ownerType, request.ownerId],
     ),
   );
   return rows.map((row, n) => chunkSnippet(row, 0.5 - 0.01 * n, truncateText(row.text, PREVIEW_TEXT_CAP)));

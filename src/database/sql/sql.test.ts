@@ -4,8 +4,11 @@ import { serializeSqliteDatabase } from '../sqliteSerialization';
 import {
   executeInChunks,
   groupInChunks,
+  callerLimitClause,
+  callerLimitFragment,
   inList,
   limitClause,
+  limitFragment,
   queryAll,
   queryAllInChunks,
   sql,
@@ -73,7 +76,15 @@ describe('sql fragments', () => {
     ]) {
       expect(() => limitClause(bad)).toThrow();
       expect(() => limitClause(10, bad)).toThrow();
+      expect(() => limitFragment(bad)).toThrow();
+      if (bad !== -1) expect(() => callerLimitClause(bad)).toThrow();
     }
+    // As in SQLite, a negative count given by a caller is no limit.
+    expect(callerLimitClause(-1)).toBe('LIMIT -1');
+    expect(callerLimitFragment(-3).text).toBe('LIMIT -1');
+    expect(callerLimitClause(0)).toBe('LIMIT 0');
+    const statement = sql`SELECT * FROM a WHERE a.x = ${'x'} ${limitFragment(7)}`;
+    expect([statement.text, statement.params]).toEqual(['SELECT * FROM a WHERE a.x = ? LIMIT 7', ['x']]);
   });
 });
 

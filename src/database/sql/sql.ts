@@ -87,6 +87,25 @@ export function limitClause(limit: number, offset?: number): string {
   return offset === undefined ? `LIMIT ${count(limit)}` : `LIMIT ${count(limit)} OFFSET ${count(offset)}`;
 }
 
+/** `limitClause` as a fragment, for a `sql` template (a plain string there would be bound as a value). */
+export function limitFragment(limit: number): SqlFragment {
+  return fragment(limitClause(limit), []);
+}
+
+/**
+ * `limitClause` for a count a caller hands in unchecked. SQLite reads any negative LIMIT as no limit
+ * at all, and so does this ("LIMIT -1", which an OFFSET may follow); a value that is not a whole
+ * number is refused, as the engine refused it ("datatype mismatch").
+ */
+export function callerLimitClause(limit: number): string {
+  return Number.isSafeInteger(limit) && limit < 0 ? 'LIMIT -1' : limitClause(limit);
+}
+
+/** `callerLimitClause` as a fragment, for a `sql` template. */
+export function callerLimitFragment(limit: number): SqlFragment {
+  return fragment(callerLimitClause(limit), []);
+}
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /**

@@ -1,7 +1,7 @@
 // Rows of `ai_context_windows` (the planned history window of a thread's branch route) and
 // `ai_context_maintenance_samples` (the last durations of context maintenance for a route).
 import type { DataSpace } from '../../dataSpace';
-import { execute, queryAll, queryFirst, sql, type SqlDatabase, type SqlFragment } from '../../sql';
+import { callerLimitFragment, execute, queryAll, queryFirst, sql, type SqlDatabase, type SqlFragment } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 
 /** The route a window belongs to: a thread's branch route in one lineage version. */
@@ -85,7 +85,7 @@ export const aiContextWindowRepository = {
   async listMaintenanceDurations(db: SqlDatabase, key: ContextWindowKey, limit: number): Promise<number[]> {
     const rows = await queryAll<{ durationMs: number }>(
       db,
-      sql`SELECT durationMs FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC LIMIT ${limit}`,
+      sql`SELECT durationMs FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC ${callerLimitFragment(limit)}`,
     );
     return rows.map((row) => Number(row.durationMs));
   },
@@ -106,7 +106,7 @@ export const aiContextWindowRepository = {
     await execute(
       db,
       sql`DELETE FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} AND id NOT IN (
-       SELECT id FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC LIMIT ${keep})`,
+       SELECT id FROM ai_context_maintenance_samples WHERE ${keyCondition(key)} ORDER BY createdAt DESC, id DESC ${callerLimitFragment(keep)})`,
     );
   },
 };

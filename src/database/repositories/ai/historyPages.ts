@@ -1,7 +1,7 @@
 import type { DataSpace } from '../../dataSpace';
 import { formatMessagePreview } from './messagePreview';
 import { mapThreadRow, type AiThread, type AiThreadRow } from './threadRows';
-import { type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { limitClause, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiThreadHistoryFilter = 'all' | 'normal' | 'ip' | 'knowledge_base' | 'customer_project' | 'archived';
 
@@ -61,7 +61,7 @@ export function escapeLikePattern(text: string): string {
  * Pages read the stored last visible message of each thread (kept exact by triggers) in the list
  * order of its index, and join each listed thread for the filters and the row.
  */
-function historySql(filter: string | undefined, search: boolean, cursor: boolean): string {
+function historySql(filter: string | undefined, search: boolean, cursor: boolean, limit: number): string {
   return `SELECT t.*, kb.category AS knowledgeCategory, h.previewText AS previewText, h.lastMessageAt AS lastMessageAt
   FROM ai_thread_history h
   JOIN ai_threads t ON t.id = h.threadId
@@ -70,7 +70,7 @@ function historySql(filter: string | undefined, search: boolean, cursor: boolean
     search ? " AND (LOWER(t.title) LIKE ? ESCAPE '\\' OR LOWER(h.previewText) LIKE ? ESCAPE '\\')" : ''
   }${cursor ? ' AND (h.isPinned, h.lastMessageAt, h.createdAt, h.threadId) < (?, ?, ?, ?)' : ''}
   ORDER BY h.isPinned DESC, h.lastMessageAt DESC, h.createdAt DESC, h.threadId DESC
-  LIMIT ?`;
+  ${limitClause(limit)}`;
 }
 
 /** A thread row with the figures of the history list's statement. */
@@ -86,8 +86,10 @@ export async function listHistoryItemPage(db: SqlDatabase, options: HistoryPageO
   }
   const before = options.before ?? null;
   if (before) values.push(before.isPinned ? 1 : 0, before.lastMessageAt, before.createdAt, before.id);
-  values.push(limit + 1);
-  const rows = await db.getAll<HistoryRow>(historySql(options.filter, Boolean(search), Boolean(before)), values);
+  const rows = await db.getAll<HistoryRow>(
+    historySql(options.filter, Boolean(search), Boolean(before), limit + 1),
+    values,
+  );
   const items = rows.slice(0, limit).map((row): AiThreadHistoryItem => {
     const thread = mapThreadRow(row);
     const preview = formatMessagePreview(row.previewText, null) ?? formatMessagePreview(row.lastMessagePreview, null);

@@ -2,6 +2,8 @@ import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { getOne, toBind } from './sqlHelpers';
 import {
+  callerLimitClause,
+  limitClause,
   chunk,
   inTransaction,
   placeholders,
@@ -274,8 +276,8 @@ async function listDocumentPage(
     filter.values.push(query.before.updatedAt, query.before.updatedAt, query.before.id);
   }
   return db.getAll<AiDocument>(
-    `SELECT * FROM ai_documents WHERE ${filter.sql}${cursor} ORDER BY updatedAt DESC, id DESC LIMIT ?`,
-    [...filter.values, clamp(query.limit, 40, 100)],
+    `SELECT * FROM ai_documents WHERE ${filter.sql}${cursor} ORDER BY updatedAt DESC, id DESC ${limitClause(clamp(query.limit, 40, 100))}`,
+    filter.values,
   );
 }
 
@@ -294,11 +296,10 @@ async function listDocumentOwnerGroupPage(
     const b = query.before;
     values.push(b.updatedAt, b.updatedAt, b.ownerType, b.ownerType, String(b.ownerId));
   }
-  values.push(clamp(query.limit, 20, 50));
   return db.getAll<{ ownerType: string; ownerId: string; updatedAt: string; materialCount: number }>(
     `SELECT * FROM (SELECT ownerType, ownerId, MAX(updatedAt) AS updatedAt, COUNT(*) AS materialCount
        FROM ai_documents WHERE space = ? GROUP BY ownerType, ownerId)${cursor}
-     ORDER BY updatedAt DESC, ownerType ASC, ownerId ASC LIMIT ?`,
+     ORDER BY updatedAt DESC, ownerType ASC, ownerId ASC ${limitClause(clamp(query.limit, 20, 50))}`,
     values,
   );
 }
@@ -327,8 +328,8 @@ async function listDocumentsByOwners(
 
 async function listRecentDocuments(db: SqlDatabase, space: DataSpace, limit = 6) {
   return db.getAll<AiDocument>(
-    'SELECT * FROM ai_documents WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
-    [space, limit],
+    `SELECT * FROM ai_documents WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC ${callerLimitClause(limit)}`,
+    [space],
   );
 }
 
@@ -440,8 +441,8 @@ async function searchChunksByKeyword(
 ) {
   return db.getAll<AiChunk>(
     `SELECT * FROM ai_chunks WHERE space = ? AND ownerType = ? AND ownerId = ? AND normalizedText LIKE ?
-     ORDER BY chunkIndex ASC LIMIT ?`,
-    [query.space, query.ownerType, String(query.ownerId), `%${query.keyword.trim().toLowerCase()}%`, query.limit ?? 8],
+     ORDER BY chunkIndex ASC ${callerLimitClause(query.limit ?? 8)}`,
+    [query.space, query.ownerType, String(query.ownerId), `%${query.keyword.trim().toLowerCase()}%`],
   );
 }
 

@@ -4,7 +4,7 @@ import { createTimestamp } from '../../timestamps';
 import { buildMemorySourceVisibilityClause, memoryScopePrioritySql, type AiBranchScope } from './branchScopes';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { distinctIds, getOne, toBind } from './sqlHelpers';
-import { placeholders, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import { callerLimitClause, limitClause, placeholders, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export type AiMemory = Row & {
   id: string;
@@ -238,11 +238,11 @@ export async function listMemoryBoardItems(
   }
   const limit = Math.min(200, Math.max(1, Math.floor(query.limit ?? 80)));
   const offset = Math.max(0, Math.floor(query.offset ?? 0));
-  values.push(limit, offset);
+  values.push(offset);
   return db.getAll<AiMemory>(
     `SELECT ai_memories.* FROM ai_memories WHERE ${conditions.join(' AND ')}
      ORDER BY ${memoryScopePrioritySql('ai_memories')} DESC, ai_memories.importance DESC, ai_memories.createdAt ASC, ai_memories.id ASC
-     LIMIT ? OFFSET ?`,
+     ${limitClause(limit)} OFFSET ?`,
     values,
   );
 }
@@ -264,8 +264,8 @@ export async function listActiveMemories(db: SqlDatabase, query: MemoryReachQuer
     `SELECT ai_memories.* FROM ai_memories WHERE ${reach.sql}
      ORDER BY ${memoryScopePrioritySql('ai_memories')} DESC, ai_memories.importance DESC,
        COALESCE(ai_memories.lastUsedAt, ai_memories.updatedAt) DESC, ai_memories.updatedAt DESC
-     LIMIT ?`,
-    [...reach.values, query.limit ?? 80],
+     ${callerLimitClause(query.limit ?? 80)}`,
+    reach.values,
   );
 }
 
@@ -283,8 +283,8 @@ export async function searchActiveMemoryFts(
        WHERE ai_memory_fts MATCH ? AND ${reach.sql}
        ORDER BY ${memoryScopePrioritySql('ai_memories')} DESC, bm25(ai_memory_fts) ASC, ai_memories.importance DESC,
          COALESCE(ai_memories.lastUsedAt, ai_memories.updatedAt) DESC
-       LIMIT ?`,
-      [ftsQuery, ...reach.values, limit],
+       ${limitClause(limit)}`,
+      [ftsQuery, ...reach.values],
     );
     if (rows.length > 0) return rows;
   } catch {

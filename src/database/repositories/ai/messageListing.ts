@@ -7,7 +7,7 @@ import {
 import type { AiMessage } from './messageRows';
 import { findMessageById } from './messageRows';
 import { getOne } from './sqlHelpers';
-import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+import { limitClause, placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 import { excludeRolledBackContinuityPayload } from '../../schema/aiThreadHistorySchema';
 
 type Route = readonly AiBranchScope[] | null | undefined;
@@ -53,7 +53,7 @@ async function listThreadMessages(
     WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}`;
   const rows =
     limit > 0
-      ? await newestFirstThenReverse(db, `${base} ${NEWEST_FIRST} LIMIT ?`, [threadId, ...filter.values, limit])
+      ? await newestFirstThenReverse(db, `${base} ${NEWEST_FIRST} ${limitClause(limit)}`, [threadId, ...filter.values])
       : await db.getAll<AiMessage>(`${base} ${OLDEST_FIRST}`, [threadId, ...filter.values]);
   return applyVersions ? materializeMessagesForBranchScopes(db, rows, route) : rows;
 }
@@ -71,6 +71,11 @@ export function listMessagesBase(
   return listThreadMessages(db, threadId, limit, branchScopes, false);
 }
 
+/**
+ * The rows before the cursor, nearest first. The row-value bound is the same test as "older time,
+ * or the same time and a smaller id", written so the index range starts at the cursor instead of
+ * the thread's newest row.
+ */
 export async function listMessagesBaseBefore(
   db: SqlDatabase,
   threadId: string,
@@ -83,9 +88,9 @@ export async function listMessagesBaseBefore(
     db,
     `${MESSAGE_ROWS}
      WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK}
-       AND (m.createdAt < ? OR (m.createdAt = ? AND m.id < ?))
-     ORDER BY m.createdAt DESC, m.id DESC LIMIT ?`,
-    [threadId, ...filter.values, cursor.createdAt, cursor.createdAt, cursor.id, Math.max(1, limit)],
+       AND (m.createdAt, m.id) < (?, ?)
+     ORDER BY m.createdAt DESC, m.id DESC ${limitClause(Math.max(1, limit))}`,
+    [threadId, ...filter.values, cursor.createdAt, cursor.id],
   );
 }
 
@@ -121,34 +126,31 @@ export async function listMessagesBaseAroundAnchor(
   const rows = await db.getAll<AiMessage & { messageRowId: number }>(
     `SELECT * FROM (
        SELECT * FROM (${MESSAGE_ROWS} WHERE ${visible}
-         ${NEWEST_FIRST} LIMIT ?)
+         ${NEWEST_FIRST} ${limitClause(newest)})
        UNION
        SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND (m.createdAt < anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid < anchor.r))
-         ${NEWEST_FIRST} LIMIT ?)
+         ${NEWEST_FIRST} ${limitClause(half)})
        UNION
        SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND m.createdAt = anchor.createdAt AND m.rowid = anchor.r)
        UNION
        SELECT * FROM (${MESSAGE_ROWS}, ${anchor} anchor WHERE ${visible}
          AND (m.createdAt > anchor.createdAt OR (m.createdAt = anchor.createdAt AND m.rowid > anchor.r))
-         ${OLDEST_FIRST} LIMIT ?)
+         ${OLDEST_FIRST} ${limitClause(half)})
      ) ORDER BY createdAt ASC, messageRowId ASC`,
     [
       threadId,
       ...filter.values,
-      newest,
-      ...anchorValues,
-      threadId,
-      ...filter.values,
-      half,
       ...anchorValues,
       threadId,
       ...filter.values,
       ...anchorValues,
       threadId,
       ...filter.values,
-      half,
+      ...anchorValues,
+      threadId,
+      ...filter.values,
     ],
   );
   return rows;
@@ -167,8 +169,8 @@ export async function listRecentCompletedMessagesBefore(
     db,
     `${MESSAGE_ROWS} ${TARGET_JOIN}
      WHERE m.threadId = ? AND m.status = 'completed'${BEFORE_TARGET}${filter.sql}
-     ${NEWEST_FIRST} LIMIT ?`,
-    [targetMessageId, threadId, ...filter.values, limit],
+     ${NEWEST_FIRST} ${limitClause(limit)}`,
+    [targetMessageId, threadId, ...filter.values],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
 }
@@ -233,14 +235,14 @@ export async function listCompletedNonSystemMessagesAfter(
     ? await db.getAll<AiMessage>(
         `${MESSAGE_ROWS} ${TARGET_JOIN}
          WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${AFTER_TARGET}${filter.sql}
-         ${OLDEST_FIRST} LIMIT ?`,
-        [targetMessageId, threadId, ...filter.values, limit],
+         ${OLDEST_FIRST} ${limitClause(limit)}`,
+        [targetMessageId, threadId, ...filter.values],
       )
     : await db.getAll<AiMessage>(
         `${MESSAGE_ROWS}
          WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
-         ${OLDEST_FIRST} LIMIT ?`,
-        [threadId, ...filter.values, limit],
+         ${OLDEST_FIRST} ${limitClause(limit)}`,
+        [threadId, ...filter.values],
       );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
 }
@@ -257,8 +259,8 @@ export async function listRecentCompletedNonSystemMessages(
     db,
     `${MESSAGE_ROWS}
      WHERE m.threadId = ?${COMPLETED_NON_SYSTEM}${filter.sql}
-     ${NEWEST_FIRST} LIMIT ?`,
-    [threadId, ...filter.values, limit],
+     ${NEWEST_FIRST} ${limitClause(limit)}`,
+    [threadId, ...filter.values],
   );
   return materializeMessagesForBranchScopes(db, rows, branchScopes);
 }
@@ -432,8 +434,8 @@ export async function listSnapshotCandidateMessages(
     const b = before(next);
     const replies = await db.getAll<OrderedRow>(
       `${MESSAGE_ROWS} WHERE ${ordinary} AND m.role = 'assistant'${a.sql}${b.sql}
-       ${NEWEST_FIRST} LIMIT ?`,
-      [...ordinaryValues, ...a.values, ...b.values, repliesPerRound],
+       ${NEWEST_FIRST} ${limitClause(repliesPerRound)}`,
+      [...ordinaryValues, ...a.values, ...b.values],
     );
     const byId = new Map<string, OrderedRow>();
     for (const reply of replies) byId.set(reply.id, reply);

@@ -1,6 +1,7 @@
 import { createTimestamp } from '../../timestamps';
 import { getOne, isPlainObject, parseJsonOr, toBind, patchAssignments } from './sqlHelpers';
 import {
+  callerLimitClause,
   chunk,
   execute,
   groupInChunks,
@@ -393,12 +394,11 @@ export async function listAssistantUsageObservationMessages(
     since = ' AND m.createdAt >= ?';
     values.push(options.since);
   }
-  values.push(options.limit ?? 500);
   return db.getAll<AiUsageObservationMessage>(
     `SELECT m.id, m.threadId, m.providerId, m.modelId, m.promptSnapshotJson, m.createdAt, m.completedAt
      FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
      WHERE t.space = ? AND m.role = 'assistant' AND ${USAGE_PATTERN_CONDITION}${since}
-     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
+     ORDER BY m.createdAt DESC, m.rowid DESC ${callerLimitClause(options.limit ?? 500)}`,
     values,
   );
 }
@@ -411,7 +411,7 @@ export async function listThreadAssistantUsageObservationMessages(
     `SELECT m.id, m.threadId, m.providerId, m.modelId, m.promptSnapshotJson, m.createdAt, m.completedAt
      FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId
      WHERE t.space = ? AND m.threadId = ? AND m.role = 'assistant' AND ${USAGE_PATTERN_CONDITION}
-     ORDER BY m.createdAt DESC, m.rowid DESC LIMIT ?`,
-    [options.space, options.threadId, options.limit ?? 80],
+     ORDER BY m.createdAt DESC, m.rowid DESC ${callerLimitClause(options.limit ?? 80)}`,
+    [options.space, options.threadId],
   );
 }

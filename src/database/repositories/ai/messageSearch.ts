@@ -15,7 +15,7 @@ import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { phrasesCoverSubstrings, readThreadFullTextHits } from './threadFullTextHits';
 import { getOne } from './sqlHelpers';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
-import { placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
+import { limitClause, placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 
 export interface MessageSearchRequest {
   threadId: string;
@@ -83,8 +83,8 @@ export async function searchVersionedCompletedMessages(
          JOIN ai_message_versions ON ai_message_versions.rowid = ai_message_version_fts.rowid
          JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
          WHERE ai_message_version_fts MATCH ? AND ${common}
-         ORDER BY bm25(ai_message_version_fts) ASC, ai_message_versions.messageUpdatedAt DESC LIMIT ?`,
-        [request.ftsQuery, ...commonValues, request.limit],
+         ORDER BY bm25(ai_message_version_fts) ASC, ai_message_versions.messageUpdatedAt DESC ${limitClause(request.limit)}`,
+        [request.ftsQuery, ...commonValues],
       );
     } catch {
       rows = [];
@@ -96,8 +96,8 @@ export async function searchVersionedCompletedMessages(
       `SELECT m.*, m.rowid AS messageRowId FROM ai_message_versions
        JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
        WHERE ${common} AND ${like.sql}
-       ORDER BY ai_message_versions.messageUpdatedAt DESC LIMIT ?`,
-      [...commonValues, ...like.values, request.limit],
+       ORDER BY ai_message_versions.messageUpdatedAt DESC ${limitClause(request.limit)}`,
+      [...commonValues, ...like.values],
     );
   }
   return materializeMessagesForBranchScopes(db, rows, request.branchScopes);
@@ -139,15 +139,15 @@ async function searchThreadFullText(
        FROM ai_message_version_fts JOIN ai_message_versions ON ai_message_versions.rowid = ai_message_version_fts.rowid
        JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
        WHERE ai_message_version_fts MATCH ? AND ${common}
-       ORDER BY searchScore ASC, versionUpdatedAt DESC LIMIT ?),
+       ORDER BY searchScore ASC, versionUpdatedAt DESC ${limitClause(request.limit)}),
      version_substrings AS (SELECT 2 AS searchPart, NULL AS searchScore, m.*, m.rowid AS messageRowId,
          ai_message_versions.messageUpdatedAt AS versionUpdatedAt
        FROM ai_message_versions JOIN ai_messages m ON m.id = ai_message_versions.originalMessageId
        WHERE NOT EXISTS (SELECT 1 FROM versions) AND ${common} AND ${like.sql}
-       ORDER BY versionUpdatedAt DESC LIMIT ?)
+       ORDER BY versionUpdatedAt DESC ${limitClause(request.limit)})
      SELECT * FROM (SELECT * FROM versions UNION ALL SELECT * FROM version_substrings)
      ORDER BY searchPart ASC, searchScore ASC, versionUpdatedAt DESC`,
-    [ftsQuery, ...commonValues, request.limit, ...commonValues, ...like.values, request.limit],
+    [ftsQuery, ...commonValues, ...commonValues, ...like.values],
   );
   const versions = rows.map((row) => {
     const { versionUpdatedAt: _time, ...rest } = row;
@@ -177,8 +177,8 @@ export async function searchCompletedMessageFts(db: SqlDatabase, request: Messag
   const like = substringPatterns('m.content', request.query);
   const live = await db.getAll<AiMessage>(
     `SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE ${conditions} AND ${like.sql}
-     ORDER BY m.updatedAt DESC LIMIT ?`,
-    [...conditionValues, ...like.values, request.limit],
+     ORDER BY m.updatedAt DESC ${limitClause(request.limit)}`,
+    [...conditionValues, ...like.values],
   );
   const versions = await searchVersionedCompletedMessages(db, {
     threadId: request.threadId,
@@ -221,8 +221,8 @@ export async function searchGlobalCompletedMessageFts(
     ...like.values,
   ]);
   const items = await db.getAll<GlobalMessageSearchItem>(
-    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order} LIMIT ?`,
-    [space, ...like.values, request.limit],
+    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order} ${limitClause(request.limit)}`,
+    [space, ...like.values],
   );
   return { items, totalCount: count?.total ?? 0 };
 }

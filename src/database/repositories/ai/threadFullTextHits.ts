@@ -254,6 +254,15 @@ export async function readThreadFullTextHits(
   const phrases = fullTextPhrases(terms);
   const usable = phrases.flatMap((phrase, index) => (phrase ? [{ phrase, index }] : []));
   if (usable.length === 0) return [];
+  // Inside a transaction the index's writes wait in memory until the commit, with the averages
+  // record behind them: only the index's own match and bm25 see them.
+  if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true)
+    return db.getAll<ThreadHitRow>(
+      `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+       WHERE ai_message_fts MATCH ? AND ${conditions.sql}
+       ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC, m.rowid ASC LIMIT ?`,
+      [terms.map((term) => `"${term}"`).join(' OR '), ...conditions.values, limit],
+    );
   const averages = await readFullTextAverages(db);
   if (!averages || averages.rows === 0) return [];
   searched.all = usable.length === phrases.length;

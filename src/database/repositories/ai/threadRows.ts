@@ -4,6 +4,7 @@ import { createTimestamp } from '../../timestamps';
 import { deleteThreadsV2MemoryData } from './memoryV2';
 import { distinctIds, getOne, toBind, patchAssignments } from './sqlHelpers';
 import {
+  callerLimitClause,
   execute,
   executeInChunks,
   inTransaction,
@@ -333,8 +334,8 @@ export function listThreadMessageBytes(db: SqlDatabase, space: DataSpace): Promi
 export async function listRecentThreads(db: SqlDatabase, space: DataSpace, limit = 5): Promise<AiThread[]> {
   const rows = await db.getAll<AiThreadRow>(
     `SELECT * FROM ai_threads WHERE space = ? AND ${NOT_IM} AND archivedAt IS NULL
-     ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
-    [space, limit],
+     ORDER BY updatedAt DESC, createdAt DESC ${callerLimitClause(limit)}`,
+    [space],
   );
   return rows.map(mapThreadRow);
 }
@@ -360,9 +361,8 @@ export async function listThreads(
     values.push(options.contextType);
   }
   if (!options.includeArchived) conditions.push('archivedAt IS NULL');
-  values.push(options.limit ?? 100);
   const rows = await db.getAll<AiThreadRow>(
-    `SELECT * FROM ai_threads WHERE ${conditions.join(' AND ')} ORDER BY updatedAt DESC, createdAt DESC LIMIT ?`,
+    `SELECT * FROM ai_threads WHERE ${conditions.join(' AND ')} ORDER BY updatedAt DESC, createdAt DESC ${callerLimitClause(options.limit ?? 100)}`,
     values,
   );
   return rows.map(mapThreadRow);

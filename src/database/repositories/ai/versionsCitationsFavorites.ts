@@ -9,7 +9,16 @@ import {
 } from './branchScopes';
 import { findMessageById, mapCitationRow, type AiMessageCitation, type AiMessageCitationRow } from './messageRows';
 import { distinctIds, getOne, randomBase36, toBind } from './sqlHelpers';
-import { chunk, groupInChunks, placeholders, sql, type Row, type SqlDatabase, type SqliteValue } from '../../sql';
+import {
+  limitClause,
+  chunk,
+  groupInChunks,
+  placeholders,
+  sql,
+  type Row,
+  type SqlDatabase,
+  type SqliteValue,
+} from '../../sql';
 import { normalizeOptionalText } from '../media/rowHelpers';
 
 export type AiMessageVersion = AiMessageVersionRecord;
@@ -383,7 +392,6 @@ export async function listFavoriteAssistantMessages(
     cursor = ' AND (f.createdAt < ? OR (f.createdAt = ? AND f.id < ?))';
     values.push(query.beforeCreatedAt, query.beforeCreatedAt, query.beforeId);
   }
-  values.push(Math.max(1, Math.floor(query.limit)));
   return db.getAll<AiFavoriteMessageRow>(
     `SELECT f.id, f.threadId, f.messageId, f.createdAt, f.branchScopesJson, f.messageVersionIndex,
        t.title AS threadTitle, t.roleSnapshotJson, t.contextType, t.boundIpId, t.boundKnowledgeBaseId, t.includeIpDocuments,
@@ -394,7 +402,7 @@ export async function listFavoriteAssistantMessages(
      JOIN ai_threads t ON t.id = f.threadId
      LEFT JOIN ai_message_versions v ON v.originalMessageId = m.id AND v.versionIndex = f.messageVersionIndex
      WHERE f.space = ? AND m.role = 'assistant'${cursor}
-     ORDER BY f.createdAt DESC, f.id DESC LIMIT ?`,
+     ORDER BY f.createdAt DESC, f.id DESC ${limitClause(Math.max(1, Math.floor(query.limit)))}`,
     values,
   );
 }

@@ -1,5 +1,5 @@
 // Progress rows of long operations (video import, duplicate scan) that a screen follows.
-import { execute, inTransaction, sql, sqlAssignments, type TransactionalDatabase } from '../../sql';
+import { callerLimitClause, execute, inTransaction, sql, sqlAssignments, type TransactionalDatabase } from '../../sql';
 import type { DataSpace } from '../../dataSpace';
 import { createTimestamp } from '../../timestamps';
 import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
@@ -168,8 +168,8 @@ export const backgroundTaskRepository = {
 
   async findRecent(db: TransactionalDatabase, space: DataSpace, limit = 10): Promise<BackgroundTaskRecord[]> {
     const rows = await db.getAll<BackgroundTaskRow>(
-      'SELECT * FROM background_tasks WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC LIMIT ?',
-      [space, limit],
+      `SELECT * FROM background_tasks WHERE space = ? ORDER BY updatedAt DESC, createdAt DESC ${callerLimitClause(limit)}`,
+      [space],
     );
     return rows.map(mapBackgroundTaskRow);
   },

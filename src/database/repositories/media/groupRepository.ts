@@ -1,5 +1,6 @@
 // Rows of `groups`: named subsets of the assets of one IP.
 import {
+  limitClause,
   execute,
   inTransaction,
   sql,
@@ -110,10 +111,10 @@ const COVER_COLUMNS = `
       ORDER BY d.createdAt DESC, d.id DESC LIMIT 1)
   ) AS coverThumbnailFileUri`;
 
-/** Orders and pages the groups first, then adds covers for the rows kept. */
-function overviewSql(where: string, order: string, paged: boolean): string {
+/** Orders and pages the groups first (`limit` rows after a bound offset), then adds covers for the rows kept. */
+function overviewSql(where: string, order: string, limit: number | null): string {
   return `WITH g AS (${statsSql(where)}),
-    page AS (SELECT * FROM g ${order}${paged ? ' LIMIT ? OFFSET ?' : ''})
+    page AS (SELECT * FROM g ${order}${limit === null ? '' : ` ${limitClause(limit)} OFFSET ?`})
     SELECT g.*, ${COVER_COLUMNS} FROM page g ${order}`;
 }
 
@@ -216,7 +217,7 @@ export const groupRepository = {
   },
 
   async findOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<GroupListItem[]> {
-    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, false), [
+    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, null), [
       ipId,
       ipId,
     ]);
@@ -225,10 +226,9 @@ export const groupRepository = {
 
   async findOverviewPreviewByIpId(db: TransactionalDatabase, ipId: number, limit = 4): Promise<GroupListItem[]> {
     const size = clampInteger(limit, 4, 1, 20);
-    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, true), [
+    const rows = await db.getAll<GroupListItemRow>(overviewSql('WHERE grp.ipId = ?', OVERVIEW_ORDER, size), [
       ipId,
       ipId,
-      size,
       0,
     ]);
     return rows.map(mapGroupListItemRow);
@@ -240,10 +240,9 @@ export const groupRepository = {
     const byIp = query.ipId !== undefined && query.ipId !== null;
     const where = byIp ? 'WHERE ips.deletedAt IS NULL AND grp.ipId = ?' : 'WHERE ips.deletedAt IS NULL';
     const filterValues: SqliteValue[] = byIp ? [query.ipId as number] : [];
-    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, OVERVIEW_ORDER, true), [
+    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, OVERVIEW_ORDER, limit + 1), [
       ...filterValues,
       ...filterValues,
-      limit + 1,
       offset,
     ]);
     return { items: rows.slice(0, limit).map(mapGlobalGroupListItemRow), hasMore: rows.length > limit };
@@ -259,12 +258,11 @@ export const groupRepository = {
       `SELECT COUNT(DISTINCT grp.id) AS count FROM groups grp JOIN ips ON ips.id = grp.ipId ${where}`,
       [pattern, pattern],
     );
-    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, SEARCH_ORDER, true), [
+    const rows = await db.getAll<GlobalGroupListItemRow>(overviewSql(where, SEARCH_ORDER, size), [
       pattern,
       pattern,
       pattern,
       pattern,
-      size,
       0,
     ]);
     return { items: rows.map(mapGlobalGroupListItemRow), totalCount: countRow?.count ?? 0 };
@@ -272,7 +270,7 @@ export const groupRepository = {
 
   async findOverview(db: TransactionalDatabase): Promise<GlobalGroupListItem[]> {
     const rows = await db.getAll<GlobalGroupListItemRow>(
-      overviewSql('WHERE ips.deletedAt IS NULL', GLOBAL_ORDER, false),
+      overviewSql('WHERE ips.deletedAt IS NULL', GLOBAL_ORDER, null),
       [],
     );
     return rows.map(mapGlobalGroupListItemRow);

@@ -1,6 +1,13 @@
 // Exact duplicates (same content hash), similar images (near visual hashes), repeated attributes
 // and the counts of assets that still need organizing.
-import { chunk, placeholders, type CountRow, type SqliteValue, type TransactionalDatabase } from '../../sql';
+import {
+  callerLimitClause,
+  chunk,
+  placeholders,
+  type CountRow,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { findFiltered } from './imageListQueries';
 import { imageLookups } from './imageLookups';
@@ -341,8 +348,8 @@ export const imageDuplicates = {
   async findAssetsMissingDuplicateHashes(db: TransactionalDatabase, limit = 50): Promise<ImageAssetRecord[]> {
     const rows = await db.getAll<ImageAssetRow>(
       `SELECT * FROM image_assets WHERE deletedAt IS NULL AND (contentHash IS NULL OR (mediaType = 'image' AND visualHash IS NULL))
-       ORDER BY updatedAt ASC, id ASC LIMIT ?`,
-      [limit],
+       ORDER BY updatedAt ASC, id ASC ${callerLimitClause(limit)}`,
+      [],
     );
     return rows.map(mapImageAssetRow);
   },

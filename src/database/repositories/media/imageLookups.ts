@@ -1,5 +1,12 @@
 // Single-purpose reads of imageRepository, built on the shared list projection and order.
-import { inList, uniqueValues, type CountRow, type SqliteValue, type TransactionalDatabase } from '../../sql';
+import {
+  callerLimitClause,
+  inList,
+  uniqueValues,
+  type CountRow,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
 import {
   buildDeletedFilter,
   buildImageListQueryParts,
@@ -95,8 +102,8 @@ export const imageLookups = {
     return listItems(
       db,
       `${IMAGE_LIST_PROJECTION} ${where(['image_assets.ipId = ?', buildDeletedFilter('image_assets', query)])}
-       ORDER BY image_assets.createdAt DESC, image_assets.id DESC LIMIT ?`,
-      [ipId, limit],
+       ORDER BY image_assets.createdAt DESC, image_assets.id DESC ${callerLimitClause(limit)}`,
+      [ipId],
     );
   },
 
@@ -151,10 +158,11 @@ export const imageLookups = {
       ...query,
       orderBy: query.orderBy ?? 'lastViewedAtDesc',
     });
-    return listItems(db, `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} LIMIT ?`, [
-      ...parts.values,
-      limit,
-    ]);
+    return listItems(
+      db,
+      `${IMAGE_LIST_PROJECTION} ${parts.whereClause} ${parts.orderByClause} ${callerLimitClause(limit)}`,
+      parts.values,
+    );
   },
 
   findDeleted(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<ImageListItem[]> {

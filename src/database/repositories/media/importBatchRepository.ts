@@ -1,5 +1,6 @@
 // Import batches (one per import run) and their items (one per source file).
 import {
+  callerLimitClause,
   execute,
   groupInChunks,
   inTransaction,
@@ -202,8 +203,8 @@ async function update(
 
 async function findRecentByIpId(db: TransactionalDatabase, ipId: number, limit = 5): Promise<ImportBatchSummary[]> {
   const rows = await db.getAll<ImportBatchSummaryRow>(
-    `${SUMMARY_SQL} WHERE b.ipId = ? GROUP BY b.id ORDER BY b.createdAt DESC, b.id DESC LIMIT ?`,
-    [ipId, limit],
+    `${SUMMARY_SQL} WHERE b.ipId = ? GROUP BY b.id ORDER BY b.createdAt DESC, b.id DESC ${callerLimitClause(limit)}`,
+    [ipId],
   );
   return rows.map(mapImportBatchSummaryRow);
 }

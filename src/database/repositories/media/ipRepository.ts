@@ -1,5 +1,6 @@
 // Rows of `ips`: the top-level collections of the library.
 import {
+  limitClause,
   execute,
   inList,
   inTransaction,
@@ -302,10 +303,10 @@ export const ipRepository = {
     }
     const rows = await db.getAll<IpListItemRow>(
       listItemSql(
-        `SELECT ips.* FROM ips ${where} ${libraryOrder(query, 'ips')} LIMIT ? OFFSET ?`,
+        `SELECT ips.* FROM ips ${where} ${libraryOrder(query, 'ips')} ${limitClause(limit + 1)} OFFSET ?`,
         libraryOrder(query, 'page'),
       ),
-      [...values, limit + 1, offset],
+      [...values, offset],
     );
     const page: IpLibraryPage = {
       items: rows.slice(0, limit).map(mapIpListItemRow),

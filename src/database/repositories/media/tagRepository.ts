@@ -1,5 +1,7 @@
 // Rows of `tags` and their links to assets (`image_tags`).
 import {
+  callerLimitClause,
+  limitClause,
   chunk,
   execute,
   groupInChunks,
@@ -237,8 +239,8 @@ export const tagRepository = {
     const countRow = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
     const rows = await usage(
       db,
-      `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`,
-      [...values, limit + 1, offset],
+      `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(limit + 1)} OFFSET ?`,
+      [...values, offset],
     );
     return {
       items: rows.slice(0, limit),
@@ -248,9 +250,11 @@ export const tagRepository = {
   },
 
   findPopular(db: TransactionalDatabase, limit = 6): Promise<TagUsageItem[]> {
-    return usage(db, `${allTagsUsageSql()} ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`, [
-      clampInteger(limit, 6, 1, 20),
-    ]);
+    return usage(
+      db,
+      `${allTagsUsageSql()} ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(clampInteger(limit, 6, 1, 20))}`,
+      [],
+    );
   },
 
   findUsageOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<TagUsageItem[]> {
@@ -270,8 +274,8 @@ export const tagRepository = {
       `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt, a.createdAt)) AS lastUsedAt
        FROM tags t JOIN image_tags it ON it.tagId = t.id
        JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
-       GROUP BY t.id ORDER BY lastUsedAt DESC, imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`,
-      [limit],
+       GROUP BY t.id ORDER BY lastUsedAt DESC, imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC ${callerLimitClause(limit)}`,
+      [],
     );
   },
 

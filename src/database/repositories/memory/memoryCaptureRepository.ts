@@ -1,7 +1,7 @@
 // The reads of the capture around a turn and of the maintenance pass: targeted claims, live claims
 // by predicate, and the relational states of a thread.
 import type { DataSpace } from '../../dataSpace';
-import { placeholders, type Row, type SqlDatabase } from '../../sql';
+import { callerLimitClause, placeholders, type Row, type SqlDatabase } from '../../sql';
 
 export interface ClaimTargetRow {
   id: string;
@@ -69,8 +69,8 @@ export const memoryCaptureRepository = {
     if (predicates.length === 0) return [];
     return db.getAll<LiveClaimValueRow>(
       `SELECT canonicalClaimId, predicate, scopeType, scopeId, valueNormalized, valueDisplay FROM memory_claims
-       WHERE space = ? AND ${LIVE} AND predicate IN (${placeholders(predicates.length)}) LIMIT ?`,
-      [space, ...predicates, limit],
+       WHERE space = ? AND ${LIVE} AND predicate IN (${placeholders(predicates.length)}) ${callerLimitClause(limit)}`,
+      [space, ...predicates],
     );
   },
 

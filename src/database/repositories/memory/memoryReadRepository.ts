@@ -2,6 +2,7 @@
 // thread, full-text and substring hits, feedback counters and the evidence of events.
 import type { DataSpace } from '../../dataSpace';
 import {
+  callerLimitFragment,
   inList,
   queryAll,
   queryAllInChunks,
@@ -80,7 +81,7 @@ export const memoryReadRepository = {
       const rows = await queryAll<{ id: string }>(
         db,
         sql`SELECT id FROM ai_memory_fts WHERE ai_memory_fts MATCH ${match} AND space = ${space} AND ${reach}
-             LIMIT ${limit}`,
+             ${callerLimitFragment(limit)}`,
       );
       return rows.map((row) => row.id);
     } catch {
@@ -105,7 +106,7 @@ export const memoryReadRepository = {
     const rows = await queryAll<{ id: string }>(
       db,
       sql`SELECT id FROM memory_claims WHERE space = ${space} AND ${liveStatus(includeStale)} AND ${reach}
-           AND (${hits}) ORDER BY importance DESC, updatedAt DESC LIMIT ${limit}`,
+           AND (${hits}) ORDER BY importance DESC, updatedAt DESC ${callerLimitFragment(limit)}`,
     );
     return rows.map((row) => row.id);
   },
@@ -139,7 +140,7 @@ export const memoryReadRepository = {
     const rows = await queryAll(
       db,
       sql`SELECT * FROM memory_claims WHERE space = ${space} AND ${liveStatus(options.includeStale)} AND ${reach}
-           ${order} LIMIT ${options.limit}`,
+           ${order} ${callerLimitFragment(options.limit)}`,
     );
     return rows.map(mapClaimRow);
   },
@@ -164,7 +165,7 @@ export const memoryReadRepository = {
       db,
       sql`SELECT c.* FROM memory_claims c WHERE c.space = ${space} AND COALESCE(c.stability, 'long') <> 'ephemeral'
            AND ${status}${lane}${excluded} AND ${reach}
-           ORDER BY c.lane ASC, c.importance DESC, c.updatedAt DESC LIMIT ${options.limit} OFFSET ${options.offset}`,
+           ORDER BY c.lane ASC, c.importance DESC, c.updatedAt DESC ${callerLimitFragment(options.limit)} OFFSET ${options.offset}`,
     );
     return rows.map(mapClaimRow);
   },

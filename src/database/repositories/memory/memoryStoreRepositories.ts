@@ -3,7 +3,17 @@
 import type { DataSpace } from '../../dataSpace';
 import { PROVIDER_CACHE_LIMITATION } from '../../schema/memorySchema';
 import { createTimestamp } from '../../timestamps';
-import { execute, inList, queryAll, queryFirst, sql, sqlIdentifier, type Row, type SqlDatabase } from '../../sql';
+import {
+  callerLimitFragment,
+  execute,
+  inList,
+  queryAll,
+  queryFirst,
+  sql,
+  sqlIdentifier,
+  type Row,
+  type SqlDatabase,
+} from '../../sql';
 import { MEMORY_EPISODE_COLUMNS, MEMORY_PROFILE_COLUMNS, MEMORY_RELATIONAL_STATE_COLUMNS } from './memoryRecords';
 
 export interface MemoryEvidenceRecord {
@@ -109,7 +119,7 @@ export const memoryOutboxRepository = {
       AND nextRunAt <= ${now}`;
     const tasks = await queryAll<{ id: string; eventId: string | null }>(
       db,
-      sql`SELECT id, eventId FROM memory_outbox WHERE ${claimable} ORDER BY createdAt ASC LIMIT ${limit}`,
+      sql`SELECT id, eventId FROM memory_outbox WHERE ${claimable} ORDER BY createdAt ASC ${callerLimitFragment(limit)}`,
     );
     if (tasks.length === 0) return [];
     const eventIds = tasks.map((task) => task.eventId).filter((id): id is string => !!id);

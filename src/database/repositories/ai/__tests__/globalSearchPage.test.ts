@@ -5,6 +5,8 @@ import { searchGlobalCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery } from '../searchTerms';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { buildSearchFixture } from '../testing/searchFixture';
+import { createMessage } from '../messageRows';
+import { createThread } from '../threadRows';
 
 let db: SerializedSqliteDatabase;
 
@@ -85,6 +87,38 @@ describe('global message search page', () => {
               expected.items,
             );
           }
+  });
+
+  it('breaks ties of time by rowid the same way on every path', async () => {
+    await createThread(db, { id: 'aithread_ties', space: 'normal', contextType: 'normal', title: 'ties' });
+    for (let i = 0; i < 9; i += 1)
+      await createMessage(db, {
+        id: `tie_${i}`,
+        threadId: 'aithread_ties',
+        role: 'user',
+        status: 'completed',
+        content: `tiebreak ${i}`,
+        createdAt: `2026-05-01T00:00:0${i % 3}.000Z`,
+      });
+    const ftsQuery = buildFtsQuery('tiebreak')!;
+    for (const limit of [1, 2, 4, 8])
+      for (const sortDesc of [true, false]) {
+        const { items } = await searchGlobalCompletedMessageFts(db, 'normal', { query: 'tiebreak', limit, sortDesc });
+        const ids = items.map((item) => item.id);
+        const inOrder = [...Array(9).keys()]
+          .map((i) => ({ id: `tie_${i}`, key: (i % 3) * 10 + i }))
+          .sort((a, b) => (sortDesc ? b.key - a.key : a.key - b.key))
+          .slice(0, limit)
+          .map((row) => row.id);
+        expect(ids, `${limit} ${sortDesc}`).toEqual(inOrder);
+        for (const firstPrefix of [1, 3])
+          for (const matches of [null, { total: 9, indexedRows: 1 }]) {
+            const page = await readGlobalFullTextPage(db, 'normal', ftsQuery, limit, sortDesc, matches, {
+              firstPrefix,
+            });
+            expect(page, `${limit} ${sortDesc} ${firstPrefix} ${matches?.total}`).toEqual(items);
+          }
+      }
   });
 
   it('falls back to substrings when the index finds nothing, and to nothing without terms', async () => {

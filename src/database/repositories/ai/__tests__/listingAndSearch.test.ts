@@ -31,6 +31,33 @@ describe('message listings', () => {
     expect(before.map((m) => m.id)).toEqual(['L22', 'L23', 'L24']);
   });
 
+  it('pages before a cursor through rows that share a time, by id, without skips or repeats', async () => {
+    const TIES = 'aithread_ties';
+    await repo.createThread(db, { id: TIES, space: 'normal', contextType: 'normal', title: 'ties' });
+    const ids = ['t1', 't5', 't2', 't4', 't3', 't7', 't6', 't8', 't0'];
+    for (const [i, id] of ids.entries()) {
+      const at = `2026-01-01T00:00:0${Math.floor(i / 3)}.000Z`;
+      await db.run(
+        `INSERT INTO ai_messages (id, threadId, role, status, content, createdAt, updatedAt, completedAt)
+         VALUES (?, ?, 'user', 'completed', ?, ?, ?, ?)`,
+        [id, TIES, id, at, at, at],
+      );
+    }
+    const expected = ids
+      .map((id, i) => ({ id, at: Math.floor(i / 3) }))
+      .sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))
+      .map((row) => row.id);
+    const walked: string[] = [];
+    let cursor = { createdAt: '2026-01-01T00:00:09.000Z', id: '' };
+    for (;;) {
+      const page = await repo.listMessagesBaseBefore(db, TIES, cursor, 2, null);
+      if (page.length === 0) break;
+      walked.push(...page.map((m) => m.id).reverse());
+      cursor = { createdAt: page[0]!.createdAt, id: page[0]!.id };
+    }
+    expect(walked).toEqual(expected);
+  });
+
   it('windows around an anchor together with the newest rows, without repeats', async () => {
     const rows = await repo.listMessagesBaseAroundAnchor(db, LONG, 'L10', 4, null);
     expect(rows.map((m) => m.id)).toEqual(['L08', 'L09', 'L10', 'L11', 'L12', 'L26', 'L27', 'L28', 'L29']);

@@ -118,6 +118,25 @@ describe('in-thread full-text hits', () => {
         }
   });
 
+  it('inside a transaction, rank the rows written in it as the index does', async () => {
+    // A long text written in the transaction raises the average length the index ranks by: the
+    // short row with one occurrence then falls behind the longer one with two.
+    const conditions = threadConditions(OVERLAP_THREAD, []);
+    await expect(
+      db.transaction(async (tx) => {
+        for (const [id, threadId, content] of [
+          ['tx_short', OVERLAP_THREAD, 'zqjw'],
+          ['tx_long', OVERLAP_THREAD, `zqjw zqjw ${'x'.repeat(60)}`],
+          ['tx_huge', SEARCH_THREADS[0], 'y'.repeat(200_000)],
+        ] as const)
+          await createMessage(tx, { id, threadId, role: 'user', status: 'completed', content });
+        const found = await readThreadFullTextHits(tx, ['zqjw'], conditions, 10);
+        expect(found.map((row) => row.id)).toEqual(['tx_long', 'tx_short']);
+        throw new Error('roll back');
+      }),
+    ).rejects.toThrow('roll back');
+  });
+
   it('leave out the excluded messages as the statement does', async () => {
     const all = await reference('alpha', SEARCH_THREADS[0], 100);
     const excluded = all.slice(0, 3).map((row) => row.id);
