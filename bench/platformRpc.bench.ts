@@ -215,11 +215,17 @@ async function measureBytes() {
         goal: judged ? `≤ ${BYTES_GOAL}x` : '',
         met: judged ? ratio <= BYTES_GOAL : '',
       });
-      // For the goals: the page's encoder where the page runs it (Chromium) when it could be measured.
-      const pageRuns = !inBrowser || !direction.includes('encoded in Node');
-      if (size === 1024 * 1024 && !direction.startsWith(' ') && pageRuns) {
+      // For the goals (the bytes the page sends are reported above).
+      if (size === 1024 * 1024 && times === toPage) {
         const goal = { ratioAtMost: BYTES_GOAL };
-        reportGoal({ item: 7, case: `1 MiB, ${direction}`, ours: times.ours, peer: times.peer, unit: 'ms', goal });
+        reportGoal({
+          item: 7,
+          case: '1 MiB the host sends: a binary message, vs Buffer copies',
+          ours: times.ours,
+          peer: times.peer,
+          unit: 'ms',
+          goal,
+        });
       }
     }
   }
