@@ -90,13 +90,23 @@ async function main() {
       };
     }),
   );
-  reportGoal({
-    item: 7,
-    case: `page's first open: socket messages before the tabs (${median(counts.first.calls)} calls)`,
-    ours: median(counts.first.messages),
-    unit: 'messages',
-    goal: { below: GOAL },
-  });
+  for (const open of ['first', 'reopen'] as const) {
+    const name = open === 'first' ? "page's first open" : "page's reopen";
+    reportGoal({
+      item: 7,
+      case: `${name}: platform calls before the tabs`,
+      ours: median(counts[open].calls),
+      unit: 'calls',
+      goal: { below: GOAL },
+    });
+    reportGoal({
+      item: 7,
+      case: `${name}: socket messages before the tabs`,
+      ours: median(counts[open].messages),
+      unit: 'messages',
+      goal: { below: GOAL },
+    });
+  }
   if (process.env.LUMENO_BENCH_LIST) {
     lastFirst.forEach((message, index) =>
       console.log(

@@ -230,21 +230,33 @@ async function measureBytes() {
       () => host.base64ToBytes(text),
       () => Buffer.from(text, 'base64'),
     );
+    if (size === 1024 * 1024 && inBrowser) {
+      reportGoal({
+        item: 7,
+        case: '1 MiB the page sends: Base64 encoded in Chromium and decoded by the host, vs Buffer Base64 there and back',
+        ours: inBrowser.ours,
+        peer: inBrowser.peer,
+        unit: 'ms',
+        goal: { ratioAtMost: BYTES_GOAL },
+      });
+    }
     for (const [direction, times] of [
       ['host → page (binary message) ÷ Buffer copies', toPage],
+      // the page's encoder where a browser lacks the native one (Chromium has it): no goal of its own
       [`page → host, encoded in Node${nativeOnPage ? '' : ' (no native toBase64)'} ÷ Buffer Base64`, toHost],
       ...(inBrowser ? ([['page → host, encoded in Chromium ÷ Buffer Base64', inBrowser]] as const) : []),
       ['  of which the host decode (checked) ÷ Buffer decode', hostDecode],
     ] as const) {
       const ratio = times.ours / times.peer;
+      const judged = size === 1024 * 1024 && times !== toHost;
       rows.push({
         bytes: label,
         direction,
         'ours (ms)': times.ours.toFixed(2),
         'peer (ms)': times.peer.toFixed(2),
         'ours ÷ peer': `${ratio.toFixed(2)}x`,
-        goal: size === 1024 * 1024 ? `≤ ${BYTES_GOAL}x` : '',
-        met: size === 1024 * 1024 ? ratio <= BYTES_GOAL : '',
+        goal: judged ? `≤ ${BYTES_GOAL}x` : '',
+        met: judged ? ratio <= BYTES_GOAL : '',
       });
     }
   }
