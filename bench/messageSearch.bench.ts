@@ -188,8 +188,8 @@ async function main(): Promise<void> {
         });
         reportGoal({
           item: 2,
-          case: `${sizeLabel(size)}, "${term}", ${newestFirst ? 'newest' : 'oldest'} first`,
-          ours: median(ours),
+          case: `${sizeLabel(size)}, "${term}", ${newestFirst ? 'newest' : 'oldest'} first, page alone`,
+          ours: median(alone),
           peer: median(peer),
           unit: 'ms',
           goal: { ratioAtMost: 2 },

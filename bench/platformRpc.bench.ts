@@ -120,49 +120,6 @@ async function main() {
   console.log(widths.map((width) => '-'.repeat(width)).join('  '));
   for (const row of rows) console.log(line(row));
 
-  // 1 MiB of bytes in a result: our binary message (encode, pack, unpack, decode) beside Node's own
-  // base64 codec there and back on the same bytes; and what the whole read over the socket adds
-  // to the same read in-process. Interleaved medians.
-  const { decodeValue, encodeValue, packBinaryMessage, unpackBinaryMessage } =
-    await import('../src/platform/rpc/codec');
-  const mebibyte = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 255);
-  for (const [engine, id] of [[local.sqlite, localId] as const, [remote, remoteId] as const]) {
-    await engine.exec(id, 'CREATE TABLE big (b BLOB)');
-    await engine.run(id, 'INSERT INTO big (b) VALUES (?)', [mebibyte]);
-  }
-  const binary: number[] = [];
-  const codec: number[] = [];
-  const crossing: number[] = [];
-  for (let run = 0; run < 15; run += 1) {
-    let started = performance.now();
-    const parts: Uint8Array[] = [];
-    const frame = { t: 'result', id: run, ok: true, value: encodeValue({ b: mebibyte }, 0, parts) };
-    const unpacked = unpackBinaryMessage(packBinaryMessage(frame, parts));
-    decodeValue((unpacked.frame as typeof frame).value, 0, unpacked.parts);
-    binary.push(performance.now() - started);
-    started = performance.now();
-    Buffer.from(Buffer.from(mebibyte).toString('base64'), 'base64');
-    codec.push(performance.now() - started);
-    started = performance.now();
-    await local.sqlite.getFirst(localId, 'SELECT b FROM big', []);
-    const inProcess = performance.now() - started;
-    started = performance.now();
-    await remote.getFirst(remoteId, 'SELECT b FROM big', []);
-    crossing.push(performance.now() - started - inProcess);
-  }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  console.log(
-    `1 MiB in a result: binary message ${median(binary).toFixed(2)} ms, Buffer base64 there and back ${median(codec).toFixed(2)} ms; the whole read over the socket adds ${median(crossing).toFixed(2)} ms to the read in-process`,
-  );
-  reportGoal({
-    item: 7,
-    case: '1 MiB in a result, vs Buffer base64 there and back',
-    ours: median(binary),
-    peer: median(codec),
-    unit: 'ms',
-    goal: { ratioAtMost: 3 },
-  });
-
   await served.stop();
   await measureBytes();
   fs.rmSync(base, { recursive: true, force: true });
@@ -258,6 +215,12 @@ async function measureBytes() {
         goal: judged ? `≤ ${BYTES_GOAL}x` : '',
         met: judged ? ratio <= BYTES_GOAL : '',
       });
+      // For the goals: the page's encoder where the page runs it (Chromium) when it could be measured.
+      const pageRuns = !inBrowser || !direction.includes('encoded in Node');
+      if (size === 1024 * 1024 && !direction.startsWith(' ') && pageRuns) {
+        const goal = { ratioAtMost: BYTES_GOAL };
+        reportGoal({ item: 7, case: `1 MiB, ${direction}`, ours: times.ours, peer: times.peer, unit: 'ms', goal });
+      }
     }
   }
   console.table(rows);
