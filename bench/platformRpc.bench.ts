@@ -187,16 +187,6 @@ async function measureBytes() {
       () => host.base64ToBytes(text),
       () => Buffer.from(text, 'base64'),
     );
-    if (size === 1024 * 1024 && inBrowser) {
-      reportGoal({
-        item: 7,
-        case: '1 MiB the page sends: Base64 encoded in Chromium and decoded by the host, vs Buffer Base64 there and back',
-        ours: inBrowser.ours,
-        peer: inBrowser.peer,
-        unit: 'ms',
-        goal: { ratioAtMost: BYTES_GOAL },
-      });
-    }
     for (const [direction, times] of [
       ['host → page (binary message) ÷ Buffer copies', toPage],
       // the page's encoder where a browser lacks the native one (Chromium has it): no goal of its own

@@ -14,7 +14,7 @@
 // the page's rows by time as it counts, and the page is only that one snippet pass.
 import type { DataSpace } from '../../dataSpace';
 import type { AiMessage } from './messageRows';
-import { getOne } from './sqlHelpers';
+import { getOne, withoutColumns } from './sqlHelpers';
 import { FULL_TEXT_AVERAGES_SQL, parseFullTextAverages, readFullTextAverages } from './threadFullTextHits';
 import type { SqliteValue } from '../../sql';
 import type { SqlDatabase } from '../../sql';
@@ -46,6 +46,8 @@ type PrefixRow = Partial<GlobalMessageSearchItem> & {
 };
 
 type Direction = 'ASC' | 'DESC';
+
+const PREFIX_COLUMNS: ReadonlySet<string> = new Set(['_rawCount', '_overCap', '_outside', '_r', '_c']);
 
 interface Prefix {
   rawCount: number;
@@ -93,8 +95,8 @@ async function readPrefix(
     [ftsQuery, prefix, space, limit, limit - 1, cap],
   );
   const first = rows[0];
-  const best = rows.flatMap(({ _rawCount, _overCap, _outside, _r, _c, ...item }) =>
-    _r === null ? [] : [item as GlobalMessageSearchItem],
+  const best = rows.flatMap((row) =>
+    row._r === null ? [] : [withoutColumns(row, PREFIX_COLUMNS) as GlobalMessageSearchItem],
   );
   return { rawCount: first?._rawCount ?? 0, best, overCap: !!first?._overCap, outside: !!first?._outside };
 }

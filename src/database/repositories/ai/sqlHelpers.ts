@@ -14,6 +14,13 @@ export function distinctIds(ids: readonly (string | null | undefined)[]): string
   return out;
 }
 
+/** A copy of `row` without the named columns (a plain loop: rest copies of wide rows cost several times more). */
+export function withoutColumns(row: object, names: ReadonlySet<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key in row) if (!names.has(key)) out[key] = (row as Record<string, unknown>)[key];
+  return out;
+}
+
 export function nullable<T>(value: T | null | undefined): T | null {
   return value === undefined ? null : value;
 }

@@ -12,10 +12,12 @@
 // phrase, or when every phrase's weight leaves the order the same, the order follows from the
 // thread alone; otherwise each phrase's document frequency over the table is counted as bm25
 // does, and the scores are computed as bm25 computes them.
+import { withoutColumns } from './sqlHelpers';
 import { foldClass, foldText } from './trigramFold';
 import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 
+const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
 const K1 = 1.2;
 const B = 0.75;
 
@@ -289,7 +291,7 @@ export async function readThreadFullTextHits(
        top AS MATERIALIZED (
          SELECT r, u, ow, (tf * ?) / (tf + ? * (? + ? * max(n - 2, 0) / ?)) AS f FROM hits
          ORDER BY ow DESC, f DESC, u DESC, r ASC LIMIT ?)
-       SELECT m.*, m.rowid AS messageRowId, top.ow AS overlapWitness
+       SELECT m.*, m.rowid AS messageRowId${witnesses.length ? ', top.ow AS overlapWitness' : ''}
        FROM top CROSS JOIN ai_messages m ON m.rowid = top.r
        ORDER BY top.ow DESC, top.f DESC, top.u DESC, top.r ASC`,
       [
@@ -305,7 +307,8 @@ export async function readThreadFullTextHits(
         limit,
       ],
     );
-    if (!rows[0]?.overlapWitness) return rows.map(({ overlapWitness: _witness, ...row }) => row as ThreadHitRow);
+    if (!witnesses.length) return rows;
+    if (!rows[0]?.overlapWitness) return rows.map((row) => withoutColumns(row, WITNESS_COLUMN) as ThreadHitRow);
   }
   const rowids = await rankedHitRowids(db, usable, conditions, limit, averages);
   if (rowids.length === 0) return [];
