@@ -8,6 +8,7 @@ import {
   chooseMediaReadPath,
   chooseMediaReadPlan,
   createMediaCursor,
+  knownMediaReadPlan,
   cursorOrderClause,
   emptyMediaPage,
   filterValues,
@@ -82,7 +83,7 @@ export async function findFilteredCursorPage(
   // Without a cursor there is nothing to read "before": the first page is read forward.
   const direction = cursor ? (query.direction ?? 'after') : 'after';
   const sortSpec = resolveMediaCursorSort(query.orderBy);
-  const plan = await chooseMediaReadPlan(db, query);
+  const plan = knownMediaReadPlan(db, query) ?? (await chooseMediaReadPlan(db, query));
   const drive = pageDrive(plan, query, limit + 1);
   const base = buildMediaCursorBase(query, sortSpec, cursor !== null);
   if (cursor) base.values.push(...mediaCursorBoundaryValues(cursor));
@@ -92,7 +93,8 @@ export async function findFilteredCursorPage(
     pageTexts.get(key) ?? rememberPageText(key, cursorPageStatement(query, cursor, direction, limit, plan, drive));
   const rows = await db.getAll<ImageListItemRow>(text, filter.values);
   const more = rows.length > limit;
-  const items = rows.slice(0, limit).map(mapImageListItemRow);
+  const items: ImageListItem[] = [];
+  for (let i = 0; i < rows.length && i < limit; i += 1) items.push(mapImageListItemRow(rows[i]!));
   if (direction === 'before') items.reverse();
   if (items.length === 0) return emptyMediaPage();
   return {

@@ -424,17 +424,33 @@ export async function chooseMediaReadPath(
   return (await chooseMediaReadPlan(db, query)).path;
 }
 
-export async function chooseMediaReadPlan(
+export function chooseMediaReadPlan(
   db: Pick<TransactionalDatabase, 'getFirst'>,
   query: MediaListQuery,
 ): Promise<MediaReadPlan> {
+  const known = knownMediaReadPlan(db, query);
+  return known ? Promise.resolve(known) : probeAndKeepMediaReadPlan(db, query);
+}
+
+function readPlanKey(query: MediaListQuery): string {
+  return idsKey(query.groupId, query.groupIds) + idsKey(query.tagId, query.tagIds);
+}
+
+/** The read plan of a list when it is known without a statement: no link filter, or counted lately. */
+export function knownMediaReadPlan(db: object, query: MediaListQuery): MediaReadPlan | null {
   const hasLinkFilter =
     isSetNumber(query.groupId) || isSetList(query.groupIds) || isSetNumber(query.tagId) || isSetList(query.tagIds);
   if (!hasLinkFilter) return SORT_INDEX_PLAN;
-  const key = idsKey(query.groupId, query.groupIds) + idsKey(query.tagId, query.tagIds);
-  const known = readPlans.get(db)?.get(key);
+  const known = readPlans.get(db)?.get(readPlanKey(query));
+  return known && known.until > Date.now() ? known.plan : null;
+}
+
+async function probeAndKeepMediaReadPlan(
+  db: Pick<TransactionalDatabase, 'getFirst'>,
+  query: MediaListQuery,
+): Promise<MediaReadPlan> {
+  const key = readPlanKey(query);
   const now = Date.now();
-  if (known && known.until > now) return known.plan;
   const plan = await probeMediaReadPlan(db, query);
   let plans = readPlans.get(db);
   if (!plans) readPlans.set(db, (plans = new Map()));
