@@ -6,15 +6,15 @@
 // In-thread search (the repository call, main line, 41 rows): beside the plainest statement over
 // the thread's own rows (its completed messages through the thread index, LIKE, newest first).
 // "old" is the statement that matched the whole table and filtered by thread afterwards. "medium"
-// has no message in the thread at 10 000 (nothing found, as the substring patterns would find
-// nothing). A query of two words needs each word's document frequency over the whole table for
+// (a phrase that can overlap itself) has no message in the thread at 10 000 and 100 000: nothing
+// is found, and the substring patterns are known to find nothing either. A query of two words needs each word's document frequency over the whole table for
 // bm25 whenever the thread's rows alone do not settle the order, so it is not flat.
 //
 // Global page: our full-text page (snippets for the page only) beside the peer, the same
 // statement ordered by the full-text rowid (no time order), through the same handle. The count
 // runs first, as the search does; when the matches are few it keeps the page's rows while
 // counting, so part of such a page's work is in the count column: "page alone" is the page
-// without them, and "count + page" the whole full-text search. "old" is the statement that
+// without them (the goal rows use it), and "count + page" the whole full-text search. "old" is the statement that
 // sorted and snippeted every match. Each row is checked against the old statement before timing;
 // medians of 9 interleaved runs.
 import fs from 'node:fs';
