@@ -16,7 +16,7 @@
 // counting, so part of such a page's work is in the count column: "page alone" is the page
 // without them, and "count + page" the whole full-text search. "old" is the statement that
 // sorted and snippeted every match. Each row is checked against the old statement before timing;
-// medians of interleaved runs.
+// medians of 9 interleaved runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,7 @@ const SIZES = [10_000, 100_000, 1_000_000];
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const PAGE = 41;
-const RUNS = 7;
+const RUNS = 9;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 
 type Row = Record<string, unknown>;
@@ -154,19 +154,25 @@ async function main(): Promise<void> {
         const alone: number[] = [];
         const peer: number[] = [];
         const count: number[] = [];
+        const timed = async (samples: number[], work: () => Promise<unknown>) => {
+          const t0 = performance.now();
+          const result = await work();
+          samples.push(performance.now() - t0);
+          return result;
+        };
         for (let run = 0; run < RUNS; run += 1) {
-          let t0 = performance.now();
-          await db.getAll<Row>(newestFirst ? peerSql : peerSql.replace('DESC', 'ASC'), [fts, PAGE]);
-          peer.push(performance.now() - t0);
-          t0 = performance.now();
-          const counted = await countGlobalFullTextMatches(db, 'normal', fts, pageOf);
-          count.push(performance.now() - t0);
-          t0 = performance.now();
-          await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, counted);
-          ours.push(performance.now() - t0);
-          t0 = performance.now();
-          await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, withoutRows);
-          alone.push(performance.now() - t0);
+          // The count first, as the search runs it; then the peer and the page, in turns first
+          // (the first one after the count finds the caches less warm).
+          const counted = (await timed(count, () =>
+            countGlobalFullTextMatches(db, 'normal', fts, pageOf),
+          )) as typeof matches;
+          const timePeer = () =>
+            timed(peer, () => db.getAll<Row>(newestFirst ? peerSql : peerSql.replace('DESC', 'ASC'), [fts, PAGE]));
+          const timePage = () =>
+            timed(ours, () => readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, counted));
+          if (run % 2 === 0) await timePeer().then(timePage);
+          else await timePage().then(timePeer);
+          await timed(alone, () => readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, withoutRows));
         }
         const t0 = performance.now();
         await db.getAll<Row>(newestFirst ? oldSql : oldSql.replace('DESC', 'ASC'), [fts, PAGE]);

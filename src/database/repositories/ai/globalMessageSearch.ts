@@ -216,12 +216,15 @@ export async function countGlobalFullTextMatches(
   const row = await getOne<{ kept: number; rowids: string; rest: number | null }>(
     db,
     `WITH kept AS MATERIALIZED (
-       SELECT m.rowid AS r, m.createdAt AS c ${MATCHED_MESSAGES} ORDER BY ai_message_fts.rowid LIMIT ?)
-     SELECT (SELECT count(*) FROM kept) AS kept,
-       (SELECT json_group_array(r) FROM (SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids,
-       CASE WHEN (SELECT count(*) FROM kept) > ? THEN (
-         SELECT count(*) ${MATCHED_MESSAGES} AND ai_message_fts.rowid > (SELECT max(r) FROM kept)) END AS rest`,
-    [ftsQuery, space, few + 1, page.limit, few, ftsQuery, space],
+       SELECT m.rowid AS r, m.createdAt AS c ${MATCHED_MESSAGES} ORDER BY ai_message_fts.rowid LIMIT ?),
+     summary AS MATERIALIZED (SELECT count(*) AS n, max(r) AS last FROM kept)
+     SELECT summary.n AS kept,
+       CASE WHEN summary.n <= ? THEN (
+         SELECT json_group_array(r) FROM (SELECT r FROM kept ORDER BY c ${order}, r ${order} LIMIT ?)) END AS rowids,
+       CASE WHEN summary.n > ? THEN (
+         SELECT count(*) ${MATCHED_MESSAGES} AND ai_message_fts.rowid > summary.last) END AS rest
+     FROM summary`,
+    [ftsQuery, space, few + 1, few, page.limit, few, ftsQuery, space],
   );
   const kept = row?.kept ?? 0;
   if (row?.rest !== null && row?.rest !== undefined) return { total: kept + row.rest, indexedRows };
