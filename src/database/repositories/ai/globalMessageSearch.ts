@@ -173,13 +173,20 @@ export async function readGlobalFullTextPage(
 }
 
 /**
+ * Matches per page row up to which reading them all (their rowids and times only) costs less than
+ * a first read with its snippets for twice the page.
+ */
+const CHEAP_WHOLE_READ_PER_ROW = 8;
+
+/**
  * Up to this many matches, the page reads them all: the messages past the edge of a first read
- * would be too many to check (matches × cap ≤ limit × indexed rows), or they fit in a first read.
+ * would be too many to check (matches × cap ≤ limit × indexed rows), or the whole read is cheap.
  */
 function fewMatchesLimit(limit: number, indexedRows: number, tuning: GlobalPageTuning = {}): number {
   const cap = tuning.edgeCap ?? GLOBAL_SEARCH_EDGE_CAP;
   const firstPrefix = Math.max(tuning.firstPrefix ?? 2 * limit, 1);
-  return Math.max(firstPrefix, cap > 0 ? Math.floor((limit * indexedRows) / cap) : Infinity);
+  const cheap = Math.max(firstPrefix, CHEAP_WHOLE_READ_PER_ROW * limit);
+  return Math.max(cheap, cap > 0 ? Math.floor((limit * indexedRows) / cap) : Infinity);
 }
 
 export interface GlobalMatchCount {
