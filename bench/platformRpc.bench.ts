@@ -205,17 +205,16 @@ async function measureBytes() {
         goal: judged ? `≤ ${BYTES_GOAL}x` : '',
         met: judged ? ratio <= BYTES_GOAL : '',
       });
-      // For the goals (the bytes the page sends are reported above).
-      if (size === 1024 * 1024 && times === toPage) {
+      // For the goals: each direction once, the page's sending as the page does it (in Chromium).
+      const goalCase =
+        times === toPage
+          ? '1 MiB the host sends: a binary message, vs Buffer copies'
+          : times === inBrowser
+            ? '1 MiB the page sends: Base64 in Chromium, decoded by the host, vs Buffer'
+            : null;
+      if (size === 1024 * 1024 && goalCase) {
         const goal = { ratioAtMost: BYTES_GOAL };
-        reportGoal({
-          item: 7,
-          case: '1 MiB the host sends: a binary message, vs Buffer copies',
-          ours: times.ours,
-          peer: times.peer,
-          unit: 'ms',
-          goal,
-        });
+        reportGoal({ item: 7, case: goalCase, ours: times.ours, peer: times.peer, unit: 'ms', goal });
       }
     }
   }
