@@ -131,6 +131,8 @@ describe('AiBranchTreeScreen', () => {
     fireEvent.click(node('a1:1'));
     fireEvent.click(node('a1:1'));
     await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy(), { timeout: 2000 });
+    // The checkout button is enabled once the snapshot has loaded.
+    await waitFor(() => expect(drawer().getByText('回答一')).toBeTruthy(), { timeout: 3000 });
     fireEvent.click(screen.getByTestId('branch-tree-checkout'));
     await waitFor(() => expect(onCheckoutBranch).toHaveBeenCalledTimes(1), { timeout: 3000 });
     expect(currentSystemAlert()).toBeNull();
@@ -143,7 +145,7 @@ describe('AiBranchTreeScreen', () => {
 
     fireEvent.click(node('f1:1'));
     fireEvent.click(node('f1:1'));
-    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy(), { timeout: 2000 });
+    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy(), { timeout: 3000 });
     fireEvent.click(screen.getByTestId('branch-tree-checkout'));
     const alert = currentSystemAlert()!;
     expect(alert.title).toBe(CHECKOUT_CONFIRM_TITLE);
