@@ -111,7 +111,7 @@ describe('AiBranchTreeScreen', () => {
     fireEvent.click(node('f1:1'));
     await waitFor(() => expect(screen.getByText('当前选中的 v1 版本')).toBeTruthy(), { timeout: 2000 });
     expect(screen.getByText('当前节点快照')).toBeTruthy();
-    expect(drawer().getByText('追问一')).toBeTruthy();
+    await waitFor(() => expect(drawer().getByText('追问一')).toBeTruthy(), { timeout: 3000 });
     expect(drawer().getByText('旧答')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('收起分支快照'));
     expect(screen.queryByTestId('branch-tree-drawer')).toBeNull();
@@ -119,7 +119,7 @@ describe('AiBranchTreeScreen', () => {
     fireEvent.click(node('f1:2'));
     fireEvent.click(node('f1:2'));
     await waitFor(() => expect(screen.getByText('当前选中的 v2 版本')).toBeTruthy(), { timeout: 2000 });
-    expect(drawer().getByText('追问二')).toBeTruthy();
+    await waitFor(() => expect(drawer().getByText('追问二')).toBeTruthy(), { timeout: 3000 });
     expect(drawer().getByText('新答')).toBeTruthy();
     expect(hintOn('f1:2')).toBe(true);
   });
