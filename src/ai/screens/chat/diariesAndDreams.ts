@@ -84,6 +84,12 @@ async function readThread(db: SqlDatabase, threadId: string) {
 const currentOf = (versions: readonly DreamVersionRecord[]) =>
   versions.find((version) => version.isCurrent) ?? versions[versions.length - 1];
 
+/** "<failure>：<error's message>", or "<failure>，<advice>" when the error has none. */
+const failureLine = (failure: string, error: unknown, advice: string): string => {
+  const message = error instanceof Error && error.message ? error.message : '';
+  return message ? `${failure}：${message}` : `${failure}，${advice}`;
+};
+
 export class DiariesAndDreams extends SmallStore<DiariesAndDreamsState> {
   private sessionStartedAt: number;
   private manualRun?: Promise<void>;
@@ -472,8 +478,7 @@ export class DiariesAndDreams extends SmallStore<DiariesAndDreamsState> {
         if (!next) this.host.reportError('原梦境任务状态已变化，请刷新后再试。');
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      this.host.reportError(message ? `梦境重试失败：${message}` : '梦境重试失败，请稍后再试。');
+      this.host.reportError(failureLine('梦境重试失败', error, '请稍后再试。'));
     } finally {
       await this.reloadDreams().catch(() => undefined);
     }
@@ -484,8 +489,7 @@ export class DiariesAndDreams extends SmallStore<DiariesAndDreamsState> {
     try {
       await getService('cancelDreamGeneration')?.(this.host.space, job.id);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      this.host.reportError(message ? `取消梦境制作失败：${message}` : '取消梦境制作失败，请稍后再试。');
+      this.host.reportError(failureLine('取消梦境制作失败', error, '请稍后再试。'));
     } finally {
       await this.reloadDreams().catch(() => undefined);
     }
@@ -501,8 +505,7 @@ export class DiariesAndDreams extends SmallStore<DiariesAndDreamsState> {
     try {
       await run();
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '';
-      this.host.reportError(message ? `${failure}：${message}` : `${failure}，请稍后重试。`);
+      this.host.reportError(failureLine(failure, error, '请稍后重试。'));
     } finally {
       this.update({ menuBusy: false });
     }
