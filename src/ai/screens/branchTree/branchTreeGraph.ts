@@ -69,7 +69,7 @@ export function roleFromAiRole(role: string): BranchTreeRole {
   return role === 'user' || role === 'assistant' || role === 'system' ? role : 'assistant';
 }
 
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+export const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function buildBranchTreeGraph(inputs: readonly BranchTreeGraphInput[]): BranchTreeGraph {
   const ordered = [...inputs].sort(

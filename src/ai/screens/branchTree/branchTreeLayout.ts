@@ -1,6 +1,11 @@
 // The lane layout of the route graph on a world plane, its edge curves, the viewport transform
 // and the culling of the layout to what the viewport shows.
-import type { BranchTreeGraph, BranchTreeGraphEdge, BranchTreeGraphNode } from './branchTreeGraph';
+import {
+  compareText,
+  type BranchTreeGraph,
+  type BranchTreeGraphEdge,
+  type BranchTreeGraphNode,
+} from './branchTreeGraph';
 
 export const BRANCH_TREE_NODE_WIDTH = 120;
 export const BRANCH_TREE_NODE_HEIGHT = 82;
@@ -61,8 +66,6 @@ export interface BranchTreeVisibleLayout {
   edges: BranchTreeLayoutEdge[];
   visibleNodeIds: Set<string>;
 }
-
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 const childOrder = (a: BranchTreeGraphNode, b: BranchTreeGraphNode) =>
   Number(b.isActivePath) - Number(a.isActivePath) || compareText(a.createdAt, b.createdAt) || compareText(a.id, b.id);

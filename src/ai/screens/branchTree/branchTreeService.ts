@@ -84,16 +84,26 @@ export function configureBranchTreeServiceForTests(input: { run?: RunWithDatabas
 
 const scopeKey = (scope: AiBranchScope) => `${scope.branchRootMessageId}:${scope.branchVersionIndex}`;
 
+function dedupe(scopes: readonly AiBranchScope[]): AiBranchScope[] {
+  const seen = new Set<string>();
+  return scopes.filter((scope) => {
+    const key = scopeKey(scope);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The stored lineage of one branch, or the branch alone when none is stored. */
+async function lineageOrSelf(db: SqlDatabase, root: string, version: number): Promise<AiBranchScope[]> {
+  const resolved = await aiThreadRepository.resolveBranchLineage(db, root, version);
+  return resolved.length > 0 ? resolved : [{ branchRootMessageId: root, branchVersionIndex: version }];
+}
+
 /** A scope repeating an earlier one is dropped; of two versions of one root the later wins. */
 export function buildBranchSelectionMap(scopes: readonly AiBranchScope[]): Record<string, number> {
   const map: Record<string, number> = {};
-  const seen = new Set<string>();
-  for (const scope of scopes) {
-    const key = scopeKey(scope);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    map[scope.branchRootMessageId] = scope.branchVersionIndex;
-  }
+  for (const scope of dedupe(scopes)) map[scope.branchRootMessageId] = scope.branchVersionIndex;
   return map;
 }
 
@@ -106,16 +116,6 @@ export function compactText(text: string, limit: number): string {
 export function branchTreeCacheKey(space: DataSpace, threadId: string, scopes?: readonly AiBranchScope[]): string {
   const scopesKey = scopes && scopes.length > 0 ? scopes.map(scopeKey).sort().join(',') : 'default';
   return `${space}:${threadId}:${scopesKey}`;
-}
-
-function dedupe(scopes: readonly AiBranchScope[]): AiBranchScope[] {
-  const seen = new Set<string>();
-  return scopes.filter((scope) => {
-    const key = scopeKey(scope);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -227,12 +227,7 @@ export function buildBranchTreeRows(
 async function expandScopes(db: SqlDatabase, scopes: readonly AiBranchScope[]): Promise<AiBranchScope[]> {
   const expanded: AiBranchScope[] = [];
   for (const scope of scopes) {
-    const lineage = await aiThreadRepository.resolveBranchLineage(
-      db,
-      scope.branchRootMessageId,
-      scope.branchVersionIndex,
-    );
-    expanded.push(...(lineage.length > 0 ? lineage : [scope]));
+    expanded.push(...(await lineageOrSelf(db, scope.branchRootMessageId, scope.branchVersionIndex)));
   }
   return dedupe(expanded);
 }
@@ -330,8 +325,7 @@ export function invalidateBranchTreeCache(threadId?: string): void {
 }
 
 async function resolveInDatabase(db: SqlDatabase, root: string, version: number): Promise<AiBranchSelection> {
-  const resolved = await aiThreadRepository.resolveBranchLineage(db, root, version);
-  const lineage = resolved.length > 0 ? resolved : [{ branchRootMessageId: root, branchVersionIndex: version }];
+  const lineage = await lineageOrSelf(db, root, version);
   return {
     branchRootMessageId: root,
     branchVersionIndex: version,
@@ -454,8 +448,7 @@ export function loadBranchTreePreview(input: {
       );
     const root = await aiThreadRepository.findMessageById(db, rootId);
     if (!node || !root) return undefined;
-    const resolved = await aiThreadRepository.resolveBranchLineage(db, rootId, version);
-    const lineage = resolved.length > 0 ? resolved : [{ branchRootMessageId: rootId, branchVersionIndex: version }];
+    const lineage = await lineageOrSelf(db, rootId, version);
     const messages = await aiThreadRepository.listMessages(db, threadId, BRANCH_PREVIEW_WINDOW, lineage);
     const position = messages.findIndex((message) => message.id === rootId);
     const selected = await resolveSelectedRootMessage(db, root, version, node);
