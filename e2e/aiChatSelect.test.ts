@@ -19,6 +19,7 @@ import {
   seedChatThread,
   waitForChatIdle,
 } from './support/aiChatSession';
+import { slowSseAnswer } from './support/aiChatFlow';
 
 // The chat's multi-select, attachments and reply assist in the app at 390x844 against our fake
 // OpenAI-compatible server: two selected messages are deleted and stay gone after a reload, a
@@ -51,13 +52,7 @@ beforeAll(async () => {
       };
     }
     // The reply streams slowly enough to see the composer while it is generated.
-    const body = openAiSseAnswer({ deltas: ['收到', '图片', '。'] });
-    const bytes = new TextEncoder().encode(body);
-    const cuts: number[] = [];
-    for (let index = 2; index < bytes.length; index += 1) {
-      if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
-    }
-    return { body, cuts, delayMs: 400, contentType: 'text/event-stream' };
+    return slowSseAnswer(['收到', '图片', '。'], 400);
   });
   await configureChatProvider(server.baseUrl);
   browser = await launchBrowser();

@@ -5,6 +5,17 @@ import { openAiSseAnswer, type FakeProviderServer } from '../../src/ai/providers
 import type { FakeHttpRequest } from '../../src/platform/node/testing/fakeHttpServer';
 import { chatLayer, longPress, waitForChatIdle } from './aiChatSession';
 
+/** A streamed answer of `parts`, sent one server-sent event at a time, `delayMs` apart. */
+export function slowSseAnswer(parts: string[], delayMs: number) {
+  const body = openAiSseAnswer({ deltas: parts });
+  const bytes = new TextEncoder().encode(body);
+  const cuts: number[] = [];
+  for (let index = 2; index < bytes.length; index += 1) {
+    if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
+  }
+  return { body, cuts, delayMs, contentType: 'text/event-stream' };
+}
+
 /** Every chat request streams the parts `next` gives, one server-sent event each, `delayMs` apart. */
 export function streamChatReplies(
   server: FakeProviderServer,
@@ -13,13 +24,7 @@ export function streamChatReplies(
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
     const { parts, delayMs } = next(request);
-    const body = openAiSseAnswer({ deltas: parts });
-    const bytes = new TextEncoder().encode(body);
-    const cuts: number[] = [];
-    for (let index = 2; index < bytes.length; index += 1) {
-      if (bytes[index - 1] === 10 && bytes[index - 2] === 10) cuts.push(index);
-    }
-    return { body, cuts, delayMs, contentType: 'text/event-stream' };
+    return slowSseAnswer(parts, delayMs);
   });
 }
 
