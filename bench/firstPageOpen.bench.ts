@@ -92,20 +92,18 @@ async function main() {
   );
   for (const open of ['first', 'reopen'] as const) {
     const name = open === 'first' ? "page's first open" : "page's reopen";
-    reportGoal({
-      item: 7,
-      case: `${name}: platform calls before the tabs`,
-      ours: median(counts[open].calls),
-      unit: 'calls',
-      goal: { below: GOAL },
-    });
-    reportGoal({
-      item: 7,
-      case: `${name}: socket messages before the tabs`,
-      ours: median(counts[open].messages),
-      unit: 'messages',
-      goal: { below: GOAL },
-    });
+    for (const [unit, label] of [
+      ['calls', 'platform calls'],
+      ['messages', 'socket messages'],
+    ] as const) {
+      reportGoal({
+        item: 7,
+        case: `${name}: ${label} before the tabs`,
+        ours: median(counts[open][unit]),
+        unit,
+        goal: { below: GOAL },
+      });
+    }
   }
   if (process.env.LUMENO_BENCH_LIST) {
     lastFirst.forEach((message, index) =>

@@ -1,15 +1,11 @@
 // Reopening a space whose database already holds many AI messages, against a raw better-sqlite3
 // open of the same file with the same pragmas. The open settles replies a killed process left
 // "generating", so it must find those without reading every message.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { reportGoal, sizeLabel } from './support';
+import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reopen-'));
-process.env.LUMENO_DATA_DIR = dataDir;
-process.env.LUMENO_KEY_DIR = path.join(dataDir, 'keys');
+const dataDir = useFreshDataDirectory('lumeno-bench-reopen-');
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const RUNS = 7;
@@ -75,7 +71,6 @@ async function main(): Promise<void> {
     });
   }
   console.table(rows);
-  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 void main();

@@ -104,9 +104,11 @@ function convertedDir(): Promise<string> {
         fs.writeFileSync(path.join(work, '.done'), new Date().toISOString());
         fs.rmSync(dir, { recursive: true, force: true });
         fs.renameSync(work, dir);
-        // Conversions of earlier sources are of no further use.
+        // Conversions of earlier sources are of no further use, nor work folders of these sources
+        // that a killed run left (this run holds their lock).
+        const leftWork = `${path.basename(dir)}.tmp-`;
         for (const entry of fs.readdirSync(CACHE_ROOT)) {
-          if (/^[0-9a-f]{16}$/.test(entry) && entry !== path.basename(dir)) {
+          if ((/^[0-9a-f]{16}$/.test(entry) && entry !== path.basename(dir)) || entry.startsWith(leftWork)) {
             fs.rmSync(path.join(CACHE_ROOT, entry), { recursive: true, force: true });
           }
         }
