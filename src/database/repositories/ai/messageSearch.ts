@@ -13,7 +13,7 @@ import {
 } from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
 import { phrasesCoverSubstrings, readThreadFullTextHits } from './threadFullTextHits';
-import { getOne } from './sqlHelpers';
+import { getOne, withoutColumns } from './sqlHelpers';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { limitClause, placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
 
@@ -103,12 +103,9 @@ export async function searchVersionedCompletedMessages(
   return materializeMessagesForBranchScopes(db, rows, request.branchScopes);
 }
 
-type SearchPartRow = AiMessage & { searchPart: number; searchScore: number | null };
+type SearchPartRow = AiMessage & { searchPart: number; searchScore: number | null; versionUpdatedAt: unknown };
 
-function withoutSearchColumns(row: SearchPartRow): AiMessage {
-  const { searchPart: _part, searchScore: _score, ...message } = row;
-  return message as AiMessage;
-}
+const SEARCH_PART_COLUMNS: ReadonlySet<string> = new Set(['searchPart', 'searchScore', 'versionUpdatedAt']);
 
 /**
  * The full-text path of the in-thread search: the live hits, then in one statement the hits among
@@ -133,7 +130,7 @@ async function searchThreadFullText(
     AND ai_message_versions.role <> 'system' AND (${versionClause.clause})${excluded.sql}`;
   const commonValues: SqliteValue[] = [request.threadId, ...versionClause.values, ...excluded.values];
   const like = substringPatterns('ai_message_versions.content', request.query);
-  const rows = await db.getAll<SearchPartRow & { versionUpdatedAt?: unknown }>(
+  const rows = await db.getAll<SearchPartRow>(
     `WITH versions AS MATERIALIZED (SELECT 1 AS searchPart, bm25(ai_message_version_fts) AS searchScore, m.*, m.rowid AS messageRowId,
          ai_message_versions.messageUpdatedAt AS versionUpdatedAt
        FROM ai_message_version_fts JOIN ai_message_versions ON ai_message_versions.rowid = ai_message_version_fts.rowid
@@ -149,10 +146,7 @@ async function searchThreadFullText(
      ORDER BY searchPart ASC, searchScore ASC, versionUpdatedAt DESC`,
     [ftsQuery, ...commonValues, ...commonValues, ...like.values],
   );
-  const versions = rows.map((row) => {
-    const { versionUpdatedAt: _time, ...rest } = row;
-    return withoutSearchColumns(rest as SearchPartRow);
-  });
+  const versions = rows.map((row) => withoutColumns(row, SEARCH_PART_COLUMNS) as AiMessage);
   return { live, versions, substringsFound };
 }
 
