@@ -1,5 +1,5 @@
 // What the grid and the link layer draw, worked out apart from the drawing itself.
-import { readCurvePoints, type BranchTreeRect } from './branchTreeLayout';
+import { boundsOfPoints, readCurvePoints, type BranchTreeRect } from './branchTreeLayout';
 
 /** At most about this many grid positions across the plane: the step grows to keep it so. */
 export const GRID_MAX_POSITIONS = 32;
@@ -82,18 +82,15 @@ export interface LinkBox {
 export function buildLinkBox(path: string): LinkBox | undefined {
   const points = readCurvePoints(path);
   if (!points) return undefined;
-  const xs = points.map((point) => point.x);
-  const ys = points.map((point) => point.y);
-  const minX = Math.min(...xs);
-  const minY = Math.min(...ys);
-  const left = minX - LINK_BOX_MARGIN;
-  const top = minY - LINK_BOX_MARGIN;
+  const bounds = boundsOfPoints(points);
+  const left = bounds.left - LINK_BOX_MARGIN;
+  const top = bounds.top - LINK_BOX_MARGIN;
   const local = points.map((point) => `${formatCoordinate(point.x - left)} ${formatCoordinate(point.y - top)}`);
   return {
     left,
     top,
-    width: Math.max(1, Math.max(...xs) - minX + 2 * LINK_BOX_MARGIN),
-    height: Math.max(1, Math.max(...ys) - minY + 2 * LINK_BOX_MARGIN),
+    width: Math.max(1, bounds.right - bounds.left + 2 * LINK_BOX_MARGIN),
+    height: Math.max(1, bounds.bottom - bounds.top + 2 * LINK_BOX_MARGIN),
     path: `M ${local[0]} C ${local[1]} ${local[2]} ${local[3]}`,
   };
 }

@@ -245,12 +245,16 @@ export function readCurvePoints(path: string): BranchTreePoint[] | undefined {
   return [0, 2, 4, 6].map((index) => ({ x: first[index]!, y: first[index + 1]! }));
 }
 
-function boundsFromPath(path: string): BranchTreeRect | undefined {
-  const points = readCurvePoints(path);
-  if (!points) return undefined;
+/** The smallest rectangle holding the points. */
+export function boundsOfPoints(points: readonly BranchTreePoint[]): BranchTreeRect {
   const xs = points.map((point) => point.x);
   const ys = points.map((point) => point.y);
   return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
+function boundsFromPath(path: string): BranchTreeRect | undefined {
+  const points = readCurvePoints(path);
+  return points ? boundsOfPoints(points) : undefined;
 }
 
 export function filterBranchTreeVisibleLayout(

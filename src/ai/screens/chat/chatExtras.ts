@@ -4,6 +4,7 @@
 import { runWithDatabaseSpace } from '../../../database/database';
 import { getService } from '../../../lib/serviceRegistry';
 import type { DataSpace } from '../../../database/dataSpace';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import { readVoiceService } from '../../render/overlays/voicePlayback';
 import { ChatDocuments, createChatDocumentServices, type ChatDocumentServices, type ChatToasts } from './chatDocuments';
 import type { ChatMessage } from './chatMessages';
@@ -125,9 +126,9 @@ export class ChatScreenExtras implements ChatScreenExtension {
         isMounted: () => c.isMounted,
         nearBottom: () => c.follow.nearBottom,
         jumpToLatestNextFrame: () => requestFrame(() => c.follow.jumpToLatest(true)),
-        hasActiveSystemTask: () => c.hasActiveTaskForThread('lumeno-system-assistant'),
+        hasActiveSystemTask: () => c.hasActiveTaskForThread(SYSTEM_ASSISTANT_THREAD_ID),
         runGeneration: (messageId: string, start: Parameters<ChatScreenController['runFeatureGeneration']>[2]) =>
-          c.runFeatureGeneration('lumeno-system-assistant', messageId, start),
+          c.runFeatureGeneration(SYSTEM_ASSISTANT_THREAD_ID, messageId, start),
         startSystemAssistantTask: c.startSystemAssistantTask,
         stopGeneration: c.stopGenerationOf,
         handleRegenerate: (id: string) => c.handleRegenerate(id),

@@ -54,6 +54,7 @@ import {
   type HistoryThreadItem,
 } from './chatScreenServices';
 import { recordDetachedTailMerge, recordStreamingUiCommit } from '../../chat/streamingPacing';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import {
   getAssistantBubbleContentWidthFallback,
   getLatestAssistantBubbleContentWidth,
@@ -101,7 +102,6 @@ export const EARLIER_PAGE_LAPSE_MS = 250;
 export const SEARCH_NOT_FOUND_TEXT = '没有在当前路线里找到这条搜索结果。';
 export const DELETE_FAILED_TEXT = '删除失败';
 export const CONTENT_LAYOUT_READY_MS = 80;
-export const SYSTEM_ASSISTANT_THREAD = 'lumeno-system-assistant';
 
 /** The list's render window: larger while a detached tail asks for it. */
 export interface ListRenderWindow {
@@ -469,7 +469,7 @@ export class ChatScreenController {
       hasPendingReadBuffer: () => this.hasPendingStreamingReadBuffer(),
       isMessageVisible: (id) => this.visibleMessageIds.includes(id),
       isThinkingExpanded: (id) =>
-        this.route.threadId !== SYSTEM_ASSISTANT_THREAD && Boolean(this.state.thinkingExpandedByMessageId[id]),
+        this.route.threadId !== SYSTEM_ASSISTANT_THREAD_ID && Boolean(this.state.thinkingExpandedByMessageId[id]),
       replayInBubble: () => this.tailReplayInBubble,
       jumpToLatest: () => this.follow.jumpToLatest(false),
       flush: (options) => void this.flushStreamingReadBuffer({ ...options, resetTail: true }),
@@ -797,7 +797,7 @@ export class ChatScreenController {
       }
     }
     const items: ChatScreenListItem[] = buildChatListItems(shown, {
-      isSystemAssistant: this.route.threadId === SYSTEM_ASSISTANT_THREAD,
+      isSystemAssistant: this.route.threadId === SYSTEM_ASSISTANT_THREAD_ID,
       now: this.env.now(),
       itemsAfter,
     });
@@ -2581,7 +2581,7 @@ export class ChatScreenController {
 
   /** The header button: creates the thread first, then opens the session drawer. */
   handleOpenSessionConfig = async (): Promise<void> => {
-    if (this.threadMirror === 'lumeno-system-assistant') return;
+    if (this.threadMirror === SYSTEM_ASSISTANT_THREAD_ID) return;
     try {
       const thread = await this.ensureThread();
       if (!thread || !this.mounted) return;
@@ -2595,7 +2595,7 @@ export class ChatScreenController {
   /** A swipe opens the session drawer without creating a thread. */
   openRightDrawerBySwipe = (): void => {
     const thread = this.threadMirror;
-    if (thread === 'lumeno-system-assistant') return;
+    if (thread === SYSTEM_ASSISTANT_THREAD_ID) return;
     if (thread) prefetchBranchTree({ space: this.space, threadId: thread });
     this.setState({ rightDrawerVisible: true });
   };

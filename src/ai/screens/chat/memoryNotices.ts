@@ -3,6 +3,7 @@
 import type { DataSpace } from '../../../database/dataSpace';
 import { getService } from '../../../lib/serviceRegistry';
 import type { MemoryCaptureItem } from '../../memory/memoryCaptureItem';
+import { formatAiFullMinute } from '../../render/aiTimeLabels';
 import type { ChatMessage } from './chatMessages';
 import { errorTextOf, SmallStore } from './chatScreenExtension';
 
@@ -74,20 +75,11 @@ export function continuityReviewLabel(status: string | null | undefined): string
   return '记忆审读：不可用';
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** Local "YYYY-MM-DD HH:mm", or the stored text when it is no time. */
-export function formatMinute(text: string): string {
-  const date = new Date(text);
-  if (!text || Number.isNaN(date.getTime())) return text;
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
 export function continuityDetailLines(milestone: ContinuityMilestone): string[] {
   return [
     continuitySourceLabel(milestone),
     milestone.sourcePlatform ? `来源平台：${milestone.sourcePlatform}` : '',
-    milestone.createdAt ? `导入时间：${formatMinute(milestone.createdAt)}` : '',
+    milestone.createdAt ? `导入时间：${formatAiFullMinute(milestone.createdAt)}` : '',
     `恢复消息：${milestone.parsedMessageCount} 条`,
     milestone.containsCompressedContinuity ? '包含压缩连续性块' : '无压缩连续性块',
     continuityReviewLabel(milestone.memoryReviewStatus),
