@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal } from './support';
+import { median, reportGoal } from './support';
 
 const RUNS = 5;
 const GOAL = 40;
@@ -36,8 +36,6 @@ const PROBE = `
 `;
 
 type Message = { kind: string; method: string; args: unknown[] }[];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
   const { buildWebOnce } = await import('../e2e/support/buildWeb');

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal, startBenchHost } from './support';
+import { median, reportGoal, startBenchHost } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-rpc-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -144,7 +144,6 @@ function interleaved(ours: () => unknown, peer: () => unknown): { ours: number; 
       samples[name].push(Number(process.hrtime.bigint() - started) / 1e6);
     }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return { ours: median(samples.ours), peer: median(samples.peer) };
 }
 
@@ -269,7 +268,6 @@ async function openBrowserEncoder() {
         samples.ours.push(ms + decodeMs);
         samples.peer.push(peerMs);
       }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
       return { ours: median(samples.ours), peer: median(samples.peer) };
     },
     close: () => browser.close(),

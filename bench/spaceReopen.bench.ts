@@ -3,17 +3,12 @@
 // "generating", so it must find those without reading every message.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
+import { median, reportGoal, sizeLabel, useFreshDataDirectory } from './support';
 
 const dataDir = useFreshDataDirectory('lumeno-bench-reopen-');
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function fillMessages(file: string, target: number): void {
   const db = new Database(file);

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal } from './support';
+import { median, reportGoal } from './support';
 
 const RUNS = 5;
 const TARGET_RATIO = 1.5;
@@ -41,8 +41,6 @@ function timeToAddress(command: string, args: string[]): Promise<number> {
     });
   });
 }
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]!;
 
 async function main() {
   // One start first, so the build in dist/web is that of the current sources.

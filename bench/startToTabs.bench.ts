@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal } from './support';
+import { median, reportGoal } from './support';
 
 const RUNS = 7;
 const GOAL_MS = 1500;
@@ -93,8 +93,6 @@ async function startToTabs(browser: Browser, variant: Variant, dataDirectory: st
     await exited;
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
   const { launchBrowser } = await import('../e2e/support/browser');

@@ -19,6 +19,11 @@ export function useFreshDataDirectory(prefix: string): string {
   return directory;
 }
 
+/** The middle value of `values` (the upper middle of an even count). */
+export function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 /** Runs `work` `runs` times; the median time and the last result. */
 export async function timeMedian<T>(runs: number, work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const samples: number[] = [];
@@ -196,7 +201,6 @@ export async function timeInterleaved<A, B>(
       await timeOurs();
     }
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return [
     { ms: median(oursMs), result: oursResult },
     { ms: median(peerMs), result: peerResult },

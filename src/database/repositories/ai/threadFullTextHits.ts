@@ -98,11 +98,12 @@ export function fullTextPhrases(terms: readonly string[]): (FullTextPhrase | nul
         if (member !== codePoint && !ASCII_UPPER.test(String.fromCodePoint(member)))
           variants.set(String.fromCodePoint(member), String.fromCodePoint(codePoint));
     const exact = codePoints.every(likeExact);
+    const witnesses = overlapWitnesses(folded);
     return {
       term,
       folded,
-      overlapping: overlapWitnesses(folded).length > 0,
-      overlapWitnesses: overlapWitnesses(folded),
+      overlapping: witnesses.length > 0,
+      overlapWitnesses: witnesses,
       glob: `*${codePoints.map(globClass).join('')}*`,
       like: exact ? `%${folded}%` : null,
       likePrefilter: exact ? null : likeRun(codePoints),
