@@ -15,12 +15,7 @@ export type RoleCardExportFields = Pick<
 >;
 
 type SectionField =
-  | 'description'
-  | 'personality'
-  | 'scenario'
-  | 'system_prompt'
-  | 'post_history_instructions'
-  | 'mes_example';
+  'description' | 'personality' | 'scenario' | 'system_prompt' | 'post_history_instructions' | 'mes_example';
 
 const SECTION_FIELDS: Record<string, SectionField> = {
   角色描述: 'description',
@@ -96,7 +91,10 @@ export function buildSillyTavernCardData(card: RoleCardExportFields): SillyTaver
     tags: uniqueStrings([...sourceList(source, 'tags'), ...(card.tags ?? [])]),
     creator: field('creator'),
     character_version: firstOf(field('character_version'), field('version')),
-    alternate_greetings: uniqueStrings([...sourceList(source, 'alternate_greetings'), ...(card.alternateGreetings ?? [])]),
+    alternate_greetings: uniqueStrings([
+      ...sourceList(source, 'alternate_greetings'),
+      ...(card.alternateGreetings ?? []),
+    ]),
   };
   if (source && Object.prototype.hasOwnProperty.call(source, 'character_book')) {
     data.character_book = source.character_book;

@@ -79,7 +79,9 @@ describe('card files other apps write', () => {
   it('takes the first greeting, a numeric version as empty and a V1 card of only first_mes', () => {
     const greetings = ok(normalizeSillyTavernRoleCard({ first_mes: ' ', alternate_greetings: ['  a ', 'b', 3] }));
     expect([greetings.firstMessage, greetings.alternateGreetings, greetings.prompt]).toEqual(['a', ['a', 'b'], '']);
-    const version = ok(normalizeSillyTavernRoleCard({ name: 'x', first_mes: 'hi', character_version: 2, version: 'v9' }));
+    const version = ok(
+      normalizeSillyTavernRoleCard({ name: 'x', first_mes: 'hi', character_version: 2, version: 'v9' }),
+    );
     expect(version.characterVersion).toBe('v9');
     expect(ok(normalizeSillyTavernRoleCard({ name: 'x', spec: 'chara_card_v3', first_mes: 'hi' })).sourceType).toBe(
       'tavern_json_v1',
@@ -118,11 +120,7 @@ describe('refusals, in the order the reader checks', () => {
       ],
       ['9 bytes', parseSillyTavernPngBase64(b64(png.subarray(0, 9))), 'invalid_png: PNG 数据块不完整。'],
       ['19 bytes', parseSillyTavernPngBase64(b64(png.subarray(0, 19))), 'invalid_png: PNG 数据块不完整。'],
-      [
-        'chunk past the end',
-        parseSillyTavernPngBase64(b64(png.subarray(0, 50))),
-        'invalid_png: PNG 数据块长度无效。',
-      ],
+      ['chunk past the end', parseSillyTavernPngBase64(b64(png.subarray(0, 50))), 'invalid_png: PNG 数据块长度无效。'],
       [
         'overlong C0 80',
         parseSillyTavernPngBase64(b64(withChunks(png, [textChunk('chara', utf8Payload([0x7b, 0xc0, 0x80, 0x7d]))]))),
@@ -131,7 +129,9 @@ describe('refusals, in the order the reader checks', () => {
       [
         'BOM in the payload',
         parseSillyTavernPngBase64(
-          b64(withChunks(png, [textChunk('chara', Buffer.from('\uFEFF{"name":"a","first_mes":"b"}').toString('base64'))])),
+          b64(
+            withChunks(png, [textChunk('chara', Buffer.from('\uFEFF{"name":"a","first_mes":"b"}').toString('base64'))]),
+          ),
         ),
         'invalid_json: 角色卡 JSON 格式无效。',
       ],
@@ -178,7 +178,10 @@ describe('refusals, in the order the reader checks', () => {
 });
 
 describe('world book cap', () => {
-  const book = (contents: string[]) => ({ name: 'w', character_book: { entries: contents.map((content) => ({ content })) } });
+  const book = (contents: string[]) => ({
+    name: 'w',
+    character_book: { entries: contents.map((content) => ({ content })) },
+  });
 
   it('keeps exactly 5,000 and truncates at 4,999 plus a separator, counting that entry', () => {
     const exact = ok(normalizeSillyTavernRoleCard(book(['a'.repeat(2_499), 'b'.repeat(2_499)])));

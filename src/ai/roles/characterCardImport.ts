@@ -53,8 +53,7 @@ export interface ImportedRoleCard {
 }
 
 export type RoleCardParseResult =
-  | { ok: true; normalized: ImportedRoleCard }
-  | { ok: false; code: RoleCardParseCode; message: string };
+  { ok: true; normalized: ImportedRoleCard } | { ok: false; code: RoleCardParseCode; message: string };
 
 type JsonObject = Record<string, unknown>;
 
@@ -326,8 +325,7 @@ function chunkType(bytes: Uint8Array, at: number): string {
 }
 
 type ChunkWalk =
-  | { ok: true; chara: PayloadRange | null; ccv3: PayloadRange | null }
-  | { ok: false; result: RoleCardParseResult };
+  { ok: true; chara: PayloadRange | null; ccv3: PayloadRange | null } | { ok: false; result: RoleCardParseResult };
 
 /**
  * Walks the chunks up to IEND, keeping the first "chara" and the first "ccv3" payload. A fault

@@ -33,7 +33,11 @@ const message = (id: string, role: string, content = id): ContinuityMessageRow =
 
 describe('the continuity document', () => {
   it('matches the document of a role without a thread', () => {
-    const text = buildRoleContinuityMarkdown({ exportedAt: '2026-12-31T01:00:00.000Z', space: 'normal', roleCard: ROLE });
+    const text = buildRoleContinuityMarkdown({
+      exportedAt: '2026-12-31T01:00:00.000Z',
+      space: 'normal',
+      roleCard: ROLE,
+    });
     expect(text).toBe(
       [
         '# Lumeno Role Continuity Export',
@@ -179,7 +183,14 @@ describe('the continuity document', () => {
   });
 
   it('groups memories by scope in first-seen order and numbers book entries by their place', () => {
-    const memory = (id: string, scope: string) => ({ id, scope, type: 'fact', content: id, importance: 3, confidence: 0.8 });
+    const memory = (id: string, scope: string) => ({
+      id,
+      scope,
+      type: 'fact',
+      content: id,
+      importance: 3,
+      confidence: 0.8,
+    });
     const doc = buildRoleContinuityMarkdown({
       exportedAt: 't',
       space: 'personal',
@@ -191,7 +202,9 @@ describe('the continuity document', () => {
         '2. [thread/fact]\n````text\nm3\n````\n   - importance: 3\n   - confidence: 0.8\n\n### role\n\n1. [role/fact]',
     );
     expect(
-      summarizeCharacterBook({ entries: [{ content: 'x', enabled: false }, { name: ' ' }, { comment: 'c', content: 'v' }] }),
+      summarizeCharacterBook({
+        entries: [{ content: 'x', enabled: false }, { name: ' ' }, { comment: 'c', content: 'v' }],
+      }),
     ).toBe('3. c\nv');
     expect(summarizeCharacterBook({ entries: [{ name: 'n' }] })).toBe('1. n\n无内容。');
   });

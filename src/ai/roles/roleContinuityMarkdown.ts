@@ -327,8 +327,6 @@ const FILE_NAME_UNSAFE = /[\\/:*?"<>|]/g;
 
 /** The stem of every export file name: unsafe characters as "-", blanks folded, 80 code units. */
 export function sanitizeRoleContinuityFileName(name: string): string {
-  const stem = toWellFormedText(
-    (name ?? '').replace(FILE_NAME_UNSAFE, '-').replace(/\s+/g, ' ').trim().slice(0, 80),
-  );
+  const stem = toWellFormedText((name ?? '').replace(FILE_NAME_UNSAFE, '-').replace(/\s+/g, ' ').trim().slice(0, 80));
   return stem || 'Lumeno-Role';
 }
