@@ -13,7 +13,9 @@ export interface CardJsonOptions {
 
 const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
 // Quick test of whether a string needs any escape at all.
+// eslint-disable-next-line no-control-regex -- control characters are what is looked for
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex -- as above, with the backtick
 const NEEDS_ESCAPE_OR_BACKTICK = /["\\\u0000-\u001f`]/;
 
 export function writeJsonString(text: string, escapeBackticks = false): string {
