@@ -88,7 +88,11 @@ export function AiAvatarPicker({ avatarUri, onAvatarChange, space, onError }: Ai
         allowsEditing: false,
       });
       if (result.canceled || !result.assets.length) return;
-      setCropUri(result.assets[0].uri);
+      const [asset] = result.assets;
+      // A gallery item comes as a content address; the crop view draws its local file.
+      const info =
+        asset.assetId && !asset.uri.startsWith('file://') ? await platform.gallery.getAssetInfo(asset.assetId) : null;
+      setCropUri(info?.localUri || asset.uri);
     } catch (error) {
       onError?.(isError(error) ? error : '头像选择失败');
     }

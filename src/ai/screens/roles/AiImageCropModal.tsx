@@ -166,9 +166,9 @@ export function AiImageCropModal({ sourceUri, onConfirm, onCancel }: AiImageCrop
           )}
           <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="none">
             <View style={[styles.band, { backgroundColor: band }]} />
-            <View style={{ flexDirection: 'row', height: frameSide }}>
+            <View style={{ flexDirection: 'row', alignSelf: 'stretch', height: frameSide }}>
               <View style={[styles.band, { backgroundColor: band }]} />
-              <View style={{ width: frameSide, height: frameSide }} testID="ai-image-crop-frame">
+              <View style={{ width: frameSide, height: frameSide, zIndex: 1 }} testID="ai-image-crop-frame">
                 <View style={styles.frameBorder} />
                 {[1, 2].map((n) => (
                   <View
