@@ -7,6 +7,7 @@ import { registerService } from '../../lib/serviceRegistry';
 import { addDocumentToKnowledgeBase } from '../knowledge/lore';
 import { addDocumentWithChunks, addThread } from '../knowledge/testing/knowledgeFixtures';
 import { retrieveForThread } from '../knowledge/threadRetrieval';
+import { buildValidatedAnswerCitations } from './answerCitations';
 import { buildPromptForThread, mergeMaterialResults } from './threadPrompt';
 
 // A normal thread's own materials, before and after one of them was put into the knowledge base,
@@ -55,6 +56,19 @@ describe('a normal thread finds its own materials', () => {
       const result = await promptFor(question);
       expect(result.snippets.map((entry) => [entry.refId, entry.sourceId, entry.text])).toEqual([['S1', 'doc', FACT]]);
       expect(JSON.stringify(result.prompt)).toContain('青鸟');
+      // An answer that rests on the snippet keeps a valid citation of it.
+      const answerText = '项目代号是青鸟';
+      const thread = (await runWithDatabaseSpace(space, (db) => findThreadById(db, 't1')))!;
+      const citations = await runWithDatabaseSpace(space, (db) =>
+        buildValidatedAnswerCitations(db, {
+          answerText,
+          markers: [{ refId: 'S1', claimStart: 0, claimEnd: answerText.length }],
+          now: '2026-01-01T00:00:01.000Z',
+          registry: result.snippets,
+          thread,
+        }),
+      );
+      expect(citations.map((citation) => citation.validationReason)).toEqual([null]);
     }
   });
 });
