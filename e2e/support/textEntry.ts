@@ -6,11 +6,27 @@ const TEXT_FIELDS =
   'textarea, [contenteditable="true"], input:not([type]), input[type="text"], input[type="search"], ' +
   'input[type="password"], input[type="email"], input[type="number"], input[type="tel"], input[type="url"]';
 
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+
+/** The field's box once it stands still: a person taps after a scroll (the keyboard's, say) has settled. */
+async function settledBox(page: Page, field: Locator) {
+  let box = await field.boundingBox();
+  for (let frame = 0; frame < 120; frame += 1) {
+    await nextFrames(page);
+    const next = await field.boundingBox();
+    if (box && next && box.x === next.x && box.y === next.y && box.width === next.width) return next;
+    box = next;
+  }
+  return box;
+}
+
 /** Clicks the field's centre with the mouse and fails unless that click left the focus on it. */
 export async function clickFieldCentre(page: Page, field: Locator): Promise<void> {
   await field.waitFor({ state: 'visible' });
-  await field.scrollIntoViewIfNeeded();
-  const box = await field.boundingBox();
+  // A person scrolls the field into clear view, away from bars pinned to the screen's edges.
+  await field.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  const box = await settledBox(page, field);
   if (!box) throw new Error('the text field has no box on the page');
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const focused = await field.evaluate((element) => element === element.ownerDocument.activeElement);
