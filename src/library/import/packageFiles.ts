@@ -138,13 +138,17 @@ function hasControlCharacter(name: string): boolean {
   return false;
 }
 
-/** An entry name written nowhere: "..", an absolute path, a drive letter, a backslash or a control character. */
+/**
+ * An entry name written nowhere: "..", an absolute path, a drive letter or a control character.
+ * Some Windows tools separate folders with "\\": it is judged as "/", as it is extracted.
+ */
 export function isUnsafePackageEntryName(name: string): boolean {
-  if (!name || hasControlCharacter(name) || name.includes('\\')) return true;
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) return true;
-  return name.split('/').some((segment) => segment === '..');
+  if (!name || hasControlCharacter(name)) return true;
+  const normalized = name.replace(/\\/g, '/');
+  if (normalized.startsWith('/') || /^[A-Za-z]:/.test(normalized)) return true;
+  return normalized.split('/').some((segment) => segment === '..');
 }
 
 export function pathDepth(relativePath: string): number {
-  return relativePath.split('/').filter(Boolean).length;
+  return relativePath.replace(/\\/g, '/').split('/').filter(Boolean).length;
 }

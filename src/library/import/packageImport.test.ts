@@ -136,6 +136,25 @@ describe('the package import', () => {
     expect(tasks).toEqual([{ type: 'package-import', status: 'completed' }]);
   });
 
+  it('reads "\\" in entry names as the folder separator some Windows tools write', async () => {
+    const { outcome } = await run('windows.zip', [
+      { name: 'trip\\beach\\x.jpg', data: jpeg },
+      { name: 'trip\\y.png', data: png },
+    ]);
+    const result = await outcome;
+    expect(result.items.map((item) => [item.sourcePath, item.status])).toEqual([
+      ['trip/beach/x.jpg', 'success'],
+      ['trip/y.png', 'success'],
+    ]);
+    const assets = await imageRepository.findByIpId(db, ipId, { mediaType: 'all' });
+    expect(new Map(assets.map((asset) => [asset.originalFilename, asset.groupName]))).toEqual(
+      new Map([
+        ['x.jpg', 'beach'],
+        ['y.png', 'trip'],
+      ]),
+    );
+  });
+
   it('hands a package holding a manifest to the backup import, and says so while none is there', async () => {
     const entries = [
       { name: 'backup/manifest.json', data: '{}' },

@@ -222,7 +222,8 @@ async function deleteDocumentPickerCachePackage(packageUri: string): Promise<voi
 function describeExtractionFailure(error: unknown): Error {
   const message = errorMessage(error, '');
   if (/unsafe zip entry name/i.test(message)) return new PackageRefusal(PACKAGE_UNSAFE_PATH_MESSAGE);
-  if (/unpacks to more than|GiB|Invalid uncompressed size/.test(message))
+  if (/entries; at most|directory takes/.test(message)) return new PackageRefusal(PACKAGE_TOO_MANY_FILES_MESSAGE);
+  if (/unpacks to more than|GiB|times its compressed size|Invalid uncompressed size/.test(message))
     return new PackageRefusal(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
   return error instanceof Error ? error : new Error(message || PACKAGE_UNKNOWN_ERROR);
 }

@@ -26,8 +26,6 @@ for (const [network, prefix] of [
   NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 128],
-  ['::1', 128],
   ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -46,15 +44,42 @@ export function allowLoopbackHostsForTests(allowed: boolean): void {
   loopbackAllowed = allowed;
 }
 
+/** The eight 16-bit groups of an IPv6 address (an embedded dotted IPv4 tail taken as two groups). */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.replace(/%.*$/, '').toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
+  const groups = [...head, ...Array<string>(missing).fill('0'), ...tail].map((group) => parseInt(group, 16));
+  return groups.some((group) => !Number.isInteger(group) || group < 0 || group > 0xffff) ? null : groups;
+}
+
+function embeddedIpv4(groups: number[]): string {
+  return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+}
+
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return isPublicAddress(mapped[1]);
-    return !NON_PUBLIC.check(address, 'ipv6');
-  }
-  return !NON_PUBLIC.check(address, 'ipv4');
+  if (family === 4) return !NON_PUBLIC.check(address, 'ipv4');
+  const groups = ipv6Groups(address);
+  if (!groups) return false;
+  const zeroUpTo = (count: number) => groups.slice(0, count).every((group) => group === 0);
+  // IPv4-mapped (::ffff:0:0/96) and well-known NAT64 (64:ff9b::/96) reach the IPv4 address they carry.
+  if (zeroUpTo(5) && groups[5] === 0xffff) return isPublicAddress(embeddedIpv4(groups));
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((group) => group === 0))
+    return isPublicAddress(embeddedIpv4(groups));
+  // ::/96 holds the unspecified and loopback addresses and the deprecated IPv4-compatible form.
+  if (zeroUpTo(6)) return false;
+  return !NON_PUBLIC.check(groups.map((group) => group.toString(16)).join(':'), 'ipv6');
 }
 
 function hostError(): Error {

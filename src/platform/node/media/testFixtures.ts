@@ -140,22 +140,37 @@ export function writeVideoPlaylist(
  * A zip with stored entries written byte by byte, so names no zip library would write
  * ("../x", "/etc/x", "a\\..\\b") can be tested.
  */
-export function buildStoredZip(entries: { name: string; data: Buffer | string }[]): Buffer {
+/** A raw-deflated entry given as its compressed bytes, for archives far larger unpacked than on disk. */
+export interface DeflatedZipEntry {
+  name: string;
+  deflated: Buffer;
+  crc: number;
+  size: number;
+}
+
+/**
+ * A zip written by hand: stored entries from their bytes, deflated ones as given; past 65535
+ * entries the count is in a zip64 end record, as 7-Zip and zip.js write it.
+ */
+export function buildStoredZip(entries: ({ name: string; data: Buffer | string } | DeflatedZipEntry)[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data);
-    const crc = zlib.crc32(data);
+    const deflated = 'deflated' in entry;
+    const data = deflated ? entry.deflated : Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data);
+    const crc = deflated ? entry.crc : zlib.crc32(data);
+    const size = deflated ? entry.size : data.length;
+    const method = deflated ? 8 : 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, data);
     const central = Buffer.alloc(46);
@@ -163,22 +178,55 @@ export function buildStoredZip(entries: { name: string; data: Buffer | string }[
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
     offset += 30 + name.length + data.length;
   }
   const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
+  const zip64 = entries.length > 0xffff;
+  const tail: Buffer[] = [];
+  if (zip64) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeUInt16LE(45, 12);
+    record.writeUInt16LE(45, 14);
+    record.writeBigUInt64LE(BigInt(entries.length), 24);
+    record.writeBigUInt64LE(BigInt(entries.length), 32);
+    record.writeBigUInt64LE(BigInt(centralSize), 40);
+    record.writeBigUInt64LE(BigInt(offset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(offset + centralSize), 8);
+    locator.writeUInt32LE(1, 16);
+    tail.push(record, locator);
+  }
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(zip64 ? 0xffff : entries.length, 8);
+  end.writeUInt16LE(zip64 ? 0xffff : entries.length, 10);
   end.writeUInt32LE(centralSize, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
+  return Buffer.concat([...locals, ...centrals, ...tail, end]);
+}
+
+/**
+ * `size` zero bytes (a multiple of 1 MiB) as one raw deflate stream: one fully flushed block of
+ * a MiB repeated, so a GiB of zeros is made in a fraction of a second.
+ */
+export function deflatedZeros(name: string, size: number): DeflatedZipEntry {
+  const mebibyte = Buffer.alloc(1024 * 1024);
+  const block = zlib.deflateRawSync(mebibyte, { level: 9, finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const count = size / mebibyte.length;
+  const finish = Buffer.from([0x03, 0x00]);
+  let crc = 0;
+  for (let n = 0; n < count; n += 1) crc = zlib.crc32(mebibyte, crc);
+  return { name, deflated: Buffer.concat([...Array<Buffer>(count).fill(block), finish]), crc, size };
 }
 
 export function hammingDistance(a: string, b: string): number {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getNodePlatform } from '../nodePlatform';
-import { buildStoredZip, fileUri, fixturePath, testLayout } from './testFixtures';
+import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout } from './testFixtures';
 import {
   MAX_ZIP_ENTRIES,
   createZipArchive,
@@ -47,12 +47,31 @@ describe('zip archives', () => {
     expect(fs.existsSync(session)).toBe(false);
   });
 
-  it.each(['../x', 'a/../../x', '/etc/passwd', 'C:/windows/x', '..\\x', 'a\\..\\..\\x', 'x\0y'])(
-    'refuses the entry name %j',
-    (name) => {
-      expect(isUnsafeEntryName(name)).toBe(true);
-    },
-  );
+  it.each([
+    ['../x', true],
+    ['a/../../x', true],
+    ['/etc/passwd', true],
+    ['C:/windows/x', true],
+    ['..\\x', true],
+    ['a\\..\\..\\x', true],
+    ['\\abs', true],
+    ['x\0y', true],
+    ['trip\\a.jpg', false],
+    ['a/b..c/x', false],
+  ])('judges the entry name %j unsafe: %s', (name, unsafe) => {
+    expect(isUnsafeEntryName(name)).toBe(unsafe);
+  });
+
+  it('extracts and lists "\\"-separated entries into their folders', async () => {
+    const zip = writeZip('windows.zip', [{ name: 'trip\\beach\\a.jpg', data: 'jpg' }]);
+    expect((await media().listZipEntries(fileUri(zip))).map((entry) => entry.name)).toEqual(['trip/beach/a.jpg']);
+    const target = path.join(testLayout().cache, 'windows');
+    await expect(extractZipArchive(zip, target)).resolves.toEqual(['trip/beach/a.jpg']);
+    expect(fs.readFileSync(path.join(target, 'trip', 'beach', 'a.jpg'), 'utf8')).toBe('jpg');
+    const one = path.join(testLayout().cache, 'windows-one', 'a.jpg');
+    await media().extractZipEntryToTemp(fileUri(zip), 'trip/beach/a.jpg', fileUri(one));
+    expect(fs.readFileSync(one, 'utf8')).toBe('jpg');
+  });
 
   it('keeps hostile names out of the listings, refuses to extract them and writes nothing outside', async () => {
     const zip = writeZip('hostile.zip', [
@@ -141,17 +160,51 @@ describe('zip archives', () => {
 
     it('refuses a zip bomb before writing anything, naming the limit', async () => {
       const bomb = fixturePath('bomb.zip');
-      await createZipArchive(bomb, [{ name: 'zeros.bin', data: new Uint8Array(64 * 1024 * 1024) }]);
-      expect(fs.statSync(bomb).size).toBeLessThan(1024 * 1024);
-      const directory = path.join(testLayout().cache, 'bomb');
+      fs.writeFileSync(bomb, buildStoredZip([deflatedZeros('zeros.bin', 1024 ** 3)]));
+      expect(fs.statSync(bomb).size).toBeLessThan(1.1 * 1024 * 1024);
+      const directory = path.join(testLayout().cache, 'bomb', 'target');
       await expect(extractZipArchive(bomb, directory)).rejects.toThrow(/times its compressed size; at most 200 times/);
       const out = path.join(testLayout().cache, 'bomb-one', 'zeros.bin');
       await expect(media().extractZipEntryToTemp(fileUri(bomb), 'zeros.bin', fileUri(out))).rejects.toMatchObject({
         code: 'ERR_ZIP_LIMIT',
       });
-      expect(fs.existsSync(directory)).toBe(false);
+      expect(fs.existsSync(path.dirname(directory))).toBe(false);
       expect(fs.existsSync(path.dirname(out))).toBe(false);
+      await expect(getNodePlatform().zip.extractArchive(fileUri(bomb), fileUri(directory))).rejects.toMatchObject({
+        code: 'ERR_ZIP_LIMIT',
+      });
+      expect(fs.existsSync(path.dirname(directory))).toBe(false);
     });
+
+    // A log of repeated lines unpacks to hundreds of times its size, as 7-Zip writes it, and is
+    // no bomb: the ratio judges only what unpacks past 64 MiB.
+    const line = '2026-12-31 00:00:00.000 INFO  [worker-1] request served: GET /api/status 200 (3 ms)\n';
+    const log = Buffer.from(line.repeat(Math.ceil((2 * 1024 * 1024) / line.length)).slice(0, 2 * 1024 * 1024));
+    it.each([
+      ['our own writer', null, undefined],
+      ['7-Zip', 'log-7zip.zip', undefined],
+      ['7-Zip with AES-256', 'log-7zip-aes.zip', 'lumeno-test'],
+    ])('extracts a highly compressible 2 MiB log zipped by %s byte for byte', async (_, fixture, password) => {
+      const zip = fixture ? path.join(import.meta.dirname, '__fixtures__', fixture) : fixturePath('log.zip');
+      if (!fixture) await createZipArchive(zip, [{ name: 'server.log', data: log }]);
+      const target = path.join(testLayout().cache, `log-${fixture ?? 'own'}`);
+      await expect(extractZipArchive(zip, target, password)).resolves.toEqual(['server.log']);
+      expect(fs.readFileSync(path.join(target, 'server.log')).equals(log)).toBe(true);
+    });
+
+    it('refuses 100 000 entries from the end record, before the directory is read', async () => {
+      const many = fixturePath('hundred-thousand.zip');
+      fs.writeFileSync(
+        many,
+        buildStoredZip(Array.from({ length: 100_000 }, (_, n) => ({ name: `f${n}.txt`, data: 'x' }))),
+      );
+      const before = process.memoryUsage().rss;
+      const directory = path.join(testLayout().cache, 'hundred-thousand');
+      await expect(extractZipArchive(many, directory)).rejects.toThrow(/100000 entries; at most 20000/);
+      await expect(media().listZipEntries(fileUri(many))).rejects.toThrow(/100000 entries/);
+      expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 * 1024);
+      expect(fs.existsSync(directory)).toBe(false);
+    }, 60_000);
 
     it('refuses an archive of more entries than the limit before writing anything', async () => {
       const many = writeZip(
@@ -161,6 +214,16 @@ describe('zip archives', () => {
       const directory = path.join(testLayout().cache, 'many');
       await expect(extractZipArchive(many, directory)).rejects.toThrow(/20001 entries; at most 20000/);
       expect(fs.existsSync(directory)).toBe(false);
+    }, 60_000);
+
+    it('stops listing at the limit when the end record understates the count', async () => {
+      // 65536 entries without a zip64 record: the 16-bit count wraps to 0 and the reader counts them itself
+      const wrapped = fixturePath('wrapped.zip');
+      const bytes = buildStoredZip(Array.from({ length: 65_536 }, (_, n) => ({ name: `f${n}`, data: '' })));
+      bytes.writeUInt32LE(0, bytes.length - 22 - 20);
+      bytes.writeUInt32LE(0, bytes.length - 22 + 8);
+      fs.writeFileSync(wrapped, bytes);
+      await expect(media().listZipEntries(fileUri(wrapped))).rejects.toThrow(/more than 20000 entries/);
     }, 60_000);
 
     it('stops an entry that unpacks to more than it declares, and removes what the archive wrote', async () => {

@@ -5,25 +5,35 @@ import type { Entry, FileEntry, ZipReader, ZipReaderConstructorOptions } from '@
 import type { NativeZipEntry } from '../../lumenoMediaModule';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
+import { readZipEndRecord } from './zipEndRecord';
+
+/** An entry's path with "/" separators: some Windows tools write "\\" between folders. */
+export function entryPath(name: string): string {
+  return name.replace(/\\/g, '/');
+}
 
 /**
  * An entry name that could land outside the folder it is extracted into: "..", an absolute
- * path, a drive letter, a backslash (a separator on Windows) or a NUL.
+ * path or a drive letter (judged after "\\" became "/"), or a NUL.
  */
 export function isUnsafeEntryName(name: string): boolean {
-  if (!name || name.includes('\0') || name.includes('\\')) return true;
-  if (name.startsWith('/') || /^[a-zA-Z]:/.test(name)) return true;
-  return name.split('/').some((segment) => segment === '..');
+  if (!name || name.includes('\0')) return true;
+  const normalized = entryPath(name);
+  if (normalized.startsWith('/') || /^[a-zA-Z]:/.test(normalized)) return true;
+  return normalized.split('/').some((segment) => segment === '..');
 }
 
 // An archive may claim or unpack to far more than it weighs: it is refused before anything is
 // written when its entry count, its declared total or its compression ratio passes a limit, and
-// the bytes are counted again while they are written (the declared sizes may lie).
+// the bytes are counted again while they are written (the declared sizes may lie). The entry
+// count and the directory's size are read from the archive's end record before its directory.
 export const MAX_ZIP_TOTAL_BYTES = 4 * 1024 ** 3;
 export const MAX_ZIP_ENTRIES = 20_000;
 export const MAX_ZIP_RATIO = 200;
-// Small entries (text, tiny pictures) compress far better than their size matters.
-const RATIO_FREE_BYTES = 1024 * 1024;
+export const MAX_ZIP_DIRECTORY_BYTES = 64 * 1024 ** 2;
+// Ordinary files of any compressibility (a log of repeated lines) extract: the ratio rule only
+// judges what unpacks past this, where the total limit alone would let a bomb fill the disk.
+export const RATIO_FREE_BYTES = 64 * 1024 ** 2;
 
 export class ZipLimitError extends Error {
   readonly code = 'ERR_ZIP_LIMIT';
@@ -78,6 +88,21 @@ class WrittenBytes {
   }
 }
 
+function tooManyEntries(count: number | string): ZipLimitError {
+  return new ZipLimitError(`The zip archive has ${count} entries; at most ${MAX_ZIP_ENTRIES} are extracted.`);
+}
+
+/** Refuses from the end record alone an archive that declares too many entries or too large a directory. */
+async function checkEndRecord(filePath: string): Promise<void> {
+  const end = await readZipEndRecord(filePath).catch(() => null);
+  if (!end) return;
+  if (end.entryCount > MAX_ZIP_ENTRIES) throw tooManyEntries(end.entryCount);
+  if (end.directoryBytes > MAX_ZIP_DIRECTORY_BYTES)
+    throw new ZipLimitError(
+      `The zip archive's directory takes ${Math.round(end.directoryBytes / 1024 ** 2)} MiB; at most ${MAX_ZIP_DIRECTORY_BYTES / 1024 ** 2} MiB is read.`,
+    );
+}
+
 function corrupt(error: unknown): Error {
   const message = (error as Error)?.message ?? String(error);
   return new Error(`The zip archive is corrupted or truncated: ${message}`);
@@ -94,7 +119,11 @@ async function openReader(filePath: string, password?: string): Promise<ZipReade
   } as ZipReaderConstructorOptions);
 }
 
-/** Opens the archive, reads its entries and hands them to `use` while the reader is open. */
+/**
+ * Opens the archive, reads its entries and hands them to `use` while the reader is open. An
+ * archive past the entry limit is refused from its end record, and the listing stops at the limit
+ * should the record understate the count.
+ */
 async function withZipEntries<T>(
   filePath: string,
   password: string | undefined,
@@ -102,10 +131,15 @@ async function withZipEntries<T>(
 ): Promise<T> {
   const reader = await openReader(filePath, password);
   try {
-    let entries: Entry[];
+    await checkEndRecord(filePath);
+    const entries: Entry[] = [];
     try {
-      entries = await reader.getEntries();
+      for await (const entry of reader.getEntriesGenerator()) {
+        if (entries.length === MAX_ZIP_ENTRIES) throw tooManyEntries(`more than ${MAX_ZIP_ENTRIES}`);
+        entries.push(entry);
+      }
     } catch (error) {
+      if (error instanceof ZipLimitError) throw error;
       throw corrupt(error);
     }
     return await use(entries);
@@ -120,7 +154,7 @@ function readEntries(filePath: string, password?: string): Promise<Entry[]> {
 
 function describeEntry(entry: Entry): NativeZipEntry {
   return {
-    name: entry.filename,
+    name: entryPath(entry.filename),
     size: entry.uncompressedSize,
     compressedSize: entry.compressedSize,
     isDirectory: entry.directory,
@@ -202,7 +236,8 @@ export async function extractZipEntry(
   if (typeof entryName !== 'string' || isUnsafeEntryName(entryName))
     throw new Error(`Refusing unsafe zip entry name: ${String(entryName).slice(0, 120)}`);
   await withZipEntries(filePath, password, async (entries) => {
-    const entry = entries.find((candidate) => candidate.filename === entryName);
+    const wanted = entryPath(entryName);
+    const entry = entries.find((candidate) => entryPath(candidate.filename) === wanted);
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
     if (entry.directory) throw new Error(`Zip entry is a directory: ${entryName}`);
     if (entry.encrypted && !password) throw new Error(`Zip entry is password protected: ${entryName}`);
@@ -211,10 +246,27 @@ export async function extractZipEntry(
   });
 }
 
+/** The topmost folder below `root` that the path's folders would add (null when they all exist). */
+async function firstMissingFolder(root: string, folder: string): Promise<string | null> {
+  let missing: string | null = null;
+  for (let current = folder; current !== root && isInside(root, current); current = path.dirname(current)) {
+    if (
+      await fs.promises.stat(current).then(
+        () => false,
+        () => true,
+      )
+    )
+      missing = current;
+    else break;
+  }
+  return missing;
+}
+
 /**
  * Extracts the whole archive into `targetDirectory`. Any unsafe name, or an archive past the
  * limits, refuses the archive before anything is written; one that turns out larger than it
- * declared while it is written is refused too, and what it wrote is removed.
+ * declared while it is written is refused too, and what it wrote (files and the folders it made)
+ * is removed.
  */
 export async function extractZipArchive(
   filePath: string,
@@ -224,19 +276,24 @@ export async function extractZipArchive(
   return withZipEntries(filePath, password, async (entries) => {
     const unsafe = entries.find(
       (entry) =>
-        isUnsafeEntryName(entry.filename) || !isInside(targetDirectory, path.join(targetDirectory, entry.filename)),
+        isUnsafeEntryName(entry.filename) ||
+        !isInside(targetDirectory, path.join(targetDirectory, entryPath(entry.filename))),
     );
     if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
     checkZipLimits(entries);
     const written: string[] = [];
+    const madeFolders: string[] = [];
     const bytes = new WrittenBytes();
     try {
       for (const entry of entries) {
-        const target = path.join(targetDirectory, entry.filename);
+        const name = entryPath(entry.filename);
+        const target = path.join(targetDirectory, name);
+        const made = await firstMissingFolder(targetDirectory, entry.directory ? target : path.dirname(target));
+        if (made) madeFolders.push(made);
         if (entry.directory) await fs.promises.mkdir(target, { recursive: true });
         else {
           await writeEntryTo(entry, target, password, bytes);
-          written.push(entry.filename);
+          written.push(name);
         }
       }
     } catch (error) {
@@ -244,6 +301,8 @@ export async function extractZipArchive(
       await Promise.all(
         written.map((name) => fs.promises.rm(path.join(targetDirectory, name), { force: true }).catch(() => undefined)),
       );
+      for (const folder of madeFolders.reverse())
+        await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
     return written;

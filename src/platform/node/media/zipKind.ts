@@ -49,10 +49,12 @@ export function createNodeZip(layout: DataLayout): ZipKind {
     async extractArchive(zipUri, targetDirectoryUri, options = {}) {
       const source = inside(zipUri);
       const target = inside(targetDirectoryUri);
-      await fs.promises.mkdir(target, { recursive: true });
+      const made = await fs.promises.mkdir(target, { recursive: true });
       try {
         return await extractZipArchive(source, target, options.password);
       } catch (error) {
+        // a refused archive leaves no folder of its own behind either
+        if (made) await fs.promises.rm(made, { recursive: true, force: true }).catch(() => undefined);
         const message = (error as Error)?.message ?? '';
         if (/password/i.test(message))
           throw new Error(`${ZIP_WRONG_PASSWORD_CODE}: the password does not open the archive.`);
