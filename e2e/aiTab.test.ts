@@ -141,4 +141,62 @@ describe('journey: the AI tab', () => {
 
     expect(pageErrors).toEqual([]);
   });
+
+  it('searches, selects, trashes, restores and deletes threads in the history', async () => {
+    const history = page.getByTestId('route-layer-ai-history').last();
+    const historyRow = (id: string) => history.getByTestId(`ai-history-row-${id}`);
+    const status = () => history.getByTestId('ai-history-status').textContent();
+    await scrollHome(0);
+    await home().getByRole('button', { name: '历史会话' }).click();
+    await historyRow(seeded.pinnedId).waitFor();
+    await history.getByTestId('ai-history-search').click();
+    await page.keyboard.type('旅途聊天 7');
+    await expect.poll(() => history.locator('[data-testid^="ai-history-row-"]').count()).toBe(1);
+    await shot('05-history-search.png');
+    await history.getByRole('button', { name: '清空搜索内容' }).click();
+    await historyRow(seeded.ids[38]!).waitFor();
+
+    const first = seeded.ids[39]!;
+    await longPress(page, (await historyRow(first).boundingBox())!);
+    await page.getByText('多选', { exact: true }).click();
+    await history.getByText('已选 1').waitFor();
+    await historyRow(seeded.ids[38]!).click();
+    await history.getByText('已选 2').waitFor();
+    await shot('06-history-select.png');
+    await history.getByRole('button', { name: '删除到回收站' }).click();
+    await page.getByRole('button', { name: '移入回收站' }).last().click();
+    await expect.poll(status).toBe('已移入回收站 2 条。');
+    expect(await historyRow(seeded.ids[38]!).count()).toBe(0);
+
+    // Swipe a row to the left and press its trash action.
+    const swiped = seeded.ids[37]!;
+    await historyRow(swiped).scrollIntoViewIfNeeded();
+    const box = (await historyRow(swiped).boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1)
+      await page.mouse.move(box.x + box.width - 20 - step * 12, box.y + box.height / 2);
+    await page.mouse.up();
+    await historyRow(swiped).getByRole('button', { name: '回收站' }).click();
+    await expect.poll(status).toBe('会话已移入回收站。');
+
+    // The trash: restore one, delete the other for good.
+    await history.getByRole('button', { name: '聊天回收站' }).click();
+    const trash = page.getByTestId('route-layer-ai-history').last();
+    const trashRow = (id: string) => trash.getByTestId(`ai-history-row-${id}`);
+    await trashRow(swiped).waitFor();
+    await trash.getByText('4 条记录').waitFor();
+    await shot('07-history-trash.png');
+    await longPress(page, (await trashRow(swiped).boundingBox())!);
+    await trash.getByRole('button', { name: '移出回收站' }).click();
+    await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已移出回收站 1 条。');
+    await trash.getByText('清空', { exact: true }).click();
+    await page.getByRole('button', { name: '永久删除' }).last().click();
+    await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已永久删除 3 条。');
+    await trash.getByText('回收站是空的').waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-scroll').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -127,7 +127,13 @@ const BINDINGS = {
     }),
   },
   'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
-  'ai-history': { screen: 'AiHistoryScreen' },
+  'ai-history': {
+    screen: 'AiHistoryScreen',
+    props: (route, ctx) =>
+      route.forcedFilter === 'archived'
+        ? {}
+        : { onOpenTrash: () => pushOf(ctx)('ai-history', { forcedFilter: 'archived' }) },
+  },
   'ai-role-library': { screen: 'AiRoleLibraryScreen' },
   'ai-role-card-detail': { screen: 'AiRoleCardDetailScreen' },
   'ai-role-card-editor': { screen: 'AiRoleCardEditorScreen' },

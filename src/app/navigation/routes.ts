@@ -43,7 +43,8 @@ export interface RouteParams {
   root: { tab: RootTab; initialFilter?: string };
   'ai-chat': AiChatRouteParams;
   'file-transfer': { searchTargetMessageId?: string; searchTargetKey?: string };
-  'ai-history': Empty;
+  /** "archived": the AI trash on its own page, opened from the history. */
+  'ai-history': { forcedFilter?: 'archived' };
   'ai-role-library': Empty;
   'ai-role-card-detail': { roleCardId: string };
   'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean };

@@ -58,5 +58,5 @@ export function useRowLongPress(onLongPress: (pageX: number, pageY: number) => v
     return was;
   }, []);
 
-  return { handlers, consumeLongPress };
+  return { handlers, consumeLongPress, cancel };
 }

@@ -38,6 +38,42 @@ export interface AiHomeScreenProps {
   onOpenThread(thread: AiThreadListItem): void;
   onOpenSearch(): void;
   onOpenRoleLibrary(): void;
+  onOpenHistory?: () => void;
+  onOpenIpChatPicker?: () => void;
+  onOpenKnowledgeBase?: () => void;
+  onOpenGlobalMaterials?: () => void;
+  onOpenProviderSettings?: () => void;
+}
+
+/** The entries of the tab's other screens, under the search entry. */
+function HomeEntries(props: AiHomeScreenProps) {
+  const entries: [string, string, (() => void) | undefined][] = [
+    ['历史会话', 'time-outline', props.onOpenHistory],
+    ['IP 聊天', 'albums-outline', props.onOpenIpChatPicker],
+    ['知识库', 'library-outline', props.onOpenKnowledgeBase],
+    ['资料库', 'folder-open-outline', props.onOpenGlobalMaterials],
+    ['模型设置', 'options-outline', props.onOpenProviderSettings],
+  ];
+  return (
+    <View style={styles.entries}>
+      {entries
+        .filter((entry) => entry[2])
+        .map(([label, icon, onPress]) => (
+          <Pressable
+            key={label}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={onPress}
+            style={styles.entry}
+          >
+            <Icon name={icon} size={18} color={aiLightColors.ink} />
+            <Text style={styles.entryText} numberOfLines={1}>
+              {label}
+            </Text>
+          </Pressable>
+        ))}
+    </View>
+  );
 }
 
 function StartChatCard({ active, onPress }: { active: boolean; onPress(): void }) {
@@ -153,6 +189,7 @@ export function AiHomeScreen(props: AiHomeScreenProps) {
           <Icon name="search" size={16} color={aiLightColors.muted} />
           <Text style={styles.searchText}>搜索聊天记录 / 角色 / 设定...</Text>
         </Pressable>
+        <HomeEntries {...props} />
         <View style={styles.list} testID="ai-home-threads">
           {threads.length === 0 ? (
             <Pressable accessibilityRole="button" onPress={onStartNormalChat} style={styles.empty}>
@@ -240,7 +277,10 @@ const styles = StyleSheet.create({
     borderColor: aiLightColors.hairline,
   },
   searchText: { fontSize: 14, color: aiLightColors.muted },
-  list: { marginTop: 16, borderRadius: 18, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  entries: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 14 },
+  entry: { width: 64, alignItems: 'center', gap: 4, paddingVertical: 6 },
+  entryText: { fontSize: 11, color: aiLightColors.mutedReadable },
+  list: { marginTop: 12, borderRadius: 18, backgroundColor: '#FFFFFF', overflow: 'hidden' },
   empty: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   emptyIcon: {
     width: 42,
