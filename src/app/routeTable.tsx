@@ -140,7 +140,21 @@ const BINDINGS = {
   'ai-material-list': { screen: 'AiMaterialListScreen' },
   'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
-  'ai-ip-picker': { screen: 'AiIpPickerScreen' },
+  'ai-ip-picker': {
+    screen: 'AiIpPickerScreen',
+    // A new chat bound to the IP in place of the picker, as the home tab's start-chat-with-IP.
+    props: (_route, ctx) => ({
+      onSelectIp: (ipId: MediaId, contextTitle: string, includeIpDocuments: boolean) =>
+        ctx.actions.replaceCurrentRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle,
+          contextType: 'ip',
+          includeIpDocuments,
+          ipId,
+        }),
+    }),
+  },
   'ai-memory-board': { screen: 'AiMemoryBoardScreen' },
   'ai-branch-tree': {
     screen: 'AiBranchTreeScreen',

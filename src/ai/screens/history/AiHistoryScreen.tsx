@@ -270,12 +270,19 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
       ListHeaderComponent={
         trashMode ? (
           <GalleryNormalHeader
-            title={props.titleSlot ? undefined : '回收站'}
+            title={props.titleSlot || props.onBack ? undefined : '回收站'}
             topLeftActions={
               props.titleSlot ??
               (props.onBack ? (
-                <Pressable accessibilityRole="button" accessibilityLabel="返回" onPress={props.onBack} hitSlop={8}>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="返回"
+                  onPress={props.onBack}
+                  hitSlop={8}
+                  style={styles.trashBack}
+                >
                   <Icon name="chevron-back" size={22} color={aiLightColors.ink} />
+                  <Text style={styles.trashTitle}>回收站</Text>
                 </Pressable>
               ) : null)
             }
@@ -409,6 +416,8 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  trashBack: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  trashTitle: { fontSize: 24, fontWeight: '700', color: aiLightColors.ink },
   trashPage: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
   searchBox: { paddingHorizontal: 16, paddingTop: 8 },
