@@ -4,7 +4,7 @@ import { filterPickerIps } from './AiIpPickerScreen';
 describe('the IP picker filter', () => {
   const ips = [
     { name: '旅行', description: 'Beach 海边' },
-    { name: 'Cats', description: undefined },
+    { name: 'Cats', description: null },
   ];
   it.each([
     ['', ['旅行', 'Cats']],
