@@ -138,7 +138,20 @@ const BINDINGS = {
   'ai-role-card-detail': { screen: 'AiRoleCardDetailScreen' },
   'ai-role-card-editor': { screen: 'AiRoleCardEditorScreen' },
   'ai-material-list': { screen: 'AiMaterialListScreen' },
-  'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
+  'ai-knowledge-base': {
+    screen: 'AiKnowledgeBaseScreen',
+    props: (_route, ctx) => ({
+      onOpenMaterials: (knowledgeBaseId: string) => pushOf(ctx)('ai-material-list', { knowledgeBaseId }),
+      onStartChat: (knowledgeBaseId: string, name: string) =>
+        ctx.actions.openAiChatRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle: name,
+          contextType: 'knowledge_base',
+          knowledgeBaseId,
+        }),
+    }),
+  },
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
   'ai-ip-picker': {
     screen: 'AiIpPickerScreen',

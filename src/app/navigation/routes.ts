@@ -48,7 +48,14 @@ export interface RouteParams {
   'ai-role-library': Empty;
   'ai-role-card-detail': { roleCardId: string };
   'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean };
-  'ai-material-list': { threadId?: string };
+  /** A thread's, a knowledge base's or another owner's materials; none of them: the overview. */
+  'ai-material-list': {
+    threadId?: string;
+    knowledgeBaseId?: string;
+    ownerType?: string;
+    ownerId?: string;
+    ownerTitle?: string;
+  };
   'ai-knowledge-base': Empty;
   'ai-provider-settings': Empty;
   'ai-ip-picker': Empty;
