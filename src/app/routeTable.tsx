@@ -45,8 +45,9 @@ export interface ShellActions {
   openAiChatRoute(route: AiChatRoute): void;
   openNewAiChat(space: DataSpace): void;
   startChatWithRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
-  applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string): Promise<void>;
+  applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string | null): Promise<void>;
   openImChatForRole(space: DataSpace, role: { roleCardId: string; title: string; avatarUri?: string | null }): void;
+  openImChatForRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
   updateCurrentAiChatRoute(patch: Partial<AiChatRouteParams>, routeKey?: string): void;
   closeDeletedAiThread(threadId: string): void;
   returnToChat(build: (chatRoute: AiChatRoute | undefined) => AiChatRoute): void;
@@ -107,6 +108,12 @@ const taskTokenFor = (route: { space?: DataSpace }, ctx: RouteRenderContext) =>
   route.space === 'personal' ? ctx.personalTaskToken : null;
 const pushOf = (ctx: RouteRenderContext) => pushWithShownSpace(ctx.actions, ctx.shownSpace);
 
+/** The role library and detail open the editor for a new or imported role, for the chat they serve. */
+const roleScreenCallbacks = (route: { threadId?: string }, ctx: RouteRenderContext) => ({
+  onCreateRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'ai', threadId: route.threadId }),
+  onImportRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'ai', autoImport: true, threadId: route.threadId }),
+});
+
 const BINDINGS = {
   'ai-chat': {
     screen: 'AiChatScreen',
@@ -134,10 +141,56 @@ const BINDINGS = {
         ? {}
         : { onOpenTrash: () => pushOf(ctx)('ai-history', { forcedFilter: 'archived' }) },
   },
-  'ai-role-library': { screen: 'AiRoleLibraryScreen' },
-  'ai-role-card-detail': { screen: 'AiRoleCardDetailScreen' },
-  'ai-role-card-editor': { screen: 'AiRoleCardEditorScreen' },
-  'ai-material-list': { screen: 'AiMaterialListScreen' },
+  'ai-role-library': {
+    screen: 'AiRoleLibraryScreen',
+    props: (route, ctx) => ({
+      ...roleScreenCallbacks(route, ctx),
+      onOpenRoleDetail: (roleCardId: string) =>
+        pushOf(ctx)('ai-role-card-detail', { roleCardId, mode: route.mode, threadId: route.threadId }),
+      onStartImChat: (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
+        ctx.actions.openImChatForRole(ctx.shownSpace, {
+          roleCardId: card.id,
+          title: card.name,
+          avatarUri: card.avatarEnabled ? card.avatarUri : null,
+        }),
+    }),
+  },
+  'ai-role-card-detail': {
+    screen: 'AiRoleCardDetailScreen',
+    props: (route, ctx) => ({
+      ...roleScreenCallbacks(route, ctx),
+      taskToken: taskTokenFor(route, ctx),
+      onEditRole: (roleCardId: string) =>
+        pushOf(ctx)('ai-role-card-editor', { origin: 'ai', roleCardId, threadId: route.threadId }),
+      onStartImChat: (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId),
+    }),
+  },
+  'ai-role-card-editor': {
+    screen: 'AiRoleCardEditorScreen',
+    props: (route, ctx) => ({
+      roleCardId: route.roleCardId,
+      threadId: route.threadId,
+      // The editor applied the card (or none) itself; this returns to the chat.
+      onApplyRoleCard: (roleCardId: string | null) =>
+        ctx.actions.applyRoleToCurrentThread(ctx.shownSpace, route.threadId, roleCardId),
+    }),
+  },
+  'ai-material-list': {
+    screen: 'AiMaterialListScreen',
+    props: (_route, ctx) => ({
+      onOpenDocument: (documentId: string, title: string) => pushOf(ctx)('ai-document-reader', { documentId, title }),
+      onOpenMaterialOwner: (group: { ownerType: string; ownerId: string; ownerLabel: string }) =>
+        group.ownerType === 'thread'
+          ? pushOf(ctx)('ai-material-list', { threadId: group.ownerId })
+          : group.ownerType === 'knowledge_base'
+            ? pushOf(ctx)('ai-material-list', { knowledgeBaseId: group.ownerId })
+            : pushOf(ctx)('ai-material-list', {
+                ownerType: group.ownerType,
+                ownerId: group.ownerId,
+                ownerTitle: group.ownerLabel,
+              }),
+    }),
+  },
   'ai-knowledge-base': {
     screen: 'AiKnowledgeBaseScreen',
     props: (_route, ctx) => ({

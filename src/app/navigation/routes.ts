@@ -39,15 +39,19 @@ type Empty = Record<never, never>;
  * Every route name with its fields (besides `name` and `space`, which every route may carry).
  * A push names one of these and gives its fields: `push('ip-detail', { ipId })`.
  */
+/** The role library and detail either browse the roles or choose one for an open AI chat. */
+export type RoleScreenMode = 'library' | 'apply_to_thread';
+
 export interface RouteParams {
   root: { tab: RootTab; initialFilter?: string };
   'ai-chat': AiChatRouteParams;
   'file-transfer': { searchTargetMessageId?: string; searchTargetKey?: string };
   /** "archived": the AI trash on its own page, opened from the history. */
   'ai-history': { forcedFilter?: 'archived' };
-  'ai-role-library': Empty;
-  'ai-role-card-detail': { roleCardId: string };
-  'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean };
+  /** `mode` "apply_to_thread" chooses a role for the AI chat of `threadId`. */
+  'ai-role-library': { mode?: RoleScreenMode; threadId?: string };
+  'ai-role-card-detail': { roleCardId: string; mode?: RoleScreenMode; threadId?: string };
+  'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean; roleCardId?: string; threadId?: string };
   /** A thread's, a knowledge base's or another owner's materials; none of them: the overview. */
   'ai-material-list': {
     threadId?: string;
