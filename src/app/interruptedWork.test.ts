@@ -17,6 +17,9 @@ import { platform } from '../platform';
 import { startChildScript } from '../platform/node/testing/childScript';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
+import { writeGalleryVideo } from '../platform/node/testing/videoFixtures';
+import { writePackageZip } from '../platform/node/testing/zipFixtures';
+import type { PickedMediaAsset } from '../library/import/importTypes';
 import { setPersonalPassword, verifyPersonalPassword } from '../security/personalCredential';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
@@ -67,7 +70,12 @@ async function expectNothingLeft(label: string): Promise<void> {
       media.filter((file) => !named.has(file)),
       `${label}: ${space} files no row names`,
     ).toEqual([]);
-    expect(entriesOf(path.join(root, 'temp')), `${label}: ${space} working folders`).toEqual([]);
+    // The video import's copy folder stays, empty.
+    const temp = path.join(root, 'temp');
+    expect(
+      [...entriesOf(temp).filter((name) => name !== 'importing'), ...filesUnder(temp)],
+      `${label}: ${space} working files`,
+    ).toEqual([]);
     const exportsDir = path.join(root, 'exports');
     const listed = new Set((await listBackupExportEntries(space)).map((entry) => fileURLToPath(entry.uri)));
     const backups = path.join(exportsDir, 'backups');
@@ -122,6 +130,9 @@ function killPoints(steps: number): number[] {
 }
 
 let ipId = 0;
+let imagePicks: PickedMediaAsset[] = [];
+let videoPicks: PickedMediaAsset[] = [];
+let packageUri = '';
 let restoreZip = '';
 let personalPackUri = '';
 
@@ -138,6 +149,19 @@ beforeAll(async () => {
   for (let i = 0; i < 4; i += 1)
     files.push(await writeGalleryImage(`k-${i}.jpg`, { seed: 900 + i, width: 300, height: 200 }));
   await importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) });
+  imagePicks = await pickAllFromGallery(files);
+  const clips = [];
+  for (let i = 0; i < 3; i += 1) clips.push(await writeGalleryVideo(`k-${i}.mp4`, { seed: 40 + i, seconds: 3 }));
+  videoPicks = await pickAllFromGallery(clips);
+  // A package outside the picker's cache, so that every run copies it.
+  const zipped = await writePackageZip('kill.zip', [
+    { name: 'a/one.jpg', data: fs.readFileSync(files[0].path) },
+    { name: 'a/two.jpg', data: fs.readFileSync(files[1].path) },
+    { name: 'b/three.jpg', data: fs.readFileSync(files[2].path) },
+  ]);
+  const documents = fileURLToPath(String(await platform.fileSystem.getDocumentDirectory()));
+  fs.renameSync(zipped.path, path.join(documents, 'kill.zip'));
+  packageUri = `${await platform.fileSystem.getDocumentDirectory()}kill.zip`;
   const personal = await initDatabase('personal');
   const pIp = await personal.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私', at, at]);
   await importImagesToIp({
@@ -159,6 +183,9 @@ beforeAll(async () => {
 }, 120_000);
 
 const OPERATIONS: { name: string; args: () => object }[] = [
+  { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
+  { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },
+  { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },
   { name: 'fullBackup', args: () => ({}) },
   { name: 'ipBackup', args: () => ({ ipId }) },
   { name: 'personalPack', args: () => ({}) },

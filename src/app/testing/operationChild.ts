@@ -12,6 +12,10 @@ import {
   createIpBackup,
 } from '../../backup/backupBuild';
 import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
+import '../../backup/backupImport.register';
+import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
+import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
+import { importVideosToIp, type VideoImportRequest } from '../../library/import/videoImport';
 
 type Args = Record<string, unknown>;
 const token = createPersonalTaskToken('kill-child', 1);
@@ -23,6 +27,9 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
   personalPack: () => createEncryptedPersonalPack(secret(), token),
   allPack: () => createEncryptedAllPack(secret(), token),
   restore: (args) => importPlainBackupPackage({ packageUri: String(args.packageUri), mode: 'merge', space: 'normal' }),
+  imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
+  videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
+  packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),
   encryptedRestore: (args) =>
     importEncryptedPersonalPack({
       packageUri: String(args.packageUri),
