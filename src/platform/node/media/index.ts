@@ -10,6 +10,8 @@ import { createNodeImageTools } from './imageProcessing';
 import { createNodeKeepAwake } from './keepAwake';
 import { createNodeLumenoMedia } from './nodeLumenoMedia';
 import { createNodePicker } from './pickerService';
+import { createNodeSystemUi } from './systemUiHost';
+import type { SystemUiKind } from '../../systemUi';
 
 export interface NodeMediaKinds {
   lumenoMedia: LumenoMediaModule;
@@ -17,6 +19,7 @@ export interface NodeMediaKinds {
   picker: Picker;
   imageTools: ImageTools;
   keepAwake: KeepAwake;
+  systemUi: SystemUiKind;
 }
 
 const galleries = new Map<string, NodeGallery>();
@@ -59,6 +62,7 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
     picker: createNodePicker(layout, gallery),
     imageTools: createNodeImageTools(layout, (uri) => gallery.resolveContentUri(uri)),
     keepAwake: createNodeKeepAwake(),
+    systemUi: createNodeSystemUi(layout, gallery),
   };
 }
 
@@ -75,6 +79,7 @@ export {
   type PickHandler,
   type PickRequest,
 } from './pickerService';
+export { setSystemUiPageConnected, systemUiPageConnected } from './systemUiHost';
 export { startMemoryPressureMonitor } from './memoryPressure';
 export { KEEP_AWAKE_EVENT } from './keepAwake';
 export { RECENTS_BLUR_EVENT, isRecentsBlurEnabled } from './nodeLumenoMedia';
