@@ -182,7 +182,25 @@ beforeAll(async () => {
   await expectNothingLeft('seed');
 }, 120_000);
 
-const OPERATIONS: { name: string; args: () => object }[] = [
+/** A fresh IP of two pictures in a space, for one move. */
+async function ipToMove(space: DataSpace): Promise<number> {
+  const db = await initDatabase(space);
+  const at = new Date().toISOString();
+  const id = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [`搬 ${at}`, at, at]))
+    .lastInsertRowId;
+  await importImagesToIp({
+    space,
+    taskToken: createPersonalTaskToken('kill-test', 1),
+    ipId: id,
+    pickedAssets: imagePicks.slice(0, 2),
+    duplicateDecision: 'importAll',
+  });
+  return id;
+}
+
+const OPERATIONS: { name: string; label?: string; args: () => object | Promise<object> }[] = [
+  { name: 'ipMove', label: 'into personal', args: async () => ({ ipId: await ipToMove('normal'), to: 'personal' }) },
+  { name: 'ipMove', label: 'into normal', args: async () => ({ ipId: await ipToMove('personal'), to: 'normal' }) },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
   { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },
   { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },
@@ -198,12 +216,12 @@ describe('an operation killed at its steps, then a start', () => {
   it.each(OPERATIONS)(
     '$name leaves nothing behind and lists only whole backups',
     async ({ name, args }) => {
-      const control = await runChild(name, args());
+      const control = await runChild(name, await args());
       expect(control.output, 'control run').toMatch(/done \d+/);
       await startAndUnlock();
       await expectNothingLeft(`${name} control`);
       for (const step of killPoints(control.steps)) {
-        const killed = await runChild(name, args(), step);
+        const killed = await runChild(name, await args(), step);
         expect(killed.steps, `${name} killed at ${step}: ${killed.output}`).toBe(-1);
         await startAndUnlock();
         await expectNothingLeft(`${name} killed at step ${step} of ${control.steps}`);

@@ -13,6 +13,7 @@ import {
 } from '../../backup/backupBuild';
 import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
 import '../../backup/backupImport.register';
+import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
 import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
 import { importVideosToIp, type VideoImportRequest } from '../../library/import/videoImport';
@@ -27,6 +28,20 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
   personalPack: () => createEncryptedPersonalPack(secret(), token),
   allPack: () => createEncryptedAllPack(secret(), token),
   restore: (args) => importPlainBackupPackage({ packageUri: String(args.packageUri), mode: 'merge', space: 'normal' }),
+  ipMove: (args) =>
+    moveIpBetweenSpaces(
+      {
+        ipId: Number(args.ipId),
+        sourceSpace: args.to === 'personal' ? 'normal' : 'personal',
+        targetSpace: args.to === 'personal' ? 'personal' : 'normal',
+        personalPassword: secret(),
+      },
+      {
+        verifyPassword: () => Promise.resolve({ ok: true }),
+        verifyBiometric: () => Promise.resolve({ ok: false }),
+        runWithPersonalAccess: (work) => work(),
+      },
+    ),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
   packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),

@@ -26,6 +26,7 @@ import {
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { beginStagedFiles } from '../import/importStaging';
 import { permanentlyDeleteIp } from './ipRemoval';
 
 export interface IpSpaceMoveRequest {
@@ -161,6 +162,9 @@ export async function moveIpBetweenSpaces(
   const fingerprint = snapshotFingerprint(snapshot);
 
   const written: string[] = [];
+  // Staging files of the target space: a killed move leaves only these, which the next opening
+  // of that space (the unlock, for the personal one) removes, or renames when their rows committed.
+  const staged = beginStagedFiles(targetSpace);
   let copiedFileCount = 0;
   const target = { ipId: 0 };
 
@@ -213,7 +217,8 @@ export async function moveIpBetweenSpaces(
               copies.push([asset.coverThumbnailFileUri, cover, undefined]);
             return { internalFilename, original, thumbnail, cover, copies };
           });
-          // A few copies at a time; the first failure stops the rest and fails the move.
+          // A few copies at a time, each under its staging name until the rows committed; the
+          // first failure stops the rest and fails the move.
           const stop = new AbortController();
           const settled = await settleFileTasksWithConcurrency(
             planned.flatMap((plan) => plan.copies),
@@ -221,7 +226,7 @@ export async function moveIpBetweenSpaces(
             async ([from, to, size]) => {
               written.push(to);
               try {
-                await copyAndVerify(from, to, size);
+                await copyAndVerify(from, staged.stage(to), size);
               } catch (error) {
                 stop.abort();
                 throw error;
@@ -232,7 +237,9 @@ export async function moveIpBetweenSpaces(
           );
           const failed = settled.find((result) => result?.status === 'rejected');
           if (failed && failed.status === 'rejected') throw failed.reason;
-          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of snapshot.assets.entries()) {
+          // In the source's id order, with the source's times: every sort lists them as before.
+          const inIdOrder = [...snapshot.assets.entries()].sort(([, a], [, b]) => a.asset.id - b.asset.id);
+          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of inIdOrder) {
             const { internalFilename, original, thumbnail, cover } = planned[index];
             const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
             const row = await imageRepository.create(db, {
@@ -255,6 +262,12 @@ export async function moveIpBetweenSpaces(
               previewStatus: asset.previewStatus,
               // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
               deletedAt: asset.deletedAt,
+              createdAt: asset.createdAt,
+              updatedAt: asset.updatedAt,
+              lastViewedAt: asset.lastViewedAt,
+              lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
+              // A source order the source left empty sorts by its id there; the copy keeps that place.
+              sourceOrder: asset.sourceOrder ?? asset.id,
               contentHash: asset.contentHash,
               visualHash: asset.visualHash,
             });
@@ -290,9 +303,10 @@ export async function moveIpBetweenSpaces(
           if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
         }),
       0,
-    );
+    ).then(() => staged.publish());
 
   const rollback = async () => {
+    await staged.discard();
     await cleanupCopiedFiles(written);
     if (target.ipId > 0) {
       const undo = () => permanentlyDeleteIp(target.ipId, targetSpace).catch(() => undefined);

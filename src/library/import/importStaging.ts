@@ -2,12 +2,18 @@
 // first and take their final name only once the image's row has committed. A process killed on
 // the way leaves only staging files, which no running session claims: the clean-up finishes the
 // move of a file whose row committed and deletes every other one.
-import { imageRepository, runWithDatabaseSpace, type DataSpace, type TransactionalDatabase } from '../../database';
+import {
+  imageRepository,
+  ipRepository,
+  runWithDatabaseSpace,
+  type DataSpace,
+  type TransactionalDatabase,
+} from '../../database';
 import { registerService } from '../../lib/serviceRegistry';
 import { closeOpenImportBatches, endInterruptedImportTasks } from './interruptedTasks';
 import { platform } from '../../platform';
 import { beginTempSession, isActiveTempEntry } from '../../storage/activeTempSessions';
-import { mergeCleanupResults, type CleanupResult } from '../../storage/cacheCleanup';
+import { getLocalEntrySize, mergeCleanupResults, type CleanupResult } from '../../storage/cacheCleanup';
 import { registerInterruptedWorkSweep, removeLeftEntries, sweepInterruptedWork } from '../../storage/interruptedWork';
 import {
   getOriginalsDir,
@@ -96,10 +102,20 @@ function listNames(directory: string): Promise<string[]> {
 export async function cleanupImportStagingFiles(db: TransactionalDatabase, space: DataSpace): Promise<CleanupResult> {
   await whenStoragePathsReady();
   const result: CleanupResult = { deletedBytes: 0, deletedCount: 0 };
+  const ipIds = new Set((await ipRepository.findAllIncludingDeleted(db)).map((ip) => ip.id));
   for (const root of [getOriginalsDir(space), getThumbnailsDir(space)]) {
     const rootDirectory = normalizeDirectoryUri(root);
     for (const ipName of await listNames(rootDirectory)) {
       const directory = normalizeDirectoryUri(`${rootDirectory}${ipName}`);
+      // The folder of an IP that is gone: its deletion ended after the rows (a kill on the way).
+      const ipId = /^ip_(\d+)$/.exec(ipName)?.[1];
+      if (ipId !== undefined && !ipIds.has(Number(ipId)) && !isActiveTempEntry(directory)) {
+        const bytes = await getLocalEntrySize(directory);
+        await platform.fileSystem.delete(directory, { idempotent: true });
+        result.deletedBytes += bytes;
+        result.deletedCount += 1;
+        continue;
+      }
       for (const name of await listNames(directory)) {
         const staged = stagingUriOfEntry(directory, name);
         if (!staged || isActiveTempEntry(staged.stagingUri)) continue;
