@@ -2,6 +2,8 @@
 // at a numbered step (see killPoints). Arguments: the operation's name and the JSON of its
 // arguments. It prints "done <steps>" after an uninterrupted run, "failed <message>" on failure.
 import { armKillPoints } from '../../platform/node/testing/killPoints';
+import { platform } from '../../platform';
+import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { verifyPersonalPassword } from '../../security/personalCredential';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { createPersonalTaskToken } from '../../security/personalTaskTokens';
@@ -55,12 +57,30 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
 };
 
 const [name = '', json = '{}'] = process.argv.slice(2);
+
+/** With LUMENO_TEST_LIST_DIR: prints "left <json>", the files under that folder after the run. */
+async function listLeftFiles(): Promise<void> {
+  const root = process.env.LUMENO_TEST_LIST_DIR;
+  if (!root) return;
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await platform.fileSystem.readDirectory(dir).catch(() => [] as string[])) {
+      const info = await platform.fileSystem.getInfo(dir + entry);
+      if (info.isDirectory) await walk(`${dir}${entry}/`);
+      else found.push(dir.slice(root.length) + entry);
+    }
+  };
+  await walk(root);
+  process.stdout.write(`left ${JSON.stringify(found)}\n`);
+}
 setPersonalSpaceAccessCheck(() => true);
 const steps = armKillPoints();
 process.stdout.write('started\n');
 // The personal space opens as the unlock opens it.
-(secret() ? verifyPersonalPassword(secret()) : Promise.resolve(null))
+whenStoragePathsReady()
+  .then(() => (secret() ? verifyPersonalPassword(secret()) : null))
   .then(() => OPERATIONS[name](JSON.parse(json) as Args))
+  .finally(listLeftFiles)
   .then(
     () => {
       process.stdout.write(`done ${steps.steps()}\n`);

@@ -23,6 +23,7 @@ import {
   getFileInfo,
   isAndroidContentUri,
 } from '../../storage/fileHelpers';
+import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
@@ -173,8 +174,8 @@ export async function moveIpBetweenSpaces(
     runWithDatabaseSpace(
       targetSpace,
       // One transaction: a failure leaves no half-copied rows, and 500 rows commit once.
-      (database) =>
-        database.transaction(async (db) => {
+      async (database) => {
+        await database.transaction(async (db) => {
           const created = await ipRepository.create(db, {
             name: snapshot.ip.name,
             description: snapshot.ip.description,
@@ -301,9 +302,12 @@ export async function moveIpBetweenSpaces(
           }
           const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
           if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
-        }),
+        });
+        // The files take their final names inside the same space task, which a lock waits for.
+        await staged.publish();
+      },
       0,
-    ).then(() => staged.publish());
+    );
 
   const rollback = async () => {
     await staged.discard();
@@ -321,7 +325,7 @@ export async function moveIpBetweenSpaces(
     });
   } catch (error) {
     await rollback();
-    throw error;
+    throw describeFileSystemFailure(error, 'IP 迁移');
   }
   return {
     sourceSpace,

@@ -18,6 +18,7 @@ import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
 import { beginTempSession } from '../../storage/activeTempSessions';
+import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
 import { importSingleImage, type ImportedImageResult } from './imageImport';
 import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
@@ -435,7 +436,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     return result;
   } catch (error) {
     await endStoppedPackage(space, token, taskId, result, error);
-    throw error instanceof PackageRefusal ? new Error(error.message) : error;
+    throw error instanceof PackageRefusal ? new Error(error.message) : describeFileSystemFailure(error, '资源包导入');
   } finally {
     if (taskId) liveTaskIds.delete(taskId);
     await Promise.all([
