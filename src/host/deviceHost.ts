@@ -43,6 +43,7 @@ import {
   bearerToken,
   createHostToken,
   fetchSiteAllowed,
+  pageContentSecurityPolicy,
   fileGrantCookie,
   fileGrantOf,
   hostHeaderAllowed,
@@ -213,6 +214,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const real = candidate ? await realFileInside([webRoot], candidate) : null;
     if (!real) return refuse(response, 404, 'Not found.');
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', pageContentSecurityPolicy(port));
     return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
   }
 

@@ -30,6 +30,25 @@ export function allowedOrigins(port: number): Set<string> {
   return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 }
 
+/**
+ * The policy of the app's page: pictures, media, fonts and connections come only from the page's
+ * own origin, `data:` and `blob:` (and the platform socket), so nothing the page draws reaches
+ * another host. Frames written in memory (`srcdoc`) take this policy beside their own.
+ */
+export function pageContentSecurityPolicy(port: number): string {
+  const sockets = [...allowedHosts(port)].map((host) => `ws://${host}`).join(' ');
+  return [
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 export function hostHeaderAllowed(request: IncomingMessage, port: number): boolean {
   const host = request.headers.host;
   return typeof host === 'string' && allowedHosts(port).has(host.toLowerCase());
