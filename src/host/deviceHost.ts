@@ -44,6 +44,7 @@ import {
   createHostToken,
   fetchSiteAllowed,
   pageContentSecurityPolicy,
+  relativeErrorPaths,
   fileGrantCookie,
   fileGrantOf,
   hostHeaderAllowed,
@@ -150,10 +151,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
-  const dispatcher = guardPlatformPaths(
-    createPlatformDispatcher(platform),
-    [layout.host],
-    vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+  const dispatcher = relativeErrorPaths(
+    guardPlatformPaths(
+      createPlatformDispatcher(platform),
+      [layout.host],
+      vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+    ),
+    dataDirectory,
   );
 
   let port = 0;

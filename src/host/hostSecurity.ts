@@ -248,3 +248,39 @@ export function guardPlatformPaths(
     manifest: () => dispatcher.manifest(),
   };
 }
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Platform errors as the page gets them: the data directory's absolute path (as a path or inside
+ * a file URI, also as its real path) becomes relative to it, so no screen can show where the data
+ * lies on this machine. The name and the code stay.
+ */
+export function relativeErrorPaths(dispatcher: PlatformDispatcher, dataDirectory: string): PlatformDispatcher {
+  const roots = [...new Set([path.resolve(dataDirectory), realPathOfNearest(path.resolve(dataDirectory))])];
+  const forms = roots
+    .flatMap((root) => [`file://${encodeURI(root)}`, `file://${root}`, root])
+    .sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(`(?:${forms.map(escapeForPattern).join('|')})(?:/|(?![^\\s'"),:;]))`, 'g');
+  const relative = (message: string) => message.replace(pattern, (match) => (match.endsWith('/') ? '' : '.'));
+  const rewrite = (error: unknown): unknown => {
+    if (!(error instanceof Error) || !roots.some((root) => error.message.includes(root))) return error;
+    const copy = new Error(relative(error.message));
+    copy.name = error.name;
+    const code = (error as { code?: unknown }).code;
+    if (code !== undefined) Object.assign(copy, { code });
+    return copy;
+  };
+  return {
+    dispatch(kind, method, args) {
+      let started: Promise<unknown>;
+      try {
+        started = dispatcher.dispatch(kind, method, args);
+      } catch (error) {
+        throw rewrite(error);
+      }
+      return started.catch((error: unknown) => Promise.reject(rewrite(error)));
+    },
+    manifest: () => dispatcher.manifest(),
+  };
+}
