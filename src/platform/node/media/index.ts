@@ -60,7 +60,11 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
     lumenoMedia: createNodeLumenoMedia(layout, gallery),
     gallery: publicGallery(gallery),
     picker: createNodePicker(layout, gallery),
-    imageTools: createNodeImageTools(layout, (uri) => gallery.resolveContentUri(uri)),
+    imageTools: createNodeImageTools(
+      layout,
+      (uri) => gallery.resolveContentUri(uri),
+      () => gallery.contentScope(),
+    ),
     keepAwake: createNodeKeepAwake(),
     systemUi: createNodeSystemUi(layout, gallery),
   };
