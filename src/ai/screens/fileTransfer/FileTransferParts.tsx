@@ -38,7 +38,7 @@ export const TransferBubble = memo(function TransferBubble(props: {
           attachment.kind === 'image' ? (
             <Pressable
               key={attachment.id}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={`图片 ${attachment.name}`}
               onPress={() => props.onOpenAttachment(attachment)}
             >
