@@ -151,8 +151,7 @@ describe('journey: the AI tab', () => {
     await scrollHome(0);
     await home().getByRole('button', { name: '历史会话' }).click();
     await historyRow(seeded.pinnedId).waitFor();
-    await history.getByTestId('ai-history-search').click();
-    await page.keyboard.type('旅途聊天 7');
+    await typeIntoField(page, history.getByTestId('ai-history-search'), '旅途聊天 7');
     await expect.poll(() => history.locator('[data-testid^="ai-history-row-"]').count()).toBe(1);
     await shot('05-history-search.png');
     await history.getByRole('button', { name: '清空搜索内容' }).click();
@@ -196,7 +195,13 @@ describe('journey: the AI tab', () => {
     await page.getByTestId('dialog-primary').click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已永久删除 3 条。');
     await trash.getByText('回收站是空的').waitFor();
-    expect(await page.getByTestId('dialog-primary').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('dialog-primary').count())
+      .toBe(0)
+      .catch(async (error: unknown) => {
+        await shot('debug-dialog.png');
+        throw error;
+      });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await home().getByTestId('ai-home-scroll').waitFor();
@@ -245,7 +250,7 @@ describe('journey: the AI tab', () => {
     await bases.getByText('海边设定集').waitFor();
     await bases.getByRole('button', { name: '更多操作' }).click();
     await page.getByText('导入新材料').click();
-    const importer = page.getByTestId('route-layer-ai-material-import');
+    const importer = page.getByTestId('route-layer-ai-material-import').last();
     await typeIntoField(page, importer.getByTestId('material-body'), '小镇在海边，傍晚的日落是金色的。');
     await importer.getByText('导入手动文本').click();
     await importer.getByText('已导入：角色资料，已可用于问答。').waitFor({ timeout: 30_000 });
@@ -259,7 +264,7 @@ describe('journey: the AI tab', () => {
     await page.keyboard.press('Escape');
     await shot('09-knowledge-base.png');
     await bases.getByText('海边设定集').click();
-    const materials = page.getByTestId('route-layer-ai-material-list');
+    const materials = page.getByTestId('route-layer-ai-material-list').last();
     await materials.getByText('知识库资料').waitFor();
     await expect.poll(() => materials.locator('[data-testid^="material-row-"]').count()).toBe(2);
     await shot('10-material-list.png');
@@ -274,11 +279,12 @@ describe('journey: the AI tab', () => {
     await chatLayer(page).getByTestId('ai-chat-screen').waitFor();
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     await chatLayer(page).getByText('资料库', { exact: true }).click();
-    const materials = page.getByTestId('route-layer-ai-material-list');
+    const materials = page.getByTestId('route-layer-ai-material-list').last();
     await materials.getByText('会话资料库').waitFor();
     await materials.getByText('添加资料').first().click();
-    await page.getByText('手动文本', { exact: true }).click();
-    const importer = page.getByTestId('route-layer-ai-material-import');
+    await page.getByTestId('material-source-sheet').getByText('手动文本', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('material-source-sheet').count()).toBe(0);
+    const importer = page.getByTestId('route-layer-ai-material-import').last();
     await typeIntoField(page, importer.getByTestId('material-body'), '灯塔每晚八点亮起。');
     await importer.getByText('导入手动文本').click();
     await importer.getByText('已导入：角色资料，已可用于问答。').waitFor({ timeout: 30_000 });
@@ -297,22 +303,23 @@ describe('journey: the AI tab', () => {
     await board.getByText('还没有长期记住的内容。').waitFor();
     await board.getByRole('button', { name: '添加记忆' }).click();
     await typeIntoField(page, page.getByTestId('memory-new-text'), '我喜欢看海边的日落');
-    await page.getByRole('button', { name: '添加' }).click();
+    await page.getByTestId('dialog-primary').last().click();
     await board.getByText('我喜欢看海边的日落').waitFor();
     await board.getByText('我喜欢看海边的日落').click();
     const edit = page.getByTestId('memory-edit-text');
     await edit.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('我最喜欢看海边的日落');
-    await page.getByRole('button', { name: '保存修改' }).click();
+    await page.getByTestId('dialog-primary').last().click();
     await board.getByText('我最喜欢看海边的日落').waitFor();
     await board.getByText('我最喜欢看海边的日落').click();
-    await page.getByRole('button', { name: '所有会话' }).click();
+    await page.getByRole('button', { name: '所有会话' }).last().click();
     await board.getByText('所有会话 · 手动').waitFor();
     await shot('11-memory-board.png');
     await board.getByText('我最喜欢看海边的日落').click();
     await page.getByText('忘记这条').click();
-    await page.getByRole('button', { name: '删除' }).click();
+    await page.getByText('忘记这条记忆？').waitFor();
+    await page.getByTestId('dialog-primary').last().click();
     await expect.poll(() => board.getByText('我最喜欢看海边的日落').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
