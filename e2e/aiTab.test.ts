@@ -328,6 +328,7 @@ describe('journey: the AI tab', () => {
 
   it('keeps text, a gallery picture and a document in the file transfer thread', async () => {
     await scrollHome(0);
+    await shot('debug-ft.png');
     await row('lumeno-file-transfer').click();
     const transfer = page.getByTestId('route-layer-file-transfer');
     await transfer.getByTestId('file-transfer-starter').waitFor();
