@@ -167,7 +167,7 @@ describe('journey: the AI tab', () => {
     await history.getByRole('button', { name: '删除到回收站' }).click();
     await page.getByTestId('dialog-primary').click();
     await expect.poll(status).toBe('已移入回收站 2 条。');
-    expect(await historyRow(seeded.ids[38]!).count()).toBe(0);
+    await expect.poll(() => historyRow(seeded.ids[38]!).count()).toBe(0);
 
     // Swipe a row to the left and press its trash action.
     const swiped = seeded.ids[37]!;
@@ -328,7 +328,6 @@ describe('journey: the AI tab', () => {
 
   it('keeps text, a gallery picture and a document in the file transfer thread', async () => {
     await scrollHome(0);
-    await shot('debug-ft.png');
     await row('lumeno-file-transfer').click();
     const transfer = page.getByTestId('route-layer-file-transfer');
     await transfer.getByTestId('file-transfer-starter').waitFor();
@@ -343,6 +342,8 @@ describe('journey: the AI tab', () => {
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     queuePickAnswer({ paths: [picture] });
     await transfer.getByRole('button', { name: '上传图片' }).click();
+    // The first pick asks for the photo library, as the phone does.
+    await page.getByText('允许', { exact: true }).click();
     await transfer.getByRole('button', { name: '移除 sunset.png' }).waitFor();
     queuePickAnswer({ paths: [document] });
     await transfer.getByRole('button', { name: '上传文档' }).click();
