@@ -15,7 +15,6 @@ import { seedAiTabThreads, setPersonalPasswordForJourney, type SeededThreads } f
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-tab');
 const PASSWORD = 'lumeno-e2e';
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let host: TestHost;
 let server: FakeProviderServer;
@@ -336,7 +335,10 @@ describe('journey: the AI tab', () => {
     await transfer.getByText('明天带上相机').waitFor();
     const picture = path.join(host.dataDirectory, 'gallery', 'sunset.png');
     fs.mkdirSync(path.dirname(picture), { recursive: true });
-    fs.writeFileSync(picture, Buffer.from(PNG, 'base64'));
+    const { default: sharp } = await import('sharp');
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 240, g: 140, b: 60 } } })
+      .png()
+      .toFile(picture);
     const document = path.join(host.dataDirectory, 'documents', 'picked', '行程.txt');
     fs.writeFileSync(document, '第一天：海边。');
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');

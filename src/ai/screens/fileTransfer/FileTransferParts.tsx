@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   },
   draftName: { flexShrink: 1, fontSize: 12, color: aiLightColors.ink },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  tool: { width: 34, height: 38, alignItems: 'center', justifyContent: 'center' },
+  tool: { width: 30, height: 38, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minHeight: 38,
