@@ -3,12 +3,14 @@ import type { Gallery } from '../../gallery';
 import type { ImageTools } from '../../imageTools';
 import type { KeepAwake } from '../../keepAwake';
 import type { LumenoMediaModule } from '../../lumenoMediaModule';
+import type { MediaVolume } from '../../mediaVolume';
 import type { Picker } from '../../picker';
 import { dataLayout, type DataLayout } from '../dataDirectory';
 import { createNodeGallery, type NodeGallery } from './galleryStore';
 import { createNodeImageTools } from './imageProcessing';
 import { createNodeKeepAwake } from './keepAwake';
 import { createNodeLumenoMedia } from './nodeLumenoMedia';
+import { createNodeMediaVolume } from './mediaVolume';
 import { createNodePicker } from './pickerService';
 
 export interface NodeMediaKinds {
@@ -17,6 +19,7 @@ export interface NodeMediaKinds {
   picker: Picker;
   imageTools: ImageTools;
   keepAwake: KeepAwake;
+  mediaVolume: MediaVolume;
 }
 
 const galleries = new Map<string, NodeGallery>();
@@ -59,6 +62,7 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
     picker: createNodePicker(layout, gallery),
     imageTools: createNodeImageTools(layout, (uri) => gallery.resolveContentUri(uri)),
     keepAwake: createNodeKeepAwake(),
+    mediaVolume: createNodeMediaVolume(),
   };
 }
 
