@@ -19,6 +19,7 @@ import { addFeatureRouteListener } from '../platform/framework/linking';
 import { getWindowSafeAreaInsets } from '../platform/framework/safeAreaInsets';
 import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
+import { SystemSheetsHost } from '../ui/systemSheets/SystemSheetsHost';
 import * as lockService from '../security/personalLockService';
 import { NavigationStore } from './navigation/routeStack';
 import {
@@ -257,6 +258,7 @@ export function App() {
         </AppToastProvider>
       </SafeAreaInsetsProvider>
       <SystemAlertHost />
+      <SystemSheetsHost />
     </View>
   );
 }

@@ -12,14 +12,23 @@ import { platform } from '../platform';
 import { verifyPersonalPassword } from '../security/personalCredential';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
+import { beginTempSession } from '../storage/activeTempSessions';
+import { describeFileSystemFailure } from '../storage/fileSystemErrors';
+import { claimFolder, type ClaimedFolder } from '../storage/interruptedWork';
+import { getTempDir } from '../storage/storagePaths';
 import {
   ALL_PACK_PREFIX,
+  ALL_PACK_STAGING_PREFIX,
+  BACKUP_INCOMPLETE_MESSAGE,
+  BACKUP_STAGING_SUFFIX,
   backupDirName,
   backupsDir,
   DATABASE_FILE_NAMES,
+  PACK_EXTENSION,
   packUri,
   PERSONAL_PACK_PREFIX,
-  workingDir,
+  PERSONAL_PACK_STAGING_PREFIX,
+  timestampForPath,
 } from './backupPaths';
 import { createManagedBackupManifestV2 } from './managedManifest';
 import type { ManagedBackupFile } from './safeRelativePath';
@@ -183,7 +192,76 @@ export function buildManifestImageEntries(assets: Row[], files: ManagedBackupFil
 
 type BackupKind = { type: 'full' } | { type: 'ip'; ipId: number } | { type: 'personal' };
 
-async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalTaskToken | null) {
+interface BuildOptions {
+  /** A folder the caller owns and removes (a pack's staging): the backup is written straight into it. */
+  into?: string;
+}
+
+/** Where a build writes: a staging folder beside the claimed name, renamed onto it once whole. */
+interface BackupPlace {
+  /** The folder the build writes into. */
+  writeDir: string;
+  /** The folder the result names. */
+  finalDir: string;
+  finish(): Promise<void>;
+  abandon(): Promise<void>;
+}
+
+async function claimBackupPlace(space: DataSpace, dirKind: string, createdAt: string): Promise<BackupPlace> {
+  const claim = await claimFolder(space, backupsDir(space), backupDirName(dirKind, createdAt));
+  const writeDir = `${backupsDir(space)}${claim.name}${BACKUP_STAGING_SUFFIX}/`;
+  const endStaging = beginTempSession(space, writeDir);
+  const release = () => {
+    endStaging();
+    claim.release();
+  };
+  try {
+    // The claim is ours, so a folder of this staging name can only be a killed run's.
+    await platform.fileSystem.delete(writeDir, { idempotent: true });
+    await platform.fileSystem.makeDirectory(writeDir);
+  } catch (error) {
+    await platform.fileSystem.delete(claim.uri, { idempotent: true }).catch(() => undefined);
+    release();
+    throw error;
+  }
+  return {
+    writeDir,
+    finalDir: claim.uri,
+    async finish() {
+      // The claimed folder is still empty, so the rename takes its place in one step.
+      try {
+        await platform.fileSystem.move(writeDir, claim.uri);
+      } finally {
+        release();
+      }
+    },
+    async abandon() {
+      await platform.fileSystem.delete(writeDir, { idempotent: true }).catch(() => undefined);
+      await platform.fileSystem.delete(claim.uri, { idempotent: true }).catch(() => undefined);
+      release();
+    },
+  };
+}
+
+function ownedPlace(dir: string): BackupPlace {
+  return { writeDir: dir, finalDir: dir, finish: () => Promise.resolve(), abandon: () => Promise.resolve() };
+}
+
+/** The manifest as written reads back whole, with the database copy beside it. */
+async function checkWrittenBackup(dir: string, manifestText: string, databaseRelativePath: string): Promise<void> {
+  const stored = await platform.fileSystem.readAsString(`${dir}manifest.json`);
+  const parsed = JSON.parse(stored) as { exportData?: unknown };
+  const database = await platform.fileSystem.getInfo(dir + databaseRelativePath);
+  if (stored !== manifestText || !parsed.exportData || !database.exists || !database.size)
+    throw new Error(BACKUP_INCOMPLETE_MESSAGE);
+}
+
+async function buildBackup(
+  space: DataSpace,
+  kind: BackupKind,
+  token?: PersonalTaskToken | null,
+  options: BuildOptions = {},
+): Promise<BackupBuildResult> {
   assertPersonalTaskActive(token);
   return runWithDatabaseSpace(space, async (db) => {
     await checkpointDatabase(space);
@@ -194,15 +272,20 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
     }
     const createdAt = new Date().toISOString();
     const dirKind = kind.type === 'ip' ? `ip_${kind.ipId}` : kind.type;
-    await platform.fileSystem.makeDirectory(backupsDir(space), { intermediates: true });
-    const backupDir = `${backupsDir(space)}${backupDirName(dirKind, createdAt)}/`;
-    for (const sub of ['', 'database/', 'originals/', 'thumbnails/'])
+    let place: BackupPlace;
+    if (options.into) {
+      place = ownedPlace(options.into);
+      await platform.fileSystem.makeDirectory(place.writeDir, { intermediates: true });
+    } else {
+      place = await claimBackupPlace(space, dirKind, createdAt);
+    }
+    const backupDir = place.writeDir;
+    for (const sub of ['database/', 'originals/', 'thumbnails/'])
       await platform.fileSystem.makeDirectory(backupDir + sub, { intermediates: true });
     invalidateStorageUsageSnapshot(space);
     try {
       const databaseRelativePath = `database/${DATABASE_FILE_NAMES[space]}`;
-      const databaseUri = backupDir + databaseRelativePath;
-      const { bytes: databaseBytes } = await db.backupTo(databaseUri);
+      const { bytes: databaseBytes } = await db.backupTo(backupDir + databaseRelativePath);
       const ipId = kind.type === 'ip' ? kind.ipId : undefined;
       const assets = await db.getAll<Row>(
         `SELECT * FROM image_assets ${ipId === undefined ? '' : 'WHERE ipId = ?'} ORDER BY id`,
@@ -243,15 +326,17 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
                 plainExportWarning: PLAIN_EXPORT_WARNING,
                 safety: SAFETY_PERSONAL,
               };
-      const manifestUri = `${backupDir}manifest.json`;
       const manifestText = JSON.stringify(manifest, null, 2);
-      await platform.fileSystem.writeAsString(manifestUri, manifestText);
+      await platform.fileSystem.writeAsString(`${backupDir}manifest.json`, manifestText);
+      await checkWrittenBackup(backupDir, manifestText, databaseRelativePath);
+      assertPersonalTaskActive(token);
+      await place.finish();
       if (kind.type === 'full') await settingsRepository.setLastBackupAt(db, createdAt);
       const result: BackupBuildResult = {
-        backupDir,
+        backupDir: place.finalDir,
         createdAt,
-        databaseUri,
-        manifestUri,
+        databaseUri: place.finalDir + databaseRelativePath,
+        manifestUri: `${place.finalDir}manifest.json`,
         originalCount,
         thumbnailCount,
         // What this build wrote: the database copy, each stored file once, the manifest.
@@ -264,8 +349,10 @@ async function buildBackup(space: DataSpace, kind: BackupKind, token?: PersonalT
       };
       return result;
     } catch (error) {
-      await platform.fileSystem.delete(backupDir, { idempotent: true }).catch(() => undefined);
-      throw error;
+      await place.abandon();
+      throw describeFileSystemFailure(error, '备份');
+    } finally {
+      invalidateStorageUsageSnapshot(space);
     }
   });
 }
@@ -278,9 +365,51 @@ export function createIpBackup(ipId: number, space: DataSpace = 'normal', token?
   return buildBackup(space, { type: 'ip', ipId }, token);
 }
 
-export async function createPersonalPlainBackup(secret: string, token?: PersonalTaskToken | null) {
+export async function createPersonalPlainBackup(
+  secret: string,
+  token?: PersonalTaskToken | null,
+  options: BuildOptions = {},
+) {
   await requirePersonalVerification(secret);
-  return buildBackup('personal', { type: 'personal' }, token);
+  return buildBackup('personal', { type: 'personal' }, token, options);
+}
+
+/** A pack name in the personal exports directory that no pack has yet. */
+async function freePackUri(prefix: string, createdAt: string): Promise<string> {
+  const base = packUri(prefix, createdAt).slice(0, -PACK_EXTENSION.length);
+  for (let n = 1; ; n += 1) {
+    const uri = `${n === 1 ? base : `${base}_${n}`}${PACK_EXTENSION}`;
+    if (!(await platform.fileSystem.getInfo(uri)).exists) return uri;
+  }
+}
+
+/**
+ * Zips a pack's staging folder into the pack. The staging folder holds a plain copy of the
+ * personal space: it lives in the personal temporary directory (which the host empties at
+ * every start and lock, and the unlock sweep knows its name) and is removed when the run ends.
+ */
+async function zipPack(
+  staging: ClaimedFolder,
+  prefix: string,
+  createdAt: string,
+  secret: string,
+  token: PersonalTaskToken | null,
+): Promise<string> {
+  const target = await freePackUri(prefix, createdAt);
+  try {
+    assertPersonalTaskActive(token);
+    await platform.zip.zipDirectory(staging.uri, target, { password: secret });
+    return target;
+  } catch (error) {
+    await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function endPackStaging(staging: ClaimedFolder): Promise<void> {
+  await platform.fileSystem.delete(staging.uri, { idempotent: true }).catch(() => undefined);
+  staging.release();
+  invalidateStorageUsageSnapshot('personal');
 }
 
 export async function createEncryptedPersonalPack(
@@ -290,30 +419,20 @@ export async function createEncryptedPersonalPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   await checkpointDatabase('personal');
-  const backup = await createPersonalPlainBackup(secret, token);
-  const createdAt = new Date().toISOString();
-  const target = packUri(PERSONAL_PACK_PREFIX, createdAt);
+  const staging = await claimFolder(
+    'personal',
+    getTempDir('personal'),
+    `${PERSONAL_PACK_STAGING_PREFIX}${timestampForPath(new Date().toISOString())}`,
+  );
   try {
-    assertPersonalTaskActive(token);
-    await platform.zip.zipDirectory(backup.backupDir, target, { password: secret });
+    await createPersonalPlainBackup(secret, token, { into: staging.uri });
+    const createdAt = new Date().toISOString();
+    const target = await zipPack(staging, PERSONAL_PACK_PREFIX, createdAt, secret, token);
+    return { packUri: target, stagingDir: staging.uri, createdAt };
   } catch (error) {
-    await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
-    throw error;
+    throw describeFileSystemFailure(error, '加密包');
   } finally {
-    await platform.fileSystem.delete(backup.backupDir, { idempotent: true }).catch(() => undefined);
-  }
-  return { packUri: target, stagingDir: backup.backupDir, createdAt };
-}
-
-/** Copies a directory tree (empty folders too); a source that is no directory copies nothing. */
-async function copyDirectoryIfExists(from: string, to: string): Promise<void> {
-  const info = await platform.fileSystem.getInfo(from);
-  if (!info.exists || !info.isDirectory) return;
-  await platform.fileSystem.makeDirectory(to, { intermediates: true });
-  for (const name of await platform.fileSystem.readDirectory(from)) {
-    const child = await platform.fileSystem.getInfo(from + name);
-    if (child.isDirectory) await copyDirectoryIfExists(`${from}${name}/`, `${to}${name}/`);
-    else await platform.fileSystem.copy(from + name, to + name);
+    await endPackStaging(staging);
   }
 }
 
@@ -324,29 +443,24 @@ export async function createEncryptedAllPack(
   await requirePersonalVerification(secret);
   assertPersonalTaskActive(token);
   const createdAt = new Date().toISOString();
-  const stagingDir = workingDir('personal', 'all_pack_', createdAt);
-  const target = packUri(ALL_PACK_PREFIX, createdAt);
-  const made: string[] = [];
+  const staging = await claimFolder(
+    'personal',
+    getTempDir('personal'),
+    `${ALL_PACK_STAGING_PREFIX}${timestampForPath(createdAt)}`,
+  );
   try {
-    const normal = await createFullBackup('normal');
-    made.push(normal.backupDir);
-    const personal = await createPersonalPlainBackup(secret, token);
-    made.push(personal.backupDir);
-    await platform.fileSystem.makeDirectory(stagingDir, { intermediates: true });
-    await copyDirectoryIfExists(normal.backupDir, `${stagingDir}normal/`);
-    await copyDirectoryIfExists(personal.backupDir, `${stagingDir}personal/`);
+    // Both backups are built straight into the staging folder: no plain copy lies anywhere else.
+    await buildBackup('normal', { type: 'full' }, undefined, { into: `${staging.uri}normal/` });
+    await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/` });
     await platform.fileSystem.writeAsString(
-      `${stagingDir}manifest.json`,
+      `${staging.uri}manifest.json`,
       JSON.stringify({ type: 'all-encrypted', createdAt, spaces: ['normal', 'personal'] }, null, 2),
     );
-    assertPersonalTaskActive(token);
-    await platform.zip.zipDirectory(stagingDir, target, { password: secret });
+    const target = await zipPack(staging, ALL_PACK_PREFIX, createdAt, secret, token);
+    return { packUri: target, stagingDir: staging.uri, createdAt };
   } catch (error) {
-    await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
-    throw error;
+    throw describeFileSystemFailure(error, '加密包');
   } finally {
-    for (const dir of [stagingDir, ...made])
-      await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+    await endPackStaging(staging);
   }
-  return { packUri: target, stagingDir, createdAt };
 }

@@ -3,3 +3,4 @@ import { registerService } from '../lib/serviceRegistry';
 import { importPlainBackupPackage } from './backupImport';
 
 registerService('importPlainBackupPackage', importPlainBackupPackage);
+import './backupSweep';

@@ -14,7 +14,10 @@ import { platform } from '../platform';
 import { ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
-import { workingDir } from './backupPaths';
+import { beginStagedFiles, stagingUriFor, type StagedFiles } from '../library/import/importStaging';
+import { describeFileSystemFailure } from '../storage/fileSystemErrors';
+import { type ClaimedFolder } from '../storage/interruptedWork';
+import { claimWorkingDir, ENCRYPTED_IMPORT_PREFIX, PLAIN_IMPORT_PREFIX } from './backupPaths';
 import {
   isSafeBackupRelativePath,
   resolveManagedBackupPath,
@@ -184,7 +187,7 @@ async function importRecords(
   space: DataSpace,
   strategy: IpNameConflictStrategy,
   token: PersonalTaskToken | null | undefined,
-  created: string[],
+  staged: StagedFiles,
   onProgress?: (index: number, total: number) => void,
 ) {
   const data = manifest.exportData as {
@@ -267,26 +270,22 @@ async function importRecords(
     const thumbnailsDir = `${getThumbnailsDir(space)}ip_${ipId}/`;
     await platform.fileSystem.makeDirectory(originalsDir, { intermediates: true });
     await platform.fileSystem.makeDirectory(thumbnailsDir, { intermediates: true });
+    // Copied under staging names; they take their final names once the transaction committed.
     const original = originalsDir + internalFilename;
-    await platform.fileSystem.copy(sources.original, original);
-    created.push(original);
+    await platform.fileSystem.copy(sources.original, staged.stage(original));
     let thumbnail: string | null = null;
     const thumbName = lastSegment(asset.thumbnailFileUri);
     if (sources.thumbnail && thumbName && (await isFile(sources.thumbnail))) {
       thumbnail = thumbnailsDir + thumbName;
-      if (!(await isFile(thumbnail))) {
-        await platform.fileSystem.copy(sources.thumbnail, thumbnail);
-        created.push(thumbnail);
-      }
+      if (!(await isFile(thumbnail)) && !(await isFile(stagingUriFor(thumbnail))))
+        await platform.fileSystem.copy(sources.thumbnail, staged.stage(thumbnail));
     }
     let cover: string | null = null;
     const coverName = lastSegment(asset.coverThumbnailFileUri);
     if (sources.cover && coverName && (await isFile(sources.cover))) {
       cover = thumbnailsDir + coverName;
-      if (cover !== thumbnail && !(await isFile(cover))) {
-        await platform.fileSystem.copy(sources.cover, cover);
-        created.push(cover);
-      }
+      if (cover !== thumbnail && !(await isFile(cover)) && !(await isFile(stagingUriFor(cover))))
+        await platform.fileSystem.copy(sources.cover, staged.stage(cover));
     }
     assertPersonalTaskActive(token);
     const result = await db.run(
@@ -406,15 +405,17 @@ export async function importPlainBackupPackage(options: {
   const strategy = options.ipNameConflictStrategy ?? 'createRenamed';
   const token = options.taskToken;
   const ownsFolder = !options.extractedDirectoryUri;
-  const dir = options.extractedDirectoryUri ?? workingDir(space, 'plain_backup_import_', now());
+  let working: ClaimedFolder | null = null;
+  let dir = options.extractedDirectoryUri ?? '';
   // Staged AI files, and the files the latest transaction attempt copied.
   const created: string[] = [];
-  const attemptCopies: string[] = [];
+  let staged = beginStagedFiles(space);
   try {
     assertPersonalTaskActive(token);
     if (ownsFolder) {
       if (!options.packageUri) throw new Error('缺少要导入的备份包。');
-      await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+      working = await claimWorkingDir(space, PLAIN_IMPORT_PREFIX);
+      dir = working.uri;
       await platform.zip.extractArchive(options.packageUri, dir);
     }
     const backup = await readBackup(dir.endsWith('/') ? dir : `${dir}/`);
@@ -454,36 +455,33 @@ export async function importPlainBackupPackage(options: {
           ),
         )
       : null;
-    const counts = await runWithDatabaseSpace(space, (db) => {
-      let attemptFiles: string[] = [];
-      return runWithTransactionRetry(db, async (tx) => {
+    const counts = await runWithDatabaseSpace(space, async (db) => {
+      const result = await runWithTransactionRetry(db, async (tx) => {
         // Files an earlier attempt copied are not the committed attempt's: remove them first.
-        await deleteAll(attemptFiles);
-        attemptFiles = [];
-        try {
-          const library = await importRecords(tx, backup, space, strategy, token, attemptFiles, options.onProgress);
-          const merged =
-            sourceDb && staging
-              ? await mergeManagedDatabaseRecords({
-                  sourceDatabaseUri: resolveManagedBackupPath(
-                    backup.backupDir,
-                    String(backup.manifest.databaseRelativePath),
-                  ),
-                  sourceDb,
-                  sourceDatabaseSha256: databaseEntry?.sha256,
-                  targetDb: tx,
-                  space,
-                  ipIdMap: library.ipMap,
-                  imageIdMap: library.assetMap,
-                  uriByLogicalId: staging.uriByLogicalId,
-                  assertActive,
-                })
-              : null;
-          return { ...library, merged };
-        } finally {
-          attemptCopies.splice(0, attemptCopies.length, ...attemptFiles);
-        }
+        await staged.discard();
+        staged = beginStagedFiles(space);
+        const library = await importRecords(tx, backup, space, strategy, token, staged, options.onProgress);
+        const merged =
+          sourceDb && staging
+            ? await mergeManagedDatabaseRecords({
+                sourceDatabaseUri: resolveManagedBackupPath(
+                  backup.backupDir,
+                  String(backup.manifest.databaseRelativePath),
+                ),
+                sourceDb,
+                sourceDatabaseSha256: databaseEntry?.sha256,
+                targetDb: tx,
+                space,
+                ipIdMap: library.ipMap,
+                imageIdMap: library.assetMap,
+                uriByLogicalId: staging.uriByLogicalId,
+                assertActive,
+              })
+            : null;
+        return { ...library, merged };
       });
+      await staged.publish();
+      return result;
     }).finally(() => sourceDb?.close());
     return {
       importedIpCount: counts.importedIpCount,
@@ -495,10 +493,12 @@ export async function importPlainBackupPackage(options: {
       missingOptionalFileCount,
     };
   } catch (error) {
-    await deleteAll([...created, ...attemptCopies]);
-    throw error;
+    await staged.discard();
+    await deleteAll(created);
+    throw describeFileSystemFailure(error, '恢复');
   } finally {
     if (ownsFolder) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+    working?.release();
   }
 }
 
@@ -517,9 +517,9 @@ export async function importEncryptedPersonalPack(options: {
   if (options.mode !== 'merge') throw new Error('Personal encrypted import only supports merge mode.');
   if (!options.taskToken) throw new Error('Personal task is no longer active.');
   assertPersonalTaskActive(options.taskToken);
-  const dir = workingDir('personal', 'encrypted_import_', now());
+  const working = await claimWorkingDir('personal', ENCRYPTED_IMPORT_PREFIX);
+  const dir = working.uri;
   try {
-    await platform.fileSystem.makeDirectory(dir, { intermediates: true });
     await platform.fileSystem.copy(options.packageUri, `${dir}source.lumenopack`);
     assertPersonalTaskActive(options.taskToken);
     const tree = `${dir}tree/`;
@@ -553,7 +553,10 @@ export async function importEncryptedPersonalPack(options: {
       return { normal, personal };
     }
     return await importPlainBackupPackage({ ...common, extractedDirectoryUri: tree, space: 'personal' });
+  } catch (error) {
+    throw describeFileSystemFailure(error, '恢复');
   } finally {
     await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+    working.release();
   }
 }

@@ -22,7 +22,7 @@ import {
   RPC_PATH,
   type AuthFrame,
 } from '../platform/rpc/protocol';
-import { startAlarmScheduler } from '../platform/node/media';
+import { setSystemUiPageConnected, startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import {
   appFileHeaders,
@@ -285,13 +285,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     );
     const entry = { socket: ws, session };
     current = entry;
+    // what the previous page was showing ends as backed out; this one shows what comes next
+    setSystemUiPageConnected(false);
+    setSystemUiPageConnected(true);
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return ws.close(1003, 'Frames are text.');
-      session.receive(data.toString());
+      if (!isBinary) return session.receive(data.toString());
+      const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
+      session.receiveBinary(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
     });
     ws.on('close', () => {
       if (current === entry) {
         current = null;
+        setSystemUiPageConnected(false);
         lockPersonalSpace();
       }
       void session.end();
@@ -341,6 +346,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         await alarms?.flush();
         const open = current;
         current = null;
+        if (open) setSystemUiPageConnected(false);
         if (open) {
           await open.session.end();
           open.socket.close(1001, 'The device host stopped.');

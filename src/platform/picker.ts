@@ -16,6 +16,8 @@ export interface PickedGalleryAsset {
 export interface MediaPickerOptions {
   mediaTypes?: 'images' | 'videos' | 'all';
   allowsMultipleSelection?: boolean;
+  /** At most this many items in one pick; absent or 0 for no limit. */
+  selectionLimit?: number;
   allowsEditing?: boolean;
   /** 0 to 1; 1 keeps the original bytes. */
   quality?: number;

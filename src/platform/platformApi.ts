@@ -11,6 +11,7 @@ import type { PersonalLockHost } from './personalLock';
 import type { Picker } from './picker';
 import type { SecureStore } from './secureStore';
 import type { SqliteEngine } from './sqliteEngine';
+import type { SystemUiKind } from './systemUi';
 import type { ZipKind } from './zip';
 
 /**
@@ -34,6 +35,8 @@ export interface PlatformApi {
   hostIntents: HostIntents;
   personalLock: PersonalLockHost;
   zip: ZipKind;
+  /** The page's answers to the phone's own sheets and dialogs that the host asked it to show. */
+  systemUi: SystemUiKind;
 }
 
 export type PlatformKind = keyof PlatformApi;

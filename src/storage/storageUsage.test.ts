@@ -260,6 +260,9 @@ describe('backup and export entries', () => {
     await writeFile(`${exportsDir}all_encrypted_20260101000000.lumenopack`, 500);
     await writeFile(`${exportsDir}empty.txt`, 0);
     await fs.makeDirectory(`${exportsDir}backups/empty_dir/`, { intermediates: true });
+    // Not whole: a backup without its manifest, one still under its staging name, a half-written pack.
+    await writeFile(`${exportsDir}backups/full_20260101000001.building/manifest.json`, 5);
+    await writeFile(`${exportsDir}.personal_encrypted_20260101000001.lumenopack.0a1b.partial`, 50);
 
     const entries = await listBackupExportEntries('normal');
     expect(entries.map((e) => [e.name, e.type, e.isEncrypted, e.assetCount, e.ipCount])).toEqual([
@@ -267,7 +270,6 @@ describe('backup and export entries', () => {
       ['personal_encrypted_20260101000000.lumenopack', '加密包', true, null, null],
       [entries[2].name, entries[2].type, false, entries[2].assetCount, entries[2].ipCount],
       [entries[3].name, entries[3].type, false, entries[3].assetCount, entries[3].ipCount],
-      ['personal_20260101000000', '普通导出', false, null, null],
     ]);
     const full = entries.find((e) => e.name === 'full_20260101000000')!;
     const ip = entries.find((e) => e.name === 'ip_3_20260101000000')!;

@@ -471,6 +471,16 @@ export async function getEntryCreatedAt(uri: string): Promise<string | null> {
   }
 }
 
+/** Names of entries still being written: hidden names (a half-done atomic write), staging and partial names. */
+function isUnfinishedEntryName(name: string): boolean {
+  return name.startsWith('.') || /\.(partial|building|importing)$/.test(name);
+}
+
+async function hasManifest(uri: string): Promise<boolean> {
+  const info = await platform.fileSystem.getInfo(`${normalizeDirectoryUri(uri)}manifest.json`).catch(() => null);
+  return Boolean(info?.exists && !info.isDirectory);
+}
+
 const withoutSlash = (uri: string) => (uri.endsWith('/') ? uri.slice(0, -1) : uri);
 
 export async function listBackupExportEntries(space: DataSpace = 'normal'): Promise<BackupExportEntry[]> {
@@ -478,7 +488,16 @@ export async function listBackupExportEntries(space: DataSpace = 'normal'): Prom
   const exportsDir = normalizeDirectoryUri(getExportsDir(space));
   const backupsDir = normalizeDirectoryUri(joinStoragePath(exportsDir, 'backups'));
   const top = (await listDirectoryChildren(exportsDir)).filter((uri) => normalizeDirectoryUri(uri) !== backupsDir);
-  const candidates = [...top, ...(await listDirectoryChildren(backupsDir))].map(withoutSlash);
+  // Only what is whole: a backup folder with its manifest, a pack file; never a half-written or staged entry.
+  const backups = await settleFileTasksWithConcurrency(
+    (await listDirectoryChildren(backupsDir)).map(withoutSlash),
+    MAX_FILE_TASK_CONCURRENCY,
+    async (uri) => (isUnfinishedEntryName(getFileName(uri)) ? null : (await hasManifest(uri)) ? uri : null),
+  );
+  const candidates = [
+    ...top.map(withoutSlash).filter((uri) => !isUnfinishedEntryName(getFileName(uri))),
+    ...backups.flatMap((result) => (result.status === 'fulfilled' && result.value ? [result.value] : [])),
+  ];
   const built = await settleFileTasksWithConcurrency(
     candidates,
     MAX_FILE_TASK_CONCURRENCY,

@@ -18,6 +18,8 @@ declare module '../../lib/serviceRegistry' {
       space: DataSpace;
       roleCardId: string;
       includeMarkdown: boolean;
+      threadId?: string | null;
+      destinationDirUri?: string | null;
     }): Awaitable<unknown>;
   }
 }

@@ -35,6 +35,31 @@ describe('sanitizeRichHtml', () => {
     expect(sanitizeRichHtml(html)).not.toMatch(forbidden);
   });
 
+  // What a browser reads: comments dropped, every escape decoded.
+  const asRead = (css: string) =>
+    css
+      .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+      .replace(/\\([0-9a-fA-F]{1,6})[ \t\n]?|\\(.)/g, (_, hex, char) =>
+        hex ? String.fromCodePoint(parseInt(hex, 16)) : char,
+      );
+  it.each([
+    ['an escaped import', '<style>@\\69mport "//x.css";</style>'],
+    ['an escaped url', '<p style="background:u\\72l(http://x/a.png)">t</p>'],
+    ['a spaced hex escape', '<style>p{background:\\75 rl(//x/a.png)}</style>'],
+    ['escaped capitals', '<p style="background:\\55\\52\\4c(//x)">t</p>'],
+    ['a commented import', '<style>@import/**/"//x.css";</style>'],
+    ['a comment inside a name', '<style>p{background:ur/**/l(//x)}</style>'],
+    ['an unclosed address at the end', '<style>p{background:url(//x/a.png</style>'],
+    ['an image set of strings', '<p style="background-image:image-set(&quot;//x/a.png&quot; 1x)">t</p>'],
+    ['a prefixed image set', '<style>p{background:-webkit-image-set("//x/a.png" 1x)}</style>'],
+  ])('leaves no load in %s', (_, html) => {
+    expect(asRead(sanitizeRichHtml(html))).not.toMatch(/@import|url\(|image-set\(/i);
+  });
+
+  it('keeps escapes that spell no name', () => {
+    expect(sanitizeRichHtml('<style>q::before{content:"\\201C\\""}</style>')).toContain('content:"\\201C\\""');
+  });
+
   it('keeps layout, tables, inline styles and links', () => {
     const clean = sanitizeRichHtml(
       '<div style="color:red"><table><tr><td><a href="https://a.example">a</a></td></tr></table></div>',

@@ -15,12 +15,33 @@ export const RICH_HTML_HEIGHT_TOLERANCE = 1;
 
 const FORBID_TAGS = ['script', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'frame', 'frameset', 'portal'];
 const FORBID_ATTR = ['src', 'srcset', 'poster', 'action', 'formaction', 'ping', 'background'];
-const CSS_IMPORT = /@import\s+(?:url\([^)]*\)|"[^"]*"|'[^']*'|[^;]*);?/gi;
-const CSS_URL = /url\([^)]*\)/gi;
+const CSS_COMMENT = /\/\*[\s\S]*?(?:\*\/|$)/g;
+const CSS_ESCAPE = /\\(?:([0-9a-fA-F]{1,6})[ \t\n\r\f]?|([^\n\r\f0-9a-fA-F]))/g;
+const CSS_IMPORT = /@import\b[^;]*;?/gi;
+// An address at the end of a sheet needs no closing parenthesis to load.
+const CSS_URL = /url\([^)]*\)?/gi;
+const CSS_IMAGE_SET = /(?:-[a-z]+-)?image-set\(/gi;
 
-/** CSS that loads nothing: no imported sheets, every address replaced by none. */
+/**
+ * Escapes that spell letters, digits or "-" become those characters, so that `u\72l(` and
+ * `@\69mport` are seen as what the browser reads; other escapes stay (they cannot spell a name).
+ */
+function decodeNameEscapes(css: string): string {
+  return css.replace(CSS_ESCAPE, (escape, hex: string | undefined, char: string | undefined) => {
+    const decoded = hex !== undefined ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : char!;
+    return /^[A-Za-z0-9-]$/.test(decoded) ? decoded : escape;
+  });
+}
+
+/**
+ * CSS that loads nothing: no imported sheets, every address replaced by none, image sets made
+ * invalid. Comments go first and escapes of name characters are decoded, so neither hides one.
+ */
 export function cleanCss(css: string): string {
-  return css.replace(CSS_IMPORT, '').replace(CSS_URL, 'none');
+  return decodeNameEscapes(css.replace(CSS_COMMENT, ''))
+    .replace(CSS_IMPORT, '')
+    .replace(CSS_URL, 'none')
+    .replace(CSS_IMAGE_SET, 'invalid(');
 }
 
 let purifier: Purifier | null | undefined;

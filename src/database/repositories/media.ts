@@ -10,6 +10,8 @@ export * from './media/mediaQueries';
 export * from './media/imageWrites';
 export * from './media/imageDuplicates';
 export * from './media/imageRepository';
+export * from './media/imageTrash';
+export * from './media/trashCleanupFailureRepository';
 export * from './media/tagRepository';
 export * from './media/importBatchRepository';
 export * from './media/backgroundTaskRepository';

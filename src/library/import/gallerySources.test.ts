@@ -229,7 +229,7 @@ describe('picking and the development check', () => {
     const gallery = nodeGalleryFor(testLayout());
     await gallery.setPermissionStatus('undetermined');
     setConfirmationHandler(() => false);
-    await expect(pickImagesForImport()).rejects.toThrow('Media library permission is required to import images.');
+    await expect(pickImagesForImport()).rejects.toThrow('未获得相册访问权限，无法导入图片。');
     setConfirmationHandler(() => true);
     const newer = await writeGalleryImage('newer.jpg', { seed: 50, timeSeconds: T1 + 10 }, 'Pick');
     const older = await writeGalleryImage('older.png', { seed: 51, timeSeconds: T1 }, 'Pick');

@@ -4,7 +4,8 @@ import { platform } from '../../platform';
 import { sortPickedAssetsByCreationTime } from './gallerySources';
 import type { MediaImportSourceMode, PickedMediaAsset } from './importTypes';
 
-export const MEDIA_LIBRARY_PERMISSION_MESSAGE = 'Media library permission is required to import images.';
+// Shown after "选择图片失败：": a finished sentence for the user.
+export const MEDIA_LIBRARY_PERMISSION_MESSAGE = '未获得相册访问权限，无法导入图片。请在系统询问时选择“允许”。';
 
 export async function pickImagesForImport(
   mode: MediaImportSourceMode = 'copy',

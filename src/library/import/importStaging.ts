@@ -7,7 +7,8 @@ import { registerService } from '../../lib/serviceRegistry';
 import { endInterruptedImportTasks } from './interruptedTasks';
 import { platform } from '../../platform';
 import { beginTempSession, isActiveTempEntry } from '../../storage/activeTempSessions';
-import type { CleanupResult } from '../../storage/cacheCleanup';
+import { mergeCleanupResults, type CleanupResult } from '../../storage/cacheCleanup';
+import { sweepInterruptedWork } from '../../storage/interruptedWork';
 import {
   getOriginalsDir,
   getThumbnailsDir,
@@ -116,11 +117,16 @@ export async function cleanupImportStagingFiles(db: TransactionalDatabase, space
   return result;
 }
 
-/** The clean-up as the opening of a space runs it (with the repair of task rows), as a tracked task of the space. */
+/**
+ * What the opening of a space runs (the start for the normal space, the unlock for the personal
+ * one), as a tracked task of the space: the repair of task rows, the staging files of imports,
+ * then every other owner's sweep of what a killed run left (backups, working folders, moves).
+ */
 export function cleanupImportStagingFilesOfSpace(space: DataSpace): Promise<CleanupResult> {
   return runWithDatabaseSpace(space, async (db) => {
     await endInterruptedImportTasks(db, space);
-    return cleanupImportStagingFiles(db, space);
+    const staged = await cleanupImportStagingFiles(db, space);
+    return mergeCleanupResults([staged, await sweepInterruptedWork(space)]);
   });
 }
 

@@ -7,7 +7,7 @@ import { MEDIA_IMPORT_FILE_CONCURRENCY } from './importLimits';
 import { DEFAULT_VIDEO_MIME_TYPE, getFileNameFromUri } from './videoNaming';
 import type { MediaImportKind, MediaImportSourceMode, PickedMediaAsset } from './importTypes';
 
-export const VIDEO_LIBRARY_PERMISSION_MESSAGE = 'Media library permission is required to import videos.';
+export const VIDEO_LIBRARY_PERMISSION_MESSAGE = '未获得相册访问权限，无法导入视频。请在系统询问时选择“允许”。';
 
 export interface MediaPickResult {
   canceled: boolean;

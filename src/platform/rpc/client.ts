@@ -1,6 +1,6 @@
 import { emitPlatformEvent } from '../eventHub';
 import type { PlatformApi } from '../platformApi';
-import { decodeError, decodeValue, encodeValue, unpackBinaryMessage } from './codec';
+import { decodeError, decodeValue, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
 import { readPageToken } from './pageToken';
 import {
   BATCH_TEXT_LIMIT,
@@ -23,7 +23,8 @@ import {
 /** The part of the browser WebSocket (and of the `ws` package's) that the client uses. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Text frames, or binary messages (a call whose arguments carry bytes). */
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -183,7 +184,7 @@ export function createPlatformClient(
   let replaced = false;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const outbox: string[] = [];
+  const outbox: (string | Uint8Array)[] = [];
   // Calls made since the last turn, sent together at the end of it.
   let batch: { id: number; text: string }[] = [];
   let batchLength = 0;
@@ -295,7 +296,7 @@ export function createPlatformClient(
     return opened;
   }
 
-  function send(data: string) {
+  function send(data: string | Uint8Array) {
     const current = connect();
     if (current.readyState === OPEN && outbox.length === 0) current.send(data);
     else outbox.push(data);
@@ -329,19 +330,33 @@ export function createPlatformClient(
     }
   }
 
+  /** A call carrying bytes goes alone as a binary message, after the calls queued before it. */
+  function sendBinaryCall(id: number, message: Uint8Array) {
+    sendBatch();
+    try {
+      send(message);
+    } catch (error) {
+      const entry = pending.get(id);
+      pending.delete(id);
+      entry?.reject(error as Error);
+    }
+  }
+
   function call(kind: string, method: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      let data: string;
+      const parts: Uint8Array[] = [];
+      let data: string | Uint8Array;
       try {
-        const frame: CallFrame = { t: 'call', id, kind, method, args: encodeValue(args) as unknown[] };
-        data = JSON.stringify(frame);
+        const frame: CallFrame = { t: 'call', id, kind, method, args: encodeValue(args, 0, parts) as unknown[] };
+        data = parts.length > 0 ? packBinaryMessage(frame, parts) : JSON.stringify(frame);
       } catch (error) {
         reject(error);
         return;
       }
       pending.set(id, { resolve, reject });
-      queueCall(id, data);
+      if (typeof data === 'string') queueCall(id, data);
+      else sendBinaryCall(id, data);
     });
   }
 

@@ -1,4 +1,4 @@
-import { decodeValue, encodeError, encodeValue, packBinaryMessage } from './codec';
+import { decodeValue, encodeError, encodeValue, packBinaryMessage, unpackBinaryMessage } from './codec';
 import type { PlatformDispatcher } from './dispatcher';
 import { BATCH_TEXT_LIMIT, batchText, type CallFrame, type HostFrame, type PageFrame } from './protocol';
 
@@ -63,6 +63,8 @@ const SESSION_RESOURCES: SessionResource[] = [
 export interface HostSession {
   /** Handles one text frame from the page. */
   receive(text: string): void;
+  /** Handles one binary message from the page: a call whose arguments' bytes travel raw. */
+  receiveBinary(message: Uint8Array): void;
   /** Sends a platform event to the page. */
   sendEvent(name: string, payload: unknown): void;
   /** Releases what the page left open; later results are dropped. */
@@ -134,7 +136,7 @@ export function createHostSession(
 
   sendText(JSON.stringify({ t: 'hello', manifest: dispatcher.manifest() } satisfies HostFrame));
 
-  function receiveCall(frame: CallFrame) {
+  function receiveCall(frame: CallFrame, parts?: readonly Uint8Array[]) {
     if (!frame || frame.t !== 'call' || !Number.isSafeInteger(frame.id)) {
       onProtocolError('The page sent a frame that is not a call.');
       return;
@@ -143,7 +145,7 @@ export function createHostSession(
     let args: unknown[];
     let started: Promise<unknown>;
     try {
-      args = decodeValue(frame.args) as unknown[];
+      args = decodeValue(frame.args, 0, parts) as unknown[];
       started = dispatcher.dispatch(kind, method, args);
     } catch (error) {
       send({ t: 'result', id, ok: false, error: encodeError(error) });
@@ -189,6 +191,17 @@ export function createHostSession(
       if (frame?.t === 'batch' && Array.isArray(frame.frames)) {
         for (const call of frame.frames) if (!ended) receiveCall(call);
       } else receiveCall(frame as CallFrame);
+    },
+    receiveBinary(message) {
+      if (ended) return;
+      let unpacked: { frame: unknown; parts: Uint8Array[] };
+      try {
+        unpacked = unpackBinaryMessage(message);
+      } catch {
+        onProtocolError('The page sent a binary message that cannot be read.');
+        return;
+      }
+      receiveCall(unpacked.frame as CallFrame, unpacked.parts);
     },
     sendEvent(name, payload) {
       try {

@@ -20,8 +20,13 @@ function connect(implementation: object, options: { binary?: boolean } = {}) {
     const fake: SocketLike = {
       readyState: 0,
       send: (data) => {
-        sent.page.push(data);
-        queueMicrotask(() => session?.receive(data));
+        if (typeof data === 'string') {
+          sent.page.push(data);
+          queueMicrotask(() => session?.receive(data));
+        } else {
+          sent.page.push('(binary)');
+          queueMicrotask(() => session?.receiveBinary(data));
+        }
       },
       close: () => undefined,
       onopen: null,
@@ -192,6 +197,35 @@ describe('platform rpc session', () => {
     expect(plain).toBe('text');
     expect(seen).toEqual([{ chunk: new Uint8Array([9, 9]) }]);
     expect(sent.host).toEqual(['(binary)', expect.stringContaining('"result"'), '(binary)', expect.any(String)]);
+  });
+
+  it('sends the bytes of calls raw in binary messages, started in call order with the text ones', async () => {
+    const order: string[] = [];
+    const implementation = {
+      store: {
+        async put(name: string, bytes: Uint8Array) {
+          order.push(`${name}:${bytes.length}`);
+          return bytes.length;
+        },
+        async note(name: string) {
+          order.push(name);
+          return name;
+        },
+      },
+    };
+    const { client, platform, sent } = connect(implementation);
+    await client.ready();
+    sent.page.length = 0;
+    const big = new Uint8Array(300_000).fill(7);
+    const results = await Promise.all([
+      platform.store.note('first'),
+      platform.store.put('big', big),
+      platform.store.note('last'),
+    ]);
+    expect(results).toEqual(['first', 300_000, 'last']);
+    expect(order).toEqual(['first', 'big:300000', 'last']);
+    // no base64: the bytes left as one binary message between the two text batches
+    expect(sent.page).toEqual([expect.stringContaining('first'), '(binary)', expect.stringContaining('last')]);
   });
 
   it('carries bytes, undefined and errors with their codes', async () => {

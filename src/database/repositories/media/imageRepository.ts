@@ -11,6 +11,7 @@ import {
   getFilteredStorageSummary,
 } from './imageListQueries';
 import { imageLookups } from './imageLookups';
+import { imageTrash } from './imageTrash';
 import { imageWrites } from './imageWrites';
 
 export const imageRepository = {
@@ -24,4 +25,5 @@ export const imageRepository = {
   ...imageLookups,
   ...imageWrites,
   ...imageDuplicates,
+  ...imageTrash,
 };

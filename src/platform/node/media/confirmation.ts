@@ -1,8 +1,13 @@
-// Questions the phone's system would put to the user (delete these gallery items? allow access?).
-// The device host answers them through the page; without a host, the setting
-// LUMENO_AUTO_CONFIRM ("1" yes, anything else no) answers, so unattended runs never hang.
+import type { SystemConfirmationKind } from '../../systemUi';
+import { askSystemUi } from './systemUiHost';
 
-export type ConfirmationKind = 'galleryDelete' | 'galleryPermission' | 'manageMediaPermission';
+// Questions the phone's system puts to the user (allow access to the photos? delete these gallery
+// items?). The device host shows them in the connected page as the system's dialog and waits for
+// the user's answer. With no page connected, nobody can answer: the question is refused, except
+// in unattended test runs, where LUMENO_AUTO_CONFIRM=1 answers yes. Unit tests may install their
+// own handler, which then answers before anything else.
+
+export type ConfirmationKind = SystemConfirmationKind;
 
 export interface ConfirmationRequest {
   kind: ConfirmationKind;
@@ -14,11 +19,19 @@ export type ConfirmationHandler = (request: ConfirmationRequest) => Promise<bool
 
 let handler: ConfirmationHandler | null = null;
 
+/** Tests: answers every confirmation in place of the user (null removes it). */
 export function setConfirmationHandler(next: ConfirmationHandler | null): void {
   handler = next;
 }
 
-export async function requestUserConfirmation(request: ConfirmationRequest): Promise<boolean> {
+const TITLES: Record<ConfirmationKind, string> = {
+  galleryPermission: '允许“Lumeno”访问设备上的照片和视频吗？',
+  galleryDelete: '允许“Lumeno”删除这些项目吗？',
+  manageMediaPermission: '允许“Lumeno”管理媒体吗？',
+};
+
+/** The user's answer; null when nobody could be asked (no page, no test answer). */
+export async function askUserConfirmation(request: ConfirmationRequest): Promise<boolean | null> {
   if (handler) {
     try {
       return (await handler(request)) === true;
@@ -26,5 +39,19 @@ export async function requestUserConfirmation(request: ConfirmationRequest): Pro
       return false;
     }
   }
-  return process.env.LUMENO_AUTO_CONFIRM?.trim() === '1';
+  const shown = await askSystemUi({
+    kind: 'confirm',
+    confirmation: request.kind,
+    title: TITLES[request.kind],
+    message: request.message,
+    confirmText: '允许',
+    cancelText: '拒绝',
+  });
+  if (shown) return 'confirmed' in shown.answer && shown.answer.confirmed === true;
+  if (process.env.LUMENO_AUTO_CONFIRM?.trim() === '1') return true;
+  return null;
+}
+
+export async function requestUserConfirmation(request: ConfirmationRequest): Promise<boolean> {
+  return (await askUserConfirmation(request)) === true;
 }

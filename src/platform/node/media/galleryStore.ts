@@ -12,7 +12,7 @@ import type {
   GalleryPermissionStatus,
 } from '../../gallery';
 import type { DataLayout } from '../dataDirectory';
-import { requestUserConfirmation } from './confirmation';
+import { askUserConfirmation, requestUserConfirmation } from './confirmation';
 import { loadSharp } from './libraries';
 import {
   IMAGE_EXTENSIONS,
@@ -265,11 +265,12 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     return readJsonFile(permissionsPath, defaultPermissions);
   }
 
-  function toPermission(status: GalleryPermissionStatus): GalleryPermission {
+  // As on the phone after a first refusal, the app may ask again: each request shows the question.
+  function toPermission(status: GalleryPermissionStatus, granted = status === 'granted'): GalleryPermission {
     return {
       status,
-      granted: status === 'granted',
-      canAskAgain: status !== 'denied',
+      granted,
+      canAskAgain: true,
       accessPrivileges: status === 'granted' ? 'all' : 'none',
     };
   }
@@ -316,11 +317,13 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     async requestPermissions() {
       const state = await permissions();
       if (state.media === 'granted') return toPermission('granted');
-      const granted = await requestUserConfirmation({
+      const answer = await askUserConfirmation({
         kind: 'galleryPermission',
-        message: '允许 Lumeno 访问相册中的照片和视频？',
+        message: '导入、上传和保存照片与视频时需要此权限。',
       });
-      const status: GalleryPermissionStatus = granted ? 'granted' : 'denied';
+      // Nobody was asked (no page): refused this time, nothing stored.
+      if (answer === null) return toPermission(state.media);
+      const status: GalleryPermissionStatus = answer ? 'granted' : 'denied';
       await updateJsonFile(permissionsPath, defaultPermissions, (current) => ({ ...current, media: status }));
       return toPermission(status);
     },
@@ -386,7 +389,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
         (await permissions()).manageMedia ||
         (await requestUserConfirmation({
           kind: 'galleryDelete',
-          message: `允许 Lumeno 删除这 ${wanted.length} 个项目？`,
+          message: `将从设备相册中删除 ${wanted.length} 个项目。`,
           count: wanted.length,
         }));
       if (!confirmed) return false;
@@ -404,10 +407,12 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     },
     async requestManageMediaPermission() {
       if ((await permissions()).manageMedia) return true;
-      const granted = await requestUserConfirmation({
+      const answer = await askUserConfirmation({
         kind: 'manageMediaPermission',
-        message: '允许 Lumeno 管理媒体文件（删除导入后的原图时不再逐次询问）？',
+        message: '允许后，Lumeno 删除导入后的相册原文件时无需每次询问。',
       });
+      if (answer === null) return false;
+      const granted = answer;
       await updateJsonFile(permissionsPath, defaultPermissions, (current) => ({ ...current, manageMedia: granted }));
       return granted;
     },

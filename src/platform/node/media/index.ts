@@ -12,6 +12,8 @@ import { createNodeKeepAwake } from './keepAwake';
 import { createNodeLumenoMedia } from './nodeLumenoMedia';
 import { createNodeMediaVolume } from './mediaVolume';
 import { createNodePicker } from './pickerService';
+import { createNodeSystemUi } from './systemUiHost';
+import type { SystemUiKind } from '../../systemUi';
 
 export interface NodeMediaKinds {
   lumenoMedia: LumenoMediaModule;
@@ -20,6 +22,7 @@ export interface NodeMediaKinds {
   imageTools: ImageTools;
   keepAwake: KeepAwake;
   mediaVolume: MediaVolume;
+  systemUi: SystemUiKind;
 }
 
 const galleries = new Map<string, NodeGallery>();
@@ -63,6 +66,7 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
     imageTools: createNodeImageTools(layout, (uri) => gallery.resolveContentUri(uri)),
     keepAwake: createNodeKeepAwake(),
     mediaVolume: createNodeMediaVolume(),
+    systemUi: createNodeSystemUi(layout, gallery),
   };
 }
 
@@ -79,6 +83,7 @@ export {
   type PickHandler,
   type PickRequest,
 } from './pickerService';
+export { setSystemUiPageConnected, systemUiPageConnected } from './systemUiHost';
 export { startMemoryPressureMonitor } from './memoryPressure';
 export { KEEP_AWAKE_EVENT } from './keepAwake';
 export { RECENTS_BLUR_EVENT, isRecentsBlurEnabled } from './nodeLumenoMedia';

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   DirectoryPickerResult,
   DocumentPickerOptions,
@@ -15,10 +16,13 @@ import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
+import { askSystemUi, type PickedHostFile } from './systemUiHost';
 
-// The pickers show nothing here: the device host answers a pick with files the user dropped or
-// shared on the page, or with gallery items; tests queue the answers. With nothing to answer,
-// a pick is canceled, as when the user backs out of the phone's picker.
+// On the phone these are the system's own sheets; here the device host stands for the phone and
+// shows them in the connected page: the photo picker as a sheet over the device gallery, the
+// document picker as the browser's file chooser, whose files come over the socket into the
+// app's cache. Answers a test queued come first. With no page to ask, a pick is canceled, as
+// when the user backs out of the phone's picker.
 
 export type PickRequest =
   | { kind: 'media'; options: MediaPickerOptions }
@@ -32,6 +36,8 @@ export type PickAnswer =
   | { galleryIds: string[] }
   /** Files of the host machine; they are copied into the app's cache first. */
   | { paths: string[] }
+  /** Files already in the app's cache (chosen in the page's file chooser). */
+  | { cachedFiles: PickedHostFile[] }
   /** A folder of the host machine the user grants. */
   | { directoryPath: string };
 
@@ -44,7 +50,7 @@ export function setPickHandler(next: PickHandler | null): void {
   handler = next;
 }
 
-/** The next pick takes this answer (host drops, tests). */
+/** The next pick takes this answer (tests). */
 export function queuePickAnswer(answer: PickAnswer): void {
   queued.push(answer);
 }
@@ -53,11 +59,42 @@ export function clearPickAnswers(): void {
   queued.length = 0;
 }
 
-async function answerFor(request: PickRequest): Promise<PickAnswer> {
+/** The chooser's accept list for a document pick's types. */
+function acceptList(type: string | string[] | undefined): string[] {
+  const types = type === undefined ? [] : Array.isArray(type) ? type : [type];
+  return types.filter((entry) => typeof entry === 'string' && entry !== '*/*');
+}
+
+async function askPage(request: PickRequest, cacheDirectory: string): Promise<PickAnswer | null> {
+  if (request.kind === 'directory' || request.kind === 'camera') return null;
+  const outcome =
+    request.kind === 'media'
+      ? await askSystemUi(
+          {
+            kind: 'media',
+            mediaTypes: request.options.mediaTypes ?? 'images',
+            multiple: request.options.allowsMultipleSelection === true,
+            selectionLimit: request.options.selectionLimit ?? 0,
+          },
+          cacheDirectory,
+        )
+      : await askSystemUi(
+          { kind: 'documents', accept: acceptList(request.options.type), multiple: request.options.multiple === true },
+          cacheDirectory,
+        );
+  if (!outcome) return null;
+  const { answer } = outcome;
+  if ('galleryIds' in answer && Array.isArray(answer.galleryIds))
+    return { galleryIds: answer.galleryIds.filter((id): id is string => typeof id === 'string') };
+  if ('files' in answer) return { cachedFiles: outcome.files };
+  return { canceled: true };
+}
+
+async function answerFor(request: PickRequest, cacheDirectory: string): Promise<PickAnswer> {
   const next = queued.shift();
   if (next) return next;
   if (handler) return (await handler(request)) ?? { canceled: true };
-  return { canceled: true };
+  return (await askPage(request, cacheDirectory)) ?? { canceled: true };
 }
 
 interface GrantedFolders {
@@ -93,6 +130,23 @@ function matchesType(mimeType: string, wanted: string | string[] | undefined): b
 }
 
 export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Picker {
+  /** The answer's files as copies in the app's cache (files from the page already are). */
+  async function cachedPaths(answer: PickAnswer): Promise<string[]> {
+    if ('cachedFiles' in answer) return answer.cachedFiles.map((file) => file.path);
+    if ('paths' in answer) return copyToCache(answer.paths);
+    return [];
+  }
+
+  /** Removes copies the pick does not hand over (only files of the app's cache). */
+  async function dropCopies(uris: string[]): Promise<void> {
+    for (const uri of uris) {
+      if (!uri.startsWith('file://')) continue;
+      const file = fileURLToPath(uri);
+      if (file.startsWith(path.join(layout.cache, 'DocumentPicker') + path.sep))
+        await fs.promises.rm(file, { force: true });
+    }
+  }
+
   async function copyToCache(paths: string[]): Promise<string[]> {
     // Two picked files of one name (from two folders) must stay two files.
     const copies = await copyHostFilesInto(path.join(layout.cache, 'DocumentPicker', crypto.randomUUID()), paths);
@@ -100,7 +154,7 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
   }
 
   async function pickMedia(request: PickRequest & { options: MediaPickerOptions }): Promise<MediaPickerResult> {
-    const answer = await answerFor(request);
+    const answer = await answerFor(request, layout.cache);
     const kinds = request.options.mediaTypes ?? 'images';
     const accepts = (type: 'image' | 'video') =>
       kinds === 'all' || (kinds === 'images' ? type === 'image' : type === 'video');
@@ -121,10 +175,14 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
           duration: info.mediaType === 'video' ? Math.round(info.duration * 1000) : null,
         });
       }
-    } else if ('paths' in answer) {
-      for (const copy of await copyToCache(answer.paths)) {
+    } else if ('paths' in answer || 'cachedFiles' in answer) {
+      for (const copy of await cachedPaths(answer)) {
         const mimeType = mimeTypeForName(copy);
-        const type = mimeType.startsWith('video/') ? 'video' : 'image';
+        const type = mimeType.startsWith('video/') ? 'video' : mimeType.startsWith('image/') ? 'image' : null;
+        if (!type || !accepts(type)) {
+          await fs.promises.rm(copy, { force: true });
+          continue;
+        }
         const size =
           type === 'image' ? await measureImage(copy).catch(() => ({ width: 0, height: 0 })) : { width: 0, height: 0 };
         assets.push({
@@ -142,7 +200,8 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       return { canceled: true, assets: [] };
     }
     assets = assets.filter((asset) => asset.type && accepts(asset.type));
-    if (!request.options.allowsMultipleSelection) assets = assets.slice(0, 1);
+    const limit = request.options.allowsMultipleSelection ? (request.options.selectionLimit ?? 0) : 1;
+    if (limit > 0) await dropCopies(assets.splice(limit).map((asset) => asset.uri));
     return assets.length ? { canceled: false, assets } : { canceled: true, assets: [] };
   }
 
@@ -160,19 +219,25 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       return pickMedia({ kind: 'camera', options });
     },
     async getDocument(options = {}): Promise<DocumentPickerResult> {
-      const answer = await answerFor({ kind: 'document', options });
+      const answer = await answerFor({ kind: 'document', options }, layout.cache);
       let paths: string[] = [];
-      if ('paths' in answer) paths = answer.paths;
+      let copies: string[] = [];
+      if ('cachedFiles' in answer) copies = await cachedPaths(answer);
+      else if ('paths' in answer) paths = answer.paths;
       else if ('galleryIds' in answer) {
         for (const id of answer.galleryIds) {
           const file = await gallery.pathOfAsset(id);
           if (file) paths.push(file);
         }
       }
-      let assets: PickedDocument[] = [];
-      for (const copy of await copyToCache(paths)) {
+      const assets: PickedDocument[] = [];
+      if (paths.length) copies = await copyToCache(paths);
+      for (const copy of copies) {
         const mimeType = mimeTypeForName(copy);
-        if (!matchesType(mimeType, options.type)) continue;
+        if (!matchesType(mimeType, options.type)) {
+          await fs.promises.rm(copy, { force: true });
+          continue;
+        }
         assets.push({
           uri: pathToFileUri(copy),
           name: path.basename(copy),
@@ -180,11 +245,11 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
           size: (await fs.promises.stat(copy)).size,
         });
       }
-      if (!options.multiple) assets = assets.slice(0, 1);
+      if (!options.multiple) await dropCopies(assets.splice(1).map((asset) => asset.uri));
       return assets.length ? { canceled: false, assets } : { canceled: true, assets: [] };
     },
     async requestDirectoryPermission(): Promise<DirectoryPickerResult> {
-      const answer = await answerFor({ kind: 'directory' });
+      const answer = await answerFor({ kind: 'directory' }, layout.cache);
       if (!('directoryPath' in answer)) return { granted: false, directoryUri: null };
       return { granted: true, directoryUri: await grantFolder(layout, answer.directoryPath) };
     },

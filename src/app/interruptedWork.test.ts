@@ -1,0 +1,187 @@
+// Multi-step operations killed (SIGKILL of a child process) at numbered steps, then the steps an
+// app start and a personal unlock run: the data directory holds no file that no row names and
+// that is no complete backup or pack, no working folder, no unencrypted personal copy, and the
+// backup listing shows only complete backups. An uninterrupted run of each is the control.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import '../backup/backupImport.register';
+import { createFullBackup } from '../backup/backupBuild';
+import { initDatabase, resetDatabaseSpaceCache, runWithDatabaseSpace } from '../database/database';
+import type { DataSpace } from '../database/dataSpace';
+import { cleanupImportStagingFilesOfSpace } from '../library/import/importStaging';
+import { importImagesToIp } from '../library/import/imageImport';
+import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
+import { platform } from '../platform';
+import { startChildScript } from '../platform/node/testing/childScript';
+import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
+import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
+import { setPersonalPassword, verifyPersonalPassword } from '../security/personalCredential';
+import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
+import { createPersonalTaskToken } from '../security/personalTaskTokens';
+import { listBackupExportEntries } from '../storage/storageUsage';
+import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
+
+const SECRET = 'kill 1234';
+const CHILD = new URL('./testing/operationChild.ts', import.meta.url).pathname;
+const SPACES: DataSpace[] = ['normal', 'personal'];
+const rootOf = (space: DataSpace) => fileURLToPath(getStorageRootDir(space));
+
+const entriesOf = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(entry.parentPath, entry.name);
+    return entry.isDirectory() ? [] : [full];
+  });
+}
+
+async function namedFiles(space: DataSpace): Promise<Set<string>> {
+  const rows = await runWithDatabaseSpace(space, (db) =>
+    db.getAll<Record<string, string | null>>(
+      'SELECT originalFileUri, thumbnailFileUri, coverThumbnailFileUri FROM image_assets',
+    ),
+  );
+  return new Set(rows.flatMap((row) => Object.values(row).flatMap((uri) => (uri ? [fileURLToPath(uri)] : []))));
+}
+
+/** What an app start runs, then what the unlock of the personal space runs. */
+async function startAndUnlock(): Promise<void> {
+  // The host starts with the personal space closed (and its temporary files gone).
+  await resetDatabaseSpaceCache('personal');
+  await platform.personalLock.lock();
+  await cleanupImportStagingFilesOfSpace('normal');
+  await verifyPersonalPassword(SECRET);
+  await cleanupImportStagingFilesOfSpace('personal');
+}
+
+/** Everything the issue's checks ask of the directory after a start. */
+async function expectNothingLeft(label: string): Promise<void> {
+  for (const space of SPACES) {
+    const root = rootOf(space);
+    const named = await namedFiles(space);
+    const media = [...filesUnder(path.join(root, 'originals')), ...filesUnder(path.join(root, 'thumbnails'))];
+    expect(
+      media.filter((file) => !named.has(file)),
+      `${label}: ${space} files no row names`,
+    ).toEqual([]);
+    expect(entriesOf(path.join(root, 'temp')), `${label}: ${space} working folders`).toEqual([]);
+    const exportsDir = path.join(root, 'exports');
+    const listed = new Set((await listBackupExportEntries(space)).map((entry) => fileURLToPath(entry.uri)));
+    const backups = path.join(exportsDir, 'backups');
+    const onDisk = [
+      ...entriesOf(exportsDir)
+        .filter((name) => name !== 'backups')
+        .map((name) => path.join(exportsDir, name)),
+      ...entriesOf(backups).map((name) => path.join(backups, name)),
+    ];
+    // Every entry of the exports is a listed, complete backup or pack.
+    expect(
+      onDisk.filter((entry) => !listed.has(entry)),
+      `${label}: ${space} exports not listed`,
+    ).toEqual([]);
+    for (const entry of listed) {
+      if (entry.endsWith('.lumenopack')) continue;
+      const manifest = JSON.parse(fs.readFileSync(path.join(entry, 'manifest.json'), 'utf8')) as { type: string };
+      expect(manifest.type, `${label}: ${entry}`).not.toBe('personal');
+    }
+  }
+  // The personal database exists once: no plain copy of the personal space lies anywhere.
+  const personalCopies = [...filesUnder(rootOf('normal')), ...filesUnder(rootOf('personal'))].filter((file) =>
+    file.endsWith('lumeno_personal.sqlite'),
+  );
+  expect(personalCopies, `${label}: plain personal copies`).toEqual([]);
+  const open = await runWithDatabaseSpace('normal', (db) =>
+    db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM import_batches WHERE completedAt IS NULL'),
+  );
+  expect(open?.n, `${label}: open batches`).toBe(0);
+}
+
+async function runChild(operation: string, args: object, killAt = 0): Promise<{ steps: number; output: string }> {
+  const previous = process.env.LUMENO_KILL_AT_STEP;
+  process.env.LUMENO_KILL_AT_STEP = String(killAt);
+  process.env.LUMENO_TEST_SECRET = SECRET;
+  let output = '';
+  try {
+    const child = startChildScript(CHILD, [operation, JSON.stringify(args)]);
+    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await child.ended;
+  } finally {
+    process.env.LUMENO_KILL_AT_STEP = previous;
+  }
+  const done = /done (\d+)/.exec(output);
+  return { steps: done ? Number(done[1]) : -1, output };
+}
+
+/** The first, middle and last steps of the control run, and the ones before and after the middle. */
+function killPoints(steps: number): number[] {
+  const middle = Math.max(1, Math.round(steps / 2));
+  return [...new Set([1, middle - 1, middle, Math.round((steps * 3) / 4), steps])].filter((n) => n >= 1);
+}
+
+let ipId = 0;
+let restoreZip = '';
+let personalPackUri = '';
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  await resetHostPersonalLock();
+  setPersonalSpaceAccessCheck(() => true);
+  await setPersonalPassword(SECRET);
+  const db = await initDatabase('normal');
+  const at = new Date().toISOString();
+  ipId = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['被杀', at, at]))
+    .lastInsertRowId;
+  const files = [];
+  for (let i = 0; i < 4; i += 1)
+    files.push(await writeGalleryImage(`k-${i}.jpg`, { seed: 900 + i, width: 300, height: 200 }));
+  await importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) });
+  const personal = await initDatabase('personal');
+  const pIp = await personal.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私', at, at]);
+  await importImagesToIp({
+    space: 'personal',
+    taskToken: createPersonalTaskToken('kill-test', 1),
+    ipId: pIp.lastInsertRowId,
+    pickedAssets: await pickAllFromGallery([await writeGalleryImage('kp.png', { seed: 990, width: 200, height: 240 })]),
+  });
+  // A zip of a full backup to restore from, outside the exports.
+  const full = await createFullBackup('normal');
+  restoreZip = `${await platform.fileSystem.getDocumentDirectory()}restore-source.zip`;
+  await platform.zip.zipDirectory(full.backupDir, restoreZip);
+  await platform.fileSystem.delete(full.backupDir);
+  const control = await runChild('personalPack', {});
+  expect(control.output).toMatch(/done/);
+  const packs = fs.readdirSync(path.join(rootOf('personal'), 'exports')).filter((name) => name.endsWith('.lumenopack'));
+  personalPackUri = `${getStorageRootDir('personal')}exports/${packs[0]}`;
+  await expectNothingLeft('seed');
+}, 120_000);
+
+const OPERATIONS: { name: string; args: () => object }[] = [
+  { name: 'fullBackup', args: () => ({}) },
+  { name: 'ipBackup', args: () => ({ ipId }) },
+  { name: 'personalPack', args: () => ({}) },
+  { name: 'allPack', args: () => ({}) },
+  { name: 'restore', args: () => ({ packageUri: restoreZip }) },
+  { name: 'encryptedRestore', args: () => ({ packageUri: personalPackUri }) },
+];
+
+describe('an operation killed at its steps, then a start', () => {
+  it.each(OPERATIONS)(
+    '$name leaves nothing behind and lists only whole backups',
+    async ({ name, args }) => {
+      const control = await runChild(name, args());
+      expect(control.output, 'control run').toMatch(/done \d+/);
+      await startAndUnlock();
+      await expectNothingLeft(`${name} control`);
+      for (const step of killPoints(control.steps)) {
+        const killed = await runChild(name, args(), step);
+        expect(killed.steps, `${name} killed at ${step}: ${killed.output}`).toBe(-1);
+        await startAndUnlock();
+        await expectNothingLeft(`${name} killed at step ${step} of ${control.steps}`);
+      }
+    },
+    180_000,
+  );
+});

@@ -1,0 +1,105 @@
+// The trash side of imageRepository that the retention service uses: every trashed asset,
+// whatever its IP (an IP row that is gone must not keep its assets for ever), and the permanent
+// deletion of rows that are still trashed at the moment of the deletion.
+import {
+  executeInChunks,
+  inTransaction,
+  queryAllInChunks,
+  sql,
+  uniqueValues,
+  type TransactionalDatabase,
+} from '../../sql';
+import { logWriteFailure, raiseMediaEpoch } from './database';
+import { touchParentRecordsByGroupIds } from './imageWrites';
+import { positiveIntegerIds } from './rowHelpers';
+
+export interface TrashAssetItem {
+  id: number;
+  ipId: number;
+  groupId: number | null;
+  originalFilename: string;
+  originalFileUri: string;
+  thumbnailFileUri: string | null;
+  coverThumbnailFileUri: string | null;
+  deletedAt: string | null;
+}
+
+interface TrashAssetRow extends Omit<TrashAssetItem, 'originalFilename' | 'originalFileUri'> {
+  originalFilename: string | null;
+  originalFileUri: string | null;
+  [column: string]: unknown;
+}
+
+const mapTrashRow = (row: TrashAssetRow): TrashAssetItem => ({
+  id: row.id,
+  ipId: row.ipId,
+  groupId: row.groupId ?? null,
+  originalFilename: row.originalFilename ?? '',
+  originalFileUri: row.originalFileUri ?? '',
+  thumbnailFileUri: row.thumbnailFileUri ?? null,
+  coverThumbnailFileUri: row.coverThumbnailFileUri ?? null,
+  deletedAt: row.deletedAt ?? null,
+});
+
+const TRASH_COLUMNS =
+  'id, ipId, groupId, originalFilename, originalFileUri, thumbnailFileUri, coverThumbnailFileUri, deletedAt';
+
+export const imageTrash = {
+  /** Every trashed image and video, newest deletion first (then id descending). */
+  async findTrashItems(db: TransactionalDatabase): Promise<TrashAssetItem[]> {
+    const rows = await db.getAll<TrashAssetRow>(
+      `SELECT ${TRASH_COLUMNS} FROM image_assets WHERE deletedAt IS NOT NULL ORDER BY deletedAt DESC, id DESC`,
+      [],
+    );
+    return rows.map(mapTrashRow);
+  },
+
+  /**
+   * Deletes, in one transaction, the rows among `ids` that are still in the trash (and, with
+   * `trashedUpTo`, whose `deletedAt` is at most that text), with their links, and touches their
+   * IPs and groups. An asset restored meanwhile stays. Gives the ids actually deleted.
+   */
+  async deleteTrashedMany(
+    db: TransactionalDatabase,
+    ids: readonly number[],
+    trashedUpTo: string | null = null,
+  ): Promise<number[]> {
+    const wanted = uniqueValues(positiveIntegerIds(ids));
+    if (wanted.length === 0) return [];
+    let deleted: number[] = [];
+    try {
+      deleted = await inTransaction(db, async (tx) => {
+        const rows = await queryAllInChunks<TrashAssetRow>(tx, wanted, (list) =>
+          trashedUpTo === null
+            ? sql`SELECT id, ipId, groupId FROM image_assets WHERE id IN (${list}) AND deletedAt IS NOT NULL`
+            : sql`SELECT id, ipId, groupId FROM image_assets WHERE id IN (${list}) AND deletedAt IS NOT NULL AND deletedAt <= ${trashedUpTo}`,
+        );
+        const found = rows.map((row) => row.id);
+        if (found.length === 0) return [];
+        const groupRows = await queryAllInChunks<{ groupId: number }>(
+          tx,
+          found,
+          (list) => sql`SELECT groupId FROM image_groups WHERE imageAssetId IN (${list})`,
+        );
+        await executeInChunks(tx, found, (list) => sql`DELETE FROM image_groups WHERE imageAssetId IN (${list})`);
+        await executeInChunks(tx, found, (list) => sql`DELETE FROM image_tags WHERE imageAssetId IN (${list})`);
+        await executeInChunks(tx, found, (list) => sql`DELETE FROM import_batch_items WHERE imageAssetId IN (${list})`);
+        await executeInChunks(tx, found, (list) => sql`DELETE FROM image_assets WHERE id IN (${list})`);
+        await touchParentRecordsByGroupIds(
+          tx,
+          rows.map((row) => row.ipId),
+          [
+            ...groupRows.map((row) => row.groupId),
+            ...rows.map((row) => row.groupId).filter((g): g is number => g !== null),
+          ],
+        );
+        return found;
+      });
+    } catch (error) {
+      logWriteFailure('Lumeno imageRepository.deleteTrashedMany failed.', { ids: wanted, error });
+      throw error;
+    }
+    if (deleted.length > 0) raiseMediaEpoch(db);
+    return deleted;
+  },
+};

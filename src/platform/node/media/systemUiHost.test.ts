@@ -1,0 +1,122 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addPlatformEventListener } from '../../eventHub';
+import { SYSTEM_UI_REQUEST_EVENT, SYSTEM_UI_WITHDRAWN_EVENT, type SystemUiRequest } from '../../systemUi';
+import { getNodePlatform } from '../nodePlatform';
+import { nodeGalleryFor } from './index';
+import { setSystemUiPageConnected } from './systemUiHost';
+import { testLayout, writePicture } from './testFixtures';
+
+const platform = () => getNodePlatform();
+
+/** A page that answers each request it is shown with `reply`. */
+function fakePage(reply: (request: SystemUiRequest) => Promise<void> | void) {
+  setSystemUiPageConnected(true);
+  const shown: SystemUiRequest[] = [];
+  const stop = addPlatformEventListener(SYSTEM_UI_REQUEST_EVENT, (payload) => {
+    shown.push(payload as SystemUiRequest);
+    void reply(payload as SystemUiRequest);
+  });
+  return { shown, stop };
+}
+
+let stopPage: (() => void) | null = null;
+afterEach(() => {
+  stopPage?.();
+  stopPage = null;
+  setSystemUiPageConnected(false);
+});
+
+describe('the system sheets the host asks the page for', () => {
+  it('asks the page for the gallery permission, stores the answer, and asks again after a refusal', async () => {
+    const gallery = nodeGalleryFor(testLayout());
+    await gallery.setPermissionStatus('undetermined');
+    const answers = [false, true];
+    const page = fakePage((request) => platform().systemUi.answer(request.id, { confirmed: answers.shift() === true }));
+    stopPage = page.stop;
+    expect(await platform().picker.requestMediaLibraryPermission()).toEqual({ granted: false });
+    expect((await platform().gallery.getPermissions()).status).toBe('denied');
+    expect(await platform().picker.requestMediaLibraryPermission()).toEqual({ granted: true });
+    expect(page.shown.map((request) => [request.kind, 'confirmation' in request && request.confirmation])).toEqual([
+      ['confirm', 'galleryPermission'],
+      ['confirm', 'galleryPermission'],
+    ]);
+    // granted: not asked again
+    expect(await platform().picker.requestMediaLibraryPermission()).toEqual({ granted: true });
+    expect(page.shown).toHaveLength(2);
+  });
+
+  it('refuses without storing anything when no page can ask', async () => {
+    const gallery = nodeGalleryFor(testLayout());
+    await gallery.setPermissionStatus('undetermined');
+    expect(await platform().picker.requestMediaLibraryPermission()).toEqual({ granted: false });
+    expect((await platform().gallery.getPermissions()).status).toBe('undetermined');
+    expect(await platform().picker.getDocument({ multiple: true })).toEqual({ canceled: true, assets: [] });
+  });
+
+  it('takes chosen files in pieces, keeps two of one name apart, and drops those of the wrong type', async () => {
+    const picture = fs.readFileSync(await writePicture('chosen.png', 3, 40, 30));
+    const page = fakePage(async (request) => {
+      const ui = platform().systemUi;
+      // one file in three pieces, a second of the same name whole, a text that is not an image
+      await ui.putPickedFile(request.id, 0, 'shot.png', 'image/png', picture.subarray(0, 10), false);
+      await ui.putPickedFile(request.id, 0, 'shot.png', 'image/png', picture.subarray(10, 50), false);
+      await ui.putPickedFile(request.id, 0, 'shot.png', 'image/png', picture.subarray(50), true);
+      await ui.putPickedFile(request.id, 1, 'shot.png', 'image/png', picture, true);
+      await ui.putPickedFile(request.id, 2, '../notes.txt', 'text/plain', new Uint8Array([104, 105]), true);
+      await ui.answer(request.id, { files: 3 });
+    });
+    stopPage = page.stop;
+    const result = await platform().picker.getDocument({ type: 'image/*', multiple: true });
+    expect(page.shown[0]).toMatchObject({ kind: 'documents', accept: ['image/*'], multiple: true });
+    expect(result.assets.map((asset) => [asset.name, asset.size])).toEqual([
+      ['shot.png', picture.length],
+      ['shot (1).png', picture.length],
+    ]);
+    const folder = path.dirname(fileURLToPath(result.assets[0].uri));
+    expect(folder.startsWith(path.join(testLayout().cache, 'DocumentPicker'))).toBe(true);
+    expect(fs.readFileSync(fileURLToPath(result.assets[0].uri)).equals(picture)).toBe(true);
+    // the text went away with its staging name; nothing partial is left
+    expect(fs.readdirSync(folder).sort()).toEqual(['shot (1).png', 'shot.png']);
+  });
+
+  it('lists the gallery newest first with small pictures, and answers a pick with gallery items', async () => {
+    const gallery = nodeGalleryFor(testLayout());
+    const [older] = await gallery.importHostFiles([await writePicture('sheet-old.jpg', 5, 64, 48)], 'SheetAlbum');
+    const [newer] = await gallery.importHostFiles([await writePicture('sheet-new.jpg', 6, 64, 48)], 'SheetAlbum');
+    let listed: string[] = [];
+    let thumbnail: string | null = null;
+    const page = fakePage(async (request) => {
+      const list = await platform().systemUi.listGallery(request.id, { first: 200 });
+      listed = list.items.map((item) => item.id);
+      thumbnail = list.items.find((item) => item.id === newer.id)?.thumbnailUri ?? null;
+      await platform().systemUi.answer(request.id, { galleryIds: [newer.id, older.id] });
+    });
+    stopPage = page.stop;
+    const result = await platform().picker.launchImageLibrary({ mediaTypes: 'images', allowsMultipleSelection: true });
+    expect(result.assets.map((asset) => asset.assetId)).toEqual([newer.id, older.id]);
+    expect(listed.indexOf(newer.id)).toBeLessThan(listed.indexOf(older.id));
+    expect(thumbnail).toMatch(/^file:\/\/.*gallery-thumbnails/);
+    expect(fs.existsSync(fileURLToPath(thumbnail!))).toBe(true);
+  });
+
+  it('backs out of what the page was showing when it goes away, removing partial files', async () => {
+    let requestId = '';
+    const withdrawn: unknown[] = [];
+    const stopWithdrawn = addPlatformEventListener(SYSTEM_UI_WITHDRAWN_EVENT, (payload) => withdrawn.push(payload));
+    const page = fakePage(async (request) => {
+      requestId = request.id;
+      await platform().systemUi.putPickedFile(request.id, 0, 'half.jpg', 'image/jpeg', new Uint8Array(16), false);
+      setSystemUiPageConnected(false);
+    });
+    stopPage = page.stop;
+    const result = await platform().picker.getDocument({ multiple: true });
+    stopWithdrawn();
+    expect(result).toEqual({ canceled: true, assets: [] });
+    expect(withdrawn).toEqual([{ id: requestId }]);
+    await expect(platform().systemUi.answer(requestId, { files: 1 })).rejects.toThrow();
+    await expect.poll(() => fs.existsSync(path.join(testLayout().cache, 'DocumentPicker', requestId))).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+// The phone's own sheets and dialogs (the photo picker, the document picker, permission and
+// deletion questions). The device host stands for the phone: when its platform needs one, it
+// asks the connected page with the event below and waits for the page's answer.
+
+export const SYSTEM_UI_REQUEST_EVENT = 'LumenoSystemUiRequest';
+/** The host withdrew a request (the page that got it went away, or a newer page took over). */
+export const SYSTEM_UI_WITHDRAWN_EVENT = 'LumenoSystemUiWithdrawn';
+
+export type SystemConfirmationKind = 'galleryDelete' | 'galleryPermission' | 'manageMediaPermission';
+
+export interface SystemConfirmationRequest {
+  id: string;
+  kind: 'confirm';
+  confirmation: SystemConfirmationKind;
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface SystemDocumentsRequest {
+  id: string;
+  kind: 'documents';
+  /** For the chooser's accept list: MIME types, patterns ("image/*") or extensions (".zip"); empty for any. */
+  accept: string[];
+  multiple: boolean;
+}
+
+export type SystemMediaTypes = 'images' | 'videos' | 'all';
+
+export interface SystemMediaRequest {
+  id: string;
+  kind: 'media';
+  mediaTypes: SystemMediaTypes;
+  multiple: boolean;
+  /** At most this many items; 0 for no limit. */
+  selectionLimit: number;
+}
+
+export type SystemUiRequest = SystemConfirmationRequest | SystemDocumentsRequest | SystemMediaRequest;
+
+export type SystemUiAnswer =
+  | { canceled: true }
+  | { confirmed: boolean }
+  /** Files the page sent with `putPickedFile`, in the order of their indexes. */
+  | { files: number }
+  | { galleryIds: string[] };
+
+export interface SystemGalleryItem {
+  id: string;
+  mediaType: 'photo' | 'video';
+  filename: string;
+  /** Seconds; 0 for photos. */
+  duration: number;
+  creationTime: number;
+  /** A small picture of the item in the app's cache (file URI), or null when none could be made. */
+  thumbnailUri: string | null;
+}
+
+export interface SystemGalleryPage {
+  items: SystemGalleryItem[];
+  endCursor: string;
+  hasNextPage: boolean;
+  totalCount: number;
+}
+
+/** The bytes of one picked file go in pieces of at most this size. */
+export const PICKED_FILE_CHUNK_BYTES = 8 * 1024 * 1024;
+
+export interface SystemUiKind {
+  /** The page's answer to a request it was shown. */
+  answer(requestId: string, answer: SystemUiAnswer): Promise<void>;
+  /**
+   * One piece of a picked file for an open documents or media request: pieces of one index come
+   * in order from offset 0; `last` completes the file.
+   */
+  putPickedFile(
+    requestId: string,
+    index: number,
+    name: string,
+    mimeType: string,
+    chunk: Uint8Array,
+    last: boolean,
+  ): Promise<void>;
+  /** A page of the device gallery for the photo picker, newest first, with small pictures. */
+  listGallery(requestId: string, query?: { first?: number; after?: string }): Promise<SystemGalleryPage>;
+}

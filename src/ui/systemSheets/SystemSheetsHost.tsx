@@ -1,0 +1,35 @@
+/** Draws the phone's own sheet or dialog that the device host asked for, one at a time. */
+import { useEffect, useSyncExternalStore } from 'react';
+import {
+  answerSystemRequest,
+  currentSystemRequest,
+  installSystemRequests,
+  subscribeSystemRequests,
+} from '../../platform/framework/systemRequests';
+import { SystemConfirmDialog } from './SystemConfirmDialog';
+import { SystemFilePrompt } from './SystemFilePrompt';
+import { SystemMediaSheet } from './SystemMediaSheet';
+
+installSystemRequests();
+
+export function SystemSheetsHost() {
+  const request = useSyncExternalStore(subscribeSystemRequests, currentSystemRequest, currentSystemRequest);
+  useEffect(() => installSystemRequests(), []);
+  if (!request) return null;
+  switch (request.kind) {
+    case 'confirm':
+      return (
+        <SystemConfirmDialog
+          key={request.id}
+          request={request}
+          onAnswer={(confirmed) => void answerSystemRequest(request.id, { confirmed })}
+        />
+      );
+    case 'documents':
+      return <SystemFilePrompt key={request.id} request={request} />;
+    case 'media':
+      return <SystemMediaSheet key={request.id} request={request} />;
+    default:
+      return null;
+  }
+}
