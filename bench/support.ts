@@ -118,6 +118,7 @@ export const GOAL_ITEMS = {
   6: 'import',
   7: 'platform calls',
   8: 'start',
+  9: 'document parsing',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
 import { assistantBubbles, latestThreadId, streamChatReplies, userBubbles } from './support/aiChatFlow';
 import {
   chatLayer as chat,
@@ -92,7 +92,7 @@ describe('the AI chat screen', () => {
     await shot(page, 'new-chat.png');
     await expect.poll(() => chat(page).getByTestId('ai-chat-title').textContent()).toBe('普通聊天');
 
-    await chat(page).getByTestId('ai-chat-input').fill('讲讲答案');
+    await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '讲讲答案');
     await chat(page).getByRole('button', { name: '发送', exact: true }).click();
     await expect.poll(() => userBubbles(page).count()).toBe(1);
 
@@ -162,7 +162,7 @@ describe('the AI chat screen', () => {
     await shot(page, 'message-menu.png');
     await page.getByRole('menuitem', { name: '修改' }).click();
     const editor = chat(page).getByPlaceholder('重写这条消息');
-    await editor.fill('换个问法');
+    await typeIntoField(page, editor, '换个问法');
     await chat(page).getByRole('button', { name: '提交重写' }).click();
     await waitForIdle(page);
     await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');
@@ -181,16 +181,16 @@ describe('the AI chat screen', () => {
     await page.waitForTimeout(400);
     await shot(page, 'select-text.png');
     await page.getByRole('button', { name: '编辑文本' }).click();
-    await page.getByTestId('ai-text-selection-input').fill('摘出来的一句');
+    await typeIntoField(page, page.getByTestId('ai-text-selection-input'), '摘出来的一句');
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => chat(page).getByTestId('ai-chat-input').inputValue()).toBe('摘出来的一句');
-    await chat(page).getByTestId('ai-chat-input').fill('');
+    await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '');
   }, 120_000);
 
   it('grows a slow reply in the detached tail while the user reads above, then joins it back', async () => {
     const page = (await context!.pages())[0]!;
     nextReplyLong = true;
-    await chat(page).getByTestId('ai-chat-input').fill('长一点');
+    await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '长一点');
     await chat(page).getByRole('button', { name: '发送', exact: true }).click();
     // The inverted list puts the newest message first in the document.
     const reply = assistantBubbles(page).first();
@@ -232,7 +232,7 @@ describe('the AI chat screen', () => {
     await page.waitForTimeout(700);
     await page.mouse.up();
     await chat(page).getByRole('button', { name: '重命名最近会话' }).click();
-    await page.getByPlaceholder('输入新的会话标题').fill('改过的标题');
+    await typeIntoField(page, page.getByPlaceholder('输入新的会话标题'), '改过的标题');
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('改过的标题');
     await expect.poll(() => page.getByPlaceholder('输入新的会话标题').count(), { timeout: 10_000 }).toBe(0);

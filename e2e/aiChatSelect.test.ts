@@ -7,7 +7,7 @@ import {
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
 import {
   chatLayer,
   configureChatProvider,
@@ -137,7 +137,7 @@ describe('attachments of the composer', () => {
     await shot('attachment-popover.png');
     await chat().getByRole('button', { name: '上传图片' }).click();
     await chat().getByTestId('ai-composer-attachment').waitFor({ timeout: 10_000 });
-    await chat().getByTestId('ai-chat-input').fill('看看这张图');
+    await typeIntoField(page, chat().getByTestId('ai-chat-input'), '看看这张图');
     await shot('attachment-waiting.png');
 
     const before = server.requests.length;

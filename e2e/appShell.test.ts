@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestHost, type TestHost } from './support';
+import { launchBrowser, startTestHost, type TestHost, typeIntoField } from './support';
 import { emitPlatformEvent } from '../src/platform/eventHub';
 import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
 
@@ -220,7 +220,7 @@ describe('app shell in the browser', () => {
     await page.getByTestId('archive-more').click();
     await page.getByText('保存到 IP').click();
     await page.getByText('新建 IP 并保存').click();
-    await page.getByTestId('archive-new-ip-name').fill('临时漫画');
+    await typeIntoField(page, page.getByTestId('archive-new-ip-name'), '临时漫画');
     await page.getByText('新建并保存').click();
     await page.getByText('已新建 IP 并保存').waitFor({ timeout: 15_000 });
     await page.getByTestId('archive-next').click();

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup');
 const PHONE = { width: 390, height: 844 };
@@ -171,7 +171,7 @@ describe('backup screens', () => {
     await text(page, '数据备份').click();
     await page.getByRole('textbox', { name: '再次输入 Personal System 密码' }).waitFor({ timeout: 20_000 });
     expect(await page.getByText('一键完整备份').count()).toBe(0);
-    await page.getByRole('textbox', { name: '再次输入 Personal System 密码' }).fill('01258');
+    await typeIntoField(page, page.getByRole('textbox', { name: '再次输入 Personal System 密码' }), '01258');
     await text(page, '加密导出隐私 .lumenopack').click();
     await waitText(page, '隐私加密包已生成');
     await page.getByTestId('latest-pack-card').waitFor();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openFeatureRoute, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { launchBrowser, openFeatureRoute, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'gallery');
 const PHONE = { width: 390, height: 844 };
@@ -321,7 +321,7 @@ describe('gallery screens', () => {
 
     // Tags: typed, confirmed, then undone.
     await page.getByTestId('batch-dock').getByText('添加标签').click();
-    await page.getByTestId('tag-input').fill('夕阳');
+    await typeIntoField(page, page.getByTestId('tag-input'), '夕阳');
     await shot(page, 'batch-manage-tags');
     await page.getByText('确认添加标签').click();
     await toast(page, `已为 ${landscapes} 张添加标签`);

@@ -12,6 +12,7 @@ import {
   seedIpWithImages,
   startTestHost,
   type TestHost,
+  typeIntoField,
 } from './support';
 
 const PHONE = { width: 390, height: 844 };
@@ -110,7 +111,7 @@ describe('the import page', () => {
     await expect.poll(() => page.getByTestId('import-video-card').count()).toBe(2);
     const screen = page.getByTestId('import-images-screen');
     await screen.getByText('夏日', { exact: true }).click();
-    await page.getByTestId('import-tag-input').fill('海边');
+    await typeIntoField(page, page.getByTestId('import-tag-input'), '海边');
     await page.getByTestId('import-tag-input').press('Enter');
     await expect.poll(() => screen.getByText('海边 ×').count()).toBe(1);
     await expect.poll(() => page.getByTestId('import-progress-label').textContent()).toBe('14/14 · 100%');

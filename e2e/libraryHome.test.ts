@@ -8,6 +8,7 @@ import {
   seedIpWithImages,
   startTestHost,
   type TestHost,
+  typeIntoField,
 } from './support';
 
 const PHONE = { width: 390, height: 844 };
@@ -121,9 +122,9 @@ describe('the home library', () => {
     await page.getByTestId('ip-form-screen').waitFor();
     await page.getByTestId('ip-form-submit').click();
     await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(1);
-    await page.getByTestId('ip-form-name').fill('  Fable  ');
+    await typeIntoField(page, page.getByTestId('ip-form-name'), '  Fable  ');
     await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(0);
-    await page.getByTestId('ip-form-description').fill('童话系列');
+    await typeIntoField(page, page.getByTestId('ip-form-description'), '童话系列');
     await shot(page, 'create-ip');
     await page.getByTestId('ip-form-submit').click();
     await page.getByTestId('ip-detail-screen').waitFor();
@@ -132,7 +133,7 @@ describe('the home library', () => {
     await page.getByText('编辑 IP 基础信息').click();
     await page.getByTestId('ip-form-screen').waitFor();
     await expect.poll(() => page.getByTestId('ip-form-name').inputValue()).toBe('Fable');
-    await page.getByTestId('ip-form-name').fill('Fable Two');
+    await typeIntoField(page, page.getByTestId('ip-form-name'), 'Fable Two');
     await shot(page, 'edit-ip');
     await page.getByTestId('ip-form-submit').click();
     await expect.poll(() => page.getByText('Fable Two').count()).toBeGreaterThan(0);
@@ -164,7 +165,7 @@ describe('the home library', () => {
     // Rename through the action sheet, then the cover picker.
     await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
     await page.getByText('重命名', { exact: true }).click();
-    await page.getByTestId('group-rename-input').fill('夜景新');
+    await typeIntoField(page, page.getByTestId('group-rename-input'), '夜景新');
     await page.getByText('保存', { exact: true }).click();
     await expect.poll(() => page.getByText('夜景新').count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByTestId('group-rename-input').count()).toBe(0);
@@ -179,7 +180,7 @@ describe('the home library', () => {
     // A new group through the form, then its edit form.
     await page.getByTestId('group-overview-create').click();
     await page.getByTestId('group-form-screen').waitFor();
-    await page.getByTestId('group-form-name').fill('海报');
+    await typeIntoField(page, page.getByTestId('group-form-name'), '海报');
     await page.getByTestId('group-form-submit').click();
     await expect.poll(() => page.getByText('请选择分组类型。').count()).toBe(1);
     await page.getByText('用途/渠道', { exact: true }).click();
@@ -306,10 +307,10 @@ describe('the home library', () => {
     openFeatureRoute('edit-image', { imageId: asset.id });
     await page.getByTestId('edit-image-screen').waitFor();
     await expect.poll(() => page.getByTestId('edit-image-filename').inputValue()).toBe(asset.originalFilename);
-    await page.getByTestId('edit-image-filename').fill('极光-01.jpg');
-    await page.getByTestId('edit-image-tag-input').fill('海报');
+    await typeIntoField(page, page.getByTestId('edit-image-filename'), '极光-01.jpg');
+    await typeIntoField(page, page.getByTestId('edit-image-tag-input'), '海报');
     await page.getByTestId('edit-image-tag-input').press('Enter');
-    await page.getByTestId('edit-image-note').fill('封面备选');
+    await typeIntoField(page, page.getByTestId('edit-image-note'), '封面备选');
     await shot(page, 'edit-image');
     await page.getByTestId('form-primary').click();
     await expect

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'security');
 const PHONE = { width: 390, height: 844 };
@@ -159,11 +159,11 @@ describe('personal lock screens', () => {
     expect(shown).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
     await shot(page, 'recovery-key-view');
     await text(page, '自定义').click();
-    await page.getByTestId('custom-recovery-input').fill('ab-c 12');
+    await typeIntoField(page, page.getByTestId('custom-recovery-input'), 'ab-c 12');
     await shot(page, 'recovery-key-custom');
     await text(page, '保存').click();
     await waitText(page, '请输入完整的6位组合');
-    await page.getByTestId('custom-recovery-input').fill('abc123');
+    await typeIntoField(page, page.getByTestId('custom-recovery-input'), 'abc123');
     await text(page, '保存').click();
     await waitText(page, '自定义恢复密钥已保存');
     expect(await page.getByTestId('recovery-key-text').textContent()).toBe('ABC-123');
@@ -180,10 +180,10 @@ describe('personal lock screens', () => {
     // Recovery with the key set before: a new pattern and straight into the space.
     await text(page, '忘记密码').click();
     await waitText(page, '找回隐私密码');
-    await page.getByRole('textbox', { name: '恢复密钥' }).fill('zzz-zzz');
+    await typeIntoField(page, page.getByRole('textbox', { name: '恢复密钥' }), 'zzz-zzz');
     await text(page, '验证恢复密钥').click();
     await waitText(page, '恢复密钥不正确，请重新输入');
-    await page.getByRole('textbox', { name: '恢复密钥' }).fill('abc-123');
+    await typeIntoField(page, page.getByRole('textbox', { name: '恢复密钥' }), 'abc-123');
     await text(page, '验证恢复密钥').click();
     await waitText(page, '请绘制新的隐私空间图案密码。');
     await draw(page, '2468');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { clickFieldCentre, launchBrowser, PROJECT_ROOT } from './support';
 
 // The UI kit's test page, built with its own Vite config and served from a temporary folder,
 // opened at a phone's size. Screenshots land in test-results/ui-kit/ for a person to look at.
@@ -234,7 +234,7 @@ describe('UI kit preview page', () => {
     });
     await page.getByText('周末旅行计划', { exact: true }).waitFor();
     const field = page.getByLabel('事件上限');
-    await field.focus();
+    await clickFieldCentre(page, field);
     const keyboardTop = PHONE.height - 520;
     expect((await field.boundingBox())!.y + (await field.boundingBox())!.height).toBeGreaterThan(keyboardTop - 24);
     await page.evaluate((top) => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { openAiSseAnswer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
 import type { FakeHttpRequest } from '../../src/platform/node/testing/fakeHttpServer';
 import { chatLayer, longPress, waitForChatIdle } from './aiChatSession';
+import { typeIntoField } from './textEntry';
 
 /** A streamed answer of `parts`, sent one server-sent event at a time, `delayMs` apart. */
 export function slowSseAnswer(parts: string[], delayMs: number) {
@@ -33,7 +34,7 @@ export const userBubbles = (page: Page) => chatLayer(page).getByTestId('ai-chat-
 
 /** Types and sends a message, then waits for the reply to finish. */
 export async function sendChatMessage(page: Page, text: string): Promise<void> {
-  await chatLayer(page).getByTestId('ai-chat-input').fill(text);
+  await typeIntoField(page, chatLayer(page).getByTestId('ai-chat-input'), text);
   await chatLayer(page).getByRole('button', { name: '发送', exact: true }).click();
   await waitForChatIdle(page);
 }
@@ -42,7 +43,7 @@ export async function sendChatMessage(page: Page, text: string): Promise<void> {
 export async function rewriteUserMessage(page: Page, bubble: ReturnType<Page['getByTestId']>, text: string) {
   await longPress(page, (await bubble.boundingBox())!);
   await page.getByRole('menuitem', { name: '修改' }).click();
-  await chatLayer(page).getByPlaceholder('重写这条消息').fill(text);
+  await typeIntoField(page, chatLayer(page).getByPlaceholder('重写这条消息'), text);
   await chatLayer(page).getByRole('button', { name: '提交重写' }).click();
   await waitForChatIdle(page);
 }

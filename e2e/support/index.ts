@@ -3,4 +3,5 @@ export { findChromium, launchBrowser } from './browser';
 export { openHostPage, startTestHost, type TestHost } from './testHost';
 export { openFeatureRoute } from './featureRoutes';
 export { seedIpWithImages } from './libraryData';
+export { clickFieldCentre, expectTextFieldsTakeClicks, typeIntoField } from './textEntry';
 export { serveRenderPreview, type RenderPreviewServer } from './renderPreview';

@@ -76,7 +76,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
     scheduleAiChatMemoryMaintenanceForRoute(top(), 'leave_chat');
     store.dispatch({ type: 'openAiChat', route });
   };
-  return {
+  const actions = {
     pushRoute,
     popRoute,
     popAndRefresh: () => {
@@ -139,7 +139,7 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
       prefetchFor(route);
       store.dispatch({ type: 'replaceAiChatFlow', route });
     },
-    applyRoleToCurrentThread: async (space: DataSpace, threadId: string | undefined, roleCardId: string) => {
+    applyRoleToCurrentThread: async (space: DataSpace, threadId: string | undefined, roleCardId: string | null) => {
       // The role screens stand over the chat they apply to; without an id of their own, that
       // chat's thread and space are meant.
       const chat = threadId
@@ -187,10 +187,23 @@ export function createNavigationActions(store: NavigationStore, getShownSpace: (
         })
         .catch(warnOnFailure('Lumeno IM chat opening failed.'));
     },
+    /** The IM chat of a role known by its id (the role page names no more). */
+    openImChatForRoleCard: async (space: DataSpace, roleCardId: string) => {
+      const cards = (await callRuntime('listRoleCards', space)) ?? [];
+      const card = cards.find((item) => item.id === roleCardId) as
+        { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null } | undefined;
+      if (!card) throw new Error('角色卡不存在。');
+      actions.openImChatForRole(space, {
+        roleCardId: card.id,
+        title: card.name,
+        avatarUri: card.avatarEnabled ? card.avatarUri : null,
+      });
+    },
     exitExternalEntry,
     exitShareEntry,
     setGlobalSearchText: (text: string) => store.dispatch({ type: 'setGlobalSearchText', text }),
   };
+  return actions;
 }
 
 export type NavigationActions = ReturnType<typeof createNavigationActions>;

@@ -45,8 +45,9 @@ export interface ShellActions {
   openAiChatRoute(route: AiChatRoute): void;
   openNewAiChat(space: DataSpace): void;
   startChatWithRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
-  applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string): Promise<void>;
+  applyRoleToCurrentThread(space: DataSpace, threadId: string | undefined, roleCardId: string | null): Promise<void>;
   openImChatForRole(space: DataSpace, role: { roleCardId: string; title: string; avatarUri?: string | null }): void;
+  openImChatForRoleCard(space: DataSpace, roleCardId: string): Promise<void>;
   updateCurrentAiChatRoute(patch: Partial<AiChatRouteParams>, routeKey?: string): void;
   closeDeletedAiThread(threadId: string): void;
   returnToChat(build: (chatRoute: AiChatRoute | undefined) => AiChatRoute): void;
@@ -107,6 +108,12 @@ const taskTokenFor = (route: { space?: DataSpace }, ctx: RouteRenderContext) =>
   route.space === 'personal' ? ctx.personalTaskToken : null;
 const pushOf = (ctx: RouteRenderContext) => pushWithShownSpace(ctx.actions, ctx.shownSpace);
 
+/** The role library and detail open the editor for a new or imported role, for the chat they serve. */
+const roleScreenCallbacks = (route: { threadId?: string }, ctx: RouteRenderContext) => ({
+  onCreateRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'ai', threadId: route.threadId }),
+  onImportRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'ai', autoImport: true, threadId: route.threadId }),
+});
+
 const BINDINGS = {
   'ai-chat': {
     screen: 'AiChatScreen',
@@ -128,9 +135,40 @@ const BINDINGS = {
   },
   'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
   'ai-history': { screen: 'AiHistoryScreen' },
-  'ai-role-library': { screen: 'AiRoleLibraryScreen' },
-  'ai-role-card-detail': { screen: 'AiRoleCardDetailScreen' },
-  'ai-role-card-editor': { screen: 'AiRoleCardEditorScreen' },
+  'ai-role-library': {
+    screen: 'AiRoleLibraryScreen',
+    props: (route, ctx) => ({
+      ...roleScreenCallbacks(route, ctx),
+      onOpenRoleDetail: (roleCardId: string) =>
+        pushOf(ctx)('ai-role-card-detail', { roleCardId, mode: route.mode, threadId: route.threadId }),
+      onStartImChat: (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
+        ctx.actions.openImChatForRole(ctx.shownSpace, {
+          roleCardId: card.id,
+          title: card.name,
+          avatarUri: card.avatarEnabled ? card.avatarUri : null,
+        }),
+    }),
+  },
+  'ai-role-card-detail': {
+    screen: 'AiRoleCardDetailScreen',
+    props: (route, ctx) => ({
+      ...roleScreenCallbacks(route, ctx),
+      taskToken: taskTokenFor(route, ctx),
+      onEditRole: (roleCardId: string) =>
+        pushOf(ctx)('ai-role-card-editor', { origin: 'ai', roleCardId, threadId: route.threadId }),
+      onStartImChat: (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId),
+    }),
+  },
+  'ai-role-card-editor': {
+    screen: 'AiRoleCardEditorScreen',
+    props: (route, ctx) => ({
+      roleCardId: route.roleCardId,
+      threadId: route.threadId,
+      // The editor applied the card (or none) itself; this returns to the chat.
+      onApplyRoleCard: (roleCardId: string | null) =>
+        ctx.actions.applyRoleToCurrentThread(ctx.shownSpace, route.threadId, roleCardId),
+    }),
+  },
   'ai-material-list': { screen: 'AiMaterialListScreen' },
   'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },

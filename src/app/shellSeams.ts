@@ -70,7 +70,7 @@ declare module '../lib/serviceRegistry' {
       roleCardId: string;
       space: DataSpace;
     }): Awaitable<{ id: string; title: string } | null>;
-    applyRoleCardToThread(input: { roleCardId: string; space: DataSpace; threadId: string }): Awaitable<unknown>;
+    applyRoleCardToThread(input: { roleCardId: string | null; space: DataSpace; threadId: string }): Awaitable<unknown>;
     getCachedAiSidebarStyleMode(): string;
     /** Start-up: the chat display preferences that renderers read from memory. */
     loadAiChatDisplayPreferences: SpaceTask;

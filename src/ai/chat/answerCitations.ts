@@ -41,7 +41,11 @@ declare module '../../lib/serviceRegistry' {
 export function citationOwnerIsVisible(thread: CitationThread, ownerType: string, ownerId: string): boolean {
   if (ownerType === 'thread') return ownerId === thread.id;
   if (ownerType === 'knowledge_base') {
-    return thread.contextType === 'knowledge_base' && ownerId === thread.boundKnowledgeBaseId;
+    // A normal thread's bound knowledge base holds the materials it put there, and it searches them.
+    return (
+      (thread.contextType === 'knowledge_base' || thread.contextType === 'normal') &&
+      ownerId === thread.boundKnowledgeBaseId
+    );
   }
   if (ownerType === 'ip') {
     return thread.contextType === 'ip' && ownerId === String(thread.boundIpId) && thread.includeIpDocuments;

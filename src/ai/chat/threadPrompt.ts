@@ -174,6 +174,42 @@ function chooseSystemPrompt(thread: AiThread, card: AiRoleCard | null, ips: unkn
   return own === snapshotPrompt || !own.trim() ? card.prompt : own;
 }
 
+/**
+ * The knowledge base that holds a normal thread's own materials: putting an attachment "into the
+ * knowledge base" moves it out of the thread into the thread's bound knowledge base, and the
+ * thread keeps finding it there. Bound contexts search their knowledge base as the bound owner.
+ */
+function threadOwnKnowledgeBaseId(thread: AiThread): string | null {
+  return thread.contextType === 'normal' && thread.boundKnowledgeBaseId ? thread.boundKnowledgeBaseId : null;
+}
+
+/** The retrieval's default number of snippets for one owner. */
+const MATERIAL_SNIPPET_LIMIT = 6;
+
+/**
+ * A thread's own materials found in two owners, as one ranked list of the usual length; it is
+ * partial as the keyword tier reports it (nothing found) or when an embedding ran out of time.
+ */
+export function mergeMaterialResults(
+  own: ThreadRetrievalResult,
+  base: ThreadRetrievalResult,
+  limit = MATERIAL_SNIPPET_LIMIT,
+): ThreadRetrievalResult {
+  const seen = new Set<string>();
+  const snippets = [...own.snippets, ...base.snippets]
+    .filter((snippet) => !seen.has(snippet.chunkId) && !!seen.add(snippet.chunkId))
+    .map((snippet, order) => ({ snippet, order }))
+    .sort((a, b) => (b.snippet.score ?? -1) - (a.snippet.score ?? -1) || a.order - b.order)
+    .slice(0, limit)
+    .map(({ snippet }) => snippet);
+  return {
+    mode: own.mode === 'hybrid' || base.mode === 'hybrid' ? 'hybrid' : own.mode,
+    partial: snippets.length === 0 ? own.partial && base.partial : own.timedOut || base.timedOut,
+    snippets,
+    timedOut: own.timedOut || base.timedOut,
+  };
+}
+
 const EMPTY_KEYWORD_RESULT: ThreadRetrievalResult = { mode: 'keyword', partial: false, snippets: [], timedOut: false };
 const SKIPPED_RESULT: ThreadRetrievalResult = { mode: 'skipped', partial: false, snippets: [], timedOut: false };
 
@@ -223,19 +259,27 @@ export async function buildPromptForThread(
   const mark = (name: Parameters<typeof markGenerationMetric>[1]) => metrics && markGenerationMetric(metrics, name);
   const chatMode = deriveAiChatMode(thread, thread.space);
   const isSystemThread = thread.id === SYSTEM_ASSISTANT_THREAD_ID;
+  const ownKnowledgeBaseId = threadOwnKnowledgeBaseId(thread);
   const facts = await runWithDatabaseSpace(thread.space, async (db) => {
     const documentCount = await aiKnowledgeRepository.countDocumentsByOwner(db, {
       space: thread.space,
       ownerType: 'thread',
       ownerId: thread.id,
     });
+    const knowledgeBaseCount = ownKnowledgeBaseId
+      ? await aiKnowledgeRepository.countDocumentsByOwner(db, {
+          space: thread.space,
+          ownerType: 'knowledge_base',
+          ownerId: ownKnowledgeBaseId,
+        })
+      : 0;
     const messageCount = await countCompletedNonSystemMessages(db, thread.id, branchScopes);
     const card = thread.roleCardId ? await aiRoleCardRepository.findById(db, thread.roleCardId) : null;
     const listIps = getService('listSpaceIpsForSystemAssistant');
     const ips = isSystemThread && listIps ? await listIps(db, thread.space) : [];
     const settings = await getThreadMemorySettings(db, thread.id);
     return {
-      hasThreadMaterials: Number(documentCount) > 0,
+      hasThreadMaterials: Number(documentCount) + Number(knowledgeBaseCount) > 0,
       messageCount,
       card,
       ips,
@@ -327,19 +371,25 @@ export async function buildPromptForThread(
         const embedded = await embedQueryWithin(thread.space, query, QUERY_EMBEDDING_TIMEOUT_MS);
         if (embedded) ({ queryVector, embeddingProviderId, embeddingModelId } = embedded);
       }
+      const ownMaterials = (ownerType: 'thread' | 'knowledge_base', ownerId: string) =>
+        retrieve({
+          space: thread.space,
+          ownerType,
+          ownerId,
+          query,
+          queryVector,
+          embeddingProviderId,
+          embeddingModelId,
+          tier: fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full',
+        });
       const materials =
         fastPath.retrievalTier === 'none'
           ? Promise.resolve(SKIPPED_RESULT)
-          : retrieve({
-              space: thread.space,
-              ownerType: 'thread',
-              ownerId: thread.id,
-              query,
-              queryVector,
-              embeddingProviderId,
-              embeddingModelId,
-              tier: fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full',
-            });
+          : ownKnowledgeBaseId
+            ? Promise.all([ownMaterials('thread', thread.id), ownMaterials('knowledge_base', ownKnowledgeBaseId)]).then(
+                ([own, base]) => mergeMaterialResults(own, base),
+              )
+            : ownMaterials('thread', thread.id);
       if (thread.contextType === 'normal') return { materials: await materials, bound: EMPTY_KEYWORD_RESULT };
       const ownerType = thread.contextType === 'ip' ? 'ip' : 'knowledge_base';
       const ownerId =

@@ -36,6 +36,28 @@ describe('local titles', () => {
       title: '整理一份非常非常非常长的会议纪要和行',
     },
     { user: '角色设定', reply: undefined, type: 'ip', context: 'IP 对话', title: 'IP 对话 / 角色设定' },
+    // The attachment list the composer appends is no part of the title.
+    {
+      user: '这张照片拍的是哪里\n\n[附件]\n- 图片：0c1d2e.png，类型：image/png',
+      reply: undefined,
+      type: 'normal',
+      context: '',
+      title: '这张照片拍的是哪里',
+    },
+    {
+      user: '请根据以下附件继续对话。\n\n[附件]\n- 图片：a.png\n- 文档：季度报告.pdf，类型：application/pdf',
+      reply: undefined,
+      type: 'normal',
+      context: '',
+      title: '季度报告.pdf',
+    },
+    {
+      user: '请根据以下附件继续对话。\n\n[附件]\n- 图片：a.png\n- 图片：b.png',
+      reply: undefined,
+      type: 'normal',
+      context: '',
+      title: '2 张图片',
+    },
     // A bound title that already carries a topic is not doubled.
     { user: '新话题', reply: '', type: 'ip', context: 'IP 对话 / 角色设定', title: 'IP 对话 / 新话题' },
   ])('"$user" in $type', ({ user, reply, type, context, title }) => {

@@ -97,8 +97,37 @@ export function pickAssistantTopicCandidate(reply: string): string {
   return '';
 }
 
+/** The text the composer puts in a message that carries only attachments. */
+const ATTACHMENTS_ONLY_TEXT = '请根据以下附件继续对话。';
+const ATTACHMENT_BLOCK = '\n\n[附件]';
+const ATTACHMENT_LINE = /^- (图片|文档)：(.*?)(?:，类型：.*)?$/;
+
+/**
+ * What a user message says for its title: its text without the attachment list that the composer
+ * appends. A message of attachments alone is named by its documents, else by its pictures.
+ */
+export function userTitleSource(content: string): string {
+  const text = String(content ?? '');
+  const cut = text.indexOf(ATTACHMENT_BLOCK);
+  if (cut < 0) return text;
+  const own = text.slice(0, cut).trim();
+  if (own && own !== ATTACHMENTS_ONLY_TEXT) return own;
+  const entries = text
+    .slice(cut + ATTACHMENT_BLOCK.length)
+    .split('\n')
+    .flatMap((line) => {
+      const match = ATTACHMENT_LINE.exec(line.trim());
+      return match ? [{ picture: match[1] === '图片', name: match[2]!.trim() }] : [];
+    });
+  const documents = entries.filter((entry) => !entry.picture && entry.name).map((entry) => entry.name);
+  if (documents.length > 0) return documents.join(' ');
+  const pictures = entries.filter((entry) => entry.picture).length;
+  if (pictures > 0) return pictures === 1 ? '图片' : `${pictures} 张图片`;
+  return own;
+}
+
 export function pickTitleCandidate(userText: string, reply: string): string {
-  const user = prepareUserTitle(userText);
+  const user = prepareUserTitle(userTitleSource(userText));
   if (user && !isLowSignalTitle(user)) return user;
   return pickAssistantTopicCandidate(reply) || user || EMPTY_TITLE;
 }

@@ -14,7 +14,7 @@ import {
   type DocxEntries,
   type DocxNumbering,
 } from './docxElements';
-import { extractTextFromOle2, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { assertLegacySize, extractTextFromOle2, isOle2, NodeDocxZipAdapter, readFileBytes } from './docxZip';
 import {
   attr,
   child,
@@ -22,6 +22,7 @@ import {
   descendants,
   firstDescendant,
   parseXml,
+  streamXml,
   textContent,
   type XmlElement,
 } from './xmlTree';
@@ -276,9 +277,19 @@ function assemblePages(pages: string[][]): string {
     .join('\n');
 }
 
+/** Whether anything will be drawn: pages, or code and columns still to be flushed into them. */
+const hasOutput = (state: ConversionState) =>
+  state.code.length > 0 || state.columnBuffer.length > 0 || state.pages.some((page) => page.length > 0);
+
+const BLOCK_NAMES = new Set(['w:p', 'w:tbl']);
+
+/**
+ * Read in one pass, block by block (a block's tree is dropped once it is drawn): the paragraphs
+ * and tables of the first body (of the whole document when it has none), inside content controls
+ * and other wrappers as well; the texts of every `w:t` are kept only while nothing is drawn yet,
+ * for a document whose text lies outside its blocks.
+ */
 export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: DocxEntries | null): DocxHtmlResult {
-  const root = parseXml(documentXml);
-  const body = firstDescendant(root, 'w:body') ?? root;
   const relsBytes = getZipEntry(entries, 'word/_rels/document.xml.rels');
   const rels = relsBytes ? parseDocxRels(parseXml(decoder.decode(relsBytes))) : new Map<string, string>();
   const numberingBytes = getZipEntry(entries, 'word/numbering.xml');
@@ -296,7 +307,7 @@ export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: Docx
     braceDepth: 0,
     pendingBlanks: 0,
   };
-  for (const block of extractTopLevelBlocks(body)) {
+  const convertBlock = (block: XmlElement) => {
     if (breaksPage(block) && currentPage(state).length > 0) {
       flushColumns(state);
       state.pages.push([]);
@@ -310,20 +321,45 @@ export function convertDocxXmlToSemanticHtml(documentXml: string, entries?: Docx
     } else {
       handleParagraph(state, block, rels, entryMap, numbering);
     }
-  }
+  };
+  let bodyDepth = -1;
+  let bodyClosed = false;
+  const outsideBody: XmlElement[] = [];
+  let looseTexts: string[] | null = [];
+  streamXml(
+    documentXml,
+    (name, path) => {
+      if (bodyDepth >= 0 && path.length <= bodyDepth) bodyClosed = true;
+      if (name === 'w:body' && bodyDepth < 0 && path.length > 0) bodyDepth = path.length;
+      if (BLOCK_NAMES.has(name) || name === 'w:sectPr' || name === 'w:t') return 'keep';
+      // of a content control, only its content holds blocks
+      if (path[path.length - 1] === 'w:sdt' && name !== 'w:sdtContent') return 'keep';
+      return 'descend';
+    },
+    (element, path) => {
+      if (looseTexts && hasOutput(state)) looseTexts = null;
+      if (looseTexts) {
+        const pieces = element.nodeName === 'w:t' ? [element] : descendants(element, 'w:t');
+        for (const piece of pieces) {
+          const text = textContent(piece).trim();
+          if (text) looseTexts.push(text);
+        }
+      }
+      const block = BLOCK_NAMES.has(element.nodeName) && element.firstChild !== null;
+      if (!block || path[path.length - 1] === 'w:sdt') return;
+      if (bodyDepth < 0) outsideBody.push(element);
+      else if (!bodyClosed && path.length > bodyDepth) convertBlock(element);
+    },
+  );
+  if (bodyDepth < 0) outsideBody.forEach(convertBlock);
   flushCode(state);
   flushColumns(state);
   let html = assemblePages(state.pages);
-  if (state.pages.every((page) => page.length === 0)) {
-    const texts = descendants(root, 'w:t')
-      .map((t) => textContent(t).trim())
-      .filter(Boolean);
-    if (texts.length > 0) {
-      state.texts.push(...texts);
-      html = `<div class="lumeno-docx-page" data-page="1"><div class="lumeno-docx-page-content">${texts
-        .map((t) => `<p class="lumeno-docx-p">${escapeHtml(t)}</p>`)
-        .join('\n')}</div></div>`;
-    }
+  if (state.pages.every((page) => page.length === 0) && looseTexts && looseTexts.length > 0) {
+    state.texts.push(...looseTexts);
+    html = `<div class="lumeno-docx-page" data-page="1"><div class="lumeno-docx-page-content">${looseTexts
+      .map((t) => `<p class="lumeno-docx-p">${escapeHtml(t)}</p>`)
+      .join('\n')}</div></div>`;
   }
   return {
     html,
@@ -349,7 +385,10 @@ function legacyResult(bytes: Uint8Array): DocxHtmlResult {
 
 export async function parseDocxToHtml(input: { fileUri: string; space?: DataSpace }): Promise<DocxHtmlResult> {
   const bytes = await readFileBytes(input.fileUri);
-  if (isOle2(bytes)) return legacyResult(bytes);
+  if (isOle2(bytes)) {
+    assertLegacySize(bytes);
+    return legacyResult(bytes);
+  }
   const entries = await new NodeDocxZipAdapter().readEntries(bytes);
   const documentPart = getZipEntry(entries, 'word/document.xml');
   if (!documentPart) throw new Error(MISSING_DOCUMENT_PART_MESSAGE);

@@ -17,7 +17,7 @@ import { parseMasterShapes, readPartText, relsPathOf } from './pptxMasters';
 import { filledShapeElement, isInsideGroup, parseGroupShapes, placedBox } from './pptxShapes';
 import { parseSpatialBox, type PptxSpatialElement, type SpatialBox } from './pptxSlides';
 import { parsePptxParagraphsHtml } from './pptxText';
-import { isOle2, isTextUnit, NodeDocxZipAdapter, readFileBytes } from './docxZip';
+import { assertLegacySize, isOle2, NodeDocxZipAdapter, readFileBytes, readTextRuns } from './docxZip';
 import {
   asXmlElement,
   attr,
@@ -99,20 +99,8 @@ const LEGACY_NOISE = new Set(
 
 export function extractTextFromOle2Binary(bytes: Uint8Array): PptxSlide[] {
   const strings: string[] = [];
-  let offset = 0;
-  while (offset + 4 <= bytes.length) {
-    const units: number[] = [];
-    while (offset + 2 <= bytes.length) {
-      const unit = bytes[offset] | (bytes[offset + 1] << 8);
-      offset += 2;
-      if (!isTextUnit(unit)) break;
-      units.push(unit);
-    }
-    if (units.length < 2) continue;
-    const text = units
-      .map((u) => String.fromCharCode(u))
-      .join('')
-      .trim();
+  for (const run of readTextRuns(bytes, 2)) {
+    const text = run.trim();
     if (!text || LEGACY_NOISE.has(text.toLowerCase()) || text.length === 1) continue;
     if (strings[strings.length - 1] === text) continue;
     strings.push(text);
@@ -451,6 +439,7 @@ export async function parsePptx(input: { fileUri: string; space?: DataSpace }): 
   try {
     const bytes = await readFileBytes(input.fileUri);
     if (isOle2Binary(bytes)) {
+      assertLegacySize(bytes);
       const slides = extractTextFromOle2Binary(bytes);
       return {
         text: pptxText(slides),

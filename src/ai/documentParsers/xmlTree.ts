@@ -1,24 +1,344 @@
 // A parsed XML part and the few walks the document parsers need: children and descendants by their
-// prefixed names, in document order. Broken markup gives what the parser could recover, never an error.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
-
-export type XmlElement = Element;
+// prefixed names, in document order. The reader is our own single pass over the text (a part of an
+// office file is plain XML: no document type, only the five named and the numeric character
+// references), so a large part costs time and memory in proportion to its length. Broken markup
+// gives what could be recovered, never an error.
 
 const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 const CDATA_NODE = 4;
 
-export function parseXml(text: string): XmlElement | null {
-  try {
-    const document: Document = new DOMParser({ onError: () => undefined }).parseFromString(text, 'text/xml');
-    return (document.documentElement as XmlElement | null) ?? null;
-  } catch {
+export interface XmlAttribute {
+  name: string;
+  value: string;
+}
+
+export type XmlNode = XmlElement | XmlText;
+
+const NO_ATTRIBUTES: readonly string[] = Object.freeze([]);
+
+// Few fields per node and the kind on the prototype: a large part makes millions of nodes.
+export class XmlText {
+  nextSibling: XmlNode | null = null;
+  constructor(
+    private readonly cdata: boolean,
+    public nodeValue: string,
+    public parentNode: XmlElement | null,
+  ) {}
+
+  get nodeType(): typeof TEXT_NODE | typeof CDATA_NODE {
+    return this.cdata ? CDATA_NODE : TEXT_NODE;
+  }
+
+  get nodeName(): string {
+    return this.cdata ? '#cdata-section' : '#text';
+  }
+
+  get firstChild(): null {
     return null;
   }
 }
 
-function isElement(node: Node | null): node is XmlElement {
-  return !!node && node.nodeType === ELEMENT_NODE;
+export class XmlElement {
+  firstChild: XmlNode | null = null;
+  lastChild: XmlNode | null = null;
+  nextSibling: XmlNode | null = null;
+  constructor(
+    readonly nodeName: string,
+    /** Names and values, one after the other. */
+    private readonly pairs: readonly string[],
+    public parentNode: XmlElement | null,
+  ) {}
+
+  get nodeType(): typeof ELEMENT_NODE {
+    return ELEMENT_NODE;
+  }
+
+  get tagName(): string {
+    return this.nodeName;
+  }
+
+  get attributeCount(): number {
+    return this.pairs.length / 2;
+  }
+
+  get attributes(): XmlAttribute[] {
+    const out: XmlAttribute[] = [];
+    for (let index = 0; index < this.pairs.length; index += 2)
+      out.push({ name: this.pairs[index], value: this.pairs[index + 1] });
+    return out;
+  }
+
+  appendChild(node: XmlNode): void {
+    node.parentNode = this;
+    node.nextSibling = null;
+    if (this.lastChild) this.lastChild.nextSibling = node;
+    else this.firstChild = node;
+    this.lastChild = node;
+  }
+
+  removeChild(node: XmlNode): void {
+    let previous: XmlNode | null = null;
+    for (let current = this.firstChild; current; previous = current, current = current.nextSibling) {
+      if (current !== node) continue;
+      if (previous) previous.nextSibling = node.nextSibling;
+      else this.firstChild = node.nextSibling;
+      if (this.lastChild === node) this.lastChild = previous;
+      node.parentNode = null;
+      node.nextSibling = null;
+      return;
+    }
+  }
+
+  hasAttribute(name: string): boolean {
+    return this.getAttribute(name) !== null;
+  }
+
+  getAttribute(name: string): string | null {
+    for (let index = 0; index < this.pairs.length; index += 2)
+      if (this.pairs[index] === name) return this.pairs[index + 1];
+    return null;
+  }
+
+  /** Descendant elements of that name ("*" for all), in document order. */
+  getElementsByTagName(name: string): XmlElement[] {
+    const out: XmlElement[] = [];
+    const all = name === '*';
+    let node: XmlNode | null = this.firstChild;
+    while (node) {
+      if (node instanceof XmlElement) {
+        if (all || node.nodeName === name) out.push(node);
+        if (node.firstChild) {
+          node = node.firstChild;
+          continue;
+        }
+      }
+      while (node && !node.nextSibling) {
+        node = node.parentNode;
+        if (node === this) node = null;
+      }
+      node = node?.nextSibling ?? null;
+    }
+    return out;
+  }
+
+  cloneNode(deep = false): XmlElement {
+    const copy = new XmlElement(this.nodeName, this.pairs, null);
+    if (deep) {
+      for (let node = this.firstChild; node; node = node.nextSibling)
+        copy.appendChild(
+          node instanceof XmlElement
+            ? node.cloneNode(true)
+            : new XmlText(node.nodeType === CDATA_NODE, node.nodeValue, null),
+        );
+    }
+    return copy;
+  }
+}
+
+const NAMED_REFERENCES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const REFERENCE = /&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g;
+
+function decodeReferences(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(REFERENCE, (whole, name: string) => {
+    if (name[0] !== '#') return NAMED_REFERENCES[name];
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** The attributes written between `from` and `to` of the text: name="value" or name='value'. */
+function parseAttributes(text: string, from: number, to: number): readonly string[] {
+  let pairs: string[] | null = null;
+  let index = from;
+  while (index < to) {
+    while (index < to && isSpace(text.charCodeAt(index))) index += 1;
+    const nameStart = index;
+    while (index < to) {
+      const code = text.charCodeAt(index);
+      if (code === 0x3d || isSpace(code) || code === 0x2f) break;
+      index += 1;
+    }
+    const nameEnd = index;
+    while (index < to && isSpace(text.charCodeAt(index))) index += 1;
+    if (index >= to || text.charCodeAt(index) !== 0x3d) {
+      index = Math.max(index, nameEnd + 1);
+      continue;
+    }
+    index += 1;
+    while (index < to && isSpace(text.charCodeAt(index))) index += 1;
+    const quote = text.charCodeAt(index);
+    if (quote !== 0x22 && quote !== 0x27) continue;
+    const close = text.indexOf(quote === 0x22 ? '"' : "'", index + 1);
+    if (close < 0 || close >= to) break;
+    if (nameEnd > nameStart) {
+      const name = text.slice(nameStart, nameEnd);
+      pairs ??= [];
+      let seen = false;
+      for (let at = 0; at < pairs.length && !seen; at += 2) seen = pairs[at] === name;
+      // a tag of thousands of attributes is no office markup: the rest is not read
+      if (!seen && pairs.length < MAX_ATTRIBUTES * 2) pairs.push(name, decodeReferences(text.slice(index + 1, close)));
+    }
+    index = close + 1;
+  }
+  return pairs ?? NO_ATTRIBUTES;
+}
+
+const isNameEnd = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x2f;
+
+/** The end of the tag that starts at `start` (the index of its ">"), quotes taken into account. */
+function tagEnd(text: string, start: number): number {
+  let quote = 0;
+  for (let index = start; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (quote) {
+      if (code === quote) quote = 0;
+    } else if (code === 0x22 || code === 0x27) quote = code;
+    else if (code === 0x3e) return index;
+  }
+  return -1;
+}
+
+// Deeper elements are read into the element at this depth, so no walk runs out of stack.
+export const MAX_XML_DEPTH = 256;
+const END_TAG_REACH = 32;
+const MAX_ATTRIBUTES = 64;
+
+export type XmlSubtreeChoice = 'descend' | 'keep';
+
+/**
+ * One pass over the text, from its document element on. Each element is offered to `choose` with
+ * the names of the open elements it descended into (outermost first): one it descends into is not
+ * built and its child elements are offered in turn (its own text is not read); one it keeps is
+ * built whole and handed to `onSubtree` when it ends (or when the text does). So a long part is
+ * read one block at a time, each block's tree dropped once it is used.
+ */
+export function streamXml(
+  text: string,
+  choose: (name: string, path: readonly string[]) => XmlSubtreeChoice,
+  onSubtree: (element: XmlElement, path: readonly string[]) => void,
+): void {
+  if (typeof text !== 'string') return;
+  const path: string[] = [];
+  let current: XmlElement | null = null;
+  let treeDepth = 0;
+  let rootSeen = false;
+  let position = 0;
+  const length = text.length;
+  const finishSubtree = () => {
+    let root = current!;
+    while (root.parentNode) root = root.parentNode;
+    current = null;
+    treeDepth = 0;
+    onSubtree(root, path);
+  };
+  const addText = (from: number, to: number) => {
+    if (to > from && current) current.appendChild(new XmlText(false, decodeReferences(text.slice(from, to)), current));
+  };
+  while (position < length) {
+    const lt = text.indexOf('<', position);
+    if (lt < 0) {
+      addText(position, length);
+      break;
+    }
+    addText(position, lt);
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x21 /* ! */) {
+      if (text.startsWith('<!--', lt)) {
+        const close = text.indexOf('-->', lt + 4);
+        position = close < 0 ? length : close + 3;
+      } else if (text.startsWith('<![CDATA[', lt)) {
+        const close = text.indexOf(']]>', lt + 9);
+        const end = close < 0 ? length : close;
+        if (current) current.appendChild(new XmlText(true, text.slice(lt + 9, end), current));
+        position = close < 0 ? length : close + 3;
+      } else {
+        // a document type: skipped with its internal subset; its entities are never expanded
+        const gt = text.indexOf('>', lt);
+        const subset = gt >= 0 && text.slice(lt, gt).includes('[');
+        const close = subset ? text.indexOf(']>', lt) : gt;
+        position = close < 0 ? length : close + (subset ? 2 : 1);
+      }
+      continue;
+    }
+    if (next === 0x3f /* ? */) {
+      const close = text.indexOf('?>', lt + 2);
+      position = close < 0 ? length : close + 2;
+      continue;
+    }
+    const end = tagEnd(text, lt + 1);
+    if (end < 0) break;
+    position = end + 1;
+    if (next === 0x2f /* / */) {
+      const name = text.slice(lt + 2, end).trim();
+      // An end tag closes the nearest open element of its name, a few levels up at most; a stray
+      // one is ignored.
+      let steps = 0;
+      if (current) {
+        let element: XmlElement | null = current;
+        for (; element && steps < END_TAG_REACH; steps += 1, element = element.parentNode) {
+          if (element.nodeName !== name) continue;
+          if (element.parentNode) {
+            current = element.parentNode;
+            treeDepth -= steps + 1;
+          } else finishSubtree();
+          break;
+        }
+        if (current === null || element) continue;
+      }
+      for (let level = path.length - 1; level >= 0 && steps < END_TAG_REACH; level -= 1, steps += 1) {
+        if (path[level] !== name) continue;
+        if (current) finishSubtree();
+        path.length = level;
+        break;
+      }
+      continue;
+    }
+    let nameEnd = lt + 1;
+    while (nameEnd < end && !isNameEnd(text.charCodeAt(nameEnd))) nameEnd += 1;
+    const name = text.slice(lt + 1, nameEnd);
+    if (!name) continue;
+    const selfClosing = text.charCodeAt(end - 1) === 0x2f;
+    if (!current) {
+      if (path.length === 0) {
+        if (rootSeen) break; // content after the document element is not read
+        rootSeen = true;
+      }
+      if (choose(name, path) === 'descend') {
+        if (!selfClosing && path.length < MAX_XML_DEPTH) path.push(name);
+        continue;
+      }
+      current = new XmlElement(name, parseAttributes(text, nameEnd, selfClosing ? end - 1 : end), null);
+      if (selfClosing) finishSubtree();
+      continue;
+    }
+    const element = new XmlElement(name, parseAttributes(text, nameEnd, selfClosing ? end - 1 : end), current);
+    current.appendChild(element);
+    if (selfClosing || path.length + treeDepth >= MAX_XML_DEPTH) continue;
+    current = element;
+    treeDepth += 1;
+  }
+  if (current) finishSubtree();
+}
+
+/** The document element of the text, or null when it holds none. */
+export function parseXml(text: string): XmlElement | null {
+  let root: XmlElement | null = null;
+  streamXml(
+    text,
+    () => 'keep',
+    (element) => {
+      root = element;
+    },
+  );
+  return root;
+}
+
+function isElement(node: XmlNode | null): node is XmlElement {
+  return node instanceof XmlElement;
 }
 
 export function childElements(element: XmlElement | null | undefined, name?: string): XmlElement[] {
@@ -31,30 +351,50 @@ export function childElements(element: XmlElement | null | undefined, name?: str
 }
 
 export function child(element: XmlElement | null | undefined, name: string): XmlElement | null {
-  return childElements(element, name)[0] ?? null;
+  if (!element) return null;
+  for (let node = element.firstChild; node; node = node.nextSibling) {
+    if (isElement(node) && node.nodeName === name) return node;
+  }
+  return null;
 }
 
 export function descendants(element: XmlElement | null | undefined, name: string): XmlElement[] {
   if (!element) return [];
-  return Array.from(element.getElementsByTagName(name)) as XmlElement[];
+  return element.getElementsByTagName(name);
 }
 
 export function firstDescendant(element: XmlElement | null | undefined, name: string): XmlElement | null {
-  return descendants(element, name)[0] ?? null;
+  if (!element) return null;
+  let node: XmlNode | null = element.firstChild;
+  while (node) {
+    if (node instanceof XmlElement) {
+      if (node.nodeName === name) return node;
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === element) node = null;
+    }
+    node = node?.nextSibling ?? null;
+  }
+  return null;
 }
 
 export function attr(element: XmlElement | null | undefined, name: string): string | null {
-  if (!element || !element.hasAttribute(name)) return null;
+  if (!element) return null;
   return element.getAttribute(name);
 }
 
 /** The text nodes below the element, in document order. */
 export function textPieces(element: XmlElement | null | undefined): string[] {
   const out: string[] = [];
-  const walk = (node: Node) => {
+  const walk = (node: XmlElement) => {
     for (let current = node.firstChild; current; current = current.nextSibling) {
-      if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_NODE) out.push(current.nodeValue ?? '');
-      else if (current.nodeType === ELEMENT_NODE) walk(current);
+      if (current instanceof XmlElement) walk(current);
+      else out.push(current.nodeValue);
     }
   };
   if (element) walk(element);
@@ -67,7 +407,7 @@ export function textContent(element: XmlElement | null | undefined): string {
 }
 
 export function hasAttributes(element: XmlElement): boolean {
-  return element.attributes.length > 0;
+  return element.attributeCount > 0;
 }
 
 const FRAGMENT_NAMESPACES = [

@@ -4,6 +4,7 @@ import { openURL } from '../../platform/framework/linking';
 import { typography } from '../../ui/tokens';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { Icon } from '../../ui/platform/icons';
+import { fetchCheckedImage } from './checkedImage';
 import { fetchLinkPreviewMeta, getDomain, LINK_PREVIEW_TIMEOUT_MS, type LinkPreviewMeta } from './linkPreview';
 
 type LoadState = 'idle' | 'loading' | 'ready' | 'failed';
@@ -18,12 +19,22 @@ export interface AiLinkPreviewCardProps {
   url: string;
   /** Replaces the fetch (tests); the card's own by default. */
   fetchMeta?: (url: string, signal: AbortSignal) => Promise<LinkPreviewMeta>;
+  /** Replaces the checked fetch of the page's picture (tests). */
+  fetchImage?: (url: string, signal: AbortSignal) => Promise<string>;
 }
 
-/** A web link standing alone in a reply; its preview is fetched only on a tap. */
-export function AiLinkPreviewCard({ url, fetchMeta = fetchLinkPreviewMeta }: AiLinkPreviewCardProps) {
+/**
+ * A web link standing alone in a reply; its preview is fetched only on a tap, and the page's
+ * picture through the same public-host check (as bytes: the page never loads the address).
+ */
+export function AiLinkPreviewCard({
+  url,
+  fetchMeta = fetchLinkPreviewMeta,
+  fetchImage = fetchCheckedImage,
+}: AiLinkPreviewCardProps) {
   const [state, setState] = useState<LoadState>('idle');
   const [meta, setMeta] = useState<LinkPreviewMeta | null>(null);
+  const [picture, setPicture] = useState<string | null>(null);
   const request = useRef(0);
   const mounted = useRef(true);
   const handle = useRef<AbortController | null>(null);
@@ -34,6 +45,7 @@ export function AiLinkPreviewCard({ url, fetchMeta = fetchLinkPreviewMeta }: AiL
     handle.current = null;
     request.current += 1;
     setMeta(null);
+    setPicture(null);
     setState('idle');
     return () => {
       mounted.current = false;
@@ -57,6 +69,10 @@ export function AiLinkPreviewCard({ url, fetchMeta = fetchLinkPreviewMeta }: AiL
       if (current()) {
         setMeta(result);
         setState('ready');
+      }
+      if (current() && result.image) {
+        const loaded = await fetchImage(result.image, controller.signal).catch(() => null);
+        if (current() && loaded) setPicture(loaded);
       }
     } catch {
       if (current()) setState('failed');
@@ -97,7 +113,9 @@ export function AiLinkPreviewCard({ url, fetchMeta = fetchLinkPreviewMeta }: AiL
           {url}
         </Text>
       </View>
-      {ready && meta.image ? <Image source={{ uri: meta.image }} style={styles.image} resizeMode="cover" /> : null}
+      {ready && picture ? (
+        <Image source={{ uri: picture }} style={styles.image} resizeMode="cover" testID="link-card-image" />
+      ) : null}
     </Pressable>
   );
 }

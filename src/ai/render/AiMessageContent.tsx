@@ -5,7 +5,7 @@
  * caller how far the message moved.
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Image, LayoutAnimation, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { LayoutAnimation, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import { openURL } from '../../platform/framework/linking';
 import {
@@ -22,6 +22,7 @@ import { parseStreamingArtifactSegments } from './artifact/streamingArtifactSegm
 import { AiCodeBlockView } from './AiCodeBlockView';
 import { AiInlineFeedback } from './AiInlineFeedback';
 import { AiLinkPreviewCard } from './AiLinkPreviewCard';
+import { AiMarkdownImage } from './AiMarkdownImage';
 import { AiMathBlock } from './AiMathBlock';
 import { AiRichHtmlBlock } from './AiRichHtmlBlock';
 import {
@@ -753,34 +754,6 @@ export const FrozenStreamingParagraphs = memo(
     previous.blocks.every((text, index) => text === next.blocks[index]),
 );
 
-export function AiMarkdownImage({ alt, uri }: { alt: string; uri: string }) {
-  const [failed, setFailed] = useState(false);
-  if (failed) {
-    return (
-      <View style={styles.imageFallback} testID="markdown-image:failed">
-        <Icon name="image-outline" size={16} color={aiLightColors.muted} />
-        <Text style={styles.imageCaption}>{alt || '图片无法预览'}</Text>
-      </View>
-    );
-  }
-  return (
-    <View style={styles.imageBox}>
-      <Image
-        source={{ uri }}
-        accessibilityLabel={alt}
-        resizeMode="cover"
-        style={styles.image}
-        onError={() => setFailed(true)}
-      />
-      {alt ? (
-        <Text style={styles.imageCaption} numberOfLines={2}>
-          {alt}
-        </Text>
-      ) : null}
-    </View>
-  );
-}
-
 function FoldedFrame({ children }: { children: ReactNode }) {
   return (
     <View style={styles.foldedCard}>
@@ -926,24 +899,6 @@ const styles = StyleSheet.create({
   cellText: { ...caption, color: aiLightColors.ink },
   headerText: { fontWeight: '600' },
   streamingGap: { marginBottom: 10 },
-  imageBox: { gap: 4 },
-  image: {
-    width: 260,
-    maxWidth: '100%',
-    aspectRatio: 1.6,
-    borderRadius: radius.sm,
-    backgroundColor: aiLightColors.surface,
-  },
-  imageCaption: { ...caption, color: aiLightColors.muted },
-  imageFallback: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: aiLightColors.hairline,
-    borderRadius: radius.sm,
-    padding: 8,
-  },
   foldedCard: {
     backgroundColor: 'rgba(0, 0, 0, 0.015)',
     borderWidth: StyleSheet.hairlineWidth,

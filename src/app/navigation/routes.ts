@@ -39,14 +39,18 @@ type Empty = Record<never, never>;
  * Every route name with its fields (besides `name` and `space`, which every route may carry).
  * A push names one of these and gives its fields: `push('ip-detail', { ipId })`.
  */
+/** The role library and detail either browse the roles or choose one for an open AI chat. */
+export type RoleScreenMode = 'library' | 'apply_to_thread';
+
 export interface RouteParams {
   root: { tab: RootTab; initialFilter?: string };
   'ai-chat': AiChatRouteParams;
   'file-transfer': { searchTargetMessageId?: string; searchTargetKey?: string };
   'ai-history': Empty;
-  'ai-role-library': Empty;
-  'ai-role-card-detail': { roleCardId: string };
-  'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean };
+  /** `mode` "apply_to_thread" chooses a role for the AI chat of `threadId`. */
+  'ai-role-library': { mode?: RoleScreenMode; threadId?: string };
+  'ai-role-card-detail': { roleCardId: string; mode?: RoleScreenMode; threadId?: string };
+  'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean; roleCardId?: string; threadId?: string };
   'ai-material-list': { threadId?: string };
   'ai-knowledge-base': Empty;
   'ai-provider-settings': Empty;

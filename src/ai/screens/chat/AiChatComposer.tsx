@@ -284,8 +284,18 @@ const styles = StyleSheet.create({
   },
   inputArea: { position: 'relative', justifyContent: 'flex-start' },
   inputText: { fontSize: 16, lineHeight: COMPOSER_LINE_HEIGHT, paddingVertical: 11, color: colors.text.primary },
-  measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
-  input: { flex: 1, textAlignVertical: 'top', padding: 0, paddingVertical: 11, outlineStyle: 'none' } as object,
+  // The measuring copy lies under the field and takes no pointer events, so a tap anywhere on the
+  // input area reaches the field.
+  measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, zIndex: -1, pointerEvents: 'none' },
+  input: {
+    flex: 1,
+    position: 'relative',
+    zIndex: 1,
+    textAlignVertical: 'top',
+    padding: 0,
+    paddingVertical: 11,
+    outlineStyle: 'none',
+  } as object,
   toolbar: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 4 },
   gap: { flex: 1 },
   round: {

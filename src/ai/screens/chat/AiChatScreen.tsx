@@ -38,6 +38,7 @@ import { useScrollGestures } from '../../../ui/platform/scrollGestures';
 import type { ScrollableNodeSource } from '../../../ui/platform/scrollGesturesTypes';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { colors } from '../../../ui/tokens';
+import type { AiMessageCitationView } from '../../render/renderTypes';
 import { AiChatErrorBanner } from '../../render/AiChatErrorBanner';
 import { getCachedAiSidebarSpatialPreset, getCachedAiSidebarStyleMode } from '../../render/chatDisplayPreferences';
 import { AiChatGuideOverlay } from '../../render/stage/AiChatGuideOverlay';
@@ -57,6 +58,7 @@ import {
 } from '../../render/messageActionIcons';
 import { AiChatComposer } from './AiChatComposer';
 import { ChatListRow, type ChatRowContext } from './ChatListRow';
+import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
 import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
 import {
   ChatScreenController,
@@ -87,7 +89,7 @@ import { createVoicePlatformDeps } from './chatVoiceInput';
 import { platform } from '../../../platform';
 import { AiReplyAssistModal } from '../../render/overlays/AiReplyAssistModal';
 
-export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps {
+export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
   threadId?: string;
   contextType?: string;
@@ -267,9 +269,14 @@ export function AiChatScreen(props: AiChatScreenProps) {
 
   const isSystemAssistant = props.threadId === SYSTEM_ASSISTANT_THREAD_ID;
   const menuMessage = state.menuTarget ? controller.menuMessage() : undefined;
+  const openCitation = useCallback(
+    (citation: AiMessageCitationView) => openCitationSource(citation, latestProps.current),
+    [],
+  );
   const rowContext = useMemo<ChatRowContext>(
     () => ({
       controller,
+      onOpenCitation: openCitation,
       extras,
       stores,
       isSystemAssistant,
@@ -294,6 +301,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     }),
     [
       controller,
+      openCitation,
       extras,
       stores,
       isSystemAssistant,

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../../ui/tokens';
 import { AiCitationList } from '../../render/AiCitationList';
 import { AiMessageBubble } from '../../render/AiMessageBubble';
-import type { AiChatMessage } from '../../render/renderTypes';
+import type { AiChatMessage, AiMessageCitationView } from '../../render/renderTypes';
 import type { StreamingMessageIdentity } from '../../render/streamingMessageStore';
 import {
   AiStreamingTailContinuationBubble,
@@ -22,6 +22,8 @@ import { SelectableMessageRow } from './MultiSelectChrome';
 /** The screen values the rows read; a new record redraws every row. */
 export interface ChatRowContext {
   controller: ChatScreenController;
+  /** A pressed row of a reply's source list. */
+  onOpenCitation(citation: AiMessageCitationView): void;
   extras: ChatScreenExtras;
   stores: ExtrasStores;
   isSystemAssistant: boolean;
@@ -86,7 +88,9 @@ export const ChatListRow = memo(function ChatListRow({
         edge={item.edge}
         onMeasured={ctx.controller.handleStreamingTailBlockMeasured}
         onLongPress={onLongPress}
-        citations={citations?.length ? <AiCitationList citations={citations} /> : null}
+        citations={
+          citations?.length ? <AiCitationList citations={citations} onOpenCitation={ctx.onOpenCitation} /> : null
+        }
       />
     );
   }
@@ -116,6 +120,7 @@ export const ChatListRow = memo(function ChatListRow({
       }}
       assistantBubbleEdge={tailChrome?.edge === 'first' ? 'first' : undefined}
       hideCitations={tailChrome?.hideCitations}
+      onOpenCitation={ctx.onOpenCitation}
       hideFooterActions={tailChrome?.hideFooterActions}
       thinkingDefaultExpanded={ctx.thinkingExpandedByMessageId[message.id]}
       onThinkingExpandedChange={ctx.controller.handleThinkingExpandedChange}

@@ -20,8 +20,8 @@ export interface ZipFixtureEntry {
   linkTarget?: string;
 }
 
-async function encodeZip(entries: readonly ZipFixtureEntry[]): Promise<Buffer> {
-  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { level: 0, dataDescriptor: false });
+async function encodeZip(entries: readonly ZipFixtureEntry[], level = 0): Promise<Buffer> {
+  const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { level, dataDescriptor: false });
   for (const entry of entries) {
     if (entry.directory) {
       await writer.add(entry.name, undefined, { directory: true });
@@ -51,9 +51,9 @@ function declareSizes(bytes: Buffer, size: number): Buffer {
 export async function writePackageZip(
   name: string,
   entries: readonly ZipFixtureEntry[],
-  options: { declaredSize?: number } = {},
+  options: { declaredSize?: number; /** deflate level, 0 (stored) by default */ level?: number } = {},
 ): Promise<FixtureFile> {
-  let bytes = await encodeZip(entries);
+  let bytes = await encodeZip(entries, options.level);
   if (options.declaredSize !== undefined) bytes = declareSizes(bytes, options.declaredSize);
   const file = path.join(
     dataLayout(resolveDataDirectory()).cache,

@@ -1,0 +1,24 @@
+// The editor's services in the app: the role card store, the chat service's role apply, the
+// platform's document picker and file reads, and the avatar copy into the space's storage.
+import { platform } from '../../../platform';
+import { copyAiRoleAvatarToAppStorage } from '../../../storage/fileHelpers';
+import { applyRoleCardToThread } from '../../chat/threadSession';
+import { listRoleCards, saveImportedRoleCard, saveRoleCard } from '../../data/roleCardService';
+import type { RoleEditorServices } from './roleEditorController';
+
+export const ROLE_CARD_FILE_TYPES = ['image/png', 'application/json'];
+
+export function createRoleEditorServices(): RoleEditorServices {
+  return {
+    listRoleCards,
+    saveRoleCard,
+    saveImportedRoleCard,
+    applyRoleCardToThread,
+    async pickRoleCardFile() {
+      const result = await platform.picker.getDocument({ type: ROLE_CARD_FILE_TYPES, multiple: false });
+      return result.canceled ? null : (result.assets[0] ?? null);
+    },
+    readFile: (uri, encoding) => platform.fileSystem.readAsString(uri, encoding),
+    copyRoleAvatar: copyAiRoleAvatarToAppStorage,
+  };
+}
