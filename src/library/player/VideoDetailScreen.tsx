@@ -28,6 +28,7 @@ import { TagChip } from '../gallery/TagMultiSelectPanel';
 import { saveVideoToSystemAlbum } from '../import/videoImport';
 import { claimsDetailSwipe, detailSwipeStep, listPositionOf } from '../viewer/detailRules';
 import { runBackgroundWrite, runSpaceTask, type SpaceTaskToken } from '../viewer/spaceWrites';
+import { useDetailPageRefs } from '../viewer/useDetailPageRefs';
 
 export const VIDEO_NOT_FOUND_MESSAGE = '没有找到这个视频。';
 
@@ -58,17 +59,7 @@ export function VideoDetailScreen(props: VideoDetailScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const loadId = useRef(0);
-  const mounted = useRef(true);
-  const tokenRef = useRef(props.taskToken);
-  tokenRef.current = props.taskToken;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { loadId, mounted, tokenRef } = useDetailPageRefs(props.taskToken);
   useEffect(() => setCurrentId(props.videoId), [props.videoId]);
 
   useEffect(() => {
@@ -101,7 +92,7 @@ export function VideoDetailScreen(props: VideoDetailScreenProps) {
       .finally(() => {
         if (current()) setLoading(false);
       });
-  }, [currentId, props.refreshToken, space]);
+  }, [currentId, props.refreshToken, space, loadId, mounted, tokenRef]);
 
   const video = data?.video ?? null;
   const state = useRef({ sheetOpen, busy, data, currentId });

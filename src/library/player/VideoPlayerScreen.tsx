@@ -4,21 +4,18 @@
  * the touch surface in usePlayerSurface; the drawn controls in PlayerControls.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
+import { styles } from './playerStyles';
 import { assetRepository } from '../../database/repositories/media/assetRepository';
 import { imageRepository } from '../../database/repositories/media/imageRepository';
-import { ipRepository } from '../../database/repositories/media/ipRepository';
-import type { ImageDetail, ImageListItem, IpListItem } from '../../database/repositories/media/records';
-import { runWithDatabaseSpace } from '../../database';
+import type { ImageDetail, ImageListItem } from '../../database/repositories/media/records';
 import { platform } from '../../platform';
 import { addAppStateListener, getAppState } from '../../platform/framework/appState';
-import { AppActionSheet, AppDialog, formatDuration, useSafeAreaInsets, useToast } from '../../ui';
+import { useSafeAreaInsets, useToast } from '../../ui';
 import { addOrientationListener, lockOrientation } from '../../ui/platform/screenControl';
-import { createVideoPlayer, VideoSurface } from '../../ui/platform/videoPlayer';
+import { createVideoPlayer } from '../../ui/platform/videoPlayer';
 import type { VideoContentFit } from '../../ui/platform/videoPlayerTypes';
-import { SecureImage } from '../gallery/SecureImage';
-import { saveVideoToSystemAlbum } from '../import/videoImport';
 import { runBackgroundWrite, runSpaceTask, type SpaceTaskToken } from '../viewer/spaceWrites';
 import {
   loadVideoPlayerPreferences,
@@ -27,19 +24,10 @@ import {
   type VideoPlayerPreferences,
 } from '../viewer/viewerPreferences';
 import { ControlsHideTimer, drawerOrder } from './controlsTimer';
-import { createIpAndSaveExternalVideo, saveExternalVideoIntoIp, type ExternalVideoSource } from './externalVideoSave';
-import { formatScrubMeta } from './gestureMath';
+import { type ExternalVideoSource } from './externalVideoSave';
+import { DRAWER_WIDTH, FeedbackBubble, PlaybackErrorCard, QueueDrawer } from './PlayerControls';
 import {
-  DRAWER_WIDTH,
-  FeedbackBubble,
-  IconButton,
-  orderIcon,
-  PlaybackErrorCard,
-  ProgressBar,
-  QueueDrawer,
-  SpeedPanel,
-} from './PlayerControls';
-import {
+  applyPitchPreservingRate,
   formatActionErrorMessage,
   formatPlaybackErrorMessage,
   formatPlayFailure,
@@ -51,7 +39,6 @@ import {
   LOADING_COVER_FADE_MS,
   moveWatchHistory,
   nextPlaybackOrder,
-  playbackOrderLabel,
   playerSettingsFrom,
   POSITION_SAVE_INTERVAL_MS,
   recordShuffleSwitch,
@@ -62,9 +49,11 @@ import {
   type HistoryMode,
   type WatchHistory,
 } from './playbackRules';
+import { PlayerChrome } from './PlayerChrome';
+import { SurfaceOverlays, VideoStage } from './VideoStage';
 import { usePlayerSurface } from './usePlayerSurface';
+import { useVideoSaving } from './useVideoSaving';
 import { VerticalGestureHud } from './VerticalGestureHud';
-import { adjacentCoverOpacity } from './videoSwipe';
 import { VideoShuffleSession } from './videoShuffleSession';
 
 export interface VideoPlayerScreenProps {
@@ -75,19 +64,6 @@ export interface VideoPlayerScreenProps {
   taskToken?: SpaceTaskToken;
   onBack: () => void;
   onOpenDetail?: (videoId: number) => void;
-}
-
-/** The rate with the pitch kept; never throws (it runs unawaited and uncaught). */
-export function applyPitchPreservingRate(
-  player: { playbackRate: number; preservesPitch: boolean },
-  rate: number,
-): void {
-  try {
-    player.preservesPitch = true;
-    player.playbackRate = rate;
-  } catch {
-    // A player that refuses the rate keeps its own.
-  }
 }
 
 export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
@@ -131,18 +107,13 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [drawerMounted, setDrawerMounted] = useState(false);
   const [fit, setFit] = useState<VideoContentFit>('contain');
-  const saveRunning = useRef(false);
-  const [ipSaving, setIpSaving] = useState(false);
-  const [ipChoices, setIpChoices] = useState<IpListItem[] | null>(null);
-  const [newIpOpen, setNewIpOpen] = useState(false);
-  const [newIpName, setNewIpName] = useState('');
-  const [privateDialog, setPrivateDialog] = useState(false);
   const [appActive, setAppActive] = useState(getAppState() === 'active');
   const staleGuard = useRef(new StaleTimeGuard()).current;
   const replacing = useRef(false);
   const loadGeneration = useRef(0);
   const currentTime = useRef(0);
   const resumeAfter = useRef(false);
+  const savingRef = useRef<{ closePrivateDialog(): void } | null>(null);
 
   const viewport = landscape
     ? { width: Math.max(1, window.height), height: Math.max(1, window.width) }
@@ -153,23 +124,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
   const displayName = external?.fileName || detail?.originalFilename || pendingItem?.originalFilename || 'video.mp4';
 
   // Everything the timers, gestures and late results read, as it stands now.
-  const live = useRef({
-    playing,
-    locked,
-    controlsVisible,
-    drawerOpen,
-    speed,
-    holdSpeed,
-    order,
-    queue,
-    currentId,
-    history,
-    detail,
-    duration,
-    landscape,
-    playbackError,
-  });
-  live.current = {
+  const snapshot = {
     playing,
     locked,
     controlsVisible,
@@ -185,6 +140,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     landscape,
     playbackError,
   };
+  const live = useRef(snapshot);
+  live.current = snapshot;
 
   const hideTimer = useMemo(
     () =>
@@ -531,7 +488,7 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
           surfaceRef.current?.resetHoldFastForwardState();
           surfaceRef.current?.cancelVerticalGesture();
           if (space === 'personal') {
-            setPrivateDialog(false);
+            savingRef.current?.closePrivateDialog();
             setMoreOpen(false);
             setDrawerOpen(false);
           }
@@ -654,66 +611,9 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
     showControls();
   };
 
-  const executeSaveLocal = async () => {
-    if (!mounted.current || !file || saveRunning.current) return;
-    saveRunning.current = true;
-    try {
-      await saveVideoToSystemAlbum(file, displayName);
-      if (mounted.current) toast.showToast('已保存到系统视频目录');
-    } catch (error) {
-      if (mounted.current) toast.showToast(`保存失败：${formatActionErrorMessage(error, '请检查存储权限后重试')}`);
-    } finally {
-      saveRunning.current = false;
-    }
-  };
-  const handleSaveLocal = () => {
-    if (!mounted.current || !file || saveRunning.current) return;
-    if (space === 'personal') setPrivateDialog(true);
-    else void executeSaveLocal();
-  };
-
-  const openSaveToIp = async () => {
-    if (!external || !mounted.current) return;
-    try {
-      const ips = await runWithDatabaseSpace('normal', (db) => ipRepository.findLibraryItems(db));
-      if (mounted.current) setIpChoices(ips);
-    } catch {
-      // A failed read of the IPs opens no sheet.
-    }
-  };
-  const saveExternalVideoToIp = async (ipId: number) => {
-    if (!external || ipSaving || !mounted.current) return;
-    setIpSaving(true);
-    try {
-      const outcome = await saveExternalVideoIntoIp(external, ipId);
-      if (mounted.current) {
-        toast.showToast(outcome === 'saved' ? '已保存到 IP' : '已在该 IP 中');
-        setIpChoices(null);
-      }
-    } catch (error) {
-      if (mounted.current) toast.showToast(`保存到 IP 失败：${formatActionErrorMessage(error, '导入失败，请重试')}`);
-    } finally {
-      if (mounted.current) setIpSaving(false);
-    }
-  };
-  const createIpAndSave = async () => {
-    const name = newIpName.trim();
-    if (!name || ipSaving || !mounted.current) return;
-    setIpSaving(true);
-    try {
-      const outcome = await createIpAndSaveExternalVideo(external, name);
-      if (mounted.current) {
-        setNewIpOpen(false);
-        setNewIpName('');
-        setIpChoices(null);
-        toast.showToast(outcome === 'saved' ? '已新建 IP 并保存' : '视频已在资料库中，未新建 IP');
-      }
-    } catch (error) {
-      if (mounted.current) toast.showToast(`新建 IP 失败：${formatActionErrorMessage(error, '创建失败，请重试')}`);
-    } finally {
-      if (mounted.current) setIpSaving(false);
-    }
-  };
+  const saving = useVideoSaving({ external, space, file, displayName, mounted });
+  const { handleSaveLocal, openSaveToIp } = saving;
+  savingRef.current = saving;
 
   const handleBack = () => {
     safePausePlayer();
@@ -767,50 +667,20 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         transform: [{ rotate: '90deg' }],
       }
     : ({ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 } as const);
-  const coverUri = (item: ImageListItem | null) => item?.coverThumbnailFileUri || item?.thumbnailFileUri || null;
-  const offsetOpacity = adjacentCoverOpacity(surface.switchOffsetValue);
 
   return (
     <View style={styles.screen} testID="video-player">
       <View style={rotate}>
-        <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ translateY: surface.switchOffset }] }]}>
-          <VideoSurface player={player} contentFit={fit} style={StyleSheet.absoluteFill} />
-          {cover ? (
-            <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: coverOpacity }]}>
-              {coverUri(cover) ? (
-                <SecureImage uri={coverUri(cover)} space={space} contentFit={fit} style={StyleSheet.absoluteFill} />
-              ) : (
-                <View style={[StyleSheet.absoluteFill, { backgroundColor: '#111' }]} />
-              )}
-            </Animated.View>
-          ) : null}
-          {height > 1
-            ? (
-                [
-                  [adjacent.previous, -height],
-                  [adjacent.next, height],
-                ] as const
-              ).map(([item, top]) =>
-                item ? (
-                  <View
-                    key={top}
-                    pointerEvents="none"
-                    style={[styles.adjacent, { top, height, opacity: offsetOpacity }]}
-                  >
-                    {coverUri(item) ? (
-                      <SecureImage
-                        uri={coverUri(item)}
-                        space={space}
-                        contentFit={fit}
-                        style={StyleSheet.absoluteFill}
-                      />
-                    ) : null}
-                  </View>
-                ) : null,
-              )
-            : null}
-          <View style={StyleSheet.absoluteFill} {...surface.surfaceHandlers} testID="player-surface" />
-        </Animated.View>
+        <VideoStage
+          player={player}
+          fit={fit}
+          space={space}
+          cover={cover}
+          coverOpacity={coverOpacity}
+          adjacent={adjacent}
+          height={height}
+          surface={surface}
+        />
 
         {playbackError ? (
           <PlaybackErrorCard
@@ -825,201 +695,57 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         ) : null}
         <VerticalGestureHud {...surface.hud} leftInset={insets.left} rightInset={insets.right} />
         {surface.feedback ? <FeedbackBubble kind={surface.feedback.kind} label={surface.feedback.label} /> : null}
-        {surface.scrub.active && surface.scrub.surface ? (
-          <View pointerEvents="none" style={styles.scrubPanel}>
-            <Text
-              style={styles.scrubTime}
-            >{`${formatDuration(displayTime * 1000)} / ${formatDuration(getEffectiveDuration() * 1000)}`}</Text>
-            <View style={styles.scrubTrack}>
-              <View
-                style={[
-                  styles.scrubFill,
-                  { width: `${getEffectiveDuration() > 0 ? (displayTime / getEffectiveDuration()) * 100 : 0}%` },
-                ]}
-              />
-            </View>
-            <Text style={styles.scrubMeta}>
-              {formatScrubMeta(displayTime - surface.scrub.startTime, surface.scrub.hint)}
-            </Text>
-          </View>
-        ) : null}
-        {holding ? (
-          <View pointerEvents="none" style={styles.holdLayer}>
-            <View style={styles.holdBadge} accessibilityLabel={`${holdSpeed}倍速快进`}>
-              <Text style={styles.holdText}>{`${holdSpeed}x 快进`}</Text>
-            </View>
-          </View>
-        ) : null}
+        <SurfaceOverlays
+          scrub={surface.scrub}
+          displayTime={displayTime}
+          duration={getEffectiveDuration()}
+          holding={holding}
+          holdSpeed={holdSpeed}
+        />
 
-        {!locked ? (
-          <Animated.View
-            pointerEvents={controlsInteractive ? 'box-none' : 'none'}
-            style={[StyleSheet.absoluteFill, { opacity: holding ? 0 : controlsOpacity }]}
-          >
-            <View style={[styles.topBar, { paddingTop: insets.top + 4 }, landscape && styles.clear]}>
-              <IconButton label="返回" icon="chevron-back" onPress={handleBack} />
-              <Text style={styles.title} numberOfLines={1}>
-                {displayName}
-              </Text>
-              <IconButton
-                label="更多"
-                icon="ellipsis-horizontal"
-                onPress={() => {
-                  setMoreOpen((open) => !open);
-                  showControls();
-                }}
-              />
-            </View>
-            {moreOpen ? (
-              <>
-                <Pressable
-                  accessibilityLabel="关闭视频操作菜单"
-                  style={StyleSheet.absoluteFill}
-                  onPress={() => setMoreOpen(false)}
-                />
-                <View style={[styles.moreMenu, { top: insets.top + 52 }]}>
-                  {!external ? (
-                    <MenuEntry
-                      label="视频详情"
-                      onPress={() => {
-                        setMoreOpen(false);
-                        if (currentId > 0) props.onOpenDetail?.(currentId);
-                      }}
-                    />
-                  ) : null}
-                  <MenuEntry
-                    label="保存本地"
-                    onPress={() => {
-                      setMoreOpen(false);
-                      handleSaveLocal();
-                    }}
-                  />
-                  {external ? (
-                    <MenuEntry
-                      label="保存到 IP"
-                      onPress={() => {
-                        setMoreOpen(false);
-                        void openSaveToIp();
-                      }}
-                    />
-                  ) : null}
-                </View>
-              </>
-            ) : null}
-            <View
-              style={[styles.bottom, { paddingBottom: insets.bottom + 8 }]}
-              pointerEvents={drawerOpen ? 'none' : 'box-none'}
-            >
-              {speedOpen ? (
-                <SpeedPanel
-                  speed={speed}
-                  holdSpeed={holdSpeed}
-                  onSpeed={(value) => {
-                    setSpeed(value);
-                    savePref({ speed: value });
-                    setSpeedOpen(false);
-                    showControls();
-                  }}
-                  onHoldSpeed={(value) => {
-                    setHoldSpeed(value);
-                    savePref({ holdSpeed: value });
-                  }}
-                />
-              ) : null}
-              <View style={styles.timeRow}>
-                <Text
-                  style={styles.time}
-                >{`${formatDuration(displayTime * 1000)}/${formatDuration(getEffectiveDuration() * 1000)}`}</Text>
-                {surface.scrub.active && !surface.scrub.surface ? (
-                  <Text style={styles.scrubInline}>
-                    {`${formatDuration(displayTime * 1000)} ${formatScrubMeta(displayTime - surface.scrub.startTime, surface.scrub.hint)}`}
-                  </Text>
-                ) : null}
-                <Text
-                  style={styles.time}
-                >{`-${formatDuration(Math.max(0, getEffectiveDuration() - displayTime) * 1000)}`}</Text>
-              </View>
-              <ProgressBar
-                displayTime={displayTime}
-                duration={getEffectiveDuration()}
-                handlers={surface.progressHandlers}
-                onLayout={surface.onTrackLayout}
-                trackRef={surface.trackRef}
-              />
-              <View style={styles.dock}>
-                <IconButton
-                  label={fit === 'contain' ? '切换为铺满画面' : '切换为完整显示'}
-                  icon={fit === 'contain' ? 'expand-outline' : 'contract-outline'}
-                  onPress={() => {
-                    setFit((current) => (current === 'contain' ? 'cover' : 'contain'));
-                    showControls();
-                  }}
-                />
-                <View style={styles.dockCentre}>
-                  <IconButton label={playbackOrderLabel(order)} icon={orderIcon(order)} onPress={togglePlaybackOrder} />
-                  <IconButton label="上一个视频" icon="play-skip-back" onPress={() => switchVideoByOffset(-1)} />
-                  <IconButton
-                    label={playing ? '暂停' : '播放'}
-                    icon={playing ? 'pause' : 'play'}
-                    size={28}
-                    onPress={togglePlay}
-                  />
-                  <IconButton label="下一个视频" icon="play-skip-forward" onPress={() => switchVideoByOffset(1)} />
-                </View>
-                <IconButton
-                  label={`播放速度 ${speed} 倍`}
-                  icon=""
-                  active={speedOpen}
-                  onPress={() => {
-                    setSpeedOpen((open) => !open);
-                    setDrawerOpen(false);
-                    showControls();
-                  }}
-                >
-                  <Text
-                    style={[styles.speedText, speed !== 1 && styles.speedHighlight, speedOpen && styles.speedInverted]}
-                  >
-                    {`${speed}x`}
-                  </Text>
-                </IconButton>
-                <IconButton
-                  label={landscape ? '切换为竖屏' : '切换为横屏'}
-                  icon={landscape ? 'phone-portrait-outline' : 'phone-landscape-outline'}
-                  onPress={() => void toggleOrientation()}
-                />
-                <IconButton
-                  label="播放队列"
-                  icon="list"
-                  active={drawerOpen}
-                  onPress={() => {
-                    const next = !drawerOpen;
-                    setDrawerOpen(next);
-                    setSpeedOpen(false);
-                    if (next) {
-                      setDrawerMounted(true);
-                      setControlsVisible(true);
-                      hideTimer.clear();
-                    } else showControls();
-                  }}
-                />
-              </View>
-            </View>
-          </Animated.View>
-        ) : null}
-
-        {locked || controlsVisible ? (
-          <Animated.View
-            pointerEvents={controlsVisible && !holding ? 'box-none' : 'none'}
-            style={[styles.lockButton, { bottom: insets.bottom + 150, opacity: holding ? 0 : controlsOpacity }]}
-          >
-            <IconButton
-              label={locked ? '解锁播放器' : '锁定播放器'}
-              icon={locked ? 'lock-closed' : 'lock-open-outline'}
-              onPress={togglePlayerLock}
-            />
-          </Animated.View>
-        ) : null}
-
+        <PlayerChrome
+          locked={locked}
+          controlsVisible={controlsVisible}
+          controlsInteractive={controlsInteractive}
+          holding={holding}
+          controlsOpacity={controlsOpacity}
+          insets={insets}
+          landscape={landscape}
+          external={external !== null}
+          currentId={currentId}
+          displayName={displayName}
+          displayTime={displayTime}
+          playing={playing}
+          speed={speed}
+          holdSpeed={holdSpeed}
+          order={order}
+          fit={fit}
+          moreOpen={moreOpen}
+          speedOpen={speedOpen}
+          drawerOpen={drawerOpen}
+          surface={surface}
+          hideTimer={hideTimer}
+          getEffectiveDuration={getEffectiveDuration}
+          handleBack={handleBack}
+          handleSaveLocal={handleSaveLocal}
+          openSaveToIp={openSaveToIp}
+          onOpenDetail={props.onOpenDetail}
+          showControls={showControls}
+          savePref={savePref}
+          togglePlay={togglePlay}
+          togglePlaybackOrder={togglePlaybackOrder}
+          togglePlayerLock={togglePlayerLock}
+          toggleOrientation={toggleOrientation}
+          switchVideoByOffset={switchVideoByOffset}
+          setMoreOpen={setMoreOpen}
+          setSpeedOpen={setSpeedOpen}
+          setDrawerOpen={setDrawerOpen}
+          setDrawerMounted={setDrawerMounted}
+          setControlsVisible={setControlsVisible}
+          setSpeed={setSpeed}
+          setHoldSpeed={setHoldSpeed}
+          setFit={setFit}
+        />
         {drawerOpen ? (
           <Pressable
             accessibilityLabel="关闭播放队列"
@@ -1043,139 +769,8 @@ export function VideoPlayerScreen(props: VideoPlayerScreenProps) {
         />
       </View>
 
-      <AppActionSheet
-        visible={ipChoices !== null}
-        title="保存到 IP"
-        message="只显示普通空间 IP。保存完成后会留在当前播放位置。"
-        onClose={() => setIpChoices(null)}
-        items={[
-          { key: 'new', label: '新建 IP 并保存', icon: 'add', onPress: () => setNewIpOpen(true) },
-          ...(ipChoices ?? []).map((ip) => ({
-            key: `ip-${ip.id}`,
-            label: ip.name,
-            icon: 'albums-outline',
-            meta: `${ip.imageCount + ip.videoCount} 个素材`,
-            onPress: () => void saveExternalVideoToIp(ip.id),
-          })),
-        ]}
-      />
-      <AppDialog
-        visible={newIpOpen}
-        title="新建 IP"
-        message="外部视频会按正式导入流程复制到 Lumeno 私有目录。"
-        primaryLabel={ipSaving ? '保存中' : '新建并保存'}
-        primaryDisabled={!newIpName.trim() || ipSaving}
-        onPrimary={() => void createIpAndSave()}
-        onClose={() => setNewIpOpen(false)}
-      >
-        <TextInput
-          value={newIpName}
-          onChangeText={setNewIpName}
-          placeholder="IP 名称"
-          editable={!ipSaving}
-          style={styles.input}
-          accessibilityLabel="IP 名称"
-        />
-      </AppDialog>
-      <AppDialog
-        visible={privateDialog}
-        danger
-        title="导出私密视频"
-        message="当前视频位于私密空间，保存到系统相册后将脱离应用内隐私加密隔离保护，确定继续导出？"
-        primaryLabel="仍然保存"
-        onPrimary={() => {
-          setPrivateDialog(false);
-          void executeSaveLocal();
-        }}
-        onClose={() => setPrivateDialog(false)}
-      />
+      {saving.dialogs}
       {space === 'personal' && !appActive ? <View style={styles.curtain} /> : null}
     </View>
   );
 }
-
-function MenuEntry({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.menuEntry}>
-      <Text style={styles.menuText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000', overflow: 'hidden' },
-  adjacent: { position: 'absolute', left: 0, right: 0, backgroundColor: '#0b0b0b' },
-  topBar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
-  clear: { backgroundColor: 'transparent' },
-  title: { flex: 1, color: '#fff', fontSize: 15, fontWeight: '600', marginHorizontal: 4 },
-  moreMenu: {
-    position: 'absolute',
-    right: 12,
-    minWidth: 140,
-    borderRadius: 12,
-    paddingVertical: 4,
-    backgroundColor: 'rgba(20,22,28,0.96)',
-  },
-  menuEntry: { paddingHorizontal: 16, paddingVertical: 12 },
-  menuText: { color: '#fff', fontSize: 14 },
-  bottom: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: 12,
-    paddingTop: 8,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-  },
-  timeRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  time: { color: '#fff', fontSize: 12, fontVariant: ['tabular-nums'] },
-  scrubInline: { color: '#fff', fontSize: 12, fontWeight: '600' },
-  dock: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  dockCentre: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  speedText: { color: '#fff', fontSize: 13, fontWeight: '700' },
-  speedHighlight: { color: '#FFD27A' },
-  speedInverted: { color: '#000' },
-  lockButton: { position: 'absolute', right: 12 },
-  scrubPanel: {
-    position: 'absolute',
-    left: '15%',
-    right: '15%',
-    top: '58%',
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    gap: 6,
-  },
-  scrubTime: { color: '#fff', fontSize: 16, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  scrubTrack: { alignSelf: 'stretch', height: 3, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.25)' },
-  scrubFill: { height: 3, borderRadius: 2, backgroundColor: '#fff' },
-  scrubMeta: { color: 'rgba(255,255,255,0.8)', fontSize: 12 },
-  holdLayer: { position: 'absolute', left: 0, right: 0, bottom: 170, alignItems: 'center' },
-  holdBadge: {
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 14,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-  },
-  holdText: { color: '#fff', fontSize: 13, fontWeight: '700' },
-  input: {
-    height: 44,
-    borderRadius: 8,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
-    paddingHorizontal: 12,
-    fontSize: 15,
-  },
-  curtain: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#000', zIndex: 1000 },
-});

@@ -3,7 +3,7 @@
  * note, size and codes, a favourite toggle, previous and next through the list it was opened
  * from (the reader's own list of that context), and the actions sheet behind the header's "…".
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import { formatImageAssetCode } from '../../database/repositories/media/assetCode';
@@ -37,6 +37,7 @@ import {
 import { trashImageWithUndo } from './detailActions';
 import { loadImageReaderWindow, parseMediaReaderContext, type MediaReaderContext } from './readerContext';
 import { runBackgroundWrite, runSpaceTask, type SpaceTaskToken } from './spaceWrites';
+import { useDetailPageRefs } from './useDetailPageRefs';
 
 export const IMAGE_NOT_FOUND_MESSAGE = '没有找到这张图片。';
 
@@ -78,17 +79,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
   const [saving, setSaving] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const loadId = useRef(0);
-  const mounted = useRef(true);
-  const tokenRef = useRef(props.taskToken);
-  tokenRef.current = props.taskToken;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { loadId, mounted, tokenRef } = useDetailPageRefs(props.taskToken);
 
   useEffect(() => {
     loadId.current += 1;
@@ -113,7 +104,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
       setError(`读取图片详情失败：${errorMessage(failure, '未知错误')}`);
       setLoading(false);
     });
-  }, [imageId, context, refreshToken, space]);
+  }, [imageId, context, refreshToken, space, loadId, mounted, tokenRef]);
 
   const image = data?.image ?? null;
   const nav = data ? listPositionOf(data.list, imageId) : null;

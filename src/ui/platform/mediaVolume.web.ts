@@ -1,8 +1,9 @@
 // The media volume on the page: the host keeps the level; the page applies it to every audio and
 // video element and turns the keyboard's volume keys into steps of it, as a phone's keys are.
 import { platform } from '#/platform';
-import { addPlatformEventListener } from '#/platform/eventHub';
-import { MEDIA_VOLUME_CHANGED_EVENT, type MediaVolumeChange } from '#/platform/mediaVolume';
+import { addMediaVolumeListener } from './mediaVolumeCalls';
+
+export { addMediaVolumeListener, readMediaVolume, setMediaVolume, setVolumePanelSuppressed } from './mediaVolumeCalls';
 
 let appliedLevel: number | null = null;
 let installed = false;
@@ -11,25 +12,6 @@ function applyLevel(level: number) {
   appliedLevel = level;
   for (const element of Array.from(document.querySelectorAll('audio, video')))
     (element as HTMLMediaElement).volume = level;
-}
-
-export function readMediaVolume(): Promise<number> {
-  return platform.mediaVolume.getLevel();
-}
-
-export async function setMediaVolume(level: number): Promise<void> {
-  await platform.mediaVolume.setLevel(level);
-}
-
-export function addMediaVolumeListener(listener: (level: number) => void): () => void {
-  return addPlatformEventListener(MEDIA_VOLUME_CHANGED_EVENT, (payload) => {
-    const level = (payload as MediaVolumeChange | null)?.level;
-    if (typeof level === 'number') listener(level);
-  });
-}
-
-export async function setVolumePanelSuppressed(suppressed: boolean): Promise<void> {
-  await platform.mediaVolume.setPanelSuppressed(suppressed);
 }
 
 export function installMediaVolumeBridge(): void {
