@@ -141,4 +141,83 @@ describe('the system sheets in the page', () => {
     );
     expect(errors).toEqual([]);
   });
+
+  it('takes a video from the gallery sheet and a zip package through the chooser', async () => {
+    const { writePackageZip } = await import('../src/platform/node/testing/zipFixtures');
+    const { encodeFixtureImage } = await import('../src/platform/node/testing/imageFixtures');
+    const picture = (seed: number) => encodeFixtureImage('jpg', { seed, width: 320, height: 240 });
+    const made = await writePackageZip('trip.zip', [
+      { name: 'trip/beach/b1.jpg', data: await picture(801) },
+      { name: 'trip/beach/b2.jpg', data: await picture(802) },
+    ]);
+    const zip = path.join(host.base, 'machine', 'trip.zip');
+    fs.copyFileSync(made.path, zip);
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+
+    // the permission given in the first test is kept: the sheet opens at once, videos only
+    await page.getByTestId('import-pick-videos').click();
+    const sheet = page.getByTestId('system-media-sheet');
+    await sheet.waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet.getByTestId('system-media-item').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => sheet.getByText('0:0', { exact: false }).count()).toBe(1);
+    await sheet.getByTestId('system-media-item').first().click();
+    await shot(page, 'gallery-sheet-videos');
+    await page.getByTestId('system-media-done').click();
+    await expect.poll(() => page.getByText('已选 1 条 (MOV, MP4)').count(), { timeout: 30_000 }).toBe(1);
+    await page.getByLabel('移除视频：clip-0.mp4').first().click();
+    await expect.poll(() => page.getByText('未选择视频').count()).toBe(1);
+
+    const chooserShown = page.waitForEvent('filechooser');
+    await page.getByTestId('import-package').click();
+    const chooser = await chooserShown;
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles(zip);
+    await expect.poll(() => page.getByText('已选择 · 点击开始导入').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByText('trip.zip', { exact: true }).count()).toBe(1);
+    await page.getByTestId('import-submit').click();
+    await expect
+      .poll(() => page.getByText('资源包导入：图片 2 · 视频 0', { exact: false }).count(), { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('attaches a picture from the gallery sheet and a DOCX through the chooser to a chat', async () => {
+    const { seedChatThread, openThreadFromDrawer, chatLayer } = await import('./support/aiChatSession');
+    const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+    const docx = path.join(host.base, 'machine', 'report.docx');
+    fs.copyFileSync((await officeFixture('report.docx')).path, docx);
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+    // the first-use guide has its own test; here it would cover the chat
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+    await seedChatThread({ threadId: 'aithread-sheets', title: '附件', contents: ['你好', '你好，有什么可以帮你？'] });
+    const { page, errors } = await openApp();
+    await openThreadFromDrawer(page, 'aithread-sheets');
+    const chat = chatLayer(page);
+    await chat.getByText('你好，有什么可以帮你？', { exact: true }).waitFor({ timeout: 20_000 });
+
+    await chat.getByRole('button', { name: '添加附件' }).click();
+    await chat.getByRole('button', { name: '上传图片' }).click();
+    const sheet = page.getByTestId('system-media-sheet');
+    // run alone, this test is the first to ask for the permission
+    const dialog = page.getByTestId('system-confirm-dialog');
+    await dialog.or(sheet).waitFor({ timeout: 20_000 });
+    if (await dialog.isVisible()) await page.getByTestId('system-confirm-allow').click();
+    await sheet.waitFor({ timeout: 20_000 });
+    await expect.poll(() => sheet.getByTestId('system-media-item').count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    await sheet.getByTestId('system-media-item').first().click();
+    await page.getByTestId('system-media-done').click();
+    await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(1);
+
+    await chat.getByRole('button', { name: '添加附件' }).click();
+    const chooserShown = page.waitForEvent('filechooser');
+    await chat.getByRole('button', { name: '上传文档' }).click();
+    const chooser = await chooserShown;
+    await chooser.setFiles(docx);
+    await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => chat.getByText('report.docx', { exact: false }).count()).toBeGreaterThan(0);
+    await shot(page, 'chat-attachments');
+    expect(errors).toEqual([]);
+  });
 });

@@ -63,7 +63,7 @@ describe('route table', () => {
 
   it('shows a pending page with a working back control until the screen lands', () => {
     const ctx = context();
-    const view = render(renderRouteContent({ name: 'tag-result', tagId: 3, space: 'normal' }, 1, ctx)!);
+    const view = render(renderRouteContent({ name: 'dream-reader', dreamId: 'd1', space: 'normal' }, 1, ctx)!);
     view.getByTestId('route-back').click();
     expect(ctx.actions.popRoute).toHaveBeenCalled();
   });

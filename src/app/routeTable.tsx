@@ -134,7 +134,13 @@ const BINDINGS = {
     }),
   },
   'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
-  'ai-history': { screen: 'AiHistoryScreen' },
+  'ai-history': {
+    screen: 'AiHistoryScreen',
+    props: (route, ctx) =>
+      route.forcedFilter === 'archived'
+        ? {}
+        : { onOpenTrash: () => pushOf(ctx)('ai-history', { forcedFilter: 'archived' }) },
+  },
   'ai-role-library': {
     screen: 'AiRoleLibraryScreen',
     props: (route, ctx) => ({
@@ -169,10 +175,52 @@ const BINDINGS = {
         ctx.actions.applyRoleToCurrentThread(ctx.shownSpace, route.threadId, roleCardId),
     }),
   },
-  'ai-material-list': { screen: 'AiMaterialListScreen' },
-  'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
+  'ai-material-list': {
+    screen: 'AiMaterialListScreen',
+    props: (_route, ctx) => ({
+      onOpenDocument: (documentId: string, title: string) => pushOf(ctx)('ai-document-reader', { documentId, title }),
+      onOpenMaterialOwner: (group: { ownerType: string; ownerId: string; ownerLabel: string }) =>
+        group.ownerType === 'thread'
+          ? pushOf(ctx)('ai-material-list', { threadId: group.ownerId })
+          : group.ownerType === 'knowledge_base'
+            ? pushOf(ctx)('ai-material-list', { knowledgeBaseId: group.ownerId })
+            : pushOf(ctx)('ai-material-list', {
+                ownerType: group.ownerType,
+                ownerId: group.ownerId,
+                ownerTitle: group.ownerLabel,
+              }),
+    }),
+  },
+  'ai-knowledge-base': {
+    screen: 'AiKnowledgeBaseScreen',
+    props: (_route, ctx) => ({
+      onOpenMaterials: (knowledgeBaseId: string) => pushOf(ctx)('ai-material-list', { knowledgeBaseId }),
+      onStartChat: (knowledgeBaseId: string, name: string) =>
+        ctx.actions.openAiChatRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle: name,
+          contextType: 'knowledge_base',
+          knowledgeBaseId,
+        }),
+    }),
+  },
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
-  'ai-ip-picker': { screen: 'AiIpPickerScreen' },
+  'ai-ip-picker': {
+    screen: 'AiIpPickerScreen',
+    // A new chat bound to the IP in place of the picker, as the home tab's start-chat-with-IP.
+    props: (_route, ctx) => ({
+      onSelectIp: (ipId: MediaId, contextTitle: string, includeIpDocuments: boolean) =>
+        ctx.actions.replaceCurrentRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle,
+          contextType: 'ip',
+          includeIpDocuments,
+          ipId,
+        }),
+    }),
+  },
   'ai-memory-board': { screen: 'AiMemoryBoardScreen' },
   'ai-branch-tree': {
     screen: 'AiBranchTreeScreen',

@@ -22,7 +22,7 @@ import {
   RPC_PATH,
   type AuthFrame,
 } from '../platform/rpc/protocol';
-import { setSystemUiPageConnected, startAlarmScheduler } from '../platform/node/media';
+import { nodeGalleryFor, setSystemUiPageConnected, startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import {
   appFileHeaders,
@@ -43,6 +43,8 @@ import {
   bearerToken,
   createHostToken,
   fetchSiteAllowed,
+  pageContentSecurityPolicy,
+  relativeErrorPaths,
   fileGrantCookie,
   fileGrantOf,
   hostHeaderAllowed,
@@ -63,6 +65,8 @@ export interface DeviceHostOptions {
   loadHeadlessEntry?: boolean;
   /** Fire the data directory's stored alarms through the headless task (default true). */
   runAlarms?: boolean;
+  /** Folders of the machine shown in the device gallery besides its own folder (`--gallery`). */
+  galleryFolders?: string[];
   /** Tests: the token of a host started again in place of one that stopped (a fresh one by default). */
   token?: string;
 }
@@ -140,19 +144,30 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     (dataDirectory === resolveDataDirectory() ? getNodePlatform() : createNodePlatform(dataDirectory));
   // A secure store whose key is missing or wrong stops the start here, with its reason.
   if (nodePersonalVaultOf(platform)) await checkNodeSecureStore(platform.secureStore);
+  // Only folders that exist are added; the gallery answers inside them and the data directory.
+  const galleryFolders: string[] = [];
+  for (const folder of options.galleryFolders ?? []) {
+    const real = await fsp.realpath(path.resolve(folder)).catch(() => null);
+    if (real && (await fsp.stat(real)).isDirectory()) galleryFolders.push(real);
+    else console.warn(`Lumeno device host: --gallery ${folder} is not a folder; it is left out.`);
+  }
+  nodeGalleryFor(layout).setExtraFolders(galleryFolders);
   // The personal space starts closed, without temporary files left from an earlier run.
   await platform.personalLock.lock();
-  // Pages see documents, cache and the gallery; databases and the host's own state stay private.
-  const fileRoots = [layout.documents, layout.cache, layout.gallery];
+  // Pages see documents, cache and the gallery (with the added folders); databases and the host's own state stay private.
+  const fileRoots = [layout.documents, layout.cache, layout.gallery, ...galleryFolders];
   const webRoot = path.resolve(options.webRoot);
   const token = options.token ?? createHostToken();
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
-  const dispatcher = guardPlatformPaths(
-    createPlatformDispatcher(platform),
-    [layout.host],
-    vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+  const dispatcher = relativeErrorPaths(
+    guardPlatformPaths(
+      createPlatformDispatcher(platform),
+      [layout.host],
+      vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+    ),
+    dataDirectory,
   );
 
   let port = 0;
@@ -213,6 +228,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const real = candidate ? await realFileInside([webRoot], candidate) : null;
     if (!real) return refuse(response, 404, 'Not found.');
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', pageContentSecurityPolicy(port));
     return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
   }
 

@@ -11,6 +11,7 @@ describe('host arguments', () => {
       ['--share', 'a.jpg', '--share=b.png', '--open-with', 'comic.zip'],
       { share: ['a.jpg', 'b.png'], openWith: 'comic.zip' },
     ],
+    [['--gallery', '/photos', '--gallery=/more'], { gallery: ['/photos', '/more'] }],
   ])('reads %j', (argv, expected) => {
     expect(parseHostArgs(argv)).toMatchObject(expected);
   });

@@ -7,15 +7,18 @@ export interface HostArgs {
   share: string[];
   /** A file opened with the app at start. */
   openWith: string | null;
+  /** Folders of the machine that belong to the device gallery besides its own folder. */
+  gallery: string[];
   /** Only print the usage. */
   help: boolean;
 }
 
-export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--share FILE]... [--open-with FILE]
+export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no-open] [--web-root DIR] [--gallery DIR]... [--share FILE]... [--open-with FILE]
   --port N        port on 127.0.0.1 (default: a free one)
   --data-dir DIR  data directory (default: $LUMENO_DATA_DIR, else ~/.local/share/lumeno)
   --no-open       do not open a browser, only print the address
   --web-root DIR  web build to serve (default: dist/web)
+  --gallery DIR   show a folder of this machine in the device gallery (repeat for several; default none)
   --share FILE    share a file into the app (repeat for several), as another app's share sheet would
   --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)`;
 
@@ -27,6 +30,7 @@ export function parseHostArgs(argv: string[]): HostArgs {
     webRoot: null,
     share: [],
     openWith: null,
+    gallery: [],
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -56,6 +60,9 @@ export function parseHostArgs(argv: string[]): HostArgs {
         break;
       case '--share':
         out.share.push(value());
+        break;
+      case '--gallery':
+        out.gallery.push(value());
         break;
       case '--open-with':
         out.openWith = value();

@@ -29,7 +29,7 @@ async function main() {
   const { startDeviceHost } = await import('./deviceHost');
   let host;
   try {
-    host = await startDeviceHost({ port: args.port, webRoot });
+    host = await startDeviceHost({ port: args.port, webRoot, galleryFolders: args.gallery });
   } catch (error) {
     // a missing secure-store key, a port in use: the reason, never a stack of the host's internals
     console.error(`Lumeno device host could not start: ${startFailure(error as Error, args.port)}`);

@@ -14,6 +14,7 @@ import {
   type HistoryPageOptions,
 } from '../../database/repositories/ai/historyPages';
 import {
+  FILE_TRANSFER_THREAD_ID,
   SYSTEM_ASSISTANT_THREAD_ID,
   clearThreadMessages,
   findThreadById,
@@ -101,7 +102,13 @@ export function listAiHistoryThreadPage(request: HistoryPageOptions): Promise<Ai
   return runWithDatabaseSpace(request.space, (db) => listHistoryItemPage(db, request));
 }
 
+export const SPECIAL_THREAD_ARCHIVE_MESSAGE = '系统管家和文件传输助手不能移入回收站。';
+
+/** Moves one thread to the trash; the two special threads never go there. */
 export async function archiveAiThread(space: DataSpace, threadId: string): Promise<void> {
+  if (threadId === SYSTEM_ASSISTANT_THREAD_ID || threadId === FILE_TRANSFER_THREAD_ID) {
+    throw new Error(SPECIAL_THREAD_ARCHIVE_MESSAGE);
+  }
   await runWithDatabaseSpace(space, (db) => updateThread(db, threadId, { archivedAt: createTimestamp() }));
 }
 

@@ -7,7 +7,7 @@ import type { AnimationSpec } from '../../ui/platform/animation';
 const PULSE_MS = 800;
 
 /** 0.3 up to 0.7 in 800 ms and back in 800 ms, for as long as it runs. */
-const pulseSpec: AnimationSpec = {
+export const pulseSpec: AnimationSpec = {
   endless: true,
   start(_from, _velocity, startedAt) {
     return {

@@ -14,6 +14,7 @@ import { SectionHeader } from '../home/SectionHeader';
 import { GroupCard } from './GroupCard';
 import { buildGroupSections } from './groupSections';
 import { IpRail } from './IpRail';
+import { OrganizeSegmentedControl } from './OrganizeSegmentedControl';
 import { useGroupActions } from './useGroupActions';
 
 export const GLOBAL_GROUPS_RAIL_ID = 'globalGroups';
@@ -86,6 +87,20 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
   const sections = useMemo(() => buildGroupSections(list.items), [list.items]);
   const ips = rail.data ?? [];
   const noIps = !rail.isLoading && ips.length === 0;
+  const createButton =
+    selectedIpId !== null ? (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="新建分组"
+        testID="global-groups-create"
+        onPress={() => props.onCreateGroup(selectedIpId)}
+        style={styles.add}
+      >
+        <Icon set="material" name="add" size={20} color={colors.text.primary} />
+      </Pressable>
+    ) : null;
+  // In the organize tab the page draws the tab's switch itself, with its button at the right.
+  const inOrganizeTab = props.mode !== undefined && props.onSelectMode !== undefined;
 
   return (
     <ScreenScaffold
@@ -95,20 +110,12 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
       scrollable={false}
       footer={props.footer}
       testID="global-groups-screen"
-      rightAction={
-        selectedIpId !== null ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="新建分组"
-            testID="global-groups-create"
-            onPress={() => props.onCreateGroup(selectedIpId)}
-            style={styles.add}
-          >
-            <Icon set="material" name="add" size={20} color={colors.text.primary} />
-          </Pressable>
-        ) : null
-      }
+      showHeader={!inOrganizeTab}
+      rightAction={inOrganizeTab ? null : createButton}
     >
+      {inOrganizeTab ? (
+        <OrganizeSegmentedControl mode={props.mode!} onSelect={props.onSelectMode!} rightAction={createButton} />
+      ) : null}
       <IpRail
         ips={ips}
         railId={GLOBAL_GROUPS_RAIL_ID}

@@ -33,7 +33,9 @@ import {
 import { probeVideo } from './video';
 
 // The gallery is the folder "gallery/" of the data directory: first-level folders are albums,
-// files directly inside belong to none. Ids are numbers handed out on first sight and kept in
+// files directly inside belong to none. Folders of the machine the user named at the host's start
+// (`--gallery DIR`) belong to it too, each one album named after the folder (its items are kept
+// by their absolute paths). Ids are numbers handed out on first sight and kept in
 // host/gallery-index.json with the creation time seen then, so they stay stable across runs.
 
 interface IndexedAsset {
@@ -98,6 +100,10 @@ async function walkMedia(galleryRoot: string): Promise<string[]> {
 }
 
 export interface NodeGallery extends Gallery {
+  /** Host side: folders of the machine the user added to the gallery (replaces the earlier ones). */
+  setExtraFolders(folders: readonly string[]): void;
+  /** Where the files behind content URIs may lie: the data directory's media and the added folders. */
+  contentScope(): PathScope;
   /** Resolves a gallery content URI to its file; null when it names no asset. */
   resolveContentUri(uri: string): Promise<string | null>;
   /** The file of an asset id, or null. */
@@ -113,13 +119,45 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   const indexPath = path.join(layout.host, 'gallery-index.json');
   const permissionsPath = path.join(layout.host, 'gallery-permissions.json');
   const defaultPermissions: GalleryPermissionsState = { media: 'undetermined', manageMedia: false };
+  let extraFolders: string[] = [];
   const sourceScope = mediaScope(layout);
   const galleryScope: PathScope = { dataRoot: layout.root, folders: [galleryRoot] };
 
-  /** The file of an indexed item, or null once a link on its way leads out of the gallery. */
-  function galleryFile(relative: string): string | null {
-    const full = path.join(galleryRoot, relative);
+  /** The added folder that holds an item kept by its absolute path, or null. */
+  function extraFolderOf(itemPath: string): string | null {
+    return extraFolders.find((folder) => itemPath.startsWith(folder + path.sep)) ?? null;
+  }
+
+  /**
+   * The file of an indexed item, or null once a link on its way leads out of the gallery (or the
+   * item's added folder is no longer part of it).
+   */
+  function galleryFile(itemPath: string): string | null {
+    if (path.isAbsolute(itemPath)) {
+      const folder = extraFolderOf(itemPath);
+      return folder && isConfined(itemPath, { dataRoot: layout.root, folders: [], granted: [folder] })
+        ? itemPath
+        : null;
+    }
+    const full = path.join(galleryRoot, itemPath);
     return isConfined(full, galleryScope) ? full : null;
+  }
+
+  /** An item's album: its first-level folder in the gallery, or the name of its added folder. */
+  function albumOf(itemPath: string): string | null {
+    if (path.isAbsolute(itemPath)) {
+      const folder = extraFolderOf(itemPath);
+      return folder ? path.basename(folder) : null;
+    }
+    return itemPath.includes(path.sep) ? itemPath.split(path.sep)[0] : null;
+  }
+
+  /** Every item file: those of the gallery folder, then those of the added folders. */
+  async function walkAll(): Promise<string[]> {
+    const found = await walkMedia(galleryRoot);
+    for (const folder of extraFolders)
+      for (const relative of await walkMedia(folder)) found.push(path.join(folder, relative));
+    return found;
   }
 
   // The last synced index with the stamps it was made under. Every import looks its source up
@@ -142,6 +180,20 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     if (!rootStats || !entries) return null;
     const parts = [String(rootStats.mtimeMs)];
     let newest = rootStats.mtimeMs;
+    for (const folder of extraFolders) {
+      const stats = await fs.promises.stat(folder).catch(() => null);
+      if (!stats) return null;
+      parts.push(`${folder}:${stats.mtimeMs}`);
+      newest = Math.max(newest, stats.mtimeMs);
+      const inner = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
+      for (const entry of inner) {
+        if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+        const innerStats = await fs.promises.stat(path.join(folder, entry.name)).catch(() => null);
+        if (!innerStats) return null;
+        parts.push(`${folder}/${entry.name}:${innerStats.mtimeMs}`);
+        newest = Math.max(newest, innerStats.mtimeMs);
+      }
+    }
     for (const entry of entries) {
       if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
       const stats = await fs.promises.stat(path.join(galleryRoot, entry.name)).catch(() => null);
@@ -168,7 +220,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   }
 
   async function walkAndIndex(): Promise<{ index: GalleryIndex; written: boolean }> {
-    const files = await walkMedia(galleryRoot);
+    const files = await walkAll();
     const current = await readJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX);
     const known = new Set(Object.values(current.assets).map((asset) => asset.path));
     const present = new Set(files);
@@ -177,7 +229,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
     // The folder is walked again inside the queued update, so two overlapping syncs never drop
     // (and later re-number) a file that only the later walk saw.
     const index = await updateJsonFile<GalleryIndex>(indexPath, EMPTY_INDEX, async (index) => {
-      const files = await walkMedia(galleryRoot);
+      const files = await walkAll();
       const present = new Set(files);
       const next: GalleryIndex = { nextId: index.nextId, assets: {} };
       const byPath = new Map<string, [string, IndexedAsset]>();
@@ -189,7 +241,9 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       }
       for (const file of files) {
         if (byPath.has(file)) continue;
-        const stats = await fs.promises.stat(path.join(galleryRoot, file)).catch(() => null);
+        const stats = await fs.promises
+          .stat(path.isAbsolute(file) ? file : path.join(galleryRoot, file))
+          .catch(() => null);
         if (!stats) continue;
         const created = stats.birthtimeMs > 0 ? Math.min(stats.birthtimeMs, stats.mtimeMs) : stats.mtimeMs;
         next.assets[String(next.nextId)] = { path: file, creationTime: Math.round(created) };
@@ -238,7 +292,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
         duration = 0;
       }
     }
-    const album = asset.path.includes(path.sep) ? asset.path.split(path.sep)[0] : null;
+    const album = albumOf(asset.path);
     return {
       id,
       filename: path.basename(asset.path),
@@ -308,6 +362,13 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
   }
 
   const gallery: NodeGallery = {
+    setExtraFolders(folders) {
+      extraFolders = [...new Set(folders.map((folder) => path.resolve(folder)))];
+      synced = null;
+    },
+    contentScope() {
+      return mediaScope(layout, extraFolders);
+    },
     async isAvailable() {
       return true;
     },
@@ -333,8 +394,7 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       let entries = Object.entries(index.assets).filter(([, asset]) => {
         const type = mediaTypeOf(asset.path);
         if (!type || !wanted.has(type)) return false;
-        if (query.albumId !== undefined)
-          return asset.path.split(path.sep)[0] === query.albumId && asset.path.includes(path.sep);
+        if (query.albumId !== undefined) return albumOf(asset.path) === query.albumId;
         return true;
       });
       const direction = query.sortOrder === 'asc' ? 1 : -1;
@@ -365,8 +425,8 @@ export function createNodeGallery(layout: DataLayout): NodeGallery {
       const index = await sync();
       const counts = new Map<string, number>();
       for (const asset of Object.values(index.assets)) {
-        if (!asset.path.includes(path.sep)) continue;
-        const album = asset.path.split(path.sep)[0];
+        const album = albumOf(asset.path);
+        if (album === null) continue;
         counts.set(album, (counts.get(album) ?? 0) + 1);
       }
       const names = await fs.promises.readdir(galleryRoot, { withFileTypes: true }).catch(() => []);

@@ -13,6 +13,7 @@ import {
   requireExistingFile,
   resolveLocalPath,
   writeFileAtomically,
+  type PathScope,
 } from './paths';
 
 type ContentResolver = (uri: string) => Promise<string | null>;
@@ -100,14 +101,18 @@ async function runActions(
   }
 }
 
-export function createNodeImageTools(layout: DataLayout, resolveContent: ContentResolver): ImageTools {
+export function createNodeImageTools(
+  layout: DataLayout,
+  resolveContent: ContentResolver,
+  contentScope: () => PathScope = () => mediaScope(layout),
+): ImageTools {
   const scope = mediaScope(layout);
 
   async function sourcePath(uri: string): Promise<string> {
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
       const found = await resolveContent(uri);
       if (!found) throw new Error(`No file behind the content URI: ${uri}`);
-      return confinePath(found, scope, 'Image file', uri);
+      return confinePath(found, contentScope(), 'Image file', uri);
     }
     const resolved = resolveLocalPath(uri, scope, 'Image file');
     await requireExistingFile(resolved, uri);

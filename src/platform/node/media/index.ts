@@ -63,7 +63,11 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
     lumenoMedia: createNodeLumenoMedia(layout, gallery),
     gallery: publicGallery(gallery),
     picker: createNodePicker(layout, gallery),
-    imageTools: createNodeImageTools(layout, (uri) => gallery.resolveContentUri(uri)),
+    imageTools: createNodeImageTools(
+      layout,
+      (uri) => gallery.resolveContentUri(uri),
+      () => gallery.contentScope(),
+    ),
     keepAwake: createNodeKeepAwake(),
     mediaVolume: createNodeMediaVolume(),
     systemUi: createNodeSystemUi(layout, gallery),

@@ -92,7 +92,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     if (typeof uri === 'string' && uri.trim().startsWith('content://')) {
       const found = await gallery.resolveContentUri(uri);
       if (!found) throw new Error(`No file behind the content URI: ${uri.slice(0, 120)}`);
-      const resolved = confinePath(found, scope, what, uri);
+      const resolved = confinePath(found, gallery.contentScope(), what, uri);
       await requireExistingFile(resolved, uri);
       return resolved;
     }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,5 +119,33 @@ describe('the system sheets the host asks the page for', () => {
     expect(withdrawn).toEqual([{ id: requestId }]);
     await expect(platform().systemUi.answer(requestId, { files: 1 })).rejects.toThrow();
     await expect.poll(() => fs.existsSync(path.join(testLayout().cache, 'DocumentPicker', requestId))).toBe(false);
+  });
+});
+
+describe('folders of the machine added to the gallery', () => {
+  it('lists them as albums named after the folder, reads their items, and answers nothing outside them', async () => {
+    const gallery = nodeGalleryFor(testLayout());
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-photos-'));
+    fs.copyFileSync(await writePicture('added.jpg', 9, 64, 48), path.join(folder, 'added.jpg'));
+    fs.mkdirSync(path.join(folder, 'trip'));
+    fs.copyFileSync(await writePicture('inner.png', 10, 40, 30), path.join(folder, 'trip', 'inner.png'));
+    const outside = await writePicture('outside.jpg', 11, 40, 30);
+    fs.symlinkSync(outside, path.join(folder, 'link.jpg'));
+    gallery.setExtraFolders([folder]);
+    try {
+      const album = path.basename(folder);
+      const page = await platform().gallery.getAssets({ first: 500, albumId: album });
+      // a link that leads out of the named folder is no item of the gallery
+      expect(page.assets.map((asset) => asset.filename).sort()).toEqual(['added.jpg', 'inner.png']);
+      const added = page.assets.find((asset) => asset.filename === 'added.jpg')!;
+      expect((await platform().gallery.getAlbums()).find((entry) => entry.id === album)?.assetCount).toBe(2);
+      expect(await platform().lumenoMedia.computeFileSha256(added.uri)).toMatch(/^[0-9a-f]{64}$/);
+      gallery.setExtraFolders([]);
+      await expect(platform().lumenoMedia.computeFileSha256(added.uri)).rejects.toThrow();
+      expect(await platform().gallery.getAssetInfo(added.id)).toBeNull();
+    } finally {
+      gallery.setExtraFolders([]);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
