@@ -29,6 +29,7 @@ import {
   type ThreadLike,
 } from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
+import { hasService } from '../lib/serviceRegistry';
 import { getScreen, type ScreenName } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
 import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
@@ -147,12 +148,15 @@ const BINDINGS = {
       ...roleScreenCallbacks(route, ctx),
       onOpenRoleDetail: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-detail', { roleCardId, mode: route.mode, threadId: route.threadId }),
-      onStartImChat: (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
-        ctx.actions.openImChatForRole(ctx.shownSpace, {
-          roleCardId: card.id,
-          title: card.name,
-          avatarUri: card.avatarEnabled ? card.avatarUri : null,
-        }),
+      // Until the IM mode registers its threads, a role's chat is the long story chat.
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
+            ctx.actions.openImChatForRole(ctx.shownSpace, {
+              roleCardId: card.id,
+              title: card.name,
+              avatarUri: card.avatarEnabled ? card.avatarUri : null,
+            })
+        : undefined,
     }),
   },
   'ai-role-card-detail': {
@@ -162,7 +166,9 @@ const BINDINGS = {
       taskToken: taskTokenFor(route, ctx),
       onEditRole: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-editor', { origin: 'ai', roleCardId, threadId: route.threadId }),
-      onStartImChat: (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId),
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId)
+        : undefined,
     }),
   },
   'ai-role-card-editor': {
