@@ -39,13 +39,16 @@ export function writeJsonString(text: string, escapeBackticks = false): string {
 export function writeCardJson(value: unknown, options: CardJsonOptions = {}): string {
   const indent = options.indent ?? 0;
   const backticks = options.escapeBackticks ?? false;
+  const breaks: string[] = [];
+  // "\n" and the indentation of a level, made once per level.
+  const lineBreak = (depth: number) => (breaks[depth] ??= indent ? `\n${' '.repeat(indent * depth)}` : '');
   const write = (item: unknown, depth: number): string => {
     if (item === null || item === undefined) return 'null';
     if (typeof item === 'string') return writeJsonString(item, backticks);
     if (typeof item === 'number') return Number.isFinite(item) ? JSON.stringify(item) : 'null';
     if (typeof item === 'boolean') return item ? 'true' : 'false';
-    const inner = indent ? `\n${' '.repeat(indent * (depth + 1))}` : '';
-    const outer = indent ? `\n${' '.repeat(indent * depth)}` : '';
+    const inner = lineBreak(depth + 1);
+    const outer = lineBreak(depth);
     const colon = indent ? ': ' : ':';
     if (Array.isArray(item)) {
       if (item.length === 0) return '[]';
