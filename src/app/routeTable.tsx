@@ -335,19 +335,31 @@ const BINDINGS = {
   'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
   trash: { screen: 'GlobalTrashScreen', props: withRefresh },
   'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
-  'image-viewer': { screen: 'ImageViewerScreen' },
+  'image-viewer': {
+    screen: 'ImageViewerScreen',
+    props: (route, ctx) => ({ taskToken: taskTokenFor(route, ctx) }),
+  },
   'image-detail': {
     screen: 'ImageDetailScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (imageId: MediaId) => pushOf(ctx)('edit-image', { imageId }),
       onMoveGroup: () => pushOf(ctx)('move-image-group', { imageId: route.imageId }),
+      onNavigateImage: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.replaceCurrentRoute({ ...route, imageId, ...(context ? { context } : {}) }),
+      onOpenViewer: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.openImageViewer(
+          imageId,
+          context ?? { type: 'image-scope', imageIds: [imageId], space: route.space },
+        ),
     }),
   },
   'video-player': {
     screen: 'VideoPlayerScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onOpenDetail: (videoId: MediaId) => pushOf(ctx)('video-detail', { videoId }),
     }),
   },
@@ -461,8 +473,9 @@ const BINDINGS = {
   'move-image-group': { screen: 'MoveImageGroupScreen', props: withRefresh },
   'video-detail': {
     screen: 'VideoDetailScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (videoId: MediaId) => pushOf(ctx)('edit-image', { imageId: videoId }),
       onPlay: (videoId: MediaId) => pushOf(ctx)('video-player', { videoId }),
     }),
