@@ -52,6 +52,8 @@ interface ActiveDocumentState {
 }
 
 const THINK_OPEN = /<(?:think|thought)>/iu;
+/** Characters that can start or finish a tag, a thinking marker or a document block. */
+const PLAIN_BLOCKERS = /[[【<>\]】]/u;
 const THINK_CLOSE = /<\/(?:think|thought)>/iu;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
@@ -95,6 +97,9 @@ export class TagAwareStreamParser {
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
+  // The buffer's length while it grows through plain chunks only (reading `buffer.length` is free,
+  // but kept beside the scan positions for clarity); -1 once a full feed ran.
+  private bufferLength = -1;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
@@ -118,7 +123,18 @@ export class TagAwareStreamParser {
 
   feed(chunk: string): string[] {
     if (!chunk) return [];
+    if (this.isPlainContinuation(chunk)) {
+      // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
+      // The buffer only grows (and is not read, so it is not copied into one piece every time).
+      this.bufferLength += chunk.length;
+      this.buffer += chunk;
+      this.tokenScanFrom = this.bufferLength;
+      this.documentScanFrom = this.bufferLength;
+      this.thinkScanFrom = this.bufferLength;
+      return [];
+    }
     this.buffer += chunk;
+    this.bufferLength = -1;
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
     while (this.documentStage()) {
@@ -181,6 +197,14 @@ export class TagAwareStreamParser {
     this.buffer = '';
     this.resetScans();
     return out;
+  }
+
+  private isPlainContinuation(chunk: string): boolean {
+    if (this.inThinking || this.activeDocState || PLAIN_BLOCKERS.test(chunk)) return false;
+    const length = this.bufferLength >= 0 ? this.bufferLength : this.buffer.length;
+    const settled = this.tokenScanFrom === length && this.documentScanFrom === length && this.thinkScanFrom === length;
+    if (settled) this.bufferLength = length;
+    return settled;
   }
 
   private emitFallback(text: string, out: string[], allowFollowUp: boolean): void {
@@ -253,7 +277,9 @@ export class TagAwareStreamParser {
         const from = this.thinkScanFrom;
         const open = THINK_OPEN.exec(this.buffer.slice(from));
         if (!open) {
-          this.thinkScanFrom = Math.max(0, this.buffer.length - THINK_OPEN_MAX + 1);
+          const tailStart = Math.max(from, this.buffer.length - THINK_OPEN_MAX + 1);
+          const angle = this.buffer.lastIndexOf('<');
+          this.thinkScanFrom = angle >= tailStart ? angle : this.buffer.length;
           return;
         }
         const at = from + open.index;
