@@ -298,7 +298,7 @@ describe('the system sheets in the page', () => {
           await page.keyboard.press('Escape');
           return page.getByTestId('batch-manage-screen').count();
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBe(0);
     // the card and the panel read the new counts when the tab is shown again
