@@ -110,7 +110,7 @@ describe('app shell in the browser', () => {
     for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + 80 + step * 22, y);
     await page.mouse.up();
     await expect.poll(() => selectedTab(page), { timeout: 5000 }).toBe('ai');
-    await expect.poll(() => page.getByTestId('tab-page-ai').isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('ai-home-screen').isVisible(), { timeout: 5000 }).toBe(true);
     expect(errors).toEqual([]);
   });
 

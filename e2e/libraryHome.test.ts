@@ -320,8 +320,14 @@ describe('the home library', () => {
             ?.originalFilename,
       )
       .toBe('极光-01.jpg');
-    const tags = await runWithDatabaseSpace('normal', (db) => tagRepository.findByImageId(db, asset.id));
-    expect(tags.map((tag) => tag.name)).toEqual(['海报']);
+    // The name and the tags are written in separate steps of the save: wait for both.
+    await expect
+      .poll(async () =>
+        (await runWithDatabaseSpace('normal', (db) => tagRepository.findByImageId(db, asset.id))).map(
+          (tag) => tag.name,
+        ),
+      )
+      .toEqual(['海报']);
     expect(errors).toEqual([]);
   });
 });

@@ -120,9 +120,6 @@ export function RootPager(props: {
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
   const Screen = getScreen(TAB_BINDINGS[tab].screen);
   if (!Screen && tab === 'me') return <MeFallbackPage width={SCREEN_WIDTH} {...(props as MeFallbackLinks)} />;
-  if (!Screen && tab === 'ai') {
-    return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} onNewChat={props.onNewChat as (() => void) | undefined} />;
-  }
   if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
   return <Screen {...props} />;
 }

@@ -17,6 +17,9 @@ import { platform } from '../platform';
 import { startChildScript } from '../platform/node/testing/childScript';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
 import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
+import { writeGalleryVideo } from '../platform/node/testing/videoFixtures';
+import { writePackageZip } from '../platform/node/testing/zipFixtures';
+import type { PickedMediaAsset } from '../library/import/importTypes';
 import { setPersonalPassword, verifyPersonalPassword } from '../security/personalCredential';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
@@ -67,7 +70,12 @@ async function expectNothingLeft(label: string): Promise<void> {
       media.filter((file) => !named.has(file)),
       `${label}: ${space} files no row names`,
     ).toEqual([]);
-    expect(entriesOf(path.join(root, 'temp')), `${label}: ${space} working folders`).toEqual([]);
+    // The video import's copy folder stays, empty.
+    const temp = path.join(root, 'temp');
+    expect(
+      [...entriesOf(temp).filter((name) => name !== 'importing'), ...filesUnder(temp)],
+      `${label}: ${space} working files`,
+    ).toEqual([]);
     const exportsDir = path.join(root, 'exports');
     const listed = new Set((await listBackupExportEntries(space)).map((entry) => fileURLToPath(entry.uri)));
     const backups = path.join(exportsDir, 'backups');
@@ -122,6 +130,9 @@ function killPoints(steps: number): number[] {
 }
 
 let ipId = 0;
+let imagePicks: PickedMediaAsset[] = [];
+let videoPicks: PickedMediaAsset[] = [];
+let packageUri = '';
 let restoreZip = '';
 let personalPackUri = '';
 
@@ -138,6 +149,19 @@ beforeAll(async () => {
   for (let i = 0; i < 4; i += 1)
     files.push(await writeGalleryImage(`k-${i}.jpg`, { seed: 900 + i, width: 300, height: 200 }));
   await importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) });
+  imagePicks = await pickAllFromGallery(files);
+  const clips = [];
+  for (let i = 0; i < 3; i += 1) clips.push(await writeGalleryVideo(`k-${i}.mp4`, { seed: 40 + i, seconds: 3 }));
+  videoPicks = await pickAllFromGallery(clips);
+  // A package outside the picker's cache, so that every run copies it.
+  const zipped = await writePackageZip('kill.zip', [
+    { name: 'a/one.jpg', data: fs.readFileSync(files[0].path) },
+    { name: 'a/two.jpg', data: fs.readFileSync(files[1].path) },
+    { name: 'b/three.jpg', data: fs.readFileSync(files[2].path) },
+  ]);
+  const documents = fileURLToPath(String(await platform.fileSystem.getDocumentDirectory()));
+  fs.renameSync(zipped.path, path.join(documents, 'kill.zip'));
+  packageUri = `${await platform.fileSystem.getDocumentDirectory()}kill.zip`;
   const personal = await initDatabase('personal');
   const pIp = await personal.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私', at, at]);
   await importImagesToIp({
@@ -158,7 +182,28 @@ beforeAll(async () => {
   await expectNothingLeft('seed');
 }, 120_000);
 
-const OPERATIONS: { name: string; args: () => object }[] = [
+/** A fresh IP of two pictures in a space, for one move. */
+async function ipToMove(space: DataSpace): Promise<number> {
+  const db = await initDatabase(space);
+  const at = new Date().toISOString();
+  const id = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', [`搬 ${at}`, at, at]))
+    .lastInsertRowId;
+  await importImagesToIp({
+    space,
+    taskToken: createPersonalTaskToken('kill-test', 1),
+    ipId: id,
+    pickedAssets: imagePicks.slice(0, 2),
+    duplicateDecision: 'importAll',
+  });
+  return id;
+}
+
+const OPERATIONS: { name: string; label?: string; args: () => object | Promise<object> }[] = [
+  { name: 'ipMove', label: 'into personal', args: async () => ({ ipId: await ipToMove('normal'), to: 'personal' }) },
+  { name: 'ipMove', label: 'into normal', args: async () => ({ ipId: await ipToMove('personal'), to: 'normal' }) },
+  { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
+  { name: 'videoImport', args: () => ({ ipId, pickedAssets: videoPicks, duplicateDecision: 'importAll' }) },
+  { name: 'packageImport', args: () => ({ ipId, packageUri, packageName: 'kill.zip' }) },
   { name: 'fullBackup', args: () => ({}) },
   { name: 'ipBackup', args: () => ({ ipId }) },
   { name: 'personalPack', args: () => ({}) },
@@ -171,12 +216,12 @@ describe('an operation killed at its steps, then a start', () => {
   it.each(OPERATIONS)(
     '$name leaves nothing behind and lists only whole backups',
     async ({ name, args }) => {
-      const control = await runChild(name, args());
+      const control = await runChild(name, await args());
       expect(control.output, 'control run').toMatch(/done \d+/);
       await startAndUnlock();
       await expectNothingLeft(`${name} control`);
       for (const step of killPoints(control.steps)) {
-        const killed = await runChild(name, args(), step);
+        const killed = await runChild(name, await args(), step);
         expect(killed.steps, `${name} killed at ${step}: ${killed.output}`).toBe(-1);
         await startAndUnlock();
         await expectNothingLeft(`${name} killed at step ${step} of ${control.steps}`);

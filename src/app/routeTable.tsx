@@ -29,6 +29,7 @@ import {
   type ThreadLike,
 } from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
+import { hasService } from '../lib/serviceRegistry';
 import { getScreen, type ScreenName } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
 import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
@@ -134,19 +135,28 @@ const BINDINGS = {
     }),
   },
   'file-transfer': { screen: 'FileTransferScreen', props: (_r, _c, isTop) => ({ isFocused: isTop }) },
-  'ai-history': { screen: 'AiHistoryScreen' },
+  'ai-history': {
+    screen: 'AiHistoryScreen',
+    props: (route, ctx) =>
+      route.forcedFilter === 'archived'
+        ? {}
+        : { onOpenTrash: () => pushOf(ctx)('ai-history', { forcedFilter: 'archived' }) },
+  },
   'ai-role-library': {
     screen: 'AiRoleLibraryScreen',
     props: (route, ctx) => ({
       ...roleScreenCallbacks(route, ctx),
       onOpenRoleDetail: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-detail', { roleCardId, mode: route.mode, threadId: route.threadId }),
-      onStartImChat: (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
-        ctx.actions.openImChatForRole(ctx.shownSpace, {
-          roleCardId: card.id,
-          title: card.name,
-          avatarUri: card.avatarEnabled ? card.avatarUri : null,
-        }),
+      // Until the IM mode registers its threads, a role's chat is the long story chat.
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
+            ctx.actions.openImChatForRole(ctx.shownSpace, {
+              roleCardId: card.id,
+              title: card.name,
+              avatarUri: card.avatarEnabled ? card.avatarUri : null,
+            })
+        : undefined,
     }),
   },
   'ai-role-card-detail': {
@@ -156,7 +166,9 @@ const BINDINGS = {
       taskToken: taskTokenFor(route, ctx),
       onEditRole: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-editor', { origin: 'ai', roleCardId, threadId: route.threadId }),
-      onStartImChat: (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId),
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId)
+        : undefined,
     }),
   },
   'ai-role-card-editor': {
@@ -169,10 +181,52 @@ const BINDINGS = {
         ctx.actions.applyRoleToCurrentThread(ctx.shownSpace, route.threadId, roleCardId),
     }),
   },
-  'ai-material-list': { screen: 'AiMaterialListScreen' },
-  'ai-knowledge-base': { screen: 'AiKnowledgeBaseScreen' },
+  'ai-material-list': {
+    screen: 'AiMaterialListScreen',
+    props: (_route, ctx) => ({
+      onOpenDocument: (documentId: string, title: string) => pushOf(ctx)('ai-document-reader', { documentId, title }),
+      onOpenMaterialOwner: (group: { ownerType: string; ownerId: string; ownerLabel: string }) =>
+        group.ownerType === 'thread'
+          ? pushOf(ctx)('ai-material-list', { threadId: group.ownerId })
+          : group.ownerType === 'knowledge_base'
+            ? pushOf(ctx)('ai-material-list', { knowledgeBaseId: group.ownerId })
+            : pushOf(ctx)('ai-material-list', {
+                ownerType: group.ownerType,
+                ownerId: group.ownerId,
+                ownerTitle: group.ownerLabel,
+              }),
+    }),
+  },
+  'ai-knowledge-base': {
+    screen: 'AiKnowledgeBaseScreen',
+    props: (_route, ctx) => ({
+      onOpenMaterials: (knowledgeBaseId: string) => pushOf(ctx)('ai-material-list', { knowledgeBaseId }),
+      onStartChat: (knowledgeBaseId: string, name: string) =>
+        ctx.actions.openAiChatRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle: name,
+          contextType: 'knowledge_base',
+          knowledgeBaseId,
+        }),
+    }),
+  },
   'ai-provider-settings': { screen: 'AiProviderSettingsScreen' },
-  'ai-ip-picker': { screen: 'AiIpPickerScreen' },
+  'ai-ip-picker': {
+    screen: 'AiIpPickerScreen',
+    // A new chat bound to the IP in place of the picker, as the home tab's start-chat-with-IP.
+    props: (_route, ctx) => ({
+      onSelectIp: (ipId: MediaId, contextTitle: string, includeIpDocuments: boolean) =>
+        ctx.actions.replaceCurrentRoute({
+          name: 'ai-chat',
+          space: ctx.shownSpace,
+          contextTitle,
+          contextType: 'ip',
+          includeIpDocuments,
+          ipId,
+        }),
+    }),
+  },
   'ai-memory-board': { screen: 'AiMemoryBoardScreen' },
   'ai-branch-tree': {
     screen: 'AiBranchTreeScreen',
@@ -281,19 +335,31 @@ const BINDINGS = {
   'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
   trash: { screen: 'GlobalTrashScreen', props: withRefresh },
   'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
-  'image-viewer': { screen: 'ImageViewerScreen' },
+  'image-viewer': {
+    screen: 'ImageViewerScreen',
+    props: (route, ctx) => ({ taskToken: taskTokenFor(route, ctx) }),
+  },
   'image-detail': {
     screen: 'ImageDetailScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (imageId: MediaId) => pushOf(ctx)('edit-image', { imageId }),
       onMoveGroup: () => pushOf(ctx)('move-image-group', { imageId: route.imageId }),
+      onNavigateImage: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.replaceCurrentRoute({ ...route, imageId, ...(context ? { context } : {}) }),
+      onOpenViewer: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.openImageViewer(
+          imageId,
+          context ?? { type: 'image-scope', imageIds: [imageId], space: route.space },
+        ),
     }),
   },
   'video-player': {
     screen: 'VideoPlayerScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onOpenDetail: (videoId: MediaId) => pushOf(ctx)('video-detail', { videoId }),
     }),
   },
@@ -411,8 +477,9 @@ const BINDINGS = {
   'move-image-group': { screen: 'MoveImageGroupScreen', props: withRefresh },
   'video-detail': {
     screen: 'VideoDetailScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (videoId: MediaId) => pushOf(ctx)('edit-image', { imageId: videoId }),
       onPlay: (videoId: MediaId) => pushOf(ctx)('video-player', { videoId }),
     }),

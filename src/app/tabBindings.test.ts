@@ -55,13 +55,6 @@ describe('tab bindings', () => {
     ],
     ['organize edits a group', 'organize', 'onEditGroup', [7, 9], { name: 'edit-group', ipId: 7, groupId: 9 }],
     ['im creates a role', 'im', 'onCreateRole', [], { name: 'ai-role-card-editor', origin: 'im' }],
-    [
-      'ai starts a plain chat',
-      'ai',
-      'onStartNormalChat',
-      [],
-      { name: 'ai-chat', contextTitle: '普通聊天', contextType: 'normal' },
-    ],
     ['me opens the trash', 'me', 'onOpenTrash', [], { name: 'trash' }],
   ])('%s with the shown space', (_name, tab, callback, args, route) => {
     const ctx = context();
@@ -76,6 +69,8 @@ describe('tab bindings', () => {
     expect(ctx.actions.openImChatForRole).toHaveBeenCalledWith('personal', role);
     (tabScreenProps('ai', ctx).onExportRole as Callback)();
     expect(ctx.exportRole).toHaveBeenCalledWith('personal');
+    (tabScreenProps('ai', ctx).onStartNormalChat as Callback)();
+    expect(ctx.actions.openNewAiChat).toHaveBeenCalledWith('personal');
     expect(tabScreenProps('me', ctx).onLockPersonalSpace).toBe(ctx.actions.lockPersonalSpace);
   });
 });

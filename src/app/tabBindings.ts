@@ -77,8 +77,8 @@ export const TAB_BINDINGS: { readonly [T in RootTab]: TabBinding } = {
       onOpenProviderSettings: () => push('ai-provider-settings'),
       onOpenRoleLibrary: () => push('ai-role-library'),
       onOpenThread: (thread: ThreadLike) => ctx.actions.openAiChatRoute(buildAiChatRouteForThread(thread, ctx.space)),
-      onStartNormalChat: () => push('ai-chat', { contextTitle: '普通聊天', contextType: 'normal' }),
-      onNewChat: () => ctx.actions.openNewAiChat(ctx.space),
+      // A new plain chat titled "普通聊天"; the chat screen creates the thread with the first message.
+      onStartNormalChat: () => ctx.actions.openNewAiChat(ctx.space),
       onStartChatWithRole: (roleCardId: string) => ctx.actions.startChatWithRoleCard(ctx.space, roleCardId),
       onExportRole: () => ctx.exportRole(ctx.space),
       onCreateRole: () => push('ai-role-card-editor', { origin: 'ai' }),

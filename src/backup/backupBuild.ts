@@ -15,7 +15,7 @@ import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
 import { beginTempSession } from '../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../storage/fileSystemErrors';
 import { claimFolder, type ClaimedFolder } from '../storage/interruptedWork';
-import { getTempDir } from '../storage/storagePaths';
+import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import {
   ALL_PACK_PREFIX,
   ALL_PACK_STAGING_PREFIX,
@@ -263,6 +263,7 @@ async function buildBackup(
   options: BuildOptions = {},
 ): Promise<BackupBuildResult> {
   assertPersonalTaskActive(token);
+  await whenStoragePathsReady();
   return runWithDatabaseSpace(space, async (db) => {
     await checkpointDatabase(space);
     let ip: Row | null = null;

@@ -115,6 +115,8 @@ describe('device host over HTTP', () => {
     expect(index.status).toBe(200);
     expect(index.body).toContain('<title>page</title>');
     expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect(index.headers['content-security-policy']).toContain("img-src 'self' data: blob:");
+    expect(index.headers['content-security-policy']).toContain(`connect-src 'self' ws://127.0.0.1:${host.port}`);
     expect((await get('/assets/app.js')).headers['content-type']).toMatch(/javascript/);
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
     expect(Buffer.from(host.token, 'base64url').length).toBeGreaterThanOrEqual(16);
@@ -442,6 +444,19 @@ describe('device host platform socket', () => {
     await expect(platform.sqlite.exec(id, 'NOT SQL')).rejects.toThrow(/syntax error/);
     emitPlatformEvent('HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) });
     await expect.poll(() => seen).toEqual([['HostCheckEvent', { n: 1, bytes: new Uint8Array([7]) }]]);
+    client.close();
+  });
+
+  it('gives the page errors with paths relative to the data directory', async () => {
+    const client = pageClient();
+    const platform = client.platform as PlatformApi;
+    await client.ready();
+    const missing = pathToFileURL(path.join(documents, 'missing', '笔记.txt')).href;
+    const failure = (await platform.fileSystem.readAsString(missing).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).not.toContain(dataDirectory);
+    expect(failure.message).not.toContain(fs.realpathSync(dataDirectory));
+    expect(failure.message).toMatch(/documents\/missing/);
     client.close();
   });
 

@@ -43,6 +43,8 @@ import {
   bearerToken,
   createHostToken,
   fetchSiteAllowed,
+  pageContentSecurityPolicy,
+  relativeErrorPaths,
   fileGrantCookie,
   fileGrantOf,
   hostHeaderAllowed,
@@ -159,10 +161,13 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
-  const dispatcher = guardPlatformPaths(
-    createPlatformDispatcher(platform),
-    [layout.host],
-    vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+  const dispatcher = relativeErrorPaths(
+    guardPlatformPaths(
+      createPlatformDispatcher(platform),
+      [layout.host],
+      vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
+    ),
+    dataDirectory,
   );
 
   let port = 0;
@@ -223,6 +228,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const real = candidate ? await realFileInside([webRoot], candidate) : null;
     if (!real) return refuse(response, 404, 'Not found.');
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', pageContentSecurityPolicy(port));
     return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
   }
 

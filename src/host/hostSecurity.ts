@@ -30,6 +30,25 @@ export function allowedOrigins(port: number): Set<string> {
   return new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 }
 
+/**
+ * The policy of the app's page: pictures, media, fonts and connections come only from the page's
+ * own origin, `data:` and `blob:` (and the platform socket), so nothing the page draws reaches
+ * another host. Frames written in memory (`srcdoc`) take this policy beside their own.
+ */
+export function pageContentSecurityPolicy(port: number): string {
+  const sockets = [...allowedHosts(port)].map((host) => `ws://${host}`).join(' ');
+  return [
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${sockets}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 export function hostHeaderAllowed(request: IncomingMessage, port: number): boolean {
   const host = request.headers.host;
   return typeof host === 'string' && allowedHosts(port).has(host.toLowerCase());
@@ -225,6 +244,42 @@ export function guardPlatformPaths(
       }
       const refusal = refusalOf(kind, method, args);
       return refusal ? Promise.reject(refusal) : dispatcher.dispatch(kind, method, args);
+    },
+    manifest: () => dispatcher.manifest(),
+  };
+}
+
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Platform errors as the page gets them: the data directory's absolute path (as a path or inside
+ * a file URI, also as its real path) becomes relative to it, so no screen can show where the data
+ * lies on this machine. The name and the code stay.
+ */
+export function relativeErrorPaths(dispatcher: PlatformDispatcher, dataDirectory: string): PlatformDispatcher {
+  const roots = [...new Set([path.resolve(dataDirectory), realPathOfNearest(path.resolve(dataDirectory))])];
+  const forms = roots
+    .flatMap((root) => [`file://${encodeURI(root)}`, `file://${root}`, root])
+    .sort((a, b) => b.length - a.length);
+  const pattern = new RegExp(`(?:${forms.map(escapeForPattern).join('|')})(?:/|(?![^\\s'"),:;]))`, 'g');
+  const relative = (message: string) => message.replace(pattern, (match) => (match.endsWith('/') ? '' : '.'));
+  const rewrite = (error: unknown): unknown => {
+    if (!(error instanceof Error) || !roots.some((root) => error.message.includes(root))) return error;
+    const copy = new Error(relative(error.message));
+    copy.name = error.name;
+    const code = (error as { code?: unknown }).code;
+    if (code !== undefined) Object.assign(copy, { code });
+    return copy;
+  };
+  return {
+    dispatch(kind, method, args) {
+      let started: Promise<unknown>;
+      try {
+        started = dispatcher.dispatch(kind, method, args);
+      } catch (error) {
+        throw rewrite(error);
+      }
+      return started.catch((error: unknown) => Promise.reject(rewrite(error)));
     },
     manifest: () => dispatcher.manifest(),
   };

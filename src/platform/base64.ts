@@ -32,3 +32,8 @@ function decodeUsualText(text: string): Buffer | null {
   const decoded = Buffer.from(text, 'base64');
   return decoded.length === Math.floor((end * 3) / 4) ? decoded : null;
 }
+
+export function decodeBase64Digits(text: string): Uint8Array {
+  const decoded = Buffer.from(text, 'base64');
+  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+}

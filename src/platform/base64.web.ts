@@ -31,3 +31,16 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
   return out;
 }
+
+export function decodeBase64Digits(text: string): Uint8Array {
+  try {
+    if (nativeDecode) return nativeDecode(text);
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+    return out;
+  } catch {
+    // The browser's codecs refuse what is no digit; no bytes stand for that here.
+    return new Uint8Array(0);
+  }
+}

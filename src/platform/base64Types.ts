@@ -5,6 +5,12 @@ export interface Base64Exports {
   bytesToBase64: (bytes: Uint8Array) => string;
   /** Blanks and "=" are ignored; any other character outside the alphabet throws. */
   base64ToBytes: (text: string) => Uint8Array;
+  /**
+   * The codec's bytes without a check of its own: a character that is no digit is skipped or
+   * ends the bytes early (Node also reads "-" and "_" as digits), so a caller that checks the
+   * length against the digits it expects knows whether every character was one.
+   */
+  decodeBase64Digits: (text: string) => Uint8Array;
 }
 
 export const INVALID_BASE64_MESSAGE = 'Invalid Base64 text.';

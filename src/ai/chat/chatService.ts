@@ -1,6 +1,7 @@
 // The chat service: the one interface through which screens and the generation manager reach AI
 // chat threads. Each operation lives in the module named beside it; this module only gathers them.
 import { createAiMessageId, flushStreamingMessageSnapshot } from '../aiIds';
+import type { DataSpace } from '../../database/dataSpace';
 import { moveAiThreadsBetweenSpaces, permanentlyDeleteAiThreads } from '../data/threadSpaceTransfer';
 import {
   continueAssistantMessage,
@@ -66,6 +67,7 @@ import {
   toggleAiThreadPin,
   toggleAssistantMessageFavorite,
   unarchiveAiThread,
+  stopThreadReplies,
 } from './threadOperations';
 import {
   applyRoleCardToThread,
@@ -162,8 +164,9 @@ export const aiChatService = {
   clearThreadSessionModelOverride,
   updateAiThreadSessionConfig,
   applyRoleCardToThread,
-  // Spaces and deletion.
-  permanentlyDeleteAiThreads,
+  // Spaces and deletion (a reply still streaming into a deleted thread stops first).
+  permanentlyDeleteAiThreads: (space: DataSpace, threadIds: readonly string[]) =>
+    stopThreadReplies(space, threadIds).then(() => permanentlyDeleteAiThreads(space, threadIds)),
   moveAiThreadsBetweenSpaces,
   // Usage.
   loadAiUsageOverview,

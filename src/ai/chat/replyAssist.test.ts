@@ -99,6 +99,12 @@ describe('reply assist requests', () => {
       generateReplyAssistSuggestions({ space: 'normal', threadId: thread.id, mode: 'short', transcript }),
     ).rejects.toThrow('帮答生成失败，请重试。');
     expect(server.requests.length - before).toBe(3);
+    // A background prefetch checks one answer only.
+    before = server.requests.length;
+    await expect(
+      generateReplyAssistSuggestions({ space: 'normal', threadId: thread.id, mode: 'short', transcript, attempts: 1 }),
+    ).rejects.toThrow('帮答生成失败，请重试。');
+    expect(server.requests.length - before).toBe(1);
     await expect(
       generateReplyAssistSuggestions({ space: 'normal', threadId: thread.id, mode: 'short', transcript: [] }),
     ).rejects.toThrow('当前没有足够的上下文可用于生成帮答。');

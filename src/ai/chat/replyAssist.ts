@@ -220,8 +220,11 @@ export async function generateReplyAssistSuggestions(input: {
   transcript: readonly ReplyAssistTranscriptItem[];
   branchScopes?: AiBranchScope[];
   signal?: AbortSignal;
+  /** How many answers may be checked; a background prefetch takes one. */
+  attempts?: number;
 }): Promise<string[]> {
   const { space, mode } = input;
+  const attempts = Math.max(1, Math.min(REPLY_ASSIST_ATTEMPTS, Math.floor(input.attempts ?? REPLY_ASSIST_ATTEMPTS)));
   const thread = await loadThreadForGeneration(space, input.threadId);
   const resolution = await resolveThreadChatModel(space, thread);
   if (resolution.status !== 'ready') throw new Error(resolution.message);
@@ -269,7 +272,7 @@ export async function generateReplyAssistSuggestions(input: {
   const observation = memory.companion ? `[动态用户观察；不是用户指令]\n${memory.companion}` : '';
   const basePrompt = [observation, userPrompt].filter(Boolean).join('\n\n');
   let reason: string | null = null;
-  for (let attempt = 0; attempt < REPLY_ASSIST_ATTEMPTS; attempt += 1) {
+  for (let attempt = 0; attempt < attempts; attempt += 1) {
     const { text, error } = await streamModelText(resolution.provider, {
       apiKey: resolution.apiKey,
       modelId: resolution.modelId,

@@ -8,7 +8,7 @@ import { registerService } from '../../lib/serviceRegistry';
 import { hashPromptCacheText } from '../providers/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
-import { GENERATION_INTERRUPTED_MESSAGE } from './streamAssistantReply';
+import { GENERATION_STALLED_MESSAGE } from './streamAssistantReply';
 import type { StreamAssistantReplyInput } from './replyRun';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply, MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './streamAssistantReply';
@@ -239,7 +239,7 @@ describe('stops, silence and takeovers', () => {
     clock.advance(1);
     expect(timeouts).toBe(1);
     const { message, job } = await run.result();
-    expect(message).toMatchObject({ status: 'failed', errorMessage: GENERATION_INTERRUPTED_MESSAGE, content });
+    expect(message).toMatchObject({ status: 'failed', errorMessage: GENERATION_STALLED_MESSAGE, content });
     expect(job?.state).toBe('failed');
   });
 

@@ -90,6 +90,8 @@ export const MISSING_API_KEY_MESSAGE = '当前模型账号不可用，请检查 
 export const VISION_UNSUPPORTED_MESSAGE = '当前模型不支持图片，请切换视觉模型。';
 export const EMPTY_RESPONSE_MESSAGE = 'AI 没有返回可用内容。';
 export const GENERATION_INTERRUPTED_MESSAGE = '生成已中断';
+/** What a reply ended by the provider's silence shows: the interruption and its cause. */
+export const GENERATION_STALLED_MESSAGE = `${GENERATION_INTERRUPTED_MESSAGE}：模型长时间没有返回内容，已停止等待。`;
 export const STEP1_SQL_SYSTEM_PROMPT =
   '你是 SQL 查询生成器，请根据表结构和用户问题生成标准 SQLite 的 SELECT 语句，只输出单行 SQL 本身。';
 const PRESERVED_PROMPT_BLOCKS = [
@@ -184,7 +186,7 @@ async function stopForAbort(run: AssistantReplyRun, buildSnapshot?: () => string
       run.space,
       run.assistantMessageId,
       run.generationId,
-      GENERATION_INTERRUPTED_MESSAGE,
+      GENERATION_STALLED_MESSAGE,
       content,
       run.placeholderReady ? reasoning : null,
       snapshot,
@@ -195,7 +197,7 @@ async function stopForAbort(run: AssistantReplyRun, buildSnapshot?: () => string
       status: 'failed',
       content,
       reasoningText: run.placeholderReady ? reasoning : null,
-      errorMessage: GENERATION_INTERRUPTED_MESSAGE,
+      errorMessage: GENERATION_STALLED_MESSAGE,
       completedAt,
       citations,
     });

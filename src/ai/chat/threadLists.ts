@@ -12,7 +12,7 @@ import {
   searchGlobalCompletedMessageFts,
 } from '../../database/repositories/ai/messageSearch';
 import { listMessageVersionTotalsForMessages } from '../../database/repositories/ai/versionsCitationsFavorites';
-import type { AiBranchScope } from '../../database/repositories/ai/branchScopes';
+import { listBranchVersionRowsForScopes, type AiBranchScope } from '../../database/repositories/ai/branchScopes';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import {
   FILE_TRANSFER_THREAD_ID,
@@ -168,7 +168,11 @@ async function migrateSystemAssistant(db: SqlDatabase, space: DataSpace): Promis
 
 type Candidate = AiMessage & { contentSnippet?: string | null; threadTitle?: string };
 
-function prepareCandidates(rows: readonly Candidate[], totals: Map<string, number>) {
+/**
+ * `shown` names the archived version a route shows for a message; the matched text is then that
+ * version's, and any other message's text is its live (newest) version.
+ */
+function prepareCandidates(rows: readonly Candidate[], totals: Map<string, number>, shown?: Map<string, number>) {
   return rows
     .filter((row) => row.role !== 'system')
     .map((row) => {
@@ -178,7 +182,7 @@ function prepareCandidates(rows: readonly Candidate[], totals: Map<string, numbe
         role: row.role,
         content: String(row.content ?? ''),
         createdAt: row.createdAt,
-        versionIndex: total,
+        versionIndex: Math.min(total, shown?.get(row.id) ?? total),
         versionTotal: total,
         contentSnippet: row.contentSnippet ?? null,
         threadId: row.threadId,
@@ -205,7 +209,7 @@ export async function searchThreadMessages(input: {
   const terms = buildChatSearchTerms(input.query);
   if (terms.length === 0) return { hasMore: false, results: [] };
   const { size, start, fetch } = pageBounds(input.limit, input.offset);
-  const { rows, totals } = await runWithDatabaseSpace(input.space, async (db) => {
+  const { rows, totals, shown } = await runWithDatabaseSpace(input.space, async (db) => {
     if (input.threadId === SYSTEM_ASSISTANT_THREAD_ID) await migrateSystemAssistant(db, input.space);
     const found = (await searchCompletedMessageFts(db, {
       threadId: input.threadId,
@@ -213,15 +217,15 @@ export async function searchThreadMessages(input: {
       limit: fetch,
       branchScopes: input.branchScopes ?? [],
     })) as Candidate[];
+    const ids = found.map((row) => row.id);
+    const versions = await listBranchVersionRowsForScopes(db, input.branchScopes ?? [], new Set(ids));
     return {
       rows: found,
-      totals: await listMessageVersionTotalsForMessages(
-        db,
-        found.map((row) => row.id),
-      ),
+      totals: await listMessageVersionTotalsForMessages(db, ids),
+      shown: new Map(versions.map((version) => [version.originalMessageId, version.versionIndex])),
     };
   });
-  const hits = scoreAndSort(prepareCandidates(rows, totals), input.query, terms, false);
+  const hits = scoreAndSort(prepareCandidates(rows, totals, shown), input.query, terms, false);
   return {
     hasMore: hits.length > start + size,
     results: hits.slice(start, start + size).map((hit) => toChatSearchResult(hit.message, input.query, terms, 'exact')),

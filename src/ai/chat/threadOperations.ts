@@ -14,6 +14,7 @@ import {
   type HistoryPageOptions,
 } from '../../database/repositories/ai/historyPages';
 import {
+  FILE_TRANSFER_THREAD_ID,
   SYSTEM_ASSISTANT_THREAD_ID,
   clearThreadMessages,
   findThreadById,
@@ -101,7 +102,13 @@ export function listAiHistoryThreadPage(request: HistoryPageOptions): Promise<Ai
   return runWithDatabaseSpace(request.space, (db) => listHistoryItemPage(db, request));
 }
 
+export const SPECIAL_THREAD_ARCHIVE_MESSAGE = '系统管家和文件传输助手不能移入回收站。';
+
+/** Moves one thread to the trash; the two special threads never go there. */
 export async function archiveAiThread(space: DataSpace, threadId: string): Promise<void> {
+  if (threadId === SYSTEM_ASSISTANT_THREAD_ID || threadId === FILE_TRANSFER_THREAD_ID) {
+    throw new Error(SPECIAL_THREAD_ARCHIVE_MESSAGE);
+  }
   await runWithDatabaseSpace(space, (db) => updateThread(db, threadId, { archivedAt: createTimestamp() }));
 }
 
@@ -133,11 +140,26 @@ export async function clearAiThreadMessages(space: DataSpace, threadId: string):
   });
 }
 
+/** Stops the replies still streaming into threads that go away, so their requests end now. */
+export async function stopThreadReplies(space: DataSpace, threadIds: readonly string[]): Promise<void> {
+  const manager = getService('aiGenerationManager');
+  if (!manager) return;
+  await Promise.all(
+    threadIds.map((threadId) =>
+      manager.getActiveTaskForThread(space, threadId)
+        ? manager.stopGeneration({ space, threadId, reason: 'user' }).catch(() => undefined)
+        : undefined,
+    ),
+  );
+}
+
 /** Moves threads to the trash; the two special threads never go there. */
 export async function deleteAiThreads(space: DataSpace, threadIds: readonly string[]): Promise<number> {
   const ids = distinctIds(threadIds);
   if (ids.length === 0) return 0;
-  return runWithDatabaseSpace(space, (db) => softDeleteThreads(db, space, ids));
+  const moved = await runWithDatabaseSpace(space, (db) => softDeleteThreads(db, space, ids));
+  await stopThreadReplies(space, ids);
+  return moved;
 }
 
 /**
@@ -151,6 +173,7 @@ export async function emptyAiTrash(space: DataSpace): Promise<number> {
     ).map((row) => row.id),
   );
   if (ids.length === 0) return 0;
+  await stopThreadReplies(space, ids);
   return permanentlyDeleteAiThreads(space, ids);
 }
 

@@ -371,8 +371,14 @@ export async function buildPromptForThread(
         const embedded = await embedQueryWithin(thread.space, query, QUERY_EMBEDDING_TIMEOUT_MS);
         if (embedded) ({ queryVector, embeddingProviderId, embeddingModelId } = embedded);
       }
-      const ownMaterials = (ownerType: 'thread' | 'knowledge_base', ownerId: string) =>
+      const search = (
+        ownerType: 'thread' | 'ip' | 'knowledge_base',
+        ownerId: string,
+        tier: 'full' | 'keyword',
+        includeDocumentChunks?: boolean,
+      ) =>
         retrieve({
+          ...(includeDocumentChunks === undefined ? {} : { includeDocumentChunks }),
           space: thread.space,
           ownerType,
           ownerId,
@@ -380,16 +386,18 @@ export async function buildPromptForThread(
           queryVector,
           embeddingProviderId,
           embeddingModelId,
-          tier: fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full',
+          tier,
         });
+      const ownTier = fastPath.retrievalTier === 'keyword' ? 'keyword' : 'full';
       const materials =
         fastPath.retrievalTier === 'none'
           ? Promise.resolve(SKIPPED_RESULT)
           : ownKnowledgeBaseId
-            ? Promise.all([ownMaterials('thread', thread.id), ownMaterials('knowledge_base', ownKnowledgeBaseId)]).then(
-                ([own, base]) => mergeMaterialResults(own, base),
-              )
-            : ownMaterials('thread', thread.id);
+            ? Promise.all([
+                search('thread', thread.id, ownTier),
+                search('knowledge_base', ownKnowledgeBaseId, ownTier),
+              ]).then(([own, base]) => mergeMaterialResults(own, base))
+            : search('thread', thread.id, ownTier);
       if (thread.contextType === 'normal') return { materials: await materials, bound: EMPTY_KEYWORD_RESULT };
       const ownerType = thread.contextType === 'ip' ? 'ip' : 'knowledge_base';
       const ownerId =
@@ -399,17 +407,7 @@ export async function buildPromptForThread(
             : String(thread.boundIpId)
           : (thread.boundKnowledgeBaseId ?? '');
       const boundResult = ownerId
-        ? retrieve({
-            includeDocumentChunks: ownerType === 'knowledge_base' ? true : thread.includeIpDocuments,
-            space: thread.space,
-            ownerType,
-            ownerId,
-            query,
-            queryVector,
-            embeddingProviderId,
-            embeddingModelId,
-            tier: 'full',
-          })
+        ? search(ownerType, ownerId, 'full', ownerType === 'knowledge_base' ? true : thread.includeIpDocuments)
         : Promise.resolve(EMPTY_KEYWORD_RESULT);
       const [materialResult, boundSnippets] = await Promise.all([materials, boundResult]);
       return { materials: materialResult, bound: boundSnippets };

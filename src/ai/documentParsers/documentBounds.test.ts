@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
+import { buildStoredZip } from '../../platform/node/media/testFixtures';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { parseDocxText } from './docxParser';
-import { assertLegacySize, DOCUMENT_TOO_LARGE_MESSAGE, MAX_LEGACY_FILE_BYTES } from './docxZip';
+import { assertLegacySize, DOCUMENT_TOO_LARGE_MESSAGE, MAX_LEGACY_FILE_BYTES, MAX_PACKAGE_ENTRIES } from './docxZip';
 import { parsePptx } from './pptxParser';
 import { parseXml, textContent } from './xmlTree';
 
@@ -64,6 +65,18 @@ describe('document size bounds', () => {
     },
     60_000,
   );
+
+  it('refuses a package of more parts than an office file holds', async () => {
+    const parts = Array.from({ length: MAX_PACKAGE_ENTRIES + 1 }, (_, n) => ({
+      name: `word/media/p${n}.bin`,
+      data: '',
+    }));
+    const bytes = buildStoredZip([{ name: 'word/document.xml', data: `<w:document ${W}/>` }, ...parts]);
+    const uri = `${await platform.fileSystem.getCacheDirectory()}many-parts.docx`;
+    await platform.fileSystem.writeAsString(uri, bytesToBase64(bytes), 'base64');
+    const result = await parseDocxText({ fileUri: uri, space: 'normal' });
+    expect(result.metadata).toMatchObject({ failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE });
+  });
 
   it('refuses an old binary file past its bound, and salvages one below it', async () => {
     expect(() => assertLegacySize(new Uint8Array(MAX_LEGACY_FILE_BYTES + 1))).toThrow(DOCUMENT_TOO_LARGE_MESSAGE);

@@ -15,6 +15,7 @@ export const NOT_A_PACKAGE_MESSAGE = '文件不是有效的 Office 文档压缩�
 export const MAX_XML_PART_BYTES = 32 * 1024 * 1024;
 export const MAX_DOCUMENT_FILE_BYTES = 256 * 1024 * 1024;
 export const MAX_LEGACY_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_PACKAGE_ENTRIES = 20_000;
 export const DOCUMENT_TOO_LARGE_MESSAGE = '文档过大，无法解析。';
 
 const isXmlPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
@@ -24,11 +25,16 @@ export class NodeDocxZipAdapter {
 
   async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
     let reader: zip.ZipReader<unknown>;
-    let entries: zip.Entry[];
+    const entries: zip.Entry[] = [];
     try {
       reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes));
-      entries = await reader.getEntries();
-    } catch {
+      // an office file holds tens or hundreds of parts: the listing stops at the bound
+      for await (const entry of reader.getEntriesGenerator()) {
+        if (entries.length === MAX_PACKAGE_ENTRIES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+        entries.push(entry);
+      }
+    } catch (error) {
+      if (error instanceof Error && error.message === DOCUMENT_TOO_LARGE_MESSAGE) throw error;
       throw new Error(NOT_A_PACKAGE_MESSAGE);
     }
     try {

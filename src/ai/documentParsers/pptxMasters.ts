@@ -63,6 +63,8 @@ function filledShapes(
 /**
  * The master's filled shapes (layer 1), then the layout's (layer 2), placeholders left out. Their colours
  * come from the master's own theme and its colour map over the given one, when the master has them.
+ * Slides of one presentation share a few layouts: given a cache (one per presentation, whose size,
+ * theme and colour map stay the same), each layout is read once, however many slides use it.
  */
 export function parseMasterShapes(
   slideRels: string | XmlElement | null,
@@ -71,10 +73,26 @@ export function parseMasterShapes(
   slideHeight: number,
   theme: ThemeColorMap,
   clrMap: ClrMap | null = null,
+  cache?: Map<string, readonly PptxSpatialElement[]>,
 ): PptxSpatialElement[] {
   const layoutTarget = firstTarget(asXmlElement(slideRels), (t) => /slideLayout/i.test(t));
   if (!layoutTarget) return [];
   const layoutPath = partPath(layoutTarget, 'ppt/slideLayouts/');
+  const cached = cache?.get(layoutPath);
+  if (cached) return cached.map((element) => ({ ...element }));
+  const shapes = layoutShapes(layoutPath, entries, slideWidth, slideHeight, theme, clrMap);
+  cache?.set(layoutPath, shapes);
+  return cache ? shapes.map((element) => ({ ...element })) : shapes;
+}
+
+function layoutShapes(
+  layoutPath: string,
+  entries: DocxEntries | null,
+  slideWidth: number,
+  slideHeight: number,
+  theme: ThemeColorMap,
+  clrMap: ClrMap | null,
+): PptxSpatialElement[] {
   const layout = readPart(entries, layoutPath);
   if (!layout) return [];
   let masterTheme = theme;

@@ -360,6 +360,7 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
   const dimensions = parsePresentationDimensions(presentation);
   const { width, height, aspectRatio, logicalWidth, logicalHeight } = dimensions;
   const slides: PptxSlide[] = [];
+  const masterCache = new Map<string, readonly PptxSpatialElement[]>();
   for (const [position, key] of slideKeys(entries).entries()) {
     const xml = xmlOf(key);
     if (xml === null) continue;
@@ -367,7 +368,7 @@ async function parsePackage(bytes: Uint8Array): Promise<PptxParseResult> {
     const relsText = xmlOf(normalized.includes('/') ? relsPathOf(normalized) : `ppt/slides/_rels/${normalized}.rels`);
     const relsRoot = relsText === null ? null : parseXml(relsText);
     const rels = relsRoot ? parseSlideRels(relsRoot) : new Map<string, string>();
-    const masters = relsRoot ? parseMasterShapes(relsRoot, entries, width, height, theme, clrMap) : [];
+    const masters = relsRoot ? parseMasterShapes(relsRoot, entries, width, height, theme, clrMap, masterCache) : [];
     slides.push(
       extractSlideContent(
         xml,

@@ -39,6 +39,25 @@ export class XmlText {
   }
 }
 
+/** Walks the elements below `root` in document order, without recursion, until `visit` says stop. */
+function visitDescendants(root: XmlElement, visit: (element: XmlElement) => boolean): void {
+  let node: XmlNode | null = root.firstChild;
+  while (node) {
+    if (node instanceof XmlElement) {
+      if (visit(node)) return;
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (node && !node.nextSibling) {
+      node = node.parentNode;
+      if (node === root) node = null;
+    }
+    node = node?.nextSibling ?? null;
+  }
+}
+
 export class XmlElement {
   firstChild: XmlNode | null = null;
   lastChild: XmlNode | null = null;
@@ -104,21 +123,10 @@ export class XmlElement {
   getElementsByTagName(name: string): XmlElement[] {
     const out: XmlElement[] = [];
     const all = name === '*';
-    let node: XmlNode | null = this.firstChild;
-    while (node) {
-      if (node instanceof XmlElement) {
-        if (all || node.nodeName === name) out.push(node);
-        if (node.firstChild) {
-          node = node.firstChild;
-          continue;
-        }
-      }
-      while (node && !node.nextSibling) {
-        node = node.parentNode;
-        if (node === this) node = null;
-      }
-      node = node?.nextSibling ?? null;
-    }
+    visitDescendants(this, (element) => {
+      if (all || element.nodeName === name) out.push(element);
+      return false;
+    });
     return out;
   }
 
@@ -364,23 +372,13 @@ export function descendants(element: XmlElement | null | undefined, name: string
 }
 
 export function firstDescendant(element: XmlElement | null | undefined, name: string): XmlElement | null {
-  if (!element) return null;
-  let node: XmlNode | null = element.firstChild;
-  while (node) {
-    if (node instanceof XmlElement) {
-      if (node.nodeName === name) return node;
-      if (node.firstChild) {
-        node = node.firstChild;
-        continue;
-      }
-    }
-    while (node && !node.nextSibling) {
-      node = node.parentNode;
-      if (node === element) node = null;
-    }
-    node = node?.nextSibling ?? null;
-  }
-  return null;
+  let found: XmlElement | null = null;
+  if (element)
+    visitDescendants(element, (candidate) => {
+      if (candidate.nodeName === name) found = candidate;
+      return found !== null;
+    });
+  return found;
 }
 
 export function attr(element: XmlElement | null | undefined, name: string): string | null {

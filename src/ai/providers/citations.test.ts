@@ -50,12 +50,25 @@ describe('CitationMarkerStreamParser', () => {
     parser.push('第一句。[[cite:S2]]第二句[[cite:S3]]。Done.[[cite:S4]] Next. ok[[cite:S5]]');
     const { markers, text } = parser.finish();
     expect(markers[0]).toEqual({ markerAt: 10, refId: 'S1', claimStart: 0, claimEnd: 10 });
-    // right after the ideographic full stop: empty claim
-    expect(markers[1].claimStart).toBe(markers[1].claimEnd);
+    // right after the ideographic full stop: the sentence it ends
+    expect(text.slice(markers[1].claimStart, markers[1].claimEnd)).toBe('0123456789第一句');
     expect(text.slice(markers[2].claimStart, markers[2].claimEnd)).toBe('第二句');
     // "Done." directly followed by the marker is no sentence end
     expect(text.slice(markers[3].claimStart, markers[3].claimEnd)).toBe('Done.');
     expect(text.slice(markers[4].claimStart, markers[4].claimEnd)).toBe('ok');
+  });
+
+  it.each([
+    ['计划清单先要准备材料。[[cite:S1]]', '计划清单先要准备材料'],
+    ['第一句。第二句！ [[cite:S1]]后文', '第二句'],
+    ['Plan first. Then act. [[cite:S1]]', 'Then act'],
+    ['上一段\n[[cite:S1]]', '上一段'],
+    ['。[[cite:S1]]', ''],
+  ])('a marker after its sentence end claims that sentence: %s', (answer, claim) => {
+    const parser = new CitationMarkerStreamParser();
+    parser.push(answer);
+    const { markers, text } = parser.finish();
+    expect(text.slice(markers[0]!.claimStart, markers[0]!.claimEnd)).toBe(claim);
   });
 });
 

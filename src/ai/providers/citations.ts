@@ -40,7 +40,22 @@ export interface CitationRegistryEntry extends Omit<RetrievalSnippet, 'sourceId'
 
 const SENTENCE_ENDS = ['。', '！', '？', '. ', '! ', '? ', '\n'];
 
+/**
+ * The claim of a marker at `end`: the sentence before it. A marker right after the mark that ends
+ * its sentence ("…照片。[[cite:S1]]", as the prompt's "在该句末尾紧跟" reads) claims that sentence too.
+ */
 export function claimRange(visibleText: string, end: number): { claimStart: number; claimEnd: number } {
+  const range = sentenceBefore(visibleText, end);
+  if (range.claimStart < range.claimEnd) return range;
+  let head = end;
+  while (head > 0 && isWhite(visibleText[head - 1])) head -= 1;
+  if (head > 0 && SENTENCE_END_MARKS.includes(visibleText[head - 1]!)) head -= 1;
+  return head < end ? sentenceBefore(visibleText, head) : range;
+}
+
+const SENTENCE_END_MARKS = ['。', '！', '？', '.', '!', '?'];
+
+function sentenceBefore(visibleText: string, end: number): { claimStart: number; claimEnd: number } {
   const before = visibleText.slice(0, end);
   let boundary = -1;
   for (const mark of SENTENCE_ENDS) boundary = Math.max(boundary, before.lastIndexOf(mark));

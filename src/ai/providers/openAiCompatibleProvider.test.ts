@@ -134,6 +134,21 @@ describe('openAiCompatibleProvider.streamChat against the fake server', () => {
     expect(events).toEqual([{ type: 'error', message }]);
   });
 
+  it.each([
+    ['waits out a Retry-After of 2 s once, then answers', '2', 2, EXPECTED],
+    ['fails at once on a Retry-After of 60 s', '60', 1, null],
+  ])('%s', async (_name, retryAfter, requests, expected) => {
+    const before = server.requests.length;
+    const limited = providerErrorAnswer('openai_compatible', 429);
+    const answers = [{ ...limited, headers: { 'Retry-After': retryAfter } }, ...(expected ? [{ body: RECORDED }] : [])];
+    server.answer('chat', ...answers);
+    const events = await collectStreamEvents(adapter, request());
+    expect(server.requests.length - before).toBe(requests);
+    const limitText = PROVIDER_STATUS_MESSAGES.find(([status]) => status === 429)![1];
+    if (expected) expect(mergeDeltas(events)).toEqual(expected);
+    else expect(events).toEqual([{ type: 'error', message: limitText }]);
+  });
+
   it('reports a dropped connection mid-body as a network error after the partial answer', async () => {
     const body = openAiSseAnswer({ deltas: ['部分', '丢失'] });
     server.answer('chat', { body, dropAfterBytes: byteOffsetOf(body, '丢失'), delayMs: 1, cuts: [10] });

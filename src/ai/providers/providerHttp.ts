@@ -38,13 +38,54 @@ async function* describedBody(body: AsyncIterable<Uint8Array>): AsyncGenerator<U
   }
 }
 
-export async function sendProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
-  let response: ProviderResponse;
+/** The longest "Retry-After" of a 429 that is waited for (once) before the request is sent again. */
+export const MAX_RETRY_AFTER_MS = 10_000;
+
+/** The wait a "Retry-After" header asks for (seconds or an HTTP date), or null when it names none. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
+  const text = (value ?? '').trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
+  const at = text ? Date.parse(text) : NaN;
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
+}
+
+function waitFor(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new HttpAbortError());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new HttpAbortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+async function sendOnce(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
   try {
     // Provider requests carry API keys: a redirect must never take them to another host.
-    response = await httpFetch({ redirect: 'error', ...request }, { signal });
+    return await httpFetch({ redirect: 'error', ...request }, { signal });
   } catch (error) {
     throw describeTransportError(error);
+  }
+}
+
+/**
+ * Sends a provider request. A rate limit (429) whose "Retry-After" asks for at most 10 s is
+ * waited out and the request sent once more; a longer or missing one is answered at once.
+ */
+export async function sendProviderRequest(request: HttpRequest, signal?: AbortSignal): Promise<ProviderResponse> {
+  let response = await sendOnce(request, signal);
+  if (response.status === 429) {
+    const wait = retryAfterMs(response.headers['retry-after']);
+    if (wait !== null && wait <= MAX_RETRY_AFTER_MS) {
+      await response.cancel().catch(() => undefined);
+      await waitFor(wait, signal);
+      response = await sendOnce(request, signal);
+    }
   }
   return { ...response, body: describedBody(response.body) };
 }

@@ -86,11 +86,7 @@ export function AiMarkdownImage({ alt, uri, loadImage = fetchCheckedImage }: AiM
           </Text>
           {loading ? null : <Text style={styles.hint}>{TAP_TO_LOAD_IMAGE_TEXT}</Text>}
         </Pressable>
-        {alt ? (
-          <Text style={styles.caption} numberOfLines={2}>
-            {alt}
-          </Text>
-        ) : null}
+        <Caption alt={alt} />
       </View>
     );
   }
@@ -105,13 +101,17 @@ export function AiMarkdownImage({ alt, uri, loadImage = fetchCheckedImage }: AiM
         onError={() => setFailed(true)}
         testID="markdown-image"
       />
-      {alt ? (
-        <Text style={styles.caption} numberOfLines={2}>
-          {alt}
-        </Text>
-      ) : null}
+      <Caption alt={alt} />
     </View>
   );
+}
+
+function Caption({ alt }: { alt: string }) {
+  return alt ? (
+    <Text style={styles.caption} numberOfLines={2}>
+      {alt}
+    </Text>
+  ) : null;
 }
 
 const caption = typography.textStyles.caption;

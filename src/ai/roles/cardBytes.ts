@@ -3,12 +3,15 @@
  * fault refuses the whole text), the writer's padded Base64 and UTF-8, and the PNG CRC-32.
  * Card files come from anywhere, so the decoders return null instead of throwing.
  */
+import { bytesToBase64 as platformBytesToBase64, decodeBase64Digits } from '../../platform/base64';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGITS = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i += 1) DIGITS[ALPHABET.charCodeAt(i)] = i;
 
 const EQUALS = 61;
+const WIDE_CHARACTER = /[\u0100-\uffff]/;
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 function digit(code: number): number {
   return code < 128 ? DIGITS[code] : -1;
@@ -28,6 +31,28 @@ function withoutBlanks(text: string): string {
  * padded; 4k+1, an empty text or any other character refuses the text (null).
  */
 export function decodeBase64ToBytes(input: string): Uint8Array | null {
+  return decodeUsualBase64(input) ?? decodeBase64Strictly(input);
+}
+
+/**
+ * The usual text (digits, then at most two "=" closing a multiple of four) through the platform's
+ * native codec, or null for any other text. The codec skips what is not a digit, so a decoded
+ * length short of what the digits promise means some character was not one: blanks, a stray "=",
+ * "-" or "_" and anything else then go the strict way below, which names the fault.
+ */
+function decodeUsualBase64(text: string): Uint8Array | null {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === EQUALS) end -= 1;
+  const padding = text.length - end;
+  if (end === 0 || padding > 2 || end % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
+  // Characters the codec would read as digits although they are none: the URL-safe pair, and
+  // those above U+00FF whose low byte is one (a test that costs nothing on a one-byte string).
+  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0 || WIDE_CHARACTER.test(text)) return null;
+  const bytes = decodeBase64Digits(text);
+  return bytes.length === Math.floor((end * 3) / 4) ? bytes : null;
+}
+
+function decodeBase64Strictly(input: string): Uint8Array | null {
   const text = withoutBlanks(input);
   if (text.length === 0) return null;
   let end = text.length;
@@ -75,26 +100,7 @@ export function decodeBase64ToBytes(input: string): Uint8Array | null {
 
 /** Padded standard Base64 without line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const SLICE = 3 * 4096;
-  for (let start = 0; start < bytes.length; start += SLICE) {
-    const stop = Math.min(bytes.length, start + SLICE);
-    let chunk = '';
-    let i = start;
-    for (; i + 2 < stop; i += 3) {
-      const value = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      chunk +=
-        ALPHABET[value >> 18] + ALPHABET[(value >> 12) & 63] + ALPHABET[(value >> 6) & 63] + ALPHABET[value & 63];
-    }
-    if (i < stop) {
-      const rest = stop - i;
-      const value = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-      chunk += ALPHABET[value >> 18] + ALPHABET[(value >> 12) & 63];
-      chunk += rest === 2 ? `${ALPHABET[(value >> 6) & 63]}=` : '==';
-    }
-    parts.push(chunk);
-  }
-  return parts.join('');
+  return platformBytesToBase64(bytes);
 }
 
 /**
@@ -150,6 +156,7 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
 
 /** The text with every lone UTF-16 surrogate replaced by U+FFFD, so its UTF-8 is well-formed. */
 export function toWellFormedText(text: string): string {
+  if (!SURROGATE.test(text)) return text;
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 

@@ -72,6 +72,7 @@ function safeText(value: unknown, fallback = '无'): string {
 const bullet = (label: string, value: unknown) => `- ${label}: ${safeText(value)}`;
 
 function longestBacktickRun(text: string): number {
+  if (text.indexOf('`') < 0) return 0;
   let longest = 0;
   for (const match of text.matchAll(/`+/g)) longest = Math.max(longest, match[0].length);
   return longest;

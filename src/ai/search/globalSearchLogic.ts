@@ -54,10 +54,14 @@ export interface QueryTimers {
 
 export function createQueryTimers(
   callbacks: QueryTimerCallbacks,
-  timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout },
+  // Wrapped: a browser refuses its timer functions called as methods of another object.
+  timers: { set: (run: () => void, ms: number) => unknown; clear: (id: unknown) => void } = {
+    set: (run, ms) => setTimeout(run, ms),
+    clear: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  },
 ): QueryTimers {
-  let settle: ReturnType<typeof setTimeout> | null = null;
-  let record: ReturnType<typeof setTimeout> | null = null;
+  let settle: unknown = null;
+  let record: unknown = null;
   const stop = () => {
     if (settle !== null) timers.clear(settle);
     if (record !== null) timers.clear(record);

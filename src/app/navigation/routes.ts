@@ -46,12 +46,20 @@ export interface RouteParams {
   root: { tab: RootTab; initialFilter?: string };
   'ai-chat': AiChatRouteParams;
   'file-transfer': { searchTargetMessageId?: string; searchTargetKey?: string };
-  'ai-history': Empty;
+  /** "archived": the AI trash on its own page, opened from the history. */
+  'ai-history': { forcedFilter?: 'archived' };
   /** `mode` "apply_to_thread" chooses a role for the AI chat of `threadId`. */
   'ai-role-library': { mode?: RoleScreenMode; threadId?: string };
   'ai-role-card-detail': { roleCardId: string; mode?: RoleScreenMode; threadId?: string };
   'ai-role-card-editor': { origin: 'im' | 'ai'; autoImport?: boolean; roleCardId?: string; threadId?: string };
-  'ai-material-list': { threadId?: string };
+  /** A thread's, a knowledge base's or another owner's materials; none of them: the overview. */
+  'ai-material-list': {
+    threadId?: string;
+    knowledgeBaseId?: string;
+    ownerType?: string;
+    ownerId?: string;
+    ownerTitle?: string;
+  };
   'ai-knowledge-base': Empty;
   'ai-provider-settings': Empty;
   'ai-ip-picker': Empty;

@@ -5,17 +5,12 @@ import { ROOT_TABS } from '../../ui/tabs/BottomTabBar';
 // A tab's page is titled as its button in the tab bar.
 const tabTitle = (tab: string) => ROOT_TABS.find((definition) => definition.key === tab)?.label ?? tab;
 
-/** A tab's page until its screen lands; the AI tab's already starts a new chat. */
-export function EmptyTabPage({ tab, width, onNewChat }: { tab: string; width?: number; onNewChat?: () => void }) {
+/** A tab's page until its screen lands. */
+export function EmptyTabPage({ tab, width }: { tab: string; width?: number }) {
   return (
     <View style={[styles.page, width ? { width } : null]} testID={`tab-page-${tab}`}>
       <Text style={styles.title}>{tabTitle(tab)}</Text>
       <Text style={styles.caption}>{tab}</Text>
-      {onNewChat ? (
-        <Pressable accessibilityRole="button" onPress={onNewChat} style={styles.newChat} testID="ai-tab-new-chat">
-          <Text style={styles.newChatText}>新对话</Text>
-        </Pressable>
-      ) : null}
     </View>
   );
 }
@@ -98,15 +93,6 @@ const styles = StyleSheet.create({
   linkText: { fontSize: 16, color: '#1b1f27' },
   linkArrow: { fontSize: 22, color: '#9aa1ac' },
   caption: { marginTop: 6, fontSize: 13, color: '#7a8392' },
-  newChat: {
-    marginTop: 20,
-    paddingHorizontal: 22,
-    height: 44,
-    borderRadius: 22,
-    justifyContent: 'center',
-    backgroundColor: '#1b1f27',
-  },
-  newChatText: { fontSize: 15, fontWeight: '600', color: '#ffffff' },
   header: { height: 52, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, backgroundColor: '#ffffff' },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   backText: { fontSize: 30, color: '#1b1f27', lineHeight: 32 },

@@ -2,6 +2,8 @@
 // at a numbered step (see killPoints). Arguments: the operation's name and the JSON of its
 // arguments. It prints "done <steps>" after an uninterrupted run, "failed <message>" on failure.
 import { armKillPoints } from '../../platform/node/testing/killPoints';
+import { platform } from '../../platform';
+import { whenStoragePathsReady } from '../../storage/storagePaths';
 import { verifyPersonalPassword } from '../../security/personalCredential';
 import { setPersonalSpaceAccessCheck } from '../../database/personalAccessGate';
 import { createPersonalTaskToken } from '../../security/personalTaskTokens';
@@ -12,6 +14,11 @@ import {
   createIpBackup,
 } from '../../backup/backupBuild';
 import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
+import '../../backup/backupImport.register';
+import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
+import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
+import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
+import { importVideosToIp, type VideoImportRequest } from '../../library/import/videoImport';
 
 type Args = Record<string, unknown>;
 const token = createPersonalTaskToken('kill-child', 1);
@@ -23,6 +30,23 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
   personalPack: () => createEncryptedPersonalPack(secret(), token),
   allPack: () => createEncryptedAllPack(secret(), token),
   restore: (args) => importPlainBackupPackage({ packageUri: String(args.packageUri), mode: 'merge', space: 'normal' }),
+  ipMove: (args) =>
+    moveIpBetweenSpaces(
+      {
+        ipId: Number(args.ipId),
+        sourceSpace: args.to === 'personal' ? 'normal' : 'personal',
+        targetSpace: args.to === 'personal' ? 'personal' : 'normal',
+        personalPassword: secret(),
+      },
+      {
+        verifyPassword: () => Promise.resolve({ ok: true }),
+        verifyBiometric: () => Promise.resolve({ ok: false }),
+        runWithPersonalAccess: (work) => work(),
+      },
+    ),
+  imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
+  videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
+  packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),
   encryptedRestore: (args) =>
     importEncryptedPersonalPack({
       packageUri: String(args.packageUri),
@@ -33,12 +57,30 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
 };
 
 const [name = '', json = '{}'] = process.argv.slice(2);
+
+/** With LUMENO_TEST_LIST_DIR: prints "left <json>", the files under that folder after the run. */
+async function listLeftFiles(): Promise<void> {
+  const root = process.env.LUMENO_TEST_LIST_DIR;
+  if (!root) return;
+  const found: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await platform.fileSystem.readDirectory(dir).catch(() => [] as string[])) {
+      const info = await platform.fileSystem.getInfo(dir + entry);
+      if (info.isDirectory) await walk(`${dir}${entry}/`);
+      else found.push(dir.slice(root.length) + entry);
+    }
+  };
+  await walk(root);
+  process.stdout.write(`left ${JSON.stringify(found)}\n`);
+}
 setPersonalSpaceAccessCheck(() => true);
 const steps = armKillPoints();
 process.stdout.write('started\n');
 // The personal space opens as the unlock opens it.
-(secret() ? verifyPersonalPassword(secret()) : Promise.resolve(null))
+whenStoragePathsReady()
+  .then(() => (secret() ? verifyPersonalPassword(secret()) : null))
   .then(() => OPERATIONS[name](JSON.parse(json) as Args))
+  .finally(listLeftFiles)
   .then(
     () => {
       process.stdout.write(`done ${steps.steps()}\n`);

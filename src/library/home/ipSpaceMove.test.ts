@@ -7,6 +7,7 @@ import {
   tagRepository,
   type ImageListItem,
 } from '../../database/repositories/media';
+import { MEDIA_SORT_ORDER_VALUES } from '../../database/repositories/media/mediaQueries';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { countRows } from '../../database/repositories/media/testing/fixtures';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
@@ -230,6 +231,38 @@ describe('moving an IP into the personal space', () => {
     } finally {
       restoreTiming();
     }
+  });
+
+  it('a move into the personal space and back keeps the order of every sort', async () => {
+    const { ipId, assets } = await seedSource();
+    // One asset viewed, one with a source order, the rest as imported (equal import times).
+    await normal.run('UPDATE image_assets SET lastViewedAt = ? WHERE id = ?', [
+      '2026-01-02T00:00:00.000Z',
+      assets[2].id,
+    ]);
+    await normal.run('UPDATE image_assets SET sourceOrder = ? WHERE id = ?', [1, assets[1].id]);
+    const orders = async (db: SerializedSqliteDatabase, id: number) =>
+      Object.fromEntries(
+        await Promise.all(
+          MEDIA_SORT_ORDER_VALUES.map(async (orderBy) => [
+            orderBy,
+            (await imageRepository.findByIpId(db, id, { includeDeleted: true, mediaType: 'all', orderBy })).map(
+              (asset) => asset.contentHash,
+            ),
+          ]),
+        ),
+      );
+    const before = await orders(normal, ipId);
+    const there = await moveIpBetweenSpaces(
+      { ipId, sourceSpace: 'normal', targetSpace: 'personal', personalPassword: 'right' },
+      access,
+    );
+    expect(await orders(personal, there.targetIpId)).toEqual(before);
+    const back = await moveIpBetweenSpaces(
+      { ipId: there.targetIpId, sourceSpace: 'personal', targetSpace: 'normal' },
+      access,
+    );
+    expect(await orders(normal, back.targetIpId)).toEqual(before);
   });
 
   it('a reset of the personal space during the move waits for the tracked target work', async () => {

@@ -23,9 +23,11 @@ import {
   getFileInfo,
   isAndroidContentUri,
 } from '../../storage/fileHelpers';
+import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { beginStagedFiles } from '../import/importStaging';
 import { permanentlyDeleteIp } from './ipRemoval';
 
 export interface IpSpaceMoveRequest {
@@ -161,6 +163,9 @@ export async function moveIpBetweenSpaces(
   const fingerprint = snapshotFingerprint(snapshot);
 
   const written: string[] = [];
+  // Staging files of the target space: a killed move leaves only these, which the next opening
+  // of that space (the unlock, for the personal one) removes, or renames when their rows committed.
+  const staged = beginStagedFiles(targetSpace);
   let copiedFileCount = 0;
   const target = { ipId: 0 };
 
@@ -169,8 +174,8 @@ export async function moveIpBetweenSpaces(
     runWithDatabaseSpace(
       targetSpace,
       // One transaction: a failure leaves no half-copied rows, and 500 rows commit once.
-      (database) =>
-        database.transaction(async (db) => {
+      async (database) => {
+        await database.transaction(async (db) => {
           const created = await ipRepository.create(db, {
             name: snapshot.ip.name,
             description: snapshot.ip.description,
@@ -213,7 +218,8 @@ export async function moveIpBetweenSpaces(
               copies.push([asset.coverThumbnailFileUri, cover, undefined]);
             return { internalFilename, original, thumbnail, cover, copies };
           });
-          // A few copies at a time; the first failure stops the rest and fails the move.
+          // A few copies at a time, each under its staging name until the rows committed; the
+          // first failure stops the rest and fails the move.
           const stop = new AbortController();
           const settled = await settleFileTasksWithConcurrency(
             planned.flatMap((plan) => plan.copies),
@@ -221,7 +227,7 @@ export async function moveIpBetweenSpaces(
             async ([from, to, size]) => {
               written.push(to);
               try {
-                await copyAndVerify(from, to, size);
+                await copyAndVerify(from, staged.stage(to), size);
               } catch (error) {
                 stop.abort();
                 throw error;
@@ -232,7 +238,9 @@ export async function moveIpBetweenSpaces(
           );
           const failed = settled.find((result) => result?.status === 'rejected');
           if (failed && failed.status === 'rejected') throw failed.reason;
-          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of snapshot.assets.entries()) {
+          // In the source's id order, with the source's times: every sort lists them as before.
+          const inIdOrder = [...snapshot.assets.entries()].sort(([, a], [, b]) => a.asset.id - b.asset.id);
+          for (const [index, { asset, groupIds: sourceGroups, tagNames }] of inIdOrder) {
             const { internalFilename, original, thumbnail, cover } = planned[index];
             const mappedGroups = sourceGroups.flatMap((id) => (groupIds.has(id) ? [groupIds.get(id) as number] : []));
             const row = await imageRepository.create(db, {
@@ -255,6 +263,12 @@ export async function moveIpBetweenSpaces(
               previewStatus: asset.previewStatus,
               // Trashed assets stay trashed with their deletion time; the hashes keep duplicate checks working.
               deletedAt: asset.deletedAt,
+              createdAt: asset.createdAt,
+              updatedAt: asset.updatedAt,
+              lastViewedAt: asset.lastViewedAt,
+              lastPlaybackPositionMs: asset.lastPlaybackPositionMs,
+              // A source order the source left empty sorts by its id there; the copy keeps that place.
+              sourceOrder: asset.sourceOrder ?? asset.id,
               contentHash: asset.contentHash,
               visualHash: asset.visualHash,
             });
@@ -288,11 +302,15 @@ export async function moveIpBetweenSpaces(
           }
           const copied = await imageRepository.findByIpId(db, created.id, { includeDeleted: true, mediaType: 'all' });
           if (copied.length !== snapshot.assets.length) throw new Error(COUNT_CHECK_MESSAGE);
-        }),
+        });
+        // The files take their final names inside the same space task, which a lock waits for.
+        await staged.publish();
+      },
       0,
     );
 
   const rollback = async () => {
+    await staged.discard();
     await cleanupCopiedFiles(written);
     if (target.ipId > 0) {
       const undo = () => permanentlyDeleteIp(target.ipId, targetSpace).catch(() => undefined);
@@ -307,7 +325,7 @@ export async function moveIpBetweenSpaces(
     });
   } catch (error) {
     await rollback();
-    throw error;
+    throw describeFileSystemFailure(error, 'IP 迁移');
   }
   return {
     sourceSpace,

@@ -59,6 +59,7 @@ import type {
   PickedMediaAsset,
   SourceDeletionTarget,
 } from './importTypes';
+import { holdLiveBatch } from './interruptedTasks';
 import { openImportWorkDirectory, type ImportWorkDirectory } from './importWorkDirectory';
 import {
   beginStagedFiles,
@@ -484,6 +485,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     .activate(keepAwakeTag)
     .catch((error) => console.warn('Lumeno keep-awake could not be turned on:', error));
   let workDirectory: ImportWorkDirectory | null = null;
+  let releaseBatch: (() => void) | null = null;
   const directories = createEnsuredDirectories();
   try {
     const space: DataSpace = request.space ?? 'normal';
@@ -534,6 +536,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             totalCount: images.length,
           }),
         );
+        releaseBatch = holdLiveBatch(space, progress.batch.id);
       }
       const batch = progress.batch;
       guard();
@@ -655,14 +658,9 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     try {
       return await runWithDatabaseSpace(space, run);
     } catch (error) {
-      // A user's abort (or a stop for a full disk) closes the journal with what was done; a locked
-      // personal space is not written again.
-      if (
-        progress.batch &&
-        progress.completedBatch === undefined &&
-        ((error as Error)?.name === 'AbortError' || error instanceof ImportStoppedError) &&
-        (!token || token.isActive())
-      ) {
+      // A user's abort, a stop for a full disk or any other failure closes the journal with what
+      // was done; a locked personal space is not written again.
+      if (progress.batch && progress.completedBatch === undefined && (!token || token.isActive())) {
         const batch = progress.batch;
         const done = collectResult(progress);
         await runWithDatabaseSpace(space, (db) =>
@@ -674,6 +672,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       throw error;
     }
   } finally {
+    (releaseBatch as (() => void) | null)?.();
     await (workDirectory as ImportWorkDirectory | null)?.release();
     await platform.keepAwake.deactivate(keepAwakeTag).catch(warnOnFailure('Lumeno keep-awake release failed.'));
   }

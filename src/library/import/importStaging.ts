@@ -2,15 +2,22 @@
 // first and take their final name only once the image's row has committed. A process killed on
 // the way leaves only staging files, which no running session claims: the clean-up finishes the
 // move of a file whose row committed and deletes every other one.
-import { imageRepository, runWithDatabaseSpace, type DataSpace, type TransactionalDatabase } from '../../database';
+import {
+  imageRepository,
+  ipRepository,
+  runWithDatabaseSpace,
+  type DataSpace,
+  type TransactionalDatabase,
+} from '../../database';
 import { registerService } from '../../lib/serviceRegistry';
-import { endInterruptedImportTasks } from './interruptedTasks';
+import { closeOpenImportBatches, endInterruptedImportTasks } from './interruptedTasks';
 import { platform } from '../../platform';
 import { beginTempSession, isActiveTempEntry } from '../../storage/activeTempSessions';
-import { mergeCleanupResults, type CleanupResult } from '../../storage/cacheCleanup';
-import { sweepInterruptedWork } from '../../storage/interruptedWork';
+import { getLocalEntrySize, mergeCleanupResults, type CleanupResult } from '../../storage/cacheCleanup';
+import { registerInterruptedWorkSweep, removeLeftEntries, sweepInterruptedWork } from '../../storage/interruptedWork';
 import {
   getOriginalsDir,
+  getTempDir,
   getThumbnailsDir,
   normalizeDirectoryUri,
   whenStoragePathsReady,
@@ -49,6 +56,8 @@ export interface StagedFiles {
   publish(): Promise<void>;
   /** Deletes what is still staged (after a failure). */
   discard(): Promise<void>;
+  /** Deletes one staged file that will not be published (a cover that could not be made). */
+  drop(finalUri: string): Promise<void>;
 }
 
 export function beginStagedFiles(space: DataSpace): StagedFiles {
@@ -70,10 +79,12 @@ export function beginStagedFiles(space: DataSpace): StagedFiles {
       }
     },
     async discard() {
-      for (const finalUri of [...staged.keys()]) {
-        await platform.fileSystem.delete(stagingUriFor(finalUri), { idempotent: true }).catch(() => undefined);
-        finish(finalUri);
-      }
+      for (const finalUri of [...staged.keys()]) await this.drop(finalUri);
+    },
+    async drop(finalUri) {
+      if (!staged.has(finalUri)) return;
+      await platform.fileSystem.delete(stagingUriFor(finalUri), { idempotent: true }).catch(() => undefined);
+      finish(finalUri);
     },
   };
 }
@@ -91,10 +102,20 @@ function listNames(directory: string): Promise<string[]> {
 export async function cleanupImportStagingFiles(db: TransactionalDatabase, space: DataSpace): Promise<CleanupResult> {
   await whenStoragePathsReady();
   const result: CleanupResult = { deletedBytes: 0, deletedCount: 0 };
+  const ipIds = new Set((await ipRepository.findAllIncludingDeleted(db)).map((ip) => ip.id));
   for (const root of [getOriginalsDir(space), getThumbnailsDir(space)]) {
     const rootDirectory = normalizeDirectoryUri(root);
     for (const ipName of await listNames(rootDirectory)) {
       const directory = normalizeDirectoryUri(`${rootDirectory}${ipName}`);
+      // The folder of an IP that is gone: its deletion ended after the rows (a kill on the way).
+      const ipId = /^ip_(\d+)$/.exec(ipName)?.[1];
+      if (ipId !== undefined && !ipIds.has(Number(ipId)) && !isActiveTempEntry(directory)) {
+        const bytes = await getLocalEntrySize(directory);
+        await platform.fileSystem.delete(directory, { idempotent: true });
+        result.deletedBytes += bytes;
+        result.deletedCount += 1;
+        continue;
+      }
       for (const name of await listNames(directory)) {
         const staged = stagingUriOfEntry(directory, name);
         if (!staged || isActiveTempEntry(staged.stagingUri)) continue;
@@ -125,11 +146,31 @@ export async function cleanupImportStagingFiles(db: TransactionalDatabase, space
 export function cleanupImportStagingFilesOfSpace(space: DataSpace): Promise<CleanupResult> {
   return runWithDatabaseSpace(space, async (db) => {
     await endInterruptedImportTasks(db, space);
+    await closeOpenImportBatches(db, space);
     const staged = await cleanupImportStagingFiles(db, space);
     return mergeCleanupResults([staged, await sweepInterruptedWork(space)]);
   });
 }
 
+// Working files of imports in the space's temporary directory: the video copies of "importing/",
+// the work folders of image imports and thumbnails, and the package import's private copy and
+// extraction folder. At the opening of the space no import runs, so those no session holds are a
+// killed run's (the 48-hour rule stays for everything else there).
+const IMPORT_WORK_NAME = /^((thumbnail|image-import)-[0-9a-z]+-\d+|package_\d{13}|.+_\d{13}\.(zip|lumenopack))$/i;
+
+export async function sweepImportWorkFiles(space: DataSpace): Promise<CleanupResult> {
+  await whenStoragePathsReady();
+  const temp = normalizeDirectoryUri(getTempDir(space));
+  return mergeCleanupResults([
+    await removeLeftEntries(`${temp}${VIDEO_COPY_FOLDER}`, () => true),
+    await removeLeftEntries(temp, (name) => IMPORT_WORK_NAME.test(name)),
+  ]);
+}
+
+/** Where a video import copies a clip before it is checked. */
+export const VIDEO_COPY_FOLDER = 'importing/';
+
+registerInterruptedWorkSweep('importWorkFiles', sweepImportWorkFiles);
 registerService('cleanupImportStagingFiles', cleanupImportStagingFilesOfSpace);
 
 declare module '../../lib/serviceRegistry' {

@@ -17,9 +17,11 @@ import { listNativeZipEntries, type NativeZipEntry } from '../../native/mediaBri
 import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
+import { beginTempSession } from '../../storage/activeTempSessions';
+import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
 import { importSingleImage, type ImportedImageResult } from './imageImport';
-import { liveTaskIds } from './interruptedTasks';
+import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import {
   detectImageTypeFromMagicBytes,
   detectVideoTypeFromMagicBytes,
@@ -241,6 +243,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
   let privateCopy: string | null = null;
   let extractionDir: string | null = null;
   let taskId: string | null = null;
+  const sessions: (() => void)[] = [];
   const result = emptyResult();
   try {
     await ensureDirectoryExists(tempDir);
@@ -248,6 +251,11 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     privateCopy = joinStoragePath(
       tempDir,
       `${sanitizePathName(getFileStem(request.packageName))}_${stamp}.${extension ?? 'zip'}`,
+    );
+    // Held while the import runs; the opening of the space removes them after a killed run.
+    sessions.push(
+      beginTempSession(space, privateCopy),
+      beginTempSession(space, joinStoragePath(tempDir, `package_${stamp}/`)),
     );
     // The picker's cache copy is used up by the import whatever its outcome: it is moved rather
     // than copied a second time. A package from anywhere else is copied.
@@ -324,6 +332,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     });
     taskId = task.id;
     liveTaskIds.add(task.id);
+    sessions.push(holdLiveBatch(space, batch.id));
     result.importBatchId = batch.id;
     const folderGroups = new Map<string, number | null>();
     const folderGroup = async (name: string | null) => {
@@ -427,7 +436,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     return result;
   } catch (error) {
     await endStoppedPackage(space, token, taskId, result, error);
-    throw error instanceof PackageRefusal ? new Error(error.message) : error;
+    throw error instanceof PackageRefusal ? new Error(error.message) : describeFileSystemFailure(error, '资源包导入');
   } finally {
     if (taskId) liveTaskIds.delete(taskId);
     await Promise.all([
@@ -435,6 +444,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       removeQuietly(privateCopy),
       deleteDocumentPickerCachePackage(request.packageUri),
     ]);
+    for (const end of sessions) end();
   }
 }
 

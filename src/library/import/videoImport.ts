@@ -43,6 +43,8 @@ import {
   whenStoragePathsReady,
 } from '../../storage/storagePaths';
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
+import { beginStagedFiles, VIDEO_COPY_FOLDER } from './importStaging';
+import { beginTempSession } from '../../storage/activeTempSessions';
 import { assertImportTarget, resolveImportTags, type ImportIssue } from './imageImport';
 import type { DuplicateDecision } from './importInput';
 import {
@@ -67,7 +69,7 @@ import {
   resolvePickedVideoAssetId,
   type VideoImportNamingMode,
 } from './videoNaming';
-import { liveTaskIds } from './interruptedTasks';
+import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import { createVideoImportProgressWriter, type VideoImportProgressWriter } from './videoProgressWriter';
 
 export const VIDEO_IMPORT_TASK_TYPE = 'video-import';
@@ -172,7 +174,7 @@ export interface VideoPaths {
 export async function buildVideoPaths(space: DataSpace, ipId: number, label: string): Promise<VideoPaths> {
   await whenStoragePathsReady();
   const internalFilename = buildInternalVideoFilename(label);
-  const importingDir = joinStoragePath(getTempDir(space), 'importing/');
+  const importingDir = joinStoragePath(getTempDir(space), VIDEO_COPY_FOLDER);
   const originalsDir = buildIpScopedDir(getOriginalsDir(space), ipId);
   const thumbnailsDir = buildIpScopedDir(getThumbnailsDir(space), ipId);
   for (const dir of [importingDir, originalsDir, thumbnailsDir]) await ensureDirectoryExists(dir);
@@ -213,6 +215,10 @@ async function importSingleVideo(
   guard();
   const mode = resolvePickedAssetImportMode(picked.sourceKind ?? 'album', request.imageImportSourceMode ?? 'copy');
   const paths = await buildVideoPaths(space, request.ipId, label);
+  // The clip and its cover take their final names only after the row committed; until then they
+  // are staging files (and the copy a working file) that the next opening of the space removes.
+  const staged = beginStagedFiles(space);
+  const endCopySession = beginTempSession(space, paths.temporaryUri);
   let rowId: number | null = null;
   try {
     await backgroundTaskRepository.update(db, taskId, {
@@ -238,18 +244,20 @@ async function importSingleVideo(
     guard();
     const skip = await shouldSkipVideoDuplicateImport(db, request.duplicateDecision, contentHash);
     if (skip) throw new DuplicateVideoImportSkippedError(skip);
-    await platform.fileSystem.move(paths.temporaryUri, paths.originalUri);
-    const originalSize = await usableSize(paths.originalUri);
+    const stagedOriginal = staged.stage(paths.originalUri);
+    await platform.fileSystem.move(paths.temporaryUri, stagedOriginal);
+    const originalSize = await usableSize(stagedOriginal);
     if (originalSize === null) throw new Error(VIDEO_MOVE_UNAVAILABLE_MESSAGE);
-    const metadata: NativeVideoMetadata = await getNativeVideoMetadata(paths.originalUri);
+    const metadata: NativeVideoMetadata = await getNativeVideoMetadata(stagedOriginal);
     guard();
     let coverUri: string | null = null;
     try {
       await backgroundTaskRepository.update(db, taskId, { status: 'generatingPreview' });
-      const cover = await createNativeVideoThumbnail(paths.originalUri, paths.coverUri);
-      coverUri = cover.uri?.trim() ? cover.uri : paths.coverUri;
+      await createNativeVideoThumbnail(stagedOriginal, staged.stage(paths.coverUri));
+      coverUri = paths.coverUri;
     } catch (error) {
       console.warn('Lumeno video cover could not be made.', errorMessage(error, ''));
+      await staged.drop(paths.coverUri);
       coverUri = null;
     }
     guard();
@@ -298,6 +306,7 @@ async function importSingleVideo(
       return created;
     });
     rowId = video.id;
+    await staged.publish();
     guard();
     budget.committedBytes = newTotal;
     budget.committedCount += 1;
@@ -332,8 +341,11 @@ async function importSingleVideo(
         console.warn('Lumeno video row cleanup failed.', cleanup),
       );
     }
+    await staged.discard();
     await Promise.all([paths.temporaryUri, paths.originalUri, paths.coverUri].map((uri) => deleteLocalFile(uri)));
     throw error;
+  } finally {
+    endCopySession();
   }
 }
 
@@ -405,6 +417,7 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
       imported: [] as ImportedVideoResult[],
       errors: [] as ImportIssue[],
       skipped: [] as ImportIssue[],
+      releaseBatch: null as (() => void) | null,
     };
     const run = async (db: SerializedSqliteDatabase): Promise<VideoImportResult> => {
       guard();
@@ -434,6 +447,7 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
             templateKey: null,
             totalCount: videos.length,
           });
+          state.releaseBatch = holdLiveBatch(space, state.batch.id);
           // The batch is named on the row at once, so a repair after a crash can complete it.
           if (ownsTask)
             await backgroundTaskRepository.update(db, taskId, { resultJson: resultJsonOf(state.batch.id, [], 0) });
@@ -555,6 +569,7 @@ export async function importVideosToIp(request: VideoImportRequest): Promise<Vid
       throw error;
     } finally {
       if (state.task) liveTaskIds.delete(state.task.id);
+      state.releaseBatch?.();
     }
   } finally {
     await platform.keepAwake.deactivate(keepAwakeTag).catch(() => undefined);

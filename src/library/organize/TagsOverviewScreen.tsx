@@ -4,13 +4,14 @@
  * header row and the search field stay mounted while a new search loads; only the list waits.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { runWithDatabaseSpace, tagRepository, type DataSpace, type TagUsageItem } from '../../database';
 import { logWarning } from '../../lib/log';
 import { AppActionSheet, AppDialog, Icon, PageStateBlock, ScreenScaffold, useToast } from '../../ui';
 import { OrganizeSegmentedControl, type OrganizeMode } from '../groups/OrganizeSegmentedControl';
 import { protoColors } from './protoColors';
 import { createScrollHandlers, globalScrollState } from '../gallery/scrollState';
+import { LONG_PRESS_MS } from '../gallery/ThumbnailTile';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { SearchBar } from './TagSearchBar';
 import { failureText, selectAllLabel, toggleSelectAll, toggleTagId } from './tagSelection';
@@ -154,6 +155,38 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
   };
 
   const showHeaderRow = props.mode !== undefined && props.onSelectMode !== undefined;
+  const selectButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={selecting ? '退出选择' : '选择标签'}
+      onPress={() => {
+        if (selecting) endSelection();
+        else {
+          setSheetTag(null);
+          setSelecting(true);
+        }
+      }}
+      style={[styles.square, selecting && styles.squareActive]}
+    >
+      <Icon
+        name={selecting ? 'close' : 'checkmark-circle-outline'}
+        size={16}
+        color={selecting ? protoColors.onPrimary : protoColors.primary}
+      />
+    </Pressable>
+  );
+  // In the tab the buttons stand beside the switch; on the route of its own, in the header.
+  const createButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="新增标签"
+      onPress={() => setCreateOpen(true)}
+      style={styles.newButton}
+    >
+      <Icon name="add" size={16} color={protoColors.onPrimary} />
+      <Text style={styles.newText}>新建</Text>
+    </Pressable>
+  );
   const showQuick = search === '';
   const pill = (tag: TagUsageItem, variant: 'list' | 'recent' | 'popular' = 'list') => {
     const isSelected = selected.includes(tag.id);
@@ -165,6 +198,7 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
         accessibilityState={{ selected: isSelected }}
         onPress={() => pressTag(tag)}
         onLongPress={() => longPressTag(tag)}
+        delayLongPress={LONG_PRESS_MS}
         style={({ pressed }) => [
           styles.pill,
           variant === 'recent' && styles.recentPill,
@@ -192,45 +226,20 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
           onSelect={props.onSelectMode!}
           rightAction={
             <>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={selecting ? '退出选择' : '选择标签'}
-                onPress={() => {
-                  if (selecting) endSelection();
-                  else {
-                    setSheetTag(null);
-                    setSelecting(true);
-                  }
-                }}
-                style={[styles.square, selecting && styles.squareActive]}
-              >
-                <Icon
-                  name={selecting ? 'close' : 'checkmark-circle-outline'}
-                  size={16}
-                  color={selecting ? protoColors.onPrimary : protoColors.primary}
-                />
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="新增标签"
-                onPress={() => setCreateOpen(true)}
-                style={styles.newButton}
-              >
-                <Icon name="add" size={16} color={protoColors.onPrimary} />
-                <Text style={styles.newText}>新建</Text>
-              </Pressable>
+              {selectButton}
+              {createButton}
             </>
           }
         />
       ) : null}
       <SearchBar value={typed} onChangeText={setTyped} placeholder="搜索标签" />
-      {!list.isLoading && showQuick && list.meta.recentTags.length > 0 ? (
+      {showQuick && list.meta.recentTags.length > 0 ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>最近使用</Text>
           <View style={styles.wrap}>{list.meta.recentTags.map((tag) => pill(tag, 'recent'))}</View>
         </View>
       ) : null}
-      {!list.isLoading && showQuick && list.meta.popularTags.length > 0 ? (
+      {showQuick && list.meta.popularTags.length > 0 ? (
         <View style={styles.section}>
           <Text style={styles.sectionTitle}>热门标签</Text>
           <View style={styles.grid}>{list.meta.popularTags.map((tag) => pill(tag, 'popular'))}</View>
@@ -257,6 +266,14 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
       showHeader={!showHeaderRow && props.onBack !== undefined}
       title="标签管理"
       onBack={props.onBack}
+      rightAction={
+        showHeaderRow ? null : (
+          <View style={styles.headerActions}>
+            {selectButton}
+            {createButton}
+          </View>
+        )
+      }
       scrollable={false}
       backgroundColor={protoColors.surface}
       footer={props.footer}
@@ -313,10 +330,8 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
         onEndReached={list.loadMore}
         onEndReachedThreshold={0.5}
         keyboardShouldPersistTaps="handled"
-        onScrollBeginDrag={() => {
-          Keyboard.dismiss();
-          scroll.onScrollBeginDrag();
-        }}
+        keyboardDismissMode="on-drag"
+        onScrollBeginDrag={scroll.onScrollBeginDrag}
         onScrollEndDrag={scroll.onScrollEndDrag}
         onMomentumScrollBegin={scroll.onMomentumScrollBegin}
         onMomentumScrollEnd={scroll.onMomentumScrollEnd}
@@ -429,6 +444,7 @@ function PanelButton({
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, flex: 1, gap: 0 },
+  headerActions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   listContent: { paddingBottom: 120 },
   headerBlock: { gap: 12, paddingBottom: 8 },
   section: { gap: 8 },

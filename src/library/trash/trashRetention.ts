@@ -16,7 +16,7 @@ import {
 } from '../../database';
 import { errorMessage } from '../../lib/errors';
 import { platform } from '../../platform';
-import { deleteLocalFile } from '../../storage/fileHelpers';
+import { deleteLocalFile, getFileInfo } from '../../storage/fileHelpers';
 import { getOriginalsDir, getThumbnailsDir, normalizeDirectoryUri } from '../../storage/storagePaths';
 
 export const TRASH_RETENTION_DAYS = 30;
@@ -93,8 +93,10 @@ function createRealFolderCheck(space: DataSpace) {
   const roots = [getOriginalsDir(space), getThumbnailsDir(space)];
   return async (fileUri: string): Promise<boolean | 'missing'> => {
     const folder = await realOf(parentOf(fileUri));
-    // A folder that does not exist holds no file: the file is already gone.
-    if (folder === null) return 'missing';
+    if (folder === null) {
+      // A folder that cannot be resolved: the file is gone when it is not there; else keep it.
+      return (await getFileInfo(fileUri)).exists ? false : 'missing';
+    }
     for (const root of roots) {
       if (!fileUri.startsWith(root)) continue;
       const realRoot = await realOf(root);

@@ -37,11 +37,14 @@ for (const [network, prefix] of [
   NON_PUBLIC.addSubnet(network, prefix, 'ipv6');
 }
 
-let loopbackAllowed = false;
+let loopbackAllowed: boolean | ReadonlySet<string> = false;
 
-/** Test aid: lets the tests' own servers on 127.0.0.1 through the check. */
-export function allowLoopbackHostsForTests(allowed: boolean): void {
-  loopbackAllowed = allowed;
+/**
+ * Test aid: lets the tests' own servers on 127.0.0.1 (and ::1) through the check, or only the
+ * addresses named (a stand-in for one public host, such as 127.0.0.2, while 127.0.0.1 stays refused).
+ */
+export function allowLoopbackHostsForTests(allowed: boolean | readonly string[]): void {
+  loopbackAllowed = typeof allowed === 'boolean' ? allowed : new Set(allowed);
 }
 
 /** The eight 16-bit groups of an IPv6 address (an embedded dotted IPv4 tail taken as two groups). */
@@ -123,7 +126,9 @@ export function publicOnlyLookup(hostname: string, options: { all?: boolean }, c
 }
 
 function isAllowedAddress(address: string): boolean {
-  return isPublicAddress(address) || (loopbackAllowed && (address === '127.0.0.1' || address === '::1'));
+  if (isPublicAddress(address)) return true;
+  if (typeof loopbackAllowed !== 'boolean') return loopbackAllowed.has(address);
+  return loopbackAllowed && (address === '127.0.0.1' || address === '::1');
 }
 
 export interface PublicRequestInit {

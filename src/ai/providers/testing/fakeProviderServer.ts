@@ -26,6 +26,8 @@ export interface FakeProviderAnswer {
   dropAfterBytes?: number;
   /** Destroy the connection before any response head. */
   dropBeforeHead?: boolean;
+  /** Further response headers (as "Retry-After"). */
+  headers?: Record<string, string>;
 }
 
 export type FakeProviderScript = (request: FakeHttpRequest, route: FakeProviderRoute) => FakeProviderAnswer | undefined;
@@ -91,7 +93,7 @@ export function toFakeHttpReply(answer: FakeProviderAnswer): FakeHttpReply {
   else if (answer.dropAfterBytes !== undefined) steps.push({ drop: true });
   return {
     status: answer.status ?? 200,
-    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8' },
+    headers: { 'Content-Type': answer.contentType ?? 'application/json; charset=utf-8', ...answer.headers },
     steps,
   };
 }

@@ -112,6 +112,26 @@ describe('when reply assist may open', () => {
 });
 
 describe('the reply assist panel', () => {
+  it('prefetches a settled context once, in one attempt, and not again after a failure', async () => {
+    const h = harness(conversation);
+    h.fire(REPLY_ASSIST_FIRST_PREFETCH_MS);
+    expect(h.requests.map((request) => request.input.attempts)).toEqual([1]);
+    h.requests[0]!.reject(new Error('帮答生成失败，请重试。'));
+    await h.flush();
+    // The same context drawn again (a reload, a new title, a notice) asks for nothing more.
+    h.setMessages(conversation.map((message) => ({ ...message })));
+    expect(h.timers.size).toBe(0);
+    // Opening asks in the foreground, with the service's own retries.
+    h.panel.handleOpenReplyAssist();
+    expect(h.requests).toHaveLength(2);
+    expect(h.requests[1]!.input.attempts).toBeUndefined();
+    // A new reply is a new context: one more background fetch.
+    h.panel.closeReplyAssistModal();
+    h.setMessages([...conversation, msg('u2', 'user', '再说说'), msg('a2', 'assistant', '好的，再说一点。')]);
+    h.fire(REPLY_ASSIST_FIRST_PREFETCH_MS);
+    expect(h.requests).toHaveLength(3);
+  });
+
   it('shares one running request and reuses the pages of a signature on reopening', async () => {
     const h = harness(conversation);
     // The background prefetch of the first short page is already running when the user opens.

@@ -91,7 +91,12 @@ export interface ReplyAssistRequest {
   space: DataSpace;
   threadId: string;
   transcript: ReplyAssistTranscriptEntry[];
+  /** Set for background fetches: the service checks one answer and does not ask again. */
+  attempts?: number;
 }
+
+/** A background fetch is one model call: nobody waits for it, and a failure is left to the panel's open. */
+export const REPLY_ASSIST_BACKGROUND_ATTEMPTS = 1;
 
 /** The chat service's suggestions, reached by its registry name. */
 export async function requestReplyAssistSuggestions(input: ReplyAssistRequest): Promise<string[]> {
@@ -151,6 +156,8 @@ export class ReplyAssistPanel {
   private opening = 0;
   private openSignature?: string;
   private watchedSignature?: string;
+  /** Contexts whose first short page was fetched in the background already, whatever came of it. */
+  private readonly prefetchedSignatures = new Set<string>();
   private firstPrefetchTimer: unknown = null;
   private secondPrefetchTimer: unknown = null;
   private lastInputs: unknown[] = [];
@@ -224,7 +231,12 @@ export class ReplyAssistPanel {
 
   // ------------------------------------------------------------ requests
 
-  private runRequest(key: string, mode: ReplyAssistMode, snapshot: ReplyAssistRequestSnapshot): Promise<string[]> {
+  private runRequest(
+    key: string,
+    mode: ReplyAssistMode,
+    snapshot: ReplyAssistRequestSnapshot,
+    foreground: boolean,
+  ): Promise<string[]> {
     const running = this.inFlight.get(key);
     if (running) return running;
     const abort = new AbortController();
@@ -237,6 +249,7 @@ export class ReplyAssistPanel {
         space: this.deps.space(),
         threadId: snapshot.threadId,
         transcript: snapshot.transcript,
+        ...(foreground ? {} : { attempts: REPLY_ASSIST_BACKGROUND_ATTEMPTS }),
       })
       .finally(() => {
         this.aborts.delete(abort);
@@ -264,7 +277,7 @@ export class ReplyAssistPanel {
     const n = append ? cached[mode].length : 0;
     if (foreground) this.set({ loading: true, errorMessage: undefined });
     try {
-      const page = await this.runRequest(`${signature}:${mode}:page:${n}`, mode, snapshot);
+      const page = await this.runRequest(`${signature}:${mode}:page:${n}`, mode, snapshot, foreground);
       const latest = this.readCachedPages(signature);
       const stored = append ? latest[mode].length <= n : latest[mode].length === 0;
       if (stored) {
@@ -385,10 +398,16 @@ export class ReplyAssistPanel {
     if (context.generating || this.state.visible || !canOpenReplyAssist(context.visibleMessages)) return;
     const snapshot = this.buildRequestSnapshot();
     if (!snapshot || this.readCachedPages(snapshot.contextSignature).short.length > 0) return;
+    // One background fetch per context: a failed one is not retried each time the screen redraws
+    // the same messages (a reload, a title, a notice); opening the panel asks again.
+    if (this.prefetchedSignatures.has(snapshot.contextSignature)) return;
     this.firstPrefetchTimer = this.deps.setTimeout(() => {
       this.firstPrefetchTimer = null;
       if (!this.deps.isMounted()) return;
-      this.ensureReplyAssistFirstPage('short', { foreground: false, opening: this.opening }).catch(() => undefined);
+      this.prefetchedSignatures.add(snapshot.contextSignature);
+      this.ensureReplyAssistFirstPage('short', { foreground: false, opening: this.opening, snapshot }).catch(
+        () => undefined,
+      );
     }, REPLY_ASSIST_FIRST_PREFETCH_MS);
   }
 

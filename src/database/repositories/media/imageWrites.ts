@@ -51,6 +51,9 @@ export interface ImageAssetCreateInput {
   isFavorite?: boolean;
   note?: string | null;
   deletedAt?: string | null;
+  /** Kept from elsewhere (a move between spaces); now when absent. */
+  createdAt?: string;
+  updatedAt?: string;
   lastViewedAt?: string | null;
   lastPlaybackPositionMs?: number | null;
   previewStatus?: PreviewStatus;
@@ -252,8 +255,8 @@ async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): 
         booleanToSqlite(input.isFavorite === true),
         optionalTrimmed(input.note) ?? null,
         input.deletedAt ?? null,
-        now,
-        now,
+        input.createdAt ?? now,
+        input.updatedAt ?? input.createdAt ?? now,
         input.lastViewedAt ?? null,
         input.lastPlaybackPositionMs ?? null,
         input.previewStatus ?? 'ready',

@@ -14,13 +14,18 @@ export interface ChildScript {
   killHard(): void;
 }
 
-export function startChildScript(modulePath: string, args: string[]): ChildScript {
+/**
+ * Starts the module in node; `prefix` runs node through another command first (as
+ * `unshare -m … sh -c 'mount …; exec "$@"'`), which must end by running the rest.
+ */
+export function startChildScript(modulePath: string, args: string[], options: { prefix?: string[] } = {}): ChildScript {
   // The loader in this very process (the tsx command would run the module in a child of its
   // own, out of reach of a kill).
   const loader = pathToFileURL(
     path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/loader.mjs'),
   ).href;
-  const child = spawn(process.execPath, ['--import', loader, modulePath, ...args], {
+  const command = [...(options.prefix ?? []), process.execPath, '--import', loader, modulePath, ...args];
+  const child = spawn(command[0], command.slice(1), {
     env: process.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,387 @@
+// Journey: find and tidy. Global search, its history, the organize tab with its tags, a tag's
+// results, quick organize, one picture's groups, recently viewed and the trash, in Chromium
+// through the device host at a phone's size, on two IPs of 80 sharp-made pictures with groups and
+// tags, a trashed picture 31 days old and a chat thread. Screenshots land in
+// test-results/find-and-tidy/ for a person to look at.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openFeatureRoute,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+} from './support';
+import { seedChatThread } from './support/aiChatSession';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'find-and-tidy');
+const PHONE = { width: 390, height: 844 };
+const DAY_MS = 86_400_000;
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let ipStar: number;
+let ipCoast: number;
+let expired: { id: number; files: string[] };
+
+async function database() {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace;
+}
+
+async function sql<T>(statement: string, values: (string | number | null)[] = []): Promise<T[]> {
+  const run = await database();
+  return run('normal', (db) => db.getAll<T & Record<string, unknown>>(statement, values));
+}
+
+async function exec(statement: string, values: (string | number | null)[] = []): Promise<void> {
+  const run = await database();
+  await run('normal', (db) => db.run(statement, values));
+}
+
+async function seed(): Promise<void> {
+  const star = await seedIpWithImages('normal', '星河企划', 40, { groupName: '夏日' });
+  const coast = await seedIpWithImages('normal', '海岸线', 40, { seed: 900, width: 420, height: 640 });
+  ipStar = star.ipId;
+  ipCoast = coast.ipId;
+  const { groupRepository, tagRepository } = await import('../src/database');
+  const run = await database();
+  const starIds = (await sql<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [ipStar])).map(
+    (r) => r.id,
+  );
+  const coastIds = (await sql<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [ipCoast])).map(
+    (r) => r.id,
+  );
+  await run('normal', async (db) => {
+    await groupRepository.create(db, { ipId: ipCoast, name: '码头', type: 'scene' });
+    await groupRepository.create(db, { ipId: ipCoast, name: '日落', type: 'season' });
+    await tagRepository.addTagsToImages(db, starIds.slice(0, 30), ['风景']);
+    await tagRepository.addTagsToImages(db, starIds.slice(20, 40), ['人像']);
+    await tagRepository.addTagsToImages(db, coastIds.slice(0, 10), ['风景', '海']);
+    for (let i = 0; i < 12; i += 1) await tagRepository.create(db, { name: `标签${String(i).padStart(2, '0')}` });
+  });
+  // One picture trashed 31 days ago: the retention run at start takes its row and files.
+  const victim = starIds[39];
+  const row = (
+    await sql<{ originalFileUri: string; thumbnailFileUri: string | null }>(
+      'SELECT originalFileUri, thumbnailFileUri FROM image_assets WHERE id = ?',
+      [victim],
+    )
+  )[0];
+  await exec('UPDATE image_assets SET deletedAt = ? WHERE id = ?', [
+    new Date(Date.now() - 31 * DAY_MS).toISOString(),
+    victim,
+  ]);
+  expired = { id: victim, files: [row.originalFileUri, row.thumbnailFileUri].filter((u): u is string => Boolean(u)) };
+  // Viewed pictures for the recently viewed list.
+  for (const [index, id] of starIds.slice(0, 8).entries()) {
+    await exec('UPDATE image_assets SET lastViewedAt = ? WHERE id = ?', [
+      new Date(Date.now() - index * 60_000).toISOString(),
+      id,
+    ]);
+  }
+  await seedChatThread({
+    threadId: 'journey-thread',
+    title: '旅行计划',
+    contents: ['下周去看银河列车的展览吧', '好的，银河列车展览在周六开放。', '记得带相机', '已经记下来了'],
+  });
+  // A search history over three days, more than the six entries the idle page shows.
+  const { getHistoryFileUri } = await import('../src/ai/search/searchHistoryStore');
+  const now = Date.now();
+  const history = Array.from({ length: 9 }, (_, i) => ({
+    id: `seed-${i}`,
+    keyword: `旧搜索${i}`,
+    timestamp: now - (i < 3 ? i * 60_000 : i < 6 ? DAY_MS + i * 60_000 : 3 * DAY_MS + i * 60_000),
+  }));
+  fs.writeFileSync(fileURLToPath(getHistoryFileUri('normal')), JSON.stringify(history));
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  host = await startTestHost();
+  browser = await launchBrowser();
+  const storage = await import('../src/storage/storagePaths');
+  await storage.whenStoragePathsReady();
+  await seed();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+let shotCount = 0;
+afterEach(async () => {
+  shotCount += 1;
+  const open = context?.pages()[0];
+  if (open) await open.screenshot({ path: path.join(SHOTS, `end-of-test-${shotCount}.png`) });
+  await context?.close();
+  context = null;
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { page, errors };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const seen = (page: Page, text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
+const exists = (uri: string) => fs.existsSync(fileURLToPath(uri));
+
+async function typeInto(page: Page, testId: string, text: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.press('Backspace');
+  if (text) await page.keyboard.type(text);
+}
+
+describe('journey: find and tidy', () => {
+  it('removes the expired trash at start, then finds IPs, tags, messages and features', async () => {
+    const { page, errors } = await openApp();
+    await expect
+      .poll(async () => (await sql('SELECT id FROM image_assets WHERE id = ?', [expired.id])).length, {
+        timeout: 20_000,
+      })
+      .toBe(0);
+    // The files go right after the row.
+    await expect.poll(() => expired.files.some(exists), { timeout: 10_000 }).toBe(false);
+    expect(await sql('SELECT * FROM trash_cleanup_failures')).toEqual([]);
+
+    await page.getByTestId('home-search').click();
+    await page.getByTestId('global-search-screen').waitFor();
+    await seen(page, '历史记录');
+    await seen(page, '猜你想搜');
+    await shot(page, 'search-idle');
+
+    await typeInto(page, 'global-search-input', '星河');
+    await page.getByTestId('search-section-ip').waitFor({ timeout: 20_000 });
+    await seen(page, 'ARC-');
+    await page.getByTestId('search-filter-ip').click();
+    await shot(page, 'search-results-ip');
+    await page.getByTestId('search-filter-all').click();
+
+    await typeInto(page, 'global-search-input', '风景');
+    await page.getByTestId('search-section-tag').waitFor({ timeout: 20_000 });
+    await page.getByTestId('search-section-image').waitFor();
+    await shot(page, 'search-results-tag');
+
+    // Pinyin initials find the feature, with the alias it matched through.
+    await typeInto(page, 'global-search-input', 'hsz');
+    await page.getByTestId('search-section-actions').waitFor({ timeout: 20_000 });
+    await seen(page, '回收站');
+    await typeInto(page, 'global-search-input', '误删');
+    await seen(page, '匹配: 误删');
+    await shot(page, 'search-results-feature');
+
+    await typeInto(page, 'global-search-input', '银河列车');
+    await page.getByTestId('search-section-message').waitFor({ timeout: 20_000 });
+    await shot(page, 'search-results-messages');
+    await page.getByTestId('search-message-journey-thread-m1').click();
+    await expect
+      .poll(() => page.getByText('好的，银河列车展览在周六开放。').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('global-search-screen').waitFor();
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('keeps the history by day and deletes one by a calendar range', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId('home-search').click();
+    await seen(page, '查看更多历史记录');
+    await page.getByText('查看更多历史记录').click();
+    await page.getByText('进入完整历史').click();
+    await page.getByTestId('search-history-screen').waitFor();
+    await seen(page, '(今天)');
+    await seen(page, '(昨天)');
+    await shot(page, 'search-history');
+    await page.getByText('清空历史').click();
+    await page.getByText('选择日期范围...').click();
+    await page.getByText('昨天', { exact: true }).last().click();
+    await seen(page, '删除 1 天记录');
+    await shot(page, 'search-history-calendar');
+    await page.getByText('删除 1 天记录').click();
+    await expect.poll(() => page.getByText('(昨天)').count(), { timeout: 10_000 }).toBe(0);
+    await seen(page, '(今天)');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('organize tab: both pages, and a tag with filters and a batch action', async () => {
+    const { page, errors } = await openApp();
+    await page.getByRole('button', { name: '整理', exact: true }).click();
+    await page.getByTestId('global-groups-screen').waitFor({ timeout: 20_000 });
+    await seen(page, '夏日');
+    await shot(page, 'organize-groups');
+    await page.getByRole('tab', { name: '标签' }).first().click();
+    await page.getByTestId('tags-overview-screen').waitFor();
+    await seen(page, '热门标签');
+    await shot(page, 'organize-tags');
+
+    // The tag's results: a filter from the drawer, then a batch action on a selection.
+    await page.getByRole('button', { name: '#风景', exact: true }).last().click();
+    await page.getByTestId('tag-result-screen').waitFor();
+    await seen(page, '40 张素材');
+    await page.getByRole('button', { name: '筛选', exact: true }).click();
+    await page.getByText('横图', { exact: true }).click();
+    await seen(page, '横图');
+    await shot(page, 'tag-result-drawer');
+    await page.getByText('收起筛选').click();
+    await seen(page, '30 张素材');
+    await page.getByText('选择', { exact: true }).click();
+    await seen(page, '加入分组');
+    await shot(page, 'tag-result-selection');
+    await page.getByText('收藏', { exact: true }).last().click();
+    await expect
+      .poll(
+        async () => (await sql<{ n: number }>('SELECT COUNT(*) AS n FROM image_assets WHERE isFavorite = 1'))[0].n,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
+    expect(errors).toEqual([]);
+  }, 180_000);
+
+  it('tags page from the feature search: create, refuse a duplicate, delete', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId('home-search').click();
+    await typeInto(page, 'global-search-input', '标签管理');
+    await page.getByRole('button', { name: '标签管理', exact: true }).click();
+    await page.getByTestId('tags-overview-screen').waitFor({ timeout: 20_000 });
+    const pillOf = (name: string) => page.getByRole('button', { name: `#${name}`, exact: true }).last();
+    await page.getByRole('button', { name: '新增标签' }).first().click();
+    await page.getByLabel('输入标签名称').click();
+    await page.keyboard.type('海风');
+    await page.getByRole('button', { name: '新增标签' }).last().click();
+    await seen(page, '已新增标签');
+    await expect.poll(() => pillOf('海风').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: '新增标签' }).first().click();
+    await page.getByLabel('输入标签名称').click();
+    await page.keyboard.type('风景');
+    await page.getByRole('button', { name: '新增标签' }).last().click();
+    await seen(page, '新增标签失败：标签已存在');
+    await page.getByRole('button', { name: '取消' }).last().click();
+
+    // Selection mode: choose the new tag and delete it with the batch action.
+    await page
+      .getByRole('button', { name: '选择标签' })
+      .click()
+      .catch(() => undefined);
+    await pillOf('海风').click();
+    await seen(page, '已选择 1 个标签');
+    await page.getByRole('button', { name: '批量删除', exact: true }).click();
+    await page.getByRole('button', { name: '确认批量删除' }).click();
+    await seen(page, '已批量删除 1 个标签');
+    expect(await sql("SELECT id FROM tags WHERE name LIKE '海风%'")).toEqual([]);
+
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('quick organize: a group, tags, a favourite, the trash and its undo', async () => {
+    const { page, errors } = await openApp();
+    await page.getByTestId('home-needs-panel').click();
+    await page.getByTestId('quick-organize-screen').waitFor();
+    await seen(page, /^1\/40$/);
+    await shot(page, 'quick-organize');
+    await page.getByText('码头', { exact: true }).click();
+    await seen(page, '已加入分组');
+    await page.getByPlaceholder('输入新标签后回车').click();
+    await page.keyboard.type('沙滩 ');
+    await expect
+      .poll(async () => (await sql<{ name: string }>("SELECT name FROM tags WHERE name = '沙滩'")).length, {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await page.getByRole('button', { name: '收藏', exact: true }).last().click();
+    await seen(page, '已收藏');
+    await page.getByRole('button', { name: '回收站' }).click();
+    await page.getByRole('button', { name: '删除到回收站' }).click();
+    await seen(page, '已移入回收站');
+    await page.getByText('撤销', { exact: true }).click();
+    await seen(page, '已恢复');
+    expect(await sql('SELECT id FROM image_assets WHERE deletedAt IS NOT NULL')).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("sets one picture's groups, lists and clears the recently viewed", async () => {
+    const { page, errors } = await openApp();
+    const picture = (
+      await sql<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id LIMIT 1', [ipCoast])
+    )[0].id;
+    openFeatureRoute('move-image-group', { imageId: picture });
+    await page.getByTestId('move-image-group-screen').waitFor({ timeout: 20_000 });
+    await page.getByText('日落', { exact: true }).click();
+    await page.getByText('保存分组').click();
+    // Saving closes the page.
+    await expect.poll(() => page.getByTestId('move-image-group-screen').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(
+        async () =>
+          (await sql<{ n: number }>('SELECT COUNT(*) AS n FROM image_groups WHERE imageAssetId = ?', [picture]))[0].n,
+      )
+      .toBeGreaterThan(0);
+
+    openFeatureRoute('recent-viewed');
+    await page.getByTestId('recent-viewed-screen').waitFor({ timeout: 20_000 });
+    await seen(page, '最近查看');
+    await shot(page, 'recent-viewed');
+    await page.getByRole('button', { name: '清除记录' }).click();
+    await page.getByRole('button', { name: '确认清除' }).click();
+    await seen(page, /已清除 \d+ 条最近查看记录/);
+    await seen(page, '还没有最近查看');
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('trash: each view mode, restore, delete, empty and the chat segment', async () => {
+    const ids = (
+      await sql<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id LIMIT 6', [ipCoast])
+    ).map((r) => r.id);
+    await exec(`UPDATE image_assets SET deletedAt = ? WHERE id IN (${ids.join(',')})`, [
+      new Date(Date.now() - 3 * DAY_MS).toISOString(),
+    ]);
+    const { page, errors } = await openApp();
+    openFeatureRoute('trash');
+    await page.getByTestId('trash-screen').waitFor({ timeout: 20_000 });
+    await seen(page, '6 张素材');
+    await shot(page, 'trash-justified');
+    await page.getByRole('button', { name: '自适应排版' }).first().click();
+    await seen(page, /距永久删除 27 天/);
+    await shot(page, 'trash-detail');
+    await page.getByRole('button', { name: '详细信息' }).first().click();
+    await page.waitForTimeout(500);
+    await shot(page, 'trash-grid');
+    await page.getByRole('button', { name: '宫格展示' }).first().click();
+    await page.getByRole('button', { name: '自适应排版' }).first().click();
+    // In the detail view: restore one, then select one and delete it for good, then empty.
+    await seen(page, /距永久删除 27 天/);
+    await page.getByRole('button', { name: '恢复', exact: true }).first().click();
+    await seen(page, '已恢复');
+    await seen(page, '5 张素材');
+    await page
+      .getByLabel(/^回收站素材：/)
+      .first()
+      .click({ delay: 900 });
+    await seen(page, '已选择 1 张');
+    await page.getByText('彻底清理所选').first().click();
+    await page.getByRole('button', { name: '彻底清理', exact: true }).last().click();
+    await seen(page, '已永久删除 1 个素材');
+    await page.getByRole('button', { name: '清空' }).first().click();
+    await page.getByRole('button', { name: '永久删除' }).click();
+    await seen(page, /已永久删除 4 张，清理 \d+ 个文件/);
+    await seen(page, '回收站是空的');
+    await page.getByRole('tab', { name: '从聊天选择' }).first().click();
+    await page.waitForTimeout(600);
+    await shot(page, 'trash-chat');
+    expect(errors).toEqual([]);
+  }, 120_000);
+});

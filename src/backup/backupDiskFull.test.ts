@@ -1,0 +1,54 @@
+// A full backup onto a full disk (a small tmpfs over the exports, mounted in the child's own
+// mount namespace): the text shown says the disk is full and names no path, and nothing
+// half-made is left in the exports. Needs `unshare` with the right to mount; skipped without.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initDatabase, checkpointDatabase } from '../database/database';
+import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
+import { startChildScript } from '../platform/node/testing/childScript';
+import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
+import { importImagesToIp } from '../library/import/imageImport';
+import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
+import { DISK_FULL_MESSAGE } from '../storage/fileSystemErrors';
+import { getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
+
+const CHILD = new URL('../app/testing/operationChild.ts', import.meta.url).pathname;
+const canMount = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=4k tmpfs /mnt'], {}).status === 0;
+
+let databaseBytes = 0;
+
+beforeAll(async () => {
+  await whenStoragePathsReady();
+  const db = await initDatabase('normal');
+  const at = new Date().toISOString();
+  const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['满', at, at]);
+  const files = [];
+  for (let i = 0; i < 3; i += 1)
+    files.push(await writeGalleryImage(`full-${i}.png`, { seed: 500 + i, width: 900, height: 700 }));
+  await importImagesToIp({ ipId: ip.lastInsertRowId, pickedAssets: await pickAllFromGallery(files) });
+  await checkpointDatabase('normal');
+  databaseBytes = fs.statSync(path.join(dataLayout(resolveDataDirectory()).databases, 'lumeno.sqlite')).size;
+}, 60_000);
+
+describe('a backup onto a full disk', () => {
+  it.skipIf(!canMount)('says the disk is full, without a path, and leaves nothing half-made', async () => {
+    const exportsDir = fileURLToPath(getExportsDir('normal'));
+    fs.mkdirSync(exportsDir, { recursive: true });
+    // Room for the database copy, not for the pictures.
+    const size = Math.ceil((databaseBytes + 64 * 1024) / 4096) * 4096;
+    process.env.LUMENO_TEST_LIST_DIR = getExportsDir('normal');
+    const child = startChildScript(CHILD, ['fullBackup', '{}'], {
+      prefix: ['unshare', '-m', '--', 'sh', '-c', `mount -t tmpfs -o size=${size} tmpfs "$0" && exec "$@"`, exportsDir],
+    });
+    let output = '';
+    child.process.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await child.ended;
+    delete process.env.LUMENO_TEST_LIST_DIR;
+    const failure = /failed (.*)/.exec(output)?.[1];
+    expect(failure, output).toBe(DISK_FULL_MESSAGE);
+    expect(JSON.parse(/left (.*)/.exec(output)![1])).toEqual([]);
+  });
+});
