@@ -54,9 +54,14 @@ async function main(): Promise<void> {
     runAlarms: false,
   });
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 120_000 });
+  // Each chooser run gets a freshly opened page (outside the timing), as a user who just opened it.
+  let page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const openPage = async () => {
+    await page.close();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 120_000 });
+  };
 
   const db = await initDatabase('normal');
   let runCount = 0;
@@ -66,6 +71,7 @@ async function main(): Promise<void> {
    */
   const run = async (pick: () => Promise<void>, before: () => void = () => undefined) => {
     runCount += 1;
+    if (pick === throughChooser) await openPage();
     const ip = await ipRepository.create(db, { name: `Chooser ${runCount}` });
     const start = process.hrtime.bigint();
     before();
@@ -90,18 +96,27 @@ async function main(): Promise<void> {
     return ms;
   };
   // The chooser opens at once after a fresh tap, else from the sheet's "浏览文件"; the user
-  // chooses the photos.
+  // chooses the photos. A chooser the browser kept closed (no fresh tap) gets them on its input.
   let chooserShown: Promise<FileChooser> | null = null;
   const throughChooser = async () => {
     const browse = page.getByTestId('system-file-browse');
-    const shown = await Promise.race([chooserShown!, browse.waitFor({ timeout: 60_000 }).then(() => null)]);
-    let chooser = shown;
-    if (!chooser) {
+    const input = page.locator('input[data-lumeno-chooser]');
+    const first = await Promise.race([
+      chooserShown!.then((chooser) => ({ chooser })),
+      browse.waitFor({ timeout: 60_000 }).then(() => ({ chooser: null, browse: true })),
+      input.waitFor({ state: 'attached', timeout: 60_000 }).then(() => ({ chooser: null, browse: false })),
+    ]);
+    if (first.chooser) return first.chooser.setFiles(files);
+    if ('browse' in first && first.browse) {
       const opening = page.waitForEvent('filechooser');
       await browse.click();
-      chooser = await opening;
+      return (await opening).setFiles(files);
     }
-    await chooser.setFiles(files);
+    const late = await Promise.race([
+      chooserShown!,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+    ]);
+    return late ? late.setFiles(files) : input.setInputFiles(files);
   };
   const fromHostFolder = () =>
     run(
