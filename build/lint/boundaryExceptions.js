@@ -3,11 +3,6 @@
 // A one-off justified exception in code takes a comment instead:
 //   // eslint-disable-next-line lumeno/import-boundaries -- why
 export const KNOWN_UPWARD_IMPORTS = [
-  [
-    'src/database/migrations/cleanupInterruptedGenerations.ts',
-    'src/ai/chat/generationJobInterruption',
-    'a migration step runs the AI generation clean-up',
-  ],
   ['src/database/repositories/ai/__tests__/smallRepositories.test.ts', 'src/ai/data/roleCardService', 'test'],
   ['src/database/repositories/ai/__tests__/threadsAndMessages.test.ts', 'src/ai/aiIds', 'test'],
   ['src/database/seedDevelopmentData.ts', 'src/diagnostics/developerLog', 'seeding logs to the developer log'],
