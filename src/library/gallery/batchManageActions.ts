@@ -13,7 +13,7 @@ import {
 import type { ImportTemplateRecord } from '../../database/repositories/media/importTemplateRepository';
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction } from '../../database/sql';
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { getFileInfo } from '../../storage/fileHelpers';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
 import { captureBatchUndoSnapshot, restoreBatchUndoSnapshot, type BatchUndoSnapshot } from './batchUndoSnapshot';
