@@ -15,7 +15,7 @@ import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction } from '../../database/sql';
 import { devLog } from '../../lib/developerLog';
 import { getFileInfo } from '../../storage/fileHelpers';
-import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { captureBatchUndoSnapshot, restoreBatchUndoSnapshot, type BatchUndoSnapshot } from './batchUndoSnapshot';
 
 export type BatchManageMode = 'idle' | 'add-group' | 'remove-group' | 'replace-group' | 'add-tags' | 'apply-template';
