@@ -38,7 +38,7 @@ export const TransferBubble = memo(function TransferBubble(props: {
           attachment.kind === 'image' ? (
             <Pressable
               key={attachment.id}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={`图片 ${attachment.name}`}
               onPress={() => props.onOpenAttachment(attachment)}
             >
@@ -254,7 +254,7 @@ const styles = StyleSheet.create({
   },
   draftName: { flexShrink: 1, fontSize: 12, color: aiLightColors.ink },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  tool: { width: 34, height: 38, alignItems: 'center', justifyContent: 'center' },
+  tool: { width: 30, height: 38, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minHeight: 38,

@@ -272,17 +272,19 @@ export function AiMaterialListScreen(props: AiMaterialListScreenProps) {
           {...listProps}
         />
       )}
-      <AppDialog
-        visible={deleteOpen}
-        title="删除所选资料？"
-        message={`将删除 ${selected.length} 个资料的数据库记录、检索索引和应用内资料文件。原始 IP 素材与系统原文件不会被删除。${affectedNote(affected)}`}
-        primaryLabel="批量删除"
-        primaryDisabled={selected.length === 0}
-        onPrimary={() => void deleteSelected()}
-        onClose={() => setDeleteOpen(false)}
-        accent="ai"
-        danger
-      />
+      {deleteOpen ? (
+        <AppDialog
+          visible
+          title="删除所选资料？"
+          message={`将删除 ${selected.length} 个资料的数据库记录、检索索引和应用内资料文件。原始 IP 素材与系统原文件不会被删除。${affectedNote(affected)}`}
+          primaryLabel="批量删除"
+          primaryDisabled={selected.length === 0}
+          onPrimary={() => void deleteSelected()}
+          onClose={() => setDeleteOpen(false)}
+          accent="ai"
+          danger
+        />
+      ) : null}
       <AiMaterialSourceSheet
         visible={sheetOpen}
         onClose={() => setSheetOpen(false)}
