@@ -215,7 +215,7 @@ async function retentionBench(db: Db): Promise<void> {
     { case: `${EXPIRED} expired pictures`, 'ours (ms)': median(ours).toFixed(1), 'peer (ms)': median(peer).toFixed(1) },
   ]);
   reportGoal({
-    item: 10,
+    item: 12,
     case: '5k expired pictures, rows and files',
     ours: median(ours),
     peer: median(peer),

@@ -369,6 +369,21 @@ describe('journey: the AI tab', () => {
     await page.getByTestId('system-alert').getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 1 条消息').waitFor();
     await expect.poll(() => posts.count()).toBe(1);
+
+    // A post found by the global search opens the thread at that post.
+    await typeIntoField(page, transfer.getByTestId('file-transfer-input'), '灯塔的钥匙在抽屉里');
+    await transfer.getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => posts.count()).toBe(2);
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-search').click();
+    const search = page.getByTestId('route-layer-global-search');
+    await typeIntoField(page, search.getByTestId('global-search-input'), '钥匙');
+    const found = search.locator('[data-testid^="search-message-ftmsg_"]').first();
+    await found.waitFor({ timeout: 20_000 });
+    await found.click();
+    const opened = page.getByTestId('route-layer-file-transfer').last();
+    await opened.getByText('灯塔的钥匙在抽屉里').waitFor();
+    await shot('13-file-transfer-from-search.png');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -112,7 +112,6 @@ export function TransferComposer(props: {
   onRemoveDraft(id: string): void;
   onPickPhotos(): void;
   onPickDocs(): void;
-  onPaste(): void;
   onSend(): void;
 }) {
   const canSend = props.text.trim() !== '' || props.drafts.length > 0;
@@ -158,14 +157,6 @@ export function TransferComposer(props: {
           style={styles.tool}
         >
           <Icon name="attach-outline" size={20} color={aiLightColors.ink} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="粘贴剪贴板内容"
-          onPress={props.onPaste}
-          style={styles.tool}
-        >
-          <Icon name="clipboard-outline" size={20} color={aiLightColors.ink} />
         </Pressable>
         <TextInput
           value={props.text}

@@ -19,6 +19,7 @@ import {
   getKnowledgeBaseDocCounts,
   listKnowledgeBases,
 } from '../../knowledge/materialManagement';
+import { BatchDeleteBar } from './BatchDeleteBar';
 import { KNOWLEDGE_BASE_NAME_LIMIT, knowledgeCategoryChip, knowledgeCountLine } from './knowledgeTexts';
 
 export interface AiKnowledgeBaseScreenProps {
@@ -154,14 +155,12 @@ export function AiKnowledgeBaseScreen(props: AiKnowledgeBaseScreenProps) {
   const sheetBase = sheetTarget;
   const footer =
     selected.length > 0 ? (
-      <View style={styles.selectionBar}>
-        <Text style={styles.selectionTitle}>{`已选择 ${selected.length} 个资料库`}</Text>
-        <Text style={styles.selectionNote}>将删除资料库、材料记录和本地索引，原始材料文件不会被物理删除。</Text>
-        <View style={styles.selectionButtons}>
-          <AiLightButton label="批量删除" variant="outline" onPress={() => setBatchOpen(true)} style={styles.flex} />
-          <AiLightButton label="取消选择" variant="ghost" onPress={() => setSelected([])} style={styles.flex} />
-        </View>
-      </View>
+      <BatchDeleteBar
+        title={`已选择 ${selected.length} 个资料库`}
+        note="将删除资料库、材料记录和本地索引，原始材料文件不会被物理删除。"
+        onDelete={() => setBatchOpen(true)}
+        onCancel={() => setSelected([])}
+      />
     ) : null;
 
   return (
@@ -326,15 +325,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: aiLightColors.ink,
   },
-  selectionBar: {
-    padding: 14,
-    gap: 6,
-    backgroundColor: '#FFFFFF',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: aiLightColors.hairline,
-  },
-  selectionTitle: { fontSize: 15, fontWeight: '600', color: aiLightColors.ink },
-  selectionNote: { fontSize: 12, color: aiLightColors.muted },
-  selectionButtons: { flexDirection: 'row', gap: 10 },
   flex: { flex: 1 },
 });
