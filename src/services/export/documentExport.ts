@@ -114,7 +114,7 @@ export async function exportDocument(request: DocumentExportRequest): Promise<Do
   const fs = platform.fileSystem;
   try {
     if (option.format === 'pdf') {
-      const printer = getHtmlToPdfPrinter();
+      const printer = await getHtmlToPdfPrinter();
       if (!printer) throw new Error(PDF_ENGINE_MISSING_MESSAGE);
       const html = buildDocumentContent({ content: request.content, fileName: base, format: 'html' });
       await printer(html, staging);
