@@ -30,6 +30,15 @@ async function storedCards() {
   return listRoleCards('normal');
 }
 
+/** Back to the root tabs, as the phone's back button does, then the AI tab. */
+async function backToAiTab() {
+  for (let i = 0; i < 6 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  await page.getByTestId('tab-ai').click();
+}
+
 async function clickAndType(testId: string, text: string, scope = page.locator('body')) {
   await scope.getByTestId(testId).click();
   await page.keyboard.type(text);
@@ -69,7 +78,11 @@ describe('journey: a role from a card', () => {
     ({ context, page } = await openPhoneApp(browser, host, pageErrors));
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     queuePickAnswer({ paths: [cardPngPath] });
-    openFeatureRoute('ai-role-card-editor', { origin: 'ai', autoImport: true });
+    // AI tab → the empty rail's "添加伴侣角色" → the empty library's "导入角色卡" → the picker.
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByLabel('添加伴侣角色').click();
+    await layer('ai-role-library').getByTestId('ai-role-library-empty').waitFor({ timeout: 20_000 });
+    await layer('ai-role-library').getByTestId('ai-role-library-import').click();
     const preview = layer('ai-role-card-editor').getByTestId('ai-role-import-preview');
     await preview.waitFor({ timeout: 30_000 });
     await expect.poll(() => preview.getByText('林晚 V3').count()).toBe(1);
@@ -92,7 +105,9 @@ describe('journey: a role from a card', () => {
   });
 
   it('creates a role with an album photo cropped square', async () => {
-    openFeatureRoute('ai-role-card-editor', { origin: 'ai' });
+    await backToAiTab();
+    await page.getByTestId('root-page-ai').getByLabel('打开角色库').click();
+    await layer('ai-role-library').getByTestId('ai-role-library-new').click();
     const editor = layer('ai-role-card-editor');
     await editor.getByTestId('ai-role-editor-name').waitFor();
     await clickAndType('ai-role-editor-name', '老周', editor);
@@ -117,13 +132,13 @@ describe('journey: a role from a card', () => {
     const meta = await sharp(fileUriToHostPath(saved.avatarUri!)).metadata();
     expect([meta.format, meta.width]).toEqual(['jpeg', meta.height]);
     expect(meta.height).toBe(900);
-    await page.keyboard.press('Escape');
   });
 
   it('browses the library in both views, searches, filters and deletes a selection', async () => {
     const { saveRoleCard } = await import('../src/ai/data/roleCardService');
     await saveRoleCard({ space: 'normal', name: '临时角色', prompt: '稍后删除', tags: ['nsfw'] });
-    openFeatureRoute('ai-role-library');
+    await backToAiTab();
+    await page.getByTestId('root-page-ai').getByLabel('打开角色库').click();
     const library = layer('ai-role-library');
     await library.getByTestId('ai-role-library-waterfall').waitFor({ timeout: 20_000 });
     await expect.poll(() => library.getByText('共 3 位陪伴伙伴').count()).toBe(1);
@@ -183,6 +198,10 @@ describe('journey: a role from a card', () => {
     );
     const thread = threads[0];
     const laoZhou = (await storedCards()).find((item) => item.name === '老周')!;
+    await backToAiTab();
+    openFeatureRoute('ai-chat', { threadId: thread.id, contextType: 'normal', contextTitle: thread.title });
+    await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
+    // The chat's role choice: the library in its apply mode for this thread.
     openFeatureRoute('ai-role-library', { mode: 'apply_to_thread', threadId: thread.id });
     const library = layer('ai-role-library');
     await library.getByText('选择角色应用到当前会话').waitFor({ timeout: 20_000 });

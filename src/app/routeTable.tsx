@@ -29,6 +29,7 @@ import {
   type ThreadLike,
 } from './navigation/aiChatRoutes';
 import type { PersonalSessionState } from './navigation/routeStack';
+import { hasService } from '../lib/serviceRegistry';
 import { getScreen, type ScreenName } from './screens/screenRegistry';
 import { PendingRouteScreen } from './screens/FallbackPages';
 import { ArchiveReaderScreen } from './archiveReader/ArchiveReaderScreen';
@@ -147,12 +148,15 @@ const BINDINGS = {
       ...roleScreenCallbacks(route, ctx),
       onOpenRoleDetail: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-detail', { roleCardId, mode: route.mode, threadId: route.threadId }),
-      onStartImChat: (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
-        ctx.actions.openImChatForRole(ctx.shownSpace, {
-          roleCardId: card.id,
-          title: card.name,
-          avatarUri: card.avatarEnabled ? card.avatarUri : null,
-        }),
+      // Until the IM mode registers its threads, a role's chat is the long story chat.
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (card: { id: string; name: string; avatarEnabled?: boolean; avatarUri?: string | null }) =>
+            ctx.actions.openImChatForRole(ctx.shownSpace, {
+              roleCardId: card.id,
+              title: card.name,
+              avatarUri: card.avatarEnabled ? card.avatarUri : null,
+            })
+        : undefined,
     }),
   },
   'ai-role-card-detail': {
@@ -162,7 +166,9 @@ const BINDINGS = {
       taskToken: taskTokenFor(route, ctx),
       onEditRole: (roleCardId: string) =>
         pushOf(ctx)('ai-role-card-editor', { origin: 'ai', roleCardId, threadId: route.threadId }),
-      onStartImChat: (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId),
+      onStartImChat: hasService('getOrCreateImThread')
+        ? (roleCardId: string) => ctx.actions.openImChatForRoleCard(ctx.shownSpace, roleCardId)
+        : undefined,
     }),
   },
   'ai-role-card-editor': {
@@ -329,19 +335,31 @@ const BINDINGS = {
   'recent-viewed': { screen: 'RecentViewedScreen', props: withRefresh },
   trash: { screen: 'GlobalTrashScreen', props: withRefresh },
   'duplicate-review': { screen: 'DuplicateReviewScreen', props: withRefresh },
-  'image-viewer': { screen: 'ImageViewerScreen' },
+  'image-viewer': {
+    screen: 'ImageViewerScreen',
+    props: (route, ctx) => ({ taskToken: taskTokenFor(route, ctx) }),
+  },
   'image-detail': {
     screen: 'ImageDetailScreen',
     props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (imageId: MediaId) => pushOf(ctx)('edit-image', { imageId }),
       onMoveGroup: () => pushOf(ctx)('move-image-group', { imageId: route.imageId }),
+      onNavigateImage: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.replaceCurrentRoute({ ...route, imageId, ...(context ? { context } : {}) }),
+      onOpenViewer: (imageId: MediaId, context?: MediaReaderContext) =>
+        ctx.actions.openImageViewer(
+          imageId,
+          context ?? { type: 'image-scope', imageIds: [imageId], space: route.space },
+        ),
     }),
   },
   'video-player': {
     screen: 'VideoPlayerScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onOpenDetail: (videoId: MediaId) => pushOf(ctx)('video-detail', { videoId }),
     }),
   },
@@ -403,11 +421,15 @@ const BINDINGS = {
   },
   'share-collect': {
     screen: 'ShareCollectScreen',
-    props: (_r, ctx) => ({
-      onClose: ctx.actions.exitShareEntry,
-      onSaved: ctx.actions.exitShareEntry,
-      onBack: ctx.actions.exitShareEntry,
-    }),
+    // A share that started the app leaves it by closing; a drop onto the open app goes back.
+    props: (route, ctx) =>
+      route.inApp
+        ? { onClose: ctx.actions.popRoute, onSaved: ctx.actions.refreshLibrary, onBack: ctx.actions.popRoute }
+        : {
+            onClose: ctx.actions.exitShareEntry,
+            onSaved: ctx.actions.exitShareEntry,
+            onBack: ctx.actions.exitShareEntry,
+          },
   },
   // Destinations of the feature catalogue.
   'global-groups': {
@@ -455,8 +477,9 @@ const BINDINGS = {
   'move-image-group': { screen: 'MoveImageGroupScreen', props: withRefresh },
   'video-detail': {
     screen: 'VideoDetailScreen',
-    props: (_route, ctx) => ({
+    props: (route, ctx) => ({
       refreshToken: ctx.libraryRefreshToken,
+      taskToken: taskTokenFor(route, ctx),
       onEdit: (videoId: MediaId) => pushOf(ctx)('edit-image', { imageId: videoId }),
       onPlay: (videoId: MediaId) => pushOf(ctx)('video-player', { videoId }),
     }),

@@ -410,6 +410,7 @@ export async function importPlainBackupPackage(options: {
   // Staged AI files, and the files the latest transaction attempt copied.
   const created: string[] = [];
   let staged = beginStagedFiles(space);
+  let aiFiles: StagedFiles | null = null;
   try {
     assertPersonalTaskActive(token);
     if (ownsFolder) {
@@ -445,6 +446,7 @@ export async function importPlainBackupPackage(options: {
         assertActive,
       });
       created.push(...staging.stagedDestinationUris);
+      aiFiles = staging.files;
     }
     const merging = staging !== null && backup.manifest.type !== 'ip';
     const databaseEntry = files.find((file) => file.category === 'database');
@@ -481,6 +483,7 @@ export async function importPlainBackupPackage(options: {
         return { ...library, merged };
       });
       await staged.publish();
+      await aiFiles?.publish();
       return result;
     }).finally(() => sourceDb?.close());
     return {
@@ -494,10 +497,11 @@ export async function importPlainBackupPackage(options: {
     };
   } catch (error) {
     await staged.discard();
+    await aiFiles?.discard();
     await deleteAll(created);
     throw describeFileSystemFailure(error, '恢复');
   } finally {
-    if (ownsFolder) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
+    if (ownsFolder && working) await platform.fileSystem.delete(dir, { idempotent: true }).catch(() => undefined);
     working?.release();
   }
 }

@@ -5,7 +5,9 @@ import type { DataSpace } from '../database/dataSpace';
 import { platform } from '../platform';
 import { mergeCleanupResults } from '../storage/cacheCleanup';
 import { PARTIAL_WRITE_NAME, registerInterruptedWorkSweep, removeLeftEntries } from '../storage/interruptedWork';
-import { getExportsDir, getTempDir } from '../storage/storagePaths';
+import { runWithDatabaseSpace } from '../database/database';
+import { finalUriOf } from '../library/import/importStaging';
+import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, getTempDir } from '../storage/storagePaths';
 import {
   ALL_PACK_STAGING_PREFIX,
   BACKUP_DIR_NAME,
@@ -28,9 +30,46 @@ async function isEmptyClaim(directory: string, name: string): Promise<boolean> {
   return info.isDirectory && (await platform.fileSystem.readDirectory(uri)).length === 0;
 }
 
+// The AI files a restore copies, under their staging names until the merge committed.
+const RESTORED_STAGING = /^(\.)?(restored_[0-9a-f]{64}[^/]*?\.importing)(\.[0-9a-f]+\.partial)?$/;
+
+async function isReferencedAiFile(space: DataSpace, uri: string): Promise<boolean> {
+  const row = await runWithDatabaseSpace(space, (db) =>
+    db.getFirst<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM ai_documents WHERE localUri = ?)
+            + (SELECT COUNT(*) FROM ai_message_attachments WHERE localUri = ?)
+            + (SELECT COUNT(*) FROM ai_role_cards WHERE avatarUri = ?) AS n`,
+      [uri, uri, uri],
+    ),
+  );
+  return (row?.n ?? 0) > 0;
+}
+
+/** Restored AI files a killed restore left: renamed when their rows committed, else removed. */
+async function sweepRestoredAiFiles(space: DataSpace) {
+  const results = [];
+  for (const dir of [getAiDocumentsDir(space), getAiRoleAvatarsDir(space)]) {
+    const directory = dir.endsWith('/') ? dir : `${dir}/`;
+    results.push(
+      await removeLeftEntries(directory, async (name) => {
+        const match = RESTORED_STAGING.exec(name);
+        if (!match) return false;
+        if (match[1] || match[3]) return true;
+        const finalUri = finalUriOf(directory + name);
+        if ((await platform.fileSystem.getInfo(finalUri)).exists || !(await isReferencedAiFile(space, finalUri)))
+          return true;
+        await platform.fileSystem.move(directory + name, finalUri);
+        return false;
+      }),
+    );
+  }
+  return mergeCleanupResults(results);
+}
+
 export async function sweepInterruptedBackups(space: DataSpace) {
   const backups = backupsDir(space);
   return mergeCleanupResults([
+    await sweepRestoredAiFiles(space),
     await removeLeftEntries(
       backups,
       (name) => name.endsWith(BACKUP_STAGING_SUFFIX) || PARTIAL_WRITE_NAME.test(name) || isEmptyClaim(backups, name),

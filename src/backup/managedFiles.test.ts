@@ -6,6 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getAiDocumentsDir, getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
+import { initDatabase } from '../database/database';
+import { sweepInterruptedBackups } from './backupSweep';
 import { stageManagedAiFiles, validateManagedBackupManifestV2 } from './managedManifest';
 import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
 
@@ -53,6 +55,9 @@ describe('stageManagedAiFiles', () => {
     const staged = `${getAiDocumentsDir('normal')}restored_${sha('同一份内容')}.txt`;
     expect([...first.uriByLogicalId.values()]).toEqual([staged, staged]);
     expect(first.stagedDestinationUris).toEqual([staged]);
+    // The copy takes its final name when the merge committed.
+    expect(fs.existsSync(fileURLToPath(staged))).toBe(false);
+    await first.files.publish();
     const second = await stageManagedAiFiles({ manifest: manifest(files), backupDir, space: 'normal' });
     expect(second.stagedDestinationUris).toEqual([]);
     expect(second.uriByLogicalId.get('message_attachment:a1')).toBe(staged);
@@ -70,6 +75,25 @@ describe('stageManagedAiFiles', () => {
       false,
     );
     expect(fs.readFileSync(taken, 'utf8')).toBe('someone else');
+  });
+});
+
+describe('restored AI files a killed restore left', () => {
+  it('are renamed when a row names them, else removed', async () => {
+    const db = await initDatabase('normal');
+    const dir = fileURLToPath(getAiDocumentsDir('normal'));
+    fs.mkdirSync(dir, { recursive: true });
+    const [named, unnamed] = [sha('named'), sha('unnamed')].map((hash) => `restored_${hash}.txt`);
+    for (const name of [named, unnamed]) fs.writeFileSync(path.join(dir, `${name}.importing`), name);
+    const at = new Date().toISOString();
+    await db.run(
+      'INSERT INTO ai_documents (id, space, ownerType, ownerId, sourceType, title, localUri, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ['doc-named', 'normal', 'thread', 't', 'file', 'named', `${getAiDocumentsDir('normal')}${named}`, at, at],
+    );
+    await sweepInterruptedBackups('normal');
+    expect(fs.readdirSync(dir).filter((name) => name.includes(sha('named')) || name.includes(sha('unnamed')))).toEqual([
+      named,
+    ]);
   });
 });
 

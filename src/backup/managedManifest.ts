@@ -5,6 +5,7 @@
 import type { DataSpace } from '../database/dataSpace';
 import type { SerializedSqliteDatabase } from '../database/sqliteSerialization';
 import { platform } from '../platform';
+import { beginStagedFiles, type StagedFiles } from '../library/import/importStaging';
 import { getAiDocumentsDir, getAiRoleAvatarsDir, joinStoragePath } from '../storage/storagePaths';
 import {
   assertManagedManifestShape,
@@ -324,16 +325,20 @@ export async function validateManagedBackupManifestV2(options: {
 }
 
 export interface ManagedAiFileStaging {
+  /** Logical id -> the final URI the merged rows name. */
   uriByLogicalId: Map<string, string>;
+  /** Final URIs of the files this call copied. */
   stagedDestinationUris: string[];
+  /** The copies under their staging names: published after the merge committed, else discarded. */
+  files: StagedFiles;
 }
 
 const STAGED_CATEGORIES = new Set<ManagedBackupFile['category']>(['ai_document', 'message_attachment', 'role_avatar']);
 
 /**
  * Copies the AI files of a backup into the target space as "restored_{sha256}{ext}", once per
- * content; a file already there with the same content is used as it is. On failure every file
- * this call copied is removed again.
+ * content, under their staging names until the merge committed; a file already there with the
+ * same content is used as it is. On failure every file this call copied is removed again.
  */
 export async function stageManagedAiFiles(options: {
   manifest: ManagedBackupManifestV2;
@@ -343,7 +348,11 @@ export async function stageManagedAiFiles(options: {
 }): Promise<ManagedAiFileStaging> {
   const { manifest, backupDir, space } = options;
   const assertActive = options.assertActive ?? (() => undefined);
-  const staging: ManagedAiFileStaging = { uriByLogicalId: new Map(), stagedDestinationUris: [] };
+  const staging: ManagedAiFileStaging = {
+    uriByLogicalId: new Map(),
+    stagedDestinationUris: [],
+    files: beginStagedFiles(space),
+  };
   const bySha = new Map<string, string>();
   try {
     for (const entry of manifest.files) {
@@ -361,7 +370,10 @@ export async function stageManagedAiFiles(options: {
           if (!digest || digest.sha256 !== entry.sha256.toLowerCase() || digest.size !== entry.size)
             throw new Error(`恢复目标存在不同内容：${entry.logicalId}`);
         } else {
-          await platform.fileSystem.copy(resolveManagedBackupPath(backupDir, entry.relativePath), destination);
+          await platform.fileSystem.copy(
+            resolveManagedBackupPath(backupDir, entry.relativePath),
+            staging.files.stage(destination),
+          );
           staging.stagedDestinationUris.push(destination);
           assertActive();
         }
@@ -370,11 +382,7 @@ export async function stageManagedAiFiles(options: {
       staging.uriByLogicalId.set(entry.logicalId, destination);
     }
   } catch (error) {
-    await Promise.all(
-      staging.stagedDestinationUris.map((uri) =>
-        platform.fileSystem.delete(uri, { idempotent: true }).catch(() => undefined),
-      ),
-    );
+    await staging.files.discard();
     throw error;
   }
   return staging;

@@ -6,6 +6,7 @@ import type { HttpClient } from './httpClient';
 import type { ImageTools } from './imageTools';
 import type { KeepAwake } from './keepAwake';
 import type { LumenoMediaModule } from './lumenoMediaModule';
+import type { MediaVolume } from './mediaVolume';
 import type { PersonalLockHost } from './personalLock';
 import type { Picker } from './picker';
 import type { SecureStore } from './secureStore';
@@ -30,6 +31,7 @@ export interface PlatformApi {
   picker: Picker;
   imageTools: ImageTools;
   keepAwake: KeepAwake;
+  mediaVolume: MediaVolume;
   hostIntents: HostIntents;
   personalLock: PersonalLockHost;
   zip: ZipKind;

@@ -1,6 +1,8 @@
 // The document reader: the screen of "ai-document-reader", the chat's document viewer and its
 // share action.
+import type { ComponentType } from 'react';
 import { registerService } from '../../lib/serviceRegistry';
+import { DocumentExportModal, type DocumentExportModalProps } from '../../services/export/DocumentExportModal';
 import { exportDocumentToShare } from '../../services/export/documentShare';
 import { getStorageRootDir } from '../../storage/storagePaths';
 import { AiDocumentReaderScreen } from './AiDocumentReaderScreen';
@@ -18,3 +20,10 @@ registerService('exportDocumentToShare', (input) => {
   }
   return exportDocumentToShare({ ...input, space: personal ? 'personal' : 'normal' });
 });
+registerService('DocumentExportModal', DocumentExportModal);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    DocumentExportModal: ComponentType<DocumentExportModalProps>;
+  }
+}

@@ -195,3 +195,16 @@ export function playbackOrderLabel(order: PlaybackOrder): string {
 export function formatSpeed(speed: number): string {
   return `${speed}x`;
 }
+
+/** The rate with the pitch kept; never throws (it runs unawaited and uncaught). */
+export function applyPitchPreservingRate(
+  player: { playbackRate: number; preservesPitch: boolean },
+  rate: number,
+): void {
+  try {
+    player.preservesPitch = true;
+    player.playbackRate = rate;
+  } catch {
+    // A player that refuses the rate keeps its own.
+  }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createPersonalTaskToken, invalidatePersonalTaskToken } from '../../security/personalTaskTokens';
 import { MediaLastViewedQueue, type QueueScheduler } from './lastViewedQueue';
-import { runBackgroundWrite } from './spaceWrites';
+import { runUnlessLocked } from './spaceWrites';
 
 function fakeScheduler() {
   const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
@@ -106,7 +106,7 @@ describe('last-viewed queue', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const queue = new MediaLastViewedQueue({
       scheduler,
-      flushIds: (ids) => runBackgroundWrite('personal', token, 'Lumeno viewed marks', () => task(ids)),
+      flushIds: (ids) => runUnlessLocked('personal', token, 'Lumeno viewed marks', () => task(ids)),
     });
     queue.enqueue(9);
     invalidatePersonalTaskToken(token);

@@ -39,6 +39,23 @@ export function runSpaceTask<T>(
   return space === 'personal' ? trackPersonalTask(token, run) : run;
 }
 
+/**
+ * A task whose failure the caller handles, but which after the lock is simply not run: it
+ * resolves with undefined and a log line, so no late writer reaches the locked space.
+ */
+export function runUnlessLocked<T>(
+  space: DataSpace,
+  token: SpaceTaskToken,
+  label: string,
+  task: (db: SerializedSqliteDatabase) => Promise<T> | T,
+): Promise<T | undefined> {
+  if (!spaceTaskAllowed(space, token)) {
+    logWarning(`${label} dropped: the personal space is locked.`);
+    return Promise.resolve(undefined);
+  }
+  return runSpaceTask(space, token, task);
+}
+
 /** A write nobody waits for: never rejects; a failure or a write after the lock is logged only. */
 export function runBackgroundWrite(
   space: DataSpace,

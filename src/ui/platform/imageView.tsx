@@ -70,6 +70,21 @@ export const imageViewCaches = {
   },
 };
 
+/** Pulls a picture into the memory cache ahead of showing it; false when it could not be read. */
+export async function prefetchImageIntoCache(uri: string, cachePolicy: ImageCachePolicy): Promise<boolean> {
+  try {
+    await loadIntoMemory(uri, cachePolicy);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The cached address of a picture (an object URL on the page), or its display address. */
+export function cachedImageSource(uri: string): string {
+  return memoryCache.get(uri) ?? displayFileUrl(uri);
+}
+
 export function imageMemoryCacheSize(): number {
   return memoryCache.size;
 }

@@ -17,6 +17,8 @@ export interface ToastOptionsRecord {
   actionLabel?: string;
   onAction?: () => void;
   kind?: ToastKind;
+  /** Subscribes to a signal that closes the toast early (given the close); gives the unsubscribe. */
+  dismissOn?: (dismiss: () => void) => () => void;
 }
 
 export type ToastOptions = string | ToastOptionsRecord;
@@ -26,6 +28,7 @@ export interface UndoSnackbarOptions {
   onUndo: () => void;
   undoLabel?: string;
   durationMs?: number;
+  dismissOn?: (dismiss: () => void) => () => void;
 }
 
 export interface ToastApi {
@@ -41,6 +44,7 @@ export interface ShownToast {
   kind: ToastKind;
   actionLabel?: string;
   onAction?: () => void;
+  dismissOn?: (dismiss: () => void) => () => void;
 }
 
 export const TOAST_DURATION_MS = 2600;
@@ -91,9 +95,13 @@ export function AppToastProvider({ children }: { children?: ReactNode }) {
   const toastRef = useRef<ShownToast | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const unsubscribe = useRef<(() => void) | null>(null);
+
   const clearTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    unsubscribe.current?.();
+    unsubscribe.current = null;
   };
 
   const showToast = useCallback((options: ToastOptions) => {
@@ -101,22 +109,25 @@ export function AppToastProvider({ children }: { children?: ReactNode }) {
     const next = buildToast(options);
     toastRef.current = next;
     setToast(next);
-    timer.current = setTimeout(() => {
-      timer.current = null;
+    const hide = () => {
       if (toastRef.current?.id !== next.id) return;
+      clearTimer();
       toastRef.current = null;
       setToast((current) => (current?.id === next.id ? null : current));
-    }, next.durationMs);
+    };
+    timer.current = setTimeout(hide, next.durationMs);
+    if (next.dismissOn) unsubscribe.current = next.dismissOn(hide);
   }, []);
 
   const showUndoSnackbar = useCallback(
-    ({ message, onUndo, undoLabel, durationMs }: UndoSnackbarOptions) => {
+    ({ message, onUndo, undoLabel, durationMs, dismissOn }: UndoSnackbarOptions) => {
       showToast({
         message,
         actionLabel: undoLabel || '撤销',
         onAction: onUndo,
         durationMs: durationMs ?? UNDO_DURATION_MS,
         kind: 'undo',
+        dismissOn,
       });
     },
     [showToast],

@@ -50,6 +50,7 @@ function setup(
     ),
     readFile: vi.fn(async () => file?.text ?? ''),
     copyRoleAvatar: vi.fn(async () => 'file:///docs/ai_role_avatars/role_avatar_1.png'),
+    discardRoleAvatarCopy: vi.fn(async () => undefined),
   } satisfies RoleEditorServices;
   const onApplyRoleCard = vi.fn();
   const onStartChatWithRole = vi.fn(async () => undefined);
@@ -169,6 +170,7 @@ describe('loading and importing', () => {
       avatarUri: 'file:///docs/ai_role_avatars/role_avatar_1.png',
     });
     expect(png.controller.getState().status).toBe('未检测到角色数据，已将图片作为角色头像。');
+    expect(png.services.discardRoleAvatarCopy).not.toHaveBeenCalled();
     png.services.copyRoleAvatar.mockRejectedValueOnce(new Error('磁盘已满'));
     await png.controller.importRoleCard();
     expect(png.controller.getState().status).toBe('头像复制失败：磁盘已满');
@@ -178,6 +180,27 @@ describe('loading and importing', () => {
       '导入失败：读取失败',
       false,
     ]);
+  });
+
+  it('removes the picture copy of a dropped preview, and of an import that found its card saved before', async () => {
+    const card = { spec: 'chara_card_v2', data: { name: '林晚', first_mes: '你好' } };
+    const b64 = (await import('../../roles/testing/cardFixtures')).cardBase64(card);
+    const { plainPng, withChunks, textChunk } = await import('../../roles/testing/cardFixtures');
+    const file = withChunks(await plainPng(), [textChunk('chara', b64)]).toString('base64');
+    const png = setup({}, { name: 'card.png', mimeType: 'image/png', text: file });
+    await png.controller.importRoleCard();
+    expect(png.controller.getState().preview?.avatarUri).toBe('file:///docs/ai_role_avatars/role_avatar_1.png');
+    png.controller.resetImportedPreview();
+    expect(png.services.discardRoleAvatarCopy).toHaveBeenCalledWith(
+      'file:///docs/ai_role_avatars/role_avatar_1.png',
+      'normal',
+    );
+    await png.controller.importRoleCard();
+    png.services.saveImportedRoleCard.mockResolvedValueOnce(
+      stored({ id: 'role_old', avatarUri: 'file:///docs/old.png' }),
+    );
+    await png.controller.saveImported(false);
+    expect(png.services.discardRoleAvatarCopy).toHaveBeenCalledTimes(2);
   });
 
   it('saves an import once however often it is tapped', async () => {

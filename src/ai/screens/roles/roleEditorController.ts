@@ -105,6 +105,8 @@ export interface RoleEditorServices {
   pickRoleCardFile(): Promise<PickedDocument | null>;
   readFile(uri: string, encoding: 'utf8' | 'base64'): Promise<string>;
   copyRoleAvatar(uri: string, space: DataSpace): Promise<string>;
+  /** Removes a preview's copy of a picked picture unless a stored card uses it. */
+  discardRoleAvatarCopy(uri: string, space: DataSpace): Promise<void>;
 }
 
 export interface RoleEditorParams {
@@ -168,6 +170,7 @@ export class RoleEditorController {
   }
 
   dispose(): void {
+    this.discardPreviewAvatar(this.state.preview);
     this.disposed = true;
     if (this.statusTimer) clearTimeout(this.statusTimer);
     this.listeners.clear();
@@ -225,7 +228,14 @@ export class RoleEditorController {
   }
 
   resetImportedPreview(): void {
+    this.discardPreviewAvatar(this.state.preview);
     this.update({ preview: null });
+  }
+
+  private discardPreviewAvatar(preview: ImportPreview | null, keep: string | null = null): void {
+    const uri = preview?.avatarUri;
+    if (!uri || uri === keep) return;
+    void this.services.discardRoleAvatarCopy(uri, this.params.space).catch(() => undefined);
   }
 
   private async copyImportedAvatar(uri: string): Promise<string | null> {
@@ -388,6 +398,8 @@ export class RoleEditorController {
         avatarUri: preview.avatarUri,
         firstMessage: preview.greeting,
       });
+      // A card saved before keeps its own picture; this import's copy is then not needed.
+      this.discardPreviewAvatar(preview, stored.avatarUri);
       const threadId = this.params.threadId;
       const starting = startChat && !threadId && Boolean(this.params.onStartChatWithRole);
       this.update({ preview: null });

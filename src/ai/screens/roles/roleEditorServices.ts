@@ -1,5 +1,7 @@
 // The editor's services in the app: the role card store, the chat service's role apply, the
 // platform's document picker and file reads, and the avatar copy into the space's storage.
+import { runWithDatabaseSpace } from '../../../database/database';
+import { aiRoleCardRepository } from '../../../database/repositories/ai/roleCardRepository';
 import { platform } from '../../../platform';
 import { copyAiRoleAvatarToAppStorage } from '../../../storage/fileHelpers';
 import { applyRoleCardToThread } from '../../chat/threadSession';
@@ -20,5 +22,11 @@ export function createRoleEditorServices(): RoleEditorServices {
     },
     readFile: (uri, encoding) => platform.fileSystem.readAsString(uri, encoding),
     copyRoleAvatar: copyAiRoleAvatarToAppStorage,
+    async discardRoleAvatarCopy(uri, space) {
+      const used = await runWithDatabaseSpace(space, (db) =>
+        aiRoleCardRepository.isAvatarUriReferenced(db, space, uri),
+      );
+      if (!used) await platform.fileSystem.delete(uri, { idempotent: true });
+    },
   };
 }

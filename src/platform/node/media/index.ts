@@ -3,12 +3,14 @@ import type { Gallery } from '../../gallery';
 import type { ImageTools } from '../../imageTools';
 import type { KeepAwake } from '../../keepAwake';
 import type { LumenoMediaModule } from '../../lumenoMediaModule';
+import type { MediaVolume } from '../../mediaVolume';
 import type { Picker } from '../../picker';
 import { dataLayout, type DataLayout } from '../dataDirectory';
 import { createNodeGallery, type NodeGallery } from './galleryStore';
 import { createNodeImageTools } from './imageProcessing';
 import { createNodeKeepAwake } from './keepAwake';
 import { createNodeLumenoMedia } from './nodeLumenoMedia';
+import { createNodeMediaVolume } from './mediaVolume';
 import { createNodePicker } from './pickerService';
 import { createNodeSystemUi } from './systemUiHost';
 import type { SystemUiKind } from '../../systemUi';
@@ -19,6 +21,7 @@ export interface NodeMediaKinds {
   picker: Picker;
   imageTools: ImageTools;
   keepAwake: KeepAwake;
+  mediaVolume: MediaVolume;
   systemUi: SystemUiKind;
 }
 
@@ -66,6 +69,7 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
       () => gallery.contentScope(),
     ),
     keepAwake: createNodeKeepAwake(),
+    mediaVolume: createNodeMediaVolume(),
     systemUi: createNodeSystemUi(layout, gallery),
   };
 }
