@@ -119,6 +119,8 @@ export const GOAL_ITEMS = {
   7: 'platform calls',
   8: 'start',
   9: 'document parsing',
+  10: 'AI home',
+  11: 'file transfer send',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

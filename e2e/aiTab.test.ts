@@ -4,8 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { streamChatReplies } from './support/aiChatFlow';
-import { configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
+import { sendChatMessage, streamChatReplies } from './support/aiChatFlow';
+import { chatLayer, configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
+import { typeIntoField } from './support/textEntry';
 import { seedAiTabThreads, setPersonalPasswordForJourney, type SeededThreads } from './support/aiTabData';
 
 // The AI tab in the app at 390x844 with 40 threads: the home paints them, its sticky bar comes in
@@ -149,8 +150,7 @@ describe('journey: the AI tab', () => {
     await scrollHome(0);
     await home().getByRole('button', { name: '历史会话' }).click();
     await historyRow(seeded.pinnedId).waitFor();
-    await history.getByTestId('ai-history-search').click();
-    await page.keyboard.type('旅途聊天 7');
+    await typeIntoField(page, history.getByTestId('ai-history-search'), '旅途聊天 7');
     await expect.poll(() => history.locator('[data-testid^="ai-history-row-"]').count()).toBe(1);
     await shot('05-history-search.png');
     await history.getByRole('button', { name: '清空搜索内容' }).click();
@@ -164,9 +164,9 @@ describe('journey: the AI tab', () => {
     await history.getByText('已选 2').waitFor();
     await shot('06-history-select.png');
     await history.getByRole('button', { name: '删除到回收站' }).click();
-    await page.getByRole('button', { name: '移入回收站' }).last().click();
+    await page.getByTestId('dialog-primary').click();
     await expect.poll(status).toBe('已移入回收站 2 条。');
-    expect(await historyRow(seeded.ids[38]!).count()).toBe(0);
+    await expect.poll(() => historyRow(seeded.ids[38]!).count()).toBe(0);
 
     // Swipe a row to the left and press its trash action.
     const swiped = seeded.ids[37]!;
@@ -191,12 +191,199 @@ describe('journey: the AI tab', () => {
     await trash.getByRole('button', { name: '移出回收站' }).click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已移出回收站 1 条。');
     await trash.getByText('清空', { exact: true }).click();
-    await page.getByRole('button', { name: '永久删除' }).last().click();
+    await page.getByTestId('dialog-primary').click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已永久删除 3 条。');
     await trash.getByText('回收站是空的').waitFor();
+    await expect
+      .poll(() => page.getByTestId('dialog-primary').count())
+      .toBe(0)
+      .catch(async (error: unknown) => {
+        await shot('debug-dialog.png');
+        throw error;
+      });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await home().getByTestId('ai-home-scroll').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('searches a thread and opens the chat at the hit', async () => {
+    await row(seeded.ids[30]!).scrollIntoViewIfNeeded();
+    await row(seeded.ids[30]!).click();
+    await chatLayer(page).getByTestId('ai-chat-screen').waitFor();
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('搜索', { exact: true }).click();
+    const search = page.getByTestId('route-layer-ai-chat-search');
+    await typeIntoField(page, search.getByTestId('chat-search-input'), '海面');
+    const hit = search.getByTestId(`chat-search-hit-${seeded.ids[30]}-m1`);
+    await hit.waitFor();
+    await shot('08-chat-search.png');
+    await hit.click();
+    await expect.poll(() => search.count()).toBe(0);
+    await chatLayer(page).getByText('第 30 个回答：日落时分的海面很美。').waitFor();
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-scroll').waitFor();
+  });
+
+  it('starts an IP chat from the IP picker', async () => {
+    await scrollHome(0);
+    await home().getByRole('button', { name: 'IP 聊天' }).click();
+    const picker = page.getByTestId('route-layer-ai-ip-picker');
+    await picker.getByText('旅行相册').waitFor();
+    await picker.getByRole('switch', { name: 'IP 文档' }).click();
+    await picker.getByText('用这个 IP 开始聊天').click();
+    await chatLayer(page).getByText('旅行相册 IP').first().waitFor();
+    await sendChatMessage(page, '介绍一下这个相册');
+    await expect.poll(() => chatLayer(page).getByText('好的，已收到。').count()).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-scroll').waitFor();
+  });
+
+  it('makes a knowledge base and fills it from typed text and a picked file', async () => {
+    await home().getByRole('button', { name: '知识库' }).click();
+    const bases = page.getByTestId('route-layer-ai-knowledge-base');
+    await bases.getByText('建立你的专属资料库').waitFor();
+    await bases.getByRole('button', { name: '新建资料库' }).first().click();
+    await typeIntoField(page, page.getByTestId('knowledge-base-name'), '海边设定集');
+    await page.getByRole('button', { name: '创建' }).click();
+    await bases.getByText('海边设定集').waitFor();
+    await bases.getByRole('button', { name: '更多操作' }).click();
+    await page.getByText('导入新材料').click();
+    const importer = page.getByTestId('route-layer-ai-material-import').last();
+    await typeIntoField(page, importer.getByTestId('material-body'), '小镇在海边，傍晚的日落是金色的。');
+    await importer.getByText('导入手动文本').click();
+    await importer.getByText('已导入：角色资料，已可用于问答。').waitFor({ timeout: 30_000 });
+    const notes = path.join(host.dataDirectory, 'documents', 'picked', '小镇笔记.txt');
+    fs.mkdirSync(path.dirname(notes), { recursive: true });
+    fs.writeFileSync(notes, '小镇的灯塔在北边。');
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ paths: [notes] });
+    await importer.getByText('选择文件导入').click();
+    await importer.getByText('已导入：小镇笔记，已可用于问答。').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await shot('09-knowledge-base.png');
+    await bases.getByText('海边设定集').click();
+    const materials = page.getByTestId('route-layer-ai-material-list').last();
+    await materials.getByText('知识库资料').waitFor();
+    await expect.poll(() => materials.locator('[data-testid^="material-row-"]').count()).toBe(2);
+    await shot('10-material-list.png');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-scroll').waitFor();
+  });
+
+  it('pins a material into a thread and manages the thread’s memory board', async () => {
+    await row(seeded.ids[31]!).scrollIntoViewIfNeeded();
+    await row(seeded.ids[31]!).click();
+    await chatLayer(page).getByTestId('ai-chat-screen').waitFor();
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('资料库', { exact: true }).click();
+    const materials = page.getByTestId('route-layer-ai-material-list').last();
+    await materials.getByText('会话资料库').waitFor();
+    await materials.getByText('添加资料').first().click();
+    await page.getByTestId('material-source-sheet').getByText('手动文本', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('material-source-sheet').count()).toBe(0);
+    const importer = page.getByTestId('route-layer-ai-material-import').last();
+    await typeIntoField(page, importer.getByTestId('material-body'), '灯塔每晚八点亮起。');
+    await importer.getByText('导入手动文本').click();
+    await importer.getByText('已导入：角色资料，已可用于问答。').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    // The list loads on mount only; reopen it to see the new material.
+    await page.keyboard.press('Escape');
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('资料库', { exact: true }).click();
+    await materials.getByRole('button', { name: '未注入上下文，点击注入' }).click();
+    await page.getByText('已原文注入上下文').waitFor();
+    await page.keyboard.press('Escape');
+
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('管理记忆黑板', { exact: true }).click();
+    const board = page.getByTestId('route-layer-ai-memory-board');
+    await board.getByText('还没有长期记住的内容。').waitFor();
+    await board.getByRole('button', { name: '添加记忆' }).click();
+    await typeIntoField(page, page.getByTestId('memory-new-text'), '我喜欢看海边的日落');
+    await page.getByTestId('dialog-primary').last().click();
+    await board.getByText('我喜欢看海边的日落').waitFor();
+    await board.getByText('我喜欢看海边的日落').click();
+    const edit = page.getByTestId('memory-edit-text');
+    await edit.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('我最喜欢看海边的日落');
+    await page.getByTestId('dialog-primary').last().click();
+    await board.getByText('我最喜欢看海边的日落').waitFor();
+    await board.getByText('我最喜欢看海边的日落').click();
+    await page.getByRole('button', { name: '所有会话' }).last().click();
+    await board.getByText('所有会话 · 手动').waitFor();
+    await shot('11-memory-board.png');
+    await board.getByText('我最喜欢看海边的日落').click();
+    await page.getByText('忘记这条').click();
+    await page.getByText('忘记这条记忆？').waitFor();
+    await page.getByTestId('dialog-primary').last().click();
+    await expect.poll(() => board.getByText('我最喜欢看海边的日落').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-scroll').waitFor();
+  });
+
+  it('keeps text, a gallery picture and a document in the file transfer thread', async () => {
+    await scrollHome(0);
+    await row('lumeno-file-transfer').click();
+    const transfer = page.getByTestId('route-layer-file-transfer');
+    await transfer.getByTestId('file-transfer-starter').waitFor();
+    await typeIntoField(page, transfer.getByTestId('file-transfer-input'), '明天带上相机');
+    await transfer.getByRole('button', { name: '发送', exact: true }).click();
+    await transfer.getByText('明天带上相机').waitFor();
+    const picture = path.join(host.dataDirectory, 'gallery', 'sunset.png');
+    fs.mkdirSync(path.dirname(picture), { recursive: true });
+    const { default: sharp } = await import('sharp');
+    await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 240, g: 140, b: 60 } } })
+      .png()
+      .toFile(picture);
+    const document = path.join(host.dataDirectory, 'documents', 'picked', '行程.txt');
+    fs.writeFileSync(document, '第一天：海边。');
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ paths: [picture] });
+    await transfer.getByRole('button', { name: '上传图片' }).click();
+    // The first pick asks for the photo library, as the phone does.
+    await page.getByText('允许', { exact: true }).click();
+    await transfer.getByRole('button', { name: '移除 sunset.png' }).waitFor();
+    queuePickAnswer({ paths: [document] });
+    await transfer.getByRole('button', { name: '上传文档' }).click();
+    await transfer.getByRole('button', { name: '移除 行程.txt' }).waitFor();
+    await transfer.getByRole('button', { name: '发送', exact: true }).click();
+    await transfer.getByRole('button', { name: '图片 sunset.png' }).waitFor();
+    await expect.poll(() => transfer.getByText('行程.txt').count()).toBeGreaterThan(0);
+    await expect.poll(() => transfer.getByText('今天').count()).toBe(1);
+    await shot('12-file-transfer.png');
+
+    // Favourite the text post, then delete it.
+    const posts = transfer.locator('[data-testid^="transfer-post-ftmsg_"]');
+    await expect.poll(() => posts.count()).toBe(2);
+    const textPost = transfer.locator('[data-testid^="transfer-post-"]', { hasText: '明天带上相机' });
+    await longPress(page, (await textPost.boundingBox())!);
+    await transfer.getByText('已选择 1 项').waitFor();
+    await transfer.getByRole('button', { name: '收藏所选消息' }).click();
+    await page.getByText('已收藏 1 条消息').waitFor();
+    await longPress(page, (await textPost.boundingBox())!);
+    await transfer.getByRole('button', { name: '删除所选消息' }).click();
+    await page.getByTestId('system-alert').getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 条消息').waitFor();
+    await expect.poll(() => posts.count()).toBe(1);
+
+    // A post found by the global search opens the thread at that post.
+    await typeIntoField(page, transfer.getByTestId('file-transfer-input'), '灯塔的钥匙在抽屉里');
+    await transfer.getByRole('button', { name: '发送', exact: true }).click();
+    await expect.poll(() => posts.count()).toBe(2);
+    await page.keyboard.press('Escape');
+    await home().getByTestId('ai-home-search').click();
+    const search = page.getByTestId('route-layer-global-search');
+    await typeIntoField(page, search.getByTestId('global-search-input'), '钥匙');
+    const found = search.locator('[data-testid^="search-message-ftmsg_"]').first();
+    await found.waitFor({ timeout: 20_000 });
+    await found.click();
+    const opened = page.getByTestId('route-layer-file-transfer').last();
+    await opened.getByText('灯塔的钥匙在抽屉里').waitFor();
+    await shot('13-file-transfer-from-search.png');
     expect(pageErrors).toEqual([]);
   });
 });

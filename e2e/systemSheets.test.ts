@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
+import {
+  launchBrowser,
+  openFeatureRoute,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+} from './support';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'system-sheets');
@@ -218,6 +225,91 @@ describe('the system sheets in the page', () => {
     await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => chat.getByText('report.docx', { exact: false }).count()).toBeGreaterThan(0);
     await shot(page, 'chat-attachments');
+    expect(errors).toEqual([]);
+  });
+
+  it('takes files dropped onto the open app in a sheet over the import page, and goes back there', async () => {
+    const { page, errors } = await openApp();
+    await openImportPage(page);
+    const png = fs.readFileSync(machineFiles[0]).toString('base64');
+    const drop = (name: string) =>
+      page.evaluate(
+        ({ data, name }) => {
+          const bytes = Uint8Array.from(atob(data), (character) => character.charCodeAt(0));
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([bytes], name, { type: 'image/png' }));
+          window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        },
+        { data: png, name },
+      );
+    await drop('dropped-a.png');
+    await page.getByTestId('share-collect-screen').waitFor({ timeout: 20_000 });
+    await shot(page, 'drop-sheet');
+    await page.getByTestId('share-collect-close').click();
+    await expect.poll(() => page.getByTestId('share-collect-screen').count(), { timeout: 20_000 }).toBe(0);
+    await page.getByTestId('import-images-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('app-exited').count()).toBe(0);
+
+    await drop('dropped-b.png');
+    await page.getByTestId('share-collect-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId(`share-collect-ip-${ipId}`).click();
+    await page.getByTestId('share-collect-save').click();
+    await expect.poll(() => page.getByTestId('share-collect-screen').count(), { timeout: 30_000 }).toBe(0);
+    await page.getByTestId('import-images-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('app-exited').count()).toBe(0);
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const names = await runWithDatabaseSpace('normal', (db) =>
+      db.getAllAsync<{ name: string }>('SELECT originalFilename AS name FROM image_assets WHERE ipId = ?', [ipId]),
+    );
+    expect(names.map((row) => row.name)).toContain('dropped-b.png');
+    expect(names.map((row) => row.name)).not.toContain('dropped-a.png');
+    expect(errors).toEqual([]);
+  });
+
+  it('the home tab shows the new counts after a trash in the gallery, without a reload', async () => {
+    const seeded = await seedIpWithImages('normal', '春日', 4, { seed: 900 });
+    const { page, errors } = await openApp();
+    const card = page.getByTestId(`ip-card-${seeded.ipId}`);
+    await card.waitFor({ timeout: 20_000 });
+    const sizeBefore = (await card.innerText()).match(/[\d.]+ KB/)?.[0];
+    expect(sizeBefore).toBeTruthy();
+    const needsBefore = Number(
+      (
+        await page
+          .getByText(/^待整理 \d+ 项$/)
+          .first()
+          .innerText()
+      ).match(/\d+/)![0],
+    );
+    openFeatureRoute('batch-manage-images', { ipId: seeded.ipId });
+    await page.getByTestId('batch-manage-screen').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('batch-manage-screen').locator('img').count(), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(4);
+    await page.getByTestId('batch-manage-screen').getByRole('button', { name: '全选', exact: true }).first().click();
+    await page.getByTestId('batch-dock').getByLabel('更多').click();
+    await page.getByTestId('batch-sheet').getByText('回收站', { exact: true }).click();
+    await page.getByText('删除到回收站').click();
+    await expect.poll(() => page.getByText('已移入回收站 4 张', { exact: false }).count()).toBeGreaterThan(0);
+    // back (the first press may only end the selection)
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('Escape');
+          return page.getByTestId('batch-manage-screen').count();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(0);
+    // the card and the panel read the new counts when the tab is shown again
+    await expect.poll(() => card.innerText(), { timeout: 20_000 }).not.toContain(sizeBefore!);
+    // the panel shows the smaller count, or goes when nothing is left to organize
+    const needsNow = async () => {
+      const panel = page.getByText(/^待整理 \d+ 项$/);
+      return (await panel.count()) === 0 ? 0 : Number((await panel.first().innerText()).match(/\d+/)![0]);
+    };
+    await expect.poll(needsNow, { timeout: 20_000 }).toBe(needsBefore - 4);
+    await shot(page, 'home-after-trash');
     expect(errors).toEqual([]);
   });
 });

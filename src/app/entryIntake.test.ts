@@ -71,6 +71,22 @@ describe('the waiting entry is taken once', () => {
     expect(abandonEntryAfterFault()).toBe('b.cbz');
     expect(finish).toHaveBeenCalledTimes(1);
   });
+  it('pushes files dropped onto the open app over the current screen: no entry, nothing to finish', () => {
+    const { finish, shown, replaceStack } = intake(null, null);
+    const pushed: { name: string; inApp?: boolean }[] = [];
+    const share = { hasShare: true, items: [{ uri: 'file:///c/incoming/a.jpg', name: 'a.jpg' }] };
+    deliverIntentEvent({ kind: 'share', shareIntent: share, whileOpen: true }, replaceStack, (route) =>
+      pushed.push(route as never),
+    );
+    expect(pushed).toEqual([expect.objectContaining({ name: 'share-collect', inApp: true })]);
+    expect(shown).toEqual([]);
+    expect(abandonEntryAfterFault()).toBeNull();
+    expect(finish).not.toHaveBeenCalled();
+    // the same share from another app is an entry
+    deliverIntentEvent({ kind: 'share', shareIntent: share }, replaceStack, (route) => pushed.push(route as never));
+    expect(shown.map((route) => route.name)).toEqual(['share-collect']);
+    expect(pushed).toHaveLength(1);
+  });
 });
 
 describe('entryFileName', () => {

@@ -71,10 +71,19 @@ export async function deliverInitialEntry(
   if (entry && isMounted()) show(entry, replaceStack);
 }
 
-/** An intent that arrives while the app runs: its entry route replaces the stack. */
-export function deliverIntentEvent(event: unknown, replaceStack: (route: AppRoute) => void): void {
+/**
+ * An intent that arrives while the app runs: its entry route replaces the stack; files dropped
+ * onto the open app come as a sheet pushed over the screen the user is on.
+ */
+export function deliverIntentEvent(
+  event: unknown,
+  replaceStack: (route: AppRoute) => void,
+  push: (route: AppRoute) => void = replaceStack,
+): void {
   const route = resolveIntentEventRoute(event as never);
-  if (route) show(route, replaceStack);
+  if (!route) return;
+  if (route.name === 'share-collect' && route.inApp) push(route);
+  else show(route, replaceStack);
 }
 
 /**

@@ -25,7 +25,8 @@ export interface ExternalOpen {
 }
 
 export type NativeIntentEvent =
-  { kind: 'share'; shareIntent: ShareIntent } | { kind: 'externalOpen'; externalOpen: ExternalOpen };
+  | { kind: 'share'; shareIntent: ShareIntent; whileOpen?: boolean }
+  | { kind: 'externalOpen'; externalOpen: ExternalOpen };
 
 export const VIEW_ACTION = 'android.intent.action.VIEW';
 
@@ -110,7 +111,10 @@ export function resolveExternalEntryRoute(externalOpen: ExternalOpen | null | un
 
 export function resolveIntentEventRoute(event: NativeIntentEvent | null | undefined): AppRoute | null {
   if (!event) return null;
-  if (event.kind === 'share') return resolveShareRoute(event.shareIntent);
+  if (event.kind === 'share') {
+    const route = resolveShareRoute(event.shareIntent);
+    return route?.name === 'share-collect' && event.whileOpen === true ? { ...route, inApp: true } : route;
+  }
   if (event.kind === 'externalOpen') return resolveExternalEntryRoute(event.externalOpen);
   return null;
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { beforeAll, describe, expect, it } from 'vitest';
 import '../backup/backupImport.register';
 import { createFullBackup } from '../backup/backupBuild';
@@ -16,7 +17,6 @@ import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
 import { platform } from '../platform';
 import { startChildScript } from '../platform/node/testing/childScript';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
-import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
 import { writeGalleryVideo } from '../platform/node/testing/videoFixtures';
 import { writePackageZip } from '../platform/node/testing/zipFixtures';
 import type { PickedMediaAsset } from '../library/import/importTypes';
@@ -141,14 +141,9 @@ beforeAll(async () => {
   await resetHostPersonalLock();
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
-  const db = await initDatabase('normal');
-  const at = new Date().toISOString();
-  ipId = (await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['被杀', at, at]))
-    .lastInsertRowId;
-  const files = [];
-  for (let i = 0; i < 4; i += 1)
-    files.push(await writeGalleryImage(`k-${i}.jpg`, { seed: 900 + i, width: 300, height: 200 }));
-  await importImagesToIp({ ipId, pickedAssets: await pickAllFromGallery(files) });
+  const seeded = await seedIpWithPictures({ name: '被杀', count: 4, seed: 900 });
+  ipId = seeded.ipId;
+  const files = seeded.files;
   imagePicks = await pickAllFromGallery(files);
   const clips = [];
   for (let i = 0; i < 3; i += 1) clips.push(await writeGalleryVideo(`k-${i}.mp4`, { seed: 40 + i, seconds: 3 }));
@@ -162,13 +157,13 @@ beforeAll(async () => {
   const documents = fileURLToPath(String(await platform.fileSystem.getDocumentDirectory()));
   fs.renameSync(zipped.path, path.join(documents, 'kill.zip'));
   packageUri = `${await platform.fileSystem.getDocumentDirectory()}kill.zip`;
-  const personal = await initDatabase('personal');
-  const pIp = await personal.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['私', at, at]);
-  await importImagesToIp({
+  await seedIpWithPictures({
     space: 'personal',
+    name: '私',
+    count: 1,
+    seed: 990,
+    extension: 'png',
     taskToken: createPersonalTaskToken('kill-test', 1),
-    ipId: pIp.lastInsertRowId,
-    pickedAssets: await pickAllFromGallery([await writeGalleryImage('kp.png', { seed: 990, width: 200, height: 240 })]),
   });
   // A zip of a full backup to restore from, outside the exports.
   const full = await createFullBackup('normal');

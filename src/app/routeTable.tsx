@@ -421,11 +421,15 @@ const BINDINGS = {
   },
   'share-collect': {
     screen: 'ShareCollectScreen',
-    props: (_r, ctx) => ({
-      onClose: ctx.actions.exitShareEntry,
-      onSaved: ctx.actions.exitShareEntry,
-      onBack: ctx.actions.exitShareEntry,
-    }),
+    // A share that started the app leaves it by closing; a drop onto the open app goes back.
+    props: (route, ctx) =>
+      route.inApp
+        ? { onClose: ctx.actions.popRoute, onSaved: ctx.actions.refreshLibrary, onBack: ctx.actions.popRoute }
+        : {
+            onClose: ctx.actions.exitShareEntry,
+            onSaved: ctx.actions.exitShareEntry,
+            onBack: ctx.actions.exitShareEntry,
+          },
   },
   // Destinations of the feature catalogue.
   'global-groups': {

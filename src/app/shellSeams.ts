@@ -10,15 +10,7 @@ import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
 // Owners that declare their names beside their own code: imported so the browser-side check sees them.
 import type {} from '../ai/chat/chatTurnSeams';
 import type {} from '../library/home/HomeBrandHeader';
-
-/** The heartbeat engine of the IM companions: a class with a shared instance, or that instance. */
-export interface HeartbeatEngineSeam {
-  start?(): Awaitable<unknown>;
-  suspendPersonalSpace?(): Awaitable<unknown>;
-  setPersonalSpaceUnlocked?(unlocked: boolean): Awaitable<unknown>;
-  /** Notices of new IM messages: the thread and its space. */
-  subscribe?(listener: (threadId?: string, space?: DataSpace) => void): () => void;
-}
+import type {} from '../im/store/imThreadStore.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
@@ -32,7 +24,6 @@ declare module '../lib/serviceRegistry' {
     settleActiveThoughtSessions: Task;
     runCompanionMaintenancePass(input: { space: DataSpace; allowRemoteModelForPersonal?: boolean }): Awaitable<unknown>;
     clearExpiredTrashOnIdle: SpaceTask;
-    GlobalHeartbeatEngine: HeartbeatEngineSeam | { shared: HeartbeatEngineSeam };
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
     resumePersonalCompanionMaintenance: Task;
@@ -54,14 +45,6 @@ declare module '../lib/serviceRegistry' {
     clearCachedRoleCards: SpaceTask;
     clearCustomStickers: Task;
     hydrateCustomStickers: SpaceTask;
-    // The IM tab and the floating footer.
-    getTotalImUnreadCount(space: DataSpace): Awaitable<number>;
-    clearAllImUnread: SpaceTask;
-    getOrCreateImThread(
-      space: DataSpace,
-      roleCardId: string,
-      options: { defaultTitle: string },
-    ): Awaitable<{ id: string; avatarUri?: string | null } | null>;
     // Notices.
     checkForAppUpdate(): Awaitable<RemoteAppUpdate | null>;
     checkForRemoteAnnouncement(): Awaitable<RemoteAnnouncement | null>;

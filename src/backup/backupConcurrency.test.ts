@@ -2,14 +2,12 @@
 // complete backup on disk that another run never deletes.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initDatabase } from '../database/database';
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { platform } from '../platform';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
-import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
-import { importImagesToIp } from '../library/import/imageImport';
-import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
 import { setPersonalPassword } from '../security/personalCredential';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { whenStoragePathsReady } from '../storage/storagePaths';
@@ -34,13 +32,7 @@ beforeAll(async () => {
   await resetHostPersonalLock();
   setPersonalSpaceAccessCheck(() => true);
   await setPersonalPassword(SECRET);
-  const db = await initDatabase('normal');
-  const at = new Date().toISOString();
-  const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['并行', at, at]);
-  const files = [];
-  for (let i = 0; i < 3; i += 1)
-    files.push(await writeGalleryImage(`c-${i}.jpg`, { seed: 70 + i, width: 240, height: 160 }));
-  await importImagesToIp({ ipId: ip.lastInsertRowId, pickedAssets: await pickAllFromGallery(files) });
+  await seedIpWithPictures({ name: '并行', count: 3, seed: 70 });
   await initDatabase('personal');
 }, 60_000);
 

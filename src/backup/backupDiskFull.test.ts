@@ -5,13 +5,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { seedIpWithPictures } from '../library/import/testing/seedPictures';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initDatabase, checkpointDatabase } from '../database/database';
+import { checkpointDatabase } from '../database/database';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
 import { startChildScript } from '../platform/node/testing/childScript';
-import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
-import { importImagesToIp } from '../library/import/imageImport';
-import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
 import { DISK_FULL_MESSAGE } from '../storage/fileSystemErrors';
 import { getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
 
@@ -22,13 +20,7 @@ let databaseBytes = 0;
 
 beforeAll(async () => {
   await whenStoragePathsReady();
-  const db = await initDatabase('normal');
-  const at = new Date().toISOString();
-  const ip = await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['满', at, at]);
-  const files = [];
-  for (let i = 0; i < 3; i += 1)
-    files.push(await writeGalleryImage(`full-${i}.png`, { seed: 500 + i, width: 900, height: 700 }));
-  await importImagesToIp({ ipId: ip.lastInsertRowId, pickedAssets: await pickAllFromGallery(files) });
+  await seedIpWithPictures({ name: '满', count: 3, seed: 500, size: { width: 900, height: 700 }, extension: 'png' });
   await checkpointDatabase('normal');
   databaseBytes = fs.statSync(path.join(dataLayout(resolveDataDirectory()).databases, 'lumeno.sqlite')).size;
 }, 60_000);

@@ -558,7 +558,7 @@ describe('device host platform socket', () => {
 
   it('tells a page with a stale token that the host refused it', async () => {
     const client = connectToHost({ ...host, token: 'stale' });
-    await expect(client.ready()).rejects.toThrow(/refused the connection/);
+    await expect(client.ready()).rejects.toThrow(/设备主机拒绝了连接/);
     await expect((client.platform as PlatformApi).crypto.randomUuid()).rejects.toMatchObject({
       code: 'ERR_PLATFORM_DISCONNECTED',
     });
@@ -608,7 +608,7 @@ describe('device host platform socket', () => {
     await first.ready();
     const second = pageClient();
     await second.ready();
-    await expect((first.platform as PlatformApi).crypto.randomUuid()).rejects.toThrow(/Another page/);
+    await expect((first.platform as PlatformApi).crypto.randomUuid()).rejects.toThrow(/另一个页面已连接/);
     await expect((second.platform as PlatformApi).crypto.randomUuid()).resolves.toMatch(/^[0-9a-f-]{36}$/);
     expect(host.pageConnected()).toBe(true);
     second.close();

@@ -39,7 +39,16 @@ export interface ExternalOpen {
 }
 
 export type NativeIntentEvent =
-  { kind: 'share'; shareIntent: ShareIntent } | { kind: 'externalOpen'; externalOpen: ExternalOpen };
+  | {
+      kind: 'share';
+      shareIntent: ShareIntent;
+      /**
+       * Shared while the app is open and in front (files dropped onto the device host's page):
+       * a sheet over the screen the user is on, not an entry of the app.
+       */
+      whileOpen?: boolean;
+    }
+  | { kind: 'externalOpen'; externalOpen: ExternalOpen };
 
 export interface NativeMemoryPressureEvent {
   high: boolean;

@@ -122,4 +122,19 @@ describe('file transfer posts', () => {
     ).rejects.toThrow();
     expect((await platform.fileSystem.readDirectory(dir).catch(() => [])).length).toBe(before);
   });
+
+  it('removes the copies already made when a later copy fails', async () => {
+    const dir = `${getAiDocumentsDir('normal')}thread_${FILE_TRANSFER_THREAD_ID}/attachments/`;
+    const missing = { id: 'gone', kind: 'document', name: 'gone.txt', size: null, uri: `${picks}gone.txt` };
+    await expect(
+      sendFileTransferMessage('normal', {
+        messageId: 'ftmsg_copy',
+        content: '',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        attachments: [await pick('one.txt'), missing, await pick('three.txt')],
+      }),
+    ).rejects.toThrow();
+    expect(await platform.fileSystem.readDirectory(dir).catch(() => [])).toEqual([]);
+    expect((await loadFileTransferMessagePage('normal')).messages).toEqual([]);
+  });
 });

@@ -92,20 +92,24 @@ export async function sendFileTransferMessage(
   request: FileTransferSendRequest,
 ): Promise<HydratedAiMessage> {
   await ensureFileTransferThread(space);
-  const copies: { draft: FileTransferDraft; id: string; localUri: string }[] = [];
-  try {
-    for (const draft of request.attachments) {
-      const localUri = await copyAttachmentToThreadStorage({
+  // The copies run side by side; a failure removes every copy that was made and rethrows the
+  // first failure in list order, before anything is written to the database.
+  const settled = await Promise.allSettled(
+    request.attachments.map((draft) =>
+      copyAttachmentToThreadStorage({
         attachment: { name: draft.name, uri: draft.uri },
         space,
         threadId: FILE_TRANSFER_THREAD_ID,
-      });
-      copies.push({ draft, id: attachmentId(), localUri });
-    }
-  } catch (error) {
-    await cleanup(copies.map((copy) => copy.localUri));
-    throw error;
+      }),
+    ),
+  );
+  const made = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failure) {
+    await cleanup(made);
+    throw failure.reason;
   }
+  const copies = request.attachments.map((draft, index) => ({ draft, id: attachmentId(), localUri: made[index]! }));
   try {
     return await runWithDatabaseSpace(space, (db) =>
       runWithTransactionRetry(

@@ -101,7 +101,8 @@ export interface RouteParams {
   'external-video-player': { uri: string; fileName: string; mimeType: string | null; fileSize: number | null };
   'archive-reader': { uri: string; fileName: string };
   'external-package-placeholder': { fileName: string };
-  'share-collect': { items: SharedItem[] };
+  /** `inApp`: files dropped while the app was open; closing returns to the screen below. */
+  'share-collect': { items: SharedItem[]; inApp?: boolean };
   // Destinations of the feature catalogue.
   'global-groups': Empty;
   'tags-overview': Empty;

@@ -210,6 +210,27 @@ export async function ensureImThreadSettingsSchema(database: Runner): Promise<vo
       'ensureImThreadSettingsSchema.deliveryStatus',
     );
   }
+  if (!messageColumns.has('visible_at')) {
+    await execSchemaMigrationStatement(
+      database,
+      'ALTER TABLE ai_messages ADD COLUMN visible_at INTEGER;',
+      'ensureImThreadSettingsSchema.visibleAt',
+    );
+  }
+  if (!messageColumns.has('burst_group_id')) {
+    await execSchemaMigrationStatement(
+      database,
+      'ALTER TABLE ai_messages ADD COLUMN burst_group_id TEXT;',
+      'ensureImThreadSettingsSchema.burstGroupId',
+    );
+  }
+  // The pending reads (staged and revealing rows by due time) and the visible reads of a thread.
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_ai_messages_im_delivery ON ai_messages (threadId, delivery_status, visible_at);',
+    'ensureImThreadSettingsSchema.indexImDelivery',
+  );
+  await ensureImThreadRoleIndex(database);
   await execSchemaMigrationStatement(
     database,
     'CREATE INDEX IF NOT EXISTS idx_ai_threads_pending_ping ON ai_threads (pending_ping_at);',
@@ -220,6 +241,20 @@ export async function ensureImThreadSettingsSchema(database: Runner): Promise<vo
     'CREATE INDEX IF NOT EXISTS idx_ai_threads_im_folded ON ai_threads (space, im_is_folded, im_hidden_from_list);',
     'ensureImThreadSettingsSchema.indexImFolded',
   );
+}
+
+/**
+ * One IM thread per role card and space. A database that already holds duplicates keeps them (the
+ * store reads the first) and goes without the index rather than failing to open.
+ */
+async function ensureImThreadRoleIndex(database: Runner): Promise<void> {
+  try {
+    await database.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS idx_ai_threads_im_role ON ai_threads (space, roleCardId) WHERE chat_mode = 'im';",
+    );
+  } catch (error) {
+    console.warn('[DB] ensureImThreadSettingsSchema.indexImRole skipped:', error);
+  }
 }
 
 export async function ensureAgentVfsSchema(database: Runner): Promise<void> {

@@ -149,7 +149,10 @@ describe('version steps', () => {
     expect((await getTableColumnSet(fixture.db, 'companion_diary_jobs')).has('roleSnapshotJson')).toBe(true);
     expect((await getTableColumnSet(fixture.db, 'ai_message_citations')).has('validationStatus')).toBe(true);
     expect((await getTableColumnSet(fixture.db, 'ai_thread_summary_segments')).has('quality')).toBe(true);
-    expect((await getTableColumnSet(fixture.db, 'ai_messages')).has('delivery_status')).toBe(true);
+    const messageColumns = await getTableColumnSet(fixture.db, 'ai_messages');
+    for (const column of ['delivery_status', 'visible_at', 'burst_group_id']) {
+      expect(messageColumns.has(column), column).toBe(true);
+    }
     const indexes = (
       await fixture.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")
     ).map((row) => row.name);
@@ -160,6 +163,8 @@ describe('version steps', () => {
       'idx_ai_documents_owner_updated_id',
       'idx_ai_companion_memories_expires',
       'idx_ai_threads_im_folded',
+      'idx_ai_messages_im_delivery',
+      'idx_ai_threads_im_role',
       'idx_ai_summary_segments_coverage',
       'idx_ai_citations_validation',
     ]) {

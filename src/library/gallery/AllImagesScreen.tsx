@@ -33,7 +33,7 @@ import {
   buildAllImagesQuery,
   chooseMime,
   DEFAULT_ALL_IMAGES_FILTERS,
-  MIME_OPTIONS,
+  formatOptionsFor,
   similarSignature,
   toggleListId,
   type AllImagesFilterState,
@@ -74,9 +74,11 @@ interface ScreenData {
   ip: IpRecord | null;
   groups: GroupRecord[];
   tags: TagUsageItem[];
+  /** The formats the IP's assets have. */
+  mimeTypes: string[];
 }
 
-const EMPTY_DATA: ScreenData = { ip: null, groups: [], tags: [] };
+const EMPTY_DATA: ScreenData = { ip: null, groups: [], tags: [], mimeTypes: [] };
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
 const libraryError = (error: unknown) => `读取图片库失败：${messageOf(error)}`;
@@ -101,12 +103,13 @@ export function AllImagesScreen({
       ipId === undefined
         ? Promise.resolve(EMPTY_DATA)
         : runWithDatabaseSpace(space, async (db) => {
-            const [ip, groups, tags] = await Promise.all([
+            const [ip, groups, tags, mimeTypes] = await Promise.all([
               ipRepository.findById(db, ipId),
               groupRepository.findByIpId(db, ipId),
               tagRepository.findUsageOverviewByIpId(db, ipId),
+              imageRepository.listMimeTypesByIpId(db, ipId),
             ]);
-            return { ip, groups, tags };
+            return { ip, groups, tags, mimeTypes };
           }),
     ['AllImagesScreen', ipId ?? null, refreshToken, space],
     { deferUntilInteractions: true, formatError: libraryError },
@@ -357,7 +360,7 @@ export function AllImagesScreen({
         <AspectSection state={filters} onChange={update} />
         <FilterSection title="格式 · 单选">
           <FilterChipRow>
-            {MIME_OPTIONS.map((option) => (
+            {formatOptionsFor(data.mimeTypes ?? []).map((option) => (
               <FilterOptionChip
                 key={option.value}
                 label={option.label}

@@ -182,7 +182,8 @@ export function BatchImageOrganizePanel({
       resetMode('idle');
       afterSuccess?.();
       onChanged();
-      if (text) showToast(text);
+      // a finished action is a success, whatever words its sentence holds ("已添加标签")
+      if (text) showToast({ message: text, tone: 'success' });
     } catch (actionError) {
       fail(messageOf(actionError, '操作失败'));
     } finally {
@@ -256,7 +257,7 @@ export function BatchImageOrganizePanel({
       setNewGroupType(null);
       setGroupDialogVisible(false);
       onChanged();
-      showToast('已新建分组');
+      showToast({ message: '已新建分组', tone: 'success' });
     } catch (createError) {
       showToast(
         createError instanceof Error && createError.message ? `新建分组失败：${createError.message}` : '新建分组失败',

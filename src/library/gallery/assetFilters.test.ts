@@ -10,6 +10,7 @@ import {
   buildFavoritesQuery,
   chooseAspect,
   chooseSize,
+  formatOptionsFor,
   DEFAULT_ALL_IMAGES_FILTERS,
   DEFAULT_FAVORITE_FILTERS,
   favoritesViewerContext,
@@ -183,5 +184,32 @@ describe('the drawer swipe', () => {
     [-5, -1, false],
   ])('a release at %d with speed %d opens: %s', (dx, vx, opens) => {
     expect(opensDrawer(dx, vx)).toBe(opens);
+  });
+});
+
+describe('the format chips', () => {
+  it.each([
+    [[], ['JPEG', 'PNG']],
+    [
+      ['image/png', 'image/webp', 'video/mp4'],
+      ['JPEG', 'PNG', 'WebP', 'MP4'],
+    ],
+    [
+      ['video/quicktime', 'image/x-portable-pixmap', 'IMAGE/JPEG'],
+      ['JPEG', 'PNG', 'MOV', 'PORTABLE-PIXMAP'],
+    ],
+  ])('offers JPEG and PNG and the formats the library holds: %j', (held, labels) => {
+    expect(formatOptionsFor(held).map((option) => option.label)).toEqual(labels);
+  });
+
+  it('a video format keeps videos in the list; an image format lists images only', () => {
+    const base = { ...DEFAULT_ALL_IMAGES_FILTERS };
+    expect(buildAllImagesQuery({ ...base, mimeType: 'video/mp4' }, 1, 'createdAtDesc', null)).toMatchObject({
+      mediaType: 'all',
+      mimeType: 'video/mp4',
+    });
+    expect(buildAllImagesQuery({ ...base, mimeType: 'image/webp' }, 1, 'createdAtDesc', null)).toMatchObject({
+      mediaType: 'image',
+    });
   });
 });

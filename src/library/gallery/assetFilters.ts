@@ -5,7 +5,8 @@
 import type { DataSpace, MediaListQuery, MediaSortOrder } from '../../database';
 
 export type AspectRatioValue = 'landscape' | 'portrait' | 'square' | 'panorama';
-export type MimeValue = 'image/jpeg' | 'image/png';
+/** A format as its MIME type ("image/jpeg", "image/webp", "video/mp4"). */
+export type MimeValue = string;
 
 export interface SizeOption {
   label: string;
@@ -29,6 +30,41 @@ export const MIME_OPTIONS: readonly { value: MimeValue; label: string }[] = [
   { value: 'image/jpeg', label: 'JPEG' },
   { value: 'image/png', label: 'PNG' },
 ];
+
+const FORMAT_LABELS: Record<string, string> = {
+  'image/jpeg': 'JPEG',
+  'image/png': 'PNG',
+  'image/webp': 'WebP',
+  'image/gif': 'GIF',
+  'image/heic': 'HEIC',
+  'image/heif': 'HEIF',
+  'image/avif': 'AVIF',
+  'image/bmp': 'BMP',
+  'image/tiff': 'TIFF',
+  'image/svg+xml': 'SVG',
+  'video/mp4': 'MP4',
+  'video/quicktime': 'MOV',
+  'video/webm': 'WebM',
+  'video/x-matroska': 'MKV',
+  'video/x-msvideo': 'AVI',
+  'video/3gpp': '3GP',
+  'video/x-m4v': 'M4V',
+};
+
+/**
+ * The format chips: JPEG and PNG, then every other format the IP's assets have (WebP, videos),
+ * in the order given (most common first).
+ */
+export function formatOptionsFor(heldMimeTypes: readonly string[]): { value: MimeValue; label: string }[] {
+  const options = [...MIME_OPTIONS];
+  for (const mimeType of heldMimeTypes) {
+    const value = mimeType.trim().toLowerCase();
+    if (!value || options.some((option) => option.value === value)) continue;
+    const subtype = value.split('/')[1] ?? value;
+    options.push({ value, label: FORMAT_LABELS[value] ?? subtype.replace(/^x-/, '').toUpperCase() });
+  }
+  return options;
+}
 
 export interface AllImagesFilterState {
   favorite: boolean;

@@ -7,6 +7,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View, type La
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository, ipRepository, type IpListItem } from '../../database/repositories/media';
+import { getDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { runAfterInteractions } from '../../platform/framework/interactions';
 import {
   colors,
@@ -63,6 +64,25 @@ const BAR_HEIGHT = 52;
 
 function failureText(prefix: string, error: unknown): string {
   return `${prefix}${error instanceof Error && error.message ? error.message : '未知错误'}`;
+}
+
+/**
+ * The key the tab's data loads under: the App's refresh key, moved on when the tab is shown again
+ * after the space's media rows changed (a trash in the gallery, a move between spaces).
+ */
+function useMediaRefreshKey(space: DataSpace, refreshKey: number, isActive: boolean): number {
+  const seen = useRef({ space, refreshKey, epoch: getDataEpoch('media', space) });
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    if (!isActive) return;
+    const epoch = getDataEpoch('media', space);
+    const previous = seen.current;
+    seen.current = { space, refreshKey, epoch };
+    // a new space or an App refresh loads anew by itself
+    if (previous.space === space && previous.refreshKey === refreshKey && previous.epoch !== epoch)
+      setChanges((value) => value + 1);
+  }, [isActive, space, refreshKey]);
+  return refreshKey + changes;
 }
 
 /** The needs-organizing count and the IP total, read after interactions and 120 ms. */
@@ -182,7 +202,20 @@ const ListHeader = memo(function ListHeader(props: ListHeaderProps) {
   );
 });
 
-/** The bar over the list that fades in as the list scrolls. */
+/** Whether the list has scrolled far enough for a part faded in from `from` to show (half way). */
+function useShownPast(scrollY: Animated.Value, from: number): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const id = scrollY.addListener(({ value }) => setShown(value >= from + 10));
+    return () => scrollY.removeListener(id);
+  }, [scrollY, from]);
+  return shown;
+}
+
+/**
+ * The bar over the list that fades in as the list scrolls. A part still faded out takes no
+ * touches, so it never catches those meant for the header below it ("新建IP").
+ */
 function CompactBar(props: {
   scrollY: Animated.Value;
   topInset: number;
@@ -206,6 +239,10 @@ function CompactBar(props: {
     ],
   });
   const switchStart = props.panelShown ? 120 : 60;
+  const searchShown = useShownPast(props.scrollY, 20);
+  const switchShown = useShownPast(props.scrollY, switchStart);
+  const createShown = useShownPast(props.scrollY, 10);
+  const touches = (shown: boolean) => (shown ? 'auto' : 'none');
   return (
     <View pointerEvents="box-none" style={styles.compact}>
       <View style={{ height: props.topInset, backgroundColor: PAGE_BG }} />
@@ -220,14 +257,14 @@ function CompactBar(props: {
             },
           ]}
         />
-        <Animated.View style={fade(20)}>
+        <Animated.View pointerEvents={touches(searchShown)} style={fade(20)}>
           <Pressable onPress={props.onOpenGlobalSearch} style={styles.compactSearch}>
             <Icon name="search" size={13} color={colors.text.secondary} />
             {props.width >= 350 ? <Text style={styles.compactSearchText}>快速检索...</Text> : null}
           </Pressable>
         </Animated.View>
         <View style={styles.compactRight} pointerEvents="box-none">
-          <Animated.View style={[styles.compactSwitch, fade(switchStart)]}>
+          <Animated.View pointerEvents={touches(switchShown)} style={[styles.compactSwitch, fade(switchStart)]}>
             {HOME_FILTERS.map((option) => (
               <Pressable
                 key={option.value}
@@ -238,7 +275,7 @@ function CompactBar(props: {
               </Pressable>
             ))}
           </Animated.View>
-          <Animated.View style={fade(10)}>
+          <Animated.View pointerEvents={touches(createShown)} style={fade(10)}>
             <Pressable onPress={props.onCreateIp} style={styles.compactCreate}>
               <Icon name="add" size={13} color="#ffffff" />
               <Text style={styles.compactCreateText}>新建</Text>
@@ -270,7 +307,9 @@ export function HomeLibraryScreen({
   const [sweep, setSweep] = useState(true);
   const [width, setWidth] = useState(0);
   const [threshold, setThreshold] = useState(-1);
-  const counts = useHomeCounts(space, refreshKey);
+  // What the tab shows loads under this key; the filter goes back only on the App's own refresh.
+  const dataKey = useMediaRefreshKey(space, refreshKey, isActive);
+  const counts = useHomeCounts(space, dataKey);
   const toast = useToast();
   const insets = useSafeAreaInsets();
   const footerHeight = useFloatingFooterHeight();
@@ -312,7 +351,7 @@ export function HomeLibraryScreen({
     [space, filter, sortOrder, pageSize],
   );
   const list = usePagedScreenLoad<IpListItem, undefined>(loadPage, {
-    requestKey: homeRequestKey(space, filter, sortOrder, refreshKey),
+    requestKey: homeRequestKey(space, filter, sortOrder, dataKey),
     getItemKey: (ip) => ip.id,
     initialMeta: undefined,
     deferUntilInteractions: true,
@@ -374,7 +413,7 @@ export function HomeLibraryScreen({
   const header = (
     <ListHeader
       space={space}
-      refreshKey={refreshKey}
+      refreshKey={dataKey}
       filter={filter}
       total={counts.total}
       needsCount={counts.needs}

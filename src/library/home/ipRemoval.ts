@@ -2,6 +2,7 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository, ipRepository, type IpSoftDeleteResult } from '../../database/repositories/media';
+import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction, type TransactionalDatabase } from '../../database/sql';
 import { deleteLocalFile } from '../../storage/fileHelpers';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
@@ -28,8 +29,12 @@ export function errorMessageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '未知错误';
 }
 
-export function softDeleteIpToTrash(ipId: number, space: DataSpace = 'normal'): Promise<IpSoftDeleteResult> {
-  return runWithDatabaseSpace(space, (db) => ipRepository.softDeleteById(db, ipId));
+// Removing an IP changes the space's media rows: the views that keep counts (the home tab) see it
+// in the media epoch when they are shown again.
+export async function softDeleteIpToTrash(ipId: number, space: DataSpace = 'normal'): Promise<IpSoftDeleteResult> {
+  const result = await runWithDatabaseSpace(space, (db) => ipRepository.softDeleteById(db, ipId));
+  bumpDataEpoch('media', space);
+  return result;
 }
 
 /**
@@ -50,6 +55,7 @@ export async function permanentlyDeleteIp(
   );
   let fileDeletedCount = 0;
   const fileFailures: IpFileDeleteFailure[] = [];
+  if (counts.ipDeletedCount > 0) bumpDataEpoch('media', space);
   if (counts.ipDeletedCount > 0) {
     const files = assets.flatMap((asset) =>
       (

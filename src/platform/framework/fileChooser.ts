@@ -9,7 +9,8 @@ export function chooserAccept(accept: readonly string[]): string {
 /** Whether the page may open the chooser now (browsers open it only right after a user's action). */
 export function canOpenFileChooser(): boolean {
   const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
-  return activation ? activation.isActive : true;
+  // Without a way to tell, the sheet's own button opens it: an ignored open would hang the pick.
+  return activation ? activation.isActive : false;
 }
 
 export function openFileChooser(accept: readonly string[], multiple: boolean): Promise<File[] | null> {

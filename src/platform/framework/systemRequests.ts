@@ -5,6 +5,7 @@
  */
 import { platform } from '../binding';
 import { addPlatformEventListener } from '../eventHub';
+import { showSystemAlert } from './systemAlert';
 import {
   PICKED_FILE_CHUNK_BYTES,
   SYSTEM_UI_REQUEST_EVENT,
@@ -101,6 +102,7 @@ export async function sendPickedFiles(
   } catch (error) {
     console.warn('Lumeno: the chosen files could not be handed to the device host.', error);
     await answerSystemRequest(id, { canceled: true });
+    showSystemAlert('无法载入所选文件', '传输所选文件时出错，请重新选择。');
     return;
   }
   await answerSystemRequest(id, { files: files.length });

@@ -13,10 +13,14 @@ describe('sharing dropped files', () => {
     ]);
     stop();
     expect(events).toHaveLength(1);
-    const { shareIntent } = events[0] as {
+    const { shareIntent, whileOpen } = events[0] as {
       shareIntent: { hasShare: boolean; items: { uri: string; name: string; size: number }[] };
+      whileOpen?: boolean;
     };
     expect(shareIntent.hasShare).toBe(true);
+    // a drop onto the open app is no entry a later start opens again
+    expect(whileOpen).toBe(true);
+    expect((await platform.lumenoMedia.getInitialShareIntent()).hasShare).toBe(false);
     expect(shareIntent.items.map((item) => item.size)).toEqual([5, 3]);
     const cache = (await platform.fileSystem.getCacheDirectory())!;
     for (const item of shareIntent.items) {

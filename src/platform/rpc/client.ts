@@ -82,7 +82,7 @@ export function authenticateSocket(raw: SocketLike, token: string, before?: Prom
 }
 
 function noTokenError(): Error {
-  return Object.assign(new Error('Open the page through the address the device host printed.'), {
+  return Object.assign(new Error('请通过设备主机输出的地址打开本页。'), {
     code: 'ERR_PLATFORM_NO_TOKEN',
   });
 }
@@ -98,7 +98,9 @@ function requestFileGrant(token: string): Promise<void> {
     cache: 'no-store',
   }).then((response) => {
     if (!response.ok)
-      throw Object.assign(new Error('The device host refused the page.'), { code: 'ERR_PLATFORM_REFUSED' });
+      throw Object.assign(new Error('设备主机拒绝了本页，请打开设备主机最新输出的地址。'), {
+        code: 'ERR_PLATFORM_REFUSED',
+      });
   });
   // a refused or failed grant is asked for again at the next connection
   fileGrant.catch(() => {
@@ -254,7 +256,7 @@ export function createPlatformClient(
 
   function connect(): SocketLike {
     if (socket) return socket;
-    if (replaced) throw disconnectedError('Another page is now connected to the device host; reload to take over.');
+    if (replaced) throw disconnectedError('另一个页面已连接到设备主机，刷新本页即可接管。');
     let opened: SocketLike;
     try {
       opened = openSocket();
@@ -282,10 +284,10 @@ export function createPlatformClient(
       const unauthorized = event.code === CLOSE_UNAUTHORIZED;
       const error = disconnectedError(
         replaced
-          ? 'Another page is now connected to the device host; reload to take over.'
+          ? '另一个页面已连接到设备主机，刷新本页即可接管。'
           : wasOpen && !unauthorized
-            ? 'The connection to the device host closed.'
-            : 'The device host refused the connection; open the address it printed (it changes at every start).',
+            ? '与设备主机的连接已断开，请稍后重试。'
+            : '设备主机拒绝了连接，请打开它最新输出的地址（每次启动都会变化）。',
       );
       const waiting = [...pending.values()];
       pending.clear();
@@ -421,7 +423,7 @@ export function createPlatformClient(
       batch = [];
       batchLength = 0;
       current?.close(1000, 'closed by the page');
-      const error = disconnectedError('The connection to the device host closed.');
+      const error = disconnectedError('与设备主机的连接已断开，请稍后重试。');
       for (const entry of pending.values()) entry.reject(error);
       pending.clear();
       settleReady(error);

@@ -167,7 +167,7 @@ export function createHostSession(
           // not the host.
           const failure =
             error instanceof RangeError
-              ? Object.assign(new Error('The result is too large to cross to the page.'), {
+              ? Object.assign(new Error('结果过大，无法传到页面。'), {
                   code: 'ERR_PLATFORM_RESULT_TOO_LARGE',
                 })
               : error;

@@ -284,7 +284,7 @@ describe('platform rpc session', () => {
     const pending = platform.a.never();
     closeSocket(CLOSE_REPLACED);
     await expect(pending).rejects.toMatchObject({ code: 'ERR_PLATFORM_DISCONNECTED' });
-    await expect(platform.a.never()).rejects.toThrow(/Another page/);
+    await expect(platform.a.never()).rejects.toThrow(/另一个页面已连接/);
   });
 
   it('releases the database connections of a page that went away mid-transaction', async () => {

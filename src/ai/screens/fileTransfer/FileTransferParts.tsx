@@ -38,7 +38,7 @@ export const TransferBubble = memo(function TransferBubble(props: {
           attachment.kind === 'image' ? (
             <Pressable
               key={attachment.id}
-              accessibilityRole="imagebutton"
+              accessibilityRole="button"
               accessibilityLabel={`图片 ${attachment.name}`}
               onPress={() => props.onOpenAttachment(attachment)}
             >
@@ -112,7 +112,6 @@ export function TransferComposer(props: {
   onRemoveDraft(id: string): void;
   onPickPhotos(): void;
   onPickDocs(): void;
-  onPaste(): void;
   onSend(): void;
 }) {
   const canSend = props.text.trim() !== '' || props.drafts.length > 0;
@@ -158,14 +157,6 @@ export function TransferComposer(props: {
           style={styles.tool}
         >
           <Icon name="attach-outline" size={20} color={aiLightColors.ink} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="粘贴剪贴板内容"
-          onPress={props.onPaste}
-          style={styles.tool}
-        >
-          <Icon name="clipboard-outline" size={20} color={aiLightColors.ink} />
         </Pressable>
         <TextInput
           value={props.text}
@@ -254,7 +245,7 @@ const styles = StyleSheet.create({
   },
   draftName: { flexShrink: 1, fontSize: 12, color: aiLightColors.ink },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  tool: { width: 34, height: 38, alignItems: 'center', justifyContent: 'center' },
+  tool: { width: 30, height: 38, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minHeight: 38,

@@ -404,7 +404,6 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
           onRemoveDraft={(id) => setDrafts(draftsRef.current.filter((draft) => draft.id !== id))}
           onPickPhotos={() => void attachments.pickChatImages()}
           onPickDocs={() => void attachments.pickChatDocuments()}
-          onPaste={() => void paste()}
           onSend={() => void send()}
         />
       )}

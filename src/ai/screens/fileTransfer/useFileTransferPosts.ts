@@ -17,6 +17,7 @@ import {
 } from '../../fileTransfer/fileTransferService';
 import { toFileTransferUserErrorMessage } from '../../fileTransfer/fileTransferText';
 import { FILE_TRANSFER_THREAD_ID } from '../../../database/repositories/ai/threadRows';
+import { getService } from '../../../lib/serviceRegistry';
 import { buildFileTransferFavoriteKey, buildOptimisticTransferMessage } from './fileTransferModel';
 
 export type RetryKind = 'send' | 'load_earlier' | null;
@@ -66,10 +67,22 @@ export function useFileTransferPosts(space: DataSpace, targetMessageId: string |
       if (showLoading) setLoading(true);
       setLoadError(null);
       try {
-        const page = await loadFileTransferMessagePage(forSpace, {
-          limit: FILE_TRANSFER_PAGE_SIZE,
-          anchorMessageId: targetMessageId ?? null,
-        });
+        // The route change started a prefetch of the first page; take it over when there is no jump.
+        const prefetched = targetMessageId
+          ? undefined
+          : await Promise.resolve(
+              getService('consumeThreadMessagePrefetch')?.(forSpace, FILE_TRANSFER_THREAD_ID),
+            ).catch(() => undefined);
+        const page = prefetched
+          ? {
+              messages: prefetched.messages as HydratedAiMessage[],
+              hasEarlierMessages: prefetched.hasEarlierMessages,
+              olderCursor: prefetched.olderCursor ?? null,
+            }
+          : await loadFileTransferMessagePage(forSpace, {
+              limit: FILE_TRANSFER_PAGE_SIZE,
+              anchorMessageId: targetMessageId ?? null,
+            });
         if (!current(forSpace) || number !== loadNumber.current) return;
         const fresh = page.messages.filter((post) => !deleted.current.has(post.id));
         const kept = targetMessageId

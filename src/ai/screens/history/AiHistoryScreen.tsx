@@ -374,21 +374,24 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
         onClose={() => setMenu(null)}
         dismissAccessibilityLabel="关闭菜单"
       />
-      <AppDialog
-        visible={dialog === 'delete'}
-        title={deleteTexts.title}
-        message={deleteTexts.message}
-        primaryLabel={ops.busy ? deleteTexts.busy : deleteTexts.primary}
-        primaryDisabled={ops.busy}
-        onPrimary={() => void confirmDelete()}
-        onClose={() => {
-          if (ops.busy) return;
-          setDialog(null);
-          setDeleteTarget(null);
-        }}
-        accent="ai"
-        danger
-      />
+      {/* Mounted only while open: a modal whose list emptied under it could stay drawn on the web. */}
+      {dialog === 'delete' ? (
+        <AppDialog
+          visible
+          title={deleteTexts.title}
+          message={deleteTexts.message}
+          primaryLabel={ops.busy ? deleteTexts.busy : deleteTexts.primary}
+          primaryDisabled={ops.busy}
+          onPrimary={() => void confirmDelete()}
+          onClose={() => {
+            if (ops.busy) return;
+            setDialog(null);
+            setDeleteTarget(null);
+          }}
+          accent="ai"
+          danger
+        />
+      ) : null}
       <ThreadMoveDialog
         visible={dialog === 'move'}
         space={space}

@@ -149,19 +149,21 @@ export function useHomeThreadActions(space: DataSpace, reloadThreads: () => Prom
         onSave={(text) => void confirmRename(text)}
         onClose={() => setRenameTarget(null)}
       />
-      <AppDialog
-        visible={dialog?.mode === 'delete'}
-        title="移入回收站"
-        message="将聊天记录移入回收站。之后可在回收站中恢复或永久删除。"
-        primaryLabel={busy ? '正在移入' : '移入回收站'}
-        primaryDisabled={busy}
-        onPrimary={() => void confirmDelete()}
-        onClose={() => {
-          if (!busy) setDialog(null);
-        }}
-        accent="ai"
-        danger
-      />
+      {dialog?.mode === 'delete' ? (
+        <AppDialog
+          visible
+          title="移入回收站"
+          message="将聊天记录移入回收站。之后可在回收站中恢复或永久删除。"
+          primaryLabel={busy ? '正在移入' : '移入回收站'}
+          primaryDisabled={busy}
+          onPrimary={() => void confirmDelete()}
+          onClose={() => {
+            if (!busy) setDialog(null);
+          }}
+          accent="ai"
+          danger
+        />
+      ) : null}
       <ThreadMoveDialog
         visible={dialog?.mode === 'move'}
         space={space}

@@ -19,6 +19,7 @@ import {
   getKnowledgeBaseDocCounts,
   listKnowledgeBases,
 } from '../../knowledge/materialManagement';
+import { BatchDeleteBar } from './BatchDeleteBar';
 import { KNOWLEDGE_BASE_NAME_LIMIT, knowledgeCategoryChip, knowledgeCountLine } from './knowledgeTexts';
 
 export interface AiKnowledgeBaseScreenProps {
@@ -154,14 +155,12 @@ export function AiKnowledgeBaseScreen(props: AiKnowledgeBaseScreenProps) {
   const sheetBase = sheetTarget;
   const footer =
     selected.length > 0 ? (
-      <View style={styles.selectionBar}>
-        <Text style={styles.selectionTitle}>{`已选择 ${selected.length} 个资料库`}</Text>
-        <Text style={styles.selectionNote}>将删除资料库、材料记录和本地索引，原始材料文件不会被物理删除。</Text>
-        <View style={styles.selectionButtons}>
-          <AiLightButton label="批量删除" variant="outline" onPress={() => setBatchOpen(true)} style={styles.flex} />
-          <AiLightButton label="取消选择" variant="ghost" onPress={() => setSelected([])} style={styles.flex} />
-        </View>
-      </View>
+      <BatchDeleteBar
+        title={`已选择 ${selected.length} 个资料库`}
+        note="将删除资料库、材料记录和本地索引，原始材料文件不会被物理删除。"
+        onDelete={() => setBatchOpen(true)}
+        onCancel={() => setSelected([])}
+      />
     ) : null;
 
   return (
@@ -208,51 +207,57 @@ export function AiKnowledgeBaseScreen(props: AiKnowledgeBaseScreenProps) {
           ))
         )}
       </View>
-      <AppDialog
-        visible={creating}
-        title="新建资料库"
-        primaryLabel="创建"
-        primaryDisabled={name.trim() === ''}
-        onPrimary={() => void create()}
-        onClose={() => {
-          setCreating(false);
-          setName('');
-        }}
-        accent="ai"
-      >
-        <TextInput
-          value={name}
-          onChangeText={setName}
-          autoFocus
-          maxLength={KNOWLEDGE_BASE_NAME_LIMIT}
-          placeholder="例如：世界观设定集、产品说明书..."
-          placeholderTextColor={aiLightColors.mutedSoft}
-          accessibilityLabel="资料库名称"
-          style={styles.input}
-          testID="knowledge-base-name"
+      {creating ? (
+        <AppDialog
+          visible
+          title="新建资料库"
+          primaryLabel="创建"
+          primaryDisabled={name.trim() === ''}
+          onPrimary={() => void create()}
+          onClose={() => {
+            setCreating(false);
+            setName('');
+          }}
+          accent="ai"
+        >
+          <TextInput
+            value={name}
+            onChangeText={setName}
+            autoFocus
+            maxLength={KNOWLEDGE_BASE_NAME_LIMIT}
+            placeholder="例如：世界观设定集、产品说明书..."
+            placeholderTextColor={aiLightColors.mutedSoft}
+            accessibilityLabel="资料库名称"
+            style={styles.input}
+            testID="knowledge-base-name"
+          />
+        </AppDialog>
+      ) : null}
+      {deleteTarget !== null ? (
+        <AppDialog
+          visible
+          title="删除资料库"
+          message={`确定要删除「${deleteTarget?.name ?? ''}」吗？\n将移除该资料库下的全部材料索引，原始文件不会被物理删除。`}
+          primaryLabel="删除"
+          onPrimary={() => void deleteOne()}
+          onClose={() => setDeleteTarget(null)}
+          accent="ai"
+          danger
         />
-      </AppDialog>
-      <AppDialog
-        visible={deleteTarget !== null}
-        title="删除资料库"
-        message={`确定要删除「${deleteTarget?.name ?? ''}」吗？\n将移除该资料库下的全部材料索引，原始文件不会被物理删除。`}
-        primaryLabel="删除"
-        onPrimary={() => void deleteOne()}
-        onClose={() => setDeleteTarget(null)}
-        accent="ai"
-        danger
-      />
-      <AppDialog
-        visible={batchOpen}
-        title="批量删除资料库"
-        message={`将删除选中的 ${selected.length} 个资料库及其内部索引。原始文件不受影响。`}
-        primaryLabel="批量删除"
-        primaryDisabled={selected.length === 0}
-        onPrimary={() => void deleteSelected()}
-        onClose={() => setBatchOpen(false)}
-        accent="ai"
-        danger
-      />
+      ) : null}
+      {batchOpen ? (
+        <AppDialog
+          visible
+          title="批量删除资料库"
+          message={`将删除选中的 ${selected.length} 个资料库及其内部索引。原始文件不受影响。`}
+          primaryLabel="批量删除"
+          primaryDisabled={selected.length === 0}
+          onPrimary={() => void deleteSelected()}
+          onClose={() => setBatchOpen(false)}
+          accent="ai"
+          danger
+        />
+      ) : null}
       <AppActionSheet
         visible={sheetTarget !== null}
         title="资料库操作"
@@ -320,15 +325,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: aiLightColors.ink,
   },
-  selectionBar: {
-    padding: 14,
-    gap: 6,
-    backgroundColor: '#FFFFFF',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: aiLightColors.hairline,
-  },
-  selectionTitle: { fontSize: 15, fontWeight: '600', color: aiLightColors.ink },
-  selectionNote: { fontSize: 12, color: aiLightColors.muted },
-  selectionButtons: { flexDirection: 'row', gap: 10 },
   flex: { flex: 1 },
 });

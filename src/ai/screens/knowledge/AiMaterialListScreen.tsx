@@ -16,6 +16,7 @@ import { injectDocumentToContext, removeDocumentFromContext } from '../../knowle
 import { retryMaterialParsing } from '../../knowledge/materialImport';
 import { removeMaterial, removeMaterials, type GlobalMaterialGroup } from '../../knowledge/materialManagement';
 import type { MaterialImportSource } from './AiMaterialImportScreen';
+import { BatchDeleteBar } from './BatchDeleteBar';
 import { AiMaterialSourceSheet } from './AiMaterialSourceSheet';
 import {
   affectedNote,
@@ -198,16 +199,12 @@ export function AiMaterialListScreen(props: AiMaterialListScreenProps) {
         ? '当前来源'
         : '按来源展示';
   const footer = selecting ? (
-    <View style={styles.selectionBar}>
-      <Text style={styles.selectionTitle}>{`已选择 ${selected.length} 个资料`}</Text>
-      <Text
-        style={styles.selectionNote}
-      >{`将删除应用内资料文件和索引；原始 IP 素材与系统文件不受影响。${affectedNote(affected)}`}</Text>
-      <View style={styles.buttons}>
-        <AiLightButton label="批量删除" variant="outline" onPress={() => setDeleteOpen(true)} style={styles.flex} />
-        <AiLightButton label="取消选择" variant="ghost" onPress={() => setSelected([])} style={styles.flex} />
-      </View>
-    </View>
+    <BatchDeleteBar
+      title={`已选择 ${selected.length} 个资料`}
+      note={`将删除应用内资料文件和索引；原始 IP 素材与系统文件不受影响。${affectedNote(affected)}`}
+      onDelete={() => setDeleteOpen(true)}
+      onCancel={() => setSelected([])}
+    />
   ) : null;
 
   const header = (
@@ -272,17 +269,19 @@ export function AiMaterialListScreen(props: AiMaterialListScreenProps) {
           {...listProps}
         />
       )}
-      <AppDialog
-        visible={deleteOpen}
-        title="删除所选资料？"
-        message={`将删除 ${selected.length} 个资料的数据库记录、检索索引和应用内资料文件。原始 IP 素材与系统原文件不会被删除。${affectedNote(affected)}`}
-        primaryLabel="批量删除"
-        primaryDisabled={selected.length === 0}
-        onPrimary={() => void deleteSelected()}
-        onClose={() => setDeleteOpen(false)}
-        accent="ai"
-        danger
-      />
+      {deleteOpen ? (
+        <AppDialog
+          visible
+          title="删除所选资料？"
+          message={`将删除 ${selected.length} 个资料的数据库记录、检索索引和应用内资料文件。原始 IP 素材与系统原文件不会被删除。${affectedNote(affected)}`}
+          primaryLabel="批量删除"
+          primaryDisabled={selected.length === 0}
+          onPrimary={() => void deleteSelected()}
+          onClose={() => setDeleteOpen(false)}
+          accent="ai"
+          danger
+        />
+      ) : null}
       <AiMaterialSourceSheet
         visible={sheetOpen}
         onClose={() => setSheetOpen(false)}
@@ -310,14 +309,4 @@ const styles = StyleSheet.create({
   empty: { alignItems: 'center', gap: 8, paddingTop: 60, paddingHorizontal: 20 },
   emptyTitle: { fontSize: 16, fontWeight: '600', color: aiLightColors.ink },
   emptyText: { fontSize: 13, lineHeight: 20, color: aiLightColors.muted, textAlign: 'center' },
-  selectionBar: {
-    padding: 14,
-    gap: 6,
-    backgroundColor: '#FFFFFF',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: aiLightColors.hairline,
-  },
-  selectionTitle: { fontSize: 15, fontWeight: '600', color: aiLightColors.ink },
-  selectionNote: { fontSize: 12, color: aiLightColors.muted },
-  buttons: { flexDirection: 'row', gap: 10 },
 });

@@ -248,84 +248,90 @@ export function AiMemoryBoardScreen({ space, threadId, onBack }: AiMemoryBoardSc
           </>
         )}
       </View>
-      <AppDialog
-        visible={adding}
-        title="添加一条记忆"
-        primaryLabel="添加"
-        primaryDisabled={loading || newText.trim() === ''}
-        onPrimary={() => void add()}
-        onClose={() => setAdding(false)}
-        accent="ai"
-      >
-        <View style={styles.chips}>
-          {scopes.map((scope) => (
-            <AiLightChip
-              key={scope}
-              label={memoryScopeLabel(scope)}
-              active={scope === newScope}
-              dense
-              onPress={() => setNewScope(scope)}
-            />
-          ))}
-        </View>
-        <AiLightTextareaRow
-          label="内容"
-          minHeight={72}
-          value={newText}
-          onChangeText={setNewText}
-          placeholder="例如：我不喜欢太辣的食物。"
-          testID="memory-new-text"
+      {adding ? (
+        <AppDialog
+          visible
+          title="添加一条记忆"
+          primaryLabel="添加"
+          primaryDisabled={loading || newText.trim() === ''}
+          onPrimary={() => void add()}
+          onClose={() => setAdding(false)}
+          accent="ai"
+        >
+          <View style={styles.chips}>
+            {scopes.map((scope) => (
+              <AiLightChip
+                key={scope}
+                label={memoryScopeLabel(scope)}
+                active={scope === newScope}
+                dense
+                onPress={() => setNewScope(scope)}
+              />
+            ))}
+          </View>
+          <AiLightTextareaRow
+            label="内容"
+            minHeight={72}
+            value={newText}
+            onChangeText={setNewText}
+            placeholder="例如：我不喜欢太辣的食物。"
+            testID="memory-new-text"
+          />
+        </AppDialog>
+      ) : null}
+      {editing !== null ? (
+        <AppDialog
+          visible
+          title="修改记忆"
+          primaryLabel="保存修改"
+          primaryDisabled={loading || editText.trim() === ''}
+          onPrimary={() => void save()}
+          onClose={closeEdit}
+          accent="ai"
+        >
+          <TextInput
+            value={editText}
+            onChangeText={setEditText}
+            multiline
+            style={styles.editInput}
+            accessibilityLabel="记忆内容"
+            testID="memory-edit-text"
+          />
+          {editingOpen ? (
+            <AiLightButton label="长期记住" variant="outline" loading={loading} onPress={() => void confirm()} />
+          ) : null}
+          <Text style={styles.label}>作用范围</Text>
+          <View style={styles.chips}>
+            {scopes.map((scope) => (
+              <AiLightChip
+                key={scope}
+                label={memoryScopeLabel(scope)}
+                active={scope === editing?.scope}
+                dense
+                onPress={() => void move(scope)}
+              />
+            ))}
+          </View>
+          <AiLightButton
+            label="忘记这条"
+            variant="outline"
+            loading={loading}
+            onPress={() => editing && setForgetting(editing)}
+          />
+        </AppDialog>
+      ) : null}
+      {forgetting !== null ? (
+        <AppDialog
+          visible
+          title="忘记这条记忆？"
+          message="删除后，这条内容不会再进入后续回答；原始证据仍可按删除凭证审计。"
+          primaryLabel="删除"
+          onPrimary={() => void forget()}
+          onClose={() => setForgetting(null)}
+          accent="ai"
+          danger
         />
-      </AppDialog>
-      <AppDialog
-        visible={editing !== null}
-        title="修改记忆"
-        primaryLabel="保存修改"
-        primaryDisabled={loading || editText.trim() === ''}
-        onPrimary={() => void save()}
-        onClose={closeEdit}
-        accent="ai"
-      >
-        <TextInput
-          value={editText}
-          onChangeText={setEditText}
-          multiline
-          style={styles.editInput}
-          accessibilityLabel="记忆内容"
-          testID="memory-edit-text"
-        />
-        {editingOpen ? (
-          <AiLightButton label="长期记住" variant="outline" loading={loading} onPress={() => void confirm()} />
-        ) : null}
-        <Text style={styles.label}>作用范围</Text>
-        <View style={styles.chips}>
-          {scopes.map((scope) => (
-            <AiLightChip
-              key={scope}
-              label={memoryScopeLabel(scope)}
-              active={scope === editing?.scope}
-              dense
-              onPress={() => void move(scope)}
-            />
-          ))}
-        </View>
-        <AiLightButton
-          label="忘记这条"
-          variant="outline"
-          loading={loading}
-          onPress={() => editing && setForgetting(editing)}
-        />
-      </AppDialog>
-      <AppDialog
-        visible={forgetting !== null}
-        title="忘记这条记忆？"
-        message="删除后，这条内容不会再进入后续回答；原始证据仍可按删除凭证审计。"
-        primaryLabel="删除"
-        onPrimary={() => void forget()}
-        onClose={() => setForgetting(null)}
-        accent="ai"
-        danger
-      />
+      ) : null}
     </AiLightScaffold>
   );
 }

@@ -112,4 +112,40 @@ describe('role page', () => {
     });
     expect(view.getByText('开始对话失败：角色卡不存在。')).toBeTruthy();
   });
+
+  it('asks before a personal export and names the written files', async () => {
+    const exportRole = vi.fn(async () => ({
+      copiedFileCount: 3,
+      destinationDirUri: 'file:///granted/',
+      markdownFileName: '林晚-Lumeno-Continuity.md',
+      packageFileName: '林晚-Lumeno-MemoryPackage-v2.json',
+      pngFileName: '林晚-Lumeno.png',
+    }));
+    const view = render(
+      <AiRoleCardDetailScreen
+        roleCardId="role_1"
+        space="personal"
+        mode="apply_to_thread"
+        onBack={vi.fn()}
+        onEditRole={vi.fn()}
+        onStartChatWithRole={vi.fn(async () => undefined)}
+        services={{
+          listRoleCards: async () => [{ ...card, space: 'personal' }],
+          exportRoleContinuityPackage: exportRole,
+        }}
+      />,
+    );
+    await act(async () => undefined);
+    expect(view.getByText('应用到当前会话')).toBeTruthy();
+    expect(view.queryByLabelText('开启长文本剧情对话')).toBeNull();
+    fireEvent.click(view.getByLabelText('导出角色卡和连续性文本'));
+    expect(view.getByText('导出私密角色')).toBeTruthy();
+    expect(exportRole).not.toHaveBeenCalled();
+    fireEvent.click(view.getByText('继续导出'));
+    await act(async () => undefined);
+    expect(exportRole).toHaveBeenCalledWith(
+      expect.objectContaining({ space: 'personal', roleCardId: 'role_1', includeMarkdown: true }),
+    );
+    expect(view.getByText('已导出 林晚-Lumeno.png 和 林晚-Lumeno-Continuity.md')).toBeTruthy();
+  });
 });

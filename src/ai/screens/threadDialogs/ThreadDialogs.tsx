@@ -31,9 +31,9 @@ export function RenameThreadDialog(props: {
   useEffect(() => {
     if (props.visible) setText(props.initialTitle);
   }, [props.visible, props.initialTitle]);
-  return (
+  return props.visible ? (
     <AppDialog
-      visible={props.visible}
+      visible
       title="重命名聊天"
       message="修改后会作为自定义聊天名称显示在最近继续和历史列表。"
       primaryLabel={props.busy ? '正在保存' : '保存'}
@@ -55,7 +55,7 @@ export function RenameThreadDialog(props: {
         testID="thread-rename-input"
       />
     </AppDialog>
-  );
+  ) : null;
 }
 
 /**
@@ -98,9 +98,9 @@ export function ThreadMoveDialog(props: {
   const title = moveTitleOf(props.space);
   const primaryLabel = props.busy ? '正在移动' : toPersonal && method === 'pattern' ? '请绘制图案' : title;
   const disabled = props.busy || (toPersonal && (method === 'pattern' || secret.trim() === ''));
-  return (
+  return props.visible ? (
     <AppDialog
-      visible={props.visible}
+      visible
       title={title}
       message={props.message}
       primaryLabel={primaryLabel}
@@ -126,7 +126,7 @@ export function ThreadMoveDialog(props: {
         <Text style={styles.notice}>{props.outNotice}</Text>
       ) : null}
     </AppDialog>
-  );
+  ) : null;
 }
 
 const styles = StyleSheet.create({

@@ -64,6 +64,8 @@ CREATE INDEX idx_ai_messages_continuity ON ai_messages(continuityImportSessionId
 CREATE INDEX idx_ai_messages_created ON ai_messages (createdAt);
 -- index idx_ai_messages_generating on ai_messages
 CREATE INDEX idx_ai_messages_generating ON ai_messages (id) WHERE status = 'generating';
+-- index idx_ai_messages_im_delivery on ai_messages
+CREATE INDEX idx_ai_messages_im_delivery ON ai_messages (threadId, delivery_status, visible_at);
 -- index idx_ai_messages_thread_branch_created on ai_messages
 CREATE INDEX idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, createdAt);
 -- index idx_ai_messages_thread_created_id on ai_messages
@@ -88,6 +90,8 @@ CREATE INDEX idx_ai_summary_segments_thread ON ai_thread_summary_segments(thread
 CREATE INDEX idx_ai_thread_history_page ON ai_thread_history (space, isPinned, lastMessageAt, createdAt, threadId);
 -- index idx_ai_threads_im_folded on ai_threads
 CREATE INDEX idx_ai_threads_im_folded ON ai_threads (space, im_is_folded, im_hidden_from_list);
+-- index idx_ai_threads_im_role on ai_threads
+CREATE UNIQUE INDEX idx_ai_threads_im_role ON ai_threads (space, roleCardId) WHERE chat_mode = 'im';
 -- index idx_ai_threads_pending_ping on ai_threads
 CREATE INDEX idx_ai_threads_pending_ping ON ai_threads (pending_ping_at);
 -- index idx_ai_threads_role_card_activity on ai_threads
@@ -894,7 +898,7 @@ CREATE TABLE ai_messages (
   createdAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   updatedAt TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   completedAt TEXT
-, delivery_status TEXT DEFAULT 'delivered');
+, delivery_status TEXT DEFAULT 'delivered', visible_at INTEGER, burst_group_id TEXT);
 -- table ai_prompt_requests on ai_prompt_requests
 CREATE TABLE ai_prompt_requests (
   id TEXT PRIMARY KEY NOT NULL,

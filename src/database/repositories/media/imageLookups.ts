@@ -230,6 +230,16 @@ export const imageLookups = {
     return countWhere(db, 'WHERE deletedAt IS NULL AND lastViewedAt IS NOT NULL');
   },
 
+  /** The formats (MIME types) the live assets of an IP have, most common first. */
+  async listMimeTypesByIpId(db: TransactionalDatabase, ipId: number): Promise<string[]> {
+    const rows = await db.getAll<{ mimeType: string }>(
+      `SELECT mimeType FROM image_assets WHERE ipId = ? AND deletedAt IS NULL AND mimeType IS NOT NULL AND mimeType != ''
+       GROUP BY mimeType ORDER BY COUNT(*) DESC, mimeType`,
+      [ipId],
+    );
+    return rows.map((row) => row.mimeType);
+  },
+
   async sumFileSize(db: TransactionalDatabase, query: MediaListQuery = {}): Promise<number> {
     const row = await db.getFirst<{ total: number }>(
       `SELECT COALESCE(SUM(fileSize), 0) AS total FROM image_assets ${where([plainFilter(query)])}`,

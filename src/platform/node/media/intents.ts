@@ -64,17 +64,29 @@ export async function deliverSharedBytes(
       await fs.promises.writeFile(target, file.data);
       paths.push(target);
     }
-    return await deliverShareIntent(dataDirectory, paths);
+    return await deliverShareIntent(dataDirectory, paths, { whileOpen: true });
   } finally {
     await fs.promises.rm(staging, { recursive: true, force: true });
   }
 }
 
-/** Shares host files into the app: returns the intent and tells a running page. */
-export async function deliverShareIntent(dataDirectory: string, paths: string[]): Promise<ShareIntent> {
+/**
+ * Shares host files into the app: returns the intent and tells a running page. A share made
+ * while the app is open (a drop onto the page) only goes to that page: it is no entry a later
+ * start would open again.
+ */
+export async function deliverShareIntent(
+  dataDirectory: string,
+  paths: string[],
+  options: { whileOpen?: boolean } = {},
+): Promise<ShareIntent> {
   if (!paths.length) throw new Error('Nothing to share.');
   const items = await copyIncoming(dataDirectory, paths);
   const shareIntent: ShareIntent = { hasShare: items.length > 0, items };
+  if (options.whileOpen) {
+    emitPlatformEvent(NATIVE_INTENT_EVENT, { kind: 'share', shareIntent, whileOpen: true });
+    return shareIntent;
+  }
   pendingFor(dataDirectory).share = shareIntent;
   emitPlatformEvent(NATIVE_INTENT_EVENT, { kind: 'share', shareIntent });
   return shareIntent;

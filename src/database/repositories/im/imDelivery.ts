@@ -1,0 +1,214 @@
+// Delivery of IM bubbles: staged and revealing rows become delivered (or are withdrawn) when they
+// fall due; an interrupt flushes a reply at once. Each move is one transaction, so concurrent
+// reveals of one thread deliver every row once.
+import { formatMessagePreview } from '../ai/messagePreview';
+import { execute, queryAll, queryFirst, sql, type SqlDatabase, type TransactionalDatabase } from '../../sql';
+import { createTimestamp } from '../../timestamps';
+import { mapMessageRow, PREVIEW_MAX_UNITS, type ImDeliveryStatus, type ImMessageRow } from './imMessageEnvelopes';
+import { MESSAGE_COLUMNS } from './imMessages';
+
+export const STAGED_TTL_MS = 43_200_000;
+export const SLEEP_WITHDRAW_WINDOW_MS = 300_000;
+
+export interface RevealLivingState {
+  activityLoad?: string;
+  deviceAccess?: string;
+}
+
+export interface RevealOptions {
+  incrementUnread?: boolean;
+  /** Whether a staged goodnight text lost its point (content, created ms, visible ms, now). */
+  shouldExpireGoodnight?: (content: string, createdAtMs: number, visibleAt: number, now: number) => boolean;
+}
+
+function parseMs(iso: string | null | undefined): number | null {
+  if (!iso) return null;
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function previewOf(content: string | null): string | null {
+  const preview = formatMessagePreview(content, '').slice(0, PREVIEW_MAX_UNITS);
+  return preview ? preview : null;
+}
+
+export async function revealPendingMessages(
+  db: TransactionalDatabase,
+  threadId: string,
+  now = Date.now(),
+  livingState?: RevealLivingState | null,
+  options: RevealOptions = {},
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    const due = await queryAll<ImMessageRow>(
+      tx,
+      sql`SELECT ${MESSAGE_COLUMNS} FROM ai_messages
+          WHERE threadId = ${threadId} AND delivery_status IN ('staged', 'revealing') AND visible_at <= ${now}
+          ORDER BY visible_at ASC, rowid ASC`,
+    );
+    if (due.length === 0) return 0;
+    const newestUser = await queryFirst<{ createdAt: string }>(
+      tx,
+      sql`SELECT createdAt FROM ai_messages WHERE threadId = ${threadId} AND role = 'user'
+          ORDER BY createdAt DESC, rowid DESC LIMIT 1`,
+    );
+    const lastUser = parseMs(newestUser?.createdAt) ?? 0;
+    const asleepOrAway = livingState?.activityLoad === 'sleeping' || livingState?.deviceAccess === 'away';
+    let delivered = 0;
+    let deliveredStaged = 0;
+    for (const row of due) {
+      const visibleAt = row.visible_at!;
+      const staged = row.delivery_status === 'staged';
+      if (staged) {
+        const late = now - visibleAt;
+        let withdrawn: ImDeliveryStatus | null = null;
+        if (lastUser > visibleAt) withdrawn = 'cancelled_by_user';
+        else if (
+          late > STAGED_TTL_MS ||
+          options.shouldExpireGoodnight?.(row.content ?? '', parseMs(row.createdAt) ?? now, visibleAt, now)
+        )
+          withdrawn = 'expired_ttl';
+        else if (asleepOrAway && late < SLEEP_WITHDRAW_WINDOW_MS) withdrawn = 'cancelled_by_state';
+        if (withdrawn) {
+          await execute(tx, sql`UPDATE ai_messages SET delivery_status = ${withdrawn} WHERE id = ${row.id}`);
+          continue;
+        }
+      }
+      const at = staged ? visibleAt : Math.max(parseMs(row.createdAt) ?? visibleAt, visibleAt);
+      const iso = createTimestamp(new Date(at));
+      await execute(
+        tx,
+        sql`UPDATE ai_messages SET delivery_status = 'delivered', status = 'completed', createdAt = ${iso} WHERE id = ${row.id}`,
+      );
+      await execute(
+        tx,
+        sql`UPDATE ai_threads SET lastMessagePreview = ${previewOf(row.content)}, updatedAt = ${iso} WHERE id = ${threadId}`,
+      );
+      delivered += 1;
+      if (staged) deliveredStaged += 1;
+    }
+    if (deliveredStaged > 0) {
+      await execute(
+        tx,
+        sql`UPDATE ai_threads SET consecutive_unreplied_count = COALESCE(consecutive_unreplied_count, 0) + 1 WHERE id = ${threadId}`,
+      );
+    }
+    if (options.incrementUnread && delivered > 0) {
+      await execute(
+        tx,
+        sql`UPDATE ai_threads SET im_unread_count = COALESCE(im_unread_count, 0) + ${delivered} WHERE id = ${threadId}`,
+      );
+    }
+    return delivered;
+  });
+}
+
+export const revealDueStagedMessages = revealPendingMessages;
+
+export async function flushRevealingAndCancelStagedBubbles(
+  db: TransactionalDatabase,
+  threadId: string,
+  cutoff = Date.now(),
+): Promise<{ flushedCount: number; cancelledStagedCount: number }> {
+  return db.transaction(async (tx) => {
+    const rows = await queryAll<ImMessageRow>(
+      tx,
+      sql`SELECT ${MESSAGE_COLUMNS} FROM ai_messages WHERE threadId = ${threadId} AND delivery_status = 'revealing'
+          ORDER BY (visible_at IS NULL) ASC, visible_at ASC, createdAt ASC, rowid ASC`,
+    );
+    if (rows.length > 0) {
+      const times = new Array<number>(rows.length);
+      let next = cutoff - 1;
+      for (let i = rows.length - 1; i >= 0; i -= 1) {
+        const row = rows[i]!;
+        const base =
+          typeof row.visible_at === 'number' && Number.isFinite(row.visible_at)
+            ? row.visible_at
+            : (parseMs(row.createdAt) ?? next);
+        const time = Math.min(base, next);
+        times[i] = time;
+        next = time - 1;
+      }
+      for (let i = 0; i < rows.length; i += 1) {
+        const iso = createTimestamp(new Date(times[i]!));
+        await execute(
+          tx,
+          sql`UPDATE ai_messages SET delivery_status = 'delivered', status = 'completed', visible_at = ${times[i]!},
+                createdAt = ${iso} WHERE id = ${rows[i]!.id}`,
+        );
+      }
+      let preview: string | null = null;
+      for (let i = rows.length - 1; i >= 0 && preview === null; i -= 1) {
+        const row = rows[i]!;
+        if (mapMessageRow(row).type === 'thought') continue;
+        const text = (previewOf(row.content) ?? '').trim();
+        if (text && text !== '[思考过程]') preview = text;
+      }
+      const last = createTimestamp(new Date(times[rows.length - 1]!));
+      const thread = await queryFirst<{ updatedAt: string | null }>(
+        tx,
+        sql`SELECT updatedAt FROM ai_threads WHERE id = ${threadId}`,
+      );
+      if (thread && (thread.updatedAt === null || thread.updatedAt < last)) {
+        await execute(
+          tx,
+          preview === null
+            ? sql`UPDATE ai_threads SET updatedAt = ${last} WHERE id = ${threadId}`
+            : sql`UPDATE ai_threads SET updatedAt = ${last}, lastMessagePreview = ${preview} WHERE id = ${threadId}`,
+        );
+      }
+    }
+    const deleted = await execute(
+      tx,
+      sql`DELETE FROM ai_messages WHERE threadId = ${threadId} AND delivery_status = 'staged'`,
+    );
+    return { flushedCount: rows.length, cancelledStagedCount: deleted.changes ?? 0 };
+  });
+}
+
+export async function cancelStagedMessages(
+  db: SqlDatabase,
+  threadId: string,
+  status: ImDeliveryStatus = 'cancelled_by_user',
+): Promise<{ cancelledCount: number; interruptedDraft: string | null }> {
+  const draft = await queryFirst<{ content: string | null }>(
+    db,
+    sql`SELECT content FROM ai_messages WHERE threadId = ${threadId} AND delivery_status = 'staged' ORDER BY visible_at ASC LIMIT 1`,
+  );
+  const result = await execute(
+    db,
+    sql`UPDATE ai_messages SET delivery_status = ${status} WHERE threadId = ${threadId} AND delivery_status = 'staged'`,
+  );
+  const text = (draft?.content ?? '').trim();
+  return { cancelledCount: result.changes ?? 0, interruptedDraft: text || null };
+}
+
+export async function getNextPendingVisibleRow(
+  db: SqlDatabase,
+  threadId: string,
+  now = Date.now(),
+): Promise<{ visibleAt: number; deliveryStatus: ImDeliveryStatus } | null> {
+  const row = await queryFirst<{ visible_at: number; delivery_status: ImDeliveryStatus }>(
+    db,
+    sql`SELECT visible_at, delivery_status FROM ai_messages
+        WHERE threadId = ${threadId} AND delivery_status IN ('staged', 'revealing') AND visible_at > ${now}
+        ORDER BY visible_at ASC LIMIT 1`,
+  );
+  return row ? { visibleAt: row.visible_at, deliveryStatus: row.delivery_status } : null;
+}
+
+export async function getNextPendingVisibleAt(
+  db: SqlDatabase,
+  threadId: string,
+  now = Date.now(),
+): Promise<number | null> {
+  return (await getNextPendingVisibleRow(db, threadId, now))?.visibleAt ?? null;
+}
+
+export async function getActiveStagedThreadIds(db: SqlDatabase): Promise<string[]> {
+  const rows = await queryAll<{ threadId: string }>(
+    db,
+    sql`SELECT DISTINCT threadId FROM ai_messages WHERE delivery_status IN ('staged', 'revealing') AND visible_at IS NOT NULL`,
+  );
+  return rows.map((row) => row.threadId);
+}
