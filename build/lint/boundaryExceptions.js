@@ -11,8 +11,6 @@ export const KNOWN_UPWARD_IMPORTS = [
   ['src/database/repositories/ai/__tests__/smallRepositories.test.ts', 'src/ai/data/roleCardService', 'test'],
   ['src/database/repositories/ai/__tests__/threadsAndMessages.test.ts', 'src/ai/aiIds', 'test'],
   ['src/database/seedDevelopmentData.ts', 'src/diagnostics/developerLog', 'seeding logs to the developer log'],
-  ['src/diagnostics/diagnosticsExport.ts', 'src/ai/providers/promptCacheHash', 'hash belongs below both'],
-  ['src/diagnostics/diagnosticsRecorder.ts', 'src/ai/providers/promptCacheHash', 'hash belongs below both'],
   ['src/platform/node/media/bridgeOnHost.test.ts', 'src/native/mediaBridge', 'test of the bridge over the host'],
   ['src/storage/cacheCleanup.ts', 'src/library/import/fileTasks', 'import task files belong below both'],
   ['src/storage/cacheCleanup.ts', 'src/library/import/importLimits', 'import limits belong below both'],

@@ -1,6 +1,6 @@
 // The diagnostics package: a folder of JSON, JSON-lines, CSV and Markdown files with a SHA-256
 // checksum list, pseudonymized with a salt that lives only for one export.
-import { sha256Hex } from '../ai/providers/promptCacheHash';
+import { sha256Hex } from '../lib/promptCacheHash';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import {

@@ -1,6 +1,6 @@
 // Content-free diagnostics of each space: accepted only while the space's flag is on, kept in
 // memory buffers per kind and space, and written in batches to that space's database.
-import { hashPromptCacheText } from '../ai/providers/promptCacheHash';
+import { hashPromptCacheText } from '../lib/promptCacheHash';
 import { runWithDatabaseSpace } from '../database/database';
 import type { DataSpace } from '../database/dataSpace';
 import { DATA_SPACES } from '../database/dataSpace';

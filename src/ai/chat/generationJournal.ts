@@ -4,7 +4,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { platform } from '../../platform';
-import { sha256Hex } from '../providers/promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 import type { GenerationRecoveryDecision } from './generationTypes';
 
 export type AiGenerationJobState =

@@ -9,7 +9,7 @@ import { getThreadMemorySettings } from '../../database/repositories/ai/threadMe
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { getService } from '../../lib/serviceRegistry';
 import { loadThreadForGeneration } from '../aiIds';
-import { hashPromptCacheText } from '../providers/promptCacheHash';
+import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import {
   buildPromptCacheMetadata,
   buildProviderCachePolicy,

@@ -5,7 +5,7 @@ import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { buildGenerationGuardSnapshotJson, readSnapshotGenerationId } from '../aiIds';
 import { registerService } from '../../lib/serviceRegistry';
-import { hashPromptCacheText } from '../providers/promptCacheHash';
+import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
 import { GENERATION_STALLED_MESSAGE } from './streamAssistantReply';

@@ -1,4 +1,4 @@
-import { sha256Hex } from './promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 
 // Hidden citation markers "[[cite:S1]]" in streamed answers, the registry of retrieved passages
 // behind the ids, and the text tests that answer validation uses.

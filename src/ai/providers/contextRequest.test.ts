@@ -21,7 +21,7 @@ import {
   hashCoverageMessageVersions,
   type CoverageMessage,
 } from './conversationCoverage';
-import { sha256Hex } from './promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 import { openPromptTestDatabase } from './testing/promptTestDatabase';
 
 const message = (

@@ -21,7 +21,7 @@ import {
   type CoverageSummarySegment,
 } from './conversationCoverage';
 import { platform } from '../../platform';
-import { sha256Hex } from './promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
 import {
   DEFAULT_CONTEXT_WINDOW_TOKENS,

@@ -1,4 +1,4 @@
-import { sha256Hex } from './promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 import { estimatePromptTokens } from './tokenBudget';
 
 // How the rounds of a thread's history reach the model: as model-written summary segments, as a

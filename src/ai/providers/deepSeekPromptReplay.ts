@@ -5,7 +5,7 @@ import {
   type AiPromptTurnSnapshot,
 } from '../../database/repositories/ai/promptRequestRepository';
 import type { PromptDatabase, TransactionalPromptDatabase } from './contextRequest';
-import { hashPromptCacheText } from './promptCacheHash';
+import { hashPromptCacheText } from '../../lib/promptCacheHash';
 
 // Per generated reply on the official DeepSeek service: the request record and the user turns as
 // they were rendered and sent, so later requests of the same route repeat them exactly.

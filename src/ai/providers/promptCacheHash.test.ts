@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashPromptCacheText, hashPromptCacheTextOnPlatform, normalizePromptCacheText } from './promptCacheHash';
+import { hashPromptCacheText, normalizePromptCacheText } from '../../lib/promptCacheHash';
+import { hashPromptCacheTextOnPlatform } from './promptCacheHash';
 
 // Fixed digests: stored hashes (jobs, snapshots, cache keys) must not move when the code does.
 const REQUEST_JSON = JSON.stringify({

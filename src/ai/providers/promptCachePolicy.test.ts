@@ -9,7 +9,7 @@ import {
   type BuildProviderCachePolicyInput,
   type PromptBlock,
 } from './promptCachePolicy';
-import { sha256Hex } from './promptCacheHash';
+import { sha256Hex } from '../../lib/promptCacheHash';
 
 const block = (name: string, text: string, stable = true): PromptBlock => ({ name, stable, text, version: 1 });
 const EMPTY_HASH = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';

@@ -1,5 +1,5 @@
 import type { DataSpace } from '../../database/dataSpace';
-import { hashPromptCacheText, normalizePromptCacheText } from './promptCacheHash';
+import { hashPromptCacheText, normalizePromptCacheText } from '../../lib/promptCacheHash';
 import { isOfficialDeepSeekV4Model } from './providerTypeRules';
 import { estimatePromptTokens } from './tokenBudget';
 

@@ -15,7 +15,7 @@ import {
   OFFICIAL_OPENAI_BASE_URL,
 } from './officialEndpoints';
 import { openAiCompatibleProvider } from './openAiCompatibleProvider';
-import { hashPromptCacheText } from './promptCacheHash';
+import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
 import {
   getProviderApiKey,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDocumentPatchTag, parseDocumentTag, stripMetaTags } from './documentTags';
+import { parseDocumentPatchTag, parseDocumentTag, parsePatchOperations, stripMetaTags } from './documentTags';
 
 describe('document tags', () => {
   it.each([
@@ -25,5 +25,48 @@ describe('document tags', () => {
     const text =
       '好的 [DOCUMENT: 报告]\n正文\n[/DOCUMENT] <think>想</think>[MOOD: 开心]【STATUS: x】 [VOICE: 轻声 | 晚安]  再见';
     expect(stripMetaTags(text)).toBe('好的 晚安 再见');
+  });
+});
+
+describe('documents and patches as the grammar reads them', () => {
+  it('mixed closing names, inline content, and both blocks in one text', () => {
+    expect(parseDocumentTag('[DOC: 报告]正文[/DOCUMENT]')).toMatchObject({
+      title: '报告',
+      uri: '报告',
+      content: '正文',
+    });
+    expect(parseDocumentTag('[DOCUMENT: 便条 | 明天带伞] 后面]')).toMatchObject({ content: '明天带伞' });
+    const both = '[DOCUMENT: 新]甲[/DOCUMENT][DOCUMENT_PATCH: m9 | 旧]\n@@ APPEND @@\n乙\n[/DOCUMENT_PATCH]';
+    expect(parseDocumentTag(both)?.title).toBe('新');
+    expect(parseDocumentPatchTag(both)).toMatchObject({
+      baseMsgId: 'm9',
+      title: '旧',
+      operations: [{ op: 'append', replace: '乙' }],
+    });
+  });
+
+  it.each<[string, object[]]>([
+    [
+      '@@ PATCH [[blk_3fa2b1c0]] @@\n<<<<<<< SEARCH\n  a\n\n=======\nb\n>>>>>>> REPLACE\n<<<< SEARCH\nc\n====\nd\n>>>> REPLACE',
+      [
+        { op: 'replace', targetBlockId: '[[BLK_3FA2B1C0]]', search: '  a\n', replace: 'b' },
+        { op: 'replace', targetBlockId: '[[BLK_3FA2B1C0]]', search: 'c', replace: 'd' },
+      ],
+    ],
+    [
+      '[[blk_3fa2b1c0]]\r\n<<<<<<< SEARCH\r\na\r\n=======\r\nb\r\n>>>>>>> REPLACE',
+      [{ op: 'replace', targetBlockId: '[[blk_3fa2b1c0]]', search: 'a', replace: 'b' }],
+    ],
+    ['<<< SEARCH\na\n=======\nb\n>>>>>>> REPLACE', []],
+    ['<<<<<<<<< SEARCH\na\n=======\nb\n>>>>>>> REPLACE', []],
+    ['<<<<<<< SEARCH\na\n=======\nb', []],
+    ['@@ APPEND @@\n@@ PATCH @@', []],
+    [
+      '@@ APPEND_AFTER [[BLK_00AA]] @@\n\n  新的一段  \n',
+      [{ op: 'append', targetBlockId: '[[BLK_00AA]]', search: '', replace: '新的一段' }],
+    ],
+    ['@@ APPEND [[BLK_PDF_0]] @@\n追加', []],
+  ])('parsePatchOperations %#', (hunks, expected) => {
+    expect(parsePatchOperations(hunks)).toEqual(expected);
   });
 });

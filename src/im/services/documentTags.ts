@@ -1,8 +1,12 @@
 /**
  * Document tags of model replies: a written document ("[DOCUMENT: title] … [/DOCUMENT]" or the
- * one-line "[DOCUMENT: title | content]", DOC for short), a patch of an earlier one, and the text
- * of a reply without these and the other control tags of the reply grammar.
+ * one-line "[DOCUMENT: title | content]", DOC for short) and a patch of an earlier one, whose
+ * SEARCH/REPLACE hunks and APPEND sections may aim at numbered blocks of that document. The
+ * title is a label only: files are named by the blob store, never by a tag.
  */
+import { DOCUMENT_BLOCK_SOURCE, DOCUMENT_INLINE_SOURCE, PATCH_BLOCK_SOURCE } from '../engine/documentPatterns';
+
+export { stripMetaTags } from '../engine/tagCleaners';
 
 export interface DocumentTag {
   title: string;
@@ -12,6 +16,8 @@ export interface DocumentTag {
 }
 
 export interface DocumentPatchOperation {
+  op: 'replace' | 'append';
+  targetBlockId?: string;
   search: string;
   replace: string;
 }
@@ -24,50 +30,85 @@ export interface DocumentPatchTag {
   rawTag: string;
 }
 
-const DOCUMENT_BLOCK = /\[DOC(?:UMENT)?:\s*([^\]\r\n]+)\]([\s\S]*?)\[\/DOC(?:UMENT)?\]/i;
-const DOCUMENT_LINE = /\[DOC(?:UMENT)?:([^|\]\r\n]+)\|\s*([^\]]*)\]/i;
-const PATCH_BLOCK = /\[DOC(?:UMENT)?_PATCH:([^|\r\n]+)\|([^\]\r\n]+)\]([\s\S]*?)\[\/DOC(?:UMENT)?_PATCH\]/i;
-const HUNK = /<<<<<<< SEARCH\n([\s\S]*?)\n=======\n([\s\S]*?)\n>>>>>>> REPLACE/g;
+const BLOCK_ID = String.raw`\[\[BLK_[0-9A-F_]+\]\]`;
+const HEADER = new RegExp(String.raw`^@@\s*(APPEND_AFTER|APPEND|PATCH|PREPEND)\s*(${BLOCK_ID})?\s*@@`, 'iu');
+const LONE_BLOCK_ID = new RegExp(`^${BLOCK_ID}$`, 'iu');
+const SEARCH_MARKER = /^<{4,8}(?!<)\s*SEARCH/iu;
+const DIVIDER = /^={4,8}$/u;
+const REPLACE_MARKER = /^>{4,8}(?!>)\s*REPLACE/iu;
 
 export function parseDocumentTag(text: string | null | undefined): DocumentTag | null {
   if (!text) return null;
-  for (const pattern of [DOCUMENT_BLOCK, DOCUMENT_LINE]) {
-    const match = pattern.exec(text);
+  for (const source of [DOCUMENT_BLOCK_SOURCE, DOCUMENT_INLINE_SOURCE]) {
+    const match = new RegExp(source, 'iu').exec(text);
     if (!match) continue;
-    const title = match[1].trim();
-    const content = match[2].trim();
+    const title = match[1]!.trim();
+    const content = match[2]!.trim();
     if (title !== '' && content !== '') return { title, content, uri: title, rawTag: match[0] };
   }
   return null;
 }
 
-export function parseDocumentPatchTag(text: string | null | undefined): DocumentPatchTag | null {
-  if (!text) return null;
-  const match = PATCH_BLOCK.exec(text);
-  if (!match) return null;
-  const patchContent = match[3].trim();
-  const operations = [...patchContent.replace(/\r\n/g, '\n').matchAll(HUNK)].map((hunk) => ({
-    search: hunk[1],
-    replace: hunk[2],
-  }));
-  return { baseMsgId: match[1].trim(), title: match[2].trim(), patchContent, operations, rawTag: match[0] };
+export function parsePatchOperations(hunkText: string): DocumentPatchOperation[] {
+  const operations: DocumentPatchOperation[] = [];
+  let state: 'idle' | 'search' | 'replace' | 'append' = 'idle';
+  let target: string | undefined;
+  let searchLines: string[] = [];
+  let replaceLines: string[] = [];
+  const emit = (op: DocumentPatchOperation['op'], search: string, replace: string) => {
+    operations.push({ op, ...(target ? { targetBlockId: target } : {}), search, replace });
+  };
+  const closeAppend = () => {
+    if (state === 'append' && replaceLines.length > 0) {
+      emit('append', '', replaceLines.join('\n').trim());
+      state = 'idle';
+      replaceLines = [];
+    }
+  };
+  for (const line of hunkText.replace(/\r\n/gu, '\n').split('\n')) {
+    const trimmed = line.trim();
+    const header = HEADER.exec(trimmed);
+    if (header) {
+      closeAppend();
+      target = header[2] ? header[2].toUpperCase() : undefined;
+      if (header[1]!.toUpperCase().startsWith('APPEND')) {
+        state = 'append';
+        replaceLines = [];
+      }
+    } else if (state === 'idle' && LONE_BLOCK_ID.test(trimmed)) {
+      target = trimmed;
+    } else if (SEARCH_MARKER.test(trimmed)) {
+      closeAppend();
+      state = 'search';
+      searchLines = [];
+      replaceLines = [];
+    } else if (state === 'search' && DIVIDER.test(trimmed)) {
+      state = 'replace';
+    } else if (state === 'replace' && REPLACE_MARKER.test(trimmed)) {
+      emit('replace', searchLines.join('\n'), replaceLines.join('\n'));
+      state = 'idle';
+      searchLines = [];
+      replaceLines = [];
+    } else if (state === 'search') {
+      searchLines.push(line);
+    } else if (state === 'replace' || state === 'append') {
+      replaceLines.push(line);
+    }
+  }
+  closeAppend();
+  return operations;
 }
 
-const CONTROL_TAGS = 'STATUS|MOOD|HEARTBEAT|NUDGE|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PASS|PING|MEMORY_RECALL|MEMORY_NOTE';
-const STRIPPED: RegExp[] = [
-  new RegExp(DOCUMENT_BLOCK.source, 'gi'),
-  new RegExp(DOCUMENT_LINE.source, 'gi'),
-  new RegExp(PATCH_BLOCK.source, 'gi'),
-  /\[\/?DOC(?:UMENT)?(?:_PATCH)?(?::[^\]\r\n]*)?\]/gi,
-  /<(think|thought)>[\s\S]*?<\/\1>/gi,
-  /<\/?(?:think|thought)>/gi,
-  new RegExp(String.raw`[\[【]\s*(?:${CONTROL_TAGS})\b[^\]】]*[\]】]`, 'gi'),
-];
-const VOICE_TAG = /[[【]\s*(?:VOICE|语音)\s*[:：]\s*(?:[^|\]】]*\|\s*)?([^\]】]*)[\]】]/gi;
-
-export function stripMetaTags(text: string, options: { preserveContentTags?: boolean } = {}): string {
-  let result = text;
-  for (const pattern of STRIPPED) result = result.replace(pattern, '');
-  if (!options.preserveContentTags) result = result.replace(VOICE_TAG, (_, spoken: string) => spoken.trim());
-  return result.replace(/[ \t]{2,}/g, ' ').trim();
+export function parseDocumentPatchTag(text: string | null | undefined): DocumentPatchTag | null {
+  if (!text) return null;
+  const match = new RegExp(PATCH_BLOCK_SOURCE, 'iu').exec(text);
+  if (!match) return null;
+  const patchContent = match[3]!.trim();
+  return {
+    baseMsgId: match[1]!.trim(),
+    title: match[2]!.trim(),
+    patchContent,
+    operations: parsePatchOperations(patchContent),
+    rawTag: match[0],
+  };
 }

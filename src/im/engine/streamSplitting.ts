@@ -1,0 +1,203 @@
+// Tokens of the streamed reply and the fallback split of the text left when a reply ends. Pure
+// helpers of the tag-aware stream parser.
+import { stripMetaTags } from './tagCleaners';
+
+const OPEN = '[\\[【]';
+const CLOSE = '[\\]】]';
+const COLON = '[:：]';
+const BREAK = '\\[br\\s*\\/?\\s*\\]|<\\/?br\\s*\\/?>';
+const STICKER_COLON = `${OPEN}\\s*(?:STICKER|表情)\\s*${COLON}[^\\]】\\n]{1,40}${CLOSE}`;
+const VOICE_COLON = `${OPEN}\\s*(?:VOICE|语音)\\s*${COLON}(?:[^\\[\\]】]|\\[[^\\]\\n]{1,60}\\])+${CLOSE}`;
+
+function stickerOutside(atEnd: boolean): string {
+  return `${OPEN}\\s*(?:STICKER|表情)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\s\\[\\]【】]{1,24}(?=\\s|\\[|【|<\\/?br${atEnd ? '|$' : ''})`;
+}
+
+function voiceOutside(atEnd: boolean): string {
+  return `${OPEN}\\s*(?:VOICE|语音)\\s*${CLOSE}\\s*${COLON}?\\s*[^\\[\\]【】\\n]+?(?=\\[|【|<\\/?br${atEnd ? '|\\n|$' : ''})`;
+}
+
+function tokenPattern(atEnd: boolean): RegExp {
+  return new RegExp(
+    `(${BREAK})|(${STICKER_COLON}|${stickerOutside(atEnd)}|${VOICE_COLON}|${voiceOutside(atEnd)})`,
+    'giu',
+  );
+}
+
+/** Streaming tokens: outside forms end only at a following bracket (or, for stickers, white space). */
+export const STREAM_TOKEN = tokenPattern(false);
+/** Tokens at the end of a reply: outside forms may also end at the end of the text. */
+export const END_TOKEN = tokenPattern(true);
+
+export interface FoundToken {
+  index: number;
+  text: string;
+  isContent: boolean;
+}
+
+export function findToken(text: string, pattern: RegExp, from = 0): FoundToken | null {
+  pattern.lastIndex = from;
+  const match = pattern.exec(text);
+  if (!match) return null;
+  return { index: match.index, text: match[0], isContent: match[2] !== undefined };
+}
+
+const FENCE = '```';
+
+export function countFences(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf(FENCE); at >= 0; at = text.indexOf(FENCE, at + FENCE.length)) count += 1;
+  return count;
+}
+
+const CONTENT_HEAD = /[[【]\s*(?:VOICE|语音|STICKER|表情)\s*(?:[:：]|[\]】])/iu;
+
+interface Segment {
+  text: string;
+  isTag: boolean;
+}
+
+function proseContentSegments(text: string): Segment[] {
+  if (!CONTENT_HEAD.test(text)) {
+    const trimmed = text.trim();
+    return trimmed ? [{ text: trimmed, isTag: false }] : [];
+  }
+  const segments: Segment[] = [];
+  let rest = text;
+  for (let token = findToken(rest, END_TOKEN); token; token = findToken(rest, END_TOKEN)) {
+    const before = rest.slice(0, token.index).trim();
+    if (before) segments.push({ text: before, isTag: false });
+    if (token.isContent) segments.push({ text: token.text.trim(), isTag: true });
+    rest = rest.slice(token.index + token.text.length);
+  }
+  const tail = rest.trim();
+  if (tail) segments.push({ text: tail, isTag: false });
+  return segments;
+}
+
+function paragraphsWithTags(prose: string): string[] {
+  const out: string[] = [];
+  for (const paragraph of prose.split(/\n\s*\n/u)) {
+    const trimmed = paragraph.trim();
+    if (!trimmed) continue;
+    for (const segment of proseContentSegments(trimmed)) if (segment.text) out.push(segment.text);
+  }
+  return out;
+}
+
+const HTML_START = /<!doctype\s+html|<html\b|<svg\b/iu;
+
+/** The bubble texts of the text left when a reply ends; `emittedBefore` counts bubbles already sent. */
+export function fallbackSplit(input: string, emittedBefore: number): string[] {
+  let text = input;
+  if (countFences(text) % 2 === 1) text += `\n${FENCE}`;
+  if (text.includes(FENCE)) {
+    const out: string[] = [];
+    let rest = text;
+    for (let open = rest.indexOf(FENCE); open >= 0; open = rest.indexOf(FENCE)) {
+      const close = rest.indexOf(FENCE, open + FENCE.length);
+      if (close < 0) break;
+      out.push(...paragraphsWithTags(rest.slice(0, open)));
+      const block = rest.slice(open, close + FENCE.length).trim();
+      if (block) out.push(block);
+      rest = rest.slice(close + FENCE.length);
+    }
+    out.push(...paragraphsWithTags(rest));
+    if (out.length > 0) return out;
+  }
+  const html = HTML_START.exec(text);
+  if (html) {
+    const closing = html[0].toLowerCase().startsWith('<svg') ? '</svg>' : '</html>';
+    const end = text.toLowerCase().indexOf(closing, html.index);
+    const stop = end < 0 ? text.length : end + closing.length;
+    const out = [...paragraphsWithTags(text.slice(0, html.index))];
+    const documentText = text.slice(html.index, stop).trim();
+    if (documentText) out.push(`${FENCE}html\n${documentText}\n${FENCE}`);
+    out.push(...paragraphsWithTags(text.slice(stop)));
+    if (out.length > 0) return out;
+  }
+  const segments = proseContentSegments(text);
+  const out: string[] = [];
+  if (emittedBefore > 0) {
+    for (const segment of segments) if (segment.text) out.push(segment.text);
+  } else {
+    for (const segment of segments) {
+      if (segment.isTag) out.push(segment.text);
+      else for (const line of segment.text.split(/\r?\n/u)) if (line.trim()) out.push(line.trim());
+    }
+  }
+  if (out.length === 0 && text.trim()) out.push(text.trim());
+  return out;
+}
+
+/** A reply that is nothing but a heartbeat or follow-up tag still says its message. */
+export function followUpMessageOf(text: string): string | null {
+  const match = /\[(?:HEARTBEAT|NEXT_FOLLOWUP):[^|\]]+\|([^\]]+)\]/iu.exec(text);
+  if (!match) return null;
+  const cleaned = stripMetaTags(match[1]!.trim(), { preserveContentTags: true });
+  return cleaned ? cleaned : null;
+}
+
+const TAG_HEADS = [
+  'BR]',
+  'STICKER:',
+  'STICKER：',
+  'STICKER]',
+  '表情:',
+  '表情：',
+  '表情]',
+  'MOOD:',
+  'STATUS:',
+  'HEARTBEAT:',
+  'MEMORY_RECALL:',
+  'MEMORY_RECALL：',
+  'MEMORY_NOTE:',
+  'MEMORY_NOTE：',
+  'VOICE:',
+  'VOICE：',
+  'VOICE]',
+  '语音:',
+  '语音：',
+  '语音]',
+  'NUDGE]',
+  'NUDGE:',
+  'NEXT_FOLLOWUP:',
+  'STAGE_FOLLOWUP:',
+  'PASS]',
+  'PING:',
+  'DOCUMENT:',
+  'DOC:',
+  '/DOCUMENT]',
+  '/DOC]',
+  'DOCUMENT_PATCH:',
+  'DOC_PATCH:',
+  '/DOCUMENT_PATCH]',
+  '/DOC_PATCH]',
+];
+
+export function isCandidateTagPrefix(text: string): boolean {
+  if (text === '') return true;
+  const upper = text.toUpperCase();
+  if (upper.length > (upper.startsWith('MEMORY_NOTE') ? 340 : 180)) return false;
+  return TAG_HEADS.some(
+    (head) => head.startsWith(upper) || ((head.endsWith(':') || head.endsWith('：')) && upper.startsWith(head)),
+  );
+}
+
+/** Longest stretch a streamed content or break token may still need past its opener. */
+const PENDING_TOKEN_REACH = 400;
+const TOKEN_WORDS = ['BR', '/BR', 'STICKER', '表情', 'VOICE', '语音'];
+
+/**
+ * Whether an opener ("[", "【" or "<") at the start of `text` may still grow into a token. Used to
+ * resume the token search where it can still find something instead of at the buffer's start.
+ */
+export function couldStillBeToken(text: string): boolean {
+  if (text.length > PENDING_TOKEN_REACH) return false;
+  if (text.startsWith('<')) {
+    const lower = text.toLowerCase();
+    return lower.length <= 8 && ['<br', '</br'].some((head) => head.startsWith(lower) || lower.startsWith(head));
+  }
+  const word = text.slice(1).trimStart().toUpperCase();
+  return word === '' || TOKEN_WORDS.some((head) => head.startsWith(word) || word.startsWith(head));
+}

@@ -1,0 +1,199 @@
+import { describe, expect, it, vi } from 'vitest';
+import { TagAwareStreamParser, isCandidateTagPrefix, type DocumentCompletion } from './tagAwareStreamParser';
+
+function run(chunks: string[], options: ConstructorParameters<typeof TagAwareStreamParser>[0] = {}) {
+  const parser = new TagAwareStreamParser(options);
+  const fed = chunks.map((chunk) => parser.feed(chunk));
+  return { fed, flushed: parser.flush(), parser };
+}
+
+describe('TagAwareStreamParser examples', () => {
+  it('waits for a cut tag', () => {
+    const { fed, flushed } = run(['你好[B', 'R]在吗']);
+    expect(fed).toEqual([[], ['你好']]);
+    expect(flushed).toEqual(['在吗']);
+  });
+
+  it('splits lines at the end only when nothing was emitted', () => {
+    expect(run(['第一行\n第二行']).flushed).toEqual(['第一行', '第二行']);
+    const after = run(['嗯[BR]第一行\n第二行']);
+    expect(after.fed).toEqual([['嗯']]);
+    expect(after.flushed).toEqual(['第一行\n第二行']);
+  });
+
+  it('emits stickers as bubbles of their own; an outside sticker at the end waits for flush', () => {
+    const { fed, flushed } = run(['看这个[STICKER: 开心]然后']);
+    expect(fed).toEqual([['看这个', '[STICKER: 开心]']]);
+    expect(flushed).toEqual(['然后']);
+    const outside = run(['好的[BR][STICKER] 开心']);
+    expect(outside.fed).toEqual([['好的']]);
+    expect(outside.flushed).toEqual(['[STICKER] 开心']);
+  });
+
+  it('keeps fences and open HTML documents whole', () => {
+    const fenced = run(['看：\n```\na[BR]b\n```\n完[BR]尾']);
+    expect(fenced.fed).toEqual([['看：\n```\na[BR]b\n```\n完']]);
+    expect(run(['```js\nlet a = 1;[BR]']).flushed).toEqual(['```js\nlet a = 1;[BR]\n```']);
+    const html = run(['<!DOCTYPE html><html><body>hi[BR]there']);
+    expect(html.fed).toEqual([[]]);
+    expect(html.flushed).toEqual(['```html\n<!DOCTYPE html><html><body>hi[BR]there\n```']);
+  });
+
+  it('moves thoughts aside and rescues dialogue written inside the block', () => {
+    const completed: string[] = [];
+    const onThoughtCompleted = (thought: string) => completed.push(thought);
+    const closed = run(['<think>嗯，他好像累了</think>早点睡[BR]晚安'], { onThoughtCompleted });
+    expect(closed.fed).toEqual([['早点睡']]);
+    expect(closed.flushed).toEqual(['晚安']);
+    const open = run(['<think>想他了（笑）[BR]在干嘛'], { onThoughtCompleted });
+    expect(open.fed.flat()).toEqual([]);
+    expect(open.flushed).toEqual(['在干嘛']);
+    const ended = run(['<think>（看着屏幕）你在干嘛'], { onThoughtCompleted });
+    expect(ended.flushed).toEqual(['你在干嘛']);
+    expect(completed).toEqual(['嗯，他好像累了', '想他了（笑）', '（看着屏幕）']);
+  });
+
+  it('reports 18 of 30 thought units and keeps 12', () => {
+    const progress = vi.fn();
+    const parser = new TagAwareStreamParser({ onThoughtProgress: progress });
+    parser.feed(`<think>${'想'.repeat(30)}`);
+    expect(progress).toHaveBeenCalledWith('想'.repeat(18), '想'.repeat(18));
+    expect(parser.isThinking()).toBe(true);
+  });
+
+  it('says a lone heartbeat message, but not after other bubbles', () => {
+    expect(run(['[HEARTBEAT: 5m | 在忙吗]']).flushed).toEqual(['在忙吗']);
+    expect(run(['好[BR][HEARTBEAT: 5m | 在忙吗]']).flushed).toEqual([]);
+  });
+
+  it('cuts document blocks out and reports them', () => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      const completions: DocumentCompletion[] = [];
+      const parser = new TagAwareStreamParser({
+        onDocumentStreamProgress: (event) =>
+          events.push(`${event.status}:${event.streamedChars}:${event.latestHeading ?? ''}`),
+        onDocumentCompleted: (completion) => completions.push(completion),
+      });
+      const out = [...parser.feed('先看[BR][DOCUMENT: 计划]\n# 第一章\n')];
+      vi.advanceTimersByTime(200);
+      out.push(...parser.feed('内容'));
+      vi.advanceTimersByTime(100);
+      out.push(...parser.feed('更多[/DOCUMENT]之后[BR]'));
+      out.push(...parser.flush());
+      expect(out).toEqual(['先看', '之后']);
+      expect(events).toEqual(['streaming:0:', 'streaming:9:第一章', 'compiling:11:第一章']);
+      expect(completions).toEqual([
+        { tagType: 'DOCUMENT', rawTagBlock: '[DOCUMENT: 计划]\n# 第一章\n内容更多[/DOCUMENT]', isPartial: false },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops an unfinished document, reporting it only past 20 units', () => {
+    const completions: DocumentCompletion[] = [];
+    const onDocumentCompleted = (completion: DocumentCompletion) => completions.push(completion);
+    expect(run(['好[BR][DOC: 草稿]短短的'], { onDocumentCompleted }).flushed).toEqual([]);
+    expect(run([`好[BR][DOC: 草稿]${'长'.repeat(21)}`], { onDocumentCompleted }).flushed).toEqual([]);
+    expect(completions).toEqual([
+      { tagType: 'DOCUMENT', rawTagBlock: `[DOC: 草稿]${'长'.repeat(21)}\n[/DOCUMENT]`, isPartial: true },
+    ]);
+  });
+
+  it.each([
+    ['STICK', true],
+    ['STICKER: 开', true],
+    [`MEMORY_NOTE: ${'x'.repeat(200)}`, true],
+    ['今天', false],
+    [' STICKER', false],
+    [`MEMORY_NOTE: ${'x'.repeat(400)}`, false],
+  ])('isCandidateTagPrefix(%j) = %s', (text, expected) => {
+    expect(isCandidateTagPrefix(text)).toBe(expected);
+  });
+});
+
+// A small deterministic generator of replies in the grammar.
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const WORDS = ['你好', '今天下雨了', '想你', '吃饭了吗？', '嗯嗯', '好呀～', '我在路上', '（笑）真的', 'ok', '晚安'];
+const TAGS = [
+  '[BR]',
+  '[br/]',
+  '<br>',
+  '[STICKER: 开心]',
+  '【表情：害羞】',
+  '[VOICE: 轻声 | 早点睡]',
+  '[语音：（温柔地）晚安]',
+  '[STATUS: 在家 | load=free]',
+  '[MOOD: 平静]',
+  '[MEMORY_NOTE: ADD | 喜欢猫]',
+];
+
+function makeReply(next: () => number): string {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  let reply = next() < 0.3 ? `<think>${pick(WORDS)}${pick(WORDS)}</think>` : '';
+  const parts = 1 + Math.floor(next() * 8);
+  for (let i = 0; i < parts; i += 1) {
+    reply += pick(WORDS);
+    if (next() < 0.15) reply += '\n' + pick(WORDS);
+    reply += pick(TAGS);
+    if (next() < 0.05) reply += `[DOCUMENT: 文档${i}]\n# 标题\n${pick(WORDS)}[/DOCUMENT]`;
+  }
+  if (next() < 0.5) reply += pick(WORDS);
+  return reply;
+}
+
+function observe(chunks: string[]) {
+  const thoughts: string[] = [];
+  const documents: DocumentCompletion[] = [];
+  const parser = new TagAwareStreamParser({
+    onThoughtCompleted: (thought) => thoughts.push(thought),
+    onDocumentCompleted: (completion) => documents.push(completion),
+  });
+  const bubbles = chunks.flatMap((chunk) => parser.feed(chunk));
+  bubbles.push(...parser.flush());
+  return { bubbles, thoughts, documents };
+}
+
+describe('TagAwareStreamParser chunking', () => {
+  it('gives the same bubbles, thoughts and documents however 200 replies are cut', () => {
+    const next = random(52);
+    for (let n = 0; n < 200; n += 1) {
+      const reply = makeReply(next);
+      const whole = observe([reply]);
+      expect(observe([...reply]), reply).toEqual(whole);
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * 12);
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      expect(observe(cuts), reply).toEqual(whole);
+    }
+  });
+
+  it('cut at every position in two pieces', () => {
+    const reply = '<think>想想</think>你好[BR]看[STICKER: 开心]然后[VOICE: 轻声 | 晚安]【表情：害羞】尾巴';
+    const whole = observe([reply]);
+    expect(whole.bubbles).toEqual([
+      '你好',
+      '看',
+      '[STICKER: 开心]',
+      '然后',
+      '[VOICE: 轻声 | 晚安]',
+      '【表情：害羞】',
+      '尾巴',
+    ]);
+    for (let at = 1; at < reply.length; at += 1) {
+      expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+    }
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import {
+  detectExcessiveQuestions,
+  diceSimilarity,
+  extractStarterToken,
+  isDuplicateBubble,
+  sanitizeCompanionBubble,
+  stripMetaTags,
+} from './tagCleaners';
+
+const longBody = 'x'.repeat(341);
+
+describe('stripMetaTags', () => {
+  it.each([
+    ['好[STATUS: 在忙 | load=occupied]的', {}, '好的'],
+    ['好[STATUS : 在忙]的', {}, '好[STATUS : 在忙]的'],
+    ['看[STICKER: 开心][BR]嗯', {}, '看[STICKER: 开心][BR]嗯'],
+    ['[VOICE: 轻声 | 晚安]', {}, '晚安'],
+    ['[VOICE: 轻声 | 晚安]', { preserveContentTags: true }, '[VOICE: 轻声 | 晚安]'],
+    ['[VOICE] 悄悄话', {}, '悄悄话'],
+    ['<think>还在想', {}, '还在想'],
+    ['<think>想</think>好的<thought>又想</think>', {}, '好的'],
+    ['[DOCUMENT: 报告]\n正文写到一半', {}, '正文写到一半'],
+    ['前[DOC: 便条 | 带伞]后', {}, '前后'],
+    ['改[DOC_PATCH: m1 | 报告]\n<<<<<<< SEARCH\na\n=======\nb\n>>>>>>> REPLACE\n[/DOC_PATCH]好', {}, '改好'],
+    ['【MOOD】【MEMORY_NOTE：ADD | 喜欢猫】嗯 [PASS]', {}, '嗯'],
+    [`[STATUS: ${longBody}]`, {}, `[STATUS: ${longBody}]`],
+  ])('%j %j', (text, options, expected) => {
+    expect(stripMetaTags(text, options)).toBe(expected);
+  });
+});
+
+describe('sanitizeCompanionBubble', () => {
+  it.each([
+    ['好[STATUS : 在忙]的', {}, '好的'],
+    [`[STATUS: ${longBody}]`, {}, `${longBody}]`],
+    ['（笑）你好', {}, '（笑）你好'],
+    ['（笑）你好', { preserveInlineStageActions: false }, '你好'],
+    ['【表情：开心】', {}, ''],
+    ['[VOICE: 温柔 | 晚安 ]', {}, '晚安'],
+    ['[VOICE:]', {}, ''],
+    ['[STICKER] 然后呢', {}, '然后呢'],
+    ['<think>想</think>  嗯  嗯', {}, '嗯 嗯'],
+  ])('%j %j', (text, options, expected) => {
+    expect(sanitizeCompanionBubble(text, options)).toBe(expected);
+  });
+});
+
+describe('reply diversity', () => {
+  it('duplicates by the letter-and-number key within the last six bubbles', () => {
+    expect(isDuplicateBubble('哈哈，好的！', ['哈哈好的'])).toBe(true);
+    expect(isDuplicateBubble('好的', ['好的'])).toBe(false);
+    const seven = ['哈哈好的', '一', '二', '三', '四', '五', '六'];
+    expect(isDuplicateBubble('哈哈好的', seven)).toBe(false);
+    expect(diceSimilarity('哈哈哈哈', '哈哈')).toBe(1);
+    expect(isDuplicateBubble('\uD83D今天天气', ['今天天气'])).toBe(true);
+  });
+
+  it('question runs and starter tokens', () => {
+    expect(detectExcessiveQuestions(['你吃了吗', '在干嘛呢~', '真的吗！'])).toContain('对话流向提示');
+    expect(detectExcessiveQuestions(['在干嘛呢~', '真的吗！'])).toBeNull();
+    expect(detectExcessiveQuestions(['你吃了吗', '好的', '真的吗？'])).toBeNull();
+    expect(extractStarterToken('……嗯嗯，好')).toBe('嗯嗯');
+    expect(extractStarterToken('！？……')).toBeNull();
+  });
+});

@@ -1,0 +1,195 @@
+// The companion's inner voice and its dialogue: where a thinking text ends and the dialogue begins
+// (models leave blocks open or write dialogue inside them), and the cleaning of a thought before it
+// is shown. Pure.
+import { stripMetaTags } from './tagCleaners';
+
+export interface ThoughtDialogueSplit {
+  thought: string;
+  dialogue: string;
+}
+
+export interface ParenBlockScan {
+  consumedThought: string;
+  remainingSuffix: string;
+  blockCount: number;
+}
+
+const DIALOGUE_MARKER =
+  /\[br\s*\/?\s*\]|<\/?br\s*\/?>|[[【]\s*(?:VOICE|语音|STICKER|表情)\s*(?:[:：]|[\]】](?:\s*[:：])?)/iu;
+const THINKING_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
+const LEADING_PAREN_BLOCK = /^\s*[(（][^)）]*[)）]/u;
+const CONTENT_TAG_GAP = /^[\s。！？!?,，.；;：:—-]*$/u;
+
+const META_PHRASES = [
+  '现在系统',
+  '系统说',
+  '系统提示',
+  '系统事件',
+  '根据系统',
+  '按照指令',
+  '遵循设定',
+  '触发心跳',
+  '进入阶段',
+  '预定联系时间',
+  '主动发消息',
+  '主动发送消息',
+  '字数限制',
+  '个短句',
+  '口语短句',
+  '拆气泡',
+  '回复形态引导',
+  '表达节奏同调',
+  '表达纠偏',
+  '预定意图',
+  '唤醒原因',
+  '主动联系唤醒',
+  '早安问候',
+  '客服套路',
+  '气泡长短',
+  '提示词',
+  '生活情境与起念',
+  'NEXT_FOLLOWUP',
+  'STAGE_FOLLOWUP',
+  'HEARTBEAT',
+  'MEMORY_RECALL',
+  'MEMORY_NOTE',
+  'STATUS',
+];
+const META_ENGLISH = [
+  'the\\s+intent\\s+was',
+  'intent\\s*[:：]',
+  'persona\\s*[:：]',
+  '\\w+\\s+persona',
+  '\\bnatural\\s+bubbles\\b',
+  'keep\\s+it\\s+(?:short|brief|simple|natural)',
+  '\\bshort\\s+bubbles\\b',
+  'system\\s+prompt',
+  'system\\s+instruction',
+  'the\\s+context\\s+says',
+  'as\\s+per\\s+instruction',
+  'in\\s+character',
+  'she\\s+asked',
+  'she\\s+should',
+  'he\\s+should',
+  'i\\s+should\\s+acknowledge',
+  'i\\s+should\\s+naturally\\s+acknowledge',
+  "he\\s+didn't",
+  "did\\s*n['’]?t\\s+show",
+  "now\\s+it's\\s+\\d{1,2}[:：]\\d{2}",
+  'hours\\s+since\\s+last\\s+contact',
+  'acknowledge\\s+that',
+  'in\\s+this\\s+turn',
+  'the\\s+user',
+  'the\\s+companion',
+  'mild\\s+dry\\s+complaint',
+  'soppy',
+  'morning\\s+plan',
+];
+export const META_SENTENCE_BLACKLIST_RE = new RegExp(
+  [...META_PHRASES.map((phrase) => phrase.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')), ...META_ENGLISH].join('|'),
+  'iu',
+);
+
+function withoutThinkingTags(text: string): string {
+  return text.replace(THINKING_TAG, '');
+}
+
+/** The position just after the last sentence end of `before`, with the white space that follows. */
+function afterLastSentenceEnd(before: string): number | null {
+  const pattern = /(?:[。！？!?](?=\s|$)|\.(?=\s{2,}|\s*$))\s*/gu;
+  let cut: number | null = null;
+  for (const match of before.matchAll(pattern)) {
+    if (match[0].length === 0) continue;
+    cut = match.index + match[0].length;
+  }
+  return cut;
+}
+
+export function extractThoughtAndDialogue(text: string): ThoughtDialogueSplit | null {
+  const marker = DIALOGUE_MARKER.exec(text);
+  if (!marker) return null;
+  const before = text.slice(0, marker.index);
+  const isContentHead = !/^(?:\[br|<)/iu.test(marker[0]);
+  const blank = before.lastIndexOf('\n\n');
+  const paren = Math.max(before.lastIndexOf(')'), before.lastIndexOf('）'));
+  const line = before.lastIndexOf('\n');
+  let cut: number | null;
+  if (blank >= 0 && (paren < 0 || blank > paren)) cut = blank + 2;
+  else if (paren >= 0) {
+    cut = isContentHead && CONTENT_TAG_GAP.test(before.slice(paren + 1)) ? marker.index : paren + 1;
+  } else if (line >= 0) cut = line + 1;
+  else cut = afterLastSentenceEnd(before);
+  if (cut === null) return { thought: '', dialogue: withoutThinkingTags(text).trimStart() };
+  return {
+    thought: withoutThinkingTags(text.slice(0, cut)).trim(),
+    dialogue: withoutThinkingTags(text.slice(cut)).trimStart(),
+  };
+}
+
+export function consumeLeadingParenBlocks(text: string): ParenBlockScan {
+  let rest = String(text ?? '').trimStart();
+  let consumed = '';
+  let count = 0;
+  for (let match = LEADING_PAREN_BLOCK.exec(rest); match; match = LEADING_PAREN_BLOCK.exec(rest)) {
+    consumed += match[0];
+    rest = rest.slice(match[0].length);
+    count += 1;
+  }
+  return { consumedThought: consumed.trim(), remainingSuffix: rest.trim(), blockCount: count };
+}
+
+export function isPureParenthesizedContent(text: string): boolean {
+  const scan = consumeLeadingParenBlocks(text);
+  return scan.blockCount > 0 && scan.remainingSuffix.trim() === '';
+}
+
+/** Speakable dialogue: something left once tags go, and no sentence about the prompt or the system. */
+function isDialogueText(text: string): boolean {
+  const stripped = stripMetaTags(text, { preserveContentTags: true }).trim();
+  return stripped !== '' && !META_SENTENCE_BLACKLIST_RE.test(stripped);
+}
+
+export function rescueUnclosedThinkingDialogue(
+  text: string,
+  options: { allowFlushHeuristics?: boolean } = {},
+): ThoughtDialogueSplit | null {
+  const split = extractThoughtAndDialogue(text);
+  if (split) return split;
+  if (!options.allowFlushHeuristics) return null;
+  const clean = withoutThinkingTags(text);
+  const blank = clean.lastIndexOf('\n\n');
+  if (blank >= 0) {
+    const thought = clean.slice(0, blank).trim();
+    const suffix = clean.slice(blank + 2).trim();
+    const stripped = stripMetaTags(suffix, { preserveContentTags: true }).trim();
+    if (stripped && !isPureParenthesizedContent(suffix) && !META_SENTENCE_BLACKLIST_RE.test(stripped)) {
+      const scan = consumeLeadingParenBlocks(suffix);
+      if (scan.blockCount === 0) return { thought, dialogue: suffix };
+      if (isDialogueText(scan.remainingSuffix)) {
+        return {
+          thought: thought ? `${thought}\n${scan.consumedThought}` : scan.consumedThought,
+          dialogue: scan.remainingSuffix,
+        };
+      }
+    }
+  }
+  const scan = consumeLeadingParenBlocks(clean);
+  if (scan.blockCount > 0 && scan.remainingSuffix && isDialogueText(scan.remainingSuffix)) {
+    return { thought: scan.consumedThought, dialogue: scan.remainingSuffix };
+  }
+  return null;
+}
+
+const THOUGHT_TAGS =
+  /\[(?:STATUS|HEARTBEAT|NEXT_FOLLOWUP|STAGE_FOLLOWUP|PING|NUDGE|STICKER|VOICE|BR|MEMORY_RECALL|MEMORY_NOTE)[^\]]*\]/giu;
+const SENTENCE = /[^。！？!?\n；;.]*(?:[。！？!?\n；;]|\.\s*)|[^。！？!?\n；;.]+$/gu;
+const PUNCTUATION_ONLY = /^[\s.,;:!?'"“”‘’（）()—-]*$/u;
+
+export function sanitizeThoughtForUi(text: string | null | undefined, _options?: { isFinal?: boolean }): string {
+  if (!text) return '';
+  const untagged = text.replace(THOUGHT_TAGS, '');
+  const sentences = untagged.match(SENTENCE) ?? [];
+  const kept = sentences.filter((sentence) => !META_SENTENCE_BLACKLIST_RE.test(sentence)).join('');
+  const result = kept.replace(/\n{3,}/gu, '\n\n').trim();
+  return PUNCTUATION_ONLY.test(result) ? '' : result;
+}
