@@ -4,6 +4,7 @@
  * import of a personal pack, and the all-data pack into both spaces.
  */
 import type { DataSpace } from '../database/dataSpace';
+import { parseBackupManifest } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
 import {
   serializeSqliteDatabase,
@@ -175,9 +176,7 @@ interface ParsedBackup {
 
 async function readBackup(dir: string): Promise<ParsedBackup> {
   const manifestUri = await findManifestUri(dir);
-  const manifest = JSON.parse(await platform.fileSystem.readAsString(manifestUri)) as ParsedBackup['manifest'];
-  if (!manifest || !manifest.exportData || !['full', 'ip', 'personal'].includes(manifest.type))
-    throw new Error('这不是标准 Lumeno 备份包。');
+  const manifest = parseBackupManifest(await platform.fileSystem.readAsString(manifestUri)) as ParsedBackup['manifest'];
   return { manifest, backupDir: manifestUri.slice(0, -'manifest.json'.length) };
 }
 

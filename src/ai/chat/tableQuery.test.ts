@@ -278,3 +278,25 @@ describe('the whole query', () => {
     expect(Date.now() - started).toBeLessThan(8000);
   });
 });
+
+describe('header names SQLite would refuse', () => {
+  it.each([
+    ['a repeated name', '名称,数量,名称', ['名称', '数量', '名称_2']],
+    ['names differing only in case', 'Name,NAME,name', ['Name', 'NAME_2', 'name_3']],
+    ['a suffix that is taken', 'a,a_2,a', ['a', 'a_2', 'a_3']],
+    ['a NUL inside a name', 'a\0b,c', ['ab', 'c']],
+    ['a name of NUL only', '\0,c', ['c']],
+  ])('%s gives unique names and the query still runs', async (_, header, columns) => {
+    const schema = parseTableSchema(`${header}\n1,2,3\n4,5,6`);
+    expect(schema.columns).toEqual(columns);
+    const rows = await runInTempTable({
+      space: 'normal',
+      csvUri: (await csvFile(`${header}\n1,2,3\n4,5,6`)).uri,
+      columns: schema.columns,
+      columnPositions: schema.columnPositions,
+      querySql: `SELECT * FROM _doc_table`,
+    });
+    expect(rows).toHaveLength(2);
+    expect(Object.keys(rows[0])).toEqual(columns);
+  });
+});

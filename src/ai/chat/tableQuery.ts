@@ -125,15 +125,31 @@ function fieldsAt(fields: readonly string[], positions: readonly number[]): stri
   return positions.map((position) => fields[position] ?? '');
 }
 
+/**
+ * Column names SQLite takes: NUL removed, and a name that repeats an earlier one (ignoring case,
+ * as SQLite compares them) gets the first free suffix "_2", "_3"…; each still stands for its own
+ * field position.
+ */
+export function uniqueColumnNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((raw) => {
+    const name = raw.replace(/\0/g, '');
+    let unique = name;
+    for (let n = 2; taken.has(unique.toLowerCase()); n += 1) unique = `${name}_${n}`;
+    taken.add(unique.toLowerCase());
+    return unique;
+  });
+}
+
 function headerColumns(headerLine: string): { columns: string[]; columnPositions: number[] } {
-  const columns: string[] = [];
+  const names: string[] = [];
   const columnPositions: number[] = [];
   parseCsvLine(headerLine).forEach((name, position) => {
-    if (name === '') return;
-    columns.push(name);
+    if (name.replace(/\0/g, '') === '') return;
+    names.push(name);
     columnPositions.push(position);
   });
-  return { columns, columnPositions };
+  return { columns: uniqueColumnNames(names), columnPositions };
 }
 
 export function parseTableSchema(text: string): TableSchema {
@@ -224,7 +240,7 @@ export interface TempTableRunInput {
 
 /** Loads the table into a throw-away database, runs the checked statement there and deletes the file. */
 export async function runInTempTable(input: TempTableRunInput): Promise<Record<string, unknown>[]> {
-  const { columns } = input;
+  const columns = uniqueColumnNames(input.columns);
   if (columns.length === 0) throw new Error('Temporary table schema must include at least one column.');
   if (columns.length > TABLE_QUERY_MAX_COLUMNS)
     throw new Error('Temporary table schema exceeds SQLite variable limit.');

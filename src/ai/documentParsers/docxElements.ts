@@ -349,7 +349,13 @@ function formatNumber(value: number, format: string): string {
   return String(value);
 }
 
-export function formatListNumber(numbering: DocxNumbering, numId: string, level: number): string {
+/** The deepest list level Word writes (levels 0 to 8). */
+export const MAX_LIST_LEVEL = 8;
+/** The most columns Word lets a table have; a grid that declares more columns allows those. */
+const MAX_TABLE_COLUMNS = 63;
+
+export function formatListNumber(numbering: DocxNumbering, numId: string, rawLevel: number): string {
+  const level = Math.min(Math.max(rawLevel, 0), MAX_LIST_LEVEL);
   const abstract = numbering.numToAbstract.get(numId);
   const levels = abstract !== undefined ? numbering.abstracts.get(abstract) : undefined;
   const definition = levels?.get(level);
@@ -393,6 +399,7 @@ function readCell(
   cell: XmlElement,
   rels: ReadonlyMap<string, string> | null,
   entries: DocxEntries | null,
+  maxColumns: number,
 ): DocxTableCell {
   const properties = child(cell, 'w:tcPr');
   const span = attr(child(properties, 'w:gridSpan'), 'w:val');
@@ -414,7 +421,7 @@ function readCell(
   return {
     text: texts.join(' ').trim(),
     html: htmls.join('<br/>') || '&nbsp;',
-    colSpan: span && /^\d+$/.test(span) && Number(span) > 0 ? Number(span) : 1,
+    colSpan: span && /^\d+$/.test(span) && Number(span) > 0 ? Math.min(Number(span), maxColumns) : 1,
     rowSpan: 1,
     vMerge:
       mergeValue === 'restart'
@@ -436,8 +443,10 @@ export function parseTableBlock(
   const colgroup = widths.length
     ? `<colgroup>${widths.map((w) => `<col style="width:${w};" />`).join('')}</colgroup>`
     : '';
+  // A span is cut to what the table's grid can hold, so the cells placed stay in proportion to the XML.
+  const maxColumns = Math.max(MAX_TABLE_COLUMNS, descendants(firstDescendant(table, 'w:tblGrid'), 'w:gridCol').length);
   const rows = childElements(table, 'w:tr')
-    .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries)))
+    .map((row) => childElements(row, 'w:tc').map((cell) => readCell(cell, rels, entries, maxColumns)))
     .filter((cells) => cells.length > 0);
   const grid: (DocxTableCell | undefined)[][] = rows.map((cells) => {
     const placed: (DocxTableCell | undefined)[] = [];
@@ -447,7 +456,7 @@ export function parseTableBlock(
     }
     return placed;
   });
-  const columns = Math.max(0, ...grid.map((r) => r.length));
+  const columns = grid.reduce((most, r) => Math.max(most, r.length), 0);
   for (let column = 0; column < columns; column += 1) {
     for (let r = 0; r < grid.length; r += 1) {
       const cell = grid[r][column];

@@ -5,6 +5,7 @@ import type { DocumentParseResult } from '../knowledge/materialText';
 import {
   escapeHtml,
   formatListNumber,
+  MAX_LIST_LEVEL,
   getZipEntry,
   parseDocxRels,
   parseNumberingXml,
@@ -213,7 +214,7 @@ function handleParagraph(
   let listLevel = 0;
   if (numPr) {
     const ilvl = attr(child(numPr, 'w:ilvl'), 'w:val');
-    listLevel = ilvl && /^\d+$/.test(ilvl) ? Number(ilvl) : 0;
+    listLevel = ilvl && /^\d+$/.test(ilvl) ? Math.min(Number(ilvl), MAX_LIST_LEVEL) : 0;
     const numId = attr(child(numPr, 'w:numId'), 'w:val');
     label = numId && /\d/.test(numId) ? formatListNumber(numbering, numId, listLevel) : '•';
   }

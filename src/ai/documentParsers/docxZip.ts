@@ -55,6 +55,14 @@ export class NodeDocxZipAdapter {
         map.set(entry.filename, data);
       }
       return map;
+    } catch (error) {
+      // The library's own errors (bad compressed data, a header out of place) name no reason a reader understands.
+      if (
+        error instanceof Error &&
+        (error.message === PACKAGE_TOO_LARGE_MESSAGE || error.message === DOCUMENT_TOO_LARGE_MESSAGE)
+      )
+        throw error;
+      throw new Error(NOT_A_PACKAGE_MESSAGE);
     } finally {
       await reader.close().catch(() => undefined);
     }

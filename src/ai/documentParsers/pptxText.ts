@@ -62,7 +62,8 @@ export function parsePptxParagraphsHtml(
     const properties = child(paragraph, 'a:pPr');
     const alignment = ALIGNMENTS[attr(properties, 'algn') ?? ''] ?? 'left';
     const lvl = attr(properties, 'lvl');
-    const level = lvl !== null && DIGITS.test(lvl) ? Number(lvl) : 0;
+    // Levels run from 0 to 8.
+    const level = lvl !== null && DIGITS.test(lvl) ? Math.min(Number(lvl), 8) : 0;
     const indent = level > 0 ? `padding-left:${level * 1.2}em;` : '';
     html.push(
       `<div class="pptx-p" style="${escapeHtml(`text-align:${alignment};${indent}`)}">${runs.map((r) => r.markup).join('')}</div>`,

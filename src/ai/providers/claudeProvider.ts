@@ -123,7 +123,13 @@ export async function readClaudeStreamingResponse(
     response.body,
     signal,
     async (text) => {
-      const lines = (rest + text).split('\n');
+      // Only the new text is split: a long line cut into many chunks is joined once, at its end.
+      const lines = text.split('\n');
+      if (lines.length === 1) {
+        rest += text;
+        return;
+      }
+      lines[0] = rest + lines[0];
       rest = lines.pop() ?? '';
       for (const line of lines) {
         if (signal?.aborted) return;

@@ -94,66 +94,89 @@ export async function emitGeminiJsonChunk(text: string, onEvent: AiStreamEventHa
   for (const chunk of chunks) await emitGeminiTextFromChunk(chunk, onEvent);
 }
 
+/**
+ * The top-level objects of a streamed JSON array, found as the chunks arrive: the scan state and
+ * the text of an unfinished object are kept, so every character is looked at once whatever the
+ * chunk size.
+ */
+export class GeminiChunkScanner {
+  private inObject = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private pending: string[] = [];
+
+  /** Delivers every object completed by `text`. */
+  async push(text: string, onEvent: AiStreamEventHandler, signal?: AbortSignal): Promise<void> {
+    let objectStart = 0;
+    for (let index = 0; index < text.length; index += 1) {
+      const char = text.charCodeAt(index);
+      if (!this.inObject) {
+        if (char === 0x7b /* { */) {
+          this.inObject = true;
+          this.depth = 1;
+          this.inString = false;
+          this.escaped = false;
+          this.pending = [];
+          objectStart = index;
+        }
+        continue;
+      }
+      if (this.escaped) {
+        this.escaped = false;
+        continue;
+      }
+      if (char === 0x5c /* \ */) {
+        this.escaped = true;
+      } else if (char === 0x22 /* " */) {
+        this.inString = !this.inString;
+      } else if (!this.inString) {
+        if (char === 0x7b) this.depth += 1;
+        else if (char === 0x7d /* } */) {
+          this.depth -= 1;
+          if (this.depth === 0) {
+            this.pending.push(text.slice(objectStart, index + 1));
+            const objectText = this.pending.join('');
+            this.inObject = false;
+            this.pending = [];
+            await deliverGeminiObject(objectText, onEvent);
+            if (signal?.aborted) return;
+          }
+        }
+      }
+    }
+    if (this.inObject) this.pending.push(text.slice(objectStart));
+  }
+
+  /** The text of the unfinished object, or empty. */
+  rest(): string {
+    return this.inObject ? this.pending.join('') : '';
+  }
+}
+
+async function deliverGeminiObject(objectText: string, onEvent: AiStreamEventHandler): Promise<void> {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(objectText);
+  } catch {
+    return;
+  }
+  try {
+    await emitGeminiTextFromChunk(chunk, onEvent);
+  } catch {
+    // a handler failure skips this chunk only
+  }
+}
+
 /** Delivers every complete top-level object of the streamed array; returns the unconsumed rest. */
 export async function emitCompletedGeminiChunks(
   text: string,
   onEvent: AiStreamEventHandler,
   signal?: AbortSignal,
 ): Promise<string> {
-  let start = -1;
-  let depth = 0;
-  let inString = false;
-  let escaped = false;
-  let consumed = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text.charCodeAt(index);
-    if (start < 0) {
-      if (char === 0x7b /* { */) {
-        start = index;
-        depth = 1;
-        inString = false;
-        escaped = false;
-      } else {
-        consumed = index + 1;
-      }
-      continue;
-    }
-    if (escaped) {
-      escaped = false;
-      continue;
-    }
-    if (char === 0x5c /* \ */) {
-      escaped = true;
-    } else if (char === 0x22 /* " */) {
-      inString = !inString;
-    } else if (!inString) {
-      if (char === 0x7b) depth += 1;
-      else if (char === 0x7d /* } */) {
-        depth -= 1;
-        if (depth === 0) {
-          const objectText = text.slice(start, index + 1);
-          consumed = index + 1;
-          start = -1;
-          let chunk: unknown;
-          let parsed = true;
-          try {
-            chunk = JSON.parse(objectText);
-          } catch {
-            parsed = false;
-          }
-          if (parsed) {
-            try {
-              await emitGeminiTextFromChunk(chunk, onEvent);
-            } catch {
-              // a handler failure skips this chunk only
-            }
-          }
-          if (signal?.aborted) return '';
-        }
-      }
-    }
-  }
-  return start >= 0 ? text.slice(start) : text.slice(consumed);
+  const scanner = new GeminiChunkScanner();
+  await scanner.push(text, onEvent, signal);
+  return signal?.aborted ? '' : scanner.rest();
 }
 
 export async function readGeminiStream(
@@ -167,15 +190,15 @@ export async function readGeminiStream(
     await emitGeminiJsonChunk(text, onEvent);
     return;
   }
-  let rest = '';
+  const scanner = new GeminiChunkScanner();
   await readDecodedStream(
     response.body,
     signal,
     async (text) => {
-      rest = await emitCompletedGeminiChunks(rest + text, onEvent, signal);
+      await scanner.push(text, onEvent, signal);
     },
     async (tail) => {
-      const last = (rest + tail).trim();
+      const last = (scanner.rest() + tail).trim();
       if (!last || signal?.aborted) return;
       let parsed = true;
       try {

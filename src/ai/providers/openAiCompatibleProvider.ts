@@ -248,7 +248,9 @@ export async function readStreamingResponse(
     return completed;
   }
 
-  let buffer = '';
+  // The text after the last line feed, in the pieces it came in: only new text is searched, so
+  // a long line cut into many chunks costs its length once.
+  let pending: string[] = [];
   let raw = '';
   // Tested before every line: a flag set by the abort event costs less than the signal's getter.
   let stopped = signal?.aborted ?? false;
@@ -256,30 +258,28 @@ export async function readStreamingResponse(
     stopped = true;
   };
   signal?.addEventListener('abort', stop, { once: true });
-  const takeLines = async () => {
-    let newline = buffer.indexOf('\n');
-    while (newline >= 0) {
-      if (stopped) return;
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
+  const append = async (text: string) => {
+    if (!isStreamPayload) raw += text;
+    let lineStart = 0;
+    for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', lineStart)) {
+      if (stopped) break;
+      const piece = text.slice(lineStart, newline);
+      const line = pending.length > 0 ? pending.join('') + piece : piece;
+      pending = [];
+      lineStart = newline + 1;
       await handleLine(line);
       if (isStreamPayload) raw = '';
-      newline = buffer.indexOf('\n');
     }
-  };
-  const append = async (text: string) => {
-    buffer += text;
-    if (!isStreamPayload) raw += text;
-    await takeLines();
+    if (lineStart < text.length) pending.push(text.slice(lineStart));
   };
   let finished: boolean;
   try {
     finished = await readDecodedStream(response.body, signal, append, async (rest) => {
       if (rest) await append(rest);
       if (signal?.aborted) return;
-      if (buffer) {
-        const line = buffer;
-        buffer = '';
+      if (pending.length > 0) {
+        const line = pending.join('');
+        pending = [];
         await handleLine(line);
         if (isStreamPayload) raw = '';
       }

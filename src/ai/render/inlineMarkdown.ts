@@ -1,5 +1,5 @@
 /**
- * Inline runs of a block text: one left-to-right scan with a single combined pattern; each token
+ * Inline runs of a block text: one left-to-right scan of tokens (`inlineTokens.ts`); each token
  * becomes exactly one run and its inner text is never scanned again, so markers do not nest.
  */
 import {
@@ -8,6 +8,7 @@ import {
   type FootnoteEntry,
   type ReferenceLinkEntry,
 } from './markdownParser';
+import { INLINE_HTML_NAMES, InlineTokenScanner, type InlineToken } from './inlineTokens';
 import { formatInlineMath } from './readableTex';
 
 export type InlineRun =
@@ -28,32 +29,7 @@ export type InlineRun =
   | { type: 'styled'; text: string; color?: string; fontWeight?: '600' | '700' };
 
 const INLINE_SIGNS = /[*_~`|=<>$[\\]/;
-const INLINE_HTML_NAMES = 'span|font|kbd|sup|sub';
 const INLINE_HTML = String.raw`<(${INLINE_HTML_NAMES})([^>]*)>([\s\S]*?)<\/(${INLINE_HTML_NAMES})>`;
-const TITLE = String.raw`(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?`;
-
-// One alternative per token form, in the order that decides between forms starting at one place.
-const TOKEN_SOURCES = [
-  INLINE_HTML, // 1: groups 1-4
-  String.raw`<br\s*\/?>`, // 2
-  String.raw`\\\(([^\n]+?)\\\)`, // 3: group 5
-  String.raw`\\([\\\x60*_\[\]{}()#+\-.!|<>~])`, // 4: group 6
-  String.raw`\[\^([^\]]+)\]`, // 5: group 7
-  String.raw`\[([^\]]*)\]\((https?:\/\/[^\s)]+)${TITLE}\)`, // 6: groups 8, 9
-  String.raw`\[([^\]]*)\]\[([^\]]*)\]`, // 7: groups 10, 11
-  String.raw`<(https?:\/\/[^>\s]+)>`, // 8: group 12
-  String.raw`<([A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,})>`, // 9: group 13
-  String.raw`\x60([^\x60]+)\x60`, // 10: group 14
-  String.raw`\$([^$]+)\$`, // 11: group 15
-  String.raw`\|\|([^|]+)\|\|`, // 12: group 16
-  String.raw`==([^=]+)==`, // 13: group 17
-  String.raw`\*\*([^*]+)\*\*`, // 14: group 18
-  String.raw`__([^_]+)__`, // 15: group 19
-  String.raw`~~([^~]+)~~`, // 16: group 20
-  String.raw`\*([^*\n]+)\*`, // 17: group 21
-  String.raw`_([^_\n]+)_`, // 18: group 22
-];
-const TOKEN_PATTERN = new RegExp(TOKEN_SOURCES.join('|'), 'gi');
 const WHOLE_INLINE_HTML = new RegExp(`^${INLINE_HTML}$`, 'i');
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'" };
@@ -94,7 +70,7 @@ function inlineHtmlRun(token: string, open: string, inner: string, close: string
 }
 
 function tokenRun(
-  match: RegExpExecArray,
+  match: InlineToken,
   referenceLinks: ReadonlyMap<string, ReferenceLinkEntry>,
   footnotes: ReadonlyMap<string, FootnoteEntry>,
 ): InlineRun {
@@ -143,9 +119,9 @@ export function tokenizeInline(
 ): string | InlineRun[] {
   if (!INLINE_SIGNS.test(text)) return text;
   const runs: InlineRun[] = [];
-  const pattern = new RegExp(TOKEN_PATTERN.source, TOKEN_PATTERN.flags);
+  const tokens = new InlineTokenScanner(text);
   let last = 0;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+  for (let match = tokens.next(); match; match = tokens.next()) {
     if (match.index > last) runs.push({ type: 'text', text: text.slice(last, match.index) });
     runs.push(tokenRun(match, referenceLinks, footnotes));
     last = match.index + match[0].length;

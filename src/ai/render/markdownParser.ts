@@ -3,6 +3,7 @@
  * blocks. It never fails; an unclosed fence or math block runs to the end of the text, which
  * suits replies that arrive as a stream. Inline syntax is left inside the block texts.
  */
+import { LinkTailScanner, NextMatch } from './markdownScan';
 
 export interface FootnoteEntry {
   index: number;
@@ -144,17 +145,43 @@ export function collectFootnotes(lines: readonly string[]): Map<string, Footnote
 
 /** Paragraph text with images anywhere in it: text pieces (untrimmed) and image blocks in order. */
 export function appendParagraphBlocksWithImages(blocks: MarkdownBlock[], text: string): void {
-  const pattern = new RegExp(IMAGE_BODY, 'g');
+  const images = new ImageScanner(text);
   let last = 0;
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const before = text.slice(last, match.index);
+  for (let image = images.next(); image; image = images.next()) {
+    const before = text.slice(last, image.index);
     if (before.trim() !== '') blocks.push({ type: 'paragraph', text: before });
-    blocks.push({ type: 'image', alt: match[1].trim(), uri: match[2] });
-    last = match.index + match[0].length;
+    blocks.push({ type: 'image', alt: image.alt.trim(), uri: image.uri });
+    last = image.end;
   }
   const rest = text.slice(last);
   if (last === 0) blocks.push({ type: 'paragraph', text });
   else if (rest.trim() !== '') blocks.push({ type: 'paragraph', text: rest });
+}
+
+/** Images `![alt](address "title")` in order, found in one forward scan. */
+class ImageScanner {
+  private position = 0;
+  private readonly labelEnd: NextMatch;
+  private readonly tail: LinkTailScanner;
+
+  constructor(private readonly text: string) {
+    this.labelEnd = new NextMatch(text, ']');
+    this.tail = new LinkTailScanner(text, /(?:https?|file|content):\/\//y);
+  }
+
+  next(): { index: number; end: number; alt: string; uri: string } | null {
+    const { text } = this;
+    for (let index = text.indexOf('![', this.position); index !== -1; index = text.indexOf('![', index + 1)) {
+      const close = this.labelEnd.find(index + 2);
+      if (close === -1) break;
+      const tail = this.tail.match(close + 1);
+      if (!tail) continue;
+      this.position = tail.end;
+      return { index, end: tail.end, alt: text.slice(index + 2, close), uri: tail.url };
+    }
+    this.position = text.length;
+    return null;
+  }
 }
 
 function parseListItem(line: string): MarkdownListItem {

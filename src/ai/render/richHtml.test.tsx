@@ -26,6 +26,12 @@ describe('sanitizeRichHtml', () => {
       /<(iframe|object|embed|link)/i,
     ],
     ['media sources', '<video poster="p.png"><source srcset="a.png"></video>', /poster|srcset/i],
+    ['an svg image address', '<svg><image href="https://x/a.png"/><image xlink:href="//x/b.png"/></svg>', /href/i],
+    [
+      'an svg filter image and use',
+      '<svg><filter><feImage href="https://x/a"/></filter><use href="https://x/s.svg#a"/></svg>',
+      /href/i,
+    ],
     [
       'style addresses and imports',
       '<style>@import url(//x.css); p{background:url(http://x/a.png)}</style><p style="background:url(x.png)">t</p>',
@@ -54,6 +60,12 @@ describe('sanitizeRichHtml', () => {
     ['a prefixed image set', '<style>p{background:-webkit-image-set("//x/a.png" 1x)}</style>'],
   ])('leaves no load in %s', (_, html) => {
     expect(asRead(sanitizeRichHtml(html))).not.toMatch(/@import|url\(|image-set\(/i);
+  });
+
+  it('keeps the links of an svg', () => {
+    expect(sanitizeRichHtml('<svg><a href="https://a.example"><text>t</text></a></svg>')).toContain(
+      'href="https://a.example"',
+    );
   });
 
   it('keeps escapes that spell no name', () => {

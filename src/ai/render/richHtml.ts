@@ -53,8 +53,16 @@ function getPurifier(): Purifier | null {
   instance.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'style' && node.textContent) node.textContent = cleanCss(node.textContent);
   });
-  instance.addHook('uponSanitizeAttribute', (_node, data) => {
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName === 'style') data.attrValue = cleanCss(data.attrValue);
+    // Outside links stay; on any other element (an SVG image, filter image or use) an address
+    // would load something, so only a reference inside the document is kept.
+    if (
+      (data.attrName === 'href' || data.attrName === 'xlink:href') &&
+      node.nodeName.toLowerCase() !== 'a' &&
+      !data.attrValue.trim().startsWith('#')
+    )
+      data.keepAttr = false;
   });
   return (purifier = instance.isSupported ? instance : null);
 }

@@ -1,3 +1,4 @@
+import { callPdfChild } from './pdf';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -242,6 +243,18 @@ describe('PDF', () => {
     await expect(media().renderPdfPageToFile(fileUri(bad), 0, fileUri(out), 200)).rejects.toThrow(/corrupted|format/);
     await expect(media().renderPdfPageToFile(fileUri(pdf), 3, fileUri(out), 200)).rejects.toThrow(/does not exist/);
     expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('reads in a child that a stuck or failed call ends and the next call starts afresh', async () => {
+    const pdf = await writePdf('restart.pdf', ['One', 'Two']);
+    const bad = fixturePath('restart-bad.pdf');
+    fs.writeFileSync(bad, fs.readFileSync(pdf).subarray(0, 60));
+    await expect(callPdfChild({ op: 'render', filePath: pdf, pageIndex: 0, width: 8000 }, 1)).rejects.toThrow(
+      /corrupted|format/,
+    );
+    await expect(media().getPdfPageCount(fileUri(pdf))).resolves.toBe(2);
+    await expect(media().extractPdfText(fileUri(bad))).rejects.toThrow(/corrupted|format/);
+    await expect(media().extractPdfText(fileUri(pdf))).resolves.toMatchObject({ pageCount: 2 });
   });
 });
 

@@ -1,53 +1,200 @@
+// PDF pages and text through mupdf, in a child process of their own. mupdf is WebAssembly: a
+// hostile file can corrupt its heap, and a later free (even one run by a finalizer) then throws
+// where no catch reaches, which would end the host. In the child such a fault ends the child
+// only; the call fails with the corrupt-file text and the next call starts a fresh child. A
+// call that overruns its time is killed the same way.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { NativePdfText } from '../../lumenoMediaModule';
 import { writeFileAtomically } from './paths';
 
-// mupdf is WebAssembly and loads on first use only, so hosts that never read a PDF pay nothing.
-type Mupdf = typeof import('mupdf');
-let loaded: Promise<Mupdf> | null = null;
-
-function mupdf(): Promise<Mupdf> {
-  // Its log only repeats what the thrown errors already say about a broken file.
-  loaded ??= import('mupdf').then((lib) => {
-    lib.setLog({ error() {}, warning() {} });
-    return lib;
-  });
-  return loaded;
-}
-
 const MAX_RENDER_WIDTH_PX = 8192;
+export const PDF_CALL_TIMEOUT_MS = 60_000;
+// The child's JavaScript heap; mupdf's own memory grows in its WebAssembly memory, capped at 4 GiB.
+const CHILD_HEAP_MB = 512;
+const CORRUPT = 'The PDF file is corrupted or not in PDF format';
+// Failures that leave mupdf's heap sound: the child goes on serving.
+const KEEPS_CHILD = /does not exist|password protected/;
 
-async function openPdf(filePath: string) {
-  const lib = await mupdf();
-  const bytes = await fs.promises.readFile(filePath);
-  let document: InstanceType<Mupdf['Document']>;
-  try {
-    document = lib.Document.openDocument(bytes, 'application/pdf');
-  } catch (error) {
-    throw new Error(`The PDF file is corrupted or not in PDF format: ${(error as Error).message}`);
+// Every document, page, text and pixmap is destroyed explicitly once used, never left to
+// finalizers; a failure after one of them is reported and the child then ends itself, since
+// mupdf's heap may no longer be sound.
+const CHILD_SOURCE = `
+let lib;
+async function load() {
+  if (!lib) {
+    lib = await import(process.argv[1]);
+    lib.setLog({ error() {}, warning() {} });
   }
-  if (document.needsPassword()) {
-    document.destroy();
-    throw new Error('The PDF file is password protected.');
-  }
-  return { lib, document };
+  return lib;
 }
-
-function pageCountOf(document: { countPages(): number }): number {
-  try {
-    return document.countPages();
-  } catch (error) {
-    throw new Error(`The PDF file is corrupted or not in PDF format: ${(error as Error).message}`);
-  }
+const CORRUPT = ${JSON.stringify(CORRUPT)};
+const fail = (prefix, error) => new Error(prefix + ': ' + (error && error.message || error));
+function open(lib, bytes) {
+  let document;
+  try { document = lib.Document.openDocument(bytes, 'application/pdf'); }
+  catch (error) { throw fail(CORRUPT, error); }
+  if (document.needsPassword()) { document.destroy(); throw new Error('The PDF file is password protected.'); }
+  return document;
 }
-
-export async function pdfPageCount(filePath: string): Promise<number> {
-  const { document } = await openPdf(filePath);
+function count(document) {
+  try { return document.countPages(); } catch (error) { throw fail(CORRUPT, error); }
+}
+function run(lib, request) {
+  const bytes = require('node:fs').readFileSync(request.filePath);
+  const document = open(lib, bytes);
   try {
-    return pageCountOf(document);
+    const pageCount = count(document);
+    if (request.op === 'count') return { pageCount };
+    if (request.op === 'text') {
+      const parts = [];
+      for (let index = 0; index < pageCount; index += 1) {
+        let page, text;
+        try {
+          page = document.loadPage(index);
+          text = page.toStructuredText('preserve-whitespace');
+          parts.push(text.asText().trim());
+        } catch (error) {
+          throw fail(CORRUPT, error);
+        } finally {
+          if (text) text.destroy();
+          if (page) page.destroy();
+        }
+      }
+      return { text: parts.filter(Boolean).join('\\n\\n'), pageCount };
+    }
+    if (request.pageIndex >= pageCount)
+      throw new Error('PDF page ' + request.pageIndex + ' does not exist; the document has ' + pageCount + ' pages.');
+    let page, pixmap;
+    try {
+      page = document.loadPage(request.pageIndex);
+      const bounds = page.getBounds();
+      const scale = request.width / Math.max(1, bounds[2] - bounds[0]);
+      pixmap = page.toPixmap(lib.Matrix.scale(scale, scale), lib.ColorSpace.DeviceRGB, false, true);
+      return { png: pixmap.asPNG().slice() };
+    } catch (error) {
+      throw fail('The PDF page is corrupted or has an unsupported format', error);
+    } finally {
+      if (pixmap) pixmap.destroy();
+      if (page) page.destroy();
+    }
   } finally {
     document.destroy();
   }
+}
+process.on('message', async (request) => {
+  try {
+    const result = run(await load(), request);
+    process.send({ id: request.id, result });
+  } catch (error) {
+    process.send({ id: request.id, error: String(error && error.message || error) }, () => {
+      if (!${KEEPS_CHILD}.test(String(error && error.message))) process.exit(0);
+    });
+  }
+});
+`;
+
+type PdfRequest =
+  | { op: 'count'; filePath: string }
+  | { op: 'text'; filePath: string }
+  | { op: 'render'; filePath: string; pageIndex: number; width: number };
+
+interface PdfReply {
+  pageCount?: number;
+  text?: string;
+  png?: Uint8Array;
+}
+
+interface Pending {
+  resolve(reply: PdfReply): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+interface Child {
+  process: ChildProcess;
+  pending: Map<number, Pending>;
+}
+
+/** One child at a time, started on first use and again after it ended. */
+class PdfChild {
+  private child: Child | null = null;
+  private nextId = 1;
+  private readonly libraryUrl = pathToFileURL(createRequire(import.meta.url).resolve('mupdf')).href;
+
+  private start(): Child {
+    const process_ = spawn(
+      process.execPath,
+      [`--max-old-space-size=${CHILD_HEAP_MB}`, '-e', CHILD_SOURCE, this.libraryUrl],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        serialization: 'advanced',
+      },
+    );
+    const child: Child = { process: process_, pending: new Map() };
+    process_.on('message', (message: { id: number; result?: PdfReply; error?: string }) => {
+      const entry = child.pending.get(message.id);
+      if (!entry) return;
+      child.pending.delete(message.id);
+      clearTimeout(entry.timer);
+      // After a failure on the file itself the child ends: later calls go to a fresh one.
+      if (message.error !== undefined && !KEEPS_CHILD.test(message.error) && this.child === child) this.child = null;
+      if (message.error !== undefined) entry.reject(new Error(message.error));
+      else entry.resolve(message.result ?? {});
+      if (child.pending.size === 0) process_.channel?.unref();
+    });
+    const ended = () => {
+      if (this.child === child) this.child = null;
+      for (const [id, entry] of child.pending) {
+        child.pending.delete(id);
+        clearTimeout(entry.timer);
+        entry.reject(new Error(`${CORRUPT}: the reader stopped on it.`));
+      }
+    };
+    process_.on('exit', ended);
+    process_.on('error', ended);
+    // The host may end while the child idles.
+    process_.unref();
+    process_.channel?.unref();
+    return child;
+  }
+
+  /** Ends a child: its waiting calls fail through its exit, later calls start another. */
+  private stop(child: Child): void {
+    if (this.child === child) this.child = null;
+    child.process.kill('SIGKILL');
+  }
+
+  call(request: PdfRequest, timeoutMs = PDF_CALL_TIMEOUT_MS): Promise<PdfReply> {
+    this.child ??= this.start();
+    const child = this.child;
+    const id = this.nextId++;
+    return new Promise<PdfReply>((resolve, reject) => {
+      const timer = setTimeout(() => this.stop(child), timeoutMs);
+      child.pending.set(id, { resolve, reject, timer });
+      child.process.channel?.ref();
+      child.process.send({ ...request, id }, (error) => {
+        if (error) this.stop(child);
+      });
+    });
+  }
+}
+
+const reader = new PdfChild();
+
+/** For tests: the isolated call itself, with its own time limit. */
+export const callPdfChild = (request: PdfRequest, timeoutMs?: number) => reader.call(request, timeoutMs);
+
+async function assertReadable(filePath: string): Promise<void> {
+  // A missing file fails here with the file system's own error, as before.
+  await fs.promises.access(filePath, fs.constants.R_OK);
+}
+
+export async function pdfPageCount(filePath: string): Promise<number> {
+  await assertReadable(filePath);
+  return (await reader.call({ op: 'count', filePath })).pageCount ?? 0;
 }
 
 export async function renderPdfPage(
@@ -60,58 +207,14 @@ export async function renderPdfPage(
   const width = Math.round(Number(targetWidthPx));
   if (!Number.isFinite(width) || width < 1 || width > MAX_RENDER_WIDTH_PX)
     throw new Error(`Invalid target width: ${targetWidthPx}`);
-  const { lib, document } = await openPdf(filePath);
-  let png: Uint8Array;
-  try {
-    const count = pageCountOf(document);
-    if (pageIndex >= count) throw new Error(`PDF page ${pageIndex} does not exist; the document has ${count} pages.`);
-    let page;
-    try {
-      page = document.loadPage(pageIndex);
-    } catch (error) {
-      throw new Error(`The PDF page is corrupted or has an unsupported format: ${(error as Error).message}`);
-    }
-    try {
-      const [x0, , x1] = page.getBounds();
-      const scale = width / Math.max(1, x1 - x0);
-      const pixmap = page.toPixmap(lib.Matrix.scale(scale, scale), lib.ColorSpace.DeviceRGB, false, true);
-      try {
-        png = pixmap.asPNG().slice();
-      } finally {
-        pixmap.destroy();
-      }
-    } catch (error) {
-      if ((error as Error).message.startsWith('The PDF')) throw error;
-      throw new Error(`The PDF page is corrupted or has an unsupported format: ${(error as Error).message}`);
-    } finally {
-      page.destroy();
-    }
-  } finally {
-    document.destroy();
-  }
+  await assertReadable(filePath);
+  const { png } = await reader.call({ op: 'render', filePath, pageIndex, width });
+  if (!png) throw new Error(`${CORRUPT}: no page image.`);
   await writeFileAtomically(outputPath, (temporary) => fs.promises.writeFile(temporary, png));
 }
 
 export async function pdfText(filePath: string): Promise<NativePdfText> {
-  const { document } = await openPdf(filePath);
-  try {
-    const pageCount = pageCountOf(document);
-    const parts: string[] = [];
-    for (let index = 0; index < pageCount; index += 1) {
-      const page = document.loadPage(index);
-      try {
-        const text = page.toStructuredText('preserve-whitespace');
-        parts.push(text.asText().trim());
-        text.destroy();
-      } finally {
-        page.destroy();
-      }
-    }
-    return { text: parts.filter(Boolean).join('\n\n'), pageCount };
-  } catch (error) {
-    if ((error as Error).message.startsWith('The PDF')) throw error;
-    throw new Error(`The PDF file is corrupted or not in PDF format: ${(error as Error).message}`);
-  } finally {
-    document.destroy();
-  }
+  await assertReadable(filePath);
+  const reply = await reader.call({ op: 'text', filePath });
+  return { text: reply.text ?? '', pageCount: reply.pageCount ?? 0 };
 }

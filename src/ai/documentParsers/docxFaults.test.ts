@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform';
+import { base64ToBytes } from '../../platform/base64';
+import { writePackageZip } from '../../platform/node/testing/zipFixtures';
+import { convertDocxXmlToSemanticHtml } from './docxParser';
+import { NodeDocxZipAdapter, NOT_A_PACKAGE_MESSAGE } from './docxZip';
+import { getDefaultThemeMap } from './pptxColors';
+import { parsePptxParagraphsHtml } from './pptxText';
+
+const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const doc = (body: string) => `<w:document ${NS}><w:body>${body}</w:body></w:document>`;
+const spanCell = (span: string, grid = '') =>
+  `<w:tbl>${grid}<w:tr><w:tc><w:tcPr><w:gridSpan w:val="${span}"/></w:tcPr><w:p><w:r><w:t>合并</w:t></w:r></w:p></w:tc><w:tc><w:p><w:r><w:t>右</w:t></w:r></w:p></w:tc></w:tr>` +
+  `<w:tr><w:tc><w:tcPr><w:vMerge w:val="restart"/></w:tcPr><w:p/></w:tc></w:tr></w:tbl>`;
+const grid = (columns: number) => `<w:tblGrid>${'<w:gridCol w:w="100"/>'.repeat(columns)}</w:tblGrid>`;
+
+describe('counts taken from a Word document', () => {
+  it.each([
+    ['a huge span', spanCell('2000000000'), 'colspan="63"'],
+    ['a span past the number limit', spanCell('99999999999999999999999'), 'colspan="63"'],
+    ['a span within a wide grid', spanCell('100000', grid(80)), 'colspan="80"'],
+    ['an ordinary span', spanCell('2'), 'colspan="2"'],
+  ])('%s is cut to what the table can hold', (_, body, colspan) => {
+    const { html, text } = convertDocxXmlToSemanticHtml(doc(body), null);
+    expect(html).toContain(colspan);
+    expect(html.length).toBeLessThan(4_000);
+    expect(text).toContain('合并 | 右');
+  });
+
+  it('a list level far past the deepest is taken as the deepest', () => {
+    const numbering = `<w:numbering ${NS}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="8"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%9)"/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
+    const body =
+      '<w:p><w:pPr><w:numPr><w:ilvl w:val="2000000000"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:t>深</w:t></w:r></w:p>';
+    const { html } = convertDocxXmlToSemanticHtml(
+      doc(body),
+      new Map([['word/numbering.xml', new TextEncoder().encode(numbering)]]),
+    );
+    expect(html).toContain('1)');
+    expect(html).toContain('margin-left:12.0em');
+  });
+
+  it.each([
+    ['sdt', '<w:sdt><w:sdtContent>', '</w:sdtContent></w:sdt>'],
+    ['table', '<w:tbl><w:tr><w:tc>', '</w:tc></w:tr></w:tbl>'],
+    ['hyperlink', '<w:p><w:hyperlink>', '</w:hyperlink></w:p>'],
+  ])('%s nested 5000 levels deep reads without overflowing', (_, open, close) => {
+    const body = open.repeat(5_000) + '<w:p><w:r><w:t>底</w:t></w:r></w:p>' + close.repeat(5_000);
+    expect(() => convertDocxXmlToSemanticHtml(doc(body), null)).not.toThrow();
+  });
+
+  it('a PowerPoint paragraph level far past the deepest is taken as the deepest', () => {
+    const body = '<p:txBody><a:p><a:pPr lvl="2000000000"/><a:r><a:t>深</a:t></a:r></a:p></p:txBody>';
+    const { html } = parsePptxParagraphsHtml(body, getDefaultThemeMap());
+    expect(html).toContain('padding-left:9.6em');
+  });
+});
+
+async function packageBytes(): Promise<Uint8Array> {
+  const file = await writePackageZip(
+    'broken.docx',
+    [{ name: 'word/document.xml', data: doc('<w:p><w:r><w:t>正文正文正文正文正文</w:t></w:r></w:p>'.repeat(50)) }],
+    { level: 6 },
+  );
+  return base64ToBytes(await platform.fileSystem.readAsString(file.uri, 'base64'));
+}
+const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const centralHeader = (bytes: Uint8Array) => {
+  for (let offset = bytes.length - 22; offset >= 0; offset -= 1)
+    if (view(bytes).getUint32(offset, true) === 0x02014b50) return offset;
+  throw new Error('no central header');
+};
+
+describe('a package whose entry data is broken', () => {
+  it.each([
+    ['compressed data overwritten', (bytes: Uint8Array) => bytes.fill(0xff, 60, 90)],
+    ['local header overwritten', (bytes: Uint8Array) => bytes.fill(0, 0, 4)],
+    [
+      'entry offset past the end',
+      (bytes: Uint8Array) => view(bytes).setUint32(centralHeader(bytes) + 42, bytes.length - 10, true),
+    ],
+  ])('%s gives the clear text', async (_, damage) => {
+    const bytes = await packageBytes();
+    damage(bytes);
+    await expect(new NodeDocxZipAdapter().readEntries(bytes)).rejects.toThrow(NOT_A_PACKAGE_MESSAGE);
+  });
+});
