@@ -44,13 +44,13 @@ describe('device host end to end', () => {
     await page.goto(host.url);
     await expect
       .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
-      .toBe('schema version 76');
+      .toBe('数据库版本 76');
     // the token leaves the address bar, and a reload still works from the tab's session
     expect(page.url()).not.toContain('token=');
     await page.reload();
     await expect
       .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
-      .toBe('schema version 76');
+      .toBe('数据库版本 76');
     expect(host.pageConnected()).toBe(true);
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -65,7 +65,7 @@ describe('device host end to end', () => {
     await page.goto(host.url);
     await expect
       .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
-      .toBe('schema version 76');
+      .toBe('数据库版本 76');
     const uri = pathToFileURL(path.join(documents, 'note.txt')).href;
     // the page's cookie lets its loads through; script never sees it, addresses never carry the token
     const text = await page.evaluate(`(async () => {
@@ -82,7 +82,7 @@ describe('device host end to end', () => {
     await page.goto(`${host.origin}/`);
     await expect
       .poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 })
-      .toMatch(/address the device host printed/);
+      .toMatch(/请通过设备主机输出的地址打开本页/);
     await context.close();
   });
 
@@ -116,7 +116,7 @@ describe('device host end to end', () => {
     await page.goto(`${host.origin}/#token=${stale}`);
     await expect
       .poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 })
-      .toMatch(/refused/);
+      .toMatch(/设备主机拒绝了本页/);
     expect(logged.join('\n')).not.toContain(stale);
     expect(logged.length).toBeGreaterThan(0);
     await context.close();
@@ -142,7 +142,7 @@ describe('device host end to end', () => {
     await page.goto(host.url);
     await expect
       .poll(() => page.getByTestId('schema-version').textContent(), { timeout: 30_000 })
-      .toBe('schema version 76');
+      .toBe('数据库版本 76');
     const fileUrl = `/files?uri=${encodeURIComponent(pathToFileURL(path.join(documents, file)).href)}`;
     await page.evaluate(`(() => {
       for (const tag of ['iframe', 'object', 'embed']) {

@@ -6,7 +6,7 @@ import { SchemaVersionRoot } from './SchemaVersionRoot';
 describe('SchemaVersionRoot', () => {
   it('shows the schema version of the normal database', async () => {
     render(<SchemaVersionRoot />);
-    expect(await screen.findByText(`schema version ${DATABASE_VERSION}`, undefined, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText(`数据库版本 ${DATABASE_VERSION}`, undefined, { timeout: 20_000 })).toBeTruthy();
   });
 
   it('says so when the database cannot be opened', async () => {

@@ -21,13 +21,10 @@ export function SchemaVersionRoot({ load = readSchemaVersion }: { load?: () => P
   return (
     <View style={styles.root}>
       <Text style={styles.title}>Lumeno</Text>
-      {state.status === 'loading' ? <Text testID="schema-version">opening the database…</Text> : null}
-      {state.status === 'ready' ? <Text testID="schema-version">{`schema version ${state.version}`}</Text> : null}
+      {state.status === 'loading' ? <Text testID="schema-version">正在打开数据库…</Text> : null}
+      {state.status === 'ready' ? <Text testID="schema-version">{`数据库版本 ${state.version}`}</Text> : null}
       {state.status === 'failed' ? (
-        <Text
-          testID="schema-version-error"
-          style={styles.error}
-        >{`The database could not be opened: ${state.message}`}</Text>
+        <Text testID="schema-version-error" style={styles.error}>{`无法打开数据库：${state.message}`}</Text>
       ) : null}
     </View>
   );
