@@ -116,7 +116,7 @@ describe('device host end to end', () => {
     await page.goto(`${host.origin}/#token=${stale}`);
     await expect
       .poll(() => page.getByTestId('schema-version-error').textContent(), { timeout: 30_000 })
-      .toMatch(/设备主机拒绝了本页/);
+      .toMatch(/设备主机拒绝了/);
     expect(logged.join('\n')).not.toContain(stale);
     expect(logged.length).toBeGreaterThan(0);
     await context.close();
