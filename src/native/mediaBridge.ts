@@ -95,6 +95,18 @@ export function hasNativeAudioRecordingSupport(): Promise<boolean> {
   return hasOperation('startAudioRecording');
 }
 
+export function hasNativePdfPrinting(): Promise<boolean> {
+  return hasOperation('printHtmlToPdf');
+}
+
+/** Prints an HTML file into a PDF file; only where `hasNativePdfPrinting` holds. */
+export async function printHtmlToPdf(htmlFileUri: string, outputPdfUri: string): Promise<NativeFileResult> {
+  const module = await findNativeOperation('printHtmlToPdf');
+  if (!module?.printHtmlToPdf)
+    throw new NativeOperationUnavailableError('PDF printing is not available.', 'PDF_PRINT_UNAVAILABLE');
+  return module.printHtmlToPdf(htmlFileUri, outputPdfUri);
+}
+
 export function hasNativeSafDirectorySupport(): Promise<boolean> {
   return hasOperation('createSafDirectory');
 }

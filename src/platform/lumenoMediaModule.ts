@@ -161,6 +161,7 @@ export const OPTIONAL_NATIVE_OPERATIONS = [
   'cancelAudioRecording',
   'getAudioRecordingAmplitude',
   'createSafDirectory',
+  'printHtmlToPdf',
 ] as const;
 
 export type OptionalNativeOperation = (typeof OPTIONAL_NATIVE_OPERATIONS)[number];
@@ -247,6 +248,8 @@ export interface LumenoMediaModule {
    * finds it when it is there already; resolves the folder's URI, ending in "/".
    */
   createSafDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
+  /** Prints an HTML file of the app's cache into a PDF file there (scripts off, no network). */
+  printHtmlToPdf?(htmlFileUri: string, outputPdfUri: string): Promise<NativeFileResult>;
 }
 
 export const NATIVE_COPY_PROGRESS_EVENT = 'LumenoMediaCopyProgress';

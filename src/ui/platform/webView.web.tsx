@@ -16,6 +16,7 @@ export function LockedWebView({
   onLoadEnd,
   onError,
   scrollEnabled = false,
+  sendRef,
   style,
   testID,
   accessibilityLabel,
@@ -34,6 +35,15 @@ export function LockedWebView({
     window.addEventListener('message', listen);
     return () => window.removeEventListener('message', listen);
   }, []);
+
+  useEffect(() => {
+    if (!sendRef) return;
+    // The page has an opaque origin, so "*" is the only target that reaches it.
+    sendRef.current = (data: string) => frame.current?.contentWindow?.postMessage(data, '*');
+    return () => {
+      sendRef.current = null;
+    };
+  }, [sendRef]);
 
   return (
     <View style={style} testID={testID} accessibilityLabel={accessibilityLabel}>

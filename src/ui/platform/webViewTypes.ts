@@ -11,6 +11,11 @@ export interface LockedWebViewProps {
   onLoadEnd?: () => void;
   /** The page failed to load. */
   onError?: () => void;
+  /**
+   * Filled with a sender of text messages into the page (received by the page's own bridge
+   * as message events from its parent); emptied when the view goes away.
+   */
+  sendRef?: { current: ((data: string) => void) | null };
   /** Whether the page itself scrolls (off: the host sizes the view to the page). */
   scrollEnabled?: boolean;
   style?: StyleProp<ViewStyle>;

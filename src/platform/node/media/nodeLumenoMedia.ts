@@ -29,6 +29,7 @@ import {
 import { pdfPageCount, pdfText, renderPdfPage } from './pdf';
 import { listGrantedFolders } from './pickerService';
 import { speechSynthesisAvailable, synthesizeToFile, ttsCapabilities } from './speechSynthesis';
+import { findHeadlessChromium, printHtmlFileToPdf } from './htmlToPdf';
 import { probeVideo, writeVideoCover } from './video';
 import { extractZipEntry, listZipEntries, listZipImageEntries } from './zipArchive';
 
@@ -140,6 +141,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'getManageMediaPermissionStatus',
     'requestManageMediaPermission',
     'createSafDirectory',
+    ...(findHeadlessChromium() ? ['printHtmlToPdf'] : []),
     ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
   ];
 
@@ -208,6 +210,16 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
     async extractPdfText(fileUri) {
       return pdfText(await inputPath(fileUri, 'PDF file'));
+    },
+    async printHtmlToPdf(htmlFileUri, outputPdfUri) {
+      const source = await inputPath(htmlFileUri, 'HTML file');
+      const target = outputPath(outputPdfUri);
+      // Only the app's own files: the cache, or a space's tree for personal exports.
+      const roots = [layout.cache, layout.documents].map((folder) => path.resolve(folder) + path.sep);
+      const inside = (file: string) => roots.some((root) => path.resolve(file).startsWith(root));
+      if (!inside(source) || !inside(target)) throw new Error('PDF printing works on the app files only.');
+      await printHtmlFileToPdf(source, target, path.join(layout.cache, 'pdf_print_profiles'));
+      return { uri: pathToFileUri(target) };
     },
 
     async saveImageToMediaStore(fileUri, displayName, albumName) {

@@ -1,0 +1,232 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestHost, type TestHost } from './support';
+import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
+
+// journey: read — documents opened with the app in the reader, driven at phone size.
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let files: Record<string, string>;
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.resolve('test-results', 'document-reader');
+const FIXTURES = path.resolve('e2e', 'fixtures', 'reader');
+
+function minimalPdf(pages: string[]): string {
+  const kids = pages.map((_, i) => `${3 + i * 2} 0 R`).join(' ');
+  const objects: string[] = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`,
+  ];
+  const font = 3 + pages.length * 2;
+  pages.forEach((text, i) => {
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents ${4 + i * 2} 0 R /Resources << /Font << /F1 ${font} 0 R >> >> >>`,
+    );
+    const stream = `BT /F1 24 Tf 30 300 Td (${text}) Tj ET`;
+    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
+  });
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return out;
+}
+
+const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/x">
+<script>window.parent.postMessage('{"type":"linkPress","url":"http://evil/"}','*');document.title='ran';</script></head>
+<body><h1>危险网页</h1><p>正文 lumeno</p><img src="http://127.0.0.1:9/pixel.png" onerror="document.body.setAttribute('data-ran','1')">
+<a id="js" href="javascript:document.body.setAttribute('data-ran','2')">脚本链接</a><iframe src="http://127.0.0.1:9/frame"></iframe></body></html>`;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  const dir = path.join(host.base, 'docs');
+  fs.mkdirSync(dir, { recursive: true });
+  files = {
+    markdown: path.join(dir, 'notes.md'),
+    html: path.join(dir, 'hostile.html'),
+    text: path.join(dir, 'plain.txt'),
+    pdf: path.join(dir, 'pages.pdf'),
+  };
+  fs.writeFileSync(
+    files.markdown,
+    '# 周报\n\n本周 **完成** 了阅读器。lumeno\n\n## 计划\n\n- 搜索 lumeno\n- 目录\n\n| 项 | 值 |\n|---|---|\n| a | 1 |\n\n<script>document.body.dataset.ran="md"</script>\n',
+  );
+  fs.writeFileSync(files.html, HOSTILE_HTML);
+  fs.writeFileSync(files.text, 'line one lumeno\nline <b>two</b>\n\nLUMENO end\n');
+  fs.writeFileSync(files.pdf, minimalPdf(['Page one', 'Page two', 'Page three']));
+  const profile = path.join(host.base, 'lo-profile');
+  execFileSync('soffice', [
+    '--headless',
+    `-env:UserInstallation=file://${profile}`,
+    '--convert-to',
+    'docx:MS Word 2007 XML',
+    '--outdir',
+    dir,
+    path.join(FIXTURES, 'report.html'),
+  ]);
+  files.docx = path.join(dir, 'report.docx');
+  fs.mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  finishIntents(host.dataDirectory);
+});
+
+async function openWith(file: string): Promise<{ page: Page; errors: string[]; requests: string[] }> {
+  await deliverExternalOpen(host.dataDirectory, file);
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const requests: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('request', (request) => {
+    if (request.url().includes('127.0.0.1:9')) requests.push(request.url());
+  });
+  await page.goto(host.url);
+  await page.getByTestId('ai-document-reader').waitFor({ timeout: 60_000 });
+  return { page, errors, requests };
+}
+
+async function readerFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
+  const frame = await handle!.contentFrame();
+  await frame!.locator('#lumeno-doc').waitFor({ timeout: 30_000 });
+  return frame!;
+}
+
+async function searchFor(page: Page, query: string): Promise<void> {
+  await page.getByLabel('全文搜索').click();
+  await page.getByLabel('在文档中搜索').click();
+  await page.keyboard.type(query);
+}
+
+describe('document reader', () => {
+  it('reads Markdown with search, contents and themes', async () => {
+    const { page, errors } = await openWith(files.markdown);
+    const frame = await readerFrame(page);
+    await frame.locator('h1', { hasText: '周报' }).waitFor();
+    expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+    await searchFor(page, 'lumeno');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 2');
+    await page.getByLabel('下一处匹配').click();
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('2 / 2');
+    expect(await frame.locator('mark.lumeno-mark').count()).toBe(2);
+    await page.screenshot({ path: path.join(SHOTS, 'markdown-search.png') });
+    // A theme change keeps the marks.
+    await page.getByLabel('阅读偏好').click();
+    await page.getByTestId('reader-preferences').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'preferences.png') });
+    for (const label of ['护眼', '极夜', '纯白', '纸质']) {
+      await page.getByLabel(label, { exact: true }).click();
+    }
+    await page.getByLabel('极夜', { exact: true }).click();
+    await page.getByLabel('放大字号').click();
+    await page.getByLabel('关闭', { exact: true }).click();
+    await expect.poll(() => frame.locator('html').getAttribute('data-theme')).toBe('dark');
+    await expect
+      .poll(() =>
+        frame.locator('html').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--reader-font-size')),
+      )
+      .toBe('17px');
+    expect(await frame.locator('mark.lumeno-mark').count()).toBe(2);
+    await page.screenshot({ path: path.join(SHOTS, 'markdown-dark.png') });
+    await page.getByLabel('目录大纲').click();
+    await page.getByTestId('reader-toc').waitFor();
+    await page.getByText('共 2 个章节').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'contents.png') });
+    await page.getByTestId('reader-toc').getByText('计划').click();
+    await page.getByTestId('reader-toc').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows hostile HTML with nothing running and no request leaving', async () => {
+    const { page, errors, requests } = await openWith(files.html);
+    const frame = await readerFrame(page);
+    await frame.locator('h1', { hasText: '危险网页' }).waitFor();
+    await frame.locator('#js').click();
+    await page.waitForTimeout(300);
+    expect(await frame.locator('body').getAttribute('data-ran')).toBeNull();
+    expect(await frame.locator('iframe').count()).toBe(0);
+    expect(await frame.evaluate(() => document.title)).not.toBe('ran');
+    expect(requests).toEqual([]);
+    await page.getByLabel('源码视图').click();
+    const source = await readerFrame(page);
+    await source.locator('.lumeno-source-line').first().waitFor();
+    expect(await source.locator('.lumeno-line-text', { hasText: '<script>' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(SHOTS, 'html-source.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('reads text as numbered lines and finds case-insensitively', async () => {
+    const { page, errors } = await openWith(files.text);
+    const frame = await readerFrame(page);
+    expect(await frame.locator('.lumeno-source-line').count()).toBe(5);
+    await searchFor(page, 'LuMeNo');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 2');
+    await page.getByLabel('在文档中搜索').click();
+    await page.keyboard.type('zzz');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('无匹配');
+    await page.screenshot({ path: path.join(SHOTS, 'text-no-match.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('reads a DOCX converted by LibreOffice, headings answering to heading-i', async () => {
+    const { page, errors } = await openWith(files.docx);
+    const frame = await readerFrame(page);
+    await frame.locator('#heading-0').waitFor({ timeout: 30_000 });
+    expect(await frame.locator('#heading-0').textContent()).toContain('季度报告');
+    await page.getByLabel('目录大纲').click();
+    await page.getByTestId('reader-toc').getByText('第二部分 支出').click();
+    await searchFor(page, 'lumeno');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 3');
+    await page.getByLabel('退出搜索').click();
+    await page.getByLabel('阅读偏好').click();
+    await page.getByLabel('原版打印双栏').click();
+    await page.getByLabel('关闭', { exact: true }).click();
+    await expect.poll(() => frame.locator('html').getAttribute('data-layout')).toBe('print');
+    await page.screenshot({ path: path.join(SHOTS, 'docx-print.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('reads a PDF as page pictures with page contents, and parses a text as PDF on request', async () => {
+    const { page, errors } = await openWith(files.pdf);
+    await page.getByTestId('pdf-page-0').locator('img').first().waitFor({ timeout: 30_000 });
+    await page.getByLabel('目录大纲').click();
+    await page.getByText('共 3 个章节').waitFor();
+    await page.getByTestId('reader-toc').getByText('第 3 页').first().click();
+    await page.getByTestId('pdf-page-2').locator('img').first().waitFor({ timeout: 30_000 });
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId('pdf-page-2').boundingBox();
+        return box !== null && box.y < PHONE.height && box.y + box.height > 0;
+      })
+      .toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, 'pdf.png') });
+    await page.getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'export-sheet.png') });
+    await page.getByLabel('以 纯文本 / 代码 格式重新解析').click();
+    await page.getByText('已切换为 TXT 格式解析').waitFor();
+    expect(errors).toEqual([]);
+  });
+});

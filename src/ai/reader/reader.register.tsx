@@ -1,0 +1,29 @@
+// The document reader: the screen of "ai-document-reader", the chat's document viewer and its
+// share action.
+import type { ComponentType } from 'react';
+import { registerService } from '../../lib/serviceRegistry';
+import { DocumentExportModal, type DocumentExportModalProps } from '../../services/export/DocumentExportModal';
+import { exportDocumentToShare } from '../../services/export/documentShare';
+import { getStorageRootDir } from '../../storage/storagePaths';
+import { AiDocumentReaderScreen } from './AiDocumentReaderScreen';
+import { ImDocumentMinimalViewer } from './ImDocumentMinimalViewer';
+
+registerService('AiDocumentReaderScreen', AiDocumentReaderScreen);
+registerService('ImDocumentMinimalViewer', ImDocumentMinimalViewer);
+// The chat names no space: a file of the personal tree is shared from the personal tree.
+registerService('exportDocumentToShare', (input) => {
+  let personal = false;
+  try {
+    personal = !!input.uri && input.uri.startsWith(getStorageRootDir('personal'));
+  } catch {
+    // Paths not ready: the normal space.
+  }
+  return exportDocumentToShare({ ...input, space: personal ? 'personal' : 'normal' });
+});
+registerService('DocumentExportModal', DocumentExportModal);
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    DocumentExportModal: ComponentType<DocumentExportModalProps>;
+  }
+}

@@ -1,0 +1,63 @@
+/**
+ * Document HTML for the reader page: cleaned by DOMPurify (scripts, frames, plug-ins, meta and
+ * base elements, event handlers and script links removed), pictures kept only as `data:` or
+ * `blob:` sources and style sheets stripped of every address, so a document loads nothing.
+ */
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { cleanCss } from '../render/richHtml';
+
+const FORBID_TAGS = [
+  'script',
+  'iframe',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+  'frame',
+  'frameset',
+  'portal',
+  'form',
+];
+const FORBID_ATTR = ['action', 'formaction', 'ping', 'background', 'srcdoc'];
+const SOURCE_ATTRS = new Set(['src', 'srcset', 'poster', 'xlink:href']);
+const LOCAL_PICTURE = /^\s*(data:image\/|blob:)/i;
+
+let purifier: Purifier | null | undefined;
+
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier;
+  if (typeof window === 'undefined' || !window.document) return (purifier = null);
+  const instance = DOMPurify(window);
+  instance.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'style' && node.textContent) node.textContent = cleanCss(node.textContent);
+  });
+  instance.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') data.attrValue = cleanCss(data.attrValue);
+    else if (SOURCE_ATTRS.has(data.attrName) && !LOCAL_PICTURE.test(data.attrValue)) data.keepAttr = false;
+  });
+  return (purifier = instance.isSupported ? instance : null);
+}
+
+export function escapeHtmlText(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** The cleaned markup; without a DOM to clean it in, the text is shown escaped. */
+export function sanitizeDocumentHtml(html: string): string {
+  const instance = getPurifier();
+  if (!instance) return escapeHtmlText(html);
+  return instance.sanitize(html, {
+    FORBID_TAGS,
+    FORBID_ATTR,
+    ADD_TAGS: ['style'],
+    ADD_DATA_URI_TAGS: ['img'],
+    FORCE_BODY: true,
+    WHOLE_DOCUMENT: false,
+  }) as string;
+}

@@ -1,0 +1,80 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as zip from '@zip.js/zip.js';
+import { describe, expect, it } from 'vitest';
+import { buildDocumentXml, compileMarkdownToDocx } from './docxCompiler';
+
+async function entries(bytes: Uint8Array): Promise<[string, string][]> {
+  const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { useWebWorkers: false });
+  const list = await reader.getEntries();
+  const out: [string, string][] = [];
+  for (const entry of list) {
+    if (!entry.directory) out.push([entry.filename, await entry.getData!(new zip.TextWriter())]);
+  }
+  await reader.close();
+  return out;
+}
+
+describe('compileMarkdownToDocx', () => {
+  it('writes the three parts in order', async () => {
+    const parts = await entries(await compileMarkdownToDocx(''));
+    expect(parts.map(([name]) => name)).toEqual(['[Content_Types].xml', '_rels/.rels', 'word/document.xml']);
+    expect(parts[2]![1]).toContain(
+      '<w:body><w:p><w:pPr><w:spacing w:line="240" w:lineRule="auto"/></w:pPr></w:p><w:sectPr>',
+    );
+  });
+
+  it('writes headings, bold spans, revisions and escapes', () => {
+    const xml = buildDocumentXml(
+      '# 标题 **重点**\n正文 <del>旧</del><INS>新</INS> 结尾\n#### 小节\n#标题\n****\na ** b\nTom\'s <a> & "q"\u0007',
+    );
+    expect(xml).toContain(
+      '<w:pStyle w:val="Heading1"/><w:spacing w:before="240" w:after="120"/></w:pPr><w:r><w:rPr><w:b/><w:sz w:val="36"/><w:szCs w:val="36"/><w:color w:val="0F172A"/></w:rPr><w:t xml:space="preserve">标题 </w:t></w:r><w:r><w:rPr><w:b/><w:sz w:val="36"/>',
+    );
+    expect(xml).toMatch(
+      /<w:t xml:space="preserve">正文 <\/w:t><\/w:r><w:del w:id="\d+" w:author="Lumeno">.*旧.*<w:ins w:id="\d+" w:author="Lumeno">.*新.*<w:t xml:space="preserve"> 结尾<\/w:t>/,
+    );
+    expect(xml).toContain('<w:t xml:space="preserve">#### 小节</w:t>');
+    expect(xml).toContain('<w:t xml:space="preserve">#标题</w:t>');
+    expect(xml).toContain(
+      '<w:rPr><w:b/><w:sz w:val="24"/><w:szCs w:val="24"/><w:color w:val="1E293B"/></w:rPr><w:t xml:space="preserve"></w:t>',
+    );
+    expect(xml).toContain('<w:t xml:space="preserve">a ** b</w:t>');
+    expect(xml).toContain('Tom&apos;s &lt;a&gt; &amp; &quot;q&quot;</w:t>');
+    expect(xml).not.toContain('\u0007');
+    const ids = [...xml.matchAll(/w:id="(\d+)"/g)].map((m) => m[1]);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('opens in LibreOffice with the text and the tracked changes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'docx-compile-'));
+    try {
+      const file = path.join(dir, 'report.docx');
+      fs.writeFileSync(file, await compileMarkdownToDocx('# 周报\n本周 **完成** 了 <ins>新增</ins><del>删除</del>'));
+      execFileSync(
+        'soffice',
+        [
+          '--headless',
+          `-env:UserInstallation=file://${dir}/profile`,
+          '--convert-to',
+          'txt:Text',
+          '--outdir',
+          dir,
+          file,
+        ],
+        {
+          stdio: 'ignore',
+        },
+      );
+      const text = fs.readFileSync(path.join(dir, 'report.txt'), 'utf8');
+      expect(text).toContain('周报');
+      expect(text).toContain('本周 完成 了 新增');
+      const xml = (await entries(fs.readFileSync(file)))[2]![1];
+      expect(xml).toContain('<w:delText xml:space="preserve">删除</w:delText>');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});

@@ -1,0 +1,122 @@
+// The export's own small markdown: to an HTML fragment (every source character escaped, so an
+// exported page runs nothing) and to plain text.
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+export function formatInline(line: string): string {
+  return escapeHtml(line)
+    .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
+    .replace(/\*([^*]+)\*/g, '<em>$1</em>')
+    .replace(/`([^`]+)`/g, '<code>$1</code>')
+    .replace(/~~(.+?)~~/g, '<del>$1</del>')
+    .replace(/\[([^\]]+)\]\((https?:\/\/[^\s)]+)\)/g, '<a href="$2" target="_blank" rel="noopener noreferrer">$1</a>');
+}
+
+const cellsOf = (line: string) =>
+  line
+    .slice(1, -1)
+    .split('|')
+    .map((cell) => cell.trim());
+const isSeparatorRow = (cells: string[]) => cells.every((cell) => cell !== '' && /^[-:\s]+$/.test(cell));
+
+export function markdownToHtmlFragment(markdown: string): string {
+  const out: string[] = [];
+  let code: { language: string; lines: string[] } | null = null;
+  let list = false;
+  let table: 'none' | 'open' = 'none';
+  const closeList = () => {
+    if (list) out.push('</ul>');
+    list = false;
+  };
+  const closeTable = () => {
+    if (table === 'open') out.push('</tbody></table></div>');
+    table = 'none';
+  };
+  const emitCode = (block: { language: string; lines: string[] }) => {
+    const cls = block.language ? ` class="language-${escapeHtml(block.language)}"` : '';
+    out.push(`<pre><code${cls}>${block.lines.map(escapeHtml).join('\n')}</code></pre>`);
+  };
+  for (const raw of markdown.replace(/\r\n/g, '\n').split('\n')) {
+    const line = raw.trim();
+    if (line.startsWith('```')) {
+      if (code) {
+        emitCode(code);
+        code = null;
+      } else {
+        closeList();
+        closeTable();
+        code = { language: line.slice(3).trim(), lines: [] };
+      }
+      continue;
+    }
+    if (code) {
+      code.lines.push(raw);
+      continue;
+    }
+    if (line.length >= 2 && line.startsWith('|') && line.endsWith('|')) {
+      const cells = cellsOf(line);
+      if (isSeparatorRow(cells)) continue;
+      if (table === 'none') {
+        closeList();
+        out.push(
+          `<div class="table-container"><table><thead><tr>${cells.map((c) => `<th>${formatInline(c)}</th>`).join('')}</tr></thead><tbody>`,
+        );
+        table = 'open';
+      } else {
+        out.push(`<tr>${cells.map((c) => `<td>${formatInline(c)}</td>`).join('')}</tr>`);
+      }
+      continue;
+    }
+    closeTable();
+    const item = /^[-*+]\s+(.+)$/.exec(line);
+    if (item) {
+      if (!list) out.push('<ul>');
+      list = true;
+      out.push(`<li>${formatInline(item[1]!)}</li>`);
+      continue;
+    }
+    closeList();
+    if (line === '') continue;
+    const heading = /^(#{1,6})\s+(.+)$/.exec(line);
+    if (heading) {
+      const n = heading[1]!.length;
+      out.push(`<h${n}>${formatInline(heading[2]!)}</h${n}>`);
+    } else if (line.startsWith('>')) {
+      out.push(`<blockquote>${formatInline(line.replace(/^>\s*/, ''))}</blockquote>`);
+    } else if (line.length > 4 && line.startsWith('$$') && line.endsWith('$$')) {
+      out.push(`<div class="math-block">$$${escapeHtml(line.slice(2, -2).trim())}$$</div>`);
+    } else {
+      out.push(`<p>${formatInline(line)}</p>`);
+    }
+  }
+  if (code) emitCode(code);
+  closeList();
+  closeTable();
+  return out.join('\n');
+}
+
+export function stripMarkdownToPlainText(markdown: string): string {
+  return markdown
+    .replace(/```[\w-]*\r?\n([\s\S]*?)```/g, '$1\n')
+    .replace(/^#{1,6}\s+/gm, '')
+    .replace(/\*\*\*([^*]+)\*\*\*/g, '$1')
+    .replace(/\*\*([^*]+)\*\*/g, '$1')
+    .replace(/\*([^*]+)\*/g, '$1')
+    .replace(/___([^_]+)___/g, '$1')
+    .replace(/__([^_]+)__/g, '$1')
+    .replace(/_([^_]+)_/g, '$1')
+    .replace(/~~([^~]+)~~/g, '$1')
+    .replace(/`([^`]+)`/g, '$1')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '[图片: $1]')
+    .replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1 ($2)')
+    .replace(/^>\s*/gm, '  ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
