@@ -121,6 +121,7 @@ export const GOAL_ITEMS = {
   9: 'document parsing',
   10: 'AI home',
   11: 'file transfer send',
+  12: 'trash retention',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -252,7 +252,7 @@ describe('journey: find and tidy', () => {
     expect(errors).toEqual([]);
   }, 180_000);
 
-  it('tags page from the feature search: create, refuse a duplicate, delete', async () => {
+  it('tags page from the feature search: create, refuse a duplicate, rename and delete', async () => {
     const { page, errors } = await openApp();
     await page.getByTestId('home-search').click();
     await typeInto(page, 'global-search-input', '标签管理');
@@ -272,12 +272,21 @@ describe('journey: find and tidy', () => {
     await seen(page, '新增标签失败：标签已存在');
     await page.getByRole('button', { name: '取消' }).last().click();
 
-    // Selection mode: choose the new tag and delete it with the batch action.
-    await page
-      .getByRole('button', { name: '选择标签' })
-      .click()
-      .catch(() => undefined);
+    // Selection mode: one chosen tag is renamed, then deleted with the batch action.
+    await page.getByRole('button', { name: '选择标签' }).click();
     await pillOf('海风').click();
+    await seen(page, '已选择 1 个标签');
+    await page.getByRole('button', { name: '重命名', exact: true }).click();
+    await page.getByRole('button', { name: '取消重命名' }).waitFor();
+    const renameField = page.getByPlaceholder('标签名称');
+    await renameField.click({ clickCount: 3 });
+    await expect.poll(() => renameField.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.type('海风吹');
+    await expect.poll(() => renameField.inputValue()).toBe('海风吹');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await seen(page, '已重命名标签');
+    await page.getByRole('button', { name: '选择标签' }).click();
+    await pillOf('海风吹').click();
     await seen(page, '已选择 1 个标签');
     await page.getByRole('button', { name: '批量删除', exact: true }).click();
     await page.getByRole('button', { name: '确认批量删除' }).click();

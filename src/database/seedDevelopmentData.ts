@@ -1,6 +1,6 @@
 // Fills an empty normal database with two demonstration IPs, their groups, tags and image rows.
 // The file URIs are fixed texts; no files are written for them.
-import { devLog } from '../diagnostics/developerLog';
+import { devLog } from '../lib/developerLog';
 import { getDatabase } from './database';
 import { groupRepository } from './repositories/media/groupRepository';
 import { imageRepository } from './repositories/media/imageRepository';

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform';
-import { redactDevLogString, redactDevLogValue } from './developerLog';
+import { redactDevLogString, redactDevLogValue } from '../lib/developerLog';
 import {
   DEVELOPER_MODE_STORE_KEY,
   isDeveloperModeEnabled,

@@ -2,8 +2,7 @@
 // app's cache directory, and the image view's caches; also measures files and directory trees.
 import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
-import { settleFileTasksWithConcurrency } from '../library/import/fileTasks';
-import { MEDIA_IMPORT_FILE_CONCURRENCY } from '../library/import/importLimits';
+import { MEDIA_IMPORT_FILE_CONCURRENCY, settleFileTasksWithConcurrency } from '../lib/fileTasks';
 import { platform } from '../platform';
 import { isActiveTempEntry } from './activeTempSessions';
 import { getTempDir, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';

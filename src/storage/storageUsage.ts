@@ -9,7 +9,7 @@ import { ipRepository } from '../database/repositories/media/ipRepository';
 import { aiThreadRepository } from '../database/repositories/ai/threadRepository';
 import type { AiThreadMessageBytes } from '../database/repositories/ai/threadRows';
 import type { ImageListItem } from '../database/repositories/media/records';
-import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../library/import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../lib/fileTasks';
 import { platform } from '../platform';
 import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
 import { getLocalEntrySize } from './cacheCleanup';

@@ -26,6 +26,7 @@ import { stopStreamingMessage } from './stopRegistry';
 import { createThreadMessagePrefetch } from './threadMessagePrefetch';
 import { loadThreadMessagePageAroundAnchorInDatabase, loadThreadMessagePageInDatabase } from './threadMessages';
 import './chatTurnSeams';
+import './generationJobInterruption.register';
 
 // The manager hands back the jobs the journal listed, so they carry every column.
 const asJob = (job: unknown) => job as AiGenerationJob;

@@ -189,7 +189,7 @@ export function GlobalSearchHistoryScreen({ space = 'normal', onBack, onUseItem 
         primaryDisabled={!ordered}
         onPrimary={confirmDates}
         onClose={closeDates}
-        scrollable
+        scrollable={false}
       >
         <View style={styles.dates}>
           {ordered ? (

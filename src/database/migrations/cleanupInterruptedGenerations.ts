@@ -1,6 +1,7 @@
 // Settles the assistant replies a previous process left half-written: replies whose generation
-// job can still be recovered stay "generating", the others are stopped.
-import { markInterruptedGenerationJobs } from '../../ai/chat/generationJobInterruption';
+// job can still be recovered stay "generating", the others are stopped. The jobs themselves are
+// the AI journal's: it marks them through its registered service (not there yet: left as they are).
+import { getService } from '../../lib/serviceRegistry';
 import type { DataSpace } from '../dataSpace';
 import {
   withDeferredTransaction,
@@ -31,7 +32,7 @@ export async function cleanupInterruptedAiGenerations(
     // first read, in one call, which stands for a look after the marking when nothing was written.
     const look = `SELECT 1 AS found FROM ai_messages WHERE ${STOPPABLE_REPLY} LIMIT 1`;
     const ahead = withReadAhead(tx, look);
-    await markInterruptedGenerationJobs(ahead.runner, { now, space });
+    await getService('markInterruptedGenerationJobs')?.(ahead.runner, { now, space });
     if (!(await ahead.result())) return;
     await tx.run(
       `UPDATE ai_messages SET status = 'stopped', completedAt = ?, errorMessage = ? WHERE ${STOPPABLE_REPLY}`,

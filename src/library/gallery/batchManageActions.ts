@@ -13,9 +13,9 @@ import {
 import type { ImportTemplateRecord } from '../../database/repositories/media/importTemplateRepository';
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction } from '../../database/sql';
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { getFileInfo } from '../../storage/fileHelpers';
-import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { captureBatchUndoSnapshot, restoreBatchUndoSnapshot, type BatchUndoSnapshot } from './batchUndoSnapshot';
 
 export type BatchManageMode = 'idle' | 'add-group' | 'remove-group' | 'replace-group' | 'add-tags' | 'apply-template';

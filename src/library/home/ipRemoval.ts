@@ -5,7 +5,7 @@ import { imageRepository, ipRepository, type IpSoftDeleteResult } from '../../da
 import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction, type TransactionalDatabase } from '../../database/sql';
 import { deleteLocalFile } from '../../storage/fileHelpers';
-import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 
 export interface IpFileDeleteFailure {
   imageId: number;

@@ -26,7 +26,7 @@ import {
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { generateInternalFilename } from '../../storage/internalFilename';
 import { getOriginalsDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
-import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../import/fileTasks';
+import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { beginStagedFiles } from '../import/importStaging';
 import { permanentlyDeleteIp } from './ipRemoval';
 

@@ -9,7 +9,7 @@ import {
   requestManageMediaPermission,
 } from '../../native/mediaBridge';
 import { platform } from '../../platform';
-import { settleFileTasksWithConcurrency } from './fileTasks';
+import { settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { MEDIA_IMPORT_FILE_CONCURRENCY } from './importLimits';
 import { resolveSourceAssetId } from './importInput';
 import type { PickedMediaAsset, SourceDeletionTarget } from './importTypes';

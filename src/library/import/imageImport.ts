@@ -24,7 +24,7 @@ import {
   type TagRecord,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';

@@ -1,5 +1,5 @@
 // Opening the gallery picker for an image import.
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { platform } from '../../platform';
 import { sortPickedAssetsByCreationTime } from './gallerySources';
 import type { MediaImportSourceMode, PickedMediaAsset } from './importTypes';

@@ -5,7 +5,7 @@ import {
   invalidatePersonalTaskToken,
   assertPersonalTaskActive,
 } from '../../security/personalTaskTokens';
-import { settleFileTasksWithConcurrency } from './fileTasks';
+import { settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import {
   assertMediaImportCommitBudget,
   assertMediaImportPreflight,

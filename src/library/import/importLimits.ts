@@ -2,7 +2,7 @@
 // anything, and the commit budget that re-checks limits and free space while files are stored.
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
-import { settleFileTasksWithConcurrency } from './fileTasks';
+import { MEDIA_IMPORT_FILE_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import type {
   MediaImportCommitBudget,
   MediaImportKind,
@@ -29,9 +29,8 @@ export const MEDIA_IMPORT_VIDEO_MAX_SINGLE_BYTES = 20 * 1024 * 1024 * 1024;
 export const MEDIA_IMPORT_MAX_TOTAL_BYTES = 32 * 1024 * 1024 * 1024;
 export const MEDIA_IMPORT_UNKNOWN_SIZE_RESERVE_BYTES = 256 * 1024 * 1024;
 export const MEDIA_IMPORT_MIN_FREE_STORAGE_BYTES = 512 * 1024 * 1024;
-export const MEDIA_IMPORT_FILE_CONCURRENCY = 4;
 export const MEDIA_IMPORT_COMMIT_RECHECK_INTERVAL = 16;
-export { MAX_FILE_TASK_CONCURRENCY } from './fileTasks';
+export { MAX_FILE_TASK_CONCURRENCY, MEDIA_IMPORT_FILE_CONCURRENCY } from '../../lib/fileTasks';
 
 export const IMPORT_CANCELLED_MESSAGE = '导入已取消，未创建任务或写入数据。';
 export const MOVE_DELETION_NOTICE_MESSAGE = '导入成功，原文件未删除';

@@ -3,7 +3,7 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { assertPersonalTaskActive } from '../../security/personalTaskTokens';
 import type { PersonalTaskToken } from '../../security/personalTaskTokens';
 import { deleteImportedMediaSources } from './gallerySources';

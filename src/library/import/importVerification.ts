@@ -7,7 +7,7 @@ import {
   type DataSpace,
   type TagRecord,
 } from '../../database';
-import { devLog } from '../../diagnostics/developerLog';
+import { devLog } from '../../lib/developerLog';
 import { ensureAppDirectories, getFileInfo } from '../../storage/fileHelpers';
 import { importImagesToIp, type ImportedImageResult, type MediaImportResult } from './imageImport';
 import { pickImagesForImport } from './imagePicking';

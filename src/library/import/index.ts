@@ -1,5 +1,5 @@
 // Media import: limits and preflight, the image pipeline, thumbnails and the gallery side.
-export * from './fileTasks';
+export * from '../../lib/fileTasks';
 export * from './importTypes';
 export * from './importLimits';
 export * from './importInput';

@@ -1,7 +1,7 @@
 // Picking videos from the gallery and images or videos as files, and the cache copies they leave.
 import { createNativeVideoThumbnail } from '../../native/mediaBridge';
 import { platform } from '../../platform';
-import { settleFileTasksWithConcurrency } from './fileTasks';
+import { settleFileTasksWithConcurrency } from '../../lib/fileTasks';
 import { sortPickedAssetsByCreationTime } from './gallerySources';
 import { MEDIA_IMPORT_FILE_CONCURRENCY } from './importLimits';
 import { DEFAULT_VIDEO_MIME_TYPE, getFileNameFromUri } from './videoNaming';

@@ -323,38 +323,47 @@ export function TagResultScreen({
             ))}
           </FilterChipRow>
         </FilterSection>
-        {data.ips.length > 0 ? (
-          <FilterSection>
-            <FilterRowList>
-              {data.ips.map((ip) => (
-                <FilterOptionRow
-                  key={ip.id}
-                  label={ip.name}
-                  selected={filters.ipIds.includes(ip.id)}
-                  onPress={() => setFilters((s) => ({ ...s, ipIds: toggleListId(s.ipIds, ip.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          </FilterSection>
-        ) : null}
-        {data.groups.length > 0 ? (
-          <FilterSection>
-            <FilterRowList>
-              {data.groups.map((group) => (
-                <FilterOptionRow
-                  key={group.id}
-                  label={group.name}
-                  selected={filters.groupIds.includes(group.id)}
-                  onPress={() => setFilters((s) => ({ ...s, groupIds: toggleListId(s.groupIds, group.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          </FilterSection>
-        ) : null}
+        <IdRows
+          entries={data.ips}
+          chosen={filters.ipIds}
+          onToggle={(id) => setFilters((state) => ({ ...state, ipIds: toggleListId(state.ipIds, id) }))}
+        />
+        <IdRows
+          entries={data.groups}
+          chosen={filters.groupIds}
+          onToggle={(id) => setFilters((state) => ({ ...state, groupIds: toggleListId(state.groupIds, id) }))}
+        />
         <AspectSection title="画幅 · 单选" state={filters} onChange={setFilters} />
         <SizeSection state={filters} onChange={setFilters} />
       </AssetFilterDrawer>
     </ScreenScaffold>
+  );
+}
+
+/** The drawer's rows of IPs or groups: each toggles its id in the filter. */
+function IdRows({
+  entries,
+  chosen,
+  onToggle,
+}: {
+  entries: readonly { id: number; name: string }[];
+  chosen: readonly number[];
+  onToggle: (id: number) => void;
+}) {
+  if (entries.length === 0) return null;
+  return (
+    <FilterSection>
+      <FilterRowList>
+        {entries.map((entry) => (
+          <FilterOptionRow
+            key={entry.id}
+            label={entry.name}
+            selected={chosen.includes(entry.id)}
+            onPress={() => onToggle(entry.id)}
+          />
+        ))}
+      </FilterRowList>
+    </FilterSection>
   );
 }
 

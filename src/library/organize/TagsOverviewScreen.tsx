@@ -96,6 +96,8 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
   }, [search, refreshToken, space, endSelection]);
 
   const loadedIds = useMemo(() => list.items.map((tag) => tag.id), [list.items]);
+  // One chosen tag can also be renamed from the selection panel, besides its action sheet.
+  const renameCandidate = selected.length === 1 ? (list.items.find((tag) => tag.id === selected[0]) ?? null) : null;
   const pressTag = (tag: TagUsageItem) => {
     if (globalScrollState.isScrolling) return;
     if (selecting) setSelected((ids) => toggleTagId(ids, tag.id));
@@ -290,6 +292,16 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
               disabled={loadedIds.length === 0}
               onPress={() => setSelected((ids) => toggleSelectAll(ids, loadedIds))}
             />
+            {renameCandidate ? (
+              <PanelButton
+                label="重命名"
+                onPress={() => {
+                  endSelection();
+                  setRenaming(renameCandidate);
+                  setRenameText(renameCandidate.name);
+                }}
+              />
+            ) : null}
             <PanelButton label="批量删除" disabled={selected.length === 0} onPress={() => setBatchOpen(true)} danger />
           </View>
         </View>

@@ -188,6 +188,8 @@ export function findExpiredTrashItems(space: DataSpace = 'normal'): Promise<Tras
   );
 }
 
+const DELETE_CHUNK = 400;
+
 async function clearItems(
   imageIds: readonly number[],
   space: DataSpace,
@@ -196,16 +198,17 @@ async function clearItems(
   const wanted = new Set(imageIds);
   return runWithDatabaseSpace(space, async (db) => {
     const now = Date.now();
+    // Only rows still trashed; the retention run also only those trashed before its cut, so a
+    // picture restored and trashed again since the read stays.
+    const cut = retention ? new Date(now - TRASH_RETENTION_MS).toISOString() : null;
     const requested = (await imageRepository.findTrashItems(db)).filter(
       (item) => wanted.has(item.id) && (!retention || isTrashItemExpired(item, now)),
     );
     const deleted: TrashAssetItem[] = [];
     const rowFailures: TrashCleanupFailure[] = [];
-    for (const item of requested) {
+    const deleteOne = async (item: TrashAssetItem) => {
       try {
-        // Only while still trashed; the retention run also not when trashed again since it looked.
-        const gone = await imageRepository.deleteTrashedMany(db, [item.id], retention ? item.deletedAt : null);
-        if (gone.length > 0) deleted.push(item);
+        if ((await imageRepository.deleteTrashedMany(db, [item.id], cut)).length > 0) deleted.push(item);
       } catch (error) {
         const failure: TrashCleanupFailure = {
           imageId: item.id,
@@ -216,6 +219,22 @@ async function clearItems(
         };
         rowFailures.push(failure);
         await recordTrashCleanupFailure(db, failure, 'database');
+      }
+    };
+    for (let start = 0; start < requested.length; start += DELETE_CHUNK) {
+      const chunk = requested.slice(start, start + DELETE_CHUNK);
+      try {
+        const gone = new Set(
+          await imageRepository.deleteTrashedMany(
+            db,
+            chunk.map((item) => item.id),
+            cut,
+          ),
+        );
+        for (const item of chunk) if (gone.has(item.id)) deleted.push(item);
+      } catch {
+        // The chunk's transaction rolled back: each row on its own, so a failing row stops no other.
+        for (const item of chunk) await deleteOne(item);
       }
     }
     const files = await deleteTrashImageFiles(deleted, space);

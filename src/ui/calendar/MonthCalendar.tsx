@@ -75,9 +75,9 @@ export function MonthCalendar({ month, periodStart, periodEnd, today, onDayPress
 const styles = StyleSheet.create({
   week: { flexDirection: 'row' },
   weekDay: { flex: 1, textAlign: 'center', fontSize: 11, color: '#747878', paddingVertical: 4 },
-  cell: { flex: 1, height: 36, alignItems: 'center', justifyContent: 'center' },
+  cell: { flex: 1, height: 32, alignItems: 'center', justifyContent: 'center' },
   between: { backgroundColor: '#eeeeee' },
-  dayCircle: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  dayCircle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   edge: { backgroundColor: '#000000' },
   dayText: { fontSize: 13, color: '#1a1c1c' },
   today: { color: '#2563eb', fontWeight: '800' },

@@ -2,6 +2,8 @@
 // Results land at their own index, so the order of completion does not matter.
 
 export const MAX_FILE_TASK_CONCURRENCY = 4;
+/** Files of an import, and the cache walks beside them, looked up at a time. */
+export const MEDIA_IMPORT_FILE_CONCURRENCY = 4;
 export const FILE_WORK_ABORTED_MESSAGE = 'File work was aborted.';
 
 export type SettledFileTaskResult<T> = { status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown };
