@@ -33,7 +33,7 @@ async function main() {
     async () => (await compileMarkdownToDocx(text)).length,
     async () => {
       const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false });
-      await writer.add('word/document.xml', new zip.Uint8ArrayReader(encoder.encode(xml)), { level: 6 });
+      await writer.add('word/document.xml', new zip.Uint8ArrayReader(encoder.encode(xml)));
       return (await writer.close()).length;
     },
   );

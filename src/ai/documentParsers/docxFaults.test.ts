@@ -5,6 +5,7 @@ import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { convertDocxXmlToSemanticHtml } from './docxParser';
 import { NodeDocxZipAdapter, NOT_A_PACKAGE_MESSAGE } from './docxZip';
 import { getDefaultThemeMap } from './pptxColors';
+import { extractSlideContent } from './pptxParser';
 import { parsePptxParagraphsHtml } from './pptxText';
 
 const NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -82,5 +83,22 @@ describe('a package whose entry data is broken', () => {
     const bytes = await packageBytes();
     damage(bytes);
     await expect(new NodeDocxZipAdapter().readEntries(bytes)).rejects.toThrow(NOT_A_PACKAGE_MESSAGE);
+  });
+});
+
+// Shapes the fuzz harness found: runs and table rows left open inside one another.
+describe('slides with elements left open inside one another', () => {
+  const slide = (body: string) =>
+    `<p:sld xmlns:p="p" xmlns:a="a" xmlns:r="r"><p:cSld><p:spTree>${body}</p:spTree></p:cSld></p:sld>`;
+  it.each([
+    ['table rows', slide(`<p:graphicFrame><a:tbl>${'<a:tr><a:tc><a:t>x</a:>'.repeat(2_000)}`), 'x'],
+    [
+      'text runs',
+      slide(`<p:sp><p:txBody><a:p>${'<a:r><a:t>文:pPr lvl="1"/>'.repeat(2_000)}</a:t></a:r></a:p></p:txBody></p:sp>`),
+      '文',
+    ],
+  ])('%s are read once each', (_, xml, text) => {
+    const result = extractSlideContent(xml, 1);
+    expect(JSON.stringify(result)).toContain(text);
   });
 });

@@ -22,6 +22,7 @@ import {
   asXmlElement,
   attr,
   child,
+  childElements,
   descendants,
   firstDescendant,
   parseXml,
@@ -267,9 +268,11 @@ export function extractSlideContent(
   for (const frame of descendants(root, 'p:graphicFrame')) {
     const table = firstDescendant(frame, 'a:tbl');
     if (!table) continue;
-    const rows = descendants(table, 'a:tr')
+    // Rows are the table's own and cells the row's own: a row nested where it does not belong
+    // would otherwise be read again at every level above it.
+    const rows = childElements(table, 'a:tr')
       .map((row) =>
-        descendants(row, 'a:tc').map((cell) =>
+        childElements(row, 'a:tc').map((cell) =>
           descendants(cell, 'a:t')
             .map((t) => textContent(t))
             .join('')

@@ -2,7 +2,16 @@
 // plain text. Sizes leave as pixels, one pixel per point, so text keeps its proportion to the stage.
 import { escapeHtml } from './docxElements';
 import { resolveColorFromXml, type ClrMap, type ThemeColorMap } from './pptxColors';
-import { asXmlElement, attr, child, descendants, firstDescendant, textContent, type XmlElement } from './xmlTree';
+import {
+  asXmlElement,
+  attr,
+  child,
+  childElements,
+  descendants,
+  firstDescendant,
+  textContent,
+  type XmlElement,
+} from './xmlTree';
 
 export { decodeXmlEntities, escapeHtml } from './docxElements';
 
@@ -55,7 +64,8 @@ export function parsePptxParagraphsHtml(
   const html: string[] = [];
   const text: string[] = [];
   for (const paragraph of descendants(body, 'a:p')) {
-    const runs = descendants(paragraph, 'a:r')
+    // The paragraph's own runs: a run nested where it does not belong is not read again at every level.
+    const runs = childElements(paragraph, 'a:r')
       .map((run) => runMarkup(run, scale, isTitle, theme, clrMap))
       .filter((run): run is { text: string; markup: string } => run !== null);
     if (runs.length === 0) continue;

@@ -15,14 +15,12 @@ const PACKAGE_RELS = `${XML_DECLARATION}
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const SPECIAL = /[&<>"']/g;
+
+/** Control characters removed, then the five XML specials as entities (one pass each). */
 export function escapeXml(text: string): string {
-  return text
-    .replace(CONTROL, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  return text.replace(CONTROL, '').replace(SPECIAL, (char) => ENTITIES[char]!);
 }
 
 interface RunStyle {
@@ -53,6 +51,8 @@ function plainRun(value: string, style: RunStyle, bold: boolean): string {
 }
 
 export function buildRunsXml(line: string, style: RunStyle, ids: RevisionIds = new RevisionIds()): string {
+  // Most lines hold no revision and no bold span: one run.
+  if (!line.includes('<') && !line.includes('**')) return line ? plainRun(line, style, false) : '';
   const out: string[] = [];
   for (const piece of line.split(/(<del>[\s\S]*?<\/del>|<ins>[\s\S]*?<\/ins>)/i)) {
     if (!piece) continue;
@@ -127,7 +127,7 @@ export function buildDocumentXml(markdown: string | null | undefined): string {
 /** Writes the parts, in the map's order, into a zip archive and gives its bytes. */
 export async function writeDocxPackage(parts: Map<string, Uint8Array>): Promise<Uint8Array> {
   const writer = new zip.ZipWriter(new zip.Uint8ArrayWriter(), { useWebWorkers: false });
-  for (const [name, bytes] of parts) await writer.add(name, new zip.Uint8ArrayReader(bytes), { level: 6 });
+  for (const [name, bytes] of parts) await writer.add(name, new zip.Uint8ArrayReader(bytes));
   return writer.close();
 }
 

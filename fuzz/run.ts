@@ -1,0 +1,140 @@
+// `npm run fuzz [-- --seconds 15 | --minutes 10] [target…]`: runs each target's worker for the
+// time given, restarts it after a hang (no answer in 2 s) or a death and keeps the input that did
+// it in fuzz/finds/; prints one table of executions, coverage and finds, and fails when any.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TARGETS } from './targets';
+
+const HANG_MS = 2_000;
+const dir = path.dirname(new URL(import.meta.url).pathname);
+const findsDir = path.join(dir, 'finds');
+
+const args = process.argv.slice(2);
+const option = (flag: string) => {
+  const index = args.indexOf(flag);
+  return index >= 0 ? Number(args[index + 1]) : undefined;
+};
+const minutes = option('--minutes');
+const seconds = option('--seconds') ?? (minutes !== undefined ? minutes * 60 : 15);
+const perTargetMs = seconds * 1000;
+const named = args.filter((arg, index) => !arg.startsWith('--') && !args[index - 1]?.startsWith('--'));
+const targets = named.length ? named : Object.keys(TARGETS);
+
+interface Row {
+  target: string;
+  executions: number;
+  coverage: number;
+  corpus: number;
+  restarts: number;
+  finds: string[];
+}
+
+function keep(target: string, kind: string, data: string, message: string): string {
+  fs.mkdirSync(findsDir, { recursive: true });
+  const bytes = Buffer.from(data, 'base64');
+  const file = path.join(
+    findsDir,
+    `${target}-${kind}-${crypto.createHash('sha1').update(bytes).digest('hex').slice(0, 12)}.bin`,
+  );
+  fs.writeFileSync(file, bytes);
+  console.log(`  ${target}: ${kind} (${message.slice(0, 120)}) kept as ${path.relative(process.cwd(), file)}`);
+  return file;
+}
+
+function runTarget(target: string): Promise<Row> {
+  const row: Row = { target, executions: 0, coverage: 0, corpus: 0, restarts: 0, finds: [] };
+  const endAt = Date.now() + perTargetMs;
+  let base = 0;
+  return new Promise((resolve) => {
+    const start = () => {
+      // The worker is this Node with tsx's loader, so killing it ends the process that runs the target.
+      const worker = spawn(
+        process.execPath,
+        ['--max-old-space-size=1024', '--import', 'tsx', path.join(dir, 'worker.ts'), target],
+        {
+          cwd: path.join(dir, '..'),
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        },
+      );
+      let current = '';
+      let lastDone = 0;
+      let ran = 0;
+      let lastBeat = Date.now();
+      let stopping = false;
+      const timer = setInterval(() => {
+        if (Date.now() >= endAt) {
+          stopping = true;
+          worker.kill('SIGKILL');
+        } else if (current && Date.now() - lastBeat > HANG_MS) {
+          row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
+          current = '';
+          worker.kill('SIGKILL');
+        }
+      }, 100);
+      worker.on(
+        'message',
+        (message: {
+          type: string;
+          data?: string;
+          kind?: string;
+          message?: string;
+          executions?: number;
+          coverage?: number;
+          corpus?: number;
+        }) => {
+          lastBeat = Date.now();
+          if (message.type === 'input') current = message.data ?? '';
+          else if (message.type === 'find')
+            row.finds.push(keep(target, message.kind ?? 'error', message.data ?? '', message.message ?? ''));
+          else if (message.type === 'done') {
+            current = '';
+            ran = message.executions ?? ran;
+            row.coverage = Math.max(row.coverage, message.coverage ?? 0);
+            row.corpus = message.corpus ?? row.corpus;
+            lastDone = Date.now();
+          }
+        },
+      );
+      worker.on('exit', (code, signal) => {
+        clearInterval(timer);
+        base += ran;
+        row.executions = base;
+        if (!stopping && current && lastDone >= 0) {
+          row.finds.push(keep(target, 'crash', current, `worker ended (${signal ?? code})`));
+        }
+        if (stopping || Date.now() >= endAt) resolve(row);
+        else {
+          row.restarts += 1;
+          start();
+        }
+      });
+    };
+    start();
+  });
+}
+
+const rows: Row[] = [];
+for (const target of targets) {
+  if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
+  console.log(`fuzzing ${target} for ${perTargetMs / 1000} s`);
+  rows.push(await runTarget(target));
+}
+const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'finds'];
+const cells = rows.map((row) => [
+  row.target,
+  String(row.executions),
+  String(row.coverage),
+  String(row.corpus),
+  String(row.restarts),
+  String(row.finds.length),
+]);
+const widths = header.map((title, column) => Math.max(title.length, ...cells.map((cell) => cell[column]!.length)));
+const line = (cell: string[]) =>
+  cell
+    .map((value, column) => value.padEnd(widths[column]!))
+    .join('  ')
+    .trimEnd();
+console.log(['', line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...cells.map(line)].join('\n'));
+if (rows.some((row) => row.finds.length > 0)) process.exitCode = 1;
