@@ -26,7 +26,8 @@ export function dehydrateHistoricalMessageContent(content: unknown, options?: { 
   if (!text.includes('```')) return text;
   return text.replace(FENCED_BLOCK, (whole, language: string, body: string) => {
     if (body.includes('<<<<<<< SEARCH') && body.includes('>>>>>>> REPLACE')) return PATCH_STUB;
-    if (isExecutableSandboxCode(body, language)) return dehydrateCodeBlockToStub(body, language, options?.currentArtifactId);
+    if (isExecutableSandboxCode(body, language))
+      return dehydrateCodeBlockToStub(body, language, options?.currentArtifactId);
     return whole;
   });
 }

@@ -13,13 +13,43 @@ describe('hunk matching', () => {
   });
 
   it.each<[string, string, string, Record<string, unknown>]>([
-    ['tier 2 across a dropped line feed', TWO_PARAGRAPHS, '今天天气很好, 我们去公园散步吧。', { match: { rawStart: 4, rawEnd: 21, tierUsed: 2 } }],
-    ['a blank before an ASCII comma falls to tier 3', TWO_PARAGRAPHS, '今天天气很好 , 我们去公园散步吧.', { match: { rawStart: 4, tierUsed: 3 } }],
-    ['overlapping exact occurrences', 'aaa', 'aa', { error: 'ambiguous', message: '全文存在多处精确匹配 [0, 1...]，无法确定修补目标' }],
+    [
+      'tier 2 across a dropped line feed',
+      TWO_PARAGRAPHS,
+      '今天天气很好, 我们去公园散步吧。',
+      { match: { rawStart: 4, rawEnd: 21, tierUsed: 2 } },
+    ],
+    [
+      'a blank before an ASCII comma falls to tier 3',
+      TWO_PARAGRAPHS,
+      '今天天气很好 , 我们去公园散步吧.',
+      { match: { rawStart: 4, tierUsed: 3 } },
+    ],
+    [
+      'overlapping exact occurrences',
+      'aaa',
+      'aa',
+      { error: 'ambiguous', message: '全文存在多处精确匹配 [0, 1...]，无法确定修补目标' },
+    ],
     ['an empty search', 'abc', '', { error: 'not_found', message: '搜索词不能为空' }],
-    ['five units that differ', '今天天气很好', '明天天气好', { error: 'not_found', message: '文本过短且无法进行容错锚点定位' }],
-    ['nothing similar enough', '一二三四五六七八九十', '甲乙丙丁戊己庚辛', { error: 'not_found', message: '未找到满足相似度阈值的文本片段' }],
-    ['invisible characters do not block tier 2', 'ab\u200bcdefg', 'abcd', { match: { rawStart: 0, rawEnd: 5, tierUsed: 2 } }],
+    [
+      'five units that differ',
+      '今天天气很好',
+      '明天天气好',
+      { error: 'not_found', message: '文本过短且无法进行容错锚点定位' },
+    ],
+    [
+      'nothing similar enough',
+      '一二三四五六七八九十',
+      '甲乙丙丁戊己庚辛',
+      { error: 'not_found', message: '未找到满足相似度阈值的文本片段' },
+    ],
+    [
+      'invisible characters do not block tier 2',
+      'ab\u200bcdefg',
+      'abcd',
+      { match: { rawStart: 0, rawEnd: 5, tierUsed: 2 } },
+    ],
   ])('%s', (_name, text, search, expected) => {
     expect(findMatchRange(text, search)).toMatchObject(expected);
   });

@@ -25,8 +25,7 @@ export interface MatchRange {
 }
 
 export type MatchRangeResult =
-  | { match: MatchRange; error?: undefined }
-  | { match?: undefined; error: 'not_found' | 'ambiguous'; message: string };
+  { match: MatchRange; error?: undefined } | { match?: undefined; error: 'not_found' | 'ambiguous'; message: string };
 
 export interface HunkDiagnostic {
   hunkId: string;
@@ -261,7 +260,10 @@ export function findMatchRange(text: string, search: string, mapping?: NormMappi
 
 const OVERLAP_MESSAGE = '该修改区间与另一处修改发生交叠冲突，已安全跳过';
 
-export function applyBatchSafely(text: string, hunks: readonly SearchReplaceHunk[] | null | undefined): PatchBatchResult {
+export function applyBatchSafely(
+  text: string,
+  hunks: readonly SearchReplaceHunk[] | null | undefined,
+): PatchBatchResult {
   if (!hunks || hunks.length === 0) return { success: true, resultText: text, appliedCount: 0, diagnostics: [] };
   const mapping = buildNormMapping(text);
   const failed: HunkDiagnostic[] = [];

@@ -38,11 +38,26 @@ describe('artifact candidates', () => {
     ['elided with 此处省略', doctypePage(`// 此处省略\n${lines(4)}`), 'html', null],
     ['elided with rest of code', doctypePage(`<!-- rest of code -->\n${lines(4)}`), 'html', null],
     ['a relative script', doctypePage(`<script src="./app.js"></script>\n${lines(4)}`), 'html', null],
-    ['an https script', doctypePage(`<script src="https://cdn.x/a.js"></script>\n${lines(4)}`), 'html', 'HTML5 可视化组件'],
+    [
+      'an https script',
+      doctypePage(`<script src="https://cdn.x/a.js"></script>\n${lines(4)}`),
+      'html',
+      'HTML5 可视化组件',
+    ],
     ['a vue template', doctypePage(`<template></template>\n${lines(4)}`), 'html', null],
     ['a relative import', doctypePage(`<script>import a from './a'</script>\n${lines(4)}`), 'html', null],
-    ['a fragment with two buttons', `<button>a</button>\n<button>b</button>\n<script>\n${lines(8, 'x++')}\n</script>`, '', '可交互微组件'],
-    ['a fragment with a heading', `<h2>计数器</h2>\n<button>a</button>\n<input>\n<script>\n${lines(8, 'x++')}\n</script>`, '', '计数器'],
+    [
+      'a fragment with two buttons',
+      `<button>a</button>\n<button>b</button>\n<script>\n${lines(8, 'x++')}\n</script>`,
+      '',
+      '可交互微组件',
+    ],
+    [
+      'a fragment with a heading',
+      `<h2>计数器</h2>\n<button>a</button>\n<input>\n<script>\n${lines(8, 'x++')}\n</script>`,
+      '',
+      '计数器',
+    ],
     ['a fragment with a canvas', `<canvas></canvas>\n<script>\n${lines(9, 'x++')}\n</script>`, '', 'HTML5 交互作品'],
     ['a fragment with one control', `<button>a</button>\n<script>\n${lines(9, 'x++')}\n</script>`, '', null],
     ['python', canvasGame, 'python', null],
@@ -68,11 +83,27 @@ describe('artifact candidates', () => {
 
 describe('runnable code of a whole message', () => {
   it.each<[string, string, { code: string; language: string } | null]>([
-    ['a whole svg message', '<svg viewBox="0 0 1 1"></svg>', { code: '<svg viewBox="0 0 1 1"></svg>', language: 'svg' }],
-    ['a python fence holding a page', 'see\n```python\n<html>x</html>\n```', { code: '<html>x</html>', language: 'python' }],
-    ['an unterminated html fence', 'a\n```html\n<style>p{color:red}</style>', { code: '<style>p{color:red}</style>', language: 'html' }],
+    [
+      'a whole svg message',
+      '<svg viewBox="0 0 1 1"></svg>',
+      { code: '<svg viewBox="0 0 1 1"></svg>', language: 'svg' },
+    ],
+    [
+      'a python fence holding a page',
+      'see\n```python\n<html>x</html>\n```',
+      { code: '<html>x</html>', language: 'python' },
+    ],
+    [
+      'an unterminated html fence',
+      'a\n```html\n<style>p{color:red}</style>',
+      { code: '<style>p{color:red}</style>', language: 'html' },
+    ],
     ['the second fence', '```js\nx()\n```\n```\n<body>b</body>\n```', { code: '<body>b</body>', language: 'html' }],
-    ['an svg of 41 characters after words', `词 ${'<svg>' + 'x'.repeat(30) + '</svg>'}`, { code: '<svg>' + 'x'.repeat(30) + '</svg>', language: 'svg' }],
+    [
+      'an svg of 41 characters after words',
+      `词 ${'<svg>' + 'x'.repeat(30) + '</svg>'}`,
+      { code: '<svg>' + 'x'.repeat(30) + '</svg>', language: 'svg' },
+    ],
     ['an svg of 40 characters after words', `词 ${'<svg>' + 'x'.repeat(29) + '</svg>'}`, null],
     ['plain words', '你好', null],
   ])('%s', (_name, text, expected) => {
@@ -89,8 +120,23 @@ describe('streaming blocks', () => {
     ['open but no longer streaming', `${head}\n<html>`, '', false, false, 'normal_codeblock'],
     ['css from the first character', 'a', 'css', false, true, 'normal_codeblock'],
     ['svg without viewBox or xmlns', '<svg width="1">\n<g/>', '', false, true, 'normal_codeblock'],
-    ['svg behind a comment', '<!-- c -->\n<svg xmlns="x">\n<g/>', 'svg', false, true, 'streaming_artifact', 'SVG 矢量绘图'],
-    ['no start', 'plain words that are long enough to be past sixty characters for sure', '', false, true, 'normal_codeblock'],
+    [
+      'svg behind a comment',
+      '<!-- c -->\n<svg xmlns="x">\n<g/>',
+      'svg',
+      false,
+      true,
+      'streaming_artifact',
+      'SVG 矢量绘图',
+    ],
+    [
+      'no start',
+      'plain words that are long enough to be past sixty characters for sure',
+      '',
+      false,
+      true,
+      'normal_codeblock',
+    ],
     ['closed candidate', canvasGame, '', true, false, 'ready_artifact', 'HTML5 交互呈现'],
     ['closed short page', `${head}\n<html></html>`, '', true, true, 'normal_codeblock'],
   ])('%s', (_name, code, language, closed, streaming, status, title) => {

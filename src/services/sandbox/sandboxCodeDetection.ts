@@ -78,8 +78,7 @@ export function isExecutableSandboxCode(code: unknown, language?: string | null)
     return true;
   if (/^(?:<!doctype\s+html|<html|<body|<svg)/i.test(t)) return true;
   return (
-    t.includes('<canvas') &&
-    (t.includes('<script') || t.includes('getContext(') || t.includes('requestAnimationFrame'))
+    t.includes('<canvas') && (t.includes('<script') || t.includes('getContext(') || t.includes('requestAnimationFrame'))
   );
 }
 

@@ -38,12 +38,22 @@ describe('page assembly', () => {
 
 describe('search and replace patches', () => {
   it.each<[string, string, string, { success: boolean; result: string; replacedBlocks: number; error?: string }]>([
-    ['CRLF folded after success', 'a\r\nb\r\nc', block('b', 'B'), { success: true, result: 'a\nB\nc', replacedBlocks: 1 }],
+    [
+      'CRLF folded after success',
+      'a\r\nb\r\nc',
+      block('b', 'B'),
+      { success: true, result: 'a\nB\nc', replacedBlocks: 1 },
+    ],
     [
       'the second of three failing leaves the source as passed',
       'a\r\nb\r\nc',
       [block('a', 'A'), block('zzz', 'Z'), block('c', 'C')].join('\n'),
-      { success: false, result: 'a\r\nb\r\nc', replacedBlocks: 1, error: '第 2 个差分块搜索失败：未能在源代码中匹配指定代码锚点' },
+      {
+        success: false,
+        result: 'a\r\nb\r\nc',
+        replacedBlocks: 1,
+        error: '第 2 个差分块搜索失败：未能在源代码中匹配指定代码锚点',
+      },
     ],
     ['first occurrence only', 'x x x', block('x', 'y'), { success: true, result: 'y x x', replacedBlocks: 1 }],
     ['replacement inserted literally', 'ab', block('a', '$&$1'), { success: true, result: '$&$1b', replacedBlocks: 1 }],
@@ -57,15 +67,30 @@ describe('search and replace patches', () => {
       'part of a line with other trailing blanks is not found',
       'let a = 1;\nb',
       block('a = 1; ', 'a = 2;'),
-      { success: false, result: 'let a = 1;\nb', replacedBlocks: 0, error: '第 1 个差分块搜索失败：未能在源代码中匹配指定代码锚点' },
+      {
+        success: false,
+        result: 'let a = 1;\nb',
+        replacedBlocks: 0,
+        error: '第 1 个差分块搜索失败：未能在源代码中匹配指定代码锚点',
+      },
     ],
     [
       'an empty search is refused, not inserted at the top',
       'body',
       '<<<<<<< SEARCH\n\n=======\nTOP\n>>>>>>> REPLACE',
-      { success: false, result: 'body', replacedBlocks: 0, error: '第 1 个差分块搜索失败：未能在源代码中匹配指定代码锚点' },
+      {
+        success: false,
+        result: 'body',
+        replacedBlocks: 0,
+        error: '第 1 个差分块搜索失败：未能在源代码中匹配指定代码锚点',
+      },
     ],
-    ['no blocks', 'a', 'just words', { success: false, result: 'a', replacedBlocks: 0, error: '未检测到有效的 SEARCH / REPLACE 差分块' }],
+    [
+      'no blocks',
+      'a',
+      'just words',
+      { success: false, result: 'a', replacedBlocks: 0, error: '未检测到有效的 SEARCH / REPLACE 差分块' },
+    ],
   ])('%s', (_name, source, patch, expected) => {
     expect(applySearchReplacePatch(source, patch)).toEqual(expected);
   });
@@ -76,7 +101,9 @@ describe('search and replace patches', () => {
       { search: '    one', replace: '  two' },
       { search: 'x', replace: '' },
     ]);
-    expect(parseSearchReplaceBlocks('<<<<<<< SEARCH\n\n=======\nz\n>>>>>>> REPLACE')).toEqual([{ search: '', replace: 'z' }]);
+    expect(parseSearchReplaceBlocks('<<<<<<< SEARCH\n\n=======\nz\n>>>>>>> REPLACE')).toEqual([
+      { search: '', replace: 'z' },
+    ]);
   });
 });
 
@@ -105,9 +132,14 @@ describe('history dehydration', () => {
       '```',
     ].join('\n');
     expect(dehydrateHistoricalMessageContent(content, { currentArtifactId: 'art_x' })).toBe(
-      ['看：', `<artifact_ref id="art_x" title="弹&quot;球" language="html" lines="2" />`, '```python', 'print(1)', '```', PATCH_STUB].join(
-        '\n',
-      ),
+      [
+        '看：',
+        `<artifact_ref id="art_x" title="弹&quot;球" language="html" lines="2" />`,
+        '```python',
+        'print(1)',
+        '```',
+        PATCH_STUB,
+      ].join('\n'),
     );
     expect(
       dehydrateHistoricalMessageContent('改一下\n\n<active_artifact_context>\nsnapshot\n</active_artifact_context>\n'),
@@ -125,14 +157,16 @@ describe('sandbox track and prompt section', () => {
     ['用 Canvas 实现一个时钟', false, 'create'],
     ['生成一个SVG', false, 'create'],
   ])('%s (active %s) is %s', (message, active, track) => {
-    expect(detectSandboxTrack({ activeArtifact: active ? artifact : { ...artifact, code: '' }, userMessage: message })).toBe(
-      track,
-    );
+    expect(
+      detectSandboxTrack({ activeArtifact: active ? artifact : { ...artifact, code: '' }, userMessage: message }),
+    ).toBe(track);
   });
 
   it('golden sections', () => {
     expect(buildSandboxDynamicPromptSection({ activeArtifact: null, userMessage: '写个网页' })).toBeNull();
-    expect(buildSandboxDynamicPromptSection({ activeArtifact: null, userMessage: '做一个贪吃蛇' })!.split('\n')).toHaveLength(8);
+    expect(
+      buildSandboxDynamicPromptSection({ activeArtifact: null, userMessage: '做一个贪吃蛇' })!.split('\n'),
+    ).toHaveLength(8);
     const modify = buildSandboxDynamicPromptSection({ activeArtifact: artifact, userMessage: 'x' })!.split('\n');
     expect(modify.slice(0, 6)).toEqual([
       '【当前活跃制品快照 (Active Artifact Snapshot)】',
@@ -142,7 +176,13 @@ describe('sandbox track and prompt section', () => {
       '</active_artifact>',
       '',
     ]);
-    expect(modify.slice(10, 15)).toEqual(['<<<<<<< SEARCH', '[待替换的原始精准代码片段]', '=======', '[修改后的新代码片段]', '>>>>>>> REPLACE']);
+    expect(modify.slice(10, 15)).toEqual([
+      '<<<<<<< SEARCH',
+      '[待替换的原始精准代码片段]',
+      '=======',
+      '[修改后的新代码片段]',
+      '>>>>>>> REPLACE',
+    ]);
     expect(modify).toHaveLength(16);
   });
 });

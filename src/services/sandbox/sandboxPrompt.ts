@@ -67,7 +67,12 @@ export function buildSandboxDynamicPromptSection(input: SandboxTrackInput): stri
   const open =
     `<active_artifact id="${escapeAttribute(artifact.id)}" title="${escapeAttribute(artifact.title)}" ` +
     `version="v${artifact.version || 1}" language="${escapeAttribute(artifact.language || 'html')}">`;
-  return ['【当前活跃制品快照 (Active Artifact Snapshot)】', open, artifact.code, '</active_artifact>', '', MODIFY_PROTOCOL].join(
-    '\n',
-  );
+  return [
+    '【当前活跃制品快照 (Active Artifact Snapshot)】',
+    open,
+    artifact.code,
+    '</active_artifact>',
+    '',
+    MODIFY_PROTOCOL,
+  ].join('\n');
 }

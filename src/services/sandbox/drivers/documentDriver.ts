@@ -52,8 +52,14 @@ export interface DocumentPatchResult {
   diagnostics: DocumentPatchDiagnostic[];
 }
 
-/** A document as its bytes, its text, or a location the options' storage reads. */
-export type DocumentSource = string | Uint8Array;
+/**
+ * A document as its bytes, its text, or a location the options' storage reads and writes back.
+ * Only an explicit location names a file: a text is always the document itself.
+ */
+export type DocumentSource = string | Uint8Array | { location: string };
+
+export const isLocation = (source: DocumentSource): source is { location: string } =>
+  typeof source === 'object' && !(source instanceof Uint8Array) && typeof source.location === 'string';
 
 export interface DocumentDriver {
   readonly supportedExtensions: readonly string[];
