@@ -44,15 +44,14 @@ const card = (p: AiProvider, hasApiKey = false, models: AiProviderModel[] = []):
 function setup(cards: AiProviderCard[], storedDefault: string | null = null) {
   const calls: string[] = [];
   const record =
-    (name: string, result?: unknown) =>
-    async (...args: unknown[]) => {
+    (name: string) =>
+    async (...args: unknown[]): Promise<void> => {
       calls.push(
         `${name}(${args
           .slice(1)
           .map((a) => JSON.stringify(a))
           .join(',')})`,
       );
-      return result;
     };
   const services: ProviderSettingsServices = {
     listProviderCards: async () => cards,
