@@ -50,6 +50,8 @@ export interface DocumentPatchResult {
   appliedCount: number;
   totalHunks: number;
   diagnostics: DocumentPatchDiagnostic[];
+  /** A package driver's new package (also when nothing was written back). */
+  packageBytes?: Uint8Array;
 }
 
 /**
@@ -76,8 +78,9 @@ export interface DocumentDriver {
   ): Promise<DocumentPatchResult>;
 }
 
-const TRIM_CHARS = '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const TRIM = new RegExp(`^[${TRIM_CHARS}]+|[${TRIM_CHARS}]+$`, 'g');
+export const BLANK_CHARS =
+  '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const TRIM = new RegExp(`^[${BLANK_CHARS}]+|[${BLANK_CHARS}]+$`, 'g');
 export const trimBlank = (text: string) => text.replace(TRIM, '');
 
 export function normalizeBlockId(id: string | null | undefined): string {

@@ -7,6 +7,7 @@ import {
   computeStableBlockId,
   normalizeBlockId,
   skeletonLookup,
+  BLANK_CHARS,
   trimBlank,
   type BlockSkeletonEntry,
   type DocumentDriver,
@@ -18,7 +19,7 @@ import {
   isLocation,
 } from './documentDriver';
 
-const ATX = /^(#{1,6})[\u0009-\u000d\u0020\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+(.*)$/;
+const ATX = new RegExp(`^(#{1,6})[${BLANK_CHARS}]+(.*)$`);
 const THEMATIC = /^([-*_]\s*){3,}$/;
 const DELIMITER_ROW = /^\|?\s*:?-+:?\s*(\|?\s*:?-+:?\s*)+\|?$/;
 const LIST_ITEM = /^(\s*)(\d+\.|[-*+])\s+/;
