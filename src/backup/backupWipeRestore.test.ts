@@ -28,7 +28,7 @@ import {
   type AllDataImportResult,
   type BackupImportResult,
 } from './backupImport';
-import { putRow } from './testing/putRow';
+import { putRow } from '../database/testing/putRow';
 
 type Row = Record<string, unknown>;
 const OLD_SECRET = 'old secret 1111';
