@@ -6,6 +6,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import { parseBackupManifest } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
+import { announceSpaceDataRestored } from '../database/spaceDataRestored';
+import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
 import {
   serializeSqliteDatabase,
   type SqliteTransactionHandle,
@@ -521,6 +523,8 @@ export async function importPlainBackupPackage(options: {
       await aiFiles?.publish();
       return result;
     }).finally(() => sourceDb?.close());
+    invalidateStorageUsageSnapshot(space);
+    announceSpaceDataRestored(space);
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
