@@ -43,6 +43,10 @@ export interface BackupImportResult {
   missingOptionalFileCount: number;
   /** Files that were already gone when the backup was made: their rows came back without them. */
   missingFileCount: number;
+  /** Rows of the backup that named rows the space already had, and so were not written. */
+  refusedRecordCount: number;
+  /** Restored threads whose own address pointed away from their provider: the address was dropped. */
+  droppedSessionAddressCount: number;
 }
 
 /** The all-data pack: one result per space. */
@@ -532,6 +536,8 @@ export async function importPlainBackupPackage(options: {
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
       restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
+      refusedRecordCount: counts.merged?.refusedRecords ?? 0,
+      droppedSessionAddressCount: counts.merged?.droppedSessionAddresses ?? 0,
       missingOptionalFileCount,
       // The assets among them were counted as their rows came back; the AI files are all counted.
       missingFileCount:
