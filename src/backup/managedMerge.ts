@@ -378,7 +378,9 @@ async function merge(
   // of their own.)
   const providerPlan = plans.find((plan) => plan.name === 'ai_providers');
   const backupProviderUrl = new Map(
-    (providerPlan?.rows ?? []).filter((row) => typeof row.id === 'string').map((row) => [row.id as string, row.baseUrl]),
+    (providerPlan?.rows ?? [])
+      .filter((row) => typeof row.id === 'string')
+      .map((row) => [row.id as string, row.baseUrl]),
   );
   const providerUrl = async (sourceProviderId: unknown, targetProviderId: unknown): Promise<unknown> => {
     if (typeof sourceProviderId === 'string' && backupProviderUrl.has(sourceProviderId))

@@ -205,7 +205,9 @@ export function foreignReferences(
   };
   for (const [key, value] of Object.entries(row)) {
     if (key === 'id') continue;
-    const reference = foreignKeys.has(key) ? { table: foreignKeys.get(key)!, list: false } : referenceOf(table, row, key);
+    const reference = foreignKeys.has(key)
+      ? { table: foreignKeys.get(key)!, list: false }
+      : referenceOf(table, row, key);
     if (!reference) continue;
     if (reference.list && Array.isArray(value)) for (const item of value) check(reference.table, item);
     else if (!reference.list) check(reference.table, value);
