@@ -157,7 +157,10 @@ export function applyAffectEvent(
   return next;
 }
 
-export function applyMemoryEcho(state: CompanionAffectState, echo: Partial<CompanionAffectState>): CompanionAffectState {
+export function applyMemoryEcho(
+  state: CompanionAffectState,
+  echo: Partial<CompanionAffectState>,
+): CompanionAffectState {
   const values = DIMENSIONS.map((dimension) => clamp(Number(echo[dimension] ?? 0) || 0, -1.5, 1.5));
   const total = values.reduce((sum, value) => sum + Math.abs(value), 0);
   const scale = total > 4 ? 4 / total : 1;
@@ -193,13 +196,7 @@ export function recalculateRelationshipStage(
   if (stage === 'close' && (p.trust < 55 || unresolved >= 2)) stage = 'trusted';
   if (stage === 'trusted' && (p.trust < 35 || unresolved >= 3)) stage = 'familiar';
   if (stage === 'new' && p.meaningfulTurns >= 8 && p.sharedEventCount >= 3 && p.trust >= 42) stage = 'familiar';
-  if (
-    stage === 'familiar' &&
-    p.meaningfulTurns >= 20 &&
-    p.sharedEventCount >= 8 &&
-    p.trust >= 65 &&
-    unresolved === 0
-  )
+  if (stage === 'familiar' && p.meaningfulTurns >= 20 && p.sharedEventCount >= 8 && p.trust >= 65 && unresolved === 0)
     stage = 'trusted';
   if (
     stage === 'trusted' &&

@@ -302,7 +302,10 @@ export async function processCompanionAssistantRepairTurns(
   if (!reply || reply.threadId !== input.thread.id || reply.role !== 'assistant' || reply.status !== 'completed')
     return counts;
   const scope = scopeOf(input.space, input.thread.id, input.branchRouteHash, input.lineageVersion);
-  const [visible, repairs] = await Promise.all([listVisibleCompanionEvents(db, scope), listCompanionRepairs(db, scope)]);
+  const [visible, repairs] = await Promise.all([
+    listVisibleCompanionEvents(db, scope),
+    listCompanionRepairs(db, scope),
+  ]);
   const eventIds = new Set(eventsAfterLatestCompanionReset(visible).map((event) => event.id));
   const replyVersionHash = messageVersionHash(reply);
   for (const repair of repairs) {

@@ -104,7 +104,12 @@ export function parseCompanionRepairVerification(text: string): { violated: bool
   return keys.length === 1 && keys[0] === 'violated' && typeof violated === 'boolean' ? { violated } : null;
 }
 
-const DISTRESS = new Set(['user_affect:sadness', 'user_affect:anxiety', 'user_affect:loneliness', 'user_affect:fatigue']);
+const DISTRESS = new Set([
+  'user_affect:sadness',
+  'user_affect:anxiety',
+  'user_affect:loneliness',
+  'user_affect:fatigue',
+]);
 const JOY = new Set(['user_affect:joy', 'user_affect:excitement']);
 
 export function planCompanionStance(input: {

@@ -5,7 +5,9 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { COMPANION_AWARENESS_ENABLED_KEY } from './companionEventPolicy';
 
 export async function isCompanionAwarenessEnabled(space: DataSpace): Promise<boolean> {
-  const value = await runWithDatabaseSpace(space, (db) => settingsRepository.getValue(db, COMPANION_AWARENESS_ENABLED_KEY));
+  const value = await runWithDatabaseSpace(space, (db) =>
+    settingsRepository.getValue(db, COMPANION_AWARENESS_ENABLED_KEY),
+  );
   return value !== 'false';
 }
 

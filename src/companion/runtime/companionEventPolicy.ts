@@ -1,13 +1,6 @@
 // The observer's versions and acceptance thresholds, and the awareness switch's setting key.
 export type CompanionSpeechMode =
-  | 'quoted'
-  | 'hypothetical'
-  | 'joke'
-  | 'roleplay'
-  | 'negated'
-  | 'corrected'
-  | 'uncertain'
-  | 'asserted';
+  'quoted' | 'hypothetical' | 'joke' | 'roleplay' | 'negated' | 'corrected' | 'uncertain' | 'asserted';
 
 export const COMPANION_EVENT_EXTRACTOR_VERSION = 'companion-observer-v1';
 export const COMPANION_EVENT_POLICY_VERSION = 'companion-event-policy-v1';
@@ -16,7 +9,12 @@ export const COMPANION_REPAIR_VERIFIER_VERSION = 'companion-repair-semantic-veri
 export const COMPANION_USER_RESET_VERSION = 'companion-user-reset-v1';
 export const COMPANION_AWARENESS_ENABLED_KEY = 'companionAwarenessEnabled';
 
-export const NON_EFFECTIVE_SPEECH_MODES: readonly CompanionSpeechMode[] = ['hypothetical', 'joke', 'quoted', 'roleplay'];
+export const NON_EFFECTIVE_SPEECH_MODES: readonly CompanionSpeechMode[] = [
+  'hypothetical',
+  'joke',
+  'quoted',
+  'roleplay',
+];
 
 export const COMPANION_EVENT_THRESHOLDS: Readonly<Record<string, number>> = {
   artifact: 0.75,

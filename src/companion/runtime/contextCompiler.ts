@@ -147,7 +147,9 @@ export function buildCompanionContextPlan(state: CompanionContextState): Compani
       )
     : [];
   const anchors = aware ? (state.temporalAnchors ?? []).filter((anchor) => anchorEligible(anchor, state, now)) : [];
-  const repairs = aware ? (state.repairs ?? []).filter((repair) => repair.sourceMessageId !== state.currentMessageId) : [];
+  const repairs = aware
+    ? (state.repairs ?? []).filter((repair) => repair.sourceMessageId !== state.currentMessageId)
+    : [];
   const candidates = [
     ...repairs.map(repairCandidate),
     ...loops.map((loop) => loopCandidate(loop, now)),
@@ -183,7 +185,8 @@ export function buildCompanionContextPlan(state: CompanionContextState): Compani
   const segments: DynamicPromptSegment[] = [];
   if (lines.length > 0 || repair) {
     const parts: string[] = [];
-    if (lines.length > 0) parts.push(['[当前用户约束与纠正；高于角色表演要求]', ...lines.map((line) => `- ${line}`)].join('\n'));
+    if (lines.length > 0)
+      parts.push(['[当前用户约束与纠正；高于角色表演要求]', ...lines.map((line) => `- ${line}`)].join('\n'));
     if (repair) {
       parts.push(
         [

@@ -53,7 +53,10 @@ const SPEECH_MODES: readonly [CompanionSpeechMode, RegExp][] = [
 ];
 
 const TIME_PHRASE = `(?:今天|明天|后天)${DAY_PART}?|(?:下周|每周)${WEEKDAY}|(?:截止)?\\d{1,2}月\\d{1,2}日`;
-const RULE6_PATTERN = re(`(今天|明天|后天)${DAY_PART}?|下周${WEEKDAY}|每周${WEEKDAY}|(?:截止\\s*)?\\d{1,2}月\\d{1,2}日`, 'g');
+const RULE6_PATTERN = re(
+  `(今天|明天|后天)${DAY_PART}?|下周${WEEKDAY}|每周${WEEKDAY}|(?:截止\\s*)?\\d{1,2}月\\d{1,2}日`,
+  'g',
+);
 const CLAUSE_BREAK = /[,，。!?！？;；\n]/u;
 // What makes a day word a plan, a deadline or an event rather than a mere "today".
 const DAY_EVENT_CUE =
@@ -236,11 +239,7 @@ function toCandidate(rule: RuleMatch, message: ObservedMessage, mode: CompanionS
   const nonEffective = isNonEffective(mode);
   const confidence = mode === 'uncertain' ? Math.min(rule.confidence, 0.6) : rule.confidence;
   const threshold = COMPANION_EVENT_THRESHOLDS[rule.category] ?? 0.85;
-  const diagnosticReason = nonEffective
-    ? `speech_mode:${mode}`
-    : confidence < threshold
-      ? 'below_threshold'
-      : null;
+  const diagnosticReason = nonEffective ? `speech_mode:${mode}` : confidence < threshold ? 'below_threshold' : null;
   const start = rule.match.index;
   return {
     category: rule.category,

@@ -41,7 +41,10 @@ const TOPIC_TEXT_LENGTH = 160;
 export interface CompanionTurnObservationInput {
   branchScopes: AiBranchScope[];
   space: DataSpace;
-  thread: Pick<AiThread, 'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'>;
+  thread: Pick<
+    AiThread,
+    'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
+  >;
   userMessageId: string;
   now?: string;
   timeZone?: string;
@@ -68,7 +71,10 @@ function deviceTimeZone(): string | undefined {
 }
 
 async function listVisibleActiveOpenLoops(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionOpenLoop[]> {
-  const [loops, events] = [await listCompanionOpenLoops(db, scope, ['open']), await listVisibleCompanionEvents(db, scope)];
+  const [loops, events] = [
+    await listCompanionOpenLoops(db, scope, ['open']),
+    await listVisibleCompanionEvents(db, scope),
+  ];
   const visible = new Set(events.map((event) => event.id));
   return loops.filter((loop) => visible.has(loop.sourceEventId));
 }
@@ -115,7 +121,9 @@ export async function observeCompanionCurrentTurn(
   const observation = observeCompanionEvents({ message: observed });
   const accepted = awarenessEnabled
     ? observation.accepted
-    : observation.accepted.filter((candidate) => candidate.category === 'boundary' || candidate.category === 'correction');
+    : observation.accepted.filter(
+        (candidate) => candidate.category === 'boundary' || candidate.category === 'correction',
+      );
   const diagnostic = awarenessEnabled ? observation.diagnostic : [];
   const now = input.now ?? new Date().toISOString();
   const timeZone = resolveCompanionTimeZone(input.timeZone ?? deviceTimeZone());
@@ -144,15 +152,26 @@ export async function observeCompanionCurrentTurn(
         const payload = candidate.payload;
         if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
           const constraint = textOf(payload.constraint) ?? content;
-          for (const loop of selectOpenLoopsForBoundaryDismissal(await listVisibleActiveOpenLoops(db, scope), constraint)) {
+          for (const loop of selectOpenLoopsForBoundaryDismissal(
+            await listVisibleActiveOpenLoops(db, scope),
+            constraint,
+          )) {
             await transitionCompanionOpenLoop(db, loop.id, 'dismissed', row.id);
           }
         }
-        if (candidate.category === 'commitment' && (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')) {
+        if (
+          candidate.category === 'commitment' &&
+          (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')
+        ) {
           const query = `${content} ${textOf(payload.commitmentText) ?? ''}`;
           const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope), query);
           if (loop) {
-            await transitionCompanionOpenLoop(db, loop.id, candidate.subtype === 'completed' ? 'resolved' : 'dismissed', row.id);
+            await transitionCompanionOpenLoop(
+              db,
+              loop.id,
+              candidate.subtype === 'completed' ? 'resolved' : 'dismissed',
+              row.id,
+            );
           }
         }
         const created = candidate.category === 'commitment' && candidate.subtype === 'created';

@@ -311,7 +311,10 @@ function validEventShape(event: CompanionEvent): boolean {
 }
 
 /** The scope's active events whose source message still has the version they were read from, in replay order. */
-export async function listVisibleCompanionEvents(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionEvent[]> {
+export async function listVisibleCompanionEvents(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+): Promise<CompanionEvent[]> {
   const rows = await db.getAll<Row>(
     `SELECT * FROM companion_events WHERE ${SCOPE_WHERE} AND status = 'active' ORDER BY eventSequence ASC, id ASC`,
     scopeParams(scope),
@@ -455,7 +458,9 @@ export async function findActiveCompanionTemporalAnchor(
   db: SqlDatabase,
   id: string,
 ): Promise<CompanionTemporalAnchor | null> {
-  const row = await db.getFirst<Row>("SELECT * FROM companion_temporal_anchors WHERE id = ? AND status = 'active'", [id]);
+  const row = await db.getFirst<Row>("SELECT * FROM companion_temporal_anchors WHERE id = ? AND status = 'active'", [
+    id,
+  ]);
   return row ? mapAnchor(row) : null;
 }
 

@@ -182,7 +182,11 @@ export async function deferCompanionRuntimeJob(
 }
 
 /** A suspended space hands its running jobs back, without counting the interrupted attempt. */
-export async function releaseRunningCompanionRuntimeJobs(db: SqlDatabase, space: DataSpace, now: string): Promise<void> {
+export async function releaseRunningCompanionRuntimeJobs(
+  db: SqlDatabase,
+  space: DataSpace,
+  now: string,
+): Promise<void> {
   await db.run(
     `UPDATE companion_runtime_jobs SET status = 'retry', attemptCount = MAX(0, COALESCE(attemptCount, 0) - 1),
        nextRunAt = ?, leaseOwner = NULL, leaseUntil = NULL, lastErrorCode = 'space_suspended', updatedAt = ?

@@ -54,7 +54,9 @@ function parseJson(text: unknown): unknown {
 
 export function parseCompanionJsonObject(text: unknown): Record<string, unknown> | null {
   const value = parseJson(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export function parseCompanionJsonArray(text: unknown): unknown[] | null {
