@@ -197,47 +197,25 @@ async function applyMutation(
     mutation.tier === 'L2_FACT' ||
     (mutation.tier !== 'L2_EPISODE' && (FACT_CATEGORY.test(mutation.category ?? '') || FACT_STATEMENT.test(text)));
   const category = mutation.category ?? (isFact ? 'fact_attribute' : 'episodic_event');
-  if (isFact) {
-    // A shared entity alone does not make two facts one ("养了一只猫叫咪咪" and "猫三岁了" both stay).
-    const target = candidates.find(
-      (memory) =>
-        factLike(memory) &&
-        (calculateMemorySimilarity(memory.content, text) >= 0.75 ||
-          (memory.entities.some((entity) => entities.includes(entity)) &&
-            keywordOverlap(memory.triggerKeywords, keywords) >= 0.6)),
-    );
-    const row = target
-      ? {
-          ...target,
-          content: text,
-          triggerKeywords: mergedLists(target.triggerKeywords, keywords),
-          entities: mergedLists(target.entities, entities),
-          importance: Math.max(target.importance, mutation.importance ?? 5),
-          lastAccessedAt: nowMs,
-          expiresAt: verdict.expiresAt,
-        }
-      : newRow(roleCardId, space, nowMs, {
-          id: makeMemoryId('mem_fact_', nowMs),
-          tier: 'L2_FACT',
-          category,
-          content: text,
-          triggerKeywords: keywords,
-          entities,
-          importance: mutation.importance ?? 6,
-          expiresAt: verdict.expiresAt,
-          confidence: mutation.confidence ?? 0.85,
-        });
-    await saveMemoryOn(db, row, space, SIEVED);
-    return;
-  }
-  const target = candidates.find(
-    (memory) =>
-      memory.tier === 'L2_EPISODE' &&
-      (memory.content === text || calculateMemorySimilarity(memory.content, text) >= 0.8),
-  );
+  // A shared entity alone does not make two facts one ("养了一只猫叫咪咪" and "猫三岁了" both stay).
+  const target = isFact
+    ? candidates.find(
+        (memory) =>
+          factLike(memory) &&
+          (calculateMemorySimilarity(memory.content, text) >= 0.75 ||
+            (memory.entities.some((entity) => entities.includes(entity)) &&
+              keywordOverlap(memory.triggerKeywords, keywords) >= 0.6)),
+      )
+    : candidates.find(
+        (memory) =>
+          memory.tier === 'L2_EPISODE' &&
+          (memory.content === text || calculateMemorySimilarity(memory.content, text) >= 0.8),
+      );
+  // A merged fact takes the new text; a merged episode keeps its own.
   const row = target
     ? {
         ...target,
+        content: isFact ? text : target.content,
         triggerKeywords: mergedLists(target.triggerKeywords, keywords),
         entities: mergedLists(target.entities, entities),
         importance: Math.max(target.importance, mutation.importance ?? 5),
@@ -245,13 +223,13 @@ async function applyMutation(
         expiresAt: verdict.expiresAt,
       }
     : newRow(roleCardId, space, nowMs, {
-        id: makeMemoryId('mem_ep_', nowMs),
-        tier: 'L2_EPISODE',
+        id: makeMemoryId(isFact ? 'mem_fact_' : 'mem_ep_', nowMs),
+        tier: isFact ? 'L2_FACT' : 'L2_EPISODE',
         category,
         content: text,
         triggerKeywords: keywords,
         entities,
-        importance: mutation.importance ?? 5,
+        importance: mutation.importance ?? (isFact ? 6 : 5),
         expiresAt: verdict.expiresAt,
         confidence: mutation.confidence ?? 0.85,
       });
