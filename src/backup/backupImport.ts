@@ -6,6 +6,8 @@
 import type { DataSpace } from '../database/dataSpace';
 import { parseBackupManifest } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
+import { announceSpaceDataRestored } from '../database/spaceDataRestored';
+import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
 import {
   serializeSqliteDatabase,
   type SqliteTransactionHandle,
@@ -27,7 +29,7 @@ import {
   type ManagedAiFileStaging,
 } from './managedManifest';
 import { mergeManagedDatabaseRecords } from './managedMerge';
-import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
+import type { ManagedBackupFile, ManagedBackupManifestV2, MissingBackupFile } from './safeRelativePath';
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
 
@@ -39,6 +41,8 @@ export interface BackupImportResult {
   remappedAiLogicalIdCount: number;
   restoredManagedFileCount: number;
   missingOptionalFileCount: number;
+  /** Files that were already gone when the backup was made: their rows came back without them. */
+  missingFileCount: number;
 }
 
 /** The all-data pack: one result per space. */
@@ -53,6 +57,7 @@ type Row = Record<string, unknown>;
 type Handle = SqliteTransactionHandle | SerializedSqliteDatabase;
 
 const now = () => new Date().toISOString();
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
 const lastSegment = (uri: unknown): string | null => {
   if (typeof uri !== 'string' || !uri) return null;
   const segment = uri.split(/[?#]/)[0]!.split('/').filter(Boolean).pop();
@@ -89,7 +94,12 @@ interface AssetSources {
  * Where the asset's files lie in the backup: the managed files, else the layout without them.
  * Every path passes the safe rule before anything is copied.
  */
-function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[]): AssetSources {
+function assetSources(
+  backupDir: string,
+  asset: Row,
+  files: ManagedBackupFile[],
+  missing: ReadonlySet<string> = new Set(),
+): AssetSources {
   const managed = (category: ManagedBackupFile['category']) =>
     files.find(
       (file) => file.ownerType === 'image_asset' && file.ownerId === String(asset.id) && file.category === category,
@@ -98,8 +108,11 @@ function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[])
     name ? insideBackup(backupDir, `${folder}/ip_${String(asset.ipId)}/${name}`) : null;
   const fromManaged = (file: ManagedBackupFile | undefined) =>
     file ? insideBackup(backupDir, file.relativePath) : null;
+  const originalGone = missing.has(`image_asset:${String(asset.id)}:original`);
   return {
-    original: fromManaged(managed('asset_original')) ?? legacy('originals', String(asset.internalFilename ?? '')) ?? '',
+    original: originalGone
+      ? ''
+      : (fromManaged(managed('asset_original')) ?? legacy('originals', String(asset.internalFilename ?? '')) ?? ''),
     thumbnail: fromManaged(managed('asset_thumbnail')) ?? legacy('thumbnails', lastSegment(asset.thumbnailFileUri)),
     cover: fromManaged(managed('asset_cover')) ?? legacy('thumbnails', lastSegment(asset.coverThumbnailFileUri)),
   };
@@ -142,6 +155,7 @@ async function resolveImportedIp(
   strategy: IpNameConflictStrategy,
 ): Promise<{ id: number; created: boolean }> {
   const name = String(ip.name ?? '').trim();
+  const deletedAt = typeof ip.deletedAt === 'string' && ip.deletedAt ? ip.deletedAt : null;
   const liveNamed = (candidate: string) =>
     db.getFirst<{ id: number }>(
       'SELECT id FROM ips WHERE deletedAt IS NULL AND lower(trim(name)) = lower(?) ORDER BY updatedAt DESC, id DESC',
@@ -150,11 +164,22 @@ async function resolveImportedIp(
   const create = async (withName: string) => {
     const at = now();
     const result = await db.run(
-      'INSERT INTO ips (name, description, isFavorite, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)',
-      [withName, (ip.description as string | null) ?? null, ip.isFavorite ? 1 : 0, at, at],
+      'INSERT INTO ips (name, description, isFavorite, isPinned, sortOrder, deletedAt, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        withName,
+        (ip.description as string | null) ?? null,
+        ip.isFavorite ? 1 : 0,
+        ip.isPinned ? 1 : 0,
+        Number.isSafeInteger(ip.sortOrder) ? (ip.sortOrder as number) : 0,
+        deletedAt,
+        textOr(ip.createdAt, at),
+        textOr(ip.updatedAt, at),
+      ],
     );
     return { id: result.lastInsertRowId, created: true };
   };
+  // An IP in the trash comes back in the trash, as an IP of its own: no live IP is merged into it.
+  if (deletedAt) return create(name);
   const existing = await liveNamed(name);
   if (!existing) return create(name);
   if (strategy === 'mergeExisting') return { id: existing.id, created: false };
@@ -169,6 +194,7 @@ interface ParsedBackup {
     type: string;
     space?: string;
     files?: ManagedBackupFile[];
+    missingFiles?: MissingBackupFile[];
     manifestVersion?: number;
   };
   backupDir: string;
@@ -178,6 +204,12 @@ async function readBackup(dir: string): Promise<ParsedBackup> {
   const manifestUri = await findManifestUri(dir);
   const manifest = parseBackupManifest(await platform.fileSystem.readAsString(manifestUri)) as ParsedBackup['manifest'];
   return { manifest, backupDir: manifestUri.slice(0, -'manifest.json'.length) };
+}
+
+/** The logical ids of the files the backup names as gone when it was made. */
+function missingLogicalIds(manifest: ParsedBackup['manifest']): Set<string> {
+  if (manifest.manifestVersion !== 2) return new Set();
+  return new Set((manifest.missingFiles ?? []).map((entry) => entry.logicalId));
 }
 
 async function importRecords(
@@ -197,6 +229,8 @@ async function importRecords(
     importBatchItemsByBatchId?: Record<string, Row[]>;
   };
   const files = manifest.manifestVersion === 2 ? (manifest.files ?? []) : [];
+  const missing = missingLogicalIds(manifest);
+  let missingFileCount = 0;
   const ipMap = new Map<number, number>();
   const groupMap = new Map<number, number>();
   const batchMap = new Map<number, number>();
@@ -264,14 +298,16 @@ async function importRecords(
       .map((id) => groupMap.get(id))
       .filter((id): id is number => id !== undefined);
     const internalFilename = generateInternalFilename(String(asset.originalFilename ?? 'file'));
-    const sources = assetSources(backupDir, asset, files);
+    const sources = assetSources(backupDir, asset, files, missing);
     const originalsDir = `${getOriginalsDir(space)}ip_${ipId}/`;
     const thumbnailsDir = `${getThumbnailsDir(space)}ip_${ipId}/`;
     await platform.fileSystem.makeDirectory(originalsDir, { intermediates: true });
     await platform.fileSystem.makeDirectory(thumbnailsDir, { intermediates: true });
     // Copied under staging names; they take their final names once the transaction committed.
     const original = originalsDir + internalFilename;
-    await platform.fileSystem.copy(sources.original, staged.stage(original));
+    // An original already gone at backup time: the row comes back, naming a file that is not there.
+    if (sources.original) await platform.fileSystem.copy(sources.original, staged.stage(original));
+    else missingFileCount += 1;
     let thumbnail: string | null = null;
     const thumbName = lastSegment(asset.thumbnailFileUri);
     if (sources.thumbnail && thumbName && (await isFile(sources.thumbnail))) {
@@ -290,8 +326,8 @@ async function importRecords(
     const result = await db.run(
       `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
         coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
-        note, createdAt, updatedAt, previewStatus, contentHash, visualHash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        note, deletedAt, createdAt, updatedAt, previewStatus, contentHash, visualHash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ipId,
         batchMap.get(asset.importBatchId as number) ?? null,
@@ -310,8 +346,9 @@ async function importRecords(
         (asset.fileSize as number | null) ?? null,
         asset.isFavorite ? 1 : 0,
         (asset.note as string | null) ?? null,
-        at,
-        at,
+        typeof asset.deletedAt === 'string' && asset.deletedAt ? asset.deletedAt : null,
+        textOr(asset.createdAt, at),
+        textOr(asset.updatedAt, at),
         (asset.previewStatus as string) || 'ready',
         (asset.contentHash as string | null) ?? null,
         (asset.visualHash as string | null) ?? null,
@@ -381,7 +418,7 @@ async function importRecords(
       newId,
     ]);
   }
-  return { importedIpCount, importedImageCount, ipMap, assetMap };
+  return { importedIpCount, importedImageCount, ipMap, assetMap, missingFileCount };
 }
 
 async function deleteAll(uris: string[]): Promise<void> {
@@ -476,6 +513,7 @@ export async function importPlainBackupPackage(options: {
                 ipIdMap: library.ipMap,
                 imageIdMap: library.assetMap,
                 uriByLogicalId: staging.uriByLogicalId,
+                missingLogicalIds: missingLogicalIds(backup.manifest),
                 assertActive,
               })
             : null;
@@ -485,6 +523,8 @@ export async function importPlainBackupPackage(options: {
       await aiFiles?.publish();
       return result;
     }).finally(() => sourceDb?.close());
+    invalidateStorageUsageSnapshot(space);
+    announceSpaceDataRestored(space);
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
@@ -493,6 +533,10 @@ export async function importPlainBackupPackage(options: {
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
       restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
       missingOptionalFileCount,
+      // The assets among them were counted as their rows came back; the AI files are all counted.
+      missingFileCount:
+        counts.missingFileCount +
+        [...missingLogicalIds(backup.manifest)].filter((id) => !id.startsWith('image_asset:')).length,
     };
   } catch (error) {
     await staged.discard();

@@ -6,7 +6,7 @@ import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../datab
 import { platform } from '../platform';
 import { getTempDir, whenStoragePathsReady } from '../storage/storagePaths';
 import { createMappedLogicalId, mergeManagedDatabaseRecords, type ManagedBackupMergeOptions } from './managedMerge';
-import { putRow } from './testing/putRow';
+import { putRow } from '../database/testing/putRow';
 import { remapManagedJsonReferences, remapManagedLogicalReferences, type LogicalIdMaps } from './managedReferences';
 
 type Row = Record<string, unknown>;

@@ -41,6 +41,8 @@ export interface ManagedBackupMergeOptions {
   ipIdMap: Map<number, number>;
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
+  /** Files the backup names as gone when it was made: their rows come back without a file. */
+  missingLogicalIds?: ReadonlySet<string>;
   assertActive?: () => void;
   sourceDb?: SerializedSqliteDatabase;
   sourceDatabaseSha256?: string;
@@ -136,6 +138,7 @@ interface MergeContext {
   ipIdMap: Map<number, number>;
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
+  missingLogicalIds: ReadonlySet<string>;
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -180,17 +183,19 @@ export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'f
   for (const column of Object.keys(row))
     if (column.endsWith('Json')) row[column] = rewriteJsonColumn(row[column], column, row, table, context);
   if (sourceId !== null) {
-    const staged = (logicalId: string, message: string) => {
+    // A file that was already gone at backup time leaves its row without one (never a path of the source).
+    const staged = (logicalId: string, message: string, gone: string | null) => {
       const uri = uriByLogicalId.get(logicalId);
-      if (!uri) throw new Error(message);
-      return uri;
+      if (uri) return uri;
+      if (context.missingLogicalIds.has(logicalId)) return gone;
+      throw new Error(message);
     };
     if (table === 'ai_documents' && filled(row.localUri))
-      row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`);
+      row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`, null);
     if (table === 'ai_message_attachments')
-      row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`);
+      row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`, '');
     if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
-      row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`);
+      row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`, null);
   }
   return row;
 }
@@ -333,6 +338,7 @@ async function merge(
     ipIdMap: options.ipIdMap,
     imageIdMap: options.imageIdMap,
     uriByLogicalId: options.uriByLogicalId,
+    missingLogicalIds: options.missingLogicalIds ?? new Set(),
   };
   const remappedLogicalIds = await mapRowIds(
     target,
