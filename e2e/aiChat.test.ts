@@ -180,9 +180,9 @@ describe('the AI chat screen', () => {
     await expect.poll(() => page.getByTestId('ai-text-selection-text').textContent()).toContain('结束');
     await page.waitForTimeout(400);
     await shot(page, 'select-text.png');
-    await page.getByRole('button', { name: '编辑文本' }).click();
+    await page.getByRole('button', { name: '切换到编辑' }).click();
     await typeIntoField(page, page.getByTestId('ai-text-selection-input'), '摘出来的一句');
-    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '完成编辑' }).click();
     await expect.poll(() => chat(page).getByTestId('ai-chat-input').inputValue()).toBe('摘出来的一句');
     await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '');
   }, 120_000);

@@ -35,7 +35,9 @@ export const SINGLE_LINE_RUNTIME_SHIM = [
   'post({type:"CONSOLE_ERROR",message:String(r&&r.message?r.message:r),stack:r&&r.stack?String(r.stack):undefined})});',
   'document.addEventListener("click",function(e){var el=e.target;',
   'while(el&&!(el.tagName&&String(el.tagName).toUpperCase()==="A"&&el.getAttribute("href")))el=el.parentNode;',
-  'if(!el)return;var h=el.getAttribute("href")||"";if(h.charAt(0)==="#"||/^javascript:/i.test(h))return;',
-  'e.preventDefault();post({type:"NAVIGATION_REQUEST",url:String(el.href||h)})},true);',
+  'if(!el)return;var raw=el.getAttribute("href")||"",h=String(el.href||raw);',
+  'if(/^(#|data:|about:blank)/i.test(raw))return;',
+  `var m=/^https:\\/\\/([^\\/?#:]+)/i.exec(h);if(m&&m[1].toLowerCase().slice(-${SANDBOX_ORIGIN_SUFFIX.length})==="${SANDBOX_ORIGIN_SUFFIX}")return;`,
+  'e.preventDefault();post({type:"NAVIGATION_REQUEST",url:h})},true);',
   '})();',
 ].join('');

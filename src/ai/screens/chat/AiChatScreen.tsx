@@ -70,6 +70,7 @@ import {
 import { createChatScreenServices } from './chatScreenServices';
 import { isBranchTreeSelection } from './branchTreeSelection';
 import { ChatTextSelectionModal } from './ChatTextSelectionModal';
+import { textViewSandbox } from './sandboxArtifacts';
 import {
   ChatExtrasAboveComposer,
   ChatExtrasOverlays,
@@ -644,6 +645,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
         content={state.textSelection?.content ?? ''}
         visible={Boolean(state.textSelection)}
         onClose={controller.closeTextSelection}
+        onOpenSandbox={textViewSandbox(extras.sandbox, state.textSelection?.messageId)}
       />
       <ChatExtrasOverlays
         extras={extras}

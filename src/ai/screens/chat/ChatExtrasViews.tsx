@@ -137,7 +137,7 @@ export function bubbleExtraProps(extras: ChatScreenExtras, stores: ExtrasStores,
     pinningDocumentId: docs.pinningDocumentId ?? null,
     onToggleKnowledgeBase: (id: string) => void extras.documents.toggleKnowledgeBase(id),
     onToggleContextInject: (id: string) => void extras.documents.toggleContextInject(id),
-    onOpenDocument: extras.documents.openDocument,
+    onOpenDocument: extras.openDocumentOrRevision,
     onAttachmentPress: (attachment: { kind: string; localUri: string; name: string }) =>
       extras.documents.pressAttachment(attachment),
     isPlayingVoice: stores.voice.activeVoicePlaybackId === message.id,
@@ -539,8 +539,8 @@ export function ChatExtrasOverlays(props: {
             if (request)
               void getService('exportDocumentToShare')?.({
                 content: request.content,
-                title: request.title,
-                uri: request.uri,
+                title: request.exportAs?.title ?? request.title,
+                uri: request.exportAs ? request.exportAs.uri : request.uri,
               });
           }}
         />

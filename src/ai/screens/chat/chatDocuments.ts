@@ -18,6 +18,8 @@ export interface DocumentViewerRequest {
   uri?: string;
   content?: string;
   mode: 'clean' | 'diff';
+  /** What the export shares when it is not the shown document itself (a revision's Word file). */
+  exportAs?: { title: string; uri?: string };
 }
 
 export interface ChatDocumentsState {
@@ -267,7 +269,13 @@ export class ChatDocuments extends SmallStore<ChatDocumentsState> {
   closeOverflow = (): void => this.update({ overflow: undefined });
 
   /** A document card or a document block: images open the preview, anything else the viewer. */
-  openDocument = (document: { uri?: string; title: string; content?: string; mode?: 'diff' | 'clean' }): void => {
+  openDocument = (document: {
+    uri?: string;
+    title: string;
+    content?: string;
+    mode?: 'diff' | 'clean';
+    exportAs?: DocumentViewerRequest['exportAs'];
+  }): void => {
     if (document.uri && resolveAttachmentKind(null, document.title, document.uri, { includeSvg: true }) === 'image') {
       this.update({ imagePreviewUri: document.uri });
       return;
@@ -278,6 +286,7 @@ export class ChatDocuments extends SmallStore<ChatDocumentsState> {
         uri: document.uri,
         content: document.content,
         mode: document.mode ?? 'clean',
+        ...(document.exportAs ? { exportAs: document.exportAs } : {}),
       },
     });
   };

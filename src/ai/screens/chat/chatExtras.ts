@@ -13,6 +13,7 @@ import type { ChatScreenExtension } from './chatScreenExtension';
 import type { ChatExtraListItem } from './companionTimeline';
 import type { MessageMenuContext, MessageMenuKey } from './messageMenu';
 import { DiariesAndDreams } from './diariesAndDreams';
+import { applyDocumentPatch, revisionFailureText } from './documentRevisions';
 import {
   createMemoryNoticeServices,
   MemoryNotices,
@@ -226,6 +227,25 @@ export class ChatScreenExtras implements ChatScreenExtension {
   afterSendStarted(text: string, threadId: string): void {
     void this.companion.checkDiaryOffer(text, threadId);
   }
+
+  /** A document card; a patch card's document is first revised by the reply's hunks. */
+  openDocumentOrRevision = (document: { uri?: string; title: string; content?: string; mode?: 'diff' | 'clean' }) => {
+    if (document.mode !== 'diff' || document.content === undefined) return this.documents.openDocument(document);
+    void applyDocumentPatch({
+      space: this.controller.space,
+      messages: this.controller.getState().messages,
+      patchContent: document.content,
+    }).then(
+      (revision) =>
+        this.documents.openDocument({
+          title: revision.title,
+          content: revision.content,
+          mode: 'diff',
+          exportAs: { title: revision.exportTitle, uri: revision.exportUri },
+        }),
+      (error: unknown) => this.env.toasts.showToast(revisionFailureText(error)),
+    );
+  };
 
   menuContext(message: ChatMessage): Partial<Pick<MessageMenuContext, 'sandboxCode' | 'voice'>> {
     const context: Partial<Pick<MessageMenuContext, 'sandboxCode' | 'voice'>> = {};

@@ -190,3 +190,10 @@ export class SandboxArtifacts extends SmallStore<SandboxArtifactsState> {
     });
   }
 }
+
+/** The text view's run action: the chat's viewer with the message's id, while a viewer is registered. */
+export function textViewSandbox(sandbox: SandboxArtifacts, messageId: string | undefined) {
+  if (!getService('AiSandboxViewerModal')) return undefined;
+  return (artifact: { code: string; language: string; title?: string }) =>
+    sandbox.openViewer({ ...artifact, messageId });
+}
