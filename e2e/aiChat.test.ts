@@ -177,7 +177,7 @@ describe('the AI chat screen', () => {
     await page.waitForTimeout(700);
     await page.mouse.up();
     await page.getByRole('menuitem', { name: '选择文本' }).click();
-    await expect.poll(() => page.getByTestId('ai-text-selection-text').textContent()).toContain('结束');
+    await expect.poll(() => page.getByTestId('ai-text-selection').textContent()).toContain('结束');
     await page.waitForTimeout(400);
     await shot(page, 'select-text.png');
     await page.getByRole('button', { name: '切换到编辑' }).click();

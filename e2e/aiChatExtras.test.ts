@@ -23,8 +23,7 @@ import {
 // to a message is put into the thread's context from its card (stored in the thread's pinned lore),
 // a thread whose role wrote a diary and a dream shows both as cards after their message, a memory
 // capture notice is undone, and a code block runs in the sandbox viewer whose run error becomes a
-// fix request. The page is the app with stand-ins for the companion runtime and the sandbox viewer,
-// which have not landed yet.
+// fix request. The page is the app with a stand-in for the companion runtime, which has not landed yet.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat-extras');
 const DOCS_THREAD = 'aithread_e2e_docs';
@@ -37,7 +36,7 @@ const HTML_REPLY = [
   '```html',
   '<!doctype html>',
   '<html><head><title>颜色页</title></head>',
-  '<body><p style="color: red">你好</p><script>document.title = "颜色页";</script></body></html>',
+  '<body><p style="color: red">你好</p><script>document.title = answer;</script></body></html>',
   '```',
 ].join('\n');
 
@@ -247,19 +246,22 @@ describe('the chat extras', () => {
     await run.waitFor({ timeout: 20_000 });
     await run.click();
     await page.getByTestId('sandbox-viewer').waitFor({ timeout: 10_000 });
-    // The viewer's origin follows the whole message id.
-    expect(await page.getByTestId('sandbox-viewer-artifact').textContent()).toBe(`art_${ARTIFACT_THREAD}-m1`);
+    await page.getByText('运行报错 (1)').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: '展开日志' }).click();
     await shot(page, 'sandbox-viewer.png');
     await page.getByRole('button', { name: '让 TA 修复' }).click();
     await expect.poll(() => page.getByTestId('sandbox-viewer').count()).toBe(0);
     await expect
       .poll(() => chat(page).getByTestId('ai-chat-input').inputValue())
-      .toBe('运行报错了，请帮我修复一下：\n报错信息：answer is not defined');
+      .toMatch(
+        /^运行报错了，请帮我修复一下：\n报错信息：Uncaught ReferenceError: answer is not defined \(line: \d+, col: \d+\)\n堆栈：ReferenceError: answer is not defined/,
+      );
     const bar = chat(page).getByTestId('ai-chat-tweak-bar');
     await expect.poll(() => bar.textContent()).toContain(' v1');
     await shot(page, 'fix-request.png');
     await chat(page).getByRole('button', { name: '取消微调' }).click();
     await expect.poll(() => chat(page).getByTestId('ai-chat-tweak-bar').count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    // The artifact's own error is reported from its frame; the app has none.
+    expect(pageErrors.filter((message) => message !== 'answer is not defined')).toEqual([]);
   }, 120_000);
 });

@@ -87,7 +87,11 @@ export class SandboxArtifacts extends SmallStore<SandboxArtifactsState> {
     super({});
   }
 
+  /** The request shown last: the viewer closes itself before it asks for a fix. */
+  private lastViewer?: SandboxViewerRequest;
+
   openViewer = (input: ArtifactCodeInput): void => {
+    this.lastViewer = undefined;
     this.update({
       viewer: {
         visible: true,
@@ -100,7 +104,10 @@ export class SandboxArtifacts extends SmallStore<SandboxArtifactsState> {
     });
   };
 
-  closeViewer = (): void => this.update({ viewer: undefined });
+  closeViewer = (): void => {
+    if (this.current.viewer) this.lastViewer = this.current.viewer;
+    this.update({ viewer: undefined });
+  };
 
   tweak = (input: ArtifactCodeInput): void => {
     this.update({
@@ -119,7 +126,8 @@ export class SandboxArtifacts extends SmallStore<SandboxArtifactsState> {
 
   /** The viewer's fix button: the shown artifact becomes the active one and the prompt fills the composer. */
   requestFix = (errorText: string): void => {
-    const request = this.current.viewer;
+    const request = this.current.viewer ?? this.lastViewer;
+    this.lastViewer = undefined;
     this.update({ viewer: undefined });
     if (!request) return;
     this.update({
