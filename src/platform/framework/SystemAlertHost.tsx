@@ -1,6 +1,9 @@
-/** Draws the current system alert as a modal card with its buttons in the system's styles. */
+/**
+ * Draws the current system alert as a modal card with its buttons in the system's styles, in a
+ * modal layer of its own so that it stands above any modal open when it appears.
+ */
 import { useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { addBackHandler } from './hardwareBack';
 import {
   currentSystemAlert,
@@ -27,36 +30,39 @@ export function SystemAlertHost() {
   }, [alert]);
   if (!alert) return null;
   return (
-    <View style={styles.scrim} testID="system-alert" accessibilityRole="alert">
-      <View style={styles.card}>
-        {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
-        {alert.message ? (
-          <Text style={styles.message} selectable>
-            {alert.message}
-          </Text>
-        ) : null}
-        <View style={alert.buttons.length > 2 ? styles.column : styles.row}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${alert.id}-${index}`}
-              accessibilityRole="button"
-              onPress={() => pressSystemAlertButton(alert.id, index)}
-              style={styles.button}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  { color: BUTTON_COLORS[button.style ?? 'default'] },
-                  button.style === 'cancel' ? styles.cancelText : null,
-                ]}
+    // The back handler above answers the back button; the layer itself ignores it.
+    <Modal visible transparent animationType="none" onRequestClose={() => undefined}>
+      <View style={styles.scrim} testID="system-alert" accessibilityRole="alert">
+        <View style={styles.card}>
+          {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
+          {alert.message ? (
+            <Text style={styles.message} selectable>
+              {alert.message}
+            </Text>
+          ) : null}
+          <View style={alert.buttons.length > 2 ? styles.column : styles.row}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${alert.id}-${index}`}
+                accessibilityRole="button"
+                onPress={() => pressSystemAlertButton(alert.id, index)}
+                style={styles.button}
               >
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+                <Text
+                  style={[
+                    styles.buttonText,
+                    { color: BUTTON_COLORS[button.style ?? 'default'] },
+                    button.style === 'cancel' ? styles.cancelText : null,
+                  ]}
+                >
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { readBackWithLibreOffice } from '../src/platform/node/testing/libreOfficeReadBack';
+import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, clickFieldCentre, type TestHost } from './support';
+import { assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
+import { chatLayer, configureChatProvider, longPress, openNewChat, openPhoneApp } from './support/aiChatSession';
+
+// journey: run and patch — a reply's HTML game runs in the sandbox viewer (drawer, full screen,
+// landscape), its thrown error becomes a fix request whose SEARCH/REPLACE answer updates the
+// artifact, the message text view selects, edits, exports and runs, and a document reply is
+// revised by a patch reply into the diff reader, whose Word export carries tracked changes.
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'sandbox-journey');
+const GAME = [
+  '<!DOCTYPE html>',
+  '<html>',
+  '<head><title>接星星</title><style>body{margin:0;font-family:sans-serif}canvas{background:#102040}</style></head>',
+  '<body>',
+  '<h1>接星星</h1>',
+  '<div id="score">得分：0</div>',
+  '<canvas id="c" width="300" height="160"></canvas>',
+  '<p><a id="out" href="https://example.com/stars">更多游戏</a> <a id="mail" href="mailto:a@b.c">写信</a></p>',
+  '<script>',
+  'var results = {};',
+  'function report(){ document.body.setAttribute("data-results", JSON.stringify(results)); }',
+  'fetch("/files?uri=file:///etc/hostname").then(function(r){ results.fetch = "status " + r.status; }, function(){ results.fetch = "blocked"; }).then(report);',
+  'try { top.location.href = "https://example.com/"; results.top = "tried"; } catch (e) { results.top = "blocked"; }',
+  'results.open = window.open("https://example.com/") ? "opened" : "blocked";',
+  'try { localStorage.setItem("k", "1"); results.storage = "stored"; } catch (e) { results.storage = "blocked"; }',
+  'parent.postMessage("{\\"type\\":\\"NAVIGATION_REQUEST\\",\\"url\\":\\"javascript:alert(1)\\"}", "*");',
+  'var ctx = document.getElementById("c").getContext("2d");',
+  'setInterval(function(){ ctx.fillStyle = "#ffd700"; ctx.fillRect(Math.random() * 290, Math.random() * 150, 6, 6); }, 200);',
+  'setTimeout(function(){ updateScore(); }, 100);',
+  '</script>',
+  '</body>',
+  '</html>',
+].join('\n');
+const GAME_REPLY = `给你做了一个小游戏：\n\n\`\`\`html\n${GAME}\n\`\`\`\n\n点运行试试吧！`;
+const FIX_REPLY = [
+  '修好了，补上了计分函数：',
+  '<<<<<<< SEARCH',
+  'setTimeout(function(){ updateScore(); }, 100);',
+  '=======',
+  'function updateScore(){ document.getElementById("score").textContent = "得分：1"; }',
+  'setTimeout(function(){ updateScore(); }, 100);',
+  '>>>>>>> REPLACE',
+].join('\n');
+const DOCUMENT_REPLY = '周报写好了。\n[DOCUMENT: 周报]\n# 周报\n\n本周完成了旧功能。\n\n下周继续。\n[/DOCUMENT]';
+const PATCH_REPLY =
+  '改了一处。\n[DOCUMENT_PATCH: 上一份 | 周报]\n<<<<<<< SEARCH\n旧功能\n=======\n新功能\n>>>>>>> REPLACE\n[/DOCUMENT_PATCH]';
+
+let host: TestHost;
+let server: FakeProviderServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+const pageErrors: string[] = [];
+const replies: string[] = [];
+const chatBodies: string[] = [];
+
+const chat = () => chatLayer(page);
+const viewer = () => page.getByTestId('sandbox-viewer');
+
+async function shot(name: string): Promise<void> {
+  // The modals fade in; the picture is taken once they stand still.
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function viewerPage(): Promise<Frame> {
+  const handle = await page.getByTestId('sandbox-viewer-page').locator('iframe').elementHandle({ timeout: 20_000 });
+  return (await handle!.contentFrame())!;
+}
+
+async function openMenu(bubble: ReturnType<typeof assistantBubbles>, entry: string) {
+  await longPress(page, (await bubble.boundingBox())!);
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  streamChatReplies(server, (request) => {
+    if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
+    chatBodies.push(request.body);
+    const text = replies.shift() ?? '好的。';
+    const parts = text.match(/[\s\S]{1,120}/g) ?? [text];
+    return { parts, delayMs: 40 };
+  });
+  await configureChatProvider(server.baseUrl);
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  await openNewChat(page);
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close().catch(() => undefined);
+  await host?.dispose();
+});
+
+describe('journey: run and patch', () => {
+  it('runs a game reply in the drawer, full screen and landscape; its error becomes a fix the model patches', async () => {
+    replies.push(GAME_REPLY);
+    await sendChatMessage(page, '做一个小游戏');
+    await shot('game-reply');
+    await chat().getByRole('button', { name: '全屏运行' }).click();
+    await viewer().waitFor({ timeout: 20_000 });
+    await page.getByTestId('sandbox-viewer-drawer').waitFor();
+    await page.getByText('运行报错 (1)').waitFor({ timeout: 20_000 });
+    const frame = await viewerPage();
+    await frame.locator('h1', { hasText: '接星星' }).waitFor();
+    // The artifact reached nothing: no file, no navigation of the app, no window, no storage.
+    await expect.poll(() => frame.locator('body').getAttribute('data-results'), { timeout: 20_000 }).not.toBeNull();
+    const results = JSON.parse((await frame.locator('body').getAttribute('data-results'))!);
+    expect(results.fetch).not.toBe('status 200');
+    expect(results.open).toBe('blocked');
+    expect(results.storage).toBe('blocked');
+    expect(context!.pages()).toHaveLength(1);
+    expect(page.url()).toContain(host.url.split('#')[0]!);
+    await shot('drawer');
+
+    // A link out asks first and shows the address; another scheme is refused without a word.
+    await frame.locator('#mail').click();
+    await page.waitForTimeout(300);
+    expect(await page.getByText('打开外部链接').count()).toBe(0);
+    await frame.locator('#out').click();
+    await page.getByText('即将离开沙盒并在外部浏览器中访问：\nhttps://example.com/stars').waitFor();
+    await shot('leave-confirm');
+    await page.getByRole('button', { name: '取消' }).click();
+
+    await page.getByRole('button', { name: '全屏展示' }).click();
+    await page.getByTestId('sandbox-viewer-fullscreen').waitFor();
+    await shot('fullscreen');
+    await page.getByRole('button', { name: '切换横竖屏' }).click();
+    await expect.poll(() => page.locator('#root').getAttribute('data-orientation')).toBe('landscape');
+    await shot('landscape');
+    await page.getByRole('button', { name: '切换横竖屏' }).click();
+    await expect.poll(() => page.locator('#root').getAttribute('data-orientation')).toBe('portrait');
+    await page.getByRole('tab', { name: '源码视图' }).click();
+    await page.getByTestId('sandbox-viewer-source').getByText('updateScore', { exact: false }).first().waitFor();
+    await page.getByRole('tab', { name: '预览视图' }).click();
+    await page.getByText('运行报错 (1)').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '展开日志' }).click();
+    await page
+      .getByTestId('sandbox-viewer-log')
+      .getByText('updateScore is not defined', { exact: false })
+      .first()
+      .waitFor();
+    await shot('error-log');
+
+    await page.getByRole('button', { name: '让 TA 修复' }).click();
+    await expect.poll(() => viewer().count()).toBe(0);
+    const composer = chat().getByTestId('ai-chat-input');
+    await expect
+      .poll(() => composer.inputValue())
+      .toMatch(
+        /^运行报错了，请帮我修复一下：\n报错信息：Uncaught ReferenceError: updateScore is not defined \(line: \d+, col: \d+\)/,
+      );
+    await expect.poll(() => chat().getByTestId('ai-chat-tweak-bar').textContent()).toContain('接星星 v1');
+
+    replies.push(FIX_REPLY);
+    await chat().getByRole('button', { name: '发送', exact: true }).click();
+    await expect
+      .poll(() => chat().getByTestId('ai-chat-tweak-bar').textContent(), { timeout: 30_000 })
+      .toContain('接星星 v2');
+    // The fix turn carries the artifact and the edit protocol; the history holds the game as a stub.
+    const sent = (JSON.parse(chatBodies[1]!) as { messages: { role: string; content: string }[] }).messages;
+    expect(sent.at(-1)!.content).toMatch(
+      /<active_artifact id="art_[^"]+" title="接星星" version="v1" language="html">/,
+    );
+    expect(sent.at(-1)!.content).toContain('SEARCH/REPLACE 差分协议');
+    expect(sent.find((message) => message.role === 'assistant')!.content).toMatch(
+      /<artifact_ref id="art_\w+" title="接星星" language="html" lines="22" \/>/,
+    );
+    await chat().getByRole('button', { name: '取消微调' }).click();
+  }, 240_000);
+
+  it('selects, edits, exports and runs a reply in the text view', async () => {
+    const game = assistantBubbles(page).nth(1);
+    await openMenu(game, '选择文本');
+    const view = page.getByTestId('ai-text-selection');
+    await view.waitFor();
+    await page.getByTestId('ai-text-selection-page').locator('iframe').waitFor();
+    await shot('text-view-preview');
+    await page.getByRole('tab', { name: '切换到源码' }).click();
+    await view.getByTestId('ai-text-selection-text').waitFor();
+    await shot('text-view-source');
+    await page.getByRole('button', { name: '切换到编辑' }).click();
+    const input = page.getByTestId('ai-text-selection-input');
+    await clickFieldCentre(page, input);
+    await page.keyboard.press('ControlOrMeta+End');
+    await page.keyboard.type('\n再加一关');
+    await expect.poll(() => input.inputValue()).toContain('再加一关');
+    await shot('text-view-editing');
+
+    const folder = fs.mkdtempSync(path.join(host.base, 'exports-'));
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ directoryPath: folder });
+    await page.getByRole('button', { name: '导出文档' }).click();
+    await page.getByTestId('document-export-modal').waitFor();
+    await page.getByRole('button', { name: '保存到本地' }).click();
+    await page.getByText('保存成功').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '确定' }).click();
+    const saved = fs.readdirSync(folder);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatch(/\.md$/);
+    expect(fs.readFileSync(path.join(folder, saved[0]!), 'utf8')).toContain('再加一关');
+
+    await page.getByRole('button', { name: '完成编辑' }).click();
+    await expect.poll(() => view.count()).toBe(0);
+    await expect.poll(() => chat().getByTestId('ai-chat-input').inputValue()).toContain('再加一关');
+    await typeIntoField(page, chat().getByTestId('ai-chat-input'), '');
+
+    await openMenu(game, '选择文本');
+    await page.getByRole('button', { name: '进入独立沙箱运行' }).click();
+    await viewer().waitFor();
+    await (await viewerPage()).locator('h1', { hasText: '接星星' }).waitFor();
+    await page.getByRole('button', { name: '关闭沙箱' }).click();
+    await expect.poll(() => viewer().count()).toBe(0);
+
+    await openMenu(game, '沙箱运行');
+    await viewer().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer().count()).toBe(0);
+  }, 180_000);
+
+  it('revises a document reply by a patch reply into the diff reader and exports tracked changes', async () => {
+    replies.push(DOCUMENT_REPLY);
+    await sendChatMessage(page, '写一份周报');
+    replies.push(PATCH_REPLY);
+    await sendChatMessage(page, '把旧功能改成新功能');
+    await chat().getByTestId('document-card:ready').last().click();
+    const reader = page.getByTestId('im-document-viewer');
+    await reader.waitFor({ timeout: 20_000 });
+    const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
+    const doc = (await handle!.contentFrame())!;
+    await doc.locator('del', { hasText: '旧功能' }).waitFor({ timeout: 30_000 });
+    expect(await doc.locator('ins').textContent()).toBe('新功能');
+    await shot('diff-reader');
+
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await reader.getByRole('button', { name: '更多选项' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('周报.docx');
+    const office = await readBackWithLibreOffice(fs.readFileSync((await file.path())!));
+    expect(office).toMatch(/<text:changed-region[\s\S]*<text:deletion>/);
+    expect(office).toContain('新功能');
+    expect(pageErrors.filter((message) => !message.includes('updateScore'))).toEqual([]);
+  }, 180_000);
+});
