@@ -76,7 +76,10 @@ async function viewerPage(): Promise<Frame> {
 }
 
 async function openMenu(bubble: ReturnType<typeof assistantBubbles>, entry: string) {
-  await longPress(page, (await bubble.boundingBox())!);
+  // Pressed on its first line of text, above the running preview.
+  await bubble.scrollIntoViewIfNeeded();
+  const box = (await bubble.boundingBox())!;
+  await longPress(page, { x: box.x, y: box.y, width: 160, height: 40 });
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -129,10 +132,13 @@ describe('journey: run and patch', () => {
     await frame.locator('#mail').click();
     await page.waitForTimeout(300);
     expect(await page.getByText('打开外部链接').count()).toBe(0);
+    const confirm = page.getByTestId('system-alert');
     await frame.locator('#out').click();
-    await page.getByText('即将离开沙盒并在外部浏览器中访问：\nhttps://example.com/stars').waitFor();
     await shot('leave-confirm');
-    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => confirm.count(), { timeout: 20_000 }).toBe(1);
+    expect(await confirm.textContent()).toContain('即将离开沙盒并在外部浏览器中访问：\nhttps://example.com/stars');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
 
     await page.getByRole('button', { name: '全屏展示' }).click();
     await page.getByTestId('sandbox-viewer-fullscreen').waitFor();
