@@ -131,8 +131,8 @@ describe('journey: run and patch', () => {
     // A link out asks first and shows the address; another scheme is refused without a word.
     await frame.locator('#mail').click();
     await page.waitForTimeout(300);
-    expect(await page.getByText('打开外部链接').count()).toBe(0);
-    const confirm = page.getByTestId('system-alert');
+    expect(await page.getByTestId('sandbox-viewer-notice').count()).toBe(0);
+    const confirm = page.getByTestId('sandbox-viewer-notice');
     await frame.locator('#out').click();
     await shot('leave-confirm');
     await expect.poll(() => confirm.count(), { timeout: 20_000 }).toBe(1);
@@ -161,6 +161,7 @@ describe('journey: run and patch', () => {
     await shot('error-log');
 
     await page.getByRole('button', { name: '让 TA 修复' }).click();
+    await shot('after-fix');
     await expect.poll(() => viewer().count()).toBe(0);
     const composer = chat().getByTestId('ai-chat-input');
     await expect

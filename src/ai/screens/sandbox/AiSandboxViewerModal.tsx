@@ -7,7 +7,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
 import { openURL } from '../../../platform/framework/linking';
-import { showSystemAlert } from '../../../platform/framework/systemAlert';
+import type { SystemAlertButton } from '../../../platform/framework/systemAlert';
 import { buildSandboxAssembly, extractArtifactTitle } from '../../../services/sandbox/sandboxAssembly';
 import { decideInitialMode } from '../../../services/sandbox/sandboxCodeDetection';
 import type { DocumentExportModalProps } from '../../../services/export/DocumentExportModal';
@@ -46,6 +46,41 @@ export interface AiSandboxViewerModalProps {
 }
 
 type Tab = 'preview' | 'source';
+
+interface ViewerNotice {
+  title: string;
+  message: string;
+  buttons: SystemAlertButton[];
+}
+
+function NoticeCard({ notice, onDone }: { notice: ViewerNotice; onDone(): void }) {
+  return (
+    <View style={styles.noticeScrim} testID="sandbox-viewer-notice" accessibilityRole="alert">
+      <View style={styles.noticeCard}>
+        <Text style={styles.noticeTitle}>{notice.title}</Text>
+        <Text style={styles.noticeMessage}>{notice.message}</Text>
+        <View style={styles.noticeButtons}>
+          {notice.buttons.map((button) => (
+            <Pressable
+              key={button.text}
+              accessibilityRole="button"
+              accessibilityLabel={button.text}
+              onPress={() => {
+                onDone();
+                button.onPress?.();
+              }}
+              style={styles.noticeButton}
+            >
+              <Text style={[styles.noticeButtonText, button.style === 'cancel' && styles.noticeCancel]}>
+                {button.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
 
 const restorePortrait = () => void lockOrientation('portrait-up').catch(() => undefined);
 
@@ -87,6 +122,8 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
   const [exporting, setExporting] = useState(false);
   const [copied, setCopied] = useState(false);
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Alerts are drawn inside the viewer's own layer: a layer opened above it would reload the page.
+  const [notice, setNotice] = useState<ViewerNotice | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Each opening, and each new code while open, starts on the initial tab with an empty log.
@@ -171,7 +208,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
     try {
       await setClipboardText(code);
     } catch {
-      showSystemAlert('提示', '复制代码失败');
+      setNotice({ title: '提示', message: '复制代码失败', buttons: [{ text: '确定' }] });
       return;
     }
     setCopied(true);
@@ -181,7 +218,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
   const copyLog = async () => {
     if (log.length === 0) return;
     await setClipboardText(logCopyText(log)).catch(() => undefined);
-    showSystemAlert('提示', '日志已复制到剪贴板');
+    setNotice({ title: '提示', message: '日志已复制到剪贴板', buttons: [{ text: '确定' }] });
   };
   const requestFix = () => {
     const text = fixRequestText(log);
@@ -205,10 +242,14 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
     if (request?.type !== 'NAVIGATION_REQUEST' || typeof request.url !== 'string') return;
     const url = request.url;
     if (decideSandboxNavigation(url, assembly.baseUrl) !== 'confirm') return;
-    showSystemAlert('打开外部链接', leaveSandboxMessage(url), [
-      { text: '取消', style: 'cancel' },
-      { text: '前往', onPress: () => void openURL(url) },
-    ]);
+    setNotice({
+      title: '打开外部链接',
+      message: leaveSandboxMessage(url),
+      buttons: [
+        { text: '取消', style: 'cancel' },
+        { text: '前往', onPress: () => void openURL(url) },
+      ],
+    });
   };
 
   if (!visible) return null;
@@ -353,6 +394,7 @@ export function AiSandboxViewerModal(props: AiSandboxViewerModalProps) {
           ) : null}
         </View>
       </View>
+      {notice ? <NoticeCard notice={notice} onDone={() => setNotice(null)} /> : null}
       {exporting && Export ? (
         <Export visible content={code} defaultTitle={title} onClose={() => setExporting(false)} />
       ) : null}
@@ -427,4 +469,22 @@ const styles = StyleSheet.create({
   fixText: { fontSize: 12, color: '#ffffff', fontWeight: '700' },
   copyLog: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, backgroundColor: '#3f3f46' },
   copyLogText: { fontSize: 12, color: '#ffffff' },
+  noticeScrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  noticeCard: { width: '100%', maxWidth: 320, borderRadius: 14, backgroundColor: '#ffffff', padding: 18, gap: 10 },
+  noticeTitle: { fontSize: 17, fontWeight: '700', color: '#18181b' },
+  noticeMessage: { fontSize: 14, lineHeight: 21, color: '#3f3f46' },
+  noticeButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  noticeButton: { paddingHorizontal: 14, paddingVertical: 8 },
+  noticeButtonText: { fontSize: 15, fontWeight: '600', color: '#2f6fed' },
+  noticeCancel: { color: '#5b6472' },
 });
