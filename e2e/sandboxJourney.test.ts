@@ -75,11 +75,28 @@ async function viewerPage(): Promise<Frame> {
   return (await handle!.contentFrame())!;
 }
 
+/** Taps a button again when a tap went unnoticed (the page was busy), until `gone` has left. */
+async function tapUntilGone(button: ReturnType<Page['getByRole']>, gone: ReturnType<Page['getByTestId']>) {
+  for (let tap = 0; tap < 4 && (await gone.count()) > 0; tap += 1) {
+    await button.click({ timeout: 5_000 }).catch(() => undefined);
+    await page.waitForTimeout(700);
+  }
+  await expect.poll(() => gone.count()).toBe(0);
+}
+
 async function openMenu(bubble: ReturnType<typeof assistantBubbles>, entry: string) {
   // Pressed on its first line of text, above the running preview.
-  await bubble.scrollIntoViewIfNeeded();
-  const box = (await bubble.boundingBox())!;
-  await longPress(page, { x: box.x, y: box.y, width: 160, height: 40 });
+  const line = bubble.getByText('给你做了一个小游戏：');
+  // Scrolled up with the wheel, as a person would, until the line stands clear of the header.
+  await page.mouse.move(195, 420);
+  for (let step = 0; step < 30; step += 1) {
+    const box = await line.boundingBox().catch(() => null);
+    if (box && box.y > 120 && box.y < 700) break;
+    await page.mouse.wheel(0, box && box.y >= 700 ? 300 : -300);
+    await page.waitForTimeout(120);
+  }
+  await longPress(page, (await line.boundingBox())!);
+  await shot(`menu-${entry}`);
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
@@ -160,9 +177,7 @@ describe('journey: run and patch', () => {
       .waitFor();
     await shot('error-log');
 
-    await page.getByRole('button', { name: '让 TA 修复' }).click();
-    await shot('after-fix');
-    await expect.poll(() => viewer().count()).toBe(0);
+    await tapUntilGone(page.getByRole('button', { name: '让 TA 修复' }), viewer());
     const composer = chat().getByTestId('ai-chat-input');
     await expect
       .poll(() => composer.inputValue())
@@ -211,6 +226,8 @@ describe('journey: run and patch', () => {
     queuePickAnswer({ directoryPath: folder });
     await page.getByRole('button', { name: '导出文档' }).click();
     await page.getByTestId('document-export-modal').waitFor();
+    await page.getByLabel('选择文档格式').click();
+    await page.getByText('Markdown 文档 (.md)').click();
     await page.getByRole('button', { name: '保存到本地' }).click();
     await page.getByText('保存成功').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '确定' }).click();

@@ -44,9 +44,13 @@ export function findStreamingDocument(content: string): StreamingDocument | null
 }
 
 /** A user message's text without the composer's attachment list and attachment-only sentence. */
+const ARTIFACT_CONTEXT_SECTION = /\s*<active_artifact_context>[\s\S]*?<\/active_artifact_context>/g;
+
 export function userDisplayText(content: string): string {
-  const mark = content.indexOf(ATTACHMENT_LIST_MARK);
-  const text = mark === -1 ? content : content.slice(0, mark);
+  // The section about the artifact under edit is for the model, never shown.
+  const shown = content.includes('<active_artifact_context>') ? content.replace(ARTIFACT_CONTEXT_SECTION, '') : content;
+  const mark = shown.indexOf(ATTACHMENT_LIST_MARK);
+  const text = mark === -1 ? shown : shown.slice(0, mark);
   return text === ATTACHMENT_ONLY_SENTENCE ? '' : text;
 }
 
