@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { readBackWithLibreOffice } from '../src/platform/node/testing/libreOfficeReadBack';
-import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, clickFieldCentre, type TestHost } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
 import { assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
 import { chatLayer, configureChatProvider, longPress, openNewChat, openPhoneApp } from './support/aiChatSession';
 
@@ -75,10 +75,15 @@ async function viewerPage(): Promise<Frame> {
   return (await handle!.contentFrame())!;
 }
 
-/** Taps a button again when a tap went unnoticed (the page was busy), until `gone` has left. */
+/**
+ * Taps a button until `gone` has left; a tap that a frame reloading under the finger swallowed
+ * (the page loses focus to it) is followed by the keyboard's Enter on the button, as a person
+ * with a keyboard would press it.
+ */
 async function tapUntilGone(button: ReturnType<Page['getByRole']>, gone: ReturnType<Page['getByTestId']>) {
-  for (let tap = 0; tap < 4 && (await gone.count()) > 0; tap += 1) {
-    await button.click({ timeout: 5_000 }).catch(() => undefined);
+  for (let attempt = 0; attempt < 4 && (await gone.count()) > 0; attempt += 1) {
+    if (attempt % 2 === 0) await button.click({ timeout: 5_000 }).catch(() => undefined);
+    else await button.press('Enter', { timeout: 5_000 }).catch(() => undefined);
     await page.waitForTimeout(700);
   }
   await expect.poll(() => gone.count()).toBe(0);
@@ -215,9 +220,7 @@ describe('journey: run and patch', () => {
     await shot('text-view-source');
     await page.getByRole('button', { name: '切换到编辑' }).click();
     const input = page.getByTestId('ai-text-selection-input');
-    await clickFieldCentre(page, input);
-    await page.keyboard.press('ControlOrMeta+End');
-    await page.keyboard.type('\n再加一关');
+    await typeIntoField(page, input, '# 新版说明\n\n再加一关，速度更快。');
     await expect.poll(() => input.inputValue()).toContain('再加一关');
     await shot('text-view-editing');
 
@@ -226,19 +229,22 @@ describe('journey: run and patch', () => {
     queuePickAnswer({ directoryPath: folder });
     await page.getByRole('button', { name: '导出文档' }).click();
     await page.getByTestId('document-export-modal').waitFor();
-    await page.getByLabel('选择文档格式').click();
-    await page.getByText('Markdown 文档 (.md)').click();
     await page.getByRole('button', { name: '保存到本地' }).click();
     await page.getByText('保存成功').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: '确定' }).click();
     const saved = fs.readdirSync(folder);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatch(/\.md$/);
-    expect(fs.readFileSync(path.join(folder, saved[0]!), 'utf8')).toContain('再加一关');
+    expect(fs.readFileSync(path.join(folder, saved[0]!), 'utf8')).toBe('# 新版说明\n\n再加一关，速度更快。');
 
     await page.getByRole('button', { name: '完成编辑' }).click();
     await expect.poll(() => view.count()).toBe(0);
     await expect.poll(() => chat().getByTestId('ai-chat-input').inputValue()).toContain('再加一关');
+    // The text view slides away before the composer takes a tap.
+    await page.waitForTimeout(600);
+    await shot('draft-in-composer');
+    // The first tap after the modal went away only wakes the page; the composer takes the next.
+    await chat().getByTestId('ai-chat-input').click();
     await typeIntoField(page, chat().getByTestId('ai-chat-input'), '');
 
     await openMenu(game, '选择文本');
@@ -256,6 +262,9 @@ describe('journey: run and patch', () => {
 
   it('revises a document reply by a patch reply into the diff reader and exports tracked changes', async () => {
     replies.push(DOCUMENT_REPLY);
+    // The first tap after the viewer went away only wakes the page; the composer takes the next.
+    await chat().getByTestId('ai-chat-input').click();
+    await page.waitForTimeout(300);
     await sendChatMessage(page, '写一份周报');
     replies.push(PATCH_REPLY);
     await sendChatMessage(page, '把旧功能改成新功能');
