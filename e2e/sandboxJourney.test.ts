@@ -268,7 +268,8 @@ describe('journey: run and patch', () => {
     await sendChatMessage(page, '写一份周报');
     replies.push(PATCH_REPLY);
     await sendChatMessage(page, '把旧功能改成新功能');
-    await chat().getByTestId('document-card:ready').last().click();
+    // The newest card (the list runs newest first) is the patch.
+    await chat().getByTestId('document-card:ready').first().click();
     const reader = page.getByTestId('im-document-viewer');
     await reader.waitFor({ timeout: 20_000 });
     const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
