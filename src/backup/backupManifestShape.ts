@@ -117,3 +117,15 @@ export function parseBackupManifest(text: string): unknown {
   if (!isBackupManifestShape(manifest)) throw new Error(NOT_A_BACKUP_MESSAGE);
   return manifest;
 }
+
+/** The type named by the manifest at the top of an encrypted pack; anything but a record is refused. */
+export function readPackType(text: string): unknown {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_A_BACKUP_MESSAGE);
+  }
+  if (!isRecord(manifest)) throw new Error(NOT_A_BACKUP_MESSAGE);
+  return manifest.type;
+}
