@@ -8,7 +8,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost, typeIntoField } from './support';
+import {
+  launchBrowser,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+  typeIntoField,
+  drawPattern,
+} from './support';
 import { seedChatThread } from './support/aiChatSession';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup-restore');
@@ -83,22 +91,6 @@ const text = (page: Page, value: string | RegExp) => page.getByText(value).first
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
-async function draw(page: Page, pattern: string): Promise<void> {
-  const pad = page.locator('[data-testid="pattern-pad"]:visible').last();
-  const box = (await pad.boundingBox())!;
-  const spacing = box.width / 4;
-  const at = (node: number) => ({
-    x: box.x + ((node % 3) + 1) * spacing,
-    y: box.y + (Math.floor(node / 3) + 1) * spacing,
-  });
-  const nodes = [...pattern].map(Number);
-  await page.mouse.move(at(nodes[0]!).x, at(nodes[0]!).y);
-  await page.mouse.down();
-  for (const node of nodes.slice(1)) await page.mouse.move(at(node).x, at(node).y, { steps: 8 });
-  await page.mouse.up();
-  await page.waitForTimeout(900);
-}
-
 describe('backup and restore', () => {
   it('the all-data pack brings the library, the trash, the chats and the knowledge base back without a reload', async () => {
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
@@ -120,8 +112,8 @@ describe('backup and restore', () => {
     await text(page, '进入隐私空间').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
-    await draw(page, '03678');
-    await draw(page, '03678');
+    await drawPattern(page, '03678');
+    await drawPattern(page, '03678');
     await text(page, '我已保存').click();
     await waitText(page, '锁定隐私空间');
     // A thread of the personal space, seen in its chat list before the pack is made.
@@ -201,7 +193,7 @@ describe('backup and restore', () => {
     });
     await page.getByTestId('tab-me').click();
     await text(page, '进入隐私空间').click();
-    await draw(page, '03678');
+    await drawPattern(page, '03678');
     await waitText(page, '锁定隐私空间');
     await text(page, '数据备份').click();
     await field.waitFor({ timeout: 20_000 });
