@@ -19,7 +19,9 @@ function source(options: { failTier?: CompanionMemoryTier; gate?: Promise<void> 
       if (tier === 'L2_EPISODIC') loads.push(roleCardId);
       await options.gate;
       if (tier === options.failTier) throw new Error('boom');
-      return tier === 'L2_EPISODIC' ? [memoryRecord({ content: '用户喜欢猫', roleCardId, entities: ['橘猫', '咪咪'] })] : [];
+      return tier === 'L2_EPISODIC'
+        ? [memoryRecord({ content: '用户喜欢猫', roleCardId, entities: ['橘猫', '咪咪'] })]
+        : [];
     },
     async listCoreProfileFacts() {
       return [] as CompanionMemory[];
@@ -65,7 +67,9 @@ describe('the warmed memory cache', () => {
   });
 
   it('a failing summary listing still gives an entry; a failing L2 listing gives none', async () => {
-    expect((await warmRoleMemoryContext('normal', 'a', source({ failTier: 'L1_SUMMARY' }).data))!.l1Summaries).toEqual([]);
+    expect((await warmRoleMemoryContext('normal', 'a', source({ failTier: 'L1_SUMMARY' }).data))!.l1Summaries).toEqual(
+      [],
+    );
     expect(await warmRoleMemoryContext('normal', 'b', source({ failTier: 'L2_EPISODIC' }).data)).toBeNull();
     expect(await new MemoryPrefetchService().warm('normal', 'c')).toBeNull();
   });

@@ -19,21 +19,84 @@ let db: SerializedSqliteDatabase;
 const NOW = new Date(2026, 2, 10, 12, 0, 0).getTime();
 const DAY = 86_400_000;
 
-const FILLER_TOPICS = ['地铁通勤', '周报加班', '健身打卡', '雨天散步', '超市采购', '电影院', '书店闲逛', '烘焙蛋糕', '骑行绿道', '阳台种花'];
+const FILLER_TOPICS = [
+  '地铁通勤',
+  '周报加班',
+  '健身打卡',
+  '雨天散步',
+  '超市采购',
+  '电影院',
+  '书店闲逛',
+  '烘焙蛋糕',
+  '骑行绿道',
+  '阳台种花',
+];
 
 /** About sixty memories of one role card: a few that the queries aim at, the rest everyday filler. */
 async function seedRoleCard() {
   const aimed = [
-    memoryRecord({ id: 'defense', content: '用户下周三毕业答辩，很紧张', triggerKeywords: ['答辩', '毕业'], entities: ['毕业答辩'], importance: 8 }),
-    memoryRecord({ id: 'defense-ep', tier: 'L2_EPISODE', category: 'episodic_event', content: '上次模拟答辩被导师夸了', triggerKeywords: ['答辩'], entities: ['答辩', '导师'] }),
+    memoryRecord({
+      id: 'defense',
+      content: '用户下周三毕业答辩，很紧张',
+      triggerKeywords: ['答辩', '毕业'],
+      entities: ['毕业答辩'],
+      importance: 8,
+    }),
+    memoryRecord({
+      id: 'defense-ep',
+      tier: 'L2_EPISODE',
+      category: 'episodic_event',
+      content: '上次模拟答辩被导师夸了',
+      triggerKeywords: ['答辩'],
+      entities: ['答辩', '导师'],
+    }),
     memoryRecord({ id: 'cat', content: '用户养了一只橘猫叫团子', entities: ['团子', '橘猫'], importance: 8 }),
-    memoryRecord({ id: 'cat-vet', tier: 'L2_EPISODE', category: 'episodic_event', content: '团子上个月去宠物医院打了疫苗', entities: ['团子', '宠物医院'] }),
+    memoryRecord({
+      id: 'cat-vet',
+      tier: 'L2_EPISODE',
+      category: 'episodic_event',
+      content: '团子上个月去宠物医院打了疫苗',
+      entities: ['团子', '宠物医院'],
+    }),
     memoryRecord({ id: 'vet-doctor', content: '宠物医院的王医生很温柔', entities: ['宠物医院', '王医生'] }),
-    memoryRecord({ id: 'coffee', content: '用户每天早上喝一杯手冲咖啡', triggerKeywords: ['咖啡'], entities: ['手冲咖啡'], importance: 7 }),
-    memoryRecord({ id: 'coffee-again', content: '用户每天早上喝一杯手冲咖啡呢', triggerKeywords: ['咖啡'], entities: ['手冲咖啡'], importance: 7 }),
-    memoryRecord({ id: 'latte', content: '用户偶尔点燕麦拿铁外带', triggerKeywords: ['拿铁', '咖啡'], entities: ['拿铁'], importance: 6 }),
-    memoryRecord({ id: 'diary', tier: 'L2_EPISODE', category: 'diary_note', content: '手账里写过一起去看海的那天', triggerKeywords: ['看海'], entities: ['看海'] }),
-    memoryRecord({ id: 'old-trip', tier: 'L2_EPISODE', category: 'episodic_event', content: '很久以前一起去看过海', triggerKeywords: ['看海'], entities: ['看海'], createdAt: NOW - 400 * DAY }),
+    memoryRecord({
+      id: 'coffee',
+      content: '用户每天早上喝一杯手冲咖啡',
+      triggerKeywords: ['咖啡'],
+      entities: ['手冲咖啡'],
+      importance: 7,
+    }),
+    memoryRecord({
+      id: 'coffee-again',
+      content: '用户每天早上喝一杯手冲咖啡呢',
+      triggerKeywords: ['咖啡'],
+      entities: ['手冲咖啡'],
+      importance: 7,
+    }),
+    memoryRecord({
+      id: 'latte',
+      content: '用户偶尔点燕麦拿铁外带',
+      triggerKeywords: ['拿铁', '咖啡'],
+      entities: ['拿铁'],
+      importance: 6,
+    }),
+    memoryRecord({
+      id: 'diary',
+      tier: 'L2_EPISODE',
+      category: 'diary_note',
+      content: '手账里写过一起去看海的那天',
+      triggerKeywords: ['看海'],
+      entities: ['看海'],
+    }),
+    memoryRecord({
+      id: 'old-trip',
+      tier: 'L2_EPISODE',
+      category: 'episodic_event',
+      content: '很久以前一起去看过海',
+      triggerKeywords: ['看海'],
+      entities: ['看海'],
+      createdAt: NOW - 400 * DAY,
+    }),
   ];
   const filler = Array.from({ length: 50 }, (_, i) =>
     memoryRecord({
@@ -46,7 +109,8 @@ async function seedRoleCard() {
       createdAt: NOW - (i % 7) * DAY,
     }),
   );
-  for (const memory of [...aimed, ...filler]) await memoryRepository.saveMemory(memory, 'normal', { alreadySieved: true });
+  for (const memory of [...aimed, ...filler])
+    await memoryRepository.saveMemory(memory, 'normal', { alreadySieved: true });
 }
 
 /** Another role card whose 5 000 memories all match the same words. */
@@ -113,15 +177,32 @@ describe('recall on a role card of sixty memories', () => {
   });
 
   it('boosts: 1.25 for the kind the intent asks for, 1.35 for a diary question', async () => {
-    const plain = await retrieveRelevantMemories('card', 'normal', '看海', 5, undefined, { skipHitRecording: true, nowMs: NOW });
-    const diary = await retrieveRelevantMemories('card', 'normal', '看海', 5, { ...classifyTurnMemoryIntent('日记'), topK: 5 }, {
+    const plain = await retrieveRelevantMemories('card', 'normal', '看海', 5, undefined, {
       skipHitRecording: true,
       nowMs: NOW,
     });
-    const episode = await retrieveRelevantMemories('card', 'normal', '看海', 5, { ...classifyTurnMemoryIntent('上次'), topK: 5 }, {
-      skipHitRecording: true,
-      nowMs: NOW,
-    });
+    const diary = await retrieveRelevantMemories(
+      'card',
+      'normal',
+      '看海',
+      5,
+      { ...classifyTurnMemoryIntent('日记'), topK: 5 },
+      {
+        skipHitRecording: true,
+        nowMs: NOW,
+      },
+    );
+    const episode = await retrieveRelevantMemories(
+      'card',
+      'normal',
+      '看海',
+      5,
+      { ...classifyTurnMemoryIntent('上次'), topK: 5 },
+      {
+        skipHitRecording: true,
+        nowMs: NOW,
+      },
+    );
     const scoreOf = (items: ScoredCompanionMemory[]) => items.find((item) => item.id === 'diary')!.score;
     expect(scoreOf(diary) / scoreOf(plain)).toBeCloseTo(1.35, 3);
     expect(scoreOf(episode) / scoreOf(plain)).toBeCloseTo(1.25, 3);
@@ -176,7 +257,11 @@ describe('diversity, cooldown and the recall query', () => {
     type: 'text',
     createdAt: '',
   });
-  const history = [message('user', '我家团子今天又拆家了'), message('assistant', '哈哈团子好皮'), message('user', '好的')];
+  const history = [
+    message('user', '我家团子今天又拆家了'),
+    message('assistant', '哈哈团子好皮'),
+    message('user', '好的'),
+  ];
 
   it.each<[string, string]>([
     ['团子最近乖不乖呀小坏蛋', '团子最近乖不乖呀小坏蛋'],
