@@ -20,7 +20,7 @@ const byId = async (id: string) =>
 const store = (memory: CompanionMemory) => repo.saveMemory(memory, 'normal', { alreadySieved: true });
 
 describe('applyCompaction', () => {
-  it.each<[string, Partial<CompanionMemory>, Record<string, unknown>, 'merged' | 'added']>([
+  it.each<[string, Partial<CompanionMemory> & { content: string }, Record<string, unknown>, 'merged' | 'added']>([
     [
       'a fact at similarity 0.75 merges',
       { content: '用户喜欢猫和狗' },
