@@ -17,6 +17,7 @@ export const LAYERS = [
   'ai',
   'im', // the IM mode: its runtime, services, screens
   'backup', // backup folders and packs, their import and screens
+  'me', // the Me tab, settings, storage pages, about and the remote services
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost
 ];
