@@ -1,0 +1,23 @@
+// The Me tab and the pages it opens: settings, profile, appearance, storage.
+import { registerService } from '../lib/serviceRegistry';
+import { MeScreen } from './home/MeScreen';
+import { ProfileInfoScreen } from './profile/ProfileInfoScreen';
+import { SettingsScreen } from './settings/SettingsScreen';
+import { AdvancedSettingsScreen } from './settings/AdvancedSettingsScreen';
+import { DeveloperModeSettingsScreen } from './settings/DeveloperModeSettingsScreen';
+import { SystemSessionsSettingsScreen } from './settings/SystemSessionsSettingsScreen';
+import { NotificationSettingsScreen } from './settings/NotificationSettingsScreen';
+import { AppearanceSettingsScreen } from './appearance/AppearanceSettingsScreen';
+import { ChatAppearanceSettingsScreen } from './appearance/ChatAppearanceSettingsScreen';
+import { PerformanceSettingsScreen } from './appearance/PerformanceSettingsScreen';
+
+registerService('MeScreen', MeScreen);
+registerService('SettingsScreen', SettingsScreen);
+registerService('ProfileInfoScreen', ProfileInfoScreen);
+registerService('AdvancedSettingsScreen', AdvancedSettingsScreen);
+registerService('DeveloperModeSettingsScreen', DeveloperModeSettingsScreen);
+registerService('SystemSessionsSettingsScreen', SystemSessionsSettingsScreen);
+registerService('NotificationSettingsScreen', NotificationSettingsScreen);
+registerService('AppearanceSettingsScreen', AppearanceSettingsScreen);
+registerService('ChatAppearanceSettingsScreen', ChatAppearanceSettingsScreen);
+registerService('PerformanceSettingsScreen', PerformanceSettingsScreen);
