@@ -10,6 +10,12 @@ import { NotificationSettingsScreen } from './settings/NotificationSettingsScree
 import { AppearanceSettingsScreen } from './appearance/AppearanceSettingsScreen';
 import { ChatAppearanceSettingsScreen } from './appearance/ChatAppearanceSettingsScreen';
 import { PerformanceSettingsScreen } from './appearance/PerformanceSettingsScreen';
+import { StorageUsageScreen } from './storage/StorageUsageScreen';
+import {
+  ChatStorageUsageScreen,
+  IpStorageDetailScreen,
+  OriginalStorageScreen,
+} from './storage/StorageBreakdownScreens';
 
 registerService('MeScreen', MeScreen);
 registerService('SettingsScreen', SettingsScreen);
@@ -21,3 +27,7 @@ registerService('NotificationSettingsScreen', NotificationSettingsScreen);
 registerService('AppearanceSettingsScreen', AppearanceSettingsScreen);
 registerService('ChatAppearanceSettingsScreen', ChatAppearanceSettingsScreen);
 registerService('PerformanceSettingsScreen', PerformanceSettingsScreen);
+registerService('StorageUsageScreen', StorageUsageScreen);
+registerService('OriginalStorageScreen', OriginalStorageScreen);
+registerService('IpStorageDetailScreen', IpStorageDetailScreen);
+registerService('ChatStorageUsageScreen', ChatStorageUsageScreen);
