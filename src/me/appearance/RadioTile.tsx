@@ -23,7 +23,7 @@ export function RadioTile(props: {
       {props.children}
       <View style={styles.titleRow}>
         {props.leading}
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={styles.title} numberOfLines={2}>
           {props.title}
         </Text>
         <View style={[styles.radio, props.selected && styles.radioOn]}>

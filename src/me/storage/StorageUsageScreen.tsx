@@ -58,7 +58,7 @@ export function SegmentBar({
           <Pressable
             key={segment.key}
             accessibilityRole="button"
-            accessibilityLabel={segment.label || '空'}
+            accessibilityLabel={segment.label ? `${segment.label}占比` : '空'}
             onPress={() =>
               segment.key !== 'placeholder' && setSelected((now) => (now === segment.key ? null : segment.key))
             }
