@@ -25,9 +25,17 @@ const SLOTS = [75, 100, 100, 100];
 const timing = (value: Animated.Value, toValue: number, duration: number, easing: (t: number) => number) =>
   Animated.timing(value, { toValue, duration, easing, useNativeDriver: false, isInteraction: false });
 
-function MiniFrame({ children, bubbleHeight = 50 }: { children: ReactNode; bubbleHeight?: number }) {
+function MiniFrame({
+  children,
+  bubbleHeight = 50,
+  fill,
+}: {
+  children: ReactNode;
+  bubbleHeight?: number;
+  fill?: boolean;
+}) {
   return (
-    <View style={styles.frame}>
+    <View style={[styles.frame, fill && styles.frameFill]}>
       <View style={styles.frameHeader}>
         {[0, 1, 2].map((dot) => (
           <View key={dot} style={styles.headerDot} />
@@ -191,21 +199,9 @@ export function usePreviewCycleProgress(cycleKey?: string): Animated.Value {
 function ChatSurface() {
   return (
     <View style={styles.surface}>
-      <View style={styles.frameHeader}>
-        {[0, 1, 2].map((dot) => (
-          <View key={dot} style={styles.headerDot} />
-        ))}
-      </View>
-      <View style={styles.canvas}>
-        <View style={styles.avatarDot} />
-        <View style={[styles.bubble, { height: 44 }]}>
-          <Bars widths={[75, 100, 88]} />
-        </View>
-      </View>
-      <View style={styles.inputBar}>
-        <View style={styles.inputPill} />
-        <View style={styles.send} />
-      </View>
+      <MiniFrame bubbleHeight={44} fill>
+        <Bars widths={[75, 100, 88]} />
+      </MiniFrame>
     </View>
   );
 }
@@ -285,6 +281,7 @@ export function ClassicOverlayDrawerPreview() {
 
 const styles = StyleSheet.create({
   frame: { borderRadius: 12, backgroundColor: '#F5F5F6', overflow: 'hidden', height: 118 },
+  frameFill: { flex: 1, height: undefined, borderRadius: 0 },
   frameHeader: { flexDirection: 'row', gap: 3, padding: 6 },
   headerDot: { width: 5, height: 5, borderRadius: 2.5, backgroundColor: colors.border.strong },
   canvas: { flex: 1, flexDirection: 'row', gap: 6, paddingHorizontal: 8 },

@@ -38,6 +38,40 @@ function Summary({ label, bytes }: { label: string; bytes: number }) {
   );
 }
 
+/** A breakdown page that lists rows under a summary of their total. */
+function BreakdownList(props: {
+  summaryLabel: string;
+  total: number;
+  isLoading: boolean;
+  isEmpty: boolean;
+  errorMessage: string | null;
+  onRetry: () => void;
+  loadingDescription: string;
+  emptyTitle: string;
+  emptyDescription: string;
+  emptyIconName: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.content}>
+      <Summary label={props.summaryLabel} bytes={props.total} />
+      <PageStateBlock
+        loading={props.isLoading && props.isEmpty}
+        loadingTitle="正在统计…"
+        loadingDescription={props.loadingDescription}
+        errorMessage={props.errorMessage}
+        onRetry={props.onRetry}
+        isEmpty={!props.isLoading && props.isEmpty}
+        emptyTitle={props.emptyTitle}
+        emptyDescription={props.emptyDescription}
+        emptyIconName={props.emptyIconName}
+      >
+        <View style={styles.list}>{props.children}</View>
+      </PageStateBlock>
+    </View>
+  );
+}
+
 function Thumb({ children }: { children: ReactNode }) {
   return <View style={styles.thumb}>{children}</View>;
 }
@@ -95,40 +129,36 @@ export function OriginalStorageScreen(props: {
       scrollable
       testID="original-storage-screen"
     >
-      <View style={styles.content}>
-        <Summary label="全部原始素材" bytes={rows.reduce((sum, row) => sum + row.totalBytes, 0)} />
-        <PageStateBlock
-          loading={load.isLoading && rows.length === 0}
-          loadingTitle="正在统计…"
-          loadingDescription="正在按 IP 统计素材占用。"
-          errorMessage={load.errorMessage}
-          onRetry={load.reload}
-          isEmpty={!load.isLoading && rows.length === 0}
-          emptyTitle="还没有原始素材"
-          emptyDescription="导入图片或视频后，这里会按 IP 显示占用。"
-          emptyIconName="albums-outline"
-        >
-          <View style={styles.list}>
-            {rows.map((row) => (
-              <ListRow
-                key={row.ipId}
-                label={row.ipName}
-                onPress={() => props.onOpenIp?.(row.ipId)}
-                thumb={
-                  row.coverUri ? (
-                    <SecureImage uri={row.coverUri} space={space} style={styles.fill} />
-                  ) : (
-                    <Icon name="albums-outline" size={20} color={colors.text.secondary} />
-                  )
-                }
-                title={row.ipName}
-                bytes={row.totalBytes}
-                line={`${row.imageCount} 张图片 · ${row.videoCount} 个视频`}
-              />
-            ))}
-          </View>
-        </PageStateBlock>
-      </View>
+      <BreakdownList
+        summaryLabel="全部原始素材"
+        total={rows.reduce((sum, row) => sum + row.totalBytes, 0)}
+        isLoading={load.isLoading}
+        isEmpty={rows.length === 0}
+        errorMessage={load.errorMessage}
+        onRetry={load.reload}
+        loadingDescription="正在按 IP 统计素材占用。"
+        emptyTitle="还没有原始素材"
+        emptyDescription="导入图片或视频后，这里会按 IP 显示占用。"
+        emptyIconName="albums-outline"
+      >
+        {rows.map((row) => (
+          <ListRow
+            key={row.ipId}
+            label={row.ipName}
+            onPress={() => props.onOpenIp?.(row.ipId)}
+            thumb={
+              row.coverUri ? (
+                <SecureImage uri={row.coverUri} space={space} style={styles.fill} />
+              ) : (
+                <Icon name="albums-outline" size={20} color={colors.text.secondary} />
+              )
+            }
+            title={row.ipName}
+            bytes={row.totalBytes}
+            line={`${row.imageCount} 张图片 · ${row.videoCount} 个视频`}
+          />
+        ))}
+      </BreakdownList>
     </ScreenScaffold>
   );
 }
@@ -286,44 +316,40 @@ export function ChatStorageUsageScreen(props: {
       scrollable
       testID="chat-storage-screen"
     >
-      <View style={styles.content}>
-        <Summary label="全部聊天记录" bytes={rows.reduce((sum, row) => sum + row.bytes, 0)} />
-        <PageStateBlock
-          loading={load.isLoading && rows.length === 0}
-          loadingTitle="正在统计…"
-          loadingDescription="正在统计聊天记录占用…"
-          errorMessage={load.errorMessage}
-          onRetry={load.reload}
-          isEmpty={!load.isLoading && rows.length === 0}
-          emptyTitle="没有聊天记录"
-          emptyDescription="发生对话后，这里会显示所有聊天记录占用。"
-          emptyIconName="chatbubble-outline"
-        >
-          <View style={styles.list}>
-            {rows.map((row) => (
-              <ListRow
-                key={row.threadId}
-                label={row.title}
-                onPress={() => props.onOpenChat?.(row.threadId)}
-                thumb={
-                  row.avatarUri ? (
-                    <PlatformImage
-                      uri={row.avatarUri}
-                      cachePolicy={space === 'personal' ? 'memory' : 'memory-disk'}
-                      style={styles.fill}
-                    />
-                  ) : (
-                    <Icon name="chatbubble-outline" size={20} color={colors.text.secondary} />
-                  )
-                }
-                title={row.title}
-                bytes={row.bytes}
-                line={`${row.messageCount} 条消息 · 最后活动 ${formatDateTime(row.updatedAt)}`}
-              />
-            ))}
-          </View>
-        </PageStateBlock>
-      </View>
+      <BreakdownList
+        summaryLabel="全部聊天记录"
+        total={rows.reduce((sum, row) => sum + row.bytes, 0)}
+        isLoading={load.isLoading}
+        isEmpty={rows.length === 0}
+        errorMessage={load.errorMessage}
+        onRetry={load.reload}
+        loadingDescription="正在统计聊天记录占用…"
+        emptyTitle="没有聊天记录"
+        emptyDescription="发生对话后，这里会显示所有聊天记录占用。"
+        emptyIconName="chatbubble-outline"
+      >
+        {rows.map((row) => (
+          <ListRow
+            key={row.threadId}
+            label={row.title}
+            onPress={() => props.onOpenChat?.(row.threadId)}
+            thumb={
+              row.avatarUri ? (
+                <PlatformImage
+                  uri={row.avatarUri}
+                  cachePolicy={space === 'personal' ? 'memory' : 'memory-disk'}
+                  style={styles.fill}
+                />
+              ) : (
+                <Icon name="chatbubble-outline" size={20} color={colors.text.secondary} />
+              )
+            }
+            title={row.title}
+            bytes={row.bytes}
+            line={`${row.messageCount} 条消息 · 最后活动 ${formatDateTime(row.updatedAt)}`}
+          />
+        ))}
+      </BreakdownList>
     </ScreenScaffold>
   );
 }
