@@ -188,6 +188,11 @@ describe('backup screens', () => {
     const packPath = new URL(packUri).pathname;
     expect(fs.existsSync(packPath)).toBe(true);
 
+    await text(page, '加密导出全部数据').click();
+    await waitText(page, /全部数据加密包已生成|导出失败/);
+    await shot(page, 'backup-all-pack');
+    expect(await text(page, '全部数据加密包已生成').count()).toBe(1);
+
     queuePickAnswer({ paths: [packPath] });
     await text(page, '合并导入加密 .lumenopack').click();
     await waitText(page, /^已导入 1 个 IP、2 个素材/);

@@ -107,11 +107,24 @@ async function openWith(file: string): Promise<{ page: Page; errors: string[]; r
   return { page, errors, requests };
 }
 
+// The reader may replace its frame while the document settles, so a frame that went away is
+// looked up again rather than failing the step.
 async function readerFrame(page: Page): Promise<Frame> {
-  const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
-  const frame = await handle!.contentFrame();
-  await frame!.locator('#lumeno-doc').waitFor({ timeout: 30_000 });
-  return frame!;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const handle = await page.locator('iframe[title="文档阅读页"]').elementHandle({ timeout: 30_000 });
+      const frame = await handle?.contentFrame();
+      if (frame) {
+        await frame.locator('#lumeno-doc').waitFor({ timeout: 5_000 });
+        return frame;
+      }
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    if (Date.now() > deadline) throw new Error('the reader frame did not settle');
+    await page.waitForTimeout(200);
+  }
 }
 
 async function searchFor(page: Page, query: string): Promise<void> {

@@ -279,8 +279,16 @@ describe('journey: find and tidy', () => {
     await page.getByRole('button', { name: '重命名', exact: true }).click();
     await page.getByRole('button', { name: '取消重命名' }).waitFor();
     const renameField = page.getByPlaceholder('标签名称');
-    await renameField.click({ clickCount: 3 });
-    await expect.poll(() => renameField.evaluate((field) => field === document.activeElement)).toBe(true);
+    // The field may still be sliding in when first clicked: click again until it holds the focus.
+    await expect
+      .poll(
+        async () => {
+          await renameField.click({ clickCount: 3 });
+          return renameField.evaluate((field) => field === document.activeElement);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await page.keyboard.type('海风吹');
     await expect.poll(() => renameField.inputValue()).toBe('海风吹');
     await page.getByRole('button', { name: '保存', exact: true }).click();

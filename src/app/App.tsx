@@ -37,6 +37,7 @@ import { FloatingRootFooter, RootPager, renderTabScreen, useMountedTabs } from '
 import { tabScreenProps, type TabRenderContext } from './tabBindings';
 import { exportRoleCard } from '../ai/data/roleCardExport';
 import { callRuntime } from './runtimeServices';
+import { onSpaceDataRestored } from '../database/spaceDataRestored';
 import { getScreen, useRegistryVersion } from './screens/screenRegistry';
 import { ensureAppDirectories, initDatabase, resetDatabaseSpaceCache } from './shellStorage';
 import { AppOtaUpdateFetchNotice, AppUpdateAppliedNotice } from './otaNotices';
@@ -100,6 +101,23 @@ export function App() {
     });
     return session.mount();
   }, [session, store]);
+
+  // A restore rewrote a space: every screen's copy of it is dropped and loaded again.
+  useEffect(
+    () =>
+      onSpaceDataRestored((space) => {
+        for (const cleared of [
+          callRuntime('clearScreenLoadCache'),
+          callRuntime('clearPagedScreenCache'),
+          callRuntime('clearAiHomeMemoryCache', space),
+          callRuntime('clearCachedRoleCards', space),
+          callRuntime('clearSpaceStorageSnapshotCache', space),
+        ])
+          cleared.catch(warnOnFailure('Lumeno cache clearing after a restore failed.'));
+        store.dispatch({ type: 'refreshLibrary' });
+      }),
+    [store],
+  );
 
   const mountedAiRef = useRef(false);
   const { isReady, fontsSettled, startupError, retry } = useAppStartup(shownSpace, mountedAiRef);

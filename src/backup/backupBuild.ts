@@ -41,12 +41,15 @@ export interface BackupBuildResult {
   originalCount: number;
   thumbnailCount: number;
   totalBytes: number;
+  /** Files that rows named but that were gone: backed up as missing, their rows kept. */
+  missingFileCount: number;
 }
 
 export interface EncryptedPackResult {
   packUri: string;
   stagingDir: string;
   createdAt: string;
+  missingFileCount: number;
 }
 
 type Row = Record<string, unknown>;
@@ -313,20 +316,23 @@ async function buildBackup(
         images: buildManifestImageEntries(assets, managed.files),
         exportData: sanitizeExportDataForManifest(await buildExportData(db, ipId), managed.files),
       };
-      const manifest =
+      const { missingFiles, ...managedPart } = managed;
+      const built =
         kind.type === 'full'
-          ? { type: 'full', createdAt, ...managed, space, ...counts, safety: SAFETY_PLAIN }
+          ? { type: 'full', createdAt, ...managedPart, space, ...counts, safety: SAFETY_PLAIN }
           : kind.type === 'ip'
-            ? { type: 'ip', space, ip, createdAt, ...managed, ...counts, safety: SAFETY_PLAIN }
+            ? { type: 'ip', space, ip, createdAt, ...managedPart, ...counts, safety: SAFETY_PLAIN }
             : {
                 type: 'personal',
                 space,
                 createdAt,
-                ...managed,
+                ...managedPart,
                 ...counts,
                 plainExportWarning: PLAIN_EXPORT_WARNING,
                 safety: SAFETY_PERSONAL,
               };
+      // What could not be copied comes last, and only when there is some.
+      const manifest = missingFiles?.length ? { ...built, missingFiles } : built;
       const manifestText = JSON.stringify(manifest, null, 2);
       await platform.fileSystem.writeAsString(`${backupDir}manifest.json`, manifestText);
       await checkWrittenBackup(backupDir, manifestText, databaseRelativePath);
@@ -340,6 +346,7 @@ async function buildBackup(
         manifestUri: `${place.finalDir}manifest.json`,
         originalCount,
         thumbnailCount,
+        missingFileCount: managed.missingFiles?.length ?? 0,
         // What this build wrote: the database copy, each stored file once, the manifest.
         totalBytes:
           databaseBytes +
@@ -426,10 +433,10 @@ export async function createEncryptedPersonalPack(
     `${PERSONAL_PACK_STAGING_PREFIX}${timestampForPath(new Date().toISOString())}`,
   );
   try {
-    await createPersonalPlainBackup(secret, token, { into: staging.uri });
+    const built = await createPersonalPlainBackup(secret, token, { into: staging.uri });
     const createdAt = new Date().toISOString();
     const target = await zipPack(staging, PERSONAL_PACK_PREFIX, createdAt, secret, token);
-    return { packUri: target, stagingDir: staging.uri, createdAt };
+    return { packUri: target, stagingDir: staging.uri, createdAt, missingFileCount: built.missingFileCount };
   } catch (error) {
     throw describeFileSystemFailure(error, '加密包');
   } finally {
@@ -451,14 +458,19 @@ export async function createEncryptedAllPack(
   );
   try {
     // Both backups are built straight into the staging folder: no plain copy lies anywhere else.
-    await buildBackup('normal', { type: 'full' }, undefined, { into: `${staging.uri}normal/` });
-    await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/` });
+    const normal = await buildBackup('normal', { type: 'full' }, undefined, { into: `${staging.uri}normal/` });
+    const personal = await createPersonalPlainBackup(secret, token, { into: `${staging.uri}personal/` });
     await platform.fileSystem.writeAsString(
       `${staging.uri}manifest.json`,
       JSON.stringify({ type: 'all-encrypted', createdAt, spaces: ['normal', 'personal'] }, null, 2),
     );
     const target = await zipPack(staging, ALL_PACK_PREFIX, createdAt, secret, token);
-    return { packUri: target, stagingDir: staging.uri, createdAt };
+    return {
+      packUri: target,
+      stagingDir: staging.uri,
+      createdAt,
+      missingFileCount: normal.missingFileCount + personal.missingFileCount,
+    };
   } catch (error) {
     throw describeFileSystemFailure(error, '加密包');
   } finally {

@@ -4,19 +4,21 @@
  * import of a personal pack, and the all-data pack into both spaces.
  */
 import type { DataSpace } from '../database/dataSpace';
-import { parseBackupManifest } from './backupManifestShape';
+import { parseBackupManifest, readPackType } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
+import { announceSpaceDataRestored } from '../database/spaceDataRestored';
+import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
 import {
   serializeSqliteDatabase,
   type SqliteTransactionHandle,
   type SerializedSqliteDatabase,
 } from '../database/sqliteSerialization';
 import { platform } from '../platform';
-import { ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
+import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE, ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
 import { beginStagedFiles, stagingUriFor, type StagedFiles } from '../library/import/importStaging';
-import { describeFileSystemFailure } from '../storage/fileSystemErrors';
+import { describeFileSystemFailure, fileSystemFailureText } from '../storage/fileSystemErrors';
 import { type ClaimedFolder } from '../storage/interruptedWork';
 import { claimWorkingDir, ENCRYPTED_IMPORT_PREFIX, PLAIN_IMPORT_PREFIX } from './backupPaths';
 import {
@@ -27,7 +29,7 @@ import {
   type ManagedAiFileStaging,
 } from './managedManifest';
 import { mergeManagedDatabaseRecords } from './managedMerge';
-import type { ManagedBackupFile, ManagedBackupManifestV2 } from './safeRelativePath';
+import type { ManagedBackupFile, ManagedBackupManifestV2, MissingBackupFile } from './safeRelativePath';
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
 
@@ -39,6 +41,12 @@ export interface BackupImportResult {
   remappedAiLogicalIdCount: number;
   restoredManagedFileCount: number;
   missingOptionalFileCount: number;
+  /** Files that were already gone when the backup was made: their rows came back without them. */
+  missingFileCount: number;
+  /** Rows of the backup that named rows the space already had, and so were not written. */
+  refusedRecordCount: number;
+  /** Restored threads whose own address pointed away from their provider: the address was dropped. */
+  droppedSessionAddressCount: number;
 }
 
 /** The all-data pack: one result per space. */
@@ -48,11 +56,29 @@ export interface AllDataImportResult {
 }
 
 export const MSG_WRONG_PACK_PASSWORD = '备份包密码不正确，无法打开（请输入制作此备份包时的隐私密码）。';
+export const MSG_PACK_NOT_ENCRYPTED = '这不是完整加密的 Lumeno 加密包：包内有未加密的文件，可能已被替换，已拒绝导入。';
+export const MSG_PACK_WEAK_ENCRYPTION = '此文件使用 ZipCrypto 弱加密，不是 Lumeno 生成的 AES-256 加密包，已拒绝导入。';
+export const MSG_PACK_DAMAGED = '加密包已损坏或被篡改，无法导入。';
+export const MSG_PACK_REFUSED = '加密包过大或含有不安全的路径，已拒绝导入。';
+
+/** The user's text of a pack that did not open; the cause goes to the developer log. */
+function packFailure(error: unknown): unknown {
+  const message = String((error as Error)?.message ?? '');
+  if (message.includes(ZIP_WRONG_PASSWORD_CODE)) return new Error(MSG_WRONG_PACK_PASSWORD);
+  if (message.includes(ZIP_PLAIN_ENTRY_CODE)) return new Error(MSG_PACK_NOT_ENCRYPTED);
+  if (message.includes(ZIP_WEAK_ENCRYPTION_CODE)) return new Error(MSG_PACK_WEAK_ENCRYPTION);
+  if (fileSystemFailureText(error)) return error;
+  console.warn('Lumeno pack did not open:', message);
+  if (/unsafe zip entry name|entries; at most|directory takes|unpacks to|times its compressed size/i.test(message))
+    return new Error(MSG_PACK_REFUSED);
+  return Object.assign(new Error(MSG_PACK_DAMAGED), { cause: error });
+}
 
 type Row = Record<string, unknown>;
 type Handle = SqliteTransactionHandle | SerializedSqliteDatabase;
 
 const now = () => new Date().toISOString();
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' && value ? value : fallback);
 const lastSegment = (uri: unknown): string | null => {
   if (typeof uri !== 'string' || !uri) return null;
   const segment = uri.split(/[?#]/)[0]!.split('/').filter(Boolean).pop();
@@ -89,7 +115,12 @@ interface AssetSources {
  * Where the asset's files lie in the backup: the managed files, else the layout without them.
  * Every path passes the safe rule before anything is copied.
  */
-function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[]): AssetSources {
+function assetSources(
+  backupDir: string,
+  asset: Row,
+  files: ManagedBackupFile[],
+  missing: ReadonlySet<string> = new Set(),
+): AssetSources {
   const managed = (category: ManagedBackupFile['category']) =>
     files.find(
       (file) => file.ownerType === 'image_asset' && file.ownerId === String(asset.id) && file.category === category,
@@ -98,8 +129,11 @@ function assetSources(backupDir: string, asset: Row, files: ManagedBackupFile[])
     name ? insideBackup(backupDir, `${folder}/ip_${String(asset.ipId)}/${name}`) : null;
   const fromManaged = (file: ManagedBackupFile | undefined) =>
     file ? insideBackup(backupDir, file.relativePath) : null;
+  const originalGone = missing.has(`image_asset:${String(asset.id)}:original`);
   return {
-    original: fromManaged(managed('asset_original')) ?? legacy('originals', String(asset.internalFilename ?? '')) ?? '',
+    original: originalGone
+      ? ''
+      : (fromManaged(managed('asset_original')) ?? legacy('originals', String(asset.internalFilename ?? '')) ?? ''),
     thumbnail: fromManaged(managed('asset_thumbnail')) ?? legacy('thumbnails', lastSegment(asset.thumbnailFileUri)),
     cover: fromManaged(managed('asset_cover')) ?? legacy('thumbnails', lastSegment(asset.coverThumbnailFileUri)),
   };
@@ -142,6 +176,7 @@ async function resolveImportedIp(
   strategy: IpNameConflictStrategy,
 ): Promise<{ id: number; created: boolean }> {
   const name = String(ip.name ?? '').trim();
+  const deletedAt = typeof ip.deletedAt === 'string' && ip.deletedAt ? ip.deletedAt : null;
   const liveNamed = (candidate: string) =>
     db.getFirst<{ id: number }>(
       'SELECT id FROM ips WHERE deletedAt IS NULL AND lower(trim(name)) = lower(?) ORDER BY updatedAt DESC, id DESC',
@@ -150,11 +185,22 @@ async function resolveImportedIp(
   const create = async (withName: string) => {
     const at = now();
     const result = await db.run(
-      'INSERT INTO ips (name, description, isFavorite, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)',
-      [withName, (ip.description as string | null) ?? null, ip.isFavorite ? 1 : 0, at, at],
+      'INSERT INTO ips (name, description, isFavorite, isPinned, sortOrder, deletedAt, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        withName,
+        (ip.description as string | null) ?? null,
+        ip.isFavorite ? 1 : 0,
+        ip.isPinned ? 1 : 0,
+        Number.isSafeInteger(ip.sortOrder) ? (ip.sortOrder as number) : 0,
+        deletedAt,
+        textOr(ip.createdAt, at),
+        textOr(ip.updatedAt, at),
+      ],
     );
     return { id: result.lastInsertRowId, created: true };
   };
+  // An IP in the trash comes back in the trash, as an IP of its own: no live IP is merged into it.
+  if (deletedAt) return create(name);
   const existing = await liveNamed(name);
   if (!existing) return create(name);
   if (strategy === 'mergeExisting') return { id: existing.id, created: false };
@@ -169,6 +215,7 @@ interface ParsedBackup {
     type: string;
     space?: string;
     files?: ManagedBackupFile[];
+    missingFiles?: MissingBackupFile[];
     manifestVersion?: number;
   };
   backupDir: string;
@@ -178,6 +225,12 @@ async function readBackup(dir: string): Promise<ParsedBackup> {
   const manifestUri = await findManifestUri(dir);
   const manifest = parseBackupManifest(await platform.fileSystem.readAsString(manifestUri)) as ParsedBackup['manifest'];
   return { manifest, backupDir: manifestUri.slice(0, -'manifest.json'.length) };
+}
+
+/** The logical ids of the files the backup names as gone when it was made. */
+function missingLogicalIds(manifest: ParsedBackup['manifest']): Set<string> {
+  if (manifest.manifestVersion !== 2) return new Set();
+  return new Set((manifest.missingFiles ?? []).map((entry) => entry.logicalId));
 }
 
 async function importRecords(
@@ -197,6 +250,8 @@ async function importRecords(
     importBatchItemsByBatchId?: Record<string, Row[]>;
   };
   const files = manifest.manifestVersion === 2 ? (manifest.files ?? []) : [];
+  const missing = missingLogicalIds(manifest);
+  let missingFileCount = 0;
   const ipMap = new Map<number, number>();
   const groupMap = new Map<number, number>();
   const batchMap = new Map<number, number>();
@@ -264,14 +319,16 @@ async function importRecords(
       .map((id) => groupMap.get(id))
       .filter((id): id is number => id !== undefined);
     const internalFilename = generateInternalFilename(String(asset.originalFilename ?? 'file'));
-    const sources = assetSources(backupDir, asset, files);
+    const sources = assetSources(backupDir, asset, files, missing);
     const originalsDir = `${getOriginalsDir(space)}ip_${ipId}/`;
     const thumbnailsDir = `${getThumbnailsDir(space)}ip_${ipId}/`;
     await platform.fileSystem.makeDirectory(originalsDir, { intermediates: true });
     await platform.fileSystem.makeDirectory(thumbnailsDir, { intermediates: true });
     // Copied under staging names; they take their final names once the transaction committed.
     const original = originalsDir + internalFilename;
-    await platform.fileSystem.copy(sources.original, staged.stage(original));
+    // An original already gone at backup time: the row comes back, naming a file that is not there.
+    if (sources.original) await platform.fileSystem.copy(sources.original, staged.stage(original));
+    else missingFileCount += 1;
     let thumbnail: string | null = null;
     const thumbName = lastSegment(asset.thumbnailFileUri);
     if (sources.thumbnail && thumbName && (await isFile(sources.thumbnail))) {
@@ -290,8 +347,8 @@ async function importRecords(
     const result = await db.run(
       `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
         coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
-        note, createdAt, updatedAt, previewStatus, contentHash, visualHash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        note, deletedAt, createdAt, updatedAt, previewStatus, contentHash, visualHash)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         ipId,
         batchMap.get(asset.importBatchId as number) ?? null,
@@ -310,8 +367,9 @@ async function importRecords(
         (asset.fileSize as number | null) ?? null,
         asset.isFavorite ? 1 : 0,
         (asset.note as string | null) ?? null,
-        at,
-        at,
+        typeof asset.deletedAt === 'string' && asset.deletedAt ? asset.deletedAt : null,
+        textOr(asset.createdAt, at),
+        textOr(asset.updatedAt, at),
         (asset.previewStatus as string) || 'ready',
         (asset.contentHash as string | null) ?? null,
         (asset.visualHash as string | null) ?? null,
@@ -381,7 +439,7 @@ async function importRecords(
       newId,
     ]);
   }
-  return { importedIpCount, importedImageCount, ipMap, assetMap };
+  return { importedIpCount, importedImageCount, ipMap, assetMap, missingFileCount };
 }
 
 async function deleteAll(uris: string[]): Promise<void> {
@@ -476,6 +534,7 @@ export async function importPlainBackupPackage(options: {
                 ipIdMap: library.ipMap,
                 imageIdMap: library.assetMap,
                 uriByLogicalId: staging.uriByLogicalId,
+                missingLogicalIds: missingLogicalIds(backup.manifest),
                 assertActive,
               })
             : null;
@@ -485,6 +544,8 @@ export async function importPlainBackupPackage(options: {
       await aiFiles?.publish();
       return result;
     }).finally(() => sourceDb?.close());
+    invalidateStorageUsageSnapshot(space);
+    announceSpaceDataRestored(space);
     return {
       importedIpCount: counts.importedIpCount,
       importedImageCount: counts.importedImageCount,
@@ -492,7 +553,13 @@ export async function importPlainBackupPackage(options: {
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
       restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
+      refusedRecordCount: counts.merged?.refusedRecords ?? 0,
+      droppedSessionAddressCount: counts.merged?.droppedSessionAddresses ?? 0,
       missingOptionalFileCount,
+      // The assets among them were counted as their rows came back; the AI files are all counted.
+      missingFileCount:
+        counts.missingFileCount +
+        [...missingLogicalIds(backup.manifest)].filter((id) => !id.startsWith('image_asset:')).length,
     };
   } catch (error) {
     await staged.discard();
@@ -527,11 +594,13 @@ export async function importEncryptedPersonalPack(options: {
     assertPersonalTaskActive(options.taskToken);
     const tree = `${dir}tree/`;
     try {
-      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, { password: options.secret });
+      // A pack is only as trustworthy as its encryption: every entry must be AES under this password.
+      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, {
+        password: options.secret,
+        requireAes: true,
+      });
     } catch (error) {
-      if (String((error as Error)?.message ?? '').includes(ZIP_WRONG_PASSWORD_CODE))
-        throw new Error(MSG_WRONG_PACK_PASSWORD);
-      throw error;
+      throw packFailure(error);
     }
     assertPersonalTaskActive(options.taskToken);
     const common = {
@@ -540,8 +609,7 @@ export async function importEncryptedPersonalPack(options: {
       taskToken: options.taskToken,
     };
     const top = await findManifestUri(tree);
-    const topManifest = JSON.parse(await platform.fileSystem.readAsString(top)) as { type?: string };
-    if (topManifest.type === 'all-encrypted') {
+    if (readPackType(await platform.fileSystem.readAsString(top)) === 'all-encrypted') {
       const base = top.slice(0, -'manifest.json'.length);
       const normal = await importPlainBackupPackage({
         ...common,

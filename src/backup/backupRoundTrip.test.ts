@@ -169,12 +169,12 @@ describe('backups', () => {
     const result = await importPlainBackupPackage({ extractedDirectoryUri: full.backupDir, mode: 'merge' });
     expect(result).toMatchObject({ importedIpCount: 2, importedImageCount: 5 });
     const copyIp = (await rows('normal', "SELECT * FROM ips WHERE name = '星野 2'"))[0]!;
-    // Renewed by the import: ids, internal file names, times, and the trash (every asset comes back live).
+    // Renewed by the import: ids and internal file names; the trash comes back as it was.
     expect(await assetsOf('normal', copyIp.id as number)).toEqual(before);
     expect(copyIp.coverImageAssetId).not.toBeNull();
-    expect(
-      await rows('normal', 'SELECT id FROM image_assets WHERE ipId = ? AND deletedAt IS NOT NULL', [copyIp.id]),
-    ).toEqual([]);
+    const trashed = (ipId: unknown) =>
+      rows('normal', 'SELECT deletedAt FROM image_assets WHERE ipId = ? AND deletedAt IS NOT NULL ORDER BY id', [ipId]);
+    expect(await trashed(copyIp.id)).toEqual(await trashed(ids.starId));
   }, 60_000);
 
   it('refuses a manifest whose paths leave the backup before copying anything', async () => {

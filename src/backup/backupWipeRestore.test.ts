@@ -1,8 +1,9 @@
 // A library wiped and restored: real pictures in several IPs (groups, tags, the trash, a batch),
-// an AI thread with messages, memories, an attachment, a document and a role avatar, a personal
-// IP with its own thread. The full backup, the personal pack and the all-data pack are copied
-// out of the data directory, the directory is wiped, a new secret set, and each is imported:
-// every row comes back equal and every file byte for byte.
+// an AI thread with messages, memories, attachments (one whose file was deleted, one whose
+// document was put into the knowledge base), a document and a role avatar, a personal IP with its
+// own thread. The full backup, the personal pack and the all-data pack are copied out of the data
+// directory, the directory is wiped, a new secret set, and each is imported: every row comes back
+// equal, in the trash where it was, and every file byte for byte; the missing file is reported.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,7 +29,8 @@ import {
   type AllDataImportResult,
   type BackupImportResult,
 } from './backupImport';
-import { putRow } from './testing/putRow';
+import { putRow } from '../database/testing/putRow';
+import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
 
 type Row = Record<string, unknown>;
 const OLD_SECRET = 'old secret 1111';
@@ -39,7 +41,7 @@ let token: PersonalTaskToken;
 
 const pathOf = (uri: string) => fileURLToPath(uri);
 const digest = (uri: unknown) =>
-  typeof uri === 'string' && uri
+  typeof uri === 'string' && uri && fs.existsSync(pathOf(uri))
     ? createHash('sha256')
         .update(fs.readFileSync(pathOf(uri)))
         .digest('hex')
@@ -140,6 +142,37 @@ async function seedAi(space: DataSpace, prefix: string): Promise<void> {
     localUri: attachment,
     mimeType: 'text/plain',
   });
+  // A chat attachment whose file the user deleted, and a DOCX put into the knowledge base.
+  await putRow(db, 'ai_message_attachments', {
+    id: `${prefix}-a2`,
+    messageId: `${prefix}-m2`,
+    threadId: `${prefix}-thread`,
+    kind: 'image',
+    name: 'gone.png',
+    localUri: `${getAiDocumentsDir(space)}${prefix}-gone.png`,
+    mimeType: 'image/png',
+  });
+  const threadDir = `${getAiDocumentsDir(space)}thread_${prefix}-thread/`;
+  const brief = await writeFileIn(threadDir, 'brief.docx', Buffer.from(`docx ${prefix}`));
+  await putRow(db, 'ai_documents', {
+    id: `${prefix}-d2`,
+    space,
+    ownerType: 'thread',
+    ownerId: `${prefix}-thread`,
+    sourceType: 'docx',
+    title: 'brief',
+    localUri: brief,
+  });
+  await putRow(db, 'ai_message_attachments', {
+    id: `${prefix}-a3`,
+    messageId: `${prefix}-m1`,
+    threadId: `${prefix}-thread`,
+    kind: 'document',
+    name: 'brief.docx',
+    localUri: brief,
+    documentId: `${prefix}-d2`,
+  });
+  await addDocumentToKnowledgeBase({ space, documentId: `${prefix}-d2`, threadId: `${prefix}-thread` });
   await putRow(db, 'ai_documents', {
     id: `${prefix}-d1`,
     space,
@@ -177,12 +210,11 @@ async function seedAi(space: DataSpace, prefix: string): Promise<void> {
 
 /**
  * The library of a space in a form independent of ids and file locations: IPs by name, their
- * assets by file name with tags, groups and bytes. Renewed by an import and so left out: ids,
- * internal file names, file locations, times, the trash (everything comes back live) and the
- * IP's pinned flag and sort order.
+ * assets by file name with tags, groups, bytes, trash state and times. Renewed by an import and
+ * so left out: ids, internal file names and file locations. IPs named in `except` are left out.
  */
-async function library(space: DataSpace) {
-  const ips = await all(space, 'SELECT * FROM ips ORDER BY name');
+async function library(space: DataSpace, except: string[] = []) {
+  const ips = (await all(space, 'SELECT * FROM ips ORDER BY name')).filter((ip) => !except.includes(String(ip.name)));
   return Promise.all(
     ips.map(async (ip) => {
       const assets = await all(space, 'SELECT * FROM image_assets WHERE ipId = ? ORDER BY originalFilename', [ip.id]);
@@ -191,6 +223,9 @@ async function library(space: DataSpace) {
         name: ip.name,
         description: ip.description,
         isFavorite: ip.isFavorite,
+        isPinned: ip.isPinned,
+        sortOrder: ip.sortOrder,
+        deletedAt: ip.deletedAt,
         cover: cover?.originalFilename ?? null,
         groups: await all(space, 'SELECT name, type, isPinned, description FROM groups WHERE ipId = ? ORDER BY name', [
           ip.id,
@@ -206,6 +241,8 @@ async function library(space: DataSpace) {
             mimeType: asset.mimeType,
             fileSize: asset.fileSize,
             isFavorite: asset.isFavorite,
+            deletedAt: asset.deletedAt,
+            createdAt: asset.createdAt,
             note: asset.note,
             contentHash: asset.contentHash,
             original: digest(asset.originalFileUri),
@@ -242,30 +279,36 @@ const AI_TABLES = [
   'ai_memories',
   'memory_claims',
   'ai_companion_memories',
+  'ai_knowledge_bases',
 ];
 
 /**
  * The AI rows of a space. Renewed by the merge and so replaced here: file locations by the file's
  * bytes, the IP reference by the IP's name, the stored-key reference (never restored) left out.
  */
-async function aiRows(space: DataSpace) {
+async function aiRows(space: DataSpace, exceptPrefix = '\u0000') {
   const ipName = new Map((await all(space, 'SELECT id, name FROM ips')).map((ip) => [ip.id, ip.name]));
   const out: Record<string, Row[]> = {};
   for (const table of AI_TABLES)
-    out[table] = (await all(space, `SELECT * FROM ${table} ORDER BY id`)).map((row) => {
-      const copy: Row = { ...row };
-      for (const column of ['localUri', 'avatarUri']) if (column in copy) copy[column] = digest(copy[column]);
-      if ('boundIpId' in copy) copy.boundIpId = ipName.get(copy.boundIpId) ?? copy.boundIpId;
-      if (table === 'ai_documents') copy.ownerId = ipName.get(Number(copy.ownerId));
-      delete copy.sessionApiKeyRef;
-      return copy;
-    });
+    out[table] = (await all(space, `SELECT * FROM ${table} WHERE id NOT LIKE ? ORDER BY id`, [`${exceptPrefix}%`])).map(
+      (row) => {
+        const copy: Row = { ...row };
+        for (const column of ['localUri', 'avatarUri']) if (column in copy) copy[column] = digest(copy[column]);
+        if ('boundIpId' in copy) copy.boundIpId = ipName.get(copy.boundIpId) ?? copy.boundIpId;
+        if (table === 'ai_documents') copy.ownerId = ipName.get(Number(copy.ownerId));
+        delete copy.sessionApiKeyRef;
+        return copy;
+      },
+    );
   out.search = await all(space, "SELECT id FROM ai_message_fts WHERE ai_message_fts MATCH '去看海' ORDER BY id");
   return out;
 }
 
-async function snapshot(space: DataSpace) {
-  return { library: await library(space), ai: await aiRows(space) };
+async function snapshot(
+  space: DataSpace,
+  except: { ips: string[]; idPrefix: string } = { ips: [], idPrefix: '\u0000' },
+) {
+  return { library: await library(space, except.ips), ai: await aiRows(space, except.idPrefix) };
 }
 
 /** Everything gone: both databases closed, the personal space wiped, the data directory removed. */
@@ -301,13 +344,18 @@ beforeAll(async () => {
   expect(before.normal.library).toHaveLength(3);
   expect(before.normal.ai.search).toHaveLength(1);
   for (const space of ['normal', 'personal'] as const)
-    expect(Object.values(before[space].ai).map((rows) => rows.length)).toEqual([1, 1, 2, 1, 1, 1, 1, 1, 1]);
+    expect(Object.values(before[space].ai).map((rows) => rows.length)).toEqual([1, 1, 2, 3, 2, 1, 1, 1, 1, 1]);
+  const trashed = await all('normal', 'SELECT COUNT(*) AS n FROM image_assets WHERE deletedAt IS NOT NULL');
+  expect(trashed[0]!.n).toBeGreaterThan(0);
 
   const full = await createFullBackup('normal');
+  expect(full.missingFileCount).toBe(1);
   fs.cpSync(pathOf(full.backupDir), path.join(outside, 'full'), { recursive: true });
   const pack = await createEncryptedPersonalPack(OLD_SECRET, token);
+  expect(pack.missingFileCount).toBe(1);
   fs.copyFileSync(pathOf(pack.packUri), path.join(outside, 'personal.lumenopack'));
   const allPack = await createEncryptedAllPack(OLD_SECRET, token);
+  expect(allPack.missingFileCount).toBe(2);
   fs.copyFileSync(pathOf(allPack.packUri), path.join(outside, 'all.lumenopack'));
 }, 120_000);
 
@@ -318,16 +366,26 @@ describe('restore into a wiped data directory', () => {
     await wipeDataDirectory();
     expect(await library('normal')).toEqual([]);
     const normal = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
-    expect(normal).toMatchObject({ importedIpCount: 3, importedImageCount: 9, remappedAiLogicalIdCount: 0 });
-    expect(normal.restoredAiRecordCount).toBeGreaterThanOrEqual(9);
-    expect(normal.restoredManagedFileCount).toBe(3);
+    expect(normal).toMatchObject({
+      importedIpCount: 3,
+      importedImageCount: 9,
+      remappedAiLogicalIdCount: 0,
+      missingFileCount: 1,
+    });
+    expect(normal.restoredAiRecordCount).toBeGreaterThanOrEqual(13);
+    expect(normal.restoredManagedFileCount).toBe(5);
     const personal = (await importEncryptedPersonalPack({
       packageUri: bringBack('personal.lumenopack'),
       secret: OLD_SECRET,
       mode: 'merge',
       taskToken: token,
     })) as BackupImportResult;
-    expect(personal).toMatchObject({ importedIpCount: 1, importedImageCount: 3, restoredManagedFileCount: 3 });
+    expect(personal).toMatchObject({
+      importedIpCount: 1,
+      importedImageCount: 3,
+      restoredManagedFileCount: 5,
+      missingFileCount: 1,
+    });
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
     const thread = (await all('normal', 'SELECT sessionApiKeyRef FROM ai_threads'))[0]!;
@@ -346,5 +404,20 @@ describe('restore into a wiped data directory', () => {
     expect(both.personal.importedImageCount).toBe(3);
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
+  }, 120_000);
+});
+
+describe('merge into a space that already holds a library', () => {
+  it("adds the backup beside what is there, rows and trash as they were, leaving the space's own rows alone", async () => {
+    await wipeDataDirectory();
+    const db = await initDatabase('normal');
+    const at = new Date().toISOString();
+    await db.run('INSERT INTO ips (name, createdAt, updatedAt) VALUES (?, ?, ?)', ['已有', at, at]);
+    await putRow(db, 'ai_threads', { id: 'x-thread', space: 'normal', title: '已有会话' });
+    const own = await all('normal', "SELECT * FROM ai_threads WHERE id = 'x-thread'");
+    const result = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
+    expect(result).toMatchObject({ importedIpCount: 3, importedImageCount: 9, missingFileCount: 1 });
+    expect(await snapshot('normal', { ips: ['已有'], idPrefix: 'x-' })).toEqual(before.normal);
+    expect(await all('normal', "SELECT * FROM ai_threads WHERE id = 'x-thread'")).toEqual(own);
   }, 120_000);
 });

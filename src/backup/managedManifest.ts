@@ -12,6 +12,7 @@ import {
   isSafeBackupRelativePath,
   type ManagedBackupFile,
   type ManagedBackupManifestV2,
+  type MissingBackupFile,
 } from './safeRelativePath';
 
 export { isSafeBackupRelativePath } from './safeRelativePath';
@@ -225,8 +226,10 @@ export async function createManagedBackupManifestV2(options: {
     const byCandidate = new Map(withSource.map((candidate, index) => [candidate, answers[index] ?? null]));
     for (const candidate of batch) digests.push(byCandidate.get(candidate) ?? null);
   }
-  const missing = candidates.findIndex((candidate, index) => candidate.required && !digests[index]);
-  if (missing >= 0) throw new Error(`备份失败，必需文件不可用：${candidates[missing]!.logicalId}`);
+  // A row whose file is gone is still backed up; the manifest names what could not be copied.
+  const missingFiles: MissingBackupFile[] = candidates
+    .filter((candidate, index) => candidate.required && !digests[index])
+    .map(({ logicalId, ownerType, ownerId, category }) => ({ logicalId, ownerType, ownerId, category }));
   // Names in inventory order (the first source of a content names its file), then the copies,
   // each checked against its source.
   const pathBySha = new Map<string, string>();
@@ -270,7 +273,7 @@ export async function createManagedBackupManifestV2(options: {
         throw new Error(`备份文件校验失败：${candidate.logicalId}`);
     });
   }
-  return { manifestVersion: 2, databaseRelativePath, files };
+  return { manifestVersion: 2, databaseRelativePath, files, missingFiles };
 }
 
 export async function validateManagedBackupManifestV2(options: {

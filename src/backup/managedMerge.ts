@@ -13,6 +13,7 @@ import { sha256HexSync } from '../platform/syncHash';
 import { hashManagedFile } from './managedManifest';
 import {
   appendManagedRestoreCollisionSuffix,
+  foreignReferences,
   GENERATION_IDS,
   mapId,
   remapJsonIds,
@@ -32,6 +33,10 @@ export interface ManagedBackupMergeResult {
   remappedLogicalIds: number;
   restoredTables: number;
   uriRewriteFailures: string[];
+  /** Rows refused because they named a row the target already had and the backup did not carry. */
+  refusedRecords: number;
+  /** Threads whose own address pointed away from their provider's host: the address was dropped. */
+  droppedSessionAddresses: number;
 }
 
 export interface ManagedBackupMergeOptions {
@@ -41,6 +46,8 @@ export interface ManagedBackupMergeOptions {
   ipIdMap: Map<number, number>;
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
+  /** Files the backup names as gone when it was made: their rows come back without a file. */
+  missingLogicalIds?: ReadonlySet<string>;
   assertActive?: () => void;
   sourceDb?: SerializedSqliteDatabase;
   sourceDatabaseSha256?: string;
@@ -136,6 +143,16 @@ interface MergeContext {
   ipIdMap: Map<number, number>;
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
+  missingLogicalIds: ReadonlySet<string>;
+}
+
+function sameOrigin(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  try {
+    return new URL(a.trim()).origin === new URL(b.trim()).origin;
+  } catch {
+    return false;
+  }
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -180,17 +197,19 @@ export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'f
   for (const column of Object.keys(row))
     if (column.endsWith('Json')) row[column] = rewriteJsonColumn(row[column], column, row, table, context);
   if (sourceId !== null) {
-    const staged = (logicalId: string, message: string) => {
+    // A file that was already gone at backup time leaves its row without one (never a path of the source).
+    const staged = (logicalId: string, message: string, gone: string | null) => {
       const uri = uriByLogicalId.get(logicalId);
-      if (!uri) throw new Error(message);
-      return uri;
+      if (uri) return uri;
+      if (context.missingLogicalIds.has(logicalId)) return gone;
+      throw new Error(message);
     };
     if (table === 'ai_documents' && filled(row.localUri))
-      row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`);
+      row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`, null);
     if (table === 'ai_message_attachments')
-      row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`);
+      row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`, '');
     if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
-      row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`);
+      row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`, null);
   }
   return row;
 }
@@ -333,6 +352,7 @@ async function merge(
     ipIdMap: options.ipIdMap,
     imageIdMap: options.imageIdMap,
     uriByLogicalId: options.uriByLogicalId,
+    missingLogicalIds: options.missingLogicalIds ?? new Set(),
   };
   const remappedLogicalIds = await mapRowIds(
     target,
@@ -350,6 +370,36 @@ async function merge(
     remappedLogicalIds,
     restoredTables: 0,
     uriRewriteFailures: [],
+    refusedRecords: 0,
+    droppedSessionAddresses: 0,
+  };
+  // A thread of the backup bound to a provider may not carry an address of another host: the
+  // provider's stored key would go there with its first message. (Restored threads carry no key
+  // of their own.)
+  const providerPlan = plans.find((plan) => plan.name === 'ai_providers');
+  const backupProviderUrl = new Map(
+    (providerPlan?.rows ?? [])
+      .filter((row) => typeof row.id === 'string')
+      .map((row) => [row.id as string, row.baseUrl]),
+  );
+  const providerUrl = async (sourceProviderId: unknown, targetProviderId: unknown): Promise<unknown> => {
+    if (typeof sourceProviderId === 'string' && backupProviderUrl.has(sourceProviderId))
+      return backupProviderUrl.get(sourceProviderId);
+    if (typeof targetProviderId !== 'string' || !targetTables.has('ai_providers')) return null;
+    const found = await target
+      .getFirst<{ baseUrl: unknown }>('SELECT baseUrl FROM ai_providers WHERE id = ?', [targetProviderId])
+      .catch(() => null);
+    return found?.baseUrl ?? null;
+  };
+  // A row of the backup may point only at rows of the same backup: one that names a row the target
+  // already has (a thread of the user, say) would add itself to it, and is refused.
+  const namesExistingRow = async (sourceRow: Row, plan: TablePlan) => {
+    for (const reference of foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys)) {
+      if (!targetTables.has(reference.table)) continue;
+      const sql = `SELECT 1 AS found FROM ${quoteIdentifier(reference.table)} WHERE id = ?`;
+      if (await target.getFirst(sql, [reference.id]).catch(() => null)) return true;
+    }
+    return false;
   };
   const inserted = new Map<string, Row[]>();
   for (const plan of plans) {
@@ -368,6 +418,17 @@ async function merge(
         continue;
       }
       if (!row) continue;
+      if (await namesExistingRow(sourceRow, plan)) {
+        result.refusedRecords += 1;
+        continue;
+      }
+      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl) && row.providerId) {
+        const own = await providerUrl(sourceRow.providerId, row.providerId);
+        if (!sameOrigin(row.sessionBaseUrl, own)) {
+          row.sessionBaseUrl = null;
+          result.droppedSessionAddresses += 1;
+        }
+      }
       const outcome = await target.run(
         sql,
         plan.columns.map((column) => (row[column] ?? null) as SqliteValue),

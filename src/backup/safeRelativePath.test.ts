@@ -62,6 +62,17 @@ describe('the managed manifest shape', () => {
     ['twice the same id', manifest([entry(), original(), original()]), '备份清单包含重复逻辑文件。'],
     ['no database', manifest([original()]), '备份清单缺少唯一且必需的数据库文件。'],
     ['optional database', manifest([entry({ required: false })]), '备份清单缺少唯一且必需的数据库文件。'],
+    ['missing files not a list', { ...manifest([entry()]), missingFiles: {} }, '备份清单文件条目无效。'],
+    [
+      'a missing file of no kind',
+      { ...manifest([entry()]), missingFiles: [{ logicalId: 'x' }] },
+      '备份清单文件条目无效。',
+    ],
+    [
+      'a missing file that is also present',
+      { ...manifest([entry(), original()]), missingFiles: [{ ...original(), relativePath: undefined }] },
+      '备份清单包含重复逻辑文件。',
+    ],
   ])('refuses %s', (_name, value, message) => {
     expect(() => assertManagedManifestShape(value)).toThrow(message);
   });
@@ -69,6 +80,19 @@ describe('the managed manifest shape', () => {
   it('accepts capital hexadecimal digests and a missing-file optional entry', () => {
     expect(() =>
       assertManagedManifestShape(manifest([entry({ sha256: 'A'.repeat(64) }), original({ required: false })])),
+    ).not.toThrow();
+    expect(() =>
+      assertManagedManifestShape({
+        ...manifest([entry()]),
+        missingFiles: [
+          {
+            logicalId: 'message_attachment:a2',
+            ownerType: 'message_attachment',
+            ownerId: 'a2',
+            category: 'message_attachment',
+          },
+        ],
+      }),
     ).not.toThrow();
   });
 });

@@ -39,10 +39,20 @@ export interface ManagedBackupFile {
   space: 'normal' | 'personal';
 }
 
+/** A file a row named but that was gone when the backup was made: the row is kept, the file is not. */
+export interface MissingBackupFile {
+  logicalId: string;
+  ownerType: ManagedBackupFile['ownerType'];
+  ownerId: string;
+  category: ManagedBackupFile['category'];
+}
+
 export interface ManagedBackupManifestV2 {
   manifestVersion: 2;
   databaseRelativePath: string;
   files: ManagedBackupFile[];
+  /** Absent in backups of earlier versions. */
+  missingFiles?: MissingBackupFile[];
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -71,6 +81,17 @@ function entryIsValid(entry: unknown): entry is ManagedBackupFile {
   );
 }
 
+function missingEntryIsValid(entry: unknown): entry is MissingBackupFile {
+  return (
+    isRecord(entry) &&
+    typeof entry.logicalId === 'string' &&
+    (OWNER_TYPES as readonly unknown[]).includes(entry.ownerType) &&
+    typeof entry.ownerId === 'string' &&
+    entry.ownerId.length > 0 &&
+    (CATEGORIES as readonly unknown[]).includes(entry.category)
+  );
+}
+
 export function assertManagedManifestShape(manifest: unknown): asserts manifest is ManagedBackupManifestV2 {
   if (
     !isRecord(manifest) ||
@@ -83,6 +104,12 @@ export function assertManagedManifestShape(manifest: unknown): asserts manifest 
   if (!files.every(entryIsValid)) throw new Error('备份清单文件条目无效。');
   const ids = new Set(files.map((entry) => entry.logicalId));
   if (ids.size !== files.length) throw new Error('备份清单包含重复逻辑文件。');
+  const missing = manifest.missingFiles;
+  if (missing !== undefined) {
+    if (!Array.isArray(missing) || !missing.every(missingEntryIsValid)) throw new Error('备份清单文件条目无效。');
+    if (missing.some((entry) => ids.has(entry.logicalId) || entry.category === 'database'))
+      throw new Error('备份清单包含重复逻辑文件。');
+  }
   const databases = files.filter((entry) => entry.category === 'database');
   if (
     databases.length !== 1 ||

@@ -4,6 +4,7 @@
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
+import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
@@ -62,7 +63,6 @@ export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
 export const PROVIDER_SILENCE_TIMEOUT_MS = 45000;
 export const STREAMING_RECORD_DISAPPEARED_MESSAGE = 'Generation recovery record disappeared while streaming.';
 export const STANDALONE_ASSISTANT_DISPLAY_KIND = 'standalone_assistant';
-export const SYSTEM_ASSISTANT_THREAD = 'lumeno-system-assistant';
 const MIN_PATCH_INTERVAL_MS = 8;
 
 /** The time source of a run; tests hand in a controllable one. */
@@ -230,7 +230,7 @@ export class AssistantReplyRun {
     this.resumedText = this.mode === 'continue' ? (input.initialAnswerText ?? '') : '';
     this.resumedReasoning = this.mode === 'continue' ? (input.initialReasoningText ?? null) : null;
     this.requestText = input.requestContentOverride ?? input.userMessage.content;
-    this.isSystemThread = input.thread.id === SYSTEM_ASSISTANT_THREAD;
+    this.isSystemThread = isSystemAssistantThread(input.thread.id);
     this.reasoningIgnored = !!input.ignoreReasoningDeltas || this.isSystemThread;
     const Protocol = this.isSystemThread ? getService('SystemAssistantProtocol') : undefined;
     this.systemFilter = Protocol ? new Protocol() : null;

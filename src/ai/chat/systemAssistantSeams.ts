@@ -8,7 +8,8 @@ import type { Awaitable } from '../../lib/serviceRegistry';
 export interface SystemTaskStepRecord {
   label: string;
   at: string;
-  status: string;
+  /** Absent on steps the history clean-up wrote. */
+  status?: string;
 }
 
 /** The task record of one system assistant reply, as far as the chat engine reads it. */

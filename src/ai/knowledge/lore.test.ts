@@ -14,6 +14,8 @@ import { cleanLoreByDocId } from './loreBlocks';
 import { parseAndChunkDocument } from './materialImport';
 import { createKnowledgeBase, removeMaterial } from './materialManagement';
 import { addDocumentWithChunks, addThread } from './testing/knowledgeFixtures';
+import { threadDocumentsDir } from './materialImport';
+import { putRow } from '../../database/testing/putRow';
 
 const space = 'normal' as const;
 
@@ -152,6 +154,46 @@ describe('knowledge bases of pinned materials', () => {
     await removeDocumentFromKnowledgeBase({ space, documentId: 'a', threadId: 't1' });
     expect((await bases()).map((b) => b.id)).toEqual([general.id]);
     expect((await documentRow('a'))?.ownerType).toBe('thread');
+  });
+
+  it('moves the file both ways with the chat attachment that names it, leaving no row on a missing file', async () => {
+    const { platform } = await import('../../platform');
+    await material('a', 4);
+    const dir = threadDocumentsDir(space, 't1');
+    await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+    const uri = `${dir}notes.docx`;
+    await platform.fileSystem.writeAsString(uri, 'docx bytes');
+    await runWithDatabaseSpace(space, async (db) => {
+      await db.run('UPDATE ai_documents SET localUri = ? WHERE id = ?', [uri, 'a']);
+      await putRow(db, 'ai_messages', { id: 'm1', threadId: 't1', role: 'user', status: 'completed', content: 'x' });
+      await putRow(db, 'ai_message_attachments', {
+        id: 'att',
+        messageId: 'm1',
+        threadId: 't1',
+        kind: 'document',
+        name: 'notes.docx',
+        localUri: uri,
+        documentId: 'a',
+      });
+    });
+    const attachmentUri = () =>
+      runWithDatabaseSpace(
+        space,
+        async (db) =>
+          (await db.getFirst<{ u: string }>("SELECT localUri AS u FROM ai_message_attachments WHERE id = 'att'"))!.u,
+      );
+    for (const step of [
+      () => addDocumentToKnowledgeBase({ space, documentId: 'a', threadId: 't1' }),
+      () => removeDocumentFromKnowledgeBase({ space, documentId: 'a', threadId: 't1' }),
+    ]) {
+      const before = (await documentRow('a'))!.localUri!;
+      await step();
+      const moved = (await documentRow('a'))!.localUri!;
+      expect(moved).not.toBe(before);
+      expect(await attachmentUri()).toBe(moved);
+      expect(await platform.fileSystem.readAsString(moved)).toBe('docx bytes');
+      expect((await platform.fileSystem.getInfo(before)).exists).toBe(false);
+    }
   });
 
   it('counts the new text after a parse instead of a stale cached count', async () => {

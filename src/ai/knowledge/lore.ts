@@ -2,7 +2,7 @@
 // in the thread's lore column, within a limit per material and one for the thread.
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
+import { inTransaction, type SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { aiKnowledgeRepository, type AiDocument } from '../../database/repositories/ai/knowledgeRepository';
 import { copyLocalFile, deleteLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
@@ -243,8 +243,11 @@ export function replaceInjectedDocuments(input: {
   });
 }
 
-/** Copies then deletes; a failure keeps the old URI. A file already in place stays. */
-async function moveMaterialFile(document: AiDocument, directory: string): Promise<string | null> {
+/**
+ * Copies a material's file into a folder; the old file is removed by `finishMove` once every row
+ * names the copy. A failure keeps the old URI. A file already in place stays.
+ */
+async function copyMaterialFile(document: AiDocument, directory: string): Promise<string | null> {
   const from = document.localUri;
   if (!from) return from;
   const destination = joinStoragePath(directory, lastPathSegment(from) || `${document.id}.bin`);
@@ -252,13 +255,20 @@ async function moveMaterialFile(document: AiDocument, directory: string): Promis
   try {
     await ensureLocalDirectory(directory);
     await copyLocalFile(from, destination);
-    await deleteLocalFile(from);
     return destination;
   } catch {
     return from;
   }
 }
 
+async function finishMove(from: string | null, to: string | null): Promise<void> {
+  if (from && to && from !== to) await deleteLocalFile(from).catch(() => undefined);
+}
+
+/**
+ * Gives the material its new owner and file. The chat attachments that name the same file follow
+ * it in the same transaction, so no row is left naming a file that is gone.
+ */
 async function setOwner(
   db: SqlDatabase,
   space: DataSpace,
@@ -266,17 +276,25 @@ async function setOwner(
   owner: { ownerType: string; ownerId: string; localUri: string | null; metadataJson?: string },
 ) {
   const now = createTimestamp();
-  await db.run(
-    `UPDATE ai_documents SET ownerType = ?, ownerId = ?, localUri = ?, metadataJson = COALESCE(?, metadataJson), updatedAt = ?
-     WHERE id = ? AND space = ?`,
-    [owner.ownerType, owner.ownerId, owner.localUri, owner.metadataJson ?? null, now, document.id, space],
-  );
-  await db.run('UPDATE ai_chunks SET ownerType = ?, ownerId = ? WHERE documentId = ? AND space = ?', [
-    owner.ownerType,
-    owner.ownerId,
-    document.id,
-    space,
-  ]);
+  await inTransaction(db, async (tx) => {
+    await tx.run(
+      `UPDATE ai_documents SET ownerType = ?, ownerId = ?, localUri = ?, metadataJson = COALESCE(?, metadataJson), updatedAt = ?
+       WHERE id = ? AND space = ?`,
+      [owner.ownerType, owner.ownerId, owner.localUri, owner.metadataJson ?? null, now, document.id, space],
+    );
+    await tx.run('UPDATE ai_chunks SET ownerType = ?, ownerId = ? WHERE documentId = ? AND space = ?', [
+      owner.ownerType,
+      owner.ownerId,
+      document.id,
+      space,
+    ]);
+    if (document.localUri && owner.localUri && owner.localUri !== document.localUri)
+      await tx.run(
+        `UPDATE ai_message_attachments SET localUri = ?
+         WHERE localUri = ? AND threadId IN (SELECT id FROM ai_threads WHERE space = ?)`,
+        [owner.localUri, document.localUri, space],
+      );
+  });
 }
 
 async function chooseKnowledgeBase(
@@ -345,9 +363,10 @@ export function addDocumentToKnowledgeBase(input: {
     const base = await chooseKnowledgeBase(db, space, input.threadId, input.targetKnowledgeBaseId);
     const localUri =
       document.localUri && document.ownerType === 'thread'
-        ? await moveMaterialFile(document, getAiKnowledgeBaseDocumentsDir(space, base.id))
+        ? await copyMaterialFile(document, getAiKnowledgeBaseDocumentsDir(space, base.id))
         : document.localUri;
     await setOwner(db, space, document, { ownerType: 'knowledge_base', ownerId: base.id, localUri });
+    await finishMove(document.localUri, localUri);
     if (input.threadId) invalidateOwnerRagCache(space, 'thread', input.threadId);
     invalidateOwnerRagCache(space, 'knowledge_base', base.id);
     return { documentId: document.id, title: document.title, knowledgeBaseId: base.id, knowledgeBaseName: base.name };
@@ -367,7 +386,7 @@ export function removeDocumentFromKnowledgeBase(input: {
     if (!document) return;
     const formerBase = document.ownerType === 'knowledge_base' ? document.ownerId : null;
     const localUri = document.localUri
-      ? await moveMaterialFile(document, threadDocumentsDir(space, threadId))
+      ? await copyMaterialFile(document, threadDocumentsDir(space, threadId))
       : document.localUri;
     const metadata = { ...(parseMetadata(document.metadataJson) ?? {}), injectedToContext: false };
     await setOwner(db, space, document, {
@@ -376,6 +395,7 @@ export function removeDocumentFromKnowledgeBase(input: {
       localUri,
       metadataJson: JSON.stringify(metadata),
     });
+    await finishMove(document.localUri, localUri);
     try {
       const column = await readLoreColumn(db, space, threadId);
       if (column) await writeLoreColumn(db, space, threadId, cleanLoreByDocId(column, document.id, document.title));

@@ -13,7 +13,12 @@ import {
 import { normalizeBaseUrl } from '../providers/baseUrl';
 import { getProviderApiKeyForSpace, getThreadProviderApiKey } from '../providers/providerKeys';
 import type { AiProvider } from '../providers/providerRecords';
-import { ensureBuiltInProviders, getAdapterForProvider } from '../providers/providerRegistry';
+import {
+  ensureBuiltInProviders,
+  getAdapterForProvider,
+  PROVIDER_VERIFY_TIMEOUT_MS as MAINTENANCE_TEST_TIMEOUT_MS,
+  withTimeoutSignal,
+} from '../providers/providerRegistry';
 import { migrateDeprecatedDeepSeekModel } from '../providers/providerTypeRules';
 import type { AiChatStreamRequest } from '../providers/streamEvents';
 import { extractJsonObject } from './memoryText';
@@ -318,8 +323,14 @@ async function runTest(
   state: MemoryMaintenanceModelState,
 ): Promise<{ status: MemoryMaintenanceModelStatus; message: string }> {
   if (!callable(state)) return { status: 'local_fallback', message: '未配置远程模型，使用本地轻量整理' };
+  // The test gives up as the provider verification does, so that "测试中..." always ends.
+  const timeout = withTimeoutSignal(MAINTENANCE_TEST_TIMEOUT_MS);
   try {
-    const outcome = await streamOnce(state, { systemPrompt: TEST_SYSTEM_PROMPT, userPrompt: TEST_USER_PROMPT });
+    const outcome = await streamOnce(state, {
+      systemPrompt: TEST_SYSTEM_PROMPT,
+      userPrompt: TEST_USER_PROMPT,
+      signal: timeout.signal,
+    });
     if (outcome.error !== null) throw new Error(outcome.error);
     const parsed = JSON.parse(extractJsonObject(outcome.text)) as { ok?: unknown } | null;
     if (parsed?.ok !== true) throw new Error('模型未返回预期 JSON。');
@@ -328,7 +339,10 @@ async function runTest(
     return { status, message: `测试通过：${state.providerName} · ${state.modelName}${tail}` };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'API Key 无效或模型不可用';
-    return { status: 'error', message: `测试失败：${message}` };
+    const reason = timeout.signal.aborted ? '请求超时（15 秒）' : message;
+    return { status: 'error', message: `测试失败：${reason}` };
+  } finally {
+    timeout.cancel();
   }
 }
 

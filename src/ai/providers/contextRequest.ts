@@ -35,7 +35,8 @@ export type TransactionalPromptDatabase = PromptDatabase & {
   withTransactionAsync<T>(callback: (tx: PromptDatabase) => Promise<T> | T): Promise<T>;
 };
 
-export const SYSTEM_ASSISTANT_THREAD_ID = 'lumeno-system-assistant';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+export { SYSTEM_ASSISTANT_THREAD_ID };
 export const CONTEXT_PLANNER_VERSION = 1;
 export const MAX_CONTEXT_MAINTENANCE_SAMPLES = 8;
 

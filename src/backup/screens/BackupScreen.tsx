@@ -44,10 +44,25 @@ interface BackupResultCard {
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
 
+/** The toast of a failure, after its prefix; the cause goes to the developer log. */
+function failureText(prefix: string, error: unknown): string {
+  console.warn(`Lumeno ${prefix} failed:`, error);
+  return messageOf(error) ? `${prefix}：${messageOf(error)}` : prefix;
+}
+
+/** A success text, with the files that rows named but that were gone and so not backed up. */
+export function withMissingFiles(text: string, missing: number): string {
+  return missing > 0 ? `${text}，${missing} 个文件已缺失，未能备份` : text;
+}
+
 export function importSummary(result: BackupImportResult): string {
   let text = `已导入 ${result.importedIpCount} 个 IP、${result.importedImageCount} 个素材、${result.restoredManagedFileCount} 个 AI 文件和 ${result.restoredAiRecordCount} 条 AI 数据`;
   if (result.remappedAiLogicalIdCount > 0) text += `，安全改写 ${result.remappedAiLogicalIdCount} 个冲突标识`;
   if (result.missingOptionalFileCount > 0) text += `，${result.missingOptionalFileCount} 个可选预览缺失`;
+  if (result.missingFileCount > 0) text += `，${result.missingFileCount} 个文件在备份时已缺失`;
+  if (result.refusedRecordCount > 0) text += `，拒绝 ${result.refusedRecordCount} 条指向已有数据的记录`;
+  if (result.droppedSessionAddressCount > 0)
+    text += `，移除 ${result.droppedSessionAddressCount} 个会话中指向其他服务器的地址`;
   return text;
 }
 
@@ -64,6 +79,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
   const [busy, setBusy] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [busyIp, setBusyIp] = useState<number | null>(null);
+  const [importing, setImporting] = useState(false);
   const [chosenFolder, setChosenFolder] = useState<string | null>(null);
   const [card, setCard] = useState<BackupResultCard | null>(null);
   const [pack, setPack] = useState<EncryptedPackResult | null>(null);
@@ -126,6 +142,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       toast.showToast(successText);
     } catch (error) {
       const message = messageOf(error);
+      if (!message.includes('未选择')) console.warn('Lumeno backup copy failed:', error);
       toast.showToast(message.includes('未选择') ? refusedText : `导出失败：${message || '未知错误'}`);
     } finally {
       setExporting(false);
@@ -142,12 +159,17 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       setPack(null);
       reload();
     } catch (error) {
-      toast.showToast(messageOf(error) ? `备份失败：${messageOf(error)}` : '备份失败');
+      toast.showToast(failureText('备份失败', error));
       setBusy(false);
       return;
     }
     setBusy(false);
-    await copyOut(built, '完整备份已导出到默认文件夹', '完整备份已生成，未设置默认导出文件夹');
+    const missing = built.result.missingFileCount;
+    await copyOut(
+      built,
+      withMissingFiles('完整备份已导出到默认文件夹', missing),
+      withMissingFiles('完整备份已生成，未设置默认导出文件夹', missing),
+    );
   };
 
   const handleCreateIpBackup = async (ip: { id: number; name: string }) => {
@@ -166,14 +188,19 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       setPack(null);
       reload();
     } catch (error) {
-      toast.showToast(messageOf(error) ? `导出失败：${messageOf(error)}` : '导出失败');
+      toast.showToast(failureText('导出失败', error));
       setBusy(false);
       setBusyIp(null);
       return;
     }
     setBusy(false);
     setBusyIp(null);
-    await copyOut(built, `已导出「${ip.name}」到默认文件夹`, '已生成本地资产包，未设置默认导出文件夹');
+    const missing = built.result.missingFileCount;
+    await copyOut(
+      built,
+      withMissingFiles(`已导出「${ip.name}」到默认文件夹`, missing),
+      withMissingFiles('已生成本地资产包，未设置默认导出文件夹', missing),
+    );
   };
 
   const handleExportToSystemDirectory = async (current: BackupResultCard) => {
@@ -189,7 +216,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       );
       toast.showToast(`已复制 ${exported.copiedFileCount} 个文件到默认导出文件夹`);
     } catch (error) {
-      toast.showToast(messageOf(error) ? `导出失败：${messageOf(error)}` : '导出失败');
+      toast.showToast(failureText('导出失败', error));
     } finally {
       setExporting(false);
     }
@@ -202,7 +229,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       await chooseDefaultExportDirectory();
       toast.showToast('默认导出文件夹已更新');
     } catch (error) {
-      toast.showToast(messageOf(error) ? `选择文件夹失败：${messageOf(error)}` : '选择文件夹失败');
+      toast.showToast(failureText('选择文件夹失败', error));
     } finally {
       setExporting(false);
     }
@@ -218,10 +245,10 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       const result = await trackPersonalTask(taskToken, operation(secret, taskToken));
       setPack(result);
       setCard(null);
-      toast.showToast(successText);
+      toast.showToast(withMissingFiles(successText, result.missingFileCount));
       reload();
     } catch (error) {
-      toast.showToast(messageOf(error) ? `导出失败：${messageOf(error)}` : '导出失败');
+      toast.showToast(failureText('导出失败', error));
     } finally {
       setBusy(false);
     }
@@ -233,6 +260,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
     const file = picked.canceled ? null : picked.assets?.[0];
     if (!file) return;
     setBusy(true);
+    setImporting(true);
     try {
       const result = await trackPersonalTask(
         taskToken,
@@ -246,8 +274,9 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       );
       reload();
     } catch (error) {
-      toast.showToast(messageOf(error) ? `加密包导入失败：${messageOf(error)}` : '加密包导入失败');
+      toast.showToast(failureText('加密包导入失败', error));
     } finally {
+      setImporting(false);
       setBusy(false);
     }
   };
@@ -325,11 +354,16 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
               onPress={() => void runEncryptedExport(createEncryptedAllPack, '全部数据加密包已生成')}
             />
             <PrimaryButton
-              label="合并导入加密 .lumenopack"
+              label={importing ? '导入中...' : '合并导入加密 .lumenopack'}
               variant="outline"
               disabled={busy || blank}
               onPress={() => void handleEncryptedImport()}
             />
+            {importing ? (
+              <Text style={styles.caption} testID="backup-import-progress">
+                正在合并导入加密包，请勿锁定隐私空间…
+              </Text>
+            ) : null}
           </View>
         ) : (
           <View style={styles.actions}>

@@ -24,6 +24,13 @@ export function isFixedThreadId(id: string): boolean {
   return FIXED_THREAD_IDS.has(id);
 }
 
+export const isSystemAssistantThread = (threadId: string | null | undefined): boolean =>
+  threadId === SYSTEM_ASSISTANT_THREAD_ID;
+export const isFileTransferThread = (threadId: string | null | undefined): boolean =>
+  threadId === FILE_TRANSFER_THREAD_ID;
+export const isSpecialSystemThread = (threadId: string | null | undefined): boolean =>
+  isSystemAssistantThread(threadId) || isFileTransferThread(threadId);
+
 export interface AiThread {
   id: string;
   space: DataSpace;

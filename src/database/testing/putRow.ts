@@ -1,6 +1,6 @@
 // Test support: inserts a row, filling each required column that has no default with a value of
 // its type, so fixtures name only the columns they are about.
-import type { SqliteStatementRunner } from '../../database/sqliteSerialization';
+import type { SqliteStatementRunner } from '../sqliteSerialization';
 
 const AT = '2026-01-02T03:04:05.000Z';
 

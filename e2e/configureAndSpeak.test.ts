@@ -1,0 +1,174 @@
+// "Journey: configure and speak" in Chromium through the device host at 390x844: the provider page
+// with a pasted connection to the fake provider server, save, test, refresh and a model choice.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiCompletionJson,
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
+import { chatLayer, openNewChat, openPhoneApp } from './support/aiChatSession';
+import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'configure-and-speak');
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+let llm: FakeProviderServer;
+const pageErrors: string[] = [];
+
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  llm = await startFakeProviderServer('openai_compatible');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  // The first-use guide has its own test; here it would cover the chat.
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await llm?.close();
+  await host?.dispose();
+});
+
+describe('journey: configure and speak', () => {
+  it('sets up a provider from a pasted connection, tests it, refreshes and picks a model', async () => {
+    ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+    llm.answer('models', { body: JSON.stringify({ data: [{ id: 'fake-chat-a' }, { id: 'fake-chat-b' }] }) });
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByRole('button', { name: '模型设置' }).click();
+    const screen = layer('ai-provider-settings');
+    await screen.getByText('全局默认模型').waitFor({ timeout: 20_000 });
+    await screen.getByTestId('provider-menu-toggle').click();
+    await screen.getByRole('button', { name: '其他模型', exact: true }).click();
+    const connection = JSON.stringify({
+      _type: 'newapi_channel_conn',
+      key: ' sk-e2e-conn ',
+      url: `${llm.baseUrl}/v1/chat/completions`,
+    });
+    await typeIntoField(page, screen.getByLabel('连接信息导入'), connection);
+    await screen.getByRole('button', { name: '导入连接信息' }).click();
+    await expect.poll(() => screen.getByLabel('基础地址 (Base URL)').inputValue()).toBe(`${llm.baseUrl}/v1`);
+    await shot('provider-page');
+    await screen.getByRole('button', { name: '保存配置' }).click();
+    await expect
+      .poll(() => screen.getByRole('textbox', { name: 'API Key', exact: true }).getAttribute('placeholder'))
+      .toBe('已保存');
+    expect(await screen.getByRole('textbox', { name: 'API Key', exact: true }).inputValue()).toBe('');
+
+    await screen.getByRole('button', { name: '刷新模型列表' }).click();
+    await expect
+      .poll(() => llm.requests.filter((r) => r.path.endsWith('/models')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const modelsRequest = llm.requests.find((r) => r.path.endsWith('/models'))!;
+    expect(modelsRequest.headers.authorization).toBe('Bearer sk-e2e-conn');
+    await screen.getByTestId('chat-model-toggle').click();
+    await screen.getByRole('button', { name: 'fake-chat-b', exact: true }).click();
+    await expect
+      .poll(() => screen.getByTestId('chat-model-toggle').textContent(), { timeout: 20_000 })
+      .toContain('fake-chat-b');
+
+    llm.answer('verify', { body: openAiCompletionJson('ok'), contentType: 'application/json' });
+    await screen.getByRole('button', { name: '测试当前模型' }).click();
+    await page.getByText('已验证').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => llm.requests.filter((r) => r.path.endsWith('/chat/completions')).length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await shot('provider-page-tested');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('sets the thread up in its drawer: instruction, rounds, usage, own model and key, continuity', async () => {
+    await page.keyboard.press('Escape');
+    llm.script((_request, route) =>
+      route === 'chat'
+        ? {
+            body: openAiSseAnswer({
+              deltas: ['你好，', '我在。'],
+              usage: { prompt_tokens: 1200, completion_tokens: 30, prompt_tokens_details: { cached_tokens: 800 } },
+            }),
+            contentType: 'text/event-stream',
+          }
+        : undefined,
+    );
+    await openNewChat(page);
+    await sendChatMessage(page, '你好');
+    const threadId = await latestThreadId();
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
+    await shot('drawer-classic');
+
+    // The role instruction in its full-screen editor; the auto-save writes it.
+    await drawer.getByRole('button', { name: '高级: 角色指令与权重' }).click();
+    await drawer.getByRole('button', { name: '编辑角色指令' }).click();
+    const editor = page.getByTestId('prompt-editor');
+    await typeIntoField(page, editor.getByLabel('角色指令内容'), '你是一位耐心的旅行顾问。');
+    await editor.getByRole('button', { name: '完成' }).click();
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+    const stored = () => runWithDatabaseSpace('normal', (db) => aiThreadRepository.findThreadById(db, threadId));
+    await expect.poll(async () => (await stored())?.systemPrompt, { timeout: 10_000 }).toBe('你是一位耐心的旅行顾问。');
+
+    // The rounds slider, dragged by the thumb to the far right.
+    const thumb = drawer.getByTestId('ai-context-slider-thumb');
+    await thumb.scrollIntoViewIfNeeded();
+    const track = (await drawer.getByTestId('ai-context-slider-track').boundingBox())!;
+    const start = (await thumb.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.75, start.y + start.height / 2, { steps: 8 });
+    await shot('slider-mid-drag');
+    await page.mouse.move(track.x + track.width + 40, start.y + start.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await stored())?.contextHistoryRoundLimit, { timeout: 10_000 }).toBe(2500);
+    expect(await drawer.getByTestId('ai-context-slider-value').textContent()).toBe('2500轮');
+
+    // Usage after the reply.
+    await drawer.getByRole('button', { name: '用量统计' }).click();
+    const summary = page.getByTestId('ai-usage-summary');
+    await summary.waitFor();
+    await expect.poll(() => summary.getByText('1.2K').count()).toBeGreaterThan(0);
+    await shot('drawer-usage');
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+
+    // Its own model with a key of its own.
+    await drawer.getByTestId('session-model-row').click();
+    await typeIntoField(page, page.getByLabel('本会话 API'), 'sk-thread-only');
+    await page.getByRole('button', { name: '其他模型 · fake-chat-a' }).click();
+    await drawer.getByText('模型已更新').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await stored())?.modelId).toBe('fake-chat-a');
+    const { getThreadProviderApiKey } = await import('../src/ai/providers/providerKeys');
+    expect(await getThreadProviderApiKey('normal', threadId, 'openai_compatible')).toBe('sk-thread-only');
+
+    // A continuity document from elsewhere comes back into the thread.
+    const doc = path.join(host.base, 'elsewhere.md');
+    fs.writeFileSync(
+      doc,
+      '## 聊天记录\n\n### 1. 用户\n```text\n还记得京都吗？\n```\n\n### 2. 助手\n```text\n记得，红叶很美。\n```\n',
+    );
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ paths: [doc] });
+    await drawer.getByRole('button', { name: '数据与迁移' }).click();
+    await drawer.getByRole('button', { name: '导入外部记忆' }).click();
+    await drawer.getByText('外部对话已接回').waitFor({ timeout: 20_000 });
+    await shot('drawer-imported');
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+});

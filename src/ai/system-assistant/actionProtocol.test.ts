@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { SystemAssistantProtocol, decodeXmlAttribute, sanitizeSystemAssistantContent } from './actionProtocol';
+
+function runWhole(text: string) {
+  const protocol = new SystemAssistantProtocol();
+  const visible = protocol.push(text) + protocol.finish();
+  return { visible, actions: protocol.actions, invalid: protocol.invalid };
+}
+
+function runSplit(text: string, cuts: number[]) {
+  const protocol = new SystemAssistantProtocol();
+  let visible = '';
+  let from = 0;
+  for (const cut of [...cuts, text.length]) {
+    visible += protocol.push(text.slice(from, cut));
+    from = cut;
+  }
+  visible += protocol.finish();
+  return { visible, actions: protocol.actions, invalid: protocol.invalid };
+}
+
+const navTrash = '<system_action type="navigate" route="trash" />';
+const draftOf = (length: number) => `<system_action type="role-draft" name="小雨" prompt="${'设'.repeat(length)}" />`;
+
+const CASES: [string, string, { visible: string; actions: unknown[]; invalid: boolean }][] = [
+  [
+    'tag then text',
+    `好的。${navTrash}之后的话`,
+    { visible: '好的。', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+  ],
+  ['plain text keeps everything', 'a < b and {x} `c`', { visible: 'a < b and {x} `c`', actions: [], invalid: false }],
+  [
+    'think block in capitals',
+    'A<THINK>secret</THINK>B<think>x</think>C',
+    { visible: 'ABC', actions: [], invalid: false },
+  ],
+  ['thinking closed by thinking stays open', 'A<thinking>x</thinking>B', { visible: 'A', actions: [], invalid: true }],
+  ['thinking closed by think', 'A<thinking>x</think>B', { visible: 'AB', actions: [], invalid: false }],
+  ['tool_call envelope', 'A<tool_call>{}</tool_call>B', { visible: 'A', actions: [], invalid: true }],
+  ['function_call envelope', 'A<function_call name="x"/>', { visible: 'A', actions: [], invalid: true }],
+  ['json tool_call envelope', 'A{"tool_call": 1}B', { visible: 'A', actions: [], invalid: true }],
+  ['json fence', 'A```json\n{}\n```', { visible: 'A', actions: [], invalid: true }],
+  [
+    'tag without slash',
+    'A<system_action type="navigate" route="trash">B',
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  ['name not followed by blank', 'A<system_actionx type="select_ip" />', { visible: 'A', actions: [], invalid: true }],
+  [
+    'duplicate attributes even when equal',
+    'A<system_action type="navigate" route="trash" route="trash" />',
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  [
+    'unknown attribute refuses',
+    'A<system_action type="select_ip" foo="1" />',
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  [
+    'two tags: only the first',
+    `A${navTrash}<system_action type="select_ip" />`,
+    { visible: 'A', actions: [{ type: 'navigate', route: 'trash' }], invalid: false },
+  ],
+  ['unfinished tag', 'A<system_action type="select_ip"', { visible: 'A', actions: [], invalid: true }],
+  [
+    'navigate over 4096',
+    `A<system_action type="navigate" route="trash" label="${'x'.repeat(4100)}" />`,
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  [
+    'role draft within 24000',
+    `A${draftOf(5000)}`,
+    {
+      visible: 'A',
+      actions: [{ type: 'role-draft', name: '小雨', description: '', prompt: '设'.repeat(5000), firstMessage: '' }],
+      invalid: false,
+    },
+  ],
+  [
+    'role draft with type not first keeps 4096',
+    `A<system_action name="小雨" type="role-draft" prompt="${'设'.repeat(5000)}" />`,
+    { visible: 'A', actions: [], invalid: true },
+  ],
+  ['trailing "<" is kept', '一加一小于三吗 <', { visible: '一加一小于三吗 <', actions: [], invalid: false }],
+  ['trailing backquotes are kept', '代码``', { visible: '代码``', actions: [], invalid: false }],
+  ['trailing "{" is kept', '集合 {', { visible: '集合 {', actions: [], invalid: false }],
+  [
+    'marker beginning then other letters',
+    'x <system_actio and more',
+    { visible: 'x <system_actio and more', actions: [], invalid: false },
+  ],
+  [
+    'entities decoded once',
+    'A<system_action type="rename-thread" newTitle="&amp;lt;小&quot;助&quot;" />',
+    { visible: 'A', actions: [{ type: 'rename-thread', newTitle: '&lt;小"助"' }], invalid: false },
+  ],
+];
+
+describe('SystemAssistantProtocol', () => {
+  it.each(CASES)('%s: the same result at every chunk boundary', (_name, text, expected) => {
+    expect(runWhole(text)).toEqual(expected);
+    // Every single cut, and a stream of 1-character deltas, give the same result (long texts sampled).
+    const step = text.length > 400 ? 97 : 1;
+    for (let cut = 1; cut < text.length; cut += step) expect(runSplit(text, [cut])).toEqual(expected);
+    if (text.length <= 400) {
+      expect(
+        runSplit(
+          text,
+          Array.from({ length: text.length - 1 }, (_, i) => i + 1),
+        ),
+      ).toEqual(expected);
+    }
+  });
+
+  it('holds back a marker beginning and releases it with the following text', () => {
+    const protocol = new SystemAssistantProtocol();
+    expect(protocol.push('你好<sys')).toBe('你好');
+    expect(protocol.push('tem la')).toBe('<system la');
+    expect(protocol.push('<system_action type="select_ip" />rest')).toBe('');
+    expect(protocol.push('more')).toBe('');
+    expect(protocol.actions).toEqual([{ type: 'select_ip' }]);
+  });
+
+  it('a role draft past 24000 characters is invalid and the tag still ends at its ">"', () => {
+    const result = runSplit(`A${draftOf(24100)}`, [5000, 10000, 20000]);
+    expect(result).toEqual({ visible: 'A', actions: [], invalid: true });
+  });
+});
+
+describe('sanitizeSystemAssistantContent and decodeXmlAttribute', () => {
+  it.each([
+    [`打开回收站。  ${navTrash}`, '打开回收站。'],
+    ['普通回答  \n\n', '普通回答'],
+    ['<think>x</think>答案', '答案'],
+  ])('%j → %j', (text, expected) => {
+    expect(sanitizeSystemAssistantContent(text)).toBe(expected);
+  });
+
+  it.each([
+    ['&amp;lt;', '&lt;'],
+    ['&lt;b&gt; &apos;x&apos; &#10;&#13;', "<b> 'x' \n\r"],
+    ['&nbsp;&#x41;', '&nbsp;&#x41;'],
+  ])('%j decodes to %j', (value, expected) => {
+    expect(decodeXmlAttribute(value)).toBe(expected);
+  });
+});

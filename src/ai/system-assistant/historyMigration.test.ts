@@ -1,0 +1,88 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshSpaceDatabase } from '../../database/repositories/ai/testing/aiTestDatabase';
+import { addMessage } from '../../database/repositories/ai/testing/threadFixtures';
+import { SYSTEM_ASSISTANT_THREAD_ID } from '../../database/repositories/ai/threadRows';
+import { createMessageVersion } from '../../database/repositories/ai/versionsCitationsFavorites';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { ensureSystemAssistantThread } from '../chat/threadCreation';
+import { migrateSystemAssistantHistory } from './historyMigration';
+import { loadSystemTask, newSystemTask, saveSystemTask } from './systemTaskRecords';
+
+let db: SerializedSqliteDatabase;
+const T = SYSTEM_ASSISTANT_THREAD_ID;
+
+beforeEach(async () => {
+  db = await freshSpaceDatabase('normal');
+  await ensureSystemAssistantThread('normal');
+  await addMessage(db, T, 'u1', 'user', '改名为小澄');
+  await addMessage(
+    db,
+    T,
+    'a1',
+    'assistant',
+    '好的。 <system_action type="rename-thread" newTitle="小澄" confirmed = "true" />',
+  );
+  await addMessage(db, T, 'u2', 'user', '打开设置');
+  await addMessage(db, T, 'a2', 'assistant', '这就打开。<system_action type="navigate" route="settings" />');
+  await addMessage(db, T, 'a3', 'assistant', '坏的 <system_action type="navigate" route="nowhere" />');
+  const a4 = await addMessage(db, T, 'a4', 'assistant', '想过了');
+  await db.run("UPDATE ai_messages SET reasoningText = 'thinking' WHERE id = 'a4'");
+  await addMessage(db, T, 'a5', 'assistant', '已有任务 <system_action type="select_ip" />');
+  await saveSystemTask({
+    ...newSystemTask({ space: 'normal', assistantMessageId: 'a5', originMessageId: 'u2', requestText: 'kept' }),
+    status: 'waiting_for_ip',
+  });
+  await createMessageVersion(db, {
+    id: 'a4-v1',
+    originalMessageId: a4.id,
+    threadId: T,
+    role: 'assistant',
+    status: 'completed',
+    content: '旧版本 <system_action type="select_ip" />',
+    messageCreatedAt: a4.createdAt,
+    messageUpdatedAt: a4.updatedAt,
+    messageCompletedAt: a4.completedAt,
+  });
+});
+
+const content = async (id: string) =>
+  (await db.getFirst<{ content: string; reasoningText: string | null }>(
+    'SELECT content, reasoningText FROM ai_messages WHERE id = ?',
+    [id],
+  ))!;
+
+describe('migrateSystemAssistantHistory', () => {
+  it('cleans old replies, makes their tasks once and keeps existing ones', async () => {
+    await migrateSystemAssistantHistory(db, 'normal');
+    expect(await content('a1')).toEqual({ content: '好的。', reasoningText: null });
+    expect(await content('a4')).toEqual({ content: '想过了', reasoningText: null });
+    expect(await loadSystemTask('normal', 'a1')).toMatchObject({
+      status: 'completed',
+      originMessageId: 'u1',
+      requestText: '改名为小澄',
+      action: { type: 'rename-thread', newTitle: '小澄' },
+      error: null,
+      steps: [{ label: '历史操作已确认' }],
+    });
+    expect(await loadSystemTask('normal', 'a2')).toMatchObject({
+      status: 'expired',
+      error: '历史任务需重新确认目标后继续。',
+    });
+    expect(await loadSystemTask('normal', 'a3')).toMatchObject({ status: 'expired', action: null });
+    expect(await loadSystemTask('normal', 'a4')).toBeNull();
+    expect(await loadSystemTask('normal', 'a5')).toMatchObject({ requestText: 'kept', status: 'waiting_for_ip' });
+    expect(await content('a5')).toMatchObject({ content: '已有任务' });
+    const fts = await db.getFirst<{ content: string }>("SELECT content FROM ai_message_fts WHERE id = 'a2'");
+    expect(fts?.content).toBe('这就打开。');
+    const version = await db.getFirst<{ content: string }>(
+      "SELECT content FROM ai_message_versions WHERE id = 'a4-v1'",
+    );
+    expect(version?.content).toBe('旧版本');
+    expect(await loadSystemTask('normal', 'a4-v1')).toBeNull();
+    const qualifying = await db.getAll(
+      `SELECT id FROM ai_messages WHERE threadId = ? AND role = 'assistant' AND (content LIKE '%<system_action%' OR reasoningText IS NOT NULL)`,
+      [T],
+    );
+    expect(qualifying).toEqual([]);
+  });
+});
