@@ -573,6 +573,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
         ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
         ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
         ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
+        ['管理情感与时间', () => controller.openThreadEntry(props.onOpenCompanionRuntime)],
       ]}
     />
   );
