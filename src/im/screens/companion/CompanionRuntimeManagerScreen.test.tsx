@@ -32,7 +32,9 @@ function serviceWith(overrides: Partial<RuntimeManagerService> = {}) {
 }
 
 const open = async (service: RuntimeManagerService) => {
-  const view = render(<CompanionRuntimeManagerScreen space="normal" threadId="t1" onBack={vi.fn()} service={service} />);
+  const view = render(
+    <CompanionRuntimeManagerScreen space="normal" threadId="t1" onBack={vi.fn()} service={service} />,
+  );
   await act(async () => undefined);
   return view;
 };
@@ -56,7 +58,9 @@ describe('CompanionRuntimeManagerScreen', () => {
   });
 
   it('shows a failed load and a failed action in Chinese, and no danger zone without a role card', async () => {
-    const failing = serviceWith({ list: vi.fn(async () => Promise.reject(new Error('SQLITE_CORRUPT /data/x.sqlite'))) });
+    const failing = serviceWith({
+      list: vi.fn(async () => Promise.reject(new Error('SQLITE_CORRUPT /data/x.sqlite'))),
+    });
     const view = await open(failing);
     expect(view.getByText('感知数据加载失败。')).toBeTruthy();
     expect(view.queryByText('重置此角色的感知')).toBeNull();
