@@ -60,6 +60,9 @@ export function importSummary(result: BackupImportResult): string {
   if (result.remappedAiLogicalIdCount > 0) text += `，安全改写 ${result.remappedAiLogicalIdCount} 个冲突标识`;
   if (result.missingOptionalFileCount > 0) text += `，${result.missingOptionalFileCount} 个可选预览缺失`;
   if (result.missingFileCount > 0) text += `，${result.missingFileCount} 个文件在备份时已缺失`;
+  if (result.refusedRecordCount > 0) text += `，拒绝 ${result.refusedRecordCount} 条指向已有数据的记录`;
+  if (result.droppedSessionAddressCount > 0)
+    text += `，移除 ${result.droppedSessionAddressCount} 个会话中指向其他服务器的地址`;
   return text;
 }
 

@@ -88,6 +88,7 @@ import { VoiceInputBinding, useSpeechToTextHook, type VoiceView } from './VoiceI
 import { createVoicePlatformDeps } from './chatVoiceInput';
 import { platform } from '../../../platform';
 import { AiReplyAssistModal } from '../../render/overlays/AiReplyAssistModal';
+import { ChatSessionDrawer, type SessionDrawerHostCallbacks } from './ChatSessionDrawer';
 
 export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
@@ -564,17 +565,29 @@ export function AiChatScreen(props: AiChatScreenProps) {
     />
   );
   const rightDrawer = (
-    <SessionDrawerStandIn
-      overlay={!pushScale}
-      hasThread={Boolean(thread)}
-      onClose={controller.closeRightDrawer}
-      entries={[
-        ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
-        ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
-        ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
-        ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
-        ['管理情感与时间', () => controller.openThreadEntry(props.onOpenCompanionRuntime)],
-      ]}
+    <ChatSessionDrawer
+      controller={controller}
+      space={controller.space}
+      threadId={thread}
+      contextType={props.contextType}
+      contextTitle={props.contextTitle}
+      visible={state.rightDrawerVisible}
+      pushScale={pushScale}
+      host={props as SessionDrawerHostCallbacks}
+      fallback={
+        <SessionDrawerStandIn
+          overlay={!pushScale}
+          hasThread={Boolean(thread)}
+          onClose={controller.closeRightDrawer}
+          entries={[
+            ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
+            ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
+            ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
+            ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
+            ['管理情感与时间', () => controller.openThreadEntry(props.onOpenCompanionRuntime)],
+          ]}
+        />
+      }
     />
   );
   return (
@@ -599,7 +612,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       ) : (
         <>
           {column}
-          {state.rightDrawerVisible ? rightDrawer : null}
+          {rightDrawer}
           {leftDrawer}
         </>
       )}
