@@ -27,7 +27,10 @@ const message = (id: string, role: 'user' | 'assistant', at: number, fields: Par
 function turns(count: number): ImMessage[] {
   const list: ImMessage[] = [];
   for (let i = 0; i < count; i += 1) {
-    list.push(message(`u${i}`, 'user', START + i * 2 * MINUTE), message(`a${i}`, 'assistant', START + (i * 2 + 1) * MINUTE));
+    list.push(
+      message(`u${i}`, 'user', START + i * 2 * MINUTE),
+      message(`a${i}`, 'assistant', START + (i * 2 + 1) * MINUTE),
+    );
   }
   return list;
 }
@@ -74,8 +77,14 @@ describe('epoch parameters and logical turns', () => {
   });
 
   it('the local summary keeps the last four lines and 400 characters', () => {
-    const list = [message('x', 'user', START), ...turns(2), message('long', 'assistant', START, { content: '长'.repeat(50) })];
-    const summary = JSON.parse(generateLocalFallbackSummary(JSON.stringify({ narrative_summary: '旧'.repeat(390) }), list));
+    const list = [
+      message('x', 'user', START),
+      ...turns(2),
+      message('long', 'assistant', START, { content: '长'.repeat(50) }),
+    ];
+    const summary = JSON.parse(
+      generateLocalFallbackSummary(JSON.stringify({ narrative_summary: '旧'.repeat(390) }), list),
+    );
     expect(summary).toMatchObject({ emotional_aftertaste: '温和陪伴', unresolved_tension: '' });
     expect(summary.narrative_summary).toHaveLength(400);
     expect(summary.narrative_summary.endsWith(`伴侣: ${'长'.repeat(30)}]`)).toBe(true);
@@ -84,7 +93,10 @@ describe('epoch parameters and logical turns', () => {
 });
 
 describe('the coordinator on the real store (window 20)', () => {
-  const summaryOf = (text: string) => ({ slotJson: JSON.stringify({ ongoing_threads: text }), summaryJson: JSON.stringify({ narrative_summary: text }) });
+  const summaryOf = (text: string) => ({
+    slotJson: JSON.stringify({ ongoing_threads: text }),
+    summaryJson: JSON.stringify({ narrative_summary: text }),
+  });
 
   it('pre-compacts at 24 turns, commits at 26, and steps locally at 30 without a result', async () => {
     const compactor = vi.fn<ImEpochShadowCompactor>(async () => summaryOf('第一段'));
@@ -100,13 +112,21 @@ describe('the coordinator on the real store (window 20)', () => {
     const at25 = await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, turns(25), compactor);
     expect(at25.didStepEpoch).toBe(false);
     const at26 = await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, turns(26), compactor);
-    expect(at26).toMatchObject({ didStepEpoch: true, activeAnchorMessageId: 'u6', epochVersion: 2, evictedUpToTurn: 5 });
+    expect(at26).toMatchObject({
+      didStepEpoch: true,
+      activeAnchorMessageId: 'u6',
+      epochVersion: 2,
+      evictedUpToTurn: 5,
+    });
     expect(JSON.parse(at26.activeSlotJson)).toEqual({ ongoing_threads: '第一段' });
 
     const idle = vi.fn<ImEpochShadowCompactor>(async () => null);
     const history = turns(36).slice(12);
     for (const count of [27, 28, 29]) {
-      expect((await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, turns(6 + count).slice(12), idle)).didStepEpoch).toBe(false);
+      expect(
+        (await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, turns(6 + count).slice(12), idle))
+          .didStepEpoch,
+      ).toBe(false);
     }
     const local = await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, history, idle);
     expect(local).toMatchObject({ didStepEpoch: true, activeAnchorMessageId: 'u12', epochVersion: 3 });
@@ -162,7 +182,11 @@ describe('the coordinator on the real store (window 20)', () => {
 
   it('freezes core facts and the catalogue once; an empty history never anchors', async () => {
     const empty = await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, [], null, [], '目录一');
-    expect(empty).toMatchObject({ activeAnchorMessageId: null, activeCatalogText: '目录一', activeCoreFactsJson: '[]' });
+    expect(empty).toMatchObject({
+      activeAnchorMessageId: null,
+      activeCatalogText: '目录一',
+      activeCoreFactsJson: '[]',
+    });
     const again = await coordinator.evaluateAndAssemble('normal', 't', 'card', 20, turns(3), null, [], '目录二');
     expect(again).toMatchObject({ activeAnchorMessageId: 'u0', activeCatalogText: '目录一' });
   });
@@ -175,9 +199,17 @@ describe('the coordinator on the real store (window 20)', () => {
     await imEpochRepository.updateActiveCatalogText('normal', 't', null);
     expect((await imEpochRepository.getOrCreateState('normal', 't')).active_catalog_text).toBe('');
     const other = await imEpochRepository.getOrCreateState('normal', 't', 'other-card');
-    expect(other).toMatchObject({ role_card_id: 'other-card', active_anchor_msg_id: null, active_catalog_text: null, epoch_version: 3 });
+    expect(other).toMatchObject({
+      role_card_id: 'other-card',
+      active_anchor_msg_id: null,
+      active_catalog_text: null,
+      epoch_version: 3,
+    });
     await imEpochRepository.resetEpochOnClear('normal', 't');
-    expect(await imEpochRepository.getOrCreateState('normal', 't')).toMatchObject({ epoch_version: 4, role_card_id: 'other-card' });
+    expect(await imEpochRepository.getOrCreateState('normal', 't')).toMatchObject({
+      epoch_version: 4,
+      role_card_id: 'other-card',
+    });
     expect(await imEpochRepository.loadTelemetry('normal', 'nobody')).toBeNull();
   });
 
