@@ -13,7 +13,7 @@ import { imEpochRepository, resetEpochTableInitialization } from './imEpochRepos
 const START = Date.parse('2026-03-01T08:00:00.000Z');
 const MINUTE = 60_000;
 
-const message = (id: string, role: 'user' | 'assistant', at: number, fields: Partial<ImMessage> = {}): ImMessage => ({
+const message = (id: string, role: ImMessage['role'], at: number, fields: Partial<ImMessage> = {}): ImMessage => ({
   id,
   threadId: 't',
   role,
