@@ -51,6 +51,7 @@ export function SystemActionConfirmCard(props: SystemActionConfirmCardProps) {
             variant="outline"
             tone="dark"
             compact
+            fullWidth={false}
           />
         ) : null}
         <PrimaryButton
@@ -59,6 +60,7 @@ export function SystemActionConfirmCard(props: SystemActionConfirmCardProps) {
           disabled={props.disabled}
           tone="dark"
           compact
+          fullWidth={false}
         />
       </View>
     </View>
@@ -119,7 +121,8 @@ export function SystemAssistantTaskDetailsDialog({
       visible={visible}
       title="任务详情"
       appearance="opaqueMonochrome"
-      actionLayout="horizontal"
+      // The kit's row of actions holds no third one, so the undo stacks under "关闭".
+      actionLayout={undoable ? 'stack' : 'horizontal'}
       primaryLabel="关闭"
       onPrimary={onClose}
       onClose={onClose}
