@@ -186,10 +186,12 @@ describe('journey: the Me tab', () => {
     await shot(page, 'storage-usage');
     await storage.getByRole('button', { name: '临时缓存', exact: true }).click();
     await page.getByTestId('temporary-cache-panel').waitFor();
+    await page.waitForTimeout(500);
     await shot(page, 'storage-temporary-sheet');
     await page.getByTestId('temporary-cache-panel').getByRole('button', { name: '取消' }).click();
     await storage.getByRole('button', { name: '预览缓存', exact: true }).click();
     await page.getByTestId('preview-cache-panel').waitFor();
+    await page.waitForTimeout(500);
     await shot(page, 'storage-preview-sheet');
     await page.getByTestId('preview-cache-panel').getByRole('button', { name: '重新生成缺失预览' }).click();
     await page.getByTestId('preview-rebuild-confirm').waitFor();
