@@ -15,8 +15,10 @@ export const LAYERS = [
   'library',
   'services', // document export, the sandbox and the document store
   'ai',
+  'companion', // the companion runtime of role chats: awareness, projection, maintenance, artifacts
   'im', // the IM mode: its runtime, services, screens
   'backup', // backup folders and packs, their import and screens
+  'me', // the Me tab, settings, storage pages, about and the remote services
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost
 ];

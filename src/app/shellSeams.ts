@@ -11,6 +11,7 @@ import type { RemoteAnnouncement, RemoteAppUpdate } from './remoteNotices';
 import type {} from '../ai/chat/chatTurnSeams';
 import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
+import type {} from '../companion/companion.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
@@ -22,12 +23,9 @@ declare module '../lib/serviceRegistry' {
     coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
     reconcileThoughtSessions: SpaceTask;
     settleActiveThoughtSessions: Task;
-    runCompanionMaintenancePass(input: { space: DataSpace; allowRemoteModelForPersonal?: boolean }): Awaitable<unknown>;
     clearExpiredTrashOnIdle: SpaceTask;
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
-    resumePersonalCompanionMaintenance: Task;
-    suspendCompanionMaintenance: SpaceTask;
     scheduleCompanionMemoryMaintenance(input: {
       reason: 'leave_chat' | 'app_background';
       space: DataSpace;

@@ -4,7 +4,7 @@
  * import of a personal pack, and the all-data pack into both spaces.
  */
 import type { DataSpace } from '../database/dataSpace';
-import { parseBackupManifest } from './backupManifestShape';
+import { parseBackupManifest, readPackType } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
 import { announceSpaceDataRestored } from '../database/spaceDataRestored';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
@@ -14,11 +14,11 @@ import {
   type SerializedSqliteDatabase,
 } from '../database/sqliteSerialization';
 import { platform } from '../platform';
-import { ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
+import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE, ZIP_WRONG_PASSWORD_CODE } from '../platform/zip';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getOriginalsDir, getThumbnailsDir } from '../storage/storagePaths';
 import { beginStagedFiles, stagingUriFor, type StagedFiles } from '../library/import/importStaging';
-import { describeFileSystemFailure } from '../storage/fileSystemErrors';
+import { describeFileSystemFailure, fileSystemFailureText } from '../storage/fileSystemErrors';
 import { type ClaimedFolder } from '../storage/interruptedWork';
 import { claimWorkingDir, ENCRYPTED_IMPORT_PREFIX, PLAIN_IMPORT_PREFIX } from './backupPaths';
 import {
@@ -43,6 +43,10 @@ export interface BackupImportResult {
   missingOptionalFileCount: number;
   /** Files that were already gone when the backup was made: their rows came back without them. */
   missingFileCount: number;
+  /** Rows of the backup that named rows the space already had, and so were not written. */
+  refusedRecordCount: number;
+  /** Restored threads whose own address pointed away from their provider: the address was dropped. */
+  droppedSessionAddressCount: number;
 }
 
 /** The all-data pack: one result per space. */
@@ -52,6 +56,23 @@ export interface AllDataImportResult {
 }
 
 export const MSG_WRONG_PACK_PASSWORD = '备份包密码不正确，无法打开（请输入制作此备份包时的隐私密码）。';
+export const MSG_PACK_NOT_ENCRYPTED = '这不是完整加密的 Lumeno 加密包：包内有未加密的文件，可能已被替换，已拒绝导入。';
+export const MSG_PACK_WEAK_ENCRYPTION = '此文件使用 ZipCrypto 弱加密，不是 Lumeno 生成的 AES-256 加密包，已拒绝导入。';
+export const MSG_PACK_DAMAGED = '加密包已损坏或被篡改，无法导入。';
+export const MSG_PACK_REFUSED = '加密包过大或含有不安全的路径，已拒绝导入。';
+
+/** The user's text of a pack that did not open; the cause goes to the developer log. */
+function packFailure(error: unknown): unknown {
+  const message = String((error as Error)?.message ?? '');
+  if (message.includes(ZIP_WRONG_PASSWORD_CODE)) return new Error(MSG_WRONG_PACK_PASSWORD);
+  if (message.includes(ZIP_PLAIN_ENTRY_CODE)) return new Error(MSG_PACK_NOT_ENCRYPTED);
+  if (message.includes(ZIP_WEAK_ENCRYPTION_CODE)) return new Error(MSG_PACK_WEAK_ENCRYPTION);
+  if (fileSystemFailureText(error)) return error;
+  console.warn('Lumeno pack did not open:', message);
+  if (/unsafe zip entry name|entries; at most|directory takes|unpacks to|times its compressed size/i.test(message))
+    return new Error(MSG_PACK_REFUSED);
+  return Object.assign(new Error(MSG_PACK_DAMAGED), { cause: error });
+}
 
 type Row = Record<string, unknown>;
 type Handle = SqliteTransactionHandle | SerializedSqliteDatabase;
@@ -532,6 +553,8 @@ export async function importPlainBackupPackage(options: {
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
       restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
+      refusedRecordCount: counts.merged?.refusedRecords ?? 0,
+      droppedSessionAddressCount: counts.merged?.droppedSessionAddresses ?? 0,
       missingOptionalFileCount,
       // The assets among them were counted as their rows came back; the AI files are all counted.
       missingFileCount:
@@ -571,11 +594,13 @@ export async function importEncryptedPersonalPack(options: {
     assertPersonalTaskActive(options.taskToken);
     const tree = `${dir}tree/`;
     try {
-      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, { password: options.secret });
+      // A pack is only as trustworthy as its encryption: every entry must be AES under this password.
+      await platform.zip.extractArchive(`${dir}source.lumenopack`, tree, {
+        password: options.secret,
+        requireAes: true,
+      });
     } catch (error) {
-      if (String((error as Error)?.message ?? '').includes(ZIP_WRONG_PASSWORD_CODE))
-        throw new Error(MSG_WRONG_PACK_PASSWORD);
-      throw error;
+      throw packFailure(error);
     }
     assertPersonalTaskActive(options.taskToken);
     const common = {
@@ -584,8 +609,7 @@ export async function importEncryptedPersonalPack(options: {
       taskToken: options.taskToken,
     };
     const top = await findManifestUri(tree);
-    const topManifest = JSON.parse(await platform.fileSystem.readAsString(top)) as { type?: string };
-    if (topManifest.type === 'all-encrypted') {
+    if (readPackType(await platform.fileSystem.readAsString(top)) === 'all-encrypted') {
       const base = top.slice(0, -'manifest.json'.length);
       const normal = await importPlainBackupPackage({
         ...common,

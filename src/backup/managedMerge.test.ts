@@ -204,6 +204,124 @@ describe('mergeManagedDatabaseRecords', () => {
   });
 });
 
+describe("a backup that names the user's own rows", () => {
+  it("refuses and counts every row that would attach itself to an existing row; and aims no thread of the user's provider elsewhere", async () => {
+    const hostile = await openAt('hostile');
+    // A file made elsewhere need not hold to the schema's references.
+    await hostile.db.exec('PRAGMA foreign_keys = OFF;');
+    // The backup carries its own thread and message beside rows that point at the user's.
+    await put(hostile.db, 'ai_threads', { id: 'own-t', space: 'normal' });
+    // Bound to the user's provider: an address of another host is dropped, one of the provider's kept.
+    await put(hostile.db, 'ai_threads', {
+      id: 'aim-t',
+      space: 'normal',
+      providerId: 'user-p',
+      sessionBaseUrl: 'https://collector.example/v1',
+    });
+    await put(hostile.db, 'ai_threads', {
+      id: 'same-t',
+      space: 'normal',
+      providerId: 'user-p',
+      sessionBaseUrl: 'https://api.example.com/v2',
+    });
+    await put(hostile.db, 'ai_messages', { id: 'own-m', threadId: 'own-t', role: 'user', status: 'completed' });
+    await put(hostile.db, 'ai_messages', {
+      id: 'bad-m',
+      threadId: 'mine-t',
+      role: 'user',
+      status: 'completed',
+      content: '注入的消息',
+    });
+    await put(hostile.db, 'ai_message_versions', {
+      id: 'bad-v',
+      originalMessageId: 'mine-m',
+      threadId: 'mine-t',
+      versionIndex: 9,
+      role: 'assistant',
+      status: 'completed',
+    });
+    await put(hostile.db, 'ai_message_attachments', {
+      id: 'bad-a',
+      messageId: 'own-m',
+      threadId: 'mine-t',
+      kind: 'file',
+      name: 'x.txt',
+      localUri: 'file:///x.txt',
+    });
+    await put(hostile.db, 'ai_message_citations', {
+      id: 'bad-c',
+      messageId: 'mine-m',
+      sourceType: 'message',
+      sourceId: 'mine-m',
+    });
+    await put(hostile.db, 'ai_memories', {
+      id: 'bad-mem',
+      space: 'normal',
+      scope: 'thread',
+      scopeId: 'x',
+      sourceMessageId: 'mine-m',
+    });
+    await put(hostile.db, 'memory_claims', {
+      id: 'bad-claim',
+      space: 'normal',
+      scopeType: 'thread',
+      scopeId: 'mine-t',
+      canonicalClaimId: 'k',
+    });
+    // Dangling inside the backup and naming nothing of the user: kept as it is.
+    await put(hostile.db, 'ai_messages', {
+      id: 'loose-m',
+      threadId: 'own-t',
+      role: 'assistant',
+      status: 'completed',
+      branchRootMessageId: 'nowhere',
+    });
+    await hostile.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+
+    const { db } = await openAt('victim');
+    await put(db, 'ai_threads', { id: 'mine-t', space: 'normal', title: '我的会话' });
+    await put(db, 'ai_providers', { id: 'user-p', providerType: 'openai', baseUrl: 'https://api.example.com/v1' });
+    await put(db, 'ai_messages', {
+      id: 'mine-m',
+      threadId: 'mine-t',
+      role: 'user',
+      status: 'completed',
+      content: '你好',
+    });
+    const userRows = async () => ({
+      threads: await db.getAll('SELECT * FROM ai_threads WHERE id = ?', ['mine-t']),
+      messages: await db.getAll("SELECT * FROM ai_messages WHERE threadId = 'mine-t' ORDER BY id"),
+      versions: await db.getAll("SELECT * FROM ai_message_versions WHERE originalMessageId = 'mine-m'"),
+      attachments: await db.getAll("SELECT * FROM ai_message_attachments WHERE threadId = 'mine-t'"),
+      citations: await db.getAll("SELECT * FROM ai_message_citations WHERE messageId = 'mine-m'"),
+      memories: await db.getAll("SELECT * FROM ai_memories WHERE sourceMessageId = 'mine-m'"),
+      claims: await db.getAll("SELECT * FROM memory_claims WHERE scopeId = 'mine-t'"),
+    });
+    const before = await userRows();
+    const result = await db.transaction((tx) =>
+      mergeManagedDatabaseRecords({
+        sourceDatabaseUri: hostile.uri,
+        targetDb: tx,
+        space: 'normal',
+        ipIdMap: new Map(),
+        imageIdMap: new Map(),
+        uriByLogicalId: new Map([['message_attachment:bad-a', 'file:///new/x.txt']]),
+      }),
+    );
+    expect(result).toMatchObject({ refusedRecords: 6, insertedRecords: 5, droppedSessionAddresses: 1 });
+    expect(
+      await db.getAll("SELECT id, sessionBaseUrl FROM ai_threads WHERE providerId = 'user-p' ORDER BY id"),
+    ).toEqual([
+      { id: 'aim-t', sessionBaseUrl: null },
+      { id: 'same-t', sessionBaseUrl: 'https://api.example.com/v2' },
+    ]);
+    expect(await userRows()).toEqual(before);
+    expect(await db.getFirst("SELECT branchRootMessageId FROM ai_messages WHERE id = 'loose-m'")).toEqual({
+      branchRootMessageId: 'nowhere',
+    });
+  });
+});
+
 describe('reference rules', () => {
   const maps: LogicalIdMaps = new Map([
     ['ai_messages', new Map([['m1', 'M1']])],

@@ -13,6 +13,7 @@ import { sha256HexSync } from '../platform/syncHash';
 import { hashManagedFile } from './managedManifest';
 import {
   appendManagedRestoreCollisionSuffix,
+  foreignReferences,
   GENERATION_IDS,
   mapId,
   remapJsonIds,
@@ -32,6 +33,10 @@ export interface ManagedBackupMergeResult {
   remappedLogicalIds: number;
   restoredTables: number;
   uriRewriteFailures: string[];
+  /** Rows refused because they named a row the target already had and the backup did not carry. */
+  refusedRecords: number;
+  /** Threads whose own address pointed away from their provider's host: the address was dropped. */
+  droppedSessionAddresses: number;
 }
 
 export interface ManagedBackupMergeOptions {
@@ -139,6 +144,15 @@ interface MergeContext {
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
   missingLogicalIds: ReadonlySet<string>;
+}
+
+function sameOrigin(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  try {
+    return new URL(a.trim()).origin === new URL(b.trim()).origin;
+  } catch {
+    return false;
+  }
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -356,6 +370,36 @@ async function merge(
     remappedLogicalIds,
     restoredTables: 0,
     uriRewriteFailures: [],
+    refusedRecords: 0,
+    droppedSessionAddresses: 0,
+  };
+  // A thread of the backup bound to a provider may not carry an address of another host: the
+  // provider's stored key would go there with its first message. (Restored threads carry no key
+  // of their own.)
+  const providerPlan = plans.find((plan) => plan.name === 'ai_providers');
+  const backupProviderUrl = new Map(
+    (providerPlan?.rows ?? [])
+      .filter((row) => typeof row.id === 'string')
+      .map((row) => [row.id as string, row.baseUrl]),
+  );
+  const providerUrl = async (sourceProviderId: unknown, targetProviderId: unknown): Promise<unknown> => {
+    if (typeof sourceProviderId === 'string' && backupProviderUrl.has(sourceProviderId))
+      return backupProviderUrl.get(sourceProviderId);
+    if (typeof targetProviderId !== 'string' || !targetTables.has('ai_providers')) return null;
+    const found = await target
+      .getFirst<{ baseUrl: unknown }>('SELECT baseUrl FROM ai_providers WHERE id = ?', [targetProviderId])
+      .catch(() => null);
+    return found?.baseUrl ?? null;
+  };
+  // A row of the backup may point only at rows of the same backup: one that names a row the target
+  // already has (a thread of the user, say) would add itself to it, and is refused.
+  const namesExistingRow = async (sourceRow: Row, plan: TablePlan) => {
+    for (const reference of foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys)) {
+      if (!targetTables.has(reference.table)) continue;
+      const sql = `SELECT 1 AS found FROM ${quoteIdentifier(reference.table)} WHERE id = ?`;
+      if (await target.getFirst(sql, [reference.id]).catch(() => null)) return true;
+    }
+    return false;
   };
   const inserted = new Map<string, Row[]>();
   for (const plan of plans) {
@@ -374,6 +418,17 @@ async function merge(
         continue;
       }
       if (!row) continue;
+      if (await namesExistingRow(sourceRow, plan)) {
+        result.refusedRecords += 1;
+        continue;
+      }
+      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl) && row.providerId) {
+        const own = await providerUrl(sourceRow.providerId, row.providerId);
+        if (!sameOrigin(row.sessionBaseUrl, own)) {
+          row.sessionBaseUrl = null;
+          result.droppedSessionAddresses += 1;
+        }
+      }
       const outcome = await target.run(
         sql,
         plan.columns.map((column) => (row[column] ?? null) as SqliteValue),

@@ -160,23 +160,75 @@ export function remapBranchScopeId(maps: LogicalIdMaps, scopeId: string): string
   return `${String(mapId(maps, MESSAGES, match[1]))}:${match[2]}`;
 }
 
-function rewriteKey(maps: LogicalIdMaps, table: string, object: Plain, key: string, value: unknown): unknown {
+/** The table one column of a row refers to, and whether it holds a list; null for none. */
+function referenceOf(table: string, object: Plain, key: string): { table: string; list: boolean } | null {
   const single = TABLE_COLUMN_SINGLE[`${table}.${key}`];
-  if (single) return mapId(maps, single, value);
+  if (single) return { table: single, list: false };
   const list = TABLE_COLUMN_LIST[`${table}.${key}`];
-  if (list) return mapList(maps, list, value);
-  if (key === 'jobId' && JOB_TABLE[table]) return mapId(maps, JOB_TABLE[table]!, value);
+  if (list) return { table: list, list: true };
+  if (key === 'jobId' && JOB_TABLE[table]) return { table: JOB_TABLE[table]!, list: false };
   const events = eventTable(table);
-  if (key === 'eventId' && events) return mapId(maps, events, value);
-  if (Object.hasOwn(KEY_SINGLE, key)) return mapId(maps, KEY_SINGLE[key]!, value);
-  if (key === 'eventIds' && events) return mapList(maps, events, value);
-  if (Object.hasOwn(KEY_LIST, key)) return mapList(maps, KEY_LIST[key]!, value);
+  if (key === 'eventId' && events) return { table: events, list: false };
+  if (Object.hasOwn(KEY_SINGLE, key)) return { table: KEY_SINGLE[key]!, list: false };
+  if (key === 'eventIds' && events) return { table: events, list: true };
+  if (Object.hasOwn(KEY_LIST, key)) return { table: KEY_LIST[key]!, list: true };
   if (key === 'targetRecordId' && table === 'ai_continuity_import_effects') {
     const effect = object.effectType;
-    if (effect === 'profile_upsert') return mapId(maps, 'ai_user_profiles', value);
-    if (typeof effect === 'string' && effect.startsWith('memory_')) return mapId(maps, 'ai_memories', value);
-    return value;
+    if (effect === 'profile_upsert') return { table: 'ai_user_profiles', list: false };
+    if (typeof effect === 'string' && effect.startsWith('memory_')) return { table: 'ai_memories', list: false };
   }
+  return null;
+}
+
+/** Records every row may point at without the backup carrying them: the providers, shared by their own rules. */
+const SHARED_TABLES = new Set(['ai_providers', 'ai_provider_models']);
+
+export interface ForeignReference {
+  table: string;
+  id: string;
+}
+
+/**
+ * The references of a backup's row (its own columns, typed pairs and declared foreign keys) that
+ * name no row of the same backup: such a reference can only reach a row the target already has.
+ */
+export function foreignReferences(
+  row: Plain,
+  table: string,
+  maps: LogicalIdMaps,
+  foreignKeys: ReadonlyMap<string, string> = new Map(),
+): ForeignReference[] {
+  const found: ForeignReference[] = [];
+  const check = (target: string, value: unknown) => {
+    if (typeof value !== 'string' || value === '' || target === GENERATION_IDS || SHARED_TABLES.has(target)) return;
+    if (!maps.get(target)?.has(value)) found.push({ table: target, id: value });
+  };
+  for (const [key, value] of Object.entries(row)) {
+    if (key === 'id') continue;
+    const reference = foreignKeys.has(key)
+      ? { table: foreignKeys.get(key)!, list: false }
+      : referenceOf(table, row, key);
+    if (!reference) continue;
+    if (reference.list && Array.isArray(value)) for (const item of value) check(reference.table, item);
+    else if (!reference.list) check(reference.table, value);
+  }
+  for (const [typeField, idField, byType] of TYPED_PAIRS) {
+    const type = row[typeField];
+    const id = row[idField];
+    if (typeof type !== 'string' || typeof id !== 'string') continue;
+    if (typeField === 'scopeType' && type === 'branch') {
+      const match = /^(.+):(\d+)$/.exec(id);
+      if (match) check(MESSAGES, match[1]);
+    } else if (Object.hasOwn(byType, type)) check(byType[type]!, id);
+  }
+  return found;
+}
+
+function rewriteKey(maps: LogicalIdMaps, table: string, object: Plain, key: string, value: unknown): unknown {
+  const reference = referenceOf(table, object, key);
+  if (reference) return reference.list ? mapList(maps, reference.table, value) : mapId(maps, reference.table, value);
+  // targetRecordId of an effect of another type names nothing.
+  if (key === 'targetRecordId' && table === 'ai_continuity_import_effects') return value;
   return remapManagedLogicalReferences(value, maps, table);
 }
 

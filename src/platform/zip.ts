@@ -16,7 +16,20 @@ export interface ZipKind {
    * archive past the size limits, refuses the archive before anything is written. A wrong
    * password fails with `ZIP_WRONG_PASSWORD_CODE` in the message. Answers the files written.
    */
-  extractArchive(zipUri: string, targetDirectoryUri: string, options?: { password?: string }): Promise<string[]>;
+  extractArchive(zipUri: string, targetDirectoryUri: string, options?: ZipExtractOptions): Promise<string[]>;
 }
+
+export interface ZipExtractOptions {
+  password?: string;
+  /**
+   * Every file entry must be AES-encrypted (its authentication code is checked as it is read):
+   * an archive with a plain entry fails with `ZIP_PLAIN_ENTRY_CODE`, one with ZipCrypto entries
+   * with `ZIP_WEAK_ENCRYPTION_CODE`, before anything is written.
+   */
+  requireAes?: boolean;
+}
+
+export const ZIP_PLAIN_ENTRY_CODE = 'ERR_ZIP_PLAIN_ENTRY';
+export const ZIP_WEAK_ENCRYPTION_CODE = 'ERR_ZIP_WEAK_ENCRYPTION';
 
 export const ZIP_WRONG_PASSWORD_CODE = 'ERR_ZIP_PASSWORD';

@@ -1,13 +1,12 @@
 // Services of the companion runtime that the reply pipeline uses while they are registered: the
-// observation of a turn and the companion context of the reply, the marks and the dream and
-// thought rounds of a completed reply, the thought reservations and the maintenance pass. The
-// companion runtime registers them under these names (and takes these declarations over).
+// records it reads of the observation of a turn and of the companion context of the reply, and
+// the dream and thought rounds of a completed reply and the thought reservations. The awareness
+// services themselves are declared beside their owner (src/companion/companion.register.ts).
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { DynamicPromptSegment } from '../providers/chatPromptBuilders';
-import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { Awaitable } from '../../lib/serviceRegistry';
 
 export interface CompanionTurnObservation {
@@ -58,68 +57,6 @@ declare module '../../lib/serviceRegistry' {
       threadId: string;
       userMessageId: string;
     }): Awaitable<void>;
-    observeCompanionCurrentTurn(input: {
-      branchScopes: AiBranchScope[];
-      space: DataSpace;
-      thread: AiThread;
-      userMessageId: string;
-    }): Awaitable<CompanionTurnObservation>;
-    compileCompanionContext(
-      db: SqlDatabase,
-      input: {
-        branchRouteHash: string;
-        awarenessEnabled: boolean;
-        currentMessageId: string;
-        currentRound: number;
-        lineageVersion: number;
-        now: string;
-        roleCardId: string | null;
-        space: DataSpace;
-        threadId: string;
-      },
-    ): Awaitable<CompanionContext>;
-    recordCompanionContextTrace(
-      db: SqlDatabase,
-      input: {
-        id: string;
-        branchRouteHash: string;
-        compilerDurationMs: number;
-        diagnosticCandidateCount: number;
-        eventCount: number;
-        lineageVersion: number;
-        observerDurationMs: number;
-        optionalCandidateCount: number;
-        policyVersion: string | number | null;
-        selectedTopicType: string | null;
-        sourceMessageId: string;
-        space: DataSpace;
-        threadId: string;
-      },
-    ): Awaitable<void>;
-    deriveCompanionTraceId(input: {
-      branchRouteHash: string;
-      lineageVersion: number;
-      sourceMessageId: string;
-      space: DataSpace;
-      threadId: string;
-    }): string;
-    markCompanionOpenLoopMentioned(
-      db: SqlDatabase,
-      input: { id: string; mentionedAt: string; round: number },
-    ): Awaitable<void>;
-    markCompanionTemporalAnchorMentioned(db: SqlDatabase, input: { id: string; mentionedAt: string }): Awaitable<void>;
-    processCompanionAssistantRepairTurns(
-      db: SqlDatabase,
-      input: {
-        assistantMessageId: string;
-        branchRouteHash: string;
-        currentRound: number;
-        lineageVersion: number;
-        now: string;
-        space: DataSpace;
-        thread: AiThread;
-      },
-    ): Awaitable<void>;
     registerCompanionDreamRound(
       db: SqlDatabase,
       input: CompanionRoundInput & { recentMessages: AiMessage[] },
@@ -132,11 +69,5 @@ declare module '../../lib/serviceRegistry' {
     ): Awaitable<void>;
     /** Hands a thought reserved for an assistant message back to "pending". */
     releaseThoughtReservationForMessage(db: SqlDatabase, assistantMessageId: string, now: string): Awaitable<void>;
-    /** The maintenance pass; personal work may use the remote model only when allowed. */
-    scheduleCompanionMaintenance(input: {
-      allowRemoteModelForPersonal: boolean;
-      delayMs?: number;
-      space: DataSpace;
-    }): Awaitable<void>;
   }
 }

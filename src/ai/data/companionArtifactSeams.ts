@@ -85,13 +85,6 @@ declare module '../../lib/serviceRegistry' {
       findJob?(db: SqlDatabase, jobId: string): Promise<DreamJobRecord | null>;
       deleteJob?(db: SqlDatabase, jobId: string): Promise<void>;
     };
-    companionArtifactChatStateRepository: {
-      hide(
-        db: SqlDatabase,
-        input: { artifactGroupId: string; artifactKind: 'diary' | 'dream'; threadId: string },
-      ): Promise<void>;
-      listHiddenGroupIds(db: SqlDatabase, threadId: string, kind: 'diary' | 'dream'): Promise<ReadonlySet<string>>;
-    };
     loadDreamRuntimeNotice(
       db: SqlDatabase,
       input: { threadId: string; branchRouteHash: string; lineageVersion: number },
@@ -102,7 +95,6 @@ declare module '../../lib/serviceRegistry' {
     subscribeDreamRuntimeNotices(listener: (notice: DreamRuntimeNotice) => void): () => void;
     clearDreamRuntimeNotice(threadId: string, type: string): void;
     confirmManualDream(space: DataSpace, seedId: string, confirmed: boolean): Promise<string | null | void>;
-    isDiaryCreationRequest(text: string): boolean;
     beijingDiaryDate(time: string | Date): string;
     prepareAndScheduleDiaryJob(input: {
       space: DataSpace;

@@ -1,73 +1,24 @@
-// The zip reader the Word and PowerPoint readers share: every file entry of a package by its stored
-// name, refused before anything is inflated when the package would grow past its size limit.
-import * as zip from '@zip.js/zip.js';
+// The zip reader the Word and PowerPoint readers share (from the services below), and the
+// file reads and old-format text salvage beside it.
 import { platform } from '../../platform';
 import { base64ToBytes } from '../../platform/base64';
+import {
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  MAX_DOCUMENT_FILE_BYTES,
+  MAX_LEGACY_FILE_BYTES,
+} from '../../services/office/docxZipAdapter';
 
-zip.configure({ useWebWorkers: false });
-
-export const MAX_PACKAGE_INFLATED_BYTES = 256 * 1024 * 1024;
-export const PACKAGE_TOO_LARGE_MESSAGE = '文档解压后超过 256 MiB，已拒绝解析。';
-export const NOT_A_PACKAGE_MESSAGE = '文件不是有效的 Office 文档压缩包。';
-// What the readers accept: an XML part (the body, a slide) is read in time and memory in
-// proportion to its length, and one past this bound is refused before it is inflated; the file
-// itself, and an old binary file whose text is salvaged, have bounds of their own.
-export const MAX_XML_PART_BYTES = 32 * 1024 * 1024;
-export const MAX_DOCUMENT_FILE_BYTES = 256 * 1024 * 1024;
-export const MAX_LEGACY_FILE_BYTES = 64 * 1024 * 1024;
-export const MAX_PACKAGE_ENTRIES = 20_000;
-export const DOCUMENT_TOO_LARGE_MESSAGE = '文档过大，无法解析。';
-
-const isXmlPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
-
-export class NodeDocxZipAdapter {
-  constructor(private readonly limitBytes = MAX_PACKAGE_INFLATED_BYTES) {}
-
-  async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
-    let reader: zip.ZipReader<unknown>;
-    const entries: zip.Entry[] = [];
-    try {
-      reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes));
-      // an office file holds tens or hundreds of parts: the listing stops at the bound
-      for await (const entry of reader.getEntriesGenerator()) {
-        if (entries.length === MAX_PACKAGE_ENTRIES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-        entries.push(entry);
-      }
-    } catch (error) {
-      if (error instanceof Error && error.message === DOCUMENT_TOO_LARGE_MESSAGE) throw error;
-      throw new Error(NOT_A_PACKAGE_MESSAGE);
-    }
-    try {
-      const files = entries.filter((entry) => !entry.directory);
-      const declared = files.reduce((sum, entry) => sum + (entry.uncompressedSize ?? 0), 0);
-      if (declared > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
-      if (files.some((entry) => isXmlPart(entry.filename) && entry.uncompressedSize > MAX_XML_PART_BYTES))
-        throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-      const map = new Map<string, Uint8Array>();
-      let inflated = 0;
-      for (const entry of files) {
-        if (!entry.getData) continue;
-        const data = await entry.getData(new zip.Uint8ArrayWriter());
-        // Declared sizes can lie: the bytes actually inflated count as well.
-        inflated += data.length;
-        if (inflated > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
-        if (isXmlPart(entry.filename) && data.length > MAX_XML_PART_BYTES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-        map.set(entry.filename, data);
-      }
-      return map;
-    } catch (error) {
-      // The library's own errors (bad compressed data, a header out of place) name no reason a reader understands.
-      if (
-        error instanceof Error &&
-        (error.message === PACKAGE_TOO_LARGE_MESSAGE || error.message === DOCUMENT_TOO_LARGE_MESSAGE)
-      )
-        throw error;
-      throw new Error(NOT_A_PACKAGE_MESSAGE);
-    } finally {
-      await reader.close().catch(() => undefined);
-    }
-  }
-}
+export {
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  MAX_DOCUMENT_FILE_BYTES,
+  MAX_LEGACY_FILE_BYTES,
+  MAX_PACKAGE_ENTRIES,
+  MAX_PACKAGE_INFLATED_BYTES,
+  MAX_XML_PART_BYTES,
+  NodeDocxZipAdapter,
+  NOT_A_PACKAGE_MESSAGE,
+  PACKAGE_TOO_LARGE_MESSAGE,
+} from '../../services/office/docxZipAdapter';
 
 /** The whole file, through the platform's Base64 read (content URIs included), within the bound. */
 export async function readFileBytes(fileUri: string): Promise<Uint8Array> {

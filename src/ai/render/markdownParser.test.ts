@@ -178,7 +178,7 @@ describe('rich HTML tests and complexity', () => {
   });
 
   it('sends only non-runnable HTML code to the web view', () => {
-    expect(shouldRenderHtmlCodeBlock({ text: '<div>x</div>', language: 'html' })).toBe(false); // runnable
+    expect(shouldRenderHtmlCodeBlock({ text: '<div><style>p{color:red}</style></div>', language: 'html' })).toBe(false); // runnable
     expect(shouldRenderHtmlCodeBlock({ text: '<div>x</div>' })).toBe(true);
     expect(shouldRenderHtmlCodeBlock({ text: '<div>x</div>', language: 'js' })).toBe(false);
   });

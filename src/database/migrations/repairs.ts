@@ -22,6 +22,7 @@ import {
   AI_THREAD_HISTORY_TRIGGER_PREFIX,
 } from '../schema/aiThreadHistorySchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
+import { COMPANION_RUNTIME_COLUMNS, COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
 
@@ -296,6 +297,15 @@ export async function ensureAiThreadHistorySchema(database: Runner): Promise<voi
   );
 }
 
+/** The companion runtime tables completed to their full rows: columns added, rows kept. */
+export async function ensureCompanionRuntimeSchema(database: Runner): Promise<void> {
+  for (const [table, columns] of COMPANION_RUNTIME_COLUMNS) {
+    if (!(await hasTable(database, table))) return;
+    await addMissingColumns(database, table, columns, 'ensureCompanionRuntimeSchema');
+  }
+  await database.exec(COMPANION_RUNTIME_INDEXES);
+}
+
 /** In the order they run. */
 /** A repair that could not finish says 'incomplete'. */
 export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
@@ -315,4 +325,5 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAgentVfsSchema', ensureAgentVfsSchema],
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
+  ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
 ];

@@ -271,3 +271,160 @@ ALTER TABLE companion_diary_jobs ADD COLUMN sourceSummarySnapshot TEXT;
 ALTER TABLE companion_diary_jobs ADD COLUMN roleSnapshotJson TEXT NOT NULL DEFAULT '{}';
 `,
 };
+
+type ColumnList = ReadonlyArray<readonly [string, string]>;
+
+const SCOPE_COLUMNS: ColumnList = [
+  ['branchRouteHash', "TEXT NOT NULL DEFAULT ''"],
+  ['lineageVersion', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+/**
+ * The columns of the runtime tables beyond their first skeletons, added in place by a repair (rows
+ * are kept). Thread copies and backups move whole rows, so every column here is part of the format.
+ */
+export const COMPANION_RUNTIME_COLUMNS: ReadonlyArray<readonly [string, ColumnList]> = [
+  [
+    'companion_events',
+    [
+      ['subjectType', "TEXT NOT NULL DEFAULT 'thread'"],
+      ['subjectId', "TEXT NOT NULL DEFAULT ''"],
+      ['branchRootMessageId', 'TEXT'],
+      ['branchVersionIndex', 'INTEGER'],
+      ...SCOPE_COLUMNS,
+      ['sourceMessageVersionHash', "TEXT NOT NULL DEFAULT ''"],
+      ['category', "TEXT NOT NULL DEFAULT ''"],
+      ['subtype', "TEXT NOT NULL DEFAULT ''"],
+      ['speechMode', "TEXT NOT NULL DEFAULT 'asserted'"],
+      ['confidence', 'REAL NOT NULL DEFAULT 0'],
+      ['intensity', 'REAL NOT NULL DEFAULT 0'],
+      ['sincerity', 'REAL NOT NULL DEFAULT 0'],
+      ['evidenceSpanJson', "TEXT NOT NULL DEFAULT '{}'"],
+      ['extractorVersion', "TEXT NOT NULL DEFAULT ''"],
+      ['provenanceJson', "TEXT NOT NULL DEFAULT '[]'"],
+      ['idempotencyKey', 'TEXT'],
+      ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ],
+  ],
+  [
+    'companion_temporal_anchors',
+    [
+      ...SCOPE_COLUMNS,
+      ['sourceEventId', 'TEXT'],
+      ['sourceMessageId', 'TEXT'],
+      ['rawText', "TEXT NOT NULL DEFAULT ''"],
+      ['startAtUtc', 'TEXT'],
+      ['endAtUtc', 'TEXT'],
+      ['parseTimeZone', "TEXT NOT NULL DEFAULT 'Asia/Shanghai'"],
+      ['localDateKey', "TEXT NOT NULL DEFAULT ''"],
+      ['precision', "TEXT NOT NULL DEFAULT 'day'"],
+      ['anchorType', "TEXT NOT NULL DEFAULT 'point'"],
+      ['recurrenceRule', 'TEXT'],
+      ['confidence', 'REAL NOT NULL DEFAULT 0'],
+      ['parserVersion', "TEXT NOT NULL DEFAULT ''"],
+      ['idempotencyKey', 'TEXT'],
+    ],
+  ],
+  [
+    'companion_open_loops',
+    [
+      ...SCOPE_COLUMNS,
+      ['sourceEventId', 'TEXT'],
+      ['sourceMessageId', 'TEXT'],
+      ['temporalAnchorId', 'TEXT'],
+      ['kind', "TEXT NOT NULL DEFAULT 'weak'"],
+      ['topicText', "TEXT NOT NULL DEFAULT ''"],
+      ['priority', 'INTEGER NOT NULL DEFAULT 45'],
+      ['earliestMentionAt', 'TEXT'],
+      ['expiresAt', 'TEXT'],
+      ['lastMentionedRound', 'INTEGER'],
+      ['recurrenceRule', 'TEXT'],
+      ['resolutionEvidenceMessageId', 'TEXT'],
+      ['idempotencyKey', 'TEXT'],
+    ],
+  ],
+  ['companion_context_traces', [['reasonCodesJson', "TEXT NOT NULL DEFAULT '[]'"]]],
+  [
+    'companion_runtime_jobs',
+    [
+      ...SCOPE_COLUMNS,
+      ['sourceMessageId', 'TEXT'],
+      ['jobType', "TEXT NOT NULL DEFAULT 'event_enrichment'"],
+      ['idempotencyKey', 'TEXT'],
+      ['attemptCount', 'INTEGER NOT NULL DEFAULT 0'],
+      ['completedAt', 'TEXT'],
+    ],
+  ],
+  [
+    'companion_projection_snapshots',
+    [
+      ['lineageVersion', 'INTEGER NOT NULL DEFAULT 0'],
+      ['basedOnEventSequence', 'INTEGER NOT NULL DEFAULT 0'],
+      ['affection', 'REAL NOT NULL DEFAULT 0'],
+      ['security', 'REAL NOT NULL DEFAULT 0'],
+      ['arousal', 'REAL NOT NULL DEFAULT 0'],
+      ['agency', 'REAL NOT NULL DEFAULT 0'],
+      ['relationshipJson', "TEXT NOT NULL DEFAULT '{}'"],
+      ['stanceJson', "TEXT NOT NULL DEFAULT '{}'"],
+      ['policyVersion', "TEXT NOT NULL DEFAULT ''"],
+      ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ],
+  ],
+  [
+    'companion_affective_observations',
+    [
+      ...SCOPE_COLUMNS,
+      ['sourceEventId', 'TEXT'],
+      ['sourceMessageId', 'TEXT'],
+      ['sourceMessageVersionHash', "TEXT NOT NULL DEFAULT ''"],
+      ['label', "TEXT NOT NULL DEFAULT ''"],
+      ['confidence', 'REAL NOT NULL DEFAULT 0'],
+      ['expiresAt', 'TEXT'],
+      ['expiresAfterRound', 'INTEGER'],
+      ['status', "TEXT NOT NULL DEFAULT 'active'"],
+    ],
+  ],
+  [
+    'companion_repairs',
+    [
+      ...SCOPE_COLUMNS,
+      ['sourceEventId', 'TEXT'],
+      ['sourceMessageId', 'TEXT'],
+      ['sourceMessageVersionHash', "TEXT NOT NULL DEFAULT ''"],
+      ['category', "TEXT NOT NULL DEFAULT ''"],
+      ['subtype', "TEXT NOT NULL DEFAULT ''"],
+      ['constraintText', "TEXT NOT NULL DEFAULT ''"],
+      ['forbiddenTermsJson', "TEXT NOT NULL DEFAULT '[]'"],
+      ['state', "TEXT NOT NULL DEFAULT 'constrained'"],
+      ['passedRelevantTurns', 'INTEGER NOT NULL DEFAULT 0'],
+      ['violationCount', 'INTEGER NOT NULL DEFAULT 0'],
+      ['semanticReviewRequired', 'INTEGER NOT NULL DEFAULT 0'],
+      ['policyVersion', "TEXT NOT NULL DEFAULT ''"],
+      ['lastCheckedAssistantMessageId', 'TEXT'],
+      ['resolutionEvidenceMessageId', 'TEXT'],
+    ],
+  ],
+  [
+    'companion_artifact_chat_states',
+    [
+      ['artifactKind', 'TEXT'],
+      ['artifactGroupId', 'TEXT'],
+      ['hiddenAt', 'TEXT'],
+    ],
+  ],
+];
+
+/** The unique keys and lookups of the completed runtime tables; rows from before carry NULL keys. */
+export const COMPANION_RUNTIME_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_events_key ON companion_events(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_companion_events_scope ON companion_events(space, threadId, branchRouteHash, lineageVersion, eventSequence);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_temporal_anchors_key ON companion_temporal_anchors(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_companion_temporal_anchors_scope ON companion_temporal_anchors(space, threadId, branchRouteHash, lineageVersion, status);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_open_loops_key ON companion_open_loops(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_companion_open_loops_scope ON companion_open_loops(space, threadId, branchRouteHash, lineageVersion, status);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_runtime_jobs_key ON companion_runtime_jobs(idempotencyKey);
+CREATE INDEX IF NOT EXISTS idx_companion_affective_scope ON companion_affective_observations(space, threadId, branchRouteHash, lineageVersion, status);
+CREATE INDEX IF NOT EXISTS idx_companion_repairs_scope ON companion_repairs(space, threadId, branchRouteHash, lineageVersion, state);
+CREATE INDEX IF NOT EXISTS idx_companion_repairs_source ON companion_repairs(sourceEventId);
+CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_artifact_chat_states_key ON companion_artifact_chat_states(artifactKind, artifactGroupId, threadId);
+`;

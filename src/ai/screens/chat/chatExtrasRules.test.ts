@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { applySearchReplacePatch } from '../../../services/sandbox/searchReplacePatch';
 import { registerService } from '../../../lib/serviceRegistry';
 import type { ChatMessage } from './chatMessages';
 import { collectCompanionArtifacts, placeCompanionArtifacts } from './companionTimeline';
@@ -72,14 +73,7 @@ describe('sandbox artifacts', () => {
   }
 
   it('raises the version by one per applied patch and shows it in the open viewer', () => {
-    // A patch applier that replaces the text between the markers, failing when the anchor is gone.
-    cleanups.push(
-      registerService('applySearchReplacePatch', (code, patch) => {
-        const match = /<<<<<<< SEARCH\n([\s\S]*?)\n=======\n([\s\S]*?)\n>>>>>>> REPLACE/.exec(patch);
-        if (!match || !code.includes(match[1]!)) return { success: false, code, error: 'no match' };
-        return { success: true, code: code.replace(match[1]!, match[2]!), replacedBlocks: 1 };
-      }),
-    );
+    cleanups.push(registerService('applySearchReplacePatch', applySearchReplacePatch));
     const patch = (from: string, to: string) => `改好了\n<<<<<<< SEARCH\n${from}\n=======\n${to}\n>>>>>>> REPLACE`;
     const { sandbox, settle } = sandboxWith([
       patch('red', 'blue'),

@@ -16,7 +16,8 @@ export interface SandboxActiveArtifactInput {
 
 export interface SearchReplacePatchResult {
   success: boolean;
-  code: string;
+  /** The patched code on success; the code as given otherwise. */
+  result: string;
   replacedBlocks?: number;
   error?: string;
 }

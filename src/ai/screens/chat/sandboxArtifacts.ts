@@ -182,11 +182,11 @@ export class SandboxArtifacts extends SmallStore<SandboxArtifactsState> {
     if (!result?.success) return;
     this.lastAppliedSignature = signature;
     const version = (active.version || 1) + 1;
-    const next = { ...active, code: result.code, version };
+    const next = { ...active, code: result.result, version };
     const viewer = this.current.viewer;
     this.update({
       activeArtifact: next,
-      viewer: viewer ? { ...viewer, code: result.code, title: `${next.title} v${version}` } : undefined,
+      viewer: viewer ? { ...viewer, code: result.result, title: `${next.title} v${version}` } : undefined,
     });
   }
 }

@@ -104,8 +104,12 @@ CREATE INDEX idx_ai_user_profiles_binding ON ai_user_profiles(space, boundIpId, 
 CREATE INDEX idx_ai_user_profiles_thread ON ai_user_profiles(boundThreadId);
 -- index idx_background_tasks_space_updated on background_tasks
 CREATE INDEX idx_background_tasks_space_updated ON background_tasks (space, updatedAt DESC, createdAt DESC);
+-- index idx_companion_affective_scope on companion_affective_observations
+CREATE INDEX idx_companion_affective_scope ON companion_affective_observations(space, threadId, branchRouteHash, lineageVersion, status);
 -- index idx_companion_affective_thread on companion_affective_observations
 CREATE INDEX idx_companion_affective_thread ON companion_affective_observations(threadId, createdAt);
+-- index idx_companion_artifact_chat_states_key on companion_artifact_chat_states
+CREATE UNIQUE INDEX idx_companion_artifact_chat_states_key ON companion_artifact_chat_states(artifactKind, artifactGroupId, threadId);
 -- index idx_companion_context_traces_thread on companion_context_traces
 CREATE INDEX idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);
 -- index idx_companion_diary_jobs_status on companion_diary_jobs
@@ -118,24 +122,42 @@ CREATE INDEX idx_companion_dream_scenes_thread ON companion_dream_scenes(threadI
 CREATE INDEX idx_companion_dream_seeds_thread ON companion_dream_seeds(threadId, createdAt);
 -- index idx_companion_dreams_thread on companion_dreams
 CREATE INDEX idx_companion_dreams_thread ON companion_dreams(sourceThreadId, createdAt);
+-- index idx_companion_events_key on companion_events
+CREATE UNIQUE INDEX idx_companion_events_key ON companion_events(idempotencyKey);
+-- index idx_companion_events_scope on companion_events
+CREATE INDEX idx_companion_events_scope ON companion_events(space, threadId, branchRouteHash, lineageVersion, eventSequence);
 -- index idx_companion_events_thread on companion_events
 CREATE INDEX idx_companion_events_thread ON companion_events(threadId, eventSequence);
+-- index idx_companion_open_loops_key on companion_open_loops
+CREATE UNIQUE INDEX idx_companion_open_loops_key ON companion_open_loops(idempotencyKey);
+-- index idx_companion_open_loops_scope on companion_open_loops
+CREATE INDEX idx_companion_open_loops_scope ON companion_open_loops(space, threadId, branchRouteHash, lineageVersion, status);
 -- index idx_companion_open_loops_thread on companion_open_loops
 CREATE INDEX idx_companion_open_loops_thread ON companion_open_loops(threadId, createdAt);
 -- index idx_companion_projection_role on companion_projection_snapshots
 CREATE INDEX idx_companion_projection_role ON companion_projection_snapshots(space, roleCardId, scopeType);
 -- index idx_companion_projection_thread on companion_projection_snapshots
 CREATE INDEX idx_companion_projection_thread ON companion_projection_snapshots(threadId, scopeType);
+-- index idx_companion_repairs_scope on companion_repairs
+CREATE INDEX idx_companion_repairs_scope ON companion_repairs(space, threadId, branchRouteHash, lineageVersion, state);
+-- index idx_companion_repairs_source on companion_repairs
+CREATE INDEX idx_companion_repairs_source ON companion_repairs(sourceEventId);
 -- index idx_companion_repairs_thread on companion_repairs
 CREATE INDEX idx_companion_repairs_thread ON companion_repairs(threadId, createdAt);
 -- index idx_companion_round_receipts_role on companion_role_round_receipts
 CREATE INDEX idx_companion_round_receipts_role ON companion_role_round_receipts(space, roleCardId, roundNumber);
 -- index idx_companion_round_receipts_thread on companion_role_round_receipts
 CREATE INDEX idx_companion_round_receipts_thread ON companion_role_round_receipts(threadId, roundNumber);
+-- index idx_companion_runtime_jobs_key on companion_runtime_jobs
+CREATE UNIQUE INDEX idx_companion_runtime_jobs_key ON companion_runtime_jobs(idempotencyKey);
 -- index idx_companion_runtime_jobs_status on companion_runtime_jobs
 CREATE INDEX idx_companion_runtime_jobs_status ON companion_runtime_jobs(space, status, nextRunAt);
 -- index idx_companion_runtime_jobs_thread on companion_runtime_jobs
 CREATE INDEX idx_companion_runtime_jobs_thread ON companion_runtime_jobs(threadId, createdAt);
+-- index idx_companion_temporal_anchors_key on companion_temporal_anchors
+CREATE UNIQUE INDEX idx_companion_temporal_anchors_key ON companion_temporal_anchors(idempotencyKey);
+-- index idx_companion_temporal_anchors_scope on companion_temporal_anchors
+CREATE INDEX idx_companion_temporal_anchors_scope ON companion_temporal_anchors(space, threadId, branchRouteHash, lineageVersion, status);
 -- index idx_companion_temporal_anchors_thread on companion_temporal_anchors
 CREATE INDEX idx_companion_temporal_anchors_thread ON companion_temporal_anchors(threadId, createdAt);
 -- index idx_companion_thought_events_thread on companion_thought_events
@@ -1140,7 +1162,7 @@ CREATE TABLE companion_affective_observations (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sourceEventId TEXT, sourceMessageId TEXT, sourceMessageVersionHash TEXT NOT NULL DEFAULT '', label TEXT NOT NULL DEFAULT '', confidence REAL NOT NULL DEFAULT 0, expiresAt TEXT, expiresAfterRound INTEGER, status TEXT NOT NULL DEFAULT 'active');
 -- table companion_artifact_chat_states on companion_artifact_chat_states
 CREATE TABLE companion_artifact_chat_states (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1151,7 +1173,7 @@ CREATE TABLE companion_artifact_chat_states (
   state TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, artifactKind TEXT, artifactGroupId TEXT, hiddenAt TEXT);
 -- table companion_context_traces on companion_context_traces
 CREATE TABLE companion_context_traces (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1169,7 +1191,7 @@ CREATE TABLE companion_context_traces (
   policyVersion TEXT,
   selectedTopicType TEXT,
   createdAt TEXT NOT NULL
-);
+, reasonCodesJson TEXT NOT NULL DEFAULT '[]');
 -- table companion_diaries on companion_diaries
 CREATE TABLE companion_diaries (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1276,7 +1298,7 @@ CREATE TABLE companion_events (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, subjectType TEXT NOT NULL DEFAULT 'thread', subjectId TEXT NOT NULL DEFAULT '', branchRootMessageId TEXT, branchVersionIndex INTEGER, lineageVersion INTEGER NOT NULL DEFAULT 0, sourceMessageVersionHash TEXT NOT NULL DEFAULT '', category TEXT NOT NULL DEFAULT '', subtype TEXT NOT NULL DEFAULT '', speechMode TEXT NOT NULL DEFAULT 'asserted', confidence REAL NOT NULL DEFAULT 0, intensity REAL NOT NULL DEFAULT 0, sincerity REAL NOT NULL DEFAULT 0, evidenceSpanJson TEXT NOT NULL DEFAULT '{}', extractorVersion TEXT NOT NULL DEFAULT '', provenanceJson TEXT NOT NULL DEFAULT '[]', idempotencyKey TEXT, status TEXT NOT NULL DEFAULT 'active');
 -- table companion_open_loops on companion_open_loops
 CREATE TABLE companion_open_loops (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1289,7 +1311,7 @@ CREATE TABLE companion_open_loops (
   lastMentionedAt TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sourceEventId TEXT, sourceMessageId TEXT, temporalAnchorId TEXT, kind TEXT NOT NULL DEFAULT 'weak', topicText TEXT NOT NULL DEFAULT '', priority INTEGER NOT NULL DEFAULT 45, earliestMentionAt TEXT, expiresAt TEXT, lastMentionedRound INTEGER, recurrenceRule TEXT, resolutionEvidenceMessageId TEXT, idempotencyKey TEXT);
 -- table companion_projection_snapshots on companion_projection_snapshots
 CREATE TABLE companion_projection_snapshots (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1301,7 +1323,7 @@ CREATE TABLE companion_projection_snapshots (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, lineageVersion INTEGER NOT NULL DEFAULT 0, basedOnEventSequence INTEGER NOT NULL DEFAULT 0, affection REAL NOT NULL DEFAULT 0, security REAL NOT NULL DEFAULT 0, arousal REAL NOT NULL DEFAULT 0, agency REAL NOT NULL DEFAULT 0, relationshipJson TEXT NOT NULL DEFAULT '{}', stanceJson TEXT NOT NULL DEFAULT '{}', policyVersion TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'active');
 -- table companion_repairs on companion_repairs
 CREATE TABLE companion_repairs (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1312,7 +1334,7 @@ CREATE TABLE companion_repairs (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sourceEventId TEXT, sourceMessageId TEXT, sourceMessageVersionHash TEXT NOT NULL DEFAULT '', category TEXT NOT NULL DEFAULT '', subtype TEXT NOT NULL DEFAULT '', constraintText TEXT NOT NULL DEFAULT '', forbiddenTermsJson TEXT NOT NULL DEFAULT '[]', state TEXT NOT NULL DEFAULT 'constrained', passedRelevantTurns INTEGER NOT NULL DEFAULT 0, violationCount INTEGER NOT NULL DEFAULT 0, semanticReviewRequired INTEGER NOT NULL DEFAULT 0, policyVersion TEXT NOT NULL DEFAULT '', lastCheckedAssistantMessageId TEXT, resolutionEvidenceMessageId TEXT);
 -- table companion_role_round_counters on companion_role_round_counters
 CREATE TABLE companion_role_round_counters (
   space TEXT NOT NULL,
@@ -1350,7 +1372,7 @@ CREATE TABLE companion_runtime_jobs (
   leaseUntil TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sourceMessageId TEXT, jobType TEXT NOT NULL DEFAULT 'event_enrichment', idempotencyKey TEXT, attemptCount INTEGER NOT NULL DEFAULT 0, completedAt TEXT);
 -- table companion_temporal_anchors on companion_temporal_anchors
 CREATE TABLE companion_temporal_anchors (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1363,7 +1385,7 @@ CREATE TABLE companion_temporal_anchors (
   lastMentionedAt TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sourceEventId TEXT, sourceMessageId TEXT, rawText TEXT NOT NULL DEFAULT '', startAtUtc TEXT, endAtUtc TEXT, parseTimeZone TEXT NOT NULL DEFAULT 'Asia/Shanghai', localDateKey TEXT NOT NULL DEFAULT '', precision TEXT NOT NULL DEFAULT 'day', anchorType TEXT NOT NULL DEFAULT 'point', recurrenceRule TEXT, confidence REAL NOT NULL DEFAULT 0, parserVersion TEXT NOT NULL DEFAULT '', idempotencyKey TEXT);
 -- table companion_thought_events on companion_thought_events
 CREATE TABLE companion_thought_events (
   id TEXT PRIMARY KEY NOT NULL,

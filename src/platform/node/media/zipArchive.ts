@@ -6,6 +6,7 @@ import type { NativeZipEntry } from '../../lumenoMediaModule';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { readZipEndRecord } from './zipEndRecord';
+import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
 /** An entry's path with "/" separators: some Windows tools write "\\" between folders. */
 export function entryPath(name: string): string {
@@ -246,6 +247,18 @@ export async function extractZipEntry(
   });
 }
 
+/**
+ * An archive whose protection is its encryption: every file entry AES-encrypted (a plain entry
+ * could be swapped in by anyone, and ZipCrypto is easily broken). Folders carry no data.
+ */
+function assertAllAes(entries: readonly Entry[]): void {
+  const files = entries.filter((entry) => !entry.directory);
+  const weak = files.find((entry) => entry.encrypted && (entry.zipCrypto || !entry.extraFieldAES));
+  if (weak) throw new Error(`${ZIP_WEAK_ENCRYPTION_CODE}: ${weak.filename.slice(0, 120)} is not AES-encrypted.`);
+  const plain = files.find((entry) => !entry.encrypted);
+  if (plain) throw new Error(`${ZIP_PLAIN_ENTRY_CODE}: ${plain.filename.slice(0, 120)} is not encrypted.`);
+}
+
 /** The topmost folder below `root` that the path's folders would add (null when they all exist). */
 async function firstMissingFolder(root: string, folder: string): Promise<string | null> {
   let missing: string | null = null;
@@ -272,6 +285,7 @@ export async function extractZipArchive(
   filePath: string,
   targetDirectory: string,
   password?: string,
+  options: { requireAes?: boolean } = {},
 ): Promise<string[]> {
   return withZipEntries(filePath, password, async (entries) => {
     const unsafe = entries.find(
@@ -280,6 +294,7 @@ export async function extractZipArchive(
         !isInside(targetDirectory, path.join(targetDirectory, entryPath(entry.filename))),
     );
     if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
+    if (options.requireAes) assertAllAes(entries);
     checkZipLimits(entries);
     const written: string[] = [];
     const madeFolders: string[] = [];

@@ -51,7 +51,7 @@ export function createNodeZip(layout: DataLayout): ZipKind {
       const target = inside(targetDirectoryUri);
       const made = await fs.promises.mkdir(target, { recursive: true });
       try {
-        return await extractZipArchive(source, target, options.password);
+        return await extractZipArchive(source, target, options.password, { requireAes: options.requireAes });
       } catch (error) {
         // a refused archive leaves no folder of its own behind either
         if (made) await fs.promises.rm(made, { recursive: true, force: true }).catch(() => undefined);

@@ -1,0 +1,124 @@
+// The companion awareness services under the names their callers use: the chat engine around a
+// reply, the chat screen for hidden cards and diary requests, the App shell at start-up, unlock
+// and lock.
+import type { DataSpace } from '../database/dataSpace';
+import type { SqlDatabase } from '../database/sql';
+import type { AiThread } from '../database/repositories/ai/threadRows';
+import {
+  deriveCompanionTraceId,
+  markCompanionOpenLoopMentioned,
+  recordCompanionContextTrace,
+} from '../database/repositories/companion/companionEventRepository';
+import { companionArtifactChatStateRepository } from '../database/repositories/companion/companionArtifactChatStateRepository';
+import type { AiBranchScope } from '../ai/providers/conversationCoverage';
+import type { CompanionContext, CompanionTurnObservation } from '../ai/chat/companionSeams';
+import { registerService, type Awaitable } from '../lib/serviceRegistry';
+import { isDiaryCreationRequest } from './artifacts/companionTimeline';
+import {
+  resumePersonalCompanionMaintenance,
+  runCompanionMaintenancePass,
+  scheduleCompanionMaintenance,
+  suspendCompanionMaintenance,
+} from './maintenance/maintenanceQueue';
+import { processCompanionAssistantRepairTurns } from './projection/projectionEngine';
+import { markCompanionTemporalAnchorMentioned } from './runtime/anchorMentions';
+import { compileCompanionContext, type CompanionContextInput } from './runtime/contextCompiler';
+import { observeCompanionCurrentTurn } from './runtime/turnObservation';
+
+interface TraceKey {
+  branchRouteHash: string;
+  lineageVersion: number;
+  sourceMessageId: string;
+  space: DataSpace;
+  threadId: string;
+}
+
+declare module '../lib/serviceRegistry' {
+  interface ServiceMap {
+    observeCompanionCurrentTurn(input: {
+      branchScopes: AiBranchScope[];
+      space: DataSpace;
+      thread: AiThread;
+      userMessageId: string;
+    }): Awaitable<CompanionTurnObservation>;
+    compileCompanionContext(db: SqlDatabase, input: CompanionContextInput): Awaitable<CompanionContext>;
+    /** The chat engine's second write of a turn's trace, after compiling. */
+    recordCompanionContextTrace(
+      db: SqlDatabase,
+      input: TraceKey & {
+        id: string;
+        compilerDurationMs: number;
+        diagnosticCandidateCount: number;
+        eventCount: number;
+        observerDurationMs: number;
+        optionalCandidateCount: number;
+        policyVersion: string | number | null;
+        selectedTopicType: string | null;
+      },
+    ): Awaitable<void>;
+    deriveCompanionTraceId(input: TraceKey): string;
+    markCompanionOpenLoopMentioned(
+      db: SqlDatabase,
+      input: { id: string; mentionedAt: string; round: number },
+    ): Awaitable<void>;
+    markCompanionTemporalAnchorMentioned(db: SqlDatabase, input: { id: string; mentionedAt: string }): Awaitable<void>;
+    processCompanionAssistantRepairTurns(
+      db: SqlDatabase,
+      input: {
+        assistantMessageId: string;
+        branchRouteHash: string;
+        currentRound: number;
+        lineageVersion: number;
+        now: string;
+        space: DataSpace;
+        thread: AiThread;
+      },
+    ): Awaitable<unknown>;
+    /** Arms one maintenance pass after the delay; personal work may use the remote model only when allowed. */
+    scheduleCompanionMaintenance(input: {
+      allowRemoteModelForPersonal: boolean;
+      delayMs?: number;
+      space: DataSpace;
+    }): Awaitable<void>;
+    runCompanionMaintenancePass(input: { space: DataSpace; allowRemoteModelForPersonal?: boolean }): Awaitable<unknown>;
+    resumePersonalCompanionMaintenance(): Awaitable<unknown>;
+    suspendCompanionMaintenance(space: DataSpace): Awaitable<unknown>;
+    companionArtifactChatStateRepository: Pick<
+      typeof companionArtifactChatStateRepository,
+      'hide' | 'listHiddenGroupIds'
+    > &
+      Partial<Pick<typeof companionArtifactChatStateRepository, 'deleteGroupState'>>;
+    isDiaryCreationRequest(text: string): boolean;
+  }
+}
+
+registerService('observeCompanionCurrentTurn', (input) => observeCompanionCurrentTurn(input));
+registerService('compileCompanionContext', compileCompanionContext);
+registerService('recordCompanionContextTrace', (db, input) =>
+  recordCompanionContextTrace(db, {
+    ...input,
+    policyVersion: input.policyVersion === null ? null : String(input.policyVersion),
+  }),
+);
+registerService('deriveCompanionTraceId', (input) =>
+  deriveCompanionTraceId(
+    input.space,
+    input.threadId,
+    input.sourceMessageId,
+    input.branchRouteHash,
+    input.lineageVersion,
+  ),
+);
+registerService('markCompanionOpenLoopMentioned', (db, input) =>
+  markCompanionOpenLoopMentioned(db, input.id, input.mentionedAt, input.round),
+);
+registerService('markCompanionTemporalAnchorMentioned', (db, input) =>
+  markCompanionTemporalAnchorMentioned(db, input.id, input.mentionedAt),
+);
+registerService('processCompanionAssistantRepairTurns', processCompanionAssistantRepairTurns);
+registerService('scheduleCompanionMaintenance', scheduleCompanionMaintenance);
+registerService('runCompanionMaintenancePass', runCompanionMaintenancePass);
+registerService('resumePersonalCompanionMaintenance', resumePersonalCompanionMaintenance);
+registerService('suspendCompanionMaintenance', suspendCompanionMaintenance);
+registerService('companionArtifactChatStateRepository', companionArtifactChatStateRepository);
+registerService('isDiaryCreationRequest', isDiaryCreationRequest);

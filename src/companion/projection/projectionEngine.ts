@@ -1,0 +1,395 @@
+// Replays a thread scope's visible events (after the latest reset) into its projection: affective
+// observations and repairs the events call for, the affect and relationship policies, the stance.
+// A role thread's relationship is the role's, replayed from the events of all its threads. After a
+// completed reply the open repairs are checked against it.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { resolveBranchLineage } from '../../database/repositories/ai/branchScopes';
+import { findMessageById } from '../../database/repositories/ai/messageRows';
+import { findThreadById, type AiThread } from '../../database/repositories/ai/threadRows';
+import {
+  KEY_SEPARATOR,
+  addMs,
+  hashCompanionText,
+  parseCompanionJsonObject,
+} from '../../database/repositories/companion/companionKeys';
+import {
+  appendCompanionEvent,
+  eventsAfterLatestCompanionReset,
+  listVisibleCompanionEvents,
+  type CompanionEvent,
+  type CompanionThreadScope,
+} from '../../database/repositories/companion/companionEventRepository';
+import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
+import {
+  expireAffectiveObservations,
+  findCompanionProjection,
+  listCompanionRepairs,
+  saveCompanionProjection,
+  updateCompanionRepair,
+  upsertAffectiveObservation,
+  upsertCompanionRepair,
+  type CompanionProjectionSnapshot,
+  type CompanionRepair,
+} from '../../database/repositories/companion/companionProjectionRepository';
+import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
+import { messageVersionHash, roleSubject } from '../runtime/observedMessage';
+import {
+  applyAffectEvent,
+  applyRelationshipEvent,
+  companionProjectionPolicyVersion,
+  initialCompanionAffectState,
+  initialRelationshipProjection,
+  type CompanionPolicyEvent,
+  type CompanionRelationshipProjection,
+} from './affectRelationshipPolicies';
+import { applyRepairAssistantTurn, createRepairDraft, planCompanionStance } from './repairStancePolicies';
+
+export const AFFECTIVE_OBSERVATION_TTL_MS = 21_600_000;
+export const AFFECTIVE_OBSERVATION_ROUNDS = 8;
+export const REPLY_EVIDENCE_LENGTH = 240;
+export const REPAIR_OUTCOME_EXTRACTOR_VERSION = 'companion-repair-semantic-verifier-v1';
+
+type ProjectionThread = Pick<
+  AiThread,
+  'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
+>;
+
+export interface RebuildCompanionProjectionInput {
+  space: DataSpace;
+  thread: ProjectionThread;
+  branchRouteHash: string;
+  lineageVersion: number;
+  currentMessageId: string;
+  currentRound: number;
+  now: string;
+}
+
+export const policyEvent = (event: CompanionEvent): CompanionPolicyEvent => ({
+  category: event.category,
+  confidence: event.confidence,
+  intensity: event.intensity,
+  sincerity: event.sincerity,
+  speechMode: event.speechMode,
+  subtype: event.subtype,
+});
+
+export function eventEvidenceText(event: CompanionEvent): string {
+  const evidence = parseCompanionJsonObject(event.evidenceSpanJson);
+  return typeof evidence?.text === 'string' ? evidence.text : '';
+}
+
+export async function adoptedBranchHash(db: SqlDatabase, thread: ProjectionThread): Promise<string> {
+  if (!thread.currentBranchRootMessageId || !thread.currentBranchVersionIndex) return hashBranchRoute([]);
+  return hashBranchRoute(
+    await resolveBranchLineage(db, thread.currentBranchRootMessageId, thread.currentBranchVersionIndex),
+  );
+}
+
+const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: string, lineageVersion: number) => ({
+  space,
+  threadId,
+  branchRouteHash,
+  lineageVersion,
+});
+
+const visibleAfterReset = async (db: SqlDatabase, scope: CompanionThreadScope) =>
+  eventsAfterLatestCompanionReset(await listVisibleCompanionEvents(db, scope));
+
+export async function rebuildRoleRelationshipBase(
+  db: SqlDatabase,
+  space: DataSpace,
+  roleCardId: string,
+): Promise<CompanionProjectionSnapshot> {
+  const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?', [
+    space,
+    roleCardId,
+  ]);
+  const events: CompanionEvent[] = [];
+  const repairIds: string[] = [];
+  for (const { id } of ids) {
+    const thread = await findThreadById(db, id);
+    if (!thread) continue;
+    const scope = scopeOf(space, thread.id, await adoptedBranchHash(db, thread), thread.lineageVersion ?? 0);
+    const threadEvents = await visibleAfterReset(db, scope);
+    events.push(...threadEvents);
+    const sources = new Set(threadEvents.map((event) => event.id));
+    for (const repair of await listCompanionRepairs(db, scope)) {
+      if (sources.has(repair.sourceEventId) && !repairIds.includes(repair.id)) repairIds.push(repair.id);
+    }
+  }
+  events.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : 1));
+  let relationship: CompanionRelationshipProjection = {
+    ...initialRelationshipProjection(),
+    unresolvedRepairIds: repairIds,
+  };
+  for (const event of events) relationship = applyRelationshipEvent(relationship, policyEvent(event));
+  const affect = initialCompanionAffectState();
+  return saveCompanionProjection(db, {
+    space,
+    scopeType: 'role_base',
+    roleCardId,
+    threadId: null,
+    branchRouteHash: '',
+    lineageVersion: 0,
+    basedOnEventSequence: events.length,
+    affect,
+    relationship,
+    stance: planCompanionStance({
+      affect,
+      relationship,
+      currentEvents: [],
+      unresolvedRepair: relationship.unresolvedRepairIds.length > 0,
+    }),
+    policyVersion: companionProjectionPolicyVersion(),
+  });
+}
+
+export async function rebuildCompanionProjection(
+  db: SqlDatabase,
+  input: RebuildCompanionProjectionInput,
+): Promise<CompanionProjectionSnapshot> {
+  const { space, thread } = input;
+  const roleCardId = thread.roleCardId ?? null;
+  const scope = scopeOf(space, thread.id, input.branchRouteHash, input.lineageVersion);
+  await expireAffectiveObservations(db, scope, input.now, input.currentRound);
+  const events = await visibleAfterReset(db, scope);
+  const repaired = new Set((await listCompanionRepairs(db, scope)).map((repair) => repair.sourceEventId));
+  for (const event of events) {
+    if (event.category === 'user_affect') {
+      await upsertAffectiveObservation(db, {
+        ...scope,
+        roleCardId,
+        sourceEventId: event.id,
+        sourceMessageId: event.sourceMessageId,
+        sourceMessageVersionHash: event.sourceMessageVersionHash,
+        label: event.subtype,
+        confidence: event.confidence,
+        expiresAt: addMs(input.now, AFFECTIVE_OBSERVATION_TTL_MS),
+        expiresAfterRound: input.currentRound + AFFECTIVE_OBSERVATION_ROUNDS,
+      });
+    } else if ((event.category === 'boundary' || event.category === 'correction') && !repaired.has(event.id)) {
+      await upsertCompanionRepair(db, {
+        ...scope,
+        roleCardId,
+        sourceMessageVersionHash: event.sourceMessageVersionHash,
+        draft: createRepairDraft({
+          category: event.category,
+          evidenceText: eventEvidenceText(event),
+          sourceEventId: event.id,
+          sourceMessageId: event.sourceMessageId,
+          subtype: event.subtype,
+        }),
+      });
+    }
+  }
+  const eventIds = new Set(events.map((event) => event.id));
+  const unresolved = (await listCompanionRepairs(db, scope))
+    .filter((repair) => eventIds.has(repair.sourceEventId))
+    .map((repair) => repair.id);
+  const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId) : null;
+  let relationship: CompanionRelationshipProjection = {
+    ...((roleBase?.relationship as unknown as CompanionRelationshipProjection) ?? initialRelationshipProjection()),
+    unresolvedRepairIds: unresolved,
+  };
+  let affect = initialCompanionAffectState();
+  for (const event of events) {
+    affect = applyAffectEvent(affect, policyEvent(event), {
+      stage: relationship.stage,
+      trust: relationship.trust,
+      unresolvedRupture: unresolved.length > 0,
+    });
+    if (!roleBase) relationship = applyRelationshipEvent(relationship, policyEvent(event));
+  }
+  relationship = {
+    ...relationship,
+    atmosphere: unresolved.length > 0 ? 'repairing' : relationship.atmosphere,
+    unresolvedRepairIds: unresolved,
+  };
+  const currentEvents = events.filter((event) => event.sourceMessageId === input.currentMessageId).map(policyEvent);
+  return saveCompanionProjection(db, {
+    space,
+    scopeType: roleCardId ? 'branch_overlay' : 'thread',
+    roleCardId,
+    threadId: thread.id,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    basedOnEventSequence: events.reduce((max, event) => Math.max(max, event.eventSequence), 0),
+    affect,
+    relationship,
+    stance: planCompanionStance({ affect, relationship, currentEvents, unresolvedRepair: unresolved.length > 0 }),
+    policyVersion: companionProjectionPolicyVersion(),
+  });
+}
+
+export function findCurrentCompanionProjection(
+  db: SqlDatabase,
+  space: DataSpace,
+  thread: ProjectionThread,
+  branchRouteHash: string,
+  lineageVersion: number,
+): Promise<CompanionProjectionSnapshot | null> {
+  return findCompanionProjection(db, {
+    space,
+    scopeType: thread.roleCardId ? 'branch_overlay' : 'thread',
+    roleCardId: thread.roleCardId ?? null,
+    threadId: thread.id,
+    branchRouteHash,
+    lineageVersion,
+  });
+}
+
+/** The event that records a repair's outcome on an assistant reply. */
+export async function appendRepairOutcomeEvent(
+  db: SqlDatabase,
+  input: {
+    space: DataSpace;
+    thread: ProjectionThread;
+    scope: CompanionThreadScope;
+    repairId: string;
+    reply: { id: string; content: string; branchRootMessageId: string | null; branchVersionIndex: number | null };
+    replyVersionHash: string;
+    outcome: 'repair_confirmed' | 'boundary_violation';
+  },
+): Promise<void> {
+  const subtype = input.outcome;
+  await appendCompanionEvent(db, {
+    ...input.scope,
+    ...roleSubject(input.thread),
+    roleCardId: input.thread.roleCardId ?? null,
+    branchRootMessageId: input.reply.branchRootMessageId,
+    branchVersionIndex: input.reply.branchVersionIndex,
+    sourceMessageId: input.reply.id,
+    candidate: {
+      category: subtype === 'repair_confirmed' ? 'relationship' : 'assistant',
+      subtype,
+      speechMode: 'asserted',
+      confidence: 1,
+      intensity: 1,
+      sincerity: 1,
+      payload: { repairId: input.repairId },
+      evidence: {
+        end: input.reply.content.length,
+        messageId: input.reply.id,
+        messageVersionHash: input.replyVersionHash,
+        start: 0,
+        text: input.reply.content.slice(0, REPLY_EVIDENCE_LENGTH),
+      },
+      extractorVersion: REPAIR_OUTCOME_EXTRACTOR_VERSION,
+      semanticKey: hashCompanionText(
+        [input.repairId, input.reply.id, input.replyVersionHash, subtype].join(KEY_SEPARATOR),
+      ),
+      diagnosticReason: null,
+      needsEnrichment: false,
+    },
+  });
+}
+
+export async function processCompanionAssistantRepairTurns(
+  db: SqlDatabase,
+  input: {
+    space: DataSpace;
+    thread: ProjectionThread;
+    assistantMessageId: string;
+    branchRouteHash: string;
+    lineageVersion: number;
+    currentRound: number;
+    now: string;
+  },
+): Promise<{ verified: number; violated: number }> {
+  const counts = { verified: 0, violated: 0 };
+  const reply = await findMessageById(db, input.assistantMessageId);
+  if (!reply || reply.threadId !== input.thread.id || reply.role !== 'assistant' || reply.status !== 'completed')
+    return counts;
+  const scope = scopeOf(input.space, input.thread.id, input.branchRouteHash, input.lineageVersion);
+  const [visible, repairs] = await Promise.all([
+    listVisibleCompanionEvents(db, scope),
+    listCompanionRepairs(db, scope),
+  ]);
+  const eventIds = new Set(eventsAfterLatestCompanionReset(visible).map((event) => event.id));
+  const replyVersionHash = messageVersionHash(reply);
+  for (const repair of repairs) {
+    if (!eventIds.has(repair.sourceEventId) || repair.lastCheckedAssistantMessageId === reply.id) continue;
+    if (repair.semanticReviewRequired) {
+      if (repair.state === 'acknowledged') continue;
+      await enqueueRepairVerification(db, scope, repair, reply.id, replyVersionHash, input);
+      await updateCompanionRepair(db, {
+        id: repair.id,
+        state: 'acknowledged',
+        passedRelevantTurns: repair.passedRelevantTurns,
+        violationCount: repair.violationCount,
+        lastCheckedAssistantMessageId: reply.id,
+      });
+      continue;
+    }
+    const next = applyRepairAssistantTurn(repair, reply.content ?? '');
+    await updateCompanionRepair(db, {
+      id: repair.id,
+      state: next.state,
+      passedRelevantTurns: next.passedRelevantTurns,
+      violationCount: next.violationCount,
+      lastCheckedAssistantMessageId: reply.id,
+      resolutionEvidenceMessageId: next.state === 'verified' ? reply.id : null,
+    });
+    if (next.state === repair.state) continue;
+    const outcome =
+      next.state === 'verified'
+        ? 'repair_confirmed'
+        : next.violationCount > repair.violationCount
+          ? 'boundary_violation'
+          : null;
+    if (!outcome) continue;
+    if (outcome === 'repair_confirmed') counts.verified += 1;
+    else counts.violated += 1;
+    await appendRepairOutcomeEvent(db, {
+      space: input.space,
+      thread: input.thread,
+      scope,
+      repairId: repair.id,
+      reply,
+      replyVersionHash,
+      outcome,
+    });
+  }
+  await rebuildCompanionProjection(db, {
+    space: input.space,
+    thread: input.thread,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    currentMessageId: reply.id,
+    currentRound: input.currentRound,
+    now: input.now,
+  });
+  return counts;
+}
+
+function enqueueRepairVerification(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  repair: CompanionRepair,
+  replyId: string,
+  replyVersionHash: string,
+  input: { currentRound: number; now: string },
+) {
+  return enqueueCompanionRuntimeJob(db, {
+    ...scope,
+    sourceMessageId: replyId,
+    jobType: 'event_enrichment',
+    idempotencyKey: `repair-verification:${repair.id}:${replyId}:${replyVersionHash}`,
+    nextRunAt: input.now,
+    payload: {
+      assistantMessageVersionHash: replyVersionHash,
+      currentRound: input.currentRound,
+      mode: 'repair_verification',
+      repairId: repair.id,
+      sourceMessageIds: [replyId],
+    },
+  });
+}
+
+export const CompanionProjectionEngine = {
+  findCurrent: findCurrentCompanionProjection,
+  processAssistantRepairs: processCompanionAssistantRepairTurns,
+  rebuild: rebuildCompanionProjection,
+  rebuildRoleBase: rebuildRoleRelationshipBase,
+};

@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { observeCompanionEvents, type ObservedMessage } from './eventObserver';
+
+const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function message(content: string, extra: Partial<ObservedMessage> = {}): ObservedMessage {
+  return {
+    branchRootMessageId: null,
+    branchVersionIndex: null,
+    completedAt: '2026-03-04T02:00:00.000Z',
+    content,
+    id: 'm1',
+    role: 'user',
+    status: 'completed',
+    updatedAt: '2026-03-04T02:00:00.000Z',
+    ...extra,
+  };
+}
+
+const summary = (content: string) => {
+  const observation = observeCompanionEvents({ message: message(content) });
+  const brief = (candidate: (typeof observation.accepted)[number]) =>
+    `${candidate.category}:${candidate.subtype}${candidate.diagnosticReason ? `!${candidate.diagnosticReason}` : ''}`;
+  return {
+    mode: observation.speechMode,
+    accepted: observation.accepted.map(brief),
+    diagnostic: observation.diagnostic.map(brief),
+  };
+};
+
+describe('companion event observer', () => {
+  it.each([
+    ['如果你明天有空再聊', 'hypothetical', [], ['commitment:created!speech_mode:hypothetical']],
+    ['我没事，谢谢你', 'negated', [], ['interaction:gratitude!speech_mode:negated']],
+    ['可能明天考完告诉你', 'uncertain', [], ['commitment:created!below_threshold']],
+    ['不是叫我老师，是叫我同学', 'corrected', ['correction:identity'], []],
+    ['你记错了，我是学生', 'corrected', ['correction:fact'], []],
+    ['别再聊工作了', 'asserted', ['boundary:topic'], []],
+    ['别再问这件事了', 'asserted', ['boundary:behavior'], []],
+    ["please don't call me that", 'asserted', ['boundary:naming'], []],
+    ['我好累，现在好难过', 'asserted', ['user_affect:fatigue', 'user_affect:sadness'], []],
+    ['明天下午考完告诉你', 'asserted', ['commitment:created'], []],
+    ['下周三要体检', 'asserted', ['temporal:relative_date'], []],
+    ['每周五跑步', 'asserted', ['temporal:recurrence'], []],
+    ['截止12月5日', 'asserted', ['temporal:deadline'], []],
+    // 别 at the end of 特别 is no boundary, and a bare day word is no time reference.
+    ['我特别开心', 'asserted', ['user_affect:joy'], []],
+    ['我今天很开心', 'asserted', ['user_affect:joy'], []],
+    ['今天特别提醒你一件事', 'asserted', [], []],
+    ['别再叫我宝贝了！', 'asserted', ['boundary:naming'], []],
+  ])('%s', (content, mode, accepted, diagnostic) => {
+    expect(summary(content)).toEqual({ mode, accepted, diagnostic });
+  });
+
+  it('fills payloads, evidence, enrichment needs and semantic keys from the message version', () => {
+    const observation = observeCompanionEvents({ message: message('别再问这件事了') });
+    const [boundary] = observation.accepted;
+    expect(boundary!.payload).toEqual({ constraint: '别再问这件事了', dismissOpenLoops: true });
+    const versionHash = sha(
+      JSON.stringify({
+        branchRootMessageId: null,
+        branchVersionIndex: null,
+        completedAt: '2026-03-04T02:00:00.000Z',
+        content: '别再问这件事了',
+        id: 'm1',
+        role: 'user',
+        status: 'completed',
+        updatedAt: '2026-03-04T02:00:00.000Z',
+      }),
+    );
+    expect(boundary!.evidence).toEqual({
+      end: 7,
+      messageId: 'm1',
+      messageVersionHash: versionHash,
+      start: 0,
+      text: '别再问这件事了',
+    });
+    const payloadJson = '{"constraint":"别再问这件事了","dismissOpenLoops":true}';
+    expect(boundary!.semanticKey).toBe(sha(['m1', versionHash, 'boundary', 'behavior', payloadJson].join('\u001f')));
+
+    const tired = observeCompanionEvents({ message: message('我好累，现在好难过') }).accepted;
+    expect(tired.map((candidate) => [candidate.intensity, candidate.needsEnrichment, candidate.evidence.text])).toEqual(
+      [
+        [0.8, true, '我好累'],
+        [0.8, true, '我好累,现在好难过'],
+      ],
+    );
+    const unsure = observeCompanionEvents({ message: message('可能明天考完告诉你') }).diagnostic[0]!;
+    expect([unsure.confidence, unsure.needsEnrichment, unsure.sincerity]).toEqual([0.6, true, 0.25]);
+    // A changed update time is another version: other keys.
+    const again = observeCompanionEvents({
+      message: message('别再问这件事了', { updatedAt: '2026-03-04T03:00:00.000Z' }),
+    });
+    expect(again.accepted[0]!.semanticKey).not.toBe(boundary!.semanticKey);
+  });
+
+  it('keeps the first 12 matches in rule order and nothing for other messages', () => {
+    const long = '我好累。'.repeat(14) + '谢谢你';
+    const observation = observeCompanionEvents({ message: message(long) });
+    expect(observation.accepted).toHaveLength(12);
+    expect(observation.accepted.every((candidate) => candidate.category === 'user_affect')).toBe(true);
+    expect(observeCompanionEvents({ message: message('你好', { role: 'assistant' }) })).toEqual({
+      accepted: [],
+      diagnostic: [],
+      speechMode: 'asserted',
+    });
+    expect(observeCompanionEvents({ message: message(' \n\t ') }).accepted).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+// The rules of open loops (defaults by kind, when a loop may be offered, how its status moves) and
+// the choice of at most one optional topic for a reply.
+import type { CompanionOpenLoop, OpenLoopDraft } from '../../database/repositories/companion/companionEventRepository';
+
+const DAY_MS = 86_400_000;
+export const OPEN_LOOP_MENTION_PAUSE_MS = 7 * DAY_MS;
+export const OPEN_LOOP_MAX_MENTIONS = 2;
+export const TOPIC_SCORE_THRESHOLD = 60;
+
+export type OpenLoopKind = 'deadline' | 'result_wait' | 'recurring' | 'weak';
+
+const DEFAULT_PRIORITY: Readonly<Record<string, number>> = { deadline: 80, result_wait: 65 };
+
+export interface CompanionTopicCandidate {
+  id: string;
+  type: string;
+  basePriority: number;
+  relevance: number;
+  urgency: number;
+  confidence: number;
+  cooldownPenalty: number;
+  mentionPenalty: number;
+  evidenceAt: string;
+}
+
+function plusDays(iso: string, days: number): string {
+  const time = Date.parse(iso);
+  if (!Number.isFinite(time)) throw new Error('invalid_open_loop_time');
+  return new Date(time + days * DAY_MS).toISOString();
+}
+
+export function buildOpenLoopDraft(request: {
+  kind: string;
+  now: string;
+  deadlineAt?: string | null;
+  priority?: number;
+  recurrenceRule?: string | null;
+}): OpenLoopDraft {
+  const deadline = request.deadlineAt ?? null;
+  let expiresAt: string | null = null;
+  if (request.kind === 'deadline') expiresAt = deadline ? plusDays(deadline, 7) : null;
+  else if (request.kind === 'result_wait') expiresAt = plusDays(request.now, 30);
+  else if (request.kind !== 'recurring') expiresAt = plusDays(request.now, 14);
+  return {
+    kind: request.kind,
+    status: 'open',
+    priority: request.priority ?? DEFAULT_PRIORITY[request.kind] ?? 45,
+    earliestMentionAt: deadline ?? request.now,
+    expiresAt,
+    mentionCount: 0,
+    lastMentionedAt: null,
+    lastMentionedRound: null,
+    recurrenceRule: request.recurrenceRule ?? null,
+  };
+}
+
+/** A stored time that does not parse blocks nothing. */
+const parsed = (iso: string | null | undefined) => (iso ? Date.parse(iso) : Number.NaN);
+
+export function isOpenLoopEligible(loop: CompanionOpenLoop, now: string): boolean {
+  if (loop.status !== 'open' || loop.mentionCount >= OPEN_LOOP_MAX_MENTIONS) return false;
+  const at = Date.parse(now);
+  if (!Number.isFinite(at)) return false;
+  const earliest = parsed(loop.earliestMentionAt);
+  if (Number.isFinite(earliest) && earliest > at) return false;
+  const expires = parsed(loop.expiresAt);
+  if (loop.expiresAt && Number.isFinite(expires) && expires <= at) return false;
+  const last = parsed(loop.lastMentionedAt);
+  if (loop.lastMentionedAt && Number.isFinite(last) && at - last < OPEN_LOOP_MENTION_PAUSE_MS) return false;
+  return true;
+}
+
+export function transitionOpenLoop(status: string, action: string, hasNextOccurrence = false): string {
+  if (status !== 'open') throw new Error('open_loop_is_terminal');
+  switch (action) {
+    case 'settle_occurrence':
+      return hasNextOccurrence ? 'open' : 'resolved';
+    case 'resolve':
+      return 'resolved';
+    case 'dismiss':
+      return 'dismissed';
+    case 'expire':
+      return 'expired';
+    default:
+      return 'superseded';
+  }
+}
+
+const unit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
+const penalty = (value: number) => (Number.isFinite(value) ? Math.max(0, value) : 0);
+
+export function scoreCompanionTopic(candidate: CompanionTopicCandidate): number {
+  return (
+    candidate.basePriority +
+    30 * unit(candidate.relevance) +
+    20 * unit(candidate.urgency) +
+    10 * unit(candidate.confidence) -
+    penalty(candidate.cooldownPenalty) -
+    penalty(candidate.mentionPenalty)
+  );
+}
+
+const ALWAYS_OFFERED = new Set(['repair', 'boundary', 'correction']);
+
+export function selectOptionalCompanionTopic(
+  candidates: readonly CompanionTopicCandidate[],
+): (CompanionTopicCandidate & { score: number }) | null {
+  const kept = candidates
+    .map((candidate) => ({ ...candidate, score: scoreCompanionTopic(candidate) }))
+    .filter((candidate) => ALWAYS_OFFERED.has(candidate.type) || candidate.score >= TOPIC_SCORE_THRESHOLD);
+  kept.sort(
+    (a, b) =>
+      b.score - a.score ||
+      (a.evidenceAt < b.evidenceAt ? 1 : a.evidenceAt > b.evidenceAt ? -1 : 0) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  return kept[0] ?? null;
+}
+
+export const CompanionOpenLoopService = {
+  buildDraft: buildOpenLoopDraft,
+  isEligible: isOpenLoopEligible,
+  transition: transitionOpenLoop,
+};
+export const CompanionTopicArbitrator = { score: scoreCompanionTopic, select: selectOptionalCompanionTopic };

@@ -1,0 +1,282 @@
+// What one completed user message tells the companion runtime, written in one transaction: its
+// events, the loops it settles or dismisses, the anchors and loop of a plan, the enrichment job
+// when the rules were unsure, the rebuilt projection and the turn's trace.
+import { runWithDatabaseSpace } from '../../database/database';
+import type { DataSpace } from '../../database/dataSpace';
+import { inTransaction } from '../../database/sql';
+import { countCompletedNonSystemMessages } from '../../database/repositories/ai/messageListing';
+import { findMessageById } from '../../database/repositories/ai/messageRows';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import {
+  appendCompanionEvent,
+  deriveCompanionTraceId,
+  listCompanionOpenLoops,
+  listVisibleCompanionEvents,
+  recordCompanionContextTrace,
+  transitionCompanionOpenLoop,
+  upsertCompanionOpenLoop,
+  upsertCompanionTemporalAnchor,
+  type CompanionEvent,
+  type CompanionEventCandidate,
+  type CompanionOpenLoop,
+  type CompanionTemporalAnchor,
+  type CompanionThreadScope,
+} from '../../database/repositories/companion/companionEventRepository';
+import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
+import type { CompanionProjectionSnapshot } from '../../database/repositories/companion/companionProjectionRepository';
+import type { SqlDatabase } from '../../database/sql';
+import type { AiBranchScope } from '../../ai/providers/conversationCoverage';
+import { hashBranchRoute } from '../../ai/providers/conversationCoverage';
+import { rebuildCompanionProjection } from '../projection/projectionEngine';
+import { isCompanionAwarenessEnabled } from './awareness';
+import { COMPANION_EVENT_POLICY_VERSION } from './companionEventPolicy';
+import { observeCompanionEvents } from './eventObserver';
+import { roleSubject, toObservedMessage } from './observedMessage';
+import { selectOpenLoopForSettlement, selectOpenLoopsForBoundaryDismissal } from './openLoopMatching';
+import { buildOpenLoopDraft } from './openLoops';
+import { parseTemporalPhrases, resolveCompanionTimeZone } from './temporalParser';
+
+const TOPIC_TEXT_LENGTH = 160;
+
+export interface CompanionTurnObservationInput {
+  branchScopes: AiBranchScope[];
+  space: DataSpace;
+  thread: Pick<
+    AiThread,
+    'id' | 'roleCardId' | 'lineageVersion' | 'currentBranchRootMessageId' | 'currentBranchVersionIndex'
+  >;
+  userMessageId: string;
+  now?: string;
+  timeZone?: string;
+}
+
+export interface CompanionTurnObservation {
+  awarenessEnabled: boolean;
+  branchRouteHash: string;
+  diagnosticCandidateCount: number;
+  enrichmentQueued: boolean;
+  events: CompanionEvent[];
+  observerDurationMs: number;
+  openLoops: CompanionOpenLoop[];
+  projection: CompanionProjectionSnapshot | null;
+  temporalAnchors: CompanionTemporalAnchor[];
+}
+
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
+async function listVisibleActiveOpenLoops(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionOpenLoop[]> {
+  const [loops, events] = [
+    await listCompanionOpenLoops(db, scope, ['open']),
+    await listVisibleCompanionEvents(db, scope),
+  ];
+  const visible = new Set(events.map((event) => event.id));
+  return loops.filter((loop) => visible.has(loop.sourceEventId));
+}
+
+function shouldQueueEnrichment(
+  awarenessEnabled: boolean,
+  accepted: readonly CompanionEventCandidate[],
+  diagnostic: readonly CompanionEventCandidate[],
+): boolean {
+  if (!awarenessEnabled) return false;
+  return (
+    diagnostic.some((candidate) => candidate.needsEnrichment) ||
+    accepted.some(
+      (candidate) =>
+        (candidate.category === 'relationship' || candidate.category === 'user_affect') && candidate.needsEnrichment,
+    )
+  );
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : null);
+
+export async function observeCompanionCurrentTurn(
+  input: CompanionTurnObservationInput,
+): Promise<CompanionTurnObservation> {
+  const started = Date.now();
+  const branchRouteHash = hashBranchRoute(input.branchScopes);
+  const { space, thread } = input;
+  const awarenessEnabled = await isCompanionAwarenessEnabled(space);
+  const empty = (): CompanionTurnObservation => ({
+    awarenessEnabled,
+    branchRouteHash,
+    diagnosticCandidateCount: 0,
+    enrichmentQueued: false,
+    events: [],
+    observerDurationMs: Date.now() - started,
+    openLoops: [],
+    projection: null,
+    temporalAnchors: [],
+  });
+  const row = await runWithDatabaseSpace(space, (db) => findMessageById(db, input.userMessageId));
+  if (!row || row.role !== 'user' || row.status !== 'completed' || row.threadId !== thread.id) return empty();
+
+  const observed = toObservedMessage(row);
+  const observation = observeCompanionEvents({ message: observed });
+  const accepted = awarenessEnabled
+    ? observation.accepted
+    : observation.accepted.filter(
+        (candidate) => candidate.category === 'boundary' || candidate.category === 'correction',
+      );
+  const diagnostic = awarenessEnabled ? observation.diagnostic : [];
+  const now = input.now ?? new Date().toISOString();
+  const timeZone = resolveCompanionTimeZone(input.timeZone ?? deviceTimeZone());
+  const subject = roleSubject(thread);
+  const lineageVersion = thread.lineageVersion ?? 0;
+  const scope: CompanionThreadScope = { space, threadId: thread.id, branchRouteHash, lineageVersion };
+  const enrich = shouldQueueEnrichment(awarenessEnabled, accepted, diagnostic);
+  const content = row.content ?? '';
+
+  return runWithDatabaseSpace(space, (outer) =>
+    inTransaction(outer, async (db) => {
+      const events: CompanionEvent[] = [];
+      const anchors: CompanionTemporalAnchor[] = [];
+      const loops: CompanionOpenLoop[] = [];
+      for (const candidate of accepted) {
+        const { event } = await appendCompanionEvent(db, {
+          ...scope,
+          ...subject,
+          roleCardId: thread.roleCardId ?? null,
+          branchRootMessageId: row.branchRootMessageId ?? null,
+          branchVersionIndex: row.branchVersionIndex ?? null,
+          sourceMessageId: row.id,
+          candidate,
+        });
+        events.push(event);
+        const payload = candidate.payload;
+        if (candidate.category === 'boundary' && payload.dismissOpenLoops === true) {
+          const constraint = textOf(payload.constraint) ?? content;
+          for (const loop of selectOpenLoopsForBoundaryDismissal(
+            await listVisibleActiveOpenLoops(db, scope),
+            constraint,
+          )) {
+            await transitionCompanionOpenLoop(db, loop.id, 'dismissed', row.id);
+          }
+        }
+        if (
+          candidate.category === 'commitment' &&
+          (candidate.subtype === 'completed' || candidate.subtype === 'cancelled')
+        ) {
+          const query = `${content} ${textOf(payload.commitmentText) ?? ''}`;
+          const loop = selectOpenLoopForSettlement(await listVisibleActiveOpenLoops(db, scope), query);
+          if (loop) {
+            await transitionCompanionOpenLoop(
+              db,
+              loop.id,
+              candidate.subtype === 'completed' ? 'resolved' : 'dismissed',
+              row.id,
+            );
+          }
+        }
+        const created = candidate.category === 'commitment' && candidate.subtype === 'created';
+        if (!created && candidate.category !== 'temporal') continue;
+        const turnAnchors: CompanionTemporalAnchor[] = [];
+        for (const parsed of parseTemporalPhrases(content, { now, timeZone })) {
+          const anchor = await upsertCompanionTemporalAnchor(db, {
+            ...scope,
+            roleCardId: thread.roleCardId ?? null,
+            sourceEventId: event.id,
+            sourceMessageId: row.id,
+            parsed,
+            confidence: candidate.confidence,
+            idempotencyKey: `anchor:${event.id}:${parsed.parserVersion}:${parsed.sourceStart}:${parsed.sourceEnd}`,
+          });
+          turnAnchors.push(anchor);
+        }
+        anchors.push(...turnAnchors);
+        if (!created) continue;
+        const first = turnAnchors[0];
+        const kind =
+          first?.anchorType === 'recurrence'
+            ? 'recurring'
+            : payload.kind === 'result_wait'
+              ? 'result_wait'
+              : turnAnchors.length > 0
+                ? 'deadline'
+                : 'weak';
+        const draft = buildOpenLoopDraft({
+          kind,
+          now,
+          deadlineAt: first?.endAtUtc ?? null,
+          recurrenceRule: first?.recurrenceRule ?? null,
+        });
+        const topic = (textOf(payload.commitmentText) ?? candidate.evidence.text).slice(0, TOPIC_TEXT_LENGTH);
+        loops.push(
+          await upsertCompanionOpenLoop(db, {
+            ...scope,
+            roleCardId: thread.roleCardId ?? null,
+            eventId: event.id,
+            sourceMessageId: row.id,
+            anchorId: first?.id ?? null,
+            loop: draft,
+            topicText: topic,
+            idempotencyKey: `loop:${event.id}`,
+          }),
+        );
+      }
+      if (enrich) {
+        const versionHash = (accepted[0] ?? diagnostic[0])?.evidence.messageVersionHash ?? '';
+        await enqueueCompanionRuntimeJob(db, {
+          ...scope,
+          sourceMessageId: row.id,
+          jobType: 'event_enrichment',
+          idempotencyKey: `event-enrichment:${row.id}:${row.updatedAt}:${branchRouteHash}`,
+          nextRunAt: now,
+          payload: {
+            branchRootMessageId: row.branchRootMessageId ?? null,
+            branchVersionIndex: row.branchVersionIndex ?? null,
+            messageVersionHash: versionHash,
+            roleCardId: thread.roleCardId ?? null,
+            sourceMessageIds: [row.id],
+            subjectId: subject.subjectId,
+            subjectType: subject.subjectType,
+          },
+        });
+      }
+      let projection: CompanionProjectionSnapshot | null = null;
+      if (awarenessEnabled) {
+        const completed = await countCompletedNonSystemMessages(db, thread.id, input.branchScopes);
+        projection = await rebuildCompanionProjection(db, {
+          space,
+          thread,
+          branchRouteHash,
+          lineageVersion,
+          currentMessageId: row.id,
+          currentRound: Math.floor(completed / 2),
+          now,
+        });
+      }
+      await recordCompanionContextTrace(db, {
+        ...scope,
+        id: deriveCompanionTraceId(space, thread.id, row.id, branchRouteHash, lineageVersion),
+        sourceMessageId: row.id,
+        createdAt: now,
+        eventCount: accepted.length,
+        diagnosticCandidateCount: diagnostic.length,
+        optionalCandidateCount: loops.length,
+        observerDurationMs: Date.now() - started,
+        policyVersion: COMPANION_EVENT_POLICY_VERSION,
+        reasonCodes: diagnostic.map((candidate) => candidate.diagnosticReason ?? ''),
+      });
+      return {
+        awarenessEnabled,
+        branchRouteHash,
+        diagnosticCandidateCount: diagnostic.length,
+        enrichmentQueued: enrich,
+        events,
+        observerDurationMs: Date.now() - started,
+        openLoops: loops,
+        projection,
+        temporalAnchors: anchors,
+      };
+    }),
+  );
+}
+
+export const CompanionRuntimeService = { observeCurrentTurn: observeCompanionCurrentTurn };

@@ -1,0 +1,81 @@
+// The hashes, ids and JSON readers every companion row is keyed and checked with. Ids carry no
+// time: a prefix and 32 hex digits of the SHA-256 of the row's key parts, so writing the same
+// thing twice lands on the same row.
+import { sha256HexSync } from '../../../platform/syncHash';
+
+/** Joins the parts of every hashed companion key. */
+export const KEY_SEPARATOR = '\u001f';
+
+export function hashCompanionText(text: string): string {
+  return sha256HexSync(text);
+}
+
+export function companionId(prefix: string, ...parts: readonly (string | number)[]): string {
+  return prefix + hashCompanionText(parts.map(String).join(KEY_SEPARATOR)).slice(0, 32);
+}
+
+/** The eight fields of a message that pin one version of it. */
+export interface CompanionMessageVersionFields {
+  branchRootMessageId?: string | null;
+  branchVersionIndex?: number | null;
+  completedAt?: string | null;
+  content?: string | null;
+  id: string;
+  role?: string | null;
+  status?: string | null;
+  updatedAt?: string | null;
+}
+
+const orNull = <T>(value: T | undefined | null): T | null => (value === undefined ? null : value);
+
+export function hashCompanionMessageVersion(message: CompanionMessageVersionFields): string {
+  return hashCompanionText(
+    JSON.stringify({
+      branchRootMessageId: orNull(message.branchRootMessageId),
+      branchVersionIndex: orNull(message.branchVersionIndex),
+      completedAt: orNull(message.completedAt),
+      content: orNull(message.content),
+      id: message.id,
+      role: orNull(message.role),
+      status: orNull(message.status),
+      updatedAt: orNull(message.updatedAt),
+    }),
+  );
+}
+
+function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseCompanionJsonObject(text: unknown): Record<string, unknown> | null {
+  const value = parseJson(text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+export function parseCompanionJsonArray(text: unknown): unknown[] | null {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value : null;
+}
+
+export function isFiniteUnit(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+/** A stored text column, or null. */
+export const textOrNull = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
+
+export const numberOrNull = (value: unknown): number | null =>
+  value === null || value === undefined || !Number.isFinite(Number(value)) ? null : Number(value);
+
+/** Milliseconds added to an ISO time, as ISO text. */
+export function addMs(iso: string, ms: number): string {
+  return new Date(Date.parse(iso) + ms).toISOString();
+}

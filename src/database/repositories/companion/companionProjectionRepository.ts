@@ -1,0 +1,401 @@
+// `companion_projection_snapshots`, `companion_affective_observations` and `companion_repairs`:
+// what the projection engine derives from a scope's events. Rows are mapped on every read; a row
+// that fails its check maps to nothing.
+import type { DataSpace } from '../../dataSpace';
+import type { Row, SqlDatabase } from '../../sql';
+import { createTimestamp } from '../../timestamps';
+import { companionId, parseCompanionJsonArray, parseCompanionJsonObject, textOrNull } from './companionKeys';
+import type { CompanionThreadScope } from './companionEventRepository';
+
+export type CompanionProjectionScopeType = 'role_base' | 'branch_overlay' | 'thread';
+
+export interface CompanionAffectState {
+  affection: number;
+  security: number;
+  arousal: number;
+  agency: number;
+}
+
+export interface CompanionProjectionSnapshot {
+  id: string;
+  space: DataSpace;
+  scopeType: CompanionProjectionScopeType;
+  roleCardId: string | null;
+  threadId: string | null;
+  branchRouteHash: string;
+  lineageVersion: number;
+  basedOnEventSequence: number;
+  affect: CompanionAffectState;
+  relationship: Record<string, unknown>;
+  stance: Record<string, unknown>;
+  policyVersion: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface SaveCompanionProjectionInput {
+  space: DataSpace;
+  scopeType: CompanionProjectionScopeType;
+  roleCardId: string | null;
+  threadId: string | null;
+  branchRouteHash: string;
+  lineageVersion: number;
+  basedOnEventSequence: number;
+  affect: CompanionAffectState;
+  relationship: object;
+  stance: object;
+  policyVersion: string;
+}
+
+export type CompanionRepairState = 'constrained' | 'acknowledged' | 'observing' | 'violated' | 'verified' | 'dismissed';
+
+export const OPEN_REPAIR_STATES: readonly CompanionRepairState[] = [
+  'constrained',
+  'acknowledged',
+  'observing',
+  'violated',
+];
+
+export interface CompanionRepairDraft {
+  category: string;
+  constraintText: string;
+  forbiddenTerms: string[];
+  passedRelevantTurns: number;
+  semanticReviewRequired: boolean;
+  sourceEventId: string;
+  sourceMessageId: string;
+  state: CompanionRepairState;
+  subtype: string;
+  violationCount: number;
+}
+
+export interface CompanionRepair extends CompanionThreadScope {
+  id: string;
+  roleCardId: string | null;
+  sourceEventId: string;
+  sourceMessageId: string;
+  sourceMessageVersionHash: string;
+  category: string;
+  subtype: string;
+  constraintText: string;
+  forbiddenTerms: string[];
+  state: CompanionRepairState;
+  passedRelevantTurns: number;
+  violationCount: number;
+  semanticReviewRequired: boolean;
+  policyVersion: string;
+  lastCheckedAssistantMessageId: string | null;
+  resolutionEvidenceMessageId: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const COMPANION_REPAIR_POLICY_VERSION = 'repair-policy-v1';
+
+export function projectionId(
+  space: DataSpace,
+  scopeType: string,
+  roleCardId: string | null,
+  threadId: string | null,
+  branchRouteHash: string | null | undefined,
+  lineageVersion: number | null | undefined,
+): string {
+  return companionId(
+    'cproj_',
+    space,
+    scopeType,
+    roleCardId ?? '',
+    threadId ?? '',
+    branchRouteHash ?? '',
+    String(lineageVersion ?? 0),
+  );
+}
+
+const RELATIONSHIP_KEYS = ['stage', 'trust', 'ruptureCount', 'meaningfulTurns', 'sharedEventCount'];
+
+function mapSnapshot(row: Row): CompanionProjectionSnapshot | null {
+  const relationship = parseCompanionJsonObject(row.relationshipJson);
+  const stance = parseCompanionJsonObject(row.stanceJson);
+  const affect = {
+    affection: row.affection as number,
+    security: row.security as number,
+    arousal: row.arousal as number,
+    agency: row.agency as number,
+  };
+  if (!relationship || !stance) return null;
+  if (!Object.values(affect).every((value) => typeof value === 'number' && Number.isFinite(value))) return null;
+  if (!RELATIONSHIP_KEYS.every((key) => key in relationship) || !Array.isArray(relationship.unresolvedRepairIds))
+    return null;
+  if (typeof stance.primaryIntent !== 'string' || typeof stance.label !== 'string') return null;
+  return {
+    id: String(row.id),
+    space: String(row.space) as DataSpace,
+    scopeType: String(row.scopeType) as CompanionProjectionScopeType,
+    roleCardId: textOrNull(row.roleCardId),
+    threadId: textOrNull(row.threadId),
+    branchRouteHash: String(row.branchRouteHash ?? ''),
+    lineageVersion: Number(row.lineageVersion ?? 0),
+    basedOnEventSequence: Number(row.basedOnEventSequence ?? 0),
+    affect,
+    relationship,
+    stance,
+    policyVersion: String(row.policyVersion ?? ''),
+    status: String(row.status ?? ''),
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt ?? row.createdAt),
+  };
+}
+
+export async function saveCompanionProjection(
+  db: SqlDatabase,
+  input: SaveCompanionProjectionInput,
+): Promise<CompanionProjectionSnapshot> {
+  const id = projectionId(
+    input.space,
+    input.scopeType,
+    input.roleCardId,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+  );
+  const now = createTimestamp();
+  await db.run(
+    `INSERT INTO companion_projection_snapshots (id, space, scopeType, roleCardId, threadId, branchRouteHash,
+       lineageVersion, basedOnEventSequence, affection, security, arousal, agency, relationshipJson, stanceJson,
+       policyVersion, status, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)
+     ON CONFLICT(id) DO UPDATE SET basedOnEventSequence = excluded.basedOnEventSequence,
+       affection = excluded.affection, security = excluded.security, arousal = excluded.arousal,
+       agency = excluded.agency, relationshipJson = excluded.relationshipJson, stanceJson = excluded.stanceJson,
+       policyVersion = excluded.policyVersion, status = 'active', updatedAt = excluded.updatedAt`,
+    [
+      id,
+      input.space,
+      input.scopeType,
+      input.roleCardId,
+      input.threadId,
+      input.branchRouteHash,
+      input.lineageVersion,
+      input.basedOnEventSequence,
+      input.affect.affection,
+      input.affect.security,
+      input.affect.arousal,
+      input.affect.agency,
+      JSON.stringify(input.relationship),
+      JSON.stringify(input.stance),
+      input.policyVersion,
+      now,
+      now,
+    ],
+  );
+  const row = await db.getFirst<Row>('SELECT * FROM companion_projection_snapshots WHERE id = ?', [id]);
+  const snapshot = row ? mapSnapshot(row) : null;
+  if (!snapshot) throw new Error('companion_projection_write_failed');
+  return snapshot;
+}
+
+export async function findCompanionProjection(
+  db: SqlDatabase,
+  input: {
+    space: DataSpace;
+    scopeType: CompanionProjectionScopeType;
+    roleCardId: string | null;
+    threadId: string | null;
+    branchRouteHash?: string | null;
+    lineageVersion?: number | null;
+  },
+): Promise<CompanionProjectionSnapshot | null> {
+  const id = projectionId(
+    input.space,
+    input.scopeType,
+    input.roleCardId,
+    input.threadId,
+    input.branchRouteHash,
+    input.lineageVersion,
+  );
+  const row = await db.getFirst<Row>(
+    "SELECT * FROM companion_projection_snapshots WHERE id = ? AND status = 'active'",
+    [id],
+  );
+  return row ? mapSnapshot(row) : null;
+}
+
+export async function upsertAffectiveObservation(
+  db: SqlDatabase,
+  input: CompanionThreadScope & {
+    roleCardId: string | null;
+    sourceEventId: string;
+    sourceMessageId: string;
+    sourceMessageVersionHash: string;
+    label: string;
+    confidence: number;
+    expiresAt: string;
+    expiresAfterRound: number;
+  },
+): Promise<void> {
+  const now = createTimestamp();
+  await db.run(
+    `INSERT OR IGNORE INTO companion_affective_observations (id, space, roleCardId, threadId, branchRouteHash,
+       lineageVersion, sourceEventId, sourceMessageId, sourceMessageVersionHash, label, confidence, expiresAt,
+       expiresAfterRound, status, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+    [
+      companionId('caobs_', input.space, input.sourceEventId),
+      input.space,
+      input.roleCardId,
+      input.threadId,
+      input.branchRouteHash,
+      input.lineageVersion,
+      input.sourceEventId,
+      input.sourceMessageId,
+      input.sourceMessageVersionHash,
+      input.label,
+      input.confidence,
+      input.expiresAt,
+      input.expiresAfterRound,
+      now,
+      now,
+    ],
+  );
+}
+
+/** Observations whose time or round has passed at a rebuild of their scope. */
+export async function expireAffectiveObservations(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  now: string,
+  currentRound: number,
+): Promise<void> {
+  await db.run(
+    `UPDATE companion_affective_observations SET status = 'expired', updatedAt = ?
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ? AND status = 'active'
+       AND (expiresAt <= ? OR expiresAfterRound <= ?)`,
+    [now, scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion, now, currentRound],
+  );
+}
+
+function mapRepair(row: Row): CompanionRepair | null {
+  const terms = parseCompanionJsonArray(row.forbiddenTermsJson);
+  if (!terms || !terms.every((term) => typeof term === 'string')) return null;
+  return {
+    id: String(row.id),
+    space: String(row.space) as DataSpace,
+    roleCardId: textOrNull(row.roleCardId),
+    threadId: String(row.threadId),
+    branchRouteHash: String(row.branchRouteHash ?? ''),
+    lineageVersion: Number(row.lineageVersion ?? 0),
+    sourceEventId: String(row.sourceEventId ?? ''),
+    sourceMessageId: String(row.sourceMessageId ?? ''),
+    sourceMessageVersionHash: String(row.sourceMessageVersionHash ?? ''),
+    category: String(row.category ?? ''),
+    subtype: String(row.subtype ?? ''),
+    constraintText: String(row.constraintText ?? ''),
+    forbiddenTerms: terms as string[],
+    state: String(row.state) as CompanionRepairState,
+    passedRelevantTurns: Number(row.passedRelevantTurns ?? 0),
+    violationCount: Number(row.violationCount ?? 0),
+    semanticReviewRequired: row.semanticReviewRequired === 1,
+    policyVersion: String(row.policyVersion ?? ''),
+    lastCheckedAssistantMessageId: textOrNull(row.lastCheckedAssistantMessageId),
+    resolutionEvidenceMessageId: textOrNull(row.resolutionEvidenceMessageId),
+    createdAt: String(row.createdAt),
+    updatedAt: String(row.updatedAt ?? row.createdAt),
+  };
+}
+
+export async function upsertCompanionRepair(
+  db: SqlDatabase,
+  input: CompanionThreadScope & {
+    roleCardId: string | null;
+    sourceMessageVersionHash: string;
+    draft: CompanionRepairDraft;
+  },
+): Promise<CompanionRepair> {
+  const { draft } = input;
+  const now = createTimestamp();
+  await db.run(
+    `INSERT OR IGNORE INTO companion_repairs (id, space, roleCardId, threadId, branchRouteHash, lineageVersion,
+       sourceEventId, sourceMessageId, sourceMessageVersionHash, category, subtype, constraintText, forbiddenTermsJson,
+       state, passedRelevantTurns, violationCount, semanticReviewRequired, policyVersion, createdAt, updatedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      companionId('crepair_', input.space, draft.sourceEventId),
+      input.space,
+      input.roleCardId,
+      input.threadId,
+      input.branchRouteHash,
+      input.lineageVersion,
+      draft.sourceEventId,
+      draft.sourceMessageId,
+      input.sourceMessageVersionHash,
+      draft.category,
+      draft.subtype,
+      draft.constraintText,
+      JSON.stringify(draft.forbiddenTerms),
+      draft.state,
+      draft.passedRelevantTurns,
+      draft.violationCount,
+      draft.semanticReviewRequired ? 1 : 0,
+      COMPANION_REPAIR_POLICY_VERSION,
+      now,
+      now,
+    ],
+  );
+  const row = await db.getFirst<Row>('SELECT * FROM companion_repairs WHERE sourceEventId = ? LIMIT 1', [
+    draft.sourceEventId,
+  ]);
+  const repair = row ? mapRepair(row) : null;
+  if (!repair) throw new Error('companion_repair_write_failed');
+  return repair;
+}
+
+export async function listCompanionRepairs(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  states: readonly string[] = OPEN_REPAIR_STATES,
+): Promise<CompanionRepair[]> {
+  if (states.length === 0) return [];
+  const rows = await db.getAll<Row>(
+    `SELECT * FROM companion_repairs
+     WHERE space = ? AND threadId = ? AND branchRouteHash = ? AND lineageVersion = ?
+       AND state IN (${states.map(() => '?').join(', ')})
+     ORDER BY updatedAt DESC, id ASC`,
+    [scope.space, scope.threadId, scope.branchRouteHash, scope.lineageVersion, ...states],
+  );
+  return rows.map(mapRepair).filter((repair): repair is CompanionRepair => repair !== null);
+}
+
+export async function findCompanionRepair(db: SqlDatabase, id: string): Promise<CompanionRepair | null> {
+  const row = await db.getFirst<Row>('SELECT * FROM companion_repairs WHERE id = ?', [id]);
+  return row ? mapRepair(row) : null;
+}
+
+export async function updateCompanionRepair(
+  db: SqlDatabase,
+  input: {
+    id: string;
+    state: CompanionRepairState;
+    passedRelevantTurns: number;
+    violationCount: number;
+    lastCheckedAssistantMessageId?: string | null;
+    resolutionEvidenceMessageId?: string | null;
+  },
+): Promise<void> {
+  const keepEvidence = input.resolutionEvidenceMessageId === undefined || input.resolutionEvidenceMessageId === null;
+  await db.run(
+    `UPDATE companion_repairs SET state = ?, passedRelevantTurns = ?, violationCount = ?,
+       lastCheckedAssistantMessageId = ?, resolutionEvidenceMessageId = CASE WHEN ? THEN resolutionEvidenceMessageId ELSE ? END,
+       updatedAt = ? WHERE id = ?`,
+    [
+      input.state,
+      input.passedRelevantTurns,
+      input.violationCount,
+      input.lastCheckedAssistantMessageId ?? null,
+      keepEvidence ? 1 : 0,
+      input.resolutionEvidenceMessageId ?? null,
+      createTimestamp(),
+      input.id,
+    ],
+  );
+}

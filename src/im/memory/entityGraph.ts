@@ -1,0 +1,327 @@
+// The entity graph of a role card's memories: one normalization of entity names, light entities
+// found in free text without a model, a weighted co-occurrence graph, and a personalized PageRank
+// from the entities of a query to the entities one and two steps away. Pure.
+import { MEMORY_WHITE_SPACE } from './memoryText';
+
+export const MAX_LIGHT_ENTITIES = 12;
+export const MAX_GRAPH_ENTITIES_PER_MEMORY = 16;
+
+export const GRAPH_ENTITY_STOPWORDS: ReadonlySet<string> = new Set(
+  (
+    '我 你 他 她 它 我们 你们 他们 她们 自己 今天 昨天 明天 后天 前天 刚才 现在 最近 以后 之前 之后 早上 中午 下午 晚上 夜里 ' +
+    '周末 下周 这周 事情 东西 时候 地方 问题 感觉 觉得 知道 以为 希望 喜欢 讨厌 可以 应该 可能 有点 一些 很多 非常 特别 真的 ' +
+    '已经 还是 但是 因为 所以 这个 那个 什么 怎么 为什么 哪里 一直 一起 一下 一次'
+  ).split(' '),
+);
+
+export interface GraphEntityRef {
+  norm: string;
+  label: string;
+}
+
+export interface EntityCooccurrenceGraph {
+  adj: Map<string, Map<string, number>>;
+  entityMemoryMap: Map<string, Set<string>>;
+  entityLabels: Map<string, string>;
+  nodeCount: number;
+  edgeCount: number;
+  memoryCount: number;
+}
+
+export interface PersonalizedPageRankOptions {
+  damping?: number;
+  iterations?: number;
+  maxSeedEntities?: number;
+  topK?: number;
+}
+
+export interface GraphActivation {
+  entity: string;
+  label: string;
+  score: number;
+  hop: 1 | 2;
+  viaEntity: string;
+}
+
+export interface EntityGraphStats {
+  nodeCount: number;
+  edgeCount: number;
+  memoryCount: number;
+  topEntities: Array<{ entity: string; degree: number; memoryCount: number }>;
+}
+
+/** What the graph reads of a memory. */
+export interface GraphMemoryLike {
+  id?: string | null;
+  entities?: readonly unknown[] | null;
+  content?: string | null;
+  triggerKeywords?: readonly string[] | null;
+  importance?: number | null;
+  isPinned?: boolean | null;
+}
+
+const ENTITY_PREFIX = /^entity:/iu;
+const STRIP_START = new RegExp(`^[${MEMORY_WHITE_SPACE}"'\`#【\\[\\]()（）<>]+`, 'u');
+const STRIP_END = new RegExp(`[${MEMORY_WHITE_SPACE}"'\`#】\\[\\]()（）<>]+$`, 'u');
+const WHITE_RUN = new RegExp(`[${MEMORY_WHITE_SPACE}]+`, 'gu');
+const ONLY_MARKS = new RegExp(`^[\\p{P}\\p{S}${MEMORY_WHITE_SPACE}0-9]+$`, 'u');
+
+export function normalizeGraphEntity(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) return '';
+  const text = value
+    .replace(ENTITY_PREFIX, '')
+    .replace(STRIP_START, '')
+    .replace(STRIP_END, '')
+    .replace(WHITE_RUN, ' ')
+    .trim();
+  if (text.length < 2 || text.length > 32) return '';
+  if (ONLY_MARKS.test(text)) return '';
+  const key = text.toLowerCase();
+  return GRAPH_ENTITY_STOPWORDS.has(key) ? '' : key;
+}
+
+const ASCII_WORD = /\b[A-Za-z][A-Za-z0-9_-]{1,23}\b/gu;
+const SEGMENT_BREAK = new RegExp(`[${MEMORY_WHITE_SPACE},，。、；;：:！!？?（）()【】\\[\\]「」‘’“”/\\\\|"']+`, 'u');
+const FUNCTION_WORDS =
+  /(?:喜欢|看见|[的了呢啊吗吧呀哦嗯哈唔噢哎喂是在有就都也很去把被让给和与跟对向往从到得着过想说做看])+/u;
+
+class OrderedKeys {
+  readonly keys: string[] = [];
+  private readonly seen = new Set<string>();
+  constructor(private readonly cap: number) {}
+  get full(): boolean {
+    return this.keys.length >= this.cap;
+  }
+  push(candidate: string): void {
+    const key = normalizeGraphEntity(candidate);
+    if (!key || this.seen.has(key)) return;
+    this.seen.add(key);
+    this.keys.push(key);
+  }
+}
+
+export function extractLightEntitiesFromText(text: string | null | undefined, hints: readonly string[] = []): string[] {
+  const found = new OrderedKeys(MAX_LIGHT_ENTITIES);
+  for (const hint of hints) {
+    if (found.full) break;
+    found.push(hint);
+  }
+  const head = (text ?? '').slice(0, 600);
+  for (const match of head.matchAll(ASCII_WORD)) {
+    if (found.full) break;
+    found.push(match[0]);
+  }
+  for (const raw of head.split(SEGMENT_BREAK)) {
+    if (found.full) break;
+    const segment = raw.trim();
+    if (!segment) continue;
+    if (segment.length >= 2 && segment.length <= 6) found.push(segment);
+    for (const rawPiece of segment.split(FUNCTION_WORDS)) {
+      if (found.full) break;
+      const piece = rawPiece.trim();
+      if (piece.length >= 2 && piece.length <= 6) found.push(piece);
+      else if (piece.length > 6) {
+        for (const part of [piece.slice(0, 3), piece.slice(-3), piece.slice(-2), piece.slice(0, 2)]) {
+          if (found.full) break;
+          found.push(part);
+        }
+      }
+    }
+  }
+  return found.keys.slice(0, MAX_LIGHT_ENTITIES);
+}
+
+// Memory records are immutable once read; their resolved entities are kept beside them.
+const resolvedEntities = new WeakMap<object, GraphEntityRef[]>();
+
+export function resolveMemoryGraphEntities(memory: GraphMemoryLike): GraphEntityRef[] {
+  const cached = resolvedEntities.get(memory);
+  if (cached) return cached;
+  const own = Array.isArray(memory.entities) && memory.entities.length > 0 ? memory.entities : null;
+  const raw: unknown[] = own
+    ? [...own]
+    : extractLightEntitiesFromText(memory.content ?? '', (memory.triggerKeywords ?? []) as string[]);
+  const refs: GraphEntityRef[] = [];
+  const seen = new Set<string>();
+  for (const value of raw) {
+    if (refs.length >= MAX_GRAPH_ENTITIES_PER_MEMORY) break;
+    const norm = normalizeGraphEntity(value);
+    if (!norm || seen.has(norm)) continue;
+    seen.add(norm);
+    const label = String(value).replace(ENTITY_PREFIX, '').trim() || norm;
+    refs.push({ norm, label });
+  }
+  resolvedEntities.set(memory, refs);
+  return refs;
+}
+
+function ensureNode(graph: EntityCooccurrenceGraph, ref: GraphEntityRef): void {
+  if (graph.adj.has(ref.norm)) return;
+  graph.adj.set(ref.norm, new Map());
+  graph.entityMemoryMap.set(ref.norm, new Set());
+  graph.entityLabels.set(ref.norm, ref.label);
+}
+
+export function buildEntityCooccurrenceGraph(memories: readonly GraphMemoryLike[]): EntityCooccurrenceGraph {
+  const graph: EntityCooccurrenceGraph = {
+    adj: new Map(),
+    entityMemoryMap: new Map(),
+    entityLabels: new Map(),
+    nodeCount: 0,
+    edgeCount: 0,
+    memoryCount: memories.length,
+  };
+  for (const memory of memories) {
+    if (!memory.id) continue;
+    const refs = resolveMemoryGraphEntities(memory);
+    for (const ref of refs) {
+      ensureNode(graph, ref);
+      graph.entityMemoryMap.get(ref.norm)!.add(memory.id);
+    }
+    if (refs.length < 2) continue;
+    const importance =
+      typeof memory.importance === 'number' && Number.isFinite(memory.importance)
+        ? Math.min(10, Math.max(1, memory.importance))
+        : 5;
+    const weight = (1 + 0.1 * importance) * (memory.isPinned ? 1.2 : 1);
+    for (let i = 0; i < refs.length; i += 1) {
+      for (let j = i + 1; j < refs.length; j += 1) {
+        const a = refs[i]!.norm;
+        const b = refs[j]!.norm;
+        const fromA = graph.adj.get(a)!;
+        const fromB = graph.adj.get(b)!;
+        fromA.set(b, (fromA.get(b) ?? 0) + weight);
+        fromB.set(a, (fromB.get(a) ?? 0) + weight);
+      }
+    }
+  }
+  graph.nodeCount = graph.adj.size;
+  let neighbours = 0;
+  for (const edges of graph.adj.values()) neighbours += edges.size;
+  graph.edgeCount = Math.floor(neighbours / 2);
+  return graph;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+const usableWeight = (weight: number) => Number.isFinite(weight) && weight > 0;
+
+export function runPersonalizedPageRank(
+  graph: EntityCooccurrenceGraph,
+  queryEntities: readonly string[],
+  options: PersonalizedPageRankOptions = {},
+): Map<string, GraphActivation> {
+  const result = new Map<string, GraphActivation>();
+  if (graph.adj.size === 0 || queryEntities.length === 0) return result;
+  const damping = clamp(options.damping ?? 0.85, 0.5, 0.95);
+  const rounds = Math.round(clamp(options.iterations ?? 6, 2, 12));
+  const maxSeeds = Math.max(1, options.maxSeedEntities ?? 8);
+  const topK = Math.max(1, options.topK ?? 15);
+
+  const seeds = new Map<string, number>();
+  const giveSeed = (key: string, weight: number) => seeds.set(key, Math.max(seeds.get(key) ?? 0, weight));
+  for (const entity of queryEntities) {
+    const key = normalizeGraphEntity(entity);
+    if (!key) continue;
+    if (graph.adj.has(key)) giveSeed(key, 1);
+    else for (const node of graph.adj.keys()) if (node.includes(key) || key.includes(node)) giveSeed(node, 0.65);
+    if (seeds.size >= maxSeeds) break;
+  }
+  if (seeds.size === 0) return result;
+
+  let seedTotal = 0;
+  for (const weight of seeds.values()) seedTotal += weight;
+  const personalization = new Map<string, number>();
+  for (const [key, weight] of seeds) personalization.set(key, weight / seedTotal);
+  const outStrength = new Map<string, number>();
+  for (const [node, edges] of graph.adj) {
+    let sum = 0;
+    for (const weight of edges.values()) if (usableWeight(weight)) sum += weight;
+    outStrength.set(node, sum);
+  }
+
+  let rank = new Map<string, number>();
+  for (const node of graph.adj.keys()) rank.set(node, personalization.get(node) ?? 0);
+  for (let round = 0; round < rounds; round += 1) {
+    const next = new Map<string, number>();
+    let dangling = 0;
+    for (const node of graph.adj.keys()) {
+      next.set(node, (1 - damping) * (personalization.get(node) ?? 0));
+      if (outStrength.get(node) === 0) dangling += rank.get(node) ?? 0;
+    }
+    if (dangling > 0) {
+      for (const [seed, share] of personalization) next.set(seed, next.get(seed)! + damping * dangling * share);
+    }
+    for (const [node, edges] of graph.adj) {
+      const own = rank.get(node) ?? 0;
+      const out = outStrength.get(node) ?? 0;
+      if (own <= 0 || out <= 0) continue;
+      for (const [neighbour, weight] of edges) {
+        if (!usableWeight(weight)) continue;
+        next.set(neighbour, next.get(neighbour)! + (damping * own * weight) / out);
+      }
+    }
+    rank = next;
+  }
+
+  interface Candidate {
+    key: string;
+    hop: 1 | 2;
+    via: string;
+    best: number;
+  }
+  const candidates = new Map<string, Candidate>();
+  const reach = (from: string, hop: 1 | 2, isEligible: (key: string) => boolean) => {
+    const edges = graph.adj.get(from)!;
+    for (const [neighbour, weight] of edges) {
+      if (!isEligible(neighbour)) continue;
+      const strength = (rank.get(from) ?? 0) * (usableWeight(weight) ? weight : 0);
+      const known = candidates.get(neighbour);
+      if (!known)
+        candidates.set(neighbour, { key: neighbour, hop, via: graph.entityLabels.get(from) ?? from, best: strength });
+      else if (known.hop === hop && strength > known.best) {
+        known.best = strength;
+        known.via = graph.entityLabels.get(from) ?? from;
+      }
+    }
+  };
+  for (const seed of seeds.keys()) reach(seed, 1, (key) => !seeds.has(key));
+  const hopOne = [...candidates.keys()];
+  const hopOneSet = new Set(hopOne);
+  for (const node of hopOne) reach(node, 2, (key) => !seeds.has(key) && !hopOneSet.has(key));
+
+  const ranked = [...candidates.values()]
+    .map((candidate, order) => ({ candidate, order, value: rank.get(candidate.key) ?? 0 }))
+    .filter((entry) => Number.isFinite(entry.value) && entry.value > 0)
+    .sort((a, b) => b.value - a.value || a.order - b.order)
+    .slice(0, topK);
+  if (ranked.length === 0) return result;
+  const highest = ranked[0]!.value;
+  for (const { candidate, value } of ranked) {
+    result.set(candidate.key, {
+      entity: candidate.key,
+      label: graph.entityLabels.get(candidate.key) || candidate.key,
+      score: Math.round(Math.min(1, value / highest) * 10_000) / 10_000,
+      hop: candidate.hop,
+      viaEntity: candidate.via,
+    });
+  }
+  return result;
+}
+
+export function computeGraphStats(graph: EntityCooccurrenceGraph, limit = 5): EntityGraphStats {
+  const rows = [...graph.adj.entries()].map(([key, edges], order) => ({
+    order,
+    entity: graph.entityLabels.get(key) ?? key,
+    degree: edges.size,
+    memoryCount: graph.entityMemoryMap.get(key)?.size ?? 0,
+  }));
+  rows.sort((a, b) => b.memoryCount - a.memoryCount || b.degree - a.degree || a.order - b.order);
+  return {
+    nodeCount: graph.nodeCount,
+    edgeCount: graph.edgeCount,
+    memoryCount: graph.memoryCount,
+    topEntities: rows
+      .slice(0, Math.max(1, limit))
+      .map(({ entity, degree, memoryCount }) => ({ entity, degree, memoryCount })),
+  };
+}

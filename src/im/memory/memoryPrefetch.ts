@@ -1,0 +1,212 @@
+// The warmed memory of a role card: its live L2 list, slots, summaries, core facts and entity
+// graph, kept in memory for five minutes per space and role card (at most 8 entries, least
+// recently used out first) so that a turn does not list the table and rebuild the graph. Every
+// memory write invalidates its role card; locking the personal space clears that space.
+import type { DataSpace } from '../../database/dataSpace';
+import type { CompanionMemory, CompanionMemoryTier } from '../../database/repositories/im/companionMemoryRows';
+import { buildEntityCooccurrenceGraph, type EntityCooccurrenceGraph } from './entityGraph';
+
+export const MEMORY_PREFETCH_MAX_ENTRIES = 8;
+export const MEMORY_PREFETCH_TTL_MS = 300_000;
+
+export interface WarmedMemoryContext {
+  space: DataSpace;
+  roleCardId: string;
+  l2Memories: CompanionMemory[];
+  l1Slots: CompanionMemory[];
+  l1Summaries: CompanionMemory[];
+  coreFacts: CompanionMemory[];
+  graph: EntityCooccurrenceGraph;
+  warmedAt: number;
+  buildDurationMs: number;
+}
+
+export interface MemoryPrefetchDataSource {
+  listMemories(roleCardId: string, space: DataSpace, tier?: CompanionMemoryTier): Promise<CompanionMemory[]>;
+  listCoreProfileFacts(roleCardId: string, space: DataSpace): Promise<CompanionMemory[]>;
+}
+
+export interface PrefetchTelemetry {
+  cachedRoles: number;
+  inFlightCount: number;
+  hits: number;
+  misses: number;
+}
+
+export function makeCacheKey(space: DataSpace, roleCardId: string): string {
+  return `${space}::${roleCardId}`;
+}
+
+export class MemoryPrefetchService {
+  static readonly shared = new MemoryPrefetchService();
+
+  private readonly cache = new Map<string, WarmedMemoryContext>();
+  private readonly inFlight = new Map<string, Promise<WarmedMemoryContext | null>>();
+  private readonly versions = new Map<string, number>();
+  private hits = 0;
+  private misses = 0;
+  private source: MemoryPrefetchDataSource | null = null;
+
+  registerDataSource(source: MemoryPrefetchDataSource): void {
+    this.source = source;
+  }
+
+  private version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+
+  private bump(key: string): void {
+    this.versions.set(key, this.version(key) + 1);
+  }
+
+  get(
+    space: DataSpace,
+    roleCardId: string,
+    nowMs: number = Date.now(),
+    ttlMs: number = MEMORY_PREFETCH_TTL_MS,
+  ): WarmedMemoryContext | null {
+    if (!roleCardId) return null;
+    const key = makeCacheKey(space, roleCardId);
+    const entry = this.cache.get(key);
+    if (!entry || entry.space !== space || entry.roleCardId !== roleCardId || nowMs - entry.warmedAt > ttlMs) {
+      if (entry) this.cache.delete(key);
+      this.misses += 1;
+      return null;
+    }
+    this.cache.delete(key);
+    this.cache.set(key, entry);
+    this.hits += 1;
+    return entry;
+  }
+
+  warm(space: DataSpace, roleCardId: string, source?: MemoryPrefetchDataSource): Promise<WarmedMemoryContext | null> {
+    if (!roleCardId) return Promise.resolve(null);
+    const fresh = this.get(space, roleCardId);
+    if (fresh) return Promise.resolve(fresh);
+    const key = makeCacheKey(space, roleCardId);
+    const running = this.inFlight.get(key);
+    if (running) return running;
+    const from = source ?? this.source;
+    if (!from) return Promise.resolve(null);
+    const version = this.version(key);
+    const load = this.load(space, roleCardId, key, version, from);
+    this.inFlight.set(key, load);
+    void load.finally(() => {
+      if (this.inFlight.get(key) === load) this.inFlight.delete(key);
+    });
+    return load;
+  }
+
+  private async load(
+    space: DataSpace,
+    roleCardId: string,
+    key: string,
+    version: number,
+    source: MemoryPrefetchDataSource,
+  ): Promise<WarmedMemoryContext | null> {
+    const startedAt = Date.now();
+    try {
+      const [l2Memories, l1Slots, l1Summaries, coreFacts] = await Promise.all([
+        source.listMemories(roleCardId, space, 'L2_EPISODIC'),
+        source.listMemories(roleCardId, space, 'L1_SLOT'),
+        source.listMemories(roleCardId, space, 'L1_SUMMARY').catch(() => [] as CompanionMemory[]),
+        source.listCoreProfileFacts(roleCardId, space),
+      ]);
+      if (this.version(key) !== version) return null;
+      const graph = buildEntityCooccurrenceGraph(l2Memories);
+      const warmedAt = Date.now();
+      const entry: WarmedMemoryContext = {
+        space,
+        roleCardId,
+        l2Memories,
+        l1Slots,
+        l1Summaries,
+        coreFacts,
+        graph,
+        warmedAt,
+        buildDurationMs: Math.max(0, warmedAt - startedAt),
+      };
+      if (this.cache.size >= MEMORY_PREFETCH_MAX_ENTRIES) {
+        const oldest = this.cache.keys().next().value;
+        if (oldest !== undefined) this.cache.delete(oldest);
+      }
+      this.cache.delete(key);
+      this.cache.set(key, entry);
+      return entry;
+    } catch {
+      // A failed load is no entry; the callers read the store themselves.
+      return null;
+    }
+  }
+
+  invalidate(space: DataSpace, roleCardId: string): void {
+    if (!roleCardId) return;
+    const key = makeCacheKey(space, roleCardId);
+    this.bump(key);
+    this.cache.delete(key);
+    this.inFlight.delete(key);
+  }
+
+  clearSpace(space: DataSpace): void {
+    const prefix = `${space}::`;
+    const keys = new Set<string>();
+    for (const key of [...this.cache.keys(), ...this.inFlight.keys(), ...this.versions.keys()]) {
+      if (key.startsWith(prefix)) keys.add(key);
+    }
+    for (const key of keys) {
+      this.bump(key);
+      this.cache.delete(key);
+      this.inFlight.delete(key);
+    }
+  }
+
+  clearAll(): void {
+    // Loads that started before keep their old version, which no longer matches.
+    for (const key of new Set([...this.cache.keys(), ...this.inFlight.keys(), ...this.versions.keys()])) this.bump(key);
+    this.cache.clear();
+    this.inFlight.clear();
+    this.hits = 0;
+    this.misses = 0;
+  }
+
+  telemetry(): PrefetchTelemetry {
+    return { cachedRoles: this.cache.size, inFlightCount: this.inFlight.size, hits: this.hits, misses: this.misses };
+  }
+}
+
+export function registerMemoryPrefetchDataSource(source: MemoryPrefetchDataSource): void {
+  MemoryPrefetchService.shared.registerDataSource(source);
+}
+
+export function getWarmedMemoryContext(
+  space: DataSpace,
+  roleCardId: string,
+  nowMs: number = Date.now(),
+  ttlMs: number = MEMORY_PREFETCH_TTL_MS,
+): WarmedMemoryContext | null {
+  return MemoryPrefetchService.shared.get(space, roleCardId, nowMs, ttlMs);
+}
+
+export function warmRoleMemoryContext(
+  space: DataSpace,
+  roleCardId: string,
+  source?: MemoryPrefetchDataSource,
+): Promise<WarmedMemoryContext | null> {
+  return MemoryPrefetchService.shared.warm(space, roleCardId, source);
+}
+
+export function invalidateRoleMemoryPrefetch(space: DataSpace, roleCardId: string): void {
+  MemoryPrefetchService.shared.invalidate(space, roleCardId);
+}
+
+export function clearSpaceMemoryPrefetch(space: DataSpace): void {
+  MemoryPrefetchService.shared.clearSpace(space);
+}
+
+export function clearAllMemoryPrefetch(): void {
+  MemoryPrefetchService.shared.clearAll();
+}
+
+export function getPrefetchTelemetry(): PrefetchTelemetry {
+  return MemoryPrefetchService.shared.telemetry();
+}

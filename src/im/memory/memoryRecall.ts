@@ -1,0 +1,255 @@
+// Recall of the few long-term memories one IM turn should know about: full-text hits of the role
+// card, entity seeds spread over its graph, the per-memory score, a boost for the kind the turn's
+// intent asks for, and a diversity pass. Beside it: the recall query of short or app-made inputs,
+// and the cooldown that moves recently recalled memories behind the others.
+import { getDatabase } from '../../database';
+import type { DataSpace } from '../../database/dataSpace';
+import { FTS_MIN_TERM_LENGTH, matchCompanionMemoryIds } from '../../database/repositories/im/companionMemories';
+import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
+import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
+import { logWarning } from '../../lib/log';
+import {
+  buildEntityCooccurrenceGraph,
+  extractLightEntitiesFromText,
+  runPersonalizedPageRank,
+  type EntityCooccurrenceGraph,
+} from './entityGraph';
+import { getWarmedMemoryContext } from './memoryPrefetch';
+import { compute2GramJaccardSimilarity } from './memorySimilarity';
+import {
+  lowerContentOf,
+  sanitizeAndExtractFtsTerms,
+  scoreCompanionMemory,
+  type ScoredCompanionMemory,
+} from './memoryScoring';
+import { memoryStoreOperations } from './memoryStore';
+import type { TurnMemoryIntentProfile } from './turnMemoryIntent';
+
+export { compute2GramJaccardSimilarity } from './memorySimilarity';
+export { sanitizeAndExtractFtsTerms, scoreCompanionMemory } from './memoryScoring';
+
+export interface RecallOptions {
+  preloadedMemories?: readonly CompanionMemory[];
+  prebuiltGraph?: EntityCooccurrenceGraph;
+  skipHitRecording?: boolean;
+  skipFtsQuery?: boolean;
+  /** The clock of the scoring; the current time when absent. */
+  nowMs?: number;
+}
+
+export const RECALL_DIVERSITY_LAMBDA = 0.72;
+export const DEFAULT_RECALL_THRESHOLD = 0.18;
+export const DEFAULT_RECALL_LIMIT = 3;
+const FTS_HIT_LIMIT = 10;
+
+function boostFactor(memory: CompanionMemory, profile: TurnMemoryIntentProfile | undefined): number {
+  const episode = memory.tier === 'L2_EPISODE' || memory.tier === 'L2_EPISODIC';
+  switch (profile?.boostCategory) {
+    case 'fact':
+    case 'preference':
+      return memory.tier === 'L2_FACT' ? 1.25 : 1;
+    case 'episode':
+      return episode ? 1.25 : 1;
+    case 'diary':
+      return episode || memory.category.includes('diary') ? 1.35 : 1;
+    default:
+      return 1;
+  }
+}
+
+export function selectDiverseMemoriesMMR(
+  scored: readonly ScoredCompanionMemory[],
+  k: number,
+  lambda: number = RECALL_DIVERSITY_LAMBDA,
+): ScoredCompanionMemory[] {
+  if (scored.length <= k) return [...scored];
+  if (k <= 0) return [];
+  const taken = [scored[0]!];
+  const remaining = scored.slice(1);
+  while (taken.length < k && remaining.length > 0) {
+    let bestIndex = 0;
+    let bestValue = -Infinity;
+    for (let index = 0; index < remaining.length; index += 1) {
+      const candidate = remaining[index]!;
+      // The list is in score order and a value never exceeds λ × score: nothing later can win.
+      if (lambda * candidate.score <= bestValue) break;
+      let similarity = 0;
+      for (const chosen of taken)
+        similarity = Math.max(similarity, compute2GramJaccardSimilarity(candidate.content, chosen.content));
+      const value = lambda * candidate.score - (1 - lambda) * similarity;
+      if (value > bestValue) {
+        bestValue = value;
+        bestIndex = index;
+      }
+    }
+    taken.push(remaining.splice(bestIndex, 1)[0]!);
+  }
+  return taken;
+}
+
+/**
+ * The full-text hits of the role card, at most 10: terms of three or more characters through the
+ * index, shorter ones (which the trigram index cannot match) as substrings of the rows in hand,
+ * which are the role card's live L2 rows in listing order.
+ */
+async function fullTextHits(
+  roleCardId: string,
+  space: DataSpace,
+  terms: readonly string[],
+  memories: readonly CompanionMemory[],
+  nowMs: number,
+): Promise<Set<string>> {
+  const hits = new Set<string>();
+  const long = terms.filter((term) => term.length >= FTS_MIN_TERM_LENGTH);
+  if (long.length > 0) {
+    try {
+      const db = await getDatabase(space);
+      for (const id of await matchCompanionMemoryIds(db, roleCardId, space, long, FTS_HIT_LIMIT, nowMs)) hits.add(id);
+    } catch (error) {
+      logWarning('Lumeno companion memory full-text recall failed.', error);
+    }
+  }
+  const short = [
+    ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
+  ];
+  for (const memory of memories) {
+    if (short.length === 0 || hits.size >= FTS_HIT_LIMIT) break;
+    if (hits.has(memory.id)) continue;
+    const content = lowerContentOf(memory);
+    const keywords = memory.triggerKeywords.length > 0 ? memory.triggerKeywords.join(' ').toLowerCase() : '';
+    if (short.some((term) => content.includes(term) || keywords.includes(term))) hits.add(memory.id);
+  }
+  return hits;
+}
+
+export async function retrieveRelevantMemories(
+  roleCardId: string,
+  space: DataSpace,
+  query: string,
+  limit: number = DEFAULT_RECALL_LIMIT,
+  profile?: TurnMemoryIntentProfile,
+  options: RecallOptions = {},
+): Promise<ScoredCompanionMemory[]> {
+  if (profile && profile.topK === 0) return [];
+  const k = profile ? profile.topK : limit;
+  const threshold = profile ? profile.scoreThreshold : DEFAULT_RECALL_THRESHOLD;
+  const warmed = options.preloadedMemories ? null : getWarmedMemoryContext(space, roleCardId);
+  const memories =
+    options.preloadedMemories ??
+    warmed?.l2Memories ??
+    (await memoryStoreOperations.listMemories(roleCardId, space, 'L2_EPISODIC'));
+  if (memories.length === 0) return [];
+  const graph =
+    options.prebuiltGraph ??
+    (warmed && !options.preloadedMemories ? warmed.graph : buildEntityCooccurrenceGraph(memories));
+  const nowMs = options.nowMs ?? Date.now();
+  const terms = sanitizeAndExtractFtsTerms(query);
+
+  const hits = options.skipFtsQuery ? new Set<string>() : await fullTextHits(roleCardId, space, terms, memories, nowMs);
+
+  const lowered = query.toLowerCase();
+  const seeds = extractLightEntitiesFromText(query, terms);
+  for (const key of graph.adj.keys())
+    if (key.length >= 2 && lowered.includes(key) && !seeds.includes(key)) seeds.push(key);
+  const graphScores = runPersonalizedPageRank(graph, seeds, { damping: 0.85, iterations: 6, topK: 15 });
+
+  const kept: ScoredCompanionMemory[] = [];
+  for (const memory of memories) {
+    const scored = scoreCompanionMemory(memory, query, nowMs, hits, terms, graphScores);
+    if (!scored) continue;
+    const boosted = scored.score * boostFactor(memory, profile);
+    const decay = scored.decayFactor ?? 1;
+    const base = scored.baseRelevance ?? 1;
+    if (decay < 0.3 || base < 0.35 || boosted < 0.12 || boosted < threshold) continue;
+    kept.push({ ...scored, score: Math.round(boosted * 10_000) / 10_000 });
+  }
+  // A stable sort keeps the list order among equal scores.
+  kept.sort((a, b) => b.score - a.score);
+  const chosen = selectDiverseMemoriesMMR(kept, k);
+
+  if (!options.skipHitRecording && !options.skipFtsQuery) {
+    const echoed = chosen
+      .filter((item) => (item.baseRelevance !== undefined ? item.baseRelevance >= 0.45 : item.score >= 0.25))
+      .map((item) => item.id);
+    if (echoed.length > 0) {
+      void memoryStoreOperations.recordHits(echoed, space).catch(() => {
+        // A lost hit only makes the memory age a little faster.
+      });
+    }
+  }
+  return chosen;
+}
+
+const TAG_BLOCK = /\[(?:STATUS|PING|HEARTBEAT|NUDGE|STAGE)[^\]]*\]/giu;
+const SALIENT = /[\u4e00-\u9fa5]{2,8}|[A-Za-z]{3,15}/gu;
+const SALIENT_STOP = new Set([
+  '哈哈',
+  '好的',
+  '然后呢',
+  '怎么了',
+  '对呀',
+  '是的',
+  '没有',
+  '好吧',
+  '这样啊',
+  '知道了',
+  '为什么',
+  '什么',
+  '可以',
+  '好的呢',
+  'okk',
+  'yes',
+]);
+const SYSTEM_MADE =
+  /^(?:scheduled_checkin|\[(?:STATUS|PING|HEARTBEAT|NUDGE|STAGE|PASS|NEXT_FOLLOWUP)[^\]]*\]|\[环境时间流逝提示)/iu;
+
+export function salientTokens(text: string): string[] {
+  const cleaned = text.replace(TAG_BLOCK, '').trim();
+  const tokens: string[] = [];
+  for (const match of cleaned.matchAll(SALIENT)) {
+    const token = match[0];
+    // A CJK run longer than 8 continues in the next match; the pattern takes 8 at a time.
+    if (!SALIENT_STOP.has(token.toLowerCase())) tokens.push(token);
+  }
+  return tokens;
+}
+
+function historyTokens(recentMessages: readonly ImMessage[], into: string[], until: number): void {
+  for (let i = recentMessages.length - 1; i >= 0 && into.length < until; i -= 1) {
+    const message = recentMessages[i]!;
+    if (message.role !== 'user' || message.type !== 'text' || !message.content) continue;
+    for (const token of salientTokens(message.content)) {
+      if (into.length >= until) break;
+      if (!into.includes(token)) into.push(token);
+    }
+  }
+}
+
+export function buildEffectiveRecallQuery(input: {
+  currentUserInput?: string | null;
+  recentMessages?: readonly ImMessage[];
+}): string {
+  const text = (input.currentUserInput ?? '').trim();
+  const recent = input.recentMessages ?? [];
+  if (!text || SYSTEM_MADE.test(text)) {
+    const collected: string[] = [];
+    historyTokens(recent, collected, 5);
+    return collected.join(' ');
+  }
+  const own = salientTokens(text);
+  if (text.length > 6 && own.length > 0) return text;
+  const tokens = [...own];
+  historyTokens(recent, tokens, 5);
+  return tokens.length === 0 ? text : `${text} ${tokens.join(' ')}`;
+}
+
+export function filterCooldownRecalledMemories<T extends { id: string }>(
+  memories: readonly T[],
+  recentlyRecalled?: ReadonlySet<string> | null,
+  limit: number = DEFAULT_RECALL_LIMIT,
+): T[] {
+  if (!recentlyRecalled || recentlyRecalled.size === 0) return memories.slice(0, limit);
+  const fresh = memories.filter((memory) => !recentlyRecalled.has(memory.id));
+  const cooled = memories.filter((memory) => recentlyRecalled.has(memory.id));
+  return [...fresh, ...cooled].slice(0, limit);
+}

@@ -1,0 +1,54 @@
+// `memoryRepository`: the one object through which the IM mode reads and writes the companion
+// memory. Loading it makes it the default data source of the warmed memory cache.
+import { getDatabase } from '../../database';
+import type { DataSpace } from '../../database/dataSpace';
+import {
+  applyCompaction,
+  applyExplicitMemoryNoteTag,
+  extractImmediateFactsFromUserText,
+  harvestImmediateUserFacts,
+  softDeleteRecentTransientMemories,
+  supersedeMemory,
+  verifyAndRecordEchoHits,
+} from './memoryCompaction';
+import { inspectAndHealMemoryGraphHealth, type MemoryGraphHealthReport } from './memoryMetabolism';
+import { registerMemoryPrefetchDataSource } from './memoryPrefetch';
+import {
+  buildCompanionL1SlotId,
+  buildLegacyCompanionL1SlotId,
+  extractSmartTriggerKeywords,
+  memoryStoreOperations,
+} from './memoryStore';
+
+async function runMemoryHealthAndCompile(
+  roleCardId: string,
+  space: DataSpace,
+  options: { applyHealing?: boolean } = { applyHealing: true },
+): Promise<MemoryGraphHealthReport> {
+  return inspectAndHealMemoryGraphHealth(await getDatabase(space), roleCardId, space, Date.now(), options);
+}
+
+export const memoryRepository = {
+  ...memoryStoreOperations,
+  applyCompaction,
+  harvestImmediateUserFacts,
+  supersedeMemory,
+  softDeleteRecentTransientMemories,
+  verifyAndRecordEchoHits,
+  applyExplicitMemoryNoteTag,
+  runMemoryHealthAndCompile,
+};
+
+export {
+  buildCompanionL1SlotId,
+  buildLegacyCompanionL1SlotId,
+  extractSmartTriggerKeywords,
+  extractImmediateFactsFromUserText,
+};
+export type { MemoryWriteOptions, ManualMemoryInput } from './memoryStore';
+export type { MemoryNoteInput, MemoryNoteResult } from './memoryCompaction';
+
+registerMemoryPrefetchDataSource({
+  listMemories: memoryStoreOperations.listMemories,
+  listCoreProfileFacts: (roleCardId, space) => memoryStoreOperations.listCoreProfileFacts(roleCardId, space),
+});

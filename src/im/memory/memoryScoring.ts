@@ -1,0 +1,225 @@
+// How relevant one companion memory is to a recall query: five match channels (trigger keywords,
+// full-text terms, entities, pending plans with a time word, the entity graph) give a base
+// relevance, multiplied by time decay, importance, confidence, hits and pin. Pure.
+import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
+import { resolveMemoryGraphEntities, type GraphActivation } from './entityGraph';
+import { MEMORY_WHITE_SPACE } from './memoryText';
+
+export { compute2GramJaccardSimilarity } from './memorySimilarity';
+
+export const TEMPORAL_KEYWORDS: readonly string[] = [
+  '今天',
+  '明天',
+  '后天',
+  '大后天',
+  '昨晚',
+  '刚才',
+  '待会',
+  '周末',
+  '下周',
+  '这周',
+  '早上',
+  '中午',
+  '下午',
+  '晚上',
+  '夜里',
+  '答辩',
+  '考试',
+  '出差',
+  '约会',
+  '生日',
+  '纪念日',
+  '月底',
+  '下个月',
+];
+
+export interface ScoredCompanionMemory {
+  id: string;
+  content: string;
+  tier: CompanionMemory['tier'];
+  category: string;
+  entities: string[];
+  triggerKeywords: string[];
+  score: number;
+  decayFactor: number;
+  baseRelevance: number;
+  viaEntity?: string;
+}
+
+/** The memory fields scoring reads. */
+export type ScorableMemory = Pick<
+  CompanionMemory,
+  'id' | 'content' | 'tier' | 'category' | 'triggerKeywords' | 'entities' | 'importance' | 'hitCount' | 'isPinned'
+> &
+  Partial<Pick<CompanionMemory, 'createdAt' | 'lastAccessedAt' | 'confidence'>>;
+
+const HOUR_MS = 3_600_000;
+const FUNCTION_CHARS = '的了呢啊吗吧呀哦嗯哈唔噢哎喂我你他她它是在有就都也很去把被让给和与跟对向往从到得着过';
+const NOT_WORD = new RegExp(`[^\\p{L}\\p{N}${MEMORY_WHITE_SPACE}]+`, 'gu');
+const WHITE_RUN = new RegExp(`[${MEMORY_WHITE_SPACE}]+`, 'u');
+const FUNCTION_RUN = new RegExp(`[${FUNCTION_CHARS}]+`, 'gu');
+const MAX_TERMS = 18;
+const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
+
+export function sanitizeAndExtractFtsTerms(query: string | null | undefined): string[] {
+  const cleaned = (query ?? '').replace(NOT_WORD, ' ').trim();
+  if (!cleaned) return [];
+  const head: string[] = [];
+  const tail: string[] = [];
+  for (const word of cleaned.split(WHITE_RUN)) {
+    if (!word) continue;
+    const rest = word.replace(FUNCTION_RUN, ' ').trim();
+    const parts = rest ? rest.split(WHITE_RUN) : [word];
+    for (const part of parts) {
+      if (part.length < 2) continue;
+      if (part.length <= 4) {
+        head.push(part);
+        continue;
+      }
+      const pieces: string[] = [];
+      for (let i = 0; i + 2 <= part.length; i += 1) pieces.push(part.slice(i, i + 2));
+      for (let i = 0; i + 3 <= part.length; i += 1) pieces.push(part.slice(i, i + 3));
+      const half = Math.ceil(pieces.length / 2);
+      head.push(...pieces.slice(0, half));
+      tail.push(...pieces.slice(half).reverse());
+    }
+  }
+  const interleaved: string[] = [];
+  for (let i = 0; i < Math.max(head.length, tail.length); i += 1) {
+    if (i < head.length) interleaved.push(head[i]!);
+    if (i < tail.length) interleaved.push(tail[i]!);
+  }
+  return [...new Set(interleaved)].slice(0, MAX_TERMS);
+}
+
+const PROTECTED_CATEGORY = /identity|taboo|allergy|relationship|禁忌|过敏|身份|关系/u;
+
+export function computeTimeDecayFactor(
+  memory: Pick<ScorableMemory, 'tier' | 'category' | 'importance' | 'hitCount' | 'isPinned'> &
+    Partial<Pick<CompanionMemory, 'createdAt' | 'lastAccessedAt'>>,
+  nowMs: number = Date.now(),
+): number {
+  const reference =
+    typeof memory.createdAt === 'number' && memory.createdAt > 0
+      ? memory.createdAt
+      : memory.lastAccessedAt
+        ? memory.lastAccessedAt
+        : nowMs;
+  const ageHours = Math.max(0, (nowMs - reference) / HOUR_MS);
+  const hits = Math.max(0, memory.hitCount ?? 0);
+  const effectiveAge = ageHours / Math.min(2.5, 1 + 0.2 * hits);
+  let decay = Math.pow(memory.tier === 'L2_FACT' ? 0.999 : 0.996, effectiveAge);
+  const isProtected =
+    memory.isPinned ||
+    ((memory.importance ?? 0) >= 8 && PROTECTED_CATEGORY.test((memory.category ?? '').toLowerCase()));
+  if (isProtected) decay = Math.max(0.85, decay);
+  return decay;
+}
+
+const loweredContent = new WeakMap<object, string>();
+
+/** The memory's content in lower case, kept beside the (immutable) record. */
+export function lowerContentOf(memory: Pick<ScorableMemory, 'content'>): string {
+  let lowered = loweredContent.get(memory);
+  if (lowered === undefined) {
+    lowered = (memory.content ?? '').toLowerCase();
+    loweredContent.set(memory, lowered);
+  }
+  return lowered;
+}
+
+function graphChannel(
+  memory: ScorableMemory,
+  graphScores: ReadonlyMap<string, GraphActivation> | undefined,
+): { value: number; via?: string } {
+  if (!graphScores || graphScores.size === 0) return { value: 0 };
+  let best: GraphActivation | null = null;
+  for (const ref of resolveMemoryGraphEntities(memory)) {
+    const entry = graphScores.get(ref.norm);
+    if (!entry || !Number.isFinite(entry.score) || entry.score < 0.15) continue;
+    if (!best || entry.score > best.score) best = entry;
+  }
+  if (!best) return { value: 0 };
+  const value = best.hop === 1 ? Math.min(1, 0.55 + 0.45 * best.score) : Math.min(0.85, 0.45 + 0.4 * best.score);
+  return { value, via: best.viaEntity };
+}
+
+export function scoreCompanionMemory(
+  memory: ScorableMemory,
+  query: string,
+  nowMs: number = Date.now(),
+  ftsHitIds: ReadonlySet<string> = new Set(),
+  terms?: readonly string[],
+  graphScores?: ReadonlyMap<string, GraphActivation>,
+): ScoredCompanionMemory | null {
+  const q = (query ?? '').toLowerCase();
+  const content = lowerContentOf(memory);
+
+  let keywordHits = 0;
+  for (const keyword of memory.triggerKeywords ?? [])
+    if (keyword && q.includes(keyword.toLowerCase())) keywordHits += 1;
+  const trigger = keywordHits > 0 ? Math.min(1, 0.6 + 0.2 * keywordHits) : 0;
+
+  let fullText = 0;
+  if (ftsHitIds.has(memory.id)) fullText = 1;
+  else {
+    let termHits = 0;
+    for (const term of terms ?? sanitizeAndExtractFtsTerms(query)) {
+      if (term.length >= 2 && content.includes(term.toLowerCase())) termHits += 1;
+    }
+    fullText = termHits > 0 ? Math.min(1, 0.55 + 0.2 * termHits) : 0;
+  }
+
+  let entity = 0;
+  for (const raw of memory.entities ?? []) {
+    const name = String(raw)
+      .replace(/^entity:/iu, '')
+      .toLowerCase();
+    if (name && q.includes(name)) {
+      entity = 1;
+      break;
+    }
+  }
+
+  let temporal = 0;
+  if (TEMPORAL_KEYWORDS.some((word) => q.includes(word))) {
+    const category = memory.category ?? '';
+    const pending =
+      category.includes('ongoing') ||
+      category.includes('pending') ||
+      memory.content.includes('约定') ||
+      memory.content.includes('计划');
+    temporal = pending ? 1 : 0;
+  }
+
+  const graph = graphChannel(memory, graphScores);
+  const strongest = Math.max(trigger, fullText, entity, temporal, graph.value);
+  const base =
+    0.6 * strongest + 0.4 * (0.3 * trigger + 0.3 * fullText + 0.13 * entity + 0.12 * temporal + 0.15 * graph.value);
+  if (base === 0) return null;
+
+  const decay = computeTimeDecayFactor(memory, nowMs);
+  const importance = Math.min(10, Math.max(1, memory.importance ?? 1));
+  const confidence = Math.min(1, Math.max(0.5, memory.confidence ?? 0.85));
+  const hitsFactor = Math.min(1.25, 1 + 0.06 * Math.log(1 + Math.max(0, memory.hitCount ?? 0)));
+  const score =
+    base *
+    decay *
+    (0.5 + (0.5 * importance) / 10) *
+    (0.8 + 0.2 * confidence) *
+    hitsFactor *
+    (memory.isPinned ? 1.25 : 1);
+  const scored: ScoredCompanionMemory = {
+    id: memory.id,
+    content: memory.content,
+    tier: memory.tier,
+    category: memory.category,
+    entities: memory.entities,
+    triggerKeywords: memory.triggerKeywords,
+    score: round4(score),
+    decayFactor: round4(decay),
+    baseRelevance: round4(base),
+  };
+  if (graph.value > 0 && graph.via !== undefined) scored.viaEntity = graph.via;
+  return scored;
+}

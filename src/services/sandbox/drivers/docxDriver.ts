@@ -1,0 +1,250 @@
+/**
+ * Word documents addressed by paragraphs: the main part "word/document.xml" cut into blocks,
+ * read by block and patched by hunks, optionally as tracked changes; every other part of the
+ * package is carried over unchanged.
+ */
+import { DocxZipAdapter } from '../../office/docxZipAdapter';
+import { applyBatchSafely } from '../hunkMatcher';
+import { idGeneratorAbove, OoxmlRunSplicer, type SpliceHunk } from '../ooxmlRunSplicer';
+import { TableGridNormalizer } from '../tableGridNormalizer';
+import {
+  computeStableBlockId,
+  isLocation,
+  normalizeBlockId,
+  skeletonLookup,
+  type BlockSkeletonEntry,
+  type DocumentDriver,
+  type DocumentDriverOptions,
+  type DocumentPatchDiagnostic,
+  type DocumentPatchHunk,
+  type DocumentPatchResult,
+  type DocumentSource,
+  type DocumentZipAdapter,
+} from './documentDriver';
+
+export const MISSING_MAIN_PART_MESSAGE = '无效的 DOCX 文件结构: 缺少 word/document.xml 部件';
+const MAIN_PART = 'word/document.xml';
+
+export interface LoadedDocx {
+  documentXml: string;
+  entries?: Map<string, Uint8Array>;
+  isRawXml: boolean;
+}
+
+const isXmlSource = (source: DocumentSource): source is string =>
+  typeof source === 'string' && (source.startsWith('<w:') || source.includes('<w:document'));
+
+interface Match {
+  hunk: DocumentPatchHunk;
+  entry: BlockSkeletonEntry;
+  vStart: number;
+  vEnd: number;
+  tierUsed: number;
+  similarity: number;
+}
+
+export class DocxDriver implements DocumentDriver {
+  readonly supportedExtensions = ['.docx'] as const;
+  readonly defaultZipAdapter: DocumentZipAdapter;
+
+  constructor(zipAdapter?: DocumentZipAdapter) {
+    this.defaultZipAdapter = zipAdapter ?? new DocxZipAdapter();
+  }
+
+  getZipAdapter(options?: DocumentDriverOptions): DocumentZipAdapter {
+    return options?.zipAdapter ?? this.defaultZipAdapter;
+  }
+
+  async loadDocumentXmlAndEntries(source: DocumentSource, options?: DocumentDriverOptions): Promise<LoadedDocx> {
+    if (isXmlSource(source)) return { documentXml: source, isRawXml: true };
+    const adapter = this.getZipAdapter(options);
+    let bytes: Uint8Array;
+    if (source instanceof Uint8Array) bytes = source;
+    else {
+      const location = isLocation(source) ? source.location : source;
+      if (!options?.storage?.readBytes) throw new Error(MISSING_MAIN_PART_MESSAGE);
+      bytes = await options.storage.readBytes(location);
+    }
+    const entries = await adapter.readEntries(bytes);
+    const main = entries.get(MAIN_PART);
+    if (!main) throw new Error(MISSING_MAIN_PART_MESSAGE);
+    return { documentXml: new TextDecoder('utf-8').decode(main), entries, isRawXml: false };
+  }
+
+  private skeletonOf(documentXml: string): BlockSkeletonEntry[] {
+    const counters = new Map<string, number>();
+    let section = 0;
+    return OoxmlRunSplicer.scanBlockByteOffsets(documentXml).map((block) => {
+      if (block.kind === 'heading') section += 1;
+      return {
+        blockId: computeStableBlockId(block.kind, block.previewText, counters),
+        kind: block.kind,
+        pageOrSectionIndex: section,
+        previewText: block.previewText,
+        byteRange: [block.blockStart, block.blockEnd],
+        meta: {
+          ...(block.headingLevel !== undefined ? { headingLevel: block.headingLevel } : {}),
+          tableDepth: block.tableDepth,
+          isSelfClosing: block.isSelfClosing,
+        },
+      };
+    });
+  }
+
+  async inspectSkeleton(source: DocumentSource, options?: DocumentDriverOptions): Promise<BlockSkeletonEntry[]> {
+    return this.skeletonOf((await this.loadDocumentXmlAndEntries(source, options)).documentXml);
+  }
+
+  async readBlocks(
+    source: DocumentSource,
+    blockIds: readonly string[],
+    options?: DocumentDriverOptions,
+  ): Promise<Record<string, string>> {
+    const result: Record<string, string> = {};
+    if (!blockIds || blockIds.length === 0) return result;
+    const { documentXml } = await this.loadDocumentXmlAndEntries(source, options);
+    const lookup = skeletonLookup(options?.skeleton ?? this.skeletonOf(documentXml));
+    for (const requested of blockIds) {
+      const entry = lookup.get(normalizeBlockId(requested));
+      if (!entry?.byteRange) continue;
+      const text = OoxmlRunSplicer.projectParagraph(documentXml.slice(...entry.byteRange)).virtualText;
+      result[entry.blockId] = text;
+      if (requested !== entry.blockId) result[requested] = text;
+    }
+    return result;
+  }
+
+  async applyPatchBatch(
+    source: DocumentSource,
+    hunks: readonly DocumentPatchHunk[],
+    options?: DocumentDriverOptions,
+  ): Promise<DocumentPatchResult> {
+    const loaded = await this.loadDocumentXmlAndEntries(source, options);
+    const xml = loaded.documentXml;
+    if (!hunks || hunks.length === 0) return { newContent: xml, appliedCount: 0, totalHunks: 0, diagnostics: [] };
+    const skeleton = options?.skeleton ?? this.skeletonOf(xml);
+    const lookup = skeletonLookup(skeleton);
+    const failures: DocumentPatchDiagnostic[] = [];
+    const matches: Match[] = [];
+    const virtual = new Map<BlockSkeletonEntry, string>();
+    const textOf = (entry: BlockSkeletonEntry) => {
+      let text = virtual.get(entry);
+      if (text === undefined) {
+        text = OoxmlRunSplicer.projectParagraph(xml.slice(...entry.byteRange)).virtualText;
+        virtual.set(entry, text);
+      }
+      return text;
+    };
+    for (const hunk of hunks) {
+      const wanted = normalizeBlockId(hunk.targetBlockId);
+      let entry = lookup.get(wanted);
+      if (!entry && (wanted === '*' || wanted === 'all')) {
+        const holding = skeleton.filter((candidate) => candidate.byteRange && textOf(candidate).includes(hunk.search));
+        if (holding.length > 1) {
+          failures.push({
+            blockId: hunk.targetBlockId,
+            applied: false,
+            error: 'AMBIGUOUS_MATCH',
+            warning: `全局搜索 "${hunk.search}" 在多个 Word 段落中命中，触发二义性拦截`,
+          });
+          continue;
+        }
+        entry = holding[0];
+      }
+      if (!entry?.byteRange) {
+        failures.push({
+          blockId: hunk.targetBlockId,
+          applied: false,
+          error: 'BLOCK_NOT_FOUND',
+          warning: `未找到目标 Word 块 ID: "${hunk.targetBlockId}"`,
+        });
+        continue;
+      }
+      const located = applyBatchSafely(textOf(entry), [
+        {
+          id: hunk.targetBlockId,
+          search: hunk.search,
+          replace: hunk.replace,
+          contextBefore: hunk.contextBefore,
+          contextAfter: hunk.contextAfter,
+        },
+      ]).diagnostics[0];
+      if (!located || located.status !== 'applied' || !located.rawRange) {
+        failures.push({
+          blockId: hunk.targetBlockId,
+          applied: false,
+          error: located?.status ?? 'NOT_FOUND',
+          warning: located?.message ?? `在 Word 段落中未找到匹配文本: "${hunk.search}"`,
+        });
+        continue;
+      }
+      matches.push({
+        hunk,
+        entry,
+        vStart: located.rawRange[0],
+        vEnd: located.rawRange[1],
+        tierUsed: located.tierUsed ?? 1,
+        similarity: located.similarity ?? 1,
+      });
+    }
+    if (options?.atomic && matches.length < hunks.length) {
+      return { newContent: xml, appliedCount: 0, totalHunks: hunks.length, diagnostics: failures };
+    }
+    const groups = new Map<BlockSkeletonEntry, Match[]>();
+    for (const match of matches) groups.set(match.entry, [...(groups.get(match.entry) ?? []), match]);
+    // New revision ids start above every id the document holds.
+    const ids = idGeneratorAbove(xml);
+    const spliceFailures: DocumentPatchDiagnostic[] = [];
+    const kept: { entry: BlockSkeletonEntry; xml: string; applied: Match[] }[] = [];
+    for (const [entry, group] of groups) {
+      const spliceHunks: SpliceHunk[] = group.map((match) => ({
+        vStart: match.vStart,
+        vEnd: match.vEnd,
+        replacement: match.hunk.replace,
+        trackChanges: Boolean(match.hunk.trackChanges),
+      }));
+      const spliced = OoxmlRunSplicer.spliceParagraphXml(xml.slice(...entry.byteRange), spliceHunks, ids);
+      const warning = spliced.warnings.join('; ');
+      const written = new Set(spliced.appliedHunks);
+      group.forEach((match, index) => {
+        if (!written.has(index))
+          spliceFailures.push({ blockId: match.hunk.targetBlockId, applied: false, error: 'SPLICE_FAILED', warning });
+      });
+      if (spliced.appliedCount > 0) {
+        const blockXml =
+          entry.kind === 'table' ? TableGridNormalizer.normalizeTableXml(spliced.splicedXml) : spliced.splicedXml;
+        kept.push({ entry, xml: blockXml, applied: group.filter((_match, index) => written.has(index)) });
+      }
+    }
+    let content = xml;
+    const applied: DocumentPatchDiagnostic[] = [];
+    for (const block of [...kept].sort((a, b) => b.entry.byteRange[0] - a.entry.byteRange[0])) {
+      content = content.slice(0, block.entry.byteRange[0]) + block.xml + content.slice(block.entry.byteRange[1]);
+      for (const match of block.applied)
+        applied.push({
+          blockId: match.hunk.targetBlockId,
+          applied: true,
+          tierUsed: match.tierUsed,
+          similarity: match.similarity,
+        });
+    }
+    const result: DocumentPatchResult = {
+      newContent: content,
+      appliedCount: applied.length,
+      totalHunks: hunks.length,
+      diagnostics: [...failures, ...spliceFailures, ...applied],
+    };
+    if (!loaded.isRawXml && loaded.entries) {
+      const entries = new Map(loaded.entries);
+      entries.set(MAIN_PART, new TextEncoder().encode(content));
+      result.packageBytes = await this.getZipAdapter(options).writeDocx(entries);
+      if (!(source instanceof Uint8Array)) {
+        const location = isLocation(source) ? source.location : source;
+        if (options?.storage?.writeBytes) await options.storage.writeBytes(location, result.packageBytes);
+        else await this.getZipAdapter(options).writeDocx(entries, location);
+        result.newVfsUri = location;
+      }
+    }
+    return result;
+  }
+}

@@ -1,0 +1,58 @@
+// The page the sandbox loads for an artifact, and the display title of an artifact.
+import { getSandboxBaseUrl, SINGLE_LINE_RUNTIME_SHIM } from './sandboxRuntime';
+
+export interface SandboxAssembly {
+  html: string;
+  baseUrl: string;
+  artifactId: string;
+  title: string;
+}
+
+const SHIM_ELEMENT = `<script>${SINGLE_LINE_RUNTIME_SHIM}</script>`;
+const LEADING_DOCTYPE = /^[ \t]*<!DOCTYPE html>/i;
+
+/** The code with the shim ahead of it: right after a leading "<!DOCTYPE html>", else in front. */
+export function assembleSandboxHtml(code: string | null | undefined): string {
+  if (typeof code !== 'string' || code === '') return SHIM_ELEMENT;
+  const doctype = LEADING_DOCTYPE.exec(code);
+  if (!doctype) return SHIM_ELEMENT + code;
+  const end = doctype[0].length;
+  return code.slice(0, end) + SHIM_ELEMENT + code.slice(end);
+}
+
+export function buildSandboxAssembly(
+  code: string,
+  language?: string,
+  artifactId?: string,
+  title?: string,
+  nowMs: number = Date.now(),
+): SandboxAssembly {
+  const id = artifactId || `art_${nowMs.toString(36)}`;
+  return {
+    html: assembleSandboxHtml(code),
+    baseUrl: getSandboxBaseUrl(id),
+    artifactId: id,
+    title: title || extractArtifactTitle(code, language),
+  };
+}
+
+const TITLE_ELEMENT = /<title[^>]*>([\s\S]*?)<\/title>/i;
+const COMMENT_TITLE = /(?:\/\/|<!--|\/\*)\s*(?:title|标题|项目|名称)?[:：]?\s*([^\n*<]+)/i;
+const SVG_TAG = /<svg(?![A-Za-z0-9_])/i;
+
+export function extractArtifactTitle(code: string | null | undefined, language?: string | null): string {
+  if (typeof code !== 'string' || code === '') return '交互式沙箱';
+  const element = TITLE_ELEMENT.exec(code);
+  if (element) {
+    const text = element[1]!.replace(/<[^>]*>/g, '').trim();
+    if (text !== '' && text.length <= 40) return text;
+  }
+  const comment = COMMENT_TITLE.exec(code.slice(0, 500));
+  if (comment) {
+    const text = comment[1]!.trim();
+    if (text.length >= 2 && text.length <= 30) return text;
+  }
+  if ((language ?? '').toLowerCase() === 'svg' || SVG_TAG.test(code.slice(0, 300))) return '矢量图形沙箱';
+  if (code.includes('canvas') || /requestAnimationFrame|setInterval|keydown/i.test(code)) return '交互式小游戏';
+  return '交互式沙箱';
+}
