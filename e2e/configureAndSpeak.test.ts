@@ -6,11 +6,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openAiCompletionJson,
+  openAiSseAnswer,
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { chatLayer, openNewChat, openPhoneApp } from './support/aiChatSession';
+import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'configure-and-speak');
 
@@ -32,6 +34,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   llm = await startFakeProviderServer('openai_compatible');
   fs.mkdirSync(SHOTS, { recursive: true });
+  // The first-use guide has its own test; here it would cover the chat.
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
 }, 180_000);
 
 afterAll(async () => {
@@ -87,4 +93,82 @@ describe('journey: configure and speak', () => {
     await shot('provider-page-tested');
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('sets the thread up in its drawer: instruction, rounds, usage, own model and key, continuity', async () => {
+    await page.keyboard.press('Escape');
+    llm.script((_request, route) =>
+      route === 'chat'
+        ? {
+            body: openAiSseAnswer({
+              deltas: ['你好，', '我在。'],
+              usage: { prompt_tokens: 1200, completion_tokens: 30, prompt_tokens_details: { cached_tokens: 800 } },
+            }),
+            contentType: 'text/event-stream',
+          }
+        : undefined,
+    );
+    await openNewChat(page);
+    await sendChatMessage(page, '你好');
+    const threadId = await latestThreadId();
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
+    await shot('drawer-classic');
+
+    // The role instruction in its full-screen editor; the auto-save writes it.
+    await drawer.getByRole('button', { name: '高级: 角色指令与权重' }).click();
+    await drawer.getByRole('button', { name: '编辑角色指令' }).click();
+    const editor = page.getByTestId('prompt-editor');
+    await typeIntoField(page, editor.getByLabel('角色指令内容'), '你是一位耐心的旅行顾问。');
+    await editor.getByRole('button', { name: '完成' }).click();
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+    const stored = () => runWithDatabaseSpace('normal', (db) => aiThreadRepository.findThreadById(db, threadId));
+    await expect.poll(async () => (await stored())?.systemPrompt, { timeout: 10_000 }).toBe('你是一位耐心的旅行顾问。');
+
+    // The rounds slider, dragged by the thumb to the far right.
+    const thumb = drawer.getByTestId('ai-context-slider-thumb');
+    await thumb.scrollIntoViewIfNeeded();
+    const track = (await drawer.getByTestId('ai-context-slider-track').boundingBox())!;
+    const start = (await thumb.boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.75, start.y + start.height / 2, { steps: 8 });
+    await shot('slider-mid-drag');
+    await page.mouse.move(track.x + track.width + 40, start.y + start.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await stored())?.contextHistoryRoundLimit, { timeout: 10_000 }).toBe(2500);
+    expect(await drawer.getByTestId('ai-context-slider-value').textContent()).toBe('2500轮');
+
+    // Usage after the reply.
+    await drawer.getByRole('button', { name: '用量统计' }).click();
+    const summary = page.getByTestId('ai-usage-summary');
+    await summary.waitFor();
+    await expect.poll(() => summary.getByText('1.2K').count()).toBeGreaterThan(0);
+    await shot('drawer-usage');
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+
+    // Its own model with a key of its own.
+    await drawer.getByTestId('session-model-row').click();
+    await typeIntoField(page, page.getByLabel('本会话 API'), 'sk-thread-only');
+    await page.getByRole('button', { name: '其他模型 · fake-chat-a' }).click();
+    await drawer.getByText('模型已更新').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await stored())?.modelId).toBe('fake-chat-a');
+    const { getThreadProviderApiKey } = await import('../src/ai/providers/providerKeys');
+    expect(await getThreadProviderApiKey('normal', threadId, 'openai_compatible')).toBe('sk-thread-only');
+
+    // A continuity document from elsewhere comes back into the thread.
+    const doc = path.join(host.base, 'elsewhere.md');
+    fs.writeFileSync(
+      doc,
+      '## 聊天记录\n\n### 1. 用户\n```text\n还记得京都吗？\n```\n\n### 2. 助手\n```text\n记得，红叶很美。\n```\n',
+    );
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ paths: [doc] });
+    await drawer.getByRole('button', { name: '数据与迁移' }).click();
+    await drawer.getByRole('button', { name: '导入外部记忆' }).click();
+    await drawer.getByText('外部对话已接回').waitFor({ timeout: 20_000 });
+    await shot('drawer-imported');
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
 });

@@ -130,6 +130,20 @@ describe('statement check', () => {
   });
 });
 
+describe('introspection that tells where the throw-away database lives, or what else is open', () => {
+  it.each([
+    'SELECT file FROM pragma_database_list, _doc_table',
+    'SELECT * FROM _doc_table, "pragma_database_list"',
+    'SELECT * FROM _doc_table JOIN [pragma_database_list]',
+    "SELECT * FROM _doc_table, pragma_table_info('ai_threads', 'main')",
+    'SELECT sql FROM sqlite_temp_master, _doc_table',
+    'SELECT name FROM _doc_table UNION SELECT name FROM sqlite_schema',
+    "SELECT * FROM _doc_table WHERE 0 UNION SELECT 1 FROM (SELECT 1) ATTACH 'x' AS y",
+  ])('refuses %s', (sql) => {
+    expect(extractAndValidateSql(sql)).toEqual({ safe: false, reason: 'contains_forbidden_keywords' });
+  });
+});
+
 describe('loading and running', () => {
   it.each([
     [1, 50],
@@ -298,5 +312,14 @@ describe('header names SQLite would refuse', () => {
     });
     expect(rows).toHaveLength(2);
     expect(Object.keys(rows[0])).toEqual(columns);
+  });
+
+  it('a header of one name repeated 50 000 times gets its names without counting up again for each', () => {
+    // Counted from "_2" for every repeat this took minutes; the test's own time limit holds it.
+    const { columns } = parseTableSchema(`${'a,'.repeat(50_000)}A_7,a\n1\n`);
+    expect(columns.slice(0, 3)).toEqual(['a', 'a_2', 'a_3']);
+    expect(columns.at(-2)).toBe('A_7_2');
+    expect(columns.at(-1)).toBe('a_50001');
+    expect(new Set(columns.map((name) => name.toLowerCase())).size).toBe(50_002);
   });
 });

@@ -132,10 +132,18 @@ function fieldsAt(fields: readonly string[], positions: readonly number[]): stri
  */
 export function uniqueColumnNames(names: readonly string[]): string[] {
   const taken = new Set<string>();
+  // The last suffix tried for each name, so that a name repeated many times is not counted up from 2 each time.
+  const lastSuffix = new Map<string, number>();
   return names.map((raw) => {
     const name = raw.replace(/\0/g, '');
+    const key = name.toLowerCase();
     let unique = name;
-    for (let n = 2; taken.has(unique.toLowerCase()); n += 1) unique = `${name}_${n}`;
+    let n = lastSuffix.get(key) ?? 1;
+    while (taken.has(unique.toLowerCase())) {
+      n += 1;
+      unique = `${name}_${n}`;
+    }
+    if (n > 1) lastSuffix.set(key, n);
     taken.add(unique.toLowerCase());
     return unique;
   });
@@ -192,6 +200,9 @@ const FORBIDDEN_KEYWORDS =
 // without end), and none of the functions that reach files.
 const FORBIDDEN_EXTRAS =
   /\b(RECURSIVE|load_extension|readfile|writefile|edit|fsdir|lsmode|zipfile|sqlar_compress|sqlar_uncompress)\b/i;
+// The engine's own tables and table-valued functions tell where the database file lives and
+// what else is open; refused also when written as a quoted name.
+const INTROSPECTION = /\b(pragma_\w+|sqlite_\w+|dbstat)\b/i;
 const STARTS_WITH_SELECT = /^\s*select\b/i;
 
 export function extractAndValidateSql(answerText: string | null | undefined): SqlCheckResult {
@@ -209,7 +220,8 @@ export function extractAndValidateSql(answerText: string | null | undefined): Sq
   const literalFree = sql.replace(/'(?:[^']|'')*'/g, "''");
   const blanked = literalFree.replace(/"(?:[^"]|"")*"/g, '""');
   if (blanked.includes(';')) return { safe: false, reason: 'multiple_statements_forbidden' };
-  if (FORBIDDEN_KEYWORDS.test(blanked) || FORBIDDEN_EXTRAS.test(blanked)) {
+  const unquoted = literalFree.replace(/["`[\]]/g, ' ');
+  if (FORBIDDEN_KEYWORDS.test(blanked) || FORBIDDEN_EXTRAS.test(blanked) || INTROSPECTION.test(unquoted)) {
     return { safe: false, reason: 'contains_forbidden_keywords' };
   }
   if (!/\b_doc_table\b/i.test(literalFree)) return { safe: false, reason: 'must_reference_doc_table' };

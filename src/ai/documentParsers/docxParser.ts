@@ -21,6 +21,7 @@ import {
   child,
   childElements,
   descendants,
+  enclosingElement,
   firstDescendant,
   parseXml,
   streamXml,
@@ -113,8 +114,10 @@ export function extractTextBoxCallouts(
 ): string[] {
   const callouts: string[] = [];
   for (const box of descendants(block, 'w:txbxContent')) {
+    // A box inside another is read with the paragraphs of the outer one, each run once.
+    if (enclosingElement(box, 'w:txbxContent', block)) continue;
     const parts = descendants(box, 'w:p')
-      .map((p) => parseRuns(p, rels, entries))
+      .map((p) => parseRuns(p, rels, entries, true))
       .filter((runs) => runs.length > 0)
       .map(renderRunsToHtml);
     if (parts.length > 0) {

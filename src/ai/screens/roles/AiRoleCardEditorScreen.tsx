@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
@@ -7,21 +7,11 @@ import { getService } from '../../../lib/serviceRegistry';
 import { AiLightButton, AiLightScaffold, aiLightColors, Icon } from '../../../ui';
 import { AiAvatarPicker } from './AiAvatarPicker';
 import { AiRoleCardImportPreview } from './AiRoleCardImportPreview';
+import '../voice/voicePresetPickerTypes';
 import { RoleEditorController, type RoleEditorServices } from './roleEditorController';
 import { createRoleEditorServices } from './roleEditorServices';
 
-/** What the voice subsystem's preset picker takes; the editor shows it once that subsystem registers it. */
-export interface VoicePresetPickerProps {
-  space: DataSpace;
-  scopeType: 'role' | 'thread_long' | 'thread_im';
-  scopeId: string;
-}
-
-declare module '../../../lib/serviceRegistry' {
-  interface ServiceMap {
-    VoicePresetPicker: ComponentType<VoicePresetPickerProps>;
-  }
-}
+export type { VoicePresetPickerProps } from '../voice/voicePresetPickerTypes';
 
 export interface AiRoleCardEditorScreenProps {
   space: DataSpace;

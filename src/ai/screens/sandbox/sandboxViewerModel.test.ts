@@ -76,6 +76,7 @@ describe('text view artifact', () => {
       `看这个：\n\`\`\`svg\n<svg viewBox="0 0 1 1"><g/></svg>\n\`\`\``,
       { code: '<svg viewBox="0 0 1 1"><g/></svg>', language: 'svg' },
     ],
+    ['a fenced page inside words', `看：\n\`\`\`html\n${page}\n\`\`\`\n好玩吗`, { code: page, language: 'html' }],
     ['plain words', '只是文字', null],
   ])('%s', (_name, text, expected) => {
     const artifact = artifactOfText(text);

@@ -12,7 +12,8 @@ export interface TextViewArtifact {
 }
 
 export function artifactOfText(text: string): TextViewArtifact | null {
-  const candidate = detectStandaloneArtifactCandidate(text, 'html');
+  // A fenced message is no page as a whole (its words and fences would run as the page's text).
+  const candidate = text.includes('```') ? null : detectStandaloneArtifactCandidate(text, 'html');
   if (candidate) return { code: candidate.code, language: candidate.language, title: candidate.title };
   const runnable = extractSandboxExecutableCode(text);
   return runnable ? { code: runnable.code, language: runnable.language } : null;
