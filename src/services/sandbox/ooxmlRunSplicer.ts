@@ -143,11 +143,14 @@ function previewOf(paragraphXml: string, selfClosing: boolean): string {
   return selfClosing ? '(empty self-closing)' : '(empty paragraph)';
 }
 
+const TOKENS = ['<w:p', '<w:tbl', '</w:tbl>'];
+
 function scanBlockByteOffsets(xml: string): ScannedBlock[] {
   const blocks: ScannedBlock[] = [];
   if (!xml) return blocks;
   let position = 0;
   let depth = 0;
+  const next = TOKENS.map((token) => xml.indexOf(token));
   while (position < xml.length) {
     if (xml.startsWith('<!--', position)) {
       const end = xml.indexOf('-->', position);
@@ -159,7 +162,12 @@ function scanBlockByteOffsets(xml: string): ScannedBlock[] {
       position = end === -1 ? xml.length : end + 3;
       continue;
     }
-    const found = [xml.indexOf('<w:p', position), xml.indexOf('<w:tbl', position), xml.indexOf('</w:tbl>', position)];
+    // Each next occurrence is looked up again only once the scan has passed it, so a part
+    // without tables is not searched to its end for every paragraph.
+    const found = [0, 1, 2].map((k) => {
+      if (next[k]! !== -1 && next[k]! < position) next[k] = xml.indexOf(TOKENS[k]!, position);
+      return next[k]!;
+    });
     const candidates = found.filter((at) => at !== -1);
     if (candidates.length === 0) break;
     const at = Math.min(...candidates);
