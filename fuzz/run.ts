@@ -1,6 +1,7 @@
-// `npm run fuzz [-- --seconds 15 | --minutes 10] [target…]`: runs each target's worker for the
-// time given, restarts it after a hang (no answer in 2 s) or a death and keeps the input that did
-// it in fuzz/finds/; prints one table of executions, coverage and finds, and fails when any.
+// `npm run fuzz [-- --seconds 15 | --minutes 10] [--jobs N] [target…]`: runs each target's worker
+// for the time given (N targets at once, default 1), restarts it after a hang (no answer in 2 s)
+// or a death and keeps the input that did it in fuzz/finds/; prints one table of executions,
+// coverage and finds, and fails when any.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -138,12 +139,19 @@ function runTarget(target: string): Promise<Row> {
   });
 }
 
-const rows: Row[] = [];
-for (const target of targets) {
-  if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
-  console.log(`fuzzing ${target} for ${perTargetMs / 1000} s`);
-  rows.push(await runTarget(target));
-}
+for (const target of targets) if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
+const jobs = Math.max(1, Math.floor(option('--jobs') ?? 1));
+const rows: Row[] = new Array(targets.length);
+let nextTarget = 0;
+await Promise.all(
+  Array.from({ length: Math.min(jobs, targets.length) }, async () => {
+    while (nextTarget < targets.length) {
+      const index = nextTarget++;
+      console.log(`fuzzing ${targets[index]} for ${perTargetMs / 1000} s`);
+      rows[index] = await runTarget(targets[index]!);
+    }
+  }),
+);
 fs.rmSync(dataDir, { recursive: true, force: true });
 const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'peak RSS (MiB)', 'finds'];
 const cells = rows.map((row) => [
