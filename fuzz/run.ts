@@ -33,6 +33,7 @@ interface Row {
   corpus: number;
   restarts: number;
   peakRssMb: number;
+  slowest: { ms: number; bytes: number };
   finds: string[];
 }
 
@@ -49,7 +50,16 @@ function keep(target: string, kind: string, data: string, message: string): stri
 }
 
 function runTarget(target: string): Promise<Row> {
-  const row: Row = { target, executions: 0, coverage: 0, corpus: 0, restarts: 0, peakRssMb: 0, finds: [] };
+  const row: Row = {
+    target,
+    executions: 0,
+    coverage: 0,
+    corpus: 0,
+    restarts: 0,
+    peakRssMb: 0,
+    slowest: { ms: 0, bytes: 0 },
+    finds: [],
+  };
   const endAt = Date.now() + perTargetMs;
   let base = 0;
   return new Promise((resolve) => {
@@ -102,6 +112,7 @@ function runTarget(target: string): Promise<Row> {
           coverage?: number;
           corpus?: number;
           rssMb?: number;
+          slowest?: { ms: number; bytes: number };
         }) => {
           lastBeat = Date.now();
           if (message.type === 'input') current = message.data ?? '';
@@ -114,6 +125,7 @@ function runTarget(target: string): Promise<Row> {
             row.coverage = Math.max(row.coverage, message.coverage ?? 0);
             row.corpus = message.corpus ?? row.corpus;
             row.peakRssMb = Math.max(row.peakRssMb, message.rssMb ?? 0);
+            if (message.slowest && message.slowest.ms > row.slowest.ms) row.slowest = message.slowest;
           }
         },
       );
@@ -153,7 +165,16 @@ await Promise.all(
   }),
 );
 fs.rmSync(dataDir, { recursive: true, force: true });
-const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'peak RSS (MiB)', 'finds'];
+const header = [
+  'target',
+  'executions',
+  'coverage (blocks)',
+  'corpus',
+  'restarts',
+  'peak RSS (MiB)',
+  'slowest run',
+  'finds',
+];
 const cells = rows.map((row) => [
   row.target,
   String(row.executions),
@@ -161,6 +182,7 @@ const cells = rows.map((row) => [
   String(row.corpus),
   String(row.restarts),
   String(row.peakRssMb),
+  `${Math.round(row.slowest.ms)} ms, ${(row.slowest.bytes / 1024).toFixed(0)} KiB`,
   String(row.finds.length),
 ]);
 const widths = header.map((title, column) => Math.max(title.length, ...cells.map((cell) => cell[column]!.length)));

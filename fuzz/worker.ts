@@ -63,6 +63,7 @@ async function main() {
   const reported = new Set<string>();
   let corpusBytes = corpus.reduce((sum, input) => sum + input.length, 0);
   let executions = 0;
+  let slowest = { ms: 0, bytes: 0 };
   for (let round = 0; ; round += 1) {
     const input =
       round < corpus.length
@@ -74,7 +75,10 @@ async function main() {
           );
     if (input.length > MAX_INPUT_BYTES) continue;
     send({ type: 'input', data: base64(input) });
+    const started = performance.now();
     const failure = await failureOf(input);
+    const ms = performance.now() - started;
+    if (ms > slowest.ms) slowest = { ms, bytes: input.length };
     executions += 1;
     const added = coverage.add(await takeCoverage(session));
     if (failure !== null && !reported.has(failure.slice(0, 40))) {
@@ -91,7 +95,7 @@ async function main() {
       process.exit(0);
     }
     const rssMb = Math.round(process.memoryUsage().rss / 2 ** 20);
-    send({ type: 'done', executions, coverage: coverage.size, corpus: corpus.length, rssMb });
+    send({ type: 'done', executions, coverage: coverage.size, corpus: corpus.length, rssMb, slowest });
   }
 }
 
