@@ -10,6 +10,8 @@ import path from 'node:path';
 import { TARGETS } from './targets';
 
 const HANG_MS = 2_000;
+// A worker silent this long between runs is restarted without a find (no input was running).
+const STUCK_MS = 30_000;
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const findsDir = path.join(dir, 'finds');
 
@@ -99,7 +101,7 @@ function runTarget(target: string): Promise<Row> {
           row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
           current = '';
           end();
-        }
+        } else if (Date.now() - lastBeat > STUCK_MS) end();
       }, 100);
       worker.on(
         'message',
@@ -116,6 +118,8 @@ function runTarget(target: string): Promise<Row> {
         }) => {
           lastBeat = Date.now();
           if (message.type === 'input') current = message.data ?? '';
+          // The run is over: what follows (coverage, corpus) is the harness's own work.
+          else if (message.type === 'ran') current = '';
           else if (message.type === 'find') {
             row.finds.push(keep(target, message.kind ?? 'error', message.data ?? '', message.message ?? ''));
             if (message.kind === 'memory') current = '';

@@ -78,6 +78,7 @@ async function main() {
     const started = performance.now();
     const failure = await failureOf(input);
     const ms = performance.now() - started;
+    send({ type: 'ran' });
     if (ms > slowest.ms) slowest = { ms, bytes: input.length };
     executions += 1;
     const added = coverage.add(await takeCoverage(session));
