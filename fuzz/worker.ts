@@ -34,6 +34,8 @@ async function failureOf(input: Uint8Array): Promise<string | null> {
   } catch (error) {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     return target.expected?.test(message) ? null : message;
+  } finally {
+    send({ type: 'ran' });
   }
 }
 
@@ -78,7 +80,6 @@ async function main() {
     const started = performance.now();
     const failure = await failureOf(input);
     const ms = performance.now() - started;
-    send({ type: 'ran' });
     if (ms > slowest.ms) slowest = { ms, bytes: input.length };
     executions += 1;
     const added = coverage.add(await takeCoverage(session));
