@@ -51,6 +51,21 @@ function keep(target: string, kind: string, data: string, message: string): stri
   return file;
 }
 
+// The workers' process groups, ended with the supervisor when it is stopped.
+const live = new Set<number>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    for (const pid of live) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  });
+
 function runTarget(target: string): Promise<Row> {
   const row: Row = {
     target,
@@ -82,6 +97,7 @@ function runTarget(target: string): Promise<Row> {
           detached: true,
         },
       );
+      live.add(worker.pid!);
       const end = () => {
         try {
           process.kill(-worker.pid!, 'SIGKILL');
@@ -134,6 +150,7 @@ function runTarget(target: string): Promise<Row> {
         },
       );
       worker.on('exit', (code, signal) => {
+        live.delete(worker.pid!);
         clearInterval(timer);
         base += ran;
         row.executions = base;

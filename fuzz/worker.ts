@@ -12,6 +12,8 @@ const found = TARGETS[name];
 if (!found || !process.send) throw new Error(`unknown fuzz target: ${name}`);
 const target: FuzzTarget = found;
 const send = (message: object) => process.send!(message);
+// A worker whose supervisor went away ends with it.
+process.on('disconnect', () => process.exit(0));
 const base64 = (input: Uint8Array) => Buffer.from(input).toString('base64');
 
 const session = new inspector.Session();
