@@ -12,6 +12,20 @@ import { TARGETS } from './targets';
 const HANG_MS = 2_000;
 // A worker silent this long between runs is restarted without a find (no input was running).
 const STUCK_MS = 30_000;
+// A run using little CPU (waiting on the PDF reader's child) is a hang past this wall time.
+const WAIT_MS = 20_000;
+const CLOCK_TICK_MS = 10;
+
+/** The CPU time (user and system) a process used, from /proc; null where there is none. */
+function cpuMsOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  } catch {
+    return null;
+  }
+}
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const findsDir = path.join(dir, 'finds');
 
@@ -109,15 +123,23 @@ function runTarget(target: string): Promise<Row> {
       let ran = 0;
       let lastBeat = Date.now();
       let stopping = false;
+      // CPU time of the worker when the running input began, from the last sample before it.
+      let cpuSample = cpuMsOf(worker.pid!);
+      let cpuAtInput = cpuSample;
       const timer = setInterval(() => {
+        cpuSample = cpuMsOf(worker.pid!);
+        const wall = Date.now() - lastBeat;
+        // On a busy machine the wall clock runs ahead of the work: the input's own CPU time decides,
+        // and the wall clock only where no CPU time is known or the worker waits on a child.
+        const spent = cpuSample !== null && cpuAtInput !== null ? cpuSample - cpuAtInput : wall;
         if (Date.now() >= endAt) {
           stopping = true;
           end();
-        } else if (current && Date.now() - lastBeat > HANG_MS) {
+        } else if (current && wall > HANG_MS && (spent > HANG_MS || wall > WAIT_MS)) {
           row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
           current = '';
           end();
-        } else if (Date.now() - lastBeat > STUCK_MS) end();
+        } else if (wall > STUCK_MS) end();
       }, 100);
       worker.on(
         'message',
@@ -133,7 +155,10 @@ function runTarget(target: string): Promise<Row> {
           slowest?: { ms: number; bytes: number };
         }) => {
           lastBeat = Date.now();
-          if (message.type === 'input') current = message.data ?? '';
+          if (message.type === 'input') {
+            current = message.data ?? '';
+            cpuAtInput = cpuSample;
+          }
           // The run is over: what follows (coverage, corpus) is the harness's own work.
           else if (message.type === 'ran') current = '';
           else if (message.type === 'find') {
