@@ -1,5 +1,5 @@
-// The settlement of a finished reply: its text, reasoning and usage written, then the post-reply
-// work (memory observation, title, reply assist and the like).
+// The settlement of a finished reply: its text, reasoning, citations and usage written, then the
+// post-reply work (companion rounds, continuity rounds, thread titles, memory maintenance and feedback).
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { SqlDatabase } from '../../database/sql';
 import { findActiveContinuityImportSessionIdForBranch } from '../../database/repositories/ai/continuityImport';
