@@ -1,0 +1,28 @@
+// The voice output service, the cloud breaker reset and the personal voice key wipe, by name.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { registerService } from '../../lib/serviceRegistry';
+import { resetTier1CircuitBreaker } from './ttsEngines';
+import { clearVoiceKeys } from './voiceKeys';
+import { voiceService } from './voiceService';
+
+declare module '../../lib/serviceRegistry' {
+  interface ServiceMap {
+    /** Removes every voice key of the personal space (its reset runs it). */
+    clearPersonalVoiceKeys(): Promise<void>;
+  }
+}
+
+registerService('voiceService', {
+  getPlaybackState: () => voiceService.getPlaybackState(),
+  subscribe: (listener) => voiceService.subscribe(listener),
+  stop: () => voiceService.stop(),
+  speak: (text, context, playbackId) =>
+    voiceService.speak(
+      text,
+      { ...context, db: (context.db as SqlDatabase | null) ?? null, space: context.space as DataSpace },
+      playbackId,
+    ),
+});
+registerService('resetTier1CircuitBreaker', resetTier1CircuitBreaker);
+registerService('clearPersonalVoiceKeys', () => clearVoiceKeys('personal'));
