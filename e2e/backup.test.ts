@@ -88,7 +88,7 @@ describe('backup screens', () => {
   it('full backup and an IP pack into the granted folder; the manager totals and deletes', async () => {
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     const { page, errors } = await openMe();
-    await text(page, '数据备份').click();
+    await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
     await waitText(page, '导出单个 IP 资产包');
     await waitText(page, '还没有备份');
     await shot(page, 'backup-normal');
@@ -110,7 +110,12 @@ describe('backup screens', () => {
     expect(fs.readdirSync(grantedFolder).some((name) => name.startsWith('ip_'))).toBe(true);
 
     await page.getByRole('button', { name: '返回' }).first().click();
-    await text(page, '备份与导出管理').click();
+    // The list of backup files: Me → 存储占用 → 备份导出.
+    await page
+      .getByRole('button', { name: /^存储占用/ })
+      .first()
+      .click();
+    await page.getByTestId('storage-usage-screen').getByRole('button', { name: '备份导出', exact: true }).click();
     await page.getByTestId('backup-entry').first().waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('backup-entry').count()).toBe(2);
     await expect.poll(() => page.getByTestId('backup-total-size').textContent()).not.toBe('0 B');
@@ -136,13 +141,13 @@ describe('backup screens', () => {
   it('the personal space offers only encrypted packs, and merges one back', async () => {
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     const { page, errors } = await openMe();
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
     await draw(page, '01258');
     await draw(page, '01258');
     await text(page, '我已保存').click();
-    await waitText(page, '锁定隐私空间');
+    await waitText(page, '轻触返回普通空间');
     // A personal IP with real pictures, written in-process while the space is open.
     const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
     const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -168,7 +173,7 @@ describe('backup screens', () => {
       groupIds: [],
       tagNames: [],
     });
-    await text(page, '数据备份').click();
+    await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
     await page.getByRole('textbox', { name: '再次输入 Personal System 密码' }).waitFor({ timeout: 20_000 });
     expect(await page.getByText('一键完整备份').count()).toBe(0);
     await typeIntoField(page, page.getByRole('textbox', { name: '再次输入 Personal System 密码' }), '01258');

@@ -55,6 +55,13 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** The password page is reached from the Me tab through the settings home. */
+async function openPasswordSecurity(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByTestId('settings-screen').waitFor();
+  await page.getByText('密码与安全').first().click();
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 15_000 });
@@ -88,15 +95,16 @@ describe('personal lock screens', () => {
     await shot(page, 'me-tab');
 
     // Without a credential the settings page opens at once.
-    await text(page, '密码与安全').click();
+    await openPasswordSecurity(page);
     await page.getByTestId('password-security-content').waitFor({ timeout: 15_000 });
     expect(await page.getByText('优先使用图案密码').count()).toBe(0);
     expect(await page.getByRole('switch', { name: '优先使用数字/字母密码' }).isDisabled()).toBe(true);
     await shot(page, 'security-no-credential');
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByTestId('settings-screen').getByRole('button', { name: '返回' }).click();
 
     // First set-up by pattern from the Me tab; a 3-point drawing is refused with the hint.
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
     await draw(page, '012');
@@ -108,15 +116,15 @@ describe('personal lock screens', () => {
     await waitText(page, '请保存恢复密钥');
     await shot(page, 'setup-recovery-alert');
     await text(page, '我已保存').click();
-    await waitText(page, '锁定隐私空间');
+    await waitText(page, '轻触返回普通空间');
     expect(await hostSpaceOpen()).toBe(true);
-    await text(page, '锁定隐私空间').click();
-    await waitText(page, '进入隐私空间');
+    await text(page, '轻触返回普通空间').click();
+    await waitText(page, '轻触解锁进入');
     await expect.poll(hostSpaceOpen).toBe(false);
 
     // The settings page while locked: the gate; a wrong pattern counts, the right one shows the
     // page and leaves the host's space closed.
-    await text(page, '密码与安全').click();
+    await openPasswordSecurity(page);
     await waitText(page, '验证隐私密码');
     await draw(page, '0367');
     await waitText(page, '图案不正确，还可尝试 14 次');
@@ -174,7 +182,7 @@ describe('personal lock screens', () => {
 
   it('the unlock dialog: lockout banner, recovery to a new pattern, and the wipe', async () => {
     const { page, errors } = await openApp();
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '进入隐私模式');
 
     // Recovery with the key set before: a new pattern and straight into the space.
@@ -188,13 +196,13 @@ describe('personal lock screens', () => {
     await waitText(page, '请绘制新的隐私空间图案密码。');
     await draw(page, '2468');
     await draw(page, '2468');
-    await waitText(page, '锁定隐私空间');
+    await waitText(page, '轻触返回普通空间');
     expect(await hostSpaceOpen()).toBe(true);
-    await text(page, '锁定隐私空间').click();
-    await waitText(page, '进入隐私空间');
+    await text(page, '轻触返回普通空间').click();
+    await waitText(page, '轻触解锁进入');
 
     // Lockout: fifteen wrong drawings (the recovery reset cleared the count).
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '进入隐私模式');
     for (let attempt = 0; attempt < 15; attempt += 1) await draw(page, '0125');
     await page.getByTestId('lockout-banner').waitFor({ timeout: 15_000 });
@@ -215,14 +223,14 @@ describe('personal lock screens', () => {
   });
   it('moving an IP into the personal space asks for the secret in the inline prompt', async () => {
     const { page, errors } = await openApp();
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
     await draw(page, '0147');
     await draw(page, '0147');
     await text(page, '我已保存').click();
-    await text(page, '锁定隐私空间').click();
-    await waitText(page, '进入隐私空间');
+    await text(page, '轻触返回普通空间').click();
+    await waitText(page, '轻触解锁进入');
 
     await page.getByTestId('tab-home').click();
     const more = page.getByTestId(`ip-card-more-${starId}`);

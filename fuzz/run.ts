@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { TARGETS } from './targets';
 
@@ -19,6 +20,8 @@ const option = (flag: string) => {
 const minutes = option('--minutes');
 const seconds = option('--seconds') ?? (minutes !== undefined ? minutes * 60 : 15);
 const perTargetMs = seconds * 1000;
+// The workers' files and databases live in a data directory of this run's own.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-fuzz-'));
 const named = args.filter((arg, index) => !arg.startsWith('--') && !args[index - 1]?.startsWith('--'));
 const targets = named.length ? named : Object.keys(TARGETS);
 
@@ -28,6 +31,7 @@ interface Row {
   coverage: number;
   corpus: number;
   restarts: number;
+  peakRssMb: number;
   finds: string[];
 }
 
@@ -44,7 +48,7 @@ function keep(target: string, kind: string, data: string, message: string): stri
 }
 
 function runTarget(target: string): Promise<Row> {
-  const row: Row = { target, executions: 0, coverage: 0, corpus: 0, restarts: 0, finds: [] };
+  const row: Row = { target, executions: 0, coverage: 0, corpus: 0, restarts: 0, peakRssMb: 0, finds: [] };
   const endAt = Date.now() + perTargetMs;
   let base = 0;
   return new Promise((resolve) => {
@@ -56,21 +60,34 @@ function runTarget(target: string): Promise<Row> {
         {
           cwd: path.join(dir, '..'),
           stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+          env: {
+            ...process.env,
+            LUMENO_DATA_DIR: path.join(dataDir, 'data'),
+            LUMENO_KEY_DIR: path.join(dataDir, 'keys'),
+          },
+          // its own process group, so that ending it ends the children it started (the PDF reader)
+          detached: true,
         },
       );
+      const end = () => {
+        try {
+          process.kill(-worker.pid!, 'SIGKILL');
+        } catch {
+          worker.kill('SIGKILL');
+        }
+      };
       let current = '';
-      let lastDone = 0;
       let ran = 0;
       let lastBeat = Date.now();
       let stopping = false;
       const timer = setInterval(() => {
         if (Date.now() >= endAt) {
           stopping = true;
-          worker.kill('SIGKILL');
+          end();
         } else if (current && Date.now() - lastBeat > HANG_MS) {
           row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
           current = '';
-          worker.kill('SIGKILL');
+          end();
         }
       }, 100);
       worker.on(
@@ -83,17 +100,19 @@ function runTarget(target: string): Promise<Row> {
           executions?: number;
           coverage?: number;
           corpus?: number;
+          rssMb?: number;
         }) => {
           lastBeat = Date.now();
           if (message.type === 'input') current = message.data ?? '';
-          else if (message.type === 'find')
+          else if (message.type === 'find') {
             row.finds.push(keep(target, message.kind ?? 'error', message.data ?? '', message.message ?? ''));
-          else if (message.type === 'done') {
+            if (message.kind === 'memory') current = '';
+          } else if (message.type === 'done') {
             current = '';
             ran = message.executions ?? ran;
             row.coverage = Math.max(row.coverage, message.coverage ?? 0);
             row.corpus = message.corpus ?? row.corpus;
-            lastDone = Date.now();
+            row.peakRssMb = Math.max(row.peakRssMb, message.rssMb ?? 0);
           }
         },
       );
@@ -101,10 +120,14 @@ function runTarget(target: string): Promise<Row> {
         clearInterval(timer);
         base += ran;
         row.executions = base;
-        if (!stopping && current && lastDone >= 0) {
+        if (!stopping && current) {
           row.finds.push(keep(target, 'crash', current, `worker ended (${signal ?? code})`));
         }
-        if (stopping || Date.now() >= endAt) resolve(row);
+        if (ran === 0 && !current && !stopping) {
+          // ended before its first run: a fault of the worker itself, not of an input
+          row.finds.push(`${target}: the worker did not start (${signal ?? code})`);
+          resolve(row);
+        } else if (stopping || Date.now() >= endAt) resolve(row);
         else {
           row.restarts += 1;
           start();
@@ -121,13 +144,15 @@ for (const target of targets) {
   console.log(`fuzzing ${target} for ${perTargetMs / 1000} s`);
   rows.push(await runTarget(target));
 }
-const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'finds'];
+fs.rmSync(dataDir, { recursive: true, force: true });
+const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'peak RSS (MiB)', 'finds'];
 const cells = rows.map((row) => [
   row.target,
   String(row.executions),
   String(row.coverage),
   String(row.corpus),
   String(row.restarts),
+  String(row.peakRssMb),
   String(row.finds.length),
 ]);
 const widths = header.map((title, column) => Math.max(title.length, ...cells.map((cell) => cell[column]!.length)));

@@ -1,18 +1,28 @@
 // The parsers of outside text and files the fuzzer drives, each with seeds and a dictionary. A
 // target throws only what its parser means to throw (its clear text); anything else is a find.
+// Seeds are the app's own writing and files made by other programs (LibreOffice, 7-Zip) in seeds/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { tokenizeInline } from '../src/ai/render/inlineMarkdown';
 import { parseMarkdownContent } from '../src/ai/render/markdownParser';
-import { convertDocxXmlToSemanticHtml } from '../src/ai/documentParsers/docxParser';
-import { extractSlideContent } from '../src/ai/documentParsers/pptxParser';
-import { parseTableSchema } from '../src/ai/chat/tableQuery';
-import { parseBackupManifest, NOT_A_BACKUP_MESSAGE } from '../src/backup/backupManifestShape';
+import { convertDocxXmlToSemanticHtml, parseDocxToHtml } from '../src/ai/documentParsers/docxParser';
+import { extractTextFromOle2 } from '../src/ai/documentParsers/docxZip';
+import { extractSlideContent, extractTextFromOle2Binary, parsePptx } from '../src/ai/documentParsers/pptxParser';
+import { parseTableSchema, runInTempTable, TABLE_QUERY_MAX_COLUMNS } from '../src/ai/chat/tableQuery';
+import { parseBackupManifest, NOT_A_BACKUP_MESSAGE, readPackType } from '../src/backup/backupManifestShape';
 import { readClaudeStreamingResponse } from '../src/ai/providers/claudeProvider';
 import { readGeminiStream } from '../src/ai/providers/geminiProvider';
 import { readStreamingResponse } from '../src/ai/providers/openAiCompatibleProvider';
 import type { StreamableResponse } from '../src/ai/providers/providerHttp';
+import { nativeClaimToMemoryInput, parseNativeMemoryPackage } from '../src/ai/memory/memoryPackage';
+import { parseContinuityImportDocument } from '../src/ai/knowledge/continuityParser';
+import { extractZipArchive, listZipEntries } from '../src/platform/node/media/zipArchive';
+import { pdfText } from '../src/platform/node/media/pdf';
 
 export interface FuzzTarget {
-  seeds: string[];
+  seeds: (string | Uint8Array)[];
   dictionary: string[];
   /** Structured edits apply to JSON seeds. */
   json?: boolean;
@@ -22,11 +32,24 @@ export interface FuzzTarget {
 }
 
 const text = (input: Uint8Array) => new TextDecoder().decode(input);
+const seed = (name: string) => new Uint8Array(fs.readFileSync(new URL(`./seeds/${name}`, import.meta.url)));
+const CHINESE = /[\u4e00-\u9fff]/;
+
+// Inputs that a parser reads from a file go through one file in the worker's own data directory.
+const scratch = path.join(process.env.LUMENO_DATA_DIR ?? os.tmpdir(), 'documents', `fuzz-${process.pid}`);
+function inputFile(input: Uint8Array, extension: string): string {
+  fs.mkdirSync(scratch, { recursive: true });
+  const file = path.join(scratch, `input.${extension}`);
+  fs.writeFileSync(file, input);
+  return file;
+}
 
 function streamOf(input: Uint8Array): StreamableResponse {
   return {
     body: (async function* () {
-      for (let start = 0; start < input.length; start += 37) yield input.subarray(start, start + 37);
+      // Chunks of 1 to 64 bytes, the size taken from the input so a find repeats.
+      const size = 1 + ((input[0] ?? 0) % 64);
+      for (let start = 0; start < input.length; start += size) yield input.subarray(start, start + size);
     })(),
     text: async () => text(input),
   };
@@ -100,7 +123,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '"',
       '>',
     ],
-    expected: /文档过大|无法解析/,
+    expected: CHINESE,
     run(input) {
       convertDocxXmlToSemanticHtml(text(input), null);
     },
@@ -121,7 +144,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '<a:custGeom>',
       '<a:path w="1" h="1">',
     ],
-    expected: /文档过大|无法解析/,
+    expected: CHINESE,
     run(input) {
       extractSlideContent(text(input), 1);
     },
@@ -129,8 +152,20 @@ export const TARGETS: Record<string, FuzzTarget> = {
   csv: {
     seeds: ['名称,数量,"备 注"\n苹果,3,"新""鲜"\n香蕉,5,熟\n', 'a\tb\n1\t2\n'],
     dictionary: [',', '"', '\n', '\r\n', '\t', '\0', '""'],
-    run(input) {
-      parseTableSchema(text(input));
+    expected: /^Temporary table schema/,
+    async run(input) {
+      const csvText = text(input);
+      const schema = parseTableSchema(csvText);
+      // The question then runs on the whole table in a throw-away database.
+      if (schema.columns.length === 0 || schema.columns.length > TABLE_QUERY_MAX_COLUMNS) return;
+      await runInTempTable({
+        space: 'normal',
+        csvUri: '',
+        csvText,
+        columns: schema.columns,
+        columnPositions: schema.columnPositions,
+        querySql: 'SELECT COUNT(*) AS n FROM _doc_table',
+      });
     },
   },
   manifest: {
@@ -146,6 +181,7 @@ export const TARGETS: Record<string, FuzzTarget> = {
     json: true,
     expected: new RegExp(NOT_A_BACKUP_MESSAGE),
     run(input) {
+      readPackType(text(input));
       parseBackupManifest(text(input));
     },
   },
@@ -159,4 +195,242 @@ export const TARGETS: Record<string, FuzzTarget> = {
       await readGeminiStream(streamOf(input), none);
     },
   },
+  html: {
+    seeds: [
+      '<style>.a{color:red;background:url(x.png)}</style><div class="a" style="margin:1em">你好<b>粗</b><a href="https://e.com">链</a></div><svg width="10" height="10"><use href="#p"/><image href="https://e.com/a.png"/></svg><table><tr><td>1</td></tr></table>',
+    ],
+    dictionary: [
+      '<style>',
+      '</style>',
+      'url(',
+      '@import',
+      '\\72',
+      '\\',
+      '/*',
+      '*/',
+      'image-set(',
+      '<svg>',
+      '<image href="',
+      '<use xlink:href="',
+      '<math>',
+      '<template>',
+      '<!--',
+      '<![CDATA[',
+      ' style="',
+      'src=',
+      '"',
+      '>',
+    ],
+    run(input) {
+      // jsdom walks deep trees far slower than the page's browser does (16 000 nested elements
+      // take a second in Chromium and minutes here), so only short inputs are fuzzed here.
+      if (input.length > 8192) return;
+      assertLoadsNothing(sanitizeHtml(text(input)));
+    },
+  },
+  office: {
+    seeds: [seed('note.docx'), seed('note.pptx')],
+    dictionary: [
+      'PK\x03\x04',
+      'PK\x01\x02',
+      'PK\x05\x06',
+      'word/document.xml',
+      'ppt/slides/slide1.xml',
+      '<w:p>',
+      '<a:p>',
+    ],
+    expected: CHINESE,
+    async run(input) {
+      // A failed presentation gives its text in the result, not as an error.
+      const slides = await parsePptx({ fileUri: pathToFileURL(inputFile(input, 'pptx')).href });
+      const message = slides.metadata.message;
+      if (slides.metadata.failed && (typeof message !== 'string' || !CHINESE.test(message)))
+        throw new Error(`presentation failed without its text: ${String(message)}`);
+      await parseDocxToHtml({ fileUri: pathToFileURL(inputFile(input, 'docx')).href });
+    },
+  },
+  legacy: {
+    seeds: [seed('note.doc')],
+    dictionary: ['\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', 'W\x00o\x00r\x00d\x00', '\x00\x4e\x00\x4e'],
+    run(input) {
+      extractTextFromOle2(input);
+      extractTextFromOle2Binary(input);
+    },
+  },
+  zip: {
+    seeds: [seed('sample.zip'), seed('note.docx')],
+    dictionary: ['PK\x03\x04', 'PK\x01\x02', 'PK\x05\x06', 'PK\x06\x06', 'PK\x06\x07', '\xff\xff\xff\xff', '../', '\\'],
+    expected: /zip archive|Refusing unsafe zip entry|Zip entry|Wrong password/i,
+    async run(input) {
+      const file = inputFile(input, 'zip');
+      await listZipEntries(file);
+      const target = path.join(scratch, 'out');
+      fs.rmSync(target, { recursive: true, force: true });
+      fs.mkdirSync(target);
+      await extractZipArchive(file, target);
+    },
+  },
+  pdf: {
+    seeds: [seed('note.pdf')],
+    dictionary: [
+      'obj',
+      'endobj',
+      'stream\n',
+      'endstream',
+      '/Length ',
+      '/Filter /FlateDecode',
+      'xref',
+      'trailer',
+      '<<',
+      '>>',
+      '[',
+      ']',
+      ' 0 R',
+    ],
+    expected: /The PDF file is corrupted|password protected/,
+    async run(input) {
+      await pdfText(inputFile(input, 'pdf'));
+    },
+  },
+  memoryPackage: {
+    seeds: [
+      JSON.stringify({
+        protocol: 'lumeno-memory-package',
+        schemaVersion: 2,
+        packageId: 'p1',
+        sourceSpace: 'normal',
+        exporterVersion: '1',
+        createdAt: '2026-12-31T00:00:00.000Z',
+        thread: { id: 't1', title: '旅行' },
+        claims: [
+          {
+            id: 'c1',
+            canonicalClaimId: 'c1',
+            predicate: 'likes',
+            valueNormalized: 'cats',
+            valueDisplay: '喜欢猫',
+            scopeType: 'global',
+            kind: 'state',
+            actor: 'user',
+            confidence: 0.8,
+          },
+        ],
+        ...Object.fromEntries(
+          [
+            'branchRoutes',
+            'episodes',
+            'evidence',
+            'idMap',
+            'memoryEvents',
+            'messages',
+            'profiles',
+            'relationalStates',
+            'summaries',
+            'tombstones',
+          ].map((key) => [key, []]),
+        ),
+      }),
+    ],
+    dictionary: ['null', '[]', '{}', '"x"', '1e308', '-1', 'true', '"personal"', '"joint"'],
+    json: true,
+    run(input) {
+      const parsed = parseNativeMemoryPackage(text(input));
+      for (const claim of parsed?.claims ?? []) nativeClaimToMemoryInput(claim, 'normal');
+    },
+  },
+  continuity: {
+    seeds: [
+      [
+        '# Lumeno Role Continuity Export',
+        '## Native Continuity Metadata',
+        '- Format Version: 1',
+        '- Source: lumeno-native',
+        '## Native Message Payload',
+        '```json',
+        '[{"role":"user","content":"你好","createdAt":"2026-01-01"},{"role":"assistant","content":"你好呀"}]',
+        '```',
+        '## Native Memory Payload',
+        '```json',
+        '[{"id":"m1","content":"喜欢猫"}]',
+        '```',
+        '## 当前分支全量聊天上下文',
+        '### 1. User · 2026-01-01 10:00',
+        '````text',
+        '你好',
+        '````',
+      ].join('\n'),
+      '## 对话\n用户：今天去哪？\n助手：去海边吧。\nUser: ok\nAssistant: 好\n',
+    ],
+    dictionary: [
+      '## ',
+      '### ',
+      '```json\n',
+      '````text\n',
+      '```',
+      '- Source: lumeno-native\n',
+      '用户：',
+      '助手：',
+      'User: ',
+      '\n',
+    ],
+    run(input) {
+      parseContinuityImportDocument({ fileName: 'chat.md', text: text(input) });
+      parseContinuityImportDocument({ fileName: 'chat.txt', text: text(input) });
+    },
+  },
 };
+
+// The sanitizer needs a DOM; the worker makes one on first use.
+interface Dom {
+  window: { DOMParser: new () => { parseFromString(html: string, type: string): Document } };
+}
+let sanitize: ((html: string) => string) | null = null;
+let parseHtml: ((html: string) => Document) | null = null;
+/** What a target needs before its first run. */
+export async function prepareTargets(): Promise<void> {
+  if (sanitize) return;
+  const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => Dom };
+  const dom = new JSDOM('');
+  (globalThis as { window?: unknown }).window = dom.window;
+  sanitize = (await import('../src/ai/render/richHtml')).sanitizeRichHtml;
+  parseHtml = (html) => new dom.window.DOMParser().parseFromString(`<body>${html}`, 'text/html');
+}
+function sanitizeHtml(html: string): string {
+  if (!sanitize) throw new Error('sanitizer not loaded');
+  return sanitize(html);
+}
+
+/**
+ * CSS as the browser reads names in it: comments gone, escapes of name characters decoded (an
+ * escaped parenthesis stays escaped: it opens no function).
+ */
+const readCss = (css: string) =>
+  css
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(
+      /\\(?:([0-9a-f]{1,6})[ \t\n\r\f]?|([a-z0-9_-]))/gi,
+      (_, hex: string | undefined, char: string | undefined) =>
+        hex ? String.fromCodePoint(Math.min(parseInt(hex, 16), 0x10ffff) || 0xfffd) : char!,
+    )
+    .toLowerCase();
+const LOADING_CSS = /(?<![a-z0-9_])(?:-[a-z]+-)?(?:url|image-set)\(|@import(?![a-z0-9_-])/;
+const ADDRESS_ATTRIBUTES = ['src', 'srcset', 'poster', 'background', 'action', 'formaction', 'data'];
+
+/** Fails when the cleaned markup could still load something from an address. */
+function assertLoadsNothing(html: string): void {
+  const body = parseHtml!(html).body;
+  for (const element of Array.from(body.querySelectorAll('*'))) {
+    const tag = element.nodeName.toLowerCase();
+    if (tag === 'style' && LOADING_CSS.test(readCss(element.textContent ?? '')))
+      throw new Error(`a style sheet still loads: ${element.textContent?.slice(0, 80)}`);
+    for (const attribute of Array.from(element.attributes)) {
+      const name = attribute.name.toLowerCase();
+      if (name === 'style' && LOADING_CSS.test(readCss(attribute.value)))
+        throw new Error(`a style attribute still loads: ${attribute.value.slice(0, 80)}`);
+      if (ADDRESS_ATTRIBUTES.includes(name) && tag !== 'a')
+        throw new Error(`an address attribute survived: <${tag} ${name}>`);
+      if ((name === 'href' || name === 'xlink:href') && tag !== 'a' && !attribute.value.trim().startsWith('#'))
+        throw new Error(`an address survived: <${tag} ${name}="${attribute.value.slice(0, 40)}">`);
+    }
+  }
+}

@@ -1,75 +1,91 @@
 // One fuzzing worker: mutates the target's corpus, keeps inputs that reach new code (V8's
 // precise block coverage through the inspector) and reports each input before running it, so
-// the supervisor can keep the one that hangs or kills the process.
+// the supervisor can keep the one that hangs or kills the process. An input that throws what
+// its parser does not mean to throw is made smaller before it is reported.
 import inspector from 'node:inspector';
+import { BlockCoverage, takeCoverage } from './coverage';
 import { mutate } from './mutations';
-import { TARGETS } from './targets';
+import { prepareTargets, TARGETS, type FuzzTarget } from './targets';
 
 const name = process.argv[2] ?? '';
-const target = TARGETS[name];
-if (!target || !process.send) throw new Error(`unknown fuzz target: ${name}`);
+const found = TARGETS[name];
+if (!found || !process.send) throw new Error(`unknown fuzz target: ${name}`);
+const target: FuzzTarget = found;
 const send = (message: object) => process.send!(message);
+const base64 = (input: Uint8Array) => Buffer.from(input).toString('base64');
 
 const session = new inspector.Session();
 session.connect();
-const post = <T>(method: string, params?: object) =>
-  new Promise<T>((resolve, reject) =>
-    session.post(method, params, (error, result) => (error ? reject(error) : resolve(result as T))),
-  );
-
-interface Coverage {
-  result: { url: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }[];
-}
-const seen = new Set<string>();
-async function newBlocks(): Promise<number> {
-  const { result } = await post<Coverage>('Profiler.takePreciseCoverage');
-  let added = 0;
-  for (const script of result) {
-    if (!script.url.includes('/src/')) continue;
-    for (const fn of script.functions)
-      for (const range of fn.ranges) {
-        if (range.count === 0) continue;
-        const key = `${script.url}:${range.startOffset}:${range.endOffset}`;
-        if (!seen.has(key)) {
-          seen.add(key);
-          added += 1;
-        }
-      }
-  }
-  return added;
-}
+const post = (method: string, params?: object) =>
+  new Promise<void>((resolve, reject) => session.post(method, params, (error) => (error ? reject(error) : resolve())));
 
 const MAX_INPUT_BYTES = 1 << 20;
 const MAX_RSS_BYTES = 1 << 30;
+const MAX_CORPUS = 2000;
+const MINIMISE_BUDGET_MS = 10_000;
+
+/** The unexpected failure of one run, or null when the parser gave its result or its own text. */
+async function failureOf(input: Uint8Array): Promise<string | null> {
+  try {
+    await target.run(input);
+    return null;
+  } catch (error) {
+    const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return target.expected?.test(message) ? null : message;
+  }
+}
+
+/** Cuts pieces away, halving their size, while the input still fails the same way. */
+async function minimise(input: Uint8Array, failure: string): Promise<Uint8Array> {
+  const same = (message: string | null) => message !== null && message.slice(0, 40) === failure.slice(0, 40);
+  const endAt = Date.now() + MINIMISE_BUDGET_MS;
+  let best = input;
+  for (let size = best.length >> 1; size >= 1 && Date.now() < endAt; size >>= 1)
+    for (let offset = 0; offset < best.length && Date.now() < endAt;) {
+      const candidate = new Uint8Array(best.length - Math.min(size, best.length - offset));
+      candidate.set(best.subarray(0, offset));
+      candidate.set(best.subarray(offset + size), offset);
+      send({ type: 'input', data: base64(candidate) });
+      if (same(await failureOf(candidate))) best = candidate;
+      else offset += size;
+    }
+  return best;
+}
 
 async function main() {
+  await prepareTargets();
   await post('Profiler.enable');
-  await post('Profiler.startPreciseCoverage', { callCount: false, detailed: true });
-  const corpus: Uint8Array[] = target!.seeds.map((seed) => new TextEncoder().encode(seed));
+  await post('Profiler.startPreciseCoverage', { callCount: true, detailed: true });
+  const coverage = new BlockCoverage((url) => url.includes('/src/'));
+  const corpus = target.seeds.map((seed) => (typeof seed === 'string' ? new TextEncoder().encode(seed) : seed));
+  const reported = new Set<string>();
   let executions = 0;
   for (let round = 0; ; round += 1) {
-    const base = corpus[Math.floor(Math.random() * corpus.length)]!;
-    const other = corpus[Math.floor(Math.random() * corpus.length)]!;
-    const input = round < corpus.length ? corpus[round]! : mutate(base, other, target!);
+    const input =
+      round < corpus.length
+        ? corpus[round]!
+        : mutate(
+            corpus[Math.floor(Math.random() * corpus.length)]!,
+            corpus[Math.floor(Math.random() * corpus.length)]!,
+            target,
+          );
     if (input.length > MAX_INPUT_BYTES) continue;
-    send({ type: 'input', data: Buffer.from(input).toString('base64') });
-    try {
-      await target!.run(input);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (!target!.expected?.test(message))
-        send({ type: 'find', kind: 'error', message, data: Buffer.from(input).toString('base64') });
-    }
+    send({ type: 'input', data: base64(input) });
+    const failure = await failureOf(input);
     executions += 1;
-    if ((await newBlocks()) > 0 && corpus.length < 2000) corpus.push(input);
-    if (process.memoryUsage().rss > MAX_RSS_BYTES)
-      send({
-        type: 'find',
-        kind: 'memory',
-        message: 'resident memory past 1 GiB',
-        data: Buffer.from(input).toString('base64'),
-      });
-    send({ type: 'done', executions, coverage: seen.size, corpus: corpus.length });
+    const added = coverage.add(await takeCoverage(session));
+    if (failure !== null && !reported.has(failure.slice(0, 40))) {
+      reported.add(failure.slice(0, 40));
+      const small = await minimise(input, failure);
+      send({ type: 'find', kind: 'error', message: failure, data: base64(small) });
+      await takeCoverage(session);
+    } else if (added > 0 && corpus.length < MAX_CORPUS) corpus.push(input);
+    if (process.memoryUsage().rss > MAX_RSS_BYTES) {
+      send({ type: 'find', kind: 'memory', message: 'resident memory past 1 GiB', data: base64(input) });
+      process.exit(0);
+    }
+    const rssMb = Math.round(process.memoryUsage().rss / 2 ** 20);
+    send({ type: 'done', executions, coverage: coverage.size, corpus: corpus.length, rssMb });
   }
 }
 

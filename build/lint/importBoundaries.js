@@ -18,6 +18,7 @@ export const LAYERS = [
   'companion', // the companion runtime of role chats: awareness, projection, maintenance, artifacts
   'im', // the IM mode: its runtime, services, screens
   'backup', // backup folders and packs, their import and screens
+  'me', // the Me tab, settings, storage pages, about and the remote services
   'app', // entry, App, routes, tabs: may import every subsystem
   'host', // the device host, outermost
 ];

@@ -16,7 +16,7 @@ import {
   type RootTab,
   type TabSwitchSource,
 } from './navigation/routes';
-import { EmptyTabPage, MeFallbackPage, type MeFallbackLinks } from './screens/FallbackPages';
+import { EmptyTabPage } from './screens/FallbackPages';
 import { getScreen } from './screens/screenRegistry';
 import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
@@ -119,7 +119,6 @@ export function RootPager(props: {
 
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
   const Screen = getScreen(TAB_BINDINGS[tab].screen);
-  if (!Screen && tab === 'me') return <MeFallbackPage width={SCREEN_WIDTH} {...(props as MeFallbackLinks)} />;
   if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
   return <Screen {...props} />;
 }

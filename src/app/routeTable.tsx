@@ -531,7 +531,10 @@ const BINDINGS = {
   'companion-runtime-manager': { screen: 'CompanionRuntimeManagerScreen' },
   'im-companion-settings': { screen: 'ImCompanionSettingsScreen' },
   'diagnostics-settings': { screen: 'DiagnosticsSettingsScreen' },
-  'developer-mode-settings': { screen: 'DeveloperModeSettingsScreen' },
+  'developer-mode-settings': {
+    screen: 'DeveloperModeSettingsScreen',
+    props: (_route, ctx) => ({ onOpenImportDevelopment: () => pushOf(ctx)('import-development') }),
+  },
   'backup-export-manager': { screen: 'BackupExportManagerScreen', props: withRefresh },
   'original-storage': {
     screen: 'OriginalStorageScreen',

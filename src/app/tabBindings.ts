@@ -93,8 +93,6 @@ export const TAB_BINDINGS: { readonly [T in RootTab]: TabBinding } = {
       refreshToken: ctx.libraryRefreshToken,
       onOpenFavorites: () => push('favorites'),
       onOpenBackup: () => push('backup'),
-      onOpenPasswordSecurity: () => push('password-security-settings'),
-      onOpenBackupExportManager: () => push('backup-export-manager'),
       onOpenDuplicateReview: () => push('duplicate-review'),
       onOpenAbout: () => push('about'),
       onOpenSettings: () => push('settings'),

@@ -4,7 +4,7 @@
  * import of a personal pack, and the all-data pack into both spaces.
  */
 import type { DataSpace } from '../database/dataSpace';
-import { parseBackupManifest } from './backupManifestShape';
+import { parseBackupManifest, readPackType } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
 import { announceSpaceDataRestored } from '../database/spaceDataRestored';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
@@ -609,8 +609,7 @@ export async function importEncryptedPersonalPack(options: {
       taskToken: options.taskToken,
     };
     const top = await findManifestUri(tree);
-    const topManifest = JSON.parse(await platform.fileSystem.readAsString(top)) as { type?: string };
-    if (topManifest.type === 'all-encrypted') {
+    if (readPackType(await platform.fileSystem.readAsString(top)) === 'all-encrypted') {
       const base = top.slice(0, -'manifest.json'.length);
       const normal = await importPlainBackupPackage({
         ...common,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_A_BACKUP_MESSAGE, parseBackupManifest } from './backupManifestShape';
+import { NOT_A_BACKUP_MESSAGE, parseBackupManifest, readPackType } from './backupManifestShape';
 
 const ip = { id: 1, name: '猫', description: null, coverImageAssetId: 3, coverBlurEnabled: 0, coverBlurRadius: null };
 const image = {
@@ -43,5 +43,16 @@ describe('backup manifest shape', () => {
     ['a version that is text', manifest(good, { manifestVersion: '2' })],
   ])('refuses %s with the clear text', (_, text) => {
     expect(() => parseBackupManifest(text)).toThrow(NOT_A_BACKUP_MESSAGE);
+  });
+
+  it.each([
+    ['no JSON', '{"type":', null],
+    ['null', 'null', null],
+    ['a list', '["all-encrypted"]', null],
+    ['the all-data pack', '{"type":"all-encrypted","spaces":["normal","personal"]}', 'all-encrypted'],
+    ['a personal pack', manifest(good, { type: 'personal' }), 'personal'],
+  ])('the top manifest of a pack: %s', (_, text, type) => {
+    if (type === null) expect(() => readPackType(text)).toThrow(NOT_A_BACKUP_MESSAGE);
+    else expect(readPackType(text)).toBe(type);
   });
 });

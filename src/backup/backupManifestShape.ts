@@ -106,14 +106,24 @@ export function isBackupManifestShape(manifest: unknown): boolean {
   );
 }
 
-/** The manifest of a backup from its text; anything but a well-shaped manifest is refused. */
-export function parseBackupManifest(text: string): unknown {
-  let manifest: unknown;
+function parseJson(text: string): unknown {
   try {
-    manifest = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     throw new Error(NOT_A_BACKUP_MESSAGE);
   }
+}
+
+/** The manifest of a backup from its text; anything but a well-shaped manifest is refused. */
+export function parseBackupManifest(text: string): unknown {
+  const manifest = parseJson(text);
   if (!isBackupManifestShape(manifest)) throw new Error(NOT_A_BACKUP_MESSAGE);
   return manifest;
+}
+
+/** The type named by the manifest at the top of an encrypted pack; anything but a record is refused. */
+export function readPackType(text: string): unknown {
+  const manifest = parseJson(text);
+  if (!isRecord(manifest)) throw new Error(NOT_A_BACKUP_MESSAGE);
+  return manifest.type;
 }

@@ -48,12 +48,12 @@ describe('developer mode', () => {
     expect(calls).toEqual(['first:true', 'second:true', 'first:false']);
   });
 
-  it('keeps the new flag but calls no listener when the store write fails', async () => {
+  it('keeps the old flag and calls no listener when the store write fails', async () => {
     const listener = vi.fn();
     subscribeDeveloperMode(listener);
     vi.spyOn(platform.secureStore, 'setItem').mockRejectedValueOnce(new Error('keystore gone'));
     await expect(setDeveloperModeEnabled(true)).rejects.toThrow('keystore gone');
-    expect(isDeveloperModeEnabled()).toBe(true);
+    expect(isDeveloperModeEnabled()).toBe(false);
     expect(listener).not.toHaveBeenCalled();
   });
 });

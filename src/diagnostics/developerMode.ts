@@ -28,10 +28,10 @@ function notify(): void {
   for (const listener of [...listeners]) listener(enabledInMemory);
 }
 
-/** A failed store write keeps the new in-memory value, calls no listener and reaches the caller. */
+/** Changes the flag only once it is stored: a failed write leaves memory and listeners as they were. */
 export async function setDeveloperModeEnabled(enabled: boolean): Promise<void> {
-  enabledInMemory = enabled;
   await platform.secureStore.setItem(DEVELOPER_MODE_STORE_KEY, enabled ? '1' : '0');
+  enabledInMemory = enabled;
   notify();
 }
 

@@ -3,7 +3,19 @@ import { parseHostArgs, startFailure } from './hostArgs';
 
 describe('host arguments', () => {
   it.each([
-    [[], { port: 0, dataDirectory: null, open: true, webRoot: null, share: [], openWith: null, help: false }],
+    [
+      [],
+      {
+        port: 0,
+        dataDirectory: null,
+        open: true,
+        webRoot: null,
+        share: [],
+        openWith: null,
+        appConfig: null,
+        help: false,
+      },
+    ],
     [['--port', '1', '-h'], { help: true }],
     [['--port', '8080', '--no-open'], { port: 8080, open: false }],
     [['--data-dir=/tmp/x', '--web-root', 'dist'], { dataDirectory: '/tmp/x', webRoot: 'dist' }],

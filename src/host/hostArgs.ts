@@ -9,6 +9,8 @@ export interface HostArgs {
   openWith: string | null;
   /** Folders of the machine that belong to the device gallery besides its own folder. */
   gallery: string[];
+  /** A JSON file whose update, announcement and site sections replace those of app.config.json. */
+  appConfig: string | null;
   /** Only print the usage. */
   help: boolean;
 }
@@ -20,7 +22,8 @@ export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no
   --web-root DIR  web build to serve (default: dist/web)
   --gallery DIR   show a folder of this machine in the device gallery (repeat for several; default none)
   --share FILE    share a file into the app (repeat for several), as another app's share sheet would
-  --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)`;
+  --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)
+  --app-config FILE  a JSON file whose "updateCheck", "announcement" and "site" sections replace those of app.config.json`;
 
 export function parseHostArgs(argv: string[]): HostArgs {
   const out: HostArgs = {
@@ -31,6 +34,7 @@ export function parseHostArgs(argv: string[]): HostArgs {
     share: [],
     openWith: null,
     gallery: [],
+    appConfig: null,
     help: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -66,6 +70,9 @@ export function parseHostArgs(argv: string[]): HostArgs {
         break;
       case '--open-with':
         out.openWith = value();
+        break;
+      case '--app-config':
+        out.appConfig = value();
         break;
       case '--no-open':
         out.open = false;

@@ -26,6 +26,17 @@ async function main() {
     console.error(`No web build at ${webRoot}; run "npx vite build" first (npm start does).`);
     process.exit(1);
   }
+  if (args.appConfig) {
+    const { readAppConfigOverrides, setNodeAppConfigFile } = await import('../platform/node/nodeAppConfig');
+    const file = path.resolve(args.appConfig);
+    try {
+      readAppConfigOverrides(file);
+    } catch (error) {
+      console.error(`--app-config: ${(error as Error).message}`);
+      process.exit(2);
+    }
+    setNodeAppConfigFile(file);
+  }
   const { startDeviceHost } = await import('./deviceHost');
   let host;
   try {

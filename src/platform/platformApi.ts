@@ -1,3 +1,4 @@
+import type { AppConfigHost } from './appConfigHost';
 import type { CryptoApi } from './cryptoApi';
 import type { FileSystem } from './fileSystem';
 import type { Gallery } from './gallery';
@@ -35,6 +36,8 @@ export interface PlatformApi {
   hostIntents: HostIntents;
   personalLock: PersonalLockHost;
   zip: ZipKind;
+  /** The host's overrides of the build's remote-service settings. */
+  appConfig: AppConfigHost;
   /** The page's answers to the phone's own sheets and dialogs that the host asked it to show. */
   systemUi: SystemUiKind;
 }

@@ -144,16 +144,16 @@ export interface AppCacheCleanupOptions {
   includeDiskImageCache?: boolean;
   includeAppCacheDirectory?: boolean;
   tempMaxAgeMs?: number;
+  /** Whose temp directories to clean; both spaces by default. */
+  spaces?: readonly DataSpace[];
 }
 
 export async function cleanupAppCache(options: AppCacheCleanupOptions = {}): Promise<CleanupResult> {
   const tempMaxAgeMs = options.tempMaxAgeMs ?? TEMP_FILE_MAX_AGE_MS;
   await clearImageMemoryCache();
   if (options.includeDiskImageCache) await clearImageDiskCache();
-  const work: Promise<CleanupResult>[] = [
-    cleanupOldTempFiles('normal', tempMaxAgeMs),
-    cleanupOldTempFiles('personal', tempMaxAgeMs),
-  ];
+  const spaces = options.spaces ?? (['normal', 'personal'] as const);
+  const work: Promise<CleanupResult>[] = spaces.map((space) => cleanupOldTempFiles(space, tempMaxAgeMs));
   if (options.includeAppCacheDirectory) work.push(cleanupAppCacheDirectory({ maxAgeMs: tempMaxAgeMs }));
   return mergeCleanupResults(await Promise.all(work));
 }

@@ -258,11 +258,12 @@ export function copyOriginalToAppStorage(
   );
 }
 
-export function copyProfileAvatarToAppStorage(sourceUri: string): Promise<string> {
+/** A picked avatar, copied into the profile folder of the space it was picked in. */
+export function copyProfileAvatarToAppStorage(sourceUri: string, space: DataSpace = 'normal'): Promise<string> {
   return copyIntoAppStorage(
     sourceUri,
-    'normal',
-    getProfileDir,
+    space,
+    () => getProfileDir(space),
     buildAvatarFilename('profile', sourceUri),
     'profile avatar',
   );

@@ -62,9 +62,9 @@ export const getAiRoleAvatarsDir = (space: DataSpace = 'normal') => child(space,
 export const getStickersDir = (space: DataSpace = 'normal') => child(space, 'stickers');
 export const getStickerPacksDir = (space: DataSpace = 'normal') => child(space, 'sticker_packs');
 
-/** The profile directory exists in the normal tree only. */
-export function getProfileDir(): string {
-  return child('normal', 'profile');
+/** The profile pictures of a space, inside that space's own tree. */
+export function getProfileDir(space: DataSpace = 'normal'): string {
+  return child(space, 'profile');
 }
 
 export function getAiKnowledgeBaseDocumentsDir(space: DataSpace, knowledgeBaseId: string | number): string {

@@ -299,4 +299,13 @@ describe('header names SQLite would refuse', () => {
     expect(rows).toHaveLength(2);
     expect(Object.keys(rows[0])).toEqual(columns);
   });
+
+  it('a header of one name repeated 50 000 times gets its names without counting up again for each', () => {
+    // Counted from "_2" for every repeat this took minutes; the test's own time limit holds it.
+    const { columns } = parseTableSchema(`${'a,'.repeat(50_000)}A_7,a\n1\n`);
+    expect(columns.slice(0, 3)).toEqual(['a', 'a_2', 'a_3']);
+    expect(columns.at(-2)).toBe('A_7_2');
+    expect(columns.at(-1)).toBe('a_50001');
+    expect(new Set(columns.map((name) => name.toLowerCase())).size).toBe(50_002);
+  });
 });

@@ -132,10 +132,18 @@ function fieldsAt(fields: readonly string[], positions: readonly number[]): stri
  */
 export function uniqueColumnNames(names: readonly string[]): string[] {
   const taken = new Set<string>();
+  // The last suffix tried for each name, so that a name repeated many times is not counted up from 2 each time.
+  const lastSuffix = new Map<string, number>();
   return names.map((raw) => {
     const name = raw.replace(/\0/g, '');
+    const key = name.toLowerCase();
     let unique = name;
-    for (let n = 2; taken.has(unique.toLowerCase()); n += 1) unique = `${name}_${n}`;
+    let n = lastSuffix.get(key) ?? 1;
+    while (taken.has(unique.toLowerCase())) {
+      n += 1;
+      unique = `${name}_${n}`;
+    }
+    if (n > 1) lastSuffix.set(key, n);
     taken.add(unique.toLowerCase());
     return unique;
   });

@@ -235,17 +235,33 @@ export function extractMathText(part: XmlElement): string {
   return mathPartText(part);
 }
 
+/** The nearest element above of that name, below `top`. */
+function enclosing(element: XmlElement, name: string, top: XmlElement): XmlElement | null {
+  for (let node = element.parentNode; node && node !== top; node = node.parentNode)
+    if (node.nodeName === name) return node;
+  return null;
+}
+
+/**
+ * The runs of a paragraph, those of the text boxes inside it included; with `ownOnly`, those of
+ * paragraphs inside it are left out (a text box read paragraph by paragraph counts each run once).
+ */
 export function parseRuns(
   paragraph: XmlElement,
   rels: ReadonlyMap<string, string> | null,
   entries: DocxEntries | null,
+  ownOnly = false,
 ): DocxRun[] {
   const runs: DocxRun[] = [];
-  for (const formula of descendants(paragraph, 'm:oMath')) {
+  const below = ownOnly
+    ? (element: XmlElement, name: string) =>
+        descendants(element, name).filter((found) => !enclosing(found, 'w:p', element))
+    : descendants;
+  for (const formula of below(paragraph, 'm:oMath')) {
     const text = textPieces(formula).join(' ').replace(/\s+/g, ' ').trim();
     runs.push({ ...plainRun(text || ' [公式] '), mathHtml: parseMathFormula(formula) });
   }
-  for (const element of descendants(paragraph, 'w:r')) {
+  for (const element of below(paragraph, 'w:r')) {
     const image = extractImageSrc(element, rels, entries);
     if (image) {
       runs.push({ ...plainRun(' [插图] '), imageSrc: image });
@@ -262,7 +278,7 @@ export function parseRuns(
     if (text) runs.push(run);
   }
   if (runs.length === 0 || !runs.some((run) => run.imageSrc)) {
-    for (const drawing of descendants(paragraph, 'w:drawing')) {
+    for (const drawing of below(paragraph, 'w:drawing')) {
       const image = extractImageSrc(drawing, rels, entries);
       if (image) runs.push({ ...plainRun(' [插图] '), imageSrc: image });
     }

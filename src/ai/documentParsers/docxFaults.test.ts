@@ -49,6 +49,26 @@ describe('counts taken from a Word document', () => {
     expect(() => convertDocxXmlToSemanticHtml(doc(body), null)).not.toThrow();
   });
 
+  it('text boxes inside text boxes give one callout that reads each paragraph once', () => {
+    const box = (text: string, inner = '') =>
+      `<w:p><w:r><w:t>${text}</w:t></w:r><w:r><w:pict><w:txbxContent>${inner}</w:txbxContent></w:pict></w:r></w:p>`;
+    const body = box('正文', box('外', box('中', '<w:p><w:r><w:t>内</w:t></w:r></w:p>')));
+    const { html } = convertDocxXmlToSemanticHtml(doc(body), null);
+    const callouts = html.match(/lumeno-docx-callout-body">(.*?)<\/div>/g) ?? [];
+    expect(callouts).toHaveLength(1);
+    expect(callouts[0]!.match(/[外中内]/g)).toEqual(['外', '中', '内']);
+  });
+
+  it('10 000 text boxes nested in one another read in proportion to the document', () => {
+    // Each box read with all the boxes inside it took seconds; the test's own time limit holds it.
+    const depth = 10_000;
+    const body =
+      '<w:p><w:r><w:pict><w:txbxContent>'.repeat(depth) +
+      '<w:p><w:r><w:t>底</w:t></w:r></w:p>' +
+      '</w:txbxContent></w:pict></w:r></w:p>'.repeat(depth);
+    expect(() => convertDocxXmlToSemanticHtml(doc(body), null)).not.toThrow();
+  });
+
   it('a PowerPoint paragraph level far past the deepest is taken as the deepest', () => {
     const body = '<p:txBody><a:p><a:pPr lvl="2000000000"/><a:r><a:t>深</a:t></a:r></a:p></p:txBody>';
     const { html } = parsePptxParagraphsHtml(body, getDefaultThemeMap());

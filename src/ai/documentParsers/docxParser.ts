@@ -106,6 +106,12 @@ export function formatCodeBlock(lines: readonly string[]): string {
   return `<pre class="lumeno-docx-code-block"><code>${out.join('\n')}</code></pre>`;
 }
 
+function isInsideTextBox(box: XmlElement, block: XmlElement): boolean {
+  for (let node = box.parentNode; node && node !== block; node = node.parentNode)
+    if (node.nodeName === 'w:txbxContent') return true;
+  return false;
+}
+
 export function extractTextBoxCallouts(
   block: XmlElement,
   rels: ReadonlyMap<string, string> | null,
@@ -113,8 +119,10 @@ export function extractTextBoxCallouts(
 ): string[] {
   const callouts: string[] = [];
   for (const box of descendants(block, 'w:txbxContent')) {
+    // A box inside another is read with the paragraphs of the outer one, each run once.
+    if (isInsideTextBox(box, block)) continue;
     const parts = descendants(box, 'w:p')
-      .map((p) => parseRuns(p, rels, entries))
+      .map((p) => parseRuns(p, rels, entries, true))
       .filter((runs) => runs.length > 0)
       .map(renderRunsToHtml);
     if (parts.length > 0) {

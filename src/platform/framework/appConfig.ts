@@ -3,13 +3,13 @@
  * from the project's one configuration file.
  */
 import raw from '../../../app.config.json';
+import { platform } from '../binding';
+import { OVERRIDABLE_APP_CONFIG_SECTIONS } from '../appConfigHost';
 
 export interface AppConfig {
   name: string;
   version: string;
   versionCode: number;
-  updates: { enabled: boolean; updateJsonUrl: string; latestReleaseJsonUrl: string; timeoutMs: number };
-  announcement: { enabled: boolean; url: string; timeoutMs: number };
   overTheAirUpdates: { enabled: boolean };
   /** Where the maker's feature-flag document lives (an https: origin); empty: nothing is fetched. */
   featureFlags: { host: string };
@@ -25,25 +25,12 @@ function positive(value: unknown, fallback: number): number {
 
 export function normalizeAppConfig(input: unknown): AppConfig {
   const source = (input && typeof input === 'object' ? input : {}) as Record<string, Record<string, unknown> & unknown>;
-  const updates = (source.updates ?? {}) as Record<string, unknown>;
-  const announcement = (source.announcement ?? {}) as Record<string, unknown>;
   const ota = (source.overTheAirUpdates ?? {}) as Record<string, unknown>;
   const flags = (source.featureFlags ?? {}) as Record<string, unknown>;
   return Object.freeze({
     name: text(source.name, 'Lumeno'),
     version: text(source.version, '0.0.0'),
     versionCode: positive(source.versionCode, 1),
-    updates: {
-      enabled: updates.enabled === true,
-      updateJsonUrl: text(updates.updateJsonUrl),
-      latestReleaseJsonUrl: text(updates.latestReleaseJsonUrl),
-      timeoutMs: positive(updates.timeoutMs, 5000),
-    },
-    announcement: {
-      enabled: announcement.enabled === true,
-      url: text(announcement.url),
-      timeoutMs: positive(announcement.timeoutMs, 5000),
-    },
     overTheAirUpdates: { enabled: ota.enabled === true },
     featureFlags: { host: text(flags.host) },
   });
@@ -53,4 +40,29 @@ const config = normalizeAppConfig(raw);
 
 export function getAppConfig(): AppConfig {
   return config;
+}
+
+/** The sections of the remote services (update feeds, announcement, site), as raw JSON to read defensively. */
+export type RemoteServiceSections = Record<(typeof OVERRIDABLE_APP_CONFIG_SECTIONS)[number], unknown>;
+
+let sections: Promise<RemoteServiceSections> | null = null;
+
+/** The build's remote-service sections, each replaced by the host's override when it has one. Read once per run. */
+export function getRemoteServiceSections(): Promise<RemoteServiceSections> {
+  sections ??= platform.appConfig
+    .readOverrides()
+    .catch(() => null)
+    .then((overrides) => {
+      const build = raw as Record<string, unknown>;
+      const out = {} as RemoteServiceSections;
+      for (const name of OVERRIDABLE_APP_CONFIG_SECTIONS)
+        out[name] = overrides && name in overrides ? overrides[name] : build[name];
+      return out;
+    });
+  return sections;
+}
+
+/** Test aid: read the sections again on the next call. */
+export function resetRemoteServiceSectionsForTests(): void {
+  sections = null;
 }

@@ -57,13 +57,8 @@ describe('app configuration', () => {
     expect(getAppConfig()).toMatchObject({
       name: 'Lumeno',
       versionCode: 1,
-      updates: { enabled: false, timeoutMs: 5000 },
     });
-    expect(normalizeAppConfig({ version: 3, updates: { enabled: 'yes', timeoutMs: -1 } })).toMatchObject({
-      version: '0.0.0',
-      updates: { enabled: false, timeoutMs: 5000 },
-      announcement: { enabled: false, url: '' },
-    });
+    expect(normalizeAppConfig({ version: 3, versionCode: -1 })).toMatchObject({ version: '0.0.0', versionCode: 1 });
   });
 
   it('reports over-the-air updates as not enabled', async () => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { PlatformApi } from '../platformApi';
 import { dataLayout, resolveDataDirectory } from './dataDirectory';
+import { createNodeAppConfigHost } from './nodeAppConfig';
 import { createNodeCrypto } from './nodeCrypto';
 import { createNodeFileSystem } from './nodeFileSystem';
 import { createNodeHostIntents } from './nodeHostIntents';
@@ -61,6 +62,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
     hostIntents: createNodeHostIntents(dataDirectory),
     personalLock: vault.host,
     zip: createNodeZip(layout),
+    appConfig: createNodeAppConfigHost(),
   };
   vaults.set(platform, vault);
   return platform;

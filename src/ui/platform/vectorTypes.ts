@@ -10,6 +10,8 @@ export interface VectorShapeProps {
   strokeLinejoin?: 'miter' | 'round' | 'bevel';
   /** Dash and gap lengths, as SVG's stroke-dasharray. */
   strokeDasharray?: number[];
+  /** Where the dash pattern starts along the path, as SVG's stroke-dashoffset. */
+  strokeDashoffset?: number;
   fill?: string;
   opacity?: number;
 }

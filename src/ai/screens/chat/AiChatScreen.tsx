@@ -60,13 +60,13 @@ import { AiChatComposer } from './AiChatComposer';
 import { ChatListRow, type ChatRowContext } from './ChatListRow';
 import { openCitationSource, type CitationSourceCallbacks } from './chatCitations';
 import { AiComprehensiveRecordDrawer } from '../../render/drawer/AiComprehensiveRecordDrawer';
+import { ChatScreenController } from './chatScreenController';
 import {
-  ChatScreenController,
   type ChatScreenListItem,
   type ChatGenerationManager,
   type ChatHostCallbacks,
   type ChatRouteInput,
-} from './chatScreenController';
+} from './chatScreenTypes';
 import { createChatScreenServices } from './chatScreenServices';
 import { isBranchTreeSelection } from './branchTreeSelection';
 import { ChatTextSelectionModal } from './ChatTextSelectionModal';
@@ -198,7 +198,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     controller.replyAssist.getState,
     controller.replyAssist.getState,
   );
-  const view = controller.getView();
+  const view = controller.view.getView();
   const insets = useSafeAreaInsets();
   const speechToText = useSpeechToTextHook();
   const [voiceView, setVoiceView] = useState<VoiceView>({ voiceState: 'idle', voiceError: null });
@@ -261,15 +261,16 @@ export function AiChatScreen(props: AiChatScreenProps) {
           Math.abs(gesture.dx) > EDGE_SWIPE_MIN_PX &&
           Math.abs(gesture.dx) > 1.2 * Math.abs(gesture.dy),
         onPanResponderRelease: (_event, gesture) => {
-          if (gesture.dx > 10 || (gesture.dx > 6 && gesture.vx > 0.18)) controller.openLeftDrawer();
-          else if (gesture.dx < -10 || (gesture.dx < -6 && gesture.vx < -0.18)) controller.openRightDrawerBySwipe();
+          if (gesture.dx > 10 || (gesture.dx > 6 && gesture.vx > 0.18)) controller.frame.openLeftDrawer();
+          else if (gesture.dx < -10 || (gesture.dx < -6 && gesture.vx < -0.18))
+            controller.frame.openRightDrawerBySwipe();
         },
       }),
     [controller],
   );
 
   const isSystemAssistant = props.threadId === SYSTEM_ASSISTANT_THREAD_ID;
-  const menuMessage = state.menuTarget ? controller.menuMessage() : undefined;
+  const menuMessage = state.menuTarget ? controller.menu.menuMessage() : undefined;
   const openCitation = useCallback(
     (citation: AiMessageCitationView) => openCitationSource(citation, latestProps.current),
     [],
@@ -338,9 +339,9 @@ export function AiChatScreen(props: AiChatScreenProps) {
   const bannerText = state.errorLine ?? state.loadError;
   const bannerRetry =
     state.loadError && state.currentThreadId
-      ? () => void controller.loadChatMessages(state.currentThreadId, { forceToLatest: true })
+      ? () => void controller.pages.loadChatMessages(state.currentThreadId, { forceToLatest: true })
       : failedLatest?.status === 'failed'
-        ? () => void controller.handleRegenerate(failedLatest.id)
+        ? () => void controller.actions.handleRegenerate(failedLatest.id)
         : undefined;
   const footer = (
     <View>
@@ -351,7 +352,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="加载更早消息"
-          onPress={() => void controller.loadEarlierMessages()}
+          onPress={() => void controller.pages.loadEarlierMessages()}
           style={styles.earlier}
         >
           <Icon name="chevron-up" size={14} color={colors.text.secondary} />
@@ -365,7 +366,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     const offset = event.nativeEvent.contentOffset.y;
     gestures.onScroll(offset);
     controller.follow.handleScroll(offset);
-    controller.handleTailScroll();
+    controller.layout.handleTailScroll();
   };
 
   const thread = state.currentThreadId;
@@ -384,7 +385,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="打开综合记录"
-            onPress={controller.openLeftDrawer}
+            onPress={controller.frame.openLeftDrawer}
             style={styles.headerButton}
           >
             <Icon name="menu-outline" size={24} color={colors.text.primary} />
@@ -405,7 +406,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="会话设置"
-            onPress={() => void controller.handleOpenSessionConfig()}
+            onPress={() => void controller.frame.handleOpenSessionConfig()}
             style={styles.headerButton}
           >
             <Icon name="options-outline" size={22} color={colors.text.primary} />
@@ -420,7 +421,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       <View
         style={styles.messageArea}
         onLayout={(event) =>
-          controller.handleMessageAreaLayout(event.nativeEvent.layout.width, event.nativeEvent.layout.height)
+          controller.layout.handleMessageAreaLayout(event.nativeEvent.layout.width, event.nativeEvent.layout.height)
         }
       >
         <FlatList
@@ -447,7 +448,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           onTouchStart={(event) => controller.follow.handleTouchStart(event.nativeEvent.pageY)}
           onTouchMove={(event) => controller.follow.handleTouchMove(event.nativeEvent.pageY)}
           onTouchEnd={() => controller.follow.handleTouchEnd()}
-          onContentSizeChange={(_width, height) => controller.handleMessageListContentSizeChange(height)}
+          onContentSizeChange={(_width, height) => controller.layout.handleMessageListContentSizeChange(height)}
           viewabilityConfigCallbackPairs={viewabilityPairs(controller)}
           onScrollToIndexFailed={(info) => {
             list.current?.scrollToOffset({
@@ -462,11 +463,11 @@ export function AiChatScreen(props: AiChatScreenProps) {
         view.invertedItems.length === 0 &&
         !state.errorLine &&
         !state.loadError ? (
-          <ChatStarterHints isSystemAssistant={isSystemAssistant} onPickSuggestion={controller.setComposerText} />
+          <ChatStarterHints isSystemAssistant={isSystemAssistant} onPickSuggestion={controller.send.setComposerText} />
         ) : null}
       </View>
       {state.noKeyBannerVisible ? (
-        <AiChatNoKeyBanner onOpenProviderSettings={controller.handleNoKeyBannerPress} />
+        <AiChatNoKeyBanner onOpenProviderSettings={controller.frame.handleNoKeyBannerPress} />
       ) : null}
       {state.isMultiSelectMode ? (
         <View style={styles.panel}>
@@ -494,7 +495,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           />
           <AiChatComposer
             onComposerShellHeightChange={setShellHeight}
-            onComposerHeightChange={controller.handleComposerHeightChange}
+            onComposerHeightChange={controller.layout.handleComposerHeightChange}
             value={state.composerText}
             generating={state.generating}
             clearSignal={state.clearSignal}
@@ -513,14 +514,14 @@ export function AiChatScreen(props: AiChatScreenProps) {
             hasBoundIp={state.boundIpId !== undefined}
             onRemoveAttachment={attachments.removeAttachment}
             onSelectIpImages={attachments.toggleIpPanel}
-            onChangeText={controller.setComposerText}
-            onFocus={controller.handleComposerFocus}
-            onModelIconPress={() => void controller.handleOpenSessionConfig()}
+            onChangeText={controller.send.setComposerText}
+            onFocus={controller.jumps.handleComposerFocus}
+            onModelIconPress={() => void controller.frame.handleOpenSessionConfig()}
             onVoiceInput={controller.voice.handleVoiceInput}
             onAddImageAttachment={() => void attachments.pickChatImages()}
             onAddDocumentAttachment={() => void attachments.pickChatDocuments()}
-            onSend={() => void controller.handleSend()}
-            onStop={() => void controller.handleStop()}
+            onSend={() => void controller.send.handleSend()}
+            onStop={() => void controller.send.handleStop()}
           />
           {state.boundIpId !== undefined ? (
             <AiIpImagePickerPanel
@@ -539,7 +540,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
     </View>
   );
   const closeLeftThen = (run?: () => void) => () => {
-    controller.closeLeftDrawer();
+    controller.frame.closeLeftDrawer();
     run?.();
   };
   const leftDrawer = (
@@ -548,10 +549,10 @@ export function AiChatScreen(props: AiChatScreenProps) {
       presentationMode={pushScale ? 'push_scale' : 'classic'}
       recentThreads={state.recentThreads}
       activeThreadId={thread}
-      onClose={controller.closeLeftDrawer}
+      onClose={controller.frame.closeLeftDrawer}
       onNewChat={() => {
-        if (!pushScale) controller.closeLeftDrawer();
-        void controller.handleNewChatPress();
+        if (!pushScale) controller.frame.closeLeftDrawer();
+        void controller.frame.handleNewChatPress();
       }}
       // The route keeps this screen for the chosen thread, so the drawer closes in both modes.
       onOpenThread={(item) => closeLeftThen(() => props.onOpenThread?.(item))()}
@@ -559,9 +560,9 @@ export function AiChatScreen(props: AiChatScreenProps) {
       onOpenRoleLibrary={closeLeftThen(props.onOpenRoleLibrary)}
       onOpenGlobalMaterials={closeLeftThen(props.onOpenGlobalMaterials)}
       onOpenProviderSettings={closeLeftThen(props.onOpenProviderSettings)}
-      onSettingsButtonLayout={controller.handleSettingsButtonLayout}
-      onRenameThread={(item, title) => controller.renameRecentThread(item.id, title)}
-      onDeleteThread={(item) => controller.trashRecentThread(item.id)}
+      onSettingsButtonLayout={controller.frame.handleSettingsButtonLayout}
+      onRenameThread={(item, title) => controller.threadInfo.renameRecentThread(item.id, title)}
+      onDeleteThread={(item) => controller.threadInfo.trashRecentThread(item.id)}
     />
   );
   const rightDrawer = (
@@ -578,12 +579,12 @@ export function AiChatScreen(props: AiChatScreenProps) {
         <SessionDrawerStandIn
           overlay={!pushScale}
           hasThread={Boolean(thread)}
-          onClose={controller.closeRightDrawer}
+          onClose={controller.frame.closeRightDrawer}
           entries={[
-            ['路线树', () => controller.openThreadEntry(props.onOpenBranchTree)],
-            ['搜索', () => controller.openThreadEntry(props.onOpenChatSearch)],
-            ['资料库', () => controller.openThreadEntry(props.onOpenThreadMaterials)],
-            ['管理记忆黑板', () => controller.openThreadEntry(props.onOpenMemoryBoard)],
+            ['路线树', () => controller.frame.openThreadEntry(props.onOpenBranchTree)],
+            ['搜索', () => controller.frame.openThreadEntry(props.onOpenChatSearch)],
+            ['资料库', () => controller.frame.openThreadEntry(props.onOpenThreadMaterials)],
+            ['管理记忆黑板', () => controller.frame.openThreadEntry(props.onOpenMemoryBoard)],
           ]}
         />
       }
@@ -601,10 +602,10 @@ export function AiChatScreen(props: AiChatScreenProps) {
           canOpenRightDrawer={!isSystemAssistant}
           disableSwipeOpen={state.isMultiSelectMode}
           spatialPreset={getCachedAiSidebarSpatialPreset()}
-          onOpenLeftDrawer={controller.openLeftDrawer}
-          onOpenRightDrawer={controller.openRightDrawerBySwipe}
-          onCloseLeftDrawer={controller.closeLeftDrawer}
-          onCloseRightDrawer={controller.closeRightDrawer}
+          onOpenLeftDrawer={controller.frame.openLeftDrawer}
+          onOpenRightDrawer={controller.frame.openRightDrawerBySwipe}
+          onCloseLeftDrawer={controller.frame.closeLeftDrawer}
+          onCloseRightDrawer={controller.frame.closeRightDrawer}
         >
           {column}
         </AiPushScaleDrawerStage>
@@ -629,8 +630,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
       <AiChatGuideOverlay
         step={state.guideStep}
         settingsButtonRect={state.settingsButtonRect ?? null}
-        onNext={controller.handleGuideNext}
-        onDone={controller.handleGuideDone}
+        onNext={controller.frame.handleGuideNext}
+        onDone={controller.frame.handleGuideDone}
       />
       <AnchoredContextMenu
         visible={Boolean(menuMessage)}
@@ -638,17 +639,17 @@ export function AiChatScreen(props: AiChatScreenProps) {
         anchorY={state.menuTarget?.anchorY ?? 0}
         timeLabel={menuMessage ? menuTimeLabel(menuMessage) : undefined}
         dismissAccessibilityLabel="关闭消息菜单"
-        onClose={controller.closeMessageMenu}
+        onClose={controller.menu.closeMessageMenu}
         actions={
           menuMessage
-            ? controller.menuEntries(menuMessage).map((entry) => ({
+            ? controller.menu.menuEntries(menuMessage).map((entry) => ({
                 key: entry.key,
                 label: entry.label,
                 disabled: entry.disabled,
                 selected: entry.selected,
                 danger: entry.danger,
                 renderIcon: MENU_ICONS[entry.key],
-                onPress: () => controller.runMenuEntry(entry.key, menuMessage),
+                onPress: () => controller.menu.runMenuEntry(entry.key, menuMessage),
               }))
             : []
         }
@@ -656,7 +657,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
       <ChatTextSelectionModal
         content={state.textSelection?.content ?? ''}
         visible={Boolean(state.textSelection)}
-        onClose={controller.closeTextSelection}
+        onClose={controller.menu.closeTextSelection}
       />
       <ChatExtrasOverlays
         extras={extras}
@@ -674,7 +675,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           useSpeechToText={speechToText}
           space={controller.space}
           voice={controller.voice}
-          onText={controller.applyVoiceText}
+          onText={controller.send.applyVoiceText}
           onView={setVoiceView}
         />
       ) : null}
@@ -726,11 +727,11 @@ function viewabilityPairs(controller: ChatScreenController) {
     pairs = [
       {
         viewabilityConfig: { itemVisiblePercentThreshold: 82 },
-        onViewableItemsChanged: ({ viewableItems }) => controller.handleFullyVisible(idsOf(viewableItems)),
+        onViewableItemsChanged: ({ viewableItems }) => controller.jumps.handleFullyVisible(idsOf(viewableItems)),
       },
       {
         viewabilityConfig: { viewAreaCoveragePercentThreshold: 0.1 },
-        onViewableItemsChanged: ({ viewableItems }) => controller.handleVisibleItems(itemsOf(viewableItems)),
+        onViewableItemsChanged: ({ viewableItems }) => controller.layout.handleVisibleItems(itemsOf(viewableItems)),
       },
     ];
     pairsByController.set(controller, pairs);

@@ -89,7 +89,7 @@ export function useChatExtras(controller: ChatScreenController, props: ChatExtra
     lockPersonal: () => props.onNavigateToPersonalSpaceLock?.(),
     global: (route, params) => props.onNavigateToGlobalRoute?.(route, params),
   };
-  const view = controller.getView();
+  const view = controller.view.getView();
   const adapter = useAdapter({
     threadId: bound ? SYSTEM_ASSISTANT_THREAD_ID : '',
     isFocused: props.isFocused !== false,

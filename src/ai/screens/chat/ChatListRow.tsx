@@ -13,7 +13,8 @@ import {
   AiStreamingTailSpacer,
 } from '../../render/tail/AiStreamingTail';
 import type { ChatMessage } from './chatMessages';
-import type { ChatScreenController, ChatScreenListItem } from './chatScreenController';
+import type { ChatScreenController } from './chatScreenController';
+import type { ChatScreenListItem } from './chatScreenTypes';
 import type { ChatMessageAppearance } from './chatScreenServices';
 import { bubbleExtraProps, ChatExtraItem, MessageCaptureNotice, type ExtrasStores } from './ChatExtrasViews';
 import type { ChatScreenExtras } from './chatExtras';
@@ -66,14 +67,15 @@ export const ChatListRow = memo(function ChatListRow({
     const owner = item.type === 'messageSegment' ? item.messageId : item.group.messageId;
     const onLongPress = (x: number, y: number) => {
       const message = ctx.visibleMessages.find((entry) => entry.id === owner);
-      if (message && ctx.controller.visibleMessageIds.includes(owner)) ctx.controller.openMessageMenu(message, x, y);
+      if (message && ctx.controller.layout.visibleMessageIds.includes(owner))
+        ctx.controller.menu.openMessageMenu(message, x, y);
     };
     if (item.type === 'streamTailContinuation') {
       return (
         <AiStreamingTailContinuationBubble
           group={item.group}
-          bubbleWidth={ctx.controller.streamingBubbleWidth()}
-          onMeasured={ctx.controller.handleStreamingTailBlockMeasured}
+          bubbleWidth={ctx.controller.layout.streamingBubbleWidth()}
+          onMeasured={ctx.controller.layout.handleStreamingTailBlockMeasured}
           onLongPress={onLongPress}
         />
       );
@@ -84,9 +86,9 @@ export const ChatListRow = memo(function ChatListRow({
     return (
       <AiStreamingTailMessageSegment
         blocks={blocks}
-        bubbleWidth={ctx.controller.streamingBubbleWidth()}
+        bubbleWidth={ctx.controller.layout.streamingBubbleWidth()}
         edge={item.edge}
-        onMeasured={ctx.controller.handleStreamingTailBlockMeasured}
+        onMeasured={ctx.controller.layout.handleStreamingTailBlockMeasured}
         onLongPress={onLongPress}
         citations={
           citations?.length ? <AiCitationList citations={citations} onOpenCitation={ctx.onOpenCitation} /> : null
@@ -96,11 +98,11 @@ export const ChatListRow = memo(function ChatListRow({
   }
   if (item.type !== 'message') return <ChatExtraItem item={item} extras={ctx.extras} stores={ctx.stores} />;
   const message = item.message;
-  const tailChrome = ctx.controller.tailBubbleChrome(message);
+  const tailChrome = ctx.controller.layout.tailBubbleChrome(message);
   const appearance = ctx.appearance;
   const identity = ctx.streamingIdentity;
   const streaming = !!identity && ctx.generating && identity.messageId === message.id && !ctx.readBufferHolding;
-  const favoriteKey = ctx.controller.favoriteKeyOf(message);
+  const favoriteKey = ctx.controller.favorites.favoriteKeyOf(message);
   const latest = ctx.latestVisibleMessageId === message.id;
   const bubble = (
     <AiMessageBubble
@@ -123,9 +125,9 @@ export const ChatListRow = memo(function ChatListRow({
       onOpenCitation={ctx.onOpenCitation}
       hideFooterActions={tailChrome?.hideFooterActions}
       thinkingDefaultExpanded={ctx.thinkingExpandedByMessageId[message.id]}
-      onThinkingExpandedChange={ctx.controller.handleThinkingExpandedChange}
-      onThinkingHeaderAnchorShift={ctx.controller.handleAnchorShift}
-      onAnchorShift={ctx.controller.handleAnchorShift}
+      onThinkingExpandedChange={ctx.controller.layout.handleThinkingExpandedChange}
+      onThinkingHeaderAnchorShift={ctx.controller.layout.handleAnchorShift}
+      onAnchorShift={ctx.controller.layout.handleAnchorShift}
       showAvatar={item.showAvatar}
       showUserAvatar={item.showUserAvatar}
       isLatestMessage={latest}
@@ -142,16 +144,18 @@ export const ChatListRow = memo(function ChatListRow({
       favoritePending={ctx.pendingFavoriteKeys.includes(favoriteKey)}
       favoriteDisabledByGeneration={ctx.generating && ctx.streamingMessageId === message.id}
       pendingActionMessageId={ctx.pendingActionMessageId ?? null}
-      onSelectVersion={ctx.controller.handleSelectMessageVersion}
-      onCopy={(shown) => ctx.controller.copyMessageContent(shown as unknown as ChatMessage)}
-      onCancelEdit={ctx.controller.cancelInlineEdit}
-      onSubmitEdit={(id, text) => void ctx.controller.handleSubmitInlineRewrite(id, text)}
-      onEditUser={(id) => ctx.controller.handleEditUserMessage(id)}
-      onRegenerate={(id) => void ctx.controller.handleRegenerate(id)}
-      onContinueReply={(id) => void ctx.controller.handleContinueAssistantReply(id)}
-      onReplyToAssistant={ctx.controller.handleReplyToAssistant}
-      onToggleFavorite={(shown) => void ctx.controller.handleToggleMessageFavorite(shown as unknown as ChatMessage)}
-      onLongPress={(shown, x, y) => ctx.controller.openMessageMenu(shown as unknown as ChatMessage, x, y)}
+      onSelectVersion={ctx.controller.pages.handleSelectMessageVersion}
+      onCopy={(shown) => ctx.controller.actions.copyMessageContent(shown as unknown as ChatMessage)}
+      onCancelEdit={ctx.controller.actions.cancelInlineEdit}
+      onSubmitEdit={(id, text) => void ctx.controller.actions.handleSubmitInlineRewrite(id, text)}
+      onEditUser={(id) => ctx.controller.actions.handleEditUserMessage(id)}
+      onRegenerate={(id) => void ctx.controller.actions.handleRegenerate(id)}
+      onContinueReply={(id) => void ctx.controller.actions.handleContinueAssistantReply(id)}
+      onReplyToAssistant={ctx.controller.actions.handleReplyToAssistant}
+      onToggleFavorite={(shown) =>
+        void ctx.controller.favorites.handleToggleMessageFavorite(shown as unknown as ChatMessage)
+      }
+      onLongPress={(shown, x, y) => ctx.controller.menu.openMessageMenu(shown as unknown as ChatMessage, x, y)}
       {...bubbleExtraProps(ctx.extras, ctx.stores, message)}
     />
   );

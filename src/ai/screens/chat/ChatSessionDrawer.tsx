@@ -33,7 +33,7 @@ export function ChatSessionDrawer(props: {
   const { controller, host } = props;
   const thread = props.threadId ?? undefined;
   const entry = (open: ((threadId: string) => void) | undefined) =>
-    open && thread ? () => controller.openThreadEntry(open) : undefined;
+    open && thread ? () => controller.frame.openThreadEntry(open) : undefined;
   return (
     <Drawer
       space={props.space}
@@ -42,16 +42,16 @@ export function ChatSessionDrawer(props: {
       contextTitle={props.contextTitle}
       visible={props.visible}
       presentationMode={props.pushScale ? 'push_scale' : 'classic'}
-      onBack={controller.closeRightDrawer}
+      onBack={controller.frame.closeRightDrawer}
       onSettingsChanged={() => {
         if (!thread) return;
-        void controller.reloadMessageAppearance(thread);
-        void controller.reloadThreadTitle(thread);
+        void controller.threadInfo.reloadMessageAppearance(thread);
+        void controller.threadInfo.reloadThreadTitle(thread);
       }}
       onCurrentThreadDeleted={
         host.onCurrentThreadDeleted && thread
           ? () => {
-              controller.closeRightDrawer();
+              controller.frame.closeRightDrawer();
               host.onCurrentThreadDeleted?.(thread);
             }
           : undefined
@@ -59,7 +59,7 @@ export function ChatSessionDrawer(props: {
       onOpenRoleLibrary={
         host.onOpenRoleLibrary
           ? () => {
-              controller.closeRightDrawer();
+              controller.frame.closeRightDrawer();
               host.onOpenRoleLibrary?.();
             }
           : undefined

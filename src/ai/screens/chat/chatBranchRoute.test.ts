@@ -40,7 +40,7 @@ function openScreen(): ChatScreenController {
 
 /** What the screen shows: "content v/total" per visible message. */
 const shown = (controller: ChatScreenController) =>
-  controller
+  controller.view
     .getView()
     .visibleMessages.map((message) => `${message.content} ${message.versionIndex}/${message.versionTotal}`);
 
@@ -67,36 +67,36 @@ describe('the branch route of the chat screen', () => {
   it('shows the same route after each action and after a reload', async () => {
     const screen = openScreen();
     await vi.waitFor(() => expect(screen.getState().threadLoading).toBe(false));
-    screen.setComposerText('问题一');
-    await screen.handleSend();
+    screen.send.setComposerText('问题一');
+    await screen.send.handleSend();
     await idle(screen);
     expect(shown(screen)).toEqual(['问题一 1/1', '回复1 1/1']);
 
-    const reply = screen.getView().visibleMessages[1]!.id;
-    await screen.handleRegenerate(reply);
+    const reply = screen.view.getView().visibleMessages[1]!.id;
+    await screen.actions.handleRegenerate(reply);
     await idle(screen);
     expect(shown(screen)).toEqual(['问题一 1/1', '回复2 2/2']);
-    await screen.handleRegenerate(reply);
+    await screen.actions.handleRegenerate(reply);
     await idle(screen);
     expect(shown(screen)).toEqual(['问题一 1/1', '回复3 3/3']);
     await reopened(['问题一 1/1', '回复3 3/3']);
 
-    const question = screen.getView().visibleMessages[0]!.id;
-    await screen.handleSubmitInlineRewrite(question, '问题一改');
+    const question = screen.view.getView().visibleMessages[0]!.id;
+    await screen.actions.handleSubmitInlineRewrite(question, '问题一改');
     await idle(screen);
     expect(shown(screen)).toEqual(['问题一改 2/2', '回复4 1/1']);
     await reopened(['问题一改 2/2', '回复4 1/1']);
 
     // The first version of the question brings back its own reply in its latest version.
-    screen.handleSelectMessageVersion(question, 1);
+    screen.pages.handleSelectMessageVersion(question, 1);
     await vi.waitFor(() => expect(shown(screen)).toEqual(['问题一 1/2', '回复3 3/3']));
     await reopened(['问题一 1/2', '回复3 3/3']);
 
     // An older version of that reply, then a send: the new turn follows it after a reload.
-    screen.handleSelectMessageVersion(reply, 1);
+    screen.pages.handleSelectMessageVersion(reply, 1);
     await vi.waitFor(() => expect(shown(screen)).toEqual(['问题一 1/2', '回复1 1/3']));
-    screen.setComposerText('追问');
-    await screen.handleSend();
+    screen.send.setComposerText('追问');
+    await screen.send.handleSend();
     await idle(screen);
     expect(shown(screen)).toEqual(['问题一 1/2', '回复1 1/3', '追问 1/1', '回复5 1/1']);
     await reopened(['问题一 1/2', '回复1 1/3', '追问 1/1', '回复5 1/1']);

@@ -13,7 +13,8 @@ import type { MemoryCaptureItem } from '../../memory/memoryCaptureItem';
 import { SYSTEM_ASSISTANT_THREAD_ID } from '../../providers/contextRequest';
 import type { VoicePlaybackService, VoicePlaybackState } from '../../render/overlays/voicePlayback';
 import { ChatScreenExtras } from './chatExtras';
-import { ChatScreenController, type ChatRouteInput } from './chatScreenController';
+import { ChatScreenController } from './chatScreenController';
+import { type ChatRouteInput } from './chatScreenTypes';
 import { chatScreenEnvironment, scriptedManager, settle as settleRounds } from './testing/chatScreenHarness';
 import { createMemoryNoticeServices } from './memoryNotices';
 import { createStreamingAssistantMessage, type ChatMessage } from './chatMessages';
@@ -388,7 +389,7 @@ describe('read-aloud', () => {
     cleanups.push(close);
     const reply = { ...createStreamingAssistantMessage('t', 'r1', new Date()), status: 'completed' as const };
     const page = { ...reply, content: '看这个：<svg viewBox="0 0 10 10"><circle r="4"/></svg>' };
-    const keys = (message: ChatMessage) => controller.menuEntries(message).map((entry) => entry.key);
+    const keys = (message: ChatMessage) => controller.menu.menuEntries(message).map((entry) => entry.key);
     expect(keys(page)).not.toContain('sandbox-run');
     expect(keys(page)).toContain('voice-speak');
 
@@ -403,13 +404,13 @@ describe('read-aloud', () => {
     expect(keys(page)).toContain('sandbox-run');
     expect(keys({ ...page, content: '纯文字' })).not.toContain('sandbox-run');
 
-    controller.runMenuEntry('sandbox-run', page);
+    controller.menu.runMenuEntry('sandbox-run', page);
     expect(extras.sandbox.getState().viewer).toMatchObject({
       code: '<svg viewBox="0 0 10 10"><circle r="4"/></svg>',
       language: 'svg',
       messageId: 'r1',
     });
-    controller.runMenuEntry('voice-speak', page);
+    controller.menu.runMenuEntry('voice-speak', page);
     await settle();
     expect(voice.spoken).toEqual([page.content]);
   });
@@ -468,7 +469,7 @@ describe('diaries and dreams', () => {
     );
   }
 
-  const itemIds = (controller: ChatScreenController) => controller.getView().items.map((item) => item.id);
+  const itemIds = (controller: ChatScreenController) => controller.view.getView().items.map((item) => item.id);
 
   it('places an eligible diary after its source message, browses versions and hides it in this thread', async () => {
     await seedThread('t1', 4, { roleCardId: 'role-1' });
@@ -486,7 +487,7 @@ describe('diaries and dreams', () => {
     expect(ids.filter((id) => id.startsWith('diary-'))).toEqual(['diary-d1']);
     expect(ids.indexOf('diary-d1')).toBe(ids.indexOf('t1-m1') + 1);
     const shown = () =>
-      controller.getView().items.find((item) => item.id === 'diary-d1') as
+      controller.view.getView().items.find((item) => item.id === 'diary-d1') as
         { version: { id: string }; versionIndex: number } | undefined;
     expect(shown()).toMatchObject({ version: { id: 'd1-v2' }, versionIndex: 2 });
     extras.companion.stepVersion('d1', 2, 2, -1);
@@ -505,8 +506,8 @@ describe('diaries and dreams', () => {
     const { controller, extras, starts, close } = open({ threadId: 't1' });
     cleanups.push(close);
     await settle(30);
-    controller.setComposerText('帮我写一篇日记');
-    const send = controller.handleSend();
+    controller.send.setComposerText('帮我写一篇日记');
+    const send = controller.send.handleSend();
     await settle(20);
     expect(starts).toHaveLength(1);
     starts[0]!.args.subscriber?.onSettled?.();
@@ -578,8 +579,8 @@ describe('diaries and dreams', () => {
     cleanups.push(close);
     await settle(30);
     expect(itemIds(controller).some((id) => id.startsWith('diary-'))).toBe(false);
-    controller.setComposerText('帮我写一篇日记');
-    const send = controller.handleSend();
+    controller.send.setComposerText('帮我写一篇日记');
+    const send = controller.send.handleSend();
     await settle(20);
     starts[0]!.resolve();
     await send;
@@ -624,8 +625,8 @@ describe('the system assistant in the chat', () => {
     cleanups.push(close);
     await settle(30);
     extras.systemAssistant.idleClock = now;
-    controller.setComposerText('打开回收站');
-    void controller.handleSend();
+    controller.send.setComposerText('打开回收站');
+    void controller.send.handleSend();
     await settle(20);
     expect(starts[0]!.args.resetContext).toBe(reset);
     now += 1;
@@ -640,14 +641,14 @@ describe('the system assistant in the chat', () => {
     await settle(30);
     extras.systemAssistant.idleClock = last + 1000;
     extras.systemAssistant.tickIdleClock();
-    const ids = () => controller.getView().items.map((item) => item.id);
+    const ids = () => controller.view.getView().items.map((item) => item.id);
     expect(ids()).toContain('task-paused-sa-m0');
     extras.systemAssistant.pressContinueTask();
     expect(ids()).not.toContain('task-paused-sa-m0');
     now += 1000;
     extras.systemAssistant.tickIdleClock();
-    controller.setComposerText('继续');
-    void controller.handleSend();
+    controller.send.setComposerText('继续');
+    void controller.send.handleSend();
     await settle(20);
     expect(starts[0]!.args.resetContext).toBe(false);
   });
@@ -673,7 +674,7 @@ describe('the system assistant in the chat', () => {
       ips: [],
       refreshTask: (id) => void refreshed.push(id),
     });
-    const ids = controller.getView().items.map((item) => item.id);
+    const ids = controller.view.getView().items.map((item) => item.id);
     expect(ids.indexOf('task-1')).toBe(ids.indexOf('sa-m0') + 1);
     expect(extras.systemAssistant.cardDisabled(task)).toBe(false);
 
@@ -725,8 +726,8 @@ describe('sandbox artifacts on the send', () => {
     cleanups.push(close);
     await settle(20);
     extras.sandbox.tweak({ code: '<p>hi</p>', language: 'html', title: '页', messageId: 't1-m1' });
-    controller.setComposerText('把字变大');
-    void controller.handleSend();
+    controller.send.setComposerText('把字变大');
+    void controller.send.handleSend();
     await settle(20);
     expect(starts[0]!.args.content).toBe(
       '把字变大\n\n<active_artifact_context>\n【当前活跃制品快照】art_t1-m1 v1\n</active_artifact_context>',

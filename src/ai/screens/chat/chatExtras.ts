@@ -62,7 +62,7 @@ export class ChatScreenExtras implements ChatScreenExtension {
     const space = (): DataSpace => c.space;
     const thread = () => c.getState().currentThreadId;
     const messages = () => c.getState().messages;
-    const scopes = () => c.getPersistedCurrentBranchScopes();
+    const scopes = () => c.pages.getPersistedCurrentBranchScopes();
     // Each feature reads the screen's space when it needs it (a route change may switch it).
     const withSpace = <T extends object>(fields: T): T & { readonly space: DataSpace } =>
       Object.defineProperty(fields, 'space', { get: space, enumerable: true }) as T & { readonly space: DataSpace };
@@ -78,11 +78,11 @@ export class ChatScreenExtras implements ChatScreenExtension {
       withSpace({
         currentThreadId: thread,
         isMounted: () => c.isMounted,
-        ensureThread: () => c.ensureThread(),
+        ensureThread: () => c.threadInfo.ensureThread(),
         reportError: (text: string) => c.reportError(text),
         syncPersistedCurrentBranchRoute: (id: string, rebuild: boolean) =>
-          c.syncPersistedCurrentBranchRoute(id, rebuild),
-        reloadMessages: (id: string) => c.loadChatMessages(id, { branchScopes: c.getState().routeScopes }),
+          c.pages.syncPersistedCurrentBranchRoute(id, rebuild),
+        reloadMessages: (id: string) => c.pages.loadChatMessages(id, { branchScopes: c.getState().routeScopes }),
         openMemoryBoard: (id: string) => this.callbacks.onOpenMemoryBoard?.(id),
         alert: env.alert,
       }),
@@ -114,8 +114,8 @@ export class ChatScreenExtras implements ChatScreenExtension {
     );
     this.sandbox = new SandboxArtifacts({
       now: () => Date.now(),
-      setComposerText: c.setComposerText,
-      handleRegenerate: (id) => c.handleRegenerate(id),
+      setComposerText: c.send.setComposerText,
+      handleRegenerate: (id) => c.actions.handleRegenerate(id),
       loadedMessages: messages,
     });
     this.systemAssistant = new SystemAssistantBinding(
@@ -127,11 +127,13 @@ export class ChatScreenExtras implements ChatScreenExtension {
         nearBottom: () => c.follow.nearBottom,
         jumpToLatestNextFrame: () => requestFrame(() => c.follow.jumpToLatest(true)),
         hasActiveSystemTask: () => c.hasActiveTaskForThread(SYSTEM_ASSISTANT_THREAD_ID),
-        runGeneration: (messageId: string, start: Parameters<ChatScreenController['runFeatureGeneration']>[2]) =>
-          c.runFeatureGeneration(SYSTEM_ASSISTANT_THREAD_ID, messageId, start),
+        runGeneration: (
+          messageId: string,
+          start: Parameters<ChatScreenController['stream']['runFeatureGeneration']>[2],
+        ) => c.stream.runFeatureGeneration(SYSTEM_ASSISTANT_THREAD_ID, messageId, start),
         startSystemAssistantTask: c.startSystemAssistantTask,
         stopGeneration: c.stopGenerationOf,
-        handleRegenerate: (id: string) => c.handleRegenerate(id),
+        handleRegenerate: (id: string) => c.actions.handleRegenerate(id),
         invalidateView: c.invalidateView,
         onNavigateToCreateIp: () => this.callbacks.onNavigateToCreateIp?.(),
         onNavigateToGlobalRoute: (route: string, params: Record<string, unknown>) =>

@@ -6,13 +6,13 @@ import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
 import { BUSY_DATABASE_TEXT } from './chatMessages';
+import { ChatScreenController } from './chatScreenController';
 import {
-  ChatScreenController,
   type ChatGenerationManager,
   type ChatRouteInput,
   type ChatScreenEnvironment,
   type ChatScreenListItem,
-} from './chatScreenController';
+} from './chatScreenTypes';
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import { createChatScreenServices, type ChatScreenServices } from './chatScreenServices';
 import { chatScreenEnvironment, scriptedManager, settle } from './testing/chatScreenHarness';
@@ -61,8 +61,8 @@ describe('sending', () => {
     const { manager, starts } = scriptedManager();
     const controller = makeController(manager);
     await settle();
-    controller.setComposerText('  \n ');
-    await controller.handleSend();
+    controller.send.setComposerText('  \n ');
+    await controller.send.handleSend();
     expect(starts).toHaveLength(0);
     expect(controller.getState().messages).toEqual([]);
     expect(controller.getState().generating).toBe(false);
@@ -77,9 +77,9 @@ describe('sending', () => {
     const controller = makeController(manager);
     await settle();
     const attachment = { id: 'd1', kind: 'document', name: 'report.pdf', uri: 'file:///r.pdf' };
-    controller.setComposerText('  你好  ');
+    controller.send.setComposerText('  你好  ');
     controller.setAttachments([attachment]);
-    await controller.handleSend();
+    await controller.send.handleSend();
     const state = controller.getState();
     expect(state.messages).toEqual([]);
     expect(state.composerText).toBe('你好');
@@ -93,8 +93,8 @@ describe('sending', () => {
     const { manager, starts } = scriptedManager();
     const controller = makeController(manager);
     await settle();
-    controller.setComposerText('第一问');
-    const sending = controller.handleSend();
+    controller.send.setComposerText('第一问');
+    const sending = controller.send.handleSend();
     await settle();
     expect(starts).toHaveLength(1);
     const [send] = starts;
@@ -117,7 +117,7 @@ describe('sending', () => {
     expect(controller.getState().messages[1]?.content).toBe('回答');
 
     // A stop raises the stream counter: what the stopped task still reports changes nothing.
-    await controller.stopCurrentGeneration({ reloadAfterStop: false });
+    await controller.send.stopCurrentGeneration({ reloadAfterStop: false });
     const before = controller.getState().messages;
     subscriber.onMessagePatch?.({ id: 'a-1', generationId: 'g-1', status: 'failed', content: '晚到' });
     subscriber.onCreated?.({ userMessageId: 'x', assistantMessageId: 'a-2', generationId: 'g-2' });
@@ -134,7 +134,7 @@ describe('sending', () => {
     const { manager } = scriptedManager();
     const controller = makeController(manager);
     await vi.waitFor(() => expect(controller.getState().composerText).toBe('草稿内容'));
-    const threadId = await controller.ensureThread();
+    const threadId = await controller.threadInfo.ensureThread();
     expect(threadId).toBeTruthy();
     await vi.waitFor(async () => {
       expect(await getComposerDraft('normal', threadId!)).toBe('草稿内容');
@@ -175,8 +175,8 @@ describe('loading', () => {
     await settle();
     expect(controller.getState().messages).toHaveLength(60);
     expect(controller.getState().hasEarlier).toBe(true);
-    await controller.loadEarlierMessages();
-    await controller.loadEarlierMessages();
+    await controller.pages.loadEarlierMessages();
+    await controller.pages.loadEarlierMessages();
     const state = controller.getState();
     expect(state.messages).toHaveLength(130);
     expect(state.messages[0]?.content).toBe('消息 0');
@@ -198,7 +198,7 @@ describe('loading', () => {
     );
     await settle();
     const before = controller.getState().messages;
-    await controller.handleDeleteMessage('t1-m1');
+    await controller.actions.handleDeleteMessage('t1-m1');
     expect(controller.getState().errorLine).toBe(BUSY_DATABASE_TEXT);
     expect(controller.getState().messages).toBe(before);
     controller.unmount();
@@ -243,10 +243,10 @@ describe('frame and list', () => {
     const { manager } = scriptedManager();
     const controller = makeController(manager, { threadId: 't1' });
     await settle();
-    const message = controller.getView().visibleMessages.find((entry) => entry.id === id)!;
-    controller.runMenuEntry('select-text', message);
+    const message = controller.view.getView().visibleMessages.find((entry) => entry.id === id)!;
+    controller.menu.runMenuEntry('select-text', message);
     expect(controller.getState().textSelection).toMatchObject({ content: message.content, messageId: id });
-    controller.closeTextSelection(edited);
+    controller.menu.closeTextSelection(edited);
     expect(controller.getState().textSelection).toBeUndefined();
     expect(controller.getState()).toMatchObject(expected);
     controller.unmount();
@@ -272,24 +272,24 @@ describe('frame and list', () => {
       { now: () => now },
     );
     await settle();
-    controller.handleMessageListContentSizeChange(400.4);
+    controller.layout.handleMessageListContentSizeChange(400.4);
     expect(events.filter((event) => event.eventType === 'chat_content_layout')).toEqual([
-      expect.objectContaining({ payload: { itemCount: controller.getView().items.length, threadSelected: true } }),
+      expect.objectContaining({ payload: { itemCount: controller.view.getView().items.length, threadSelected: true } }),
     ]);
     await vi.waitFor(() => expect(controller.getState().isMessageListReady).toBe(true));
-    const items = controller.getView().invertedItems as ChatScreenListItem[];
-    controller.handleVisibleItems([]);
+    const items = controller.view.getView().invertedItems as ChatScreenListItem[];
+    controller.layout.handleVisibleItems([]);
     now += 100;
-    controller.handleVisibleItems([]);
+    controller.layout.handleVisibleItems([]);
     expect(incidents).toEqual([]);
     now += 200;
-    controller.handleVisibleItems([]);
-    controller.handleVisibleItems([]);
+    controller.layout.handleVisibleItems([]);
+    controller.layout.handleVisibleItems([]);
     expect(incidents.map((incident) => incident.fingerprint)).toEqual(['blank_screen:t1:none']);
     // Items in view clear the suspicion.
-    controller.handleVisibleItems(items);
+    controller.layout.handleVisibleItems(items);
     now += 300;
-    controller.handleVisibleItems(items);
+    controller.layout.handleVisibleItems(items);
     expect(incidents).toHaveLength(1);
 
     const emptyThread = makeController(
@@ -298,12 +298,12 @@ describe('frame and list', () => {
       { diagnostics: { ...real.diagnostics, recordIncident: (incident) => incidents.push(incident) } },
     );
     await settle();
-    emptyThread.handleMessageListContentSizeChange(0);
+    emptyThread.layout.handleMessageListContentSizeChange(0);
     expect(incidents).toHaveLength(1);
     await createThread(db, { id: 't-empty', space: 'normal', contextType: 'normal', title: '空' });
     emptyThread.updateRoute({ space: 'normal', contextType: 'normal', threadId: 't-empty' });
     await settle();
-    emptyThread.handleMessageListContentSizeChange(0);
+    emptyThread.layout.handleMessageListContentSizeChange(0);
     expect(incidents.at(-1)).toMatchObject({
       incidentType: 'message_list_empty',
       fingerprint: 'message_list_empty:t-empty',
@@ -319,15 +319,15 @@ describe('frame and list', () => {
     await settle();
     const scrolls: number[] = [];
     controller.list = { scrollToOffset: (offset) => scrolls.push(offset), scrollToIndex: () => undefined };
-    controller.contentHeight = 2000;
-    controller.viewportHeight = 700;
+    controller.layout.contentHeight = 2000;
+    controller.layout.viewportHeight = 700;
     controller.follow.handleScroll(400);
-    controller.handleAnchorShift(120);
-    controller.handleAnchorShift(5000);
-    controller.handleAnchorShift(Number.NaN);
+    controller.layout.handleAnchorShift(120);
+    controller.layout.handleAnchorShift(5000);
+    controller.layout.handleAnchorShift(Number.NaN);
     expect(scrolls).toEqual([520, 1300]);
     expect(controller.follow.bottomLocked).toBe(false);
-    controller.handleAnchorShift(-1300);
+    controller.layout.handleAnchorShift(-1300);
     expect(scrolls.at(-1)).toBe(0);
     expect(controller.follow.bottomLocked).toBe(true);
     controller.unmount();

@@ -4,7 +4,8 @@ import { createMessage } from '../../../database/repositories/ai/messageRows';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
-import { ChatScreenController, type ChatScreenEnvironment } from './chatScreenController';
+import { ChatScreenController } from './chatScreenController';
+import { type ChatScreenEnvironment } from './chatScreenTypes';
 import { createChatScreenServices } from './chatScreenServices';
 import type { AttachmentServices } from './composerAttachments';
 import { chatScreenEnvironment, scriptedManager, settle as settleRounds } from './testing/chatScreenHarness';
@@ -46,17 +47,17 @@ function makeController(extra: Partial<ChatScreenEnvironment> = {}) {
   return { controller, loadPage };
 }
 
-const contents = (controller: ChatScreenController) => controller.getView().visibleMessages.map((m) => m.content);
+const contents = (controller: ChatScreenController) => controller.view.getView().visibleMessages.map((m) => m.content);
 
 describe('multi-select in the screen', () => {
   it('the menu entry starts it, presses toggle, and a batch delete reloads the stored list', async () => {
     const { controller } = makeController();
     await settle();
-    const [first, second] = controller.getView().visibleMessages;
-    controller.runMenuEntry('multi-select', first!);
+    const [first, second] = controller.view.getView().visibleMessages;
+    controller.menu.runMenuEntry('multi-select', first!);
     expect(controller.getState()).toMatchObject({ isMultiSelectMode: true, selectedMessageIds: ['m0'] });
     // A long press in the mode toggles instead of opening the menu.
-    controller.openMessageMenu(second!, 10, 10);
+    controller.menu.openMessageMenu(second!, 10, 10);
     expect(controller.getState().menuTarget).toBeUndefined();
     expect(controller.getState().selectedMessageIds).toEqual(['m0', 'm1']);
     await controller.multiSelect.deleteSelected();
@@ -68,7 +69,7 @@ describe('multi-select in the screen', () => {
   it('a thread change leaves the mode', async () => {
     const { controller } = makeController();
     await settle();
-    controller.runMenuEntry('multi-select', controller.getView().visibleMessages[0]!);
+    controller.menu.runMenuEntry('multi-select', controller.view.getView().visibleMessages[0]!);
     controller.updateRoute({ space: 'normal', contextType: 'normal' });
     expect(controller.getState()).toMatchObject({ isMultiSelectMode: false, selectedMessageIds: [] });
     controller.unmount();
@@ -139,7 +140,7 @@ describe('reply assist in the screen', () => {
       createdAt: '2026-04-01T00:01:00.000Z',
       completedAt: '2026-04-01T00:01:00.000Z',
     });
-    await controller.loadChatMessages('t1');
+    await controller.pages.loadChatMessages('t1');
     expect(controller.replyAssist.getState().visible).toBe(false);
     controller.unmount();
   });

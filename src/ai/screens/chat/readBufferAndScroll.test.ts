@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { GenerationSubscriber } from '../../chat/generationTypes';
 import { getStreamingMessageSnapshot } from '../../render/streamingMessageStore';
 import { applyStreamingPatchToMessage, createStreamingAssistantMessage, type ChatMessage } from './chatMessages';
-import { ChatScreenController, isTailItem, type ChatGenerationManager } from './chatScreenController';
+import { ChatScreenController } from './chatScreenController';
+import { isTailItem, type ChatGenerationManager } from './chatScreenTypes';
 import { createChatScreenServices } from './chatScreenServices';
 import { FAST_DECELERATION, FollowLatestState, NORMAL_DECELERATION, type FollowLatestHost } from './followLatest';
 import { mergeBufferedStreamingPatch, preserveLiveStreamingMessages, shouldUseLiveStreamingPatch } from './readBuffer';
@@ -223,8 +224,8 @@ describe('the read buffer of the screen', () => {
   it('freezes the text while the user reads and commits it in place or at the latest', async () => {
     const { controller, starts, scrolls } = streamingScreen();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    controller.setComposerText('问');
-    void controller.handleSend();
+    controller.send.setComposerText('问');
+    void controller.send.handleSend();
     await vi.waitFor(() => expect(starts).toHaveLength(1));
     const subscriber = starts[0]!.subscriber;
     subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
@@ -237,9 +238,9 @@ describe('the read buffer of the screen', () => {
     const held = '看得见。' + '后面还有很长的一段文字。\n\n'.repeat(12);
     subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: held });
     expect(getStreamingMessageSnapshot(identity).content).toBe('看得见');
-    expect(controller.hasPendingStreamingReadBuffer()).toBe(true);
+    expect(controller.readBuffer.hasPendingStreamingReadBuffer()).toBe(true);
     // The bubble keeps the shown text plus a short graceful prefix; the rest waits in the detached tail.
-    const view = controller.getView();
+    const view = controller.view.getView();
     const frozen = view.items.find((item) => item.type === 'message' && item.id === 'a');
     const frozenText = frozen?.type === 'message' ? frozen.message.content : '';
     expect(frozenText.startsWith('看得见')).toBe(true);
@@ -248,7 +249,7 @@ describe('the read buffer of the screen', () => {
     expect(view.items.at(-1)?.type).toMatch(/^(streamTail|tailDebt)/);
     // Another held patch rebuilds only the tail message's row and the tail rows.
     subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: `${held}又一段。` });
-    const next = controller.getView();
+    const next = controller.view.getView();
     const kept = next.items.filter((item) => view.items.includes(item));
     expect(kept.map((item) => item.type).slice(0, 2)).toEqual(['dateSeparator', 'message']);
     expect(next.items.filter((item) => !kept.includes(item)).every((item) => item.id === 'a' || isTailItem(item))).toBe(
@@ -256,15 +257,15 @@ describe('the read buffer of the screen', () => {
     );
 
     scrolls.length = 0;
-    await controller.flushStreamingReadBuffer({ followLatest: false });
+    await controller.readBuffer.flushStreamingReadBuffer({ followLatest: false });
     expect(getStreamingMessageSnapshot(identity).content).toBe(`${held}又一段。`);
     expect(scrolls).toEqual([]);
     expect(controller.tail.isIdle()).toBe(true);
-    expect(controller.getView().items.some(isTailItem)).toBe(false);
+    expect(controller.view.getView().items.some(isTailItem)).toBe(false);
 
     controller.follow.handleScroll(300);
     subscriber.onMessagePatch?.({ id: 'a', generationId: 'g', status: 'generating', content: '看得见，后面还有更多' });
-    await controller.flushStreamingReadBuffer({ followLatest: true });
+    await controller.readBuffer.flushStreamingReadBuffer({ followLatest: true });
     expect(scrolls).toEqual([0]);
     expect(controller.follow.bottomLocked).toBe(true);
     controller.unmount();

@@ -446,6 +446,25 @@ export const imageWrites = {
   create,
   update,
 
+  /**
+   * Switches an asset's preview files and state, and nothing else: a rebuilt preview is no edit of
+   * the asset, so `updatedAt` and the parents' times stay. False when no row matched.
+   */
+  async setPreviewFields(
+    db: TransactionalDatabase,
+    id: number,
+    preview: { thumbnailFileUri?: string | null; coverThumbnailFileUri?: string | null; previewStatus: PreviewStatus },
+  ): Promise<boolean> {
+    const assignments = sqlAssignments([
+      ['thumbnailFileUri', preview.thumbnailFileUri],
+      ['coverThumbnailFileUri', preview.coverThumbnailFileUri],
+      ['previewStatus', preview.previewStatus],
+    ]);
+    const result = await execute(db, sql`UPDATE image_assets SET ${assignments} WHERE id = ${id}`);
+    if (result.changes > 0) raiseMediaEpoch(db);
+    return result.changes > 0;
+  },
+
   async updateMetadata(
     db: TransactionalDatabase,
     id: number,

@@ -2,7 +2,7 @@
 // hand, and the screen's environment on real timers with nothing asked of the user.
 import { vi } from 'vitest';
 import type { GenerationSubscriber } from '../../../chat/generationTypes';
-import type { ChatGenerationManager, ChatScreenEnvironment } from '../chatScreenController';
+import type { ChatGenerationManager, ChatScreenEnvironment } from '../chatScreenTypes';
 import { createChatScreenServices, type ChatScreenServices } from '../chatScreenServices';
 
 export interface StartCall {

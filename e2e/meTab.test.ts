@@ -1,0 +1,186 @@
+// journey: the Me tab. In Chromium through the device host at a phone's size, over a library of
+// three IPs with pictures and chats: Me in both styles, the profile, each settings page, the
+// storage pages with their sheets, and a manual update check against a fake feed on 127.0.0.1.
+// Screenshots land in test-results/me/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost, typeIntoField } from './support';
+import { PHONE, seedChatThread } from './support/aiChatSession';
+import { startFakeHttpServer, type FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'me');
+
+let host: TestHost;
+let browser: Browser;
+let feed: FakeHttpServer;
+let context: BrowserContext | null = null;
+/** What the feed offers: an older version (nothing to show) until the update test. */
+let offeredVersion = '0.0.1';
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  feed = await startFakeHttpServer((request) =>
+    request.path === '/update.json'
+      ? {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            version: offeredVersion,
+            downloadUrl: 'https://example.com/lumeno.apk',
+            releaseNotes: ['新功能'],
+          }),
+        }
+      : { status: 404, body: '{}' },
+  );
+  // The host's --app-config: the update feed points at the fake server.
+  const config = path.join(fs.mkdtempSync(path.join(PROJECT_ROOT, 'test-results', 'me-config-')), 'app-config.json');
+  fs.writeFileSync(config, JSON.stringify({ updateCheck: { url: `${feed.url}/update.json`, timeoutMs: 3000 } }));
+  const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
+  setNodeAppConfigFile(config);
+  host = await startTestHost();
+  browser = await launchBrowser();
+  await seedIpWithImages('normal', '星野', 3, { groupName: '日常' });
+  await seedIpWithImages('normal', '海边', 2);
+  await seedIpWithImages('normal', '旧城', 1);
+  await seedChatThread({ threadId: 'me-chat-1', title: '周末计划', contents: ['去海边吗', '好呀，带上相机。'] });
+});
+
+afterAll(async () => {
+  const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
+  setNodeAppConfigFile(null);
+  await browser?.close();
+  await host?.dispose();
+  await feed?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function openMe(beforeTab?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+  context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(host.url);
+  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  await beforeTab?.(page);
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('tab-page-me').waitFor();
+  await page.waitForTimeout(800);
+  return { page, errors };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+const layer = (page: Page, route: string) => page.getByTestId(`route-layer-${route}`);
+const back = (page: Page, route: string) => layer(page, route).getByRole('button', { name: '返回' }).first().click();
+const waitText = (page: Page, value: string | RegExp) => page.getByText(value).first().waitFor({ timeout: 20_000 });
+
+describe('journey: the Me tab', () => {
+  it('shows the library on the Me tab and edits the profile', async () => {
+    const { page, errors } = await openMe();
+    await expect.poll(() => page.getByRole('button', { name: /^收藏图片，/ }).count()).toBeGreaterThan(0);
+    await waitText(page, '本地空间');
+    await waitText(page, '点击统计');
+    await waitText(page, '轻触解锁进入');
+    await shot(page, 'me-minimalist');
+
+    await button(page, '个人信息').click();
+    const profile = layer(page, 'profile-info-settings');
+    await profile.getByText('头像圆角大小').waitFor();
+    await typeIntoField(page, profile.getByRole('textbox', { name: '个人昵称' }), '  星野的相册  ');
+    await profile.getByRole('button', { name: '保存', exact: true }).click();
+    await waitText(page, '昵称保存成功');
+    await profile.getByRole('button', { name: '柔和 16dp' }).click();
+    await profile.getByText('16dp', { exact: true }).waitFor();
+    await profile.getByRole('switch', { name: '佩戴星轨流光头像框' }).click();
+    await shot(page, 'profile-info');
+    await back(page, 'profile-info-settings');
+    await waitText(page, '星野的相册');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens every settings page from the settings home', async () => {
+    const { page, errors } = await openMe();
+    await button(page, '设置').click();
+    const settings = layer(page, 'settings');
+    await settings.getByText('更多设置').waitFor();
+    expect(await settings.getByText('开发者工具').count()).toBe(0);
+    await shot(page, 'settings-home');
+
+    const pages: [string, string, string][] = [
+      ['外观设置', 'appearance-settings', 'AI侧边栏样式切换'],
+      ['性能设置', 'performance-settings', '流式输出呈现'],
+      ['通知管理', 'notification-settings', '基础设置'],
+      ['系统会话', 'system-sessions-settings', '文件传输助手'],
+      ['更多设置', 'advanced-settings', '导出数字身份凭证'],
+    ];
+    for (const [row, route, marker] of pages) {
+      await settings.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+      await layer(page, route).getByText(marker).first().waitFor();
+      await page.waitForTimeout(600);
+      await shot(page, route);
+      await back(page, route);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('counts storage, opens its sheets and breakdowns', async () => {
+    const { page, errors } = await openMe();
+    await button(page, /^存储占用/).click();
+    const storage = layer(page, 'storage-usage');
+    await storage.getByText('首次统计').waitFor({ timeout: 30_000 });
+    await storage.getByText('原始素材').waitFor();
+    await shot(page, 'storage-usage');
+    await storage.getByRole('button', { name: '临时缓存', exact: true }).click();
+    await page.getByTestId('temporary-cache-panel').waitFor();
+    await shot(page, 'storage-temporary-sheet');
+    await page.getByTestId('temporary-cache-panel').getByRole('button', { name: '取消' }).click();
+    await storage.getByRole('button', { name: '预览缓存', exact: true }).click();
+    await page.getByTestId('preview-cache-panel').waitFor();
+    await shot(page, 'storage-preview-sheet');
+    await page.getByTestId('preview-cache-panel').getByRole('button', { name: '重新生成缺失预览' }).click();
+    await page.getByTestId('preview-rebuild-confirm').waitFor();
+    await page.getByTestId('preview-rebuild-confirm').getByRole('button', { name: '重建' }).click();
+    await waitText(page, /^已处理 \d+ 项预览$/);
+
+    await storage.getByRole('button', { name: '原始素材', exact: true }).click();
+    const originals = layer(page, 'original-storage');
+    await originals.getByText('星野').waitFor();
+    await shot(page, 'storage-originals');
+    await originals.getByRole('button', { name: '星野' }).click();
+    const ip = layer(page, 'ip-storage-detail');
+    await ip.getByText('回收站').waitFor();
+    await ip.getByRole('button', { name: '按时间降序' }).click();
+    await shot(page, 'storage-ip');
+    await back(page, 'ip-storage-detail');
+    await back(page, 'original-storage');
+    await storage.getByRole('button', { name: '聊天记录', exact: true }).click();
+    await layer(page, 'chat-storage-usage').getByText('周末计划').waitFor();
+    await shot(page, 'storage-chats');
+    await back(page, 'chat-storage-usage');
+    await back(page, 'storage-usage');
+    await expect.poll(() => page.getByText('点击统计').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers an update at start and on a check by hand against the feed', async () => {
+    offeredVersion = '9.2.0';
+    const { page, errors } = await openMe(async (start) => {
+      // The quiet check at start: the shell's dialog.
+      await waitText(start, '发现 Lumeno 新版本');
+      await shot(start, 'update-dialog-at-start');
+      await start.getByRole('button', { name: '稍后' }).click();
+    });
+    await button(page, /^检查更新/).click();
+    await waitText(page, '新版本 v9.2.0 已发布，是否前往下载？');
+    await shot(page, 'update-dialog');
+    await page.getByRole('button', { name: '稍后' }).click();
+    expect(errors).toEqual([]);
+  });
+});

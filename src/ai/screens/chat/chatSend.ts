@@ -1,0 +1,181 @@
+// The composer's send and stop: the optimistic message, the thread created on the first send, the
+// generation started and its failure shown.
+import { createAiMessageId } from '../../aiIds';
+import type { GenerationStart } from '../../chat/generationManager';
+import type { GenerationSubscriber } from '../../chat/generationTypes';
+import { NEW_CHAT_DRAFT_KEY } from '../../chat/composerDrafts';
+import {
+  buildChatMessageContent,
+  createOptimisticUserMessage,
+  SEND_FAILED_TEXT,
+  toUserFacingErrorMessage,
+} from './chatMessages';
+import { type VoiceTextUpdate } from './chatVoiceInput';
+import type { ChatScreenController } from './chatScreenController';
+import type { PendingUserSend } from './chatScreenTypes';
+
+export class ChatSend {
+  constructor(private readonly core: ChatScreenController) {}
+
+  setComposerText = (text: string): void => {
+    this.core.setState({ composerText: text });
+    this.core.drafts.scheduleDraftSave();
+  };
+
+  /** Text the voice input delivers; asked with a function, it hands the current text over as the base. */
+  applyVoiceText = (update: VoiceTextUpdate): void => {
+    const text = typeof update === 'function' ? update(this.core.state.composerText) : update;
+    this.setComposerText(text);
+    if (text.trim() !== '') this.core.reportError(undefined);
+  };
+
+  handleSend = async (): Promise<void> => {
+    this.core.voice.cancelBeforeSend();
+    const pressedAt = new Date(this.core.env.now()).toISOString();
+    const text = this.core.state.composerText.trim();
+    const attachments = this.core.state.attachments;
+    let content = buildChatMessageContent(text, attachments);
+    for (const extension of this.core.extensions)
+      if (extension.outgoingContent) content = extension.outgoingContent(content, text);
+    if ((!text && attachments.length === 0) || this.core.state.generating) return;
+    const token = this.core.stream.beginGenerationAction();
+    if (token === undefined) return;
+    // The pause before a send is measured to the list as it stood at the press.
+    const visibleBeforeSend = this.core.view.getView().visibleMessages;
+    const messageId = createAiMessageId();
+    const replyTarget = this.core.state.replyTargetId;
+    const branch = replyTarget ? undefined : this.core.pages.getActiveBranchForNextMessage();
+    const optimistic = createOptimisticUserMessage(
+      this.core.state.currentThreadId ?? this.core.route.threadId ?? 'draft_thread',
+      messageId,
+      content,
+      pressedAt,
+      branch?.branchRootMessageId ?? null,
+      branch?.branchVersionIndex ?? null,
+      attachments,
+      false,
+    );
+    this.core.follow.markIntentionalLatestJump();
+    await this.core.readBuffer.flushStreamingReadBuffer({ followLatest: false });
+    this.core.setState({
+      composerText: '',
+      clearSignal: this.core.state.clearSignal + 1,
+      attachments: [],
+      ipPanelVisible: false,
+    });
+    this.core.drafts.cancelDraftSave();
+    void this.core.env.services.clearDraft(this.core.space, this.core.drafts.draftKey ?? NEW_CHAT_DRAFT_KEY);
+    this.core.setState({ generating: true, errorLine: undefined });
+    this.core.replaceMessages([...this.core.messagesMirror, optimistic]);
+    this.core.jumps.scheduleIntentionalLatestJump(false);
+
+    let thread: string | undefined;
+    let started = false;
+    let generation: number | undefined;
+    let start: GenerationStart<unknown> | undefined;
+    const rollback = () => {
+      this.core.replaceMessages(this.core.messagesMirror.filter((message) => message.id !== messageId));
+    };
+    try {
+      thread = await this.core.threadInfo.ensureThread({ preserveComposerDraft: false });
+      if (!thread || !this.core.isMounted || !this.core.stream.isGenerationActionCurrent(token)) {
+        rollback();
+        return;
+      }
+      const resetContext = this.core.extensions.some(
+        (extension) => extension.resetContextForSend?.(visibleBeforeSend) === true,
+      );
+      this.core.emit('beforeStreamStart', thread);
+      const pendingSend: PendingUserSend = {
+        attachments,
+        branchRootMessageId: branch?.branchRootMessageId ?? null,
+        branchVersionIndex: branch?.branchVersionIndex ?? null,
+        content,
+        createdAt: pressedAt,
+        resetContext,
+        tempMessageId: messageId,
+      };
+      const begun = this.core.stream.beginStreamingRequest(thread, pendingSend);
+      generation = begun.generation;
+      const common = {
+        attachments,
+        content,
+        sendPressedAt: pressedAt,
+        space: this.core.space,
+        threadId: thread,
+        userMessageId: messageId,
+      };
+      if (replyTarget) {
+        const target = replyTarget;
+        const wrapped: GenerationSubscriber = {
+          ...begun.subscriber,
+          onCreated: (event) => {
+            if (!this.core.stream.isCurrentStream(thread!, generation!)) return;
+            begun.subscriber.onCreated?.(event);
+            this.core.pages.showLatestMessageVersion(target);
+          },
+        };
+        start = this.core.env.manager.startReplyToAssistantMessage({
+          ...common,
+          assistantMessageId: target,
+          subscriber: wrapped,
+        });
+      } else {
+        start = this.core.env.manager.startSendUserMessage({
+          ...common,
+          branchRootMessageId: branch?.branchRootMessageId ?? null,
+          branchVersionIndex: branch?.branchVersionIndex ?? null,
+          resetContext,
+          subscriber: begun.subscriber,
+        });
+      }
+      started = true;
+      this.core.stream.subscription = start.unsubscribe;
+      this.core.emit('afterSendStarted', text, thread);
+      await start.promise;
+      this.core.setState({ replyTargetId: undefined });
+      await this.core.pages.syncPersistedCurrentBranchRoute(thread, true);
+    } catch (error) {
+      if (!started) {
+        rollback();
+        this.core.setState({ composerText: text, attachments });
+      }
+      if (
+        this.core.isMounted &&
+        (!thread || generation === undefined || this.core.stream.isCurrentStream(thread, generation))
+      ) {
+        this.core.reportError(toUserFacingErrorMessage(error, SEND_FAILED_TEXT));
+      }
+    } finally {
+      this.core.stream.finishGenerationAction(token);
+      this.core.emit('onGenerationActionEnded', thread);
+      if (
+        this.core.isMounted &&
+        (!thread || generation === undefined || this.core.stream.isCurrentStream(thread, generation))
+      ) {
+        this.core.setState({ generating: false });
+        this.core.stream.setStreamingMessageId(undefined);
+        if (start && this.core.stream.subscription === start.unsubscribe)
+          this.core.stream.clearGenerationSubscription();
+      }
+    }
+  };
+
+  handleStop = (): Promise<void> => this.stopCurrentGeneration({ reloadAfterStop: true });
+
+  async stopCurrentGeneration({ reloadAfterStop }: { reloadAfterStop: boolean }): Promise<void> {
+    const message = this.core.stream.streamingMessageIdCopy ?? this.core.state.streamingMessageId;
+    const thread = this.core.threadMirror;
+    this.core.stream.cancelGenerationAction();
+    this.core.stream.abortActiveStreamingRequest();
+    this.core.setState({ generating: false, pendingActionMessageId: undefined });
+    this.core.stream.setStreamingMessageId(undefined);
+    if (!message && !thread) return;
+    await this.core.env.manager.stopGeneration({
+      assistantMessageId: message,
+      space: this.core.space,
+      threadId: thread,
+    });
+    if (reloadAfterStop && this.core.isMounted && thread) await this.core.pages.loadChatMessages(thread);
+  }
+}

@@ -1,0 +1,45 @@
+/** The Me tab's live values: the lock-out countdown and the space's storage total. */
+import { useEffect, useState } from 'react';
+import type { DataSpace } from '../../database/dataSpace';
+import {
+  getLastKnownStorageTotalBytes,
+  getLatestStorageTotalBytes,
+  subscribeLatestStorageTotalBytes,
+} from '../../storage/storageUsage';
+import { remainingLockoutMs } from './meScreenModel';
+
+export const COUNTDOWN_TICK_MS = 1000;
+
+export function useLockoutRemaining(lockedUntil: string | null | undefined): number {
+  const [remaining, setRemaining] = useState(() => remainingLockoutMs(lockedUntil, Date.now()));
+  useEffect(() => {
+    const tick = () => setRemaining(remainingLockoutMs(lockedUntil, Date.now()));
+    tick();
+    if (!lockedUntil) return undefined;
+    const timer = setInterval(tick, COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [lockedUntil]);
+  return remaining;
+}
+
+export function useStorageTotal(space: DataSpace): number | null {
+  const [total, setTotal] = useState<number | null>(() => getLatestStorageTotalBytes(space) ?? null);
+  useEffect(() => {
+    let current = true;
+    const known = getLatestStorageTotalBytes(space);
+    setTotal(known ?? null);
+    const unsubscribe = subscribeLatestStorageTotalBytes(space, (next) => {
+      if (current) setTotal(next);
+    });
+    if (known === undefined) {
+      void getLastKnownStorageTotalBytes(space).then((value) => {
+        if (current) setTotal(value);
+      });
+    }
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [space]);
+  return total;
+}
