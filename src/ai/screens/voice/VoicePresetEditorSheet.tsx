@@ -185,11 +185,7 @@ export function VoicePresetEditorSheet(props: VoicePresetEditorSheetProps) {
               <Icon name="close" size={22} color={aiLightColors.ink} />
             </Pressable>
           </View>
-          <ScrollView
-            keyboardDismissMode="on-drag"
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={{ gap: 12 }}
-          >
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 12 }}>
             <Label text="预设名称" />
             <Field
               value={form.name}

@@ -31,8 +31,8 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
   const custom = controller.customMode();
 
   return (
-    <ScreenScaffold title="声音与朗读" compactBack onBack={onBack} testID="voice-settings">
-      <ScrollView keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled" contentContainerStyle={styles.page}>
+    <ScreenScaffold title="声音与朗读" compactBack onBack={onBack} scrollable testID="voice-settings">
+      <View style={styles.page}>
         <Text style={styles.section}>系统声学推荐 (官方高保真音色)</Text>
         <View style={styles.card}>
           {BUILTIN_VOICE_PRESETS.map((preset, index) => {
@@ -216,7 +216,7 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
             <Text style={{ color: '#dc2626', fontWeight: '600' }}>清理缓存</Text>
           </Pressable>
         </View>
-      </ScrollView>
+      </View>
       <AppDialog
         visible={s.saveAsOpen}
         title="另存为新声音预设"

@@ -299,6 +299,8 @@ export class VoiceSettingsController {
         { db: this.s.db, space: this.space, directPreset: preset, directApiKey: key },
         SAMPLE_PLAYBACK_ID,
       );
+      // The test's clip went into the cache; the numbers follow.
+      if (this.s.db) this.store.set({ stats: await getVoiceCacheStats(this.s.db) });
     } catch (error) {
       this.show('试听提示', errorMessage(error, '试听失败，请检查服务地址与密钥'));
     } finally {
