@@ -33,10 +33,22 @@ const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
 
 beforeAll(async () => {
   host = await startTestHost();
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  // Chromium's fake microphone speaks an espeak-ng recording, looped.
+  const { speechWav } = await import('../src/platform/node/testing/audioFixtures');
+  const micWav = path.join(host.base, 'mic.wav');
+  fs.writeFileSync(micWav, await speechWav('今天天气很好，我们去散步吧。'));
+  browser = await launchBrowser([
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${micWav}`,
+  ]);
   llm = await startFakeProviderServer('openai_compatible');
   const { speechEncoded } = await import('../src/platform/node/testing/audioFixtures');
-  speech = await startFakeSpeechServer({ mp3: await speechEncoded('你好，我是你的专属伙伴。', 'mp3') });
+  speech = await startFakeSpeechServer({
+    mp3: await speechEncoded('你好，我是你的专属伙伴。', 'mp3'),
+    transcript: '今天天气很好',
+  });
   fs.mkdirSync(SHOTS, { recursive: true });
   // The first-use guide has its own test; here it would cover the chat.
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -228,4 +240,31 @@ describe('journey: configure and speak', () => {
     await expect.poll(() => voice.getByTestId('voice-cache-line').textContent()).toBe('0 个音频文件 · 占用 0 B');
     expect(pageErrors).toEqual([]);
   }, 180_000);
+
+  it('dictates into the composer: the page microphone, an M4A upload, its text in the field', async () => {
+    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await openNewChat(page);
+    const composer = chatLayer(page).getByTestId('ai-chat-input');
+    await typeIntoField(page, composer, '草稿');
+    await chatLayer(page).getByRole('button', { name: '语音输入' }).click();
+    await chatLayer(page).getByRole('button', { name: '结束语音输入' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(2500);
+    await shot('dictation-listening');
+    await chatLayer(page).getByRole('button', { name: '结束语音输入' }).click();
+    await expect.poll(() => composer.inputValue(), { timeout: 30_000 }).toBe('草稿 今天天气很好');
+    const upload = speech.uploads.at(-1)!;
+    expect(upload.fields).toMatchObject({ language: 'zh', response_format: 'json' });
+    const { probeAudio } = await import('../src/platform/node/testing/audioFixtures');
+    const probed = await probeAudio(upload.bytes);
+    expect(probed.codec).toBe('aac');
+    expect(probed.formatName).toContain('mp4');
+    expect(probed.seconds).toBeGreaterThan(1.5);
+    // The take is gone from the space's temporary folder once transcribed.
+    const asrDir = path.join(host.base, 'data', 'documents', 'lumeno', 'temp', 'asr');
+    expect(fs.existsSync(asrDir) ? fs.readdirSync(asrDir) : []).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -267,7 +267,9 @@ export const nativeTtsEngine: TtsEngine = {
     const script = (request.ttsScript ?? '').trim() || request.text;
     const spoken = script.replace(ASIDE, '').trim() || script;
     const rate = request.rate || 1;
-    const written = await synthesizeNativeTtsToFile(spoken, rate, request.pitch ?? 0, request.outputPath);
+    // Presets keep pitch in percent (−50..50); the device synthesiser takes −1..1.
+    const pitch = Math.min(1, Math.max(-1, (request.pitch ?? 0) / 50));
+    const written = await synthesizeNativeTtsToFile(spoken, rate, pitch, request.outputPath);
     return {
       filePath: written.filePath,
       durationMs: nativeDurationMs(spoken, rate),

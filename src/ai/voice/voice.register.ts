@@ -1,9 +1,12 @@
-// The voice output service, the cloud breaker reset and the personal voice key wipe, by name.
+// The voice output service, the cloud breaker reset, the personal voice key wipe, and dictation
+// with its microphone permission, by name.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import { registerService } from '../../lib/serviceRegistry';
 import { resetTier1CircuitBreaker } from './ttsEngines';
 import { clearVoiceKeys } from './voiceKeys';
+import { asrService } from './asrService';
+import { useSpeechToText } from './useSpeechToText';
 import { voiceService } from './voiceService';
 
 declare module '../../lib/serviceRegistry' {
@@ -26,3 +29,5 @@ registerService('voiceService', {
 });
 registerService('resetTier1CircuitBreaker', resetTier1CircuitBreaker);
 registerService('clearPersonalVoiceKeys', () => clearVoiceKeys('personal'));
+registerService('useSpeechToText', useSpeechToText);
+registerService('requestRecordAudioPermission', () => asrService.permission());
