@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField, drawPattern } from './support';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup');
 const PHONE = { width: 390, height: 844 };
@@ -67,22 +67,6 @@ async function openMe(): Promise<{ page: Page; errors: string[] }> {
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
-
-async function draw(page: Page, pattern: string): Promise<void> {
-  const pad = page.locator('[data-testid="pattern-pad"]:visible').last();
-  const box = (await pad.boundingBox())!;
-  const spacing = box.width / 4;
-  const at = (node: number) => ({
-    x: box.x + ((node % 3) + 1) * spacing,
-    y: box.y + (Math.floor(node / 3) + 1) * spacing,
-  });
-  const nodes = [...pattern].map(Number);
-  await page.mouse.move(at(nodes[0]!).x, at(nodes[0]!).y);
-  await page.mouse.down();
-  for (const node of nodes.slice(1)) await page.mouse.move(at(node).x, at(node).y, { steps: 8 });
-  await page.mouse.up();
-  await page.waitForTimeout(900);
-}
 
 describe('backup screens', () => {
   it('full backup and an IP pack into the granted folder; the manager totals and deletes', async () => {
@@ -144,8 +128,8 @@ describe('backup screens', () => {
     await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
-    await draw(page, '01258');
-    await draw(page, '01258');
+    await drawPattern(page, '01258');
+    await drawPattern(page, '01258');
     await text(page, '我已保存').click();
     await waitText(page, '轻触返回普通空间');
     // A personal IP with real pictures, written in-process while the space is open.

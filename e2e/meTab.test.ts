@@ -8,6 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost, typeIntoField } from './support';
 import { PHONE, seedChatThread } from './support/aiChatSession';
+import crypto from 'node:crypto';
+import os from 'node:os';
 import { startFakeHttpServer, type FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'me');
@@ -18,25 +20,45 @@ let feed: FakeHttpServer;
 let context: BrowserContext | null = null;
 /** What the feed offers: an older version (nothing to show) until the update test. */
 let offeredVersion = '0.0.1';
+// The maker's identity service: a key pair of its own signs the raw identity text.
+const identityKeys = crypto.generateKeyPairSync('ed25519');
+const identityPublicKey = Buffer.from(identityKeys.publicKey.export({ format: 'jwk' }).x!, 'base64url').toString(
+  'base64',
+);
+const signRaw = (raw: string) =>
+  crypto.sign(null, Buffer.from(raw, 'latin1'), identityKeys.privateKey).toString('base64');
+let grantedFolder: string;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
+  grantedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-me-granted-'));
   feed = await startFakeHttpServer((request) =>
-    request.path === '/update.json'
+    request.path === '/api/get_id'
       ? {
           status: 200,
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            version: offeredVersion,
-            downloadUrl: 'https://example.com/lumeno.apk',
-            releaseNotes: ['新功能'],
-          }),
+          body: JSON.stringify({ success: true, id: 4242, raw: 'raw-4242', signature: signRaw('raw-4242') }),
         }
-      : { status: 404, body: '{}' },
+      : request.path === '/update.json'
+        ? {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              version: offeredVersion,
+              downloadUrl: 'https://example.com/lumeno.apk',
+              releaseNotes: ['新功能'],
+            }),
+          }
+        : { status: 404, body: '{}' },
   );
   // The host's --app-config: the update feed points at the fake server.
   const config = path.join(fs.mkdtempSync(path.join(PROJECT_ROOT, 'test-results', 'me-config-')), 'app-config.json');
-  fs.writeFileSync(config, JSON.stringify({ updateCheck: { url: `${feed.url}/update.json`, timeoutMs: 3000 } }));
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      updateCheck: { url: `${feed.url}/update.json`, timeoutMs: 3000 },
+      site: { baseUrl: `${feed.url}/`, identityPublicKey },
+    }),
+  );
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(config);
   host = await startTestHost();
@@ -53,6 +75,7 @@ afterAll(async () => {
   await browser?.close();
   await host?.dispose();
   await feed?.close();
+  fs.rmSync(grantedFolder, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -74,6 +97,18 @@ async function openMe(beforeTab?: (page: Page) => Promise<void>): Promise<{ page
   return { page, errors };
 }
 
+async function storedAvatar(): Promise<string | null> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  return runWithDatabaseSpace('normal', (db) => settingsRepository.getProfileAvatarUri(db));
+}
+
+async function storedSetting(key: string): Promise<string | null> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  return runWithDatabaseSpace('normal', (db) => settingsRepository.getValue(db, key));
+}
+
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const button = (page: Page, name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).last();
@@ -86,6 +121,7 @@ describe('journey: the Me tab', () => {
     const { page, errors } = await openMe();
     await expect.poll(() => page.getByRole('button', { name: /^收藏图片，/ }).count()).toBeGreaterThan(0);
     await waitText(page, '本地空间');
+    await waitText(page, 'UID: 4242');
     await waitText(page, '点击统计');
     await waitText(page, '轻触解锁进入');
     await shot(page, 'me-minimalist');
@@ -99,6 +135,17 @@ describe('journey: the Me tab', () => {
     await profile.getByRole('button', { name: '柔和 16dp' }).click();
     await profile.getByText('16dp', { exact: true }).waitFor();
     await profile.getByRole('switch', { name: '佩戴星轨流光头像框' }).click();
+    // A wide picture, cropped to a square avatar.
+    const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    const wide = await writeGalleryImage('avatar-wide.jpg', { seed: 5, width: 900, height: 500 }, 'avatars');
+    queuePickAnswer({ paths: [wide.path] });
+    await profile.getByRole('button', { name: '更换头像' }).click();
+    await waitText(page, '头像更新成功');
+    const avatar = await storedAvatar();
+    const { platform } = await import('../src/platform');
+    expect(await platform.imageTools.getImageSize(avatar!)).toEqual({ width: 500, height: 500 });
+    await page.waitForTimeout(900);
     await shot(page, 'profile-info');
     await back(page, 'profile-info-settings');
     await waitText(page, '星野的相册');
@@ -139,10 +186,12 @@ describe('journey: the Me tab', () => {
     await shot(page, 'storage-usage');
     await storage.getByRole('button', { name: '临时缓存', exact: true }).click();
     await page.getByTestId('temporary-cache-panel').waitFor();
+    await page.waitForTimeout(500);
     await shot(page, 'storage-temporary-sheet');
     await page.getByTestId('temporary-cache-panel').getByRole('button', { name: '取消' }).click();
     await storage.getByRole('button', { name: '预览缓存', exact: true }).click();
     await page.getByTestId('preview-cache-panel').waitFor();
+    await page.waitForTimeout(500);
     await shot(page, 'storage-preview-sheet');
     await page.getByTestId('preview-cache-panel').getByRole('button', { name: '重新生成缺失预览' }).click();
     await page.getByTestId('preview-rebuild-confirm').waitFor();
@@ -166,6 +215,111 @@ describe('journey: the Me tab', () => {
     await back(page, 'chat-storage-usage');
     await back(page, 'storage-usage');
     await expect.poll(() => page.getByText('点击统计').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('saves the identity file into a granted folder and loads it back', async () => {
+    const { page, errors } = await openMe();
+    await waitText(page, 'UID: 4242');
+    await button(page, '设置').click();
+    await layer(page, 'settings').getByRole('button', { name: '更多设置' }).click();
+    const advanced = layer(page, 'advanced-settings');
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    queuePickAnswer({ directoryPath: grantedFolder });
+    await advanced.getByRole('button', { name: '导出数字身份凭证' }).click();
+    await waitText(page, '凭证导出成功');
+    await shot(page, 'identity-exported');
+    await page.getByRole('button', { name: '确定' }).click();
+    const file = path.join(grantedFolder, 'identity_raw-4242.lumenoid');
+    expect(fs.existsSync(file)).toBe(true);
+
+    queuePickAnswer({ paths: [file] });
+    await advanced.getByRole('button', { name: '载入数字身份凭证' }).click();
+    await waitText(page, '凭证载入成功！');
+    await page.getByRole('button', { name: '确定' }).click();
+    const forged = path.join(grantedFolder, 'forged.lumenoid');
+    fs.writeFileSync(
+      forged,
+      Buffer.from(JSON.stringify({ id: '1', raw: 'raw-4242x', signature: signRaw('raw-4242') })).toString('base64'),
+    );
+    queuePickAnswer({ paths: [forged] });
+    await advanced.getByRole('button', { name: '载入数字身份凭证' }).click();
+    await waitText(page, '凭证无效');
+    await shot(page, 'identity-refused');
+    await page.getByRole('button', { name: '确定' }).click();
+    expect(errors).toEqual([]);
+  });
+
+  it('asks for the notification permission, denied and granted', async () => {
+    const { page, errors } = await openMe();
+    await button(page, '设置').click();
+    await layer(page, 'settings').getByRole('button', { name: '通知管理' }).click();
+    const notifications = layer(page, 'notification-settings');
+    await notifications.getByText('系统通知已被禁用').waitFor();
+    await notifications.getByRole('button', { name: '前往系统设置开启' }).click();
+    await waitText(page, '在浏览器中允许通知');
+    await shot(page, 'notifications-denied');
+    await page.getByRole('button', { name: '确定' }).click();
+    await notifications.getByRole('switch', { name: '显示消息详情正文' }).click();
+    await notifications.getByText(/^已隐藏：通知仅提示/).waitFor();
+    await expect.poll(() => storedSetting('notificationShowContent')).toBe('0');
+
+    await context!.grantPermissions(['notifications']);
+    await back(page, 'notification-settings');
+    await layer(page, 'settings').getByRole('button', { name: '通知管理' }).click();
+    await layer(page, 'notification-settings').getByText('基础设置').waitFor();
+    await page.waitForTimeout(500);
+    expect(await layer(page, 'notification-settings').getByText('系统通知已被禁用').count()).toBe(0);
+    await shot(page, 'notifications-granted');
+    expect(errors).toEqual([]);
+  });
+
+  it('hides the system assistant thread from the system sessions page', async () => {
+    const { page, errors } = await openMe();
+    await button(page, '设置').click();
+    await layer(page, 'settings')
+      .getByRole('button', { name: /^系统会话/ })
+      .click();
+    const sessions = layer(page, 'system-sessions-settings');
+    const assistant = sessions.getByRole('switch', { name: '切换 Lumeno 系统管家开启状态' });
+    await expect.poll(() => assistant.isEnabled()).toBe(true);
+    await assistant.click();
+    await expect.poll(() => storedSetting('systemAssistantEnabled')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+
+  it('turns the Me page classic and tunes the chat bubbles with a live preview', async () => {
+    const { page, errors } = await openMe();
+    await button(page, '设置').click();
+    await layer(page, 'settings')
+      .getByRole('button', { name: /^外观设置/ })
+      .click();
+    const appearance = layer(page, 'appearance-settings');
+    await appearance.getByRole('radio', { name: '经典模式' }).click();
+    await appearance.getByRole('button', { name: '聊天视觉定制' }).click();
+    const chat = layer(page, 'chat-appearance-settings');
+    const bubble = chat.getByTestId('preview-user-bubble');
+    const radiusOf = () => bubble.evaluate((element) => getComputedStyle(element).borderTopLeftRadius);
+    expect(await radiusOf()).toBe('16px');
+    const track = (await chat.getByTestId('bubble-radius-slider').boundingBox())!;
+    await page.mouse.move(track.x + 4, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.25, track.y + track.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await chat.getByText('7dp', { exact: true }).waitFor();
+    expect(await radiusOf()).toBe('7px');
+    await typeIntoField(page, chat.getByTestId('user-color-field'), 'abc');
+    await expect
+      .poll(() => bubble.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(170, 187, 204)');
+    await expect.poll(() => storedSetting('chatUserBubbleColor')).toBe('#ABC');
+    await shot(page, 'chat-appearance');
+    await back(page, 'chat-appearance-settings');
+    await back(page, 'appearance-settings');
+    await back(page, 'settings');
+    await waitText(page, '素材总数');
+    await page.waitForTimeout(900);
+    await shot(page, 'me-classic');
     expect(errors).toEqual([]);
   });
 

@@ -22,6 +22,8 @@ const post = (method: string, params?: object) =>
 const MAX_INPUT_BYTES = 1 << 20;
 const MAX_RSS_BYTES = 1 << 30;
 const MAX_CORPUS = 2000;
+// The corpus is kept in memory: its bytes are bounded, so the worker's own memory stays what the target uses.
+const MAX_CORPUS_BYTES = 64 << 20;
 const MINIMISE_BUDGET_MS = 10_000;
 
 /** The unexpected failure of one run, or null when the parser gave its result or its own text. */
@@ -59,6 +61,7 @@ async function main() {
   const coverage = new BlockCoverage((url) => url.includes('/src/'));
   const corpus = target.seeds.map((seed) => (typeof seed === 'string' ? new TextEncoder().encode(seed) : seed));
   const reported = new Set<string>();
+  let corpusBytes = corpus.reduce((sum, input) => sum + input.length, 0);
   let executions = 0;
   for (let round = 0; ; round += 1) {
     const input =
@@ -79,7 +82,10 @@ async function main() {
       const small = await minimise(input, failure);
       send({ type: 'find', kind: 'error', message: failure, data: base64(small) });
       await takeCoverage(session);
-    } else if (added > 0 && corpus.length < MAX_CORPUS) corpus.push(input);
+    } else if (added > 0 && corpus.length < MAX_CORPUS && corpusBytes + input.length <= MAX_CORPUS_BYTES) {
+      corpus.push(input);
+      corpusBytes += input.length;
+    }
     if (process.memoryUsage().rss > MAX_RSS_BYTES) {
       send({ type: 'find', kind: 'memory', message: 'resident memory past 1 GiB', data: base64(input) });
       process.exit(0);

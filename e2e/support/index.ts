@@ -5,3 +5,4 @@ export { openFeatureRoute } from './featureRoutes';
 export { seedIpWithImages } from './libraryData';
 export { clickFieldCentre, expectTextFieldsTakeClicks, typeIntoField } from './textEntry';
 export { serveRenderPreview, type RenderPreviewServer } from './renderPreview';
+export { drawPattern } from './patternPad';

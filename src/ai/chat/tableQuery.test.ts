@@ -130,6 +130,20 @@ describe('statement check', () => {
   });
 });
 
+describe('introspection that tells where the throw-away database lives, or what else is open', () => {
+  it.each([
+    'SELECT file FROM pragma_database_list, _doc_table',
+    'SELECT * FROM _doc_table, "pragma_database_list"',
+    'SELECT * FROM _doc_table JOIN [pragma_database_list]',
+    "SELECT * FROM _doc_table, pragma_table_info('ai_threads', 'main')",
+    'SELECT sql FROM sqlite_temp_master, _doc_table',
+    'SELECT name FROM _doc_table UNION SELECT name FROM sqlite_schema',
+    "SELECT * FROM _doc_table WHERE 0 UNION SELECT 1 FROM (SELECT 1) ATTACH 'x' AS y",
+  ])('refuses %s', (sql) => {
+    expect(extractAndValidateSql(sql)).toEqual({ safe: false, reason: 'contains_forbidden_keywords' });
+  });
+});
+
 describe('loading and running', () => {
   it.each([
     [1, 50],

@@ -200,6 +200,9 @@ const FORBIDDEN_KEYWORDS =
 // without end), and none of the functions that reach files.
 const FORBIDDEN_EXTRAS =
   /\b(RECURSIVE|load_extension|readfile|writefile|edit|fsdir|lsmode|zipfile|sqlar_compress|sqlar_uncompress)\b/i;
+// The engine's own tables and table-valued functions tell where the database file lives and
+// what else is open; refused also when written as a quoted name.
+const INTROSPECTION = /\b(pragma_\w+|sqlite_\w+|dbstat)\b/i;
 const STARTS_WITH_SELECT = /^\s*select\b/i;
 
 export function extractAndValidateSql(answerText: string | null | undefined): SqlCheckResult {
@@ -217,7 +220,8 @@ export function extractAndValidateSql(answerText: string | null | undefined): Sq
   const literalFree = sql.replace(/'(?:[^']|'')*'/g, "''");
   const blanked = literalFree.replace(/"(?:[^"]|"")*"/g, '""');
   if (blanked.includes(';')) return { safe: false, reason: 'multiple_statements_forbidden' };
-  if (FORBIDDEN_KEYWORDS.test(blanked) || FORBIDDEN_EXTRAS.test(blanked)) {
+  const unquoted = literalFree.replace(/["`[\]]/g, ' ');
+  if (FORBIDDEN_KEYWORDS.test(blanked) || FORBIDDEN_EXTRAS.test(blanked) || INTROSPECTION.test(unquoted)) {
     return { safe: false, reason: 'contains_forbidden_keywords' };
   }
   if (!/\b_doc_table\b/i.test(literalFree)) return { safe: false, reason: 'must_reference_doc_table' };

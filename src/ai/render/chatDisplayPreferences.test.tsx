@@ -83,7 +83,7 @@ describe('chat display preferences', () => {
     expect(render(<Pacing />).getByTestId('pacing').textContent).toBe('typewriter');
   });
 
-  it('fans a change out to both spaces at once and writes only the caller’s space', async () => {
+  it('keeps each space’s own value and writes only the caller’s space', async () => {
     const view = render(
       <>
         <Appearance space="normal" testID="normal" />
@@ -92,7 +92,7 @@ describe('chat display preferences', () => {
     );
     await settle();
     act(() => setBubbleRadius!(30));
-    expect(view.getByTestId('normal').textContent).toMatch(/^30\|/);
+    expect(view.getByTestId('normal').textContent).toMatch(/^16\|/);
     expect(view.getByTestId('personal').textContent).toMatch(/^30\|/);
     await settle();
     expect(fakeSettings.personal.get('chatBubbleRadius')).toBe('28');

@@ -1,7 +1,8 @@
 /**
- * The chat display preferences: one in-memory copy per process, shared by both spaces, answered
- * synchronously to renderers, fanned out to every shown component bound to the same preference,
- * and written through to the settings table of the space the writing component names.
+ * The chat display preferences: one in-memory copy per space (each space stores its own), answered
+ * synchronously to renderers, fanned out to every shown component of the same space bound to the
+ * same preference, and written through to that space's settings table. The cached getters answer
+ * for the space a component last showed them in.
  */
 import { useCallback, useEffect, useState } from 'react';
 import type { DataSpace } from '../../database/dataSpace';
@@ -97,25 +98,57 @@ function sameValue<T>(a: T, b: T): boolean {
   return keys.length === Object.keys(right).length && keys.every((key) => left[key] === right[key]);
 }
 
+interface SpaceState<T> {
+  value: T;
+  loaded: boolean;
+  version: number;
+}
+
 /**
- * One preference held in memory. `version` counts setter calls: a load that started before a
- * setter and ends after it keeps the setter's value, and a failed write restores the previous
- * value only when no later setter has run meanwhile.
+ * One preference held in memory, per space. `version` counts setter calls of a space: a load that
+ * started before a setter and ends after it keeps the setter's value, and a failed write restores
+ * the previous value only when no later setter has run meanwhile.
  */
 class HeldPreference<T> {
-  value: T;
-  loaded = false;
-  version = 0;
-  readonly listeners = new Set<Listener<T>>();
+  private readonly states = new Map<DataSpace, SpaceState<T>>();
+  private readonly listeners = new Set<{ space: DataSpace; listener: Listener<T> }>();
+  private readonly pending = new Map<DataSpace, Promise<boolean>>();
+  /** The space the cached getter answers for: the one last shown. */
+  shownSpace: DataSpace = 'normal';
 
   constructor(
     private readonly fallback: T,
     private readonly read: (database: SettingsDatabase) => Promise<T>,
-  ) {
-    this.value = fallback;
+  ) {}
+
+  private state(space: DataSpace): SpaceState<T> {
+    let state = this.states.get(space);
+    if (!state) {
+      state = { value: this.fallback, loaded: false, version: 0 };
+      this.states.set(space, state);
+    }
+    return state;
   }
 
-  private readonly pending = new Map<DataSpace, Promise<boolean>>();
+  get value(): T {
+    return this.state(this.shownSpace).value;
+  }
+
+  valueOf(space: DataSpace): T {
+    return this.state(space).value;
+  }
+
+  isLoaded(space: DataSpace): boolean {
+    return this.state(space).loaded;
+  }
+
+  listen(space: DataSpace, listener: Listener<T>): () => void {
+    const entry = { space, listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
 
   /**
    * Reads the stored value into memory; resolves to whether it was applied. Never rejects. A load
@@ -125,13 +158,14 @@ class HeldPreference<T> {
   load(space: DataSpace): Promise<boolean> {
     const running = this.pending.get(space);
     if (running) return running;
-    const started = this.version;
+    const state = this.state(space);
+    const started = state.version;
     const loading = runWithDatabaseSpace(space, (database) => this.read(database)).then(
       (value) => {
-        if (this.version !== started) return false;
+        if (state.version !== started) return false;
         // An equal record keeps the held one, so the bound components need not draw again.
-        if (!sameValue(this.value, value)) this.value = value;
-        this.loaded = true;
+        if (!sameValue(state.value, value)) state.value = value;
+        state.loaded = true;
         return true;
       },
       () => false,
@@ -144,30 +178,40 @@ class HeldPreference<T> {
   }
 
   set(space: DataSpace, value: T, write: (database: SettingsDatabase) => Promise<unknown>): void {
-    const previous = this.value;
-    const wasLoaded = this.loaded;
-    this.version += 1;
-    const version = this.version;
-    this.value = value;
-    this.loaded = true;
-    this.notify();
+    const state = this.state(space);
+    const previous = state.value;
+    const wasLoaded = state.loaded;
+    state.version += 1;
+    const version = state.version;
+    state.value = value;
+    state.loaded = true;
+    this.notify(space);
     runWithDatabaseSpace(space, write).catch(() => {
       // The stored value is still the old one: show it again unless a later change came in.
-      if (this.version !== version) return;
-      this.value = previous;
-      this.loaded = wasLoaded;
-      this.notify();
+      if (state.version !== version) return;
+      state.value = previous;
+      state.loaded = wasLoaded;
+      this.notify(space);
     });
   }
 
-  notify(): void {
-    for (const listener of [...this.listeners]) listener(this.value);
+  notify(space: DataSpace): void {
+    const value = this.state(space).value;
+    for (const entry of [...this.listeners]) if (entry.space === space) entry.listener(value);
+  }
+
+  /** Forgets a space's value (the personal one when that space locks). */
+  drop(space: DataSpace): void {
+    const state = this.states.get(space);
+    if (state) state.version += 1;
+    this.states.delete(space);
+    if (this.shownSpace === space) this.shownSpace = 'normal';
   }
 
   reset(): void {
-    this.value = this.fallback;
-    this.loaded = false;
-    this.version += 1;
+    for (const state of this.states.values()) state.version += 1;
+    this.states.clear();
+    this.shownSpace = 'normal';
   }
 }
 
@@ -226,34 +270,38 @@ export const getCachedProfileInfoPreferences = (): ProfileInfoPreferences => pro
  */
 export async function loadAiChatDisplayPreferences(space: DataSpace = 'normal'): Promise<void> {
   await Promise.all(
-    [folding, pacing, sidebarStyle, spatialPreset].map((held) => (held.loaded ? true : held.load(space))),
+    [folding, pacing, sidebarStyle, spatialPreset].map((held) => (held.isLoaded(space) ? true : held.load(space))),
   );
+}
+
+const ALL_HELD = [folding, pacing, sidebarStyle, spatialPreset, typography, appearance, profilePageStyle, profileInfo];
+
+/** The personal space locks: its values leave memory. */
+export function dropPersonalDisplayPreferences(): void {
+  for (const held of ALL_HELD) (held as HeldPreference<unknown>).drop('personal');
 }
 
 /** Test aid: back to the state of a fresh process. */
 export function resetChatDisplayPreferencesForTests(): void {
-  for (const held of [folding, pacing, sidebarStyle, spatialPreset, typography, appearance, profilePageStyle]) {
-    held.reset();
-  }
-  profileInfo.reset();
+  for (const held of ALL_HELD) (held as HeldPreference<unknown>).reset();
 }
 
 /** Binds a component to one preference: joins its listeners while shown, loads when asked. */
 function useHeld<T>(held: HeldPreference<T>, space: DataSpace, alwaysLoad: boolean): T {
-  const [value, setValue] = useState<T>(held.value);
+  const [value, setValue] = useState<T>(() => held.valueOf(space));
   useEffect(() => {
     let shown = true;
-    const listener = (next: T) => setValue(() => next);
-    held.listeners.add(listener);
-    setValue(() => held.value);
-    if (alwaysLoad || !held.loaded) {
+    held.shownSpace = space;
+    const unlisten = held.listen(space, (next: T) => setValue(() => next));
+    setValue(() => held.valueOf(space));
+    if (alwaysLoad || !held.isLoaded(space)) {
       void held.load(space).then((applied) => {
-        if (applied && shown) setValue(() => held.value);
+        if (applied && shown) setValue(() => held.valueOf(space));
       });
     }
     return () => {
       shown = false;
-      held.listeners.delete(listener);
+      unlisten();
     };
   }, [held, space, alwaysLoad]);
   return value;
@@ -333,7 +381,7 @@ export function useChatTypographyPreferences(space: DataSpace = 'normal') {
   const value = useHeld(typography, space, true);
   const updateTypographyGear = useCallback(
     (dimension: TypographyDimension, gear: TypographyGear) => {
-      const next = resolveTypography({ ...typography.value, [dimension]: gear });
+      const next = resolveTypography({ ...typography.valueOf(space), [dimension]: gear });
       typography.set(space, next, (database) => GEAR_WRITERS[dimension](database, gear));
     },
     [space],
@@ -363,7 +411,7 @@ function useSnapshotFieldSetter<S, K extends keyof S>(
 ) {
   return useCallback(
     (fieldValue: S[K]) => {
-      held.set(space, { ...held.value, [field]: fieldValue }, (database) => write(database, fieldValue));
+      held.set(space, { ...held.valueOf(space), [field]: fieldValue }, (database) => write(database, fieldValue));
     },
     [held, space, field, write],
   );

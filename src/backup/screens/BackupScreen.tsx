@@ -80,6 +80,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
   const [exporting, setExporting] = useState(false);
   const [busyIp, setBusyIp] = useState<number | null>(null);
   const [importing, setImporting] = useState(false);
+  const [imported, setImported] = useState<string | null>(null);
   const [chosenFolder, setChosenFolder] = useState<string | null>(null);
   const [card, setCard] = useState<BackupResultCard | null>(null);
   const [pack, setPack] = useState<EncryptedPackResult | null>(null);
@@ -261,17 +262,20 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
     if (!file) return;
     setBusy(true);
     setImporting(true);
+    setImported(null);
     try {
       const result = await trackPersonalTask(
         taskToken,
         importEncryptedPersonalPack({ packageUri: file.uri, secret, mode: 'merge', taskToken }),
       );
       const all = result as AllDataImportResult;
-      toast.showToast(
+      const summary =
         'normal' in all && 'personal' in all
           ? `普通空间：${importSummary(all.normal)}；隐私空间：${importSummary(all.personal)}`
-          : importSummary(result as BackupImportResult),
-      );
+          : importSummary(result as BackupImportResult);
+      // The toast is short-lived and clipped; the whole result stays on the page.
+      setImported(summary);
+      toast.showToast(summary);
       reload();
     } catch (error) {
       toast.showToast(failureText('加密包导入失败', error));
@@ -375,6 +379,14 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
           </View>
         )}
         {card?.source === 'full' ? renderCard(card) : null}
+        {imported ? (
+          <Card testID="latest-import-card">
+            <Text style={styles.cardTitle}>最近导入</Text>
+            <Text style={styles.caption} selectable>
+              {imported}
+            </Text>
+          </Card>
+        ) : null}
         {pack ? (
           <Card testID="latest-pack-card">
             <Text style={styles.cardTitle}>最近加密包</Text>

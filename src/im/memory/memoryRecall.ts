@@ -4,7 +4,7 @@
 // and the cooldown that moves recently recalled memories behind the others.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
-import { matchCompanionMemoryIds } from '../../database/repositories/im/companionMemories';
+import { FTS_MIN_TERM_LENGTH, matchCompanionMemoryIds } from '../../database/repositories/im/companionMemories';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
 import { logWarning } from '../../lib/log';
@@ -16,7 +16,12 @@ import {
 } from './entityGraph';
 import { getWarmedMemoryContext } from './memoryPrefetch';
 import { compute2GramJaccardSimilarity } from './memorySimilarity';
-import { sanitizeAndExtractFtsTerms, scoreCompanionMemory, type ScoredCompanionMemory } from './memoryScoring';
+import {
+  lowerContentOf,
+  sanitizeAndExtractFtsTerms,
+  scoreCompanionMemory,
+  type ScoredCompanionMemory,
+} from './memoryScoring';
 import { memoryStoreOperations } from './memoryStore';
 import type { TurnMemoryIntentProfile } from './turnMemoryIntent';
 
@@ -64,7 +69,10 @@ export function selectDiverseMemoriesMMR(
   while (taken.length < k && remaining.length > 0) {
     let bestIndex = 0;
     let bestValue = -Infinity;
-    remaining.forEach((candidate, index) => {
+    for (let index = 0; index < remaining.length; index += 1) {
+      const candidate = remaining[index]!;
+      // The list is in score order and a value never exceeds λ × score: nothing later can win.
+      if (lambda * candidate.score <= bestValue) break;
       let similarity = 0;
       for (const chosen of taken)
         similarity = Math.max(similarity, compute2GramJaccardSimilarity(candidate.content, chosen.content));
@@ -73,10 +81,45 @@ export function selectDiverseMemoriesMMR(
         bestValue = value;
         bestIndex = index;
       }
-    });
+    }
     taken.push(remaining.splice(bestIndex, 1)[0]!);
   }
   return taken;
+}
+
+/**
+ * The full-text hits of the role card, at most 10: terms of three or more characters through the
+ * index, shorter ones (which the trigram index cannot match) as substrings of the rows in hand,
+ * which are the role card's live L2 rows in listing order.
+ */
+async function fullTextHits(
+  roleCardId: string,
+  space: DataSpace,
+  terms: readonly string[],
+  memories: readonly CompanionMemory[],
+  nowMs: number,
+): Promise<Set<string>> {
+  const hits = new Set<string>();
+  const long = terms.filter((term) => term.length >= FTS_MIN_TERM_LENGTH);
+  if (long.length > 0) {
+    try {
+      const db = await getDatabase(space);
+      for (const id of await matchCompanionMemoryIds(db, roleCardId, space, long, FTS_HIT_LIMIT, nowMs)) hits.add(id);
+    } catch (error) {
+      logWarning('Lumeno companion memory full-text recall failed.', error);
+    }
+  }
+  const short = [
+    ...new Set(terms.filter((term) => term.length < FTS_MIN_TERM_LENGTH).map((term) => term.toLowerCase())),
+  ];
+  for (const memory of memories) {
+    if (short.length === 0 || hits.size >= FTS_HIT_LIMIT) break;
+    if (hits.has(memory.id)) continue;
+    const content = lowerContentOf(memory);
+    const keywords = memory.triggerKeywords.length > 0 ? memory.triggerKeywords.join(' ').toLowerCase() : '';
+    if (short.some((term) => content.includes(term) || keywords.includes(term))) hits.add(memory.id);
+  }
+  return hits;
 }
 
 export async function retrieveRelevantMemories(
@@ -102,16 +145,7 @@ export async function retrieveRelevantMemories(
   const nowMs = options.nowMs ?? Date.now();
   const terms = sanitizeAndExtractFtsTerms(query);
 
-  let hits = new Set<string>();
-  if (terms.length > 0 && !options.skipFtsQuery) {
-    try {
-      hits = new Set(
-        await matchCompanionMemoryIds(await getDatabase(space), roleCardId, space, terms, FTS_HIT_LIMIT, nowMs),
-      );
-    } catch (error) {
-      logWarning('Lumeno companion memory full-text recall failed.', error);
-    }
-  }
+  const hits = options.skipFtsQuery ? new Set<string>() : await fullTextHits(roleCardId, space, terms, memories, nowMs);
 
   const lowered = query.toLowerCase();
   const seeds = extractLightEntitiesFromText(query, terms);

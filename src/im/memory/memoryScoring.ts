@@ -118,7 +118,8 @@ export function computeTimeDecayFactor(
 
 const loweredContent = new WeakMap<object, string>();
 
-function lowerContentOf(memory: ScorableMemory): string {
+/** The memory's content in lower case, kept beside the (immutable) record. */
+export function lowerContentOf(memory: Pick<ScorableMemory, 'content'>): string {
   let lowered = loweredContent.get(memory);
   if (lowered === undefined) {
     lowered = (memory.content ?? '').toLowerCase();

@@ -337,6 +337,8 @@ const styles = StyleSheet.create({
   customLabel: { fontSize: 12, color: colors.text.secondary },
   hexField: {
     flex: 1,
+    flexBasis: 0,
+    minWidth: 0,
     height: 34,
     borderWidth: 1,
     borderColor: colors.border.default,

@@ -152,6 +152,28 @@ describe('keyset paging over a few hundred rows with ties', () => {
       expect(new Set(seen).size).toBe(rows.filter((row) => row.deletedAt === null).length);
     }
   });
+  it('search pages carry the rows, order and count of the list and its count', async () => {
+    for (const [searchText, orderBy] of [
+      ['jpg', 'filenameAsc'],
+      ['A', 'createdAtDesc'],
+      ['t1', 'sourceOrderDesc'],
+      ['png', 'lastViewedAtDesc'],
+      ['nothing like it', 'createdAtDesc'],
+    ] as const) {
+      const query = { searchText, orderBy, mediaType: 'all' } as const;
+      const all = (await imageRepository.findFiltered(db, query)).map((item) => item.id);
+      const seen: number[] = [];
+      for (let offset = 0; offset <= all.length + 30; offset += 30) {
+        const page = await imageRepository.findFilteredPage(db, { ...query, limit: 30, offset });
+        expect(page.totalCount).toBe(all.length);
+        expect(page.hasMore).toBe(offset + 30 < all.length);
+        seen.push(...page.items.map((item) => item.id));
+      }
+      expect(seen).toEqual(all);
+    }
+    const first = await imageRepository.findFilteredPage(db, { searchText: 'jpg', limit: 5 });
+    expect(first.items).toEqual((await imageRepository.findFiltered(db, { searchText: 'jpg' })).slice(0, 5));
+  });
 });
 
 describe('image list queries', () => {

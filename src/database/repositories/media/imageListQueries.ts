@@ -201,10 +201,27 @@ export async function findFilteredPage(
   const offset = clampInteger(query.offset, 0, 0, Number.MAX_SAFE_INTEGER);
   const path = await chooseMediaReadPath(db, query);
   const parts = buildImageListQueryParts([], [], query, path);
-  const countRow = await db.getFirst<CountRow>(
-    `SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`,
-    parts.values,
-  );
+  const count = async () =>
+    (await db.getFirst<CountRow>(`SELECT COUNT(*) AS count ${IMAGE_LIST_SOURCE} ${parts.whereClause}`, parts.values))
+      ?.count ?? 0;
+  if (typeof query.searchText === 'string' && query.searchText.trim() !== '') {
+    // A search reads every row it matches anyway: the page's ids and the count come from that one
+    // pass (a page past the end has no row to carry the count, so it counts on its own).
+    const rows = await db.getAll<ImageListItemRow & { pageTotal: number }>(
+      `${IMAGE_LIST_COLUMNS}, page.total AS pageTotal
+       FROM (SELECT image_assets.id AS id, COUNT(*) OVER () AS total ${IMAGE_LIST_SOURCE} ${parts.whereClause}
+             ${parts.orderByClause} ${limitClause(limit + 1)} OFFSET ?) page
+       CROSS JOIN image_assets ON image_assets.id = page.id CROSS JOIN ips ON ips.id = image_assets.ipId
+       ${parts.orderByClause}`,
+      [...parts.values, offset],
+    );
+    return {
+      items: rows.slice(0, limit).map(({ pageTotal: _total, ...row }) => mapImageListItemRow(row)),
+      hasMore: rows.length > limit,
+      totalCount: rows.length > 0 ? rows[0]!.pageTotal : await count(),
+    };
+  }
+  const totalCount = await count();
   const rows = await db.getAll<ImageListItemRow>(
     pageStatement(parts.whereClause, parts.orderByClause, path, null, limit + 1, true),
     [...parts.values, offset],
@@ -212,7 +229,7 @@ export async function findFilteredPage(
   return {
     items: rows.slice(0, limit).map(mapImageListItemRow),
     hasMore: rows.length > limit,
-    totalCount: countRow?.count ?? 0,
+    totalCount,
   };
 }
 

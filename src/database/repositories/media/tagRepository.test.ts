@@ -149,3 +149,56 @@ describe('tag usage', () => {
     expect((await tagRepository.findUsageOverviewPage(db, { searchText: 'A_B' })).totalCount).toBe(2);
   });
 });
+
+describe('tag usage read from the page or the links only', () => {
+  // The statements that count every tag before ordering: the pages must give exactly their rows.
+  const everyTag = `SELECT t.id, t.name, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
+    FROM tags t LEFT JOIN image_tags it ON it.tagId = t.id LEFT JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL`;
+  const plain = (rows: { id: number; name: string; imageCount: number; lastUsedAt: string | null }[]) =>
+    rows.map((row) => [row.id, row.name, row.imageCount, row.lastUsedAt]);
+
+  it('gives the rows, order and counts of counting every tag, for pages, searches and popular tags', async () => {
+    const names = ['b', 'B', 'a', 'c', 'a1', 'harbor', 'Harbor2', 'z', 'y', '港口', '50%', 'x_y'];
+    const tags: number[] = [];
+    for (const name of names) tags.push(await insertTag(db, name));
+    const assets: number[] = [];
+    for (let i = 0; i < 30; i += 1)
+      assets.push(
+        await insertAsset(db, {
+          ipId: ip,
+          updatedAt: at(i % 7),
+          lastViewedAt: i % 3 === 0 ? at(20 + i) : null,
+          deletedAt: i % 5 === 0 ? at(1) : null,
+        }),
+      );
+    // a few tags linked many times, some only to trashed assets, some never
+    for (let i = 0; i < assets.length; i += 1)
+      for (const tag of [tags[i % 4]!, tags[(i * 7) % 9]!]) await linkTag(db, assets[i]!, tag).catch(() => undefined);
+    await linkTag(db, assets[0]!, tags[10]!);
+
+    for (const searchText of ['', 'a', 'HARBOR', '%', '港']) {
+      // the search's LIKE keeps its wildcards, as the page's own does
+      const where = searchText ? 'WHERE t.name LIKE ?' : '';
+      for (const [limit, offset] of [
+        [60, 0],
+        [3, 0],
+        [3, 3],
+        [5, 9],
+      ] as const) {
+        const expected = await db.getAll<{ id: number; name: string; imageCount: number; lastUsedAt: string | null }>(
+          `${everyTag} ${where} GROUP BY t.id ORDER BY t.name COLLATE NOCASE ASC, t.id ASC LIMIT ? OFFSET ?`,
+          [...(searchText ? [`%${searchText}%`] : []), limit, offset],
+        );
+        const page = await tagRepository.findUsageOverviewPage(db, { limit, offset, searchText });
+        expect(plain(page.items)).toEqual(plain(expected));
+      }
+    }
+    for (let limit = 1; limit <= 14; limit += 1) {
+      const expected = await db.getAll<{ id: number; name: string; imageCount: number; lastUsedAt: string | null }>(
+        `${everyTag} GROUP BY t.id ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC LIMIT ?`,
+        [Math.min(limit, 20)],
+      );
+      expect(plain(await tagRepository.findPopular(db, limit))).toEqual(plain(expected));
+    }
+  });
+});

@@ -237,9 +237,15 @@ export const tagRepository = {
     const where = search.length > 0 ? `WHERE t.name LIKE ?` : '';
     const values: SqliteValue[] = search.length > 0 ? [containsLikePattern(search)] : [];
     const countRow = await db.getFirst<CountRow>(`SELECT COUNT(*) AS count FROM tags t ${where}`, values);
+    // The page's tags come from the name index first; only they are counted.
+    const order = 't.name COLLATE NOCASE ASC, t.id ASC';
     const rows = await usage(
       db,
-      `${allTagsUsageSql(where)} ORDER BY t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(limit + 1)} OFFSET ?`,
+      `SELECT ${USAGE_COLUMNS}, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
+       FROM (SELECT * FROM tags t ${where} ORDER BY ${order} ${limitClause(limit + 1)} OFFSET ?) t
+       LEFT JOIN image_tags it ON it.tagId = t.id
+       LEFT JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
+       GROUP BY t.id ORDER BY ${order}`,
       [...values, offset],
     );
     return {
@@ -249,12 +255,32 @@ export const tagRepository = {
     };
   },
 
-  findPopular(db: TransactionalDatabase, limit = 6): Promise<TagUsageItem[]> {
-    return usage(
+  /**
+   * The most used tags; where fewer tags are in use than asked for, unused ones follow by name.
+   * Only tags with live links are counted, so the cost follows the links, not the tags.
+   */
+  async findPopular(db: TransactionalDatabase, limit = 6): Promise<TagUsageItem[]> {
+    const count = clampInteger(limit, 6, 1, 20);
+    const used = await usage(
       db,
-      `${allTagsUsageSql()} ORDER BY imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(clampInteger(limit, 6, 1, 20))}`,
+      `SELECT ${USAGE_COLUMNS}, u.imageCount, u.lastUsedAt
+       FROM (SELECT it.tagId, COUNT(DISTINCT a.id) AS imageCount, MAX(COALESCE(a.lastViewedAt, a.updatedAt)) AS lastUsedAt
+             FROM image_tags it JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
+             GROUP BY it.tagId) u
+       JOIN tags t ON t.id = u.tagId
+       ORDER BY u.imageCount DESC, t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(count)}`,
       [],
     );
+    if (used.length === count) return used;
+    const unused = await usage(
+      db,
+      `SELECT ${USAGE_COLUMNS}, 0 AS imageCount, NULL AS lastUsedAt FROM tags t
+       WHERE NOT EXISTS (SELECT 1 FROM image_tags it JOIN image_assets a ON a.id = it.imageAssetId AND a.deletedAt IS NULL
+                         WHERE it.tagId = t.id)
+       ORDER BY t.name COLLATE NOCASE ASC, t.id ASC ${limitClause(count - used.length)}`,
+      [],
+    );
+    return [...used, ...unused];
   },
 
   findUsageOverviewByIpId(db: TransactionalDatabase, ipId: number): Promise<TagUsageItem[]> {

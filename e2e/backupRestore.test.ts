@@ -1,0 +1,214 @@
+// A restore as the user makes it, in Chromium through the device host at a phone's size: a
+// library of real pictures (one in the trash), a chat with a DOCX attachment put into the
+// knowledge base and one whose picture file was deleted; the all-data pack made in the personal
+// space, the normal space's rows wiped, the pack merged back. The library, the trash, the chat
+// list and the knowledge base come back without a reload, and the result text says what came
+// back and what was missing. Screenshots land in test-results/backup-restore/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  PROJECT_ROOT,
+  seedIpWithImages,
+  startTestHost,
+  type TestHost,
+  typeIntoField,
+  drawPattern,
+} from './support';
+import { seedChatThread } from './support/aiChatSession';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup-restore');
+const PHONE = { width: 390, height: 844 };
+type Row = Record<string, unknown>;
+
+let host: TestHost;
+let browser: Browser;
+
+const rows = async (sql: string): Promise<Row[]> => {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace('normal', (db) => db.getAll<Row>(sql));
+};
+
+/** What a restore must give back: the library with its trash, the chats, the knowledge base. */
+const state = async () => ({
+  ips: await rows('SELECT name, deletedAt FROM ips ORDER BY name'),
+  assets: await rows('SELECT originalFilename, deletedAt, isFavorite FROM image_assets ORDER BY originalFilename'),
+  threads: await rows("SELECT id, title FROM ai_threads WHERE id LIKE 'restore-%' ORDER BY id"),
+  messages: await rows("SELECT id, content FROM ai_messages WHERE threadId LIKE 'restore-%' ORDER BY id"),
+  bases: await rows('SELECT name FROM ai_knowledge_bases ORDER BY name'),
+  documents: await rows('SELECT id, title, ownerType FROM ai_documents ORDER BY id'),
+});
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  host = await startTestHost();
+  browser = await launchBrowser();
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { getAiDocumentsDir } = await import('../src/storage/storagePaths');
+  const { addDocumentToKnowledgeBase } = await import('../src/ai/knowledge/lore');
+  await seedIpWithImages('normal', '海边相册', 5, { seed: 40 });
+  await seedChatThread({
+    threadId: 'restore-chat',
+    title: '海边计划',
+    contents: ['帮我看看这份行程', '行程安排得很合理。'],
+  });
+  const threadDir = `${getAiDocumentsDir('normal')}thread_restore-chat/`;
+  fs.mkdirSync(new URL(threadDir), { recursive: true });
+  const docx = `${threadDir}行程.docx`;
+  const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+  fs.copyFileSync((await officeFixture('report.docx')).path, new URL(docx));
+  await runWithDatabaseSpace('normal', async (db) => {
+    const at = new Date().toISOString();
+    // One picture in the trash, one a favourite.
+    await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MAX(id) FROM image_assets)', [at]);
+    await db.run('UPDATE image_assets SET isFavorite = 1 WHERE id = (SELECT MIN(id) FROM image_assets)');
+    await db.run(
+      `INSERT INTO ai_documents (id, space, ownerType, ownerId, sourceType, title, localUri, parserStatus, createdAt, updatedAt)
+       VALUES ('restore-doc', 'normal', 'thread', 'restore-chat', 'docx', '行程.docx', ?, 'pending', ?, ?)`,
+      [docx, at, at],
+    );
+    for (const [id, kind, name, uri] of [
+      ['restore-att-doc', 'document', '行程.docx', docx],
+      ['restore-att-gone', 'image', '照片.png', `${threadDir}照片.png`],
+    ])
+      await db.run(
+        `INSERT INTO ai_message_attachments (id, messageId, threadId, kind, name, localUri, documentId, createdAt)
+         VALUES (?, 'restore-chat-m0', 'restore-chat', ?, ?, ?, ?, ?)`,
+        [id, kind, name, uri, kind === 'document' ? 'restore-doc' : null, at],
+      );
+  });
+  await addDocumentToKnowledgeBase({ space: 'normal', documentId: 'restore-doc', threadId: 'restore-chat' });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.dispose();
+});
+
+const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
+const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+describe('backup and restore', () => {
+  it('the all-data pack brings the library, the trash, the chats and the knowledge base back without a reload', async () => {
+    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+    const before = await state();
+    expect(before.assets.filter((asset) => asset.deletedAt)).toHaveLength(1);
+    expect(before.documents).toEqual([{ id: 'restore-doc', title: '行程.docx', ownerType: 'knowledge_base' }]);
+
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    // The chat list as the user saw it before: it must not be what they see after the restore.
+    await page.getByTestId('tab-ai').click();
+    await waitText(page, '海边计划');
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('tab-page-me').waitFor();
+    await text(page, '进入隐私空间').click();
+    await waitText(page, '创建隐私模式密码');
+    await text(page, '设置图案密码').click();
+    await drawPattern(page, '03678');
+    await drawPattern(page, '03678');
+    await text(page, '我已保存').click();
+    await waitText(page, '锁定隐私空间');
+    // A thread of the personal space, seen in its chat list before the pack is made.
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+    const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
+    createPersonalTaskToken('e2e-restore', 1);
+    await runWithDatabaseSpace('personal', async (db) => {
+      await aiThreadRepository.createThread(db, {
+        id: 'restore-secret',
+        space: 'personal',
+        contextType: 'normal',
+        title: '私密日记',
+      });
+      await aiThreadRepository.createMessage(db, {
+        id: 'restore-secret-m0',
+        threadId: 'restore-secret',
+        role: 'user',
+        status: 'completed',
+        content: '今天去了海边',
+      });
+    });
+    await page.getByTestId('tab-ai').click();
+    await expect.poll(() => page.getByText('私密日记', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+    await page.getByTestId('tab-me').click();
+    await text(page, '数据备份').click();
+    const field = page.getByRole('textbox', { name: '再次输入 Personal System 密码' });
+    await field.waitFor({ timeout: 20_000 });
+    await typeIntoField(page, field, '03678');
+    await text(page, '加密导出全部数据').click();
+    // The attachment whose picture was deleted is backed up as missing; the pack is made.
+    await waitText(page, '全部数据加密包已生成，1 个文件已缺失，未能备份');
+    await shot(page, 'pack-made');
+    const packUri = (await page
+      .getByTestId('latest-pack-card')
+      .getByText(/\.lumenopack$/)
+      .textContent())!;
+    const packPath = new URL(packUri).pathname;
+
+    // Merged into the space it came from: copies beside the originals, on every screen at once.
+    queuePickAnswer({ paths: [packPath] });
+    await text(page, '合并导入加密 .lumenopack').click();
+    await waitText(page, /^普通空间：已导入 1 个 IP、5 个素材/);
+    await shot(page, 'merged');
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('tab-ai').click();
+    await expect.poll(() => page.getByText('私密日记', { exact: true }).count(), { timeout: 20_000 }).toBe(2);
+    await shot(page, 'personal-chats-merged');
+    await page.getByTestId('tab-me').click();
+    await text(page, '锁定隐私空间').click();
+    await page.getByTestId('tab-home').click();
+    await waitText(page, '海边相册 2');
+    await shot(page, 'library-merged');
+    await page.getByTestId('tab-ai').click();
+    await expect.poll(() => page.getByText('海边计划', { exact: true }).count(), { timeout: 20_000 }).toBe(2);
+    await shot(page, 'chats-merged');
+
+    // The normal space loses everything the pack holds; the pack brings it back as it was.
+    await runWithDatabaseSpace('normal', async (db) => {
+      for (const table of [
+        'ai_message_attachments',
+        'ai_chunks',
+        'ai_documents',
+        'ai_knowledge_bases',
+        'ai_messages',
+        'image_tags',
+        'image_groups',
+        'image_assets',
+        'groups',
+        'import_batch_items',
+        'import_batches',
+        'ips',
+        'memory_import_id_map',
+      ])
+        await db.run(`DELETE FROM ${table}`);
+      await db.run("DELETE FROM ai_threads WHERE id LIKE 'restore-%' OR id LIKE 'mbk_%'");
+    });
+    await page.getByTestId('tab-me').click();
+    await text(page, '进入隐私空间').click();
+    await drawPattern(page, '03678');
+    await waitText(page, '锁定隐私空间');
+    await text(page, '数据备份').click();
+    await field.waitFor({ timeout: 20_000 });
+    await typeIntoField(page, field, '03678');
+    queuePickAnswer({ paths: [packPath] });
+    await text(page, '合并导入加密 .lumenopack').click();
+    await waitText(page, /^普通空间：已导入 1 个 IP、5 个素材/);
+    const summary = (await page
+      .getByTestId('latest-import-card')
+      .getByText(/^普通空间：/)
+      .textContent())!;
+    expect(summary).toContain('1 个文件在备份时已缺失');
+    await shot(page, 'restored');
+    expect(await state()).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+});
