@@ -130,7 +130,7 @@ describe('journey: configure and speak', () => {
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     const drawer = chatLayer(page).getByTestId('ai-session-config');
     await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
-    await shot('drawer-classic');
+    await shot('drawer-push-scale');
 
     // The role instruction in its full-screen editor; the auto-save writes it.
     await drawer.getByRole('button', { name: '高级: 角色指令与权重' }).click();
@@ -265,6 +265,23 @@ describe('journey: configure and speak', () => {
     // The take is gone from the space's temporary folder once transcribed.
     const asrDir = path.join(host.base, 'data', 'documents', 'lumeno', 'temp', 'asr');
     expect(fs.existsSync(asrDir) ? fs.readdirSync(asrDir) : []).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('draws the drawer in the classic style and closes it by its scrim', async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiSidebarStyleMode(db, 'classic'));
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await openNewChat(page);
+    await sendChatMessage(page, '再聊一句');
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
+    await shot('drawer-classic-style');
+    await drawer.getByRole('button', { name: '关闭设置' }).click({ position: { x: 20, y: 400 } });
+    await expect.poll(() => drawer.count(), { timeout: 10_000 }).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -271,7 +271,8 @@ export const nativeTtsEngine: TtsEngine = {
     const pitch = Math.min(1, Math.max(-1, (request.pitch ?? 0) / 50));
     const written = await synthesizeNativeTtsToFile(spoken, rate, pitch, request.outputPath);
     return {
-      filePath: written.filePath,
+      // The device may answer a plain path; the cache and the player take the file's URI.
+      filePath: written.filePath.startsWith('file://') ? written.filePath : request.outputPath,
       durationMs: nativeDurationMs(spoken, rate),
       byteSize: written.byteSize,
       engineUsed: 'native',
