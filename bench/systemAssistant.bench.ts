@@ -63,7 +63,7 @@ async function main() {
     for (const task of tasks) await records.saveSystemTaskInDatabase(db, task);
     const ours: number[] = [];
     const peer: number[] = [];
-    let current = [...tasks];
+    const current = [...tasks];
     const transitions = async () => {
       const started = performance.now();
       for (let i = 0; i < 1000; i += 1) {
