@@ -69,10 +69,10 @@ describe('journey "boundaries"', () => {
     const { listRoleCards } = await import('../src/ai/data/roleCardService');
     const role = (await listRoleCards('normal')).find((card) => card.name === '阿澈')!;
     await page.getByTestId('tab-ai').click();
-    await page.getByTestId('root-page-ai').getByRole('button', { name: '打开角色库' }).first().click();
-    await layer('ai-role-library').getByTestId(`ai-role-item-action-${role.id}`).click();
-    const deepChat = page.getByText('深度长聊 (剧情)');
-    if (await deepChat.isVisible().catch(() => false)) await deepChat.click();
+    await page.getByTestId('root-page-ai').getByRole('button', { name: '快捷伴聊栏说明' }).click();
+    // The role's page opens its long story chat.
+    await layer('ai-role-library').getByTestId(`ai-role-item-${role.id}`).click();
+    await layer('ai-role-card-detail').getByTestId('ai-role-detail-story').click();
     await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
 
     await sendChatMessage(page, '别再叫我宝贝了');
