@@ -311,7 +311,10 @@ function validEventShape(event: CompanionEvent): boolean {
 }
 
 /** The scope's active events whose source message still has the version they were read from, in replay order. */
-export async function listVisibleCompanionEvents(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionEvent[]> {
+export async function listVisibleCompanionEvents(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+): Promise<CompanionEvent[]> {
   // One read: each event with the current version fields of its source message.
   const rows = await db.getAll<Row>(
     `SELECT e.*, m.id AS sourceId, m.branchRootMessageId AS sourceBranchRootMessageId,
