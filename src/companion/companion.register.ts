@@ -23,6 +23,7 @@ import {
 } from './maintenance/maintenanceQueue';
 import { processCompanionAssistantRepairTurns } from './projection/projectionEngine';
 import { markCompanionTemporalAnchorMentioned } from './runtime/anchorMentions';
+import { isCompanionAwarenessEnabled, setCompanionAwarenessEnabled } from './runtime/awareness';
 import { compileCompanionContext, type CompanionContextInput } from './runtime/contextCompiler';
 import { observeCompanionCurrentTurn } from './runtime/turnObservation';
 
@@ -128,3 +129,5 @@ registerService('companionArtifactChatStateRepository', companionArtifactChatSta
 registerService('isDiaryCreationRequest', isDiaryCreationRequest);
 registerService('beijingDiaryDate', beijingDiaryDate);
 registerService('beijingTimeLabel', beijingTimeLabel);
+registerService('isCompanionAwarenessEnabled', isCompanionAwarenessEnabled);
+registerService('setCompanionAwarenessEnabled', setCompanionAwarenessEnabled);
