@@ -25,7 +25,7 @@ const LOCAL_PICTURE = /^\s*(data:image\/|blob:)/i;
 // DOMPurify's own list of link schemes, plus the app's in-app links (`lumeno://ip/1`), which only
 // the page's link handler acts on.
 const ALLOWED_URI_REGEXP =
-  /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|lumeno):|[^a-z]|[a-z+.\-]+(?:[^a-z+.\-:]|$))/i;
+  /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|lumeno):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 let purifier: Purifier | null | undefined;
 
