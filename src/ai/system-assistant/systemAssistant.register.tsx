@@ -26,6 +26,9 @@ import {
   type SystemTaskStatus,
 } from './systemTaskRecords';
 import type { SystemAssistantAction } from './systemActions';
+import type { SystemAssistantTaskCardProps } from '../screens/chat/chatExtrasSeams';
+import { SystemAssistantTaskCard } from './SystemAssistantTaskCard';
+import { useSystemAssistantAdapter } from './useSystemAssistantAdapter';
 
 registerService('SystemAssistantProtocol', SystemAssistantProtocol);
 registerService('beginSystemTask', beginSystemTask);
@@ -57,4 +60,24 @@ registerService('migrateSystemAssistantHistory', (db: SqlDatabase, space: DataSp
 registerService('sanitizeSystemAssistantContent', sanitizeSystemAssistantContent);
 registerService('systemAssistantTaskStore', { clearSystemTasksInDatabase });
 
-export type { SystemTask };
+registerService('useSystemAssistantAdapter', useSystemAssistantAdapter);
+registerService('SystemAssistantTaskCard', function ChatSystemAssistantTaskCard(props: SystemAssistantTaskCardProps) {
+  return (
+    <SystemAssistantTaskCard
+      task={props.task as unknown as SystemTask}
+      ips={props.ips}
+      disabled={props.disabled}
+      onSelectIp={(ipId) => {
+        const ip = props.ips.find((entry) => entry.id === ipId);
+        if (ip) props.onSelectIp(ip);
+      }}
+      onConfirm={props.onConfirm}
+      onCancel={props.onCancel}
+      onRetry={props.onRetry}
+      onUndo={props.onUndo}
+      onCreateIp={props.onCreateIp}
+      onOpenRole={props.onOpenRole}
+      onStartChat={props.onStartChat}
+    />
+  );
+});

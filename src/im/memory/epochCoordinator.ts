@@ -1,0 +1,293 @@
+// The context epoch of a thread, turn by turn: which part of the history goes into the request
+// and which frozen prefix comes with it. The prefix stays byte-identical for many turns and moves
+// forward in steps of several logical turns, committing what a background shadow compaction
+// staged; when that is late the window stretches a little, then a local summary steps instead.
+import type { DataSpace } from '../../database/dataSpace';
+import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
+import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
+import { logWarning } from '../../lib/log';
+import { imEpochRepository, type ImEpochState } from './imEpochRepository';
+
+export const TURN_TIME_GAP_THRESHOLD_MS = 300_000;
+
+export interface LogicalTurn {
+  turnIndex: number;
+  firstMessageId: string;
+  lastMessageId: string;
+  startTime: number;
+  endTime: number;
+  messages: ImMessage[];
+}
+
+export interface EpochParameters {
+  baseWindow: number;
+  stepTurns: number;
+  prefetchAt: number;
+  commitAt: number;
+  elasticMax: number;
+}
+
+export interface EpochAssembly {
+  activeSlotJson: string;
+  activeSummaryJson: string;
+  activeCoreFactsJson: string;
+  activeCatalogText: string | null;
+  epochVersion: number;
+  evictedUpToTurn: number;
+  activeAnchorMessageId: string | null;
+  didStepEpoch: boolean;
+}
+
+export interface ShadowCompactionResult {
+  slotJson?: string | null;
+  summaryJson?: string | null;
+  coreFactsJson?: string | null;
+  catalogText?: string | null;
+}
+
+/** Prepares the next epoch's slot and summary from the messages it evicts; null when it has none. */
+export type ImEpochShadowCompactor = (
+  evictedMessages: readonly ImMessage[],
+  activeSlotJson: string,
+  activeSummaryJson: string,
+) => Promise<ShadowCompactionResult | null>;
+
+export function calculateEpochParameters(windowN?: number | null): EpochParameters {
+  const baseWindow = Math.max(10, windowN ? windowN : 20);
+  const stepTurns = Math.min(8, Math.max(4, Math.floor(0.3 * baseWindow + 0.5)));
+  const commitAt = baseWindow + stepTurns;
+  return {
+    baseWindow,
+    stepTurns,
+    prefetchAt: commitAt - 2,
+    commitAt,
+    elasticMax: commitAt + Math.max(2, Math.floor(stepTurns / 2)),
+  };
+}
+
+export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'createdAt'>): number {
+  if (typeof message.visibleAt === 'number' && message.visibleAt > 0) return message.visibleAt;
+  const parsed = Date.parse(message.createdAt ?? '');
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
+}
+
+export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | null | undefined): LogicalTurn[] {
+  const turns: LogicalTurn[] = [];
+  let open: ImMessage[] = [];
+  let seenAssistant = false;
+  const close = () => {
+    if (open.length === 0) return;
+    turns.push({
+      turnIndex: turns.length,
+      firstMessageId: open[0]!.id,
+      lastMessageId: open[open.length - 1]!.id,
+      startTime: messageTimestamp(open[0]!),
+      endTime: messageTimestamp(open[open.length - 1]!),
+      messages: open,
+    });
+    open = [];
+  };
+  for (const message of messages ?? []) {
+    if (!message.content && message.type !== 'system_notice') continue;
+    if (open.length > 0) {
+      const opener = message.role === 'user' || message.type === 'system_notice';
+      const previous = messageTimestamp(open[open.length - 1]!);
+      const current = messageTimestamp(message);
+      const gap = previous > 0 && current > 0 && Math.abs(current - previous) > TURN_TIME_GAP_THRESHOLD_MS;
+      if ((seenAssistant && opener) || gap) {
+        close();
+        seenAssistant = false;
+      }
+    }
+    open.push(message);
+    if (message.role === 'assistant') seenAssistant = true;
+  }
+  close();
+  return turns;
+}
+
+export function findTurnIndex(turns: readonly LogicalTurn[], anchorMessageId: string | null | undefined): number {
+  if (!anchorMessageId) return -1;
+  return turns.findIndex((turn) => turn.messages.some((message) => message.id === anchorMessageId));
+}
+
+export function generateLocalFallbackSummary(
+  previousSummaryJson: string | null | undefined,
+  messages: readonly ImMessage[],
+): string {
+  const lines = messages
+    .filter((message) => (message.content ?? '').trim())
+    .slice(-4)
+    .map((message) => `${message.role === 'user' ? '用户' : '伴侣'}: ${message.content.slice(0, 30)}`)
+    .join('；');
+  let previous = '';
+  const text = previousSummaryJson ?? '';
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const narrative =
+      parsed && typeof parsed === 'object' ? (parsed as { narrative_summary?: unknown }).narrative_summary : undefined;
+    previous = typeof narrative === 'string' ? narrative : '';
+  } catch {
+    previous = text;
+  }
+  const narrative = `${previous ? `${previous}。` : ''}前情承接: [${lines}]`.slice(-400);
+  return JSON.stringify({ narrative_summary: narrative, emotional_aftertaste: '温和陪伴', unresolved_tension: '' });
+}
+
+function assemblyOf(state: ImEpochState, didStepEpoch: boolean): EpochAssembly {
+  return {
+    activeSlotJson: state.active_slot_json,
+    activeSummaryJson: state.active_summary_json,
+    activeCoreFactsJson: state.active_core_facts_json || '[]',
+    activeCatalogText: state.active_catalog_text,
+    epochVersion: state.epoch_version,
+    evictedUpToTurn: state.evicted_up_to_turn,
+    activeAnchorMessageId: state.active_anchor_msg_id,
+    didStepEpoch,
+  };
+}
+
+const frozenCoreFacts = (coreFacts: readonly CompanionMemory[] | null | undefined, state: ImEpochState) =>
+  Array.isArray(coreFacts) ? JSON.stringify(coreFacts) : state.active_core_facts_json;
+const frozenCatalog = (catalogText: string | null | undefined, state: ImEpochState) =>
+  typeof catalogText === 'string' ? catalogText : state.active_catalog_text;
+
+export class EpochLockstepCoordinatorService {
+  static readonly shared = new EpochLockstepCoordinatorService();
+
+  readonly inFlightTasks = new Set<string>();
+
+  async evaluateAndAssemble(
+    space: DataSpace,
+    threadId: string,
+    roleCardId: string,
+    windowN: number | null | undefined,
+    messages: readonly ImMessage[],
+    compactor?: ImEpochShadowCompactor | null,
+    coreFacts?: readonly CompanionMemory[] | null,
+    catalogText?: string | null,
+  ): Promise<EpochAssembly> {
+    const params = calculateEpochParameters(windowN);
+    const role = roleCardId || 'default';
+    let state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    if ((!state.active_core_facts_json || state.active_core_facts_json === '[]') && coreFacts && coreFacts.length > 0) {
+      await imEpochRepository.updateActiveCoreFacts(space, threadId, JSON.stringify(coreFacts));
+      state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    }
+    if (state.active_catalog_text === null && typeof catalogText === 'string') {
+      await imEpochRepository.updateActiveCatalogText(space, threadId, catalogText);
+      state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    }
+    const turns = groupMessagesIntoLogicalTurns(messages);
+    if (turns.length === 0) return assemblyOf(state, false);
+
+    let anchorTurn = findTurnIndex(turns, state.active_anchor_msg_id);
+    if (anchorTurn === -1) {
+      anchorTurn = 0;
+      const healed = state.active_anchor_msg_id ? await imEpochRepository.verifyAndHealAnchor(space, threadId) : null;
+      if (!state.active_anchor_msg_id || healed === null) {
+        anchorTurn = Math.max(0, turns.length - params.baseWindow);
+        await imEpochRepository.updateActiveAnchor(space, threadId, turns[anchorTurn]!.firstMessageId);
+      }
+      state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    }
+
+    let window = turns.slice(anchorTurn);
+    let didStepEpoch = false;
+    if (window.length >= params.commitAt) {
+      const next = turns[anchorTurn + params.stepTurns];
+      const evictedUpTo = Math.max(state.evicted_up_to_turn, anchorTurn + params.stepTurns - 1);
+      const stagedMatches =
+        next !== undefined &&
+        state.staged_next_anchor_msg_id !== null &&
+        next.messages.some((message) => message.id === state.staged_next_anchor_msg_id);
+      if (stagedMatches) {
+        state = await imEpochRepository.commitStagedEpochLockstep(space, threadId, role, evictedUpTo);
+        window = turns.slice(anchorTurn + params.stepTurns);
+        didStepEpoch = true;
+      } else if (window.length <= params.elasticMax) {
+        if (compactor)
+          this.triggerShadowPreCompaction(
+            space,
+            threadId,
+            role,
+            params,
+            state,
+            window,
+            compactor,
+            coreFacts,
+            catalogText,
+          );
+      } else if (next) {
+        const evicted = window.slice(0, params.stepTurns);
+        await imEpochRepository.saveStagedPreCompaction({
+          space,
+          threadId,
+          expectedEpochVersion: state.epoch_version,
+          expectedAnchorMsgId: state.active_anchor_msg_id,
+          nextAnchorMsgId: next.firstMessageId,
+          evictEndMsgId: evicted[evicted.length - 1]!.lastMessageId,
+          slotJson: state.active_slot_json,
+          summaryJson: generateLocalFallbackSummary(
+            state.active_summary_json,
+            evicted.flatMap((turn) => turn.messages),
+          ),
+          coreFactsJson: frozenCoreFacts(coreFacts, state),
+          catalogText: frozenCatalog(catalogText, state),
+        });
+        state = await imEpochRepository.commitStagedEpochLockstep(space, threadId, role, evictedUpTo);
+        window = turns.slice(anchorTurn + params.stepTurns);
+        didStepEpoch = true;
+      }
+    }
+    if (window.length >= params.prefetchAt && state.staged_next_anchor_msg_id === null && compactor) {
+      this.triggerShadowPreCompaction(space, threadId, role, params, state, window, compactor, coreFacts, catalogText);
+    }
+    return assemblyOf(state, didStepEpoch);
+  }
+
+  triggerShadowPreCompaction(
+    space: DataSpace,
+    threadId: string,
+    _roleCardId: string,
+    params: EpochParameters,
+    state: ImEpochState,
+    window: readonly LogicalTurn[],
+    compactor: ImEpochShadowCompactor,
+    coreFacts?: readonly CompanionMemory[] | null,
+    catalogText?: string | null,
+  ): void {
+    if (window.length <= params.stepTurns) return;
+    const key = [space, threadId, state.epoch_version, state.active_anchor_msg_id ?? 'null'].join(':');
+    if (this.inFlightTasks.has(key)) return;
+    const evicted = window.slice(0, params.stepTurns);
+    const next = window[params.stepTurns];
+    if (!next) return;
+    this.inFlightTasks.add(key);
+    const evictedMessages = evicted.flatMap((turn) => turn.messages);
+    void (async () => {
+      try {
+        const result = await compactor(evictedMessages, state.active_slot_json, state.active_summary_json);
+        if (!result) return;
+        await imEpochRepository.saveStagedPreCompaction({
+          space,
+          threadId,
+          expectedEpochVersion: state.epoch_version,
+          expectedAnchorMsgId: state.active_anchor_msg_id,
+          nextAnchorMsgId: next.firstMessageId,
+          evictEndMsgId: evicted[evicted.length - 1]!.lastMessageId,
+          slotJson: result.slotJson ?? state.active_slot_json,
+          summaryJson: result.summaryJson ?? state.active_summary_json,
+          coreFactsJson: result.coreFactsJson ?? frozenCoreFacts(coreFacts, state),
+          catalogText: result.catalogText ?? frozenCatalog(catalogText, state),
+        });
+      } catch (error) {
+        logWarning('[EpochLockstep] Prefetch compaction failed:', error);
+      } finally {
+        this.inFlightTasks.delete(key);
+      }
+    })();
+  }
+}
+
+export const epochLockstepCoordinator = EpochLockstepCoordinatorService.shared;
