@@ -65,9 +65,20 @@ export function calculateEpochParameters(windowN?: number | null): EpochParamete
   };
 }
 
+// Parsed creation times: every turn groups the same window again, and a lookup is far cheaper
+// than Date.parse. Bounded; cleared when full.
+const parsedTimes = new Map<string, number>();
+const PARSED_TIMES_MAX = 8192;
+
 export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'createdAt'>): number {
   if (typeof message.visibleAt === 'number' && message.visibleAt > 0) return message.visibleAt;
-  const parsed = Date.parse(message.createdAt ?? '');
+  const text = message.createdAt ?? '';
+  let parsed = parsedTimes.get(text);
+  if (parsed === undefined) {
+    parsed = Date.parse(text);
+    if (parsedTimes.size >= PARSED_TIMES_MAX) parsedTimes.clear();
+    parsedTimes.set(text, parsed);
+  }
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
