@@ -222,9 +222,9 @@ export const TARGETS: Record<string, FuzzTarget> = {
       '>',
     ],
     run(input) {
-      // jsdom walks deep trees far slower than the page's browser does (16 000 nested elements
-      // take a second in Chromium and minutes here), so only short inputs are fuzzed here.
-      if (input.length > 8192) return;
+      // jsdom builds and walks deep trees far slower than the page's browser does (16 000 nested
+      // elements take a second in Chromium and minutes here), so only short inputs are fuzzed here.
+      if (input.length > 4096) return;
       assertLoadsNothing(sanitizeHtml(text(input)));
     },
   },

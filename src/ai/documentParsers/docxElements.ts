@@ -7,6 +7,7 @@ import {
   child,
   childElements,
   descendants,
+  enclosingElement,
   firstDescendant,
   hasAttributes,
   textContent,
@@ -235,13 +236,6 @@ export function extractMathText(part: XmlElement): string {
   return mathPartText(part);
 }
 
-/** The nearest element above of that name, below `top`. */
-function enclosing(element: XmlElement, name: string, top: XmlElement): XmlElement | null {
-  for (let node = element.parentNode; node && node !== top; node = node.parentNode)
-    if (node.nodeName === name) return node;
-  return null;
-}
-
 /**
  * The runs of a paragraph, those of the text boxes inside it included; with `ownOnly`, those of
  * paragraphs inside it are left out (a text box read paragraph by paragraph counts each run once).
@@ -255,7 +249,7 @@ export function parseRuns(
   const runs: DocxRun[] = [];
   const below = ownOnly
     ? (element: XmlElement, name: string) =>
-        descendants(element, name).filter((found) => !enclosing(found, 'w:p', element))
+        descendants(element, name).filter((found) => !enclosingElement(found, 'w:p', element))
     : descendants;
   for (const formula of below(paragraph, 'm:oMath')) {
     const text = textPieces(formula).join(' ').replace(/\s+/g, ' ').trim();

@@ -59,9 +59,9 @@ describe('counts taken from a Word document', () => {
     expect(callouts[0]!.match(/[外中内]/g)).toEqual(['外', '中', '内']);
   });
 
-  it('10 000 text boxes nested in one another read in proportion to the document', () => {
+  it('80 000 text boxes nested in one another read in proportion to the document', () => {
     // Each box read with all the boxes inside it took seconds; the test's own time limit holds it.
-    const depth = 10_000;
+    const depth = 80_000;
     const body =
       '<w:p><w:r><w:pict><w:txbxContent>'.repeat(depth) +
       '<w:p><w:r><w:t>底</w:t></w:r></w:p>' +
@@ -116,6 +116,12 @@ describe('slides with elements left open inside one another', () => {
       'text runs',
       slide(`<p:sp><p:txBody><a:p>${'<a:r><a:t>文:pPr lvl="1"/>'.repeat(2_000)}</a:t></a:r></a:p></p:txBody></p:sp>`),
       '文',
+    ],
+    ['shapes', slide(`${'<p:sp><p:txBody><a:p><a:r><a:t>形</a:t></a:r></a:p></p:txBody>'.repeat(150_000)}`), '形'],
+    [
+      'text bodies, paragraphs and texts',
+      slide(`<p:sp><p:txBody>${'<a:p><a:r><a:t>段<a:tbl><p:txBody>'.repeat(150_000)}</p:txBody></p:sp>`),
+      '段',
     ],
   ])('%s are read once each', (_, xml, text) => {
     const result = extractSlideContent(xml, 1);

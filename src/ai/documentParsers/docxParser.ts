@@ -21,6 +21,7 @@ import {
   child,
   childElements,
   descendants,
+  enclosingElement,
   firstDescendant,
   parseXml,
   streamXml,
@@ -106,12 +107,6 @@ export function formatCodeBlock(lines: readonly string[]): string {
   return `<pre class="lumeno-docx-code-block"><code>${out.join('\n')}</code></pre>`;
 }
 
-function isInsideTextBox(box: XmlElement, block: XmlElement): boolean {
-  for (let node = box.parentNode; node && node !== block; node = node.parentNode)
-    if (node.nodeName === 'w:txbxContent') return true;
-  return false;
-}
-
 export function extractTextBoxCallouts(
   block: XmlElement,
   rels: ReadonlyMap<string, string> | null,
@@ -120,7 +115,7 @@ export function extractTextBoxCallouts(
   const callouts: string[] = [];
   for (const box of descendants(block, 'w:txbxContent')) {
     // A box inside another is read with the paragraphs of the outer one, each run once.
-    if (isInsideTextBox(box, block)) continue;
+    if (enclosingElement(box, 'w:txbxContent', block)) continue;
     const parts = descendants(box, 'w:p')
       .map((p) => parseRuns(p, rels, entries, true))
       .filter((runs) => runs.length > 0)

@@ -24,6 +24,7 @@ import {
   child,
   childElements,
   descendants,
+  enclosingElement,
   firstDescendant,
   parseXml,
   textContent,
@@ -226,12 +227,14 @@ export function extractSlideContent(
   clrMap: ClrMap | null = null,
 ): PptxSlide {
   const root = parseXml(slideXml) ?? asXmlElement(slideXml);
-  const titleShape = descendants(root, 'p:sp').find(isTitleShape);
+  // Shapes hold no shapes (groups do): one written inside another is not read at every level of it.
+  const shapes = descendants(root, 'p:sp').filter((shape) => !enclosingElement(shape, 'p:sp'));
+  const titleShape = shapes.find(isTitleShape);
   let title = titleShape ? texts(titleShape).join(' ') : '';
   const paragraphs: string[] = [];
   const elements: PptxSpatialElement[] = [...masterElements];
   const boxOf = (element: XmlElement, name: string) => placedBox(element, name, slideWidth, slideHeight);
-  for (const shape of descendants(root, 'p:sp')) {
+  for (const shape of shapes) {
     const grouped = isInsideGroup(shape);
     const body = child(shape, 'p:txBody');
     const fill = resolveShapeFillStyle(shape, theme, clrMap);

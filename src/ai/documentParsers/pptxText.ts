@@ -8,6 +8,7 @@ import {
   child,
   childElements,
   descendants,
+  enclosingElement,
   firstDescendant,
   textContent,
   type XmlElement,
@@ -35,7 +36,9 @@ function fontScale(body: XmlElement): number {
 }
 
 function runMarkup(run: XmlElement, scale: number, isTitle: boolean, theme: ThemeColorMap, clrMap?: ClrMap | null) {
+  // A text inside another is part of the outer one's text already.
   const text = descendants(run, 'a:t')
+    .filter((t) => !enclosingElement(t, 'a:t', run))
     .map((t) => textContent(t))
     .join('');
   if (!text) return null;
@@ -64,6 +67,8 @@ export function parsePptxParagraphsHtml(
   const html: string[] = [];
   const text: string[] = [];
   for (const paragraph of descendants(body, 'a:p')) {
+    // Paragraphs do not hold paragraphs: one written inside another (and all below it) is not read again.
+    if (enclosingElement(paragraph, 'a:p', body)) continue;
     // The paragraph's own runs: a run nested where it does not belong is not read again at every level.
     const runs = childElements(paragraph, 'a:r')
       .map((run) => runMarkup(run, scale, isTitle, theme, clrMap))

@@ -381,6 +381,13 @@ export function firstDescendant(element: XmlElement | null | undefined, name: st
   return found;
 }
 
+/** The nearest element of that name above the element, stopping below `top`; null when none. */
+export function enclosingElement(element: XmlElement, name: string, top: XmlElement | null = null): XmlElement | null {
+  for (let node = element.parentNode; node && node !== top; node = node.parentNode)
+    if (node.nodeName === name) return node;
+  return null;
+}
+
 export function attr(element: XmlElement | null | undefined, name: string): string | null {
   if (!element) return null;
   return element.getAttribute(name);

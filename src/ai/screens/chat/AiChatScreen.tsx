@@ -585,6 +585,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
             ['搜索', () => controller.frame.openThreadEntry(props.onOpenChatSearch)],
             ['资料库', () => controller.frame.openThreadEntry(props.onOpenThreadMaterials)],
             ['管理记忆黑板', () => controller.frame.openThreadEntry(props.onOpenMemoryBoard)],
+            ['管理情感与时间', () => controller.frame.openThreadEntry(props.onOpenCompanionRuntime)],
           ]}
         />
       }

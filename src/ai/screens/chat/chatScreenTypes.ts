@@ -69,6 +69,7 @@ export interface ChatHostCallbacks {
   onOpenChatSearch?(threadId: string): void;
   onOpenThreadMaterials?(threadId: string): void;
   onOpenMemoryBoard?(threadId: string): void;
+  onOpenCompanionRuntime?(threadId: string): void;
   onOpenHistory?(): void;
   onOpenRoleLibrary?(): void;
   onOpenGlobalMaterials?(): void;
