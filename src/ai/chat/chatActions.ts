@@ -43,7 +43,8 @@ import { loadOutgoingAttachmentsForMessage, persistOutgoingAttachments } from '.
 import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
 import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRun';
-import { FOLLOWUP_INSTRUCTION, streamAssistantReply } from './streamAssistantReply';
+import { FOLLOWUP_INSTRUCTION } from './replyTexts';
+import { streamAssistantReply } from './streamAssistantReply';
 import './systemAssistantSeams';
 
 export const THREAD_NOT_FOUND_MESSAGE = 'AI thread was not found.';

@@ -19,7 +19,7 @@ import {
   parseGenerationRequestSnapshot,
   REQUEST_SNAPSHOT_THREAD_FIELDS,
 } from './promptSnapshot';
-import { filterSnippetsPresentInPrompt, buildBranchRouteHash } from './streamAssistantReply';
+import { filterSnippetsPresentInPrompt, buildBranchRouteHash } from './replyPromptKeys';
 import { resolveThreadChatModel, emptyThreadModelConfig, INVALID_THREAD_MODEL_MESSAGE } from './threadChatModel';
 import { buildAssistantContinuationContext, buildChatHistory, loadThreadMessagePageInDatabase } from './threadMessages';
 import { buildPromptForThread, buildRolePromptContextFromThread, MISSING_HISTORY_ANCHOR_MESSAGE } from './threadPrompt';

@@ -8,10 +8,11 @@ import { registerService } from '../../lib/serviceRegistry';
 import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
-import { GENERATION_STALLED_MESSAGE } from './streamAssistantReply';
+import { GENERATION_STALLED_MESSAGE } from './replyTexts';
 import type { StreamAssistantReplyInput } from './replyRun';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
-import { streamAssistantReply, MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './streamAssistantReply';
+import { streamAssistantReply } from './streamAssistantReply';
+import { MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './replyTexts';
 import {
   FAKE_API_KEY,
   FAKE_PROVIDER_ID,

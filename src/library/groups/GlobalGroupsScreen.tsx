@@ -2,20 +2,18 @@
  * The groups of every live IP of the space, in sections by type, narrowed to one IP through the
  * IP rail; each group opens, moves, takes a cover, is edited, pinned or deleted.
  */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import { groupRepository, ipRepository, type GlobalGroupListItem } from '../../database/repositories/media';
 import { colors, Icon, PageStateBlock, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { coverBlurRadiusFor } from '../home/coverBlur';
-import { SectionHeader } from '../home/SectionHeader';
-import { GroupCard } from './GroupCard';
-import { buildGroupSections } from './groupSections';
 import { IpRail } from './IpRail';
 import { OrganizeSegmentedControl } from './OrganizeSegmentedControl';
 import { useGroupActions } from './useGroupActions';
+import { GROUP_ADD_BUTTON_STYLE, groupPageErrorTexts, GroupSectionList } from './GroupSectionList';
 
 export const GLOBAL_GROUPS_RAIL_ID = 'globalGroups';
 
@@ -34,8 +32,6 @@ export interface GlobalGroupsScreenProps {
   onEditGroup: (ipId: number, groupId: number) => void;
   onOpenGroup: (ipId: number, groupId: number) => void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
 
 export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
   const { space = 'normal', refreshToken = 0 } = props;
@@ -67,12 +63,7 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
     ),
     getItemKey: (group) => group.id,
     initialMeta: undefined,
-    formatError: (error) => `读取分组失败：${messageOf(error) || '未知错误'}`,
-    onLoadMoreError: (error) =>
-      toast.showToast({
-        message: messageOf(error) ? `加载更多分组失败：${messageOf(error)}` : '加载更多分组失败',
-        tone: 'error',
-      }),
+    ...groupPageErrorTexts(toast.showToast),
   });
   const actions = useGroupActions({
     items: list.items,
@@ -84,7 +75,6 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
     onOpenCoverPicker: (group) => props.onOpenCoverPicker(group.ipId, group.id),
     onEditGroup: (group) => props.onEditGroup(group.ipId, group.id),
   });
-  const sections = useMemo(() => buildGroupSections(list.items), [list.items]);
   const ips = rail.data ?? [];
   const noIps = !rail.isLoading && ips.length === 0;
   const createButton =
@@ -143,31 +133,20 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
           noIps ? props.onCreateFirstIp : selectedIpId !== null ? () => props.onCreateGroup(selectedIpId) : undefined
         }
       >
-        <FlatList
-          data={sections}
-          keyExtractor={(section) => section.type}
-          onEndReachedThreshold={0.5}
+        <GroupSectionList
+          items={list.items}
+          space={space}
+          isLoadingMore={list.isLoadingMore}
           onEndReached={list.loadMore}
-          renderItem={({ item: section }) => (
-            <View>
-              <SectionHeader title={section.title} />
-              {section.groups.map((group) => (
-                <GroupCard
-                  key={group.id}
-                  group={group}
-                  space={space}
-                  subtitle={group.ipName}
-                  blurRadius={coverBlurRadiusFor(space, {
-                    coverBlurEnabled: group.ipCoverBlurEnabled,
-                    coverBlurRadius: group.ipCoverBlurRadius,
-                  })}
-                  onPress={(groupId) => props.onOpenGroup(group.ipId, groupId)}
-                  onLongPress={(entry) => actions.openSheet(entry as GlobalGroupListItem)}
-                />
-              ))}
-            </View>
-          )}
-          ListFooterComponent={list.isLoadingMore ? <ActivityIndicator color={colors.text.secondary} /> : null}
+          subtitleOf={(group) => group.ipName}
+          blurRadiusOf={(group) =>
+            coverBlurRadiusFor(space, {
+              coverBlurEnabled: group.ipCoverBlurEnabled,
+              coverBlurRadius: group.ipCoverBlurRadius,
+            })
+          }
+          onOpenGroup={(group) => props.onOpenGroup(group.ipId, group.id)}
+          onLongPressGroup={actions.openSheet}
         />
       </PageStateBlock>
       {actions.layer}
@@ -176,13 +155,6 @@ export function GlobalGroupsScreen(props: GlobalGroupsScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  add: {
-    width: 36,
-    height: 36,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.8)',
-  },
+  add: GROUP_ADD_BUTTON_STYLE,
   rail: { paddingBottom: 12 },
 });

@@ -1,6 +1,6 @@
 // Every group of one IP, in sections by type, with the group actions.
-import { useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
@@ -12,10 +12,8 @@ import {
 import { colors, Icon, PageStateBlock, ScreenScaffold, useToast } from '../../ui';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { coverBlurRadiusFor } from '../home/coverBlur';
-import { SectionHeader } from '../home/SectionHeader';
-import { GroupCard } from './GroupCard';
-import { buildGroupSections } from './groupSections';
 import { useGroupActions } from './useGroupActions';
+import { GROUP_ADD_BUTTON_STYLE, groupPageErrorTexts, GroupSectionList } from './GroupSectionList';
 
 export interface GroupOverviewScreenProps {
   ipId: number;
@@ -29,7 +27,6 @@ export interface GroupOverviewScreenProps {
 }
 
 const PAGE_SIZE = 30;
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
 
 export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
   const { ipId, space = 'normal', refreshToken = 0 } = props;
@@ -53,12 +50,7 @@ export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
     requestKey: JSON.stringify([space, ipId, refreshToken]),
     getItemKey: (group) => group.id,
     initialMeta: null,
-    formatError: (error) => `读取分组失败：${messageOf(error) || '未知错误'}`,
-    onLoadMoreError: (error) =>
-      toast.showToast({
-        message: messageOf(error) ? `加载更多分组失败：${messageOf(error)}` : '加载更多分组失败',
-        tone: 'error',
-      }),
+    ...groupPageErrorTexts(toast.showToast),
   });
   const ip = list.meta;
   // Personal covers stay blurred (radius 6) until the IP record says otherwise.
@@ -72,7 +64,6 @@ export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
     onOpenCoverPicker: (group) => props.onOpenCoverPicker(group.id),
     onEditGroup: (group) => props.onEditGroup(group.id),
   });
-  const sections = useMemo(() => buildGroupSections(list.items), [list.items]);
 
   return (
     <ScreenScaffold
@@ -107,27 +98,14 @@ export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
         emptyActionLabel="新建分组"
         onEmptyAction={props.onCreateGroup}
       >
-        <FlatList
-          data={sections}
-          keyExtractor={(section) => section.type}
-          onEndReachedThreshold={0.5}
+        <GroupSectionList
+          items={list.items}
+          space={space}
+          isLoadingMore={list.isLoadingMore}
           onEndReached={list.loadMore}
-          renderItem={({ item: section }) => (
-            <View>
-              <SectionHeader title={section.title} />
-              {section.groups.map((group) => (
-                <GroupCard
-                  key={group.id}
-                  group={group}
-                  space={space}
-                  blurRadius={blurRadius}
-                  onPress={props.onOpenGroup}
-                  onLongPress={(entry) => actions.openSheet(entry as GlobalGroupListItem)}
-                />
-              ))}
-            </View>
-          )}
-          ListFooterComponent={list.isLoadingMore ? <ActivityIndicator color={colors.text.secondary} /> : null}
+          blurRadiusOf={() => blurRadius}
+          onOpenGroup={(group) => props.onOpenGroup(group.id)}
+          onLongPressGroup={actions.openSheet}
         />
       </PageStateBlock>
       {actions.layer}
@@ -136,15 +114,6 @@ export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  add: {
-    width: 36,
-    height: 36,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.8)',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border.default,
-  },
+  add: { ...GROUP_ADD_BUTTON_STYLE, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border.default },
   ipName: { fontSize: 12, color: colors.text.secondary, marginBottom: 8 },
 });

@@ -116,3 +116,75 @@ export function NewPatternStep(props: NewPatternStepProps) {
     </>
   );
 }
+
+export interface NewPasswordStepProps {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  /** The second field, when the new secret is typed twice. */
+  confirm?: { value: string; onChange: (text: string) => void; placeholder: string };
+  showSecret: boolean;
+  onToggleShowSecret: () => void;
+  errorLine: string | null;
+  busy: boolean;
+  submitLabel: string;
+  submitDisabled: boolean;
+  onSubmit: () => void;
+  /** Shown under the button (the settings page's switch to a pattern). */
+  children?: ReactNode;
+}
+
+/** A new typed secret, asked once or twice, with its error line and the button that takes it. */
+export function NewPasswordStep(props: NewPasswordStepProps) {
+  const field = (value: string, onChange: (text: string) => void, placeholder: string) => (
+    <PasswordInput
+      value={value}
+      onChangeText={onChange}
+      placeholder={placeholder}
+      showPassword={props.showSecret}
+      secureTextEntry={!props.showSecret}
+      onToggleShowPassword={props.onToggleShowSecret}
+    />
+  );
+  return (
+    <>
+      {field(props.value, props.onChange, props.placeholder)}
+      {props.confirm ? field(props.confirm.value, props.confirm.onChange, props.confirm.placeholder) : null}
+      <ErrorLine text={props.errorLine} />
+      <View style={lockPanelStyles.buttons}>
+        <PrimaryButton
+          label={props.submitLabel}
+          loading={props.busy}
+          disabled={props.busy || props.submitDisabled}
+          onPress={props.onSubmit}
+        />
+      </View>
+      {props.children}
+    </>
+  );
+}
+
+export const PATTERN_MISMATCH_TEXT = '两次绘制的图案不一致，请重试';
+
+export interface NewPatternEntry {
+  confirming: boolean;
+  first: string | null;
+  setFirst: (drawing: string | null) => void;
+  setConfirming: (confirming: boolean) => void;
+  setError: (text: string | null) => void;
+  setPatternError: (on: boolean) => void;
+}
+
+/**
+ * One drawing of a new pattern: the first is kept and asks for the second; a second that differs
+ * starts over. True when the second matches the first and the pattern can be taken.
+ */
+export function takeNewPatternDrawing(drawing: string, entry: NewPatternEntry): boolean {
+  if (entry.confirming && drawing === entry.first) return true;
+  const first = !entry.confirming;
+  entry.setFirst(first ? drawing : null);
+  entry.setError(first ? null : PATTERN_MISMATCH_TEXT);
+  entry.setPatternError(!first);
+  entry.setConfirming(first);
+  return false;
+}

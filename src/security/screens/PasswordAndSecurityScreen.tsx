@@ -6,7 +6,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
-import { PrimaryButton } from '../../ui/buttons/PrimaryButton';
 import { useToast } from '../../ui/toast/AppToastProvider';
 import { Icon } from '../../ui/platform/icons';
 import { colors } from '../../ui/tokens';
@@ -43,9 +42,14 @@ import {
 import { verifyPersonalBiometricUnlock, verifyPersonalPassword } from '../personalCredential';
 import { PersonalUnlockModal } from './PersonalUnlockModal';
 import { RecoveryKeyModal } from './RecoveryKeyModal';
-import { PasswordInput } from './PasswordInput';
-import { ChooseNewSecretStep, NewPatternStep, VerifyOldSecretStep } from './ChangeSecretSteps';
-import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
+import {
+  ChooseNewSecretStep,
+  NewPasswordStep,
+  NewPatternStep,
+  takeNewPatternDrawing,
+  VerifyOldSecretStep,
+} from './ChangeSecretSteps';
+import { LockPanel, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
 
 export const RECOVERY_PROMPT_SEEN_KEY = 'lumeno.personal.recoveryKeyPromptSeen';
@@ -281,20 +285,15 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
     }
   };
   const onNewDrawing = async (drawing: string) => {
-    if (step === 'enter_new_pattern') {
-      setFirstDrawing(drawing);
-      setErrorLine(null);
-      setErrorState(false);
-      setStep('confirm_new_pattern');
-      return;
-    }
-    if (drawing !== firstDrawing) {
-      setErrorLine('两次绘制的图案不一致，请重试');
-      setErrorState(true);
-      setFirstDrawing(null);
-      setStep('enter_new_pattern');
-      return;
-    }
+    const confirmed = takeNewPatternDrawing(drawing, {
+      confirming: step === 'confirm_new_pattern',
+      first: firstDrawing,
+      setFirst: setFirstDrawing,
+      setConfirming: (confirming) => setStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
+      setError: setErrorLine,
+      setPatternError: setErrorState,
+    });
+    if (!confirmed) return;
     setBusy(true);
     try {
       await changeSecret(drawing, 'pattern');
@@ -378,34 +377,21 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
         return <ChooseNewSecretStep onChoose={toKind} />;
       case 'enter_new_digital':
         return (
-          <>
-            <PasswordInput
-              value={newPassword}
-              onChangeText={setNewPassword}
-              placeholder="新密码"
-              showPassword={showPassword}
-              secureTextEntry={!showPassword}
-              onToggleShowPassword={() => setShowPassword((v) => !v)}
-            />
-            <PasswordInput
-              value={newConfirm}
-              onChangeText={setNewConfirm}
-              placeholder="再次输入新密码"
-              showPassword={showPassword}
-              secureTextEntry={!showPassword}
-              onToggleShowPassword={() => setShowPassword((v) => !v)}
-            />
-            <ErrorLine text={errorLine} />
-            <View style={lockPanelStyles.buttons}>
-              <PrimaryButton
-                label="确认修改"
-                loading={busy}
-                disabled={busy || !newPassword.trim() || !newConfirm.trim()}
-                onPress={() => void submitChangePassword()}
-              />
-            </View>
+          <NewPasswordStep
+            value={newPassword}
+            onChange={setNewPassword}
+            placeholder="新密码"
+            confirm={{ value: newConfirm, onChange: setNewConfirm, placeholder: '再次输入新密码' }}
+            showSecret={showPassword}
+            onToggleShowSecret={() => setShowPassword((v) => !v)}
+            errorLine={errorLine}
+            busy={busy}
+            submitLabel="确认修改"
+            submitDisabled={!newPassword.trim() || !newConfirm.trim()}
+            onSubmit={() => void submitChangePassword()}
+          >
             <TextLink label="改为设置图案密码" onPress={() => toKind('pattern')} />
-          </>
+          </NewPasswordStep>
         );
       default:
         return (

@@ -27,7 +27,14 @@ import { resetPasswordWithRecoveryKey, verifyRecoveryKey } from '../personalReco
 import { verifyPersonalSecretWithoutUnlock } from '../personalProof';
 import { PasswordInput } from './PasswordInput';
 import { SecurityUnlockModule } from './SecurityUnlockModule';
-import { ChooseNewSecretStep, NewPatternStep, VerifyOldSecretStep } from './ChangeSecretSteps';
+import {
+  ChooseNewSecretStep,
+  NewPasswordStep,
+  NewPatternStep,
+  PATTERN_MISMATCH_TEXT,
+  takeNewPatternDrawing,
+  VerifyOldSecretStep,
+} from './ChangeSecretSteps';
 import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
 
@@ -301,7 +308,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         return;
       }
       if (drawing !== setupFirst) {
-        setError('两次绘制的图案不一致，请重试');
+        setError(PATTERN_MISMATCH_TEXT);
         setPatternError(true);
         setSetupFirst(null);
         setPadKey((key) => key + 1);
@@ -398,21 +405,15 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     }
   };
   const onNewDrawing = async (drawing: string) => {
-    if (changeStep === 'enter_new_pattern') {
-      setNewFirst(drawing);
-      setChangeStep('confirm_new_pattern');
-      setChangeError(null);
-      setPatternError(false);
-      return;
-    }
-    if (drawing !== newFirst) {
-      setChangeError('两次绘制的图案不一致，请重试');
-      setPatternError(true);
-      setNewFirst(null);
-      setChangeStep('enter_new_pattern');
-      return;
-    }
-    await submitChange(drawing, 'pattern');
+    const confirmed = takeNewPatternDrawing(drawing, {
+      confirming: changeStep === 'confirm_new_pattern',
+      first: newFirst,
+      setFirst: setNewFirst,
+      setConfirming: (confirming) => setChangeStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
+      setError: setChangeError,
+      setPatternError,
+    });
+    if (confirmed) await submitChange(drawing, 'pattern');
   };
 
   // ---- recovery ----
@@ -444,20 +445,15 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     setRecoveryBusy(false);
   };
   const onRecoveryDrawing = async (drawing: string) => {
-    if (recoveryStep === 'enter_new_pattern') {
-      setRecoveryFirst(drawing);
-      setRecoveryStep('confirm_new_pattern');
-      setRecoveryError(null);
-      setRecoveryPatternError(false);
-      return;
-    }
-    if (drawing !== recoveryFirst) {
-      setRecoveryError('两次绘制的图案不一致，请重试');
-      setRecoveryPatternError(true);
-      setRecoveryFirst(null);
-      setRecoveryStep('enter_new_pattern');
-      return;
-    }
+    const confirmed = takeNewPatternDrawing(drawing, {
+      confirming: recoveryStep === 'confirm_new_pattern',
+      first: recoveryFirst,
+      setFirst: setRecoveryFirst,
+      setConfirming: (confirming) => setRecoveryStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
+      setError: setRecoveryError,
+      setPatternError: setRecoveryPatternError,
+    });
+    if (!confirmed) return;
     setRecoveryBusy(true);
     setRecoveryError(null);
     try {
@@ -494,42 +490,23 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
   const renderMain = () => {
     if (isSetup) {
       if (!setupMethod) {
-        return (
-          <View style={lockPanelStyles.buttons}>
-            <PrimaryButton label="设置图案密码" onPress={() => setSetupMethod('pattern')} />
-            <PrimaryButton label="设置数字/字母密码" variant="outline" onPress={() => setSetupMethod('password')} />
-          </View>
-        );
+        return <ChooseNewSecretStep onChoose={setSetupMethod} />;
       }
       if (setupMethod === 'password') {
         return (
-          <>
-            <PasswordInput
-              value={secret}
-              onChangeText={setSecret}
-              placeholder="设置数字/字母密码"
-              showPassword={showSecret}
-              secureTextEntry={!showSecret}
-              onToggleShowPassword={() => setShowSecret((v) => !v)}
-            />
-            <PasswordInput
-              value={confirm}
-              onChangeText={setConfirm}
-              placeholder="再次输入密码"
-              showPassword={showSecret}
-              secureTextEntry={!showSecret}
-              onToggleShowPassword={() => setShowSecret((v) => !v)}
-            />
-            <ErrorLine text={error} />
-            <View style={lockPanelStyles.buttons}>
-              <PrimaryButton
-                label="创建并进入"
-                loading={loading}
-                disabled={loading || !secret.trim() || !confirm.trim()}
-                onPress={() => void submitPrimary()}
-              />
-            </View>
-          </>
+          <NewPasswordStep
+            value={secret}
+            onChange={setSecret}
+            placeholder="设置数字/字母密码"
+            confirm={{ value: confirm, onChange: setConfirm, placeholder: '再次输入密码' }}
+            showSecret={showSecret}
+            onToggleShowSecret={() => setShowSecret((v) => !v)}
+            errorLine={error}
+            busy={loading}
+            submitLabel="创建并进入"
+            submitDisabled={!secret.trim() || !confirm.trim()}
+            onSubmit={() => void submitPrimary()}
+          />
         );
       }
       return (
@@ -648,25 +625,18 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         );
       case 'enter_new_digital':
         return (
-          <>
-            <PasswordInput
-              value={newSecret}
-              onChangeText={setNewSecret}
-              placeholder="新密码"
-              showPassword={showSecret}
-              secureTextEntry={!showSecret}
-              onToggleShowPassword={() => setShowSecret((v) => !v)}
-            />
-            <ErrorLine text={changeError} />
-            <View style={lockPanelStyles.buttons}>
-              <PrimaryButton
-                label="确认修改"
-                loading={loading}
-                disabled={loading || !newSecret}
-                onPress={() => void submitChange(newSecret, newKind)}
-              />
-            </View>
-          </>
+          <NewPasswordStep
+            value={newSecret}
+            onChange={setNewSecret}
+            placeholder="新密码"
+            showSecret={showSecret}
+            onToggleShowSecret={() => setShowSecret((v) => !v)}
+            errorLine={changeError}
+            busy={loading}
+            submitLabel="确认修改"
+            submitDisabled={!newSecret}
+            onSubmit={() => void submitChange(newSecret, newKind)}
+          />
         );
       default:
         return (
@@ -722,23 +692,15 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
       );
     }
     return (
-      <>
-        <SecurityUnlockModule
-          key={recoveryStep}
-          size={PAD_SIZE}
-          disableBiometric
-          isError={recoveryStep === 'confirm_new_pattern' ? recoveryPatternError : false}
-          onUnlockAttempt={(drawing) => void onRecoveryDrawing(drawing)}
-          onUnlockErrorHint={setRecoveryError}
-        />
-        {recoveryError ? (
-          <ErrorLine text={recoveryError} />
-        ) : (
-          <Text style={lockPanelStyles.caption}>
-            {recoveryStep === 'enter_new_pattern' ? '请绘制新图案' : '请再次绘制图案以确认'}
-          </Text>
-        )}
-      </>
+      <NewPatternStep
+        confirming={recoveryStep === 'confirm_new_pattern'}
+        padKey={recoveryStep}
+        padSize={PAD_SIZE}
+        isError={recoveryPatternError}
+        errorLine={recoveryError}
+        onDrawing={(drawing) => void onRecoveryDrawing(drawing)}
+        onHint={setRecoveryError}
+      />
     );
   };
 

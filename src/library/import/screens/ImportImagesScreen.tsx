@@ -1,25 +1,19 @@
-// The import page: picks, target and taxonomy, the duplicate rule, tags and note, the queue
-// summary and one import run with one progress count and one toast.
+// The import page: its state, the picks and the one import run with one progress count and one
+// toast. The cards it shows (target and taxonomy, sources, the duplicate rule, tags and note, the
+// queue summary, the templates) live beside it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { runWithDatabaseSpace } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
-import {
-  groupRepository,
-  importTemplateRepository,
-  ipRepository,
-  tagRepository,
-} from '../../../database/repositories/media';
+import { groupRepository } from '../../../database/repositories/media';
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import { trackPersonalTask, type PersonalTaskToken } from '../../../security/personalTaskTokens';
 import { AppDialog, Icon, useSafeAreaInsets, useScreenLoad, useToast } from '../../../ui';
-import { SecureImage } from '../../gallery/SecureImage';
 import { mergeDelimitedDraftTagNames, mergeDraftTagNames } from '../../gallery/tagDraftNames';
 import { useSubmitState } from '../../home/useSubmitState';
 import { getAutoDeletePermissionInfo, requestAutoDeletePermission } from '../gallerySources';
 import { pickImagesForImport } from '../imagePicking';
 import type { DuplicateDecision } from '../importInput';
-import { NOTE_MAX_LENGTH, TAG_NAME_MAX_LENGTH } from '../importLimits';
 import {
   estimatePickedBytes,
   formatEstimatedSize,
@@ -39,20 +33,21 @@ import {
   resolvePickPreviewUris,
 } from '../mediaPicking';
 import { importPackageToIp, pickPackageForImport, type PackageImportResult } from '../packageImport';
-import { MediaSourceControl, ToggleSwitch } from './importControls';
 import {
   AutoDeletePermissionDialog,
   DeleteTemplateDialog,
-  EMPTY_TEMPLATE_FORM,
   SameNameIpDialog,
-  splitTemplateTags,
   TemplateFormDialog,
-  type TemplateForm,
 } from './importDialogs';
 import { addAppStateListener } from '../../../platform/framework/appState';
-import type { ImportTemplateRecord } from '../../../database/repositories/media';
-
-type PickerSource = 'album' | 'files';
+import { loadImportPage, messageOf, type PickerSource } from './importPageData';
+import { SectionHeading } from './importPageParts';
+import { importPageStyles as styles } from './importPageStyles';
+import { ImportImagesCard, ImportPackageCard, ImportVideosCard } from './ImportSourceCards';
+import { ImportDedupCard, ImportGroupsCard, ImportTagsAndNoteCard, ImportTargetCard } from './ImportTaxonomyCards';
+import { ImportQueueCard } from './ImportQueueCard';
+import { ImportTemplatesPanel } from './ImportTemplatesPanel';
+import { useImportTemplates, type AppliedTemplate } from './useImportTemplates';
 
 export interface ImportImagesScreenProps {
   space?: DataSpace;
@@ -62,60 +57,6 @@ export interface ImportImagesScreenProps {
   initialMediaPicker?: 'images' | 'videos';
   onBack: () => void;
   onImported: (assetIds: number[], importBatchId: number | null) => void;
-}
-
-const PAGE = '#f9f9f9';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
-}
-
-async function loadImportPage(space: DataSpace, ipId: number) {
-  return runWithDatabaseSpace(space, async (db) => {
-    const [
-      ip,
-      allIps,
-      groups,
-      importTemplates,
-      recentGroupIds,
-      recentTags,
-      mode,
-      naming,
-      imageSource,
-      videoSource,
-      dismissed,
-      previewMode,
-    ] = await Promise.all([
-      ipRepository.findLibraryItemById(db, ipId),
-      ipRepository.findLibraryItems(db),
-      groupRepository.findByIpId(db, ipId),
-      importTemplateRepository.findAll(db),
-      settingsRepository.getRecentImportGroupIds(db),
-      tagRepository.findRecentlyUsed(db, 8),
-      settingsRepository.getImageImportSourceMode(db),
-      settingsRepository.getVideoImportNamingMode(db),
-      settingsRepository.getImageMediaPickerSource(db),
-      settingsRepository.getVideoMediaPickerSource(db),
-      settingsRepository.getMoveImportWarningDismissed(db),
-      settingsRepository.getVideoPreviewMode(db),
-    ]);
-    return {
-      ip,
-      allIps,
-      groups,
-      importTemplates,
-      recentGroupIds,
-      recentTags,
-      settings: {
-        imageImportSourceMode: (mode === 'move' ? 'move' : 'copy') as MediaImportSourceMode,
-        videoImportNamingMode: (naming === 'generated' ? 'generated' : 'preserveOriginal') as VideoImportNamingMode,
-        imageMediaPickerSource: (imageSource === 'files' ? 'files' : 'album') as PickerSource,
-        videoMediaPickerSource: (videoSource === 'files' ? 'files' : 'album') as PickerSource,
-        moveImportWarningDismissed: Boolean(dismissed),
-        videoPreviewMode: (previewMode === 'list' ? 'list' : 'grid') as 'grid' | 'list',
-      },
-    };
-  });
 }
 
 export function ImportImagesScreen({
@@ -140,7 +81,6 @@ export function ImportImagesScreen({
   const [tagNames, setTagNames] = useState<string[]>([]);
   const [note, setNote] = useState('');
   const [isFavorite, setFavorite] = useState(false);
-  const [templateKey, setTemplateKey] = useState<string | null>(null);
   const [duplicateDecision, setDuplicateDecision] = useState<DuplicateDecision>('importAll');
   const [sourceMode, setSourceMode] = useState<MediaImportSourceMode>('copy');
   const [imageSource, setImageSource] = useState<PickerSource>('album');
@@ -151,13 +91,6 @@ export function ImportImagesScreen({
   const [pickingImages, setPickingImages] = useState(false);
   const [pickingVideos, setPickingVideos] = useState(false);
   const [progress, setProgress] = useState<{ current: number; total: number } | null>(null);
-  const [ipPickerOpen, setIpPickerOpen] = useState(false);
-  const [ipFilter, setIpFilter] = useState('');
-  const [ipSearchOpen, setIpSearchOpen] = useState(false);
-  const [newGroupOpen, setNewGroupOpen] = useState(false);
-  const [newGroupName, setNewGroupName] = useState('');
-  const [creatingGroup, setCreatingGroup] = useState(false);
-  const [templatesOpen, setTemplatesOpen] = useState(false);
   const [moveWarningOpen, setMoveWarningOpen] = useState(false);
   const [permissionOpen, setPermissionOpen] = useState(false);
   const [sameNameOpen, setSameNameOpen] = useState(false);
@@ -167,9 +100,6 @@ export function ImportImagesScreen({
   const [pickingPackage, setPickingPackage] = useState(false);
   const [pendingPackage, setPendingPackage] = useState<{ packageName: string; packageUri: string } | null>(null);
   const [packageCounts, setPackageCounts] = useState<PackageImportResult | null>(null);
-  const [templateFormOpen, setTemplateFormOpen] = useState(false);
-  const [templateForm, setTemplateForm] = useState<TemplateForm>(EMPTY_TEMPLATE_FORM);
-  const [deletingTemplate, setDeletingTemplate] = useState<ImportTemplateRecord | null>(null);
   const initialPickerOpened = useRef(false);
   // The entries a running import still reads: the page's close leaves their cache copies alone.
   const running = useRef(false);
@@ -370,18 +300,13 @@ export function ImportImagesScreen({
     return group;
   };
 
-  const handleCreateGroup = async () => {
-    if (creatingGroup) return;
-    setCreatingGroup(true);
+  const createGroupFromPage = async (name: string) => {
     try {
-      const group = await createGroupAndSelect(newGroupName);
-      setNewGroupName('');
-      setNewGroupOpen(false);
+      const group = await createGroupAndSelect(name);
       toast.showToast(`已新建分组：${group.name}`);
     } catch (error) {
       toast.showToast(error instanceof Error && error.message ? error.message : '新建分组失败');
-    } finally {
-      setCreatingGroup(false);
+      throw error;
     }
   };
 
@@ -399,85 +324,19 @@ export function ImportImagesScreen({
     setTagDraft('');
   };
 
-  const applyTemplate = async (template: {
-    key: string;
-    name: string;
-    groupName: string;
-    tags: string[];
-    note: string | null;
-    isFavorite: boolean;
-  }) => {
-    try {
+  const templates = useImportTemplates({
+    space,
+    showToast: toast.showToast,
+    reload: load.reload,
+    applyToPage: async (template: AppliedTemplate) => {
       const group = await createGroupAndSelect(template.groupName);
       setGroupIds([group.id]);
-      setTemplateKey(template.key);
       setTagNames((names) => template.tags.reduce((acc, tag) => mergeDraftTagNames(acc, tag), names));
       setNote(template.note ?? '');
       setFavorite(Boolean(template.isFavorite));
-      setTemplatesOpen(false);
-      toast.showToast(`已应用模板：${template.name}`);
-    } catch (error) {
-      toast.showToast(error instanceof Error && error.message ? error.message : '应用模板失败');
-    }
-  };
-
-  const startCreateTemplate = () => {
-    setTemplatesOpen(false);
-    setTemplateForm(EMPTY_TEMPLATE_FORM);
-    setTemplateFormOpen(true);
-  };
-  const startEditTemplate = (template: ImportTemplateRecord) => {
-    setTemplatesOpen(false);
-    setTemplateForm({
-      editingKey: template.key,
-      name: template.name,
-      groupName: template.groupName,
-      tags: template.tags.join(' '),
-      note: template.note ?? '',
-      isFavorite: Boolean(template.isFavorite),
-    });
-    setTemplateFormOpen(true);
-  };
-  const resetTemplateForm = () => {
-    setTemplateFormOpen(false);
-    setTemplateForm(EMPTY_TEMPLATE_FORM);
-  };
-  const submitTemplateForm = async () => {
-    const input = {
-      name: templateForm.name,
-      groupName: templateForm.groupName,
-      tags: splitTemplateTags(templateForm.tags),
-      note: templateForm.note,
-      isFavorite: templateForm.isFavorite,
-    };
-    const editingKey = templateForm.editingKey;
-    try {
-      await runWithDatabaseSpace(space, (db) =>
-        editingKey
-          ? importTemplateRepository.update(db, editingKey, input)
-          : importTemplateRepository.create(db, input),
-      );
-      toast.showToast(editingKey ? '已更新模板' : '已新建模板');
-      resetTemplateForm();
-      load.reload();
-    } catch (error) {
-      toast.showToast(error instanceof Error && error.message ? `保存模板失败：${error.message}` : '保存模板失败');
-    }
-  };
-  const confirmDeleteTemplate = async () => {
-    const template = deletingTemplate;
-    if (!template) return;
-    setDeletingTemplate(null);
-    try {
-      const deleted = await runWithDatabaseSpace(space, (db) => importTemplateRepository.deleteByKey(db, template.key));
-      if (deleted === 0) throw new Error('没有找到这个模板。');
-      if (templateKey === template.key) setTemplateKey(null);
-      toast.showToast('已删除模板');
-      load.reload();
-    } catch (error) {
-      toast.showToast(error instanceof Error && error.message ? `删除模板失败：${error.message}` : '删除模板失败');
-    }
-  };
+    },
+  });
+  const templateKey = templates.templateKey;
 
   const selectionCount = images.length + videos.length;
   const estimatedSize = formatEstimatedSize(estimatePickedBytes([...images, ...videos]));
@@ -545,14 +404,10 @@ export function ImportImagesScreen({
     );
 
   const ip = data?.ip ?? null;
-  const ipName = ip?.name ?? `IP #${chosenIpId}`;
   const groups = data?.groups ?? [];
   const recentIds = data?.recentGroupIds ?? [];
   const recentGroups = groups.filter((group) => recentIds.includes(group.id)).slice(0, 5);
   const otherGroups = groups.filter((group) => !recentGroups.includes(group));
-  const chosenCover = data?.allIps.find((item) => item.id === chosenIpId)?.coverThumbnailFileUri ?? null;
-  const filter = ipFilter.trim().toLowerCase();
-  const filteredIps = (data?.allIps ?? []).filter((item) => !filter || item.name.toLowerCase().includes(filter));
   const errorLine = submit.submitError ?? load.errorMessage;
   const queue = [...images, ...videos].slice(0, 3);
 
@@ -569,456 +424,100 @@ export function ImportImagesScreen({
         </View>
       </View>
       <ScrollView contentContainerStyle={{ padding: 12, gap: 8, paddingBottom: insets.bottom + 88 }}>
-        <View style={styles.card}>
-          <View style={styles.row}>
-            <View style={styles.targetThumb}>
-              {chosenCover ? (
-                <SecureImage uri={chosenCover} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
-              ) : (
-                <Text style={styles.targetInitial}>{(ip?.name ?? 'I').slice(0, 1)}</Text>
-              )}
-              <Text style={styles.ipBadge}>IP</Text>
-            </View>
-            <View style={styles.flex}>
-              <Text style={styles.eyebrow}>当前归属 · TARGET ARCHIVE</Text>
-              <Text style={styles.cardTitle} numberOfLines={1}>
-                {ipName}
-              </Text>
-            </View>
-            <Pressable style={styles.chip} onPress={() => setIpPickerOpen((open) => !open)} testID="import-ip-switch">
-              <Text style={styles.chipText} numberOfLines={1}>
-                {ipName} {ipPickerOpen ? '▲' : '▼'}
-              </Text>
-            </Pressable>
-          </View>
-          {ipPickerOpen ? (
-            <View style={{ marginTop: 8 }}>
-              <View style={styles.row}>
-                <Text style={[styles.label, styles.flex]}>选择 IP</Text>
-                <Pressable
-                  accessibilityLabel={ipSearchOpen ? '关闭 IP 搜索' : '搜索 IP'}
-                  style={styles.iconButton}
-                  onPress={() => setIpSearchOpen((open) => !open)}
-                >
-                  <Icon name={ipSearchOpen ? 'close' : 'search'} size={16} color="#111" />
-                </Pressable>
-              </View>
-              {ipSearchOpen ? (
-                <View style={styles.row}>
-                  <Icon name="search" size={14} color="#777" />
-                  <TextInput
-                    style={[styles.input, styles.flex]}
-                    placeholder="搜索或筛选 IP…"
-                    value={ipFilter}
-                    onChangeText={setIpFilter}
-                  />
-                </View>
-              ) : null}
-              <ScrollView style={{ maxHeight: 260 }}>
-                {filteredIps.length === 0 ? <Text style={styles.muted}>没有匹配的 IP</Text> : null}
-                {filteredIps.map((item) => (
-                  <Pressable
-                    key={item.id}
-                    style={[styles.ipItem, item.id === chosenIpId && styles.selected]}
-                    onPress={() => {
-                      setChosenIpId(item.id);
-                      setIpPickerOpen(false);
-                      setIpSearchOpen(false);
-                      setIpFilter('');
-                    }}
-                  >
-                    <Text style={[styles.chipText, item.id === chosenIpId && styles.selectedText]} numberOfLines={1}>
-                      {item.name}
-                    </Text>
-                    <Text style={[styles.muted, item.id === chosenIpId && styles.selectedText]}>
-                      {item.imageCount + item.videoCount} 项素材 · {item.groupCount} 个分组
-                    </Text>
-                  </Pressable>
-                ))}
-              </ScrollView>
-            </View>
-          ) : null}
-        </View>
+        <ImportTargetCard
+          space={space}
+          ip={ip}
+          allIps={data?.allIps ?? []}
+          chosenIpId={chosenIpId}
+          onChoose={setChosenIpId}
+        />
 
         <SectionHeading title="01. 导入来源" code="SOURCE PIPELINE" />
-        <View style={styles.card}>
-          <View style={styles.row}>
-            <Pressable style={[styles.lead, styles.flex]} disabled={pickingImages || busy} onPress={handlePickImages}>
-              <View style={styles.leadIcon}>
-                <Icon name="image-outline" size={18} color="#fff" />
-              </View>
-              <Text style={styles.cardTitle}>图片导入</Text>
-              <Text style={styles.badge}>IMAGE</Text>
-            </Pressable>
-            <MediaSourceControl
-              value={imageSource}
-              disabled={pickingImages || busy}
-              onChange={(value) => {
-                setImageSource(value);
-                writeSetting((db) => settingsRepository.setImageMediaPickerSource(db, value));
-              }}
-            />
-          </View>
-          <View style={styles.statusRow}>
-            <Text style={styles.muted}>
-              {pickingImages
-                ? '正在加载图片…'
-                : images.length > 0
-                  ? `已选 ${images.length} 张 (JPG, PNG)`
-                  : '未选择图片'}
-            </Text>
-            <Pressable
-              style={[styles.action, (pickingImages || busy) && styles.disabled]}
-              disabled={pickingImages || busy}
-              onPress={handlePickImages}
-              testID="import-pick-images"
-            >
-              <Text style={styles.actionText}>{imageSource === 'files' ? '选择文件' : '打开相册'}</Text>
-            </Pressable>
-          </View>
-          {images.length > 0 ? (
-            <ScrollView style={{ maxHeight: 176 }} nestedScrollEnabled>
-              <View style={styles.grid}>
-                {images.map((asset, index) => (
-                  <View key={asset.assetId ?? asset.uri} style={styles.gridCard}>
-                    <SecureImage
-                      uri={previews[pickedAssetKey(asset)] ?? null}
-                      space={space}
-                      contentFit="cover"
-                      style={StyleSheet.absoluteFill}
-                    />
-                    <Pressable
-                      accessibilityLabel={`移除第 ${index + 1} 张已选图片`}
-                      style={styles.remove}
-                      onPress={() => removeAt('image', index)}
-                    >
-                      <Icon name="close" size={12} color="#fff" />
-                    </Pressable>
-                  </View>
-                ))}
-              </View>
-            </ScrollView>
-          ) : null}
-        </View>
-
-        <View style={styles.card}>
-          <View style={styles.row}>
-            <Pressable style={[styles.lead, styles.flex]} disabled={pickingVideos || busy} onPress={handlePickVideos}>
-              <View style={styles.leadIcon}>
-                <Icon name="film-outline" size={18} color="#fff" />
-              </View>
-              <Text style={styles.cardTitle}>视频导入</Text>
-              <Text style={styles.badge}>VIDEO</Text>
-            </Pressable>
-            <MediaSourceControl
-              value={videoSource}
-              disabled={pickingVideos || busy}
-              onChange={(value) => {
-                setVideoSource(value);
-                writeSetting((db) => settingsRepository.setVideoMediaPickerSource(db, value));
-              }}
-            />
-          </View>
-          <View style={styles.statusRow}>
-            <Text style={styles.muted}>
-              {pickingVideos
-                ? '正在加载视频…'
-                : videos.length > 0
-                  ? `已选 ${videos.length} 条 (MOV, MP4)`
-                  : '未选择视频'}
-            </Text>
-            <Pressable
-              style={[styles.action, (pickingVideos || busy) && styles.disabled]}
-              disabled={pickingVideos || busy}
-              onPress={handlePickVideos}
-              testID="import-pick-videos"
-            >
-              <Text style={styles.actionText}>{videoSource === 'files' ? '选择文件夹' : '打开相册'}</Text>
-            </Pressable>
-          </View>
-          {videos.length > 0 ? (
-            <View style={styles.previewBar}>
-              <Text style={styles.label}>预览</Text>
-              {(
-                [
-                  ['list', 'list-outline'],
-                  ['grid', 'grid-outline'],
-                ] as const
-              ).map(([mode, icon]) => (
-                <Pressable
-                  key={mode}
-                  accessibilityLabel={mode === 'list' ? '列表预览' : '网格预览'}
-                  style={[styles.modeButton, previewMode === mode && styles.selected]}
-                  onPress={() => {
-                    setPreviewMode(mode);
-                    writeSetting((db) => settingsRepository.setVideoPreviewMode(db, mode));
-                  }}
-                >
-                  <Icon name={icon} size={14} color={previewMode === mode ? '#fff' : '#111'} />
-                </Pressable>
-              ))}
-            </View>
-          ) : null}
-          {videos.length > 0 ? (
-            <ScrollView style={{ maxHeight: 188 }} nestedScrollEnabled>
-              <View style={previewMode === 'grid' ? styles.grid : undefined}>
-                {videos.map((asset, index) => {
-                  const preview = videoPreviews[pickedAssetKey(asset)] ?? null;
-                  const thumb = (
-                    <View style={previewMode === 'grid' ? StyleSheet.absoluteFill : styles.listThumb}>
-                      {preview ? (
-                        <SecureImage uri={preview} space={space} contentFit="cover" style={StyleSheet.absoluteFill} />
-                      ) : (
-                        <View style={styles.videoPlaceholder}>
-                          <Icon name="film" size={previewMode === 'grid' ? 22 : 14} color="#fff" />
-                        </View>
-                      )}
-                      <View style={styles.playBadge}>
-                        <Icon name="play" size={8} color="#fff" />
-                      </View>
-                    </View>
-                  );
-                  const remove = (
-                    <Pressable
-                      accessibilityLabel={`移除视频：${asset.fileName ?? ''}`}
-                      style={previewMode === 'grid' ? styles.remove : undefined}
-                      onPress={() => removeAt('video', index)}
-                    >
-                      <Icon
-                        name="close"
-                        size={previewMode === 'grid' ? 12 : 14}
-                        color={previewMode === 'grid' ? '#fff' : '#111'}
-                      />
-                    </Pressable>
-                  );
-                  return previewMode === 'grid' ? (
-                    <View key={pickedAssetKey(asset)} style={styles.gridCard} testID="import-video-card">
-                      {thumb}
-                      {remove}
-                    </View>
-                  ) : (
-                    <View key={pickedAssetKey(asset)} style={styles.videoRow}>
-                      {thumb}
-                      <Text style={[styles.flex, styles.chipText]} numberOfLines={1}>
-                        {namingMode === 'generated' ? '[将自动编号] 导入后生成' : (asset.fileName ?? '')}
-                      </Text>
-                      {remove}
-                    </View>
-                  );
-                })}
-              </View>
-            </ScrollView>
-          ) : null}
-        </View>
-
-        <Pressable
-          style={[styles.card, styles.packageZone, (pickingPackage || busy) && styles.disabled]}
-          disabled={pickingPackage || busy}
-          onPress={() => void handlePackageImport()}
-          testID="import-package"
-        >
-          <View style={styles.row}>
-            <View style={styles.leadIcon}>
-              <Icon name="archive-outline" size={18} color="#fff" />
-            </View>
-            <Text style={[styles.cardTitle, styles.flex]} numberOfLines={1}>
-              {pickingPackage ? '正在选择资源包…' : (pendingPackage?.packageName ?? '压缩包导入')}
-            </Text>
-            <Text style={styles.badge}>{pendingPackage ? '已选择 · 点击开始导入' : '.LUMENOPACK / .ZIP'}</Text>
-          </View>
-          {packageCounts ? (
-            <Text style={styles.mono} testID="import-package-counts">
-              图片 {packageCounts.imageSuccessCount} · 视频 {packageCounts.videoSuccessCount} · 失败{' '}
-              {packageCounts.failedCount} · 跳过 {packageCounts.skippedCount}
-            </Text>
-          ) : null}
-        </Pressable>
+        <ImportImagesCard
+          space={space}
+          images={images}
+          previews={previews}
+          picking={pickingImages}
+          busy={busy}
+          source={imageSource}
+          onSourceChange={(value) => {
+            setImageSource(value);
+            writeSetting((db) => settingsRepository.setImageMediaPickerSource(db, value));
+          }}
+          onPick={handlePickImages}
+          onRemove={(index) => removeAt('image', index)}
+        />
+        <ImportVideosCard
+          space={space}
+          videos={videos}
+          videoPreviews={videoPreviews}
+          picking={pickingVideos}
+          busy={busy}
+          source={videoSource}
+          onSourceChange={(value) => {
+            setVideoSource(value);
+            writeSetting((db) => settingsRepository.setVideoMediaPickerSource(db, value));
+          }}
+          previewMode={previewMode}
+          onPreviewModeChange={(mode) => {
+            setPreviewMode(mode);
+            writeSetting((db) => settingsRepository.setVideoPreviewMode(db, mode));
+          }}
+          namingMode={namingMode}
+          onPick={handlePickVideos}
+          onRemove={(index) => removeAt('video', index)}
+        />
+        <ImportPackageCard
+          picking={pickingPackage}
+          busy={busy}
+          pendingPackage={pendingPackage}
+          packageCounts={packageCounts}
+          onPick={() => void handlePackageImport()}
+        />
 
         <SectionHeading title="02. 目标归属与分类" code="ARCHIVAL TAXONOMY" />
-        <View style={styles.card}>
-          <Text style={styles.label}>素材分组 / SUB-DIRECTORY</Text>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 6 }}>
-            <Chip label="暂不分组" selected={groupIds.length === 0} onPress={() => setGroupIds([])} />
-            {[...recentGroups, ...otherGroups].map((group) => (
-              <Chip
-                key={group.id}
-                label={group.name}
-                selected={groupIds.includes(group.id)}
-                onPress={() =>
-                  setGroupIds((ids) =>
-                    ids.includes(group.id) ? ids.filter((id) => id !== group.id) : [...ids, group.id],
-                  )
-                }
-              />
-            ))}
-            <Chip label="＋ 新建" selected={false} onPress={() => setNewGroupOpen(true)} />
-          </ScrollView>
-          {newGroupOpen ? (
-            <View style={[styles.row, { marginTop: 8 }]}>
-              <TextInput
-                style={[styles.input, styles.flex]}
-                placeholder="在导入页新建分组"
-                value={newGroupName}
-                editable={!creatingGroup && !busy}
-                onChangeText={setNewGroupName}
-              />
-              <Pressable
-                style={[styles.action, (creatingGroup || !newGroupName.trim()) && styles.disabled]}
-                disabled={creatingGroup || !newGroupName.trim()}
-                onPress={handleCreateGroup}
-              >
-                <Text style={styles.actionText}>新建</Text>
-              </Pressable>
-            </View>
-          ) : null}
-          <View style={[styles.row, { marginTop: 10 }]}>
-            <View style={[styles.optionCard, styles.flex]}>
-              <Text style={styles.badge}>SOURCE</Text>
-              <Text style={styles.cardTitle}>删除相册文件</Text>
-              {sourceMode === 'move' ? (
-                <Text style={styles.muted}>
-                  {autoDeleteGranted && apiLevel >= 31 ? '导入后自动静默删除' : '导入后弹窗确认删除'}
-                </Text>
-              ) : null}
-              <ToggleSwitch
-                label="删除相册原文件"
-                value={sourceMode === 'move'}
-                onValueChange={() => void toggleMoveMode()}
-              />
-            </View>
-            <View style={[styles.optionCard, styles.flex]}>
-              <Text style={styles.badge}>STAR</Text>
-              <Text style={styles.cardTitle}>加入收藏</Text>
-              <ToggleSwitch label="加入收藏" value={isFavorite} onValueChange={() => setFavorite((value) => !value)} />
-            </View>
-          </View>
-        </View>
+        <ImportGroupsCard
+          groups={[...recentGroups, ...otherGroups]}
+          groupIds={groupIds}
+          onGroupIdsChange={setGroupIds}
+          onCreateGroup={createGroupFromPage}
+          busy={busy}
+          sourceMode={sourceMode}
+          autoDeleteGranted={autoDeleteGranted}
+          apiLevel={apiLevel}
+          onToggleMove={() => void toggleMoveMode()}
+          isFavorite={isFavorite}
+          onToggleFavorite={() => setFavorite((value) => !value)}
+        />
 
         <SectionHeading title="03. 策略与去重机制" code="DEDUP & SANITATION" />
-        <View style={styles.card}>
-          <Text style={styles.label}>重复素材规整策略</Text>
-          <View style={styles.segment}>
-            {(
-              [
-                ['importAll', '全部导入'],
-                ['skipExact', '跳过精确重复'],
-              ] as const
-            ).map(([value, label]) => (
-              <Pressable
-                key={value}
-                style={[styles.segmentItem, duplicateDecision === value && styles.selected]}
-                onPress={() => setDuplicateDecision(value)}
-              >
-                <Text style={[styles.chipText, duplicateDecision === value && styles.selectedText]}>{label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-        <View style={styles.card}>
-          <Text style={styles.label}>标签与备注</Text>
-          {(data?.recentTags ?? []).length > 0 ? (
-            <>
-              <Text style={styles.label}>常用标签</Text>
-              <View style={styles.wrap}>
-                {(data?.recentTags ?? []).map((tag) => (
-                  <Chip
-                    key={tag.id}
-                    label={`#${tag.name}`}
-                    selected={false}
-                    onPress={() => setTagNames((names) => mergeDraftTagNames(names, tag.name))}
-                  />
-                ))}
-              </View>
-            </>
-          ) : null}
-          <View style={styles.row}>
-            <TextInput
-              style={[styles.input, styles.flex]}
-              placeholder="例如：海边、KV、立绘"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              maxLength={TAG_NAME_MAX_LENGTH}
-              editable={!busy}
-              value={tagDraft}
-              onChangeText={onTagText}
-              onSubmitEditing={addTag}
-              testID="import-tag-input"
-            />
-            <Pressable accessibilityLabel="添加标签" style={styles.action} onPress={addTag}>
-              <Text style={styles.actionText}>＋ 添加</Text>
-            </Pressable>
-          </View>
-          {tagNames.length > 0 ? (
-            <View style={styles.wrap}>
-              {tagNames.map((name) => (
-                <Chip
-                  key={name}
-                  label={`${name} ×`}
-                  selected
-                  onPress={() => setTagNames((n) => n.filter((x) => x !== name))}
-                />
-              ))}
-            </View>
-          ) : null}
-          <Text style={styles.label}>备注</Text>
-          <TextInput
-            style={[styles.input, { minHeight: 60 }]}
-            multiline
-            placeholder="例如：活动预热图、角色展示图。"
-            maxLength={NOTE_MAX_LENGTH}
-            editable={!busy}
-            value={note}
-            onChangeText={(text) => {
-              setNote(text);
-              submit.clearSubmitError();
-            }}
-          />
-        </View>
+        <ImportDedupCard duplicateDecision={duplicateDecision} onChange={setDuplicateDecision} />
+        <ImportTagsAndNoteCard
+          recentTags={data?.recentTags ?? []}
+          tagNames={tagNames}
+          onTagNamesChange={setTagNames}
+          tagDraft={tagDraft}
+          onTagText={onTagText}
+          onAddTag={addTag}
+          note={note}
+          onNoteChange={(text) => {
+            setNote(text);
+            submit.clearSubmitError();
+          }}
+          busy={busy}
+        />
 
         <SectionHeading title="04. 批次队列摘要" code="INGESTION QUEUE" />
-        <View style={styles.card}>
-          <View style={styles.row}>
-            <View style={styles.stack}>
-              {queue.length === 0 ? (
-                <Icon name="layers-outline" size={22} color="#999" />
-              ) : (
-                queue.map((asset, index) => (
-                  <View key={asset.assetId ?? asset.uri} style={[styles.queueThumb, index > 0 && { marginLeft: -9 }]}>
-                    {asset.type === 'video' && videoPreviews[pickedAssetKey(asset)] ? (
-                      <SecureImage
-                        uri={videoPreviews[pickedAssetKey(asset)]}
-                        space={space}
-                        contentFit="cover"
-                        style={StyleSheet.absoluteFill}
-                      />
-                    ) : asset.type === 'video' ? (
-                      <Icon name="film" size={16} color="#fff" />
-                    ) : (
-                      <SecureImage
-                        uri={previews[pickedAssetKey(asset)] ?? null}
-                        space={space}
-                        contentFit="cover"
-                        style={StyleSheet.absoluteFill}
-                      />
-                    )}
-                  </View>
-                ))
-              )}
-              {selectionCount > 3 ? <Text style={styles.bubble}>+{selectionCount - 3}</Text> : null}
-            </View>
-            <View style={styles.flex}>
-              <Text style={styles.chipText}>拟导入: {selectionCount} 项</Text>
-              <Text style={styles.muted}>预估占用存储: {estimatedSize}</Text>
-            </View>
-          </View>
-          <Text style={styles.mono} testID="import-progress-label">
-            {progress ? `${progress.current}/${progress.total}` : `${selectionCount}/${selectionCount}`} · {percent}%
-          </Text>
-          <View style={styles.bar}>
-            <View style={[styles.barFill, { width: `${Math.min(percent, 100)}%` }]} />
-          </View>
-        </View>
+        <ImportQueueCard
+          space={space}
+          queue={queue}
+          selectionCount={selectionCount}
+          estimatedSize={estimatedSize}
+          previews={previews}
+          videoPreviews={videoPreviews}
+          progress={progress}
+          percent={percent}
+        />
         {errorLine ? (
           <Text style={styles.error} testID="import-error-line">
             {errorLine}
@@ -1026,47 +525,16 @@ export function ImportImagesScreen({
         ) : null}
       </ScrollView>
 
-      {templatesOpen ? (
-        <View style={[styles.templates, { bottom: insets.bottom + 76 }]}>
-          <View style={styles.row}>
-            <Text style={[styles.cardTitle, styles.flex]}>导入模板</Text>
-            <Pressable style={styles.action} onPress={startCreateTemplate} testID="import-template-create">
-              <Text style={styles.actionText}>＋ 新建模板</Text>
-            </Pressable>
-          </View>
-          <ScrollView style={{ maxHeight: 240 }}>
-            {(data?.importTemplates ?? []).length === 0 ? <Text style={styles.muted}>暂无导入模板</Text> : null}
-            {(data?.importTemplates ?? []).map((template) => {
-              const applied = template.key === templateKey;
-              return (
-                <View key={template.key} style={[styles.templateRow, applied && styles.selected]}>
-                  <Pressable style={styles.flex} onPress={() => void applyTemplate(template)}>
-                    <Text style={[styles.chipText, applied && styles.selectedText]} numberOfLines={1}>
-                      {template.name}
-                    </Text>
-                    <Text style={[styles.muted, applied && styles.selectedText]} numberOfLines={1}>
-                      {template.tags.length > 0 ? template.tags.map((tag) => `#${tag}`).join(' ') : template.groupName}
-                    </Text>
-                  </Pressable>
-                  <Pressable
-                    accessibilityLabel="编辑模板"
-                    style={styles.iconButton}
-                    onPress={() => startEditTemplate(template)}
-                  >
-                    <Icon name="create-outline" size={16} color={applied ? '#fff' : '#111'} />
-                  </Pressable>
-                  <Pressable
-                    accessibilityLabel="删除模板"
-                    style={styles.iconButton}
-                    onPress={() => setDeletingTemplate(template)}
-                  >
-                    <Icon name="trash-outline" size={16} color={applied ? '#fff' : '#111'} />
-                  </Pressable>
-                </View>
-              );
-            })}
-          </ScrollView>
-        </View>
+      {templates.templatesOpen ? (
+        <ImportTemplatesPanel
+          templates={data?.importTemplates ?? []}
+          templateKey={templateKey}
+          bottom={insets.bottom + 76}
+          onApply={(template) => void templates.applyTemplate(template)}
+          onEdit={templates.startEditTemplate}
+          onDelete={templates.askDeleteTemplate}
+          onCreate={templates.startCreateTemplate}
+        />
       ) : null}
 
       <View style={[styles.footer, { paddingBottom: insets.bottom + 14 }]}>
@@ -1074,7 +542,7 @@ export function ImportImagesScreen({
           <Pressable
             style={[styles.templateButton, busy && styles.disabled]}
             disabled={busy}
-            onPress={() => setTemplatesOpen((open) => !open)}
+            onPress={templates.toggleTemplates}
           >
             <Text style={styles.chipText}>导入模板</Text>
           </Pressable>
@@ -1110,226 +578,18 @@ export function ImportImagesScreen({
       </AppDialog>
       <AutoDeletePermissionDialog visible={permissionOpen} onGrant={grantPermission} onSingleConfirm={singleConfirm} />
       <TemplateFormDialog
-        visible={templateFormOpen}
-        form={templateForm}
-        onChange={setTemplateForm}
-        onSubmit={() => void submitTemplateForm()}
-        onClose={resetTemplateForm}
+        visible={templates.templateFormOpen}
+        form={templates.templateForm}
+        onChange={templates.setTemplateForm}
+        onSubmit={() => void templates.submitTemplateForm()}
+        onClose={templates.resetTemplateForm}
       />
       <DeleteTemplateDialog
-        name={deletingTemplate?.name ?? null}
-        onConfirm={() => void confirmDeleteTemplate()}
-        onClose={() => setDeletingTemplate(null)}
+        name={templates.deletingTemplate?.name ?? null}
+        onConfirm={() => void templates.confirmDeleteTemplate()}
+        onClose={templates.cancelDeleteTemplate}
       />
       <SameNameIpDialog visible={sameNameOpen} onClose={() => setSameNameOpen(false)} />
     </View>
   );
 }
-
-function SectionHeading({ title, code }: { title: string; code: string }) {
-  return (
-    <View style={styles.heading}>
-      <Text style={styles.headingTitle}>{title}</Text>
-      <Text style={styles.mono}>{code}</Text>
-    </View>
-  );
-}
-
-function Chip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
-  return (
-    <Pressable style={[styles.chip, selected && styles.selected]} onPress={onPress}>
-      <Text style={[styles.chipText, selected && styles.selectedText]} numberOfLines={1}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-const styles = StyleSheet.create({
-  previewBar: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 8 },
-  modeButton: { padding: 6, borderRadius: 5, backgroundColor: '#e2e2e2' },
-  listThumb: { width: 42, height: 28, borderRadius: 4, overflow: 'hidden', backgroundColor: '#111' },
-  videoPlaceholder: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#111',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  playBadge: {
-    position: 'absolute',
-    right: 3,
-    bottom: 3,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    borderRadius: 6,
-    padding: 2,
-  },
-  packageZone: { paddingVertical: 14 },
-  templateRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    padding: 8,
-    borderRadius: 6,
-    marginTop: 4,
-    backgroundColor: '#eee',
-  },
-  iconButton: { padding: 6 },
-  page: { flex: 1, backgroundColor: PAGE },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingBottom: 8, gap: 10 },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', color: '#111' },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: '#eee',
-    borderRadius: 14,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#111' },
-  pillText: { fontSize: 12, color: '#111' },
-  card: { backgroundColor: '#efefef', borderRadius: 8, padding: 12, gap: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  flex: { flex: 1, minWidth: 0 },
-  targetThumb: {
-    width: 48,
-    height: 48,
-    borderRadius: 8,
-    overflow: 'hidden',
-    backgroundColor: '#111',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  targetInitial: { color: '#fff', fontSize: 20, fontWeight: '700' },
-  ipBadge: { position: 'absolute', bottom: 2, right: 2, color: '#fff', fontSize: 9 },
-  eyebrow: { fontSize: 11, color: '#636366' },
-  cardTitle: { fontSize: 14, fontWeight: '600', color: '#111' },
-  chip: { backgroundColor: '#e2e2e2', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 6, maxWidth: 160 },
-  chipText: { fontSize: 13, color: '#111' },
-  selected: { backgroundColor: '#111' },
-  selectedText: { color: '#fff' },
-  label: { fontSize: 12, color: '#636366', marginTop: 4 },
-  input: {
-    backgroundColor: '#fff',
-    borderRadius: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: '#111',
-  },
-  muted: { fontSize: 12, color: '#636366' },
-  ipItem: { padding: 8, borderRadius: 6, marginTop: 4, backgroundColor: '#e8e8e8' },
-  lead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  leadIcon: {
-    width: 30,
-    height: 30,
-    borderRadius: 6,
-    backgroundColor: '#111',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badge: { fontSize: 10, fontFamily: 'monospace', color: '#636366' },
-  statusRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  action: {
-    backgroundColor: '#111',
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    minHeight: 36,
-    justifyContent: 'center',
-  },
-  actionText: { color: '#fff', fontSize: 13, fontWeight: '600' },
-  disabled: { opacity: 0.45 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: '1.7%' as unknown as number },
-  gridCard: {
-    width: '32.2%',
-    aspectRatio: 1.5,
-    borderRadius: 6,
-    overflow: 'hidden',
-    backgroundColor: '#ddd',
-    marginBottom: 4,
-  },
-  remove: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 20,
-    height: 20,
-    borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  videoRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 },
-  optionCard: { backgroundColor: '#e6e6e6', borderRadius: 8, padding: 10, gap: 4 },
-  segment: { flexDirection: 'row', backgroundColor: '#e2e2e2', borderRadius: 8, padding: 3 },
-  segmentItem: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 6 },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  heading: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginTop: 6 },
-  headingTitle: { fontSize: 15, fontWeight: '700', color: '#111' },
-  mono: { fontFamily: 'monospace', fontSize: 11, color: '#636366' },
-  stack: { flexDirection: 'row', alignItems: 'center', minWidth: 60 },
-  queueThumb: {
-    width: 42,
-    height: 34,
-    borderRadius: 6,
-    overflow: 'hidden',
-    backgroundColor: '#111',
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: '#fff',
-  },
-  bubble: { marginLeft: 4, fontSize: 11, fontFamily: 'monospace', color: '#111' },
-  bar: { height: 3, backgroundColor: '#ddd', borderRadius: 2, overflow: 'hidden' },
-  barFill: { height: 3, backgroundColor: '#111' },
-  error: { color: '#8b0000', fontSize: 13, paddingHorizontal: 4 },
-  templates: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    maxHeight: 300,
-    backgroundColor: '#fff',
-    borderRadius: 8,
-    padding: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ccc',
-  },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(249,249,249,0.96)',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
-    paddingTop: 10,
-    paddingHorizontal: 12,
-  },
-  footerRow: { flexDirection: 'row', gap: 8, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  templateButton: {
-    flex: 1,
-    backgroundColor: '#e2e2e2',
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-  },
-  importButton: {
-    flex: 2,
-    flexDirection: 'row',
-    gap: 6,
-    backgroundColor: '#111',
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 48,
-    paddingHorizontal: 8,
-  },
-  importText: { color: '#fff', fontSize: 14, fontWeight: '600' },
-});

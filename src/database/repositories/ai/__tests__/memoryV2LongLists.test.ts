@@ -77,7 +77,8 @@ const column = async (db: SerializedSqliteDatabase, sql: string) =>
 const count = async (db: SerializedSqliteDatabase, table: string) =>
   (await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
-describe('memory V2 helpers on id lists beyond the bound value limit', () => {
+// Each case builds tens of thousands of rows; a loaded machine needs more than the default time.
+describe('memory V2 helpers on id lists beyond the bound value limit', { timeout: 120_000 }, () => {
   it('exports and deletes the memory of a thread with more messages and claims than one statement can bind', async () => {
     await seedLargeMemory(normal, 'normal', 'thread', 't-big');
     await normal.run(

@@ -1,0 +1,85 @@
+// The styles of a reply's content, shared by its bodies, blocks and parts.
+import { StyleSheet } from 'react-native';
+import { radius, typography } from '../../ui/tokens';
+import { aiLightColors, aiLightDisplayFont } from '../../ui/theme/aiLightTheme';
+import { FOLDED_MAX_HEIGHT } from './AiMessageContent';
+
+const caption = typography.textStyles.caption;
+const body = typography.textStyles.body;
+export const styles = StyleSheet.create({
+  streamingArtifact: { gap: 10 },
+  headingLarge: {
+    fontFamily: aiLightDisplayFont,
+    fontSize: 17,
+    fontWeight: '600',
+    lineHeight: 24,
+    color: aiLightColors.ink,
+    marginTop: 6,
+  },
+  headingSmall: {
+    fontFamily: aiLightDisplayFont,
+    fontSize: 14,
+    fontWeight: '600',
+    lineHeight: 22,
+    color: aiLightColors.ink,
+    marginTop: 4,
+  },
+  list: { gap: 4 },
+  listRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  marker: { ...body, color: aiLightColors.muted, minWidth: 16 },
+  listText: { flex: 1 },
+  term: { ...body, fontWeight: '600', color: aiLightColors.ink, lineHeight: 22 },
+  definition: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: aiLightColors.primary, paddingLeft: 8 },
+  definitionText: { ...body, color: aiLightColors.muted, lineHeight: 22 },
+  quote: {
+    borderLeftWidth: 3,
+    borderLeftColor: aiLightColors.primaryActive,
+    paddingLeft: 10,
+    marginVertical: 4,
+  },
+  footnote: { flexDirection: 'row', gap: 4 },
+  footnoteMark: { ...caption, color: aiLightColors.primaryActive, fontWeight: '700', lineHeight: 20 },
+  footnoteText: { ...caption, color: aiLightColors.muted, lineHeight: 20, flex: 1 },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: aiLightColors.hairline, marginVertical: 8 },
+  staticBox: {
+    backgroundColor: 'rgba(0, 0, 0, 0.03)',
+    borderRadius: radius.sm,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  foldedMath: { fontFamily: 'serif', color: aiLightColors.primaryActive, fontSize: 15, lineHeight: 24 },
+  table: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: aiLightColors.hairline,
+    borderRadius: 18,
+    overflow: 'hidden',
+  },
+  tableRow: { flexDirection: 'row' },
+  tableHeader: { backgroundColor: aiLightColors.surface },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: aiLightColors.hairline },
+  cell: { flex: 1, paddingHorizontal: 8, paddingVertical: 4 },
+  cellDivider: { borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: aiLightColors.hairline },
+  cellText: { ...caption, color: aiLightColors.ink },
+  headerText: { fontWeight: '600' },
+  streamingGap: { marginBottom: 10 },
+  foldedCard: {
+    backgroundColor: 'rgba(0, 0, 0, 0.015)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: aiLightColors.hairline,
+    borderRadius: radius.sm,
+    overflow: 'hidden',
+  },
+  foldedClip: { maxHeight: FOLDED_MAX_HEIGHT, overflow: 'hidden', padding: 10 },
+  fade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 56 },
+  staticCode: { backgroundColor: aiLightColors.dark, borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
+  staticHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 6 },
+  staticLabel: { fontFamily: typography.family.mono, fontSize: 11, color: aiLightColors.onDark, opacity: 0.55 },
+  staticCodeText: { fontFamily: typography.family.mono, fontSize: 12, lineHeight: 21, color: aiLightColors.onDark },
+  runText: { fontSize: 12, fontWeight: '600', color: aiLightColors.primaryActive },
+  foldBar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingTop: 8 },
+  foldInfo: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  foldText: { ...caption, color: aiLightColors.muted },
+  foldActions: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  foldButton: { flexDirection: 'row', alignItems: 'center', gap: 2, minHeight: 28 },
+  foldButtonText: { ...caption, color: aiLightColors.primaryActive, fontWeight: '600' },
+});
