@@ -22,7 +22,7 @@ import { setPersonalPassword } from '../security/personalCredential';
 import { resetPersonalSystemData } from '../security/personalReset';
 import { createPersonalTaskToken, type PersonalTaskToken } from '../security/personalTaskTokens';
 import { getAiDocumentsDir, getAiRoleAvatarsDir, getExportsDir, whenStoragePathsReady } from '../storage/storagePaths';
-import { createEncryptedAllPack, createEncryptedPersonalPack, createFullBackup } from './backupBuild';
+import { createEncryptedAllPack, createEncryptedPersonalPack, createFullBackup, createIpBackup } from './backupBuild';
 import {
   importEncryptedPersonalPack,
   importPlainBackupPackage,
@@ -92,7 +92,18 @@ async function seedLibrary(space: DataSpace, ips: string[], seedBase: number): P
     await db.run('UPDATE ips SET coverImageAssetId = ? WHERE id = ?', [first!.id, ip.lastInsertRowId]);
     await db.run('UPDATE groups SET coverImageAssetId = ? WHERE id = ?', [first!.id, group.lastInsertRowId]);
   }
-  // One picture and one IP in the trash.
+  // A picture of a live IP in the trash and one a favourite; one picture and one IP in the trash.
+  if (ips.length > 1) {
+    const second = await db.getFirst<{ id: number }>('SELECT id FROM ips WHERE name = ?', [ips[1]]);
+    await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MIN(id) FROM image_assets WHERE ipId = ?)', [
+      at,
+      second!.id,
+    ]);
+    await db.run(
+      'UPDATE image_assets SET isFavorite = 1 WHERE id = (SELECT MAX(id) FROM image_assets WHERE ipId = ?)',
+      [second!.id],
+    );
+  }
   await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MAX(id) FROM image_assets)', [at]);
   if (ips.length > 1) await db.run('UPDATE ips SET deletedAt = ? WHERE name = ?', [at, ips[ips.length - 1]]);
 }
@@ -348,6 +359,10 @@ beforeAll(async () => {
   const trashed = await all('normal', 'SELECT COUNT(*) AS n FROM image_assets WHERE deletedAt IS NOT NULL');
   expect(trashed[0]!.n).toBeGreaterThan(0);
 
+  const ipBackup = await createIpBackup(
+    (await all('normal', "SELECT id FROM ips WHERE name = '海边 旅行'"))[0]!.id as number,
+  );
+  fs.cpSync(pathOf(ipBackup.backupDir), path.join(outside, 'ip'), { recursive: true });
   const full = await createFullBackup('normal');
   expect(full.missingFileCount).toBe(1);
   fs.cpSync(pathOf(full.backupDir), path.join(outside, 'full'), { recursive: true });
@@ -404,6 +419,17 @@ describe('restore into a wiped data directory', () => {
     expect(both.personal.importedImageCount).toBe(3);
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
+  }, 120_000);
+});
+
+describe('the backup of one IP', () => {
+  it('brings the IP back with its trash and favourites', async () => {
+    await wipeDataDirectory();
+    const result = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('ip'), mode: 'merge' });
+    expect(result).toMatchObject({ importedIpCount: 1, importedImageCount: 3, restoredAiRecordCount: 0 });
+    const restored = await library('normal');
+    expect(restored).toEqual(before.normal.library.filter((ip) => ip.name === '海边 旅行'));
+    expect(restored[0]!.assets.filter((asset) => asset.deletedAt)).toHaveLength(1);
   }, 120_000);
 });
 

@@ -268,6 +268,16 @@ describe("a backup that names the user's own rows", () => {
       scopeId: 'mine-t',
       canonicalClaimId: 'k',
     });
+    // An IP of the user by its number, which the import did not bring.
+    await put(hostile.db, 'ai_documents', {
+      id: 'bad-doc',
+      space: 'normal',
+      ownerType: 'ip',
+      ownerId: '1',
+      sourceType: 'txt',
+      title: '注入的资料',
+    });
+    await put(hostile.db, 'ai_threads', { id: 'bad-ip-t', space: 'normal', boundIpId: 1 });
     // Dangling inside the backup and naming nothing of the user: kept as it is.
     await put(hostile.db, 'ai_messages', {
       id: 'loose-m',
@@ -280,6 +290,7 @@ describe("a backup that names the user's own rows", () => {
 
     const { db } = await openAt('victim');
     await put(db, 'ai_threads', { id: 'mine-t', space: 'normal', title: '我的会话' });
+    await put(db, 'ips', { id: 1, name: '我的 IP' });
     await put(db, 'ai_providers', { id: 'user-p', providerType: 'openai', baseUrl: 'https://api.example.com/v1' });
     await put(db, 'ai_messages', {
       id: 'mine-m',
@@ -296,6 +307,8 @@ describe("a backup that names the user's own rows", () => {
       citations: await db.getAll("SELECT * FROM ai_message_citations WHERE messageId = 'mine-m'"),
       memories: await db.getAll("SELECT * FROM ai_memories WHERE sourceMessageId = 'mine-m'"),
       claims: await db.getAll("SELECT * FROM memory_claims WHERE scopeId = 'mine-t'"),
+      ipDocuments: await db.getAll("SELECT * FROM ai_documents WHERE ownerType = 'ip'"),
+      ipThreads: await db.getAll('SELECT * FROM ai_threads WHERE boundIpId = 1'),
     });
     const before = await userRows();
     const result = await db.transaction((tx) =>
@@ -308,7 +321,7 @@ describe("a backup that names the user's own rows", () => {
         uriByLogicalId: new Map([['message_attachment:bad-a', 'file:///new/x.txt']]),
       }),
     );
-    expect(result).toMatchObject({ refusedRecords: 6, insertedRecords: 5, droppedSessionAddresses: 1 });
+    expect(result).toMatchObject({ refusedRecords: 8, insertedRecords: 5, droppedSessionAddresses: 1 });
     expect(
       await db.getAll("SELECT id, sessionBaseUrl FROM ai_threads WHERE providerId = 'user-p' ORDER BY id"),
     ).toEqual([

@@ -170,6 +170,26 @@ function rewriteJsonColumn(value: unknown, column: string, row: Row, table: stri
   }
 }
 
+/**
+ * The IPs and assets a row names by number that the import did not bring: left as they are, they
+ * would name whatever the target holds under that number.
+ */
+function unmappedMediaReferences(row: Row, table: string, context: MergeContext): { table: string; id: number }[] {
+  const found: { table: string; id: number }[] = [];
+  const check = (map: Map<number, number>, target: string, value: unknown) => {
+    const id = typeof value === 'number' ? value : wholeNumberText(value) ? Number(value) : null;
+    if (id !== null && !map.has(id)) found.push({ table: target, id });
+  };
+  for (const column of ['boundIpId', 'ipId'])
+    if (typeof row[column] === 'number') check(context.ipIdMap, 'ips', row[column]);
+  if (typeof row.imageAssetId === 'number') check(context.imageIdMap, 'image_assets', row.imageAssetId);
+  if (row.ownerType === 'ip') check(context.ipIdMap, 'ips', row.ownerId);
+  if (table === 'ai_message_citations' && row.sourceType === 'image_note')
+    check(context.imageIdMap, 'image_assets', row.sourceId);
+  if (table === 'ai_message_citations' && row.sourceType === 'ip_metadata') check(context.ipIdMap, 'ips', row.sourceId);
+  return found;
+}
+
 /** The row as it is written into the target, or null when it belongs to the other space. */
 export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'foreignKeys'>, context: MergeContext) {
   const table = plan.name;
@@ -394,7 +414,11 @@ async function merge(
   // A row of the backup may point only at rows of the same backup: one that names a row the target
   // already has (a thread of the user, say) would add itself to it, and is refused.
   const namesExistingRow = async (sourceRow: Row, plan: TablePlan) => {
-    for (const reference of foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys)) {
+    const references: { table: string; id: string | number }[] = [
+      ...foreignReferences(sourceRow, plan.name, context.maps, plan.foreignKeys),
+      ...unmappedMediaReferences(sourceRow, plan.name, context),
+    ];
+    for (const reference of references) {
       if (!targetTables.has(reference.table)) continue;
       const sql = `SELECT 1 AS found FROM ${quoteIdentifier(reference.table)} WHERE id = ?`;
       if (await target.getFirst(sql, [reference.id]).catch(() => null)) return true;

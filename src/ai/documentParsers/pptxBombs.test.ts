@@ -1,0 +1,47 @@
+// Presentations built to exhaust the reader: one slide of 100 MB, 10 000 slides, groups nested
+// 10 000 deep. Each is refused with a clear text or read, and the process goes on.
+import { describe, expect, it } from 'vitest';
+import { writePackageZip } from '../../platform/node/testing/zipFixtures';
+import { DOCUMENT_TOO_LARGE_MESSAGE } from './docxZip';
+import { parsePptx } from './pptxParser';
+
+const NS = 'xmlns:p="p" xmlns:a="a" xmlns:r="r"';
+const shape = (text: string) => `<p:sp><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
+const slide = (content: string) => `<p:sld ${NS}><p:cSld><p:spTree>${content}</p:spTree></p:cSld></p:sld>`;
+
+describe('presentation bombs', () => {
+  it.each([
+    [
+      'one slide of 100 MB',
+      () => [{ name: 'ppt/slides/slide1.xml', data: slide(shape('x'.repeat(64)).repeat(100 * 1024 * 12)) }],
+      { failed: true, message: DOCUMENT_TOO_LARGE_MESSAGE },
+    ],
+    [
+      '10 000 slides',
+      () =>
+        Array.from({ length: 10_000 }, (_, index) => ({
+          name: `ppt/slides/slide${index + 1}.xml`,
+          data: slide(shape(`第 ${index + 1} 页`)),
+        })),
+      { slideCount: 10_000 },
+    ],
+    [
+      'groups nested 10 000 deep',
+      () => [
+        {
+          name: 'ppt/slides/slide1.xml',
+          data: slide(`${'<p:grpSp>'.repeat(10_000)}${shape('深处')}${'</p:grpSp>'.repeat(10_000)}`),
+        },
+      ],
+      { slideCount: 1 },
+    ],
+  ])(
+    '%s: refused with a clear text or read',
+    async (_name, entries, expected) => {
+      const file = await writePackageZip('bomb.pptx', entries());
+      const result = await parsePptx({ fileUri: file.uri });
+      expect(result.metadata).toMatchObject(expected);
+    },
+    120_000,
+  );
+});
