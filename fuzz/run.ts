@@ -1,6 +1,7 @@
-// `npm run fuzz [-- --seconds 15 | --minutes 10] [target…]`: runs each target's worker for the
-// time given, restarts it after a hang (no answer in 2 s) or a death and keeps the input that did
-// it in fuzz/finds/; prints one table of executions, coverage and finds, and fails when any.
+// `npm run fuzz [-- --seconds 15 | --minutes 10] [--jobs N] [target…]`: runs each target's worker
+// for the time given (N targets at once, default 1), restarts it after a hang (no answer in 2 s)
+// or a death and keeps the input that did it in fuzz/finds/; prints one table of executions,
+// coverage and finds, and fails when any.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +10,22 @@ import path from 'node:path';
 import { TARGETS } from './targets';
 
 const HANG_MS = 2_000;
+// A worker silent this long between runs is restarted without a find (no input was running).
+const STUCK_MS = 30_000;
+// A run using little CPU (waiting on the PDF reader's child) is a hang past this wall time.
+const WAIT_MS = 20_000;
+const CLOCK_TICK_MS = 10;
+
+/** The CPU time (user and system) a process used, from /proc; null where there is none. */
+function cpuMsOf(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+  } catch {
+    return null;
+  }
+}
 const dir = path.dirname(new URL(import.meta.url).pathname);
 const findsDir = path.join(dir, 'finds');
 
@@ -32,6 +49,7 @@ interface Row {
   corpus: number;
   restarts: number;
   peakRssMb: number;
+  slowest: { ms: number; bytes: number };
   finds: string[];
 }
 
@@ -47,8 +65,32 @@ function keep(target: string, kind: string, data: string, message: string): stri
   return file;
 }
 
+// The workers' process groups, ended with the supervisor when it is stopped.
+const live = new Set<number>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => {
+    for (const pid of live) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  });
+
 function runTarget(target: string): Promise<Row> {
-  const row: Row = { target, executions: 0, coverage: 0, corpus: 0, restarts: 0, peakRssMb: 0, finds: [] };
+  const row: Row = {
+    target,
+    executions: 0,
+    coverage: 0,
+    corpus: 0,
+    restarts: 0,
+    peakRssMb: 0,
+    slowest: { ms: 0, bytes: 0 },
+    finds: [],
+  };
   const endAt = Date.now() + perTargetMs;
   let base = 0;
   return new Promise((resolve) => {
@@ -69,6 +111,7 @@ function runTarget(target: string): Promise<Row> {
           detached: true,
         },
       );
+      live.add(worker.pid!);
       const end = () => {
         try {
           process.kill(-worker.pid!, 'SIGKILL');
@@ -80,15 +123,23 @@ function runTarget(target: string): Promise<Row> {
       let ran = 0;
       let lastBeat = Date.now();
       let stopping = false;
+      // CPU time of the worker when the running input began, from the last sample before it.
+      let cpuSample = cpuMsOf(worker.pid!);
+      let cpuAtInput = cpuSample;
       const timer = setInterval(() => {
+        cpuSample = cpuMsOf(worker.pid!);
+        const wall = Date.now() - lastBeat;
+        // On a busy machine the wall clock runs ahead of the work: the input's own CPU time decides,
+        // and the wall clock only where no CPU time is known or the worker waits on a child.
+        const spent = cpuSample !== null && cpuAtInput !== null ? cpuSample - cpuAtInput : wall;
         if (Date.now() >= endAt) {
           stopping = true;
           end();
-        } else if (current && Date.now() - lastBeat > HANG_MS) {
+        } else if (current && wall > HANG_MS && (spent > HANG_MS || wall > WAIT_MS)) {
           row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
           current = '';
           end();
-        }
+        } else if (wall > STUCK_MS) end();
       }, 100);
       worker.on(
         'message',
@@ -101,9 +152,15 @@ function runTarget(target: string): Promise<Row> {
           coverage?: number;
           corpus?: number;
           rssMb?: number;
+          slowest?: { ms: number; bytes: number };
         }) => {
           lastBeat = Date.now();
-          if (message.type === 'input') current = message.data ?? '';
+          if (message.type === 'input') {
+            current = message.data ?? '';
+            cpuAtInput = cpuSample;
+          }
+          // The run is over: what follows (coverage, corpus) is the harness's own work.
+          else if (message.type === 'ran') current = '';
           else if (message.type === 'find') {
             row.finds.push(keep(target, message.kind ?? 'error', message.data ?? '', message.message ?? ''));
             if (message.kind === 'memory') current = '';
@@ -113,10 +170,12 @@ function runTarget(target: string): Promise<Row> {
             row.coverage = Math.max(row.coverage, message.coverage ?? 0);
             row.corpus = message.corpus ?? row.corpus;
             row.peakRssMb = Math.max(row.peakRssMb, message.rssMb ?? 0);
+            if (message.slowest && message.slowest.ms > row.slowest.ms) row.slowest = message.slowest;
           }
         },
       );
       worker.on('exit', (code, signal) => {
+        live.delete(worker.pid!);
         clearInterval(timer);
         base += ran;
         row.executions = base;
@@ -138,14 +197,30 @@ function runTarget(target: string): Promise<Row> {
   });
 }
 
-const rows: Row[] = [];
-for (const target of targets) {
-  if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
-  console.log(`fuzzing ${target} for ${perTargetMs / 1000} s`);
-  rows.push(await runTarget(target));
-}
+for (const target of targets) if (!TARGETS[target]) throw new Error(`unknown fuzz target: ${target}`);
+const jobs = Math.max(1, Math.floor(option('--jobs') ?? 1));
+const rows: Row[] = new Array(targets.length);
+let nextTarget = 0;
+await Promise.all(
+  Array.from({ length: Math.min(jobs, targets.length) }, async () => {
+    while (nextTarget < targets.length) {
+      const index = nextTarget++;
+      console.log(`fuzzing ${targets[index]} for ${perTargetMs / 1000} s`);
+      rows[index] = await runTarget(targets[index]!);
+    }
+  }),
+);
 fs.rmSync(dataDir, { recursive: true, force: true });
-const header = ['target', 'executions', 'coverage (blocks)', 'corpus', 'restarts', 'peak RSS (MiB)', 'finds'];
+const header = [
+  'target',
+  'executions',
+  'coverage (blocks)',
+  'corpus',
+  'restarts',
+  'peak RSS (MiB)',
+  'slowest run',
+  'finds',
+];
 const cells = rows.map((row) => [
   row.target,
   String(row.executions),
@@ -153,6 +228,7 @@ const cells = rows.map((row) => [
   String(row.corpus),
   String(row.restarts),
   String(row.peakRssMb),
+  `${Math.round(row.slowest.ms)} ms, ${(row.slowest.bytes / 1024).toFixed(0)} KiB`,
   String(row.finds.length),
 ]);
 const widths = header.map((title, column) => Math.max(title.length, ...cells.map((cell) => cell[column]!.length)));

@@ -12,6 +12,8 @@ const found = TARGETS[name];
 if (!found || !process.send) throw new Error(`unknown fuzz target: ${name}`);
 const target: FuzzTarget = found;
 const send = (message: object) => process.send!(message);
+// A worker whose supervisor went away ends with it.
+process.on('disconnect', () => process.exit(0));
 const base64 = (input: Uint8Array) => Buffer.from(input).toString('base64');
 
 const session = new inspector.Session();
@@ -34,6 +36,8 @@ async function failureOf(input: Uint8Array): Promise<string | null> {
   } catch (error) {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     return target.expected?.test(message) ? null : message;
+  } finally {
+    send({ type: 'ran' });
   }
 }
 
@@ -63,6 +67,7 @@ async function main() {
   const reported = new Set<string>();
   let corpusBytes = corpus.reduce((sum, input) => sum + input.length, 0);
   let executions = 0;
+  let slowest = { ms: 0, bytes: 0 };
   for (let round = 0; ; round += 1) {
     const input =
       round < corpus.length
@@ -74,7 +79,10 @@ async function main() {
           );
     if (input.length > MAX_INPUT_BYTES) continue;
     send({ type: 'input', data: base64(input) });
+    const started = performance.now();
     const failure = await failureOf(input);
+    const ms = performance.now() - started;
+    if (ms > slowest.ms) slowest = { ms, bytes: input.length };
     executions += 1;
     const added = coverage.add(await takeCoverage(session));
     if (failure !== null && !reported.has(failure.slice(0, 40))) {
@@ -91,7 +99,7 @@ async function main() {
       process.exit(0);
     }
     const rssMb = Math.round(process.memoryUsage().rss / 2 ** 20);
-    send({ type: 'done', executions, coverage: coverage.size, corpus: corpus.length, rssMb });
+    send({ type: 'done', executions, coverage: coverage.size, corpus: corpus.length, rssMb, slowest });
   }
 }
 

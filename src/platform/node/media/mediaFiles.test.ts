@@ -256,6 +256,18 @@ describe('PDF', () => {
     await expect(media().extractPdfText(fileUri(bad))).rejects.toThrow(/corrupted|format/);
     await expect(media().extractPdfText(fileUri(pdf))).resolves.toMatchObject({ pageCount: 2 });
   });
+
+  it.runIf(fs.existsSync('/proc/self/statm'))(
+    'ends a child whose memory passes the cap, and the next call starts afresh',
+    async () => {
+      const pdf = await writePdf('memory.pdf', ['One']);
+      // Any child holds more than a mebibyte: rendering a wide page under that cap ends it.
+      await expect(
+        callPdfChild({ op: 'render', filePath: pdf, pageIndex: 0, width: 8000 }, 60_000, 1024 * 1024),
+      ).rejects.toThrow(/corrupted|stopped/);
+      await expect(media().getPdfPageCount(fileUri(pdf))).resolves.toBe(1);
+    },
+  );
 });
 
 describe.runIf(hasTool('ffmpeg') && hasTool('ffprobe'))('video', () => {

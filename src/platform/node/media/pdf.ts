@@ -12,8 +12,14 @@ import { writeFileAtomically } from './paths';
 
 const MAX_RENDER_WIDTH_PX = 8192;
 export const PDF_CALL_TIMEOUT_MS = 60_000;
-// The child's JavaScript heap; mupdf's own memory grows in its WebAssembly memory, capped at 4 GiB.
+// The child's JavaScript heap; mupdf's own memory grows in its WebAssembly memory, which the heap
+// limit does not bound: the child's resident memory is watched while a call runs and the child
+// ended past this cap (where the system shows it, as Linux does in /proc).
 const CHILD_HEAP_MB = 512;
+export const PDF_CHILD_MEMORY_CAP_BYTES = 1024 * 1024 * 1024;
+const MEMORY_CHECK_MS = 200;
+// The page size /proc counts resident memory in; 4 KiB on the machines this host runs on.
+const PAGE_BYTES = 4096;
 const CORRUPT = 'The PDF file is corrupted or not in PDF format';
 // Failures that leave mupdf's heap sound: the child goes on serving.
 const KEEPS_CHILD = /does not exist|password protected/;
@@ -167,13 +173,44 @@ class PdfChild {
     child.process.kill('SIGKILL');
   }
 
-  call(request: PdfRequest, timeoutMs = PDF_CALL_TIMEOUT_MS): Promise<PdfReply> {
+  /** Ends the child while a call runs once its resident memory passes the cap. */
+  private watchMemory(child: Child, capBytes: number): () => void {
+    const statm = `/proc/${child.process.pid}/statm`;
+    const timer = setInterval(() => {
+      fs.promises.readFile(statm, 'utf8').then(
+        (text) => {
+          const residentPages = Number(text.split(' ')[1]);
+          if (residentPages * PAGE_BYTES > capBytes) this.stop(child);
+        },
+        () => clearInterval(timer),
+      );
+    }, MEMORY_CHECK_MS);
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearInterval(timer);
+  }
+
+  call(
+    request: PdfRequest,
+    timeoutMs = PDF_CALL_TIMEOUT_MS,
+    memoryCapBytes = PDF_CHILD_MEMORY_CAP_BYTES,
+  ): Promise<PdfReply> {
     this.child ??= this.start();
     const child = this.child;
     const id = this.nextId++;
+    const unwatch = this.watchMemory(child, memoryCapBytes);
     return new Promise<PdfReply>((resolve, reject) => {
       const timer = setTimeout(() => this.stop(child), timeoutMs);
-      child.pending.set(id, { resolve, reject, timer });
+      child.pending.set(id, {
+        resolve: (reply) => {
+          unwatch();
+          resolve(reply);
+        },
+        reject: (error) => {
+          unwatch();
+          reject(error);
+        },
+        timer,
+      });
       child.process.channel?.ref();
       child.process.send({ ...request, id }, (error) => {
         if (error) this.stop(child);
@@ -184,8 +221,9 @@ class PdfChild {
 
 const reader = new PdfChild();
 
-/** For tests: the isolated call itself, with its own time limit. */
-export const callPdfChild = (request: PdfRequest, timeoutMs?: number) => reader.call(request, timeoutMs);
+/** For tests: the isolated call itself, with its own time and memory limits. */
+export const callPdfChild = (request: PdfRequest, timeoutMs?: number, memoryCapBytes?: number) =>
+  reader.call(request, timeoutMs, memoryCapBytes);
 
 async function assertReadable(filePath: string): Promise<void> {
   // A missing file fails here with the file system's own error, as before.
