@@ -424,7 +424,8 @@ export function AiChatScreen(props: AiChatScreenProps) {
           extraData={rowContext}
           ListFooterComponent={footer}
           showsVerticalScrollIndicator={false}
-          keyboardDismissMode={state.editingMessageId ? 'none' : 'on-drag'}
+          // A drawer over the chat keeps its own fields focused while the list settles.
+          keyboardDismissMode={state.editingMessageId || state.rightDrawerVisible ? 'none' : 'on-drag'}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={10}
           maxToRenderPerBatch={state.renderWindow.maxToRenderPerBatch}
