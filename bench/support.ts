@@ -122,6 +122,7 @@ export const GOAL_ITEMS = {
   10: 'AI home',
   11: 'file transfer send',
   12: 'trash retention',
+  13: 'read-aloud',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -190,7 +190,8 @@ describe('journey: the AI tab', () => {
     await longPress(page, (await trashRow(swiped).boundingBox())!);
     await trash.getByRole('button', { name: '移出回收站' }).click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已移出回收站 1 条。');
-    await trash.getByText('清空', { exact: true }).click();
+    // The list's own header; the compact one over it comes in only once the list scrolls.
+    await trash.getByTestId('ai-history-list').getByText('清空', { exact: true }).click();
     await page.getByTestId('dialog-primary').click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已永久删除 3 条。');
     await trash.getByText('回收站是空的').waitFor();

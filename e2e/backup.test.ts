@@ -7,7 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField, drawPattern } from './support';
+import {
+  drawPattern,
+  findDataFile,
+  launchBrowser,
+  PROJECT_ROOT,
+  startTestHost,
+  type TestHost,
+  typeIntoField,
+} from './support';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup');
 const PHONE = { width: 390, height: 844 };
@@ -165,11 +173,11 @@ describe('backup screens', () => {
     await waitText(page, '隐私加密包已生成');
     await page.getByTestId('latest-pack-card').waitFor();
     await shot(page, 'backup-personal-pack');
-    const packUri = (await page
+    const packName = (await page
       .getByTestId('latest-pack-card')
       .getByText(/\.lumenopack$/)
       .textContent())!;
-    const packPath = new URL(packUri).pathname;
+    const packPath = findDataFile(packName)!;
     expect(fs.existsSync(packPath)).toBe(true);
 
     await text(page, '加密导出全部数据').click();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  findDataFile,
   launchBrowser,
   PROJECT_ROOT,
   seedIpWithImages,
@@ -109,13 +110,13 @@ describe('backup and restore', () => {
     await waitText(page, '海边计划');
     await page.getByTestId('tab-me').click();
     await page.getByTestId('tab-page-me').waitFor();
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
     await drawPattern(page, '03678');
     await drawPattern(page, '03678');
     await text(page, '我已保存').click();
-    await waitText(page, '锁定隐私空间');
+    await waitText(page, '轻触返回普通空间');
     // A thread of the personal space, seen in its chat list before the pack is made.
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
@@ -139,7 +140,7 @@ describe('backup and restore', () => {
     await page.getByTestId('tab-ai').click();
     await expect.poll(() => page.getByText('私密日记', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId('tab-me').click();
-    await text(page, '数据备份').click();
+    await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
     const field = page.getByRole('textbox', { name: '再次输入 Personal System 密码' });
     await field.waitFor({ timeout: 20_000 });
     await typeIntoField(page, field, '03678');
@@ -147,23 +148,23 @@ describe('backup and restore', () => {
     // The attachment whose picture was deleted is backed up as missing; the pack is made.
     await waitText(page, '全部数据加密包已生成，1 个文件已缺失，未能备份');
     await shot(page, 'pack-made');
-    const packUri = (await page
+    const packName = (await page
       .getByTestId('latest-pack-card')
       .getByText(/\.lumenopack$/)
       .textContent())!;
-    const packPath = new URL(packUri).pathname;
+    const packPath = findDataFile(packName)!;
 
     // Merged into the space it came from: copies beside the originals, on every screen at once.
     queuePickAnswer({ paths: [packPath] });
     await text(page, '合并导入加密 .lumenopack').click();
     await waitText(page, /^普通空间：已导入 1 个 IP、5 个素材/);
     await shot(page, 'merged');
-    await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('tab-ai').click();
     await expect.poll(() => page.getByText('私密日记', { exact: true }).count(), { timeout: 20_000 }).toBe(2);
     await shot(page, 'personal-chats-merged');
     await page.getByTestId('tab-me').click();
-    await text(page, '锁定隐私空间').click();
+    await text(page, '轻触返回普通空间').click();
     await page.getByTestId('tab-home').click();
     await waitText(page, '海边相册 2');
     await shot(page, 'library-merged');
@@ -192,10 +193,10 @@ describe('backup and restore', () => {
       await db.run("DELETE FROM ai_threads WHERE id LIKE 'restore-%' OR id LIKE 'mbk_%'");
     });
     await page.getByTestId('tab-me').click();
-    await text(page, '进入隐私空间').click();
+    await text(page, '轻触解锁进入').click();
     await drawPattern(page, '03678');
-    await waitText(page, '锁定隐私空间');
-    await text(page, '数据备份').click();
+    await waitText(page, '轻触返回普通空间');
+    await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
     await field.waitFor({ timeout: 20_000 });
     await typeIntoField(page, field, '03678');
     queuePickAnswer({ paths: [packPath] });

@@ -10,6 +10,7 @@ import {
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
+import { startFakeSpeechServer, type FakeSpeechServer } from '../src/ai/voice/testing/fakeSpeechServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
 import { chatLayer, openNewChat, openPhoneApp } from './support/aiChatSession';
 import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
@@ -21,6 +22,7 @@ let browser: Browser;
 let context: BrowserContext | null = null;
 let page: Page;
 let llm: FakeProviderServer;
+let speech: FakeSpeechServer;
 const pageErrors: string[] = [];
 
 const shot = async (name: string) => {
@@ -31,8 +33,22 @@ const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
 
 beforeAll(async () => {
   host = await startTestHost();
-  browser = await launchBrowser();
+  // Chromium's fake microphone speaks an espeak-ng recording, looped.
+  const { speechWav } = await import('../src/platform/node/testing/audioFixtures');
+  const micWav = path.join(host.base, 'mic.wav');
+  fs.writeFileSync(micWav, await speechWav('今天天气很好，我们去散步吧。'));
+  browser = await launchBrowser([
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${micWav}`,
+  ]);
   llm = await startFakeProviderServer('openai_compatible');
+  const { speechEncoded } = await import('../src/platform/node/testing/audioFixtures');
+  speech = await startFakeSpeechServer({
+    mp3: await speechEncoded('你好，我是你的专属伙伴。', 'mp3'),
+    transcript: '今天天气很好',
+  });
   fs.mkdirSync(SHOTS, { recursive: true });
   // The first-use guide has its own test; here it would cover the chat.
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -44,6 +60,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await llm?.close();
+  await speech?.close();
   await host?.dispose();
 });
 
@@ -113,7 +130,7 @@ describe('journey: configure and speak', () => {
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     const drawer = chatLayer(page).getByTestId('ai-session-config');
     await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
-    await shot('drawer-classic');
+    await shot('drawer-push-scale');
 
     // The role instruction in its full-screen editor; the auto-save writes it.
     await drawer.getByRole('button', { name: '高级: 角色指令与权重' }).click();
@@ -150,9 +167,13 @@ describe('journey: configure and speak', () => {
 
     // Its own model with a key of its own.
     await drawer.getByTestId('session-model-row').click();
+    // The drawer's reload after the last auto-save settles first.
+    await page.waitForTimeout(1200);
     await typeIntoField(page, page.getByLabel('本会话 API'), 'sk-thread-only');
+    await shot('drawer-model-typed');
     await page.getByRole('button', { name: '其他模型 · fake-chat-a' }).click();
     await drawer.getByText('模型已更新').waitFor({ timeout: 10_000 });
+    await shot('drawer-model');
     await expect.poll(async () => (await stored())?.modelId).toBe('fake-chat-a');
     const { getThreadProviderApiKey } = await import('../src/ai/providers/providerKeys');
     expect(await getThreadProviderApiKey('normal', threadId, 'openai_compatible')).toBe('sk-thread-only');
@@ -171,4 +192,96 @@ describe('journey: configure and speak', () => {
     await shot('drawer-imported');
     expect(pageErrors).toEqual([]);
   }, 180_000);
+
+  it('sets a voice of its own on the voice page: a test plays, a save, the cache cleared', async () => {
+    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('root-page-me').getByRole('button', { name: '设置' }).first().click();
+    await layer('settings').getByRole('button', { name: '声音与朗读' }).click();
+    const voice = layer('voice-settings');
+    await voice.getByText('系统声学推荐 (官方高保真音色)').waitFor({ timeout: 20_000 });
+    await voice.getByRole('button', { name: '高级自定义 API 服务 (点击展开/折叠)' }).click();
+    await voice.getByRole('button', { name: 'OpenAI' }).click();
+    await typeIntoField(page, voice.getByLabel('接口地址 (Base URL)'), speech.baseUrl);
+    await typeIntoField(page, voice.getByLabel('API 密钥'), 'sk-voice-e2e');
+    await voice.getByRole('button', { name: '拉取音色' }).click();
+    await voice.getByRole('button', { name: '选择音色 测试音色' }).waitFor({ state: 'attached' });
+    await shot('voice-fetched');
+    await typeIntoField(page, voice.getByLabel('发音人 (Voice ID)'), 'fake-voice');
+    await shot('voice-settings');
+
+    await voice.getByRole('button', { name: '调试试听' }).click();
+    await expect.poll(() => speech.requests.filter((r) => r.route === 'speech').length, { timeout: 30_000 }).toBe(1);
+    const played = () =>
+      page.evaluate(
+        () => (document.querySelector('audio[data-lumeno-voice]') as HTMLAudioElement | null)?.currentTime ?? 0,
+      );
+    await expect.poll(played, { timeout: 20_000 }).toBeGreaterThan(0.2);
+    const sent = speech.requests.find((r) => r.route === 'speech')!;
+    expect(sent.headers.authorization).toBe('Bearer sk-voice-e2e');
+    expect(JSON.parse(sent.body)).toMatchObject({ model: 'tts-1', voice: 'fake-voice' });
+    // No key reached the chat provider's server.
+    expect(llm.requests.some((r) => JSON.stringify(r.headers).includes('sk-voice-e2e'))).toBe(false);
+
+    await expect
+      .poll(() => voice.getByTestId('voice-cache-line').textContent(), { timeout: 10_000 })
+      .toMatch(/^1 个音频文件/);
+    await voice.getByRole('button', { name: '设为默认' }).click();
+    await page.getByText('已保存并设为全局默认语音服务。').waitFor();
+    await page.getByRole('button', { name: '确定', exact: true }).click();
+    await expect
+      .poll(() => voice.getByRole('textbox', { name: 'API 密钥' }).getAttribute('placeholder'))
+      .toBe('已保存');
+    await voice.getByRole('button', { name: '清理缓存' }).click();
+    await page.getByRole('button', { name: '确定清理' }).click();
+    await expect.poll(() => voice.getByTestId('voice-cache-line').textContent()).toBe('0 个音频文件 · 占用 0 B');
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('dictates into the composer: the page microphone, an M4A upload, its text in the field', async () => {
+    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    await openNewChat(page);
+    const composer = chatLayer(page).getByTestId('ai-chat-input');
+    await typeIntoField(page, composer, '草稿');
+    await chatLayer(page).getByRole('button', { name: '语音输入' }).click();
+    await chatLayer(page).getByRole('button', { name: '结束语音输入' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(2500);
+    await shot('dictation-listening');
+    await chatLayer(page).getByRole('button', { name: '结束语音输入' }).click();
+    await expect.poll(() => composer.inputValue(), { timeout: 30_000 }).toBe('草稿 今天天气很好');
+    const upload = speech.uploads.at(-1)!;
+    expect(upload.fields).toMatchObject({ language: 'zh', response_format: 'json' });
+    const { probeAudio } = await import('../src/platform/node/testing/audioFixtures');
+    const probed = await probeAudio(upload.bytes);
+    expect(probed.codec).toBe('aac');
+    expect(probed.formatName).toContain('mp4');
+    expect(probed.seconds).toBeGreaterThan(1.5);
+    // The take is gone from the space's temporary folder once transcribed.
+    const asrDir = path.join(host.base, 'data', 'documents', 'lumeno', 'temp', 'asr');
+    expect(fs.existsSync(asrDir) ? fs.readdirSync(asrDir) : []).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('draws the drawer in the classic style and closes it by its scrim', async () => {
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiSidebarStyleMode(db, 'classic'));
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await openNewChat(page);
+    await sendChatMessage(page, '再聊一句');
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
+    await shot('drawer-classic-style');
+    await drawer.getByRole('button', { name: '关闭设置' }).click({ position: { x: 20, y: 400 } });
+    await expect.poll(() => drawer.count(), { timeout: 10_000 }).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -323,6 +323,26 @@ describe('journey: the Me tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('shows the personal space’s own profile once unlocked, and locks it again', async () => {
+    const { setPersonalPasswordForJourney } = await import('./support/aiTabData');
+    await setPersonalPasswordForJourney('lumeno-me-e2e');
+    const { page, errors } = await openMe();
+    // The normal space may show either style by now: its row or its lock button.
+    const enter = page.getByRole('button', { name: /^(隐私空间，轻触解锁进入|进入隐私模式)$/ }).first();
+    await enter.click();
+    await typeIntoField(page, page.getByRole('textbox', { name: '输入隐私模式密码' }), 'lumeno-me-e2e');
+    await page.getByRole('button', { name: '验证进入' }).click();
+    await waitText(page, '轻触返回普通空间');
+    // The personal space keeps its own style (minimalist) and nickname (none yet).
+    await waitText(page, '隐私空间 (已解锁)');
+    await waitText(page, '本地空间');
+    await page.waitForTimeout(800);
+    await shot(page, 'me-personal');
+    await page.getByText('轻触返回普通空间').first().click();
+    await enter.waitFor({ timeout: 20_000 });
+    expect(errors).toEqual([]);
+  });
+
   it('offers an update at start and on a check by hand against the feed', async () => {
     offeredVersion = '9.2.0';
     const { page, errors } = await openMe(async (start) => {

@@ -160,6 +160,8 @@ describe('journey: ask the assistant', () => {
     await card().getByText('确认修改昵称').waitFor();
     await card().getByText('确认修改', { exact: true }).click();
     await card().getByText('已修改昵称').waitFor();
+    // The replies now speak under the new name.
+    await expect.poll(() => newestReply().innerText()).toContain('小澄');
     await shot('06-renamed.png');
     await card().getByText('查看详情', { exact: true }).click();
     const dialog = page.getByText('任务详情');

@@ -53,9 +53,9 @@ interface Row {
   finds: string[];
 }
 
-function keep(target: string, kind: string, data: string, message: string): string {
+function keep(target: string, kind: string, data: string | Buffer, message: string): string {
   fs.mkdirSync(findsDir, { recursive: true });
-  const bytes = Buffer.from(data, 'base64');
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : data;
   const file = path.join(
     findsDir,
     `${target}-${kind}-${crypto.createHash('sha1').update(bytes).digest('hex').slice(0, 12)}.bin`,
@@ -94,11 +94,18 @@ function runTarget(target: string): Promise<Row> {
   const endAt = Date.now() + perTargetMs;
   let base = 0;
   return new Promise((resolve) => {
+    const currentFile = path.join(dataDir, `${target}.current`);
+    // The input the worker announced last, from its file.
+    const running = (): Buffer => {
+      const bytes = fs.existsSync(currentFile) ? fs.readFileSync(currentFile) : Buffer.alloc(0);
+      const length = bytes.length >= 4 ? bytes.readUInt32LE(0) : 0;
+      return bytes.subarray(4, 4 + length);
+    };
     const start = () => {
       // The worker is this Node with tsx's loader, so killing it ends the process that runs the target.
       const worker = spawn(
         process.execPath,
-        ['--max-old-space-size=1024', '--import', 'tsx', path.join(dir, 'worker.ts'), target],
+        ['--max-old-space-size=768', '--expose-gc', '--import', 'tsx', path.join(dir, 'worker.ts'), target],
         {
           cwd: path.join(dir, '..'),
           stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -106,6 +113,7 @@ function runTarget(target: string): Promise<Row> {
             ...process.env,
             LUMENO_DATA_DIR: path.join(dataDir, 'data'),
             LUMENO_KEY_DIR: path.join(dataDir, 'keys'),
+            LUMENO_FUZZ_CURRENT: currentFile,
           },
           // its own process group, so that ending it ends the children it started (the PDF reader)
           detached: true,
@@ -119,7 +127,7 @@ function runTarget(target: string): Promise<Row> {
           worker.kill('SIGKILL');
         }
       };
-      let current = '';
+      let current = false;
       let ran = 0;
       let lastBeat = Date.now();
       let stopping = false;
@@ -136,8 +144,8 @@ function runTarget(target: string): Promise<Row> {
           stopping = true;
           end();
         } else if (current && wall > HANG_MS && (spent > HANG_MS || wall > WAIT_MS)) {
-          row.finds.push(keep(target, 'hang', current, `no answer in ${HANG_MS} ms`));
-          current = '';
+          row.finds.push(keep(target, 'hang', running(), `no answer in ${HANG_MS} ms`));
+          current = false;
           end();
         } else if (wall > STUCK_MS) end();
       }, 100);
@@ -156,16 +164,16 @@ function runTarget(target: string): Promise<Row> {
         }) => {
           lastBeat = Date.now();
           if (message.type === 'input') {
-            current = message.data ?? '';
+            current = true;
             cpuAtInput = cpuSample;
           }
           // The run is over: what follows (coverage, corpus) is the harness's own work.
-          else if (message.type === 'ran') current = '';
+          else if (message.type === 'ran') current = false;
           else if (message.type === 'find') {
             row.finds.push(keep(target, message.kind ?? 'error', message.data ?? '', message.message ?? ''));
-            if (message.kind === 'memory') current = '';
+            if (message.kind === 'memory') current = false;
           } else if (message.type === 'done') {
-            current = '';
+            current = false;
             ran = message.executions ?? ran;
             row.coverage = Math.max(row.coverage, message.coverage ?? 0);
             row.corpus = message.corpus ?? row.corpus;
@@ -180,7 +188,7 @@ function runTarget(target: string): Promise<Row> {
         base += ran;
         row.executions = base;
         if (!stopping && current) {
-          row.finds.push(keep(target, 'crash', current, `worker ended (${signal ?? code})`));
+          row.finds.push(keep(target, 'crash', running(), `worker ended (${signal ?? code})`));
         }
         if (ran === 0 && !current && !stopping) {
           // ended before its first run: a fault of the worker itself, not of an input

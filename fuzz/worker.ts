@@ -2,6 +2,7 @@
 // precise block coverage through the inspector) and reports each input before running it, so
 // the supervisor can keep the one that hangs or kills the process. An input that throws what
 // its parser does not mean to throw is made smaller before it is reported.
+import fs from 'node:fs';
 import inspector from 'node:inspector';
 import { BlockCoverage, takeCoverage } from './coverage';
 import { mutate } from './mutations';
@@ -15,6 +16,17 @@ const send = (message: object) => process.send!(message);
 // A worker whose supervisor went away ends with it.
 process.on('disconnect', () => process.exit(0));
 const base64 = (input: Uint8Array) => Buffer.from(input).toString('base64');
+
+// The input about to run is written to the supervisor's file (its length, then its bytes), not
+// sent: a message of a mebibyte per run would keep the supervisor busy decoding them.
+const currentFd = fs.openSync(process.env.LUMENO_FUZZ_CURRENT ?? '/dev/null', 'w');
+function announce(input: Uint8Array): void {
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(input.length);
+  fs.writeSync(currentFd, length, 0, 4, 0);
+  fs.writeSync(currentFd, input, 0, input.length, 4);
+  send({ type: 'input' });
+}
 
 const session = new inspector.Session();
 session.connect();
@@ -51,7 +63,7 @@ async function minimise(input: Uint8Array, failure: string): Promise<Uint8Array>
       const candidate = new Uint8Array(best.length - Math.min(size, best.length - offset));
       candidate.set(best.subarray(0, offset));
       candidate.set(best.subarray(offset + size), offset);
-      send({ type: 'input', data: base64(candidate) });
+      announce(candidate);
       if (same(await failureOf(candidate))) best = candidate;
       else offset += size;
     }
@@ -78,7 +90,7 @@ async function main() {
             target,
           );
     if (input.length > MAX_INPUT_BYTES) continue;
-    send({ type: 'input', data: base64(input) });
+    announce(input);
     const started = performance.now();
     const failure = await failureOf(input);
     const ms = performance.now() - started;
@@ -94,7 +106,8 @@ async function main() {
       corpus.push(input);
       corpusBytes += input.length;
     }
-    if (process.memoryUsage().rss > MAX_RSS_BYTES) {
+    // Garbage counts only until it is collected: the memory that stays after a collection decides.
+    if (process.memoryUsage().rss > MAX_RSS_BYTES && (globalThis.gc?.(), process.memoryUsage().rss > MAX_RSS_BYTES)) {
       send({ type: 'find', kind: 'memory', message: 'resident memory past 1 GiB', data: base64(input) });
       process.exit(0);
     }

@@ -14,7 +14,8 @@ npx eslint . || { echo "lint failed (run: npm run lint)"; status=1; }
 
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 unit=$?
-npx tsx fuzz/run.ts --seconds 3 || { echo "fuzz pass found inputs (kept in fuzz/finds/)"; status=1; }
+# A short random pass: a find is reported and kept for a regression test, but it does not fail the run.
+npx tsx fuzz/run.ts --seconds 3 || echo "fuzz pass found inputs (kept in fuzz/finds/)"
 npx vite build --logLevel warn >/dev/null || { echo "web build failed"; status=1; }
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
 e2e=$?

@@ -1,6 +1,6 @@
 export { buildWebOnce, PROJECT_ROOT } from './buildWeb';
 export { findChromium, launchBrowser } from './browser';
-export { openHostPage, startTestHost, type TestHost } from './testHost';
+export { findDataFile, openHostPage, startTestHost, type TestHost } from './testHost';
 export { openFeatureRoute } from './featureRoutes';
 export { seedIpWithImages } from './libraryData';
 export { clickFieldCentre, expectTextFieldsTakeClicks, typeIntoField } from './textEntry';

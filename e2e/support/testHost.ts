@@ -42,3 +42,15 @@ export async function openHostPage(browser: Browser, host: DeviceHost): Promise<
   await page.goto(host.url);
   return page;
 }
+
+/** A file the app wrote under the test host's data directory, found by its name. */
+export function findDataFile(name: string, root = process.env.LUMENO_DATA_DIR ?? ''): string | null {
+  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+    const full = path.join(root, entry.name);
+    if (entry.isDirectory()) {
+      const found = findDataFile(name, full);
+      if (found) return found;
+    } else if (entry.name === name) return full;
+  }
+  return null;
+}

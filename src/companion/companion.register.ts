@@ -14,6 +14,7 @@ import type { AiBranchScope } from '../ai/providers/conversationCoverage';
 import type { CompanionContext, CompanionTurnObservation } from '../ai/chat/companionSeams';
 import { registerService, type Awaitable } from '../lib/serviceRegistry';
 import { isDiaryCreationRequest } from './artifacts/companionTimeline';
+import { beijingDiaryDate, beijingTimeLabel } from './diary/diaryCalendar';
 import {
   resumePersonalCompanionMaintenance,
   runCompanionMaintenancePass,
@@ -22,6 +23,7 @@ import {
 } from './maintenance/maintenanceQueue';
 import { processCompanionAssistantRepairTurns } from './projection/projectionEngine';
 import { markCompanionTemporalAnchorMentioned } from './runtime/anchorMentions';
+import { isCompanionAwarenessEnabled, setCompanionAwarenessEnabled } from './runtime/awareness';
 import { compileCompanionContext, type CompanionContextInput } from './runtime/contextCompiler';
 import { observeCompanionCurrentTurn } from './runtime/turnObservation';
 
@@ -89,6 +91,9 @@ declare module '../lib/serviceRegistry' {
     > &
       Partial<Pick<typeof companionArtifactChatStateRepository, 'deleteGroupState'>>;
     isDiaryCreationRequest(text: string): boolean;
+    /** The Beijing calendar date "YYYY-MM-DD" and the 24-hour "HH:mm" of an instant. */
+    beijingDiaryDate(time: Date | string | number): string;
+    beijingTimeLabel(time: Date | string | number): string;
   }
 }
 
@@ -122,3 +127,7 @@ registerService('resumePersonalCompanionMaintenance', resumePersonalCompanionMai
 registerService('suspendCompanionMaintenance', suspendCompanionMaintenance);
 registerService('companionArtifactChatStateRepository', companionArtifactChatStateRepository);
 registerService('isDiaryCreationRequest', isDiaryCreationRequest);
+registerService('beijingDiaryDate', beijingDiaryDate);
+registerService('beijingTimeLabel', beijingTimeLabel);
+registerService('isCompanionAwarenessEnabled', isCompanionAwarenessEnabled);
+registerService('setCompanionAwarenessEnabled', setCompanionAwarenessEnabled);

@@ -1,6 +1,10 @@
-// The Me tab and the pages it opens: settings, profile, appearance, storage.
+// The Me tab and the pages it opens: settings, profile, appearance, storage, about and the documents.
 import { registerService } from '../lib/serviceRegistry';
 import { MeScreen } from './home/MeScreen';
+import { AboutScreen } from './about/AboutScreen';
+import { MilestonesDetailScreen } from './about/MilestonesDetailScreen';
+import { PlaceholderScreen } from './docs/PlaceholderScreen';
+import { ProductDocumentationScreen } from './docs/ProductDocumentationScreen';
 import { ProfileInfoScreen } from './profile/ProfileInfoScreen';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { AdvancedSettingsScreen } from './settings/AdvancedSettingsScreen';
@@ -31,3 +35,7 @@ registerService('StorageUsageScreen', StorageUsageScreen);
 registerService('OriginalStorageScreen', OriginalStorageScreen);
 registerService('IpStorageDetailScreen', IpStorageDetailScreen);
 registerService('ChatStorageUsageScreen', ChatStorageUsageScreen);
+registerService('AboutScreen', AboutScreen);
+registerService('MilestonesDetailScreen', MilestonesDetailScreen);
+registerService('ProductDocumentationScreen', ProductDocumentationScreen);
+registerService('PlaceholderScreen', PlaceholderScreen);

@@ -466,6 +466,13 @@ export async function cancelNativeAudioRecording(): Promise<boolean> {
   return module.cancelAudioRecording();
 }
 
+/** A recorded take made M4A; without the operation there is no recorder to speak of. */
+export async function transcodeNativeAudioToM4a(inputPath: string, outputPath: string): Promise<AudioRecordingResult> {
+  const module = await findNativeOperation('transcodeAudioToM4a');
+  if (!module?.transcodeAudioToM4a) throw new Error('当前设备不支持录音。');
+  return module.transcodeAudioToM4a(inputPath, outputPath);
+}
+
 export async function getNativeAudioRecordingAmplitude(): Promise<number> {
   const module = await findNativeOperation('getAudioRecordingAmplitude');
   if (!module?.getAudioRecordingAmplitude) return simulatedRecordingAmplitude();

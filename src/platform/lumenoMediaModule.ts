@@ -160,6 +160,7 @@ export const OPTIONAL_NATIVE_OPERATIONS = [
   'stopAudioRecording',
   'cancelAudioRecording',
   'getAudioRecordingAmplitude',
+  'transcodeAudioToM4a',
   'createSafDirectory',
   'printHtmlToPdf',
 ] as const;
@@ -243,6 +244,8 @@ export interface LumenoMediaModule {
   stopAudioRecording?(): Promise<AudioRecordingResult>;
   cancelAudioRecording?(): Promise<boolean>;
   getAudioRecordingAmplitude?(): Promise<number>;
+  /** Re-encodes a recorded take as M4A (AAC); the written file with its length and size. */
+  transcodeAudioToM4a?(inputPath: string, outputPath: string): Promise<AudioRecordingResult>;
   /**
    * Makes the folder `directoryName` inside a user-granted folder (or one made inside it), or
    * finds it when it is there already; resolves the folder's URI, ending in "/".

@@ -56,6 +56,10 @@ async function runWipe(): Promise<void> {
   await platform.secureStore
     .deleteItem(PERSONAL_BACKGROUND_LOCK_TIMEOUT_KEY)
     .catch(warnOnFailure('Lumeno personal lock time-out removal failed.'));
+  // The personal voice keys live in the secure store, outside the wiped tree.
+  await Promise.resolve(getService('clearPersonalVoiceKeys')?.()).catch(
+    warnOnFailure('Lumeno personal voice key removal failed.'),
+  );
   emitLockStatus({ ...EMPTY_LOCK_STATUS });
 }
 

@@ -42,7 +42,7 @@ import type {
 import { loadOutgoingAttachmentsForMessage, persistOutgoingAttachments } from './outgoingAttachments';
 import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantFailed, snapshotMessageVersion } from './replyMarking';
-import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRun';
+import { STANDALONE_ASSISTANT_DISPLAY_KIND, type StreamAssistantReplyInput } from './replyRunInput';
 import { FOLLOWUP_INSTRUCTION } from './replyTexts';
 import { streamAssistantReply } from './streamAssistantReply';
 import './systemAssistantSeams';

@@ -11,7 +11,7 @@ import { settleGenerationJob, type AiGenerationJob } from './generationJournal';
 import { createGenerationMetricsDraft, nowIso } from './generationMetrics';
 import type { StreamingMessagePatch } from './generationTypes';
 import { parseGenerationRequestSnapshot } from './promptSnapshot';
-import type { ReplyClock } from './replyRun';
+import type { ReplyClock } from './replyRunInput';
 import { streamAssistantReply } from './streamAssistantReply';
 import { resolveStreamingBranchScopes } from './threadMessages';
 import './chatEngineSeams';

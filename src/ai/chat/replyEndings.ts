@@ -5,6 +5,7 @@ import { toGenerationFailureCode } from './generationMetrics';
 import { buildMetricsOnlyPromptSnapshotJson, setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantFailed, markAssistantStopped } from './replyMarking';
 import { AssistantReplyRun } from './replyRun';
+import { persistParsedCitations } from './replyCitations';
 import { GENERATION_STALLED_MESSAGE } from './replyTexts';
 
 /** Ends an aborted run with what it has; false when the run goes on. */
@@ -32,7 +33,7 @@ export async function stopForAbort(run: AssistantReplyRun, buildSnapshot?: () =>
       run.placeholderReady ? reasoning : null,
       snapshot,
     );
-    const citations = await run.persistParsedCitations(completedAt);
+    const citations = await persistParsedCitations(run, completedAt);
     run.emitMessagePatch({
       id: run.assistantMessageId,
       status: 'failed',
@@ -52,7 +53,7 @@ export async function stopForAbort(run: AssistantReplyRun, buildSnapshot?: () =>
       texts ? reasoning : undefined,
       snapshot,
     );
-    const citations = await run.persistParsedCitations(completedAt);
+    const citations = await persistParsedCitations(run, completedAt);
     run.emitMessagePatch({
       id: run.assistantMessageId,
       status: 'stopped',
@@ -112,7 +113,7 @@ export async function failAfterRequest(run: AssistantReplyRun, error: unknown): 
     reasoning,
     run.createPromptSnapshotJson({ failureReason: toGenerationFailureCode(error) }),
   );
-  const citations = await run.persistParsedCitations(completedAt);
+  const citations = await persistParsedCitations(run, completedAt);
   run.emitMessagePatch({
     id: run.assistantMessageId,
     status: 'failed',

@@ -7,7 +7,7 @@ import { useFakeProviderServer } from '../providers/testing/fakeProviderSetup';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
 import type { CompanionContext } from './companionSeams';
 import { findGenerationJobByGenerationId } from './generationJournal';
-import type { StreamAssistantReplyInput } from './replyRun';
+import type { StreamAssistantReplyInput } from './replyRunInput';
 import { streamAssistantReply } from './streamAssistantReply';
 import type { SystemAssistantStreamFilter, SystemTaskRecord } from './systemAssistantSeams';
 import {

@@ -5,7 +5,8 @@ import { listCitations, replaceCitations } from '../../database/repositories/ai/
 import { getService } from '../../lib/serviceRegistry';
 import { isAssistantMessageCurrentGeneration, updateAssistantMessageForGeneration } from '../aiIds';
 import { revalidateRetainedCitations } from './answerCitations';
-import { AssistantReplyRun, type StreamAssistantReplyInput } from './replyRun';
+import { AssistantReplyRun } from './replyRun';
+import { type StreamAssistantReplyInput } from './replyRunInput';
 
 export async function stageExplicitMemoryIntent(run: AssistantReplyRun): Promise<void> {
   if (run.isSystemThread) return;

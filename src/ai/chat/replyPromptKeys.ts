@@ -1,7 +1,7 @@
 // The keys a reply's prompt is cached and observed by: the route and parameter hashes, the prompt
 // scope, the snippets that survived the budget fit and whether usage is observed.
 import { hashPromptCacheText } from '../providers/promptCachePolicy';
-import { type StreamAssistantReplyInput } from './replyRun';
+import { type StreamAssistantReplyInput } from './replyRunInput';
 
 const OPENAI_API_HOST = 'api.openai.com';
 

@@ -6,15 +6,10 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
-import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
 import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
-import {
-  buildGenerationGuardSnapshotJsonWithDisplayKind,
-  isAssistantMessageCurrentGeneration,
-  updateAssistantMessageForGeneration,
-} from '../aiIds';
+import { buildGenerationGuardSnapshotJsonWithDisplayKind, updateAssistantMessageForGeneration } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -23,12 +18,7 @@ import type { ProviderCachePolicy } from '../providers/promptCachePolicy';
 import type { AiProvider } from '../providers/providerRecords';
 import { normalizeProviderUsage } from '../providers/providerUsage';
 import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
-import {
-  buildValidatedAnswerCitations,
-  mergeContinuationCitations,
-  revalidateRetainedCitations,
-  type ValidatedCitation,
-} from './answerCitations';
+import { type ValidatedCitation } from './answerCitations';
 import {
   mergeContinuationDelta,
   persistGenerationPartial,
@@ -42,7 +32,7 @@ import {
   type GenerationMetrics,
   type GenerationMetricStamp,
 } from './generationMetrics';
-import type { GenerationCreatedEvent, StreamingMessagePatch } from './generationTypes';
+import type { StreamingMessagePatch } from './generationTypes';
 import { buildPromptSnapshotJson, setGenerationFailureReason, type CacheObservationBase } from './promptSnapshot';
 import {
   STREAMING_PRESSURE_RECOVERY_MS,
@@ -52,59 +42,23 @@ import {
   targetStreamingPatchIntervalMs,
   takeStreamingPerformanceSnapshot,
   updateStreamingDevicePressure,
-  type StreamingVisibility,
 } from './streamingPacing';
 import { stoppedGenerationKey, timeoutStoppedGenerationKeys, userStoppedGenerationKeys } from './stopRegistry';
 import type { MemoryContextPlan } from './threadPrompt';
 import type { CompanionContext, CompanionThoughtRound } from './companionSeams';
 import type { SystemAssistantStreamFilter } from './systemAssistantSeams';
+import { codePointCount, mergeProviderUsage } from './replyCounting';
+import {
+  PROVIDER_SILENCE_TIMEOUT_MS,
+  STREAMING_RECORD_DISAPPEARED_MESSAGE,
+  STANDALONE_ASSISTANT_DISPLAY_KIND,
+  type ReplyClock,
+  systemReplyClock,
+  type StreamAssistantReplyInput,
+  type ReplyStopReason,
+} from './replyRunInput';
 
-export const PROVIDER_FIRST_EVENT_TIMEOUT_MS = 60000;
-export const PROVIDER_SILENCE_TIMEOUT_MS = 45000;
-export const STREAMING_RECORD_DISAPPEARED_MESSAGE = 'Generation recovery record disappeared while streaming.';
-export const STANDALONE_ASSISTANT_DISPLAY_KIND = 'standalone_assistant';
 const MIN_PATCH_INTERVAL_MS = 8;
-
-/** The time source of a run; tests hand in a controllable one. */
-export interface ReplyClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemReplyClock: ReplyClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export interface StreamAssistantReplyInput {
-  space: DataSpace;
-  thread: AiThread;
-  userMessage: { id: string; content: string };
-  assistantMessageId: string;
-  generationMetrics: GenerationMetrics;
-  mode?: AssistantReplyMode;
-  initialAnswerText?: string;
-  initialReasoningText?: string | null;
-  continuationContext?: { answerText: string; reasoningText: string | null };
-  continuationInstruction?: string;
-  historyAnchorMessageId?: string;
-  requestContentOverride?: string;
-  attachments?: unknown[];
-  resetContext?: boolean;
-  ignoreReasoningDeltas?: boolean;
-  signal: AbortSignal;
-  getStreamingVisibility?(): StreamingVisibility | null | undefined;
-  onCreated?(event: GenerationCreatedEvent): void;
-  onMessagePatch?(patch: StreamingMessagePatch): void;
-  onUpdated?(): void;
-  onTimeout?(): void;
-  /** Time source; the system clock when absent. */
-  clock?: ReplyClock;
-}
-
-export type ReplyStopReason = 'timeout_failed' | 'user_stopped' | 'aborted';
 
 type Stamp = GenerationMetricStamp | string;
 
@@ -771,33 +725,6 @@ export class AssistantReplyRun {
     );
   }
 
-  /** Writes the citations of the answer as it stands; returns the message's valid citations. */
-  async persistParsedCitations(now: string): Promise<AiMessageCitation[]> {
-    return runWithDatabaseSpace(this.space, async (db) => {
-      let retained = this.retainedCitations;
-      if (this.mode === 'continue') {
-        const held = retained.length > 0 ? retained : ((await listCitations(db, this.assistantMessageId)) as never[]);
-        retained = await revalidateRetainedCitations(db, this.thread, held, this.resumedText, now);
-      }
-      const fresh =
-        this.registry.length > 0 && this.markers.length > 0
-          ? await buildValidatedAnswerCitations(db, {
-              answerText: this.answerText,
-              markers: this.markers,
-              now,
-              registry: this.registry,
-              thread: this.thread,
-            })
-          : [];
-      const citations = this.mode === 'continue' ? mergeContinuationCitations(retained, fresh) : fresh;
-      if (await isAssistantMessageCurrentGeneration(db, this.assistantMessageId, this.generationId)) {
-        await replaceCitations(db, this.assistantMessageId, citations);
-      }
-      this.citations = await listCitations(db, this.assistantMessageId);
-      return this.citations;
-    });
-  }
-
   createPromptSnapshotJson(options: { failureReason?: unknown; stopReason?: string } = {}): string {
     this.syncLastDeltaMark();
     let failureReason: string | null = null;
@@ -837,24 +764,4 @@ export class AssistantReplyRun {
     counters.maxUiBacklogAgeMs = Math.max(counters.maxUiBacklogAgeMs, snapshot.maxUiBacklogAgeMs ?? 0);
     counters.detachedTailMergeTotalMs += snapshot.detachedTailMergeTotalMs ?? 0;
   }
-}
-
-function codePointCount(text: string): number {
-  let count = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    // A high surrogate followed by a low one is one code point.
-    if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) index += 1;
-    }
-    count += 1;
-  }
-  return count;
-}
-
-export function mergeProviderUsage(previous: unknown, next: unknown): unknown {
-  const isObject = (value: unknown) => !!value && typeof value === 'object' && !Array.isArray(value);
-  if (isObject(previous) && isObject(next)) return { ...(previous as object), ...(next as object) };
-  return next ?? previous;
 }

@@ -29,6 +29,7 @@ import { enqueueAiPostReplyTask } from './postReplyQueue';
 import { setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantStopped } from './replyMarking';
 import { AssistantReplyRun } from './replyRun';
+import { persistParsedCitations } from './replyCitations';
 import { clearStoppedGeneration, userStoppedGenerationKeys } from './stopRegistry';
 import { emitAiThreadPresentationUpdated } from './threadPresentation';
 import { followUpCompanionRounds, writeCompanionMarks } from './companionTurn';
@@ -75,7 +76,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
       reasoning,
       run.createPromptSnapshotJson({ stopReason: 'user_stopped' }),
     );
-    const citations = await run.persistParsedCitations(completedAt);
+    const citations = await persistParsedCitations(run, completedAt);
     run.emitMessagePatch({
       id: run.assistantMessageId,
       status: 'stopped',

@@ -9,7 +9,7 @@ import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
 import { GENERATION_STALLED_MESSAGE } from './replyTexts';
-import type { StreamAssistantReplyInput } from './replyRun';
+import type { StreamAssistantReplyInput } from './replyRunInput';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply } from './streamAssistantReply';
 import { MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './replyTexts';

@@ -95,7 +95,6 @@ declare module '../../lib/serviceRegistry' {
     subscribeDreamRuntimeNotices(listener: (notice: DreamRuntimeNotice) => void): () => void;
     clearDreamRuntimeNotice(threadId: string, type: string): void;
     confirmManualDream(space: DataSpace, seedId: string, confirmed: boolean): Promise<string | null | void>;
-    beijingDiaryDate(time: string | Date): string;
     prepareAndScheduleDiaryJob(input: {
       space: DataSpace;
       threadId: string;

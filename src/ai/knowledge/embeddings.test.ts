@@ -59,8 +59,8 @@ describe('HttpRagEmbedder', () => {
 
   // The stalled reply gets a short timer; the others a long one, so a busy machine cannot turn them into timeouts.
   it.each([
-    [{ status: 500, body: 'boom' }, 'Embedding 请求失败 (500): boom', 10_000],
-    [{ status: 200, body: '{"x":1}' }, 'Embedding 返回数据格式不合法，缺少 data 数组', 10_000],
+    [{ status: 500, body: 'boom' }, 'Embedding 请求失败 (500): boom', 60_000],
+    [{ status: 200, body: '{"x":1}' }, 'Embedding 返回数据格式不合法，缺少 data 数组', 60_000],
     [{ status: 200, steps: [{ stall: true as const }] }, 'Embedding 请求超时 (50ms)', 50],
   ])('reports %j as its own error', async (reply, message, timeoutMs) => {
     server.setHandler(() => reply);
@@ -70,9 +70,8 @@ describe('HttpRagEmbedder', () => {
 
   it('fails a query without a vector', async () => {
     server.setHandler(() => ({ status: 200, body: '{"data":[]}' }));
-    await expect(new HttpRagEmbedder({ baseUrl: server.url, model: 'm' }).embedQuery('q')).rejects.toThrow(
-      '未返回有效的向量结果',
-    );
+    const embedder = new HttpRagEmbedder({ baseUrl: server.url, model: 'm', timeoutMs: 60_000 });
+    await expect(embedder.embedQuery('q')).rejects.toThrow('未返回有效的向量结果');
   });
 });
 

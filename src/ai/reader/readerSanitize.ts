@@ -22,6 +22,10 @@ const FORBID_TAGS = [
 const FORBID_ATTR = ['action', 'formaction', 'ping', 'background', 'srcdoc'];
 const SOURCE_ATTRS = new Set(['src', 'srcset', 'poster', 'xlink:href']);
 const LOCAL_PICTURE = /^\s*(data:image\/|blob:)/i;
+// DOMPurify's own list of link schemes, plus the app's in-app links (`lumeno://ip/1`), which only
+// the page's link handler acts on.
+const ALLOWED_URI_REGEXP =
+  /^(?:(?:(?:f|ht)tps?|mailto|tel|callto|sms|cid|xmpp|matrix|lumeno):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 
 let purifier: Purifier | null | undefined;
 
@@ -57,6 +61,7 @@ export function sanitizeDocumentHtml(html: string): string {
     FORBID_ATTR,
     ADD_TAGS: ['style'],
     ADD_DATA_URI_TAGS: ['img'],
+    ALLOWED_URI_REGEXP,
     FORCE_BODY: true,
     WHOLE_DOCUMENT: false,
   }) as string;

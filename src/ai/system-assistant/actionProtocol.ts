@@ -31,22 +31,71 @@ const TAG_HEAD = /^<system_action\s/i;
 const TAG_TAIL = /\/\s*>$/;
 const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g;
 
-/** Lower case that keeps every index: ASCII folding when the full folding changes the length. */
-function lowerKeepingIndexes(text: string): string {
-  const lower = text.toLowerCase();
-  return lower.length === text.length ? lower : text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
-}
+// Markers are found case-insensitively in the held text only, never in all text seen so far.
+const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
+const MARKER_START = /[<{`]/;
+const THINK_CLOSE_PATTERN = /<\/think>/i;
+const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
+  '<': ['<system_action', '<tool_call', '<function_call', '<think'],
+  '{': ['{"tool_call'],
+  '`': ['```json'],
+};
 
-function isMarkerBeginning(lowerText: string): boolean {
-  return SYSTEM_ASSISTANT_PROTOCOL_MARKERS.some((marker) => marker.startsWith(lowerText));
-}
-
-/** The length of the longest end (1 to `max` characters) that begins one of `prefixes`. */
-function heldEndLength(lowerText: string, max: number, begins: (end: string) => boolean): number {
-  for (let length = Math.min(max, lowerText.length); length > 0; length--) {
-    if (begins(lowerText.slice(lowerText.length - length))) return length;
+/** The earliest marker in `text` (case ignored), or null; only the positions of a marker's first character are tried. */
+function findMarker(text: string): { index: number; marker: string } | null {
+  let best: { index: number; marker: string } | null = null;
+  for (const first of MARKER_FIRST_CHARS) {
+    for (
+      let index = text.indexOf(first);
+      index >= 0 && (!best || index < best.index);
+      index = text.indexOf(first, index + 1)
+    ) {
+      const marker = (MARKERS_BY_FIRST[first] as readonly string[]).find(
+        (candidate) => text.slice(index, index + candidate.length).toLowerCase() === candidate,
+      );
+      if (marker) {
+        best = { index, marker };
+        break;
+      }
+    }
   }
-  return 0;
+  return best;
+}
+
+// What may follow the first character of a marker (lower case), to skip most ends at once.
+const SECOND_CHARS: Readonly<Record<string, string>> = { '<': 'stf', '{': '"', '`': '`' };
+
+function isMarkerBeginning(text: string): boolean {
+  if (text.length > 1 && !(SECOND_CHARS[text[0] as string] ?? '').includes((text[1] as string).toLowerCase())) {
+    return false;
+  }
+  const lower = text.toLowerCase();
+  for (const marker of SYSTEM_ASSISTANT_PROTOCOL_MARKERS) if (marker.startsWith(lower)) return true;
+  return false;
+}
+
+/**
+ * The length of the longest end of `text` (at most `max` characters) that begins a marker: only
+ * an end starting with a marker's first character can, so only those positions are tried.
+ */
+function heldEndLength(
+  text: string,
+  max: number,
+  firstChars: readonly string[],
+  begins: (end: string) => boolean,
+): number {
+  const from = Math.max(0, text.length - max);
+  let longest = 0;
+  for (const first of firstChars) {
+    for (let at = text.indexOf(first, from); at >= 0; at = text.indexOf(first, at + 1)) {
+      if (text.length - at <= longest) break;
+      if (begins(text.slice(at))) {
+        longest = text.length - at;
+        break;
+      }
+    }
+  }
+  return longest;
 }
 
 const ENTITIES: Readonly<Record<string, string>> = {
@@ -87,6 +136,8 @@ export class SystemAssistantProtocol {
 
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
+    // Plain text with nothing held and no character a marker can start with passes as it is.
+    if (this.pending === '' && !this.hidden && !this.inThink && !MARKER_START.test(chunk)) return chunk;
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
     this.pending += chunk;
@@ -94,14 +145,15 @@ export class SystemAssistantProtocol {
     let from = searchFrom;
     while (this.pending.length > 0) {
       if (this.inThink) {
-        const lower = lowerKeepingIndexes(this.pending);
-        const close = lower.indexOf(THINK_CLOSE);
-        if (close >= 0) {
+        const close = THINK_CLOSE_PATTERN.exec(this.pending);
+        if (close) {
           this.inThink = false;
-          this.pending = this.pending.slice(close + THINK_CLOSE.length);
+          this.pending = this.pending.slice(close.index + THINK_CLOSE.length);
           continue;
         }
-        const keep = heldEndLength(lower, THINK_CLOSE.length - 1, (end) => THINK_CLOSE.startsWith(end));
+        const keep = heldEndLength(this.pending, THINK_CLOSE.length - 1, ['<'], (end) =>
+          THINK_CLOSE.startsWith(end.toLowerCase()),
+        );
         this.pending = keep > 0 ? this.pending.slice(this.pending.length - keep) : '';
         break;
       }
@@ -109,22 +161,14 @@ export class SystemAssistantProtocol {
         this.closeTag(from);
         break;
       }
-      const lower = lowerKeepingIndexes(this.pending);
-      let at = -1;
-      let marker = '';
-      for (const candidate of SYSTEM_ASSISTANT_PROTOCOL_MARKERS) {
-        const index = lower.indexOf(candidate);
-        if (index >= 0 && (at < 0 || index < at)) {
-          at = index;
-          marker = candidate;
-        }
-      }
-      if (at < 0) {
-        const keep = heldEndLength(lower, MAX_HELD, isMarkerBeginning);
+      const found = findMarker(this.pending);
+      if (!found) {
+        const keep = heldEndLength(this.pending, MAX_HELD, MARKER_FIRST_CHARS, isMarkerBeginning);
         output += this.pending.slice(0, this.pending.length - keep);
         this.pending = this.pending.slice(this.pending.length - keep);
         break;
       }
+      const { index: at, marker } = found;
       output += this.pending.slice(0, at);
       if (marker === THINK_MARKER) {
         this.inThink = true;

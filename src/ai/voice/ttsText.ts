@@ -5,7 +5,8 @@ const CONTROL_KEYWORDS = 'STATUS|MOOD|STICKER|表情|HEARTBEAT|VOICE|NUDGE|NEXT_
 const SQUARE_TAG = new RegExp(`\\[\\s*(?:${CONTROL_KEYWORDS})[^\\]\\n]*\\]`, 'gi');
 const FULL_WIDTH_TAG = new RegExp(`【\\s*(?:${CONTROL_KEYWORDS})[^】\\n]*】`, 'gi');
 const TAG_MARKS = /<\/?(?:memory_data|thought|action|artifact|think)[^>]*>/gi;
-const EMOJI = /[\u2600-\u27BF]|[\u{1F300}-\u{1FAFF}]/gu;
+// The emoji planes, and the variation selector that leaves an invisible mark behind one.
+const EMOJI = /[\u2600-\u27BF]|\uFE0F|[\u{1F300}-\u{1FAFF}]/gu;
 
 export function sanitizeTextForTts(text: string | null | undefined): string {
   if (!text) return '';

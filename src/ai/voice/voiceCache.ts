@@ -5,7 +5,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { warnOnFailure } from '../../lib/log';
 import { platform } from '../../platform';
 import { sha256HexSync } from '../../platform/syncHash';
-import { getStorageRootDir } from '../../storage/storagePaths';
+import { getStorageRootDir, whenStoragePathsReady } from '../../storage/storagePaths';
 
 export interface VoiceCacheRecord {
   cacheKey: string;
@@ -60,6 +60,7 @@ export function buildVoiceCacheKey(
 export const getVoiceCacheDirectory = (space: DataSpace): string => `${getStorageRootDir(space)}voice_cache/`;
 
 export async function ensureVoiceCacheDirectory(space: DataSpace): Promise<string> {
+  await whenStoragePathsReady();
   const directory = getVoiceCacheDirectory(space);
   await platform.fileSystem.ensureDirectories([directory]);
   return directory;
@@ -121,6 +122,7 @@ export async function getVoiceCacheStats(db: SqlDatabase): Promise<VoiceCacheSta
 }
 
 export async function clearVoiceCache(db: SqlDatabase, space: DataSpace): Promise<void> {
+  await whenStoragePathsReady();
   const directory = getVoiceCacheDirectory(space);
   try {
     await platform.fileSystem.delete(directory, { idempotent: true });

@@ -391,7 +391,7 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
           <Card testID="latest-pack-card">
             <Text style={styles.cardTitle}>最近加密包</Text>
             <Text style={styles.mono} selectable>
-              {pack.packUri}
+              {fileNameOf(pack.packUri)}
             </Text>
             <Text style={styles.caption}>单个加密 .lumenopack · AES-256</Text>
           </Card>
@@ -487,3 +487,8 @@ const styles = StyleSheet.create({
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   error: { fontSize: 14, color: colors.semantic.danger },
 });
+
+/** The pack's file name: the screen names the file, never where the app keeps it on the device. */
+function fileNameOf(uri: string): string {
+  return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1));
+}

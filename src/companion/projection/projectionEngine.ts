@@ -96,10 +96,14 @@ const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: string, li
 const visibleAfterReset = async (db: SqlDatabase, scope: CompanionThreadScope) =>
   eventsAfterLatestCompanionReset(await listVisibleCompanionEvents(db, scope));
 
+const scopeKey = (scope: CompanionThreadScope) =>
+  [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
+
 export async function rebuildRoleRelationshipBase(
   db: SqlDatabase,
   space: DataSpace,
   roleCardId: string,
+  known?: { scope: CompanionThreadScope; events: CompanionEvent[] },
 ): Promise<CompanionProjectionSnapshot> {
   const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?', [
     space,
@@ -111,7 +115,9 @@ export async function rebuildRoleRelationshipBase(
     const thread = await findThreadById(db, id);
     if (!thread) continue;
     const scope = scopeOf(space, thread.id, await adoptedBranchHash(db, thread), thread.lineageVersion ?? 0);
-    const threadEvents = await visibleAfterReset(db, scope);
+    // The scope a rebuild has just read need not be read again.
+    const threadEvents =
+      known && scopeKey(known.scope) === scopeKey(scope) ? known.events : await visibleAfterReset(db, scope);
     events.push(...threadEvents);
     const sources = new Set(threadEvents.map((event) => event.id));
     for (const repair of await listCompanionRepairs(db, scope)) {
@@ -187,7 +193,7 @@ export async function rebuildCompanionProjection(
   const unresolved = (await listCompanionRepairs(db, scope))
     .filter((repair) => eventIds.has(repair.sourceEventId))
     .map((repair) => repair.id);
-  const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId) : null;
+  const roleBase = roleCardId ? await rebuildRoleRelationshipBase(db, space, roleCardId, { scope, events }) : null;
   let relationship: CompanionRelationshipProjection = {
     ...((roleBase?.relationship as unknown as CompanionRelationshipProjection) ?? initialRelationshipProjection()),
     unresolvedRepairIds: unresolved,

@@ -6,6 +6,7 @@ import {
   pruneTrailingBurstTurns,
   reAnchorHistory,
   resolveMessageContentForLlm,
+  roleSanitizerPipeline,
   sliceAnchoredHistory,
   stripInternalTags,
   type ImPlainTurn,
@@ -203,5 +204,24 @@ describe('pruning the current text', () => {
     const copy = structuredClone(turns);
     expect(pruneTrailingBurstTurns(turns, text)).toEqual(expected);
     expect(turns).toEqual(copy);
+  });
+});
+
+describe('a long thread', () => {
+  it('gives the same window as coalescing every message', () => {
+    const list: ImMessage[] = [];
+    for (let i = 0; i < 400; i += 1) {
+      list.push(user(`u${i}`));
+      if (i % 7 === 0) list.push(msg('system', '网络异常', { type: 'system_notice' }));
+      list.push(bot(`a${i}`), bot(`b${i}`, { createdAt: at(21, i % 60) }));
+      if (i % 5 === 0)
+        list.push(user(`v${i}`, { type: 'sticker' }), msg('system', '对方拍了拍你', { type: 'system_notice' }));
+    }
+    const everything = roleSanitizerPipeline(coalesceHistoryBurstMessages(list));
+    const window = sliceAnchoredHistory(list, 20);
+    expect(window).toEqual(everything.slice(-window.length));
+    expect(sliceAnchoredHistory(list, 20)).toHaveLength(40);
+    expect(sliceAnchoredHistory(list, 20, list[10]!.id)).toEqual(sliceAnchoredHistory(list, 20));
+    expect(sliceAnchoredHistory(list, 20, list[list.length - 8]!.id)[0]!.role).toBe('user');
   });
 });

@@ -220,22 +220,59 @@ function windowStart(groups: readonly ImHistoryTurnGroup[], limit: number): numb
   return start;
 }
 
+/** The role a message gives its coalesced turn, or null when coalescing skips it. */
+function turnRoleOf(message: ImMessage): 'user' | 'assistant' | null {
+  if (message.type === 'system_notice') {
+    const content = message.content ?? '';
+    return content && !DROPPED_NOTICE.test(content) ? 'user' : null;
+  }
+  if (message.type === 'thought' || (message.role !== 'user' && message.role !== 'assistant')) return null;
+  return message.role;
+}
+
+/**
+ * Where coalescing may start so that the last `limit` + 3 groups come out as from the whole list:
+ * the first message of a user group that follows a companion group (both reset the coalescing
+ * state); 0 for short lists.
+ */
+function windowTailStart(messages: readonly ImMessage[], limit: number): number {
+  const needed = limit + 3;
+  if (messages.length <= needed * 4) return 0;
+  let groups = 0;
+  let lastRole: 'user' | 'assistant' | null = null;
+  let earliest = messages.length;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const role = turnRoleOf(messages[i]!);
+    if (!role) continue;
+    if (role !== lastRole) {
+      if (lastRole === 'user' && role === 'assistant' && groups >= needed) return earliest;
+      groups += 1;
+      lastRole = role;
+    }
+    earliest = i;
+  }
+  return 0;
+}
+
 export function sliceAnchoredHistory(
   messages: readonly ImMessage[] | null | undefined,
   windowN: number,
   anchorId?: string | null,
 ): ImPlainTurn[] {
   if (!messages || messages.length === 0) return [];
-  const turns = coalesceHistoryBurstMessagesDetailed(messages);
+  const limit = Math.max(2, 2 * windowN);
+  // Only the last groups can be in the window: a long thread is coalesced from a tail that holds
+  // more of them than the limit (an anchor before that tail leaves the window at the limit anyway).
+  const tail = messages.slice(windowTailStart(messages, limit));
+  const turns = coalesceHistoryBurstMessagesDetailed(tail);
   const groups = groupDetailedBurstTurns(turns);
   if (groups.length === 0) return [];
-  const limit = Math.max(2, 2 * windowN);
   const plain = (from: number) =>
     roleSanitizerPipeline(turns.slice(from).map(({ role, content }) => ({ role, content })));
   if (anchorId) {
     let start = groups.findIndex((group) => group.rawIds.has(anchorId));
     if (start === -1) {
-      const position = messages.findIndex((message) => message.id === anchorId);
+      const position = tail.findIndex((message) => message.id === anchorId);
       if (position >= 0) start = groups.findIndex((group) => group.lastRawIdx >= position);
     }
     if (start !== -1) {

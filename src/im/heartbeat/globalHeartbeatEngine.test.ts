@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { getWarmedMemoryContext, warmRoleMemoryContext } from '../memory/memoryPrefetch';
 import { GlobalHeartbeatEngine } from './globalHeartbeatEngine';
 
 describe('GlobalHeartbeatEngine state', () => {
@@ -32,5 +33,19 @@ describe('GlobalHeartbeatEngine state', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     expect(other).toHaveBeenLastCalledWith('', 'personal');
     expect(engine.isPersonalSpaceUnlocked()).toBe(false);
+  });
+});
+
+describe('the personal lock', () => {
+  it('drops the warmed personal companion memory and keeps the normal one', async () => {
+    const source = {
+      listMemories: async () => [],
+      listCoreProfileFacts: async () => [],
+    };
+    await warmRoleMemoryContext('personal', 'card', source);
+    await warmRoleMemoryContext('normal', 'card', source);
+    new GlobalHeartbeatEngine().suspendPersonalSpace();
+    expect(getWarmedMemoryContext('personal', 'card')).toBeNull();
+    expect(getWarmedMemoryContext('normal', 'card')).not.toBeNull();
   });
 });

@@ -2,6 +2,7 @@
 // changes of a thread's IM data, and whether work in the personal space is allowed. The heartbeat
 // scan and the personal start/suspend operations join this class later.
 import type { DataSpace } from '../../database/dataSpace';
+import { clearSpaceMemoryPrefetch } from '../memory/memoryPrefetch';
 
 export type ImChangeListener = (threadId: string, space: DataSpace) => void;
 
@@ -59,5 +60,10 @@ export class GlobalHeartbeatEngine {
 
   isPersonalSpaceUnlocked(): boolean {
     return this.personalSpaceUnlocked;
+  }
+
+  /** At the lock: no personal companion memory stays warm in memory. */
+  suspendPersonalSpace(): void {
+    clearSpaceMemoryPrefetch('personal');
   }
 }

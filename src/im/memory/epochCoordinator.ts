@@ -65,15 +65,28 @@ export function calculateEpochParameters(windowN?: number | null): EpochParamete
   };
 }
 
+// Parsed creation times: every turn groups the same window again, and a lookup is far cheaper
+// than Date.parse. Bounded; cleared when full.
+const parsedTimes = new Map<string, number>();
+const PARSED_TIMES_MAX = 8192;
+
 export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'createdAt'>): number {
   if (typeof message.visibleAt === 'number' && message.visibleAt > 0) return message.visibleAt;
-  const parsed = Date.parse(message.createdAt ?? '');
+  const text = message.createdAt ?? '';
+  let parsed = parsedTimes.get(text);
+  if (parsed === undefined) {
+    parsed = Date.parse(text);
+    if (parsedTimes.size >= PARSED_TIMES_MAX) parsedTimes.clear();
+    parsedTimes.set(text, parsed);
+  }
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
 export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | null | undefined): LogicalTurn[] {
   const turns: LogicalTurn[] = [];
   let open: ImMessage[] = [];
+  let openStart = 0;
+  let lastTime = 0;
   let seenAssistant = false;
   const close = () => {
     if (open.length === 0) return;
@@ -81,25 +94,26 @@ export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | n
       turnIndex: turns.length,
       firstMessageId: open[0]!.id,
       lastMessageId: open[open.length - 1]!.id,
-      startTime: messageTimestamp(open[0]!),
-      endTime: messageTimestamp(open[open.length - 1]!),
+      startTime: openStart,
+      endTime: lastTime,
       messages: open,
     });
     open = [];
   };
   for (const message of messages ?? []) {
     if (!message.content && message.type !== 'system_notice') continue;
+    const time = messageTimestamp(message);
     if (open.length > 0) {
       const opener = message.role === 'user' || message.type === 'system_notice';
-      const previous = messageTimestamp(open[open.length - 1]!);
-      const current = messageTimestamp(message);
-      const gap = previous > 0 && current > 0 && Math.abs(current - previous) > TURN_TIME_GAP_THRESHOLD_MS;
+      const gap = lastTime > 0 && time > 0 && Math.abs(time - lastTime) > TURN_TIME_GAP_THRESHOLD_MS;
       if ((seenAssistant && opener) || gap) {
         close();
         seenAssistant = false;
       }
     }
+    if (open.length === 0) openStart = time;
     open.push(message);
+    lastTime = time;
     if (message.role === 'assistant') seenAssistant = true;
   }
   close();

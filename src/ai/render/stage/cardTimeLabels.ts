@@ -40,13 +40,6 @@ export function dreamCardTimeLabel(createdAt: string, now: Date = new Date()): s
   return at.date === zonedParts(now).date ? `TODAY · ${at.hm}` : `${at.dotted} · ${at.hm}`;
 }
 
-declare module '../../../lib/serviceRegistry' {
-  interface ServiceMap {
-    beijingDiaryDate(time: Date | string | number): string;
-    beijingTimeLabel(time: Date | string | number): string;
-  }
-}
-
 /** The diary card's date: "TODAY · HH:mm" (of `createdAt`) for today's diary, else the dotted date. */
 export function diaryCardDateLabel(diaryDate: string, createdAt: string, now: Date = new Date()): string {
   // The companion runtime owns the diary zone's calendar; until it registers, the same zone is read here.

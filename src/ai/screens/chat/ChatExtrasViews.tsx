@@ -101,7 +101,11 @@ export function useChatExtras(controller: ChatScreenController, props: ChatExtra
     canContinue: extras.systemAssistant.canContinue,
     continueTask: extras.systemAssistant.continueTask,
     stopTask: extras.systemAssistant.stopTask,
-    changed: () => undefined,
+    // The assistant's name may have changed: the bubbles read it again.
+    changed: () => {
+      if (controller.getState().currentThreadId === SYSTEM_ASSISTANT_THREAD_ID)
+        void controller.threadInfo.reloadMessageAppearance(SYSTEM_ASSISTANT_THREAD_ID);
+    },
     reportError: (text) => controller.reportError(text),
   });
   useEffect(() => {

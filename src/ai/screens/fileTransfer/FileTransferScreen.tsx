@@ -6,12 +6,15 @@ import type { DataSpace } from '../../../database/dataSpace';
 import type { AiMessageAttachment } from '../../../database/repositories/ai/messageRows';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { getClipboardText } from '../../../platform/framework/clipboard';
+import { addBackHandler } from '../../../platform/framework/hardwareBack';
 import { showSystemAlert } from '../../../platform/framework/systemAlert';
 import { AiLightScaffold } from '../../../ui/aiLight/AiLightScaffold';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import { useToast } from '../../../ui/toast/AppToastProvider';
+import { AiScrollToLatestButton } from '../../render/tail/AiScrollToLatestButton';
 import { ComposerAttachments } from '../chat/composerAttachments';
+import { shouldShowScrollToLatest } from '../chat/followLatest';
 import type { FileTransferDraft } from '../../fileTransfer/fileTransferService';
 import { isManagedThreadAttachmentUri, toFileTransferUserErrorMessage } from '../../fileTransfer/fileTransferText';
 import {
@@ -25,6 +28,9 @@ import { useFileTransferPosts } from './useFileTransferPosts';
 
 export const UNTRUSTED_PATH_TEXT = '无法访问不受信任或跨空间的文件路径';
 const HIGHLIGHT_MS = 2400;
+/** An empty list shows its spinner only when the first load takes longer than this. */
+export const SHOW_LOADING_DELAY_MS = 180;
+const LATEST_BUTTON_GAP = 12;
 
 export interface FileTransferScreenProps {
   space: DataSpace;
@@ -48,6 +54,8 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
   const [batchBusy, setBatchBusy] = useState(false);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
+  const [showLatest, setShowLatest] = useState(false);
+  const [showLoading, setShowLoading] = useState(false);
   const handledJump = useRef<string | null>(null);
   const listRef = useRef<FlatList<TransferListItem>>(null);
 
@@ -187,6 +195,35 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
     }
   };
 
+  const focused = props.isFocused !== false;
+  // Back leaves the picture preview first, then multi-select; otherwise the route switch takes it.
+  useEffect(() => {
+    if (!focused || (!preview && !selecting)) return undefined;
+    return addBackHandler(() => {
+      if (preview) setPreview(null);
+      else {
+        setSelecting(false);
+        setSelected([]);
+      }
+      return true;
+    });
+  }, [focused, preview, selecting]);
+
+  // A personal picture does not stay on screen while another route covers the chat.
+  useEffect(() => {
+    if (space === 'personal' && !focused) setPreview(null);
+  }, [space, focused]);
+
+  const postCount = data.posts.length;
+  useEffect(() => {
+    if (!data.loading || postCount > 0) {
+      setShowLoading(false);
+      return undefined;
+    }
+    const timer = setTimeout(() => setShowLoading(true), SHOW_LOADING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [data.loading, postCount]);
+
   const items = useMemo(() => buildTransferListItems(data.posts), [data.posts]);
   const indexOf = useMemo(() => new Map(items.map((item, index) => [item.id, index])), [items]);
 
@@ -314,7 +351,7 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
       <View style={styles.flex}>
         {data.posts.length === 0 ? (
           <View style={styles.emptyBox}>
-            {data.loading && !error ? (
+            {data.loading && showLoading && !error ? (
               <View style={styles.loadingRow}>
                 <ActivityIndicator color={aiLightColors.primary} />
                 <Text style={styles.loadingText}>正在加载记录...</Text>
@@ -338,6 +375,8 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
             maxToRenderPerBatch={10}
             windowSize={11}
             keyboardShouldPersistTaps="handled"
+            scrollEventThrottle={16}
+            onScroll={(event) => setShowLatest(shouldShowScrollToLatest(event.nativeEvent.contentOffset.y))}
             keyboardDismissMode="on-drag"
             showsVerticalScrollIndicator={false}
             onScrollToIndexFailed={(info) =>
@@ -370,6 +409,15 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
             testID="file-transfer-list"
           />
         )}
+        <AiScrollToLatestButton
+          bottomOffset={LATEST_BUTTON_GAP}
+          generating={false}
+          visible={showLatest && !selecting && postCount > 0}
+          onPress={() => {
+            setShowLatest(false);
+            listRef.current?.scrollToOffset({ offset: 0, animated: true });
+          }}
+        />
       </View>
       {selecting ? (
         <View style={styles.actionBar}>

@@ -5,9 +5,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Animated, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiThreadHistoryItem } from '../../../database/repositories/ai/historyPages';
-import { GalleryNormalHeader } from '../../../library/gallery/GalleryHeaders';
+import {
+  GalleryCompactHeader,
+  GalleryNormalHeader,
+  useCompactHeaderAnimation,
+} from '../../../library/gallery/GalleryHeaders';
 import { createScrollHandlers, globalScrollState } from '../../../library/gallery/scrollState';
 import { getService } from '../../../lib/serviceRegistry';
+import { useSharedValue } from '../../../ui';
 import { AiLightScaffold } from '../../../ui/aiLight/AiLightScaffold';
 import { AiLightSearchBar } from '../../../ui/aiLight/AiLightControls';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
@@ -66,6 +71,9 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
   const openSwipe = useRef<string | null>(null);
   const offsets = useRef(new Map<string, Animated.Value>());
   const scrollHandlers = useMemo(() => createScrollHandlers(), []);
+  // The trash's compact header comes in once its list has scrolled past its own header.
+  const scrollY = useSharedValue(0);
+  const compact = useCompactHeaderAnimation(scrollY, { threshold: [10, 30], translateYRange: [-5, 0] });
   const selecting = selection.length > 0;
 
   const offsetOf = useCallback((id: string) => {
@@ -250,6 +258,13 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
     </View>
   ) : null;
 
+  const emptyTrashButton =
+    rows.length > 0 ? (
+      <Pressable accessibilityRole="button" onPress={handleEmptyTrash}>
+        <Text style={styles.emptyTrash}>清空</Text>
+      </Pressable>
+    ) : null;
+
   const list = (
     <FlatList
       data={rows}
@@ -264,7 +279,10 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
       onScrollEndDrag={scrollHandlers.onScrollEndDrag}
       onMomentumScrollBegin={scrollHandlers.onMomentumScrollBegin}
       onMomentumScrollEnd={scrollHandlers.onMomentumScrollEnd}
-      onScroll={scrollHandlers.noteScroll}
+      onScroll={(event) => {
+        scrollHandlers.noteScroll();
+        if (trashMode) scrollY.value = event.nativeEvent.contentOffset.y;
+      }}
       scrollEventThrottle={16}
       contentContainerStyle={styles.listContent}
       ListHeaderComponent={
@@ -288,13 +306,7 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
             }
             count={rows.length}
             countUnit="条记录"
-            topRightActions={
-              rows.length > 0 ? (
-                <Pressable accessibilityRole="button" onPress={handleEmptyTrash}>
-                  <Text style={styles.emptyTrash}>清空</Text>
-                </Pressable>
-              ) : null
-            }
+            topRightActions={emptyTrashButton}
           />
         ) : null
       }
@@ -341,6 +353,16 @@ export function AiHistoryScreen(props: AiHistoryScreenProps) {
         <View style={styles.trashPage} testID="ai-history-trash">
           {body}
           {footer}
+          <GalleryCompactHeader
+            space={space}
+            onBack={props.onBack}
+            title={props.titleSlot ? undefined : '回收站'}
+            centerSlot={props.titleSlot}
+            count={rows.length}
+            animatedStyle={compact.compactHeaderStyle}
+            animatedProps={compact.compactAnimatedProps}
+            rightActions={emptyTrashButton}
+          />
         </View>
       ) : (
         <AiLightScaffold

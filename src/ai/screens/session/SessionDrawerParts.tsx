@@ -191,7 +191,7 @@ export function SessionModelDialog({
       onPrimary={controller.closeDialog}
       onClose={controller.closeDialog}
     >
-      <ScrollView style={{ maxHeight: 320 }} keyboardDismissMode="on-drag" keyboardShouldPersistTaps="handled">
+      <ScrollView style={{ maxHeight: 320 }} keyboardShouldPersistTaps="handled">
         <View style={{ gap: 8 }}>
           <Text style={rows.subtitle}>仅本会话</Text>
           <TextInput

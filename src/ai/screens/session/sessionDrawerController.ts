@@ -162,9 +162,10 @@ export class SessionDrawerController {
       headerTitle: thread.title,
       renameText: thread.title,
       modelData,
-      baseUrlInput: modelData?.sessionBaseUrl ?? '',
-      apiKeyInput: '',
-      modelIdInput: '',
+      // What the user is typing in the open model dialog survives a load.
+      ...(this.state.dialog === 'model'
+        ? {}
+        : { baseUrlInput: modelData?.sessionBaseUrl ?? '', apiKeyInput: '', modelIdInput: '' }),
       usage,
       advancedOpen: thread.systemPrompt.trim() !== '' || contextType !== 'normal',
       roleCardId: thread.roleCardId,

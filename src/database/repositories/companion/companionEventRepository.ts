@@ -315,37 +315,39 @@ export async function listVisibleCompanionEvents(
   db: SqlDatabase,
   scope: CompanionThreadScope,
 ): Promise<CompanionEvent[]> {
+  // One read: each event with the current version fields of its source message.
   const rows = await db.getAll<Row>(
-    `SELECT * FROM companion_events WHERE ${SCOPE_WHERE} AND status = 'active' ORDER BY eventSequence ASC, id ASC`,
+    `SELECT e.*, m.id AS sourceId, m.branchRootMessageId AS sourceBranchRootMessageId,
+       m.branchVersionIndex AS sourceBranchVersionIndex, m.role AS sourceRole, m.status AS sourceStatus,
+       m.content AS sourceContent, m.updatedAt AS sourceUpdatedAt, m.completedAt AS sourceCompletedAt
+     FROM companion_events e LEFT JOIN ai_messages m ON m.id = e.sourceMessageId
+     WHERE e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'
+     ORDER BY e.eventSequence ASC, e.id ASC`,
     scopeParams(scope),
   );
-  if (rows.length === 0) return [];
-  const events = rows.map(mapCompanionEvent);
-  const ids = [...new Set(events.map((event) => event.sourceMessageId))];
-  const messages = await db.getAll<Row>(
-    `SELECT id, branchRootMessageId, branchVersionIndex, role, status, content, updatedAt, completedAt
-     FROM ai_messages WHERE id IN (${placeholders(ids.length)})`,
-    ids,
-  );
   const hashes = new Map<string, string>();
-  for (const message of messages) {
-    hashes.set(
-      String(message.id),
-      hashCompanionMessageVersion({
-        branchRootMessageId: textOrNull(message.branchRootMessageId),
-        branchVersionIndex: numberOrNull(message.branchVersionIndex),
-        completedAt: textOrNull(message.completedAt),
-        content: textOrNull(message.content),
-        id: String(message.id),
-        role: textOrNull(message.role),
-        status: textOrNull(message.status),
-        updatedAt: textOrNull(message.updatedAt),
-      }),
-    );
+  const visible: CompanionEvent[] = [];
+  for (const row of rows) {
+    if (row.sourceId === null || row.sourceId === undefined) continue;
+    const event = mapCompanionEvent(row);
+    if (!validEventShape(event)) continue;
+    let hash = hashes.get(event.sourceMessageId);
+    if (hash === undefined) {
+      hash = hashCompanionMessageVersion({
+        branchRootMessageId: textOrNull(row.sourceBranchRootMessageId),
+        branchVersionIndex: numberOrNull(row.sourceBranchVersionIndex),
+        completedAt: textOrNull(row.sourceCompletedAt),
+        content: textOrNull(row.sourceContent),
+        id: String(row.sourceId),
+        role: textOrNull(row.sourceRole),
+        status: textOrNull(row.sourceStatus),
+        updatedAt: textOrNull(row.sourceUpdatedAt),
+      });
+      hashes.set(event.sourceMessageId, hash);
+    }
+    if (hash === event.sourceMessageVersionHash) visible.push(event);
   }
-  return events.filter(
-    (event) => validEventShape(event) && hashes.get(event.sourceMessageId) === event.sourceMessageVersionHash,
-  );
+  return visible;
 }
 
 // --- temporal anchors ------------------------------------------------------------------------

@@ -28,19 +28,31 @@ export interface CompanionMessageVersionFields {
 
 const orNull = <T>(value: T | undefined | null): T | null => (value === undefined ? null : value);
 
+// Replays hash the same message versions again and again; a bounded memo of the pure hash keeps a
+// rebuild over thousands of events from spending most of its time in SHA-256.
+const VERSION_MEMO_LIMIT = 20_000;
+const VERSION_MEMO_TEXT_LIMIT = 4096;
+const versionMemo = new Map<string, string>();
+
 export function hashCompanionMessageVersion(message: CompanionMessageVersionFields): string {
-  return hashCompanionText(
-    JSON.stringify({
-      branchRootMessageId: orNull(message.branchRootMessageId),
-      branchVersionIndex: orNull(message.branchVersionIndex),
-      completedAt: orNull(message.completedAt),
-      content: orNull(message.content),
-      id: message.id,
-      role: orNull(message.role),
-      status: orNull(message.status),
-      updatedAt: orNull(message.updatedAt),
-    }),
-  );
+  const text = JSON.stringify({
+    branchRootMessageId: orNull(message.branchRootMessageId),
+    branchVersionIndex: orNull(message.branchVersionIndex),
+    completedAt: orNull(message.completedAt),
+    content: orNull(message.content),
+    id: message.id,
+    role: orNull(message.role),
+    status: orNull(message.status),
+    updatedAt: orNull(message.updatedAt),
+  });
+  if (text.length > VERSION_MEMO_TEXT_LIMIT) return hashCompanionText(text);
+  let hash = versionMemo.get(text);
+  if (hash === undefined) {
+    if (versionMemo.size >= VERSION_MEMO_LIMIT) versionMemo.clear();
+    hash = hashCompanionText(text);
+    versionMemo.set(text, hash);
+  }
+  return hash;
 }
 
 function parseJson(text: unknown): unknown {

@@ -1,3 +1,4 @@
+import { audioTranscodeAvailable, transcodeToM4a } from './audioTranscode';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -143,6 +144,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'createSafDirectory',
     ...(findHeadlessChromium() ? ['printHtmlToPdf'] : []),
     ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
+    ...(audioTranscodeAvailable() ? ['transcodeAudioToM4a'] : []),
   ];
 
   const module: LumenoMediaModule = {
@@ -341,6 +343,13 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
   };
 
+  if (audioTranscodeAvailable()) {
+    module.transcodeAudioToM4a = async (inputPath, outputPath) =>
+      transcodeToM4a(
+        resolveLocalPath(inputPath, scope, 'Input file'),
+        resolveLocalPath(outputPath, scope, 'Output file'),
+      );
+  }
   if (speechSynthesisAvailable()) {
     module.getTtsCapabilities = ttsCapabilities;
     module.synthesizeTtsToFile = async (text, rate, pitch, outputFilePath) => {

@@ -11,6 +11,8 @@ export interface FakeHttpRequest {
   path: string;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as sent (uploads of binary files). */
+  rawBody?: Uint8Array;
 }
 
 export type FakeHttpStep =
@@ -79,6 +81,7 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
           path: url.split('?')[0],
           headers,
           body: Buffer.concat(parts).toString('utf8'),
+          rawBody: new Uint8Array(Buffer.concat(parts)),
         };
         requests.push(request);
         let reply: FakeHttpReply;

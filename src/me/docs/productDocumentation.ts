@@ -1,0 +1,195 @@
+/**
+ * The product documents shipped with the app, made display-ready: each picture named by an
+ * "assets/" path is fetched once from the site into a cache of the normal space and inlined as a
+ * data URI, or left as its web address when no cached copy can be had. Finished texts stay in memory.
+ */
+import { platform } from '../../platform';
+import { getRemoteServiceSections } from '../../platform/framework/appConfig';
+import { sha256HexSync } from '../../platform/syncHash';
+import { ensureLocalDirectory } from '../../storage/fileHelpers';
+import { getAiDocumentsDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
+import { asRecord, nonEmptyText } from '../remote/remoteJson';
+
+export type ProductDocumentationKind = 'manual' | 'readme' | 'handbook' | 'feature' | 'algorithms';
+
+export const PRODUCT_DOCUMENTATION_ASSETS_DIR = 'product_documentation_assets_v2';
+export const MAX_ASSET_BYTES = 4 * 1024 * 1024;
+const ASSET_LINK = /\(((?:docs\/)?assets\/[^)\s]+)\)/g;
+
+export interface ProductDocumentationDeps {
+  loadRaw(kind: string): Promise<string>;
+  siteBaseUrl(): Promise<string | null>;
+}
+
+const LOADERS: Record<ProductDocumentationKind, () => Promise<{ default: string }>> = {
+  manual: () => import('./texts/manual.md?raw'),
+  readme: () => import('./texts/readme.md?raw'),
+  handbook: () => import('./texts/handbook.md?raw'),
+  feature: () => import('./texts/features.md?raw'),
+  algorithms: () => import('./texts/algorithms.md?raw'),
+};
+
+const defaultDeps: ProductDocumentationDeps = {
+  async loadRaw(kind) {
+    const loader = LOADERS[kind as ProductDocumentationKind];
+    return loader ? (await loader()).default : '';
+  },
+  async siteBaseUrl() {
+    const base = nonEmptyText(asRecord((await getRemoteServiceSections()).site).baseUrl);
+    return base ? normalizeDirectoryUri(base) : null;
+  },
+};
+let deps = defaultDeps;
+
+export function setProductDocumentationDepsForTests(next: ProductDocumentationDeps | null): void {
+  deps = next ?? defaultDeps;
+  resolved.clear();
+  pending.clear();
+  downloads.clear();
+}
+
+export const getPublicAssetPath = (path: string) =>
+  path.startsWith('docs/assets/') ? path.slice('docs/'.length) : path;
+
+export function getAssetMimeType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+  if (extension === 'jpg' || extension === 'jpeg') return 'image/jpeg';
+  if (extension === 'webp') return 'image/webp';
+  if (extension === 'gif') return 'image/gif';
+  if (extension === 'svg') return 'image/svg+xml';
+  return 'image/png';
+}
+
+/** The cache name comes from a hash of the public path, never from its text; the extension is kept for the type. */
+export function getCachedAssetFileName(path: string): string {
+  const publicPath = getPublicAssetPath(path);
+  const dot = publicPath.lastIndexOf('.');
+  const extension =
+    dot >= 0
+      ? publicPath
+          .slice(dot + 1)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, '')
+          .slice(0, 8)
+      : '';
+  return `asset_${sha256HexSync(publicPath).slice(0, 32)}${extension ? `.${extension}` : ''}`;
+}
+
+export function extractProductDocumentationAssetPaths(text: string): string[] {
+  return [...new Set([...text.matchAll(ASSET_LINK)].map((match) => match[1]))];
+}
+
+const assetsDir = () => joinStoragePath(getAiDocumentsDir('normal'), PRODUCT_DOCUMENTATION_ASSETS_DIR);
+const remoteUri = (base: string | null, path: string) =>
+  base ? `${base}${getPublicAssetPath(path)}` : getPublicAssetPath(path);
+
+const headerValue = (headers: Record<string, string>, name: string) =>
+  Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+
+const downloads = new Map<string, Promise<string | null>>();
+
+async function usableFile(uri: string): Promise<boolean> {
+  const info = await platform.fileSystem.getInfo(uri);
+  return info.exists && !info.isDirectory && (info.size ?? 0) > 0;
+}
+
+async function download(path: string, base: string): Promise<string | null> {
+  const cache = joinStoragePath(normalizeDirectoryUri(assetsDir()), getCachedAssetFileName(path));
+  if (await usableFile(cache)) return cache;
+  await ensureLocalDirectory(normalizeDirectoryUri(assetsDir()));
+  // Each download writes a name of its own.
+  const temporary = `${cache}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.download`;
+  try {
+    const result = await platform.fileSystem.download(`${base}${getPublicAssetPath(path)}`, temporary);
+    if (result.status !== 200) throw new Error(`Unexpected status ${result.status} while downloading ${path}`);
+    const type = (headerValue(result.headers, 'content-type') ?? 'unknown').toLowerCase();
+    if (!type.startsWith('image/')) throw new Error(`Unexpected content type ${type} while downloading ${path}`);
+    const info = await platform.fileSystem.getInfo(temporary);
+    if (!info.exists || info.isDirectory || !(info.size ?? 0))
+      throw new Error(`Downloaded product documentation asset is empty: ${path}`);
+    if ((info.size ?? 0) > MAX_ASSET_BYTES) throw new Error(`Product documentation asset too large: ${path}`);
+    await platform.fileSystem.delete(cache, { idempotent: true });
+    await platform.fileSystem.move(temporary, cache);
+    return cache;
+  } catch (error) {
+    await platform.fileSystem.delete(temporary, { idempotent: true }).catch(() => undefined);
+    console.warn(
+      'Lumeno product documentation asset prefetch failed.',
+      path,
+      error instanceof Error ? error.message : 'unknown error',
+    );
+    return null;
+  }
+}
+
+/** The cached file of an asset, fetched once; calls that need the same file share one download. */
+export function ensureProductDocumentationAssetCached(path: string, base: string): Promise<string | null> {
+  const key = getCachedAssetFileName(path);
+  const running = downloads.get(key);
+  if (running) return running;
+  const started = download(path, base).finally(() => downloads.delete(key));
+  downloads.set(key, started);
+  return started;
+}
+
+async function buildCachedAssetDataUri(path: string, base: string | null): Promise<string | null> {
+  if (!base) return null;
+  const file = await ensureProductDocumentationAssetCached(path, base);
+  if (!file) return null;
+  const content = await platform.fileSystem.readAsString(file, 'base64');
+  return content ? `data:${getAssetMimeType(path)};base64,${content}` : null;
+}
+
+export async function buildProductDocumentationMarkdownWithCachedAssets(kind: string): Promise<string> {
+  const raw = await deps.loadRaw(kind);
+  const paths = extractProductDocumentationAssetPaths(raw);
+  if (paths.length === 0) return raw;
+  const base = await deps.siteBaseUrl();
+  const replacements = new Map(
+    await Promise.all(
+      paths.map(async (path) => [path, (await buildCachedAssetDataUri(path, base)) ?? remoteUri(base, path)] as const),
+    ),
+  );
+  return raw.replace(ASSET_LINK, (_match, path: string) => `(${replacements.get(path) ?? remoteUri(base, path)})`);
+}
+
+export async function normalizeProductDocumentationMarkdown(text: string): Promise<string> {
+  const base = await deps.siteBaseUrl().catch(() => null);
+  return text.replace(ASSET_LINK, (_match, path: string) => `(${remoteUri(base, path)})`);
+}
+
+const resolved = new Map<string, string>();
+const pending = new Map<string, Promise<string>>();
+
+async function resolveProductDocumentationMarkdown(kind: string): Promise<string> {
+  let text: string;
+  try {
+    text = await buildProductDocumentationMarkdownWithCachedAssets(kind);
+  } catch (error) {
+    console.warn(
+      'Lumeno product documentation markdown fallback to remote assets.',
+      error instanceof Error ? error.message : error,
+    );
+    text = await normalizeProductDocumentationMarkdown(await deps.loadRaw(kind));
+  }
+  resolved.set(kind, text);
+  return text;
+}
+
+export function getProductDocumentationMarkdown(kind: string = 'manual'): Promise<string> {
+  const done = resolved.get(kind);
+  if (done !== undefined) return Promise.resolve(done);
+  let running = pending.get(kind);
+  if (!running) {
+    running = resolveProductDocumentationMarkdown(kind).finally(() => pending.delete(kind));
+    pending.set(kind, running);
+  }
+  return running;
+}
+
+export const getPreloadedProductDocumentationMarkdown = (kind: string = 'manual') => resolved.get(kind) ?? '';
+
+export async function prefetchProductDocumentationAssets(kind: string = 'manual'): Promise<void> {
+  await getProductDocumentationMarkdown(kind);
+}
