@@ -124,7 +124,7 @@ describe('detail facts', () => {
     expect(formatOwnership({ ...detail, ...patch })).toBe(text);
   });
 
-  it('writes the spec line and the copied info', () => {
+  it('writes the size and format line and the copied info', () => {
     expect(formatSpecLine(detail)).toBe('1920 × 1080 · 0 B · SVG+XML');
     expect(formatSpecLine({ ...detail, width: 0, mimeType: 'image/' })).toBe('未知尺寸 · 0 B · image/');
     const text = buildFileInfoText({ ...detail, id: 171, ipId: 7 });
