@@ -3,7 +3,8 @@ import { getDatabase } from '../../database';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealDueBubblesInBackground, notifyRevealedThread } from './backgroundReveal';
-import { recoverInterruptedUserReply, suspendSpaceRecoveries } from './interruptedReplyRecovery';
+import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
+import { replyStreamRegistry } from './replyStreamRegistry';
 import { cancelAllWakeupsForSpace, executeWakeupGeneration } from './wakeupGeneration';
 
 export const imHeartbeatWork: HeartbeatScanWork = {
@@ -18,6 +19,6 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   executeWakeupGeneration,
   async suspendSpace(space) {
     cancelAllWakeupsForSpace(space);
-    suspendSpaceRecoveries(space);
+    replyStreamRegistry.suspendSpace(space);
   },
 };
