@@ -4,7 +4,7 @@ import { imThreadRepository } from '../../database/repositories/im/imThreadRepos
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealDueBubblesInBackground, notifyRevealedThread } from './backgroundReveal';
 import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
-import { replyStreamRegistry } from './replyStreamRegistry';
+import * as streamRegistry from './imBackgroundStreamService';
 import { cancelAllWakeupsForSpace, executeWakeupGeneration } from './wakeupGeneration';
 
 export const imHeartbeatWork: HeartbeatScanWork = {
@@ -18,7 +18,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
     (await imThreadRepository.getDuePendingPings(await getDatabase(space), space, now)).map((ping) => ping.threadId),
   executeWakeupGeneration,
   async suspendSpace(space) {
+    streamRegistry.suspendImSpaceStreams(space);
     cancelAllWakeupsForSpace(space);
-    replyStreamRegistry.suspendSpace(space);
   },
 };

@@ -7,11 +7,12 @@ import { MemoryExtractionBatcher } from '../memory/memoryExtractionBatcher';
 import { getWarmedMemoryContext, warmRoleMemoryContext } from '../memory/memoryPrefetch';
 import { clearImThreadFullState, clearImThreadHistory, deleteImThread } from './imThreadClearing';
 import { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } from './imNotificationManager';
-import { replyStreamRegistry } from './replyStreamRegistry';
+import * as streamRegistry from './imBackgroundStreamService';
 import { addRoleCard, bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
 
 let fixture: ImRuntimeFixture;
 let otherThreadId: string;
+const handles = new Map<string, AbortController>();
 const batcher = MemoryExtractionBatcher.shared;
 
 async function count(table: string, where = '1 = 1', args: string[] = []): Promise<number> {
@@ -55,7 +56,8 @@ beforeEach(async () => {
     );
     await scheduleStagedMessageAlarm(threadId, Date.now() + 600_000);
     await scheduleProactivePingAlarm(threadId, Date.now() + 600_000);
-    replyStreamRegistry.registerActiveStream('normal', threadId, new AbortController());
+    handles.set(threadId, new AbortController());
+    streamRegistry.registerActiveStream('normal', threadId, handles.get(threadId)!);
     batcher.enqueue({ space: 'normal', roleCardId: card, threadId, userMessage: 'u', assistantMessage: 'a' });
     await warmRoleMemoryContext('normal', card, { listMemories: async () => [], listCoreProfileFacts: async () => [] });
   }
@@ -98,8 +100,8 @@ describe('clearing and deleting IM threads', () => {
       prefetch: false,
     },
   ])('$name', async ({ run, thread, epochs, diaries, memories, roleBatch, prefetch }) => {
-    const other = replyStreamRegistry.getActiveStream('normal', otherThreadId)!;
-    const own = replyStreamRegistry.getActiveStream('normal', fixture.threadId)!;
+    const other = handles.get(otherThreadId)!;
+    const own = handles.get(fixture.threadId)!;
     const heard = vi.fn();
     const unsubscribe = GlobalHeartbeatEngine.shared.subscribe(heard);
     await run();
@@ -143,7 +145,7 @@ describe('clearing and deleting IM threads', () => {
     expect(await alarmsOf(otherThreadId)).toBe(2);
     expect(own.signal.aborted).toBe(true);
     expect(other.signal.aborted).toBe(false);
-    expect(replyStreamRegistry.hasActiveStream('normal', fixture.threadId)).toBe(false);
+    expect(streamRegistry.isStreamActive('normal', fixture.threadId)).toBe(false);
     expect(batcher.getPendingCount(`normal:${fixture.roleCardId}`)).toBe(roleBatch);
     expect(batcher.getPendingCount('normal:card_2')).toBe(1);
     expect(getWarmedMemoryContext('normal', fixture.roleCardId) !== null).toBe(prefetch);

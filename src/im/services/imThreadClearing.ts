@@ -8,7 +8,7 @@ import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { buildMemoryBatcherKey, MemoryExtractionBatcher } from '../memory/memoryExtractionBatcher';
 import { invalidateRoleMemoryPrefetch } from '../memory/memoryPrefetch';
 import { cancelThreadAlarms } from './imNotificationManager';
-import { replyStreamRegistry } from './replyStreamRegistry';
+import * as streamRegistry from './imBackgroundStreamService';
 
 function step(work: () => unknown): Promise<void> {
   return Promise.resolve()
@@ -21,7 +21,7 @@ function step(work: () => unknown): Promise<void> {
 
 export async function clearImThreadHistory(space: DataSpace, threadId: string): Promise<void> {
   await clearImThreadHistoryRows(await getDatabase(space), threadId);
-  await step(() => replyStreamRegistry.abortActiveStream(space, threadId));
+  await step(() => streamRegistry.abortActiveStream(space, threadId));
   await step(() => cancelThreadAlarms(threadId));
   GlobalHeartbeatEngine.shared.notifyListeners(threadId, space);
 }
@@ -32,7 +32,7 @@ async function purgeImThreadData(
   options: { roleCardId?: string | null; deleteThreadRow: boolean; forceCascadeRoleData?: boolean },
 ): Promise<void> {
   const { roleCardId, cascaded } = await purgeImThreadRows(await getDatabase(space), space, threadId, options);
-  await step(() => replyStreamRegistry.abortActiveStream(space, threadId));
+  await step(() => streamRegistry.abortActiveStream(space, threadId));
   await step(() => cancelThreadAlarms(threadId));
   await step(() => {
     MemoryExtractionBatcher.shared.clearKey(buildMemoryBatcherKey(space, null, threadId));

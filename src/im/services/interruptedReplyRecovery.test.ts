@@ -11,7 +11,7 @@ import {
   RECOVERY_NO_KEY_BACKOFF_MS,
   RECOVERY_STREAM_LIMIT_MS,
 } from './interruptedReplyRecovery';
-import { replyStreamRegistry } from './replyStreamRegistry';
+import * as streamRegistry from './imBackgroundStreamService';
 import { bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
 
 const server = useFakeProviderServer('openai_compatible');
@@ -40,7 +40,7 @@ async function userSays(...texts: Array<string | { sticker: string }>) {
 beforeEach(async () => {
   fixture = await seedImRuntimeSpace('normal', server.baseUrl);
   await fixture.db.run("DELETE FROM ai_messages WHERE role = 'assistant'");
-  replyStreamRegistry.suspendSpace('normal');
+  streamRegistry.suspendImSpaceStreams('normal');
   server.answer('chat', reply('先喝口水 [br] [PASS] [Br]我陪你'));
 });
 
@@ -90,9 +90,9 @@ describe('recovery of a cut-off reply', () => {
     );
     expect(await recoverInterruptedUserReply('normal', fixture.threadId, USER_AT + 60_000)).toBe(false);
     await fixture.db.run("DELETE FROM ai_messages WHERE id = 'notice'");
-    replyStreamRegistry.registerActiveStream('normal', fixture.threadId, new AbortController());
+    streamRegistry.registerActiveStream('normal', fixture.threadId, new AbortController());
     expect(await recoverInterruptedUserReply('normal', fixture.threadId, USER_AT + 60_000)).toBe(false);
-    replyStreamRegistry.suspendSpace('normal');
+    streamRegistry.suspendImSpaceStreams('normal');
     expect(await recoverInterruptedUserReply('personal', fixture.threadId, USER_AT + 60_000)).toBe(false);
     expect(await recovered()).toEqual([]);
   });
@@ -104,17 +104,17 @@ describe('recovery of a cut-off reply', () => {
     const waits: number[] = [];
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect(await recoverInterruptedUserReply('normal', fixture.threadId, now)).toBe(false);
-      const backoff = replyStreamRegistry.getRecoveryBackoff('normal', fixture.threadId)!;
+      const backoff = streamRegistry.getRecoveryBackoff('normal', fixture.threadId)!;
       waits.push(backoff.nextRetryAt - now);
       expect(await recoverInterruptedUserReply('normal', fixture.threadId, backoff.nextRetryAt - 1)).toBe(false);
       now = backoff.nextRetryAt;
     }
     expect(waits).toEqual([RECOVERY_BACKOFF_MS, RECOVERY_BACKOFF_MS, RECOVERY_LONG_BACKOFF_MS]);
 
-    replyStreamRegistry.suspendSpace('normal');
+    streamRegistry.suspendImSpaceStreams('normal');
     await platform.secureStore.deleteItem('lumeno.ai.provider.normal.fake.apiKey');
     expect(await recoverInterruptedUserReply('normal', fixture.threadId, now)).toBe(false);
-    expect(replyStreamRegistry.getRecoveryBackoff('normal', fixture.threadId)).toEqual({
+    expect(streamRegistry.getRecoveryBackoff('normal', fixture.threadId)).toEqual({
       attempts: 1,
       nextRetryAt: now + RECOVERY_NO_KEY_BACKOFF_MS,
     });
@@ -125,17 +125,17 @@ describe('recovery of a cut-off reply', () => {
     server.answer('chat', { ...reply('半句'), stallAfterBytes: 20 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stalled = recoverInterruptedUserReply('normal', fixture.threadId, USER_AT + 10_000);
-    await vi.waitFor(() => expect(replyStreamRegistry.hasActiveStream('normal', fixture.threadId)).toBe(true));
+    await vi.waitFor(() => expect(streamRegistry.isStreamActive('normal', fixture.threadId)).toBe(true));
     await vi.advanceTimersByTimeAsync(RECOVERY_STREAM_LIMIT_MS);
     expect(await stalled).toBe(false);
-    expect(replyStreamRegistry.getRecoveryBackoff('normal', fixture.threadId)?.attempts).toBe(1);
+    expect(streamRegistry.getRecoveryBackoff('normal', fixture.threadId)?.attempts).toBe(1);
 
-    replyStreamRegistry.clearRecoveryBackoff('normal', fixture.threadId);
+    streamRegistry.clearRecoveryBackoff('normal', fixture.threadId);
     const aborted = recoverInterruptedUserReply('normal', fixture.threadId, USER_AT + 20_000);
-    await vi.waitFor(() => expect(replyStreamRegistry.hasActiveStream('normal', fixture.threadId)).toBe(true));
-    replyStreamRegistry.abortActiveStream('normal', fixture.threadId);
+    await vi.waitFor(() => expect(streamRegistry.isStreamActive('normal', fixture.threadId)).toBe(true));
+    streamRegistry.abortActiveStream('normal', fixture.threadId);
     expect(await aborted).toBe(false);
-    expect(replyStreamRegistry.getRecoveryBackoff('normal', fixture.threadId)).toBeNull();
+    expect(streamRegistry.getRecoveryBackoff('normal', fixture.threadId)).toBeNull();
     expect(await recovered()).toEqual([]);
   });
 });

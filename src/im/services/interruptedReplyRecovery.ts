@@ -37,7 +37,7 @@ import {
 import { getActiveProviderConfig } from './imProviderConfig';
 import { scheduleProactivePingAlarm } from './imNotificationManager';
 import { isNativeReasoningModelId } from './imStreamClient';
-import { replyStreamRegistry } from './replyStreamRegistry';
+import * as streamRegistry from './imBackgroundStreamService';
 import { isWakeupInFlight } from './wakeupGeneration';
 
 export const RECOVERY_QUIET_MS = 5_000;
@@ -94,9 +94,9 @@ export async function recoverInterruptedUserReply(
   now: number = Date.now(),
 ): Promise<boolean> {
   const heartbeat = GlobalHeartbeatEngine.shared;
-  const registry = replyStreamRegistry;
+  const registry = streamRegistry;
   if (space === 'personal' && !heartbeat.isPersonalSpaceUnlocked()) return false;
-  if (registry.hasActiveStream(space, threadId) || isWakeupInFlight(space, threadId)) return false;
+  if (registry.isStreamActive(space, threadId) || isWakeupInFlight(space, threadId)) return false;
   const backoff = registry.getRecoveryBackoff(space, threadId);
   if (backoff && backoff.nextRetryAt > now) return false;
 
@@ -265,7 +265,7 @@ export async function recoverInterruptedUserReply(
     );
   } catch (error) {
     // Aborted from outside (a new reply of the session, the lock): the entry is gone, nothing backs off.
-    const outsideAbort = isAbortError(error, handle.signal) && !registry.hasActiveStream(space, threadId);
+    const outsideAbort = isAbortError(error, handle.signal) && !registry.isStreamActive(space, threadId);
     registry.unregisterActiveStream(space, threadId, handle);
     if (outsideAbort) return false;
     const attempts = (registry.getRecoveryBackoff(space, threadId)?.attempts ?? 0) + 1;

@@ -232,3 +232,42 @@ describe('wake-up bubbles', () => {
     expect(splitWakeupBubbles(text, voice).map((item) => item.text)).toEqual(expected);
   });
 });
+
+describe('the personal lock', () => {
+  it('suspends the personal wake-ups, streams and recovery back-offs; the normal ones go on', async () => {
+    const { imHeartbeatWork } = await import('./imHeartbeatWork');
+    const streams = await import('./imBackgroundStreamService');
+    const now = at(14, 0);
+    vi.setSystemTime(now);
+    const personal = await seedImRuntimeSpace('personal', server.baseUrl);
+    await imThreadRepository.savePendingPing(personal.db, personal.threadId, now - 1000, 'x');
+    const engine = new GlobalHeartbeatEngine(imHeartbeatWork, () => () => undefined);
+    Reflect.set(GlobalHeartbeatEngine.shared, 'personalSpaceUnlocked', true);
+    server.answer('chat', { ...reply('嗨'), stallAfterBytes: 10 });
+    const run = executeWakeupGeneration('personal', personal.threadId, { isHeadless: false, now });
+    await vi.waitFor(() => expect(isWakeupInFlight('personal', personal.threadId)).toBe(true));
+    const personalStream = new AbortController();
+    const normalStream = new AbortController();
+    streams.registerActiveStream('personal', 'p_other', personalStream);
+    streams.registerActiveStream('normal', fixture.threadId, normalStream);
+    streams.setRecoveryBackoff('personal', 'p_other', { attempts: 1, nextRetryAt: now + 1 });
+
+    await engine.suspendPersonalSpace();
+    Reflect.set(GlobalHeartbeatEngine.shared, 'personalSpaceUnlocked', false);
+    expect(await run).toBe(false);
+    expect(isWakeupInFlight('personal', personal.threadId)).toBe(false);
+    expect(personalStream.signal.aborted).toBe(true);
+    expect(streams.getRecoveryBackoff('personal', 'p_other')).toBeNull();
+    expect(normalStream.signal.aborted).toBe(false);
+    expect(streams.isStreamActive('normal', fixture.threadId)).toBe(true);
+    streams.abortActiveStream('normal', fixture.threadId);
+    // A cancelled run leaves the ping for the next unlock.
+    expect(
+      (
+        await personal.db.getAll<{ at: number }>('SELECT pending_ping_at AS at FROM ai_threads WHERE id = ?', [
+          personal.threadId,
+        ])
+      )[0]!.at,
+    ).toBe(now - 1000);
+  });
+});
