@@ -4,7 +4,7 @@ import { setNativeModuleForTesting } from '../../../native/nativeModule';
 import { COMPANION_NOTIFICATION_EVENT, type LumenoMediaModule } from '../../../platform/lumenoMediaModule';
 import { addPlatformEventListener, emitPlatformEvent } from '../../../platform/eventHub';
 import { DEEP_LINK_EVENT } from '../../../platform/framework/linking';
-import { CompanionNotificationBanner } from './CompanionNotificationBanner';
+import { BANNER_SHOW_MS, CompanionNotificationBanner } from './CompanionNotificationBanner';
 
 afterEach(() => {
   cleanup();
@@ -63,5 +63,30 @@ describe('the companion notification banner', () => {
       emitPlatformEvent(COMPANION_NOTIFICATION_EVENT, { action: 'cancelled', threadId: 't2' });
     });
     expect(screen.queryByTestId('companion-notification-banner')).toBeNull();
+  });
+
+  it('slides away after a while; the next post shows again', async () => {
+    hostWith([]);
+    vi.useFakeTimers();
+    try {
+      render(<CompanionNotificationBanner />);
+      const post = (threadId: string, postedAtMs: number) =>
+        act(async () => {
+          emitPlatformEvent(COMPANION_NOTIFICATION_EVENT, {
+            action: 'posted',
+            notification: { threadId, title: '小雨', body: '在吗', postedAtMs },
+          });
+        });
+      await post('t3', 1);
+      expect(screen.getByTestId('companion-notification-banner')).toBeTruthy();
+      await act(async () => {
+        vi.advanceTimersByTime(BANNER_SHOW_MS);
+      });
+      expect(screen.queryByTestId('companion-notification-banner')).toBeNull();
+      await post('t3', 2);
+      expect(screen.getByTestId('companion-notification-banner')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

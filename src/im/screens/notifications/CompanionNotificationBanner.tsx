@@ -1,10 +1,15 @@
 // The banner of companion notifications over the app frame: the newest one's title and text, a
-// tap opens its chat, the cross puts it away; the next one shows after it.
+// tap opens its chat, the cross puts it away; the next one shows after it. Like a phone's heads-up
+// notice it slides away after a while, so it never keeps covering a screen's header; the
+// notification itself stays until its chat is opened.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { CompanionNotificationFeed } from './companionNotificationFeed';
+
+/** How long one notice stays over the screen. */
+export const BANNER_SHOW_MS = 8_000;
 
 export function CompanionNotificationBanner({ feed: given }: { feed?: CompanionNotificationFeed }) {
   const [feed] = useState(() => given ?? new CompanionNotificationFeed());
@@ -15,7 +20,14 @@ export function CompanionNotificationBanner({ feed: given }: { feed?: CompanionN
   );
   const insets = useSafeAreaInsets();
   const notice = items[0];
-  if (!notice) return null;
+  const key = notice ? `${notice.threadId}:${notice.postedAtMs}` : '';
+  const [shownOut, setShownOut] = useState('');
+  useEffect(() => {
+    if (!key) return undefined;
+    const timer = setTimeout(() => setShownOut(key), BANNER_SHOW_MS);
+    return () => clearTimeout(timer);
+  }, [key]);
+  if (!notice || shownOut === key) return null;
   const more = items.length - 1;
   return (
     <View style={[styles.layer, { top: insets.top + 8 }]} pointerEvents="box-none">
