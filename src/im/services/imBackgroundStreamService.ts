@@ -4,16 +4,10 @@
 // memory, keyed by space and thread; suspending a space stops everything of it.
 import type { DataSpace } from '../../database/dataSpace';
 import type { RevealLivingState } from '../../database/repositories/im/imThreadRepository';
-import { callRuntime, type Awaitable } from '../../lib/serviceRegistry';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { revealPendingMessages } from '../store/imThreadStore';
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** Cancels every running wake-up generation of the space (the wake-up registers it). */
-    cancelAllWakeupsForSpace(space: DataSpace): Awaitable<unknown>;
-  }
-}
+import { withdrawStagedWhenProactiveOff } from './backgroundReveal';
+import { cancelAllWakeupsForSpace } from './wakeupGeneration';
 
 export interface AbortHandle {
   abort(reason?: unknown): void;
@@ -96,6 +90,8 @@ async function runDetachedReveal(space: DataSpace, threadId: string, getLivingSt
   // A locked personal space is not touched: its bubbles wait for the heartbeat after the unlock.
   if (space === 'personal' && !heartbeat.isPersonalSpaceUnlocked()) return;
   try {
+    // A staged follow-up is the companion writing first: withdrawn while a proactive switch is off.
+    await withdrawStagedWhenProactiveOff(space, threadId).catch(() => false);
     await revealPendingMessages(space, threadId, Date.now(), getLivingState?.() ?? undefined, {
       incrementUnread: !heartbeat.isThreadActivelyOpen(space, threadId),
     });
@@ -137,5 +133,5 @@ export function suspendImSpaceStreams(space: DataSpace): void {
     detachedReveals.delete(key);
   }
   for (const key of [...recoveryBackoffs.keys()]) if (key.startsWith(prefix)) recoveryBackoffs.delete(key);
-  void callRuntime('cancelAllWakeupsForSpace', space).catch(() => undefined);
+  cancelAllWakeupsForSpace(space);
 }
