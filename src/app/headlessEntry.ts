@@ -2,6 +2,7 @@
 // diary job runner it hands diary alarm ids to.
 import '../companion/diary/diary.register';
 import { registerDiaryAlarmTask } from './headlessTask';
+import '../im/services/imAlarmHandler.register';
 
 registerDiaryAlarmTask();
 
