@@ -15,6 +15,7 @@ import {
 } from '../../backup/backupBuild';
 import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
 import '../../backup/backupImport.register';
+import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
 import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
 import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
@@ -44,6 +45,12 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
         runWithPersonalAccess: (work) => work(),
       },
     ),
+  knowledgeMove: (args) =>
+    (args.back ? removeDocumentFromKnowledgeBase : addDocumentToKnowledgeBase)({
+      space: 'normal',
+      documentId: String(args.documentId),
+      threadId: String(args.threadId),
+    }),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
   packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),
