@@ -541,7 +541,8 @@ export async function importPlainBackupPackage(options: {
       restoredAiRecordCount: counts.merged?.insertedRecords ?? 0,
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
-      restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
+      // Files, not the rows naming them: a document and its chat attachment share one.
+      restoredManagedFileCount: new Set(staging?.uriByLogicalId.values()).size,
       refusedRecordCount: counts.merged?.refusedRecords ?? 0,
       droppedSessionAddressCount: counts.merged?.droppedSessionAddresses ?? 0,
       missingOptionalFileCount,

@@ -388,7 +388,8 @@ describe('restore into a wiped data directory', () => {
       missingFileCount: 1,
     });
     expect(normal.restoredAiRecordCount).toBeGreaterThanOrEqual(13);
-    expect(normal.restoredManagedFileCount).toBe(5);
+    // Four files: the brief is one, named by its material and by its chat attachment.
+    expect(normal.restoredManagedFileCount).toBe(4);
     const personal = (await importEncryptedPersonalPack({
       packageUri: bringBack('personal.lumenopack'),
       secret: OLD_SECRET,
@@ -398,7 +399,7 @@ describe('restore into a wiped data directory', () => {
     expect(personal).toMatchObject({
       importedIpCount: 1,
       importedImageCount: 3,
-      restoredManagedFileCount: 5,
+      restoredManagedFileCount: 4,
       missingFileCount: 1,
     });
     expect(await snapshot('normal')).toEqual(before.normal);
