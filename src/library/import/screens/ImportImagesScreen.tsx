@@ -275,6 +275,9 @@ export function ImportImagesScreen({
         ? backupImportSummary(backup)
         : `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
     );
+    // A restored backup has no batch of its own to review (it would read "本次导入 0 张"): the page
+    // stays with its result, and the restore itself has every screen load the space again.
+    if (backup) return;
     onImported(
       [...result.importedImages.map((item) => item.image.id), ...result.importedVideos.map((item) => item.video.id)],
       result.importBatchId,
