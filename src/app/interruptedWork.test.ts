@@ -26,6 +26,7 @@ import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { listBackupExportEntries } from '../storage/storageUsage';
 import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
 import '../ai/knowledge/materialFileMove';
+import '../ai/data/stagedAttachmentCopies';
 import { threadDocumentsDir } from '../ai/knowledge/materialImport';
 import { addDocumentWithChunks, addThread } from '../ai/knowledge/testing/knowledgeFixtures';
 import { putRow } from '../database/testing/putRow';
@@ -248,6 +249,18 @@ async function threadDocumentToMove(back: boolean): Promise<object> {
   return { documentId, threadId, back };
 }
 
+let posts = 0;
+
+/** Two picked files outside the app's folders, for one file transfer post. */
+async function filesToSend(): Promise<object> {
+  posts += 1;
+  const dir = `${await platform.fileSystem.getCacheDirectory()}kill-picks/`;
+  await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+  const uris = [`${dir}a-${posts}.txt`, `${dir}b-${posts}.txt`];
+  for (const uri of uris) await platform.fileSystem.writeAsString(uri, `内容 ${uri}`);
+  return { messageId: `ftmsg_kill_${posts}`, uris };
+}
+
 const OPERATIONS: {
   name: string;
   label?: string;
@@ -257,6 +270,7 @@ const OPERATIONS: {
 }[] = [
   { name: 'knowledgeMove', label: 'into a base', everyStep: true, args: () => threadDocumentToMove(false) },
   { name: 'knowledgeMove', label: 'back to the chat', everyStep: true, args: () => threadDocumentToMove(true) },
+  { name: 'fileTransferSend', everyStep: true, args: filesToSend },
   { name: 'ipMove', label: 'into personal', args: async () => ({ ipId: await ipToMove('normal'), to: 'personal' }) },
   { name: 'ipMove', label: 'into normal', args: async () => ({ ipId: await ipToMove('personal'), to: 'normal' }) },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
@@ -271,8 +285,8 @@ const OPERATIONS: {
 ];
 
 describe('an operation killed at its steps, then a start', () => {
-  it.each(OPERATIONS.map((operation) => ({ label: '', ...operation })))(
-    '$name $label leaves nothing behind and lists only whole backups',
+  it.each(OPERATIONS.map((operation) => ({ ...operation, title: [operation.name, operation.label].join(' ').trim() })))(
+    '$title leaves nothing behind and lists only whole backups',
     async ({ name, args, everyStep }) => {
       const control = await runChild(name, await args());
       expect(control.output, 'control run').toMatch(/done \d+/);
