@@ -12,6 +12,7 @@ import type {} from '../ai/chat/chatTurnSeams';
 import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
 import type {} from '../companion/companion.register';
+import type {} from '../companion/thoughts/thoughts.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
@@ -21,8 +22,6 @@ declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
     coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
-    reconcileThoughtSessions: SpaceTask;
-    settleActiveThoughtSessions: Task;
     clearExpiredTrashOnIdle: SpaceTask;
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
