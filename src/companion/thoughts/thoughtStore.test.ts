@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AiThread } from '../ai/threadRows';
-import type { SerializedSqliteDatabase } from '../../sqliteSerialization';
-import { addThread, companionSpace } from '../../../companion/testing/companionFixture';
-import { VULNERABLE, thoughtBody, thoughtRound, writeThoughts } from '../../../companion/testing/thoughtFixture';
+import type { AiThread } from '../../database/repositories/ai/threadRows';
+import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
+import { addThread, companionSpace } from '../testing/companionFixture';
+import { VULNERABLE, thoughtBody, thoughtRound, writeThoughts } from '../testing/thoughtFixture';
 import {
   THOUGHT_SELECTION_CHANGED_MESSAGE,
   acquireThoughtJob,
@@ -14,7 +14,7 @@ import {
   reserveThoughtQuota,
   settleThoughtSession,
   softDeleteThought,
-} from './thoughtRepository';
+} from '../../database/repositories/companion/thoughtRepository';
 
 const NOW = '2026-03-04T04:00:00.000Z'; // 12:00 in Beijing
 let db: SerializedSqliteDatabase;
