@@ -13,6 +13,7 @@ import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
 import type {} from '../companion/companion.register';
 import type {} from '../companion/thoughts/thoughts.register';
+import type {} from '../companion/diary/diary.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
@@ -21,7 +22,6 @@ type KeyPredicate = (key: unknown) => boolean;
 declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
-    coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
     clearExpiredTrashOnIdle: SpaceTask;
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;
@@ -32,8 +32,6 @@ declare module '../lib/serviceRegistry' {
     }): Awaitable<unknown>;
     resumeCompanionMemoryMaintenance: SpaceTask;
     suspendCompanionMemoryMaintenance: SpaceTask;
-    resumeDiaryBackgroundTasks: SpaceTask;
-    suspendDiaryBackgroundTasks: SpaceTask;
     // Caches the lock empties.
     clearPersonalImageCache: Task;
     clearPersonalMediaReaderSessions: Task;
@@ -58,6 +56,5 @@ declare module '../lib/serviceRegistry' {
     clearAiRenderPersonalCaches: Task;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
-    runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
   }
 }
