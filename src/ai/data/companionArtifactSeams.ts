@@ -1,6 +1,7 @@
 // The companion runtime's diaries and dreams as the chat reaches them by name: the records it
-// reads and the operations it calls. The companion runtime registers them under these names (and
-// takes these declarations over); until it does, the chat shows no diaries or dreams.
+// reads and the operations it calls. The companion runtime registers them under these names (the
+// diary services are declared beside their owner, `companion/diary/diary.register.ts`); until it
+// does, the chat shows no diaries or dreams.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { Awaitable } from '../../lib/serviceRegistry';
@@ -66,14 +67,6 @@ export interface DreamFailurePresentation {
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    diaryRepository: {
-      listVersionGroupsForRole(
-        db: SqlDatabase,
-        roleCardId: string,
-      ): Promise<{ diary: RoleDiaryRecord; versions: RoleDiaryVersionRecord[] }[]>;
-      setContextOptIn(db: SqlDatabase, diaryId: string, optIn: boolean): Promise<void>;
-      findJobById(db: SqlDatabase, jobId: string): Promise<{ status: string; errorMessage: string | null } | null>;
-    };
     /** The dream repository: the round counter rebuild of a space move, and what the chat reads. */
     dreamRepository: {
       rebuildRoleRoundCounter(db: SqlDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
@@ -89,27 +82,10 @@ declare module '../../lib/serviceRegistry' {
       db: SqlDatabase,
       input: { threadId: string; branchRouteHash: string; lineageVersion: number },
     ): Promise<DreamRuntimeNotice | null>;
-    subscribeDiaryRuntimeNotices(
-      listener: (notice: { space: DataSpace; roleCardId: string | null }) => void,
-    ): () => void;
     subscribeDreamRuntimeNotices(listener: (notice: DreamRuntimeNotice) => void): () => void;
     clearDreamRuntimeNotice(threadId: string, type: string): void;
     confirmManualDream(space: DataSpace, seedId: string, confirmed: boolean): Promise<string | null | void>;
-    prepareAndScheduleDiaryJob(input: {
-      space: DataSpace;
-      threadId: string;
-      diaryDate: string;
-      triggerKind: 'manual';
-      scheduledFor: string;
-      branchScopes: readonly { branchRootMessageId: string; branchVersionIndex: number }[];
-    }): Promise<{ id: string }>;
-    runDiaryJobInBackground(input: { jobId: string; space: DataSpace }): Promise<void>;
-    runDiaryTaskInBackground(input: { space: DataSpace; taskKey: string; task: () => Promise<void> }): Promise<void>;
     presentDreamFailure(errorCode: string | null): DreamFailurePresentation;
-    regenerateDiaryVersion(input: {
-      space: DataSpace;
-      versionId: string;
-    }): Promise<{ diaryId: string; versionId: string }>;
     regenerateDreamVersion(input: { dreamId: string; space: DataSpace }): Awaitable<unknown>;
     regenerateDreamFromCurrentConversation(input: { failedJobId: string; space: DataSpace }): Promise<string | null>;
     retryDreamGeneration(space: DataSpace, jobId: string): Promise<{ status: string; jobId?: string }>;
