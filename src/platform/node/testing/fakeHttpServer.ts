@@ -116,6 +116,9 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
       })();
     });
   });
+  // Node closes an idle kept-alive socket after 5 s; a client reusing it at that moment gets
+  // ECONNRESET, which a loaded machine turns into flaky tests. Idle sockets stay until close().
+  server.keepAliveTimeout = 0;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
