@@ -1,7 +1,7 @@
 // Services of the companion runtime that the reply pipeline uses while they are registered: the
 // records it reads of the observation of a turn and of the companion context of the reply, and
-// the dream and thought rounds of a completed reply and the thought reservations. The awareness
-// services themselves are declared beside their owner (src/companion/companion.register.ts).
+// the dream rounds of a completed reply. The awareness and thought services themselves are declared
+// beside their owners (src/companion/companion.register.ts, src/companion/thoughts/thoughts.register.ts).
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
 import type { AiMessage } from '../../database/repositories/ai/messageRows';
@@ -44,12 +44,6 @@ interface CompanionRoundInput {
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {
-    /** Settles the active thought session early when the user moved to another scope. */
-    observeThoughtScope(
-      space: DataSpace,
-      input: { branchRouteHash: string; roleCardId: string | null; threadId: string },
-    ): void;
-    activateThoughtSession(round: CompanionThoughtRound | null): Awaitable<void>;
     detectAndCreateManualDreamRequest(input: {
       branchRouteHash: string;
       recentMessages: AiMessage[];
@@ -61,13 +55,5 @@ declare module '../../lib/serviceRegistry' {
       db: SqlDatabase,
       input: CompanionRoundInput & { recentMessages: AiMessage[] },
     ): Awaitable<{ jobId: string | null; seed: unknown }>;
-    recordCompanionThoughtRound(db: SqlDatabase, input: CompanionRoundInput): Awaitable<CompanionThoughtRound | null>;
-    /** Delivers the thought reserved for a completed reply (or marks it stale), in the final transaction. */
-    deliverThoughtReservation(
-      db: SqlDatabase,
-      input: { branchRouteHash: string; messageId: string; now: string; thread: AiThread },
-    ): Awaitable<void>;
-    /** Hands a thought reserved for an assistant message back to "pending". */
-    releaseThoughtReservationForMessage(db: SqlDatabase, assistantMessageId: string, now: string): Awaitable<void>;
   }
 }

@@ -14,6 +14,10 @@ export interface CompanionBackgroundCall {
   systemPrompt: string;
   userPrompt: string;
   signal?: AbortSignal;
+  /** Output bounds of the maintenance model (the thread's own chat model streams as it chats). */
+  maxOutputTokens?: number;
+  responseFormat?: 'json_object';
+  responseJsonSchema?: Record<string, unknown>;
 }
 
 const CALL_FAILED = '远程模型调用失败';
@@ -67,5 +71,9 @@ export function callCompanionBackgroundModel(request: CompanionBackgroundCall): 
     systemPrompt: request.systemPrompt,
     userPrompt: request.userPrompt,
     signal: request.signal,
+    maxOutputTokens: request.maxOutputTokens,
+    responseFormat: request.responseFormat,
+    responseJsonSchema: request.responseJsonSchema,
+    thinkingDisabled: true,
   });
 }
