@@ -7,7 +7,7 @@ import { settingsRepository, type NotificationSettings } from '../../database/re
 import { addAppStateListener } from '../../platform/framework/appState';
 import {
   checkNotificationPermission,
-  openAppNotificationSettings,
+  explainNotificationPermission,
   requestNotificationPermission,
 } from '../../platform/framework/notifications';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
@@ -67,7 +67,7 @@ export function NotificationSettingsScreen({ space = 'normal', onBack }: { space
   };
   const ask = async () => {
     if (await requestNotificationPermission()) setPermitted(true);
-    else openAppNotificationSettings();
+    else explainNotificationPermission();
   };
   const dependentDisabled = busy || !settings.enabled;
 

@@ -17,6 +17,9 @@ export function openAppNotificationSettings(): void {
   emitPlatformEvent(FEATURE_ROUTE_EVENT, { name: 'notification-settings' });
 }
 
+/** In-process posting is always allowed: there is nothing to change by hand. */
+export function explainNotificationPermission(): void {}
+
 export function showDesktopNotification(_notice: DesktopNotice, _onOpen: () => void): boolean {
   return false;
 }

@@ -5,6 +5,7 @@
 import { emitPlatformEvent } from '../eventHub';
 import { FEATURE_ROUTE_EVENT } from './linking';
 import type { DesktopNotice } from './notificationsTypes';
+import { showSystemAlert } from './systemAlert';
 
 const api = (): typeof Notification | null => (typeof Notification === 'undefined' ? null : Notification);
 
@@ -28,6 +29,14 @@ export async function requestNotificationPermission(): Promise<boolean> {
 
 export function openAppNotificationSettings(): void {
   emitPlatformEvent(FEATURE_ROUTE_EVENT, { name: 'notification-settings' });
+}
+
+// The page cannot open the browser's site settings, so the user is told where they are.
+export function explainNotificationPermission(): void {
+  showSystemAlert(
+    '在浏览器中允许通知',
+    '请点按地址栏左侧的网站信息图标，打开“网站设置”，将“通知”改为“允许”，然后回到 Lumeno。',
+  );
 }
 
 export function showDesktopNotification(notice: DesktopNotice, onOpen: () => void): boolean {

@@ -15,6 +15,8 @@ export interface NotificationPermissionExports {
   requestNotificationPermission: () => Promise<boolean>;
   /** Where the user changes the permission by hand. */
   openAppNotificationSettings: () => void;
+  /** On the notification settings page after a refusal: tells where the permission is changed by hand. */
+  explainNotificationPermission: () => void;
   /** Shows the notice in the system's notifications when allowed; `onOpen` runs when it is clicked. */
   showDesktopNotification: (notice: DesktopNotice, onOpen: () => void) => boolean;
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addPlatformEventListener } from '../eventHub';
 import { FEATURE_ROUTE_EVENT } from './linking';
+import { currentSystemAlert, dismissSystemAlert } from './systemAlert';
 import {
   checkNotificationPermission,
+  explainNotificationPermission,
   openAppNotificationSettings,
   requestNotificationPermission,
   showDesktopNotification,
@@ -56,5 +58,12 @@ describe('notifications in the page', () => {
     openAppNotificationSettings();
     remove();
     expect(asked).toHaveBeenCalledWith({ name: 'notification-settings' });
+  });
+
+  it('after a refusal the settings page tells where the browser keeps the permission', () => {
+    explainNotificationPermission();
+    const alert = currentSystemAlert();
+    expect(alert?.title).toBe('在浏览器中允许通知');
+    dismissSystemAlert(alert!.id);
   });
 });
