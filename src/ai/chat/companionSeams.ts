@@ -50,17 +50,6 @@ declare module '../../lib/serviceRegistry' {
       input: { branchRouteHash: string; roleCardId: string | null; threadId: string },
     ): void;
     activateThoughtSession(round: CompanionThoughtRound | null): Awaitable<void>;
-    detectAndCreateManualDreamRequest(input: {
-      branchRouteHash: string;
-      recentMessages: AiMessage[];
-      space: DataSpace;
-      threadId: string;
-      userMessageId: string;
-    }): Awaitable<void>;
-    registerCompanionDreamRound(
-      db: SqlDatabase,
-      input: CompanionRoundInput & { recentMessages: AiMessage[] },
-    ): Awaitable<{ jobId: string | null; seed: unknown }>;
     recordCompanionThoughtRound(db: SqlDatabase, input: CompanionRoundInput): Awaitable<CompanionThoughtRound | null>;
     /** Delivers the thought reserved for a completed reply (or marks it stale), in the final transaction. */
     deliverThoughtReservation(

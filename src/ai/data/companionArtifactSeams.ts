@@ -1,9 +1,9 @@
 // The companion runtime's diaries and dreams as the chat reaches them by name: the records it
-// reads and the operations it calls. The companion runtime registers them under these names (and
-// takes these declarations over); until it does, the chat shows no diaries or dreams.
+// reads and the diary operations it calls. The companion runtime registers them under these names
+// (the dream services are declared beside their owner, src/companion/dreams/dreams.register.ts);
+// until it does, the chat shows no diaries or dreams.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
-import type { Awaitable } from '../../lib/serviceRegistry';
 
 export interface RoleDiaryRecord {
   id: string;
@@ -74,27 +74,9 @@ declare module '../../lib/serviceRegistry' {
       setContextOptIn(db: SqlDatabase, diaryId: string, optIn: boolean): Promise<void>;
       findJobById(db: SqlDatabase, jobId: string): Promise<{ status: string; errorMessage: string | null } | null>;
     };
-    /** The dream repository: the round counter rebuild of a space move, and what the chat reads. */
-    dreamRepository: {
-      rebuildRoleRoundCounter(db: SqlDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
-      listVersionGroupsForRole?(
-        db: SqlDatabase,
-        roleCardId: string,
-      ): Promise<{ id: string; versions: DreamVersionRecord[] }[]>;
-      listJobsForRole?(db: SqlDatabase, roleCardId: string): Promise<DreamJobRecord[]>;
-      findJob?(db: SqlDatabase, jobId: string): Promise<DreamJobRecord | null>;
-      deleteJob?(db: SqlDatabase, jobId: string): Promise<void>;
-    };
-    loadDreamRuntimeNotice(
-      db: SqlDatabase,
-      input: { threadId: string; branchRouteHash: string; lineageVersion: number },
-    ): Promise<DreamRuntimeNotice | null>;
     subscribeDiaryRuntimeNotices(
       listener: (notice: { space: DataSpace; roleCardId: string | null }) => void,
     ): () => void;
-    subscribeDreamRuntimeNotices(listener: (notice: DreamRuntimeNotice) => void): () => void;
-    clearDreamRuntimeNotice(threadId: string, type: string): void;
-    confirmManualDream(space: DataSpace, seedId: string, confirmed: boolean): Promise<string | null | void>;
     prepareAndScheduleDiaryJob(input: {
       space: DataSpace;
       threadId: string;
@@ -105,14 +87,9 @@ declare module '../../lib/serviceRegistry' {
     }): Promise<{ id: string }>;
     runDiaryJobInBackground(input: { jobId: string; space: DataSpace }): Promise<void>;
     runDiaryTaskInBackground(input: { space: DataSpace; taskKey: string; task: () => Promise<void> }): Promise<void>;
-    presentDreamFailure(errorCode: string | null): DreamFailurePresentation;
     regenerateDiaryVersion(input: {
       space: DataSpace;
       versionId: string;
     }): Promise<{ diaryId: string; versionId: string }>;
-    regenerateDreamVersion(input: { dreamId: string; space: DataSpace }): Awaitable<unknown>;
-    regenerateDreamFromCurrentConversation(input: { failedJobId: string; space: DataSpace }): Promise<string | null>;
-    retryDreamGeneration(space: DataSpace, jobId: string): Promise<{ status: string; jobId?: string }>;
-    cancelDreamGeneration(space: DataSpace, jobId: string): Promise<void>;
   }
 }

@@ -14,6 +14,11 @@ export interface CompanionBackgroundCall {
   systemPrompt: string;
   userPrompt: string;
   signal?: AbortSignal;
+  /** Output settings of steps that ask for a small JSON answer. */
+  maxOutputTokens?: number;
+  responseFormat?: 'json_object';
+  responseJsonSchema?: Record<string, unknown>;
+  thinkingDisabled?: boolean;
 }
 
 const CALL_FAILED = '远程模型调用失败';
@@ -37,6 +42,9 @@ async function callThreadChatModel(request: CompanionBackgroundCall): Promise<Me
         userPrompt: request.userPrompt,
         signal: request.signal,
         thinkingDisabled: true,
+        maxOutputTokens: request.maxOutputTokens,
+        responseFormat: request.responseFormat,
+        responseJsonSchema: request.responseJsonSchema,
       },
       (event) => {
         if (event.type === 'answer_delta') text += event.text;
@@ -67,5 +75,9 @@ export function callCompanionBackgroundModel(request: CompanionBackgroundCall): 
     systemPrompt: request.systemPrompt,
     userPrompt: request.userPrompt,
     signal: request.signal,
+    maxOutputTokens: request.maxOutputTokens,
+    responseFormat: request.responseFormat,
+    responseJsonSchema: request.responseJsonSchema,
+    thinkingDisabled: request.thinkingDisabled,
   });
 }

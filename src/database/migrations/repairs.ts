@@ -23,6 +23,7 @@ import {
 } from '../schema/aiThreadHistorySchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
 import { COMPANION_RUNTIME_COLUMNS, COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
+import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
 
@@ -306,6 +307,15 @@ export async function ensureCompanionRuntimeSchema(database: Runner): Promise<vo
   await database.exec(COMPANION_RUNTIME_INDEXES);
 }
 
+/** The dream tables completed to the rows the dream store writes: columns added, rows kept. */
+export async function ensureCompanionDreamSchema(database: Runner): Promise<void> {
+  for (const [table, columns] of COMPANION_DREAM_COLUMNS) {
+    if (!(await hasTable(database, table))) return;
+    await addMissingColumns(database, table, columns, 'ensureCompanionDreamSchema');
+  }
+  await database.exec(COMPANION_DREAM_INDEXES);
+}
+
 /** In the order they run. */
 /** A repair that could not finish says 'incomplete'. */
 export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
@@ -326,4 +336,5 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
+  ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
 ];
