@@ -923,9 +923,11 @@ export async function deleteDreamJob(db: SqlDatabase, jobId: string): Promise<vo
   await db.run('DELETE FROM companion_dream_jobs WHERE id = ?', [jobId]);
 }
 
+/** The role's jobs still under way or failed (the chat's job cards), newest first. */
 export async function listJobsForRole(db: SqlDatabase, roleCardId: string): Promise<DreamJob[]> {
   const rows = await db.getAll<Row>(
-    'SELECT * FROM companion_dream_jobs WHERE roleCardId = ? ORDER BY createdAt ASC, id ASC',
+    `SELECT * FROM companion_dream_jobs WHERE roleCardId = ?
+       AND status IN ('pending', 'running', 'retry', 'waiting_model', 'failed') ORDER BY createdAt DESC, id ASC`,
     [roleCardId],
   );
   return rows.map(mapJob);
