@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DataSpace } from '../../database/dataSpace';
 import { getWarmedMemoryContext, warmRoleMemoryContext } from '../memory/memoryPrefetch';
-import { GlobalHeartbeatEngine } from './globalHeartbeatEngine';
+import { GlobalHeartbeatEngine, HEARTBEAT_INTERVAL_MS, type HeartbeatScanWork } from './globalHeartbeatEngine';
 
 describe('GlobalHeartbeatEngine state', () => {
   it('counts open marks per space', () => {
@@ -44,8 +45,134 @@ describe('the personal lock', () => {
     };
     await warmRoleMemoryContext('personal', 'card', source);
     await warmRoleMemoryContext('normal', 'card', source);
-    new GlobalHeartbeatEngine().suspendPersonalSpace();
+    await new GlobalHeartbeatEngine().suspendPersonalSpace();
     expect(getWarmedMemoryContext('personal', 'card')).toBeNull();
     expect(getWarmedMemoryContext('normal', 'card')).not.toBeNull();
+  });
+});
+
+/** Scan steps that record what they were asked; a scan's reveal can be held open by a gate. */
+function recordingWork(threads: Partial<Record<DataSpace, string[]>> = { normal: ['n1'], personal: ['p1'] }) {
+  const calls: string[] = [];
+  let gate: Promise<void> | null = null;
+  let release = () => {};
+  const work: HeartbeatScanWork = {
+    getActiveStagedThreadIds: async (space) => threads[space] ?? [],
+    revealDueBubbles: async (space, threadId, _now, options) => {
+      calls.push(`reveal ${space}:${threadId}${options.incrementUnread ? ' unread' : ''}`);
+      if (gate) await gate;
+      return 1;
+    },
+    notifyRevealed: async (space, threadId) => void calls.push(`notify ${space}:${threadId}`),
+    getInterruptedUserThreads: async (space) => threads[space] ?? [],
+    recoverInterruptedUserReply: async (space, threadId) => {
+      calls.push(`recover ${space}:${threadId}`);
+      throw new Error('provider down');
+    },
+    getDuePendingPingThreadIds: async (space) => threads[space] ?? [],
+    executeWakeupGeneration: async (space, threadId, options) =>
+      void calls.push(`wakeup ${space}:${threadId}${options.isHeadless ? ' headless' : ''}`),
+    suspendSpace: async (space) => void calls.push(`suspend ${space}`),
+  };
+  return {
+    work,
+    calls,
+    hold() {
+      gate = new Promise((resolve) => (release = resolve));
+    },
+    release() {
+      gate = null;
+      release();
+    },
+    scans: () => calls.filter((call) => call.startsWith('reveal normal')).length,
+  };
+}
+
+function engineWith(work: HeartbeatScanWork) {
+  let appState: ((state: 'active' | 'background' | 'inactive') => void) | null = null;
+  const engine = new GlobalHeartbeatEngine(work, (listener) => {
+    appState = listener;
+    return () => (appState = null);
+  });
+  return { engine, foreground: () => appState?.('active') };
+}
+
+describe('the heartbeat scan', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('scans at start and every 20 s; ticks during a scan are dropped, forced requests merge into one rescan', async () => {
+    vi.useFakeTimers();
+    const recorded = recordingWork();
+    const { engine, foreground } = engineWith(recorded.work);
+    engine.start();
+    engine.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded.scans()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(recorded.scans()).toBe(2);
+
+    recorded.hold();
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    expect(recorded.scans()).toBe(3);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS * 2);
+    foreground();
+    void engine.scanAndReveal(true);
+    expect(recorded.scans()).toBe(3);
+    recorded.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recorded.scans()).toBe(4);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(recorded.scans()).toBe(4);
+    engine.stop();
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS * 3);
+    expect(recorded.scans()).toBe(4);
+  });
+
+  it('reveals, recovers and runs pings per space; an open thread gets no unread count or notification', async () => {
+    const recorded = recordingWork({ normal: ['n1', 'n2'], personal: ['p1'] });
+    const { engine } = engineWith(recorded.work);
+    const changed: string[] = [];
+    engine.subscribe((threadId, space) => changed.push(`${space}:${threadId}`));
+    engine.markThreadOpen('normal', 'n2');
+    await engine.scanAndReveal();
+    expect(recorded.calls).toEqual([
+      'reveal normal:n1 unread',
+      'notify normal:n1',
+      'reveal normal:n2',
+      'recover normal:n1',
+      'recover normal:n2',
+      'wakeup normal:n1',
+      'wakeup normal:n2',
+    ]);
+    expect(changed).toEqual(['normal:n1', 'normal:n2']);
+  });
+
+  it('leaves the personal space out while locked; the unlock scans it at once; the lock suspends it', async () => {
+    const recorded = recordingWork({ normal: [], personal: ['p1'] });
+    const { engine } = engineWith(recorded.work);
+    engine.markThreadOpen('personal', 'p1');
+    await engine.scanAndReveal(true);
+    expect(recorded.calls).toEqual([]);
+    await engine.setPersonalSpaceUnlocked(true);
+    await vi.waitFor(() => expect(recorded.calls).toContain('wakeup personal:p1'));
+    expect(recorded.calls[0]).toBe('reveal personal:p1');
+    recorded.calls.length = 0;
+    await engine.setPersonalSpaceUnlocked(false);
+    expect(recorded.calls).toEqual(['suspend personal']);
+    expect(engine.isPersonalSpaceUnlocked()).toBe(false);
+    expect(engine.isThreadActivelyOpen('personal', 'p1')).toBe(false);
+    await engine.scanAndReveal(true);
+    expect(recorded.calls).toEqual(['suspend personal']);
+  });
+
+  it('a failing step keeps the scan going and the next scan possible', async () => {
+    const recorded = recordingWork({ normal: ['n1'] });
+    recorded.work.getActiveStagedThreadIds = async () => {
+      throw new Error('no such table');
+    };
+    const { engine } = engineWith(recorded.work);
+    await engine.scanAndReveal();
+    await engine.scanAndReveal();
+    expect(recorded.calls).toEqual(['recover normal:n1', 'wakeup normal:n1', 'recover normal:n1', 'wakeup normal:n1']);
   });
 });

@@ -1,13 +1,52 @@
 // The one process-wide object of the IM runtime: which threads are open on screen, who listens for
-// changes of a thread's IM data, and whether work in the personal space is allowed. The heartbeat
-// scan and the personal start/suspend operations join this class later.
+// changes of a thread's IM data, whether work in the personal space is allowed, and the 20-second
+// scan that keeps companions going while no chat shows them (due bubbles, cut-off replies, pings).
 import type { DataSpace } from '../../database/dataSpace';
+import { addAppStateListener, type AppStateStatus } from '../../platform/framework/appState';
 import { clearSpaceMemoryPrefetch } from '../memory/memoryPrefetch';
 
 export type ImChangeListener = (threadId: string, space: DataSpace) => void;
 
+export const HEARTBEAT_INTERVAL_MS = 20_000;
+
+/**
+ * What one scan does per space, and how a space's background work is stopped. The IM runtime
+ * installs it at load (`useScanWork`); every step contains its own failures.
+ */
+export interface HeartbeatScanWork {
+  /** Threads with staged or revealing bubbles. */
+  getActiveStagedThreadIds(space: DataSpace): Promise<string[]>;
+  /** Reveals the thread's due bubbles; gives the number revealed. */
+  revealDueBubbles(
+    space: DataSpace,
+    threadId: string,
+    now: number,
+    options: { incrementUnread: boolean },
+  ): Promise<number>;
+  /** Posts the companion notification of a thread whose bubbles were revealed (normal space, closed thread). */
+  notifyRevealed(space: DataSpace, threadId: string): Promise<unknown>;
+  getInterruptedUserThreads(space: DataSpace, now: number): Promise<string[]>;
+  recoverInterruptedUserReply(space: DataSpace, threadId: string, now: number): Promise<unknown>;
+  getDuePendingPingThreadIds(space: DataSpace, now: number): Promise<string[]>;
+  executeWakeupGeneration(
+    space: DataSpace,
+    threadId: string,
+    options: { isHeadless: boolean; now: number },
+  ): Promise<unknown>;
+  /** Stops the space's reply streams, detached reveals, recovery back-offs and wake-ups. */
+  suspendSpace(space: DataSpace): Promise<unknown>;
+}
+
 function threadKey(space: DataSpace, threadId: string): string {
   return `${space}:${threadId}`;
+}
+
+async function orEmpty<T>(work: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await work();
+  } catch {
+    return [];
+  }
 }
 
 export class GlobalHeartbeatEngine {
@@ -16,6 +55,26 @@ export class GlobalHeartbeatEngine {
   private readonly listeners = new Set<ImChangeListener>();
   private readonly openThreadCounts = new Map<string, number>();
   protected personalSpaceUnlocked = false;
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private appStateSubscription: (() => void) | null = null;
+  private isScanning = false;
+  private pendingRescan = false;
+  private work: HeartbeatScanWork | null;
+  private readonly subscribeAppState: (listener: (state: AppStateStatus) => void) => () => void;
+
+  constructor(
+    work: HeartbeatScanWork | null = null,
+    subscribeAppState: (listener: (state: AppStateStatus) => void) => () => void = addAppStateListener,
+  ) {
+    this.work = work;
+    this.subscribeAppState = subscribeAppState;
+  }
+
+  /** The runtime's scan steps; installed once the IM services load. */
+  useScanWork(work: HeartbeatScanWork): void {
+    this.work = work;
+  }
 
   markThreadOpen(space: DataSpace, threadId: string): void {
     const key = threadKey(space, threadId);
@@ -62,8 +121,92 @@ export class GlobalHeartbeatEngine {
     return this.personalSpaceUnlocked;
   }
 
-  /** At the lock: no personal companion memory stays warm in memory. */
-  suspendPersonalSpace(): void {
+  start(): void {
+    if (this.timer) return;
+    this.appStateSubscription = this.subscribeAppState((state) => {
+      if (state === 'active') void this.scanAndReveal(true);
+    });
+    this.timer = setInterval(() => void this.scanAndReveal(false), HEARTBEAT_INTERVAL_MS);
+    void this.scanAndReveal(false);
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.appStateSubscription?.();
+    this.appStateSubscription = null;
+  }
+
+  async setPersonalSpaceUnlocked(unlocked: boolean): Promise<void> {
+    const was = this.personalSpaceUnlocked;
+    this.personalSpaceUnlocked = unlocked;
+    if (!unlocked) {
+      this.pendingRescan = false;
+      await this.suspendPersonalSpace();
+      return;
+    }
+    if (!was) void this.scanAndReveal(true);
+  }
+
+  /** At the lock: no personal stream, reveal, recovery or wake-up goes on, no personal memory stays warm. */
+  async suspendPersonalSpace(): Promise<void> {
+    this.personalSpaceUnlocked = false;
+    this.clearOpenMarks('personal');
     clearSpaceMemoryPrefetch('personal');
+    try {
+      await this.work?.suspendSpace('personal');
+    } catch {
+      // The lock goes on; what could not be stopped finds the space locked at its next step.
+    }
+  }
+
+  async scanAndReveal(force = false): Promise<void> {
+    if (this.isScanning) {
+      if (force) this.pendingRescan = true;
+      return;
+    }
+    this.isScanning = true;
+    try {
+      const work = this.work;
+      if (!work) return;
+      const now = Date.now();
+      const spaces: DataSpace[] = this.personalSpaceUnlocked ? ['normal', 'personal'] : ['normal'];
+      for (const space of spaces) await this.scanSpace(work, space, now);
+    } finally {
+      this.isScanning = false;
+      if (this.pendingRescan) {
+        this.pendingRescan = false;
+        void this.scanAndReveal(false);
+      }
+    }
+  }
+
+  private async scanSpace(work: HeartbeatScanWork, space: DataSpace, now: number): Promise<void> {
+    for (const threadId of await orEmpty(() => work.getActiveStagedThreadIds(space))) {
+      const open = this.isThreadActivelyOpen(space, threadId);
+      let revealed = 0;
+      try {
+        revealed = await work.revealDueBubbles(space, threadId, now, { incrementUnread: !open });
+      } catch {
+        revealed = 0;
+      }
+      if (revealed <= 0) continue;
+      this.notifyListeners(threadId, space);
+      if (space === 'normal' && !open) void work.notifyRevealed(space, threadId).catch(() => undefined);
+    }
+    for (const threadId of await orEmpty(() => work.getInterruptedUserThreads(space, now))) {
+      try {
+        await work.recoverInterruptedUserReply(space, threadId, now);
+      } catch {
+        // One broken thread never stops the scan of the others.
+      }
+    }
+    for (const threadId of await orEmpty(() => work.getDuePendingPingThreadIds(space, now))) {
+      try {
+        await work.executeWakeupGeneration(space, threadId, { isHeadless: false, now });
+      } catch {
+        // As above.
+      }
+    }
   }
 }

@@ -1,0 +1,54 @@
+// What the headless alarm task does with an IM alarm: "im_ping_" runs the thread's due ping,
+// "im_staged_" reveals its due staged bubbles and posts their notification. Job ids come from the
+// host's alarm store; the thread id must name an IM thread of the normal space, else nothing runs.
+import { getDatabase } from '../../database';
+import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
+import { readThreadTitleAndPreview, revealDueBubblesInBackground } from './backgroundReveal';
+import {
+  cutNotificationText,
+  formatImPreviewText,
+  IM_PING_ALARM_PREFIX,
+  IM_STAGED_ALARM_PREFIX,
+  NOTIFICATION_FALLBACK_BODY,
+  NOTIFICATION_FALLBACK_TITLE,
+  postCompanionNotificationSafely,
+} from './imNotificationManager';
+import { executeWakeupGeneration } from './wakeupGeneration';
+
+async function isNormalImThread(threadId: string): Promise<boolean> {
+  const thread = await imThreadRepository.getImThreadById(await getDatabase('normal'), threadId);
+  return thread !== null && thread.space === 'normal';
+}
+
+async function revealStaged(threadId: string): Promise<void> {
+  const now = Date.now();
+  const open = GlobalHeartbeatEngine.shared.isThreadActivelyOpen('normal', threadId);
+  const revealed = await revealDueBubblesInBackground('normal', threadId, now, { incrementUnread: !open });
+  if (revealed <= 0) return;
+  GlobalHeartbeatEngine.shared.notifyListeners(threadId, 'normal');
+  if (open) return;
+  const thread = await readThreadTitleAndPreview('normal', threadId);
+  if (!thread) return;
+  const body = formatImPreviewText(thread.preview || NOTIFICATION_FALLBACK_BODY, NOTIFICATION_FALLBACK_BODY);
+  await postCompanionNotificationSafely(
+    'normal',
+    threadId,
+    thread.title || NOTIFICATION_FALLBACK_TITLE,
+    cutNotificationText(body),
+  );
+}
+
+export async function handleImAlarmHeadless(jobId: string): Promise<void> {
+  try {
+    const id = typeof jobId === 'string' ? jobId : '';
+    const prefix = [IM_PING_ALARM_PREFIX, IM_STAGED_ALARM_PREFIX].find((candidate) => id.startsWith(candidate));
+    if (!prefix) return;
+    const threadId = id.slice(prefix.length).trim();
+    if (!threadId || !(await isNormalImThread(threadId))) return;
+    if (prefix === IM_PING_ALARM_PREFIX) await executeWakeupGeneration('normal', threadId, { isHeadless: true });
+    else await revealStaged(threadId);
+  } catch {
+    // An alarm that cannot be handled is dropped; the heartbeat picks the thread up once the app runs.
+  }
+}
