@@ -98,14 +98,19 @@ export async function registerCompanionDreamRound(
   }
   if (!intent.candidate) return none;
   const snapshot = snapshotOf(input.recentMessages, [userMessage.id, assistantMessage.id]);
-  const scene = await dreamRepository.upsertScene(db, {
-    ...scope,
-    state: intent.sceneState,
-    evidenceMessageIds: snapshot.focusMessages.map((message) => message.id),
-    sourceSnapshotHash: snapshot.sourceSnapshotHash,
-    now,
-  });
-  if (await dreamRepository.findSeedForScene(db, scene.id)) return none;
+  const scene = await dreamRepository.upsertScene(
+    db,
+    {
+      ...scope,
+      state: intent.sceneState,
+      evidenceMessageIds: snapshot.focusMessages.map((message) => message.id),
+      sourceSnapshotHash: snapshot.sourceSnapshotHash,
+      now,
+    },
+    active,
+  );
+  // A scene opened just now has no seed yet.
+  if (active && (await dreamRepository.findSeedForScene(db, scene.id))) return none;
   const key = `dream-seed:${space}:${thread.roleCardId}:${scene.id}`;
   const roll = deterministicDreamRoll(key);
   const decision = !dreamFrequencyAllowed(registered.counter)

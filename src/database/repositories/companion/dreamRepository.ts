@@ -316,23 +316,22 @@ export async function registerDreamRound(
     input.assistantMessageId,
     input.assistantMessageVersionHash,
   ];
+  // The counter is made on the role's first round and brought to the current Beijing day, the
+  // repeated round included.
   await db.run(
-    `INSERT OR IGNORE INTO companion_role_round_counters (id, space, roleCardId, totalRounds, beijingDateKey, createdAt, updatedAt)
-     VALUES (?, ?, ?, 0, ?, ?, ?)`,
+    `INSERT INTO companion_role_round_counters (id, space, roleCardId, totalRounds, beijingDateKey, createdAt, updatedAt)
+     VALUES (?, ?, ?, 0, ?, ?, ?)
+     ON CONFLICT(space, roleCardId) DO UPDATE SET id = COALESCE(id, excluded.id), beijingDateKey = excluded.beijingDateKey,
+       dailyDreamSuccessCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamSuccessCount ELSE 0 END,
+       dailyDreamReservedCount = CASE WHEN beijingDateKey IS excluded.beijingDateKey THEN dailyDreamReservedCount ELSE 0 END,
+       updatedAt = excluded.updatedAt`,
     [id, space, roleCardId, day, now, now],
-  );
-  await db.run(
-    `UPDATE companion_role_round_counters SET id = COALESCE(id, ?), beijingDateKey = ?,
-       dailyDreamSuccessCount = CASE WHEN beijingDateKey IS ? THEN dailyDreamSuccessCount ELSE 0 END,
-       dailyDreamReservedCount = CASE WHEN beijingDateKey IS ? THEN dailyDreamReservedCount ELSE 0 END,
-       updatedAt = ?
-     WHERE space = ? AND roleCardId = ?`,
-    [id, day, day, day, now, space, roleCardId],
   );
   const receipt = await db.run(
     `INSERT OR IGNORE INTO companion_role_round_receipts (id, space, roleCardId, threadId, branchRouteHash, userMessageId,
        assistantMessageId, userMessageVersionHash, assistantMessageVersionHash, roundNumber, idempotencyKey, createdAt)
-     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, totalRounds + 1, ?, ? FROM companion_role_round_counters WHERE id = ?`,
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, totalRounds + 1, ?, ? FROM companion_role_round_counters
+     WHERE space = ? AND roleCardId = ?`,
     [
       companionId('crcp_', ...keyParts),
       space,
@@ -345,17 +344,18 @@ export async function registerDreamRound(
       input.assistantMessageVersionHash,
       keyParts.join(KEY_SEPARATOR),
       now,
-      id,
+      space,
+      roleCardId,
     ],
   );
   const inserted = receipt.changes > 0;
-  if (inserted) {
-    await db.run('UPDATE companion_role_round_counters SET totalRounds = totalRounds + 1, updatedAt = ? WHERE id = ?', [
-      now,
-      id,
-    ]);
-  }
-  const row = await readCounterRow(db, space, roleCardId);
+  const row = inserted
+    ? await db.getFirst<Row>(
+        `UPDATE companion_role_round_counters SET totalRounds = totalRounds + 1, updatedAt = ?
+         WHERE space = ? AND roleCardId = ? RETURNING *`,
+        [now, space, roleCardId],
+      )
+    : await readCounterRow(db, space, roleCardId);
   if (!row) throw new Error('dream_round_counter_missing');
   return { counter: mapCounter(row), inserted };
 }
@@ -477,9 +477,11 @@ export async function upsertDreamScene(
     sourceSnapshotHash: string;
     now: string;
   },
+  /** The scope's active scene as the caller just read it at `now`, to spare the lookup. */
+  known?: DreamScene | null,
 ): Promise<DreamScene> {
   const { now } = input;
-  const active = await findActiveDreamScene(db, input, now);
+  const active = known === undefined ? await findActiveDreamScene(db, input, now) : known;
   if (active) {
     const evidence = lastDistinct([...active.evidenceMessageIds, ...input.evidenceMessageIds]);
     await db.run(
@@ -496,28 +498,42 @@ export async function upsertDreamScene(
       updatedAt: now,
     };
   }
+  const scene: DreamScene = {
+    space: input.space,
+    roleCardId: input.roleCardId,
+    threadId: input.threadId,
+    branchRouteHash: input.branchRouteHash,
+    lineageVersion: input.lineageVersion,
+    id: dreamSceneId(input, now),
+    semanticState: input.state,
+    participants: [],
+    evidenceMessageIds: input.evidenceMessageIds.slice(-DREAM_EVIDENCE_LIMIT),
+    sourceSnapshotHash: input.sourceSnapshotHash,
+    status: 'active',
+    openedAt: now,
+    updatedAt: now,
+    closedAt: null,
+  };
   await db.run(
     `INSERT INTO companion_dream_scenes (id, space, roleCardId, threadId, branchRouteHash, lineageVersion, semanticState,
        participantsJson, evidenceMessageIdsJson, sourceSnapshotHash, status, openedAt, createdAt, updatedAt)
      VALUES (?, ?, ?, ?, ?, ?, ?, '[]', ?, ?, 'active', ?, ?, ?)`,
     [
-      dreamSceneId(input, now),
-      input.space,
-      input.roleCardId,
-      input.threadId,
-      input.branchRouteHash,
-      input.lineageVersion,
-      input.state,
-      JSON.stringify(input.evidenceMessageIds.slice(-DREAM_EVIDENCE_LIMIT)),
-      input.sourceSnapshotHash,
+      scene.id,
+      scene.space,
+      scene.roleCardId,
+      scene.threadId,
+      scene.branchRouteHash,
+      scene.lineageVersion,
+      scene.semanticState,
+      JSON.stringify(scene.evidenceMessageIds),
+      scene.sourceSnapshotHash,
       now,
       now,
       now,
     ],
   );
-  const opened = await findActiveDreamScene(db, input, now);
-  if (!opened) throw new Error('dream_scene_write_failed');
-  return opened;
+  return scene;
 }
 
 // ------------------------------------------------------------------ seeds
@@ -550,11 +566,12 @@ export interface CreateDreamSeedInput extends DreamScope {
 }
 
 export async function createDreamSeed(db: SqlDatabase, input: CreateDreamSeedInput): Promise<DreamSeed> {
-  await db.run(
+  // A new seed comes back from its insert; an existing one is read by its key.
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_dream_seeds (id, space, roleCardId, threadId, branchRouteHash, lineageVersion, sceneId,
        sourceMessageIdsJson, sourceMessageVersionHashesJson, sourceSnapshotHash, roleSnapshotJson, roll, decision, manual,
        policyVersion, idempotencyKey, createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       companionId('dseed_', input.idempotencyKey),
       input.space,
@@ -576,9 +593,9 @@ export async function createDreamSeed(db: SqlDatabase, input: CreateDreamSeedInp
       input.now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_dream_seeds WHERE idempotencyKey = ?', [
-    input.idempotencyKey,
-  ]);
+  const row =
+    inserted ??
+    (await db.getFirst<Row>('SELECT * FROM companion_dream_seeds WHERE idempotencyKey = ?', [input.idempotencyKey]));
   if (!row) throw new Error('dream_seed_write_failed');
   return mapSeed(row);
 }
@@ -619,11 +636,11 @@ export async function createDreamJob(
 ): Promise<DreamJob> {
   const { seed, now } = input;
   const key = `dream-job:${seed.id}`;
-  await db.run(
+  const inserted = await db.getFirst<Row>(
     `INSERT OR IGNORE INTO companion_dream_jobs (id, space, roleCardId, threadId, branchRouteHash, lineageVersion, sceneId,
        seedId, phase, status, sourceSnapshotHash, sourceMessageIdsJson, targetVersionGroupId, nextRunAt, idempotencyKey,
        createdAt, updatedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     [
       companionId('djob_', key),
       seed.space,
@@ -643,9 +660,11 @@ export async function createDreamJob(
       now,
     ],
   );
-  const row = await db.getFirst<Row>('SELECT * FROM companion_dream_jobs WHERE seedId = ? ORDER BY createdAt LIMIT 1', [
-    seed.id,
-  ]);
+  const row =
+    inserted ??
+    (await db.getFirst<Row>('SELECT * FROM companion_dream_jobs WHERE seedId = ? ORDER BY createdAt LIMIT 1', [
+      seed.id,
+    ]));
   if (!row) throw new Error('dream_job_write_failed');
   return mapJob(row);
 }
