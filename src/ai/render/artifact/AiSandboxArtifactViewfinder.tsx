@@ -38,6 +38,8 @@ export interface AiSandboxArtifactViewfinderProps {
   onToggleExpand?: (expanded: boolean) => void;
   onOpenSandbox?: (request: SandboxOpenRequest) => void;
   onDegradeToCodeBlock?: () => void;
+  /** The live preview loads nothing remote (a preview that opens itself, unasked). */
+  localSourcesOnly?: boolean;
 }
 
 const EXPAND_ANIMATION = {
@@ -154,8 +156,11 @@ function AiSandboxArtifactViewfinderComponent(props: AiSandboxArtifactViewfinder
   };
 
   const html = useMemo(
-    () => (expanded || streaming ? buildViewfinderHtmlDocument(code, language) : ''),
-    [code, language, expanded, streaming],
+    () =>
+      expanded || streaming
+        ? buildViewfinderHtmlDocument(code, language, { localSourcesOnly: props.localSourcesOnly === true })
+        : '',
+    [code, language, expanded, streaming, props.localSourcesOnly],
   );
 
   const onLoadEnd = () => {

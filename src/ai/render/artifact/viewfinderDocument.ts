@@ -24,7 +24,31 @@ export const VIEWFINDER_CONTENT_SECURITY_POLICY = [
   "base-uri 'none'",
 ].join('; ');
 
-const CSP_META = `<meta http-equiv="Content-Security-Policy" content="${VIEWFINDER_CONTENT_SECURITY_POLICY}">`;
+/** The same page with no remote source at all: what a preview that shows itself unasked may load. */
+export const VIEWFINDER_LOCAL_ONLY_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline' data: blob:",
+  "style-src 'unsafe-inline' data: blob:",
+  'img-src data: blob:',
+  'font-src data: blob:',
+  'media-src data: blob:',
+  "connect-src 'none'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "form-action 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+export interface ViewfinderDocumentOptions {
+  /** Refuse every remote script, style sheet, picture and font. */
+  localSourcesOnly?: boolean;
+}
+
+const cspMeta = (options: ViewfinderDocumentOptions) =>
+  `<meta http-equiv="Content-Security-Policy" content="${
+    options.localSourcesOnly ? VIEWFINDER_LOCAL_ONLY_CONTENT_SECURITY_POLICY : VIEWFINDER_CONTENT_SECURITY_POLICY
+  }">`;
 
 /** Replaces the audio-context constructors by a silent stub before any artifact code runs. */
 export const SILENT_AUDIO_STUB = `(function () {
@@ -86,9 +110,9 @@ const FRAME_CHECK = `(function () {
   });
 })();`;
 
-function svgDocument(code: string): string {
+function svgDocument(code: string, options: ViewfinderDocumentOptions): string {
   return `<!DOCTYPE html>
-<html><head><meta charset="utf-8">${CSP_META}
+<html><head><meta charset="utf-8">${cspMeta(options)}
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${BASE_STYLE}
 svg { max-width: 90%; max-height: 90%; overflow: visible; }
@@ -107,10 +131,10 @@ ${code}
 </body></html>`;
 }
 
-function htmlDocument(code: string): string {
-  const frameHead = `<meta charset="utf-8">${CSP_META}<script>${SILENT_AUDIO_STUB}\n${FRAME_CHECK}</script>`;
+function htmlDocument(code: string, options: ViewfinderDocumentOptions): string {
+  const frameHead = `<meta charset="utf-8">${cspMeta(options)}<script>${SILENT_AUDIO_STUB}\n${FRAME_CHECK}</script>`;
   return `<!DOCTYPE html>
-<html><head><meta charset="utf-8">${CSP_META}
+<html><head><meta charset="utf-8">${cspMeta(options)}
 <meta name="viewport" content="width=360, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${BASE_STYLE}
 #stage { width: 360px; height: 380px; flex: none; transform: scale(0.42); transform-origin: center center; overflow: hidden; pointer-events: none; }
@@ -141,8 +165,12 @@ document.addEventListener('DOMContentLoaded', function () {
 </body></html>`;
 }
 
-export function buildViewfinderHtmlDocument(code: string, language: string): string {
-  return language === 'svg' ? svgDocument(code) : htmlDocument(code);
+export function buildViewfinderHtmlDocument(
+  code: string,
+  language: string,
+  options: ViewfinderDocumentOptions = {},
+): string {
+  return language === 'svg' ? svgDocument(code, options) : htmlDocument(code, options);
 }
 
 /** Reads a page message; anything but the three known forms is null. */

@@ -1,0 +1,69 @@
+// What a text bubble shows: the display text (line-break tags turned into breaks, a companion's tags
+// removed), its stage-action pieces, and the document a tap opens. Pure.
+import type { ImMessage } from '../../../../database/repositories/im/imThreadRepository';
+import { sanitizeCompanionBubble, stripMetaTags } from '../../../engine/tagCleaners';
+import type { ImDocumentOpenRequest } from './bubbleTypes';
+
+const BR_UPPER = /\[BR\]/g;
+const BR_ANY = /\[br\s*\/?\s*\]|<\/?br\s*\/?\s*>/gi;
+
+export function bubbleDisplayText(message: Pick<ImMessage, 'role' | 'content'>): string {
+  let text = String(message.content ?? '')
+    .replace(BR_UPPER, '\n')
+    .replace(BR_ANY, '\n');
+  if (message.role !== 'user') {
+    text = sanitizeCompanionBubble(stripMetaTags(text), { preserveInlineStageActions: true });
+  }
+  return text.trim();
+}
+
+export interface TextPiece {
+  index: number;
+  text: string;
+  isStageAction: boolean;
+}
+
+const PAREN_RUN = /[（(][^）)]+[）)]/gu;
+const STAGE_ACTION = /^[（(][^\n]*[）)]$/u;
+
+/** Cuts a text at its parenthesised runs; a run without a line break is a stage action. */
+export function parseThoughtSegments(text: string): TextPiece[] {
+  const parts: string[] = [];
+  let at = 0;
+  for (const match of text.matchAll(PAREN_RUN)) {
+    const start = match.index ?? 0;
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(match[0]);
+    at = start + match[0].length;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts
+    .filter((part) => part !== '')
+    .map((part, index) => ({ index, text: part, isStageAction: STAGE_ACTION.test(part) }));
+}
+
+const DOC_REFERENCE = /\[(?:文档|DOC):\s*([^\]]+)\]/i;
+
+interface DocumentDescriptor {
+  uri?: string;
+  documentUri?: string;
+  title?: string;
+  name?: string;
+  content?: string;
+}
+
+/** The document a tap on the bubble opens: the attached descriptor, else a "[文档: name]" reference. */
+export function documentOpenRequest(message: Pick<ImMessage, 'content' | 'metadata'>): ImDocumentOpenRequest | null {
+  const descriptor = message.metadata?.document as DocumentDescriptor | undefined;
+  if (descriptor && typeof descriptor === 'object') {
+    return {
+      uri: String(descriptor.uri || descriptor.documentUri || ''),
+      title: String(descriptor.title || descriptor.name || ''),
+      content: descriptor.content || message.content,
+    };
+  }
+  const reference = DOC_REFERENCE.exec(String(message.content ?? ''));
+  if (!reference) return null;
+  const name = reference[1].trim();
+  return { uri: name, title: name, content: message.content };
+}
