@@ -13,6 +13,9 @@ import type { SerializedSqliteDatabase } from '../../database/sqliteSerializatio
 import { openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
 import { FAKE_MODEL, FAKE_PROVIDER, maintenanceSpace } from '../../ai/memory/testing/maintenanceFixture';
+import { setProviderApiKeyForSpace } from '../../ai/providers/providerKeys';
+import { settingsRepository } from '../../database/repositories/settingsRepository';
+import type { DataSpace } from '../../database/dataSpace';
 import { ROOT_ROUTE, say } from '../testing/companionFixture';
 import { subscribeDreamRuntimeNotices, type DreamRuntimeNotice } from './dreamNotices';
 import { deterministicDreamRoll } from './dreamPolicy';
@@ -31,6 +34,7 @@ vi.mock('../maintenance/maintenanceQueue', async (original) => ({
 }));
 
 const server = useFakeProviderServer('openai_compatible');
+const other = useFakeProviderServer('openai_compatible');
 const ROLE = 'role-dream';
 
 let db: SerializedSqliteDatabase;
@@ -57,8 +61,8 @@ const classification = (sourceMessageIds: string[], extra: Record<string, unknow
 });
 const DREAM = { title: '月光下的植物园', body: '我梦见我们在发光的温室里走，叶子一片片变成了信。' };
 
-beforeEach(async () => {
-  ({ db, thread } = await maintenanceSpace(server.baseUrl));
+async function roleSpace(space: DataSpace) {
+  ({ db, thread } = await maintenanceSpace(server.baseUrl, space));
   await aiProviderRepository.upsertModels(db, FAKE_PROVIDER, [
     {
       modelId: FAKE_MODEL,
@@ -73,7 +77,12 @@ beforeEach(async () => {
   ]);
   await updateThread(db, thread.id, { roleCardId: ROLE, roleSnapshotJson: '{"name":"阿澈"}' });
   thread = (await findThreadById(db, thread.id))!;
+}
+
+beforeEach(async () => {
+  await roleSpace('normal');
   server.requests.length = 0;
+  other.requests.length = 0;
   server.script(null);
   unsubscribe();
   notices = [];
@@ -96,13 +105,13 @@ function timeWithRoll(from: string, below: number): string {
 }
 
 /** One completed round, registered inside a transaction as the chat engine does it. */
-async function round(userText: string, assistantText: string, now: string) {
+async function round(userText: string, assistantText: string, now: string, space: DataSpace = 'normal') {
   serial += 1;
   const user = await say(db, thread.id, `u${serial}`, 'user', userText);
   const assistant = await say(db, thread.id, `a${serial}`, 'assistant', assistantText);
   return inTransaction(db, async (tx) =>
     registerCompanionDreamRound(tx, {
-      space: 'normal',
+      space,
       thread,
       userMessage: user,
       assistantMessage: assistant,
@@ -202,24 +211,59 @@ describe('dream worker against the fake server', () => {
   });
 });
 
+/** A dream the user asked for and confirmed, its job ready to write. */
+async function confirmedRequest(space: DataSpace) {
+  await round('今天好累', '辛苦了。', '2026-03-04T12:00:00.000Z', space);
+  const user = await say(db, thread.id, 'ask', 'user', '帮我生成一个梦境卡片');
+  const request = {
+    space,
+    threadId: thread.id,
+    userMessageId: user.id,
+    branchRouteHash: ROOT_ROUTE,
+    recentMessages: await listSnapshotCandidateMessages(db, thread.id, 20, []),
+    now: '2026-03-04T12:01:00.000Z',
+  };
+  const seed = (await detectAndCreateManualDreamRequest(request))!;
+  return { request, seed, jobId: (await confirmManualDream(space, seed.id, true))! };
+}
+
 describe('manual dreams and the user’s retry and cancel', () => {
+  it('writes a personal dream only with the thread’s own model, once the space allows it', async () => {
+    await roleSpace('personal');
+    await aiProviderRepository.upsertProvider(db, {
+      id: 'elsewhere',
+      providerType: 'custom',
+      displayName: 'Elsewhere',
+      baseUrl: other.baseUrl,
+      protocol: 'openai_compatible',
+      defaultChatModelId: 'other-model',
+    });
+    await setProviderApiKeyForSpace('personal', 'elsewhere', 'sk-elsewhere-0123');
+    await settingsRepository.updateMemoryMaintenanceSettings(db, {
+      memoryMaintenanceMode: 'custom',
+      memoryMaintenanceProviderId: 'elsewhere',
+      memoryMaintenanceModelId: 'other-model',
+    });
+    const { jobId } = await confirmedRequest('personal');
+    const personalRun = (allow: boolean, now: string) =>
+      runDreamJob({ space: 'personal', jobId, now, allowRemoteModelForPersonal: allow });
+    expect(await personalRun(false, '2026-03-04T12:30:00.000Z')).toBe('deferred');
+    expect(await job(jobId)).toMatchObject({
+      status: 'waiting_model',
+      lastErrorCode: 'personal_remote_not_authorized',
+    });
+    server.answer('chat', sse(DREAM));
+    expect(await personalRun(true, '2026-03-05T12:30:00.000Z')).toBe('completed');
+    expect(other.requests).toHaveLength(0);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('asks once for a request, writes the confirmed dream without touching the quota', async () => {
-    await round('今天好累', '辛苦了。', '2026-03-04T12:00:00.000Z');
-    const user = await say(db, thread.id, 'ask', 'user', '帮我生成一个梦境卡片');
-    const request = {
-      space: 'normal' as const,
-      threadId: thread.id,
-      userMessageId: user.id,
-      branchRouteHash: ROOT_ROUTE,
-      recentMessages: await listSnapshotCandidateMessages(db, thread.id, 20, []),
-      now: '2026-03-04T12:01:00.000Z',
-    };
-    const seed = (await detectAndCreateManualDreamRequest(request))!;
+    const { request, seed, jobId } = await confirmedRequest('normal');
     expect((await detectAndCreateManualDreamRequest({ ...request, now: '2026-03-04T12:20:00.000Z' }))!.id).toBe(
       seed.id,
     );
     expect(notices.filter((notice) => notice.type === 'manual_confirmation')).toHaveLength(1);
-    const jobId = (await confirmManualDream('normal', seed.id, true))!;
     expect(await confirmManualDream('normal', seed.id, true)).toBeNull();
     server.answer('chat', sse(DREAM));
     expect(await run(jobId, '2026-03-04T12:30:00.000Z')).toBe('completed');
