@@ -26,6 +26,12 @@ registerService('voiceService', {
       { ...context, db: (context.db as SqlDatabase | null) ?? null, space: context.space as DataSpace },
       playbackId,
     ),
+  prepareAudio: (text, context) =>
+    voiceService.prepareAudio(text, {
+      ...context,
+      db: (context.db as SqlDatabase | null) ?? null,
+      space: context.space as DataSpace,
+    }),
 });
 registerService('resetTier1CircuitBreaker', resetTier1CircuitBreaker);
 registerService('clearPersonalVoiceKeys', () => clearVoiceKeys('personal'));

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabases } from '../../database/repositories/ai/testing/aiTestDatabase';
 import { imThreadRepository as repo } from '../../database/repositories/im/imThreadRepository';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
-import { registerService } from '../../lib/serviceRegistry';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import {
   abortActiveStream,
@@ -14,6 +13,7 @@ import {
   suspendImSpaceStreams,
   unregisterActiveStream,
 } from './imBackgroundStreamService';
+import * as wakeups from './wakeupGeneration';
 
 const NOW = Date.parse('2026-12-31T10:00:00.000Z');
 const dbs: Record<'normal' | 'personal', SerializedSqliteDatabase> = {} as never;
@@ -65,8 +65,7 @@ describe('active streams', () => {
   });
 
   it('an abort removes the back-off; a suspension stops only its own space', async () => {
-    const cancelled: string[] = [];
-    const unregister = registerService('cancelAllWakeupsForSpace', (space) => cancelled.push(space));
+    const cancelled = vi.spyOn(wakeups, 'cancelAllWakeupsForSpace');
     const normal = new AbortController();
     const personal = new AbortController();
     registerActiveStream('normal', 't', normal);
@@ -74,11 +73,10 @@ describe('active streams', () => {
     setRecoveryBackoff('normal', 't', { attempts: 1, nextRetryAt: NOW + 120_000 });
     setRecoveryBackoff('personal', 't', { attempts: 2, nextRetryAt: NOW });
     suspendImSpaceStreams('personal');
-    unregister();
     expect([personal.signal.aborted, normal.signal.aborted]).toEqual([true, false]);
     expect(getRecoveryBackoff('personal', 't')).toBeNull();
     expect(getRecoveryBackoff('normal', 't')).toEqual({ attempts: 1, nextRetryAt: NOW + 120_000 });
-    expect(cancelled).toEqual(['personal']);
+    expect(cancelled.mock.calls).toEqual([['personal']]);
     abortActiveStream('normal', 't');
     expect(normal.signal.aborted).toBe(true);
     expect(getRecoveryBackoff('normal', 't')).toBeNull();

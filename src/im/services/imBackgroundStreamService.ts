@@ -4,16 +4,9 @@
 // memory, keyed by space and thread; suspending a space stops everything of it.
 import type { DataSpace } from '../../database/dataSpace';
 import type { RevealLivingState } from '../../database/repositories/im/imThreadRepository';
-import { callRuntime, type Awaitable } from '../../lib/serviceRegistry';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { revealPendingMessages } from '../store/imThreadStore';
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** Cancels every running wake-up generation of the space (the wake-up registers it). */
-    cancelAllWakeupsForSpace(space: DataSpace): Awaitable<unknown>;
-  }
-}
+import { cancelAllWakeupsForSpace } from './wakeupGeneration';
 
 export interface AbortHandle {
   abort(reason?: unknown): void;
@@ -137,5 +130,5 @@ export function suspendImSpaceStreams(space: DataSpace): void {
     detachedReveals.delete(key);
   }
   for (const key of [...recoveryBackoffs.keys()]) if (key.startsWith(prefix)) recoveryBackoffs.delete(key);
-  void callRuntime('cancelAllWakeupsForSpace', space).catch(() => undefined);
+  cancelAllWakeupsForSpace(space);
 }

@@ -13,6 +13,8 @@ export interface AppConfig {
   overTheAirUpdates: { enabled: boolean };
   /** Where the maker's feature-flag document lives (an https: origin); empty: nothing is fetched. */
   featureFlags: { host: string };
+  /** The base address of the animated emoji image set the sticker catalogue names; empty: none. */
+  stickers: { baseUrl: string };
 }
 
 function text(value: unknown, fallback = ''): string {
@@ -27,12 +29,14 @@ export function normalizeAppConfig(input: unknown): AppConfig {
   const source = (input && typeof input === 'object' ? input : {}) as Record<string, Record<string, unknown> & unknown>;
   const ota = (source.overTheAirUpdates ?? {}) as Record<string, unknown>;
   const flags = (source.featureFlags ?? {}) as Record<string, unknown>;
+  const stickers = (source.stickers ?? {}) as Record<string, unknown>;
   return Object.freeze({
     name: text(source.name, 'Lumeno'),
     version: text(source.version, '0.0.0'),
     versionCode: positive(source.versionCode, 1),
     overTheAirUpdates: { enabled: ota.enabled === true },
     featureFlags: { host: text(flags.host) },
+    stickers: { baseUrl: text(stickers.baseUrl) },
   });
 }
 

@@ -21,6 +21,17 @@ export interface VoicePlaybackService {
   subscribe(listener: (state: VoicePlaybackState) => void): () => void;
   stop(): Promise<void>;
   speak(text: string, context: VoiceRequestContext, playbackId: string): Promise<void>;
+  /** The audio file of a text for a scope (IM voice bubbles), synthesized or taken from the cache. */
+  prepareAudio?(text: string, context: VoicePrepareContext): Promise<{ audioUri: string; durationMs: number }>;
+}
+
+export interface VoicePrepareContext {
+  db: unknown;
+  space: string;
+  scopeType: string;
+  threadId: string;
+  ttsScript?: string | null;
+  styleOverride?: string | null;
 }
 
 declare module '../../../lib/serviceRegistry' {

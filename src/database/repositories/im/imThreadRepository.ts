@@ -2,6 +2,7 @@
 import * as threads from './imThreads';
 import * as messages from './imMessages';
 import * as delivery from './imDelivery';
+import * as documents from './imDocumentMessages';
 
 export const imThreadRepository = {
   getOrCreateImThread: threads.getOrCreateImThread,
@@ -46,6 +47,8 @@ export const imThreadRepository = {
   getNextPendingVisibleRow: delivery.getNextPendingVisibleRow,
   getNextPendingVisibleAt: delivery.getNextPendingVisibleAt,
   getActiveStagedThreadIds: delivery.getActiveStagedThreadIds,
+  getThreadDocumentMessageContent: documents.getThreadDocumentMessageContent,
+  findThreadDocumentByTitle: documents.findThreadDocumentByTitle,
 };
 
 export type { ImThread, ImThreadListItem, ImPendingPing, ImPacingState } from './imThreads';

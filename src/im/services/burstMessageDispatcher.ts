@@ -1,0 +1,713 @@
+// Turns the finished bubbles of a companion's reply into stored IM rows at once, each "revealing"
+// with a visible-at time that grows through the burst; the ticker, the heartbeat or a detached
+// reveal shows them when their time comes. Jobs of one dispatcher run one at a time in call
+// order; an epoch counter cancels queued and running jobs (checked after every wait).
+import { getDatabase, runWithDatabaseSpace } from '../../database';
+import type { DataSpace } from '../../database/dataSpace';
+import {
+  imThreadRepository as repo,
+  type ImDocumentInput,
+  type ImMessage,
+} from '../../database/repositories/im/imThreadRepository';
+import { callRuntime } from '../../lib/serviceRegistry';
+import { applyBatchSafely, type SearchReplaceHunk } from '../../services/sandbox/hunkMatcher';
+import { CasBlobStore } from '../../services/sandbox/casBlobStore';
+import { sanitizeCompanionBubble } from '../engine/tagCleaners';
+import { parseVoiceTag, tokenizeMultimodalSegment, type ParsedVoiceTag } from '../engine/tagGrammar';
+import {
+  BURST_TIMELINE_BUDGET_MS,
+  DEFAULT_PACING_CONFIG,
+  calculateBubbleTypingDelay,
+  calculateHumanTypingDelay,
+  type BubbleModality,
+  type PacingSettingsInput,
+} from './bubblePacing';
+import type { DocumentPatchTag } from './documentTags';
+import {
+  DEFAULT_IM_GLOBAL_SETTINGS,
+  getImGlobalSettings,
+  getImGlobalSettingsRevision,
+  type ImGlobalSettings,
+} from './imGlobalSettings';
+import { resolveCompensationEmoji, resolveSticker } from './stickerResolver';
+
+export interface BubbleDispatchOptions {
+  isOccupied?: boolean;
+  userTextLength?: number;
+  useHumanTimeline?: boolean;
+  personaStyle?: string;
+  voiceReplyEnabled?: boolean;
+  dampingMultiplier?: number;
+}
+
+export interface StickerDispatchResult {
+  dispatched: boolean;
+  reason: 'resolved_and_dispatched' | 'no_sticker_found' | 'burst_cancelled';
+  message?: ImMessage;
+  stickerName?: string;
+  compensationEmoji?: string;
+}
+
+export interface ImDocumentDraft {
+  /** A label shown on the card (with its extension); never used to name a file. */
+  title: string;
+  uri?: string;
+  content: string | Uint8Array;
+  tocSkeleton?: unknown[];
+}
+
+export type DocumentPatchBlock = Pick<DocumentPatchTag, 'baseMsgId' | 'title' | 'patchContent' | 'operations'> & {
+  rawTag?: string;
+};
+
+/** What the dispatcher needs of the thread's visibility ticker. */
+export interface TickerHandle {
+  scheduleNextTick(): Promise<unknown>;
+}
+
+export interface DispatcherDependencies {
+  now?: () => number;
+  /** The human model's random source. */
+  random?: () => number;
+  blobStore?: Pick<CasBlobStore, 'putBlob' | 'getBlobPath' | 'getBlobText'>;
+  compileDocx?: (markdown: string, title: string) => Promise<Uint8Array>;
+}
+
+export const PATCH_WITHOUT_OPERATIONS_MESSAGE = '文档补丁解析失败: 未提取到有效的 SEARCH/REPLACE 差量操作块';
+export const patchNotAppliedMessage = (hunks: number) =>
+  `文档补丁应用失败: SEARCH 文本未能匹配到原文档有效内容 (0/${hunks} applied)`;
+
+const FIRST_TURNS_SINCE_STICKER = 999;
+const STICKER_DELAY_MS = 250;
+const DOCUMENT_DELAY_MS = 200;
+const CAPPED_BASE_MS = 180;
+const CAPPED_EXTRA_MAX_MS = 120;
+const VOICE_MS_PER_CHAR = 240;
+const STAGE_ACTION = /[(（]([^()（）]*)[)）]/u;
+
+export function getStickerCooldownThreshold(personaStyle?: string | null): number {
+  if (!personaStyle) return 3;
+  const style = personaStyle.toLowerCase();
+  if (['concise', 'cool', 'tsundere'].some((word) => style.includes(word))) return 5;
+  if (['lively', 'clingy', 'playful'].some((word) => style.includes(word))) return 1;
+  return 3;
+}
+
+function randomSuffix(): string {
+  let suffix = '';
+  while (suffix.length < 5) suffix += Math.random().toString(36).slice(2);
+  return suffix.slice(0, 5);
+}
+
+const makeDeliveryId = (prefix: string, ms: number) => `${prefix}${ms}_${randomSuffix()}`;
+const isZipText = (text: string) => text.startsWith('PK');
+const isDocxTitle = (title: string) => /\.docx$/iu.test(title.trim());
+
+let docxCompiler: Promise<(markdown: string, title: string) => Promise<Uint8Array>> | null = null;
+function loadDocxCompiler() {
+  docxCompiler ??= import('../../services/export/docxCompiler').then(
+    (module) => (markdown: string, title: string) => module.compileMarkdownToDocx(markdown, title),
+  );
+  return docxCompiler;
+}
+
+/** The base reference of a patch as the model wrote it: one pair of quotes off, trimmed. */
+export function normalizePatchBaseReference(reference: string | null | undefined): string {
+  return (reference ?? '').replace(/^['"]/u, '').replace(/['"]$/u, '').trim();
+}
+
+export class BurstMessageDispatcher {
+  readonly threadId: string;
+  readonly space: DataSpace;
+  /** Pacing fixed by the caller; absent, the space's saved settings pace the bubbles. */
+  readonly config: PacingSettingsInput | null;
+  voiceReplyEnabled = true;
+
+  private currentBurstGroupId: string | null = null;
+  private accumulatedDelay = 0;
+  private dispatchedCountInBurst = 0;
+  private lastPrecedingAction: string | null = null;
+  private pendingFallbackCompensationEmoji: string | null = null;
+  private turnsSinceLastSticker = FIRST_TURNS_SINCE_STICKER;
+  private burstEpoch = 0;
+  private dispatchQueue: Promise<unknown> = Promise.resolve();
+  private readonly inFlightDispatches = new Set<Promise<unknown>>();
+  private savedSettings: ImGlobalSettings | null = null;
+  private savedRevision = -1;
+  private readonly now: () => number;
+  private readonly random: (() => number) | undefined;
+  private readonly blobStore: NonNullable<DispatcherDependencies['blobStore']> | null;
+  private readonly compileDocx: DispatcherDependencies['compileDocx'];
+
+  constructor(
+    threadId: string,
+    space: DataSpace,
+    config?: PacingSettingsInput | null,
+    dependencies: DispatcherDependencies = {},
+  ) {
+    this.threadId = threadId;
+    this.space = space;
+    this.config = config ?? null;
+    this.now = dependencies.now ?? Date.now;
+    this.random = dependencies.random;
+    this.blobStore = dependencies.blobStore ?? null;
+    this.compileDocx = dependencies.compileDocx;
+  }
+
+  /** The record the delay models read: the caller's, else the saved settings (defaults until read). */
+  get pacing(): PacingSettingsInput {
+    return this.config ?? this.savedSettings ?? DEFAULT_IM_GLOBAL_SETTINGS;
+  }
+
+  beginBurst(): string {
+    this.burstEpoch += 1;
+    return this.startBurstGroup();
+  }
+
+  cancelPendingBurst(): void {
+    this.burstEpoch += 1;
+    this.currentBurstGroupId = null;
+    this.resetBurstCounters();
+  }
+
+  getDispatchedCountInBurst(): number {
+    return this.dispatchedCountInBurst;
+  }
+
+  getTurnsSinceLastSticker(): number {
+    return this.turnsSinceLastSticker;
+  }
+
+  setTurnsSinceLastSticker(count: number): void {
+    this.turnsSinceLastSticker = Math.max(0, Number.isFinite(count) ? Math.floor(count) : 0);
+  }
+
+  advanceTurnWithoutSticker(): void {
+    this.turnsSinceLastSticker += 1;
+  }
+
+  async waitForPendingDispatches(): Promise<void> {
+    while (this.inFlightDispatches.size > 0) await Promise.allSettled([...this.inFlightDispatches]);
+  }
+
+  dispatchSentence(
+    text: string,
+    ticker?: TickerHandle | null,
+    options: BubbleDispatchOptions = {},
+  ): Promise<ImMessage | null> {
+    return this.enqueue(null, async (epoch) => {
+      const trimmed = (text ?? '').trim();
+      if (!trimmed) return null;
+      if (!(await this.prepare(epoch))) return null;
+      if (trimmed.length >= 6 && trimmed.startsWith('```') && trimmed.endsWith('```')) {
+        return this.storeText(trimmed, ticker, options, epoch, true);
+      }
+      const segments = tokenizeMultimodalSegment(trimmed);
+      let last: ImMessage | null = null;
+      for (let index = 0; index < segments.length; index += 1) {
+        if (epoch !== this.burstEpoch) return null;
+        const segment = segments[index]!;
+        if (segment.kind === 'text') {
+          last = (await this.storeText(segment.payload, ticker, options, epoch)) ?? last;
+        } else if (segment.kind === 'voice') {
+          if (this.voiceEnabled(options)) {
+            last = (await this.storeVoice(segment.payload, ticker, options, epoch)) ?? last;
+          } else {
+            const parsed = parseVoiceTag(segment.payload);
+            const transcript = (parsed?.uiTranscript || parsed?.text || '').trim();
+            if (transcript) last = (await this.storeText(transcript, ticker, options, epoch)) ?? last;
+          }
+        } else {
+          const result = await this.storeSticker(segment.payload, ticker, options, epoch);
+          if (result.dispatched) last = result.message ?? last;
+          else if (result.reason === 'no_sticker_found')
+            this.keepCompensation(segment.payload, result, segments, index);
+        }
+      }
+      return epoch === this.burstEpoch ? last : null;
+    });
+  }
+
+  flushPendingStickerCompensationIfEmpty(
+    ticker?: TickerHandle | null,
+    options: BubbleDispatchOptions = {},
+  ): Promise<ImMessage | null> {
+    return this.enqueue(null, async (epoch) => {
+      const emoji = this.pendingFallbackCompensationEmoji;
+      this.pendingFallbackCompensationEmoji = null;
+      if (this.dispatchedCountInBurst > 0 || !emoji) return null;
+      if (!(await this.prepare(epoch))) return null;
+      return this.storeText(emoji, ticker, options, epoch);
+    });
+  }
+
+  dispatchVoice(
+    voice: string | ParsedVoiceTag,
+    ticker?: TickerHandle | null,
+    options: BubbleDispatchOptions = {},
+  ): Promise<ImMessage | null> {
+    return this.enqueue(null, async (epoch) => {
+      if (!(await this.prepare(epoch))) return null;
+      return this.storeVoice(voice, ticker, options, epoch);
+    });
+  }
+
+  dispatchSticker(
+    name: string,
+    ticker?: TickerHandle | null,
+    options: BubbleDispatchOptions = {},
+  ): Promise<StickerDispatchResult> {
+    const cancelled: StickerDispatchResult = { dispatched: false, reason: 'burst_cancelled', stickerName: name };
+    return this.enqueue(cancelled, async (epoch) => {
+      if (!(await this.prepare(epoch))) return cancelled;
+      return this.storeSticker(name, ticker, options, epoch);
+    });
+  }
+
+  dispatchDocument(draft: ImDocumentDraft, ticker?: TickerHandle | null): Promise<ImMessage | null> {
+    return this.enqueue(null, async (epoch) => {
+      const text = typeof draft.content === 'string' ? draft.content : null;
+      const stored = await this.compileIfDocx(draft.title, draft.content);
+      if (epoch !== this.burstEpoch) return null;
+      const blob = await this.writeBlob(stored);
+      if (epoch !== this.burstEpoch) return null;
+      return this.storeDocument(
+        {
+          title: draft.title,
+          ...blob,
+          size: sizeOf(stored),
+          sizeBytes: sizeOf(stored),
+          ...(text !== null ? { charCount: text.length, content: text } : {}),
+          ...(draft.tocSkeleton ? { tocSkeleton: draft.tocSkeleton } : {}),
+        },
+        ticker,
+        epoch,
+      );
+    });
+  }
+
+  dispatchDocumentPatch(block: DocumentPatchBlock, ticker?: TickerHandle | null): Promise<ImMessage | null> {
+    return this.enqueue(null, async (epoch) => {
+      const operations = block.operations ?? [];
+      if (operations.length === 0) throw new Error(PATCH_WITHOUT_OPERATIONS_MESSAGE);
+      const base = await this.readPatchBase(block.baseMsgId);
+      if (epoch !== this.burstEpoch) return null;
+      let revised = block.patchContent ?? '';
+      if (base) {
+        const hunks: SearchReplaceHunk[] = operations
+          .filter((operation) => operation.op === 'replace' && operation.search)
+          .map((operation, index) => ({
+            id: operation.targetBlockId || `hunk_${index}`,
+            search: operation.search,
+            replace: operation.replace,
+          }));
+        const appends = operations.filter((operation) => operation.op === 'append' && operation.replace);
+        revised = base;
+        if (hunks.length > 0) {
+          const result = applyBatchSafely(base, hunks);
+          if (result.appliedCount === 0 && appends.length === 0) throw new Error(patchNotAppliedMessage(hunks.length));
+          revised = result.resultText;
+        }
+        for (const append of appends) revised = `${revised.trim()}\n\n${append.replace.trim()}`;
+      }
+      const stored = await this.compileIfDocx(block.title, revised);
+      if (epoch !== this.burstEpoch) return null;
+      const blob = await this.writeBlob(stored);
+      if (epoch !== this.burstEpoch) return null;
+      return this.storeDocument(
+        {
+          title: block.title,
+          ...blob,
+          size: sizeOf(stored),
+          sizeBytes: sizeOf(stored),
+          charCount: revised.length,
+          hasRevisions: true,
+          derivedFromMsgId: block.baseMsgId,
+          content: revised,
+        },
+        ticker,
+        epoch,
+      );
+    });
+  }
+
+  /** A staged follow-up bubble: outside the queue, the burst and the epochs. */
+  async dispatchStagedHeartbeat(text: string, delayMs: number, ticker?: TickerHandle | null): Promise<ImMessage> {
+    const now = this.now();
+    const visibleAt = now + (Number.isFinite(delayMs) ? delayMs : 0);
+    const message: ImMessage = {
+      id: makeDeliveryId('msg_hb_', now),
+      threadId: this.threadId,
+      burstGroupId: null,
+      role: 'assistant',
+      type: 'text',
+      content: text,
+      status: 'sent',
+      deliveryStatus: 'staged',
+      visibleAt,
+      createdAt: new Date(visibleAt).toISOString(),
+    };
+    await this.insert(message);
+    this.reschedule(ticker);
+    return message;
+  }
+
+  // Queue, epochs and settings.
+
+  private enqueue<T>(cancelled: T, job: (epoch: number) => Promise<T>): Promise<T> {
+    const epoch = this.burstEpoch;
+    const run = this.dispatchQueue.then(() => (epoch === this.burstEpoch ? job(epoch) : cancelled));
+    this.dispatchQueue = run.catch(() => undefined);
+    this.inFlightDispatches.add(run);
+    const forget = () => {
+      this.inFlightDispatches.delete(run);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  /** Reads the saved settings when they are unknown or were saved since; false when the epoch moved. */
+  private async prepare(epoch: number): Promise<boolean> {
+    const revision = getImGlobalSettingsRevision(this.space);
+    if (this.savedSettings && revision === this.savedRevision) return true;
+    try {
+      this.savedSettings = await getImGlobalSettings(this.space);
+      this.savedRevision = revision;
+    } catch {
+      // Unreadable (a locked space, a failing read): the defaults pace this bubble, the next one reads again.
+      this.savedSettings ??= null;
+    }
+    return epoch === this.burstEpoch;
+  }
+
+  private voiceEnabled(options: BubbleDispatchOptions): boolean {
+    const own = options.voiceReplyEnabled ?? this.voiceReplyEnabled;
+    const configured =
+      this.config && 'globalVoiceReplyEnabled' in this.config ? this.config.globalVoiceReplyEnabled : undefined;
+    const global = configured ?? this.savedSettings?.globalVoiceReplyEnabled;
+    return own !== false && global !== false;
+  }
+
+  private startBurstGroup(): string {
+    this.currentBurstGroupId = makeDeliveryId('burst_', this.now());
+    this.resetBurstCounters();
+    return this.currentBurstGroupId;
+  }
+
+  private resetBurstCounters(): void {
+    this.accumulatedDelay = 0;
+    this.dispatchedCountInBurst = 0;
+    this.lastPrecedingAction = null;
+    this.pendingFallbackCompensationEmoji = null;
+  }
+
+  private ensureActiveBurstGroup(): string {
+    return this.currentBurstGroupId ?? this.startBurstGroup();
+  }
+
+  private rawDelay(text: string, modality: BubbleModality, options: BubbleDispatchOptions): number {
+    const first = this.dispatchedCountInBurst === 0;
+    if (options.useHumanTimeline) {
+      return calculateHumanTypingDelay(text, this.pacing, first, {
+        isOccupied: modality === 'sticker' ? undefined : options.isOccupied,
+        userTextLength: modality === 'sticker' ? undefined : options.userTextLength,
+        burstIndex: this.dispatchedCountInBurst,
+        modality,
+        rng: this.random,
+      });
+    }
+    if (modality === 'sticker') return STICKER_DELAY_MS;
+    return calculateBubbleTypingDelay(text, this.pacing, first, options);
+  }
+
+  private applyBurstWindowCap(delay: number, isFirst: boolean): number {
+    if (isFirst) return delay;
+    if (this.accumulatedDelay >= BURST_TIMELINE_BUDGET_MS || this.accumulatedDelay + delay > BURST_TIMELINE_BUDGET_MS) {
+      return CAPPED_BASE_MS + Math.min(CAPPED_EXTRA_MAX_MS, Math.round(delay * 0.1));
+    }
+    return delay;
+  }
+
+  /** Counts the bubble into the burst; gives its visible-at time. */
+  private stamp(rawDelay: number): number {
+    const delay = this.applyBurstWindowCap(rawDelay, this.dispatchedCountInBurst === 0);
+    this.accumulatedDelay += delay;
+    this.dispatchedCountInBurst += 1;
+    this.pendingFallbackCompensationEmoji = null;
+    return this.now() + this.accumulatedDelay;
+  }
+
+  private keepCompensation(
+    name: string,
+    result: StickerDispatchResult,
+    segments: ReturnType<typeof tokenizeMultimodalSegment>,
+    index: number,
+  ): void {
+    if (this.dispatchedCountInBurst > 0 || this.pendingFallbackCompensationEmoji !== null) return;
+    const laterVisible = segments.slice(index + 1).some((segment) => {
+      if (segment.kind === 'text') return sanitizeCompanionBubble(segment.payload).trim() !== '';
+      if (segment.kind === 'voice') return voiceTranscript(segment.payload) !== '';
+      return false;
+    });
+    if (!laterVisible)
+      this.pendingFallbackCompensationEmoji = result.compensationEmoji || resolveCompensationEmoji(name);
+  }
+
+  // Rows.
+
+  private reply(
+    prefix: string,
+    visibleAt: number,
+    fields: Omit<ImMessage, 'id' | 'threadId' | 'role' | 'createdAt'>,
+  ): ImMessage {
+    return {
+      id: makeDeliveryId(prefix, this.now()),
+      threadId: this.threadId,
+      role: 'assistant',
+      status: 'sent',
+      deliveryStatus: 'revealing',
+      burstGroupId: this.ensureActiveBurstGroup(),
+      visibleAt,
+      createdAt: new Date(visibleAt).toISOString(),
+      ...fields,
+    };
+  }
+
+  private async insert(message: ImMessage): Promise<void> {
+    await runWithDatabaseSpace(this.space, (db) => repo.insertImMessage(db, message));
+  }
+
+  private reschedule(ticker?: TickerHandle | null): void {
+    if (!ticker) return;
+    try {
+      void ticker.scheduleNextTick().catch(() => undefined);
+    } catch {
+      // The screen aims again at its next scheduling.
+    }
+  }
+
+  private async storeText(
+    text: string,
+    ticker: TickerHandle | null | undefined,
+    options: BubbleDispatchOptions,
+    epoch: number,
+    asWritten = false,
+  ): Promise<ImMessage | null> {
+    const cleaned = asWritten ? text.trim() : sanitizeCompanionBubble(text).trim();
+    if (!cleaned) return null;
+    if (!asWritten) {
+      const action = STAGE_ACTION.exec(cleaned)?.[1]?.trim();
+      if (action) this.lastPrecedingAction = action;
+    }
+    this.ensureActiveBurstGroup();
+    const visibleAt = this.stamp(this.rawDelay(cleaned, 'text', options));
+    const message = this.reply('msg_ai_', visibleAt, { type: 'text', content: cleaned });
+    await this.insert(message);
+    if (epoch !== this.burstEpoch) return null;
+    this.reschedule(ticker);
+    return message;
+  }
+
+  private async storeVoice(
+    voice: string | ParsedVoiceTag,
+    ticker: TickerHandle | null | undefined,
+    options: BubbleDispatchOptions,
+    epoch: number,
+  ): Promise<ImMessage | null> {
+    const parsed = typeof voice === 'string' ? parseVoiceTag(voice) : voice;
+    const raw = typeof voice === 'string' ? voice : voice.rawTag;
+    const transcript = parsed ? (parsed.uiTranscript || parsed.text || '').trim() : sanitizeCompanionBubble(raw).trim();
+    if (!transcript) return null;
+    const script = parsed
+      ? parsed.ttsScript || transcript
+      : sanitizeCompanionBubble(raw, { preserveInlineStageActions: false }).trim() || transcript;
+    const style = parsed?.styleDirective || this.lastPrecedingAction || undefined;
+    this.ensureActiveBurstGroup();
+    const visibleAt = this.stamp(this.rawDelay(transcript, 'voice', options));
+    const durationMs = Math.min(60_000, Math.max(1000, Math.round(transcript.length * VOICE_MS_PER_CHAR)));
+    const message = this.reply('msg_ai_voice_', visibleAt, {
+      type: 'voice',
+      content: transcript,
+      voice: { audioUri: '', durationMs, transcription: transcript, isPlayed: false, ...(style ? { style } : {}) },
+    });
+    await this.insert(message);
+    if (epoch !== this.burstEpoch) return null;
+    this.reschedule(ticker);
+    this.prepareVoiceAudio(message.id, transcript, script, style, durationMs);
+    return message;
+  }
+
+  /** Synthesis in the background; the row keeps its empty audio path when it fails or is unavailable. */
+  private prepareVoiceAudio(
+    messageId: string,
+    transcript: string,
+    script: string,
+    style: string | undefined,
+    estimate: number,
+  ): void {
+    void runWithDatabaseSpace(this.space, async (db) => {
+      const prepared = await callRuntime('voiceService.prepareAudio', transcript, {
+        db,
+        space: this.space,
+        scopeType: 'thread_im',
+        threadId: this.threadId,
+        ttsScript: script,
+        styleOverride: style ?? null,
+      });
+      if (!prepared?.audioUri) return;
+      await repo.updateImMessageVoice(db, messageId, {
+        audioUri: prepared.audioUri,
+        durationMs: prepared.durationMs || estimate,
+        transcription: transcript,
+        ...(style ? { style } : {}),
+      });
+    }).catch(() => undefined);
+  }
+
+  private async storeSticker(
+    name: string,
+    ticker: TickerHandle | null | undefined,
+    options: BubbleDispatchOptions,
+    epoch: number,
+  ): Promise<StickerDispatchResult> {
+    const sticker = resolveSticker(name, { personaStyle: options.personaStyle });
+    if (!sticker) {
+      this.turnsSinceLastSticker += 1;
+      return {
+        dispatched: false,
+        reason: 'no_sticker_found',
+        stickerName: name,
+        compensationEmoji: resolveCompensationEmoji(name),
+      };
+    }
+    this.ensureActiveBurstGroup();
+    const visibleAt = this.stamp(this.rawDelay('', 'sticker', options));
+    const message = this.reply('msg_ai_stk_', visibleAt, {
+      type: 'sticker',
+      content: sticker.name,
+      imageUri: sticker.animatedUri,
+      metadata: {
+        sticker: {
+          id: sticker.id,
+          name: sticker.name,
+          animatedUri: sticker.animatedUri,
+          previewUri: sticker.previewUri,
+          width: sticker.width,
+          height: sticker.height,
+        },
+      },
+    });
+    await this.insert(message);
+    if (epoch !== this.burstEpoch) return { dispatched: false, reason: 'burst_cancelled', stickerName: name };
+    this.reschedule(ticker);
+    this.turnsSinceLastSticker = 0;
+    return { dispatched: true, reason: 'resolved_and_dispatched', message, stickerName: sticker.name };
+  }
+
+  // Documents.
+
+  private async compileIfDocx(title: string, content: string | Uint8Array): Promise<string | Uint8Array> {
+    if (!isDocxTitle(title) || typeof content !== 'string' || isZipText(content)) return content;
+    try {
+      const compile = this.compileDocx ?? (await loadDocxCompiler());
+      return await compile(content, title);
+    } catch {
+      return content;
+    }
+  }
+
+  private store(): NonNullable<DispatcherDependencies['blobStore']> {
+    return this.blobStore ?? new CasBlobStore();
+  }
+
+  /**
+   * The blob path and hash of the stored content. When the blob cannot be written the card has
+   * no path: it opens from its stored text, never from a name the model wrote.
+   */
+  private async writeBlob(content: string | Uint8Array): Promise<{ uri: string; casUri: string; casHash?: string }> {
+    try {
+      const store = this.store();
+      const put = await store.putBlob(content, this.space);
+      const path = await store.getBlobPath(put.blobHash, this.space);
+      return { uri: path, casUri: path, casHash: put.blobHash };
+    } catch {
+      return { uri: '', casUri: '' };
+    }
+  }
+
+  private async storeDocument(document: ImDocumentInput, ticker: TickerHandle | null | undefined, epoch: number) {
+    this.ensureActiveBurstGroup();
+    const visibleAt = this.stamp(DOCUMENT_DELAY_MS);
+    const message = this.reply('msg_ai_doc_', visibleAt, {
+      type: 'document',
+      content: document.title ?? '',
+      metadata: { document },
+    });
+    await this.insert(message);
+    if (epoch !== this.burstEpoch) return null;
+    this.reschedule(ticker);
+    return message;
+  }
+
+  /**
+   * The text a revision starts from: the base document of this thread (by id, else the newest
+   * whose title holds the reference), its stored markdown first, else its blob when that is text.
+   * Empty when nothing is found.
+   */
+  private async readPatchBase(baseMsgId: string): Promise<string> {
+    try {
+      const reference = normalizePatchBaseReference(baseMsgId);
+      if (!reference) return '';
+      const db = await getDatabase(this.space);
+      let content = await repo.getThreadDocumentMessageContent(db, this.threadId, reference);
+      if (content === null && reference.length >= 2) {
+        content = await repo.findThreadDocumentByTitle(db, this.threadId, reference);
+      }
+      if (content === null) return '';
+      return await this.documentText(content);
+    } catch {
+      return '';
+    }
+  }
+
+  private async documentText(content: string): Promise<string> {
+    let parsed: Record<string, unknown> | null = null;
+    try {
+      const value: unknown = JSON.parse(content);
+      if (value && typeof value === 'object' && !Array.isArray(value)) parsed = value as Record<string, unknown>;
+    } catch {
+      return content;
+    }
+    if (!parsed) return content;
+    const nested =
+      parsed.document && typeof parsed.document === 'object' ? (parsed.document as Record<string, unknown>) : {};
+    const candidates: Array<() => Promise<string | null>> = [
+      async () => (typeof parsed.content === 'string' ? parsed.content : null),
+      () => this.blobText(parsed.casHash),
+      async () => (typeof nested.content === 'string' ? nested.content : null),
+      () => this.blobText(nested.casHash),
+    ];
+    for (const candidate of candidates) {
+      const text = await candidate();
+      if (text && !isZipText(text)) return text;
+    }
+    return '';
+  }
+
+  private async blobText(hash: unknown): Promise<string | null> {
+    if (typeof hash !== 'string') return null;
+    // The store reads only names of 64 lowercase hex characters; anything else is no blob.
+    return (await this.store().getBlobText(hash, this.space)) ?? null;
+  }
+}
+
+function voiceTranscript(raw: string): string {
+  const parsed = parseVoiceTag(raw);
+  return parsed ? (parsed.uiTranscript || parsed.text || '').trim() : sanitizeCompanionBubble(raw).trim();
+}
+
+function sizeOf(content: string | Uint8Array): number {
+  return typeof content === 'string' ? content.length : content.byteLength;
+}
+
+export { DEFAULT_PACING_CONFIG };
