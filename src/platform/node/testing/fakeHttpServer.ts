@@ -116,6 +116,10 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
       })();
     });
   });
+  // Idle keep-alive sockets stay open until close(): on a loaded machine the server's own idle
+  // timer could end a socket just as the client reuses it, failing the next request with
+  // ECONNRESET.
+  server.keepAliveTimeout = 0;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
