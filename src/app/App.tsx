@@ -47,6 +47,7 @@ import { warn } from './shell/shellLog';
 import { useAppLifecycle, useRootBackHandler } from './shell/useAppLifecycle';
 import { useAppStartup } from './shell/useAppStartup';
 import { useDeepLinks } from './shell/useDeepLinks';
+import { CompanionNotificationBanner } from '../im/screens/notifications/CompanionNotificationBanner';
 import { useExternalEntries } from './shell/useExternalEntries';
 import { useRemoteNotices } from './shell/useRemoteNotices';
 import { warnOnFailure } from '#/lib/log';
@@ -252,6 +253,7 @@ export function App() {
               </View>
             ) : null}
           </View>
+          <CompanionNotificationBanner />
           {UnlockModal ? (
             <UnlockModal
               visible={personal.dialogVisible}

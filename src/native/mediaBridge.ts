@@ -26,6 +26,7 @@ import {
   type SpeechRecognitionCapabilities,
   type TtsCapabilities,
   type TtsSynthesisResult,
+  type CompanionNotificationRecord,
 } from '../platform/lumenoMediaModule';
 import {
   findNativeOperation,
@@ -297,6 +298,14 @@ export async function postCompanionNotification(threadId: string, title: string,
 
 export async function cancelCompanionNotification(threadId: string): Promise<boolean> {
   return (await requireNativeModule()).cancelCompanionNotification(threadId);
+}
+
+/** The companion notifications the device still shows; none where it keeps no list. */
+export async function listCompanionNotifications(): Promise<CompanionNotificationRecord[]> {
+  const module = await findNativeOperation('listCompanionNotifications');
+  if (!module?.listCompanionNotifications) return [];
+  const records = await module.listCompanionNotifications();
+  return Array.isArray(records) ? records : [];
 }
 
 export async function getSpeechRecognitionCapabilities(): Promise<SpeechRecognitionCapabilities> {

@@ -253,7 +253,20 @@ export interface LumenoMediaModule {
   createSafDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
   /** Prints an HTML file of the app's cache into a PDF file there (scripts off, no network). */
   printHtmlToPdf?(htmlFileUri: string, outputPdfUri: string): Promise<NativeFileResult>;
+  /** The companion notifications posted and not removed yet (also those of a time without a page). */
+  listCompanionNotifications?(): Promise<CompanionNotificationRecord[]>;
 }
+
+/** One posted companion notification, keyed by its thread. */
+export interface CompanionNotificationRecord {
+  threadId: string;
+  title: string;
+  body: string;
+  postedAtMs: number;
+}
+
+/** Posts ({ action: "posted", notification }) and removals ({ action: "cancelled", threadId }). */
+export const COMPANION_NOTIFICATION_EVENT = 'LumenoCompanionNotification';
 
 export const NATIVE_COPY_PROGRESS_EVENT = 'LumenoMediaCopyProgress';
 export const NATIVE_INTENT_EVENT = 'LumenoMediaIntentReceived';

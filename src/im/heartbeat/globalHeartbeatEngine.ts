@@ -14,8 +14,8 @@ export const HEARTBEAT_INTERVAL_MS = 20_000;
  * installs it at load (`useScanWork`); every step contains its own failures.
  */
 export interface HeartbeatScanWork {
-  /** Threads with staged or revealing bubbles. */
-  getActiveStagedThreadIds(space: DataSpace): Promise<string[]>;
+  /** Threads with staged or revealing bubbles (those with one due at `now` suffice). */
+  getActiveStagedThreadIds(space: DataSpace, now: number): Promise<string[]>;
   /** Reveals the thread's due bubbles; gives the number revealed. */
   revealDueBubbles(
     space: DataSpace,
@@ -182,7 +182,7 @@ export class GlobalHeartbeatEngine {
   }
 
   private async scanSpace(work: HeartbeatScanWork, space: DataSpace, now: number): Promise<void> {
-    for (const threadId of await orEmpty(() => work.getActiveStagedThreadIds(space))) {
+    for (const threadId of await orEmpty(() => work.getActiveStagedThreadIds(space, now))) {
       const open = this.isThreadActivelyOpen(space, threadId);
       let revealed = 0;
       try {

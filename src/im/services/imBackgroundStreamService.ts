@@ -6,6 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import type { RevealLivingState } from '../../database/repositories/im/imThreadRepository';
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { revealPendingMessages } from '../store/imThreadStore';
+import { withdrawStagedWhenProactiveOff } from './backgroundReveal';
 import { cancelAllWakeupsForSpace } from './wakeupGeneration';
 
 export interface AbortHandle {
@@ -89,6 +90,8 @@ async function runDetachedReveal(space: DataSpace, threadId: string, getLivingSt
   // A locked personal space is not touched: its bubbles wait for the heartbeat after the unlock.
   if (space === 'personal' && !heartbeat.isPersonalSpaceUnlocked()) return;
   try {
+    // A staged follow-up is the companion writing first: withdrawn while a proactive switch is off.
+    await withdrawStagedWhenProactiveOff(space, threadId).catch(() => false);
     await revealPendingMessages(space, threadId, Date.now(), getLivingState?.() ?? undefined, {
       incrementUnread: !heartbeat.isThreadActivelyOpen(space, threadId),
     });

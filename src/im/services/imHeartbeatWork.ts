@@ -1,14 +1,38 @@
 // The heartbeat's scan steps over the IM store, the recovery of cut-off replies and the wake-ups.
 import { getDatabase } from '../../database';
+import type { DataSpace } from '../../database/dataSpace';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
-import { revealDueBubblesInBackground, notifyRevealedThread } from './backgroundReveal';
-import { recoverInterruptedUserReply, suspendSpaceRecoveries } from './interruptedReplyRecovery';
+import { revealPendingMessages } from '../store/imThreadStore';
+import { notifyRevealedThread, revealDueBubblesInBackground } from './backgroundReveal';
+import * as streamRegistry from './imBackgroundStreamService';
+import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
 import { cancelAllWakeupsForSpace, executeWakeupGeneration } from './wakeupGeneration';
 
+/**
+ * The threads of the scan's due-bubble pass whose due rows are all reply bubbles: those need
+ * neither the proactive switches nor the living state, which only concern staged follow-ups.
+ */
+let replyOnlyPass: { space: DataSpace; now: number; threadIds: Set<string> } | null = null;
+
 export const imHeartbeatWork: HeartbeatScanWork = {
-  getActiveStagedThreadIds: async (space) => imThreadRepository.getActiveStagedThreadIds(await getDatabase(space)),
-  revealDueBubbles: revealDueBubblesInBackground,
+  async getActiveStagedThreadIds(space, now) {
+    const threads = await imThreadRepository.getPendingDeliveryThreads(await getDatabase(space), now);
+    const due = threads.filter((thread) => thread.anyDue);
+    replyOnlyPass = {
+      space,
+      now,
+      threadIds: new Set(due.filter((thread) => !thread.stagedDue).map((thread) => thread.threadId)),
+    };
+    return due.map((thread) => thread.threadId);
+  },
+  async revealDueBubbles(space, threadId, now, options) {
+    const pass = replyOnlyPass;
+    if (pass && pass.space === space && pass.now === now && pass.threadIds.has(threadId)) {
+      return revealPendingMessages(space, threadId, now, null, options);
+    }
+    return revealDueBubblesInBackground(space, threadId, now, options);
+  },
   notifyRevealed: notifyRevealedThread,
   getInterruptedUserThreads: async (space) =>
     (await imThreadRepository.getInterruptedUserThreads(await getDatabase(space), space)).map((row) => row.threadId),
@@ -17,7 +41,8 @@ export const imHeartbeatWork: HeartbeatScanWork = {
     (await imThreadRepository.getDuePendingPings(await getDatabase(space), space, now)).map((ping) => ping.threadId),
   executeWakeupGeneration,
   async suspendSpace(space) {
+    if (replyOnlyPass?.space === space) replyOnlyPass = null;
+    streamRegistry.suspendImSpaceStreams(space);
     cancelAllWakeupsForSpace(space);
-    suspendSpaceRecoveries(space);
   },
 };

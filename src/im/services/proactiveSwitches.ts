@@ -2,26 +2,8 @@
 // space's global proactive switch. Planned pings and staged follow-ups run only with all three on.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
-import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { queryFirst, sql, type SqlDatabase } from '../../database/sql';
-
-export const IM_GLOBAL_SETTINGS_KEY = 'imCompanionGlobalSettings';
-
-/** The global switch of the space; an unreadable record counts as on (its default). */
-export async function readGlobalProactiveEnabled(db: SqlDatabase): Promise<boolean> {
-  try {
-    const text = await settingsRepository.getValue(db, IM_GLOBAL_SETTINGS_KEY);
-    if (!text) return true;
-    const parsed: unknown = JSON.parse(text);
-    return !(
-      parsed &&
-      typeof parsed === 'object' &&
-      (parsed as Record<string, unknown>).globalProactiveEnabled === false
-    );
-  } catch {
-    return true;
-  }
-}
+import { readImGlobalSwitches } from './backgroundReply';
 
 /** Null when the space has no such IM thread. A NULL switch counts as on. */
 export async function readThreadProactiveSwitches(
@@ -46,8 +28,7 @@ export async function readThreadProactiveSwitches(
 
 /** Whether the thread's companion may write first now. */
 export async function isProactiveAllowed(space: DataSpace, threadId: string): Promise<boolean> {
-  const db = await getDatabase(space);
-  const switches = await readThreadProactiveSwitches(db, threadId);
+  const switches = await readThreadProactiveSwitches(await getDatabase(space), threadId);
   if (!switches || !switches.proactiveEnabled || !switches.heartbeatEnabled) return false;
-  return readGlobalProactiveEnabled(db);
+  return (await readImGlobalSwitches(space)).proactive;
 }

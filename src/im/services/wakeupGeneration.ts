@@ -1,24 +1,413 @@
+// A companion writes first: when a thread's pending ping falls due, one proactive burst is built,
+// streamed and stored as delivered bubbles with no chat screen involved. Quiet hours and a
+// sleeping companion postpone the ping; proactivity switched off, 72 hours of silence or no
+// usable model drop it. Runs from the heartbeat (foreground) and the alarm task (headless).
+import { getDatabase } from '../../database';
+import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { DataSpace } from '../../database/dataSpace';
+import { imThreadRepository, type ImMessage } from '../../database/repositories/im/imThreadRepository';
+import { execute, sql } from '../../database/sql';
+import { createTimestamp } from '../../database/timestamps';
+import { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
+import { DEFAULT_DND_CONFIG } from '../engine/dndWindows';
+import { buildChatPayload } from '../engine/imContextBuilder';
+import { computeMidEpochDeltaFacts } from '../engine/imTokenBudgetController';
+import { advanceLivingState, type LivingState } from '../engine/livingState';
+import { getNextMorning730, isTimeInSleepPeriod } from '../engine/naturalTime';
+import { HIBERNATION_CUTOFF_MS, planFallbackProactivePing } from '../engine/proactivePacing';
+import { sanitizeCompanionBubble } from '../engine/tagCleaners';
+import { parsePingTag, parseStatusTag, parseVoiceTag, tokenizeMultimodalSegment } from '../engine/tagGrammar';
+import { sanitizeThoughtForUi } from '../engine/thoughtSeparation';
+import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
+import { imEpochRepository } from '../memory/imEpochRepository';
+import type { ImMilestone } from '../engine/situationBlock';
+import {
+  prepareTurnMemoryContext,
+  settlePostReplyMemorySignals,
+  type TurnMemoryContext,
+} from '../memory/turnMemoryOrchestration';
+import {
+  isAbortError,
+  loadHistoryWindow,
+  messageTimeMs,
+  parseThreadImSettings,
+  readBackgroundThreadRow,
+  readImGlobalSwitches,
+  readRoleCardRow,
+  streamWholeReply,
+  threadLivingState,
+  threadQuietWindow,
+  voiceDurationMs,
+  windowRounds,
+} from './backgroundReply';
+import { getActiveProviderConfig } from './imProviderConfig';
+import {
+  cutNotificationText,
+  postCompanionNotificationSafely,
+  scheduleProactivePingAlarm,
+} from './imNotificationManager';
+import { isNativeReasoningModelId } from './imStreamClient';
+
+export { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
+
+export const WAKEUP_STREAM_TIMEOUT_MS = 35_000;
+export const WAKEUP_RETRY_DELAY_MS = 600_000;
+export const WAKEUP_MAX_RETRIES = 2;
+const BUBBLE_SPACING_MS = 500;
+const HISTORY_GAP_MS = 1_000;
+const THINKING_BUDGET_TOKENS = 1536;
 
 export interface WakeupOptions {
+  /** False for the heartbeat's scan, true for the alarm task. */
   isHeadless: boolean;
   now?: number;
 }
 
 const inFlightWakeups = new Map<string, AbortController>();
 
-export async function executeWakeupGeneration(
-  _space: DataSpace,
-  _threadId: string,
-  _options: WakeupOptions,
-): Promise<boolean> {
-  return false;
+const keyOf = (space: DataSpace, threadId: string) => `${space}:${threadId}`;
+
+export function isWakeupInFlight(space: DataSpace, threadId: string): boolean {
+  return inFlightWakeups.has(keyOf(space, threadId));
+}
+
+export function cancelInFlightWakeup(space: DataSpace, threadId: string): void {
+  const key = keyOf(space, threadId);
+  const handle = inFlightWakeups.get(key);
+  if (!handle) return;
+  inFlightWakeups.delete(key);
+  handle.abort();
 }
 
 export function cancelAllWakeupsForSpace(space: DataSpace): void {
-  for (const [key, handle] of [...inFlightWakeups]) {
-    if (!key.startsWith(`${space}:`)) continue;
-    inFlightWakeups.delete(key);
-    handle.abort();
+  for (const key of [...inFlightWakeups.keys()]) {
+    if (key.startsWith(`${space}:`)) cancelInFlightWakeup(space, key.slice(space.length + 1));
   }
+}
+
+interface WakeupBubble {
+  text: string;
+  voiceStyle?: string;
+  isVoice: boolean;
+}
+
+const BREAK_MARKER = /\[\s*BR\s*\/?\s*\]|<\s*\/?\s*br\s*\/?\s*>/giu;
+const THOUGHT_BLOCK = /<(think|thought)>([\s\S]*?)<\/(?:think|thought)>/giu;
+
+/** The thought text of the first think block, and the reply without any of them. */
+export function separateWakeupThought(raw: string): { thought: string; rest: string } {
+  const first = new RegExp(THOUGHT_BLOCK.source, 'iu').exec(raw);
+  const thought = first ? sanitizeThoughtForUi(first[2] ?? '', { isFinal: true }) : '';
+  return { thought, rest: raw.replace(THOUGHT_BLOCK, '') };
+}
+
+export function splitWakeupBubbles(text: string, voiceReplyEnabled: boolean): WakeupBubble[] {
+  const bubbles: WakeupBubble[] = [];
+  for (const rawPiece of text.split(BREAK_MARKER)) {
+    const piece = rawPiece.trim();
+    if (!piece || piece === '[PASS]') continue;
+    for (const segment of tokenizeMultimodalSegment(piece)) {
+      if (segment.kind === 'text') {
+        const cleaned = sanitizeCompanionBubble(segment.payload, { preserveInlineStageActions: true }).trim();
+        if (cleaned && cleaned !== '[PASS]') bubbles.push({ text: cleaned, isVoice: false });
+      } else if (segment.kind === 'voice') {
+        const voice = parseVoiceTag(segment.payload);
+        if (!voice || !voice.text.trim()) continue;
+        bubbles.push(
+          voiceReplyEnabled
+            ? { text: voice.text, isVoice: true, ...(voice.styleDirective ? { voiceStyle: voice.styleDirective } : {}) }
+            : { text: voice.text, isVoice: false },
+        );
+      }
+    }
+  }
+  return bubbles;
+}
+
+function newestUserText(history: readonly ImMessage[]): string {
+  for (let i = history.length - 1; i >= 0; i -= 1) {
+    const message = history[i]!;
+    if (message.role === 'user' && message.content.trim()) return message.content;
+  }
+  return '';
+}
+
+export async function executeWakeupGeneration(
+  space: DataSpace,
+  threadId: string,
+  options: WakeupOptions,
+): Promise<boolean> {
+  const heartbeat = GlobalHeartbeatEngine.shared;
+  if (space === 'personal' && (options.isHeadless !== false || !heartbeat.isPersonalSpaceUnlocked())) return false;
+  const key = keyOf(space, threadId);
+  if (inFlightWakeups.has(key)) return false;
+  const handle = new AbortController();
+  inFlightWakeups.set(key, handle);
+  try {
+    return await runWakeup(space, threadId, options, handle);
+  } finally {
+    if (inFlightWakeups.get(key) === handle) inFlightWakeups.delete(key);
+  }
+}
+
+async function runWakeup(
+  space: DataSpace,
+  threadId: string,
+  options: WakeupOptions,
+  handle: AbortController,
+): Promise<boolean> {
+  const heartbeat = GlobalHeartbeatEngine.shared;
+  const foreground = options.isHeadless === false;
+  const now = options.now ?? Date.now();
+  const db = await getDatabase(space);
+  const ping = await imThreadRepository.getPendingPing(db, threadId);
+  if (!ping || ping.pendingPingAt > now) return false;
+  const clearPing = () => imThreadRepository.clearPendingPing(db, threadId);
+  const postpone = async (atMs: number) => {
+    await imThreadRepository.postponePendingPing(db, threadId, atMs);
+    void scheduleProactivePingAlarm(threadId, atMs, space).catch(() => undefined);
+  };
+
+  const row = await readBackgroundThreadRow(db, threadId);
+  // The thread's switches and the space's global one: a companion that may not write first drops its ping.
+  const globals = await readImGlobalSwitches(space);
+  if (!row || row.proactive_enabled === 0 || row.heartbeat_enabled === 0 || !globals.proactive) {
+    await clearPing();
+    return false;
+  }
+  const window = threadQuietWindow(row);
+  const settings = parseThreadImSettings(row.im_settings_json);
+  const voiceReplyEnabled = settings.voiceReplyEnabled && globals.voiceReply;
+
+  if (isTimeInSleepPeriod(now, window) && !(foreground && !isTimeInSleepPeriod(ping.pendingPingAt, window))) {
+    await postpone(getNextMorning730(now, window));
+    return false;
+  }
+  if (row.last_user_interaction_at && now - row.last_user_interaction_at >= HIBERNATION_CUTOFF_MS) {
+    await clearPing();
+    return false;
+  }
+  let livingState: LivingState | null = threadLivingState(row);
+  if (livingState?.activityLoad === 'sleeping' && !(foreground && !isTimeInSleepPeriod(now, window))) {
+    await postpone(getNextMorning730(now, window));
+    return false;
+  }
+
+  const roleCardId = (row.roleCardId ?? '').trim();
+  const card = await readRoleCardRow(db, roleCardId);
+  const role = resolveCompanionRolePrompt(card, '伴侣', settings.personalization);
+  const rounds = windowRounds(row);
+  let anchorMessageId: string | null = null;
+  if (roleCardId) {
+    try {
+      anchorMessageId = (await imEpochRepository.getOrCreateState(space, threadId, roleCardId)).active_anchor_msg_id;
+    } catch {
+      anchorMessageId = null;
+    }
+  }
+  const history = await loadHistoryWindow(
+    db,
+    threadId,
+    anchorMessageId,
+    Math.max(4 * rounds, 120),
+    Math.max(3 * rounds, 60),
+  );
+
+  const [hook, memory] = await Promise.all([
+    imThreadRepository.peekThreadPendingDiaryHook(db, threadId).catch(() => null),
+    roleCardId
+      ? prepareTurnMemoryContext({
+          space,
+          threadId,
+          roleCardId,
+          userInput: newestUserText(history) || ping.intent || '',
+          recentMessages: history,
+          recallLimit: 3,
+          isWakeupOrProactive: true,
+          nowMs: now,
+        }).catch((): TurnMemoryContext | null => null)
+      : Promise.resolve(null),
+  ]);
+  const epoch = memory?.epochState ?? null;
+  if (epoch?.active_anchor_msg_id) anchorMessageId = epoch.active_anchor_msg_id;
+  let midEpochDeltaFacts: CompanionMemory[] = [];
+  if (epoch?.active_core_facts_json && memory && memory.coreFacts.length > 0) {
+    try {
+      midEpochDeltaFacts = computeMidEpochDeltaFacts(memory.coreFacts, epoch.active_core_facts_json);
+    } catch {
+      midEpochDeltaFacts = [];
+    }
+  }
+
+  const provider = await getActiveProviderConfig(space, row.providerId, row.modelId);
+  if (!provider || !provider.apiKey) {
+    await clearPing();
+    return false;
+  }
+  const modelId = row.modelId || provider.modelId;
+  const reasoning = isNativeReasoningModelId(modelId, provider.supportsThinking);
+
+  const newestAt = messageTimeMs(history[history.length - 1]);
+  const turnClock =
+    foreground &&
+    isTimeInSleepPeriod(now, DEFAULT_DND_CONFIG) &&
+    !isTimeInSleepPeriod(ping.pendingPingAt, DEFAULT_DND_CONFIG) &&
+    ping.pendingPingAt > newestAt
+      ? ping.pendingPingAt
+      : now;
+
+  const messages = buildChatPayload(
+    {
+      rolePrompt: role.rolePrompt,
+      personaAnchor: role.personaAnchor,
+      l1Slots: memory?.slots ?? [],
+      l1Summary: memory?.l1Summary ?? null,
+      coreFacts: memory?.coreFacts ?? [],
+      allL2Memories: memory?.allL2Memories ?? [],
+      ...(memory ? { epochCatalogText: memory.epochCatalogText, activeArcNotice: memory.activeArcNotice } : {}),
+      ...(epoch
+        ? {
+            epochSlotJson: epoch.active_slot_json,
+            epochSummaryJson: epoch.active_summary_json,
+            epochCoreFactsJson: epoch.active_core_facts_json,
+          }
+        : {}),
+      midEpochDeltaFacts,
+      recalledMemories: memory?.recalled ?? [],
+      ...(hook ? { pendingDiaryHook: hook } : {}),
+      historyMessages: history,
+      livingState,
+      now: turnClock,
+      isWakeupPing: true,
+      pingIntent: ping.intent,
+      milestones: (settings.personalization as { milestones?: ImMilestone[] } | null)?.milestones ?? [],
+      windowN: rounds,
+      anchorMessageId,
+      voiceReplyEnabled,
+      isNativeReasoningModel: reasoning,
+    },
+    '',
+  );
+
+  if (handle.signal.aborted) return false;
+  let raw: string;
+  try {
+    raw = await streamWholeReply(
+      messages,
+      {
+        modelId,
+        baseUrl: provider.baseUrl,
+        apiKey: provider.apiKey,
+        protocol: provider.protocol,
+        supportsThinking: provider.supportsThinking,
+        companionFastThinking: true,
+        ...(reasoning ? { thinkingBudgetTokens: THINKING_BUDGET_TOKENS } : {}),
+      },
+      handle,
+      WAKEUP_STREAM_TIMEOUT_MS,
+    );
+  } catch (error) {
+    if (isAbortError(error, handle.signal) && inFlightWakeups.get(keyOf(space, threadId)) !== handle) return false;
+    if (ping.retryCount >= WAKEUP_MAX_RETRIES) await clearPing();
+    else await postpone(now + WAKEUP_RETRY_DELAY_MS);
+    return false;
+  }
+  if (inFlightWakeups.get(keyOf(space, threadId)) !== handle) return false;
+
+  const status = parseStatusTag(raw);
+  if (status) {
+    livingState = advanceLivingState(livingState, status, turnClock);
+    void imThreadRepository.updateThreadLivingState(db, threadId, livingState).catch(() => undefined);
+  }
+  const replyPing = parsePingTag(raw, now, livingState, window);
+  const { thought, rest } = separateWakeupThought(raw);
+  const bubbles = splitWakeupBubbles(rest, voiceReplyEnabled);
+  const savePing = async (next: { targetTimestamp: number; intent: string } | null) => {
+    if (!next) return;
+    await imThreadRepository.savePendingPing(db, threadId, next.targetTimestamp, next.intent);
+    void scheduleProactivePingAlarm(threadId, next.targetTimestamp, space).catch(() => undefined);
+  };
+  if (bubbles.length === 0) {
+    await clearPing();
+    await savePing(replyPing);
+    return false;
+  }
+
+  const base = Math.max(turnClock, newestAt + HISTORY_GAP_MS);
+  const burstGroupId = `burst_wakeup_${base}`;
+  if (thought.trim()) {
+    await imThreadRepository.insertImMessage(db, {
+      id: `im_msg_${base}_thought_w`,
+      threadId,
+      burstGroupId,
+      role: 'assistant',
+      content: thought,
+      type: 'thought',
+      metadata: { isThinking: false, durationSeconds: 2, isCollapsed: true },
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      visibleAt: null,
+      createdAt: createTimestamp(new Date(base)),
+    });
+  }
+  for (const [index, bubble] of bubbles.entries()) {
+    await imThreadRepository.insertImMessage(db, {
+      id: `im_msg_${base}_${index}_w`,
+      threadId,
+      burstGroupId,
+      role: 'assistant',
+      content: bubble.text,
+      type: bubble.isVoice ? 'voice' : 'text',
+      ...(bubble.isVoice
+        ? {
+            voice: {
+              audioUri: '',
+              durationMs: voiceDurationMs(bubble.text),
+              transcription: bubble.text,
+              isPlayed: false,
+              ...(bubble.voiceStyle ? { style: bubble.voiceStyle } : {}),
+            },
+          }
+        : {}),
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      visibleAt: null,
+      createdAt: createTimestamp(new Date(base + (index + 1) * BUBBLE_SPACING_MS)),
+    });
+  }
+  if (hook) await imThreadRepository.ackThreadPendingDiaryHook(db, threadId).catch(() => undefined);
+  if (roleCardId) {
+    await settlePostReplyMemorySignals(space, roleCardId, memory?.recalled ?? [], raw, true).catch(() => undefined);
+  }
+
+  const unreplied = (row.consecutive_unreplied_count ?? 0) + 1;
+  const open = heartbeat.isThreadActivelyOpen(space, threadId);
+  const unreadIncrement = open ? 0 : bubbles.length;
+  await execute(
+    db,
+    sql`UPDATE ai_threads SET consecutive_unreplied_count = ${unreplied},
+          im_unread_count = COALESCE(im_unread_count, 0) + ${unreadIncrement},
+          updatedAt = ${createTimestamp(new Date(base))}
+        WHERE id = ${threadId}`,
+  );
+  await clearPing();
+  await savePing(
+    replyPing ??
+      planFallbackProactivePing({
+        consecutiveUnreplied: unreplied,
+        lastUserInteractionAt: row.last_user_interaction_at ?? now,
+        livingState,
+        now,
+        dndConfig: window,
+        ...(typeof settings.personalization?.proactiveFrequencyGear === 'string'
+          ? { proactiveFrequencyGear: settings.personalization.proactiveFrequencyGear }
+          : {}),
+      }),
+  );
+  heartbeat.notifyListeners(threadId, space);
+  if (unreadIncrement > 0 && space === 'normal') {
+    const body = cutNotificationText(bubbles.map((bubble) => bubble.text).join(' '));
+    void postCompanionNotificationSafely(space, threadId, role.companionName, body).catch(() => undefined);
+  }
+  return true;
 }

@@ -1,7 +1,10 @@
 // In the page the permission is the browser's: read from `Notification.permission`, asked with
-// `Notification.requestPermission()` on the user's tap. There is no system settings page to open,
-// so the user is told where the browser keeps the site's permission.
-import { showSystemAlert } from './systemAlert';
+// `Notification.requestPermission()` on the user's tap. There is no Android API level here, so
+// the rationale dialog of newer Android versions never shows. The settings place is the app's own
+// notification settings page; the browser keeps the site permission itself.
+import { emitPlatformEvent } from '../eventHub';
+import { FEATURE_ROUTE_EVENT } from './linking';
+import type { DesktopNotice } from './notificationsTypes';
 
 const api = (): typeof Notification | null => (typeof Notification === 'undefined' ? null : Notification);
 
@@ -24,8 +27,25 @@ export async function requestNotificationPermission(): Promise<boolean> {
 }
 
 export function openAppNotificationSettings(): void {
-  showSystemAlert(
-    '在浏览器中允许通知',
-    '请点按地址栏左侧的网站信息图标，打开“网站设置”，将“通知”改为“允许”，然后回到 Lumeno。',
-  );
+  emitPlatformEvent(FEATURE_ROUTE_EVENT, { name: 'notification-settings' });
+}
+
+export function showDesktopNotification(notice: DesktopNotice, onOpen: () => void): boolean {
+  try {
+    const Api = api();
+    if (!Api || Api.permission !== 'granted') return false;
+    const shown = new Api(notice.title, { body: notice.body, tag: notice.tag });
+    shown.onclick = () => {
+      try {
+        window.focus();
+      } catch {
+        // A window that cannot take the focus still opens the chat.
+      }
+      shown.close();
+      onOpen();
+    };
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -47,11 +47,14 @@ export async function revealPendingMessages(
           ORDER BY visible_at ASC, rowid ASC`,
     );
     if (due.length === 0) return 0;
-    const newestUser = await queryFirst<{ createdAt: string }>(
-      tx,
-      sql`SELECT createdAt FROM ai_messages WHERE threadId = ${threadId} AND role = 'user'
-          ORDER BY createdAt DESC, rowid DESC LIMIT 1`,
-    );
+    // Only a staged follow-up is withdrawn by a newer user message; revealing rows need no lookup.
+    const newestUser = due.some((row) => row.delivery_status === 'staged')
+      ? await queryFirst<{ createdAt: string }>(
+          tx,
+          sql`SELECT createdAt FROM ai_messages WHERE threadId = ${threadId} AND role = 'user'
+              ORDER BY createdAt DESC, rowid DESC LIMIT 1`,
+        )
+      : null;
     const lastUser = parseMs(newestUser?.createdAt) ?? 0;
     const asleepOrAway = livingState?.activityLoad === 'sleeping' || livingState?.deviceAccess === 'away';
     let delivered = 0;
@@ -203,6 +206,21 @@ export async function getNextPendingVisibleAt(
   now = Date.now(),
 ): Promise<number | null> {
   return (await getNextPendingVisibleRow(db, threadId, now))?.visibleAt ?? null;
+}
+
+/** Threads with staged or revealing rows: whether any is due at `now`, and whether a staged one is. */
+export async function getPendingDeliveryThreads(
+  db: SqlDatabase,
+  now: number,
+): Promise<{ threadId: string; anyDue: boolean; stagedDue: boolean }[]> {
+  const rows = await queryAll<{ threadId: string; anyDue: number; stagedDue: number }>(
+    db,
+    sql`SELECT threadId, MAX(visible_at <= ${now}) AS anyDue,
+               MAX(delivery_status = 'staged' AND visible_at <= ${now}) AS stagedDue
+        FROM ai_messages WHERE delivery_status IN ('staged', 'revealing') AND visible_at IS NOT NULL
+        GROUP BY threadId`,
+  );
+  return rows.map((row) => ({ threadId: row.threadId, anyDue: row.anyDue === 1, stagedDue: row.stagedDue === 1 }));
 }
 
 export async function getActiveStagedThreadIds(db: SqlDatabase): Promise<string[]> {

@@ -47,6 +47,7 @@ export const imThreadRepository = {
   getNextPendingVisibleRow: delivery.getNextPendingVisibleRow,
   getNextPendingVisibleAt: delivery.getNextPendingVisibleAt,
   getActiveStagedThreadIds: delivery.getActiveStagedThreadIds,
+  getPendingDeliveryThreads: delivery.getPendingDeliveryThreads,
   getThreadDocumentMessageContent: documents.getThreadDocumentMessageContent,
   findThreadDocumentByTitle: documents.findThreadDocumentByTitle,
 };

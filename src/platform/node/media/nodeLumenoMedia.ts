@@ -15,7 +15,7 @@ import { saveAlarm, removeAlarm } from './alarmStore';
 import type { NodeGallery } from './galleryStore';
 import { differenceHashOfImage, sha256OfFile } from './hashes';
 import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
-import { cancelNotification, postNotification } from './notifications';
+import { cancelNotification, listCompanionNotifications, postNotification } from './notifications';
 import {
   confinePath,
   isInside,
@@ -142,6 +142,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'getManageMediaPermissionStatus',
     'requestManageMediaPermission',
     'createSafDirectory',
+    'listCompanionNotifications',
     ...(findHeadlessChromium() ? ['printHtmlToPdf'] : []),
     ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
     ...(audioTranscodeAvailable() ? ['transcodeAudioToM4a'] : []),
@@ -305,6 +306,9 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
     async cancelCompanionNotification(threadId) {
       return cancelNotification(root, threadId);
+    },
+    async listCompanionNotifications() {
+      return listCompanionNotifications(root);
     },
 
     async getSpeechRecognitionCapabilities() {

@@ -1,19 +1,14 @@
 import path from 'node:path';
 import { emitPlatformEvent } from '../../eventHub';
+import { COMPANION_NOTIFICATION_EVENT, type CompanionNotificationRecord } from '../../lumenoMediaModule';
 import { dataLayout } from '../dataDirectory';
 import { readJsonFile, updateJsonFile } from './paths';
 
 // Companion notifications, one per thread, kept in host/notifications.json so the host can list
 // them when no page is open; the page learns of each change through an event.
 
-export const COMPANION_NOTIFICATION_EVENT = 'LumenoCompanionNotification';
-
-export interface CompanionNotification {
-  threadId: string;
-  title: string;
-  body: string;
-  postedAtMs: number;
-}
+export { COMPANION_NOTIFICATION_EVENT };
+export type CompanionNotification = CompanionNotificationRecord;
 
 interface NotificationFile {
   notifications: CompanionNotification[];

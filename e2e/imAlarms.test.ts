@@ -1,0 +1,262 @@
+// IM alarms end to end, journey "writes first while closed": the device host runs as its own
+// process on a fresh data directory beside a fake provider. A thread gets a ping due in 5 s and
+// another a staged bubble due then; the page is closed and the host stopped. After the due time
+// the host starts again with no page: its alarms run the headless task, which writes the wake-up
+// and reveals the staged bubble, and their notifications land in the host's store. A page opened
+// at 390x844 shows them as a banner; a tap opens the thread.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
+
+const PHONE = { width: 390, height: 844 };
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
+const DUE_IN_MS = 5_000;
+const WAKEUP_REPLY = '早呀，刚路过你说的那家面包店[BR]闻着好香，想起你了';
+const STAGED_TEXT = '对了，昨天说的那本书我找到了';
+
+let base: string;
+let dataDirectory: string;
+let keyDirectory: string;
+let webRoot: string;
+let server: FakeProviderServer;
+let browser: Browser;
+let host: { process: ChildProcess; url: string } | null = null;
+let pingThreadId = '';
+let stagedThreadId = '';
+const pageErrors: string[] = [];
+
+async function startHost(): Promise<{ process: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/host/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDirectory,
+      '--no-open',
+      '--web-root',
+      webRoot,
+    ],
+    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
+  });
+  return { process: child, url };
+}
+
+async function stopHost(): Promise<void> {
+  if (!host) return;
+  const exited = new Promise((resolve) => host!.process.once('exit', resolve));
+  host.process.kill('SIGTERM');
+  await exited;
+  host = null;
+}
+
+async function openPage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host!.url);
+  await page.getByTestId('app-navigation').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+
+function readJson<T>(name: string, fallback: T): T {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDirectory, 'host', name), 'utf8')) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+const hostNotifications = () =>
+  readJson<{ notifications: Array<{ threadId: string; title: string; body: string }> }>('notifications.json', {
+    notifications: [],
+  }).notifications;
+
+async function waitFor<T>(read: () => Promise<T> | T, done: (value: T) => boolean, timeoutMs = 45_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The two threads, seeded in this process on the stopped host's data directory. */
+async function seedThreads(): Promise<void> {
+  const { getDatabase } = await import('../src/database/database');
+  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+  const { scheduleProactivePingAlarm, scheduleStagedMessageAlarm } =
+    await import('../src/im/services/imNotificationManager');
+  const { platform } = await import('../src/platform');
+  const db = await getDatabase('normal');
+  const stamp = new Date().toISOString();
+  await db.run(
+    `INSERT INTO ai_providers (id, providerType, displayName, protocol, baseUrl, defaultChatModelId, chatEnabled, createdAt, updatedAt)
+     VALUES ('fake', 'custom', 'fake', 'openai_compatible', ?, 'fake-chat', 1, ?, ?)`,
+    [server.baseUrl, stamp, stamp],
+  );
+  await platform.secureStore.setItem('lumeno.ai.provider.normal.fake.apiKey', 'sk-e2e-alarms');
+  for (const [id, name] of [
+    ['card_rain', '小雨'],
+    ['card_qing', '阿青'],
+  ]) {
+    await db.run(
+      `INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '你是温柔的伙伴', ?, ?)`,
+      [id, name, stamp, stamp],
+    );
+  }
+  const due = Date.now() + DUE_IN_MS;
+  pingThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_rain')).id;
+  stagedThreadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card_qing')).id;
+  // No quiet window for the ping thread, so the journey does not depend on the time of day.
+  await db.run(
+    `UPDATE ai_threads SET providerId = 'fake', modelId = 'fake-chat', dnd_override_enabled = 0, last_user_interaction_at = ? WHERE id = ?`,
+    [Date.now() - 600_000, pingThreadId],
+  );
+  await imThreadRepository.insertImMessage(db, {
+    id: 'user_hello',
+    threadId: pingThreadId,
+    role: 'user',
+    content: '晚点聊',
+    type: 'text',
+    status: 'sent',
+    deliveryStatus: 'delivered',
+    createdAt: new Date(Date.now() - 600_000).toISOString(),
+  });
+  await imThreadRepository.savePendingPing(db, pingThreadId, due, 'scheduled_checkin');
+  expect(await scheduleProactivePingAlarm(pingThreadId, due)).toBe(true);
+  await imThreadRepository.insertImMessage(db, {
+    id: 'staged_book',
+    threadId: stagedThreadId,
+    role: 'assistant',
+    content: STAGED_TEXT,
+    type: 'text',
+    status: 'sent',
+    deliveryStatus: 'staged',
+    visibleAt: due,
+    createdAt: new Date(due - 1000).toISOString(),
+  });
+  expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
+}
+
+async function readDelivered(threadId: string): Promise<string[]> {
+  const { getDatabase } = await import('../src/database/database');
+  const rows = await (
+    await getDatabase('normal')
+  ).getAll<{ content: string }>(
+    `SELECT content FROM ai_messages WHERE threadId = ? AND role = 'assistant' AND delivery_status = 'delivered' ORDER BY createdAt`,
+    [threadId],
+  );
+  return rows.map((row) => row.content);
+}
+
+beforeAll(async () => {
+  webRoot = await buildWebOnce();
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-alarms-'));
+  dataDirectory = path.join(base, 'data');
+  keyDirectory = path.join(base, 'keys');
+  fs.mkdirSync(dataDirectory, { recursive: true });
+  process.env.LUMENO_DATA_DIR = dataDirectory;
+  process.env.LUMENO_KEY_DIR = keyDirectory;
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((_request, route) =>
+    route === 'chat'
+      ? { body: openAiSseAnswer({ deltas: [WAKEUP_REPLY] }), contentType: 'text/event-stream' }
+      : undefined,
+  );
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+}, 240_000);
+
+afterAll(async () => {
+  await stopHost();
+  await browser?.close();
+  await server?.close();
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('journey "writes first while closed"', () => {
+  it('a ping and a staged bubble that fall due while the host is stopped reach the page as a banner', async () => {
+    host = await startHost();
+    const first = await openPage();
+    await shot(first, '01-before');
+    await first.context().close();
+    await stopHost();
+
+    await seedThreads();
+    await new Promise((resolve) => setTimeout(resolve, DUE_IN_MS + 1_000));
+    expect(hostNotifications()).toEqual([]);
+
+    // No page: the host's alarms run the headless task.
+    host = await startHost();
+    const posted = await waitFor(hostNotifications, (items) => items.length === 2);
+    expect(posted).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          threadId: pingThreadId,
+          title: '小雨',
+          body: '早呀，刚路过你说的那家面包店 闻着好香，想起你了',
+        }),
+        expect.objectContaining({ threadId: stagedThreadId, title: '阿青', body: STAGED_TEXT }),
+      ]),
+    );
+    expect(await readDelivered(pingThreadId)).toEqual(['早呀，刚路过你说的那家面包店', '闻着好香，想起你了']);
+    expect(await readDelivered(stagedThreadId)).toEqual([STAGED_TEXT]);
+    expect(
+      readJson<{ alarms: Array<{ jobId: string }> }>('alarms.json', { alarms: [] }).alarms.map((a) => a.jobId),
+    ).not.toContain(`im_staged_${stagedThreadId}`);
+
+    const page = await openPage();
+    const banner = page.getByTestId('companion-notification-banner');
+    await banner.waitFor();
+    await shot(page, '02-banner');
+    const newest = (await banner.innerText()).includes('阿青') ? stagedThreadId : pingThreadId;
+    await page.getByTestId('companion-notification-open').click();
+    await page.getByTestId('route-layer-im-chat').waitFor();
+    await shot(page, '03-opened-thread');
+    await waitFor(hostNotifications, (items) => !items.some((item) => item.threadId === newest), 10_000);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
+    await banner.waitFor();
+    await shot(page, '04-second-banner');
+    await page.getByTestId('companion-notification-open').click();
+    await page.getByTestId('route-layer-im-chat').waitFor();
+    await waitFor(hostNotifications, (items) => items.length === 0, 10_000);
+    await shot(page, '05-second-thread');
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+});

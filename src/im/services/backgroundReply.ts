@@ -1,0 +1,179 @@
+// What the background producers of companion replies (the wake-up and the recovery of a cut-off
+// reply) share: the thread row they read, its IM settings, the role card, the history window, the
+// stream with its time limit and the rows they store.
+import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
+import { queryFirst, sql } from '../../database/sql';
+import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import type { ImMessage } from '../../database/repositories/im/imThreadRepository';
+import type { ImCompanionPersonalization } from '../engine/companionRolePrompt';
+import type { DndConfig } from '../engine/dndWindows';
+import { DEFAULT_DND_CONFIG } from '../engine/dndWindows';
+import type { LivingState } from '../engine/livingState';
+import { parseLivingStateJson } from '../../database/repositories/im/imThreads';
+import { getImGlobalSettings } from './imGlobalSettings';
+import { streamClient, type LlmChatMessage, type LlmStreamOptions } from './imStreamClient';
+
+export interface BackgroundThreadRow {
+  id: string;
+  roleCardId: string | null;
+  providerId: string | null;
+  modelId: string | null;
+  proactive_enabled: number | null;
+  heartbeat_enabled: number | null;
+  context_window_n: number | null;
+  living_state_json: string | null;
+  consecutive_unreplied_count: number | null;
+  last_user_interaction_at: number | null;
+  dnd_override_enabled: number | null;
+  dnd_start_time: string | null;
+  dnd_end_time: string | null;
+  im_settings_json: string | null;
+}
+
+export async function readBackgroundThreadRow(db: SqlDatabase, threadId: string): Promise<BackgroundThreadRow | null> {
+  return queryFirst<BackgroundThreadRow>(
+    db,
+    sql`SELECT id, roleCardId, providerId, modelId, proactive_enabled, heartbeat_enabled, context_window_n,
+               living_state_json, consecutive_unreplied_count, last_user_interaction_at, dnd_override_enabled,
+               dnd_start_time, dnd_end_time, im_settings_json
+        FROM ai_threads WHERE id = ${threadId} AND chat_mode = 'im'`,
+  );
+}
+
+export interface ThreadImSettings {
+  voiceReplyEnabled: boolean;
+  personalization: ImCompanionPersonalization | null;
+}
+
+export function parseThreadImSettings(text: string | null | undefined): ThreadImSettings {
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    parsed = null;
+  }
+  const record =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const personalization = record.personalization;
+  return {
+    voiceReplyEnabled: typeof record.voiceReplyEnabled === 'boolean' ? record.voiceReplyEnabled : true,
+    personalization:
+      personalization && typeof personalization === 'object' && !Array.isArray(personalization)
+        ? (personalization as ImCompanionPersonalization)
+        : null,
+  };
+}
+
+export function windowRounds(row: Pick<BackgroundThreadRow, 'context_window_n'>): number {
+  const n = Number(row.context_window_n);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 20;
+}
+
+export function threadLivingState(row: Pick<BackgroundThreadRow, 'living_state_json'>): LivingState | null {
+  const parsed = parseLivingStateJson(row.living_state_json);
+  if (!parsed) return null;
+  // A record written by an older version may lack the trajectory that prompts walk through.
+  return {
+    ...parsed,
+    recentTrajectory: Array.isArray(parsed.recentTrajectory) ? parsed.recentTrajectory : [],
+  } as LivingState;
+}
+
+/** The wake-up's quiet window: the thread's own, else 23:00 to 07:30. */
+export function threadQuietWindow(row: BackgroundThreadRow): DndConfig {
+  if (row.dnd_override_enabled === null || row.dnd_override_enabled === undefined) return { ...DEFAULT_DND_CONFIG };
+  return {
+    enabled: row.dnd_override_enabled !== 0,
+    startTime: row.dnd_start_time || '23:00',
+    endTime: row.dnd_end_time || '07:30',
+    source: 'custom_override',
+  };
+}
+
+export interface RoleCardRow {
+  name: string | null;
+  prompt: string | null;
+  description: string | null;
+  sourceJson: string | null;
+}
+
+export async function readRoleCardRow(
+  db: SqlDatabase,
+  roleCardId: string | null | undefined,
+): Promise<RoleCardRow | null> {
+  if (!roleCardId) return null;
+  return queryFirst<RoleCardRow>(
+    db,
+    sql`SELECT name, prompt, description, sourceJson FROM ai_role_cards WHERE id = ${roleCardId}`,
+  );
+}
+
+/** The history, oldest first: from the epoch anchor when it gives rows, else the newest visible rows. */
+export async function loadHistoryWindow(
+  db: SqlDatabase,
+  threadId: string,
+  anchorMessageId: string | null,
+  anchorLimit: number,
+  newestLimit: number,
+): Promise<ImMessage[]> {
+  if (anchorMessageId) {
+    const fromAnchor = await imThreadRepository.getContextMessagesFromAnchor(
+      db,
+      threadId,
+      anchorMessageId,
+      anchorLimit,
+    );
+    if (fromAnchor.length > 0) return fromAnchor.slice(-anchorLimit);
+  }
+  return (await imThreadRepository.getVisibleImMessages(db, threadId, newestLimit)).reverse();
+}
+
+export function messageTimeMs(message: Pick<ImMessage, 'createdAt'> | undefined): number {
+  const ms = message ? Date.parse(message.createdAt) : Number.NaN;
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** 240 ms per UTF-16 unit, 1 s to 60 s. */
+export function voiceDurationMs(text: string): number {
+  return Math.min(60_000, Math.max(1_000, Math.round(text.length * 240)));
+}
+
+export function isAbortError(error: unknown, signal: AbortSignal): boolean {
+  return signal.aborted || (error instanceof Error && error.name === 'AbortError');
+}
+
+/** The whole reply of one stream, aborted through `handle` after `limitMs`. */
+export async function streamWholeReply(
+  messages: readonly LlmChatMessage[],
+  options: LlmStreamOptions,
+  handle: AbortController,
+  limitMs: number,
+): Promise<string> {
+  const timer = setTimeout(() => handle.abort(), limitMs);
+  try {
+    let raw = '';
+    for await (const chunk of streamClient.streamText(messages, { ...options, abortSignal: handle.signal })) {
+      raw += chunk;
+      if (handle.signal.aborted)
+        throw Object.assign(new Error('The reply stream was aborted.'), { name: 'AbortError' });
+    }
+    if (handle.signal.aborted) throw Object.assign(new Error('The reply stream was aborted.'), { name: 'AbortError' });
+    return raw;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The global switches of the IM settings that the background producers obey; unreadable counts as on. */
+export async function readImGlobalSwitches(space: DataSpace): Promise<{ proactive: boolean; voiceReply: boolean }> {
+  try {
+    const settings = await getImGlobalSettings(space);
+    return {
+      proactive: settings.globalProactiveEnabled !== false,
+      voiceReply: settings.globalVoiceReplyEnabled !== false,
+    };
+  } catch {
+    return { proactive: true, voiceReply: true };
+  }
+}

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settingsRepository } from '../../database/repositories/settingsRepository';
+import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import { listAlarms } from '../../platform/node/media/alarmStore';
+import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
+import { handleImAlarmHeadless } from './imAlarmHandler';
+import {
+  isWithinDndTime,
+  postCompanionNotificationSafely,
+  scheduleProactivePingAlarm,
+  scheduleStagedMessageAlarm,
+} from './imNotificationManager';
+import { bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
+
+const dataDir = () => process.env.LUMENO_DATA_DIR!;
+let fixture: ImRuntimeFixture;
+
+async function notificationOf(threadId: string) {
+  return (await listCompanionNotifications(dataDir())).find((item) => item.threadId === threadId) ?? null;
+}
+
+async function stage(id: string, content: string, visibleAt: number) {
+  await imThreadRepository.insertImMessage(
+    fixture.db,
+    bubble(fixture.threadId, id, {
+      role: 'assistant',
+      content,
+      deliveryStatus: 'staged',
+      visibleAt,
+      createdAt: new Date(visibleAt - 5_000).toISOString(),
+    }),
+  );
+}
+
+beforeEach(async () => {
+  fixture = await seedImRuntimeSpace('normal', 'http://127.0.0.1:9');
+  await cancelNotification(dataDir(), fixture.threadId);
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('IM alarms', () => {
+  it('schedule only future times of the normal space, into the host store', async () => {
+    const soon = Date.now() + 60_000;
+    expect(await scheduleProactivePingAlarm('t1', Date.now() - 1)).toBe(false);
+    expect(await scheduleStagedMessageAlarm('t1', soon, 'personal')).toBe(false);
+    expect(await scheduleProactivePingAlarm('t1', soon, 'personal')).toBe(false);
+    expect(await scheduleStagedMessageAlarm('t1', soon)).toBe(true);
+    expect((await listAlarms(dataDir())).filter((alarm) => alarm.jobId.endsWith('_t1'))).toEqual([
+      expect.objectContaining({ jobId: 'im_staged_t1', triggerAtMs: soon }),
+    ]);
+  });
+
+  it('the staged alarm reveals due staged bubbles and posts their notification cut to 80 characters', async () => {
+    await stage('s1', '想你了'.repeat(40), Date.now() - 1_000);
+    await handleImAlarmHeadless(`im_staged_  ${fixture.threadId} `);
+    const rows = await fixture.db.getAll<{ status: string }>(
+      "SELECT delivery_status AS status FROM ai_messages WHERE id = 's1'",
+    );
+    expect(rows[0]!.status).toBe('delivered');
+    const notification = await notificationOf(fixture.threadId);
+    expect(notification).toMatchObject({ title: '小雨' });
+    expect(notification!.body).toHaveLength(80);
+  });
+
+  it.each([
+    ['nothing due', async () => stage('later', '等会儿', Date.now() + 600_000), () => `im_staged_${fixture.threadId}`],
+    ['blanks after the prefix', async () => stage('s1', '在吗', Date.now() - 1_000), () => 'im_staged_   '],
+    [
+      'a thread id that names no IM thread',
+      async () => stage('s1', '在吗', Date.now() - 1_000),
+      () => 'im_staged_nope',
+    ],
+    ['a ping id of blanks', async () => undefined, () => 'im_ping_ \t'],
+    ['another prefix', async () => stage('s1', '在吗', Date.now() - 1_000), () => `diary_${fixture.threadId}`],
+  ])('%s: nothing changes, nothing is posted', async (_name, seed, jobId) => {
+    await seed();
+    await handleImAlarmHeadless(jobId());
+    expect(
+      await fixture.db.getAll(
+        "SELECT id FROM ai_messages WHERE delivery_status = 'delivered' AND role = 'assistant' AND id IN ('s1', 'later')",
+      ),
+    ).toEqual([]);
+    expect(await notificationOf(fixture.threadId)).toBeNull();
+  });
+
+  it('with the proactive switch off the staged follow-up is withdrawn and nothing is posted', async () => {
+    await stage('s1', '在吗', Date.now() - 1_000);
+    await fixture.db.run('UPDATE ai_threads SET proactive_enabled = 0 WHERE id = ?', [fixture.threadId]);
+    await handleImAlarmHeadless(`im_staged_${fixture.threadId}`);
+    const rows = await fixture.db.getAll<{ status: string }>(
+      "SELECT delivery_status AS status FROM ai_messages WHERE id = 's1'",
+    );
+    expect(rows[0]!.status).toBe('cancelled_by_state');
+    expect(await notificationOf(fixture.threadId)).toBeNull();
+  });
+});
+
+describe('companion notifications', () => {
+  it.each([
+    ['07:59 inside 23:00–08:00', '23:00', '08:00', [7, 59], true],
+    ['08:00 at its end', '23:00', '08:00', [8, 0], false],
+    ['23:00 at its start', '23:00', '08:00', [23, 0], true],
+    ['equal bounds never match', '22:00', '22:00', [22, 0], false],
+    ['a window within one day', '12:00', '13:30', [13, 29], true],
+    ['unreadable bounds read as 00:00', 'xx', '01:00', [0, 30], true],
+  ])('quiet hours: %s', (_name, start, end, [hours, minutes], inside) => {
+    expect(isWithinDndTime(new Date(2026, 0, 10, hours!, minutes!), start, end)).toBe(inside);
+  });
+
+  it.each([
+    [{}, '小雨', '你好', { title: '小雨', body: '你好' }],
+    [{}, '', '', { title: '新消息', body: '给你发送了一条新消息' }],
+    [{ showAvatar: false }, '小雨', '你好', { title: '新消息', body: '你好' }],
+    [{ showContent: false }, '小雨', '你好', { title: '小雨', body: '你收到了一条新消息' }],
+  ])('settings %o give the shown texts', async (settings, title, body, shown) => {
+    await settingsRepository.saveNotificationSettings(fixture.db, settings);
+    expect(await postCompanionNotificationSafely('normal', fixture.threadId, title, body)).toBe(true);
+    expect(await notificationOf(fixture.threadId)).toMatchObject(shown);
+  });
+
+  it('posts nothing for the personal space, when switched off or inside its quiet hours', async () => {
+    expect(await postCompanionNotificationSafely('personal', fixture.threadId, '小雨', '你好')).toBe(false);
+    await settingsRepository.saveNotificationSettings(fixture.db, {
+      dndEnabled: true,
+      dndStart: '23:00',
+      dndEnd: '08:00',
+    });
+    expect(
+      await postCompanionNotificationSafely(
+        'normal',
+        fixture.threadId,
+        '小雨',
+        '你好',
+        new Date(2026, 0, 10, 7, 59).getTime(),
+      ),
+    ).toBe(false);
+    expect(
+      await postCompanionNotificationSafely(
+        'normal',
+        fixture.threadId,
+        '小雨',
+        '你好',
+        new Date(2026, 0, 10, 8, 0).getTime(),
+      ),
+    ).toBe(true);
+    await settingsRepository.saveNotificationSettings(fixture.db, { enabled: false });
+    await cancelNotification(dataDir(), fixture.threadId);
+    expect(await postCompanionNotificationSafely('normal', fixture.threadId, '小雨', '你好')).toBe(false);
+    expect(await notificationOf(fixture.threadId)).toBeNull();
+  });
+});
