@@ -236,7 +236,19 @@ const BINDINGS = {
     }),
   },
   'ai-document-reader': { screen: 'AiDocumentReaderScreen' },
-  'im-chat': { screen: 'ImChatScreen' },
+  'im-chat': {
+    screen: 'ImChatScreen',
+    props: (_route, ctx) => ({
+      onOpenRoleDetail: (roleCardId: string) => pushOf(ctx)('ai-role-card-detail', { roleCardId }),
+      onNewRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'im' }),
+      onImportRole: () => pushOf(ctx)('ai-role-card-editor', { origin: 'im', autoImport: true }),
+      // The other companion's chat takes this one's place.
+      onSwitchCompanion: (roleCardId: string, title: string, avatarUri?: string | null) => {
+        ctx.actions.popRoute();
+        ctx.actions.openImChatForRole(ctx.shownSpace, { roleCardId, title, avatarUri });
+      },
+    }),
+  },
   'diary-reader': { screen: 'DiaryReaderScreen' },
   'dream-reader': { screen: 'DreamReaderScreen' },
   'create-ip': {

@@ -374,8 +374,8 @@ export class BurstMessageDispatcher {
       this.savedSettings = await getImGlobalSettings(this.space);
       this.savedRevision = revision;
     } catch {
-      // Unreadable (a locked space, a failing read): the defaults pace this bubble, the next one reads again.
-      this.savedSettings ??= null;
+      // Unreadable (a locked space, a failing read): what was read before, else the defaults, pace
+      // this bubble; the next one reads again.
     }
     return epoch === this.burstEpoch;
   }

@@ -3,6 +3,7 @@ import { settingsRepository } from '../../database/repositories/settingsReposito
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { listAlarms } from '../../platform/node/media/alarmStore';
 import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
+import { notifyRevealedThread } from './backgroundReveal';
 import { handleImAlarmHeadless } from './imAlarmHandler';
 import {
   isWithinDndTime,
@@ -97,6 +98,22 @@ describe('IM alarms', () => {
 });
 
 describe('companion notifications', () => {
+  it.each([
+    ['a preview under the title', '小雨', '在吗', { title: '小雨', body: '在吗' }],
+    ['no title', '', '在吗', { title: '新消息', body: '在吗' }],
+    ['an empty preview', '小雨', '', null],
+  ])('the heartbeat notice of revealed bubbles: %s', async (_name, title, preview, expected) => {
+    await fixture.db.run('UPDATE ai_threads SET title = ?, lastMessagePreview = ? WHERE id = ?', [
+      title,
+      preview,
+      fixture.threadId,
+    ]);
+    await notifyRevealedThread('normal', fixture.threadId);
+    if (expected) expect(await notificationOf(fixture.threadId)).toMatchObject(expected);
+    else expect(await notificationOf(fixture.threadId)).toBeNull();
+    expect(await notifyRevealedThread('personal', fixture.threadId)).toBe(false);
+  });
+
   it.each([
     ['07:59 inside 23:00–08:00', '23:00', '08:00', [7, 59], true],
     ['08:00 at its end', '23:00', '08:00', [8, 0], false],

@@ -38,6 +38,7 @@ import { getActiveProviderConfig } from './imProviderConfig';
 import { scheduleProactivePingAlarm } from './imNotificationManager';
 import { isNativeReasoningModelId } from './imStreamClient';
 import * as streamRegistry from './imBackgroundStreamService';
+import { resolveStickerLabel } from './stickerResolver';
 import { isWakeupInFlight } from './wakeupGeneration';
 
 export const RECOVERY_QUIET_MS = 5_000;
@@ -73,8 +74,11 @@ export function splitRecoveredReply(raw: string, voiceReplyEnabled: boolean): Re
 }
 
 function stickerLine(message: ImMessage): string {
-  const label = (message.content ?? '').trim().replace(/^\[表情?|\]$/gu, '') || '贴纸';
-  return `（对方发来「${label}」表情贴纸）`;
+  // A stored sticker keeps its name, which the row reading hands over as the content.
+  const stored = message.metadata?.sticker;
+  const metadata =
+    stored && typeof stored === 'object' ? (stored as { name?: unknown; label?: unknown }) : { name: message.content };
+  return `（对方发来「${resolveStickerLabel(message.content, metadata)}」表情贴纸）`;
 }
 
 /** The unanswered user messages at the end of the dialogue, one per line. */

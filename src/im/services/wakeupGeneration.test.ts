@@ -213,8 +213,11 @@ describe('the wake-up generation', () => {
     await imThreadRepository.savePendingPing(fixture.db, fixture.threadId, now - 1000, 'x');
     server.answer('chat', { ...reply('嗨'), delayMs: 200, cuts: [10, 20] });
     GlobalHeartbeatEngine.shared.markThreadOpen('normal', fixture.threadId);
+    const before = server.requests.length;
     const run = executeWakeupGeneration('normal', fixture.threadId, { isHeadless: false });
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThan(before));
+    // Meanwhile another process (the host's alarm task, the page's scan) finds nothing due.
+    expect(await imThreadRepository.getDuePendingPings(fixture.db, 'normal', now)).toEqual([]);
     cancelInFlightWakeup('normal', fixture.threadId);
     expect(await run).toBe(false);
     GlobalHeartbeatEngine.shared.markThreadClosed('normal', fixture.threadId);

@@ -6,7 +6,7 @@ import { getDatabase } from '../../database';
 import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import type { DataSpace } from '../../database/dataSpace';
 import { imThreadRepository, type ImMessage } from '../../database/repositories/im/imThreadRepository';
-import { execute, sql } from '../../database/sql';
+import { execute, sql, type SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
 import { DEFAULT_DND_CONFIG } from '../engine/dndWindows';
@@ -83,6 +83,27 @@ export function cancelAllWakeupsForSpace(space: DataSpace): void {
   for (const key of [...inFlightWakeups.keys()]) {
     if (key.startsWith(`${space}:`)) cancelInFlightWakeup(space, key.slice(space.length + 1));
   }
+}
+
+/** How long a run holds a due ping before another process may take it (a run killed midway). */
+export const WAKEUP_LEASE_MS = WAKEUP_STREAM_TIMEOUT_MS + 25_000;
+
+/** Moves the due time past the run while it is still `dueAt`; the lease time, or null when taken. */
+async function leasePendingPing(db: SqlDatabase, threadId: string, dueAt: number, now: number): Promise<number | null> {
+  const lease = now + WAKEUP_LEASE_MS;
+  const result = await execute(
+    db,
+    sql`UPDATE ai_threads SET pending_ping_at = ${lease} WHERE id = ${threadId} AND pending_ping_at = ${dueAt}`,
+  );
+  return (result.changes ?? 0) > 0 ? lease : null;
+}
+
+/** A cancelled run gives the ping back as it was. */
+async function restoreLeasedPing(db: SqlDatabase, threadId: string, lease: number, dueAt: number): Promise<void> {
+  await execute(
+    db,
+    sql`UPDATE ai_threads SET pending_ping_at = ${dueAt} WHERE id = ${threadId} AND pending_ping_at = ${lease}`,
+  ).catch(() => undefined);
 }
 
 interface WakeupBubble {
@@ -290,6 +311,11 @@ async function runWakeup(
   );
 
   if (handle.signal.aborted) return false;
+  // The page's heartbeat and the host's alarm task run in two processes: the ping is leased to
+  // this run before the request goes out, so only one of them writes the burst.
+  const lease = await leasePendingPing(db, threadId, ping.pendingPingAt, Math.max(now, Date.now()));
+  if (lease === null) return false;
+  const releaseLease = () => restoreLeasedPing(db, threadId, lease, ping.pendingPingAt);
   let raw: string;
   try {
     raw = await streamWholeReply(
@@ -307,12 +333,18 @@ async function runWakeup(
       WAKEUP_STREAM_TIMEOUT_MS,
     );
   } catch (error) {
-    if (isAbortError(error, handle.signal) && inFlightWakeups.get(keyOf(space, threadId)) !== handle) return false;
+    if (isAbortError(error, handle.signal) && inFlightWakeups.get(keyOf(space, threadId)) !== handle) {
+      await releaseLease();
+      return false;
+    }
     if (ping.retryCount >= WAKEUP_MAX_RETRIES) await clearPing();
     else await postpone(now + WAKEUP_RETRY_DELAY_MS);
     return false;
   }
-  if (inFlightWakeups.get(keyOf(space, threadId)) !== handle) return false;
+  if (inFlightWakeups.get(keyOf(space, threadId)) !== handle) {
+    await releaseLease();
+    return false;
+  }
 
   const status = parseStatusTag(raw);
   if (status) {

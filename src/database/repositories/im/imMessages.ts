@@ -63,18 +63,22 @@ export async function insertImMessage(db: TransactionalDatabase, message: ImMess
   const { content, preview } = buildStoredContent(message);
   const deliveryStatus = message.deliveryStatus ?? 'delivered';
   const visibleAt = typeof message.visibleAt === 'number' ? message.visibleAt : null;
-  await db.transaction(async (tx) => {
-    if (message.type === 'diary_card' && looksLikeDiaryCard(content)) {
-      await deleteOlderDiaryCards(tx, message.threadId, content);
-    }
-    await execute(
-      tx,
-      sql`INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
+  const insert = sql`INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
           VALUES (${message.id}, ${message.threadId}, ${message.burstGroupId ?? null}, ${message.role},
                   ${message.status === 'failed' ? 'failed' : 'completed'}, ${deliveryStatus}, ${content}, ${visibleAt},
-                  ${message.createdAt}, ${message.createdAt})`,
-    );
-    if (message.type !== 'thought' && preview !== null && (visibleAt === null || visibleAt <= Date.now())) {
+                  ${message.createdAt}, ${message.createdAt})`;
+  const replacesDiaryCards = message.type === 'diary_card' && looksLikeDiaryCard(content);
+  const movesPreview =
+    message.type !== 'thought' && preview !== null && (visibleAt === null || visibleAt <= Date.now());
+  // A reply bubble due later is one statement, atomic on its own: no transaction around it.
+  if (!replacesDiaryCards && !movesPreview && message.role !== 'user') {
+    await execute(db, insert);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    if (replacesDiaryCards) await deleteOlderDiaryCards(tx, message.threadId, content);
+    await execute(tx, insert);
+    if (movesPreview) {
       await execute(
         tx,
         sql`UPDATE ai_threads SET lastMessagePreview = ${preview}, updatedAt = ${message.createdAt} WHERE id = ${message.threadId}`,

@@ -191,7 +191,9 @@ export function PersonRow({ side, avatar, children, trailing, columnStyle, gap }
         style={[
           styles.column,
           { maxWidth: theme.metrics.bubbleMaxWidthPercent },
-          side === 'right' ? { marginRight: spacing, alignItems: 'flex-end' } : { marginLeft: spacing },
+          side === 'right'
+            ? { marginRight: spacing, alignItems: 'flex-end' }
+            : { marginLeft: spacing, alignItems: 'flex-start' },
           columnStyle,
         ]}
       >

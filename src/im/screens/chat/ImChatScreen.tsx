@@ -1,0 +1,314 @@
+// The IM chat with one companion: header, timed bubbles and the input bar, in the theme built from
+// the user's chat preferences and the thread's skin. The conversation is the session's; the screen
+// holds only which panel, menu or viewer is open.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { SandboxOpenRequest } from '../../../ai/render/renderTypes';
+import { useChatAppearancePreferences, useChatTypographyPreferences } from '../../../ai/render/chatDisplayPreferences';
+import type { DataSpace } from '../../../database/dataSpace';
+import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import { getService } from '../../../lib/serviceRegistry';
+import { SecureImage } from '../../../library/gallery/SecureImage';
+import { AppDialog } from '../../../ui/dialog/AppDialog';
+import { useToast } from '../../../ui/toast/AppToastProvider';
+import { useImChatSession } from '../session/useImChatSession';
+import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
+import { ImChatHeader } from './ImChatHeader';
+import { ImChatList, type ImChatListHandle } from './ImChatList';
+import { ImInputBar, type ImInputBarHandle } from './ImInputBar';
+import { ImMessageActionMenu } from './ImMessageActionMenu';
+import { ImThemeProvider } from './ImThemeProvider';
+import { buildImThemeFromPreferences } from './imTheme';
+import { selectionViewText } from './messageMenuModel';
+
+export interface ImChatScreenProps {
+  space: DataSpace;
+  threadId: string;
+  roleCardId: string;
+  roleName?: string;
+  roleAvatarUri?: string | null;
+  onOpenRoleDetail?: (roleCardId: string) => void;
+  onNewRole?: () => void;
+  onImportRole?: () => void;
+  onSwitchCompanion?: (roleCardId: string, title: string, avatarUri?: string | null) => void;
+}
+
+const HIGHLIGHT_MS = 3500;
+const IMAGE_NAME = /\.(?:png|jpe?g|gif|webp|bmp|heic|heif|avif|svg)(?:[?#].*)?$/i;
+
+/** Whether a document request names a picture (an SVG counts as one). */
+export const documentRequestIsImage = (request: ImDocumentOpenRequest) =>
+  Boolean(request.uri) && (IMAGE_NAME.test(request.title ?? '') || IMAGE_NAME.test(request.uri ?? ''));
+
+function useOptionalToast(): ((text: string) => void) | undefined {
+  try {
+    // The app's toast layer; a screen drawn outside it (a test) shows no toast.
+    return useToast().showToast;
+  } catch {
+    return undefined;
+  }
+}
+
+export function ImChatScreen(props: ImChatScreenProps) {
+  const { space, threadId, roleCardId } = props;
+  const chat = useImChatSession({
+    space,
+    threadId,
+    roleCardId,
+    initialRoleName: props.roleName,
+    initialRoleAvatarUri: props.roleAvatarUri,
+  });
+  const { session } = chat;
+  const typography = useChatTypographyPreferences(space);
+  const appearance = useChatAppearancePreferences(space);
+  const skin = (chat.threadSettings.personalization as { bubbleSkinPreset?: unknown } | null)?.bubbleSkinPreset;
+  const { fontSize, lineHeight, letterSpacing, paragraphSpacing } = typography;
+  const { avatarRadius, bubbleRadius, userBubbleColor, assistantBubbleColor } = appearance;
+  const wallpaper = Boolean(chat.threadSettings.backgroundImageUri);
+  const theme = useMemo(
+    () =>
+      buildImThemeFromPreferences(
+        null,
+        { fontSize, lineHeight, letterSpacing, paragraphSpacing },
+        { avatarRadius, bubbleRadius, userBubbleColor, assistantBubbleColor },
+        typeof skin === 'string' && skin !== '' ? skin : null,
+        wallpaper,
+      ),
+    [
+      fontSize,
+      lineHeight,
+      letterSpacing,
+      paragraphSpacing,
+      avatarRadius,
+      bubbleRadius,
+      userBubbleColor,
+      assistantBubbleColor,
+      skin,
+      wallpaper,
+    ],
+  );
+  const list = useRef<ImChatListHandle>(null);
+  const input = useRef<ImInputBarHandle>(null);
+  const toast = useOptionalToast();
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const [sandbox, setSandbox] = useState<SandboxOpenRequest | null>(null);
+  const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
+  const [selected, setSelected] = useState<ImMessage | null>(null);
+  const [imageUri, setImageUri] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!highlighted) return undefined;
+    const timer = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlighted]);
+
+  const subText =
+    chat.subText ?? (chat.livingState?.statusText?.trim() ? `• ${chat.livingState.statusText.trim()}` : null);
+
+  const collapse = useCallback(() => {
+    Keyboard.dismiss();
+    input.current?.collapse();
+  }, []);
+
+  const send = useCallback(
+    (text: string) => {
+      list.current?.scrollToBottom(true);
+      void session.handleSend(text);
+    },
+    [session],
+  );
+
+  const openDocument = useCallback((request: ImDocumentOpenRequest) => {
+    if (documentRequestIsImage(request)) setImageUri(request.uri);
+    else setDocumentRequest(request);
+  }, []);
+
+  const Sandbox = getService('AiSandboxViewerModal');
+  const DocumentViewer = getService('ImDocumentMinimalViewer');
+  const TextSelection = getService('AiMessageTextSelectionModal');
+
+  return (
+    <ImThemeProvider theme={theme}>
+      <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="im-chat-screen">
+        <ImChatHeader title={chat.companionName} subText={subText} onOpenDetails={() => setDetailsOpen(true)} />
+        <ImChatList
+          ref={list}
+          messages={chat.messages}
+          isInitialLoading={chat.isInitialLoading}
+          unreadCount={chat.initialUnreadCount}
+          isGenerating={chat.subText !== null}
+          showThoughtBubble={chat.threadSettings.showThoughtBubble !== false}
+          backgroundImageUri={chat.threadSettings.backgroundImageUri}
+          companionName={chat.companionName}
+          companionAvatarUri={chat.companionAvatarUri}
+          userAvatarUri={chat.userAvatarUri}
+          space={space}
+          highlightedMessageId={highlighted}
+          onPressMessage={(message) => {
+            if (message.type === 'image' && message.imageUri) setImageUri(message.imageUri);
+          }}
+          onOpenDocument={openDocument}
+          onOpenSandbox={Sandbox ? setSandbox : undefined}
+          onLongPressMessage={session.handleLongPress}
+          onNudge={() => void session.handleNudge()}
+          onNudgeSelf={() => void session.handleNudgeSelf()}
+          onQuickIcebreak={send}
+          onPressBackground={collapse}
+        />
+        <ImInputBar
+          ref={input}
+          space={space}
+          fillDraftText={chat.fillDraftText}
+          onSend={send}
+          onTextChange={session.handleDraftChange}
+        />
+        {detailsOpen && (
+          <ImChatDetailsStandIn
+            companionName={chat.companionName}
+            onClose={() => setDetailsOpen(false)}
+            onOpenRoleDetail={
+              roleCardId && props.onOpenRoleDetail ? () => props.onOpenRoleDetail?.(roleCardId) : undefined
+            }
+            onExport={() => void session.handleExportHistory()}
+            onImport={() => void session.handleImportHistory()}
+          />
+        )}
+        <ImMessageActionMenu
+          visible={chat.actionMenuVisible}
+          message={chat.activeMessageForMenu}
+          anchorX={chat.menuAnchor.x}
+          anchorY={chat.menuAnchor.y}
+          onClose={session.handleActionMenuClose}
+          onDelete={(message) => void session.handleDeleteMessage(message)}
+          onEditResend={session.handleEditResend}
+          onSelectText={TextSelection ? setSelected : undefined}
+          onNotice={toast}
+        />
+        {TextSelection && selected && (
+          <TextSelection
+            visible
+            content={selectionViewText(selected)}
+            onClose={() => setSelected(null)}
+            onOpenSandbox={Sandbox ? (request) => setSandbox(request) : undefined}
+          />
+        )}
+        {Sandbox && sandbox && (
+          <Sandbox
+            visible
+            code={sandbox.code ?? ''}
+            language={sandbox.language}
+            title={sandbox.title ?? ''}
+            artifactId={sandbox.messageId ?? ''}
+            messageId={sandbox.messageId}
+            generating={chat.subText !== null}
+            onClose={() => setSandbox(null)}
+            onRequestAiFix={() => undefined}
+            onRegenerate={() => undefined}
+          />
+        )}
+        {DocumentViewer && documentRequest && (
+          <DocumentViewer
+            visible
+            content={documentRequest.content}
+            documentTitle={documentRequest.title}
+            documentUri={documentRequest.uri || undefined}
+            initialMode={documentRequest.mode ?? 'clean'}
+            onClose={() => setDocumentRequest(null)}
+            onExport={() => void getService('exportDocumentToShare')?.(documentRequest)}
+          />
+        )}
+        {imageUri !== null && <ImImagePeek uri={imageUri} space={space} onClose={() => setImageUri(null)} />}
+        <AppDialog
+          visible={Boolean(chat.sessionDialog)}
+          appearance="opaqueMonochrome"
+          title={chat.sessionDialog?.title ?? ''}
+          message={chat.sessionDialog?.message}
+          primaryLabel={chat.sessionDialog?.primaryLabel ?? '确定'}
+          onPrimary={() => chat.sessionDialog?.onPrimary()}
+          secondaryLabel={chat.sessionDialog?.secondaryLabel ?? undefined}
+          onClose={session.closeSessionDialog}
+        />
+      </View>
+    </ImThemeProvider>
+  );
+}
+
+/** The chat's details until the settings drawer comes: the role page and the history backup. */
+function ImChatDetailsStandIn(props: {
+  companionName: string;
+  onClose: () => void;
+  onOpenRoleDetail?: () => void;
+  onExport: () => void;
+  onImport: () => void;
+}) {
+  const rows: Array<{ label: string; onPress?: () => void }> = [
+    { label: '角色资料', onPress: props.onOpenRoleDetail },
+    { label: '导出聊天记录', onPress: props.onExport },
+    { label: '导入聊天记录', onPress: props.onImport },
+  ];
+  return (
+    <Pressable style={styles.scrim} onPress={props.onClose} accessibilityLabel="关闭聊天详情" testID="im-details">
+      <Pressable style={styles.sheet} onPress={() => undefined} accessible={false}>
+        <Text style={styles.sheetTitle}>{props.companionName}</Text>
+        {rows
+          .filter((row) => row.onPress)
+          .map((row) => (
+            <Pressable
+              key={row.label}
+              accessibilityRole="button"
+              accessibilityLabel={row.label}
+              onPress={() => {
+                props.onClose();
+                row.onPress?.();
+              }}
+              style={({ pressed }) => [styles.sheetRow, pressed && styles.sheetRowPressed]}
+            >
+              <Text style={styles.sheetRowText}>{row.label}</Text>
+            </Pressable>
+          ))}
+      </Pressable>
+    </Pressable>
+  );
+}
+
+/** A picture shown over the chat until the image viewer comes. */
+function ImImagePeek({ uri, space, onClose }: { uri: string; space: DataSpace; onClose: () => void }) {
+  return (
+    <Pressable
+      style={[styles.scrim, styles.peek]}
+      onPress={onClose}
+      accessibilityLabel="关闭图片"
+      testID="im-image-peek"
+    >
+      <SecureImage uri={uri} space={space} contentFit="contain" style={styles.peekImage} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, overflow: 'hidden' },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    justifyContent: 'flex-end',
+    zIndex: 20,
+  },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 16,
+    paddingBottom: 28,
+  },
+  sheetTitle: { fontSize: 16, fontWeight: '600', color: '#111111', paddingHorizontal: 20, paddingBottom: 8 },
+  sheetRow: { paddingHorizontal: 20, paddingVertical: 14 },
+  sheetRowPressed: { backgroundColor: '#F3F4F6' },
+  sheetRowText: { fontSize: 15, color: '#111111' },
+  peek: { justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.9)' },
+  peekImage: { width: '100%', height: '80%' },
+});

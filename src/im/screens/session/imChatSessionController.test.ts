@@ -1,0 +1,154 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDatabase } from '../../../database';
+import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import type { SqlDatabase } from '../../../database/sql';
+import { ImChatSessionController, type ImSessionDeps, type ImSessionHeartbeat } from './imChatSessionController';
+import { createImSessionStore } from './imSessionStore';
+
+let db: SqlDatabase;
+beforeAll(async () => {
+  db = await getDatabase('normal');
+});
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+afterEach(() => vi.useRealTimers());
+
+function heartbeat(): ImSessionHeartbeat & { open: number } {
+  const beat = {
+    open: 0,
+    markThreadOpen: () => void (beat.open += 1),
+    markThreadClosed: () => void (beat.open -= 1),
+    isThreadActivelyOpen: () => beat.open > 0,
+    notifyListeners: vi.fn(),
+    subscribe: () => () => undefined,
+  };
+  return beat;
+}
+
+async function thread(card: string, name?: string) {
+  if (name) {
+    const now = new Date().toISOString();
+    await db.run(
+      "INSERT INTO ai_role_cards (id, space, name, prompt, createdAt, updatedAt) VALUES (?, 'normal', ?, '', ?, ?)",
+      [card, name, now, now],
+    );
+  }
+  return (await imThreadRepository.getOrCreateImThread(db as never, 'normal', card)).id;
+}
+
+const row = (threadId: string, id: string, patch: Partial<ImMessage> = {}): ImMessage => ({
+  id,
+  threadId,
+  role: 'assistant',
+  type: 'text',
+  content: id,
+  createdAt: new Date(Date.UTC(2026, 11, 31, 8, 0, Number(id.replace(/\D/g, '') || 0))).toISOString(),
+  ...patch,
+});
+
+function session(threadId: string, roleCardId: string, patch: Partial<ImSessionDeps> = {}) {
+  const beat = heartbeat();
+  const controller = new ImChatSessionController({
+    space: 'normal',
+    threadId,
+    roleCardId,
+    initialRoleName: '初始名',
+    store: createImSessionStore('normal', threadId, roleCardId),
+    heartbeat: beat,
+    ...patch,
+  });
+  return { controller, beat };
+}
+
+describe('IM chat session', () => {
+  it('opens with the role card name, the unread count handed over once, and the visible rows oldest first', async () => {
+    const id = await thread('rc-open', '小雨');
+    for (const n of [1, 2, 3]) await imThreadRepository.insertImMessage(db as never, row(id, `m${n}`));
+    await imThreadRepository.incrementImThreadUnread(db, id, 3);
+    const { controller, beat } = session(id, 'rc-open');
+    await controller.start();
+    await vi.waitFor(() => expect(controller.getState().initialUnreadCount).toBe(3));
+    const state = controller.getState();
+    expect(state.companionName).toBe('小雨');
+    expect(state.messages.map((m) => m.id).slice(-3)).toEqual(['m1', 'm2', 'm3']);
+    expect(state.isInitialLoading).toBe(false);
+    await vi.waitFor(async () => expect(await imThreadRepository.getThreadUnreadCount(db, id)).toBe(0));
+    controller.stop();
+    expect(beat.open).toBe(0);
+  });
+
+  it('leaves every value alone when the chat closes during the load', async () => {
+    const id = await thread('rc-close', '阿青');
+    const { controller } = session(id, 'rc-close');
+    const started = controller.start();
+    controller.stop();
+    await started;
+    expect(controller.getState()).toMatchObject({ companionName: '初始名', isInitialLoading: true, messages: [] });
+  });
+
+  it('gives a failed user message back to the draft with the "发送失败" dialog', async () => {
+    const id = await thread('rc-fail');
+    const { controller } = session(id, '', {
+      store: { ...createImSessionStore('normal', id, ''), insertMessage: () => Promise.reject(new Error('disk')) },
+    });
+    await controller.start();
+    await controller.handleSend('  你好  ');
+    expect(controller.getState()).toMatchObject({ fillDraftText: '你好', sessionDialog: { title: '发送失败' } });
+    expect(controller.getState().messages.some((m) => m.role === 'user')).toBe(false);
+  });
+
+  it('joins sends within the window into one reply turn, and a nudge answers through it', async () => {
+    const id = await thread('rc-nudge', '小满');
+    const turns: string[] = [];
+    const { controller } = session(id, 'rc-nudge', {
+      runReplyTurn: (text) => void turns.push(text),
+      debounceWindowMs: 1500,
+    });
+    await controller.start();
+    await controller.handleUpdateSettings({ nudgeText: '的肩膀' });
+    await controller.handleSend('在吗');
+    await controller.handleNudge();
+    vi.advanceTimersByTime(1500);
+    expect(turns).toEqual(['在吗\n<NudgeAction user="你" target="小满" action="拍了拍你的肩膀" />']);
+    expect(controller.getState().messages.map((m) => m.content)).toContain('你拍了拍 小满 的肩膀');
+  });
+
+  it('cancels staged companion rows 300 ms after typing and keeps the first as the interrupted draft', async () => {
+    const id = await thread('rc-draft');
+    await db.run(
+      "INSERT INTO ai_messages (id, threadId, role, content, status, delivery_status, visible_at) VALUES ('staged1', ?, 'assistant', '晚点再聊', 'completed', 'staged', ?)",
+      [id, Date.now() + 600_000],
+    );
+    const { controller } = session(id, '');
+    await controller.start();
+    controller.handleDraftChange('我');
+    vi.advanceTimersByTime(299);
+    controller.handleDraftChange('我想');
+    vi.advanceTimersByTime(300);
+    await vi.waitFor(() => expect(controller.takeInterruptedDraft()).toBe('晚点再聊'));
+    const status = await db.getFirst<{ delivery_status: string }>(
+      'SELECT delivery_status FROM ai_messages WHERE id = ?',
+      ['staged1'],
+    );
+    expect(status?.delivery_status).toBe('cancelled_by_user');
+  });
+
+  it('exports through the share sheet, refuses an empty export, and reports an import', async () => {
+    const id = await thread('rc-history');
+    const shared: string[] = [];
+    const backup = JSON.stringify({
+      messages: [{ id: 'imported-1', role: 'user', content: '旧消息', createdAt: '2026-12-01T08:00:00.000Z' }],
+    });
+    const { controller } = session(id, '', {
+      shareText: async (title, text) => void shared.push(`${title}|${JSON.parse(text).messages.length}`),
+      pickJsonText: async () => backup,
+    });
+    await controller.start();
+    await controller.handleExportHistory();
+    expect(controller.getState().sessionDialog?.message).toBe('当前还没有可导出的聊天记录');
+    controller.closeSessionDialog();
+    await controller.handleImportHistory();
+    expect(controller.getState().sessionDialog).toMatchObject({ title: '导入成功', message: '成功导入 1 条聊天记录' });
+    await controller.handleExportHistory();
+    expect(shared).toEqual(['初始名 聊天记录备份|1']);
+  });
+});

@@ -1,0 +1,544 @@
+// The state behind one open IM chat: loading the thread's settings, living state, companion and
+// messages, keeping the list in step with the store, the open and close steps with the heartbeat, and
+// the small operations (nudges, settings, avatar and background, draft watch, history export and
+// import). Framework-free: the store, the heartbeat, the clock and the timers are injected, and a
+// thin hook binds it to the screen. The reply turn is handed in as `runReplyTurn`.
+import type { DataSpace } from '../../../database/dataSpace';
+import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import type { LivingState } from '../../engine/livingState';
+import {
+  DEFAULT_IM_THREAD_SETTINGS,
+  type ImThreadSettings,
+  type ImThreadSettingsPatch,
+} from '../../services/imThreadSettings';
+import { InputAggregator } from './inputAggregator';
+
+export const RELOAD_LIMIT = 120;
+export const DRAFT_CANCEL_MS = 300;
+export const DEFAULT_COMPANION_NAME = '角色';
+export const DEFAULT_MENU_ANCHOR = { x: 180, y: 320 };
+
+export interface ImSessionDialog {
+  visible: true;
+  title: string;
+  message: string;
+  primaryLabel: string;
+  secondaryLabel: string | null;
+  onPrimary: () => void;
+  actionLayout?: 'horizontal' | 'stack';
+  danger?: boolean;
+  tertiaryLabel?: string;
+  onTertiary?: () => void;
+}
+
+export interface ImChatSessionState {
+  messages: ImMessage[];
+  isInitialLoading: boolean;
+  initialUnreadCount: number;
+  subText: string | null;
+  livingState: LivingState | null;
+  userAvatarUri: string | null;
+  companionName: string;
+  companionAvatarUri: string | null;
+  threadSettings: ImThreadSettings;
+  actionMenuVisible: boolean;
+  activeMessageForMenu: ImMessage | null;
+  menuAnchor: { x: number; y: number };
+  fillDraftText: string | null;
+  sessionDialog: ImSessionDialog | null;
+}
+
+export interface RoleCardRow {
+  name: string | null;
+  avatarUri: string | null;
+  avatarEnabled: number | null;
+  prompt: string | null;
+  description: string | null;
+  sourceJson: string | null;
+}
+
+/** What the session reads and writes; each call takes the session's space and thread. */
+export interface ImSessionStore {
+  getThreadSettings(): Promise<ImThreadSettings>;
+  updateThreadSettings(patch: ImThreadSettingsPatch): Promise<void>;
+  getLivingState(): Promise<LivingState | null>;
+  saveLivingState(state: LivingState): Promise<void>;
+  getUserAvatarUri(): Promise<string | null>;
+  getRoleCard(): Promise<RoleCardRow | null>;
+  setRoleAvatar(uri: string | null): Promise<void>;
+  revealDue(nowMs: number, livingState: LivingState | null, incrementUnread: boolean): Promise<unknown>;
+  markRead(): Promise<void>;
+  getUnreadCount(): Promise<number>;
+  listVisible(limit: number): Promise<ImMessage[]>;
+  insertMessage(message: ImMessage): Promise<void>;
+  deleteMessage(messageId: string): Promise<void>;
+  cancelStaged(): Promise<{ interruptedDraft: string | null }>;
+  setPendingDiaryHook(text: string): Promise<void>;
+  exportHistory(companionName: string): Promise<string>;
+  importHistory(text: string): Promise<number>;
+}
+
+export interface ImSessionHeartbeat {
+  markThreadOpen(): void;
+  markThreadClosed(): void;
+  isThreadActivelyOpen(): boolean;
+  notifyListeners(): void;
+  /** Notices of new messages; the listener gets the thread and space they name. */
+  subscribe(listener: (threadId?: string, space?: DataSpace) => void): () => void;
+}
+
+export interface ImSessionTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ImSessionDeps {
+  space: DataSpace;
+  threadId: string;
+  roleCardId: string;
+  initialRoleName?: string | null;
+  initialRoleAvatarUri?: string | null;
+  store: ImSessionStore;
+  heartbeat: ImSessionHeartbeat;
+  now?: () => number;
+  random?: () => number;
+  timers?: ImSessionTimers;
+  /** The living state to use when the stored one is missing or stale; null keeps the stored one. */
+  refreshLivingState?: (stored: LivingState | null, nowMs: number) => LivingState | null;
+  /** The companion name the role card resolves to (its call name first). */
+  resolveCompanionName?: (card: RoleCardRow, callName: string, fallback: string) => string;
+  /** The reply turn: receives the aggregated user input. */
+  runReplyTurn?: (input: string) => Promise<void> | void;
+  /** Hands the exported backup to the system share sheet. */
+  shareText?: (title: string, text: string) => Promise<void>;
+  /** Lets the user pick a JSON file; null when cancelled. */
+  pickJsonText?: () => Promise<string | null>;
+  haptic?: () => void;
+  debounceWindowMs?: number;
+  warn?: (message: string, error: unknown) => void;
+}
+
+type Listener = () => void;
+
+const realTimers: ImSessionTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const errorText = (error: unknown, fallback: string) =>
+  error instanceof Error && error.message ? error.message : fallback;
+
+export class ImChatSessionController {
+  private state: ImChatSessionState;
+  private readonly listeners = new Set<Listener>();
+  private open = false;
+  private loadGeneration = 0;
+  private draft = '';
+  private draftTimer: unknown = null;
+  private interruptedDraft: string | null = null;
+  private liveThought: ImMessage | null = null;
+  private roleCard: RoleCardRow | null = null;
+  private aggregator: InputAggregator | null = null;
+  private unsubscribeHeartbeat: (() => void) | null = null;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly timers: ImSessionTimers;
+
+  constructor(private readonly deps: ImSessionDeps) {
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+    this.timers = deps.timers ?? realTimers;
+    this.state = {
+      messages: [],
+      isInitialLoading: true,
+      initialUnreadCount: 0,
+      subText: null,
+      livingState: null,
+      userAvatarUri: null,
+      companionName: deps.initialRoleName?.trim() || DEFAULT_COMPANION_NAME,
+      companionAvatarUri: deps.initialRoleAvatarUri ?? null,
+      threadSettings: { ...DEFAULT_IM_THREAD_SETTINGS },
+      actionMenuVisible: false,
+      activeMessageForMenu: null,
+      menuAnchor: DEFAULT_MENU_ANCHOR,
+      fillDraftText: null,
+      sessionDialog: null,
+    };
+  }
+
+  getState = (): ImChatSessionState => this.state;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  private set(patch: Partial<ImChatSessionState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private dialog(title: string, message: string, primaryLabel = '我知道了'): void {
+    this.set({
+      sessionDialog: {
+        visible: true,
+        title,
+        message,
+        primaryLabel,
+        secondaryLabel: null,
+        onPrimary: this.closeSessionDialog,
+      },
+    });
+  }
+
+  closeSessionDialog = (): void => {
+    this.set({ sessionDialog: null });
+  };
+
+  // ---- lifecycle ----
+
+  /** The open steps, the load, one reload, then the input aggregator. */
+  async start(): Promise<void> {
+    this.open = true;
+    this.deps.heartbeat.markThreadOpen();
+    this.unsubscribeHeartbeat = this.deps.heartbeat.subscribe((threadId, space) => {
+      if (threadId === this.deps.threadId && space === this.deps.space) void this.reloadMessages();
+    });
+    void this.deps.store
+      .getUnreadCount()
+      .then((count) => {
+        if (this.open && count > 0) this.set({ initialUnreadCount: count });
+        return this.deps.store.markRead();
+      })
+      .catch(() => undefined);
+    await this.load();
+    await this.reloadMessages();
+    this.buildAggregator();
+  }
+
+  /** The close steps: late results no longer touch the state; waiting input still starts its turn. */
+  stop(): void {
+    this.loadGeneration += 1;
+    this.open = false;
+    this.deps.heartbeat.markThreadClosed();
+    this.unsubscribeHeartbeat?.();
+    this.unsubscribeHeartbeat = null;
+    this.clearDraftTimer();
+    this.aggregator?.flush();
+  }
+
+  private buildAggregator(): void {
+    this.aggregator?.flush();
+    this.aggregator = new InputAggregator(
+      (text) => void this.deps.runReplyTurn?.(text),
+      this.deps.debounceWindowMs ?? 0,
+      () => this.draft.trim() === '',
+      this.timers,
+    );
+  }
+
+  /** Input for the next reply turn (typed text, a voice line, the nudge line). */
+  pushInput(text: string): void {
+    if (!this.aggregator) this.buildAggregator();
+    this.aggregator!.push(text);
+  }
+
+  cancelPendingInput(): void {
+    this.aggregator?.cancel();
+  }
+
+  // ---- loading ----
+
+  private async load(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.roleCard = null;
+    const { store } = this.deps;
+    const [settings, stored, profile] = await Promise.all([
+      store.getThreadSettings().catch(() => null),
+      store.getLivingState().catch(() => null),
+      Promise.all([store.getUserAvatarUri(), this.deps.roleCardId ? store.getRoleCard() : Promise.resolve(null)]).catch(
+        () => [null, null] as const,
+      ),
+    ]);
+    if (!this.open || generation !== this.loadGeneration) return;
+    const [avatar, card] = profile;
+    const patch: Partial<ImChatSessionState> = {};
+    if (settings) patch.threadSettings = settings;
+    const fresh = this.deps.refreshLivingState?.(stored, this.now()) ?? null;
+    if (fresh) {
+      patch.livingState = fresh;
+      void store.saveLivingState(fresh).catch(() => undefined);
+    } else if (stored) patch.livingState = stored;
+    if (avatar) patch.userAvatarUri = avatar;
+    const personalization = (settings ?? this.state.threadSettings).personalization;
+    const callName = String(
+      (personalization as { companionCallName?: unknown } | null)?.companionCallName ?? '',
+    ).trim();
+    if (card) {
+      this.roleCard = card;
+      const fallback = callName || this.deps.initialRoleName?.trim() || DEFAULT_COMPANION_NAME;
+      const resolved = this.deps.resolveCompanionName?.(card, callName, fallback) ?? (card.name?.trim() || fallback);
+      if (callName) patch.companionName = callName;
+      else if (card.name?.trim()) patch.companionName = resolved;
+      if (card.avatarEnabled !== 0 && card.avatarUri) patch.companionAvatarUri = card.avatarUri;
+    } else if (callName) patch.companionName = callName;
+    this.set(patch);
+  }
+
+  private reloading: Promise<void> | null = null;
+  private reloadAgain = false;
+
+  /** Reveals due rows and rereads the list; a reload asked for while one runs follows it once. */
+  reloadMessages = async (): Promise<void> => {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    this.reloading = (async () => {
+      do {
+        this.reloadAgain = false;
+        await this.reloadOnce();
+      } while (this.reloadAgain);
+    })();
+    try {
+      await this.reloading;
+    } finally {
+      this.reloading = null;
+    }
+  };
+
+  private reloadOnce = async (): Promise<void> => {
+    const wasOpen = this.open;
+    const { store, heartbeat } = this.deps;
+    try {
+      const incrementUnread = !wasOpen && !heartbeat.isThreadActivelyOpen();
+      await store.revealDue(this.now(), this.state.livingState, incrementUnread);
+      if (!this.open) {
+        heartbeat.notifyListeners();
+        return;
+      }
+      void store.markRead().catch(() => undefined);
+      const rows = (await store.listVisible(RELOAD_LIMIT)).reverse();
+      if (!this.open) return;
+      const live = this.liveThought;
+      const messages = live && !rows.some((row) => row.id === live.id) ? [...rows, live] : rows;
+      this.set({ messages, isInitialLoading: false });
+    } catch {
+      if (this.open) this.set({ isInitialLoading: false });
+    }
+  };
+
+  /** Shows the thought bubble that streams before it is stored. */
+  setLiveThought(message: ImMessage | null): void {
+    this.liveThought = message;
+  }
+
+  setSubText(subText: string | null): void {
+    if (this.open) this.set({ subText });
+  }
+
+  // ---- messages ----
+
+  /** Shows a user message at once and stores it; a failed store restores the draft. */
+  persistUserMessage = async (message: ImMessage): Promise<boolean> => {
+    this.set({ messages: [...this.state.messages, message] });
+    try {
+      await this.deps.store.insertMessage(message);
+      return true;
+    } catch (error) {
+      this.deps.warn?.('[ImChatSession] Failed to persist user message:', error);
+      if (this.open) {
+        const restore = message.type === 'text' && message.content ? { fillDraftText: message.content } : {};
+        this.set({ messages: this.state.messages.filter((row) => row.id !== message.id), ...restore });
+        this.dialog('发送失败', '消息未能保存到本地，已为你恢复草稿，请重试。');
+      }
+      return false;
+    }
+  };
+
+  /** Stores the typed text as the user's message and hands it to the next reply turn. */
+  handleSend = async (text: string): Promise<void> => {
+    const content = String(text ?? '').trim();
+    if (content === '') return;
+    const at = this.now();
+    const message: ImMessage = {
+      id: `im_msg_${at}_u`,
+      threadId: this.deps.threadId,
+      role: 'user',
+      type: 'text',
+      content,
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      visibleAt: at,
+      createdAt: new Date(at).toISOString(),
+    };
+    if (await this.persistUserMessage(message)) this.pushInput(content);
+  };
+
+  /** Removes a message from the list and the store. */
+  handleDeleteMessage = async (message: ImMessage): Promise<void> => {
+    this.set({ actionMenuVisible: false, messages: this.state.messages.filter((row) => row.id !== message.id) });
+    try {
+      await this.deps.store.deleteMessage(message.id);
+    } catch (error) {
+      this.dialog('删除失败', errorText(error, '消息未能删除，请重试。'));
+    }
+    await this.reloadMessages();
+  };
+
+  handleLongPress = (message: ImMessage, x = DEFAULT_MENU_ANCHOR.x, y = DEFAULT_MENU_ANCHOR.y): void => {
+    this.set({ activeMessageForMenu: message, menuAnchor: { x, y }, actionMenuVisible: true });
+  };
+
+  handleActionMenuClose = (): void => {
+    this.set({ actionMenuVisible: false });
+  };
+
+  // ---- nudges ----
+
+  private nudgePart(): string {
+    const text = (this.state.threadSettings.nudgeText ?? DEFAULT_IM_THREAD_SETTINGS.nudgeText).trim();
+    return text.replace(/^的/u, '').trim();
+  }
+
+  private async insertNotice(content: string, suffix: string): Promise<void> {
+    const at = this.now();
+    const random = this.random().toString(36).slice(2, 6);
+    await this.deps.store.insertMessage({
+      id: `notice_${at}_${suffix}${random}`,
+      threadId: this.deps.threadId,
+      role: 'system',
+      type: 'system_notice',
+      content,
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      visibleAt: at,
+      createdAt: new Date(at).toISOString(),
+    });
+  }
+
+  handleNudge = async (): Promise<void> => {
+    this.deps.haptic?.();
+    const part = this.nudgePart();
+    const name = this.state.companionName;
+    try {
+      await this.insertNotice(`你拍了拍 ${name} 的${part}`, '');
+    } catch {
+      return;
+    }
+    await this.reloadMessages();
+    this.pushInput(`<NudgeAction user="你" target="${name}" action="拍了拍你的${part}" />`);
+  };
+
+  handleNudgeSelf = async (): Promise<void> => {
+    this.deps.haptic?.();
+    try {
+      await this.insertNotice('你拍了拍自己的小脑袋', 'self_');
+    } catch {
+      return;
+    }
+    await this.reloadMessages();
+  };
+
+  // ---- settings, avatar, background ----
+
+  handleUpdateSettings = async (patch: ImThreadSettingsPatch): Promise<void> => {
+    const merged = { ...this.state.threadSettings, ...patch };
+    const update: Partial<ImChatSessionState> = { threadSettings: merged };
+    const personalization = patch.personalization as { companionCallName?: unknown } | null | undefined;
+    if (personalization && typeof personalization.companionCallName === 'string') {
+      update.companionName = personalization.companionCallName.trim() || this.state.companionName;
+    }
+    this.set(update);
+    try {
+      await this.deps.store.updateThreadSettings(patch);
+    } catch (error) {
+      this.dialog('保存失败', errorText(error, '设置未能保存，请重试。'));
+    }
+  };
+
+  handleSetAvatarUri = async (uri: string | null): Promise<void> => {
+    if (!this.deps.roleCardId) return;
+    try {
+      await this.deps.store.setRoleAvatar(uri);
+    } catch {
+      return;
+    }
+    this.set({ companionAvatarUri: uri });
+  };
+
+  handleSetBackgroundUri = (uri: string | null): Promise<void> =>
+    this.handleUpdateSettings({ backgroundImageUri: uri });
+
+  // ---- draft watch ----
+
+  handleDraftChange = (text: string): void => {
+    this.draft = text;
+    this.clearDraftTimer();
+    if (text.trim() === '') return;
+    this.draftTimer = this.timers.setTimeout(() => {
+      this.draftTimer = null;
+      void this.deps.store
+        .cancelStaged()
+        .then((result) => {
+          if (result.interruptedDraft && this.interruptedDraft === null)
+            this.interruptedDraft = result.interruptedDraft;
+        })
+        .catch(() => undefined);
+    }, DRAFT_CANCEL_MS);
+  };
+
+  /** The staged text the user cut off, once: the next turn's prompt takes it. */
+  takeInterruptedDraft(): string | null {
+    const draft = this.interruptedDraft;
+    this.interruptedDraft = null;
+    return draft;
+  }
+
+  private clearDraftTimer(): void {
+    if (this.draftTimer !== null) this.timers.clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+  }
+
+  handleEditResend = (message: ImMessage): void => {
+    this.set({ fillDraftText: message.content, actionMenuVisible: false });
+  };
+
+  handleStartDiaryResonance = (date: string, title: string, excerpt: string): void => {
+    const cut = excerpt.length > 25 ? `${excerpt.slice(0, 25)}...` : excerpt;
+    this.set({ fillDraftText: `翻到了你 ${date} 写的那篇手账，看到你说「${cut}」……` });
+    void this.deps.store.setPendingDiaryHook(`${date}: ${title} - ${excerpt}`).catch(() => undefined);
+  };
+
+  // ---- history ----
+
+  handleExportHistory = async (): Promise<void> => {
+    try {
+      const text = await this.deps.store.exportHistory(this.state.companionName);
+      const backup = JSON.parse(text) as { messages?: unknown[] };
+      if (!Array.isArray(backup.messages) || backup.messages.length === 0) {
+        this.dialog('提示', '当前还没有可导出的聊天记录');
+        return;
+      }
+      await this.deps.shareText?.(`${this.state.companionName} 聊天记录备份`, text);
+    } catch {
+      // A cancelled or failed share leaves nothing to report.
+    }
+  };
+
+  handleImportHistory = async (): Promise<void> => {
+    try {
+      const text = await this.deps.pickJsonText?.();
+      if (text === null || text === undefined) return;
+      const count = await this.deps.store.importHistory(text);
+      await this.reloadMessages();
+      this.dialog('导入成功', `成功导入 ${count} 条聊天记录`, '好的');
+    } catch (error) {
+      this.dialog('导入失败', errorText(error, '文件格式不正确'));
+    }
+  };
+}
