@@ -109,7 +109,16 @@ beforeAll(async () => {
   host = await startTestHost();
   server = await startFakeProviderServer('openai_compatible');
   streamChatReplies(server, (request) => {
-    if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
+    // The app's own background calls (reply suggestions, the thread title, the user profile) come
+    // between the turns whenever they are due: they get answers of their own, and only the chat
+    // turns take the queued replies.
+    const system = (JSON.parse(request.body) as { messages?: { role: string; content: unknown }[] }).messages?.find(
+      (message) => message.role === 'system',
+    );
+    const background = String(system?.content ?? '');
+    if (background.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
+    if (background.includes('聊天标题生成器')) return { parts: ['小游戏'], delayMs: 0 };
+    if (background.startsWith('你是 Lumeno 的')) return { parts: ['{}'], delayMs: 0 };
     chatBodies.push(request.body);
     const text = replies.shift() ?? '好的。';
     const parts = text.match(/[\s\S]{1,120}/g) ?? [text];
@@ -208,9 +217,7 @@ describe('journey: run and patch', () => {
     await chat().getByRole('button', { name: '取消微调' }).click();
   }, 240_000);
 
-  // Skipped for now: in headless Chromium the long press on the earlier reply does not open its
-  // menu after the fix round (the step waits for the menu in vain); to be made reliable.
-  it.skip('selects, edits, exports and runs a reply in the text view', async () => {
+  it('selects, edits, exports and runs a reply in the text view', async () => {
     const game = assistantBubbles(page).nth(1);
     await openMenu(game, '选择文本');
     const view = page.getByTestId('ai-text-selection');
@@ -262,9 +269,7 @@ describe('journey: run and patch', () => {
     await expect.poll(() => viewer().count()).toBe(0);
   }, 180_000);
 
-  // Skipped for now: in headless Chromium the long press on the earlier reply does not open its
-  // menu after the fix round (the step waits for the menu in vain); to be made reliable.
-  it.skip('revises a document reply by a patch reply into the diff reader and exports tracked changes', async () => {
+  it('revises a document reply by a patch reply into the diff reader and exports tracked changes', async () => {
     replies.push(DOCUMENT_REPLY);
     // The first tap after the viewer went away only wakes the page; the composer takes the next.
     await chat().getByTestId('ai-chat-input').click();
@@ -272,7 +277,8 @@ describe('journey: run and patch', () => {
     await sendChatMessage(page, '写一份周报');
     replies.push(PATCH_REPLY);
     await sendChatMessage(page, '把旧功能改成新功能');
-    // The newest card (the list runs newest first) is the patch.
+    // The newest card (the list runs newest first) is the patch, once its reply has come in whole.
+    await expect.poll(() => chat().getByTestId('document-card:ready').count(), { timeout: 30_000 }).toBe(2);
     await chat().getByTestId('document-card:ready').first().click();
     const reader = page.getByTestId('im-document-viewer');
     await reader.waitFor({ timeout: 20_000 });

@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Installs everything the app and its tests need on a fresh Debian machine: Debian packages
-# (Chromium for end-to-end tests, the CJK and colour emoji fonts the page draws with, ffmpeg for video frames, espeak-ng for speech, poppler for
+# (Chromium for end-to-end tests, the CJK and colour emoji fonts the page draws with, the Kai face of the diaries, ffmpeg for video frames, espeak-ng for speech, poppler for
 # PDF checks, p7zip for the zip interop tests, headless LibreOffice Writer, Impress and Math for the office
 # document fixtures) and the npm packages of the lock file, with their approved native builds.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium ffmpeg espeak-ng sox poppler-utils fonts-noto-cjk fonts-noto-color-emoji p7zip-full
+DEBIAN_PACKAGES=(chromium ffmpeg espeak-ng sox poppler-utils fonts-noto-cjk fonts-noto-color-emoji fonts-arphic-ukai p7zip-full
   libreoffice-writer-nogui libreoffice-impress-nogui libreoffice-math-nogui)
 # One query for all of them: a start should not wait on the package database.
 missing=()

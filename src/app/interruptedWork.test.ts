@@ -24,6 +24,12 @@ import { setPersonalPassword, verifyPersonalPassword } from '../security/persona
 import { setPersonalSpaceAccessCheck } from '../database/personalAccessGate';
 import { createPersonalTaskToken } from '../security/personalTaskTokens';
 import { listBackupExportEntries } from '../storage/storageUsage';
+import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
+import '../ai/knowledge/materialFileMove';
+import '../ai/data/stagedAttachmentCopies';
+import { threadDocumentsDir } from '../ai/knowledge/materialImport';
+import { addDocumentWithChunks, addThread } from '../ai/knowledge/testing/knowledgeFixtures';
+import { putRow } from '../database/testing/putRow';
 import { getStorageRootDir, whenStoragePathsReady } from '../storage/storagePaths';
 
 const SECRET = 'kill 1234';
@@ -50,6 +56,17 @@ async function namedFiles(space: DataSpace): Promise<Set<string>> {
   return new Set(rows.flatMap((row) => Object.values(row).flatMap((uri) => (uri ? [fileURLToPath(uri)] : []))));
 }
 
+/** The files the AI rows name (materials and chat attachments), as paths. */
+async function namedAiFiles(space: DataSpace): Promise<string[]> {
+  const rows = await runWithDatabaseSpace(space, (db) =>
+    db.getAll<{ uri: string }>(
+      `SELECT localUri AS uri FROM ai_documents WHERE localUri IS NOT NULL
+       UNION SELECT localUri FROM ai_message_attachments WHERE localUri IS NOT NULL`,
+    ),
+  );
+  return rows.map((row) => fileURLToPath(row.uri));
+}
+
 /** What an app start runs, then what the unlock of the personal space runs. */
 async function startAndUnlock(): Promise<void> {
   // The host starts with the personal space closed (and its temporary files gone).
@@ -69,6 +86,15 @@ async function expectNothingLeft(label: string): Promise<void> {
     expect(
       media.filter((file) => !named.has(file)),
       `${label}: ${space} files no row names`,
+    ).toEqual([]);
+    const aiNamed = await namedAiFiles(space);
+    expect(
+      filesUnder(path.join(root, 'ai_documents')).filter((file) => !aiNamed.includes(file)),
+      `${label}: ${space} AI files no row names`,
+    ).toEqual([]);
+    expect(
+      aiNamed.filter((file) => !fs.existsSync(file)),
+      `${label}: ${space} AI rows naming a missing file`,
     ).toEqual([]);
     // The video import's copy folder stays, empty.
     const temp = path.join(root, 'temp');
@@ -193,7 +219,58 @@ async function ipToMove(space: DataSpace): Promise<number> {
   return id;
 }
 
-const OPERATIONS: { name: string; label?: string; args: () => object | Promise<object> }[] = [
+let documents = 0;
+
+/** A chat's document attachment with its material row, for one move into the thread's base (and back). */
+async function threadDocumentToMove(back: boolean): Promise<object> {
+  documents += 1;
+  const threadId = `kt${documents}`;
+  const documentId = `kdoc${documents}`;
+  await addThread('normal', threadId, `搬资料 ${documents}`);
+  await addDocumentWithChunks('normal', { id: documentId, ownerType: 'thread', ownerId: threadId, texts: ['正文'] });
+  const dir = `${threadDocumentsDir('normal', threadId)}attachments/`;
+  await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+  const uri = `${dir}notes.docx`;
+  await platform.fileSystem.writeAsString(uri, `docx ${documents}`);
+  await runWithDatabaseSpace('normal', async (db) => {
+    await db.run('UPDATE ai_documents SET localUri = ? WHERE id = ?', [uri, documentId]);
+    await putRow(db, 'ai_messages', { id: `km${documents}`, threadId, role: 'user', status: 'completed' });
+    await putRow(db, 'ai_message_attachments', {
+      id: `ka${documents}`,
+      messageId: `km${documents}`,
+      threadId,
+      kind: 'document',
+      name: 'notes.docx',
+      localUri: uri,
+      documentId,
+    });
+  });
+  if (back) await addDocumentToKnowledgeBase({ space: 'normal', documentId, threadId });
+  return { documentId, threadId, back };
+}
+
+let posts = 0;
+
+/** Two picked files outside the app's folders, for one file transfer post. */
+async function filesToSend(): Promise<object> {
+  posts += 1;
+  const dir = `${await platform.fileSystem.getCacheDirectory()}kill-picks/`;
+  await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+  const uris = [`${dir}a-${posts}.txt`, `${dir}b-${posts}.txt`];
+  for (const uri of uris) await platform.fileSystem.writeAsString(uri, `内容 ${uri}`);
+  return { messageId: `ftmsg_kill_${posts}`, uris };
+}
+
+const OPERATIONS: {
+  name: string;
+  label?: string;
+  /** Killed at every step (a short operation), else at a few. */
+  everyStep?: boolean;
+  args: () => object | Promise<object>;
+}[] = [
+  { name: 'knowledgeMove', label: 'into a base', everyStep: true, args: () => threadDocumentToMove(false) },
+  { name: 'knowledgeMove', label: 'back to the chat', everyStep: true, args: () => threadDocumentToMove(true) },
+  { name: 'fileTransferSend', everyStep: true, args: filesToSend },
   { name: 'ipMove', label: 'into personal', args: async () => ({ ipId: await ipToMove('normal'), to: 'personal' }) },
   { name: 'ipMove', label: 'into normal', args: async () => ({ ipId: await ipToMove('personal'), to: 'normal' }) },
   { name: 'imageImport', args: () => ({ ipId, pickedAssets: imagePicks, duplicateDecision: 'importAll' }) },
@@ -208,14 +285,15 @@ const OPERATIONS: { name: string; label?: string; args: () => object | Promise<o
 ];
 
 describe('an operation killed at its steps, then a start', () => {
-  it.each(OPERATIONS)(
-    '$name leaves nothing behind and lists only whole backups',
-    async ({ name, args }) => {
+  it.each(OPERATIONS.map((operation) => ({ ...operation, title: [operation.name, operation.label].join(' ').trim() })))(
+    '$title leaves nothing behind and lists only whole backups',
+    async ({ name, args, everyStep }) => {
       const control = await runChild(name, await args());
       expect(control.output, 'control run').toMatch(/done \d+/);
       await startAndUnlock();
       await expectNothingLeft(`${name} control`);
-      for (const step of killPoints(control.steps)) {
+      const steps = everyStep ? Array.from({ length: control.steps }, (_, i) => i + 1) : killPoints(control.steps);
+      for (const step of steps) {
         const killed = await runChild(name, await args(), step);
         expect(killed.steps, `${name} killed at ${step}: ${killed.output}`).toBe(-1);
         await startAndUnlock();

@@ -12,6 +12,7 @@ import type {} from '../ai/chat/chatTurnSeams';
 import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
 import type {} from '../companion/companion.register';
+import type {} from '../companion/diary/diary.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
 type Task = () => Awaitable<unknown>;
@@ -20,7 +21,6 @@ type KeyPredicate = (key: unknown) => boolean;
 declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
-    coordinateDiaryRuntime(input: { space: DataSpace; allowPersonal?: boolean }): Awaitable<unknown>;
     reconcileThoughtSessions: SpaceTask;
     settleActiveThoughtSessions: Task;
     clearExpiredTrashOnIdle: SpaceTask;
@@ -33,8 +33,6 @@ declare module '../lib/serviceRegistry' {
     }): Awaitable<unknown>;
     resumeCompanionMemoryMaintenance: SpaceTask;
     suspendCompanionMemoryMaintenance: SpaceTask;
-    resumeDiaryBackgroundTasks: SpaceTask;
-    suspendDiaryBackgroundTasks: SpaceTask;
     // Caches the lock empties.
     clearPersonalImageCache: Task;
     clearPersonalMediaReaderSessions: Task;
@@ -59,6 +57,5 @@ declare module '../lib/serviceRegistry' {
     clearAiRenderPersonalCaches: Task;
     // The headless alarm task.
     handleImAlarmHeadless(jobId: string): Awaitable<unknown>;
-    runDiaryJobForAnySpace(jobId: string): Awaitable<unknown>;
   }
 }

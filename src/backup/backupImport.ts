@@ -8,6 +8,7 @@ import { parseBackupManifest, readPackType } from './backupManifestShape';
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../database/database';
 import { announceSpaceDataRestored } from '../database/spaceDataRestored';
 import { invalidateStorageUsageSnapshot } from '../storage/storageUsage';
+import type { BackupImportCounts } from '../library/import/backupImportSummary';
 import {
   serializeSqliteDatabase,
   type SqliteTransactionHandle,
@@ -33,20 +34,8 @@ import type { ManagedBackupFile, ManagedBackupManifestV2, MissingBackupFile } fr
 
 export type IpNameConflictStrategy = 'createRenamed' | 'mergeExisting' | 'ask' | 'cancelImport';
 
-export interface BackupImportResult {
-  importedIpCount: number;
-  importedImageCount: number;
-  restoredAiRecordCount: number;
+export interface BackupImportResult extends BackupImportCounts {
   preservedAiRecordCount: number;
-  remappedAiLogicalIdCount: number;
-  restoredManagedFileCount: number;
-  missingOptionalFileCount: number;
-  /** Files that were already gone when the backup was made: their rows came back without them. */
-  missingFileCount: number;
-  /** Rows of the backup that named rows the space already had, and so were not written. */
-  refusedRecordCount: number;
-  /** Restored threads whose own address pointed away from their provider: the address was dropped. */
-  droppedSessionAddressCount: number;
 }
 
 /** The all-data pack: one result per space. */
@@ -552,7 +541,8 @@ export async function importPlainBackupPackage(options: {
       restoredAiRecordCount: counts.merged?.insertedRecords ?? 0,
       preservedAiRecordCount: counts.merged?.preservedRecords ?? 0,
       remappedAiLogicalIdCount: counts.merged?.remappedLogicalIds ?? 0,
-      restoredManagedFileCount: staging?.uriByLogicalId.size ?? 0,
+      // Files, not the rows naming them: a document and its chat attachment share one.
+      restoredManagedFileCount: new Set(staging?.uriByLogicalId.values()).size,
       refusedRecordCount: counts.merged?.refusedRecords ?? 0,
       droppedSessionAddressCount: counts.merged?.droppedSessionAddresses ?? 0,
       missingOptionalFileCount,

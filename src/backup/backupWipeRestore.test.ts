@@ -1,4 +1,4 @@
-// A library wiped and restored: real pictures in several IPs (groups, tags, the trash, a batch),
+// A library wiped and restored: real pictures and a video in several IPs (groups, tags, the trash, a batch),
 // an AI thread with messages, memories, attachments (one whose file was deleted, one whose
 // document was put into the knowledge base), a document and a role avatar, a personal IP with its
 // own thread. The full backup, the personal pack and the all-data pack are copied out of the data
@@ -15,6 +15,8 @@ import type { DataSpace } from '../database/dataSpace';
 import { syncMessageFts } from '../database/repositories/ai/messageRows';
 import type { SqliteRow } from '../platform';
 import { importImagesToIp } from '../library/import/imageImport';
+import { importVideosToIp } from '../library/import/videoImport';
+import { writeGalleryVideo } from '../platform/node/testing/videoFixtures';
 import { pickAllFromGallery } from '../library/import/testing/galleryPicks';
 import { writeGalleryImage } from '../platform/node/testing/imageFixtures';
 import { resetHostPersonalLock } from '../platform/node/testing/hostPersonalVault';
@@ -86,6 +88,17 @@ async function seedLibrary(space: DataSpace, ips: string[], seedBase: number): P
       groupIds: [group.lastInsertRowId],
       tagNames: index === 0 ? ['海', '猫'] : ['山'],
     });
+    // The first IP holds a video beside its pictures.
+    if (index === 0)
+      await importVideosToIp({
+        space,
+        taskToken: space === 'personal' ? token : undefined,
+        ipId: ip.lastInsertRowId,
+        pickedAssets: await pickAllFromGallery([
+          await writeGalleryVideo(`${space}-${index}-clip.mp4`, { seed: seedBase + index, seconds: 2 }),
+        ]),
+        groupIds: [group.lastInsertRowId],
+      });
     const first = await db.getFirst<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id', [
       ip.lastInsertRowId,
     ]);
@@ -383,12 +396,13 @@ describe('restore into a wiped data directory', () => {
     const normal = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
     expect(normal).toMatchObject({
       importedIpCount: 3,
-      importedImageCount: 9,
+      importedImageCount: 10,
       remappedAiLogicalIdCount: 0,
       missingFileCount: 1,
     });
     expect(normal.restoredAiRecordCount).toBeGreaterThanOrEqual(13);
-    expect(normal.restoredManagedFileCount).toBe(5);
+    // Four files: the brief is one, named by its material and by its chat attachment.
+    expect(normal.restoredManagedFileCount).toBe(4);
     const personal = (await importEncryptedPersonalPack({
       packageUri: bringBack('personal.lumenopack'),
       secret: OLD_SECRET,
@@ -397,8 +411,8 @@ describe('restore into a wiped data directory', () => {
     })) as BackupImportResult;
     expect(personal).toMatchObject({
       importedIpCount: 1,
-      importedImageCount: 3,
-      restoredManagedFileCount: 5,
+      importedImageCount: 4,
+      restoredManagedFileCount: 4,
       missingFileCount: 1,
     });
     expect(await snapshot('normal')).toEqual(before.normal);
@@ -415,8 +429,8 @@ describe('restore into a wiped data directory', () => {
       mode: 'merge',
       taskToken: token,
     })) as AllDataImportResult;
-    expect(both.normal.importedImageCount).toBe(9);
-    expect(both.personal.importedImageCount).toBe(3);
+    expect(both.normal.importedImageCount).toBe(10);
+    expect(both.personal.importedImageCount).toBe(4);
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
   }, 120_000);
@@ -442,7 +456,7 @@ describe('merge into a space that already holds a library', () => {
     await putRow(db, 'ai_threads', { id: 'x-thread', space: 'normal', title: '已有会话' });
     const own = await all('normal', "SELECT * FROM ai_threads WHERE id = 'x-thread'");
     const result = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
-    expect(result).toMatchObject({ importedIpCount: 3, importedImageCount: 9, missingFileCount: 1 });
+    expect(result).toMatchObject({ importedIpCount: 3, importedImageCount: 10, missingFileCount: 1 });
     expect(await snapshot('normal', { ips: ['已有'], idPrefix: 'x-' })).toEqual(before.normal);
     expect(await all('normal', "SELECT * FROM ai_threads WHERE id = 'x-thread'")).toEqual(own);
   }, 120_000);

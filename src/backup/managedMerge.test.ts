@@ -195,6 +195,47 @@ describe('mergeManagedDatabaseRecords', () => {
     expect(await indexes()).toEqual(after);
   });
 
+  it("joins the backup's system assistant and file transfer threads to the space's own, once", async () => {
+    const backup = await openAt('special-source');
+    const { db } = await openAt('special-target');
+    for (const [where, posts] of [
+      [backup.db, ['old', 'both']],
+      [db, ['both', 'new']],
+    ] as const)
+      for (const thread of ['lumeno-system-assistant', 'lumeno-file-transfer']) {
+        await put(where, 'ai_threads', { id: thread, space: 'normal', title: where === db ? '现在的' : '备份的' });
+        for (const post of posts)
+          await put(where, 'ai_messages', { id: `${thread}-${post}`, threadId: thread, role: 'user', content: post });
+      }
+    await backup.db.exec('PRAGMA wal_checkpoint(TRUNCATE);');
+    const merge = () =>
+      db.transaction((tx) =>
+        mergeManagedDatabaseRecords({
+          sourceDatabaseUri: backup.uri,
+          targetDb: tx,
+          space: 'normal',
+          ipIdMap: new Map(),
+          imageIdMap: new Map(),
+          uriByLogicalId: new Map(),
+        }),
+      );
+    const state = () =>
+      db.getAll(
+        `SELECT t.id, t.title, group_concat(m.content, ',') AS posts
+         FROM ai_threads t LEFT JOIN (SELECT * FROM ai_messages ORDER BY content) m ON m.threadId = t.id
+         GROUP BY t.id ORDER BY t.id`,
+      );
+    const expected = ['lumeno-file-transfer', 'lumeno-system-assistant'].map((id) => ({
+      id,
+      title: '现在的',
+      posts: 'both,new,old',
+    }));
+    expect(await merge()).toMatchObject({ insertedRecords: 2, remappedLogicalIds: 0, refusedRecords: 0 });
+    expect(await state()).toEqual(expected);
+    expect(await merge()).toMatchObject({ insertedRecords: 0, remappedLogicalIds: 0 });
+    expect(await state()).toEqual(expected);
+  });
+
   it('an attachment without a staged file fails the merge after every row, naming it', async () => {
     const { db } = await openAt('unstaged');
     await expect(mergeInto(db, { uriByLogicalId: new Map() })).rejects.toThrow(

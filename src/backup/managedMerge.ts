@@ -23,6 +23,7 @@ import {
 } from './managedReferences';
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
+import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -245,6 +246,14 @@ async function openSource(
   return { db, owned: true };
 }
 
+/** The threads a space has one of, made by the app itself. */
+const SINGLETON_THREAD_IDS: ReadonlySet<unknown> = new Set([SYSTEM_ASSISTANT_THREAD_ID, FILE_TRANSFER_THREAD_ID]);
+
+/** A row of one of those threads: the thread itself or a row that names it as its thread. */
+function isSingletonThreadRow(table: string, row: Row): boolean {
+  return SINGLETON_THREAD_IDS.has(table === 'ai_threads' ? row.id : row.threadId);
+}
+
 /** Chooses the target id of every row with a text id, table by table, recording each choice. */
 async function mapRowIds(
   target: Runner,
@@ -288,7 +297,10 @@ async function mapRowIds(
       let chosen = await earlier(plan.name, sourceId);
       if (chosen === null) {
         chosen = sourceId;
-        for (let attempt = 0; taken.has(chosen) || (await present(chosen)); attempt += 1)
+        // The space's own system assistant and file transfer threads take the backup's: their rows
+        // the space already has stay as they are, the others join them.
+        const adopted = isSingletonThreadRow(plan.name, row) && !taken.has(chosen) && (await present(chosen));
+        for (let attempt = 0; !adopted && (taken.has(chosen) || (await present(chosen))); attempt += 1)
           chosen = createMappedLogicalId(packageId, plan.name, sourceId, attempt);
         if (hasIdMap) await record(plan.name, sourceId, chosen);
       }

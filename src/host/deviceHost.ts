@@ -24,6 +24,8 @@ import {
 } from '../platform/rpc/protocol';
 import { nodeGalleryFor, setSystemUiPageConnected, startAlarmScheduler } from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
+import { DIARY_FONT_HEADERS, diaryFontFace } from './hostFonts';
+import { DIARY_FONT_URL_PATH } from '../ui/platform/diaryFontFamilies';
 import {
   appFileHeaders,
   fileUriToPath,
@@ -223,6 +225,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return sendFile(request, response, real, 'private, no-store', headers);
     }
     if (url.pathname === RPC_PATH) return refuse(response, 426, 'WebSocket required.');
+    if (url.pathname === DIARY_FONT_URL_PATH) {
+      const font = await diaryFontFace();
+      if (!font) return refuse(response, 404, 'Not found.');
+      response.writeHead(200, { ...DIARY_FONT_HEADERS, 'Content-Length': font.length });
+      return response.end(request.method === 'HEAD' ? undefined : font);
+    }
 
     const candidate = webPathToFile(webRoot, url.pathname);
     const real = candidate ? await realFileInside([webRoot], candidate) : null;

@@ -21,9 +21,11 @@ import {
   isAndroidContentUri,
 } from '../../storage/fileHelpers';
 import { generateInternalFilename } from '../../storage/internalFilename';
+import { beginStagedFiles, type StagedFiles } from '../../library/import/importStaging';
 import { joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
 import { createAiId } from '../aiIds';
 import { getThreadAttachmentDirectory } from '../data/threadAttachmentPaths';
+import '../data/stagedAttachmentCopies';
 import { assertDeepSeekVisionRequest } from '../providers/providerTypeRules';
 import type { AiChatAttachment } from '../providers/streamEvents';
 import {
@@ -136,15 +138,20 @@ function copyImageDimensions(sourceUri: string, targetUri: string): void {
   getService('copyCachedImageDimensions')?.(sourceUri, targetUri);
 }
 
+/**
+ * Copies a file into the thread's attachment folder and returns the URI the rows are to name. With
+ * `staged`, the copy waits under its staging name until `staged.publish()` (after the rows committed).
+ */
 export async function copyAttachmentToThreadStorage(input: {
   attachment: { name: string; uri: string };
   space: DataSpace;
   threadId: string;
+  staged?: StagedFiles;
 }): Promise<string> {
   const directory = getThreadAttachmentDirectory(input.space, input.threadId);
   await ensureLocalDirectory(directory);
   const target = joinStoragePath(directory, generateInternalFilename(input.attachment.name || 'attachment'));
-  await copyLocalFile(input.attachment.uri, target);
+  await copyLocalFile(input.attachment.uri, input.staged ? input.staged.stage(target) : target);
   copyImageDimensions(input.attachment.uri, target);
   return target;
 }
@@ -218,22 +225,32 @@ export async function persistOutgoingAttachments(input: {
       attachment.kind === 'document'
         ? await importDocumentAttachment({ attachment, space: input.space, threadId: input.threadId })
         : null;
-    const localUri =
-      document?.localUri ||
-      (await copyAttachmentToThreadStorage({ attachment, space: input.space, threadId: input.threadId }));
-    const record = await runWithDatabaseSpace(input.space, (db) =>
-      createMessageAttachment(db, {
-        id: createAiId('aiattach'),
-        messageId: input.messageId,
-        threadId: input.threadId,
-        kind: attachment.kind,
-        name: attachment.name,
-        localUri,
-        documentId: document?.id ?? null,
-        mimeType,
-        fileSize: hasUsableSize(attachment.size) ? attachment.size : null,
-      }),
-    );
+    const staged = beginStagedFiles(input.space);
+    let record: AiMessageAttachment;
+    let localUri: string;
+    try {
+      localUri =
+        document?.localUri ||
+        (await copyAttachmentToThreadStorage({ attachment, space: input.space, threadId: input.threadId, staged }));
+      const uri = localUri;
+      record = await runWithDatabaseSpace(input.space, (db) =>
+        createMessageAttachment(db, {
+          id: createAiId('aiattach'),
+          messageId: input.messageId,
+          threadId: input.threadId,
+          kind: attachment.kind,
+          name: attachment.name,
+          localUri: uri,
+          documentId: document?.id ?? null,
+          mimeType,
+          fileSize: hasUsableSize(attachment.size) ? attachment.size : null,
+        }),
+      );
+    } catch (error) {
+      await staged.discard();
+      throw error;
+    }
+    await staged.publish();
     records.push(record);
     outgoing.push({ ...attachment, documentId: document?.id ?? null, mimeType, uri: localUri });
   }

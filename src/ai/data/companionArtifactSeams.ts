@@ -1,9 +1,7 @@
-// The companion runtime's diaries and dreams as the chat reaches them by name: the records it
-// reads and the diary operations it calls. The companion runtime registers them under these names
-// (the dream services are declared beside their owner, src/companion/dreams/dreams.register.ts);
-// until it does, the chat shows no diaries or dreams.
-import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
+// The companion runtime's diaries and dreams as the chat reads them: the records of its cards.
+// The runtime declares and registers its diary and dream services beside their owners
+// (`companion/diary/diary.register.ts`, `companion/dreams/dreams.register.ts`); until they land,
+// the chat shows no diaries or dreams.
 
 export interface RoleDiaryRecord {
   id: string;
@@ -62,34 +60,4 @@ export interface DreamFailurePresentation {
   actionLabel: string;
   message: string;
   retryMode: 'regenerate_current' | string;
-}
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    diaryRepository: {
-      listVersionGroupsForRole(
-        db: SqlDatabase,
-        roleCardId: string,
-      ): Promise<{ diary: RoleDiaryRecord; versions: RoleDiaryVersionRecord[] }[]>;
-      setContextOptIn(db: SqlDatabase, diaryId: string, optIn: boolean): Promise<void>;
-      findJobById(db: SqlDatabase, jobId: string): Promise<{ status: string; errorMessage: string | null } | null>;
-    };
-    subscribeDiaryRuntimeNotices(
-      listener: (notice: { space: DataSpace; roleCardId: string | null }) => void,
-    ): () => void;
-    prepareAndScheduleDiaryJob(input: {
-      space: DataSpace;
-      threadId: string;
-      diaryDate: string;
-      triggerKind: 'manual';
-      scheduledFor: string;
-      branchScopes: readonly { branchRootMessageId: string; branchVersionIndex: number }[];
-    }): Promise<{ id: string }>;
-    runDiaryJobInBackground(input: { jobId: string; space: DataSpace }): Promise<void>;
-    runDiaryTaskInBackground(input: { space: DataSpace; taskKey: string; task: () => Promise<void> }): Promise<void>;
-    regenerateDiaryVersion(input: {
-      space: DataSpace;
-      versionId: string;
-    }): Promise<{ diaryId: string; versionId: string }>;
-  }
 }

@@ -9,6 +9,7 @@ import { aiThreadRepository } from '../../database/repositories/ai/threadReposit
 import { FILE_TRANSFER_THREAD_ID } from '../../database/repositories/ai/threadRows';
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { copyAttachmentToThreadStorage } from '../chat/attachmentFiles';
+import { beginStagedFiles } from '../../library/import/importStaging';
 import { ensureFileTransferThread } from '../chat/threadCreation';
 import {
   loadThreadMessagePage,
@@ -94,24 +95,28 @@ export async function sendFileTransferMessage(
   await ensureFileTransferThread(space);
   // The copies run side by side; a failure removes every copy that was made and rethrows the
   // first failure in list order, before anything is written to the database.
+  // The copies stay under their staging names until the rows committed.
+  const staged = beginStagedFiles(space);
   const settled = await Promise.allSettled(
     request.attachments.map((draft) =>
       copyAttachmentToThreadStorage({
         attachment: { name: draft.name, uri: draft.uri },
         space,
         threadId: FILE_TRANSFER_THREAD_ID,
+        staged,
       }),
     ),
   );
   const made = settled.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const failure = settled.find((result): result is PromiseRejectedResult => result.status === 'rejected');
   if (failure) {
-    await cleanup(made);
+    await staged.discard();
     throw failure.reason;
   }
   const copies = request.attachments.map((draft, index) => ({ draft, id: attachmentId(), localUri: made[index]! }));
+  let stored: HydratedAiMessage;
   try {
-    return await runWithDatabaseSpace(space, (db) =>
+    stored = await runWithDatabaseSpace(space, (db) =>
       runWithTransactionRetry(
         db,
         async (tx) => {
@@ -156,9 +161,11 @@ export async function sendFileTransferMessage(
       ),
     );
   } catch (error) {
-    await cleanup(copies.map((copy) => copy.localUri));
+    await staged.discard();
     throw error;
   }
+  await staged.publish();
+  return stored;
 }
 
 async function refreshPreview(db: SqlDatabase): Promise<void> {

@@ -196,6 +196,31 @@ describe('knowledge bases of pinned materials', () => {
     }
   });
 
+  it('keeps both files when two chats move materials of the same file name into one base', async () => {
+    const { platform } = await import('../../platform');
+    const base = await createKnowledgeBase({ space, name: '共用' });
+    for (const [id, thread] of [
+      ['a', 't1'],
+      ['b', 't2'],
+    ]) {
+      if (thread !== 't1') await addThread(space, thread, '');
+      await material(id, 4, 'thread', thread);
+      const dir = threadDocumentsDir(space, thread);
+      await platform.fileSystem.makeDirectory(dir, { intermediates: true });
+      await platform.fileSystem.writeAsString(`${dir}notes.docx`, `bytes of ${id}`);
+      await runWithDatabaseSpace(space, (db) =>
+        db.run('UPDATE ai_documents SET localUri = ? WHERE id = ?', [`${dir}notes.docx`, id]),
+      );
+      await addDocumentToKnowledgeBase({ space, documentId: id, threadId: thread, targetKnowledgeBaseId: base.id });
+    }
+    const [a, b] = [(await documentRow('a'))!.localUri!, (await documentRow('b'))!.localUri!];
+    expect(a).not.toBe(b);
+    expect([await platform.fileSystem.readAsString(a), await platform.fileSystem.readAsString(b)]).toEqual([
+      'bytes of a',
+      'bytes of b',
+    ]);
+  });
+
   it('counts the new text after a parse instead of a stale cached count', async () => {
     await material('a', 4);
     await runWithDatabaseSpace(space, (db) =>

@@ -5,10 +5,11 @@ import type { DataSpace } from '../../database/dataSpace';
 import { inTransaction, type SqlDatabase } from '../../database/sql';
 import { createTimestamp } from '../../database/timestamps';
 import { aiKnowledgeRepository, type AiDocument } from '../../database/repositories/ai/knowledgeRepository';
-import { copyLocalFile, deleteLocalFile, ensureLocalDirectory } from '../../storage/fileHelpers';
-import { getAiKnowledgeBaseDocumentsDir, joinStoragePath } from '../../storage/storagePaths';
+import { deleteLocalFile } from '../../storage/fileHelpers';
+import { getAiKnowledgeBaseDocumentsDir } from '../../storage/storagePaths';
 import { createAiId } from '../aiIds';
 import { cleanLoreByDocId, findLoreHeaders, loreBlock, loreHeader } from './loreBlocks';
+import { materialFileInPlace, stageMaterialFileMove, type StagedMaterialFile } from './materialFileMove';
 import { lastPathSegment, threadDocumentsDir } from './materialImport';
 import { THREAD_BOUND_CATEGORY } from './materialManagement';
 import { invalidateOwnerRagCache } from './ragHub';
@@ -243,26 +244,31 @@ export function replaceInjectedDocuments(input: {
   });
 }
 
-/**
- * Copies a material's file into a folder; the old file is removed by `finishMove` once every row
- * names the copy. A failure keeps the old URI. A file already in place stays.
- */
-async function copyMaterialFile(document: AiDocument, directory: string): Promise<string | null> {
-  const from = document.localUri;
-  if (!from) return from;
-  const destination = joinStoragePath(directory, lastPathSegment(from) || `${document.id}.bin`);
-  if (destination === from) return from;
-  try {
-    await ensureLocalDirectory(directory);
-    await copyLocalFile(from, destination);
-    return destination;
-  } catch {
-    return from;
-  }
+/** Stages the material's file in the folder of its new owner (see `stageMaterialFileMove`). */
+function stageMaterialFile(space: DataSpace, document: AiDocument, directory: string): Promise<StagedMaterialFile> {
+  return stageMaterialFileMove(
+    space,
+    document.localUri,
+    directory,
+    (document.localUri && lastPathSegment(document.localUri)) || `${document.id}.bin`,
+  );
 }
 
-async function finishMove(from: string | null, to: string | null): Promise<void> {
-  if (from && to && from !== to) await deleteLocalFile(from).catch(() => undefined);
+/** Gives the material its new owner and file; the staged copy is dropped when the rows could not change. */
+async function moveToOwner(
+  db: SqlDatabase,
+  space: DataSpace,
+  document: AiDocument,
+  owner: { ownerType: string; ownerId: string; metadataJson?: string },
+  file: StagedMaterialFile,
+) {
+  try {
+    await setOwner(db, space, document, { ...owner, localUri: file.uri });
+  } catch (error) {
+    await file.abort();
+    throw error;
+  }
+  await file.finish().catch((error: unknown) => console.warn('Lumeno material file move not finished:', error));
 }
 
 /**
@@ -361,12 +367,11 @@ export function addDocumentToKnowledgeBase(input: {
       };
     }
     const base = await chooseKnowledgeBase(db, space, input.threadId, input.targetKnowledgeBaseId);
-    const localUri =
-      document.localUri && document.ownerType === 'thread'
-        ? await copyMaterialFile(document, getAiKnowledgeBaseDocumentsDir(space, base.id))
-        : document.localUri;
-    await setOwner(db, space, document, { ownerType: 'knowledge_base', ownerId: base.id, localUri });
-    await finishMove(document.localUri, localUri);
+    const file =
+      document.ownerType === 'thread'
+        ? await stageMaterialFile(space, document, getAiKnowledgeBaseDocumentsDir(space, base.id))
+        : materialFileInPlace(document.localUri);
+    await moveToOwner(db, space, document, { ownerType: 'knowledge_base', ownerId: base.id }, file);
     if (input.threadId) invalidateOwnerRagCache(space, 'thread', input.threadId);
     invalidateOwnerRagCache(space, 'knowledge_base', base.id);
     return { documentId: document.id, title: document.title, knowledgeBaseId: base.id, knowledgeBaseName: base.name };
@@ -385,17 +390,15 @@ export function removeDocumentFromKnowledgeBase(input: {
     const document = await findInSpace(db, space, input.documentId);
     if (!document) return;
     const formerBase = document.ownerType === 'knowledge_base' ? document.ownerId : null;
-    const localUri = document.localUri
-      ? await copyMaterialFile(document, threadDocumentsDir(space, threadId))
-      : document.localUri;
+    const file = await stageMaterialFile(space, document, threadDocumentsDir(space, threadId));
     const metadata = { ...(parseMetadata(document.metadataJson) ?? {}), injectedToContext: false };
-    await setOwner(db, space, document, {
-      ownerType: 'thread',
-      ownerId: threadId,
-      localUri,
-      metadataJson: JSON.stringify(metadata),
-    });
-    await finishMove(document.localUri, localUri);
+    await moveToOwner(
+      db,
+      space,
+      document,
+      { ownerType: 'thread', ownerId: threadId, metadataJson: JSON.stringify(metadata) },
+      file,
+    );
     try {
       const column = await readLoreColumn(db, space, threadId);
       if (column) await writeLoreColumn(db, space, threadId, cleanLoreByDocId(column, document.id, document.title));

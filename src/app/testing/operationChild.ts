@@ -15,6 +15,8 @@ import {
 } from '../../backup/backupBuild';
 import { importEncryptedPersonalPack, importPlainBackupPackage } from '../../backup/backupImport';
 import '../../backup/backupImport.register';
+import { addDocumentToKnowledgeBase, removeDocumentFromKnowledgeBase } from '../../ai/knowledge/lore';
+import { sendFileTransferMessage } from '../../ai/fileTransfer/fileTransferService';
 import { moveIpBetweenSpaces } from '../../library/home/ipSpaceMove';
 import { importImagesToIp, type ImageImportRequest } from '../../library/import/imageImport';
 import { importPackageToIp, type PackageImportRequest } from '../../library/import/packageImport';
@@ -44,6 +46,25 @@ const OPERATIONS: Record<string, (args: Args) => Promise<unknown>> = {
         runWithPersonalAccess: (work) => work(),
       },
     ),
+  knowledgeMove: (args) =>
+    (args.back ? removeDocumentFromKnowledgeBase : addDocumentToKnowledgeBase)({
+      space: 'normal',
+      documentId: String(args.documentId),
+      threadId: String(args.threadId),
+    }),
+  fileTransferSend: (args) =>
+    sendFileTransferMessage('normal', {
+      messageId: String(args.messageId),
+      content: '带附件',
+      createdAt: new Date().toISOString(),
+      attachments: (args.uris as string[]).map((uri, index) => ({
+        id: `d${index}`,
+        kind: 'document',
+        name: `file-${index}.txt`,
+        size: null,
+        uri,
+      })),
+    }),
   imageImport: (args) => importImagesToIp(args as unknown as ImageImportRequest),
   videoImport: (args) => importVideosToIp(args as unknown as VideoImportRequest),
   packageImport: (args) => importPackageToIp(args as unknown as PackageImportRequest),

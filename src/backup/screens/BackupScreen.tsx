@@ -23,6 +23,7 @@ import {
   type BackupBuildResult,
   type EncryptedPackResult,
 } from '../backupBuild';
+import { backupImportSummary } from '../../library/import/backupImportSummary';
 import { exportBackupToSystemDirectory, requestBackupExportDirectory } from '../backupExport';
 import { importEncryptedPersonalPack, type AllDataImportResult, type BackupImportResult } from '../backupImport';
 
@@ -53,17 +54,6 @@ function failureText(prefix: string, error: unknown): string {
 /** A success text, with the files that rows named but that were gone and so not backed up. */
 export function withMissingFiles(text: string, missing: number): string {
   return missing > 0 ? `${text}，${missing} 个文件已缺失，未能备份` : text;
-}
-
-export function importSummary(result: BackupImportResult): string {
-  let text = `已导入 ${result.importedIpCount} 个 IP、${result.importedImageCount} 个素材、${result.restoredManagedFileCount} 个 AI 文件和 ${result.restoredAiRecordCount} 条 AI 数据`;
-  if (result.remappedAiLogicalIdCount > 0) text += `，安全改写 ${result.remappedAiLogicalIdCount} 个冲突标识`;
-  if (result.missingOptionalFileCount > 0) text += `，${result.missingOptionalFileCount} 个可选预览缺失`;
-  if (result.missingFileCount > 0) text += `，${result.missingFileCount} 个文件在备份时已缺失`;
-  if (result.refusedRecordCount > 0) text += `，拒绝 ${result.refusedRecordCount} 条指向已有数据的记录`;
-  if (result.droppedSessionAddressCount > 0)
-    text += `，移除 ${result.droppedSessionAddressCount} 个会话中指向其他服务器的地址`;
-  return text;
 }
 
 function Card({ children, testID }: { children: React.ReactNode; testID?: string }) {
@@ -271,8 +261,8 @@ export function BackupScreen({ space = 'normal', taskToken = null, refreshToken,
       const all = result as AllDataImportResult;
       const summary =
         'normal' in all && 'personal' in all
-          ? `普通空间：${importSummary(all.normal)}；隐私空间：${importSummary(all.personal)}`
-          : importSummary(result as BackupImportResult);
+          ? `普通空间：${backupImportSummary(all.normal)}；隐私空间：${backupImportSummary(all.personal)}`
+          : backupImportSummary(result as BackupImportResult);
       // The toast is short-lived and clipped; the whole result stays on the page.
       setImported(summary);
       toast.showToast(summary);

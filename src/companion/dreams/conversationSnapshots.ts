@@ -57,10 +57,27 @@ const BEIJING = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
-function validTimestamp(value: string | null | undefined): string | null {
-  if (!value) return null;
+// Snapshots parse, compare and print the same few thousand timestamps over and over; bounded memos
+// of these pure conversions keep a 2 000-message snapshot close to one sort of its messages.
+const MEMO_LIMIT = 20_000;
+function memo<T>(compute: (value: string) => T): (value: string) => T {
+  const cache = new Map<string, T>();
+  return (value) => {
+    if (cache.has(value)) return cache.get(value) as T;
+    if (cache.size >= MEMO_LIMIT) cache.clear();
+    const result = compute(value);
+    cache.set(value, result);
+    return result;
+  };
+}
+
+const normalizedTimestamp = memo((value: string): string | null => {
   const time = Date.parse(value);
   return Number.isFinite(time) ? new Date(time).toISOString() : null;
+});
+
+function validTimestamp(value: string | null | undefined): string | null {
+  return value ? normalizedTimestamp(value) : null;
 }
 
 // Sorting asks for a message's time again and again; it is read once per message object.
@@ -76,11 +93,24 @@ const conversationTimestamp = (message: SnapshotMessage) => {
 const roundCompletionTimestamp = (message: SnapshotMessage) =>
   validTimestamp(message.completedAt) ?? validTimestamp(message.createdAt);
 
-export function formatCompanionBeijingTimestamp(value: string | null | undefined): string {
-  const time = validTimestamp(value);
-  if (!time) return 'Invalid date';
+// Beijing has kept +8 hours without daylight saving since 1992; other times go through the zone's rules.
+const BEIJING_OFFSET_MS = 8 * 3_600_000;
+const FIXED_OFFSET_FROM = Date.UTC(1992, 0, 1);
+const FIXED_OFFSET_UNTIL = Date.UTC(9999, 0, 1);
+
+const beijingTimestamp = memo((time: string): string => {
+  const at = Date.parse(time);
+  if (at >= FIXED_OFFSET_FROM && at < FIXED_OFFSET_UNTIL) {
+    const shifted = new Date(at + BEIJING_OFFSET_MS).toISOString();
+    return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}`;
+  }
   const parts = Object.fromEntries(BEIJING.formatToParts(new Date(time)).map((part) => [part.type, part.value]));
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+});
+
+export function formatCompanionBeijingTimestamp(value: string | null | undefined): string {
+  const time = validTimestamp(value);
+  return time ? beijingTimestamp(time) : 'Invalid date';
 }
 
 const isCompletedConversationMessage = (message: SnapshotMessage) =>

@@ -24,6 +24,7 @@ import {
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
 import { COMPANION_RUNTIME_COLUMNS, COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
 import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
+import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
 
@@ -316,6 +317,15 @@ export async function ensureCompanionDreamSchema(database: Runner): Promise<void
   await database.exec(COMPANION_DREAM_INDEXES);
 }
 
+/** The role diary tables completed to their full rows: columns added, rows kept. */
+export async function ensureCompanionDiarySchema(database: Runner): Promise<void> {
+  for (const [table, columns] of COMPANION_DIARY_COLUMNS) {
+    if (!(await hasTable(database, table))) return;
+    await addMissingColumns(database, table, columns, 'ensureCompanionDiarySchema');
+  }
+  await database.exec(COMPANION_DIARY_REPAIR_STATEMENTS);
+}
+
 /** In the order they run. */
 /** A repair that could not finish says 'incomplete'. */
 export type SchemaRepair = (database: Runner) => Promise<void | 'incomplete'>;
@@ -337,4 +347,5 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
   ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
+  ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],
 ];

@@ -165,7 +165,17 @@ describe('the package import', () => {
     const dispose = registerService('importPlainBackupPackage', async (options) => {
       const names = await platform.fileSystem.readDirectory(`${options.extractedDirectoryUri}backup/`);
       calls.push(`${options.ipNameConflictStrategy}:${names.sort().join(',')}`);
-      return { importedImageCount: 7 };
+      return {
+        importedIpCount: 1,
+        importedImageCount: 7,
+        restoredAiRecordCount: 0,
+        remappedAiLogicalIdCount: 0,
+        restoredManagedFileCount: 0,
+        missingOptionalFileCount: 0,
+        missingFileCount: 0,
+        refusedRecordCount: 0,
+        droppedSessionAddressCount: 0,
+      };
     });
     try {
       const result = await (await run('backup.zip', entries)).outcome;

@@ -20,6 +20,7 @@ import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileH
 import { beginTempSession } from '../../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
+import type { BackupImportCounts } from './backupImportSummary';
 import { importSingleImage, type ImportedImageResult } from './imageImport';
 import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import {
@@ -68,10 +69,8 @@ export interface PickedPackage {
 
 export type IpNameConflictStrategy = 'ask' | 'mergeExisting' | 'createRenamed' | 'cancelImport';
 
-/** What the backup import gives the package import (the rest of its result is its own). */
-export interface PlainBackupImportOutcome {
-  importedImageCount: number;
-}
+/** What the backup import gives the package import. */
+export type PlainBackupImportOutcome = BackupImportCounts;
 
 declare module '../../lib/serviceRegistry' {
   interface ServiceMap {

@@ -142,7 +142,8 @@ export function QuickOrganizeScreen(props: QuickOrganizeScreenProps) {
       await writeGroup(item, groupId);
       setLastAction({ type: 'group', groupId, label: groupActionLabel(groupId, groups) });
       markGroup(item, groupId);
-      toast.showToast('已加入分组');
+      // A finished action is a success whatever words its sentence holds (no keyword of the toast's).
+      toast.showToast({ message: '已加入分组', tone: 'success' });
       onChanged?.();
     });
 
@@ -187,7 +188,7 @@ export function QuickOrganizeScreen(props: QuickOrganizeScreenProps) {
         await writeFavorite(item);
         patch(item.id, { isFavorite: true });
       }
-      toast.showToast(`已沿用上一操作：${action.label}`);
+      toast.showToast({ message: `已沿用上一操作：${action.label}`, tone: 'success' });
       onChanged?.();
     });
   };
@@ -210,7 +211,7 @@ export function QuickOrganizeScreen(props: QuickOrganizeScreenProps) {
       setLastAction({ type: 'tags', tags: set, label: tagsActionLabel(set) });
       for (const target of targets) markMerged(target, set);
       setTagInput('');
-      toast.showToast(`已把 #${set.join(' #')} 加到当前起 ${targets.length} 项`);
+      toast.showToast({ message: `已把 #${set.join(' #')} 加到当前起 ${targets.length} 项`, tone: 'success' });
       onChanged?.();
     });
   };
@@ -221,7 +222,7 @@ export function QuickOrganizeScreen(props: QuickOrganizeScreenProps) {
       await writeFavorite(item);
       setLastAction({ type: 'favorite', label: '收藏' });
       patch(item.id, { isFavorite: true });
-      toast.showToast('已收藏');
+      toast.showToast({ message: '已收藏', tone: 'success' });
       onChanged?.();
     });
 

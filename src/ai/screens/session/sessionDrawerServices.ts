@@ -28,8 +28,6 @@ declare module '../../../lib/serviceRegistry' {
     /** Companion runtime: the space's time and emotion awareness switch. */
     isCompanionAwarenessEnabled(space: DataSpace): Promise<boolean>;
     setCompanionAwarenessEnabled(space: DataSpace, enabled: boolean): Promise<void>;
-    /** Companion runtime: cancels the pending, due and failed diary jobs of every role of the space. */
-    cancelPendingDiaryJobs(space: DataSpace): Promise<number>;
   }
 }
 

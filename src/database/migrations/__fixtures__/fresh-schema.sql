@@ -112,8 +112,18 @@ CREATE INDEX idx_companion_affective_thread ON companion_affective_observations(
 CREATE UNIQUE INDEX idx_companion_artifact_chat_states_key ON companion_artifact_chat_states(artifactKind, artifactGroupId, threadId);
 -- index idx_companion_context_traces_thread on companion_context_traces
 CREATE INDEX idx_companion_context_traces_thread ON companion_context_traces(threadId, createdAt);
+-- index idx_companion_diaries_role on companion_diaries
+CREATE INDEX idx_companion_diaries_role ON companion_diaries(roleCardId, diaryDate);
+-- index idx_companion_diary_jobs_due on companion_diary_jobs
+CREATE INDEX idx_companion_diary_jobs_due ON companion_diary_jobs(status, scheduledFor);
+-- index idx_companion_diary_jobs_key on companion_diary_jobs
+CREATE UNIQUE INDEX idx_companion_diary_jobs_key ON companion_diary_jobs(idempotencyKey);
+-- index idx_companion_diary_jobs_role on companion_diary_jobs
+CREATE INDEX idx_companion_diary_jobs_role ON companion_diary_jobs(roleCardId, diaryDate, triggerKind);
 -- index idx_companion_diary_jobs_status on companion_diary_jobs
 CREATE INDEX idx_companion_diary_jobs_status ON companion_diary_jobs(space, status, nextRunAt);
+-- index idx_companion_diary_versions_diary on companion_diary_versions
+CREATE INDEX idx_companion_diary_versions_diary ON companion_diary_versions(diaryId, versionNumber);
 -- index idx_companion_dream_jobs_key on companion_dream_jobs
 CREATE UNIQUE INDEX idx_companion_dream_jobs_key ON companion_dream_jobs(idempotencyKey);
 -- index idx_companion_dream_jobs_ready on companion_dream_jobs
@@ -1224,7 +1234,7 @@ CREATE TABLE companion_diaries (
   status TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, diaryDate TEXT NOT NULL DEFAULT '', currentVersionId TEXT, themeKey TEXT NOT NULL DEFAULT 'sage', bodyFontKey TEXT NOT NULL DEFAULT 'wenkai', sourceThreadId TEXT, sourceBranchRouteJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', contextOptIn INTEGER);
 -- table companion_diary_jobs on companion_diary_jobs
 CREATE TABLE companion_diary_jobs (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1241,7 +1251,7 @@ CREATE TABLE companion_diary_jobs (
   leaseUntil TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-, sourceMessagesJson TEXT NOT NULL DEFAULT '[]', sourceSummarySnapshot TEXT, roleSnapshotJson TEXT NOT NULL DEFAULT '{}');
+, sourceMessagesJson TEXT NOT NULL DEFAULT '[]', sourceSummarySnapshot TEXT, roleSnapshotJson TEXT NOT NULL DEFAULT '{}', diaryDate TEXT NOT NULL DEFAULT '', triggerKind TEXT NOT NULL DEFAULT 'manual', scheduledFor TEXT NOT NULL DEFAULT '', sourceThreadId TEXT, sourceBranchRouteJson TEXT NOT NULL DEFAULT '[]', sourceSystemPromptSnapshot TEXT, sourceSnapshotHash TEXT NOT NULL DEFAULT '', idempotencyKey TEXT, attemptCount INTEGER NOT NULL DEFAULT 0, errorMessage TEXT);
 -- table companion_diary_versions on companion_diary_versions
 CREATE TABLE companion_diary_versions (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1250,7 +1260,7 @@ CREATE TABLE companion_diary_versions (
   versionIndex INTEGER NOT NULL DEFAULT 1,
   content TEXT NOT NULL DEFAULT '',
   createdAt TEXT NOT NULL
-);
+, versionNumber INTEGER NOT NULL DEFAULT 1, body TEXT NOT NULL DEFAULT '', pageLayoutJson TEXT, generationModelSnapshotJson TEXT NOT NULL DEFAULT '{}', sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceSummarySnapshot TEXT, sourceSystemPromptSnapshot TEXT, sourceSnapshotHash TEXT NOT NULL DEFAULT '', jobContextSnapshotHash TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'current', supersededAt TEXT);
 -- table companion_dream_jobs on companion_dream_jobs
 CREATE TABLE companion_dream_jobs (
   id TEXT PRIMARY KEY NOT NULL,

@@ -13,6 +13,7 @@ import { mergeDelimitedDraftTagNames, mergeDraftTagNames } from '../../gallery/t
 import { useSubmitState } from '../../home/useSubmitState';
 import { getAutoDeletePermissionInfo, requestAutoDeletePermission } from '../gallerySources';
 import { pickImagesForImport } from '../imagePicking';
+import { backupImportSummary } from '../backupImportSummary';
 import type { DuplicateDecision } from '../importInput';
 import {
   estimatePickedBytes,
@@ -263,13 +264,20 @@ export function ImportImagesScreen({
       }),
     ).finally(() => setProgress(null));
     setPackageCounts(result);
-    if (result.successCount === 0)
+    // A backup brings chats, knowledge and memories as well: one without pictures is no failure.
+    const backup = result.plainBackupImport;
+    if (result.successCount === 0 && !backup)
       throw new Error(`没有成功导入素材，失败 ${result.failedCount} 个，跳过 ${result.skippedCount} 个文件。`);
     await runWithDatabaseSpace(space, (db) => settingsRepository.rememberImportGroupIds(db, groupIds));
     setPendingPackage(null);
     toast.showToast(
-      `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
+      backup
+        ? backupImportSummary(backup)
+        : `资源包导入：图片 ${result.imageSuccessCount} · 视频 ${result.videoSuccessCount} · 跳过 ${result.skippedCount}`,
     );
+    // A restored backup has no batch of its own to review (it would read "本次导入 0 张"): the page
+    // stays with its result, and the restore itself has every screen load the space again.
+    if (backup) return;
     onImported(
       [...result.importedImages.map((item) => item.image.id), ...result.importedVideos.map((item) => item.video.id)],
       result.importBatchId,

@@ -1,0 +1,28 @@
+// The counts a backup import reports and the sentence the screens show for them, shared by the
+// backup page's encrypted import and the import page's backup packages.
+
+export interface BackupImportCounts {
+  importedIpCount: number;
+  importedImageCount: number;
+  restoredAiRecordCount: number;
+  remappedAiLogicalIdCount: number;
+  restoredManagedFileCount: number;
+  missingOptionalFileCount: number;
+  /** Files that were already gone when the backup was made: their rows came back without them. */
+  missingFileCount: number;
+  /** Rows of the backup that named rows the space already had, and so were not written. */
+  refusedRecordCount: number;
+  /** Restored threads whose own address pointed away from their provider: the address was dropped. */
+  droppedSessionAddressCount: number;
+}
+
+export function backupImportSummary(result: BackupImportCounts): string {
+  let text = `已导入 ${result.importedIpCount} 个 IP、${result.importedImageCount} 个素材、${result.restoredManagedFileCount} 个 AI 文件和 ${result.restoredAiRecordCount} 条 AI 数据`;
+  if (result.remappedAiLogicalIdCount > 0) text += `，安全改写 ${result.remappedAiLogicalIdCount} 个冲突标识`;
+  if (result.missingOptionalFileCount > 0) text += `，${result.missingOptionalFileCount} 个可选预览缺失`;
+  if (result.missingFileCount > 0) text += `，${result.missingFileCount} 个文件在备份时已缺失`;
+  if (result.refusedRecordCount > 0) text += `，拒绝 ${result.refusedRecordCount} 条指向已有数据的记录`;
+  if (result.droppedSessionAddressCount > 0)
+    text += `，移除 ${result.droppedSessionAddressCount} 个会话中指向其他服务器的地址`;
+  return text;
+}
