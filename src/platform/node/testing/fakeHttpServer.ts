@@ -116,9 +116,8 @@ export async function startFakeHttpServer(initial?: FakeHttpHandler): Promise<Fa
       })();
     });
   });
-  // Idle keep-alive sockets stay open until close(): on a loaded machine the server's own idle
-  // timer could end a socket just as the client reuses it, failing the next request with
-  // ECONNRESET.
+  // Node closes an idle kept-alive socket after 5 s; a client reusing it at that moment gets
+  // ECONNRESET, which a loaded machine turns into flaky tests. Idle sockets stay until close().
   server.keepAliveTimeout = 0;
   server.on('connection', (socket) => {
     sockets.add(socket);
