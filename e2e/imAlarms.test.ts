@@ -3,7 +3,8 @@
 // another a staged bubble due then; the page is closed and the host stopped. After the due time
 // the host starts again with no page: its alarms run the headless task, which writes the wake-up
 // and reveals the staged bubble, and their notifications land in the host's store. A page opened
-// at 390x844 shows them as a banner; a tap opens the thread.
+// at 390x844 shows them as a banner; a tap opens the thread. While it stays open, the page's own
+// heartbeat reveals the next staged bubble, shown in the banner and as a desktop notification.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +23,7 @@ const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
 const DUE_IN_MS = 5_000;
 const WAKEUP_REPLY = '早呀，刚路过你说的那家面包店[BR]闻着好香，想起你了';
 const STAGED_TEXT = '对了，昨天说的那本书我找到了';
+const LIVE_TEXT = '你看窗外，下雪了';
 
 let base: string;
 let dataDirectory: string;
@@ -76,8 +78,24 @@ async function stopHost(): Promise<void> {
   host = null;
 }
 
-async function openPage(): Promise<Page> {
+/** The page; with `desktopNotifications` its browser allows notifications and records those shown. */
+async function openPage(desktopNotifications = false): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  if (desktopNotifications) {
+    await context.addInitScript(() => {
+      const shown: Array<{ title: string; body: string; tag: string }> = [];
+      class RecordingNotification {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        onclick: (() => void) | null = null;
+        constructor(title: string, options: { body?: string; tag?: string } = {}) {
+          shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
+    });
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host!.url);
@@ -238,7 +256,7 @@ describe('journey "writes first while closed"', () => {
       readJson<{ alarms: Array<{ jobId: string }> }>('alarms.json', { alarms: [] }).alarms.map((a) => a.jobId),
     ).not.toContain(`im_staged_${stagedThreadId}`);
 
-    const page = await openPage();
+    const page = await openPage(true);
     const banner = page.getByTestId('companion-notification-banner');
     await banner.waitFor();
     await shot(page, '02-banner');
@@ -256,6 +274,32 @@ describe('journey "writes first while closed"', () => {
     await page.getByTestId('route-layer-im-chat').waitFor();
     await waitFor(hostNotifications, (items) => items.length === 0, 10_000);
     await shot(page, '05-second-thread');
+
+    // With the page open, its own heartbeat reveals the next staged bubble: banner and desktop notification.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
+    const { getDatabase } = await import('../src/database/database');
+    const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+    const soon = Date.now() + 1_000;
+    await imThreadRepository.insertImMessage(await getDatabase('normal'), {
+      id: 'staged_open_page',
+      threadId: pingThreadId,
+      role: 'assistant',
+      content: LIVE_TEXT,
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'staged',
+      visibleAt: soon,
+      createdAt: new Date(soon - 1000).toISOString(),
+    });
+    const desktop = await waitFor(
+      () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
+      (items) => items.length > 0,
+      45_000,
+    );
+    expect(desktop).toEqual([{ title: '小雨', body: LIVE_TEXT, tag: pingThreadId }]);
+    await page.getByText(LIVE_TEXT).waitFor();
+    await shot(page, '06-live-banner');
     expect(pageErrors).toEqual([]);
     await page.context().close();
   }, 240_000);

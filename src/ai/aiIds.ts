@@ -59,7 +59,7 @@ export async function updateAssistantMessageForGeneration(
   messageId: string,
   generationId: string,
   patch: AiMessagePatch,
-  options?: { syncFts?: boolean },
+  options?: { syncFts?: boolean; keepUpdatedAt?: boolean },
 ): Promise<AiMessage | null> {
   return updateMessageWherePromptSnapshotJsonContains(
     db,
@@ -93,7 +93,15 @@ export function updateAssistantPromptSnapshot(
   promptSnapshotJson: string,
 ): Promise<AiMessage | null> {
   return runWithDatabaseSpace(space, (db) =>
-    updateAssistantMessageForGeneration(db, messageId, generationId, { promptSnapshotJson }, { syncFts: false }),
+    // The settled reply's record of its prompt: no new version of the message, whose companion
+    // events pin it by its times among other fields.
+    updateAssistantMessageForGeneration(
+      db,
+      messageId,
+      generationId,
+      { promptSnapshotJson },
+      { syncFts: false, keepUpdatedAt: true },
+    ),
   );
 }
 

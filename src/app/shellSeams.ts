@@ -12,6 +12,7 @@ import type {} from '../ai/chat/chatTurnSeams';
 import type {} from '../library/home/HomeBrandHeader';
 import type {} from '../im/store/imThreadStore.register';
 import type {} from '../companion/companion.register';
+import type {} from '../companion/thoughts/thoughts.register';
 import type {} from '../companion/diary/diary.register';
 
 type SpaceTask = (space: DataSpace) => Awaitable<unknown>;
@@ -21,8 +22,6 @@ type KeyPredicate = (key: unknown) => boolean;
 declare module '../lib/serviceRegistry' {
   interface ServiceMap {
     // Start-up, unlock and lock.
-    reconcileThoughtSessions: SpaceTask;
-    settleActiveThoughtSessions: Task;
     clearExpiredTrashOnIdle: SpaceTask;
     preloadAiHomeData: SpaceTask;
     loadDeferredDiaryFonts(families: readonly string[]): Awaitable<unknown>;

@@ -107,18 +107,6 @@ declare module '../../lib/serviceRegistry' {
       },
     ): Promise<{ text: string; plan: MemoryContextPlan }>;
     buildCompanionMemoryPrefix(db: SqlDatabase, input: MemoryTurnInput): Promise<string>;
-    /** Companions: a role artifact for this turn (may reserve a thought for the reply). */
-    selectCompanionArtifactForTurn(
-      db: SqlDatabase,
-      input: {
-        allowArtifact: boolean;
-        assistantMessageId?: string;
-        branchRouteHash: string;
-        branchScopes: AiBranchScope[];
-        now: string;
-        thread: AiThread;
-      },
-    ): Promise<{ segment: DynamicPromptSegment } | null>;
     /** Retrieval: the embedder of a space (its provider and model ids with it), or nothing. */
     resolveLumenoEmbedder(
       space: DataSpace,

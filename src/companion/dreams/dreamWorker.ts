@@ -186,7 +186,6 @@ class DreamRun {
       maxOutputTokens,
       responseFormat: 'json_object',
       responseJsonSchema: schema,
-      thinkingDisabled: true,
       signal,
     });
     this.assertActive();

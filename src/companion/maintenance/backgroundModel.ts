@@ -14,11 +14,10 @@ export interface CompanionBackgroundCall {
   systemPrompt: string;
   userPrompt: string;
   signal?: AbortSignal;
-  /** Output settings of steps that ask for a small JSON answer. */
+  /** Output bounds of the maintenance model (the thread's own chat model streams as it chats). */
   maxOutputTokens?: number;
   responseFormat?: 'json_object';
   responseJsonSchema?: Record<string, unknown>;
-  thinkingDisabled?: boolean;
 }
 
 const CALL_FAILED = '远程模型调用失败';
@@ -42,9 +41,6 @@ async function callThreadChatModel(request: CompanionBackgroundCall): Promise<Me
         userPrompt: request.userPrompt,
         signal: request.signal,
         thinkingDisabled: true,
-        maxOutputTokens: request.maxOutputTokens,
-        responseFormat: request.responseFormat,
-        responseJsonSchema: request.responseJsonSchema,
       },
       (event) => {
         if (event.type === 'answer_delta') text += event.text;
@@ -78,6 +74,6 @@ export function callCompanionBackgroundModel(request: CompanionBackgroundCall): 
     maxOutputTokens: request.maxOutputTokens,
     responseFormat: request.responseFormat,
     responseJsonSchema: request.responseJsonSchema,
-    thinkingDisabled: request.thinkingDisabled,
+    thinkingDisabled: true,
   });
 }

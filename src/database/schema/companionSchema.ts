@@ -1,4 +1,5 @@
 import type { SchemaSteps } from './schemaSteps';
+import { COMPANION_THOUGHT_COLUMNS, COMPANION_THOUGHT_INDEXES } from './companionThoughtSchema';
 
 // Tables of the companion runtime (events, loops, dreams, thoughts, diaries).
 // Only the columns that the thread move and the role card store read or rewrite are fixed here;
@@ -412,6 +413,7 @@ export const COMPANION_RUNTIME_COLUMNS: ReadonlyArray<readonly [string, ColumnLi
       ['hiddenAt', 'TEXT'],
     ],
   ],
+  ...COMPANION_THOUGHT_COLUMNS,
 ];
 
 /** The unique keys and lookups of the completed runtime tables; rows from before carry NULL keys. */
@@ -427,4 +429,4 @@ CREATE INDEX IF NOT EXISTS idx_companion_affective_scope ON companion_affective_
 CREATE INDEX IF NOT EXISTS idx_companion_repairs_scope ON companion_repairs(space, threadId, branchRouteHash, lineageVersion, state);
 CREATE INDEX IF NOT EXISTS idx_companion_repairs_source ON companion_repairs(sourceEventId);
 CREATE UNIQUE INDEX IF NOT EXISTS idx_companion_artifact_chat_states_key ON companion_artifact_chat_states(artifactKind, artifactGroupId, threadId);
-`;
+${COMPANION_THOUGHT_INDEXES}`;

@@ -190,12 +190,24 @@ CREATE UNIQUE INDEX idx_companion_temporal_anchors_key ON companion_temporal_anc
 CREATE INDEX idx_companion_temporal_anchors_scope ON companion_temporal_anchors(space, threadId, branchRouteHash, lineageVersion, status);
 -- index idx_companion_temporal_anchors_thread on companion_temporal_anchors
 CREATE INDEX idx_companion_temporal_anchors_thread ON companion_temporal_anchors(threadId, createdAt);
+-- index idx_companion_thought_events_key on companion_thought_events
+CREATE UNIQUE INDEX idx_companion_thought_events_key ON companion_thought_events(idempotencyKey);
+-- index idx_companion_thought_events_session on companion_thought_events
+CREATE INDEX idx_companion_thought_events_session ON companion_thought_events(space, roleCardId, threadId, branchRouteHash, lineageVersion, status, updatedAt);
 -- index idx_companion_thought_events_thread on companion_thought_events
 CREATE INDEX idx_companion_thought_events_thread ON companion_thought_events(threadId, createdAt);
+-- index idx_companion_thought_jobs_key on companion_thought_jobs
+CREATE UNIQUE INDEX idx_companion_thought_jobs_key ON companion_thought_jobs(idempotencyKey);
+-- index idx_companion_thought_jobs_ready on companion_thought_jobs
+CREATE INDEX idx_companion_thought_jobs_ready ON companion_thought_jobs(space, status, nextRunAt);
 -- index idx_companion_thought_jobs_thread on companion_thought_jobs
 CREATE INDEX idx_companion_thought_jobs_thread ON companion_thought_jobs(threadId, createdAt);
+-- index idx_companion_thoughts_key on companion_thoughts
+CREATE UNIQUE INDEX idx_companion_thoughts_key ON companion_thoughts(idempotencyKey);
 -- index idx_companion_thoughts_reservation on companion_thoughts
 CREATE INDEX idx_companion_thoughts_reservation ON companion_thoughts(reservationMessageId);
+-- index idx_companion_thoughts_role on companion_thoughts
+CREATE INDEX idx_companion_thoughts_role ON companion_thoughts(space, roleCardId, createdAt);
 -- index idx_companion_thoughts_thread on companion_thoughts
 CREATE INDEX idx_companion_thoughts_thread ON companion_thoughts(sourceThreadId, createdAt);
 -- index idx_custom_stickers_space_pack on custom_stickers
@@ -1425,7 +1437,7 @@ CREATE TABLE companion_thought_events (
   eventType TEXT,
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sessionKey TEXT NOT NULL DEFAULT '', priority INTEGER NOT NULL DEFAULT 0, userMessageId TEXT, assistantMessageId TEXT, userMessageVersionHash TEXT NOT NULL DEFAULT '', assistantMessageVersionHash TEXT NOT NULL DEFAULT '', sourceSnapshotHash TEXT NOT NULL DEFAULT '', evidenceJson TEXT NOT NULL DEFAULT '{}', status TEXT NOT NULL DEFAULT 'pending', idempotencyKey TEXT, updatedAt TEXT);
 -- table companion_thought_jobs on companion_thought_jobs
 CREATE TABLE companion_thought_jobs (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1442,7 +1454,7 @@ CREATE TABLE companion_thought_jobs (
   quotaReservedCount INTEGER NOT NULL DEFAULT 0,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sessionKey TEXT NOT NULL DEFAULT '', eventIdsJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', roleSnapshotJson TEXT NOT NULL DEFAULT '{}', scheduledFor TEXT, idempotencyKey TEXT, attemptCount INTEGER NOT NULL DEFAULT 0, maxAttempts INTEGER NOT NULL DEFAULT 3, promptTokens INTEGER, completionTokens INTEGER, completedAt TEXT);
 -- table companion_thoughts on companion_thoughts
 CREATE TABLE companion_thoughts (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1457,7 +1469,7 @@ CREATE TABLE companion_thoughts (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, sourceBranchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, jobId TEXT, eventIdsJson TEXT NOT NULL DEFAULT '[]', sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', priority INTEGER NOT NULL DEFAULT 0, body TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'active', idempotencyKey TEXT, deliveredAt TEXT, deliveredMessageId TEXT, deletedAt TEXT);
 -- table custom_sticker_packs on custom_sticker_packs
 CREATE TABLE custom_sticker_packs (
   id TEXT PRIMARY KEY NOT NULL,

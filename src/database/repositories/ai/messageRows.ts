@@ -178,11 +178,11 @@ export async function createMessage(db: SqlDatabase, input: CreateMessageInput):
   return row;
 }
 
-function messagePatchAssignments(patch: AiMessagePatch): SqlFragment {
+function messagePatchAssignments(patch: AiMessagePatch, keepUpdatedAt = false): SqlFragment {
   const pairs = patchAssignments(patch as Record<string, unknown>, MESSAGE_PATCH_COLUMNS, (column, value) =>
     column === 'errorMessage' ? (normalizeOptionalText(value as string | null) ?? null) : toBind(value),
   );
-  return sqlAssignments([...pairs, ['updatedAt', createTimestamp()]]);
+  return sqlAssignments(keepUpdatedAt ? pairs : [...pairs, ['updatedAt', createTimestamp()]]);
 }
 
 export async function updateMessage(
@@ -202,11 +202,11 @@ export async function updateMessageWherePromptSnapshotJsonContains(
   messageId: string,
   needle: string,
   patch: AiMessagePatch,
-  options?: { syncFts?: boolean },
+  options?: { syncFts?: boolean; keepUpdatedAt?: boolean },
 ): Promise<AiMessage | null> {
   const updated = await queryFirst<AiMessage>(
     db,
-    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING *`,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch, options?.keepUpdatedAt)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING *`,
   );
   // The row counts only while its (possibly new) snapshot still holds the needle.
   const row =

@@ -253,9 +253,11 @@ describe('message rows', () => {
       (await db.getFirst<{ content: string }>('SELECT content FROM ai_message_fts WHERE id = ?', ['b']))!.content,
     ).toBe('old');
     expect(await updateAssistantPromptSnapshot('normal', 'b', 'other', '{}')).toBeNull();
-    expect(
-      (await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!.promptSnapshotJson,
-    ).toContain('"x":1');
+    const before = (await repo.findMessageById(db, 'b'))!.updatedAt;
+    const resnapped = (await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!;
+    expect(resnapped.promptSnapshotJson).toContain('"x":1');
+    // The record of the prompt is no new version of the message.
+    expect(resnapped.updatedAt).toBe(before);
     expect((await loadThreadForGeneration('normal', 'aithread_g')).id).toBe('aithread_g');
     await expect(loadThreadForGeneration('personal', 'aithread_g')).rejects.toThrow('AI thread was not found.');
     await expect(loadThreadForGeneration('normal', 'missing')).rejects.toThrow('AI thread was not found.');

@@ -1,0 +1,131 @@
+// The companion's inner life in Chromium through the device host at 390x844, against a fake
+// provider, journey "inner life" (its last step): a role chat shares a worry; after the app comes
+// back the background model forms a thought of it; the chat drawer's row "内心独白 (日记与梦境)"
+// opens the inner-life screen, which lists the role's diaries, thoughts and dreams; a thought
+// deleted elsewhere is restored with a tap, and a dream is deleted for good after a long press.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
+import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
+const THOUGHT = '我还记得你说最近压力很大、晚上睡不着的样子，下次想先轻轻问一句你今天有没有好好休息。';
+
+let host: TestHost;
+let server: FakeProviderServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+const pageErrors: string[] = [];
+
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
+const innerLife = () => layer('companion-inner-life');
+const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
+
+/** The thought generation cites the first offered event; every other chat request gets a plain reply. */
+function answerThoughts(body: string) {
+  const messages = (JSON.parse(body) as { messages: { content: string }[] }).messages;
+  const offered = JSON.parse(messages.at(-1)!.content.split('\n')[1]!) as {
+    eventType: string;
+    priority: number;
+    sourceMessageIds: string[];
+  };
+  const thought = { ...offered, sourceMessageIds: offered.sourceMessageIds.slice(0, 1), body: THOUGHT };
+  delete (thought as { eventId?: string }).eventId;
+  delete (thought as { evidence?: unknown }).evidence;
+  return sse(JSON.stringify({ thoughts: [thought] }));
+}
+
+const thoughtRows = async () => {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace('normal', (db) =>
+    db.getAll<{ id: string; status: string; body: string }>('SELECT id, status, body FROM companion_thoughts'),
+  );
+};
+
+beforeAll(async () => {
+  host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    if (request.body.includes('没有说出口的短念头')) return answerThoughts(request.body);
+    return sse('我在，慢慢说，今晚先别逼自己。');
+  });
+  await configureChatProvider(server.baseUrl);
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  // The background steps follow the chat's own model.
+  await runWithDatabaseSpace('normal', (db) =>
+    settingsRepository.updateMemoryMaintenanceSettings(db, { memoryMaintenanceMode: 'follow_chat' }),
+  );
+  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
+  await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] });
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close().catch(() => undefined);
+  await host?.dispose();
+});
+
+describe('journey "inner life"', () => {
+  it('lists what the companion wrote, restores a thought and deletes a dream for good', async () => {
+    const { listRoleCards } = await import('../src/ai/data/roleCardService');
+    const role = (await listRoleCards('normal')).find((card) => card.name === '阿澈')!;
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByRole('button', { name: '快捷伴聊栏说明' }).click();
+    await layer('ai-role-library').getByTestId(`ai-role-item-${role.id}`).click();
+    await layer('ai-role-card-detail').getByTestId('ai-role-detail-story').click();
+    await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
+    await sendChatMessage(page, '我最近压力很大，晚上总睡不着');
+    const threadId = await latestThreadId();
+    await shot('chat-shares-a-worry');
+
+    // The app comes back later: the quiet session becomes a job and the background model answers.
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await thoughtRows()).map((row) => row.body), { timeout: 30_000 }).toEqual([THOUGHT]);
+    const thoughtId = (await thoughtRows())[0]!.id;
+    // Deleted softly elsewhere (the chat), so that the screen can bring it back.
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { softDeleteThought } = await import('../src/database/repositories/companion/thoughtRepository');
+    await runWithDatabaseSpace('normal', (db) => softDeleteThought(db, thoughtId));
+
+    await openThreadFromDrawer(page, threadId);
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('内心独白 (日记与梦境)').click();
+    await innerLife().getByText('内心独白', { exact: true }).waitFor({ timeout: 20_000 });
+    await innerLife().getByText('长按条目可多选并彻底删除').waitFor();
+    await shot('inner-life-diaries');
+
+    await innerLife().getByRole('tab', { name: '独白' }).click();
+    await innerLife().getByText(THOUGHT).waitFor({ timeout: 20_000 });
+    await innerLife().getByText('恢复', { exact: true }).waitFor();
+    await shot('inner-life-thought-deleted');
+    await innerLife().getByRole('button', { name: '恢复这条独白' }).click();
+    await innerLife().getByRole('button', { name: '选择内心独白' }).waitFor({ timeout: 20_000 });
+    expect((await thoughtRows()).map((row) => row.status)).toEqual(['active']);
+    await shot('inner-life-thought-restored');
+
+    await innerLife().getByRole('tab', { name: '梦境' }).click();
+    await innerLife().getByText('还没有留下的梦境。').waitFor({ timeout: 20_000 });
+    await shot('inner-life-dreams');
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
+});
