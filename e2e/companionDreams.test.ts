@@ -38,6 +38,16 @@ const shot = async (name: string) => {
 const reader = () => page.getByTestId('route-layer-dream-reader');
 const chatBodies = () =>
   server.requests.filter((request) => routeOf('openai_compatible', request) === 'chat').map((request) => request.body);
+/** The reply requests, not the dream steps, titles or reply assists. */
+const replyBodies = () =>
+  chatBodies().filter(
+    (body) =>
+      !body.includes(CLASSIFIER) &&
+      !body.includes(WRITER) &&
+      !body.includes('聊天标题生成器') &&
+      !body.includes('聊天帮答生成器'),
+  );
+
 /** The classifier cites the round that fell asleep; the writer answers the dream. */
 function scriptServer(asleepUserId: string) {
   const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
@@ -224,7 +234,9 @@ describe('journey "inner life"', () => {
 
     await reader().getByRole('button', { name: '返回聊天' }).click();
     await expect.poll(() => reader().count()).toBe(0);
-    await chatLayer(page).getByTestId('ai-chat-screen').waitFor();
+    await sendChatMessage(page, '早上好，昨晚睡得好吗');
+    expect(replyBodies().at(-1)).toContain(DREAM.title);
+    await shot('chat-after-dream');
     expect(pageErrors).toEqual([]);
   }, 240_000);
 });
