@@ -1,15 +1,17 @@
 // Storing a reply burst: 30 bubbles through the burst dispatcher (each its own row, written as the
 // parser releases it, with its delay, cap and queue) against 30 plain inserts of the same rows in
 // one transaction (goal: within 1.5x). Each bubble must be visible to the reveal as soon as it is
-// stored, so each is its own commit; the same 30 rows as single-statement commits are printed
+// stored, so each is its own commit; the same 30 rows as single-statement commits are measured
 // beside them as the floor of that.
-import { timeMedian, useFreshDataDirectory } from './support';
+import { timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-im-burst-');
 
 const BUBBLES = 30;
-const RUNS = 15;
+const RUNS = 21;
 const LIMIT = 1.5;
+const INSERT = `INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
+   VALUES (?, ?, ?, 'assistant', 'completed', 'revealing', ?, ?, ?, ?)`;
 
 async function main() {
   const { initDatabase } = await import('../src/database/database');
@@ -20,48 +22,38 @@ async function main() {
   const texts = Array.from({ length: BUBBLES }, (_, i) => `第 ${i + 1} 个气泡，今天过得怎么样？`);
 
   let round = 0;
-  const plain = await timeMedian(RUNS, async () => {
+  const rowArgs = (kind: string, i: number) => {
+    const at = Date.now() + 320 * i;
+    const iso = new Date(at).toISOString();
+    return [`${kind}_${round}_${i}`, thread, `burst_${kind}_${round}`, texts[i]!, at, iso, iso];
+  };
+  const plain = async () => {
     round += 1;
-    const now = Date.now();
     await db.transaction(async (tx) => {
-      for (let i = 0; i < BUBBLES; i += 1) {
-        const at = now + 320 * i;
-        const iso = new Date(at).toISOString();
-        await tx.run(
-          `INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
-           VALUES (?, ?, ?, 'assistant', 'completed', 'revealing', ?, ?, ?, ?)`,
-          [`plain_${round}_${i}`, thread, `burst_plain_${round}`, texts[i]!, at, iso, iso],
-        );
-      }
+      for (let i = 0; i < BUBBLES; i += 1) await tx.run(INSERT, rowArgs('plain', i));
     });
-  });
-
-  const single = await timeMedian(RUNS, async () => {
+  };
+  const single = async () => {
     round += 1;
-    for (let i = 0; i < BUBBLES; i += 1) {
-      const at = Date.now() + 320 * i;
-      const iso = new Date(at).toISOString();
-      await db.run(
-        `INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
-         VALUES (?, ?, ?, 'assistant', 'completed', 'revealing', ?, ?, ?, ?)`,
-        [`single_${round}_${i}`, thread, `burst_single_${round}`, texts[i]!, at, iso, iso],
-      );
-    }
-  });
-
+    for (let i = 0; i < BUBBLES; i += 1) await db.run(INSERT, rowArgs('single', i));
+  };
   const dispatcher = new BurstMessageDispatcher(thread, 'normal');
-  const burst = await timeMedian(RUNS, async () => {
+  const burst = async () => {
     dispatcher.beginBurst();
     for (const text of texts) await dispatcher.dispatchSentence(text);
     await dispatcher.waitForPendingDispatches();
-  });
+  };
 
-  const ratio = burst.ms / Math.max(plain.ms, 1);
+  await burst();
+  await plain();
+  const [ours, peer] = await timeInterleaved(RUNS, burst, plain);
+  const [floor, peerAgain] = await timeInterleaved(RUNS, single, plain);
+  const ratio = ours.ms / Math.max(peer.ms, 1);
   console.log(
-    `${BUBBLES}-bubble burst ${burst.ms.toFixed(2)} ms, ${BUBBLES} plain inserts in one transaction ${plain.ms.toFixed(2)} ms: ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
+    `${BUBBLES}-bubble burst ${ours.ms.toFixed(2)} ms, ${BUBBLES} plain inserts in one transaction ${peer.ms.toFixed(2)} ms: ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
   console.log(
-    `${BUBBLES} single-statement commits ${single.ms.toFixed(2)} ms: ${(single.ms / Math.max(plain.ms, 1)).toFixed(2)}x of one transaction`,
+    `${BUBBLES} single-statement commits ${floor.ms.toFixed(2)} ms against ${peerAgain.ms.toFixed(2)} ms: ${(floor.ms / Math.max(peerAgain.ms, 1)).toFixed(2)}x, the floor of one commit per bubble`,
   );
   if (ratio > LIMIT) process.exitCode = 1;
 }

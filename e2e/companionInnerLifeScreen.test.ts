@@ -17,6 +17,7 @@ import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
 import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
+const DIARY_BODIES = ['今天他说压力很大，我陪他聊到很晚。', '今天他终于说出了压力，我想明天再问问他睡得好不好。'];
 const THOUGHT = '我还记得你说最近压力很大、晚上睡不着的样子，下次想先轻轻问一句你今天有没有好好休息。';
 
 let host: TestHost;
@@ -54,6 +55,33 @@ const thoughtRows = async () => {
     db.getAll<{ id: string; status: string; body: string }>('SELECT id, status, body FROM companion_thoughts'),
   );
 };
+
+/** A diary of the role's thread in two versions, as its store keeps a regenerated diary. */
+async function seedDiary(threadId: string) {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { diaryRepository } = await import('../src/database/repositories/companion/diaryRepository');
+  const { findThreadById } = await import('../src/database/repositories/ai/threadRows');
+  const { beijingDiaryDate } = await import('../src/companion/diary/diaryCalendar');
+  const diaryDate = beijingDiaryDate(new Date());
+  await runWithDatabaseSpace('normal', async (db) => {
+    const roleCardId = (await findThreadById(db, threadId))!.roleCardId!;
+    for (const body of DIARY_BODIES) {
+      await diaryRepository.saveDiaryVersion(db, {
+        roleCardId,
+        diaryDate,
+        body,
+        bodyFontKey: 'wenkai',
+        themeKey: 'sage',
+        status: 'ready',
+        sourceThreadId: threadId,
+        sourceBranchRouteJson: '[]',
+        effectiveSourceSnapshotHash: 'seeded',
+        jobContextSnapshotHash: 'seeded',
+      });
+    }
+  });
+  return diaryDate;
+}
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -107,12 +135,24 @@ describe('journey "inner life"', () => {
     const { softDeleteThought } = await import('../src/database/repositories/companion/thoughtRepository');
     await runWithDatabaseSpace('normal', (db) => softDeleteThought(db, thoughtId));
 
+    const diaryDate = await seedDiary(threadId);
     await openThreadFromDrawer(page, threadId);
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     await chatLayer(page).getByText('内心独白 (日记与梦境)').click();
     await innerLife().getByText('内心独白', { exact: true }).waitFor({ timeout: 20_000 });
     await innerLife().getByText('长按条目可多选并彻底删除').waitFor();
+    const dotted = diaryDate.replaceAll('-', '.');
+    await innerLife().getByText(`${dotted} 的日记 · 2/2`).waitFor({ timeout: 20_000 });
+    await innerLife().getByText(`${dotted} 的日记 · 1/2`).waitFor();
     await shot('inner-life-diaries');
+    // The second version opens in the diary reader; back returns to the list.
+    await innerLife()
+      .getByRole('button', { name: `打开 ${diaryDate} 的日记，第 2 版` })
+      .click();
+    await layer('diary-reader').waitFor({ timeout: 20_000 });
+    await shot('inner-life-diary-reader');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => layer('diary-reader').count()).toBe(0);
 
     await innerLife().getByRole('tab', { name: '独白' }).click();
     await innerLife().getByText(THOUGHT).waitFor({ timeout: 20_000 });

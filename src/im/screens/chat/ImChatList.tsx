@@ -376,7 +376,8 @@ function IcebreakerCard({ companionName, avatarUri, space, onPick, onPressBackgr
 
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
-  content: { flexGrow: 1, paddingBottom: 8 },
+  // The list is drawn upside down: its top padding is the gap above the input bar.
+  content: { flexGrow: 1, paddingTop: 12 },
   blankHolder: { flexGrow: 1 },
   blank: { flexGrow: 1, minHeight: 120 },
   marked: { backgroundColor: HIGHLIGHT_COLOR, borderRadius: 12 },
