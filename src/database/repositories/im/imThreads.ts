@@ -70,9 +70,10 @@ export function parseLivingStateJson(text: string | null | undefined): Record<st
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const state = parsed as Record<string, unknown>;
+    // A state written by an older version has no trajectory; the prompt walks it.
+    return Array.isArray(state.recentTrajectory) ? state : { ...state, recentTrajectory: [] };
   } catch {
     return null;
   }

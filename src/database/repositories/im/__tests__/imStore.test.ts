@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { freshSpaceDatabase } from '../../ai/testing/aiTestDatabase';
 import { imThreadRepository as repo, type ImMessage } from '../imThreadRepository';
+import { parseLivingStateJson } from '../imThreads';
 
 let db: SerializedSqliteDatabase;
 
@@ -239,5 +240,17 @@ describe('IM messages and envelopes', () => {
     const fallback = await repo.getContextMessagesFromAnchor(db, t, 'nope', 10);
     expect(fallback).toHaveLength(180);
     expect(fallback[179]!.id).toBe('r699');
+  });
+});
+
+describe('stored living states', () => {
+  it.each([
+    ['{"mood":"calm"}', { mood: 'calm', recentTrajectory: [] }],
+    ['{"recentTrajectory":[{"statusText":"看书"}]}', { recentTrajectory: [{ statusText: '看书' }] }],
+    ['[1]', null],
+    ['not json', null],
+    [null, null],
+  ])('%s reads as a state the prompt can walk', (text, expected) => {
+    expect(parseLivingStateJson(text)).toEqual(expected);
   });
 });
