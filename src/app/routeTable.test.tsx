@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registerService } from '../lib/serviceRegistry';
+import { getService, registerService } from '../lib/serviceRegistry';
 import { AppToastProvider } from '../ui/toast/AppToastProvider';
 import type { ScreenName } from './screens/screenNames';
 import { renderRouteContent, resolveFeatureRoute, type RouteRenderContext, type ShellActions } from './routeTable';
@@ -62,10 +62,17 @@ describe('route table', () => {
   }, 120_000);
 
   it('shows a pending page with a working back control until the screen lands', () => {
-    const ctx = context();
-    const view = render(renderRouteContent({ name: 'dream-reader', dreamId: 'd1', space: 'normal' }, 1, ctx)!);
-    view.getByTestId('route-back').click();
-    expect(ctx.actions.popRoute).toHaveBeenCalled();
+    // The reader's own module may have registered it already; the pending page is drawn without it.
+    const landed = getService('DreamReaderScreen');
+    registerService('DreamReaderScreen', undefined as never)();
+    try {
+      const ctx = context();
+      const view = render(renderRouteContent({ name: 'dream-reader', dreamId: 'd1', space: 'normal' }, 1, ctx)!);
+      view.getByTestId('route-back').click();
+      expect(ctx.actions.popRoute).toHaveBeenCalled();
+    } finally {
+      if (landed) registerService('DreamReaderScreen', landed);
+    }
   });
 
   it("binds the IP page's group callbacks, which name the group only, to routes of its IP", () => {

@@ -1,10 +1,7 @@
-// The companion runtime's diaries and dreams as the chat reaches them by name: the records it
-// reads and the operations it calls. The companion runtime registers them under these names (the
-// diary services are declared beside their owner, `companion/diary/diary.register.ts`); until it
-// does, the chat shows no diaries or dreams.
-import type { DataSpace } from '../../database/dataSpace';
-import type { SqlDatabase } from '../../database/sql';
-import type { Awaitable } from '../../lib/serviceRegistry';
+// The companion runtime's diaries and dreams as the chat reads them: the records of its cards.
+// The runtime declares and registers its diary and dream services beside their owners
+// (`companion/diary/diary.register.ts`, `companion/dreams/dreams.register.ts`); until they land,
+// the chat shows no diaries or dreams.
 
 export interface RoleDiaryRecord {
   id: string;
@@ -63,32 +60,4 @@ export interface DreamFailurePresentation {
   actionLabel: string;
   message: string;
   retryMode: 'regenerate_current' | string;
-}
-
-declare module '../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** The dream repository: the round counter rebuild of a space move, and what the chat reads. */
-    dreamRepository: {
-      rebuildRoleRoundCounter(db: SqlDatabase, input: { roleCardId: string; space: DataSpace }): Promise<void>;
-      listVersionGroupsForRole?(
-        db: SqlDatabase,
-        roleCardId: string,
-      ): Promise<{ id: string; versions: DreamVersionRecord[] }[]>;
-      listJobsForRole?(db: SqlDatabase, roleCardId: string): Promise<DreamJobRecord[]>;
-      findJob?(db: SqlDatabase, jobId: string): Promise<DreamJobRecord | null>;
-      deleteJob?(db: SqlDatabase, jobId: string): Promise<void>;
-    };
-    loadDreamRuntimeNotice(
-      db: SqlDatabase,
-      input: { threadId: string; branchRouteHash: string; lineageVersion: number },
-    ): Promise<DreamRuntimeNotice | null>;
-    subscribeDreamRuntimeNotices(listener: (notice: DreamRuntimeNotice) => void): () => void;
-    clearDreamRuntimeNotice(threadId: string, type: string): void;
-    confirmManualDream(space: DataSpace, seedId: string, confirmed: boolean): Promise<string | null | void>;
-    presentDreamFailure(errorCode: string | null): DreamFailurePresentation;
-    regenerateDreamVersion(input: { dreamId: string; space: DataSpace }): Awaitable<unknown>;
-    regenerateDreamFromCurrentConversation(input: { failedJobId: string; space: DataSpace }): Promise<string | null>;
-    retryDreamGeneration(space: DataSpace, jobId: string): Promise<{ status: string; jobId?: string }>;
-    cancelDreamGeneration(space: DataSpace, jobId: string): Promise<void>;
-  }
 }

@@ -80,8 +80,16 @@ function validTimestamp(value: string | null | undefined): string | null {
   return value ? normalizedTimestamp(value) : null;
 }
 
-const conversationTimestamp = (message: SnapshotMessage) =>
-  validTimestamp(message.createdAt) ?? validTimestamp(message.completedAt);
+// Sorting asks for a message's time again and again; it is read once per message object.
+const conversationTimes = new WeakMap<SnapshotMessage, string | null>();
+const conversationTimestamp = (message: SnapshotMessage) => {
+  let time = conversationTimes.get(message);
+  if (time === undefined) {
+    time = validTimestamp(message.createdAt) ?? validTimestamp(message.completedAt);
+    conversationTimes.set(message, time);
+  }
+  return time;
+};
 const roundCompletionTimestamp = (message: SnapshotMessage) =>
   validTimestamp(message.completedAt) ?? validTimestamp(message.createdAt);
 
@@ -198,10 +206,19 @@ export function pairCompletedConversationRounds<M extends SnapshotMessage>(
   return roundsOf(completedConversationMessages(messages, conversationSequenceById(messages)));
 }
 
+/** "YYYY-MM-DD HH:mm" has 16 units for any time of a four-digit year, "Invalid date" 12. */
+function beijingTimestampLength(value: string | null | undefined): number {
+  const time = validTimestamp(value);
+  if (!time) return 'Invalid date'.length;
+  const year = new Date(Date.parse(time) + 8 * 3_600_000).getUTCFullYear();
+  return year >= 1000 && year <= 9999 ? 16 : formatCompanionBeijingTimestamp(time).length;
+}
+
+// The length of the line "<time> <label>：<content>" without writing it.
 function formattedMessageLength(message: SnapshotMessage): number {
-  const time = formatCompanionBeijingTimestamp(conversationTimestamp(message) ?? message.createdAt);
-  const label = message.role === 'user' ? '用户' : '角色';
-  return `${time} ${label}：${message.content ?? ''}`.length;
+  return (
+    beijingTimestampLength(conversationTimestamp(message) ?? message.createdAt) + 4 + (message.content ?? '').length
+  );
 }
 
 const unitLength = (unit: SnapshotUnit<SnapshotMessage>) =>

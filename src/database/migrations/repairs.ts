@@ -23,6 +23,7 @@ import {
 } from '../schema/aiThreadHistorySchema';
 import { COMPANION_MEMORY_REBUILD_STATEMENTS } from '../schema/imCompanionMemorySchema';
 import { COMPANION_RUNTIME_COLUMNS, COMPANION_RUNTIME_INDEXES } from '../schema/companionSchema';
+import { COMPANION_DREAM_COLUMNS, COMPANION_DREAM_INDEXES } from '../schema/companionDreamSchema';
 import { COMPANION_DIARY_COLUMNS, COMPANION_DIARY_REPAIR_STATEMENTS } from '../schema/companionDiarySchema';
 import { MIGRATION_STEPS } from './statements';
 import { reshapeMemoryStoreTables } from './memoryStoreRepair';
@@ -307,6 +308,15 @@ export async function ensureCompanionRuntimeSchema(database: Runner): Promise<vo
   await database.exec(COMPANION_RUNTIME_INDEXES);
 }
 
+/** The dream tables completed to the rows the dream store writes: columns added, rows kept. */
+export async function ensureCompanionDreamSchema(database: Runner): Promise<void> {
+  for (const [table, columns] of COMPANION_DREAM_COLUMNS) {
+    if (!(await hasTable(database, table))) return;
+    await addMissingColumns(database, table, columns, 'ensureCompanionDreamSchema');
+  }
+  await database.exec(COMPANION_DREAM_INDEXES);
+}
+
 /** The role diary tables completed to their full rows: columns added, rows kept. */
 export async function ensureCompanionDiarySchema(database: Runner): Promise<void> {
   for (const [table, columns] of COMPANION_DIARY_COLUMNS) {
@@ -336,5 +346,6 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureVoiceSchema', ensureVoiceSchema],
   ['ensureAiThreadHistorySchema', ensureAiThreadHistorySchema],
   ['ensureCompanionRuntimeSchema', ensureCompanionRuntimeSchema],
+  ['ensureCompanionDreamSchema', ensureCompanionDreamSchema],
   ['ensureCompanionDiarySchema', ensureCompanionDiarySchema],
 ];

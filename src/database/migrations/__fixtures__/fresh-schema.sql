@@ -124,12 +124,28 @@ CREATE INDEX idx_companion_diary_jobs_role ON companion_diary_jobs(roleCardId, d
 CREATE INDEX idx_companion_diary_jobs_status ON companion_diary_jobs(space, status, nextRunAt);
 -- index idx_companion_diary_versions_diary on companion_diary_versions
 CREATE INDEX idx_companion_diary_versions_diary ON companion_diary_versions(diaryId, versionNumber);
+-- index idx_companion_dream_jobs_key on companion_dream_jobs
+CREATE UNIQUE INDEX idx_companion_dream_jobs_key ON companion_dream_jobs(idempotencyKey);
+-- index idx_companion_dream_jobs_ready on companion_dream_jobs
+CREATE INDEX idx_companion_dream_jobs_ready ON companion_dream_jobs(space, status, nextRunAt);
+-- index idx_companion_dream_jobs_role on companion_dream_jobs
+CREATE INDEX idx_companion_dream_jobs_role ON companion_dream_jobs(roleCardId, createdAt);
 -- index idx_companion_dream_jobs_thread on companion_dream_jobs
 CREATE INDEX idx_companion_dream_jobs_thread ON companion_dream_jobs(threadId, createdAt);
+-- index idx_companion_dream_scenes_scope on companion_dream_scenes
+CREATE INDEX idx_companion_dream_scenes_scope ON companion_dream_scenes(space, roleCardId, threadId, branchRouteHash, status);
 -- index idx_companion_dream_scenes_thread on companion_dream_scenes
 CREATE INDEX idx_companion_dream_scenes_thread ON companion_dream_scenes(threadId, openedAt);
+-- index idx_companion_dream_seeds_key on companion_dream_seeds
+CREATE UNIQUE INDEX idx_companion_dream_seeds_key ON companion_dream_seeds(idempotencyKey);
+-- index idx_companion_dream_seeds_scene on companion_dream_seeds
+CREATE INDEX idx_companion_dream_seeds_scene ON companion_dream_seeds(sceneId, createdAt);
 -- index idx_companion_dream_seeds_thread on companion_dream_seeds
 CREATE INDEX idx_companion_dream_seeds_thread ON companion_dream_seeds(threadId, createdAt);
+-- index idx_companion_dreams_group on companion_dreams
+CREATE INDEX idx_companion_dreams_group ON companion_dreams(versionGroupId, versionNumber);
+-- index idx_companion_dreams_role on companion_dreams
+CREATE INDEX idx_companion_dreams_role ON companion_dreams(roleCardId, status, displayAt);
 -- index idx_companion_dreams_thread on companion_dreams
 CREATE INDEX idx_companion_dreams_thread ON companion_dreams(sourceThreadId, createdAt);
 -- index idx_companion_events_key on companion_events
@@ -154,6 +170,10 @@ CREATE INDEX idx_companion_repairs_scope ON companion_repairs(space, threadId, b
 CREATE INDEX idx_companion_repairs_source ON companion_repairs(sourceEventId);
 -- index idx_companion_repairs_thread on companion_repairs
 CREATE INDEX idx_companion_repairs_thread ON companion_repairs(threadId, createdAt);
+-- index idx_companion_round_receipts_created on companion_role_round_receipts
+CREATE INDEX idx_companion_round_receipts_created ON companion_role_round_receipts(space, roleCardId, createdAt);
+-- index idx_companion_round_receipts_key on companion_role_round_receipts
+CREATE UNIQUE INDEX idx_companion_round_receipts_key ON companion_role_round_receipts(idempotencyKey);
 -- index idx_companion_round_receipts_role on companion_role_round_receipts
 CREATE INDEX idx_companion_round_receipts_role ON companion_role_round_receipts(space, roleCardId, roundNumber);
 -- index idx_companion_round_receipts_thread on companion_role_round_receipts
@@ -1270,7 +1290,7 @@ CREATE TABLE companion_dream_jobs (
   quotaReservationDateKey TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sceneId TEXT, seedId TEXT, phase TEXT NOT NULL DEFAULT 'classifying', sourceSnapshotHash TEXT NOT NULL DEFAULT '', sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', targetVersionGroupId TEXT, idempotencyKey TEXT, attemptCount INTEGER NOT NULL DEFAULT 0, maxAttempts INTEGER NOT NULL DEFAULT 3, cancelRequested INTEGER NOT NULL DEFAULT 0, classifierPromptTokens INTEGER, classifierCompletionTokens INTEGER, generationPromptTokens INTEGER, generationCompletionTokens INTEGER, completedAt TEXT);
 -- table companion_dream_scenes on companion_dream_scenes
 CREATE TABLE companion_dream_scenes (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1282,7 +1302,7 @@ CREATE TABLE companion_dream_scenes (
   openedAt TEXT,
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, semanticState TEXT NOT NULL DEFAULT 'closed', participantsJson TEXT NOT NULL DEFAULT '[]', evidenceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'active', closedAt TEXT);
 -- table companion_dream_seeds on companion_dream_seeds
 CREATE TABLE companion_dream_seeds (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1293,7 +1313,7 @@ CREATE TABLE companion_dream_seeds (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sceneId TEXT, sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceMessageVersionHashesJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', roleSnapshotJson TEXT NOT NULL DEFAULT '{}', roll REAL NOT NULL DEFAULT 1, decision TEXT NOT NULL DEFAULT 'prepruned', manual INTEGER NOT NULL DEFAULT 0, policyVersion TEXT NOT NULL DEFAULT '', idempotencyKey TEXT, classificationJson TEXT, classifiedProbability REAL);
 -- table companion_dreams on companion_dreams
 CREATE TABLE companion_dreams (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1306,7 +1326,7 @@ CREATE TABLE companion_dreams (
   payloadJson TEXT NOT NULL DEFAULT '{}',
   createdAt TEXT NOT NULL,
   updatedAt TEXT
-);
+, sourceBranchRouteHash TEXT NOT NULL DEFAULT '', lineageVersion INTEGER NOT NULL DEFAULT 0, sceneId TEXT, seedId TEXT, jobId TEXT, sourceMessageIdsJson TEXT NOT NULL DEFAULT '[]', sourceSnapshotHash TEXT NOT NULL DEFAULT '', versionGroupId TEXT NOT NULL DEFAULT '', versionNumber INTEGER, isCurrent INTEGER, body TEXT NOT NULL DEFAULT '', displayAt TEXT, contextOptIn INTEGER, viewedAt TEXT, deletedAt TEXT);
 -- table companion_events on companion_events
 CREATE TABLE companion_events (
   id TEXT PRIMARY KEY NOT NULL,
@@ -1365,7 +1385,7 @@ CREATE TABLE companion_role_round_counters (
   lastDreamRound INTEGER,
   dreamDateKey TEXT,
   dreamCountToday INTEGER NOT NULL DEFAULT 0,
-  updatedAt TEXT,
+  updatedAt TEXT, id TEXT, totalRounds INTEGER NOT NULL DEFAULT 0, lastDreamSuccessRound INTEGER, beijingDateKey TEXT, dailyDreamSuccessCount INTEGER NOT NULL DEFAULT 0, dailyDreamReservedCount INTEGER NOT NULL DEFAULT 0, createdAt TEXT,
   PRIMARY KEY (space, roleCardId)
 );
 -- table companion_role_round_receipts on companion_role_round_receipts
@@ -1377,7 +1397,7 @@ CREATE TABLE companion_role_round_receipts (
   roundNumber INTEGER NOT NULL DEFAULT 0,
   assistantMessageId TEXT,
   createdAt TEXT NOT NULL
-);
+, branchRouteHash TEXT NOT NULL DEFAULT '', userMessageId TEXT, userMessageVersionHash TEXT, assistantMessageVersionHash TEXT, idempotencyKey TEXT);
 -- table companion_runtime_jobs on companion_runtime_jobs
 CREATE TABLE companion_runtime_jobs (
   id TEXT PRIMARY KEY NOT NULL,

@@ -1,0 +1,242 @@
+// Companion dreams in Chromium through the device host at 390x844, against a fake provider that
+// logs every request, journey "inner life", steps 1 and 2: a role chat falls asleep at its 59th
+// round and the 60th is sent on screen; the background model classifies the scene and writes
+// the dream, whose card shows in the chat; the dream reader pages through it and its last page
+// answers "是否影响后续对话？" with yes; the next reply request carries the dream.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  routeOf,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { sendChatMessage } from './support/aiChatFlow';
+import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
+const THREAD = 'aithread_e2e_dreams';
+const DREAM = { title: '月光下的植物园', body: '我梦见我们在发光的温室里慢慢走，叶子一片片变成写给你的信，风很轻。' };
+const CLASSIFIER = '睡眠与梦境场景分类器';
+const WRITER = '角色的梦境书写器';
+
+let host: TestHost;
+let server: FakeProviderServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+let roleCardId = '';
+const pageErrors: string[] = [];
+
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const reader = () => page.getByTestId('route-layer-dream-reader');
+const chatBodies = () =>
+  server.requests.filter((request) => routeOf('openai_compatible', request) === 'chat').map((request) => request.body);
+/** The reply requests, not the dream steps, titles or reply assists. */
+const replyBodies = () =>
+  chatBodies().filter(
+    (body) =>
+      !body.includes(CLASSIFIER) &&
+      !body.includes(WRITER) &&
+      !body.includes('聊天标题生成器') &&
+      !body.includes('聊天帮答生成器'),
+  );
+
+/** The classifier cites the round that fell asleep; the writer answers the dream. */
+function scriptServer(asleepUserId: string) {
+  const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    if (request.body.includes(CLASSIFIER)) {
+      return sse(
+        JSON.stringify({
+          intentType: 'active_dream_scene',
+          participants: ['user', 'character'],
+          temporality: 'current',
+          assertionMode: 'asserted',
+          roleplay: true,
+          evidenceStrength: 'strong',
+          sceneRelation: 'continues',
+          sourceMessageIds: [asleepUserId],
+          confidence: 0.9,
+        }),
+      );
+    }
+    if (request.body.includes(WRITER)) return sse(JSON.stringify(DREAM));
+    return sse('嗯，晚安。');
+  });
+}
+
+/**
+ * 59 rounds of the role chat, the last ones an hour ago, each counted as the chat engine counts
+ * it; the 59th falls asleep at a moment whose scene the roll lets through to the classifier.
+ */
+async function seedConversation(): Promise<string> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { inTransaction } = await import('../src/database/sql');
+  const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+  const { listSnapshotCandidateMessages } = await import('../src/database/repositories/ai/messageListing');
+  const { dreamSceneId } = await import('../src/database/repositories/companion/dreamRepository');
+  const { registerCompanionDreamRound } = await import('../src/companion/dreams/dreamService');
+  const { deterministicDreamRoll } = await import('../src/companion/dreams/dreamPolicy');
+  const { hashBranchRoute } = await import('../src/ai/providers/conversationCoverage');
+  const route = hashBranchRoute([]);
+  const scope = { space: 'normal' as const, roleCardId, threadId: THREAD, branchRouteHash: route, lineageVersion: 0 };
+  let at = Date.now() - 3 * 3_600_000;
+  return runWithDatabaseSpace('normal', async (db) => {
+    await aiThreadRepository.createThread(db, {
+      id: THREAD,
+      space: 'normal',
+      contextType: 'normal',
+      title: '和阿澈的夜晚',
+      roleCardId,
+      roleSnapshotJson: JSON.stringify({ id: roleCardId, name: '阿澈', prompt: '你是温和的陪伴者阿澈。' }),
+    });
+    let asleepUserId = '';
+    for (let n = 1; n <= 59; n += 1) {
+      const asleep = n === 59;
+      const userAt = new Date((at += 60_000)).toISOString();
+      at += 1_000;
+      // The reply of the 59th round completes at a moment whose new scene rolls below the chance
+      // of a dream scene, so the classifier's answer decides.
+      while (
+        asleep &&
+        deterministicDreamRoll(`dream-seed:normal:${roleCardId}:${dreamSceneId(scope, new Date(at).toISOString())}`) >=
+          0.5
+      )
+        at += 1;
+      const replyAt = new Date(at).toISOString();
+      const user = await aiThreadRepository.createMessage(db, {
+        id: `${THREAD}-u${n}`,
+        threadId: THREAD,
+        role: 'user',
+        status: 'completed',
+        content: asleep ? '好困，我们一起睡吧' : `第${n}轮，我们聊了天气和晚饭`,
+        createdAt: userAt,
+        completedAt: userAt,
+      });
+      const reply = await aiThreadRepository.createMessage(db, {
+        id: `${THREAD}-a${n}`,
+        threadId: THREAD,
+        role: 'assistant',
+        status: 'completed',
+        content: asleep ? '嗯，抱着你一起入睡。' : `记下了第${n}轮。`,
+        createdAt: replyAt,
+        completedAt: replyAt,
+      });
+      if (asleep) asleepUserId = user.id;
+      await inTransaction(db, async (tx) =>
+        registerCompanionDreamRound(tx, {
+          space: 'normal',
+          thread: (await aiThreadRepository.findThreadById(tx, THREAD))!,
+          userMessage: user,
+          assistantMessage: reply,
+          recentMessages: await listSnapshotCandidateMessages(tx, THREAD, 20, []),
+          branchRouteHash: route,
+          now: replyAt,
+        }),
+      );
+    }
+    return asleepUserId;
+  });
+}
+
+async function dreamState() {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  return runWithDatabaseSpace('normal', async (db) => ({
+    dream: await db.getFirst<{ id: string; contextOptIn: number | null; viewedAt: string | null }>(
+      'SELECT id, contextOptIn, viewedAt FROM companion_dreams',
+    ),
+    rounds: (await db.getFirst<{ totalRounds: number }>('SELECT totalRounds FROM companion_role_round_counters'))
+      ?.totalRounds,
+    jobs: await db.getAll<{ phase: string; status: string }>('SELECT phase, status FROM companion_dream_jobs'),
+  }));
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  await configureChatProvider(server.baseUrl);
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+  const registry = await import('../src/ai/providers/providerRegistry');
+  // The background model of the normal space is the fake chat model too.
+  await runWithDatabaseSpace('normal', (db) =>
+    settingsRepository.updateMemoryMaintenanceSettings(db, {
+      memoryMaintenanceMode: 'custom',
+      memoryMaintenanceProviderId: registry.builtInProviderRecord('openai_compatible')!.id,
+      memoryMaintenanceModelId: 'fake-chat-model',
+    }),
+  );
+  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
+  roleCardId = (await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] })).id;
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close().catch(() => undefined);
+  await host?.dispose();
+});
+
+describe('journey "inner life"', () => {
+  it('dreams after the 60th round and lets the reader allow the dream in later replies', async () => {
+    // Seeded once the page runs, so the job waits for the round the user sends.
+    scriptServer(await seedConversation());
+    expect((await dreamState()).jobs).toEqual([{ phase: 'classifying', status: 'pending' }]);
+    await openThreadFromDrawer(page, THREAD);
+    await chatLayer(page)
+      .getByText('记下了第59轮。')
+      .or(chatLayer(page).getByText('嗯，抱着你一起入睡。'))
+      .first()
+      .waitFor();
+
+    await sendChatMessage(page, '晚安，我们一起睡吧');
+    const card = chatLayer(page).getByTestId('dream-chat-card').filter({ hasText: DREAM.title });
+    await card.waitFor({ timeout: 40_000 });
+    const written = await dreamState();
+    expect(written.rounds).toBe(60);
+    expect(written.jobs).toEqual([{ phase: 'generating', status: 'completed' }]);
+    expect(written.dream).toMatchObject({ contextOptIn: null, viewedAt: null });
+    expect(chatBodies().filter((body) => body.includes(CLASSIFIER))).toHaveLength(1);
+    await card.scrollIntoViewIfNeeded();
+    await shot('dream-card-in-chat');
+
+    await card.getByRole('button', { name: '查看梦境' }).click();
+    await reader().getByText('是否影响后续对话？').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await dreamState()).dream?.viewedAt ?? null).not.toBeNull();
+    expect(await reader().getByTestId('dream-page-counter').textContent()).toBe('1 / 1');
+    // One page: a swipe springs back and the page stays.
+    const deck = (await reader().getByTestId('dream-front-page').boundingBox())!;
+    await page.mouse.move(deck.x + deck.width * 0.8, deck.y + deck.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(deck.x + deck.width * 0.2, deck.y + deck.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    expect(await reader().getByTestId('dream-page-counter').textContent()).toBe('1 / 1');
+    await shot('dream-reader');
+
+    await reader().getByRole('button', { name: '是', exact: true }).click();
+    await expect.poll(async () => (await dreamState()).dream?.contextOptIn).toBe(1);
+    await expect
+      .poll(() => reader().getByRole('button', { name: '是', exact: true }).getAttribute('aria-selected'))
+      .toBe('true');
+    await shot('dream-reader-answered');
+
+    await reader().getByRole('button', { name: '返回聊天' }).click();
+    await expect.poll(() => reader().count()).toBe(0);
+    await sendChatMessage(page, '早上好，昨晚睡得好吗');
+    expect(replyBodies().at(-1)).toContain(DREAM.title);
+    await shot('chat-after-dream');
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
+});
