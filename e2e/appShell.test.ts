@@ -131,16 +131,16 @@ describe('app shell in the browser', () => {
     const openChat = () => emitPlatformEvent('LumenoDeepLinkReceived', { url: 'lumeno://im?threadId=thread-e2e' });
 
     openChat();
-    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    await page.getByTestId('route-layer-im-chat').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
-    await page.getByTestId('route-back').click();
-    await expect.poll(() => page.getByTestId('route-im-chat').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('route-layer-im-chat').count()).toBe(0);
     await expect.poll(() => page.getByTestId('bottom-tab-bar').count()).toBe(1);
 
     openChat();
-    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    await page.getByTestId('route-layer-im-chat').waitFor({ timeout: 10_000 });
     await page.goBack();
-    await expect.poll(() => page.getByTestId('route-im-chat').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('route-layer-im-chat').count()).toBe(0);
 
     // Back on another tab returns home; back on home leaves the app.
     await page.getByTestId('tab-organize').click();

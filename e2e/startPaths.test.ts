@@ -176,14 +176,14 @@ describe('start paths in the browser', () => {
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     const openChat = () => emitPlatformEvent('LumenoDeepLinkReceived', { url: 'lumeno://im?threadId=thread-fast' });
     openChat();
-    await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+    await page.getByTestId('route-layer-im-chat').waitFor({ timeout: 10_000 });
     for (let round = 0; round < 3; round += 1) {
-      await page.getByTestId('route-back').click();
+      await page.keyboard.press('Escape');
       const back = Date.now();
       await page.getByTestId('floating-root-footer').waitFor({ timeout: 5000 });
       openChat();
       expect(Date.now() - back).toBeLessThan(100);
-      await page.getByTestId('route-im-chat').waitFor({ timeout: 10_000 });
+      await page.getByTestId('route-layer-im-chat').waitFor({ timeout: 10_000 });
     }
     await page.goBack();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 5000 });
