@@ -1,0 +1,306 @@
+// The reply turn of the open chat on a real SQLite space, with a scripted stream client in place of
+// the provider and fake timers for the pacing, the retry wait and the no-key reply.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
+import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
+import { resetEpochTableInitialization } from '../../memory/imEpochRepository';
+import type { ActiveProviderConfig } from '../../services/imProviderConfig';
+import type { LlmChatMessage, LlmStreamOptions } from '../../services/imStreamClient';
+import { ImChatSessionController, type ImSessionHeartbeat } from './imChatSessionController';
+import { createImSessionStore } from './imSessionStore';
+import { applyFlushedInterruptToMessages } from './interruptFlush';
+import { newestDiary, type ReplyTurnServices } from './replyTurnServices';
+import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
+
+const NOW = Date.parse('2026-12-31T10:00:00.000Z');
+const PROVIDER: ActiveProviderConfig = {
+  providerId: 'fake',
+  modelId: 'fake-chat',
+  baseUrl: 'http://127.0.0.1:9',
+  protocol: 'openai_compatible',
+  apiKey: 'sk-test',
+  supportsThinking: false,
+  promptCacheEnabled: false,
+  didFallbackProvider: false,
+};
+
+/** One scripted reply: chunks, optionally a failure after them, optionally a gate before the end. */
+interface Reply {
+  chunks?: string[];
+  fail?: Error;
+  gate?: Promise<void>;
+}
+
+let db: SerializedSqliteDatabase;
+let threadId: string;
+
+beforeEach(async () => {
+  db = await freshSpaceDatabase('normal');
+  resetEpochTableInitialization();
+  threadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', '')).id;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW });
+});
+afterEach(() => vi.useRealTimers());
+
+const heartbeat = (): ImSessionHeartbeat => ({
+  markThreadOpen: () => undefined,
+  markThreadClosed: () => undefined,
+  isThreadActivelyOpen: () => true,
+  notifyListeners: () => undefined,
+  subscribe: () => () => undefined,
+});
+
+function harness(
+  replies: Reply[],
+  patch: Partial<ReplyTurnServices> = {},
+  provider: ActiveProviderConfig | null = PROVIDER,
+) {
+  const requests: LlmChatMessage[][] = [];
+  const pings: number[] = [];
+  const stagedAlarms: number[] = [];
+  const warnings: string[] = [];
+  const streamText = (messages: readonly LlmChatMessage[], options: LlmStreamOptions): AsyncIterable<string> => {
+    requests.push([...messages]);
+    const reply = replies.shift() ?? { chunks: [] };
+    return (async function* () {
+      for (const chunk of reply.chunks ?? []) {
+        if (options.abortSignal?.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
+        yield chunk;
+      }
+      if (reply.gate) await reply.gate;
+      if (reply.fail) throw reply.fail;
+    })();
+  };
+  const session = new ImChatSessionController({
+    space: 'normal',
+    threadId,
+    roleCardId: '',
+    store: createImSessionStore('normal', threadId, ''),
+    heartbeat: heartbeat(),
+    warn: (message, error) => warnings.push(`${message} ${String(error)}`),
+    services: {
+      streamText,
+      getProvider: async () => provider,
+      scheduleStagedAlarm: async (at) => stagedAlarms.push(at) > 0,
+      schedulePingAlarm: async (at) => pings.push(at) > 0,
+      cancelStagedAlarm: async () => true,
+      cancelPingAlarm: async () => true,
+      ...patch,
+    },
+    createTicker: () => ({
+      scheduleNextTick: async () => undefined,
+      isRevealing: () => false,
+      stop: () => undefined,
+      subscribe: () => () => undefined,
+      subscribeIdle: () => () => undefined,
+      dispose: () => undefined,
+    }),
+  });
+  return { session, requests, pings, stagedAlarms, warnings };
+}
+
+async function companionRows(): Promise<Array<{ content: string; status: string }>> {
+  const rows = await db.getAll<{ id: string; content: string; delivery_status: string; role: string }>(
+    "SELECT id, content, delivery_status, role FROM ai_messages WHERE threadId = ? AND role != 'user' ORDER BY rowid",
+    [threadId],
+  );
+  return rows.map((row) => ({ content: row.content, status: row.delivery_status }));
+}
+
+describe('the reply turn', () => {
+  it.each([
+    {
+      name: 'a streamed reply becomes its bubbles, one per break',
+      replies: [{ chunks: ['你好呀', '[BR]今天', '过得怎么样？'] }],
+      bubbles: ['你好呀', '今天过得怎么样？'],
+      requests: 1,
+      followup: true,
+    },
+    {
+      name: 'an error before the first bubble is retried once, after 600 ms',
+      replies: [{ fail: new Error('HTTP 502') }, { chunks: ['在的', '[BR]刚才信号不好'] }],
+      bubbles: ['在的', '刚才信号不好'],
+      requests: 2,
+      followup: true,
+    },
+    {
+      name: 'an error after a bubble keeps it and the parser’s rest, with no notice',
+      replies: [{ chunks: ['第一句[BR]', '第二句[BR]半句'], fail: new Error('read stall') }],
+      bubbles: ['第一句', '第二句', '半句'],
+      requests: 1,
+      followup: false,
+    },
+    {
+      name: 'two failures before any bubble write the notice',
+      replies: [{ fail: new Error('HTTP 500') }, { fail: new Error('HTTP 500') }],
+      bubbles: [NOTICE_PLAIN],
+      requests: 2,
+      followup: false,
+    },
+    {
+      name: 'a reply of only [PASS] is silence: no bubble and no notice',
+      replies: [{ chunks: ['[PA', 'SS]'] }],
+      bubbles: [],
+      requests: 1,
+      followup: false,
+    },
+  ])('$name', async ({ replies, bubbles, requests, followup }) => {
+    const { session, requests: sent } = harness(replies);
+    await session.start();
+    const turn = session.runImReplyTurn('你好');
+    await vi.advanceTimersByTimeAsync(700);
+    await turn;
+    expect((await companionRows()).map((row) => row.content)).toEqual(bubbles);
+    expect(sent).toHaveLength(requests);
+    expect(session.runtime.followupTimer !== null).toBe(followup);
+    expect(session.isGenerating).toBe(false);
+    expect(session.getState().subText).toBeNull();
+    session.stop();
+  });
+
+  it('answers without a key after 600 ms with the fixed bubble, and arms no follow-up', async () => {
+    const { session, requests } = harness([], {}, null);
+    await session.start();
+    await session.runImReplyTurn('今天下雨了，好想出去走走呀真的很想');
+    expect(await companionRows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(await companionRows()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(async () =>
+      expect((await companionRows()).map((row) => row.content)).toEqual([
+        noKeyReplyText('今天下雨了，好想出去走走呀真的很想').trim(),
+      ]),
+    );
+    expect(noKeyReplyText('今天下雨了，好想出去走走呀真的很想')).toContain('“今天下雨了，好想出去走走呀真的”');
+    expect(requests).toHaveLength(0);
+    expect(session.runtime.followupTimer).toBeNull();
+    session.stop();
+  });
+
+  it('stages a heartbeat clamped to 5..180 s and plans the next ping', async () => {
+    const { session, stagedAlarms, pings } = harness([
+      { chunks: ['先忙啦[BR]待会见[HEARTBEAT: 1s | 在吗]'] },
+      { chunks: ['好的[HEARTBEAT: 10h | 还在忙吗][PING: +30m | 问问进展]'] },
+    ]);
+    await session.start();
+    await session.runImReplyTurn('我去写作业了');
+    await session.runImReplyTurn('嗯嗯');
+    const staged = await db.getAll<{ content: string; visible_at: number }>(
+      "SELECT content, visible_at FROM ai_messages WHERE threadId = ? AND delivery_status = 'staged' ORDER BY visible_at",
+      [threadId],
+    );
+    expect(staged.map((row) => row.content)).toEqual(['还在忙吗']);
+    expect(stagedAlarms.map((at) => at - NOW)).toEqual([5_000, 180_000]);
+    const ping = await imThreadRepository.getPendingPing(db, threadId);
+    expect(ping).toMatchObject({ pendingPingAt: NOW + 30 * 60_000, intent: '问问进展' });
+    expect(pings.at(-1)).toBe(NOW + 30 * 60_000);
+    // The first turn's fallback plan stood until the second turn's tag replaced it.
+    expect(pings).toHaveLength(2);
+    session.stop();
+  });
+
+  it('keeps a replaced turn’s end steps away from the newer turn', async () => {
+    let releaseSave!: () => void;
+    const saved = new Promise<void>((resolve) => (releaseSave = resolve));
+    let releaseSecond!: () => void;
+    const second = new Promise<void>((resolve) => (releaseSecond = resolve));
+    let saves = 0;
+    const { session, warnings } = harness([{ chunks: ['第一轮'] }, { chunks: ['第二轮[BR]', '还有'], gate: second }], {
+      savePendingPing: async () => {
+        saves += 1;
+        if (saves === 1) await saved;
+      },
+    });
+    await session.start();
+    const first = session.runImReplyTurn('一');
+    await vi.waitFor(() => expect([saves, warnings]).toEqual([1, []]));
+    const next = session.runImReplyTurn('二');
+    await vi.waitFor(async () => expect((await companionRows()).map((row) => row.content)).toContain('第二轮'));
+    releaseSave();
+    await first;
+    expect(session.isGenerating).toBe(true);
+    expect(session.getState().subText).toBe('对方正在输入...');
+    expect(session.runtime.followupTimer).toBeNull();
+    releaseSecond();
+    await next;
+    expect(session.isGenerating).toBe(false);
+    expect(session.getState().subText).toBeNull();
+    session.stop();
+  });
+
+  it('flushes the old burst when the user sends in the middle of it, before the new message', async () => {
+    const { session } = harness([{ chunks: ['一[BR]二[BR]三[BR]四'] }, { chunks: ['好'] }]);
+    await session.start();
+    await session.runImReplyTurn('讲个故事');
+    const pending = await companionRows();
+    expect(pending.every((row) => row.status === 'revealing')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    await session.handleSend('等等');
+    const rows = await db.getAll<{ content: string; delivery_status: string; createdAt: string }>(
+      'SELECT content, delivery_status, createdAt FROM ai_messages WHERE threadId = ? ORDER BY createdAt, rowid',
+      [threadId],
+    );
+    expect(rows.map((row) => row.content)).toEqual(['一', '二', '三', '四', '等等']);
+    expect(rows.slice(0, 4).every((row) => row.delivery_status === 'delivered')).toBe(true);
+    expect(session.getState().messages.map((message) => message.content)).toEqual(['一', '二', '三', '四', '等等']);
+    session.stop();
+  });
+});
+
+describe('pieces of the turn', () => {
+  const entry = (id: string, deliveryStatus: ImMessage['deliveryStatus'], visibleAt: number | null, createdAt = 'x') =>
+    ({
+      id,
+      threadId: 't',
+      role: 'assistant',
+      type: 'text',
+      content: id,
+      deliveryStatus,
+      visibleAt,
+      createdAt,
+    }) as ImMessage;
+
+  it.each([
+    { name: 'times clamp below the cut-off', visible: [90, 120, 150], expected: [90, 98, 99] },
+    { name: 'no times and invalid dates', visible: [null, null, null], expected: [97, 98, 99] },
+  ])('flushes revealing entries: $name', ({ visible, expected }) => {
+    const list = visible.map((at, index) => entry(`r${index}`, 'revealing', at));
+    const flushed = applyFlushedInterruptToMessages(list, 100);
+    expect(flushed.map((message) => message.visibleAt)).toEqual(expected);
+    expect(flushed.every((message) => message.deliveryStatus === 'delivered' && message.status === 'sent')).toBe(true);
+    expect(flushed.map((message) => message.createdAt)).toEqual(expected.map((at) => new Date(at).toISOString()));
+  });
+
+  it('gives back the same list when nothing changes, and a new one without staged entries', () => {
+    const plain = [entry('a', 'delivered', 1)];
+    expect(applyFlushedInterruptToMessages(plain, 100)).toBe(plain);
+    const staged = [entry('a', 'delivered', 1), entry('s', 'staged', 500)];
+    expect(applyFlushedInterruptToMessages(staged, 100).map((message) => message.id)).toEqual(['a']);
+  });
+
+  it.each([
+    [1_000, 5_000],
+    [120_000, 120_000],
+    [36_000_000, 180_000],
+  ])('clamps a heartbeat of %i ms to %i ms', (delay, expected) => {
+    expect(clampHeartbeatDelay(delay)).toBe(expected);
+  });
+
+  it('reads only a lone [PASS] as silence', () => {
+    expect(isPass('[PASS]')).toBe(true);
+    expect(isPass(' <think>嗯</think>[ PASS ] ')).toBe(true);
+    expect(isPass('好的[PASS]')).toBe(false);
+    expect(isPass('')).toBe(false);
+  });
+
+  it('takes the newest diary whatever order the store lists them in', () => {
+    const diaries = [
+      { diaryDate: '2026-12-01', title: '旧', content: 'a' },
+      { diaryDate: '2026-12-30', title: '新', content: 'b' },
+      { diaryDate: '2026-12-15', title: '中', content: 'c' },
+    ];
+    expect(newestDiary(diaries)?.title).toBe('新');
+    expect(newestDiary([])).toBeNull();
+  });
+});
