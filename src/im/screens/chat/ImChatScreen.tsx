@@ -151,6 +151,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onOpenDocument={openDocument}
           onOpenSandbox={Sandbox ? setSandbox : undefined}
           onLongPressMessage={session.handleLongPress}
+          onRetryMessage={(message) => void session.handleRetryMessage(message)}
           onNudge={() => void session.handleNudge()}
           onNudgeSelf={() => void session.handleNudgeSelf()}
           onQuickIcebreak={send}
@@ -172,6 +173,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
             }
             onExport={() => void session.handleExportHistory()}
             onImport={() => void session.handleImportHistory()}
+            onClear={session.handleClear}
           />
         )}
         <ImMessageActionMenu
@@ -227,6 +229,10 @@ export function ImChatScreen(props: ImChatScreenProps) {
           primaryLabel={chat.sessionDialog?.primaryLabel ?? '确定'}
           onPrimary={() => chat.sessionDialog?.onPrimary()}
           secondaryLabel={chat.sessionDialog?.secondaryLabel ?? undefined}
+          tertiaryLabel={chat.sessionDialog?.tertiaryLabel}
+          onTertiary={chat.sessionDialog?.onTertiary}
+          actionLayout={chat.sessionDialog?.actionLayout}
+          danger={chat.sessionDialog?.danger}
           onClose={session.closeSessionDialog}
         />
       </View>
@@ -241,11 +247,13 @@ function ImChatDetailsStandIn(props: {
   onOpenRoleDetail?: () => void;
   onExport: () => void;
   onImport: () => void;
+  onClear?: () => void;
 }) {
   const rows: Array<{ label: string; onPress?: () => void }> = [
     { label: '角色资料', onPress: props.onOpenRoleDetail },
     { label: '导出聊天记录', onPress: props.onExport },
     { label: '导入聊天记录', onPress: props.onImport },
+    { label: '清空聊天记录', onPress: props.onClear },
   ];
   return (
     <Pressable style={styles.scrim} onPress={props.onClose} accessibilityLabel="关闭聊天详情" testID="im-details">

@@ -19,6 +19,7 @@ import { VisibilityTicker } from '../../services/visibilityTicker';
 import type { HapticKind } from '../../../ui/platform/haptics';
 import { InputAggregator } from './inputAggregator';
 import { ImFollowups } from './followups';
+import { ImMessageEdits } from './messageEdits';
 import { ImReplyTurn } from './replyTurn';
 import { createReplyTurnServices, type ReplyTurnServices } from './replyTurnServices';
 import type { SessionPort, SessionRuntime, SessionTicker } from './sessionRuntime';
@@ -139,6 +140,8 @@ export interface ImSessionDeps {
   /** Lets the user pick a JSON file; null when cancelled. */
   pickJsonText?: () => Promise<string | null>;
   haptic?: (kind?: HapticKind) => void;
+  /** Arms the list's layout animation for the next change (a removal). */
+  animateLayout?: () => void;
   /** Warms the companion memory of the role card while the user types. */
   warmMemory?: (roleCardId: string) => void;
   /** The input aggregator's window; absent, the global setting's. */
@@ -193,6 +196,7 @@ export class ImChatSessionController {
   private readonly port: SessionPort;
   private readonly turn: ImReplyTurn;
   private readonly followups: ImFollowups;
+  private readonly edits: ImMessageEdits;
 
   constructor(private readonly deps: ImSessionDeps) {
     this.now = deps.now ?? Date.now;
@@ -203,6 +207,14 @@ export class ImChatSessionController {
     this.turn = new ImReplyTurn(this.port);
     this.followups = new ImFollowups(this.port, this.turn);
     this.turn.scheduleFollowup = this.followups.scheduleProactiveFollowup;
+    this.edits = new ImMessageEdits(this.port, this.turn, {
+      setDialog: (sessionDialog) => this.set({ sessionDialog }),
+      closeMenu: () => this.set({ actionMenuVisible: false }),
+      resetScreenState: () => {
+        if (this.open) this.set({ messages: [], subText: null, livingState: null });
+      },
+      animateLayout: () => this.deps.animateLayout?.(),
+    });
     this.state = {
       messages: [],
       isInitialLoading: true,
@@ -527,6 +539,7 @@ export class ImChatSessionController {
   handleSend = async (text: string): Promise<void> => {
     const content = String(text ?? '').trim();
     if (content === '') return;
+    if (!(await this.edits.applyEditBeforeSend(content))) return;
     await this.interruptActiveReply().catch((error) => this.deps.warn?.('[ImChatSession] Interrupt failed:', error));
     const at = this.now();
     const message: ImMessage = {
@@ -543,16 +556,17 @@ export class ImChatSessionController {
     if (await this.persistUserMessage(message)) this.pushInput(content);
   };
 
-  /** Removes a message from the list and the store. */
-  handleDeleteMessage = async (message: ImMessage): Promise<void> => {
-    this.set({ actionMenuVisible: false, messages: this.state.messages.filter((row) => row.id !== message.id) });
-    try {
-      await this.deps.store.deleteMessage(message.id);
-    } catch (error) {
-      this.dialog('删除失败', errorText(error, '消息未能删除，请重试。'));
-    }
-    await this.reloadMessages();
-  };
+  /** Deletes one message from the store, then from the list. */
+  handleDeleteMessage = (message: ImMessage): Promise<void> => this.edits.handleDeleteMessage(message);
+
+  /** Retries a failed message or a failure notice. */
+  handleRetryMessage = (message: ImMessage): Promise<void> => this.edits.handleRetryMessage(message);
+
+  /** Asks how to clear the chat, then clears it. */
+  handleClear = (): void => this.edits.handleClear();
+
+  /** A voice send drops a held edit target without truncating. */
+  dropEditTarget = (): void => this.edits.dropEditTarget();
 
   handleLongPress = (message: ImMessage, x = DEFAULT_MENU_ANCHOR.x, y = DEFAULT_MENU_ANCHOR.y): void => {
     this.set({ activeMessageForMenu: message, menuAnchor: { x, y }, actionMenuVisible: true });
@@ -680,9 +694,7 @@ export class ImChatSessionController {
     this.draftTimer = null;
   }
 
-  handleEditResend = (message: ImMessage): void => {
-    this.set({ fillDraftText: message.content, actionMenuVisible: false });
-  };
+  handleEditResend = (message: ImMessage): void => this.edits.handleEditResend(message);
 
   handleStartDiaryResonance = (date: string, title: string, excerpt: string): void => {
     const cut = excerpt.length > 25 ? `${excerpt.slice(0, 25)}...` : excerpt;

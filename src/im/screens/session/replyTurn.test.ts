@@ -1,112 +1,38 @@
 // The reply turn of the open chat on a real SQLite space, with a scripted stream client in place of
 // the provider and fake timers for the pacing, the retry wait and the no-key reply.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
-import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
-import { resetEpochTableInitialization } from '../../memory/imEpochRepository';
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
-import type { LlmChatMessage, LlmStreamOptions } from '../../services/imStreamClient';
-import { ImChatSessionController, type ImSessionHeartbeat } from './imChatSessionController';
-import { createImSessionStore } from './imSessionStore';
 import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { newestDiary, type ReplyTurnServices } from './replyTurnServices';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
+import {
+  PROVIDER,
+  companionRows as rowsOf,
+  freshSessionSpace,
+  sessionHarness,
+  type ScriptedReply,
+  type SessionSpace,
+} from './testing/sessionHarness';
 
 const NOW = Date.parse('2026-12-31T10:00:00.000Z');
-const PROVIDER: ActiveProviderConfig = {
-  providerId: 'fake',
-  modelId: 'fake-chat',
-  baseUrl: 'http://127.0.0.1:9',
-  protocol: 'openai_compatible',
-  apiKey: 'sk-test',
-  supportsThinking: false,
-  promptCacheEnabled: false,
-  didFallbackProvider: false,
-};
-
-/** One scripted reply: chunks, optionally a failure after them, optionally a gate before the end. */
-interface Reply {
-  chunks?: string[];
-  fail?: Error;
-  gate?: Promise<void>;
-}
-
-let db: SerializedSqliteDatabase;
+let space: SessionSpace;
+let db: SessionSpace['db'];
 let threadId: string;
 
 beforeEach(async () => {
-  db = await freshSpaceDatabase('normal');
-  resetEpochTableInitialization();
-  threadId = (await imThreadRepository.getOrCreateImThread(db, 'normal', '')).id;
+  space = await freshSessionSpace();
+  ({ db, threadId } = space);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW });
 });
 afterEach(() => vi.useRealTimers());
 
-const heartbeat = (): ImSessionHeartbeat => ({
-  markThreadOpen: () => undefined,
-  markThreadClosed: () => undefined,
-  isThreadActivelyOpen: () => true,
-  notifyListeners: () => undefined,
-  subscribe: () => () => undefined,
-});
-
-function harness(
-  replies: Reply[],
+const harness = (
+  replies: ScriptedReply[],
   patch: Partial<ReplyTurnServices> = {},
   provider: ActiveProviderConfig | null = PROVIDER,
-) {
-  const requests: LlmChatMessage[][] = [];
-  const pings: number[] = [];
-  const stagedAlarms: number[] = [];
-  const warnings: string[] = [];
-  const streamText = (messages: readonly LlmChatMessage[], options: LlmStreamOptions): AsyncIterable<string> => {
-    requests.push([...messages]);
-    const reply = replies.shift() ?? { chunks: [] };
-    return (async function* () {
-      for (const chunk of reply.chunks ?? []) {
-        if (options.abortSignal?.aborted) throw Object.assign(new Error('aborted'), { name: 'AbortError' });
-        yield chunk;
-      }
-      if (reply.gate) await reply.gate;
-      if (reply.fail) throw reply.fail;
-    })();
-  };
-  const session = new ImChatSessionController({
-    space: 'normal',
-    threadId,
-    roleCardId: '',
-    store: createImSessionStore('normal', threadId, ''),
-    heartbeat: heartbeat(),
-    warn: (message, error) => warnings.push(`${message} ${String(error)}`),
-    services: {
-      streamText,
-      getProvider: async () => provider,
-      scheduleStagedAlarm: async (at) => stagedAlarms.push(at) > 0,
-      schedulePingAlarm: async (at) => pings.push(at) > 0,
-      cancelStagedAlarm: async () => true,
-      cancelPingAlarm: async () => true,
-      ...patch,
-    },
-    createTicker: () => ({
-      scheduleNextTick: async () => undefined,
-      isRevealing: () => false,
-      stop: () => undefined,
-      subscribe: () => () => undefined,
-      subscribeIdle: () => () => undefined,
-      dispose: () => undefined,
-    }),
-  });
-  return { session, requests, pings, stagedAlarms, warnings };
-}
-
-async function companionRows(): Promise<Array<{ content: string; status: string }>> {
-  const rows = await db.getAll<{ id: string; content: string; delivery_status: string; role: string }>(
-    "SELECT id, content, delivery_status, role FROM ai_messages WHERE threadId = ? AND role != 'user' ORDER BY rowid",
-    [threadId],
-  );
-  return rows.map((row) => ({ content: row.content, status: row.delivery_status }));
-}
+) => sessionHarness(space, replies, patch, { provider });
+const companionRows = () => rowsOf(space);
 
 describe('the reply turn', () => {
   it.each([

@@ -1,6 +1,7 @@
 // The thin hook over the chat session controller: one controller per space, thread and role card,
 // started on mount and stopped on unmount, its state read through an external store.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { LayoutAnimation } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { logWarning } from '../../../lib/log';
 import { platform } from '../../../platform';
@@ -58,6 +59,13 @@ export function createImChatSessionController(args: ImChatSessionArgs): ImChatSe
     resolveRole: (card, fallback, personalization) =>
       resolveCompanionRolePrompt(card, fallback, personalization as ImCompanionPersonalization | null),
     haptic: (kind) => playHaptic(kind ?? 'impactMedium'),
+    animateLayout: () => {
+      try {
+        LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+      } catch {
+        // No layout animation where the platform has none.
+      }
+    },
     warmMemory: (roleCardId) => warmCompanionMemoryPrefetch(space, roleCardId),
     runReplyTurn: args.runReplyTurn,
     shareText: (_title, text) => shareBackup(space, threadId, text),
