@@ -28,8 +28,23 @@ let browser: Browser;
 let context: BrowserContext | null = null;
 let page: Page;
 const pageErrors: string[] = [];
-/** The companion's answers to the chat's reply requests, in turn; other model calls get "{}". */
-const replies: FakeProviderAnswer[] = [];
+/**
+ * The companion's answers, each to the first reply request whose last message holds its words; any
+ * other model call (a follow-up, a wake-up, the memory model) is answered with silence, "[PASS]".
+ */
+const replies: Array<{ to: string; answer: FakeProviderAnswer }> = [];
+const reply = (to: string, ...answers: FakeProviderAnswer[]) => {
+  for (const answer of answers) replies.push({ to, answer });
+};
+
+function lastWords(body: string): string {
+  try {
+    const messages = (JSON.parse(body) as { messages?: Array<{ content?: unknown }> }).messages ?? [];
+    return JSON.stringify(messages[messages.length - 1]?.content ?? '');
+  } catch {
+    return '';
+  }
+}
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -64,15 +79,15 @@ async function pressMenu(text: string, item: string) {
   await page.getByText(item, { exact: true }).click();
 }
 
-const isReplyRequest = (body: string) => body.includes('IM 通信协议');
-
 beforeAll(async () => {
   host = await startTestHost();
   server = await startFakeProviderServer('openai_compatible');
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
-    if (isReplyRequest(request.body) && replies.length > 0) return replies.shift();
-    return slowSseAnswer(['{}'], 0);
+    const words = lastWords(request.body);
+    const index = replies.findIndex((entry) => words.includes(entry.to));
+    if (index >= 0) return replies.splice(index, 1)[0]!.answer;
+    return slowSseAnswer(['[PASS]'], 0);
   });
   await configureChatProvider(server.url);
   const { saveRoleCard } = await import('../src/ai/data/roleCardService');
@@ -92,7 +107,8 @@ afterAll(async () => {
 
 describe('journey "first chat"', () => {
   it('1. answers "你好" in bubbles one by one under the typing header, the thought folded', async () => {
-    replies.push(
+    reply(
+      '你好',
       slowSseAnswer(
         [
           '<think>她在和我打招呼，',
@@ -127,10 +143,11 @@ describe('journey "first chat"', () => {
   }, 120_000);
 
   it('2. a send in the middle of a burst interrupts it', async () => {
-    replies.push(
+    reply(
+      '给我讲讲你的一天',
       slowSseAnswer(['第一句[BR]', '第二句[BR]', '第三句[BR]', '第四句[BR]', '第五句[BR]', '第六句'], 900),
-      slowSseAnswer(['好，我在听'], 100),
     );
+    reply('等一下', slowSseAnswer(['好，我在听'], 100));
     await send('给我讲讲你的一天');
     await bubble('第一句').waitFor({ timeout: 20_000 });
     await send('等一下');
@@ -145,7 +162,7 @@ describe('journey "first chat"', () => {
   }, 120_000);
 
   it('3. bubbles pending at back are delivered and counted on the tab', async () => {
-    replies.push(slowSseAnswer(['我先说一句[BR]', '然后', '再说一句[BR]', '最后一句啦'], 700));
+    reply('你在干嘛', slowSseAnswer(['我先说一句[BR]', '然后', '再说一句[BR]', '最后一句啦'], 700));
     await send('你在干嘛');
     await header().getByText('对方正在输入...').waitFor({ timeout: 15_000 });
     await page.goBack();
@@ -166,7 +183,7 @@ describe('journey "first chat"', () => {
     await pressMenu('第一句', '删除');
     await expect.poll(() => bubble('第一句').count()).toBe(0);
 
-    replies.push(slowSseAnswer(['改好啦'], 100));
+    reply('你在干嘛呀', slowSseAnswer(['改好啦'], 100));
     await bubble('你在干嘛').scrollIntoViewIfNeeded();
     const box = (await bubble('你在干嘛').boundingBox())!;
     await longPress(page, box);
@@ -184,12 +201,12 @@ describe('journey "first chat"', () => {
     expect(await bubble('你在干嘛呀').count()).toBe(1);
     await shot('09-edited');
 
-    replies.push(providerErrorAnswer('openai_compatible', 500), providerErrorAnswer('openai_compatible', 500));
+    reply('还在吗', providerErrorAnswer('openai_compatible', 500), providerErrorAnswer('openai_compatible', 500));
     await send('还在吗');
     const notice = chat().getByTestId('im-system-notice').filter({ hasText: '连接暂时不稳定，未收到回复' });
     await notice.waitFor({ timeout: 30_000 });
     await shot('10-notice');
-    replies.push(slowSseAnswer(['在的在的', '[BR]刚才网络不好'], 100));
+    reply('还在吗', slowSseAnswer(['在的在的', '[BR]刚才网络不好'], 100));
     await chat().getByRole('button', { name: '重试接收回复' }).click();
     await bubble('刚才网络不好').waitFor({ timeout: 30_000 });
     await expect.poll(() => notice.count()).toBe(0);

@@ -328,6 +328,10 @@ export class ImChatSessionController {
   async start(): Promise<void> {
     this.open = true;
     this.runtime.epochAnchor = null;
+    if (this.deps.roleCardId) {
+      this.deps.warmMemory?.(this.deps.roleCardId);
+      this.services.runDailyMetabolism(this.deps.roleCardId, this.now());
+    }
     this.deps.heartbeat.markThreadOpen();
     this.openDelivery();
     this.unsubscribeHeartbeat = this.deps.heartbeat.subscribe((threadId, space) => {
@@ -378,6 +382,7 @@ export class ImChatSessionController {
   /** The close steps: late results no longer touch the state; waiting input still starts its turn. */
   stop(): void {
     this.loadGeneration += 1;
+    this.services.releaseMemoryPrefetch();
     this.open = false;
     this.deps.heartbeat.markThreadClosed();
     this.unsubscribeHeartbeat?.();
@@ -387,6 +392,7 @@ export class ImChatSessionController {
     this.tickerHandle?.dispose();
     this.tickerHandle = null;
     this.runtime.ticker = null;
+    if (this.deps.roleCardId) void this.services.flushExtraction(this.deps.roleCardId).catch(() => undefined);
     this.clearDraftTimer();
     this.followups.clearTimer();
     this.followups.scheduleOfflinePing();

@@ -590,9 +590,11 @@ export class ImReplyTurn {
     const context = { dispatcher, options, progress, abort };
     let raw = '';
     let reported = false;
+    // Reports of one request (input and output may come apart) merge into one turn of the telemetry.
+    let requestId = `${port.threadId}:${port.now()}:1`;
     const onUsage = (usage: Parameters<typeof services.recordUsage>[2]) => {
       reported = true;
-      services.recordUsage(port.space, port.threadId, usage, { modelId, epochVersion: epoch.epochVersion });
+      services.recordUsage(port.space, port.threadId, usage, { modelId, epochVersion: epoch.epochVersion, requestId });
     };
     let current = this.newAttempt(true);
     onAttempt(current);
@@ -620,6 +622,7 @@ export class ImReplyTurn {
         if (port.isOpen() && runtime.run?.abort === abort) port.setSubText(TYPING_TEXT);
         current = this.newAttempt(true);
         onAttempt(current);
+        requestId = `${port.threadId}:${port.now()}:${number + 1}`;
       }
     }
 
@@ -679,10 +682,15 @@ export class ImReplyTurn {
             },
           });
           let text = '';
+          const recallRequestId = `${port.threadId}:${port.now()}:recall`;
           await this.consumeStream(
             this.streamOf(secondPayload, provider, modelId, reasoning, abort, (usage) => {
               secondReported = true;
-              services.recordUsage(port.space, port.threadId, usage, { modelId, epochVersion: epoch.epochVersion });
+              services.recordUsage(port.space, port.threadId, usage, {
+                modelId,
+                epochVersion: epoch.epochVersion,
+                requestId: recallRequestId,
+              });
             }),
             second,
             context,

@@ -12,8 +12,17 @@ import {
   syncCommittedEpochL1ToMemoryRepository,
 } from '../../memory/epochShadowCompactor';
 import { imEpochRepository } from '../../memory/imEpochRepository';
-import { MemoryExtractionBatcher, type MemoryExtractionRequest } from '../../memory/memoryExtractionBatcher';
-import { prepareTurnMemoryContext, settlePostReplyMemorySignals } from '../../memory/turnMemoryOrchestration';
+import {
+  buildMemoryBatcherKey,
+  MemoryExtractionBatcher,
+  type MemoryExtractionRequest,
+} from '../../memory/memoryExtractionBatcher';
+import { runDailyMemoryMetabolism } from '../../memory/memoryMetabolism';
+import {
+  prepareTurnMemoryContext,
+  releaseSpaceMemoryPrefetch,
+  settlePostReplyMemorySignals,
+} from '../../memory/turnMemoryOrchestration';
 import * as streamRegistry from '../../services/imBackgroundStreamService';
 import { getImGlobalSettings, type ImGlobalSettings } from '../../services/imGlobalSettings';
 import {
@@ -63,6 +72,14 @@ export function newestDiary(entries: readonly CompanionDiaryEntry[] | null | und
     content: newest.content ?? '',
     moodTag: newest.moodTag ?? null,
   };
+}
+
+/** Role cards whose daily memory metabolism this process started, by space, card and local day. */
+const metabolizedToday = new Set<string>();
+
+function localDay(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
 }
 
 async function withDb<T>(space: DataSpace, work: (db: Awaited<ReturnType<typeof getDatabase>>) => Promise<T>) {
@@ -117,6 +134,20 @@ export function createReplyTurnServices(space: DataSpace, threadId: string) {
     recordUsage: imUsageTelemetry.recordTurnUsage.bind(imUsageTelemetry),
     enqueueExtraction: (request: MemoryExtractionRequest) => MemoryExtractionBatcher.shared.enqueue(request),
     clearExtraction: (key: string) => MemoryExtractionBatcher.shared.clearKey(key),
+    /** At close: the thread's queued memory extraction runs now. */
+    flushExtraction: (roleCardId: string) =>
+      MemoryExtractionBatcher.shared.flushKey(buildMemoryBatcherKey(space, roleCardId, threadId)),
+    /** At close of a personal chat: the warmed memory of the space is dropped. */
+    releaseMemoryPrefetch: () => {
+      if (space === 'personal') releaseSpaceMemoryPrefetch('personal');
+    },
+    /** At open: the role card's daily memory metabolism, once per local day and process. */
+    runDailyMetabolism: (roleCardId: string, nowMs: number) => {
+      const key = `${space}:${roleCardId}:${localDay(nowMs)}`;
+      if (metabolizedToday.has(key)) return;
+      metabolizedToday.add(key);
+      void withDb(space, (db) => runDailyMemoryMetabolism(db, roleCardId, space, nowMs)).catch(() => undefined);
+    },
     readImageBase64: (uri: string) => platform.fileSystem.readAsString(uri, 'base64'),
     clearHistory: () => clearImThreadHistory(space, threadId),
     clearFullState: (roleCardId: string) => clearImThreadFullState(space, threadId, roleCardId),
