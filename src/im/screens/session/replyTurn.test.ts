@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
+import { reuseUnchanged } from './imChatSessionController';
 import { applyFlushedInterruptToMessages } from './interruptFlush';
 import { newestDiary, type ReplyTurnServices } from './replyTurnServices';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
@@ -203,6 +204,20 @@ describe('pieces of the turn', () => {
     expect(applyFlushedInterruptToMessages(plain, 100)).toBe(plain);
     const staged = [entry('a', 'delivered', 1), entry('s', 'staged', 500)];
     expect(applyFlushedInterruptToMessages(staged, 100).map((message) => message.id)).toEqual(['a']);
+  });
+
+  it('keeps unchanged rows as the objects shown before, and the shown list when nothing changed', () => {
+    const shown = [entry('a', 'delivered', 1), entry('b', 'delivered', 2)];
+    const same = shown.map((message) => ({ ...message }));
+    expect(reuseUnchanged(shown, same)).toBe(shown);
+    const next = reuseUnchanged(shown, [
+      { ...shown[0]! },
+      { ...shown[1]!, content: '改了' },
+      entry('c', 'delivered', 3),
+    ]);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[1]).not.toBe(shown[1]);
+    expect(next.map((message) => message.content)).toEqual(['a', '改了', 'c']);
   });
 
   it.each([
