@@ -603,6 +603,9 @@ export class ImChatSessionController {
   /** Asks how to clear the chat, then clears it. */
   handleClear = (): void => this.edits.handleClear();
 
+  /** After the store of the chat was cleared: everything the session holds for it starts again empty. */
+  resetActiveSessionState = (): Promise<void> => this.edits.resetActiveSessionState();
+
   /** A voice send drops a held edit target without truncating. */
   dropEditTarget = (): void => this.edits.dropEditTarget();
 
