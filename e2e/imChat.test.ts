@@ -67,6 +67,17 @@ async function openCompanion(name: string) {
   await chat().getByTestId('im-chat-screen').waitFor();
 }
 
+/** The phone's back until the chat is gone (an open drawer takes the first one). */
+async function leaveChat() {
+  for (let press = 0; press < 3 && (await chat().count()) > 0; press += 1) {
+    await page.goBack();
+    await chat()
+      .waitFor({ state: 'detached', timeout: 3_000 })
+      .catch(() => undefined);
+  }
+  await chat().waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 async function send(text: string) {
   await typeIntoField(page, chat().getByTestId('im-input-field'), text);
   await chat().getByRole('button', { name: '发送消息' }).click();
@@ -225,8 +236,7 @@ describe('journey "first chat"', () => {
     const exported = JSON.parse(fs.readFileSync(backup, 'utf8')) as { messages: unknown[] };
     expect(exported.messages.length).toBeGreaterThan(4);
 
-    await page.goBack();
-    await chat().waitFor({ state: 'detached', timeout: 15_000 });
+    await leaveChat();
     await openCompanion('小风');
     await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
     const chooserShown = page.waitForEvent('filechooser');
@@ -237,7 +247,7 @@ describe('journey "first chat"', () => {
     await page.getByRole('button', { name: '好的' }).click();
     await bubble('刚才网络不好').waitFor();
 
-    await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
+    // The settings drawer is still open behind the dialog.
     await chat().getByRole('button', { name: '清空聊天记录' }).click();
     await page.getByText('清空会话记录').waitFor();
     await shot('13-clear-dialog');
@@ -249,8 +259,7 @@ describe('journey "first chat"', () => {
     await openCompanion('小风');
     await chat().getByText('与 小风 的新旅程').waitFor();
     expect(await chat().getByTestId('im-text-bubble').count()).toBe(0);
-    await page.goBack();
-    await chat().waitFor({ state: 'detached', timeout: 15_000 });
+    await leaveChat();
     await openCompanion('小雨');
     await bubble('刚才网络不好').waitFor();
     await shot('14-reloaded');

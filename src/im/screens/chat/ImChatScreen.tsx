@@ -228,7 +228,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           message={chat.sessionDialog?.message}
           primaryLabel={chat.sessionDialog?.primaryLabel ?? '确定'}
           onPrimary={() => chat.sessionDialog?.onPrimary()}
-          secondaryLabel={chat.sessionDialog?.secondaryLabel ?? undefined}
+          secondaryLabel={chat.sessionDialog ? chat.sessionDialog.secondaryLabel : undefined}
           tertiaryLabel={chat.sessionDialog?.tertiaryLabel}
           onTertiary={chat.sessionDialog?.onTertiary}
           actionLayout={chat.sessionDialog?.actionLayout}
