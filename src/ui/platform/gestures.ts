@@ -54,6 +54,10 @@ export interface PanGestureConfig extends PanActivation {
   enabled?: boolean;
   /** Claim the touch as soon as it lands (the element takes no other presses). */
   claimTouchStart?: boolean;
+  /** Decides the phase in place of the offsets above (direction-dependent thresholds). */
+  classify?: (dx: number, dy: number) => PanPhase;
+  /** Every touch that lands on the element or inside it, before any pan is decided. */
+  onTouchDown?: () => void;
   onStart?: () => void;
   onUpdate?: (event: PanEvent) => void;
   onEnd?: (event: PanEndEvent) => void;
@@ -79,7 +83,7 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       const current = configRef.current;
       if (current.enabled === false) return false;
       if (phase.current === 'failed') return false;
-      const next = classifyPan(dx, dy, current);
+      const next = current.classify ? current.classify(dx, dy) : classifyPan(dx, dy, current);
       phase.current = next;
       return next === 'active';
     };
@@ -107,6 +111,7 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
     return PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
         phase.current = 'undetermined';
+        if (configRef.current.enabled !== false) configRef.current.onTouchDown?.();
         return false;
       },
       onStartShouldSetPanResponder: () =>
