@@ -58,6 +58,8 @@ export interface PanGestureConfig extends PanActivation {
   classify?: (dx: number, dy: number) => PanPhase;
   /** Every touch that lands on the element or inside it, before any pan is decided. */
   onTouchDown?: () => void;
+  /** Ask on each move before the views inside (a pan over a list of pressable rows). */
+  captureMoves?: boolean;
   onStart?: () => void;
   onUpdate?: (event: PanEvent) => void;
   onEnd?: (event: PanEndEvent) => void;
@@ -116,6 +118,8 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       },
       onStartShouldSetPanResponder: () =>
         configRef.current.enabled !== false && configRef.current.claimTouchStart === true,
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        configRef.current.captureMoves === true && !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onMoveShouldSetPanResponder: (_e, g) => !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => {

@@ -1,5 +1,5 @@
 // The rows of the IM home's list: a companion thread, and the group of folded threads.
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
@@ -11,6 +11,7 @@ import { useRowLongPress } from '../../../ui/menu/useRowLongPress';
 import { formatImPreviewText } from '../../services/imNotificationManager';
 import { formatWeChatTime } from '../chat/imTimeLabels';
 import { useImTheme } from '../chat/ImThemeProvider';
+import { pressFollowsDrag } from './dragGuard';
 import type { ImThreadListItem } from './imThreadFeed';
 import { foldedGroupLines, initialOf, threadRowLabel, unreadOf } from './imThreadRowLabels';
 
@@ -18,6 +19,37 @@ export const ROW_HEIGHT = 72;
 const LIVING_GREEN = '#10B981';
 
 export type LongPressPoint = { pageX: number; pageY: number };
+
+interface PointerLike {
+  timeStamp: number;
+  nativeEvent: { pageX?: number; pageY?: number; button?: number };
+}
+
+/**
+ * A drag of a row's unread badge ends, with a mouse, in a click on the row; the row drops the press
+ * (and its long press) of a pointer that went down on the badge.
+ */
+function useBadgeGuard() {
+  const badgeDownAt = useRef<number | null>(null);
+  return {
+    badgeHandlers: {
+      onPointerDown: (event: PointerLike) => {
+        badgeDownAt.current = event.timeStamp;
+      },
+    },
+    /** True when this pointer-down began on the badge; any other forgets an earlier badge press. */
+    startedOnBadge: (event: PointerLike) => {
+      if (badgeDownAt.current === event.timeStamp) return true;
+      badgeDownAt.current = null;
+      return false;
+    },
+    consumeBadgePress: () => {
+      const was = badgeDownAt.current !== null;
+      badgeDownAt.current = null;
+      return was;
+    },
+  };
+}
 
 export function mediumHaptic(): void {
   try {
@@ -70,6 +102,7 @@ export const ImThreadRow = memo(function ImThreadRow({
     mediumHaptic();
     onLongPress?.(thread, { pageX, pageY });
   });
+  const guard = useBadgeGuard();
   const unread = unreadOf(thread);
   const time = thread.lastMessageAt ? formatWeChatTime(thread.lastMessageAt, 'list') : '';
   const preview = main
@@ -81,8 +114,12 @@ export const ImThreadRow = memo(function ImThreadRow({
       accessibilityLabel={main ? threadRowLabel(thread) : thread.title}
       testID={`im-thread-row-${thread.id}`}
       {...longPress.handlers}
+      onPointerDown={(event: PointerLike) => {
+        if (!guard.startedOnBadge(event)) longPress.handlers.onPointerDown(event);
+      }}
       onPress={() => {
-        if (!longPress.consumeLongPress()) onPress(thread);
+        const fromBadge = guard.consumeBadgePress();
+        if (!longPress.consumeLongPress() && !fromBadge && !pressFollowsDrag()) onPress(thread);
       }}
       style={({ pressed }) => [
         styles.row,
@@ -95,7 +132,9 @@ export const ImThreadRow = memo(function ImThreadRow({
         <ThreadAvatar thread={thread} space={space} radiusValue={main ? theme.radii.avatarRadius : radius.md} />
         {main ? <View style={styles.living} /> : null}
         {unread > 0 ? (
-          <DraggableBadge count={unread} onDismiss={() => onMarkRead?.(thread)} style={styles.badge} />
+          <View style={styles.badge} {...guard.badgeHandlers}>
+            <DraggableBadge count={unread} onDismiss={() => onMarkRead?.(thread)} />
+          </View>
         ) : null}
       </View>
       <View style={styles.body}>
@@ -123,6 +162,7 @@ export const ImFoldedGroupRow = memo(function ImFoldedGroupRow({
   onMarkBatchRead(list: ImThreadListItem[]): void;
 }) {
   const theme = useImTheme();
+  const guard = useBadgeGuard();
   const lines = foldedGroupLines(list);
   const time = lines.lastMessageAt ? formatWeChatTime(lines.lastMessageAt, 'list') : '';
   return (
@@ -130,7 +170,11 @@ export const ImFoldedGroupRow = memo(function ImFoldedGroupRow({
       accessibilityRole="button"
       accessibilityLabel={lines.label}
       testID="im-folded-group-row"
-      onPress={() => onPress(list)}
+      onPointerDown={guard.startedOnBadge}
+      onPress={() => {
+        const fromBadge = guard.consumeBadgePress();
+        if (!fromBadge && !pressFollowsDrag()) onPress(list);
+      }}
       style={({ pressed }) => [
         styles.row,
         { borderBottomColor: theme.colors.headerBorder },
@@ -142,7 +186,9 @@ export const ImFoldedGroupRow = memo(function ImFoldedGroupRow({
           <Icon name="folder" size={24} color="#EAB308" />
         </View>
         {lines.unread > 0 ? (
-          <DraggableBadge count={lines.unread} onDismiss={() => onMarkBatchRead(list)} style={styles.badge} />
+          <View style={styles.badge} {...guard.badgeHandlers}>
+            <DraggableBadge count={lines.unread} onDismiss={() => onMarkBatchRead(list)} />
+          </View>
         ) : null}
       </View>
       <View style={styles.body}>
