@@ -7,8 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { configureChatProvider, openPhoneApp } from './support/aiChatSession';
+import { typeIntoField } from './support/textEntry';
 import { imHome, openImSecondFloor, pullImHome, waitForImFeed } from './support/imHome';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-home');
@@ -16,6 +22,7 @@ const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
 const HEARTBEAT_TEXT = '我刚看完那本书，想和你聊聊。';
 
 let host: TestHost;
+let server: FakeProviderServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 let page: Page;
@@ -44,6 +51,13 @@ async function chooseFromMenu(name: string, label: string) {
 
 beforeAll(async () => {
   host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((_request, route) =>
+    route === 'chat'
+      ? { body: openAiSseAnswer({ deltas: ['第一句。[br]第二句。[br]第三句。'] }), contentType: 'text/event-stream' }
+      : undefined,
+  );
+  await configureChatProvider(server.baseUrl);
   const { saveRoleCard } = await import('../src/ai/data/roleCardService');
   const { getDatabase } = await import('../src/database/database');
   const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
@@ -82,6 +96,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
+  await server?.close();
   await host?.dispose();
 });
 
@@ -215,6 +230,37 @@ describe('journey "IM home"', () => {
     await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
     await waitForImFeed(page);
     await shot('13-back-home');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('stores the slow pacing from Me → 聊天设置, and the chat answers in bubbles', async () => {
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('root-page-me').getByRole('button', { name: '设置' }).first().click();
+    await page.getByTestId('route-layer-settings').getByRole('button', { name: '聊天设置' }).click();
+    const settings = page.getByTestId('route-layer-im-companion-settings');
+    await settings.getByText('全局总控').waitFor();
+    await settings.getByRole('button', { name: '慢 600ms' }).click();
+    await expect
+      .poll(() => settings.getByRole('button', { name: '慢 600ms' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await shot('14-chat-settings');
+    const { getImGlobalSettings } = await import('../src/im/services/imGlobalSettings');
+    await expect.poll(async () => (await getImGlobalSettings('normal')).intervalMode).toBe('slow');
+    await settings.getByRole('switch', { name: '所有角色后台发消息' }).click();
+    await expect.poll(async () => (await getImGlobalSettings('normal')).globalProactiveEnabled).toBe(false);
+    await settings.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('route-layer-settings').getByRole('button', { name: '返回' }).click();
+
+    await page.getByTestId('tab-im').click({ position: { x: 20, y: 40 } });
+    await row('小雨').click();
+    const chat = page.getByTestId('route-layer-im-chat');
+    await chat.getByTestId('im-input-field').waitFor();
+    await typeIntoField(page, chat.getByTestId('im-input-field'), '在吗');
+    await chat.getByRole('button', { name: '发送消息' }).click();
+    for (const text of ['第一句。', '第二句。', '第三句。']) {
+      await chat.getByTestId('im-text-bubble').filter({ hasText: text }).waitFor({ timeout: 60_000 });
+    }
+    await shot('15-slow-reply');
     expect(pageErrors).toEqual([]);
   }, 120_000);
 });
