@@ -2,7 +2,7 @@
 // menu and a page of folded threads, and above the list a drawer pulled down to a rail of role
 // avatars and further to the dark role gallery. The feed reloads when a companion writes.
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Animated, Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { listRoleCards } from '../../../ai/data/roleCardService';
 import { AiRoleCardRail } from '../../../ai/screens/home/AiRoleCardRail';
 import { getCachedRoleCards, setCachedRoleCards } from '../../../ai/screens/home/roleCardRailModel';
@@ -21,7 +21,15 @@ import { colors, layout as layoutTokens } from '../../../ui/tokens';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { noteDragEnded, pressFollowsDrag } from './dragGuard';
 import { DrawerController, playPullHint, type DrawerStage } from './drawerController';
-import { DOCKED_TINT, headerLook, listWrapperHidden, rootBackground, sfProgressOf, shelfLook } from './drawerMotion';
+import {
+  DOCKED_TINT,
+  headerLook,
+  pullProgress,
+  listWrapperHidden,
+  rootBackground,
+  sfProgressOf,
+  shelfLook,
+} from './drawerMotion';
 import { ImFoldedThreadsModal } from './ImFoldedThreadsModal';
 import { ImHomeHeader } from './ImHomeHeader';
 import { ImRoleSecondFloor } from './ImRoleSecondFloor';
@@ -212,6 +220,13 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
       tone: headerTone.value,
     };
   }, [translateY, sfTranslateY, sfExitTranslateY, headerTone, isDirectExitingFromSF]);
+  // The rail's avatars dip in a wave that follows the pull.
+  const railProgress = useRef(new Animated.Value(0)).current;
+  useEffect(
+    () =>
+      translateY.addListener((value) => railProgress.setValue(pullProgress(value, layoutRef.current.expandedHeight))),
+    [translateY, railProgress],
+  );
   const sfProgressValue = useSharedValue(0);
   useEffect(
     () =>
@@ -287,6 +302,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
             <AiRoleCardRail
               space={space}
               roleCards={roleCards}
+              pullProgress={railProgress}
               onSelectRole={(id) => propsRef.current.onOpenRoleCardDetail?.(id)}
               onCreateRole={props.onCreateRole}
               onOpenRoleLibrary={props.onOpenRoleLibrary}
