@@ -21,6 +21,8 @@ import { DarkRoleCard } from './DarkRoleCard';
 import type { DeckCardAnchor } from './deck3DMath';
 import { floorLook, searchBarLook, waterfallOpacity } from './galleryLooks';
 import {
+  CARD_ASPECT,
+  columnWidth,
   computeCardAnchors,
   entryDelayMs,
   entrySlot,
@@ -82,6 +84,16 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   );
 
   const results = useMemo(() => searchRoleCards(roleCards, query), [roleCards, query]);
+  // Only the rows near the visible part of the waterfall are drawn; the rest is blank space.
+  const rowHeight = CARD_ASPECT * columnWidth(W) + 8;
+  const rowsFor = useCallback(
+    (y: number) => ({
+      first: Math.max(0, Math.floor(y / rowHeight) - 2),
+      last: Math.ceil((y + H) / rowHeight) + 2,
+    }),
+    [rowHeight, H],
+  );
+  const [rows, setRows] = useState(() => rowsFor(0));
   const [left, right] = useMemo(() => splitColumns(results.map((card, position) => ({ card, position }))), [results]);
 
   useEffect(() => {
@@ -148,7 +160,8 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
 
   const column = (items: { card: AiRoleCard; position: number }[], colIndex: 0 | 1) => (
     <View style={styles.column}>
-      {items.map(({ card, position }) => (
+      <View style={{ height: Math.min(rows.first, items.length) * rowHeight }} />
+      {items.slice(rows.first, rows.last + 1).map(({ card, position }) => (
         <DarkRoleCard
           key={card.id}
           card={card}
@@ -161,6 +174,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
           onLayoutCapture={captureLayout}
         />
       ))}
+      <View style={{ height: Math.max(0, items.length - rows.last - 1) * rowHeight }} />
     </View>
   );
 
@@ -229,7 +243,10 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
           nestedScrollEnabled
           scrollEventThrottle={16}
           onScroll={(event) => {
-            scrollOffset.current = event.nativeEvent.contentOffset.y;
+            const y = event.nativeEvent.contentOffset.y;
+            scrollOffset.current = y;
+            const next = rowsFor(y);
+            setRows((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
           }}
           testID="im-gallery-waterfall"
         >

@@ -1,7 +1,7 @@
 // The gallery's hero overlay: a tapped card grows into a full-screen role detail, which folds into
 // a 3D deck of the gallery's cards to swipe through; a swipe up sends every card back to its tile.
 // The stage machine lives in heroStageMachine; this file draws it and holds the deck card.
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { SecureImage } from '../../../library/gallery/SecureImage';
@@ -257,9 +257,34 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
   const centerY = 0.42 * H;
   const activeCard = surroundingItems[activeCardIndex] ?? selectedItem;
   const centerAnchor = (activeCard && cardAnchors.get(activeCard.id)) || { offsetX: 0, offsetY: 0, scale: 1 };
-  const deckWindow = surroundingItems
-    .map((card, index) => ({ card, index }))
-    .filter(({ index }) => Math.abs(index - activeCardIndex) <= 4);
+  // Stable per card, so the deck cards are not drawn again on every frame of the hero.
+  const deckWindow = useMemo(
+    () =>
+      surroundingItems
+        .map((card, index) => ({
+          card,
+          index,
+          anchor: cardAnchors.get(card.id) ?? {
+            offsetX: index > activeCardIndex ? 0.28 * W : -0.28 * W,
+            offsetY: 0.65 * H,
+            scale: 0.45,
+          },
+        }))
+        .filter(({ index }) => Math.abs(index - activeCardIndex) <= 4),
+    [surroundingItems, cardAnchors, activeCardIndex, W, H],
+  );
+  const pressCard = useCallback(
+    (_item: AiRoleCard, k: number, itemIndex: number) => {
+      if (!pressFollowsDrag()) machine.pressCard(k, itemIndex);
+    },
+    [machine],
+  );
+  const detail = useMemo(
+    () => (activeCard ? props.renderDetailContent(activeCard, machine.closeToDeck) : null),
+    // The detail depends on the card and the owner's drawing only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [activeCard, props.renderDetailContent, machine],
+  );
 
   const deckPan = usePanGesture({
     classify: (dx, dy) => (machine.stage === 'deck' && deckClaims(dx, dy, 6) ? 'active' : 'undetermined'),
@@ -361,7 +386,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
             <Text style={styles.topPillText}>上滑或点击返回角色库</Text>
           </Pressable>
         </View>
-        {deckWindow.map(({ card, index }) => (
+        {deckWindow.map(({ card, index, anchor }) => (
           <PhysicalDeckCard
             key={card.id}
             item={card}
@@ -372,20 +397,12 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
             p1={values.progress1}
             p2={values.progress2}
             W={W}
-            anchor={
-              cardAnchors.get(card.id) ?? {
-                offsetX: index > activeCardIndex ? 0.28 * W : -0.28 * W,
-                offsetY: 0.65 * H,
-                scale: 0.45,
-              }
-            }
+            anchor={anchor}
             centerX={centerX}
             centerY={centerY}
             cardWidth={cardWidth}
             cardHeight={cardHeight}
-            onPressCard={(_item, k, itemIndex) => {
-              if (!pressFollowsDrag()) machine.pressCard(k, itemIndex);
-            }}
+            onPressCard={pressCard}
             isDetailActive={stage === 'detail' || stage === 'closing_to_deck'}
           />
         ))}
@@ -491,7 +508,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
           <View
             style={[styles.detailArea, { opacity: look.detail, transform: [{ translateY: 28 * (1 - look.detail) }] }]}
           >
-            {props.renderDetailContent(activeCard, machine.closeToDeck)}
+            {detail}
           </View>
         </View>
       ) : null}
