@@ -276,6 +276,10 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     },
     [roleCards, space, drawer],
   );
+  const onTransitionActiveChange = useCallback(
+    (active: boolean) => propsRef.current.onSecondFloorStateChange?.(active || drawer.stage === 2),
+    [drawer],
+  );
   const openRoleDetail = useCallback((roleCardId: string) => propsRef.current.onOpenRoleCardDetail?.(roleCardId), []);
   const listStyle = useMemo(() => ({ paddingBottom: layoutTokens.pageBottomOffset + footerHeight }), [footerHeight]);
   const rootRef = useRef<View>(null);
@@ -303,7 +307,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
               space={space}
               roleCards={roleCards}
               pullProgress={railProgress}
-              onSelectRole={(id) => propsRef.current.onOpenRoleCardDetail?.(id)}
+              onSelectRole={openRoleDetail}
               onCreateRole={props.onCreateRole}
               onOpenRoleLibrary={props.onOpenRoleLibrary}
             />
@@ -332,9 +336,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onCollapseToHome={drawer.collapseToHome}
           onSelectRole={selectRoleForChat}
           onOpenRoleDetail={openRoleDetail}
-          onTransitionActiveChange={(active) =>
-            propsRef.current.onSecondFloorStateChange?.(active || drawer.stage === 2)
-          }
+          onTransitionActiveChange={onTransitionActiveChange}
         />
       ) : null}
       <View style={[styles.page, { transform: [{ translateY: look.t }] }]} {...pans} testID="im-home-page">
