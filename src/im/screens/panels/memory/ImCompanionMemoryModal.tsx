@@ -334,7 +334,7 @@ export const MemoryCardItem = memo(function MemoryCardItem({
 }) {
   const expiry = expiryBadge(memory.expiresAt);
   const category = memory.category && memory.category !== 'user_custom' ? memory.category : null;
-  const created = memory.createdAt ? new Date(memory.createdAt).toLocaleDateString() : '';
+  const created = memory.createdAt ? new Date(memory.createdAt).toLocaleDateString('zh-CN') : '';
   return (
     <View style={styles.card} testID="im-memory-card">
       <View style={styles.badges}>

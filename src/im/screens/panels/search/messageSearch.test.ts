@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { highlightPieces, MessageSearchRunner, searchRowText } from './messageSearchModel';
+import { highlightPieces, MessageSearchRunner, searchRowText, searchRowTime } from './messageSearchModel';
 
 const hits = (text: string, query: string) =>
   highlightPieces(text, query)
@@ -19,8 +19,10 @@ describe('search highlighting', () => {
     expect(hits(text, query)).toBe(expected);
   });
 
-  it('shows each [BR] as a blank', () => {
+  it('shows each [BR] as a blank, and the time as month, day and a 24-hour clock', () => {
     expect(searchRowText('第一行[BR]第二行')).toBe('第一行 第二行');
+    expect(searchRowTime(new Date(2026, 11, 31, 9, 5).toISOString())).toBe('12/31 09:05');
+    expect(searchRowTime('not a time')).toBe('');
   });
 });
 

@@ -31,7 +31,8 @@ export const searchRowText = (content: string): string => content.replace(/\[BR\
 export function searchRowTime(createdAt: string): string {
   const at = new Date(createdAt);
   if (Number.isNaN(at.getTime())) return '';
-  return at.toLocaleString(undefined, { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
 export interface SearchTimers {
@@ -47,7 +48,10 @@ export class MessageSearchRunner {
   constructor(
     private readonly search: (query: string) => Promise<ImSearchRow[]>,
     private readonly onResults: (rows: ImSearchRow[]) => void,
-    private readonly timers: SearchTimers = { setTimeout, clearTimeout: (h) => clearTimeout(h as never) },
+    private readonly timers: SearchTimers = {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as never),
+    },
   ) {}
 
   setQuery(query: string): void {
