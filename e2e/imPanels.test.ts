@@ -101,7 +101,9 @@ afterAll(async () => {
 
 describe('journey "companion panels"', () => {
   it('swipes the settings drawer open and sets the persona with a custom bubble colour', async () => {
-    await page.getByTestId('tab-im').click();
+    // The tab's label, below the unread badge that sits on its icon.
+    const tab = (await page.getByTestId('tab-im').boundingBox())!;
+    await page.getByTestId('tab-im').click({ position: { x: tab.width / 2, y: tab.height - 6 } });
     await page.getByRole('button', { name: '和 小雨 聊天' }).click();
     await chat().getByTestId('im-chat-screen').waitFor();
     await sendText('我家的猫很可爱');
