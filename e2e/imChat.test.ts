@@ -18,6 +18,7 @@ import {
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { slowSseAnswer } from './support/aiChatFlow';
 import { configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
+import { imHome, openImSecondFloor, waitForImFeed } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-chat');
@@ -60,10 +61,17 @@ const header = () => chat().getByTestId('im-chat-header');
 const top = async (text: string) => (await bubble(text).first().boundingBox())!.y;
 
 async function openCompanion(name: string) {
-  const row = page.getByRole('button', { name: `和 ${name} 聊天` });
-  // The tab's unread badge pulses, so the tab is pressed only when the IM page is not shown yet.
-  if (!(await row.isVisible())) await page.getByTestId('tab-im').click();
-  await row.click();
+  // The tab's unread badge pulses, so the tab is tapped where it is rather than once it stands still.
+  await page.getByTestId('tab-im').click({ force: true });
+  await waitForImFeed(page);
+  const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
+  if ((await row.count()) > 0) await row.first().click();
+  else {
+    await openImSecondFloor(page);
+    await imHome(page)
+      .getByRole('button', { name: `与 ${name} 开启即时聊天` })
+      .click();
+  }
   await chat().getByTestId('im-chat-screen').waitFor();
 }
 
