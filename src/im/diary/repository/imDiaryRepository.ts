@@ -58,4 +58,4 @@ export type {
   ImDiaryThemeKey,
   ImDiaryVersionSnapshot,
 } from '../../../database/repositories/im/imDiaries';
-export { IM_DIARY_THEME_KEYS } from '../../../database/repositories/im/imDiaries';
+export { DEFAULT_IM_DIARY_THEME, IM_DIARY_THEME_KEYS } from '../../../database/repositories/im/imDiaries';
