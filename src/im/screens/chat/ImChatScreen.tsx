@@ -11,6 +11,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
+import { ImDiaryBook } from '../../diary/book/ImDiaryBook';
 import { useImChatSession } from '../session/useImChatSession';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
 import { ImChatHeader } from './ImChatHeader';
@@ -96,6 +97,8 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
   const [selected, setSelected] = useState<ImMessage | null>(null);
   const [imageUri, setImageUri] = useState<string | null>(null);
+  // The diary book: opened from a diary card and from the details' diary entry.
+  const [diaryBookOpen, setDiaryBookOpen] = useState(false);
 
   useEffect(() => {
     if (!highlighted) return undefined;
@@ -148,6 +151,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onPressMessage={(message) => {
             if (message.type === 'image' && message.imageUri) setImageUri(message.imageUri);
           }}
+          onOpenDiary={() => setDiaryBookOpen(true)}
           onOpenDocument={openDocument}
           onOpenSandbox={Sandbox ? setSandbox : undefined}
           onLongPressMessage={session.handleLongPress}
@@ -172,8 +176,22 @@ export function ImChatScreen(props: ImChatScreenProps) {
             }
             onExport={() => void session.handleExportHistory()}
             onImport={() => void session.handleImportHistory()}
+            onOpenDiary={() => setDiaryBookOpen(true)}
           />
         )}
+        <ImDiaryBook
+          visible={diaryBookOpen}
+          spaceId={space}
+          threadId={threadId}
+          roleId={roleCardId}
+          companionName={chat.companionName}
+          onClose={() => {
+            setDiaryBookOpen(false);
+            void session.reloadMessages();
+          }}
+          onDiaryGenerated={() => void session.reloadMessages()}
+          onChatWithDiary={session.handleStartDiaryResonance}
+        />
         <ImMessageActionMenu
           visible={chat.actionMenuVisible}
           message={chat.activeMessageForMenu}
@@ -241,9 +259,11 @@ function ImChatDetailsStandIn(props: {
   onOpenRoleDetail?: () => void;
   onExport: () => void;
   onImport: () => void;
+  onOpenDiary: () => void;
 }) {
   const rows: Array<{ label: string; onPress?: () => void }> = [
     { label: '角色资料', onPress: props.onOpenRoleDetail },
+    { label: '日记本', onPress: props.onOpenDiary },
     { label: '导出聊天记录', onPress: props.onExport },
     { label: '导入聊天记录', onPress: props.onImport },
   ];
