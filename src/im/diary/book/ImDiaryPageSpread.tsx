@@ -29,7 +29,7 @@ export function ImDiaryPageView({ page }: { page: ImDiaryPage }) {
       >
         {first ? <FirstPageHeader page={page} /> : <ContinuationHeader pageNumber={page.pageNumber} />}
         {page.paragraphs.map((piece, index) => (
-          <Text key={index} style={styles.paragraph}>
+          <Text key={index} selectable={false} style={styles.paragraph}>
             {piece}
           </Text>
         ))}
@@ -73,7 +73,8 @@ function ContinuationHeader({ pageNumber }: { pageNumber: number }) {
 
 const INK = '#3D3A35';
 const styles = StyleSheet.create({
-  page: { flex: 1, borderRadius: 14, overflow: 'hidden', backgroundColor: '#FBF7EF' },
+  // Dragging turns the page: no text selection under the finger.
+  page: { flex: 1, borderRadius: 14, overflow: 'hidden', backgroundColor: '#FBF7EF', userSelect: 'none' },
   paper: { ...StyleSheet.absoluteFill, borderRadius: 14, width: '100%', height: '100%' },
   scroll: { flex: 1 },
   text: { paddingLeft: 38, paddingRight: 22, paddingBottom: 26 },
