@@ -138,7 +138,8 @@ describe('the diary book', () => {
     const y = area.y + area.height / 2;
     await page.mouse.move(area.x + area.width - 30, y);
     await page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await page.mouse.move(area.x + area.width - 30 - step * 18, y);
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(area.x + area.width - 30 - step * 24, y);
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(SHOTS, '04-curl-mid-drag.png') });
     await page.mouse.up();
     await expectPage(2);

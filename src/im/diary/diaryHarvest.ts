@@ -5,7 +5,7 @@
 // applies to this model-written text.
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
-import type { CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
+import { DEFAULT_MEMORY_CONFIDENCE, type CompanionMemory } from '../../database/repositories/im/companionMemoryRows';
 import { setThreadPendingDiaryHook } from '../../database/repositories/im/imThreads';
 import { compileEntityKnowledgeCluster } from '../memory/memoryMetabolism';
 import { invalidateRoleMemoryPrefetch } from '../memory/memoryPrefetch';
@@ -71,7 +71,7 @@ function newMemory(
     expiresAt: null,
     supersededBy: null,
     deletedAt: null,
-    confidence: 0.85,
+    confidence: DEFAULT_MEMORY_CONFIDENCE,
   };
 }
 

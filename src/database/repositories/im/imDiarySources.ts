@@ -104,3 +104,12 @@ export async function findDiaryCardMessageId(
 export async function replaceDiaryCardContent(db: SqlDatabase, messageId: string, content: string): Promise<void> {
   await execute(db, sql`UPDATE ai_messages SET content = ${content} WHERE id = ${messageId}`);
 }
+
+/** The role card's name, trimmed; "" when there is none. */
+export async function readRoleCardName(db: SqlDatabase, roleCardId: string): Promise<string> {
+  const row = await queryFirst<{ name: string | null }>(
+    db,
+    sql`SELECT name FROM ai_role_cards WHERE id = ${roleCardId}`,
+  );
+  return (row?.name ?? '').trim();
+}

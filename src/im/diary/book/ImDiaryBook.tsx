@@ -3,7 +3,9 @@
 // jumps to a date and carries an entry into the chat.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { getDatabase } from '../../../database';
 import type { DataSpace } from '../../../database/dataSpace';
+import { readRoleCardName } from '../../../database/repositories/im/imDiarySources';
 import { logWarning } from '../../../lib/log';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { Icon } from '../../../ui/platform/icons';
@@ -52,7 +54,20 @@ export interface ImDiaryBookProps {
 }
 
 export function ImDiaryBook({ spaceId, roleId, companionName, ...rest }: ImDiaryBookProps) {
-  return <ImDiaryBookModal {...rest} space={spaceId} roleCardId={roleId} companionName={companionName || 'TA'} />;
+  const [cardName, setCardName] = useState('');
+  useEffect(() => {
+    if (companionName || !rest.visible) return undefined;
+    let live = true;
+    void getDatabase(spaceId)
+      .then((db) => readRoleCardName(db, roleId))
+      .then((name) => live && setCardName(name))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [companionName, rest.visible, spaceId, roleId]);
+  const name = companionName?.trim() || cardName || 'TA';
+  return <ImDiaryBookModal {...rest} space={spaceId} roleCardId={roleId} companionName={name} />;
 }
 
 interface BookContent {

@@ -2,7 +2,7 @@
 // middle: forward it carries the right half of the page on view and lays the coming page's left
 // half over the left side; backward the mirror. The leaf's two faces are drawn as two leaves, the
 // front one up to standing and the back one from standing, so no face is ever seen from behind.
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   animate,
@@ -38,18 +38,27 @@ export interface ImDiaryPageCurlEngineProps {
   onTurnPrev: () => void;
 }
 
-function ViewOf({ view }: { view: ImDiaryPageView }) {
+// Memoised: a frame of the turn changes only the leaf's transform, never the pages drawn on it.
+const ViewOf = memo(function ViewOf({ view }: { view: ImDiaryPageView }) {
   return <ImDiaryPageSpread leftPage={view.spread.leftPage} rightPage={view.spread.rightPage} side={view.side} />;
-}
+});
 
 /** A full-width view seen through a half-width window, aligned to the window's left or right edge. */
-function Half({ view, width, align }: { view: ImDiaryPageView; width: number; align: 'left' | 'right' }) {
+const Half = memo(function Half({
+  view,
+  width,
+  align,
+}: {
+  view: ImDiaryPageView;
+  width: number;
+  align: 'left' | 'right';
+}) {
   return (
     <View style={[styles.fill, { width, left: align === 'left' ? 0 : -width / 2 }]}>
       <ViewOf view={view} />
     </View>
   );
-}
+});
 
 export function ImDiaryPageCurlEngine(props: ImDiaryPageCurlEngineProps) {
   const latest = useRef(props);
@@ -159,26 +168,44 @@ function CurlLeaves(props: {
   }, [progress]);
   const forward = direction === 'forward';
   const front = style.p < 0.5;
-  // Rotation about the hinge: the leaf's edge at the middle of the book.
-  const hingeShift = forward ? -half / 2 : half / 2;
-  const angle = front ? style.degrees : style.degrees + (forward ? 180 : -180);
-  const transform = [
+  // Rotation about the hinge, the leaf's edge at the middle of the book: the front leaf lies over
+  // the half it leaves, the back leaf over the half it lands on. Both stay drawn for the whole turn,
+  // so passing the upright position changes styles only.
+  const frontShift = forward ? -half / 2 : half / 2;
+  const leafTransform = (shift: number, angle: number) => [
     { perspective: CURL_PERSPECTIVE },
-    { translateX: front ? hingeShift : -hingeShift },
+    { translateX: shift },
     { rotateY: `${angle}deg` },
-    { translateX: front ? -hingeShift : hingeShift },
+    { translateX: -shift },
   ];
-  // Front leaf over the half it leaves; back leaf over the half it lands on.
-  const onRight = forward === front;
+  const backAngle = style.degrees + (forward ? 180 : -180);
   return (
-    <View
-      pointerEvents="none"
-      testID="diary-curl-leaf"
-      style={[styles.leaf, onRight ? { left: half } : { left: 0 }, { width: half, transform }]}
-    >
-      <Half view={front ? current : coming} width={width} align={onRight ? 'right' : 'left'} />
-      <View style={[styles.shade, { opacity: style.shade }]} />
-    </View>
+    <>
+      <View
+        pointerEvents="none"
+        testID={front ? 'diary-curl-leaf' : undefined}
+        style={[
+          styles.leaf,
+          { left: forward ? half : 0, width: half, opacity: front ? 1 : 0 },
+          { transform: leafTransform(frontShift, style.degrees) },
+        ]}
+      >
+        <Half view={current} width={width} align={forward ? 'right' : 'left'} />
+        <View style={[styles.shade, { opacity: style.shade }]} />
+      </View>
+      <View
+        pointerEvents="none"
+        testID={front ? undefined : 'diary-curl-leaf'}
+        style={[
+          styles.leaf,
+          { left: forward ? 0 : half, width: half, opacity: front ? 0 : 1 },
+          { transform: leafTransform(-frontShift, backAngle) },
+        ]}
+      >
+        <Half view={coming} width={width} align={forward ? 'left' : 'right'} />
+        <View style={[styles.shade, { opacity: style.shade }]} />
+      </View>
+    </>
   );
 }
 
