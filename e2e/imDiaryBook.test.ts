@@ -1,5 +1,5 @@
-// The companion's diary book in Chromium through the device host at 390x844: the chat's details
-// open the book on a seeded two-spread diary, the bar and a drag turn it page by page so both
+// The companion's diary book in Chromium through the device host at 390x844: the settings drawer
+// opens the book on a seeded two-spread diary, the bar and a drag turn it page by page so both
 // pages of each spread are read, and the menu writes today's entry against the fake provider,
 // whose card then shows in the chat. Screenshots land in test-results/im-diary/.
 import fs from 'node:fs';
@@ -116,7 +116,7 @@ describe('the diary book', () => {
     await page.getByRole('button', { name: '和 小雨 聊天' }).click();
     const chat = page.getByTestId('route-layer-im-chat');
     await chat.getByRole('button', { name: '聊天详情与角色资料' }).click();
-    await chat.getByRole('button', { name: '日记本' }).click();
+    await page.getByRole('button', { name: '日常生活手账' }).click();
 
     // The newest spread is pages 3 and 4; the book shows its left page first.
     await expectPage(3);
@@ -169,8 +169,15 @@ describe('the diary book', () => {
     await expectPage(1);
 
     await book().getByRole('button', { name: '关闭日记本' }).click();
+    await book().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
     await chat.getByTestId('im-diary-card').waitFor();
     await shot('08-card-in-chat');
+    // The card opens the book again, at the newest page.
+    await chat.getByTestId('im-diary-card').click();
+    await book().getByTestId(`diary-page-${today}-1`).waitFor();
+    await book().getByRole('button', { name: '关闭日记本' }).click();
+    await book().waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);
   }, 240_000);
 });

@@ -6,6 +6,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import * as sources from '../../database/repositories/im/imDiarySources';
 import { insertImMessage } from '../../database/repositories/im/imMessages';
 import { parseLivingStateJson } from '../../database/repositories/im/imThreads';
+import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { runDailyMemoryMetabolism } from '../memory/memoryMetabolism';
 import { getActiveProviderConfig } from '../services/imProviderConfig';
 import { streamClient } from '../services/imStreamClient';
@@ -153,18 +154,20 @@ async function placeDiaryCard(input: GenerateDailyDiaryInput, diary: ImCompanion
   const existing = await sources.findDiaryCardMessageId(db, input.threadId, diary.diaryDate);
   if (existing) {
     await sources.replaceDiaryCardContent(db, existing, envelope);
-    return;
+  } else {
+    const ms = Date.now();
+    await insertImMessage(db, {
+      id: `msg_diary_${ms}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`,
+      threadId: input.threadId,
+      role: 'assistant',
+      content: envelope,
+      type: 'diary_card',
+      status: 'sent',
+      createdAt: new Date(ms).toISOString(),
+    });
   }
-  const ms = Date.now();
-  await insertImMessage(db, {
-    id: `msg_diary_${ms}_${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`,
-    threadId: input.threadId,
-    role: 'assistant',
-    content: envelope,
-    type: 'diary_card',
-    status: 'sent',
-    createdAt: new Date(ms).toISOString(),
-  });
+  // An open chat of the thread reloads and shows the card.
+  GlobalHeartbeatEngine.shared.notifyListeners(input.threadId, input.space);
 }
 
 export async function generateCompanionDailyDiary(input: GenerateDailyDiaryInput): Promise<ImCompanionDiary> {

@@ -6,6 +6,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { getDatabase } from '../../../database';
 import type { DataSpace } from '../../../database/dataSpace';
 import { readRoleCardName } from '../../../database/repositories/im/imDiarySources';
+import type { ImDiaryBookProps as ImDiaryBookSeamProps } from '../../screens/panels/diary/imDiaryBookSeam';
 import { logWarning } from '../../../lib/log';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { Icon } from '../../../ui/platform/icons';
@@ -41,22 +42,20 @@ export interface ImDiaryBookModalProps {
   onChatWithDiary?: (date: string, title: string, excerpt: string) => void;
 }
 
-/** The book as the chat screen and its settings drawer open it. */
-export interface ImDiaryBookProps {
-  visible: boolean;
-  spaceId: DataSpace;
-  threadId: string;
-  roleId: string;
-  onClose: () => void;
-  companionName?: string;
-  onDiaryGenerated?: () => void;
-  onChatWithDiary?: (date: string, title: string, excerpt: string) => void;
-}
+/** The book as the chat screen and its settings drawer open it (the panels' seam, plus the host's reload). */
+export type ImDiaryBookProps = ImDiaryBookSeamProps & { onDiaryGenerated?: () => void };
 
-export function ImDiaryBook({ spaceId, roleId, companionName, ...rest }: ImDiaryBookProps) {
+export function ImDiaryBook({
+  spaceId,
+  roleId: roleIdOrNull,
+  companionName,
+  onStartResonance,
+  ...rest
+}: ImDiaryBookProps) {
+  const roleId = roleIdOrNull ?? '';
   const [cardName, setCardName] = useState('');
   useEffect(() => {
-    if (companionName || !rest.visible) return undefined;
+    if (companionName || !rest.visible || !roleId) return undefined;
     let live = true;
     void getDatabase(spaceId)
       .then((db) => readRoleCardName(db, roleId))
@@ -67,7 +66,15 @@ export function ImDiaryBook({ spaceId, roleId, companionName, ...rest }: ImDiary
     };
   }, [companionName, rest.visible, spaceId, roleId]);
   const name = companionName?.trim() || cardName || 'TA';
-  return <ImDiaryBookModal {...rest} space={spaceId} roleCardId={roleId} companionName={name} />;
+  return (
+    <ImDiaryBookModal
+      {...rest}
+      space={spaceId}
+      roleCardId={roleId}
+      companionName={name}
+      onChatWithDiary={onStartResonance}
+    />
+  );
 }
 
 interface BookContent {
