@@ -12,6 +12,8 @@ import { clearImThreadFullState, clearImThreadHistory } from '../../services/imT
 import type { ImChatSessionController, ImChatSessionState } from '../session/imChatSessionController';
 import { pickGalleryImageIntoSpace } from './chatImagePicks';
 import { ImContactDrawer } from './contacts/ImContactDrawer';
+import { ImModelPickerModal } from './models/ImModelPickerModal';
+import { ImMessageSearchModal } from './search/ImMessageSearchModal';
 import './diary/imDiaryBookSeam';
 import { ImChatSettingsDrawer } from './settings/ImChatSettingsDrawer';
 import { ImPushScaleDrawerStage } from './stage/ImPushScaleDrawerStage';
@@ -70,6 +72,8 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
   const { leftOpen, rightOpen, setLeftOpen, setRightOpen, openSettings } = props.controls;
   const [preset] = useAiSidebarSpatialPresetPreference(space);
   const [diaryOpen, setDiaryOpen] = useState(false);
+  const [modelPickerOpen, setModelPickerOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [contactsTrigger, setContactsTrigger] = useState(0);
 
@@ -168,8 +172,8 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
             onPickBackgroundFromAlbum={() => pickInto((uri) => session.handleSetBackgroundUri(uri))}
             onPickBackgroundFromIp={ipPickerMissing}
             onClearBackground={() => void session.handleSetBackgroundUri(null)}
-            onOpenModelPicker={() => undefined}
-            onOpenSearch={() => undefined}
+            onOpenModelPicker={() => setModelPickerOpen(true)}
+            onOpenSearch={() => setSearchOpen(true)}
             onExportHistory={() => void session.handleExportHistory()}
             onImportHistory={() => void session.handleImportHistory()}
             onClearHistory={() => setClearing(true)}
@@ -193,6 +197,27 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
           }}
         />
       )}
+      <ImModelPickerModal
+        visible={modelPickerOpen}
+        space={space}
+        currentProviderId={chat.threadSettings.providerId}
+        currentModelId={chat.threadSettings.modelId}
+        onClose={() => setModelPickerOpen(false)}
+        onSelect={(providerId, modelId) => void session.handleUpdateSettings({ providerId, modelId })}
+      />
+      <ImMessageSearchModal
+        visible={searchOpen}
+        space={space}
+        threadId={threadId}
+        companionName={chat.companionName}
+        companionAvatarUri={chat.companionAvatarUri}
+        userAvatarUri={chat.userAvatarUri}
+        onClose={() => setSearchOpen(false)}
+        onSelectMessage={(messageId) => {
+          setRightOpen(false);
+          props.onHighlightMessage(messageId);
+        }}
+      />
       <AppDialog
         visible={clearing}
         danger
