@@ -5,7 +5,8 @@ import { imThreadRepository, type ImMessage } from '../../../database/repositori
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
 import { reuseUnchanged } from './imChatSessionController';
 import { applyFlushedInterruptToMessages } from './interruptFlush';
-import { newestDiary, type ReplyTurnServices } from './replyTurnServices';
+import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
+import { createReplyTurnServices, newestDiaryDate, type ReplyTurnServices } from './replyTurnServices';
 import { NOTICE_PLAIN, clampHeartbeatDelay, isPass, noKeyReplyText } from './replyTurn';
 import {
   PROVIDER,
@@ -235,13 +236,26 @@ describe('pieces of the turn', () => {
     expect(isPass('')).toBe(false);
   });
 
-  it('takes the newest diary whatever order the store lists them in', () => {
-    const diaries = [
-      { diaryDate: '2026-12-01', title: '旧', content: 'a' },
-      { diaryDate: '2026-12-30', title: '新', content: 'b' },
-      { diaryDate: '2026-12-15', title: '中', content: 'c' },
-    ];
-    expect(newestDiary(diaries)?.title).toBe('新');
-    expect(newestDiary([])).toBeNull();
+  it('gives the request the newest diary of the thread, not the first the store lists', async () => {
+    for (const [date, title] of [
+      ['2026-12-01', '旧'],
+      ['2026-12-30', '新'],
+      ['2026-12-15', '中'],
+    ]) {
+      await imDiaryRepository.saveCompanionDiary('normal', {
+        id: `diary_${date}`,
+        threadId,
+        roleCardId: '',
+        diaryDate: date!,
+        title: title!,
+        content: `${title}的一天`,
+      });
+    }
+    expect(await createReplyTurnServices('normal', threadId).loadNewestDiary()).toMatchObject({
+      diaryDate: '2026-12-30',
+      title: '新',
+      content: '新的一天',
+    });
+    expect(newestDiaryDate([])).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 import { getDatabase } from '../../../database';
 import type { DataSpace } from '../../../database/dataSpace';
 import { imThreadRepository, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
-import { callRuntime } from '../../../lib/serviceRegistry';
+import { imDiaryRepository } from '../../diary/repository/imDiaryRepository';
 import type { ImDiaryContext } from '../../engine/imContextBuilder';
 import { epochLockstepCoordinator } from '../../memory/epochCoordinator';
 import {
@@ -40,38 +40,23 @@ import { revealPendingMessages } from '../../store/imThreadStore';
 import { platform } from '../../../platform';
 import { imMessageRollback } from './interruptFlush';
 
-/** One diary of the thread as the diary store lists it. */
-export interface CompanionDiaryEntry {
-  diaryDate: string;
-  title: string;
-  content: string;
-  moodTag?: string | null;
-}
-
-declare module '../../../lib/serviceRegistry' {
-  interface ServiceMap {
-    /** The companion diaries of an IM thread (the diary store); the chat reads the newest. */
-    getCompanionDiaries: (space: DataSpace, threadId: string, limit?: number) => Promise<CompanionDiaryEntry[]>;
-  }
-}
-
-/** Diaries read for the diary context: enough to find the newest whatever order the store lists in. */
-const DIARY_READ_LIMIT = 400;
-
-/** The newest diary by date, whatever order the store lists them in. */
-export function newestDiary(entries: readonly CompanionDiaryEntry[] | null | undefined): ImDiaryContext | null {
-  let newest: CompanionDiaryEntry | null = null;
+/** The date of the newest diary among the thread's, whatever order the store lists them in. */
+export function newestDiaryDate(entries: ReadonlyArray<{ diaryDate: string }> | null | undefined): string | null {
+  let newest: string | null = null;
   for (const entry of entries ?? []) {
-    if (!entry || typeof entry.diaryDate !== 'string') continue;
-    if (!newest || entry.diaryDate > newest.diaryDate) newest = entry;
+    if (typeof entry?.diaryDate === 'string' && (newest === null || entry.diaryDate > newest)) newest = entry.diaryDate;
   }
-  if (!newest) return null;
-  return {
-    diaryDate: newest.diaryDate,
-    title: newest.title ?? '',
-    content: newest.content ?? '',
-    moodTag: newest.moodTag ?? null,
-  };
+  return newest;
+}
+
+/** The thread's newest diary as the request carries it (the store lists diaries oldest first). */
+async function loadNewestDiary(space: DataSpace, threadId: string): Promise<ImDiaryContext | null> {
+  const date = newestDiaryDate(await imDiaryRepository.getCompanionDiaryDates(space, threadId));
+  if (date === null) return null;
+  const diary = await imDiaryRepository.getCompanionDiaryByDate(space, threadId, date);
+  return diary
+    ? { diaryDate: diary.diaryDate, title: diary.title, content: diary.content, moodTag: diary.moodTag }
+    : null;
 }
 
 /** Role cards whose daily memory metabolism this process started, by space, card and local day. */
@@ -101,8 +86,7 @@ export function createReplyTurnServices(space: DataSpace, threadId: string) {
     resetEpochOnClear: () => imEpochRepository.resetEpochOnClear(space, threadId),
     getHistory: (anchor: string | null, limit: number): Promise<ImMessage[]> =>
       withDb(space, (db) => imThreadRepository.getContextMessagesFromAnchor(db, threadId, anchor, limit)),
-    loadNewestDiary: async (): Promise<ImDiaryContext | null> =>
-      newestDiary((await callRuntime('getCompanionDiaries', space, threadId, DIARY_READ_LIMIT)) ?? []),
+    loadNewestDiary: () => loadNewestDiary(space, threadId),
     ackDiaryHook: () => withDb(space, (db) => imThreadRepository.ackThreadPendingDiaryHook(db, threadId)),
     insertMessage: (message: ImMessage) => withDb(space, (db) => imThreadRepository.insertImMessage(db, message)),
     deleteMessage: (messageId: string) => imMessageRollback.deleteMessage(messageId, space),
