@@ -11,6 +11,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
+import { ImDiaryBook } from '../../diary/book/ImDiaryBook';
 import { useImChatPanels } from '../panels/ImChatPanels';
 import { useImChatSession } from '../session/useImChatSession';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
@@ -108,6 +109,8 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
   const [selected, setSelected] = useState<ImMessage | null>(null);
   const [imageUri, setImageUri] = useState<string | null>(null);
+  // The diary book as a diary card in the list opens it (the settings drawer opens its own).
+  const [diaryBookOpen, setDiaryBookOpen] = useState(false);
 
   useEffect(() => {
     if (!highlighted) return undefined;
@@ -160,6 +163,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onPressMessage={(message) => {
             if (message.type === 'image' && message.imageUri) setImageUri(message.imageUri);
           }}
+          onOpenDiary={() => setDiaryBookOpen(true)}
           onOpenDocument={openDocument}
           onOpenSandbox={Sandbox ? setSandbox : undefined}
           onLongPressMessage={session.handleLongPress}
@@ -174,6 +178,19 @@ export function ImChatScreen(props: ImChatScreenProps) {
           fillDraftText={chat.fillDraftText}
           onSend={send}
           onTextChange={session.handleDraftChange}
+        />
+        <ImDiaryBook
+          visible={diaryBookOpen}
+          spaceId={space}
+          threadId={threadId}
+          roleId={roleCardId}
+          companionName={chat.companionName}
+          onClose={() => {
+            setDiaryBookOpen(false);
+            void session.reloadMessages();
+          }}
+          onDiaryGenerated={() => void session.reloadMessages()}
+          onStartResonance={session.handleStartDiaryResonance}
         />
         <ImMessageActionMenu
           visible={chat.actionMenuVisible}
