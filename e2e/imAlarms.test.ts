@@ -263,7 +263,7 @@ describe('journey "writes first while closed"', () => {
       45_000,
     );
     expect(desktop).toEqual([{ title: '小雨', body: LIVE_TEXT, tag: pingThreadId }]);
-    await page.getByText(LIVE_TEXT).waitFor();
+    await banner.getByText(LIVE_TEXT).waitFor();
     await shot(page, '06-live-banner');
     expect(pageErrors).toEqual([]);
     await page.context().close();
