@@ -40,6 +40,13 @@ async function swipe(fromX: number, toX: number) {
   await page.waitForTimeout(600);
 }
 
+/** A tap on the part of the dimmed chat card that stays in view beside the open drawer. */
+async function tapDimmedCard(drawerSide: 'left' | 'right') {
+  await mask().waitFor();
+  await page.mouse.click(drawerSide === 'right' ? 20 : 370, 420);
+  await page.waitForTimeout(600);
+}
+
 async function sendText(text: string) {
   await typeIntoField(page, chat().getByTestId('im-input-field'), text);
   await chat().getByRole('button', { name: '发送消息' }).click();
@@ -133,7 +140,7 @@ describe('journey "companion panels"', () => {
     await persona.waitFor({ state: 'hidden' });
     await drawer().getByText('称呼我“阿星” · 风格/气泡/纪念日').waitFor();
 
-    await mask().click();
+    await tapDimmedCard('right');
     const bubble = chat().getByTestId('im-text-bubble').filter({ hasText: '我家的猫很可爱' });
     await expect.poll(() => bubble.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 136, 0)');
     await chat().getByTestId('im-chat-header').getByText('雨雨').waitFor();
