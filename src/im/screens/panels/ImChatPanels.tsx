@@ -124,7 +124,8 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
       latest.current.onNotice?.('清空失败，请稍后重试');
       return;
     }
-    session.cancelPendingInput();
+    // Streams, timers, the epoch, the ping and the living state go with the history, as the chat's own clear does.
+    await session.resetActiveSessionState();
     await session.reloadMessages();
   };
 
