@@ -46,6 +46,8 @@ export function diaryCardDateLabel(diaryDate: string, createdAt: string, now: Da
   const today = getService('beijingDiaryDate')?.(now) ?? zonedParts(now).date;
   if (diaryDate !== today) return diaryDate.replace(/-/g, '.');
   const time = new Date(createdAt);
-  const hm = getService('beijingTimeLabel')?.(time) ?? (Number.isNaN(time.getTime()) ? '' : zonedParts(time).hm);
+  // An unreadable time never reaches a formatter, which would print "NaN:NaN".
+  if (Number.isNaN(time.getTime())) return 'TODAY';
+  const hm = getService('beijingTimeLabel')?.(time) ?? zonedParts(time).hm;
   return `TODAY · ${hm}`;
 }

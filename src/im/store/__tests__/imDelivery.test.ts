@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import {
@@ -13,9 +13,16 @@ const NOW = Date.parse('2026-12-31T10:00:00.000Z');
 const MIN = 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
+// The store compares visible times with the wall clock: pin it so the fixture times stay in the future.
 beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW - 60 * MIN);
   db = await freshSpaceDatabase('normal');
   thread = (await repo.getOrCreateImThread(db, 'normal', 'card')).id;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 async function stage(
