@@ -12,6 +12,7 @@ import { SecureImage } from '../../../library/gallery/SecureImage';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
 import { useImChatSession } from '../session/useImChatSession';
+import { useImMediaSender } from '../session/useImMediaSender';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
 import { ImChatHeader } from './ImChatHeader';
 import { ImChatList, type ImChatListHandle } from './ImChatList';
@@ -90,6 +91,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const list = useRef<ImChatListHandle>(null);
   const input = useRef<ImInputBarHandle>(null);
   const toast = useOptionalToast();
+  const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const [sandbox, setSandbox] = useState<SandboxOpenRequest | null>(null);
@@ -162,6 +164,9 @@ export function ImChatScreen(props: ImChatScreenProps) {
           fillDraftText={chat.fillDraftText}
           onSend={send}
           onTextChange={session.handleDraftChange}
+          onCameraPress={() => void media.handleCamera()}
+          onSelectImage={() => void media.handlePhoto()}
+          onSelectFile={() => void media.handleFile()}
         />
         {detailsOpen && (
           <ImChatDetailsStandIn
@@ -182,6 +187,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onClose={session.handleActionMenuClose}
           onDelete={(message) => void session.handleDeleteMessage(message)}
           onEditResend={session.handleEditResend}
+          onToggleVoiceTranscript={(message) => void media.handleToggleVoiceTranscript(message)}
           onSelectText={TextSelection ? setSelected : undefined}
           onNotice={toast}
         />
