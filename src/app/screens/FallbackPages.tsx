@@ -5,16 +5,21 @@ import { ROOT_TABS } from '../../ui/tabs/BottomTabBar';
 // A tab's page is titled as its button in the tab bar.
 const tabTitle = (tab: string) => ROOT_TABS.find((definition) => definition.key === tab)?.label ?? tab;
 
+// A tab's or route's own name is a code name: the page shows only finished texts.
+const PENDING_TITLE = '即将开放';
+const PENDING_CAPTION = '这个页面还在准备中，请稍后再来。';
+
 /** A tab's page until its screen lands. */
 export function EmptyTabPage({ tab, width }: { tab: string; width?: number }) {
   return (
     <View style={[styles.page, width ? { width } : null]} testID={`tab-page-${tab}`}>
       <Text style={styles.title}>{tabTitle(tab)}</Text>
-      <Text style={styles.caption}>{tab}</Text>
+      <Text style={styles.caption}>{PENDING_CAPTION}</Text>
     </View>
   );
 }
 
+/** A route's page until its screen lands. */
 export function PendingRouteScreen({ name, onBack }: { name: string; onBack?: () => void }) {
   return (
     <View style={styles.screen} testID={`route-${name}`}>
@@ -31,11 +36,11 @@ export function PendingRouteScreen({ name, onBack }: { name: string; onBack?: ()
           </Pressable>
         ) : null}
         <Text style={styles.headerTitle} numberOfLines={1}>
-          {name}
+          {PENDING_TITLE}
         </Text>
       </View>
       <View style={styles.page}>
-        <Text style={styles.caption}>{name}</Text>
+        <Text style={styles.caption}>{PENDING_CAPTION}</Text>
       </View>
     </View>
   );
