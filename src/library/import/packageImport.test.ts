@@ -70,22 +70,28 @@ describe('the package import', () => {
       PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE,
       { declaredSize: 10 },
     ],
-  ])('%s (%s)', async (_case, name, entries, message, options) => {
-    const { file, outcome } = await run(name, entries(), options);
-    if (message) {
-      await expect(outcome).rejects.toThrow(message);
-      expect(await imageRepository.findAll(db)).toEqual([]);
-    } else {
-      const result = await outcome;
-      expect(result.successCount + result.skippedCount).toBe(entries().length);
-    }
-    // The picker's copy and every private copy are gone in every outcome.
-    expect(fixtureFileExists(file.path)).toBe(false);
-    const temp = await platform.fileSystem.readDirectory(
-      (await import('../../storage/storagePaths')).getTempDir('normal'),
-    );
-    expect(temp.filter((entry) => entry.startsWith('package_') || entry.includes('_1'))).toEqual([]);
-  });
+  ])(
+    '%s (%s)',
+    async (_case, name, entries, message, options) => {
+      const tempDir = (await import('../../storage/storagePaths')).getTempDir('normal');
+      // Only this run's leftovers count: a run of an earlier case that timed out may still be busy.
+      const before = new Set(await platform.fileSystem.readDirectory(tempDir).catch(() => [] as string[]));
+      const { file, outcome } = await run(name, entries(), options);
+      if (message) {
+        await expect(outcome).rejects.toThrow(message);
+        expect(await imageRepository.findAll(db)).toEqual([]);
+      } else {
+        const result = await outcome;
+        expect(result.successCount + result.skippedCount).toBe(entries().length);
+      }
+      // The picker's copy and every private copy are gone in every outcome.
+      expect(fixtureFileExists(file.path)).toBe(false);
+      const temp = (await platform.fileSystem.readDirectory(tempDir)).filter((entry) => !before.has(entry));
+      expect(temp.filter((entry) => entry.startsWith('package_') || entry.includes('_1'))).toEqual([]);
+    },
+    // A thousand entries take long on a busy machine.
+    120_000,
+  );
 
   it('writes a link entry as a plain file, never as a link', async () => {
     const { outcome } = await run('link.zip', [

@@ -128,13 +128,15 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
 }
 
 export interface ClaimingPanConfig {
-  /** Asked on every move before the views inside (capture phase); true takes the gesture from them. */
+  /** Asked on every move (before the views inside unless `capture` is false); true takes the gesture. */
   shouldClaim: (dx: number, dy: number) => boolean;
   onMove?: (dx: number, dy: number) => void;
   /** Travel since touch-down and horizontal velocity in px per millisecond. */
   onRelease?: (dx: number, vx: number) => void;
   /** Another handler took the gesture away. */
   onTerminate?: () => void;
+  /** False: asked only after the views inside, so a touch they hold stays theirs. */
+  capture?: boolean;
 }
 
 /**
@@ -160,7 +162,7 @@ export function useClaimingPanGesture(config: ClaimingPanConfig): GestureRespond
     const claim = (_e: unknown, g: { dx: number; dy: number }) => configRef.current.shouldClaim(g.dx, g.dy);
     return PanResponder.create({
       onStartShouldSetPanResponder: () => false,
-      onMoveShouldSetPanResponderCapture: claim,
+      onMoveShouldSetPanResponderCapture: (e, g) => configRef.current.capture !== false && claim(e, g),
       onMoveShouldSetPanResponder: claim,
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => {

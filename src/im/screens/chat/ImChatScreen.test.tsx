@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getDatabase } from '../../../database';
 import { imThreadRepository } from '../../../database/repositories/im/imThreadRepository';
@@ -20,7 +20,7 @@ describe('IM chat screen', () => {
     });
     await imThreadRepository.incrementImThreadUnread(db, thread.id, 1);
     render(<ImChatScreen space="normal" threadId={thread.id} roleCardId="" roleName="小雨" />);
-    expect(screen.getByText('小雨')).toBeTruthy();
+    expect(within(screen.getByTestId('im-chat-header')).getByText('小雨')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('早呀')).toBeTruthy());
     fireEvent.change(screen.getByTestId('im-input-field'), { target: { value: '你好' } });
     fireEvent.click(screen.getByLabelText('发送消息'));

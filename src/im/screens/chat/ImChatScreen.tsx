@@ -2,7 +2,7 @@
 // the user's chat preferences and the thread's skin. The conversation is the session's; the screen
 // holds only which panel, menu or viewer is open.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import type { SandboxOpenRequest } from '../../../ai/render/renderTypes';
 import { useChatAppearancePreferences, useChatTypographyPreferences } from '../../../ai/render/chatDisplayPreferences';
 import type { DataSpace } from '../../../database/dataSpace';
@@ -11,6 +11,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
+import { useImChatPanels } from '../panels/ImChatPanels';
 import { useImChatSession } from '../session/useImChatSession';
 import { useImMediaSender } from '../session/useImMediaSender';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
@@ -92,8 +93,19 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const input = useRef<ImInputBarHandle>(null);
   const toast = useOptionalToast();
   const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
-  const [detailsOpen, setDetailsOpen] = useState(false);
   const [highlighted, setHighlighted] = useState<string | null>(null);
+  const panels = useImChatPanels({
+    space,
+    threadId,
+    roleCardId,
+    chat,
+    onOpenRoleDetail: props.onOpenRoleDetail,
+    onNewRole: props.onNewRole,
+    onImportRole: props.onImportRole,
+    onSwitchCompanion: props.onSwitchCompanion,
+    onHighlightMessage: setHighlighted,
+    onNotice: toast,
+  });
   const [sandbox, setSandbox] = useState<SandboxOpenRequest | null>(null);
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
   const [selected, setSelected] = useState<ImMessage | null>(null);
@@ -130,10 +142,10 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const DocumentViewer = getService('ImDocumentMinimalViewer');
   const TextSelection = getService('AiMessageTextSelectionModal');
 
-  return (
+  return panels.render(
     <ImThemeProvider theme={theme}>
       <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="im-chat-screen">
-        <ImChatHeader title={chat.companionName} subText={subText} onOpenDetails={() => setDetailsOpen(true)} />
+        <ImChatHeader title={chat.companionName} subText={subText} onOpenDetails={panels.openSettings} />
         <ImChatList
           ref={list}
           messages={chat.messages}
@@ -168,17 +180,6 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onSelectImage={() => void media.handlePhoto()}
           onSelectFile={() => void media.handleFile()}
         />
-        {detailsOpen && (
-          <ImChatDetailsStandIn
-            companionName={chat.companionName}
-            onClose={() => setDetailsOpen(false)}
-            onOpenRoleDetail={
-              roleCardId && props.onOpenRoleDetail ? () => props.onOpenRoleDetail?.(roleCardId) : undefined
-            }
-            onExport={() => void session.handleExportHistory()}
-            onImport={() => void session.handleImportHistory()}
-          />
-        )}
         <ImMessageActionMenu
           visible={chat.actionMenuVisible}
           message={chat.activeMessageForMenu}
@@ -236,45 +237,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onClose={session.closeSessionDialog}
         />
       </View>
-    </ImThemeProvider>
-  );
-}
-
-/** The chat's details until the settings drawer comes: the role page and the history backup. */
-function ImChatDetailsStandIn(props: {
-  companionName: string;
-  onClose: () => void;
-  onOpenRoleDetail?: () => void;
-  onExport: () => void;
-  onImport: () => void;
-}) {
-  const rows: Array<{ label: string; onPress?: () => void }> = [
-    { label: '角色资料', onPress: props.onOpenRoleDetail },
-    { label: '导出聊天记录', onPress: props.onExport },
-    { label: '导入聊天记录', onPress: props.onImport },
-  ];
-  return (
-    <Pressable style={styles.scrim} onPress={props.onClose} accessibilityLabel="关闭聊天详情" testID="im-details">
-      <Pressable style={styles.sheet} onPress={() => undefined} accessible={false}>
-        <Text style={styles.sheetTitle}>{props.companionName}</Text>
-        {rows
-          .filter((row) => row.onPress)
-          .map((row) => (
-            <Pressable
-              key={row.label}
-              accessibilityRole="button"
-              accessibilityLabel={row.label}
-              onPress={() => {
-                props.onClose();
-                row.onPress?.();
-              }}
-              style={({ pressed }) => [styles.sheetRow, pressed && styles.sheetRowPressed]}
-            >
-              <Text style={styles.sheetRowText}>{row.label}</Text>
-            </Pressable>
-          ))}
-      </Pressable>
-    </Pressable>
+    </ImThemeProvider>,
   );
 }
 
@@ -304,17 +267,6 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     zIndex: 20,
   },
-  sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 16,
-    paddingBottom: 28,
-  },
-  sheetTitle: { fontSize: 16, fontWeight: '600', color: '#111111', paddingHorizontal: 20, paddingBottom: 8 },
-  sheetRow: { paddingHorizontal: 20, paddingVertical: 14 },
-  sheetRowPressed: { backgroundColor: '#F3F4F6' },
-  sheetRowText: { fontSize: 15, color: '#111111' },
   peek: { justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.9)' },
   peekImage: { width: '100%', height: '80%' },
 });
