@@ -6,6 +6,7 @@ import { asrService } from '../../../ai/voice/asrService';
 import { getDatabase } from '../../../database';
 import { imThreadRepository } from '../../../database/repositories/im/imThreadRepository';
 import { logWarning } from '../../../lib/log';
+import { copyUriToFileWithProgress } from '../../../native/mediaBridge';
 import { platform } from '../../../platform';
 import { CasBlobStore } from '../../../services/sandbox/casBlobStore';
 import type { DataSpace } from '../../../database/dataSpace';
@@ -39,6 +40,9 @@ export function createImMediaPlatform(space: DataSpace): MediaPlatform {
     readHeadBase64: (uri, length) => fs.readHeadAsBase64(uri, length),
     readBase64: (uri) => fs.readAsString(uri, 'base64'),
     copyFile: (from, to) => fs.copy(from, to),
+    copyContent: async (from, to) => {
+      await copyUriToFileWithProgress(from, to);
+    },
     ensureDir: (dir) => fs.ensureDirectories([dir]),
     voiceDir: getVoiceMessagesDir,
     imagesDir: getImImagesDir,

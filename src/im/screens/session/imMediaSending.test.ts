@@ -59,6 +59,7 @@ function harness(overrides: Partial<MediaPlatform> = {}, stepOverrides: Partial<
       return `b64(${uri})`;
     },
     copyFile: vi.fn(async () => undefined),
+    copyContent: vi.fn(async () => undefined),
     ensureDir: async () => undefined,
     voiceDir: async () => 'file:///docs/voice_messages/normal/',
     imagesDir: async () => 'file:///docs/im_images/normal/',
@@ -175,6 +176,24 @@ describe('sending pictures and stickers', () => {
       ['分享了一张照片给你~', 'b64(file:///g/p.jpg)'],
     ]);
     expect(h.platform.rememberDimensions).toHaveBeenCalledWith('file:///g/p.jpg', 4, 3);
+  });
+
+  it('copies a gallery item behind a content URI into the image folder', async () => {
+    const photo = {
+      assetId: '7',
+      uri: 'content://media/external/images/media/7',
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      fileSize: 5,
+      width: 2,
+      height: 1,
+      type: 'image' as const,
+      duration: null,
+    };
+    const h = harness({ launchImageLibrary: async () => photo });
+    await h.sender.handlePhoto();
+    expect(h.list[0]?.imageUri).toBe('file:///docs/im_images/normal/im_photo_1000_i.png');
+    expect(h.turns[0]).toEqual(['分享了一张照片给你~', 'b64(file:///docs/im_images/normal/im_photo_1000_i.png)']);
   });
 
   it('a sticker without an id takes its name as the id', async () => {

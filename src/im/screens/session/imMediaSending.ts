@@ -73,6 +73,8 @@ export interface MediaPlatform {
   readHeadBase64(uri: string, length: number): Promise<string>;
   readBase64(uri: string): Promise<string>;
   copyFile(from: string, to: string): Promise<void>;
+  /** Copies a gallery item (a content URI) to a file. */
+  copyContent(from: string, to: string): Promise<void>;
   ensureDir(dir: string): Promise<void>;
   voiceDir(space: DataSpace): Promise<string>;
   imagesDir(space: DataSpace): Promise<string>;
@@ -262,10 +264,11 @@ export class ImMediaSender {
     }
     const photo = await platform.launchCamera().catch(() => null);
     if (!photo?.uri) return;
-    if (photo.width > 0 && photo.height > 0) platform.rememberDimensions(photo.uri, photo.width, photo.height);
     await steps.interrupt();
     const at = this.stamp();
-    if (!(await this.store(this.imageMessage(at, `im_msg_${at}_u`, photo.uri)))) return;
+    const uri = await this.localPhoto(photo, at);
+    if (photo.width > 0 && photo.height > 0) platform.rememberDimensions(uri, photo.width, photo.height);
+    if (!(await this.store(this.imageMessage(at, `im_msg_${at}_u`, uri)))) return;
     steps.runReplyTurn(CAMERA_TURN_TEXT, null);
   };
 
@@ -274,12 +277,33 @@ export class ImMediaSender {
     const photo = await platform.launchImageLibrary().catch(() => null);
     if (!photo?.uri) return;
     if (await this.refusedForSize(photo.fileName ?? '照片', photo.uri, photo.fileSize, 'image')) return;
-    if (photo.width > 0 && photo.height > 0) platform.rememberDimensions(photo.uri, photo.width, photo.height);
     await steps.interrupt();
     const at = this.stamp();
-    if (!(await this.store(this.imageMessage(at, `im_msg_${at}_u`, photo.uri)))) return;
-    steps.runReplyTurn(PHOTO_TURN_TEXT, await this.readBase64(photo.uri));
+    const uri = await this.localPhoto(photo, at);
+    if (photo.width > 0 && photo.height > 0) platform.rememberDimensions(uri, photo.width, photo.height);
+    if (!(await this.store(this.imageMessage(at, `im_msg_${at}_u`, uri)))) return;
+    steps.runReplyTurn(PHOTO_TURN_TEXT, await this.readBase64(uri));
   };
+
+  /**
+   * A gallery item comes as a content URI, which neither the chat's pictures nor a later reload can
+   * draw: it is copied into the space's image folder. A plain file keeps its URI.
+   */
+  private async localPhoto(photo: PickedGalleryAsset, at: number): Promise<string> {
+    const { platform, space } = this.deps;
+    if (!photo.uri.startsWith('content://')) return photo.uri;
+    try {
+      const dir = await platform.imagesDir(space);
+      await platform.ensureDir(dir).catch(() => undefined);
+      const extension = imageFileExtension(photo.mimeType, photo.fileName, null);
+      const target = `${dir}im_photo_${at}_${this.random().toString(36).slice(2, 8)}.${extension}`;
+      await platform.copyContent(photo.uri, target);
+      return target;
+    } catch (error) {
+      platform.warn('[ImMediaSender] Gallery copy failed; the picked URI is used:', error);
+      return photo.uri;
+    }
+  }
 
   handleSendSticker = async (sticker: StickerPick): Promise<void> => {
     const { steps } = this.deps;
