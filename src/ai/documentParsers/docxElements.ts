@@ -93,14 +93,31 @@ const HIGHLIGHTS = new Set([
 const VERTICAL_ALIGNMENTS = new Set(['top', 'center', 'bottom']);
 const HEX_COLOR = /^[0-9A-Fa-f]{6}$/;
 
+// Folded names of a package, first entry first: a lookup that misses its exact name would otherwise
+// scan every entry, which makes a package of many parts without their optional parts quadratic.
+const foldedNames = new WeakMap<DocxEntries, { size: number; names: Map<string, string> }>();
+
+function foldedNameOf(entries: DocxEntries, lower: string): string | undefined {
+  let index = foldedNames.get(entries);
+  if (!index || index.size !== entries.size) {
+    const names = new Map<string, string>();
+    for (const name of entries.keys()) {
+      const folded = name.replace(/\\/g, '/').toLowerCase();
+      if (!names.has(folded)) names.set(folded, name);
+    }
+    index = { size: entries.size, names };
+    foldedNames.set(entries, index);
+  }
+  return index.names.get(lower);
+}
+
 export function getZipEntry(entries: DocxEntries | null | undefined, path: string): Uint8Array | undefined {
   if (!entries) return undefined;
   const wanted = path.replace(/\\/g, '/');
   const exact = entries.get(wanted);
   if (exact) return exact;
-  const lower = wanted.toLowerCase();
-  for (const [name, bytes] of entries) if (name.replace(/\\/g, '/').toLowerCase() === lower) return bytes;
-  return undefined;
+  const name = foldedNameOf(entries, wanted.toLowerCase());
+  return name === undefined ? undefined : entries.get(name);
 }
 
 export function parseDocxRels(root: XmlElement | null): Map<string, string> {
