@@ -167,16 +167,20 @@ describe('journey: configure and speak', () => {
 
     // Its own model with a key of its own.
     await drawer.getByTestId('session-model-row').click();
-    // The drawer's reload after the last auto-save settles first.
-    await page.waitForTimeout(1200);
-    await typeIntoField(page, page.getByLabel('本会话 API'), 'sk-thread-only');
+    // The whole key stays in the field while the dialog lays itself out above the keyboard and
+    // the drawer reloads behind it.
+    const keyField = page.getByLabel('本会话 API');
+    await typeIntoField(page, keyField, 'sk-thread-only');
     await shot('drawer-model-typed');
+    expect(await keyField.inputValue()).toBe('sk-thread-only');
     await page.getByRole('button', { name: '其他模型 · fake-chat-a' }).click();
     await drawer.getByText('模型已更新').waitFor({ timeout: 10_000 });
     await shot('drawer-model');
     await expect.poll(async () => (await stored())?.modelId).toBe('fake-chat-a');
     const { getThreadProviderApiKey } = await import('../src/ai/providers/providerKeys');
-    expect(await getThreadProviderApiKey('normal', threadId, 'openai_compatible')).toBe('sk-thread-only');
+    await expect
+      .poll(() => getThreadProviderApiKey('normal', threadId, 'openai_compatible'), { timeout: 10_000 })
+      .toBe('sk-thread-only');
 
     // A continuity document from elsewhere comes back into the thread.
     const doc = path.join(host.base, 'elsewhere.md');

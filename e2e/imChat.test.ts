@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
+import { openCompanionFromImTab } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-chat');
@@ -41,8 +42,7 @@ afterAll(async () => {
 
 describe('journey "first chat"', () => {
   it('opens a companion from the IM tab, sends and stores a text, copies it and keeps it across a reload', async () => {
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     await chat().getByText('与 小雨 的新旅程').waitFor();
     await shot('01-icebreaker');
 
@@ -71,8 +71,7 @@ describe('journey "first chat"', () => {
 
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     await chat().getByTestId('im-text-bubble').filter({ hasText: '你好' }).waitFor();
     await shot('05-reloaded');
     expect(pageErrors).toEqual([]);

@@ -17,7 +17,6 @@ import {
   type TabSwitchSource,
 } from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
-import { ImTabFallbackPage } from './screens/ImTabFallbackPage';
 import { getScreen } from './screens/screenRegistry';
 import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
@@ -120,11 +119,7 @@ export function RootPager(props: {
 
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
   const Screen = getScreen(TAB_BINDINGS[tab].screen);
-  if (!Screen) {
-    // Until the IM home lands, its tab lists the role cards whose chats it opens.
-    if (tab === 'im') return <ImTabFallbackPage {...props} width={SCREEN_WIDTH} />;
-    return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
-  }
+  if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
   return <Screen {...props} />;
 }
 

@@ -117,6 +117,9 @@ describe('IM thread settings', () => {
     );
     expect((await searchImMessages('normal', id, ' 下雨 ')).map((row) => row.id)).toEqual(['seen']);
     expect(await searchImMessages('normal', id, '   ')).toEqual([]);
+    // The query is literal text: LIKE's wildcards match only themselves.
+    expect(await searchImMessages('normal', id, '%')).toEqual([]);
+    expect(await searchImMessages('normal', id, '下_')).toEqual([]);
   });
 
   it('sets and clears the role avatar', async () => {

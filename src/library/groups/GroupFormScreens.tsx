@@ -19,6 +19,7 @@ import {
   validateGroupForm,
   type GroupTypeChoice,
 } from './groupForm';
+import { keyboardDismissOnDrag } from '../../ui/platform/keyboard';
 
 const DESCRIPTION_MAX_LENGTH = 160;
 const withMessage = (prefix: string, error: unknown) =>
@@ -38,7 +39,7 @@ function FormFrame(props: { title: string; onBack: () => void; children: React.R
     <View style={styles.fill} testID="group-form-screen">
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...keyboardDismissOnDrag()}
         contentContainerStyle={[styles.content, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 32 }]}
       >
         {props.children}

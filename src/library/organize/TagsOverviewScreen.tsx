@@ -17,6 +17,7 @@ import { SearchBar } from './TagSearchBar';
 import { failureText, selectAllLabel, toggleSelectAll, toggleTagId } from './tagSelection';
 import { TagSkeleton } from './TagSkeleton';
 import { createTag, deleteTag, deleteTags, renameTag } from './tagWrites';
+import { keyboardDismissOnDrag } from '../../ui/platform/keyboard';
 
 export interface TagsOverviewScreenProps {
   space?: DataSpace;
@@ -342,7 +343,7 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
         onEndReached={list.loadMore}
         onEndReachedThreshold={0.5}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...keyboardDismissOnDrag()}
         onScrollBeginDrag={scroll.onScrollBeginDrag}
         onScrollEndDrag={scroll.onScrollEndDrag}
         onMomentumScrollBegin={scroll.onMomentumScrollBegin}

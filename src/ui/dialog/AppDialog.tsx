@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { PrimaryButton } from '../buttons/PrimaryButton';
-import { useKeyboardFrame } from '../platform/keyboard';
+import { keyboardDismissOnDrag, useKeyboardFrame } from '../platform/keyboard';
 import { aiLightColors } from '../theme/aiLightTheme';
 import { colors, rhythm, shadows, spacing, typography } from '../tokens';
 import { planDialogButtons, type DialogActionLayout } from './dialogArrangement';
@@ -171,7 +171,7 @@ export function AppDialog(props: AppDialogProps) {
                 contentContainerStyle={{ gap: spacing[2] }}
                 showsVerticalScrollIndicator
                 keyboardShouldPersistTaps="handled"
-                keyboardDismissMode="on-drag"
+                {...keyboardDismissOnDrag()}
                 nestedScrollEnabled
               >
                 {messageNode}

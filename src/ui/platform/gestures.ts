@@ -54,6 +54,12 @@ export interface PanGestureConfig extends PanActivation {
   enabled?: boolean;
   /** Claim the touch as soon as it lands (the element takes no other presses). */
   claimTouchStart?: boolean;
+  /** Decides the phase in place of the offsets above (direction-dependent thresholds). */
+  classify?: (dx: number, dy: number) => PanPhase;
+  /** Every touch that lands on the element or inside it, before any pan is decided. */
+  onTouchDown?: () => void;
+  /** Ask on each move before the views inside (a pan over a list of pressable rows). */
+  captureMoves?: boolean;
   onStart?: () => void;
   onUpdate?: (event: PanEvent) => void;
   onEnd?: (event: PanEndEvent) => void;
@@ -79,7 +85,7 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       const current = configRef.current;
       if (current.enabled === false) return false;
       if (phase.current === 'failed') return false;
-      const next = classifyPan(dx, dy, current);
+      const next = current.classify ? current.classify(dx, dy) : classifyPan(dx, dy, current);
       phase.current = next;
       return next === 'active';
     };
@@ -107,10 +113,13 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
     return PanResponder.create({
       onStartShouldSetPanResponderCapture: () => {
         phase.current = 'undetermined';
+        if (configRef.current.enabled !== false) configRef.current.onTouchDown?.();
         return false;
       },
       onStartShouldSetPanResponder: () =>
         configRef.current.enabled !== false && configRef.current.claimTouchStart === true,
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        configRef.current.captureMoves === true && !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onMoveShouldSetPanResponder: (_e, g) => !configRef.current.claimTouchStart && decide(g.dx, g.dy),
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => {

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, TextInput } from 'react-native';
 import type { KeyboardFrame, WindowRect } from './keyboardFrame';
+import type { DismissOnDragProps } from './keyboardTypes';
 
 export type { KeyboardFrame, WindowRect } from './keyboardFrame';
 
@@ -89,4 +90,9 @@ export function measureFocusedTextField(container: unknown): Promise<WindowRect 
 
 export function dismissKeyboard(): void {
   Keyboard.dismiss();
+}
+
+/** The scroll view props under which dragging it (and only that) dismisses the keyboard. */
+export function keyboardDismissOnDrag(enabled = true): DismissOnDragProps {
+  return { keyboardDismissMode: enabled ? 'on-drag' : 'none' };
 }

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
 import { keyboardFrameFromViewport, type KeyboardFrame, type WindowRect } from './keyboardFrame';
+import type { DismissOnDragProps, DragTouchEvent } from './keyboardTypes';
 
 export type { KeyboardFrame, WindowRect } from './keyboardFrame';
 
@@ -100,4 +101,34 @@ export function measureFocusedTextField(container: unknown): Promise<WindowRect 
 
 export function dismissKeyboard(): void {
   Keyboard.dismiss();
+}
+
+// The page's scroll view takes every scroll for a drag: the browser scrolling a field it focused
+// into view, a dialog shrinking above the keyboard or a list following its newest row would each
+// take the focus out of the field being typed in. Here only a finger moved past the slop counts.
+const DRAG_SLOP_PX = 8;
+let touchStart: { x: number; y: number } | null = null;
+
+const firstTouch = (event: DragTouchEvent) => {
+  const touch = event.nativeEvent.touches?.[0];
+  return touch ? { x: touch.pageX, y: touch.pageY } : null;
+};
+
+const dragHandlers: DismissOnDragProps = {
+  keyboardDismissMode: 'none',
+  onTouchStart: (event) => {
+    touchStart = firstTouch(event);
+  },
+  onTouchMove: (event) => {
+    const point = firstTouch(event);
+    if (!touchStart || !point) return;
+    if (Math.max(Math.abs(point.x - touchStart.x), Math.abs(point.y - touchStart.y)) < DRAG_SLOP_PX) return;
+    touchStart = null;
+    dismissKeyboard();
+  },
+};
+
+/** The scroll view props under which dragging it (and only that) dismisses the keyboard. */
+export function keyboardDismissOnDrag(enabled = true): DismissOnDragProps {
+  return enabled ? dragHandlers : { keyboardDismissMode: 'none' };
 }

@@ -80,6 +80,7 @@ import { platform } from '../../../platform';
 import { AiReplyAssistModal } from '../../render/overlays/AiReplyAssistModal';
 import { ChatSessionDrawer, type SessionDrawerHostCallbacks } from './ChatSessionDrawer';
 import { viewabilityPairs, SessionDrawerStandIn, styles } from './AiChatScreenParts';
+import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 
 export interface AiChatScreenProps extends ChatHostCallbacks, ChatExtrasHostProps, CitationSourceCallbacks {
   space: DataSpace;
@@ -426,7 +427,7 @@ export function AiChatScreen(props: AiChatScreenProps) {
           ListFooterComponent={footer}
           showsVerticalScrollIndicator={false}
           // A drawer over the chat keeps its own fields focused while the list settles.
-          keyboardDismissMode={state.editingMessageId || state.rightDrawerVisible ? 'none' : 'on-drag'}
+          {...keyboardDismissOnDrag(!state.editingMessageId && !state.rightDrawerVisible)}
           keyboardShouldPersistTaps="handled"
           initialNumToRender={10}
           maxToRenderPerBatch={state.renderWindow.maxToRenderPerBatch}

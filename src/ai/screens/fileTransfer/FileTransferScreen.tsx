@@ -25,6 +25,7 @@ import {
 } from './fileTransferModel';
 import { FileTransferStarterCard, TransferBubble, TransferComposer } from './FileTransferParts';
 import { useFileTransferPosts } from './useFileTransferPosts';
+import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 
 export const UNTRUSTED_PATH_TEXT = '无法访问不受信任或跨空间的文件路径';
 const HIGHLIGHT_MS = 2400;
@@ -377,7 +378,7 @@ export function FileTransferScreen(props: FileTransferScreenProps) {
             keyboardShouldPersistTaps="handled"
             scrollEventThrottle={16}
             onScroll={(event) => setShowLatest(shouldShowScrollToLatest(event.nativeEvent.contentOffset.y))}
-            keyboardDismissMode="on-drag"
+            {...keyboardDismissOnDrag()}
             showsVerticalScrollIndicator={false}
             onScrollToIndexFailed={(info) =>
               listRef.current?.scrollToOffset({

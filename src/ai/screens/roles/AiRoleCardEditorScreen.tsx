@@ -10,6 +10,7 @@ import { AiRoleCardImportPreview } from './AiRoleCardImportPreview';
 import '../voice/voicePresetPickerTypes';
 import { RoleEditorController, type RoleEditorServices } from './roleEditorController';
 import { createRoleEditorServices } from './roleEditorServices';
+import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 
 export type { VoicePresetPickerProps } from '../voice/voicePresetPickerTypes';
 
@@ -66,7 +67,7 @@ export function AiRoleCardEditorScreen(props: AiRoleCardEditorScreenProps) {
         style={{ flex: 1 }}
         contentContainerStyle={styles.form}
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...keyboardDismissOnDrag()}
         automaticallyAdjustKeyboardInsets
       >
         <Text style={styles.label}>名称</Text>

@@ -13,6 +13,7 @@ import {
   type SqliteValue,
   type TransactionalDatabase,
 } from '../../sql';
+import { literalContainsPattern } from './companionMemories';
 
 export interface ImThreadSettingsRow {
   background_image_uri: string | null;
@@ -163,7 +164,7 @@ export function searchImThreadMessages(
   return queryAll<ImSearchRow>(
     db,
     sql`SELECT id, role, content, createdAt FROM ai_messages
-         WHERE threadId = ${threadId} AND content LIKE ${`%${query}%`} AND (visible_at IS NULL OR visible_at <= ${nowMs})
+         WHERE threadId = ${threadId} AND content LIKE ${literalContainsPattern(query)} ESCAPE '\\' AND (visible_at IS NULL OR visible_at <= ${nowMs})
          ORDER BY createdAt DESC LIMIT ${IM_SEARCH_LIMIT}`,
   );
 }

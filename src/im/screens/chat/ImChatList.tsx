@@ -36,6 +36,7 @@ import {
 import { formatWeChatTime } from './imTimeLabels';
 import { useImTheme } from './ImThemeProvider';
 import { ImUnreadJumpBubble } from './ImUnreadJumpBubble';
+import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
 
 type BubbleCallbacks = Pick<
   BubbleRendererProps,
@@ -285,7 +286,7 @@ export const ImChatList = forwardRef<ImChatListHandle, ImChatListProps>(function
           windowSize={WINDOW_SCREENS}
           scrollEventThrottle={SCROLL_THROTTLE_MS}
           showsVerticalScrollIndicator={false}
-          keyboardDismissMode="on-drag"
+          {...keyboardDismissOnDrag()}
           keyboardShouldPersistTaps="handled"
           onScroll={onScroll}
           onScrollBeginDrag={() => {

@@ -10,6 +10,7 @@ import type { ImMessage } from '../../../database/repositories/im/imThreadReposi
 import { getService } from '../../../lib/serviceRegistry';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
+import { ImDiaryBook } from '../../diary/book/ImDiaryBook';
 import { useImChatPanels } from '../panels/ImChatPanels';
 import { useImChatSession } from '../session/useImChatSession';
 import { useImMediaSender } from '../session/useImMediaSender';
@@ -114,6 +115,8 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const [selected, setSelected] = useState<ImMessage | null>(null);
   const [imageUri, setImageUri] = useState<string | null>(null);
   const [ipPickerOpen, setIpPickerOpen] = useState(false);
+  // The diary book as a diary card in the list opens it (the settings drawer opens its own).
+  const [diaryBookOpen, setDiaryBookOpen] = useState(false);
 
   useEffect(() => {
     if (!highlighted) return undefined;
@@ -166,6 +169,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onPressMessage={(message) => {
             if (message.type === 'image' && message.imageUri) setImageUri(message.imageUri);
           }}
+          onOpenDiary={() => setDiaryBookOpen(true)}
           onOpenDocument={openDocument}
           onOpenSandbox={Sandbox ? setSandbox : undefined}
           onLongPressMessage={session.handleLongPress}
@@ -206,6 +210,19 @@ export function ImChatScreen(props: ImChatScreenProps) {
               onSendText={slot.onTranscript}
             />
           )}
+        />
+        <ImDiaryBook
+          visible={diaryBookOpen}
+          spaceId={space}
+          threadId={threadId}
+          roleId={roleCardId}
+          companionName={chat.companionName}
+          onClose={() => {
+            setDiaryBookOpen(false);
+            void session.reloadMessages();
+          }}
+          onDiaryGenerated={() => void session.reloadMessages()}
+          onStartResonance={session.handleStartDiaryResonance}
         />
         <ImMessageActionMenu
           visible={chat.actionMenuVisible}

@@ -1,7 +1,7 @@
 // The panels around one IM chat: the push-scale stage with the contacts on the left and the
 // settings on the right, and the sheets the settings open through the chat (diary book, model
 // picker, message search) with the history clearing dialog. The chat itself is the stage's card.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAiSidebarSpatialPresetPreference } from '../../../ai/render/chatDisplayPreferences';
 import type { DataSpace } from '../../../database/dataSpace';
 import { logWarning } from '../../../lib/log';
@@ -12,6 +12,8 @@ import { clearImThreadFullState, clearImThreadHistory } from '../../services/imT
 import type { ImChatSessionController, ImChatSessionState } from '../session/imChatSessionController';
 import { pickGalleryImageIntoSpace } from './chatImagePicks';
 import { ImContactDrawer } from './contacts/ImContactDrawer';
+import { ImModelPickerModal } from './models/ImModelPickerModal';
+import { ImMessageSearchModal } from './search/ImMessageSearchModal';
 import './diary/imDiaryBookSeam';
 import { ImChatSettingsDrawer } from './settings/ImChatSettingsDrawer';
 import { ImPushScaleDrawerStage } from './stage/ImPushScaleDrawerStage';
@@ -32,44 +34,60 @@ export interface ImChatPanelsProps {
   swipeGuard?: () => boolean;
 }
 
-export interface ImChatPanelControls {
-  leftOpen: boolean;
-  rightOpen: boolean;
-  setLeftOpen: (open: boolean) => void;
-  setRightOpen: (open: boolean) => void;
+/** What the chat screen holds of its panels: a stable handle that opens the settings drawer. */
+export interface ImChatPanelsHandle {
   openSettings: () => void;
+  /** Set by the mounted panels. */
+  attach: (open: (() => void) | null) => void;
+}
+
+function createPanelsHandle(): ImChatPanelsHandle {
+  let opener: (() => void) | null = null;
+  return {
+    openSettings: () => opener?.(),
+    attach: (open) => {
+      opener = open;
+    },
+  };
 }
 
 /**
- * The drawers' flags for the chat screen, and `render`, which puts the chat on the stage's card
- * with the panels around it.
+ * The panels for the chat screen: `openSettings` for its header, and `render`, which puts the chat
+ * on the stage's card with the panels around it. The drawers' flags live in the panels, so opening
+ * one does not draw the chat again.
  */
-export function useImChatPanels(props: ImChatPanelsProps): ImChatPanelControls & {
+export function useImChatPanels(props: ImChatPanelsProps): {
+  openSettings: () => void;
   render: (chatView: ReactNode) => ReactNode;
 } {
-  const [leftOpen, setLeftOpen] = useState(false);
-  const [rightOpen, setRightOpen] = useState(false);
-  const openSettings = useCallback(() => {
-    setLeftOpen(false);
-    setRightOpen(true);
-  }, []);
-  const controls = { leftOpen, rightOpen, setLeftOpen, setRightOpen, openSettings };
+  const [handle] = useState(createPanelsHandle);
   return {
-    ...controls,
+    openSettings: handle.openSettings,
     render: (chatView) => (
-      <ImChatPanels {...props} controls={controls}>
+      <ImChatPanels {...props} handle={handle}>
         {chatView}
       </ImChatPanels>
     ),
   };
 }
 
-export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelControls; children: ReactNode }) {
-  const { space, threadId, roleCardId, chat, onNotice } = props;
+export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHandle; children: ReactNode }) {
+  const { space, threadId, roleCardId, chat, handle } = props;
   const { session } = chat;
-  const { leftOpen, rightOpen, setLeftOpen, setRightOpen, openSettings } = props.controls;
+  const [leftOpen, setLeftOpen] = useState(false);
+  const [rightOpen, setRightOpen] = useState(false);
+  const openSettings = useCallback(() => {
+    setLeftOpen(false);
+    setRightOpen(true);
+  }, []);
+  useEffect(() => {
+    handle.attach(openSettings);
+    return () => handle.attach(null);
+  }, [handle, openSettings]);
   const [preset] = useAiSidebarSpatialPresetPreference(space);
   const [diaryOpen, setDiaryOpen] = useState(false);
+  const [modelPickerOpen, setModelPickerOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [contactsTrigger, setContactsTrigger] = useState(0);
 
@@ -77,11 +95,11 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
     setRightOpen(false);
     setLeftOpen(true);
     setContactsTrigger((n) => n + 1);
-  }, [setLeftOpen, setRightOpen]);
+  }, []);
   const closeLeft = useCallback(() => {
     setLeftOpen(false);
     setContactsTrigger((n) => n + 1);
-  }, [setLeftOpen]);
+  }, []);
 
   // The back button closes an open drawer before it leaves the chat.
   useEffect(() => {
@@ -91,17 +109,10 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
       else setRightOpen(false);
       return true;
     });
-  }, [leftOpen, rightOpen, closeLeft, setRightOpen]);
+  }, [leftOpen, rightOpen, closeLeft]);
 
-  const pickInto = (apply: (uri: string) => Promise<void>) => {
-    void pickGalleryImageIntoSpace(space)
-      .then((uri) => (uri ? apply(uri) : undefined))
-      .catch((error: unknown) => {
-        logWarning('Lumeno IM chat picture pick failed.', error);
-        onNotice?.('图片未能设置，请重试');
-      });
-  };
-  const ipPickerMissing = () => onNotice?.('IP 库选图暂未开放');
+  const latest = useRef(props);
+  latest.current = props;
 
   const clearHistory = async (full: boolean) => {
     setClearing(false);
@@ -110,7 +121,7 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
       else await clearImThreadHistory(space, threadId);
     } catch (error) {
       logWarning('Lumeno IM history clearing failed.', error);
-      onNotice?.('清空失败，请稍后重试');
+      latest.current.onNotice?.('清空失败，请稍后重试');
       return;
     }
     session.cancelPendingInput();
@@ -118,7 +129,69 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
   };
 
   const DiaryBook = getService('ImDiaryBook');
-  const switchCompanion = props.onSwitchCompanion;
+  const { companionName, companionAvatarUri, threadSettings } = chat;
+
+  // The drawers are built only when what they show changes: a drawer opening or closing leaves them be.
+  const leftDrawer = useMemo(
+    () => (
+      <ImContactDrawer
+        space={space}
+        activeRoleCardId={roleCardId || null}
+        refreshTrigger={contactsTrigger}
+        onSwitchCompanion={(id, title, avatarUri) => {
+          closeLeft();
+          if (id !== roleCardId) latest.current.onSwitchCompanion?.(id, title, avatarUri);
+        }}
+        onNewRole={() => {
+          closeLeft();
+          latest.current.onNewRole?.();
+        }}
+        onImportRole={() => {
+          closeLeft();
+          latest.current.onImportRole?.();
+        }}
+      />
+    ),
+    [space, roleCardId, contactsTrigger, closeLeft],
+  );
+
+  const rightDrawer = useMemo(() => {
+    const notice = (text: string) => latest.current.onNotice?.(text);
+    const pickInto = (apply: (uri: string) => Promise<void>) => {
+      void pickGalleryImageIntoSpace(space)
+        .then((uri) => (uri ? apply(uri) : undefined))
+        .catch((error: unknown) => {
+          logWarning('Lumeno IM chat picture pick failed.', error);
+          notice('图片未能设置，请重试');
+        });
+    };
+    const ipPickerMissing = () => notice('IP 库选图暂未开放');
+    return (
+      <ImChatSettingsDrawer
+        space={space}
+        threadId={threadId}
+        roleCardId={roleCardId || null}
+        companionName={companionName}
+        companionAvatarUri={companionAvatarUri}
+        settings={threadSettings}
+        onUpdateSettings={session.handleUpdateSettings}
+        onOpenRoleDetail={(id) => latest.current.onOpenRoleDetail?.(id)}
+        onNudge={() => void session.handleNudge()}
+        onOpenDiary={() => setDiaryOpen(true)}
+        onPickAvatarFromAlbum={() => pickInto((uri) => session.handleSetAvatarUri(uri))}
+        onPickAvatarFromIp={ipPickerMissing}
+        onClearAvatar={() => void session.handleSetAvatarUri(null)}
+        onPickBackgroundFromAlbum={() => pickInto((uri) => session.handleSetBackgroundUri(uri))}
+        onPickBackgroundFromIp={ipPickerMissing}
+        onClearBackground={() => void session.handleSetBackgroundUri(null)}
+        onOpenModelPicker={() => setModelPickerOpen(true)}
+        onOpenSearch={() => setSearchOpen(true)}
+        onExportHistory={() => void session.handleExportHistory()}
+        onImportHistory={() => void session.handleImportHistory()}
+        onClearHistory={() => setClearing(true)}
+      />
+    );
+  }, [space, threadId, roleCardId, companionName, companionAvatarUri, threadSettings, session]);
 
   return (
     <>
@@ -131,50 +204,8 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
         onCloseRightDrawer={() => setRightOpen(false)}
         disableSwipeOpen={props.swipeGuard}
         spatialPreset={preset}
-        leftDrawer={
-          <ImContactDrawer
-            space={space}
-            activeRoleCardId={roleCardId || null}
-            refreshTrigger={contactsTrigger}
-            onSwitchCompanion={(id, title, avatarUri) => {
-              closeLeft();
-              if (id !== roleCardId) switchCompanion?.(id, title, avatarUri);
-            }}
-            onNewRole={() => {
-              closeLeft();
-              props.onNewRole?.();
-            }}
-            onImportRole={() => {
-              closeLeft();
-              props.onImportRole?.();
-            }}
-          />
-        }
-        rightDrawer={
-          <ImChatSettingsDrawer
-            space={space}
-            threadId={threadId}
-            roleCardId={roleCardId || null}
-            companionName={chat.companionName}
-            companionAvatarUri={chat.companionAvatarUri}
-            settings={chat.threadSettings}
-            onUpdateSettings={session.handleUpdateSettings}
-            onOpenRoleDetail={(id) => props.onOpenRoleDetail?.(id)}
-            onNudge={() => void session.handleNudge()}
-            onOpenDiary={() => setDiaryOpen(true)}
-            onPickAvatarFromAlbum={() => pickInto((uri) => session.handleSetAvatarUri(uri))}
-            onPickAvatarFromIp={ipPickerMissing}
-            onClearAvatar={() => void session.handleSetAvatarUri(null)}
-            onPickBackgroundFromAlbum={() => pickInto((uri) => session.handleSetBackgroundUri(uri))}
-            onPickBackgroundFromIp={ipPickerMissing}
-            onClearBackground={() => void session.handleSetBackgroundUri(null)}
-            onOpenModelPicker={() => undefined}
-            onOpenSearch={() => undefined}
-            onExportHistory={() => void session.handleExportHistory()}
-            onImportHistory={() => void session.handleImportHistory()}
-            onClearHistory={() => setClearing(true)}
-          />
-        }
+        leftDrawer={leftDrawer}
+        rightDrawer={rightDrawer}
       >
         {props.children}
       </ImPushScaleDrawerStage>
@@ -193,6 +224,27 @@ export function ImChatPanels(props: ImChatPanelsProps & { controls: ImChatPanelC
           }}
         />
       )}
+      <ImModelPickerModal
+        visible={modelPickerOpen}
+        space={space}
+        currentProviderId={chat.threadSettings.providerId}
+        currentModelId={chat.threadSettings.modelId}
+        onClose={() => setModelPickerOpen(false)}
+        onSelect={(providerId, modelId) => void session.handleUpdateSettings({ providerId, modelId })}
+      />
+      <ImMessageSearchModal
+        visible={searchOpen}
+        space={space}
+        threadId={threadId}
+        companionName={chat.companionName}
+        companionAvatarUri={chat.companionAvatarUri}
+        userAvatarUri={chat.userAvatarUri}
+        onClose={() => setSearchOpen(false)}
+        onSelectMessage={(messageId) => {
+          setRightOpen(false);
+          props.onHighlightMessage(messageId);
+        }}
+      />
       <AppDialog
         visible={clearing}
         danger

@@ -50,11 +50,13 @@ describe('contact drawer', () => {
     render(<ImContactDrawer space="normal" activeRoleCardId="r1" loadContacts={async () => items} {...actions} />);
     await act(async () => undefined);
     expect(screen.getAllByTestId('im-contact-row')).toHaveLength(3);
-    const [open, busy, loose] = screen.getAllByTestId('im-contact-row');
-    expect(open.getAttribute('aria-label')).toBe('切换至 小雨');
+    const buttons = screen.getAllByTestId('im-contact-row');
+    // Each row: its button and, beside it, the badge.
+    const [open, busy, loose] = buttons.map((button) => button.parentElement!);
+    expect(buttons[0].getAttribute('aria-label')).toBe('切换至 小雨');
     expect(within(open).queryByTestId('draggable-badge')).toBeNull();
     expect(within(open).getByTestId('im-contact-active-dot')).toBeTruthy();
-    expect(busy.getAttribute('aria-label')).toBe('切换至 阿北，120 条未读消息');
+    expect(buttons[1].getAttribute('aria-label')).toBe('切换至 阿北，120 条未读消息');
     expect(within(busy).getByTestId('draggable-badge').textContent).toContain('99+');
     expect(within(loose).getByText('发句问候，开启今天的对话吧')).toBeTruthy();
 
@@ -65,7 +67,7 @@ describe('contact drawer', () => {
     expect(within(busy).queryByTestId('draggable-badge')).toBeNull();
     expect(markRead).toHaveBeenCalledWith('normal', 'im_2');
 
-    fireEvent.click(busy);
+    fireEvent.click(buttons[1]);
     expect(actions.onSwitchCompanion).toHaveBeenCalledWith('r2', '阿北', null);
   });
 

@@ -137,42 +137,48 @@ function ContactRow({
   onClearBadge: () => void;
 }) {
   const initial = [...(item.title || '?')][0] ?? '?';
+  // The badge lies beside the row's button, not inside it: letting go of a dragged badge over the
+  // row must not switch companion.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={contactRowLabel(item.title, count)}
-      accessibilityState={{ selected: active }}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, active && styles.activeRow, pressed && styles.pressed]}
-      testID="im-contact-row"
-    >
-      <View style={styles.avatarBox}>
-        {item.avatarUri ? (
-          <SecureImage uri={item.avatarUri} space={space} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, styles.initialDisc]}>
-            <Text style={styles.initial}>{initial}</Text>
-          </View>
-        )}
-        {active && <View style={styles.activeDot} testID="im-contact-active-dot" />}
-        {count > 0 && (
-          <View style={styles.badge}>
-            <DraggableBadge count={count} onDismiss={onClearBadge} accessibilityLabel={`${count} 条未读`} />
-          </View>
-        )}
-      </View>
-      <View style={styles.body}>
-        <View style={styles.line}>
-          <Text numberOfLines={1} style={[styles.name, active && styles.activeName]}>
-            {item.title}
-          </Text>
-          {item.lastMessageAt ? <Text style={styles.time}>{formatWeChatTime(item.lastMessageAt, 'list')}</Text> : null}
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={contactRowLabel(item.title, count)}
+        accessibilityState={{ selected: active }}
+        onPress={onPress}
+        style={({ pressed }) => [styles.row, active && styles.activeRow, pressed && styles.pressed]}
+        testID="im-contact-row"
+      >
+        <View style={styles.avatarBox}>
+          {item.avatarUri ? (
+            <SecureImage uri={item.avatarUri} space={space} style={styles.avatar} />
+          ) : (
+            <View style={[styles.avatar, styles.initialDisc]}>
+              <Text style={styles.initial}>{initial}</Text>
+            </View>
+          )}
+          {active && <View style={styles.activeDot} testID="im-contact-active-dot" />}
         </View>
-        <Text numberOfLines={1} style={styles.preview}>
-          {formatImPreviewText(item.lastMessagePreview)}
-        </Text>
-      </View>
-    </Pressable>
+        <View style={styles.body}>
+          <View style={styles.line}>
+            <Text numberOfLines={1} style={[styles.name, active && styles.activeName]}>
+              {item.title}
+            </Text>
+            {item.lastMessageAt ? (
+              <Text style={styles.time}>{formatWeChatTime(item.lastMessageAt, 'list')}</Text>
+            ) : null}
+          </View>
+          <Text numberOfLines={1} style={styles.preview}>
+            {formatImPreviewText(item.lastMessagePreview)}
+          </Text>
+        </View>
+      </Pressable>
+      {count > 0 && (
+        <View style={styles.badge} testID="im-contact-badge">
+          <DraggableBadge count={count} onDismiss={onClearBadge} accessibilityLabel={`${count} 条未读`} />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -221,7 +227,8 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: '#FFFFFF',
   },
-  badge: { position: 'absolute', top: -6, right: -8 },
+  // At the avatar's upper right: row margin 8 + padding 14 + avatar 44, row padding 10.
+  badge: { position: 'absolute', left: 8 + 14 + 44 - 10, top: 10 - 6 },
   body: { flex: 1, marginLeft: 12, minWidth: 0 },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, fontSize: 15, color: '#0F172A', fontWeight: '500' },

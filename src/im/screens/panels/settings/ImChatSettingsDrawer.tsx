@@ -17,6 +17,8 @@ import {
 } from '../../../services/imNotificationManager';
 import type { ImThreadSettings, ImThreadSettingsPatch } from '../../../services/imThreadSettings';
 import { imUsageTelemetry, telemetryKey, type ImTurnUsageTelemetry } from '../../../services/imUsageTelemetry';
+import { ImCompanionMemoryModal } from '../memory/ImCompanionMemoryModal';
+import { ImCompanionPersonaModal } from '../persona/ImCompanionPersonaModal';
 import { ImPromptModal } from '../prompt/ImPromptModal';
 import {
   AvatarTapTracker,
@@ -67,8 +69,8 @@ export function ImChatSettingsDrawer(props: ImChatSettingsDrawerProps) {
   const { space, threadId, settings } = props;
   const insets = useSafeAreaInsets();
   const [prompt, setPrompt] = useState<SettingsPromptConfig | null>(null);
-  const [, setPersonaOpen] = useState(false);
-  const [, setMemoryOpen] = useState(false);
+  const [personaOpen, setPersonaOpen] = useState(false);
+  const [memoryOpen, setMemoryOpen] = useState(false);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [reportOpen, setReportOpen] = useState(false);
   const [notificationsAllowed, setNotificationsAllowed] = useState(true);
@@ -302,6 +304,22 @@ export function ImChatSettingsDrawer(props: ImChatSettingsDrawerProps) {
         presets={prompt?.presets}
         onConfirm={confirmPrompt}
         onClose={() => setPrompt(null)}
+      />
+      <ImCompanionPersonaModal
+        visible={personaOpen}
+        space={space}
+        threadId={threadId}
+        companionName={props.companionName}
+        settings={settings}
+        onUpdateSettings={props.onUpdateSettings}
+        onClose={() => setPersonaOpen(false)}
+      />
+      <ImCompanionMemoryModal
+        visible={memoryOpen}
+        space={space}
+        roleCardId={props.roleCardId}
+        companionName={props.companionName}
+        onClose={() => setMemoryOpen(false)}
       />
       <AppDialog
         visible={confirmation !== null}

@@ -201,7 +201,10 @@ export class AvatarTapTracker {
     private readonly onOpenDetail: () => void,
     private readonly onNudge: () => void,
     private readonly now: () => number = Date.now,
-    private readonly timers: TapTimers = { setTimeout, clearTimeout: (h) => clearTimeout(h as never) },
+    private readonly timers: TapTimers = {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as never),
+    },
   ) {}
 
   tap(): void {

@@ -1,0 +1,41 @@
+// Paginating a 20 000-character diary takes at most 2x the time of a plain sentence split of the
+// same text: the page budget adds a line count per sentence and nothing that grows with the page.
+import { performance } from 'node:perf_hooks';
+
+const LIMIT = 2;
+const RUNS = 9;
+const LENGTH = 20_000;
+
+function diaryText(): string {
+  const sentences = ['今天下了一整天的雨。', '你说想去看海！', '我们什么时候出发？', '风很轻……', '我一直记着。'];
+  let text = '';
+  for (let i = 0; text.length < LENGTH; i += 1) {
+    text += sentences[i % sentences.length];
+    if (i % 6 === 5) text += '\n';
+  }
+  return text.slice(0, LENGTH);
+}
+
+async function main() {
+  const { paginateDiaryIntoPages, splitParagraphIntoSentences } = await import('../src/im/diary/diaryPagination');
+  const content = diaryText();
+  const diary = { content, diaryDate: '2026-12-20', weather: null, moodTag: null, title: '手账', themeKey: 'sage' };
+  const median = (work: () => unknown) => {
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const started = performance.now();
+      for (let repeat = 0; repeat < 20; repeat += 1) work();
+      samples.push(performance.now() - started);
+    }
+    return samples.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  };
+  const split = median(() => content.split('\n').map((line) => splitParagraphIntoSentences(line)));
+  const paginate = median(() => paginateDiaryIntoPages(diary));
+  const ratio = paginate / Math.max(split, 0.001);
+  console.log(
+    `20 000 characters: sentence split ${split.toFixed(2)} ms, pagination ${paginate.toFixed(2)} ms per 20 runs, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
+  );
+  if (ratio > LIMIT) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,98 @@
+// The IM home in Chromium through the device host, at 390x844, with 500 companion threads:
+// frame times while the list scrolls from its top to its end, while the page is pulled down to the
+// second floor, and while a card grows into the hero detail and folds back into the deck
+// (target each: no frame over 16 ms).
+import { launchBrowser, startTestHost } from '../e2e/support';
+import { pullImHome } from '../e2e/support/imHome';
+import { pageFrameIntervals } from './support';
+
+const FRAME_MS = 16;
+/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart. */
+const FRAME_TOLERANCE_MS = 1;
+const THREADS = 500;
+
+const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
+
+async function seed() {
+  const { getDatabase } = await import('../src/database/database');
+  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+  const db = await getDatabase('normal');
+  const stamp = new Date('2026-01-01T00:00:00.000Z').toISOString();
+  const start = Date.parse(stamp);
+  for (let i = 0; i < THREADS; i += 1) {
+    await db.run(
+      `INSERT INTO ai_role_cards (id, space, name, prompt, description, createdAt, updatedAt) VALUES (?, 'normal', ?, ?, ?, ?, ?)`,
+      [`card_${i}`, `伙伴${i}`, '你是温柔的伙伴。', '喜欢夜色与书。', stamp, stamp],
+    );
+    const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', `card_${i}`, {
+      defaultTitle: `伙伴${i}`,
+    });
+    await imThreadRepository.insertImMessage(db, {
+      id: `m_${i}`,
+      threadId: thread.id,
+      role: 'assistant',
+      content: `第 ${i} 条：今天过得怎么样？`,
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      createdAt: new Date(start + i * 60_000).toISOString(),
+    });
+  }
+}
+
+async function main() {
+  const host = await startTestHost();
+  await seed();
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await page.getByTestId('tab-im').click();
+    const home = page.getByTestId('root-page-im');
+    await home.getByRole('button', { name: /^打开与 伙伴499 的聊天/ }).waitFor({ timeout: 30_000 });
+    const list = home.getByTestId('im-thread-list');
+    const box = (await list.boundingBox())!;
+    await page.waitForTimeout(500);
+    const scroll = await pageFrameIntervals(page, async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let step = 0; step < 120; step += 1) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(8);
+      }
+    });
+    await list.evaluate((element) => element.scrollTo?.(0, 0));
+    await page.waitForTimeout(500);
+    const pull = await pageFrameIntervals(page, async () => {
+      await pullImHome(page, 320);
+      await page.waitForTimeout(600);
+    });
+    const card = home.getByTestId(/^im-gallery-card-/).first();
+    await card.waitFor();
+    const hero = await pageFrameIntervals(page, async () => {
+      await card.click();
+      await page.waitForTimeout(700);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(700);
+    });
+    for (const [name, samples] of [
+      ['list scroll', scroll],
+      ['pull to the second floor', pull],
+      ['hero detail and deck', hero],
+    ] as const) {
+      const worst = Math.max(...samples);
+      const over = samples.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
+      console.log(
+        `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
+      );
+      if (over > 0) ok = false;
+    }
+  } finally {
+    await browser.close();
+    await host.dispose();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();

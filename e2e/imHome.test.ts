@@ -1,0 +1,266 @@
+// The IM home in Chromium through the device host at 390x844, journey "IM home": the feed of
+// companions with pinned, folded, hidden and cleared threads and a dragged badge; a companion
+// writing through the heartbeat; the pull to the rail and the second floor, its search, the hero
+// detail, the deck and "开启伴聊"; and the shared chat settings from the Me tab. Screenshots land in
+// test-results/im-home/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { configureChatProvider, openPhoneApp } from './support/aiChatSession';
+import { typeIntoField } from './support/textEntry';
+import { imHome, openImSecondFloor, pullImHome, waitForImFeed } from './support/imHome';
+
+const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-home');
+const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
+const HEARTBEAT_TEXT = '我刚看完那本书，想和你聊聊。';
+
+let host: TestHost;
+let server: FakeProviderServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+const pageErrors: string[] = [];
+const threads: Record<string, string> = {};
+
+const shot = async (name: string) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const row = (name: string) => imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
+
+async function longPress(target: ReturnType<Page['getByRole']>) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function chooseFromMenu(name: string, label: string) {
+  await longPress(row(name));
+  await page.getByText(label, { exact: true }).click();
+  await page.waitForTimeout(500);
+}
+
+beforeAll(async () => {
+  host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((_request, route) =>
+    route === 'chat'
+      ? { body: openAiSseAnswer({ deltas: ['第一句。[br]第二句。[br]第三句。'] }), contentType: 'text/event-stream' }
+      : undefined,
+  );
+  await configureChatProvider(server.baseUrl);
+  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
+  const { getDatabase } = await import('../src/database/database');
+  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+  const db = await getDatabase('normal');
+  const base = Date.now() - 3_600_000;
+  for (const [index, name] of COMPANIONS.entries()) {
+    const card = await saveRoleCard({
+      space: 'normal',
+      name,
+      description: `${name}是一位温柔的旅伴，喜欢夜色与书。`,
+      prompt: `你是${name}。`,
+      firstMessage: `你好，我是${name}。`,
+      tags: ['旅伴', 'nsfw'],
+    });
+    const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', card.id, { defaultTitle: name });
+    threads[name] = thread.id;
+    await imThreadRepository.insertImMessage(db, {
+      id: `hello_${index}`,
+      threadId: thread.id,
+      role: 'assistant',
+      content: `${name}：今天过得怎么样？`,
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'delivered',
+      createdAt: new Date(base + index * 60_000).toISOString(),
+    });
+    await db.run('UPDATE ai_threads SET im_unread_count = ? WHERE id = ?', [index + 1, thread.id]);
+  }
+  // A role card without any chat yet: only the second floor offers it.
+  await saveRoleCard({ space: 'normal', name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+  browser = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+}, 180_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  await host?.dispose();
+});
+
+describe('journey "IM home"', () => {
+  it('pins, folds, hides and clears threads, and drags a badge away', async () => {
+    // The tab's unread badge covers its top right; the finger lands on the label.
+    const tab = (await page.getByTestId('tab-im').boundingBox())!;
+    await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height - 8);
+    await waitForImFeed(page);
+    for (const name of COMPANIONS) await row(name).waitFor();
+    await shot('01-feed');
+
+    await chooseFromMenu('小雨', '置顶会话');
+    await expect
+      .poll(
+        async () =>
+          (await imHome(page)
+            .getByRole('button', { name: /^打开与 / })
+            .first()
+            .getAttribute('aria-label')) ?? '',
+      )
+      .toMatch(/^打开与 小雨 /);
+    await chooseFromMenu('阿青', '折叠该会话');
+    await imHome(page).getByTestId('im-folded-group-row').waitFor();
+    await chooseFromMenu('星野', '从列表删除');
+    await expect.poll(() => row('星野').count()).toBe(0);
+    await chooseFromMenu('墨白', '彻底删除聊天信息');
+    await page.getByText('确定要彻底清空与「墨白」的全部消息记录吗？此操作不可撤销。').waitFor();
+    await shot('02-clear-confirm');
+    await page.getByRole('button', { name: '彻底清空' }).click();
+    await expect.poll(() => row('墨白').count()).toBe(0);
+    await shot('03-after-actions');
+
+    await imHome(page).getByTestId('im-folded-group-row').click();
+    const folded = page.getByTestId('im-folded-modal');
+    await folded.getByRole('button', { name: '阿青' }).waitFor();
+    await shot('04-folded-page');
+    await folded.getByRole('button', { name: '返回' }).click();
+    await folded.waitFor({ state: 'detached' });
+
+    const badge = row('小雨').getByText('1', { exact: true });
+    const box = (await badge.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + step * 10, box.y + step * 12);
+    await page.mouse.up();
+    await expect.poll(() => row('小雨').getAttribute('aria-label')).toBe('打开与 小雨 的聊天');
+    // The drag ended on the row without opening its chat.
+    expect(await page.getByTestId('route-layer-im-chat').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('refreshes the list when a companion writes through the heartbeat', async () => {
+    const { getDatabase } = await import('../src/database/database');
+    const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+    const soon = Date.now() + 1_000;
+    await imThreadRepository.insertImMessage(await getDatabase('normal'), {
+      id: 'heartbeat_book',
+      threadId: threads['小雨'],
+      role: 'assistant',
+      content: HEARTBEAT_TEXT,
+      type: 'text',
+      status: 'sent',
+      deliveryStatus: 'staged',
+      visibleAt: soon,
+      createdAt: new Date(soon - 1000).toISOString(),
+    });
+    await row('小雨').getByText(HEARTBEAT_TEXT).waitFor({ timeout: 60_000 });
+    await shot('05-heartbeat');
+  }, 90_000);
+
+  it('pulls to the rail and the second floor, searches, opens a card, browses the deck and starts a chat', async () => {
+    await pullImHome(page, 60);
+    await imHome(page).getByRole('button', { name: '收起角色抽屉' }).waitFor();
+    await shot('06-rail');
+    await imHome(page).getByRole('button', { name: '收起角色抽屉' }).click();
+    await page.waitForTimeout(500);
+
+    await openImSecondFloor(page);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('floating-root-footer')
+          .evaluate((el) => getComputedStyle(el).opacity)
+          .catch(() => '0'),
+      )
+      .toBe('0');
+    await shot('07-second-floor');
+    const search = imHome(page).getByTestId('im-gallery-search');
+    await search.click();
+    await page.keyboard.type('旅伴');
+    await page.waitForTimeout(300);
+    await shot('08-search');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+
+    await imHome(page)
+      .getByTestId(/^im-gallery-card-/)
+      .first()
+      .click();
+    await page.getByTestId('im-hero-detail').waitFor();
+    await page.getByText('角色人设').waitFor();
+    await shot('09-hero-detail');
+    await page.keyboard.press('Escape');
+    await page.getByText(/^01 \/ 0\d$/).waitFor();
+    await shot('10-deck');
+
+    for (let swipe = 0; swipe < 2; swipe += 1) {
+      const box = (await page.getByTestId('im-hero-overlay').boundingBox())!;
+      const y = box.y + box.height * 0.42;
+      await page.mouse.move(box.x + box.width * 0.8, y);
+      await page.mouse.down();
+      // An unhurried swipe of a little more than one slot: the deck moves on by one card.
+      for (let step = 1; step <= 12; step += 1) {
+        await page.mouse.move(box.x + box.width * 0.8 - step * 10, y);
+        await page.waitForTimeout(40);
+      }
+      await page.mouse.up();
+      await page.waitForTimeout(600);
+    }
+    await page.getByText(/^03 \/ 0\d$/).waitFor();
+    await shot('11-deck-swiped');
+    await page
+      .getByRole('button', { name: /^与 .+ 开启伴聊$/ })
+      .first()
+      .click();
+    // The third card of the deck is 星野, whose chat opens.
+    await page.getByTestId('route-layer-im-chat').getByText('星野').first().waitFor();
+    await shot('12-chat');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
+    await waitForImFeed(page);
+    await shot('13-back-home');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('stores the slow pacing from Me → 聊天设置, and the chat answers in bubbles', async () => {
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('root-page-me').getByRole('button', { name: '设置' }).first().click();
+    await page.getByTestId('route-layer-settings').getByRole('button', { name: '聊天设置' }).click();
+    const settings = page.getByTestId('route-layer-im-companion-settings');
+    await settings.getByText('全局总控').waitFor();
+    await settings.getByRole('button', { name: '慢 600ms' }).click();
+    await expect
+      .poll(() => settings.getByRole('button', { name: '慢 600ms' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await shot('14-chat-settings');
+    const { getImGlobalSettings } = await import('../src/im/services/imGlobalSettings');
+    await expect.poll(async () => (await getImGlobalSettings('normal')).intervalMode).toBe('slow');
+    await settings.getByRole('switch', { name: '所有角色后台发消息' }).click();
+    await expect.poll(async () => (await getImGlobalSettings('normal')).globalProactiveEnabled).toBe(false);
+    await settings.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('route-layer-settings').getByRole('button', { name: '返回' }).click();
+
+    await page.getByTestId('tab-im').click({ position: { x: 20, y: 40 } });
+    await row('小雨').click();
+    const chat = page.getByTestId('route-layer-im-chat');
+    await chat.getByTestId('im-input-field').waitFor();
+    await typeIntoField(page, chat.getByTestId('im-input-field'), '在吗');
+    await chat.getByRole('button', { name: '发送消息' }).click();
+    for (const text of ['第一句。', '第二句。', '第三句。']) {
+      await chat.getByTestId('im-text-bubble').filter({ hasText: text }).waitFor({ timeout: 60_000 });
+    }
+    await shot('15-slow-reply');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+});
