@@ -12,6 +12,7 @@ import type { FakeSpeechServer } from '../src/ai/voice/testing/fakeSpeechServer'
 import type { FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
+import { openCompanionFromImTab } from './support/imHome';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-media');
 
@@ -163,8 +164,7 @@ afterAll(async () => {
 
 describe('journey "media chat"', () => {
   it('records a voice message that plays, and turns a slide up-right into text', async () => {
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     await chat().getByTestId('im-input-bar').waitFor();
     await chat().getByRole('button', { name: '切换到语音输入' }).click();
     const hold = chat().getByTestId('im-hold-to-talk');

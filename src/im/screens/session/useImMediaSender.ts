@@ -1,7 +1,8 @@
 // Binds the media inputs to one open chat session: its list, store, interrupt and reply turn.
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import { CustomStickerService } from '../../services/customStickerService';
 import type { ImChatSessionController, ImSessionStore } from './imChatSessionController';
 import { createImMediaPlatform } from './imMediaPlatform';
 import { ImMediaSender, type MediaPlatform } from './imMediaSending';
@@ -62,6 +63,11 @@ export function useImMediaSender(
 ): ImMediaSender {
   const callbacks = useRef({ toast, dialog });
   callbacks.current = { toast, dialog };
+  // An opened chat fills the sticker registry with the space's stickers, so the companion's
+  // sticker tags resolve to them too.
+  useEffect(() => {
+    void CustomStickerService.hydrateCustomStickers(args.space);
+  }, [args.space]);
   return useMemo(
     () =>
       createImMediaSender(session, args, {

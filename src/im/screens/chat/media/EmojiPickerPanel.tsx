@@ -1,7 +1,7 @@
 // The emoji and sticker panel under the IM input bar: recent items, animated "super" emoji sent at
 // once and classic emoji inserted into the draft; the super stickers with the downloaded packs and
 // the market; kaomoji; and the user's own stickers, made from a photo or imported from a ZIP pack.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { DataSpace } from '../../../../database/dataSpace';
 import { showSystemAlert } from '../../../../platform/framework/systemAlert';
@@ -63,6 +63,12 @@ export function splitStickers(records: readonly CustomStickerRecord[]) {
   return { pack, own };
 }
 
+const sameIds = (a: readonly { id: string }[], b: readonly { id: string }[]) =>
+  a.length === b.length && a.every((item, index) => item.id === b[index]!.id);
+
+const sameStickers = (a: readonly CustomStickerRecord[], b: readonly CustomStickerRecord[]) =>
+  sameIds(a, b) && a.every((item, index) => item.uri === b[index]!.uri && item.name === b[index]!.name);
+
 interface EmojiCellProps {
   item: EmojiItem;
   cellSize: number;
@@ -121,6 +127,8 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
   const kaomojiWidth = Math.floor((width - 24 - 16) / 3);
   const cachePolicy: ImageCachePolicy = space === 'personal' ? 'memory' : 'memory-disk';
   const [tab, setTab] = useState<TabId>('fluent_emoji');
+  // Tabs once shown stay mounted (hidden), so switching back draws nothing new.
+  const [visited, setVisited] = useState<TabId[]>(['fluent_emoji']);
   const [recent, setRecent] = useState<EmojiItem[]>([]);
   const [records, setRecords] = useState<CustomStickerRecord[]>([]);
   const [busy, setBusy] = useState(false);
@@ -137,8 +145,13 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
   }, []);
 
   const reload = useCallback(() => {
-    void emojiRecentService.getRecentEmojis().then((list) => mounted.current && setRecent(list));
-    void CustomStickerService.hydrateCustomStickers(space).then((list) => mounted.current && setRecords(list));
+    // An unchanged list keeps its identity, so the tabs are not drawn again for a reload.
+    void emojiRecentService
+      .getRecentEmojis()
+      .then((list) => mounted.current && setRecent((shown) => (sameIds(shown, list) ? shown : list)));
+    void CustomStickerService.hydrateCustomStickers(space).then(
+      (list) => mounted.current && setRecords((shown) => (sameStickers(shown, list) ? shown : list)),
+    );
   }, [space]);
 
   useEffect(() => {
@@ -150,18 +163,18 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
     };
   }, [reload, stopRepeat]);
 
-  const pick = useCallback(
-    (item: EmojiItem) => {
-      haptic();
-      if (item.type === 'animated') props.onSelectAnimatedEmoji(item);
-      else if (item.type === 'static') props.onSelectStaticEmoji(item.char ?? item.name);
-      else props.onSelectKaomoji(item.text ?? item.name);
-      void emojiRecentService.recordRecent(item).then((list) => mounted.current && setRecent(list));
-    },
-    // The callbacks are read at the pick.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.onSelectAnimatedEmoji, props.onSelectStaticEmoji, props.onSelectKaomoji],
-  );
+  // The callbacks are read at the pick, so the tabs' cells need not be drawn again for new ones.
+  const live = useRef(props);
+  live.current = props;
+  const pick = useCallback((item: EmojiItem) => {
+    haptic();
+    if (item.type === 'animated') live.current.onSelectAnimatedEmoji(item);
+    else if (item.type === 'static') live.current.onSelectStaticEmoji(item.char ?? item.name);
+    else live.current.onSelectKaomoji(item.text ?? item.name);
+    // The recent list is one for both spaces: a personal sticker never enters it.
+    if (live.current.space === 'personal' && item.category === 'custom') return;
+    void emojiRecentService.recordRecent(item).then((list) => mounted.current && setRecent(list));
+  }, []);
 
   const askDelete = useCallback(
     (item: EmojiItem) => {
@@ -224,6 +237,7 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
   const selectTab = (id: TabId, withReload = true) => {
     haptic();
     setTab(id);
+    setVisited((seen) => (seen.includes(id) ? seen : [...seen, id]));
     if (withReload && (id === 'companion_stickers' || id === 'custom_stickers')) reload();
   };
 
@@ -256,142 +270,158 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
     </View>
   );
 
-  let content: React.ReactNode;
-  if (tab === 'fluent_emoji') {
-    content = (
-      <>
-        {recent.length > 0 && (
-          <>
-            <SectionHeader
-              title="最近使用"
-              action={
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="清空最近使用"
-                  onPress={() => {
-                    haptic();
-                    void emojiRecentService.resetRecent().then((list) => mounted.current && setRecent(list));
-                  }}
-                  hitSlop={8}
-                >
-                  <Icon name="trash-outline" size={16} color="#9CA3AF" />
-                </Pressable>
-              }
-            />
-            {grid(recent.slice(0, MAX_RECENT_COUNT))}
-          </>
-        )}
-        <SectionHeader title="超级表情" note="点击直接单发" />
-        {grid(
-          ANIMATED_EMOJIS.slice(0, 34),
-          undefined,
+  const renderTab = (id: TabId): React.ReactNode => {
+    if (id === 'fluent_emoji') {
+      return (
+        <>
+          {recent.length > 0 && (
+            <>
+              <SectionHeader
+                title="最近使用"
+                action={
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="清空最近使用"
+                    onPress={() => {
+                      haptic();
+                      void emojiRecentService.resetRecent().then((list) => mounted.current && setRecent(list));
+                    }}
+                    hitSlop={8}
+                  >
+                    <Icon name="trash-outline" size={16} color="#9CA3AF" />
+                  </Pressable>
+                }
+              />
+              {grid(recent.slice(0, MAX_RECENT_COUNT))}
+            </>
+          )}
+          <SectionHeader title="超级表情" note="点击直接单发" />
+          {grid(
+            ANIMATED_EMOJIS.slice(0, 34),
+            undefined,
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="获取更多超级表情"
+              onPress={() => selectTab('companion_stickers', false)}
+              style={[styles.cell, { width: cellSize, height: cellSize }]}
+            >
+              <Icon name="ellipsis-horizontal" size={22} color="#6B7280" />
+            </Pressable>,
+          )}
+          <SectionHeader title="经典表情" note="可伴随文字混排" />
+          {grid(STATIC_EMOJIS)}
+        </>
+      );
+    } else if (id === 'companion_stickers') {
+      return (
+        <>
+          <View style={styles.grid}>
+            {SUPER_STICKERS.map((item) => (
+              <EmojiCell key={item.id} item={item} cellSize={cellSize} cachePolicy={cachePolicy} onPress={pick} />
+            ))}
+            {pack.map((item) => (
+              <EmojiCell
+                key={item.id}
+                item={item}
+                cellSize={cellSize}
+                cachePolicy={cachePolicy}
+                onPress={pick}
+                onLongPress={askDelete}
+              />
+            ))}
+          </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="获取更多超级表情"
-            onPress={() => selectTab('companion_stickers', false)}
-            style={[styles.cell, { width: cellSize, height: cellSize }]}
-          >
-            <Icon name="ellipsis-horizontal" size={22} color="#6B7280" />
-          </Pressable>,
-        )}
-        <SectionHeader title="经典表情" note="可伴随文字混排" />
-        {grid(STATIC_EMOJIS)}
-      </>
-    );
-  } else if (tab === 'companion_stickers') {
-    content = (
-      <>
-        <View style={styles.grid}>
-          {SUPER_STICKERS.map((item) => (
-            <EmojiCell key={item.id} item={item} cellSize={cellSize} cachePolicy={cachePolicy} onPress={pick} />
-          ))}
-          {pack.map((item) => (
-            <EmojiCell
-              key={item.id}
-              item={item}
-              cellSize={cellSize}
-              cachePolicy={cachePolicy}
-              onPress={pick}
-              onLongPress={askDelete}
-            />
-          ))}
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="获取更多表情"
-          onPress={() => {
-            haptic();
-            setMarketVisible(true);
-          }}
-          style={styles.marketCard}
-        >
-          <Icon name="download-outline" size={18} color="#111827" />
-          <Text style={styles.marketText}>获取更多表情</Text>
-        </Pressable>
-      </>
-    );
-  } else if (tab === 'kaomoji') {
-    content = (
-      <View style={[styles.grid, styles.kaomojiGrid]}>
-        {KAOMOJIS.map((item) => (
-          <Pressable
-            key={item.id}
-            accessibilityRole="button"
-            accessibilityLabel={`颜文字：${item.text}`}
+            accessibilityLabel="获取更多表情"
             onPress={() => {
               haptic();
-              props.onSelectKaomoji(item.text);
+              setMarketVisible(true);
             }}
-            style={[styles.kaomoji, { width: kaomojiWidth }]}
+            style={styles.marketCard}
           >
-            <Text numberOfLines={1} style={styles.kaomojiText}>
-              {item.text}
-            </Text>
+            <Icon name="download-outline" size={18} color="#111827" />
+            <Text style={styles.marketText}>获取更多表情</Text>
           </Pressable>
-        ))}
-      </View>
-    );
-  } else {
-    content = (
-      <>
-        <View style={styles.actions}>
-          {(
-            [
-              ['拍照制作', () => void make('camera')],
-              ['相册选图', () => void make('library')],
-              ['导入 ZIP 包', () => void importZip()],
-            ] as const
-          ).map(([label, onPress]) => (
+        </>
+      );
+    } else if (id === 'kaomoji') {
+      return (
+        <View style={[styles.grid, styles.kaomojiGrid]}>
+          {KAOMOJIS.map((item) => (
             <Pressable
-              key={label}
+              key={item.id}
               accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ disabled: busy }}
-              disabled={busy}
-              onPress={onPress}
-              style={[styles.action, busy && styles.disabled]}
+              accessibilityLabel={`颜文字：${item.text}`}
+              onPress={() => {
+                haptic();
+                live.current.onSelectKaomoji(item.text);
+              }}
+              style={[styles.kaomoji, { width: kaomojiWidth }]}
             >
-              <Text style={styles.actionText}>{label}</Text>
+              <Text numberOfLines={1} style={styles.kaomojiText}>
+                {item.text}
+              </Text>
             </Pressable>
           ))}
-          {busy && <ActivityIndicator size="small" color="#6B7280" />}
         </View>
-        {own.length > 0 ? (
-          <>
-            <SectionHeader title={`我的表情 (${own.length})`} note="长按可删除" />
-            {grid(own, askDelete)}
-          </>
-        ) : (
-          <View style={styles.empty}>
-            <Text style={styles.emptyTitle}>暂无自定义表情</Text>
-            <Text style={styles.emptyText}>
-              点击上方按钮通过拍照、选图或导入 ZIP 制作专属表情包，AI 也能认出并自主发送！
-            </Text>
+      );
+    } else {
+      return (
+        <>
+          <View style={styles.actions}>
+            {(
+              [
+                ['拍照制作', () => void make('camera')],
+                ['相册选图', () => void make('library')],
+                ['导入 ZIP 包', () => void importZip()],
+              ] as const
+            ).map(([label, onPress]) => (
+              <Pressable
+                key={label}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                accessibilityState={{ disabled: busy }}
+                disabled={busy}
+                onPress={onPress}
+                style={[styles.action, busy && styles.disabled]}
+              >
+                <Text style={styles.actionText}>{label}</Text>
+              </Pressable>
+            ))}
+            {busy && <ActivityIndicator size="small" color="#6B7280" />}
           </View>
-        )}
-      </>
-    );
-  }
+          {own.length > 0 ? (
+            <>
+              <SectionHeader title={`我的表情 (${own.length})`} note="长按可删除" />
+              {grid(own, askDelete)}
+            </>
+          ) : (
+            <View style={styles.empty}>
+              <Text style={styles.emptyTitle}>暂无自定义表情</Text>
+              <Text style={styles.emptyText}>
+                点击上方按钮通过拍照、选图或导入 ZIP 制作专属表情包，AI 也能认出并自主发送！
+              </Text>
+            </View>
+          )}
+        </>
+      );
+    }
+  };
+  const renderRef = useRef(renderTab);
+  renderRef.current = renderTab;
+  // Each tab is drawn again only when what it shows changes.
+  /* eslint-disable react-hooks/exhaustive-deps */
+  const main = useMemo(() => renderRef.current('fluent_emoji'), [recent, cellSize, cachePolicy]);
+  const superTab = useMemo(() => renderRef.current('companion_stickers'), [records, cellSize, cachePolicy]);
+  const kaomojiTab = useMemo(() => renderRef.current('kaomoji'), [kaomojiWidth]);
+  const ownTab = useMemo(() => renderRef.current('custom_stickers'), [records, busy, cellSize, cachePolicy]);
+  /* eslint-enable react-hooks/exhaustive-deps */
+  const contents: Record<TabId, React.ReactNode> = {
+    fluent_emoji: main,
+    companion_stickers: superTab,
+    kaomoji: kaomojiTab,
+    custom_stickers: ownTab,
+  };
 
   return (
     <View
@@ -437,7 +467,11 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
-        {content}
+        {visited.map((id) => (
+          <View key={id} style={id === tab ? undefined : styles.hidden}>
+            {contents[id]}
+          </View>
+        ))}
       </ScrollView>
       <StickerMarketModal
         visible={marketVisible}
@@ -453,6 +487,7 @@ export const EmojiPickerPanel = memo(EmojiPickerPanelComponent);
 
 const styles = StyleSheet.create({
   panel: { width: '100%', overflow: 'hidden' },
+  hidden: { display: 'none' },
   tabs: {
     height: 44,
     flexDirection: 'row',
