@@ -1,10 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webPageConfig } from '../build/webPage';
 import {
   startFakeProviderServer,
   openAiSseAnswer,
@@ -23,11 +20,12 @@ import {
 // to a message is put into the thread's context from its card (stored in the thread's pinned lore),
 // a thread whose role wrote a diary and a dream shows both as cards after their message, a memory
 // capture notice is undone, and a code block runs in the sandbox viewer whose run error becomes a
-// fix request. The page is the app with a stand-in for the companion runtime, which has not landed yet.
+// fix request.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat-extras');
 const DOCS_THREAD = 'aithread_e2e_docs';
 const DIARY_THREAD = 'aithread_e2e_diary';
+const DIARY_ROLE = 'role-e2e';
 const MEMORY_THREAD = 'aithread_e2e_memory';
 const ARTIFACT_THREAD = 'aithread_e2e_artifact';
 const HTML_REPLY = [
@@ -40,7 +38,6 @@ const HTML_REPLY = [
   '```',
 ].join('\n');
 
-let pageRoot: string;
 let host: TestHost;
 let server: FakeProviderServer;
 let browser: Browser;
@@ -56,7 +53,7 @@ async function seedThreads(): Promise<void> {
   await runWithDatabaseSpace('normal', async (db) => {
     for (const [id, title, roleCardId] of [
       [DOCS_THREAD, '资料对话', null],
-      [DIARY_THREAD, '日记对话', 'role-e2e'],
+      [DIARY_THREAD, '日记对话', DIARY_ROLE],
       [MEMORY_THREAD, '记忆对话', null],
       [ARTIFACT_THREAD, '页面对话', null],
     ] as const) {
@@ -110,6 +107,64 @@ async function seedThreads(): Promise<void> {
   );
 }
 
+/** The role's diary and dream, both written from the diary thread's reply, in their own stores. */
+async function seedDiaryAndDream(): Promise<void> {
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { diaryRepository } = await import('../src/database/repositories/companion/diaryRepository');
+  const { dreamRepository } = await import('../src/database/repositories/companion/dreamRepository');
+  const { hashBranchRoute } = await import('../src/ai/providers/conversationCoverage');
+  const source = `${DIARY_THREAD}-m1`;
+  const now = new Date().toISOString();
+  await runWithDatabaseSpace('normal', async (db) => {
+    await diaryRepository.saveDiaryVersion(db, {
+      roleCardId: DIARY_ROLE,
+      diaryDate: '2026-04-01',
+      body: '今天陪他逛了植物园，月光很好。',
+      bodyFontKey: 'wenkai',
+      themeKey: 'default',
+      status: 'ready',
+      sourceThreadId: DIARY_THREAD,
+      sourceBranchRouteJson: '[]',
+      sourceMessageIdsJson: JSON.stringify([source]),
+      effectiveSourceSnapshotHash: 'seeded',
+      jobContextSnapshotHash: 'seeded',
+    });
+    // A dream comes in through its job: a selected seed, the job leased and completed.
+    const scope = {
+      space: 'normal' as const,
+      roleCardId: DIARY_ROLE,
+      threadId: DIARY_THREAD,
+      branchRouteHash: hashBranchRoute([]),
+      lineageVersion: 0,
+    };
+    const seed = await dreamRepository.createSeed(db, {
+      ...scope,
+      sceneId: 'scene-e2e',
+      sourceMessageIds: [source],
+      sourceMessageVersionHashes: [],
+      sourceSnapshotHash: 'seeded',
+      roll: 0,
+      decision: 'selected',
+      manual: false,
+      policyVersion: 'dream-policy-v1',
+      idempotencyKey: 'dream-e2e',
+      now,
+    });
+    const job = await dreamRepository.createJob(db, { seed, phase: 'generating', now });
+    const leaseUntil = new Date(Date.now() + 60_000).toISOString();
+    const running = await dreamRepository.acquireJob(db, { id: job.id, workerId: 'e2e', leaseUntil, now });
+    const dream = await dreamRepository.complete(db, {
+      job: running!,
+      seed,
+      title: '月光下的植物园',
+      body: '我梦见我们在月光下的植物园里散步。',
+      workerId: 'e2e',
+      now,
+    });
+    if (!dream) throw new Error('the seeded dream was not written');
+  });
+}
+
 async function seedCaptures(): Promise<void> {
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { saveRecentMemoryCaptures } = await import('../src/ai/memory/memoryBoardService');
@@ -144,30 +199,14 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-chat-extras-'));
-  await build({
-    root: path.join(PROJECT_ROOT, 'e2e', 'pages', 'chatExtras'),
-    ...webPageConfig,
-    logLevel: 'warn',
-    build: {
-      outDir: pageRoot,
-      emptyOutDir: true,
-      sourcemap: false,
-      // React Native for Web marks its modules "use client", which means nothing in this bundle.
-      rolldownOptions: {
-        onwarn(warning, defaultHandler) {
-          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') defaultHandler(warning);
-        },
-      },
-    },
-  });
-  host = await startTestHost({ webRoot: pageRoot });
+  host = await startTestHost();
   server = await startFakeProviderServer('openai_compatible');
   server.script((_request, route) =>
     route === 'chat' ? { body: openAiSseAnswer({ deltas: ['好的。'] }), contentType: 'text/event-stream' } : undefined,
   );
   await configureChatProvider(server.baseUrl);
   await seedThreads();
+  await seedDiaryAndDream();
   await seedCaptures();
   browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -178,7 +217,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close().catch(() => undefined);
   await host?.dispose();
-  fs.rmSync(pageRoot, { recursive: true, force: true });
 });
 
 describe('the chat extras', () => {
@@ -210,9 +248,7 @@ describe('the chat extras', () => {
     await shot(page, 'document-injected.png');
   }, 120_000);
 
-  // Skipped for now: the page's stand-in stores no longer reach the cards now that the real diary
-  // and dream stores are registered; to be seeded through the real stores instead.
-  it.skip('shows the role diary and dream as cards after their message', async () => {
+  it('shows the role diary and dream as cards after their message', async () => {
     const page = context!.pages()[0]!;
     await openThreadFromDrawer(page, DIARY_THREAD);
     const diary = chat(page).getByTestId('diary-chat-card');

@@ -12,75 +12,32 @@ import {
   findDataFile,
   launchBrowser,
   PROJECT_ROOT,
-  seedIpWithImages,
   startTestHost,
   type TestHost,
   typeIntoField,
   drawPattern,
 } from './support';
-import { seedChatThread } from './support/aiChatSession';
+import { restorableState, seedRestoreSpace, wipeSpaceRows } from './support/restoreFixture';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup-restore');
 const PHONE = { width: 390, height: 844 };
-type Row = Record<string, unknown>;
 
 let host: TestHost;
 let browser: Browser;
 
-const rows = async (sql: string): Promise<Row[]> => {
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  return runWithDatabaseSpace('normal', (db) => db.getAll<Row>(sql));
-};
-
-/** What a restore must give back: the library with its trash, the chats, the knowledge base. */
-const state = async () => ({
-  ips: await rows('SELECT name, deletedAt FROM ips ORDER BY name'),
-  assets: await rows('SELECT originalFilename, deletedAt, isFavorite FROM image_assets ORDER BY originalFilename'),
-  threads: await rows("SELECT id, title FROM ai_threads WHERE id LIKE 'restore-%' ORDER BY id"),
-  messages: await rows("SELECT id, content FROM ai_messages WHERE threadId LIKE 'restore-%' ORDER BY id"),
-  bases: await rows('SELECT name FROM ai_knowledge_bases ORDER BY name'),
-  documents: await rows('SELECT id, title, ownerType FROM ai_documents ORDER BY id'),
-});
+const state = () => restorableState('restore');
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   host = await startTestHost();
   browser = await launchBrowser();
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { getAiDocumentsDir } = await import('../src/storage/storagePaths');
-  const { addDocumentToKnowledgeBase } = await import('../src/ai/knowledge/lore');
-  await seedIpWithImages('normal', '海边相册', 5, { seed: 40 });
-  await seedChatThread({
-    threadId: 'restore-chat',
-    title: '海边计划',
-    contents: ['帮我看看这份行程', '行程安排得很合理。'],
+  await seedRestoreSpace({
+    prefix: 'restore',
+    album: { name: '海边相册', pictures: 5, seed: 40 },
+    chat: { title: '海边计划', contents: ['帮我看看这份行程', '行程安排得很合理。'] },
+    attachmentFolder: '',
+    missingPicture: true,
   });
-  const threadDir = `${getAiDocumentsDir('normal')}thread_restore-chat/`;
-  fs.mkdirSync(new URL(threadDir), { recursive: true });
-  const docx = `${threadDir}行程.docx`;
-  const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
-  fs.copyFileSync((await officeFixture('report.docx')).path, new URL(docx));
-  await runWithDatabaseSpace('normal', async (db) => {
-    const at = new Date().toISOString();
-    // One picture in the trash, one a favourite.
-    await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MAX(id) FROM image_assets)', [at]);
-    await db.run('UPDATE image_assets SET isFavorite = 1 WHERE id = (SELECT MIN(id) FROM image_assets)');
-    await db.run(
-      `INSERT INTO ai_documents (id, space, ownerType, ownerId, sourceType, title, localUri, parserStatus, createdAt, updatedAt)
-       VALUES ('restore-doc', 'normal', 'thread', 'restore-chat', 'docx', '行程.docx', ?, 'pending', ?, ?)`,
-      [docx, at, at],
-    );
-    for (const [id, kind, name, uri] of [
-      ['restore-att-doc', 'document', '行程.docx', docx],
-      ['restore-att-gone', 'image', '照片.png', `${threadDir}照片.png`],
-    ])
-      await db.run(
-        `INSERT INTO ai_message_attachments (id, messageId, threadId, kind, name, localUri, documentId, createdAt)
-         VALUES (?, 'restore-chat-m0', 'restore-chat', ?, ?, ?, ?, ?)`,
-        [id, kind, name, uri, kind === 'document' ? 'restore-doc' : null, at],
-      );
-  });
-  await addDocumentToKnowledgeBase({ space: 'normal', documentId: 'restore-doc', threadId: 'restore-chat' });
 }, 120_000);
 
 afterAll(async () => {
@@ -173,25 +130,7 @@ describe('backup and restore', () => {
     await shot(page, 'chats-merged');
 
     // The normal space loses everything the pack holds; the pack brings it back as it was.
-    await runWithDatabaseSpace('normal', async (db) => {
-      for (const table of [
-        'ai_message_attachments',
-        'ai_chunks',
-        'ai_documents',
-        'ai_knowledge_bases',
-        'ai_messages',
-        'image_tags',
-        'image_groups',
-        'image_assets',
-        'groups',
-        'import_batch_items',
-        'import_batches',
-        'ips',
-        'memory_import_id_map',
-      ])
-        await db.run(`DELETE FROM ${table}`);
-      await db.run("DELETE FROM ai_threads WHERE id LIKE 'restore-%' OR id LIKE 'mbk_%'");
-    });
+    await wipeSpaceRows("id LIKE 'restore-%' OR id LIKE 'mbk_%'", ['memory_import_id_map']);
     await page.getByTestId('tab-me').click();
     await text(page, '轻触解锁进入').click();
     await drawPattern(page, '03678');

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import {
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT } from './support';
+import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
 
 // A reply cut off by a killed device host: the host runs as its own process over a fresh data
 // directory, a page sends through the generation manager while the fake provider streams slowly,
@@ -29,7 +29,7 @@ let dataDirectory: string;
 let keyDirectory: string;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: { process: ChildProcess; url: string } | null = null;
+let host: HostProcess | null = null;
 const pageErrors: string[] = [];
 
 /** The slow answer, one SSE event every 250 ms; a continuation request gets a short answer at once. */
@@ -49,45 +49,10 @@ function answerScript() {
   });
 }
 
-async function startHost(): Promise<{ process: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDirectory,
-      '--no-open',
-      '--web-root',
-      webRoot,
-    ],
-    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
-  });
-  return { process: child, url };
-}
+const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
 
 async function killHost(): Promise<void> {
-  if (!host) return;
-  const exited = new Promise((resolve) => host!.process.once('exit', resolve));
-  host.process.kill('SIGKILL');
-  await exited;
+  await stopHostProcess(host, 'SIGKILL');
   host = null;
 }
 

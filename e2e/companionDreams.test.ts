@@ -3,19 +3,22 @@
 // round and the 60th is sent on screen; the background model classifies the scene and writes
 // the dream, whose card shows in the chat; the dream reader pages through it and its last page
 // answers "是否影响后续对话？" with yes; the next reply request carries the dream.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  routeOf,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { routeOf } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT } from './support';
 import { sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+import { chatLayer, openThreadFromDrawer } from './support/aiChatSession';
+import {
+  chatTurnBodies,
+  COMPANION_ROLE,
+  journeyShots,
+  sseText,
+  startCompanionJourney,
+  stopCompanionJourney,
+  type CompanionJourney,
+} from './support/companionJourney';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
 const THREAD = 'aithread_e2e_dreams';
@@ -23,38 +26,25 @@ const DREAM = { title: '月光下的植物园', body: '我梦见我们在发光�
 const CLASSIFIER = '睡眠与梦境场景分类器';
 const WRITER = '角色的梦境书写器';
 
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: CompanionJourney;
 let page: Page;
 let roleCardId = '';
-const pageErrors: string[] = [];
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = journeyShots(SHOTS, () => page);
 const reader = () => page.getByTestId('route-layer-dream-reader');
 const chatBodies = () =>
-  server.requests.filter((request) => routeOf('openai_compatible', request) === 'chat').map((request) => request.body);
-/** The reply requests, not the dream steps, titles or reply assists. */
-const replyBodies = () =>
-  chatBodies().filter(
-    (body) =>
-      !body.includes(CLASSIFIER) &&
-      !body.includes(WRITER) &&
-      !body.includes('聊天标题生成器') &&
-      !body.includes('聊天帮答生成器'),
-  );
+  journey.server.requests
+    .filter((request) => routeOf('openai_compatible', request) === 'chat')
+    .map((request) => request.body);
+/** The reply requests, not the dream steps or the app's other background calls. */
+const replyBodies = () => chatTurnBodies(journey.server).filter((body) => !body.includes(WRITER));
 
 /** The classifier cites the round that fell asleep; the writer answers the dream. */
 function scriptServer(asleepUserId: string) {
-  const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
-  server.script((request, route) => {
+  journey.server.script((request, route) => {
     if (route !== 'chat') return undefined;
     if (request.body.includes(CLASSIFIER)) {
-      return sse(
+      return sseText(
         JSON.stringify({
           intentType: 'active_dream_scene',
           participants: ['user', 'character'],
@@ -68,8 +58,8 @@ function scriptServer(asleepUserId: string) {
         }),
       );
     }
-    if (request.body.includes(WRITER)) return sse(JSON.stringify(DREAM));
-    return sse('嗯，晚安。');
+    if (request.body.includes(WRITER)) return sseText(JSON.stringify(DREAM));
+    return sseText('嗯，晚安。');
   });
 }
 
@@ -96,7 +86,7 @@ async function seedConversation(): Promise<string> {
       contextType: 'normal',
       title: '和阿澈的夜晚',
       roleCardId,
-      roleSnapshotJson: JSON.stringify({ id: roleCardId, name: '阿澈', prompt: '你是温和的陪伴者阿澈。' }),
+      roleSnapshotJson: JSON.stringify({ id: roleCardId, ...COMPANION_ROLE }),
     });
     let asleepUserId = '';
     for (let n = 1; n <= 59; n += 1) {
@@ -160,33 +150,12 @@ async function dreamState() {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  await configureChatProvider(server.baseUrl);
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
-  const registry = await import('../src/ai/providers/providerRegistry');
   // The background model of the normal space is the fake chat model too.
-  await runWithDatabaseSpace('normal', (db) =>
-    settingsRepository.updateMemoryMaintenanceSettings(db, {
-      memoryMaintenanceMode: 'custom',
-      memoryMaintenanceProviderId: registry.builtInProviderRecord('openai_compatible')!.id,
-      memoryMaintenanceModelId: 'fake-chat-model',
-    }),
-  );
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  roleCardId = (await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] })).id;
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  journey = await startCompanionJourney({ backgroundModel: 'fake_model' });
+  ({ page, roleCardId } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopCompanionJourney(journey));
 
 describe('journey "inner life"', () => {
   it('dreams after the 60th round and lets the reader allow the dream in later replies', async () => {
@@ -237,6 +206,6 @@ describe('journey "inner life"', () => {
     await sendChatMessage(page, '早上好，昨晚睡得好吗');
     expect(replyBodies().at(-1)).toContain(DREAM.title);
     await shot('chat-after-dream');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 240_000);
 });

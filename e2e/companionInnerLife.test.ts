@@ -2,20 +2,22 @@
 // provider, journey "inner life": "帮我写日记" in a role chat gives a diary card whose reader turns
 // its letter sheets; a diary wake-up alarm that falls due while the host is stopped fires after
 // the restart and writes the evening's diary.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
 import { startDeviceHost } from '../src/host/deviceHost';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT } from './support';
 import { buildWebOnce } from './support/buildWeb';
 import { sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+import { chatLayer, openThreadFromDrawer } from './support/aiChatSession';
+import {
+  journeyShots,
+  openCompanionStoryChat,
+  sseText,
+  startCompanionJourney,
+  stopCompanionJourney,
+  type CompanionJourney,
+} from './support/companionJourney';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
 const DIARY_SYSTEM = '你只负责写角色的私密日记';
@@ -32,18 +34,11 @@ const MANUAL_DIARY = [
 ].join('\n\n');
 const EVENING_DIARY = '夜深了，今天的海风好像还留在耳边。你说过的话我都记得，明天也想听你说更多。';
 
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: CompanionJourney;
 let page: Page;
-const pageErrors: string[] = [];
 let diaryAnswers = 0;
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = journeyShots(SHOTS, () => page);
 const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
 const reader = () => layer('diary-reader');
 
@@ -57,47 +52,27 @@ async function swipeSheetLeft() {
   await page.mouse.up();
 }
 
-async function openRoleChat() {
-  const { listRoleCards } = await import('../src/ai/data/roleCardService');
-  const role = (await listRoleCards('normal')).find((card) => card.name === '阿澈')!;
-  await page.getByTestId('tab-ai').click();
-  await page.getByTestId('root-page-ai').getByRole('button', { name: '快捷伴聊栏说明' }).click();
-  await layer('ai-role-library').getByTestId(`ai-role-item-${role.id}`).click();
-  await layer('ai-role-card-detail').getByTestId('ai-role-detail-story').click();
-  await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
-}
-
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
+  journey = await startCompanionJourney();
+  ({ page } = journey);
+  journey.server.script((request, route) => {
     if (route !== 'chat') return undefined;
     if (request.body.includes(DIARY_SYSTEM)) {
       diaryAnswers += 1;
-      const text = diaryAnswers === 1 ? MANUAL_DIARY : EVENING_DIARY;
-      return { body: openAiSseAnswer({ deltas: [`日记：${text}`] }), contentType: 'text/event-stream' };
+      return sseText(`日记：${diaryAnswers === 1 ? MANUAL_DIARY : EVENING_DIARY}`);
     }
-    return { body: openAiSseAnswer({ deltas: ['听起来很舒服呀。'] }), contentType: 'text/event-stream' };
+    return sseText('听起来很舒服呀。');
   });
-  await configureChatProvider(server.baseUrl);
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
 }, 180_000);
 
 afterAll(async () => {
   vi.useRealTimers();
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
+  await stopCompanionJourney(journey);
 });
 
 describe('journey "inner life"', () => {
   it('writes a diary on request, and the reader turns its letter sheets', async () => {
-    await openRoleChat();
+    await openCompanionStoryChat(page, journey.roleCardId);
     await sendChatMessage(page, '今天去海边散步了，风很大。');
     await sendChatMessage(page, '帮我写日记');
     const offer = chatLayer(page).getByTestId('ai-chat-diary-offer');
@@ -130,7 +105,7 @@ describe('journey "inner life"', () => {
 
     await reader().getByRole('button', { name: '返回聊天' }).click();
     await expect.poll(() => reader().count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 
   it('fires a diary wake-up after a host restart and writes the evening’s diary', async () => {
@@ -148,7 +123,7 @@ describe('journey "inner life"', () => {
 
     // As a new process would, this one keeps nothing of the stopped host's database connections.
     await resetDatabaseSpaceCache('normal');
-    await host.close();
+    await journey.host.close();
     vi.useFakeTimers({ toFake: ['Date'], now: evening - 60_000, shouldAdvanceTime: true });
     const wake = await scheduleDiaryWakeup({
       space: 'normal',
@@ -156,15 +131,15 @@ describe('journey "inner life"', () => {
       scheduledFor: new Date(evening).toISOString(),
       branchScopes: [],
     });
-    expect((await listAlarms(host.dataDirectory)).map((alarm) => alarm.jobId)).toContain(wake.id);
+    expect((await listAlarms(journey.host.dataDirectory)).map((alarm) => alarm.jobId)).toContain(wake.id);
 
     vi.setSystemTime(evening + 60_000);
     const restarted = await startDeviceHost({
       port: 0,
-      dataDirectory: host.dataDirectory,
+      dataDirectory: journey.host.dataDirectory,
       webRoot: await buildWebOnce(),
     });
-    host = { ...restarted, base: host.base, dispose: host.dispose };
+    journey.host = { ...restarted, base: journey.host.base, dispose: journey.host.dispose };
     const automatic = () =>
       runWithDatabaseSpace('normal', (db) =>
         db.getFirst<{ status: string; diaryDate: string }>(
@@ -174,7 +149,9 @@ describe('journey "inner life"', () => {
     await expect
       .poll(automatic, { timeout: 30_000 })
       .toEqual({ status: 'completed', diaryDate: beijingDiaryDate(evening) });
-    expect(await listAlarms(host.dataDirectory)).not.toContainEqual(expect.objectContaining({ jobId: wake.id }));
+    expect(await listAlarms(journey.host.dataDirectory)).not.toContainEqual(
+      expect.objectContaining({ jobId: wake.id }),
+    );
 
     await page.goto(restarted.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
@@ -186,6 +163,6 @@ describe('journey "inner life"', () => {
     await reader().getByText(EVENING_DIARY.slice(0, 8), { exact: false }).first().waitFor({ timeout: 20_000 });
     await shot('evening-diary-reader');
     vi.useRealTimers();
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -3,37 +3,31 @@
 // back the background model forms a thought of it; the chat drawer's row "内心独白 (日记与梦境)"
 // opens the inner-life screen, which lists the role's diaries, thoughts and dreams; a thought
 // deleted elsewhere is restored with a tap, and a dream is deleted for good after a long press.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT } from './support';
 import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+import { chatLayer, openThreadFromDrawer } from './support/aiChatSession';
+import {
+  journeyShots,
+  openCompanionStoryChat,
+  sseText,
+  startCompanionJourney,
+  stopCompanionJourney,
+  type CompanionJourney,
+} from './support/companionJourney';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-inner-life');
 const DIARY_BODIES = ['今天他说压力很大，我陪他聊到很晚。', '今天他终于说出了压力，我想明天再问问他睡得好不好。'];
 const THOUGHT = '我还记得你说最近压力很大、晚上睡不着的样子，下次想先轻轻问一句你今天有没有好好休息。';
 
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: CompanionJourney;
 let page: Page;
-const pageErrors: string[] = [];
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = journeyShots(SHOTS, () => page);
 const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
 const innerLife = () => layer('companion-inner-life');
-const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
 
 /** The thought generation cites the first offered event; every other chat request gets a plain reply. */
 function answerThoughts(body: string) {
@@ -46,7 +40,7 @@ function answerThoughts(body: string) {
   const thought = { ...offered, sourceMessageIds: offered.sourceMessageIds.slice(0, 1), body: THOUGHT };
   delete (thought as { eventId?: string }).eventId;
   delete (thought as { evidence?: unknown }).evidence;
-  return sse(JSON.stringify({ thoughts: [thought] }));
+  return sseText(JSON.stringify({ thoughts: [thought] }));
 }
 
 const thoughtRows = async () => {
@@ -84,43 +78,21 @@ async function seedDiary(threadId: string) {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
+  // The background steps follow the chat's own model.
+  journey = await startCompanionJourney({ backgroundModel: 'follow_chat' });
+  ({ page } = journey);
+  journey.server.script((request, route) => {
     if (route !== 'chat') return undefined;
     if (request.body.includes('没有说出口的短念头')) return answerThoughts(request.body);
-    return sse('我在，慢慢说，今晚先别逼自己。');
+    return sseText('我在，慢慢说，今晚先别逼自己。');
   });
-  await configureChatProvider(server.baseUrl);
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
-  // The background steps follow the chat's own model.
-  await runWithDatabaseSpace('normal', (db) =>
-    settingsRepository.updateMemoryMaintenanceSettings(db, { memoryMaintenanceMode: 'follow_chat' }),
-  );
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopCompanionJourney(journey));
 
 describe('journey "inner life"', () => {
   it('lists what the companion wrote, restores a thought and deletes a dream for good', async () => {
-    const { listRoleCards } = await import('../src/ai/data/roleCardService');
-    const role = (await listRoleCards('normal')).find((card) => card.name === '阿澈')!;
-    await page.getByTestId('tab-ai').click();
-    await page.getByTestId('root-page-ai').getByRole('button', { name: '快捷伴聊栏说明' }).click();
-    await layer('ai-role-library').getByTestId(`ai-role-item-${role.id}`).click();
-    await layer('ai-role-card-detail').getByTestId('ai-role-detail-story').click();
-    await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
+    await openCompanionStoryChat(page, journey.roleCardId);
     await sendChatMessage(page, '我最近压力很大，晚上总睡不着');
     const threadId = await latestThreadId();
     await shot('chat-shares-a-worry');
@@ -166,6 +138,6 @@ describe('journey "inner life"', () => {
     await innerLife().getByRole('tab', { name: '梦境' }).click();
     await innerLife().getByText('还没有留下的梦境。').waitFor({ timeout: 20_000 });
     await shot('inner-life-dreams');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 240_000);
 });

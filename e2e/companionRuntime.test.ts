@@ -3,77 +3,46 @@
 // next request carries the boundary as a repair; "情感与时间" from the chat's drawer lists the
 // boundary and the time anchor, removes the anchor and resets the role; the list is empty after it,
 // and the next request carries no companion segment.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  routeOf,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT } from './support';
 import { sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp } from './support/aiChatSession';
+import { chatLayer } from './support/aiChatSession';
+import {
+  chatTurnBodies,
+  journeyShots,
+  openCompanionStoryChat,
+  sseText,
+  startCompanionJourney,
+  stopCompanionJourney,
+  type CompanionJourney,
+} from './support/companionJourney';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'companion-runtime');
 const REPAIR_HEADER = '[未完成修复；高于可选旧话题]';
 const CONSTRAINT_HEADER = '[当前用户约束与纠正；高于角色表演要求]';
 
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: CompanionJourney;
 let page: Page;
-const pageErrors: string[] = [];
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = journeyShots(SHOTS, () => page);
 const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
 const manager = () => layer('companion-runtime-manager');
-/** The reply requests (not the title or reply-assist requests), oldest first. */
-const replyBodies = () =>
-  server.requests
-    .filter((request) => routeOf('openai_compatible', request) === 'chat')
-    .map((request) => request.body)
-    .filter((body) => !body.includes('聊天标题生成器') && !body.includes('聊天帮答生成器'));
+const replyBodies = () => chatTurnBodies(journey.server);
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((_request, route) =>
-    route === 'chat'
-      ? { body: openAiSseAnswer({ deltas: ['好的，我记住了。'] }), contentType: 'text/event-stream' }
-      : undefined,
-  );
-  await configureChatProvider(server.baseUrl);
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  await saveRoleCard({ space: 'normal', name: '阿澈', prompt: '你是温和的陪伴者阿澈。', tags: [] });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  journey = await startCompanionJourney();
+  ({ page } = journey);
+  journey.server.script((_request, route) => (route === 'chat' ? sseText('好的，我记住了。') : undefined));
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopCompanionJourney(journey));
 
 describe('journey "boundaries"', () => {
   it('keeps a boundary as a repair, lists it with the anchor, and forgets both after a reset', async () => {
-    const { listRoleCards } = await import('../src/ai/data/roleCardService');
-    const role = (await listRoleCards('normal')).find((card) => card.name === '阿澈')!;
-    await page.getByTestId('tab-ai').click();
-    await page.getByTestId('root-page-ai').getByRole('button', { name: '快捷伴聊栏说明' }).click();
     // The role's page opens its long story chat.
-    await layer('ai-role-library').getByTestId(`ai-role-item-${role.id}`).click();
-    await layer('ai-role-card-detail').getByTestId('ai-role-detail-story').click();
-    await chatLayer(page).getByTestId('ai-chat-screen').waitFor({ timeout: 20_000 });
+    await openCompanionStoryChat(page, journey.roleCardId);
 
     await sendChatMessage(page, '别再叫我宝贝了');
     expect(replyBodies().at(-1)).toContain(CONSTRAINT_HEADER);
@@ -108,6 +77,6 @@ describe('journey "boundaries"', () => {
     expect(last).not.toContain(CONSTRAINT_HEADER);
     expect(last).not.toContain('[可选时间连续性');
     await shot('chat-after-reset');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -5,7 +5,6 @@
 // and reveals the staged bubble, and their notifications land in the host's store. A page opened
 // at 390x844 shows them as a banner; a tap opens the thread. While it stays open, the page's own
 // heartbeat reveals the next staged bubble, shown in the banner and as a desktop notification.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import {
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
+import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
 
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
@@ -31,50 +31,15 @@ let keyDirectory: string;
 let webRoot: string;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: { process: ChildProcess; url: string } | null = null;
+let host: HostProcess | null = null;
 let pingThreadId = '';
 let stagedThreadId = '';
 const pageErrors: string[] = [];
 
-async function startHost(): Promise<{ process: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDirectory,
-      '--no-open',
-      '--web-root',
-      webRoot,
-    ],
-    { cwd: PROJECT_ROOT, env: { ...process.env, LUMENO_KEY_DIR: keyDirectory, LUMENO_DATA_DIR: dataDirectory } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`host did not start: ${output}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}: ${output}`)));
-  });
-  return { process: child, url };
-}
+const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
 
 async function stopHost(): Promise<void> {
-  if (!host) return;
-  const exited = new Promise((resolve) => host!.process.once('exit', resolve));
-  host.process.kill('SIGTERM');
-  await exited;
+  await stopHostProcess(host);
   host = null;
 }
 
@@ -298,7 +263,7 @@ describe('journey "writes first while closed"', () => {
       45_000,
     );
     expect(desktop).toEqual([{ title: '小雨', body: LIVE_TEXT, tag: pingThreadId }]);
-    await page.getByText(LIVE_TEXT).waitFor();
+    await banner.getByText(LIVE_TEXT).waitFor();
     await shot(page, '06-live-banner');
     expect(pageErrors).toEqual([]);
     await page.context().close();

@@ -1,34 +1,117 @@
-// The IM chat in Chromium through the device host at 390x844, journey "first chat" as far as the
-// chat stands: the IM tab lists the role cards, a tap opens the companion's chat with its
-// icebreaker, a typed "你好" is sent and stored, a long press copies it, the details export the
-// history, and a reload shows the stored bubble again. Screenshots land in test-results/im-chat/.
+// The IM chat in Chromium through the device host at 390x844 against the fake provider, journey
+// "first chat": a companion from the IM tab answers "你好" in timed bubbles under the typing header
+// with its thought folded; a send in the middle of a burst interrupts it; bubbles still pending
+// when the user goes back are delivered and counted on the tab; a long press copies, deletes,
+// edits and resends; a 500 answer leaves a notice whose retry works; the history is exported,
+// imported into another companion's thread, cleared there, and everything holds after a reload.
+// Screenshots land in test-results/im-chat/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  providerErrorAnswer,
+  startFakeProviderServer,
+  type FakeProviderAnswer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
-import { openCompanionFromImTab } from './support/imHome';
+import { slowSseAnswer } from './support/aiChatFlow';
+import { configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
+import { imHome, openImSecondFloor, waitForImFeed } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-chat');
 
 let host: TestHost;
+let server: FakeProviderServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 let page: Page;
 const pageErrors: string[] = [];
+/**
+ * The companion's answers, each to the first reply request whose last message holds its words; any
+ * other model call (a follow-up, a wake-up, the memory model) is answered with silence, "[PASS]".
+ */
+const replies: Array<{ to: string; answer: FakeProviderAnswer }> = [];
+const reply = (to: string, ...answers: FakeProviderAnswer[]) => {
+  for (const answer of answers) replies.push({ to, answer });
+};
+
+function lastWords(body: string): string {
+  try {
+    const messages = (JSON.parse(body) as { messages?: Array<{ content?: unknown }> }).messages ?? [];
+    return JSON.stringify(messages[messages.length - 1]?.content ?? '');
+  } catch {
+    return '';
+  }
+}
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 const chat = () => page.getByTestId('route-layer-im-chat');
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const bubble = (text: string) =>
+  chat()
+    .getByTestId('im-text-bubble')
+    .filter({ hasText: exactly(text) });
+const header = () => chat().getByTestId('im-chat-header');
+const top = async (text: string) => (await bubble(text).first().boundingBox())!.y;
+
+async function openCompanion(name: string) {
+  // The tab's unread badge pulses, so the tab is tapped where it is rather than once it stands still.
+  await page.getByTestId('tab-im').click({ force: true });
+  await waitForImFeed(page);
+  const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
+  if ((await row.count()) > 0) await row.first().click();
+  else {
+    await openImSecondFloor(page);
+    await imHome(page)
+      .getByRole('button', { name: `与 ${name} 开启即时聊天` })
+      .click();
+  }
+  await chat().getByTestId('im-chat-screen').waitFor();
+}
+
+/** The phone's back until the chat is gone (an open drawer takes the first one). */
+async function leaveChat() {
+  for (let press = 0; press < 3 && (await chat().count()) > 0; press += 1) {
+    await page.goBack();
+    await chat()
+      .waitFor({ state: 'detached', timeout: 3_000 })
+      .catch(() => undefined);
+  }
+  await chat().waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function send(text: string) {
+  await typeIntoField(page, chat().getByTestId('im-input-field'), text);
+  await chat().getByRole('button', { name: '发送消息' }).click();
+}
+
+async function pressMenu(text: string, item: string) {
+  await bubble(text).scrollIntoViewIfNeeded();
+  const box = (await bubble(text).boundingBox())!;
+  await longPress(page, box);
+  await page.getByText(item, { exact: true }).click();
+}
 
 beforeAll(async () => {
   host = await startTestHost();
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((request, route) => {
+    if (route !== 'chat') return undefined;
+    const words = lastWords(request.body);
+    const index = replies.findIndex((entry) => words.includes(entry.to));
+    if (index >= 0) return replies.splice(index, 1)[0]!.answer;
+    return slowSseAnswer(['[PASS]'], 0);
+  });
+  await configureChatProvider(server.url);
   const { saveRoleCard } = await import('../src/ai/data/roleCardService');
   await saveRoleCard({ space: 'normal', name: '小雨', prompt: '你是温柔的陪伴者小雨。', tags: [] });
+  await saveRoleCard({ space: 'normal', name: '小风', prompt: '你是爽朗的朋友小风。', tags: [] });
   browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
   ({ context, page } = await openPhoneApp(browser, host, pageErrors));
@@ -37,43 +120,157 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
+  await server?.close();
   await host?.dispose();
 });
 
 describe('journey "first chat"', () => {
-  it('opens a companion from the IM tab, sends and stores a text, copies it and keeps it across a reload', async () => {
-    await openCompanionFromImTab(page, '小雨');
+  it('1. answers "你好" in bubbles one by one under the typing header, the thought folded', async () => {
+    reply(
+      '你好',
+      slowSseAnswer(
+        [
+          '<think>她在和我打招呼，',
+          '心里暖暖的</think>',
+          '你好呀～',
+          '[BR]今天过得',
+          '怎么样？',
+          '[BR][STICKER: 开心]',
+          '[STATUS: 在窗边看书 | load=free]',
+        ],
+        450,
+      ),
+    );
+    await openCompanion('小雨');
     await chat().getByText('与 小雨 的新旅程').waitFor();
     await shot('01-icebreaker');
+    await send('你好');
+    await bubble('你好').waitFor();
+    await header()
+      .getByText(/对方正在(输入|思考)\.\.\./)
+      .waitFor({ timeout: 15_000 });
+    await shot('02-typing');
+    await bubble('你好呀～').waitFor({ timeout: 20_000 });
+    expect(await bubble('今天过得怎么样？').count()).toBe(0);
+    await shot('03-first-bubble');
+    await bubble('今天过得怎么样？').waitFor({ timeout: 20_000 });
+    await chat()
+      .getByText(/思考完成（\d+秒）/)
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => header().getByText('对方正在输入...').count(), { timeout: 20_000 }).toBe(0);
+    await shot('04-reply');
+  }, 120_000);
 
-    const field = chat().getByTestId('im-input-field');
-    await typeIntoField(page, field, '你好');
-    await chat().getByRole('button', { name: '发送消息' }).click();
-    await chat().getByTestId('im-text-bubble').filter({ hasText: '你好' }).waitFor();
-    expect(await field.inputValue()).toBe('');
-    await shot('02-sent');
+  it('2. a send in the middle of a burst interrupts it', async () => {
+    reply(
+      '给我讲讲你的一天',
+      slowSseAnswer(['第一句[BR]', '第二句[BR]', '第三句[BR]', '第四句[BR]', '第五句[BR]', '第六句'], 900),
+    );
+    reply('等一下', slowSseAnswer(['好，我在听'], 100));
+    await send('给我讲讲你的一天');
+    await bubble('第一句').waitFor({ timeout: 20_000 });
+    await send('等一下');
+    await bubble('好，我在听').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(3_000);
+    expect(await bubble('第六句').count()).toBe(0);
+    // The flushed bubbles stand above the message that cut them off, the new answer below it.
+    const cut = await top('等一下');
+    expect(await top('好，我在听')).toBeGreaterThan(cut);
+    expect(await top('第一句')).toBeLessThan(cut);
+    await shot('05-interrupted');
+  }, 120_000);
 
-    const bubble = chat().getByTestId('im-text-bubble').filter({ hasText: '你好' });
-    const box = (await bubble.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await page.getByText('复制', { exact: true }).waitFor();
-    await shot('03-menu');
-    await page.getByText('复制', { exact: true }).click();
+  it('3. bubbles pending at back are delivered and counted on the tab', async () => {
+    reply('你在干嘛', slowSseAnswer(['我先说一句[BR]', '然后', '再说一句[BR]', '最后一句啦'], 700));
+    await send('你在干嘛');
+    await header().getByText('对方正在输入...').waitFor({ timeout: 15_000 });
+    await page.goBack();
+    await chat().waitFor({ state: 'detached', timeout: 15_000 });
+    const badge = page.getByLabel(/条伴聊未读消息/);
+    await badge.waitFor({ timeout: 45_000 });
+    await shot('06-badge');
+    await openCompanion('小雨');
+    await bubble('最后一句啦').waitFor({ timeout: 20_000 });
+    await bubble('然后再说一句').waitFor();
+    await expect.poll(() => page.getByLabel(/条伴聊未读消息/).count(), { timeout: 20_000 }).toBe(0);
+    await shot('07-delivered');
+  }, 120_000);
+
+  it('4. a long press copies, deletes, edits and resends; a 500 leaves a notice whose retry works', async () => {
+    await pressMenu('最后一句啦', '复制');
     await page.getByText('已复制到剪贴板').waitFor();
+    await pressMenu('第一句', '删除');
+    await expect.poll(() => bubble('第一句').count()).toBe(0);
 
+    reply('你在干嘛呀', slowSseAnswer(['改好啦'], 100));
+    await bubble('你在干嘛').scrollIntoViewIfNeeded();
+    const box = (await bubble('你在干嘛').boundingBox())!;
+    await longPress(page, box);
+    await page.getByText('重新编辑', { exact: true }).waitFor();
+    await shot('08-menu');
+    await page.getByText('重新编辑', { exact: true }).click();
+    const field = chat().getByTestId('im-input-field');
+    await expect.poll(() => field.inputValue()).toBe('你在干嘛');
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('呀');
+    await chat().getByRole('button', { name: '发送消息' }).click();
+    await bubble('改好啦').waitFor({ timeout: 20_000 });
+    await expect.poll(() => bubble('最后一句啦').count()).toBe(0);
+    expect(await bubble('你在干嘛呀').count()).toBe(1);
+    await shot('09-edited');
+
+    reply('还在吗', providerErrorAnswer('openai_compatible', 500), providerErrorAnswer('openai_compatible', 500));
+    await send('还在吗');
+    const notice = chat().getByTestId('im-system-notice').filter({ hasText: '连接暂时不稳定，未收到回复' });
+    await notice.waitFor({ timeout: 30_000 });
+    await shot('10-notice');
+    reply('还在吗', slowSseAnswer(['在的在的', '[BR]刚才网络不好'], 100));
+    await chat().getByRole('button', { name: '重试接收回复' }).click();
+    await bubble('刚才网络不好').waitFor({ timeout: 30_000 });
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await bubble('还在吗').count()).toBe(1);
+    await shot('11-retried');
+  }, 150_000);
+
+  it('5. exports, imports into another companion, clears there, and holds after a reload', async () => {
     await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
-    await chat().getByRole('button', { name: '导出聊天记录' }).waitFor();
-    await shot('04-details');
+    const download = page.waitForEvent('download', { timeout: 30_000 });
     await chat().getByRole('button', { name: '导出聊天记录' }).click();
+    const file = await download;
+    const backup = path.join(host.base, 'machine', 'im-backup.json');
+    fs.mkdirSync(path.dirname(backup), { recursive: true });
+    await file.saveAs(backup);
+    const exported = JSON.parse(fs.readFileSync(backup, 'utf8')) as { messages: unknown[] };
+    expect(exported.messages.length).toBeGreaterThan(4);
+
+    await leaveChat();
+    await openCompanion('小风');
+    await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
+    const chooserShown = page.waitForEvent('filechooser');
+    await chat().getByRole('button', { name: '导入聊天记录' }).click();
+    await (await chooserShown).setFiles(backup);
+    await page.getByText(/成功导入 \d+ 条聊天记录/).waitFor({ timeout: 20_000 });
+    await shot('12-imported');
+    await page.getByRole('button', { name: '好的' }).click();
+    await bubble('刚才网络不好').waitFor();
+
+    // The settings drawer is still open behind the dialog.
+    await chat().getByRole('button', { name: '清空聊天记录' }).click();
+    await page.getByText('清空会话记录').waitFor();
+    await shot('13-clear-dialog');
+    await page.getByRole('button', { name: '仅清空消息' }).click();
+    await expect.poll(() => chat().getByTestId('im-text-bubble').count(), { timeout: 15_000 }).toBe(0);
 
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await openCompanionFromImTab(page, '小雨');
-    await chat().getByTestId('im-text-bubble').filter({ hasText: '你好' }).waitFor();
-    await shot('05-reloaded');
+    await openCompanion('小风');
+    await chat().getByText('与 小风 的新旅程').waitFor();
+    expect(await chat().getByTestId('im-text-bubble').count()).toBe(0);
+    await leaveChat();
+    await openCompanion('小雨');
+    await bubble('刚才网络不好').waitFor();
+    await shot('14-reloaded');
     expect(pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -10,68 +10,36 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
-import { seedChatThread } from './support/aiChatSession';
+import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import {
+  RESTORE_TARGET_ALBUM,
+  restorableState,
+  seedRestoreSpace,
+  spaceRows as rows,
+  wipeSpaceRows,
+} from './support/restoreFixture';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'restore-import-page');
 const PHONE = { width: 390, height: 844 };
-type Row = Record<string, unknown>;
 
 let host: TestHost;
 let browser: Browser;
 let grantedFolder: string;
 let docxBytes: Buffer;
 
-const rows = async (sql: string): Promise<Row[]> => {
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  return runWithDatabaseSpace('normal', (db) => db.getAll<Row>(sql));
-};
-
-/** What the restore must give back, without the ids it renumbers. */
-const state = async () => ({
-  ips: await rows("SELECT name, deletedAt FROM ips WHERE name <> '恢复到这里' ORDER BY name"),
-  assets: await rows(
-    'SELECT originalFilename, contentHash, deletedAt, isFavorite FROM image_assets ORDER BY contentHash',
-  ),
-  threads: await rows("SELECT id, title FROM ai_threads WHERE id LIKE 'trip-%' ORDER BY id"),
-  messages: await rows("SELECT id, content FROM ai_messages WHERE threadId LIKE 'trip-%' ORDER BY id"),
-  bases: await rows('SELECT name FROM ai_knowledge_bases ORDER BY name'),
-  documents: await rows('SELECT id, title, ownerType FROM ai_documents ORDER BY id'),
-});
+const state = () => restorableState('trip');
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   grantedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-restore-'));
   host = await startTestHost();
   browser = await launchBrowser();
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { getAiDocumentsDir } = await import('../src/storage/storagePaths');
-  const { addDocumentToKnowledgeBase } = await import('../src/ai/knowledge/lore');
-  const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
-  await seedIpWithImages('normal', '海岛相册', 4, { seed: 70 });
-  await seedChatThread({ threadId: 'trip-chat', title: '海岛行程', contents: ['看看这份行程', '安排得不错。'] });
-  const dir = `${getAiDocumentsDir('normal')}thread_trip-chat/attachments/`;
-  fs.mkdirSync(new URL(dir), { recursive: true });
-  const docx = `${dir}行程.docx`;
-  docxBytes = fs.readFileSync((await officeFixture('report.docx')).path);
-  fs.writeFileSync(new URL(docx), docxBytes);
-  await runWithDatabaseSpace('normal', async (db) => {
-    const at = new Date().toISOString();
-    await db.run('UPDATE image_assets SET deletedAt = ? WHERE id = (SELECT MAX(id) FROM image_assets)', [at]);
-    await db.run('UPDATE image_assets SET isFavorite = 1 WHERE id = (SELECT MIN(id) FROM image_assets)');
-    await db.run(
-      `INSERT INTO ai_documents (id, space, ownerType, ownerId, sourceType, title, localUri, parserStatus, createdAt, updatedAt)
-       VALUES ('trip-doc', 'normal', 'thread', 'trip-chat', 'docx', '行程.docx', ?, 'pending', ?, ?)`,
-      [docx, at, at],
-    );
-    await db.run(
-      `INSERT INTO ai_message_attachments (id, messageId, threadId, kind, name, localUri, documentId, createdAt)
-       VALUES ('trip-att', 'trip-chat-m0', 'trip-chat', 'document', '行程.docx', ?, 'trip-doc', ?)`,
-      [docx, at],
-    );
+  docxBytes = await seedRestoreSpace({
+    prefix: 'trip',
+    album: { name: '海岛相册', pictures: 4, seed: 70 },
+    chat: { title: '海岛行程', contents: ['看看这份行程', '安排得不错。'] },
+    attachmentFolder: 'attachments/',
   });
-  // "纳入资料库": the file moves into the base, and the chat's attachment follows it.
-  await addDocumentToKnowledgeBase({ space: 'normal', documentId: 'trip-doc', threadId: 'trip-chat' });
 }, 120_000);
 
 afterAll(async () => {
@@ -139,27 +107,12 @@ describe('a full backup restored through the import page', () => {
     const zip = await writePackageZip(`${copied}.zip`, entries);
 
     // The space loses its rows; the app starts again on what is left and shows the empty lists.
+    await wipeSpaceRows("id LIKE 'trip-%'");
     const { runWithDatabaseSpace } = await import('../src/database/database');
-    await runWithDatabaseSpace('normal', async (db) => {
-      for (const table of [
-        'ai_message_attachments',
-        'ai_chunks',
-        'ai_documents',
-        'ai_knowledge_bases',
-        'ai_messages',
-        'image_tags',
-        'image_groups',
-        'image_assets',
-        'groups',
-        'import_batch_items',
-        'import_batches',
-        'ips',
-      ])
-        await db.run(`DELETE FROM ${table}`);
-      await db.run("DELETE FROM ai_threads WHERE id LIKE 'trip-%'");
-    });
     const { ipRepository } = await import('../src/database/repositories/media');
-    const target = await runWithDatabaseSpace('normal', (db) => ipRepository.create(db, { name: '恢复到这里' }));
+    const target = await runWithDatabaseSpace('normal', (db) =>
+      ipRepository.create(db, { name: RESTORE_TARGET_ALBUM }),
+    );
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-ai').click();

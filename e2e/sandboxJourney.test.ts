@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { readBackWithLibreOffice } from '../src/platform/node/testing/libreOfficeReadBack';
 import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
-import { assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
+import { appBackgroundAnswer, assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
 import { chatLayer, configureChatProvider, longPress, openNewChat, openPhoneApp } from './support/aiChatSession';
+import { clickInFrame } from './support/frameInput';
+import { settledBox } from './support/textEntry';
 
 // journey: run and patch — a reply's HTML game runs in the sandbox viewer (drawer, full screen,
 // landscape), its thrown error becomes a fix request whose SEARCH/REPLACE answer updates the
@@ -100,25 +102,20 @@ async function openMenu(bubble: ReturnType<typeof assistantBubbles>, entry: stri
     await page.mouse.wheel(0, box && box.y >= 700 ? 300 : -300);
     await page.waitForTimeout(120);
   }
-  await longPress(page, (await line.boundingBox())!);
+  // The finger comes down once the list has stopped (a press into a moving list is a drag) and
+  // stays until the menu is up.
+  const item = page.getByRole('menuitem', { name: entry });
+  await longPress(page, (await settledBox(page, line))!, item);
   await shot(`menu-${entry}`);
-  await page.getByRole('menuitem', { name: entry }).click();
+  await item.click();
 }
 
 beforeAll(async () => {
   host = await startTestHost();
   server = await startFakeProviderServer('openai_compatible');
   streamChatReplies(server, (request) => {
-    // The app's own background calls (reply suggestions, the thread title, the user profile) come
-    // between the turns whenever they are due: they get answers of their own, and only the chat
-    // turns take the queued replies.
-    const system = (JSON.parse(request.body) as { messages?: { role: string; content: unknown }[] }).messages?.find(
-      (message) => message.role === 'system',
-    );
-    const background = String(system?.content ?? '');
-    if (background.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
-    if (background.includes('聊天标题生成器')) return { parts: ['小游戏'], delayMs: 0 };
-    if (background.startsWith('你是 Lumeno 的')) return { parts: ['{}'], delayMs: 0 };
+    const background = appBackgroundAnswer(request, '小游戏');
+    if (background !== null) return { parts: [background], delayMs: 0 };
     chatBodies.push(request.body);
     const text = replies.shift() ?? '好的。';
     const parts = text.match(/[\s\S]{1,120}/g) ?? [text];
@@ -130,6 +127,19 @@ beforeAll(async () => {
   ({ context, page } = await openPhoneApp(browser, host, pageErrors));
   await openNewChat(page);
 }, 180_000);
+
+// Each step leaves the chat as it found it: a viewer or text view that a failed step left open
+// would lie over the next step's composer.
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await shot(`failed-${context.task.name.slice(0, 24)}`);
+  const covers = page.locator(
+    '[data-testid="sandbox-viewer"], [data-testid="ai-text-selection"], [data-testid="im-document-viewer"]',
+  );
+  for (let attempt = 0; attempt < 4 && (await covers.count()) > 0; attempt += 1) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+  }
+});
 
 afterAll(async () => {
   await context?.close();
@@ -160,11 +170,11 @@ describe('journey: run and patch', () => {
     await shot('drawer');
 
     // A link out asks first and shows the address; another scheme is refused without a word.
-    await frame.locator('#mail').click();
+    await clickInFrame(page, frame, frame.locator('#mail'));
     await page.waitForTimeout(300);
     expect(await page.getByTestId('sandbox-viewer-notice').count()).toBe(0);
     const confirm = page.getByTestId('sandbox-viewer-notice');
-    await frame.locator('#out').click();
+    await clickInFrame(page, frame, frame.locator('#out'));
     await shot('leave-confirm');
     await expect.poll(() => confirm.count(), { timeout: 20_000 }).toBe(1);
     expect(await confirm.textContent()).toContain('即将离开沙盒并在外部浏览器中访问：\nhttps://example.com/stars');
@@ -217,9 +227,7 @@ describe('journey: run and patch', () => {
     await chat().getByRole('button', { name: '取消微调' }).click();
   }, 240_000);
 
-  // Skipped for now: under a loaded machine the text view step fails now and then in headless
-  // Chromium; to be made reliable before it runs in every pass.
-  it.skip('selects, edits, exports and runs a reply in the text view', async () => {
+  it('selects, edits, exports and runs a reply in the text view', async () => {
     const game = assistantBubbles(page).nth(1);
     await openMenu(game, '选择文本');
     const view = page.getByTestId('ai-text-selection');

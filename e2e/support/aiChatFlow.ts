@@ -29,6 +29,29 @@ export function streamChatReplies(
   });
 }
 
+/** The system prompt of a chat completion request ('' when it has none). */
+export function systemPromptOf(request: FakeHttpRequest): string {
+  const messages = (JSON.parse(request.body) as { messages?: { role: string; content: unknown }[] }).messages;
+  const system = messages?.find((message) => message.role === 'system')?.content;
+  return typeof system === 'string' ? system : '';
+}
+
+/**
+ * The answer to one of the app's own model calls beside the chat turns (reply suggestions, the
+ * thread title, memory, the profile, the companion's classifiers and reviews), or null for any
+ * other request. Their system prompts open with the app's name; they come whenever they are due,
+ * so a test that queues replies for its turns answers them apart.
+ */
+export function appBackgroundAnswer(request: FakeHttpRequest, title = '新对话'): string | null {
+  const system = systemPromptOf(request);
+  if (!system.startsWith('你是 Lumeno')) return null;
+  if (system.includes('聊天帮答生成器')) return '{"suggestions":[]}';
+  if (system.includes('聊天标题生成器')) return title;
+  if (system.includes('边界遵守复核器')) return '{"violated":false}';
+  if (system.includes('陪伴事件后台丰富器')) return '{"events":[]}';
+  return '{}';
+}
+
 export const assistantBubbles = (page: Page) => chatLayer(page).getByTestId('ai-chat-message-assistant');
 export const userBubbles = (page: Page) => chatLayer(page).getByTestId('ai-chat-message-user');
 

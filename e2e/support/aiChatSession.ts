@@ -1,7 +1,8 @@
 // Set-up shared by the AI chat end-to-end tests: the fake provider as the selected provider, a
 // phone-sized page of the app, the chat's route layer and threads seeded through the repositories.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { redrawPage } from './frameInput';
 import type { TestHost } from './testHost';
 
 export const PHONE = { width: 390, height: 844 };
@@ -126,10 +127,30 @@ export async function seedChatThread(input: {
   return ids;
 }
 
-/** Long-presses an element as a finger would (the web derives a press, not a drag). */
-export async function longPress(page: Page, box: { x: number; y: number; width: number; height: number }) {
-  await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+/**
+ * Long-presses an element as a finger would (the web derives a press, not a drag). With `until`,
+ * the finger stays down until that shows (a loaded page runs its long-press timer late); a press
+ * that brought nothing up is tried again, as a person would, after the page was drawn anew (the
+ * browser may still send input where a frame was: see frameInput.ts).
+ */
+export async function longPress(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  until?: Locator,
+) {
+  for (let attempt = 0; attempt < (until ? 3 : 1); attempt += 1) {
+    if (attempt > 0) await redrawPage(page);
+    await page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    const shown = until
+      ? await until
+          .first()
+          .waitFor({ state: 'visible', timeout: 4_000 })
+          .then(() => true)
+          .catch(() => false)
+      : true;
+    await page.mouse.up();
+    if (shown) return;
+  }
 }

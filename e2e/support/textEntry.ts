@@ -9,8 +9,8 @@ const TEXT_FIELDS =
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 
-/** The field's box once it stands still: a person taps after a scroll (the keyboard's, say) has settled. */
-async function settledBox(page: Page, field: Locator) {
+/** An element's box once it stands still: a person taps after a scroll (the keyboard's, say) has settled. */
+export async function settledBox(page: Page, field: Locator) {
   let box = await field.boundingBox();
   for (let frame = 0; frame < 120; frame += 1) {
     await nextFrames(page);

@@ -1,6 +1,6 @@
 // The conversation of one IM thread, newest at the bottom: each row through the bubble registry,
 // time tags after pauses, the unread jump, "回到最新", and an empty chat's skeleton or icebreaker.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -177,56 +177,53 @@ export const ImChatList = forwardRef<ImChatListHandle, ImChatListProps>(function
     }, SCROLL_RETRY_MS);
   };
 
-  const callbacks: BubbleCallbacks = {
-    onLongPressMessage: props.onLongPressMessage,
-    onPressMessage: props.onPressMessage,
-    onRetryMessage: props.onRetryMessage,
-    onNudge: props.onNudge,
-    onNudgeSelf: props.onNudgeSelf,
-    onOpenDiary: props.onOpenDiary,
-    onOpenSandbox: props.onOpenSandbox,
-    onOpenDocument: props.onOpenDocument,
-  };
+  // The bubbles get callbacks that never change and call the latest props, so a row redraws only
+  // when its own message, neighbours or look change (a reveal redraws one row, not the chat).
+  const latest = useRef(props);
+  latest.current = props;
+  const callbacks = useMemo<Required<BubbleCallbacks>>(
+    () => ({
+      onLongPressMessage: (...args) => latest.current.onLongPressMessage?.(...args),
+      onPressMessage: (...args) => latest.current.onPressMessage?.(...args),
+      onRetryMessage: (...args) => latest.current.onRetryMessage?.(...args),
+      onNudge: (...args) => latest.current.onNudge?.(...args),
+      onNudgeSelf: (...args) => latest.current.onNudgeSelf?.(...args),
+      onOpenDiary: (...args) => latest.current.onOpenDiary?.(...args),
+      onOpenSandbox: (...args) => latest.current.onOpenSandbox?.(...args),
+      onOpenDocument: (...args) => latest.current.onOpenDocument?.(...args),
+    }),
+    [],
+  );
+  const pressBackground = useCallback(() => latest.current.onPressBackground?.(), []);
+  // Absent callbacks stay absent: a bubble shows a control only when its callback is given.
+  const given = (Object.keys(callbacks) as Array<keyof BubbleCallbacks>).filter((key) => props[key] !== undefined);
+  const givenKey = given.join(',');
+  const bubbleCallbacks = useMemo(
+    () =>
+      Object.fromEntries(
+        givenKey
+          .split(',')
+          .filter(Boolean)
+          .map((key) => [key, callbacks[key as keyof BubbleCallbacks]]),
+      ) as BubbleCallbacks,
+    [givenKey, callbacks],
+  );
 
-  const renderItem = ({ item, index }: ListRenderItemInfo<ImMessage>) => {
-    const Renderer = BubbleRegistry.get(item.type || 'text');
-    const marked = item.id === highlightedMessageId || item.id === jumpTarget;
-    return (
-      <Pressable
-        onPress={onPressBackground}
-        accessible={false}
-        style={[{ paddingTop: rowSpacing(items, index, theme) }, marked && styles.marked]}
-        testID={`im-row-${item.id}`}
-      >
-        {hasTimeTag(items, index) && (
-          <View style={styles.timeRow}>
-            <Text
-              style={[
-                styles.timeTag,
-                {
-                  backgroundColor: theme.colors.systemNoticeBackground,
-                  color: theme.colors.systemNoticeText,
-                  borderRadius: theme.radii.systemNoticeRadius,
-                  fontSize: theme.typography.timeFontSize,
-                },
-              ]}
-            >
-              {formatWeChatTime(item.createdAt, 'chat')}
-            </Text>
-          </View>
-        )}
-        <Renderer
-          message={item}
-          isLatestMessage={index === 0}
-          companionAvatarUri={props.companionAvatarUri}
-          companionName={companionName}
-          userAvatarUri={props.userAvatarUri}
-          space={space}
-          {...callbacks}
-        />
-      </Pressable>
-    );
-  };
+  const renderItem = ({ item, index }: ListRenderItemInfo<ImMessage>) => (
+    <ImChatRow
+      item={item}
+      isLatestMessage={index === 0}
+      spacing={rowSpacing(items, index, theme)}
+      timeTag={hasTimeTag(items, index)}
+      marked={item.id === highlightedMessageId || item.id === jumpTarget}
+      companionAvatarUri={props.companionAvatarUri}
+      companionName={companionName}
+      userAvatarUri={props.userAvatarUri}
+      space={space}
+      callbacks={bubbleCallbacks}
+      onPressBackground={onPressBackground ? pressBackground : undefined}
+    />
+  );
 
   const blankTop = onPressBackground ? (
     <Pressable
@@ -428,4 +425,59 @@ const styles = StyleSheet.create({
   },
   chipPressed: { backgroundColor: '#E5E7EB' },
   chipText: { flex: 1, fontSize: 13, color: '#374151' },
+});
+
+interface ImChatRowProps {
+  item: ImMessage;
+  isLatestMessage: boolean;
+  spacing: number;
+  timeTag: boolean;
+  marked: boolean;
+  companionAvatarUri?: string | null;
+  companionName: string;
+  userAvatarUri?: string | null;
+  space: DataSpace;
+  callbacks: BubbleCallbacks;
+  onPressBackground?: () => void;
+}
+
+const ImChatRow = memo(function ImChatRow(props: ImChatRowProps) {
+  const theme = useImTheme();
+  const { item } = props;
+  const Renderer = BubbleRegistry.get(item.type || 'text');
+  return (
+    <Pressable
+      onPress={props.onPressBackground}
+      accessible={false}
+      style={[{ paddingTop: props.spacing }, props.marked && styles.marked]}
+      testID={`im-row-${item.id}`}
+    >
+      {props.timeTag && (
+        <View style={styles.timeRow}>
+          <Text
+            style={[
+              styles.timeTag,
+              {
+                backgroundColor: theme.colors.systemNoticeBackground,
+                color: theme.colors.systemNoticeText,
+                borderRadius: theme.radii.systemNoticeRadius,
+                fontSize: theme.typography.timeFontSize,
+              },
+            ]}
+          >
+            {formatWeChatTime(item.createdAt, 'chat')}
+          </Text>
+        </View>
+      )}
+      <Renderer
+        message={item}
+        isLatestMessage={props.isLatestMessage}
+        companionAvatarUri={props.companionAvatarUri}
+        companionName={props.companionName}
+        userAvatarUri={props.userAvatarUri}
+        space={props.space}
+        {...props.callbacks}
+      />
+    </Pressable>
+  );
 });

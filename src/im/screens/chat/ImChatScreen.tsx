@@ -173,6 +173,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onOpenDocument={openDocument}
           onOpenSandbox={Sandbox ? setSandbox : undefined}
           onLongPressMessage={session.handleLongPress}
+          onRetryMessage={(message) => void session.handleRetryMessage(message)}
           onNudge={() => void session.handleNudge()}
           onNudgeSelf={() => void session.handleNudgeSelf()}
           onQuickIcebreak={send}
@@ -289,7 +290,11 @@ export function ImChatScreen(props: ImChatScreenProps) {
           message={chat.sessionDialog?.message}
           primaryLabel={chat.sessionDialog?.primaryLabel ?? '确定'}
           onPrimary={() => chat.sessionDialog?.onPrimary()}
-          secondaryLabel={chat.sessionDialog?.secondaryLabel ?? undefined}
+          secondaryLabel={chat.sessionDialog ? chat.sessionDialog.secondaryLabel : undefined}
+          tertiaryLabel={chat.sessionDialog?.tertiaryLabel}
+          onTertiary={chat.sessionDialog?.onTertiary}
+          actionLayout={chat.sessionDialog?.actionLayout}
+          danger={chat.sessionDialog?.danger}
           onClose={session.closeSessionDialog}
         />
       </View>

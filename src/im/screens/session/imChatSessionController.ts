@@ -2,7 +2,8 @@
 // messages, keeping the list in step with the store, the open and close steps with the heartbeat, and
 // the small operations (nudges, settings, avatar and background, draft watch, history export and
 // import). Framework-free: the store, the heartbeat, the clock and the timers are injected, and a
-// thin hook binds it to the screen. The reply turn is handed in as `runReplyTurn`.
+// thin hook binds it to the screen. The reply turn, the follow-ups and the message edits are
+// feature objects over the shared runtime (`sessionRuntime`).
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import type { LivingState } from '../../engine/livingState';
@@ -11,7 +12,17 @@ import {
   type ImThreadSettings,
   type ImThreadSettingsPatch,
 } from '../../services/imThreadSettings';
+import { NEUTRAL_FALLBACK_ROLE_PROMPT } from '../../engine/companionRolePrompt';
+import { BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
+import { DEFAULT_IM_GLOBAL_SETTINGS, type ImGlobalSettings } from '../../services/imGlobalSettings';
+import { VisibilityTicker } from '../../services/visibilityTicker';
+import type { HapticKind } from '../../../ui/platform/haptics';
 import { InputAggregator } from './inputAggregator';
+import { ImFollowups } from './followups';
+import { ImMessageEdits } from './messageEdits';
+import { ImReplyTurn } from './replyTurn';
+import { createReplyTurnServices, type ReplyTurnServices } from './replyTurnServices';
+import type { SessionPort, SessionRuntime, SessionTicker } from './sessionRuntime';
 
 export const RELOAD_LIMIT = 120;
 export const DRAFT_CANCEL_MS = 300;
@@ -107,13 +118,33 @@ export interface ImSessionDeps {
   refreshLivingState?: (stored: LivingState | null, nowMs: number) => LivingState | null;
   /** The companion name the role card resolves to (its call name first). */
   resolveCompanionName?: (card: RoleCardRow, callName: string, fallback: string) => string;
-  /** The reply turn: receives the aggregated user input. */
+  /** The role prompt, shown name and persona anchor a role card resolves to. */
+  resolveRole?: (
+    card: RoleCardRow,
+    fallbackName: string,
+    personalization: Record<string, unknown> | null,
+  ) => { rolePrompt: string; companionName: string; personaAnchor?: string };
+  /** In place of the built-in reply turn: receives the aggregated user input. */
   runReplyTurn?: (input: string) => Promise<void> | void;
+  /** What the built-in turn calls outside the session; parts given here replace the real ones. */
+  services?: Partial<ReplyTurnServices>;
+  /** The visibility ticker and the burst dispatcher of the open chat (tests give their own). */
+  createTicker?: () => SessionTicker & {
+    subscribe(listener: () => void): () => void;
+    subscribeIdle(listener: () => void): () => void;
+    dispose(): void;
+  };
+  createDispatcher?: () => BurstMessageDispatcher;
   /** Hands the exported backup to the system share sheet. */
   shareText?: (title: string, text: string) => Promise<void>;
   /** Lets the user pick a JSON file; null when cancelled. */
   pickJsonText?: () => Promise<string | null>;
-  haptic?: () => void;
+  haptic?: (kind?: HapticKind) => void;
+  /** Arms the list's layout animation for the next change (a removal). */
+  animateLayout?: () => void;
+  /** Warms the companion memory of the role card while the user types. */
+  warmMemory?: (roleCardId: string) => void;
+  /** The input aggregator's window; absent, the global setting's. */
   debounceWindowMs?: number;
   warn?: (message: string, error: unknown) => void;
 }
@@ -125,6 +156,36 @@ const realTimers: ImSessionTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+const sameRow = (a: ImMessage, b: ImMessage) =>
+  a.id === b.id &&
+  a.content === b.content &&
+  a.type === b.type &&
+  a.role === b.role &&
+  a.status === b.status &&
+  a.deliveryStatus === b.deliveryStatus &&
+  a.visibleAt === b.visibleAt &&
+  a.createdAt === b.createdAt &&
+  a.imageUri === b.imageUri &&
+  a.boundIpName === b.boundIpName &&
+  JSON.stringify(a.metadata ?? null) === JSON.stringify(b.metadata ?? null) &&
+  JSON.stringify(a.voice ?? null) === JSON.stringify(b.voice ?? null);
+
+/**
+ * The reread list with every unchanged row as the object shown before, and the shown list itself
+ * when nothing changed: a reveal redraws only the rows it touched.
+ */
+export function reuseUnchanged(shown: readonly ImMessage[], fresh: ImMessage[]): ImMessage[] {
+  const before = new Map(shown.map((message) => [message.id, message]));
+  let changed = shown.length !== fresh.length;
+  const merged = fresh.map((message, index) => {
+    const old = before.get(message.id);
+    const kept = old && sameRow(old, message) ? old : message;
+    if (kept !== shown[index]) changed = true;
+    return kept;
+  });
+  return changed ? merged : (shown as ImMessage[]);
+}
+
 const errorText = (error: unknown, fallback: string) =>
   error instanceof Error && error.message ? error.message : fallback;
 
@@ -133,21 +194,57 @@ export class ImChatSessionController {
   private readonly listeners = new Set<Listener>();
   private open = false;
   private loadGeneration = 0;
-  private draft = '';
   private draftTimer: unknown = null;
-  private interruptedDraft: string | null = null;
-  private liveThought: ImMessage | null = null;
   private roleCard: RoleCardRow | null = null;
   private aggregator: InputAggregator | null = null;
   private unsubscribeHeartbeat: (() => void) | null = null;
+  private unsubscribeTicker: Array<() => void> = [];
+  private tickerHandle: ReturnType<NonNullable<ImSessionDeps['createTicker']>> | null = null;
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly timers: ImSessionTimers;
+  /** What the feature objects share with the session. */
+  readonly runtime: SessionRuntime = {
+    epochAnchor: null,
+    interruptedDraft: null,
+    liveThought: null,
+    recentShapes: [],
+    recalledIds: new Set<string>(),
+    run: null,
+    abort: null,
+    followupTimer: null,
+    followupStage: 0,
+    draft: '',
+    editTarget: null,
+    rolePrompt: NEUTRAL_FALLBACK_ROLE_PROMPT,
+    personaAnchor: undefined,
+    globalSettings: { ...DEFAULT_IM_GLOBAL_SETTINGS },
+    ticker: null,
+    dispatcher: null,
+  };
+  readonly services: ReplyTurnServices;
+  private readonly port: SessionPort;
+  private readonly turn: ImReplyTurn;
+  private readonly followups: ImFollowups;
+  private readonly edits: ImMessageEdits;
 
   constructor(private readonly deps: ImSessionDeps) {
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
     this.timers = deps.timers ?? realTimers;
+    this.services = { ...createReplyTurnServices(deps.space, deps.threadId), ...deps.services };
+    this.port = this.createPort();
+    this.turn = new ImReplyTurn(this.port);
+    this.followups = new ImFollowups(this.port, this.turn);
+    this.turn.scheduleFollowup = this.followups.scheduleProactiveFollowup;
+    this.edits = new ImMessageEdits(this.port, this.turn, {
+      setDialog: (sessionDialog) => this.set({ sessionDialog }),
+      closeMenu: () => this.set({ actionMenuVisible: false }),
+      resetScreenState: () => {
+        if (this.open) this.set({ messages: [], subText: null, livingState: null });
+      },
+      animateLayout: () => this.deps.animateLayout?.(),
+    });
     this.state = {
       messages: [],
       isInitialLoading: true,
@@ -164,6 +261,62 @@ export class ImChatSessionController {
       fillDraftText: null,
       sessionDialog: null,
     };
+  }
+
+  private createPort(): SessionPort {
+    return {
+      space: this.deps.space,
+      threadId: this.deps.threadId,
+      roleCardId: this.deps.roleCardId,
+      runtime: this.runtime,
+      services: this.services,
+      isOpen: () => this.open,
+      now: () => this.now(),
+      random: () => this.random(),
+      setTimer: (callback, ms) => this.timers.setTimeout(callback, ms),
+      clearTimer: (handle) => this.timers.clearTimeout(handle),
+      messages: () => this.state.messages,
+      setMessages: (messages) => {
+        if (this.open) this.set({ messages });
+      },
+      reload: () => this.reloadMessages(),
+      setSubText: (subText) => this.setSubText(subText),
+      livingState: () => this.heldLivingState ?? this.state.livingState,
+      adoptLivingState: (state) => {
+        this.heldLivingState = state;
+        if (this.open) this.set({ livingState: state });
+        if (state) void this.services.saveLivingState(state).catch(() => undefined);
+      },
+      settings: () => this.state.threadSettings,
+      companionName: () => this.state.companionName,
+      setFillDraft: (text) => this.set({ fillDraftText: text }),
+      haptic: (kind) => this.deps.haptic?.(kind),
+      warn: (message, error) => this.deps.warn?.(message, error),
+      cancelPendingInput: () => this.cancelPendingInput(),
+      sendText: (text) => this.handleSend(text),
+    };
+  }
+
+  private heldLivingState: LivingState | null = null;
+
+  /** Stops whatever the companion has under way; every input runs it before it is stored. */
+  interruptActiveReply = (): Promise<void> => this.turn.interruptActiveReply();
+
+  /** The reply turn for a fixed input (media sends, retries); callers do not wait for it. */
+  runImReplyTurn = (input: string, image?: string | null, retry = false): Promise<void> =>
+    this.deps.runReplyTurn
+      ? Promise.resolve(this.deps.runReplyTurn(input))
+      : this.turn.runImReplyTurn(input, image, retry);
+
+  /** (Re)arms the follow-up timer; without a delay, the gear's. */
+  scheduleProactiveFollowup = (delayMs?: number): void => this.followups.scheduleProactiveFollowup(delayMs);
+
+  /** One follow-up of the given stage. */
+  runProactiveFollowup = (stage = 1): Promise<void> => this.followups.runProactiveFollowup(stage);
+
+  /** Whether a reply or a follow-up streams. */
+  get isGenerating(): boolean {
+    return this.runtime.run !== null;
   }
 
   getState = (): ImChatSessionState => this.state;
@@ -207,7 +360,13 @@ export class ImChatSessionController {
   /** The open steps, the load, one reload, then the input aggregator. */
   async start(): Promise<void> {
     this.open = true;
+    this.runtime.epochAnchor = null;
+    if (this.deps.roleCardId) {
+      this.deps.warmMemory?.(this.deps.roleCardId);
+      this.services.runDailyMetabolism(this.deps.roleCardId, this.now());
+    }
     this.deps.heartbeat.markThreadOpen();
+    this.openDelivery();
     this.unsubscribeHeartbeat = this.deps.heartbeat.subscribe((threadId, space) => {
       if (threadId === this.deps.threadId && space === this.deps.space) void this.reloadMessages();
     });
@@ -218,28 +377,68 @@ export class ImChatSessionController {
         return this.deps.store.markRead();
       })
       .catch(() => undefined);
+    const globals = this.services.getGlobalSettings().then(
+      (settings) => {
+        this.runtime.globalSettings = settings;
+      },
+      () => undefined,
+    );
     await this.load();
     await this.reloadMessages();
+    await globals;
     this.buildAggregator();
+  }
+
+  /** The ticker that reveals bubbles on screen and the dispatcher that stores them. */
+  private openDelivery(): void {
+    const ticker = this.deps.createTicker?.() ?? new VisibilityTicker(this.deps.threadId, this.deps.space);
+    this.tickerHandle = ticker;
+    this.runtime.ticker = ticker;
+    this.runtime.dispatcher =
+      this.deps.createDispatcher?.() ?? new BurstMessageDispatcher(this.deps.threadId, this.deps.space);
+    this.unsubscribeTicker = [
+      ticker.subscribe(() => void this.reloadMessages()),
+      ticker.subscribeIdle(() => {
+        if (this.runtime.run === null && this.open && this.state.subText !== null) this.set({ subText: null });
+      }),
+    ];
+  }
+
+  /** The global settings as the user changes them (the aggregator's window follows). */
+  applyGlobalSettings(settings: ImGlobalSettings): void {
+    const window = this.runtime.globalSettings.debounceWaitSec;
+    this.runtime.globalSettings = settings;
+    if (this.aggregator && settings.debounceWaitSec !== window && this.deps.debounceWindowMs === undefined)
+      this.buildAggregator();
   }
 
   /** The close steps: late results no longer touch the state; waiting input still starts its turn. */
   stop(): void {
     this.loadGeneration += 1;
+    this.services.releaseMemoryPrefetch();
     this.open = false;
     this.deps.heartbeat.markThreadClosed();
     this.unsubscribeHeartbeat?.();
     this.unsubscribeHeartbeat = null;
+    for (const unsubscribe of this.unsubscribeTicker) unsubscribe();
+    this.unsubscribeTicker = [];
+    this.tickerHandle?.dispose();
+    this.tickerHandle = null;
+    this.runtime.ticker = null;
+    if (this.deps.roleCardId) void this.services.flushExtraction(this.deps.roleCardId).catch(() => undefined);
     this.clearDraftTimer();
+    this.followups.clearTimer();
+    this.followups.scheduleOfflinePing();
     this.aggregator?.flush();
   }
 
   private buildAggregator(): void {
     this.aggregator?.flush();
     this.aggregator = new InputAggregator(
-      (text) => void this.deps.runReplyTurn?.(text),
-      this.deps.debounceWindowMs ?? 0,
-      () => this.draft.trim() === '',
+      (text) =>
+        void this.runImReplyTurn(text).catch((error) => this.deps.warn?.('[ImChatSession] Reply turn failed:', error)),
+      this.deps.debounceWindowMs ?? Math.max(0, this.runtime.globalSettings.debounceWaitSec || 0) * 1000,
+      () => this.runtime.draft.trim() === '',
       this.timers,
     );
   }
@@ -274,8 +473,12 @@ export class ImChatSessionController {
     const fresh = this.deps.refreshLivingState?.(stored, this.now()) ?? null;
     if (fresh) {
       patch.livingState = fresh;
+      this.heldLivingState = fresh;
       void store.saveLivingState(fresh).catch(() => undefined);
-    } else if (stored) patch.livingState = stored;
+    } else if (stored) {
+      patch.livingState = stored;
+      this.heldLivingState = stored;
+    }
     if (avatar) patch.userAvatarUri = avatar;
     const personalization = (settings ?? this.state.threadSettings).personalization;
     const callName = String(
@@ -284,7 +487,15 @@ export class ImChatSessionController {
     if (card) {
       this.roleCard = card;
       const fallback = callName || this.deps.initialRoleName?.trim() || DEFAULT_COMPANION_NAME;
-      const resolved = this.deps.resolveCompanionName?.(card, callName, fallback) ?? (card.name?.trim() || fallback);
+      const role = this.deps.resolveRole?.(card, fallback, (personalization as Record<string, unknown> | null) ?? null);
+      if (role) {
+        this.runtime.rolePrompt = role.rolePrompt;
+        this.runtime.personaAnchor = role.personaAnchor;
+      }
+      const resolved =
+        role?.companionName ??
+        this.deps.resolveCompanionName?.(card, callName, fallback) ??
+        (card.name?.trim() || fallback);
       if (callName) patch.companionName = callName;
       else if (card.name?.trim()) patch.companionName = resolved;
       if (card.avatarEnabled !== 0 && card.avatarUri) patch.companionAvatarUri = card.avatarUri;
@@ -327,9 +538,11 @@ export class ImChatSessionController {
       void store.markRead().catch(() => undefined);
       const rows = (await store.listVisible(RELOAD_LIMIT)).reverse();
       if (!this.open) return;
-      const live = this.liveThought;
-      const messages = live && !rows.some((row) => row.id === live.id) ? [...rows, live] : rows;
-      this.set({ messages, isInitialLoading: false });
+      const live = this.runtime.liveThought;
+      const fresh = live && !rows.some((row) => row.id === live.id) ? [...rows, live] : rows;
+      const messages = reuseUnchanged(this.state.messages, fresh);
+      if (messages !== this.state.messages || this.state.isInitialLoading)
+        this.set({ messages, isInitialLoading: false });
     } catch {
       if (this.open) this.set({ isInitialLoading: false });
     }
@@ -337,7 +550,7 @@ export class ImChatSessionController {
 
   /** Shows the thought bubble that streams before it is stored. */
   setLiveThought(message: ImMessage | null): void {
-    this.liveThought = message;
+    this.runtime.liveThought = message;
   }
 
   setSubText(subText: string | null): void {
@@ -382,6 +595,8 @@ export class ImChatSessionController {
   handleSend = async (text: string): Promise<void> => {
     const content = String(text ?? '').trim();
     if (content === '') return;
+    if (!(await this.edits.applyEditBeforeSend(content))) return;
+    await this.interruptActiveReply().catch((error) => this.deps.warn?.('[ImChatSession] Interrupt failed:', error));
     const at = this.now();
     const message: ImMessage = {
       id: `im_msg_${at}_u`,
@@ -397,16 +612,20 @@ export class ImChatSessionController {
     if (await this.persistUserMessage(message)) this.pushInput(content);
   };
 
-  /** Removes a message from the list and the store. */
-  handleDeleteMessage = async (message: ImMessage): Promise<void> => {
-    this.set({ actionMenuVisible: false, messages: this.state.messages.filter((row) => row.id !== message.id) });
-    try {
-      await this.deps.store.deleteMessage(message.id);
-    } catch (error) {
-      this.dialog('删除失败', errorText(error, '消息未能删除，请重试。'));
-    }
-    await this.reloadMessages();
-  };
+  /** Deletes one message from the store, then from the list. */
+  handleDeleteMessage = (message: ImMessage): Promise<void> => this.edits.handleDeleteMessage(message);
+
+  /** Retries a failed message or a failure notice. */
+  handleRetryMessage = (message: ImMessage): Promise<void> => this.edits.handleRetryMessage(message);
+
+  /** Asks how to clear the chat, then clears it. */
+  handleClear = (): void => this.edits.handleClear();
+
+  /** After the store of the chat was cleared: everything the session holds for it starts again empty. */
+  resetActiveSessionState = (): Promise<void> => this.edits.resetActiveSessionState();
+
+  /** A voice send drops a held edit target without truncating. */
+  dropEditTarget = (): void => this.edits.dropEditTarget();
 
   handleLongPress = (message: ImMessage, x = DEFAULT_MENU_ANCHOR.x, y = DEFAULT_MENU_ANCHOR.y): void => {
     this.set({ activeMessageForMenu: message, menuAnchor: { x, y }, actionMenuVisible: true });
@@ -439,8 +658,15 @@ export class ImChatSessionController {
     });
   }
 
+  private resetFollowups(): void {
+    this.followups.clearTimer();
+    this.runtime.followupStage = 0;
+    void this.services.cancelStagedAlarm().catch(() => undefined);
+  }
+
   handleNudge = async (): Promise<void> => {
-    this.deps.haptic?.();
+    this.resetFollowups();
+    this.deps.haptic?.('impactMedium');
     const part = this.nudgePart();
     const name = this.state.companionName;
     try {
@@ -453,7 +679,8 @@ export class ImChatSessionController {
   };
 
   handleNudgeSelf = async (): Promise<void> => {
-    this.deps.haptic?.();
+    this.resetFollowups();
+    this.deps.haptic?.('impactMedium');
     try {
       await this.insertNotice('你拍了拍自己的小脑袋', 'self_');
     } catch {
@@ -495,7 +722,11 @@ export class ImChatSessionController {
   // ---- draft watch ----
 
   handleDraftChange = (text: string): void => {
-    this.draft = text;
+    this.runtime.draft = text;
+    if (text.trim() !== '') {
+      if (this.deps.roleCardId) this.deps.warmMemory?.(this.deps.roleCardId);
+      this.followups.clearTimer();
+    }
     this.clearDraftTimer();
     if (text.trim() === '') return;
     this.draftTimer = this.timers.setTimeout(() => {
@@ -503,8 +734,8 @@ export class ImChatSessionController {
       void this.deps.store
         .cancelStaged()
         .then((result) => {
-          if (result.interruptedDraft && this.interruptedDraft === null)
-            this.interruptedDraft = result.interruptedDraft;
+          if (result.interruptedDraft && this.runtime.interruptedDraft === null)
+            this.runtime.interruptedDraft = result.interruptedDraft;
         })
         .catch(() => undefined);
     }, DRAFT_CANCEL_MS);
@@ -512,8 +743,8 @@ export class ImChatSessionController {
 
   /** The staged text the user cut off, once: the next turn's prompt takes it. */
   takeInterruptedDraft(): string | null {
-    const draft = this.interruptedDraft;
-    this.interruptedDraft = null;
+    const draft = this.runtime.interruptedDraft;
+    this.runtime.interruptedDraft = null;
     return draft;
   }
 
@@ -522,9 +753,7 @@ export class ImChatSessionController {
     this.draftTimer = null;
   }
 
-  handleEditResend = (message: ImMessage): void => {
-    this.set({ fillDraftText: message.content, actionMenuVisible: false });
-  };
+  handleEditResend = (message: ImMessage): void => this.edits.handleEditResend(message);
 
   handleStartDiaryResonance = (date: string, title: string, excerpt: string): void => {
     const cut = excerpt.length > 25 ? `${excerpt.slice(0, 25)}...` : excerpt;

@@ -1,13 +1,17 @@
 // The thin hook over the chat session controller: one controller per space, thread and role card,
 // started on mount and stopped on unmount, its state read through an external store.
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { LayoutAnimation } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { logWarning } from '../../../lib/log';
 import { platform } from '../../../platform';
 import { shareFile } from '../../../platform/framework/shareFile';
 import { getExportsDir } from '../../../storage/storagePaths';
-import { resolveCompanionRolePrompt } from '../../engine/companionRolePrompt';
+import { resolveCompanionRolePrompt, type ImCompanionPersonalization } from '../../engine/companionRolePrompt';
 import { buildDefaultLivingState, shouldSeedOrRefreshLivingState } from '../../engine/livingState';
+import { warmCompanionMemoryPrefetch } from '../../memory/turnMemoryOrchestration';
+import { subscribeImGlobalSettings } from '../../services/imGlobalSettings';
+import { playHaptic } from '../../../ui/platform/haptics';
 import { ImChatSessionController, type ImChatSessionState, type ImSessionDeps } from './imChatSessionController';
 import { createImSessionHeartbeat, createImSessionStore } from './imSessionStore';
 
@@ -52,6 +56,17 @@ export function createImChatSessionController(args: ImChatSessionArgs): ImChatSe
       shouldSeedOrRefreshLivingState(stored, now) ? buildDefaultLivingState(now, stored) : null,
     resolveCompanionName: (card, callName, fallback) =>
       resolveCompanionRolePrompt(card, fallback, callName ? { companionCallName: callName } : null).companionName,
+    resolveRole: (card, fallback, personalization) =>
+      resolveCompanionRolePrompt(card, fallback, personalization as ImCompanionPersonalization | null),
+    haptic: (kind) => playHaptic(kind ?? 'impactMedium'),
+    animateLayout: () => {
+      try {
+        LayoutAnimation.configureNext(LayoutAnimation.Presets.easeInEaseOut);
+      } catch {
+        // No layout animation where the platform has none.
+      }
+    },
+    warmMemory: (roleCardId) => warmCompanionMemoryPrefetch(space, roleCardId),
     runReplyTurn: args.runReplyTurn,
     shareText: (_title, text) => shareBackup(space, threadId, text),
     pickJsonText,
@@ -69,8 +84,14 @@ export function useImChatSession(args: ImChatSessionArgs): ImChatSessionState & 
   );
   useEffect(() => {
     void session.start();
-    return () => session.stop();
-  }, [session]);
+    const unsubscribe = subscribeImGlobalSettings((changed, settings) => {
+      if (changed === space) session.applyGlobalSettings(settings);
+    });
+    return () => {
+      unsubscribe();
+      session.stop();
+    };
+  }, [session, space]);
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
   return { ...state, session };
 }
