@@ -4,6 +4,8 @@
 // own thread. The full backup, the personal pack and the all-data pack are copied out of the data
 // directory, the directory is wiped, a new secret set, and each is imported: every row comes back
 // equal, in the trash where it was, and every file byte for byte; the missing file is reported.
+// The IP backups (one with trashed pictures, one with a video) come back the same way; an IP in the
+// trash gets no IP backup, and one of the same name in the target stays in the trash untouched.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -264,6 +266,7 @@ async function library(space: DataSpace, except: string[] = []) {
             height: asset.height,
             mimeType: asset.mimeType,
             fileSize: asset.fileSize,
+            durationMs: asset.durationMs,
             isFavorite: asset.isFavorite,
             deletedAt: asset.deletedAt,
             createdAt: asset.createdAt,
@@ -353,6 +356,15 @@ function bringBack(name: string): string {
   return pathToFileURL(target).href + (fs.statSync(target).isDirectory() ? '/' : '');
 }
 
+const ipIdOf = async (name: string) =>
+  (await all('normal', 'SELECT id FROM ips WHERE name = ?', [name]))[0]!.id as number;
+
+/** The IP backups the backup screen offers (live IPs only), each copied out under its own name. */
+const IP_BACKUPS = [
+  { name: '海边 旅行', copy: 'ip-trash', assets: 3, trashed: 1, videos: 0 },
+  { name: '星野', copy: 'ip-video', assets: 4, trashed: 0, videos: 1 },
+];
+
 let before: { normal: Awaited<ReturnType<typeof snapshot>>; personal: Awaited<ReturnType<typeof snapshot>> };
 
 beforeAll(async () => {
@@ -372,10 +384,11 @@ beforeAll(async () => {
   const trashed = await all('normal', 'SELECT COUNT(*) AS n FROM image_assets WHERE deletedAt IS NOT NULL');
   expect(trashed[0]!.n).toBeGreaterThan(0);
 
-  const ipBackup = await createIpBackup(
-    (await all('normal', "SELECT id FROM ips WHERE name = '海边 旅行'"))[0]!.id as number,
-  );
-  fs.cpSync(pathOf(ipBackup.backupDir), path.join(outside, 'ip'), { recursive: true });
+  for (const { name, copy } of IP_BACKUPS) {
+    const ipBackup = await createIpBackup(await ipIdOf(name));
+    expect(ipBackup.missingFileCount).toBe(0);
+    fs.cpSync(pathOf(ipBackup.backupDir), path.join(outside, copy), { recursive: true });
+  }
   const full = await createFullBackup('normal');
   expect(full.missingFileCount).toBe(1);
   fs.cpSync(pathOf(full.backupDir), path.join(outside, 'full'), { recursive: true });
@@ -437,14 +450,54 @@ describe('restore into a wiped data directory', () => {
 });
 
 describe('the backup of one IP', () => {
-  it('brings the IP back with its trash and favourites', async () => {
+  it.each(IP_BACKUPS)(
+    'brings $name back with its trash, favourites and videos',
+    async ({ name, copy, ...count }) => {
+      await wipeDataDirectory();
+      const result = await importPlainBackupPackage({ extractedDirectoryUri: bringBack(copy), mode: 'merge' });
+      expect(result).toMatchObject({ importedIpCount: 1, importedImageCount: count.assets, restoredAiRecordCount: 0 });
+      const restored = await library('normal');
+      expect(restored).toEqual(before.normal.library.filter((ip) => ip.name === name));
+      expect(restored[0]!.assets.filter((asset) => asset.deletedAt)).toHaveLength(count.trashed);
+      const videos = restored[0]!.assets.filter((asset) => asset.mediaType === 'video');
+      expect(videos).toHaveLength(count.videos);
+      for (const video of videos)
+        expect(video).toMatchObject({ durationMs: expect.any(Number), thumbnail: expect.any(String) });
+    },
+    120_000,
+  );
+
+  it('is not made of an IP in the trash, and leaves no folder behind', async () => {
     await wipeDataDirectory();
-    const result = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('ip'), mode: 'merge' });
-    expect(result).toMatchObject({ importedIpCount: 1, importedImageCount: 3, restoredAiRecordCount: 0 });
-    const restored = await library('normal');
-    expect(restored).toEqual(before.normal.library.filter((ip) => ip.name === '海边 旅行'));
-    expect(restored[0]!.assets.filter((asset) => asset.deletedAt)).toHaveLength(1);
+    await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
+    const backups = path.join(pathOf(getExportsDir('normal')), 'backups');
+    const listing = () => (fs.existsSync(backups) ? fs.readdirSync(backups).sort() : []);
+    const made = listing();
+    await expect(createIpBackup(await ipIdOf('旧物'))).rejects.toThrow('没有找到这个 IP。');
+    expect(listing()).toEqual(made);
+    expect(await snapshot('normal')).toEqual(before.normal);
   }, 120_000);
+
+  it.each(['mergeExisting', 'ask'] as const)(
+    'with %s, meets an IP of the same name in the trash and leaves it there',
+    async (ipNameConflictStrategy) => {
+      await wipeDataDirectory();
+      const db = await initDatabase('normal');
+      const at = new Date().toISOString();
+      await db.run('INSERT INTO ips (name, deletedAt, createdAt, updatedAt) VALUES (?, ?, ?, ?)', ['星野', at, at, at]);
+      const trashed = await all('normal', 'SELECT * FROM ips');
+      const result = await importPlainBackupPackage({
+        extractedDirectoryUri: bringBack('ip-video'),
+        mode: 'merge',
+        ipNameConflictStrategy,
+      });
+      expect(result).toMatchObject({ importedIpCount: 1, importedImageCount: 4 });
+      expect(await all('normal', 'SELECT * FROM ips WHERE id = ?', [trashed[0]!.id])).toEqual(trashed);
+      const live = (await library('normal')).filter((ip) => !ip.deletedAt);
+      expect(live).toEqual(before.normal.library.filter((ip) => ip.name === '星野'));
+    },
+    120_000,
+  );
 });
 
 describe('merge into a space that already holds a library', () => {
