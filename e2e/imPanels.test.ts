@@ -48,10 +48,16 @@ async function tapDimmedCard(drawerSide: 'left' | 'right') {
   await page.waitForTimeout(600);
 }
 
+// The bubble holding exactly this text: the reply without a key quotes what the user said.
+const textBubble = (text: string) =>
+  chat()
+    .getByTestId('im-text-bubble')
+    .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+
 async function sendText(text: string) {
   await typeIntoField(page, chat().getByTestId('im-input-field'), text);
   await chat().getByRole('button', { name: '发送消息' }).click();
-  await chat().getByTestId('im-text-bubble').filter({ hasText: text }).waitFor();
+  await textBubble(text).waitFor();
 }
 
 beforeAll(async () => {
@@ -145,7 +151,7 @@ describe('journey "companion panels"', () => {
     await drawer().getByText('称呼我“阿星” · 风格/气泡/纪念日').waitFor();
 
     await tapDimmedCard('right');
-    const bubble = chat().getByTestId('im-text-bubble').filter({ hasText: '我家的猫很可爱' });
+    const bubble = textBubble('我家的猫很可爱');
     await expect.poll(() => bubble.evaluate((node) => getComputedStyle(node).backgroundColor)).toBe('rgb(255, 136, 0)');
     await chat().getByTestId('im-chat-header').getByText('雨雨').waitFor();
     await shot('04-orange-bubble');
@@ -205,7 +211,7 @@ describe('journey "companion panels"', () => {
     await shot('08-search');
     await search.getByTestId('im-search-row').first().click();
     await search.waitFor({ state: 'hidden' });
-    await chat().getByTestId('im-text-bubble').filter({ hasText: '我家的猫很可爱' }).waitFor();
+    await textBubble('我家的猫很可爱').waitFor();
     await shot('09-search-hit');
 
     const { getImThreadSettings } = await import('../src/im/services/imThreadSettings');
