@@ -3,6 +3,7 @@
 // trace (target: none over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openPhoneApp } from '../e2e/support/aiChatSession';
+import { openCompanionFromImTab } from '../e2e/support/imHome';
 
 const TARGET_MS = 16;
 const STEPS = 40;
@@ -45,11 +46,10 @@ const browser = await launchBrowser();
 let worst = Number.POSITIVE_INFINITY;
 try {
   const { page } = await openPhoneApp(browser, host, []);
-  await page.getByTestId('tab-im').click();
-  await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+  await openCompanionFromImTab(page, '小雨');
   const chat = page.getByTestId('route-layer-im-chat');
   await chat.getByRole('button', { name: '聊天详情与角色资料' }).click();
-  await chat.getByRole('button', { name: '日记本' }).click();
+  await page.getByRole('button', { name: '日常生活手账' }).click();
   const area = page.getByTestId('diary-curl-area');
   await area.waitFor();
   await page.waitForTimeout(500);

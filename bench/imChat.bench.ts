@@ -3,6 +3,7 @@
 // - typing into the input bar;
 // each as the page's frame intervals (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
+import { openCompanionFromImTab } from '../e2e/support/imHome';
 import { typeIntoField } from '../e2e/support/textEntry';
 import { pageFrameIntervals } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
@@ -64,8 +65,7 @@ async function main() {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     const chat = page.getByTestId('route-layer-im-chat');
     await chat.getByText(`第 ${HISTORY - 1} 句的回答`, { exact: false }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(800);

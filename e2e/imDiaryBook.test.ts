@@ -13,6 +13,7 @@ import {
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
+import { openCompanionFromImTab } from './support/imHome';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-diary');
 const TODAY_REPLY =
@@ -20,6 +21,7 @@ const TODAY_REPLY =
   '<Memory_Metadata>\n- 核心事件摘要：聊了种薄荷\n- 捕捉到的用户偏好/状态：喜欢在窗台种植物\n- 关键物品与地点：薄荷、窗台\n- 待触发钩子：问问薄荷发芽没有\n</Memory_Metadata>';
 
 let host: TestHost;
+let diaryRequests = 0;
 let server: FakeProviderServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
@@ -85,8 +87,10 @@ beforeAll(async () => {
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
     const diary = request.body.includes('私密手账日记');
+    if (diary) diaryRequests += 1;
+    const answer = diaryRequests > 1 ? TODAY_REPLY.replace('我偷偷记下了', '我想明天去买一个花盆') : TODAY_REPLY;
     return {
-      body: openAiSseAnswer({ deltas: [diary ? TODAY_REPLY : '好呀，薄荷很好养。'] }),
+      body: openAiSseAnswer({ deltas: [diary ? answer : '好呀，薄荷很好养。'] }),
       contentType: 'text/event-stream',
     };
   });
@@ -112,8 +116,7 @@ async function expectPage(pageNumber: number) {
 
 describe('the diary book', () => {
   it('opens on a seeded diary, turns through both pages of each spread and writes today', async () => {
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     const chat = page.getByTestId('route-layer-im-chat');
     await chat.getByRole('button', { name: '聊天详情与角色资料' }).click();
     await page.getByRole('button', { name: '日常生活手账' }).click();
@@ -168,14 +171,42 @@ describe('the diary book', () => {
     await page.getByRole('button', { name: `${yesterday} 手账《小雨 的私人手账》，挂念` }).click();
     await expectPage(1);
 
-    await book().getByRole('button', { name: '关闭日记本' }).click();
+    // Rewrite today's entry, restore the former text, then delete the entry.
+    await book().getByRole('button', { name: '按日期选择日记' }).click();
+    await page.getByRole('button', { name: `${today} 手账《小雨 的私人手账》，小确幸` }).click();
+    await book().getByTestId(`diary-page-${today}-1`).waitFor();
+    await book().getByRole('button', { name: '手账操作菜单' }).click();
+    await page.getByRole('button', { name: '重写本篇手账 (保留版本)' }).click();
+    await page.getByRole('button', { name: '开始重写' }).click();
+    await book().getByText('已为您重新撰写并保留上一版').waitFor({ timeout: 30_000 });
+    await book()
+      .getByText(/我想明天去买一个花盆/u)
+      .waitFor();
+    await book().getByRole('button', { name: '手账操作菜单' }).click();
+    await page.getByRole('button', { name: '撤销并恢复上一版手账' }).click();
+    await book().getByText('已成功撤销并恢复上一版日记').waitFor({ timeout: 15_000 });
+    await book()
+      .getByText(/我偷偷记下了/u)
+      .waitFor();
+    await shot('09-restored');
+    await book().getByRole('button', { name: '手账操作菜单' }).click();
+    await page.getByRole('button', { name: '删除本篇手账' }).click();
+    await page.getByRole('button', { name: '确认删除' }).click();
+    await book().getByText('已移除该页手账').waitFor({ timeout: 15_000 });
+    await book().getByText('相伴记录 · 1 篇回忆').waitFor();
+    await expectPage(3);
+
+    // Carry the entry into the chat: the composer takes a draft about it.
+    await book().getByRole('button', { name: '带着这篇手账找 小雨 聊聊' }).click();
     await book().waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => chat.getByTestId('im-input-field').inputValue(), { timeout: 10_000 })
+      .toContain(`翻到了你 ${yesterday} 写的那篇手账`);
     await chat.getByTestId('im-diary-card').waitFor();
     await shot('08-card-in-chat');
     // The card opens the book again, at the newest page.
     await chat.getByTestId('im-diary-card').click();
-    await book().getByTestId(`diary-page-${today}-1`).waitFor();
+    await expectPage(3);
     await book().getByRole('button', { name: '关闭日记本' }).click();
     await book().waitFor({ state: 'detached' });
     expect(pageErrors).toEqual([]);

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
+import { imHome, openImSecondFloor, waitForImFeed } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-panels');
@@ -111,7 +112,10 @@ describe('journey "companion panels"', () => {
     // The tab's label, below the unread badge that sits on its icon.
     const tab = (await page.getByTestId('tab-im').boundingBox())!;
     await page.getByTestId('tab-im').click({ position: { x: tab.width / 2, y: tab.height - 6 } });
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await waitForImFeed(page);
+    // 小雨 has no chat yet: her card waits on the second floor.
+    await openImSecondFloor(page);
+    await imHome(page).getByRole('button', { name: '与 小雨 开启即时聊天' }).click();
     await chat().getByTestId('im-chat-screen').waitFor();
     await sendText('我家的猫很可爱');
 

@@ -23,7 +23,7 @@ export const HOST_USAGE = `Usage: npm start -- [--port N] [--data-dir DIR] [--no
   --gallery DIR   show a folder of this machine in the device gallery (repeat for several; default none)
   --share FILE    share a file into the app (repeat for several), as another app's share sheet would
   --open-with FILE  open a file with the app (a video, a zip or comic archive, a document)
-  --app-config FILE  a JSON file whose "updateCheck", "announcement" and "site" sections replace those of app.config.json`;
+  --app-config FILE  a JSON file whose "updateCheck", "announcement", "site" and "stickers" sections replace those of app.config.json`;
 
 export function parseHostArgs(argv: string[]): HostArgs {
   const out: HostArgs = {

@@ -70,3 +70,9 @@ export function getRemoteServiceSections(): Promise<RemoteServiceSections> {
 export function resetRemoteServiceSectionsForTests(): void {
   sections = null;
 }
+
+/** The sticker image address of this run: the host's override, else the build's. */
+export async function getStickerBaseUrl(): Promise<string> {
+  const section = (await getRemoteServiceSections()).stickers as { baseUrl?: unknown } | null | undefined;
+  return typeof section?.baseUrl === 'string' ? section.baseUrl : config.stickers.baseUrl;
+}

@@ -63,6 +63,9 @@ export interface ImMessageMetadata {
   durationSeconds?: number;
   isCollapsed?: boolean;
   sticker?: unknown;
+  /** List-only flags of a voice message: its text is shown, its transcription runs. */
+  isTranscriptExpanded?: boolean;
+  isTranscribing?: boolean;
 }
 
 export interface ImMessage {

@@ -2,24 +2,28 @@
 // the user's chat preferences and the thread's skin. The conversation is the session's; the screen
 // holds only which panel, menu or viewer is open.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import type { SandboxOpenRequest } from '../../../ai/render/renderTypes';
 import { useChatAppearancePreferences, useChatTypographyPreferences } from '../../../ai/render/chatDisplayPreferences';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
 import { getService } from '../../../lib/serviceRegistry';
-import { SecureImage } from '../../../library/gallery/SecureImage';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { useToast } from '../../../ui/toast/AppToastProvider';
 import { ImDiaryBook } from '../../diary/book/ImDiaryBook';
 import { useImChatPanels } from '../panels/ImChatPanels';
 import { useImChatSession } from '../session/useImChatSession';
+import { useImMediaSender } from '../session/useImMediaSender';
 import type { ImDocumentOpenRequest } from './bubbles/bubbleTypes';
 import { ImChatHeader } from './ImChatHeader';
 import { ImChatList, type ImChatListHandle } from './ImChatList';
 import { ImInputBar, type ImInputBarHandle } from './ImInputBar';
 import { ImMessageActionMenu } from './ImMessageActionMenu';
 import { ImThemeProvider } from './ImThemeProvider';
+import { EmojiPickerPanel } from './media/EmojiPickerPanel';
+import { ImImageViewerModal } from './media/ImImageViewerModal';
+import { ImIpAssetPickerModal } from './media/ImIpAssetPickerModal';
+import { HoldToTalkButton } from './media/WeChatVoiceRecorder';
 import { buildImThemeFromPreferences } from './imTheme';
 import { selectionViewText } from './messageMenuModel';
 
@@ -92,6 +96,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const list = useRef<ImChatListHandle>(null);
   const input = useRef<ImInputBarHandle>(null);
   const toast = useOptionalToast();
+  const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
   const [highlighted, setHighlighted] = useState<string | null>(null);
   const panels = useImChatPanels({
     space,
@@ -109,6 +114,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
   const [selected, setSelected] = useState<ImMessage | null>(null);
   const [imageUri, setImageUri] = useState<string | null>(null);
+  const [ipPickerOpen, setIpPickerOpen] = useState(false);
   // The diary book as a diary card in the list opens it (the settings drawer opens its own).
   const [diaryBookOpen, setDiaryBookOpen] = useState(false);
 
@@ -179,6 +185,32 @@ export function ImChatScreen(props: ImChatScreenProps) {
           fillDraftText={chat.fillDraftText}
           onSend={send}
           onTextChange={session.handleDraftChange}
+          onCameraPress={() => void media.handleCamera()}
+          onSelectImage={() => void media.handlePhoto()}
+          onSelectFile={() => void media.handleFile()}
+          onSelectIp={() => setIpPickerOpen(true)}
+          renderEmojiPanel={(slot) => (
+            <EmojiPickerPanel
+              height={slot.height}
+              space={slot.space}
+              backgroundColor={theme.colors.attachmentPanelBackground}
+              onSelectStaticEmoji={slot.onInsertText}
+              onSelectKaomoji={slot.onInsertText}
+              onSelectAnimatedEmoji={(item) =>
+                void media.handleSendSticker({ id: item.id, name: item.name, animatedUri: item.animatedUri ?? '' })
+              }
+              onBackspace={slot.onBackspace}
+            />
+          )}
+          renderHoldToTalk={(slot) => (
+            <HoldToTalkButton
+              space={slot.space}
+              bubbleColor={theme.colors.bubbleRightBackground}
+              bubbleRadius={theme.radii.bubbleRadius}
+              onSendVoice={(recording) => void media.handleSendVoice(recording)}
+              onSendText={slot.onTranscript}
+            />
+          )}
         />
         <ImDiaryBook
           visible={diaryBookOpen}
@@ -201,6 +233,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onClose={session.handleActionMenuClose}
           onDelete={(message) => void session.handleDeleteMessage(message)}
           onEditResend={session.handleEditResend}
+          onToggleVoiceTranscript={(message) => void media.handleToggleVoiceTranscript(message)}
           onSelectText={TextSelection ? setSelected : undefined}
           onNotice={toast}
         />
@@ -237,7 +270,19 @@ export function ImChatScreen(props: ImChatScreenProps) {
             onExport={() => void getService('exportDocumentToShare')?.(documentRequest)}
           />
         )}
-        {imageUri !== null && <ImImagePeek uri={imageUri} space={space} onClose={() => setImageUri(null)} />}
+        <ImImageViewerModal
+          visible={imageUri !== null}
+          imageUri={imageUri}
+          space={space}
+          onClose={() => setImageUri(null)}
+        />
+        <ImIpAssetPickerModal
+          visible={ipPickerOpen}
+          space={space}
+          sendButtonColor={theme.colors.sendButtonBackground}
+          onClose={() => setIpPickerOpen(false)}
+          onConfirmSend={(selection) => void media.handleIpSend(selection)}
+        />
         <AppDialog
           visible={Boolean(chat.sessionDialog)}
           appearance="opaqueMonochrome"
@@ -257,32 +302,6 @@ export function ImChatScreen(props: ImChatScreenProps) {
   );
 }
 
-/** A picture shown over the chat until the image viewer comes. */
-function ImImagePeek({ uri, space, onClose }: { uri: string; space: DataSpace; onClose: () => void }) {
-  return (
-    <Pressable
-      style={[styles.scrim, styles.peek]}
-      onPress={onClose}
-      accessibilityLabel="关闭图片"
-      testID="im-image-peek"
-    >
-      <SecureImage uri={uri} space={space} contentFit="contain" style={styles.peekImage} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, overflow: 'hidden' },
-  scrim: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
-    justifyContent: 'flex-end',
-    zIndex: 20,
-  },
-  peek: { justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.9)' },
-  peekImage: { width: '100%', height: '80%' },
 });

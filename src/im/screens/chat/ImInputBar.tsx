@@ -280,7 +280,17 @@ export const ImInputBar = forwardRef<ImInputBarHandle, ImInputBarProps>(function
           </Pressable>
         )}
         {voiceMode && props.renderHoldToTalk ? (
-          <View style={styles.fieldBox}>
+          <View
+            style={[
+              styles.fieldBox,
+              {
+                backgroundColor: theme.colors.inputBackground,
+                borderColor: theme.colors.inputBorder,
+                borderRadius: theme.radii.inputRadius,
+                minHeight: theme.metrics.inputMinHeight,
+              },
+            ]}
+          >
             {props.renderHoldToTalk({
               space,
               onTranscript: (text) => {

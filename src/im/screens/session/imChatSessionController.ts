@@ -348,6 +348,9 @@ export class ImChatSessionController {
     });
   }
 
+  /** A notice with one acknowledging button, for the chat's feature objects. */
+  showNotice = (title: string, message: string): void => this.dialog(title, message);
+
   closeSessionDialog = (): void => {
     this.set({ sessionDialog: null });
   };
@@ -572,6 +575,21 @@ export class ImChatSessionController {
       return false;
     }
   };
+
+  /** Adds a message that is already stored to the end of the list. */
+  appendMessage(message: ImMessage): void {
+    if (this.open) this.set({ messages: [...this.state.messages, message] });
+  }
+
+  /** Changes one list entry in place (list-only flags, a late transcription). */
+  patchMessage(id: string, patch: (message: ImMessage) => ImMessage): void {
+    if (!this.open || !this.state.messages.some((row) => row.id === id)) return;
+    this.set({ messages: this.state.messages.map((row) => (row.id === id ? patch(row) : row)) });
+  }
+
+  findMessage(id: string): ImMessage | undefined {
+    return this.state.messages.find((row) => row.id === id);
+  }
 
   /** Stores the typed text as the user's message and hands it to the next reply turn. */
   handleSend = async (text: string): Promise<void> => {
