@@ -34,6 +34,8 @@ import {
   type BackupImportResult,
 } from './backupImport';
 import { putRow } from '../database/testing/putRow';
+import { onSpaceDataRestored } from '../database/spaceDataRestored';
+import { getDataEpoch } from '../database/repositories/media/dataEpochs';
 import { addDocumentToKnowledgeBase } from '../ai/knowledge/lore';
 
 type Row = Record<string, unknown>;
@@ -365,6 +367,10 @@ const IP_BACKUPS = [
   { name: '星野', copy: 'ip-video', assets: 4, trashed: 0, videos: 1 },
 ];
 
+/** The spaces whose restore the screens were told of, so they drop their copies and load again. */
+const announced: DataSpace[] = [];
+onSpaceDataRestored((space) => announced.push(space));
+
 let before: { normal: Awaited<ReturnType<typeof snapshot>>; personal: Awaited<ReturnType<typeof snapshot>> };
 
 beforeAll(async () => {
@@ -405,6 +411,8 @@ afterAll(() => fs.rmSync(outside, { recursive: true, force: true }));
 describe('restore into a wiped data directory', () => {
   it('the full backup and the personal pack bring back every row and every byte', async () => {
     await wipeDataDirectory();
+    announced.length = 0;
+    const epochs = { normal: getDataEpoch('media', 'normal'), personal: getDataEpoch('media', 'personal') };
     expect(await library('normal')).toEqual([]);
     const normal = await importPlainBackupPackage({ extractedDirectoryUri: bringBack('full'), mode: 'merge' });
     expect(normal).toMatchObject({
@@ -430,12 +438,16 @@ describe('restore into a wiped data directory', () => {
     });
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
+    expect(announced).toEqual(['normal', 'personal']);
+    expect(getDataEpoch('media', 'normal')).toBeGreaterThan(epochs.normal);
+    expect(getDataEpoch('media', 'personal')).toBeGreaterThan(epochs.personal);
     const thread = (await all('normal', 'SELECT sessionApiKeyRef FROM ai_threads'))[0]!;
     expect(thread.sessionApiKeyRef).toBeNull();
   }, 120_000);
 
   it('the all-data pack brings both spaces back', async () => {
     await wipeDataDirectory();
+    announced.length = 0;
     const both = (await importEncryptedPersonalPack({
       packageUri: bringBack('all.lumenopack'),
       secret: OLD_SECRET,
@@ -444,6 +456,7 @@ describe('restore into a wiped data directory', () => {
     })) as AllDataImportResult;
     expect(both.normal.importedImageCount).toBe(10);
     expect(both.personal.importedImageCount).toBe(4);
+    expect([...announced].sort()).toEqual(['normal', 'personal']);
     expect(await snapshot('normal')).toEqual(before.normal);
     expect(await snapshot('personal')).toEqual(before.personal);
   }, 120_000);
