@@ -203,6 +203,28 @@ describe('journey "media chat"', () => {
     await expect.poll(() => chat().getByTestId('im-image-ip-badge').count(), { timeout: 30_000 }).toBe(2);
     await shot('05-images');
 
+    // From the settings drawer the same picker sets the chat background, sending nothing.
+    await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
+    const drawer = page.getByTestId('im-settings-drawer');
+    await drawer.getByRole('button', { name: '设置聊天背景 · IP库' }).click();
+    await picker.getByRole('button', { name: '海边' }).click();
+    await picker.getByTestId('ip-image-1').click();
+    await picker.getByRole('button', { name: '发送到聊天' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const { getImThreadSettings } = await import('../src/im/services/imThreadSettings');
+    const { getDatabase } = await import('../src/database');
+    const thread = await (
+      await getDatabase('normal')
+    ).getFirst<{ id: string }>("SELECT id FROM ai_threads WHERE chat_mode = 'im' LIMIT 1");
+    await expect
+      .poll(async () => (await getImThreadSettings('normal', thread!.id)).backgroundImageUri ?? '', { timeout: 15_000 })
+      .toMatch(/\S/);
+    expect(await chat().getByTestId('im-image-ip-badge').count()).toBe(2);
+    await shot('05b-ip-background');
+    // A tap on the dimmed chat card closes the drawer; the stage settles before the bar takes taps again.
+    await page.mouse.click(20, 420);
+    await page.waitForTimeout(600);
+
     for (const name of ['周报.md', 'report.docx']) {
       await chooseFile(() => openMore('发送文件'), path.join(machine, name));
       const card = chat()

@@ -109,12 +109,15 @@ export function ImChatScreen(props: ImChatScreenProps) {
     onSwitchCompanion: props.onSwitchCompanion,
     onHighlightMessage: setHighlighted,
     onNotice: toast,
+    onPickFromIp: (apply) => setIpPickTarget({ apply }),
   });
   const [sandbox, setSandbox] = useState<SandboxOpenRequest | null>(null);
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
   const [selected, setSelected] = useState<ImMessage | null>(null);
   const [imageUri, setImageUri] = useState<string | null>(null);
   const [ipPickerOpen, setIpPickerOpen] = useState(false);
+  // The settings drawer's avatar and background entries take the picker's first image instead of sending.
+  const [ipPickTarget, setIpPickTarget] = useState<{ apply: (uri: string | null) => void } | null>(null);
   // The diary book as a diary card in the list opens it (the settings drawer opens its own).
   const [diaryBookOpen, setDiaryBookOpen] = useState(false);
 
@@ -277,11 +280,17 @@ export function ImChatScreen(props: ImChatScreenProps) {
           onClose={() => setImageUri(null)}
         />
         <ImIpAssetPickerModal
-          visible={ipPickerOpen}
+          visible={ipPickerOpen || ipPickTarget !== null}
           space={space}
           sendButtonColor={theme.colors.sendButtonBackground}
-          onClose={() => setIpPickerOpen(false)}
-          onConfirmSend={(selection) => void media.handleIpSend(selection)}
+          onClose={() => {
+            setIpPickerOpen(false);
+            setIpPickTarget(null);
+          }}
+          onConfirmSend={(selection) => {
+            if (ipPickTarget) ipPickTarget.apply(selection.images[0]?.uri || null);
+            else void media.handleIpSend(selection);
+          }}
         />
         <AppDialog
           visible={Boolean(chat.sessionDialog)}

@@ -32,6 +32,8 @@ export interface ImChatPanelsProps {
   onNotice?: (text: string) => void;
   /** True while a swipe must not open a drawer. */
   swipeGuard?: () => boolean;
+  /** Opens the IP asset picker; its first chosen image (null for none) goes to `apply`. */
+  onPickFromIp?: (apply: (uri: string | null) => void) => void;
 }
 
 /** What the chat screen holds of its panels: a stable handle that opens the settings drawer. */
@@ -166,7 +168,13 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
           notice('图片未能设置，请重试');
         });
     };
-    const ipPickerMissing = () => notice('IP 库选图暂未开放');
+    const pickFromIp = (apply: (uri: string | null) => Promise<void>) =>
+      latest.current.onPickFromIp?.((uri) => {
+        apply(uri).catch((error: unknown) => {
+          logWarning('Lumeno IM chat IP picture pick failed.', error);
+          notice('图片未能设置，请重试');
+        });
+      });
     return (
       <ImChatSettingsDrawer
         space={space}
@@ -180,10 +188,10 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
         onNudge={() => void session.handleNudge()}
         onOpenDiary={() => setDiaryOpen(true)}
         onPickAvatarFromAlbum={() => pickInto((uri) => session.handleSetAvatarUri(uri))}
-        onPickAvatarFromIp={ipPickerMissing}
+        onPickAvatarFromIp={() => pickFromIp((uri) => session.handleSetAvatarUri(uri))}
         onClearAvatar={() => void session.handleSetAvatarUri(null)}
         onPickBackgroundFromAlbum={() => pickInto((uri) => session.handleSetBackgroundUri(uri))}
-        onPickBackgroundFromIp={ipPickerMissing}
+        onPickBackgroundFromIp={() => pickFromIp((uri) => session.handleSetBackgroundUri(uri))}
         onClearBackground={() => void session.handleSetBackgroundUri(null)}
         onOpenModelPicker={() => setModelPickerOpen(true)}
         onOpenSearch={() => setSearchOpen(true)}
