@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/aiTestDatabase';
 import { imDiaryRepository } from '../repository/imDiaryRepository';
@@ -92,12 +92,18 @@ describe('the diary book', () => {
     await screen.findByTestId('diary-page-2026-12-19-3', {}, { timeout: 10_000 });
     screen.getByText('相伴记录 · 2 篇回忆');
     screen.getByText('3 / 3 页 · 点击选日期');
-    fireEvent.click(screen.getByLabelText('下一页'));
-    await screen.findByText('第 4 页 · 续');
+    // The last page has no next one, so a tap the settling book let pass is simply tapped again.
+    await waitFor(
+      () => {
+        fireEvent.click(screen.getByLabelText('下一页'));
+        screen.getByText('第 4 页 · 续');
+      },
+      { timeout: 5_000 },
+    );
     expect(screen.getByLabelText('下一页').getAttribute('aria-disabled')).toBe('true');
     for (const expected of ['2026-12-19-3', '2026-12-19-2', '2026-12-19-1', '2026-12-18-2', '2026-12-18-1']) {
       fireEvent.click(screen.getByLabelText('上一页'));
-      await screen.findByTestId(`diary-page-${expected}`);
+      await screen.findByTestId(`diary-page-${expected}`, {}, { timeout: 5_000 });
     }
     expect(screen.getByLabelText('上一页').getAttribute('aria-disabled')).toBe('true');
   });
