@@ -3,6 +3,7 @@
 // the contacts (target: none over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { PHONE } from '../e2e/support/aiChatSession';
+import { openCompanionFromImTab } from '../e2e/support/imHome';
 
 const TARGET_MS = 16;
 const STEPS = 24;
@@ -27,8 +28,7 @@ async function main(): Promise<boolean> {
     const page = await context.newPage();
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await page.getByTestId('tab-im').click();
-    await page.getByRole('button', { name: '和 小雨 聊天' }).click();
+    await openCompanionFromImTab(page, '小雨');
     const chat = page.getByTestId('route-layer-im-chat');
     await chat.getByTestId('im-chat-screen').waitFor();
     await page.waitForTimeout(800);
