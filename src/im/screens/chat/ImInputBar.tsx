@@ -23,6 +23,7 @@ import {
   withTiming,
 } from '../../../ui/platform/animation';
 import { Icon } from '../../../ui/platform/icons';
+import { WeChatKeyboardIcon, WeChatVoiceIcon } from './WeChatVoiceIcons';
 import { dismissKeyboard, useKeyboardFrame } from '../../../ui/platform/keyboard';
 import { backspaceDraft, insertIntoDraft, type DraftSelection } from './draftEditing';
 import {
@@ -276,7 +277,11 @@ export const ImInputBar = forwardRef<ImInputBarHandle, ImInputBarProps>(function
             onPress={pressVoiceToggle}
             style={styles.iconButton}
           >
-            <Icon name={voiceMode ? 'keypad-outline' : 'mic-circle-outline'} size={28} color={iconColor} />
+            {voiceMode ? (
+              <WeChatKeyboardIcon size={28} color={iconColor} />
+            ) : (
+              <WeChatVoiceIcon size={28} color={iconColor} />
+            )}
           </Pressable>
         )}
         {voiceMode && props.renderHoldToTalk ? (

@@ -9,12 +9,6 @@ import { ImMediaSender, type MediaPlatform } from './imMediaSending';
 import { createImSessionStore } from './imSessionStore';
 
 /** The reply-turn side of the controller; present once the reply turn is part of the session. */
-type TurnSide = Partial<{
-  interruptActiveReply(): Promise<void>;
-  runImReplyTurn(input: string, image?: string | null, retry?: boolean): Promise<void>;
-  clearEditTarget(): void;
-}>;
-
 export function createImMediaSender(
   session: ImChatSessionController,
   args: { space: DataSpace; threadId: string; roleCardId: string },
@@ -26,14 +20,13 @@ export function createImMediaSender(
   } = {},
 ): ImMediaSender {
   const store = options.store ?? createImSessionStore(args.space, args.threadId, args.roleCardId);
-  const turn = session as unknown as TurnSide;
   return new ImMediaSender({
     space: args.space,
     threadId: args.threadId,
     platform: options.platform ?? createImMediaPlatform(args.space),
     steps: {
       interrupt: async () => {
-        await turn.interruptActiveReply?.().catch(() => undefined);
+        await session.interruptActiveReply().catch(() => undefined);
       },
       persistUserMessage: session.persistUserMessage,
       insertAndAppend: async (message: ImMessage) => {
@@ -44,11 +37,10 @@ export function createImMediaSender(
       findMessage: (id) => session.findMessage(id),
       pushInput: (text) => session.pushInput(text),
       runReplyTurn: (text, image) => {
-        if (turn.runImReplyTurn) void turn.runImReplyTurn(text, image).catch(() => undefined);
-        else session.pushInput(text);
+        void session.runImReplyTurn(text, image).catch(() => undefined);
       },
       sendText: (text) => session.handleSend(text),
-      dropEditTarget: () => turn.clearEditTarget?.(),
+      dropEditTarget: () => session.dropEditTarget(),
       dialog: (title, message) => options.dialog?.(title, message),
       toast: (text) => options.toast?.(text),
     },
