@@ -147,7 +147,9 @@ describe('the home library', () => {
     await page.getByText('查看全部', { exact: true }).click();
     await page.getByTestId('group-overview-screen').waitFor();
     await expect.poll(() => page.getByText('夜景').count()).toBeGreaterThan(0);
-    await expect.poll(() => page.getByText('还没有分组说明').count()).toBe(1);
+    // Counted on the overview alone: the IP page under it may draw its own group cards.
+    const overview = page.getByTestId('group-overview-screen');
+    await expect.poll(() => overview.getByText('还没有分组说明').count()).toBe(1);
     await shot(page, 'group-overview');
     // The group's assets, then the landscape filter: 1050 x 1000 is landscape and square at once.
     await page.locator('[data-testid^="group-card-"]').first().click();
