@@ -310,7 +310,8 @@ describe('journey: find and tidy', () => {
     await page.getByTestId('quick-organize-screen').waitFor();
     await seen(page, /^1\/40$/);
     await shot(page, 'quick-organize');
-    await page.getByText('码头', { exact: true }).click();
+    // The group is picked on the organize screen itself, not on the home page it covers.
+    await page.getByTestId('quick-organize-screen').getByText('码头', { exact: true }).click();
     await seen(page, '已加入分组');
     await page.getByPlaceholder('输入新标签后回车').click();
     await page.keyboard.type('沙滩 ');
