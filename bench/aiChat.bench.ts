@@ -5,15 +5,10 @@
 // - frame times while a 5 000-message thread scrolls from the latest message to the oldest, by
 //   wheel and by fling (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
-import { pageFrameIntervals } from './support';
+import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
-const FRAME_MS = 16;
-/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart. */
-const FRAME_TOLERANCE_MS = 1;
 const MESSAGES = 5000;
-
-const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
 
 async function configure(baseUrl: string) {
   const registry = await import('../src/ai/providers/providerRegistry');
@@ -138,17 +133,13 @@ async function main() {
         });
       }
     });
-    for (const [name, samples] of [
-      ['wheel', wheel],
-      ['fling', fling],
-    ] as const) {
-      const worst = Math.max(...samples);
-      const over = samples.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
-      console.log(
-        `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
-      );
-      if (over > 0) ok = false;
-    }
+    if (
+      !reportFrameCases([
+        ['wheel', wheel],
+        ['fling', fling],
+      ])
+    )
+      ok = false;
   } finally {
     await browser.close();
     await server.close().catch(() => undefined);

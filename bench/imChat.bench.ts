@@ -5,16 +5,11 @@
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
 import { typeIntoField } from '../e2e/support/textEntry';
-import { pageFrameIntervals } from './support';
+import { pageFrameIntervals, reportFrameCases } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
-const FRAME_MS = 16;
-/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart. */
-const FRAME_TOLERANCE_MS = 1;
 const HISTORY = 120;
 const BURST = 30;
-
-const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
 
 async function seed(baseUrl: string) {
   const registry = await import('../src/ai/providers/providerRegistry');
@@ -78,17 +73,13 @@ async function main() {
       await chat.getByRole('button', { name: '发送消息' }).click();
       await chat.getByText(`第${BURST}个气泡`, { exact: true }).waitFor({ timeout: 60_000 });
     });
-    for (const [name, samples] of [
-      [`a ${BURST}-bubble burst into ${HISTORY} messages`, burst],
-      ['typing into the input bar', typing],
-    ] as const) {
-      const worst = Math.max(...samples);
-      const over = samples.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
-      console.log(
-        `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
-      );
-      if (over > 0) ok = false;
-    }
+    if (
+      !reportFrameCases([
+        [`a ${BURST}-bubble burst into ${HISTORY} messages`, burst],
+        ['typing into the input bar', typing],
+      ])
+    )
+      ok = false;
   } finally {
     await browser.close();
     await server.close().catch(() => undefined);

@@ -3,15 +3,10 @@
 // each press). Target: no frame over 16 ms.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
-import { pageFrameIntervals } from './support';
+import { pageFrameIntervals, reportFrameCases } from './support';
 
-const FRAME_MS = 16;
-/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart. */
-const FRAME_TOLERANCE_MS = 1;
 const ROUNDS = 5;
 const TABS = ['超级表情', '颜文字', '我的表情包', '主菜单加经典表情'];
-
-const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
 
 async function main() {
   const host = await startTestHost();
@@ -39,12 +34,7 @@ async function main() {
         }
       }
     });
-    const worst = Math.max(...frames);
-    const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
-    console.log(
-      `emoji tabs: ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
-    );
-    if (over > 0) ok = false;
+    if (!reportFrameCases([['emoji tabs', frames]])) ok = false;
   } finally {
     await browser.close();
     await host.dispose();

@@ -4,14 +4,9 @@
 // (target each: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { pullImHome } from '../e2e/support/imHome';
-import { pageFrameIntervals } from './support';
+import { pageFrameIntervals, reportFrameCases } from './support';
 
-const FRAME_MS = 16;
-/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart. */
-const FRAME_TOLERANCE_MS = 1;
 const THREADS = 500;
-
-const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
 
 async function seed() {
   const { getDatabase } = await import('../src/database/database');
@@ -76,18 +71,14 @@ async function main() {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(700);
     });
-    for (const [name, samples] of [
-      ['list scroll', scroll],
-      ['pull to the second floor', pull],
-      ['hero detail and deck', hero],
-    ] as const) {
-      const worst = Math.max(...samples);
-      const over = samples.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
-      console.log(
-        `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
-      );
-      if (over > 0) ok = false;
-    }
+    if (
+      !reportFrameCases([
+        ['list scroll', scroll],
+        ['pull to the second floor', pull],
+        ['hero detail and deck', hero],
+      ])
+    )
+      ok = false;
   } finally {
     await browser.close();
     await host.dispose();

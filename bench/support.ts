@@ -83,6 +83,26 @@ export async function startBenchHost(base: string, platform: import('../src/plat
   };
 }
 
+/** A 60 Hz frame as the page measures it: the frame callbacks come 16.7 ms apart, so one frame is 16 ms plus 1. */
+export const FRAME_MS = 16;
+export const FRAME_TOLERANCE_MS = 1;
+
+export const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
+
+/** Prints each case's frames, p95 and worst interval and how many missed a frame; true when none did. */
+export function reportFrameCases(cases: readonly (readonly [string, number[]])[]): boolean {
+  let ok = true;
+  for (const [name, samples] of cases) {
+    const worst = Math.max(...samples);
+    const over = samples.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
+    console.log(
+      `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
+    );
+    if (over > 0) ok = false;
+  }
+  return ok;
+}
+
 /** Frame intervals of the page while `work` runs. */
 export async function pageFrameIntervals(
   page: import('playwright-core').Page,
