@@ -18,7 +18,7 @@ import {
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { slowSseAnswer } from './support/aiChatFlow';
 import { configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
-import { imHome, openImSecondFloor, waitForImFeed } from './support/imHome';
+import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-chat');
@@ -61,8 +61,7 @@ const header = () => chat().getByTestId('im-chat-header');
 const top = async (text: string) => (await bubble(text).first().boundingBox())!.y;
 
 async function openCompanion(name: string) {
-  // The tab's unread badge pulses, so the tab is tapped where it is rather than once it stands still.
-  await page.getByTestId('tab-im').click({ force: true });
+  await tapImTab(page);
   await waitForImFeed(page);
   const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
   if ((await row.count()) > 0) await row.first().click();

@@ -15,7 +15,7 @@ import {
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { configureChatProvider, openPhoneApp } from './support/aiChatSession';
 import { typeIntoField } from './support/textEntry';
-import { imHome, openImSecondFloor, pullImHome, waitForImFeed } from './support/imHome';
+import { imHome, openImSecondFloor, pullImHome, tapImTab, waitForImFeed } from './support/imHome';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-home');
 const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
@@ -102,9 +102,7 @@ afterAll(async () => {
 
 describe('journey "IM home"', () => {
   it('pins, folds, hides and clears threads, and drags a badge away', async () => {
-    // The tab's unread badge covers its top right; the finger lands on the label.
-    const tab = (await page.getByTestId('tab-im').boundingBox())!;
-    await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height - 8);
+    await tapImTab(page);
     await waitForImFeed(page);
     for (const name of COMPANIONS) await row(name).waitFor();
     await shot('01-feed');
@@ -251,7 +249,7 @@ describe('journey "IM home"', () => {
     await settings.getByRole('button', { name: '返回' }).click();
     await page.getByTestId('route-layer-settings').getByRole('button', { name: '返回' }).click();
 
-    await page.getByTestId('tab-im').click({ position: { x: 20, y: 40 } });
+    await tapImTab(page);
     await row('小雨').click();
     const chat = page.getByTestId('route-layer-im-chat');
     await chat.getByTestId('im-input-field').waitFor();

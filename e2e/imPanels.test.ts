@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
-import { imHome, openImSecondFloor, waitForImFeed } from './support/imHome';
+import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-panels');
@@ -115,9 +115,7 @@ afterAll(async () => {
 
 describe('journey "companion panels"', () => {
   it('swipes the settings drawer open and sets the persona with a custom bubble colour', async () => {
-    // The tab's label, below the unread badge that sits on its icon.
-    const tab = (await page.getByTestId('tab-im').boundingBox())!;
-    await page.getByTestId('tab-im').click({ position: { x: tab.width / 2, y: tab.height - 6 } });
+    await tapImTab(page);
     await waitForImFeed(page);
     // 小雨 has no chat yet: her card waits on the second floor.
     await openImSecondFloor(page);

@@ -32,11 +32,20 @@ export async function openImSecondFloor(page: Page): Promise<void> {
 }
 
 /**
+ * Taps the IM tab on its label, as a finger would: its unread badge sits on the icon and pulses, so
+ * the tap neither lands on the badge nor waits for the tab to stand still.
+ */
+export async function tapImTab(page: Page): Promise<void> {
+  const tab = (await page.getByTestId('tab-im').boundingBox())!;
+  await page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height - 8);
+}
+
+/**
  * Opens the chat of a companion from the IM tab: its row when the feed lists it, else the chat
  * button of its card on the second floor.
  */
 export async function openCompanionFromImTab(page: Page, name: string): Promise<void> {
-  await page.getByTestId('tab-im').click();
+  await tapImTab(page);
   await waitForImFeed(page);
   const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
   if ((await row.count()) > 0) {
