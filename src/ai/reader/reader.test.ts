@@ -5,7 +5,7 @@ import { fontSizePercent } from './ReaderPreferencesSheet';
 import { readerBackStep, fileSourceOf, isOpenableLink } from './readerScreenModel';
 import { searchCounterText } from './ReaderSearchOverlay';
 import { tocIndent } from './ReaderTocDrawer';
-import { clampPdfPixelRatio, pdfPageFileName, pdfPixelWidth } from './pdfPages';
+import { clampPdfPixelRatio, pdfPageFileName, pdfPixelWidth, pdfRowOffsets } from './pdfPages';
 import { resolveDocumentFormat } from './readerTypes';
 import { stripLastExtension } from './readerExportActions';
 import {
@@ -158,6 +158,10 @@ describe('PDF page files', () => {
     expect(pdfPixelWidth(width, ratio)).toBe(pixels);
   });
   it('clamps the ratio to 2.5..3.5', () => expect([clampPdfPixelRatio(1), clampPdfPixelRatio(9)]).toEqual([2.5, 3.5]));
+  it('lays rows out at measured page ratios, A4 for the pages not measured yet', () => {
+    // A landscape second page (4:3) between two unmeasured ones, at width 707.
+    expect(pdfRowOffsets(3, 707, new Map([[1, 4 / 3]]))).toEqual([0, 1008, 1008 + 530.25 + 8, 1008 + 538.25 + 1008]);
+  });
 });
 
 describe('working copy', () => {
