@@ -201,7 +201,13 @@ export function ImDiaryPageCurlEngine(props: ImDiaryPageCurlEngineProps) {
   const direction = (turn ?? ended?.turn)?.direction ?? 'forward';
 
   return (
-    <View style={styles.area} onLayout={onLayout} {...handlers} testID="diary-curl-area">
+    <View
+      style={styles.area}
+      onLayout={onLayout}
+      {...handlers}
+      aria-busy={turn !== null || ended !== null}
+      testID="diary-curl-area"
+    >
       {layers.map((layer) =>
         layer.kind === 'page' ? (
           <PageWindow key={layer.key} page={layer.page} width={width} side={layer.window} hidden={layer.hidden} />
