@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { LightOverlayStatusBar } from '../../../ui/platform/statusBar';
 import { DarkRoleCard } from './DarkRoleCard';
 import type { DeckCardAnchor } from './deck3DMath';
-import { floorLook, searchBarLook, waterfallOpacity } from './galleryLooks';
+import { floorBlurSeen, floorLook, searchBarLook, waterfallOpacity } from './galleryLooks';
 import {
   CARD_ASPECT,
   columnWidth,
@@ -27,7 +27,7 @@ import {
   type CapturedLayout,
 } from './galleryModel';
 import { imDarkFloorColors } from './imDarkFloorColors';
-import { MotionView } from './MotionView';
+import { MotionView, useMotionValue } from './MotionView';
 import { RadialOrbitHeroTransition } from './RadialOrbitHeroTransition';
 import { RoleDetailBody } from './RoleDetailBody';
 
@@ -142,6 +142,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   const startChat = useCallback((card: AiRoleCard) => callbacks.current.onSelectRole(card.id), []);
   const captureLayout = useCallback((id: string, layout: CapturedLayout) => layouts.set(id, layout), [layouts]);
 
+  const blurSeen = useMotionValue(() => floorBlurSeen(sfProgress.value), [sfProgress]);
   const floorOpacityLook = () => ({ opacity: floorLook(sfProgress.value, exitTranslateY.value, H).opacity });
   const floorFrameLook = () => {
     const floor = floorLook(sfProgress.value, exitTranslateY.value, H);
@@ -197,7 +198,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
     >
       {takesTouches ? <LightOverlayStatusBar /> : null}
       <MotionView style={StyleSheet.absoluteFill} inputs={[sfProgress, exitTranslateY]} look={floorFrameLook}>
-        <BlurSurface intensity={68} style={StyleSheet.absoluteFill} />
+        <BlurSurface intensity={68} backdrop={blurSeen} style={StyleSheet.absoluteFill} />
         <MotionView
           pointerEvents="none"
           style={StyleSheet.absoluteFill}

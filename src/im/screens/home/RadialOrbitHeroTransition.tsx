@@ -6,12 +6,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
-import {
-  animate,
-  makeSharedValue,
-  withSpring,
-  type SharedValue,
-} from '../../../ui/platform/animation';
+import { animate, makeSharedValue, withSpring, type SharedValue } from '../../../ui/platform/animation';
 import { usePanGesture } from '../../../ui/platform/gestures';
 import { LinearGradient } from '../../../ui/platform/gradient';
 import { playHaptic } from '../../../ui/platform/haptics';
