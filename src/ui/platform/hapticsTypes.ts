@@ -1,12 +1,7 @@
 import type { SiblingExports } from '#/lib/siblingExports';
 
 export type HapticKind =
-  | 'impactLight'
-  | 'impactMedium'
-  | 'selection'
-  | 'notificationSuccess'
-  | 'notificationWarning'
-  | 'notificationError';
+  'impactLight' | 'impactMedium' | 'selection' | 'notificationSuccess' | 'notificationWarning' | 'notificationError';
 
 /** What haptics.ts and haptics.web.ts both export. */
 export interface HapticsExports {
