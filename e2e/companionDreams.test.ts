@@ -33,6 +33,7 @@ let roleCardId = '';
 const shot = journeyShots(SHOTS, () => page);
 const reader = () => page.getByTestId('route-layer-dream-reader');
 const innerLife = () => page.getByTestId('route-layer-companion-inner-life');
+const about = () => page.getByTestId('route-layer-about');
 const chatBodies = () =>
   journey.server.requests
     .filter((request) => routeOf('openai_compatible', request) === 'chat')
@@ -207,6 +208,32 @@ describe('journey "inner life"', () => {
     await sendChatMessage(page, '早上好，昨晚睡得好吗');
     expect(replyBodies().at(-1)).toContain(DREAM.title);
     await shot('chat-after-dream');
+
+    // The dream let into the chat is the About journal's "梦境来信", whose arrow opens it.
+    while ((await chatLayer(page).count()) > 0) await page.keyboard.press('Escape');
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('tab-page-me').waitFor();
+    await page.getByRole('button', { name: '关于', exact: true }).click();
+    await about().getByRole('button', { name: '岁月有声' }).click();
+    await about()
+      .getByRole('button', { name: /^心灵触碰/ })
+      .click();
+    await about().getByTestId('achievement-dream-letter').waitFor({ timeout: 20_000 });
+    await about().getByTestId('achievement-dream-letter').scrollIntoViewIfNeeded();
+    await shot('about-dream-letter');
+    await about().getByRole('button', { name: '打开梦境来信' }).click();
+    await reader().getByText('是否影响后续对话？').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => reader().getByRole('button', { name: '是', exact: true }).getAttribute('aria-selected'))
+      .toBe('true');
+    await shot('about-dream-letter-reader');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => reader().count()).toBe(0);
+    await about().getByTestId('achievement-dream-letter').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about().count()).toBe(0);
+    await openThreadFromDrawer(page, THREAD);
+    await chatLayer(page).getByTestId('dream-chat-card').waitFor({ timeout: 20_000 });
 
     // The drawer row opens the inner life; a long press selects the dream and it is deleted for
     // good, from the list, the store and the chat.
