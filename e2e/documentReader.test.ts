@@ -286,6 +286,10 @@ describe('document reader', () => {
     const frame = await readerFrame(page);
     await expect.poll(() => frame.locator('.pptx-slide-card').count(), { timeout: 30_000 }).toBe(3);
     await frame.getByText('季度回顾').first().waitFor();
+    // Shapes stand where the slide puts them: the two boxes of the second slide side by side.
+    const [head, branch] = await Promise.all(['总部', '分部'].map((text) => frame.getByText(text).boundingBox()));
+    expect(Math.abs(head!.y - branch!.y)).toBeLessThan(2);
+    expect(branch!.x - head!.x).toBeGreaterThan(60);
     await page.screenshot({ path: path.join(SHOTS, 'pptx.png') });
     await page.getByLabel('目录大纲').click();
     await page.getByText('共 3 个章节').waitFor();
