@@ -1,21 +1,28 @@
 // The IM chat's panels in Chromium through the device host at 390x844, journey "companion panels":
 // a swipe opens the settings drawer; the persona sets nicknames and a custom bubble colour that the
 // user's bubbles then show; the memory book adds, edits, pins and deletes-then-restores a memory;
-// the model picker and the quiet hours change the thread's settings; the search jumps to a hit; the
-// contacts drawer loses a badge dragged away and switches companion. Screenshots land in
-// test-results/im-panels/.
+// the model picker changes the model the next chat request names at the fake provider, and the
+// quiet hours the thread's settings; the search jumps to a hit; the contacts drawer loses a badge
+// dragged away and switches companion. Screenshots land in test-results/im-panels/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openAiSseAnswer,
+  startFakeProviderServer,
+  type FakeProviderServer,
+} from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
 import { openPhoneApp } from './support/aiChatSession';
 import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
+import { configureChatProvider, seedCustomProvider } from './support/providerSeed';
 import { typeIntoField } from './support/textEntry';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-panels');
 
 let host: TestHost;
+let server: FakeProviderServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
 let page: Page;
@@ -27,6 +34,12 @@ const shot = async (name: string) => {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 const chat = () => page.getByTestId('route-layer-im-chat');
+const COMPANION_REPLY = '好呀，我都记着呢。';
+/** The models the companion's turns asked the fake provider for, in order (the user's text picks the turns). */
+const turnModels = (text: string) =>
+  server.requests
+    .filter((request) => request.body.includes(text))
+    .map((request) => (JSON.parse(request.body) as { model?: string }).model);
 const drawer = () => chat().getByTestId('im-settings-drawer');
 const mask = () => chat().getByLabel('关闭侧边栏');
 
@@ -38,6 +51,21 @@ async function swipe(fromX: number, toX: number) {
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
+  await page.waitForTimeout(600);
+}
+
+/** One finger drawn leftwards from (fromX, y), paced like frames. */
+async function fingerSwipeLeft(fromX: number, y: number) {
+  const cdp = await context!.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', fromX);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', fromX - step * 18);
+    await page.waitForTimeout(20);
+  }
+  await touch('touchEnd', fromX - 216);
+  await cdp.detach();
   await page.waitForTimeout(600);
 }
 
@@ -65,8 +93,6 @@ beforeAll(async () => {
   const { saveRoleCard } = await import('../src/ai/data/roleCardService');
   const { getDatabase } = await import('../src/database');
   const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { aiProviderRepository } = await import('../src/database/repositories/ai/providerRepository');
   await saveRoleCard({ space: 'normal', name: '小雨', prompt: '你是温柔的陪伴者小雨。', tags: [] });
   const other = await saveRoleCard({ space: 'normal', name: '阿北', prompt: '你是爽朗的阿北。', tags: [] });
   const db = await getDatabase('normal');
@@ -81,26 +107,20 @@ beforeAll(async () => {
     createdAt: new Date().toISOString(),
   });
   await imThreadRepository.incrementImThreadUnread(db, thread.id, 3);
-  await runWithDatabaseSpace('normal', async (handle) => {
-    await aiProviderRepository.upsertProvider(handle, {
-      id: 'panel-provider',
-      providerType: 'custom',
-      displayName: 'Panel',
-      baseUrl: 'http://127.0.0.1:9/v1',
-      protocol: 'openai_compatible',
-    });
-    await aiProviderRepository.upsertModels(handle, 'panel-provider', [
-      {
-        modelId: 'panel-model',
-        displayName: 'Panel model',
-        supportsChat: true,
-        supportsEmbedding: false,
-        supportsThinking: false,
-        supportsVision: false,
-        supportsTools: false,
-        source: 'manual',
-      },
-    ]);
+  // The space's chat provider and a second one the model picker offers, both on the fake server.
+  server = await startFakeProviderServer('openai_compatible');
+  server.script((_request, route) =>
+    route === 'chat'
+      ? { body: openAiSseAnswer({ deltas: [COMPANION_REPLY] }), contentType: 'text/event-stream' }
+      : undefined,
+  );
+  await configureChatProvider(server.baseUrl);
+  await seedCustomProvider({
+    id: 'panel-provider',
+    displayName: 'Panel',
+    baseUrl: server.baseUrl,
+    model: { modelId: 'panel-model', displayName: 'Panel model' },
+    apiKey: 'sk-e2e-panel',
   });
   browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -111,6 +131,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await host?.dispose();
+  await server?.close();
 });
 
 describe('journey "companion panels"', () => {
@@ -123,7 +144,13 @@ describe('journey "companion panels"', () => {
     await chat().getByTestId('im-chat-screen').waitFor();
     await sendText('我家的猫很可爱');
 
+    // A finger moving along the composer's text box opens no drawer; a swipe over the chat does.
+    const settingsHidden = () => chat().getByTestId('im-stage-right-slot').getAttribute('aria-hidden');
+    const field = (await chat().getByTestId('im-input-field').boundingBox())!;
+    await fingerSwipeLeft(field.x + field.width - 10, field.y + field.height / 2);
+    expect(await settingsHidden()).toBe('true');
     await swipe(330, 120);
+    await expect.poll(settingsHidden).not.toBe('true');
     await drawer().getByText('专属相处定制').waitFor();
     await mask().waitFor();
     await shot('01-settings-drawer');
@@ -192,6 +219,13 @@ describe('journey "companion panels"', () => {
     await picker.getByRole('button', { name: 'Panel · panel-model' }).click();
     await picker.waitFor({ state: 'hidden' });
     await drawer().getByText('panel-model').waitFor();
+    // The next turn asks the chosen model; the one before asked the space's chat model.
+    await tapDimmedCard('right');
+    await sendText('今晚吃什么');
+    await expect.poll(() => chat().getByText(COMPANION_REPLY).count(), { timeout: 20_000 }).toBe(2);
+    expect(turnModels('我家的猫很可爱').at(0)).toBe('fake-chat-model');
+    expect(turnModels('今晚吃什么').at(0)).toBe('panel-model');
+    await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
 
     await drawer().getByRole('button', { name: '专属作息免打扰' }).click();
     const field = page.getByTestId('im-prompt-input');
