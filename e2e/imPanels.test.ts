@@ -4,40 +4,25 @@
 // the model picker changes the model the next chat request names at the fake provider, and the
 // quiet hours the thread's settings; the search jumps to a hit; the contacts drawer loses a badge
 // dragged away and switches companion. Screenshots land in test-results/im-panels/.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { openAiSseAnswer } from '../src/ai/providers/testing/fakeProviderServer';
+import { seedImThread, seedRole } from './support/companionSeed';
 import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
-import { configureChatProvider, seedCustomProvider } from './support/providerSeed';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
+import { seedCustomProvider } from './support/providerSeed';
 import { typeIntoField } from './support/textEntry';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-panels');
-
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: ProviderJourney;
 let page: Page;
 let otherThreadId = '';
-const pageErrors: string[] = [];
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => journey.shot(name);
 const chat = () => page.getByTestId('route-layer-im-chat');
 const COMPANION_REPLY = '好呀，我都记着呢。';
 /** The models the companion's turns asked the fake provider for, in order (the user's text picks the turns). */
 const turnModels = (text: string) =>
-  server.requests
+  journey.server.requests
     .filter((request) => request.body.includes(text))
     .map((request) => (JSON.parse(request.body) as { model?: string }).model);
 const drawer = () => chat().getByTestId('im-settings-drawer');
@@ -56,7 +41,7 @@ async function swipe(fromX: number, toX: number) {
 
 /** One finger drawn leftwards from (fromX, y), paced like frames. */
 async function fingerSwipeLeft(fromX: number, y: number) {
-  const cdp = await context!.newCDPSession(page);
+  const cdp = await journey.context!.newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
   await touch('touchStart', fromX);
@@ -89,50 +74,33 @@ async function sendText(text: string) {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  const { getDatabase } = await import('../src/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  await saveRoleCard({ space: 'normal', name: '小雨', prompt: '你是温柔的陪伴者小雨。', tags: [] });
-  const other = await saveRoleCard({ space: 'normal', name: '阿北', prompt: '你是爽朗的阿北。', tags: [] });
-  const db = await getDatabase('normal');
-  const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', other.id);
-  otherThreadId = thread.id;
-  await imThreadRepository.insertImMessage(db, {
-    id: 'north-1',
-    threadId: thread.id,
-    role: 'assistant',
-    type: 'text',
-    content: '今天去爬山了',
-    createdAt: new Date().toISOString(),
+  journey = await startJourney({
+    shots: 'im-panels',
+    shotDelayMs: 500,
+    // The space's chat provider on the fake server, and beside it the one the model picker offers.
+    provider: true,
+    seed: async ({ server }) => {
+      server.script((_request, route) =>
+        route === 'chat'
+          ? { body: openAiSseAnswer({ deltas: [COMPANION_REPLY] }), contentType: 'text/event-stream' }
+          : undefined,
+      );
+      await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
+      const other = await seedRole({ name: '阿北', prompt: '你是爽朗的阿北。' });
+      otherThreadId = await seedImThread(other, { messages: [{ id: 'north-1', content: '今天去爬山了' }], unread: 3 });
+      await seedCustomProvider({
+        id: 'panel-provider',
+        displayName: 'Panel',
+        baseUrl: server.baseUrl,
+        model: { modelId: 'panel-model', displayName: 'Panel model' },
+        apiKey: 'sk-e2e-panel',
+      });
+    },
   });
-  await imThreadRepository.incrementImThreadUnread(db, thread.id, 3);
-  // The space's chat provider and a second one the model picker offers, both on the fake server.
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((_request, route) =>
-    route === 'chat'
-      ? { body: openAiSseAnswer({ deltas: [COMPANION_REPLY] }), contentType: 'text/event-stream' }
-      : undefined,
-  );
-  await configureChatProvider(server.baseUrl);
-  await seedCustomProvider({
-    id: 'panel-provider',
-    displayName: 'Panel',
-    baseUrl: server.baseUrl,
-    model: { modelId: 'panel-model', displayName: 'Panel model' },
-    apiKey: 'sk-e2e-panel',
-  });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.dispose();
-  await server?.close();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey "companion panels"', () => {
   it('swipes the settings drawer open and sets the persona with a custom bubble colour', async () => {
@@ -287,6 +255,6 @@ describe('journey "companion panels"', () => {
     await chat().getByTestId('im-chat-header').getByText('阿北').waitFor();
     await chat().getByText('今天去爬山了').waitFor();
     await shot('11-switched');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });
