@@ -151,8 +151,13 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   }
 }
 
+// The engine's own String.prototype.toWellFormed where it has one (it hands back a well-formed
+// text itself without a copy), else the scan below.
+const nativeToWellFormed = (String.prototype as { toWellFormed?: (this: string) => string }).toWellFormed;
+
 /** The text with every lone UTF-16 surrogate replaced by U+FFFD, so its UTF-8 is well-formed. */
 export function toWellFormedText(text: string): string {
+  if (nativeToWellFormed) return nativeToWellFormed.call(text);
   if (!SURROGATE.test(text)) return text;
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
