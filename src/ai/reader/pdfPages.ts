@@ -78,5 +78,6 @@ export async function getPdfPagesDir(space: DataSpace): Promise<string | null> {
 export function pdfErrorText(error: unknown, formatText: string, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (/format|corrupted/i.test(message)) return formatText;
+  if (/too large/i.test(message)) return 'PDF 文件过大，超出了可读取的范围';
   return message || fallback;
 }
