@@ -24,6 +24,7 @@ let page: Page;
 let llm: FakeProviderServer;
 let speech: FakeSpeechServer;
 const pageErrors: string[] = [];
+let drawerThreadId = '';
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -192,6 +193,7 @@ describe('journey: configure and speak', () => {
     await openNewChat(page);
     await sendChatMessage(page, '你好');
     const threadId = await latestThreadId();
+    drawerThreadId = threadId;
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     const drawer = chatLayer(page).getByTestId('ai-session-config');
     await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
@@ -261,6 +263,33 @@ describe('journey: configure and speak', () => {
     await shot('drawer-imported');
     expect(pageErrors).toEqual([]);
   }, 180_000);
+
+  it('makes a voice preset for the thread in its drawer and binds it', async () => {
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByRole('button', { name: '声音预设' }).click();
+    const picker = page.getByTestId('voice-preset-picker');
+    await picker.waitFor({ timeout: 20_000 });
+    await picker.getByRole('button', { name: '新建并保存自定义声音模型' }).click();
+    const editor = page.getByTestId('voice-preset-editor');
+    await editor.waitFor();
+    await typeIntoField(page, editor.getByLabel('预设名称'), '旅行顾问的声音');
+    await editor.getByRole('button', { name: '本机离线朗读' }).click();
+    await shot('preset-editor');
+    await editor.getByRole('button', { name: '命名保存' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const saved = picker.getByRole('button', { name: '旅行顾问的声音', exact: true });
+    await expect.poll(() => saved.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { voiceRepository } = await import('../src/database/repositories/ai/stickerVoiceRepositories');
+    const bound = await runWithDatabaseSpace('normal', async (db) => {
+      const binding = await voiceRepository.getBinding(db, 'thread_long', drawerThreadId);
+      return binding?.presetId ? voiceRepository.getPresetById(db, binding.presetId) : null;
+    });
+    expect(bound && [bound.name, bound.engineKind]).toEqual(['旅行顾问的声音', 'native']);
+    await page.getByRole('button', { name: '完成', exact: true }).click();
+    await expect.poll(() => drawer.getByRole('button', { name: '声音预设' }).textContent()).toContain('旅行顾问的声音');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 
   it('sets a voice of its own on the voice page: a test plays, a save, the cache cleared', async () => {
     await closeLayers();
