@@ -207,7 +207,8 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       refuseHoldingPrivate(source);
       refuseHoldingPrivate(target);
       try {
-        await fsp.rename(source, target);
+        // One quick call, done at once rather than on the thread pool.
+        fs.renameSync(source, target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
         await fsp.cp(source, target, { recursive: true });
