@@ -14,6 +14,8 @@ const HUNKS = 200;
 const PAGES = 300;
 const PARAGRAPHS_PER_PAGE = 30;
 const RUNS = 5;
+// The package patch takes a tenth of a second: more runs keep its median steady on a busy machine.
+const DOCX_RUNS = 15;
 
 function textOf(units: number): string {
   const parts: string[] = [];
@@ -92,7 +94,7 @@ async function main() {
   const driver = new DocxDriver();
   const adapter = new DocxZipAdapter();
   const [patched, plain] = await timeInterleaved(
-    RUNS,
+    DOCX_RUNS,
     async () =>
       (
         await driver.applyPatchBatch(bytes, [
@@ -113,6 +115,19 @@ async function main() {
   console.log(
     `300-page docx, one tracked hunk: driver ${patched.ms.toFixed(0)} ms, replace + re-zip ${plain.ms.toFixed(0)} ms`,
   );
+  // A hunk aimed at a block id (the chat sends "all" unless the reply names a block) also hashes
+  // every block's preview into its id: shown, without a goal of its own.
+  const targetId = (await driver.inspectSkeleton(bytes)).find((entry) => entry.previewText.includes(target))!.blockId;
+  const byId = await timeMedian(
+    DOCX_RUNS,
+    async () =>
+      (
+        await driver.applyPatchBatch(bytes, [
+          { targetBlockId: targetId, search: target, replace: 'Q', trackChanges: true },
+        ])
+      ).appliedCount,
+  );
+  console.log(`300-page docx, the same hunk by block id: driver ${byId.ms.toFixed(0)} ms (${byId.result} applied)`);
   reportGoal({
     item: 9,
     case: '300-page docx patch vs replace + re-zip',

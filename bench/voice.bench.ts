@@ -7,7 +7,8 @@ import path from 'node:path';
 import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 const directory = useFreshDataDirectory('lumeno-bench-voice-');
-const RUNS = 15;
+// A cached clip takes well under a millisecond: many interleaved runs keep the medians steady.
+const CACHED_RUNS = 301;
 const TEXT = '今天的天气很好，我们一起去公园散步，顺便看看湖边新开的花。';
 
 async function main() {
@@ -22,29 +23,29 @@ async function main() {
   await runWithDatabaseSpace('normal', async (db) => {
     const prepared = await service.prepareAudio(TEXT, { ...context, db });
     const key = (await db.getFirst<{ cache_key: string }>('SELECT cache_key FROM voice_audio_cache', []))!.cache_key;
-    const [ours, peer] = await timeInterleaved(
-      RUNS,
-      () => service.prepareAudio(TEXT, { ...context, db }),
-      async () => {
-        const row = await db.getFirst<{ file_path: string }>('SELECT * FROM voice_audio_cache WHERE cache_key = ?', [
-          key,
-        ]);
-        const info = await platform.fileSystem.getInfo(row!.file_path);
-        await db.run('UPDATE voice_audio_cache SET last_used_at = ? WHERE cache_key = ?', [
-          new Date().toISOString(),
-          key,
-        ]);
-        return info.exists;
-      },
-    );
-    if (!ours.result.isCached || ours.result.audioUri !== prepared.audioUri)
+    const ours = () => service.prepareAudio(TEXT, { ...context, db });
+    const peer = async () => {
+      const row = await db.getFirst<{ file_path: string }>('SELECT * FROM voice_audio_cache WHERE cache_key = ?', [
+        key,
+      ]);
+      const info = await platform.fileSystem.getInfo(row!.file_path);
+      await db.run('UPDATE voice_audio_cache SET last_used_at = ? WHERE cache_key = ?', [
+        new Date().toISOString(),
+        key,
+      ]);
+      return info.exists;
+    };
+    // Both paths are compiled before they are timed.
+    await timeInterleaved(50, ours, peer);
+    const [cached, plain] = await timeInterleaved(CACHED_RUNS, ours, peer);
+    if (!cached.result.isCached || cached.result.audioUri !== prepared.audioUri)
       throw new Error('The repeat missed the cache.');
-    console.log(`cached read-aloud: ours ${ours.ms.toFixed(2)} ms, lookup + file check ${peer.ms.toFixed(2)} ms`);
+    console.log(`cached read-aloud: ours ${cached.ms.toFixed(2)} ms, lookup + file check ${plain.ms.toFixed(2)} ms`);
     reportGoal({
       item: 13,
       case: 'cached clip vs lookup + file check',
-      ours: ours.ms,
-      peer: peer.ms,
+      ours: cached.ms,
+      peer: plain.ms,
       unit: 'ms',
       goal: { ratioAtMost: 1.2 },
     });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routeOf } from '../src/ai/providers/testing/fakeProviderServer';
 import { PROJECT_ROOT } from './support';
 import { sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, openThreadFromDrawer } from './support/aiChatSession';
+import { chatLayer, longPress, openThreadFromDrawer } from './support/aiChatSession';
 import {
   chatTurnBodies,
   COMPANION_ROLE,
@@ -32,6 +32,8 @@ let roleCardId = '';
 
 const shot = journeyShots(SHOTS, () => page);
 const reader = () => page.getByTestId('route-layer-dream-reader');
+const innerLife = () => page.getByTestId('route-layer-companion-inner-life');
+const about = () => page.getByTestId('route-layer-about');
 const chatBodies = () =>
   journey.server.requests
     .filter((request) => routeOf('openai_compatible', request) === 'chat')
@@ -206,6 +208,52 @@ describe('journey "inner life"', () => {
     await sendChatMessage(page, '早上好，昨晚睡得好吗');
     expect(replyBodies().at(-1)).toContain(DREAM.title);
     await shot('chat-after-dream');
+
+    // The dream let into the chat is the About journal's "梦境来信", whose arrow opens it.
+    while ((await chatLayer(page).count()) > 0) await page.keyboard.press('Escape');
+    await page.getByTestId('tab-me').click();
+    await page.getByTestId('tab-page-me').waitFor();
+    await page.getByRole('button', { name: '关于', exact: true }).click();
+    await about().getByRole('button', { name: '岁月有声' }).click();
+    await about()
+      .getByRole('button', { name: /^心灵触碰/ })
+      .click();
+    await about().getByTestId('achievement-dream-letter').waitFor({ timeout: 20_000 });
+    await about().getByTestId('achievement-dream-letter').scrollIntoViewIfNeeded();
+    await shot('about-dream-letter');
+    await about().getByRole('button', { name: '打开梦境来信' }).click();
+    await reader().getByText('是否影响后续对话？').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => reader().getByRole('button', { name: '是', exact: true }).getAttribute('aria-selected'))
+      .toBe('true');
+    await shot('about-dream-letter-reader');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => reader().count()).toBe(0);
+    await about().getByTestId('achievement-dream-letter').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => about().count()).toBe(0);
+    await openThreadFromDrawer(page, THREAD);
+    await chatLayer(page).getByTestId('dream-chat-card').waitFor({ timeout: 20_000 });
+
+    // The drawer row opens the inner life; a long press selects the dream and it is deleted for
+    // good, from the list, the store and the chat.
+    await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+    await chatLayer(page).getByText('内心独白 (日记与梦境)').click();
+    await innerLife().getByRole('tab', { name: '梦境' }).click();
+    const entry = innerLife().getByRole('button', { name: `查看梦境：${DREAM.title}，第 1 版` });
+    await entry.waitFor({ timeout: 20_000 });
+    await shot('inner-life-dream');
+    await longPress(page, (await entry.boundingBox())!, innerLife().getByText('已选择 1 项'));
+    await innerLife().getByRole('button', { name: '永久删除所选内容' }).click();
+    await page.getByText('删除后无法恢复，也不会进入回收站。').waitFor();
+    await shot('inner-life-dream-delete-asked');
+    await page.getByRole('button', { name: '永久删除', exact: true }).click();
+    await innerLife().getByText('还没有留下的梦境。').waitFor({ timeout: 20_000 });
+    expect((await dreamState()).dream).toBeNull();
+    await shot('inner-life-dream-deleted');
+    await innerLife().getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => innerLife().count()).toBe(0);
+    await expect.poll(() => chatLayer(page).getByTestId('dream-chat-card').count(), { timeout: 20_000 }).toBe(0);
     expect(journey.pageErrors).toEqual([]);
   }, 240_000);
 });

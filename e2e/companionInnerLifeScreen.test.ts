@@ -2,7 +2,7 @@
 // provider, journey "inner life" (its last step): a role chat shares a worry; after the app comes
 // back the background model forms a thought of it; the chat drawer's row "内心独白 (日记与梦境)"
 // opens the inner-life screen, which lists the role's diaries, thoughts and dreams; a thought
-// deleted elsewhere is restored with a tap, and a dream is deleted for good after a long press.
+// deleted elsewhere is restored with a tap (the dream journey deletes a dream there for good).
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,7 +91,7 @@ beforeAll(async () => {
 afterAll(() => stopCompanionJourney(journey));
 
 describe('journey "inner life"', () => {
-  it('lists what the companion wrote, restores a thought and deletes a dream for good', async () => {
+  it('lists what the companion wrote and restores a thought', async () => {
     await openCompanionStoryChat(page, journey.roleCardId);
     await sendChatMessage(page, '我最近压力很大，晚上总睡不着');
     const threadId = await latestThreadId();

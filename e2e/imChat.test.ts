@@ -7,28 +7,18 @@
 // Screenshots land in test-results/im-chat/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  providerErrorAnswer,
-  startFakeProviderServer,
-  type FakeProviderAnswer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { providerErrorAnswer, type FakeProviderAnswer } from '../src/ai/providers/testing/fakeProviderServer';
 import { slowSseAnswer } from './support/aiChatFlow';
-import { configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
-import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
+import { longPress } from './support/aiChatSession';
+import { seedRole } from './support/companionSeed';
+import { openCompanionFromImTab } from './support/imHome';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 import { typeIntoField } from './support/textEntry';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-chat');
-
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: ProviderJourney;
 let page: Page;
-const pageErrors: string[] = [];
 /**
  * The companion's answers, each to the first reply request whose last message holds its words; any
  * other model call (a follow-up, a wake-up, the memory model) is answered with silence, "[PASS]".
@@ -47,10 +37,6 @@ function lastWords(body: string): string {
   }
 }
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
 const chat = () => page.getByTestId('route-layer-im-chat');
 const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 const bubble = (text: string) =>
@@ -59,20 +45,6 @@ const bubble = (text: string) =>
     .filter({ hasText: exactly(text) });
 const header = () => chat().getByTestId('im-chat-header');
 const top = async (text: string) => (await bubble(text).first().boundingBox())!.y;
-
-async function openCompanion(name: string) {
-  await tapImTab(page);
-  await waitForImFeed(page);
-  const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
-  if ((await row.count()) > 0) await row.first().click();
-  else {
-    await openImSecondFloor(page);
-    await imHome(page)
-      .getByRole('button', { name: `与 ${name} 开启即时聊天` })
-      .click();
-  }
-  await chat().getByTestId('im-chat-screen').waitFor();
-}
 
 /** The phone's back until the chat is gone (an open drawer takes the first one). */
 async function leaveChat() {
@@ -98,30 +70,25 @@ async function pressMenu(text: string, item: string) {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
-    if (route !== 'chat') return undefined;
-    const words = lastWords(request.body);
-    const index = replies.findIndex((entry) => words.includes(entry.to));
-    if (index >= 0) return replies.splice(index, 1)[0]!.answer;
-    return slowSseAnswer(['[PASS]'], 0);
+  journey = await startJourney({
+    shots: 'im-chat',
+    provider: true,
+    seed: async ({ server }) => {
+      server.script((request, route) => {
+        if (route !== 'chat') return undefined;
+        const words = lastWords(request.body);
+        const index = replies.findIndex((entry) => words.includes(entry.to));
+        if (index >= 0) return replies.splice(index, 1)[0]!.answer;
+        return slowSseAnswer(['[PASS]'], 0);
+      });
+      await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
+      await seedRole({ name: '小风', prompt: '你是爽朗的朋友小风。' });
+    },
   });
-  await configureChatProvider(server.url);
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  await saveRoleCard({ space: 'normal', name: '小雨', prompt: '你是温柔的陪伴者小雨。', tags: [] });
-  await saveRoleCard({ space: 'normal', name: '小风', prompt: '你是爽朗的朋友小风。', tags: [] });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey "first chat"', () => {
   it('1. answers "你好" in bubbles one by one under the typing header, the thought folded', async () => {
@@ -140,24 +107,24 @@ describe('journey "first chat"', () => {
         450,
       ),
     );
-    await openCompanion('小雨');
+    await openCompanionFromImTab(page, '小雨');
     await chat().getByText('与 小雨 的新旅程').waitFor();
-    await shot('01-icebreaker');
+    await journey.shot('01-icebreaker');
     await send('你好');
     await bubble('你好').waitFor();
     await header()
       .getByText(/对方正在(输入|思考)\.\.\./)
       .waitFor({ timeout: 15_000 });
-    await shot('02-typing');
+    await journey.shot('02-typing');
     await bubble('你好呀～').waitFor({ timeout: 20_000 });
     expect(await bubble('今天过得怎么样？').count()).toBe(0);
-    await shot('03-first-bubble');
+    await journey.shot('03-first-bubble');
     await bubble('今天过得怎么样？').waitFor({ timeout: 20_000 });
     await chat()
       .getByText(/思考完成（\d+秒）/)
       .waitFor({ timeout: 20_000 });
     await expect.poll(() => header().getByText('对方正在输入...').count(), { timeout: 20_000 }).toBe(0);
-    await shot('04-reply');
+    await journey.shot('04-reply');
   }, 120_000);
 
   it('2. a send in the middle of a burst interrupts it', async () => {
@@ -176,7 +143,7 @@ describe('journey "first chat"', () => {
     const cut = await top('等一下');
     expect(await top('好，我在听')).toBeGreaterThan(cut);
     expect(await top('第一句')).toBeLessThan(cut);
-    await shot('05-interrupted');
+    await journey.shot('05-interrupted');
   }, 120_000);
 
   it('3. bubbles pending at back are delivered and counted on the tab', async () => {
@@ -187,12 +154,12 @@ describe('journey "first chat"', () => {
     await chat().waitFor({ state: 'detached', timeout: 15_000 });
     const badge = page.getByLabel(/条伴聊未读消息/);
     await badge.waitFor({ timeout: 45_000 });
-    await shot('06-badge');
-    await openCompanion('小雨');
+    await journey.shot('06-badge');
+    await openCompanionFromImTab(page, '小雨');
     await bubble('最后一句啦').waitFor({ timeout: 20_000 });
     await bubble('然后再说一句').waitFor();
     await expect.poll(() => page.getByLabel(/条伴聊未读消息/).count(), { timeout: 20_000 }).toBe(0);
-    await shot('07-delivered');
+    await journey.shot('07-delivered');
   }, 120_000);
 
   it('4. a long press copies, deletes, edits and resends; a 500 leaves a notice whose retry works', async () => {
@@ -206,7 +173,7 @@ describe('journey "first chat"', () => {
     const box = (await bubble('你在干嘛').boundingBox())!;
     await longPress(page, box);
     await page.getByText('重新编辑', { exact: true }).waitFor();
-    await shot('08-menu');
+    await journey.shot('08-menu');
     await page.getByText('重新编辑', { exact: true }).click();
     const field = chat().getByTestId('im-input-field');
     await expect.poll(() => field.inputValue()).toBe('你在干嘛');
@@ -217,19 +184,19 @@ describe('journey "first chat"', () => {
     await bubble('改好啦').waitFor({ timeout: 20_000 });
     await expect.poll(() => bubble('最后一句啦').count()).toBe(0);
     expect(await bubble('你在干嘛呀').count()).toBe(1);
-    await shot('09-edited');
+    await journey.shot('09-edited');
 
     reply('还在吗', providerErrorAnswer('openai_compatible', 500), providerErrorAnswer('openai_compatible', 500));
     await send('还在吗');
     const notice = chat().getByTestId('im-system-notice').filter({ hasText: '连接暂时不稳定，未收到回复' });
     await notice.waitFor({ timeout: 30_000 });
-    await shot('10-notice');
+    await journey.shot('10-notice');
     reply('还在吗', slowSseAnswer(['在的在的', '[BR]刚才网络不好'], 100));
     await chat().getByRole('button', { name: '重试接收回复' }).click();
     await bubble('刚才网络不好').waitFor({ timeout: 30_000 });
     await expect.poll(() => notice.count()).toBe(0);
     expect(await bubble('还在吗').count()).toBe(1);
-    await shot('11-retried');
+    await journey.shot('11-retried');
   }, 150_000);
 
   it('5. exports, imports into another companion, clears there, and holds after a reload', async () => {
@@ -237,39 +204,39 @@ describe('journey "first chat"', () => {
     const download = page.waitForEvent('download', { timeout: 30_000 });
     await chat().getByRole('button', { name: '导出聊天记录' }).click();
     const file = await download;
-    const backup = path.join(host.base, 'machine', 'im-backup.json');
+    const backup = path.join(journey.host.base, 'machine', 'im-backup.json');
     fs.mkdirSync(path.dirname(backup), { recursive: true });
     await file.saveAs(backup);
     const exported = JSON.parse(fs.readFileSync(backup, 'utf8')) as { messages: unknown[] };
     expect(exported.messages.length).toBeGreaterThan(4);
 
     await leaveChat();
-    await openCompanion('小风');
+    await openCompanionFromImTab(page, '小风');
     await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
     const chooserShown = page.waitForEvent('filechooser');
     await chat().getByRole('button', { name: '导入聊天记录' }).click();
     await (await chooserShown).setFiles(backup);
     await page.getByText(/成功导入 \d+ 条聊天记录/).waitFor({ timeout: 20_000 });
-    await shot('12-imported');
+    await journey.shot('12-imported');
     await page.getByRole('button', { name: '好的' }).click();
     await bubble('刚才网络不好').waitFor();
 
     // The settings drawer is still open behind the dialog.
     await chat().getByRole('button', { name: '清空聊天记录' }).click();
     await page.getByText('清空会话记录').waitFor();
-    await shot('13-clear-dialog');
+    await journey.shot('13-clear-dialog');
     await page.getByRole('button', { name: '仅清空消息' }).click();
     await expect.poll(() => chat().getByTestId('im-text-bubble').count(), { timeout: 15_000 }).toBe(0);
 
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await openCompanion('小风');
+    await openCompanionFromImTab(page, '小风');
     await chat().getByText('与 小风 的新旅程').waitFor();
     expect(await chat().getByTestId('im-text-bubble').count()).toBe(0);
     await leaveChat();
-    await openCompanion('小雨');
+    await openCompanionFromImTab(page, '小雨');
     await bubble('刚才网络不好').waitFor();
-    await shot('14-reloaded');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('14-reloaded');
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 });

@@ -1,72 +1,12 @@
-// Set-up shared by the AI chat end-to-end tests: the fake provider as the selected provider, a
-// phone-sized page of the app, the chat's route layer and threads seeded through the repositories.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+// The AI chat as the end-to-end tests open it: the chat's route layer, a thread opened from the
+// drawer, threads seeded through the repositories and the long press. The provider and the app's
+// page come from providerSeed.ts and journey.ts, named here too for the tests that take them here.
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { redrawPage } from './frameInput';
-import type { TestHost } from './testHost';
 
-export const PHONE = { width: 390, height: 844 };
-
-/** Makes the fake server the selected OpenAI-compatible provider of the normal space; the guide counts as seen. */
-export async function configureChatProvider(baseUrl: string): Promise<void> {
-  const registry = await import('../../src/ai/providers/providerRegistry');
-  const { runWithDatabaseSpace } = await import('../../src/database/database');
-  const { settingsRepository } = await import('../../src/database/repositories/settingsRepository');
-  await registry.ensureBuiltInProviders('normal');
-  const providerId = registry.builtInProviderRecord('openai_compatible')!.id;
-  await registry.saveProviderBaseUrl('normal', providerId, baseUrl);
-  await registry.saveProviderApiKeyForSpace('normal', providerId, 'sk-e2e-chat');
-  await registry.saveManualChatModel('normal', providerId, 'fake-chat-model');
-  await registry.selectProvider('normal', providerId);
-  // The first-use guide has its own test; here it would cover the chat.
-  await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
-}
-
-/** A custom provider on the fake server whose model takes pictures; threads name it to send images as vision input. */
-export async function configureVisionModel(baseUrl: string): Promise<{ providerId: string; modelId: string }> {
-  const { runWithDatabaseSpace } = await import('../../src/database/database');
-  const { aiProviderRepository } = await import('../../src/database/repositories/ai/providerRepository');
-  const { setProviderApiKeyForSpace } = await import('../../src/ai/providers/providerKeys');
-  const providerId = 'fake-vision-provider';
-  const modelId = 'fake-vision';
-  await runWithDatabaseSpace('normal', async (db) => {
-    await aiProviderRepository.upsertProvider(db, {
-      id: providerId,
-      providerType: 'custom',
-      displayName: 'Fake vision',
-      baseUrl,
-      protocol: 'openai_compatible',
-      visionEnabled: true,
-    });
-    await aiProviderRepository.upsertModels(db, providerId, [
-      {
-        modelId,
-        displayName: 'Fake vision',
-        supportsChat: true,
-        supportsEmbedding: false,
-        supportsThinking: false,
-        supportsVision: true,
-        supportsTools: false,
-        source: 'manual',
-      },
-    ]);
-  });
-  await setProviderApiKeyForSpace('normal', providerId, 'sk-e2e-vision');
-  return { providerId, modelId };
-}
-
-export async function openPhoneApp(
-  browser: Browser,
-  host: TestHost,
-  pageErrors: string[],
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { context, page };
-}
+export { openPhoneApp, PHONE } from './journey';
+export { configureChatProvider, configureVisionModel } from './providerSeed';
 
 export const chatLayer = (page: Page) => page.getByTestId('route-layer-ai-chat');
 

@@ -1,30 +1,19 @@
 // The set-up the companion journeys share: the device host, a fake provider that is the chat model
 // (and, when asked, the background model), the role 阿澈 and the app's page at 390x844; the role's
 // story chat opened as a person opens it, and the chat turns among what the provider was asked.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  openAiSseAnswer,
-  routeOf,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../../src/ai/providers/testing/fakeProviderServer';
+import type { Page } from 'playwright-core';
+import { openAiSseAnswer, routeOf, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
 import { appBackgroundAnswer } from './aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp } from './aiChatSession';
-import { launchBrowser } from './browser';
-import { startTestHost, type TestHost } from './testHost';
+import { chatLayer } from './aiChatSession';
+import { seedRole } from './companionSeed';
+import { startJourney, stopJourney, type ProviderJourney } from './journey';
+
+export { journeyShots } from './journey';
 
 export const COMPANION_ROLE = { name: '阿澈', prompt: '你是温和的陪伴者阿澈。' } as const;
 
-export interface CompanionJourney {
-  host: TestHost;
-  server: FakeProviderServer;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
+export interface CompanionJourney extends ProviderJourney {
   roleCardId: string;
-  pageErrors: string[];
 }
 
 /**
@@ -34,16 +23,25 @@ export interface CompanionJourney {
 export async function startCompanionJourney(
   options: { backgroundModel?: 'follow_chat' | 'fake_model' } = {},
 ): Promise<CompanionJourney> {
-  const host = await startTestHost();
-  const server = await startFakeProviderServer('openai_compatible');
-  await configureChatProvider(server.baseUrl);
+  let roleCardId = '';
+  const journey = await startJourney({
+    provider: true,
+    seed: async () => {
+      await setBackgroundModel(options.backgroundModel);
+      roleCardId = await seedRole(COMPANION_ROLE);
+    },
+  });
+  return Object.assign(journey, { roleCardId });
+}
+
+async function setBackgroundModel(model: 'follow_chat' | 'fake_model' | undefined): Promise<void> {
   const { runWithDatabaseSpace } = await import('../../src/database/database');
   const { settingsRepository } = await import('../../src/database/repositories/settingsRepository');
-  if (options.backgroundModel === 'follow_chat') {
+  if (model === 'follow_chat') {
     await runWithDatabaseSpace('normal', (db) =>
       settingsRepository.updateMemoryMaintenanceSettings(db, { memoryMaintenanceMode: 'follow_chat' }),
     );
-  } else if (options.backgroundModel === 'fake_model') {
+  } else if (model === 'fake_model') {
     const registry = await import('../../src/ai/providers/providerRegistry');
     await runWithDatabaseSpace('normal', (db) =>
       settingsRepository.updateMemoryMaintenanceSettings(db, {
@@ -53,20 +51,9 @@ export async function startCompanionJourney(
       }),
     );
   }
-  const { saveRoleCard } = await import('../../src/ai/data/roleCardService');
-  const role = await saveRoleCard({ space: 'normal', ...COMPANION_ROLE, tags: [] });
-  const browser = await launchBrowser();
-  const pageErrors: string[] = [];
-  const { context, page } = await openPhoneApp(browser, host, pageErrors);
-  return { host, server, browser, context, page, roleCardId: role.id, pageErrors };
 }
 
-export async function stopCompanionJourney(journey: CompanionJourney | undefined): Promise<void> {
-  await journey?.context.close();
-  await journey?.browser.close();
-  await journey?.server.close().catch(() => undefined);
-  await journey?.host.dispose();
-}
+export const stopCompanionJourney = stopJourney;
 
 /** The role's long story chat: the AI tab, the companion bar's library, the role, its story. */
 export async function openCompanionStoryChat(page: Page, roleCardId: string): Promise<void> {
@@ -89,12 +76,3 @@ export const chatTurnBodies = (server: FakeProviderServer) =>
   server.requests
     .filter((request) => routeOf('openai_compatible', request) === 'chat' && appBackgroundAnswer(request) === null)
     .map((request) => request.body);
-
-/** A screenshot taker for one journey's folder; a shot waits out the fades first. */
-export function journeyShots(folder: string, page: () => Page) {
-  fs.mkdirSync(folder, { recursive: true });
-  return async (name: string) => {
-    await page().waitForTimeout(400);
-    await page().screenshot({ path: path.join(folder, `${name}.png`) });
-  };
-}

@@ -42,18 +42,18 @@ export async function tapImTab(page: Page): Promise<void> {
 
 /**
  * Opens the chat of a companion from the IM tab: its row when the feed lists it, else the chat
- * button of its card on the second floor.
+ * button of its card on the second floor; it returns once the chat screen shows.
  */
 export async function openCompanionFromImTab(page: Page, name: string): Promise<void> {
   await tapImTab(page);
   await waitForImFeed(page);
   const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
-  if ((await row.count()) > 0) {
-    await row.first().click();
-    return;
+  if ((await row.count()) > 0) await row.first().click();
+  else {
+    await openImSecondFloor(page);
+    await imHome(page)
+      .getByRole('button', { name: `与 ${name} 开启即时聊天` })
+      .click();
   }
-  await openImSecondFloor(page);
-  await imHome(page)
-    .getByRole('button', { name: `与 ${name} 开启即时聊天` })
-    .click();
+  await page.getByTestId('route-layer-im-chat').getByTestId('im-chat-screen').waitFor();
 }

@@ -53,8 +53,20 @@ export function buildVoiceCacheKey(
     formatKeyNumber(pitch, 1),
     style ?? '',
   ];
-  return sha256HexSync(fields.join('\u001f'));
+  const joined = fields.join('\u001f');
+  let key = recentKeys.get(joined);
+  if (key === undefined) {
+    if (recentKeys.size >= RECENT_KEYS) recentKeys.clear();
+    key = sha256HexSync(joined);
+    recentKeys.set(joined, key);
+  }
+  return key;
 }
+
+// A clip is usually asked for again soon (a second tap, the same reply read again): its key is
+// kept for a while instead of hashed anew.
+const RECENT_KEYS = 256;
+const recentKeys = new Map<string, string>();
 
 /** Each space keeps its clips inside its own tree, so the personal ones stay with the personal space. */
 export const getVoiceCacheDirectory = (space: DataSpace): string => `${getStorageRootDir(space)}voice_cache/`;
@@ -79,13 +91,16 @@ interface CacheRow {
 export async function getCachedAudioRecord(db: SqlDatabase, cacheKey: string): Promise<VoiceCacheRecord | null> {
   const row = await db.getFirst<CacheRow>('SELECT * FROM voice_audio_cache WHERE cache_key = ?', [cacheKey]);
   if (!row) return null;
-  const info = await platform.fileSystem.getInfo(row.file_path).catch(() => ({ exists: false }));
+  const now = new Date().toISOString();
+  // The use is stamped while the file is looked at; a row whose file is gone goes after that.
+  const [info] = await Promise.all([
+    platform.fileSystem.getInfo(row.file_path).catch(() => ({ exists: false })),
+    db.run('UPDATE voice_audio_cache SET last_used_at = ? WHERE cache_key = ?', [now, cacheKey]),
+  ]);
   if (!info.exists) {
     await db.run('DELETE FROM voice_audio_cache WHERE cache_key = ?', [cacheKey]);
     return null;
   }
-  const now = new Date().toISOString();
-  await db.run('UPDATE voice_audio_cache SET last_used_at = ? WHERE cache_key = ?', [now, cacheKey]);
   return {
     cacheKey: row.cache_key,
     filePath: row.file_path,

@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataSpace } from '../../database/dataSpace';
 import { updateThread, type AiThread } from '../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../database/sqliteSerialization';
 import { addThread, companionSpace } from '../testing/companionFixture';
 import { APOLOGY, VULNERABLE, thoughtRound } from '../testing/thoughtFixture';
+import { listReadyThoughtJobs } from '../../database/repositories/companion/thoughtRepository';
+import { CompanionMaintenanceQueue, type CompanionMaintenanceHead } from '../maintenance/maintenanceQueue';
 import { ThoughtSessionCoordinator } from './thoughtSessions';
 
 let db: SerializedSqliteDatabase;
@@ -82,5 +84,93 @@ describe('thought sessions', () => {
     sessions.activate(await round(2, '2026-03-04T03:00:00.000Z'));
     await sessions.suspend('personal');
     expect(sessions.inspect('personal')).toEqual({ active: null, timers: 0 });
+  });
+});
+
+/**
+ * At start the reconciliation and the first maintenance pass run side by side. A job the
+ * reconciliation makes while that pass is in flight wakes a pass that joins the running one; the
+ * running pass looks for ready work once more at its end (with the time then), so the job runs in
+ * the follow-up pass instead of waiting for the next start.
+ */
+describe('a thought job made during the first maintenance pass', () => {
+  const deferred = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
+  };
+  let queue: CompanionMaintenanceQueue;
+  let ran: string[];
+
+  function thoughtHead(): CompanionMaintenanceHead {
+    return {
+      kind: 'thought',
+      firstReady: async (database, space, now) =>
+        (await listReadyThoughtJobs(database, { space, now, limit: 1 }))[0] ?? null,
+      run: async ({ jobId }) => {
+        ran.push(jobId);
+        await db.run("UPDATE companion_thought_jobs SET status = 'completed' WHERE id = ?", [jobId]);
+      },
+      abortSpace: () => undefined,
+      releaseRunning: async () => undefined,
+    };
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await setUp();
+    ran = [];
+    queue = new CompanionMaintenanceQueue();
+    sessions = new ThoughtSessionCoordinator((space) => queue.schedule({ space, delayMs: 0 }));
+    // A session left pending by the last run of the app.
+    await round(1, '2026-03-04T02:00:00.000Z');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['while the pass prepares (before it looks for jobs)', 'beforePass'],
+    ['while the pass runs another job', 'run'],
+  ] as const)('runs in the follow-up pass when made %s', async (_case, step) => {
+    const hold = deferred();
+    const started = deferred();
+    const other: CompanionMaintenanceHead = {
+      kind: 'dream',
+      firstReady: async () =>
+        step === 'run' && !ran.includes('d1') ? { id: 'd1', createdAt: '2026-01-01T00:00:00.000Z' } : null,
+      run: async ({ jobId }) => {
+        ran.push(jobId);
+        started.resolve();
+        await hold.promise;
+      },
+      abortSpace: () => undefined,
+      releaseRunning: async () => undefined,
+      ...(step === 'beforePass'
+        ? {
+            beforePass: async () => {
+              started.resolve();
+              await hold.promise;
+            },
+          }
+        : {}),
+    };
+    queue.registerHead(other);
+    queue.registerHead(thoughtHead());
+    // The pass's clock was read before the reconciliation wrote the job.
+    const first = queue.run({ space: 'normal', now: new Date(Date.now() - 1000).toISOString() });
+    await started.promise;
+    await sessions.reconcile('normal');
+    const [job] = await jobs();
+    expect(job).toBeDefined();
+    // The wake joins the running pass.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.isRunning('normal')).toBe(true);
+    hold.resolve();
+    await first;
+    expect(ran.filter((id) => id !== 'd1')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(ran.filter((id) => id !== 'd1')).toHaveLength(1));
+    expect(ran).toEqual(step === 'run' ? ['d1', expect.any(String)] : [expect.any(String)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(queue.isRunning('normal')).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import { revealPendingMessages } from '../store/imThreadStore';
 import { notifyRevealedThread, revealDueBubblesInBackground } from './backgroundReveal';
 import * as streamRegistry from './imBackgroundStreamService';
 import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
-import { cancelAllWakeupsForSpace, executeWakeupGeneration } from './wakeupGeneration';
+import { executeWakeupGeneration } from './wakeupGeneration';
 
 /**
  * The threads of the scan's due-bubble pass whose due rows are all reply bubbles: those need
@@ -42,7 +42,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   executeWakeupGeneration,
   async suspendSpace(space) {
     if (replyOnlyPass?.space === space) replyOnlyPass = null;
+    // Streams, detached reveals, back-offs and the space's running wake-ups.
     streamRegistry.suspendImSpaceStreams(space);
-    cancelAllWakeupsForSpace(space);
   },
 };

@@ -80,6 +80,20 @@ describe('hunk matching', () => {
       ['k', 'applied', [7, 10]],
       ['h', 'applied', [5, 7]],
     ]);
+    // A long hunk overlaps two later ones that do not overlap each other: all three are refused.
+    const nested = applyBatchSafely(text, [
+      { id: 'f', search: 'f', replace: 'F' },
+      { id: 'long', search: 'abcdefgh', replace: '' },
+      { id: 'b', search: 'b', replace: 'B' },
+      { id: 'j', search: 'j', replace: 'J' },
+    ]);
+    expect(nested.resultText).toBe('abcdefghiJ');
+    expect(nested.diagnostics.map((d) => [d.hunkId, d.status])).toEqual([
+      ['long', 'overlapping'],
+      ['b', 'overlapping'],
+      ['f', 'overlapping'],
+      ['j', 'applied'],
+    ]);
     expect(applyBatchSafely(text, [])).toEqual({ success: true, resultText: text, appliedCount: 0, diagnostics: [] });
   });
 });

@@ -226,6 +226,12 @@ function fuzzyCandidates(norm: string, search: string, k: number): Candidate[] {
 }
 
 export function findMatchRange(text: string, search: string, mapping?: NormMapping): MatchRangeResult {
+  return locate(text, search, () => mapping ?? buildNormMapping(text));
+}
+
+// The normalised form of the text is built only once a search fails to match exactly: a batch
+// of exact hunks never pays for it.
+function locate(text: string, search: string, mappingOf: () => NormMapping): MatchRangeResult {
   if (!search) return fail('not_found', '搜索词不能为空');
   const first = text.indexOf(search);
   if (first !== -1) {
@@ -234,7 +240,7 @@ export function findMatchRange(text: string, search: string, mapping?: NormMappi
     const [rawStart, rawEnd] = adjustSurrogateBoundaries(text, first, first + search.length);
     return { match: { rawStart, rawEnd, tierUsed: 1, similarity: 1 } };
   }
-  const map = mapping ?? buildNormMapping(text);
+  const map = mappingOf();
   const normSearch = buildNormMapping(search).normText;
   if (normSearch === '') return fail('not_found', '规范化后搜索词为空');
   const p = map.normText.indexOf(normSearch);
@@ -265,22 +271,25 @@ export function applyBatchSafely(
   hunks: readonly SearchReplaceHunk[] | null | undefined,
 ): PatchBatchResult {
   if (!hunks || hunks.length === 0) return { success: true, resultText: text, appliedCount: 0, diagnostics: [] };
-  const mapping = buildNormMapping(text);
+  let mapping: NormMapping | undefined;
+  const mappingOf = () => (mapping ??= buildNormMapping(text));
   const failed: HunkDiagnostic[] = [];
   const located: { hunk: SearchReplaceHunk; match: MatchRange; marked: boolean }[] = [];
   for (const hunk of hunks) {
-    const result = findMatchRange(text, hunk.search, mapping);
+    const result = locate(text, hunk.search, mappingOf);
     if (result.match) located.push({ hunk, match: result.match, marked: false });
     else failed.push({ hunkId: hunk.id, status: result.error ?? 'not_found', message: result.message });
   }
   located.sort((a, b) => a.match.rawStart - b.match.rawStart);
+  // In start order a hunk overlaps an earlier one exactly when it starts before the furthest end
+  // so far, and it is overlapped by a later one exactly when the next one starts before its end.
+  let furthestEnd = -1;
   for (let i = 0; i < located.length; i += 1) {
-    for (let j = 0; j < i; j += 1) {
-      if (located[i]!.match.rawStart < located[j]!.match.rawEnd) {
-        located[i]!.marked = true;
-        located[j]!.marked = true;
-      }
-    }
+    const entry = located[i]!;
+    if (entry.match.rawStart < furthestEnd) entry.marked = true;
+    const next = located[i + 1];
+    if (next && next.match.rawStart < entry.match.rawEnd) entry.marked = true;
+    furthestEnd = Math.max(furthestEnd, entry.match.rawEnd);
   }
   const overlapping: HunkDiagnostic[] = located
     .filter((entry) => entry.marked)
@@ -290,16 +299,23 @@ export function applyBatchSafely(
       rawRange: [entry.match.rawStart, entry.match.rawEnd],
       message: OVERLAP_MESSAGE,
     }));
-  const applied: HunkDiagnostic[] = [];
-  let result = text;
-  for (const entry of located.filter((item) => !item.marked).reverse()) {
-    const { rawStart, rawEnd, tierUsed, similarity } = entry.match;
-    result = result.slice(0, rawStart) + entry.hunk.replace + result.slice(rawEnd);
-    applied.push({ hunkId: entry.hunk.id, status: 'applied', tierUsed, similarity, rawRange: [rawStart, rawEnd] });
+  const kept = located.filter((item) => !item.marked);
+  // The new text in one pass from the start; the diagnostics list the applied hunks from the
+  // last one up.
+  const pieces: string[] = [];
+  let cursor = 0;
+  for (const entry of kept) {
+    pieces.push(text.slice(cursor, entry.match.rawStart), entry.hunk.replace);
+    cursor = entry.match.rawEnd;
   }
+  pieces.push(text.slice(cursor));
+  const applied: HunkDiagnostic[] = kept.reverse().map((entry) => {
+    const { rawStart, rawEnd, tierUsed, similarity } = entry.match;
+    return { hunkId: entry.hunk.id, status: 'applied', tierUsed, similarity, rawRange: [rawStart, rawEnd] };
+  });
   return {
     success: applied.length > 0 && applied.length === hunks.length,
-    resultText: result,
+    resultText: kept.length === 0 ? text : pieces.join(''),
     appliedCount: applied.length,
     diagnostics: [...failed, ...overlapping, ...applied],
   };

@@ -91,6 +91,7 @@ const ENTITY = /&(lt|gt|amp|quot|apos);/g;
 
 export function decodeXmlEntities(text: string | null | undefined): string {
   if (!text) return '';
+  if (!text.includes('&')) return text;
   return text.replace(ENTITY, (_whole, name: string) => ENTITIES[name]!);
 }
 
@@ -143,14 +144,14 @@ function previewOf(paragraphXml: string, selfClosing: boolean): string {
   return selfClosing ? '(empty self-closing)' : '(empty paragraph)';
 }
 
-const TOKENS = ['<w:p', '<w:tbl', '</w:tbl>'];
-
 function scanBlockByteOffsets(xml: string): ScannedBlock[] {
   const blocks: ScannedBlock[] = [];
   if (!xml) return blocks;
   let position = 0;
   let depth = 0;
-  const next = TOKENS.map((token) => xml.indexOf(token));
+  let nextParagraph = xml.indexOf('<w:p');
+  let nextTable = xml.indexOf('<w:tbl');
+  let nextTableEnd = xml.indexOf('</w:tbl>');
   while (position < xml.length) {
     if (xml.startsWith('<!--', position)) {
       const end = xml.indexOf('-->', position);
@@ -164,19 +165,19 @@ function scanBlockByteOffsets(xml: string): ScannedBlock[] {
     }
     // Each next occurrence is looked up again only once the scan has passed it, so a part
     // without tables is not searched to its end for every paragraph.
-    const found = [0, 1, 2].map((k) => {
-      if (next[k]! !== -1 && next[k]! < position) next[k] = xml.indexOf(TOKENS[k]!, position);
-      return next[k]!;
-    });
-    const candidates = found.filter((at) => at !== -1);
-    if (candidates.length === 0) break;
-    const at = Math.min(...candidates);
-    if (at === found[2]) {
+    if (nextParagraph !== -1 && nextParagraph < position) nextParagraph = xml.indexOf('<w:p', position);
+    if (nextTable !== -1 && nextTable < position) nextTable = xml.indexOf('<w:tbl', position);
+    if (nextTableEnd !== -1 && nextTableEnd < position) nextTableEnd = xml.indexOf('</w:tbl>', position);
+    let at = nextParagraph;
+    if (nextTable !== -1 && (at === -1 || nextTable < at)) at = nextTable;
+    if (nextTableEnd !== -1 && (at === -1 || nextTableEnd < at)) at = nextTableEnd;
+    if (at === -1) break;
+    if (at === nextTableEnd) {
       depth = Math.max(0, depth - 1);
       position = at + 8;
       continue;
     }
-    if (at === found[1] && xml.startsWith('<w:tbl', at)) {
+    if (at === nextTable && xml.startsWith('<w:tbl', at)) {
       if (TAG_END.has(xml[at + 6] ?? '')) depth += 1;
       const gt = xml.indexOf('>', at);
       position = gt === -1 ? xml.length : gt + 1;
@@ -197,16 +198,17 @@ function scanBlockByteOffsets(xml: string): ScannedBlock[] {
     }
     const paragraph = xml.slice(at, end);
     const level = headingLevelOf(paragraph);
-    blocks.push({
+    const block: ScannedBlock = {
       index: blocks.length,
       blockStart: at,
       blockEnd: end,
       kind: level !== undefined ? 'heading' : depth > 0 ? 'table' : 'paragraph',
-      ...(level !== undefined ? { headingLevel: level } : {}),
       tableDepth: depth,
       isSelfClosing: selfClosing,
       previewText: previewOf(paragraph, selfClosing),
-    });
+    };
+    if (level !== undefined) block.headingLevel = level;
+    blocks.push(block);
     position = end;
   }
   return blocks;
@@ -221,12 +223,58 @@ function propertyElementOf(run: string): string {
   return gt !== -1 && run[gt - 1] === '/' ? run.slice(at, gt + 1) : '';
 }
 
-const NON_INVASIVE = ['<w:drawing', '<w:pict', '<w:object>', '<w:footnoteReference', '<w:commentReference'];
+// Runs that carry a picture, an embedded object or a note reference: never spliced.
+const NON_INVASIVE = /<w:(?:drawing|pict|object>|footnoteReference|commentReference)/;
+const holdsNonInvasive = (run: string) => NON_INVASIVE.test(run);
 
-function projectParagraph(xml: string): ParagraphProjection {
-  const spans: RunSpan[] = [];
-  let virtualText = '';
-  let hasNonInvasive = false;
+const isSimpleNameEnd = (char: string | undefined) => char === ' ' || char === '/' || char === '>';
+
+function simpleElementKind(xml: string, element: number): 'tab' | 'br' | 'hyphen' | null {
+  if (xml.startsWith('<w:tab', element) && isSimpleNameEnd(xml[element + 6])) return 'tab';
+  if (xml.startsWith('<w:br', element) && isSimpleNameEnd(xml[element + 5])) return 'br';
+  if (xml.startsWith('<w:noBreakHyphen', element) && isSimpleNameEnd(xml[element + 16])) return 'hyphen';
+  return null;
+}
+
+const SIMPLE_TEXT = { tab: '\t', br: '\n', hyphen: '-' } as const;
+
+interface Walk {
+  virtualText: string;
+  spans: RunSpan[] | null;
+  hasNonInvasive: boolean;
+}
+
+function addPiece(
+  walk: Walk,
+  run: { at: number; end: number; rPrXml: string },
+  rawStart: number,
+  rawEnd: number,
+  text: string,
+  tagType: RunSpan['tagType'],
+) {
+  const vStart = walk.virtualText.length;
+  walk.virtualText += text;
+  walk.spans?.push({
+    rawStart,
+    rawEnd,
+    vStart,
+    vEnd: walk.virtualText.length,
+    text,
+    rPrXml: run.rPrXml,
+    isTextNode: tagType === 'text',
+    nonInvasive: tagType === 'drawing',
+    tagType,
+    runStart: run.at,
+    runEnd: run.end,
+  });
+}
+
+/**
+ * One walk over a paragraph's runs. Spans are collected only when asked for: the text alone is
+ * what a search over every paragraph of a long document needs, and is several times cheaper.
+ */
+function walkParagraph(xml: string, spans: RunSpan[] | null): Walk {
+  const walk: Walk = { virtualText: '', spans, hasNonInvasive: false };
   let position = 0;
   for (;;) {
     const at = xml.indexOf('<w:r', position);
@@ -244,48 +292,19 @@ function projectParagraph(xml: string): ParagraphProjection {
     const close = xml.indexOf('</w:r>', gt);
     if (close === -1) break;
     const runEnd = close + 6;
-    const run = xml.slice(at, runEnd);
-    const rPrXml = propertyElementOf(run);
-    const base = { rPrXml, runStart: at, runEnd };
     position = runEnd;
-    if (NON_INVASIVE.some((marker) => run.includes(marker))) {
-      const v = virtualText.length;
-      spans.push({
-        ...base,
-        rawStart: at,
-        rawEnd: runEnd,
-        vStart: v,
-        vEnd: v,
-        text: '',
-        isTextNode: false,
-        nonInvasive: true,
-        tagType: 'drawing',
-      });
-      hasNonInvasive = true;
+    const runXml = xml.slice(at, runEnd);
+    const run = { at, end: runEnd, rPrXml: spans ? propertyElementOf(runXml) : '' };
+    if (holdsNonInvasive(runXml)) {
+      walk.hasNonInvasive = true;
+      addPiece(walk, run, at, runEnd, '', 'drawing');
       continue;
     }
-    const before = spans.length;
-    const add = (rawStart: number, rawEnd: number, text: string, tagType: RunSpan['tagType']) => {
-      const vStart = virtualText.length;
-      virtualText += text;
-      spans.push({
-        ...base,
-        rawStart,
-        rawEnd,
-        vStart,
-        vEnd: virtualText.length,
-        text,
-        isTextNode: tagType === 'text',
-        nonInvasive: false,
-        tagType,
-      });
-    };
+    let pieces = 0;
     let q = gt + 1;
     while (q < close) {
       const element = xml.indexOf('<w:', q);
       if (element === -1 || element >= close) break;
-      const simple = (name: string) =>
-        xml.startsWith(name, element) && [' ', '/', '>'].includes(xml[element + name.length] ?? '');
       if (xml.startsWith('<w:t', element) && T_NAME_END.has(xml[element + 4] ?? '')) {
         const tagEnd = xml.indexOf('>', element);
         if (tagEnd !== -1 && tagEnd < close && xml[tagEnd - 1] === '/') {
@@ -294,39 +313,37 @@ function projectParagraph(xml: string): ParagraphProjection {
         }
         const end = tagEnd === -1 ? -1 : xml.indexOf('</w:t>', tagEnd);
         if (end !== -1 && end < close) {
-          add(tagEnd + 1, end, decodeXmlEntities(xml.slice(tagEnd + 1, end)), 'text');
+          addPiece(walk, run, tagEnd + 1, end, decodeXmlEntities(xml.slice(tagEnd + 1, end)), 'text');
+          pieces += 1;
           q = end + 6;
           continue;
         }
         q = element + 3;
         continue;
       }
-      const kind = simple('<w:tab') ? 'tab' : simple('<w:br') ? 'br' : simple('<w:noBreakHyphen') ? 'hyphen' : null;
+      const kind = simpleElementKind(xml, element);
       const tagEnd = kind ? xml.indexOf('>', element) : -1;
       if (kind && tagEnd !== -1 && tagEnd < runEnd) {
-        add(element, tagEnd + 1, kind === 'tab' ? '\t' : kind === 'br' ? '\n' : '-', kind);
+        addPiece(walk, run, element, tagEnd + 1, SIMPLE_TEXT[kind], kind);
+        pieces += 1;
         q = tagEnd + 1;
         continue;
       }
       q = element + 3;
     }
-    if (spans.length === before) {
-      const v = virtualText.length;
-      spans.push({
-        ...base,
-        rawStart: at,
-        rawEnd: runEnd,
-        vStart: v,
-        vEnd: v,
-        text: '',
-        isTextNode: false,
-        nonInvasive: false,
-        tagType: 'other',
-      });
-    }
+    if (pieces === 0) addPiece(walk, run, at, runEnd, '', 'other');
   }
+  return walk;
+}
+
+function projectParagraph(xml: string): ParagraphProjection {
+  const spans: RunSpan[] = [];
+  const { virtualText, hasNonInvasive } = walkParagraph(xml, spans);
   return { virtualText, spans, hasNonInvasive };
 }
+
+/** The paragraph's virtual text alone, as `projectParagraph` gives it. */
+const paragraphText = (xml: string): string => walkParagraph(xml, null).virtualText;
 
 /** Where in an element's encoded content the decoded offset `count` lies. */
 function encodedOffset(content: string, count: number): number {
@@ -478,4 +495,4 @@ function spliceParagraphXml(
   };
 }
 
-export const OoxmlRunSplicer = { scanBlockByteOffsets, projectParagraph, spliceParagraphXml };
+export const OoxmlRunSplicer = { scanBlockByteOffsets, projectParagraph, paragraphText, spliceParagraphXml };

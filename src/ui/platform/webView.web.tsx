@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 import type { LockedWebViewProps } from './webViewTypes';
 
@@ -25,7 +25,8 @@ export function LockedWebView({
   const handler = useRef(onMessage);
   handler.current = onMessage;
 
-  useEffect(() => {
+  // Listen before the browser gets a chance to load the frame, so a page that reports at once is heard.
+  useLayoutEffect(() => {
     const listen = (event: MessageEvent) => {
       const own = frame.current?.contentWindow;
       if (!own || event.source !== own) return;

@@ -182,6 +182,12 @@ export class ChatScreenExtras implements ChatScreenExtension {
     if (!threadId) void this.notices.reloadMemoryCaptures(undefined);
   }
 
+  onFocusReturned(): void {
+    // The inner-life screen and the readers delete, restore and answer the role's diaries and dreams.
+    void this.companion.reloadDiaries();
+    void this.companion.reloadDreams();
+  }
+
   onPageLoaded(threadId: string | undefined): void {
     void this.notices.reloadContinuityMilestones(threadId);
     if (!threadId) void this.notices.reloadMemoryCaptures(undefined);

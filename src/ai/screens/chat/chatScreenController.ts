@@ -313,6 +313,7 @@ export class ChatScreenController {
     if (!threadChanged && route.isFocused && !previous.isFocused && thread) {
       void this.threadInfo.reloadThreadTitle(thread);
       void this.threadInfo.reloadMessageAppearance(thread);
+      this.emit('onFocusReturned', thread);
     }
     this.jumps.takeOverBranchTreeSelection();
   }

@@ -16,6 +16,8 @@ export interface ChatScreenExtension {
   onGenerationSettled?(threadId: string, assistantMessageId: string | undefined): void;
   /** A generation action (send, message action, continuation) ended, in every case. */
   onGenerationActionEnded?(threadId: string | undefined): void;
+  /** The screen is on top again with the same thread (another screen may have changed its data). */
+  onFocusReturned?(threadId: string): void;
   /** The app came back to the foreground. */
   onAppForeground?(): void;
   /** Just before a send's, regeneration's or continuation's stream starts. */

@@ -42,8 +42,8 @@ export interface ImDiaryBookModalProps {
   onChatWithDiary?: (date: string, title: string, excerpt: string) => void;
 }
 
-/** The book as the chat screen and its settings drawer open it (the panels' seam, plus the host's reload). */
-export type ImDiaryBookProps = ImDiaryBookSeamProps & { onDiaryGenerated?: () => void };
+/** The book as the chat screen and its settings drawer open it. */
+export type ImDiaryBookProps = ImDiaryBookSeamProps;
 
 export function ImDiaryBook({
   spaceId,

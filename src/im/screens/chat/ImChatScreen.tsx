@@ -98,6 +98,11 @@ export function ImChatScreen(props: ImChatScreenProps) {
   const toast = useOptionalToast();
   const media = useImMediaSender(session, { space, threadId, roleCardId }, toast, session.showNotice);
   const [highlighted, setHighlighted] = useState<string | null>(null);
+  // A finger on the composer's text (or a selection in it) moves a cursor, never opens a drawer.
+  const composerGesture = useRef(false);
+  const onComposerGesture = useCallback((active: boolean) => {
+    composerGesture.current = active;
+  }, []);
   const panels = useImChatPanels({
     space,
     threadId,
@@ -110,6 +115,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
     onHighlightMessage: setHighlighted,
     onNotice: toast,
     onPickFromIp: (apply) => setIpPickTarget({ apply }),
+    swipeGuard: () => composerGesture.current,
   });
   const [sandbox, setSandbox] = useState<SandboxOpenRequest | null>(null);
   const [documentRequest, setDocumentRequest] = useState<ImDocumentOpenRequest | null>(null);
@@ -186,6 +192,7 @@ export function ImChatScreen(props: ImChatScreenProps) {
           ref={input}
           space={space}
           fillDraftText={chat.fillDraftText}
+          onInputGestureActiveChange={onComposerGesture}
           onSend={send}
           onTextChange={session.handleDraftChange}
           onCameraPress={() => void media.handleCamera()}

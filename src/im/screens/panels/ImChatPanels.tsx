@@ -225,7 +225,12 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
           threadId={threadId}
           roleId={roleCardId || null}
           companionName={chat.companionName}
-          onClose={() => setDiaryOpen(false)}
+          onClose={() => {
+            setDiaryOpen(false);
+            // A written, restored or deleted entry changes the diary cards the chat shows.
+            void session.reloadMessages();
+          }}
+          onDiaryGenerated={() => void session.reloadMessages()}
           onStartResonance={(date, title, excerpt) => {
             setDiaryOpen(false);
             setRightOpen(false);

@@ -80,8 +80,27 @@ export interface DocumentDriver {
 
 export const BLANK_CHARS =
   '\\u0009-\\u000d\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const TRIM = new RegExp(`^[${BLANK_CHARS}]+|[${BLANK_CHARS}]+$`, 'g');
-export const trimBlank = (text: string) => text.replace(TRIM, '');
+const isBlankUnit = (unit: number) =>
+  (unit >= 0x09 && unit <= 0x0d) ||
+  unit === 0x20 ||
+  unit === 0xa0 ||
+  unit === 0x1680 ||
+  (unit >= 0x2000 && unit <= 0x200a) ||
+  unit === 0x2028 ||
+  unit === 0x2029 ||
+  unit === 0x202f ||
+  unit === 0x205f ||
+  unit === 0x3000 ||
+  unit === 0xfeff;
+
+/** The text without the blanks of `BLANK_CHARS` at either end. */
+export function trimBlank(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlankUnit(text.charCodeAt(start))) start += 1;
+  while (end > start && isBlankUnit(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
 
 export function normalizeBlockId(id: string | null | undefined): string {
   if (!id) return '';

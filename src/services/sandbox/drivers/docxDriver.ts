@@ -71,22 +71,25 @@ export class DocxDriver implements DocumentDriver {
     return { documentXml: new TextDecoder('utf-8').decode(main), entries, isRawXml: false };
   }
 
-  private skeletonOf(documentXml: string): BlockSkeletonEntry[] {
+  /**
+   * The blocks of the main part. Ids are hashed from the previews only when asked for: a batch
+   * aimed at "all" places its hunks by their text alone.
+   */
+  private skeletonOf(documentXml: string, withIds = true): BlockSkeletonEntry[] {
     const counters = new Map<string, number>();
     let section = 0;
     return OoxmlRunSplicer.scanBlockByteOffsets(documentXml).map((block) => {
       if (block.kind === 'heading') section += 1;
+      const { headingLevel, tableDepth, isSelfClosing } = block;
+      const meta =
+        headingLevel !== undefined ? { headingLevel, tableDepth, isSelfClosing } : { tableDepth, isSelfClosing };
       return {
-        blockId: computeStableBlockId(block.kind, block.previewText, counters),
+        blockId: withIds ? computeStableBlockId(block.kind, block.previewText, counters) : '',
         kind: block.kind,
         pageOrSectionIndex: section,
         previewText: block.previewText,
         byteRange: [block.blockStart, block.blockEnd],
-        meta: {
-          ...(block.headingLevel !== undefined ? { headingLevel: block.headingLevel } : {}),
-          tableDepth: block.tableDepth,
-          isSelfClosing: block.isSelfClosing,
-        },
+        meta,
       };
     });
   }
@@ -107,7 +110,7 @@ export class DocxDriver implements DocumentDriver {
     for (const requested of blockIds) {
       const entry = lookup.get(normalizeBlockId(requested));
       if (!entry?.byteRange) continue;
-      const text = OoxmlRunSplicer.projectParagraph(documentXml.slice(...entry.byteRange)).virtualText;
+      const text = OoxmlRunSplicer.paragraphText(documentXml.slice(...entry.byteRange));
       result[entry.blockId] = text;
       if (requested !== entry.blockId) result[requested] = text;
     }
@@ -122,24 +125,36 @@ export class DocxDriver implements DocumentDriver {
     const loaded = await this.loadDocumentXmlAndEntries(source, options);
     const xml = loaded.documentXml;
     if (!hunks || hunks.length === 0) return { newContent: xml, appliedCount: 0, totalHunks: 0, diagnostics: [] };
-    const skeleton = options?.skeleton ?? this.skeletonOf(xml);
-    const lookup = skeletonLookup(skeleton);
+    const searchesAll = (hunk: DocumentPatchHunk) => ['*', 'all'].includes(normalizeBlockId(hunk.targetBlockId));
+    const byId = options?.skeleton !== undefined || !hunks.every(searchesAll);
+    const skeleton = options?.skeleton ?? this.skeletonOf(xml, byId);
+    const lookup = byId ? skeletonLookup(skeleton) : new Map<string, BlockSkeletonEntry>();
     const failures: DocumentPatchDiagnostic[] = [];
     const matches: Match[] = [];
     const virtual = new Map<BlockSkeletonEntry, string>();
     const textOf = (entry: BlockSkeletonEntry) => {
       let text = virtual.get(entry);
       if (text === undefined) {
-        text = OoxmlRunSplicer.projectParagraph(xml.slice(...entry.byteRange)).virtualText;
+        text = OoxmlRunSplicer.paragraphText(xml.slice(...entry.byteRange));
         virtual.set(entry, text);
       }
       return text;
+    };
+    // Every block's text, once, for the hunks that search all blocks.
+    let allTexts: string[] | undefined;
+    const blocksHolding = (search: string) => {
+      allTexts ??= skeleton.map((entry) => (entry.byteRange ? textOf(entry) : ''));
+      const holding: BlockSkeletonEntry[] = [];
+      allTexts.forEach((text, index) => {
+        if (skeleton[index]!.byteRange && text.includes(search)) holding.push(skeleton[index]!);
+      });
+      return holding;
     };
     for (const hunk of hunks) {
       const wanted = normalizeBlockId(hunk.targetBlockId);
       let entry = lookup.get(wanted);
       if (!entry && (wanted === '*' || wanted === 'all')) {
-        const holding = skeleton.filter((candidate) => candidate.byteRange && textOf(candidate).includes(hunk.search));
+        const holding = blocksHolding(hunk.search);
         if (holding.length > 1) {
           failures.push({
             blockId: hunk.targetBlockId,
@@ -191,7 +206,11 @@ export class DocxDriver implements DocumentDriver {
       return { newContent: xml, appliedCount: 0, totalHunks: hunks.length, diagnostics: failures };
     }
     const groups = new Map<BlockSkeletonEntry, Match[]>();
-    for (const match of matches) groups.set(match.entry, [...(groups.get(match.entry) ?? []), match]);
+    for (const match of matches) {
+      const group = groups.get(match.entry);
+      if (group) group.push(match);
+      else groups.set(match.entry, [match]);
+    }
     // New revision ids start above every id the document holds.
     const ids = idGeneratorAbove(xml);
     const spliceFailures: DocumentPatchDiagnostic[] = [];

@@ -10,6 +10,8 @@ export interface ImDiaryBookProps {
   roleId: string | null;
   companionName?: string;
   onClose: () => void;
+  /** An entry was written: the chat shows its card. */
+  onDiaryGenerated?: () => void;
   /** Carries an entry into the chat: the draft the composer takes and the hook for the next turn. */
   onStartResonance?: (date: string, title: string, excerpt: string) => void;
 }

@@ -1,0 +1,122 @@
+// The set-up the journeys share: the device host over a fresh data directory, when asked a fake
+// provider as the selected chat provider, the journey's own data, Chromium, the app's page at
+// 390x844 and a folder of screenshots under test-results/. A journey opens the app once at its
+// start, or (with `openEach`) each test opens it anew through `openApp`.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser } from './browser';
+import { PROJECT_ROOT } from './buildWeb';
+import { configureChatProvider } from './providerSeed';
+import { startTestHost, type TestHost } from './testHost';
+
+export const PHONE = { width: 390, height: 844 };
+
+/** The app in a fresh phone-sized context; it waits for the tab bar unless the app starts into an entry. */
+export async function openPhoneApp(
+  browser: Browser,
+  host: TestHost,
+  pageErrors: string[],
+  options: { waitForTabs?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.url);
+  if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { context, page };
+}
+
+/** A screenshot taker for one folder; a shot waits out the fades first. */
+export function journeyShots(folder: string, page: () => Page, delayMs = 400) {
+  fs.mkdirSync(folder, { recursive: true });
+  return async (name: string) => {
+    await page().waitForTimeout(delayMs);
+    await page().screenshot({ path: path.join(folder, `${name}.png`) });
+  };
+}
+
+export interface JourneyOptions<SetUp = { host: TestHost }> {
+  /** The folder under test-results/ that the journey's screenshots go to. */
+  shots?: string;
+  /** How long a shot waits for the page to settle (400 ms). */
+  shotDelayMs?: number;
+  /** A fake OpenAI-compatible provider, made the selected chat provider before `seed` runs. */
+  provider?: boolean;
+  /** Prepares the journey's data (and scripts the provider) once the host runs, before the page opens. */
+  seed?: (setUp: SetUp) => Promise<void>;
+  /** No page at the start: each test opens its own with `openApp`. */
+  openEach?: boolean;
+  /** More flags for Chromium (a fake microphone, say). */
+  browserArgs?: string[];
+}
+
+export interface Journey {
+  host: TestHost;
+  browser: Browser;
+  /** The page opened last: at the start, or by `openApp`. */
+  page: Page;
+  context: BrowserContext | null;
+  /** What the page threw since it opened. */
+  pageErrors: string[];
+  /** Opens the app anew, closing the page before; the page and its errors. */
+  openApp(options?: { waitForTabs?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  /** Closes the open page, if any. */
+  closeApp(): Promise<void>;
+  /** A screenshot of the open page into the journey's folder. */
+  shot(name: string): Promise<void>;
+}
+
+export interface ProviderJourney extends Journey {
+  server: FakeProviderServer;
+}
+
+export async function startJourney(
+  options: JourneyOptions<{ host: TestHost; server: FakeProviderServer }> & { provider: true },
+): Promise<ProviderJourney>;
+export async function startJourney(options?: JourneyOptions): Promise<Journey>;
+export async function startJourney(
+  options: JourneyOptions<never> = {},
+): Promise<Journey & { server?: FakeProviderServer }> {
+  const journey = {
+    pageErrors: [] as string[],
+    context: null as BrowserContext | null,
+  } as Journey & { server?: FakeProviderServer };
+  journey.closeApp = async () => {
+    await journey.context?.close();
+    journey.context = null;
+  };
+  journey.openApp = async (openOptions) => {
+    await journey.closeApp();
+    const errors: string[] = [];
+    const { context, page } = await openPhoneApp(journey.browser, journey.host, errors, openOptions);
+    Object.assign(journey, { context, page, pageErrors: errors });
+    return { page, errors };
+  };
+  journey.shot = options.shots
+    ? journeyShots(path.join(PROJECT_ROOT, 'test-results', options.shots), () => journey.page, options.shotDelayMs)
+    : () => Promise.reject(new Error('the journey has no screenshot folder'));
+  try {
+    journey.host = await startTestHost();
+    if (options.provider) {
+      journey.server = await startFakeProviderServer('openai_compatible');
+      await configureChatProvider(journey.server.baseUrl);
+    }
+    await options.seed?.(journey as never);
+    journey.browser = await launchBrowser(options.browserArgs);
+    if (!options.openEach) await journey.openApp();
+  } catch (error) {
+    await stopJourney(journey);
+    throw error;
+  }
+  return journey;
+}
+
+/** Closes the page, the browser and the provider and removes the host's directories. */
+export async function stopJourney(journey: (Journey & { server?: FakeProviderServer }) | undefined): Promise<void> {
+  await journey?.context?.close();
+  await journey?.browser?.close();
+  await journey?.server?.close().catch(() => undefined);
+  await journey?.host?.dispose();
+}
