@@ -33,7 +33,13 @@ const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g;
 
 // Markers are found case-insensitively in the held text only, never in all text seen so far.
 const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
-const MARKER_START = /[<{`]/;
+// Where a marker may begin: its first two characters, or its first one at the end of the text.
+const MARKER_START = /<(?:[stf]|$)|\{(?:"|$)|`(?:`|$)/i;
+/** Whether a marker may begin in `text`; the plain character search rules out most deltas at once. */
+function mayBeginMarker(text: string): boolean {
+  if (text.indexOf('<') < 0 && text.indexOf('{') < 0 && text.indexOf('`') < 0) return false;
+  return MARKER_START.test(text);
+}
 const THINK_CLOSE_PATTERN = /<\/think>/i;
 const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
   '<': ['<system_action', '<tool_call', '<function_call', '<think'],
@@ -136,8 +142,8 @@ export class SystemAssistantProtocol {
 
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
-    // Plain text with nothing held and no character a marker can start with passes as it is.
-    if (this.pending === '' && !this.hidden && !this.inThink && !MARKER_START.test(chunk)) return chunk;
+    // Plain text with nothing held and no place a marker can begin passes as it is.
+    if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) return chunk;
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
     this.pending += chunk;
