@@ -5,6 +5,11 @@ import type { SiblingExports } from '#/lib/siblingExports';
 export interface BlurSurfaceProps {
   /** 0 to 100, as the phone's blur view takes it. */
   intensity: number;
+  /**
+   * False: only the surface's tint, without blurring what lies behind, for a moment when nothing
+   * behind can show through (blurring a screen in software costs a frame's time). True by default.
+   */
+  backdrop?: boolean;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }

@@ -14,6 +14,8 @@ const PATTERNS: Record<HapticKind, number | number[]> = {
   impactMedium: 16,
   selection: 5,
   notificationSuccess: [12, 60, 18],
+  notificationWarning: [18, 50, 18],
+  notificationError: [20, 40, 20, 40, 24],
 };
 
 export function playHaptic(kind: HapticKind): void {

@@ -1,6 +1,7 @@
 import type { SiblingExports } from '#/lib/siblingExports';
 
-export type HapticKind = 'impactLight' | 'impactMedium' | 'selection' | 'notificationSuccess';
+export type HapticKind =
+  'impactLight' | 'impactMedium' | 'selection' | 'notificationSuccess' | 'notificationWarning' | 'notificationError';
 
 /** What haptics.ts and haptics.web.ts both export. */
 export interface HapticsExports {

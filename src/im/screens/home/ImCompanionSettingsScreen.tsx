@@ -111,7 +111,7 @@ export function ImCompanionSettingsScreen({
             });
           } catch (error) {
             console.warn('[ImCompanionSettingsScreen] bulk voice change failed:', error);
-            haptic('impactMedium');
+            haptic('notificationError');
             void reload();
             setDialog({ title: '操作失败', message: BULK_VOICE_FAILED, primaryLabel: '确定', secondaryLabel: null });
           }

@@ -10,7 +10,7 @@ import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { runAfterInteractions } from '../../../platform/framework/interactions';
 import { FloatingFooterContext } from '../../../ui/screen/FloatingFooterContext';
-import { useAnimatedStyle, useSharedValue } from '../../../ui/platform/animation';
+import { useSharedValue } from '../../../ui/platform/animation';
 import { BlurSurface } from '../../../ui/platform/blur';
 import { usePinnedScrollOrigin } from '../../../ui/platform/scrollDrift';
 import { usePanGesture } from '../../../ui/platform/gestures';
@@ -21,21 +21,14 @@ import { colors, layout as layoutTokens } from '../../../ui/tokens';
 import { GlobalHeartbeatEngine } from '../../heartbeat/globalHeartbeatEngine';
 import { noteDragEnded, pressFollowsDrag } from './dragGuard';
 import { DrawerController, playPullHint, type DrawerStage } from './drawerController';
-import {
-  DOCKED_TINT,
-  headerLook,
-  pullProgress,
-  listWrapperHidden,
-  rootBackground,
-  sfProgressOf,
-  shelfLook,
-} from './drawerMotion';
+import { DOCKED_TINT, pullProgress, listWrapperHidden, rootBackground, sfProgressOf, shelfLook } from './drawerMotion';
 import { ImFoldedThreadsModal } from './ImFoldedThreadsModal';
 import { ImHomeHeader } from './ImHomeHeader';
 import { ImRoleSecondFloor } from './ImRoleSecondFloor';
 import type { ImThreadListItem } from './imThreadFeed';
 import { ImThreadContextMenu } from './ImThreadContextMenu';
 import { ImThreadList } from './ImThreadList';
+import { MotionView, useMotionValue } from './MotionView';
 import type { LongPressPoint } from './ImThreadRows';
 import { classifyDrawerPan, classifyHomePan, drawerLayout } from './pullGesture';
 import { pullHintStore, startPullHint } from './pullHint';
@@ -207,19 +200,32 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
   const pans = drawerStage > 0 ? drawerPan : homePan;
 
   const E = layout.expandedHeight;
-  const look = useAnimatedStyle(() => {
-    const t = translateY.value;
-    const sf = sfProgressOf(sfTranslateY.value, layout.sfMaxDistance);
-    return {
-      t,
-      sf,
-      shelf: shelfLook(t, E, isDirectExitingFromSF.value),
-      background: rootBackground(t, E, sf),
-      listHidden: listWrapperHidden(sf, sfExitTranslateY.value, isDirectExitingFromSF.value),
-      header: headerLook(t, E, headerTone.value, insets.top, insets.bottom, StyleSheet.hairlineWidth),
-      tone: headerTone.value,
-    };
-  }, [translateY, sfTranslateY, sfExitTranslateY, headerTone, isDirectExitingFromSF]);
+  const sfMax = layout.sfMaxDistance;
+  // Each look below redraws its own view alone; the screen is drawn again only on a change of
+  // stage, of the list's hiding, or of its own state.
+  const listHidden = useMotionValue(
+    () =>
+      listWrapperHidden(sfProgressOf(sfTranslateY.value, sfMax), sfExitTranslateY.value, isDirectExitingFromSF.value),
+    [sfTranslateY, sfExitTranslateY, isDirectExitingFromSF],
+  );
+  // The shelf is drawn while the page is down; once the lazy layers are awake it stays mounted.
+  const shelfShown = useMotionValue(
+    () => shelfLook(translateY.value, E, isDirectExitingFromSF.value).drawn,
+    [translateY, isDirectExitingFromSF],
+  );
+  const backgroundLook = () => ({
+    backgroundColor: rootBackground(translateY.value, E, sfProgressOf(sfTranslateY.value, sfMax)),
+  });
+  const shelfFrameLook = () => {
+    const shelf = shelfLook(translateY.value, E, isDirectExitingFromSF.value);
+    return shelf.drawn
+      ? { opacity: shelf.opacity, transform: shelf.transform }
+      : ({ display: 'none', opacity: 0 } as const);
+  };
+  const railLook = () => ({ transform: [{ scale: shelfLook(translateY.value, E, false).railScale }] });
+  const blurLook = () => ({ opacity: shelfLook(translateY.value, E, false).blurOpacity });
+  const pageLook = () => ({ transform: [{ translateY: translateY.value }] });
+  const tintLook = () => ({ opacity: headerTone.value });
   // The rail's avatars dip in a wave that follows the pull.
   const railProgress = useRef(new Animated.Value(0)).current;
   useEffect(
@@ -280,6 +286,14 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     (active: boolean) => propsRef.current.onSecondFloorStateChange?.(active || drawer.stage === 2),
     [drawer],
   );
+  const pressTitle = useCallback(() => {
+    if (pressFollowsDrag()) return;
+    if (drawer.stage === 2) drawer.collapseToHome();
+    else drawer.toggleDrawer();
+  }, [drawer]);
+  const pressHeaderRow = useCallback(() => {
+    if (drawer.stage === 2 && !pressFollowsDrag()) drawer.collapseToHome();
+  }, [drawer]);
   const openRoleDetail = useCallback((roleCardId: string) => propsRef.current.onOpenRoleCardDetail?.(roleCardId), []);
   const listStyle = useMemo(() => ({ paddingBottom: layoutTokens.pageBottomOffset + footerHeight }), [footerHeight]);
   const rootRef = useRef<View>(null);
@@ -288,21 +302,21 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
   const personal = space === 'personal';
 
   return (
-    <View
-      ref={rootRef}
-      style={[styles.root, { backgroundColor: look.background }]}
-      onLayout={onLayout}
-      testID="tab-page-im"
-    >
-      {look.shelf.drawn ? (
-        <View
+    <View ref={rootRef} style={styles.root} onLayout={onLayout} testID="tab-page-im">
+      <MotionView
+        pointerEvents="none"
+        style={StyleSheet.absoluteFill}
+        inputs={[translateY, sfTranslateY]}
+        look={backgroundLook}
+      />
+      {layersAwake || shelfShown ? (
+        <MotionView
           pointerEvents={drawerStage === 1 ? 'box-none' : 'none'}
-          style={[
-            styles.shelf,
-            { height: E, paddingTop: layout.topPadding, opacity: look.shelf.opacity, transform: look.shelf.transform },
-          ]}
+          style={[styles.shelf, { height: E, paddingTop: layout.topPadding }]}
+          inputs={[translateY, isDirectExitingFromSF]}
+          look={shelfFrameLook}
         >
-          <View style={{ transform: [{ scale: look.shelf.railScale }] }}>
+          <MotionView inputs={[translateY]} look={railLook}>
             <AiRoleCardRail
               space={space}
               roleCards={roleCards}
@@ -311,18 +325,18 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
               onCreateRole={props.onCreateRole}
               onOpenRoleLibrary={props.onOpenRoleLibrary}
             />
-          </View>
+          </MotionView>
           {layersAwake ? (
-            <View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: look.shelf.blurOpacity }]}>
+            <MotionView pointerEvents="none" style={StyleSheet.absoluteFill} inputs={[translateY]} look={blurLook}>
               <BlurSurface intensity={12} style={StyleSheet.absoluteFill} />
               {personal ? <View style={[StyleSheet.absoluteFill, styles.darkTint]} /> : null}
-            </View>
+            </MotionView>
           ) : null}
           <LinearGradient
             colors={[personal ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)', 'transparent']}
             style={styles.seam}
           />
-        </View>
+        </MotionView>
       ) : null}
       <WeChatPullDownIndicator pullDistance={translateY} expandedHeight={E} />
       {layersAwake ? (
@@ -339,25 +353,23 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onTransitionActiveChange={onTransitionActiveChange}
         />
       ) : null}
-      <View style={[styles.page, { transform: [{ translateY: look.t }] }]} {...pans} testID="im-home-page">
-        <View pointerEvents="none" style={[styles.tint, { opacity: look.tone }]} />
+      <MotionView style={styles.page} inputs={[translateY]} look={pageLook} {...pans} testID="im-home-page">
+        <MotionView pointerEvents="none" style={styles.tint} inputs={[headerTone]} look={tintLook} />
         <ImHomeHeader
-          look={look.header}
+          translateY={translateY}
+          headerTone={headerTone}
+          expandedHeight={E}
+          topInset={insets.top}
+          bottomInset={insets.bottom}
           drawerOpen={drawerStage > 0}
-          onPressTitle={() => {
-            if (pressFollowsDrag()) return;
-            if (drawer.stage === 2) drawer.collapseToHome();
-            else drawer.toggleDrawer();
-          }}
-          onPressRow={() => {
-            if (drawer.stage === 2 && !pressFollowsDrag()) drawer.collapseToHome();
-          }}
+          onPressTitle={pressTitle}
+          onPressRow={pressHeaderRow}
           onCreateRole={props.onCreateRole}
           onImportRole={props.onImportRole}
           onOpenRoleLibrary={props.onOpenRoleLibrary}
         />
-        <View style={[styles.listWrapper, look.listHidden ? styles.hidden : null]}>
-          {look.listHidden ? null : (
+        <View style={[styles.listWrapper, listHidden ? styles.hidden : null]}>
+          {listHidden ? null : (
             <ImThreadList
               space={space}
               feed={feed}
@@ -382,7 +394,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
             style={StyleSheet.absoluteFill}
           />
         ) : null}
-      </View>
+      </MotionView>
       <ImThreadContextMenu
         visible={menu !== null}
         thread={menu?.thread ?? null}
@@ -416,7 +428,7 @@ const styles = StyleSheet.create({
   darkTint: { backgroundColor: 'rgba(0, 0, 0, 0.35)' },
   seam: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 4 },
   page: { flex: 1, zIndex: 5 },
-  tint: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: DOCKED_TINT },
+  tint: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: DOCKED_TINT, opacity: 0 },
   listWrapper: { flex: 1, backgroundColor: colors.background.surface },
   hidden: { opacity: 0 },
 });

@@ -5,21 +5,15 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDime
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
-import {
-  animate,
-  makeSharedValue,
-  useAnimatedStyle,
-  withDelay,
-  withSpring,
-  type SharedValue,
-} from '../../../ui/platform/animation';
+import { animate, makeSharedValue, withDelay, withSpring, type SharedValue } from '../../../ui/platform/animation';
 import { BlurSurface } from '../../../ui/platform/blur';
 import { LinearGradient } from '../../../ui/platform/gradient';
 import { Icon } from '../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
+import { LightOverlayStatusBar } from '../../../ui/platform/statusBar';
 import { DarkRoleCard } from './DarkRoleCard';
 import type { DeckCardAnchor } from './deck3DMath';
-import { floorLook, searchBarLook, waterfallOpacity } from './galleryLooks';
+import { floorBlurSeen, floorLook, searchBarLook, waterfallOpacity } from './galleryLooks';
 import {
   CARD_ASPECT,
   columnWidth,
@@ -33,6 +27,7 @@ import {
   type CapturedLayout,
 } from './galleryModel';
 import { imDarkFloorColors } from './imDarkFloorColors';
+import { MotionView, useMotionValue } from './MotionView';
 import { RadialOrbitHeroTransition } from './RadialOrbitHeroTransition';
 import { RoleDetailBody } from './RoleDetailBody';
 
@@ -147,15 +142,30 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   const startChat = useCallback((card: AiRoleCard) => callbacks.current.onSelectRole(card.id), []);
   const captureLayout = useCallback((id: string, layout: CapturedLayout) => layouts.set(id, layout), [layouts]);
 
-  const floor = useAnimatedStyle(
-    () => floorLook(sfProgress.value, exitTranslateY.value, H),
-    [sfProgress, exitTranslateY],
-  );
-  const search = useAnimatedStyle(
-    () => searchBarLook(active, searchEnter.value, sfProgress.value),
-    [searchEnter, sfProgress],
-  );
-  const waterfall = useAnimatedStyle(() => waterfallOpacity(isWaterfallHidden, sfProgress.value), [sfProgress]);
+  const blurSeen = useMotionValue(() => floorBlurSeen(sfProgress.value), [sfProgress]);
+  const floorOpacityLook = () => ({ opacity: floorLook(sfProgress.value, exitTranslateY.value, H).opacity });
+  const floorFrameLook = () => {
+    const floor = floorLook(sfProgress.value, exitTranslateY.value, H);
+    return {
+      backgroundColor: floor.base,
+      transform: [
+        { translateY: floor.translateY },
+        { perspective: 1000 },
+        { rotateX: `${floor.rotateX}deg` },
+        { scale: floor.scale },
+      ],
+    };
+  };
+  const floorTintLook = () => ({ backgroundColor: floorLook(sfProgress.value, exitTranslateY.value, H).tint });
+  const washLook = () => {
+    const wash = floorLook(sfProgress.value, exitTranslateY.value, H).washOpacity;
+    return wash > 0.005 ? { opacity: wash } : null;
+  };
+  const searchLook = () => {
+    const search = searchBarLook(active, searchEnter.value, sfProgress.value);
+    return { opacity: search.opacity, transform: [{ translateY: search.translateY }] };
+  };
+  const waterfallLook = () => ({ opacity: waterfallOpacity(isWaterfallHidden, sfProgress.value) });
   const takesTouches = active || visible;
 
   const column = (items: { card: AiRoleCard; position: number }[], colIndex: 0 | 1) => (
@@ -179,37 +189,31 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   );
 
   return (
-    <View
+    <MotionView
       pointerEvents={takesTouches ? 'auto' : 'none'}
-      style={[StyleSheet.absoluteFill, { zIndex: visible ? 20 : 2, opacity: floor.opacity }]}
+      style={[StyleSheet.absoluteFill, { zIndex: visible ? 20 : 2 }]}
+      inputs={[sfProgress, exitTranslateY]}
+      look={floorOpacityLook}
       testID="im-second-floor"
     >
-      <View
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            backgroundColor: floor.base,
-            transform: [
-              { translateY: floor.translateY },
-              { perspective: 1000 },
-              { rotateX: `${floor.rotateX}deg` },
-              { scale: floor.scale },
-            ],
-          },
-        ]}
-      >
-        <BlurSurface intensity={68} style={StyleSheet.absoluteFill} />
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: floor.tint }]} />
+      {takesTouches ? <LightOverlayStatusBar /> : null}
+      <MotionView style={StyleSheet.absoluteFill} inputs={[sfProgress, exitTranslateY]} look={floorFrameLook}>
+        <BlurSurface intensity={68} backdrop={blurSeen} style={StyleSheet.absoluteFill} />
+        <MotionView
+          pointerEvents="none"
+          style={StyleSheet.absoluteFill}
+          inputs={[sfProgress, exitTranslateY]}
+          look={floorTintLook}
+        />
         <LinearGradient
           colors={[imDarkFloorColors.sheenTop, imDarkFloorColors.sheenBottom]}
           style={[styles.sheen, { height: '42%' }]}
         />
         <View style={styles.bezel} />
-        <View
-          style={[
-            styles.searchSection,
-            { paddingTop: insets.top + 8, opacity: search.opacity, transform: [{ translateY: search.translateY }] },
-          ]}
+        <MotionView
+          style={[styles.searchSection, { paddingTop: insets.top + 8 }]}
+          inputs={[searchEnter, sfProgress]}
+          look={searchLook}
         >
           <View style={styles.searchBar}>
             <Icon name="search" size={16} color={imDarkFloorColors.searchPlaceholder} />
@@ -234,34 +238,35 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
               </Pressable>
             ) : null}
           </View>
-        </View>
-        <ScrollView
-          style={{ opacity: waterfall }}
-          contentContainerStyle={[styles.waterfall, { paddingBottom: insets.bottom + 116 }]}
-          keyboardShouldPersistTaps="handled"
-          showsVerticalScrollIndicator={false}
-          nestedScrollEnabled
-          scrollEventThrottle={16}
-          onScroll={(event) => {
-            const y = event.nativeEvent.contentOffset.y;
-            scrollOffset.current = y;
-            const next = rowsFor(y);
-            setRows((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
-          }}
-          testID="im-gallery-waterfall"
-        >
-          <View style={styles.columns}>
-            {column(left, 0)}
-            {column(right, 1)}
-          </View>
-          {results.length === 0 && query.trim() ? (
-            <View style={styles.empty}>
-              <Icon name="search" size={40} color={imDarkFloorColors.textTertiary} />
-              <Text style={styles.emptyText}>未找到匹配角色</Text>
+        </MotionView>
+        <MotionView style={styles.waterfallBox} inputs={[sfProgress]} look={waterfallLook}>
+          <ScrollView
+            contentContainerStyle={[styles.waterfall, { paddingBottom: insets.bottom + 116 }]}
+            keyboardShouldPersistTaps="handled"
+            showsVerticalScrollIndicator={false}
+            nestedScrollEnabled
+            scrollEventThrottle={16}
+            onScroll={(event) => {
+              const y = event.nativeEvent.contentOffset.y;
+              scrollOffset.current = y;
+              const next = rowsFor(y);
+              setRows((previous) => (previous.first === next.first && previous.last === next.last ? previous : next));
+            }}
+            testID="im-gallery-waterfall"
+          >
+            <View style={styles.columns}>
+              {column(left, 0)}
+              {column(right, 1)}
             </View>
-          ) : null}
-        </ScrollView>
-      </View>
+            {results.length === 0 && query.trim() ? (
+              <View style={styles.empty}>
+                <Icon name="search" size={40} color={imDarkFloorColors.textTertiary} />
+                <Text style={styles.emptyText}>未找到匹配角色</Text>
+              </View>
+            ) : null}
+          </ScrollView>
+        </MotionView>
+      </MotionView>
       <RadialOrbitHeroTransition
         visible={visible}
         selectedItem={selectedItem}
@@ -273,9 +278,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
           callbacks.current.onSelectRole(card.id);
           setTimeout(resetTransition, CHAT_RESET_MS);
         }}
-        onWaterfallVisibilityChange={(hidden) =>
-          setWaterfallHidden((previous) => (previous === hidden ? previous : hidden))
-        }
+        onWaterfallVisibilityChange={setWaterfallHidden}
         renderDetailContent={(card, closeToDeck) => {
           const found = roleCards.find((candidate) => candidate.id === card.id);
           return found ? (
@@ -290,13 +293,13 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
           ) : null;
         }}
       />
-      {floor.washOpacity > 0.005 ? (
-        <View
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, { backgroundColor: '#FFFFFF', opacity: floor.washOpacity }]}
-        />
-      ) : null}
-    </View>
+      <MotionView
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.wash]}
+        inputs={[sfProgress, exitTranslateY]}
+        look={washLook}
+      />
+    </MotionView>
   );
 });
 
@@ -316,7 +319,9 @@ const styles = StyleSheet.create({
     borderColor: imDarkFloorColors.searchBorder,
   },
   searchInput: { flex: 1, color: '#FFFFFF', fontSize: 14, paddingVertical: 0, outlineStyle: 'none' } as never,
+  waterfallBox: { flex: 1 },
   waterfall: { paddingHorizontal: 12, paddingTop: 4 },
+  wash: { backgroundColor: '#FFFFFF' },
   columns: { flexDirection: 'row', gap: 8 },
   column: { flex: 1 },
   empty: { alignItems: 'center', paddingTop: 60, gap: 10 },

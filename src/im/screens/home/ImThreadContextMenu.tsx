@@ -68,7 +68,7 @@ export function threadMenuActions(
       icon: 'trash-outline',
       danger: true,
       onPress: () => {
-        haptic('impactMedium');
+        haptic('notificationWarning');
         openConfirm();
       },
     },

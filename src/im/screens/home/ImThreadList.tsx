@@ -17,7 +17,7 @@ import { colors, radius } from '../../../ui/tokens';
 import { Icon } from '../../../ui/platform/icons';
 import { useImTheme } from '../chat/ImThemeProvider';
 import type { ImThreadFeedItem, ImThreadListItem } from './imThreadFeed';
-import { ImFoldedGroupRow, ImThreadRow, type LongPressPoint } from './ImThreadRows';
+import { ImFoldedGroupRow, ImThreadRow, ROW_HEIGHT, type LongPressPoint } from './ImThreadRows';
 import { useImThreadFeed, type ImThreadFeed } from './useImThreadFeed';
 
 export { formatWeChatTime } from '../chat/imTimeLabels';
@@ -38,6 +38,13 @@ export interface ImThreadListProps {
 }
 
 const keyOf = (item: ImThreadFeedItem) => item.key;
+// Every row, the folded group's included, is one fixed height: the list places rows without
+// measuring each one as it comes into view.
+const rowLayout = (_data: ArrayLike<ImThreadFeedItem> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
 
 export const ImThreadList = memo(function ImThreadList(props: ImThreadListProps) {
   const { space, onOpenImChat, onOpenRoleLibrary, onLongPressThread, onOpenFoldedThreads } = props;
@@ -104,6 +111,7 @@ export const ImThreadList = memo(function ImThreadList(props: ImThreadListProps)
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={props.ListHeaderComponent}
+      getItemLayout={props.ListHeaderComponent ? undefined : rowLayout}
       ListEmptyComponent={empty}
       bounces={false}
       overScrollMode="never"

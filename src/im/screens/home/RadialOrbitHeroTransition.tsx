@@ -6,18 +6,13 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { SecureImage } from '../../../library/gallery/SecureImage';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
-import {
-  animate,
-  makeSharedValue,
-  useAnimatedStyle,
-  withSpring,
-  type SharedValue,
-} from '../../../ui/platform/animation';
+import { animate, makeSharedValue, withSpring, type SharedValue } from '../../../ui/platform/animation';
 import { usePanGesture } from '../../../ui/platform/gestures';
 import { LinearGradient } from '../../../ui/platform/gradient';
 import { playHaptic } from '../../../ui/platform/haptics';
 import { Icon } from '../../../ui/platform/icons';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
+import { LightOverlayStatusBar } from '../../../ui/platform/statusBar';
 import {
   computeCard3DStyle,
   deckCardTeaser,
@@ -38,6 +33,7 @@ import {
 } from './heroStageMachine';
 import { imDarkFloorColors } from './imDarkFloorColors';
 import { ramp, through } from './motionMath';
+import { MotionView, useMotionValue } from './MotionView';
 
 export * from './deck3DMath';
 
@@ -100,22 +96,26 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
   const { item, itemIndex, baseCardIndex, panX, slotWidth, p1, p2, W, anchor, cardWidth, cardHeight } = props;
   const k = () => itemIndex - baseCardIndex.value + panX.value / slotWidth;
   const teaser = useMemo(() => deckCardTeaser(item), [item]);
-  const look = useAnimatedStyle(() => {
+  const place = () => {
     const kk = k();
-    const a = Math.abs(kk);
-    const placed = computeCard3DStyle(kk, p1.value, p2.value, W, anchor);
+    return { kk, a: Math.abs(kk), placed: computeCard3DStyle(kk, p1.value, p2.value, W, anchor) };
+  };
+  const inputs = [baseCardIndex, panX, p1, p2];
+  const cardLook = () => {
+    const { placed } = place();
     const fade = props.isDetailActive ? 1 - p2.value : 1;
-    return {
-      card: { ...placed.cardStyle, opacity: placed.cardStyle.opacity * fade },
-      overlay: placed.darkOverlayOpacity,
-      info: ramp(a, 0.18, 0.38, 1, 0) * ramp(p1.value, 0.08, 0.35, 0, 1),
-      reflection: p1.value * (1 - p2.value) * ramp(a, 0, 0.55, 1, 0),
-      seam: p1.value * (1 - p2.value) * ramp(a, 0.15, 0.4, 1, 0),
-    };
-  }, [baseCardIndex, panX, p1, p2]);
-  const focusedInDetail = p2.value > 0.05 && Math.abs(itemIndex - baseCardIndex.value) < 0.5;
+    return { ...placed.cardStyle, opacity: placed.cardStyle.opacity * fade };
+  };
+  const overlayLook = () => ({ opacity: place().placed.darkOverlayOpacity });
+  const infoLook = () => ({ opacity: ramp(place().a, 0.18, 0.38, 1, 0) * ramp(p1.value, 0.08, 0.35, 0, 1) });
+  const reflectionLook = () => ({ opacity: p1.value * (1 - p2.value) * ramp(place().a, 0, 0.55, 1, 0) });
+  const seamLook = () => ({ opacity: p1.value * (1 - p2.value) * ramp(place().a, 0.15, 0.4, 1, 0) });
+  const focusedInDetail = useMotionValue(
+    () => p2.value > 0.05 && Math.abs(itemIndex - baseCardIndex.value) < 0.5,
+    [p2, baseCardIndex],
+  );
   return (
-    <View
+    <MotionView
       pointerEvents={focusedInDetail ? 'none' : 'box-none'}
       style={[
         styles.deckCard,
@@ -125,8 +125,9 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
           width: cardWidth,
           height: cardHeight,
         },
-        look.card,
       ]}
+      inputs={inputs}
+      look={cardLook}
     >
       <View style={styles.deckBody}>
         <Cover card={item} size={42} />
@@ -135,7 +136,7 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
           style={styles.deckScrim}
         />
         <View pointerEvents="none" style={styles.deckFrame} />
-        <View pointerEvents="none" style={[styles.deckInfo, { opacity: look.info }]}>
+        <MotionView pointerEvents="none" style={styles.deckInfo} inputs={inputs} look={infoLook}>
           <Text style={styles.deckPill}>✦ 沉浸伴聊</Text>
           <Text style={styles.deckName} numberOfLines={1}>
             {item.name}
@@ -143,8 +144,13 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
           <Text style={styles.deckTeaser} numberOfLines={2}>
             {teaser || '轻触卡片开启深层伴聊交互'}
           </Text>
-        </View>
-        <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.darkOverlay, { opacity: look.overlay }]} />
+        </MotionView>
+        <MotionView
+          pointerEvents="none"
+          style={[StyleSheet.absoluteFill, styles.darkOverlay]}
+          inputs={inputs}
+          look={overlayLook}
+        />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={item.name}
@@ -153,19 +159,17 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
           onPress={() => props.onPressCard(item, k(), itemIndex)}
         />
       </View>
-      <View
+      <MotionView
         pointerEvents="none"
-        style={[
-          styles.seam,
-          { width: 0.76 * cardWidth, left: 0.12 * cardWidth, top: cardHeight + 3, opacity: look.seam },
-        ]}
+        style={[styles.seam, { width: 0.76 * cardWidth, left: 0.12 * cardWidth, top: cardHeight + 3 }]}
+        inputs={inputs}
+        look={seamLook}
       />
-      <View
+      <MotionView
         pointerEvents="none"
-        style={[
-          styles.reflection,
-          { top: cardHeight + 14, width: cardWidth, height: 0.26 * cardHeight, opacity: look.reflection },
-        ]}
+        style={[styles.reflection, { top: cardHeight + 14, width: cardWidth, height: 0.26 * cardHeight }]}
+        inputs={inputs}
+        look={reflectionLook}
       >
         <View style={[styles.mirror, { height: cardHeight, transform: [{ scaleY: -1 }] }]}>
           <Cover card={item} size={42} blurRadius={6} />
@@ -175,8 +179,8 @@ export const PhysicalDeckCard = memo(function PhysicalDeckCard(props: PhysicalDe
           locations={[0, 0.8, 1]}
           style={StyleSheet.absoluteFill}
         />
-      </View>
-    </View>
+      </MotionView>
+    </MotionView>
   );
 });
 
@@ -232,25 +236,29 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
     return addBackHandler(machine.back);
   }, [visible, stage, isTopLayer, machine]);
 
-  // The waterfall hides as soon as the deck leaves its tiles or a hero grows.
+  // The waterfall hides as soon as the deck leaves its tiles or a hero grows. Each change of the
+  // two progresses tells the owner the flag; a callback that is replaced, and the last one when the
+  // overlay goes, is told false, and a new one hears at once that the waterfall is hidden.
   const hiddenRef = useRef(false);
-  const report = propsRef.current.onWaterfallVisibilityChange;
+  const report = props.onWaterfallVisibilityChange;
+  const reportRef = useRef(report);
+  useEffect(() => {
+    reportRef.current = report;
+    if (hiddenRef.current) report?.(true);
+    return () => report?.(false);
+  }, [report]);
   useEffect(() => {
     const check = () => {
-      const hidden = values.progress1.value > 0.1 || values.progress2.value > 0.05;
-      if (hidden === hiddenRef.current) return;
-      hiddenRef.current = hidden;
-      propsRef.current.onWaterfallVisibilityChange?.(hidden);
+      hiddenRef.current = values.progress1.value > 0.1 || values.progress2.value > 0.05;
+      reportRef.current?.(hiddenRef.current);
     };
     const off1 = values.progress1.addListener(check);
     const off2 = values.progress2.addListener(check);
     return () => {
       off1();
       off2();
-      if (hiddenRef.current) report?.(false);
-      hiddenRef.current = false;
     };
-  }, [values, report]);
+  }, [values]);
 
   const { width: cardWidth, height: cardHeight } = getDeckCardDimensions(W);
   const centerX = W / 2;
@@ -311,10 +319,11 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
     },
   });
 
-  const look = useAnimatedStyle(() => {
-    const p1 = values.progress1.value;
-    const p2 = values.progress2.value;
-    const frame = heroFrame({
+  // Each part of the overlay follows the values by itself; the overlay is drawn again only when
+  // its stage, its cards or whether the hero is there change.
+  const { progress1, progress2, scrubY, glintProgress } = values;
+  const frameOf = () =>
+    heroFrame({
       anchor: centerAnchor,
       centerX,
       centerY,
@@ -324,39 +333,72 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
       H,
       topInset: insets.top,
       bottomInset: insets.bottom,
-      p1,
-      p2,
-      scrub: values.scrubY.value,
+      p1: progress1.value,
+      p2: progress2.value,
+      scrub: scrubY.value,
     });
-    const d = p1 * (1 - p2);
+  const progressInputs = [progress1, progress2];
+  const heroInputs = [progress1, progress2, scrubY];
+  const backdropLook = () => ({ opacity: ramp(Math.max(progress1.value, progress2.value), 0, 0.45, 0, 1) });
+  const ambientLook = () => ({ opacity: progress1.value * (1 - progress2.value) });
+  const heroShown = useMotionValue(() => progress2.value > 0.005, [progress2]);
+  const heroFrameLook = () => {
+    const frame = frameOf();
     return {
-      p1,
-      p2,
-      frame,
-      backdrop: ramp(Math.max(p1, p2), 0, 0.45, 0, 1),
-      ambient: p1 * (1 - p2),
-      hud: d,
-      glintX: -1.2 * DECK_CARD_WIDTH + 2.8 * DECK_CARD_WIDTH * values.glintProgress.value,
-      glintOpacity: through(values.glintProgress.value, [0, 0.2, 0.8, 1], [0, 0.85, 0.85, 0]) * (1 - p2),
-      arrow: ramp(p2, 0.82, 0.96, 0, 1),
-      row: ramp(p2, 0.75, 1, 0, 1),
-      detail: ramp(p2, 0.55, 1, 0, 1),
+      left: frame.left,
+      top: frame.top,
+      width: frame.width,
+      height: frame.height,
+      borderRadius: frame.borderRadius,
+      transform: [{ scale: frame.scale }],
     };
-  }, [values.progress1, values.progress2, values.scrubY, values.glintProgress]);
+  };
+  const posterLook = () => ({ height: frameOf().posterHeight });
+  const glintLook = () => ({
+    opacity: through(glintProgress.value, [0, 0.2, 0.8, 1], [0, 0.85, 0.85, 0]) * (1 - progress2.value),
+    transform: [
+      { translateX: -1.2 * DECK_CARD_WIDTH + 2.8 * DECK_CARD_WIDTH * glintProgress.value },
+      { rotate: '45deg' },
+    ],
+  });
+  const arrowLook = () => ({ opacity: ramp(progress2.value, 0.82, 0.96, 0, 1) });
+  const rowLook = () => {
+    const row = ramp(progress2.value, 0.75, 1, 0, 1);
+    return { opacity: row, transform: [{ translateY: 16 * (1 - row) }] };
+  };
+  const detailLook = () => {
+    const shown = ramp(progress2.value, 0.55, 1, 0, 1);
+    return { opacity: shown, transform: [{ translateY: 28 * (1 - shown) }] };
+  };
 
   if (!visible && stage === 'idle') return null;
   const name = activeCard?.name ?? '';
   const isDeck = stage === 'deck';
+  const topHeaderLook = () => ({
+    opacity: isDeck && progress1.value >= 0.95 && progress2.value <= 0.05 ? 1 : 0,
+  });
+  const hudLook = () => {
+    const d = progress1.value * (1 - progress2.value);
+    return { opacity: isDeck ? d : 0, transform: [{ translateY: 18 * (1 - d) }] };
+  };
   const startChat = () => {
     if (activeCard) propsRef.current.onStartChat?.(activeCard);
   };
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="im-hero-overlay">
-      <View
+      <LightOverlayStatusBar />
+      <MotionView
         pointerEvents="none"
-        style={[StyleSheet.absoluteFill, { backgroundColor: imDarkFloorColors.twilightBase, opacity: look.backdrop }]}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        inputs={progressInputs}
+        look={backdropLook}
       />
-      <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.clip, { opacity: look.ambient }]}>
+      <MotionView
+        pointerEvents="none"
+        style={[StyleSheet.absoluteFill, styles.clip]}
+        inputs={progressInputs}
+        look={ambientLook}
+      >
         {activeCard && hasCover(activeCard) ? (
           <View style={[StyleSheet.absoluteFill, { opacity: 0.18 }]}>
             <Cover card={activeCard} size={42} blurRadius={50} />
@@ -367,14 +409,9 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
           locations={[0, 0.54, 1]}
           style={StyleSheet.absoluteFill}
         />
-      </View>
+      </MotionView>
       <View style={StyleSheet.absoluteFill} pointerEvents={isDeck ? 'auto' : 'box-none'} {...deckPan}>
-        <View
-          style={[
-            styles.topHeader,
-            { top: insets.top + 10, opacity: isDeck && look.p1 >= 0.95 && look.p2 <= 0.05 ? 1 : 0 },
-          ]}
-        >
+        <MotionView style={[styles.topHeader, { top: insets.top + 10 }]} inputs={progressInputs} look={topHeaderLook}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="返回角色瀑布流"
@@ -385,7 +422,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
             <Icon name="chevron-up" size={14} color="#FFFFFF" />
             <Text style={styles.topPillText}>上滑或点击返回角色库</Text>
           </Pressable>
-        </View>
+        </MotionView>
         {deckWindow.map(({ card, index, anchor }) => (
           <PhysicalDeckCard
             key={card.id}
@@ -406,16 +443,11 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
             isDetailActive={stage === 'detail' || stage === 'closing_to_deck'}
           />
         ))}
-        <View
+        <MotionView
           pointerEvents={isDeck ? 'box-none' : 'none'}
-          style={[
-            styles.hud,
-            {
-              bottom: Math.max(insets.bottom + 8, 0.07 * H),
-              opacity: isDeck ? look.hud : 0,
-              transform: [{ translateY: 18 * (1 - look.hud) }],
-            },
-          ]}
+          style={[styles.hud, { bottom: Math.max(insets.bottom + 8, 0.07 * H) }]}
+          inputs={progressInputs}
+          look={hudLook}
         >
           <View style={styles.slotRow}>
             <View style={styles.slotLine} />
@@ -448,52 +480,40 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
               <Text style={styles.hudSecondaryText}>人设档案</Text>
             </Pressable>
           </View>
-        </View>
+        </MotionView>
       </View>
-      {activeCard && look.p2 > 0.005 ? (
-        <View
+      {activeCard && heroShown ? (
+        <MotionView
           pointerEvents={stage === 'detail' ? 'auto' : 'box-none'}
           testID="im-hero"
-          style={[
-            styles.hero,
-            {
-              left: look.frame.left,
-              top: look.frame.top,
-              width: look.frame.width,
-              height: look.frame.height,
-              borderRadius: look.frame.borderRadius,
-              transform: [{ scale: look.frame.scale }],
-            },
-          ]}
+          style={styles.hero}
+          inputs={heroInputs}
+          look={heroFrameLook}
         >
           <View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: '#13121D' }]} />
-          <View style={[styles.poster, { height: look.frame.posterHeight }]} {...heroPan}>
+          <MotionView style={styles.poster} inputs={heroInputs} look={posterLook} {...heroPan}>
             <Cover card={activeCard} size={72} />
-            <View
-              pointerEvents="none"
-              style={[
-                styles.glint,
-                { opacity: look.glintOpacity, transform: [{ translateX: look.glintX }, { rotate: '45deg' }] },
-              ]}
-            >
+            <MotionView pointerEvents="none" style={styles.glint} inputs={[glintProgress, progress2]} look={glintLook}>
               <LinearGradient
                 colors={['transparent', imDarkFloorColors.foilGlint, 'transparent']}
                 start={{ x: 0, y: 0.5 }}
                 end={{ x: 1, y: 0.5 }}
                 style={StyleSheet.absoluteFill}
               />
-            </View>
+            </MotionView>
             <LinearGradient colors={['transparent', 'rgba(15, 13, 24, 0.78)']} style={styles.posterScrim} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="返回3D长廊"
-              hitSlop={{ top: 12, bottom: 12, left: 16, right: 16 }}
-              onPress={machine.closeToDeck}
-              style={[styles.arrow, { top: insets.top + 6, opacity: look.arrow }]}
-            >
-              <Icon name="chevron-down" size={18} color="#FFFFFF" />
-            </Pressable>
-            <View style={[styles.actionRow, { opacity: look.row, transform: [{ translateY: 16 * (1 - look.row) }] }]}>
+            <MotionView style={[styles.arrowBox, { top: insets.top + 6 }]} inputs={[progress2]} look={arrowLook}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="返回3D长廊"
+                hitSlop={{ top: 12, bottom: 12, left: 16, right: 16 }}
+                onPress={machine.closeToDeck}
+                style={styles.arrow}
+              >
+                <Icon name="chevron-down" size={18} color="#FFFFFF" />
+              </Pressable>
+            </MotionView>
+            <MotionView style={styles.actionRow} inputs={[progress2]} look={rowLook}>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={`与 ${name} 开启伴聊`}
@@ -503,14 +523,12 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
                 <Icon name="chatbubbles" size={16} color="#1D1B28" />
                 <Text style={styles.hudPrimaryText}>开启伴聊</Text>
               </Pressable>
-            </View>
-          </View>
-          <View
-            style={[styles.detailArea, { opacity: look.detail, transform: [{ translateY: 28 * (1 - look.detail) }] }]}
-          >
+            </MotionView>
+          </MotionView>
+          <MotionView style={styles.detailArea} inputs={[progress2]} look={detailLook}>
             {detail}
-          </View>
-        </View>
+          </MotionView>
+        </MotionView>
       ) : null}
     </View>
   );
@@ -518,6 +536,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
+  backdrop: { backgroundColor: imDarkFloorColors.twilightBase },
   fallback: { backgroundColor: '#3B4A6B', alignItems: 'center', justifyContent: 'center' },
   fallbackText: { fontWeight: '700', color: 'rgba(255, 255, 255, 0.9)' },
   deckCard: { position: 'absolute', shadowColor: '#000000' },
@@ -597,9 +616,8 @@ const styles = StyleSheet.create({
   poster: { width: '100%', overflow: 'hidden' },
   glint: { position: 'absolute', top: -120, bottom: -120, width: 140 },
   posterScrim: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 90 },
+  arrowBox: { position: 'absolute', left: 14 },
   arrow: {
-    position: 'absolute',
-    left: 14,
     width: 32,
     height: 32,
     borderRadius: 16,

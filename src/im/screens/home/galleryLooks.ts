@@ -32,3 +32,10 @@ export function searchBarLook(active: boolean, enter: number, p: number) {
 }
 
 export const waterfallOpacity = (hidden: boolean, p: number) => (hidden ? 0 : ramp(p, 0.25, 0.65, 0, 1));
+
+/**
+ * Whether anything behind the floor can show through its blur. While the floor fades in (opacity
+ * below 1) the browser confines the blur to the floor's own plain base, and from p = 0.95 on the
+ * base is all but opaque: in both cases the blur would change no pixel and is left out.
+ */
+export const floorBlurSeen = (p: number) => p >= 0.45 && p < 0.95;
