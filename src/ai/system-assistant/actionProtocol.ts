@@ -33,12 +33,29 @@ const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g;
 
 // Markers are found case-insensitively in the held text only, never in all text seen so far.
 const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
-// Where a marker may begin: its first two characters, or its first one at the end of the text.
-const MARKER_START = /<(?:[stf]|$)|\{(?:"|$)|`(?:`|$)/i;
-/** Whether a marker may begin in `text`; the plain character search rules out most deltas at once. */
+const LESS_THAN = 60;
+const BRACE = 123;
+const BACKTICK = 96;
+const QUOTE = 34;
+
+/**
+ * Whether a marker may begin in `text`: at a marker's first character followed by a character a
+ * marker can have second ("<" then s, t or f; '{' then '"'; "`" then "`"), or at a first character
+ * that ends the text. One pass over the character codes, the cheapest test for short deltas.
+ */
 function mayBeginMarker(text: string): boolean {
-  if (text.indexOf('<') < 0 && text.indexOf('{') < 0 && text.indexOf('`') < 0) return false;
-  return MARKER_START.test(text);
+  const last = text.length - 1;
+  for (let at = 0; at <= last; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code !== LESS_THAN && code !== BRACE && code !== BACKTICK) continue;
+    if (at === last) return true;
+    const next = text.charCodeAt(at + 1);
+    if (code === LESS_THAN) {
+      const lower = next | 0x20;
+      if (lower === 115 || lower === 116 || lower === 102) return true;
+    } else if (code === BRACE ? next === QUOTE : next === BACKTICK) return true;
+  }
+  return false;
 }
 const THINK_CLOSE_PATTERN = /<\/think>/i;
 const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
