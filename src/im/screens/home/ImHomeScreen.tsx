@@ -178,7 +178,11 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     enabled: drawerStage === 0 && isListAtTop,
     classify: classifyHomePan,
     captureMoves: true,
-    onTouchDown: () => setDrawerLayersSpace(currentSpace.current),
+    onTouchDown: () => {
+      setDrawerLayersSpace(currentSpace.current);
+      drawer.homeTouchDown();
+    },
+    onFail: drawer.touchUp,
     onStart: drawer.homePanStart,
     onUpdate: ({ translationY }) => drawer.homePanMove(translationY),
     onEnd: ({ translationY, velocityY }) => {
@@ -190,7 +194,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     enabled: drawerStage > 0,
     classify: classifyDrawerPan,
     captureMoves: true,
-    onStart: drawer.touchDown,
+    onStart: drawer.drawerPanStart,
     onUpdate: ({ translationY }) => drawer.drawerPanMove(translationY),
     onEnd: ({ translationY, velocityY }) => {
       noteDragEnded();
@@ -353,7 +357,16 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onTransitionActiveChange={onTransitionActiveChange}
         />
       ) : null}
-      <MotionView style={styles.page} inputs={[translateY]} look={pageLook} {...pans} testID="im-home-page">
+      <MotionView
+        style={styles.page}
+        inputs={[translateY]}
+        look={pageLook}
+        {...pans}
+        onPointerUp={drawer.touchUp}
+        onPointerCancel={drawer.touchUp}
+        onPointerLeave={drawer.touchUp}
+        testID="im-home-page"
+      >
         <MotionView pointerEvents="none" style={styles.tint} inputs={[headerTone]} look={tintLook} />
         <ImHomeHeader
           translateY={translateY}
