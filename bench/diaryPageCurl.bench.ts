@@ -12,6 +12,8 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  /** Time the thread ran on a CPU; below `dur` when the machine's load kept it waiting. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -69,6 +71,7 @@ try {
   // One untraced turn first, so that the runs time the curl rather than the page compiling its code.
   await dragBack();
   const runs: number[] = [];
+  const cpu: number[] = [];
   for (let run = 0; run < 3; run += 1) {
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     await dragBack();
@@ -80,11 +83,14 @@ try {
       (event) =>
         event.ph === 'X' && event.name === 'RunTask' && main && event.pid === main.pid && event.tid === main.tid,
     );
-    runs.push(Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000)));
+    const longest = tasks.reduce<TraceEvent | null>((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), null);
+    runs.push((longest?.dur ?? 0) / 1000);
+    cpu.push((longest?.tdur ?? 0) / 1000);
   }
   worst = Math.max(...runs);
   console.log(
-    `diary page curl drag: longest main-thread task per run ${runs.map((ms) => ms.toFixed(1)).join(' / ')} ms (target <= ${TARGET_MS} ms)`,
+    `diary page curl drag: longest main-thread task per run ${runs.map((ms) => ms.toFixed(1)).join(' / ')} ms ` +
+      `(of it on a CPU ${cpu.map((ms) => ms.toFixed(1)).join(' / ')} ms; target <= ${TARGET_MS} ms)`,
   );
 } finally {
   await browser.close();

@@ -1,52 +1,32 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webPageConfig } from '../build/webPage';
-import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
 import {
   openAiSseAnswer,
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { STEP1_SYSTEM_PROMPT } from '../src/ai/chat/tableQuery';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 // A message with an image and a CSV sent in the page through the generation manager against the
 // device host and the fake provider: the request carries the picture and the rows of the checked
 // table query, the files lie in the thread's attachment directory, and emptying the trash removes
 // them.
 
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'chat-attachments');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const THREAD = 'aithread_e2e_attachments';
 const ANSWER = '北京有 21 百万人。';
 
-let base: string;
-let host: DeviceHost;
+let journey: Journey;
 let server: FakeProviderServer;
-let browser: Browser;
 let page: Page;
-const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-attachments-'));
-  const webRoot = path.join(base, 'web');
-  await build({
-    root: path.join(PROJECT_ROOT, 'e2e', 'pages', 'chatAttachments'),
-    ...webPageConfig,
-    logLevel: 'warn',
-    build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
-  });
-  const dataDirectory = path.join(base, 'data');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
-  host = await startDeviceHost({ port: 0, dataDirectory, webRoot, loadHeadlessEntry: false, runAlarms: false });
+  journey = await startJourney({ checkPage: 'chatAttachments', shots: 'chat-attachments' });
+  ({ page } = journey);
   server = await startFakeProviderServer('openai_compatible');
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
@@ -54,25 +34,15 @@ beforeAll(async () => {
     const text = step1 ? "SELECT city, people FROM _doc_table WHERE city = '北京'" : ANSWER;
     return { body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' };
   });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => 'chatAttachmentsCheck' in window);
-  await page.evaluate(() => window.chatAttachmentsCheck.ready);
-  fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await server?.close().catch(() => undefined);
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+  await stopJourney(journey);
 });
 
 function picked(name: string, data: Buffer | string): string {
-  const file = path.join(host.dataDirectory, 'documents', 'picked', name);
+  const file = path.join(journey.host.dataDirectory, 'documents', 'picked', name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, data);
   return pathToFileURL(file).href;
@@ -112,12 +82,12 @@ describe('a message with an image and a CSV', () => {
     const text = parts.find((part) => part.type === 'text')?.text ?? '';
     expect(text).toContain('【本地表格动态查询结果（来自文件：cities.csv）】');
     expect(text).toContain('"people": "21"');
-    await page.screenshot({ path: path.join(SHOTS, 'reply.png') });
+    await journey.shot('reply');
 
     const emptied = await page.evaluate((id) => window.chatAttachmentsCheck.trashAndEmpty(id), THREAD);
     expect(emptied).toEqual({ trashed: 1, emptied: 1, directoryExists: false, attachmentRows: 0 });
     for (const uri of turn.attachmentUris) expect(fs.existsSync(new URL(uri))).toBe(false);
-    await page.screenshot({ path: path.join(SHOTS, 'trash-emptied.png') });
-    expect(pageErrors).toEqual([]);
+    await journey.shot('trash-emptied');
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -2,15 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webPageConfig } from '../build/webPage';
 import {
   openAiSseAnswer,
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser, PROJECT_ROOT } from './support';
+import { buildCheckPage, openCheckPage } from './support/checkPage';
 import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
 
 // A reply cut off by a killed device host: the host runs as its own process over a fresh data
@@ -18,7 +17,6 @@ import { startHostProcess, stopHostProcess, type HostProcess } from './support/h
 // and the host is killed with SIGKILL after two partial saves. The next start finds the reply,
 // continues it once while the provider answers, and fails it with its saved text when it is gone.
 
-const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'chat-reply');
 const SLOW_DELTAS = Array.from({ length: 40 }, (_, index) => `第${index + 1}句。`);
 const CONTINUATION = '后续完成。';
@@ -56,15 +54,7 @@ async function killHost(): Promise<void> {
   host = null;
 }
 
-async function openPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host!.url);
-  await page.waitForFunction(() => 'chatReplyCheck' in window);
-  await page.evaluate(() => window.chatReplyCheck.ready);
-  return page;
-}
+const openPage = () => openCheckPage(browser, host!.url, 'chatReply', pageErrors);
 
 const readReply = (page: Page, id: string) =>
   page.evaluate((messageId) => window.chatReplyCheck.readReply(messageId), id);
@@ -93,12 +83,7 @@ beforeAll(async () => {
   dataDirectory = path.join(base, 'data');
   keyDirectory = path.join(base, 'keys');
   fs.mkdirSync(dataDirectory, { recursive: true });
-  await build({
-    root: path.join(PROJECT_ROOT, 'e2e', 'pages', 'chatReply'),
-    ...webPageConfig,
-    logLevel: 'warn',
-    build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
-  });
+  await buildCheckPage('chatReply', webRoot);
   server = await startFakeProviderServer('openai_compatible');
   answerScript();
   browser = await launchBrowser();

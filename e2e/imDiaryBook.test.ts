@@ -109,7 +109,8 @@ afterAll(async () => {
 });
 
 async function expectPage(pageNumber: number) {
-  await book().getByTestId('diary-curl-leaf').waitFor({ state: 'detached' });
+  // A turn is over once the area says it is no longer busy (its leaves and the page it left are gone).
+  await book().locator('[data-testid="diary-curl-area"]:not([aria-busy="true"])').waitFor();
   await book().getByTestId(`diary-page-${yesterday}-${pageNumber}`).waitFor();
   if (pageNumber > 1) await book().getByText(`第 ${pageNumber} 页 · 续`).waitFor();
 }

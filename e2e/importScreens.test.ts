@@ -2,33 +2,19 @@
 // sharp-made pictures in the host's gallery, picked through the host's picker, imported from the
 // IP page; then the batch review, the history and a second run under "skipExact".
 // Screenshots land in test-results/import/ for a person to look at.
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openFeatureRoute,
-  PROJECT_ROOT,
-  seedIpWithImages,
-  startTestHost,
-  type TestHost,
-  typeIntoField,
-} from './support';
+import { openFeatureRoute, seedIpWithImages, typeIntoField } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'import');
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let ipId: number;
 let galleryIds: string[];
 let clipIds: string[];
 let firstPicturePath: string;
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'import', shotDelayMs: 500, openEach: true });
   // The user grants the media permission when the host asks.
   const { setConfirmationHandler } = await import('../src/platform/node/media/confirmation');
   setConfirmationHandler(() => true);
@@ -49,40 +35,9 @@ beforeAll(async () => {
   firstPicturePath = files[0].path;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
-
-/** The app started into an entry: the page never shows the tab bar. */
-async function openStartedApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  return { page, errors };
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+afterEach(() => journey.closeApp());
 
 async function openImportPage(page: Page) {
   await page.getByTestId(`ip-card-cover-${ipId}`).click();
@@ -99,7 +54,7 @@ async function pickGalleryImages(page: Page) {
 
 describe('the import page', () => {
   it('imports 12 gallery pictures and 2 clips with a tag and a group, then shows the batch review', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
     await expect.poll(() => page.getByText('已选 0 项').count()).toBe(1);
     await expect.poll(() => page.getByText('预估占用存储: 待计算').count()).toBe(1);
@@ -115,13 +70,13 @@ describe('the import page', () => {
     await page.getByTestId('import-tag-input').press('Enter');
     await expect.poll(() => screen.getByText('海边 ×').count()).toBe(1);
     await expect.poll(() => page.getByTestId('import-progress-label').textContent()).toBe('14/14 · 100%');
-    await shot(page, 'import-page-picked');
+    await journey.shot('import-page-picked');
     await page.getByTestId('import-submit').click();
     await expect.poll(() => page.getByText('导入完成：成功 14').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await page.getByTestId('import-review-summary').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByText('本次导入 14 张').count()).toBe(1);
     await expect.poll(() => page.getByTestId('import-pile-landscape').count()).toBe(1);
-    await shot(page, 'import-batch-review');
+    await journey.shot('import-batch-review');
 
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { imageRepository, tagRepository } = await import('../src/database/repositories/media');
@@ -139,7 +94,7 @@ describe('the import page', () => {
   });
 
   it('under "skipExact" a second run of the same pictures imports nothing and stays', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
     await pickGalleryImages(page);
     await page.getByTestId('import-images-screen').getByText('跳过精确重复').click();
@@ -147,7 +102,7 @@ describe('the import page', () => {
     await expect
       .poll(() => page.getByText('没有导入新素材，已跳过 12 个重复素材。').count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
-    await shot(page, 'import-page-all-skipped');
+    await journey.shot('import-page-all-skipped');
     expect(await page.getByTestId('import-images-screen').count()).toBe(1);
     expect(errors).toEqual([]);
   });
@@ -162,7 +117,7 @@ describe('the import page', () => {
     }
     const before = await listGalleryAssets();
     const movedIds = moved.map((file) => findGalleryAsset(before, file).id);
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
     const screen = page.getByTestId('import-images-screen');
     await screen.getByRole('switch', { name: '删除相册原文件' }).click();
@@ -171,7 +126,7 @@ describe('the import page', () => {
     queuePickAnswer({ galleryIds: movedIds });
     await page.getByTestId('import-pick-images').click();
     await expect.poll(() => page.getByText('已选 3 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
-    await shot(page, 'import-page-move-mode');
+    await journey.shot('import-page-move-mode');
     await page.getByTestId('import-submit').click();
     await expect
       .poll(() => page.getByText('导入完成：成功 3 · 已清理相册原文件 3').count(), { timeout: 60_000 })
@@ -194,20 +149,20 @@ describe('the import page', () => {
       { name: 'cover.jpg', data: await picture(704) },
       { name: 'notes.txt', data: 'not a picture' },
     ]);
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
     queuePickAnswer({ paths: [zip.path] });
     await page.getByTestId('import-package').click();
     await expect.poll(() => page.getByText('已选择 · 点击开始导入').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.getByText('trip.zip', { exact: true }).count()).toBe(1);
-    await shot(page, 'import-package-picked');
+    await journey.shot('import-package-picked');
     await page.getByTestId('import-submit').click();
     await expect
       .poll(() => page.getByText('资源包导入：图片 4 · 视频 0 · 跳过 1').count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
     await page.getByTestId('import-review-summary').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByText('本次导入 4 张').count()).toBe(1);
-    await shot(page, 'import-package-review');
+    await journey.shot('import-package-review');
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { groupRepository } = await import('../src/database/repositories/media');
     const groups = await runWithDatabaseSpace('normal', (db) => groupRepository.findByIpId(db, ipId));
@@ -217,12 +172,12 @@ describe('the import page', () => {
 
   it('saves a file shared from another app into an IP', async () => {
     const { deliverShareIntent } = await import('../src/platform/node/media/intents');
-    const { page, errors } = await openApp();
-    await deliverShareIntent(host.dataDirectory, [firstPicturePath]);
+    const { page, errors } = await journey.openApp();
+    await deliverShareIntent(journey.host.dataDirectory, [firstPicturePath]);
     await page.getByTestId('share-collect-screen').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('share-collect-count').textContent()).toBe('1 个素材');
     await page.getByTestId(`share-collect-ip-${ipId}`).click();
-    await shot(page, 'share-collect');
+    await journey.shot('share-collect');
     await page.getByTestId('share-collect-save').click();
     await page.getByTestId('app-exited').waitFor({ timeout: 30_000 });
     const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -236,11 +191,11 @@ describe('the import page', () => {
     const { deliverShareIntent } = await import('../src/platform/node/media/intents');
     const { writeDocumentVideo } = await import('../src/platform/node/testing/videoFixtures');
     const clip = await writeDocumentVideo('outside/shared-clip.mp4', { seed: 77 });
-    await deliverShareIntent(host.dataDirectory, [clip.path]);
-    const { page, errors } = await openStartedApp();
+    await deliverShareIntent(journey.host.dataDirectory, [clip.path]);
+    const { page, errors } = await journey.openApp({ waitForTabs: false });
     await page.getByTestId('share-collect-screen').waitFor({ timeout: 20_000 });
     await page.getByTestId(`share-collect-ip-${ipId}`).click();
-    await shot(page, 'share-collect-start-path');
+    await journey.shot('share-collect-start-path');
     await page.getByTestId('share-collect-save').click();
     await page.getByTestId('app-exited').waitFor({ timeout: 30_000 });
     const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -253,19 +208,19 @@ describe('the import page', () => {
   });
 
   it('the duplicate review keeps one of an exact pair', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     openFeatureRoute('duplicate-review');
     await page.getByTestId('duplicate-review-screen').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('duplicate-group').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.getByTestId('duplicate-summary').textContent()).toBe('精确重复 2 张');
-    await shot(page, 'duplicate-review');
+    await journey.shot('duplicate-review');
     await page.getByText('保留一张').click();
     await expect.poll(() => page.getByText('没有疑似重复').count(), { timeout: 20_000 }).toBe(1);
     await page.getByTestId('duplicate-scan').click();
     await expect
       .poll(() => page.getByTestId('duplicate-scan-message').textContent(), { timeout: 30_000 })
       .toMatch(/^已处理 \d+ 个素材，精确重复 0 组，相似图片 \d+ 组。$/);
-    await shot(page, 'duplicate-review-kept');
+    await journey.shot('duplicate-review-kept');
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { imageRepository } = await import('../src/database/repositories/media');
     const named = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ipId));
@@ -274,7 +229,7 @@ describe('the import page', () => {
   });
 
   it('lists the batches in the history from the IP page', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-cover-${ipId}`).click();
     await page.getByTestId('ip-detail-more').click();
     await page.getByText('全部批次').click();
@@ -282,12 +237,12 @@ describe('the import page', () => {
     await expect.poll(() => page.getByText(/11 项 · 整理度 100%/).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('成功 12').count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('trip.zip 资源包导入').count()).toBeGreaterThan(0);
-    await shot(page, 'import-batch-history');
+    await journey.shot('import-batch-history');
     expect(errors).toEqual([]);
   });
 
   it('runs the development check and reports it', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     const { queuePickAnswer } = await import('../src/platform/node/media');
     openFeatureRoute('import-development');
     await page.getByTestId('import-development-screen').waitFor({ timeout: 20_000 });
@@ -298,7 +253,7 @@ describe('the import page', () => {
     await expect
       .poll(() => page.getByTestId('import-development-status').textContent())
       .toMatch(/^已导入 2 张，失败 0 张，验证通过 2 项，目标 IP #\d+。$/);
-    await shot(page, 'import-development');
+    await journey.shot('import-development');
     expect(errors).toEqual([]);
   });
 });

@@ -1,27 +1,12 @@
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openFeatureRoute,
-  PROJECT_ROOT,
-  seedIpWithImages,
-  startTestHost,
-  type TestHost,
-  typeIntoField,
-} from './support';
+import { openFeatureRoute, seedIpWithImages, typeIntoField } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'library-home');
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 const ips: Record<string, number> = {};
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'library-home', openEach: true });
   const names = ['Aurora', 'Blossom', 'Cinder', 'Dune', 'Ember'];
   for (const [index, name] of names.entries()) {
     const { ipId } = await seedIpWithImages('normal', name, index === 4 ? 0 : 2 + (index % 2), {
@@ -34,34 +19,13 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+afterEach(() => journey.closeApp());
 
 describe('the home library', () => {
   it('shows the IPs as cards with their covers, counts and storage line', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByText('Aurora').count()).toBeGreaterThan(0);
     // The hero card of the first IP shows its counts; the covers are the imported thumbnails.
@@ -73,34 +37,34 @@ describe('the home library', () => {
     // The filter "全部 IP" counts every IP; the needs-organizing panel counts the ungrouped assets.
     await expect.poll(() => page.getByTestId('home-filter-all').innerText()).toContain('5');
     await expect.poll(() => page.getByTestId('home-needs-panel').innerText()).toContain('待整理 5 项');
-    await shot(page, 'home-library');
+    await journey.shot('home-library');
     // Ember has no pictures: its grid card shows its initials.
     await page.mouse.move(195, 500);
     for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 600);
     await page.getByTestId(`ip-card-${ips.Ember}`).waitFor();
     await expect.poll(() => page.getByTestId(`ip-card-${ips.Ember}`).innerText()).toContain('EM');
-    await shot(page, 'home-library-grid');
+    await journey.shot('home-library-grid');
     expect(errors).toEqual([]);
   });
 
   it('opens an IP page with its cover, quick actions, recent assets and side panel, and picks a cover', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-cover-${ips.Aurora}`).click();
     await page.getByTestId('ip-detail-screen').waitFor();
     await expect.poll(() => page.getByText('2 个项目归档').count()).toBe(1);
     await expect.poll(() => page.getByText('最近素材').count()).toBe(1);
     await expect.poll(() => page.locator('[data-testid="ip-detail-cover"] img').count()).toBeGreaterThan(0);
-    await shot(page, 'ip-detail');
+    await journey.shot('ip-detail');
     await page.getByTestId('ip-detail-more').click();
     await page.getByTestId('ip-detail-drawer').waitFor();
     await expect.poll(() => page.getByText('当前 IP 整理度 100%').count()).toBe(1);
     await expect.poll(() => page.getByText('夜景').count()).toBeGreaterThan(0);
-    await shot(page, 'ip-detail-drawer');
+    await journey.shot('ip-detail-drawer');
     await page.getByText('收起面板').click();
     await page.getByTestId('ip-detail-cover').click();
     await page.getByTestId('ip-cover-picker-screen').waitFor();
     await expect.poll(() => page.getByText('选择 IP 封面').count()).toBeGreaterThan(0);
-    await shot(page, 'ip-cover-picker');
+    await journey.shot('ip-cover-picker');
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { imageRepository, ipRepository } = await import('../src/database/repositories/media');
     const assets = await runWithDatabaseSpace('normal', (db) => imageRepository.findByIpId(db, ips.Aurora, {}));
@@ -117,7 +81,7 @@ describe('the home library', () => {
   });
 
   it('creates an IP and edits it through the forms', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId('home-create-ip').click();
     await page.getByTestId('ip-form-screen').waitFor();
     await page.getByTestId('ip-form-submit').click();
@@ -125,7 +89,7 @@ describe('the home library', () => {
     await typeIntoField(page, page.getByTestId('ip-form-name'), '  Fable  ');
     await expect.poll(() => page.getByText('请输入 IP 名称。').count()).toBe(0);
     await typeIntoField(page, page.getByTestId('ip-form-description'), '童话系列');
-    await shot(page, 'create-ip');
+    await journey.shot('create-ip');
     await page.getByTestId('ip-form-submit').click();
     await page.getByTestId('ip-detail-screen').waitFor();
     await expect.poll(() => page.getByText('Fable').count()).toBeGreaterThan(0);
@@ -134,14 +98,14 @@ describe('the home library', () => {
     await page.getByTestId('ip-form-screen').waitFor();
     await expect.poll(() => page.getByTestId('ip-form-name').inputValue()).toBe('Fable');
     await typeIntoField(page, page.getByTestId('ip-form-name'), 'Fable Two');
-    await shot(page, 'edit-ip');
+    await journey.shot('edit-ip');
     await page.getByTestId('ip-form-submit').click();
     await expect.poll(() => page.getByText('Fable Two').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   });
 
   it('reaches the groups of an IP: overview, group images with a filter, cover, rename and the group forms', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-cover-${ips.Blossom}`).click();
     await page.getByTestId('ip-detail-more').click();
     await page.getByText('查看全部', { exact: true }).click();
@@ -150,18 +114,18 @@ describe('the home library', () => {
     // Counted on the overview alone: the IP page under it may draw its own group cards.
     const overview = page.getByTestId('group-overview-screen');
     await expect.poll(() => overview.getByText('还没有分组说明').count()).toBe(1);
-    await shot(page, 'group-overview');
+    await journey.shot('group-overview');
     // The group's assets, then the landscape filter: 1050 x 1000 is landscape and square at once.
     await page.locator('[data-testid^="group-card-"]').first().click();
     await page.getByTestId('group-images-screen').waitFor();
     await expect.poll(() => page.getByText('3 张素材').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('[data-testid="group-images-screen"] img').count()).toBeGreaterThan(0);
-    await shot(page, 'group-images');
+    await journey.shot('group-images');
     await page.getByText('筛选', { exact: true }).first().click();
     await page.getByText('横图', { exact: true }).click();
     await page.getByText('收起筛选').click();
     await expect.poll(() => page.getByText('3 张素材').count()).toBeGreaterThan(0);
-    await shot(page, 'group-images-landscape');
+    await journey.shot('group-images-landscape');
     await page.keyboard.press('Escape');
     await page.getByTestId('group-overview-screen').waitFor();
     // Rename through the action sheet, then the cover picker.
@@ -172,11 +136,11 @@ describe('the home library', () => {
     await expect.poll(() => page.getByText('夜景新').count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByTestId('group-rename-input').count()).toBe(0);
     await page.waitForTimeout(500);
-    await shot(page, 'group-renamed');
+    await journey.shot('group-renamed');
     await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
     await page.getByText('选择封面', { exact: true }).click();
     await page.getByTestId('group-cover-picker-screen').waitFor();
-    await shot(page, 'group-cover-picker');
+    await journey.shot('group-cover-picker');
     await page.locator('[data-testid^="group-cover-candidate-"]').last().click();
     await page.getByTestId('group-overview-screen').waitFor();
     // A new group through the form, then its edit form.
@@ -186,7 +150,7 @@ describe('the home library', () => {
     await page.getByTestId('group-form-submit').click();
     await expect.poll(() => page.getByText('请选择分组类型。').count()).toBe(1);
     await page.getByText('用途/渠道', { exact: true }).click();
-    await shot(page, 'create-group');
+    await journey.shot('create-group');
     await page.getByTestId('group-form-submit').click();
     await page.getByTestId('group-overview-screen').waitFor();
     await expect.poll(() => page.getByText('海报').count()).toBeGreaterThan(0);
@@ -194,7 +158,7 @@ describe('the home library', () => {
     await page.getByText('编辑分组', { exact: true }).click();
     await page.getByTestId('group-form-screen').waitFor();
     await expect.poll(() => page.getByTestId('group-form-name').inputValue()).toBe('海报');
-    await shot(page, 'edit-group');
+    await journey.shot('edit-group');
     await page.getByTestId('group-form-delete').click();
     await page.getByText('确认删除', { exact: true }).click();
     await page.getByTestId('group-overview-screen').waitFor();
@@ -220,7 +184,7 @@ describe('the home library', () => {
           ipRepository.findLibraryItems(db, { filter: 'all', orderBy: 'default' }),
         )
       ).map((ip) => ip.name);
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor();
     const openMenu = async (ipId: number) => {
       const more = page.getByTestId(`ip-card-more-${ipId}`);
@@ -233,7 +197,7 @@ describe('the home library', () => {
     expect(before.slice(10, 13)).toEqual(['Z05', 'Z06', 'Z07']);
     await page.mouse.move(195, 500);
     await openMenu(extra[5]);
-    await shot(page, 'ip-card-menu');
+    await journey.shot('ip-card-menu');
     await page.getByText('下移', { exact: true }).click();
     await expect.poll(async () => (await storedOrder()).slice(10, 13)).toEqual(['Z05', 'Z07', 'Z06']);
     // Reloaded, the list shows the order the screen showed.
@@ -251,7 +215,7 @@ describe('the home library', () => {
     await page.getByText('IP 置顶', { exact: true }).click();
     await expect.poll(async () => (await storedOrder())[0]).toBe('Cinder');
     await expect.poll(() => page.getByTestId(`ip-card-${ips.Cinder}`).getByTestId('ip-card-pin').count()).toBe(1);
-    await shot(page, 'home-pinned');
+    await journey.shot('home-pinned');
 
     // Trash Dune and delete Ember for good.
     await openMenu(ips.Dune);
@@ -270,13 +234,13 @@ describe('the home library', () => {
   });
 
   it('opens the global groups and the edit image screen through the feature routes', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor();
     openFeatureRoute('global-groups');
     await page.getByTestId('global-groups-screen').waitFor();
     await page.getByTestId(`rail-pill-${ips.Aurora}`).waitFor();
     await expect.poll(() => page.locator('[data-testid^="group-card-"]').count()).toBeGreaterThan(0);
-    await shot(page, 'global-groups');
+    await journey.shot('global-groups');
     await page.getByTestId(`rail-pill-${ips.Aurora}`).click();
     await expect.poll(() => page.getByTestId('global-groups-create').count()).toBe(1);
 
@@ -300,7 +264,7 @@ describe('the home library', () => {
     await expect
       .poll(async () => (await loadIpRailOrders('normal')).globalGroups?.slice(0, 2))
       .toEqual([second, first]);
-    await shot(page, 'global-groups-reordered');
+    await journey.shot('global-groups-reordered');
     await page.keyboard.press('Escape');
 
     const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -313,7 +277,7 @@ describe('the home library', () => {
     await typeIntoField(page, page.getByTestId('edit-image-tag-input'), '海报');
     await page.getByTestId('edit-image-tag-input').press('Enter');
     await typeIntoField(page, page.getByTestId('edit-image-note'), '封面备选');
-    await shot(page, 'edit-image');
+    await journey.shot('edit-image');
     await page.getByTestId('form-primary').click();
     await expect
       .poll(

@@ -4,29 +4,17 @@
 // Screenshots land in test-results/system-sheets/ for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openFeatureRoute,
-  PROJECT_ROOT,
-  seedIpWithImages,
-  startTestHost,
-  type TestHost,
-} from './support';
+import { openFeatureRoute, seedIpWithImages } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'system-sheets');
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let ipId: number;
 let machineFiles: string[];
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'system-sheets', openEach: true });
   ({ ipId } = await seedIpWithImages('normal', '星野', 0));
   const { writeGalleryImage } = await import('../src/platform/node/testing/imageFixtures');
   const { writeGalleryVideo } = await import('../src/platform/node/testing/videoFixtures');
@@ -39,7 +27,7 @@ beforeAll(async () => {
     );
   await writeGalleryVideo('clip-0.mp4', { seed: 71 }, 'Camera');
   // files of the machine, outside the data directory, for the browser's chooser
-  const folder = path.join(host.base, 'machine');
+  const folder = path.join(journey.host.base, 'machine');
   fs.mkdirSync(folder, { recursive: true });
   const sharp = (await import('sharp')).default;
   machineFiles = [];
@@ -52,30 +40,9 @@ beforeAll(async () => {
   }
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+afterEach(() => journey.closeApp());
 
 async function openImportPage(page: Page) {
   await page.getByTestId(`ip-card-cover-${ipId}`).click();
@@ -85,13 +52,13 @@ async function openImportPage(page: Page) {
 
 describe('the system sheets in the page', () => {
   it('asks for the gallery permission, picks from the gallery sheet and from the file chooser, and imports', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
 
     // a refusal gives the page's text; the next pick asks again
     await page.getByTestId('import-pick-images').click();
     await page.getByTestId('system-confirm-dialog').waitFor({ timeout: 20_000 });
-    await shot(page, 'permission-dialog');
+    await journey.shot('permission-dialog');
     await page.getByTestId('system-confirm-deny').click();
     await expect
       .poll(() => page.getByText('选择图片失败：未获得相册访问权限，无法导入图片。', { exact: false }).count())
@@ -114,7 +81,7 @@ describe('the system sheets in the page', () => {
       .toBeGreaterThanOrEqual(6);
     for (let i = 0; i < 5; i += 1) await sheet.getByTestId('system-media-item').nth(i).click();
     await expect.poll(() => sheet.getByText('已选择 5 项').count()).toBe(1);
-    await shot(page, 'gallery-sheet');
+    await journey.shot('gallery-sheet');
     await page.getByTestId('system-media-done').click();
     await expect.poll(() => page.getByText('已选 5 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
 
@@ -126,7 +93,7 @@ describe('the system sheets in the page', () => {
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles(machineFiles);
     await expect.poll(() => page.getByText('已选 8 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
-    await shot(page, 'import-page-picked');
+    await journey.shot('import-page-picked');
 
     await page.getByTestId('import-submit').click();
     await expect.poll(() => page.getByText('导入完成：成功 8').count(), { timeout: 60_000 }).toBeGreaterThan(0);
@@ -157,9 +124,9 @@ describe('the system sheets in the page', () => {
       { name: 'trip/beach/b1.jpg', data: await picture(801) },
       { name: 'trip/beach/b2.jpg', data: await picture(802) },
     ]);
-    const zip = path.join(host.base, 'machine', 'trip.zip');
+    const zip = path.join(journey.host.base, 'machine', 'trip.zip');
     fs.copyFileSync(made.path, zip);
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
 
     // the permission given in the first test is kept: the sheet opens at once, videos only
@@ -169,7 +136,7 @@ describe('the system sheets in the page', () => {
     await expect.poll(() => sheet.getByTestId('system-media-item').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => sheet.getByText('0:0', { exact: false }).count()).toBe(1);
     await sheet.getByTestId('system-media-item').first().click();
-    await shot(page, 'gallery-sheet-videos');
+    await journey.shot('gallery-sheet-videos');
     await page.getByTestId('system-media-done').click();
     await expect.poll(() => page.getByText('已选 1 条 (MOV, MP4)').count(), { timeout: 30_000 }).toBe(1);
     await page.getByLabel('移除视频：clip-0.mp4').first().click();
@@ -192,14 +159,14 @@ describe('the system sheets in the page', () => {
   it('attaches a picture from the gallery sheet and a DOCX through the chooser to a chat', async () => {
     const { seedChatThread, openThreadFromDrawer, chatLayer } = await import('./support/aiChatSession');
     const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
-    const docx = path.join(host.base, 'machine', 'report.docx');
+    const docx = path.join(journey.host.base, 'machine', 'report.docx');
     fs.copyFileSync((await officeFixture('report.docx')).path, docx);
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
     // the first-use guide has its own test; here it would cover the chat
     await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
     await seedChatThread({ threadId: 'aithread-sheets', title: '附件', contents: ['你好', '你好，有什么可以帮你？'] });
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openThreadFromDrawer(page, 'aithread-sheets');
     const chat = chatLayer(page);
     await chat.getByText('你好，有什么可以帮你？', { exact: true }).waitFor({ timeout: 20_000 });
@@ -224,12 +191,12 @@ describe('the system sheets in the page', () => {
     await chooser.setFiles(docx);
     await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => chat.getByText('report.docx', { exact: false }).count()).toBeGreaterThan(0);
-    await shot(page, 'chat-attachments');
+    await journey.shot('chat-attachments');
     expect(errors).toEqual([]);
   });
 
   it('takes files dropped onto the open app in a sheet over the import page, and goes back there', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await openImportPage(page);
     const png = fs.readFileSync(machineFiles[0]).toString('base64');
     const drop = (name: string) =>
@@ -244,7 +211,7 @@ describe('the system sheets in the page', () => {
       );
     await drop('dropped-a.png');
     await page.getByTestId('share-collect-screen').waitFor({ timeout: 20_000 });
-    await shot(page, 'drop-sheet');
+    await journey.shot('drop-sheet');
     await page.getByTestId('share-collect-close').click();
     await expect.poll(() => page.getByTestId('share-collect-screen').count(), { timeout: 20_000 }).toBe(0);
     await page.getByTestId('import-images-screen').waitFor({ timeout: 20_000 });
@@ -268,7 +235,7 @@ describe('the system sheets in the page', () => {
 
   it('the home tab shows the new counts after a trash in the gallery, without a reload', async () => {
     const seeded = await seedIpWithImages('normal', '春日', 4, { seed: 900 });
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     const card = page.getByTestId(`ip-card-${seeded.ipId}`);
     await card.waitFor({ timeout: 20_000 });
     const sizeBefore = (await card.innerText()).match(/[\d.]+ KB/)?.[0];
@@ -309,7 +276,7 @@ describe('the system sheets in the page', () => {
       return (await panel.count()) === 0 ? 0 : Number((await panel.first().innerText()).match(/\d+/)![0]);
     };
     await expect.poll(needsNow, { timeout: 20_000 }).toBe(needsBefore - 4);
-    await shot(page, 'home-after-trash');
+    await journey.shot('home-after-trash');
     expect(errors).toEqual([]);
   });
 });

@@ -1,30 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webPageConfig } from '../build/webPage';
-import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 // The chat's table query run in a page against the device host, as the chat screen runs it:
 // a test page (e2e/pages/tableQuery) built with the app's page settings and served by a host over
 // a fresh data directory, opened at a phone's size.
 
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'table-query');
 const ROWS = 10_000;
 
-let base: string;
-let host: DeviceHost;
-let browser: Browser;
+let journey: Journey;
 let page: Page;
-const pageErrors: string[] = [];
 
 function sandboxFiles(): string[] {
-  const directory = path.join(host.dataDirectory, 'databases');
+  const directory = path.join(journey.host.dataDirectory, 'databases');
   return fs.existsSync(directory) ? fs.readdirSync(directory).filter((name) => name.startsWith('_doc_sandbox_')) : [];
 }
 
@@ -40,38 +31,15 @@ function writeSalesCsv(file: string): number {
 }
 
 beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-table-'));
-  const webRoot = path.join(base, 'web');
-  await build({
-    root: path.join(PROJECT_ROOT, 'e2e', 'pages', 'tableQuery'),
-    ...webPageConfig,
-    logLevel: 'warn',
-    build: { outDir: webRoot, emptyOutDir: true, sourcemap: false },
-  });
-  const dataDirectory = path.join(base, 'data');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
-  host = await startDeviceHost({ port: 0, dataDirectory, webRoot, loadHeadlessEntry: false, runAlarms: false });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.url);
-  await page.waitForFunction(() => 'tableQueryCheck' in window);
-  await page.evaluate(() => window.tableQueryCheck.ready);
-  fs.mkdirSync(SHOTS, { recursive: true });
+  journey = await startJourney({ checkPage: 'tableQuery', shots: 'table-query' });
+  ({ page } = journey);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopJourney(journey));
 
 describe('the table query in the page', () => {
   it('answers a question over a 5 MiB CSV with the matching rows and leaves no sandbox file', async () => {
-    const file = path.join(host.dataDirectory, 'documents', 'ai_documents', 'sales.csv');
+    const file = path.join(journey.host.dataDirectory, 'documents', 'ai_documents', 'sales.csv');
     expect(writeSalesCsv(file)).toBeGreaterThan(5_000_000);
     const sql =
       'SELECT "city", count(*) AS "rows", sum(CAST("amount" AS INTEGER)) AS "total" FROM _doc_table GROUP BY "city" ORDER BY "city"';
@@ -95,12 +63,12 @@ describe('the table query in the page', () => {
       ['Rome', 2500],
     ]);
     expect(sandboxFiles()).toEqual([]);
-    await page.screenshot({ path: path.join(SHOTS, 'result.png') });
-    expect(pageErrors).toEqual([]);
+    await journey.shot('result');
+    expect(journey.pageErrors).toEqual([]);
   });
 
   it('stops a runaway statement in time while the page keeps reading the normal database', async () => {
-    const file = path.join(host.dataDirectory, 'documents', 'ai_documents', 'runaway.csv');
+    const file = path.join(journey.host.dataDirectory, 'documents', 'ai_documents', 'runaway.csv');
     fs.writeFileSync(file, ['n', ...Array.from({ length: ROWS }, (_, i) => String(i))].join('\n'));
     const started = Date.now();
     const { result, answers } = await page.evaluate(
@@ -120,7 +88,7 @@ describe('the table query in the page', () => {
     const gaps = answers.slice(1).map((at, i) => at - answers[i]);
     expect(Math.max(...gaps)).toBeLessThan(1000);
     expect(sandboxFiles()).toEqual([]);
-    await page.screenshot({ path: path.join(SHOTS, 'runaway.png') });
-    expect(pageErrors).toEqual([]);
+    await journey.shot('runaway');
+    expect(journey.pageErrors).toEqual([]);
   });
 });

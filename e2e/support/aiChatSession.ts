@@ -1,11 +1,11 @@
 // The AI chat as the end-to-end tests open it: the chat's route layer, a thread opened from the
 // drawer, threads seeded through the repositories and the long press. The provider and the app's
-// page come from providerSeed.ts and journey.ts, named here too for the tests that take them here.
+// page come from providerSeed.ts and phoneApp.ts, named here too for the tests that take them here.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { redrawPage } from './frameInput';
 
-export { openPhoneApp, PHONE } from './journey';
+export { openPhoneApp, PHONE } from './phoneApp';
 export { configureChatProvider, configureVisionModel } from './providerSeed';
 
 export const chatLayer = (page: Page) => page.getByTestId('route-layer-ai-chat');

@@ -1,32 +1,18 @@
 // The set-up the journeys share: the device host over a fresh data directory, when asked a fake
 // provider as the selected chat provider, the journey's own data, Chromium, the app's page at
-// 390x844 and a folder of screenshots under test-results/. A journey opens the app once at its
-// start, or (with `openEach`) each test opens it anew through `openApp`.
+// 390x844 (or a test page of e2e/pages/) and a folder of screenshots under test-results/. A
+// journey opens the page once at its start, or (with `openEach`) each test opens it anew through
+// `openApp`.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
 import { launchBrowser } from './browser';
 import { PROJECT_ROOT } from './buildWeb';
+import { buildCheckPage, openCheckPage, type CheckPageName } from './checkPage';
+import { openPhoneApp } from './phoneApp';
 import { configureChatProvider } from './providerSeed';
 import { startTestHost, type TestHost } from './testHost';
-
-export const PHONE = { width: 390, height: 844 };
-
-/** The app in a fresh phone-sized context; it waits for the tab bar unless the app starts into an entry. */
-export async function openPhoneApp(
-  browser: Browser,
-  host: TestHost,
-  pageErrors: string[],
-  options: { waitForTabs?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host.url);
-  if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { context, page };
-}
 
 /** A screenshot taker for one folder; a shot waits out the fades first. */
 export function journeyShots(folder: string, page: () => Page, delayMs = 400) {
@@ -50,6 +36,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   openEach?: boolean;
   /** More flags for Chromium (a fake microphone, say). */
   browserArgs?: string[];
+  /** A test page of e2e/pages/ served in place of the app, without the app's headless task and alarms. */
+  checkPage?: CheckPageName;
 }
 
 export interface Journey {
@@ -90,15 +78,21 @@ export async function startJourney(
   journey.openApp = async (openOptions) => {
     await journey.closeApp();
     const errors: string[] = [];
-    const { context, page } = await openPhoneApp(journey.browser, journey.host, errors, openOptions);
-    Object.assign(journey, { context, page, pageErrors: errors });
+    const name = options.checkPage;
+    const page = name
+      ? await openCheckPage(journey.browser, journey.host.url, name, errors)
+      : (await openPhoneApp(journey.browser, journey.host, errors, openOptions)).page;
+    Object.assign(journey, { context: page.context(), page, pageErrors: errors });
     return { page, errors };
   };
   journey.shot = options.shots
     ? journeyShots(path.join(PROJECT_ROOT, 'test-results', options.shots), () => journey.page, options.shotDelayMs)
     : () => Promise.reject(new Error('the journey has no screenshot folder'));
   try {
-    journey.host = await startTestHost();
+    const name = options.checkPage;
+    journey.host = await startTestHost(
+      name ? { webRoot: (folder) => buildCheckPage(name, folder), pageOnly: true } : {},
+    );
     if (options.provider) {
       journey.server = await startFakeProviderServer('openai_compatible');
       await configureChatProvider(journey.server.baseUrl);

@@ -12,19 +12,35 @@ export interface TestHost extends DeviceHost {
   dispose(): Promise<void>;
 }
 
+export interface TestHostOptions {
+  dataDirectory?: string;
+  /** The web build to serve, or a function that builds one (a test page) into the folder it is given. */
+  webRoot?: string | ((folder: string) => Promise<void>);
+  /** Without the app's headless task and its alarms, for a test page that is not the app. */
+  pageOnly?: boolean;
+}
+
 /**
  * Starts the device host on a free port over a fresh data directory (and secure-store key
  * directory), serving the current web build (or the given one, such as a test page). The test process's own platform points at the same
  * data directory, so a test can prepare or check data in-process.
  */
-export async function startTestHost(options: { dataDirectory?: string; webRoot?: string } = {}): Promise<TestHost> {
-  const webRoot = options.webRoot ?? (await buildWebOnce());
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'));
+  let webRoot: string;
+  if (typeof options.webRoot === 'function') {
+    webRoot = path.join(base, 'web');
+    await options.webRoot(webRoot).catch((error: unknown) => {
+      fs.rmSync(base, { recursive: true, force: true });
+      throw error;
+    });
+  } else webRoot = options.webRoot ?? (await buildWebOnce());
   const dataDirectory = options.dataDirectory ?? path.join(base, 'data');
   fs.mkdirSync(dataDirectory, { recursive: true });
   process.env.LUMENO_DATA_DIR = dataDirectory;
   process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
-  const host = await startDeviceHost({ port: 0, dataDirectory, webRoot });
+  const background = options.pageOnly ? { loadHeadlessEntry: false, runAlarms: false } : {};
+  const host = await startDeviceHost({ port: 0, dataDirectory, webRoot, ...background });
   return {
     ...host,
     base,

@@ -3,45 +3,13 @@
 import { aiGenerationManager } from '../../../src/ai/chat/chatEngine.register';
 import { aiChatService } from '../../../src/ai/chat/chatService';
 import '../../../src/ai/chat/chatService.register';
-import { setProviderApiKeyForSpace } from '../../../src/ai/providers/providerKeys';
 import { runWithDatabaseSpace } from '../../../src/database/database';
 import { findMessageById, listMessageAttachments } from '../../../src/database/repositories/ai/messageRows';
-import { aiProviderRepository } from '../../../src/database/repositories/ai/providerRepository';
-import { createThread, updateThread } from '../../../src/database/repositories/ai/threadRows';
 import { platform } from '../../../src/platform';
-import { platformReady } from '../../../src/platform/rpc/platformReady';
 import { getThreadAttachmentDirectory } from '../../../src/ai/data/threadAttachmentPaths';
+import { bubble, checkPage, seedFakeThread, statusLine as status, type CheckPage } from '../shell';
 
-const status = document.getElementById('status') as HTMLElement;
-const bubble = document.getElementById('bubble') as HTMLElement;
-
-async function setup(baseUrl: string, threadId: string): Promise<void> {
-  await runWithDatabaseSpace('normal', async (db) => {
-    await aiProviderRepository.upsertProvider(db, {
-      id: 'fake',
-      providerType: 'custom',
-      displayName: 'Fake',
-      baseUrl,
-      protocol: 'openai_compatible',
-      visionEnabled: true,
-    });
-    await aiProviderRepository.upsertModels(db, 'fake', [
-      {
-        modelId: 'fake-vision',
-        displayName: 'Fake vision',
-        supportsChat: true,
-        supportsEmbedding: false,
-        supportsThinking: false,
-        supportsVision: true,
-        supportsTools: false,
-        source: 'manual',
-      },
-    ]);
-    await createThread(db, { id: threadId, space: 'normal', contextType: 'normal', title: 'E2E' });
-    await updateThread(db, threadId, { providerId: 'fake', modelId: 'fake-vision' });
-  });
-  await setProviderApiKeyForSpace('normal', 'fake', 'sk-e2e-fake');
-}
+const setup = (baseUrl: string, threadId: string) => seedFakeThread(baseUrl, threadId, { vision: true });
 
 /** Sends and waits until the task has settled; the stored reply and the attachment files. */
 function send(threadId: string, content: string, attachments: unknown[]) {
@@ -97,24 +65,12 @@ async function trashAndEmpty(threadId: string) {
   return { trashed, emptied, directoryExists: info.exists, attachmentRows: rows?.n ?? -1 };
 }
 
+const api = { setup, send, readTurn, trashAndEmpty };
+
 declare global {
   interface Window {
-    chatAttachmentsCheck: {
-      ready: Promise<void>;
-      setup: typeof setup;
-      send: typeof send;
-      readTurn: typeof readTurn;
-      trashAndEmpty: typeof trashAndEmpty;
-    };
+    chatAttachmentsCheck: CheckPage<typeof api>;
   }
 }
 
-window.chatAttachmentsCheck = {
-  ready: platformReady().then(() => {
-    status.textContent = 'ready';
-  }),
-  setup,
-  send,
-  readTurn,
-  trashAndEmpty,
-};
+window.chatAttachmentsCheck = checkPage(api);

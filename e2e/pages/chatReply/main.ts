@@ -3,42 +3,9 @@
 import { aiGenerationManager } from '../../../src/ai/chat/chatEngine.register';
 import { findGenerationJobByGenerationId, listGenerationEvents } from '../../../src/ai/chat/generationJournal';
 import { readSnapshotGenerationId } from '../../../src/ai/aiIds';
-import { setProviderApiKeyForSpace } from '../../../src/ai/providers/providerKeys';
 import { runWithDatabaseSpace } from '../../../src/database/database';
 import { findMessageById } from '../../../src/database/repositories/ai/messageRows';
-import { aiProviderRepository } from '../../../src/database/repositories/ai/providerRepository';
-import { createThread, updateThread } from '../../../src/database/repositories/ai/threadRows';
-import { platformReady } from '../../../src/platform/rpc/platformReady';
-
-const status = document.getElementById('status') as HTMLElement;
-const bubble = document.getElementById('bubble') as HTMLElement;
-
-async function setup(baseUrl: string, threadId: string): Promise<void> {
-  await runWithDatabaseSpace('normal', async (db) => {
-    await aiProviderRepository.upsertProvider(db, {
-      id: 'fake',
-      providerType: 'custom',
-      displayName: 'Fake',
-      baseUrl,
-      protocol: 'openai_compatible',
-    });
-    await aiProviderRepository.upsertModels(db, 'fake', [
-      {
-        modelId: 'fake-model',
-        displayName: 'Fake model',
-        supportsChat: true,
-        supportsEmbedding: false,
-        supportsThinking: false,
-        supportsVision: false,
-        supportsTools: false,
-        source: 'manual',
-      },
-    ]);
-    await createThread(db, { id: threadId, space: 'normal', contextType: 'normal', title: 'E2E' });
-    await updateThread(db, threadId, { providerId: 'fake', modelId: 'fake-model' });
-  });
-  await setProviderApiKeyForSpace('normal', 'fake', 'sk-e2e-fake');
-}
+import { bubble, checkPage, seedFakeThread, statusLine as status, type CheckPage } from '../shell';
 
 /** Starts a send; resolves with the reply's ids once the manager reports them. */
 function send(threadId: string, content: string): Promise<{ assistantMessageId: string; generationId: string }> {
@@ -84,24 +51,12 @@ async function recover(): Promise<void> {
   await aiGenerationManager.reconcileInterruptedGenerations('normal');
 }
 
+const api = { setup: seedFakeThread, send, readReply, recover };
+
 declare global {
   interface Window {
-    chatReplyCheck: {
-      ready: Promise<void>;
-      setup: typeof setup;
-      send: typeof send;
-      readReply: typeof readReply;
-      recover: typeof recover;
-    };
+    chatReplyCheck: CheckPage<typeof api>;
   }
 }
 
-window.chatReplyCheck = {
-  ready: platformReady().then(() => {
-    status.textContent = 'ready';
-  }),
-  setup,
-  send,
-  readReply,
-  recover,
-};
+window.chatReplyCheck = checkPage(api);

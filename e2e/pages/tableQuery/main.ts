@@ -2,9 +2,7 @@
 // host, with the step-one model answer given by the test, and reads a database meanwhile.
 import { executeTwoStepDocQuery, type DocQueryResult } from '../../../src/ai/chat/tableQuery';
 import { platform } from '../../../src/platform';
-import { platformReady } from '../../../src/platform/rpc/platformReady';
-
-const status = document.getElementById('status') as HTMLElement;
+import { checkPage, statusLine as status, type CheckPage } from '../shell';
 
 async function runTableQuery(uri: string, name: string, sql: string): Promise<DocQueryResult> {
   status.textContent = `querying ${name}…`;
@@ -41,20 +39,12 @@ async function runawayWithReads(uri: string, sql: string, databaseName: string) 
   return { result, answers };
 }
 
+const api = { runTableQuery, runawayWithReads };
+
 declare global {
   interface Window {
-    tableQueryCheck: {
-      ready: Promise<void>;
-      runTableQuery: typeof runTableQuery;
-      runawayWithReads: typeof runawayWithReads;
-    };
+    tableQueryCheck: CheckPage<typeof api>;
   }
 }
 
-window.tableQueryCheck = {
-  ready: platformReady().then(() => {
-    status.textContent = 'ready';
-  }),
-  runTableQuery,
-  runawayWithReads,
-};
+window.tableQueryCheck = checkPage(api);

@@ -1,5 +1,7 @@
 // The page curl's gesture and drawing as numbers: when a drag takes over, which way it turns, the
-// progress it gives, how a release ends, and the leaf's rotation and shade. Pure.
+// progress it gives, how a release ends, the leaf's rotation and shade, and the layers the book
+// area draws. Pure.
+import type { ImDiaryPage } from './diaryPagination';
 
 export type CurlDirection = 'forward' | 'backward';
 
@@ -59,4 +61,44 @@ export function curlLeafDegrees(direction: CurlDirection, progress: number): num
 export function curlShadeOpacity(progress: number): number {
   const p = clamp01(progress);
   return CURL_SHADE_PEAK * (1 - Math.abs(2 * p - 1));
+}
+
+/** The pages of one turn: the page on view when it began and the page it turns to. */
+export interface CurlTurnPages {
+  direction: CurlDirection;
+  current: ImDiaryPage;
+  coming: ImDiaryPage;
+}
+
+/** How many pages a turn adds to the flat one, drawn one per animation frame in this order. */
+export const CURL_TURN_PAGES = 3;
+
+export type CurlLayer =
+  | { kind: 'page'; key: string; page: ImDiaryPage; window: 'full' | 'left' | 'right'; hidden: boolean }
+  | { kind: 'leaf'; key: string; page: ImDiaryPage; face: 'front' | 'back'; hidden: boolean };
+
+const pageKey = (page: ImDiaryPage) => `${page.dateStr}#${page.pageNumber}`;
+
+/**
+ * The book area's layers, bottom first. The flat page is keyed by its page, and so is the coming
+ * page that shows through the half the leaf uncovers, so once the turn is done that same layer is
+ * the flat page. A turn adds, in drawing order, the front leaf (the current page), the coming
+ * page's window and the back leaf; `drawn` says how many of them are drawn yet. A turn that has
+ * ended keeps what it drew, `hidden`, and the current page it turned from, until it is dropped.
+ */
+export function curlLayers(flat: ImDiaryPage, turn: CurlTurnPages | null, drawn: number, hidden: boolean): CurlLayer[] {
+  const flatKey = pageKey(flat);
+  const layers: CurlLayer[] = [{ kind: 'page', key: flatKey, page: flat, window: 'full', hidden: false }];
+  if (!turn || drawn < 1) return layers;
+  const currentKey = pageKey(turn.current);
+  const comingKey = turn.coming === turn.current ? `${currentKey}~` : pageKey(turn.coming);
+  if (currentKey !== flatKey)
+    layers.push({ kind: 'page', key: currentKey, page: turn.current, window: 'full', hidden });
+  if (drawn >= 2 && comingKey !== flatKey) {
+    const window = turn.direction === 'forward' ? 'right' : 'left';
+    layers.push({ kind: 'page', key: comingKey, page: turn.coming, window, hidden });
+  }
+  layers.push({ kind: 'leaf', key: `${currentKey}:front`, page: turn.current, face: 'front', hidden });
+  if (drawn >= 3) layers.push({ kind: 'leaf', key: `${comingKey}:back`, page: turn.coming, face: 'back', hidden });
+  return layers;
 }

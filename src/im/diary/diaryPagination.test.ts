@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   curlDirectionFor,
+  curlLayers,
   curlLeafDegrees,
   curlProgressFor,
   curlReleaseFor,
@@ -176,5 +177,34 @@ describe('the curl gesture', () => {
   it('the leaf turns by 180° and its shade peaks at 0.45 halfway', () => {
     expect([curlLeafDegrees('forward', 0.5), curlLeafDegrees('backward', 1)]).toEqual([-90, 180]);
     expect([0, 0.25, 0.5, 0.75, 1].map((p) => +curlShadeOpacity(p).toFixed(3))).toEqual([0, 0.225, 0.45, 0.225, 0]);
+  });
+  it('the coming page under the leaf is the same layer as the flat page after the turn; an ended turn is hidden', () => {
+    const [one, two] = paginateDiaryIntoPages(diary(`${IND}${chars(300)}`));
+    const shape = (layers: ReturnType<typeof curlLayers>) =>
+      layers.map((l) => `${l.key}${l.kind === 'page' ? `/${l.window}` : ''}${l.hidden ? ' hidden' : ''}`);
+    const forward = { direction: 'forward' as const, current: one!, coming: two! };
+    expect(shape(curlLayers(one!, null, 0, false))).toEqual(['2026-12-20#1/full']);
+    // One page more each frame: the front leaf, the window on the coming page, the back leaf.
+    expect(shape(curlLayers(one!, forward, 1, false))).toEqual(['2026-12-20#1/full', '2026-12-20#1:front']);
+    expect(shape(curlLayers(one!, forward, 3, false))).toEqual([
+      '2026-12-20#1/full',
+      '2026-12-20#2/right',
+      '2026-12-20#1:front',
+      '2026-12-20#2:back',
+    ]);
+    // Completed: page 2 lies flat in the layer that showed it under the leaf; the rest waits hidden.
+    expect(shape(curlLayers(two!, forward, 3, true))).toEqual([
+      '2026-12-20#2/full',
+      '2026-12-20#1/full hidden',
+      '2026-12-20#1:front hidden',
+      '2026-12-20#2:back hidden',
+    ]);
+    // Cancelled backward before the back leaf came.
+    const backward = { direction: 'backward' as const, current: two!, coming: one! };
+    expect(shape(curlLayers(two!, backward, 2, true))).toEqual([
+      '2026-12-20#2/full',
+      '2026-12-20#1/left hidden',
+      '2026-12-20#2:front hidden',
+    ]);
   });
 });

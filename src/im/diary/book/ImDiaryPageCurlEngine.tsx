@@ -2,7 +2,13 @@
 // middle: forward it carries the right half of the page on view and lays the coming page's left
 // half over the left side; backward the mirror. The leaf's two faces are drawn as two leaves, the
 // front one up to standing and the back one from standing, so no face is ever seen from behind.
-import { memo, useRef, useState } from 'react';
+//
+// Cheap turns: every page is drawn once, memoised on its page and keyed by it, so the coming page
+// that shows under the leaf stays mounted as the flat page once the turn is done, and a frame of
+// the turn changes only the two leaves' transforms and shade. The three pages a turn adds come one
+// animation frame apart (the front leaf, the coming page under it, the back leaf), and the pages an
+// ended turn leaves are hidden at once and removed a frame later, so no frame does all the work.
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import {
   animate,
@@ -18,6 +24,9 @@ import {
   CURL_PERSPECTIVE,
   CURL_START_PX,
   curlDirectionFor,
+  curlLayers,
+  CURL_TURN_PAGES,
+  type CurlTurnPages,
   curlLeafDegrees,
   curlProgressFor,
   curlReleaseFor,
@@ -25,8 +34,9 @@ import {
   shouldClaimCurl,
   type CurlDirection,
 } from '../diaryCurl';
-import type { ImDiaryPageView } from '../diaryPageCursor';
-import { ImDiaryPageSpread } from './ImDiaryPageSpread';
+import { pageOfView, type ImDiaryPageView } from '../diaryPageCursor';
+import type { ImDiaryPage } from '../diaryPagination';
+import { ImDiaryPageView as PageView } from './ImDiaryPageSpread';
 
 export interface ImDiaryPageCurlEngineProps {
   currView: ImDiaryPageView;
@@ -38,44 +48,108 @@ export interface ImDiaryPageCurlEngineProps {
   onTurnPrev: () => void;
 }
 
-// Memoised: a frame of the turn changes only the leaf's transform, never the pages drawn on it.
-const ViewOf = memo(function ViewOf({ view }: { view: ImDiaryPageView }) {
-  return <ImDiaryPageSpread leftPage={view.spread.leftPage} rightPage={view.spread.rightPage} side={view.side} />;
+type PageWindowSide = 'full' | 'left' | 'right';
+
+// Memoised on the page itself: the book's page objects live as long as its entries do.
+const Face = memo(function Face({ page, still }: { page: ImDiaryPage; still: boolean }) {
+  return <PageView page={page} still={still} />;
 });
 
-/** A full-width view seen through a half-width window, aligned to the window's left or right edge. */
-const Half = memo(function Half({
-  view,
+/**
+ * A page drawn at the book's full width and seen through a window: all of it or one half. The
+ * page keeps its width in every window, so a change of window moves it without laying it out anew.
+ */
+const PageWindow = memo(function PageWindow({
+  page,
   width,
-  align,
+  side,
+  hidden = false,
 }: {
-  view: ImDiaryPageView;
+  page: ImDiaryPage;
   width: number;
-  align: 'left' | 'right';
+  side: PageWindowSide;
+  hidden?: boolean;
 }) {
+  const half = width / 2;
+  const window = side === 'full' ? styles.fill : [styles.halfWindow, { width: half, left: side === 'left' ? 0 : half }];
   return (
-    <View style={[styles.fill, { width, left: align === 'left' ? 0 : -width / 2 }]}>
-      <ViewOf view={view} />
+    <View style={[window, hidden && styles.gone]}>
+      <View style={[styles.sheet, { width: width > 0 ? width : '100%', left: side === 'right' ? -half : 0 }]}>
+        <Face page={page} still={false} />
+      </View>
     </View>
   );
 });
+
+/** How many of a turn's added pages are drawn: one more each animation frame while `active`. */
+function useStagedCount(active: boolean, total: number): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!active) {
+      setCount(0);
+      return undefined;
+    }
+    let frame = 0;
+    let drawn = 1;
+    setCount(1);
+    const next = () => {
+      drawn += 1;
+      setCount(drawn);
+      if (drawn < total) frame = requestAnimationFrame(next);
+    };
+    frame = requestAnimationFrame(next);
+    return () => cancelAnimationFrame(frame);
+  }, [active, total]);
+  return active ? Math.max(1, count) : 0;
+}
 
 export function ImDiaryPageCurlEngine(props: ImDiaryPageCurlEngineProps) {
   const latest = useRef(props);
   latest.current = props;
   const progress = useSharedValue(0);
-  const [flip, setFlip] = useState<CurlDirection | null>(null);
+  const [turn, setTurn] = useState<CurlTurnPages | null>(null);
+  const turnRef = useRef<CurlTurnPages | null>(null);
+  // The turn that just ended with how many of its pages were drawn: hidden, removed a frame later.
+  const [ended, setEnded] = useState<{ turn: CurlTurnPages; drawn: number } | null>(null);
   const [width, setWidth] = useState(0);
   const gesture = useRef<{ claimedAt: boolean; direction: CurlDirection | null }>({
     claimedAt: false,
     direction: null,
   });
+  const running = turn !== null && width > 0;
+  const drawn = useStagedCount(running, CURL_TURN_PAGES);
+  const drawnRef = useRef(drawn);
+  drawnRef.current = drawn;
+
+  useEffect(() => {
+    if (!ended) return undefined;
+    const frame = requestAnimationFrame(() => setEnded(null));
+    return () => cancelAnimationFrame(frame);
+  }, [ended]);
 
   const startFlip = (direction: CurlDirection) => {
     gesture.current.direction = direction;
     progress.value = 0;
-    setFlip(direction);
+    const { currView, nextView, prevView } = latest.current;
+    const current = pageOfView(currView);
+    const comingView = direction === 'forward' ? nextView : prevView;
+    turnRef.current = { direction, current, coming: comingView ? pageOfView(comingView) : current };
+    setTurn(turnRef.current);
+    setEnded(null);
   };
+
+  const settle = (to: 0 | 1, durationMs: number, then?: () => void) =>
+    animate(
+      progress,
+      withTiming(to, { duration: durationMs }, () => {
+        const finished = turnRef.current;
+        turnRef.current = null;
+        setTurn(null);
+        if (finished) setEnded({ turn: finished, drawn: drawnRef.current });
+        progress.value = 0;
+        then?.();
+      }),
+    );
 
   const handlers = useClaimingPanGesture({
     shouldClaim: (dx) => {
@@ -102,110 +176,108 @@ export function ImDiaryPageCurlEngine(props: ImDiaryPageCurlEngineProps) {
       const outcome = curlReleaseFor(direction !== null, dx);
       if (outcome === 'none' || !direction) return;
       if (outcome === 'complete') {
-        animate(
-          progress,
-          withTiming(1, { duration: CURL_COMPLETE_MS }, () => {
-            setFlip(null);
-            progress.value = 0;
-            if (direction === 'forward') latest.current.onTurnNext();
-            else latest.current.onTurnPrev();
-          }),
-        );
+        settle(1, CURL_COMPLETE_MS, () => {
+          if (direction === 'forward') latest.current.onTurnNext();
+          else latest.current.onTurnPrev();
+        });
       } else {
-        animate(
-          progress,
-          withTiming(0, { duration: CURL_CANCEL_MS }, () => setFlip(null)),
-        );
+        settle(0, CURL_CANCEL_MS);
       }
     },
     onTerminate: () => {
       gesture.current = { claimedAt: false, direction: null };
-      animate(
-        progress,
-        withTiming(0, { duration: CURL_CANCEL_MS }, () => setFlip(null)),
-      );
+      settle(0, CURL_CANCEL_MS);
     },
   });
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const { currView, nextView, prevView } = props;
-  const coming = flip === 'forward' ? (nextView ?? currView) : flip === 'backward' ? (prevView ?? currView) : null;
+  const flat = pageOfView(props.currView);
+  const layers =
+    turn && running
+      ? curlLayers(flat, turn, drawn, false)
+      : ended && width > 0
+        ? curlLayers(flat, ended.turn, ended.drawn, true)
+        : curlLayers(flat, null, 0, false);
+  const direction = (turn ?? ended?.turn)?.direction ?? 'forward';
 
   return (
-    <View style={styles.area} onLayout={onLayout} {...handlers} testID="diary-curl-area">
-      {flip && coming && width > 0 ? (
-        <>
-          <View style={styles.fill}>
-            <ViewOf view={coming} />
-          </View>
-          <View style={[styles.halfWindow, flip === 'forward' ? { left: 0 } : { right: 0 }, { width: width / 2 }]}>
-            <Half view={currView} width={width} align={flip === 'forward' ? 'left' : 'right'} />
-          </View>
-          <CurlLeaves direction={flip} progress={progress} width={width} current={currView} coming={coming} />
-        </>
-      ) : (
-        <View style={styles.fill}>
-          <ViewOf view={currView} />
-        </View>
+    <View
+      style={styles.area}
+      onLayout={onLayout}
+      {...handlers}
+      aria-busy={turn !== null || ended !== null}
+      testID="diary-curl-area"
+    >
+      {layers.map((layer) =>
+        layer.kind === 'page' ? (
+          <PageWindow key={layer.key} page={layer.page} width={width} side={layer.window} hidden={layer.hidden} />
+        ) : (
+          <CurlLeaf
+            key={layer.key}
+            page={layer.page}
+            face={layer.face}
+            direction={direction}
+            progress={progress}
+            width={width}
+            hidden={layer.hidden}
+          />
+        ),
       )}
     </View>
   );
 }
 
-function CurlLeaves(props: {
+/**
+ * One face of the turning leaf. The front face lies over the half the leaf leaves, the back face
+ * over the half it lands on; each turns about the book's middle, and only one shows at a time, so
+ * passing the upright position changes styles only.
+ */
+function CurlLeaf(props: {
+  page: ImDiaryPage;
+  face: 'front' | 'back';
   direction: CurlDirection;
   progress: SharedValue<number>;
   width: number;
-  current: ImDiaryPageView;
-  coming: ImDiaryPageView;
+  hidden: boolean;
 }) {
-  const { direction, progress, width, current, coming } = props;
-  const half = width / 2;
-  const style = useAnimatedStyle(() => {
+  const { page, face, direction, progress, width, hidden } = props;
+  const frame = useAnimatedStyle(() => {
     const p = progress.value;
-    const degrees = curlLeafDegrees(direction, p);
-    return { p, degrees, shade: curlShadeOpacity(p) };
+    return { frontUp: p < 0.5, degrees: curlLeafDegrees(direction, p), shade: curlShadeOpacity(p) };
   }, [progress]);
   const forward = direction === 'forward';
-  const front = style.p < 0.5;
-  // Rotation about the hinge, the leaf's edge at the middle of the book: the front leaf lies over
-  // the half it leaves, the back leaf over the half it lands on. Both stay drawn for the whole turn,
-  // so passing the upright position changes styles only.
-  const frontShift = forward ? -half / 2 : half / 2;
-  const leafTransform = (shift: number, angle: number) => [
-    { perspective: CURL_PERSPECTIVE },
-    { translateX: shift },
-    { rotateY: `${angle}deg` },
-    { translateX: -shift },
-  ];
-  const backAngle = style.degrees + (forward ? 180 : -180);
+  const front = face === 'front';
+  const half = width / 2;
+  const overRight = front === forward;
+  // The hinge, the leaf's edge at the middle of the book, as seen from the leaf's centre.
+  const hinge = overRight ? -half / 2 : half / 2;
+  const angle = front ? frame.degrees : frame.degrees + (forward ? 180 : -180);
+  const shown = !hidden && front === frame.frontUp;
   return (
-    <>
-      <View
-        pointerEvents="none"
-        testID={front ? 'diary-curl-leaf' : undefined}
-        style={[
-          styles.leaf,
-          { left: forward ? half : 0, width: half, opacity: front ? 1 : 0 },
-          { transform: leafTransform(frontShift, style.degrees) },
-        ]}
-      >
-        <Half view={current} width={width} align={forward ? 'right' : 'left'} />
-        <View style={[styles.shade, { opacity: style.shade }]} />
+    <View
+      pointerEvents="none"
+      testID={shown ? 'diary-curl-leaf' : undefined}
+      style={[
+        styles.leaf,
+        hidden && styles.gone,
+        {
+          left: overRight ? half : 0,
+          width: half,
+          opacity: shown ? 1 : 0,
+          transform: [
+            { perspective: CURL_PERSPECTIVE },
+            { translateX: hinge },
+            { rotateY: `${angle}deg` },
+            { translateX: -hinge },
+          ],
+        },
+      ]}
+    >
+      <View style={[styles.sheet, { width, left: overRight ? -half : 0 }]}>
+        <Face page={page} still />
       </View>
-      <View
-        pointerEvents="none"
-        testID={front ? undefined : 'diary-curl-leaf'}
-        style={[
-          styles.leaf,
-          { left: forward ? 0 : half, width: half, opacity: front ? 0 : 1 },
-          { transform: leafTransform(-frontShift, backAngle) },
-        ]}
-      >
-        <Half view={coming} width={width} align={forward ? 'left' : 'right'} />
-        <View style={[styles.shade, { opacity: style.shade }]} />
-      </View>
-    </>
+      <View style={[styles.shade, { opacity: frame.shade }]} />
+    </View>
   );
 }
 
@@ -213,6 +285,8 @@ const styles = StyleSheet.create({
   area: { flex: 1, borderRadius: 14, overflow: 'hidden' },
   fill: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 },
   halfWindow: { position: 'absolute', top: 0, bottom: 0, overflow: 'hidden' },
+  sheet: { position: 'absolute', top: 0, bottom: 0 },
   leaf: { position: 'absolute', top: 0, bottom: 0, overflow: 'hidden', backfaceVisibility: 'hidden' },
   shade: { ...StyleSheet.absoluteFill, backgroundColor: '#5A3A22' },
+  gone: { display: 'none' },
 });

@@ -16,24 +16,31 @@ export function ImDiaryPageSpread({ leftPage, rightPage, side = 'left' }: ImDiar
   return <ImDiaryPageView page={side === 'left' ? leftPage : rightPage} />;
 }
 
-export function ImDiaryPageView({ page }: { page: ImDiaryPage }) {
+/** One page; `still` draws it without scrolling, as a turning leaf carries it. */
+export function ImDiaryPageView({ page, still = false }: { page: ImDiaryPage; still?: boolean }) {
   const theme = diaryThemeOf(page.themeKey);
   const first = page.pageNumber === 1;
+  const textArea = [styles.text, { paddingTop: first ? 20 : 18 }];
+  const body = (
+    <>
+      {first ? <FirstPageHeader page={page} /> : <ContinuationHeader pageNumber={page.pageNumber} />}
+      {page.paragraphs.map((piece, index) => (
+        <Text key={index} selectable={false} style={styles.paragraph}>
+          {piece}
+        </Text>
+      ))}
+    </>
+  );
   return (
     <View style={styles.page} testID={`diary-page-${page.dateStr}-${page.pageNumber}`}>
       <Image source={{ uri: theme.letter }} resizeMode="cover" style={styles.paper} />
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={[styles.text, { paddingTop: first ? 20 : 18 }]}
-        showsVerticalScrollIndicator={false}
-      >
-        {first ? <FirstPageHeader page={page} /> : <ContinuationHeader pageNumber={page.pageNumber} />}
-        {page.paragraphs.map((piece, index) => (
-          <Text key={index} selectable={false} style={styles.paragraph}>
-            {piece}
-          </Text>
-        ))}
-      </ScrollView>
+      {still ? (
+        <View style={[styles.scroll, textArea]}>{body}</View>
+      ) : (
+        <ScrollView style={styles.scroll} contentContainerStyle={textArea} showsVerticalScrollIndicator={false}>
+          {body}
+        </ScrollView>
+      )}
       <Text style={styles.pageNumber}>{page.pageNumber}</Text>
     </View>
   );

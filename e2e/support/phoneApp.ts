@@ -1,0 +1,19 @@
+// The app's page in Chromium as the journeys open it: a fresh context at a phone's size.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const PHONE = { width: 390, height: 844 };
+
+/** The app in a fresh phone-sized context; it waits for the tab bar unless the app starts into an entry. */
+export async function openPhoneApp(
+  browser: Browser,
+  host: { url: string },
+  pageErrors: string[],
+  options: { waitForTabs?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.url);
+  if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  return { context, page };
+}
