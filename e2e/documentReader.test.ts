@@ -4,9 +4,12 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startTestHost, type TestHost } from './support';
+import { redrawPage } from './support/frameInput';
 import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
 
-// journey: read — documents opened with the app in the reader, driven at phone size.
+// journey: read and export — documents opened with the app and from a chat's document card in
+// the reader, driven at phone size; exports go into a granted folder and a share is the page's
+// download of the file.
 
 let host: TestHost;
 let browser: Browser;
@@ -78,6 +81,9 @@ beforeAll(async () => {
     path.join(FIXTURES, 'report.html'),
   ]);
   files.docx = path.join(dir, 'report.docx');
+  const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+  files.pptx = path.join(dir, 'deck.pptx');
+  fs.copyFileSync((await officeFixture('deck.pptx')).path, files.pptx);
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -127,6 +133,31 @@ async function readerFrame(page: Page): Promise<Frame> {
   }
 }
 
+/** The next folder pick grants a new folder of the machine, as the system folder picker would. */
+async function grantNextFolder(name: string): Promise<string> {
+  const folder = path.join(host.base, name);
+  fs.mkdirSync(folder, { recursive: true });
+  const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+  queuePickAnswer({ directoryPath: folder });
+  return folder;
+}
+
+async function answerAlert(page: Page, text: string): Promise<void> {
+  const alert = page.getByTestId('system-alert');
+  await alert.getByText(text, { exact: false }).waitFor({ timeout: 30_000 });
+  await alert.getByRole('button').first().click();
+  await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The matches the page marks: painted highlights (or <mark> elements where a browser has none). */
+function searchMarks(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    () =>
+      (CSS as unknown as { highlights?: Map<string, Set<unknown>> }).highlights?.get('lumeno-search')?.size ??
+      document.querySelectorAll('mark.lumeno-mark').length,
+  );
+}
+
 async function searchFor(page: Page, query: string): Promise<void> {
   await page.getByLabel('全文搜索').click();
   await page.getByLabel('在文档中搜索').click();
@@ -143,7 +174,7 @@ describe('document reader', () => {
     await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 2');
     await page.getByLabel('下一处匹配').click();
     await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('2 / 2');
-    expect(await frame.locator('mark.lumeno-mark').count()).toBe(2);
+    expect(await searchMarks(frame)).toBe(2);
     await page.screenshot({ path: path.join(SHOTS, 'markdown-search.png') });
     // A theme change keeps the marks.
     await page.getByLabel('阅读偏好').click();
@@ -161,7 +192,7 @@ describe('document reader', () => {
         frame.locator('html').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--reader-font-size')),
       )
       .toBe('17px');
-    expect(await frame.locator('mark.lumeno-mark').count()).toBe(2);
+    expect(await searchMarks(frame)).toBe(2);
     await page.screenshot({ path: path.join(SHOTS, 'markdown-dark.png') });
     await page.getByLabel('目录大纲').click();
     await page.getByTestId('reader-toc').waitFor();
@@ -224,6 +255,13 @@ describe('document reader', () => {
   it('reads a PDF as page pictures with page contents, and parses a text as PDF on request', async () => {
     const { page, errors } = await openWith(files.pdf);
     await page.getByTestId('pdf-page-0').locator('img').first().waitFor({ timeout: 30_000 });
+    // The test's pages are 300 x 400 points: drawn at 3:4 once measured, not at A4's ratio.
+    await expect
+      .poll(async () => {
+        const box = await page.getByTestId('pdf-page-0').boundingBox();
+        return box ? Math.round((box.width / box.height) * 100) / 100 : 0;
+      })
+      .toBe(0.75);
     await page.getByLabel('目录大纲').click();
     await page.getByText('共 3 个章节').waitFor();
     await page.getByTestId('reader-toc').getByText('第 3 页').first().click();
@@ -241,5 +279,143 @@ describe('document reader', () => {
     await page.getByLabel('以 纯文本 / 代码 格式重新解析').click();
     await page.getByText('已切换为 TXT 格式解析').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('reads a PPTX converted by LibreOffice, goes to a slide and presents the slides', async () => {
+    const { page, errors } = await openWith(files.pptx);
+    const frame = await readerFrame(page);
+    await expect.poll(() => frame.locator('.pptx-slide-card').count(), { timeout: 30_000 }).toBe(3);
+    await frame.getByText('季度回顾').first().waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'pptx.png') });
+    await page.getByLabel('目录大纲').click();
+    await page.getByText('共 3 个章节').waitFor();
+    await page.getByTestId('reader-toc').getByText('第 2 页: 组织结构').click();
+    await page.getByTestId('reader-toc').waitFor({ state: 'detached' });
+    await searchFor(page, '分部');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 1');
+    await page.getByLabel('退出搜索').click();
+
+    await page.getByLabel('全屏放映').click();
+    await expect.poll(() => frame.locator('body.lumeno-presenting').count()).toBe(1);
+    await expect.poll(() => page.getByLabel('全屏放映').count()).toBe(0);
+    const shown = () => frame.locator('.lumeno-slide-shown').getAttribute('data-slide-index');
+    await expect.poll(shown).toBe('1');
+    // A tap on the right of the slide goes on, on the left goes back.
+    await page.screenshot({ path: path.join(SHOTS, 'pptx-presenting.png') });
+    await page.mouse.click(PHONE.width - 40, PHONE.height / 2);
+    await expect.poll(shown).toBe('2');
+    await redrawPage(page);
+    await page.mouse.click(30, PHONE.height / 2);
+    await expect.poll(shown).toBe('1');
+    // The back button ends the presentation before it leaves the reader.
+    await page.goBack();
+    await expect.poll(() => frame.locator('body.lumeno-presenting').count()).toBe(0);
+    await page.getByLabel('全屏放映').waitFor();
+    expect(await page.getByTestId('ai-document-reader').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens a chat document card in the reader modal and shares the file from it', async () => {
+    const { seedChatThread, openThreadFromDrawer, chatLayer } = await import('./support/aiChatSession');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+    const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+    const { getAiDocumentsDir, whenStoragePathsReady } = await import('../src/storage/storagePaths');
+    await whenStoragePathsReady();
+    await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+    const threadId = 'aithread-reader-card';
+    const [userMessageId] = await seedChatThread({
+      threadId,
+      title: '幻灯片',
+      contents: ['看看这份幻灯片', '好的，我看一下这份幻灯片。'],
+    });
+    const uri = `${getAiDocumentsDir('normal')}thread_${threadId}/attachments/deck.pptx`;
+    fs.mkdirSync(path.dirname(new URL(uri).pathname), { recursive: true });
+    fs.copyFileSync(files.pptx, new URL(uri).pathname);
+    await runWithDatabaseSpace('normal', (db) =>
+      aiThreadRepository.createMessageAttachment(db, {
+        id: 'aiattach-reader-card',
+        messageId: userMessageId!,
+        threadId,
+        kind: 'file',
+        name: 'deck.pptx',
+        localUri: uri,
+        mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+        fileSize: fs.statSync(files.pptx).size,
+      }),
+    );
+
+    context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await openThreadFromDrawer(page, threadId);
+    const chat = chatLayer(page);
+    await chat.getByText('好的，我看一下这份幻灯片。', { exact: true }).waitFor({ timeout: 20_000 });
+    await chat.getByTestId('document-card:ready').click();
+    const reader = page.getByTestId('im-document-viewer');
+    await reader.waitFor({ timeout: 20_000 });
+    const frame = await readerFrame(page);
+    await expect.poll(() => frame.locator('.pptx-slide-card').count(), { timeout: 30_000 }).toBe(3);
+    await reader.getByLabel('目录大纲').click();
+    await page.getByText('共 3 个章节').waitFor();
+    await page.getByTestId('reader-toc').getByText('组织结构', { exact: false }).click();
+    await page.screenshot({ path: path.join(SHOTS, 'chat-card-reader.png') });
+
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await reader.getByLabel('更多选项').click();
+    const shared = await download;
+    expect(shared.suggestedFilename()).toBe('deck.pptx');
+    expect(fs.readFileSync((await shared.path())!)).toEqual(fs.readFileSync(files.pptx));
+    await reader.getByLabel('返回').click();
+    await expect.poll(() => reader.count()).toBe(0);
+    await chat.getByText('好的，我看一下这份幻灯片。', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('exports Markdown and PDF into a granted folder, saves a DOCX original and shares it', async () => {
+    const first = await openWith(files.markdown);
+    let page = first.page;
+    await (await readerFrame(page)).locator('h1', { hasText: '周报' }).waitFor();
+    const mdFolder = await grantNextFolder('export-md');
+    await page.getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').waitFor();
+    await page.getByLabel('导出为 Markdown 文档').click();
+    await answerAlert(page, '文件已成功保存至本地');
+    expect(fs.readdirSync(mdFolder)).toEqual(['notes.md']);
+    expect(fs.readFileSync(path.join(mdFolder, 'notes.md'), 'utf8')).toBe(fs.readFileSync(files.markdown, 'utf8'));
+
+    const pdfFolder = await grantNextFolder('export-pdf');
+    await page.getByLabel('更多选项').click();
+    await page.getByLabel('导出为矢量 PDF 文档').click();
+    await answerAlert(page, '文件已成功保存至本地');
+    expect(fs.readdirSync(pdfFolder)).toEqual(['notes.pdf']);
+    const text = execFileSync('pdftotext', [path.join(pdfFolder, 'notes.pdf'), '-'], { encoding: 'utf8' });
+    expect(text).toContain('周报');
+    expect(text).toContain('计划');
+    expect(first.errors).toEqual([]);
+    await context?.close();
+    finishIntents(host.dataDirectory);
+
+    const second = await openWith(files.docx);
+    page = second.page;
+    await (await readerFrame(page)).locator('#heading-0').waitFor({ timeout: 30_000 });
+    const docxFolder = await grantNextFolder('export-docx');
+    await page.getByLabel('更多选项').click();
+    await page.getByLabel('保存原件到 Download 文件夹').click();
+    await answerAlert(page, '原件已成功保存至本地');
+    expect(fs.readFileSync(path.join(docxFolder, 'report.docx'))).toEqual(fs.readFileSync(files.docx));
+
+    await page.getByLabel('更多选项').click();
+    await page.getByTestId('reader-export-sheet').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'reader-export-sheet.png') });
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByLabel('分享文件').click();
+    const shared = await download;
+    expect(shared.suggestedFilename()).toBe('report.docx');
+    await expect.poll(() => page.getByTestId('reader-export-sheet').count()).toBe(0);
+    expect(second.errors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Presentations built to exhaust the reader: one slide of 100 MB, 10 000 slides, groups nested
 // 10 000 deep. Each is refused with a clear text or read, and the process goes on.
 import { describe, expect, it } from 'vitest';
+import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './docxZip';
 import { parsePptx } from './pptxParser';
@@ -36,11 +37,12 @@ describe('presentation bombs', () => {
       { slideCount: 1 },
     ],
   ])(
-    '%s: refused with a clear text or read',
+    '%s: refused with a clear text or read, the memory back',
     async (_name, entries, expected) => {
       const file = await writePackageZip('bomb.pptx', entries());
-      const result = await parsePptx({ fileUri: file.uri });
-      expect(result.metadata).toMatchObject(expected);
+      const before = residentBytesAfterCollection();
+      expect((await parsePptx({ fileUri: file.uri })).metadata).toMatchObject(expected);
+      expect(residentBytesAfterCollection() - before).toBeLessThan(100 * 1024 * 1024);
     },
     120_000,
   );

@@ -5,6 +5,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { inTransaction } from '../../database/sql';
 import { aiKnowledgeRepository, type AiDocument } from '../../database/repositories/ai/knowledgeRepository';
 import { findThreadById } from '../../database/repositories/ai/threadRows';
+import { devLog } from '../../lib/developerLog';
 import { extractPdfText } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import {
@@ -105,6 +106,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '';
 }
 
+/**
+ * A failure of the PDF reader as a sentence for the user: the reader's own texts are English and
+ * may name files, so they go to the developer log and the user reads what they mean.
+ */
+export function pdfFailureMessage(readerMessage: string): string {
+  if (readerMessage) devLog('PDF text extraction failed.', readerMessage);
+  if (/too large/iu.test(readerMessage)) return 'PDF 文本提取失败：文件过大，超出了可读取的范围。';
+  if (/password/iu.test(readerMessage)) return 'PDF 文本提取失败：文件受密码保护。';
+  if (/corrupted|format/iu.test(readerMessage)) return 'PDF 文本提取失败：文件已损坏或不是有效的 PDF。';
+  return 'PDF 文本提取失败。';
+}
+
 export async function parsePdfText(input: { fileUri: string }): Promise<DocumentParseResult> {
   try {
     const { text, pageCount } = await extractPdfText(input.fileUri);
@@ -119,14 +132,9 @@ export async function parsePdfText(input: { fileUri: string }): Promise<Document
       },
     };
   } catch (error) {
-    const message = messageOf(error);
     return {
       text: '',
-      metadata: {
-        parser: 'pdfbox-android',
-        noExtractableText: true,
-        message: message ? `PDF 文本提取失败：${message}` : 'PDF 文本提取失败。',
-      },
+      metadata: { parser: 'pdfbox-android', noExtractableText: true, message: pdfFailureMessage(messageOf(error)) },
     };
   }
 }

@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -24,7 +24,10 @@ import {
   pdfErrorText,
   pdfPageFileName,
   pdfPixelWidth,
+  PDF_DEFAULT_ASPECT as DEFAULT_ASPECT,
   PDF_MAX_FRAME_WIDTH,
+  PDF_PAGE_GAP as PAGE_GAP,
+  pdfRowOffsets,
   resolvePdfDocumentKey,
 } from './pdfPages';
 import type { ReaderLocator } from './readerTypes';
@@ -48,7 +51,6 @@ export interface AiPdfReaderHandle {
 type Status = { kind: 'preparing' } | { kind: 'failed'; message: string } | { kind: 'ready' };
 
 const SHARE_TITLE = '选择外部 PDF 阅读器打开';
-const DEFAULT_ASPECT = 0.707;
 
 async function usable(uri: string): Promise<boolean | null> {
   try {
@@ -73,6 +75,7 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
   const [resolved, setResolved] = useState(source);
   const [retry, setRetry] = useState(0);
   const [pageKey, setPageKey] = useState<string | null>(null);
+  const [aspects, setAspects] = useState<ReadonlyMap<number, number>>(() => new Map());
   const list = useRef<FlatList<number>>(null);
   const countRef = useRef(0);
   countRef.current = count;
@@ -98,6 +101,7 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
         if (!live) return;
         if (uri !== resolved) setResolved(uri);
         setPageKey(key);
+        setAspects(new Map());
         setCount(pages);
         setStatus({ kind: 'ready' });
         reportCount.current?.(pages);
@@ -142,6 +146,18 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
     if (range > 0) onProgressChange?.(Math.min(1, Math.max(0, contentOffset.y / range)));
   };
 
+  // Pages report their measured ratio so the list's row offsets (and scrolling to a page) follow
+  // the document's real page sizes.
+  const onAspectMeasured = useCallback((pageIndex: number, ratio: number) => {
+    setAspects((previous) => {
+      if (previous.get(pageIndex) === ratio) return previous;
+      const next = new Map(previous);
+      next.set(pageIndex, ratio);
+      return next;
+    });
+  }, []);
+  const offsets = useMemo(() => pdfRowOffsets(count, frameWidth, aspects), [count, frameWidth, aspects]);
+
   if (count === 0) {
     const shareUri = resolved || source;
     return (
@@ -177,7 +193,6 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
   }
 
   const pages = Array.from({ length: count }, (_, i) => i);
-  const rowHeight = frameWidth / DEFAULT_ASPECT;
   return (
     <FlatList
       ref={list}
@@ -191,14 +206,21 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
           sourceUri={resolved}
           width={frameWidth}
           space={space}
+          knownAspect={aspects.get(item)}
+          onAspectMeasured={onAspectMeasured}
         />
       )}
+      extraData={aspects}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={Separator}
       showsVerticalScrollIndicator={false}
       onScroll={onScroll}
       scrollEventThrottle={32}
-      getItemLayout={(_, index) => ({ length: rowHeight, offset: (rowHeight + PAGE_GAP) * index, index })}
+      getItemLayout={(_, index) => ({
+        length: (offsets[index + 1] ?? 0) - (offsets[index] ?? 0) - PAGE_GAP,
+        offset: offsets[index] ?? 0,
+        index,
+      })}
       initialNumToRender={2}
       windowSize={5}
       onScrollToIndexFailed={({ index, averageItemLength }) =>
@@ -207,8 +229,6 @@ export const AiPdfReader = forwardRef<AiPdfReaderHandle, AiPdfReaderProps>(funct
     />
   );
 });
-
-const PAGE_GAP = 8;
 
 function Separator() {
   return <View style={{ height: PAGE_GAP }} />;
@@ -220,13 +240,28 @@ export interface PdfPageImageProps {
   sourceUri: string;
   width: number;
   space?: DataSpace;
+  /** A ratio measured before (a row the list dropped and made again). */
+  knownAspect?: number;
+  /** The page's width over height, once its picture has been measured. */
+  onAspectMeasured?(pageIndex: number, ratio: number): void;
 }
 
 type PageStatus = { kind: 'rendering' } | { kind: 'failed'; message: string } | { kind: 'done' };
 
-export function PdfPageImage({ documentKey, pageIndex, sourceUri, width, space = 'normal' }: PdfPageImageProps) {
+export function PdfPageImage({
+  documentKey,
+  pageIndex,
+  sourceUri,
+  width,
+  space = 'normal',
+  knownAspect,
+  onAspectMeasured,
+}: PdfPageImageProps) {
   const [uri, setUri] = useState<string | null>(null);
   const [status, setStatus] = useState<PageStatus>({ kind: 'rendering' });
+  const [aspect, setAspect] = useState(knownAspect ?? DEFAULT_ASPECT);
+  const reportAspect = useRef(onAspectMeasured);
+  reportAspect.current = onAspectMeasured;
 
   useEffect(() => {
     let live = true;
@@ -246,6 +281,11 @@ export function PdfPageImage({ documentKey, pageIndex, sourceUri, width, space =
         if (!live) return;
         setUri(result.uri);
         setStatus({ kind: 'done' });
+        const size = await platform.imageTools.getImageSize(result.uri).catch(() => null);
+        if (!live || !size || !(size.width > 0) || !(size.height > 0)) return;
+        const ratio = size.width / size.height;
+        setAspect(ratio);
+        reportAspect.current?.(pageIndex, ratio);
       } catch (error) {
         if (!live) return;
         setUri(null);
@@ -260,7 +300,7 @@ export function PdfPageImage({ documentKey, pageIndex, sourceUri, width, space =
     };
   }, [documentKey, pageIndex, sourceUri, width, space]);
 
-  const height = width / DEFAULT_ASPECT;
+  const height = width / aspect;
   return (
     <View style={[styles.page, { width, height }]} testID={`pdf-page-${pageIndex}`}>
       {uri ? (

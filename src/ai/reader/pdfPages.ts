@@ -6,6 +6,10 @@ import { platform } from '../../platform';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
 
 export const PDF_MAX_FRAME_WIDTH = 1080;
+/** Width over height of a page until its picture has been measured (A4). */
+export const PDF_DEFAULT_ASPECT = 0.707;
+/** Space between two pages of the list. */
+export const PDF_PAGE_GAP = 8;
 const PDF_PAGES_FOLDER = 'reader_pdf_pages';
 
 export function safePdfDocumentId(id: string): string {
@@ -22,6 +26,19 @@ export function pdfPixelWidth(width: number, pixelRatio: number): number {
 
 export function pdfPageFileName(documentKey: string, pageIndex: number, pixelWidth: number): string {
   return `lumeno-pdf-${safePdfDocumentId(documentKey)}-${pageIndex}-${pixelWidth}.png`;
+}
+
+/**
+ * Top offsets of the list's rows (one more than the pages: the last is the end), each page at
+ * its measured width over height or at the default one.
+ */
+export function pdfRowOffsets(count: number, width: number, aspects: ReadonlyMap<number, number>): number[] {
+  const offsets = new Array<number>(count + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < count; i++) {
+    offsets[i + 1] = offsets[i]! + width / (aspects.get(i) ?? PDF_DEFAULT_ASPECT) + PDF_PAGE_GAP;
+  }
+  return offsets;
 }
 
 /** FNV-1a over the text, as 8 hex digits. */
@@ -61,5 +78,6 @@ export async function getPdfPagesDir(space: DataSpace): Promise<string | null> {
 export function pdfErrorText(error: unknown, formatText: string, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (/format|corrupted/i.test(message)) return formatText;
+  if (/too large/i.test(message)) return 'PDF 文件过大，超出了可读取的范围';
   return message || fallback;
 }

@@ -5,7 +5,14 @@ import { fontSizePercent } from './ReaderPreferencesSheet';
 import { readerBackStep, fileSourceOf, isOpenableLink } from './readerScreenModel';
 import { searchCounterText } from './ReaderSearchOverlay';
 import { tocIndent } from './ReaderTocDrawer';
-import { clampPdfPixelRatio, pdfPageFileName, pdfPixelWidth } from './pdfPages';
+import {
+  clampPdfPixelRatio,
+  pdfErrorText,
+  pdfPageFileName,
+  pdfPixelWidth,
+  pdfRowOffsets,
+  resolvePdfDocumentKey,
+} from './pdfPages';
 import { resolveDocumentFormat } from './readerTypes';
 import { stripLastExtension } from './readerExportActions';
 import {
@@ -158,6 +165,29 @@ describe('PDF page files', () => {
     expect(pdfPixelWidth(width, ratio)).toBe(pixels);
   });
   it('clamps the ratio to 2.5..3.5', () => expect([clampPdfPixelRatio(1), clampPdfPixelRatio(9)]).toEqual([2.5, 3.5]));
+  it.each([
+    [new Error('file is corrupted'), '当前 PDF 页面排版不规范或受保护'],
+    [new Error('Unknown FORMAT'), '当前 PDF 页面排版不规范或受保护'],
+    [new Error('权限不足'), '权限不足'],
+    [new Error(''), 'PDF 页面渲染失败'],
+    [null, 'PDF 页面渲染失败'],
+  ])('page error %s shows %s', (error, text) => {
+    expect(pdfErrorText(error, '当前 PDF 页面排版不规范或受保护', 'PDF 页面渲染失败')).toBe(text);
+  });
+  it('keys page files by space and identity, never by the file name alone', async () => {
+    const [normal, personal] = await Promise.all([
+      resolvePdfDocumentKey('normal', null, 'file:///a/normal/report.pdf'),
+      resolvePdfDocumentKey('personal', null, 'file:///a/personal/report.pdf'),
+    ]);
+    expect(normal).not.toBe(personal);
+    expect(await resolvePdfDocumentKey('normal', 'aidoc_1', 'file:///x/report.pdf')).toBe('normal_aidoc_1');
+    expect(await resolvePdfDocumentKey('personal', 'aidoc_1', 'file:///x/report.pdf')).toBe('personal_aidoc_1');
+    expect(await resolvePdfDocumentKey('normal', null, 'file:///a/normal/report.pdf')).toBe(normal);
+  });
+  it('lays rows out at measured page ratios, A4 for the pages not measured yet', () => {
+    // A landscape second page (4:3) between two unmeasured ones, at width 707.
+    expect(pdfRowOffsets(3, 707, new Map([[1, 4 / 3]]))).toEqual([0, 1008, 1008 + 530.25 + 8, 1008 + 538.25 + 1008]);
+  });
 });
 
 describe('working copy', () => {

@@ -2,12 +2,12 @@
  * Loading a document for the reader page: the page content and, for office files, the
  * contents list, per format. Document markup is cleaned here, before it reaches the page.
  */
-import MarkdownIt from 'markdown-it';
 import type { DataSpace } from '../../database/dataSpace';
 import { platform } from '../../platform';
 import { parseDocxToHtml } from '../documentParsers/docxParser';
 import { parsePptx, renderPptxSlidesHtml } from '../documentParsers/pptxParser';
 import { containsBinaryNullOrGarbledText, resolveAttachmentKind } from '../knowledge/materialText';
+import { renderReaderMarkdown } from './readerMarkdown';
 import { escapeHtmlText, sanitizeDocumentHtml } from './readerSanitize';
 import type { ReaderFormat, ReaderTocItem, SourceInputs } from './readerTypes';
 
@@ -16,14 +16,6 @@ export const GARBLED_DOCUMENT_MESSAGE =
   '该文件包含二进制或乱码内容，无法直接以文本预览，请使用「其他应用打开」查看原文件。';
 export const LOAD_FAILED_MESSAGE = '加载文档失败';
 const OFFICE_HINT = '建议在右上角菜单中选择使用外部办公应用打开原文件';
-
-let markdown: ReturnType<typeof MarkdownIt> | null = null;
-
-/** Markdown as HTML in the default dialect (inline HTML passes, and is cleaned after). */
-export function renderReaderMarkdown(text: string): string {
-  markdown ??= new MarkdownIt({ html: true, linkify: true });
-  return sanitizeDocumentHtml(markdown.render(text === '' ? '暂无内容' : text));
-}
 
 export interface ReaderContent {
   content: string;

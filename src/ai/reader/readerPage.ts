@@ -111,18 +111,23 @@ function themeRules(): string {
     .join('\n');
 }
 
+/** Lines per group of the source box: a long text is laid out and drawn a group at a time. */
+const SOURCE_LINES_PER_GROUP = 200;
+
 /** A text as numbered source lines; CR LF breaks as LF, a lone CR stays in its line. */
 export function formatSourceCodeHtml(text: string | null | undefined): string {
   const lines = (text ?? '').split(/\r?\n/);
   const parts: string[] = [];
   for (let i = 0; i < lines.length; i++) {
+    if (i % SOURCE_LINES_PER_GROUP === 0)
+      parts.push(i === 0 ? '<div class="lumeno-source-group">' : '</div><div class="lumeno-source-group">');
     const line = lines[i]!;
     const cell = line === '' ? '&nbsp;' : escapeHtmlText(line);
     parts.push(
       `<div class="lumeno-source-line"><span class="lumeno-line-no">${i + 1}</span><span class="lumeno-line-text">${cell}</span></div>`,
     );
   }
-  return `<div class="lumeno-source-box">${parts.join('')}</div>`;
+  return `<div class="lumeno-source-box">${parts.join('')}</div></div>`;
 }
 
 function centredBlock(title: string, hint: string): string {
@@ -192,7 +197,10 @@ img,svg,video{max-width:100%;height:auto}
 hr{border:0;border-top:1px solid var(--hairline);margin:1.4em 0}
 mark.lumeno-mark{background:var(--mark);color:inherit;border-radius:2px}
 mark.lumeno-mark-current{background:var(--mark-current);color:#141413}
+::highlight(lumeno-search){background-color:var(--mark);color:inherit}
+::highlight(lumeno-search-current){background-color:var(--mark-current);color:#141413}
 .lumeno-source-box{font-family:${FONT_STACKS.mono};font-size:.88em;line-height:1.6;border:1px solid var(--hairline);border-radius:8px;overflow-x:auto}
+.lumeno-source-group{content-visibility:auto;contain-intrinsic-size:auto 320em}
 .lumeno-source-line{display:flex}
 .lumeno-line-no{flex:0 0 auto;min-width:3em;padding:0 .6em;text-align:right;color:var(--muted);border-right:1px solid var(--hairline);user-select:none}
 .lumeno-line-text{flex:1 1 auto;padding:0 .6em;white-space:pre-wrap;color:var(--body)}
@@ -210,7 +218,7 @@ html[data-layout="flow"] .lumeno-docx-rendered section.docx{width:auto!important
 .pptx-slide-index-watermark{position:absolute;right:8px;bottom:6px;font-size:11px;color:rgba(0,0,0,.45)}
 .pptx-slide-notes{padding:6px 10px;font-size:.8em;color:var(--muted)}
 .pptx-notes-label{font-weight:600;margin-right:6px}
-body.lumeno-presenting{padding:0;background:#0b0c0e;overflow:hidden}
+html.lumeno-presenting,body.lumeno-presenting{padding:0;background:#0b0c0e;overflow:hidden}
 body.lumeno-presenting .pptx-slide-card{display:none;margin:0;position:fixed;left:50%;top:50%;transform:translate(-50%,-50%);border-radius:0}
 body.lumeno-presenting .pptx-slide-card.lumeno-slide-shown{display:block}
 body.lumeno-presenting .pptx-slide-notes{display:none}

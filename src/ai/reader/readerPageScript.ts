@@ -12,7 +12,7 @@ var root=document.documentElement,doc=document.getElementById("lumeno-doc");
 var format=data.format||"txt";
 function setAttr(name,value){if(root.getAttribute(name)!==value)root.setAttribute(name,value);}
 var slides=[],presenting=false,slideIndex=0;
-function fitSlides(){var width=presenting?window.innerWidth:doc.clientWidth;var height=presenting?window.innerHeight:Infinity;
+function fitSlides(){var width=presenting?window.innerWidth:(doc.clientWidth||window.innerWidth);var height=presenting?window.innerHeight:Infinity;if(!(width>0))return;
 for(var i=0;i<slides.length;i++){var card=slides[i],stage=card.querySelector(".pptx-spatial-stage");if(!stage)continue;
 var lw=Number(card.getAttribute("data-logical-width"))||960,lh=Number(card.getAttribute("data-logical-height"))||540;
 var scale=Math.min(width/lw,height/lh);stage.style.transform="scale("+scale+")";stage.style.transformOrigin="top left";
@@ -27,22 +27,51 @@ setFontFamily:function(f){setAttr("data-font",String(f));},
 setLayoutMode:function(m){setAttr("data-layout",String(m));},
 scrollToHeading:function(id){var el=document.getElementById(String(id));if(el)el.scrollIntoView({block:"start"});},
 goToSlide:function(i){var n=Number(i)||0;if(presenting){showSlide(n);return;}var el=slides[n];if(el)el.scrollIntoView({block:"start"});},
-togglePresentation:function(){if(!slides.length)return;presenting=!presenting;document.body.classList.toggle("lumeno-presenting",presenting);
+togglePresentation:function(){if(!slides.length)return;presenting=!presenting;document.body.classList.toggle("lumeno-presenting",presenting);root.classList.toggle("lumeno-presenting",presenting);
 fitSlides();post({type:"presentationState",active:presenting});if(presenting)showSlide(slideIndex);}
 };
-var marks=[],current=-1;
-function clearMarks(){for(var i=0;i<marks.length;i++){var m=marks[i],p=m.parentNode;if(!p)continue;p.replaceChild(document.createTextNode(m.textContent),m);p.normalize();}marks=[];current=-1;}
+var marks=[],current=-1,shownMark=null,splits=[],textIndex=null;
+// The document's text once, lower-cased, with the text nodes it came from: a search is one
+// indexOf pass over it. Highlights leave the nodes alone and <mark> elements are taken out again
+// by a clear, so the index holds until the page draws the document anew (finish). It is read in idle time after the page
+// shows, a slice at a time; a search before that reads the rest at once.
+var SEP="\u0001",indexing=null,INDEX_SLICE_MS=8;
+function skipText(node){var p=node.parentNode;if(!p)return true;var tag=p.nodeName;return tag==="STYLE"||tag==="SCRIPT"||p.className==="lumeno-line-no";}
+function indexSlice(budget){var st=indexing;if(!st)return;var end=performance.now()+budget,n,count=0;
+while((n=st.walker.nextNode())){if(skipText(n))continue;var v=n.nodeValue,l=v.toLowerCase();if(l.length!==v.length)l=v;st.nodes.push(n);st.starts.push(st.pos);st.parts.push(l);st.pos+=v.length+1;
+if((++count&255)===0&&performance.now()>end){scheduleIndex();return;}}
+textIndex={nodes:st.nodes,starts:st.starts,text:st.parts.join(SEP)};indexing=null;}
+function scheduleIndex(){var st=indexing;var run=function(){if(indexing===st)indexSlice(INDEX_SLICE_MS);};if(window.requestIdleCallback)window.requestIdleCallback(run,{timeout:1000});else setTimeout(run,16);}
+function startIndex(){textIndex=null;indexing={walker:document.createTreeWalker(doc,NodeFilter.SHOW_TEXT,null),nodes:[],starts:[],parts:[],pos:0};}
+/** The last node, from index "from" on, that starts at or before "at". */
+function nodeAt(starts,at,from){var lo=from,hi=starts.length-1;while(lo<hi){var mid=(lo+hi+1)>>1;if(starts[mid]<=at)lo=mid;else hi=mid-1;}return lo;}
+function buildIndex(){if(!indexing)startIndex();indexSlice(Infinity);}
+// Matches are painted as highlights over the text where the browser offers them (the DOM stays
+// as it is: nothing is laid out again), else as <mark> elements split into the text nodes.
+var HIGHLIGHTS=!!(window.CSS&&CSS.highlights&&typeof window.Highlight==="function");
+// Static ranges cost nothing to keep (the text under them never changes while they are shown).
+var makeRange=typeof window.StaticRange==="function"?function(node,at,size){return new StaticRange({startContainer:node,startOffset:at,endContainer:node,endOffset:at+size});}
+:function(node,at,size){var range=document.createRange();range.setStart(node,at);range.setEnd(node,at+size);return range;};
+function clearMarks(){if(HIGHLIGHTS){CSS.highlights.delete("lumeno-search");CSS.highlights.delete("lumeno-search-current");}
+for(var i=0;i<splits.length;i++){var sp=splits[i],first=sp.pieces[0],p=first&&first.parentNode;if(!p)continue;p.insertBefore(sp.node,first);for(var k=0;k<sp.pieces.length;k++)p.removeChild(sp.pieces[k]);}
+splits=[];marks=[];current=-1;shownMark=null;}
 function report(){post({type:"searchResult",current:current>=0?current+1:0,total:marks.length});}
-function focusCurrent(){for(var i=0;i<marks.length;i++)marks[i].classList.toggle("lumeno-mark-current",i===current);
-var m=marks[current];if(!m)return;if(presenting){var card=m.closest(".pptx-slide-card");var k=slides.indexOf(card);if(k>=0)showSlide(k);}m.scrollIntoView({block:"center"});}
+function focusCurrent(){var m=marks[current];if(HIGHLIGHTS){if(m){var cur=new Highlight(m);cur.priority=1;CSS.highlights.set("lumeno-search-current",cur);}}
+else{if(shownMark)shownMark.classList.remove("lumeno-mark-current");shownMark=m||null;if(m)m.classList.add("lumeno-mark-current");}
+if(!m)return;var el=HIGHLIGHTS?m.startContainer.parentElement:m;if(!el)return;
+if(presenting){var card=el.closest(".pptx-slide-card");var k=slides.indexOf(card);if(k>=0)showSlide(k);}el.scrollIntoView({block:"center"});}
+function markNode(node,offsets,size){if(HIGHLIGHTS){for(var r=0;r<offsets.length;r++)marks.push(makeRange(node,offsets[r],size));return;}
+var text=node.nodeValue,frag=document.createDocumentFragment(),pieces=[],last=0;
+for(var i=0;i<offsets.length;i++){var at=offsets[i];if(at>last)pieces.push(document.createTextNode(text.slice(last,at)));var mark=document.createElement("mark");mark.className="lumeno-mark";mark.textContent=text.slice(at,at+size);pieces.push(mark);marks.push(mark);last=at+size;}
+if(last<text.length)pieces.push(document.createTextNode(text.slice(last)));for(var k=0;k<pieces.length;k++)frag.appendChild(pieces[k]);
+node.parentNode.replaceChild(frag,node);splits.push({node:node,pieces:pieces});}
 var search={
-find:function(q){clearMarks();var query=String(q==null?"":q).toLowerCase();if(!query.trim()){report();return;}
-var walker=document.createTreeWalker(doc,NodeFilter.SHOW_TEXT,null),nodes=[],n;while((n=walker.nextNode()))nodes.push(n);
-for(var i=0;i<nodes.length;i++){var node=nodes[i],text=node.nodeValue,lower=text.toLowerCase(),at=lower.indexOf(query);if(at<0)continue;
-var parentTag=node.parentNode&&node.parentNode.nodeName;if(parentTag==="STYLE"||parentTag==="SCRIPT")continue;
-var frag=document.createDocumentFragment(),last=0;
-while(at>=0){if(at>last)frag.appendChild(document.createTextNode(text.slice(last,at)));var mark=document.createElement("mark");mark.className="lumeno-mark";mark.textContent=text.slice(at,at+query.length);frag.appendChild(mark);marks.push(mark);last=at+query.length;at=lower.indexOf(query,last);}
-if(last<text.length)frag.appendChild(document.createTextNode(text.slice(last)));node.parentNode.replaceChild(frag,node);}
+find:function(q){clearMarks();var query=String(q==null?"":q).toLowerCase();if(!query.trim()||query.indexOf(SEP)>=0){report();return;}
+if(!textIndex)buildIndex();var idx=textIndex,text=idx.text,starts=idx.starts,nodes=idx.nodes,size=query.length,node=0,offsets=null,at=text.indexOf(query);
+while(at>=0){if(node+1<starts.length&&starts[node+1]<=at){if(offsets){markNode(nodes[node],offsets,size);offsets=null;}node=nodeAt(starts,at,node+1);}
+(offsets||(offsets=[])).push(at-starts[node]);at=text.indexOf(query,at+size);}
+if(offsets)markNode(nodes[node],offsets,size);
+if(HIGHLIGHTS&&marks.length){var all=new Highlight();for(var h=0;h<marks.length;h++)all.add(marks[h]);CSS.highlights.set("lumeno-search",all);}
 current=marks.length?0:-1;focusCurrent();report();},
 next:function(){if(marks.length){current=(current+1)%marks.length;focusCurrent();}report();},
 prev:function(){if(marks.length){current=(current-1+marks.length)%marks.length;focusCurrent();}report();},
@@ -66,8 +95,8 @@ document.addEventListener("submit",function(e){e.preventDefault();},true);
 document.addEventListener("keydown",function(e){if(!presenting)return;if(e.key==="ArrowRight"||e.key===" ")showSlide(slideIndex+1);else if(e.key==="ArrowLeft")showSlide(slideIndex-1);});
 var lastProgress=-1;function progress(){var max=Math.max(0,document.documentElement.scrollHeight-window.innerHeight);var p=max>0?Math.min(1,Math.max(0,window.scrollY/max)):1;p=Math.round(p*1000)/1000;if(p!==lastProgress){lastProgress=p;post({type:"scrollProgress",progress:p});}}
 window.addEventListener("scroll",function(){window.requestAnimationFrame(progress);},{passive:true});
-window.addEventListener("resize",fitSlides);
-function finish(){tagHeadings();tagBlocks();if(format==="pptx"){slides=Array.prototype.slice.call(doc.querySelectorAll(".pptx-slide-card"));fitSlides();}progress();}
+window.addEventListener("resize",fitSlides);if(window.ResizeObserver)new ResizeObserver(function(){fitSlides();}).observe(doc);
+function finish(){startIndex();scheduleIndex();tagHeadings();tagBlocks();if(format==="pptx"){slides=Array.prototype.slice.call(doc.querySelectorAll(".pptx-slide-card"));fitSlides();}progress();}
 function showFallback(reason){var html=data.fallbackSemanticHtml||"";if(html){doc.innerHTML='<div class="lumeno-docx-fallback">'+html+"</div>";finish();}else post({type:"renderError",message:reason||"DOCX 渲染失败"});}
 try{
 if(format==="docx"&&doc.getAttribute("data-pending")==="1"){var b64=data.base64||"";

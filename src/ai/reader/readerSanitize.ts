@@ -21,7 +21,8 @@ const FORBID_TAGS = [
 ];
 const FORBID_ATTR = ['action', 'formaction', 'ping', 'background', 'srcdoc'];
 const SOURCE_ATTRS = new Set(['src', 'srcset', 'poster', 'xlink:href']);
-const LOCAL_PICTURE = /^\s*(data:image\/|blob:)/i;
+/** A picture source the page may show: only bytes it already holds. */
+export const LOCAL_PICTURE = /^\s*(data:image\/|blob:)/i;
 // DOMPurify's own list of link schemes, plus the app's in-app links (`lumeno://ip/1`), which only
 // the page's link handler acts on.
 const ALLOWED_URI_REGEXP =

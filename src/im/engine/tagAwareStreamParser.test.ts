@@ -123,7 +123,22 @@ function random(seed: number) {
   };
 }
 
-const WORDS = ['你好', '今天下雨了', '想你', '吃饭了吗？', '嗯嗯', '好呀～', '我在路上', '（笑）真的', 'ok', '晚安'];
+const WORDS = [
+  '你好',
+  '今天下雨了',
+  '想你',
+  '吃饭了吗？',
+  '嗯嗯',
+  '好呀～',
+  '我在路上',
+  '（笑）真的',
+  'ok',
+  '晚安',
+  '下雨🌧️了',
+  'see you',
+  '[笑',
+  '<哈',
+];
 const TAGS = [
   '[BR]',
   '[br/]',
@@ -135,6 +150,8 @@ const TAGS = [
   '[STATUS: 在家 | load=free]',
   '[MOOD: 平静]',
   '[MEMORY_NOTE: ADD | 喜欢猫]',
+  '[表情] 开心 ',
+  '【语音】晚安<br>',
 ];
 
 function makeReply(next: () => number): string {
@@ -170,6 +187,8 @@ describe('TagAwareStreamParser chunking', () => {
       const reply = makeReply(next);
       const whole = observe([reply]);
       expect(observe([...reply]), reply).toEqual(whole);
+      // Code unit by code unit: the halves of a surrogate pair come apart.
+      expect(observe(reply.split('')), reply).toEqual(whole);
       const cuts: string[] = [];
       for (let at = 0; at < reply.length;) {
         const size = 1 + Math.floor(next() * 12);
@@ -180,11 +199,11 @@ describe('TagAwareStreamParser chunking', () => {
     }
   });
 
-  it('cut at every position in two pieces', () => {
-    const reply = '<think>想想</think>你好[BR]看[STICKER: 开心]然后[VOICE: 轻声 | 晚安]【表情：害羞】尾巴';
+  it('cut at every position in two and three pieces', () => {
+    const reply = '<think>想想</think>你好🌙[BR]看[STICKER: 开心]然后[VOICE: 轻声 | 晚安]【表情：害羞】尾巴';
     const whole = observe([reply]);
     expect(whole.bubbles).toEqual([
-      '你好',
+      '你好🌙',
       '看',
       '[STICKER: 开心]',
       '然后',
@@ -194,6 +213,8 @@ describe('TagAwareStreamParser chunking', () => {
     ]);
     for (let at = 1; at < reply.length; at += 1) {
       expect(observe([reply.slice(0, at), reply.slice(at)]), String(at)).toEqual(whole);
+      // One code unit on its own between them (half of the pair among them).
+      expect(observe([reply.slice(0, at - 1), reply[at - 1]!, reply.slice(at)]), String(at)).toEqual(whole);
     }
   });
 });

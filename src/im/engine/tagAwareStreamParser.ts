@@ -52,8 +52,38 @@ interface ActiveDocumentState {
 }
 
 const THINK_OPEN = /<(?:think|thought)>/iu;
-/** Characters that can start or finish a tag, a thinking marker or a document block. */
+/** Characters that can start or finish a tag, a thinking marker or a document block: [ ] < > 【 】. */
+function isTagCharacter(unit: number): boolean {
+  return unit === 0x5b || unit === 0x5d || unit === 0x3c || unit === 0x3e || unit === 0x3010 || unit === 0x3011;
+}
+/**
+ * A unit that may wait among the plain code units: no tag character, and no surrogate, so that
+ * decoding them gives back exactly the chunks (a lone half of a pair would turn into U+FFFD).
+ */
+function isPlainUnit(unit: number): boolean {
+  return !isTagCharacter(unit) && (unit < 0xd800 || unit > 0xdfff);
+}
 const PLAIN_BLOCKERS = /[[【<>\]】]/u;
+/** Every unit that `\s` matches, and the other controls (more is only slower, never wrong). */
+function isWhiteSpaceUnit(unit: number): boolean {
+  return (
+    unit <= 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+// The code units are this machine's own, which every engine that runs the app keeps little-endian.
+const UTF16 = new TextDecoder('utf-16le');
+const NO_BUBBLES: readonly string[] = Object.freeze([]);
+/** Plain chunks up to this length wait as code units; longer ones join the buffer at once. */
+const PLAIN_UNITS_CHUNK_MAX = 64;
 const THINK_CLOSE = /<\/(?:think|thought)>/iu;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
@@ -67,6 +97,14 @@ const PATCH_BLOCK =
   /\[(?:DOCUMENT_PATCH|DOC_PATCH):[^|\]\n]+\|[^\]\n]+\]([\s\S]*?)\[\/(?:DOCUMENT_PATCH|DOC_PATCH)\]/iu;
 const CLOSE_TAG_MAX = '[/DOCUMENT_PATCH]'.length;
 const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
+
+function mayOpenDocument(region: string): boolean {
+  for (let at = region.indexOf('['); at >= 0; at = region.indexOf('[', at + 1)) {
+    const next = region.charCodeAt(at + 1);
+    if (next === 0x44 || next === 0x64) return true;
+  }
+  return false;
+}
 
 function latestHeading(body: string): string | undefined {
   let heading: string | undefined;
@@ -97,9 +135,12 @@ export class TagAwareStreamParser {
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
-  // The buffer's length while it grows through plain chunks only (reading `buffer.length` is free,
-  // but kept beside the scan positions for clarity); -1 once a full feed ran.
-  private bufferLength = -1;
+  // Plain chunks (no character that can start or finish a tag) while every search has settled at
+  // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
+  // needs the buffer, so a reply fed one character at a time builds no chain of tiny strings.
+  private plainOpen = true;
+  private plainUnits = new Uint16Array(1024);
+  private plainLength = 0;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
@@ -114,6 +155,7 @@ export class TagAwareStreamParser {
   }
 
   hasIncompleteTag(): boolean {
+    this.joinPlain();
     const open = Math.max(this.buffer.lastIndexOf('['), this.buffer.lastIndexOf('【'));
     if (open < 0) return false;
     const after = this.buffer.slice(open + 1);
@@ -121,20 +163,26 @@ export class TagAwareStreamParser {
     return isCandidateTagPrefix(after);
   }
 
-  feed(chunk: string): string[] {
-    if (!chunk) return [];
-    if (this.isPlainContinuation(chunk)) {
-      // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
-      // The buffer only grows (and is not read, so it is not copied into one piece every time).
-      this.bufferLength += chunk.length;
-      this.buffer += chunk;
-      this.tokenScanFrom = this.bufferLength;
-      this.documentScanFrom = this.bufferLength;
-      this.thinkScanFrom = this.bufferLength;
-      return [];
+  feed(chunk: string): readonly string[] {
+    if (this.plainOpen && chunk.length === 1) {
+      // One plain character at a time, the common case of a slow stream, kept small to inline.
+      const unit = chunk.charCodeAt(0);
+      if (isPlainUnit(unit) && this.plainLength < this.plainUnits.length) {
+        this.plainUnits[this.plainLength++] = unit;
+        return NO_BUBBLES;
+      }
     }
+    if (!chunk) return NO_BUBBLES;
+    // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
+    if (this.plainOpen && this.keepPlain(chunk)) return NO_BUBBLES;
+    return this.feedStages(chunk);
+  }
+
+  private feedStages(chunk: string): readonly string[] {
+    this.joinPlain();
+    if (this.plainOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
+    if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
     this.buffer += chunk;
-    this.bufferLength = -1;
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
     while (this.documentStage()) {
@@ -142,10 +190,18 @@ export class TagAwareStreamParser {
     }
     const out: string[] = [];
     if (!this.inThinking) this.splitLoop(out);
+    const length = this.buffer.length;
+    this.plainOpen =
+      !this.inThinking &&
+      !this.activeDocState &&
+      this.tokenScanFrom === length &&
+      this.documentScanFrom === length &&
+      this.thinkScanFrom === length;
     return out;
   }
 
   flush(): string[] {
+    this.joinPlain();
     const out: string[] = [];
     const doc = this.activeDocState;
     if (doc) {
@@ -196,15 +252,89 @@ export class TagAwareStreamParser {
     }
     this.buffer = '';
     this.resetScans();
+    this.plainOpen = true;
     return out;
   }
 
-  private isPlainContinuation(chunk: string): boolean {
-    if (this.inThinking || this.activeDocState || PLAIN_BLOCKERS.test(chunk)) return false;
-    const length = this.bufferLength >= 0 ? this.bufferLength : this.buffer.length;
-    const settled = this.tokenScanFrom === length && this.documentScanFrom === length && this.thinkScanFrom === length;
-    if (settled) this.bufferLength = length;
-    return settled;
+  /** Keeps a chunk without any tag character in the plain units; false leaves it to the stages. */
+  private keepPlain(chunk: string): boolean {
+    const count = chunk.length;
+    if (count > PLAIN_UNITS_CHUNK_MAX) {
+      if (PLAIN_BLOCKERS.test(chunk)) return false;
+      // A long chunk is a piece of its own already.
+      this.joinPlain();
+      this.buffer += chunk;
+      this.settleScansAtEnd();
+      return true;
+    }
+    for (let i = 0; i < count; i += 1) if (!isPlainUnit(chunk.charCodeAt(i))) return false;
+    let at = this.plainLength;
+    if (at + count > this.plainUnits.length) this.growPlainUnits(at + count);
+    const units = this.plainUnits;
+    for (let i = 0; i < count; i += 1) units[at++] = chunk.charCodeAt(i);
+    this.plainLength = at;
+    return true;
+  }
+
+  private growPlainUnits(needed: number): void {
+    const units = new Uint16Array(2 * needed);
+    units.set(this.plainUnits.subarray(0, this.plainLength));
+    this.plainUnits = units;
+  }
+
+  /**
+   * A lone opener after settled text: what the stages would find, without running them. Each
+   * search waits at the opener that can still grow into its kind ("<" a thinking marker or a
+   * break, "[" any tag or a document block, "【" a tag); the others move past it.
+   */
+  private opensAtEnd(unit: number): boolean {
+    const isAngle = unit === 0x3c;
+    const isBracket = unit === 0x5b;
+    if (!isAngle && !isBracket && unit !== 0x3010) return false;
+    this.buffer += String.fromCharCode(unit);
+    const end = this.buffer.length;
+    this.tokenScanFrom = end - 1;
+    this.documentScanFrom = isBracket ? end - 1 : end;
+    this.thinkScanFrom = isAngle ? end - 1 : end;
+    this.plainOpen = false;
+    return true;
+  }
+
+  /**
+   * A tag, break or document opener is pending in the buffer's tail, and the chunk cannot finish
+   * anything: every token, opener and thinking marker ends at a bracket, an angle or white space.
+   * The chunk joins the buffer; searches that had reached the end move along, pending ones wait.
+   */
+  private extendsPendingTag(chunk: string): boolean {
+    if (this.inThinking || this.activeDocState) return false;
+    const count = chunk.length;
+    for (let i = 0; i < count; i += 1) {
+      const unit = chunk.charCodeAt(i);
+      if (isTagCharacter(unit) || isWhiteSpaceUnit(unit)) return false;
+    }
+    const before = this.buffer.length;
+    this.buffer += chunk;
+    const length = this.buffer.length;
+    if (this.tokenScanFrom === before) this.tokenScanFrom = length;
+    if (this.documentScanFrom === before) this.documentScanFrom = length;
+    if (this.thinkScanFrom === before) this.thinkScanFrom = length;
+    return true;
+  }
+
+  /** Moves the plain units into the buffer; the searches had settled at its end and stay there. */
+  private joinPlain(): void {
+    const length = this.plainLength;
+    if (length === 0) return;
+    this.plainLength = 0;
+    this.buffer += UTF16.decode(this.plainUnits.subarray(0, length));
+    this.settleScansAtEnd();
+  }
+
+  private settleScansAtEnd(): void {
+    const length = this.buffer.length;
+    this.tokenScanFrom = length;
+    this.documentScanFrom = length;
+    this.thinkScanFrom = length;
   }
 
   private emitFallback(text: string, out: string[], allowFollowUp: boolean): void {
@@ -275,6 +405,10 @@ export class TagAwareStreamParser {
     for (;;) {
       if (!this.inThinking) {
         const from = this.thinkScanFrom;
+        if (this.buffer.indexOf('<', from) < 0) {
+          this.thinkScanFrom = this.buffer.length;
+          return;
+        }
         const open = THINK_OPEN.exec(this.buffer.slice(from));
         if (!open) {
           const tailStart = Math.max(from, this.buffer.length - THINK_OPEN_MAX + 1);
@@ -326,9 +460,15 @@ export class TagAwareStreamParser {
   private documentStage(): boolean {
     if (!this.activeDocState) {
       const from = this.documentScanFrom;
+      if (this.buffer.indexOf('[', from) < 0) {
+        this.documentScanFrom = this.buffer.length;
+        return false;
+      }
       const region = this.buffer.slice(from);
-      const patch = PATCH_OPEN.exec(region);
-      const documentOpen = patch ? null : DOCUMENT_OPEN.exec(region);
+      // Every opening tag starts with "[D" (or "[d") and ends at its "]".
+      const closed = region.indexOf(']') >= 0 && mayOpenDocument(region);
+      const patch = closed ? PATCH_OPEN.exec(region) : null;
+      const documentOpen = patch || !closed ? null : DOCUMENT_OPEN.exec(region);
       const open = patch ?? documentOpen;
       if (!open) {
         // A later opening tag can only start at a "[" that no "]" or line feed has closed yet.
@@ -467,13 +607,15 @@ export class TagAwareStreamParser {
         this.emitToken(second, out);
         continue;
       }
-      const lowerPrefix = prefix.toLowerCase();
-      if (
-        (lowerPrefix.includes('<!doctype html') || lowerPrefix.includes('<html')) &&
-        !lowerPrefix.includes('</html>') &&
-        !this.buffer.slice(token.index).toLowerCase().includes('</html>')
-      ) {
-        return;
+      if (prefix.includes('<')) {
+        const lowerPrefix = prefix.toLowerCase();
+        if (
+          (lowerPrefix.includes('<!doctype html') || lowerPrefix.includes('<html')) &&
+          !lowerPrefix.includes('</html>') &&
+          !this.buffer.slice(token.index).toLowerCase().includes('</html>')
+        ) {
+          return;
+        }
       }
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
       this.setBuffer(this.buffer.slice(tokenEnd));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFakeProviderServer } from '../../ai/providers/testing/fakeProviderSetup';
 import { anthropicSseAnswer, openAiSseAnswer } from '../../ai/providers/testing/fakeProviderServer';
 import {
@@ -216,5 +216,55 @@ describe('streaming over HTTP', () => {
       text: '<think>想</think>好的',
       usage: { promptTokens: 10, completionTokens: 5, totalTokens: 15 },
     });
+  });
+});
+
+describe('read stalls (the clock faked once the request is out)', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const realTick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  // Waits on real I/O until a timer of `ms` is armed (the fetch's own timers may come and go).
+  async function untilArmed(timers: { mock: { calls: unknown[][] } }, ms: number): Promise<void> {
+    const armed = () => timers.mock.calls.some((call) => call[1] === ms);
+    for (let i = 0; i < 5_000 && !armed(); i += 1) await realTick();
+    expect(armed()).toBe(true);
+  }
+
+  it.each([
+    ['a reasoning model before its first data', 'deepseek-reasoner', 0, 75_000, '75s', []],
+    ['a chat model before its first data', 'deepseek-chat', 0, 45_000, '45s', []],
+    ['a reasoning model after its first data', 'deepseek-reasoner', 1, 45_000, '45s', ['一']],
+  ])('%s fails at its limit', async (_name, modelId, eventsBeforeStall, limitMs, seconds, expectedChunks) => {
+    const body = openAiSseAnswer({ deltas: ['一', '二'] });
+    const firstEventEnd = body.indexOf('\n\n') + 2;
+    openAi.answer('chat', {
+      body,
+      stallAfterBytes: new TextEncoder().encode(body.slice(0, eventsBeforeStall * firstEventEnd)).length,
+      contentType: 'text/event-stream',
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const chunks: string[] = [];
+    let outcome: Error | 'open' = 'open';
+    const run = (async () => {
+      for await (const chunk of streamClient.streamText(messages, { modelId, baseUrl: openAi.baseUrl })) {
+        chunks.push(chunk);
+      }
+    })().catch((error: Error) => {
+      outcome = error;
+    });
+    for (let i = 0; i < 2_000 && chunks.length < expectedChunks.length; i += 1) await realTick();
+    await untilArmed(timers, limitMs);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    await realTick();
+    expect(outcome).toBe('open');
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(chunks).toEqual(expectedChunks);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as unknown as Error).message).toBe(`LLM stream read stall timeout (${seconds} without data)`);
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as zip from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
-import { buildDocumentXml, compileMarkdownToDocx } from './docxCompiler';
+import { buildDocumentXml, buildDocumentXmlBytes, compileMarkdownToDocx, RevisionIds } from './docxCompiler';
 
 async function entries(bytes: Uint8Array): Promise<[string, string][]> {
   const reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes), { useWebWorkers: false });
@@ -46,6 +46,20 @@ describe('compileMarkdownToDocx', () => {
     expect(xml).not.toContain('\u0007');
     const ids = [...xml.matchAll(/w:id="(\d+)"/g)].map((m) => m[1]);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('gives the same XML as bytes, across the chunks it encodes in', () => {
+    const long = Array.from({ length: 3000 }, (_, i) => `## 第${i}节\n正文 **粗** <ins>新</ins> 😀 &`).join('\n');
+    const xml = buildDocumentXml(long).replace(/w:id="\d+"/g, '');
+    expect(new TextDecoder().decode(buildDocumentXmlBytes(long)).replace(/w:id="\d+"/g, '')).toBe(xml);
+  });
+
+  it('draws revision ids without repeats, past the 100,000 ids of the random range too', () => {
+    const ids = new RevisionIds();
+    const drawn = Array.from({ length: 100_002 }, () => ids.next());
+    expect(new Set(drawn).size).toBe(drawn.length);
+    expect(Math.max(...drawn.slice(0, 100_000))).toBe(99_999);
+    expect(drawn.slice(100_000)).toEqual([100_000, 100_001]);
   });
 
   it('opens in LibreOffice with the text and the tracked changes', async () => {

@@ -249,8 +249,9 @@ describe('PDF', () => {
     const pdf = await writePdf('restart.pdf', ['One', 'Two']);
     const bad = fixturePath('restart-bad.pdf');
     fs.writeFileSync(bad, fs.readFileSync(pdf).subarray(0, 60));
+    // Past its time the call is refused as too large to read.
     await expect(callPdfChild({ op: 'render', filePath: pdf, pageIndex: 0, width: 8000 }, 1)).rejects.toThrow(
-      /corrupted|format/,
+      /too large/,
     );
     await expect(media().getPdfPageCount(fileUri(pdf))).resolves.toBe(2);
     await expect(media().extractPdfText(fileUri(bad))).rejects.toThrow(/corrupted|format/);
@@ -264,7 +265,7 @@ describe('PDF', () => {
       // Any child holds more than a mebibyte: rendering a wide page under that cap ends it.
       await expect(
         callPdfChild({ op: 'render', filePath: pdf, pageIndex: 0, width: 8000 }, 60_000, 1024 * 1024),
-      ).rejects.toThrow(/corrupted|stopped/);
+      ).rejects.toThrow(/too large/);
       await expect(media().getPdfPageCount(fileUri(pdf))).resolves.toBe(1);
     },
   );

@@ -21,8 +21,13 @@ const MEMORY_CHECK_MS = 200;
 // The page size /proc counts resident memory in; 4 KiB on the machines this host runs on.
 const PAGE_BYTES = 4096;
 const CORRUPT = 'The PDF file is corrupted or not in PDF format';
+export const PDF_TOO_LARGE = 'The PDF file is too large to read';
+// The text of one call: past these many characters of a page, or of the whole file, the file is
+// refused as too large (a page of a real book holds a few thousand).
+export const PDF_PAGE_TEXT_MAX_CHARS = 1_000_000;
+export const PDF_FILE_TEXT_MAX_CHARS = 16_000_000;
 // Failures that leave mupdf's heap sound: the child goes on serving.
-const KEEPS_CHILD = /does not exist|password protected/;
+const KEEPS_CHILD = /does not exist|password protected|too large/;
 
 // Every document, page, text and pixmap is destroyed explicitly once used, never left to
 // finalizers; a failure after one of them is reported and the child then ends itself, since
@@ -37,6 +42,9 @@ async function load() {
   return lib;
 }
 const CORRUPT = ${JSON.stringify(CORRUPT)};
+const TOO_LARGE = ${JSON.stringify(PDF_TOO_LARGE)};
+const PAGE_MAX = ${PDF_PAGE_TEXT_MAX_CHARS};
+const FILE_MAX = ${PDF_FILE_TEXT_MAX_CHARS};
 const fail = (prefix, error) => new Error(prefix + ': ' + (error && error.message || error));
 function open(lib, bytes) {
   let document;
@@ -56,18 +64,23 @@ function run(lib, request) {
     if (request.op === 'count') return { pageCount };
     if (request.op === 'text') {
       const parts = [];
+      let total = 0;
       for (let index = 0; index < pageCount; index += 1) {
-        let page, text;
+        let page, text, pageText;
         try {
           page = document.loadPage(index);
           text = page.toStructuredText('preserve-whitespace');
-          parts.push(text.asText().trim());
+          pageText = text.asText().trim();
         } catch (error) {
           throw fail(CORRUPT, error);
         } finally {
           if (text) text.destroy();
           if (page) page.destroy();
         }
+        total += pageText.length;
+        if (pageText.length > PAGE_MAX) throw new Error(TOO_LARGE + ': page ' + (index + 1) + ' holds too much text.');
+        if (total > FILE_MAX) throw new Error(TOO_LARGE + ': the document holds too much text.');
+        parts.push(pageText);
       }
       return { text: parts.filter(Boolean).join('\\n\\n'), pageCount };
     }
@@ -122,6 +135,7 @@ interface Pending {
 interface Child {
   process: ChildProcess;
   pending: Map<number, Pending>;
+  overLimit?: boolean;
 }
 
 /** One child at a time, started on first use and again after it ended. */
@@ -156,7 +170,13 @@ class PdfChild {
       for (const [id, entry] of child.pending) {
         child.pending.delete(id);
         clearTimeout(entry.timer);
-        entry.reject(new Error(`${CORRUPT}: the reader stopped on it.`));
+        entry.reject(
+          new Error(
+            child.overLimit
+              ? `${PDF_TOO_LARGE}: it needs more time or memory than the reader allows.`
+              : `${CORRUPT}: the reader stopped on it.`,
+          ),
+        );
       }
     };
     process_.on('exit', ended);
@@ -167,9 +187,13 @@ class PdfChild {
     return child;
   }
 
-  /** Ends a child: its waiting calls fail through its exit, later calls start another. */
-  private stop(child: Child): void {
+  /**
+   * Ends a child: its waiting calls fail through its exit, later calls start another. A child
+   * ended over its time or memory fails its calls as a file too large to read.
+   */
+  private stop(child: Child, overLimit: boolean): void {
     if (this.child === child) this.child = null;
+    if (overLimit) child.overLimit = true;
     child.process.kill('SIGKILL');
   }
 
@@ -180,7 +204,7 @@ class PdfChild {
       fs.promises.readFile(statm, 'utf8').then(
         (text) => {
           const residentPages = Number(text.split(' ')[1]);
-          if (residentPages * PAGE_BYTES > capBytes) this.stop(child);
+          if (residentPages * PAGE_BYTES > capBytes) this.stop(child, true);
         },
         () => clearInterval(timer),
       );
@@ -199,7 +223,7 @@ class PdfChild {
     const id = this.nextId++;
     const unwatch = this.watchMemory(child, memoryCapBytes);
     return new Promise<PdfReply>((resolve, reject) => {
-      const timer = setTimeout(() => this.stop(child), timeoutMs);
+      const timer = setTimeout(() => this.stop(child, true), timeoutMs);
       child.pending.set(id, {
         resolve: (reply) => {
           unwatch();
@@ -213,7 +237,7 @@ class PdfChild {
       });
       child.process.channel?.ref();
       child.process.send({ ...request, id }, (error) => {
-        if (error) this.stop(child);
+        if (error) this.stop(child, false);
       });
     });
   }

@@ -1,0 +1,59 @@
+// PDFs built to exhaust the reader: content that inflates to 512 MiB from a file of one or two
+// megabytes, and a page holding more text than a page can. Each is read or refused as too large
+// within the reader's limits, and the process itself neither dies nor keeps the memory.
+import { describe, expect, it } from 'vitest';
+import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
+import { writeInflatingPdf } from '../../platform/node/testing/pdfFixtures';
+import { parsePdfText, pdfFailureMessage } from '../knowledge/materialImport';
+import { pdfErrorText } from '../reader/pdfPages';
+
+const MIB = 1024 * 1024;
+const TOO_LARGE = 'PDF 文本提取失败：文件过大，超出了可读取的范围。';
+
+describe('PDF bombs', () => {
+  it.each([
+    ['512 MiB of white space', ' \n', 512 * MIB, { text: '', metadata: { pageCount: 1, noExtractableText: true } }],
+    [
+      '512 MiB of text drawing',
+      'BT /F1 12 Tf 72 720 Td (Hello world bomb) Tj ET\n',
+      512 * MIB,
+      { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
+    ],
+    [
+      'a page of 1.2 million characters',
+      'BT /F1 1 Tf 0 0 Td (AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA) Tj ET\n',
+      1.6 * MIB,
+      { text: '', metadata: { noExtractableText: true, message: TOO_LARGE } },
+    ],
+  ])(
+    '%s: read or refused as too large, the process alive and its memory back',
+    async (_name, line, inflatedBytes, expected) => {
+      const file = await writeInflatingPdf('bomb.pdf', line, inflatedBytes);
+      expect(file.size).toBeLessThan(2 * MIB);
+      const before = residentBytesAfterCollection();
+      const started = Date.now();
+      expect(await parsePdfText({ fileUri: file.uri })).toMatchObject(expected);
+      expect(Date.now() - started).toBeLessThan(90_000);
+      expect(residentBytesAfterCollection() - before).toBeLessThan(100 * MIB);
+    },
+    180_000,
+  );
+
+  it.each([
+    ['The PDF file is too large to read: page 1 holds too much text.', TOO_LARGE],
+    ['The PDF file is password protected.', 'PDF 文本提取失败：文件受密码保护。'],
+    [
+      'The PDF file is corrupted or not in PDF format: the reader stopped on it.',
+      'PDF 文本提取失败：文件已损坏或不是有效的 PDF。',
+    ],
+    ["ENOENT: no such file or directory, access 'cache/x.pdf'", 'PDF 文本提取失败。'],
+    ['', 'PDF 文本提取失败。'],
+  ])('the reader failure %j reads as %j', (reader, shown) => {
+    expect(pdfFailureMessage(reader)).toBe(shown);
+  });
+
+  it('the reader screen names a file too large to read', () => {
+    const error = new Error('The PDF file is too large to read: it needs more time or memory than the reader allows.');
+    expect(pdfErrorText(error, '格式', '失败')).toBe('PDF 文件过大，超出了可读取的范围');
+  });
+});
