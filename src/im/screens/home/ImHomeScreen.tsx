@@ -381,21 +381,24 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onImportRole={props.onImportRole}
           onOpenRoleLibrary={props.onOpenRoleLibrary}
         />
-        <View style={[styles.listWrapper, listHidden ? styles.hidden : null]}>
-          {listHidden ? null : (
-            <ImThreadList
-              space={space}
-              feed={feed}
-              refreshTrigger={refreshTrigger}
-              onOpenImChat={openChat}
-              onOpenRoleLibrary={props.onOpenRoleLibrary}
-              onLongPressThread={onLongPressThread}
-              onOpenFoldedThreads={onOpenFolded}
-              onScroll={onScroll}
-              scrollEnabled={drawerStage === 0 && !isPullingDrawer}
-              contentContainerStyle={listStyle}
-            />
-          )}
+        {/* Under the open second floor the list is not drawn; it stays mounted, ready for the return. */}
+        <View
+          pointerEvents={listHidden ? 'none' : 'auto'}
+          aria-hidden={listHidden}
+          style={[styles.listWrapper, listHidden ? styles.hidden : null]}
+        >
+          <ImThreadList
+            space={space}
+            feed={feed}
+            refreshTrigger={refreshTrigger}
+            onOpenImChat={openChat}
+            onOpenRoleLibrary={props.onOpenRoleLibrary}
+            onLongPressThread={onLongPressThread}
+            onOpenFoldedThreads={onOpenFolded}
+            onScroll={onScroll}
+            scrollEnabled={drawerStage === 0 && !isPullingDrawer}
+            contentContainerStyle={listStyle}
+          />
         </View>
         {drawerStage === 1 ? (
           <Pressable
