@@ -259,9 +259,12 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     if (height > 0 && Math.abs(height - measuredHeight) > 1) setMeasuredHeight(height);
   };
   const onLongPressThread = useCallback(
-    (thread: ImThreadListItem, point: LongPressPoint) =>
-      setMenu({ thread, anchorX: point.pageX, anchorY: point.pageY }),
-    [],
+    (thread: ImThreadListItem, point: LongPressPoint) => {
+      // The menu opens over the page, where the finger then lifts: the touch is over for the list.
+      drawer.touchUp();
+      setMenu({ thread, anchorX: point.pageX, anchorY: point.pageY });
+    },
+    [drawer],
   );
   const onOpenFolded = useCallback(() => setFoldedOpen(true), []);
   const openChat = useCallback((item: ImThreadListItem) => propsRef.current.onOpenImChat(item), []);
