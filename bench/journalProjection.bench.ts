@@ -2,6 +2,7 @@
 // back) over 100 000 assets and 50 000 messages, against the read statements it runs replayed
 // alone through the same handle: within 1.5x (the rules' own work in JavaScript and the writes of
 // the few holding rows stay small beside the statements).
+import type { SqliteBindValue } from '../src/database/sqliteSerialization';
 import { recordingStatements, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-journal-');
@@ -48,7 +49,8 @@ async function main(): Promise<void> {
     () => projectInDatabase(db, 'normal', now),
     async () => {
       let rows = 0;
-      for (const statement of statements) rows += (await db.getAll(statement.sql, statement.values)).length;
+      for (const statement of statements)
+        rows += (await db.getAll(statement.sql, statement.values as SqliteBindValue[])).length;
       return rows;
     },
   );
