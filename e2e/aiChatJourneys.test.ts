@@ -1,17 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  routeOf,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
+import { openAiSseAnswer, routeOf, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import type { FakeHttpRequest } from '../src/platform/node/testing/fakeHttpServer';
-import { expectTextFieldsTakeClicks, launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { expectTextFieldsTakeClicks } from './support';
 import { assistantBubbles, sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openNewChat, openPhoneApp, waitForChatIdle } from './support/aiChatSession';
+import { chatLayer, openNewChat, waitForChatIdle } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The AI chat as a new user meets it, against a fake OpenAI-compatible server that logs every
 // request: the chat's text fields take a click; a DOCX made by LibreOffice, put into the knowledge
@@ -20,7 +14,6 @@ import { chatLayer, configureChatProvider, openNewChat, openPhoneApp, waitForCha
 // suggestion request each, also when the model's suggestions miss the format, and the panel then
 // shows the page prefetched for the fifth without asking again.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat-journeys');
 /** The page of suggestions the n-th suggestion request gets, so a shown page tells which request it came from. */
 const suggestionsOf = (n: number) => [
   `第${n}组：好的，就按这个来`,
@@ -29,14 +22,10 @@ const suggestionsOf = (n: number) => [
 ];
 let assistAnswers = 0;
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
-const pageErrors: string[] = [];
 
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, name) });
 const chat = () => chatLayer(page);
 const isAssist = (request: FakeHttpRequest) => request.body.includes('聊天帮答生成器');
 const isTitle = (request: FakeHttpRequest) => request.body.includes('聊天标题生成器');
@@ -59,35 +48,33 @@ function refIdOf(body: string, text: string): string | undefined {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
-    if (route !== 'chat') return undefined;
-    const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
-    if (isAssist(request)) {
-      assistAnswers += 1;
-      // Models do not always keep to the format: only the fifth reply's suggestions come as asked.
-      if (!request.body.includes('第 5 个问题')) return sse('好的，我明白了。');
-      return sse(JSON.stringify({ suggestions: suggestionsOf(assistAnswers) }));
-    }
-    if (isTitle(request)) return sse('报告问答');
-    // A reply that rests on the report's plan cites the passage it was given.
-    const ref = refIdOf(request.body, '准备材料');
-    if (ref) return sse(`计划清单先要准备材料，再收集照片。[[cite:${ref}]]`);
-    return sse(`收到第 ${replyRequests().length} 条消息。`);
+  journey = await startJourney({
+    shots: 'ai-chat-journeys',
+    shotDelayMs: 0,
+    provider: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      server.script((request, route) => {
+        if (route !== 'chat') return undefined;
+        const sse = (text: string) => ({ body: openAiSseAnswer({ deltas: [text] }), contentType: 'text/event-stream' });
+        if (isAssist(request)) {
+          assistAnswers += 1;
+          // Models do not always keep to the format: only the fifth reply's suggestions come as asked.
+          if (!request.body.includes('第 5 个问题')) return sse('好的，我明白了。');
+          return sse(JSON.stringify({ suggestions: suggestionsOf(assistAnswers) }));
+        }
+        if (isTitle(request)) return sse('报告问答');
+        // A reply that rests on the report's plan cites the passage it was given.
+        const ref = refIdOf(request.body, '准备材料');
+        if (ref) return sse(`计划清单先要准备材料，再收集照片。[[cite:${ref}]]`);
+        return sse(`收到第 ${replyRequests().length} 条消息。`);
+      });
+    },
   });
-  await configureChatProvider(server.baseUrl);
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page, server } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('the chat as a user meets it', () => {
   it('a DOCX put into the knowledge base answers a later question, and its source opens it', async () => {
@@ -104,7 +91,7 @@ describe('the chat as a user meets it', () => {
     await sendChatMessage(page, '先收下这份报告');
     await chat().getByRole('button', { name: '点击纳入资料库' }).click();
     await chat().getByRole('button', { name: '已纳入资料库，点击移出' }).waitFor({ timeout: 15_000 });
-    await shot('in-knowledge-base.png');
+    await journey.shot('in-knowledge-base');
 
     const before = server.requests.length;
     await sendChatMessage(page, '文档里的计划清单有哪些步骤？');
@@ -116,13 +103,13 @@ describe('the chat as a user meets it', () => {
     const answer = assistantBubbles(page).last();
     await answer.getByText('计划清单先要准备材料，再收集照片。', { exact: true }).waitFor({ timeout: 15_000 });
     await answer.getByText('来源 · 1', { exact: true }).waitFor({ timeout: 15_000 });
-    await shot('answer-with-source.png');
+    await journey.shot('answer-with-source');
 
     await answer.getByText(/^report/).click();
     const reader = page.getByTestId('route-layer-ai-document-reader');
     await reader.waitFor({ timeout: 15_000 });
-    await shot('source-opened.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('source-opened');
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 
   it('five replies with the panel closed cost one suggestion request each; the panel shows the prefetched page', async () => {
@@ -145,8 +132,8 @@ describe('the chat as a user meets it', () => {
     await shown.first().waitFor();
     const shownRequest = Number(/^第(\d+)组/.exec((await shown.first().textContent()) ?? '')?.[1]);
     expect(shownRequest).toBeLessThanOrEqual(answeredBeforeOpening);
-    await shot('assist-prefetched.png');
+    await journey.shot('assist-prefetched');
     await page.getByRole('button', { name: '关闭帮答' }).click();
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 180_000);
 });

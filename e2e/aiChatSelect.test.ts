@@ -1,71 +1,59 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { typeIntoField } from './support';
 import {
   chatLayer,
-  configureChatProvider,
   configureVisionModel,
   longPress,
   openNewChat,
-  openPhoneApp,
   openThreadFromDrawer,
   seedChatThread,
   waitForChatIdle,
 } from './support/aiChatSession';
 import { slowSseAnswer } from './support/aiChatFlow';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The chat's multi-select, attachments and reply assist in the app at 390x844 against our fake
 // OpenAI-compatible server: two selected messages are deleted and stay gone after a reload, a
 // PNG picked through the host's picker reaches the model's request, and reply assist offers
 // three suggestions of which one fills the composer.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat-select');
 const SUGGESTIONS = ['好呀，那就这么定了', '我再想想别的办法', '能多讲一点细节吗'];
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
-const pageErrors: string[] = [];
 
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, name) });
 const chat = () => chatLayer(page);
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
-    if (route !== 'chat') return undefined;
-    const assist = request.body.includes('聊天帮答生成器');
-    if (assist) {
-      return {
-        body: openAiSseAnswer({ deltas: [JSON.stringify({ suggestions: SUGGESTIONS })] }),
-        contentType: 'text/event-stream',
-      };
-    }
-    // The reply streams slowly enough to see the composer while it is generated.
-    return slowSseAnswer(['收到', '图片', '。'], 400);
+  journey = await startJourney({
+    shots: 'ai-chat-select',
+    shotDelayMs: 0,
+    provider: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      server.script((request, route) => {
+        if (route !== 'chat') return undefined;
+        const assist = request.body.includes('聊天帮答生成器');
+        if (assist) {
+          return {
+            body: openAiSseAnswer({ deltas: [JSON.stringify({ suggestions: SUGGESTIONS })] }),
+            contentType: 'text/event-stream',
+          };
+        }
+        // The reply streams slowly enough to see the composer while it is generated.
+        return slowSseAnswer(['收到', '图片', '。'], 400);
+      });
+    },
   });
-  await configureChatProvider(server.baseUrl);
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page, server } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('multi-select in the chat', () => {
   it('deletes two selected messages, which stay gone after a reload', async () => {
@@ -85,7 +73,7 @@ describe('multi-select in the chat', () => {
     await page.mouse.click(answer.x + answer.width / 2, answer.y + answer.height / 2);
     await expect.poll(() => chat().getByTestId('ai-chat-multiselect-title').textContent()).toBe('已选择 2 项');
     expect(await chat().getByRole('button', { name: '删除所选消息' }).textContent()).toContain('删除 (2)');
-    await shot('two-selected.png');
+    await journey.shot('two-selected');
 
     await chat().getByRole('button', { name: '删除所选消息' }).click();
     await page.getByText('确定要删除选中的 2 条消息吗？相关附件也将被移除。').waitFor();
@@ -103,15 +91,15 @@ describe('multi-select in the chat', () => {
     expect(await chat().getByText('第一问', { exact: true }).count()).toBe(1);
     expect(await chat().getByText('第二问', { exact: true }).count()).toBe(0);
     expect(await chat().getByText('第二答', { exact: true }).count()).toBe(0);
-    await shot('after-delete-reload.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('after-delete-reload');
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });
 
 describe('attachments of the composer', () => {
   it('sends a PNG picked through the host picker; the request carries the image', async () => {
     const sharp = (await import('sharp')).default;
-    const file = path.join(host.base, 'picked', 'dot-grid.png');
+    const file = path.join(journey.host.base, 'picked', 'dot-grid.png');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const png = await sharp({
       create: { width: 64, height: 48, channels: 3, background: { r: 240, g: 120, b: 60 } },
@@ -134,11 +122,11 @@ describe('attachments of the composer', () => {
     const { queuePickAnswer } = await import('../src/platform/node/media');
     queuePickAnswer({ paths: [file] });
     await chat().getByRole('button', { name: '添加附件' }).click();
-    await shot('attachment-popover.png');
+    await journey.shot('attachment-popover');
     await chat().getByRole('button', { name: '上传图片' }).click();
     await chat().getByTestId('ai-composer-attachment').waitFor({ timeout: 10_000 });
     await typeIntoField(page, chat().getByTestId('ai-chat-input'), '看看这张图');
-    await shot('attachment-waiting.png');
+    await journey.shot('attachment-waiting');
 
     const before = server.requests.length;
     await chat().getByRole('button', { name: '发送', exact: true }).click();
@@ -146,7 +134,7 @@ describe('attachments of the composer', () => {
     await chat().getByRole('button', { name: '停止回复' }).waitFor({ timeout: 10_000 });
     await chat().getByTestId('ai-chat-spectrum').waitFor();
     expect(await chat().getByRole('button', { name: '添加附件' }).isDisabled()).toBe(true);
-    await shot('generating-spectrum.png');
+    await journey.shot('generating-spectrum');
     await waitForChatIdle(page);
     await expect.poll(() => chat().getByText('收到图片。', { exact: true }).count(), { timeout: 30_000 }).toBe(1);
     const bodies = server.requests.slice(before).map((request) => JSON.parse(request.body));
@@ -164,8 +152,8 @@ describe('attachments of the composer', () => {
       `data:image/png;base64,${png.toString('base64')}`,
     ]);
     expect(await chat().getByTestId('ai-composer-attachment').count()).toBe(0);
-    await shot('attachment-sent.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('attachment-sent');
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });
 
@@ -188,13 +176,13 @@ describe('reply assist', () => {
     const asked = server.requests.slice(before).map((request) => request.body);
     expect(asked.some((body) => body.includes('可以去爬山，也可以去看展。'))).toBe(true);
     await page.waitForTimeout(400);
-    await shot('reply-assist.png');
+    await journey.shot('reply-assist');
 
     await page.getByText(SUGGESTIONS[2]!, { exact: true }).click();
     await expect.poll(() => chat().getByTestId('ai-chat-input').inputValue()).toBe(SUGGESTIONS[2]);
     await expect.poll(() => page.getByText(SUGGESTIONS[0]!, { exact: true }).count()).toBe(0);
     await expect.poll(() => page.getByRole('button', { name: '关闭帮答' }).count(), { timeout: 10_000 }).toBe(0);
-    await shot('reply-assist-chosen.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('reply-assist-chosen');
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -1,32 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { sendChatMessage, streamChatReplies } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, longPress, openPhoneApp } from './support/aiChatSession';
+import { chatLayer, longPress } from './support/aiChatSession';
 import { typeIntoField } from './support/textEntry';
 import { seedAiTabThreads, setPersonalPasswordForJourney, type SeededThreads } from './support/aiTabData';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The AI tab in the app at 390x844 with 40 threads: the home paints them, its sticky bar comes in
 // on scrolling, the long-press menu pins, renames, trashes and moves a thread into the personal
 // space; the history, the chat search and the management screens follow from there.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-tab');
 const PASSWORD = 'lumeno-e2e';
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
 let seeded: SeededThreads;
-const pageErrors: string[] = [];
 
 const home = () => page.getByTestId('root-page-ai');
 const row = (id: string) => home().getByTestId(`ai-home-thread-${id}`);
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, name) });
 
 async function scrollHome(offset: number) {
   await home()
@@ -51,7 +46,7 @@ async function openMenuOf(id: string) {
     .first()
     .waitFor({ timeout: 10_000 })
     .catch(async (error) => {
-      await shot('debug-menu.png');
+      await journey.shot('debug-menu');
       throw error;
     });
 }
@@ -64,28 +59,24 @@ async function homeOrder(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  streamChatReplies(server, (request) => {
-    if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
-    return { parts: ['好的，', '已收到。'], delayMs: 20 };
+  journey = await startJourney({
+    shots: 'ai-tab',
+    shotDelayMs: 0,
+    provider: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      streamChatReplies(server, (request) => {
+        if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
+        return { parts: ['好的，', '已收到。'], delayMs: 20 };
+      });
+      seeded = await seedAiTabThreads(40);
+      await setPersonalPasswordForJourney(PASSWORD);
+    },
   });
-  await configureChatProvider(server.baseUrl);
-  seeded = await seedAiTabThreads(40);
-  await setPersonalPasswordForJourney(PASSWORD);
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  const opened = await openPhoneApp(browser, host, pageErrors);
-  context = opened.context;
-  page = opened.page;
+  ({ page, server } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey: the AI tab', () => {
   it('paints the recent threads and brings in the sticky bar on scrolling', async () => {
@@ -95,15 +86,15 @@ describe('journey: the AI tab', () => {
     expect((await homeOrder())[0]).toBe(seeded.pinnedId);
     await expect.poll(async () => (await homeOrder()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
     await expect(home().getByText('IP', { exact: true }).count()).resolves.toBeGreaterThan(0);
-    await shot('01-home-top.png');
+    await journey.shot('01-home-top');
     await scrollHome(140);
     await expect.poll(stickyOpacity).toBe(0);
     await scrollHome(170);
     await expect.poll(async () => Math.abs((await stickyOpacity()) - 0.5) < 0.05).toBe(true);
-    await shot('02-home-170.png');
+    await journey.shot('02-home-170');
     await scrollHome(190);
     await expect.poll(stickyOpacity).toBe(1);
-    await shot('03-home-190.png');
+    await journey.shot('03-home-190');
     await scrollHome(0);
     await expect.poll(stickyOpacity).toBe(-1);
   });
@@ -116,7 +107,7 @@ describe('journey: the AI tab', () => {
       seeded.ids[24]!,
     ];
     await openMenuOf(pinTarget);
-    await shot('04-home-menu.png');
+    await journey.shot('04-home-menu');
     await page.getByText('置顶', { exact: true }).click();
     await expect.poll(async () => (await homeOrder()).slice(0, 2).includes(pinTarget)).toBe(true);
 
@@ -140,7 +131,7 @@ describe('journey: the AI tab', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await row(renameTarget).getByText('改名后的旅途').waitFor();
 
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 
   it('searches, selects, trashes, restores and deletes threads in the history', async () => {
@@ -152,7 +143,7 @@ describe('journey: the AI tab', () => {
     await historyRow(seeded.pinnedId).waitFor();
     await typeIntoField(page, history.getByTestId('ai-history-search'), '旅途聊天 7');
     await expect.poll(() => history.locator('[data-testid^="ai-history-row-"]').count()).toBe(1);
-    await shot('05-history-search.png');
+    await journey.shot('05-history-search');
     await history.getByRole('button', { name: '清空搜索内容' }).click();
     await historyRow(seeded.ids[38]!).waitFor();
 
@@ -162,7 +153,7 @@ describe('journey: the AI tab', () => {
     await history.getByText('已选 1').waitFor();
     await historyRow(seeded.ids[38]!).click();
     await history.getByText('已选 2').waitFor();
-    await shot('06-history-select.png');
+    await journey.shot('06-history-select');
     await history.getByRole('button', { name: '删除到回收站' }).click();
     await page.getByTestId('dialog-primary').click();
     await expect.poll(status).toBe('已移入回收站 2 条。');
@@ -186,7 +177,7 @@ describe('journey: the AI tab', () => {
     const trashRow = (id: string) => trash.getByTestId(`ai-history-row-${id}`);
     await trashRow(swiped).waitFor();
     await trash.getByText('4 条记录').waitFor();
-    await shot('07-history-trash.png');
+    await journey.shot('07-history-trash');
     await longPress(page, (await trashRow(swiped).boundingBox())!);
     await trash.getByRole('button', { name: '移出回收站' }).click();
     await expect.poll(() => trash.getByTestId('ai-history-status').textContent()).toBe('已移出回收站 1 条。');
@@ -199,13 +190,13 @@ describe('journey: the AI tab', () => {
       .poll(() => page.getByTestId('dialog-primary').count())
       .toBe(0)
       .catch(async (error: unknown) => {
-        await shot('debug-dialog.png');
+        await journey.shot('debug-dialog');
         throw error;
       });
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await home().getByTestId('ai-home-scroll').waitFor();
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 
   it('searches a thread and opens the chat at the hit', async () => {
@@ -218,7 +209,7 @@ describe('journey: the AI tab', () => {
     await typeIntoField(page, search.getByTestId('chat-search-input'), '海面');
     const hit = search.getByTestId(`chat-search-hit-${seeded.ids[30]}-m1`);
     await hit.waitFor();
-    await shot('08-chat-search.png');
+    await journey.shot('08-chat-search');
     await hit.click();
     await expect.poll(() => search.count()).toBe(0);
     await chatLayer(page).getByText('第 30 个回答：日落时分的海面很美。').waitFor();
@@ -254,7 +245,7 @@ describe('journey: the AI tab', () => {
     await typeIntoField(page, importer.getByTestId('material-body'), '小镇在海边，傍晚的日落是金色的。');
     await importer.getByText('导入手动文本').click();
     await importer.getByText('已导入：角色资料，已可用于问答。').waitFor({ timeout: 30_000 });
-    const notes = path.join(host.dataDirectory, 'documents', 'picked', '小镇笔记.txt');
+    const notes = path.join(journey.host.dataDirectory, 'documents', 'picked', '小镇笔记.txt');
     fs.mkdirSync(path.dirname(notes), { recursive: true });
     fs.writeFileSync(notes, '小镇的灯塔在北边。');
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
@@ -262,12 +253,12 @@ describe('journey: the AI tab', () => {
     await importer.getByText('选择文件导入').click();
     await importer.getByText('已导入：小镇笔记，已可用于问答。').waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
-    await shot('09-knowledge-base.png');
+    await journey.shot('09-knowledge-base');
     await bases.getByText('海边设定集').click();
     const materials = page.getByTestId('route-layer-ai-material-list').last();
     await materials.getByText('知识库资料').waitFor();
     await expect.poll(() => materials.locator('[data-testid^="material-row-"]').count()).toBe(2);
-    await shot('10-material-list.png');
+    await journey.shot('10-material-list');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await home().getByTestId('ai-home-scroll').waitFor();
@@ -315,7 +306,7 @@ describe('journey: the AI tab', () => {
     await board.getByText('我最喜欢看海边的日落').click();
     await page.getByRole('button', { name: '所有会话' }).last().click();
     await board.getByText('所有会话 · 手动').waitFor();
-    await shot('11-memory-board.png');
+    await journey.shot('11-memory-board');
     await board.getByText('我最喜欢看海边的日落').click();
     await page.getByText('忘记这条').click();
     await page.getByText('忘记这条记忆？').waitFor();
@@ -334,13 +325,13 @@ describe('journey: the AI tab', () => {
     await typeIntoField(page, transfer.getByTestId('file-transfer-input'), '明天带上相机');
     await transfer.getByRole('button', { name: '发送', exact: true }).click();
     await transfer.getByText('明天带上相机').waitFor();
-    const picture = path.join(host.dataDirectory, 'gallery', 'sunset.png');
+    const picture = path.join(journey.host.dataDirectory, 'gallery', 'sunset.png');
     fs.mkdirSync(path.dirname(picture), { recursive: true });
     const { default: sharp } = await import('sharp');
     await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 240, g: 140, b: 60 } } })
       .png()
       .toFile(picture);
-    const document = path.join(host.dataDirectory, 'documents', 'picked', '行程.txt');
+    const document = path.join(journey.host.dataDirectory, 'documents', 'picked', '行程.txt');
     fs.writeFileSync(document, '第一天：海边。');
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     queuePickAnswer({ paths: [picture] });
@@ -355,7 +346,7 @@ describe('journey: the AI tab', () => {
     await transfer.getByRole('button', { name: '图片 sunset.png' }).waitFor();
     await expect.poll(() => transfer.getByText('行程.txt').count()).toBeGreaterThan(0);
     await expect.poll(() => transfer.getByText('今天').count()).toBe(1);
-    await shot('12-file-transfer.png');
+    await journey.shot('12-file-transfer');
 
     // Favourite the text post, then delete it.
     const posts = transfer.locator('[data-testid^="transfer-post-ftmsg_"]');
@@ -384,7 +375,7 @@ describe('journey: the AI tab', () => {
     await found.click();
     const opened = page.getByTestId('route-layer-file-transfer').last();
     await opened.getByText('灯塔的钥匙在抽屉里').waitFor();
-    await shot('13-file-transfer-from-search.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('13-file-transfer-from-search');
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -3,36 +3,22 @@
 // writing through the heartbeat; the pull to the rail and the second floor, its search, the hero
 // detail, the deck and "开启伴聊"; and the shared chat settings from the Me tab. Screenshots land in
 // test-results/im-home/.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { configureChatProvider, openPhoneApp } from './support/aiChatSession';
+import { openAiSseAnswer } from '../src/ai/providers/testing/fakeProviderServer';
+import { seedImThread, seedRole } from './support/companionSeed';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 import { typeIntoField } from './support/textEntry';
 import { imHome, openImSecondFloor, pullImHome, tapImTab, waitForImFeed } from './support/imHome';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-home');
 const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
 const HEARTBEAT_TEXT = '我刚看完那本书，想和你聊聊。';
 
-let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: ProviderJourney;
 let page: Page;
-const pageErrors: string[] = [];
 const threads: Record<string, string> = {};
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => journey.shot(name);
 const row = (name: string) => imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
 
 async function longPress(target: ReturnType<Page['getByRole']>) {
@@ -50,55 +36,47 @@ async function chooseFromMenu(name: string, label: string) {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((_request, route) =>
-    route === 'chat'
-      ? { body: openAiSseAnswer({ deltas: ['第一句。[br]第二句。[br]第三句。'] }), contentType: 'text/event-stream' }
-      : undefined,
-  );
-  await configureChatProvider(server.baseUrl);
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  const { getDatabase } = await import('../src/database/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const db = await getDatabase('normal');
-  const base = Date.now() - 3_600_000;
-  for (const [index, name] of COMPANIONS.entries()) {
-    const card = await saveRoleCard({
-      space: 'normal',
-      name,
-      description: `${name}是一位温柔的旅伴，喜欢夜色与书。`,
-      prompt: `你是${name}。`,
-      firstMessage: `你好，我是${name}。`,
-      tags: ['旅伴', 'nsfw'],
-    });
-    const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', card.id, { defaultTitle: name });
-    threads[name] = thread.id;
-    await imThreadRepository.insertImMessage(db, {
-      id: `hello_${index}`,
-      threadId: thread.id,
-      role: 'assistant',
-      content: `${name}：今天过得怎么样？`,
-      type: 'text',
-      status: 'sent',
-      deliveryStatus: 'delivered',
-      createdAt: new Date(base + index * 60_000).toISOString(),
-    });
-    await db.run('UPDATE ai_threads SET im_unread_count = ? WHERE id = ?', [index + 1, thread.id]);
-  }
-  // A role card without any chat yet: only the second floor offers it.
-  await saveRoleCard({ space: 'normal', name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  journey = await startJourney({
+    shots: 'im-home',
+    provider: true,
+    seed: async ({ server }) => {
+      server.script((_request, route) =>
+        route === 'chat'
+          ? {
+              body: openAiSseAnswer({ deltas: ['第一句。[br]第二句。[br]第三句。'] }),
+              contentType: 'text/event-stream',
+            }
+          : undefined,
+      );
+      const base = Date.now() - 3_600_000;
+      for (const [index, name] of COMPANIONS.entries()) {
+        const roleCardId = await seedRole({
+          name,
+          description: `${name}是一位温柔的旅伴，喜欢夜色与书。`,
+          prompt: `你是${name}。`,
+          firstMessage: `你好，我是${name}。`,
+          tags: ['旅伴', 'nsfw'],
+        });
+        threads[name] = await seedImThread(roleCardId, {
+          title: name,
+          messages: [
+            {
+              id: `hello_${index}`,
+              content: `${name}：今天过得怎么样？`,
+              createdAt: new Date(base + index * 60_000).toISOString(),
+            },
+          ],
+          unread: index + 1,
+        });
+      }
+      // A role card without any chat yet: only the second floor offers it.
+      await seedRole({ name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+    },
+  });
+  ({ page } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey "IM home"', () => {
   it('pins, folds, hides and clears threads, and drags a badge away', async () => {
@@ -144,7 +122,7 @@ describe('journey "IM home"', () => {
     await expect.poll(() => row('小雨').getAttribute('aria-label')).toBe('打开与 小雨 的聊天');
     // The drag ended on the row without opening its chat.
     expect(await page.getByTestId('route-layer-im-chat').count()).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 
   it('refreshes the list when a companion writes through the heartbeat', async () => {
@@ -228,7 +206,7 @@ describe('journey "IM home"', () => {
     await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
     await waitForImFeed(page);
     await shot('13-back-home');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 
   it('stores the slow pacing from Me → 聊天设置, and the chat answers in bubbles', async () => {
@@ -259,6 +237,6 @@ describe('journey "IM home"', () => {
       await chat.getByTestId('im-text-bubble').filter({ hasText: text }).waitFor({ timeout: 60_000 });
     }
     await shot('15-slow-reply');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -4,28 +4,19 @@
 // the model picker and the quiet hours change the thread's settings; the search jumps to a hit; the
 // contacts drawer loses a badge dragged away and switches companion. Screenshots land in
 // test-results/im-panels/.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { seedImThread, seedRole } from './support/companionSeed';
 import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
+import { startJourney, stopJourney, type Journey } from './support/journey';
+import { seedCustomProvider } from './support/providerSeed';
 import { typeIntoField } from './support/textEntry';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-panels');
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let page: Page;
 let otherThreadId = '';
-const pageErrors: string[] = [];
 
-const shot = async (name: string) => {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => journey.shot(name);
 const chat = () => page.getByTestId('route-layer-im-chat');
 const drawer = () => chat().getByTestId('im-settings-drawer');
 const mask = () => chat().getByLabel('关闭侧边栏');
@@ -61,57 +52,25 @@ async function sendText(text: string) {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
-  const { getDatabase } = await import('../src/database');
-  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { aiProviderRepository } = await import('../src/database/repositories/ai/providerRepository');
-  await saveRoleCard({ space: 'normal', name: '小雨', prompt: '你是温柔的陪伴者小雨。', tags: [] });
-  const other = await saveRoleCard({ space: 'normal', name: '阿北', prompt: '你是爽朗的阿北。', tags: [] });
-  const db = await getDatabase('normal');
-  const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', other.id);
-  otherThreadId = thread.id;
-  await imThreadRepository.insertImMessage(db, {
-    id: 'north-1',
-    threadId: thread.id,
-    role: 'assistant',
-    type: 'text',
-    content: '今天去爬山了',
-    createdAt: new Date().toISOString(),
+  journey = await startJourney({
+    shots: 'im-panels',
+    shotDelayMs: 500,
+    seed: async () => {
+      await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
+      const other = await seedRole({ name: '阿北', prompt: '你是爽朗的阿北。' });
+      otherThreadId = await seedImThread(other, { messages: [{ id: 'north-1', content: '今天去爬山了' }], unread: 3 });
+      await seedCustomProvider({
+        id: 'panel-provider',
+        displayName: 'Panel',
+        baseUrl: 'http://127.0.0.1:9/v1',
+        model: { modelId: 'panel-model', displayName: 'Panel model' },
+      });
+    },
   });
-  await imThreadRepository.incrementImThreadUnread(db, thread.id, 3);
-  await runWithDatabaseSpace('normal', async (handle) => {
-    await aiProviderRepository.upsertProvider(handle, {
-      id: 'panel-provider',
-      providerType: 'custom',
-      displayName: 'Panel',
-      baseUrl: 'http://127.0.0.1:9/v1',
-      protocol: 'openai_compatible',
-    });
-    await aiProviderRepository.upsertModels(handle, 'panel-provider', [
-      {
-        modelId: 'panel-model',
-        displayName: 'Panel model',
-        supportsChat: true,
-        supportsEmbedding: false,
-        supportsThinking: false,
-        supportsVision: false,
-        supportsTools: false,
-        source: 'manual',
-      },
-    ]);
-  });
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey "companion panels"', () => {
   it('swipes the settings drawer open and sets the persona with a custom bubble colour', async () => {
@@ -253,6 +212,6 @@ describe('journey "companion panels"', () => {
     await chat().getByTestId('im-chat-header').getByText('阿北').waitFor();
     await chat().getByText('今天去爬山了').waitFor();
     await shot('11-switched');
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });
