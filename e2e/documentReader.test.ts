@@ -234,20 +234,31 @@ describe('document reader', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reads a DOCX converted by LibreOffice, headings answering to heading-i', async () => {
+  it('draws a DOCX converted by LibreOffice with the renderer, headings answering to heading-i', async () => {
     const { page, errors } = await openWith(files.docx);
     const frame = await readerFrame(page);
-    await frame.locator('#heading-0').waitFor({ timeout: 30_000 });
+    await frame.locator('.lumeno-docx-rendered section.docx').first().waitFor({ timeout: 30_000 });
+    expect(await frame.locator('.lumeno-docx-fallback').count()).toBe(0);
     expect(await frame.locator('#heading-0').textContent()).toContain('季度报告');
+    expect(await frame.locator('#heading-0').evaluate((el) => el.tagName)).toBe('P');
     await page.getByLabel('目录大纲').click();
     await page.getByTestId('reader-toc').getByText('第二部分 支出').click();
+    await expect
+      .poll(() => frame.locator('[id^="heading-"]').evaluateAll((els) => els.map((el) => el.textContent!.trim())))
+      .toContain('第二部分 支出');
+    await expect.poll(() => frame.locator('html').evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await searchFor(page, 'lumeno');
     await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 3');
+    await page.screenshot({ path: path.join(SHOTS, 'docx-flow-search.png') });
     await page.getByLabel('退出搜索').click();
     await page.getByLabel('阅读偏好').click();
     await page.getByLabel('原版打印双栏').click();
     await page.getByLabel('关闭', { exact: true }).click();
     await expect.poll(() => frame.locator('html').getAttribute('data-layout')).toBe('print');
+    // The A4 page (794 px wide) is kept whole, scaled down to the screen's width.
+    const pageBox = await frame.locator('section.docx').first().boundingBox();
+    expect(pageBox!.width).toBeLessThanOrEqual(390);
+    expect(pageBox!.height / pageBox!.width).toBeGreaterThan(1.3);
     await page.screenshot({ path: path.join(SHOTS, 'docx-print.png') });
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { LockedWebView } from '../../ui/platform/webView';
 import { AiPdfReader, type AiPdfReaderHandle } from './AiPdfReader';
 import { bridgeCall, bridgeCallMessage, dispatchReaderMessage, type ReaderBridgeCall } from './readerBridge';
 import { loadReaderContent, LOAD_FAILED_MESSAGE } from './readerContent';
+import { DOCX_RENDERER_SOURCES } from './docxRendererSources';
 import { getUniversalReaderHtml } from './readerPage';
 import { openWithOtherApp } from './readerShare';
 import {
@@ -124,6 +125,9 @@ export const UniversalDocumentViewer = forwardRef<UniversalDocumentViewerHandle,
               enableBlockIds,
               locator,
               fallbackSemanticHtml: format === 'docx' ? loaded.fallbackSemanticHtml : '',
+              docxRenderer: format === 'docx' ? DOCX_RENDERER_SOURCES : undefined,
+              docxHeadings:
+                format === 'docx' ? (loaded.toc ?? []).map(({ title, level }) => ({ title, level })) : undefined,
             }),
           );
           setLoading(false);

@@ -58,6 +58,22 @@ describe('reader page', () => {
     expect(html).toContain("default-src 'none'");
     expect([...html.matchAll(/<script(?! nonce="n1")/g)]).toHaveLength(0);
   });
+
+  it('writes the DOCX renderer before its own script, only for a DOCX file, never closing a script early', () => {
+    const docxRenderer = { zip: 'var JSZip={};"</script><b>"', renderer: 'var docx={};' };
+    const html = getUniversalReaderHtml({ format: 'docx', content: 'UEsDBA==', nonce: 'n1', docxRenderer });
+    const scripts = [...html.matchAll(/<script nonce="n1">([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts.slice(0, 3)).toEqual([
+      'var JSZip={};"<\\/script><b>"',
+      'if(typeof JSZip!=="undefined")window.JSZip=JSZip;',
+      'var docx={};',
+    ]);
+    expect(scripts).toHaveLength(4);
+    for (const content of ['', '<div>message</div>']) {
+      expect(getUniversalReaderHtml({ format: 'docx', content, docxRenderer })).not.toContain('var docx={}');
+    }
+    expect(getUniversalReaderHtml({ format: 'pptx', content: 'UEsDBA==', docxRenderer })).not.toContain('var docx={}');
+  });
 });
 
 describe('reader bridge', () => {

@@ -38,6 +38,9 @@ function assertText(text: string): string {
   return text;
 }
 
+/** Base64 characters of the largest DOCX the page draws itself (about 30 MB of file). */
+const DOCX_PAGE_BASE64_LIMIT = 40 * 1024 * 1024;
+
 const readUtf8 = (uri: string) => platform.fileSystem.readAsString(uri, 'utf8');
 
 async function loadDocx(inputs: SourceInputs, space: DataSpace): Promise<ReaderContent> {
@@ -50,8 +53,13 @@ async function loadDocx(inputs: SourceInputs, space: DataSpace): Promise<ReaderC
       title: heading.text,
       level: heading.level,
     }));
-    // The page draws the semantic HTML in place of a renderer that is not bundled.
-    return { content: 'docx', fallbackSemanticHtml: sanitizeDocumentHtml(result.html), toc: toc.length ? toc : null };
+    // The page draws the file itself; a package too large to carry shows the semantic HTML.
+    const base64 = await platform.fileSystem.readAsString(inputs.fileUri, 'base64');
+    return {
+      content: base64.length <= DOCX_PAGE_BASE64_LIMIT ? base64 : 'docx',
+      fallbackSemanticHtml: sanitizeDocumentHtml(result.html),
+      toc: toc.length ? toc : null,
+    };
   } catch (error) {
     return {
       content: messageBlock('文档内容排版解析受阻', error, 'DOCX 解析异常'),

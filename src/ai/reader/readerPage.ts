@@ -17,11 +17,11 @@ import type {
 
 export { escapeHtmlText };
 
-/**
- * Browser sources of a DOCX renderer and its zip reader, written into DOCX pages when present.
- * Without them (the packages are not installed) a DOCX shows its semantic HTML.
- */
-export const DOCX_RENDERER_SOURCES: { zip: string; renderer: string } = { zip: '', renderer: '' };
+/** Browser sources of a DOCX renderer and the zip reader it uses, written into DOCX pages. */
+export interface DocxRendererSources {
+  zip: string;
+  renderer: string;
+}
 
 export interface ReaderPageOptions {
   format: ReaderFormat;
@@ -35,6 +35,10 @@ export interface ReaderPageOptions {
   locator?: ReaderLocator;
   annotations?: unknown[];
   fallbackSemanticHtml?: string;
+  /** Without them a DOCX shows its semantic HTML. */
+  docxRenderer?: DocxRendererSources;
+  /** DOCX headings of the semantic conversion, in document order: the rendered ones get their ids. */
+  docxHeadings?: { title: string; level: number }[];
   /** Fixed in tests; a fresh one per page otherwise. */
   nonce?: string;
 }
@@ -210,8 +214,12 @@ mark.lumeno-mark-current{background:var(--mark-current);color:#141413}
 .lumeno-spinner{width:28px;height:28px;border-radius:50%;border:3px solid var(--hairline);border-top-color:var(--primary);animation:lumeno-spin .9s linear infinite}
 @keyframes lumeno-spin{to{transform:rotate(360deg)}}
 html[data-layout="print"] .lumeno-docx-fallback{background:#fff;color:#111;padding:24px 22px;box-shadow:0 1px 6px rgba(0,0,0,.18);column-count:2;column-gap:20px;font-size:.82em}
-html[data-layout="print"] .lumeno-docx-rendered .docx-wrapper{background:transparent;padding:0}
-html[data-layout="flow"] .lumeno-docx-rendered section.docx{width:auto!important;min-height:0!important;padding:0!important;box-shadow:none!important;columns:auto!important}
+.lumeno-docx-rendered .docx-wrapper{background:transparent;padding:0}
+html[data-layout="print"] .lumeno-docx-rendered section.docx{margin:0 auto 18px}
+html[data-layout="flow"] .lumeno-docx-rendered .docx-wrapper{display:block;zoom:var(--reader-font-scale,1)}
+html[data-layout="flow"] .lumeno-docx-rendered section.docx{width:auto!important;min-height:0!important;padding:0!important;margin:0!important;box-shadow:none!important;columns:auto!important;background:transparent!important;color:var(--body)}
+html[data-layout="flow"] .lumeno-docx-rendered section.docx *{font-family:var(--font)!important}
+html[data-theme="dark"][data-layout="flow"] .lumeno-docx-rendered section.docx *{color:var(--body)!important;background-color:transparent!important}
 .pptx-slide-card{position:relative;margin:0 auto 18px;overflow:hidden;border-radius:6px;box-shadow:0 1px 6px rgba(0,0,0,.2)}
 .pptx-spatial-stage{position:relative;overflow:hidden}
 .pptx-spatial-elem{position:absolute;box-sizing:border-box;overflow:hidden}
@@ -224,11 +232,17 @@ body.lumeno-presenting .pptx-slide-card.lumeno-slide-shown{display:block}
 body.lumeno-presenting .pptx-slide-notes{display:none}
 `;
 
+/** A script text that cannot close its element early. */
+function inlineScript(source: string): string {
+  return source.replace(/<\/(script)/gi, '<\\/$1');
+}
+
 /** The whole reader page for every format but PDF. */
 export function getUniversalReaderHtml(options: ReaderPageOptions): string {
   const nonce = options.nonce ?? makePageNonce();
   const body = pageBody(options);
-  const withRenderer = options.format === 'docx' && body.pending && DOCX_RENDERER_SOURCES.renderer !== '';
+  const renderer = options.docxRenderer;
+  const withRenderer = options.format === 'docx' && body.pending && !!renderer && renderer.renderer !== '';
   const data = {
     format: options.format,
     enableBlockIds: options.enableBlockIds ?? true,
@@ -236,16 +250,18 @@ export function getUniversalReaderHtml(options: ReaderPageOptions): string {
     annotations: options.annotations ?? [],
     fallbackSemanticHtml: options.fallbackSemanticHtml ?? '',
     base64: withRenderer ? options.content.trim() : '',
+    headings: options.format === 'docx' ? (options.docxHeadings ?? []) : [],
   };
-  const rendererScripts = withRenderer
-    ? `<script nonce="${nonce}">${DOCX_RENDERER_SOURCES.zip}</script>` +
-      `<script nonce="${nonce}">if(typeof JSZip!=="undefined")window.JSZip=JSZip;</script>` +
-      `<script nonce="${nonce}">${DOCX_RENDERER_SOURCES.renderer}</script>`
-    : '';
+  const rendererScripts =
+    withRenderer && renderer
+      ? `<script nonce="${nonce}">${inlineScript(renderer.zip)}</script>` +
+        `<script nonce="${nonce}">if(typeof JSZip!=="undefined")window.JSZip=JSZip;</script>` +
+        `<script nonce="${nonce}">${inlineScript(renderer.renderer)}</script>`
+      : '';
   const csp =
     `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data: blob:; ` +
-    `media-src data: blob:; font-src data:; connect-src 'none'; form-action 'none'; base-uri 'none'`;
-  return `<!doctype html><html data-theme="${options.theme ?? 'paper'}" data-font="${options.fontFamily ?? 'sans'}" data-layout="${options.layoutMode ?? 'flow'}" style="--reader-font-size:${Number(options.fontSize ?? 16)}px"><head><meta charset="utf-8">
+    `media-src data: blob:; font-src data: blob:; connect-src 'none'; form-action 'none'; base-uri 'none'`;
+  return `<!doctype html><html data-theme="${options.theme ?? 'paper'}" data-font="${options.fontFamily ?? 'sans'}" data-layout="${options.layoutMode ?? 'flow'}" style="--reader-font-size:${Number(options.fontSize ?? 16)}px;--reader-font-scale:${Number(options.fontSize ?? 16) / 16}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${csp}">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
 <style>${themeRules()}${PAGE_STYLE}</style></head><body>

@@ -12,6 +12,9 @@ var root=document.documentElement,doc=document.getElementById("lumeno-doc");
 var format=data.format||"txt";
 function setAttr(name,value){if(root.getAttribute(name)!==value)root.setAttribute(name,value);}
 var slides=[],presenting=false,slideIndex=0;
+// A rendered DOCX keeps its A4 pages in the print layout, scaled down to the screen's width.
+function fitPages(){var w=doc.querySelector(".docx-wrapper");if(!w)return;w.style.zoom="";if(root.getAttribute("data-layout")!=="print")return;
+var sec=w.querySelector("section.docx"),need=sec?sec.offsetWidth:0,have=doc.clientWidth;if(need>have&&have>0)w.style.zoom=String(have/need);}
 function fitSlides(){var width=presenting?window.innerWidth:(doc.clientWidth||window.innerWidth);var height=presenting?window.innerHeight:Infinity;if(!(width>0))return;
 for(var i=0;i<slides.length;i++){var card=slides[i],stage=card.querySelector(".pptx-spatial-stage");if(!stage)continue;
 var lw=Number(card.getAttribute("data-logical-width"))||960,lh=Number(card.getAttribute("data-logical-height"))||540;
@@ -22,9 +25,9 @@ for(var k=0;k<slides.length;k++)slides[k].classList.toggle("lumeno-slide-shown",
 if(presenting)post({type:"presentationPage",current:slideIndex+1,total:slides.length});}
 var theme={
 setTheme:function(t){setAttr("data-theme",String(t));},
-setFontSize:function(n){var v=Number(n);if(isFinite(v)&&v>0){var s=v+"px";if(root.style.getPropertyValue("--reader-font-size")!==s)root.style.setProperty("--reader-font-size",s);}},
+setFontSize:function(n){var v=Number(n);if(isFinite(v)&&v>0){var s=v+"px";if(root.style.getPropertyValue("--reader-font-size")!==s){root.style.setProperty("--reader-font-size",s);root.style.setProperty("--reader-font-scale",String(v/16));}}},
 setFontFamily:function(f){setAttr("data-font",String(f));},
-setLayoutMode:function(m){setAttr("data-layout",String(m));},
+setLayoutMode:function(m){setAttr("data-layout",String(m));fitPages();},
 scrollToHeading:function(id){var el=document.getElementById(String(id));if(el)el.scrollIntoView({block:"start"});},
 goToSlide:function(i){var n=Number(i)||0;if(presenting){showSlide(n);return;}var el=slides[n];if(!el)return;slideIndex=n;el.scrollIntoView({block:"start"});},
 togglePresentation:function(){if(!slides.length)return;presenting=!presenting;document.body.classList.toggle("lumeno-presenting",presenting);root.classList.toggle("lumeno-presenting",presenting);
@@ -82,7 +85,15 @@ var CALLS={"LumenoTheme":theme,"LumenoSearch":search};
 window.addEventListener("message",function(e){if(e.source!==window.parent||typeof e.data!=="string")return;var call;try{call=JSON.parse(e.data);}catch(err){return;}
 if(!call||typeof call.object!=="string"||typeof call.method!=="string")return;var target=CALLS[call.object];
 if(!target||!Object.prototype.hasOwnProperty.call(target,call.method))return;target[call.method].apply(null,Array.isArray(call.args)?call.args:[]);});
-function tagHeadings(){var list=doc.querySelectorAll("h1,h2,h3,h4,h5,h6"),toc=[];
+function squash(t){return String(t||"").replace(/\s+/g,"");}
+// The rendered DOCX marks headings by paragraph style only: its paragraphs are matched in order
+// against the headings of the semantic conversion, whose positions the contents already use.
+function tagDocxHeadings(){var hints=Array.isArray(data.headings)?data.headings:[],paras=doc.querySelectorAll("p,h1,h2,h3,h4,h5,h6"),at=0,toc=[];
+for(var i=0;i<hints.length;i++){var want=squash(hints[i].title),id="heading-"+i;
+for(var k=at;k<paras.length&&want;k++){if(squash(paras[k].textContent)===want){paras[k].id=id;at=k+1;break;}}
+toc.push({id:id,title:String(hints[i].title||""),level:Number(hints[i].level)||1,targetId:id});}
+post({type:"tocExtracted",toc:toc});}
+function tagHeadings(){if(doc.classList.contains("lumeno-docx-rendered")){tagDocxHeadings();return;}var list=doc.querySelectorAll("h1,h2,h3,h4,h5,h6"),toc=[];
 for(var i=0;i<list.length;i++){var h=list[i],id="heading-"+i;h.id=id;toc.push({id:id,title:(h.textContent||"").trim(),level:Number(h.tagName.slice(1)),targetId:id});}
 if(format!=="pptx")post({type:"tocExtracted",toc:toc});}
 var BLOCKS="p,h1,h2,h3,h4,h5,h6,li,pre,blockquote,table,.lumeno-source-line,.pptx-slide-card";
@@ -95,13 +106,13 @@ document.addEventListener("submit",function(e){e.preventDefault();},true);
 document.addEventListener("keydown",function(e){if(!presenting)return;if(e.key==="ArrowRight"||e.key===" ")showSlide(slideIndex+1);else if(e.key==="ArrowLeft")showSlide(slideIndex-1);});
 var lastProgress=-1;function progress(){var max=Math.max(0,document.documentElement.scrollHeight-window.innerHeight);var p=max>0?Math.min(1,Math.max(0,window.scrollY/max)):1;p=Math.round(p*1000)/1000;if(p!==lastProgress){lastProgress=p;post({type:"scrollProgress",progress:p});}}
 window.addEventListener("scroll",function(){window.requestAnimationFrame(progress);},{passive:true});
-window.addEventListener("resize",fitSlides);if(window.ResizeObserver)new ResizeObserver(function(){fitSlides();}).observe(doc);
+window.addEventListener("resize",function(){fitSlides();fitPages();});if(window.ResizeObserver)new ResizeObserver(function(){fitSlides();}).observe(doc);
 function finish(){startIndex();scheduleIndex();tagHeadings();tagBlocks();if(format==="pptx"){slides=Array.prototype.slice.call(doc.querySelectorAll(".pptx-slide-card"));fitSlides();}progress();}
 function showFallback(reason){var html=data.fallbackSemanticHtml||"";if(html){doc.innerHTML='<div class="lumeno-docx-fallback">'+html+"</div>";finish();}else post({type:"renderError",message:reason||"DOCX 渲染失败"});}
 try{
 if(format==="docx"&&doc.getAttribute("data-pending")==="1"){var b64=data.base64||"";
-if(window.docx&&window.JSZip&&b64){var bin=atob(b64),bytes=new Uint8Array(bin.length);for(var i=0;i<bin.length;i++)bytes[i]=bin.charCodeAt(i);
-var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){doc.innerHTML="";doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();},function(err){showFallback(err&&err.message);});}
+if(window.docx&&window.JSZip&&b64){try{var bin=atob(b64),bytes=new Uint8Array(bin.length);for(var i=0;i<bin.length;i++)bytes[i]=bin.charCodeAt(i);
+var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();fitPages();},function(err){showFallback(err&&err.message);});}catch(err){showFallback(err&&err.message);}}
 else showFallback("");}
 else finish();
 }catch(err){post({type:"renderError",message:String(err&&err.message||err)});}
