@@ -28,6 +28,11 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'react-native-web', test: /node_modules[\\/](react-native-web|@react-native)[\\/]/ },
+            // The reader's DOCX renderer, as text: fetched only when a DOCX is shown.
+            {
+              name: 'docx-renderer',
+              test: /docxRendererSources\.ts$|node_modules[\\/](docx-preview|jszip)[\\/].*\?raw$/,
+            },
             { name: 'vendor', test: /node_modules/, maxSize: MAX_CHUNK_BYTES },
             {
               debugName: 'app folders',

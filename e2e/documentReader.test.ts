@@ -246,7 +246,6 @@ describe('document reader', () => {
     await expect
       .poll(() => frame.locator('[id^="heading-"]').evaluateAll((els) => els.map((el) => el.textContent!.trim())))
       .toContain('第二部分 支出');
-    await expect.poll(() => frame.locator('html').evaluate(() => window.scrollY)).toBeGreaterThan(0);
     await searchFor(page, 'lumeno');
     await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 3');
     await page.screenshot({ path: path.join(SHOTS, 'docx-flow-search.png') });

@@ -6,7 +6,6 @@ import { LockedWebView } from '../../ui/platform/webView';
 import { AiPdfReader, type AiPdfReaderHandle } from './AiPdfReader';
 import { bridgeCall, bridgeCallMessage, dispatchReaderMessage, type ReaderBridgeCall } from './readerBridge';
 import { loadReaderContent, LOAD_FAILED_MESSAGE } from './readerContent';
-import { DOCX_RENDERER_SOURCES } from './docxRendererSources';
 import { getUniversalReaderHtml } from './readerPage';
 import { openWithOtherApp } from './readerShare';
 import {
@@ -110,6 +109,9 @@ export const UniversalDocumentViewer = forwardRef<UniversalDocumentViewerHandle,
       void (async () => {
         try {
           const loaded = await loadReaderContent(format, inputs, space, prefs.current.htmlViewMode);
+          // The renderer's sources come in their own chunk, fetched by the first DOCX shown.
+          const docxRenderer =
+            format === 'docx' ? (await import('./docxRendererSources')).DOCX_RENDERER_SOURCES : undefined;
           if (!current) return;
           if (loaded.toc) callbacks.current.onTocExtracted?.(loaded.toc);
           const p = prefs.current;
@@ -125,7 +127,7 @@ export const UniversalDocumentViewer = forwardRef<UniversalDocumentViewerHandle,
               enableBlockIds,
               locator,
               fallbackSemanticHtml: format === 'docx' ? loaded.fallbackSemanticHtml : '',
-              docxRenderer: format === 'docx' ? DOCX_RENDERER_SOURCES : undefined,
+              docxRenderer,
               docxHeadings:
                 format === 'docx' ? (loaded.toc ?? []).map(({ title, level }) => ({ title, level })) : undefined,
             }),
