@@ -17,3 +17,10 @@ export async function openPhoneApp(
   if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
   return { context, page };
 }
+
+/** Taps the Me tab and waits until the pager has slid to it. */
+export async function openMeTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('tab-page-me').waitFor();
+  await page.waitForTimeout(800);
+}
