@@ -38,7 +38,6 @@ beforeAll(async () => {
       });
     },
   });
-  ({ server } = journey);
 }, 180_000);
 
 afterAll(() => stopJourney(journey));

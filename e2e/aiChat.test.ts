@@ -50,11 +50,11 @@ beforeAll(async () => {
     shotDelayMs: 0,
     provider: true,
     openEach: true,
-    seed: async () => {
+    seed: async (setUp) => {
+      ({ server } = setUp);
       scriptReplies();
     },
   });
-  ({ server } = journey);
 }, 180_000);
 
 afterAll(() => stopJourney(journey));

@@ -195,7 +195,6 @@ beforeAll(async () => {
       await seedCaptures();
     },
   });
-  ({ server } = journey);
 }, 240_000);
 
 afterAll(() => stopJourney(journey));
