@@ -75,7 +75,7 @@ async function writeFixtures(dir: string): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  journey = await startJourney({ shots: 'start-paths', shotDelayMs: 0, openEach: true });
+  journey = await startJourney({ shots: 'start-paths', shotDelayMs: 0, openEach: true, deviceScaleFactor: 1 });
   files = await writeFixtures(journey.host.base);
 });
 

@@ -8,9 +8,9 @@ export async function openPhoneApp(
   browser: Browser,
   host: { url: string },
   pageErrors: string[],
-  options: { waitForTabs?: boolean } = {},
+  options: { waitForTabs?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: options.deviceScaleFactor ?? 2 });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.url);
