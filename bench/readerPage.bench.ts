@@ -13,6 +13,8 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const MARKDOWN_BYTES = 2 * 1024 * 1024;
 const TEXT_BYTES = 5 * 1024 * 1024;
 const RUNS = 7;
+// A search takes a few milliseconds: more runs steady its median.
+const SEARCH_RUNS = 21;
 const GOAL = 1.5;
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -91,7 +93,9 @@ const SEARCH_TIMING = String.raw`function (runs) {
       counts[oursNow ? 0 : 1] = t.result;
     }
   }
-  return { first: first.ms, ours: median(ours), peer: median(peer), counts: counts };
+  var none = [];
+  for (var k = 0; k < runs; k += 1) none.push(time(function () { search.find('zzzzzz'); return 0; }).ms);
+  return { first: first.ms, ours: median(ours), peer: median(peer), counts: counts, none: median(none) };
 }`;
 
 const bundle = await build({
@@ -134,6 +138,16 @@ try {
     goal: { ratioAtMost: GOAL },
   });
 
+  // The same document with some raw HTML goes through the cleaning as well (no goal: shown).
+  const withHtml = markdown.replace(/项目进展\n/g, '项目进展\n\n<div class="note">附注 <b>重要</b></div>\n');
+  await page.evaluate((text) => {
+    (window as unknown as { benchText: string }).benchText = text;
+  }, withHtml);
+  const mdHtml = (await page.evaluate(`(${MARKDOWN_TIMING})(3)`)) as { ours: number; peer: number };
+  console.log(
+    `  the same with raw HTML in every section (cleaned): ours ${mdHtml.ours.toFixed(0)} ms, markdown-it alone ${mdHtml.peer.toFixed(0)} ms; ratio ${(mdHtml.ours / mdHtml.peer).toFixed(2)}`,
+  );
+
   // A search in a text page.
   const { text, matches } = plainText(TEXT_BYTES);
   // The page's messages are caught as the app's web view would take them.
@@ -145,17 +159,18 @@ try {
   await page.evaluate((value) => {
     (window as unknown as { benchText: string }).benchText = value;
   }, text);
-  const found = (await page.evaluate(`(${SEARCH_TIMING})(${RUNS})`)) as {
+  const found = (await page.evaluate(`(${SEARCH_TIMING})(${SEARCH_RUNS})`)) as {
     first: number;
     ours: number;
     peer: number;
     counts: number[];
+    none: number;
   };
   if (found.counts[0] !== matches || found.counts[1] !== matches) {
     throw new Error(`search counts ${found.counts.join(' / ')}, expected ${matches}`);
   }
   console.log(
-    `search in a ${(TEXT_BYTES / 1048576).toFixed(0)} MB text page (${matches} matches): ours ${found.ours.toFixed(1)} ms (first search of the page ${found.first.toFixed(1)} ms), indexOf loop ${found.peer.toFixed(1)} ms; ratio ${(found.ours / found.peer).toFixed(2)} (goal <= ${GOAL})`,
+    `search in a ${(TEXT_BYTES / 1048576).toFixed(0)} MB text page (${matches} matches): ours ${found.ours.toFixed(1)} ms (first search of the page ${found.first.toFixed(1)} ms, a word found nowhere ${found.none.toFixed(1)} ms), indexOf loop ${found.peer.toFixed(1)} ms; ratio ${(found.ours / found.peer).toFixed(2)} (goal <= ${GOAL})`,
   );
   reportGoal({
     item: 9,

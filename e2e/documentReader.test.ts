@@ -286,6 +286,10 @@ describe('document reader', () => {
     const frame = await readerFrame(page);
     await expect.poll(() => frame.locator('.pptx-slide-card').count(), { timeout: 30_000 }).toBe(3);
     await frame.getByText('季度回顾').first().waitFor();
+    // Shapes stand where the slide puts them: the two boxes of the second slide side by side.
+    const [head, branch] = await Promise.all(['总部', '分部'].map((text) => frame.getByText(text).boundingBox()));
+    expect(Math.abs(head!.y - branch!.y)).toBeLessThan(2);
+    expect(branch!.x - head!.x).toBeGreaterThan(60);
     await page.screenshot({ path: path.join(SHOTS, 'pptx.png') });
     await page.getByLabel('目录大纲').click();
     await page.getByText('共 3 个章节').waitFor();
@@ -316,7 +320,8 @@ describe('document reader', () => {
   });
 
   it('opens a chat document card in the reader modal and shares the file from it', async () => {
-    const { seedChatThread, openThreadFromDrawer, chatLayer } = await import('./support/aiChatSession');
+    const { seedChatThread, openThreadFromDrawer, chatLayer, longPress } = await import('./support/aiChatSession');
+    const { settledBox } = await import('./support/textEntry');
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
     const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
@@ -329,21 +334,27 @@ describe('document reader', () => {
       title: '幻灯片',
       contents: ['看看这份幻灯片', '好的，我看一下这份幻灯片。'],
     });
-    const uri = `${getAiDocumentsDir('normal')}thread_${threadId}/attachments/deck.pptx`;
-    fs.mkdirSync(path.dirname(new URL(uri).pathname), { recursive: true });
-    fs.copyFileSync(files.pptx, new URL(uri).pathname);
-    await runWithDatabaseSpace('normal', (db) =>
-      aiThreadRepository.createMessageAttachment(db, {
-        id: 'aiattach-reader-card',
-        messageId: userMessageId!,
-        threadId,
-        kind: 'file',
-        name: 'deck.pptx',
-        localUri: uri,
-        mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-        fileSize: fs.statSync(files.pptx).size,
-      }),
-    );
+    const folder = `${getAiDocumentsDir('normal')}thread_${threadId}/attachments/`;
+    fs.mkdirSync(new URL(folder).pathname, { recursive: true });
+    const attachments = [
+      ['deck.pptx', files.pptx, 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+      ['notes.md', files.markdown, 'text/markdown'],
+    ] as const;
+    for (const [index, [name, file, mimeType]] of attachments.entries()) {
+      fs.copyFileSync(file, new URL(`${folder}${name}`).pathname);
+      await runWithDatabaseSpace('normal', (db) =>
+        aiThreadRepository.createMessageAttachment(db, {
+          id: `aiattach-reader-card-${index}`,
+          messageId: userMessageId!,
+          threadId,
+          kind: 'file',
+          name,
+          localUri: `${folder}${name}`,
+          mimeType,
+          fileSize: fs.statSync(file).size,
+        }),
+      );
+    }
 
     context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
@@ -354,7 +365,7 @@ describe('document reader', () => {
     await openThreadFromDrawer(page, threadId);
     const chat = chatLayer(page);
     await chat.getByText('好的，我看一下这份幻灯片。', { exact: true }).waitFor({ timeout: 20_000 });
-    await chat.getByTestId('document-card:ready').click();
+    await chat.getByRole('button', { name: /^文档：deck\.pptx/ }).click();
     const reader = page.getByTestId('im-document-viewer');
     await reader.waitFor({ timeout: 20_000 });
     const frame = await readerFrame(page);
@@ -371,7 +382,28 @@ describe('document reader', () => {
     expect(fs.readFileSync((await shared.path())!)).toEqual(fs.readFileSync(files.pptx));
     await reader.getByLabel('返回').click();
     await expect.poll(() => reader.count()).toBe(0);
-    await chat.getByText('好的，我看一下这份幻灯片。', { exact: true }).waitFor();
+
+    // The next card opens a new document in the modal.
+    await chat.getByRole('button', { name: /^文档：notes\.md/ }).click();
+    await reader.waitFor({ timeout: 20_000 });
+    await (await readerFrame(page)).locator('h1', { hasText: '周报' }).waitFor({ timeout: 30_000 });
+    await reader.getByLabel('返回').click();
+    await expect.poll(() => reader.count()).toBe(0);
+
+    // A reply exported through the text view's export sheet.
+    const reply = chat.getByText('好的，我看一下这份幻灯片。', { exact: true });
+    const menuItem = page.getByRole('menuitem', { name: '选择文本' });
+    await longPress(page, (await settledBox(page, reply))!, menuItem);
+    await menuItem.click();
+    await page.getByRole('button', { name: '导出文档' }).click();
+    await page.getByTestId('document-export-modal').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'document-export-sheet.png') });
+    const replyFolder = await grantNextFolder('export-reply');
+    await page.getByRole('button', { name: '保存到本地' }).click();
+    await answerAlert(page, '文件已成功保存至本地');
+    const saved = fs.readdirSync(replyFolder);
+    expect(saved).toHaveLength(1);
+    expect(fs.readFileSync(path.join(replyFolder, saved[0]!), 'utf8')).toContain('好的，我看一下这份幻灯片。');
     expect(errors).toEqual([]);
   });
 

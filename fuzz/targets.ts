@@ -225,7 +225,11 @@ export const TARGETS: Record<string, FuzzTarget> = {
       // jsdom builds and walks deep trees far slower than the page's browser does (16 000 nested
       // elements take a second in Chromium and minutes here), so only short inputs are fuzzed here.
       if (input.length > 4096) return;
-      assertLoadsNothing(sanitizeHtml(text(input)));
+      const html = text(input);
+      // Moving a node in jsdom visits its whole subtree, so the sanitizer's unwrapping of unknown
+      // elements nested 500 deep takes seconds here and 55 ms in Chromium: such trees are left out.
+      if (openingDepth(html) > MAX_JSDOM_DEPTH) return;
+      assertLoadsNothing(sanitizeHtml(html));
     },
   },
   office: {
@@ -379,6 +383,18 @@ export const TARGETS: Record<string, FuzzTarget> = {
     },
   },
 };
+
+const MAX_JSDOM_DEPTH = 64;
+/** The deepest run of opening tags not yet closed, counted from the markup's text alone. */
+function openingDepth(html: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const tag of html.matchAll(/<(\/?)[a-z]/giu)) {
+    depth = tag[1] ? Math.max(0, depth - 1) : depth + 1;
+    deepest = Math.max(deepest, depth);
+  }
+  return deepest;
+}
 
 // The sanitizer needs a DOM; the worker makes one on first use.
 interface Dom {

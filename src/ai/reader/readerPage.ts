@@ -214,7 +214,7 @@ html[data-layout="print"] .lumeno-docx-rendered .docx-wrapper{background:transpa
 html[data-layout="flow"] .lumeno-docx-rendered section.docx{width:auto!important;min-height:0!important;padding:0!important;box-shadow:none!important;columns:auto!important}
 .pptx-slide-card{position:relative;margin:0 auto 18px;overflow:hidden;border-radius:6px;box-shadow:0 1px 6px rgba(0,0,0,.2)}
 .pptx-spatial-stage{position:relative;overflow:hidden}
-.pptx-spatial-element{position:absolute}
+.pptx-spatial-elem{position:absolute;box-sizing:border-box;overflow:hidden}
 .pptx-slide-index-watermark{position:absolute;right:8px;bottom:6px;font-size:11px;color:rgba(0,0,0,.45)}
 .pptx-slide-notes{padding:6px 10px;font-size:.8em;color:var(--muted)}
 .pptx-notes-label{font-weight:600;margin-right:6px}
