@@ -35,6 +35,15 @@ async function seed() {
   }
 }
 
+/** Waits until `read` gives `value`, for at most 5 s. */
+async function waitForValue(read: () => Promise<number>, value: number): Promise<void> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    if ((await read()) === value) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`still ${await read()}, not ${value}`);
+}
+
 async function main() {
   const host = await startTestHost();
   await seed();
@@ -57,12 +66,24 @@ async function main() {
         await page.waitForTimeout(8);
       }
     });
-    await list.evaluate((element) => element.scrollTo?.(0, 0));
+    // The wheel's scrolling may still run after its last event: back to the top once it stands, as
+    // the pull starts only from the top of the list.
+    let offset = -1;
+    for (let check = 0; check < 50; check += 1) {
+      const now = await list.evaluate((element) => element.scrollTop);
+      if (now === offset) break;
+      offset = now;
+      await page.waitForTimeout(100);
+    }
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await waitForValue(() => list.evaluate((element) => element.scrollTop), 0);
+    await home.getByRole('button', { name: /^打开与 伙伴499 的聊天/ }).waitFor();
     await page.waitForTimeout(500);
     const pull = await pageFrameIntervals(page, async () => {
       await pullImHome(page, 320);
       await page.waitForTimeout(600);
     });
+    await home.getByTestId('im-gallery-search').waitFor({ timeout: 10_000 });
     const card = home.getByTestId(/^im-gallery-card-/).first();
     await card.waitFor();
     const hero = await pageFrameIntervals(page, async () => {

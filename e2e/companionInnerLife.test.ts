@@ -118,7 +118,8 @@ describe('journey "inner life"', () => {
     ))!.id;
     const { listAlarms } = await import('../src/platform/node/media/alarmStore');
     // 22:40 Beijing of today, or of tomorrow when that has passed: a wake-up then writes the day's diary.
-    let evening = Date.parse(`${beijingDiaryDate(Date.now())}T22:40:00.000+08:00`);
+    const today = beijingDiaryDate(Date.now());
+    let evening = Date.parse(`${today}T22:40:00.000+08:00`);
     if (evening <= Date.now() + 120_000) evening += 86_400_000;
 
     // As a new process would, this one keeps nothing of the stopped host's database connections.
@@ -156,7 +157,11 @@ describe('journey "inner life"', () => {
     await page.goto(restarted.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await openThreadFromDrawer(page, threadId);
-    const card = chatLayer(page).getByTestId('diary-chat-card').last();
+    // Today's evening diary is the day's newest version; tomorrow's has a card of its own, with its
+    // date (the list is drawn upside down, so the order of the page's elements says nothing).
+    const cards = chatLayer(page).getByTestId('diary-chat-card');
+    const eveningDate = beijingDiaryDate(evening);
+    const card = eveningDate === today ? cards.first() : cards.filter({ hasText: eveningDate.replaceAll('-', '.') });
     await card.waitFor({ timeout: 30_000 });
     await shot('evening-diary-card');
     await card.getByRole('button', { name: '打开角色日记' }).click();

@@ -13,6 +13,7 @@ import { imHome, openImSecondFloor, pullImHome, tapImTab, waitForImFeed } from '
 
 const COMPANIONS = ['小雨', '阿青', '星野', '墨白'] as const;
 const HEARTBEAT_TEXT = '我刚看完那本书，想和你聊聊。';
+const PERSONAL_PASSWORD = 'lumeno-im-e2e';
 
 let journey: ProviderJourney;
 let page: Page;
@@ -71,6 +72,9 @@ beforeAll(async () => {
       }
       // A role card without any chat yet: only the second floor offers it.
       await seedRole({ name: '夜行者', prompt: 'You are a guide. 擅长带路', tags: ['向导'] });
+      // The personal space, entered near the end, is set up before the app starts.
+      const { setPersonalPasswordForJourney } = await import('./support/aiTabData');
+      await setPersonalPasswordForJourney(PERSONAL_PASSWORD);
     },
   });
   ({ page } = journey);
@@ -99,8 +103,15 @@ describe('journey "IM home"', () => {
     await imHome(page).getByTestId('im-folded-group-row').waitFor();
     await chooseFromMenu('星野', '从列表删除');
     await expect.poll(() => row('星野').count()).toBe(0);
+    // The clear asks first; its cancel keeps the history.
+    const clearQuestion = page.getByText('确定要彻底清空与「墨白」的全部消息记录吗？此操作不可撤销。');
     await chooseFromMenu('墨白', '彻底删除聊天信息');
-    await page.getByText('确定要彻底清空与「墨白」的全部消息记录吗？此操作不可撤销。').waitFor();
+    await clearQuestion.waitFor();
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    await clearQuestion.waitFor({ state: 'detached' });
+    await row('墨白').getByText('墨白：今天过得怎么样？').waitFor();
+    await chooseFromMenu('墨白', '彻底删除聊天信息');
+    await clearQuestion.waitFor();
     await shot('02-clear-confirm');
     await page.getByRole('button', { name: '彻底清空' }).click();
     await expect.poll(() => row('墨白').count()).toBe(0);
@@ -166,6 +177,20 @@ describe('journey "IM home"', () => {
     await page.keyboard.type('旅伴');
     await page.waitForTimeout(300);
     await shot('08-search');
+    // Tab swipes stop on the second floor: a sideways drag over the gallery leaves the IM tab showing.
+    const pageLeft = () => imHome(page).evaluate((element) => Math.round(element.getBoundingClientRect().left));
+    const leftBefore = await pageLeft();
+    const floor = (await imHome(page).getByTestId('im-gallery-waterfall').boundingBox())!;
+    // Below the two rows of results, above the docked bar.
+    const dragY = floor.y + floor.height - 120;
+    await page.mouse.move(floor.x + 40, dragY);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await page.mouse.move(floor.x + 40 + step * 24, dragY);
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('tab-im').getAttribute('aria-selected')).toBe('true');
+    expect(await pageLeft()).toBe(leftBefore);
+    await imHome(page).getByTestId('im-gallery-search').waitFor();
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
 
@@ -237,6 +262,36 @@ describe('journey "IM home"', () => {
       await chat.getByTestId('im-text-bubble').filter({ hasText: text }).waitFor({ timeout: 60_000 });
     }
     await shot('15-slow-reply');
+    expect(journey.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('takes an open drawer home on a change of space and lists that space’s threads', async () => {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
+    await tapImTab(page);
+    await waitForImFeed(page);
+    await pullImHome(page, 60);
+    const collapse = imHome(page).getByRole('button', { name: '收起角色抽屉' });
+    await collapse.waitFor();
+
+    await page.getByTestId('tab-me').click();
+    const enter = page.getByRole('button', { name: /^(隐私空间，轻触解锁进入|进入隐私模式)$/ }).first();
+    await enter.click();
+    await typeIntoField(page, page.getByRole('textbox', { name: '输入隐私模式密码' }), PERSONAL_PASSWORD);
+    await page.getByRole('button', { name: '验证进入' }).click();
+    await page.getByText('轻触返回普通空间').first().waitFor();
+    await tapImTab(page);
+    await imHome(page).getByTestId('im-thread-empty').waitFor();
+    expect(await collapse.count()).toBe(0);
+    // The gallery of the other space is dropped until the drawer wakes it there.
+    expect(await imHome(page).getByTestId('im-second-floor').count()).toBe(0);
+    await shot('16-personal-space');
+
+    await page.getByTestId('tab-me').click();
+    await page.getByText('轻触返回普通空间').first().click();
+    await enter.waitFor({ timeout: 20_000 });
+    await tapImTab(page);
+    await row('小雨').waitFor();
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 });

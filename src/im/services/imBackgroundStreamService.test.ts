@@ -13,7 +13,7 @@ import {
   suspendImSpaceStreams,
   unregisterActiveStream,
 } from './imBackgroundStreamService';
-import * as wakeups from './wakeupGeneration';
+import { cancelInFlightWakeup, claimWakeup, isWakeupInFlight } from './wakeupRegistry';
 
 const NOW = Date.parse('2026-12-31T10:00:00.000Z');
 const dbs: Record<'normal' | 'personal', SerializedSqliteDatabase> = {} as never;
@@ -65,7 +65,8 @@ describe('active streams', () => {
   });
 
   it('an abort removes the back-off; a suspension stops only its own space', async () => {
-    const cancelled = vi.spyOn(wakeups, 'cancelAllWakeupsForSpace');
+    const personalWakeup = claimWakeup('personal', 't')!;
+    const normalWakeup = claimWakeup('normal', 't')!;
     const normal = new AbortController();
     const personal = new AbortController();
     registerActiveStream('normal', 't', normal);
@@ -76,7 +77,10 @@ describe('active streams', () => {
     expect([personal.signal.aborted, normal.signal.aborted]).toEqual([true, false]);
     expect(getRecoveryBackoff('personal', 't')).toBeNull();
     expect(getRecoveryBackoff('normal', 't')).toEqual({ attempts: 1, nextRetryAt: NOW + 120_000 });
-    expect(cancelled.mock.calls).toEqual([['personal']]);
+    // The space's running wake-ups are aborted and forgotten; the other space's run on.
+    expect([personalWakeup.signal.aborted, normalWakeup.signal.aborted]).toEqual([true, false]);
+    expect([isWakeupInFlight('personal', 't'), isWakeupInFlight('normal', 't')]).toEqual([false, true]);
+    cancelInFlightWakeup('normal', 't');
     abortActiveStream('normal', 't');
     expect(normal.signal.aborted).toBe(true);
     expect(getRecoveryBackoff('normal', 't')).toBeNull();

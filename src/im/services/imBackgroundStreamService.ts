@@ -7,7 +7,7 @@ import type { RevealLivingState } from '../../database/repositories/im/imThreadR
 import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
 import { revealPendingMessages } from '../store/imThreadStore';
 import { withdrawStagedWhenProactiveOff } from './backgroundReveal';
-import { cancelAllWakeupsForSpace } from './wakeupGeneration';
+import { cancelAllWakeupsForSpace } from './wakeupRegistry';
 
 export interface AbortHandle {
   abort(reason?: unknown): void;

@@ -39,7 +39,7 @@ import { scheduleProactivePingAlarm } from './imNotificationManager';
 import { isNativeReasoningModelId } from './imStreamClient';
 import * as streamRegistry from './imBackgroundStreamService';
 import { resolveStickerLabel } from './stickerResolver';
-import { isWakeupInFlight } from './wakeupGeneration';
+import { isWakeupInFlight } from './wakeupRegistry';
 
 export const RECOVERY_QUIET_MS = 5_000;
 export const RECOVERY_QUIET_OPEN_MS = 18_000;

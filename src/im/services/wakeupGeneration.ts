@@ -47,6 +47,7 @@ import {
   scheduleProactivePingAlarm,
 } from './imNotificationManager';
 import { isNativeReasoningModelId } from './imStreamClient';
+import { claimWakeup, holdsWakeup, releaseWakeup } from './wakeupRegistry';
 
 export { resolveCompanionRolePrompt } from '../engine/companionRolePrompt';
 
@@ -63,27 +64,7 @@ export interface WakeupOptions {
   now?: number;
 }
 
-const inFlightWakeups = new Map<string, AbortController>();
-
-const keyOf = (space: DataSpace, threadId: string) => `${space}:${threadId}`;
-
-export function isWakeupInFlight(space: DataSpace, threadId: string): boolean {
-  return inFlightWakeups.has(keyOf(space, threadId));
-}
-
-export function cancelInFlightWakeup(space: DataSpace, threadId: string): void {
-  const key = keyOf(space, threadId);
-  const handle = inFlightWakeups.get(key);
-  if (!handle) return;
-  inFlightWakeups.delete(key);
-  handle.abort();
-}
-
-export function cancelAllWakeupsForSpace(space: DataSpace): void {
-  for (const key of [...inFlightWakeups.keys()]) {
-    if (key.startsWith(`${space}:`)) cancelInFlightWakeup(space, key.slice(space.length + 1));
-  }
-}
+export { cancelAllWakeupsForSpace, cancelInFlightWakeup, isWakeupInFlight } from './wakeupRegistry';
 
 /** How long a run holds a due ping before another process may take it (a run killed midway). */
 export const WAKEUP_LEASE_MS = WAKEUP_STREAM_TIMEOUT_MS + 25_000;
@@ -160,14 +141,12 @@ export async function executeWakeupGeneration(
 ): Promise<boolean> {
   const heartbeat = GlobalHeartbeatEngine.shared;
   if (space === 'personal' && (options.isHeadless !== false || !heartbeat.isPersonalSpaceUnlocked())) return false;
-  const key = keyOf(space, threadId);
-  if (inFlightWakeups.has(key)) return false;
-  const handle = new AbortController();
-  inFlightWakeups.set(key, handle);
+  const handle = claimWakeup(space, threadId);
+  if (!handle) return false;
   try {
     return await runWakeup(space, threadId, options, handle);
   } finally {
-    if (inFlightWakeups.get(key) === handle) inFlightWakeups.delete(key);
+    releaseWakeup(space, threadId, handle);
   }
 }
 
@@ -333,7 +312,7 @@ async function runWakeup(
       WAKEUP_STREAM_TIMEOUT_MS,
     );
   } catch (error) {
-    if (isAbortError(error, handle.signal) && inFlightWakeups.get(keyOf(space, threadId)) !== handle) {
+    if (isAbortError(error, handle.signal) && !holdsWakeup(space, threadId, handle)) {
       await releaseLease();
       return false;
     }
@@ -341,7 +320,7 @@ async function runWakeup(
     else await postpone(now + WAKEUP_RETRY_DELAY_MS);
     return false;
   }
-  if (inFlightWakeups.get(keyOf(space, threadId)) !== handle) {
+  if (!holdsWakeup(space, threadId, handle)) {
     await releaseLease();
     return false;
   }

@@ -58,6 +58,8 @@ export interface PanGestureConfig extends PanActivation {
   classify?: (dx: number, dy: number) => PanPhase;
   /** Every touch that lands on the element or inside it, before any pan is decided. */
   onTouchDown?: () => void;
+  /** The touch moved past a failure offset before the pan became active: it stays the views' own. */
+  onFail?: () => void;
   /** Ask on each move before the views inside (a pan over a list of pressable rows). */
   captureMoves?: boolean;
   onStart?: () => void;
@@ -87,6 +89,7 @@ export function usePanGesture(config: PanGestureConfig): GestureResponderHandler
       if (phase.current === 'failed') return false;
       const next = current.classify ? current.classify(dx, dy) : classifyPan(dx, dy, current);
       phase.current = next;
+      if (next === 'failed') current.onFail?.();
       return next === 'active';
     };
     const startIfActive = (dx: number, dy: number) => {

@@ -4,7 +4,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
-import { useAnimatedStyle, type SharedValue } from '../../../ui/platform/animation';
+import type { SharedValue } from '../../../ui/platform/animation';
 import { LinearGradient } from '../../../ui/platform/gradient';
 import { playHaptic } from '../../../ui/platform/haptics';
 import { Icon } from '../../../ui/platform/icons';
@@ -19,6 +19,7 @@ import {
   type CapturedLayout,
   type GalleryCard,
 } from './galleryModel';
+import { MotionView } from './MotionView';
 
 export interface DarkRoleCardProps {
   card: GalleryCard;
@@ -33,7 +34,14 @@ export interface DarkRoleCardProps {
 
 export const DarkRoleCard = memo(function DarkRoleCard(props: DarkRoleCardProps) {
   const { card, space, entryProgress, isSelected, colIndex } = props;
-  const look = useAnimatedStyle(() => cardEntryLook(entryProgress.value, isSelected), [entryProgress]);
+  // The entry moves the card's frame and outline alone; what it holds is not drawn again.
+  const frameLook = () => {
+    const look = cardEntryLook(entryProgress.value, isSelected);
+    return { opacity: look.opacity, transform: [{ translateY: look.translateY }, { scale: look.scale }] };
+  };
+  const outlineLook = () => ({
+    borderColor: `rgba(255, 255, 255, ${cardEntryLook(entryProgress.value, isSelected).outlineAlpha.toFixed(3)})`,
+  });
   const snippet = cardSnippet(card);
   const tag = cardTag(card);
   const onLayout = (event: LayoutChangeEvent) => {
@@ -41,13 +49,7 @@ export const DarkRoleCard = memo(function DarkRoleCard(props: DarkRoleCardProps)
     props.onLayoutCapture(card.id, { colIndex, x, y, width, height });
   };
   return (
-    <View
-      onLayout={onLayout}
-      style={[
-        styles.outer,
-        { opacity: look.opacity, transform: [{ translateY: look.translateY }, { scale: look.scale }] },
-      ]}
-    >
+    <MotionView onLayout={onLayout} style={styles.outer} inputs={[entryProgress]} look={frameLook}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={card.name}
@@ -109,11 +111,8 @@ export const DarkRoleCard = memo(function DarkRoleCard(props: DarkRoleCardProps)
       >
         <Icon name="chatbubbles" size={13} color="#FFFFFF" />
       </Pressable>
-      <View
-        pointerEvents="none"
-        style={[styles.outline, { borderColor: `rgba(255, 255, 255, ${look.outlineAlpha.toFixed(3)})` }]}
-      />
-    </View>
+      <MotionView pointerEvents="none" style={styles.outline} inputs={[entryProgress]} look={outlineLook} />
+    </MotionView>
   );
 });
 

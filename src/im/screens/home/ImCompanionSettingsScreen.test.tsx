@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setHapticObserver, type HapticKind } from '../../../ui/platform/haptics';
 import { DEFAULT_IM_GLOBAL_SETTINGS, type ImGlobalSettings } from '../../services/imGlobalSettings';
 import { maintenanceModelText } from './companionSettingsModel';
 
@@ -62,18 +63,26 @@ describe('ImCompanionSettingsScreen', () => {
     expect(stored.record.globalProactiveEnabled).toBe(true);
   });
 
-  it('confirms the bulk voice change and tells how many threads it set', async () => {
+  it.each([
+    ['succeeds', false, '已为当前空间全部 4 个伴聊会话统一关闭模型语音回复。', 'notificationSuccess'],
+    ['fails', true, '批量更新会话语音设置失败，请重试。', 'notificationError'],
+  ] as const)('confirms the bulk voice change, which %s with its own text and haptic', async (_, fails, text, kind) => {
     stored.record = { ...DEFAULT_IM_GLOBAL_SETTINGS };
     const given = services(4);
+    if (fails) given.setVoiceReplyEnabledForAll.mockRejectedValueOnce(new Error('busy'));
+    const haptics: HapticKind[] = [];
+    setHapticObserver((played) => haptics.push(played));
     render(<ImCompanionSettingsScreen space="normal" services={given} />);
     fireEvent.click(await screen.findByLabelText('一键关闭所有会话语音回复'));
     expect(
       screen.getByText('确定将所有伴聊会话的模型语音回复统一关闭吗？关闭后所有角色仅通过纯文字与表情交流。'),
     ).toBeTruthy();
     fireEvent.click(screen.getByText('确认关闭'));
-    await screen.findByText('已为当前空间全部 4 个伴聊会话统一关闭模型语音回复。');
+    await screen.findByText(text);
+    setHapticObserver(null);
+    expect(haptics.at(-1)).toBe(kind);
     expect(given.setVoiceReplyEnabledForAll).toHaveBeenCalledWith('normal', false);
-    expect(stored.record.globalVoiceReplyEnabled).toBe(false);
+    expect(stored.record.globalVoiceReplyEnabled).toBe(fails);
   });
 });
 

@@ -178,7 +178,11 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     enabled: drawerStage === 0 && isListAtTop,
     classify: classifyHomePan,
     captureMoves: true,
-    onTouchDown: () => setDrawerLayersSpace(currentSpace.current),
+    onTouchDown: () => {
+      setDrawerLayersSpace(currentSpace.current);
+      drawer.homeTouchDown();
+    },
+    onFail: drawer.touchUp,
     onStart: drawer.homePanStart,
     onUpdate: ({ translationY }) => drawer.homePanMove(translationY),
     onEnd: ({ translationY, velocityY }) => {
@@ -190,7 +194,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     enabled: drawerStage > 0,
     classify: classifyDrawerPan,
     captureMoves: true,
-    onStart: drawer.touchDown,
+    onStart: drawer.drawerPanStart,
     onUpdate: ({ translationY }) => drawer.drawerPanMove(translationY),
     onEnd: ({ translationY, velocityY }) => {
       noteDragEnded();
@@ -255,9 +259,12 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     if (height > 0 && Math.abs(height - measuredHeight) > 1) setMeasuredHeight(height);
   };
   const onLongPressThread = useCallback(
-    (thread: ImThreadListItem, point: LongPressPoint) =>
-      setMenu({ thread, anchorX: point.pageX, anchorY: point.pageY }),
-    [],
+    (thread: ImThreadListItem, point: LongPressPoint) => {
+      // The menu opens over the page, where the finger then lifts: the touch is over for the list.
+      drawer.touchUp();
+      setMenu({ thread, anchorX: point.pageX, anchorY: point.pageY });
+    },
+    [drawer],
   );
   const onOpenFolded = useCallback(() => setFoldedOpen(true), []);
   const openChat = useCallback((item: ImThreadListItem) => propsRef.current.onOpenImChat(item), []);
@@ -353,7 +360,16 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onTransitionActiveChange={onTransitionActiveChange}
         />
       ) : null}
-      <MotionView style={styles.page} inputs={[translateY]} look={pageLook} {...pans} testID="im-home-page">
+      <MotionView
+        style={styles.page}
+        inputs={[translateY]}
+        look={pageLook}
+        {...pans}
+        onPointerUp={drawer.touchUp}
+        onPointerCancel={drawer.touchUp}
+        onPointerLeave={drawer.touchUp}
+        testID="im-home-page"
+      >
         <MotionView pointerEvents="none" style={styles.tint} inputs={[headerTone]} look={tintLook} />
         <ImHomeHeader
           translateY={translateY}
@@ -368,21 +384,24 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           onImportRole={props.onImportRole}
           onOpenRoleLibrary={props.onOpenRoleLibrary}
         />
-        <View style={[styles.listWrapper, listHidden ? styles.hidden : null]}>
-          {listHidden ? null : (
-            <ImThreadList
-              space={space}
-              feed={feed}
-              refreshTrigger={refreshTrigger}
-              onOpenImChat={openChat}
-              onOpenRoleLibrary={props.onOpenRoleLibrary}
-              onLongPressThread={onLongPressThread}
-              onOpenFoldedThreads={onOpenFolded}
-              onScroll={onScroll}
-              scrollEnabled={drawerStage === 0 && !isPullingDrawer}
-              contentContainerStyle={listStyle}
-            />
-          )}
+        {/* Under the open second floor the list is not drawn; it stays mounted, ready for the return. */}
+        <View
+          pointerEvents={listHidden ? 'none' : 'auto'}
+          aria-hidden={listHidden}
+          style={[styles.listWrapper, listHidden ? styles.hidden : null]}
+        >
+          <ImThreadList
+            space={space}
+            feed={feed}
+            refreshTrigger={refreshTrigger}
+            onOpenImChat={openChat}
+            onOpenRoleLibrary={props.onOpenRoleLibrary}
+            onLongPressThread={onLongPressThread}
+            onOpenFoldedThreads={onOpenFolded}
+            onScroll={onScroll}
+            scrollEnabled={drawerStage === 0 && !isPullingDrawer}
+            contentContainerStyle={listStyle}
+          />
         </View>
         {drawerStage === 1 ? (
           <Pressable

@@ -5,7 +5,14 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, useWindowDime
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { addBackHandler } from '../../../platform/framework/hardwareBack';
-import { animate, makeSharedValue, withDelay, withSpring, type SharedValue } from '../../../ui/platform/animation';
+import {
+  animate,
+  makeSharedValue,
+  useFrameCallback,
+  withDelay,
+  withSpring,
+  type SharedValue,
+} from '../../../ui/platform/animation';
 import { BlurSurface } from '../../../ui/platform/blur';
 import { LinearGradient } from '../../../ui/platform/gradient';
 import { Icon } from '../../../ui/platform/icons';
@@ -89,6 +96,12 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
     [rowHeight, H],
   );
   const [rows, setRows] = useState(() => rowsFor(0));
+  // The floor is built at the first touch of a pull; its cards then come in a row per frame, so
+  // that touch does not wait for all of them (the floor shows only once the pull is well under way).
+  const [builtRows, setBuiltRows] = useState(0);
+  const wantedRows = rows.last + 1;
+  useFrameCallback(() => setBuiltRows((built) => Math.min(built + 1, wantedRows)), builtRows < wantedRows);
+  const lastRow = Math.min(rows.last, builtRows - 1);
   const [left, right] = useMemo(() => splitColumns(results.map((card, position) => ({ card, position }))), [results]);
 
   useEffect(() => {
@@ -171,7 +184,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   const column = (items: { card: AiRoleCard; position: number }[], colIndex: 0 | 1) => (
     <View style={styles.column}>
       <View style={{ height: Math.min(rows.first, items.length) * rowHeight }} />
-      {items.slice(rows.first, rows.last + 1).map(({ card, position }) => (
+      {items.slice(rows.first, lastRow + 1).map(({ card, position }) => (
         <DarkRoleCard
           key={card.id}
           card={card}
@@ -184,7 +197,7 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
           onLayoutCapture={captureLayout}
         />
       ))}
-      <View style={{ height: Math.max(0, items.length - rows.last - 1) * rowHeight }} />
+      <View style={{ height: Math.max(0, items.length - Math.max(lastRow, rows.first - 1) - 1) * rowHeight }} />
     </View>
   );
 

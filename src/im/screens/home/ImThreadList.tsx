@@ -112,6 +112,12 @@ export const ImThreadList = memo(function ImThreadList(props: ImThreadListProps)
       renderItem={renderItem}
       ListHeaderComponent={props.ListHeaderComponent}
       getItemLayout={props.ListHeaderComponent ? undefined : rowLayout}
+      // A screen of rows first, then small batches over a window of five screens either way: a
+      // fast fling draws a few rows per frame rather than a screenful at once.
+      initialNumToRender={12}
+      maxToRenderPerBatch={6}
+      updateCellsBatchingPeriod={32}
+      windowSize={11}
       ListEmptyComponent={empty}
       bounces={false}
       overScrollMode="never"

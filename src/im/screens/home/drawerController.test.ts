@@ -12,6 +12,7 @@ function setup() {
     isDirectExitingFromSF: makeSharedValue(false),
   };
   const told: boolean[] = [];
+  const pulling: boolean[] = [];
   const opened = vi.fn();
   // Animations are recorded, never run: only the timers bring values to rest.
   const started: number[] = [];
@@ -21,12 +22,12 @@ function setup() {
     timers: { set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     haptic: () => undefined,
     onStage: () => undefined,
-    onPulling: () => undefined,
+    onPulling: (on) => pulling.push(on),
     onOpened: opened,
     secondFloorState: (open) => told.push(open),
     run: (value) => started.push(value.value),
   };
-  return { drawer: new DrawerController(deps), values, told, opened };
+  return { drawer: new DrawerController(deps), values, told, opened, pulling };
 }
 
 describe('drawer operations', () => {
@@ -78,6 +79,23 @@ describe('drawer operations', () => {
     expect(drawer.stage).toBe(0);
     expect(values.translateY.value).toBe(0);
     expect(told).toEqual([true, false]);
+  });
+
+  it('a touch that no pan claims holds the list until it lifts and moves nothing; a running pan outlives the lift', () => {
+    const { drawer, values, pulling } = setup();
+    drawer.homeTouchDown();
+    expect(pulling).toEqual([true]);
+    drawer.touchUp();
+    expect(pulling).toEqual([true, false]);
+    expect([drawer.stage, values.translateY.value, values.sfTranslateY.value]).toEqual([0, 0, 0]);
+
+    drawer.homeTouchDown();
+    drawer.homePanStart();
+    drawer.homePanMove(30);
+    drawer.touchUp();
+    expect(pulling).toEqual([true, false, true]);
+    drawer.release(30, 0);
+    expect(pulling).toEqual([true, false, true, false]);
   });
 
   it('a slow release past the snap line opens the drawer and reloads', () => {

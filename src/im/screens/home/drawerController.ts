@@ -72,6 +72,7 @@ export class DrawerController {
   private preHaptic = false;
   private snapHaptic = false;
   private sfHaptic = false;
+  private panRunning = false;
   private settleTimer: unknown = null;
 
   constructor(private deps: DrawerDeps) {}
@@ -218,7 +219,11 @@ export class DrawerController {
     this.deps.onPulling(true);
   };
 
-  homePanStart = (): void => {
+  /**
+   * A touch lands on the main page at home, before any pan is decided: the list stops scrolling
+   * until the finger lifts or the pan fails, and the values are made ready for a pull.
+   */
+  homeTouchDown = (): void => {
     const { translateY, sfTranslateY, sfExitTranslateY, headerTone, isDirectExitingFromSF } = this.deps.values;
     this.touchDown();
     headerTone.value = 0;
@@ -228,6 +233,21 @@ export class DrawerController {
       sfExitTranslateY.value = 0;
       isDirectExitingFromSF.value = false;
     }
+  };
+
+  homePanStart = (): void => {
+    this.panRunning = true;
+    if (!this.isDragging) this.homeTouchDown();
+  };
+
+  drawerPanStart = (): void => {
+    this.panRunning = true;
+    this.touchDown();
+  };
+
+  /** The finger lifted, or the pan failed, without a pan running: the touch moved nothing. */
+  touchUp = (): void => {
+    if (!this.panRunning && this.isDragging) this.gestureEnd();
   };
 
   homePanMove = (dy: number): void => {
@@ -271,6 +291,7 @@ export class DrawerController {
   };
 
   gestureEnd = (): void => {
+    this.panRunning = false;
     this.isDragging = false;
     this.deps.onPulling(false);
     this.preHaptic = false;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { floorBlurSeen } from './galleryLooks';
 import {
   cardInitial,
   cardSnippet,
@@ -100,3 +101,12 @@ describe('what a card shows', () => {
     expect([cardInitial('  '), cardInitial(' 夜')]).toEqual(['A', '夜']);
   });
 });
+
+// The blur shows only while the floor is drawn whole and its base still lets the back through.
+it.each([
+  [0.3, false],
+  [0.45, true],
+  [0.9, true],
+  [0.95, false],
+  [1, false],
+])('the floor blur at p = %s is drawn: %s', (p, drawn) => expect(floorBlurSeen(p)).toBe(drawn));

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHapticObserver, type HapticKind } from '../../../ui/platform/haptics';
 import type { ImThreadListItem } from './imThreadFeed';
 import { ImThreadContextMenu } from './ImThreadContextMenu';
 import { ImFoldedGroupRow, ImThreadRow } from './ImThreadRows';
@@ -85,11 +86,15 @@ describe('thread context menu', () => {
     expect(onTogglePin).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }));
   });
 
-  it('names the thread the holder already let go of in the clear confirmation', () => {
+  it('warns, then names the thread the holder already let go of in the clear confirmation', () => {
     const onClearHistory = vi.fn();
+    const haptics: HapticKind[] = [];
+    setHapticObserver((kind) => haptics.push(kind));
     render(<MenuHost item={thread({ title: '' })} onTogglePin={() => {}} onClearHistory={onClearHistory} />);
     fireEvent.click(screen.getByTestId('context-menu-item-clear'));
     act(() => vi.advanceTimersByTime(250));
+    setHapticObserver(null);
+    expect(haptics).toEqual(['notificationWarning']);
     expect(screen.getByText('确定要彻底清空与「」的全部消息记录吗？此操作不可撤销。')).toBeTruthy();
     fireEvent.click(screen.getByText('彻底清空'));
     expect(onClearHistory).toHaveBeenCalledWith(expect.objectContaining({ id: 't1' }));

@@ -44,12 +44,9 @@ export function activityTime(item: Pick<ImThreadListItem, 'lastMessageAt' | 'upd
   return Number.isFinite(ms) ? ms : 0;
 }
 
-// Newest first; the sort is stable, so equal times keep the sequence's order.
+// Newest first, in place; Array.prototype.sort is stable, so equal times keep the sequence's order.
 function byTimeDesc<T extends { time: number }>(entries: T[]): T[] {
-  return entries
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => b.entry.time - a.entry.time || a.index - b.index)
-    .map(({ entry }) => entry);
+  return entries.sort((a, b) => b.time - a.time);
 }
 
 export function buildImThreadFeed(threads: readonly ImThreadListItem[]): ImThreadFeedOrder {
@@ -68,7 +65,8 @@ export function buildImThreadFeed(threads: readonly ImThreadListItem[]): ImThrea
     for (const thread of unpinned) displayItems.push({ key: thread.id, type: 'thread', thread });
     return { displayItems, foldedList };
   }
-  const groupTime = Math.max(0, ...folded.map(({ time }) => time));
+  // The folded list is newest first: the group stands at its first member's time.
+  const groupTime = Math.max(0, folded[0]!.time);
   const sequence: { item: ImThreadFeedItem; time: number }[] = unpinned.map((thread) => ({
     item: { key: thread.id, type: 'thread', thread },
     time: activityTime(thread),

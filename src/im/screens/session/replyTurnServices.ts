@@ -35,7 +35,7 @@ import { getActiveProviderConfig } from '../../services/imProviderConfig';
 import { streamClient } from '../../services/imStreamClient';
 import { clearImThreadFullState, clearImThreadHistory } from '../../services/imThreadClearing';
 import { imUsageTelemetry } from '../../services/imUsageTelemetry';
-import { cancelInFlightWakeup } from '../../services/wakeupGeneration';
+import { cancelInFlightWakeup } from '../../services/wakeupRegistry';
 import { revealPendingMessages } from '../../store/imThreadStore';
 import { platform } from '../../../platform';
 import { imMessageRollback } from './interruptFlush';
