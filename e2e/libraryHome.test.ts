@@ -154,7 +154,7 @@ describe('the home library', () => {
     await page.getByTestId('group-form-submit').click();
     await page.getByTestId('group-overview-screen').waitFor();
     await expect.poll(() => page.getByText('海报').count()).toBeGreaterThan(0);
-    await page.getByText('海报', { exact: true }).click({ delay: 900 });
+    await overview.getByText('海报', { exact: true }).click({ delay: 900 });
     await page.getByText('编辑分组', { exact: true }).click();
     await page.getByTestId('group-form-screen').waitFor();
     await expect.poll(() => page.getByTestId('group-form-name').inputValue()).toBe('海报');
