@@ -4,13 +4,16 @@
 // and the same file writes and copies (target: within 1.5x).
 import fs from 'node:fs';
 import path from 'node:path';
-import { timeInterleaved, useFreshDataDirectory } from './support';
+import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 const directory = useFreshDataDirectory('lumeno-bench-roles-');
 
 const MESSAGES = 5_000;
 const RUNS = 7;
-const PNG_RUNS = 21;
+// One read takes tens of milliseconds on a busy machine: both readers are run before timing, then
+// timed in turn, and the medians of many runs are compared.
+const PNG_WARM_RUNS = 5;
+const PNG_RUNS = 41;
 
 function chunk(type: string, data: Buffer): Buffer {
   const out = Buffer.alloc(12 + data.length);
@@ -62,15 +65,22 @@ function plainRead(base64: string): unknown {
 async function pngRead() {
   const { parseSillyTavernPngBase64 } = await import('../src/ai/roles/characterCardImport');
   const text = bigCardPng();
-  const [ours, peer] = await timeInterleaved(
-    PNG_RUNS,
-    async () => parseSillyTavernPngBase64(text),
-    async () => plainRead(text),
-  );
-  if (!ours.result.ok || !peer.result) throw new Error('the card was not read');
+  const ours = async () => parseSillyTavernPngBase64(text);
+  const peer = async () => plainRead(text);
+  await timeInterleaved(PNG_WARM_RUNS, ours, peer);
+  const [read, plain] = await timeInterleaved(PNG_RUNS, ours, peer);
+  if (!read.result.ok || !plain.result) throw new Error('the card was not read');
   console.log(
-    `PNG card of ${(text.length / 1e6).toFixed(1)}M Base64 characters: ${ours.ms.toFixed(1)} ms; plain reader ${peer.ms.toFixed(1)} ms; ratio ${(ours.ms / peer.ms).toFixed(2)} (target <= 1.5)`,
+    `PNG card of ${(text.length / 1e6).toFixed(1)}M Base64 characters: ${read.ms.toFixed(1)} ms; plain reader ${plain.ms.toFixed(1)} ms`,
   );
+  reportGoal({
+    item: 14,
+    case: 'PNG card of 18 MB vs Buffer walk + decode + JSON.parse',
+    ours: read.ms,
+    peer: plain.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
 }
 
 async function continuityExport() {
@@ -149,8 +159,16 @@ async function continuityExport() {
     },
   );
   console.log(
-    `role package export of ${MESSAGES} messages: ${ours.ms.toFixed(1)} ms; plain reads, join and writes ${peer.ms.toFixed(1)} ms (${peer.result} rows); ratio ${(ours.ms / peer.ms).toFixed(2)} (target <= 1.5)`,
+    `role package export of ${MESSAGES} messages: ${ours.ms.toFixed(1)} ms; plain reads, join and writes ${peer.ms.toFixed(1)} ms (${peer.result} rows)`,
   );
+  reportGoal({
+    item: 14,
+    case: `package export of ${MESSAGES} messages vs reads + join + writes`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
   await db.close();
 }
 

@@ -143,6 +143,7 @@ export const GOAL_ITEMS = {
   11: 'file transfer send',
   12: 'trash retention',
   13: 'read-aloud',
+  14: 'role cards',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -12,7 +12,7 @@ import {
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { startFakeSpeechServer, type FakeSpeechServer } from '../src/ai/voice/testing/fakeSpeechServer';
 import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
-import { chatLayer, openNewChat, openPhoneApp } from './support/aiChatSession';
+import { chatLayer, openNewChat, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
 import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'configure-and-speak');
@@ -24,12 +24,75 @@ let page: Page;
 let llm: FakeProviderServer;
 let speech: FakeSpeechServer;
 const pageErrors: string[] = [];
+let drawerThreadId = '';
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 const layer = (name: string) => page.getByTestId(`route-layer-${name}`);
+const closeLayers = async () => {
+  for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+};
+const PERSONAL_PASSWORD = 'lumeno-voice-e2e';
+
+/** A role card and a thread of it with one exchange, written into the space's database. */
+async function seedRoleThread(space: 'normal' | 'personal', threadId: string, reply: string) {
+  const { saveRoleCard } = await import('../src/ai/data/roleCardService');
+  const { runWithDatabaseSpace } = await import('../src/database/database');
+  const { aiThreadRepository } = await import('../src/database/repositories/ai/threadRepository');
+  const card = await saveRoleCard({ space, name: '林晚', prompt: '## 性格\n温柔', firstMessage: '欢迎光临。' });
+  await runWithDatabaseSpace(space, async (db) => {
+    await aiThreadRepository.createThread(db, {
+      id: threadId,
+      space,
+      contextType: 'normal',
+      title: '书店的雨天',
+      roleCardId: card.id,
+    });
+    for (const [index, content] of ['你好呀', reply].entries()) {
+      const at = new Date(Date.parse('2026-01-01T00:00:00.000Z') + index * 60_000).toISOString();
+      await aiThreadRepository.createMessage(db, {
+        id: `${threadId}-m${index}`,
+        threadId,
+        role: index === 0 ? 'user' : 'assistant',
+        status: 'completed',
+        content,
+        createdAt: at,
+        completedAt: at,
+      });
+    }
+  });
+}
+
+/** Opens the chat's drawer, its migration rows, and exports the role package into a fresh folder. */
+async function exportRoleFromDrawer(space: 'normal' | 'personal'): Promise<string> {
+  await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
+  const drawer = chatLayer(page).getByTestId('ai-session-config');
+  await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
+  await drawer.getByRole('button', { name: '数据与迁移' }).click();
+  const folder = fs.mkdtempSync(path.join(host.base, `drawer-export-${space}-`));
+  const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
+  queuePickAnswer({ directoryPath: folder });
+  await drawer.getByRole('button', { name: '导出当前角色包' }).click();
+  if (space === 'personal') await page.getByRole('button', { name: '继续导出' }).click();
+  const done = drawer.getByText('已导出 林晚-Lumeno.png 和 林晚-Lumeno-Continuity.md。');
+  await done.waitFor({ timeout: 30_000 });
+  await done.scrollIntoViewIfNeeded();
+  expect(fs.readdirSync(folder).sort()).toEqual([
+    '林晚-Lumeno-Continuity.md',
+    '林晚-Lumeno-MemoryPackage-v2.json',
+    '林晚-Lumeno.png',
+  ]);
+  // The staged files are gone from the space's own tree once copied.
+  const root = space === 'personal' ? 'lumeno_personal' : 'lumeno';
+  const stages = path.join(host.base, 'data', 'documents', root, 'exports', 'role-cards');
+  expect(fs.existsSync(stages) ? fs.readdirSync(stages) : []).toEqual([]);
+  return folder;
+}
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -54,6 +117,9 @@ beforeAll(async () => {
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
   await runWithDatabaseSpace('normal', (db) => settingsRepository.setAiChatGuideSeen(db, true));
+  // The page reads at its start whether the personal space has a secret.
+  const { setPersonalPasswordForJourney } = await import('./support/aiTabData');
+  await setPersonalPasswordForJourney(PERSONAL_PASSWORD);
 }, 180_000);
 
 afterAll(async () => {
@@ -127,6 +193,7 @@ describe('journey: configure and speak', () => {
     await openNewChat(page);
     await sendChatMessage(page, '你好');
     const threadId = await latestThreadId();
+    drawerThreadId = threadId;
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     const drawer = chatLayer(page).getByTestId('ai-session-config');
     await drawer.getByText('核心引擎 Engine').waitFor({ timeout: 20_000 });
@@ -197,11 +264,35 @@ describe('journey: configure and speak', () => {
     expect(pageErrors).toEqual([]);
   }, 180_000);
 
+  it('makes a voice preset for the thread in its drawer and binds it', async () => {
+    const drawer = chatLayer(page).getByTestId('ai-session-config');
+    await drawer.getByRole('button', { name: '声音预设' }).click();
+    const picker = page.getByTestId('voice-preset-picker');
+    await picker.waitFor({ timeout: 20_000 });
+    await picker.getByRole('button', { name: '新建并保存自定义声音模型' }).click();
+    const editor = page.getByTestId('voice-preset-editor');
+    await editor.waitFor();
+    await typeIntoField(page, editor.getByLabel('预设名称'), '旅行顾问的声音');
+    await editor.getByRole('button', { name: '本机离线朗读' }).click();
+    await shot('preset-editor');
+    await editor.getByRole('button', { name: '命名保存' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const saved = picker.getByRole('button', { name: '旅行顾问的声音', exact: true });
+    await expect.poll(() => saved.getAttribute('aria-selected'), { timeout: 10_000 }).toBe('true');
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { voiceRepository } = await import('../src/database/repositories/ai/stickerVoiceRepositories');
+    const bound = await runWithDatabaseSpace('normal', async (db) => {
+      const binding = await voiceRepository.getBinding(db, 'thread_long', drawerThreadId);
+      return binding?.presetId ? voiceRepository.getPresetById(db, binding.presetId) : null;
+    });
+    expect(bound && [bound.name, bound.engineKind]).toEqual(['旅行顾问的声音', 'native']);
+    await page.getByRole('button', { name: '完成', exact: true }).click();
+    await expect.poll(() => drawer.getByRole('button', { name: '声音预设' }).textContent()).toContain('旅行顾问的声音');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
   it('sets a voice of its own on the voice page: a test plays, a save, the cache cleared', async () => {
-    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
-    }
+    await closeLayers();
     await page.getByTestId('tab-me').click();
     await page.getByTestId('root-page-me').getByRole('button', { name: '设置' }).first().click();
     await layer('settings').getByRole('button', { name: '声音与朗读' }).click();
@@ -246,10 +337,7 @@ describe('journey: configure and speak', () => {
   }, 180_000);
 
   it('dictates into the composer: the page microphone, an M4A upload, its text in the field', async () => {
-    for (let i = 0; i < 4 && (await page.locator('[data-testid^="route-layer-"]').count()) > 0; i += 1) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
-    }
+    await closeLayers();
     await openNewChat(page);
     const composer = chatLayer(page).getByTestId('ai-chat-input');
     await typeIntoField(page, composer, '草稿');
@@ -288,4 +376,81 @@ describe('journey: configure and speak', () => {
     await expect.poll(() => drawer.count(), { timeout: 10_000 }).toBe(0);
     expect(pageErrors).toEqual([]);
   }, 120_000);
+  it('exports the role of a chat from its drawer into a granted folder', async () => {
+    await closeLayers();
+    await seedRoleThread('normal', 'drawer-role-normal', '欢迎回来，今天想看什么书？');
+    await openThreadFromDrawer(page, 'drawer-role-normal');
+    await chatLayer(page).getByText('欢迎回来，今天想看什么书？').waitFor({ timeout: 20_000 });
+    const folder = await exportRoleFromDrawer('normal');
+    await shot('drawer-role-exported');
+    const { parseSillyTavernPngBase64 } = await import('../src/ai/roles/characterCardImport');
+    const again = parseSillyTavernPngBase64(fs.readFileSync(path.join(folder, '林晚-Lumeno.png')).toString('base64'));
+    expect(again.ok && again.normalized.name).toBe('林晚');
+    expect(fs.readFileSync(path.join(folder, '林晚-Lumeno-Continuity.md'), 'utf8')).toContain(
+      '欢迎回来，今天想看什么书？',
+    );
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('reads a reply aloud in the personal space on the device voice, and exports its role there', async () => {
+    await closeLayers();
+    await page.getByTestId('tab-me').click();
+    await page
+      .getByRole('button', { name: /^(隐私空间，轻触解锁进入|进入隐私模式)$/ })
+      .first()
+      .click();
+    await typeIntoField(page, page.getByRole('textbox', { name: '输入隐私模式密码' }), PERSONAL_PASSWORD);
+    await page.getByRole('button', { name: '验证进入' }).click();
+    await page.getByText('轻触返回普通空间').first().waitFor({ timeout: 20_000 });
+
+    // The personal space holds a cloud voice as its default: it must not be reached from here.
+    const { createPersonalTaskToken } = await import('../src/security/personalTaskTokens');
+    createPersonalTaskToken('e2e-personal-voice', 1);
+    const reply = '雨停了，我们去河边走走吧。';
+    await seedRoleThread('personal', 'drawer-role-personal', reply);
+    const { runWithDatabaseSpace } = await import('../src/database/database');
+    const { voiceRepository } = await import('../src/database/repositories/ai/stickerVoiceRepositories');
+    const { settingsRepository } = await import('../src/database/repositories/settingsRepository');
+    await runWithDatabaseSpace('personal', async (db) => {
+      await settingsRepository.setAiChatGuideSeen(db, true);
+      const at = new Date().toISOString();
+      await voiceRepository.upsertPreset(db, {
+        id: 'personal-cloud',
+        name: '私密云端',
+        engineKind: 'openai_compat',
+        baseUrl: speech.baseUrl,
+        model: 'tts-1',
+        voiceId: 'fake-voice',
+        rate: 1,
+        pitch: 0,
+        style: null,
+        isBuiltin: false,
+        createdAt: at,
+        updatedAt: at,
+      });
+      await voiceRepository.setBinding(db, { scopeType: 'global', scopeId: '*', presetId: 'personal-cloud' });
+    });
+    const speechRequests = speech.requests.length;
+
+    await page.getByTestId('tab-ai').click();
+    await page.getByTestId('root-page-ai').getByTestId('ai-home-thread-drawer-role-personal').click();
+    const bubble = chatLayer(page).getByText(reply);
+    await bubble.waitFor({ timeout: 20_000 });
+    await chatLayer(page).getByRole('button', { name: '朗读消息' }).last().click();
+    const played = () =>
+      page.evaluate(
+        () => (document.querySelector('audio[data-lumeno-voice]') as HTMLAudioElement | null)?.currentTime ?? 0,
+      );
+    await expect.poll(played, { timeout: 30_000 }).toBeGreaterThan(0.2);
+    await shot('personal-read-aloud');
+    // espeak-ng spoke it into the personal tree's own cache; the speech server heard nothing.
+    const cache = path.join(host.base, 'data', 'documents', 'lumeno_personal', 'voice_cache');
+    expect(fs.readdirSync(cache).filter((name) => name.endsWith('.wav'))).toHaveLength(1);
+    expect(speech.requests.length).toBe(speechRequests);
+    await chatLayer(page).getByRole('button', { name: '停止朗读' }).last().click();
+
+    await exportRoleFromDrawer('personal');
+    await shot('personal-drawer-exported');
+    expect(pageErrors).toEqual([]);
+  }, 180_000);
 });

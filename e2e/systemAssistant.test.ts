@@ -16,8 +16,8 @@ import { chatLayer, configureChatProvider, openPhoneApp, waitForChatIdle } from 
 // journey: ask the assistant. From the AI tab's "系统管家" row, against a fake OpenAI-compatible
 // server scripted with tagged replies: open the trash after confirming, pick an IP for an import,
 // rename the assistant and undo it, draft a role over three turns and open the created card,
-// ask Tokyo's time with no request reaching the server, and see a task left running by a killed
-// run recovered after the restart.
+// and ask Tokyo's time with no request reaching the server. The host killed while a task runs is
+// systemAssistantKill.test.ts, with the host as a process of its own.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'system-assistant');
 const ASSISTANT = 'lumeno-system-assistant';
@@ -204,30 +204,7 @@ describe('journey: ask the assistant', () => {
     await shot('11-time.png');
   });
 
-  it('recovers a task a killed run left executing, after the restart', async () => {
-    const { runWithDatabaseSpace } = await import('../src/database/database');
-    const { loadSystemTasks, saveSystemTaskInDatabase, withSystemTaskStep } =
-      await import('../src/ai/system-assistant/systemTaskRecords');
-    const ids = await runWithDatabaseSpace('normal', (db) =>
-      db.getAll<{ id: string }>(
-        "SELECT id FROM ai_messages WHERE threadId = ? AND role = 'assistant' ORDER BY createdAt DESC",
-        [ASSISTANT],
-      ),
-    );
-    const [newest] = await loadSystemTasks('normal', [ids[0]!.id]);
-    // What a run killed between "正在执行" and its end leaves behind, on the newest reply.
-    await runWithDatabaseSpace('normal', (db) =>
-      saveSystemTaskInDatabase(db, {
-        ...withSystemTaskStep(newest!, 'executing', '正在执行'),
-        action: { type: 'navigate', route: 'trash' },
-      }),
-    );
-    await page.reload();
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-    await openAssistant();
-    await card().getByText('回收站未能完成').waitFor();
-    await chat().getByText('上次任务已中断，请核对结果后重试。').first().waitFor();
-    await shot('12-failed-recovered.png');
+  it('leaves no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
 });

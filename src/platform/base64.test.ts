@@ -42,6 +42,17 @@ describe.each(Object.entries(codecs))('the %s Base64 codec', (_name, codec) => {
   it.each(['a', 'ab$d', 'aGVs-bG8', 'é==='])('refuses %j', (text) => {
     expect(() => codec.base64ToBytes(text)).toThrow('Invalid Base64 text.');
   });
+
+  it('decodes standard digits only: a URL-safe or wide character anywhere leaves the bytes short', () => {
+    const bytes = sample(60_000, 11);
+    const text = portable.bytesToBase64(bytes);
+    expect(Array.from(codec.decodeBase64Digits(text))).toEqual(Array.from(bytes));
+    const at = 50_001;
+    for (const odd of ['-', '_', '\u0141', ' ']) {
+      const changed = `${text.slice(0, at)}${odd}${text.slice(at + 1)}`;
+      expect(codec.decodeBase64Digits(changed).length).toBeLessThan(bytes.length);
+    }
+  });
 });
 
 describe('the Node Base64 decoder', () => {

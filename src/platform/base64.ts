@@ -33,7 +33,22 @@ function decodeUsualText(text: string): Buffer | null {
   return decoded.length === Math.floor((end * 3) / 4) ? decoded : null;
 }
 
+// Characters Node's codec takes as digits although the standard alphabet has none of them: the
+// URL-safe pair, and those above U+00FF, whose low byte it reads.
+const WIDE_CHARACTER = /[\u0100-\uffff]/;
+// Slices of a long text, a multiple of four characters, each checked and decoded while it is still
+// in the processor's cache, so that the text is read from memory once.
+const DIGIT_SLICE = 16 * 1024;
+
 export function decodeBase64Digits(text: string): Uint8Array {
-  const decoded = Buffer.from(text, 'base64');
-  return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  if (WIDE_CHARACTER.test(text)) return new Uint8Array(0);
+  const out = Buffer.allocUnsafe(Math.floor((text.length * 3) / 4) + 2);
+  let written = 0;
+  for (let start = 0; start < text.length; start += DIGIT_SLICE) {
+    const slice = text.slice(start, start + DIGIT_SLICE);
+    if (slice.includes('-') || slice.includes('_')) return new Uint8Array(0);
+    // A slice holding a character that is no digit decodes short, so the bytes end up short too.
+    written += out.write(slice, written, 'base64');
+  }
+  return new Uint8Array(out.buffer, out.byteOffset, written);
 }

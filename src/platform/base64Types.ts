@@ -6,9 +6,9 @@ export interface Base64Exports {
   /** Blanks and "=" are ignored; any other character outside the alphabet throws. */
   base64ToBytes: (text: string) => Uint8Array;
   /**
-   * The codec's bytes without a check of its own: a character that is no digit is skipped or
-   * ends the bytes early (Node also reads "-" and "_" as digits), so a caller that checks the
-   * length against the digits it expects knows whether every character was one.
+   * The codec's bytes of standard-alphabet digits: a character that is none is skipped, ends the
+   * bytes early or gives no bytes at all, so a caller that checks the length against the digits it
+   * expects knows whether every character was one.
    */
   decodeBase64Digits: (text: string) => Uint8Array;
 }

@@ -40,6 +40,17 @@ export interface FileDigest {
   size: number;
 }
 
+/** What the files below a directory (or one file) take on disk. */
+export interface TreeSize {
+  /** Bytes of every file below, links not followed. */
+  bytes: number;
+  files: number;
+  /** Bytes of the files below that the call marked (each counted once). */
+  markedBytes: number;
+  /** Entries below that could not be read (they count as nothing). */
+  unreadable: number;
+}
+
 /** What `ensureDirectories` fails with where a file stands in the way of a directory. */
 export function notADirectoryMessage(uri: string): string {
   return `Expected a directory but found a file at ${uri}`;
@@ -52,6 +63,12 @@ export interface FileSystem {
   getDocumentDirectory(): Promise<string | null>;
   getCacheDirectory(): Promise<string | null>;
   getInfo(uri: string): Promise<FileInfo>;
+  /**
+   * Sums the sizes of every file below `uri` in one call (a file: its own size; nothing there:
+   * zeros), and apart those of the files among `marked`. Links are not followed. Fails only when
+   * `uri` itself cannot be read.
+   */
+  measureTree(uri: string, options?: { marked?: string[] }): Promise<TreeSize>;
   makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void>;
   /**
    * Makes sure of each directory, one after another in order: one that exists is left alone, a

@@ -7,6 +7,8 @@ export interface ImageSize {
 
 export type ImageAction =
   | { resize: { width?: number; height?: number } }
+  /** Scaled down, aspect ratio kept, until neither side exceeds `maxSide`; a smaller picture keeps its size. */
+  | { shrink: { maxSide: number } }
   | { crop: { originX: number; originY: number; width: number; height: number } }
   | { rotate: number }
   | { flip: 'horizontal' | 'vertical' };

@@ -2,7 +2,6 @@
 // app's cache directory, and the image view's caches; also measures files and directory trees.
 import { registerService } from '../lib/serviceRegistry';
 import type { DataSpace } from '../database/dataSpace';
-import { MEDIA_IMPORT_FILE_CONCURRENCY, settleFileTasksWithConcurrency } from '../lib/fileTasks';
 import { platform } from '../platform';
 import { isActiveTempEntry } from './activeTempSessions';
 import { getTempDir, normalizeDirectoryUri, whenStoragePathsReady } from './storagePaths';
@@ -48,26 +47,7 @@ export function isOlderThan(
 
 /** Bytes of a file, or of a directory with everything in it; entries that cannot be read count 0. */
 export async function getLocalEntrySize(uri: string): Promise<number> {
-  let total = 0;
-  let level = [uri];
-  while (level.length > 0) {
-    const settled = await settleFileTasksWithConcurrency(level, MEDIA_IMPORT_FILE_CONCURRENCY, async (entry) => {
-      const info = await platform.fileSystem.getInfo(entry);
-      if (!info.exists) return { bytes: 0, children: [] as string[] };
-      if (!info.isDirectory) return { bytes: info.size ?? 0, children: [] as string[] };
-      const directory = normalizeDirectoryUri(entry);
-      const names = await platform.fileSystem.readDirectory(directory);
-      return { bytes: 0, children: names.map((name) => `${directory}${name}`) };
-    });
-    const next: string[] = [];
-    for (const result of settled) {
-      if (result.status !== 'fulfilled') continue;
-      total += result.value.bytes;
-      next.push(...result.value.children);
-    }
-    level = next;
-  }
-  return total;
+  return (await platform.fileSystem.measureTree(uri)).bytes;
 }
 
 export interface CleanupDirectoryOptions {

@@ -12,7 +12,6 @@ import type { ImageListItem } from '../database/repositories/media/records';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../lib/fileTasks';
 import { platform } from '../platform';
 import { isPersonalSpaceAccessAllowed } from '../database/personalAccessGate';
-import { getLocalEntrySize } from './cacheCleanup';
 import { hasTraversalSegment } from './fileHelpers';
 import {
   getExportsDir,
@@ -235,7 +234,8 @@ export async function safeGetLocalEntrySize(
 ): Promise<{ bytes: number; failed: boolean }> {
   if (!uri) return { bytes: 0, failed: false };
   try {
-    return { bytes: await getLocalEntrySize(uri), failed: false };
+    const tree = await platform.fileSystem.measureTree(uri);
+    return { bytes: tree.bytes, failed: tree.unreadable > 0 };
   } catch {
     return { bytes: 0, failed: true };
   }
@@ -260,36 +260,24 @@ export interface PreviewInventory {
 }
 
 export async function scanPreviewInventory(space: DataSpace): Promise<PreviewInventory> {
-  const videoPreviews = new Set(await runWithDatabaseSpace(space, (db) => imageRepository.findVideoPreviewUris(db)));
-  let imageBytes = 0;
-  let videoBytes = 0;
-  let failed = false;
-  const queue = [normalizeDirectoryUri(getThumbnailsDir(space))];
-  while (queue.length > 0) {
-    const directory = queue.shift()!;
-    let names: string[];
-    try {
-      names = await platform.fileSystem.readDirectory(directory);
-    } catch {
-      failed = true;
-      continue;
-    }
-    const children = names.map((name) => `${directory}${name}`);
-    const infos = await settleFileTasksWithConcurrency(children, MAX_FILE_TASK_CONCURRENCY, (uri) =>
-      platform.fileSystem.getInfo(uri),
-    );
-    infos.forEach((result, index) => {
-      if (result.status !== 'fulfilled' || !result.value.exists) {
-        failed = true;
-        return;
-      }
-      const uri = children[index];
-      if (result.value.isDirectory) queue.push(normalizeDirectoryUri(uri));
-      else if (videoPreviews.has(uri)) videoBytes += result.value.size ?? 0;
-      else imageBytes += result.value.size ?? 0;
-    });
-  }
-  return { bytes: imageBytes + videoBytes, imageBytes, videoBytes, failed };
+  const directory = normalizeDirectoryUri(getThumbnailsDir(space));
+  const [top, videoPreviews] = await Promise.all([
+    platform.fileSystem.getInfo(directory).catch(() => null),
+    runWithDatabaseSpace(space, (db) => imageRepository.findVideoPreviewUris(db)),
+  ]);
+  // A missing previews directory is a failed count, not an empty one.
+  if (!top?.exists || !top.isDirectory) return { bytes: 0, imageBytes: 0, videoBytes: 0, failed: true };
+  // The thumbnails and covers of video rows count as video covers, every other file as an image thumbnail.
+  const tree = await platform.fileSystem
+    .measureTree(directory, { marked: videoPreviews.filter((uri) => uri.startsWith(directory)) })
+    .catch(() => null);
+  if (!tree) return { bytes: 0, imageBytes: 0, videoBytes: 0, failed: true };
+  return {
+    bytes: tree.bytes,
+    imageBytes: tree.bytes - tree.markedBytes,
+    videoBytes: tree.markedBytes,
+    failed: tree.unreadable > 0,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -10,7 +10,6 @@ const DIGITS = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i += 1) DIGITS[ALPHABET.charCodeAt(i)] = i;
 
 const EQUALS = 61;
-const WIDE_CHARACTER = /[\u0100-\uffff]/;
 const SURROGATE = /[\uD800-\uDFFF]/;
 
 function digit(code: number): number {
@@ -36,18 +35,16 @@ export function decodeBase64ToBytes(input: string): Uint8Array | null {
 
 /**
  * The usual text (digits, then at most two "=" closing a multiple of four) through the platform's
- * native codec, or null for any other text. The codec skips what is not a digit, so a decoded
- * length short of what the digits promise means some character was not one: blanks, a stray "=",
- * "-" or "_" and anything else then go the strict way below, which names the fault.
+ * native codec, or null for any other text. The codec gives short bytes for what is not a
+ * standard digit, so a decoded length short of what the digits promise means some character was
+ * not one: blanks, a stray "=", "-" or "_" and anything else then go the strict way below, which
+ * names the fault.
  */
 function decodeUsualBase64(text: string): Uint8Array | null {
   let end = text.length;
   while (end > 0 && text.charCodeAt(end - 1) === EQUALS) end -= 1;
   const padding = text.length - end;
   if (end === 0 || padding > 2 || end % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
-  // Characters the codec would read as digits although they are none: the URL-safe pair, and
-  // those above U+00FF whose low byte is one (a test that costs nothing on a one-byte string).
-  if (text.indexOf('-') >= 0 || text.indexOf('_') >= 0 || WIDE_CHARACTER.test(text)) return null;
   const bytes = decodeBase64Digits(text);
   return bytes.length === Math.floor((end * 3) / 4) ? bytes : null;
 }
@@ -154,8 +151,13 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
   }
 }
 
+// The engine's own String.prototype.toWellFormed where it has one (it hands back a well-formed
+// text itself without a copy), else the scan below.
+const nativeToWellFormed = (String.prototype as { toWellFormed?: (this: string) => string }).toWellFormed;
+
 /** The text with every lone UTF-16 surrogate replaced by U+FFFD, so its UTF-8 is well-formed. */
 export function toWellFormedText(text: string): string {
+  if (nativeToWellFormed) return nativeToWellFormed.call(text);
   if (!SURROGATE.test(text)) return text;
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }

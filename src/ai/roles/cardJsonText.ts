@@ -16,8 +16,14 @@ export interface CardJsonOptions {
 const wellFormedStrings = (_key: string, value: unknown) =>
   typeof value === 'string' ? toWellFormedText(value) : value;
 
+// JSON.stringify writes a lone surrogate as an escape such as "\ud800" and every other character
+// as it is; a text without such an escape (or a backslash written before one) needs no replacer.
+const SURROGATE_ESCAPE = /\\ud[89a-f]/;
+
 export function writeCardJson(value: unknown, options: CardJsonOptions = {}): string {
-  const text = JSON.stringify(value, wellFormedStrings, options.indent || undefined) ?? 'null';
+  const indent = options.indent || undefined;
+  let text = JSON.stringify(value, null, indent) ?? 'null';
+  if (SURROGATE_ESCAPE.test(text)) text = JSON.stringify(value, wellFormedStrings, indent) ?? 'null';
   // Outside strings JSON has no backtick, so each one stands inside a string.
   return options.escapeBackticks && text.includes('`') ? text.replace(/`/g, '\\u0060') : text;
 }

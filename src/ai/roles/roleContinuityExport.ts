@@ -130,17 +130,8 @@ async function readExportData(input: RoleContinuityExportInput): Promise<ExportR
         }
         if (page.length < MEMORY_PAGE) break;
       }
-      for (const message of await aiThreadRepository.listMessages(db, thread.id, 0, [...route])) {
-        messages.push({
-          id: String(message.id),
-          role: String(message.role),
-          status: (message.status as string | null) ?? null,
-          content: (message.content as string | null) ?? null,
-          createdAt: (message.createdAt as string | null) ?? null,
-          branchRootMessageId: (message.branchRootMessageId as string | null) ?? null,
-          branchVersionIndex: numberOrNull(message.branchVersionIndex),
-        });
-      }
+      for (const message of await aiThreadRepository.listTranscriptMessages(db, thread.id, [...route]))
+        messages.push(message);
     }
     const memoryPackage = await buildNativeMemoryPackage(db, {
       space,

@@ -33,7 +33,30 @@ const ATTRIBUTE = /([A-Za-z_][A-Za-z0-9_-]*)\s*=\s*["']([^"']*)["']/g;
 
 // Markers are found case-insensitively in the held text only, never in all text seen so far.
 const MARKER_FIRST_CHARS = ['<', '{', '`'] as const;
-const MARKER_START = /[<{`]/;
+const LESS_THAN = 60;
+const BRACE = 123;
+const BACKTICK = 96;
+const QUOTE = 34;
+
+/**
+ * Whether a marker may begin in `text`: at a marker's first character followed by a character a
+ * marker can have second ("<" then s, t or f; '{' then '"'; "`" then "`"), or at a first character
+ * that ends the text. One pass over the character codes, the cheapest test for short deltas.
+ */
+function mayBeginMarker(text: string): boolean {
+  const last = text.length - 1;
+  for (let at = 0; at <= last; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code !== LESS_THAN && code !== BRACE && code !== BACKTICK) continue;
+    if (at === last) return true;
+    const next = text.charCodeAt(at + 1);
+    if (code === LESS_THAN) {
+      const lower = next | 0x20;
+      if (lower === 115 || lower === 116 || lower === 102) return true;
+    } else if (code === BRACE ? next === QUOTE : next === BACKTICK) return true;
+  }
+  return false;
+}
 const THINK_CLOSE_PATTERN = /<\/think>/i;
 const MARKERS_BY_FIRST: Readonly<Record<string, readonly string[]>> = {
   '<': ['<system_action', '<tool_call', '<function_call', '<think'],
@@ -136,8 +159,8 @@ export class SystemAssistantProtocol {
 
   push(chunk: string): string {
     if (this.sawAction || this.rejectedEnvelope) return '';
-    // Plain text with nothing held and no character a marker can start with passes as it is.
-    if (this.pending === '' && !this.hidden && !this.inThink && !MARKER_START.test(chunk)) return chunk;
+    // Plain text with nothing held and no place a marker can begin passes as it is.
+    if (this.pending === '' && !this.hidden && !this.inThink && !mayBeginMarker(chunk)) return chunk;
     // Inside the tag the held text has no ">" yet, so only the new text is searched for it.
     const searchFrom = this.hidden ? this.pending.length : 0;
     this.pending += chunk;

@@ -27,6 +27,7 @@ import {
   listCompanionRepairs,
   saveCompanionProjection,
   updateCompanionRepair,
+  listObservedSourceEventIds,
   upsertAffectiveObservation,
   upsertCompanionRepair,
   type CompanionProjectionSnapshot,
@@ -161,8 +162,11 @@ export async function rebuildCompanionProjection(
   await expireAffectiveObservations(db, scope, input.now, input.currentRound);
   const events = await visibleAfterReset(db, scope);
   const repaired = new Set((await listCompanionRepairs(db, scope)).map((repair) => repair.sourceEventId));
+  const observed = await listObservedSourceEventIds(db, space, thread.id);
   for (const event of events) {
     if (event.category === 'user_affect') {
+      // An observation is written once per event; the rebuilds after that leave it as it is.
+      if (observed.has(event.id)) continue;
       await upsertAffectiveObservation(db, {
         ...scope,
         roleCardId,

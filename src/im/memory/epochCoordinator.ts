@@ -82,47 +82,70 @@ export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'created
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
-export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | null | undefined): LogicalTurn[] {
-  const turns: LogicalTurn[] = [];
-  let open: ImMessage[] = [];
-  let openStart = 0;
+/** Where the logical turns begin: the index, in the list, of each turn's first message. */
+interface TurnBoundaries {
+  messages: readonly ImMessage[];
+  starts: number[];
+}
+
+/** Empty messages belong to no turn. */
+const countsForTurns = (message: ImMessage) => Boolean(message.content) || message.type === 'system_notice';
+
+/**
+ * A new turn opens with a user message or a system notice once the companion has answered, or
+ * after a silence of more than `TURN_TIME_GAP_THRESHOLD_MS`.
+ */
+function findTurnBoundaries(list: readonly ImMessage[] | null | undefined): TurnBoundaries {
+  const messages = list ?? [];
+  const starts: number[] = [];
   let lastTime = 0;
   let seenAssistant = false;
-  const close = () => {
-    if (open.length === 0) return;
-    turns.push({
-      turnIndex: turns.length,
-      firstMessageId: open[0]!.id,
-      lastMessageId: open[open.length - 1]!.id,
-      startTime: openStart,
-      endTime: lastTime,
-      messages: open,
-    });
-    open = [];
-  };
-  for (const message of messages ?? []) {
-    if (!message.content && message.type !== 'system_notice') continue;
+  for (let index = 0; index < messages.length; index += 1) {
+    const message = messages[index]!;
+    if (!countsForTurns(message)) continue;
     const time = messageTimestamp(message);
-    if (open.length > 0) {
+    if (starts.length === 0) starts.push(index);
+    else {
       const opener = message.role === 'user' || message.type === 'system_notice';
       const gap = lastTime > 0 && time > 0 && Math.abs(time - lastTime) > TURN_TIME_GAP_THRESHOLD_MS;
       if ((seenAssistant && opener) || gap) {
-        close();
+        starts.push(index);
         seenAssistant = false;
       }
     }
-    if (open.length === 0) openStart = time;
-    open.push(message);
     lastTime = time;
     if (message.role === 'assistant') seenAssistant = true;
   }
-  close();
-  return turns;
+  return { messages, starts };
 }
 
-export function findTurnIndex(turns: readonly LogicalTurn[], anchorMessageId: string | null | undefined): number {
-  if (!anchorMessageId) return -1;
-  return turns.findIndex((turn) => turn.messages.some((message) => message.id === anchorMessageId));
+function turnsOf({ messages, starts }: TurnBoundaries): LogicalTurn[] {
+  return starts.map((first, turnIndex) => {
+    const end = turnIndex + 1 < starts.length ? starts[turnIndex + 1]! : messages.length;
+    const turnMessages = messages.slice(first, end).filter(countsForTurns);
+    return {
+      turnIndex,
+      firstMessageId: turnMessages[0]!.id,
+      lastMessageId: turnMessages[turnMessages.length - 1]!.id,
+      startTime: messageTimestamp(turnMessages[0]!),
+      endTime: messageTimestamp(turnMessages[turnMessages.length - 1]!),
+      messages: turnMessages,
+    };
+  });
+}
+
+export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | null | undefined): LogicalTurn[] {
+  return turnsOf(findTurnBoundaries(messages));
+}
+
+/** The turn holding the message `id` (-1 without one), from the boundaries alone. */
+function turnIndexOf({ messages, starts }: TurnBoundaries, id: string | null | undefined): number {
+  if (!id) return -1;
+  const at = messages.findIndex((message) => message.id === id && countsForTurns(message));
+  if (at < 0) return -1;
+  let turn = 0;
+  while (turn + 1 < starts.length && starts[turn + 1]! <= at) turn += 1;
+  return turn;
 }
 
 export function generateLocalFallbackSummary(
@@ -192,19 +215,24 @@ export class EpochLockstepCoordinatorService {
       await imEpochRepository.updateActiveCatalogText(space, threadId, catalogText);
       state = await imEpochRepository.getOrCreateState(space, threadId, role);
     }
-    const turns = groupMessagesIntoLogicalTurns(messages);
-    if (turns.length === 0) return assemblyOf(state, false);
+    const boundaries = findTurnBoundaries(messages);
+    const turnCount = boundaries.starts.length;
+    if (turnCount === 0) return assemblyOf(state, false);
 
-    let anchorTurn = findTurnIndex(turns, state.active_anchor_msg_id);
+    let anchorTurn = turnIndexOf(boundaries, state.active_anchor_msg_id);
     if (anchorTurn === -1) {
       anchorTurn = 0;
       const healed = state.active_anchor_msg_id ? await imEpochRepository.verifyAndHealAnchor(space, threadId) : null;
       if (!state.active_anchor_msg_id || healed === null) {
-        anchorTurn = Math.max(0, turns.length - params.baseWindow);
-        await imEpochRepository.updateActiveAnchor(space, threadId, turns[anchorTurn]!.firstMessageId);
+        anchorTurn = Math.max(0, turnCount - params.baseWindow);
+        const first = boundaries.messages[boundaries.starts[anchorTurn]!]!;
+        await imEpochRepository.updateActiveAnchor(space, threadId, first.id);
       }
       state = await imEpochRepository.getOrCreateState(space, threadId, role);
     }
+    // Most turns leave the epoch as it is: below the prefetch point nothing else is looked at.
+    if (turnCount - anchorTurn < params.prefetchAt) return assemblyOf(state, false);
+    const turns = turnsOf(boundaries);
 
     let window = turns.slice(anchorTurn);
     let didStepEpoch = false;

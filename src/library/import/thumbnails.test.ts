@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { platform } from '../../platform';
 import { writeDocumentImage } from '../../platform/node/testing/imageFixtures';
 import { whenStoragePathsReady } from '../../storage/storagePaths';
-import { generateThumbnail, thumbnailFilenameFor, thumbnailResizeFor } from './thumbnails';
+import { generateThumbnail, thumbnailFilenameFor } from './thumbnails';
 
 beforeAll(async () => {
   await whenStoragePathsReady();
@@ -15,8 +15,11 @@ describe('thumbnails', () => {
     [1000, 1000, 480, 480],
     [480, 300, 480, 300],
     [100, 100, 100, 100],
-  ])('%ix%i gives %ix%i', (width, height, w, h) => {
-    expect(thumbnailResizeFor(width, height).target).toEqual({ width: w, height: h });
+    [641, 427, 480, 320],
+  ])('%ix%i gives %ix%i', async (width, height, w, h) => {
+    const picture = await writeDocumentImage(`size-${width}x${height}.png`, { seed: 3, width, height });
+    const thumbnail = await generateThumbnail(picture.uri, 8, `size_${width}x${height}.png`);
+    expect(await platform.imageTools.getImageSize(thumbnail)).toEqual({ width: w, height: h });
   });
 
   it.each([

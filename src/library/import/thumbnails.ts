@@ -22,23 +22,6 @@ export function thumbnailFilenameFor(internalFilename: string): string {
   return `${stem}_thumb${thumbnailFormatFor(internalFilename) === 'jpeg' ? '.jpg' : '.png'}`;
 }
 
-/** The resize of a width and height: unchanged up to 480 on both sides, else the longer side 480. */
-export function thumbnailResizeFor(
-  width: number,
-  height: number,
-): { width?: number; height?: number; target: { width: number; height: number } } {
-  if (width <= THUMBNAIL_MAX_SIDE && height <= THUMBNAIL_MAX_SIDE) return { width, height, target: { width, height } };
-  if (width >= height)
-    return {
-      width: THUMBNAIL_MAX_SIDE,
-      target: { width: THUMBNAIL_MAX_SIDE, height: Math.round((height * THUMBNAIL_MAX_SIDE) / width) },
-    };
-  return {
-    height: THUMBNAIL_MAX_SIDE,
-    target: { width: Math.round((width * THUMBNAIL_MAX_SIDE) / height), height: THUMBNAIL_MAX_SIDE },
-  };
-}
-
 export interface ThumbnailOptions {
   /** Where the re-encoder writes its own file (a directory of a running temp session); default a session of this call. */
   workDirectoryUri?: string | null;
@@ -60,10 +43,8 @@ export async function generateThumbnail(
   await directories.appDirectories(space);
   const directory = buildIpScopedDir(getThumbnailsDir(space), ipId);
   await directories.directory(directory);
-  const { width, height } = await platform.imageTools.getImageSize(originalFileUri);
   const format = thumbnailFormatFor(internalFilename);
   const fileName = thumbnailFilenameFor(internalFilename);
-  const resize = thumbnailResizeFor(width, height);
   const finalUri = joinStoragePath(directory, fileName);
   const destination = options.stage ? options.stage(finalUri) : finalUri;
   // A staged name belongs to this import alone until its row commits, so the re-encoder writes it
@@ -77,7 +58,8 @@ export async function generateThumbnail(
       : joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
     const encoded = await platform.imageTools.manipulate(
       originalFileUri,
-      [{ resize: { width: resize.width, height: resize.height } }],
+      // The longer side at most 480, in one decoder pass that also reads the size.
+      [{ shrink: { maxSide: THUMBNAIL_MAX_SIDE } }],
       {
         format,
         compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY,

@@ -15,7 +15,17 @@ const PULSE_MS = 3000;
 const timing = (value: Animated.Value, toValue: number, duration: number, easing = Easing.linear) =>
   Animated.timing(value, { toValue, duration, easing, useNativeDriver: false, isInteraction: false });
 
-function Planet({ orbit, angle, color }: { orbit: PlanetOrbit; angle: Animated.Value; color: string }) {
+function Planet({
+  orbit,
+  angle,
+  color,
+  index,
+}: {
+  orbit: PlanetOrbit;
+  angle: Animated.Value;
+  color: string;
+  index: number;
+}) {
   // The planet's offset follows (r·cosθ, r·sinθ·k); sampled per degree for the interpolation.
   const degrees = Array.from({ length: 37 }, (_, index) => index * 10 * orbit.direction);
   const inputRange = orbit.direction > 0 ? degrees : [...degrees].reverse();
@@ -25,6 +35,7 @@ function Planet({ orbit, angle, color }: { orbit: PlanetOrbit; angle: Animated.V
   return (
     <View style={[styles.centered, { transform: [{ rotate: `${orbit.turnDeg}deg` }] }]} pointerEvents="none">
       <Animated.View
+        testID={`memory-core-planet-${index}`}
         style={{
           position: 'absolute',
           width: orbit.planetSize,
@@ -73,7 +84,10 @@ export function ProfileMemoryCore({ isActive }: { isActive: boolean }) {
 
   return (
     <View style={styles.core} pointerEvents="none" testID="profile-memory-core">
-      <Animated.View style={[styles.coreDot, { opacity: pulse, transform: [{ scale: pulse }] }]} />
+      <Animated.View
+        testID="memory-core-dot"
+        style={[styles.coreDot, { opacity: pulse, transform: [{ scale: pulse }] }]}
+      />
       {PLANET_ORBITS.map((orbit) => (
         <View
           key={orbit.ringDiameter}
@@ -91,7 +105,7 @@ export function ProfileMemoryCore({ isActive }: { isActive: boolean }) {
         />
       ))}
       {PLANET_ORBITS.map((orbit, index) => (
-        <Planet key={orbit.radius} orbit={orbit} angle={angles[index]} color={PLANET_COLORS[index]} />
+        <Planet key={orbit.radius} orbit={orbit} angle={angles[index]} color={PLANET_COLORS[index]} index={index} />
       ))}
     </View>
   );
@@ -122,7 +136,7 @@ export function AnimatedSparklineBar({
       height.setValue(baseHeight);
     };
   }, [active, baseHeight, delay, height]);
-  return <Animated.View style={[styles.bar, { height }]} />;
+  return <Animated.View testID="sparkline-bar" style={[styles.bar, { height }]} />;
 }
 
 export function AnimatedSparkline({ active, heights }: { active: boolean; heights: readonly number[] }) {

@@ -8,10 +8,11 @@ import type { DataSpace } from '../../database/dataSpace';
 import { runWithDatabaseSpace } from '../../database/database';
 import { imageRepository } from '../../database/repositories/media/imageRepository';
 import type { ImageAssetRecord } from '../../database/repositories/media/records';
+import { beginStagedFiles } from '../../library/import/importStaging';
 import { generateThumbnail } from '../../library/import/thumbnails';
 import { createNativeVideoThumbnail } from '../../native/mediaBridge';
 import { platform } from '../../platform';
-import { ensureLocalDirectory } from '../../storage/fileHelpers';
+import { createEnsuredDirectories, ensureLocalDirectory, type EnsuredDirectories } from '../../storage/fileHelpers';
 import { getThumbnailsDir, joinStoragePath, normalizeDirectoryUri } from '../../storage/storagePaths';
 
 export interface PreviewRebuildResult {
@@ -47,28 +48,45 @@ export async function previewExists(
 
 const isInside = (uri: string, base: string) => uri.startsWith(normalizeDirectoryUri(base));
 
-/** Writes the new cover under a staging name beside the final one, then puts it in place whole. */
-async function regenerateVideoCover(space: DataSpace, asset: PreviewAsset): Promise<string> {
-  const cover = buildVideoCoverUri(asset, space);
-  await ensureLocalDirectory(cover.slice(0, cover.lastIndexOf('/') + 1));
-  const staging = `${cover.slice(0, -'.jpg'.length)}.rebuild-${Date.now().toString(36)}.jpg`;
-  try {
-    const written = await createNativeVideoThumbnail(asset.originalFileUri, staging);
-    const produced = written?.uri || staging;
-    await platform.fileSystem.copy(produced, cover);
-    if (produced !== cover) await platform.fileSystem.delete(produced, { idempotent: true });
-  } catch (error) {
-    await platform.fileSystem.delete(staging, { idempotent: true }).catch(() => undefined);
-    throw error;
-  }
-  return cover;
+/** Asks the native module for a frame of the video at the staging name. */
+async function writeVideoCover(asset: PreviewAsset, staging: string, directories: EnsuredDirectories): Promise<void> {
+  await directories.directory(staging.slice(0, staging.lastIndexOf('/') + 1));
+  const written = await createNativeVideoThumbnail(asset.originalFileUri, staging);
+  const produced = written?.uri || staging;
+  if (produced !== staging) await platform.fileSystem.move(produced, staging);
 }
 
-async function regeneratePreviewForAsset(space: DataSpace, asset: PreviewAsset): Promise<void> {
-  const preview =
-    asset.mediaType === 'video'
-      ? await regenerateVideoCover(space, asset)
-      : await generateThumbnail(asset.originalFileUri, asset.ipId, asset.internalFilename, space);
+/**
+ * Writes the new preview under a staging name beside its final one (claimed by this run, so the
+ * sweep at the next start settles it after a kill) and then renames it into place whole.
+ */
+async function writePreview(space: DataSpace, asset: PreviewAsset, directories: EnsuredDirectories): Promise<string> {
+  const staged = beginStagedFiles(space);
+  let finalUri = '';
+  try {
+    if (asset.mediaType === 'video') {
+      finalUri = buildVideoCoverUri(asset, space);
+      await writeVideoCover(asset, staged.stage(finalUri), directories);
+    } else {
+      await generateThumbnail(asset.originalFileUri, asset.ipId, asset.internalFilename, space, {
+        directories,
+        stage: (uri) => staged.stage((finalUri = uri)),
+      });
+    }
+    await staged.publish();
+  } catch (error) {
+    await staged.discard();
+    throw error;
+  }
+  return finalUri;
+}
+
+async function regeneratePreviewForAsset(
+  space: DataSpace,
+  asset: PreviewAsset,
+  directories: EnsuredDirectories,
+): Promise<void> {
+  const preview = await writePreview(space, asset, directories);
   await runWithDatabaseSpace(space, (db) =>
     imageRepository.setPreviewFields(db, asset.id, {
       thumbnailFileUri: preview,
@@ -90,9 +108,10 @@ export async function rebuildPreviewsForAssets(
   assets: readonly PreviewAsset[],
 ): Promise<PreviewRebuildResult> {
   const result: PreviewRebuildResult = { processedCount: 0, failedCount: 0 };
+  const directories = createEnsuredDirectories();
   for (const asset of assets) {
     try {
-      await regeneratePreviewForAsset(space, asset);
+      await regeneratePreviewForAsset(space, asset, directories);
       result.processedCount += 1;
     } catch {
       result.failedCount += 1;

@@ -113,6 +113,40 @@ describe('node file system', () => {
     expect(await platform.fileSystem.readAsString(`${dir}y.txt`)).toBe('你好');
   });
 
+  it("measures trees in one call without following links or counting the host's own state", async () => {
+    const dir = `${documents}measured/`;
+    await platform.fileSystem.makeDirectory(`${dir}deep/deeper/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}a.bin`, 'x'.repeat(10));
+    await platform.fileSystem.writeAsString(`${dir}deep/deeper/b.bin`, 'y'.repeat(32));
+    fs.symlinkSync(outside, path.join(root, 'documents', 'measured', 'out'));
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'documents', 'measured', 'secret.txt'));
+    expect(await platform.fileSystem.measureTree(dir)).toEqual({ bytes: 42, files: 2, markedBytes: 0, unreadable: 0 });
+    expect(await platform.fileSystem.measureTree(`${dir}a.bin`)).toEqual({
+      bytes: 10,
+      files: 1,
+      markedBytes: 0,
+      unreadable: 0,
+    });
+    expect(await platform.fileSystem.measureTree(`${dir}missing/`)).toEqual({
+      bytes: 0,
+      files: 0,
+      markedBytes: 0,
+      unreadable: 0,
+    });
+    fs.mkdirSync(path.join(root, 'host'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'host', 'big.bin'), Buffer.alloc(5000));
+    const whole = await platform.fileSystem.measureTree(pathToFileURL(root).href);
+    expect(whole.bytes).toBeLessThan(5000 + 42);
+    expect(whole.bytes).toBeGreaterThanOrEqual(42);
+    await expect(
+      platform.fileSystem.measureTree(pathToFileURL(path.join(outside, 'secret.txt')).href),
+    ).rejects.toThrow();
+
+    // Marked files are summed apart, each once, whatever way their URIs are written.
+    const marked = [`${dir}deep/deeper/b.bin`, `${dir}deep/../deep/deeper/b.bin`, `${dir}missing.bin`, 'not a uri'];
+    expect(await platform.fileSystem.measureTree(dir, { marked })).toMatchObject({ bytes: 42, markedBytes: 32 });
+  });
+
   it.each([
     ['a file in the way', 'file/', (uri: string) => `Expected a directory but found a file at ${uri}`],
     ['a file in the way of a parent', 'file/child/', () => /ENOTDIR/],

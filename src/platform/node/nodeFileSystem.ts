@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import {
   MAX_FILES_PER_CALL,
@@ -10,6 +11,7 @@ import {
   type FileDigest,
   type FileInfo,
   type FileSystem,
+  type TreeSize,
 } from '../fileSystem';
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
 
@@ -90,6 +92,65 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
     }
   }
 
+  /** The paths of the marked URIs; a URI that names no path marks nothing. */
+  function markedPaths(uris: unknown): Set<string> {
+    const paths = new Set<string>();
+    if (!Array.isArray(uris)) return paths;
+    for (const uri of uris) {
+      try {
+        if (typeof uri === 'string' && uri.startsWith('file://')) paths.add(path.resolve(fileURLToPath(uri)));
+      } catch {
+        // not a file URI
+      }
+    }
+    return paths;
+  }
+
+  /** Sums a tree synchronously, giving way every slice; links are counted as nothing. */
+  async function measureTree(uri: string, options?: { marked?: string[] }): Promise<TreeSize> {
+    const start = inside(uri);
+    const result: TreeSize = { bytes: 0, files: 0, markedBytes: 0, unreadable: 0 };
+    const top = fs.statSync(start, { throwIfNoEntry: false });
+    if (!top) return result;
+    const marked = markedPaths(options?.marked);
+    if (!top.isDirectory()) {
+      if (!top.isFile()) return result;
+      return { ...result, bytes: top.size, files: 1, markedBytes: marked.has(start) ? top.size : 0 };
+    }
+    const giveWay = timeSlices();
+    const pending = [start];
+    while (pending.length > 0) {
+      const directory = pending.pop()!;
+      if (privateDirectories.some((privatePath) => isInside(privatePath, directory))) continue;
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(directory, { withFileTypes: true });
+      } catch {
+        result.unreadable += 1;
+        continue;
+      }
+      const prefix = directory.endsWith(path.sep) ? directory : directory + path.sep;
+      for (const entry of entries) {
+        const full = prefix + entry.name;
+        if (entry.isDirectory()) pending.push(full);
+        else if (entry.isFile()) {
+          try {
+            // Gone meanwhile: nothing to count.
+            const stat = fs.lstatSync(full, { throwIfNoEntry: false });
+            if (!stat) continue;
+            result.bytes += stat.size;
+            result.files += 1;
+            if (marked.size > 0 && marked.has(full)) result.markedBytes += stat.size;
+          } catch {
+            result.unreadable += 1;
+          }
+        }
+      }
+      await giveWay();
+    }
+    return result;
+  }
+
   async function makeDirectory(uri: string, options?: { intermediates?: boolean }): Promise<void> {
     const filePath = inside(uri);
     if (options?.intermediates) {
@@ -111,6 +172,7 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       return pathToFileUri(roots.cache, true);
     },
     getInfo: info,
+    measureTree,
     makeDirectory,
     async ensureDirectories(uris) {
       for (const uri of boundedList(uris).map(String)) {
@@ -145,7 +207,8 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
       refuseHoldingPrivate(source);
       refuseHoldingPrivate(target);
       try {
-        await fsp.rename(source, target);
+        // One quick call, done at once rather than on the thread pool.
+        fs.renameSync(source, target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
         await fsp.cp(source, target, { recursive: true });

@@ -1,8 +1,9 @@
 // "全局默认模型": the space's default provider, its key, base URL and models, over the controller.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { Pressable, type ScrollView, Text, TextInput, View } from 'react-native';
+import { Pressable, type ScrollView, Text, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { AiLightScaffold } from '../../../ui/aiLight/AiLightScaffold';
+import { AiLightPlainInput } from '../../../ui/aiLight/AiLightFormParts';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import { useToast } from '../../../ui/toast/AppToastProvider';
@@ -25,8 +26,6 @@ export interface AiProviderSettingsScreenProps {
   /** Tests hand in their own services. */
   services?: ProviderSettingsServices;
 }
-
-const NO_INPUT_HELP = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 export function AiProviderSettingsScreen(props: AiProviderSettingsScreenProps) {
   const { showToast } = useToast();
@@ -100,27 +99,23 @@ export function AiProviderSettingsScreen(props: AiProviderSettingsScreenProps) {
           : null}
         {other ? (
           <Field label="基础地址 (Base URL)">
-            <TextInput
-              {...NO_INPUT_HELP}
+            <AiLightPlainInput
               accessibilityLabel="基础地址 (Base URL)"
               value={state.baseUrlDraft}
               onChangeText={(baseUrlDraft) => set({ baseUrlDraft })}
               placeholder="https://api.example.com/v1"
-              placeholderTextColor={aiLightColors.mutedSoft}
               style={parts.input}
             />
           </Field>
         ) : null}
         <Field label="API Key">
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-            <TextInput
-              {...NO_INPUT_HELP}
+            <AiLightPlainInput
               accessibilityLabel="API Key"
               value={state.keyDraft}
               onChangeText={(keyDraft) => set({ keyDraft })}
               secureTextEntry={!state.keyVisible}
               placeholder={card?.hasApiKey ? '已保存' : '输入 API Key'}
-              placeholderTextColor={aiLightColors.mutedSoft}
               style={[parts.input, { flex: 1, fontFamily: MONO }]}
             />
             <Pressable
@@ -135,14 +130,12 @@ export function AiProviderSettingsScreen(props: AiProviderSettingsScreenProps) {
         </Field>
         {other ? (
           <Field label="连接信息导入">
-            <TextInput
-              {...NO_INPUT_HELP}
+            <AiLightPlainInput
               multiline
               accessibilityLabel="连接信息导入"
               value={state.importText}
               onChangeText={(importText) => set({ importText })}
               placeholder='{"_type":"newapi_channel_conn","key":"sk-…","url":"https://api.example.com"}'
-              placeholderTextColor={aiLightColors.mutedSoft}
               style={[parts.input, { minHeight: 64, textAlignVertical: 'top' }]}
             />
             <ActionButton
@@ -223,13 +216,11 @@ export function AiProviderSettingsScreen(props: AiProviderSettingsScreenProps) {
             ) : null}
             {card?.provider.embeddingEnabled || protocolOpenAi ? (
               <Field label="Embedding 接口">
-                <TextInput
-                  {...NO_INPUT_HELP}
+                <AiLightPlainInput
                   accessibilityLabel="Embedding 接口"
                   value={state.embeddingDraft}
                   onChangeText={(embeddingDraft) => set({ embeddingDraft })}
                   placeholder="默认复用上方服务地址"
-                  placeholderTextColor={aiLightColors.mutedSoft}
                   style={[parts.input, { fontFamily: MONO }]}
                 />
               </Field>
@@ -280,13 +271,11 @@ function ManualModelField(props: {
   return (
     <Field label={props.label}>
       <View style={{ flexDirection: 'row', gap: 8, alignItems: 'center' }}>
-        <TextInput
-          {...NO_INPUT_HELP}
+        <AiLightPlainInput
           accessibilityLabel={props.label}
           value={props.value}
           onChangeText={props.onChange}
           placeholder={props.placeholder}
-          placeholderTextColor={aiLightColors.mutedSoft}
           style={[parts.input, { flex: 1, fontFamily: MONO }]}
         />
         <ActionButton label="保存" small disabled={!props.value.trim()} onPress={props.onSave} />

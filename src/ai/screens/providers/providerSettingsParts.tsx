@@ -1,11 +1,14 @@
 // Small shared pieces of the provider settings page: rows, buttons and the confirm alert.
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { showSystemAlert } from '../../../platform/framework/systemAlert';
+import { AiLightPressable } from '../../../ui/aiLight/AiLightFormParts';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 
 export const MONO = 'monospace';
+// The provider page dims a disabled control a little more than the other light pages.
+const DIM = 0.45;
 
 export function confirmWithAlert(title: string, message: string, destructiveLabel: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -49,14 +52,13 @@ export function ChevronRow(props: {
   testID?: string;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.title}
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
+    <AiLightPressable
+      label={props.title}
       disabled={props.disabled}
+      disabledOpacity={DIM}
       onPress={props.onPress}
       testID={props.testID}
-      style={({ pressed }) => [parts.row, props.disabled ? parts.dim : null, pressed ? parts.pressed : null]}
+      style={parts.row}
     >
       <Icon name={props.icon} size={18} color={aiLightColors.primaryActive} />
       <Text style={parts.rowTitle}>{props.title}</Text>
@@ -64,7 +66,7 @@ export function ChevronRow(props: {
         {props.value}
       </Text>
       <Icon name={props.chevron ?? 'chevron-forward'} size={16} color={aiLightColors.muted} />
-    </Pressable>
+    </AiLightPressable>
   );
 }
 
@@ -81,25 +83,22 @@ export function ActionButton(props: {
   const variant = props.variant ?? 'light';
   const color = variant === 'dark' ? '#FFFFFF' : variant === 'danger' ? '#dc2626' : aiLightColors.ink;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
+    <AiLightPressable
+      label={props.label}
       disabled={props.disabled}
+      disabledOpacity={DIM}
       onPress={props.onPress}
       testID={props.testID}
-      style={({ pressed }) => [
+      style={[
         parts.button,
         props.small ? parts.buttonSmall : null,
         variant === 'dark' ? parts.buttonDark : variant === 'outline' ? parts.buttonOutline : parts.buttonLight,
-        props.disabled ? parts.dim : null,
-        pressed ? parts.pressed : null,
       ]}
     >
       {props.busy ? <ActivityIndicator size="small" color={color} /> : null}
       {!props.busy && props.icon ? <Icon name={props.icon} size={16} color={color} /> : null}
       <Text style={[parts.buttonText, { color }]}>{props.label}</Text>
-    </Pressable>
+    </AiLightPressable>
   );
 }
 
@@ -118,8 +117,7 @@ export const parts = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 48 },
   rowTitle: { fontSize: 15, color: aiLightColors.ink },
   rowValue: { flex: 1, textAlign: 'right', fontSize: 14, color: aiLightColors.mutedReadable },
-  dim: { opacity: 0.45 },
-  pressed: { opacity: 0.7 },
+  dim: { opacity: DIM },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

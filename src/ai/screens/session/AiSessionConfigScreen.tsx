@@ -16,6 +16,7 @@ import { getService } from '../../../lib/serviceRegistry';
 import { runAfterInteractions } from '../../../platform/framework/interactions';
 import { showSystemAlert } from '../../../platform/framework/systemAlert';
 import { AiLightChip, AiLightFeedbackBanner, AiSwitch } from '../../../ui/aiLight/AiLightControls';
+import { fieldStyles } from '../../../ui/aiLight/AiLightFormParts';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { Icon } from '../../../ui/platform/icons';
 import { dismissKeyboard } from '../../../ui/platform/keyboard';
@@ -512,7 +513,7 @@ export function AiSessionConfigScreen(props: AiSessionConfigScreenProps) {
           onChangeText={(renameText) => set({ renameText })}
           placeholder="会话名称"
           placeholderTextColor={aiLightColors.mutedSoft}
-          style={rows.input}
+          style={fieldStyles.input}
         />
       </AppDialog>
       <AppDialog

@@ -13,6 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { showSystemAlert } from '../../../platform/framework/systemAlert';
+import { AiLightPlainInput, AiLightPressable } from '../../../ui/aiLight/AiLightFormParts';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { Icon } from '../../../ui/platform/icons';
 import { getStatusBarHeight } from '../../../ui/platform/statusBar';
@@ -71,35 +72,26 @@ export function DrawerListRow(props: {
       </View>
     );
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.title}
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
+    <AiLightPressable
+      label={props.title}
       disabled={props.disabled}
       onPress={props.onPress}
       testID={props.testID}
-      style={({ pressed }) => [...style, props.disabled ? { opacity: 0.5 } : null, pressed ? { opacity: 0.7 } : null]}
+      style={style}
     >
       {body}
-    </Pressable>
+    </AiLightPressable>
   );
 }
 
 export function DrawerActionItem(props: { icon: string; label: string; onPress(): void; disabled?: boolean }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityState={{ disabled: Boolean(props.disabled) }}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      style={[rows.action, props.disabled ? { opacity: 0.5 } : null]}
-    >
+    <AiLightPressable label={props.label} disabled={props.disabled} onPress={props.onPress} style={rows.action}>
       <View style={rows.actionCircle}>
         <Icon name={props.icon} size={20} color={aiLightColors.ink} />
       </View>
       <Text style={rows.subtitle}>{props.label}</Text>
-    </Pressable>
+    </AiLightPressable>
   );
 }
 
@@ -194,28 +186,20 @@ export function SessionModelDialog({
       <ScrollView style={{ maxHeight: 320 }} keyboardShouldPersistTaps="handled">
         <View style={{ gap: 8 }}>
           <Text style={rows.subtitle}>仅本会话</Text>
-          <TextInput
-            autoCapitalize="none"
-            autoCorrect={false}
+          <AiLightPlainInput
             editable={!busy}
             accessibilityLabel="本会话地址"
             value={state.baseUrlInput}
             onChangeText={(baseUrlInput) => set({ baseUrlInput })}
             placeholder="地址"
-            placeholderTextColor={aiLightColors.mutedSoft}
-            style={rows.input}
           />
-          <TextInput
-            autoCapitalize="none"
-            autoCorrect={false}
+          <AiLightPlainInput
             secureTextEntry
             editable={!busy}
             accessibilityLabel="本会话 API"
             value={state.apiKeyInput}
             onChangeText={(apiKeyInput) => set({ apiKeyInput })}
             placeholder={data?.sessionHasApiKeyOverride ? '已保存本会话 API' : 'API'}
-            placeholderTextColor={aiLightColors.mutedSoft}
-            style={rows.input}
           />
           {data?.sessionHasApiKeyOverride ? (
             <SmallButton label="清除 API" disabled={busy} onPress={() => void m.clearSessionApiKey()} />
@@ -238,16 +222,12 @@ export function SessionModelDialog({
             onPress={() => void m.reuseGlobalModelConfig()}
           />
           <Text style={rows.subtitle}>添加新模型</Text>
-          <TextInput
-            autoCapitalize="none"
-            autoCorrect={false}
+          <AiLightPlainInput
             editable={!busy}
             accessibilityLabel="模型 ID"
             value={state.modelIdInput}
             onChangeText={(modelIdInput) => set({ modelIdInput })}
             placeholder="模型 ID / 中转站别名"
-            placeholderTextColor={aiLightColors.mutedSoft}
-            style={rows.input}
           />
           <SmallButton
             label="添加并用于当前会话"
@@ -359,15 +339,6 @@ export const rows = StyleSheet.create({
   },
   editorTitle: { fontSize: 17, fontWeight: '600', color: aiLightColors.ink },
   editorInput: { minHeight: 320, fontSize: 15, lineHeight: 22, color: aiLightColors.ink },
-  input: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: aiLightColors.hairline,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: aiLightColors.ink,
-  },
   smallButton: {
     flexGrow: 1,
     alignItems: 'center',

@@ -8,13 +8,13 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { runWithDatabaseSpace } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { VoicePreset } from '../../../database/repositories/ai/stickerVoiceRepositories';
 import { errorMessage } from '../../../lib/errors';
+import { AiLightPlainInput } from '../../../ui/aiLight/AiLightFormParts';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import { OPENAI_TTS_BASE_URL } from '../../voice/ttsEngines';
@@ -351,16 +351,12 @@ function Field(props: {
   secure?: boolean;
 }) {
   return (
-    <TextInput
-      autoCapitalize="none"
-      autoCorrect={false}
+    <AiLightPlainInput
       secureTextEntry={props.secure}
       accessibilityLabel={props.label}
       value={props.value}
       onChangeText={props.onChange}
       placeholder={props.placeholder}
-      placeholderTextColor={aiLightColors.mutedSoft}
-      style={styles.input}
     />
   );
 }
@@ -408,15 +404,6 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 17, fontWeight: '700', color: aiLightColors.ink },
   label: { fontSize: 13, fontWeight: '600', color: aiLightColors.mutedReadable },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  input: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: aiLightColors.hairline,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: aiLightColors.ink,
-  },
   tabs: { flexDirection: 'row', gap: 8 },
   box: {
     gap: 8,

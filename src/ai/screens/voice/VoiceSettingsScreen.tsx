@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, Text
 import type { DataSpace } from '../../../database/dataSpace';
 import { BUILTIN_VOICE_PRESETS } from '../../../database/repositories/ai/stickerVoiceRepositories';
 import { AiSwitch } from '../../../ui/aiLight/AiLightControls';
+import { AiLightPlainInput, fieldStyles } from '../../../ui/aiLight/AiLightFormParts';
 import { AppDialog } from '../../../ui/dialog/AppDialog';
 import { Icon } from '../../../ui/platform/icons';
 import { ScreenScaffold } from '../../../ui/scaffold/ScreenScaffold';
@@ -19,7 +20,6 @@ export interface VoiceSettingsScreenProps {
 }
 
 const rateChip = (rate: number) => (rate === 1 ? '1x' : `${rate.toFixed(2)}x`);
-const NO_HELP = { autoCapitalize: 'none', autoCorrect: false } as const;
 
 export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps) {
   const controller = useMemo(() => new VoiceSettingsController(space), [space]);
@@ -72,15 +72,13 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
         <View style={[styles.card, { padding: 12, gap: 8 }]}>
           <Text style={styles.label}>API 密钥 (API Key · 可选)</Text>
           <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-            <TextInput
-              {...NO_HELP}
+            <AiLightPlainInput
               accessibilityLabel="API 密钥"
               secureTextEntry={!s.keyVisible}
               value={s.apiKey}
               onChangeText={(apiKey) => controller.set({ apiKey })}
               placeholder={s.hasStoredKey ? '已保存' : '可选：输入自定义小米/硅基流动/OpenAI API Key'}
-              placeholderTextColor={aiLightColors.mutedSoft}
-              style={[styles.input, { flex: 1 }]}
+              style={{ flex: 1 }}
             />
             <Pressable
               accessibilityRole="button"
@@ -116,14 +114,11 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
                 ))}
               </View>
               <Text style={styles.label}>接口地址 (Base URL)</Text>
-              <TextInput
-                {...NO_HELP}
+              <AiLightPlainInput
                 accessibilityLabel="接口地址 (Base URL)"
                 value={s.baseUrl}
                 onChangeText={(baseUrl) => controller.set({ baseUrl })}
                 placeholder={`如 ${MIMO_DEFAULT_BASE_URL}`}
-                placeholderTextColor={aiLightColors.mutedSoft}
-                style={styles.input}
               />
               <Text style={styles.label}>模型名称 (Model)</Text>
               <InlineField
@@ -233,7 +228,7 @@ export function VoiceSettingsScreen({ space, onBack }: VoiceSettingsScreenProps)
           onChangeText={(saveAsName) => controller.set({ saveAsName })}
           placeholder="例如：我的甜美冰糖 / 硅基流动专属女声"
           placeholderTextColor={aiLightColors.mutedSoft}
-          style={styles.input}
+          style={fieldStyles.input}
         />
       </AppDialog>
       <AppDialog
@@ -300,14 +295,12 @@ function InlineField(props: {
 }) {
   return (
     <View style={{ flexDirection: 'row', gap: 8, alignItems: 'center' }}>
-      <TextInput
-        {...NO_HELP}
+      <AiLightPlainInput
         accessibilityLabel={props.label}
         value={props.value}
         onChangeText={props.onChange}
         placeholder={props.placeholder}
-        placeholderTextColor={aiLightColors.mutedSoft}
-        style={[styles.input, { flex: 1 }]}
+        style={{ flex: 1 }}
       />
       <Pressable
         accessibilityRole="button"
@@ -383,15 +376,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, fontWeight: '600', color: aiLightColors.ink },
   caption: { fontSize: 12, color: aiLightColors.muted },
   label: { fontSize: 13, fontWeight: '600', color: aiLightColors.mutedReadable },
-  input: {
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: aiLightColors.hairline,
-    borderRadius: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: aiLightColors.ink,
-  },
   expander: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   actions: { flexDirection: 'row', gap: 8, marginTop: 4 },

@@ -62,6 +62,48 @@ export function listMessages(db: SqlDatabase, threadId: string, limit = 0, branc
   return listThreadMessages(db, threadId, limit, branchScopes, true);
 }
 
+/** The fields of a message that a transcript of the thread writes. */
+export interface TranscriptMessage {
+  id: string;
+  role: string;
+  status: string | null;
+  content: string | null;
+  createdAt: string | null;
+  branchRootMessageId: string | null;
+  branchVersionIndex: number | null;
+}
+
+const TRANSCRIPT_ROWS =
+  'SELECT m.id, m.role, m.status, m.content, m.createdAt, m.branchRootMessageId, m.branchVersionIndex FROM ai_messages m';
+
+/**
+ * `listMessages` of the whole route with only the transcript's fields: a long thread's export
+ * reads a fraction of each row.
+ */
+export async function listTranscriptMessages(
+  db: SqlDatabase,
+  threadId: string,
+  branchScopes?: Route,
+): Promise<TranscriptMessage[]> {
+  const route = normalizeBranchScopes(branchScopes);
+  const filter = routeFilter(route);
+  const rows = await db.getAll<TranscriptMessage>(
+    `${TRANSCRIPT_ROWS} WHERE m.threadId = ?${filter.sql}${EXCLUDE_ROLLED_BACK} ${OLDEST_FIRST}`,
+    [threadId, ...filter.values],
+  );
+  // A version replaces the row's fields it holds; the transcript keeps its own few.
+  const shown = await materializeMessagesForBranchScopes(db, rows as unknown as AiMessage[], route);
+  return shown.map((message) => ({
+    id: String(message.id),
+    role: String(message.role),
+    status: (message.status as string | null) ?? null,
+    content: (message.content as string | null) ?? null,
+    createdAt: (message.createdAt as string | null) ?? null,
+    branchRootMessageId: (message.branchRootMessageId as string | null) ?? null,
+    branchVersionIndex: Number.isFinite(message.branchVersionIndex) ? Number(message.branchVersionIndex) : null,
+  }));
+}
+
 export function listMessagesBase(
   db: SqlDatabase,
   threadId: string,

@@ -47,6 +47,7 @@ export const aiThreadRepository = {
   searchGlobalCompletedMessageFts: search.searchGlobalCompletedMessageFts,
   // Listings
   listMessages: listing.listMessages,
+  listTranscriptMessages: listing.listTranscriptMessages,
   listMessagesBase: listing.listMessagesBase,
   listMessagesBaseBefore: listing.listMessagesBaseBefore,
   countMessagesBase: listing.countMessagesBase,

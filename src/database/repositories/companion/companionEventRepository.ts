@@ -173,18 +173,18 @@ const scopeParams = (scope: CompanionThreadScope) => [
 ];
 const placeholders = (count: number) => new Array(count).fill('?').join(', ');
 
-function mapScope(row: Row): CompanionThreadScope {
-  return {
-    space: String(row.space) as DataSpace,
-    threadId: String(row.threadId),
-    branchRouteHash: String(row.branchRouteHash ?? ''),
-    lineageVersion: Number(row.lineageVersion ?? 0),
-  };
-}
+// The scope's four fields are written out in each mapper: an object literal that begins with a
+// spread is built property by property, many times slower than one written out whole.
+const scopeSpace = (row: Row) => String(row.space) as DataSpace;
+const scopeRoute = (row: Row) => String(row.branchRouteHash ?? '');
+const scopeLineage = (row: Row) => Number(row.lineageVersion ?? 0);
 
 export function mapCompanionEvent(row: Row): CompanionEvent {
   return {
-    ...mapScope(row),
+    space: scopeSpace(row),
+    threadId: String(row.threadId),
+    branchRouteHash: scopeRoute(row),
+    lineageVersion: scopeLineage(row),
     id: String(row.id),
     subjectType: String(row.subjectType),
     subjectId: String(row.subjectId),
@@ -354,7 +354,10 @@ export async function listVisibleCompanionEvents(
 
 function mapAnchor(row: Row): CompanionTemporalAnchor {
   return {
-    ...mapScope(row),
+    space: scopeSpace(row),
+    threadId: String(row.threadId),
+    branchRouteHash: scopeRoute(row),
+    lineageVersion: scopeLineage(row),
     id: String(row.id),
     roleCardId: textOrNull(row.roleCardId),
     sourceEventId: String(row.sourceEventId ?? ''),
@@ -500,7 +503,10 @@ export async function advanceCompanionTemporalAnchor(
 
 function mapLoop(row: Row): CompanionOpenLoop {
   return {
-    ...mapScope(row),
+    space: scopeSpace(row),
+    threadId: String(row.threadId),
+    branchRouteHash: scopeRoute(row),
+    lineageVersion: scopeLineage(row),
     id: String(row.id),
     roleCardId: textOrNull(row.roleCardId),
     sourceEventId: String(row.sourceEventId ?? ''),

@@ -28,14 +28,31 @@ export interface CompanionMessageVersionFields {
 
 const orNull = <T>(value: T | undefined | null): T | null => (value === undefined ? null : value);
 
-// Replays hash the same message versions again and again; a bounded memo of the pure hash keeps a
-// rebuild over thousands of events from spending most of its time in SHA-256.
+// Replays hash the same message versions again and again; a bounded memo of the pure hash, by
+// message id with the fields it was made of, keeps a rebuild over thousands of events from
+// spending most of its time writing the hashed text out and in SHA-256.
 const VERSION_MEMO_LIMIT = 20_000;
-const VERSION_MEMO_TEXT_LIMIT = 4096;
-const versionMemo = new Map<string, string>();
+const VERSION_MEMO_CONTENT_LIMIT = 4096;
+interface VersionMemo {
+  fields: Required<CompanionMessageVersionFields>;
+  hash: string;
+}
+const versionMemo = new Map<string, VersionMemo>();
+
+function sameVersion(a: Required<CompanionMessageVersionFields>, b: Required<CompanionMessageVersionFields>): boolean {
+  return (
+    a.content === b.content &&
+    a.updatedAt === b.updatedAt &&
+    a.status === b.status &&
+    a.completedAt === b.completedAt &&
+    a.role === b.role &&
+    a.branchRootMessageId === b.branchRootMessageId &&
+    a.branchVersionIndex === b.branchVersionIndex
+  );
+}
 
 export function hashCompanionMessageVersion(message: CompanionMessageVersionFields): string {
-  const text = JSON.stringify({
+  const fields: Required<CompanionMessageVersionFields> = {
     branchRootMessageId: orNull(message.branchRootMessageId),
     branchVersionIndex: orNull(message.branchVersionIndex),
     completedAt: orNull(message.completedAt),
@@ -44,13 +61,14 @@ export function hashCompanionMessageVersion(message: CompanionMessageVersionFiel
     role: orNull(message.role),
     status: orNull(message.status),
     updatedAt: orNull(message.updatedAt),
-  });
-  if (text.length > VERSION_MEMO_TEXT_LIMIT) return hashCompanionText(text);
-  let hash = versionMemo.get(text);
-  if (hash === undefined) {
-    if (versionMemo.size >= VERSION_MEMO_LIMIT) versionMemo.clear();
-    hash = hashCompanionText(text);
-    versionMemo.set(text, hash);
+  };
+  const known = versionMemo.get(fields.id);
+  if (known && sameVersion(known.fields, fields)) return known.hash;
+  // The keys in this order: the hash of a version never changes.
+  const hash = hashCompanionText(JSON.stringify(fields));
+  if ((fields.content?.length ?? 0) <= VERSION_MEMO_CONTENT_LIMIT) {
+    if (versionMemo.size >= VERSION_MEMO_LIMIT && !known) versionMemo.clear();
+    versionMemo.set(fields.id, { fields, hash });
   }
   return hash;
 }

@@ -260,6 +260,19 @@ export async function upsertAffectiveObservation(
   );
 }
 
+/** The events of a thread that already have an observation (whatever its state): a new upsert of them changes nothing. */
+export async function listObservedSourceEventIds(
+  db: SqlDatabase,
+  space: DataSpace,
+  threadId: string,
+): Promise<Set<string>> {
+  const rows = await db.getAll<{ sourceEventId: string }>(
+    'SELECT sourceEventId FROM companion_affective_observations WHERE space = ? AND threadId = ?',
+    [space, threadId],
+  );
+  return new Set(rows.map((row) => row.sourceEventId));
+}
+
 /** Observations whose time or round has passed at a rebuild of their scope. */
 export async function expireAffectiveObservations(
   db: SqlDatabase,

@@ -28,7 +28,11 @@ async function stepByStep(file: string, actions: ImageAction[]): Promise<RawImag
     let image = sharp(current.data, {
       raw: { width: current.width, height: current.height, channels: current.channels as 3 },
     });
-    if ('resize' in action) {
+    if ('shrink' in action) {
+      const { maxSide } = action.shrink;
+      if (current.width > maxSide || current.height > maxSide)
+        image = image.resize(current.width >= current.height ? { width: maxSide } : { height: maxSide });
+    } else if ('resize' in action) {
       const { width, height } = action.resize;
       image = image.resize({ width, height, fit: width && height ? 'fill' : 'inside' });
     } else if ('crop' in action) {
@@ -70,6 +74,10 @@ const ACTION_LISTS: [string, ImageAction[]][] = [
     [{ resize: { width: 60 } }, crop(5, 5, 40, 30), { resize: { height: 20 } }],
   ],
   ['two resizes', [{ resize: { width: 70 } }, { resize: { height: 33 } }]],
+  ['a shrink alone', [{ shrink: { maxSide: 45 } }]],
+  ['a shrink of a smaller picture', [{ shrink: { maxSide: 200 } }]],
+  ['a turn, then a shrink of the turned longer side', [{ rotate: 90 }, { shrink: { maxSide: 30 } }]],
+  ['a crop, then a shrink', [crop(10, 0, 40, 60), { shrink: { maxSide: 20 } }]],
   ['a free angle after a turn, then a crop', [{ rotate: 90 }, { rotate: 30 }, crop(2, 3, 40, 40)]],
   ['crops in a row', [crop(10, 10, 70, 40), crop(5, 5, 50, 30), { rotate: 180 }, crop(1, 2, 30, 20)]],
   [
@@ -147,6 +155,7 @@ describe('image actions in one pass', () => {
     ['a crop past the turned edge', [{ rotate: 90 }, crop(0, 0, 61, 10)]],
     ['an empty crop', [crop(0, 0, 0, 10)]],
     ['a resize below one pixel', [{ resize: { width: 0.2 } }]],
+    ['a shrink below one pixel', [{ shrink: { maxSide: 0.2 } }]],
   ] as [string, ImageAction[]][])('refuses %s and writes nothing', async (_label, actions) => {
     const file = await source(1);
     const target = fixturePath('refused-out.png');

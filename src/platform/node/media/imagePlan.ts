@@ -118,6 +118,14 @@ function checkedCrop(crop: { originX: number; originY: number; width: number; he
   return rect;
 }
 
+/** A shrink as the resize of the longer side it comes to on a picture of `size` (as displayed); other actions as given. */
+function asResize(action: ImageAction, size: ImageSize): ImageAction {
+  if (!('shrink' in action)) return action;
+  const maxSide = positiveSide(action.shrink.maxSide, 'side');
+  if (!maxSide || (size.width <= maxSide && size.height <= maxSide)) return { resize: {} };
+  return size.width >= size.height ? { resize: { width: maxSide } } : { resize: { height: maxSide } };
+}
+
 const inside = (outer: Rect | null, inner: Rect): Rect =>
   outer ? { ...inner, left: outer.left + inner.left, top: outer.top + inner.top } : inner;
 
@@ -144,7 +152,7 @@ export function planImageStep(
   let cropAfterResize: Rect | null = null;
   let index = start;
   for (; index < actions.length && step.angle === 0; index += 1) {
-    const action = actions[index];
+    const action = asResize(actions[index]!, turnedSize(inner, step.turn));
     if ('resize' in action) {
       const width = positiveSide(action.resize.width, 'width');
       const height = positiveSide(action.resize.height, 'height');

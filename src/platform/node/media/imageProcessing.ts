@@ -74,15 +74,19 @@ function encode(image: Sharp, options: ImageSaveOptions): Sharp {
  * hold (a resize after a crop of resized pixels, a free rotation next to quarter turns, actions
  * after a free rotation) goes through a raw, lossless intermediate between passes.
  */
-async function runActions(
-  source: string,
-  actions: readonly ImageAction[],
-  options: ImageSaveOptions,
-): Promise<{ data: Buffer; info: OutputInfo }> {
+async function runActions(source: string, actions: readonly ImageAction[], options: ImageSaveOptions): Promise<Sharp> {
   if (!Array.isArray(actions)) throw new ImageActionError('Image actions must be a list.');
   // Orientation first, so sizes and crops are in displayed pixels.
   const sharp = await loadSharp();
   let image = sharp(source, { failOn: 'error' }).autoOrient();
+  const only = actions.length === 1 ? actions[0] : undefined;
+  if (only && 'shrink' in only) {
+    // The one action sharp does on its own: no need to read the size first.
+    const maxSide = Math.round(only.shrink.maxSide);
+    if (!Number.isFinite(maxSide) || maxSide < 1)
+      throw new ImageActionError('Resize side must be a positive number of pixels.');
+    return encode(image.resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true }), options);
+  }
   let size = displayedSize(await image.metadata());
   let index = 0;
   for (;;) {
@@ -94,7 +98,7 @@ async function runActions(
     }
     image = applyStep(image, planned.step);
     index = planned.next;
-    if (index >= actions.length) return encode(image, options).toBuffer({ resolveWithObject: true });
+    if (index >= actions.length) return encode(image, options);
     const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
     size = { width: info.width, height: info.height };
     image = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
@@ -130,20 +134,26 @@ export function createNodeImageTools(
       const output = options.outputUri
         ? resolveLocalPath(options.outputUri, scope, 'Output file')
         : path.join(layout.cache, 'ImageManipulator', `${crypto.randomUUID()}.${extension}`);
-      let encoded: { data: Buffer; info: OutputInfo };
+      const encoded: { info?: OutputInfo; data?: Buffer } = {};
       try {
-        encoded = await runActions(source, actions, options);
+        const encoder = await runActions(source, actions, options);
+        // The encoder writes the file itself (one hand-off to its threads) unless the bytes are asked for.
+        await writeFileAtomically(output, async (temporary) => {
+          if (options.base64) {
+            Object.assign(encoded, await encoder.toBuffer({ resolveWithObject: true }));
+            await fs.promises.writeFile(temporary, encoded.data!);
+          } else {
+            encoded.info = await encoder.toFile(temporary);
+          }
+        });
       } catch (error) {
-        if (error instanceof ImageActionError) throw error;
+        // Once encoded, a failure is the file system's, not the picture's.
+        if (error instanceof ImageActionError || encoded.info) throw error;
         throw unreadable(error);
       }
-      await writeFileAtomically(output, (temporary) => fs.promises.writeFile(temporary, encoded.data));
-      const result: ImageResult = {
-        uri: pathToFileUri(output),
-        width: encoded.info.width,
-        height: encoded.info.height,
-      };
-      if (options.base64) result.base64 = encoded.data.toString('base64');
+      const { info, data } = encoded as { info: OutputInfo; data?: Buffer };
+      const result: ImageResult = { uri: pathToFileUri(output), width: info.width, height: info.height };
+      if (data) result.base64 = data.toString('base64');
       return result;
     },
   };

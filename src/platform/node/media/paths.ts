@@ -141,12 +141,14 @@ export function resolveLocalPath(uriOrPath: string, scope: PathScope, what = 'Fi
 }
 
 export async function requireExistingFile(filePath: string, uri: string): Promise<fs.Stats> {
-  let stats: fs.Stats;
+  // A status call is cheaper done at once than handed to the thread pool.
+  let stats: fs.Stats | undefined;
   try {
-    stats = await fs.promises.stat(filePath);
+    stats = fs.statSync(filePath, { throwIfNoEntry: false });
   } catch {
-    throw new Error(`File does not exist: ${uri}`);
+    stats = undefined;
   }
+  if (!stats) throw new Error(`File does not exist: ${uri}`);
   if (!stats.isFile()) throw new Error(`Not a file: ${uri}`);
   return stats;
 }
@@ -159,14 +161,15 @@ export async function writeFileAtomically(
   target: string,
   write: (temporaryPath: string) => Promise<void>,
 ): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  // Directory and rename calls are quick ones done at once; only the write goes to other threads.
+  fs.mkdirSync(path.dirname(target), { recursive: true });
   const temporary = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${crypto.randomBytes(6).toString('hex')}.partial`,
   );
   try {
     await write(temporary);
-    await fs.promises.rename(temporary, target);
+    fs.renameSync(temporary, target);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw error;

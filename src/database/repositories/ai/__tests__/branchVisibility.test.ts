@@ -69,6 +69,15 @@ describe('route visibility over a branching thread', () => {
     );
     const byId = new Map(rows.map((m) => [m.id, m.content]));
     for (const [name, content] of Object.entries(contents)) expect(byId.get(p(name))).toBe(content);
+    // The transcript listing reads fewer fields of the same rows, in the same versions and order.
+    const transcript = await repo.listTranscriptMessages(
+      db,
+      T,
+      route.map(([r, v]) => scope(r, v)),
+    );
+    expect(transcript.map((m) => [m.id, m.role, m.content, m.createdAt])).toEqual(
+      rows.map((m) => [m.id, m.role, m.content, m.createdAt]),
+    );
   });
 
   it('a null route substitutes nothing and the clause builders follow the route forms', () => {
