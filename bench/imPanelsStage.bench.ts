@@ -12,6 +12,8 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  /** Time the thread ran on a CPU; below `dur` when the machine's load kept it waiting. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -54,6 +56,7 @@ async function main(): Promise<boolean> {
     // One untraced round first, so that the runs time the stage rather than the page compiling its code.
     await round();
     const runs: number[] = [];
+    const cpu: number[] = [];
     for (let run = 0; run < 3; run += 1) {
       await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       await round();
@@ -65,11 +68,14 @@ async function main(): Promise<boolean> {
         (event) =>
           event.ph === 'X' && event.name === 'RunTask' && main && event.pid === main.pid && event.tid === main.tid,
       );
-      runs.push(Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000)));
+      const longest = tasks.reduce<TraceEvent | null>((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), null);
+      runs.push((longest?.dur ?? 0) / 1000);
+      cpu.push((longest?.tdur ?? 0) / 1000);
     }
     const worst = Math.max(...runs);
     console.log(
-      `IM drawer stage: longest main-thread task per run ${runs.map((ms) => ms.toFixed(1)).join(' / ')} ms (target <= ${TARGET_MS} ms)`,
+      `IM drawer stage: longest main-thread task per run ${runs.map((ms) => ms.toFixed(1)).join(' / ')} ms ` +
+        `(of it on a CPU ${cpu.map((ms) => ms.toFixed(1)).join(' / ')} ms; target <= ${TARGET_MS} ms)`,
     );
     return worst <= TARGET_MS;
   } finally {

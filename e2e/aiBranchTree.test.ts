@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import {
   assistantBubbles,
   latestThreadId,
@@ -12,51 +9,38 @@ import {
   streamChatReplies,
   userBubbles,
 } from './support/aiChatFlow';
-import {
-  chatLayer,
-  configureChatProvider,
-  openNewChat,
-  openPhoneApp,
-  openThreadFromDrawer,
-  waitForChatIdle,
-} from './support/aiChatSession';
+import { chatLayer, openNewChat, openThreadFromDrawer, waitForChatIdle } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The branch tree in the app at 390x844: a thread whose reply was regenerated and whose question
 // was rewritten shows both branches; a double tap opens a branch's snapshot, checking out the side
 // branch asks first, and the chat then shows that branch, also after a reload.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-branch-tree');
-
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let replies = 0;
-const pageErrors: string[] = [];
 
 const tree = (page: Page) => page.getByTestId('route-layer-ai-branch-tree');
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, name) });
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  streamChatReplies(server, (request) => {
-    // The reply assist asks the model in the background; it does not count as a reply.
-    if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
-    replies += 1;
-    return { parts: ['回复', ` ${replies}`, '。'], delayMs: 60 };
+  journey = await startJourney({
+    shots: 'ai-branch-tree',
+    shotDelayMs: 0,
+    provider: true,
+    openEach: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      streamChatReplies(server, (request) => {
+        // The reply assist asks the model in the background; it does not count as a reply.
+        if (request.body.includes('聊天帮答生成器')) return { parts: ['{"suggestions":[]}'], delayMs: 0 };
+        replies += 1;
+        return { parts: ['回复', ` ${replies}`, '。'], delayMs: 60 };
+      });
+    },
   });
-  await configureChatProvider(server.baseUrl);
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 /** The plane's live transform as its style writes it. */
 async function planeTransform(page: Page): Promise<{ x: number; y: number; scale: number }> {
@@ -75,9 +59,7 @@ describe('the branch tree', () => {
   let threadId = '';
 
   it('shows both branches of a regenerated reply and a rewritten question', async () => {
-    const opened = await openPhoneApp(browser, host, pageErrors);
-    context = opened.context;
-    const page = opened.page;
+    const { page } = await journey.openApp();
     await openNewChat(page);
     await sendChatMessage(page, '第一问');
     await chatLayer(page).getByRole('button', { name: '重新生成回复' }).click();
@@ -89,7 +71,7 @@ describe('the branch tree', () => {
     await rewriteUserMessage(page, userBubbles(page).first().getByText('第二问', { exact: true }), '换个问法');
     await expect.poll(() => assistantBubbles(page).first().textContent(), { timeout: 20_000 }).toContain('回复 4。');
     threadId = await latestThreadId();
-    await shot(page, 'chat-before-tree.png');
+    await journey.shot('chat-before-tree');
 
     await chatLayer(page).getByRole('button', { name: '会话设置' }).click();
     await chatLayer(page).getByRole('button', { name: '路线树' }).click();
@@ -104,11 +86,11 @@ describe('the branch tree', () => {
     expect(texts.some((text) => text.includes('第二问') && text.includes('v1/2'))).toBe(true);
     expect(texts.some((text) => text.includes('换个问法') && text.includes('v2/2'))).toBe(true);
     expect(texts.some((text) => text.includes('回复 2') && text.includes('v2/2'))).toBe(true);
-    await shot(page, 'tree.png');
+    await journey.shot('tree');
   });
 
   it('pans, pinches, warns when the head leaves the screen and recentres', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     const before = await planeTransform(page);
     expect(before.scale).toBeCloseTo(0.8, 5);
     const area = (await tree(page).getByTestId('branch-tree-canvas').boundingBox())!;
@@ -123,7 +105,7 @@ describe('the branch tree', () => {
     expect(panned.x - before.x).toBeCloseTo(-120, 0);
     expect(panned.y - before.y).toBeCloseTo(-540, 0);
     await tree(page).getByText('最新节点已偏离 · 一键回正').waitFor({ timeout: 5000 });
-    await shot(page, 'head-outside.png');
+    await journey.shot('head-outside');
     await tree(page).getByText('最新节点已偏离 · 一键回正').click();
     await expect.poll(() => tree(page).getByText('最新节点已偏离 · 一键回正').count(), { timeout: 5000 }).toBe(0);
     // The head's centre comes back to the middle, 35 % down the canvas.
@@ -140,7 +122,7 @@ describe('the branch tree', () => {
       .toEqual([Math.round(area.x + area.width / 2), Math.round(area.y + 0.35 * area.height)]);
 
     // Two fingers spreading from 100 to 200 px apart double the scale (within its limit).
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await journey.context!.newCDPSession(page);
     const cx = area.x + area.width / 2;
     const cy = area.y + area.height - 120;
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
@@ -162,7 +144,7 @@ describe('the branch tree', () => {
     }
     await touch('touchEnd', 0);
     await expect.poll(async () => (await planeTransform(page)).scale, { timeout: 5000 }).toBeCloseTo(1.6, 2);
-    await shot(page, 'pinched.png');
+    await journey.shot('pinched');
     await tree(page).getByRole('button', { name: '放大视口' }).click();
     await expect.poll(async () => (await planeTransform(page)).scale, { timeout: 5000 }).toBeCloseTo(1.8, 5);
     await tree(page).getByRole('button', { name: '缩小视口' }).click();
@@ -173,18 +155,18 @@ describe('the branch tree', () => {
   });
 
   it('opens a snapshot on a double tap, checks out the side branch after confirming, and keeps it after a reload', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     const side = tree(page).getByTestId('branch-tree-node-card').filter({ hasText: '第二问' });
     await side.dblclick();
     const drawer = tree(page).getByTestId('branch-tree-drawer');
     await drawer.getByText('当前节点快照').waitFor({ timeout: 10_000 });
     await drawer.getByText('当前选中的 v1 版本').waitFor();
     expect(await drawer.getByText('回复 3。').count()).toBe(1);
-    await shot(page, 'snapshot.png');
+    await journey.shot('snapshot');
 
     await drawer.getByRole('button', { name: '切为此主线' }).click();
     await page.getByText('确认切换路线').waitFor({ timeout: 5000 });
-    await shot(page, 'confirm.png');
+    await journey.shot('confirm');
     await page.getByRole('button', { name: '确认切换' }).click();
 
     // The tree closes onto the chat, which shows the side branch.
@@ -197,7 +179,7 @@ describe('the branch tree', () => {
         expect.stringContaining('回复 2。'),
         expect.stringContaining('第一问'),
       ]);
-    await shot(page, 'chat-on-side-branch.png');
+    await journey.shot('chat-on-side-branch');
 
     await page.reload();
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
@@ -211,7 +193,7 @@ describe('the branch tree', () => {
         expect.stringContaining('回复 2。'),
         expect.stringContaining('第一问'),
       ]);
-    await shot(page, 'chat-after-reload.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('chat-after-reload');
+    expect(journey.pageErrors).toEqual([]);
   });
 });

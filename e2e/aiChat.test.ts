@@ -1,22 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
+import { type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { typeIntoField } from './support';
 import { assistantBubbles, latestThreadId, streamChatReplies, userBubbles } from './support/aiChatFlow';
-import {
-  chatLayer as chat,
-  configureChatProvider,
-  openPhoneApp,
-  waitForChatIdle as waitForIdle,
-} from './support/aiChatSession';
+import { chatLayer as chat, waitForChatIdle as waitForIdle } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The AI chat screen in the app at 390x844: the AI tab opens a new chat, a send streams the
 // reply from our fake OpenAI-compatible server, a regenerate makes a second version, the stepper
 // shows the first again and that route survives a reload, a rewritten question starts a branch.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat');
 const REPLY_PARTS = [
   '## 回答\n\n',
   '这是**第一段**说明，',
@@ -29,10 +21,8 @@ const REPLY_PARTS = [
   '结束。',
 ];
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let replyCount = 0;
 /** The next reply is a long one streamed slowly, for reading above it while it grows. */
 let nextReplyLong = false;
@@ -40,7 +30,6 @@ const LONG_REPLY_PARTS = Array.from(
   { length: 36 },
   (_, index) => `第 ${index} 段：这一段慢慢流入，读者在上面看早先的内容。\n\n`,
 );
-const pageErrors: string[] = [];
 
 /** Every chat reply streams in parts 150 ms apart; each reply is numbered. */
 function scriptReplies(): void {
@@ -55,41 +44,30 @@ function scriptReplies(): void {
   });
 }
 
-async function openApp(): Promise<Page> {
-  const opened = await openPhoneApp(browser, host, pageErrors);
-  context = opened.context;
-  return opened.page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  scriptReplies();
-  await configureChatProvider(server.baseUrl);
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  journey = await startJourney({
+    shots: 'ai-chat',
+    shotDelayMs: 0,
+    provider: true,
+    openEach: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      scriptReplies();
+    },
+  });
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('the AI chat screen', () => {
   let threadId = '';
 
   it('opens a new chat from the AI tab and streams the reply in', async () => {
-    const page = await openApp();
+    const { page } = await journey.openApp();
     await page.getByTestId('tab-ai').click();
     await page.getByTestId('root-page-ai').getByTestId('ai-tab-new-chat').click();
     await chat(page).getByTestId('ai-chat-screen').waitFor();
-    await shot(page, 'new-chat.png');
+    await journey.shot('new-chat');
     await expect.poll(() => chat(page).getByTestId('ai-chat-title').textContent()).toBe('普通聊天');
 
     await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '讲讲答案');
@@ -122,18 +100,18 @@ describe('the AI chat screen', () => {
     const formula = await reply.locator('iframe').first().elementHandle();
     const frame = await formula!.contentFrame();
     await frame!.locator('.katex').first().waitFor();
-    await shot(page, 'reply-streamed.png');
+    await journey.shot('reply-streamed');
     threadId = await latestThreadId();
     expect(threadId).toMatch(/^aithread/);
   }, 120_000);
 
   it('regenerates into a second version, keeps version 1 after a reload', async () => {
-    const page = (await context!.pages())[0]!;
+    const page = journey.page;
     await chat(page).getByRole('button', { name: '重新生成回复' }).click();
     await waitForIdle(page);
     await expect.poll(() => assistantBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('结束 2。');
     await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBe(1);
-    await shot(page, 'regenerated-2-of-2.png');
+    await journey.shot('regenerated-2-of-2');
 
     await chat(page).getByRole('button', { name: '上一版' }).click();
     await expect.poll(() => chat(page).getByText('1/2', { exact: true }).count()).toBe(1);
@@ -147,11 +125,11 @@ describe('the AI chat screen', () => {
     await chat(page).getByTestId(`recent-row-${threadId}`).click();
     await expect.poll(() => chat(page).getByText('1/2', { exact: true }).count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => assistantBubbles(page).last().textContent()).toContain('结束 1。');
-    await shot(page, 'after-reload-1-of-2.png');
+    await journey.shot('after-reload-1-of-2');
   }, 120_000);
 
   it('rewrites the question into a new branch', async () => {
-    const page = (await context!.pages())[0]!;
+    const page = journey.page;
     const question = userBubbles(page).last();
     const box = (await question.boundingBox())!;
     // The bubble is the lowest part of the item, under the author line.
@@ -159,7 +137,7 @@ describe('the AI chat screen', () => {
     await page.mouse.down();
     await page.waitForTimeout(700);
     await page.mouse.up();
-    await shot(page, 'message-menu.png');
+    await journey.shot('message-menu');
     await page.getByRole('menuitem', { name: '修改' }).click();
     const editor = chat(page).getByPlaceholder('重写这条消息');
     await typeIntoField(page, editor, '换个问法');
@@ -167,7 +145,7 @@ describe('the AI chat screen', () => {
     await waitForIdle(page);
     await expect.poll(() => userBubbles(page).last().textContent(), { timeout: 30_000 }).toContain('换个问法');
     await expect.poll(() => chat(page).getByText('2/2', { exact: true }).count()).toBeGreaterThan(0);
-    await shot(page, 'rewritten-branch.png');
+    await journey.shot('rewritten-branch');
 
     // "选择文本" shows the reply's text; an edit of it goes to the composer.
     const reply = assistantBubbles(page).first();
@@ -179,7 +157,7 @@ describe('the AI chat screen', () => {
     await page.getByRole('menuitem', { name: '选择文本' }).click();
     await expect.poll(() => page.getByTestId('ai-text-selection').textContent()).toContain('结束');
     await page.waitForTimeout(400);
-    await shot(page, 'select-text.png');
+    await journey.shot('select-text');
     await page.getByRole('button', { name: '切换到编辑' }).click();
     await typeIntoField(page, page.getByTestId('ai-text-selection-input'), '摘出来的一句');
     await page.getByRole('button', { name: '完成编辑' }).click();
@@ -188,7 +166,7 @@ describe('the AI chat screen', () => {
   }, 120_000);
 
   it('grows a slow reply in the detached tail while the user reads above, then joins it back', async () => {
-    const page = (await context!.pages())[0]!;
+    const page = journey.page;
     nextReplyLong = true;
     await typeIntoField(page, chat(page).getByTestId('ai-chat-input'), '长一点');
     await chat(page).getByRole('button', { name: '发送', exact: true }).click();
@@ -210,7 +188,7 @@ describe('the AI chat screen', () => {
     await page.waitForTimeout(800);
     // The bubble under the reader keeps its text; the reply grows in the tail below.
     expect(await reply.textContent()).toBe(frozen);
-    await shot(page, 'tail-while-reading.png');
+    await journey.shot('tail-while-reading');
 
     // Back to the latest: once the reply is done the tail is joined into its bubble.
     await chat(page).getByRole('button', { name: 'AI 正在生成，回到最新' }).click();
@@ -218,11 +196,11 @@ describe('the AI chat screen', () => {
     await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain('长回答结束。');
     await expect.poll(() => tail.count(), { timeout: 10_000 }).toBe(0);
     expect(await reply.textContent()).toContain('第 35 段');
-    await shot(page, 'tail-joined.png');
+    await journey.shot('tail-joined');
   }, 120_000);
 
   it('renames the open thread from the record drawer', async () => {
-    const page = (await context!.pages())[0]!;
+    const page = journey.page;
     await chat(page).getByRole('button', { name: '打开综合记录' }).click();
     const row = chat(page).getByTestId(`recent-row-${threadId}`);
     await row.waitFor({ timeout: 10_000 });
@@ -236,7 +214,7 @@ describe('the AI chat screen', () => {
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => row.textContent(), { timeout: 10_000 }).toContain('改过的标题');
     await expect.poll(() => page.getByPlaceholder('输入新的会话标题').count(), { timeout: 10_000 }).toBe(0);
-    await shot(page, 'record-drawer-renamed.png');
+    await journey.shot('record-drawer-renamed');
     await chat(page).getByRole('button', { name: '收起侧边栏' }).click();
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
     await expect
@@ -269,12 +247,12 @@ describe('the AI chat screen', () => {
       }
       await aiThreadRepository.updateThread(db, 'aithread-long', { title: '长对话' });
     });
-    const page = (await context!.pages())[0]!;
+    const page = journey.page;
     await chat(page).getByRole('button', { name: '打开综合记录' }).click();
     await chat(page).getByTestId('recent-row-aithread-long').click();
     await chat(page).getByText('第 4999 条消息', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await chat(page).getByText('第 4999 条消息', { exact: true }).isVisible()).toBe(true);
-    await shot(page, 'long-thread-latest.png');
+    await journey.shot('long-thread-latest');
     const earlier = chat(page).getByRole('button', { name: '加载更早消息' });
     // Each press loads the 60 messages before the oldest one shown, which lands right under the button.
     const list = chat(page).getByTestId('ai-chat-list');
@@ -299,8 +277,8 @@ describe('the AI chat screen', () => {
     }
     expect(await earlier.count()).toBe(0);
     await chat(page).getByText('第 0 条消息', { exact: true }).scrollIntoViewIfNeeded();
-    await shot(page, 'long-thread-oldest.png');
+    await journey.shot('long-thread-oldest');
     expect(await chat(page).getByText('第 0 条消息', { exact: true }).isVisible()).toBe(true);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 240_000);
 });

@@ -1,20 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  startFakeProviderServer,
-  openAiSseAnswer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import {
-  chatLayer,
-  configureChatProvider,
-  openNewChat,
-  openPhoneApp,
-  openThreadFromDrawer,
-} from './support/aiChatSession';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { chatLayer, openNewChat, openThreadFromDrawer } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // The chat's further features in the app at 390x844 through the device host: a document attached
 // to a message is put into the thread's context from its card (stored in the thread's pinned lore),
@@ -22,7 +9,6 @@ import {
 // capture notice is undone, and a code block runs in the sandbox viewer whose run error becomes a
 // fix request.
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-chat-extras');
 const DOCS_THREAD = 'aithread_e2e_docs';
 const DIARY_THREAD = 'aithread_e2e_diary';
 const DIARY_ROLE = 'role-e2e';
@@ -38,11 +24,8 @@ const HTML_REPLY = [
   '```',
 ].join('\n');
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
-const pageErrors: string[] = [];
 
 async function seedThreads(): Promise<void> {
   const { runWithDatabaseSpace } = await import('../src/database/database');
@@ -194,40 +177,35 @@ async function pinnedLore(threadId: string): Promise<string | null> {
 
 const chat = chatLayer;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((_request, route) =>
-    route === 'chat' ? { body: openAiSseAnswer({ deltas: ['好的。'] }), contentType: 'text/event-stream' } : undefined,
-  );
-  await configureChatProvider(server.baseUrl);
-  await seedThreads();
-  await seedDiaryAndDream();
-  await seedCaptures();
-  browser = await launchBrowser();
-  fs.mkdirSync(SHOTS, { recursive: true });
+  journey = await startJourney({
+    shots: 'ai-chat-extras',
+    shotDelayMs: 0,
+    provider: true,
+    openEach: true,
+    seed: async (setUp) => {
+      ({ server } = setUp);
+      server.script((_request, route) =>
+        route === 'chat'
+          ? { body: openAiSseAnswer({ deltas: ['好的。'] }), contentType: 'text/event-stream' }
+          : undefined,
+      );
+      await seedThreads();
+      await seedDiaryAndDream();
+      await seedCaptures();
+    },
+  });
 }, 240_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('the chat extras', () => {
   it('shows starter hints in an empty chat and fills the composer from a chip', async () => {
-    const opened = await openPhoneApp(browser, host, pageErrors);
-    context = opened.context;
-    const page = opened.page;
+    const { page } = await journey.openApp();
     await openNewChat(page);
     const hints = chat(page).getByTestId('ai-chat-starter-hints');
     await hints.waitFor({ timeout: 20_000 });
-    await shot(page, 'starter-hints.png');
+    await journey.shot('starter-hints');
     const chip = hints.getByRole('button').first();
     const text = (await chip.textContent()) ?? '';
     await chip.click();
@@ -235,21 +213,21 @@ describe('the chat extras', () => {
   }, 120_000);
 
   it('puts an attached document into the context from its card', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     await openThreadFromDrawer(page, DOCS_THREAD);
     const inject = chat(page).getByRole('button', { name: '点击原文注入' });
     await inject.waitFor({ timeout: 20_000 });
-    await shot(page, 'document-card.png');
+    await journey.shot('document-card');
     await inject.click();
     await chat(page).getByRole('button', { name: '已原文注入，点击取消' }).waitFor({ timeout: 20_000 });
     await page.getByText('已原文注入上下文').waitFor({ timeout: 10_000 });
     await expect.poll(() => pinnedLore(DOCS_THREAD), { timeout: 10_000 }).toContain('#doc-e2e】');
     await expect.poll(() => chat(page).getByRole('button', { name: '已纳入资料库，点击移出' }).count()).toBe(1);
-    await shot(page, 'document-injected.png');
+    await journey.shot('document-injected');
   }, 120_000);
 
   it('shows the role diary and dream as cards after their message', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     await openThreadFromDrawer(page, DIARY_THREAD);
     const diary = chat(page).getByTestId('diary-chat-card');
     await diary.waitFor({ timeout: 20_000 });
@@ -260,25 +238,25 @@ describe('the chat extras', () => {
     const reply = await chat(page).getByText('听起来很惬意！').boundingBox();
     const card = await diary.boundingBox();
     expect(reply && card && card.y > reply.y).toBe(true);
-    await shot(page, 'diary-and-dream-cards.png');
-    expect(pageErrors).toEqual([]);
+    await journey.shot('diary-and-dream-cards');
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 
   it('shows the memory capture notice above the composer and undoes it', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     await openThreadFromDrawer(page, MEMORY_THREAD);
     const notice = chat(page).getByTestId('memory-capture-notice');
     await notice.waitFor({ timeout: 20_000 });
     await expect.poll(() => notice.textContent()).toContain('用户在学钢琴');
-    await shot(page, 'memory-capture-notice.png');
+    await journey.shot('memory-capture-notice');
     await notice.getByText('撤销', { exact: true }).click();
     await expect.poll(() => chat(page).getByTestId('memory-capture-notice').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => storedCaptures(), { timeout: 10_000 }).toBe(0);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   }, 120_000);
 
   it('runs a code block in the sandbox viewer and turns its run error into a fix request', async () => {
-    const page = context!.pages()[0]!;
+    const page = journey.page;
     await openThreadFromDrawer(page, ARTIFACT_THREAD);
     const run = chat(page).getByRole('button', { name: '运行沙箱' });
     await run.waitFor({ timeout: 20_000 });
@@ -286,7 +264,7 @@ describe('the chat extras', () => {
     await page.getByTestId('sandbox-viewer').waitFor({ timeout: 10_000 });
     await page.getByText('运行报错 (1)').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '展开日志' }).click();
-    await shot(page, 'sandbox-viewer.png');
+    await journey.shot('sandbox-viewer');
     await page.getByRole('button', { name: '让 TA 修复' }).click();
     await expect.poll(() => page.getByTestId('sandbox-viewer').count()).toBe(0);
     await expect
@@ -296,10 +274,10 @@ describe('the chat extras', () => {
       );
     const bar = chat(page).getByTestId('ai-chat-tweak-bar');
     await expect.poll(() => bar.textContent()).toContain(' v1');
-    await shot(page, 'fix-request.png');
+    await journey.shot('fix-request');
     await chat(page).getByRole('button', { name: '取消微调' }).click();
     await expect.poll(() => chat(page).getByTestId('ai-chat-tweak-bar').count()).toBe(0);
     // The artifact's own error is reported from its frame; the app has none.
-    expect(pageErrors.filter((message) => message !== 'answer is not defined')).toEqual([]);
+    expect(journey.pageErrors.filter((message) => message !== 'answer is not defined')).toEqual([]);
   }, 120_000);
 });

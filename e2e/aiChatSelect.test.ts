@@ -50,7 +50,7 @@ beforeAll(async () => {
       });
     },
   });
-  ({ page, server } = journey);
+  ({ page } = journey);
 }, 180_000);
 
 afterAll(() => stopJourney(journey));

@@ -73,7 +73,7 @@ beforeAll(async () => {
       await setPersonalPasswordForJourney(PASSWORD);
     },
   });
-  ({ page, server } = journey);
+  ({ page } = journey);
 }, 180_000);
 
 afterAll(() => stopJourney(journey));

@@ -5,30 +5,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  drawPattern,
-  findDataFile,
-  launchBrowser,
-  PROJECT_ROOT,
-  startTestHost,
-  type TestHost,
-  typeIntoField,
-} from './support';
+import { drawPattern, findDataFile, typeIntoField } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
+import { openMeTab } from './support/phoneApp';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup');
-const PHONE = { width: 390, height: 844 };
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let grantedFolder: string;
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'backup', shotDelayMs: 0, openEach: true });
   grantedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-granted-'));
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { importImagesToIp } = await import('../src/library/import/imageImport');
@@ -49,30 +36,18 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
   fs.rmSync(grantedFolder, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+afterEach(() => journey.closeApp());
 
 async function openMe(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  await page.getByTestId('tab-me').click();
-  await page.getByTestId('tab-page-me').waitFor();
-  await page.waitForTimeout(800);
-  return { page, errors };
+  const opened = await journey.openApp();
+  await openMeTab(opened.page);
+  return opened;
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
 
@@ -83,14 +58,14 @@ describe('backup screens', () => {
     await page.getByRole('button', { name: '备份导出', exact: true }).first().click();
     await waitText(page, '导出单个 IP 资产包');
     await waitText(page, '还没有备份');
-    await shot(page, 'backup-normal');
+    await journey.shot('backup-normal');
 
     queuePickAnswer({ directoryPath: grantedFolder });
     await text(page, '一键完整备份').click();
     await waitText(page, '完整备份已导出到默认文件夹');
     await waitText(page, '已复制到默认导出文件夹');
     await expect.poll(() => page.getByTestId('last-backup-at').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-    await shot(page, 'backup-full-done');
+    await journey.shot('backup-full-done');
     const copied = fs.readdirSync(grantedFolder).find((name) => name.startsWith('full_'))!;
     const manifest = JSON.parse(fs.readFileSync(path.join(grantedFolder, copied, 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ type: 'full', assetCount: 6, originalCount: 6 });
@@ -98,7 +73,7 @@ describe('backup screens', () => {
 
     await page.getByRole('button', { name: '导出「星野」' }).click();
     await waitText(page, '已导出「星野」到默认文件夹');
-    await shot(page, 'backup-ip-done');
+    await journey.shot('backup-ip-done');
     expect(fs.readdirSync(grantedFolder).some((name) => name.startsWith('ip_'))).toBe(true);
 
     await page.getByRole('button', { name: '返回' }).first().click();
@@ -111,13 +86,13 @@ describe('backup screens', () => {
     await page.getByTestId('backup-entry').first().waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('backup-entry').count()).toBe(2);
     await expect.poll(() => page.getByTestId('backup-total-size').textContent()).not.toBe('0 B');
-    await shot(page, 'backup-manager');
+    await journey.shot('backup-manager');
     await page.getByTestId('backup-entry').first().click();
     await waitText(page, '详情');
-    await shot(page, 'backup-manager-sheet');
+    await journey.shot('backup-manager-sheet');
     // A folder is shared as a plain zip of itself, offered as a download the host records.
     await text(page, '分享').click();
-    const shares = async () => (await host.sharedFiles()).map((record) => record.name);
+    const shares = async () => (await journey.host.sharedFiles()).map((record) => record.name);
     await expect.poll(shares, { timeout: 20_000 }).toHaveLength(1);
     expect((await shares())[0]).toMatch(/^(full|ip)_.*\.zip$/);
     await page.getByTestId('backup-entry').first().click();
@@ -172,7 +147,7 @@ describe('backup screens', () => {
     await text(page, '加密导出隐私 .lumenopack').click();
     await waitText(page, '隐私加密包已生成');
     await page.getByTestId('latest-pack-card').waitFor();
-    await shot(page, 'backup-personal-pack');
+    await journey.shot('backup-personal-pack');
     const packName = (await page
       .getByTestId('latest-pack-card')
       .getByText(/\.lumenopack$/)
@@ -182,13 +157,13 @@ describe('backup screens', () => {
 
     await text(page, '加密导出全部数据').click();
     await waitText(page, /全部数据加密包已生成|导出失败/);
-    await shot(page, 'backup-all-pack');
+    await journey.shot('backup-all-pack');
     expect(await text(page, '全部数据加密包已生成').count()).toBe(1);
 
     queuePickAnswer({ paths: [packPath] });
     await text(page, '合并导入加密 .lumenopack').click();
     await waitText(page, /^已导入 1 个 IP、2 个素材/);
-    await shot(page, 'backup-personal-import');
+    await journey.shot('backup-personal-import');
     expect(errors).toEqual([]);
   }, 120_000);
 });

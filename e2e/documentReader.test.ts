@@ -302,15 +302,16 @@ describe('document reader', () => {
     await page.getByLabel('全屏放映').click();
     await expect.poll(() => frame.locator('body.lumeno-presenting').count()).toBe(1);
     await expect.poll(() => page.getByLabel('全屏放映').count()).toBe(0);
+    // The presentation starts at the slide the contents went to.
     const shown = () => frame.locator('.lumeno-slide-shown').getAttribute('data-slide-index');
-    await expect.poll(shown).toBe('1');
+    await expect.poll(shown).toBe('2');
     // A tap on the right of the slide goes on, on the left goes back.
     await page.screenshot({ path: path.join(SHOTS, 'pptx-presenting.png') });
     await page.mouse.click(PHONE.width - 40, PHONE.height / 2);
-    await expect.poll(shown).toBe('2');
+    await expect.poll(shown).toBe('3');
     await redrawPage(page);
     await page.mouse.click(30, PHONE.height / 2);
-    await expect.poll(shown).toBe('1');
+    await expect.poll(shown).toBe('2');
     // The back button ends the presentation before it leaves the reader.
     await page.goBack();
     await expect.poll(() => frame.locator('body.lumeno-presenting').count()).toBe(0);

@@ -4,27 +4,16 @@
 // tags, a trashed picture 31 days old and a chat thread. Screenshots land in
 // test-results/find-and-tidy/ for a person to look at.
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  openFeatureRoute,
-  PROJECT_ROOT,
-  seedIpWithImages,
-  startTestHost,
-  type TestHost,
-} from './support';
+import { openFeatureRoute, seedIpWithImages } from './support';
 import { seedChatThread } from './support/aiChatSession';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'find-and-tidy');
-const PHONE = { width: 390, height: 844 };
 const DAY_MS = 86_400_000;
 
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let ipStar: number;
 let ipCoast: number;
 let expired: { id: number; files: string[] };
@@ -102,39 +91,22 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'find-and-tidy', shotDelayMs: 0, openEach: true });
   const storage = await import('../src/storage/storagePaths');
   await storage.whenStoragePathsReady();
   await seed();
 }, 240_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 let shotCount = 0;
 afterEach(async () => {
   shotCount += 1;
-  const open = context?.pages()[0];
-  if (open) await open.screenshot({ path: path.join(SHOTS, `end-of-test-${shotCount}.png`) });
-  await context?.close();
-  context = null;
+  const open = journey.context?.pages()[0];
+  if (open) await journey.shot(`end-of-test-${shotCount}`);
+  await journey.closeApp();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const seen = (page: Page, text: string | RegExp) => page.getByText(text).first().waitFor({ timeout: 20_000 });
 const exists = (uri: string) => fs.existsSync(fileURLToPath(uri));
 
@@ -147,7 +119,7 @@ async function typeInto(page: Page, testId: string, text: string): Promise<void>
 
 describe('journey: find and tidy', () => {
   it('removes the expired trash at start, then finds IPs, tags, messages and features', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await expect
       .poll(async () => (await sql('SELECT id FROM image_assets WHERE id = ?', [expired.id])).length, {
         timeout: 20_000,
@@ -161,19 +133,19 @@ describe('journey: find and tidy', () => {
     await page.getByTestId('global-search-screen').waitFor();
     await seen(page, '历史记录');
     await seen(page, '猜你想搜');
-    await shot(page, 'search-idle');
+    await journey.shot('search-idle');
 
     await typeInto(page, 'global-search-input', '星河');
     await page.getByTestId('search-section-ip').waitFor({ timeout: 20_000 });
     await seen(page, 'ARC-');
     await page.getByTestId('search-filter-ip').click();
-    await shot(page, 'search-results-ip');
+    await journey.shot('search-results-ip');
     await page.getByTestId('search-filter-all').click();
 
     await typeInto(page, 'global-search-input', '风景');
     await page.getByTestId('search-section-tag').waitFor({ timeout: 20_000 });
     await page.getByTestId('search-section-image').waitFor();
-    await shot(page, 'search-results-tag');
+    await journey.shot('search-results-tag');
 
     // Pinyin initials find the feature, with the alias it matched through.
     await typeInto(page, 'global-search-input', 'hsz');
@@ -181,11 +153,11 @@ describe('journey: find and tidy', () => {
     await seen(page, '回收站');
     await typeInto(page, 'global-search-input', '误删');
     await seen(page, '匹配: 误删');
-    await shot(page, 'search-results-feature');
+    await journey.shot('search-results-feature');
 
     await typeInto(page, 'global-search-input', '银河列车');
     await page.getByTestId('search-section-message').waitFor({ timeout: 20_000 });
-    await shot(page, 'search-results-messages');
+    await journey.shot('search-results-messages');
     await page.getByTestId('search-message-journey-thread-m1').click();
     await expect
       .poll(() => page.getByText('好的，银河列车展览在周六开放。').count(), { timeout: 20_000 })
@@ -196,7 +168,7 @@ describe('journey: find and tidy', () => {
   }, 180_000);
 
   it('keeps the history by day and deletes one by a calendar range', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId('home-search').click();
     await seen(page, '查看更多历史记录');
     await page.getByText('查看更多历史记录').click();
@@ -204,12 +176,12 @@ describe('journey: find and tidy', () => {
     await page.getByTestId('search-history-screen').waitFor();
     await seen(page, '(今天)');
     await seen(page, '(昨天)');
-    await shot(page, 'search-history');
+    await journey.shot('search-history');
     await page.getByText('清空历史').click();
     await page.getByText('选择日期范围...').click();
     await page.getByText('昨天', { exact: true }).last().click();
     await seen(page, '删除 1 天记录');
-    await shot(page, 'search-history-calendar');
+    await journey.shot('search-history-calendar');
     await page.getByText('删除 1 天记录').click();
     await expect.poll(() => page.getByText('(昨天)').count(), { timeout: 10_000 }).toBe(0);
     await seen(page, '(今天)');
@@ -217,15 +189,15 @@ describe('journey: find and tidy', () => {
   }, 120_000);
 
   it('organize tab: both pages, and a tag with filters and a batch action', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByRole('button', { name: '整理', exact: true }).click();
     await page.getByTestId('global-groups-screen').waitFor({ timeout: 20_000 });
     await seen(page, '夏日');
-    await shot(page, 'organize-groups');
+    await journey.shot('organize-groups');
     await page.getByRole('tab', { name: '标签' }).first().click();
     await page.getByTestId('tags-overview-screen').waitFor();
     await seen(page, '热门标签');
-    await shot(page, 'organize-tags');
+    await journey.shot('organize-tags');
 
     // The tag's results: a filter from the drawer, then a batch action on a selection.
     await page.getByRole('button', { name: '#风景', exact: true }).last().click();
@@ -234,12 +206,12 @@ describe('journey: find and tidy', () => {
     await page.getByRole('button', { name: '筛选', exact: true }).click();
     await page.getByText('横图', { exact: true }).click();
     await seen(page, '横图');
-    await shot(page, 'tag-result-drawer');
+    await journey.shot('tag-result-drawer');
     await page.getByText('收起筛选').click();
     await seen(page, '30 张素材');
     await page.getByText('选择', { exact: true }).click();
     await seen(page, '加入分组');
-    await shot(page, 'tag-result-selection');
+    await journey.shot('tag-result-selection');
     await page.getByText('收藏', { exact: true }).last().click();
     await expect
       .poll(
@@ -253,7 +225,7 @@ describe('journey: find and tidy', () => {
   }, 180_000);
 
   it('tags page from the feature search: create, refuse a duplicate, rename and delete', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId('home-search').click();
     await typeInto(page, 'global-search-input', '标签管理');
     await page.getByRole('button', { name: '标签管理', exact: true }).click();
@@ -305,11 +277,11 @@ describe('journey: find and tidy', () => {
   }, 120_000);
 
   it('quick organize: a group, tags, a favourite, the trash and its undo', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     await page.getByTestId('home-needs-panel').click();
     await page.getByTestId('quick-organize-screen').waitFor();
     await seen(page, /^1\/40$/);
-    await shot(page, 'quick-organize');
+    await journey.shot('quick-organize');
     // The group is picked on the organize screen itself, not on the home page it covers.
     await page.getByTestId('quick-organize-screen').getByText('码头', { exact: true }).click();
     await seen(page, '已加入分组');
@@ -332,7 +304,7 @@ describe('journey: find and tidy', () => {
   }, 120_000);
 
   it("sets one picture's groups, lists and clears the recently viewed", async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     const picture = (
       await sql<{ id: number }>('SELECT id FROM image_assets WHERE ipId = ? ORDER BY id LIMIT 1', [ipCoast])
     )[0].id;
@@ -352,7 +324,7 @@ describe('journey: find and tidy', () => {
     openFeatureRoute('recent-viewed');
     await page.getByTestId('recent-viewed-screen').waitFor({ timeout: 20_000 });
     await seen(page, '最近查看');
-    await shot(page, 'recent-viewed');
+    await journey.shot('recent-viewed');
     await page.getByRole('button', { name: '清除记录' }).click();
     await page.getByRole('button', { name: '确认清除' }).click();
     await seen(page, /已清除 \d+ 条最近查看记录/);
@@ -367,17 +339,17 @@ describe('journey: find and tidy', () => {
     await exec(`UPDATE image_assets SET deletedAt = ? WHERE id IN (${ids.join(',')})`, [
       new Date(Date.now() - 3 * DAY_MS).toISOString(),
     ]);
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     openFeatureRoute('trash');
     await page.getByTestId('trash-screen').waitFor({ timeout: 20_000 });
     await seen(page, '6 张素材');
-    await shot(page, 'trash-justified');
+    await journey.shot('trash-justified');
     await page.getByRole('button', { name: '自适应排版' }).first().click();
     await seen(page, /距永久删除 27 天/);
-    await shot(page, 'trash-detail');
+    await journey.shot('trash-detail');
     await page.getByRole('button', { name: '详细信息' }).first().click();
     await page.waitForTimeout(500);
-    await shot(page, 'trash-grid');
+    await journey.shot('trash-grid');
     await page.getByRole('button', { name: '宫格展示' }).first().click();
     await page.getByRole('button', { name: '自适应排版' }).first().click();
     // In the detail view: restore one, then select one and delete it for good, then empty.
@@ -399,7 +371,7 @@ describe('journey: find and tidy', () => {
     await seen(page, '回收站是空的');
     await page.getByRole('tab', { name: '从聊天选择' }).first().click();
     await page.waitForTimeout(600);
-    await shot(page, 'trash-chat');
+    await journey.shot('trash-chat');
     expect(errors).toEqual([]);
   }, 120_000);
 });

@@ -4,16 +4,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openFeatureRoute, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
+import { openFeatureRoute, typeIntoField } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'gallery');
-const PHONE = { width: 390, height: 844 };
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let ipA: number;
 let ipB: number;
 let groupSummer: number;
@@ -97,33 +93,13 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'gallery', shotDelayMs: 0, openEach: true });
   await seed();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+afterEach(() => journey.closeApp());
 
 /** How many tile pictures have loaded (decoded with a size) in the page. */
 function loadedPictures(page: Page, within: string): Promise<number> {
@@ -177,16 +153,16 @@ const toast = (page: Page, text: string | RegExp) => page.getByText(text).first(
 
 describe('gallery screens', () => {
   it('all images: three view modes, filter, sort, swipe selection, a group, a move and the album', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     openFeatureRoute('all-images', { ipId: ipA });
     await page.getByTestId('all-images-hero').waitFor({ timeout: 20_000 });
     await picturesShown(page, 'all-images-screen', 8);
     await expect.poll(() => page.getByText('49 张素材').count()).toBeGreaterThan(0);
-    await shot(page, 'all-images-justified');
+    await journey.shot('all-images-justified');
 
     await page.getByRole('button', { name: '宫格展示' }).click();
     await picturesShown(page, 'all-images-screen', 9);
-    await shot(page, 'all-images-grid');
+    await journey.shot('all-images-grid');
 
     // The drawer: the detail mode, then the PNG filter (every fifth picture, videos out).
     await page.getByRole('button', { name: '筛选', exact: true }).click();
@@ -194,10 +170,10 @@ describe('gallery screens', () => {
     await page.getByText('收起筛选').click();
     await picturesShown(page, 'all-images-screen', 4);
     await expect.poll(() => page.getByText(/clip-e2e\.mp4 · /).count()).toBeGreaterThan(0);
-    await shot(page, 'all-images-detail');
+    await journey.shot('all-images-detail');
     await page.getByRole('button', { name: '筛选', exact: true }).click();
     await page.getByText('PNG', { exact: true }).click();
-    await shot(page, 'all-images-filter-drawer');
+    await journey.shot('all-images-filter-drawer');
     await page.getByText('收起筛选').click();
     await expect.poll(() => page.getByText('10 张素材').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: '全部', exact: true }).click();
@@ -218,18 +194,18 @@ describe('gallery screens', () => {
       )
       .toBe('打开图片：shot-47.jpg');
     await picturesShown(page, 'all-images-screen', 8);
-    await shot(page, 'all-images-sorted');
+    await journey.shot('all-images-sorted');
 
     // Swipe over three tiles; the dock counts them.
     await swipeSelect(page, ['shot-47.jpg', 'shot-46.jpg', 'shot-45.png']);
     await page.getByTestId('organize-dock').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('organize-dock').innerText()).toMatch(/^3\s*\/48/);
-    await shot(page, 'all-images-swipe-selected');
+    await journey.shot('all-images-swipe-selected');
 
     // Into the group "夏日".
     await page.getByTestId('organize-dock').getByText('加入分组').click();
     await page.getByTestId('organize-sheet').getByText('夏日').click();
-    await shot(page, 'all-images-add-group');
+    await journey.shot('all-images-add-group');
     await page.getByText('确认加入分组').click();
     await toast(page, '已加入分组');
     const inSummer = (await assetsOf(ipA)).filter((asset) => asset.groupId === groupSummer);
@@ -249,22 +225,22 @@ describe('gallery screens', () => {
     expect((await assetsOf(ipB)).filter((asset) => asset.originalFilename === 'shot-47.jpg')).toHaveLength(1);
     await expect.poll(() => page.getByText('46 张素材').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await picturesShown(page, 'all-images-screen', 8);
-    await shot(page, 'all-images-after-move');
+    await journey.shot('all-images-after-move');
 
     // Two pictures to the system album: their files appear in the gallery folder.
-    const galleryRoot = path.join(host.dataDirectory, 'gallery');
+    const galleryRoot = path.join(journey.host.dataDirectory, 'gallery');
     const before = fs.existsSync(galleryRoot) ? fs.readdirSync(galleryRoot, { recursive: true }).length : 0;
     await swipeSelect(page, ['shot-44.jpg', 'shot-43.jpg']);
     await page.getByTestId('organize-dock').getByLabel('更多').click();
     await page.getByTestId('organize-sheet').getByText('保存相册').click();
     await page.getByText('将保存 2 张原图，不压缩、不重编码。').waitFor({ timeout: 10_000 });
-    await shot(page, 'all-images-album-dialog');
+    await journey.shot('all-images-album-dialog');
     await page.getByText('开始保存').click();
     await toast(page, '已保存 2 张到相册');
     const after = fs.readdirSync(galleryRoot, { recursive: true }).map(String);
     expect(after.length).toBeGreaterThanOrEqual(before + 2);
     expect(after.filter((name) => /shot-4[34]/.test(name)).length).toBeGreaterThanOrEqual(2);
-    await shot(page, 'all-images-album-saved');
+    await journey.shot('all-images-album-saved');
     expect(errors).toEqual([]);
   });
 
@@ -279,24 +255,24 @@ describe('gallery screens', () => {
         true,
       ),
     );
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     openFeatureRoute('favorites');
     await page.getByTestId('favorites-screen').waitFor({ timeout: 20_000 });
     await picturesShown(page, 'favorites-screen', 6);
     expect(await page.getByTestId('favorite-badge').count()).toBe(0);
-    await shot(page, 'favorites-images');
+    await journey.shot('favorites-images');
     await page.getByRole('tab', { name: 'AI' }).first().click();
     await page.getByText('还没有收藏 AI 消息').waitFor({ timeout: 10_000 });
-    await shot(page, 'favorites-ai');
+    await journey.shot('favorites-ai');
     expect(errors).toEqual([]);
   });
 
   it('batch manage: a rule selection, tags and the trash, each undone', async () => {
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp();
     openFeatureRoute('batch-manage-images', { ipId: ipB });
     await page.getByTestId('batch-manage-screen').waitFor({ timeout: 20_000 });
     await picturesShown(page, 'batch-manage-screen', 8);
-    await shot(page, 'batch-manage');
+    await journey.shot('batch-manage');
     const countOf = async () =>
       Number(
         (
@@ -308,7 +284,7 @@ describe('gallery screens', () => {
       );
 
     await page.getByRole('button', { name: '筛选', exact: true }).click();
-    await shot(page, 'batch-manage-drawer');
+    await journey.shot('batch-manage-drawer');
     await page.getByText('横图', { exact: true }).click();
     await page.getByTestId('active-rule-panel').waitFor({ timeout: 10_000 });
     await page.getByText('收起筛选').waitFor({ state: 'detached', timeout: 5000 });
@@ -317,12 +293,12 @@ describe('gallery screens', () => {
     await expect
       .poll(() => page.getByTestId('active-rule-panel').innerText())
       .toContain(`横图 · 交集规则：横图，结果 ${landscapes} 张。`);
-    await shot(page, 'batch-manage-rule');
+    await journey.shot('batch-manage-rule');
 
     // Tags: typed, confirmed, then undone.
     await page.getByTestId('batch-dock').getByText('添加标签').click();
     await typeIntoField(page, page.getByTestId('tag-input'), '夕阳');
-    await shot(page, 'batch-manage-tags');
+    await journey.shot('batch-manage-tags');
     await page.getByText('确认添加标签').click();
     await toast(page, `已为 ${landscapes} 张添加标签`);
     const runWithDatabaseSpace = await db();
@@ -342,7 +318,7 @@ describe('gallery screens', () => {
     await toast(page, `已撤销 ${landscapes} 张`);
     expect(await tagged()).toBe(0);
     await picturesShown(page, 'batch-manage-screen', 8);
-    await shot(page, 'batch-manage-tags-undone');
+    await journey.shot('batch-manage-tags-undone');
 
     // The trash, then undone.
     const live = (await assetsOf(ipB)).length;
@@ -353,12 +329,12 @@ describe('gallery screens', () => {
     await toast(page, `已移入回收站 ${live} 张`);
     expect(await assetsOf(ipB)).toHaveLength(0);
     await page.getByText('确认删除').waitFor({ state: 'detached', timeout: 5000 });
-    await shot(page, 'batch-manage-trashed');
+    await journey.shot('batch-manage-trashed');
     await page.getByText('撤销').click();
     await toast(page, `已撤销 ${live} 张`);
     expect(await assetsOf(ipB)).toHaveLength(live);
     await picturesShown(page, 'batch-manage-screen', 8);
-    await shot(page, 'batch-manage-trash-undone');
+    await journey.shot('batch-manage-trash-undone');
     expect(errors).toEqual([]);
   });
 });

@@ -1,23 +1,30 @@
 // The IM chat's panels in Chromium through the device host at 390x844, journey "companion panels":
 // a swipe opens the settings drawer; the persona sets nicknames and a custom bubble colour that the
 // user's bubbles then show; the memory book adds, edits, pins and deletes-then-restores a memory;
-// the model picker and the quiet hours change the thread's settings; the search jumps to a hit; the
-// contacts drawer loses a badge dragged away and switches companion. Screenshots land in
-// test-results/im-panels/.
+// the model picker changes the model the next chat request names at the fake provider, and the
+// quiet hours the thread's settings; the search jumps to a hit; the contacts drawer loses a badge
+// dragged away and switches companion. Screenshots land in test-results/im-panels/.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAiSseAnswer } from '../src/ai/providers/testing/fakeProviderServer';
 import { seedImThread, seedRole } from './support/companionSeed';
 import { imHome, openImSecondFloor, tapImTab, waitForImFeed } from './support/imHome';
-import { startJourney, stopJourney, type Journey } from './support/journey';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 import { seedCustomProvider } from './support/providerSeed';
 import { typeIntoField } from './support/textEntry';
 
-let journey: Journey;
+let journey: ProviderJourney;
 let page: Page;
 let otherThreadId = '';
 
 const shot = (name: string) => journey.shot(name);
 const chat = () => page.getByTestId('route-layer-im-chat');
+const COMPANION_REPLY = '好呀，我都记着呢。';
+/** The models the companion's turns asked the fake provider for, in order (the user's text picks the turns). */
+const turnModels = (text: string) =>
+  journey.server.requests
+    .filter((request) => request.body.includes(text))
+    .map((request) => (JSON.parse(request.body) as { model?: string }).model);
 const drawer = () => chat().getByTestId('im-settings-drawer');
 const mask = () => chat().getByLabel('关闭侧边栏');
 
@@ -29,6 +36,21 @@ async function swipe(fromX: number, toX: number) {
     await page.waitForTimeout(16);
   }
   await page.mouse.up();
+  await page.waitForTimeout(600);
+}
+
+/** One finger drawn leftwards from (fromX, y), paced like frames. */
+async function fingerSwipeLeft(fromX: number, y: number) {
+  const cdp = await journey.context!.newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', fromX);
+  for (let step = 1; step <= 12; step += 1) {
+    await touch('touchMove', fromX - step * 18);
+    await page.waitForTimeout(20);
+  }
+  await touch('touchEnd', fromX - 216);
+  await cdp.detach();
   await page.waitForTimeout(600);
 }
 
@@ -55,15 +77,23 @@ beforeAll(async () => {
   journey = await startJourney({
     shots: 'im-panels',
     shotDelayMs: 500,
-    seed: async () => {
+    // The space's chat provider on the fake server, and beside it the one the model picker offers.
+    provider: true,
+    seed: async ({ server }) => {
+      server.script((_request, route) =>
+        route === 'chat'
+          ? { body: openAiSseAnswer({ deltas: [COMPANION_REPLY] }), contentType: 'text/event-stream' }
+          : undefined,
+      );
       await seedRole({ name: '小雨', prompt: '你是温柔的陪伴者小雨。' });
       const other = await seedRole({ name: '阿北', prompt: '你是爽朗的阿北。' });
       otherThreadId = await seedImThread(other, { messages: [{ id: 'north-1', content: '今天去爬山了' }], unread: 3 });
       await seedCustomProvider({
         id: 'panel-provider',
         displayName: 'Panel',
-        baseUrl: 'http://127.0.0.1:9/v1',
+        baseUrl: server.baseUrl,
         model: { modelId: 'panel-model', displayName: 'Panel model' },
+        apiKey: 'sk-e2e-panel',
       });
     },
   });
@@ -82,7 +112,13 @@ describe('journey "companion panels"', () => {
     await chat().getByTestId('im-chat-screen').waitFor();
     await sendText('我家的猫很可爱');
 
+    // A finger moving along the composer's text box opens no drawer; a swipe over the chat does.
+    const settingsHidden = () => chat().getByTestId('im-stage-right-slot').getAttribute('aria-hidden');
+    const field = (await chat().getByTestId('im-input-field').boundingBox())!;
+    await fingerSwipeLeft(field.x + field.width - 10, field.y + field.height / 2);
+    expect(await settingsHidden()).toBe('true');
     await swipe(330, 120);
+    await expect.poll(settingsHidden).not.toBe('true');
     await drawer().getByText('专属相处定制').waitFor();
     await mask().waitFor();
     await shot('01-settings-drawer');
@@ -151,6 +187,13 @@ describe('journey "companion panels"', () => {
     await picker.getByRole('button', { name: 'Panel · panel-model' }).click();
     await picker.waitFor({ state: 'hidden' });
     await drawer().getByText('panel-model').waitFor();
+    // The next turn asks the chosen model; the one before asked the space's chat model.
+    await tapDimmedCard('right');
+    await sendText('今晚吃什么');
+    await expect.poll(() => chat().getByText(COMPANION_REPLY).count(), { timeout: 20_000 }).toBe(2);
+    expect(turnModels('我家的猫很可爱').at(0)).toBe('fake-chat-model');
+    expect(turnModels('今晚吃什么').at(0)).toBe('panel-model');
+    await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
 
     await drawer().getByRole('button', { name: '专属作息免打扰' }).click();
     const field = page.getByTestId('im-prompt-input');

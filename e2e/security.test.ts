@@ -2,39 +2,26 @@
 // set-up from the Me tab, the settings page's gate (which leaves the host's space closed), the
 // time-out picker, the change of the secret, the recovery key view, and the dialog's lockout,
 // recovery to a new pattern and wipe. Screenshots land in test-results/security/.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost, typeIntoField } from './support';
+import { drawPattern, typeIntoField } from './support';
+import { openMeTab } from './support/phoneApp';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
-const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'security');
-const PHONE = { width: 390, height: 844 };
-
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let starId: number;
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ shots: 'security', shotDelayMs: 0, openEach: true });
   // Real data in the normal space, so the page runs over a library.
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { ipRepository } = await import('../src/database');
   starId = (await runWithDatabaseSpace('normal', (handle) => ipRepository.create(handle, { name: '星野' }))).id;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+afterEach(() => journey.closeApp());
 
 async function hostSpaceOpen(): Promise<boolean> {
   const { getNodePlatform, nodePersonalVaultOf } = await import('../src/platform/node/nodePlatform');
@@ -42,17 +29,9 @@ async function hostSpaceOpen(): Promise<boolean> {
 }
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  await page.getByTestId('tab-me').click();
-  await page.getByTestId('tab-page-me').waitFor();
-  // The pager slides to the tab.
-  await page.waitForTimeout(800);
-  return { page, errors };
+  const opened = await journey.openApp();
+  await openMeTab(opened.page);
+  return opened;
 }
 
 /** The password page is reached from the Me tab through the settings home. */
@@ -62,44 +41,20 @@ async function openPasswordSecurity(page: Page): Promise<void> {
   await page.getByText('密码与安全').first().click();
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 15_000 });
-
-/** Draws `pattern` (node digits) on the visible pattern pad with the mouse, as a finger would. */
-async function draw(page: Page, pattern: string): Promise<void> {
-  const pad = page.locator('[data-testid="pattern-pad"]:visible').last();
-  await pad.waitFor();
-  const box = (await pad.boundingBox())!;
-  const spacing = box.width / 4;
-  const at = (node: number) => ({
-    x: box.x + ((node % 3) + 1) * spacing,
-    y: box.y + (Math.floor(node / 3) + 1) * spacing,
-  });
-  const nodes = [...pattern].map(Number);
-  const first = at(nodes[0]!);
-  await page.mouse.move(first.x, first.y);
-  await page.mouse.down();
-  for (const node of nodes.slice(1)) {
-    const next = at(node);
-    await page.mouse.move(next.x, next.y, { steps: 8 });
-  }
-  await page.mouse.up();
-  // The pad erases a drawing 800 ms after a report.
-  await page.waitForTimeout(900);
-}
 
 describe('personal lock screens', () => {
   it('set-up, the settings gate without unlock, the picker, a change of the secret and the recovery key', async () => {
     const { page, errors } = await openApp();
-    await shot(page, 'me-tab');
+    await journey.shot('me-tab');
 
     // Without a credential the settings page opens at once.
     await openPasswordSecurity(page);
     await page.getByTestId('password-security-content').waitFor({ timeout: 15_000 });
     expect(await page.getByText('优先使用图案密码').count()).toBe(0);
     expect(await page.getByRole('switch', { name: '优先使用数字/字母密码' }).isDisabled()).toBe(true);
-    await shot(page, 'security-no-credential');
+    await journey.shot('security-no-credential');
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByTestId('settings-screen').getByRole('button', { name: '返回' }).click();
 
@@ -107,14 +62,14 @@ describe('personal lock screens', () => {
     await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
-    await draw(page, '012');
+    await drawPattern(page, '012');
     await waitText(page, '至少连接 4 个点');
-    await draw(page, '01258');
+    await drawPattern(page, '01258');
     await waitText(page, '请再次绘制以确认');
-    await shot(page, 'setup-confirm');
-    await draw(page, '01258');
+    await journey.shot('setup-confirm');
+    await drawPattern(page, '01258');
     await waitText(page, '请保存恢复密钥');
-    await shot(page, 'setup-recovery-alert');
+    await journey.shot('setup-recovery-alert');
     await text(page, '我已保存').click();
     await waitText(page, '轻触返回普通空间');
     expect(await hostSpaceOpen()).toBe(true);
@@ -126,19 +81,19 @@ describe('personal lock screens', () => {
     // page and leaves the host's space closed.
     await openPasswordSecurity(page);
     await waitText(page, '验证隐私密码');
-    await draw(page, '0367');
+    await drawPattern(page, '0367');
     await waitText(page, '图案不正确，还可尝试 14 次');
-    await shot(page, 'security-gate-wrong');
-    await draw(page, '01258');
+    await journey.shot('security-gate-wrong');
+    await drawPattern(page, '01258');
     await page.getByTestId('password-security-content').waitFor({ timeout: 15_000 });
     expect(await hostSpaceOpen()).toBe(false);
     await expect.poll(() => page.getByTestId('row-recovery-key-dot').count()).toBe(0);
-    await shot(page, 'security-settings');
+    await journey.shot('security-settings');
 
     // The time-out picker.
     await page.getByTestId('row-background-lock').click();
     await waitText(page, '后台自动锁定时间');
-    await shot(page, 'security-timeout-picker');
+    await journey.shot('security-timeout-picker');
     await page.getByRole('button', { name: '永不锁定' }).click();
     await waitText(page, '后台锁定已设为「永不锁定」');
     await waitText(page, '退到后台仍会模糊多任务卡片，但不自动退出');
@@ -146,29 +101,29 @@ describe('personal lock screens', () => {
     // Change: a pattern-only user proves the pattern and draws a new one (two different drawings first).
     await page.getByTestId('row-change-secret').click();
     await waitText(page, '验证当前隐私密码');
-    await draw(page, '01258');
+    await drawPattern(page, '01258');
     await waitText(page, '设置新图案密码');
-    await draw(page, '36785');
+    await drawPattern(page, '36785');
     await waitText(page, '请再次绘制以确认');
-    await draw(page, '3678');
+    await drawPattern(page, '3678');
     await waitText(page, '两次绘制的图案不一致，请重试');
-    await shot(page, 'security-change-mismatch');
-    await draw(page, '63048');
-    await draw(page, '63048');
+    await journey.shot('security-change-mismatch');
+    await drawPattern(page, '63048');
+    await drawPattern(page, '63048');
     await waitText(page, '密码修改成功');
     expect(await hostSpaceOpen()).toBe(false);
 
     // The recovery key view asks again, with the new pattern.
     await page.getByTestId('row-recovery-key').click();
     await waitText(page, '验证身份');
-    await draw(page, '63048');
+    await drawPattern(page, '63048');
     await page.getByTestId('recovery-key-text').waitFor({ timeout: 15_000 });
     const shown = await page.getByTestId('recovery-key-text').textContent();
     expect(shown).toMatch(/^[A-Z0-9]{3}-[A-Z0-9]{3}$/);
-    await shot(page, 'recovery-key-view');
+    await journey.shot('recovery-key-view');
     await text(page, '自定义').click();
     await typeIntoField(page, page.getByTestId('custom-recovery-input'), 'ab-c 12');
-    await shot(page, 'recovery-key-custom');
+    await journey.shot('recovery-key-custom');
     await text(page, '保存').click();
     await waitText(page, '请输入完整的6位组合');
     await typeIntoField(page, page.getByTestId('custom-recovery-input'), 'abc123');
@@ -194,8 +149,8 @@ describe('personal lock screens', () => {
     await typeIntoField(page, page.getByRole('textbox', { name: '恢复密钥' }), 'abc-123');
     await text(page, '验证恢复密钥').click();
     await waitText(page, '请绘制新的隐私空间图案密码。');
-    await draw(page, '2468');
-    await draw(page, '2468');
+    await drawPattern(page, '2468');
+    await drawPattern(page, '2468');
     await waitText(page, '轻触返回普通空间');
     expect(await hostSpaceOpen()).toBe(true);
     await text(page, '轻触返回普通空间').click();
@@ -204,21 +159,21 @@ describe('personal lock screens', () => {
     // Lockout: fifteen wrong drawings (the recovery reset cleared the count).
     await text(page, '轻触解锁进入').click();
     await waitText(page, '进入隐私模式');
-    for (let attempt = 0; attempt < 15; attempt += 1) await draw(page, '0125');
+    for (let attempt = 0; attempt < 15; attempt += 1) await drawPattern(page, '0125');
     await page.getByTestId('lockout-banner').waitFor({ timeout: 15_000 });
     await waitText(page, /尝试次数过多，已锁定，请 0[45]:\d\d 后重试/);
-    await shot(page, 'unlock-lockout');
-    await draw(page, '2468');
+    await journey.shot('unlock-lockout');
+    await drawPattern(page, '2468');
     expect(await hostSpaceOpen()).toBe(false);
 
     // The wipe: no secret, no key; afterwards the dialog is in first set-up.
     await text(page, '忘记密码').click();
     await text(page, '遗失了恢复密钥？清空并重置隐私数据').click();
     await waitText(page, '重置隐私数据');
-    await shot(page, 'unlock-wipe-confirm');
+    await journey.shot('unlock-wipe-confirm');
     await text(page, '确认重置').click();
     await waitText(page, '创建隐私模式密码');
-    await shot(page, 'unlock-after-wipe');
+    await journey.shot('unlock-after-wipe');
     expect(errors).toEqual([]);
   });
   it('moving an IP into the personal space asks for the secret in the inline prompt', async () => {
@@ -226,8 +181,8 @@ describe('personal lock screens', () => {
     await text(page, '轻触解锁进入').click();
     await waitText(page, '创建隐私模式密码');
     await text(page, '设置图案密码').click();
-    await draw(page, '0147');
-    await draw(page, '0147');
+    await drawPattern(page, '0147');
+    await drawPattern(page, '0147');
     await text(page, '我已保存').click();
     await text(page, '轻触返回普通空间').click();
     await waitText(page, '轻触解锁进入');
@@ -235,16 +190,16 @@ describe('personal lock screens', () => {
     await page.getByTestId('tab-home').click();
     const more = page.getByTestId(`ip-card-more-${starId}`);
     await more.waitFor({ timeout: 30_000 });
-    await shot(page, 'move-home');
+    await journey.shot('move-home');
     await more.click();
     await text(page, '移入隐私空间').click();
     await waitText(page, '绘制图案以验证身份');
     await waitText(page, '请绘制图案');
     await page.waitForTimeout(400);
-    await shot(page, 'credential-prompt');
-    await draw(page, '0125');
+    await journey.shot('credential-prompt');
+    await drawPattern(page, '0125');
     await waitText(page, /空间迁移失败/);
-    await draw(page, '0147');
+    await drawPattern(page, '0147');
     await waitText(page, '已移入隐私空间，包含 0 个素材');
     await expect.poll(() => page.getByTestId(`ip-card-${starId}`).count()).toBe(0);
     expect(errors).toEqual([]);

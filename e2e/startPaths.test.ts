@@ -1,22 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestHost, type TestHost } from './support';
 import { emitPlatformEvent } from '../src/platform/eventHub';
 import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 // Every way the app can start in the browser: plain, with files shared into it or opened with it
 // (delivered before the page connects, as `npm start -- --share` and `--open-with` do).
 
-let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
+let journey: Journey;
 let files: Record<string, string>;
-
-const PHONE = { width: 390, height: 844 };
-const SHOTS = path.resolve('test-results', 'start-paths');
 
 // A one-page PDF with a line of text.
 function minimalPdf(): string {
@@ -80,31 +75,16 @@ async function writeFixtures(dir: string): Promise<Record<string, string>> {
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-  files = await writeFixtures(host.base);
-  fs.mkdirSync(SHOTS, { recursive: true });
+  journey = await startJourney({ shots: 'start-paths', shotDelayMs: 0, openEach: true, deviceScaleFactor: 1 });
+  files = await writeFixtures(journey.host.base);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 afterEach(async () => {
-  await context?.close();
-  context = null;
-  finishIntents(host.dataDirectory);
+  await journey.closeApp();
+  finishIntents(journey.host.dataDirectory);
 });
-
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  return { page, errors };
-}
 
 /** The app's navigation has drawn (tabs or an entry) and no fatal-error screen stands. */
 async function settled(page: Page): Promise<void> {
@@ -125,32 +105,32 @@ const ENTRY_ROUTES: [kind: string, route: string | null][] = [
 
 describe('start paths in the browser', () => {
   it.each(ENTRY_ROUTES.map(([kind]) => kind))('starts into the share entry with a shared %s file', async (kind) => {
-    await deliverShareIntent(host.dataDirectory, [files[kind]]);
-    const { page, errors } = await openApp();
+    await deliverShareIntent(journey.host.dataDirectory, [files[kind]]);
+    const { page, errors } = await journey.openApp({ waitForTabs: false });
     await settled(page);
     await page.getByTestId('route-layer-share-collect').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, `share-${kind}.png`) });
+    await journey.shot(`share-${kind}`);
     expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
     expect(await page.getByTestId('bottom-tab-bar').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it.each(ENTRY_ROUTES)('starts with a %s file opened with the app (entry route: %s)', async (kind, route) => {
-    await deliverExternalOpen(host.dataDirectory, files[kind]);
-    const { page, errors } = await openApp();
+    await deliverExternalOpen(journey.host.dataDirectory, files[kind]);
+    const { page, errors } = await journey.openApp({ waitForTabs: false });
     await settled(page);
     if (route) await page.getByTestId(`route-layer-${route}`).waitFor({ timeout: 10_000 });
     else await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, `open-${kind}.png`) });
+    await journey.shot(`open-${kind}`);
     expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 
   it('takes the waiting file once: reopening from the home screen starts on the tabs', async () => {
-    await deliverExternalOpen(host.dataDirectory, files.zip);
-    const { page, errors } = await openApp();
+    await deliverExternalOpen(journey.host.dataDirectory, files.zip);
+    const { page, errors } = await journey.openApp({ waitForTabs: false });
     await page.getByTestId('archive-reader').waitFor({ timeout: 60_000 });
     await page.keyboard.press('Escape');
     await page.getByTestId('app-exited').waitFor({ timeout: 5000 });
@@ -172,7 +152,7 @@ describe('start paths in the browser', () => {
         ['thread-fast', 'normal', '快速'],
       );
     });
-    const { page, errors } = await openApp();
+    const { page, errors } = await journey.openApp({ waitForTabs: false });
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     const openChat = () => emitPlatformEvent('LumenoDeepLinkReceived', { url: 'lumeno://im?threadId=thread-fast' });
     openChat();
@@ -189,7 +169,7 @@ describe('start paths in the browser', () => {
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 5000 });
     await page.waitForTimeout(400);
     expect(await page.getByTestId('fatal-error-screen').count()).toBe(0);
-    await page.screenshot({ path: path.join(SHOTS, 'fast-push.png') });
+    await journey.shot('fast-push');
     expect(errors).toEqual([]);
   });
 });

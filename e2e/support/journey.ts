@@ -34,6 +34,8 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   seed?: (setUp: SetUp) => Promise<void>;
   /** No page at the start: each test opens its own with `openApp`. */
   openEach?: boolean;
+  /** Pixels per CSS pixel of the page (2); a journey that times its frames may draw at 1. */
+  deviceScaleFactor?: number;
   /** More flags for Chromium (a fake microphone, say). */
   browserArgs?: string[];
   /** A test page of e2e/pages/ served in place of the app, without the app's headless task and alarms. */
@@ -81,7 +83,12 @@ export async function startJourney(
     const name = options.checkPage;
     const page = name
       ? await openCheckPage(journey.browser, journey.host.url, name, errors)
-      : (await openPhoneApp(journey.browser, journey.host, errors, openOptions)).page;
+      : (
+          await openPhoneApp(journey.browser, journey.host, errors, {
+            deviceScaleFactor: options.deviceScaleFactor,
+            ...openOptions,
+          })
+        ).page;
     Object.assign(journey, { context: page.context(), page, pageErrors: errors });
     return { page, errors };
   };

@@ -8,12 +8,19 @@ export async function openPhoneApp(
   browser: Browser,
   host: { url: string },
   pageErrors: string[],
-  options: { waitForTabs?: boolean } = {},
+  options: { waitForTabs?: boolean; deviceScaleFactor?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: options.deviceScaleFactor ?? 2 });
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.url);
   if (options.waitForTabs !== false) await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
   return { context, page };
+}
+
+/** Taps the Me tab and waits until the pager has slid to it. */
+export async function openMeTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-me').click();
+  await page.getByTestId('tab-page-me').waitFor();
+  await page.waitForTimeout(800);
 }

@@ -26,7 +26,7 @@ setFontSize:function(n){var v=Number(n);if(isFinite(v)&&v>0){var s=v+"px";if(roo
 setFontFamily:function(f){setAttr("data-font",String(f));},
 setLayoutMode:function(m){setAttr("data-layout",String(m));},
 scrollToHeading:function(id){var el=document.getElementById(String(id));if(el)el.scrollIntoView({block:"start"});},
-goToSlide:function(i){var n=Number(i)||0;if(presenting){showSlide(n);return;}var el=slides[n];if(el)el.scrollIntoView({block:"start"});},
+goToSlide:function(i){var n=Number(i)||0;if(presenting){showSlide(n);return;}var el=slides[n];if(!el)return;slideIndex=n;el.scrollIntoView({block:"start"});},
 togglePresentation:function(){if(!slides.length)return;presenting=!presenting;document.body.classList.toggle("lumeno-presenting",presenting);root.classList.toggle("lumeno-presenting",presenting);
 fitSlides();post({type:"presentationState",active:presenting});if(presenting)showSlide(slideIndex);}
 };
