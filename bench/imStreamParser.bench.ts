@@ -1,12 +1,22 @@
 // The tag-aware stream parser fed a 100 000-character reply one character at a time takes at most
 // 3x the time of the same reply fed whole: the buffer is not searched again from its start. The
 // characters are cut before the clock starts (a stream hands them over as strings already), both
-// ways are warmed up, then timed interleaved.
+// ways are warmed up, then timed interleaved. Three shapes: bubbles with tags, plain prose, and a
+// reasoning model's reply whose thought fills it.
 import { timeInterleaved } from './support';
 
 const LIMIT = 3;
 const RUNS = 15;
 const WARM_UPS = 5;
+
+type Shape = 'with tags' | 'plain prose' | 'a long thought';
+
+/** A reply of a reasoning model: its thought streamed first, then a few bubbles. */
+function thinkingReplyOf(length: number): string {
+  const thought = '让我想想她今天为什么不开心，也许是工作的事情，也许只是累了。'.repeat(length / 20);
+  const reply = '好啦[BR]别想太多，早点睡';
+  return `<think>${thought.slice(0, length - reply.length - 15)}</think>${reply}`;
+}
 
 function replyOf(length: number, withTokens: boolean): string {
   const words = ['今天下雨了，', '我在路上呢', '（笑）真的吗', '想你', '晚饭吃了什么？'];
@@ -28,8 +38,8 @@ async function main() {
     return bubbles + parser.flush().length;
   };
   let missed = false;
-  for (const withTokens of [true, false]) {
-    const reply = replyOf(100_000, withTokens);
+  for (const shape of ['with tags', 'plain prose', 'a long thought'] satisfies Shape[]) {
+    const reply = shape === 'a long thought' ? thinkingReplyOf(100_000) : replyOf(100_000, shape === 'with tags');
     const whole = [reply];
     const characters = Array.from(reply);
     for (let i = 0; i < WARM_UPS; i += 1) {
@@ -44,7 +54,7 @@ async function main() {
     if (byChar.result !== once.result) throw new Error(`bubbles differ: ${byChar.result} vs ${once.result}`);
     const ratio = byChar.ms / once.ms;
     console.log(
-      `${withTokens ? 'with tags' : 'plain prose'}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles)`,
+      `${shape}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles)`,
     );
     if (ratio > LIMIT) missed = true;
   }

@@ -138,6 +138,7 @@ const WORDS = [
   'see you',
   '[笑',
   '<哈',
+  'let me think',
 ];
 const TAGS = [
   '[BR]',
@@ -152,11 +153,15 @@ const TAGS = [
   '[MEMORY_NOTE: ADD | 喜欢猫]',
   '[表情] 开心 ',
   '【语音】晚安<br>',
+  '[ br ]',
 ];
 
 function makeReply(next: () => number): string {
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
-  let reply = next() < 0.3 ? `<think>${pick(WORDS)}${pick(WORDS)}</think>` : '';
+  const opening = next();
+  let reply = opening < 0.3 ? `<think>${pick(WORDS)}${pick(WORDS)}</think>` : '';
+  // A thought left open, where a dialogue marker (or only the start of one) ends it.
+  if (opening >= 0.3 && opening < 0.5) reply = `<think>${pick(WORDS)} ${pick(WORDS)}${pick(['', '[ b r', '【语音'])}`;
   const parts = 1 + Math.floor(next() * 8);
   for (let i = 0; i < parts; i += 1) {
     reply += pick(WORDS);

@@ -3,7 +3,7 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { rescueUnclosedThinkingDialogue } from './thoughtSeparation';
+import { DIALOGUE_MARKER, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
 import {
   STREAM_TOKEN,
   couldStillBeToken,
@@ -98,6 +98,21 @@ const PATCH_BLOCK =
 const CLOSE_TAG_MAX = '[/DOCUMENT_PATCH]'.length;
 const HEADING_LINE = /^(?:#{1,3}\s+(.+)|@@\s*PATCH\s*(\[\[BLK_\d+\]\])\s*@@)\s*$/iu;
 
+/**
+ * Where in `region` (which holds no dialogue marker) one may still start: the first opener
+ * followed only by what a marker holds before its end (white space, "/", letters, "语音",
+ * "表情"); any other character after an opener ends the marker there, or shows it is none.
+ */
+function pendingMarkerStart(region: string): number {
+  for (let at = 0; at < region.length; at += 1) {
+    const unit = region.charCodeAt(at);
+    if (unit !== 0x5b && unit !== 0x3010 && unit !== 0x3c) continue;
+    if (MARKER_INSIDE.test(region.slice(at + 1))) return at;
+  }
+  return region.length;
+}
+const MARKER_INSIDE = /^[\s/a-z语音表情]*$/iu;
+
 function mayOpenDocument(region: string): boolean {
   for (let at = region.indexOf('['); at >= 0; at = region.indexOf('[', at + 1)) {
     const next = region.charCodeAt(at + 1);
@@ -135,6 +150,7 @@ export class TagAwareStreamParser {
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
+  private markerScanFrom = 0;
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
   // needs the buffer, so a reply fed one character at a time builds no chain of tiny strings.
@@ -420,6 +436,7 @@ export class TagAwareStreamParser {
         this.preThinkContent += this.buffer.slice(0, at);
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
+        this.markerScanFrom = 0;
         if (this.fullThoughtBuffer.trim()) {
           this.fullThoughtBuffer += '\n';
           this.options.onThoughtProgress?.('\n', this.fullThoughtBuffer);
@@ -443,7 +460,10 @@ export class TagAwareStreamParser {
         this.leaveThinking(thought, dialogue + this.buffer.slice(close.index + close[0].length));
         continue;
       }
-      const split = rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer);
+      // Only a dialogue marker past the part already searched can end the thought here.
+      const split = this.markerMayHaveArrived()
+        ? rescueUnclosedThinkingDialogue(this.fullThoughtBuffer + this.buffer)
+        : null;
       if (split) {
         this.leaveThinking(split.thought, split.dialogue);
         return;
@@ -454,6 +474,20 @@ export class TagAwareStreamParser {
       this.setBuffer(keep);
       return;
     }
+  }
+
+  /**
+   * Whether the thought so far (the stored part and the buffer, which only grows at its end while
+   * thinking) may now hold a dialogue marker: searched from where the last search left off, which
+   * stays at the first opener still able to grow into one.
+   */
+  private markerMayHaveArrived(): boolean {
+    const stored = this.fullThoughtBuffer.length;
+    const from = this.markerScanFrom;
+    const region = from >= stored ? this.buffer.slice(from - stored) : this.fullThoughtBuffer.slice(from) + this.buffer;
+    if (DIALOGUE_MARKER.test(region)) return true;
+    this.markerScanFrom = from + pendingMarkerStart(region);
+    return false;
   }
 
   /** Gives true when a block was completed and cut out. */

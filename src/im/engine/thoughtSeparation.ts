@@ -14,7 +14,7 @@ export interface ParenBlockScan {
   blockCount: number;
 }
 
-const DIALOGUE_MARKER =
+export const DIALOGUE_MARKER =
   /\[br\s*\/?\s*\]|<\/?br\s*\/?>|[[【]\s*(?:VOICE|语音|STICKER|表情)\s*(?:[:：]|[\]】](?:\s*[:：])?)/iu;
 const THINKING_TAG = /<\/?(?:think|thought)\s*\/?>/giu;
 const LEADING_PAREN_BLOCK = /^\s*[(（][^)）]*[)）]/u;

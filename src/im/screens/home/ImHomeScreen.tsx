@@ -10,11 +10,12 @@ import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { runAfterInteractions } from '../../../platform/framework/interactions';
 import { FloatingFooterContext } from '../../../ui/screen/FloatingFooterContext';
-import { useSharedValue } from '../../../ui/platform/animation';
+import { isAnimating, useSharedValue } from '../../../ui/platform/animation';
 import { BlurSurface } from '../../../ui/platform/blur';
 import { usePinnedScrollOrigin } from '../../../ui/platform/scrollDrift';
 import { usePanGesture } from '../../../ui/platform/gestures';
 import { LinearGradient } from '../../../ui/platform/gradient';
+import { MOVING_LAYER } from '../../../ui/platform/layerHint';
 import { playHaptic } from '../../../ui/platform/haptics';
 import { useSafeAreaInsets } from '../../../ui/platform/safeArea';
 import { colors, layout as layoutTokens } from '../../../ui/tokens';
@@ -238,12 +239,15 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
     [translateY, railProgress],
   );
   const sfProgressValue = useSharedValue(0);
+  // Whether the drawer flies the floor in or out by itself (not under the finger).
+  const sfFlying = useSharedValue(false);
   useEffect(
     () =>
-      sfTranslateY.addListener(
-        (value) => (sfProgressValue.value = sfProgressOf(value, layoutRef.current.sfMaxDistance)),
-      ),
-    [sfTranslateY, sfProgressValue],
+      sfTranslateY.addListener((value) => {
+        sfProgressValue.value = sfProgressOf(value, layoutRef.current.sfMaxDistance);
+        sfFlying.value = isAnimating(sfTranslateY);
+      }),
+    [sfTranslateY, sfProgressValue, sfFlying],
   );
 
   const onScroll = useCallback(
@@ -351,6 +355,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           space={space}
           roleCards={roleCards}
           sfProgress={sfProgressValue}
+          sfFlying={sfFlying}
           exitTranslateY={sfExitTranslateY}
           active={drawerStage === 2}
           isTopLayer={isActive}
@@ -361,7 +366,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
         />
       ) : null}
       <MotionView
-        style={styles.page}
+        style={[styles.page, MOVING_LAYER]}
         inputs={[translateY]}
         look={pageLook}
         {...pans}

@@ -46,6 +46,8 @@ export interface ImRoleSecondFloorProps {
   space: DataSpace;
   roleCards: readonly AiRoleCard[];
   sfProgress: SharedValue<number>;
+  /** The drawer flies the floor in or out by itself. */
+  sfFlying?: SharedValue<boolean>;
   exitTranslateY?: SharedValue<number>;
   active: boolean;
   /** The IM home is the top layer: the back button is answered only then. */
@@ -57,6 +59,7 @@ export interface ImRoleSecondFloorProps {
 }
 
 const ZERO = makeSharedValue(0);
+const STILL = makeSharedValue(false);
 
 export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSecondFloorProps) {
   const { space, roleCards, sfProgress, active, isTopLayer } = props;
@@ -155,7 +158,10 @@ export const ImRoleSecondFloor = memo(function ImRoleSecondFloor(props: ImRoleSe
   const startChat = useCallback((card: AiRoleCard) => callbacks.current.onSelectRole(card.id), []);
   const captureLayout = useCallback((id: string, layout: CapturedLayout) => layouts.set(id, layout), [layouts]);
 
-  const blurSeen = useMotionValue(() => floorBlurSeen(sfProgress.value), [sfProgress]);
+  // While the drawer flies the floor in, what the blur would show lasts a few frames at a sixth of
+  // its strength or less, and blurring a screen in software costs more than a frame.
+  const sfFlying = props.sfFlying ?? STILL;
+  const blurSeen = useMotionValue(() => floorBlurSeen(sfProgress.value) && !sfFlying.value, [sfProgress, sfFlying]);
   const floorOpacityLook = () => ({ opacity: floorLook(sfProgress.value, exitTranslateY.value, H).opacity });
   const floorFrameLook = () => {
     const floor = floorLook(sfProgress.value, exitTranslateY.value, H);
