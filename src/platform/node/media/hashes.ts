@@ -4,9 +4,6 @@ import { pipeline } from 'node:stream/promises';
 import type { Sharp } from 'sharp';
 import { loadSharp } from './libraries';
 
-/** The longer side of the picture the difference hash is taken from (the thumbnail's size). */
-export const DIFFERENCE_HASH_SOURCE_SIDE = 480;
-
 /** SHA-256 of a file's bytes, streamed, as 64 lower-case hexadecimal characters. */
 export async function sha256OfFile(filePath: string): Promise<string> {
   const hash = crypto.createHash('sha256');
@@ -50,20 +47,21 @@ export async function sharpOfPixels(pixels: ReducedPixels): Promise<Sharp> {
   return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
 }
 
-/**
- * 64-bit difference hash of decoded pixels: in grey on white, reduced to 9 by 8 pixels; each bit
- * says whether a pixel is brighter than its right neighbour, rows top to bottom, most
- * significant bit first; 16 lower-case hex characters.
- */
-export async function differenceHashOfPixels(pixels: ReducedPixels): Promise<string> {
-  const grey = await (
-    await sharpOfPixels(pixels)
-  )
-    .flatten({ background: '#ffffff' })
-    .greyscale()
-    .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
-    .raw()
-    .toBuffer();
+/** 64-bit difference hash of a picture in grey on white, reduced to 9 by 8 pixels; each bit says
+ * whether a pixel is brighter than its right neighbour, rows top to bottom, most significant bit
+ * first; 16 lower-case hex characters. */
+async function differenceHashOf(image: Sharp): Promise<string> {
+  let grey: Buffer;
+  try {
+    grey = await image
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer();
+  } catch (error) {
+    throw unreadable(error);
+  }
   if (grey.length < 72) throw new Error('Unreadable or corrupted image: unexpected pixel data.');
   let hex = '';
   for (let row = 0; row < 8; row += 1) {
@@ -79,9 +77,18 @@ export async function differenceHashOfPixels(pixels: ReducedPixels): Promise<str
 }
 
 /**
- * Difference hash of an image file, taken from the picture reduced to the thumbnail's size, so
- * that the hash the import takes from its thumbnail pass and this one agree bit for bit.
+ * 64-bit difference hash of an image file: the picture (orientation applied, transparency on
+ * white) in grey, reduced to 9 by 8 pixels straight from the file, as every stored hash was
+ * taken. Taking it from an already reduced copy flips bits on flat pictures, and the import's
+ * similar-picture rule compares hashes for equality, so the stored ones must stay comparable.
  */
 export async function differenceHashOfImage(filePath: string): Promise<string> {
-  return differenceHashOfPixels(await decodeReduced(filePath, DIFFERENCE_HASH_SOURCE_SIDE));
+  const sharp = await loadSharp();
+  let pipeline: Sharp;
+  try {
+    pipeline = sharp(filePath, { failOn: 'error' }).rotate();
+  } catch (error) {
+    throw unreadable(error);
+  }
+  return differenceHashOf(pipeline);
 }

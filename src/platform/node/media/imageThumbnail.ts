@@ -1,5 +1,5 @@
 import type { NativeImageThumbnailOptions } from '../../lumenoMediaModule';
-import { decodeReduced, differenceHashOfPixels, sharpOfPixels } from './hashes';
+import { decodeReduced, differenceHashOfImage, sharpOfPixels } from './hashes';
 import { writeFileAtomically } from './paths';
 
 function qualityPercent(quality: number): number {
@@ -8,10 +8,11 @@ function qualityPercent(quality: number): number {
 }
 
 /**
- * The reduced copy of a picture and its difference hash from one decode: the file is decoded
- * (scaled while decoding) once into raw pixels, which are then encoded into `target` and hashed
- * side by side. The hash equals `differenceHashOfImage` of the same file when the reduction is
- * the hash's own size; a hash that cannot be taken is null and leaves the thumbnail standing.
+ * The reduced copy of a picture and its difference hash, side by side: the file is decoded
+ * (scaled while decoding) once into raw pixels for the thumbnail, and the hash is read from the
+ * file as `differenceHashOfImage` always has (a small decode of its own, scaled while decoding),
+ * so new hashes stay equal to the stored ones. A hash that cannot be taken is null and leaves the
+ * thumbnail standing.
  */
 export async function writeThumbnailWithDifferenceHash(
   source: string,
@@ -20,6 +21,7 @@ export async function writeThumbnailWithDifferenceHash(
 ): Promise<{ width: number; height: number; dHash: string | null }> {
   const maxSide = Math.round(options.maxSide);
   if (!Number.isFinite(maxSide) || maxSide < 1) throw new Error('Thumbnail side must be a positive number of pixels.');
+  const hashing = differenceHashOfImage(source).catch(() => null);
   const pixels = await decodeReduced(source, maxSide);
   const quality = qualityPercent(options.quality);
   const image = await sharpOfPixels(pixels);
@@ -31,7 +33,7 @@ export async function writeThumbnailWithDifferenceHash(
     writeFileAtomically(target, async (temporary) => {
       await encoder.toFile(temporary);
     }),
-    differenceHashOfPixels(pixels).catch(() => null),
+    hashing,
   ]);
   return { width: pixels.width, height: pixels.height, dHash };
 }
