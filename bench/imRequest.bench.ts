@@ -49,10 +49,23 @@ async function main() {
 
   const window = thread(60);
   await epochLockstepCoordinator.evaluateAndAssemble('normal', 't', 'card', 20, window, null, [], '');
-  const turnMs = await timeBatches(() =>
-    epochLockstepCoordinator.evaluateAndAssemble('normal', 't', 'card', 20, window, null, [], ''),
-  );
-  const readMs = await timeBatches(() => imEpochRepository.getOrCreateState('normal', 't', 'card'));
+  // The turn and the bare read alternate batch by batch, so both see the same state of the machine.
+  const turn = () => epochLockstepCoordinator.evaluateAndAssemble('normal', 't', 'card', 20, window, null, [], '');
+  const read = () => imEpochRepository.getOrCreateState('normal', 't', 'card');
+  const turnSamples: number[] = [];
+  const readSamples: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [work, samples] of [
+      [turn, turnSamples],
+      [read, readSamples],
+    ] as const) {
+      const began = performance.now();
+      for (let i = 0; i < BATCH; i += 1) await work();
+      samples.push((performance.now() - began) / BATCH);
+    }
+  }
+  const turnMs = median(turnSamples);
+  const readMs = median(readSamples);
 
   const requestRatio = largeMs / smallMs;
   const epochRatio = turnMs / readMs;

@@ -1,8 +1,10 @@
 // Throughput of the image import pipeline (copy into originals, SHA-256, difference hash,
-// thumbnail, rows, tags and batch journal) over generated photos of about 2 MB, against the same
-// file work done by a plain loop with the same libraries (node:fs, node:crypto, sharp) at the same
-// concurrency: one photo at a time, and as many at once as the import's pool. Interleaved runs,
-// medians; peak memory is the highest resident set size sampled during a run.
+// thumbnail, rows, tags and batch journal) over generated photos of about 2 MB, against the bare
+// loop of the same required file work with the same libraries (node:fs, node:crypto, sharp): the
+// copy, its SHA-256 while one reduced decode gives the thumbnail and the 9x8 grey of the hash.
+// Both run with 1, 4, 8 and as many photos at once as the machine has cores; the goal compares
+// the best rate of each. Interleaved runs, medians; peak memory is the highest resident set size
+// sampled during a run.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,10 +42,9 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const { default: sharp } = await import('sharp');
   const { encodeLargePhoto, writeGalleryBytes } = await import('../src/platform/node/testing/imageFixtures');
-  const { differenceHashOfImage } = await import('../src/platform/node/media/hashes');
   const { initDatabase, ipRepository, groupRepository } = await import('../src/database');
   const { platform } = await import('../src/platform');
-  const { importImagesToIp, IMAGE_IMPORT_POOL_SIZE } = await import('../src/library/import');
+  const { importImagesToIp, imageImportPoolSizeFor } = await import('../src/library/import');
   const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
 
   // Distinct photos; the rest are the same pictures with a different comment segment, so every
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
   }
   const totalMb = files.reduce((sum, file) => sum + file.size, 0) / (1024 * 1024);
 
-  // The plain loop: the same four steps per photo, `concurrency` workers taking the next photo.
+  // The bare loop: the same required steps per photo, `concurrency` workers taking the next photo.
   const plainOut = path.join(dataDirectory, 'plain');
   const plainLoop = async (concurrency: number) => {
     fs.rmSync(plainOut, { recursive: true, force: true });
@@ -74,14 +75,21 @@ async function main(): Promise<void> {
         const copy = path.join(plainOut, 'originals', `photo-${index}.jpg`);
         await fs.promises.copyFile(files[index].path, copy);
         const hash = crypto.createHash('sha256');
-        await pipeline(fs.createReadStream(copy, { highWaterMark: 1024 * 1024 }), hash);
-        hash.digest('hex');
-        await differenceHashOfImage(copy);
-        await sharp(copy)
-          .rotate()
+        const hashing = pipeline(fs.createReadStream(copy, { highWaterMark: 1024 * 1024 }), hash);
+        const { data, info } = await sharp(copy)
+          .autoOrient()
           .resize({ width: 480, height: 480, fit: 'inside', withoutEnlargement: true })
-          .jpeg({ quality: 82 })
-          .toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`));
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+        await Promise.all([
+          hashing,
+          sharp(data, raw)
+            .jpeg({ quality: 82 })
+            .toFile(path.join(plainOut, 'thumbnails', `photo-${index}_thumb.jpg`)),
+          sharp(data, raw).greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer(),
+        ]);
+        hash.digest('hex');
       }
     };
     await Promise.all(Array.from({ length: concurrency }, worker));
@@ -132,7 +140,9 @@ async function main(): Promise<void> {
   // Gallery content URIs go through the native stream copy, which logs each fallback.
   const warn = console.warn;
   console.warn = () => undefined;
-  const concurrencies = [...new Set([1, IMAGE_IMPORT_POOL_SIZE])];
+  // The pool the app takes on this machine (one per core, within its bounds) is the last column.
+  const hardware = imageImportPoolSizeFor(os.availableParallelism());
+  const concurrencies = [...new Set([1, 4, 8, hardware])];
   const samples = new Map<string, { ms: number[]; peak: number }>();
   const record = (key: string, sample: { ms: number; peak: number }) => {
     const entry = samples.get(key) ?? { ms: [], peak: 0 };
@@ -153,26 +163,32 @@ async function main(): Promise<void> {
   console.log(
     `${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB in all), medians of ${ROUNDS} interleaved runs`,
   );
-  console.log('at once | plain loop/s | import/s | import ÷ plain throughput (goal ≥ 0.8) | peak RSS plain / import');
+  console.log('at once |  bare loop/s | import/s | import ÷ bare throughput (goal ≥ 0.8)  | peak RSS bare / import');
   console.log('--------|--------------|----------|-----------------------------------------|------------------------');
+  const best = { plain: { rate: 0, at: 0, ms: 0 }, ours: { rate: 0, at: 0, ms: 0 } };
   for (const concurrency of concurrencies) {
     const plain = samples.get(`plain ${concurrency}`)!;
     const ours = samples.get(`import ${concurrency}`)!;
     const plainRate = rate(median(plain.ms));
     const ourRate = rate(median(ours.ms));
+    if (plainRate > best.plain.rate) best.plain = { rate: plainRate, at: concurrency, ms: median(plain.ms) };
+    if (ourRate > best.ours.rate) best.ours = { rate: ourRate, at: concurrency, ms: median(ours.ms) };
     console.log(
       `${String(concurrency).padStart(7)} | ${plainRate.toFixed(1).padStart(12)} | ${ourRate.toFixed(1).padStart(8)} | ${(ourRate / plainRate).toFixed(2).padStart(39)} | ${mib(plain.peak)} / ${mib(ours.peak)}`,
     );
-    // In time, as every goal of the summary: a rate of at least 0.8x the loop's is at most 1.25x its time.
-    reportGoal({
-      item: 6,
-      case: `${PHOTO_COUNT} photos, ${concurrency} at once (${ourRate.toFixed(1)} vs ${plainRate.toFixed(1)}/s)`,
-      ours: median(ours.ms) / 1000,
-      peer: median(plain.ms) / 1000,
-      unit: 's',
-      goal: { ratioAtMost: 1.25, text: '≤ 1.25x (rate ≥ 0.8x)' },
-    });
   }
+  console.log(
+    `best: import ${best.ours.rate.toFixed(1)}/s with ${best.ours.at} at once, bare loop ${best.plain.rate.toFixed(1)}/s with ${best.plain.at} (${os.availableParallelism()} cores)`,
+  );
+  // In time, as every goal of the summary: a rate of at least 0.8x the loop's is at most 1.25x its time.
+  reportGoal({
+    item: 6,
+    case: `${PHOTO_COUNT} photos, best of 1/4/8/${hardware} at once (${best.ours.rate.toFixed(1)} at ${best.ours.at} vs ${best.plain.rate.toFixed(1)}/s at ${best.plain.at})`,
+    ours: best.ours.ms / 1000,
+    peer: best.plain.ms / 1000,
+    unit: 's',
+    goal: { ratioAtMost: 1.25, text: '≤ 1.25x (rate ≥ 0.8x)' },
+  });
   await db.close();
   fs.rmSync(dataDirectory, { recursive: true, force: true });
 }

@@ -8,6 +8,9 @@ import { median, useFreshDataDirectory } from './support';
 const FILTER_LIMIT = 2;
 const TRANSITION_LIMIT = 1.3;
 const RUNS = 9;
+// Both sides run this often untimed first, so that the timed runs compare compiled code with
+// compiled code rather than the filter's warm-up with a scan that is native from the start.
+const WARMUP_RUNS = 100;
 const MARKERS = ['<system_action', '<tool_call', '<function_call', '<think', '{"tool_call', '```json'];
 
 function replyOf(length: number): string {
@@ -35,15 +38,25 @@ async function main() {
   const filterMs: number[] = [];
   const scanMs: number[] = [];
   let sink = 0;
-  for (let run = 0; run < RUNS; run += 1) {
-    let started = performance.now();
+  const runFilter = () => {
     const protocol = new SystemAssistantProtocol();
     for (const delta of deltas) sink += protocol.push(delta).length;
     sink += protocol.finish().length;
-    filterMs.push(performance.now() - started);
-    started = performance.now();
+  };
+  const runScan = () => {
     const lower = reply.toLowerCase();
     for (const marker of MARKERS) sink += lower.indexOf(marker);
+  };
+  for (let run = 0; run < WARMUP_RUNS; run += 1) {
+    runFilter();
+    runScan();
+  }
+  for (let run = 0; run < RUNS; run += 1) {
+    let started = performance.now();
+    runFilter();
+    filterMs.push(performance.now() - started);
+    started = performance.now();
+    runScan();
     scanMs.push(performance.now() - started);
   }
   const filter = median(filterMs);

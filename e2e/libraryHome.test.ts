@@ -116,7 +116,7 @@ describe('the home library', () => {
     await expect.poll(() => overview.getByText('还没有分组说明').count()).toBe(1);
     await journey.shot('group-overview');
     // The group's assets, then the landscape filter: 1050 x 1000 is landscape and square at once.
-    await page.locator('[data-testid^="group-card-"]').first().click();
+    await overview.locator('[data-testid^="group-card-"]').first().click();
     await page.getByTestId('group-images-screen').waitFor();
     await expect.poll(() => page.getByText('3 张素材').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('[data-testid="group-images-screen"] img').count()).toBeGreaterThan(0);
@@ -129,7 +129,7 @@ describe('the home library', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('group-overview-screen').waitFor();
     // Rename through the action sheet, then the cover picker.
-    await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
+    await overview.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
     await page.getByText('重命名', { exact: true }).click();
     await typeIntoField(page, page.getByTestId('group-rename-input'), '夜景新');
     await page.getByText('保存', { exact: true }).click();
@@ -137,7 +137,7 @@ describe('the home library', () => {
     await expect.poll(() => page.getByTestId('group-rename-input').count()).toBe(0);
     await page.waitForTimeout(500);
     await journey.shot('group-renamed');
-    await page.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
+    await overview.locator('[data-testid^="group-card-"]').first().click({ delay: 900 });
     await page.getByText('选择封面', { exact: true }).click();
     await page.getByTestId('group-cover-picker-screen').waitFor();
     await journey.shot('group-cover-picker');
@@ -154,7 +154,7 @@ describe('the home library', () => {
     await page.getByTestId('group-form-submit').click();
     await page.getByTestId('group-overview-screen').waitFor();
     await expect.poll(() => page.getByText('海报').count()).toBeGreaterThan(0);
-    await page.getByText('海报', { exact: true }).click({ delay: 900 });
+    await overview.getByText('海报', { exact: true }).click({ delay: 900 });
     await page.getByText('编辑分组', { exact: true }).click();
     await page.getByTestId('group-form-screen').waitFor();
     await expect.poll(() => page.getByTestId('group-form-name').inputValue()).toBe('海报');
@@ -237,23 +237,25 @@ describe('the home library', () => {
     const { page, errors } = await journey.openApp();
     await page.getByTestId(`ip-card-${ips.Aurora}`).waitFor();
     openFeatureRoute('global-groups');
-    await page.getByTestId('global-groups-screen').waitFor();
-    await page.getByTestId(`rail-pill-${ips.Aurora}`).waitFor();
-    await expect.poll(() => page.locator('[data-testid^="group-card-"]').count()).toBeGreaterThan(0);
+    // Within the screen alone: the organize tab under it draws its own IP rail and group cards.
+    const groups = page.getByTestId('global-groups-screen');
+    await groups.waitFor();
+    await groups.getByTestId(`rail-pill-${ips.Aurora}`).waitFor();
+    await expect.poll(() => groups.locator('[data-testid^="group-card-"]').count()).toBeGreaterThan(0);
     await journey.shot('global-groups');
-    await page.getByTestId(`rail-pill-${ips.Aurora}`).click();
+    await groups.getByTestId(`rail-pill-${ips.Aurora}`).click();
     await expect.poll(() => page.getByTestId('global-groups-create').count()).toBe(1);
 
     // Hold the first IP pill, drag it past its neighbour's centre and drop: the order is stored.
     const { loadIpRailOrders } = await import('../src/library/groups/ipRailOrders');
-    const pillIds = await page
+    const pillIds = await groups
       .locator('[data-testid^="rail-pill-"]:not([data-testid="rail-pill-all"])')
       .evaluateAll((nodes) =>
         nodes.map((node) => Number(node.getAttribute('data-testid')?.slice('rail-pill-'.length))),
       );
     const [first, second] = pillIds;
-    const from = (await page.getByTestId(`rail-pill-${first}`).boundingBox())!;
-    const to = (await page.getByTestId(`rail-pill-${second}`).boundingBox())!;
+    const from = (await groups.getByTestId(`rail-pill-${first}`).boundingBox())!;
+    const to = (await groups.getByTestId(`rail-pill-${second}`).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(300);

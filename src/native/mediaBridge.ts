@@ -14,6 +14,8 @@ import {
   type NativeCopyResult,
   type NativeFileResult,
   type NativeGallerySaveResult,
+  type NativeImageThumbnail,
+  type NativeImageThumbnailOptions,
   type NativeIntentEvent,
   type NativeMemoryPressureEvent,
   type NativePdfText,
@@ -239,6 +241,20 @@ export async function computeFileSha256(fileUri: string): Promise<string> {
 
 export async function computeImageDHash(imageFileUri: string): Promise<string> {
   return (await requireNativeModule()).computeImageDHash(imageFileUri);
+}
+
+/**
+ * The reduced copy of a picture with its difference hash from one decode, or null when the
+ * module cannot do both at once (the caller then writes and hashes separately).
+ */
+export async function createNativeImageThumbnailWithDHash(
+  imageFileUri: string,
+  outputFileUri: string,
+  options: NativeImageThumbnailOptions,
+): Promise<NativeImageThumbnail | null> {
+  const module = await findNativeOperation('createImageThumbnailWithDHash');
+  if (!module?.createImageThumbnailWithDHash) return null;
+  return module.createImageThumbnailWithDHash(imageFileUri, outputFileUri, options);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -76,6 +76,21 @@ export interface NativeFileResult {
   uri: string;
 }
 
+export interface NativeImageThumbnailOptions {
+  /** Neither side of the written picture exceeds it; a smaller picture keeps its size. */
+  maxSide: number;
+  format: 'jpeg' | 'png';
+  /** 0 to 1. */
+  quality: number;
+}
+
+export interface NativeImageThumbnail extends NativeFileResult {
+  width: number;
+  height: number;
+  /** The picture's difference hash (as `computeImageDHash` gives it), null when it could not be taken. */
+  dHash: string | null;
+}
+
 export interface NativePdfText {
   text: string;
   pageCount: number;
@@ -163,6 +178,7 @@ export const OPTIONAL_NATIVE_OPERATIONS = [
   'transcodeAudioToM4a',
   'createSafDirectory',
   'printHtmlToPdf',
+  'createImageThumbnailWithDHash',
 ] as const;
 
 export type OptionalNativeOperation = (typeof OPTIONAL_NATIVE_OPERATIONS)[number];
@@ -253,6 +269,15 @@ export interface LumenoMediaModule {
   createSafDirectory?(safDirectoryUri: string, directoryName: string): Promise<NativeFileResult>;
   /** Prints an HTML file of the app's cache into a PDF file there (scripts off, no network). */
   printHtmlToPdf?(htmlFileUri: string, outputPdfUri: string): Promise<NativeFileResult>;
+  /**
+   * Writes the reduced copy of a picture and takes its difference hash from the same decoded
+   * pixels: the picture is decoded once for both.
+   */
+  createImageThumbnailWithDHash?(
+    imageFileUri: string,
+    outputFileUri: string,
+    options: NativeImageThumbnailOptions,
+  ): Promise<NativeImageThumbnail>;
   /** The companion notifications posted and not removed yet (also those of a time without a page). */
   listCompanionNotifications?(): Promise<CompanionNotificationRecord[]>;
 }

@@ -2,7 +2,8 @@
 // through an index instead of projecting every thread's messages at every page. Triggers keep it
 // exact whatever writes the messages, archived versions, the thread's route or an import session:
 // each change recomputes the affected threads through the message indexes. A reply that is still
-// "generating" is no candidate, so its streaming saves fire nothing.
+// "generating" is no candidate, so its streaming saves fire nothing. IM threads are never listed:
+// they have no row, and the writes of their messages fire nothing.
 
 /** The rows of a rolled-back continuity import are not shown (the message listings use it too). */
 export function excludeRolledBackContinuityPayload(alias: string): string {
@@ -10,18 +11,21 @@ export function excludeRolledBackContinuityPayload(alias: string): string {
     WHERE rolled_back_import.id = ${alias}.continuityImportSessionId AND rolled_back_import.reviewGateState = 'rolled_back')`;
 }
 
+/** IM threads are listed on their own screen, never in the history: they have no stored row. */
+const NOT_IM = (thread: string) => `(${thread}.chat_mode IS NULL OR ${thread}.chat_mode <> 'im')`;
+
 const CANDIDATE = `m.role <> 'system' AND m.status = 'completed' AND ${excludeRolledBackContinuityPayload('m')}`;
 
 /**
  * The projection of the threads whose ids `threadIds` (a SELECT of ids) yields: walk each thread's
  * adopted route up from its leaf, take the newest completed non-system message on the main line
  * and on each route step (each an index seek), keep the newest of those, and project it (the
- * archived version when the route shows one). Columns: threadId, space, isPinned, createdAt,
+ * archived version when the route shows one). IM threads yield nothing. Columns: threadId, space, isPinned, createdAt,
  * lastMessageAt, previewText; a thread without a candidate message yields no row.
  */
 export function threadHistoryProjectionSql(threadIds: string): string {
   return `WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (${threadIds})),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (${threadIds}) AND ${NOT_IM('t')}),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -76,6 +80,10 @@ const candidate = (row: string) => `(${row}.role <> 'system' AND ${row}.status =
 /** Whether a message row (NEW or OLD) can be a candidate or extend a route walk. */
 const matters = (row: string) => `${candidate(row)} OR ${row}.branchRootMessageId IS NOT NULL`;
 
+/** Whether the thread of this id is an IM thread: its messages' writes then leave the table alone. */
+const inImThread = (threadId: string) =>
+  `EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = ${threadId} AND im_thread.chat_mode = 'im')`;
+
 const THREADS_OF_SESSION = (row: string) =>
   `SELECT threadId FROM ai_messages WHERE continuityImportSessionId = ${row}.id`;
 
@@ -107,23 +115,24 @@ const TRIGGERS: ReadonlyArray<readonly [name: string, definition: string]> = [
   [
     'trg_ai_thread_history_message_insert',
     `AFTER INSERT ON ai_messages
-WHEN ${matters('NEW')}
+WHEN (${matters('NEW')}) AND NOT ${inImThread('NEW.threadId')}
 BEGIN ${recompute('SELECT NEW.threadId')} END`,
   ],
   [
     'trg_ai_thread_history_message_update',
     `AFTER UPDATE OF id, threadId, role, status, content, createdAt, updatedAt, completedAt,
   branchRootMessageId, branchVersionIndex, continuityImportSessionId ON ai_messages
-WHEN OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
+WHEN (OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
   OR OLD.branchRootMessageId IS NOT NEW.branchRootMessageId OR OLD.branchVersionIndex IS NOT NEW.branchVersionIndex
   OR OLD.continuityImportSessionId IS NOT NEW.continuityImportSessionId
-  OR ((${candidate('OLD')} OR ${candidate('NEW')}) AND (${HISTORY_COLUMNS_CHANGE}))
+  OR ((${candidate('OLD')} OR ${candidate('NEW')}) AND (${HISTORY_COLUMNS_CHANGE})))
+  AND NOT (${inImThread('OLD.threadId')} AND ${inImThread('NEW.threadId')})
 BEGIN ${recompute('SELECT OLD.threadId UNION SELECT NEW.threadId')} END`,
   ],
   [
     'trg_ai_thread_history_message_delete',
     `AFTER DELETE ON ai_messages
-WHEN ${matters('OLD')}
+WHEN (${matters('OLD')}) AND NOT ${inImThread('OLD.threadId')}
 BEGIN ${recompute('SELECT OLD.threadId')} END`,
   ],
   [
@@ -148,8 +157,9 @@ BEGIN ${recompute('SELECT NEW.id')} END`,
   ],
   [
     'trg_ai_thread_history_thread_update',
-    `AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex ON ai_threads
+    `AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex, chat_mode ON ai_threads
 WHEN OLD.id IS NOT NEW.id OR OLD.space IS NOT NEW.space OR OLD.isPinned IS NOT NEW.isPinned
+  OR OLD.chat_mode IS NOT NEW.chat_mode
   OR OLD.createdAt IS NOT NEW.createdAt OR OLD.currentBranchRootMessageId IS NOT NEW.currentBranchRootMessageId
   OR OLD.currentBranchVersionIndex IS NOT NEW.currentBranchVersionIndex
 BEGIN ${recompute('SELECT OLD.id UNION SELECT NEW.id')} END`,

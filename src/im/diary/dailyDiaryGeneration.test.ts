@@ -188,8 +188,10 @@ describe('the entry, its card and its memories', () => {
 });
 
 describe('the 45 s limit', () => {
+  // Bounded by the real clock (Date and the timers are fake here): a loaded machine may take a while to answer.
   const ticks = async (until: () => boolean) => {
-    for (let i = 0; i < 5000 && !until(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const start = performance.now();
+    while (!until() && performance.now() - start < 10_000) await new Promise((resolve) => setImmediate(resolve));
   };
 
   it.each([

@@ -165,6 +165,20 @@ describe('the heartbeat scan', () => {
     expect(recorded.calls).toEqual(['suspend personal']);
   });
 
+  it('starts the daily work of each scanned space after its other steps, and only of unlocked spaces', async () => {
+    const recorded = recordingWork({ normal: ['n1'], personal: ['p1'] });
+    recorded.work.startDailyWork = (space) => {
+      recorded.calls.push(`daily ${space}`);
+      if (space === 'normal') throw new Error('settings unreadable');
+    };
+    const { engine } = engineWith(recorded.work);
+    await engine.scanAndReveal();
+    expect(recorded.calls.filter((call) => call.startsWith('daily'))).toEqual(['daily normal']);
+    expect(recorded.calls.at(-1)).toBe('daily normal');
+    await engine.setPersonalSpaceUnlocked(true);
+    await vi.waitFor(() => expect(recorded.calls.at(-1)).toBe('daily personal'));
+  });
+
   it('a failing step keeps the scan going and the next scan possible', async () => {
     const recorded = recordingWork({ normal: ['n1'] });
     recorded.work.getActiveStagedThreadIds = async () => {

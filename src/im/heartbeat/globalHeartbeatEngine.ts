@@ -35,6 +35,8 @@ export interface HeartbeatScanWork {
   ): Promise<unknown>;
   /** Stops the space's reply streams, detached reveals, recovery back-offs and wake-ups. */
   suspendSpace(space: DataSpace): Promise<unknown>;
+  /** Once-a-day work that falls due at a local hour (the evening diaries); starts it, never waits on it. */
+  startDailyWork?(space: DataSpace, now: number): void;
 }
 
 function threadKey(space: DataSpace, threadId: string): string {
@@ -207,6 +209,11 @@ export class GlobalHeartbeatEngine {
       } catch {
         // As above.
       }
+    }
+    try {
+      work.startDailyWork?.(space, now);
+    } catch {
+      // As above.
     }
   }
 }

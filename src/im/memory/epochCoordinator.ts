@@ -86,6 +86,8 @@ export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'created
 interface TurnBoundaries {
   messages: readonly ImMessage[];
   starts: number[];
+  /** The turn of the first counted message with the id asked for; -1 without one. */
+  anchorTurn: number;
 }
 
 /** Empty messages belong to no turn. */
@@ -95,9 +97,13 @@ const countsForTurns = (message: ImMessage) => Boolean(message.content) || messa
  * A new turn opens with a user message or a system notice once the companion has answered, or
  * after a silence of more than `TURN_TIME_GAP_THRESHOLD_MS`.
  */
-function findTurnBoundaries(list: readonly ImMessage[] | null | undefined): TurnBoundaries {
+function findTurnBoundaries(
+  list: readonly ImMessage[] | null | undefined,
+  anchorId: string | null | undefined = null,
+): TurnBoundaries {
   const messages = list ?? [];
   const starts: number[] = [];
+  let anchorTurn = -1;
   let lastTime = 0;
   let seenAssistant = false;
   for (let index = 0; index < messages.length; index += 1) {
@@ -115,8 +121,9 @@ function findTurnBoundaries(list: readonly ImMessage[] | null | undefined): Turn
     }
     lastTime = time;
     if (message.role === 'assistant') seenAssistant = true;
+    if (anchorTurn < 0 && anchorId && message.id === anchorId) anchorTurn = starts.length - 1;
   }
-  return { messages, starts };
+  return { messages, starts, anchorTurn };
 }
 
 function turnsOf({ messages, starts }: TurnBoundaries): LogicalTurn[] {
@@ -139,15 +146,6 @@ export function groupMessagesIntoLogicalTurns(messages: readonly ImMessage[] | n
 }
 
 /** The turn holding the message `id` (-1 without one), from the boundaries alone. */
-function turnIndexOf({ messages, starts }: TurnBoundaries, id: string | null | undefined): number {
-  if (!id) return -1;
-  const at = messages.findIndex((message) => message.id === id && countsForTurns(message));
-  if (at < 0) return -1;
-  let turn = 0;
-  while (turn + 1 < starts.length && starts[turn + 1]! <= at) turn += 1;
-  return turn;
-}
-
 export function generateLocalFallbackSummary(
   previousSummaryJson: string | null | undefined,
   messages: readonly ImMessage[],
@@ -215,11 +213,12 @@ export class EpochLockstepCoordinatorService {
       await imEpochRepository.updateActiveCatalogText(space, threadId, catalogText);
       state = await imEpochRepository.getOrCreateState(space, threadId, role);
     }
-    const boundaries = findTurnBoundaries(messages);
+    // One pass finds the turns and the turn of the anchor.
+    const boundaries = findTurnBoundaries(messages, state.active_anchor_msg_id);
     const turnCount = boundaries.starts.length;
     if (turnCount === 0) return assemblyOf(state, false);
 
-    let anchorTurn = turnIndexOf(boundaries, state.active_anchor_msg_id);
+    let anchorTurn = boundaries.anchorTurn;
     if (anchorTurn === -1) {
       anchorTurn = 0;
       const healed = state.active_anchor_msg_id ? await imEpochRepository.verifyAndHealAnchor(space, threadId) : null;

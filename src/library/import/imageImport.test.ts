@@ -23,7 +23,7 @@ import {
 } from '../../security/personalTaskTokens';
 import { cleanupOldTempFiles } from '../../storage/cacheCleanup';
 import { getOriginalsDir, getTempDir, getThumbnailsDir, whenStoragePathsReady } from '../../storage/storagePaths';
-import { importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
+import { imageImportPoolSizeFor, importImagesToIp, importSingleImage, type ImageImportRequest } from './imageImport';
 import type { PickedMediaAsset } from './importTypes';
 import { IMAGE_UNREADABLE_MESSAGE } from './importFailureText';
 import { verifyImportedImageFiles } from './importVerification';
@@ -418,15 +418,16 @@ describe('importImagesToIp', () => {
   it('keeps its temporary files through a temp cleanup that runs meanwhile', async () => {
     const files = [await writeGalleryImage('t1.jpg', { seed: 60 }), await writeGalleryImage('t2.jpg', { seed: 61 })];
     const picked = await pickAllFromGallery(files);
-    const manipulate = platform.imageTools.manipulate.bind(platform.imageTools);
+    const media = platform.lumenoMedia;
+    const write = media.createImageThumbnailWithDHash!.bind(media);
     const tempEntries: string[][] = [];
     let cleaned = { deletedCount: -1 };
-    vi.spyOn(platform.imageTools, 'manipulate').mockImplementation(async (...args) => {
+    vi.spyOn(media, 'createImageThumbnailWithDHash').mockImplementation(async (...args) => {
       if (tempEntries.length === 0) {
         cleaned = await cleanupOldTempFiles('normal', 0);
         tempEntries.push(await platform.fileSystem.readDirectory(getTempDir()));
       }
-      return manipulate(...args);
+      return write(...args);
     });
     const result = await importImagesToIp(request(picked));
     expect(cleaned.deletedCount).toBe(0);
@@ -516,8 +517,10 @@ describe('the image import with several photos prepared at once', () => {
     files.push(copyFixtureFile(files[4], 'pool-copy-4.jpg'));
     const picked: PickedMediaAsset[] = await pickAllFromGallery(files);
     picked.splice(5, 0, pickFromFiles(writeDocumentBytes('pool-broken.jpg', 'not a picture'), 'pool-broken.jpg', 99));
+    // One decode per photo gives the thumbnail and the difference hash: no separate hash pass.
+    const separateHash = vi.spyOn(platform.lumenoMedia, 'computeImageDHash');
     const runs = [];
-    for (const poolSize of [1, 4, 3]) {
+    for (const poolSize of [1, 4, 8]) {
       const progress: number[] = [];
       const result = await importImagesToIp({
         ipId,
@@ -551,6 +554,23 @@ describe('the image import with several photos prepared at once', () => {
     expect(runs[0].files).toBe(12);
     expect(runs[1]).toEqual(runs[0]);
     expect(runs[2]).toEqual(runs[0]);
+    expect(separateHash).not.toHaveBeenCalled();
+    separateHash.mockRestore();
+    // The hash of that one pass is the one the duplicate scan takes from the file alone.
+    const stored = (runs[0].stored as { images: { originalFilename: string; visualHash: string }[] }).images;
+    const alone = await platform.lumenoMedia.computeImageDHash(picked[2].uri);
+    expect(stored.find((image) => image.originalFilename === 'pool-2.jpg')!.visualHash).toBe(alone);
+  });
+
+  it.each([
+    [undefined, 4],
+    [0, 4],
+    [1, 1],
+    [6.5, 6],
+    [15, 15],
+    [64, 16],
+  ])('sizes the pool for %s reported cores as %i', (cores, size) => {
+    expect(imageImportPoolSizeFor(cores)).toBe(size);
   });
 
   it('keeps only the photos committed before an abort, with their items, and leaves no prepared files', async () => {

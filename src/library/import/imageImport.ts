@@ -25,7 +25,7 @@ import {
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
 import { devLog } from '../../lib/developerLog';
-import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
+import { computeFileSha256 } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import {
@@ -74,7 +74,7 @@ import {
   ImportStoppedError,
   isDiskFullError,
 } from './importFailureText';
-import { generateThumbnail } from './thumbnails';
+import { generateThumbnailWithDHash } from './thumbnails';
 import { buildIpScopedDir, getOriginalsDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 import { warnOnFailure } from '#/lib/log';
 
@@ -128,10 +128,21 @@ export interface ImageImportRequest extends ImageImportBaseRequest {
   poolSize?: number;
 }
 
-/** Photos whose file stage runs at once: the cores the runtime reports, at most four. */
-export const IMAGE_IMPORT_POOL_SIZE = Math.max(
-  1,
-  Math.min(4, (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4),
+/** Bounds of the file-stage pool: each photo in it holds staged files and one reduced decode. */
+export const IMAGE_IMPORT_POOL_MIN = 1;
+export const IMAGE_IMPORT_POOL_MAX = 16;
+/** The cores the runtime reports; four where it reports none. */
+const IMAGE_IMPORT_DEFAULT_CORES = 4;
+
+/** How many photos' file stage runs at once by default: one per core the runtime reports, within the bounds. */
+export function imageImportPoolSizeFor(cores: number | undefined): number {
+  const count =
+    typeof cores === 'number' && Number.isFinite(cores) && cores >= 1 ? Math.floor(cores) : IMAGE_IMPORT_DEFAULT_CORES;
+  return Math.max(IMAGE_IMPORT_POOL_MIN, Math.min(IMAGE_IMPORT_POOL_MAX, count));
+}
+
+export const IMAGE_IMPORT_POOL_SIZE = imageImportPoolSizeFor(
+  (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency,
 );
 
 export function isSkippedImportError(error: unknown): boolean {
@@ -286,24 +297,23 @@ async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHook
     const info = await getFileInfo(copyUri);
     if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0))
       throw new Error(COPY_UNAVAILABLE_MESSAGE);
-    const contentHash = await computeFileSha256(copyUri);
-    const visualHash = await computeImageDHash(copyUri).catch(() => null);
+    // The hash reads the copy while one decode gives both the thumbnail and the difference hash
+    // (best effort: null on failure); both settle before anything is judged or cleaned up.
+    const [hashed, both] = await Promise.allSettled([
+      computeFileSha256(copyUri),
+      generateThumbnailWithDHash(copyUri, input.ipId, input.internalFilename, input.space, {
+        workDirectoryUri: hooks.workDirectory?.uri ?? null,
+        directories: hooks.directories,
+        stage: written.staged.stage,
+      }),
+    ]);
+    if (hashed.status === 'rejected') throw hashed.reason;
+    if (both.status === 'rejected') throw both.reason;
+    const contentHash = hashed.value;
+    const { thumbnail: encoded, dHash: visualHash } = both.value;
     // Photos prepared ahead stop here too once the import is stopped or the space locks.
     guard();
-    let thumbnail: PreparedImageFiles['thumbnail'];
-    try {
-      thumbnail = {
-        uri: finalUriOf(
-          await generateThumbnail(copyUri, input.ipId, input.internalFilename, input.space, {
-            workDirectoryUri: hooks.workDirectory?.uri ?? null,
-            directories: hooks.directories,
-            stage: written.staged.stage,
-          }),
-        ),
-      };
-    } catch (error) {
-      thumbnail = { error };
-    }
+    const thumbnail: PreparedImageFiles['thumbnail'] = 'uri' in encoded ? { uri: finalUriOf(encoded.uri) } : encoded;
     return { written, originalUri, size: info.size, contentHash, visualHash, thumbnail };
   } catch (error) {
     await cleanupFailedImport(null, written);
@@ -514,7 +524,10 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
     }
     const commitBudget = request.commitBudget ?? createMediaImportCommitBudget();
     const groupIds = resolveRequestGroupIds(request);
-    const poolSize = Math.max(1, Math.floor(request.poolSize ?? IMAGE_IMPORT_POOL_SIZE));
+    const poolSize = Math.max(
+      IMAGE_IMPORT_POOL_MIN,
+      Math.min(IMAGE_IMPORT_POOL_MAX, Math.floor(request.poolSize ?? IMAGE_IMPORT_POOL_SIZE)),
+    );
     progress.outcomes = new Array(images.length).fill(undefined);
 
     const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {

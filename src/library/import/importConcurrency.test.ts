@@ -131,12 +131,13 @@ describe('an import on a full disk', () => {
     const files = [];
     for (let i = 0; i < 4; i += 1) files.push(await writeGalleryImage(`full-${i}.jpg`, { seed: 800 + i }));
     // The third thumbnail's write finds the disk full.
-    const manipulate = platform.imageTools.manipulate.bind(platform.imageTools);
+    const media = platform.lumenoMedia;
+    const write = media.createImageThumbnailWithDHash!.bind(media);
     let writes = 0;
-    vi.spyOn(platform.imageTools, 'manipulate').mockImplementation(async (...args) => {
+    vi.spyOn(media, 'createImageThumbnailWithDHash').mockImplementation(async (...args) => {
       if ((writes += 1) >= 3)
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      return manipulate(...args);
+      return write(...args);
     });
     // Counted writes pick the image only when photos go one at a time.
     await expect(

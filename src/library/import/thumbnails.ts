@@ -1,6 +1,7 @@
 // Thumbnails of image assets: the longer side at most 480 pixels, never enlarged, stored per IP
 // in the space's thumbnails directory under a name made from the asset's internal file name.
 import type { DataSpace } from '../../database/dataSpace';
+import { computeImageDHash, createNativeImageThumbnailWithDHash } from '../../native/mediaBridge';
 import { platform } from '../../platform';
 import { deleteLocalFile, DIRECTORIES_CHECKED_EACH_TIME, type EnsuredDirectories } from '../../storage/fileHelpers';
 import { buildIpScopedDir, getThumbnailsDir, joinStoragePath } from '../../storage/storagePaths';
@@ -39,6 +40,64 @@ export async function generateThumbnail(
   space: DataSpace = 'normal',
   options: ThumbnailOptions = {},
 ): Promise<string> {
+  return (await writeThumbnail(originalFileUri, ipId, internalFilename, space, options, false)).uri;
+}
+
+/**
+ * The thumbnail and the source's difference hash, from one decode of the source where the
+ * native module can do both at once; a failed thumbnail still leaves the hash to be tried alone.
+ */
+export async function generateThumbnailWithDHash(
+  originalFileUri: string,
+  ipId: number | string,
+  internalFilename: string,
+  space: DataSpace = 'normal',
+  options: ThumbnailOptions = {},
+): Promise<{ thumbnail: { uri: string } | { error: unknown }; dHash: string | null }> {
+  try {
+    const written = await writeThumbnail(originalFileUri, ipId, internalFilename, space, options, true);
+    return { thumbnail: { uri: written.uri }, dHash: written.dHash ?? (await hashAlone(originalFileUri)) };
+  } catch (error) {
+    return { thumbnail: { error }, dHash: await hashAlone(originalFileUri) };
+  }
+}
+
+function hashAlone(originalFileUri: string): Promise<string | null> {
+  return computeImageDHash(originalFileUri).catch(() => null);
+}
+
+async function encodeThumbnail(
+  originalFileUri: string,
+  outputUri: string,
+  format: ThumbnailFormat,
+  withHash: boolean,
+): Promise<{ uri: string; dHash: string | null | undefined }> {
+  const compress = format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY;
+  if (withHash) {
+    const both = await createNativeImageThumbnailWithDHash(originalFileUri, outputUri, {
+      maxSide: THUMBNAIL_MAX_SIDE,
+      format,
+      quality: compress,
+    });
+    if (both) return { uri: both.uri, dHash: both.dHash };
+  }
+  const encoded = await platform.imageTools.manipulate(
+    originalFileUri,
+    // The longer side at most 480, in one decoder pass that also reads the size.
+    [{ shrink: { maxSide: THUMBNAIL_MAX_SIDE } }],
+    { format, compress, outputUri },
+  );
+  return { uri: encoded.uri, dHash: undefined };
+}
+
+async function writeThumbnail(
+  originalFileUri: string,
+  ipId: number | string,
+  internalFilename: string,
+  space: DataSpace,
+  options: ThumbnailOptions,
+  withHash: boolean,
+): Promise<{ uri: string; dHash: string | null | undefined }> {
   const directories = options.directories ?? DIRECTORIES_CHECKED_EACH_TIME;
   await directories.appDirectories(space);
   const directory = buildIpScopedDir(getThumbnailsDir(space), ipId);
@@ -56,16 +115,7 @@ export async function generateThumbnail(
     const work = direct
       ? destination
       : joinStoragePath(options.workDirectoryUri ?? ownSession!.uri, `encode-${fileName}`);
-    const encoded = await platform.imageTools.manipulate(
-      originalFileUri,
-      // The longer side at most 480, in one decoder pass that also reads the size.
-      [{ shrink: { maxSide: THUMBNAIL_MAX_SIDE } }],
-      {
-        format,
-        compress: format === 'jpeg' ? THUMBNAIL_JPEG_QUALITY : THUMBNAIL_PNG_QUALITY,
-        outputUri: work,
-      },
-    );
+    const encoded = await encodeThumbnail(originalFileUri, work, format, withHash);
     if (!direct && encoded.uri !== destination) {
       try {
         // The copy replaces a thumbnail already there (the preview rebuild relies on it).
@@ -75,7 +125,7 @@ export async function generateThumbnail(
         await deleteLocalFile(encoded.uri).catch(() => undefined);
       }
     }
-    return destination;
+    return { uri: destination, dHash: encoded.dHash };
   } finally {
     await ownSession?.release();
   }

@@ -20,6 +20,36 @@ describe('node sqlite engine', () => {
     await platform.sqlite.deleteDatabase('engine-check.sqlite');
   });
 
+  it('reads every row as getFirst does, with the columns a changed schema gives', async () => {
+    const id = await platform.sqlite.openDatabase('engine-rows.sqlite');
+    await platform.sqlite.exec(id, 'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT, c BLOB, d REAL)');
+    await platform.sqlite.run(id, 'INSERT INTO t (b, c, d) VALUES (?, ?, ?), (NULL, NULL, NULL)', [
+      'x',
+      new Uint8Array([1, 2]),
+      1.5,
+    ]);
+    const all = await platform.sqlite.getAll(id, 'SELECT * FROM t ORDER BY a', []);
+    expect(all).toEqual([
+      { a: 1, b: 'x', c: new Uint8Array([1, 2]), d: 1.5 },
+      { a: 2, b: null, c: null, d: null },
+    ]);
+    expect(Object.keys(all[0]!)).toEqual(['a', 'b', 'c', 'd']);
+    expect(Buffer.isBuffer(all[0]!.c)).toBe(false);
+    expect(all[0]).toEqual(await platform.sqlite.getFirst(id, 'SELECT * FROM t ORDER BY a', []));
+    // equal names: the later column wins, as in a row object of the driver
+    expect(await platform.sqlite.getAll(id, 'SELECT a, b AS a, 3 AS "1" FROM t WHERE a = 1', [])).toEqual([
+      { a: 'x', 1: 3 },
+    ]);
+    // the same statement text after the table changed: its new columns, also a same-count rename
+    await platform.sqlite.exec(id, 'ALTER TABLE t ADD COLUMN e TEXT');
+    await platform.sqlite.run(id, 'ALTER TABLE t RENAME COLUMN b TO f', []);
+    expect(await platform.sqlite.getAll(id, 'SELECT * FROM t WHERE a = 2', [])).toEqual([
+      { a: 2, f: null, c: null, d: null, e: null },
+    ]);
+    await platform.sqlite.close(id);
+    await platform.sqlite.deleteDatabase('engine-rows.sqlite');
+  });
+
   it('runs a batch of statements in order, each giving what its call alone gives, up to the first failure', async () => {
     const id = await platform.sqlite.openDatabase('engine-batch.sqlite');
     const results = await platform.sqlite.runBatch(id, [

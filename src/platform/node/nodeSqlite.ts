@@ -14,16 +14,46 @@ function toBinding(value: SqliteValue): unknown {
   return value === undefined ? null : value;
 }
 
-function fromRow(row: Record<string, unknown>): SqliteRow {
-  const out: SqliteRow = {};
-  for (const key of Object.keys(row)) {
-    const value = row[key];
-    if (typeof value === 'bigint') out[key] = Number(value);
-    else if (Buffer.isBuffer(value)) out[key] = new Uint8Array(value);
-    else out[key] = value as SqliteValue;
-  }
-  return out;
+/** One value as the engine hands it on: whole numbers as numbers, blobs as plain byte arrays. */
+function fromValue(value: unknown): SqliteValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  return value as SqliteValue;
 }
+
+/** Converts a row object that better-sqlite3 made for this call, in place. */
+function fromRow(row: Record<string, unknown>): SqliteRow {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'object' ? value !== null : typeof value === 'bigint') row[key] = fromValue(value);
+  }
+  return row as SqliteRow;
+}
+
+/**
+ * A row object from the values of a raw row. better-sqlite3 builds each row object key by key
+ * in native code, which is far slower for wide rows than reading arrays and building objects
+ * here; assigning the names in column order keeps the objects equal to the ones it makes (the
+ * last of two equal names wins, keys in first-seen order).
+ */
+function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
+  const row: Record<string, SqliteValue> = {};
+  for (let i = 0; i < names.length; i += 1) {
+    const value = values[i];
+    row[names[i]!] =
+      typeof value === 'object'
+        ? value === null
+          ? null
+          : fromValue(value)
+        : typeof value === 'bigint'
+          ? Number(value)
+          : (value as SqliteValue);
+  }
+  return row;
+}
+
+// Statements that can change the columns a prepared SELECT returns.
+const SCHEMA_CHANGE = /\b(?:ALTER|CREATE|DROP)\b/i;
 
 // A leading underscore is allowed for the throw-away databases ("_doc_sandbox_…").
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
@@ -145,57 +175,102 @@ export function createNodeSqliteEngine(
   }
 
   // Statements are prepared once per connection and SQL text.
-  const statementCache = new WeakMap<Connection, Map<string, Statement>>();
-  function prepare(db: Connection, sql: string): Statement {
+  interface Prepared {
+    statement: Statement;
+    reader: boolean;
+    // The result column names, read again after a schema change (SQLite then prepares the
+    // statement anew, and "SELECT *" may return other columns).
+    names: string[] | null;
+    schemaGeneration: number;
+  }
+  const statementCache = new WeakMap<Connection, Map<string, Prepared>>();
+  // Counts the statements run through this engine that may have changed a schema.
+  let schemaGeneration = 0;
+  function noteSchemaChange(sql: string): void {
+    if (SCHEMA_CHANGE.test(sql)) schemaGeneration += 1;
+  }
+
+  function prepare(db: Connection, sql: string): Prepared {
     let cache = statementCache.get(db);
     if (!cache) {
       cache = new Map();
       statementCache.set(db, cache);
     }
-    let statement = cache.get(sql);
-    if (!statement) {
+    let prepared = cache.get(sql);
+    if (!prepared) {
       refuseOutsideFiles(sql);
-      statement = db.prepare<unknown[]>(sql);
+      const statement = db.prepare<unknown[]>(sql);
       if (cache.size > 500) cache.clear();
-      cache.set(sql, statement);
+      prepared = { statement, reader: statement.reader, names: null, schemaGeneration: -1 };
+      cache.set(sql, prepared);
     }
-    return statement;
+    return prepared;
+  }
+
+  function columnNames(prepared: Prepared): string[] {
+    if (prepared.names === null || prepared.schemaGeneration !== schemaGeneration) {
+      prepared.names = prepared.statement.columns().map((column) => column.name);
+      prepared.schemaGeneration = schemaGeneration;
+    }
+    return prepared.names;
   }
 
   function exec(id: string, sql: string): void {
     const db = connection(id);
     refuseOutsideFiles(sql);
+    noteSchemaChange(sql);
     db.exec(sql);
   }
 
+  function runWriter(prepared: Prepared, sql: string, params: SqliteValue[]) {
+    noteSchemaChange(sql);
+    return prepared.statement.run(...params.map(toBinding));
+  }
+
   function run(id: string, sql: string, params: SqliteValue[]) {
-    const db = connection(id);
-    const statement = prepare(db, sql);
-    if (statement.reader) {
-      statement.all(...params.map(toBinding));
+    const prepared = prepare(connection(id), sql);
+    if (prepared.reader) {
+      prepared.statement.all(...params.map(toBinding));
       return { changes: 0, lastInsertRowId: 0 };
     }
-    const result = statement.run(...params.map(toBinding));
+    const result = runWriter(prepared, sql, params);
     return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
   }
 
   function getFirst(id: string, sql: string, params: SqliteValue[]): SqliteRow | null {
-    const statement = prepare(connection(id), sql);
-    if (!statement.reader) {
-      statement.run(...params.map(toBinding));
+    const prepared = prepare(connection(id), sql);
+    if (!prepared.reader) {
+      runWriter(prepared, sql, params);
       return null;
     }
-    const row = statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
+    const row = prepared.statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
     return row ? fromRow(row) : null;
   }
 
   function getAll(id: string, sql: string, params: SqliteValue[]): SqliteRow[] {
-    const statement = prepare(connection(id), sql);
-    if (!statement.reader) {
-      statement.run(...params.map(toBinding));
+    const prepared = prepare(connection(id), sql);
+    if (!prepared.reader) {
+      runWriter(prepared, sql, params);
       return [];
     }
-    return (statement.all(...params.map(toBinding)) as Record<string, unknown>[]).map(fromRow);
+    const { statement } = prepared;
+    statement.raw(true);
+    let values: unknown[][];
+    try {
+      values = statement.all(...params.map(toBinding)) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    if (values.length === 0) return [];
+    let names = columnNames(prepared);
+    if (names.length !== values[0]!.length) {
+      // changed by a connection this engine does not see
+      prepared.names = null;
+      names = columnNames(prepared);
+    }
+    const rows: SqliteRow[] = new Array(values.length);
+    for (let i = 0; i < values.length; i += 1) rows[i] = rowFromValues(names, values[i]!);
+    return rows;
   }
 
   const engine: SqliteEngine = {

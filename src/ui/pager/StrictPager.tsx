@@ -2,6 +2,7 @@ import { Children, useEffect, useRef, type ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { animate, useAnimatedStyle, useSharedValue, withSpring, type SharedValue } from '../platform/animation';
 import { usePanGesture } from '../platform/gestures';
+import { usePinnedScrollOrigin } from '../platform/scrollDrift';
 import {
   dragPagerOffset,
   PAGER_ACTIVE_OFFSET_X,
@@ -28,6 +29,9 @@ export function StrictPager({ children, activeIndex, onChange, scrollOffset, ena
   const ownOffset = useSharedValue(-activeIndex * SCREEN_WIDTH);
   const offset = scrollOffset ?? ownOffset;
   const startX = useRef(0);
+  // A focused field on another page must not scroll the clipping frame sideways.
+  const frame = useRef<View>(null);
+  usePinnedScrollOrigin(frame);
   const latest = useRef({ activeIndex, onChange, maxIndex });
   latest.current = { activeIndex, onChange, maxIndex };
 
@@ -56,7 +60,7 @@ export function StrictPager({ children, activeIndex, onChange, scrollOffset, ena
   });
 
   return (
-    <View style={[styles.outer, { width: SCREEN_WIDTH }]} {...panHandlers} testID="strict-pager">
+    <View ref={frame} style={[styles.outer, { width: SCREEN_WIDTH }]} {...panHandlers} testID="strict-pager">
       <PagerStrip offset={offset} width={SCREEN_WIDTH * pages.length}>
         {pages.map((page, index) => (
           <View key={index} style={[styles.page, { width: SCREEN_WIDTH }]}>

@@ -54,6 +54,7 @@ export function BottomTabBar({ activeTab, onSelectTab, imUnreadCount, onClearAll
               >
                 <Icon name={selected ? selectedIconName(tab.icon) : tab.icon} size={ICON_SIZE} color={tint} />
                 <Text
+                  selectable={false}
                   style={[
                     typography.textStyles.navTab,
                     styles.label,

@@ -2021,10 +2021,10 @@ CREATE TABLE voice_presets (
 );
 -- trigger trg_ai_thread_history_message_delete on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_delete AFTER DELETE ON ai_messages
-WHEN (OLD.role <> 'system' AND OLD.status = 'completed') OR OLD.branchRootMessageId IS NOT NULL
+WHEN ((OLD.role <> 'system' AND OLD.status = 'completed') OR OLD.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = OLD.threadId AND im_thread.chat_mode = 'im')
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2065,10 +2065,10 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId);
   WHERE k.rank = 1); END;
 -- trigger trg_ai_thread_history_message_insert on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_insert AFTER INSERT ON ai_messages
-WHEN (NEW.role <> 'system' AND NEW.status = 'completed') OR NEW.branchRootMessageId IS NOT NULL
+WHEN ((NEW.role <> 'system' AND NEW.status = 'completed') OR NEW.branchRootMessageId IS NOT NULL) AND NOT EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = NEW.threadId AND im_thread.chat_mode = 'im')
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.threadId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.threadId)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.threadId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2110,15 +2110,16 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.threadId);
 -- trigger trg_ai_thread_history_message_update on ai_messages
 CREATE TRIGGER trg_ai_thread_history_message_update AFTER UPDATE OF id, threadId, role, status, content, createdAt, updatedAt, completedAt,
   branchRootMessageId, branchVersionIndex, continuityImportSessionId ON ai_messages
-WHEN OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
+WHEN (OLD.id IS NOT NEW.id OR OLD.threadId IS NOT NEW.threadId
   OR OLD.branchRootMessageId IS NOT NEW.branchRootMessageId OR OLD.branchVersionIndex IS NOT NEW.branchVersionIndex
   OR OLD.continuityImportSessionId IS NOT NEW.continuityImportSessionId
   OR (((OLD.role <> 'system' AND OLD.status = 'completed') OR (NEW.role <> 'system' AND NEW.status = 'completed')) AND (OLD.role IS NOT NEW.role OR OLD.status IS NOT NEW.status
     OR substr(OLD.content, 1, 500) IS NOT substr(NEW.content, 1, 500) OR OLD.createdAt IS NOT NEW.createdAt
-    OR OLD.completedAt IS NOT NEW.completedAt OR (OLD.updatedAt IS NOT NEW.updatedAt AND NEW.completedAt IS NULL)))
+    OR OLD.completedAt IS NOT NEW.completedAt OR (OLD.updatedAt IS NOT NEW.updatedAt AND NEW.completedAt IS NULL))))
+  AND NOT (EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = OLD.threadId AND im_thread.chat_mode = 'im') AND EXISTS (SELECT 1 FROM ai_threads im_thread WHERE im_thread.id = NEW.threadId AND im_thread.chat_mode = 'im'))
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.threadId UNION SELECT NEW.threadId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId UNION SELECT NEW.threadId)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.threadId UNION SELECT NEW.threadId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2162,7 +2163,7 @@ CREATE TRIGGER trg_ai_thread_history_session_delete AFTER DELETE ON ai_continuit
 WHEN OLD.reviewGateState = 'rolled_back'
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2206,7 +2207,7 @@ CREATE TRIGGER trg_ai_thread_history_session_insert AFTER INSERT ON ai_continuit
 WHEN NEW.reviewGateState = 'rolled_back'
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2251,7 +2252,7 @@ WHEN (OLD.id IS NOT NEW.id OR OLD.reviewGateState IS NOT NEW.reviewGateState)
   AND (OLD.reviewGateState = 'rolled_back' OR NEW.reviewGateState = 'rolled_back')
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id UNION SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id UNION SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE continuityImportSessionId = OLD.id UNION SELECT threadId FROM ai_messages WHERE continuityImportSessionId = NEW.id) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2297,7 +2298,7 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId = OLD.id; END;
 CREATE TRIGGER trg_ai_thread_history_thread_insert AFTER INSERT ON ai_threads
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.id);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.id)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT NEW.id) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2337,13 +2338,14 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT NEW.id);
     WHERE r.threadId = t.id AND r.rootId = m.id ORDER BY r.depth LIMIT 1)
   WHERE k.rank = 1); END;
 -- trigger trg_ai_thread_history_thread_update on ai_threads
-CREATE TRIGGER trg_ai_thread_history_thread_update AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex ON ai_threads
+CREATE TRIGGER trg_ai_thread_history_thread_update AFTER UPDATE OF id, space, isPinned, createdAt, currentBranchRootMessageId, currentBranchVersionIndex, chat_mode ON ai_threads
 WHEN OLD.id IS NOT NEW.id OR OLD.space IS NOT NEW.space OR OLD.isPinned IS NOT NEW.isPinned
+  OR OLD.chat_mode IS NOT NEW.chat_mode
   OR OLD.createdAt IS NOT NEW.createdAt OR OLD.currentBranchRootMessageId IS NOT NEW.currentBranchRootMessageId
   OR OLD.currentBranchVersionIndex IS NOT NEW.currentBranchVersionIndex
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.id UNION SELECT NEW.id);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.id UNION SELECT NEW.id)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT OLD.id UNION SELECT NEW.id) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2386,7 +2388,7 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT OLD.id UNION SELEC
 CREATE TRIGGER trg_ai_thread_history_version_delete AFTER DELETE ON ai_message_versions
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = OLD.originalMessageId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2429,7 +2431,7 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_m
 CREATE TRIGGER trg_ai_thread_history_version_insert AFTER INSERT ON ai_message_versions
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId);
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId)),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id = NEW.originalMessageId) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id
@@ -2472,7 +2474,7 @@ BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_m
 CREATE TRIGGER trg_ai_thread_history_version_update AFTER UPDATE OF originalMessageId, versionIndex, content, messageCreatedAt, messageUpdatedAt, messageCompletedAt ON ai_message_versions
 BEGIN DELETE FROM ai_thread_history WHERE threadId IN (SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId));
   INSERT INTO ai_thread_history (threadId, space, isPinned, createdAt, lastMessageAt, previewText) SELECT threadId, space, isPinned, createdAt, lastMessageAt, previewText FROM (WITH RECURSIVE
-  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId))),
+  candidates AS (SELECT t.id FROM ai_threads t WHERE t.id IN (SELECT threadId FROM ai_messages WHERE id IN (OLD.originalMessageId, NEW.originalMessageId)) AND (t.chat_mode IS NULL OR t.chat_mode <> 'im')),
   route(threadId, rootId, version, depth) AS (
     SELECT t.id, t.currentBranchRootMessageId, t.currentBranchVersionIndex, 0
     FROM candidates c JOIN ai_threads t ON t.id = c.id

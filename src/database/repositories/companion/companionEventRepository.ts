@@ -315,37 +315,42 @@ export async function listVisibleCompanionEvents(
   db: SqlDatabase,
   scope: CompanionThreadScope,
 ): Promise<CompanionEvent[]> {
-  // One read: each event with the current version fields of its source message.
+  // The events, then the current version fields of their source messages once per message
+  // (many events share one message, so a join would read the same message columns again and again).
+  const where = `e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
   const rows = await db.getAll<Row>(
-    `SELECT e.*, m.id AS sourceId, m.branchRootMessageId AS sourceBranchRootMessageId,
-       m.branchVersionIndex AS sourceBranchVersionIndex, m.role AS sourceRole, m.status AS sourceStatus,
-       m.content AS sourceContent, m.updatedAt AS sourceUpdatedAt, m.completedAt AS sourceCompletedAt
-     FROM companion_events e LEFT JOIN ai_messages m ON m.id = e.sourceMessageId
-     WHERE e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'
-     ORDER BY e.eventSequence ASC, e.id ASC`,
+    `SELECT e.* FROM companion_events e WHERE ${where} ORDER BY e.eventSequence ASC, e.id ASC`,
+    scopeParams(scope),
+  );
+  if (rows.length === 0) return [];
+  const sources = await db.getAll<Row>(
+    `SELECT m.id, m.branchRootMessageId, m.branchVersionIndex, m.role, m.status, m.content, m.updatedAt, m.completedAt
+     FROM ai_messages m WHERE m.id IN (SELECT DISTINCT e.sourceMessageId FROM companion_events e WHERE ${where})`,
     scopeParams(scope),
   );
   const hashes = new Map<string, string>();
+  for (const source of sources) {
+    const id = String(source.id);
+    hashes.set(
+      id,
+      hashCompanionMessageVersion({
+        branchRootMessageId: textOrNull(source.branchRootMessageId),
+        branchVersionIndex: numberOrNull(source.branchVersionIndex),
+        completedAt: textOrNull(source.completedAt),
+        content: textOrNull(source.content),
+        id,
+        role: textOrNull(source.role),
+        status: textOrNull(source.status),
+        updatedAt: textOrNull(source.updatedAt),
+      }),
+    );
+  }
   const visible: CompanionEvent[] = [];
   for (const row of rows) {
-    if (row.sourceId === null || row.sourceId === undefined) continue;
+    const hash = hashes.get(String(row.sourceMessageId));
+    if (hash === undefined) continue;
     const event = mapCompanionEvent(row);
-    if (!validEventShape(event)) continue;
-    let hash = hashes.get(event.sourceMessageId);
-    if (hash === undefined) {
-      hash = hashCompanionMessageVersion({
-        branchRootMessageId: textOrNull(row.sourceBranchRootMessageId),
-        branchVersionIndex: numberOrNull(row.sourceBranchVersionIndex),
-        completedAt: textOrNull(row.sourceCompletedAt),
-        content: textOrNull(row.sourceContent),
-        id: String(row.sourceId),
-        role: textOrNull(row.sourceRole),
-        status: textOrNull(row.sourceStatus),
-        updatedAt: textOrNull(row.sourceUpdatedAt),
-      });
-      hashes.set(event.sourceMessageId, hash);
-    }
-    if (hash === event.sourceMessageVersionHash) visible.push(event);
+    if (validEventShape(event) && hash === event.sourceMessageVersionHash) visible.push(event);
   }
   return visible;
 }

@@ -5,24 +5,9 @@ import { inTransaction, type Row, type SqlDatabase } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { beijingDayKey } from './beijingDay';
 import { companionId } from './companionKeys';
-import {
-  acquireDreamJob,
-  cancelDreamJob,
-  createDreamJob,
-  deleteDreamJob,
-  findDreamJob,
-  listJobsForRole,
-  listReadyDreamJobs,
-  recordDreamJobUsage,
-  releaseDreamQuota,
-  releaseRunningDreamJobs,
-  reserveDreamQuota,
-  reserveDreamQuotaInTransaction,
-  resetDreamJobForRetry,
-  returnSlot,
-  transitionDreamJob,
-} from './dreamJobs';
-import { findRoleRoundCounter, rebuildRoleRoundCounter, registerDreamRound } from './dreamRounds';
+import * as jobs from './dreamJobs';
+import { findDreamJob, returnSlot, transitionDreamJob } from './dreamJobs';
+import * as rounds from './dreamRounds';
 import {
   type CompanionDream,
   DAILY_DREAM_LIMIT,
@@ -33,16 +18,8 @@ import {
   text,
   VERSIONS_CHANGED,
 } from './dreamRows';
-import {
-  closeDreamScene,
-  createDreamSeed,
-  findActiveDreamScene,
-  findDreamScene,
-  findDreamSeed,
-  findDreamSeedForScene,
-  updateDreamSeed,
-  upsertDreamScene,
-} from './dreamScenes';
+import * as scenes from './dreamScenes';
+import { updateDreamSeed } from './dreamScenes';
 
 export {
   type CompanionDream,
@@ -273,35 +250,35 @@ export function permanentlyDeleteDreamVersions(
 }
 
 export const dreamRepository = {
-  registerRound: registerDreamRound,
-  findCounter: findRoleRoundCounter,
-  rebuildRoleRoundCounter,
-  findActiveScene: findActiveDreamScene,
-  upsertScene: upsertDreamScene,
-  closeScene: closeDreamScene,
-  findScene: findDreamScene,
-  findSeedForScene: findDreamSeedForScene,
-  createSeed: createDreamSeed,
+  registerRound: rounds.registerDreamRound,
+  findCounter: rounds.findRoleRoundCounter,
+  rebuildRoleRoundCounter: rounds.rebuildRoleRoundCounter,
+  findActiveScene: scenes.findActiveDreamScene,
+  upsertScene: scenes.upsertDreamScene,
+  closeScene: scenes.closeDreamScene,
+  findScene: scenes.findDreamScene,
+  findSeedForScene: scenes.findDreamSeedForScene,
+  createSeed: scenes.createDreamSeed,
   updateSeed: updateDreamSeed,
-  findSeed: findDreamSeed,
-  createJob: createDreamJob,
-  listReadyJobs: listReadyDreamJobs,
+  findSeed: scenes.findDreamSeed,
+  createJob: jobs.createDreamJob,
+  listReadyJobs: jobs.listReadyDreamJobs,
   findJob: findDreamJob,
-  acquireJob: acquireDreamJob,
-  reserveQuota: reserveDreamQuota,
-  reserveQuotaInTransaction: reserveDreamQuotaInTransaction,
+  acquireJob: jobs.acquireDreamJob,
+  reserveQuota: jobs.reserveDreamQuota,
+  reserveQuotaInTransaction: jobs.reserveDreamQuotaInTransaction,
   transitionJob: transitionDreamJob,
-  recordUsage: recordDreamJobUsage,
+  recordUsage: jobs.recordDreamJobUsage,
   complete: completeDream,
-  cancelJob: cancelDreamJob,
-  releaseRunning: releaseRunningDreamJobs,
-  resetForRetry: resetDreamJobForRetry,
-  deleteJob: deleteDreamJob,
-  releaseQuota: releaseDreamQuota,
+  cancelJob: jobs.cancelDreamJob,
+  releaseRunning: jobs.releaseRunningDreamJobs,
+  resetForRetry: jobs.resetDreamJobForRetry,
+  deleteJob: jobs.deleteDreamJob,
+  releaseQuota: jobs.releaseDreamQuota,
   listForRole: listDreamsForRole,
   listVersionGroupsForRole: listDreamVersionGroupsForRole,
   permanentlyDeleteVersions: permanentlyDeleteDreamVersions,
-  listJobsForRole,
+  listJobsForRole: jobs.listJobsForRole,
   find: findDream,
   setContextOptIn: setDreamContextOptIn,
   markViewed: markDreamViewed,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import type { Sharp } from 'sharp';
 import { loadSharp } from './libraries';
 
 /** SHA-256 of a file's bytes, streamed, as 64 lower-case hexadecimal characters. */
@@ -10,35 +11,84 @@ export async function sha256OfFile(filePath: string): Promise<string> {
   return hash.digest('hex');
 }
 
+function unreadable(error: unknown): Error {
+  return new Error(`Unreadable or corrupted image: ${(error as Error)?.message ?? String(error)}`);
+}
+
+export interface ReducedPixels {
+  data: Buffer;
+  width: number;
+  height: number;
+  channels: 1 | 2 | 3 | 4;
+}
+
 /**
- * 64-bit difference hash: the picture (orientation applied, transparency on white) in grey,
- * reduced to 9 by 8 pixels; each bit says whether a pixel is brighter than its right
- * neighbour, rows top to bottom, most significant bit first; 16 lower-case hex characters.
+ * Decodes the picture once, as displayed (orientation applied), reduced until neither side
+ * exceeds `maxSide` (never enlarged), into raw 8-bit pixels. A JPEG is scaled while it is
+ * decoded, so this costs a fraction of a full decode.
  */
-export async function differenceHashOfImage(filePath: string): Promise<string> {
+export async function decodeReduced(filePath: string, maxSide: number): Promise<ReducedPixels> {
   const sharp = await loadSharp();
-  let pixels: Buffer;
   try {
-    pixels = await sharp(filePath, { failOn: 'error' })
-      .rotate()
+    const { data, info } = await sharp(filePath, { failOn: 'error' })
+      .autoOrient()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height, channels: info.channels };
+  } catch (error) {
+    throw unreadable(error);
+  }
+}
+
+/** The decoded pixels as a new pipeline, without decoding the file again. */
+export async function sharpOfPixels(pixels: ReducedPixels): Promise<Sharp> {
+  const sharp = await loadSharp();
+  return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
+}
+
+/** 64-bit difference hash of a picture in grey on white, reduced to 9 by 8 pixels; each bit says
+ * whether a pixel is brighter than its right neighbour, rows top to bottom, most significant bit
+ * first; 16 lower-case hex characters. */
+async function differenceHashOf(image: Sharp): Promise<string> {
+  let grey: Buffer;
+  try {
+    grey = await image
       .flatten({ background: '#ffffff' })
       .greyscale()
       .resize(9, 8, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer();
   } catch (error) {
-    throw new Error(`Unreadable or corrupted image: ${(error as Error).message}`);
+    throw unreadable(error);
   }
-  if (pixels.length < 72) throw new Error('Unreadable or corrupted image: unexpected pixel data.');
+  if (grey.length < 72) throw new Error('Unreadable or corrupted image: unexpected pixel data.');
   let hex = '';
   for (let row = 0; row < 8; row += 1) {
     let byte = 0;
     for (let column = 0; column < 8; column += 1) {
-      const left = pixels[row * 9 + column];
-      const right = pixels[row * 9 + column + 1];
+      const left = grey[row * 9 + column];
+      const right = grey[row * 9 + column + 1];
       byte = (byte << 1) | (left > right ? 1 : 0);
     }
     hex += byte.toString(16).padStart(2, '0');
   }
   return hex;
+}
+
+/**
+ * 64-bit difference hash of an image file: the picture (orientation applied, transparency on
+ * white) in grey, reduced to 9 by 8 pixels straight from the file, as every stored hash was
+ * taken. Taking it from an already reduced copy flips bits on flat pictures, and the import's
+ * similar-picture rule compares hashes for equality, so the stored ones must stay comparable.
+ */
+export async function differenceHashOfImage(filePath: string): Promise<string> {
+  const sharp = await loadSharp();
+  let pipeline: Sharp;
+  try {
+    pipeline = sharp(filePath, { failOn: 'error' }).rotate();
+  } catch (error) {
+    throw unreadable(error);
+  }
+  return differenceHashOf(pipeline);
 }

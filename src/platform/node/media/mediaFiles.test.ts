@@ -46,6 +46,26 @@ describe('file hashes', () => {
     expect(hammingDistance(a, c)).toBeGreaterThan(12);
   });
 
+  it('gives the import the hash the file itself gives, as stored before, on a flat picture too', async () => {
+    // Large flat areas: a hash taken from an already reduced copy flips bits here.
+    const flat = fixturePath('flat.png');
+    await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#f4f4f4' } })
+      .composite([
+        { input: { create: { width: 700, height: 90, channels: 3, background: '#f2f2f2' } }, left: 60, top: 80 },
+        { input: { create: { width: 300, height: 600, channels: 3, background: '#f6f6f6' } }, left: 1100, top: 300 },
+      ])
+      .png()
+      .toFile(flat);
+    const thumbnail = fixturePath('flat-thumb.jpg');
+    const { dHash } = await media().createImageThumbnailWithDHash!(fileUri(flat), fileUri(thumbnail), {
+      maxSide: 480,
+      quality: 0.8,
+      format: 'jpeg',
+    });
+    expect(dHash).toBe(await media().computeImageDHash(fileUri(flat)));
+    expect(dHash).toBe('0000010101010100');
+  });
+
   it('hashes a transparent PNG as if it lay on white, and an EXIF-rotated JPEG as displayed', async () => {
     const rgb = fixturePath('plain.png');
     await pictureImage(2, 200, 120).png().toFile(rgb);

@@ -14,6 +14,7 @@ import type { DataLayout } from '../dataDirectory';
 import { saveAlarm, removeAlarm } from './alarmStore';
 import type { NodeGallery } from './galleryStore';
 import { differenceHashOfImage, sha256OfFile } from './hashes';
+import { writeThumbnailWithDifferenceHash } from './imageThumbnail';
 import { finishIntents, initialExternalOpen, initialShareIntent } from './intents';
 import { cancelNotification, listCompanionNotifications, postNotification } from './notifications';
 import {
@@ -143,6 +144,7 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     'requestManageMediaPermission',
     'createSafDirectory',
     'listCompanionNotifications',
+    'createImageThumbnailWithDHash',
     ...(findHeadlessChromium() ? ['printHtmlToPdf'] : []),
     ...(speechSynthesisAvailable() ? ['getTtsCapabilities', 'synthesizeTtsToFile', 'stopTtsPlayback'] : []),
     ...(audioTranscodeAvailable() ? ['transcodeAudioToM4a'] : []),
@@ -245,6 +247,13 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
     },
     async computeImageDHash(imageFileUri) {
       return differenceHashOfImage(await inputPath(imageFileUri, 'Image file'));
+    },
+
+    async createImageThumbnailWithDHash(imageFileUri, outputFileUri, options) {
+      const target = outputPath(outputFileUri);
+      const source = await inputPath(imageFileUri, 'Image file');
+      const written = await writeThumbnailWithDifferenceHash(source, target, options);
+      return { uri: pathToFileUri(target), ...written };
     },
 
     async getInitialShareIntent() {

@@ -1,5 +1,5 @@
 // Test-only, in a child process: numbers the platform's writing calls (file copies, moves,
-// deletions, writes, folder creations, zips, native copies and covers) as steps, and kills the process
+// deletions, writes, folder creations, zips, native copies, covers and thumbnails) as steps, and kills the process
 // with SIGKILL at the start of step LUMENO_KILL_AT_STEP, before that call runs. Without the
 // variable nothing is killed and `steps()` tells how many steps an uninterrupted run took.
 import { getNodePlatform } from '../nodePlatform';
@@ -7,7 +7,12 @@ import { getNodePlatform } from '../nodePlatform';
 const WRITES: Record<string, string[]> = {
   fileSystem: ['copy', 'move', 'delete', 'writeAsString', 'makeDirectory', 'ensureDirectories', 'copyFilesAndHash'],
   zip: ['zipDirectory', 'extractArchive'],
-  lumenoMedia: ['copyUriToFileWithProgress', 'createVideoThumbnail', 'extractZipEntryToTemp'],
+  lumenoMedia: [
+    'copyUriToFileWithProgress',
+    'createVideoThumbnail',
+    'createImageThumbnailWithDHash',
+    'extractZipEntryToTemp',
+  ],
 };
 
 export function armKillPoints(): { steps(): number } {

@@ -6,6 +6,7 @@ import { freshSpaceDatabase } from '../testing/aiTestDatabase';
 import { addMessage, buildBranchingThread, nextTime } from '../testing/threadFixtures';
 import { updateMessage, updateMessageWherePromptSnapshotJsonContains } from '../messageRows';
 import { aiThreadRepository as repo } from '../threadRepository';
+import { imThreadRepository } from '../../im/imThreadRepository';
 
 // The stored last visible message of each thread must equal the projection computed from the rows,
 // whatever wrote them. Each case writes (through the repository or plain SQL) and then compares.
@@ -181,6 +182,52 @@ describe('stored last visible message', () => {
     const old = await db.getAll<{ id: string; lastMessageAt: string }>(OLD_PAGE);
     expect(page.items.map((i) => [i.id, i.lastMessageAt])).toEqual(old.map((r) => [r.id, r.lastMessageAt]));
     expect(page.items.length).toBeGreaterThan(1);
+  });
+});
+
+describe('IM threads and the stored last visible message', () => {
+  it('leaves the table alone for IM bubbles, keeps chats current, and follows a change of chat mode', async () => {
+    const target = await freshSpaceDatabase('normal');
+    await repo.createThread(target, { id: 'n1', space: 'normal', contextType: 'normal', title: 'n' });
+    await addMessage(target, 'n1', 'n1-m', 'user', 'question');
+    const im = (await imThreadRepository.getOrCreateImThread(target, 'normal', 'card')).id;
+    await target.exec(`CREATE TEMP TABLE history_writes (threadId TEXT);
+      CREATE TEMP TRIGGER history_delete_log AFTER DELETE ON main.ai_thread_history BEGIN INSERT INTO history_writes VALUES (OLD.threadId); END;
+      CREATE TEMP TRIGGER history_insert_log AFTER INSERT ON main.ai_thread_history BEGIN INSERT INTO history_writes VALUES (NEW.threadId); END;`);
+    const writes = async () =>
+      (await target.getAll<{ threadId: string }>('SELECT threadId FROM history_writes')).map((row) => row.threadId);
+    const before = await target.getAll(STORED);
+    for (const [id, role, visibleAt] of [
+      ['im-u', 'user', null],
+      ['im-a', 'assistant', Date.now() + 60_000],
+      ['im-b', 'assistant', null],
+    ] as const) {
+      await imThreadRepository.insertImMessage(target, {
+        id,
+        threadId: im,
+        role,
+        type: 'text',
+        content: `bubble ${id}`,
+        status: 'sent',
+        visibleAt,
+        createdAt: nextTime(),
+      });
+    }
+    await imThreadRepository.updateImMessageContent(target, 'im-b', 'bubble, edited');
+    await target.run("DELETE FROM ai_messages WHERE id = 'im-u'");
+    expect(await writes()).toEqual([]);
+    expect(await target.getAll(STORED)).toEqual(before);
+
+    await addMessage(target, 'n1', 'n1-a', 'assistant', 'answer');
+    expect(await writes()).toContain('n1');
+    expect(await target.getAll(STORED)).toEqual(await target.getAll(LIVE));
+    expect(await target.getAll(STORED)).not.toEqual(before);
+
+    await target.run("UPDATE ai_threads SET chat_mode = 'im' WHERE id = 'n1'");
+    expect(await target.getAll(STORED)).toEqual([]);
+    await target.run("UPDATE ai_threads SET chat_mode = NULL WHERE id = 'n1'");
+    const stored = await target.getAll<{ threadId: string; previewText: string }>(STORED);
+    expect(stored.map((row) => [row.threadId, row.previewText])).toEqual([['n1', 'answer']]);
   });
 });
 
