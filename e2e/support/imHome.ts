@@ -47,8 +47,15 @@ export async function tapImTab(page: Page): Promise<void> {
 export async function openCompanionFromImTab(page: Page, name: string): Promise<void> {
   await tapImTab(page);
   await waitForImFeed(page);
-  const row = imHome(page).getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) });
-  if ((await row.count()) > 0) await row.first().click();
+  const row = imHome(page)
+    .getByRole('button', { name: new RegExp(`^打开与 ${name} 的聊天`) })
+    .first();
+  // The list draws its rows in batches after the first one shows: give a listed companion's row time to come.
+  const listed = await row
+    .waitFor({ timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  if (listed) await row.click();
   else {
     await openImSecondFloor(page);
     await imHome(page)
