@@ -66,6 +66,7 @@ async function main() {
       async () => parse(whole),
     );
     if (byChar.result !== once.result) throw new Error(`bubbles differ: ${byChar.result} vs ${once.result}`);
+    if (shape === 'a long thought' && thoughtUnits === 0) throw new Error('the thought was not reported');
     const ratio = byChar.ms / once.ms;
     // What handing over the characters costs before any parsing: the least any parser could take.
     const [bare] = await timeInterleaved(
