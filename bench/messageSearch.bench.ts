@@ -40,7 +40,7 @@ const GLOBAL_TERMS = [
   ['absent', 'zebra'],
 ] as const;
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
-const STORE_VERSION = 'v1';
+const STORE_VERSION = 'v2';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-message-search-${STORE_VERSION}`);
 const SIZE_ENV = 'LUMENO_BENCH_SEARCH_SIZE';
 const MEDIANS_ENV = 'LUMENO_BENCH_SEARCH_MEDIANS';
@@ -59,7 +59,7 @@ SELECT printf('m%07d', n), CASE WHEN n % ${spread} = (n / ${spread}) % 2 AND n /
   CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
   ${word(3)} || ' ' || ${word(5)} || CASE WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 100 = 1 THEN ' medium' ELSE '' END || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END
-    || CASE WHEN n % 50 = 7 THEN ' 周末露营清单' ELSE '' END
+    || CASE WHEN n % 50 = 1 THEN ' 周末露营清单' ELSE '' END
     || ' ' || ${word(11)} || ' number ' || n,
   'completed', ${at}, ${at}, ${at}
 FROM seq;
