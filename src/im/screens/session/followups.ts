@@ -11,8 +11,12 @@ import { TagAwareStreamParser } from '../../engine/tagAwareStreamParser';
 import { parseNudgeTag, parsePingTag, parseStatusTag, parseStickerTag } from '../../engine/tagGrammar';
 import { parseDocumentPatchTag, parseDocumentTag } from '../../services/documentTags';
 import { isNativeReasoningModelId, type LlmChatMessage } from '../../services/imStreamClient';
-import { TYPING_TEXT, THINKING_TEXT, THINKING_BUDGET_TOKENS, type ImReplyTurn } from './replyTurn';
+import { THINKING_BUDGET_TOKENS } from './replyStream';
+import { THINKING_TEXT, TYPING_TEXT, systemNotice } from './replyTexts';
 import type { SessionPort, SessionRun } from './sessionRuntime';
+import type { ThoughtTracker } from './thoughtTracker';
+import { createSessionThoughtTracker } from './turnAttempt';
+import { companionPayloadBase } from './turnRequest';
 
 export const FOLLOWUP_RETRY_WHILE_REVEALING_MS = 1_500;
 export const OFFLINE_PING_RECENT_MS = 120_000;
@@ -36,10 +40,7 @@ export function nextStageDefaultMs(stage: number, random: () => number): number 
 const FUTURE_PREFIXES = ['[PASS]', '[STAGE_FOLLOWUP', '[STAGE_'];
 
 export class ImFollowups {
-  constructor(
-    private readonly port: SessionPort,
-    private readonly turn: ImReplyTurn,
-  ) {}
+  constructor(private readonly port: SessionPort) {}
 
   private gear(): unknown {
     return (this.port.settings().personalization as { proactiveFrequencyGear?: unknown } | null)
@@ -108,7 +109,7 @@ export class ImFollowups {
     const run: SessionRun = { kind: 'followup', abort };
     runtime.run = run;
     runtime.abort = abort;
-    let tracker: ReturnType<ImReplyTurn['createThoughtTracker']> | null = null;
+    let tracker: ThoughtTracker | null = null;
     let pendingThought: Promise<void> = Promise.resolve();
     let registered = false;
     try {
@@ -142,13 +143,7 @@ export class ImFollowups {
       const directive = buildProactivePromptDirective(stage, port.companionName(), lastUser);
       const payload: ImLlmMessage[] = buildChatPayload(
         {
-          rolePrompt: runtime.rolePrompt,
-          roleName: port.companionName(),
-          ...(runtime.personaAnchor ? { personaAnchor: runtime.personaAnchor } : {}),
-          l1Slots: memory.slots,
-          l1Summary: memory.l1Summary,
-          coreFacts: memory.coreFacts,
-          allL2Memories: memory.allL2Memories,
+          ...companionPayloadBase(port, memory),
           activeArcNotice: memory.activeArcNotice,
           epochCatalogText:
             typeof epoch?.active_catalog_text === 'string' ? epoch.active_catalog_text : memory.epochCatalogText,
@@ -172,7 +167,7 @@ export class ImFollowups {
       );
       if (abort.signal.aborted) return;
       port.setSubText(TYPING_TEXT);
-      tracker = this.turn.createThoughtTracker();
+      tracker = createSessionThoughtTracker(port);
       const thoughts = tracker;
       const parser = new TagAwareStreamParser({
         onThoughtProgress: (piece, whole) => thoughts.onThoughtProgress(piece, whole),
@@ -285,7 +280,7 @@ export class ImFollowups {
       if (nudge !== null) {
         if (port.isOpen()) port.haptic('notificationSuccess');
         const part = (nudge || '小脑瓜').replace(/^的/u, '').trim();
-        await services.insertMessage(this.turn.notice(`${port.companionName()} 拍了拍你的${part}`, '_ai_nudge'));
+        await services.insertMessage(systemNotice(port, `${port.companionName()} 拍了拍你的${part}`, '_ai_nudge'));
         if (port.isOpen()) await port.reload();
       }
       const status = parseStatusTag(raw);

@@ -20,6 +20,7 @@ import type { HapticKind } from '../../../ui/platform/haptics';
 import { InputAggregator } from './inputAggregator';
 import { ImFollowups } from './followups';
 import { ImMessageEdits } from './messageEdits';
+import { systemNotice } from './replyTexts';
 import { ImReplyTurn } from './replyTurn';
 import { createReplyTurnServices, type ReplyTurnServices } from './replyTurnServices';
 import type { SessionPort, SessionRuntime, SessionTicker } from './sessionRuntime';
@@ -235,7 +236,7 @@ export class ImChatSessionController {
     this.services = { ...createReplyTurnServices(deps.space, deps.threadId), ...deps.services };
     this.port = this.createPort();
     this.turn = new ImReplyTurn(this.port);
-    this.followups = new ImFollowups(this.port, this.turn);
+    this.followups = new ImFollowups(this.port);
     this.turn.scheduleFollowup = this.followups.scheduleProactiveFollowup;
     this.edits = new ImMessageEdits(this.port, this.turn, {
       setDialog: (sessionDialog) => this.set({ sessionDialog }),
@@ -643,19 +644,8 @@ export class ImChatSessionController {
   }
 
   private async insertNotice(content: string, suffix: string): Promise<void> {
-    const at = this.now();
     const random = this.random().toString(36).slice(2, 6);
-    await this.deps.store.insertMessage({
-      id: `notice_${at}_${suffix}${random}`,
-      threadId: this.deps.threadId,
-      role: 'system',
-      type: 'system_notice',
-      content,
-      status: 'sent',
-      deliveryStatus: 'delivered',
-      visibleAt: at,
-      createdAt: new Date(at).toISOString(),
-    });
+    await this.deps.store.insertMessage(systemNotice(this.port, content, `_${suffix}${random}`));
   }
 
   private resetFollowups(): void {

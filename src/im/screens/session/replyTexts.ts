@@ -1,0 +1,30 @@
+// The texts of a reply turn: the header's typing and thinking lines, the failure notices, the
+// reply a chat without a key gets, and the system notice rows stored between the bubbles.
+import type { ImMessage } from '../../../database/repositories/im/imThreadRepository';
+import type { SessionPort } from './sessionRuntime';
+
+export const TYPING_TEXT = '对方正在输入...';
+export const THINKING_TEXT = '对方正在思考...';
+export const NOTICE_AFTER_THOUGHT = '连接中断，未收到回复';
+export const NOTICE_PLAIN = '连接暂时不稳定，未收到回复';
+
+/** The bubble that answers every input while no provider has a key. */
+export function noKeyReplyText(input: string): string {
+  return `我收到啦！[BR]你刚才说的“${input.slice(0, 15)}”真有意思~[BR]小贴士：在设置中配置 API Key 即可开启完整大模型即时对话`;
+}
+
+/** A system notice row of the chat, visible at once; `suffix` tells notices of one instant apart. */
+export function systemNotice(port: Pick<SessionPort, 'now' | 'threadId'>, content: string, suffix: string): ImMessage {
+  const at = port.now();
+  return {
+    id: `notice_${at}${suffix}`,
+    threadId: port.threadId,
+    role: 'system',
+    type: 'system_notice',
+    content,
+    status: 'sent',
+    deliveryStatus: 'delivered',
+    visibleAt: at,
+    createdAt: new Date(at).toISOString(),
+  };
+}

@@ -1,0 +1,85 @@
+// What a failed reply turn leaves: an abort leaves nothing more; another error first stores what
+// the parser still held (and a sticker owed), and only a turn without any bubble gets the failure
+// notice, worded by whether a thought was shown.
+import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
+import { NOTICE_AFTER_THOUGHT, NOTICE_PLAIN, systemNotice } from './replyTexts';
+import { countsAsAbort, type SessionPort } from './sessionRuntime';
+import type { TurnAttempt, TurnProgress } from './turnAttempt';
+
+/** The failure notice, unless the turn was aborted. */
+export async function emitStreamErrorNotice(
+  port: SessionPort,
+  thoughtShown: boolean,
+  abort: AbortController,
+  aborted: boolean,
+): Promise<void> {
+  if (aborted || abort.signal.aborted) return;
+  await port.services.insertMessage(systemNotice(port, thoughtShown ? NOTICE_AFTER_THOUGHT : NOTICE_PLAIN, '_net_err'));
+  if (port.isOpen()) await port.reload();
+}
+
+/** What a failure of the turn leaves. */
+export async function settleFailedTurn(
+  port: SessionPort,
+  error: unknown,
+  turn: {
+    abort: AbortController;
+    progress: TurnProgress;
+    dispatcher: BurstMessageDispatcher;
+    occupied: boolean;
+    attempt: TurnAttempt | null;
+    input: string;
+  },
+): Promise<void> {
+  const { abort, progress, dispatcher } = turn;
+  if (countsAsAbort(error, abort.signal)) {
+    progress.aborted = true;
+    return;
+  }
+  port.warn('[ImChatSession] Stream error occurred during generation:', error);
+  const attempt = turn.attempt;
+  if (attempt) {
+    try {
+      const options: BubbleDispatchOptions = {
+        isOccupied: turn.occupied,
+        userTextLength: turn.input.length,
+        useHumanTimeline: false,
+        ...(typeof port.settings().personalization?.replyStyleGear === 'string'
+          ? { personaStyle: port.settings().personalization!.replyStyleGear as string }
+          : {}),
+      };
+      let stored = false;
+      for (const bubble of attempt.parser.flush()) {
+        const message = await dispatcher.dispatchSentence(bubble, port.isOpen() ? port.runtime.ticker : null, options);
+        if (message) {
+          progress.last = message;
+          stored = true;
+        }
+      }
+      const compensation = await dispatcher.flushPendingStickerCompensationIfEmpty(
+        port.isOpen() ? port.runtime.ticker : null,
+        options,
+      );
+      if (compensation) {
+        progress.last = compensation;
+        stored = true;
+      }
+      await dispatcher.waitForPendingDispatches();
+      if (stored && port.isOpen()) await port.reload();
+    } catch (flushError) {
+      port.warn('[ImChatSession] Emergency flush on stream error failed:', flushError);
+    }
+  }
+  if (progress.last !== null || dispatcher.getDispatchedCountInBurst() > 0) return;
+  try {
+    let shown = port.runtime.liveThought !== null;
+    if (attempt) {
+      await attempt.pendingThought;
+      shown = shown || attempt.tracker.hasPersistedThought();
+      await attempt.tracker.discardIncompleteCurrentAttempt();
+    }
+    await emitStreamErrorNotice(port, shown, abort, progress.aborted);
+  } catch (noticeError) {
+    port.warn('[ImChatSession] Failure notice failed:', noticeError);
+  }
+}
