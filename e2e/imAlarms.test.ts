@@ -6,7 +6,6 @@
 // at 390x844 shows them as a banner; a tap opens the thread. While it stays open, the page's own
 // heartbeat reveals the next staged bubble, shown in the banner and as a desktop notification.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,20 +14,23 @@ import {
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
-import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
-import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
+import { launchBrowser, PROJECT_ROOT } from './support';
+import {
+  makeHostDirectories,
+  startHostProcess,
+  stopHostProcess,
+  type HostProcess,
+  type TemporaryHostDirectories,
+} from './support/hostProcess';
+import { openPhoneApp } from './support/phoneApp';
 
-const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
 const DUE_IN_MS = 5_000;
 const WAKEUP_REPLY = '早呀，刚路过你说的那家面包店[BR]闻着好香，想起你了';
 const STAGED_TEXT = '对了，昨天说的那本书我找到了';
 const LIVE_TEXT = '你看窗外，下雪了';
 
-let base: string;
-let dataDirectory: string;
-let keyDirectory: string;
-let webRoot: string;
+let directories: TemporaryHostDirectories | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
 let host: HostProcess | null = null;
@@ -36,7 +38,7 @@ let pingThreadId = '';
 let stagedThreadId = '';
 const pageErrors: string[] = [];
 
-const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
+const startHost = () => startHostProcess(directories!);
 
 async function stopHost(): Promise<void> {
   await stopHostProcess(host);
@@ -45,27 +47,27 @@ async function stopHost(): Promise<void> {
 
 /** The page; with `desktopNotifications` its browser allows notifications and records those shown. */
 async function openPage(desktopNotifications = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  if (desktopNotifications) {
-    await context.addInitScript(() => {
-      const shown: Array<{ title: string; body: string; tag: string }> = [];
-      class RecordingNotification {
-        static permission = 'granted';
-        static requestPermission = async () => 'granted';
-        onclick: (() => void) | null = null;
-        constructor(title: string, options: { body?: string; tag?: string } = {}) {
-          shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
-        }
-        close() {}
-      }
-      Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
-    });
-  }
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host!.url);
+  const { page } = await openPhoneApp(browser, host!, pageErrors, {
+    waitForTabs: false,
+    ...(desktopNotifications ? { prepare: (context) => context.addInitScript(recordDesktopNotifications) } : {}),
+  });
   await page.getByTestId('app-navigation').waitFor({ timeout: 60_000 });
   return page;
+}
+
+/** In the page: notifications allowed, and each one shown kept in `window.shownNotifications`. */
+function recordDesktopNotifications(): void {
+  const shown: Array<{ title: string; body: string; tag: string }> = [];
+  class RecordingNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: { body?: string; tag?: string } = {}) {
+      shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
+    }
+    close() {}
+  }
+  Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
 }
 
 const shot = async (page: Page, name: string) => {
@@ -75,7 +77,7 @@ const shot = async (page: Page, name: string) => {
 
 function readJson<T>(name: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(path.join(dataDirectory, 'host', name), 'utf8')) as T;
+    return JSON.parse(fs.readFileSync(path.join(directories!.dataDirectory, 'host', name), 'utf8')) as T;
   } catch {
     return fallback;
   }
@@ -166,13 +168,7 @@ async function readDelivered(threadId: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  webRoot = await buildWebOnce();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-alarms-'));
-  dataDirectory = path.join(base, 'data');
-  keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = keyDirectory;
+  directories = await makeHostDirectories('alarms');
   server = await startFakeProviderServer('openai_compatible');
   server.script((_request, route) =>
     route === 'chat'
@@ -187,7 +183,7 @@ afterAll(async () => {
   await stopHost();
   await browser?.close();
   await server?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+  directories?.remove();
 });
 
 describe('journey "writes first while closed"', () => {

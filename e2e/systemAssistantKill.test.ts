@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +7,16 @@ import {
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
-import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
+import { launchBrowser, PROJECT_ROOT } from './support';
 import { sendChatMessage } from './support/aiChatFlow';
 import { chatLayer } from './support/aiChatSession';
-import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
+import {
+  makeHostDirectories,
+  startHostProcess,
+  stopHostProcess,
+  type HostProcess,
+  type TemporaryHostDirectories,
+} from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
 import { configureChatProvider } from './support/providerSeed';
 
@@ -25,10 +30,7 @@ const ASSISTANT = 'lumeno-system-assistant';
 const NAVIGATE_REPLY = '这就打开导入页。<system_action type="navigate" route="import-images" ipName="月光" />';
 const SLOW_DELTAS = Array.from({ length: 60 }, (_, index) => `第${index + 1}步，`);
 
-let base: string;
-let dataDirectory: string;
-let keyDirectory: string;
-let webRoot: string;
+let directories: TemporaryHostDirectories | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
 let host: HostProcess | null = null;
@@ -37,7 +39,7 @@ let moonId = 0;
 let continuations = 0;
 const pageErrors: string[] = [];
 
-const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
+const startHost = () => startHostProcess(directories!);
 const card = (page: Page) => chatLayer(page).getByTestId('system-task-card').first();
 
 /** The slow continuation: one SSE event every 300 ms. */
@@ -81,13 +83,7 @@ async function newestTask() {
 }
 
 beforeAll(async () => {
-  webRoot = await buildWebOnce();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-assistant-kill-'));
-  dataDirectory = path.join(base, 'data');
-  keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = keyDirectory;
+  directories = await makeHostDirectories('assistant-kill');
   server = await startFakeProviderServer('openai_compatible');
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
@@ -119,7 +115,7 @@ afterAll(async () => {
   await browser?.close();
   await stopHostProcess(host, 'SIGKILL');
   await server?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+  directories?.remove();
 });
 
 describe('journey: ask the assistant, the host killed on the way', () => {

@@ -1,7 +1,10 @@
 // The device host as a process of its own (src/host/main.ts through tsx) on a data and a key
 // directory, for journeys that stop or kill the host and start it again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { PROJECT_ROOT } from './buildWeb';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildWebOnce, PROJECT_ROOT } from './buildWeb';
 
 const HOST_START_MS = 60_000;
 
@@ -14,6 +17,34 @@ export interface HostDirectories {
   dataDirectory: string;
   keyDirectory: string;
   webRoot: string;
+}
+
+export interface TemporaryHostDirectories extends HostDirectories {
+  /** The temporary folder holding the data and key directories. */
+  base: string;
+  /** Removes the temporary folder. */
+  remove(): void;
+}
+
+/**
+ * A fresh data and key directory in a temporary folder named with `prefix`, beside the current web
+ * build. This process's platform points at them too, so a test seeds and reads the host's data.
+ */
+export async function makeHostDirectories(prefix: string): Promise<TemporaryHostDirectories> {
+  const webRoot = await buildWebOnce();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), `lumeno-e2e-${prefix}-`));
+  const dataDirectory = path.join(base, 'data');
+  const keyDirectory = path.join(base, 'keys');
+  fs.mkdirSync(dataDirectory, { recursive: true });
+  process.env.LUMENO_DATA_DIR = dataDirectory;
+  process.env.LUMENO_KEY_DIR = keyDirectory;
+  return {
+    base,
+    dataDirectory,
+    keyDirectory,
+    webRoot,
+    remove: () => fs.rmSync(base, { recursive: true, force: true }),
+  };
 }
 
 /** Starts the host and resolves with the address it prints. */

@@ -8,9 +8,15 @@ export async function openPhoneApp(
   browser: Browser,
   host: { url: string },
   pageErrors: string[],
-  options: { waitForTabs?: boolean; deviceScaleFactor?: number } = {},
+  options: {
+    waitForTabs?: boolean;
+    deviceScaleFactor?: number;
+    /** Runs on the new context before its page opens (init scripts, permissions). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: options.deviceScaleFactor ?? 2 });
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.url);
