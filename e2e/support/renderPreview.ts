@@ -3,8 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { launchBrowser } from './browser';
 import { PROJECT_ROOT } from './buildWeb';
+import { PHONE } from './phoneApp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +55,49 @@ export async function serveRenderPreview(): Promise<RenderPreviewServer> {
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The preview server and a browser for one test file's pages of it. */
+export interface RenderPreviewPages {
+  preview: RenderPreviewServer;
+  browser: Browser;
+  /**
+   * A page of the preview at a phone's size, opened at `query` once `prepare` ran on it, when the
+   * element `readyTestId` and the fonts are there; with the page's errors and console errors.
+   */
+  open(
+    query: string,
+    readyTestId: string,
+    prepare?: (page: Page) => Promise<unknown>,
+  ): Promise<{ page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startRenderPreviewPages(): Promise<RenderPreviewPages> {
+  const preview = await serveRenderPreview();
+  const browser = await launchBrowser();
+  return {
+    preview,
+    browser,
+    async open(query, readyTestId, prepare) {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+      });
+      await prepare?.(page);
+      await page.goto(`${preview.baseUrl}${query}`);
+      await page.getByTestId(readyTestId).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      return { page, errors };
+    },
+    async close() {
+      await browser.close();
+      await preview.close();
     },
   };
 }
