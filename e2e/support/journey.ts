@@ -50,8 +50,11 @@ export interface Journey {
   context: BrowserContext | null;
   /** What the page threw since it opened. */
   pageErrors: string[];
-  /** Opens the app anew, closing the page before; the page and its errors. */
-  openApp(options?: { waitForTabs?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  /** Opens the app anew (in a window of `viewport`), closing the page before; the page and its errors. */
+  openApp(options?: {
+    waitForTabs?: boolean;
+    viewport?: { width: number; height: number };
+  }): Promise<{ page: Page; errors: string[] }>;
   /** Closes the open page, if any. */
   closeApp(): Promise<void>;
   /** A screenshot of the open page into the journey's folder. */
