@@ -49,7 +49,7 @@ async function restartHost(token?: string): Promise<void> {
 /** The app in a context of its own (several may be open at once), at 1 pixel per CSS pixel. */
 async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
-  const { context, page } = await openPhoneApp(browser, host, errors, {
+  const { page } = await openPhoneApp(browser, host, errors, {
     viewport,
     deviceScaleFactor: 1,
     prepare: async (context) => void contexts.push(context),
