@@ -9,19 +9,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT } from './support';
-import {
-  makeHostDirectories,
-  startHostProcess,
-  stopHostProcess,
-  type HostProcess,
-  type TemporaryHostDirectories,
-} from './support/hostProcess';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT } from './support';
+import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
@@ -30,24 +20,19 @@ const WAKEUP_REPLY = '早呀，刚路过你说的那家面包店[BR]闻着好香
 const STAGED_TEXT = '对了，昨天说的那本书我找到了';
 const LIVE_TEXT = '你看窗外，下雪了';
 
-let directories: TemporaryHostDirectories | undefined;
+let journey: HostProcessJourney | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: HostProcess | null = null;
 let pingThreadId = '';
 let stagedThreadId = '';
 const pageErrors: string[] = [];
 
-const startHost = () => startHostProcess(directories!);
-
-async function stopHost(): Promise<void> {
-  await stopHostProcess(host);
-  host = null;
-}
+const startHost = () => journey!.startHost();
+const stopHost = () => journey!.stopHost();
 
 /** The page; with `desktopNotifications` its browser allows notifications and records those shown. */
 async function openPage(desktopNotifications = false): Promise<Page> {
-  const { page } = await openPhoneApp(browser, host!, pageErrors, {
+  const { page } = await openPhoneApp(browser, journey!.host!, pageErrors, {
     waitForTabs: false,
     ...(desktopNotifications ? { prepare: (context) => context.addInitScript(recordDesktopNotifications) } : {}),
   });
@@ -77,7 +62,7 @@ const shot = async (page: Page, name: string) => {
 
 function readJson<T>(name: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(path.join(directories!.dataDirectory, 'host', name), 'utf8')) as T;
+    return JSON.parse(fs.readFileSync(path.join(journey!.directories.dataDirectory, 'host', name), 'utf8')) as T;
   } catch {
     return fallback;
   }
@@ -168,27 +153,21 @@ async function readDelivered(threadId: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  directories = await makeHostDirectories('alarms');
-  server = await startFakeProviderServer('openai_compatible');
+  journey = await startHostProcessJourney({ prefix: 'alarms' });
+  ({ server, browser } = journey);
   server.script((_request, route) =>
     route === 'chat'
       ? { body: openAiSseAnswer({ deltas: [WAKEUP_REPLY] }), contentType: 'text/event-stream' }
       : undefined,
   );
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 240_000);
 
-afterAll(async () => {
-  await stopHost();
-  await browser?.close();
-  await server?.close();
-  directories?.remove();
-});
+afterAll(() => stopHostProcessJourney(journey));
 
 describe('journey "writes first while closed"', () => {
   it('a ping and a staged bubble that fall due while the host is stopped reach the page as a banner', async () => {
-    host = await startHost();
+    await startHost();
     const first = await openPage();
     await shot(first, '01-before');
     await first.context().close();
@@ -199,7 +178,7 @@ describe('journey "writes first while closed"', () => {
     expect(hostNotifications()).toEqual([]);
 
     // No page: the host's alarms run the headless task.
-    host = await startHost();
+    await startHost();
     const posted = await waitFor(hostNotifications, (items) => items.length === 2);
     expect(posted).toEqual(
       expect.arrayContaining([

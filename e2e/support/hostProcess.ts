@@ -1,50 +1,22 @@
 // The device host as a process of its own (src/host/main.ts through tsx) on a data and a key
 // directory, for journeys that stop or kill the host and start it again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { buildWebOnce, PROJECT_ROOT } from './buildWeb';
+import type { Browser } from 'playwright-core';
+import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser } from './browser';
+import { PROJECT_ROOT } from './buildWeb';
+import {
+  makeHostDirectories,
+  type HostDirectories,
+  type HostDirectoryOptions,
+  type TemporaryHostDirectories,
+} from './hostDirectories';
 
 const HOST_START_MS = 60_000;
 
 export interface HostProcess {
   process: ChildProcess;
   url: string;
-}
-
-export interface HostDirectories {
-  dataDirectory: string;
-  keyDirectory: string;
-  webRoot: string;
-}
-
-export interface TemporaryHostDirectories extends HostDirectories {
-  /** The temporary folder holding the data and key directories. */
-  base: string;
-  /** Removes the temporary folder. */
-  remove(): void;
-}
-
-/**
- * A fresh data and key directory in a temporary folder named with `prefix`, beside the current web
- * build. This process's platform points at them too, so a test seeds and reads the host's data.
- */
-export async function makeHostDirectories(prefix: string): Promise<TemporaryHostDirectories> {
-  const webRoot = await buildWebOnce();
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), `lumeno-e2e-${prefix}-`));
-  const dataDirectory = path.join(base, 'data');
-  const keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = keyDirectory;
-  return {
-    base,
-    dataDirectory,
-    keyDirectory,
-    webRoot,
-    remove: () => fs.rmSync(base, { recursive: true, force: true }),
-  };
 }
 
 /** Starts the host and resolves with the address it prints. */
@@ -89,4 +61,52 @@ export async function stopHostProcess(host: HostProcess | null, signal: NodeJS.S
   const exited = new Promise((resolve) => host.process.once('exit', resolve));
   host.process.kill(signal);
   await exited;
+}
+
+/** A journey over a host process: its directories, a fake provider, Chromium and the host running now. */
+export interface HostProcessJourney {
+  directories: TemporaryHostDirectories;
+  server: FakeProviderServer;
+  browser: Browser;
+  /** The host running now, if any. */
+  host: HostProcess | null;
+  /** Starts the host on the journey's directories. */
+  startHost(): Promise<HostProcess>;
+  /** Ends the running host, if any, with `signal` (SIGTERM). */
+  stopHost(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The directories, a fake OpenAI-compatible provider and Chromium; no host runs until `startHost`. */
+export async function startHostProcessJourney(options: HostDirectoryOptions): Promise<HostProcessJourney> {
+  const journey = {
+    host: null,
+    async startHost() {
+      journey.host = await startHostProcess(journey.directories);
+      return journey.host;
+    },
+    async stopHost(signal?: NodeJS.Signals) {
+      await stopHostProcess(journey.host, signal);
+      journey.host = null;
+    },
+  } as HostProcessJourney;
+  try {
+    journey.directories = await makeHostDirectories(options);
+    journey.server = await startFakeProviderServer('openai_compatible');
+    journey.browser = await launchBrowser();
+  } catch (error) {
+    await stopHostProcessJourney(journey);
+    throw error;
+  }
+  return journey;
+}
+
+/** Closes the browser, ends the host with `signal`, closes the provider and removes the directories. */
+export async function stopHostProcessJourney(
+  journey: HostProcessJourney | undefined,
+  signal?: NodeJS.Signals,
+): Promise<void> {
+  await journey?.browser?.close();
+  await journey?.stopHost(signal);
+  await journey?.server?.close().catch(() => undefined);
+  journey?.directories?.remove();
 }
