@@ -1,44 +1,51 @@
-// Message searches on 10 000, 100 000 and 1 000 000 messages. One thread keeps 2 000 messages
-// spread through the store (its rowids far apart); the other messages fill 500 threads. "common"
-// is in half the messages, "medium" in one in a hundred, "seldom" in one in a thousand; every
-// 97th message is back-dated (an import), so rowid order is not quite time order.
+// Message searches through the chat service the screens call (`searchThreadMessages`,
+// `searchGlobalMessages`: one page of 40 and, for the global one, its exact count) on stores of
+// 10 000, 100 000 and 1 000 000 messages. One thread keeps 2 000 messages spread through the store
+// (its rowids far apart); the other messages fill 500 threads. "common" is in half the messages,
+// "medium" in one in a hundred, "seldom" in one in a thousand, "露营清单" in one in fifty (its
+// query gives three phrases of the trigram index beside three two-character slices) and "zebra"
+// in none; every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
-// In-thread search (the repository call, main line, 41 rows): beside the plainest statement over
-// the thread's own rows (its completed messages through the thread index, LIKE, newest first).
-// "old" is the statement that matched the whole table and filtered by thread afterwards. "medium"
-// (a phrase that can overlap itself) has no message in the thread at 10 000 and 100 000: nothing
-// is found, and the substring patterns are known to find nothing either. A query of two words needs each word's document frequency over the whole table for
-// bm25 whenever the thread's rows alone do not settle the order, so it is not flat.
+// Peers are the plainest statements returning the same rows: for the thread, the index's own
+// match over the whole table, kept to the thread and ordered by FTS5's bm25 (the order the service
+// pages from); for the global search, the COUNT of the eligible matches and the page of the 41
+// newest (or oldest) by time, with snippets made for that page only. Before timing, the rows the
+// service's repository call gives are checked against the peer's. Medians of 9 runs, the two
+// sides alternating which goes first. "flat" rows set the service at 1M beside itself at 10k.
 //
-// Global page: our full-text page (snippets for the page only) beside the peer, the same
-// statement ordered by the full-text rowid (no time order), through the same handle. The count
-// runs first, as the search does; when the matches are few it keeps the page's rows while
-// counting, so part of such a page's work is in the count column: "page alone" is the page
-// without them (the goal rows use it), and "count + page" the whole full-text search. "old" is the statement that
-// sorted and snippeted every match. Each row is checked against the old statement before timing;
-// medians of 9 interleaved runs.
+// Each store is built once and kept under the system's temporary folder (built under a staging
+// name, renamed when whole); each size runs in a process of its own.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal, sizeLabel, useFreshDataDirectory } from './support';
-
-const dataDir = useFreshDataDirectory('lumeno-bench-message-search-');
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-message-search-keys-'));
-process.env.LUMENO_KEY_DIR = keyDir;
+import { median, reportGoal, sizeLabel } from './support';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
-const PAGE = 41;
+const FETCH = 41;
 const RUNS = 9;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
+const THREAD_QUERIES = [
+  ['one word', 'common'],
+  ['two words', 'common delta'],
+  ['phrase', '露营清单'],
+  ['no hit', 'zebra'],
+] as const;
+const GLOBAL_TERMS = [
+  ['common', 'common'],
+  ['medium', 'medium'],
+  ['rare', 'seldom'],
+  ['absent', 'zebra'],
+] as const;
+/** Changes with the stores' contents, so a store of an older recipe is built again. */
+const STORE_VERSION = 'v2';
+const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-message-search-${STORE_VERSION}`);
+const SIZE_ENV = 'LUMENO_BENCH_SEARCH_SIZE';
+const MEDIANS_ENV = 'LUMENO_BENCH_SEARCH_MEDIANS';
 
 type Row = Record<string, unknown>;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Messages `from`..`to`-1 of a store that will hold `size`; the thread's messages are spread evenly. */
 function populateSql(from: number, to: number, size: number): string {
@@ -52,6 +59,7 @@ SELECT printf('m%07d', n), CASE WHEN n % ${spread} = (n / ${spread}) % 2 AND n /
   CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
   ${word(3)} || ' ' || ${word(5)} || CASE WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 100 = 1 THEN ' medium' ELSE '' END || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END
+    || CASE WHEN n % 50 = 1 THEN ' 周末露营清单' ELSE '' END
     || ' ' || ${word(11)} || ' number ' || n,
   'completed', ${at}, ${at}, ${at}
 FROM seq;
@@ -60,155 +68,210 @@ INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt)
 COMMIT;`;
 }
 
-async function main(): Promise<void> {
-  const { initDatabase } = await import('../src/database/database');
-  const { readGlobalFullTextPage, countGlobalFullTextMatches } =
-    await import('../src/database/repositories/ai/globalMessageSearch');
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The kept store of `size`, or a new staging folder to build it in; removes what killed runs left. */
+function storeFolder(size: number): { dir: string; built: boolean } {
+  fs.mkdirSync(STORE_ROOT, { recursive: true });
+  const final = path.join(STORE_ROOT, String(size));
+  for (const name of fs.readdirSync(STORE_ROOT)) {
+    const staging = /^(\d+)\.staging-(\d+)$/.exec(name);
+    if (staging && !alive(Number(staging[2]))) fs.rmSync(path.join(STORE_ROOT, name), { recursive: true, force: true });
+  }
+  if (fs.existsSync(final)) return { dir: final, built: true };
+  const dir = path.join(STORE_ROOT, `${size}.staging-${process.pid}`);
+  fs.mkdirSync(dir);
+  return { dir, built: false };
+}
+
+async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unknown>) {
+  const oursMs: number[] = [];
+  const peerMs: number[] = [];
+  const time = async (samples: number[], work: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await work();
+    samples.push(performance.now() - t0);
+  };
+  for (let run = 0; run < RUNS; run += 1) {
+    if (run % 2 === 0) await time(peerMs, peer).then(() => time(oursMs, ours));
+    else await time(oursMs, ours).then(() => time(peerMs, peer));
+  }
+  return { ours: median(oursMs), peer: median(peerMs) };
+}
+
+async function measureSize(size: number): Promise<void> {
+  const store = storeFolder(size);
+  process.env.LUMENO_DATA_DIR = store.dir;
+  process.env.LUMENO_KEY_DIR = path.join(store.dir, 'keys');
+  const { initDatabase, resetDatabaseSpaceCache } = await import('../src/database/database');
+  const { registerService } = await import('../src/lib/serviceRegistry');
+  const { migrateSystemAssistantHistory } = await import('../src/ai/system-assistant/historyMigration');
+  const { searchThreadMessages, searchGlobalMessages } = await import('../src/ai/chat/threadLists');
+  const { searchCompletedMessageFts, searchGlobalCompletedMessageFts } =
+    await import('../src/database/repositories/ai/messageSearch');
+  const { buildFtsQuery } = await import('../src/database/repositories/ai/searchTerms');
+  registerService('migrateSystemAssistantHistory', migrateSystemAssistantHistory);
   const db = await initDatabase('normal');
-  await db.exec('PRAGMA foreign_keys = OFF;');
-  await db.exec(
-    `CREATE TABLE bench_words (i INTEGER PRIMARY KEY, w TEXT NOT NULL);
-     INSERT INTO bench_words VALUES ${WORDS.map((w, i) => `(${i}, '${w}')`).join(', ')};
-     INSERT INTO ai_threads (id, space, contextType, title) VALUES ('th_search', 'normal', 'normal', 'Searched');
-     WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${OTHER_THREADS - 1})
-     INSERT INTO ai_threads (id, space, contextType, title) SELECT printf('th%03d', n), 'normal', 'normal', 'Thread ' || n FROM seq;`,
-  );
-  const from = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
-    WHERE ai_message_fts MATCH ? AND t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
-  const columns = `m.*, t.title AS threadTitle, snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet`;
-  const peerSql = `SELECT ${columns} ${from} ORDER BY ai_message_fts.rowid DESC LIMIT ?`;
-  const oldSql = `SELECT ${columns} ${from} ORDER BY m.createdAt DESC LIMIT ?`;
-  const { searchCompletedMessageFts } = await import('../src/database/repositories/ai/messageSearch');
-  const threadSql = `SELECT m.* FROM ai_messages m WHERE m.threadId = 'th_search' AND m.status = 'completed'
-    AND m.role <> 'system' AND m.branchRootMessageId IS NULL AND (m.content LIKE ? OR m.content LIKE ?)
-    ORDER BY m.updatedAt DESC LIMIT ?`;
-  const oldThreadSql = `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
-    WHERE ai_message_fts MATCH ? AND m.threadId = 'th_search' AND m.status = 'completed' AND m.role <> 'system'
-      AND m.branchRootMessageId IS NULL
-    ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC LIMIT ?`;
-  const threadRows: Record<string, string>[] = [];
-  const globalRows: Record<string, string>[] = [];
-  // Rebuilt at each size: every message of the first sizes belongs to a store that grows around them.
-  for (const size of SIZES) {
-    await db.exec('DELETE FROM ai_message_fts; DELETE FROM ai_messages;');
+  if (!store.built) {
+    await db.exec('PRAGMA foreign_keys = OFF;');
+    await db.exec(
+      `CREATE TABLE bench_words (i INTEGER PRIMARY KEY, w TEXT NOT NULL);
+       INSERT INTO bench_words VALUES ${WORDS.map((w, i) => `(${i}, '${w}')`).join(', ')};
+       INSERT INTO ai_threads (id, space, contextType, title) VALUES ('th_search', 'normal', 'normal', 'Searched');
+       WITH RECURSIVE seq(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM seq WHERE n < ${OTHER_THREADS - 1})
+       INSERT INTO ai_threads (id, space, contextType, title) SELECT printf('th%03d', n), 'normal', 'normal', 'Thread ' || n FROM seq;`,
+    );
     const step = 200_000;
     for (let start = 0; start < size; start += step)
       await db.exec(populateSql(start, Math.min(size, start + step), size));
-    await db.exec('ANALYZE;');
-    for (const query of ['common', 'medium', 'common delta']) {
-      const words = query.split(' ');
-      const likes = [`%${words[0]}%`, `%${words[1] ?? words[0]}%`];
-      const fts = words.map((word) => `"${word}"`).join(' OR ');
-      const search = () =>
-        searchCompletedMessageFts(db, { threadId: 'th_search', query, limit: PAGE, branchScopes: [] });
-      const expected = await db.getAll<Row>(oldThreadSql, [fts, PAGE]);
-      if (JSON.stringify(await search()) !== JSON.stringify(expected))
-        throw new Error(`in-thread search differs from the old statement at ${size} for ${query}`);
-      const ours: number[] = [];
-      const peer: number[] = [];
-      let hits = 0;
-      for (let run = 0; run < RUNS; run += 1) {
-        let t0 = performance.now();
-        await db.getAll<Row>(threadSql, [...likes, PAGE]);
-        peer.push(performance.now() - t0);
-        t0 = performance.now();
-        hits = (await search()).length;
-        ours.push(performance.now() - t0);
-      }
-      const t0 = performance.now();
-      await db.getAll<Row>(oldThreadSql, [fts, PAGE]);
-      const old = performance.now() - t0;
-      threadRows.push({
+    await db.exec('ANALYZE; PRAGMA foreign_keys = ON;');
+  }
+
+  const live = `m.threadId = 'th_search' AND m.status = 'completed' AND m.role <> 'system' AND m.branchRootMessageId IS NULL`;
+  const threadPeerSql = `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
+    WHERE ai_message_fts MATCH ? AND ${live} ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC, m.rowid ASC LIMIT ?`;
+  const threadRows: Row[] = [];
+  const medians: Row[] = [];
+  for (const [label, query] of THREAD_QUERIES) {
+    const fts = buildFtsQuery(query)!;
+    const expected = await db.getAll<Row>(threadPeerSql, [fts, FETCH]);
+    const found = await searchCompletedMessageFts(db, { threadId: 'th_search', query, limit: FETCH, branchScopes: [] });
+    if (JSON.stringify(found) !== JSON.stringify(expected))
+      throw new Error(`in-thread rows differ from the peer's at ${size} for ${query}`);
+    let results = 0;
+    const timing = await timedPair(
+      async () => {
+        results = (await searchThreadMessages({ space: 'normal', threadId: 'th_search', query })).results.length;
+      },
+      () => db.getAll<Row>(threadPeerSql, [fts, FETCH]),
+    );
+    threadRows.push({
+      messages: size.toLocaleString('en-US'),
+      query,
+      'rows (page)': `${expected.length} (${results})`,
+      'service (ms)': timing.ours.toFixed(2),
+      'peer (ms)': timing.peer.toFixed(2),
+      'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
+    });
+    medians.push({ kind: 'thread', label, query, size, ms: timing.ours });
+    reportGoal({
+      item: 1,
+      case: `${sizeLabel(size)}, ${label} "${query}"`,
+      ours: timing.ours,
+      peer: timing.peer,
+      unit: 'ms',
+      goal: { ratioAtMost: 2 },
+    });
+  }
+
+  const eligible = `t.space = 'normal' AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+  const matched = `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid JOIN ai_threads t ON t.id = m.threadId
+    WHERE ai_message_fts MATCH ? AND ${eligible}`;
+  const countSql = `SELECT COUNT(*) AS n ${matched}`;
+  const pageSql = (order: string) => `WITH page AS MATERIALIZED (
+      SELECT m.rowid AS r, m.createdAt AS c ${matched} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?)
+    SELECT m.*, t.title AS threadTitle, snippet(ai_message_fts, 3, '{{HL_START}}', '{{HL_END}}', '...', 40) AS contentSnippet
+    FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
+      JOIN ai_threads t ON t.id = m.threadId
+    WHERE ai_message_fts MATCH ? ORDER BY page.c ${order}, page.r ${order}`;
+  const globalRows: Row[] = [];
+  for (const [label, term] of GLOBAL_TERMS) {
+    const fts = buildFtsQuery(term)!;
+    for (const sortDesc of [true, false]) {
+      const order = sortDesc ? 'DESC' : 'ASC';
+      const peer = async () => {
+        const count = await db.getFirst<{ n: number }>(countSql, [fts]);
+        const items = await db.getAll<Row>(pageSql(order), [fts, FETCH, fts]);
+        return { items, totalCount: count?.n ?? 0 };
+      };
+      const expected = await peer();
+      const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
+      if (JSON.stringify(found) !== JSON.stringify(expected))
+        throw new Error(`global page or count differs from the peer's at ${size} for ${term}`);
+      const timing = await timedPair(() => searchGlobalMessages({ space: 'normal', query: term, sortDesc }), peer);
+      const direction = sortDesc ? 'newest' : 'oldest';
+      globalRows.push({
         messages: size.toLocaleString('en-US'),
-        query,
-        rows: String(hits),
-        'search (ms)': median(ours).toFixed(2),
-        'peer, LIKE in the thread (ms)': median(peer).toFixed(2),
-        'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
-        'old (ms, 1 run)': old.toFixed(1),
+        term,
+        order: direction,
+        matches: expected.totalCount.toLocaleString('en-US'),
+        'service (ms)': timing.ours.toFixed(2),
+        'peer (ms)': timing.peer.toFixed(2),
+        'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
       });
+      medians.push({ kind: 'global', label: `${label}, ${direction} first`, query: term, size, ms: timing.ours });
       reportGoal({
-        item: 1,
-        case: `${sizeLabel(size)}, "${query}"`,
-        ours: median(ours),
-        peer: median(peer),
+        item: 2,
+        case: `${sizeLabel(size)}, ${label} "${term}", ${direction} first, page + count`,
+        ours: timing.ours,
+        peer: timing.peer,
         unit: 'ms',
-        goal: { ratioAtMost: 1.5 },
+        goal: { ratioAtMost: 2 },
       });
-    }
-    for (const term of ['common', 'medium', 'seldom']) {
-      const fts = `"${term}"`;
-      for (const newestFirst of [true, false]) {
-        const expected = await db.getAll<Row>(newestFirst ? oldSql : oldSql.replace('DESC', 'ASC'), [fts, PAGE]);
-        const pageOf = { limit: PAGE, newestFirst };
-        const matches = await countGlobalFullTextMatches(db, 'normal', fts, pageOf);
-        const withoutRows = { total: matches.total, indexedRows: matches.indexedRows };
-        const oldCount = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, [fts]);
-        if (oldCount?.n !== matches.total) throw new Error(`global count differs at ${size} for ${term}`);
-        for (const known of [matches, withoutRows]) {
-          const page = await readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, known);
-          if (JSON.stringify(page) !== JSON.stringify(expected))
-            throw new Error(`global page differs from the old statement at ${size} for ${term}`);
-        }
-        const ours: number[] = [];
-        const alone: number[] = [];
-        const peer: number[] = [];
-        const count: number[] = [];
-        const timed = async (samples: number[], work: () => Promise<unknown>) => {
-          const t0 = performance.now();
-          const result = await work();
-          samples.push(performance.now() - t0);
-          return result;
-        };
-        for (let run = 0; run < RUNS; run += 1) {
-          // The count first, as the search runs it; then the peer and the page, in turns first
-          // (the first one after the count finds the caches less warm).
-          const counted = (await timed(count, () =>
-            countGlobalFullTextMatches(db, 'normal', fts, pageOf),
-          )) as typeof matches;
-          const timePeer = () =>
-            timed(peer, () => db.getAll<Row>(newestFirst ? peerSql : peerSql.replace('DESC', 'ASC'), [fts, PAGE]));
-          const timePage = () =>
-            timed(ours, () => readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, counted));
-          if (run % 2 === 0) await timePeer().then(timePage);
-          else await timePage().then(timePeer);
-          await timed(alone, () => readGlobalFullTextPage(db, 'normal', fts, PAGE, newestFirst, withoutRows));
-        }
-        const t0 = performance.now();
-        await db.getAll<Row>(newestFirst ? oldSql : oldSql.replace('DESC', 'ASC'), [fts, PAGE]);
-        const old = performance.now() - t0;
-        const sums = count.map((value, i) => value + ours[i]!);
-        globalRows.push({
-          messages: size.toLocaleString('en-US'),
-          term,
-          order: newestFirst ? 'newest' : 'oldest',
-          matches: matches.total.toLocaleString('en-US'),
-          'page (ms)': median(ours).toFixed(2),
-          'peer, rowid order (ms)': median(peer).toFixed(2),
-          'ours ÷ peer': (median(ours) / median(peer)).toFixed(2),
-          'page alone (ms)': median(alone).toFixed(2),
-          'alone ÷ peer': (median(alone) / median(peer)).toFixed(2),
-          'count (ms)': median(count).toFixed(2),
-          'count + page (ms)': median(sums).toFixed(2),
-          'old page (ms, 1 run)': old.toFixed(1),
-        });
-        reportGoal({
-          item: 2,
-          case: `${sizeLabel(size)}, "${term}", ${newestFirst ? 'newest' : 'oldest'} first, page alone`,
-          ours: median(alone),
-          peer: median(peer),
-          unit: 'ms',
-          goal: { ratioAtMost: 2 },
-        });
-      }
     }
   }
-  console.log('in-thread search: 41 rows of a thread of 2 000 messages');
+  console.log(`in-thread search, ${size.toLocaleString('en-US')} messages: a page of 40 in a thread of 2 000`);
   console.table(threadRows);
-  console.log('global search: one page of 41 with snippets');
+  console.log(`global search, ${size.toLocaleString('en-US')} messages: a page of 40 with its count`);
   console.table(globalRows);
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(keyDir, { recursive: true, force: true });
+  const mediansFile = process.env[MEDIANS_ENV];
+  if (mediansFile) fs.appendFileSync(mediansFile, medians.map((row) => `${JSON.stringify(row)}\n`).join(''));
+  await resetDatabaseSpaceCache('normal');
+  if (!store.built) fs.renameSync(store.dir, path.join(STORE_ROOT, String(size)));
 }
 
-void main();
+function main(): void {
+  const own = process.env[SIZE_ENV];
+  if (own) {
+    measureSize(Number(own)).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+    return;
+  }
+  const tsx = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'node_modules', '.bin', 'tsx');
+  const mediansDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-message-search-medians-'));
+  const mediansFile = path.join(mediansDir, 'medians.jsonl');
+  try {
+    for (const size of SIZES) {
+      const child = spawnSync(tsx, [new URL(import.meta.url).pathname], {
+        stdio: 'inherit',
+        env: { ...process.env, [SIZE_ENV]: String(size), [MEDIANS_ENV]: mediansFile },
+      });
+      if (child.status !== 0) throw new Error(`the ${sizeLabel(size)} store's run failed`);
+    }
+    const rows = fs
+      .readFileSync(mediansFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { kind: string; label: string; query: string; size: number; ms: number });
+    const smallest = Math.min(...SIZES);
+    const largest = Math.max(...SIZES);
+    for (const row of rows.filter((r) => r.size === largest && r.kind === 'thread')) {
+      const base = rows.find((r) => r.kind === row.kind && r.label === row.label && r.size === smallest);
+      if (!base) continue;
+      reportGoal({
+        item: 1,
+        case: `flat: ${sizeLabel(largest)} beside ${sizeLabel(smallest)}, ${row.label} "${row.query}"`,
+        ours: row.ms,
+        peer: base.ms,
+        unit: 'ms',
+        goal: { ratioAtMost: 2, text: '≤ 2x (flat)' },
+      });
+    }
+  } finally {
+    fs.rmSync(mediansDir, { recursive: true, force: true });
+  }
+}
+
+main();

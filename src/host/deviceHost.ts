@@ -19,10 +19,18 @@ import {
   CLOSE_UNAUTHORIZED,
   FILE_GRANT_PATH,
   FILES_PATH,
+  PICKED_FILE_PATH,
   RPC_PATH,
   type AuthFrame,
 } from '../platform/rpc/protocol';
-import { nodeGalleryFor, setSystemUiPageConnected, startAlarmScheduler } from '../platform/node/media';
+import {
+  nodeGalleryFor,
+  PickedUploadRefused,
+  receivePickedFile,
+  setSystemUiPageConnected,
+  startAlarmScheduler,
+  sweepUnfinishedPickedFiles,
+} from '../platform/node/media';
 import { loadHeadlessEntry, runAlarmTask } from './headlessRunner';
 import { DIARY_FONT_HEADERS, diaryFontFace } from './hostFonts';
 import { DIARY_FONT_URL_PATH } from '../ui/platform/diaryFontFamilies';
@@ -154,6 +162,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     else console.warn(`Lumeno device host: --gallery ${folder} is not a folder; it is left out.`);
   }
   nodeGalleryFor(layout).setExtraFolders(galleryFolders);
+  // Files a page was still sending when an earlier host stopped never became a pick.
+  await sweepUnfinishedPickedFiles(layout.cache);
   // The personal space starts closed, without temporary files left from an earlier run.
   await platform.personalLock.lock();
   // Pages see documents, cache and the gallery (with the added folders); databases and the host's own state stay private.
@@ -191,6 +201,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
       return response.end();
     }
+    if (url.pathname === PICKED_FILE_PATH) return receiveUpload(request, response, url);
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed.');
 
     if (url.pathname === FILES_PATH) {
@@ -238,6 +249,37 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     for (const [name, value] of Object.entries(PAGE_HEADERS)) response.setHeader(name, value);
     response.setHeader('Content-Security-Policy', pageContentSecurityPolicy(port));
     return sendFile(request, response, real, webFileCacheControl(path.relative(webRoot, candidate as string)));
+  }
+
+  /** A file chosen in the page's chooser, streamed to disk for the sheet that waits for it. */
+  async function receiveUpload(request: IncomingMessage, response: ServerResponse, url: URL) {
+    // a refused body is not read: the connection goes with the answer
+    const refuseUpload = (status: number, message: string) => {
+      response.setHeader('Connection', 'close');
+      refuse(response, status, message);
+    };
+    if (request.method !== 'POST') return refuseUpload(405, 'Method not allowed.');
+    if (!tokensMatch(token, bearerToken(request))) return refuseUpload(401, 'Token required.');
+    const length = request.headers['content-length'];
+    if (typeof length !== 'string' || !/^\d{1,16}$/.test(length)) return refuseUpload(411, 'Length required.');
+    const index = Number(url.searchParams.get('index'));
+    try {
+      await receivePickedFile(
+        url.searchParams.get('request') ?? '',
+        Number.isInteger(index) ? index : -1,
+        url.searchParams.get('name') ?? '',
+        url.searchParams.get('type') ?? '',
+        request,
+        Number(length),
+      );
+    } catch (error) {
+      if (error instanceof PickedUploadRefused) return refuseUpload(error.status, error.message);
+      // an upload cut off has nobody to answer
+      if (request.destroyed || request.readableAborted) return response.destroy();
+      throw error;
+    }
+    response.writeHead(204, { 'Cache-Control': 'no-store', ...PAGE_HEADERS });
+    response.end();
   }
 
   const server = http.createServer((request, response) => {

@@ -258,6 +258,34 @@ export function copyOriginalToAppStorage(
   );
 }
 
+/**
+ * A temporary file of the app's cache (a picked file the picker copied there) taken into the
+ * space's originals by a rename instead of a copy. Anything outside the cache is copied as
+ * `copyOriginalToAppStorage` copies it: only the app's own temporary files are ever moved.
+ */
+export async function moveTemporaryOriginalToAppStorage(
+  sourceUri: string,
+  ipId: number | string,
+  internalFilename: string,
+  space: DataSpace = 'normal',
+  directories?: EnsuredDirectories,
+): Promise<{ uri: string; moved: boolean }> {
+  const cache = await platform.fileSystem.getCacheDirectory().catch(() => null);
+  const prefix = cache ? normalizeDirectoryUri(cache) : null;
+  if (!prefix || !sourceUri.startsWith(prefix) || hasTraversalSegment(sourceUri)) {
+    return { uri: await copyOriginalToAppStorage(sourceUri, ipId, internalFilename, space, directories), moved: false };
+  }
+  const ensured = directories ?? DIRECTORIES_CHECKED_EACH_TIME;
+  await ensured.appDirectories(space);
+  await ensureSourceFileExists(sourceUri);
+  const directory = buildIpScopedDir(getOriginalsDir(space), ipId);
+  await ensured.directory(directory);
+  const destination = joinStoragePath(directory, internalFilename);
+  assertSafeCopyUris(sourceUri, destination);
+  await platform.fileSystem.move(sourceUri, destination);
+  return { uri: destination, moved: true };
+}
+
 /** A picked avatar, copied into the profile folder of the space it was picked in. */
 export function copyProfileAvatarToAppStorage(sourceUri: string, space: DataSpace = 'normal'): Promise<string> {
   return copyIntoAppStorage(

@@ -16,8 +16,9 @@ import {
 import {
   appendCompanionEvent,
   eventsAfterLatestCompanionReset,
-  listVisibleCompanionEvents,
+  listVisibleCompanionReplayEvents,
   type CompanionEvent,
+  type CompanionReplayEvent,
   type CompanionThreadScope,
 } from '../../database/repositories/companion/companionEventRepository';
 import { enqueueCompanionRuntimeJob } from '../../database/repositories/companion/companionJobRepository';
@@ -66,7 +67,9 @@ export interface RebuildCompanionProjectionInput {
   now: string;
 }
 
-export const policyEvent = (event: CompanionEvent): CompanionPolicyEvent => ({
+export const policyEvent = (
+  event: Pick<CompanionEvent, 'category' | 'confidence' | 'intensity' | 'sincerity' | 'speechMode' | 'subtype'>,
+): CompanionPolicyEvent => ({
   category: event.category,
   confidence: event.confidence,
   intensity: event.intensity,
@@ -75,7 +78,7 @@ export const policyEvent = (event: CompanionEvent): CompanionPolicyEvent => ({
   subtype: event.subtype,
 });
 
-export function eventEvidenceText(event: CompanionEvent): string {
+export function eventEvidenceText(event: Pick<CompanionEvent, 'evidenceSpanJson'>): string {
   const evidence = parseCompanionJsonObject(event.evidenceSpanJson);
   return typeof evidence?.text === 'string' ? evidence.text : '';
 }
@@ -95,7 +98,7 @@ const scopeOf = (space: DataSpace, threadId: string, branchRouteHash: string, li
 });
 
 const visibleAfterReset = async (db: SqlDatabase, scope: CompanionThreadScope) =>
-  eventsAfterLatestCompanionReset(await listVisibleCompanionEvents(db, scope));
+  eventsAfterLatestCompanionReset(await listVisibleCompanionReplayEvents(db, scope));
 
 const scopeKey = (scope: CompanionThreadScope) =>
   [scope.threadId, scope.branchRouteHash, scope.lineageVersion].join('\u001f');
@@ -104,13 +107,13 @@ export async function rebuildRoleRelationshipBase(
   db: SqlDatabase,
   space: DataSpace,
   roleCardId: string,
-  known?: { scope: CompanionThreadScope; events: CompanionEvent[] },
+  known?: { scope: CompanionThreadScope; events: CompanionReplayEvent[] },
 ): Promise<CompanionProjectionSnapshot> {
   const ids = await db.getAll<{ id: string }>('SELECT id FROM ai_threads WHERE space = ? AND roleCardId = ?', [
     space,
     roleCardId,
   ]);
-  const events: CompanionEvent[] = [];
+  const events: CompanionReplayEvent[] = [];
   const repairIds: string[] = [];
   for (const { id } of ids) {
     const thread = await findThreadById(db, id);
@@ -313,7 +316,7 @@ export async function processCompanionAssistantRepairTurns(
     return counts;
   const scope = scopeOf(input.space, input.thread.id, input.branchRouteHash, input.lineageVersion);
   const [visible, repairs] = await Promise.all([
-    listVisibleCompanionEvents(db, scope),
+    listVisibleCompanionReplayEvents(db, scope),
     listCompanionRepairs(db, scope),
   ]);
   const eventIds = new Set(eventsAfterLatestCompanionReset(visible).map((event) => event.id));

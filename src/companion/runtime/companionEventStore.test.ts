@@ -6,6 +6,7 @@ import {
   expireCompanionTemporalAnchors,
   listCompanionTemporalAnchors,
   listVisibleCompanionEvents,
+  listVisibleCompanionReplayEvents,
   markCompanionOpenLoopMentioned,
   recordCompanionContextTrace,
   upsertCompanionOpenLoop,
@@ -80,15 +81,27 @@ describe('companion event store', () => {
   });
 
   it('hides events of an edited message and of bad rows, and keeps the rows', async () => {
+    // The replay read is the same events, field for field.
+    const visibleSources = async () => {
+      const events = await listVisibleCompanionEvents(db, mainScope('t1'));
+      const replay = await listVisibleCompanionReplayEvents(db, mainScope('t1'));
+      expect(replay).toEqual(
+        events.map((event) =>
+          Object.fromEntries(Object.keys(replay[0] ?? {}).map((key) => [key, event[key as never]])),
+        ),
+      );
+      return events.map((event) => event.sourceMessageId);
+    };
     await append('u1');
     const second = await append('u2');
+    await append('u2', { semanticKey: 'bad-payload' });
+    expect(await visibleSources()).toEqual(['u1', 'u2', 'u2']);
     await db.run('UPDATE companion_events SET intensity = 1.5 WHERE id = ?', [second.event.id]);
-    expect((await listVisibleCompanionEvents(db, mainScope('t1'))).map((event) => event.sourceMessageId)).toEqual([
-      'u1',
-    ]);
+    await db.run("UPDATE companion_events SET payloadJson = '[]' WHERE eventSequence = 3");
+    expect(await visibleSources()).toEqual(['u1']);
     await editMessage(db, 'u1', '我改主意了');
-    expect(await listVisibleCompanionEvents(db, mainScope('t1'))).toEqual([]);
-    expect((await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM companion_events'))!.n).toBe(2);
+    expect(await visibleSources()).toEqual([]);
+    expect((await db.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM companion_events'))!.n).toBe(3);
   });
 
   it('expires a one-off anchor 7 days after its end, and never a weekly one', async () => {

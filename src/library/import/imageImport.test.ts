@@ -7,8 +7,10 @@ import { countRows, insertAsset, insertGroup, insertIp } from '../../database/re
 import { setSqliteRetryTiming } from '../../database/sqliteRetry';
 import { platform } from '../../platform';
 import { setConfirmationHandler } from '../../platform/node/media/confirmation';
+import { queuePickAnswer } from '../../platform/node/media';
 import {
   copyFixtureFile,
+  fixtureFileExists,
   listFilesUnder,
   writeDocumentBytes,
   writeDocumentImage,
@@ -27,6 +29,7 @@ import { imageImportPoolSizeFor, importImagesToIp, importSingleImage, type Image
 import type { PickedMediaAsset } from './importTypes';
 import { IMAGE_UNREADABLE_MESSAGE } from './importFailureText';
 import { verifyImportedImageFiles } from './importVerification';
+import { cleanupTemporaryMediaInputs, pickMediaFilesForImport } from './mediaPicking';
 import { pickAllFromGallery, pickFromFiles, pickFromGallery } from './testing/galleryPicks';
 
 let db: SerializedSqliteDatabase;
@@ -504,6 +507,40 @@ async function clearImport(): Promise<void> {
   for (const dir of [getOriginalsDir(), getThumbnailsDir()])
     await platform.fileSystem.delete(dir, { idempotent: true });
 }
+
+describe('files the picker copied into the app cache', () => {
+  it('are moved into originals, not copied; one not stored goes back for the clean-up, one picked twice is copied', async () => {
+    const first = await writeDocumentImage('moved-0.jpg', { seed: 1200 });
+    const second = await writeDocumentImage('moved-1.png', { seed: 1201 });
+    const again = copyFixtureFile(first, 'moved-0-again.jpg');
+    queuePickAnswer({ paths: [first.path, second.path, again.path] });
+    const { pickedAssets } = await pickMediaFilesForImport('image');
+    expect(pickedAssets.map((asset) => asset.temporaryInput)).toEqual([true, true, true]);
+    const copies = vi.spyOn(platform.fileSystem, 'copy');
+    const result = await importImagesToIp(request(pickedAssets, { duplicateDecision: 'skipExact' }));
+    expect([result.successCount, result.skippedCount, result.failedCount]).toEqual([2, 1, 0]);
+    expect(copies).not.toHaveBeenCalled();
+    // the stored ones left the cache; the skipped one is still there until the clean-up
+    expect(pickedAssets.map((asset) => fixtureFileExists(asset.uri))).toEqual([false, false, true]);
+    const sources = [first, second].map((file) => file.uri);
+    for (const [index, { image }] of result.importedImages.entries()) {
+      expect(await sha256OfUri(image.originalFileUri)).toBe(await sha256OfUri(sources[index]));
+      expect(image.contentHash).toBe(await sha256OfUri(sources[index]));
+    }
+    await cleanupTemporaryMediaInputs(pickedAssets);
+    expect(pickedAssets.some((asset) => fixtureFileExists(asset.uri))).toBe(false);
+
+    // The same temporary file named twice in one pick is copied for each, and stays for the clean-up.
+    queuePickAnswer({ paths: [second.path] });
+    const twice = (await pickMediaFilesForImport('image')).pickedAssets;
+    const doubled = [twice[0], { ...twice[0], sourceOrder: 2 }];
+    const both = await importImagesToIp(request(doubled));
+    expect(both.successCount).toBe(2);
+    expect(copies).toHaveBeenCalledTimes(2);
+    expect(fixtureFileExists(twice[0].uri)).toBe(true);
+    await cleanupTemporaryMediaInputs(doubled);
+  });
+});
 
 describe('the image import with several photos prepared at once', () => {
   it('stores the same rows, hashes, thumbnails, items and order as one photo at a time', async () => {

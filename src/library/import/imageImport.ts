@@ -33,6 +33,7 @@ import {
   createEnsuredDirectories,
   deleteLocalFile,
   getFileInfo,
+  moveTemporaryOriginalToAppStorage,
   type EnsuredDirectories,
 } from '../../storage/fileHelpers';
 import { deleteMediaStoreAssetsWithConfirmation } from './gallerySources';
@@ -234,9 +235,15 @@ interface WrittenParts {
   /** Final names already taken by a published file. */
   published: string[];
   imageId: number | null;
+  /** A temporary source moved in as the staged copy: it goes back while the copy is unpublished. */
+  movedSource: { staged: string; source: string } | null;
 }
 
 async function cleanupFailedImport(db: TransactionalDatabase | null, written: WrittenParts): Promise<void> {
+  const moved = written.movedSource;
+  written.movedSource = null;
+  // the source stays for a later run of the same pick (or its own clean-up)
+  if (moved) await platform.fileSystem.move(moved.staged, moved.source).catch(() => undefined);
   const steps: Promise<unknown>[] = [written.staged.discard()];
   if (db && written.imageId !== null) steps.push(imageRepository.deletePermanentlyMany(db, [written.imageId]));
   for (const uri of written.published) steps.push(deleteLocalFile(uri));
@@ -278,7 +285,12 @@ async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHook
   const { guard } = hooks;
   guard();
   // Copies and thumbnails keep a staging name, claimed by this import, until the row commits.
-  const written: WrittenParts = { staged: beginStagedFiles(input.space), published: [], imageId: null };
+  const written: WrittenParts = {
+    staged: beginStagedFiles(input.space),
+    published: [],
+    imageId: null,
+    movedSource: null,
+  };
   try {
     await whenStoragePathsReady();
     const originalUri = joinStoragePath(
@@ -286,13 +298,21 @@ async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHook
       input.internalFilename,
     );
     written.staged.stage(originalUri);
-    const copyUri = await copyOriginalToAppStorage(
-      input.sourceUri,
-      input.ipId,
-      `${input.internalFilename}${IMPORT_STAGING_SUFFIX}`,
-      input.space,
-      hooks.directories,
-    );
+    const stagedName = `${input.internalFilename}${IMPORT_STAGING_SUFFIX}`;
+    let copyUri: string;
+    if (input.takeTemporarySource) {
+      const taken = await moveTemporaryOriginalToAppStorage(
+        input.sourceUri,
+        input.ipId,
+        stagedName,
+        input.space,
+        hooks.directories,
+      );
+      copyUri = taken.uri;
+      if (taken.moved) written.movedSource = { staged: copyUri, source: input.sourceUri };
+    } else {
+      copyUri = await copyOriginalToAppStorage(input.sourceUri, input.ipId, stagedName, input.space, hooks.directories);
+    }
     guard();
     const info = await getFileInfo(copyUri);
     if (!info.exists || info.isDirectory || !(typeof info.size === 'number' && info.size > 0))
@@ -385,6 +405,7 @@ async function performSingleImageImport(
     // The row is stored: the files take their final names. A process killed before this point
     // leaves staging files only, which the clean-up settles by the row.
     written.published.push(originalUri, thumbnailUri);
+    written.movedSource = null;
     await written.staged.publish();
     devLog('Lumeno image imported.', {
       imageId: image.id,
@@ -485,6 +506,13 @@ function collectResult(progress: ListImportProgress): MediaImportResult {
   return result;
 }
 
+/** URIs of the pick's temporary inputs that no other entry of the pick names. */
+function temporarySourcesUsedOnce(images: readonly PickedMediaAsset[]): Set<string> {
+  const uses = new Map<string, number>();
+  for (const image of images) uses.set(image.uri, (uses.get(image.uri) ?? 0) + 1);
+  return new Set(images.filter((image) => image.temporaryInput && uses.get(image.uri) === 1).map((image) => image.uri));
+}
+
 let keepAwakeCounter = 0;
 
 export async function importImagesToIp(request: ImageImportRequest): Promise<MediaImportResult> {
@@ -529,6 +557,8 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       Math.min(IMAGE_IMPORT_POOL_MAX, Math.floor(request.poolSize ?? IMAGE_IMPORT_POOL_SIZE)),
     );
     progress.outcomes = new Array(images.length).fill(undefined);
+    // Temporary copies that the pick made for one image each are moved in rather than copied.
+    const movableSources = temporarySourcesUsedOnce(images);
 
     const run = async (db: SerializedSqliteDatabase): Promise<MediaImportResult> => {
       if (!progress.targetReady) {
@@ -570,6 +600,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             importBatchId: batch.id,
             commitBudget,
           });
+          if (movableSources.has(images[index].uri)) input.takeTemporarySource = true;
           return { input, files: await prepareImageFiles(input, hooks) };
         } catch (error) {
           return { input, error };

@@ -79,6 +79,11 @@ export interface ImageImportInput {
   commitBudget: MediaImportCommitBudget;
   /** Gallery creation time of the source, when the picker or the sort learnt it. */
   sourceCreationTime: number | null;
+  /**
+   * The source is a temporary file of the app's cache that only this image uses: it is moved
+   * into originals instead of copied (and moved back when the image is not stored).
+   */
+  takeTemporarySource?: boolean;
 }
 
 export function resolveRequestGroupIds(request: {

@@ -5,9 +5,9 @@
  */
 import { platform } from '../binding';
 import { addPlatformEventListener } from '../eventHub';
+import { PICKED_FILE_UPLOAD_CONCURRENCY, uploadPickedFile } from './pickedFileUpload';
 import { showSystemAlert } from './systemAlert';
 import {
-  PICKED_FILE_CHUNK_BYTES,
   SYSTEM_UI_REQUEST_EVENT,
   SYSTEM_UI_WITHDRAWN_EVENT,
   type SystemUiAnswer,
@@ -68,12 +68,9 @@ export async function answerSystemRequest(id: string, answer: SystemUiAnswer): P
   });
 }
 
-/** How many picked files go to the host at once. */
-const UPLOAD_CONCURRENCY = 3;
-
 /**
- * Sends the chosen files to the host in pieces (raw bytes in binary messages) and answers the
- * request with them; `onProgress` hears the number of files sent.
+ * Sends the chosen files to the host (a few at once) and answers the request with them;
+ * `onProgress` hears the number of files sent.
  */
 export async function sendPickedFiles(
   id: string,
@@ -85,20 +82,13 @@ export async function sendPickedFiles(
   async function worker() {
     while (next < files.length) {
       const index = next++;
-      const file = files[index];
-      let offset = 0;
-      do {
-        const end = Math.min(file.size, offset + PICKED_FILE_CHUNK_BYTES);
-        const chunk = new Uint8Array(await file.slice(offset, end).arrayBuffer());
-        await platform.systemUi.putPickedFile(id, index, file.name, file.type, chunk, end >= file.size);
-        offset = end;
-      } while (offset < file.size);
+      await uploadPickedFile(id, index, files[index]);
       sent += 1;
       onProgress(sent);
     }
   }
   try {
-    await Promise.all(Array.from({ length: Math.min(UPLOAD_CONCURRENCY, files.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(PICKED_FILE_UPLOAD_CONCURRENCY, files.length) }, worker));
   } catch (error) {
     console.warn('Lumeno: the chosen files could not be handed to the device host.', error);
     await answerSystemRequest(id, { canceled: true });

@@ -73,6 +73,12 @@ export const FILES_PATH = '/files';
  * page's own loads of app files through (HttpOnly, SameSite=Strict, path /files).
  */
 export const FILE_GRANT_PATH = '/files-grant';
+/**
+ * POST with "Authorization: Bearer <token>": one file the user chose in the page's file chooser,
+ * the raw bytes as the body (with its length), for the open sheet named by the query's
+ * `request`, at position `index`, with the file's `name` and `type`.
+ */
+export const PICKED_FILE_PATH = '/picked-file';
 /** The cookie's name, followed by the host's port (cookies of one host name are shared by its ports). */
 export const FILE_GRANT_COOKIE = 'lumeno_files_';
 /** The name of the token in the address the host prints ("#token=…"). */

@@ -206,6 +206,9 @@ export async function searchGlobalCompletedMessageFts(
     const items =
       totalCount > 0 ? await readGlobalFullTextPage(db, space, ftsQuery, request.limit, newestFirst, matches) : [];
     if (items.length > 0) return { items, totalCount };
+    // Every row the substring patterns could find holds one of the phrases the index just found
+    // in no eligible row: the scan of the whole space would find nothing either.
+    if (phrasesCoverSubstrings(buildSearchTerms(request.query).slice(0, 8))) return { items: [], totalCount: 0 };
   } catch {
     // Fall through to the substring path.
   }

@@ -18,6 +18,8 @@ import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 
 const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
+/** Up to this many matches in the whole table, the index's own match answers (a page of them costs less than a thread's rows). */
+export const FEW_MATCHES = 1_000;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -253,22 +255,33 @@ export async function readThreadFullTextHits(
   limit: number,
   /** Set to true when every phrase was looked for among the thread's rows. */
   searched: { all: boolean } = { all: false },
+  /** Whole-table matches up to which the index's own match answers; below 0, never. */
+  fewMatches: number = FEW_MATCHES,
 ): Promise<ThreadHitRow[]> {
   const phrases = fullTextPhrases(terms);
   const usable = phrases.flatMap((phrase, index) => (phrase ? [{ phrase, index }] : []));
   if (usable.length === 0) return [];
-  // Inside a transaction the index's writes wait in memory until the commit, with the averages
-  // record behind them: only the index's own match and bm25 see them.
-  if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true)
-    return db.getAll<ThreadHitRow>(
+  const ftsQuery = terms.map((term) => `"${term}"`).join(' OR ');
+  const wholeTable = () =>
+    db.getAll<ThreadHitRow>(
       `SELECT m.*, m.rowid AS messageRowId FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
        WHERE ai_message_fts MATCH ? AND ${conditions.sql}
        ORDER BY bm25(ai_message_fts) ASC, m.updatedAt DESC, m.rowid ASC LIMIT ?`,
-      [terms.map((term) => `"${term}"`).join(' OR '), ...conditions.values, limit],
+      [ftsQuery, ...conditions.values, limit],
     );
-  const averages = await readFullTextAverages(db);
+  // Inside a transaction the index's writes wait in memory until the commit, with the averages
+  // record behind them: only the index's own match and bm25 see them.
+  if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true) return wholeTable();
+  const head = await db.getFirst<{ matches: number; block: SqliteValue }>(
+    `SELECT (SELECT count(*) FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT ?)) AS matches,
+       (${FULL_TEXT_AVERAGES_SQL}) AS block`,
+    [ftsQuery, Math.max(fewMatches, 0) + 1],
+  );
+  const averages = parseFullTextAverages(head?.block);
   if (!averages || averages.rows === 0) return [];
   searched.all = usable.length === phrases.length;
+  // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
+  if (Number(head?.matches ?? 0) <= fewMatches) return wholeTable();
   const averageTokens = averages.tokens / averages.rows;
   const [single] = usable;
   if (usable.length === 1) {

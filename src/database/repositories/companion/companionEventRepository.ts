@@ -299,7 +299,38 @@ const evidenceInOrder = (evidence: CompanionEvidence): CompanionEvidence => ({
   text: evidence.text,
 });
 
-function validEventShape(event: CompanionEvent): boolean {
+/** What a projection replay reads of an event: its order, its source, its policy fields and its evidence. */
+export type CompanionReplayEvent = Pick<
+  CompanionEvent,
+  | 'id'
+  | 'threadId'
+  | 'sourceMessageId'
+  | 'sourceMessageVersionHash'
+  | 'category'
+  | 'subtype'
+  | 'speechMode'
+  | 'confidence'
+  | 'intensity'
+  | 'sincerity'
+  | 'payloadJson'
+  | 'evidenceSpanJson'
+  | 'provenanceJson'
+  | 'eventSequence'
+  | 'createdAt'
+>;
+
+type CheckedEventFields = Pick<
+  CompanionEvent,
+  | 'sourceMessageVersionHash'
+  | 'payloadJson'
+  | 'evidenceSpanJson'
+  | 'provenanceJson'
+  | 'confidence'
+  | 'intensity'
+  | 'sincerity'
+>;
+
+function validEventShape(event: CheckedEventFields): boolean {
   return (
     parseCompanionJsonObject(event.payloadJson) !== null &&
     parseCompanionJsonObject(event.evidenceSpanJson) !== null &&
@@ -310,23 +341,59 @@ function validEventShape(event: CompanionEvent): boolean {
   );
 }
 
-/** The scope's active events whose source message still has the version they were read from, in replay order. */
-export async function listVisibleCompanionEvents(
-  db: SqlDatabase,
-  scope: CompanionThreadScope,
-): Promise<CompanionEvent[]> {
-  // The events, then the current version fields of their source messages once per message
-  // (many events share one message, so a join would read the same message columns again and again).
-  const where = `e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
-  const rows = await db.getAll<Row>(
-    `SELECT e.* FROM companion_events e WHERE ${where} ORDER BY e.eventSequence ASC, e.id ASC`,
-    scopeParams(scope),
-  );
-  if (rows.length === 0) return [];
+const VISIBLE_WHERE = `e.space = ? AND e.threadId = ? AND e.branchRouteHash = ? AND e.lineageVersion = ? AND e.status = 'active'`;
+
+// The columns a replay maps. A replay reads thousands of rows; leaving out the scope's own columns
+// and the long keys it never looks at halves what each row costs to read.
+const REPLAY_COLUMNS = [
+  'id',
+  'sourceMessageId',
+  'sourceMessageVersionHash',
+  'category',
+  'subtype',
+  'speechMode',
+  'confidence',
+  'intensity',
+  'sincerity',
+  'payloadJson',
+  'evidenceSpanJson',
+  'provenanceJson',
+  'eventSequence',
+  'createdAt',
+]
+  .map((column) => `e.${column}`)
+  .join(', ');
+
+function mapReplayEvent(row: Row, threadId: string): CompanionReplayEvent {
+  return {
+    id: String(row.id),
+    threadId,
+    sourceMessageId: String(row.sourceMessageId ?? ''),
+    sourceMessageVersionHash: String(row.sourceMessageVersionHash ?? ''),
+    category: String(row.category ?? ''),
+    subtype: String(row.subtype ?? ''),
+    speechMode: String(row.speechMode ?? ''),
+    confidence: row.confidence as number,
+    intensity: row.intensity as number,
+    sincerity: row.sincerity as number,
+    payloadJson: String(row.payloadJson ?? ''),
+    evidenceSpanJson: String(row.evidenceSpanJson ?? ''),
+    provenanceJson: String(row.provenanceJson ?? ''),
+    eventSequence: Number(row.eventSequence ?? 0),
+    createdAt: String(row.createdAt),
+  };
+}
+
+/**
+ * The current version hash of each of the messages. Read once per message (many events share one
+ * message, so a join would read the same message columns again and again); the ids go in as one
+ * JSON list rather than a second pass over the events.
+ */
+async function sourceVersionHashes(db: SqlDatabase, messageIds: ReadonlySet<string>): Promise<Map<string, string>> {
   const sources = await db.getAll<Row>(
     `SELECT m.id, m.branchRootMessageId, m.branchVersionIndex, m.role, m.status, m.content, m.updatedAt, m.completedAt
-     FROM ai_messages m WHERE m.id IN (SELECT DISTINCT e.sourceMessageId FROM companion_events e WHERE ${where})`,
-    scopeParams(scope),
+     FROM ai_messages m WHERE m.id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify([...messageIds])],
   );
   const hashes = new Map<string, string>();
   for (const source of sources) {
@@ -345,14 +412,45 @@ export async function listVisibleCompanionEvents(
       }),
     );
   }
-  const visible: CompanionEvent[] = [];
+  return hashes;
+}
+
+async function listVisible<T extends CheckedEventFields & { sourceMessageId: string }>(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+  columns: string,
+  map: (row: Row) => T,
+): Promise<T[]> {
+  const rows = await db.getAll<Row>(
+    `SELECT ${columns} FROM companion_events e WHERE ${VISIBLE_WHERE} ORDER BY e.eventSequence ASC, e.id ASC`,
+    scopeParams(scope),
+  );
+  if (rows.length === 0) return [];
+  const sourceIds = new Set<string>();
+  for (const row of rows) if (row.sourceMessageId !== null) sourceIds.add(String(row.sourceMessageId));
+  const hashes = await sourceVersionHashes(db, sourceIds);
+  const visible: T[] = [];
   for (const row of rows) {
+    if (row.sourceMessageId === null) continue;
     const hash = hashes.get(String(row.sourceMessageId));
     if (hash === undefined) continue;
-    const event = mapCompanionEvent(row);
+    const event = map(row);
     if (validEventShape(event) && hash === event.sourceMessageVersionHash) visible.push(event);
   }
   return visible;
+}
+
+/** The scope's active events whose source message still has the version they were read from, in replay order. */
+export function listVisibleCompanionEvents(db: SqlDatabase, scope: CompanionThreadScope): Promise<CompanionEvent[]> {
+  return listVisible(db, scope, 'e.*', mapCompanionEvent);
+}
+
+/** The same events as `listVisibleCompanionEvents`, with only the fields a projection replay reads. */
+export function listVisibleCompanionReplayEvents(
+  db: SqlDatabase,
+  scope: CompanionThreadScope,
+): Promise<CompanionReplayEvent[]> {
+  return listVisible(db, scope, REPLAY_COLUMNS, (row) => mapReplayEvent(row, scope.threadId));
 }
 
 // --- temporal anchors ------------------------------------------------------------------------

@@ -87,7 +87,13 @@ export {
   type PickHandler,
   type PickRequest,
 } from './pickerService';
-export { setSystemUiPageConnected, systemUiPageConnected } from './systemUiHost';
+export {
+  PickedUploadRefused,
+  receivePickedFile,
+  setSystemUiPageConnected,
+  sweepUnfinishedPickedFiles,
+  systemUiPageConnected,
+} from './systemUiHost';
 export { startMemoryPressureMonitor } from './memoryPressure';
 export { KEEP_AWAKE_EVENT } from './keepAwake';
 export { RECENTS_BLUR_EVENT, isRecentsBlurEnabled } from './nodeLumenoMedia';

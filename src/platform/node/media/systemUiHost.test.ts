@@ -7,7 +7,8 @@ import { addPlatformEventListener } from '../../eventHub';
 import { SYSTEM_UI_REQUEST_EVENT, SYSTEM_UI_WITHDRAWN_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
 import { nodeGalleryFor } from './index';
-import { setSystemUiPageConnected } from './systemUiHost';
+import { Readable } from 'node:stream';
+import { PICKED_UPLOAD_LIMITS, receivePickedFile, setSystemUiPageConnected } from './systemUiHost';
 import { testLayout, writePicture } from './testFixtures';
 
 const platform = () => getNodePlatform();
@@ -81,6 +82,41 @@ describe('the system sheets the host asks the page for', () => {
     expect(fs.readFileSync(fileURLToPath(result.assets[0].uri)).equals(picture)).toBe(true);
     // the text went away with its staging name; nothing partial is left
     expect(fs.readdirSync(folder).sort()).toEqual(['shot (1).png', 'shot.png']);
+  });
+
+  it('refuses a streamed file longer than it said, or past the bounds, and keeps nothing of it', async () => {
+    const small = { ...PICKED_UPLOAD_LIMITS, fileBytes: 8, requestBytes: 12 };
+    const outcomes: unknown[] = [];
+    const page = fakePage(async (request) => {
+      const send = (index: number, bytes: number, declared: number) =>
+        receivePickedFile(
+          request.id,
+          index,
+          `f${index}.png`,
+          'image/png',
+          Readable.from([Buffer.alloc(bytes)]),
+          declared,
+          small,
+        ).then(
+          () => 'taken',
+          (error: { status?: number }) => error.status,
+        );
+      outcomes.push(await send(0, 10, 5)); // longer than announced
+      outcomes.push(await send(0, 9, 9)); // past one file's bound
+      outcomes.push(await send(0, 3, 5)); // shorter: cut off
+      outcomes.push(await send(0, 8, 8));
+      outcomes.push(await send(1, 5, 5)); // past the pick's bound
+      outcomes.push(await send(1, 4, 4));
+      await platform().systemUi.answer(request.id, { files: 2 });
+    });
+    stopPage = page.stop;
+    const result = await platform().picker.getDocument({ multiple: true });
+    expect(outcomes).toEqual([413, 413, 400, 'taken', 413, 'taken']);
+    expect(result.assets.map((asset) => [asset.name, asset.size])).toEqual([
+      ['f0.png', 8],
+      ['f1.png', 4],
+    ]);
+    expect(fs.readdirSync(path.dirname(fileURLToPath(result.assets[0].uri))).sort()).toEqual(['f0.png', 'f1.png']);
   });
 
   it('lists the gallery newest first with small pictures, and answers a pick with gallery items', async () => {

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { emitPlatformEvent } from '../../eventHub';
 import {
   SYSTEM_UI_REQUEST_EVENT,
@@ -18,8 +20,10 @@ import { writeVideoCover } from './video';
 
 // The host's side of the phone's own sheets and dialogs: a request goes to the connected page as
 // an event and waits there until the page answers (or goes away, which counts as backing out).
-// Files the user chose in the page's file chooser come in pieces into a folder of the app's cache
-// made for that request, under staging names until each is whole.
+// Files the user chose in the page's file chooser come (streamed over HTTP, or in pieces over the
+// socket) into a receiving folder of the app's cache made for that request, each under a staging
+// name until it is whole; the folder takes its final name when the page answers with the files.
+// A receiving folder that a stopped host left is removed at the next start.
 
 export interface PickedHostFile {
   path: string;
@@ -39,18 +43,53 @@ interface IncomingFile {
   mimeType: string;
   staging: string;
   received: number;
-  finalPath: string | null;
+  /** All its bytes came; it is named (in pick order) when the page answers. */
+  whole: boolean;
 }
 
 interface PendingRequest {
   request: SystemUiRequest;
-  /** Where picked files of this request land; made on the first piece. */
+  /** Where picked files of this request come in; made on the first byte. */
+  receiving: string | null;
+  /** Where they lie once the page answered with them. */
   directory: string | null;
   files: Map<number, IncomingFile>;
+  /** Bytes of this request's files, received or announced by a streamed upload under way. */
+  reservedBytes: number;
+  /** Streamed uploads under way; an answer waits for them, a withdrawal cuts them off. */
+  uploads: Set<Promise<unknown>>;
+  stopUploads: AbortController;
   settle(outcome: SystemUiOutcome | null): void;
 }
 
 const MAX_PICKED_FILES = 10_000;
+const PICKER_FOLDER = 'DocumentPicker';
+const RECEIVING_PREFIX = '.receiving-';
+
+/** Bounds of what a page may hand the host as picked files (the largest video the import takes, all of one import). */
+export interface PickedUploadLimits {
+  fileBytes: number;
+  requestBytes: number;
+  /** Free space that must stay on the disk once a file is whole. */
+  freeMarginBytes: number;
+}
+
+export const PICKED_UPLOAD_LIMITS: PickedUploadLimits = {
+  fileBytes: 20 * 1024 * 1024 * 1024,
+  requestBytes: 32 * 1024 * 1024 * 1024,
+  freeMarginBytes: 512 * 1024 * 1024,
+};
+
+/** Why a streamed upload was refused, with the HTTP status the host answers. */
+export class PickedUploadRefused extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'PickedUploadRefused';
+  }
+}
 const THUMBNAIL_EDGE = 240;
 const THUMBNAIL_CONCURRENCY = 4;
 
@@ -58,7 +97,26 @@ let pageConnected = false;
 const pending = new Map<string, PendingRequest>();
 
 async function discard(entry: PendingRequest): Promise<void> {
-  if (entry.directory) await fs.promises.rm(entry.directory, { recursive: true, force: true }).catch(() => undefined);
+  entry.stopUploads.abort();
+  await Promise.allSettled([...entry.uploads]);
+  if (entry.receiving) await fs.promises.rm(entry.receiving, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * Removes the receiving folders of picks that a stopped host left (files that never became a
+ * pick); files of finished picks stay for whoever holds them. Runs at the host's start, before
+ * any page can ask.
+ */
+export async function sweepUnfinishedPickedFiles(cacheDirectory: string): Promise<number> {
+  const folder = path.join(cacheDirectory, PICKER_FOLDER);
+  const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(RECEIVING_PREFIX)) continue;
+    await fs.promises.rm(path.join(folder, name), { recursive: true, force: true });
+    removed += 1;
+  }
+  return removed;
 }
 
 /**
@@ -87,10 +145,15 @@ export function askSystemUi(body: RequestBody, cacheDirectory?: string): Promise
   const id = crypto.randomUUID();
   const request = { ...body, id } as SystemUiRequest;
   return new Promise((resolve) => {
+    const folder = cacheDirectory ? path.join(cacheDirectory, PICKER_FOLDER) : null;
     pending.set(id, {
       request,
-      directory: cacheDirectory ? path.join(cacheDirectory, 'DocumentPicker', id) : null,
+      receiving: folder ? path.join(folder, `${RECEIVING_PREFIX}${id}`) : null,
+      directory: folder ? path.join(folder, id) : null,
       files: new Map(),
+      reservedBytes: 0,
+      uploads: new Set(),
+      stopUploads: new AbortController(),
       settle: resolve,
     });
     emitPlatformEvent(SYSTEM_UI_REQUEST_EVENT, request);
@@ -118,20 +181,128 @@ async function finishAnswer(entry: PendingRequest, answer: SystemUiAnswer): Prom
     await discard(entry);
     return { answer, files: [] };
   }
+  await Promise.allSettled([...entry.uploads]);
   const count = answer.files;
   if (!Number.isInteger(count) || count < 0 || count > entry.files.size) throw new Error('Picked files are missing.');
-  const files: PickedHostFile[] = [];
+  const whole: IncomingFile[] = [];
   for (let index = 0; index < count; index += 1) {
     const file = entry.files.get(index);
-    if (!file?.finalPath) throw new Error('A picked file did not arrive whole.');
-    files.push({
-      path: file.finalPath,
-      name: path.basename(file.finalPath),
-      mimeType: file.mimeType,
-      size: file.received,
-    });
+    if (!file?.whole) throw new Error('A picked file did not arrive whole.');
+    whole.push(file);
   }
+  // Files sent beyond the answer's count are no part of the pick.
+  for (const [index, file] of entry.files) {
+    if (index >= count) await fs.promises.rm(file.staging, { force: true });
+  }
+  // Named in pick order (two of one name stay two files), then the folder takes its final name.
+  const taken = new Set<string>();
+  const names: string[] = [];
+  for (const file of whole) {
+    const name = uniqueName(entry.receiving!, file.name, taken);
+    taken.add(name);
+    await fs.promises.rename(file.staging, path.join(entry.receiving!, name));
+    names.push(name);
+  }
+  if (count > 0 && entry.receiving && entry.directory) await fs.promises.rename(entry.receiving, entry.directory);
+  const files = whole.map((file, index) => ({
+    path: path.join(entry.directory!, names[index]),
+    name: names[index],
+    mimeType: file.mimeType,
+    size: file.received,
+  }));
+  if (count === 0) await discard(entry);
   return { answer, files };
+}
+
+/** The entry of an open request that takes files, and the file's record to fill (a new index). */
+function newIncomingFile(entry: PendingRequest, index: number, name: unknown, mimeType: unknown): IncomingFile {
+  if (!entry.receiving || entry.request.kind === 'confirm') throw new Error('This sheet takes no files.');
+  if (!Number.isInteger(index) || index < 0 || index >= MAX_PICKED_FILES) throw new Error('Too many picked files.');
+  if (entry.files.has(index)) throw new Error('This picked file is already coming.');
+  const file: IncomingFile = {
+    name: String(name ?? ''),
+    mimeType: typeof mimeType === 'string' ? mimeType : '',
+    staging: path.join(entry.receiving, `.incoming-${index}.partial`),
+    received: 0,
+    whole: false,
+  };
+  entry.files.set(index, file);
+  return file;
+}
+
+/** Counts the bytes going through and fails past `limit`. */
+function byteLimit(limit: number, onBytes: (count: number) => void): Transform {
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      count += chunk.length;
+      onBytes(count);
+      if (count > limit) callback(new PickedUploadRefused('The picked file is longer than announced.', 413));
+      else callback(null, chunk);
+    },
+  });
+}
+
+async function freeBytesAt(directory: string): Promise<number> {
+  const stat = await fs.promises.statfs(directory);
+  return Number(stat.bavail) * Number(stat.bsize);
+}
+
+/**
+ * One picked file of an open documents or media request, streamed from the page's upload: it is
+ * written under its staging name and named only once all `declaredBytes` came; a file over the
+ * limits (announced or sent) is refused and nothing of it stays, as for an upload cut off.
+ */
+export async function receivePickedFile(
+  requestId: string,
+  index: number,
+  name: string,
+  mimeType: string,
+  body: Readable,
+  declaredBytes: number,
+  limits: PickedUploadLimits = PICKED_UPLOAD_LIMITS,
+): Promise<void> {
+  const entry = typeof requestId === 'string' ? pending.get(requestId) : undefined;
+  if (!entry) throw new PickedUploadRefused('No system sheet is waiting for files.', 404);
+  if (!Number.isSafeInteger(declaredBytes) || declaredBytes < 0)
+    throw new PickedUploadRefused('The picked file needs its length.', 411);
+  if (declaredBytes > limits.fileBytes || entry.reservedBytes + declaredBytes > limits.requestBytes)
+    throw new PickedUploadRefused('The picked file is too large.', 413);
+  let file: IncomingFile;
+  try {
+    file = newIncomingFile(entry, index, name, mimeType);
+  } catch (error) {
+    throw new PickedUploadRefused((error as Error).message, 409);
+  }
+  entry.reservedBytes += declaredBytes;
+  const receiving = entry.receiving!;
+  const work = (async () => {
+    try {
+      await fs.promises.mkdir(receiving, { recursive: true });
+      if ((await freeBytesAt(receiving)) - declaredBytes < limits.freeMarginBytes)
+        throw new PickedUploadRefused('Not enough free space for the picked file.', 507);
+      await pipeline(
+        body,
+        byteLimit(declaredBytes, (count) => (file.received = count)),
+        fs.createWriteStream(file.staging, { flags: 'wx' }),
+        { signal: entry.stopUploads.signal },
+      );
+      if (file.received !== declaredBytes) throw new PickedUploadRefused('The picked file did not arrive whole.', 400);
+      if (!pending.has(requestId)) throw new PickedUploadRefused('The system sheet was closed.', 409);
+      file.whole = true;
+    } catch (error) {
+      await fs.promises.rm(file.staging, { force: true }).catch(() => undefined);
+      entry.files.delete(index);
+      entry.reservedBytes -= declaredBytes;
+      throw error;
+    }
+  })();
+  entry.uploads.add(work);
+  try {
+    await work;
+  } finally {
+    entry.uploads.delete(work);
+  }
 }
 
 function mediaTypesOf(kind: 'images' | 'videos' | 'all'): ('photo' | 'video')[] {
@@ -212,34 +383,21 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
     },
     async putPickedFile(requestId, index, name, mimeType, chunk, last) {
       const entry = openRequest(requestId);
-      if (!entry.directory || entry.request.kind === 'confirm') throw new Error('This sheet takes no files.');
-      if (!Number.isInteger(index) || index < 0 || index >= MAX_PICKED_FILES) throw new Error('Too many picked files.');
       if (!(chunk instanceof Uint8Array)) throw new Error('A picked file piece needs its bytes.');
-      await fs.promises.mkdir(entry.directory, { recursive: true });
       let file = entry.files.get(index);
+      if (file && file.whole) throw new Error('This picked file is already whole.');
+      if (file && entry.reservedBytes + chunk.length > PICKED_UPLOAD_LIMITS.requestBytes)
+        throw new Error('The picked files are too large.');
       if (!file) {
-        file = {
-          name: String(name ?? ''),
-          mimeType: typeof mimeType === 'string' ? mimeType : '',
-          staging: path.join(entry.directory, `.incoming-${index}.partial`),
-          received: 0,
-          finalPath: null,
-        };
-        entry.files.set(index, file);
+        file = newIncomingFile(entry, index, name, mimeType);
+        await fs.promises.mkdir(entry.receiving!, { recursive: true });
         await fs.promises.writeFile(file.staging, chunk);
       } else {
-        if (file.finalPath) throw new Error('This picked file is already whole.');
         await fs.promises.appendFile(file.staging, chunk);
       }
       file.received += chunk.length;
-      if (last) {
-        const taken = new Set(
-          [...entry.files.values()].flatMap((other) => (other.finalPath ? [path.basename(other.finalPath)] : [])),
-        );
-        const target = path.join(entry.directory, uniqueName(entry.directory, file.name, taken));
-        await fs.promises.rename(file.staging, target);
-        file.finalPath = target;
-      }
+      entry.reservedBytes += chunk.length;
+      if (last) file.whole = true;
     },
     async listGallery(requestId, query) {
       const entry = openRequest(requestId);

@@ -3,7 +3,7 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { buildVisibleBranchClause } from '../branchScopes';
 import { searchCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
-import { fullTextPhrases, readThreadFullTextHits } from '../threadFullTextHits';
+import { FEW_MATCHES, fullTextPhrases, readThreadFullTextHits } from '../threadFullTextHits';
 import { createMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
@@ -106,16 +106,19 @@ describe('in-thread full-text hits', () => {
   it('are the rows of the whole-table statement, in its bm25 order', async () => {
     for (const query of QUERIES)
       for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD, FOLD_THREAD])
-        for (const limit of [1, 2, 5, 100]) {
-          const expected = await reference(query, threadId, limit);
-          const found = await readThreadFullTextHits(
-            db,
-            buildSearchTerms(query).slice(0, 8),
-            threadConditions(threadId, []),
-            limit,
-          );
-          expect(found, `${query} ${threadId} ${limit}`).toEqual(expected);
-        }
+        for (const limit of [1, 2, 5, 100])
+          for (const fewMatches of [-1, FEW_MATCHES]) {
+            const expected = await reference(query, threadId, limit);
+            const found = await readThreadFullTextHits(
+              db,
+              buildSearchTerms(query).slice(0, 8),
+              threadConditions(threadId, []),
+              limit,
+              undefined,
+              fewMatches,
+            );
+            expect(found, `${query} ${threadId} ${limit} ${fewMatches}`).toEqual(expected);
+          }
   });
 
   it('inside a transaction, rank the rows written in it as the index does', async () => {
@@ -140,9 +143,18 @@ describe('in-thread full-text hits', () => {
   it('leave out the excluded messages as the statement does', async () => {
     const all = await reference('alpha', SEARCH_THREADS[0], 100);
     const excluded = all.slice(0, 3).map((row) => row.id);
-    const found = await readThreadFullTextHits(db, ['alpha'], threadConditions(SEARCH_THREADS[0], excluded), 5);
-    expect(found).toEqual(await reference('alpha', SEARCH_THREADS[0], 5, excluded));
-    expect(found.map((row) => row.messageRowId)).not.toContain(all[0]!.messageRowId);
+    for (const fewMatches of [-1, FEW_MATCHES]) {
+      const found = await readThreadFullTextHits(
+        db,
+        ['alpha'],
+        threadConditions(SEARCH_THREADS[0], excluded),
+        5,
+        undefined,
+        fewMatches,
+      );
+      expect(found).toEqual(await reference('alpha', SEARCH_THREADS[0], 5, excluded));
+      expect(found.map((row) => row.messageRowId)).not.toContain(all[0]!.messageRowId);
+    }
   });
 
   it.each([

@@ -1,0 +1,22 @@
+// In the page a chosen file goes to the device host as the body of one HTTP upload: the browser
+// streams it from disk, where the socket would carry it in pieces through the page's memory.
+import { PICKED_FILE_PATH } from '../rpc/protocol';
+import { readPageToken } from '../rpc/pageToken';
+import type { UploadPickedFile } from './pickedFileUploadTypes';
+
+// Browsers keep six connections to one host; the platform socket holds one of them.
+export const PICKED_FILE_UPLOAD_CONCURRENCY = 4;
+
+export const uploadPickedFile: UploadPickedFile = async (requestId, index, file) => {
+  const token = readPageToken();
+  if (!token) throw new Error('The page holds no token for the device host.');
+  const query = new URLSearchParams({ request: requestId, index: String(index), name: file.name, type: file.type });
+  const response = await fetch(`${PICKED_FILE_PATH}?${query}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+    body: file,
+    credentials: 'omit',
+    cache: 'no-store',
+  });
+  if (!response.ok) throw new Error(`The device host refused the chosen file (${response.status}).`);
+};
