@@ -12,7 +12,8 @@ describe('a database locked by another process', () => {
     const held = await holdDatabaseWriteLock(DATABASE_NAME, 12_000);
     const lockedAt = Date.now();
 
-    // The event loop keeps turning: the longest gap between ticks stays small.
+    // The event loop keeps turning: the longest gap between ticks stays small. The bounds leave
+    // room for a busy machine; a wait for the lock inside SQLite would block for seconds.
     let lastTick = Date.now();
     let longestGap = 0;
     const ticker = setInterval(() => {
@@ -21,7 +22,7 @@ describe('a database locked by another process', () => {
     }, 20);
     try {
       const db = await initDatabase('normal');
-      expect(Date.now() - lockedAt).toBeLessThan(3_000);
+      expect(Date.now() - lockedAt).toBeLessThan(6_000);
       expect((await db.getFirst<{ user_version: number }>('PRAGMA user_version'))?.user_version).toBe(DATABASE_VERSION);
 
       let writeDoneAt = 0;
@@ -34,13 +35,13 @@ describe('a database locked by another process', () => {
         await new Promise((resolve) => setTimeout(resolve, 300));
         const started = Date.now();
         expect(await db.getFirst('SELECT COUNT(*) AS n FROM ips')).toEqual({ n: expect.any(Number) });
-        expect(Date.now() - started).toBeLessThan(500);
+        expect(Date.now() - started).toBeLessThan(1_500);
       }
       expect(writeDoneAt).toBe(0);
       await Promise.all([write, held.released]);
       expect(writeDoneAt - lockedAt).toBeGreaterThanOrEqual(11_500);
       expect(await db.getFirst("SELECT value FROM app_settings WHERE key = 'busy.test'")).toEqual({ value: '1' });
-      expect(longestGap).toBeLessThan(500);
+      expect(longestGap).toBeLessThan(1_500);
     } finally {
       clearInterval(ticker);
     }

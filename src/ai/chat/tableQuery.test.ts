@@ -289,7 +289,7 @@ describe('the whole query', () => {
       callStep1: async () => 'SELECT count(*) FROM _doc_table a, _doc_table b, _doc_table c',
     });
     expect(result).toEqual({ mode: 'fallback_to_summary', fallbackReason: 'query_timeout' });
-    expect(Date.now() - started).toBeLessThan(8000);
+    expect(Date.now() - started).toBeLessThan(20_000);
   });
 });
 

@@ -57,16 +57,20 @@ describe('an image import killed on the way', () => {
   it(`leaves no orphan and no duplicate after ${RUNS} kills at random points and a second run`, async () => {
     const random = seeded(15);
     const picks = await pickAllFromGallery(files);
-    const killedAfter: number[] = [];
+    // A kill point is a stage of the child's own progress (0: as the import starts, N: once the
+    // N-th photo is up) and a few milliseconds more, so the kills spread over the whole import
+    // however slowly a busy machine runs the child.
+    const stages: number[] = [];
     let runsWithStagingLeft = 0;
     for (let run = 0; run < RUNS; run += 1) {
       const ipId = await insertIp(db, `Killed ${run}`);
       const request: ImageImportRequest = { ipId, pickedAssets: picks, duplicateDecision: 'skipExact' };
       const child = startChildScript(CHILD, [JSON.stringify(request)]);
       await child.waitFor('started');
-      const delay = Math.floor(random() * 450);
-      killedAfter.push(delay);
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      const stage = Math.floor(random() * (files.length + 1));
+      stages.push(stage);
+      if (stage > 0) await child.waitFor(`progress ${stage}\n`).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 40)));
       child.killHard();
       await child.ended;
       const left = [
@@ -109,8 +113,8 @@ describe('an image import killed on the way', () => {
     }
     expect(listFilesUnder('lumeno').filter((file) => file.endsWith(IMPORT_STAGING_SUFFIX))).toEqual([]);
     // The kills landed before, during and after the copies of the run.
-    expect(Math.min(...killedAfter)).toBeLessThan(100);
-    expect(Math.max(...killedAfter)).toBeGreaterThan(350);
+    expect(Math.min(...stages)).toBe(0);
+    expect(Math.max(...stages)).toBe(files.length);
     expect(runsWithStagingLeft).toBeGreaterThan(0);
   }, 300_000);
 });

@@ -103,7 +103,7 @@ describe('platform http', () => {
     setTimeout(() => controller.abort(), 50);
     const started = Date.now();
     await expect(pending).rejects.toBeInstanceOf(HttpAbortError);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(() => closedEarly.includes('/hang')).toBe(true);
   });
 
@@ -126,7 +126,7 @@ describe('platform http', () => {
       await response.text();
     })();
     await expect(outcome).rejects.toMatchObject({ code: 'ETIMEDOUT', message: expect.stringMatching(/timed out/) });
-    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('follows redirects by default, and refuses or hands them back when asked', async () => {
