@@ -31,11 +31,25 @@ function replyOf(length: number, withTokens: boolean): string {
 
 async function main() {
   const { TagAwareStreamParser } = await import('../src/im/engine/tagAwareStreamParser');
+  // The callbacks of the chat session, which shows the thought while it streams.
+  let thoughtUnits = 0;
   const parse = (chunks: readonly string[]) => {
-    const parser = new TagAwareStreamParser();
+    const parser = new TagAwareStreamParser({
+      onThoughtProgress: (piece) => {
+        thoughtUnits += piece.length;
+      },
+      onThoughtCompleted: (thought) => {
+        thoughtUnits += thought.length;
+      },
+    });
     let bubbles = 0;
     for (const chunk of chunks) bubbles += parser.feed(chunk).length;
     return bubbles + parser.flush().length;
+  };
+  const handOver = (chunks: readonly string[]) => {
+    let units = 0;
+    for (const chunk of chunks) units += chunk.charCodeAt(0);
+    return units;
   };
   let missed = false;
   for (const shape of ['with tags', 'plain prose', 'a long thought'] satisfies Shape[]) {
@@ -52,9 +66,16 @@ async function main() {
       async () => parse(whole),
     );
     if (byChar.result !== once.result) throw new Error(`bubbles differ: ${byChar.result} vs ${once.result}`);
+    if (shape === 'a long thought' && thoughtUnits === 0) throw new Error('the thought was not reported');
     const ratio = byChar.ms / once.ms;
+    // What handing over the characters costs before any parsing: the least any parser could take.
+    const [bare] = await timeInterleaved(
+      RUNS,
+      async () => handOver(characters),
+      async () => 0,
+    );
     console.log(
-      `${shape}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles)`,
+      `${shape}: whole ${once.ms.toFixed(1)} ms, by character ${byChar.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x, ${once.result} bubbles); the characters' loop alone ${bare.ms.toFixed(1)} ms`,
     );
     if (ratio > LIMIT) missed = true;
   }

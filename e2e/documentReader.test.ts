@@ -52,6 +52,22 @@ const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" cont
 <body><h1>危险网页</h1><p>正文 lumeno</p><img src="http://127.0.0.1:9/pixel.png" onerror="document.body.setAttribute('data-ran','1')">
 <a id="js" href="javascript:document.body.setAttribute('data-ran','2')">脚本链接</a><iframe src="http://127.0.0.1:9/frame"></iframe></body></html>`;
 
+/**
+ * A copy of a DOCX whose styles part is cut off in the middle (the renderer gives up on it, the
+ * semantic conversion does not read it), and with an empty body when asked.
+ */
+async function rewriteDocx(source: string, target: string, change: { cutStyles: boolean; emptyBody?: boolean }) {
+  const { default: JSZip } = await import('jszip');
+  const zip = await JSZip.loadAsync(fs.readFileSync(source));
+  const styles = await zip.file('word/styles.xml')!.async('string');
+  if (change.cutStyles) zip.file('word/styles.xml', styles.slice(0, Math.floor(styles.length / 2)));
+  if (change.emptyBody) {
+    const document = await zip.file('word/document.xml')!.async('string');
+    zip.file('word/document.xml', document.replace(/<w:body>[\s\S]*<\/w:body>/u, '<w:body></w:body>'));
+  }
+  fs.writeFileSync(target, await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
+}
+
 beforeAll(async () => {
   host = await startTestHost();
   browser = await launchBrowser();
@@ -82,6 +98,10 @@ beforeAll(async () => {
   ]);
   files.docx = path.join(dir, 'report.docx');
   const { officeFixture } = await import('../src/platform/node/testing/officeFixtures');
+  files.brokenDocx = path.join(dir, 'styles-cut.docx');
+  await rewriteDocx(files.docx, files.brokenDocx, { cutStyles: true });
+  files.emptyBrokenDocx = path.join(dir, 'styles-cut-empty.docx');
+  await rewriteDocx(files.docx, files.emptyBrokenDocx, { cutStyles: true, emptyBody: true });
   files.pptx = path.join(dir, 'deck.pptx');
   fs.copyFileSync((await officeFixture('deck.pptx')).path, files.pptx);
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -260,6 +280,33 @@ describe('document reader', () => {
     expect(pageBox!.height / pageBox!.width).toBeGreaterThan(1.3);
     await page.screenshot({ path: path.join(SHOTS, 'docx-print.png') });
     expect(errors).toEqual([]);
+  });
+
+  it('shows the semantic conversion of a DOCX the renderer cannot draw, else the error view', async () => {
+    const { page, errors } = await openWith(files.brokenDocx);
+    const frame = await readerFrame(page);
+    await frame.locator('.lumeno-docx-fallback').waitFor({ timeout: 30_000 });
+    expect(await frame.locator('.lumeno-docx-rendered').count()).toBe(0);
+    expect(await frame.locator('#heading-0').textContent()).toContain('季度报告');
+    await page.getByLabel('目录大纲').click();
+    await page.getByTestId('reader-toc').getByText('第二部分 支出').click();
+    await page.getByTestId('reader-toc').waitFor({ state: 'detached' });
+    await searchFor(page, 'lumeno');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 3');
+    expect(await searchMarks(frame)).toBe(3);
+    await page.screenshot({ path: path.join(SHOTS, 'docx-fallback.png') });
+    expect(errors).toEqual([]);
+    await context?.close();
+    finishIntents(host.dataDirectory);
+
+    // Nothing to fall back to: the reader says so in its own words and offers a retry.
+    const empty = await openWith(files.emptyBrokenDocx);
+    const failed = empty.page.getByTestId('reader-error');
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.textContent()).toContain('文档预览失败：DOCX 渲染失败');
+    await failed.getByLabel('重新加载').waitFor();
+    await empty.page.screenshot({ path: path.join(SHOTS, 'docx-render-error.png') });
+    expect(empty.errors).toEqual([]);
   });
 
   it('reads a PDF as page pictures with page contents, and parses a text as PDF on request', async () => {

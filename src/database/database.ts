@@ -49,6 +49,8 @@ export function isPersonalSpaceLockedError(error: unknown): boolean {
 interface SpaceSlot {
   open: Promise<SerializedSqliteDatabase> | null;
   init: Promise<SerializedSqliteDatabase> | null;
+  /** The handle `init` gave, while it stands: tracked tasks start on it without a wait. */
+  ready: SerializedSqliteDatabase | null;
   tasks: Set<Promise<unknown>>;
   reset: Promise<void> | null;
 }
@@ -68,7 +70,7 @@ export function setResetDrainTimeoutMs(ms: number): () => void {
 function slotOf(space: DataSpace): SpaceSlot {
   let slot = slots.get(space);
   if (!slot) {
-    slot = { open: null, init: null, tasks: new Set(), reset: null };
+    slot = { open: null, init: null, ready: null, tasks: new Set(), reset: null };
     slots.set(space, slot);
   }
   return slot;
@@ -143,9 +145,14 @@ export function initDatabase(spaceValue: DataSpace = 'normal'): Promise<Serializ
     return database;
   })();
   slot.init = init;
-  init.catch(() => {
-    if (slot.init === init) slot.init = null;
-  });
+  init.then(
+    (database) => {
+      if (slot.init === init && !slot.reset) slot.ready = database;
+    },
+    () => {
+      if (slot.init === init) slot.init = null;
+    },
+  );
   return init;
 }
 
@@ -214,6 +221,13 @@ export async function runWithDatabaseSpace<T>(
   const slot = slotOf(space);
   // Checked and started in one step: a reset that begins later sees the task and waits for it.
   while (slot.reset) await slot.reset;
+  const ready = slot.ready;
+  if (ready && (space !== 'personal' || isPersonalSpaceAccessAllowed())) {
+    return trackSpaceTask(
+      space,
+      runWithSqliteRetry(() => callback(ready), retries),
+    );
+  }
   return runTrackedSpaceTask(space, async () => {
     const database = await getDatabase(space);
     return runWithSqliteRetry(() => callback(database), retries);
@@ -253,6 +267,7 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
   const space = normalizeDataSpace(spaceValue);
   const slot = slotOf(space);
   if (slot.reset) return slot.reset;
+  slot.ready = null;
   const reset = (async () => {
     await drainActiveSpaceTasks(space);
     let database: SerializedSqliteDatabase | null = null;
@@ -273,6 +288,7 @@ export function resetDatabaseSpaceCache(spaceValue: DataSpace): Promise<void> {
     }
     slot.open = null;
     slot.init = null;
+    slot.ready = null;
   })();
   slot.reset = reset;
   const clear = () => {

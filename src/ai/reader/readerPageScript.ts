@@ -108,12 +108,17 @@ var lastProgress=-1;function progress(){var max=Math.max(0,document.documentElem
 window.addEventListener("scroll",function(){window.requestAnimationFrame(progress);},{passive:true});
 window.addEventListener("resize",function(){fitSlides();fitPages();});if(window.ResizeObserver)new ResizeObserver(function(){fitSlides();}).observe(doc);
 function finish(){startIndex();scheduleIndex();tagHeadings();tagBlocks();if(format==="pptx"){slides=Array.prototype.slice.call(doc.querySelectorAll(".pptx-slide-card"));fitSlides();}progress();}
-function showFallback(reason){var html=data.fallbackSemanticHtml||"";if(html){doc.innerHTML='<div class="lumeno-docx-fallback">'+html+"</div>";finish();}else post({type:"renderError",message:reason||"DOCX 渲染失败"});}
+// A conversion with nothing to show (an empty body gives bare page boxes) counts as none: the
+// reader then says the drawing failed rather than showing a blank page. The renderer's own
+// failure texts (English, technical) stay off the reader's screen.
+function showFallback(){var box=document.createElement("div");box.className="lumeno-docx-fallback";box.innerHTML=data.fallbackSemanticHtml||"";
+if(!(box.textContent||"").trim()&&!box.querySelector("img,svg,video,audio,canvas")){post({type:"renderError",message:"DOCX 渲染失败"});return;}
+doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(box);finish();}
 try{
 if(format==="docx"&&doc.getAttribute("data-pending")==="1"){var b64=data.base64||"";
 if(window.docx&&window.JSZip&&b64){try{var bin=atob(b64),bytes=new Uint8Array(bin.length);for(var i=0;i<bin.length;i++)bytes[i]=bin.charCodeAt(i);
-var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();fitPages();},function(err){showFallback(err&&err.message);});}catch(err){showFallback(err&&err.message);}}
-else showFallback("");}
+var holder=document.createElement("div");window.docx.renderAsync(bytes,holder,null,{inWrapper:true,ignoreLastRenderedPageBreak:false}).then(function(){doc.innerHTML="";doc.removeAttribute("data-pending");doc.appendChild(holder);doc.classList.add("lumeno-docx-rendered");finish();fitPages();},function(){showFallback();});}catch(err){showFallback();}}
+else showFallback();}
 else finish();
-}catch(err){post({type:"renderError",message:String(err&&err.message||err)});}
+}catch(err){post({type:"renderError",message:"文档渲染失败"});}
 })();`;

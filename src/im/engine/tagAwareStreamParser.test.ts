@@ -61,6 +61,45 @@ describe('TagAwareStreamParser examples', () => {
     expect(parser.isThinking()).toBe(true);
   });
 
+  it('reports a thought streamed in single characters once per interval and turn, the rest at its end', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const pieces: string[] = [];
+      const wholes: string[] = [];
+      const completed: string[] = [];
+      const parser = new TagAwareStreamParser({
+        onThoughtProgress: (piece, whole) => {
+          pieces.push(piece);
+          wholes.push(whole);
+        },
+        onThoughtCompleted: (thought) => completed.push(thought),
+      });
+      const thought = '她今天好像不太开心，也许是累了。'.repeat(10);
+      const feedAll = (text: string) => [...text].flatMap((unit) => parser.feed(unit));
+      expect(feedAll(`<think>${thought.slice(0, 100)}`)).toEqual([]);
+      // One synchronous run of chunks: nothing reported in it could have been shown before its end.
+      expect(pieces).toEqual([]);
+      const nextTurn = async (ms: number, from: number) => {
+        await Promise.resolve();
+        vi.advanceTimersByTime(ms);
+        feedAll(thought.slice(from, from + 10));
+      };
+      // Each report leaves the last 12 units, which may start a closing tag.
+      await nextTurn(0, 100);
+      expect(wholes).toEqual([thought.slice(0, 89)]);
+      await nextTurn(10, 110);
+      expect(wholes).toHaveLength(1);
+      await nextTurn(60, 120);
+      expect(wholes).toEqual([thought.slice(0, 89), thought.slice(0, 109)]);
+      expect(feedAll(`${thought.slice(130)}</think>好[BR]`)).toEqual(['好']);
+      expect(pieces.join('')).toBe(thought);
+      expect(wholes.at(-1)).toBe(thought);
+      expect(completed).toEqual([thought]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('says a lone heartbeat message, but not after other bubbles', () => {
     expect(run(['[HEARTBEAT: 5m | 在忙吗]']).flushed).toEqual(['在忙吗']);
     expect(run(['好[BR][HEARTBEAT: 5m | 在忙吗]']).flushed).toEqual([]);

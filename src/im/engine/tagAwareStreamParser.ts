@@ -40,6 +40,8 @@ export interface TagAwareStreamParserOptions {
   onDocumentStreamProgress?(progress: DocumentStreamProgress): void;
   onDocumentCompleted?(completion: DocumentCompletion): void;
   progressThrottleMs?: number;
+  /** Least time between two growth reports of a thought that is still streaming; default 50 ms. */
+  thoughtThrottleMs?: number;
 }
 
 interface ActiveDocumentState {
@@ -85,6 +87,7 @@ const NO_BUBBLES: readonly string[] = Object.freeze([]);
 /** Plain chunks up to this length wait as code units; longer ones join the buffer at once. */
 const PLAIN_UNITS_CHUNK_MAX = 64;
 const THINK_CLOSE = /<\/(?:think|thought)>/iu;
+const THOUGHT_THROTTLE_MS = 50;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
 const THINK_TAIL_UNITS = 12;
 const THINK_OPEN_MAX = '<thought>'.length;
@@ -144,9 +147,22 @@ export class TagAwareStreamParser {
   private inCodeBlock = false;
   private activeDocState: ActiveDocumentState | null = null;
   private readonly throttle: number;
+  private readonly thoughtThrottle: number;
+  private lastThoughtReportMs = -Infinity;
+  // Whether plain thought chunks may skip the clock: a clock read costs as much as dozens of such
+  // chunks, so it is read once per turn of the event loop (nothing reported in between could be
+  // shown before the turn ends anyway), and not at all while no thought can be reported.
+  private thoughtClockRead = true;
+  private clockReleaseQueued = false;
+  private readonly releaseThoughtClock = () => {
+    this.clockReleaseQueued = false;
+    this.thoughtClockRead = false;
+  };
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
   private tokenScanFrom = 0;
+  // A closing bracket follows the pending token's opener (so white space may end the token).
+  private pendingTokenClosed = false;
   private thinkScanFrom = 0;
   private documentScanFrom = 0;
   private closeScanFrom = 0;
@@ -154,12 +170,15 @@ export class TagAwareStreamParser {
   // Plain chunks (no character that can start or finish a tag) while every search has settled at
   // the buffer's end: their code units wait here and join the buffer in one piece when a chunk
   // needs the buffer, so a reply fed one character at a time builds no chain of tiny strings.
+  // Inside a thought the same holds while no closing tag, dialogue marker or document opener is
+  // pending; the thought's growth is then reported when the clock says a report is due.
   private plainOpen = true;
   private plainUnits = new Uint16Array(1024);
   private plainLength = 0;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
+    this.thoughtThrottle = options.thoughtThrottleMs ?? THOUGHT_THROTTLE_MS;
   }
 
   isThinking(): boolean {
@@ -185,18 +204,36 @@ export class TagAwareStreamParser {
       const unit = chunk.charCodeAt(0);
       if (isPlainUnit(unit) && this.plainLength < this.plainUnits.length) {
         this.plainUnits[this.plainLength++] = unit;
-        return NO_BUBBLES;
+        return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
       }
     }
     if (!chunk) return NO_BUBBLES;
     // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
-    if (this.plainOpen && this.keepPlain(chunk)) return NO_BUBBLES;
+    if (this.plainOpen && this.keepPlain(chunk)) {
+      return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
+    }
     return this.feedStages(chunk);
   }
 
+  /** Plain thought text is waiting: when a growth report is due, the stages take it in now. */
+  private checkThoughtClock(): readonly string[] {
+    this.thoughtClockRead = true;
+    if (!this.inThinking || !this.options.onThoughtProgress) return NO_BUBBLES;
+    this.queueClockRelease();
+    if (Date.now() - this.lastThoughtReportMs < this.thoughtThrottle) return NO_BUBBLES;
+    return this.feedStages('');
+  }
+
+  private queueClockRelease(): void {
+    if (this.clockReleaseQueued) return;
+    this.clockReleaseQueued = true;
+    queueMicrotask(this.releaseThoughtClock);
+  }
+
   private feedStages(chunk: string): readonly string[] {
+    const wasOpen = this.plainOpen && !this.inThinking;
     this.joinPlain();
-    if (this.plainOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
+    if (wasOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
     if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
     this.buffer += chunk;
     this.thinkingStage();
@@ -204,15 +241,24 @@ export class TagAwareStreamParser {
     while (this.documentStage()) {
       /* next block */
     }
-    const out: string[] = [];
-    if (!this.inThinking) this.splitLoop(out);
+    const out = this.inThinking ? NO_BUBBLES : this.splitLoop();
     const length = this.buffer.length;
-    this.plainOpen =
-      !this.inThinking &&
-      !this.activeDocState &&
-      this.tokenScanFrom === length &&
-      this.documentScanFrom === length &&
-      this.thinkScanFrom === length;
+    if (this.inThinking) {
+      this.plainOpen =
+        !this.activeDocState &&
+        this.documentScanFrom === length &&
+        this.markerScanFrom === this.fullThoughtBuffer.length + length &&
+        this.buffer.indexOf('<') < 0;
+      // A read queued this turn stays valid; otherwise the next plain chunk looks at the clock.
+      this.thoughtClockRead = this.clockReleaseQueued || !this.plainOpen || !this.options.onThoughtProgress;
+    } else {
+      const pending = this.tokenScanFrom;
+      this.plainOpen =
+        !this.activeDocState && pending === length && this.documentScanFrom === length && this.thinkScanFrom === length;
+      this.pendingTokenClosed =
+        pending < length && (this.buffer.indexOf(']', pending) >= 0 || this.buffer.indexOf('】', pending) >= 0);
+      this.thoughtClockRead = true;
+    }
     return out;
   }
 
@@ -269,6 +315,7 @@ export class TagAwareStreamParser {
     this.buffer = '';
     this.resetScans();
     this.plainOpen = true;
+    this.thoughtClockRead = true;
     return out;
   }
 
@@ -276,7 +323,8 @@ export class TagAwareStreamParser {
   private keepPlain(chunk: string): boolean {
     const count = chunk.length;
     if (count > PLAIN_UNITS_CHUNK_MAX) {
-      if (PLAIN_BLOCKERS.test(chunk)) return false;
+      // Inside a thought a long chunk takes the stages, which move it to the thought at once.
+      if (this.inThinking || PLAIN_BLOCKERS.test(chunk)) return false;
       // A long chunk is a piece of its own already.
       this.joinPlain();
       this.buffer += chunk;
@@ -318,15 +366,17 @@ export class TagAwareStreamParser {
 
   /**
    * A tag, break or document opener is pending in the buffer's tail, and the chunk cannot finish
-   * anything: every token, opener and thinking marker ends at a bracket, an angle or white space.
+   * anything: every token, opener and thinking marker ends at a bracket or an angle, except the
+   * outside sticker form, which white space ends after its closing bracket.
    * The chunk joins the buffer; searches that had reached the end move along, pending ones wait.
    */
   private extendsPendingTag(chunk: string): boolean {
     if (this.inThinking || this.activeDocState) return false;
     const count = chunk.length;
+    const spaceEnds = this.pendingTokenClosed;
     for (let i = 0; i < count; i += 1) {
       const unit = chunk.charCodeAt(i);
-      if (isTagCharacter(unit) || isWhiteSpaceUnit(unit)) return false;
+      if (isTagCharacter(unit) || (spaceEnds && isWhiteSpaceUnit(unit))) return false;
     }
     const before = this.buffer.length;
     this.buffer += chunk;
@@ -343,6 +393,7 @@ export class TagAwareStreamParser {
     if (length === 0) return;
     this.plainLength = 0;
     this.buffer += UTF16.decode(this.plainUnits.subarray(0, length));
+    if (this.inThinking) this.markerScanFrom += length;
     this.settleScansAtEnd();
   }
 
@@ -392,12 +443,19 @@ export class TagAwareStreamParser {
     this.resetScans();
   }
 
+  /**
+   * The thought grew while its block streams on: reported at most once per throttle interval, the
+   * new part being everything since the last report (the block's end reports the rest).
+   */
   private appendThought(text: string): void {
     this.fullThoughtBuffer += text;
-    if (this.fullThoughtBuffer.length > this.emittedThoughtLen) {
-      this.options.onThoughtProgress?.(this.fullThoughtBuffer.slice(this.emittedThoughtLen), this.fullThoughtBuffer);
-      this.emittedThoughtLen = this.fullThoughtBuffer.length;
-    }
+    const report = this.options.onThoughtProgress;
+    if (!report || this.fullThoughtBuffer.length <= this.emittedThoughtLen) return;
+    const now = Date.now();
+    if (now - this.lastThoughtReportMs < this.thoughtThrottle) return;
+    this.lastThoughtReportMs = now;
+    report(this.fullThoughtBuffer.slice(this.emittedThoughtLen), this.fullThoughtBuffer);
+    this.emittedThoughtLen = this.fullThoughtBuffer.length;
   }
 
   private reportThought(thought: string): void {
@@ -613,17 +671,20 @@ export class TagAwareStreamParser {
     }
   }
 
-  private splitLoop(out: string[]): void {
+  /** The bubble texts that the tokens in the buffer completed, in order. */
+  private splitLoop(): string[] {
+    const out: string[] = [];
     for (;;) {
+      if (this.buffer.length === 0) return out;
       const token = findToken(this.buffer, STREAM_TOKEN, this.tokenScanFrom);
       if (!token) {
         this.advanceTokenScan();
-        return;
+        return out;
       }
       const doc = this.activeDocState;
       if (doc) {
         const openAt = this.buffer.indexOf(doc.openTagRaw);
-        if (openAt >= 0 && openAt <= token.index) return;
+        if (openAt >= 0 && openAt <= token.index) return out;
       }
       const prefix = this.buffer.slice(0, token.index);
       const fences = countFences(prefix);
@@ -631,9 +692,9 @@ export class TagAwareStreamParser {
       const tokenEnd = token.index + token.text.length;
       if (insideFence) {
         const fence = this.buffer.indexOf('```', tokenEnd);
-        if (fence < 0) return;
+        if (fence < 0) return out;
         const second = findToken(this.buffer, STREAM_TOKEN, fence + 3);
-        if (!second) return;
+        if (!second) return out;
         const bubble = this.buffer.slice(0, second.index);
         if (countFences(bubble) % 2 === 1) this.inCodeBlock = !this.inCodeBlock;
         this.setBuffer(this.buffer.slice(second.index + second.text.length));
@@ -648,7 +709,7 @@ export class TagAwareStreamParser {
           !lowerPrefix.includes('</html>') &&
           !this.buffer.slice(token.index).toLowerCase().includes('</html>')
         ) {
-          return;
+          return out;
         }
       }
       if (fences % 2 === 1) this.inCodeBlock = !this.inCodeBlock;

@@ -34,6 +34,7 @@ const STICKER_TAG = /[[【]\s*(?:STICKER|表情)(?:\s*[:：][^\]】\n]{0,160})?[
 const DANGLING_HEAD = new RegExp(`[\\[【]\\s*(?:${HEAD_NAMES})\\s*(?:[:：]|[\\]】]\\s*[:：]?)\\s*`, 'giu');
 const STAGE_ACTION = /[(（][^）(\n]+[)）]/gu;
 const SPACE_RUNS = /[ \t]{2,}/gu;
+const TAG_OPENER = /[<[【]/u;
 
 export function stripMetaTags(text: string, options: { preserveContentTags?: boolean } = {}): string {
   let result = String(text ?? '');
@@ -58,6 +59,8 @@ export function stripMetaTags(text: string, options: { preserveContentTags?: boo
 export function sanitizeCompanionBubble(text: string, options: { preserveInlineStageActions?: boolean } = {}): string {
   let result = String(text ?? '');
   if (options.preserveInlineStageActions === false) result = result.replace(STAGE_ACTION, '');
+  // Every tag below opens with "<", "[" or "【": most bubbles hold none and skip them all.
+  if (!TAG_OPENER.test(result)) return result.replace(SPACE_RUNS, ' ').trim();
   result = result.replace(THINK_BLOCK, '').replace(LEFTOVER_THINK_TAG, '');
   result = result.replace(VOICE_COLON_SANITIZE, (_, spoken: string) => spoken.trim());
   result = result.replace(VOICE_OUTSIDE_STRIP, (_, spoken: string) => spoken.trim());

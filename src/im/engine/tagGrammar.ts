@@ -133,6 +133,7 @@ const MOOD_WORDS = [
 ];
 const STYLE_MAX_UNITS = 15;
 
+const TAG_OPEN_CHARACTER = /[[【]/u;
 const TOKEN_PATTERN = new RegExp(`(${STICKER_COLON})|${STICKER_OUTSIDE}|${VOICE_COLON}|${VOICE_OUTSIDE}`, 'giu');
 
 export function parseStickerTag(text: string | null | undefined): ParsedStickerTag | null {
@@ -147,7 +148,10 @@ export function parseStickerTag(text: string | null | undefined): ParsedStickerT
 
 export function tokenizeMultimodalSegment(bubbleText: string | null | undefined): MultimodalSegment[] {
   const text = bubbleText ?? '';
-  if (!text.trim()) return [];
+  const whole = text.trim();
+  if (!whole) return [];
+  // Every tag opens with "[" or "【": a bubble without either is one text segment.
+  if (!TAG_OPEN_CHARACTER.test(whole)) return [{ kind: 'text', payload: whole }];
   const out: MultimodalSegment[] = [];
   let last = 0;
   const pattern = new RegExp(TOKEN_PATTERN.source, 'giu');

@@ -57,8 +57,18 @@ export const BURST_TIMELINE_BUDGET_MS = 6000;
 const CLASSIC_TIMELINE_MAX_BUBBLES = 4;
 const CLASSIC_CHAR_DELAY_CAP_MS = 2500;
 
+// Only the five pacing fields are read: a record that carries them all is used as it is, so the
+// delay of each bubble copies nothing.
 function pacingOf(settings: PacingSettingsInput | null | undefined): PacingFields {
   if (!settings || !('intervalMode' in settings)) return DEFAULT_IM_GLOBAL_SETTINGS;
+  if (
+    'customIntervalMs' in settings &&
+    'charDelayEnabled' in settings &&
+    'charSpeedGear' in settings &&
+    'customCharSpeedMs' in settings
+  ) {
+    return settings as PacingFields;
+  }
   return { ...DEFAULT_IM_GLOBAL_SETTINGS, ...settings } as PacingFields;
 }
 

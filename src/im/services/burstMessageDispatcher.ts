@@ -93,10 +93,13 @@ export function getStickerCooldownThreshold(personaStyle?: string | null): numbe
   return 3;
 }
 
+const SUFFIX_RANGE = 36 ** 5;
+
+/** Five base-36 characters of one uniform random number. */
 function randomSuffix(): string {
-  let suffix = '';
-  while (suffix.length < 5) suffix += Math.random().toString(36).slice(2);
-  return suffix.slice(0, 5);
+  return Math.floor(Math.random() * SUFFIX_RANGE)
+    .toString(36)
+    .padStart(5, '0');
 }
 
 const makeDeliveryId = (prefix: string, ms: number) => `${prefix}${ms}_${randomSuffix()}`;
@@ -198,7 +201,9 @@ export class BurstMessageDispatcher {
     return this.enqueue(null, async (epoch) => {
       const trimmed = (text ?? '').trim();
       if (!trimmed) return null;
-      if (!(await this.prepare(epoch))) return null;
+      // Known, current settings need no wait (and no epoch check after one).
+      const prepared = this.prepare(epoch);
+      if (prepared !== true && !(await prepared)) return null;
       if (trimmed.length >= 6 && trimmed.startsWith('```') && trimmed.endsWith('```')) {
         return this.storeText(trimmed, ticker, options, epoch, true);
       }
@@ -357,19 +362,26 @@ export class BurstMessageDispatcher {
   private enqueue<T>(cancelled: T, job: (epoch: number) => Promise<T>): Promise<T> {
     const epoch = this.burstEpoch;
     const run = this.dispatchQueue.then(() => (epoch === this.burstEpoch ? job(epoch) : cancelled));
-    this.dispatchQueue = run.catch(() => undefined);
     this.inFlightDispatches.add(run);
     const forget = () => {
       this.inFlightDispatches.delete(run);
     };
-    run.then(forget, forget);
+    // The next job waits for this one to settle, failed or not, and for its bookkeeping.
+    this.dispatchQueue = run.then(forget, forget);
     return run;
   }
 
-  /** Reads the saved settings when they are unknown or were saved since; false when the epoch moved. */
-  private async prepare(epoch: number): Promise<boolean> {
+  /**
+   * True at once when the saved settings are known and current; else reads them, and gives false
+   * when the epoch moved meanwhile.
+   */
+  private prepare(epoch: number): Promise<boolean> | true {
+    if (this.savedSettings && getImGlobalSettingsRevision(this.space) === this.savedRevision) return true;
+    return this.readSettings(epoch);
+  }
+
+  private async readSettings(epoch: number): Promise<boolean> {
     const revision = getImGlobalSettingsRevision(this.space);
-    if (this.savedSettings && revision === this.savedRevision) return true;
     try {
       this.savedSettings = await getImGlobalSettings(this.space);
       this.savedRevision = revision;
@@ -458,19 +470,23 @@ export class BurstMessageDispatcher {
   private reply(
     prefix: string,
     visibleAt: number,
-    fields: Omit<ImMessage, 'id' | 'threadId' | 'role' | 'createdAt'>,
+    type: ImMessage['type'],
+    content: string,
+    fields?: Pick<ImMessage, 'voice' | 'imageUri' | 'metadata'>,
   ): ImMessage {
-    return {
+    const message: ImMessage = {
       id: makeDeliveryId(prefix, this.now()),
       threadId: this.threadId,
       role: 'assistant',
+      type,
+      content,
       status: 'sent',
       deliveryStatus: 'revealing',
       burstGroupId: this.ensureActiveBurstGroup(),
       visibleAt,
       createdAt: new Date(visibleAt).toISOString(),
-      ...fields,
     };
+    return fields ? Object.assign(message, fields) : message;
   }
 
   private async insert(message: ImMessage): Promise<void> {
@@ -501,7 +517,7 @@ export class BurstMessageDispatcher {
     }
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(this.rawDelay(cleaned, 'text', options));
-    const message = this.reply('msg_ai_', visibleAt, { type: 'text', content: cleaned });
+    const message = this.reply('msg_ai_', visibleAt, 'text', cleaned);
     await this.insert(message);
     if (epoch !== this.burstEpoch) return null;
     this.reschedule(ticker);
@@ -525,9 +541,7 @@ export class BurstMessageDispatcher {
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(this.rawDelay(transcript, 'voice', options));
     const durationMs = Math.min(60_000, Math.max(1000, Math.round(transcript.length * VOICE_MS_PER_CHAR)));
-    const message = this.reply('msg_ai_voice_', visibleAt, {
-      type: 'voice',
-      content: transcript,
+    const message = this.reply('msg_ai_voice_', visibleAt, 'voice', transcript, {
       voice: { audioUri: '', durationMs, transcription: transcript, isPlayed: false, ...(style ? { style } : {}) },
     });
     await this.insert(message);
@@ -582,9 +596,7 @@ export class BurstMessageDispatcher {
     }
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(this.rawDelay('', 'sticker', options));
-    const message = this.reply('msg_ai_stk_', visibleAt, {
-      type: 'sticker',
-      content: sticker.name,
+    const message = this.reply('msg_ai_stk_', visibleAt, 'sticker', sticker.name, {
       imageUri: sticker.animatedUri,
       metadata: {
         sticker: {
@@ -638,9 +650,7 @@ export class BurstMessageDispatcher {
   private async storeDocument(document: ImDocumentInput, ticker: TickerHandle | null | undefined, epoch: number) {
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(DOCUMENT_DELAY_MS);
-    const message = this.reply('msg_ai_doc_', visibleAt, {
-      type: 'document',
-      content: document.title ?? '',
+    const message = this.reply('msg_ai_doc_', visibleAt, 'document', document.title ?? '', {
       metadata: { document },
     });
     await this.insert(message);

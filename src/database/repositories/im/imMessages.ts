@@ -59,30 +59,52 @@ async function deleteOlderDiaryCards(tx: SqlDatabase, threadId: string, content:
   }
 }
 
+// One statement text for every stored bubble (only its values vary), so the engine finds its
+// prepared statement without building or hashing a new text per bubble.
+const INSERT_MESSAGE_SQL = `INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const MOVE_PREVIEW_SQL = `UPDATE ai_threads SET lastMessagePreview = ?, updatedAt = ? WHERE id = ?`;
+
 export async function insertImMessage(db: TransactionalDatabase, message: ImMessage): Promise<void> {
   const { content, preview } = buildStoredContent(message);
   const deliveryStatus = message.deliveryStatus ?? 'delivered';
   const visibleAt = typeof message.visibleAt === 'number' ? message.visibleAt : null;
-  const insert = sql`INSERT INTO ai_messages (id, threadId, burst_group_id, role, status, delivery_status, content, visible_at, createdAt, updatedAt)
-          VALUES (${message.id}, ${message.threadId}, ${message.burstGroupId ?? null}, ${message.role},
-                  ${message.status === 'failed' ? 'failed' : 'completed'}, ${deliveryStatus}, ${content}, ${visibleAt},
-                  ${message.createdAt}, ${message.createdAt})`;
+  const values = [
+    message.id,
+    message.threadId,
+    message.burstGroupId ?? null,
+    message.role,
+    message.status === 'failed' ? 'failed' : 'completed',
+    deliveryStatus,
+    content,
+    visibleAt,
+    message.createdAt,
+    message.createdAt,
+  ];
   const replacesDiaryCards = message.type === 'diary_card' && looksLikeDiaryCard(content);
   const movesPreview =
     message.type !== 'thought' && preview !== null && (visibleAt === null || visibleAt <= Date.now());
   // A reply bubble due later is one statement, atomic on its own: no transaction around it.
   if (!replacesDiaryCards && !movesPreview && message.role !== 'user') {
-    await execute(db, insert);
+    await db.run(INSERT_MESSAGE_SQL, values);
     return;
   }
   await db.transaction(async (tx) => {
     if (replacesDiaryCards) await deleteOlderDiaryCards(tx, message.threadId, content);
-    await execute(tx, insert);
     if (movesPreview) {
-      await execute(
-        tx,
-        sql`UPDATE ai_threads SET lastMessagePreview = ${preview}, updatedAt = ${message.createdAt} WHERE id = ${message.threadId}`,
-      );
+      const previewValues = [preview, message.createdAt, message.threadId];
+      // The row and the thread's preview in one call of the engine where the handle offers it.
+      if (tx.runBatch) {
+        await tx.runBatch([
+          { op: 'run', sql: INSERT_MESSAGE_SQL, params: values },
+          { op: 'run', sql: MOVE_PREVIEW_SQL, params: previewValues },
+        ]);
+      } else {
+        await tx.run(INSERT_MESSAGE_SQL, values);
+        await tx.run(MOVE_PREVIEW_SQL, previewValues);
+      }
+    } else {
+      await tx.run(INSERT_MESSAGE_SQL, values);
     }
     if (message.role === 'user') {
       try {
