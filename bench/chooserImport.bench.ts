@@ -57,11 +57,19 @@ async function main(): Promise<void> {
     runAlarms: false,
   });
   const browser = await launchBrowser();
+  // The next chooser the page opens. Each page listens from its start: the browser hands a
+  // chooser to the bench only once it was told to, and a page may open one at once.
+  let resolveChooser: (chooser: FileChooser) => void = () => undefined;
+  let nextChooser: Promise<FileChooser> = Promise.resolve(null as never);
+  const expectChooser = () => {
+    nextChooser = new Promise((resolve) => (resolveChooser = resolve));
+  };
   // Each chooser run gets a freshly opened page (outside the timing), as a user who just opened it.
   let page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const openPage = async () => {
     await page.close();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('filechooser', (chooser) => resolveChooser(chooser));
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 120_000 });
   };
@@ -78,8 +86,7 @@ async function main(): Promise<void> {
     const ip = await ipRepository.create(db, { name: `Chooser ${runCount}` });
     const start = process.hrtime.bigint();
     before();
-    chooserShown = page.waitForEvent('filechooser', { timeout: 60_000 });
-    chooserShown.catch(() => undefined);
+    expectChooser();
     const picking = pickMediaFilesForImport('image');
     await pick();
     const picked = await picking;
@@ -100,27 +107,13 @@ async function main(): Promise<void> {
     return { ms, pickMs };
   };
   // The chooser opens at once after a fresh tap, else from the sheet's "浏览文件"; the user
-  // chooses the photos. A chooser the browser kept closed (no fresh tap) gets them on its input.
-  let chooserShown: Promise<FileChooser> | null = null;
+  // chooses the photos.
   const throughChooser = async () => {
     const browse = page.getByTestId('system-file-browse');
-    const input = page.locator('input[data-lumeno-chooser]');
-    const first = await Promise.race([
-      chooserShown!.then((chooser) => ({ chooser })),
-      browse.waitFor({ timeout: 60_000 }).then(() => ({ chooser: null, browse: true })),
-      input.waitFor({ state: 'attached', timeout: 60_000 }).then(() => ({ chooser: null, browse: false })),
-    ]);
-    if (first.chooser) return first.chooser.setFiles(files);
-    if ('browse' in first && first.browse) {
-      const opening = page.waitForEvent('filechooser');
-      await browse.click();
-      return (await opening).setFiles(files);
-    }
-    const late = await Promise.race([
-      chooserShown!,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
-    ]);
-    return late ? late.setFiles(files) : input.setInputFiles(files);
+    const first = await Promise.race([nextChooser, browse.waitFor({ timeout: 60_000 }).then(() => null)]);
+    if (first) return first.setFiles(files);
+    await browse.click();
+    return (await nextChooser).setFiles(files);
   };
   const fromHostFolder = () =>
     run(
