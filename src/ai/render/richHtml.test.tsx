@@ -11,8 +11,14 @@ vi.mock('../../ui/platform/webView', () => ({
 }));
 
 const { AiRichHtmlBlock } = await import('./AiRichHtmlBlock');
-const { buildRichHtmlDocument, getCachedRichHtmlHeight, sanitizeRichHtml, setCachedRichHtmlHeight } =
-  await import('./richHtml');
+const {
+  buildRichHtmlDocument,
+  getCachedRichHtmlHeight,
+  RICH_HTML_SOURCE_NOTICE,
+  sanitizeRichHtml,
+  setCachedRichHtmlHeight,
+} = await import('./richHtml');
+const { RICH_HTML_MAX_LENGTH } = await import('./richHtmlBounds');
 
 describe('sanitizeRichHtml', () => {
   it.each([
@@ -79,6 +85,17 @@ describe('sanitizeRichHtml', () => {
     expect(clean).toContain('<table>');
     expect(clean).toContain('style="color:red"');
     expect(clean).toContain('href="https://a.example"');
+  });
+
+  it.each([
+    ['nested 5 000 deep', `${'<x>'.repeat(5000)}<img src=x onerror=alert(1)>${'</x>'.repeat(5000)}`],
+    ['longer than the bound', `<div>${'<b onclick="alert(1)">粗</b>'.repeat(RICH_HTML_MAX_LENGTH / 20)}</div>`],
+  ])('shows markup %s as its source under a notice', (_, html) => {
+    const shown = sanitizeRichHtml(html);
+    expect(shown.startsWith(`<p>${RICH_HTML_SOURCE_NOTICE}</p><pre>`)).toBe(true);
+    const body = new DOMParser().parseFromString(shown, 'text/html').body;
+    expect(body.querySelectorAll('*')).toHaveLength(2);
+    expect(body.textContent).toContain(html.slice(0, 200));
   });
 
   it('builds a page whose policy runs only its own nonce script', () => {

@@ -7,6 +7,7 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { getMessageRenderCacheKey, shouldCacheMessageRenderContent, trimMapToLimit } from './markdownContent';
+import { exceedsRichHtmlBounds } from './richHtmlBounds';
 
 export const RICH_HTML_HEIGHT_CACHE_LIMIT = 120;
 export const RICH_HTML_MIN_HEIGHT = 28;
@@ -70,10 +71,16 @@ function getPurifier(): Purifier | null {
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The cleaned markup; without a DOM to clean it in, the text is shown escaped. */
+export const RICH_HTML_SOURCE_NOTICE = 'HTML 内容过大或嵌套过深，以源码显示。';
+
+/**
+ * The cleaned markup; without a DOM to clean it in, the text is shown escaped, and markup too
+ * large or too deeply nested to clean in time is shown as its source under a notice.
+ */
 export function sanitizeRichHtml(html: string): string {
   const instance = getPurifier();
   if (!instance) return escapeHtml(html);
+  if (exceedsRichHtmlBounds(html)) return `<p>${RICH_HTML_SOURCE_NOTICE}</p><pre>${escapeHtml(html)}</pre>`;
   return instance.sanitize(html, {
     FORBID_TAGS,
     FORBID_ATTR,

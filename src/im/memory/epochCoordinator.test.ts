@@ -76,6 +76,25 @@ describe('epoch parameters and logical turns', () => {
     ]);
   });
 
+  it('groups each list by its own times when lists of other times were grouped before', () => {
+    const ids = (list: ImMessage[]) =>
+      groupMessagesIntoLogicalTurns(list).map((turn) => turn.messages.map((m) => m.id));
+    const close = ['a', 'b', 'c'].map((id, i) => message(id, 'assistant', START + i * MINUTE));
+    const apart = ['a', 'b', 'c'].map((id, i) => message(id, 'assistant', START + i * 10 * MINUTE));
+    const shown = ['a', 'b', 'c'].map((id, i) =>
+      message(id, 'assistant', START, { visibleAt: START + i * 10 * MINUTE }),
+    );
+    const timeless = ['a', 'b', 'c'].map((id) => message(id, 'assistant', START, { createdAt: '' }));
+    expect([close, apart, close, shown, timeless, apart].map(ids)).toEqual([
+      [['a', 'b', 'c']],
+      [['a'], ['b'], ['c']],
+      [['a', 'b', 'c']],
+      [['a'], ['b'], ['c']],
+      [['a', 'b', 'c']],
+      [['a'], ['b'], ['c']],
+    ]);
+  });
+
   it('the local summary keeps the last four lines and 400 characters', () => {
     const list = [
       message('x', 'user', START),

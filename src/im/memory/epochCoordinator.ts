@@ -82,6 +82,30 @@ export function messageTimestamp(message: Pick<ImMessage, 'visibleAt' | 'created
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
+// The creation times of the last lists scanned, by position. A turn's history mostly holds the
+// messages of the turn before at the same places, and comparing a text with the one remembered
+// there costs less than a lookup by the text. Bounded like the map.
+const scannedTexts: string[] = [];
+const scannedTimes: number[] = [];
+
+function timeAt(message: ImMessage, index: number): number {
+  const visibleAt = message.visibleAt;
+  if (typeof visibleAt === 'number' && visibleAt > 0) return visibleAt;
+  const text = message.createdAt ?? '';
+  if (index < scannedTexts.length) {
+    if (scannedTexts[index] === text) return scannedTimes[index]!;
+  } else if (index >= PARSED_TIMES_MAX) return messageTimestamp(message);
+  const time = messageTimestamp(message);
+  // Places not reached yet hold the empty text, whose time is 0.
+  while (scannedTexts.length < index) {
+    scannedTexts.push('');
+    scannedTimes.push(0);
+  }
+  scannedTexts[index] = text;
+  scannedTimes[index] = time;
+  return time;
+}
+
 /** Where the logical turns begin: the index, in the list, of each turn's first message. */
 interface TurnBoundaries {
   messages: readonly ImMessage[];
@@ -94,35 +118,50 @@ interface TurnBoundaries {
 const countsForTurns = (message: ImMessage) => Boolean(message.content) || message.type === 'system_notice';
 
 /**
+ * Counts the logical turns of `messages` and finds the turn of the first counted message with
+ * the id `anchorId`; the index of each turn's first message goes into `starts` when given.
  * A new turn opens with a user message or a system notice once the companion has answered, or
  * after a silence of more than `TURN_TIME_GAP_THRESHOLD_MS`.
  */
+function scanTurns(
+  messages: readonly ImMessage[],
+  anchorId: string | null,
+  starts: number[] | null,
+): { turnCount: number; anchorTurn: number } {
+  let turnCount = 0;
+  let anchorTurn = -1;
+  let lastTime = 0;
+  let seenAssistant = false;
+  const length = messages.length;
+  for (let index = 0; index < length; index += 1) {
+    const message = messages[index]!;
+    const role = message.role;
+    const notice = message.type === 'system_notice';
+    if (!message.content && !notice) continue;
+    const time = timeAt(message, index);
+    if (
+      turnCount === 0 ||
+      (seenAssistant && (role === 'user' || notice)) ||
+      (lastTime > 0 && time > 0 && Math.abs(time - lastTime) > TURN_TIME_GAP_THRESHOLD_MS)
+    ) {
+      turnCount += 1;
+      if (starts !== null) starts.push(index);
+      seenAssistant = false;
+    }
+    lastTime = time;
+    if (role === 'assistant') seenAssistant = true;
+    if (anchorTurn < 0 && anchorId !== null && message.id === anchorId) anchorTurn = turnCount - 1;
+  }
+  return { turnCount, anchorTurn };
+}
+
 function findTurnBoundaries(
   list: readonly ImMessage[] | null | undefined,
   anchorId: string | null | undefined = null,
 ): TurnBoundaries {
   const messages = list ?? [];
   const starts: number[] = [];
-  let anchorTurn = -1;
-  let lastTime = 0;
-  let seenAssistant = false;
-  for (let index = 0; index < messages.length; index += 1) {
-    const message = messages[index]!;
-    if (!countsForTurns(message)) continue;
-    const time = messageTimestamp(message);
-    if (starts.length === 0) starts.push(index);
-    else {
-      const opener = message.role === 'user' || message.type === 'system_notice';
-      const gap = lastTime > 0 && time > 0 && Math.abs(time - lastTime) > TURN_TIME_GAP_THRESHOLD_MS;
-      if ((seenAssistant && opener) || gap) {
-        starts.push(index);
-        seenAssistant = false;
-      }
-    }
-    lastTime = time;
-    if (message.role === 'assistant') seenAssistant = true;
-    if (anchorTurn < 0 && anchorId && message.id === anchorId) anchorTurn = starts.length - 1;
-  }
+  const { anchorTurn } = scanTurns(messages, anchorId || null, starts);
   return { messages, starts, anchorTurn };
 }
 
@@ -187,6 +226,15 @@ const frozenCoreFacts = (coreFacts: readonly CompanionMemory[] | null | undefine
 const frozenCatalog = (catalogText: string | null | undefined, state: ImEpochState) =>
   typeof catalogText === 'string' ? catalogText : state.active_catalog_text;
 
+/** Whether the turn first freezes the core facts or the catalogue into the epoch. */
+const needsFrozenLayers = (
+  state: ImEpochState,
+  coreFacts: readonly CompanionMemory[] | null | undefined,
+  catalogText: string | null | undefined,
+) =>
+  ((!state.active_core_facts_json || state.active_core_facts_json === '[]') && !!coreFacts && coreFacts.length > 0) ||
+  (state.active_catalog_text === null && typeof catalogText === 'string');
+
 export class EpochLockstepCoordinatorService {
   static readonly shared = new EpochLockstepCoordinatorService();
 
@@ -202,9 +250,32 @@ export class EpochLockstepCoordinatorService {
     coreFacts?: readonly CompanionMemory[] | null,
     catalogText?: string | null,
   ): Promise<EpochAssembly> {
-    const params = calculateEpochParameters(windowN);
     const role = roleCardId || 'default';
-    let state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    const state = await imEpochRepository.getOrCreateState(space, threadId, role);
+    const params = calculateEpochParameters(windowN);
+    // Most turns leave the epoch as it is. They are settled here after the one read, by a count
+    // of the turns from the anchor that records nothing; the rest of the work is a separate step.
+    if (!needsFrozenLayers(state, coreFacts, catalogText)) {
+      const { turnCount, anchorTurn } = scanTurns(messages ?? [], state.active_anchor_msg_id || null, null);
+      if (turnCount === 0) return assemblyOf(state, false);
+      if (anchorTurn !== -1 && turnCount - anchorTurn < params.prefetchAt) return assemblyOf(state, false);
+    }
+    return this.stepFromState(space, threadId, role, params, state, messages, compactor, coreFacts, catalogText);
+  }
+
+  /** The rest of a turn after its first read: freezing the layers, healing the anchor, stepping. */
+  private async stepFromState(
+    space: DataSpace,
+    threadId: string,
+    role: string,
+    params: EpochParameters,
+    firstState: ImEpochState,
+    messages: readonly ImMessage[],
+    compactor?: ImEpochShadowCompactor | null,
+    coreFacts?: readonly CompanionMemory[] | null,
+    catalogText?: string | null,
+  ): Promise<EpochAssembly> {
+    let state = firstState;
     if ((!state.active_core_facts_json || state.active_core_facts_json === '[]') && coreFacts && coreFacts.length > 0) {
       await imEpochRepository.updateActiveCoreFacts(space, threadId, JSON.stringify(coreFacts));
       state = await imEpochRepository.getOrCreateState(space, threadId, role);

@@ -14,6 +14,8 @@ import {
   type TreeSize,
 } from '../fileSystem';
 import { createFileEntryResolver, isInside, pathToFileUri, privateRefusal, resolveFileUriInside } from './fileUris';
+// The bulk calls work synchronously (far cheaper per small file) but give way between slices.
+import { timeSlices } from './timeSlices';
 
 export interface NodeFileSystemRoots {
   /** Everything the app may touch lies under this directory. */
@@ -25,8 +27,6 @@ export interface NodeFileSystemRoots {
 }
 
 const HASH_READ_BYTES = 262_144;
-/** The bulk calls work synchronously (far cheaper per small file) but give way this often. */
-const SLICE_MS = 12;
 /** Larger files are copied off the event loop. */
 const SYNC_COPY_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -34,16 +34,6 @@ function boundedList<T>(value: T[]): T[] {
   if (!Array.isArray(value)) throw new Error('A list of files is expected.');
   if (value.length > MAX_FILES_PER_CALL) throw new Error(`At most ${MAX_FILES_PER_CALL} files per call.`);
   return value;
-}
-
-/** Lets other work of the process run once the current slice has lasted `SLICE_MS`. */
-function timeSlices(): () => Promise<void> {
-  let started = performance.now();
-  return async () => {
-    if (performance.now() - started < SLICE_MS) return;
-    await new Promise((resolve) => setImmediate(resolve));
-    started = performance.now();
-  };
 }
 
 /** SHA-256 of a file's bytes in blocks of 256 KiB, and the number of bytes read. */

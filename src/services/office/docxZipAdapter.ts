@@ -1,9 +1,20 @@
 // The zip reader and writer of Office packages: every file entry of a package by its stored
-// name, refused before anything is inflated when the package would grow past its size limit, and
-// a package written back from its entries.
+// name, read from the directory and inflated one by one (refused before anything is inflated
+// when the package would grow past its size limit), and a package written back from its entries.
 import * as zip from '@zip.js/zip.js';
 import { platform } from '../../platform';
 import { bytesToBase64 } from '../../platform/base64';
+import { inflateRawBounded } from '../../platform/rawInflate';
+import {
+  entryDataOffset,
+  LOCAL_HEADER_LENGTH,
+  readZipDirectory,
+  readZipEnd,
+  ZipFormatError,
+  type ZipDirectoryEntry,
+  type ZipEnd,
+  type ZipSource,
+} from '../../lib/zipDirectory';
 
 zip.configure({ useWebWorkers: false });
 
@@ -21,52 +32,62 @@ export const DOCUMENT_TOO_LARGE_MESSAGE = '文档过大，无法解析。';
 
 const isXmlPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
 
+/**
+ * One entry's bytes: stored ones as they are, deflated ones inflated no further than the size the
+ * directory declares (which the package's bounds were checked on). Bytes that do not come to
+ * exactly that size are a broken or forged entry.
+ */
+async function readEntryData(bytes: Uint8Array, entry: ZipDirectoryEntry, end: ZipEnd): Promise<Uint8Array> {
+  if (entry.encrypted) throw new ZipFormatError('An office package holds no encrypted parts.');
+  const header = bytes.subarray(entry.localHeaderOffset, entry.localHeaderOffset + LOCAL_HEADER_LENGTH);
+  const start = entryDataOffset(entry, header, end);
+  const data = bytes.subarray(start, start + entry.compressedSize);
+  let out: Uint8Array;
+  if (entry.method === 8) out = await inflateRawBounded(data, entry.uncompressedSize);
+  else if (entry.method === 0) out = data.slice();
+  else throw new ZipFormatError(`The compression method ${entry.method} is not supported.`);
+  if (out.length !== entry.uncompressedSize)
+    throw new ZipFormatError('The entry does not unpack to its declared size.');
+  return out;
+}
+
 export class DocxZipAdapter {
   constructor(private readonly limitBytes = MAX_PACKAGE_INFLATED_BYTES) {}
 
   async readEntries(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
-    let reader: zip.ZipReader<unknown>;
-    const entries: zip.Entry[] = [];
+    const source: ZipSource = {
+      size: bytes.length,
+      read: async (position, length) => bytes.subarray(position, Math.min(bytes.length, position + length)),
+    };
+    let end: ZipEnd;
+    let entries: ZipDirectoryEntry[];
     try {
-      reader = new zip.ZipReader(new zip.Uint8ArrayReader(bytes));
+      const found = await readZipEnd(source);
+      if (!found) throw new ZipFormatError('The end record is not found.');
+      end = found;
       // an office file holds tens or hundreds of parts: the listing stops at the bound
-      for await (const entry of reader.getEntriesGenerator()) {
-        if (entries.length === MAX_PACKAGE_ENTRIES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-        entries.push(entry);
-      }
+      if (end.entryCount > MAX_PACKAGE_ENTRIES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+      entries = await readZipDirectory(source, end, () => new Error(DOCUMENT_TOO_LARGE_MESSAGE), MAX_PACKAGE_ENTRIES);
     } catch (error) {
       if (error instanceof Error && error.message === DOCUMENT_TOO_LARGE_MESSAGE) throw error;
       throw new Error(NOT_A_PACKAGE_MESSAGE);
     }
-    try {
-      const files = entries.filter((entry) => !entry.directory);
-      const declared = files.reduce((sum, entry) => sum + (entry.uncompressedSize ?? 0), 0);
-      if (declared > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
-      if (files.some((entry) => isXmlPart(entry.filename) && entry.uncompressedSize > MAX_XML_PART_BYTES))
-        throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-      const map = new Map<string, Uint8Array>();
-      let inflated = 0;
-      for (const entry of files) {
-        if (!entry.getData) continue;
-        const data = await entry.getData(new zip.Uint8ArrayWriter());
-        // Declared sizes can lie: the bytes actually inflated count as well.
-        inflated += data.length;
-        if (inflated > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
-        if (isXmlPart(entry.filename) && data.length > MAX_XML_PART_BYTES) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-        map.set(entry.filename, data);
-      }
-      return map;
-    } catch (error) {
-      // The library's own errors (bad compressed data, a header out of place) name no reason a reader understands.
-      if (
-        error instanceof Error &&
-        (error.message === PACKAGE_TOO_LARGE_MESSAGE || error.message === DOCUMENT_TOO_LARGE_MESSAGE)
-      )
-        throw error;
-      throw new Error(NOT_A_PACKAGE_MESSAGE);
-    } finally {
-      await reader.close().catch(() => undefined);
+    const files = entries.filter((entry) => !entry.directory);
+    const declared = files.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+    if (declared > this.limitBytes) throw new Error(PACKAGE_TOO_LARGE_MESSAGE);
+    if (files.some((entry) => isXmlPart(entry.filename) && entry.uncompressedSize > MAX_XML_PART_BYTES))
+      throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+    const map = new Map<string, Uint8Array>();
+    for (const entry of files) {
+      // Declared sizes can lie: inflating stops at the declared size, so the bounds above hold.
+      // The reader's own errors (bad compressed data, a header out of place) name no reason a
+      // reader understands.
+      const data = await readEntryData(bytes, entry, end).catch(() => {
+        throw new Error(NOT_A_PACKAGE_MESSAGE);
+      });
+      map.set(entry.filename, data);
     }
+    return map;
   }
 
   /**

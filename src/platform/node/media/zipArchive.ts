@@ -1,11 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import type { Entry, FileEntry, ZipReader, ZipReaderConstructorOptions } from '@zip.js/zip.js';
+import {
+  entryDataOffset,
+  LOCAL_HEADER_LENGTH,
+  readZipDirectory,
+  readZipEnd,
+  type ZipDirectoryEntry,
+  type ZipEnd,
+  type ZipSource,
+} from '../../../lib/zipDirectory';
 import type { NativeZipEntry } from '../../lumenoMediaModule';
+import { inflateRawBounded } from '../../rawInflate';
+import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
-import { readZipEndRecord } from './zipEndRecord';
+import { timeSlices } from '../timeSlices';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
 /** An entry's path with "/" separators: some Windows tools write "\\" between folders. */
@@ -46,12 +59,12 @@ export class ZipLimitError extends Error {
 
 const GIB = 1024 ** 3;
 
-function ratioOf(entry: Entry): number {
+function ratioOf(entry: ZipDirectoryEntry): number {
   return entry.uncompressedSize / Math.max(1, entry.compressedSize);
 }
 
 /** Refuses, before anything is written, an archive (or its chosen entries) past the limits. */
-export function checkZipLimits(entries: readonly Entry[]): void {
+export function checkZipLimits(entries: readonly ZipDirectoryEntry[]): void {
   if (entries.length > MAX_ZIP_ENTRIES)
     throw new ZipLimitError(`The zip archive has ${entries.length} entries; at most ${MAX_ZIP_ENTRIES} are extracted.`);
   let total = 0;
@@ -75,15 +88,18 @@ export function checkZipLimits(entries: readonly Entry[]): void {
     );
 }
 
+function unpacksPastDeclared(entry: ZipDirectoryEntry): ZipLimitError {
+  return new ZipLimitError(
+    `The zip entry ${entry.filename.slice(0, 120)} unpacks to more than the ${entry.uncompressedSize} bytes it declares.`,
+  );
+}
+
 /** The bytes of one extraction, counted as they are written, against the declared sizes and the limit. */
 class WrittenBytes {
   private total = 0;
-  add(entry: Entry, entryBytes: number, chunk: number): void {
+  add(entry: ZipDirectoryEntry, entryBytes: number, chunk: number): void {
     this.total += chunk;
-    if (entryBytes > entry.uncompressedSize)
-      throw new ZipLimitError(
-        `The zip entry ${entry.filename.slice(0, 120)} unpacks to more than the ${entry.uncompressedSize} bytes it declares.`,
-      );
+    if (entryBytes > entry.uncompressedSize) throw unpacksPastDeclared(entry);
     if (this.total > MAX_ZIP_TOTAL_BYTES)
       throw new ZipLimitError(`The zip archive unpacks to more than ${MAX_ZIP_TOTAL_BYTES / GIB} GiB.`);
   }
@@ -93,15 +109,10 @@ function tooManyEntries(count: number | string): ZipLimitError {
   return new ZipLimitError(`The zip archive has ${count} entries; at most ${MAX_ZIP_ENTRIES} are extracted.`);
 }
 
-/** Refuses from the end record alone an archive that declares too many entries or too large a directory. */
-async function checkEndRecord(filePath: string): Promise<void> {
-  const end = await readZipEndRecord(filePath).catch(() => null);
-  if (!end) return;
-  if (end.entryCount > MAX_ZIP_ENTRIES) throw tooManyEntries(end.entryCount);
-  if (end.directoryBytes > MAX_ZIP_DIRECTORY_BYTES)
-    throw new ZipLimitError(
-      `The zip archive's directory takes ${Math.round(end.directoryBytes / 1024 ** 2)} MiB; at most ${MAX_ZIP_DIRECTORY_BYTES / 1024 ** 2} MiB is read.`,
-    );
+function directoryTooLarge(bytes: number): ZipLimitError {
+  return new ZipLimitError(
+    `The zip archive's directory takes ${Math.round(bytes / 1024 ** 2)} MiB; at most ${MAX_ZIP_DIRECTORY_BYTES / 1024 ** 2} MiB is read.`,
+  );
 }
 
 function corrupt(error: unknown): Error {
@@ -109,51 +120,181 @@ function corrupt(error: unknown): Error {
   return new Error(`The zip archive is corrupted or truncated: ${message}`);
 }
 
-async function openReader(filePath: string, password?: string): Promise<ZipReader<Blob>> {
-  const stats = await fs.promises.stat(filePath).catch(() => null);
-  if (!stats?.isFile()) throw new Error(`Zip file does not exist: ${path.basename(filePath)}`);
-  const blob = await fs.openAsBlob(filePath);
-  const zip = await loadZip();
-  return new zip.ZipReader(new zip.BlobReader(blob), {
-    password,
-    filenameValidation: 'tolerant',
-  } as ZipReaderConstructorOptions);
+// An archive this small is read into memory at once; a larger one is read where it is needed.
+const IN_MEMORY_ARCHIVE_BYTES = 32 * 1024 ** 2;
+// Entries up to this size are read and inflated in one step; larger ones are streamed to disk.
+const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
+// Reads and writes up to this size are done at once: for the thousands of tiny entries of a
+// package, a trip to the thread pool costs far more than the write itself.
+const SYNC_IO_BYTES = 1024 ** 2;
+
+/**
+ * An archive open for reading: its directory read by our own reader, plain entries inflated with
+ * zlib from the one file, and encrypted ones handed to zip.js (opened only when one is read).
+ */
+class OpenArchive {
+  private encryptedEntries: Promise<Entry[]> | null = null;
+  private reader: ZipReader<Blob> | null = null;
+
+  private constructor(
+    readonly filePath: string,
+    private readonly handle: fs.promises.FileHandle,
+    private readonly source: ZipSource,
+    readonly end: ZipEnd,
+    readonly entries: ZipDirectoryEntry[],
+    private readonly password: string | undefined,
+  ) {}
+
+  static async open(filePath: string, password: string | undefined): Promise<OpenArchive> {
+    const stats = await fs.promises.stat(filePath).catch(() => null);
+    if (!stats?.isFile()) throw new Error(`Zip file does not exist: ${path.basename(filePath)}`);
+    const handle = await fs.promises.open(filePath, 'r');
+    try {
+      const whole = stats.size <= IN_MEMORY_ARCHIVE_BYTES ? await handle.readFile() : null;
+      const source: ZipSource = {
+        size: stats.size,
+        read: async (position, length) => {
+          const end = Math.min(stats.size, position + length);
+          if (whole) return whole.subarray(position, end);
+          const buffer = Buffer.alloc(Math.max(0, end - position));
+          const bytesRead =
+            buffer.length <= SYNC_IO_BYTES
+              ? fs.readSync(handle.fd, buffer, 0, buffer.length, position)
+              : (await handle.read(buffer, 0, buffer.length, position)).bytesRead;
+          return buffer.subarray(0, bytesRead);
+        },
+      };
+      let end: ZipEnd | null;
+      try {
+        end = await readZipEnd(source);
+      } catch (error) {
+        throw corrupt(error);
+      }
+      if (!end) throw corrupt(new Error('The end of the central directory is not found.'));
+      // refused from the end record alone, before the directory is read
+      if (end.entryCount > MAX_ZIP_ENTRIES) throw tooManyEntries(end.entryCount);
+      if (end.directoryBytes > MAX_ZIP_DIRECTORY_BYTES) throw directoryTooLarge(end.directoryBytes);
+      let entries: ZipDirectoryEntry[];
+      try {
+        // the listing stops at the limit should the record understate the count
+        entries = await readZipDirectory(
+          source,
+          end,
+          () => tooManyEntries(`more than ${MAX_ZIP_ENTRIES}`),
+          MAX_ZIP_ENTRIES,
+        );
+      } catch (error) {
+        if (error instanceof ZipLimitError) throw error;
+        throw corrupt(error);
+      }
+      return new OpenArchive(filePath, handle, source, end, entries, password);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.reader?.close().catch(() => undefined);
+    await this.handle.close().catch(() => undefined);
+  }
+
+  /** Where the entry's data starts in the file. */
+  private async dataStart(entry: ZipDirectoryEntry): Promise<number> {
+    try {
+      return entryDataOffset(entry, await this.source.read(entry.localHeaderOffset, LOCAL_HEADER_LENGTH), this.end);
+    } catch (error) {
+      throw corrupt(error);
+    }
+  }
+
+  /** zip.js's entry of an encrypted one, the directory listed by it once for the archive. */
+  async encryptedEntry(entry: ZipDirectoryEntry): Promise<FileEntry> {
+    this.encryptedEntries ??= (async () => {
+      const zip = await loadZip();
+      this.reader = new zip.ZipReader(new zip.BlobReader(await fs.openAsBlob(this.filePath)), {
+        password: this.password,
+        filenameValidation: 'tolerant',
+      } as ZipReaderConstructorOptions);
+      return this.reader.getEntries();
+    })();
+    const listed = await this.encryptedEntries.catch((error) => {
+      throw corrupt(error);
+    });
+    const found = listed[entry.index];
+    if (!found || found.directory || found.compressedSize !== entry.compressedSize)
+      throw corrupt(new Error('The entry is not where the directory says.'));
+    return found as FileEntry;
+  }
+
+  /** Writes a plain entry's bytes to `temporary`, counted against its declared size and the total. */
+  async writePlain(entry: ZipDirectoryEntry, temporary: string, written: WrittenBytes): Promise<void> {
+    if (entry.method !== 0 && entry.method !== 8)
+      throw corrupt(new Error(`The compression method ${entry.method} is not supported.`));
+    const start = await this.dataStart(entry);
+    const unpacksShort = () => corrupt(new Error('An entry unpacks to fewer bytes than it declares.'));
+    if (entry.compressedSize <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
+      const data = await this.source.read(start, entry.compressedSize);
+      let out: Uint8Array;
+      if (entry.method === 0) out = data;
+      else
+        out = await inflateRawBounded(data, entry.uncompressedSize).catch((error) => {
+          throw error instanceof InflateLimitError ? unpacksPastDeclared(entry) : corrupt(error);
+        });
+      if (out.length < entry.uncompressedSize) throw unpacksShort();
+      written.add(entry, out.length, out.length);
+      if (out.length <= SYNC_IO_BYTES) fs.writeFileSync(temporary, out);
+      else await fs.promises.writeFile(temporary, out);
+      return;
+    }
+    let entryBytes = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        entryBytes += chunk.length;
+        try {
+          written.add(entry, entryBytes, chunk.length);
+          callback(null, chunk);
+        } catch (error) {
+          callback(error as Error);
+        }
+      },
+    });
+    const input = fs.createReadStream(this.filePath, { start, end: start + entry.compressedSize - 1 });
+    const stages = entry.method === 8 ? [input, zlib.createInflateRaw(), counted] : [input, counted];
+    try {
+      if (entry.compressedSize === 0) fs.writeFileSync(temporary, new Uint8Array());
+      else await pipeline([...stages, fs.createWriteStream(temporary)]);
+    } catch (error) {
+      if (error instanceof ZipLimitError) throw error;
+      throw corrupt(error);
+    }
+    if (entryBytes < entry.uncompressedSize) throw unpacksShort();
+  }
 }
 
 /**
- * Opens the archive, reads its entries and hands them to `use` while the reader is open. An
+ * Opens the archive, reads its entries and hands them to `use` while the archive is open. An
  * archive past the entry limit is refused from its end record, and the listing stops at the limit
  * should the record understate the count.
  */
 async function withZipEntries<T>(
   filePath: string,
   password: string | undefined,
-  use: (entries: Entry[]) => Promise<T> | T,
+  use: (entries: ZipDirectoryEntry[], archive: OpenArchive) => Promise<T> | T,
 ): Promise<T> {
-  const reader = await openReader(filePath, password);
+  const archive = await OpenArchive.open(filePath, password);
   try {
-    await checkEndRecord(filePath);
-    const entries: Entry[] = [];
-    try {
-      for await (const entry of reader.getEntriesGenerator()) {
-        if (entries.length === MAX_ZIP_ENTRIES) throw tooManyEntries(`more than ${MAX_ZIP_ENTRIES}`);
-        entries.push(entry);
-      }
-    } catch (error) {
-      if (error instanceof ZipLimitError) throw error;
-      throw corrupt(error);
-    }
-    return await use(entries);
+    return await use(archive.entries, archive);
   } finally {
-    await reader.close().catch(() => undefined);
+    await archive.close();
   }
 }
 
-function readEntries(filePath: string, password?: string): Promise<Entry[]> {
+function readEntries(filePath: string, password?: string): Promise<ZipDirectoryEntry[]> {
   return withZipEntries(filePath, password, (entries) => entries);
 }
 
-function describeEntry(entry: Entry): NativeZipEntry {
+function describeEntry(entry: ZipDirectoryEntry): NativeZipEntry {
   return {
     name: entryPath(entry.filename),
     size: entry.uncompressedSize,
@@ -186,12 +327,15 @@ export async function totalUncompressedSize(filePath: string): Promise<number> {
 }
 
 async function writeEntryTo(
-  entry: FileEntry,
+  archive: OpenArchive,
+  entry: ZipDirectoryEntry,
   target: string,
   password: string | undefined,
   written: WrittenBytes,
 ): Promise<void> {
   await writeFileAtomically(target, async (temporary) => {
+    if (!entry.encrypted) return archive.writePlain(entry, temporary, written);
+    const encrypted = await archive.encryptedEntry(entry);
     const out = fs.createWriteStream(temporary);
     let entryBytes = 0;
     let limit: ZipLimitError | null = null;
@@ -209,7 +353,7 @@ async function writeEntryTo(
     });
     const piped = counted.readable.pipeTo(Writable.toWeb(out) as WritableStream<Uint8Array>).catch(() => undefined);
     try {
-      await entry.getData(counted.writable, { password });
+      await encrypted.getData(counted.writable, { password });
       await piped;
     } catch (error) {
       out.destroy();
@@ -236,14 +380,14 @@ export async function extractZipEntry(
 ): Promise<void> {
   if (typeof entryName !== 'string' || isUnsafeEntryName(entryName))
     throw new Error(`Refusing unsafe zip entry name: ${String(entryName).slice(0, 120)}`);
-  await withZipEntries(filePath, password, async (entries) => {
+  await withZipEntries(filePath, password, async (entries, archive) => {
     const wanted = entryPath(entryName);
     const entry = entries.find((candidate) => entryPath(candidate.filename) === wanted);
     if (!entry) throw new Error(`Zip entry not found: ${entryName}`);
     if (entry.directory) throw new Error(`Zip entry is a directory: ${entryName}`);
     if (entry.encrypted && !password) throw new Error(`Zip entry is password protected: ${entryName}`);
     checkZipLimits([entry]);
-    await writeEntryTo(entry, outputPath, password, new WrittenBytes());
+    await writeEntryTo(archive, entry, outputPath, password, new WrittenBytes());
   });
 }
 
@@ -251,28 +395,36 @@ export async function extractZipEntry(
  * An archive whose protection is its encryption: every file entry AES-encrypted (a plain entry
  * could be swapped in by anyone, and ZipCrypto is easily broken). Folders carry no data.
  */
-function assertAllAes(entries: readonly Entry[]): void {
+function assertAllAes(entries: readonly ZipDirectoryEntry[]): void {
   const files = entries.filter((entry) => !entry.directory);
-  const weak = files.find((entry) => entry.encrypted && (entry.zipCrypto || !entry.extraFieldAES));
+  const weak = files.find((entry) => entry.encrypted && !entry.aes);
   if (weak) throw new Error(`${ZIP_WEAK_ENCRYPTION_CODE}: ${weak.filename.slice(0, 120)} is not AES-encrypted.`);
   const plain = files.find((entry) => !entry.encrypted);
   if (plain) throw new Error(`${ZIP_PLAIN_ENTRY_CODE}: ${plain.filename.slice(0, 120)} is not encrypted.`);
 }
 
-/** The topmost folder below `root` that the path's folders would add (null when they all exist). */
-async function firstMissingFolder(root: string, folder: string): Promise<string | null> {
-  let missing: string | null = null;
-  for (let current = folder; current !== root && isInside(root, current); current = path.dirname(current)) {
-    if (
-      await fs.promises.stat(current).then(
-        () => false,
-        () => true,
-      )
-    )
+/**
+ * The folders of one extraction: which of them it made (to remove them should it fail), and
+ * which are known to be there, so that each folder is looked up once for all its entries.
+ */
+class ExtractionFolders {
+  readonly made: string[] = [];
+  private readonly present = new Set<string>();
+
+  constructor(private readonly root: string) {}
+
+  /** Notes the topmost folder below the root that `folder` adds, then counts `folder` as there. */
+  prepare(folder: string): void {
+    let missing: string | null = null;
+    let current = folder;
+    for (; current !== this.root && isInside(this.root, current); current = path.dirname(current)) {
+      if (this.present.has(current)) break;
+      if (fs.existsSync(current)) break;
       missing = current;
-    else break;
+    }
+    if (missing) this.made.push(missing);
+    for (let at = folder; at !== current; at = path.dirname(at)) this.present.add(at);
   }
-  return missing;
 }
 
 /**
@@ -287,7 +439,7 @@ export async function extractZipArchive(
   password?: string,
   options: { requireAes?: boolean } = {},
 ): Promise<string[]> {
-  return withZipEntries(filePath, password, async (entries) => {
+  return withZipEntries(filePath, password, async (entries, archive) => {
     const unsafe = entries.find(
       (entry) =>
         isUnsafeEntryName(entry.filename) ||
@@ -297,26 +449,27 @@ export async function extractZipArchive(
     if (options.requireAes) assertAllAes(entries);
     checkZipLimits(entries);
     const written: string[] = [];
-    const madeFolders: string[] = [];
+    const folders = new ExtractionFolders(targetDirectory);
     const bytes = new WrittenBytes();
+    const giveWay = timeSlices();
     try {
       for (const entry of entries) {
         const name = entryPath(entry.filename);
         const target = path.join(targetDirectory, name);
-        const made = await firstMissingFolder(targetDirectory, entry.directory ? target : path.dirname(target));
-        if (made) madeFolders.push(made);
-        if (entry.directory) await fs.promises.mkdir(target, { recursive: true });
+        folders.prepare(entry.directory ? target : path.dirname(target));
+        if (entry.directory) fs.mkdirSync(target, { recursive: true });
         else {
-          await writeEntryTo(entry, target, password, bytes);
+          await writeEntryTo(archive, entry, target, password, bytes);
           written.push(name);
         }
+        await giveWay();
       }
     } catch (error) {
       // a refused or broken archive leaves nothing of itself behind
       await Promise.all(
         written.map((name) => fs.promises.rm(path.join(targetDirectory, name), { force: true }).catch(() => undefined)),
       );
-      for (const folder of madeFolders.reverse())
+      for (const folder of folders.made.reverse())
         await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
