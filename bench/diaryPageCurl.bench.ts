@@ -4,20 +4,10 @@
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openPhoneApp } from '../e2e/support/aiChatSession';
 import { openCompanionFromImTab } from '../e2e/support/imHome';
+import { describeTask, traceMainThread, type MainThreadTask } from './support';
 
 const TARGET_MS = 16;
 const STEPS = 40;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  /** Time the thread ran on a CPU; below `dur` when the machine's load kept it waiting. */
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
 
 const host = await startTestHost();
 const { getDatabase } = await import('../src/database/database');
@@ -70,27 +60,12 @@ try {
   };
   // One untraced turn first, so that the runs time the curl rather than the page compiling its code.
   await dragBack();
-  const runs: number[] = [];
-  const cpu: number[] = [];
-  for (let run = 0; run < 3; run += 1) {
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    await dragBack();
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-    const main = trace.traceEvents.find(
-      (event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-    );
-    const tasks = trace.traceEvents.filter(
-      (event) =>
-        event.ph === 'X' && event.name === 'RunTask' && main && event.pid === main.pid && event.tid === main.tid,
-    );
-    const longest = tasks.reduce<TraceEvent | null>((a, b) => ((b.dur ?? 0) > (a?.dur ?? 0) ? b : a), null);
-    runs.push((longest?.dur ?? 0) / 1000);
-    cpu.push((longest?.tdur ?? 0) / 1000);
-  }
-  worst = Math.max(...runs);
+  const longest: MainThreadTask[] = [];
+  for (let run = 0; run < 3; run += 1) longest.push((await traceMainThread(browser, page, dragBack))[0]!);
+  worst = Math.max(...longest.map((task) => task.ms));
   console.log(
-    `diary page curl drag: longest main-thread task per run ${runs.map((ms) => ms.toFixed(1)).join(' / ')} ms ` +
-      `(of it on a CPU ${cpu.map((ms) => ms.toFixed(1)).join(' / ')} ms; target <= ${TARGET_MS} ms)`,
+    `diary page curl drag: longest main-thread task per run (target <= ${TARGET_MS} ms):\n  ` +
+      longest.map(describeTask).join('\n  '),
   );
 } finally {
   await browser.close();

@@ -4,9 +4,13 @@
 // (target each: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { pullImHome } from '../e2e/support/imHome';
-import { pageFrameIntervals, reportFrameCases } from './support';
+import { describeTask, pageFrameIntervals, reportFrameCases, traceMainThread } from './support';
 
 const THREADS = 500;
+// With LUMENO_BENCH_TRACE set, each case also runs under the browser's trace and prints its longest
+// main-thread tasks and where their time went (the trace slows the page: read the frames then as a
+// diagnosis, not as the result).
+const TRACE = Boolean(process.env.LUMENO_BENCH_TRACE);
 
 async function seed() {
   const { getDatabase } = await import('../src/database/database');
@@ -44,6 +48,21 @@ async function waitForValue(read: () => Promise<number>, value: number): Promise
   throw new Error(`still ${await read()}, not ${value}`);
 }
 
+async function framesOf(
+  browser: import('playwright-core').Browser,
+  page: import('playwright-core').Page,
+  name: string,
+  work: () => Promise<void>,
+): Promise<number[]> {
+  if (!TRACE) return pageFrameIntervals(page, work);
+  let frames: number[] = [];
+  const tasks = await traceMainThread(browser, page, async () => {
+    frames = await pageFrameIntervals(page, work);
+  });
+  console.log(`${name}, longest tasks:\n  ${tasks.slice(0, 4).map(describeTask).join('\n  ')}`);
+  return frames;
+}
+
 async function main() {
   const host = await startTestHost();
   await seed();
@@ -59,7 +78,7 @@ async function main() {
     const list = home.getByTestId('im-thread-list');
     const box = (await list.boundingBox())!;
     await page.waitForTimeout(500);
-    const scroll = await pageFrameIntervals(page, async () => {
+    const scroll = await framesOf(browser, page, 'list scroll', async () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let step = 0; step < 120; step += 1) {
         await page.mouse.wheel(0, 400);
@@ -79,14 +98,14 @@ async function main() {
     await waitForValue(() => list.evaluate((element) => element.scrollTop), 0);
     await home.getByRole('button', { name: /^打开与 伙伴499 的聊天/ }).waitFor();
     await page.waitForTimeout(500);
-    const pull = await pageFrameIntervals(page, async () => {
+    const pull = await framesOf(browser, page, 'pull', async () => {
       await pullImHome(page, 320);
       await page.waitForTimeout(600);
     });
     await home.getByTestId('im-gallery-search').waitFor({ timeout: 10_000 });
     const card = home.getByTestId(/^im-gallery-card-/).first();
     await card.waitFor();
-    const hero = await pageFrameIntervals(page, async () => {
+    const hero = await framesOf(browser, page, 'hero', async () => {
       await card.click();
       await page.waitForTimeout(700);
       await page.keyboard.press('Escape');

@@ -2,9 +2,10 @@
 // `searchGlobalMessages`: one page of 40 and, for the global one, its exact count) on stores of
 // 10 000, 100 000 and 1 000 000 messages. One thread keeps 2 000 messages spread through the store
 // (its rowids far apart); the other messages fill 500 threads. "common" is in half the messages,
-// "medium" in one in a hundred, "seldom" in one in a thousand, "露营清单" in one in fifty (its
-// query gives three phrases of the trigram index beside three two-character slices) and "zebra"
-// in none; every 97th message is back-dated (an import), so rowid order is not quite time order.
+// "medium" in one in a hundred, "seldom" in one in a thousand, "露营清单" in one in forty-nine
+// (its query gives three phrases of the trigram index beside three two-character slices; 49 is
+// prime to every spread of the thread, so the thread holds it in the same share at every size)
+// and "zebra" in none; every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
 // Peers are the plainest statements returning the same rows: for the thread, the index's own
 // match over the whole table, kept to the thread and ordered by FTS5's bm25 (the order the service
@@ -40,7 +41,7 @@ const GLOBAL_TERMS = [
   ['absent', 'zebra'],
 ] as const;
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
-const STORE_VERSION = 'v2';
+const STORE_VERSION = 'v3';
 const STORE_ROOT = path.join(os.tmpdir(), `lumeno-bench-message-search-${STORE_VERSION}`);
 const SIZE_ENV = 'LUMENO_BENCH_SEARCH_SIZE';
 const MEDIANS_ENV = 'LUMENO_BENCH_SEARCH_MEDIANS';
@@ -59,7 +60,7 @@ SELECT printf('m%07d', n), CASE WHEN n % ${spread} = (n / ${spread}) % 2 AND n /
   CASE n % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
   ${word(3)} || ' ' || ${word(5)} || CASE WHEN n % 2 = 0 THEN ' common ' ELSE ' ' END || ${word(7)}
     || CASE WHEN n % 100 = 1 THEN ' medium' ELSE '' END || CASE WHEN n % 1000 = 3 THEN ' seldom' ELSE '' END
-    || CASE WHEN n % 50 = 1 THEN ' 周末露营清单' ELSE '' END
+    || CASE WHEN n % 49 = 1 THEN ' 周末露营清单' ELSE '' END
     || ' ' || ${word(11)} || ' number ' || n,
   'completed', ${at}, ${at}, ${at}
 FROM seq;

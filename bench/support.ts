@@ -144,6 +144,7 @@ export const GOAL_ITEMS = {
   12: 'trash retention',
   13: 'read-aloud',
   14: 'role cards',
+  15: 'gallery scrolling',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */
@@ -231,4 +232,90 @@ export async function timeInterleaved<A, B>(
     { ms: median(oursMs), result: oursResult },
     { ms: median(peerMs), result: peerResult },
   ];
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  /** Time the thread ran on a CPU; below `dur` when the machine's load kept it waiting. */
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+export interface MainThreadTask {
+  /** Elapsed milliseconds. */
+  ms: number;
+  /** Milliseconds the thread ran on a CPU. */
+  cpuMs: number;
+  /** Self time by trace event name (script, style, layout, paint…), largest first. */
+  parts: [string, number][];
+}
+
+/** Self time of each event name inside `task`, from the complete events nested in it. */
+function taskParts(task: TraceEvent, inside: TraceEvent[]): [string, number][] {
+  const self = new Map<string, number>();
+  const stack: { event: TraceEvent; end: number; child: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= upTo) {
+      const top = stack.pop()!;
+      self.set(top.event.name, (self.get(top.event.name) ?? 0) + (top.event.dur ?? 0) - top.child);
+      if (stack.length > 0) stack[stack.length - 1]!.child += top.event.dur ?? 0;
+    }
+  };
+  for (const event of [task, ...inside]) {
+    close(event.ts);
+    stack.push({ event, end: event.ts + (event.dur ?? 0), child: 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return [...self.entries()]
+    .map(([name, us]) => [name, us / 1000] as [string, number])
+    .filter(([, ms]) => ms >= 0.1)
+    .sort((a, b) => b[1] - a[1]);
+}
+
+/**
+ * Runs `work` under the browser's trace and returns the renderer main thread's tasks, longest
+ * first, each with its CPU time and where its time went.
+ */
+export async function traceMainThread(
+  browser: import('playwright-core').Browser,
+  page: import('playwright-core').Page,
+  work: () => Promise<void>,
+): Promise<MainThreadTask[]> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = trace.traceEvents.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const onMain = trace.traceEvents
+    .filter((event) => event.ph === 'X' && event.pid === main.pid && event.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = onMain.filter((event) => event.name === 'RunTask');
+  tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
+  return tasks.map((task, rank) => {
+    const end = task.ts + (task.dur ?? 0);
+    // Only the few longest are broken down: that is where a frame is lost.
+    const parts =
+      rank < 5
+        ? taskParts(
+            task,
+            onMain.filter((event) => event !== task && event.ts >= task.ts && event.ts + (event.dur ?? 0) <= end),
+          )
+        : [];
+    return { ms: (task.dur ?? 0) / 1000, cpuMs: (task.tdur ?? 0) / 1000, parts };
+  });
+}
+
+/** "12.3 ms (CPU 4.5 ms: FunctionCall 2.1, Layout 1.2, …)" for a task. */
+export function describeTask(task: MainThreadTask | undefined): string {
+  if (!task) return 'no task';
+  const parts = task.parts
+    .slice(0, 5)
+    .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+    .join(', ');
+  return `${task.ms.toFixed(1)} ms (CPU ${task.cpuMs.toFixed(1)} ms${parts ? `: ${parts}` : ''})`;
 }

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startTestHost, type TestHost } from './support';
 import { redrawPage } from './support/frameInput';
+import { textPdf } from './support/textPdf';
 import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
 
 // journey: read and export — documents opened with the app and from a chat's document card in
@@ -20,34 +21,6 @@ const SHOTS = path.resolve('test-results', 'document-reader');
 const FIXTURES = path.resolve('e2e', 'fixtures', 'reader');
 /** Lines of the long text; every tenth holds the searched word. */
 const LONG_LINES = 6000;
-
-function minimalPdf(pages: string[]): string {
-  const kids = pages.map((_, i) => `${3 + i * 2} 0 R`).join(' ');
-  const objects: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`,
-  ];
-  const font = 3 + pages.length * 2;
-  pages.forEach((text, i) => {
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents ${4 + i * 2} 0 R /Resources << /Font << /F1 ${font} 0 R >> >> >>`,
-    );
-    const stream = `BT /F1 24 Tf 30 300 Td (${text}) Tj ET`;
-    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
-  });
-  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return out;
-}
 
 const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/x">
 <script>window.parent.postMessage('{"type":"linkPress","url":"http://evil/"}','*');document.title='ran';</script></head>
@@ -88,7 +61,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(files.html, HOSTILE_HTML);
   fs.writeFileSync(files.text, 'line one lumeno\nline <b>two</b>\n\nLUMENO end\n');
-  fs.writeFileSync(files.pdf, minimalPdf(['Page one', 'Page two', 'Page three']));
+  fs.writeFileSync(files.pdf, textPdf(['Page one', 'Page two', 'Page three']));
   fs.writeFileSync(
     files.longText,
     Array.from(

@@ -294,4 +294,34 @@ describe('journey "IM home"', () => {
     await row('小雨').waitFor();
     expect(journey.pageErrors).toEqual([]);
   }, 120_000);
+
+  it('after a reload, the open second floor takes its own taps: the hidden list catches none', async () => {
+    await page.reload();
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await tapImTab(page);
+    await waitForImFeed(page);
+    await openImSecondFloor(page);
+    const wrapper = imHome(page).getByTestId('im-thread-list-wrapper');
+    await expect.poll(() => wrapper.getAttribute('aria-hidden')).toBe('true');
+    expect(await wrapper.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+    // The chat button of the card without a chat: what lies under its centre belongs to the floor.
+    const start = imHome(page).getByRole('button', { name: '与 夜行者 开启即时聊天' });
+    const box = (await start.boundingBox())!;
+    const owner = await page.evaluate(
+      ([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        if (hit?.closest('[data-testid="im-second-floor"]')) return 'floor';
+        return hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? 'nothing';
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(owner).toBe('floor');
+    await shot('17-second-floor-after-reload');
+    await start.click();
+    await page.getByTestId('route-layer-im-chat').getByText('夜行者').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('route-layer-im-chat').waitFor({ state: 'detached' });
+    await waitForImFeed(page);
+    expect(journey.pageErrors).toEqual([]);
+  }, 120_000);
 });

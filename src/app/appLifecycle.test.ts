@@ -97,7 +97,10 @@ describe('start-up', () => {
     ]);
     expect(timers.map((t) => t.ms)).toEqual([1400]);
     timers[0].callback();
-    expect(calls[calls.length - 1]).toBe('clearExpiredTrashOnIdle:["normal"]');
+    expect(calls.slice(-2)).toEqual([
+      'upgradeVisualHashesInBackground:["normal"]',
+      'clearExpiredTrashOnIdle:["normal"]',
+    ]);
   });
 
   it('fails with the error of the directory or database step', async () => {

@@ -188,18 +188,29 @@ describe('archive pages', () => {
 });
 
 describe('headless alarm task', () => {
-  it('routes IM ids and diary ids to their handlers, trimmed', async () => {
+  it('routes IM ids, the evening diary alarm and diary ids to their handlers, trimmed', async () => {
     const calls: string[] = [];
     const a = registerService('handleImAlarmHeadless', async (id: string) => void calls.push(`im:${id}`));
     const b = registerService('runDiaryJobForAnySpace', async (id: string) => void calls.push(`diary:${id}`));
+    const c = registerService('runEveningDiaryAlarm', async (id: string) => void calls.push(`evening:${id}`));
     await runLumenoDiaryAlarm({ jobId: '   ' });
     await runLumenoDiaryAlarm({});
     await runLumenoDiaryAlarm({ jobId: ' im_ping_t1 ' });
     await runLumenoDiaryAlarm({ jobId: 'im_staged_t2' });
     await runLumenoDiaryAlarm({ jobId: 'im_pingx' });
     await runLumenoDiaryAlarm({ jobId: 'diary_7' });
-    expect(calls).toEqual(['im:im_ping_t1', 'im:im_staged_t2', 'diary:im_pingx', 'diary:diary_7']);
+    await runLumenoDiaryAlarm({ jobId: ' im_diary_evening ' });
+    await runLumenoDiaryAlarm({ jobId: 'im_diary_evening_x' });
+    expect(calls).toEqual([
+      'im:im_ping_t1',
+      'im:im_staged_t2',
+      'diary:im_pingx',
+      'diary:diary_7',
+      'evening:im_diary_evening',
+      'diary:im_diary_evening_x',
+    ]);
     a();
     b();
+    c();
   });
 });

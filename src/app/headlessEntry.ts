@@ -3,6 +3,7 @@
 import '../companion/diary/diary.register';
 import { registerDiaryAlarmTask } from './headlessTask';
 import '../im/services/imAlarmHandler.register';
+import '../im/diary/eveningDiaryAlarm.register';
 
 registerDiaryAlarmTask();
 

@@ -1,6 +1,7 @@
 /**
- * The headless alarm task: IM alarm ids go to the IM alarm handler, every other id to the diary
- * job runner. Both handlers are reached when the task first needs them.
+ * The headless alarm task: IM alarm ids go to the IM alarm handler, the evening diary alarm to the
+ * evening diary pass, every other id to the diary job runner. The handlers are reached when the
+ * task first needs them.
  */
 import { registerHeadlessTask } from '../platform/headlessTasks';
 import { callRuntime } from './runtimeServices';
@@ -13,7 +14,11 @@ export async function runLumenoDiaryAlarm(payload: Record<string, unknown> | nul
   const jobId = raw.trim();
   if (jobId === '') return;
   const handler =
-    jobId.startsWith('im_staged_') || jobId.startsWith('im_ping_') ? 'handleImAlarmHeadless' : 'runDiaryJobForAnySpace';
+    jobId.startsWith('im_staged_') || jobId.startsWith('im_ping_')
+      ? 'handleImAlarmHeadless'
+      : jobId === 'im_diary_evening'
+        ? 'runEveningDiaryAlarm'
+        : 'runDiaryJobForAnySpace';
   if (!getService(handler)) throw new Error(`The headless handler ${handler} is not available.`);
   await callRuntime(handler, jobId);
 }

@@ -230,13 +230,14 @@ describe('personal session', () => {
     expect(h.events).not.toContain('clearExpiredTrashOnIdle');
   });
 
-  it('settles the staging files of a killed personal import in the idle work after an unlock', async () => {
+  it('settles the staging files of a killed personal import and old visual hashes in the idle work after an unlock', async () => {
     const h = harness();
     await h.controller.unlockPersonalSpace('abcd');
     h.events.length = 0;
     h.timers.find((t) => t.ms === 1400)!.callback();
     await new Promise((r) => setTimeout(r, 0));
     expect(h.events).toContain('cleanupImportStagingFiles');
+    expect(h.events).toContain('upgradeVisualHashesInBackground');
     await h.controller.lockPersonalSpace();
   });
 });

@@ -270,6 +270,7 @@ export class PersonalSessionController {
         deps.callRuntime('aiGenerationManager.reconcileInterruptedGenerations', 'personal').catch(logIdleWork);
         // Staging files of a personal import killed while the space was open are settled at the next unlock.
         deps.callRuntime('cleanupImportStagingFiles', 'personal').catch(logIdleWork);
+        deps.callRuntime('upgradeVisualHashesInBackground', 'personal', token).catch(logIdleWork);
         deps
           .callRuntime('reconcileThoughtSessions', 'personal')
           .then(() =>

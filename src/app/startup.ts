@@ -50,6 +50,8 @@ export async function initializeApp(deps: StartupDeps): Promise<void> {
   // Not cancelled on unmount: the cleanup belongs to the process, not to one App instance.
   deps.setTimer(() => {
     deps.runAfterInteractions(() => {
+      // Visual hashes stored another way are taken again, so that hashes compare like with like.
+      deps.callRuntime('upgradeVisualHashesInBackground', 'normal').catch(ignore);
       deps.callRuntime('clearExpiredTrashOnIdle', 'normal').catch((error) => {
         deps.warn('Lumeno normal trash idle cleanup failed.', errorMessage(error, 'unknown trash cleanup error'));
       });

@@ -115,6 +115,22 @@ export async function ensureMediaPerformanceIndexes(database: Runner): Promise<v
   );
 }
 
+/** How each image's visual hash was taken, and the hashes still to be taken again (few once they are). */
+export async function ensureImageVisualHashMethodSchema(database: Runner): Promise<void> {
+  if (!(await hasTable(database, 'image_assets'))) return;
+  await addMissingColumns(
+    database,
+    'image_assets',
+    [['visualHashMethod', 'INTEGER']],
+    'ensureImageVisualHashMethodSchema',
+  );
+  await execSchemaMigrationStatement(
+    database,
+    'CREATE INDEX IF NOT EXISTS idx_image_assets_visual_hash_pending ON image_assets (id) WHERE visualHash IS NOT NULL AND visualHashMethod IS NULL;',
+    'ensureImageVisualHashMethodSchema.indexPending',
+  );
+}
+
 /** The memory V2 tables: their creation text is idempotent, so it runs again as it is. */
 export async function ensureMemoryAggregateSchema(database: Runner): Promise<void> {
   await reshapeMemoryStoreTables(database);
@@ -338,6 +354,7 @@ export const SCHEMA_REPAIRS: ReadonlyArray<readonly [string, SchemaRepair]> = [
   ['ensureAiContinuityImportConsentSchema', ensureAiContinuityImportConsentSchema],
   ['ensureAiPerformanceIndexes', ensureAiPerformanceIndexes],
   ['ensureMediaPerformanceIndexes', ensureMediaPerformanceIndexes],
+  ['ensureImageVisualHashMethodSchema', ensureImageVisualHashMethodSchema],
   ['ensureMemoryAggregateSchema', ensureMemoryAggregateSchema],
   ['ensureMemoryScopeGovernance', ensureMemoryScopeGovernance],
   ['ensureAiCompanionMemorySchema', ensureAiCompanionMemorySchema],

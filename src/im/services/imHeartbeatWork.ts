@@ -2,7 +2,7 @@
 import { getDatabase } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
-import { startEveningDiaries } from '../diary/eveningDiaryRun';
+import { startEveningDiaryWork } from '../diary/eveningDiaryAlarm';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
 import { revealPendingMessages } from '../store/imThreadStore';
 import { notifyRevealedThread, revealDueBubblesInBackground } from './backgroundReveal';
@@ -41,7 +41,7 @@ export const imHeartbeatWork: HeartbeatScanWork = {
   getDuePendingPingThreadIds: async (space, now) =>
     (await imThreadRepository.getDuePendingPings(await getDatabase(space), space, now)).map((ping) => ping.threadId),
   executeWakeupGeneration,
-  startDailyWork: startEveningDiaries,
+  startDailyWork: startEveningDiaryWork,
   async suspendSpace(space) {
     if (replyOnlyPass?.space === space) replyOnlyPass = null;
     // Streams, detached reveals, back-offs and the space's running wake-ups.

@@ -1,5 +1,5 @@
 /** One asset as a picture tile: grid and justified cells, cover pickers. */
-import { memo, useEffect } from 'react';
+import { memo } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -11,19 +11,11 @@ import {
 } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
 import type { ImageListItem } from '../../database';
-import {
-  animate,
-  colors,
-  componentTokens,
-  formatDuration,
-  Icon,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from '../../ui';
+import { colors, componentTokens, formatDuration, Icon } from '../../ui';
 import { assetAccessibilityLabel } from './assetCellText';
 import { globalScrollState } from './scrollState';
 import { SecureImage } from './SecureImage';
+import { useTileFadeIn } from './tileFadeIn';
 
 export const LONG_PRESS_MS = 700;
 
@@ -41,24 +33,6 @@ export interface ThumbnailTileProps {
   hideFavoriteBadge?: boolean;
 }
 
-/** Fade-in delay of a tile: later tiles wait longer, never more than 200 ms. */
-export function tileFadeDelayMs(index: number | undefined): number {
-  return index === undefined ? 0 : Math.min(index * 20, 200);
-}
-
-export function useFadeIn(index: number | undefined) {
-  const opacity = useSharedValue(0);
-  useEffect(() => {
-    const delay = tileFadeDelayMs(index);
-    const duration = index === undefined ? 400 : 500;
-    const timer = setTimeout(() => animate(opacity, withTiming(1, { duration })), delay);
-    return () => clearTimeout(timer);
-    // Only the first showing fades.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return useAnimatedStyle(() => ({ opacity: opacity.value }), [opacity]);
-}
-
 function ThumbnailTileView({
   image,
   space = 'normal',
@@ -72,7 +46,7 @@ function ThumbnailTileView({
   containerStyle,
   hideFavoriteBadge = false,
 }: ThumbnailTileProps) {
-  const fade = useFadeIn(index);
+  const fade = useTileFadeIn(index);
   const picture = image.coverThumbnailFileUri || image.thumbnailFileUri;
   const auto = aspectRatio === 'auto';
   const body = (

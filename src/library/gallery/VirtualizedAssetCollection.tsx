@@ -19,14 +19,15 @@ import {
 import type { ImageListItem } from '../../database';
 import { colors } from '../../ui';
 import {
-  buildCollectionEntries,
   COLLECTION_BOTTOM_PADDING,
   DETAIL_ROW_SPACING,
   entryLayout,
+  extendCollectionEntries,
   GRID_SPACING,
   gridCellSize,
   openingEntryIndex,
   type CollectionEntry,
+  type CollectionLayoutState,
 } from './assetCollectionLayout';
 import { globalViewState } from './globalViewState';
 import { JustifiedRowView } from './JustifiedRowView';
@@ -76,12 +77,13 @@ function VirtualizedAssetCollectionView({
   const list = listRef ?? ownList;
   const scrollHandlers = useRef(createScrollHandlers()).current;
 
-  const entries = useMemo(() => buildCollectionEntries(images, viewMode, width), [images, viewMode, width]);
-  const byId = useMemo(() => {
-    const map = new Map<number, { item: ImageListItem; index: number }>();
-    images.forEach((item, index) => map.set(item.id, { item, index }));
-    return map;
-  }, [images]);
+  // A next page extends the layout and the id map instead of building them again.
+  const layoutState = useRef<CollectionLayoutState | null>(null);
+  const layout = useMemo(() => {
+    layoutState.current = extendCollectionEntries(layoutState.current, images, viewMode, width);
+    return layoutState.current;
+  }, [images, viewMode, width]);
+  const { entries, byId } = layout;
 
   // Worked out once, at the first draw.
   const openingIndex = useRef<number | null | undefined>(undefined);
@@ -209,6 +211,7 @@ function VirtualizedAssetCollectionView({
           images.length === 0 && emptyComponent ? styles.stretch : null,
           contentContainerStyle,
         ]}
+        testID="asset-collection-list"
       />
     </View>
   );

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { ImageListItem } from '../../database';
-import { buildCollectionEntries, entryLayout, openingEntryIndex } from './assetCollectionLayout';
+import {
+  buildCollectionEntries,
+  entryLayout,
+  extendCollectionEntries,
+  openingEntryIndex,
+} from './assetCollectionLayout';
 import { assetAccessibilityLabel, assetDetailLine, assetRelationLine } from './assetCellText';
 
 const asset = (id: number, patch: Partial<ImageListItem> = {}) =>
@@ -44,6 +49,51 @@ describe('asset collection geometry', () => {
     const justified = buildCollectionEntries(images, 'justified', 390);
     expect(justified[1].key).toBe('jr-1');
     expect(entryLayout(justified, 'justified', 390, 1)).toEqual({ length: 129, offset: 129, index: 1 });
+  });
+});
+
+describe('a list that grows page by page', () => {
+  // Shapes that close rows early, fill them, stand alone (wide in a narrow width) and clamp.
+  const shapes = [
+    [1600, 900],
+    [900, 1600],
+    [1000, 1000],
+    [4000, 1000],
+    [0, 0],
+    [1200, 900],
+  ];
+  const many = Array.from({ length: 203 }, (_, i) => {
+    const [width, height] = shapes[(i * 7 + (i >> 2)) % shapes.length]!;
+    return asset(i + 1, { width, height });
+  });
+
+  it.each([
+    ['justified', 390, [48, 96, 97, 150, 203]],
+    ['justified', 250, [1, 2, 48, 203]],
+    ['grid', 390, [48, 49, 100, 203]],
+    ['detail', 390, [10, 203]],
+  ] as const)('%s at %d: each next page gives the entries and positions of a fresh build', (mode, width, pages) => {
+    let state = extendCollectionEntries(null, many.slice(0, pages[0]), mode, width);
+    const firstMap = state.byId;
+    for (const size of pages.slice(1)) {
+      state = extendCollectionEntries(state, many.slice(0, size), mode, width);
+      expect(state.entries).toEqual(buildCollectionEntries(many.slice(0, size), mode, width));
+      expect(state.byId).toBe(firstMap);
+      expect(state.byId.get(many[size - 1]!.id)).toEqual({ item: many[size - 1], index: size - 1 });
+    }
+  });
+
+  it('builds anew when the list changed other than at its end, or the width or mode changed', () => {
+    const first = extendCollectionEntries(null, many.slice(0, 60), 'justified', 390);
+    const reordered = [many[1]!, many[0]!, ...many.slice(2, 90)];
+    const rebuilt = extendCollectionEntries(first, reordered, 'justified', 390);
+    expect(rebuilt.entries).toEqual(buildCollectionEntries(reordered, 'justified', 390));
+    expect(rebuilt.byId).not.toBe(first.byId);
+    expect(rebuilt.byId.get(many[0]!.id)?.index).toBe(1);
+    const wider = extendCollectionEntries(first, many.slice(0, 90), 'justified', 600);
+    expect(wider.entries).toEqual(buildCollectionEntries(many.slice(0, 90), 'justified', 600));
+    const same = extendCollectionEntries(first, [...many.slice(0, 60)], 'justified', 390);
+    expect(same.entries).toBe(first.entries);
   });
 });
 

@@ -28,21 +28,104 @@ export function buildCollectionEntries<T extends ImageListItem>(
   viewMode: AssetListViewMode,
   windowWidth: number,
 ): CollectionEntry<T>[] {
+  return entriesFrom([], images, 0, 0, viewMode, windowWidth);
+}
+
+/** The entries before `kept` followed by those of `images` from `firstImage` on. */
+function entriesFrom<T extends ImageListItem>(
+  kept: CollectionEntry<T>[],
+  images: readonly T[],
+  firstImage: number,
+  top: number,
+  viewMode: AssetListViewMode,
+  windowWidth: number,
+): CollectionEntry<T>[] {
+  const entries = kept;
   if (viewMode === 'justified') {
-    return computeJustifiedLayout(images, {
+    const rows = computeJustifiedLayout(firstImage === 0 ? images : images.slice(firstImage), {
       containerWidth: windowWidth,
       gap: JUSTIFIED_GAP,
       rowGap: JUSTIFIED_ROW_GAP,
       targetHeight: JUSTIFIED_TARGET_HEIGHT,
-    }).map((row, index) => ({ kind: 'justified', key: `jr-${index}`, row }));
+      startTop: top,
+    });
+    for (const row of rows) entries.push({ kind: 'justified', key: `jr-${entries.length}`, row });
+    return entries;
   }
   const perEntry = viewMode === 'grid' ? GRID_COLUMNS : 1;
-  const entries: CollectionEntry<T>[] = [];
-  for (let first = 0; first < images.length; first += perEntry) {
+  for (let first = firstImage; first < images.length; first += perEntry) {
     const items = images.slice(first, first + perEntry);
     entries.push({ kind: 'assets', key: String(items[0].id), items, firstIndex: first });
   }
   return entries;
+}
+
+export interface CollectionLayoutState<T extends ImageListItem = ImageListItem> {
+  images: readonly T[];
+  viewMode: AssetListViewMode;
+  windowWidth: number;
+  entries: CollectionEntry<T>[];
+  /** Each asset and its position in `images`, by id. */
+  byId: ReadonlyMap<number, { item: T; index: number }>;
+}
+
+function indexById<T extends ImageListItem>(
+  images: readonly T[],
+  from: number,
+  map: Map<number, { item: T; index: number }> = new Map(),
+) {
+  for (let index = from; index < images.length; index += 1) map.set(images[index]!.id, { item: images[index]!, index });
+  return map;
+}
+
+/** Whether `images` begins with every item of `earlier`, the same records in the same order. */
+function extendsList<T>(earlier: readonly T[], images: readonly T[]): boolean {
+  if (earlier.length === 0 || images.length < earlier.length) return false;
+  for (let index = earlier.length - 1; index >= 0; index -= 1) if (earlier[index] !== images[index]) return false;
+  return true;
+}
+
+/**
+ * The entries of `images`, the same as `buildCollectionEntries` gives. When the list only grew at
+ * its end since `previous` (the next page of a paged list), the entries before the last one are
+ * kept and only the rest is laid out again, so a page costs the page rather than the whole list.
+ */
+export function extendCollectionEntries<T extends ImageListItem>(
+  previous: CollectionLayoutState<T> | null,
+  images: readonly T[],
+  viewMode: AssetListViewMode,
+  windowWidth: number,
+): CollectionLayoutState<T> {
+  if (
+    previous &&
+    previous.viewMode === viewMode &&
+    previous.windowWidth === windowWidth &&
+    previous.entries.length > 0 &&
+    extendsList(previous.images, images)
+  ) {
+    if (previous.images.length === images.length) return { ...previous, images };
+    const kept = previous.entries.slice(0, -1);
+    const last = previous.entries[previous.entries.length - 1]!;
+    const firstImage = last.kind === 'assets' ? last.firstIndex : previous.images.length - last.row.cells.length;
+    const top = last.kind === 'justified' ? last.row.top : 0;
+    // The earlier ids keep their items and positions: the map only grows, and it stays the same
+    // map, so cells already drawn have nothing new to draw.
+    const byId = indexById(images, previous.images.length, previous.byId as Map<number, { item: T; index: number }>);
+    return {
+      images,
+      viewMode,
+      windowWidth,
+      entries: entriesFrom(kept, images, firstImage, top, viewMode, windowWidth),
+      byId,
+    };
+  }
+  return {
+    images,
+    viewMode,
+    windowWidth,
+    entries: buildCollectionEntries(images, viewMode, windowWidth),
+    byId: indexById(images, 0),
+  };
 }
 
 export function entryLayout(

@@ -36,6 +36,11 @@ export interface JustifiedLayoutOptions {
   gap?: number;
   rowGap?: number;
   targetHeight?: number;
+  /**
+   * Offset of the first row. Rows close in item order and never depend on later items, so a list
+   * that grew at its end is laid out again from its last (open) row at that row's top.
+   */
+  startTop?: number;
 }
 
 export function clampRatio(width: number | null | undefined, height: number | null | undefined): number {
@@ -55,7 +60,7 @@ export function computeJustifiedLayout<T extends JustifiedItem>(
   const minHeight = Math.max(100, 0.6 * target);
   const maxHeight = 1.5 * target;
   const rows: JustifiedRow<T>[] = [];
-  let top = 0;
+  let top = options.startTop ?? 0;
   let open: { item: T; ratio: number }[] = [];
   let ratioSum = 0;
 

@@ -85,20 +85,25 @@ export function useFilteredAssetCollection<F extends { similarDuplicate: boolean
   const swipe = list.swipe;
   const selecting = selection.isSelectionMode || input.selectionRequested;
 
+  // The list as it is now, read at the tap: a next page then leaves the tap handler, and so every
+  // drawn cell, as it was.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const { toggleSelection } = selection;
   const openAsset = useCallback(
     (id: number) => {
       if (selecting) {
-        selection.toggleSelection(id);
+        toggleSelection(id);
         return;
       }
-      const item = items.find((candidate) => candidate.id === id);
+      const item = itemsRef.current.find((candidate) => candidate.id === id);
       if (item?.mediaType === 'video') {
         onOpenImageDetail?.(id);
         return;
       }
       onOpenImage?.(id, viewerContextRef.current(similarIds));
     },
-    [selecting, selection, items, onOpenImageDetail, onOpenImage, similarIds],
+    [selecting, toggleSelection, onOpenImageDetail, onOpenImage, similarIds],
   );
 
   const renderAsset = useCallback(

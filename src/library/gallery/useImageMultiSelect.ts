@@ -34,16 +34,15 @@ export function toggleId(selection: readonly number[], id: number): number[] {
 
 export function useImageMultiSelect(shownIds: readonly number[]): ImageMultiSelect {
   const [selectedImageIds, setSelectedImageIds] = useState<number[]>([]);
-  const shownKey = shownIds.join(',');
 
+  // The shown ids come memoised from the list; a new list (a next page) keeps what is still shown.
   useEffect(() => {
     setSelectedImageIds((previous) => {
+      if (previous.length === 0) return previous;
       const kept = keepShownIds(previous, shownIds);
       return kept.length === previous.length ? previous : kept;
     });
-    // shownKey stands for the ids.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shownKey]);
+  }, [shownIds]);
 
   const isSelectionMode = selectedImageIds.length > 0;
   useEffect(() => {
@@ -58,15 +57,13 @@ export function useImageMultiSelect(shownIds: readonly number[]): ImageMultiSele
   const toggleSelection = useCallback((id: number) => setSelectedImageIds((previous) => toggleId(previous, id)), []);
   const toggleSelectAll = useCallback(
     () => setSelectedImageIds(allSelected ? [] : [...shownIds]),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [allSelected, shownKey],
+    [allSelected, shownIds],
   );
   const enterSelection = useCallback((id: number) => setSelectedImageIds([id]), []);
   const clearSelection = useCallback(() => setSelectedImageIds([]), []);
   const applyRuleSelection = useCallback(
     (ids: readonly number[]) => setSelectedImageIds(pickShownRuleIds(ids, shownIds)),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [shownKey],
+    [shownIds],
   );
 
   return useMemo(

@@ -11,6 +11,7 @@ import {
 import { errorMessage } from '../../lib/errors';
 import { computeFileSha256, computeImageDHash } from '../../native/mediaBridge';
 import { liveTaskIds } from './interruptedTasks';
+import { upgradeVisualHashes } from './visualHashUpgrade';
 
 export const DUPLICATE_SCAN_LIMIT = 500;
 export const DUPLICATE_SCAN_TASK_TYPE = 'duplicate-scan';
@@ -24,6 +25,10 @@ export interface DuplicateScanResult {
 }
 
 export async function runDuplicateDetectionScan(space: DataSpace = 'normal'): Promise<DuplicateScanResult> {
+  // Similar groups compare hashes taken one way: those stored another way are taken again first.
+  await upgradeVisualHashes(space).catch((error) =>
+    console.warn('Lumeno visual hash upgrade before the duplicate scan failed.', error),
+  );
   // Kept outside the database task: a retried task carries on with the same row and the assets not yet done.
   let task: BackgroundTaskRecord | null = null;
   let pending: Awaited<ReturnType<typeof imageRepository.findAssetsMissingDuplicateHashes>> | null = null;

@@ -22,6 +22,7 @@ import {
   type TransactionalDatabase,
   type SerializedSqliteDatabase,
   type TagRecord,
+  VISUAL_HASH_METHOD,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
 import { devLog } from '../../lib/developerLog';
@@ -76,6 +77,7 @@ import {
   isDiskFullError,
 } from './importFailureText';
 import { generateThumbnailWithDHash } from './thumbnails';
+import { upgradeVisualHashes } from './visualHashUpgrade';
 import { buildIpScopedDir, getOriginalsDir, joinStoragePath, whenStoragePathsReady } from '../../storage/storagePaths';
 import { warnOnFailure } from '#/lib/log';
 
@@ -225,6 +227,15 @@ export async function shouldSkipDuplicateImport(
     if ((await imageRepository.findByVisualHash(db, visualHash)).length > 0) return DUPLICATE_SIMILAR_REASON;
   }
   return null;
+}
+
+/**
+ * The similar-picture rule compares the new hashes with the stored ones: those not yet taken
+ * today's way are taken again first (once; later imports find none).
+ */
+async function hashesComparableFor(request: ImageImportBaseRequest, space: DataSpace): Promise<void> {
+  if (request.duplicateDecision !== 'skipSimilar') return;
+  await upgradeVisualHashes(space, { taskToken: request.taskToken ?? null, signal: request.signal });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -389,6 +400,7 @@ async function performSingleImageImport(
         fileSize: size,
         contentHash,
         visualHash,
+        visualHashMethod: VISUAL_HASH_METHOD,
         isFavorite: input.isFavorite,
         note: input.note,
       });
@@ -550,6 +562,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       });
       images = preflight.resolvedAssets;
     }
+    if (images.length > 0) await hashesComparableFor(request, space);
     const commitBudget = request.commitBudget ?? createMediaImportCommitBudget();
     const groupIds = resolveRequestGroupIds(request);
     const poolSize = Math.max(
@@ -738,6 +751,7 @@ export async function importSingleImage(request: SingleImageRequest): Promise<Im
     signal: request.signal,
   });
   const pickedAsset = preflight.resolvedAssets[0];
+  await hashesComparableFor(request, space);
   const commitBudget = createMediaImportCommitBudget();
   const groupIds = resolveRequestGroupIds(request);
   let workDirectory: ImportWorkDirectory | null = null;

@@ -19,3 +19,4 @@ export * from './packageFiles';
 export * from './packageImport';
 export * from './shareCollect';
 export * from './duplicateScan';
+export * from './visualHashUpgrade';

@@ -282,6 +282,8 @@ CREATE INDEX idx_image_assets_media_live_source ON image_assets (mediaType, dele
 CREATE INDEX idx_image_assets_media_live_updated ON image_assets (mediaType, deletedAt, updatedAt DESC, id DESC);
 -- index idx_image_assets_media_live_viewed on image_assets
 CREATE INDEX idx_image_assets_media_live_viewed ON image_assets (mediaType, deletedAt, lastViewedAt DESC, id DESC);
+-- index idx_image_assets_visual_hash_pending on image_assets
+CREATE INDEX idx_image_assets_visual_hash_pending ON image_assets (id) WHERE visualHash IS NOT NULL AND visualHashMethod IS NULL;
 -- index idx_image_groups_group_asset on image_groups
 CREATE INDEX idx_image_groups_group_asset ON image_groups (groupId, imageAssetId);
 -- index idx_image_tags_tag_asset on image_tags
@@ -1621,7 +1623,7 @@ CREATE TABLE image_assets (
   previewStatus TEXT DEFAULT 'ready',
   contentHash TEXT,
   visualHash TEXT
-);
+, visualHashMethod INTEGER);
 -- table image_groups on image_groups
 CREATE TABLE image_groups (
   imageAssetId INTEGER NOT NULL REFERENCES image_assets (id) ON DELETE CASCADE,

@@ -12,7 +12,7 @@ import {
   type GlobalMessageSearchItem,
 } from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
-import { phrasesCoverSubstrings, readThreadFullTextHits } from './threadFullTextHits';
+import { phrasesCoverSubstrings, readThreadFullTextHits, type ThreadHitConditions } from './threadFullTextHits';
 import { getOne, withoutColumns } from './sqlHelpers';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
 import { limitClause, placeholders, type SqlDatabase, type SqliteValue } from '../../sql';
@@ -116,7 +116,7 @@ async function searchThreadFullText(
   db: SqlDatabase,
   request: MessageSearchRequest,
   ftsQuery: string,
-  conditions: { sql: string; values: SqliteValue[] },
+  conditions: ThreadHitConditions,
 ): Promise<{ live: AiMessage[]; versions: AiMessage[]; substringsFound: boolean }> {
   const terms = buildSearchTerms(request.query).slice(0, 8);
   const searched = { all: false };
@@ -158,7 +158,11 @@ export async function searchCompletedMessageFts(db: SqlDatabase, request: Messag
   const conditions = `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}${excluded.sql}`;
   const conditionValues: SqliteValue[] = [request.threadId, ...route.values, ...excluded.values];
   try {
-    const found = await searchThreadFullText(db, request, ftsQuery, { sql: conditions, values: conditionValues });
+    const found = await searchThreadFullText(db, request, ftsQuery, {
+      sql: conditions,
+      values: conditionValues,
+      threadId: request.threadId,
+    });
     // Version hits carry their archived text before they are merged, as the version search gives them.
     const versions = await materializeMessagesForBranchScopes(db, found.versions, request.branchScopes);
     const merged = mergeMessageSearchRows(found.live, versions, request.limit);

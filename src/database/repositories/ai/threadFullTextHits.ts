@@ -20,6 +20,12 @@ import type { SqlDatabase, SqliteValue } from '../../sql';
 const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
 /** Up to this many matches in the whole table, the index's own match answers (a page of them costs less than a thread's rows). */
 export const FEW_MATCHES = 1_000;
+/**
+ * With several phrases, up to this many whole-table matches per row of the thread the index's own
+ * match answers: the thread's path then reads every row of the thread and counts each phrase's
+ * matches over the table, which costs about as much as reading that many matches.
+ */
+const WHOLE_TABLE_MATCHES_PER_THREAD_ROW = 4;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -239,6 +245,8 @@ export interface ThreadHitConditions {
   /** Conditions on `m` (the thread, status, role, route, exclusions) and their values. */
   sql: string;
   values: SqliteValue[];
+  /** The thread the conditions keep to, when they keep to one. */
+  threadId?: string;
 }
 
 export type ThreadHitRow = AiMessage & { messageRowId: number };
@@ -272,16 +280,33 @@ export async function readThreadFullTextHits(
   // Inside a transaction the index's writes wait in memory until the commit, with the averages
   // record behind them: only the index's own match and bm25 see them.
   if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true) return wholeTable();
-  const head = await db.getFirst<{ matches: number; block: SqliteValue }>(
-    `SELECT (SELECT count(*) FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? LIMIT ?)) AS matches,
-       (${FULL_TEXT_AVERAGES_SQL}) AS block`,
-    [ftsQuery, Math.max(fewMatches, 0) + 1],
+  // With several phrases the thread's own path also counts each phrase over the table, so the
+  // bound up to which the index's own match answers grows with the thread.
+  const perThreadRow = usable.length > 1 && conditions.threadId !== undefined && fewMatches >= 0;
+  const head = await db.getFirst<{ matches: number; few: number; block: SqliteValue }>(
+    `WITH bound AS MATERIALIZED (SELECT CASE WHEN ? THEN max(?, ? * (
+         SELECT count(*) FROM ai_messages WHERE threadId = ?)) ELSE ? END AS few)
+     SELECT bound.few AS few, (${FULL_TEXT_AVERAGES_SQL}) AS block,
+       (SELECT count(*) FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ?
+         LIMIT (SELECT max(few, 0) + 1 FROM bound))) AS matches
+     FROM bound`,
+    [
+      perThreadRow ? 1 : 0,
+      fewMatches,
+      WHOLE_TABLE_MATCHES_PER_THREAD_ROW,
+      conditions.threadId ?? null,
+      fewMatches,
+      ftsQuery,
+    ],
   );
   const averages = parseFullTextAverages(head?.block);
   if (!averages || averages.rows === 0) return [];
   searched.all = usable.length === phrases.length;
+  const matches = Number(head?.matches ?? 0);
+  // No match in the whole table, none in the thread.
+  if (matches === 0) return [];
   // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
-  if (Number(head?.matches ?? 0) <= fewMatches) return wholeTable();
+  if (matches <= Number(head?.few ?? -1)) return wholeTable();
   const averageTokens = averages.tokens / averages.rows;
   const [single] = usable;
   if (usable.length === 1) {

@@ -71,6 +71,20 @@ export interface DuplicateHashesInput {
 
 const VISUAL_HASH = /^[0-9a-fA-F]{16}$/;
 
+/**
+ * The way of today's visual hashes (`differenceHashOfImage` of the platform: from the picture
+ * reduced as its thumbnail is). A stored hash without it was taken another way, or came from a
+ * backup or another space, and is taken again (`upgradeVisualHash`) before hashes are compared.
+ */
+export const VISUAL_HASH_METHOD = 2;
+
+/** A stored visual hash still to be taken again today's way. */
+export interface PendingVisualHash {
+  id: number;
+  originalFileUri: string;
+  visualHash: string;
+}
+
 export function isVisualHash(value: unknown): value is string {
   return typeof value === 'string' && VISUAL_HASH.test(value);
 }
@@ -345,6 +359,48 @@ export const imageDuplicates = {
     return result.sort((a, b) => b.images.length - a.images.length || b.fileSize - a.fileSize);
   },
 
+  /** Images (trashed ones too) whose stored visual hash was not taken today's way, by id from `afterId`. */
+  async findPendingVisualHashes(
+    db: TransactionalDatabase,
+    afterId: number,
+    limit: number,
+  ): Promise<PendingVisualHash[]> {
+    return db.getAll<PendingVisualHash>(
+      `SELECT id, originalFileUri, visualHash FROM image_assets
+       WHERE visualHash IS NOT NULL AND visualHashMethod IS NULL AND mediaType = 'image' AND id > ?
+       ORDER BY id ASC ${callerLimitClause(limit)}`,
+      [afterId],
+    );
+  },
+
+  async hasPendingVisualHashes(db: TransactionalDatabase): Promise<boolean> {
+    const row = await db.getFirst<{ found: number }>(
+      `SELECT 1 AS found FROM image_assets
+       WHERE visualHash IS NOT NULL AND visualHashMethod IS NULL AND mediaType = 'image' LIMIT 1`,
+      [],
+    );
+    return row !== null && row !== undefined;
+  },
+
+  /**
+   * Replaces a stored visual hash by the one taken today's way (null when the picture could not be
+   * read), unless the row changed meanwhile. Not a change of the asset: its update time stays.
+   */
+  async upgradeVisualHash(
+    db: TransactionalDatabase,
+    id: number,
+    previous: string,
+    next: string | null,
+  ): Promise<boolean> {
+    const hash = next && isVisualHash(next) ? next : null;
+    const result = await db.run(
+      `UPDATE image_assets SET visualHash = ?, visualHashMethod = ?
+       WHERE id = ? AND visualHash = ? AND visualHashMethod IS NULL`,
+      [hash, hash ? VISUAL_HASH_METHOD : null, id, previous],
+    );
+    return result.changes > 0;
+  },
+
   async findAssetsMissingDuplicateHashes(db: TransactionalDatabase, limit = 50): Promise<ImageAssetRecord[]> {
     const rows = await db.getAll<ImageAssetRow>(
       `SELECT * FROM image_assets WHERE deletedAt IS NULL AND (contentHash IS NULL OR (mediaType = 'image' AND visualHash IS NULL))
@@ -366,8 +422,10 @@ export const imageDuplicates = {
       values.push(normalizeOptionalText(hashes.contentHash) ?? null);
     }
     if (hashes.visualHash !== undefined) {
-      pairs.push('visualHash = ?');
-      values.push(normalizeOptionalText(hashes.visualHash) ?? null);
+      // the scan takes hashes today's way
+      const hash = normalizeOptionalText(hashes.visualHash) ?? null;
+      pairs.push('visualHash = ?', 'visualHashMethod = ?');
+      values.push(hash, hash ? VISUAL_HASH_METHOD : null);
     }
     pairs.push('updatedAt = ?');
     values.push(createTimestamp());

@@ -59,6 +59,8 @@ export interface ImageAssetCreateInput {
   previewStatus?: PreviewStatus;
   contentHash?: string | null;
   visualHash?: string | null;
+  /** How `visualHash` was taken (`VISUAL_HASH_METHOD` for a hash of today's way); unknown when absent. */
+  visualHashMethod?: number | null;
 }
 
 export type ImageAssetPatch = {
@@ -234,8 +236,9 @@ async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): 
     const result = await tx.run(
       `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
          coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
-         note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash,
+         visualHashMethod)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         input.ipId,
         input.importBatchId ?? null,
@@ -262,6 +265,7 @@ async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): 
         input.previewStatus ?? 'ready',
         optionalTrimmed(input.contentHash) ?? null,
         optionalTrimmed(input.visualHash) ?? null,
+        optionalTrimmed(input.visualHash) ? (input.visualHashMethod ?? null) : null,
       ],
     );
     const newId = result.lastInsertRowId;
@@ -326,6 +330,8 @@ async function update(db: TransactionalDatabase, id: number, patch: ImageAssetPa
     ['previewStatus', patch.previewStatus],
     ['contentHash', optionalTrimmed(patch.contentHash)],
     ['visualHash', optionalTrimmed(patch.visualHash)],
+    // a hash given here was taken in a way this write does not know
+    ['visualHashMethod', patch.visualHash === undefined ? undefined : null],
     ['updatedAt', createTimestamp()],
   ]);
   const changed = await inTransaction(db, async (tx) => {

@@ -394,6 +394,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
           pointerEvents={listHidden ? 'none' : 'auto'}
           aria-hidden={listHidden}
           style={[styles.listWrapper, listHidden ? styles.hidden : null]}
+          testID="im-thread-list-wrapper"
         >
           <ImThreadList
             space={space}

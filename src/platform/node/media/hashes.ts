@@ -47,6 +47,9 @@ export async function sharpOfPixels(pixels: ReducedPixels): Promise<Sharp> {
   return sharp(pixels.data, { raw: { width: pixels.width, height: pixels.height, channels: pixels.channels } });
 }
 
+/** Neither side of the picture a difference hash is taken from exceeds it: the thumbnail's decode. */
+export const DIFFERENCE_HASH_BASE_SIDE = 480;
+
 /** 64-bit difference hash of a picture in grey on white, reduced to 9 by 8 pixels; each bit says
  * whether a pixel is brighter than its right neighbour, rows top to bottom, most significant bit
  * first; 16 lower-case hex characters. */
@@ -77,18 +80,19 @@ async function differenceHashOf(image: Sharp): Promise<string> {
 }
 
 /**
- * 64-bit difference hash of an image file: the picture (orientation applied, transparency on
- * white) in grey, reduced to 9 by 8 pixels straight from the file, as every stored hash was
- * taken. Taking it from an already reduced copy flips bits on flat pictures, and the import's
- * similar-picture rule compares hashes for equality, so the stored ones must stay comparable.
+ * The difference hash of pixels decoded with `decodeReduced(file, DIFFERENCE_HASH_BASE_SIDE)`:
+ * the thumbnail's own decode gives it without a second pass over the file.
+ */
+export async function differenceHashOfPixels(pixels: ReducedPixels): Promise<string> {
+  return differenceHashOf(await sharpOfPixels(pixels));
+}
+
+/**
+ * 64-bit difference hash of an image file: the picture as displayed (orientation applied,
+ * transparency on white), reduced to at most 480 pixels a side as its thumbnail is, then in grey
+ * to 9 by 8. Every hash is taken this way, so hashes of one picture are always equal; hashes
+ * stored by the earlier way (straight from the file to 9 by 8) are taken again in the background.
  */
 export async function differenceHashOfImage(filePath: string): Promise<string> {
-  const sharp = await loadSharp();
-  let pipeline: Sharp;
-  try {
-    pipeline = sharp(filePath, { failOn: 'error' }).rotate();
-  } catch (error) {
-    throw unreadable(error);
-  }
-  return differenceHashOf(pipeline);
+  return differenceHashOfPixels(await decodeReduced(filePath, DIFFERENCE_HASH_BASE_SIDE));
 }

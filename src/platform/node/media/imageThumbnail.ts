@@ -1,5 +1,11 @@
 import type { NativeImageThumbnailOptions } from '../../lumenoMediaModule';
-import { decodeReduced, differenceHashOfImage, sharpOfPixels } from './hashes';
+import {
+  decodeReduced,
+  DIFFERENCE_HASH_BASE_SIDE,
+  differenceHashOfImage,
+  differenceHashOfPixels,
+  sharpOfPixels,
+} from './hashes';
 import { writeFileAtomically } from './paths';
 
 function qualityPercent(quality: number): number {
@@ -8,10 +14,9 @@ function qualityPercent(quality: number): number {
 }
 
 /**
- * The reduced copy of a picture and its difference hash, side by side: the file is decoded
- * (scaled while decoding) once into raw pixels for the thumbnail, and the hash is read from the
- * file as `differenceHashOfImage` always has (a small decode of its own, scaled while decoding),
- * so new hashes stay equal to the stored ones. A hash that cannot be taken is null and leaves the
+ * The reduced copy of a picture and its difference hash from one decode of the file (scaled while
+ * decoding) into raw pixels: the hash is taken from the decode of the thumbnail's size, so for any
+ * other size it takes a decode of its own. A hash that cannot be taken is null and leaves the
  * thumbnail standing.
  */
 export async function writeThumbnailWithDifferenceHash(
@@ -21,8 +26,9 @@ export async function writeThumbnailWithDifferenceHash(
 ): Promise<{ width: number; height: number; dHash: string | null }> {
   const maxSide = Math.round(options.maxSide);
   if (!Number.isFinite(maxSide) || maxSide < 1) throw new Error('Thumbnail side must be a positive number of pixels.');
-  const hashing = differenceHashOfImage(source).catch(() => null);
+  const ownHash = maxSide === DIFFERENCE_HASH_BASE_SIDE ? null : differenceHashOfImage(source).catch(() => null);
   const pixels = await decodeReduced(source, maxSide);
+  const hashing = ownHash ?? differenceHashOfPixels(pixels).catch(() => null);
   const quality = qualityPercent(options.quality);
   const image = await sharpOfPixels(pixels);
   const encoder =

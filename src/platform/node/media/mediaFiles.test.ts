@@ -46,8 +46,9 @@ describe('file hashes', () => {
     expect(hammingDistance(a, c)).toBeGreaterThan(12);
   });
 
-  it('gives the import the hash the file itself gives, as stored before, on a flat picture too', async () => {
-    // Large flat areas: a hash taken from an already reduced copy flips bits here.
+  it('gives the import the hash the file itself gives, on a flat picture too', async () => {
+    // Large flat areas: a hash taken from a copy reduced another way flips bits here. The value is
+    // pinned: another way of taking it needs a new hash method, so stored hashes are taken again.
     const flat = fixturePath('flat.png');
     await sharp({ create: { width: 1600, height: 1000, channels: 3, background: '#f4f4f4' } })
       .composite([
@@ -63,7 +64,7 @@ describe('file hashes', () => {
       format: 'jpeg',
     });
     expect(dHash).toBe(await media().computeImageDHash(fileUri(flat)));
-    expect(dHash).toBe('0000010101010100');
+    expect(dHash).toBe('0000010303030300');
   });
 
   it('hashes a transparent PNG as if it lay on white, and an EXIF-rotated JPEG as displayed', async () => {

@@ -62,6 +62,7 @@ function threadConditions(threadId: string, excludeIds: string[]) {
   return {
     sql: `m.threadId = ? AND m.status = 'completed' AND m.role <> 'system'${route.clause}${excluded}`,
     values: [threadId, ...route.values, ...excludeIds],
+    threadId,
   };
 }
 
@@ -107,7 +108,7 @@ describe('in-thread full-text hits', () => {
     for (const query of QUERIES)
       for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD, FOLD_THREAD])
         for (const limit of [1, 2, 5, 100])
-          for (const fewMatches of [-1, FEW_MATCHES]) {
+          for (const fewMatches of [-1, 0, FEW_MATCHES]) {
             const expected = await reference(query, threadId, limit);
             const found = await readThreadFullTextHits(
               db,
@@ -143,7 +144,7 @@ describe('in-thread full-text hits', () => {
   it('leave out the excluded messages as the statement does', async () => {
     const all = await reference('alpha', SEARCH_THREADS[0], 100);
     const excluded = all.slice(0, 3).map((row) => row.id);
-    for (const fewMatches of [-1, FEW_MATCHES]) {
+    for (const fewMatches of [-1, 0, FEW_MATCHES]) {
       const found = await readThreadFullTextHits(
         db,
         ['alpha'],
