@@ -16,6 +16,7 @@ import { assetAccessibilityLabel } from './assetCellText';
 import { globalScrollState } from './scrollState';
 import { SecureImage } from './SecureImage';
 import { useTileFadeIn } from './tileFadeIn';
+import { usePictureGate } from './usePictureGate';
 
 export const LONG_PRESS_MS = 700;
 
@@ -47,18 +48,22 @@ function ThumbnailTileView({
   hideFavoriteBadge = false,
 }: ThumbnailTileProps) {
   const fade = useTileFadeIn(index);
+  // A fling passing by leaves the tile's picture for later; the tile's own background shows meanwhile.
+  const pictureAllowed = usePictureGate();
   const picture = image.coverThumbnailFileUri || image.thumbnailFileUri;
   const auto = aspectRatio === 'auto';
   const body = (
     <View style={[styles.tile, auto ? styles.fill : { aspectRatio }, selected && styles.tileSelected, fade]}>
       {picture ? (
-        <SecureImage
-          uri={picture}
-          space={space}
-          contentFit="cover"
-          recyclingKey={String(image.id)}
-          style={StyleSheet.absoluteFill}
-        />
+        pictureAllowed ? (
+          <SecureImage
+            uri={picture}
+            space={space}
+            contentFit="cover"
+            recyclingKey={String(image.id)}
+            style={StyleSheet.absoluteFill}
+          />
+        ) : null
       ) : (
         <View style={styles.noPicture}>
           <Icon name={image.mediaType === 'video' ? 'videocam-outline' : 'image-outline'} size={22} color="#9CA3AF" />
