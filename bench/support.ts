@@ -145,6 +145,13 @@ export const GOAL_ITEMS = {
   13: 'read-aloud',
   14: 'role cards',
   15: 'gallery scrolling',
+  16: 'encrypted packs',
+  17: 'AI chat',
+  18: 'IM chat',
+  19: 'diary',
+  20: 'media library',
+  21: 'memory and knowledge',
+  22: 'personal unlock',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebOnce, type TestHost } from './support';
+import type { TestHost } from './support';
 import { startJourney, stopJourney, type Journey } from './support/journey';
 import { openPhoneApp, PHONE } from './support/phoneApp';
-import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
 
 // What the page does around its host and its window: a host that goes away, comes back or is
 // replaced by a restarted one; another tab taking over; a window resized across the frame's
@@ -13,7 +12,7 @@ import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
 
 let journey: Journey;
 let first: TestHost;
-let host: DeviceHost;
+let host: TestHost;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
@@ -38,12 +37,7 @@ afterEach(async () => {
 /** Stops the host and starts one on the same port over the same data, with the token given or a new one. */
 async function restartHost(token?: string): Promise<void> {
   await host.close();
-  host = await startDeviceHost({
-    port: first.port,
-    dataDirectory: first.dataDirectory,
-    webRoot: await buildWebOnce(),
-    token,
-  });
+  host = await first.startAgain({ port: first.port, token });
 }
 
 /** The app in a context of its own (several may be open at once), at 1 pixel per CSS pixel. */
@@ -66,12 +60,7 @@ describe('the page and its host', () => {
     await bar(page).waitFor({ timeout: 5000 });
     expect(await bar(page).textContent()).toBe('无法连接设备主机，正在重新连接…');
     await page.screenshot({ path: path.join(SHOTS, 'host-lost.png') });
-    host = await startDeviceHost({
-      port: first.port,
-      dataDirectory: first.dataDirectory,
-      webRoot: await buildWebOnce(),
-      token: first.token,
-    });
+    host = await first.startAgain({ port: first.port, token: first.token });
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 30_000 });
     await expect.poll(() => bar(page).count(), { timeout: 30_000 }).toBe(0);
     await page.getByTestId('tab-me').click();

@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDeviceHost, type DeviceHost } from '../../src/host/deviceHost';
-import { makeHostDirectories, type HostDirectoryOptions } from './hostDirectories';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/deviceHost';
+import { makeHostDirectories, type HostDirectoryOptions, type TemporaryHostDirectories } from './hostDirectories';
 
 export interface TestHost extends DeviceHost {
   /** The fresh temporary directory holding the data and key directories. */
   base: string;
+  /**
+   * Once this host was closed, starts one again over the same data and web build (on `port`,
+   * with `token`, when given); the new one's `dispose` stops it and removes the directories.
+   */
+  startAgain(options?: { port?: number; token?: string }): Promise<TestHost>;
   /** Stops the host and removes its directories. */
   dispose(): Promise<void>;
 }
@@ -22,15 +27,31 @@ export interface TestHostOptions extends HostDirectoryOptions {
  * platform points at the same data directory, so a test can prepare or check data in-process.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const { base, dataDirectory, webRoot, remove } = await makeHostDirectories(options);
+  const directories = await makeHostDirectories(options);
   const background = options.pageOnly ? { loadHeadlessEntry: false, runAlarms: false } : {};
-  const host = await startDeviceHost({ port: 0, dataDirectory, webRoot, ...background }).catch((error: unknown) => {
-    remove();
+  return serveTestHost(directories, background).catch((error: unknown) => {
+    directories.remove();
     throw error;
+  });
+}
+
+async function serveTestHost(
+  directories: TemporaryHostDirectories,
+  background: Partial<DeviceHostOptions>,
+  again: { port?: number; token?: string } = {},
+): Promise<TestHost> {
+  const { base, dataDirectory, webRoot, remove } = directories;
+  const host = await startDeviceHost({
+    port: again.port ?? 0,
+    dataDirectory,
+    webRoot,
+    ...background,
+    token: again.token,
   });
   return {
     ...host,
     base,
+    startAgain: (options) => serveTestHost(directories, background, options),
     async dispose() {
       await host.close();
       remove();
