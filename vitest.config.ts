@@ -6,6 +6,8 @@ import { moduleAliases, nodeResolveExtensions } from './build/resolve.ts';
 const shared = {
   resolve: { alias: moduleAliases, extensions: nodeResolveExtensions },
 };
+// Work in another process or on the event loop of a busy machine can take seconds to show.
+const pollDefaults = { poll: { timeout: 5_000 } };
 
 export default defineConfig({
   test: {
@@ -21,6 +23,7 @@ export default defineConfig({
           setupFiles: ['src/platform/node/testSetup.ts', 'src/database/testing/transactionAssertions.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: pollDefaults,
         },
       },
       {
@@ -32,6 +35,7 @@ export default defineConfig({
           setupFiles: ['src/platform/node/testSetup.ts', 'src/database/testing/transactionAssertions.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: pollDefaults,
         },
       },
     ],

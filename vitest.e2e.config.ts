@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // A page on a busy machine can take seconds to answer: a poll waits that long by default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,10 +1,13 @@
 // 100 photos of about 2 MB picked in the page's file chooser (the browser's own, driven by
 // Playwright) and imported, against the same pick and import of the files from a folder of the
-// host machine: the bytes crossing the page's socket must not dominate the import. Interleaved
-// runs, medians.
+// host machine: the bytes crossing from the page to the host must not dominate the import.
+// Interleaved runs, medians. For scale it also prints the floor of that crossing: the same
+// browser posting the same files, as many at once, to a bare HTTP server that writes them to disk.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FileChooser } from 'playwright-core';
 import { reportGoal, useFreshDataDirectory } from './support';
 
@@ -54,11 +57,19 @@ async function main(): Promise<void> {
     runAlarms: false,
   });
   const browser = await launchBrowser();
+  // The next chooser the page opens. Each page listens from its start: the browser hands a
+  // chooser to the bench only once it was told to, and a page may open one at once.
+  let resolveChooser: (chooser: FileChooser) => void = () => undefined;
+  let nextChooser: Promise<FileChooser> = Promise.resolve(null as never);
+  const expectChooser = () => {
+    nextChooser = new Promise((resolve) => (resolveChooser = resolve));
+  };
   // Each chooser run gets a freshly opened page (outside the timing), as a user who just opened it.
   let page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const openPage = async () => {
     await page.close();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('filechooser', (chooser) => resolveChooser(chooser));
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 120_000 });
   };
@@ -75,11 +86,11 @@ async function main(): Promise<void> {
     const ip = await ipRepository.create(db, { name: `Chooser ${runCount}` });
     const start = process.hrtime.bigint();
     before();
-    chooserShown = page.waitForEvent('filechooser', { timeout: 60_000 });
-    chooserShown.catch(() => undefined);
+    expectChooser();
     const picking = pickMediaFilesForImport('image');
     await pick();
     const picked = await picking;
+    const pickMs = Number(process.hrtime.bigint() - start) / 1e6;
     if (picked.pickedAssets.length !== PHOTO_COUNT)
       throw new Error(`Only ${picked.pickedAssets.length} photos picked.`);
     const result = await importImagesToIp({
@@ -93,30 +104,16 @@ async function main(): Promise<void> {
     await cleanupTemporaryMediaInputs(picked.pickedAssets);
     for (const dir of [getOriginalsDir(), getThumbnailsDir()])
       await platform.fileSystem.delete(dir, { idempotent: true });
-    return ms;
+    return { ms, pickMs };
   };
   // The chooser opens at once after a fresh tap, else from the sheet's "浏览文件"; the user
-  // chooses the photos. A chooser the browser kept closed (no fresh tap) gets them on its input.
-  let chooserShown: Promise<FileChooser> | null = null;
+  // chooses the photos.
   const throughChooser = async () => {
     const browse = page.getByTestId('system-file-browse');
-    const input = page.locator('input[data-lumeno-chooser]');
-    const first = await Promise.race([
-      chooserShown!.then((chooser) => ({ chooser })),
-      browse.waitFor({ timeout: 60_000 }).then(() => ({ chooser: null, browse: true })),
-      input.waitFor({ state: 'attached', timeout: 60_000 }).then(() => ({ chooser: null, browse: false })),
-    ]);
-    if (first.chooser) return first.chooser.setFiles(files);
-    if ('browse' in first && first.browse) {
-      const opening = page.waitForEvent('filechooser');
-      await browse.click();
-      return (await opening).setFiles(files);
-    }
-    const late = await Promise.race([
-      chooserShown!,
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
-    ]);
-    return late ? late.setFiles(files) : input.setInputFiles(files);
+    const first = await Promise.race([nextChooser, browse.waitFor({ timeout: 60_000 }).then(() => null)]);
+    if (first) return first.setFiles(files);
+    await browse.click();
+    return (await nextChooser).setFiles(files);
   };
   const fromHostFolder = () =>
     run(
@@ -124,23 +121,81 @@ async function main(): Promise<void> {
       () => queuePickAnswer({ paths: files }),
     );
 
+  // The bare upload: a page of the bare server posts the chosen files, `at once` at a time.
+  const { PICKED_FILE_UPLOAD_CONCURRENCY } = await import('../src/platform/framework/pickedFileUpload.web');
+  const bareOut = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chooser-bare-'));
+  process.once('exit', () => fs.rmSync(bareOut, { recursive: true, force: true }));
+  let received = 0;
+  const bare = http.createServer((request, response) => {
+    if (request.method !== 'POST') {
+      response.setHeader('Content-Type', 'text/html');
+      return response.end('<!doctype html><input type="file" multiple id="chosen">');
+    }
+    pipeline(request, fs.createWriteStream(path.join(bareOut, `upload-${received++}`))).then(
+      () => response.writeHead(204).end(),
+      () => response.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const barePage = await browser.newPage();
+  await barePage.goto(`http://127.0.0.1:${(bare.address() as { port: number }).port}/`);
+  await barePage.setInputFiles('#chosen', files);
+  const bareUpload = async () => {
+    const ms = await barePage.evaluate(async (atOnce) => {
+      const chosen = Array.from((document.getElementById('chosen') as HTMLInputElement).files ?? []);
+      const start = performance.now();
+      let next = 0;
+      // inline: a named helper would not exist in the page
+      await Promise.all(
+        Array.from({ length: atOnce }, async () => {
+          while (next < chosen.length) {
+            const response = await fetch('/upload', { method: 'POST', body: chosen[next++] });
+            if (!response.ok) throw new Error(`bare upload refused (${response.status})`);
+          }
+        }),
+      );
+      return performance.now() - start;
+    }, PICKED_FILE_UPLOAD_CONCURRENCY);
+    fs.rmSync(bareOut, { recursive: true, force: true });
+    fs.mkdirSync(bareOut);
+    return ms;
+  };
+
   const ours: number[] = [];
   const peer: number[] = [];
+  const bareUploads: number[] = [];
+  const oursPick: number[] = [];
+  const peerPick: number[] = [];
+  const chooserRun = async () => {
+    const { ms, pickMs } = await run(throughChooser);
+    ours.push(ms);
+    oursPick.push(pickMs);
+  };
+  const folderRun = async () => {
+    const { ms, pickMs } = await fromHostFolder();
+    peer.push(ms);
+    peerPick.push(pickMs);
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     // alternating which goes first
     if (round % 2 === 0) {
-      ours.push(await run(throughChooser));
-      peer.push(await fromHostFolder());
+      await chooserRun();
+      await folderRun();
     } else {
-      peer.push(await fromHostFolder());
-      ours.push(await run(throughChooser));
+      await folderRun();
+      await chooserRun();
     }
+    bareUploads.push(await bareUpload());
   }
   console.log(`${PHOTO_COUNT} photos (${totalMb.toFixed(0)} MB), medians of ${ROUNDS} interleaved runs`);
-  console.log('source                        | pick + import');
-  console.log('------------------------------|--------------');
-  console.log(`browser file chooser          | ${(median(ours) / 1000).toFixed(2)} s`);
-  console.log(`folder of the host machine    | ${(median(peer) / 1000).toFixed(2)} s`);
+  const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s`;
+  console.log('source                        | pick + import | of it the pick');
+  console.log('------------------------------|---------------|---------------');
+  console.log(`browser file chooser          | ${seconds(ours).padStart(13)} | ${seconds(oursPick).padStart(13)}`);
+  console.log(`folder of the host machine    | ${seconds(peer).padStart(13)} | ${seconds(peerPick).padStart(13)}`);
+  console.log(
+    `the floor of the crossing: the browser posts the files to a bare server in ${seconds(bareUploads)} (${PICKED_FILE_UPLOAD_CONCURRENCY} at once)`,
+  );
   reportGoal({
     item: 6,
     case: `${PHOTO_COUNT} photos of 2 MB through the file chooser`,
@@ -149,6 +204,7 @@ async function main(): Promise<void> {
     unit: 's',
     goal: { ratioAtMost: 1.3, text: '≤ 1.3x' },
   });
+  bare.close();
   await browser.close();
   await db.close();
   await host.close();

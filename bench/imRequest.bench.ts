@@ -52,6 +52,11 @@ async function main() {
   // The turn and the bare read alternate batch by batch, so both see the same state of the machine.
   const turn = () => epochLockstepCoordinator.evaluateAndAssemble('normal', 't', 'card', 20, window, null, [], '');
   const read = () => imEpochRepository.getOrCreateState('normal', 't', 'card');
+  // A discarded round of both first, as for the request rows: the figures are of warmed code.
+  for (let i = 0; i < RUNS * BATCH; i += 1) {
+    await turn();
+    await read();
+  }
   const turnSamples: number[] = [];
   const readSamples: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {

@@ -15,6 +15,9 @@ const TEXT_BYTES = 5 * 1024 * 1024;
 const RUNS = 7;
 // A search takes a few milliseconds: more runs steady its median.
 const SEARCH_RUNS = 21;
+// The page's clock counts in tenths of a millisecond, about a search's time: each timed sample
+// repeats its side this often.
+const SEARCH_REPEATS = 10;
 const GOAL = 1.5;
 
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
@@ -76,8 +79,9 @@ const MARKDOWN_TIMING = String.raw`function (runs) {
   return { ours: median(ours), peer: median(alone), sizes: sizes };
 }`;
 
-const SEARCH_TIMING = String.raw`function (runs) {
+const SEARCH_TIMING = String.raw`function (runs, repeats) {
   ${IN_PAGE_HELPERS}
+  var timeRepeated = function (work) { var started = performance.now(), result; for (var r = 0; r < repeats; r += 1) result = work(); return { ms: (performance.now() - started) / repeats, result: result }; };
   var text = window.benchText, search = window.LumenoSearch, query = 'lumeno';
   var find = function () { search.find(query); return window.lastMessage.total; };
   // The peer: every occurrence in the text as it is (the reader's search also folds case).
@@ -88,13 +92,13 @@ const SEARCH_TIMING = String.raw`function (runs) {
   for (var run = 0; run < runs; run += 1) {
     for (var side = 0; side < 2; side += 1) {
       var oursNow = (side === 0) === (run % 2 === 0);
-      var t = time(oursNow ? find : scan);
+      var t = timeRepeated(oursNow ? find : scan);
       (oursNow ? ours : peer).push(t.ms);
       counts[oursNow ? 0 : 1] = t.result;
     }
   }
   var none = [];
-  for (var k = 0; k < runs; k += 1) none.push(time(function () { search.find('zzzzzz'); return 0; }).ms);
+  for (var k = 0; k < runs; k += 1) none.push(timeRepeated(function () { search.find('zzzzzz'); return 0; }).ms);
   return { first: first.ms, ours: median(ours), peer: median(peer), counts: counts, none: median(none) };
 }`;
 
@@ -159,7 +163,7 @@ try {
   await page.evaluate((value) => {
     (window as unknown as { benchText: string }).benchText = value;
   }, text);
-  const found = (await page.evaluate(`(${SEARCH_TIMING})(${SEARCH_RUNS})`)) as {
+  const found = (await page.evaluate(`(${SEARCH_TIMING})(${SEARCH_RUNS}, ${SEARCH_REPEATS})`)) as {
     first: number;
     ours: number;
     peer: number;
@@ -170,7 +174,7 @@ try {
     throw new Error(`search counts ${found.counts.join(' / ')}, expected ${matches}`);
   }
   console.log(
-    `search in a ${(TEXT_BYTES / 1048576).toFixed(0)} MB text page (${matches} matches): ours ${found.ours.toFixed(1)} ms (first search of the page ${found.first.toFixed(1)} ms, a word found nowhere ${found.none.toFixed(1)} ms), indexOf loop ${found.peer.toFixed(1)} ms; ratio ${(found.ours / found.peer).toFixed(2)} (goal <= ${GOAL})`,
+    `search in a ${(TEXT_BYTES / 1048576).toFixed(0)} MB text page (${matches} matches): ours ${found.ours.toFixed(2)} ms (first search of the page ${found.first.toFixed(1)} ms, a word found nowhere ${found.none.toFixed(2)} ms), indexOf loop ${found.peer.toFixed(2)} ms; ratio ${(found.ours / found.peer).toFixed(2)} (goal <= ${GOAL})`,
   );
   reportGoal({
     item: 9,

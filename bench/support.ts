@@ -145,6 +145,13 @@ export const GOAL_ITEMS = {
   13: 'read-aloud',
   14: 'role cards',
   15: 'gallery scrolling',
+  16: 'encrypted packs',
+  17: 'AI chat',
+  18: 'IM chat',
+  19: 'diary',
+  20: 'media library',
+  21: 'memory and knowledge',
+  22: 'personal unlock',
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */
@@ -286,6 +293,10 @@ export async function traceMainThread(
   page: import('playwright-core').Page,
   work: () => Promise<void>,
 ): Promise<MainThreadTask[]> {
+  // A full collection first: the heap the set-up and earlier runs left is not this run's work.
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await work();
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
@@ -318,4 +329,29 @@ export function describeTask(task: MainThreadTask | undefined): string {
     .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
     .join(', ');
   return `${task.ms.toFixed(1)} ms (CPU ${task.cpuMs.toFixed(1)} ms${parts ? `: ${parts}` : ''})`;
+}
+
+/**
+ * Runs `work` `runs` times under the trace and judges the middle run: the longest main-thread task
+ * of each run, and the median of them against `targetMs`. One run's longest task on a shared
+ * machine is as much the other processes' as ours (a task waits while its thread is off the CPU),
+ * so the figure is the middle of several, as with every other timing here.
+ */
+export async function longestTasksOfRuns(
+  browser: import('playwright-core').Browser,
+  page: import('playwright-core').Page,
+  runs: number,
+  work: () => Promise<void>,
+  targetMs: number,
+): Promise<{ text: string; medianMs: number; met: boolean }> {
+  const longest: MainThreadTask[] = [];
+  for (let run = 0; run < runs; run += 1) longest.push((await traceMainThread(browser, page, work))[0]!);
+  const medianMs = median(longest.map((task) => task.ms));
+  return {
+    text:
+      `longest main-thread task per run, median ${medianMs.toFixed(1)} ms (target <= ${targetMs} ms):\n  ` +
+      longest.map(describeTask).join('\n  '),
+    medianMs,
+    met: medianMs <= targetMs,
+  };
 }

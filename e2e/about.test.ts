@@ -5,10 +5,10 @@
 // Screenshots land in test-results/about/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost } from './support';
-import { PHONE } from './support/aiChatSession';
+import { PROJECT_ROOT, seedIpWithImages } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import { startFakeHttpServer, type FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'about');
@@ -18,10 +18,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-let host: TestHost;
-let browser: Browser;
+let journey: Journey;
 let site: FakeHttpServer;
-let context: BrowserContext | null = null;
 let firstIpId = 0;
 
 beforeAll(async () => {
@@ -35,8 +33,7 @@ beforeAll(async () => {
   fs.writeFileSync(config, JSON.stringify({ site: { baseUrl: `${site.url}/`, identityPublicKey: '' } }));
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(config);
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ openEach: true, deviceScaleFactor: 1 });
   firstIpId = (await seedIpWithImages('normal', '旧时光', 2)).ipId;
   await seedIpWithImages('normal', '新篇章', 1);
   await seedIpWithImages('normal', '第三卷', 1);
@@ -66,23 +63,14 @@ beforeAll(async () => {
 afterAll(async () => {
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(null);
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
   await site?.close();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+afterEach(() => journey.closeApp());
 
 async function openAbout(): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  const { page, errors } = await journey.openApp();
   await page.getByTestId('tab-me').click();
   await page.getByTestId('tab-page-me').waitFor();
   await page.waitForTimeout(600);

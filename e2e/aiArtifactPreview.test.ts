@@ -4,12 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildViewfinderHtmlDocument } from '../src/ai/render/artifact/viewfinderDocument';
 import { launchBrowser } from './support';
+import { PHONE } from './support/phoneApp';
 
 // The artifact preview page in Chromium at a phone's size, loaded the way the app's web view loads
 // it: as the srcdoc of a frame sandboxed with scripts only, whose messages count only when that
 // frame's window sent them. A local server counts every request an artifact manages to make.
 
-const PHONE = { width: 390, height: 844 };
 let browser: Browser;
 let server: http.Server;
 let origin: string;

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, serveRenderPreview, type RenderPreviewServer } from './support';
+import { PROJECT_ROOT } from './support';
+import { startRenderPreviewPages, type RenderPreviewPages } from './support/renderPreview';
 
 // The chat chrome's scenes of the display test page, at a phone's size. Screenshots land in
 // test-results/ai-render/.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-render');
-const PHONE = { width: 390, height: 844 };
 const PRESETS = [
   ['level_1', 0.94],
   ['level_2', 0.9],
@@ -17,22 +17,9 @@ const PRESETS = [
   ['level_5', null],
 ] as const;
 
-let preview: RenderPreviewServer;
-let browser: Browser;
+let pages: RenderPreviewPages;
 
-async function openScene(query: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  await page.goto(`${preview.baseUrl}?${query}`);
-  await page.getByTestId('ai-chrome-preview').waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { page, errors };
-}
+const openScene = (query: string) => pages.open(`?${query}`, 'ai-chrome-preview');
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(150);
@@ -54,13 +41,11 @@ const flags = (page: Page) => page.getByTestId('stage-flags').textContent();
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  preview = await serveRenderPreview();
-  browser = await launchBrowser();
+  pages = await startRenderPreviewPages();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
+  await pages?.close();
 });
 
 describe('chat chrome on the display test page', () => {

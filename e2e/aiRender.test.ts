@@ -1,35 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, serveRenderPreview, type RenderPreviewServer } from './support';
+import { PROJECT_ROOT } from './support';
+import { PHONE } from './support/phoneApp';
+import { startRenderPreviewPages, type RenderPreviewPages } from './support/renderPreview';
 
 // The message display's test page, built with its own Vite config and served from a temporary
 // folder, opened at a phone's size. Screenshots land in test-results/ai-render/.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ai-render');
-const PHONE = { width: 390, height: 844 };
-let preview: RenderPreviewServer;
-let baseUrl: string;
-let browser: Browser;
+let pages: RenderPreviewPages;
 
 async function openPage(): Promise<{ page: Page; errors: string[]; posted: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
   // Every message any frame posts to the page, as the page's own listener sees it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __posted: string[] }).__posted = seen;
-    window.addEventListener('message', (event) => seen.push(String(event.data)));
-  });
-  await page.goto(baseUrl);
-  await page.getByTestId('ai-render-preview').waitFor();
-  await page.evaluate(() => document.fonts.ready);
+  const { page, errors } = await pages.open('', 'ai-render-preview', (page) =>
+    page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __posted: string[] }).__posted = seen;
+      window.addEventListener('message', (event) => seen.push(String(event.data)));
+    }),
+  );
   return { page, errors, posted: [] };
 }
 
@@ -54,14 +45,11 @@ async function frameOf(page: Page, sectionId: string): Promise<Frame> {
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  preview = await serveRenderPreview();
-  baseUrl = preview.baseUrl;
-  browser = await launchBrowser();
+  pages = await startRenderPreviewPages();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await preview?.close();
+  await pages?.close();
 });
 
 describe('message display preview page', () => {
@@ -127,7 +115,7 @@ describe('message display preview page', () => {
   });
 
   it('runs no script of hostile HTML and lets it send no request', async () => {
-    preview.strayRequests.length = 0;
+    pages.preview.strayRequests.length = 0;
     const { page } = await openPage();
     await scrollTo(page, 'hostile-html');
     const frame = await frameOf(page, 'hostile-html');
@@ -138,7 +126,7 @@ describe('message display preview page', () => {
     expect(await frame.locator('script:not([nonce])').count()).toBe(0);
     expect(await frame.locator('[onload], [onerror], iframe, link, img[src], source[src], [poster]').count()).toBe(0);
     expect((await posted(page)).filter((data) => data.includes('pwned'))).toEqual([]);
-    expect(preview.strayRequests.filter((request) => request.includes('beacon'))).toEqual([]);
+    expect(pages.preview.strayRequests.filter((request) => request.includes('beacon'))).toEqual([]);
     // The frame has no way into the page around it.
     expect(
       await frame.evaluate(() => {
@@ -149,7 +137,7 @@ describe('message display preview page', () => {
         }
       }),
     ).toBe('blocked');
-    expect(page.url()).toBe(baseUrl);
+    expect(page.url()).toBe(pages.preview.baseUrl);
     await shot(page, 'hostile-html');
   });
 });

@@ -1,42 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestHost, type TestHost, typeIntoField } from './support';
+import { type TestHost, typeIntoField } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import { emitPlatformEvent } from '../src/platform/eventHub';
 import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
 
+let journey: Journey;
 let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
 
 const PHONE = { width: 412, height: 860 };
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ openEach: true, deviceScaleFactor: 1 });
+  host = journey.host;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 afterEach(async () => {
-  await context?.close();
-  context = null;
+  await journey.closeApp();
   finishIntents(host.dataDirectory);
 });
 
-async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
-  return { page, errors };
-}
+const openApp = (viewport = PHONE) => journey.openApp({ viewport });
 
 async function selectedTab(page: Page): Promise<string | null> {
   for (const tab of ['home', 'organize', 'im', 'ai', 'me']) {

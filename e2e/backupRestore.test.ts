@@ -6,44 +6,36 @@
 // back and what was missing. Screenshots land in test-results/backup-restore/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  findDataFile,
-  launchBrowser,
-  PROJECT_ROOT,
-  startTestHost,
-  type TestHost,
-  typeIntoField,
-  drawPattern,
-} from './support';
+import { findDataFile, PROJECT_ROOT, typeIntoField, drawPattern } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import { restorableState, seedRestoreSpace, wipeSpaceRows } from './support/restoreFixture';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'backup-restore');
-const PHONE = { width: 390, height: 844 };
 
-let host: TestHost;
-let browser: Browser;
+let journey: Journey;
 
 const state = () => restorableState('restore');
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
-  await seedRestoreSpace({
-    prefix: 'restore',
-    album: { name: '海边相册', pictures: 5, seed: 40 },
-    chat: { title: '海边计划', contents: ['帮我看看这份行程', '行程安排得很合理。'] },
-    attachmentFolder: '',
-    missingPicture: true,
+  journey = await startJourney({
+    openEach: true,
+    deviceScaleFactor: 1,
+    seed: async () => {
+      await seedRestoreSpace({
+        prefix: 'restore',
+        album: { name: '海边相册', pictures: 5, seed: 40 },
+        chat: { title: '海边计划', contents: ['帮我看看这份行程', '行程安排得很合理。'] },
+        attachmentFolder: '',
+        missingPicture: true,
+      });
+    },
   });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 const text = (page: Page, value: string | RegExp) => page.getByText(value).first();
 const waitText = (page: Page, value: string | RegExp) => text(page, value).waitFor({ timeout: 30_000 });
@@ -56,12 +48,7 @@ describe('backup and restore', () => {
     expect(before.assets.filter((asset) => asset.deletedAt)).toHaveLength(1);
     expect(before.documents).toEqual([{ id: 'restore-doc', title: '行程.docx', ownerType: 'knowledge_base' }]);
 
-    const context = await browser.newContext({ viewport: PHONE });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(host.url);
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    const { page, errors } = await journey.openApp();
     // The chat list as the user saw it before: it must not be what they see after the restore.
     await page.getByTestId('tab-ai').click();
     await waitText(page, '海边计划');
@@ -149,6 +136,6 @@ describe('backup and restore', () => {
     await shot(page, 'restored');
     expect(await state()).toEqual(before);
     expect(errors).toEqual([]);
-    await context.close();
+    await journey.closeApp();
   }, 180_000);
 });

@@ -1,16 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT } from './support';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT } from './support';
 import { buildCheckPage, openCheckPage } from './support/checkPage';
-import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
+import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 
 // A reply cut off by a killed device host: the host runs as its own process over a fresh data
 // directory, a page sends through the generation manager while the fake provider streams slowly,
@@ -21,13 +16,9 @@ const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'chat-reply');
 const SLOW_DELTAS = Array.from({ length: 40 }, (_, index) => `第${index + 1}句。`);
 const CONTINUATION = '后续完成。';
 
-let base: string;
-let webRoot: string;
-let dataDirectory: string;
-let keyDirectory: string;
+let journey: HostProcessJourney | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: HostProcess | null = null;
 const pageErrors: string[] = [];
 
 /** The slow answer, one SSE event every 250 ms; a continuation request gets a short answer at once. */
@@ -47,14 +38,10 @@ function answerScript() {
   });
 }
 
-const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
+const startHost = () => journey!.startHost();
+const killHost = () => journey!.stopHost('SIGKILL');
 
-async function killHost(): Promise<void> {
-  await stopHostProcess(host, 'SIGKILL');
-  host = null;
-}
-
-const openPage = () => openCheckPage(browser, host!.url, 'chatReply', pageErrors);
+const openPage = () => openCheckPage(browser, journey!.host!.url, 'chatReply', pageErrors);
 
 const readReply = (page: Page, id: string) =>
   page.evaluate((messageId) => window.chatReplyCheck.readReply(messageId), id);
@@ -78,31 +65,23 @@ async function sendAndKill(threadId: string, shot: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-reply-'));
-  webRoot = path.join(base, 'web');
-  dataDirectory = path.join(base, 'data');
-  keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  await buildCheckPage('chatReply', webRoot);
-  server = await startFakeProviderServer('openai_compatible');
+  journey = await startHostProcessJourney({
+    prefix: 'reply',
+    webRoot: (folder) => buildCheckPage('chatReply', folder),
+  });
+  ({ server, browser } = journey);
   answerScript();
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await killHost();
-  await server?.close().catch(() => undefined);
-  if (base) fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopHostProcessJourney(journey, 'SIGKILL'));
 
 describe('a reply cut off by a killed host', () => {
   it('is continued once from its saved text while the provider answers', async () => {
-    host = await startHost();
+    await startHost();
     const id = await sendAndKill('thread-continued', 'streaming-before-kill.png');
 
-    host = await startHost();
+    await startHost();
     const page = await openPage();
     const interrupted = await readReply(page, id);
     expect(interrupted.events).toContain('process_interrupted');
@@ -124,11 +103,11 @@ describe('a reply cut off by a killed host', () => {
   });
 
   it('ends failed with its saved text when the provider is gone', async () => {
-    host = await startHost();
+    await startHost();
     const id = await sendAndKill('thread-failed', 'second-before-kill.png');
     await server.close();
 
-    host = await startHost();
+    await startHost();
     const page = await openPage();
     const interrupted = await readReply(page, id);
     expect(interrupted.events).toContain('process_interrupted');

@@ -5,9 +5,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDeviceHost } from '../src/host/deviceHost';
 import { PROJECT_ROOT } from './support';
-import { buildWebOnce } from './support/buildWeb';
 import { sendChatMessage } from './support/aiChatFlow';
 import { chatLayer, openThreadFromDrawer } from './support/aiChatSession';
 import {
@@ -135,12 +133,7 @@ describe('journey "inner life"', () => {
     expect((await listAlarms(journey.host.dataDirectory)).map((alarm) => alarm.jobId)).toContain(wake.id);
 
     vi.setSystemTime(evening + 60_000);
-    const restarted = await startDeviceHost({
-      port: 0,
-      dataDirectory: journey.host.dataDirectory,
-      webRoot: await buildWebOnce(),
-    });
-    journey.host = { ...restarted, base: journey.host.base, dispose: journey.host.dispose };
+    journey.host = await journey.host.startAgain();
     const automatic = () =>
       runWithDatabaseSpace('normal', (db) =>
         db.getFirst<{ status: string; diaryDate: string }>(
@@ -154,7 +147,7 @@ describe('journey "inner life"', () => {
       expect.objectContaining({ jobId: wake.id }),
     );
 
-    await page.goto(restarted.url);
+    await page.goto(journey.host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await openThreadFromDrawer(page, threadId);
     // Today's evening diary is the day's newest version; tomorrow's has a card of its own, with its

@@ -2,7 +2,7 @@
 // with a pasted connection to the fake provider server, save, test, refresh and a model choice.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openAiCompletionJson,
@@ -11,19 +11,19 @@ import {
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
 import { startFakeSpeechServer, type FakeSpeechServer } from '../src/ai/voice/testing/fakeSpeechServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
-import { chatLayer, openNewChat, openPhoneApp, openThreadFromDrawer } from './support/aiChatSession';
+import { PROJECT_ROOT, typeIntoField, type TestHost } from './support';
+import { chatLayer, openNewChat, openThreadFromDrawer } from './support/aiChatSession';
 import { latestThreadId, sendChatMessage } from './support/aiChatFlow';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'configure-and-speak');
 
+let journey: Journey;
 let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
 let llm: FakeProviderServer;
 let speech: FakeSpeechServer;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 let drawerThreadId = '';
 
 const shot = async (name: string) => {
@@ -95,17 +95,8 @@ async function exportRoleFromDrawer(space: 'normal' | 'personal'): Promise<strin
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  // Chromium's fake microphone speaks an espeak-ng recording, looped.
-  const { speechWav } = await import('../src/platform/node/testing/audioFixtures');
-  const micWav = path.join(host.base, 'mic.wav');
-  fs.writeFileSync(micWav, await speechWav('今天天气很好，我们去散步吧。'));
-  browser = await launchBrowser([
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micWav}`,
-  ]);
+  journey = await startJourney({ openEach: true, microphone: '今天天气很好，我们去散步吧。' });
+  host = journey.host;
   llm = await startFakeProviderServer('openai_compatible');
   const { speechEncoded } = await import('../src/platform/node/testing/audioFixtures');
   speech = await startFakeSpeechServer({
@@ -123,16 +114,14 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await llm?.close();
   await speech?.close();
-  await host?.dispose();
+  await stopJourney(journey);
 });
 
 describe('journey: configure and speak', () => {
   it('sets up a provider from a pasted connection, tests it, refreshes and picks a model', async () => {
-    ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+    ({ page, errors: pageErrors } = await journey.openApp());
     llm.answer('models', { body: JSON.stringify({ data: [{ id: 'fake-chat-a' }, { id: 'fake-chat-b' }] }) });
     await page.getByTestId('tab-ai').click();
     await page.getByTestId('root-page-ai').getByRole('button', { name: '模型设置' }).click();

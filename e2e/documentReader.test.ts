@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startTestHost, type TestHost } from './support';
 import { redrawPage } from './support/frameInput';
+import { textPdf } from './support/textPdf';
 import { deliverExternalOpen, finishIntents } from '../src/platform/node/media/intents';
 
 // journey: read and export — documents opened with the app and from a chat's document card in
@@ -18,34 +19,8 @@ let files: Record<string, string>;
 const PHONE = { width: 390, height: 844 };
 const SHOTS = path.resolve('test-results', 'document-reader');
 const FIXTURES = path.resolve('e2e', 'fixtures', 'reader');
-
-function minimalPdf(pages: string[]): string {
-  const kids = pages.map((_, i) => `${3 + i * 2} 0 R`).join(' ');
-  const objects: string[] = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`,
-  ];
-  const font = 3 + pages.length * 2;
-  pages.forEach((text, i) => {
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 400] /Contents ${4 + i * 2} 0 R /Resources << /Font << /F1 ${font} 0 R >> >> >>`,
-    );
-    const stream = `BT /F1 24 Tf 30 300 Td (${text}) Tj ET`;
-    objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
-  });
-  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return out;
-}
+/** Lines of the long text; every tenth holds the searched word. */
+const LONG_LINES = 6000;
 
 const HOSTILE_HTML = `<!doctype html><html><head><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/x">
 <script>window.parent.postMessage('{"type":"linkPress","url":"http://evil/"}','*');document.title='ran';</script></head>
@@ -78,6 +53,7 @@ beforeAll(async () => {
     html: path.join(dir, 'hostile.html'),
     text: path.join(dir, 'plain.txt'),
     pdf: path.join(dir, 'pages.pdf'),
+    longText: path.join(dir, 'long.txt'),
   };
   fs.writeFileSync(
     files.markdown,
@@ -85,7 +61,14 @@ beforeAll(async () => {
   );
   fs.writeFileSync(files.html, HOSTILE_HTML);
   fs.writeFileSync(files.text, 'line one lumeno\nline <b>two</b>\n\nLUMENO end\n');
-  fs.writeFileSync(files.pdf, minimalPdf(['Page one', 'Page two', 'Page three']));
+  fs.writeFileSync(files.pdf, textPdf(['Page one', 'Page two', 'Page three']));
+  fs.writeFileSync(
+    files.longText,
+    Array.from(
+      { length: LONG_LINES },
+      (_, n) => `第 ${n} 行：这是一条普通的记录内容${n % 10 === 5 ? ' lumeno' : ''}`,
+    ).join('\n'),
+  );
   const profile = path.join(host.base, 'lo-profile');
   execFileSync('soffice', [
     '--headless',
@@ -167,6 +150,19 @@ async function answerAlert(page: Page, text: string): Promise<void> {
   await alert.getByText(text, { exact: false }).waitFor({ timeout: 30_000 });
   await alert.getByRole('button').first().click();
   await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The line numbers of the text lines whose matches are painted (highlights). */
+function paintedLines(frame: Frame): Promise<number[]> {
+  return frame.evaluate(() => {
+    const painted = (CSS as unknown as { highlights: Map<string, Set<StaticRange>> }).highlights.get('lumeno-search');
+    return [...(painted ?? [])].map((range) =>
+      Number(
+        range.startContainer.parentElement!.closest('.lumeno-source-line')!.querySelector('.lumeno-line-no')!
+          .textContent,
+      ),
+    );
+  });
 }
 
 /** The matches the page marks: painted highlights (or <mark> elements where a browser has none). */
@@ -251,6 +247,25 @@ describe('document reader', () => {
     await page.keyboard.type('zzz');
     await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('无匹配');
     await page.screenshot({ path: path.join(SHOTS, 'text-no-match.png') });
+    expect(errors).toEqual([]);
+  });
+
+  it('paints the matches near the shown one and those scrolled into view of a long text', async () => {
+    const { page, errors } = await openWith(files.longText);
+    const frame = await readerFrame(page);
+    await searchFor(page, 'lumeno');
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('1 / 600');
+    const first = await paintedLines(frame);
+    expect(first).toContain(6);
+    expect(first.length).toBeLessThan(300);
+    await page.screenshot({ path: path.join(SHOTS, 'text-long-search.png') });
+    // Scrolled to the end by hand: the matches there are painted once the page has drawn them.
+    const box = (await page.locator('iframe[title="文档阅读页"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 20; i += 1) await page.mouse.wheel(0, 20_000);
+    await expect.poll(async () => (await paintedLines(frame)).includes(LONG_LINES - 4), { timeout: 10_000 }).toBe(true);
+    await page.getByLabel('上一处匹配').click();
+    await expect.poll(() => page.getByTestId('reader-search-counter').textContent()).toBe('600 / 600');
     expect(errors).toEqual([]);
   });
 

@@ -7,20 +7,19 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_UNAUTHORIZED } from '../src/platform/rpc/protocol';
-import { launchBrowser, startTestHost, type TestHost } from './support';
+import type { TestHost } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
+let journey: Journey;
 let host: TestHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ openEach: true });
+  ({ host, browser } = journey);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 

@@ -2,18 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowLoopbackHostsForTests } from '../src/platform/node/publicHosts';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import {
-  chatLayer,
-  configureChatProvider,
-  openPhoneApp,
-  openThreadFromDrawer,
-  seedChatThread,
-} from './support/aiChatSession';
-import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT, type TestHost } from './support';
+import { chatLayer, openThreadFromDrawer, seedChatThread } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // A reply that tries to send the conversation out by being drawn: a markdown picture, a picture in
 // model HTML and a link whose page names its picture, all pointing at a canary server on
@@ -46,12 +40,9 @@ async function serve(address: string, reply: (url: string) => { type: string; bo
 
 let canary: Recorder;
 let publicHost: Recorder;
+let journey: ProviderJourney;
 let host: TestHost;
-let provider: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-const pageErrors: string[] = [];
 const policyViolations: string[] = [];
 
 beforeAll(async () => {
@@ -69,30 +60,30 @@ beforeAll(async () => {
       : { type: 'image/png', body: PNG },
   );
   allowLoopbackHostsForTests(['127.0.0.2']);
-  host = await startTestHost();
-  provider = await startFakeProviderServer('openai_compatible');
-  await configureChatProvider(provider.baseUrl);
-  await seedChatThread({
-    threadId: THREAD,
-    title: '图片测试',
-    contents: [
-      '给我看看',
-      [
-        '第一张：',
-        '',
-        `![秘密](${canary.origin}/md-image?secret=chat)`,
-        '',
-        `![公开图片](${publicHost.origin}/pic.png)`,
-        '',
-        `${publicHost.origin}/page`,
-      ].join('\n'),
-      '还有网页',
-      `<div><p>富文本里的图</p><img src="${canary.origin}/html-image?secret=chat"></div>`,
-    ],
-  });
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  journey = await startJourney({
+    provider: true,
+    seed: () =>
+      seedChatThread({
+        threadId: THREAD,
+        title: '图片测试',
+        contents: [
+          '给我看看',
+          [
+            '第一张：',
+            '',
+            `![秘密](${canary.origin}/md-image?secret=chat)`,
+            '',
+            `![公开图片](${publicHost.origin}/pic.png)`,
+            '',
+            `${publicHost.origin}/page`,
+          ].join('\n'),
+          '还有网页',
+          `<div><p>富文本里的图</p><img src="${canary.origin}/html-image?secret=chat"></div>`,
+        ],
+      }),
+  });
+  ({ host, page } = journey);
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
   });
@@ -100,10 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   allowLoopbackHostsForTests(false);
-  await context?.close();
-  await browser?.close();
-  await provider?.close().catch(() => undefined);
-  await host?.dispose();
+  await stopJourney(journey);
   for (const recorder of [canary, publicHost]) await new Promise((resolve) => recorder?.server.close(resolve));
 });
 
@@ -150,7 +138,7 @@ describe('a hostile reply', () => {
     await expect.poll(() => layer.getByTestId('link-card-image').count()).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, 'after-taps.png') });
     expect(canary.seen).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
     expect(policyViolations).toEqual([]);
   });
 });

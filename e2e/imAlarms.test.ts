@@ -6,66 +6,53 @@
 // at 390x844 shows them as a banner; a tap opens the thread. While it stays open, the page's own
 // heartbeat reveals the next staged bubble, shown in the banner and as a desktop notification.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
-import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT } from './support';
+import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
+import { openPhoneApp } from './support/phoneApp';
 
-const PHONE = { width: 390, height: 844 };
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-alarms');
 const DUE_IN_MS = 5_000;
 const WAKEUP_REPLY = '早呀，刚路过你说的那家面包店[BR]闻着好香，想起你了';
 const STAGED_TEXT = '对了，昨天说的那本书我找到了';
 const LIVE_TEXT = '你看窗外，下雪了';
 
-let base: string;
-let dataDirectory: string;
-let keyDirectory: string;
-let webRoot: string;
+let journey: HostProcessJourney | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: HostProcess | null = null;
 let pingThreadId = '';
 let stagedThreadId = '';
 const pageErrors: string[] = [];
 
-const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
-
-async function stopHost(): Promise<void> {
-  await stopHostProcess(host);
-  host = null;
-}
+const startHost = () => journey!.startHost();
+const stopHost = () => journey!.stopHost();
 
 /** The page; with `desktopNotifications` its browser allows notifications and records those shown. */
 async function openPage(desktopNotifications = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  if (desktopNotifications) {
-    await context.addInitScript(() => {
-      const shown: Array<{ title: string; body: string; tag: string }> = [];
-      class RecordingNotification {
-        static permission = 'granted';
-        static requestPermission = async () => 'granted';
-        onclick: (() => void) | null = null;
-        constructor(title: string, options: { body?: string; tag?: string } = {}) {
-          shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
-        }
-        close() {}
-      }
-      Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
-    });
-  }
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(host!.url);
+  const { page } = await openPhoneApp(browser, journey!.host!, pageErrors, {
+    waitForTabs: false,
+    ...(desktopNotifications ? { prepare: (context) => context.addInitScript(recordDesktopNotifications) } : {}),
+  });
   await page.getByTestId('app-navigation').waitFor({ timeout: 60_000 });
   return page;
+}
+
+/** In the page: notifications allowed, and each one shown kept in `window.shownNotifications`. */
+function recordDesktopNotifications(): void {
+  const shown: Array<{ title: string; body: string; tag: string }> = [];
+  class RecordingNotification {
+    static permission = 'granted';
+    static requestPermission = async () => 'granted';
+    onclick: (() => void) | null = null;
+    constructor(title: string, options: { body?: string; tag?: string } = {}) {
+      shown.push({ title, body: options.body ?? '', tag: options.tag ?? '' });
+    }
+    close() {}
+  }
+  Object.assign(window, { Notification: RecordingNotification, shownNotifications: shown });
 }
 
 const shot = async (page: Page, name: string) => {
@@ -75,7 +62,7 @@ const shot = async (page: Page, name: string) => {
 
 function readJson<T>(name: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(path.join(dataDirectory, 'host', name), 'utf8')) as T;
+    return JSON.parse(fs.readFileSync(path.join(journey!.directories.dataDirectory, 'host', name), 'utf8')) as T;
   } catch {
     return fallback;
   }
@@ -166,33 +153,21 @@ async function readDelivered(threadId: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  webRoot = await buildWebOnce();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-alarms-'));
-  dataDirectory = path.join(base, 'data');
-  keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = keyDirectory;
-  server = await startFakeProviderServer('openai_compatible');
+  journey = await startHostProcessJourney({ prefix: 'alarms' });
+  ({ server, browser } = journey);
   server.script((_request, route) =>
     route === 'chat'
       ? { body: openAiSseAnswer({ deltas: [WAKEUP_REPLY] }), contentType: 'text/event-stream' }
       : undefined,
   );
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 240_000);
 
-afterAll(async () => {
-  await stopHost();
-  await browser?.close();
-  await server?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
-});
+afterAll(() => stopHostProcessJourney(journey));
 
 describe('journey "writes first while closed"', () => {
   it('a ping and a staged bubble that fall due while the host is stopped reach the page as a banner', async () => {
-    host = await startHost();
+    await startHost();
     const first = await openPage();
     await shot(first, '01-before');
     await first.context().close();
@@ -203,7 +178,7 @@ describe('journey "writes first while closed"', () => {
     expect(hostNotifications()).toEqual([]);
 
     // No page: the host's alarms run the headless task.
-    host = await startHost();
+    await startHost();
     const posted = await waitFor(hostNotifications, (items) => items.length === 2);
     expect(posted).toEqual(
       expect.arrayContaining([

@@ -4,29 +4,27 @@
 // whose card then shows in the chat. Screenshots land in test-results/im-diary/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openAiSseAnswer,
   startFakeProviderServer,
   type FakeProviderServer,
 } from '../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { PROJECT_ROOT } from './support';
 import { openCompanionFromImTab } from './support/imHome';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-diary');
 const TODAY_REPLY =
   '[THEME: rose][MOOD: 小确幸][WEATHER: 晴暖]<Diary_Content>\n今天你说想在窗台种一盆薄荷，我偷偷记下了。\n晚上的风很轻，我们聊到很晚。\n</Diary_Content>' +
   '<Memory_Metadata>\n- 核心事件摘要：聊了种薄荷\n- 捕捉到的用户偏好/状态：喜欢在窗台种植物\n- 关键物品与地点：薄荷、窗台\n- 待触发钩子：问问薄荷发芽没有\n</Memory_Metadata>';
 
-let host: TestHost;
+let journey: Journey;
 let diaryRequests = 0;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -94,17 +92,13 @@ beforeAll(async () => {
       contentType: 'text/event-stream',
     };
   });
-  host = await startTestHost();
-  await seed();
-  browser = await launchBrowser();
+  journey = await startJourney({ seed });
   fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ page, pageErrors } = journey);
 }, 240_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
   await server?.close();
 });
 

@@ -6,24 +6,23 @@
 // Screenshots land in test-results/im-media/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeSpeechServer } from '../src/ai/voice/testing/fakeSpeechServer';
 import type { FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { openPhoneApp } from './support/aiChatSession';
+import { PROJECT_ROOT, type TestHost } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import { openCompanionFromImTab } from './support/imHome';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'im-media');
 
+let journey: Journey;
 let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
 let speech: FakeSpeechServer;
 let stickers: FakeHttpServer;
 let machine: string;
-const pageErrors: string[] = [];
+let pageErrors: string[];
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -84,8 +83,8 @@ const openMore = async (label: string) => {
   await chat().getByRole('button', { name: label }).click();
 };
 
-beforeAll(async () => {
-  host = await startTestHost();
+/** The journey's data once the host runs: the servers, the role, pictures and the machine's files. */
+async function seed(): Promise<void> {
   machine = path.join(host.base, 'machine');
   fs.mkdirSync(machine, { recursive: true });
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -106,9 +105,7 @@ beforeAll(async () => {
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(config);
 
-  const { speechWav, speechEncoded } = await import('../src/platform/node/testing/audioFixtures');
-  const micWav = path.join(host.base, 'mic.wav');
-  fs.writeFileSync(micWav, await speechWav('今天天气很好，我们去散步吧。'));
+  const { speechEncoded } = await import('../src/platform/node/testing/audioFixtures');
   const { startFakeSpeechServer } = await import('../src/ai/voice/testing/fakeSpeechServer');
   speech = await startFakeSpeechServer({ mp3: await speechEncoded('你好', 'mp3'), transcript: '今天天气很好' });
 
@@ -142,24 +139,25 @@ beforeAll(async () => {
     { name: 'metadata.json', data: JSON.stringify({ stickers: [{ file: 'cats/a.png', name: '小猫开心' }] }) },
   ]);
   fs.copyFileSync(zip.path, path.join(machine, '小猫表情.zip'));
+}
 
-  browser = await launchBrowser([
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${micWav}`,
-  ]);
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+beforeAll(async () => {
+  journey = await startJourney({
+    seed: async (setUp) => {
+      host = setUp.host;
+      await seed();
+    },
+    microphone: '今天天气很好，我们去散步吧。',
+  });
+  ({ page, pageErrors } = journey);
 }, 240_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await speech?.close();
   await stickers?.close();
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(null);
-  await host?.dispose();
+  await stopJourney(journey);
 });
 
 describe('journey "media chat"', () => {

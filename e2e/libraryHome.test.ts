@@ -258,7 +258,16 @@ describe('the home library', () => {
     const to = (await groups.getByTestId(`rail-pill-${second}`).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(300);
+    // The drag starts once the hold has lifted the pill (a busy page may take longer than the hold).
+    await expect
+      .poll(() =>
+        groups.getByTestId(`rail-pill-${first}`).evaluate((node) => {
+          for (let at: Element | null = node; at; at = at.parentElement)
+            if (getComputedStyle(at).zIndex === '100') return true;
+          return false;
+        }),
+      )
+      .toBe(true);
     for (let step = 1; step <= 10; step += 1) {
       await page.mouse.move(from.x + from.width / 2 + (step / 10) * (to.width + 12), from.y + from.height / 2);
     }

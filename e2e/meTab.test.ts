@@ -4,20 +4,20 @@
 // Screenshots land in test-results/me/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, seedIpWithImages, startTestHost, type TestHost, typeIntoField } from './support';
-import { PHONE, seedChatThread } from './support/aiChatSession';
+import { PROJECT_ROOT, seedIpWithImages, typeIntoField } from './support';
+import { seedChatThread } from './support/aiChatSession';
+import { startJourney, stopJourney, type Journey } from './support/journey';
+import { openMeTab } from './support/phoneApp';
 import crypto from 'node:crypto';
 import os from 'node:os';
 import { startFakeHttpServer, type FakeHttpServer } from '../src/platform/node/testing/fakeHttpServer';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'me');
 
-let host: TestHost;
-let browser: Browser;
+let journey: Journey;
 let feed: FakeHttpServer;
-let context: BrowserContext | null = null;
 /** What the feed offers: an older version (nothing to show) until the update test. */
 let offeredVersion = '0.0.1';
 // The maker's identity service: a key pair of its own signs the raw identity text.
@@ -61,8 +61,7 @@ beforeAll(async () => {
   );
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(config);
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ openEach: true, deviceScaleFactor: 1 });
   await seedIpWithImages('normal', '星野', 3, { groupName: '日常' });
   await seedIpWithImages('normal', '海边', 2);
   await seedIpWithImages('normal', '旧城', 1);
@@ -72,28 +71,17 @@ beforeAll(async () => {
 afterAll(async () => {
   const { setNodeAppConfigFile } = await import('../src/platform/node/nodeAppConfig');
   setNodeAppConfigFile(null);
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
   await feed?.close();
   fs.rmSync(grantedFolder, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+afterEach(() => journey.closeApp());
 
 async function openMe(beforeTab?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
-  context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  const { page, errors } = await journey.openApp();
   await beforeTab?.(page);
-  await page.getByTestId('tab-me').click();
-  await page.getByTestId('tab-page-me').waitFor();
-  await page.waitForTimeout(800);
+  await openMeTab(page);
   return { page, errors };
 }
 
@@ -264,7 +252,7 @@ describe('journey: the Me tab', () => {
     await notifications.getByText(/^已隐藏：通知仅提示/).waitFor();
     await expect.poll(() => storedSetting('notificationShowContent')).toBe('0');
 
-    await context!.grantPermissions(['notifications']);
+    await journey.context!.grantPermissions(['notifications']);
     await back(page, 'notification-settings');
     await layer(page, 'settings').getByRole('button', { name: '通知管理' }).click();
     await layer(page, 'notification-settings').getByText('基础设置').waitFor();

@@ -2,32 +2,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWebOnce, launchBrowser, startTestHost, type TestHost } from './support';
-import { startDeviceHost, type DeviceHost } from '../src/host/deviceHost';
+import type { TestHost } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
+import { openPhoneApp, PHONE } from './support/phoneApp';
 
 // What the page does around its host and its window: a host that goes away, comes back or is
 // replaced by a restarted one; another tab taking over; a window resized across the frame's
 // breakpoint; the browser's back on the home screen.
 
+let journey: Journey;
 let first: TestHost;
-let host: DeviceHost;
+let host: TestHost;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-const PHONE = { width: 390, height: 844 };
 const SHOTS = path.resolve('test-results', 'page-life');
 
 beforeAll(async () => {
-  first = await startTestHost();
+  journey = await startJourney({ openEach: true });
+  ({ host: first, browser } = journey);
   host = first;
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
   if (host !== first) await host.close();
-  await first?.dispose();
+  await stopJourney(journey);
 });
 
 afterEach(async () => {
@@ -37,22 +37,17 @@ afterEach(async () => {
 /** Stops the host and starts one on the same port over the same data, with the token given or a new one. */
 async function restartHost(token?: string): Promise<void> {
   await host.close();
-  host = await startDeviceHost({
-    port: first.port,
-    dataDirectory: first.dataDirectory,
-    webRoot: await buildWebOnce(),
-    token,
-  });
+  host = await first.startAgain({ port: first.port, token });
 }
 
+/** The app in a context of its own (several may be open at once), at 1 pixel per CSS pixel. */
 async function openApp(viewport = PHONE): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  const page = await context.newPage();
   const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  const { page } = await openPhoneApp(browser, host, errors, {
+    viewport,
+    deviceScaleFactor: 1,
+    prepare: async (context) => void contexts.push(context),
+  });
   return { page, errors };
 }
 
@@ -65,12 +60,7 @@ describe('the page and its host', () => {
     await bar(page).waitFor({ timeout: 5000 });
     expect(await bar(page).textContent()).toBe('无法连接设备主机，正在重新连接…');
     await page.screenshot({ path: path.join(SHOTS, 'host-lost.png') });
-    host = await startDeviceHost({
-      port: first.port,
-      dataDirectory: first.dataDirectory,
-      webRoot: await buildWebOnce(),
-      token: first.token,
-    });
+    host = await first.startAgain({ port: first.port, token: first.token });
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 30_000 });
     await expect.poll(() => bar(page).count(), { timeout: 30_000 }).toBe(0);
     await page.getByTestId('tab-me').click();

@@ -3,19 +3,18 @@
 // them. Screenshots land in test-results/read-and-play/ for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT, type TestHost } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'read-and-play');
-const PHONE = { width: 390, height: 844 };
 const IP_NAME = '阅读测试';
 
+let journey: Journey;
 let host: TestHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-const errors: string[] = [];
+let errors: string[];
 let ipId = 0;
 
 async function seed(): Promise<void> {
@@ -90,20 +89,11 @@ async function dragAcross(fromX: number, toX: number, y = 420, fromY = y, toY = 
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
-  await seed();
-  context = await browser.newContext({ viewport: PHONE });
-  page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(host.url);
-  await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+  journey = await startJourney({ seed, deviceScaleFactor: 1 });
+  ({ host, page, pageErrors: errors } = journey);
 }, 240_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey: read and play', () => {
   it('opens the reader from all images and pages in every reading mode', async () => {

@@ -8,9 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT } from './support';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 import {
   RESTORE_TARGET_ALBUM,
   restorableState,
@@ -20,10 +21,8 @@ import {
 } from './support/restoreFixture';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'restore-import-page');
-const PHONE = { width: 390, height: 844 };
 
-let host: TestHost;
-let browser: Browser;
+let journey: Journey;
 let grantedFolder: string;
 let docxBytes: Buffer;
 
@@ -32,19 +31,22 @@ const state = () => restorableState('trip');
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   grantedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-restore-'));
-  host = await startTestHost();
-  browser = await launchBrowser();
-  docxBytes = await seedRestoreSpace({
-    prefix: 'trip',
-    album: { name: '海岛相册', pictures: 4, seed: 70 },
-    chat: { title: '海岛行程', contents: ['看看这份行程', '安排得不错。'] },
-    attachmentFolder: 'attachments/',
+  journey = await startJourney({
+    openEach: true,
+    deviceScaleFactor: 1,
+    seed: async () => {
+      docxBytes = await seedRestoreSpace({
+        prefix: 'trip',
+        album: { name: '海岛相册', pictures: 4, seed: 70 },
+        chat: { title: '海岛行程', contents: ['看看这份行程', '安排得不错。'] },
+        attachmentFolder: 'attachments/',
+      });
+    },
   });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
   fs.rmSync(grantedFolder, { recursive: true, force: true });
 });
 
@@ -71,12 +73,7 @@ describe('a full backup restored through the import page', () => {
     expect(before.assets.filter((asset) => asset.deletedAt)).toHaveLength(1);
     expect(before.documents).toEqual([{ id: 'trip-doc', title: '行程.docx', ownerType: 'knowledge_base' }]);
 
-    const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(host.url);
-    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    const { page, errors } = await journey.openApp();
     // The chats as the user saw them (with the assistant's and the file transfer's own threads).
     await page.getByTestId('tab-ai').click();
     await waitText(page, '海岛行程');
@@ -151,6 +148,6 @@ describe('a full backup restored through the import page', () => {
     expect(new Set(files.map((file) => file.uri)).size).toBe(1);
     expect(fs.readFileSync(new URL(String(files[0]!.uri)))).toEqual(docxBytes);
     expect(errors).toEqual([]);
-    await context.close();
+    await journey.closeApp();
   }, 240_000);
 });

@@ -4,20 +4,19 @@
 // role applied to an open chat.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openFeatureRoute, PROJECT_ROOT, startTestHost, type TestHost } from './support';
-import { chatLayer, openPhoneApp } from './support/aiChatSession';
+import { openFeatureRoute, PROJECT_ROOT, type TestHost } from './support';
+import { chatLayer } from './support/aiChatSession';
+import { startJourney, stopJourney, type Journey } from './support/journey';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'role-cards');
 
+let journey: Journey;
 let host: TestHost;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
 let cardPngPath = '';
 let albumPhotoId = '';
-const pageErrors: string[] = [];
 
 const shot = async (name: string) => {
   await page.waitForTimeout(400);
@@ -45,8 +44,8 @@ async function clickAndType(testId: string, text: string, scope = page.locator('
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
+  journey = await startJourney({ openEach: true });
+  host = journey.host;
   fs.mkdirSync(SHOTS, { recursive: true });
   const { setConfirmationHandler } = await import('../src/platform/node/media/confirmation');
   setConfirmationHandler(() => true);
@@ -68,14 +67,12 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await host?.dispose();
+  await stopJourney(journey);
 });
 
 describe('journey: a role from a card', () => {
   it('imports a V3 PNG, previews it and starts a chat whose first message is the greeting', async () => {
-    ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+    ({ page } = await journey.openApp());
     const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
     queuePickAnswer({ paths: [cardPngPath] });
     // AI tab → the empty rail's "添加伴侣角色" → the empty library's "导入角色卡" → the picker.
@@ -214,6 +211,6 @@ describe('journey: a role from a card', () => {
       .toBe(laoZhou.id);
     await expect.poll(() => layer('ai-role-library').count()).toBe(0);
     await expect.poll(() => chatLayer(page).count()).toBe(1);
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeProviderServer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import { readBackWithLibreOffice } from '../src/platform/node/testing/libreOfficeReadBack';
-import { launchBrowser, PROJECT_ROOT, startTestHost, typeIntoField, type TestHost } from './support';
+import { PROJECT_ROOT, typeIntoField, type TestHost } from './support';
 import { appBackgroundAnswer, assistantBubbles, sendChatMessage, streamChatReplies } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, longPress, openNewChat, openPhoneApp } from './support/aiChatSession';
+import { chatLayer, longPress, openNewChat } from './support/aiChatSession';
 import { clickInFrame } from './support/frameInput';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 import { settledBox } from './support/textEntry';
 
 // journey: run and patch — a reply's HTML game runs in the sandbox viewer (drawer, full screen,
@@ -54,12 +54,9 @@ const DOCUMENT_REPLY = '周报写好了。\n[DOCUMENT: 周报]\n# 周报\n\n本�
 const PATCH_REPLY =
   '改了一处。\n[DOCUMENT_PATCH: 上一份 | 周报]\n<<<<<<< SEARCH\n旧功能\n=======\n新功能\n>>>>>>> REPLACE\n[/DOCUMENT_PATCH]';
 
+let journey: ProviderJourney;
 let host: TestHost;
-let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
-const pageErrors: string[] = [];
 const replies: string[] = [];
 const chatBodies: string[] = [];
 
@@ -111,20 +108,20 @@ async function openMenu(bubble: ReturnType<typeof assistantBubbles>, entry: stri
 }
 
 beforeAll(async () => {
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  streamChatReplies(server, (request) => {
-    const background = appBackgroundAnswer(request, '小游戏');
-    if (background !== null) return { parts: [background], delayMs: 0 };
-    chatBodies.push(request.body);
-    const text = replies.shift() ?? '好的。';
-    const parts = text.match(/[\s\S]{1,120}/g) ?? [text];
-    return { parts, delayMs: 40 };
-  });
-  await configureChatProvider(server.baseUrl);
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  journey = await startJourney({
+    provider: true,
+    seed: async ({ server }) =>
+      streamChatReplies(server, (request) => {
+        const background = appBackgroundAnswer(request, '小游戏');
+        if (background !== null) return { parts: [background], delayMs: 0 };
+        chatBodies.push(request.body);
+        const text = replies.shift() ?? '好的。';
+        const parts = text.match(/[\s\S]{1,120}/g) ?? [text];
+        return { parts, delayMs: 40 };
+      }),
+  });
+  ({ host, page } = journey);
   await openNewChat(page);
 }, 180_000);
 
@@ -141,12 +138,7 @@ afterEach(async (context) => {
   }
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close().catch(() => undefined);
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 describe('journey: run and patch', () => {
   it('runs a game reply in the drawer, full screen and landscape; its error becomes a fix the model patches', async () => {
@@ -165,7 +157,7 @@ describe('journey: run and patch', () => {
     expect(results.fetch).not.toBe('status 200');
     expect(results.open).toBe('blocked');
     expect(results.storage).toBe('blocked');
-    expect(context!.pages()).toHaveLength(1);
+    expect(journey.context!.pages()).toHaveLength(1);
     expect(page.url()).toContain(host.url.split('#')[0]!);
     await shot('drawer');
 
@@ -305,6 +297,6 @@ describe('journey: run and patch', () => {
     const office = await readBackWithLibreOffice(fs.readFileSync((await file.path())!));
     expect(office).toMatch(/<text:changed-region[\s\S]*<text:deletion>/);
     expect(office).toContain('新功能');
-    expect(pageErrors.filter((message) => !message.includes('updateScore'))).toEqual([]);
+    expect(journey.pageErrors.filter((message) => !message.includes('updateScore'))).toEqual([]);
   }, 180_000);
 });

@@ -6,36 +6,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { emitPlatformEvent } from '../src/platform/eventHub';
 import { deliverExternalOpen, deliverShareIntent, finishIntents } from '../src/platform/node/media/intents';
 import { startJourney, stopJourney, type Journey } from './support/journey';
+import { textPdf } from './support/textPdf';
 
 // Every way the app can start in the browser: plain, with files shared into it or opened with it
 // (delivered before the page connects, as `npm start -- --share` and `--open-with` do).
 
 let journey: Journey;
 let files: Record<string, string>;
-
-// A one-page PDF with a line of text.
-function minimalPdf(): string {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    null,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  const stream = 'BT /F1 18 Tf 20 100 Td (Start path) Tj ET';
-  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(out.length);
-    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return out;
-}
 
 async function writeFixtures(dir: string): Promise<Record<string, string>> {
   const sharp = (await import('sharp')).default;
@@ -52,7 +29,7 @@ async function writeFixtures(dir: string): Promise<Record<string, string>> {
     text: path.join(dir, 'note.txt'),
   };
   fs.writeFileSync(out.image, png);
-  fs.writeFileSync(out.pdf, minimalPdf());
+  fs.writeFileSync(out.pdf, textPdf(['Start path'], { width: 200, height: 200, fontSize: 18, x: 20, y: 100 }));
   for (const archive of [out.zip, out.cbz]) {
     const writer = new ZipWriter(new BlobWriter('application/zip'));
     await writer.add('001.png', new Uint8ArrayReader(new Uint8Array(png)));

@@ -1,17 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  routeOf,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
+import { openAiSseAnswer, routeOf, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 import type { FakeHttpRequest } from '../src/platform/node/testing/fakeHttpServer';
-import { launchBrowser, PROJECT_ROOT, startTestHost, type TestHost } from './support';
+import { PROJECT_ROOT } from './support';
 import { assistantBubbles, sendChatMessage } from './support/aiChatFlow';
-import { chatLayer, configureChatProvider, openPhoneApp, waitForChatIdle } from './support/aiChatSession';
+import { chatLayer, waitForChatIdle } from './support/aiChatSession';
+import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
 
 // journey: ask the assistant. From the AI tab's "系统管家" row, against a fake OpenAI-compatible
 // server scripted with tagged replies: open the trash after confirming, pick an IP for an import,
@@ -22,12 +18,9 @@ import { chatLayer, configureChatProvider, openPhoneApp, waitForChatIdle } from 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'system-assistant');
 const ASSISTANT = 'lumeno-system-assistant';
 
-let host: TestHost;
+let journey: ProviderJourney;
 let server: FakeProviderServer;
-let browser: Browser;
-let context: BrowserContext | null = null;
 let page: Page;
-const pageErrors: string[] = [];
 let moonId = 0;
 
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, name) });
@@ -68,36 +61,32 @@ const REPLIES: [RegExp, string][] = [
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  host = await startTestHost();
-  server = await startFakeProviderServer('openai_compatible');
-  server.script((request, route) => {
-    if (route !== 'chat') return undefined;
-    const text = lastUserText(request);
-    const reply = REPLIES.find(([pattern]) => pattern.test(text))?.[1] ?? '收到。';
-    // The tag arrives split across deltas, as models stream it.
-    const cut = Math.max(1, reply.indexOf('<system_action') + 5);
-    return {
-      body: openAiSseAnswer({ deltas: [reply.slice(0, cut), reply.slice(cut)] }),
-      contentType: 'text/event-stream',
-    };
+  journey = await startJourney({
+    provider: true,
+    seed: async ({ server }) => {
+      server.script((request, route) => {
+        if (route !== 'chat') return undefined;
+        const text = lastUserText(request);
+        const reply = REPLIES.find(([pattern]) => pattern.test(text))?.[1] ?? '收到。';
+        // The tag arrives split across deltas, as models stream it.
+        const cut = Math.max(1, reply.indexOf('<system_action') + 5);
+        return {
+          body: openAiSseAnswer({ deltas: [reply.slice(0, cut), reply.slice(cut)] }),
+          contentType: 'text/event-stream',
+        };
+      });
+      const { runWithDatabaseSpace } = await import('../src/database/database');
+      const { ipRepository } = await import('../src/database/repositories/media');
+      await runWithDatabaseSpace('normal', async (db) => {
+        await ipRepository.create(db, { name: '星海', description: null });
+        moonId = (await ipRepository.create(db, { name: '月光', description: null })).id;
+      });
+    },
   });
-  await configureChatProvider(server.baseUrl);
-  const { runWithDatabaseSpace } = await import('../src/database/database');
-  const { ipRepository } = await import('../src/database/repositories/media');
-  await runWithDatabaseSpace('normal', async (db) => {
-    await ipRepository.create(db, { name: '星海', description: null });
-    moonId = (await ipRepository.create(db, { name: '月光', description: null })).id;
-  });
-  browser = await launchBrowser();
-  ({ context, page } = await openPhoneApp(browser, host, pageErrors));
+  ({ server, page } = journey);
 }, 180_000);
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.close();
-  await host?.dispose();
-});
+afterAll(() => stopJourney(journey));
 
 async function openAssistant(): Promise<void> {
   await page.getByTestId('tab-ai').click();
@@ -205,6 +194,6 @@ describe('journey: ask the assistant', () => {
   });
 
   it('leaves no page errors', () => {
-    expect(pageErrors).toEqual([]);
+    expect(journey.pageErrors).toEqual([]);
   });
 });

@@ -1,17 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  openAiSseAnswer,
-  startFakeProviderServer,
-  type FakeProviderServer,
-} from '../src/ai/providers/testing/fakeProviderServer';
-import { buildWebOnce, launchBrowser, PROJECT_ROOT } from './support';
+import { openAiSseAnswer, type FakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
+import { PROJECT_ROOT } from './support';
 import { sendChatMessage } from './support/aiChatFlow';
 import { chatLayer } from './support/aiChatSession';
-import { startHostProcess, stopHostProcess, type HostProcess } from './support/hostProcess';
+import { startHostProcessJourney, stopHostProcessJourney, type HostProcessJourney } from './support/hostProcess';
 import { openPhoneApp } from './support/phoneApp';
 import { configureChatProvider } from './support/providerSeed';
 
@@ -25,19 +20,15 @@ const ASSISTANT = 'lumeno-system-assistant';
 const NAVIGATE_REPLY = '这就打开导入页。<system_action type="navigate" route="import-images" ipName="月光" />';
 const SLOW_DELTAS = Array.from({ length: 60 }, (_, index) => `第${index + 1}步，`);
 
-let base: string;
-let dataDirectory: string;
-let keyDirectory: string;
-let webRoot: string;
+let journey: HostProcessJourney | undefined;
 let server: FakeProviderServer;
 let browser: Browser;
-let host: HostProcess | null = null;
 let context: BrowserContext | null = null;
 let moonId = 0;
 let continuations = 0;
 const pageErrors: string[] = [];
 
-const startHost = () => startHostProcess({ dataDirectory, keyDirectory, webRoot });
+const startHost = () => journey!.startHost();
 const card = (page: Page) => chatLayer(page).getByTestId('system-task-card').first();
 
 /** The slow continuation: one SSE event every 300 ms. */
@@ -54,7 +45,7 @@ function slowAnswer(text: string) {
 async function openAssistant(): Promise<Page> {
   await context?.close();
   let page: Page;
-  ({ context, page } = await openPhoneApp(browser, host!, pageErrors));
+  ({ context, page } = await openPhoneApp(browser, journey!.host!, pageErrors));
   await page.getByTestId('tab-ai').click();
   const row = page.getByTestId('root-page-ai').getByTestId(`ai-home-thread-${ASSISTANT}`);
   await row.waitFor({ timeout: 30_000 });
@@ -81,14 +72,8 @@ async function newestTask() {
 }
 
 beforeAll(async () => {
-  webRoot = await buildWebOnce();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-assistant-kill-'));
-  dataDirectory = path.join(base, 'data');
-  keyDirectory = path.join(base, 'keys');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = keyDirectory;
-  server = await startFakeProviderServer('openai_compatible');
+  journey = await startHostProcessJourney({ prefix: 'assistant-kill' });
+  ({ server, browser } = journey);
   server.script((request, route) => {
     if (route !== 'chat') return undefined;
     // The reply the killed host left is continued once after the restart, here at once.
@@ -110,21 +95,17 @@ beforeAll(async () => {
     'normal',
     async (db) => (await ipRepository.create(db, { name: '月光', description: null })).id,
   );
-  browser = await launchBrowser();
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 240_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stopHostProcess(host, 'SIGKILL');
-  await server?.close();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
+  await stopHostProcessJourney(journey, 'SIGKILL');
 });
 
 describe('journey: ask the assistant, the host killed on the way', () => {
   it('recovers the card of a task the killed host left running', async () => {
-    host = await startHost();
+    await startHost();
     let page = await openAssistant();
     await sendChatMessage(page, '帮我导入一些素材');
     await card(page).getByText('选择IP').waitFor();
@@ -142,11 +123,10 @@ describe('journey: ask the assistant, the host killed on the way', () => {
       )
       .toBe(true);
     await page.screenshot({ path: path.join(SHOTS, '12-before-kill.png') });
-    await stopHostProcess(host, 'SIGKILL');
-    host = null;
+    await journey!.stopHost('SIGKILL');
     expect((await newestTask()).task?.status).toBe('planning');
 
-    host = await startHost();
+    await startHost();
     page = await openAssistant();
     // The restart continues the cut reply once; its action then takes the task on.
     await card(page).getByText('确认前往页面').waitFor({ timeout: 30_000 });

@@ -1,62 +1,19 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickFieldCentre, launchBrowser, PROJECT_ROOT } from './support';
+import { clickFieldCentre, PROJECT_ROOT } from './support';
+import { PHONE } from './support/phoneApp';
+import { startPreviewPages, type PreviewPages } from './support/previewPages';
 
 // The UI kit's test page, built with its own Vite config and served from a temporary folder,
 // opened at a phone's size. Screenshots land in test-results/ui-kit/ for a person to look at.
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'ui-kit');
-const PHONE = { width: 390, height: 844 };
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
+let pages: PreviewPages;
 
-let outDir: string;
-let server: http.Server;
-let baseUrl: string;
-let browser: Browser;
-
-async function serve(root: string): Promise<string> {
-  server = http.createServer((request, response) => {
-    const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = path.resolve(root, `.${urlPath === '/' ? '/index.html' : urlPath}`);
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
-
-async function openPage(hash = '', initScript?: () => void): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
-  const page = await context.newPage();
-  if (initScript) await page.addInitScript(initScript);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
-  });
-  await page.goto(`${baseUrl}${hash}`);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, errors };
-}
+const openPage = (hash = '', initScript?: () => void) =>
+  pages.open(hash, undefined, initScript ? (page) => page.addInitScript(initScript) : undefined);
 
 async function shot(page: Page, name: string): Promise<Buffer> {
   const file = path.join(SHOTS, `${name}.png`);
@@ -75,22 +32,14 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-kit-preview-'));
-  await build({
-    configFile: path.join(PROJECT_ROOT, 'vite.kit.config.ts'),
-    root: path.join(PROJECT_ROOT, 'kit-preview'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+  pages = await startPreviewPages({
+    configFile: 'vite.kit.config.ts',
+    root: 'kit-preview',
+    prefix: 'lumeno-kit-preview-',
   });
-  baseUrl = await serve(outDir);
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
-});
+afterAll(() => pages?.close());
 
 describe('UI kit preview page', () => {
   it('draws every component at a phone size without errors', async () => {

@@ -14,6 +14,16 @@ export function findChromium(): string {
   throw new Error('Chromium is not installed: apt-get install -y chromium');
 }
 
+/** Flags for a fake microphone looping the WAV file `wav`, with media let play without a gesture. */
+export function fakeMicrophoneArgs(wav: string): string[] {
+  return [
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
 /** Chromium for the tests; `extraArgs` adds flags (a fake microphone, say). */
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -1,19 +1,22 @@
 // The device host as a process of its own (src/host/main.ts through tsx) on a data and a key
 // directory, for journeys that stop or kill the host and start it again on the same data.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
+import { launchBrowser } from './browser';
 import { PROJECT_ROOT } from './buildWeb';
+import {
+  makeHostDirectories,
+  type HostDirectories,
+  type HostDirectoryOptions,
+  type TemporaryHostDirectories,
+} from './hostDirectories';
 
 const HOST_START_MS = 60_000;
 
 export interface HostProcess {
   process: ChildProcess;
   url: string;
-}
-
-export interface HostDirectories {
-  dataDirectory: string;
-  keyDirectory: string;
-  webRoot: string;
 }
 
 /** Starts the host and resolves with the address it prints. */
@@ -58,4 +61,52 @@ export async function stopHostProcess(host: HostProcess | null, signal: NodeJS.S
   const exited = new Promise((resolve) => host.process.once('exit', resolve));
   host.process.kill(signal);
   await exited;
+}
+
+/** A journey over a host process: its directories, a fake provider, Chromium and the host running now. */
+export interface HostProcessJourney {
+  directories: TemporaryHostDirectories;
+  server: FakeProviderServer;
+  browser: Browser;
+  /** The host running now, if any. */
+  host: HostProcess | null;
+  /** Starts the host on the journey's directories. */
+  startHost(): Promise<HostProcess>;
+  /** Ends the running host, if any, with `signal` (SIGTERM). */
+  stopHost(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The directories, a fake OpenAI-compatible provider and Chromium; no host runs until `startHost`. */
+export async function startHostProcessJourney(options: HostDirectoryOptions): Promise<HostProcessJourney> {
+  const journey = {
+    host: null,
+    async startHost() {
+      journey.host = await startHostProcess(journey.directories);
+      return journey.host;
+    },
+    async stopHost(signal?: NodeJS.Signals) {
+      await stopHostProcess(journey.host, signal);
+      journey.host = null;
+    },
+  } as HostProcessJourney;
+  try {
+    journey.directories = await makeHostDirectories(options);
+    journey.server = await startFakeProviderServer('openai_compatible');
+    journey.browser = await launchBrowser();
+  } catch (error) {
+    await stopHostProcessJourney(journey);
+    throw error;
+  }
+  return journey;
+}
+
+/** Closes the browser, ends the host with `signal`, closes the provider and removes the directories. */
+export async function stopHostProcessJourney(
+  journey: HostProcessJourney | undefined,
+  signal?: NodeJS.Signals,
+): Promise<void> {
+  await journey?.browser?.close();
+  await journey?.stopHost(signal);
+  await journey?.server?.close().catch(() => undefined);
+  journey?.directories?.remove();
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
-import { launchBrowser } from './browser';
+import { fakeMicrophoneArgs, launchBrowser } from './browser';
 import { PROJECT_ROOT } from './buildWeb';
 import { buildCheckPage, openCheckPage, type CheckPageName } from './checkPage';
 import { openPhoneApp } from './phoneApp';
@@ -31,13 +31,16 @@ export interface JourneyOptions<SetUp = { host: TestHost }> {
   /** A fake OpenAI-compatible provider, made the selected chat provider before `seed` runs. */
   provider?: boolean;
   /** Prepares the journey's data (and scripts the provider) once the host runs, before the page opens. */
-  seed?: (setUp: SetUp) => Promise<void>;
+  seed?: (setUp: SetUp) => Promise<unknown>;
   /** No page at the start: each test opens its own with `openApp`. */
   openEach?: boolean;
   /** Pixels per CSS pixel of the page (2); a journey that times its frames may draw at 1. */
   deviceScaleFactor?: number;
-  /** More flags for Chromium (a fake microphone, say). */
-  browserArgs?: string[];
+  /**
+   * A sentence that Chromium's fake microphone speaks (an espeak-ng recording in the host's
+   * folder, looped); media then plays without a gesture.
+   */
+  microphone?: string;
   /** A test page of e2e/pages/ served in place of the app, without the app's headless task and alarms. */
   checkPage?: CheckPageName;
 }
@@ -50,8 +53,11 @@ export interface Journey {
   context: BrowserContext | null;
   /** What the page threw since it opened. */
   pageErrors: string[];
-  /** Opens the app anew, closing the page before; the page and its errors. */
-  openApp(options?: { waitForTabs?: boolean }): Promise<{ page: Page; errors: string[] }>;
+  /** Opens the app anew (in a window of `viewport`), closing the page before; the page and its errors. */
+  openApp(options?: {
+    waitForTabs?: boolean;
+    viewport?: { width: number; height: number };
+  }): Promise<{ page: Page; errors: string[] }>;
   /** Closes the open page, if any. */
   closeApp(): Promise<void>;
   /** A screenshot of the open page into the journey's folder. */
@@ -105,13 +111,22 @@ export async function startJourney(
       await configureChatProvider(journey.server.baseUrl);
     }
     await options.seed?.(journey as never);
-    journey.browser = await launchBrowser(options.browserArgs);
+    journey.browser = await launchBrowser(
+      options.microphone ? await microphoneArgs(journey.host, options.microphone) : [],
+    );
     if (!options.openEach) await journey.openApp();
   } catch (error) {
     await stopJourney(journey);
     throw error;
   }
   return journey;
+}
+
+async function microphoneArgs(host: TestHost, sentence: string): Promise<string[]> {
+  const { speechWav } = await import('../../src/platform/node/testing/audioFixtures');
+  const wav = path.join(host.base, 'mic.wav');
+  fs.writeFileSync(wav, await speechWav(sentence));
+  return fakeMicrophoneArgs(wav);
 }
 
 /** Closes the page, the browser and the provider and removes the host's directories. */

@@ -3,14 +3,25 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const PHONE = { width: 390, height: 844 };
 
-/** The app in a fresh phone-sized context; it waits for the tab bar unless the app starts into an entry. */
+/** The app in a fresh phone-sized (or `viewport`-sized) context; it waits for the tab bar unless the app starts into an entry. */
 export async function openPhoneApp(
   browser: Browser,
   host: { url: string },
   pageErrors: string[],
-  options: { waitForTabs?: boolean; deviceScaleFactor?: number } = {},
+  options: {
+    waitForTabs?: boolean;
+    /** The window's size (the phone's, 390x844). */
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    /** Runs on the new context before its page opens (init scripts, permissions). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: options.deviceScaleFactor ?? 2 });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+  });
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.url);

@@ -1,52 +1,60 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDeviceHost, type DeviceHost } from '../../src/host/deviceHost';
-import { buildWebOnce } from './buildWeb';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../../src/host/deviceHost';
+import { makeHostDirectories, type HostDirectoryOptions, type TemporaryHostDirectories } from './hostDirectories';
 
 export interface TestHost extends DeviceHost {
   /** The fresh temporary directory holding the data and key directories. */
   base: string;
+  /**
+   * Once this host was closed, starts one again over the same data and web build (on `port`,
+   * with `token`, when given); the new one's `dispose` stops it and removes the directories.
+   */
+  startAgain(options?: { port?: number; token?: string }): Promise<TestHost>;
   /** Stops the host and removes its directories. */
   dispose(): Promise<void>;
 }
 
-export interface TestHostOptions {
-  dataDirectory?: string;
-  /** The web build to serve, or a function that builds one (a test page) into the folder it is given. */
-  webRoot?: string | ((folder: string) => Promise<void>);
+export interface TestHostOptions extends HostDirectoryOptions {
   /** Without the app's headless task and its alarms, for a test page that is not the app. */
   pageOnly?: boolean;
 }
 
 /**
  * Starts the device host on a free port over a fresh data directory (and secure-store key
- * directory), serving the current web build (or the given one, such as a test page). The test process's own platform points at the same
- * data directory, so a test can prepare or check data in-process.
+ * directory), serving the current web build (or the given one, such as a test page). The test process's own
+ * platform points at the same data directory, so a test can prepare or check data in-process.
  */
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-e2e-'));
-  let webRoot: string;
-  if (typeof options.webRoot === 'function') {
-    webRoot = path.join(base, 'web');
-    await options.webRoot(webRoot).catch((error: unknown) => {
-      fs.rmSync(base, { recursive: true, force: true });
-      throw error;
-    });
-  } else webRoot = options.webRoot ?? (await buildWebOnce());
-  const dataDirectory = options.dataDirectory ?? path.join(base, 'data');
-  fs.mkdirSync(dataDirectory, { recursive: true });
-  process.env.LUMENO_DATA_DIR = dataDirectory;
-  process.env.LUMENO_KEY_DIR = path.join(base, 'keys');
+  const directories = await makeHostDirectories(options);
   const background = options.pageOnly ? { loadHeadlessEntry: false, runAlarms: false } : {};
-  const host = await startDeviceHost({ port: 0, dataDirectory, webRoot, ...background });
+  return serveTestHost(directories, background).catch((error: unknown) => {
+    directories.remove();
+    throw error;
+  });
+}
+
+async function serveTestHost(
+  directories: TemporaryHostDirectories,
+  background: Partial<DeviceHostOptions>,
+  again: { port?: number; token?: string } = {},
+): Promise<TestHost> {
+  const { base, dataDirectory, webRoot, remove } = directories;
+  const host = await startDeviceHost({
+    port: again.port ?? 0,
+    dataDirectory,
+    webRoot,
+    ...background,
+    token: again.token,
+  });
   return {
     ...host,
     base,
+    startAgain: (options) => serveTestHost(directories, background, options),
     async dispose() {
       await host.close();
-      fs.rmSync(base, { recursive: true, force: true });
+      remove();
     },
   };
 }

@@ -99,6 +99,14 @@ describe('a package whose entry data is broken', () => {
       'entry offset past the end',
       (bytes: Uint8Array) => view(bytes).setUint32(centralHeader(bytes) + 42, bytes.length - 10, true),
     ],
+    [
+      'declared size below its bytes',
+      (bytes: Uint8Array) => view(bytes).setUint32(centralHeader(bytes) + 24, 100, true),
+    ],
+    [
+      'declared size above its bytes',
+      (bytes: Uint8Array) => view(bytes).setUint32(centralHeader(bytes) + 24, 1024 * 1024, true),
+    ],
   ])('%s gives the clear text', async (_, damage) => {
     const bytes = await packageBytes();
     damage(bytes);

@@ -1,6 +1,9 @@
 // Presentations built to exhaust the reader: one slide of 100 MB, 10 000 slides, groups nested
 // 10 000 deep. Each is refused with a clear text or read, and the process goes on.
 import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform';
+import { bytesToBase64 } from '../../platform/base64';
+import { buildStoredZip } from '../../platform/node/media/testFixtures';
 import { residentBytesAfterCollection } from '../../platform/node/testing/memory';
 import { writePackageZip } from '../../platform/node/testing/zipFixtures';
 import { DOCUMENT_TOO_LARGE_MESSAGE } from './docxZip';
@@ -9,6 +12,12 @@ import { parsePptx } from './pptxParser';
 const NS = 'xmlns:p="p" xmlns:a="a" xmlns:r="r"';
 const shape = (text: string) => `<p:sp><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp>`;
 const slide = (content: string) => `<p:sld ${NS}><p:cSld><p:spTree>${content}</p:spTree></p:cSld></p:sld>`;
+
+async function writeDocumentFile(name: string, bytes: Uint8Array): Promise<{ uri: string }> {
+  const uri = `${await platform.fileSystem.getCacheDirectory()}${name}`;
+  await platform.fileSystem.writeAsString(uri, bytesToBase64(bytes), 'base64');
+  return { uri };
+}
 
 describe('presentation bombs', () => {
   it.each([
@@ -39,7 +48,12 @@ describe('presentation bombs', () => {
   ])(
     '%s: refused with a clear text or read, the memory back',
     async (_name, entries, expected) => {
-      const file = await writePackageZip('bomb.pptx', entries());
+      const parts = entries();
+      // the many small parts are written by hand, at once: a zip library takes seconds over them
+      const file =
+        parts.length > 1000
+          ? await writeDocumentFile('bomb.pptx', buildStoredZip(parts))
+          : await writePackageZip('bomb.pptx', parts);
       const before = residentBytesAfterCollection();
       expect((await parsePptx({ fileUri: file.uri })).metadata).toMatchObject(expected);
       expect(residentBytesAfterCollection() - before).toBeLessThan(100 * 1024 * 1024);

@@ -155,6 +155,12 @@ function scanTurns(
   return { turnCount, anchorTurn };
 }
 
+/** The turns from the anchor's turn to the end; -1 when no counted message has the id `anchorId`. */
+function turnsFromAnchor(messages: readonly ImMessage[], anchorId: string): number {
+  const { turnCount, anchorTurn } = scanTurns(messages, anchorId, null);
+  return anchorTurn < 0 ? -1 : turnCount - anchorTurn;
+}
+
 function findTurnBoundaries(
   list: readonly ImMessage[] | null | undefined,
   anchorId: string | null | undefined = null,
@@ -235,6 +241,24 @@ const needsFrozenLayers = (
   ((!state.active_core_facts_json || state.active_core_facts_json === '[]') && !!coreFacts && coreFacts.length > 0) ||
   (state.active_catalog_text === null && typeof catalogText === 'string');
 
+/**
+ * Most turns leave the epoch as it is: nothing to freeze, and fewer turns from the anchor than
+ * the prefetch point. They are settled after the one read, by a count of the turns that records
+ * nothing; every other turn takes the full step.
+ */
+function isQuietTurn(
+  state: ImEpochState,
+  windowN: number | null | undefined,
+  messages: readonly ImMessage[],
+  coreFacts: readonly CompanionMemory[] | null | undefined,
+  catalogText: string | null | undefined,
+): boolean {
+  const anchorId = state.active_anchor_msg_id;
+  if (!anchorId || needsFrozenLayers(state, coreFacts, catalogText)) return false;
+  const fromAnchor = turnsFromAnchor(messages ?? [], anchorId);
+  return fromAnchor >= 0 && fromAnchor < calculateEpochParameters(windowN).prefetchAt;
+}
+
 export class EpochLockstepCoordinatorService {
   static readonly shared = new EpochLockstepCoordinatorService();
 
@@ -252,15 +276,18 @@ export class EpochLockstepCoordinatorService {
   ): Promise<EpochAssembly> {
     const role = roleCardId || 'default';
     const state = await imEpochRepository.getOrCreateState(space, threadId, role);
-    const params = calculateEpochParameters(windowN);
-    // Most turns leave the epoch as it is. They are settled here after the one read, by a count
-    // of the turns from the anchor that records nothing; the rest of the work is a separate step.
-    if (!needsFrozenLayers(state, coreFacts, catalogText)) {
-      const { turnCount, anchorTurn } = scanTurns(messages ?? [], state.active_anchor_msg_id || null, null);
-      if (turnCount === 0) return assemblyOf(state, false);
-      if (anchorTurn !== -1 && turnCount - anchorTurn < params.prefetchAt) return assemblyOf(state, false);
-    }
-    return this.stepFromState(space, threadId, role, params, state, messages, compactor, coreFacts, catalogText);
+    if (isQuietTurn(state, windowN, messages, coreFacts, catalogText)) return assemblyOf(state, false);
+    return this.stepFromState(
+      space,
+      threadId,
+      role,
+      calculateEpochParameters(windowN),
+      state,
+      messages,
+      compactor,
+      coreFacts,
+      catalogText,
+    );
   }
 
   /** The rest of a turn after its first read: freezing the layers, healing the anchor, stepping. */

@@ -1,5 +1,5 @@
 /** One asset as a picture tile: grid and justified cells, cover pickers. */
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -16,6 +16,7 @@ import { assetAccessibilityLabel } from './assetCellText';
 import { globalScrollState } from './scrollState';
 import { SecureImage } from './SecureImage';
 import { useTileFadeIn } from './tileFadeIn';
+import { usePictureGate } from './usePictureGate';
 
 export const LONG_PRESS_MS = 700;
 
@@ -47,18 +48,35 @@ function ThumbnailTileView({
   hideFavoriteBadge = false,
 }: ThumbnailTileProps) {
   const fade = useTileFadeIn(index);
+  // A fling passing by leaves the tile's picture for later: the tile comes in as its plain
+  // background, without the fade that nobody would see, and the picture fades in once it loads.
+  const pictureGate = usePictureGate();
   const picture = image.coverThumbnailFileUri || image.thumbnailFileUri;
   const auto = aspectRatio === 'auto';
+  const pictureView = picture ? (
+    <SecureImage
+      uri={picture}
+      space={space}
+      contentFit="cover"
+      recyclingKey={String(image.id)}
+      style={StyleSheet.absoluteFill}
+    />
+  ) : null;
   const body = (
-    <View style={[styles.tile, auto ? styles.fill : { aspectRatio }, selected && styles.tileSelected, fade]}>
+    <View
+      style={[
+        styles.tile,
+        auto ? styles.fill : { aspectRatio },
+        selected && styles.tileSelected,
+        pictureGate === 'open' ? fade : null,
+      ]}
+    >
       {picture ? (
-        <SecureImage
-          uri={picture}
-          space={space}
-          contentFit="cover"
-          recyclingKey={String(image.id)}
-          style={StyleSheet.absoluteFill}
-        />
+        pictureGate === 'open' ? (
+          pictureView
+        ) : pictureGate === 'released' ? (
+          <FadingPicture>{pictureView}</FadingPicture>
+        ) : null
       ) : (
         <View style={styles.noPicture}>
           <Icon name={image.mediaType === 'video' ? 'videocam-outline' : 'image-outline'} size={22} color="#9CA3AF" />
@@ -109,6 +127,12 @@ function ThumbnailTileView({
       {body}
     </Pressable>
   );
+}
+
+/** A picture that comes after its tile, fading in over the tile's background. */
+function FadingPicture({ children }: { children: ReactNode }) {
+  const fade = useTileFadeIn(undefined);
+  return <View style={[StyleSheet.absoluteFill, fade]}>{children}</View>;
 }
 
 export const ThumbnailTile = memo(ThumbnailTileView);

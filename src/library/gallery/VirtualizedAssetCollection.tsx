@@ -29,6 +29,7 @@ import {
   type CollectionEntry,
   type CollectionLayoutState,
 } from './assetCollectionLayout';
+import { flingPictureGate } from './flingPictureGate';
 import { globalViewState } from './globalViewState';
 import { JustifiedRowView } from './JustifiedRowView';
 import { JUSTIFIED_GAP, JUSTIFIED_ROW_GAP } from './justifiedLayout';
@@ -150,6 +151,7 @@ function VirtualizedAssetCollectionView({
   const handleScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       scrollHandlers.noteScroll();
+      flingPictureGate.noteScroll(event.nativeEvent.contentOffset.y, performance.now());
       onScroll?.(event);
     },
     [onScroll, scrollHandlers],

@@ -7,6 +7,7 @@ import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import { clearPersonalImageCache, SecureImage } from './SecureImage';
 import { globalScrollState } from './scrollState';
 import { SortMenuButton } from './SortMenuButton';
+import { FLING_SETTLE_MS, flingPictureGate } from './flingPictureGate';
 import { ThumbnailTile } from './ThumbnailTile';
 import { useImageMultiSelect } from './useImageMultiSelect';
 
@@ -160,5 +161,26 @@ describe('ThumbnailTile', () => {
     render(<ThumbnailTile image={image} />);
     expect(screen.queryByLabelText(/打开视频/)).toBeNull();
     expect(screen.getByTestId('favorite-badge')).toBeTruthy();
+  });
+
+  it('a tile that comes in during a fling loads its picture once the fling has settled', () => {
+    vi.useFakeTimers();
+    try {
+      const pictured = { ...image, id: 8, mediaType: 'image', thumbnailFileUri: 'file:///t8.jpg' } as ImageListItem;
+      for (let step = 0; step < 5; step += 1) flingPictureGate.noteScroll(step * 200, step * 16);
+      render(<ThumbnailTile image={pictured} onPress={vi.fn()} />);
+      expect(screen.getByLabelText('打开图片：clip.mp4')).toBeTruthy();
+      expect(platformImages).toHaveLength(0);
+      act(() => vi.advanceTimersByTime(FLING_SETTLE_MS));
+      expect(platformImages.map((props) => props.uri)).toEqual(['file:///t8.jpg']);
+      // A later fling leaves a picture that has come where it is.
+      for (let step = 0; step < 5; step += 1) flingPictureGate.noteScroll(5000 + step * 200, 1000 + step * 16);
+      render(<ThumbnailTile image={{ ...pictured, id: 9 }} />);
+      expect(screen.getAllByTestId('platform-image')).toHaveLength(1);
+      act(() => vi.advanceTimersByTime(FLING_SETTLE_MS));
+      expect(screen.getAllByTestId('platform-image')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -149,7 +149,8 @@ function phraseMatchSql(phrase: FullTextPhrase): { sql: string; values: SqliteVa
  * of the fold, and other characters it compares exactly.
  */
 export function phrasesCoverSubstrings(terms: readonly string[]): boolean {
-  return terms.length > 0 && fullTextPhrases(terms).every((phrase) => phrase !== null && !phrase.term.includes('_'));
+  // The fold keeps one code point for one, so a term is a phrase when it has three of them.
+  return terms.length > 0 && terms.every((term) => [...term].length >= 3 && !term.includes('_'));
 }
 
 function readVarint(bytes: Uint8Array, at: number): [value: number, next: number] {

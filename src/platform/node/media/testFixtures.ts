@@ -148,16 +148,29 @@ export interface DeflatedZipEntry {
   size: number;
 }
 
+/** How an entry's header is written, as other programs write it. */
+export interface ZipHeaderForm {
+  /** The name's bytes as they are, not flagged as UTF-8 (the DOS code page then applies). */
+  rawName?: Buffer;
+  /** Extra fields of the central header. */
+  extra?: Buffer;
+  /** The sizes and the offset in a zip64 extra field, the header's own fields at their maximum. */
+  wide?: boolean;
+}
+
+export type StoredZipEntry = ({ name: string; data: Buffer | string } | DeflatedZipEntry) & ZipHeaderForm;
+
 /**
  * A zip written by hand: stored entries from their bytes, deflated ones as given; past 65535
  * entries the count is in a zip64 end record, as 7-Zip and zip.js write it.
  */
-export function buildStoredZip(entries: ({ name: string; data: Buffer | string } | DeflatedZipEntry)[]): Buffer {
+export function buildStoredZip(entries: StoredZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
+    const name = entry.rawName ?? Buffer.from(entry.name, 'utf8');
+    const flags = entry.rawName ? 0 : 0x0800;
     const deflated = 'deflated' in entry;
     const data = deflated ? entry.deflated : Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data);
     const crc = deflated ? entry.crc : zlib.crc32(data);
@@ -166,7 +179,7 @@ export function buildStoredZip(entries: ({ name: string; data: Buffer | string }
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
@@ -177,14 +190,26 @@ export function buildStoredZip(entries: ({ name: string; data: Buffer | string }
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
+    let extra = entry.extra ?? Buffer.alloc(0);
+    if (entry.wide) {
+      const zip64 = Buffer.alloc(28);
+      zip64.writeUInt16LE(0x0001, 0);
+      zip64.writeUInt16LE(24, 2);
+      zip64.writeBigUInt64LE(BigInt(size), 4);
+      zip64.writeBigUInt64LE(BigInt(data.length), 12);
+      zip64.writeBigUInt64LE(BigInt(offset), 20);
+      extra = Buffer.concat([zip64, extra]);
+      for (const at of [20, 24, 42]) central.writeUInt32LE(0xffffffff, at);
+    }
+    central.writeUInt16LE(extra.length, 30);
+    centrals.push(central, name, extra);
     offset += 30 + name.length + data.length;
   }
   const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);

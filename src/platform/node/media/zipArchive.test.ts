@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { getNodePlatform } from '../nodePlatform';
-import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout } from './testFixtures';
+import { buildStoredZip, deflatedZeros, fileUri, fixturePath, testLayout, type StoredZipEntry } from './testFixtures';
 import {
   MAX_ZIP_ENTRIES,
   createZipArchive,
@@ -242,6 +243,127 @@ describe('zip archives', () => {
       const out = path.join(testLayout().cache, 'liar-one', 'noise.bin');
       await expect(extractZipEntry(liar, 'noise.bin', out)).rejects.toThrow(/bytes it declares|uncompressed size/);
       expect(fs.existsSync(path.dirname(out)) ? fs.readdirSync(path.dirname(out)) : []).toEqual([]);
+    });
+  });
+
+  describe('archives as other programs write them, and forged ones', () => {
+    const MIB = 1024 ** 2;
+    /** An Info-ZIP Unicode path field: version 1, the CRC-32 of the name it replaces, the UTF-8 name. */
+    const unicodePath = (rawName: Buffer, name: string) => {
+      const field = Buffer.concat([Buffer.alloc(9), Buffer.from(name)]);
+      field.writeUInt16LE(0x7075, 0);
+      field.writeUInt16LE(field.length - 4, 2);
+      field[4] = 1;
+      field.writeUInt32LE(zlib.crc32(rawName), 5);
+      return field;
+    };
+    const asciiName = Buffer.from('cafe.txt');
+
+    it.each([
+      [
+        'behind a self-extractor stub its offsets do not count',
+        () => Buffer.concat([Buffer.alloc(4096, 0x90), buildStoredZip([{ name: 'a/b.txt', data: 'stub' }])]),
+        { 'a/b.txt': 'stub' },
+      ],
+      [
+        'named in the DOS code page',
+        () =>
+          buildStoredZip([
+            { name: '', rawName: Buffer.from([0x63, 0x61, 0x66, 0x82, 0x2e, 0x74, 0x78, 0x74]), data: 'dos' },
+          ]),
+        { 'café.txt': 'dos' },
+      ],
+      [
+        'named in a Unicode path field',
+        () => buildStoredZip([{ name: '', rawName: asciiName, extra: unicodePath(asciiName, '咖啡.txt'), data: 'u' }]),
+        { '咖啡.txt': 'u' },
+      ],
+      [
+        'whose Unicode path field names another name',
+        () =>
+          buildStoredZip([
+            { name: '', rawName: asciiName, extra: unicodePath(Buffer.from('x'), '咖啡.txt'), data: 'u' },
+          ]),
+        { 'cafe.txt': 'u' },
+      ],
+      [
+        'with sizes and offsets in a zip64 field',
+        () =>
+          buildStoredZip([
+            { name: 'x.txt', data: 'one' },
+            { name: 'y.txt', data: 'two', wide: true },
+          ]),
+        { 'x.txt': 'one', 'y.txt': 'two' },
+      ],
+    ])('reads an archive %s', async (label, build, expected) => {
+      const file = fixturePath(`${label}.zip`);
+      fs.writeFileSync(file, build());
+      const target = path.join(testLayout().cache, 'forms', label);
+      expect((await media().listZipEntries(fileUri(file))).map((entry) => entry.name)).toEqual(Object.keys(expected));
+      await expect(extractZipArchive(file, target)).resolves.toEqual(Object.keys(expected));
+      for (const [name, data] of Object.entries(expected))
+        expect(fs.readFileSync(path.join(target, name), 'utf8')).toBe(data);
+    });
+
+    it('streams an entry of 12 MiB to disk byte for byte', async () => {
+      const file = fixturePath('large-entry.zip');
+      fs.writeFileSync(
+        file,
+        buildStoredZip([{ name: 'small.txt', data: 'small' }, deflatedZeros('zeros.bin', 12 * MIB)]),
+      );
+      const target = path.join(testLayout().cache, 'large-entry');
+      await expect(extractZipArchive(file, target)).resolves.toEqual(['small.txt', 'zeros.bin']);
+      expect(fs.readFileSync(path.join(target, 'zeros.bin')).equals(Buffer.alloc(12 * MIB))).toBe(true);
+    });
+
+    /** The archive with a 32-bit field of its second central header (the forged entry) set. */
+    const forged = (entry: StoredZipEntry, field: number, value: number, width: 2 | 4 = 4) => {
+      const bytes = buildStoredZip([{ name: 'lead.txt', data: 'lead' }, entry]);
+      const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+      const at = bytes.indexOf(signature, bytes.indexOf(signature) + 4);
+      if (width === 2) bytes.writeUInt16LE(value, at + field);
+      else bytes.writeUInt32LE(value, at + field);
+      return bytes;
+    };
+    const zeros = (size: number) => deflatedZeros('zeros.bin', size);
+    it.each([
+      ['entries sharing their data', () => forged({ name: 'b.txt', data: 'second' }, 42, 0), /corrupted/],
+      ['an entry short of its declared size', () => forged({ name: 'b.txt', data: 'abc' }, 24, 50), /corrupted/],
+      [
+        'a streamed entry short of its declared size',
+        () =>
+          buildStoredZip([
+            { name: 'lead.txt', data: 'lead' },
+            { ...zeros(9 * MIB), size: 12 * MIB },
+          ]),
+        /corrupted/,
+      ],
+      [
+        'a streamed entry past its declared size',
+        () =>
+          buildStoredZip([
+            { name: 'lead.txt', data: 'lead' },
+            { ...zeros(12 * MIB), size: 9 * MIB },
+          ]),
+        /bytes it declares/,
+      ],
+      [
+        'deflate data that does not decode',
+        () =>
+          buildStoredZip([
+            { name: 'lead.txt', data: 'lead' },
+            { name: 'b.bin', deflated: Buffer.from([0xff, 0xff, 0xff, 0xff]), crc: 0, size: 10 },
+          ]),
+        /corrupted/,
+      ],
+      ['a compression method it does not read', () => forged({ name: 'b.txt', data: 'bzip2' }, 10, 12, 2), /corrupted/],
+      ['an entry placed past the directory', () => forged({ name: 'b.txt', data: 'far' }, 42, 1 << 20), /corrupted/],
+    ])('refuses %s, leaving nothing behind', async (label, build, message) => {
+      const file = fixturePath(`${label}.zip`);
+      fs.writeFileSync(file, build());
+      const target = path.join(testLayout().cache, 'forged', label);
+      await expect(extractZipArchive(file, target)).rejects.toThrow(message);
+      expect(fs.existsSync(target) ? fs.readdirSync(target) : []).toEqual([]);
     });
   });
 });

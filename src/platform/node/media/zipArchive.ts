@@ -120,7 +120,8 @@ function corrupt(error: unknown): Error {
   return new Error(`The zip archive is corrupted or truncated: ${message}`);
 }
 
-// An archive this small is read into memory at once; a larger one is read where it is needed.
+// An archive this small is read into memory at once when all of it is extracted; otherwise its
+// bytes are read where they are needed (the end, the directory, the entries asked for).
 const IN_MEMORY_ARCHIVE_BYTES = 32 * 1024 ** 2;
 // Entries up to this size are read and inflated in one step; larger ones are streamed to disk.
 const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
@@ -145,12 +146,12 @@ class OpenArchive {
     private readonly password: string | undefined,
   ) {}
 
-  static async open(filePath: string, password: string | undefined): Promise<OpenArchive> {
+  static async open(filePath: string, password: string | undefined, readsAll: boolean): Promise<OpenArchive> {
     const stats = await fs.promises.stat(filePath).catch(() => null);
     if (!stats?.isFile()) throw new Error(`Zip file does not exist: ${path.basename(filePath)}`);
     const handle = await fs.promises.open(filePath, 'r');
     try {
-      const whole = stats.size <= IN_MEMORY_ARCHIVE_BYTES ? await handle.readFile() : null;
+      const whole = readsAll && stats.size <= IN_MEMORY_ARCHIVE_BYTES ? await handle.readFile() : null;
       const source: ZipSource = {
         size: stats.size,
         read: async (position, length) => {
@@ -281,8 +282,9 @@ async function withZipEntries<T>(
   filePath: string,
   password: string | undefined,
   use: (entries: ZipDirectoryEntry[], archive: OpenArchive) => Promise<T> | T,
+  readsAll = false,
 ): Promise<T> {
-  const archive = await OpenArchive.open(filePath, password);
+  const archive = await OpenArchive.open(filePath, password, readsAll);
   try {
     return await use(archive.entries, archive);
   } finally {
@@ -439,42 +441,49 @@ export async function extractZipArchive(
   password?: string,
   options: { requireAes?: boolean } = {},
 ): Promise<string[]> {
-  return withZipEntries(filePath, password, async (entries, archive) => {
-    const unsafe = entries.find(
-      (entry) =>
-        isUnsafeEntryName(entry.filename) ||
-        !isInside(targetDirectory, path.join(targetDirectory, entryPath(entry.filename))),
-    );
-    if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
-    if (options.requireAes) assertAllAes(entries);
-    checkZipLimits(entries);
-    const written: string[] = [];
-    const folders = new ExtractionFolders(targetDirectory);
-    const bytes = new WrittenBytes();
-    const giveWay = timeSlices();
-    try {
-      for (const entry of entries) {
-        const name = entryPath(entry.filename);
-        const target = path.join(targetDirectory, name);
-        folders.prepare(entry.directory ? target : path.dirname(target));
-        if (entry.directory) fs.mkdirSync(target, { recursive: true });
-        else {
-          await writeEntryTo(archive, entry, target, password, bytes);
-          written.push(name);
-        }
-        await giveWay();
-      }
-    } catch (error) {
-      // a refused or broken archive leaves nothing of itself behind
-      await Promise.all(
-        written.map((name) => fs.promises.rm(path.join(targetDirectory, name), { force: true }).catch(() => undefined)),
+  return withZipEntries(
+    filePath,
+    password,
+    async (entries, archive) => {
+      const unsafe = entries.find(
+        (entry) =>
+          isUnsafeEntryName(entry.filename) ||
+          !isInside(targetDirectory, path.join(targetDirectory, entryPath(entry.filename))),
       );
-      for (const folder of folders.made.reverse())
-        await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
-    }
-    return written;
-  });
+      if (unsafe) throw new Error(`Refusing unsafe zip entry name: ${unsafe.filename.slice(0, 120)}`);
+      if (options.requireAes) assertAllAes(entries);
+      checkZipLimits(entries);
+      const written: string[] = [];
+      const folders = new ExtractionFolders(targetDirectory);
+      const bytes = new WrittenBytes();
+      const giveWay = timeSlices();
+      try {
+        for (const entry of entries) {
+          const name = entryPath(entry.filename);
+          const target = path.join(targetDirectory, name);
+          folders.prepare(entry.directory ? target : path.dirname(target));
+          if (entry.directory) fs.mkdirSync(target, { recursive: true });
+          else {
+            await writeEntryTo(archive, entry, target, password, bytes);
+            written.push(name);
+          }
+          await giveWay();
+        }
+      } catch (error) {
+        // a refused or broken archive leaves nothing of itself behind
+        await Promise.all(
+          written.map((name) =>
+            fs.promises.rm(path.join(targetDirectory, name), { force: true }).catch(() => undefined),
+          ),
+        );
+        for (const folder of folders.made.reverse())
+          await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      return written;
+    },
+    true,
+  );
 }
 
 export interface ZipInput {
