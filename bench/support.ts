@@ -174,9 +174,7 @@ export const GOAL_ITEMS = {
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */
 export type GoalBound =
-  | { ratioAtMost: number; text?: string }
-  | { below: number; text?: string }
-  | { atMost: number; text?: string };
+  { ratioAtMost: number; text?: string } | { below: number; text?: string } | { atMost: number; text?: string };
 
 export interface GoalResult {
   item: keyof typeof GOAL_ITEMS;
@@ -187,6 +185,11 @@ export interface GoalResult {
   peer?: number;
   /** Unit of ours and peer: "ms", "calls"… */
   unit: string;
+  /**
+   * The ours ÷ peer the goal is judged on when it is not that of the two figures, e.g. the
+   * median of the ratios of samples taken in pairs.
+   */
+  judgedRatio?: number;
   goal: GoalBound;
   /** False when ours returned other rows or bytes than the peer: the goal is missed whatever the times. */
   sameResult?: boolean;
@@ -208,7 +211,7 @@ export const BENCH_RESULTS_ENV = 'LUMENO_BENCH_RESULTS';
  * (no results file named) prints its own tables only.
  */
 export function reportGoal(result: GoalResult): GoalRecord {
-  const ratio = result.peer === undefined ? null : result.ours / result.peer;
+  const ratio = result.judgedRatio ?? (result.peer === undefined ? null : result.ours / result.peer);
   const bound = result.goal;
   const withinBound =
     'ratioAtMost' in bound
