@@ -3,10 +3,10 @@
  * bar that floats over the screen once it has scrolled away (or sits in the page in static mode),
  * with their line icons, shared control styles and the animation that shows the bar.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { DataSpace } from '../../database/dataSpace';
-import { BlurSurface, Icon, layout, useAnimatedStyle, useSafeAreaInsets, type SharedValue } from '../../ui';
+import { BlurSurface, Icon, layout, useSafeAreaInsets, type SharedValue } from '../../ui';
 
 const INK = '#111827';
 const HAIRLINE = 'rgba(0, 0, 0, 0.06)';
@@ -137,7 +137,11 @@ export function GalleryNormalHeader({
   );
 }
 
-/** Shows the floating bar between the two threshold offsets and fades the large header. */
+/**
+ * Shows the floating bar between the two threshold offsets and fades the large header. The screen
+ * is drawn again only when the bar's progress changes: past the second offset a scroll, however
+ * long, draws nothing but the list.
+ */
 export function useCompactHeaderAnimation(
   scrollY: SharedValue<number>,
   options: { threshold: readonly [number, number]; translateYRange: readonly [number, number] },
@@ -146,16 +150,19 @@ export function useCompactHeaderAnimation(
   const [fromY, toY] = options.translateYRange;
   const progressAt = (offset: number) =>
     offset <= start ? 0 : offset >= end ? 1 : (offset - start) / Math.max(1, end - start);
-  const compactHeaderStyle = useAnimatedStyle(() => {
-    const progress = progressAt(scrollY.value);
-    return { opacity: progress, transform: [{ translateY: fromY + (toY - fromY) * progress }] };
-  }, [scrollY]);
-  const heroStyle = useAnimatedStyle(() => ({ opacity: 1 - progressAt(scrollY.value) }), [scrollY]);
-  const shown = scrollY.value > start;
+  const [progress, setProgress] = useState(() => progressAt(scrollY.value));
+  useEffect(() => {
+    const update = () => setProgress(progressAt(scrollY.value));
+    update();
+    return scrollY.addListener(update);
+    // progressAt reads only the two offsets.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scrollY, start, end]);
   return {
-    compactHeaderStyle,
-    compactAnimatedProps: { pointerEvents: shown ? 'box-none' : 'none' },
-    heroStyle,
+    compactHeaderStyle: { opacity: progress, transform: [{ translateY: fromY + (toY - fromY) * progress }] },
+    // Above the first offset (progress 0) the bar lets taps through to the large header.
+    compactAnimatedProps: { pointerEvents: progress > 0 ? 'box-none' : 'none' },
+    heroStyle: { opacity: 1 - progress },
   };
 }
 

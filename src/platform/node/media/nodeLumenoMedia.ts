@@ -113,6 +113,15 @@ export function createNodeLumenoMedia(layout: DataLayout, gallery: NodeGallery):
 
   async function copyWithProgress(source: string, target: string, taskId: string | null): Promise<number> {
     if (path.resolve(source) === path.resolve(target)) throw new Error('Source and destination are the same file.');
+    // Nobody hears the progress: the kernel copies the bytes.
+    if (taskId === null) {
+      let size = 0;
+      await writeFileAtomically(target, async (temporary) => {
+        await fs.promises.copyFile(source, temporary);
+        size = (await fs.promises.stat(temporary)).size;
+      });
+      return size;
+    }
     const totalBytes = (await fs.promises.stat(source)).size;
     let copiedBytes = 0;
     let lastEmit = 0;
