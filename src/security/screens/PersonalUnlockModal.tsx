@@ -334,6 +334,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     }
     change.open();
   };
+
   // ---- recovery ----
   const resetRecovery = () => {
     setRecoveryKey('');
