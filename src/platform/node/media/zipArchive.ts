@@ -19,6 +19,7 @@ import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
+import { AesPasswordError, extractAesEntry } from './zipAesReader';
 import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
@@ -329,6 +330,25 @@ export async function totalUncompressedSize(filePath: string): Promise<number> {
   return entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.uncompressedSize), 0);
 }
 
+/** An AE-2 entry read with the native cipher; false for another kind, left to zip.js. */
+async function writeAesNatively(
+  filePath: string,
+  entry: ZipDirectoryEntry,
+  password: string,
+  temporary: string,
+  written: WrittenBytes,
+): Promise<boolean> {
+  try {
+    return await extractAesEntry(filePath, entry, password, temporary, (entryBytes, chunk) =>
+      written.add(entry, entryBytes, chunk),
+    );
+  } catch (error) {
+    if (error instanceof ZipLimitError || error instanceof AesPasswordError) throw error;
+    if (error instanceof InflateLimitError) throw unpacksPastDeclared(entry);
+    throw corrupt(error);
+  }
+}
+
 async function writeEntryTo(
   archive: OpenArchive,
   entry: ZipDirectoryEntry,
@@ -338,6 +358,8 @@ async function writeEntryTo(
 ): Promise<void> {
   await writeFileAtomically(target, async (temporary) => {
     if (!entry.encrypted) return archive.writePlain(entry, temporary, written);
+    if (password && entry.aes && (await writeAesNatively(archive.filePath, entry, password, temporary, written)))
+      return;
     const encrypted = await archive.encryptedEntry(entry);
     const out = fs.createWriteStream(temporary);
     let entryBytes = 0;
