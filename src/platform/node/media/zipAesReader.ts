@@ -37,12 +37,16 @@ function readAt(fd: number, position: number, length: number): Buffer {
   return buffer;
 }
 
-async function readAtAsync(handle: fs.promises.FileHandle, position: number, length: number): Promise<Buffer> {
-  if (length <= SYNC_IO_BYTES) return readAt(handle.fd, position, length);
+async function readAtAsync(fd: number, position: number, length: number): Promise<Buffer> {
+  if (length <= SYNC_IO_BYTES) return readAt(fd, position, length);
   const buffer = Buffer.allocUnsafe(length);
   let done = 0;
   while (done < length) {
-    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    const bytesRead = await new Promise<number>((resolve, reject) =>
+      fs.read(fd, buffer, done, length - done, position + done, (error, read) =>
+        error ? reject(error) : resolve(read),
+      ),
+    );
     if (bytesRead === 0) throw new Error('The entry ends before its declared size.');
     done += bytesRead;
   }
@@ -75,27 +79,97 @@ function aesLayout(
   return null;
 }
 
+/** Entries whose keys are derived ahead of the one being read, in the thread pool. */
+const KEYS_AHEAD = 8;
+
+type EntryKeys = Awaited<ReturnType<typeof deriveAesKeys>>;
+
+interface AesEntryPlan {
+  dataStart: number;
+  method: number;
+  saltBytes: number;
+  head: Buffer;
+  keys: Promise<EntryKeys>;
+}
+
 /**
- * Decrypts one AE-2 entry of `filePath` into `temporary`, reporting each written chunk to
- * `count` (bytes of the entry so far, bytes of the chunk), which may throw to stop it. False,
- * without writing, for an entry of another kind (AE-1, a method other than store or deflate).
+ * The AE-2 entries of one open archive. Reading an entry starts the key derivation of the next
+ * few, so that the thousand rounds of each entry's key run in parallel with the writes.
  */
-export async function extractAesEntry(
-  filePath: string,
-  entry: ZipDirectoryEntry,
-  password: string,
-  temporary: string,
-  count: (entryBytes: number, chunkBytes: number) => void,
-): Promise<boolean> {
-  const handle = await fs.promises.open(filePath, 'r');
-  try {
-    const layout = aesLayout(handle.fd, entry);
-    if (!layout) return false;
-    const saltBytes = aesSaltBytes(layout.strength);
+export class AesEntries {
+  private fd: number | null = null;
+  private readonly plans = new Map<number, AesEntryPlan | null>();
+
+  constructor(
+    private readonly filePath: string,
+    private readonly entries: readonly ZipDirectoryEntry[],
+    private readonly password: string,
+  ) {}
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private descriptor(): number {
+    this.fd ??= fs.openSync(this.filePath, 'r');
+    return this.fd;
+  }
+
+  private plan(entry: ZipDirectoryEntry): AesEntryPlan | null {
+    if (this.plans.has(entry.index)) return this.plans.get(entry.index)!;
+    const layout = aesLayout(this.descriptor(), entry);
+    let plan: AesEntryPlan | null = null;
+    if (layout) {
+      const saltBytes = aesSaltBytes(layout.strength);
+      if (entry.compressedSize < saltBytes + AES_VERIFIER_BYTES + AES_MAC_BYTES)
+        throw new Error('The entry is shorter than its encryption header.');
+      const head = readAt(this.descriptor(), layout.dataStart, saltBytes + AES_VERIFIER_BYTES);
+      const keys = deriveAesKeys(this.password, head.subarray(0, saltBytes), layout.strength);
+      keys.catch(() => undefined); // awaited when the entry is read
+      plan = { dataStart: layout.dataStart, method: layout.method, saltBytes, head, keys };
+    }
+    this.plans.set(entry.index, plan);
+    return plan;
+  }
+
+  /** Starts the keys of the AES entries after `entry`; a broken one is left for its own turn. */
+  private planAhead(entry: ZipDirectoryEntry): void {
+    let planned = 0;
+    for (let index = entry.index + 1; index < this.entries.length && planned < KEYS_AHEAD; index += 1) {
+      const next = this.entries[index]!;
+      if (next.directory || !next.aes) continue;
+      planned += 1;
+      if (this.plans.has(index)) continue;
+      try {
+        this.plan(next);
+      } catch {
+        this.plans.delete(index);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Decrypts one AE-2 entry into `temporary`, reporting each written chunk to `count` (bytes of
+   * the entry so far, bytes of the chunk), which may throw to stop it. False, without writing,
+   * for an entry of another kind (AE-1, a method other than store or deflate).
+   */
+  async extract(
+    entry: ZipDirectoryEntry,
+    temporary: string,
+    count: (entryBytes: number, chunkBytes: number) => void,
+  ): Promise<boolean> {
+    const plan = this.plan(entry);
+    this.plans.delete(entry.index);
+    this.planAhead(entry);
+    if (!plan) return false;
+    const { head, saltBytes } = plan;
+    const layout = plan;
+    const filePath = this.filePath;
+    const fd = this.descriptor();
     const dataBytes = entry.compressedSize - saltBytes - AES_VERIFIER_BYTES - AES_MAC_BYTES;
-    if (dataBytes < 0) throw new Error('The entry is shorter than its encryption header.');
-    const head = readAt(handle.fd, layout.dataStart, saltBytes + AES_VERIFIER_BYTES);
-    const keys = await deriveAesKeys(password, head.subarray(0, saltBytes), layout.strength);
+    const keys = await plan.keys;
     if (!crypto.timingSafeEqual(keys.verifier, head.subarray(saltBytes))) throw new AesPasswordError();
     const dataStart = layout.dataStart + head.length;
     const mac = crypto.createHmac('sha1', keys.macKey);
@@ -106,7 +180,7 @@ export async function extractAesEntry(
     };
 
     if (dataBytes <= WHOLE_ENTRY_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_BYTES) {
-      const sealed = await readAtAsync(handle, dataStart, dataBytes + AES_MAC_BYTES);
+      const sealed = await readAtAsync(fd, dataStart, dataBytes + AES_MAC_BYTES);
       const data = sealed.subarray(0, dataBytes);
       mac.update(data);
       checkCode(sealed.subarray(dataBytes));
@@ -148,10 +222,8 @@ export async function extractAesEntry(
             highWaterMark: STREAM_CHUNK_BYTES,
           });
     await pipeline([input, ...stages, fs.createWriteStream(temporary)]);
-    checkCode(readAt(handle.fd, dataStart + dataBytes, AES_MAC_BYTES));
+    checkCode(readAt(fd, dataStart + dataBytes, AES_MAC_BYTES));
     if (entryBytes < entry.uncompressedSize) throw new Error('An entry unpacks to fewer bytes than it declares.');
     return true;
-  } finally {
-    await handle.close();
   }
 }
