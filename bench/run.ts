@@ -1,6 +1,7 @@
 // Runs every benchmark in bench/ (files named *.bench.ts) one after the other, or only those
 // whose names contain one of the arguments: `npm run bench -- media`. After the last one it
-// prints one table of the performance goals the benches measured (see `reportGoal`).
+// prints one table of the performance goals the benches measured (see `reportGoal`). Exits 0 only
+// when every bench ran to its end and every goal it reported was met.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,7 +36,7 @@ function goalTable(records: GoalRecord[]): string {
     record.peer === undefined ? '–' : `${formatNumber(record.peer)} ${record.unit}`,
     record.ratio === null ? '–' : record.ratio.toFixed(2),
     record.goalText,
-    record.met ? 'met' : 'MISSED',
+    record.met ? 'met' : record.sameResult === false ? 'MISSED (other result)' : 'MISSED',
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   // Text columns left, figures right.
@@ -51,6 +52,7 @@ function goalTable(records: GoalRecord[]): string {
 const resultsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-results-'));
 const resultsFile = path.join(resultsDir, 'results.jsonl');
 const failures: string[] = [];
+let missed = 0;
 try {
   for (const file of files) {
     console.log(`\n## ${file}`);
@@ -71,11 +73,11 @@ try {
   if (records.length > 0) {
     console.log('\n## Goals: ours ÷ peer in time (above 1 is slower); a goal without a peer bounds ours');
     console.log(goalTable(records));
-    const missed = records.filter((record) => !record.met).length;
+    missed = records.filter((record) => !record.met).length;
     console.log(`${records.length - missed} met, ${missed} missed`);
   }
   if (failures.length > 0) console.log(`\nfailed: ${failures.join(', ')}`);
 } finally {
   fs.rmSync(resultsDir, { recursive: true, force: true });
 }
-process.exit(failures.length > 0 ? 1 : 0);
+process.exit(failures.length > 0 || missed > 0 ? 1 : 0);
