@@ -132,8 +132,21 @@ interface PendingRow {
   reject: (error: unknown) => void;
 }
 
-/** Given to a job: lets the next job start before this one settles. */
-type Release = () => void;
+/**
+ * A job waiting for or holding the turn. Given to the job as its release: handing it to `insert`
+ * lets the next job start before this one settles. One record per job, and no closures of its own.
+ */
+interface QueuedJob<T = unknown> {
+  readonly epoch: number;
+  readonly cancelled: T;
+  readonly job: (epoch: number, release: Release) => Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+  run: Promise<T> | null;
+  released: boolean;
+}
+
+type Release = QueuedJob<unknown>;
 
 export class BurstMessageDispatcher {
   readonly threadId: string;
@@ -150,7 +163,7 @@ export class BurstMessageDispatcher {
   private turnsSinceLastSticker = FIRST_TURNS_SINCE_STICKER;
   private burstEpoch = 0;
   /** Jobs waiting for their turn, in call order. */
-  private readonly queuedJobs: Array<() => void> = [];
+  private readonly queuedJobs: QueuedJob[] = [];
   /** A job holds the turn: it has neither handed over its last row nor settled. */
   private turnHeld = false;
   private startingJobs = false;
@@ -385,43 +398,66 @@ export class BurstMessageDispatcher {
   // Queue, epochs and settings.
 
   private enqueue<T>(cancelled: T, job: (epoch: number, release: Release) => Promise<T>): Promise<T> {
-    const epoch = this.burstEpoch;
-    let begin: () => void = () => undefined;
+    const queued: QueuedJob<T> = {
+      epoch: this.burstEpoch,
+      cancelled,
+      job,
+      resolve: noop,
+      reject: noop,
+      run: null,
+      released: false,
+    };
     const run = new Promise<T>((resolve, reject) => {
-      begin = () => {
-        let released = false;
-        const release = () => {
-          if (released) return;
-          released = true;
-          this.turnHeld = false;
-          this.startQueuedJobs();
-        };
-        let result: Promise<T>;
-        try {
-          result = epoch === this.burstEpoch ? job(epoch, release) : Promise.resolve(cancelled);
-        } catch (error) {
-          result = Promise.reject(error);
-        }
-        const settle = () => {
-          this.inFlightDispatches.delete(run);
-          release();
-        };
-        result.then(resolve, reject);
-        // The next job waits for this one to hand over its last row, or else to settle, failed or not.
-        result.then(settle, settle);
-      };
+      queued.resolve = resolve;
+      queued.reject = reject;
     });
+    queued.run = run;
     this.inFlightDispatches.add(run);
-    this.queuedJobs.push(begin);
+    this.queuedJobs.push(queued as QueuedJob);
     // A job called while the queue is free still starts after the caller's current step.
     if (!this.turnHeld && !this.startScheduled) {
       this.startScheduled = true;
-      void Promise.resolve().then(() => {
-        this.startScheduled = false;
-        this.startQueuedJobs();
-      });
+      void Promise.resolve().then(this.startScheduledJobs);
     }
     return run;
+  }
+
+  private readonly startScheduledJobs = (): void => {
+    this.startScheduled = false;
+    this.startQueuedJobs();
+  };
+
+  private begin(queued: QueuedJob): void {
+    let result: Promise<unknown>;
+    try {
+      result = queued.epoch === this.burstEpoch ? queued.job(queued.epoch, queued) : Promise.resolve(queued.cancelled);
+    } catch (error) {
+      result = Promise.reject(error);
+    }
+    // The next job waits for this one to hand over its last row, or else to settle, failed or not.
+    result.then(
+      (value) => {
+        queued.resolve(value);
+        this.settle(queued);
+      },
+      (error: unknown) => {
+        queued.reject(error);
+        this.settle(queued);
+      },
+    );
+  }
+
+  private settle(queued: QueuedJob): void {
+    this.inFlightDispatches.delete(queued.run!);
+    this.release(queued);
+  }
+
+  /** Frees the turn held by `queued` (once) and starts what waits. */
+  private release(queued: Release): void {
+    if (queued.released) return;
+    queued.released = true;
+    this.turnHeld = false;
+    this.startQueuedJobs();
   }
 
   /**
@@ -434,7 +470,7 @@ export class BurstMessageDispatcher {
     try {
       while (!this.turnHeld && this.queuedJobs.length > 0) {
         this.turnHeld = true;
-        this.queuedJobs.shift()!();
+        this.begin(this.queuedJobs.shift()!);
       }
     } finally {
       this.startingJobs = false;
@@ -568,7 +604,7 @@ export class BurstMessageDispatcher {
       this.pendingRows.push({ message, epoch, resolve, reject });
     });
     if (!this.writing) void this.writeRows();
-    release?.();
+    if (release) this.release(release);
     return written;
   }
 
@@ -580,9 +616,10 @@ export class BurstMessageDispatcher {
     let waited = false;
     try {
       while (this.pendingRows.length > 0) {
-        const live = (row: PendingRow) => !waited || row.epoch === this.burstEpoch;
-        const rows = this.pendingRows.filter(live);
-        for (const row of this.pendingRows) if (!live(row)) row.resolve();
+        const rows: PendingRow[] = [];
+        const dropped: PendingRow[] = [];
+        for (const row of this.pendingRows) (!waited || row.epoch === this.burstEpoch ? rows : dropped).push(row);
+        for (const row of dropped) row.resolve();
         waited = true;
         this.pendingRows = [];
         if (rows.length === 0) continue;
@@ -823,6 +860,8 @@ export class BurstMessageDispatcher {
     return (await this.store().getBlobText(hash, this.space)) ?? null;
   }
 }
+
+function noop(): void {}
 
 function voiceTranscript(raw: string): string {
   const parsed = parseVoiceTag(raw);
