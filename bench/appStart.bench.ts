@@ -29,7 +29,10 @@ const FIRST_FRAME_PROBE = `
     const mark = () => requestAnimationFrame(() => { window.__lumenoTabsFrameAt = performance.now(); });
     if (seen()) { mark(); return; }
     const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
-    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+    document.addEventListener('DOMContentLoaded', () => {
+      if (seen()) { observer.disconnect(); mark(); return; }
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
   })();
 `;
 
