@@ -5,7 +5,7 @@
 // - frame times while a 5 000-message thread scrolls from the latest message to the oldest, by
 //   wheel and by fling (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
-import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases } from './support';
+import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportFrameCases, reportGoal } from './support';
 import { openAiSseAnswer, startFakeProviderServer } from '../src/ai/providers/testing/fakeProviderServer';
 
 const MESSAGES = 5000;
@@ -94,7 +94,14 @@ async function main() {
     console.log(
       `patch to paint: ${latency.length} patches, p95 ${latencyP95.toFixed(1)} ms (target: one frame, ≤ ${FRAME_MS + FRAME_TOLERANCE_MS} ms)`,
     );
-    if (latencyP95 > FRAME_MS + FRAME_TOLERANCE_MS) ok = false;
+    const latencyRecord = reportGoal({
+      item: 17,
+      case: 'reply patch to paint, p95',
+      ours: latencyP95,
+      unit: 'ms',
+      goal: { atMost: FRAME_MS + FRAME_TOLERANCE_MS },
+    });
+    if (!latencyRecord.met) ok = false;
 
     // The long thread, every page loaded, then scrolled to the oldest message.
     await chat.getByRole('button', { name: '打开综合记录' }).click();
@@ -134,10 +141,13 @@ async function main() {
       }
     });
     if (
-      !reportFrameCases([
-        ['wheel', wheel],
-        ['fling', fling],
-      ])
+      !reportFrameCases(
+        [
+          ['wheel', wheel],
+          ['fling', fling],
+        ],
+        { item: 17, prefix: `${MESSAGES.toLocaleString('en-US')}-message thread, ` },
+      )
     )
       ok = false;
   } finally {

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import MarkdownIt from 'markdown-it';
 import { createServer } from 'vite';
 import { moduleAliases } from '../build/resolve';
+import { reportGoal } from './support';
 
 // React's production build, as the app's page runs it.
 process.env.NODE_ENV = 'production';
@@ -76,7 +77,14 @@ async function parsing(parse: (text: string) => unknown) {
   console.log(
     `parse ${texts.length} replies (${chars} chars): dialect ${median(ours).toFixed(2)} ms, markdown-it ${median(theirs).toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5)`,
   );
-  return ratio <= 1.5;
+  return reportGoal({
+    item: 17,
+    case: `parse ${texts.length} replies, vs markdown-it`,
+    ours: median(ours),
+    peer: median(theirs),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  }).met;
 }
 
 async function painting(): Promise<boolean> {
@@ -142,7 +150,13 @@ async function painting(): Promise<boolean> {
     console.log(
       `store publication to paint, ${samples.length} publications: p95 ${value.toFixed(2)} ms, median ${median(samples).toFixed(2)} ms (target p95 <= 16)`,
     );
-    return value <= 16;
+    return reportGoal({
+      item: 17,
+      case: 'store publication to paint, p95',
+      ours: value,
+      unit: 'ms',
+      goal: { atMost: 16 },
+    }).met;
   } finally {
     await server.close();
   }

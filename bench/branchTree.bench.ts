@@ -6,7 +6,7 @@
 //   the mouse and pinched with two touches (target: no frame over 16 ms).
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { chatLayer, openNewChat, openThreadFromDrawer, PHONE } from '../e2e/support/aiChatSession';
-import { pageFrameIntervals, timeMedian } from './support';
+import { pageFrameIntervals, reportFramesOver, reportGoal, timeMedian } from './support';
 
 const FRAME_MS = 16;
 const THREAD = 'aithread-branch-bench';
@@ -121,7 +121,16 @@ async function measureInProcess(): Promise<boolean> {
   console.log(
     `load tree (${ours.result.nodes.length} nodes): ours ${ours.ms.toFixed(2)} ms, plainest SQL ${plain.ms.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (target ≤ 1.5), same rows: ${same}`,
   );
-  if (ratio > 1.5 || !same) ok = false;
+  const loadRecord = reportGoal({
+    item: 17,
+    case: `branch tree load, ${ours.result.nodes.length} nodes`,
+    ours: ours.ms,
+    peer: plain.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+    sameResult: same,
+  });
+  if (!loadRecord.met) ok = false;
 
   const nodes = ours.result.nodes;
   const viewport = { width: PHONE.width, height: 700 };
@@ -136,7 +145,14 @@ async function measureInProcess(): Promise<boolean> {
   console.log(
     `graph + layout + culling: ${frame.ms.toFixed(2)} ms for ${frame.result.layout.nodes.length} nodes, ${frame.result.visible.nodes.length} kept (target ≤ ${FRAME_MS} ms)`,
   );
-  if (frame.ms > FRAME_MS) ok = false;
+  const frameRecord = reportGoal({
+    item: 17,
+    case: `branch tree graph + layout + culling, ${frame.result.layout.nodes.length} nodes`,
+    ours: frame.ms,
+    unit: 'ms',
+    goal: { atMost: FRAME_MS },
+  });
+  if (!frameRecord.met) ok = false;
   return ok;
 }
 
@@ -208,7 +224,7 @@ async function measureInBrowser(host: Awaited<ReturnType<typeof startTestHost>>)
       console.log(
         `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
       );
-      if (over > 0) ok = false;
+      if (!reportFramesOver(17, `branch tree ${name}`, over).met) ok = false;
     }
   } finally {
     await browser.close();

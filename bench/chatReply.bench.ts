@@ -1,12 +1,13 @@
 // The reply pipeline against its plainest form:
-// - a 10 000-delta reply at full speed through the pipeline, beside the same adapter's stream read
-//   into a string with one plain UPDATE every 500 ms (target: within 1.5x);
+// - a 10 000-delta reply at full speed through the pipeline, beside a plain fetch of the same
+//   stream, its SSE events parsed by hand into a string and one UPDATE at the end (target: within
+//   1.5x);
 // - preparing a reply in a 2 000-message thread (placeholder, journal, model, prompt, history and
 //   budget), beside building and fitting the same prompt alone (target: within 1.3x).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { useFreshDataDirectory } from './support';
+import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-reply-');
 const keyDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-reply-keys-'));
@@ -25,7 +26,6 @@ async function main() {
   const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
   const fixture = await import('../src/ai/chat/testing/replyFixture');
   const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
-  const { openAiCompatibleProvider } = await import('../src/ai/providers');
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
   const { buildPromptForThread } = await import('../src/ai/chat/threadPrompt');
@@ -73,27 +73,41 @@ async function main() {
   const replyPlain = async (run: number) => {
     const plain = await fixture.prepareTurn(db, await freshThread(run));
     const started = performance.now();
+    const response = await fetch(`${server.baseUrl.replace(/\/$/, '')}/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${fixture.FAKE_API_KEY}` },
+      body: JSON.stringify({
+        model: fixture.FAKE_MODEL_ID,
+        stream: true,
+        messages: [{ role: 'user', content: '你好' }],
+      }),
+    });
+    // The plainest SSE read: events end at a blank line, their data lines are JSON chunks.
+    const decoder = new TextDecoder();
+    const reader = response.body!.getReader();
     let text = '';
-    let savedAt = performance.now();
-    await openAiCompatibleProvider.streamChat(
-      {
-        apiKey: fixture.FAKE_API_KEY,
-        baseUrl: server.baseUrl,
-        modelId: fixture.FAKE_MODEL_ID,
-        systemPrompt: '',
-        userPrompt: '你好',
-      },
-      (event) => {
-        if (event.type !== 'answer_delta') return;
-        text += event.text;
-        if (performance.now() - savedAt >= 500) {
-          savedAt = performance.now();
-          void runWithDatabaseSpace('normal', (handle) =>
-            handle.run('UPDATE ai_messages SET content = ? WHERE id = ?', text, plain.assistantMessageId),
-          );
+    let pending = '';
+    const takeEvents = (final: boolean) => {
+      const events = pending.split('\n\n');
+      pending = final ? '' : events.pop()!;
+      for (const event of events) {
+        for (const line of event.split('\n')) {
+          if (!line.startsWith('data:')) continue;
+          const data = line.slice(5).trim();
+          if (data === '' || data === '[DONE]') continue;
+          const chunk = JSON.parse(data) as { choices?: { delta?: { content?: string } }[] };
+          text += chunk.choices?.[0]?.delta?.content ?? '';
         }
-      },
-    );
+      }
+    };
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pending += decoder.decode(value, { stream: true });
+      takeEvents(false);
+    }
+    pending += decoder.decode();
+    takeEvents(true);
     await runWithDatabaseSpace('normal', (handle) =>
       handle.run('UPDATE ai_messages SET content = ? WHERE id = ?', text, plain.assistantMessageId),
     );
@@ -176,7 +190,17 @@ async function main() {
   for (const [label, ours, plain, target, result] of rows) {
     const ratio = median(ours) / median(plain);
     const paired = pairedRatio(ours, plain);
-    if (paired > target || result !== 'yes') missed = true;
+    const record = reportGoal({
+      item: 17,
+      case: label,
+      ours: median(ours),
+      peer: median(plain),
+      judgedRatio: paired,
+      unit: 'ms',
+      goal: { ratioAtMost: target, text: `≤ ${target}x (paired)` },
+      sameResult: result === 'yes',
+    });
+    if (!record.met) missed = true;
     console.log(
       `| ${label} | ${median(ours).toFixed(2)} | ${median(plain).toFixed(2)} | ${ratio.toFixed(2)} | ${paired.toFixed(2)} | ${target} | ${result} |`,
     );

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { GOAL_ITEMS, reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-chat-threads-');
 process.env.LUMENO_KEY_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chat-threads-keys-'));
@@ -107,15 +107,31 @@ async function main(): Promise<void> {
     `store built in ${Math.round(performance.now() - started)} ms: ${THREADS} threads, ${THREADS * MESSAGES_PER_THREAD} messages`,
   );
   const table: string[][] = [];
-  const compare = (label: string, ours: number, plain: number, same: boolean, target: number) => {
-    const ratio = ours / plain;
+  const compare = (
+    item: keyof typeof GOAL_ITEMS,
+    label: string,
+    ours: number,
+    plain: number,
+    same: boolean,
+    target: number,
+  ) => {
+    const record = reportGoal({
+      item,
+      case: label,
+      ours,
+      peer: plain,
+      unit: 'ms',
+      goal: { ratioAtMost: target },
+      sameResult: same,
+    });
+    const ratio = record.ratio!;
     table.push([
       label,
       ours.toFixed(2),
       plain.toFixed(2),
       `${ratio.toFixed(2)}x`,
       `${target}x`,
-      ratio <= target ? 'met' : 'MISSED',
+      record.met ? 'met' : 'MISSED',
       same ? 'yes' : 'NO',
     ]);
   };
@@ -128,6 +144,7 @@ async function main(): Promise<void> {
     GROUP BY t.id ORDER BY t.isPinned DESC, lastMessageAt DESC, t.id DESC LIMIT 30`;
   const plainHome = await timeMedian(RUNS, () => db.getAll<Row>(plainHomeSql));
   compare(
+    10,
     'AI home list (30 of 1 000 threads)',
     home.ms,
     plainHome.ms,
@@ -153,6 +170,7 @@ async function main(): Promise<void> {
     return { total: Number(total?.total), ids: rows.map((row) => row.id) };
   });
   compare(
+    2,
     'global message search (40 hits)',
     search.ms,
     plainSearch.ms,
@@ -188,6 +206,7 @@ async function main(): Promise<void> {
     "SELECT (SELECT COUNT(*) FROM ai_threads WHERE id LIKE 'trash_%') AS threads, (SELECT COUNT(*) FROM ai_embeddings) AS embeddings",
   );
   compare(
+    12,
     'empty trash (200 threads with materials)',
     median(oursSamples),
     median(plainSamples),

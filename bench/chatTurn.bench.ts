@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-chat-');
 
@@ -163,7 +163,16 @@ async function main() {
   let missed = false;
   for (const [label, ours, plain, target, same] of rows) {
     const ratio = ours / plain;
-    if (ratio > target || same !== 'yes') missed = true;
+    const record = reportGoal({
+      item: 17,
+      case: label,
+      ours,
+      peer: plain,
+      unit: 'ms',
+      goal: { ratioAtMost: target },
+      sameResult: same === 'yes',
+    });
+    if (!record.met) missed = true;
     console.log(`| ${label} | ${ours.toFixed(2)} | ${plain.toFixed(2)} | ${ratio.toFixed(2)} | ${target} | ${same} |`);
   }
   const { closeNodeSqliteConnections } = await import('../src/platform/node/nodeSqlite');

@@ -1,6 +1,7 @@
 // Paginating a 20 000-character diary takes at most 2x the time of a plain sentence split of the
 // same text: the page budget adds a line count per sentence and nothing that grows with the page.
 import { performance } from 'node:perf_hooks';
+import { reportGoal } from './support';
 
 const LIMIT = 2;
 const RUNS = 9;
@@ -35,7 +36,15 @@ async function main() {
   console.log(
     `20 000 characters: sentence split ${split.toFixed(2)} ms, pagination ${paginate.toFixed(2)} ms per 20 runs, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
-  if (ratio > LIMIT) process.exitCode = 1;
+  const record = reportGoal({
+    item: 19,
+    case: 'paginate 20 000 characters, vs a sentence split',
+    ours: paginate,
+    peer: Math.max(split, 0.001),
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

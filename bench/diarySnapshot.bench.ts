@@ -4,7 +4,7 @@
 // seen before, as each diary job does.
 import { hashCompanionText } from '../src/database/repositories/companion/companionKeys';
 import { buildDiaryConversationSnapshot, type SnapshotMessage } from '../src/companion/dreams/conversationSnapshots';
-import { timeInterleaved } from './support';
+import { reportGoal, timeInterleaved } from './support';
 
 const MESSAGES = 2000;
 const RUNS = 9;
@@ -60,6 +60,15 @@ async function main() {
   console.log(
     `diary snapshot of ${MESSAGES} messages: ${each(built.ms).toFixed(2)} ms; one sort and hash of them ${each(plain.ms).toFixed(2)} ms; ratio ${(built.ms / plain.ms).toFixed(2)} (target <= 1.5)`,
   );
+  const record = reportGoal({
+    item: 19,
+    case: `diary snapshot of ${MESSAGES} messages, vs one sort and hash`,
+    ours: each(built.ms),
+    peer: each(plain.ms),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

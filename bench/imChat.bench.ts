@@ -74,10 +74,13 @@ async function main() {
       await chat.getByText(`第${BURST}个气泡`, { exact: true }).waitFor({ timeout: 60_000 });
     });
     if (
-      !reportFrameCases([
-        [`a ${BURST}-bubble burst into ${HISTORY} messages`, burst],
-        ['typing into the input bar', typing],
-      ])
+      !reportFrameCases(
+        [
+          [`a ${BURST}-bubble burst into ${HISTORY} messages`, burst],
+          ['typing into the input bar', typing],
+        ],
+        { item: 18, prefix: 'IM chat, ' },
+      )
     )
       ok = false;
   } finally {

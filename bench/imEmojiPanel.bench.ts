@@ -34,7 +34,7 @@ async function main() {
         }
       }
     });
-    if (!reportFrameCases([['emoji tabs', frames]])) ok = false;
+    if (!reportFrameCases([['emoji tabs', frames]], { item: 18, prefix: 'IM chat, ' })) ok = false;
   } finally {
     await browser.close();
     await host.dispose();

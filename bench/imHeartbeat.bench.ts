@@ -2,7 +2,7 @@
 // engine with its real steps, against the plainest statements that deliver the same 20 bubbles
 // (one select of the due rows, then per row the same delivery update and the thread's preview).
 // Goal: the scan within 2x of them.
-import { median, useFreshDataDirectory } from './support';
+import { median, reportGoal, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-heartbeat-');
 
@@ -104,7 +104,15 @@ async function main() {
   console.log(
     `heartbeat scan of ${THREADS} threads, ${DUE} due: ${scanMs.toFixed(2)} ms; plain statements ${plainMs.toFixed(2)} ms; ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
-  if (ratio > LIMIT) process.exitCode = 1;
+  const record = reportGoal({
+    item: 18,
+    case: `heartbeat scan of ${THREADS} threads, ${DUE} due, vs plain statements`,
+    ours: scanMs,
+    peer: Math.max(plainMs, 1),
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

@@ -1,6 +1,6 @@
 // The IM store at size: revealing the due bubbles of a thread and reading its newest 120 visible
 // bubbles stay flat (within 1.5x) from 1 000 to 100 000 bubbles in the thread.
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, sizeLabel, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-im-');
 
@@ -54,7 +54,18 @@ async function main() {
   const revealRatio = ratio(large.reveal, small.reveal);
   const readRatio = ratio(large.read, small.read);
   console.log(`reveal 100k/1k ${revealRatio.toFixed(2)}x, read 100k/1k ${readRatio.toFixed(2)}x (goal ≤ ${LIMIT}x)`);
-  if (revealRatio > LIMIT || readRatio > LIMIT) process.exitCode = 1;
+  const flat = (work: string, ours: number, peer: number) =>
+    reportGoal({
+      item: 18,
+      case: `${work}, ${sizeLabel(SIZES[1]!)} vs ${sizeLabel(SIZES[0]!)} bubbles`,
+      ours,
+      peer: Math.max(peer, 1),
+      unit: 'ms',
+      goal: { ratioAtMost: LIMIT },
+    }).met;
+  const revealMet = flat('reveal', large.reveal, small.reveal);
+  const readMet = flat('newest 120', large.read, small.read);
+  if (!revealMet || !readMet) process.exitCode = 1;
 }
 
 void main();

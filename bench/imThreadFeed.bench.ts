@@ -1,6 +1,7 @@
 // The IM home's feed order of 5 000 threads (pinned, folded and hidden among them) takes at most
 // 1.5x the time of one plain sort of the same items by activity time.
 import { performance } from 'node:perf_hooks';
+import { reportGoal } from './support';
 
 const LIMIT = 1.5;
 const RUNS = 9;
@@ -40,7 +41,15 @@ async function main() {
   console.log(
     `feed of ${THREADS} threads: ${feed.toFixed(2)} ms, plain sort ${plain.toFixed(2)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
-  if (ratio > LIMIT) process.exitCode = 1;
+  const record = reportGoal({
+    item: 18,
+    case: `IM home feed of ${THREADS} threads, vs one plain sort`,
+    ours: feed,
+    peer: Math.max(plain, 0.01),
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

@@ -1,6 +1,6 @@
 // The journal's round predicates over 20 000 to 200 000 rounds: the time per round stays flat
 // (target: the per-round time at 200 000 within 1.5x of that at 20 000).
-import { timeMedian } from './support';
+import { reportGoal, timeMedian } from './support';
 
 const SIZES = [20_000, 50_000, 100_000, 200_000];
 const RUNS = 5;
@@ -37,7 +37,15 @@ async function main(): Promise<void> {
   }
   const ratio = perRound[perRound.length - 1]! / perRound[0]!;
   console.log(`per-round time at ${SIZES.at(-1)} over ${SIZES[0]}: ${ratio.toFixed(2)}x (goal ≤ 1.5x)`);
-  if (ratio > 1.5) process.exitCode = 1;
+  const record = reportGoal({
+    item: 21,
+    case: `journal predicates per round, ${SIZES.at(-1)} vs ${SIZES[0]} rounds`,
+    ours: perRound[perRound.length - 1]! * 1000,
+    peer: perRound[0]! * 1000,
+    unit: 'µs',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

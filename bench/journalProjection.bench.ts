@@ -3,7 +3,7 @@
 // alone through the same handle: within 1.5x (the rules' own work in JavaScript and the writes of
 // the few holding rows stay small beside the statements).
 import type { SqliteBindValue } from '../src/database/sqliteSerialization';
-import { recordingStatements, timeInterleaved, useFreshDataDirectory } from './support';
+import { recordingStatements, reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-journal-');
 
@@ -60,7 +60,15 @@ async function main(): Promise<void> {
   console.log(
     `projection over ${ASSETS} assets and ${MESSAGES} messages: ${ours.ms.toFixed(1)} ms, its ${statements.length} read statements alone ${peer.ms.toFixed(1)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x; ${held} achievements)`,
   );
-  if (ratio > LIMIT) process.exitCode = 1;
+  const record = reportGoal({
+    item: 21,
+    case: `journal projection over ${ASSETS} assets and ${MESSAGES} messages, vs its reads alone`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: LIMIT },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

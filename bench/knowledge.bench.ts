@@ -2,7 +2,7 @@
 // beside the plainest LIKE statement that returns the same candidate rows (target: within 1.5x);
 // and a 300-page Word document parsed whole, beside unzipping it and parsing its parts with the
 // same two libraries alone (target: within 2x).
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-knowledge-');
 
@@ -46,6 +46,15 @@ async function keywordPath() {
   console.log(
     `keyword retrieval over ${CHUNKS} chunks: ${ours.ms.toFixed(2)} ms (${ours.result.length} snippets); plain LIKE ${plain.ms.toFixed(2)} ms (${plain.result.length} rows); ratio ${(ours.ms / plain.ms).toFixed(2)} (target <= 1.5)`,
   );
+  const record = reportGoal({
+    item: 21,
+    case: `knowledge keyword retrieval over ${CHUNKS} chunks, vs plain LIKE`,
+    ours: ours.ms,
+    peer: plain.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!record.met) process.exitCode = 1;
   await db.close();
 }
 
@@ -90,6 +99,15 @@ async function docxParse() {
   console.log(
     `docx of ${PAGES} pages: parse ${ours.ms.toFixed(0)} ms (${ours.result.headings.length} headings); unzip + XML parse alone ${bare.ms.toFixed(0)} ms; ratio ${(ours.ms / bare.ms).toFixed(2)} (target <= 2)`,
   );
+  const record = reportGoal({
+    item: 21,
+    case: `knowledge docx of ${PAGES} pages, vs unzip + XML parse`,
+    ours: ours.ms,
+    peer: bare.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 async function main() {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 const base = useFreshDataDirectory('lumeno-bench-me-previews-');
 const PICTURES = 1000;
@@ -53,7 +53,15 @@ async function main(): Promise<void> {
   console.log(
     `rebuild of ${PICTURES} previews: ${ours.ms.toFixed(0)} ms (${ours.result.processedCount} made); plain sharp loop: ${peer.ms.toFixed(0)} ms; ${ratio.toFixed(2)}x (goal ≤ 1.3x)`,
   );
-  if (ratio > 1.3) process.exitCode = 1;
+  const record = reportGoal({
+    item: 20,
+    case: `rebuild of ${PICTURES} previews, vs a plain sharp loop`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-me-storage-');
 const ASSETS = 20_000;
@@ -70,7 +70,15 @@ async function main(): Promise<void> {
   console.log(
     `storage count of ${ASSETS} assets: ${ours.ms.toFixed(0)} ms; stat walk + SUM queries: ${peer.ms.toFixed(0)} ms; ${ratio.toFixed(2)}x (goal ≤ 1.5x)`,
   );
-  if (ratio > 1.5) process.exitCode = 1;
+  const record = reportGoal({
+    item: 20,
+    case: `storage count of ${ASSETS} assets, vs a stat walk and SUM queries`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 void main();

@@ -1,7 +1,7 @@
 // The local capture of 2 000 user messages through `runLocalFastExtraction` (intent, targets,
 // observation, candidate rules, twin lookup, claim creation, consumption) beside issuing the same
 // `createClaim` calls directly. Target: within 3x.
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-capture-');
 
@@ -75,6 +75,15 @@ async function main() {
   console.log(
     `local extraction of ${MESSAGES} messages: ${extraction.ms.toFixed(0)} ms (${extraction.result} claims); direct createClaim ${direct.ms.toFixed(0)} ms (${direct.result} claims); ratio ${(extraction.ms / direct.ms).toFixed(2)} (target <= 3)`,
   );
+  const record = reportGoal({
+    item: 21,
+    case: `local memory capture of ${MESSAGES} messages, vs direct createClaim`,
+    ours: extraction.ms,
+    peer: direct.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+  });
+  if (!record.met) process.exitCode = 1;
   await db.close();
 }
 

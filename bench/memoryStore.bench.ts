@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 const directory = useFreshDataDirectory('lumeno-bench-memory-');
 
@@ -96,6 +96,15 @@ async function main() {
   console.log(
     `retrieval: ${retrieval.ms.toFixed(2)} ms (${retrieval.result.candidateClaimIds.length} candidates); plain SQL ${plain.ms.toFixed(2)} ms (${plain.result.length} rows); ratio ${(retrieval.ms / plain.ms).toFixed(2)} (target <= 2)`,
   );
+  const retrievalRecord = reportGoal({
+    item: 21,
+    case: 'memory retrieval, vs plain SQL',
+    ours: retrieval.ms,
+    peer: plain.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+  });
+  if (!retrievalRecord.met) process.exitCode = 1;
 
   // The raw side: the same writes per delete on plain better-sqlite3, with the pragmas the app's
   // databases use (WAL, synchronous NORMAL), so both sides commit with the same durability.
@@ -163,6 +172,15 @@ async function main() {
     `delete ${DELETES} claims in ${DELETE_ROUNDS} interleaved rounds of ${DELETES_PER_ROUND}: facade ${facadeMs.toFixed(0)} ms; ` +
       `raw writes ${rawMs.toFixed(0)} ms (medians per round); ratio ${(facadeMs / rawMs).toFixed(2)} (target <= 3)`,
   );
+  const deleteRecord = reportGoal({
+    item: 21,
+    case: `memory delete of ${DELETES} claims, vs raw writes`,
+    ours: facadeMs,
+    peer: rawMs,
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+  });
+  if (!deleteRecord.met) process.exitCode = 1;
   await db.close();
   fs.rmSync(directory, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { reportGoal, sizeLabel } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-package-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -90,11 +91,17 @@ async function main(): Promise<void> {
   console.log(
     `package import | ${(packageMs / 1000).toFixed(2).padStart(7)} | ${(PHOTO_COUNT / (packageMs / 1000)).toFixed(1)}`,
   );
-  console.log(
-    `ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-  );
+  const record = reportGoal({
+    item: 6,
+    case: `package of ${sizeLabel(PHOTO_COUNT)} photos in ${FOLDERS} folders, vs the image pipeline alone`,
+    ours: packageMs,
+    peer: pipelineMs,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
+  console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${record.met ? 'met' : 'NOT met'}`);
   fs.rmSync(dataDirectory, { recursive: true, force: true });
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  if (!record.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBenchHost, timeMedian } from './support';
+import { reportGoal, startBenchHost, timeMedian } from './support';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-unlock-'));
 process.env.LUMENO_DATA_DIR = path.join(base, 'data');
@@ -44,13 +44,19 @@ async function main() {
 
   console.log(`slow hash alone (scrypt N=16384 r=8 p=1): ${hashAlone.toFixed(1)} ms (median of ${RUNS})`);
   console.log(`unlock through the host:                  ${unlock.toFixed(1)} ms (median of ${RUNS})`);
-  console.log(
-    `ratio ${ratio.toFixed(3)}x, target within ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
-  );
+  const goal = reportGoal({
+    item: 22,
+    case: 'unlock through the host, vs the slow hash alone',
+    ours: unlock,
+    peer: hashAlone,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
+  console.log(`ratio ${ratio.toFixed(3)}x, target within ${TARGET_RATIO}x: ${goal.met ? 'met' : 'MISSED'}`);
 
   await stop();
   fs.rmSync(base, { recursive: true, force: true });
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  if (!goal.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -1,6 +1,7 @@
 // Dragging the push-scale stage open in Chromium at a phone's size: every main-thread task of the
 // renderer during the drag, from the browser's own trace (target: none over 16 ms).
 import { launchBrowser, serveRenderPreview } from '../e2e/support';
+import { reportGoal } from './support';
 
 const TARGET_MS = 16;
 const STEPS = 60;
@@ -65,4 +66,11 @@ try {
   await browser.close();
   await preview.close();
 }
-if (!(worst <= TARGET_MS)) process.exitCode = 1;
+const record = reportGoal({
+  item: 18,
+  case: 'push-scale drag, longest main-thread task of the worst run',
+  ours: worst,
+  unit: 'ms',
+  goal: { atMost: TARGET_MS },
+});
+if (!record.met) process.exitCode = 1;

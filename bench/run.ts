@@ -36,7 +36,7 @@ function goalTable(records: GoalRecord[]): string {
     record.peer === undefined ? '–' : `${formatNumber(record.peer)} ${record.unit}`,
     record.ratio === null ? '–' : record.ratio.toFixed(2),
     record.goalText,
-    record.met ? 'met' : 'MISSED',
+    record.met ? 'met' : record.sameResult === false ? 'MISSED (other result)' : 'MISSED',
   ]);
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column]!.length)));
   // Text columns left, figures right.

@@ -7,6 +7,7 @@ import {
   promoteStreamingTailBlocks,
   startStreamingTailDetach,
 } from '../src/ai/render/tail/streamingTailState';
+import { reportGoal } from './support';
 
 const TARGET = 3;
 const LENGTH = 50_000;
@@ -67,4 +68,12 @@ const ratio = tail / baseline;
 console.log(
   `tail per delta ${tail.toFixed(3)} ms, split(/\\n{2,}/) ${baseline.toFixed(3)} ms: ${ratio.toFixed(2)}x (target <= ${TARGET}x)`,
 );
-if (ratio > TARGET) process.exitCode = 1;
+const record = reportGoal({
+  item: 17,
+  case: `streaming tail per delta of ${LENGTH.toLocaleString('en-US')} characters, vs one split`,
+  ours: tail,
+  peer: baseline,
+  unit: 'ms',
+  goal: { ratioAtMost: TARGET },
+});
+if (!record.met) process.exitCode = 1;

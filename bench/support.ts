@@ -89,8 +89,14 @@ export const FRAME_TOLERANCE_MS = 1;
 
 export const p95 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? 0;
 
-/** Prints each case's frames, p95 and worst interval and how many missed a frame; true when none did. */
-export function reportFrameCases(cases: readonly (readonly [string, number[]])[]): boolean {
+/**
+ * Prints each case's frames, p95 and worst interval and how many missed a frame; true when none
+ * did. With `goal`, each case is also a row of the goals table (its name after `goal.prefix`).
+ */
+export function reportFrameCases(
+  cases: readonly (readonly [string, number[]])[],
+  goal?: { item: keyof typeof GOAL_ITEMS; prefix: string },
+): boolean {
   let ok = true;
   for (const [name, samples] of cases) {
     const worst = Math.max(...samples);
@@ -98,9 +104,21 @@ export function reportFrameCases(cases: readonly (readonly [string, number[]])[]
     console.log(
       `${name}: ${samples.length} frames, p95 ${p95(samples).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${over} over ${FRAME_MS} ms (target: none)`,
     );
+    if (goal) reportFramesOver(goal.item, `${goal.prefix}${name}`, over);
     if (over > 0) ok = false;
   }
   return ok;
+}
+
+/** A goal row for `over` frames longer than one frame, where none may be. */
+export function reportFramesOver(item: keyof typeof GOAL_ITEMS, name: string, over: number): GoalRecord {
+  return reportGoal({
+    item,
+    case: name,
+    ours: over,
+    unit: `frames > ${FRAME_MS} ms`,
+    goal: { below: 1, text: 'none' },
+  });
 }
 
 /** Frame intervals of the page while `work` runs. */
@@ -155,7 +173,8 @@ export const GOAL_ITEMS = {
 } as const;
 
 /** A bound on ours ÷ peer (time, above 1 is slower), or on ours itself in its unit. */
-export type GoalBound = { ratioAtMost: number; text?: string } | { below: number; text?: string };
+export type GoalBound =
+  { ratioAtMost: number; text?: string } | { below: number; text?: string } | { atMost: number; text?: string };
 
 export interface GoalResult {
   item: keyof typeof GOAL_ITEMS;
@@ -166,7 +185,14 @@ export interface GoalResult {
   peer?: number;
   /** Unit of ours and peer: "ms", "calls"… */
   unit: string;
+  /**
+   * The ours ÷ peer the goal is judged on when it is not that of the two figures, e.g. the
+   * median of the ratios of samples taken in pairs.
+   */
+  judgedRatio?: number;
   goal: GoalBound;
+  /** False when ours returned other rows or bytes than the peer: the goal is missed whatever the times. */
+  sameResult?: boolean;
 }
 
 /** One line of the results file `bench/run.ts` reads. */
@@ -185,11 +211,22 @@ export const BENCH_RESULTS_ENV = 'LUMENO_BENCH_RESULTS';
  * (no results file named) prints its own tables only.
  */
 export function reportGoal(result: GoalResult): GoalRecord {
-  const ratio = result.peer === undefined ? null : result.ours / result.peer;
+  const ratio = result.judgedRatio ?? (result.peer === undefined ? null : result.ours / result.peer);
   const bound = result.goal;
-  const met = 'ratioAtMost' in bound ? ratio !== null && ratio <= bound.ratioAtMost : result.ours < bound.below;
+  const withinBound =
+    'ratioAtMost' in bound
+      ? ratio !== null && ratio <= bound.ratioAtMost
+      : 'atMost' in bound
+        ? result.ours <= bound.atMost
+        : result.ours < bound.below;
+  const met = withinBound && result.sameResult !== false;
   const goalText =
-    bound.text ?? ('ratioAtMost' in bound ? `≤ ${bound.ratioAtMost}x` : `< ${bound.below} ${result.unit}`);
+    bound.text ??
+    ('ratioAtMost' in bound
+      ? `≤ ${bound.ratioAtMost}x`
+      : 'atMost' in bound
+        ? `≤ ${bound.atMost} ${result.unit}`
+        : `< ${bound.below} ${result.unit}`);
   const record: GoalRecord = { ...result, ratio, goalText, met, bench: path.basename(process.argv[1] ?? '') };
   const file = process.env[BENCH_RESULTS_ENV];
   if (file) fs.appendFileSync(file, `${JSON.stringify(record)}\n`);

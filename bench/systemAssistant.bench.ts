@@ -3,7 +3,7 @@
 // (a step added, the record written back) stay within 1.3x of plain conditional UPDATEs of the
 // same app_settings rows through the same handle.
 import { performance } from 'node:perf_hooks';
-import { median, useFreshDataDirectory } from './support';
+import { median, reportGoal, useFreshDataDirectory } from './support';
 
 const FILTER_LIMIT = 2;
 const TRANSITION_LIMIT = 1.3;
@@ -120,7 +120,23 @@ async function main() {
     `1 000 transitions ${transitionMs.toFixed(1)} ms, plain updates ${updateMs.toFixed(1)} ms, ${transitionRatio.toFixed(2)}x (goal ≤ ${TRANSITION_LIMIT}x)`,
   );
   if (sink === Number.MIN_SAFE_INTEGER) console.log(sink);
-  if (filterRatio > FILTER_LIMIT || transitionRatio > TRANSITION_LIMIT) process.exitCode = 1;
+  const filterMet = reportGoal({
+    item: 17,
+    case: 'system assistant action filter of a 200 000-character reply, vs a marker scan',
+    ours: filter,
+    peer: scan,
+    unit: 'ms',
+    goal: { ratioAtMost: FILTER_LIMIT },
+  }).met;
+  const transitionMet = reportGoal({
+    item: 17,
+    case: 'system assistant 1 000 task transitions, vs plain updates',
+    ours: transitionMs,
+    peer: Math.max(updateMs, 0.01),
+    unit: 'ms',
+    goal: { ratioAtMost: TRANSITION_LIMIT },
+  }).met;
+  if (!filterMet || !transitionMet) process.exitCode = 1;
 }
 
 void main();

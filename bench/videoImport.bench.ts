@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { reportGoal } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-video-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -73,11 +74,17 @@ async function main(): Promise<void> {
   console.log(
     `video import | ${(importMs / 1000).toFixed(2).padStart(7)} | ${(CLIP_COUNT / (importMs / 1000)).toFixed(1)}`,
   );
-  console.log(
-    `ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-  );
+  const record = reportGoal({
+    item: 6,
+    case: `video import of ${CLIP_COUNT} clips, vs a plain loop`,
+    ours: importMs,
+    peer: plainMs,
+    unit: 'ms',
+    goal: { ratioAtMost: TARGET_RATIO },
+  });
+  console.log(`ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${record.met ? 'met' : 'NOT met'}`);
   fs.rmSync(dataDirectory, { recursive: true, force: true });
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  if (!record.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

@@ -19,6 +19,7 @@ import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
+import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
 /** An entry's path with "/" separators: some Windows tools write "\\" between folders. */
@@ -502,19 +503,5 @@ export async function createZipArchive(
 ): Promise<void> {
   for (const input of inputs)
     if (isUnsafeEntryName(input.name)) throw new Error(`Refusing unsafe zip entry name: ${input.name.slice(0, 120)}`);
-  const zip = await loadZip();
-  await writeFileAtomically(outputPath, async (temporary) => {
-    const out = fs.createWriteStream(temporary);
-    const writer = new zip.ZipWriter(
-      Writable.toWeb(out) as WritableStream,
-      options.password ? { password: options.password, encryptionStrength: 3 } : {},
-    );
-    for (const input of inputs) {
-      if (input.name.endsWith('/')) await writer.add(input.name, undefined, { directory: true });
-      else if (input.filePath) await writer.add(input.name, new zip.BlobReader(await fs.openAsBlob(input.filePath)));
-      else await writer.add(input.name, new zip.Uint8ArrayReader(input.data ?? new Uint8Array()));
-    }
-    await writer.close();
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-  });
+  await writeZipFile(outputPath, inputs, { password: options.password });
 }
