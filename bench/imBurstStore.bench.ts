@@ -1,8 +1,10 @@
-// Storing a reply burst: 30 bubbles through the burst dispatcher (each its own row, written as the
-// parser releases it, with its delay, cap and queue) against 30 plain inserts of the same rows in
-// one transaction (goal: within 1.5x). Each bubble must be visible to the reveal as soon as it is
-// stored, so each is its own commit; the same 30 rows as single-statement commits are measured
-// beside them as the floor of that.
+// Storing a reply burst: 30 bubbles through the burst dispatcher (each its own row, with its delay,
+// cap and queue) against 30 plain inserts of the same rows in one transaction (goal: within 1.5x).
+// A chunk's bubbles are handed over as the chat screen does (`dispatchBubbles`): the dispatcher
+// writes the first at once and those that arrive while a write runs together in the next
+// transaction. Handed over one by one,
+// each waiting for its own commit, every bubble is its own transaction: that form and 30
+// single-statement commits are measured beside the row for reference.
 import { timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-im-burst-');
@@ -17,6 +19,7 @@ async function main() {
   const { initDatabase } = await import('../src/database/database');
   const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
   const { BurstMessageDispatcher } = await import('../src/im/services/burstMessageDispatcher');
+  const { dispatchBubbles } = await import('../src/im/screens/session/bubbleHandOver');
   const db = await initDatabase('normal');
   const thread = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card')).id;
   const texts = Array.from({ length: BUBBLES }, (_, i) => `第 ${i + 1} 个气泡，今天过得怎么样？`);
@@ -40,20 +43,30 @@ async function main() {
   const dispatcher = new BurstMessageDispatcher(thread, 'normal');
   const burst = async () => {
     dispatcher.beginBurst();
+    await dispatchBubbles(dispatcher, texts, null, undefined);
+    await dispatcher.waitForPendingDispatches();
+  };
+  const burstAwaited = async () => {
+    dispatcher.beginBurst();
     for (const text of texts) await dispatcher.dispatchSentence(text);
     await dispatcher.waitForPendingDispatches();
   };
 
   await burst();
+  await burstAwaited();
   await plain();
   const [ours, peer] = await timeInterleaved(RUNS, burst, plain);
   const [floor, peerAgain] = await timeInterleaved(RUNS, single, plain);
+  const [awaited, peerOnceMore] = await timeInterleaved(RUNS, burstAwaited, plain);
   const ratio = ours.ms / Math.max(peer.ms, 1);
   console.log(
     `${BUBBLES}-bubble burst ${ours.ms.toFixed(2)} ms, ${BUBBLES} plain inserts in one transaction ${peer.ms.toFixed(2)} ms: ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
   console.log(
     `${BUBBLES} single-statement commits ${floor.ms.toFixed(2)} ms against ${peerAgain.ms.toFixed(2)} ms: ${(floor.ms / Math.max(peerAgain.ms, 1)).toFixed(2)}x, the floor of one commit per bubble`,
+  );
+  console.log(
+    `${BUBBLES}-bubble burst awaited one by one ${awaited.ms.toFixed(2)} ms against ${peerOnceMore.ms.toFixed(2)} ms: ${(awaited.ms / Math.max(peerOnceMore.ms, 1)).toFixed(2)}x, one transaction per bubble`,
   );
   if (ratio > LIMIT) process.exitCode = 1;
 }

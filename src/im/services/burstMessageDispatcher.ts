@@ -2,6 +2,11 @@
 // with a visible-at time that grows through the burst; the ticker, the heartbeat or a detached
 // reveal shows them when their time comes. Jobs of one dispatcher run one at a time in call
 // order; an epoch counter cancels queued and running jobs (checked after every wait).
+//
+// Rows are written by group commit: a bubble goes to the database at once when no write is
+// running; bubbles handed over while one runs are written together in the next transaction, as
+// soon as it ends. A job whose last row is handed over lets the next job start while that row is
+// written; each job still settles only after its own row's transaction commits.
 import { getDatabase, runWithDatabaseSpace } from '../../database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
@@ -119,6 +124,17 @@ export function normalizePatchBaseReference(reference: string | null | undefined
   return (reference ?? '').replace(/^['"]/u, '').replace(/['"]$/u, '').trim();
 }
 
+/** A row waiting for its transaction; dropped unwritten when its burst was cancelled meanwhile. */
+interface PendingRow {
+  message: ImMessage;
+  epoch: number;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/** Given to a job: lets the next job start before this one settles. */
+type Release = () => void;
+
 export class BurstMessageDispatcher {
   readonly threadId: string;
   readonly space: DataSpace;
@@ -133,8 +149,15 @@ export class BurstMessageDispatcher {
   private pendingFallbackCompensationEmoji: string | null = null;
   private turnsSinceLastSticker = FIRST_TURNS_SINCE_STICKER;
   private burstEpoch = 0;
-  private dispatchQueue: Promise<unknown> = Promise.resolve();
+  /** Jobs waiting for their turn, in call order. */
+  private readonly queuedJobs: Array<() => void> = [];
+  /** A job holds the turn: it has neither handed over its last row nor settled. */
+  private turnHeld = false;
+  private startingJobs = false;
+  private startScheduled = false;
   private readonly inFlightDispatches = new Set<Promise<unknown>>();
+  private pendingRows: PendingRow[] = [];
+  private writing = false;
   private savedSettings: ImGlobalSettings | null = null;
   private savedRevision = -1;
   private readonly now: () => number;
@@ -198,29 +221,31 @@ export class BurstMessageDispatcher {
     ticker?: TickerHandle | null,
     options: BubbleDispatchOptions = {},
   ): Promise<ImMessage | null> {
-    return this.enqueue(null, async (epoch) => {
+    return this.enqueue(null, async (epoch, release) => {
       const trimmed = (text ?? '').trim();
       if (!trimmed) return null;
       // Known, current settings need no wait (and no epoch check after one).
       const prepared = this.prepare(epoch);
       if (prepared !== true && !(await prepared)) return null;
       if (trimmed.length >= 6 && trimmed.startsWith('```') && trimmed.endsWith('```')) {
-        return this.storeText(trimmed, ticker, options, epoch, true);
+        return this.storeText(trimmed, ticker, options, epoch, true, release);
       }
       const segments = tokenizeMultimodalSegment(trimmed);
       let last: ImMessage | null = null;
       for (let index = 0; index < segments.length; index += 1) {
         if (epoch !== this.burstEpoch) return null;
         const segment = segments[index]!;
+        // Only the sentence's last row may let the next job start: earlier rows are followed by more of its own.
+        const lastRow = index === segments.length - 1 ? release : undefined;
         if (segment.kind === 'text') {
-          last = (await this.storeText(segment.payload, ticker, options, epoch)) ?? last;
+          last = (await this.storeText(segment.payload, ticker, options, epoch, false, lastRow)) ?? last;
         } else if (segment.kind === 'voice') {
           if (this.voiceEnabled(options)) {
-            last = (await this.storeVoice(segment.payload, ticker, options, epoch)) ?? last;
+            last = (await this.storeVoice(segment.payload, ticker, options, epoch, lastRow)) ?? last;
           } else {
             const parsed = parseVoiceTag(segment.payload);
             const transcript = (parsed?.uiTranscript || parsed?.text || '').trim();
-            if (transcript) last = (await this.storeText(transcript, ticker, options, epoch)) ?? last;
+            if (transcript) last = (await this.storeText(transcript, ticker, options, epoch, false, lastRow)) ?? last;
           }
         } else {
           const result = await this.storeSticker(segment.payload, ticker, options, epoch);
@@ -237,12 +262,12 @@ export class BurstMessageDispatcher {
     ticker?: TickerHandle | null,
     options: BubbleDispatchOptions = {},
   ): Promise<ImMessage | null> {
-    return this.enqueue(null, async (epoch) => {
+    return this.enqueue(null, async (epoch, release) => {
       const emoji = this.pendingFallbackCompensationEmoji;
       this.pendingFallbackCompensationEmoji = null;
       if (this.dispatchedCountInBurst > 0 || !emoji) return null;
       if (!(await this.prepare(epoch))) return null;
-      return this.storeText(emoji, ticker, options, epoch);
+      return this.storeText(emoji, ticker, options, epoch, false, release);
     });
   }
 
@@ -251,9 +276,9 @@ export class BurstMessageDispatcher {
     ticker?: TickerHandle | null,
     options: BubbleDispatchOptions = {},
   ): Promise<ImMessage | null> {
-    return this.enqueue(null, async (epoch) => {
+    return this.enqueue(null, async (epoch, release) => {
       if (!(await this.prepare(epoch))) return null;
-      return this.storeVoice(voice, ticker, options, epoch);
+      return this.storeVoice(voice, ticker, options, epoch, release);
     });
   }
 
@@ -352,23 +377,68 @@ export class BurstMessageDispatcher {
       visibleAt,
       createdAt: new Date(visibleAt).toISOString(),
     };
-    await this.insert(message);
+    await runWithDatabaseSpace(this.space, (db) => repo.insertImMessage(db, message));
     this.reschedule(ticker);
     return message;
   }
 
   // Queue, epochs and settings.
 
-  private enqueue<T>(cancelled: T, job: (epoch: number) => Promise<T>): Promise<T> {
+  private enqueue<T>(cancelled: T, job: (epoch: number, release: Release) => Promise<T>): Promise<T> {
     const epoch = this.burstEpoch;
-    const run = this.dispatchQueue.then(() => (epoch === this.burstEpoch ? job(epoch) : cancelled));
+    let begin: () => void = () => undefined;
+    const run = new Promise<T>((resolve, reject) => {
+      begin = () => {
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
+          this.turnHeld = false;
+          this.startQueuedJobs();
+        };
+        let result: Promise<T>;
+        try {
+          result = epoch === this.burstEpoch ? job(epoch, release) : Promise.resolve(cancelled);
+        } catch (error) {
+          result = Promise.reject(error);
+        }
+        const settle = () => {
+          this.inFlightDispatches.delete(run);
+          release();
+        };
+        result.then(resolve, reject);
+        // The next job waits for this one to hand over its last row, or else to settle, failed or not.
+        result.then(settle, settle);
+      };
+    });
     this.inFlightDispatches.add(run);
-    const forget = () => {
-      this.inFlightDispatches.delete(run);
-    };
-    // The next job waits for this one to settle, failed or not, and for its bookkeeping.
-    this.dispatchQueue = run.then(forget, forget);
+    this.queuedJobs.push(begin);
+    // A job called while the queue is free still starts after the caller's current step.
+    if (!this.turnHeld && !this.startScheduled) {
+      this.startScheduled = true;
+      void Promise.resolve().then(() => {
+        this.startScheduled = false;
+        this.startQueuedJobs();
+      });
+    }
     return run;
+  }
+
+  /**
+   * Starts queued jobs while the turn is free. A job that hands over its last row at once frees the
+   * turn before it returns here, so the next starts in the same step (a loop, never a deeper call).
+   */
+  private startQueuedJobs(): void {
+    if (this.startingJobs) return;
+    this.startingJobs = true;
+    try {
+      while (!this.turnHeld && this.queuedJobs.length > 0) {
+        this.turnHeld = true;
+        this.queuedJobs.shift()!();
+      }
+    } finally {
+      this.startingJobs = false;
+    }
   }
 
   /**
@@ -489,8 +559,49 @@ export class BurstMessageDispatcher {
     return fields ? Object.assign(message, fields) : message;
   }
 
-  private async insert(message: ImMessage): Promise<void> {
-    await runWithDatabaseSpace(this.space, (db) => repo.insertImMessage(db, message));
+  /**
+   * Hands the row to the writer (then lets the next job start, when given the job's release) and
+   * waits for its transaction. A row of a burst cancelled before its transaction began is dropped.
+   */
+  private insert(message: ImMessage, epoch: number, release?: Release): Promise<void> {
+    const written = new Promise<void>((resolve, reject) => {
+      this.pendingRows.push({ message, epoch, resolve, reject });
+    });
+    if (!this.writing) void this.writeRows();
+    release?.();
+    return written;
+  }
+
+  /** Writes the waiting rows, all that arrived meanwhile in one transaction, until none wait. */
+  private async writeRows(): Promise<void> {
+    this.writing = true;
+    // The row handed over with no write running goes as it is, as its job wrote it; rows that
+    // waited for a transaction are checked against the epoch, as a job is after every wait.
+    let waited = false;
+    try {
+      while (this.pendingRows.length > 0) {
+        const live = (row: PendingRow) => !waited || row.epoch === this.burstEpoch;
+        const rows = this.pendingRows.filter(live);
+        for (const row of this.pendingRows) if (!live(row)) row.resolve();
+        waited = true;
+        this.pendingRows = [];
+        if (rows.length === 0) continue;
+        try {
+          await runWithDatabaseSpace(this.space, (db) =>
+            repo.insertImMessages(
+              db,
+              rows.map((row) => row.message),
+            ),
+          );
+        } catch (error) {
+          for (const row of rows) row.reject(error);
+          continue;
+        }
+        for (const row of rows) row.resolve();
+      }
+    } finally {
+      this.writing = false;
+    }
   }
 
   private reschedule(ticker?: TickerHandle | null): void {
@@ -508,6 +619,7 @@ export class BurstMessageDispatcher {
     options: BubbleDispatchOptions,
     epoch: number,
     asWritten = false,
+    release?: Release,
   ): Promise<ImMessage | null> {
     const cleaned = asWritten ? text.trim() : sanitizeCompanionBubble(text).trim();
     if (!cleaned) return null;
@@ -518,7 +630,7 @@ export class BurstMessageDispatcher {
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(this.rawDelay(cleaned, 'text', options));
     const message = this.reply('msg_ai_', visibleAt, 'text', cleaned);
-    await this.insert(message);
+    await this.insert(message, epoch, release);
     if (epoch !== this.burstEpoch) return null;
     this.reschedule(ticker);
     return message;
@@ -529,6 +641,7 @@ export class BurstMessageDispatcher {
     ticker: TickerHandle | null | undefined,
     options: BubbleDispatchOptions,
     epoch: number,
+    release?: Release,
   ): Promise<ImMessage | null> {
     const parsed = typeof voice === 'string' ? parseVoiceTag(voice) : voice;
     const raw = typeof voice === 'string' ? voice : voice.rawTag;
@@ -544,7 +657,7 @@ export class BurstMessageDispatcher {
     const message = this.reply('msg_ai_voice_', visibleAt, 'voice', transcript, {
       voice: { audioUri: '', durationMs, transcription: transcript, isPlayed: false, ...(style ? { style } : {}) },
     });
-    await this.insert(message);
+    await this.insert(message, epoch, release);
     if (epoch !== this.burstEpoch) return null;
     this.reschedule(ticker);
     this.prepareVoiceAudio(message.id, transcript, script, style, durationMs);
@@ -609,7 +722,7 @@ export class BurstMessageDispatcher {
         },
       },
     });
-    await this.insert(message);
+    await this.insert(message, epoch);
     if (epoch !== this.burstEpoch) return { dispatched: false, reason: 'burst_cancelled', stickerName: name };
     this.reschedule(ticker);
     this.turnsSinceLastSticker = 0;
@@ -653,7 +766,7 @@ export class BurstMessageDispatcher {
     const message = this.reply('msg_ai_doc_', visibleAt, 'document', document.title ?? '', {
       metadata: { document },
     });
-    await this.insert(message);
+    await this.insert(message, epoch);
     if (epoch !== this.burstEpoch) return null;
     this.reschedule(ticker);
     return message;

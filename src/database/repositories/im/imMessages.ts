@@ -65,6 +65,58 @@ const INSERT_MESSAGE_SQL = `INSERT INTO ai_messages (id, threadId, burst_group_i
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const MOVE_PREVIEW_SQL = `UPDATE ai_threads SET lastMessagePreview = ?, updatedAt = ? WHERE id = ?`;
 
+/**
+ * Several bubbles in one transaction, stored exactly as one `insertImMessage` each would store
+ * them: the same rows in order, and each thread's preview moved once, to the last bubble that
+ * would have moved it. Diary cards and user rows take the one-by-one path inside the transaction.
+ */
+export async function insertImMessages(db: TransactionalDatabase, messages: readonly ImMessage[]): Promise<void> {
+  if (messages.length === 0) return;
+  if (messages.length === 1) return insertImMessage(db, messages[0]!);
+  const plain = messages.every((message) => message.role !== 'user' && message.type !== 'diary_card');
+  if (!plain) {
+    await db.transaction(async (tx) => {
+      for (const message of messages) await insertImMessage(tx, message);
+    });
+    return;
+  }
+  const now = Date.now();
+  const steps: Array<{ op: 'run'; sql: string; params: Array<string | number | null> }> = [];
+  const previews = new Map<string, Array<string | number | null>>();
+  for (const message of messages) {
+    const { content, preview } = buildStoredContent(message);
+    const visibleAt = typeof message.visibleAt === 'number' ? message.visibleAt : null;
+    steps.push({
+      op: 'run',
+      sql: INSERT_MESSAGE_SQL,
+      params: [
+        message.id,
+        message.threadId,
+        message.burstGroupId ?? null,
+        message.role,
+        message.status === 'failed' ? 'failed' : 'completed',
+        message.deliveryStatus ?? 'delivered',
+        content,
+        visibleAt,
+        message.createdAt,
+        message.createdAt,
+      ],
+    });
+    if (message.type !== 'thought' && preview !== null && (visibleAt === null || visibleAt <= now)) {
+      previews.delete(message.threadId);
+      previews.set(message.threadId, [preview, message.createdAt, message.threadId]);
+    }
+  }
+  for (const params of previews.values()) steps.push({ op: 'run', sql: MOVE_PREVIEW_SQL, params });
+  await db.transaction(async (tx) => {
+    if (tx.runBatch) {
+      await tx.runBatch(steps);
+      return;
+    }
+    for (const step of steps) await tx.run(step.sql, step.params);
+  });
+}
+
 export async function insertImMessage(db: TransactionalDatabase, message: ImMessage): Promise<void> {
   const { content, preview } = buildStoredContent(message);
   const deliveryStatus = message.deliveryStatus ?? 'delivered';

@@ -33,6 +33,7 @@ export const imThreadRepository = {
   consumeThreadPendingDiaryHook: threads.consumeThreadPendingDiaryHook,
   getInterruptedUserThreads: threads.getInterruptedUserThreads,
   insertImMessage: messages.insertImMessage,
+  insertImMessages: messages.insertImMessages,
   updateImMessageContent: messages.updateImMessageContent,
   updateImMessageVoice: messages.updateImMessageVoice,
   markImMessageVoicePlayed: messages.markImMessageVoicePlayed,

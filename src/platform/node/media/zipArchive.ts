@@ -19,6 +19,8 @@ import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
+import { AesEntries, AesPasswordError } from './zipAesReader';
+import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
 /** An entry's path with "/" separators: some Windows tools write "\\" between folders. */
@@ -136,6 +138,7 @@ const SYNC_IO_BYTES = 1024 ** 2;
 class OpenArchive {
   private encryptedEntries: Promise<Entry[]> | null = null;
   private reader: ZipReader<Blob> | null = null;
+  private aes: AesEntries | null = null;
 
   private constructor(
     readonly filePath: string,
@@ -195,7 +198,14 @@ class OpenArchive {
     }
   }
 
+  /** The native reader of the archive's AES entries under `password`. */
+  aesEntries(password: string): AesEntries {
+    this.aes ??= new AesEntries(this.filePath, this.entries, password);
+    return this.aes;
+  }
+
   async close(): Promise<void> {
+    this.aes?.close();
     await this.reader?.close().catch(() => undefined);
     await this.handle.close().catch(() => undefined);
   }
@@ -328,6 +338,25 @@ export async function totalUncompressedSize(filePath: string): Promise<number> {
   return entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.uncompressedSize), 0);
 }
 
+/** An AE-2 entry read with the native cipher; false for another kind, left to zip.js. */
+async function writeAesNatively(
+  archive: OpenArchive,
+  entry: ZipDirectoryEntry,
+  password: string,
+  temporary: string,
+  written: WrittenBytes,
+): Promise<boolean> {
+  try {
+    return await archive
+      .aesEntries(password)
+      .extract(entry, temporary, (entryBytes, chunk) => written.add(entry, entryBytes, chunk));
+  } catch (error) {
+    if (error instanceof ZipLimitError || error instanceof AesPasswordError) throw error;
+    if (error instanceof InflateLimitError) throw unpacksPastDeclared(entry);
+    throw corrupt(error);
+  }
+}
+
 async function writeEntryTo(
   archive: OpenArchive,
   entry: ZipDirectoryEntry,
@@ -337,6 +366,7 @@ async function writeEntryTo(
 ): Promise<void> {
   await writeFileAtomically(target, async (temporary) => {
     if (!entry.encrypted) return archive.writePlain(entry, temporary, written);
+    if (password && entry.aes && (await writeAesNatively(archive, entry, password, temporary, written))) return;
     const encrypted = await archive.encryptedEntry(entry);
     const out = fs.createWriteStream(temporary);
     let entryBytes = 0;
@@ -502,19 +532,5 @@ export async function createZipArchive(
 ): Promise<void> {
   for (const input of inputs)
     if (isUnsafeEntryName(input.name)) throw new Error(`Refusing unsafe zip entry name: ${input.name.slice(0, 120)}`);
-  const zip = await loadZip();
-  await writeFileAtomically(outputPath, async (temporary) => {
-    const out = fs.createWriteStream(temporary);
-    const writer = new zip.ZipWriter(
-      Writable.toWeb(out) as WritableStream,
-      options.password ? { password: options.password, encryptionStrength: 3 } : {},
-    );
-    for (const input of inputs) {
-      if (input.name.endsWith('/')) await writer.add(input.name, undefined, { directory: true });
-      else if (input.filePath) await writer.add(input.name, new zip.BlobReader(await fs.openAsBlob(input.filePath)));
-      else await writer.add(input.name, new zip.Uint8ArrayReader(input.data ?? new Uint8Array()));
-    }
-    await writer.close();
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-  });
+  await writeZipFile(outputPath, inputs, { password: options.password });
 }

@@ -1,0 +1,165 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readZipDirectory, readZipEnd, type ZipDirectoryEntry } from '../../../lib/zipDirectory';
+import { fixturePath } from './testFixtures';
+import { extractZipArchive } from './zipArchive';
+import { writeZipFile, type ZipWriterInput } from './zipWriter';
+
+const PASSWORD = ' pack 密码 42 ';
+
+function sevenZip(...args: string[]) {
+  return sevenZipIn(process.cwd(), ...args);
+}
+
+function sevenZipIn(cwd: string, ...args: string[]) {
+  return spawnSync('7z', args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 ** 2 });
+}
+
+/** Every file under `root` by its relative path, with its SHA-256. */
+function tree(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const full = path.join(dir, entry.name);
+      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(full, name);
+      else out[name] = crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+    }
+  };
+  walk(root, '');
+  return out;
+}
+
+async function directoryOf(file: string): Promise<ZipDirectoryEntry[]> {
+  const bytes = fs.readFileSync(file);
+  const source = { size: bytes.length, read: async (at: number, length: number) => bytes.subarray(at, at + length) };
+  const end = await readZipEnd(source);
+  return readZipDirectory(source, end!, () => new Error('too many'), 100_000);
+}
+
+/**
+ * A tree of the kinds a pack holds: photos and a video (stored), a database and JSON (deflated),
+ * an empty file, a file larger than the in-memory limit in each kind, a non-ASCII name.
+ */
+function sourceTree(name: string): { root: string; inputs: ZipWriterInput[] } {
+  const root = fixturePath(name, 'src');
+  fs.rmSync(root, { recursive: true, force: true });
+  const files: Record<string, Buffer> = {
+    'files/aa.jpg': crypto.randomBytes(150_000),
+    'files/bb.PNG': crypto.randomBytes(3_000),
+    'files/clip.mp4': crypto.randomBytes(9 * 1024 ** 2 + 7),
+    'database/lumeno.sqlite': Buffer.from('row '.repeat(3 * 1024 ** 2)),
+    'manifest.json': Buffer.from(JSON.stringify({ type: 'personal', 名字: '私密' }, null, 2)),
+    'empty.txt': Buffer.alloc(0),
+    '笔记 notes.txt': Buffer.from('你好 world\n'.repeat(50)),
+    'odd.bin': crypto.randomBytes(17),
+  };
+  const inputs: ZipWriterInput[] = [{ name: 'database/' }, { name: 'files/' }, { name: 'originals/' }];
+  fs.mkdirSync(path.join(root, 'originals'), { recursive: true });
+  for (const [relative, data] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
+    inputs.push({ name: relative, filePath: file });
+  }
+  return { root, inputs };
+}
+
+describe('zip writer', () => {
+  it('round-trips byte for byte through 7-Zip and ours, encrypted and plain, storing media and deflating the rest', async () => {
+    const { root, inputs } = sourceTree('roundtrip');
+    const expected = tree(root);
+    for (const password of [PASSWORD, undefined]) {
+      const label = password ? 'aes' : 'plain';
+      const zip = fixturePath('roundtrip', `${label}.zip`);
+      await writeZipFile(zip, inputs, { password });
+
+      const sevenOut = fixturePath('roundtrip', `${label}-7z`);
+      const x = sevenZip('x', '-y', `-p${password ?? ''}`, `-o${sevenOut}`, zip);
+      expect(x.status, x.stderr).toBe(0);
+      expect(tree(sevenOut)).toEqual(expected);
+      expect(fs.statSync(path.join(sevenOut, 'originals')).isDirectory()).toBe(true);
+
+      const oursOut = fixturePath('roundtrip', `${label}-ours`);
+      await extractZipArchive(zip, oursOut, password, { requireAes: Boolean(password) });
+      expect(tree(oursOut)).toEqual(expected);
+
+      const methods = Object.fromEntries(
+        (await directoryOf(zip)).map((entry) => [entry.filename, [entry.method, entry.encrypted, entry.aes]]),
+      );
+      const file = (method: number) => [method, Boolean(password), Boolean(password)];
+      expect(methods).toMatchObject({
+        'files/aa.jpg': file(0),
+        'files/bb.PNG': file(0),
+        'files/clip.mp4': file(0),
+        'database/lumeno.sqlite': file(8),
+        'manifest.json': file(8),
+        '笔记 notes.txt': file(8),
+        'empty.txt': file(0),
+        // seventeen random bytes do not shrink: kept as they are
+        'odd.bin': file(0),
+        'originals/': [0, false, false],
+      });
+    }
+  });
+
+  it.each(['AES256', 'AES128'])('reads what 7-Zip writes with %s', async (method) => {
+    const { root } = sourceTree(`seven-${method}`);
+    const zip = fixturePath(`seven-${method}`, 'by7z.zip');
+    fs.rmSync(zip, { force: true });
+    // 7-Zip takes only ASCII passwords for a zip it writes
+    const made = sevenZipIn(root, 'a', '-tzip', `-mem=${method}`, '-p z 7 pw ', zip, '.');
+    expect(made.status, made.stdout + made.stderr).toBe(0);
+    const out = fixturePath(`seven-${method}`, 'ours');
+    await extractZipArchive(zip, out, ' z 7 pw ', { requireAes: true });
+    expect(tree(out)).toEqual(tree(root));
+  });
+
+  it('refuses a wrong password, and a flipped byte of a stored or deflated entry fails its authentication code', async () => {
+    const { inputs } = sourceTree('tamper');
+    const zip = fixturePath('tamper', 'pack.zip');
+    await writeZipFile(zip, inputs, { password: PASSWORD });
+    await expect(extractZipArchive(zip, fixturePath('tamper', 'wrong'), 'other')).rejects.toThrow(/password/i);
+    // 7-Zip refuses another password too, the typed one without its blanks included
+    expect(sevenZip('t', '-pother', zip).status).not.toBe(0);
+    expect(sevenZip('t', `-p${PASSWORD.trim()}`, zip).status).not.toBe(0);
+
+    const entries = await directoryOf(zip);
+    for (const name of ['files/aa.jpg', 'manifest.json', 'files/clip.mp4', 'database/lumeno.sqlite']) {
+      const entry = entries.find((candidate) => candidate.filename === name)!;
+      const bytes = fs.readFileSync(zip);
+      const nameLength = bytes.readUInt16LE(entry.localHeaderOffset + 26);
+      const extraLength = bytes.readUInt16LE(entry.localHeaderOffset + 28);
+      // past the salt and the password check, inside the encrypted data
+      const at = entry.localHeaderOffset + 30 + nameLength + extraLength + 18 + 3;
+      bytes[at] ^= 0x40;
+      const flipped = fixturePath('tamper', `flipped-${path.basename(name)}.zip`);
+      fs.writeFileSync(flipped, bytes);
+      const target = fixturePath('tamper', `out-${path.basename(name)}`);
+      await expect(extractZipArchive(flipped, target, PASSWORD)).rejects.toThrow(/authentication|corrupt/i);
+      expect(fs.existsSync(path.join(target, name))).toBe(false);
+    }
+  });
+
+  it('replaces the target only when the archive is whole, leaving no staging file when a source fails', async () => {
+    const zip = fixturePath('failing', 'pack.zip');
+    fs.writeFileSync(zip, 'earlier');
+    await expect(
+      writeZipFile(
+        zip,
+        [
+          { name: 'a.txt', data: new Uint8Array([1]) },
+          { name: 'gone.jpg', filePath: fixturePath('failing', 'none.jpg') },
+        ],
+        {
+          password: PASSWORD,
+        },
+      ),
+    ).rejects.toThrow(/ENOENT/);
+    expect(fs.readFileSync(zip, 'utf8')).toBe('earlier');
+    expect(fs.readdirSync(path.dirname(zip))).toEqual(['pack.zip']);
+  });
+});

@@ -1,0 +1,418 @@
+// Our zip writer: entries prepared a few at a time (read, deflated in zlib's thread pool,
+// encrypted with WinZip's AES-256 in Node's native crypto) and written in order through one file
+// handle, so time goes to the disk and the cipher rather than to a JavaScript AES. Media that is
+// already compressed is stored as it is. Large files stream through in bounded chunks.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { writeFileAtomically } from './paths';
+import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, deriveAesKeys, WinZipCtr } from './zipAesCipher';
+
+export interface ZipWriterInput {
+  /** The name inside the archive ("a/b.txt"); a name ending in "/" is a folder. */
+  name: string;
+  /** A file on disk, or the bytes. */
+  filePath?: string;
+  data?: Uint8Array;
+}
+
+export interface ZipWriterOptions {
+  /** Every file entry AES-256 encrypted (WinZip AE-2) under this password. */
+  password?: string;
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+// Formats that are compressed already: deflating them costs time and gains nothing.
+const STORED_EXTENSIONS = new Set([
+  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'jxl',
+  'mp4', 'mov', 'm4v', 'mkv', 'webm', '3gp', 'avi',
+  'mp3', 'm4a', 'aac', 'ogg', 'opus', 'flac', 'amr',
+  'zip', 'gz', 'tgz', 'bz2', 'xz', '7z', 'rar', 'zst', 'lumenopack',
+  'docx', 'xlsx', 'pptx', 'epub', 'apk',
+]); // prettier-ignore
+
+/** Whether an entry of this name is stored rather than deflated. */
+export function isStoredByName(name: string): boolean {
+  return STORED_EXTENSIONS.has(path.extname(name).slice(1).toLowerCase());
+}
+
+// Files up to this size are prepared whole, several at once; larger ones stream in order.
+const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
+const STREAM_CHUNK_BYTES = 1024 ** 2;
+/** Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES). */
+const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
+
+const AES_METHOD = 99;
+/** AES-256. */
+const AES_STRENGTH = 3;
+const AES_OVERHEAD = aesSaltBytes(AES_STRENGTH) + AES_VERIFIER_BYTES + AES_MAC_BYTES;
+const AES_EXTRA_BYTES = 11;
+const ZIP64_EXTRA_LOCAL_BYTES = 20;
+const MAX_32 = 0xffffffff;
+// A streamed entry larger than this may pass 4 GiB once compressed and encrypted: its local
+// header carries the zip64 sizes from the start.
+const ZIP64_STREAM_BYTES = 0xf0000000;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_UTF8 = 0x0800;
+const VERSION_MADE_BY = (3 << 8) | 51;
+
+/** The keys of one encrypted entry, each with its own salt. */
+interface EntryCipher {
+  head: Buffer;
+  ctr: WinZipCtr;
+  mac: crypto.Hmac;
+}
+
+async function entryCipher(password: string): Promise<EntryCipher> {
+  const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
+  const { key, macKey, verifier } = await deriveAesKeys(password, salt, AES_STRENGTH);
+  return {
+    head: Buffer.concat([salt, verifier]),
+    ctr: new WinZipCtr(key),
+    mac: crypto.createHmac('sha1', macKey),
+  };
+}
+
+/** Encrypts a chunk and feeds the result to the authentication code. */
+function seal(cipher: EntryCipher, chunk: Uint8Array): Buffer {
+  const sealed = cipher.ctr.apply(chunk);
+  cipher.mac.update(sealed);
+  return sealed;
+}
+
+function dosDateTime(date: Date): { time: number; date: number } {
+  const year = Math.min(2107, Math.max(1980, date.getFullYear()));
+  return {
+    time: (date.getHours() << 11) | (date.getMinutes() << 5) | Math.floor(date.getSeconds() / 2),
+    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+  };
+}
+
+/** One entry as the directory will describe it. */
+interface EntryRecord {
+  name: Buffer;
+  directory: boolean;
+  method: number;
+  encrypted: boolean;
+  crc: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  modified: Date;
+  offset: number;
+  zip64Local: boolean;
+}
+
+/** An entry read and sealed in memory, ready to be written. */
+interface PreparedEntry {
+  record: EntryRecord;
+  payload: Buffer[];
+}
+
+/** A large file, streamed when its turn comes. */
+interface StreamedEntry {
+  record: EntryRecord;
+  filePath: string;
+}
+
+type Pending = PreparedEntry | StreamedEntry;
+
+function isStreamed(entry: Pending): entry is StreamedEntry {
+  return 'filePath' in entry;
+}
+
+function baseRecord(name: string, modified: Date): EntryRecord {
+  return {
+    name: Buffer.from(name, 'utf8'),
+    directory: name.endsWith('/'),
+    method: 0,
+    encrypted: false,
+    crc: 0,
+    compressedSize: 0,
+    uncompressedSize: 0,
+    modified,
+    offset: 0,
+    zip64Local: false,
+  };
+}
+
+async function prepare(input: ZipWriterInput, password: string | undefined): Promise<Pending> {
+  if (input.name.endsWith('/')) return { record: baseRecord(input.name, new Date()), payload: [] };
+  let data: Uint8Array;
+  let modified = new Date();
+  if (input.filePath) {
+    const stats = await fs.promises.stat(input.filePath);
+    modified = stats.mtime;
+    if (stats.size > WHOLE_ENTRY_BYTES) {
+      const record = baseRecord(input.name, modified);
+      record.encrypted = Boolean(password);
+      record.method = isStoredByName(input.name) ? 0 : 8;
+      record.uncompressedSize = stats.size;
+      record.zip64Local = stats.size > ZIP64_STREAM_BYTES;
+      return { record, filePath: input.filePath };
+    }
+    data = await fs.promises.readFile(input.filePath);
+  } else data = input.data ?? new Uint8Array();
+  const record = baseRecord(input.name, modified);
+  record.uncompressedSize = data.length;
+  let body: Uint8Array = data;
+  if (data.length > 0 && !isStoredByName(input.name)) {
+    const deflated = await deflateRaw(data);
+    if (deflated.length < data.length) {
+      body = deflated;
+      record.method = 8;
+    }
+  }
+  if (!password) {
+    record.crc = zlib.crc32(data);
+    record.compressedSize = body.length;
+    return { record, payload: [Buffer.from(body.buffer, body.byteOffset, body.byteLength)] };
+  }
+  record.encrypted = true;
+  const cipher = await entryCipher(password);
+  const sealed = seal(cipher, body);
+  const mac = cipher.mac.digest().subarray(0, AES_MAC_BYTES);
+  record.compressedSize = body.length + AES_OVERHEAD;
+  return { record, payload: [cipher.head, sealed, mac] };
+}
+
+function aesExtra(method: number): Buffer {
+  const extra = Buffer.alloc(AES_EXTRA_BYTES);
+  extra.writeUInt16LE(0x9901, 0);
+  extra.writeUInt16LE(7, 2);
+  extra.writeUInt16LE(2, 4); // AE-2: no CRC, the authentication code guards the data
+  extra.write('AE', 6, 'latin1');
+  extra.writeUInt8(AES_STRENGTH, 8);
+  extra.writeUInt16LE(method, 9);
+  return extra;
+}
+
+function versionNeeded(record: EntryRecord, zip64: boolean): number {
+  if (record.encrypted) return 51;
+  if (zip64) return 45;
+  return record.method === 8 ? 20 : 10;
+}
+
+function localHeader(record: EntryRecord): Buffer {
+  const extras: Buffer[] = [];
+  if (record.zip64Local) {
+    const zip64 = Buffer.alloc(ZIP64_EXTRA_LOCAL_BYTES);
+    zip64.writeUInt16LE(0x0001, 0);
+    zip64.writeUInt16LE(16, 2);
+    zip64.writeBigUInt64LE(BigInt(record.uncompressedSize), 4);
+    zip64.writeBigUInt64LE(BigInt(record.compressedSize), 12);
+    extras.push(zip64);
+  }
+  if (record.encrypted) extras.push(aesExtra(record.method));
+  const extra = Buffer.concat(extras);
+  const header = Buffer.alloc(30);
+  const { time, date } = dosDateTime(record.modified);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(versionNeeded(record, record.zip64Local), 4);
+  header.writeUInt16LE(FLAG_UTF8 | (record.encrypted ? FLAG_ENCRYPTED : 0), 6);
+  header.writeUInt16LE(record.encrypted ? AES_METHOD : record.method, 8);
+  header.writeUInt16LE(time, 10);
+  header.writeUInt16LE(date, 12);
+  header.writeUInt32LE(record.crc >>> 0, 14);
+  header.writeUInt32LE(record.zip64Local ? MAX_32 : record.compressedSize, 18);
+  header.writeUInt32LE(record.zip64Local ? MAX_32 : record.uncompressedSize, 22);
+  header.writeUInt16LE(record.name.length, 26);
+  header.writeUInt16LE(extra.length, 28);
+  return Buffer.concat([header, record.name, extra]);
+}
+
+function centralHeader(record: EntryRecord): Buffer {
+  const wide: bigint[] = [];
+  if (record.uncompressedSize >= MAX_32) wide.push(BigInt(record.uncompressedSize));
+  if (record.compressedSize >= MAX_32) wide.push(BigInt(record.compressedSize));
+  if (record.offset >= MAX_32) wide.push(BigInt(record.offset));
+  const extras: Buffer[] = [];
+  if (wide.length > 0) {
+    const zip64 = Buffer.alloc(4 + 8 * wide.length);
+    zip64.writeUInt16LE(0x0001, 0);
+    zip64.writeUInt16LE(8 * wide.length, 2);
+    wide.forEach((value, index) => zip64.writeBigUInt64LE(value, 4 + 8 * index));
+    extras.push(zip64);
+  }
+  if (record.encrypted) extras.push(aesExtra(record.method));
+  const extra = Buffer.concat(extras);
+  const header = Buffer.alloc(46);
+  const { time, date } = dosDateTime(record.modified);
+  header.writeUInt32LE(0x02014b50, 0);
+  header.writeUInt16LE(VERSION_MADE_BY, 4);
+  header.writeUInt16LE(versionNeeded(record, wide.length > 0 || record.zip64Local), 6);
+  header.writeUInt16LE(FLAG_UTF8 | (record.encrypted ? FLAG_ENCRYPTED : 0), 8);
+  header.writeUInt16LE(record.encrypted ? AES_METHOD : record.method, 10);
+  header.writeUInt16LE(time, 12);
+  header.writeUInt16LE(date, 14);
+  header.writeUInt32LE(record.crc >>> 0, 16);
+  header.writeUInt32LE(Math.min(record.compressedSize, MAX_32), 20);
+  header.writeUInt32LE(Math.min(record.uncompressedSize, MAX_32), 24);
+  header.writeUInt16LE(record.name.length, 28);
+  header.writeUInt16LE(extra.length, 30);
+  // comment length, disk, internal attributes: 0
+  const mode = record.directory ? 0o40755 : 0o100644;
+  header.writeUInt32LE(((mode << 16) | (record.directory ? 0x10 : 0)) >>> 0, 38);
+  header.writeUInt32LE(Math.min(record.offset, MAX_32), 42);
+  return Buffer.concat([header, record.name, extra]);
+}
+
+function endRecords(count: number, directoryOffset: number, directoryBytes: number): Buffer {
+  const parts: Buffer[] = [];
+  const zip64 = count >= 0xffff || directoryOffset >= MAX_32 || directoryBytes >= MAX_32;
+  if (zip64) {
+    const end64 = Buffer.alloc(56);
+    end64.writeUInt32LE(0x06064b50, 0);
+    end64.writeBigUInt64LE(44n, 4);
+    end64.writeUInt16LE(VERSION_MADE_BY, 12);
+    end64.writeUInt16LE(45, 14);
+    end64.writeBigUInt64LE(BigInt(count), 24);
+    end64.writeBigUInt64LE(BigInt(count), 32);
+    end64.writeBigUInt64LE(BigInt(directoryBytes), 40);
+    end64.writeBigUInt64LE(BigInt(directoryOffset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(directoryOffset + directoryBytes), 8);
+    locator.writeUInt32LE(1, 16);
+    parts.push(end64, locator);
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Math.min(count, 0xffff), 8);
+  end.writeUInt16LE(Math.min(count, 0xffff), 10);
+  end.writeUInt32LE(Math.min(directoryBytes, MAX_32), 12);
+  end.writeUInt32LE(Math.min(directoryOffset, MAX_32), 16);
+  parts.push(end);
+  return Buffer.concat(parts);
+}
+
+/** Appends buffers to a file through one handle, in order. */
+class Appender {
+  position = 0;
+  constructor(private readonly handle: fs.promises.FileHandle) {}
+
+  async append(buffers: Buffer[]): Promise<void> {
+    const nonEmpty = buffers.filter((buffer) => buffer.length > 0);
+    if (nonEmpty.length === 0) return;
+    let bytes = 0;
+    for (const buffer of nonEmpty) bytes += buffer.length;
+    const { bytesWritten } = await this.handle.writev(nonEmpty, this.position);
+    if (bytesWritten !== bytes) {
+      // a short vector write: the rest one buffer at a time
+      let at = this.position + bytesWritten;
+      const whole = Buffer.concat(nonEmpty).subarray(bytesWritten);
+      for (let offset = 0; offset < whole.length;) {
+        const { bytesWritten: more } = await this.handle.write(whole, offset, whole.length - offset, at);
+        offset += more;
+        at += more;
+      }
+    }
+    this.position += bytes;
+  }
+
+  async patch(buffer: Buffer, position: number): Promise<void> {
+    await this.handle.write(buffer, 0, buffer.length, position);
+  }
+}
+
+/** Streams a large file into the archive, then writes its sizes and CRC into its local header. */
+async function writeStreamed(out: Appender, entry: StreamedEntry, password: string | undefined): Promise<void> {
+  const { record } = entry;
+  const header = localHeader(record);
+  await out.append([header]);
+  const cipher = password ? await entryCipher(password) : null;
+  if (cipher) await out.append([cipher.head]);
+  const source = fs.createReadStream(entry.filePath, { highWaterMark: STREAM_CHUNK_BYTES });
+  let crc = 0;
+  let read = 0;
+  const counted = (async function* () {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      read += chunk.length;
+      if (!cipher) crc = zlib.crc32(chunk, crc);
+      yield chunk;
+    }
+  })();
+  const chunks: AsyncIterable<Buffer> = record.method === 8 ? deflateStream(counted) : counted;
+  let written = 0;
+  for await (const chunk of chunks) {
+    const body = cipher ? seal(cipher, chunk) : chunk;
+    written += body.length;
+    await out.append([body]);
+  }
+  if (cipher) {
+    await out.append([cipher.mac.digest().subarray(0, AES_MAC_BYTES)]);
+    written += AES_OVERHEAD;
+  }
+  record.crc = cipher ? 0 : crc;
+  record.compressedSize = written;
+  record.uncompressedSize = read;
+  if (!record.zip64Local && (written >= MAX_32 || read >= MAX_32))
+    throw new Error('A file grew past 4 GiB while it was archived.');
+  await out.patch(localHeader(record), record.offset);
+}
+
+/** Raw deflate of an async stream of chunks, through zlib's stream. */
+async function* deflateStream(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  const deflate = zlib.createDeflateRaw();
+  const feeding = (async () => {
+    try {
+      for await (const chunk of source)
+        if (!deflate.write(chunk)) await new Promise<void>((resolve) => deflate.once('drain', resolve));
+      deflate.end();
+    } catch (error) {
+      deflate.destroy(error as Error);
+    }
+  })();
+  for await (const chunk of deflate as AsyncIterable<Buffer>) yield chunk;
+  await feeding;
+}
+
+/**
+ * Writes `inputs` as a zip at `outputPath`, under a staging name renamed into place once the
+ * archive is whole. With a password every file entry is AES-256 encrypted, each under its own
+ * salt; folders carry no data and stay plain.
+ */
+export async function writeZipFile(
+  outputPath: string,
+  inputs: readonly ZipWriterInput[],
+  options: ZipWriterOptions = {},
+): Promise<void> {
+  const password = options.password || undefined;
+  await writeFileAtomically(outputPath, async (temporary) => {
+    const handle = await fs.promises.open(temporary, 'w');
+    const ahead: Promise<Pending>[] = [];
+    try {
+      const out = new Appender(handle);
+      const records: EntryRecord[] = [];
+      let next = 0;
+      const refill = () => {
+        while (next < inputs.length && ahead.length < PREPARE_AHEAD) {
+          const prepared = prepare(inputs[next]!, password);
+          prepared.catch(() => undefined); // awaited in turn below
+          ahead.push(prepared);
+          next += 1;
+        }
+      };
+      refill();
+      while (ahead.length > 0) {
+        const entry = await ahead.shift()!;
+        refill();
+        entry.record.offset = out.position;
+        if (isStreamed(entry)) await writeStreamed(out, entry, password);
+        else await out.append([localHeader(entry.record), ...entry.payload]);
+        records.push(entry.record);
+      }
+      const directoryOffset = out.position;
+      const directory = records.map(centralHeader);
+      await out.append(directory);
+      const directoryBytes = out.position - directoryOffset;
+      await out.append([endRecords(records.length, directoryOffset, directoryBytes)]);
+    } finally {
+      await Promise.allSettled(ahead);
+      await handle.close();
+    }
+  });
+}
