@@ -51,6 +51,20 @@ export interface TreeSize {
   unreadable: number;
 }
 
+/** One entry of a directory with its own kind (a link is neither a file nor a directory). */
+export interface DirectoryEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** A plain file's size and its first bytes. */
+export interface FileHead {
+  size: number;
+  /** The first bytes asked for (fewer when the file is shorter), as standard Base64. */
+  head: string;
+}
+
 /** What `ensureDirectories` fails with where a file stands in the way of a directory. */
 export function notADirectoryMessage(uri: string): string {
   return `Expected a directory but found a file at ${uri}`;
@@ -97,10 +111,22 @@ export interface FileSystem {
   copyFilesAndHash(pairs: { from: string; to: string }[]): Promise<FileDigest[]>;
   /** The first `length` bytes of a file (fewer when it is shorter), as standard Base64. */
   readHeadAsBase64(uri: string, length: number): Promise<string>;
+  /**
+   * The size and first `length` bytes (at most 1 MiB) of each file, one after another; null where
+   * no plain file is (links are not followed) or it cannot be read. At most `MAX_FILES_PER_CALL` files.
+   */
+  readFileHeads(uris: string[], length: number): Promise<(FileHead | null)[]>;
+  /**
+   * Copies each plain file to its target (replacing a file there), one after another; for each
+   * pair whether its copy was made. At most `MAX_FILES_PER_CALL` pairs.
+   */
+  copyFiles(pairs: { from: string; to: string }[]): Promise<boolean[]>;
   /** The URI of what `uri` names with every link followed (a directory's with a trailing "/"). */
   getRealUri(uri: string): Promise<string>;
   /** Names of the entries of a directory. */
   readDirectory(uri: string): Promise<string[]>;
+  /** The entries of a directory with their kinds, in the order the file system lists them. */
+  readDirectoryEntries(uri: string): Promise<DirectoryEntry[]>;
   getFreeDiskStorage(): Promise<number>;
   getTotalDiskCapacity(): Promise<number>;
   download(url: string, toUri: string, options?: { headers?: Record<string, string> }): Promise<DownloadResult>;

@@ -8,7 +8,7 @@ export type {
   SqliteRunResult,
   SqliteValue,
 } from './sqliteEngine';
-export type { FileSystem, FileInfo, FileEncoding, FileDigest } from './fileSystem';
+export type { FileSystem, FileInfo, FileEncoding, FileDigest, FileHead, DirectoryEntry } from './fileSystem';
 export { MAX_FILES_PER_CALL } from './fileSystem';
 export type { SecureStore } from './secureStore';
 export type { CryptoApi } from './cryptoApi';

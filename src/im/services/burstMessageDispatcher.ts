@@ -128,7 +128,8 @@ export function normalizePatchBaseReference(reference: string | null | undefined
 interface PendingRow {
   message: ImMessage;
   epoch: number;
-  settle: (error?: unknown) => void;
+  resolve: () => void;
+  reject: (error: unknown) => void;
 }
 
 /** Given to a job: lets the next job start before this one settles. */
@@ -153,6 +154,7 @@ export class BurstMessageDispatcher {
   /** A job holds the turn: it has neither handed over its last row nor settled. */
   private turnHeld = false;
   private startingJobs = false;
+  private startScheduled = false;
   private readonly inFlightDispatches = new Set<Promise<unknown>>();
   private pendingRows: PendingRow[] = [];
   private writing = false;
@@ -412,7 +414,13 @@ export class BurstMessageDispatcher {
     this.inFlightDispatches.add(run);
     this.queuedJobs.push(begin);
     // A job called while the queue is free still starts after the caller's current step.
-    if (!this.turnHeld) void Promise.resolve().then(() => this.startQueuedJobs());
+    if (!this.turnHeld && !this.startScheduled) {
+      this.startScheduled = true;
+      void Promise.resolve().then(() => {
+        this.startScheduled = false;
+        this.startQueuedJobs();
+      });
+    }
     return run;
   }
 
@@ -557,7 +565,7 @@ export class BurstMessageDispatcher {
    */
   private insert(message: ImMessage, epoch: number, release?: Release): Promise<void> {
     const written = new Promise<void>((resolve, reject) => {
-      this.pendingRows.push({ message, epoch, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.pendingRows.push({ message, epoch, resolve, reject });
     });
     if (!this.writing) void this.writeRows();
     release?.();
@@ -574,11 +582,10 @@ export class BurstMessageDispatcher {
       while (this.pendingRows.length > 0) {
         const live = (row: PendingRow) => !waited || row.epoch === this.burstEpoch;
         const rows = this.pendingRows.filter(live);
-        for (const row of this.pendingRows) if (!live(row)) row.settle();
+        for (const row of this.pendingRows) if (!live(row)) row.resolve();
         waited = true;
         this.pendingRows = [];
         if (rows.length === 0) continue;
-        let failure: unknown;
         try {
           await runWithDatabaseSpace(this.space, (db) =>
             repo.insertImMessages(
@@ -587,9 +594,10 @@ export class BurstMessageDispatcher {
             ),
           );
         } catch (error) {
-          failure = error ?? new Error('IM bubble write failed');
+          for (const row of rows) row.reject(error);
+          continue;
         }
-        for (const row of rows) row.settle(failure);
+        for (const row of rows) row.resolve();
       }
     } finally {
       this.writing = false;

@@ -95,6 +95,17 @@ describe('importing a ZIP sticker pack', () => {
       NO_STICKER_IMAGES_MESSAGE,
     ],
     [
+      'a picture over 8 MiB',
+      [
+        {
+          name: 'big.png',
+          data: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(8 * 1024 * 1024)]),
+        },
+      ],
+      {},
+      NO_STICKER_IMAGES_MESSAGE,
+    ],
+    [
       'a crafted climbing entry',
       [
         { name: 'ok.png', data: png },

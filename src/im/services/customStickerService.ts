@@ -150,13 +150,13 @@ const dirUri = (uri: string) => (uri.endsWith('/') ? uri : `${uri}/`);
 export async function scanExtractedDirectory(root: string): Promise<string[]> {
   const found: string[] = [];
   const walk = async (directory: string, prefix: string): Promise<void> => {
-    for (const name of await fs().readDirectory(directory)) {
+    for (const entry of await fs().readDirectoryEntries(directory)) {
+      const name = entry.name;
       if (name.includes('..') || name.startsWith('.')) continue;
       const child = joinStoragePath(directory, name);
-      const info = await fs().getInfo(child);
       const relative = prefix ? `${prefix}/${name}` : name;
-      if (info.isDirectory) await walk(dirUri(child), relative);
-      else if (info.exists) found.push(relative);
+      if (entry.isDirectory) await walk(dirUri(child), relative);
+      else if (entry.isFile) found.push(relative);
     }
   };
   await walk(dirUri(root), '');
@@ -196,25 +196,29 @@ async function acceptImages(
   extractDir: string,
   paths: string[],
 ): Promise<{ accepted: AcceptedImage[]; refused: number }> {
+  const candidates = paths
+    .map((path) => ({ path, extension: getFileExtension(path) }))
+    .filter((candidate) => IMAGE_EXTENSIONS.includes(candidate.extension))
+    .map((candidate) => ({ ...candidate, uri: joinStoragePath(dirUri(extractDir), candidate.path) }));
   const accepted: AcceptedImage[] = [];
   let refused = 0;
-  for (const path of paths) {
-    if (accepted.length >= MAX_PACK_IMAGES) break;
-    const extension = getFileExtension(path);
-    if (!IMAGE_EXTENSIONS.includes(extension)) continue;
-    const uri = joinStoragePath(dirUri(extractDir), path);
-    const info = await fs()
-      .getInfo(uri)
-      .catch(() => null);
-    const size = info?.size ?? 0;
-    const head =
-      size > 0 && size <= MAX_STICKER_IMAGE_BYTES
-        ? await fs()
-            .readHeadAsBase64(uri, MAGIC_BYTES_LENGTH)
-            .catch(() => '')
-        : '';
-    if (head && detectImageTypeFromMagicBytes(head)) accepted.push({ path, uri, extension });
-    else refused += 1;
+  // Only as many heads are read as images may still be taken.
+  let next = 0;
+  while (next < candidates.length && accepted.length < MAX_PACK_IMAGES) {
+    const batch = candidates.slice(next, next + MAX_PACK_IMAGES - accepted.length);
+    next += batch.length;
+    const heads = await fs()
+      .readFileHeads(
+        batch.map((candidate) => candidate.uri),
+        MAGIC_BYTES_LENGTH,
+      )
+      .catch(() => batch.map(() => null));
+    batch.forEach((candidate, index) => {
+      const found = heads[index];
+      const fits = found && found.size > 0 && found.size <= MAX_STICKER_IMAGE_BYTES;
+      if (fits && found.head && detectImageTypeFromMagicBytes(found.head)) accepted.push(candidate);
+      else refused += 1;
+    });
   }
   return { accepted, refused };
 }
@@ -287,15 +291,22 @@ async function importStickerPackFromZip(zipUri: string, options: ImportOptions =
     await fs().ensureDirectories([staging]);
     const now = Date.now();
     const prepared: { record: CustomStickerRecord; file: string }[] = [];
+    // Ids taken in the same millisecond differ only by their random part: a repeat would overwrite a copy.
+    const itemIds = new Set<string>();
+    const files = accepted.map((image) => {
+      let itemId = generateUid('pack_item', now);
+      while (itemIds.has(itemId)) itemId = generateUid('pack_item', now);
+      itemIds.add(itemId);
+      return { image, itemId, file: `${itemId}${image.extension}` };
+    });
+    const copied = await fs()
+      .copyFiles(files.map(({ image, file }) => ({ from: image.uri, to: `${staging}${file}` })))
+      .catch(() => files.map(() => false));
     let skipped = refused;
-    for (const image of accepted) {
-      const itemId = generateUid('pack_item');
-      const file = `${itemId}${image.extension}`;
-      try {
-        await fs().copy(image.uri, `${staging}${file}`);
-      } catch {
+    files.forEach(({ image, itemId, file }, index) => {
+      if (!copied[index]) {
         skipped += 1;
-        continue;
+        return;
       }
       const stem = getFileNameWithoutExtension(image.path);
       const entry = metadata.stickers.find((item) => item.file === image.path || item.name === stem);
@@ -320,7 +331,7 @@ async function importStickerPackFromZip(zipUri: string, options: ImportOptions =
           updatedAt: now,
         },
       });
-    }
+    });
     await fs().move(staging, packDir);
     const records = prepared.map((item) => item.record);
     const db = await getDatabase(space);

@@ -149,10 +149,17 @@ const WORD_INDEX: ReadonlyMap<string, string> = (() => {
 let registry: StickerEntry[] = [];
 
 export function registerCustomStickers(entries: readonly StickerEntry[]): void {
+  const positions = new Map<string, number>();
+  registry.forEach((existing, at) => {
+    if (!positions.has(existing.id)) positions.set(existing.id, at);
+  });
   for (const entry of entries) {
-    const at = registry.findIndex((existing) => existing.id === entry.id);
-    if (at >= 0) registry[at] = entry;
-    else registry.push(entry);
+    const at = positions.get(entry.id);
+    if (at !== undefined) registry[at] = entry;
+    else {
+      positions.set(entry.id, registry.length);
+      registry.push(entry);
+    }
   }
 }
 

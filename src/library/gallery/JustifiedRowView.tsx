@@ -1,24 +1,22 @@
 /** One computed justified row, drawn as a clipping strip of cells. */
-import { memo, type ReactNode } from 'react';
+import { Fragment, memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { JUSTIFIED_GAP, type JustifiedItem, type JustifiedRow } from './justifiedLayout';
 
 export interface JustifiedRowViewProps {
   row: JustifiedRow<JustifiedItem>;
   gap?: number;
-  renderCell: (id: number, width: number, height: number) => ReactNode;
+  /** Draws one cell: exactly `width` by `height`, `marginLeft` from the one before it. */
+  renderCell: (id: number, width: number, height: number, marginLeft: number) => ReactNode;
 }
 
 function JustifiedRowViewBase({ row, gap = JUSTIFIED_GAP, renderCell }: JustifiedRowViewProps) {
   return (
     <View style={[styles.row, { height: row.height }]}>
       {row.cells.map((cell, index) => (
-        <View
-          key={cell.item.id}
-          style={[styles.cell, { width: cell.renderedWidth, marginLeft: index === 0 ? 0 : gap }]}
-        >
-          {renderCell(cell.item.id, cell.renderedWidth, row.height)}
-        </View>
+        <Fragment key={cell.item.id}>
+          {renderCell(cell.item.id, cell.renderedWidth, row.height, index === 0 ? 0 : gap)}
+        </Fragment>
       ))}
     </View>
   );
@@ -28,5 +26,4 @@ export const JustifiedRowView = memo(JustifiedRowViewBase);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', overflow: 'hidden' },
-  cell: { overflow: 'hidden', height: '100%' },
 });

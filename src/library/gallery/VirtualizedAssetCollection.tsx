@@ -109,15 +109,16 @@ function VirtualizedAssetCollectionView({
             <JustifiedRowView
               row={entry.row}
               gap={JUSTIFIED_GAP}
-              renderCell={(id, cellWidth, height) => {
+              renderCell={(id, cellWidth, height, marginLeft) => {
                 const found = byId.get(id);
-                if (!found) return null;
+                // An asset not found draws nothing, but keeps its place in the row.
+                if (!found) return <View style={{ width: cellWidth, marginLeft }} />;
                 return (
                   <MeasuredAssetCell
                     imageId={id}
                     onMeasured={onItemMeasured}
                     scrollOffsetRef={offsetRef}
-                    style={[{ width: cellWidth, height, overflow: 'hidden' }, markStyle(id)]}
+                    style={[{ width: cellWidth, height, marginLeft, overflow: 'hidden' }, markStyle(id)]}
                   >
                     {renderAsset(found.item, found.index, true)}
                   </MeasuredAssetCell>

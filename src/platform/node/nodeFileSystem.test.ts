@@ -76,6 +76,19 @@ describe('node file system', () => {
     await expect(
       platform.fileSystem.copyFilesAndHash([{ from: target, to: `${documents}bulk-copy.txt` }]),
     ).rejects.toThrow();
+    // Heads and plain copies answer for each file: nothing is read or written through a refused path.
+    expect(await platform.fileSystem.readFileHeads([target, `${documents}bulk-source.txt`], 4)).toEqual([
+      null,
+      { size: 6, head: Buffer.from('insi').toString('base64') },
+    ]);
+    expect(
+      await platform.fileSystem.copyFiles([
+        { from: `${documents}bulk-source.txt`, to: target },
+        { from: target, to: `${documents}bulk-copy.txt` },
+      ]),
+    ).toEqual([false, false]);
+    expect(fs.existsSync(path.join(root, 'documents', 'bulk-copy.txt'))).toBe(false);
+    await expect(platform.fileSystem.readDirectoryEntries(target)).rejects.toThrow();
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside');
     expect(fs.existsSync(path.join(outside, 'new.txt'))).toBe(false);
   });
@@ -111,6 +124,58 @@ describe('node file system', () => {
       ]),
     ).rejects.toThrow();
     expect(await platform.fileSystem.readAsString(`${dir}y.txt`)).toBe('你好');
+  });
+
+  it('reads heads, copies plain files and lists kinds in bulk, file by file', async () => {
+    const dir = `${documents}heads/`;
+    await platform.fileSystem.makeDirectory(`${dir}sub/`, { intermediates: true });
+    await platform.fileSystem.writeAsString(`${dir}a.txt`, 'abcdef');
+    await platform.fileSystem.writeAsString(`${dir}empty.txt`, '');
+    await platform.fileSystem.writeAsString(`${dir}old.txt`, 'old bytes, longer');
+    const dirPath = path.join(root, 'documents', 'heads');
+    fs.symlinkSync(path.join(dirPath, 'a.txt'), path.join(dirPath, 'link.txt'));
+    const b64 = (text: string) => Buffer.from(text).toString('base64');
+    expect(
+      await platform.fileSystem.readFileHeads(
+        [`${dir}a.txt`, `${dir}empty.txt`, `${dir}missing.txt`, `${dir}sub/`, `${dir}link.txt`, `${dir}a.txt`],
+        4,
+      ),
+    ).toEqual([
+      { size: 6, head: b64('abcd') },
+      { size: 0, head: '' },
+      null,
+      null,
+      null,
+      { size: 6, head: b64('abcd') },
+    ]);
+    expect(
+      await platform.fileSystem.copyFiles([
+        { from: `${dir}a.txt`, to: `${dir}old.txt` },
+        { from: `${dir}missing.txt`, to: `${dir}x.txt` },
+        { from: `${dir}sub/`, to: `${dir}y/` },
+        { from: `${dir}a.txt`, to: `${dir}nowhere/z.txt` },
+        { from: `${dir}empty.txt`, to: `${dir}new.txt` },
+      ]),
+    ).toEqual([true, false, false, false, true]);
+    expect(await platform.fileSystem.readAsString(`${dir}old.txt`)).toBe('abcdef');
+    expect(await platform.fileSystem.getInfo(`${dir}new.txt`)).toMatchObject({ exists: true, size: 0 });
+    expect(await platform.fileSystem.getInfo(`${dir}x.txt`)).toMatchObject({ exists: false });
+    const entries = await platform.fileSystem.readDirectoryEntries(dir);
+    expect(entries.map((entry) => entry.name)).toEqual(await platform.fileSystem.readDirectory(dir));
+    expect(Object.fromEntries(entries.map(({ name, isFile, isDirectory }) => [name, [isFile, isDirectory]]))).toEqual({
+      'a.txt': [true, false],
+      'empty.txt': [true, false],
+      'old.txt': [true, false],
+      'new.txt': [true, false],
+      'link.txt': [false, false],
+      sub: [false, true],
+    });
+    await expect(
+      platform.fileSystem.readFileHeads(
+        Array.from({ length: 1001 }, () => `${dir}a.txt`),
+        4,
+      ),
+    ).rejects.toThrow(/At most/);
   });
 
   it("measures trees in one call without following links or counting the host's own state", async () => {

@@ -9,6 +9,7 @@ import {
   MAX_FILES_PER_CALL,
   notADirectoryMessage,
   type FileDigest,
+  type FileHead,
   type FileInfo,
   type FileSystem,
   type TreeSize,
@@ -27,6 +28,7 @@ export interface NodeFileSystemRoots {
 }
 
 const HASH_READ_BYTES = 262_144;
+const MAX_HEAD_BYTES = 1024 * 1024;
 /** Larger files are copied off the event loop. */
 const SYNC_COPY_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -272,12 +274,67 @@ export function createNodeFileSystem(roots: NodeFileSystemRoots): FileSystem {
         await handle.close();
       }
     },
+    async readFileHeads(uris, length) {
+      const list = boundedList(uris);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
+      const buffer = Buffer.alloc(Math.max(0, Math.min(Number(length) || 0, MAX_HEAD_BYTES)));
+      const giveWay = timeSlices();
+      const heads: (FileHead | null)[] = [];
+      for (const uri of list) {
+        let found: FileHead | null = null;
+        try {
+          const { path: filePath, entry } = insideAll(String(uri));
+          if (entry?.isFile()) {
+            const fd = fs.openSync(filePath, 'r');
+            try {
+              const bytesRead = buffer.length > 0 ? fs.readSync(fd, buffer, 0, buffer.length, 0) : 0;
+              found = { size: entry.size, head: buffer.subarray(0, bytesRead).toString('base64') };
+            } finally {
+              fs.closeSync(fd);
+            }
+          }
+        } catch {
+          found = null;
+        }
+        heads.push(found);
+        await giveWay();
+      }
+      return heads;
+    },
+    async copyFiles(pairs) {
+      const list = boundedList(pairs);
+      const insideAll = createFileEntryResolver(roots.root, privateDirectories);
+      const giveWay = timeSlices();
+      const made: boolean[] = [];
+      for (const pair of list) {
+        let copied = false;
+        try {
+          const from = insideAll(String(pair?.from));
+          const target = insideAll(String(pair?.to)).path;
+          refuseHoldingPrivate(target);
+          if (from.entry?.isFile()) {
+            if (from.entry.size <= SYNC_COPY_MAX_BYTES) fs.copyFileSync(from.path, target);
+            else await fsp.copyFile(from.path, target);
+            copied = true;
+          }
+        } catch {
+          copied = false;
+        }
+        made.push(copied);
+        await giveWay();
+      }
+      return made;
+    },
     async getRealUri(uri) {
       const real = await fsp.realpath(inside(uri));
       return pathToFileUri(real, (await fsp.stat(real)).isDirectory());
     },
     async readDirectory(uri) {
       return fsp.readdir(inside(uri));
+    },
+    async readDirectoryEntries(uri) {
+      const entries = await fsp.readdir(inside(uri), { withFileTypes: true });
+      return entries.map((entry) => ({ name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() }));
     },
     async getFreeDiskStorage() {
       // the data directory may not exist yet on a fresh machine

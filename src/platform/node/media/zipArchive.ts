@@ -19,6 +19,7 @@ import { InflateLimitError } from '../../rawInflateTypes';
 import { loadZip } from './libraries';
 import { IMAGE_EXTENSIONS, isInside, writeFileAtomically } from './paths';
 import { timeSlices } from '../timeSlices';
+import { AesEntries, AesPasswordError } from './zipAesReader';
 import { writeZipFile } from './zipWriter';
 import { ZIP_PLAIN_ENTRY_CODE, ZIP_WEAK_ENCRYPTION_CODE } from '../../zip';
 
@@ -137,6 +138,7 @@ const SYNC_IO_BYTES = 1024 ** 2;
 class OpenArchive {
   private encryptedEntries: Promise<Entry[]> | null = null;
   private reader: ZipReader<Blob> | null = null;
+  private aes: AesEntries | null = null;
 
   private constructor(
     readonly filePath: string,
@@ -196,7 +198,14 @@ class OpenArchive {
     }
   }
 
+  /** The native reader of the archive's AES entries under `password`. */
+  aesEntries(password: string): AesEntries {
+    this.aes ??= new AesEntries(this.filePath, this.entries, password);
+    return this.aes;
+  }
+
   async close(): Promise<void> {
+    this.aes?.close();
     await this.reader?.close().catch(() => undefined);
     await this.handle.close().catch(() => undefined);
   }
@@ -329,6 +338,25 @@ export async function totalUncompressedSize(filePath: string): Promise<number> {
   return entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.uncompressedSize), 0);
 }
 
+/** An AE-2 entry read with the native cipher; false for another kind, left to zip.js. */
+async function writeAesNatively(
+  archive: OpenArchive,
+  entry: ZipDirectoryEntry,
+  password: string,
+  temporary: string,
+  written: WrittenBytes,
+): Promise<boolean> {
+  try {
+    return await archive
+      .aesEntries(password)
+      .extract(entry, temporary, (entryBytes, chunk) => written.add(entry, entryBytes, chunk));
+  } catch (error) {
+    if (error instanceof ZipLimitError || error instanceof AesPasswordError) throw error;
+    if (error instanceof InflateLimitError) throw unpacksPastDeclared(entry);
+    throw corrupt(error);
+  }
+}
+
 async function writeEntryTo(
   archive: OpenArchive,
   entry: ZipDirectoryEntry,
@@ -338,6 +366,7 @@ async function writeEntryTo(
 ): Promise<void> {
   await writeFileAtomically(target, async (temporary) => {
     if (!entry.encrypted) return archive.writePlain(entry, temporary, written);
+    if (password && entry.aes && (await writeAesNatively(archive, entry, password, temporary, written))) return;
     const encrypted = await archive.encryptedEntry(entry);
     const out = fs.createWriteStream(temporary);
     let entryBytes = 0;

@@ -106,14 +106,14 @@ describe('zip writer', () => {
     }
   });
 
-  it('writes what 7-Zip reads and reads what 7-Zip writes with AES-256', async () => {
-    const { root } = sourceTree('seven');
-    const zip = fixturePath('seven', 'by7z.zip');
+  it.each(['AES256', 'AES128'])('reads what 7-Zip writes with %s', async (method) => {
+    const { root } = sourceTree(`seven-${method}`);
+    const zip = fixturePath(`seven-${method}`, 'by7z.zip');
     fs.rmSync(zip, { force: true });
     // 7-Zip takes only ASCII passwords for a zip it writes
-    const made = sevenZipIn(root, 'a', '-tzip', '-mem=AES256', '-p z 7 pw ', zip, '.');
+    const made = sevenZipIn(root, 'a', '-tzip', `-mem=${method}`, '-p z 7 pw ', zip, '.');
     expect(made.status, made.stdout + made.stderr).toBe(0);
-    const out = fixturePath('seven', 'ours');
+    const out = fixturePath(`seven-${method}`, 'ours');
     await extractZipArchive(zip, out, ' z 7 pw ', { requireAes: true });
     expect(tree(out)).toEqual(tree(root));
   });
@@ -128,7 +128,7 @@ describe('zip writer', () => {
     expect(sevenZip('t', `-p${PASSWORD.trim()}`, zip).status).not.toBe(0);
 
     const entries = await directoryOf(zip);
-    for (const name of ['files/aa.jpg', 'manifest.json']) {
+    for (const name of ['files/aa.jpg', 'manifest.json', 'files/clip.mp4', 'database/lumeno.sqlite']) {
       const entry = entries.find((candidate) => candidate.filename === name)!;
       const bytes = fs.readFileSync(zip);
       const nameLength = bytes.readUInt16LE(entry.localHeaderOffset + 26);

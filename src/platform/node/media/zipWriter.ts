@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { writeFileAtomically } from './paths';
+import { AES_MAC_BYTES, AES_VERIFIER_BYTES, aesSaltBytes, deriveAesKeys, WinZipCtr } from './zipAesCipher';
 
 export interface ZipWriterInput {
   /** The name inside the archive ("a/b.txt"); a name ending in "/" is a folder. */
@@ -24,7 +25,6 @@ export interface ZipWriterOptions {
 }
 
 const deflateRaw = promisify(zlib.deflateRaw);
-const pbkdf2 = promisify(crypto.pbkdf2);
 
 // Formats that are compressed already: deflating them costs time and gains nothing.
 const STORED_EXTENSIONS = new Set([
@@ -47,12 +47,9 @@ const STREAM_CHUNK_BYTES = 1024 ** 2;
 const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
 
 const AES_METHOD = 99;
-const AES_SALT_BYTES = 16;
-const AES_KEY_BYTES = 32;
-const AES_VERIFIER_BYTES = 2;
-const AES_MAC_BYTES = 10;
-const AES_OVERHEAD = AES_SALT_BYTES + AES_VERIFIER_BYTES + AES_MAC_BYTES;
-const AES_ITERATIONS = 1000;
+/** AES-256. */
+const AES_STRENGTH = 3;
+const AES_OVERHEAD = aesSaltBytes(AES_STRENGTH) + AES_VERIFIER_BYTES + AES_MAC_BYTES;
 const AES_EXTRA_BYTES = 11;
 const ZIP64_EXTRA_LOCAL_BYTES = 20;
 const MAX_32 = 0xffffffff;
@@ -63,63 +60,6 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_UTF8 = 0x0800;
 const VERSION_MADE_BY = (3 << 8) | 51;
 
-/** WinZip's AES-CTR: the counter is a little-endian number starting at 1, run through AES-ECB. */
-class WinZipCtr {
-  private readonly cipher: crypto.Cipher;
-  private counter = 1;
-  private spare: Buffer = Buffer.alloc(0);
-
-  constructor(key: Buffer) {
-    this.cipher = crypto.createCipheriv('aes-256-ecb', key, null).setAutoPadding(false);
-  }
-
-  private keystream(bytes: number): Buffer {
-    const blocks = Math.ceil(bytes / 16);
-    const counters = Buffer.alloc(blocks * 16);
-    for (let block = 0, at = 0; block < blocks; block += 1, at += 16) {
-      const value = this.counter + block;
-      counters.writeUInt32LE(value >>> 0, at);
-      counters.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
-    }
-    this.counter += blocks;
-    return this.cipher.update(counters);
-  }
-
-  /** `data` XORed with the next bytes of the key stream, into a new buffer. */
-  apply(data: Uint8Array): Buffer {
-    const out = Buffer.allocUnsafeSlow(data.length);
-    let done = 0;
-    if (this.spare.length > 0) {
-      const take = Math.min(this.spare.length, data.length);
-      for (let i = 0; i < take; i += 1) out[i] = data[i]! ^ this.spare[i]!;
-      this.spare = this.spare.subarray(take);
-      done = take;
-    }
-    const rest = data.length - done;
-    if (rest === 0) return out;
-    const stream = this.keystream(rest);
-    xorInto(out, done, data, done, stream, rest);
-    this.spare = stream.subarray(rest);
-    return out;
-  }
-}
-
-/** out[outAt + i] = a[aAt + i] ^ b[i] for i < length, four bytes at a time where aligned. */
-function xorInto(out: Uint8Array, outAt: number, a: Uint8Array, aAt: number, b: Uint8Array, length: number): void {
-  let i = 0;
-  const outStart = out.byteOffset + outAt;
-  const aStart = a.byteOffset + aAt;
-  if (outStart % 4 === 0 && aStart % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = length >>> 2;
-    const o = new Uint32Array(out.buffer, outStart, words);
-    const x = new Uint32Array(a.buffer, aStart, words);
-    const y = new Uint32Array(b.buffer, b.byteOffset, words);
-    for (let w = 0; w < words; w += 1) o[w] = x[w]! ^ y[w]!;
-    i = words << 2;
-  }
-  for (; i < length; i += 1) out[outAt + i] = a[aAt + i]! ^ b[i]!;
-}
-
 /** The keys of one encrypted entry, each with its own salt. */
 interface EntryCipher {
   head: Buffer;
@@ -128,18 +68,12 @@ interface EntryCipher {
 }
 
 async function entryCipher(password: string): Promise<EntryCipher> {
-  const salt = crypto.randomBytes(AES_SALT_BYTES);
-  const keys = await pbkdf2(
-    Buffer.from(password, 'utf8'),
-    salt,
-    AES_ITERATIONS,
-    2 * AES_KEY_BYTES + AES_VERIFIER_BYTES,
-    'sha1',
-  );
+  const salt = crypto.randomBytes(aesSaltBytes(AES_STRENGTH));
+  const { key, macKey, verifier } = await deriveAesKeys(password, salt, AES_STRENGTH);
   return {
-    head: Buffer.concat([salt, keys.subarray(2 * AES_KEY_BYTES)]),
-    ctr: new WinZipCtr(keys.subarray(0, AES_KEY_BYTES)),
-    mac: crypto.createHmac('sha1', keys.subarray(AES_KEY_BYTES, 2 * AES_KEY_BYTES)),
+    head: Buffer.concat([salt, verifier]),
+    ctr: new WinZipCtr(key),
+    mac: crypto.createHmac('sha1', macKey),
   };
 }
 
@@ -251,7 +185,7 @@ function aesExtra(method: number): Buffer {
   extra.writeUInt16LE(7, 2);
   extra.writeUInt16LE(2, 4); // AE-2: no CRC, the authentication code guards the data
   extra.write('AE', 6, 'latin1');
-  extra.writeUInt8(3, 8); // AES-256
+  extra.writeUInt8(AES_STRENGTH, 8);
   extra.writeUInt16LE(method, 9);
   return extra;
 }

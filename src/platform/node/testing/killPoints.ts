@@ -5,7 +5,16 @@
 import { getNodePlatform } from '../nodePlatform';
 
 const WRITES: Record<string, string[]> = {
-  fileSystem: ['copy', 'move', 'delete', 'writeAsString', 'makeDirectory', 'ensureDirectories', 'copyFilesAndHash'],
+  fileSystem: [
+    'copy',
+    'move',
+    'delete',
+    'writeAsString',
+    'makeDirectory',
+    'ensureDirectories',
+    'copyFilesAndHash',
+    'copyFiles',
+  ],
   zip: ['zipDirectory', 'extractArchive'],
   lumenoMedia: [
     'copyUriToFileWithProgress',

@@ -1,0 +1,98 @@
+// WinZip's AES encryption of zip entries (AE-1 and AE-2), on Node's native cipher: the
+// counter-mode key stream is made by running the little-endian counter blocks through AES-ECB
+// in bulk, and XORed over the data.
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const pbkdf2 = promisify(crypto.pbkdf2);
+
+export const AES_VERIFIER_BYTES = 2;
+export const AES_MAC_BYTES = 10;
+const AES_ITERATIONS = 1000;
+
+/** Key and salt bytes of the strengths 1, 2 and 3 (AES-128, -192, -256). */
+export function aesKeyBytes(strength: number): number {
+  return 8 * (strength + 1);
+}
+
+export function aesSaltBytes(strength: number): number {
+  return 4 * (strength + 1);
+}
+
+/** The cipher key, the authentication key and the two-byte password check of one entry. */
+export async function deriveAesKeys(
+  password: string,
+  salt: Uint8Array,
+  strength: number,
+): Promise<{ key: Buffer; macKey: Buffer; verifier: Buffer }> {
+  const keyBytes = aesKeyBytes(strength);
+  const keys = await pbkdf2(
+    Buffer.from(password, 'utf8'),
+    salt,
+    AES_ITERATIONS,
+    2 * keyBytes + AES_VERIFIER_BYTES,
+    'sha1',
+  );
+  return {
+    key: keys.subarray(0, keyBytes),
+    macKey: keys.subarray(keyBytes, 2 * keyBytes),
+    verifier: keys.subarray(2 * keyBytes),
+  };
+}
+
+/** WinZip's AES-CTR: the counter is a little-endian number starting at 1, run through AES-ECB. */
+export class WinZipCtr {
+  private readonly cipher: crypto.Cipher;
+  private counter = 1;
+  private spare: Buffer = Buffer.alloc(0);
+
+  constructor(key: Buffer) {
+    this.cipher = crypto.createCipheriv(`aes-${key.length * 8}-ecb`, key, null).setAutoPadding(false);
+  }
+
+  private keystream(bytes: number): Buffer {
+    const blocks = Math.ceil(bytes / 16);
+    const counters = Buffer.alloc(blocks * 16);
+    for (let block = 0, at = 0; block < blocks; block += 1, at += 16) {
+      const value = this.counter + block;
+      counters.writeUInt32LE(value >>> 0, at);
+      counters.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
+    }
+    this.counter += blocks;
+    return this.cipher.update(counters);
+  }
+
+  /** `data` XORed with the next bytes of the key stream, into a new buffer. */
+  apply(data: Uint8Array): Buffer {
+    const out = Buffer.allocUnsafeSlow(data.length);
+    let done = 0;
+    if (this.spare.length > 0) {
+      const take = Math.min(this.spare.length, data.length);
+      for (let i = 0; i < take; i += 1) out[i] = data[i]! ^ this.spare[i]!;
+      this.spare = this.spare.subarray(take);
+      done = take;
+    }
+    const rest = data.length - done;
+    if (rest === 0) return out;
+    const stream = this.keystream(rest);
+    xorInto(out, done, data, done, stream, rest);
+    this.spare = stream.subarray(rest);
+    return out;
+  }
+}
+
+/** out[outAt + i] = a[aAt + i] ^ b[i] for i < length, four bytes at a time where aligned. */
+function xorInto(out: Uint8Array, outAt: number, a: Uint8Array, aAt: number, b: Uint8Array, length: number): void {
+  let i = 0;
+  const outStart = out.byteOffset + outAt;
+  const aStart = a.byteOffset + aAt;
+  if (outStart % 4 === 0 && aStart % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = length >>> 2;
+    const o = new Uint32Array(out.buffer, outStart, words);
+    const x = new Uint32Array(a.buffer, aStart, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (let w = 0; w < words; w += 1) o[w] = x[w]! ^ y[w]!;
+    i = words << 2;
+  }
+  for (; i < length; i += 1) out[outAt + i] = a[aAt + i]! ^ b[i]!;
+}
