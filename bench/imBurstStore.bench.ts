@@ -1,7 +1,8 @@
 // Storing a reply burst: 30 bubbles through the burst dispatcher (each its own row, with its delay,
 // cap and queue) against 30 plain inserts of the same rows in one transaction (goal: within 1.5x).
-// The parser hands the bubbles over as they complete; the dispatcher writes the first at once and
-// those that arrive while a write runs together in the next transaction. Handed over one by one,
+// A chunk's bubbles are handed over as the chat screen does (`dispatchBubbles`): the dispatcher
+// writes the first at once and those that arrive while a write runs together in the next
+// transaction. Handed over one by one,
 // each waiting for its own commit, every bubble is its own transaction: that form and 30
 // single-statement commits are measured beside the row for reference.
 import { timeInterleaved, useFreshDataDirectory } from './support';
@@ -18,6 +19,7 @@ async function main() {
   const { initDatabase } = await import('../src/database/database');
   const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
   const { BurstMessageDispatcher } = await import('../src/im/services/burstMessageDispatcher');
+  const { dispatchBubbles } = await import('../src/im/screens/session/bubbleHandOver');
   const db = await initDatabase('normal');
   const thread = (await imThreadRepository.getOrCreateImThread(db, 'normal', 'card')).id;
   const texts = Array.from({ length: BUBBLES }, (_, i) => `第 ${i + 1} 个气泡，今天过得怎么样？`);
@@ -41,7 +43,7 @@ async function main() {
   const dispatcher = new BurstMessageDispatcher(thread, 'normal');
   const burst = async () => {
     dispatcher.beginBurst();
-    for (const text of texts) void dispatcher.dispatchSentence(text);
+    await dispatchBubbles(dispatcher, texts, null, undefined);
     await dispatcher.waitForPendingDispatches();
   };
   const burstAwaited = async () => {

@@ -2,7 +2,6 @@
  * Every live asset of one IP (or of the whole space) in a paged list: quick filter chips, a
  * filter drawer, the sort menu, multi-select with the batch organize panel, opening the viewer.
  */
-import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   groupRepository,
@@ -25,14 +24,13 @@ import {
   DEFAULT_ALL_IMAGES_FILTERS,
   formatOptionsFor,
   toggleListId,
-  type AllImagesFilterState,
   type MediaReaderContext,
 } from './assetFilters';
-import { FilterChipRow, FilterOptionChip, FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions';
+import { IdFilterRows, namedFilterOptions, StatusFilterSection, tagFilterOptions } from './filterDrawerSections';
 import { AspectSection, FilterPillButton, SizeSection, ViewModeSection } from './galleryScreenParts';
-import { useAssetListPreferences } from './useAssetListPreferences';
 import { AssetCollectionScreenBody } from './AssetCollectionScreenBody';
-import { useFilteredAssetCollection } from './useFilteredAssetCollection';
+import { useAssetCollectionScreen } from './useAssetCollectionScreen';
 
 export interface AllImagesScreenProps {
   ipId?: number;
@@ -64,11 +62,6 @@ export function AllImagesScreen({
   onOpenImage,
   onOpenImageDetail,
 }: AllImagesScreenProps) {
-  const [filters, setFilters] = useState<AllImagesFilterState>(DEFAULT_ALL_IMAGES_FILTERS);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [selectionRequested, setSelectionRequested] = useState(false);
-  const { viewMode, sortOrder, setViewMode, setSortOrder } = useAssetListPreferences(space, 'createdAtDesc');
-
   const screen = useScreenLoad<ScreenData>(
     () =>
       ipId === undefined
@@ -87,50 +80,28 @@ export function AllImagesScreen({
   );
   const data = screen.data ?? EMPTY_DATA;
 
-  const assets = useFilteredAssetCollection({
-    space,
-    filters,
-    sortOrder,
-    viewMode,
-    listKey: [ipId ?? null, refreshToken],
-    buildQuery: (state, order, similarIds) => buildAllImagesQuery(state, ipId, order, similarIds),
-    viewerContext: (similarIds) => allImagesViewerContext(filters, ipId, space, sortOrder, similarIds),
-    formatError: libraryError,
-    headerThreshold: [90, 110],
-    selectionRequested,
-    onOpenImage,
-    onOpenImageDetail,
-  });
-
-  const filtersActive = allImagesFilterSummary(filters).length > 0;
-  const title = allImagesTitle(data.ip?.name);
-  const count = assets.collection.totalCount ?? assets.items.length;
-  const reloadAll = useCallback(() => {
-    screen.reload();
-    assets.similar.reload();
-    assets.collection.reload();
-  }, [screen, assets.similar, assets.collection]);
-  const update = (change: (state: AllImagesFilterState) => AllImagesFilterState) => setFilters(change);
+  const { filters, setFilters, update, filtersActive, viewMode, setViewMode, setDrawerOpen, body } =
+    useAssetCollectionScreen({
+      space,
+      defaultFilters: DEFAULT_ALL_IMAGES_FILTERS,
+      page: screen,
+      listKey: [ipId ?? null, refreshToken],
+      buildQuery: (state, order, similarIds) => buildAllImagesQuery(state, ipId, order, similarIds),
+      viewerContext: (state, order, similarIds) => allImagesViewerContext(state, ipId, space, order, similarIds),
+      filterSummary: allImagesFilterSummary,
+      formatError: libraryError,
+      headerThreshold: [90, 110],
+      onOpenImage,
+      onOpenImageDetail,
+    });
+  const toggleGroup = (id: number) => update((s) => ({ ...s, groupIds: toggleListId(s.groupIds, id) }));
 
   return (
     <AssetCollectionScreenBody
+      {...body}
       testIdPrefix="all-images"
-      space={space}
-      title={title}
-      count={count}
-      assets={assets}
-      loading={(screen.isLoading && !screen.data) || assets.loading}
-      errorMessage={screen.errorMessage ?? assets.errorMessage}
-      viewMode={viewMode}
-      onViewModeChange={setViewMode}
-      sortOrder={sortOrder}
-      onSortOrderChange={setSortOrder}
-      filtersActive={filtersActive}
-      drawerOpen={drawerOpen}
-      onDrawerOpenChange={setDrawerOpen}
-      onSelectionRequestedChange={setSelectionRequested}
+      title={allImagesTitle(data.ip?.name)}
       onImportImages={onImportImages}
-      onChanged={reloadAll}
       heroMiddle={
         <View style={styles.chipLine}>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipStrip}>
@@ -146,7 +117,7 @@ export function AllImagesScreen({
                 key={group.id}
                 label={group.name}
                 active={filters.groupIds.includes(group.id)}
-                onPress={() => update((s) => ({ ...s, groupIds: toggleListId(s.groupIds, group.id) }))}
+                onPress={() => toggleGroup(group.id)}
               />
             ))}
           </ScrollView>
@@ -171,37 +142,11 @@ export function AllImagesScreen({
       drawer={
         <>
           <ViewModeSection viewMode={viewMode} onChange={setViewMode} />
-          <FilterSection title="状态 · 多选">
-            <FilterChipRow>
-              <FilterOptionChip
-                label="收藏"
-                selected={filters.favorite}
-                onPress={() => update((s) => ({ ...s, favorite: !s.favorite }))}
-              />
-              <FilterOptionChip
-                label="未分组"
-                selected={filters.ungrouped}
-                onPress={() => update((s) => ({ ...s, ungrouped: !s.ungrouped }))}
-              />
-              <FilterOptionChip
-                label="无标签"
-                selected={filters.untagged}
-                onPress={() => update((s) => ({ ...s, untagged: !s.untagged }))}
-              />
-              <FilterOptionChip
-                label="最近查看"
-                selected={filters.recentViewed}
-                onPress={() => update((s) => ({ ...s, recentViewed: !s.recentViewed }))}
-              />
-            </FilterChipRow>
-            <FilterChipRow>
-              <FilterOptionChip
-                label="相似图片"
-                selected={filters.similarDuplicate}
-                onPress={() => update((s) => ({ ...s, similarDuplicate: !s.similarDuplicate }))}
-              />
-            </FilterChipRow>
-          </FilterSection>
+          <StatusFilterSection
+            keys={['favorite', 'ungrouped', 'untagged', 'recentViewed']}
+            state={filters}
+            onChange={update}
+          />
           <AspectSection state={filters} onChange={update} />
           <FilterSection title="格式 · 单选">
             <FilterChipRow>
@@ -216,30 +161,16 @@ export function AllImagesScreen({
             </FilterChipRow>
           </FilterSection>
           <SizeSection state={filters} onChange={update} />
-          {data.groups.length > 0 ? (
-            <FilterRowList>
-              {data.groups.map((group) => (
-                <FilterOptionRow
-                  key={group.id}
-                  label={group.name}
-                  selected={filters.groupIds.includes(group.id)}
-                  onPress={() => update((s) => ({ ...s, groupIds: toggleListId(s.groupIds, group.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          ) : null}
-          {data.tags.length > 0 ? (
-            <FilterRowList>
-              {data.tags.map((tag) => (
-                <FilterOptionRow
-                  key={tag.id}
-                  label={`#${tag.name}`}
-                  selected={filters.tagIds.includes(tag.id)}
-                  onPress={() => update((s) => ({ ...s, tagIds: toggleListId(s.tagIds, tag.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          ) : null}
+          <IdFilterRows
+            options={namedFilterOptions(data.groups)}
+            selectedIds={filters.groupIds}
+            onToggle={toggleGroup}
+          />
+          <IdFilterRows
+            options={tagFilterOptions(data.tags)}
+            selectedIds={filters.tagIds}
+            onToggle={(id) => update((s) => ({ ...s, tagIds: toggleListId(s.tagIds, id) }))}
+          />
         </>
       }
     />

@@ -4,10 +4,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { DataSpace, MediaSortOrder } from '../../database';
-import { getStatusBarHeight, Icon, PageStateBlock, ScreenScaffold, useSafeAreaInsets } from '../../ui';
-import { AssetFilterDrawer } from './AssetFilterDrawer';
-import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
+import { getStatusBarHeight, Icon, PageStateBlock, useSafeAreaInsets } from '../../ui';
 import { GalleryCompactHeader } from './GalleryHeaders';
+import { GalleryScreenScaffold } from './GalleryScreenScaffold';
 import { CompactFilterButton, PillButton, useDrawerSwipe, ViewModeToggle } from './galleryScreenParts';
 import { GallerySkeleton } from './GallerySkeleton';
 import { SortMenuButton } from './SortMenuButton';
@@ -101,26 +100,22 @@ export function AssetCollectionScreenBody(props: AssetCollectionScreenBodyProps)
   );
 
   return (
-    <ScreenScaffold
-      backgroundColor="#FFFFFF"
-      showHeader={false}
-      fullScreen
-      scrollable={false}
-      contentContainerStyle={styles.bare}
-      footerNaked
-      footer={
-        selection.selectedCount > 0 ? (
-          <BatchImageOrganizePanel
-            selectedImages={assets.selectedImages}
-            totalCount={items.length}
-            {...(props.currentGroupId !== undefined ? { currentGroupId: props.currentGroupId } : {})}
-            space={space}
-            onClearSelection={selection.clearSelection}
-            onChanged={props.onChanged}
-            onDeleted={props.onChanged}
-          />
-        ) : undefined
+    <GalleryScreenScaffold
+      space={space}
+      batch={
+        selection.selectedCount > 0
+          ? {
+              selectedImages: assets.selectedImages,
+              totalCount: items.length,
+              ...(props.currentGroupId !== undefined ? { currentGroupId: props.currentGroupId } : {}),
+              onClearSelection: selection.clearSelection,
+              onChanged: props.onChanged,
+            }
+          : null
       }
+      drawerOpen={props.drawerOpen}
+      onDrawerClose={() => props.onDrawerOpenChange(false)}
+      drawer={props.drawer}
     >
       <View testID={`${props.testIdPrefix}-screen`} style={styles.flex} {...drawerSwipe}>
         <PageStateBlock
@@ -161,16 +156,12 @@ export function AssetCollectionScreenBody(props: AssetCollectionScreenBodyProps)
           }
         />
       </View>
-      <AssetFilterDrawer visible={props.drawerOpen} onClose={() => props.onDrawerOpenChange(false)}>
-        {props.drawer}
-      </AssetFilterDrawer>
-    </ScreenScaffold>
+    </GalleryScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bare: { paddingHorizontal: 0, gap: 0 },
   hero: { paddingHorizontal: 16, paddingBottom: 10, backgroundColor: '#FFFFFF', gap: 12 },
   heroTop: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   heroTitle: { fontSize: 24, fontWeight: '700', color: '#111827', letterSpacing: -0.5, flexShrink: 1 },

@@ -15,8 +15,8 @@ import {
   type TagUsageItem,
 } from '../../database';
 import type { ImportTemplateRecord } from '../../database/repositories/media/importTemplateRepository';
-import { PageStateBlock, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
-import { AssetFilterDrawer } from './AssetFilterDrawer';
+import { PageStateBlock, useScreenLoad, useToast } from '../../ui';
+import { GalleryScreenScaffold } from './GalleryScreenScaffold';
 import { batchManageViewerContext, buildBatchManageQuery, type MediaReaderContext } from './assetFilters';
 import type { BatchManageMode } from './batchManageActions';
 import { BatchManageFooter } from './BatchManageFooter';
@@ -36,7 +36,7 @@ import {
   renderAssetCell,
   useDrawerSwipe,
   useSwipeableList,
-  VIEW_MODE_OPTIONS,
+  ViewModeSection,
   ViewModeToggle,
 } from './galleryScreenParts';
 import { GallerySkeleton } from './GallerySkeleton';
@@ -307,13 +307,56 @@ export function BatchManageImagesScreen({
   const offered = offeredRuleOptions(source);
 
   return (
-    <ScreenScaffold
-      backgroundColor="#FFFFFF"
-      showHeader={false}
-      fullScreen
-      scrollable={false}
-      contentContainerStyle={styles.bare}
-      footerNaked
+    <GalleryScreenScaffold
+      space={space}
+      drawerOpen={drawerOpen}
+      onDrawerClose={() => setDrawerOpen(false)}
+      drawer={
+        <>
+          <FilterSection title="快捷选择">
+            <FilterChipRow>
+              <FilterOptionChip label="当前已加载" selected={false} onPress={() => selectByRule('visible')} />
+              <FilterOptionChip label="反选" selected={false} onPress={() => selectByRule('invert')} />
+            </FilterChipRow>
+          </FilterSection>
+          <FilterSection title="状态筛选">
+            <FilterChipRow>
+              {source !== 'group-images' ? (
+                <FilterOptionChip
+                  label="未分组"
+                  selected={rules.includes('ungrouped')}
+                  onPress={() => selectByRule('ungrouped')}
+                />
+              ) : null}
+              <FilterOptionChip
+                label="无标签"
+                selected={rules.includes('untagged')}
+                onPress={() => selectByRule('untagged')}
+              />
+            </FilterChipRow>
+          </FilterSection>
+          <ViewModeSection
+            title="视图排版"
+            viewMode={viewMode}
+            onChange={(mode) => {
+              setViewMode(mode);
+              setDrawerOpen(false);
+            }}
+          />
+          <FilterSection title="规则模式">
+            <FilterChipRow>
+              {offered.map((option) => (
+                <FilterOptionChip
+                  key={option.key}
+                  label={option.label}
+                  selected={rules.includes(option.key)}
+                  onPress={() => selectByRule(option.key)}
+                />
+              ))}
+            </FilterChipRow>
+          </FilterSection>
+        </>
+      }
       footer={
         <BatchManageFooter
           space={space}
@@ -374,64 +417,12 @@ export function BatchManageImagesScreen({
           }
         />
       </View>
-      <AssetFilterDrawer visible={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <FilterSection title="快捷选择">
-          <FilterChipRow>
-            <FilterOptionChip label="当前已加载" selected={false} onPress={() => selectByRule('visible')} />
-            <FilterOptionChip label="反选" selected={false} onPress={() => selectByRule('invert')} />
-          </FilterChipRow>
-        </FilterSection>
-        <FilterSection title="状态筛选">
-          <FilterChipRow>
-            {source !== 'group-images' ? (
-              <FilterOptionChip
-                label="未分组"
-                selected={rules.includes('ungrouped')}
-                onPress={() => selectByRule('ungrouped')}
-              />
-            ) : null}
-            <FilterOptionChip
-              label="无标签"
-              selected={rules.includes('untagged')}
-              onPress={() => selectByRule('untagged')}
-            />
-          </FilterChipRow>
-        </FilterSection>
-        <FilterSection title="视图排版">
-          <FilterChipRow>
-            {VIEW_MODE_OPTIONS.map((option) => (
-              <FilterOptionChip
-                key={option.value}
-                label={option.label}
-                selected={viewMode === option.value}
-                onPress={() => {
-                  setViewMode(option.value);
-                  setDrawerOpen(false);
-                }}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
-        <FilterSection title="规则模式">
-          <FilterChipRow>
-            {offered.map((option) => (
-              <FilterOptionChip
-                key={option.key}
-                label={option.label}
-                selected={rules.includes(option.key)}
-                onPress={() => selectByRule(option.key)}
-              />
-            ))}
-          </FilterChipRow>
-        </FilterSection>
-      </AssetFilterDrawer>
-    </ScreenScaffold>
+    </GalleryScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bare: { paddingHorizontal: 0, gap: 0 },
   rulePanel: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -15,8 +15,7 @@ import {
   type TagUsageItem,
 } from '../../database';
 import { getService, type RuntimeResult } from '../../lib/serviceRegistry';
-import { EmptyState, formatDate, Icon, PageStateBlock, ScreenScaffold, useScreenLoad } from '../../ui';
-import { AssetFilterDrawer } from './AssetFilterDrawer';
+import { EmptyState, formatDate, Icon, PageStateBlock, useScreenLoad } from '../../ui';
 import {
   buildFavoritesQuery,
   DEFAULT_FAVORITE_FILTERS,
@@ -26,9 +25,9 @@ import {
   type FavoriteImageFilterState,
   type MediaReaderContext,
 } from './assetFilters';
-import { BatchImageOrganizePanel } from './BatchImageOrganizePanel';
-import { FilterOptionRow, FilterRowList, FilterSection } from './filterOptions';
+import { IdFilterRows, namedFilterOptions, tagFilterOptions } from './filterDrawerSections';
 import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
+import { GalleryScreenScaffold } from './GalleryScreenScaffold';
 import {
   AspectSection,
   CompactFilterButton,
@@ -289,24 +288,44 @@ export function FavoritesScreen({
   );
 
   return (
-    <ScreenScaffold
-      backgroundColor="#FFFFFF"
-      showHeader={false}
-      fullScreen
-      scrollable={false}
-      contentContainerStyle={styles.bare}
-      footerNaked
-      footer={
-        tab === 'images' && selection.selectedCount > 0 ? (
-          <BatchImageOrganizePanel
-            selectedImages={selectedImages}
-            totalCount={items.length}
-            space={space}
-            onClearSelection={selection.clearSelection}
-            onChanged={reloadAll}
-            onDeleted={reloadAll}
+    <GalleryScreenScaffold
+      space={space}
+      batch={
+        tab === 'images' && selection.selectedCount > 0
+          ? {
+              selectedImages,
+              totalCount: items.length,
+              onClearSelection: selection.clearSelection,
+              onChanged: reloadAll,
+            }
+          : null
+      }
+      drawerOpen={drawerOpen}
+      onDrawerClose={() => setDrawerOpen(false)}
+      drawer={
+        <>
+          <ViewModeSection viewMode={viewMode} onChange={setViewMode} />
+          <AspectSection title="画幅 · 单选" state={filters} onChange={setFilters} />
+          <SizeSection state={filters} onChange={setFilters} />
+          <IdFilterRows
+            title="IP · 多选"
+            options={namedFilterOptions(options.ips)}
+            selectedIds={filters.ipIds}
+            onToggle={(id) => setFilters((s) => ({ ...s, ipIds: toggleListId(s.ipIds, id) }))}
           />
-        ) : undefined
+          <IdFilterRows
+            title="分组 · 多选"
+            options={namedFilterOptions(options.groups)}
+            selectedIds={filters.groupIds}
+            onToggle={(id) => setFilters((s) => ({ ...s, groupIds: toggleListId(s.groupIds, id) }))}
+          />
+          <IdFilterRows
+            title="标签 · 多选"
+            options={tagFilterOptions(options.tags)}
+            selectedIds={filters.tagIds}
+            onToggle={(id) => setFilters((s) => ({ ...s, tagIds: toggleListId(s.tagIds, id) }))}
+          />
+        </>
       }
     >
       <View testID="favorites-screen" style={styles.flex}>
@@ -386,54 +405,7 @@ export function FavoritesScreen({
           }
         />
       </View>
-      <AssetFilterDrawer visible={drawerOpen} onClose={() => setDrawerOpen(false)}>
-        <ViewModeSection viewMode={viewMode} onChange={setViewMode} />
-        <AspectSection title="画幅 · 单选" state={filters} onChange={setFilters} />
-        <SizeSection state={filters} onChange={setFilters} />
-        {options.ips.length > 0 ? (
-          <FilterSection title="IP · 多选">
-            <FilterRowList>
-              {options.ips.map((ip) => (
-                <FilterOptionRow
-                  key={ip.id}
-                  label={ip.name}
-                  selected={filters.ipIds.includes(ip.id)}
-                  onPress={() => setFilters((s) => ({ ...s, ipIds: toggleListId(s.ipIds, ip.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          </FilterSection>
-        ) : null}
-        {options.groups.length > 0 ? (
-          <FilterSection title="分组 · 多选">
-            <FilterRowList>
-              {options.groups.map((group) => (
-                <FilterOptionRow
-                  key={group.id}
-                  label={group.name}
-                  selected={filters.groupIds.includes(group.id)}
-                  onPress={() => setFilters((s) => ({ ...s, groupIds: toggleListId(s.groupIds, group.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          </FilterSection>
-        ) : null}
-        {options.tags.length > 0 ? (
-          <FilterSection title="标签 · 多选">
-            <FilterRowList>
-              {options.tags.map((tag) => (
-                <FilterOptionRow
-                  key={tag.id}
-                  label={`#${tag.name}`}
-                  selected={filters.tagIds.includes(tag.id)}
-                  onPress={() => setFilters((s) => ({ ...s, tagIds: toggleListId(s.tagIds, tag.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          </FilterSection>
-        ) : null}
-      </AssetFilterDrawer>
-    </ScreenScaffold>
+    </GalleryScreenScaffold>
   );
 }
 
@@ -469,7 +441,6 @@ function ReplyCard({ item, space, onPress }: { item: FavoriteReply; space: DataS
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  bare: { paddingHorizontal: 0, gap: 0 },
   back: { width: 28, height: 32, marginLeft: -6, alignItems: 'center', justifyContent: 'center' },
   tabs: { flexDirection: 'row', backgroundColor: '#F3F4F6', borderRadius: 14, padding: 2 },
   tab: { paddingHorizontal: 14, height: 26, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

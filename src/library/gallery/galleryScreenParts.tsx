@@ -64,14 +64,16 @@ export const VIEW_MODE_OPTIONS: readonly { value: AssetListViewMode; label: stri
 ];
 
 export function ViewModeSection({
+  title = '视图',
   viewMode,
   onChange,
 }: {
+  title?: string;
   viewMode: AssetListViewMode;
   onChange: (mode: AssetListViewMode) => void;
 }) {
   return (
-    <FilterSection title="视图">
+    <FilterSection title={title}>
       <FilterChipRow>
         {VIEW_MODE_OPTIONS.map((option) => (
           <FilterOptionChip

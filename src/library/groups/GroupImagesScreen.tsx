@@ -2,7 +2,6 @@
  * The live assets of one group as a paged gallery: filters in the drawer, the sort menu, three
  * view modes, multi-select with the batch organize panel (removing from this group directly).
  */
-import { useCallback, useState } from 'react';
 import {
   groupRepository,
   runWithDatabaseSpace,
@@ -13,24 +12,16 @@ import {
 } from '../../database';
 import { useScreenLoad } from '../../ui';
 import { toggleListId, type MediaReaderContext } from '../gallery/assetFilters';
-import {
-  FilterChipRow,
-  FilterOptionChip,
-  FilterOptionRow,
-  FilterRowList,
-  FilterSection,
-} from '../gallery/filterOptions';
+import { IdFilterRows, StatusFilterSection, tagFilterOptions } from '../gallery/filterDrawerSections';
 import {
   buildGroupImagesQuery,
   DEFAULT_GROUP_IMAGE_FILTERS,
   groupFilterSummary,
   groupViewerContext,
-  type GroupImageFilterState,
 } from './groupImagesFilters';
 import { AspectSection, FilterPillButton, SizeSection } from '../gallery/galleryScreenParts';
-import { useAssetListPreferences } from '../gallery/useAssetListPreferences';
 import { AssetCollectionScreenBody } from '../gallery/AssetCollectionScreenBody';
-import { useFilteredAssetCollection } from '../gallery/useFilteredAssetCollection';
+import { useAssetCollectionScreen } from '../gallery/useAssetCollectionScreen';
 
 export interface GroupImagesScreenProps {
   ipId: number;
@@ -63,11 +54,6 @@ export function GroupImagesScreen({
   onOpenImage,
   onOpenImageDetail,
 }: GroupImagesScreenProps) {
-  const [filters, setFilters] = useState<GroupImageFilterState>(DEFAULT_GROUP_IMAGE_FILTERS);
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [selectionRequested, setSelectionRequested] = useState(false);
-  const { viewMode, sortOrder, setViewMode, setSortOrder } = useAssetListPreferences(space, 'createdAtDesc');
-
   const screen = useScreenLoad<ScreenData>(
     () =>
       runWithDatabaseSpace(space, async (db) => {
@@ -82,53 +68,29 @@ export function GroupImagesScreen({
   );
   const data = screen.data ?? EMPTY_DATA;
 
-  const assets = useFilteredAssetCollection({
+  const { filters, update, filtersActive, setDrawerOpen, body } = useAssetCollectionScreen({
     space,
-    filters,
-    sortOrder,
-    viewMode,
+    defaultFilters: DEFAULT_GROUP_IMAGE_FILTERS,
+    page: screen,
     listKey: [groupId, refreshToken],
     buildQuery: (state, order, similarIds) => buildGroupImagesQuery(state, groupId, order, similarIds),
-    viewerContext: (similarIds) =>
-      groupViewerContext(filters, { ipId, groupId, groupName: data.group?.name }, space, sortOrder, similarIds),
+    viewerContext: (state, order, similarIds) =>
+      groupViewerContext(state, { ipId, groupId, groupName: data.group?.name }, space, order, similarIds),
+    filterSummary: groupFilterSummary,
     formatError: groupError,
     headerThreshold: [40, 60],
-    selectionRequested,
     onOpenImage,
     onOpenImageDetail,
   });
 
-  const filtersActive = groupFilterSummary(filters).length > 0;
-  const title = data.group?.name || '分组图片';
-  const count = assets.collection.totalCount ?? assets.items.length;
-  const reloadAll = useCallback(() => {
-    screen.reload();
-    assets.similar.reload();
-    assets.collection.reload();
-  }, [screen, assets.similar, assets.collection]);
-  const update = (change: (state: GroupImageFilterState) => GroupImageFilterState) => setFilters(change);
-
   return (
     <AssetCollectionScreenBody
+      {...body}
       testIdPrefix="group-images"
-      space={space}
-      title={title}
-      count={count}
-      assets={assets}
-      loading={(screen.isLoading && !screen.data) || assets.loading}
-      errorMessage={screen.errorMessage ?? assets.errorMessage}
-      viewMode={viewMode}
-      onViewModeChange={setViewMode}
-      sortOrder={sortOrder}
-      onSortOrderChange={setSortOrder}
-      filtersActive={filtersActive}
-      drawerOpen={drawerOpen}
-      onDrawerOpenChange={setDrawerOpen}
-      onSelectionRequestedChange={setSelectionRequested}
+      title={data.group?.name || '分组图片'}
       onImportImages={onImportImages}
       onBack={onBack}
       currentGroupId={groupId}
-      onChanged={reloadAll}
       heroTopExtra={
         <FilterPillButton active={filtersActive} activeLabel="已筛选" onPress={() => setDrawerOpen(true)} />
       }
@@ -140,44 +102,12 @@ export function GroupImagesScreen({
       }}
       drawer={
         <>
-          <FilterSection title="状态 · 多选">
-            <FilterChipRow>
-              <FilterOptionChip
-                label="收藏"
-                selected={filters.favorite}
-                onPress={() => update((s) => ({ ...s, favorite: !s.favorite }))}
-              />
-              <FilterOptionChip
-                label="无标签"
-                selected={filters.untagged}
-                onPress={() => update((s) => ({ ...s, untagged: !s.untagged }))}
-              />
-              <FilterOptionChip
-                label="最近查看"
-                selected={filters.recentViewed}
-                onPress={() => update((s) => ({ ...s, recentViewed: !s.recentViewed }))}
-              />
-            </FilterChipRow>
-            <FilterChipRow>
-              <FilterOptionChip
-                label="相似图片"
-                selected={filters.similarDuplicate}
-                onPress={() => update((s) => ({ ...s, similarDuplicate: !s.similarDuplicate }))}
-              />
-            </FilterChipRow>
-          </FilterSection>
-          {data.tags.length > 0 ? (
-            <FilterRowList>
-              {data.tags.map((tag) => (
-                <FilterOptionRow
-                  key={tag.id}
-                  label={`#${tag.name}`}
-                  selected={filters.tagIds.includes(tag.id)}
-                  onPress={() => update((s) => ({ ...s, tagIds: toggleListId(s.tagIds, tag.id) }))}
-                />
-              ))}
-            </FilterRowList>
-          ) : null}
+          <StatusFilterSection keys={['favorite', 'untagged', 'recentViewed']} state={filters} onChange={update} />
+          <IdFilterRows
+            options={tagFilterOptions(data.tags)}
+            selectedIds={filters.tagIds}
+            onToggle={(id) => update((s) => ({ ...s, tagIds: toggleListId(s.tagIds, id) }))}
+          />
           <AspectSection state={filters} onChange={update} />
           <SizeSection state={filters} onChange={update} />
         </>

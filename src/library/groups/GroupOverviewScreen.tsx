@@ -1,6 +1,6 @@
 // Every group of one IP, in sections by type, with the group actions.
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { runWithDatabaseSpace } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import {
@@ -9,11 +9,12 @@ import {
   type GlobalGroupListItem,
   type IpRecord,
 } from '../../database/repositories/media';
-import { colors, Icon, PageStateBlock, ScreenScaffold, useToast } from '../../ui';
+import { colors, useToast } from '../../ui';
 import { usePagedScreenLoad } from '../gallery/usePagedScreenLoad';
 import { coverBlurRadiusFor } from '../home/coverBlur';
 import { useGroupActions } from './useGroupActions';
-import { GROUP_ADD_BUTTON_STYLE, groupPageErrorTexts, GroupSectionList } from './GroupSectionList';
+import { GroupAddButton, GroupListPage } from './GroupListPage';
+import { GROUP_ADD_BUTTON_STYLE, groupPageErrorTexts } from './GroupSectionList';
 
 export interface GroupOverviewScreenProps {
   ipId: number;
@@ -66,50 +67,25 @@ export function GroupOverviewScreen(props: GroupOverviewScreenProps) {
   });
 
   return (
-    <ScreenScaffold
-      title="分组"
-      onBack={props.onBack}
-      backgroundColor="#f9f9f9"
-      scrollable={false}
+    <GroupListPage
       testID="group-overview-screen"
-      rightAction={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="新建分组"
-          testID="group-overview-create"
-          onPress={props.onCreateGroup}
-          style={styles.add}
-        >
-          <Icon name="add" size={20} color={colors.text.primary} />
-        </Pressable>
-      }
-    >
-      {ip ? <Text style={styles.ipName}>{ip.name}</Text> : null}
-      <PageStateBlock
-        loading={list.isLoading && list.items.length === 0}
-        loadingTitle="正在读取分组"
-        loadingDescription="本地分组总览读取完成后，这里会展示当前 IP 下的全部分组。"
-        errorMessage={list.items.length === 0 ? list.errorMessage : null}
-        onRetry={list.reload}
-        isEmpty={list.items.length === 0}
-        emptyIconName="folder-open-outline"
-        emptyTitle="还没有分组"
-        emptyDescription="创建分组后，可以按季节/时段、场景/构图和用途/渠道整理素材。"
-        emptyActionLabel="新建分组"
-        onEmptyAction={props.onCreateGroup}
-      >
-        <GroupSectionList
-          items={list.items}
-          space={space}
-          isLoadingMore={list.isLoadingMore}
-          onEndReached={list.loadMore}
-          blurRadiusOf={() => blurRadius}
-          onOpenGroup={(group) => props.onOpenGroup(group.id)}
-          onLongPressGroup={actions.openSheet}
-        />
-      </PageStateBlock>
-      {actions.layer}
-    </ScreenScaffold>
+      space={space}
+      onBack={props.onBack}
+      rightAction={<GroupAddButton testID="group-overview-create" style={styles.add} onPress={props.onCreateGroup} />}
+      top={ip ? <Text style={styles.ipName}>{ip.name}</Text> : null}
+      list={list}
+      loadingDescription="本地分组总览读取完成后，这里会展示当前 IP 下的全部分组。"
+      empty={{
+        title: '还没有分组',
+        description: '创建分组后，可以按季节/时段、场景/构图和用途/渠道整理素材。',
+        actionLabel: '新建分组',
+        onAction: props.onCreateGroup,
+      }}
+      blurRadiusOf={() => blurRadius}
+      onOpenGroup={(group) => props.onOpenGroup(group.id)}
+      onLongPressGroup={actions.openSheet}
+      actionsLayer={actions.layer}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
  * the current secret, choosing the new kind, and drawing the new pattern twice. Each host keeps
  * the state and decides what an entry means.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 import { PrimaryButton } from '../../ui/buttons/PrimaryButton';
 import type { PersonalSecretKind } from '../../platform/personalLock';
@@ -187,4 +187,28 @@ export function takeNewPatternDrawing(drawing: string, entry: NewPatternEntry): 
   entry.setPatternError(!first);
   entry.setConfirming(first);
   return false;
+}
+
+/**
+ * The new pattern drawn twice inside a host's steps ("enter_new_pattern", then
+ * "confirm_new_pattern"): the first drawing is kept until the second. `draw` is true when the
+ * second matches and the pattern can be taken; `reset` forgets the first.
+ */
+export function useNewPatternSteps(
+  step: string,
+  setStep: (step: 'enter_new_pattern' | 'confirm_new_pattern') => void,
+  setError: (text: string | null) => void,
+  setPatternError: (on: boolean) => void,
+) {
+  const [first, setFirst] = useState<string | null>(null);
+  const draw = (drawing: string) =>
+    takeNewPatternDrawing(drawing, {
+      confirming: step === 'confirm_new_pattern',
+      first,
+      setFirst,
+      setConfirming: (confirming) => setStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
+      setError,
+      setPatternError,
+    });
+  return { draw, reset: () => setFirst(null) };
 }

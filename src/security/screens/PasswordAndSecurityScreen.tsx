@@ -42,28 +42,13 @@ import {
 import { verifyPersonalBiometricUnlock, verifyPersonalPassword } from '../personalCredential';
 import { PersonalUnlockModal } from './PersonalUnlockModal';
 import { RecoveryKeyModal } from './RecoveryKeyModal';
-import {
-  ChooseNewSecretStep,
-  NewPasswordStep,
-  NewPatternStep,
-  takeNewPatternDrawing,
-  VerifyOldSecretStep,
-} from './ChangeSecretSteps';
-import { LockPanel, TextLink } from './LockPanel';
+import { ChangeSecretPanel, useChangeSecretFlow } from './ChangeSecretFlow';
 import { warnOnFailure } from '#/lib/log';
 
 export const RECOVERY_PROMPT_SEEN_KEY = 'lumeno.personal.recoveryKeyPromptSeen';
 const PAD_SIZE = 250;
 
-export type ChangeStep =
-  'verify_old' | 'choose_new' | 'enter_new_digital' | 'enter_new_pattern' | 'confirm_new_pattern';
-export const CHANGE_STEP_TITLES: Record<ChangeStep, string> = {
-  verify_old: '验证当前隐私密码',
-  choose_new: '选择新验证方式',
-  enter_new_digital: '设置新数字密码',
-  enter_new_pattern: '设置新图案密码',
-  confirm_new_pattern: '请再次绘制以确认',
-};
+export { CHANGE_STEP_TITLES, type ChangeStep } from './ChangeSecretFlow';
 
 export interface PasswordAndSecurityScreenProps {
   isPersonalUnlocked?: boolean;
@@ -72,9 +57,6 @@ export interface PasswordAndSecurityScreenProps {
 
 const messageOf = (error: unknown, fallback: string): string =>
   error instanceof Error && error.message ? error.message : fallback;
-
-/** The typed old secret, or the mark that a fingerprint proved it. */
-type OldSecret = { kind: 'typed'; text: string } | { kind: 'fingerprint' } | null;
 
 function Row(props: {
   title: string;
@@ -127,20 +109,6 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
   const [recoveryViewShown, setRecoveryViewShown] = useState(false);
   const [viewKey, setViewKey] = useState('');
   const proofScope = useRef<(() => Promise<void>) | null>(null);
-
-  const [changeShown, setChangeShown] = useState(false);
-  const [step, setStep] = useState<ChangeStep>('verify_old');
-  const [verifyMethod, setVerifyMethod] = useState<PersonalSecretKind>('pattern');
-  const [newKind, setNewKind] = useState<PersonalSecretKind>('password');
-  const [oldSecret, setOldSecret] = useState<OldSecret>(null);
-  const [oldTyped, setOldTyped] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [newConfirm, setNewConfirm] = useState('');
-  const [firstDrawing, setFirstDrawing] = useState<string | null>(null);
-  const [showPassword, setShowPassword] = useState(false);
-  const [errorLine, setErrorLine] = useState<string | null>(null);
-  const [errorState, setErrorState] = useState(false);
-  const [busy, setBusy] = useState(false);
 
   const loadConfig = useCallback(async () => {
     const [next, timeout] = await Promise.all([getPersonalCredentialConfig(), getPersonalBackgroundLockTimeoutMs()]);
@@ -204,122 +172,24 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
   };
   const bothKinds = Boolean(config?.hasPassword && config?.hasPattern);
 
-  // ---- change dialog ----
-  const clearChange = () => {
-    setOldSecret(null);
-    setOldTyped('');
-    setNewPassword('');
-    setNewConfirm('');
-    setFirstDrawing(null);
-    setErrorLine(null);
-    setErrorState(false);
-  };
-  const handleOpenChangePassword = () => {
-    clearChange();
-    const kind: PersonalSecretKind =
-      config?.hasPattern && !config.hasPassword ? 'pattern' : (config?.defaultMethod ?? 'pattern');
-    setVerifyMethod(kind);
-    setNewKind(kind);
-    setStep('verify_old');
-    setChangeShown(true);
-  };
-  const closeChangePasswordModal = () => {
-    setChangeShown(false);
-    clearChange();
-  };
-  const oldProven = (proof: OldSecret) => {
-    setOldSecret(proof);
-    setErrorLine(null);
-    setErrorState(false);
-    if (config?.hasPassword) setStep('choose_new');
-    else {
-      setNewKind('pattern');
-      setStep('enter_new_pattern');
-    }
-  };
-  const verifyOld = async (secret: string, isPattern: boolean) => {
-    setBusy(true);
-    try {
-      const result = await verifyPersonalSecretWithoutUnlock(secret);
-      if (result.ok) {
-        if (isPattern) oldProven({ kind: 'typed', text: secret });
-        else {
-          setOldSecret({ kind: 'typed', text: secret });
-          setErrorLine(null);
-          setStep('choose_new');
-        }
+  const change = useChangeSecretFlow({
+    config,
+    settingsForm: true,
+    commit: async (secret, kind, proof) => {
+      if (proof?.kind === 'fingerprint') {
+        await withPersonalProof(() => changePersonalPasswordWithFingerprint(secret, kind));
       } else {
-        setErrorLine(result.message || (isPattern ? '图案不正确' : '密码不正确'));
-        if (isPattern) setErrorState(true);
+        await withPersonalProof(() => changePersonalPassword(proof?.text ?? '', secret, kind));
       }
-    } catch {
-      setErrorLine('验证失败');
-      if (isPattern) setErrorState(true);
-    } finally {
-      setBusy(false);
-    }
-  };
-  const changeSecret = async (secret: string, kind: PersonalSecretKind) => {
-    const proof = oldSecret;
-    if (proof?.kind === 'fingerprint') {
-      await withPersonalProof(() => changePersonalPasswordWithFingerprint(secret, kind));
-    } else {
-      await withPersonalProof(() => changePersonalPassword(proof?.text ?? '', secret, kind));
-    }
-  };
-  const submitChangePassword = async () => {
-    if (newKind === 'password' && newPassword !== newConfirm) {
-      setErrorLine('两次输入的密码不一致');
-      return;
-    }
-    setBusy(true);
-    try {
-      await changeSecret(newPassword, 'password');
-      closeChangePasswordModal();
+    },
+    onCommitted: () => {
       reload();
       toast.showToast('密码修改成功');
-    } catch (error) {
-      setErrorLine(messageOf(error, '修改密码失败'));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const onNewDrawing = async (drawing: string) => {
-    const confirmed = takeNewPatternDrawing(drawing, {
-      confirming: step === 'confirm_new_pattern',
-      first: firstDrawing,
-      setFirst: setFirstDrawing,
-      setConfirming: (confirming) => setStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
-      setError: setErrorLine,
-      setPatternError: setErrorState,
-    });
-    if (!confirmed) return;
-    setBusy(true);
-    try {
-      await changeSecret(drawing, 'pattern');
-      closeChangePasswordModal();
-      reload();
-      toast.showToast('密码修改成功');
-    } catch (error) {
-      setErrorLine(messageOf(error, '修改密码失败'));
-      setErrorState(true);
-    } finally {
-      setBusy(false);
-    }
-  };
-  const toKind = (kind: PersonalSecretKind) => {
-    setNewKind(kind);
-    setErrorLine(null);
-    setErrorState(false);
-    setStep(kind === 'pattern' ? 'enter_new_pattern' : 'enter_new_digital');
-  };
+    },
+  });
 
   // ---- recovery key ----
-  const openRecoveryGate = () => {
-    setOldSecret(null);
-    setErrorLine(null);
-    setRecoveryGateShown(true);
-  };
+  const openRecoveryGate = () => setRecoveryGateShown(true);
   const recoveryProven = async (check: () => Promise<{ ok: boolean; message: string | null }>) => {
     const close = await openPersonalProofScope();
     try {
@@ -346,70 +216,6 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
     const close = proofScope.current;
     proofScope.current = null;
     void close?.().catch(warnOnFailure('Lumeno personal re-lock failed.'));
-  };
-
-  const renderChange = () => {
-    switch (step) {
-      case 'verify_old':
-        return (
-          <VerifyOldSecretStep
-            method={verifyMethod}
-            hasPassword={Boolean(config?.hasPassword)}
-            hasPattern={Boolean(config?.hasPattern)}
-            fingerprintOn={Boolean(config?.fingerprintEnabled)}
-            padSize={PAD_SIZE}
-            typed={oldTyped}
-            onTypedChange={setOldTyped}
-            showSecret={showPassword}
-            onToggleShowSecret={() => setShowPassword((v) => !v)}
-            errorLine={errorLine}
-            busy={busy}
-            verifyDisabled={!oldTyped.trim()}
-            onVerifyTyped={() => void verifyOld(oldTyped, false)}
-            patternError={errorState}
-            onDrawing={(drawing) => void verifyOld(drawing, true)}
-            onFingerprint={() => oldProven({ kind: 'fingerprint' })}
-            onHint={setErrorLine}
-            onSwitch={setVerifyMethod}
-          />
-        );
-      case 'choose_new':
-        return <ChooseNewSecretStep onChoose={toKind} />;
-      case 'enter_new_digital':
-        return (
-          <NewPasswordStep
-            value={newPassword}
-            onChange={setNewPassword}
-            placeholder="新密码"
-            confirm={{ value: newConfirm, onChange: setNewConfirm, placeholder: '再次输入新密码' }}
-            showSecret={showPassword}
-            onToggleShowSecret={() => setShowPassword((v) => !v)}
-            errorLine={errorLine}
-            busy={busy}
-            submitLabel="确认修改"
-            submitDisabled={!newPassword.trim() || !newConfirm.trim()}
-            onSubmit={() => void submitChangePassword()}
-          >
-            <TextLink label="改为设置图案密码" onPress={() => toKind('pattern')} />
-          </NewPasswordStep>
-        );
-      default:
-        return (
-          <NewPatternStep
-            confirming={step === 'confirm_new_pattern'}
-            padKey={`${step}-${firstDrawing ?? ''}`}
-            padSize={PAD_SIZE}
-            isError={errorState}
-            errorLine={errorLine}
-            onDrawing={(drawing) => void onNewDrawing(drawing)}
-            onHint={setErrorLine}
-          >
-            {step === 'enter_new_pattern' ? (
-              <TextLink label="改为设置数字/字母密码" onPress={() => toKind('password')} />
-            ) : null}
-          </NewPatternStep>
-        );
-    }
   };
 
   const noop = async () => undefined;
@@ -466,7 +272,7 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
             />
           </View>
           <View style={styles.group}>
-            <Row title="更新隐私密码" onPress={handleOpenChangePassword} testID="row-change-secret" />
+            <Row title="更新隐私密码" onPress={change.open} testID="row-change-secret" />
             <Row title="备份/重置恢复密钥" dot={recoveryDot} onPress={openRecoveryGate} testID="row-recovery-key" />
           </View>
         </View>
@@ -513,15 +319,7 @@ export function PasswordAndSecurityScreen({ isPersonalUnlocked = false, onBack }
       />
       <RecoveryKeyModal visible={recoveryViewShown} onClose={closeRecoveryView} initialKey={viewKey} />
 
-      <LockPanel
-        visible={changeShown}
-        title={CHANGE_STEP_TITLES[step]}
-        description="请完成安全验证。"
-        onClose={closeChangePasswordModal}
-        testID="security-change-modal"
-      >
-        {renderChange()}
-      </LockPanel>
+      <ChangeSecretPanel flow={change} padSize={PAD_SIZE} testID="security-change-modal" />
 
       <Modal visible={pickerShown} transparent animationType="fade" onRequestClose={() => setPickerShown(false)}>
         <Pressable style={styles.pickerBackdrop} onPress={() => setPickerShown(false)} testID="lock-timeout-picker">

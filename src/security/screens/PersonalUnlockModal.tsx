@@ -24,7 +24,6 @@ import {
 } from '../personalCredential';
 import { authenticatePersonalBiometric } from '../personalBiometric';
 import { resetPasswordWithRecoveryKey, verifyRecoveryKey } from '../personalRecoveryKey';
-import { verifyPersonalSecretWithoutUnlock } from '../personalProof';
 import { PasswordInput } from './PasswordInput';
 import { SecurityUnlockModule } from './SecurityUnlockModule';
 import {
@@ -32,9 +31,9 @@ import {
   NewPasswordStep,
   NewPatternStep,
   PATTERN_MISMATCH_TEXT,
-  takeNewPatternDrawing,
-  VerifyOldSecretStep,
+  useNewPatternSteps,
 } from './ChangeSecretSteps';
+import { ChangeSecretPanel, useChangeSecretFlow } from './ChangeSecretFlow';
 import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
 
@@ -64,16 +63,8 @@ export interface PersonalUnlockModalProps {
   onResetPersonalData?: () => Promise<void>;
 }
 
-type ChangeStep = 'verify_old' | 'choose_new' | 'enter_new_digital' | 'enter_new_pattern' | 'confirm_new_pattern';
 type RecoveryStep = 'enter_key' | 'enter_new_pattern' | 'confirm_new_pattern';
 
-const CHANGE_TITLES: Record<ChangeStep, string> = {
-  verify_old: '验证当前隐私密码',
-  choose_new: '选择新验证方式',
-  enter_new_digital: '设置新数字密码',
-  enter_new_pattern: '设置新图案密码',
-  confirm_new_pattern: '请再次绘制以确认',
-};
 const RECOVERY_TITLES: Record<RecoveryStep, string> = {
   enter_key: '找回隐私密码',
   enter_new_pattern: '设置新图案密码',
@@ -114,8 +105,6 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
   const [setupFirst, setSetupFirst] = useState<string | null>(null);
   const [method, setMethod] = useState<PersonalSecretKind>('pattern');
   const [error, setError] = useState<string | null>(null);
-  const [patternError, setPatternError] = useState(false);
-  const [showSecret, setShowSecret] = useState(false);
   const [config, setConfig] = useState<PersonalCredentialConfig | null>(null);
   const [status, setStatus] = useState<PersonalLockStatus>({
     ...EMPTY_LOCK_STATUS,
@@ -125,24 +114,32 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
   const [updatePromptSeen, setUpdatePromptSeen] = useState(true);
   const [padKey, setPadKey] = useState(0);
 
-  const [changeShown, setChangeShown] = useState(false);
-  const [changeStep, setChangeStep] = useState<ChangeStep>('verify_old');
-  const [verifyMethod, setVerifyMethod] = useState<PersonalSecretKind>('pattern');
-  const [oldSecret, setOldSecret] = useState('');
-  const [newSecret, setNewSecret] = useState('');
-  const [newKind, setNewKind] = useState<PersonalSecretKind>('password');
-  const [newFirst, setNewFirst] = useState<string | null>(null);
-  const [byFingerprint, setByFingerprint] = useState(false);
-  const [changeError, setChangeError] = useState<string | null>(null);
-
   const [recoveryShown, setRecoveryShown] = useState(false);
   const [recoveryStep, setRecoveryStep] = useState<RecoveryStep>('enter_key');
   const [recoveryKey, setRecoveryKey] = useState('');
-  const [recoveryFirst, setRecoveryFirst] = useState<string | null>(null);
   const [recoveryError, setRecoveryError] = useState<string | null>(null);
   const [recoveryPatternError, setRecoveryPatternError] = useState(false);
   const [recoveryBusy, setRecoveryBusy] = useState(false);
+  const recoveryPattern = useNewPatternSteps(recoveryStep, setRecoveryStep, setRecoveryError, setRecoveryPatternError);
   const [resetShown, setResetShown] = useState(false);
+
+  // The change of the secret; its pattern mark and shown-secret toggle serve the unlock form too.
+  const change = useChangeSecretFlow({
+    config,
+    settingsForm: false,
+    commit: async (value, kind, proof) => {
+      const byFingerprint = proof?.kind === 'fingerprint';
+      await latest.current.onChangePassword?.(proof?.kind === 'typed' ? proof.text : '', value, kind, byFingerprint);
+    },
+    onCommitted: async (kind) => {
+      if (kind === 'pattern') await reloadConfig();
+    },
+  });
+  const { showSecret, setShowSecret, patternError, setPatternError } = change;
+  const changeRef = useRef(change);
+  changeRef.current = change;
+  const recoveryPatternRef = useRef(recoveryPattern);
+  recoveryPatternRef.current = recoveryPattern;
 
   const locked = remaining > 0;
   const lockedRef = useRef(locked);
@@ -199,25 +196,21 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     } catch (failure) {
       setError(messageOf(failure, '指纹验证失败'));
     }
-  }, [reloadConfig]);
+  }, [reloadConfig, setPatternError]);
 
   // Opening loads the summary and the status together; closing clears every entry.
   useEffect(() => {
     if (!visible) {
       setSecret('');
       setConfirm('');
-      setOldSecret('');
-      setNewSecret('');
-      setByFingerprint(false);
+      changeRef.current.close();
       setError(null);
-      setChangeError(null);
       setRecoveryKey('');
-      setRecoveryFirst(null);
+      recoveryPatternRef.current.reset();
       setRecoveryError(null);
       setRecoveryPatternError(false);
       setRecoveryBusy(false);
       setRecoveryStep('enter_key');
-      setChangeShown(false);
       setRecoveryShown(false);
       setResetShown(false);
       setShowSecret(false);
@@ -243,7 +236,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     return () => {
       cancelled = true;
     };
-  }, [visible, triggerBiometric]);
+  }, [visible, triggerBiometric, setPatternError, setShowSecret]);
 
   // The countdown follows the dialog's lock status, else the host's copy.
   const lockedUntil = status.lockedUntil ?? props.lockedUntil ?? null;
@@ -339,88 +332,14 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
         .setItem(UPDATE_PROMPT_SEEN_KEY, 'true')
         .catch(warnOnFailure('Lumeno update prompt flag write failed.'));
     }
-    setOldSecret('');
-    setNewSecret('');
-    setNewFirst(null);
-    setChangeError(null);
-    setPatternError(false);
-    setByFingerprint(false);
-    setVerifyMethod(config?.hasPattern && !config.hasPassword ? 'pattern' : (config?.defaultMethod ?? 'pattern'));
-    setChangeStep('verify_old');
-    setChangeShown(true);
-  };
-  const closeChangePasswordDialog = () => {
-    setChangeShown(false);
-    setOldSecret('');
-    setNewSecret('');
-    setNewFirst(null);
-    setChangeError(null);
-    setPatternError(false);
-    setByFingerprint(false);
-  };
-  const afterOldProven = (secretText: string, fingerprint: boolean) => {
-    setOldSecret(secretText);
-    setByFingerprint(fingerprint);
-    setChangeError(null);
-    setPatternError(false);
-    if (config?.hasPassword) setChangeStep('choose_new');
-    else {
-      setNewKind('pattern');
-      setChangeStep('enter_new_pattern');
-    }
-  };
-  const verifyOldDrawing = async (drawing: string) => {
-    try {
-      const result = await verifyPersonalSecretWithoutUnlock(drawing);
-      if (result.ok) afterOldProven(drawing, false);
-      else {
-        setChangeError(result.message || '图案不正确');
-        setPatternError(true);
-      }
-    } catch {
-      setChangeError('验证失败');
-      setPatternError(true);
-    }
-  };
-  const verifyOldPassword = async () => {
-    try {
-      const result = await verifyPersonalSecretWithoutUnlock(oldSecret);
-      if (result.ok) {
-        setChangeError(null);
-        setChangeStep('choose_new');
-      } else setChangeError(result.message || '密码不正确');
-    } catch {
-      setChangeError('验证失败');
-    }
-  };
-  const submitChange = async (value: string, kind: PersonalSecretKind) => {
-    setChangeError(null);
-    try {
-      await latest.current.onChangePassword?.(byFingerprint ? '' : oldSecret, value, kind, byFingerprint);
-      closeChangePasswordDialog();
-      if (kind === 'pattern') await reloadConfig();
-    } catch (failure) {
-      setChangeError(messageOf(failure, '修改密码失败'));
-      if (kind === 'pattern') setPatternError(true);
-    }
-  };
-  const onNewDrawing = async (drawing: string) => {
-    const confirmed = takeNewPatternDrawing(drawing, {
-      confirming: changeStep === 'confirm_new_pattern',
-      first: newFirst,
-      setFirst: setNewFirst,
-      setConfirming: (confirming) => setChangeStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
-      setError: setChangeError,
-      setPatternError,
-    });
-    if (confirmed) await submitChange(drawing, 'pattern');
+    change.open();
   };
 
   // ---- recovery ----
   const resetRecovery = () => {
     setRecoveryKey('');
     setRecoveryStep('enter_key');
-    setRecoveryFirst(null);
+    recoveryPattern.reset();
     setRecoveryError(null);
     setRecoveryPatternError(false);
     setRecoveryBusy(false);
@@ -445,14 +364,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     setRecoveryBusy(false);
   };
   const onRecoveryDrawing = async (drawing: string) => {
-    const confirmed = takeNewPatternDrawing(drawing, {
-      confirming: recoveryStep === 'confirm_new_pattern',
-      first: recoveryFirst,
-      setFirst: setRecoveryFirst,
-      setConfirming: (confirming) => setRecoveryStep(confirming ? 'confirm_new_pattern' : 'enter_new_pattern'),
-      setError: setRecoveryError,
-      setPatternError: setRecoveryPatternError,
-    });
+    const confirmed = recoveryPattern.draw(drawing);
     if (!confirmed) return;
     setRecoveryBusy(true);
     setRecoveryError(null);
@@ -588,71 +500,6 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
     );
   };
 
-  const renderChange = () => {
-    switch (changeStep) {
-      case 'verify_old':
-        return (
-          <VerifyOldSecretStep
-            method={verifyMethod}
-            hasPassword={Boolean(config?.hasPassword)}
-            hasPattern={Boolean(config?.hasPattern)}
-            fingerprintOn={fingerprintOn}
-            padSize={PAD_SIZE}
-            typed={oldSecret}
-            onTypedChange={setOldSecret}
-            showSecret={showSecret}
-            onToggleShowSecret={() => setShowSecret((v) => !v)}
-            errorLine={changeError}
-            busy={loading}
-            verifyDisabled={!oldSecret}
-            onVerifyTyped={() => void verifyOldPassword()}
-            patternError={patternError}
-            onDrawing={(drawing) => void verifyOldDrawing(drawing)}
-            onFingerprint={() => afterOldProven('', true)}
-            onSwitch={setVerifyMethod}
-          />
-        );
-      case 'choose_new':
-        return (
-          <ChooseNewSecretStep
-            onChoose={(kind) => {
-              setNewKind(kind);
-              setChangeStep(kind === 'pattern' ? 'enter_new_pattern' : 'enter_new_digital');
-              setChangeError(null);
-              setPatternError(false);
-            }}
-          />
-        );
-      case 'enter_new_digital':
-        return (
-          <NewPasswordStep
-            value={newSecret}
-            onChange={setNewSecret}
-            placeholder="新密码"
-            showSecret={showSecret}
-            onToggleShowSecret={() => setShowSecret((v) => !v)}
-            errorLine={changeError}
-            busy={loading}
-            submitLabel="确认修改"
-            submitDisabled={!newSecret}
-            onSubmit={() => void submitChange(newSecret, newKind)}
-          />
-        );
-      default:
-        return (
-          <NewPatternStep
-            confirming={changeStep === 'confirm_new_pattern'}
-            padKey={changeStep}
-            padSize={PAD_SIZE}
-            isError={patternError}
-            errorLine={changeError}
-            onDrawing={(drawing) => void onNewDrawing(drawing)}
-            onHint={setChangeError}
-          />
-        );
-    }
-  };
-
   const renderRecovery = () => {
     if (recoveryStep === 'enter_key') {
       return (
@@ -707,7 +554,7 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
   return (
     <>
       <LockPanel
-        visible={visible && !changeShown && !recoveryShown}
+        visible={visible && !change.shown && !recoveryShown}
         title={isSetup ? '创建隐私模式密码' : props.title || DEFAULT_TITLE}
         description={isSetup ? DEFAULT_DESCRIPTION : props.description || DEFAULT_DESCRIPTION}
         onClose={props.onClose}
@@ -723,15 +570,13 @@ export function PersonalUnlockModal(props: PersonalUnlockModalProps) {
           </View>
         ) : null}
       </LockPanel>
-      <LockPanel
-        visible={visible && changeShown}
-        title={CHANGE_TITLES[changeStep]}
-        description="请完成安全验证。"
-        onClose={closeChangePasswordDialog}
+      <ChangeSecretPanel
+        flow={change}
+        visible={visible}
+        padSize={PAD_SIZE}
+        busy={loading}
         testID="personal-change-modal"
-      >
-        {renderChange()}
-      </LockPanel>
+      />
       <LockPanel
         visible={visible && recoveryShown}
         icon="key-outline"

@@ -12,6 +12,7 @@ import { parseNudgeTag, parsePingTag, parseStatusTag, parseStickerTag } from '..
 import { parseDocumentPatchTag, parseDocumentTag } from '../../services/documentTags';
 import { isNativeReasoningModelId, type LlmChatMessage } from '../../services/imStreamClient';
 import { THINKING_BUDGET_TOKENS } from './replyStream';
+import { dispatchBubbles } from './bubbleHandOver';
 import { THINKING_TEXT, TYPING_TEXT, systemNotice } from './replyTexts';
 import type { SessionPort, SessionRun } from './sessionRuntime';
 import type { ThoughtTracker } from './thoughtTracker';
@@ -182,16 +183,10 @@ export class ImFollowups {
       let raw = '';
       let last: ImMessage | null = null;
       const dispatchAll = async (bubbles: readonly string[]) => {
-        let stored = false;
-        for (const bubble of bubbles) {
-          if (abort.signal.aborted) break;
-          if (bubble.includes('[PASS]') || bubble.includes('[STAGE_FOLLOWUP:')) continue;
-          const message = await dispatcher.dispatchSentence(bubble, port.isOpen() ? runtime.ticker : null);
-          if (message) {
-            last = message;
-            stored = true;
-          }
-        }
+        const spoken = bubbles.filter((bubble) => !bubble.includes('[PASS]') && !bubble.includes('[STAGE_FOLLOWUP:'));
+        const ticker = port.isOpen() ? runtime.ticker : null;
+        const stored = await dispatchBubbles(dispatcher, spoken, ticker, undefined, () => abort.signal.aborted);
+        if (stored) last = stored;
         if (stored && port.isOpen()) await port.reload();
       };
       const stream = services.streamText(payload as LlmChatMessage[], {

@@ -4,6 +4,7 @@ import type { ImLlmMessage } from '../../engine/imContextBuilder';
 import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
 import type { ActiveProviderConfig } from '../../services/imProviderConfig';
 import type { LlmChatMessage } from '../../services/imStreamClient';
+import { dispatchBubbles } from './bubbleHandOver';
 import { THINKING_TEXT, TYPING_TEXT } from './replyTexts';
 import type { SessionPort } from './sessionRuntime';
 import type { TurnAttempt, TurnProgress } from './turnAttempt';
@@ -43,19 +44,13 @@ export function streamReply(
   });
 }
 
-/** Dispatches a chunk's bubbles one after another; false once the turn is aborted. */
+/** Dispatches a chunk's bubbles in their order; false once the turn is aborted. */
 async function dispatchAll(port: SessionPort, bubbles: readonly string[], context: StreamContext): Promise<boolean> {
   const { dispatcher, options, progress, abort } = context;
-  let stored = false;
-  for (const bubble of bubbles) {
-    if (abort.signal.aborted) break;
-    const message = await dispatcher.dispatchSentence(bubble, port.isOpen() ? port.runtime.ticker : null, options);
-    if (message) {
-      progress.last = message;
-      stored = true;
-    }
-  }
-  if (stored && port.isOpen()) await port.reload();
+  const ticker = port.isOpen() ? port.runtime.ticker : null;
+  const last = await dispatchBubbles(dispatcher, bubbles, ticker, options, () => abort.signal.aborted);
+  if (last) progress.last = last;
+  if (last && port.isOpen()) await port.reload();
   return !abort.signal.aborted;
 }
 

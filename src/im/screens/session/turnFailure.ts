@@ -2,6 +2,7 @@
 // the parser still held (and a sticker owed), and only a turn without any bubble gets the failure
 // notice, worded by whether a thought was shown.
 import type { BubbleDispatchOptions, BurstMessageDispatcher } from '../../services/burstMessageDispatcher';
+import { dispatchBubbles } from './bubbleHandOver';
 import { NOTICE_AFTER_THOUGHT, NOTICE_PLAIN, systemNotice } from './replyTexts';
 import { countsAsAbort, type SessionPort } from './sessionRuntime';
 import type { TurnAttempt, TurnProgress } from './turnAttempt';
@@ -48,14 +49,14 @@ export async function settleFailedTurn(
           ? { personaStyle: port.settings().personalization!.replyStyleGear as string }
           : {}),
       };
-      let stored = false;
-      for (const bubble of attempt.parser.flush()) {
-        const message = await dispatcher.dispatchSentence(bubble, port.isOpen() ? port.runtime.ticker : null, options);
-        if (message) {
-          progress.last = message;
-          stored = true;
-        }
-      }
+      const flushed = await dispatchBubbles(
+        dispatcher,
+        attempt.parser.flush(),
+        port.isOpen() ? port.runtime.ticker : null,
+        options,
+      );
+      if (flushed) progress.last = flushed;
+      let stored = flushed !== null;
       const compensation = await dispatcher.flushPendingStickerCompensationIfEmpty(
         port.isOpen() ? port.runtime.ticker : null,
         options,
