@@ -4,16 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  groupRepository,
-  ipRepository,
-  runWithDatabaseSpace,
-  tagRepository,
-  type DataSpace,
-  type GroupRecord,
-  type IpRecord,
-  type TagUsageItem,
-} from '../../database';
+import type { DataSpace } from '../../database';
 import { getService, type RuntimeResult } from '../../lib/serviceRegistry';
 import { EmptyState, formatDate, Icon, PageStateBlock, useScreenLoad } from '../../ui';
 import {
@@ -25,6 +16,7 @@ import {
   type FavoriteImageFilterState,
   type MediaReaderContext,
 } from './assetFilters';
+import { EMPTY_FAVORITE_OPTION_LISTS, loadFavoriteOptionLists, type FavoriteOptionLists } from './assetScreenData';
 import { IdFilterRows, namedFilterOptions, tagFilterOptions } from './filterDrawerSections';
 import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import { GalleryScreenScaffold } from './GalleryScreenScaffold';
@@ -59,13 +51,6 @@ export interface FavoritesScreenProps {
   onOpenImageDetail?: (imageId: number) => void;
 }
 
-interface OptionLists {
-  ips: IpRecord[];
-  groups: GroupRecord[];
-  tags: TagUsageItem[];
-}
-
-const EMPTY_LISTS: OptionLists = { ips: [], groups: [], tags: [] };
 const messageOf = (error: unknown, fallback = '未知错误') =>
   error instanceof Error && error.message ? error.message : fallback;
 const favoritesError = (error: unknown) => `读取收藏图片失败：${messageOf(error)}`;
@@ -149,20 +134,12 @@ export function FavoritesScreen({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { viewMode, sortOrder, setViewMode, setSortOrder } = useAssetListPreferences(space, 'createdAtDesc');
 
-  const lists = useScreenLoad<OptionLists>(
-    () =>
-      runWithDatabaseSpace(space, async (db) => {
-        const [ips, groups, tags] = await Promise.all([
-          ipRepository.findAll(db),
-          groupRepository.findAll(db),
-          tagRepository.findUsageOverview(db),
-        ]);
-        return { ips, groups, tags };
-      }),
+  const lists = useScreenLoad<FavoriteOptionLists>(
+    () => loadFavoriteOptionLists(space),
     ['FavoritesScreen', filters, refreshToken, sortOrder, space],
     { formatError: favoritesError },
   );
-  const options = lists.data ?? EMPTY_LISTS;
+  const options = lists.data ?? EMPTY_FAVORITE_OPTION_LISTS;
   const request = useMemo(() => buildFavoritesQuery(filters, sortOrder), [filters, sortOrder]);
   const collection = useMediaCursorCollection({
     request,
