@@ -243,25 +243,19 @@ export function FavoritesScreen({
   const selectedImages = useMemo(() => items.filter((item) => selectedSet.has(item.id)), [items, selectedSet]);
 
   const imagesEmpty = filtersActive ? (
-    <View style={styles.empty}>
-      <EmptyState
-        variant="inline"
-        iconName="filter-outline"
-        title="没有匹配的收藏内容"
-        description="尝试调整或清除筛选条件查看更多内容。"
-        actionLabel="清除筛选"
-        onAction={() => setFilters(DEFAULT_FAVORITE_FILTERS)}
-      />
-    </View>
+    <InlineEmpty
+      iconName="filter-outline"
+      title="没有匹配的收藏内容"
+      description="尝试调整或清除筛选条件查看更多内容。"
+      actionLabel="清除筛选"
+      onAction={() => setFilters(DEFAULT_FAVORITE_FILTERS)}
+    />
   ) : (
-    <View style={styles.empty}>
-      <EmptyState
-        variant="inline"
-        iconName="star-outline"
-        title="还没有收藏图片"
-        description="给图片加星标后，这里会展示当前所有收藏图片。"
-      />
-    </View>
+    <InlineEmpty
+      iconName="star-outline"
+      title="还没有收藏图片"
+      description="给图片加星标后，这里会展示当前所有收藏图片。"
+    />
   );
 
   return (
@@ -338,14 +332,11 @@ export function FavoritesScreen({
               keyExtractor={(row) => row.id}
               ListHeaderComponent={header}
               ListEmptyComponent={
-                <View style={styles.empty}>
-                  <EmptyState
-                    variant="inline"
-                    iconName="star-outline"
-                    title="还没有收藏 AI 消息"
-                    description="在 AI 回复下点亮星标后，这里会展示收藏消息。"
-                  />
-                </View>
+                <InlineEmpty
+                  iconName="star-outline"
+                  title="还没有收藏 AI 消息"
+                  description="在 AI 回复下点亮星标后，这里会展示收藏消息。"
+                />
               }
               ListFooterComponent={replies.loadingMore ? <Text style={styles.loadingMore}>正在加载更多…</Text> : null}
               renderItem={({ item }) => (
@@ -383,6 +374,20 @@ export function FavoritesScreen({
         />
       </View>
     </GalleryScreenScaffold>
+  );
+}
+
+function InlineEmpty(props: {
+  iconName: string;
+  title: string;
+  description: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <View style={styles.empty}>
+      <EmptyState variant="inline" {...props} />
+    </View>
   );
 }
 
