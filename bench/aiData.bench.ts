@@ -2,7 +2,7 @@
 // Each repository query is timed beside the plainest good SQL that returns the same rows (message
 // pages by keyset, full-text rows written by the shared rowid), ours ÷ peer (above 1 is slower),
 // and the query plans of the statements the repository sends are printed.
-import { recordingStatements, timeInterleaved, useFreshDataDirectory } from './support';
+import { recordingStatements, reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-ai-');
 
@@ -333,7 +333,14 @@ async function main(): Promise<void> {
     console.log(`\n${plan.label}:`);
     for (const line of plan.lines) console.log(`  ${line}`);
   }
-  if (table.some((row) => row[4] !== 'yes')) process.exitCode = 1;
+  const record = reportGoal({
+    item: 17,
+    case: `AI data queries over ${MESSAGES.toLocaleString('en-US')} messages that differ from the plain SQL`,
+    ours: table.filter((row) => row[4] !== 'yes').length,
+    unit: 'queries',
+    goal: { below: 1, text: 'none' },
+  });
+  if (!record.met) process.exitCode = 1;
 }
 
 main().catch((error) => {

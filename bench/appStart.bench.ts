@@ -1,7 +1,9 @@
 // The app shell in Chromium through a running device host: cold start (navigation to the first
 // frame that shows the root tabs) and the time of a tab switch (tap to the next frame that shows
-// the new tab selected), each over several runs.
+// the new tab selected), each over several runs. The cold start's peer is a blank page holding only
+// the tab bar's mark, served by a bare Node HTTP server, loaded in turn with ours.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { reportGoal } from './support';
@@ -27,7 +29,10 @@ const FIRST_FRAME_PROBE = `
     const mark = () => requestAnimationFrame(() => { window.__lumenoTabsFrameAt = performance.now(); });
     if (seen()) { mark(); return; }
     const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); mark(); } });
-    document.addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+    document.addEventListener('DOMContentLoaded', () => {
+      if (seen()) { observer.disconnect(); mark(); return; }
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
   })();
 `;
 
@@ -37,19 +42,34 @@ async function main() {
   const { startDeviceHost } = await import('../src/host/deviceHost');
   const webRoot = await buildWebOnce();
   const host = await startDeviceHost({ port: 0, dataDirectory: process.env.LUMENO_DATA_DIR, webRoot });
+  const blank = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><html><body><div data-testid="bottom-tab-bar"></div></body></html>');
+  });
+  await new Promise<void>((resolve) => blank.listen(0, '127.0.0.1', resolve));
+  const blankUrl = `http://127.0.0.1:${(blank.address() as import('node:net').AddressInfo).port}/`;
   const browser = await launchBrowser();
   try {
-    const cold: number[] = [];
-    // One warm-up load migrates the database; the measured starts open an existing one.
-    for (let run = 0; run <= COLD_STARTS; run += 1) {
+    const firstFrameAt = async (url: string) => {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.addInitScript(FIRST_FRAME_PROBE);
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(url);
       await page.waitForFunction("typeof window.__lumenoTabsFrameAt === 'number'", null, { timeout: 60_000 });
       const at = (await page.evaluate('window.__lumenoTabsFrameAt')) as number;
-      if (run > 0) cold.push(at);
       await context.close();
+      return at;
+    };
+    const cold: number[] = [];
+    const blankCold: number[] = [];
+    // One warm-up load migrates the database; the measured starts open an existing one.
+    for (let run = 0; run <= COLD_STARTS; run += 1) {
+      const oursFirst = run % 2 === 0;
+      const first = await firstFrameAt(oursFirst ? host.url : blankUrl);
+      const second = await firstFrameAt(oursFirst ? blankUrl : host.url);
+      if (run === 0) continue;
+      cold.push(oursFirst ? first : second);
+      blankCold.push(oursFirst ? second : first);
     }
 
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -78,6 +98,7 @@ async function main() {
 
     const rows = [
       { measure: 'cold start to first frame of the root tabs (ms)', ...summary(cold) },
+      { measure: 'blank page from a bare HTTP server, to its first frame (ms)', ...summary(blankCold) },
       { measure: 'tab switch, tap to next frame (ms)', ...summary(switches) },
     ].map((row) => ({
       ...row,
@@ -89,14 +110,16 @@ async function main() {
     console.table(rows);
     reportGoal({
       item: 8,
-      case: 'page alone: navigation → tabs frame, host running',
+      case: 'page alone: navigation → tabs frame, host running, vs a blank page',
       ours: summary(cold).median,
+      peer: summary(blankCold).median,
       unit: 'ms',
       goal: { below: 1500 },
     });
   } finally {
     await browser.close();
     await host.close();
+    await new Promise((resolve) => blank.close(resolve));
     fs.rmSync(base, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@
 // and the undo of a batch change over 5 000 assets beside plain UPDATE statements.
 import fs from 'node:fs';
 import path from 'node:path';
-import { timeMedian, useFreshDataDirectory } from './support';
+import { reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-gallery-');
 
@@ -55,7 +55,21 @@ async function justifiedScroll(): Promise<boolean> {
     worst = Math.max(worst, performance.now() - started);
     frames += 1;
   }
-  const ok = worst <= FRAME_BUDGET_MS && layoutMs <= FRAME_BUDGET_MS * 4;
+  const frameMet = reportGoal({
+    item: 20,
+    case: `justified grid of ${SCROLL_ASSETS.toLocaleString('en-US')} assets, worst frame's window`,
+    ours: worst,
+    unit: 'ms',
+    goal: { atMost: FRAME_BUDGET_MS },
+  }).met;
+  const layoutMet = reportGoal({
+    item: 20,
+    case: `justified grid of ${SCROLL_ASSETS.toLocaleString('en-US')} assets, layout once`,
+    ours: layoutMs,
+    unit: 'ms',
+    goal: { atMost: FRAME_BUDGET_MS * 4 },
+  }).met;
+  const ok = frameMet && layoutMet;
   console.log(
     `justified scroll: ${SCROLL_ASSETS} assets in ${entries.length} rows, layout ${layoutMs.toFixed(1)} ms once, ` +
       `${frames} frames, worst frame ${worst.toFixed(3)} ms (budget ${FRAME_BUDGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
@@ -163,7 +177,14 @@ async function moveAssets(db: Db): Promise<boolean> {
   const moveMs = performance.now() - started;
   if (result.movedCount !== MOVE_ASSETS) throw new Error(`moved ${result.movedCount} of ${MOVE_ASSETS}`);
   const ratio = moveMs / plainMs;
-  const ok = ratio <= 1.5;
+  const ok = reportGoal({
+    item: 20,
+    case: `move ${MOVE_ASSETS} assets to another IP, vs a plain copy-and-insert loop`,
+    ours: moveMs,
+    peer: plainMs,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  }).met;
   console.log(
     `move ${MOVE_ASSETS} assets: ${moveMs.toFixed(0)} ms, plain copy-and-insert loop ${plainMs.toFixed(0)} ms, ` +
       `ratio ${ratio.toFixed(2)} (limit 1.5) ${ok ? 'ok' : 'TOO SLOW'}`,
@@ -223,7 +244,14 @@ async function undoAssets(db: Db): Promise<boolean> {
     return performance.now() - started;
   });
   const ratio = restore.result / plain.result;
-  const ok = ratio <= 2;
+  const ok = reportGoal({
+    item: 20,
+    case: `undo of ${UNDO_ASSETS.toLocaleString('en-US')} assets, vs plain UPDATE statements`,
+    ours: restore.result,
+    peer: plain.result,
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+  }).met;
   console.log(
     `undo ${UNDO_ASSETS} assets: ${restore.result.toFixed(0)} ms, plain UPDATE statements ${plain.result.toFixed(0)} ms, ` +
       `ratio ${ratio.toFixed(2)} (limit 2) ${ok ? 'ok' : 'TOO SLOW'}`,

@@ -3,7 +3,7 @@
 // loop that copies the same files and inserts the same rows in one transaction.
 import fs from 'node:fs';
 import path from 'node:path';
-import { useFreshDataDirectory } from './support';
+import { reportGoal, useFreshDataDirectory } from './support';
 
 const dataDirectory = useFreshDataDirectory('lumeno-bench-ip-library-');
 
@@ -68,7 +68,13 @@ async function homeScroll(db: Db): Promise<boolean> {
     offset = Math.min(offset + 90, Math.max(0, end));
   }
   if (items.length !== SCROLL_IPS) throw new Error(`loaded ${items.length} of ${SCROLL_IPS} IPs`);
-  const ok = worst <= FRAME_BUDGET_MS;
+  const ok = reportGoal({
+    item: 20,
+    case: `IP home scroll of ${SCROLL_IPS} IPs, worst frame`,
+    ours: worst,
+    unit: 'ms',
+    goal: { atMost: FRAME_BUDGET_MS },
+  }).met;
   console.log(
     `home scroll: ${SCROLL_IPS} IPs in ${rows.length} rows, ${frames} frames, worst frame ${worst.toFixed(3)} ms ` +
       `(worst page load ${worstPage.toFixed(2)} ms, budget ${FRAME_BUDGET_MS} ms) ${ok ? 'ok' : 'TOO SLOW'}`,
@@ -195,7 +201,14 @@ async function ipMove(normal: Db): Promise<boolean> {
   const moveMs = median(moveSamples);
   const plainMs = median(plainSamples);
   const ratio = moveMs / plainMs;
-  const ok = ratio <= 1.5;
+  const ok = reportGoal({
+    item: 20,
+    case: `move an IP of ${MOVE_ASSETS} assets into the personal space, vs a plain copy-and-insert loop`,
+    ours: moveMs,
+    peer: plainMs,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  }).met;
   console.log(
     `move an IP of ${MOVE_ASSETS} assets into the personal space: median ${moveMs.toFixed(0)} ms, plain ` +
       `copy-and-insert loop ${plainMs.toFixed(0)} ms (${MOVE_RUNS} interleaved runs), ratio ${ratio.toFixed(2)} ` +

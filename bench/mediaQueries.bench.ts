@@ -2,7 +2,7 @@
 // Each repository query is timed beside the plainest hand-written SQL that returns the same rows,
 // and the query plans of the pages are checked for full scans of image_assets.
 import fs from 'node:fs';
-import { recordingStatements, timeMedian, useFreshDataDirectory } from './support';
+import { recordingStatements, reportGoal, timeMedian, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-media-');
 
@@ -173,7 +173,14 @@ async function main(): Promise<void> {
       ? '\nno page scans image_assets in full or sorts it'
       : `\n${bad.length} page plans scan image_assets in full`,
   );
-  if (bad.length > 0) process.exitCode = 1;
+  const record = reportGoal({
+    item: 20,
+    case: `media list page plans over ${ASSETS.toLocaleString('en-US')} assets that scan or sort image_assets`,
+    ours: bad.length,
+    unit: 'plans',
+    goal: { below: 1, text: 'none' },
+  });
+  if (!record.met) process.exitCode = 1;
   await db.close();
   if (!process.env.LUMENO_BENCH_KEEP)
     fs.rmSync(process.env.LUMENO_DATA_DIR as string, { recursive: true, force: true });

@@ -76,7 +76,12 @@ try {
     missed = records.filter((record) => !record.met).length;
     console.log(`${records.length - missed} met, ${missed} missed`);
   }
-  if (failures.length > 0) console.log(`\nfailed: ${failures.join(', ')}`);
+  if (failures.length > 0) {
+    // A bench exits non-zero when one of its goals is missed as well as when it breaks off.
+    const missedBy = new Set(records.filter((record) => !record.met).map((record) => record.bench));
+    const named = failures.map((file) => (missedBy.has(file) ? `${file} (missed a goal)` : file));
+    console.log(`\nexited non-zero: ${named.join(', ')}`);
+  }
 } finally {
   fs.rmSync(resultsDir, { recursive: true, force: true });
 }

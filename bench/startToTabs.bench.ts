@@ -2,7 +2,9 @@
 // in a browser that is already running: the host's start (to the printed address) and the page's
 // (navigation to that frame). Beside it the former start, which compiled the TypeScript sources
 // through a loader (`tsx scripts/start.ts`), and `npm start` on an empty data directory (the
-// page's first open migrates a new database). Interleaved runs, medians. Goal: under 1.5 s.
+// page's first open migrates a new database), and the floor of any start: a bare Node HTTP server
+// printing its address the same way and a blank page holding only the tab bar's mark. Interleaved
+// runs, medians. Goal: under 1.5 s.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +29,19 @@ const FIRST_FRAME_PROBE = `
   })();
 `;
 
+// The plainest start there is: node's own HTTP server answering every request with a blank page
+// that holds only the element the probe waits for.
+const BARE_SERVER = `
+  const http = require('node:http');
+  const page = '<!doctype html><html><body><div data-testid="bottom-tab-bar"></div></body></html>';
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page);
+  });
+  server.listen(0, '127.0.0.1', () => console.log('Open http://127.0.0.1:' + server.address().port + '/blank'));
+  process.on('SIGINT', () => server.close(() => process.exit(0)));
+`;
+
 interface Variant {
   name: string;
   command: string;
@@ -49,6 +64,7 @@ const VARIANTS: Variant[] = [
     args: ['start', '--silent', '--', '--no-open'],
     freshData: true,
   },
+  { name: 'bare HTTP server and a blank page', command: process.execPath, args: ['-e', BARE_SERVER], freshData: false },
 ];
 
 interface Sample {
@@ -76,7 +92,8 @@ async function startToTabs(browser: Browser, variant: Variant, dataDirectory: st
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output);
+        // Up to the end of its line: a chunk may end inside the address.
+        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\S+)\s/.exec(output);
         if (match) resolve(match[1]);
       });
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -113,15 +130,17 @@ async function main() {
   const ours = median(samples.get(VARIANTS[0])!.map((sample) => sample.toTabs));
   const former = median(samples.get(VARIANTS[1])!.map((sample) => sample.toTabs));
   const empty = median(samples.get(VARIANTS[2])!.map((sample) => sample.toTabs));
+  const bare = median(samples.get(VARIANTS[3])!.map((sample) => sample.toTabs));
   const goal = { below: GOAL_MS };
   reportGoal({
     item: 8,
-    case: 'npm start → tabs frame, vs tsx scripts/start.ts',
+    case: 'npm start → tabs frame, vs a bare HTTP server and a blank page',
     ours,
-    peer: former,
+    peer: bare,
     unit: 'ms',
     goal,
   });
+  console.log(`former start (tsx scripts/start.ts) → tabs frame: ${Math.round(former)} ms`);
   reportGoal({ item: 8, case: 'npm start → tabs frame, empty data directory', ours: empty, unit: 'ms', goal });
   console.table(
     VARIANTS.map((variant) => {

@@ -2,7 +2,7 @@
 // the same ids through the same handle; the per-page work of paging through 500 pictures (the
 // prefetch target, the viewed mark, the session) against a 16 ms frame; and 2 000 viewed marks
 // through the queue beside plain `UPDATE … IN (…)` batches of the same ids.
-import { timeInterleaved, useFreshDataDirectory } from './support';
+import { reportGoal, timeInterleaved, useFreshDataDirectory } from './support';
 
 useFreshDataDirectory('lumeno-bench-viewer-');
 
@@ -61,9 +61,17 @@ async function main() {
   );
   if (ours.result.items.length !== LIST_PICTURES || peer.result.length !== LIST_PICTURES) throw new Error('short list');
   const listRatio = ours.ms / peer.ms;
+  const list = reportGoal({
+    item: 20,
+    case: `reader list of ${LIST_PICTURES} pictures, vs a plain ordered SELECT`,
+    ours: ours.ms,
+    peer: peer.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.5 },
+  });
   console.log(
     `reader list: ${LIST_PICTURES} pictures in ${ours.ms.toFixed(1)} ms, plain SELECT ${peer.ms.toFixed(1)} ms, ` +
-      `${listRatio.toFixed(2)}x (goal ≤ 1.5x) ${listRatio <= 1.5 ? 'met' : 'MISSED'}`,
+      `${listRatio.toFixed(2)}x (goal ≤ 1.5x) ${list.met ? 'met' : 'MISSED'}`,
   );
 
   // 2. Paging: what the reader does for each page turn, timed per page.
@@ -88,9 +96,16 @@ async function main() {
   }
   coordinator.dispose();
   await queue.dispose();
+  const paging = reportGoal({
+    item: 20,
+    case: `reader paging of ${PAGED_PICTURES} pages, worst page`,
+    ours: worst,
+    unit: 'ms',
+    goal: { atMost: FRAME_BUDGET_MS },
+  });
   console.log(
     `reader paging: ${PAGED_PICTURES} pages, worst page ${worst.toFixed(3)} ms (budget ${FRAME_BUDGET_MS} ms) ` +
-      `${worst <= FRAME_BUDGET_MS ? 'met' : 'MISSED'}`,
+      `${paging.met ? 'met' : 'MISSED'}`,
   );
 
   // 3. Viewed marks through the queue (batches of the pages shown between flushes).
@@ -123,14 +138,23 @@ async function main() {
     },
   );
   const markRatio = queued.ms / plain.ms;
+  const viewed = reportGoal({
+    item: 20,
+    case: `viewed marks of ${MARKS} ids in batches of ${MARK_BATCH}, vs plain UPDATE`,
+    ours: queued.ms,
+    peer: plain.ms,
+    unit: 'ms',
+    goal: { ratioAtMost: 1.2 },
+  });
   console.log(
     `viewed marks: ${MARKS} ids in batches of ${MARK_BATCH}, queue ${queued.ms.toFixed(1)} ms, plain UPDATE ${plain.ms.toFixed(1)} ms, ` +
-      `${markRatio.toFixed(2)}x (goal ≤ 1.2x) ${markRatio <= 1.2 ? 'met' : 'MISSED'}`,
+      `${markRatio.toFixed(2)}x (goal ≤ 1.2x) ${viewed.met ? 'met' : 'MISSED'}`,
   );
+  return list.met && paging.met && viewed.met;
 }
 
 main().then(
-  () => process.exit(0),
+  (ok) => process.exit(ok ? 0 : 1),
   (error) => {
     console.error(error);
     process.exit(1);

@@ -15,7 +15,7 @@ import {
   resolveKeyDirectory,
 } from './nodeSecureStore';
 import { closeNodeSqliteConnectionsTo, createNodeSqliteEngine } from './nodeSqlite';
-import { createNodeMediaKinds } from './media';
+import { createNodeMediaKinds, waitingForPickedFiles } from './media';
 import { createNodeZip } from './media/zipKind';
 import { createPersonalVault, namesPersonalPath, type HostBiometricKey, type PersonalVault } from './personalVault';
 import { makeCreatedFilesPrivate } from './privateFiles';
@@ -49,19 +49,23 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
   });
   const platform: PlatformApi = {
     sqlite,
-    fileSystem: createNodeFileSystem({
-      root: layout.root,
-      documents: layout.documents,
-      cache: layout.cache,
-      privateDirectories: [layout.host],
-    }),
+    // files chosen in the page may still be on their way: calls that name one wait for it
+    fileSystem: waitingForPickedFiles(
+      createNodeFileSystem({
+        root: layout.root,
+        documents: layout.documents,
+        cache: layout.cache,
+        privateDirectories: [layout.host],
+      }),
+      ['delete'],
+    ),
     secureStore,
-    crypto: createNodeCrypto(layout.root, [layout.host]),
-    http: createNodeHttpClient(),
+    crypto: waitingForPickedFiles(createNodeCrypto(layout.root, [layout.host])),
+    http: waitingForPickedFiles(createNodeHttpClient()),
     ...createNodeMediaKinds(layout),
     hostIntents: createNodeHostIntents(dataDirectory),
     personalLock: vault.host,
-    zip: createNodeZip(layout),
+    zip: waitingForPickedFiles(createNodeZip(layout)),
     appConfig: createNodeAppConfigHost(),
   };
   vaults.set(platform, vault);
