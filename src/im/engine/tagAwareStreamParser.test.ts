@@ -178,6 +178,8 @@ const WORDS = [
   '[笑',
   '<哈',
   'let me think',
+  // A zero-width no-break space, which a text decoder would take for a byte order mark.
+  '\ufeff嗯',
 ];
 const TAGS = [
   '[BR]',

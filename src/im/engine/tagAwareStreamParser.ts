@@ -66,6 +66,13 @@ function isPlainUnit(unit: number): boolean {
   return !isTagCharacter(unit) && (unit < 0xd800 || unit > 0xdfff);
 }
 const PLAIN_BLOCKERS = /[[【<>\]】]/u;
+function hasSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdfff) return true;
+  }
+  return false;
+}
 /** Every unit that `\s` matches, and the other controls (more is only slower, never wrong). */
 function isWhiteSpaceUnit(unit: number): boolean {
   return (
@@ -82,7 +89,8 @@ function isWhiteSpaceUnit(unit: number): boolean {
   );
 }
 // The code units are this machine's own, which every engine that runs the app keeps little-endian.
-const UTF16 = new TextDecoder('utf-16le');
+// A leading U+FEFF is text here (a zero-width no-break space), not a byte order mark to drop.
+const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 const NO_BUBBLES: readonly string[] = Object.freeze([]);
 /** Plain chunks up to this length wait as code units; longer ones join the buffer at once. */
 const PLAIN_UNITS_CHUNK_MAX = 64;
@@ -231,11 +239,13 @@ export class TagAwareStreamParser {
   }
 
   private feedStages(chunk: string): readonly string[] {
-    const wasOpen = this.plainOpen && !this.inThinking;
-    this.joinPlain();
-    if (wasOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
-    if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
-    this.buffer += chunk;
+    if (!this.inThinking || !this.joinPlainWith(chunk)) {
+      const wasOpen = this.plainOpen && !this.inThinking;
+      this.joinPlain();
+      if (wasOpen && chunk.length === 1 && this.opensAtEnd(chunk.charCodeAt(0))) return NO_BUBBLES;
+      if (this.extendsPendingTag(chunk)) return NO_BUBBLES;
+      this.buffer += chunk;
+    }
     this.thinkingStage();
     // Every block this chunk completed, so a chunk holding two documents reads as two chunks would.
     while (this.documentStage()) {
@@ -395,6 +405,35 @@ export class TagAwareStreamParser {
     this.buffer += UTF16.decode(this.plainUnits.subarray(0, length));
     if (this.inThinking) this.markerScanFrom += length;
     this.settleScansAtEnd();
+  }
+
+  /**
+   * Inside a thought, a short chunk after waiting plain units: the buffer's few units, the plain
+   * units and the chunk are decoded in one piece, so a long thought becomes one flat string
+   * instead of a long piece with short ones hung on it, which the next search would copy whole.
+   * Searches settle where the chunk begins. False when nothing waits, the buffer or the chunk is
+   * long, or either holds a surrogate half, which must stay as it came.
+   */
+  private joinPlainWith(chunk: string): boolean {
+    const length = this.plainLength;
+    const count = chunk.length;
+    const held = this.buffer.length;
+    if (length === 0 || count === 0 || count > PLAIN_UNITS_CHUNK_MAX || held > PLAIN_UNITS_CHUNK_MAX) return false;
+    if (hasSurrogate(chunk) || hasSurrogate(this.buffer)) return false;
+    const total = held + length + count;
+    if (total > this.plainUnits.length) this.growPlainUnits(total);
+    const units = this.plainUnits;
+    if (held > 0) units.copyWithin(held, 0, length);
+    for (let i = 0; i < held; i += 1) units[i] = this.buffer.charCodeAt(i);
+    for (let i = 0; i < count; i += 1) units[held + length + i] = chunk.charCodeAt(i);
+    this.plainLength = 0;
+    this.buffer = UTF16.decode(units.subarray(0, total));
+    this.markerScanFrom += length;
+    const start = total - count;
+    this.tokenScanFrom = start;
+    this.documentScanFrom = start;
+    this.thinkScanFrom = start;
+    return true;
   }
 
   private settleScansAtEnd(): void {

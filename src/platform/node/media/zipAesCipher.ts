@@ -53,10 +53,14 @@ export class WinZipCtr {
   private keystream(bytes: number): Buffer {
     const blocks = Math.ceil(bytes / 16);
     const counters = Buffer.alloc(blocks * 16);
-    for (let block = 0, at = 0; block < blocks; block += 1, at += 16) {
-      const value = this.counter + block;
-      counters.writeUInt32LE(value >>> 0, at);
-      counters.writeUInt32LE(Math.floor(value / 0x100000000), at + 4);
+    const view = new DataView(counters.buffer, counters.byteOffset, counters.byteLength);
+    let low = this.counter >>> 0;
+    let high = Math.floor(this.counter / 0x100000000);
+    for (let at = 0; at < counters.length; at += 16) {
+      view.setUint32(at, low, true);
+      view.setUint32(at + 4, high, true);
+      low = (low + 1) >>> 0;
+      if (low === 0) high += 1;
     }
     this.counter += blocks;
     return this.cipher.update(counters);
@@ -64,19 +68,17 @@ export class WinZipCtr {
 
   /** `data` XORed with the next bytes of the key stream, into a new buffer. */
   apply(data: Uint8Array): Buffer {
-    const out = Buffer.allocUnsafeSlow(data.length);
-    let done = 0;
-    if (this.spare.length > 0) {
-      const take = Math.min(this.spare.length, data.length);
+    const take = Math.min(this.spare.length, data.length);
+    const rest = data.length - take;
+    // the key stream's own buffer receives the result: no further copy
+    const stream = rest > 0 ? this.keystream(rest) : Buffer.alloc(0);
+    const out = take > 0 ? Buffer.allocUnsafe(data.length) : stream.subarray(0, rest);
+    if (take > 0) {
       for (let i = 0; i < take; i += 1) out[i] = data[i]! ^ this.spare[i]!;
       this.spare = this.spare.subarray(take);
-      done = take;
-    }
-    const rest = data.length - done;
-    if (rest === 0) return out;
-    const stream = this.keystream(rest);
-    xorInto(out, done, data, done, stream, rest);
-    this.spare = stream.subarray(rest);
+      xorInto(out, take, data, take, stream, rest);
+    } else xorInto(out, 0, data, 0, stream, rest);
+    if (rest > 0) this.spare = stream.subarray(rest);
     return out;
   }
 }

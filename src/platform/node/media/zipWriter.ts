@@ -45,6 +45,16 @@ const WHOLE_ENTRY_BYTES = 8 * 1024 ** 2;
 const STREAM_CHUNK_BYTES = 1024 ** 2;
 /** Entries prepared ahead of the one being written (each at most WHOLE_ENTRY_BYTES). */
 const PREPARE_AHEAD = Math.max(2, Math.min(8, os.availableParallelism()));
+/** Bytes of the files prepared ahead; one entry goes ahead whatever its size. */
+const BYTES_AHEAD = 24 * 1024 ** 2;
+
+/** What an input weighs while it waits in memory: a streamed file holds only its chunk. */
+function bytesAhead(input: ZipWriterInput): number {
+  if (input.data) return input.data.length;
+  if (!input.filePath) return 0;
+  const size = fs.statSync(input.filePath, { throwIfNoEntry: false })?.size ?? 0;
+  return size > WHOLE_ENTRY_BYTES ? 0 : size;
+}
 
 const AES_METHOD = 99;
 /** AES-256. */
@@ -388,17 +398,24 @@ export async function writeZipFile(
       const out = new Appender(handle);
       const records: EntryRecord[] = [];
       let next = 0;
+      const weights: number[] = [];
+      let weight = 0;
       const refill = () => {
         while (next < inputs.length && ahead.length < PREPARE_AHEAD) {
+          const bytes = bytesAhead(inputs[next]!);
+          if (ahead.length > 0 && weight + bytes > BYTES_AHEAD) break;
           const prepared = prepare(inputs[next]!, password);
           prepared.catch(() => undefined); // awaited in turn below
           ahead.push(prepared);
+          weights.push(bytes);
+          weight += bytes;
           next += 1;
         }
       };
       refill();
       while (ahead.length > 0) {
         const entry = await ahead.shift()!;
+        weight -= weights.shift()!;
         refill();
         entry.record.offset = out.position;
         if (isStreamed(entry)) await writeStreamed(out, entry, password);
