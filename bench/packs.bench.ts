@@ -3,7 +3,8 @@
 // password, and extracting a pack into the import's working folder) against 7-Zip doing the same
 // on the same files (`7z a -tzip -mem=AES256` with its default threads, `7z x`). Interleaved runs,
 // medians. Goals: each within 1.5x of 7-Zip; the extraction flat per byte (a library a quarter
-// the size takes no more per byte than the whole).
+// the size takes no more per byte than the whole); the memory a pack's creation adds bounded,
+// whatever the library's size.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,6 +18,12 @@ const PHOTO_BYTES = 156_000;
 const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
 const TARGET_RATIO = 1.5;
 const PASSWORD = ' pack pw 42 ';
+/** Peak memory growth while the personal pack is made, in MiB. */
+const MAX_MEMORY_GROWTH_MIB = 128;
+let missed = false;
+const report = (goal: Parameters<typeof reportGoal>[0]) => {
+  if (!reportGoal(goal).met) missed = true;
+};
 
 function sevenZip(cwd: string, ...args: string[]): void {
   const run = spawnSync('7z', args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 ** 2 });
@@ -97,7 +104,7 @@ async function main(): Promise<void> {
     console.log(
       `${label}: ours ${ours.ms.toFixed(0)} ms (${(ours.result / 1e6).toFixed(0)} MB), 7z a ${peer.ms.toFixed(0)} ms (${(peer.result / 1e6).toFixed(0)} MB)`,
     );
-    reportGoal({
+    report({
       item: 16,
       case: `${label}, created`,
       ours: ours.ms,
@@ -106,6 +113,12 @@ async function main(): Promise<void> {
       goal: { ratioAtMost: TARGET_RATIO },
     });
   };
+  // one discarded pack each way first: the first run of either pays for loading its code
+  const warm = `${next('warm')}.lumenopack`;
+  await zip.zipDirectory(dirUri(quarter), uri(warm), { password: PASSWORD });
+  fs.rmSync(warm);
+  sevenZip(quarter, 'a', '-tzip', '-mem=AES256', `-p${PASSWORD}`, `${warm}.zip`, '.');
+  fs.rmSync(`${warm}.zip`);
   await createRow(`personal pack of ${PHOTOS} photos`, personal);
   await createRow(`all-data pack of ${PHOTOS} photos`, all);
 
@@ -134,9 +147,30 @@ async function main(): Promise<void> {
     if (ours.result !== peer.result) throw new Error(`ours wrote ${ours.result} bytes, 7z ${peer.result}`);
     return { ours: ours.ms, peer: peer.ms, bytes: ours.result };
   };
+  const peakGrowth = async () => {
+    const out = `${next('memory')}.lumenopack`;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    await zip.zipDirectory(dirUri(personal), uri(out), { password: PASSWORD });
+    clearInterval(timer);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    fs.rmSync(out);
+    return (peak - before) / 2 ** 20;
+  };
+  const growth = await peakGrowth();
+  console.log(`peak memory growth while the personal pack is made: ${growth.toFixed(0)} MiB`);
+  report({
+    item: 16,
+    case: `personal pack of ${PHOTOS} photos, peak memory growth`,
+    ours: growth,
+    unit: 'MiB',
+    goal: { below: MAX_MEMORY_GROWTH_MIB },
+  });
+
   const whole = await extractTimes(personal);
   console.log(`personal pack import: ours ${whole.ours.toFixed(0)} ms, 7z x ${whole.peer.toFixed(0)} ms`);
-  reportGoal({
+  report({
     item: 16,
     case: `personal pack of ${PHOTOS} photos, imported`,
     ours: whole.ours,
@@ -148,7 +182,7 @@ async function main(): Promise<void> {
   console.log(
     `per byte: ${((whole.ours / whole.bytes) * 1e6).toFixed(2)} ms/MB whole, ${((small.ours / small.bytes) * 1e6).toFixed(2)} ms/MB a quarter (${(quarterBytes / 1e6).toFixed(0)} MB)`,
   );
-  reportGoal({
+  report({
     item: 16,
     case: `import per byte, ${PHOTOS} photos vs ${PHOTOS / 4}`,
     ours: whole.ours / whole.bytes,
@@ -158,7 +192,11 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main()
+  .then(() => {
+    if (missed) process.exitCode = 1;
+  })
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });

@@ -3,17 +3,7 @@
  * filter drawer, the sort menu, multi-select with the batch organize panel, opening the viewer.
  */
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import {
-  groupRepository,
-  imageRepository,
-  ipRepository,
-  runWithDatabaseSpace,
-  tagRepository,
-  type DataSpace,
-  type GroupRecord,
-  type IpRecord,
-  type TagUsageItem,
-} from '../../database';
+import type { DataSpace } from '../../database';
 import { Icon, useScreenLoad } from '../../ui';
 import {
   allImagesFilterSummary,
@@ -30,6 +20,7 @@ import { FilterChipRow, FilterOptionChip, FilterSection } from './filterOptions'
 import { IdFilterRows, namedFilterOptions, StatusFilterSection, tagFilterOptions } from './filterDrawerSections';
 import { AspectSection, FilterPillButton, SizeSection, ViewModeSection } from './galleryScreenParts';
 import { AssetCollectionScreenBody } from './AssetCollectionScreenBody';
+import { EMPTY_ALL_IMAGES_DATA, loadAllImagesScreenData, type AllImagesScreenData } from './assetScreenData';
 import { useAssetCollectionScreen } from './useAssetCollectionScreen';
 
 export interface AllImagesScreenProps {
@@ -40,16 +31,6 @@ export interface AllImagesScreenProps {
   onOpenImage?: (imageId: number, context: MediaReaderContext) => void;
   onOpenImageDetail?: (imageId: number) => void;
 }
-
-interface ScreenData {
-  ip: IpRecord | null;
-  groups: GroupRecord[];
-  tags: TagUsageItem[];
-  /** The formats the IP's assets have. */
-  mimeTypes: string[];
-}
-
-const EMPTY_DATA: ScreenData = { ip: null, groups: [], tags: [], mimeTypes: [] };
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
 const libraryError = (error: unknown) => `读取图片库失败：${messageOf(error)}`;
@@ -62,23 +43,12 @@ export function AllImagesScreen({
   onOpenImage,
   onOpenImageDetail,
 }: AllImagesScreenProps) {
-  const screen = useScreenLoad<ScreenData>(
-    () =>
-      ipId === undefined
-        ? Promise.resolve(EMPTY_DATA)
-        : runWithDatabaseSpace(space, async (db) => {
-            const [ip, groups, tags, mimeTypes] = await Promise.all([
-              ipRepository.findById(db, ipId),
-              groupRepository.findByIpId(db, ipId),
-              tagRepository.findUsageOverviewByIpId(db, ipId),
-              imageRepository.listMimeTypesByIpId(db, ipId),
-            ]);
-            return { ip, groups, tags, mimeTypes };
-          }),
+  const screen = useScreenLoad<AllImagesScreenData>(
+    () => loadAllImagesScreenData(space, ipId),
     ['AllImagesScreen', ipId ?? null, refreshToken, space],
     { deferUntilInteractions: true, formatError: libraryError },
   );
-  const data = screen.data ?? EMPTY_DATA;
+  const data = screen.data ?? EMPTY_ALL_IMAGES_DATA;
 
   const { filters, setFilters, update, filtersActive, viewMode, setViewMode, setDrawerOpen, body } =
     useAssetCollectionScreen({

@@ -4,16 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  groupRepository,
-  ipRepository,
-  runWithDatabaseSpace,
-  tagRepository,
-  type DataSpace,
-  type GroupRecord,
-  type IpRecord,
-  type TagUsageItem,
-} from '../../database';
+import type { DataSpace } from '../../database';
 import { getService, type RuntimeResult } from '../../lib/serviceRegistry';
 import { EmptyState, formatDate, Icon, PageStateBlock, useScreenLoad } from '../../ui';
 import {
@@ -25,6 +16,7 @@ import {
   type FavoriteImageFilterState,
   type MediaReaderContext,
 } from './assetFilters';
+import { EMPTY_FAVORITE_OPTION_LISTS, loadFavoriteOptionLists, type FavoriteOptionLists } from './assetScreenData';
 import { IdFilterRows, namedFilterOptions, tagFilterOptions } from './filterDrawerSections';
 import { GalleryCompactHeader, GalleryNormalHeader } from './GalleryHeaders';
 import { GalleryScreenScaffold } from './GalleryScreenScaffold';
@@ -59,13 +51,6 @@ export interface FavoritesScreenProps {
   onOpenImageDetail?: (imageId: number) => void;
 }
 
-interface OptionLists {
-  ips: IpRecord[];
-  groups: GroupRecord[];
-  tags: TagUsageItem[];
-}
-
-const EMPTY_LISTS: OptionLists = { ips: [], groups: [], tags: [] };
 const messageOf = (error: unknown, fallback = '未知错误') =>
   error instanceof Error && error.message ? error.message : fallback;
 const favoritesError = (error: unknown) => `读取收藏图片失败：${messageOf(error)}`;
@@ -149,20 +134,12 @@ export function FavoritesScreen({
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { viewMode, sortOrder, setViewMode, setSortOrder } = useAssetListPreferences(space, 'createdAtDesc');
 
-  const lists = useScreenLoad<OptionLists>(
-    () =>
-      runWithDatabaseSpace(space, async (db) => {
-        const [ips, groups, tags] = await Promise.all([
-          ipRepository.findAll(db),
-          groupRepository.findAll(db),
-          tagRepository.findUsageOverview(db),
-        ]);
-        return { ips, groups, tags };
-      }),
+  const lists = useScreenLoad<FavoriteOptionLists>(
+    () => loadFavoriteOptionLists(space),
     ['FavoritesScreen', filters, refreshToken, sortOrder, space],
     { formatError: favoritesError },
   );
-  const options = lists.data ?? EMPTY_LISTS;
+  const options = lists.data ?? EMPTY_FAVORITE_OPTION_LISTS;
   const request = useMemo(() => buildFavoritesQuery(filters, sortOrder), [filters, sortOrder]);
   const collection = useMediaCursorCollection({
     request,
@@ -266,25 +243,19 @@ export function FavoritesScreen({
   const selectedImages = useMemo(() => items.filter((item) => selectedSet.has(item.id)), [items, selectedSet]);
 
   const imagesEmpty = filtersActive ? (
-    <View style={styles.empty}>
-      <EmptyState
-        variant="inline"
-        iconName="filter-outline"
-        title="没有匹配的收藏内容"
-        description="尝试调整或清除筛选条件查看更多内容。"
-        actionLabel="清除筛选"
-        onAction={() => setFilters(DEFAULT_FAVORITE_FILTERS)}
-      />
-    </View>
+    <InlineEmpty
+      iconName="filter-outline"
+      title="没有匹配的收藏内容"
+      description="尝试调整或清除筛选条件查看更多内容。"
+      actionLabel="清除筛选"
+      onAction={() => setFilters(DEFAULT_FAVORITE_FILTERS)}
+    />
   ) : (
-    <View style={styles.empty}>
-      <EmptyState
-        variant="inline"
-        iconName="star-outline"
-        title="还没有收藏图片"
-        description="给图片加星标后，这里会展示当前所有收藏图片。"
-      />
-    </View>
+    <InlineEmpty
+      iconName="star-outline"
+      title="还没有收藏图片"
+      description="给图片加星标后，这里会展示当前所有收藏图片。"
+    />
   );
 
   return (
@@ -361,14 +332,11 @@ export function FavoritesScreen({
               keyExtractor={(row) => row.id}
               ListHeaderComponent={header}
               ListEmptyComponent={
-                <View style={styles.empty}>
-                  <EmptyState
-                    variant="inline"
-                    iconName="star-outline"
-                    title="还没有收藏 AI 消息"
-                    description="在 AI 回复下点亮星标后，这里会展示收藏消息。"
-                  />
-                </View>
+                <InlineEmpty
+                  iconName="star-outline"
+                  title="还没有收藏 AI 消息"
+                  description="在 AI 回复下点亮星标后，这里会展示收藏消息。"
+                />
               }
               ListFooterComponent={replies.loadingMore ? <Text style={styles.loadingMore}>正在加载更多…</Text> : null}
               renderItem={({ item }) => (
@@ -406,6 +374,20 @@ export function FavoritesScreen({
         />
       </View>
     </GalleryScreenScaffold>
+  );
+}
+
+function InlineEmpty(props: {
+  iconName: string;
+  title: string;
+  description: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}) {
+  return (
+    <View style={styles.empty}>
+      <EmptyState variant="inline" {...props} />
+    </View>
   );
 }
 
