@@ -251,7 +251,15 @@ export class BurstMessageDispatcher {
         // Only the sentence's last row may let the next job start: earlier rows are followed by more of its own.
         const lastRow = index === segments.length - 1 ? release : undefined;
         if (segment.kind === 'text') {
-          last = (await this.storeText(segment.payload, ticker, options, epoch, false, lastRow)) ?? last;
+          // The text path of `storeText` without its own async frame: the most common bubble.
+          const message = this.textMessage(segment.payload, options, false);
+          if (message) {
+            await this.insert(message, epoch, lastRow);
+            if (epoch === this.burstEpoch) {
+              this.reschedule(ticker);
+              last = message;
+            }
+          }
         } else if (segment.kind === 'voice') {
           if (this.voiceEnabled(options)) {
             last = (await this.storeVoice(segment.payload, ticker, options, epoch, lastRow)) ?? last;
@@ -658,6 +666,16 @@ export class BurstMessageDispatcher {
     asWritten = false,
     release?: Release,
   ): Promise<ImMessage | null> {
+    const message = this.textMessage(text, options, asWritten);
+    if (!message) return null;
+    await this.insert(message, epoch, release);
+    if (epoch !== this.burstEpoch) return null;
+    this.reschedule(ticker);
+    return message;
+  }
+
+  /** The text bubble's row, counted into the burst; null when nothing of it is left to show. */
+  private textMessage(text: string, options: BubbleDispatchOptions, asWritten: boolean): ImMessage | null {
     const cleaned = asWritten ? text.trim() : sanitizeCompanionBubble(text).trim();
     if (!cleaned) return null;
     if (!asWritten) {
@@ -666,11 +684,7 @@ export class BurstMessageDispatcher {
     }
     this.ensureActiveBurstGroup();
     const visibleAt = this.stamp(this.rawDelay(cleaned, 'text', options));
-    const message = this.reply('msg_ai_', visibleAt, 'text', cleaned);
-    await this.insert(message, epoch, release);
-    if (epoch !== this.burstEpoch) return null;
-    this.reschedule(ticker);
-    return message;
+    return this.reply('msg_ai_', visibleAt, 'text', cleaned);
   }
 
   private async storeVoice(
