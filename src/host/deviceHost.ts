@@ -26,7 +26,6 @@ import {
 import {
   nodeGalleryFor,
   PickedUploadRefused,
-  pickedFileArrival,
   receivePickedFile,
   setSystemUiPageConnected,
   startAlarmScheduler,
@@ -210,9 +209,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (!tokensMatch(fileGrant, fileGrantOf(request, port)) && !tokensMatch(token, bearerToken(request)))
         return refuse(response, 401, 'Token required.');
       const candidate = fileUriToPath(url.searchParams.get('uri'));
-      // a file chosen in the page that is still on its way is served once whole
-      const arrival = candidate ? pickedFileArrival(candidate) : null;
-      if (arrival) await arrival.catch(() => undefined);
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
       // while the personal space is locked its pictures are not served either

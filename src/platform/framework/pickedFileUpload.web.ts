@@ -18,7 +18,5 @@ export const uploadPickedFile: UploadPickedFile = async (requestId, index, file)
     credentials: 'omit',
     cache: 'no-store',
   });
-  // 410: the host no longer wants this file (the pick dropped it)
-  if (response.status === 410) return;
   if (!response.ok) throw new Error(`The device host refused the chosen file (${response.status}).`);
 };

@@ -1,9 +1,6 @@
 import type { SiblingExports } from '#/lib/siblingExports';
 
-/**
- * Hands one chosen file to the host for the open sheet `requestId`, at position `index` of the
- * pick; a file the host no longer wants ends the call without error.
- */
+/** Hands one chosen file to the host for the open sheet `requestId`, at position `index` of the pick. */
 export type UploadPickedFile = (requestId: string, index: number, file: File) => Promise<void>;
 
 /** What pickedFileUpload.ts and pickedFileUpload.web.ts both export. */

@@ -15,7 +15,7 @@ import {
   resolveKeyDirectory,
 } from './nodeSecureStore';
 import { closeNodeSqliteConnectionsTo, createNodeSqliteEngine } from './nodeSqlite';
-import { createNodeMediaKinds, waitingForPickedFiles } from './media';
+import { createNodeMediaKinds } from './media';
 import { createNodeZip } from './media/zipKind';
 import { createPersonalVault, namesPersonalPath, type HostBiometricKey, type PersonalVault } from './personalVault';
 import { makeCreatedFilesPrivate } from './privateFiles';
@@ -49,23 +49,19 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
   });
   const platform: PlatformApi = {
     sqlite,
-    // files chosen in the page may still be on their way: calls that name one wait for it
-    fileSystem: waitingForPickedFiles(
-      createNodeFileSystem({
-        root: layout.root,
-        documents: layout.documents,
-        cache: layout.cache,
-        privateDirectories: [layout.host],
-      }),
-      ['delete'],
-    ),
+    fileSystem: createNodeFileSystem({
+      root: layout.root,
+      documents: layout.documents,
+      cache: layout.cache,
+      privateDirectories: [layout.host],
+    }),
     secureStore,
-    crypto: waitingForPickedFiles(createNodeCrypto(layout.root, [layout.host])),
-    http: waitingForPickedFiles(createNodeHttpClient()),
+    crypto: createNodeCrypto(layout.root, [layout.host]),
+    http: createNodeHttpClient(),
     ...createNodeMediaKinds(layout),
     hostIntents: createNodeHostIntents(dataDirectory),
     personalLock: vault.host,
-    zip: waitingForPickedFiles(createNodeZip(layout)),
+    zip: createNodeZip(layout),
     appConfig: createNodeAppConfigHost(),
   };
   vaults.set(platform, vault);

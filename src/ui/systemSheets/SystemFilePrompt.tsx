@@ -1,7 +1,7 @@
 /**
  * The document picker: the browser's own file chooser, opened at once when the user's tap is
  * fresh, else from this small sheet's button (browsers open a chooser only right after a tap).
- * The pick answers as soon as the files are chosen; they go to the host meanwhile.
+ * While the chosen files go to the host the sheet says so.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
@@ -19,13 +19,12 @@ export async function chooseAndSendFiles(
   multiple: boolean,
   onSending: (total: number) => void,
   onProgress: (sent: number) => void,
-  answerFirst = false,
 ): Promise<boolean> {
   const files = await openFileChooser(accept, multiple);
   if (!files) return false;
   const chosen = multiple ? files : files.slice(0, 1);
   onSending(chosen.length);
-  await sendPickedFiles(requestId, chosen, onProgress, answerFirst);
+  await sendPickedFiles(requestId, chosen, onProgress);
   return true;
 }
 
@@ -54,8 +53,6 @@ export function SystemFilePrompt({ request }: { request: SystemDocumentsRequest 
       request.multiple,
       (total) => setSending({ total, sent: 0 }),
       (sent) => setSending((current) => (current ? { ...current, sent } : current)),
-      // the pick goes on while the files are sent; whatever reads one waits for it on the host
-      true,
     );
     if (!chosen) await answerSystemRequest(request.id, { canceled: true });
   }, [request]);

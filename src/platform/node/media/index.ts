@@ -11,7 +11,6 @@ import { createNodeImageTools } from './imageProcessing';
 import { createNodeKeepAwake } from './keepAwake';
 import { createNodeLumenoMedia } from './nodeLumenoMedia';
 import { createNodeMediaVolume } from './mediaVolume';
-import { waitingForPickedFiles } from './pickedFileWaits';
 import { createNodePicker } from './pickerService';
 import { createNodeSystemUi } from './systemUiHost';
 import type { SystemUiKind } from '../../systemUi';
@@ -61,15 +60,13 @@ function publicGallery(gallery: NodeGallery): Gallery {
 export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
   const gallery = nodeGalleryFor(layout);
   return {
-    lumenoMedia: waitingForPickedFiles(createNodeLumenoMedia(layout, gallery)),
-    gallery: waitingForPickedFiles(publicGallery(gallery)),
+    lumenoMedia: createNodeLumenoMedia(layout, gallery),
+    gallery: publicGallery(gallery),
     picker: createNodePicker(layout, gallery),
-    imageTools: waitingForPickedFiles(
-      createNodeImageTools(
-        layout,
-        (uri) => gallery.resolveContentUri(uri),
-        () => gallery.contentScope(),
-      ),
+    imageTools: createNodeImageTools(
+      layout,
+      (uri) => gallery.resolveContentUri(uri),
+      () => gallery.contentScope(),
     ),
     keepAwake: createNodeKeepAwake(),
     mediaVolume: createNodeMediaVolume(),
@@ -77,7 +74,6 @@ export function createNodeMediaKinds(layout: DataLayout): NodeMediaKinds {
   };
 }
 
-export { waitingForPickedFiles } from './pickedFileWaits';
 export { startAlarmScheduler, stopAlarmScheduler, DIARY_ALARM_TASK, type AlarmScheduler } from './alarmScheduler';
 export { listAlarms, type StoredAlarm } from './alarmStore';
 export { setConfirmationHandler, type ConfirmationHandler, type ConfirmationRequest } from './confirmation';
@@ -93,7 +89,6 @@ export {
 } from './pickerService';
 export {
   PickedUploadRefused,
-  pickedFileArrival,
   receivePickedFile,
   setSystemUiPageConnected,
   sweepUnfinishedPickedFiles,

@@ -16,7 +16,7 @@ import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
-import { abandonPickedFile, askSystemUi, pickedFileArrival, type PickedHostFile } from './systemUiHost';
+import { askSystemUi, type PickedHostFile } from './systemUiHost';
 
 // On the phone these are the system's own sheets; here the device host stands for the phone and
 // shows them in the connected page: the photo picker as a sheet over the device gallery, the
@@ -129,11 +129,6 @@ function matchesType(mimeType: string, wanted: string | string[] | undefined): b
   });
 }
 
-/** Removes a picked copy; one still on its way from the page is cut off instead. */
-async function removeCopy(file: string): Promise<void> {
-  if (!abandonPickedFile(file)) await fs.promises.rm(file, { force: true });
-}
-
 export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Picker {
   /** The answer's files as copies in the app's cache (files from the page already are). */
   async function cachedPaths(answer: PickAnswer): Promise<string[]> {
@@ -147,7 +142,8 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
     for (const uri of uris) {
       if (!uri.startsWith('file://')) continue;
       const file = fileURLToPath(uri);
-      if (file.startsWith(path.join(layout.cache, 'DocumentPicker') + path.sep)) await removeCopy(file);
+      if (file.startsWith(path.join(layout.cache, 'DocumentPicker') + path.sep))
+        await fs.promises.rm(file, { force: true });
     }
   }
 
@@ -180,17 +176,7 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
         });
       }
     } else if ('paths' in answer || 'cachedFiles' in answer) {
-      const copies = await cachedPaths(answer);
-      // a picture is measured here: the files the page is still sending come first
-      const arrived = await Promise.all(
-        copies.map((copy) =>
-          (pickedFileArrival(copy) ?? Promise.resolve()).then(
-            () => true,
-            () => false,
-          ),
-        ),
-      );
-      for (const copy of copies.filter((_, index) => arrived[index])) {
+      for (const copy of await cachedPaths(answer)) {
         const mimeType = mimeTypeForName(copy);
         const type = mimeType.startsWith('video/') ? 'video' : mimeType.startsWith('image/') ? 'image' : null;
         if (!type || !accepts(type)) {
@@ -236,12 +222,8 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       const answer = await answerFor({ kind: 'document', options }, layout.cache);
       let paths: string[] = [];
       let copies: string[] = [];
-      // files from the page come with their lengths, and may still be on their way
-      const sizes = new Map<string, number>();
-      if ('cachedFiles' in answer) {
-        copies = await cachedPaths(answer);
-        for (const file of answer.cachedFiles) sizes.set(file.path, file.size);
-      } else if ('paths' in answer) paths = answer.paths;
+      if ('cachedFiles' in answer) copies = await cachedPaths(answer);
+      else if ('paths' in answer) paths = answer.paths;
       else if ('galleryIds' in answer) {
         for (const id of answer.galleryIds) {
           const file = await gallery.pathOfAsset(id);
@@ -253,14 +235,14 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       for (const copy of copies) {
         const mimeType = mimeTypeForName(copy);
         if (!matchesType(mimeType, options.type)) {
-          await removeCopy(copy);
+          await fs.promises.rm(copy, { force: true });
           continue;
         }
         assets.push({
           uri: pathToFileUri(copy),
           name: path.basename(copy),
           mimeType,
-          size: sizes.get(copy) ?? (await fs.promises.stat(copy)).size,
+          size: (await fs.promises.stat(copy)).size,
         });
       }
       if (!options.multiple) await dropCopies(assets.splice(1).map((asset) => asset.uri));

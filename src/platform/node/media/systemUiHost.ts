@@ -7,7 +7,6 @@ import { emitPlatformEvent } from '../../eventHub';
 import {
   SYSTEM_UI_REQUEST_EVENT,
   SYSTEM_UI_WITHDRAWN_EVENT,
-  type AnnouncedPickedFile,
   type SystemGalleryItem,
   type SystemUiAnswer,
   type SystemUiKind,
@@ -25,11 +24,6 @@ import { writeVideoCover } from './video';
 // socket) into a receiving folder of the app's cache made for that request, each under a staging
 // name until it is whole; the folder takes its final name when the page answers with the files.
 // A receiving folder that a stopped host left is removed at the next start.
-// A page may also answer as soon as the files are chosen, naming them (name, type, length) before
-// their bytes come: the pick then resolves with the files' final paths at once, each file is
-// moved to its path when whole, and whatever reads a picked file on the host waits for it first
-// (`pickedFileArrival`). A file whose upload fails, or that the page no longer sends, never
-// appears there; those waiting hear the failure.
 
 export interface PickedHostFile {
   path: string;
@@ -44,12 +38,6 @@ export interface SystemUiOutcome {
   files: PickedHostFile[];
 }
 
-interface Arrival {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 interface IncomingFile {
   name: string;
   mimeType: string;
@@ -57,17 +45,6 @@ interface IncomingFile {
   received: number;
   /** All its bytes came; it is named (in pick order) when the page answers. */
   whole: boolean;
-  /** Its bytes began to come (a file announced by an early answer has none yet). */
-  started: boolean;
-  /** The length an early answer announced. */
-  announcedBytes: number | null;
-  /** Its final path, when the page answered before it was whole. */
-  target: string | null;
-  arrival: Arrival | null;
-  /** It will not come (its upload failed, or nobody wants it any more). */
-  failed: boolean;
-  /** Cuts off this file's upload alone. */
-  stop: AbortController;
 }
 
 interface PendingRequest {
@@ -118,89 +95,6 @@ const THUMBNAIL_CONCURRENCY = 4;
 
 let pageConnected = false;
 const pending = new Map<string, PendingRequest>();
-/** Requests answered before all their files came, by id. */
-const transfers = new Map<string, PendingRequest>();
-/** The latest such requests that ended: the page may still send a file nobody wants now. */
-const endedTransfers = new Set<string>();
-const ENDED_TRANSFERS_KEPT = 64;
-/** Files of those requests still on the way, by final path. */
-const arriving = new Map<string, { entry: PendingRequest; file: IncomingFile }>();
-
-function newArrival(): Arrival {
-  let resolve: () => void = () => undefined;
-  let reject: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  // nobody may be waiting for it
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-/** True while some picked file is still on its way to the host. */
-export function pickedFilesArriving(): boolean {
-  return arriving.size > 0;
-}
-
-/**
- * Settles once the picked file at `filePath` is whole there (rejects when it will not come);
- * null for any path that is not a picked file on the way.
- */
-export function pickedFileArrival(filePath: string): Promise<void> | null {
-  if (arriving.size === 0) return null;
-  return arriving.get(path.resolve(filePath))?.file.arrival?.promise ?? null;
-}
-
-/** Marks a file that will not come, telling those waiting for it. */
-function failArrival(file: IncomingFile, reason: string): void {
-  file.failed = true;
-  if (file.target) arriving.delete(file.target);
-  file.arrival?.reject(new Error(reason));
-}
-
-function endTransfer(entry: PendingRequest): void {
-  transfers.delete(entry.request.id);
-  endedTransfers.add(entry.request.id);
-  if (endedTransfers.size > ENDED_TRANSFERS_KEPT) endedTransfers.delete(endedTransfers.values().next().value!);
-}
-
-/** Once nothing of an early-answered request is on the way, its receiving folder goes. */
-async function closeTransferIfDone(entry: PendingRequest): Promise<void> {
-  if (!transfers.has(entry.request.id)) return;
-  for (const file of entry.files.values()) if (file.target && !file.whole && !file.failed) return;
-  endTransfer(entry);
-  await Promise.allSettled([...entry.uploads]);
-  if (entry.receiving) await fs.promises.rm(entry.receiving, { recursive: true, force: true }).catch(() => undefined);
-}
-
-/** The page will send none of what is still missing (it went away, or gave up). */
-async function abandonTransfer(entry: PendingRequest): Promise<void> {
-  endTransfer(entry);
-  for (const file of entry.files.values()) {
-    if (file.whole || file.failed) continue;
-    file.stop.abort();
-    if (!file.started) failArrival(file, 'The picked file was not sent.');
-  }
-  await discard(entry);
-}
-
-/**
- * The host no longer wants the picked file at `filePath` that is still on the way (the pick
- * dropped it, or it is being deleted): its upload is cut off and nothing of it stays. False
- * when no such file is on the way.
- */
-export function abandonPickedFile(filePath: string): boolean {
-  const found = arriving.get(path.resolve(filePath));
-  if (!found) return false;
-  const { entry, file } = found;
-  file.stop.abort();
-  if (!file.started) {
-    failArrival(file, 'The picked file is no longer wanted.');
-    void closeTransferIfDone(entry);
-  }
-  return true;
-}
 
 async function discard(entry: PendingRequest): Promise<void> {
   entry.stopUploads.abort();
@@ -237,8 +131,6 @@ export function setSystemUiPageConnected(connected: boolean): void {
     void discard(entry);
     entry.settle({ answer: { canceled: true }, files: [] });
   }
-  // files an earlier page was still sending will not come
-  for (const entry of [...transfers.values()]) void abandonTransfer(entry);
 }
 
 export function systemUiPageConnected(): boolean {
@@ -284,76 +176,11 @@ function uniqueName(directory: string, wanted: string, taken: Set<string>): stri
   return name;
 }
 
-/** Checks what an early answer announces: one entry per file, within the upload bounds. */
-function announcedFiles(count: number, announced: unknown[]): AnnouncedPickedFile[] {
-  if (!Number.isInteger(count) || count < 0 || count > MAX_PICKED_FILES || announced.length !== count)
-    throw new Error('The picked files are not announced one by one.');
-  let total = 0;
-  return announced.map((item) => {
-    const { name, mimeType, size } = (item ?? {}) as Partial<AnnouncedPickedFile>;
-    if (!Number.isSafeInteger(size) || (size as number) < 0 || (size as number) > PICKED_UPLOAD_LIMITS.fileBytes)
-      throw new Error('A picked file has no length the host takes.');
-    total += size as number;
-    if (total > PICKED_UPLOAD_LIMITS.requestBytes) throw new Error('The picked files are too large.');
-    return { name: String(name ?? ''), mimeType: typeof mimeType === 'string' ? mimeType : '', size: size as number };
-  });
-}
-
-/** An answer that names the files before they are all whole: each gets its final path now. */
-async function answerBeforeFiles(
-  entry: PendingRequest,
-  answer: SystemUiAnswer & { files: number },
-  announced: AnnouncedPickedFile[],
-): Promise<SystemUiOutcome> {
-  if (!entry.receiving || !entry.directory || entry.request.kind === 'confirm')
-    throw new Error('This sheet takes no files.');
-  for (const [index, file] of entry.files) {
-    if (index < announced.length && file.started && announced[index].size !== (file.announcedBytes ?? file.received))
-      throw new Error('A picked file is not the length announced.');
-  }
-  // Files sent beyond the answer's count are no part of the pick.
-  for (const [index, file] of entry.files) {
-    if (index < announced.length) continue;
-    file.stop.abort();
-    if (file.whole) await fs.promises.rm(file.staging, { force: true });
-  }
-  if (announced.length === 0) {
-    await discard(entry);
-    return { answer, files: [] };
-  }
-  await fs.promises.mkdir(entry.directory, { recursive: true });
-  const taken = new Set<string>();
-  const files: PickedHostFile[] = [];
-  let missing = false;
-  for (let index = 0; index < announced.length; index += 1) {
-    const { name: wanted, mimeType, size } = announced[index];
-    const file = entry.files.get(index) ?? newIncomingFile(entry, index, wanted, mimeType);
-    file.announcedBytes = size;
-    const name = uniqueName(entry.directory, wanted, taken);
-    taken.add(name);
-    const target = path.join(entry.directory, name);
-    file.target = target;
-    if (file.whole) {
-      await fs.promises.rename(file.staging, target);
-    } else {
-      file.arrival = newArrival();
-      arriving.set(target, { entry, file });
-      missing = true;
-    }
-    files.push({ path: target, name, mimeType: mimeType || file.mimeType, size });
-  }
-  if (missing) transfers.set(entry.request.id, entry);
-  else if (entry.receiving) await fs.promises.rm(entry.receiving, { recursive: true, force: true });
-  return { answer, files };
-}
-
 async function finishAnswer(entry: PendingRequest, answer: SystemUiAnswer): Promise<SystemUiOutcome> {
   if (!('files' in answer)) {
     await discard(entry);
     return { answer, files: [] };
   }
-  if (Array.isArray(answer.announced))
-    return answerBeforeFiles(entry, answer, announcedFiles(answer.files, answer.announced));
   await Promise.allSettled([...entry.uploads]);
   const count = answer.files;
   if (!Number.isInteger(count) || count < 0 || count > entry.files.size) throw new Error('Picked files are missing.');
@@ -398,50 +225,9 @@ function newIncomingFile(entry: PendingRequest, index: number, name: unknown, mi
     staging: path.join(entry.receiving, `.incoming-${index}.partial`),
     received: 0,
     whole: false,
-    started: false,
-    announcedBytes: null,
-    target: null,
-    arrival: null,
-    failed: false,
-    stop: new AbortController(),
   };
   entry.files.set(index, file);
   return file;
-}
-
-/**
- * The record a new upload fills: a new index, or a file an early answer announced (of the same
- * length) whose bytes have not begun to come.
- */
-function claimIncomingFile(
-  entry: PendingRequest,
-  index: number,
-  name: unknown,
-  mimeType: unknown,
-  declaredBytes: number,
-): IncomingFile {
-  const announced = entry.files.get(index);
-  if (!announced) {
-    const file = newIncomingFile(entry, index, name, mimeType);
-    file.started = true;
-    return file;
-  }
-  if (announced.failed) throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
-  if (announced.started || !announced.target) throw new Error('This picked file is already coming.');
-  if (announced.announcedBytes !== declaredBytes)
-    throw new PickedUploadRefused('The picked file is not the length announced.', 409);
-  announced.started = true;
-  return announced;
-}
-
-/** A whole file of an early-answered request takes its final path; those waiting go on. */
-async function deliverArrived(entry: PendingRequest, file: IncomingFile): Promise<void> {
-  const target = file.target!;
-  await fs.promises.rename(file.staging, target);
-  arriving.delete(target);
-  file.arrival?.resolve();
-  // not awaited: closing waits for the uploads, this one among them
-  void closeTransferIfDone(entry);
 }
 
 /** Counts the bytes going through and fails past `limit`. */
@@ -476,9 +262,7 @@ export async function receivePickedFile(
   declaredBytes: number,
   limits: PickedUploadLimits = PICKED_UPLOAD_LIMITS,
 ): Promise<void> {
-  const entry = typeof requestId === 'string' ? (pending.get(requestId) ?? transfers.get(requestId)) : undefined;
-  if (!entry && endedTransfers.has(requestId))
-    throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
+  const entry = typeof requestId === 'string' ? pending.get(requestId) : undefined;
   if (!entry) throw new PickedUploadRefused('No system sheet is waiting for files.', 404);
   if (!Number.isSafeInteger(declaredBytes) || declaredBytes < 0)
     throw new PickedUploadRefused('The picked file needs its length.', 411);
@@ -486,9 +270,9 @@ export async function receivePickedFile(
     throw new PickedUploadRefused('The picked file is too large.', 413);
   let file: IncomingFile;
   try {
-    file = claimIncomingFile(entry, index, name, mimeType, declaredBytes);
+    file = newIncomingFile(entry, index, name, mimeType);
   } catch (error) {
-    throw error instanceof PickedUploadRefused ? error : new PickedUploadRefused((error as Error).message, 409);
+    throw new PickedUploadRefused((error as Error).message, 409);
   }
   entry.reservedBytes += declaredBytes;
   const receiving = entry.receiving!;
@@ -501,22 +285,15 @@ export async function receivePickedFile(
         body,
         byteLimit(declaredBytes, (count) => (file.received = count)),
         fs.createWriteStream(file.staging, { flags: 'wx' }),
-        { signal: AbortSignal.any([entry.stopUploads.signal, file.stop.signal]) },
+        { signal: entry.stopUploads.signal },
       );
       if (file.received !== declaredBytes) throw new PickedUploadRefused('The picked file did not arrive whole.', 400);
-      if (!pending.has(requestId) && !transfers.has(requestId))
-        throw new PickedUploadRefused('The system sheet was closed.', 409);
+      if (!pending.has(requestId)) throw new PickedUploadRefused('The system sheet was closed.', 409);
       file.whole = true;
-      if (file.target) await deliverArrived(entry, file);
     } catch (error) {
       await fs.promises.rm(file.staging, { force: true }).catch(() => undefined);
+      entry.files.delete(index);
       entry.reservedBytes -= declaredBytes;
-      if (file.target) {
-        file.whole = false;
-        failArrival(file, 'The picked file did not arrive.');
-        void closeTransferIfDone(entry);
-      } else entry.files.delete(index);
-      if (file.stop.signal.aborted) throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
       throw error;
     }
   })();
@@ -590,12 +367,6 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
 
   return {
     async answer(requestId, answer) {
-      const transfer = typeof requestId === 'string' ? transfers.get(requestId) : undefined;
-      if (transfer) {
-        // the page gives up sending what is still missing
-        if (answer && typeof answer === 'object' && 'canceled' in answer) return abandonTransfer(transfer);
-        throw new Error('This sheet was answered already.');
-      }
       const entry = openRequest(requestId);
       if (!answer || typeof answer !== 'object') throw new Error('The answer is not one the sheet can give.');
       let outcome: SystemUiOutcome;
@@ -611,19 +382,14 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
       entry.settle(outcome);
     },
     async putPickedFile(requestId, index, name, mimeType, chunk, last) {
-      const entry = (typeof requestId === 'string' && transfers.get(requestId)) || openRequest(requestId);
+      const entry = openRequest(requestId);
       if (!(chunk instanceof Uint8Array)) throw new Error('A picked file piece needs its bytes.');
       let file = entry.files.get(index);
       if (file && file.whole) throw new Error('This picked file is already whole.');
-      // the pick dropped it: its bytes go nowhere
-      if (file?.failed) return;
       if (file && entry.reservedBytes + chunk.length > PICKED_UPLOAD_LIMITS.requestBytes)
         throw new Error('The picked files are too large.');
-      if (file?.announcedBytes != null && file.received + chunk.length > file.announcedBytes)
-        throw new Error('The picked file is longer than announced.');
-      if (!file || !file.started) {
-        file ??= newIncomingFile(entry, index, name, mimeType);
-        file.started = true;
+      if (!file) {
+        file = newIncomingFile(entry, index, name, mimeType);
         await fs.promises.mkdir(entry.receiving!, { recursive: true });
         await fs.promises.writeFile(file.staging, chunk);
       } else {
@@ -631,19 +397,7 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
       }
       file.received += chunk.length;
       entry.reservedBytes += chunk.length;
-      if (!last) return;
-      file.whole = true;
-      if (!file.target) return;
-      try {
-        if (file.received !== file.announcedBytes) throw new Error('The picked file is shorter than announced.');
-        await deliverArrived(entry, file);
-      } catch (error) {
-        file.whole = false;
-        await fs.promises.rm(file.staging, { force: true }).catch(() => undefined);
-        failArrival(file, 'The picked file did not arrive.');
-        void closeTransferIfDone(entry);
-        throw error;
-      }
+      if (last) file.whole = true;
     },
     async listGallery(requestId, query) {
       const entry = openRequest(requestId);
