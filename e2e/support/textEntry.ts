@@ -28,16 +28,24 @@ export async function clickFieldCentre(page: Page, field: Locator): Promise<void
   await field.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
   const box = await settledBox(page, field);
   if (!box) throw new Error('the text field has no box on the page');
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const focused = await field.evaluate((element) => element === element.ownerDocument.activeElement);
-  if (!focused) {
-    const hit = await page.evaluate(
-      ({ x, y }) => {
-        const element = document.elementFromPoint(x, y);
-        return element ? `${element.tagName.toLowerCase()} ${element.getAttribute('data-testid') ?? ''}`.trim() : '';
-      },
-      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (let attempt = 1; ; attempt += 1) {
+    await page.mouse.click(centre.x, centre.y);
+    if (await field.evaluate((element) => element === element.ownerDocument.activeElement)) return;
+    const hitField = await field.evaluate(
+      (element, { x, y }) => element.ownerDocument.elementFromPoint(x, y) === element,
+      centre,
     );
+    // The click reached the field and the focus went elsewhere while the page settled (a screen
+    // under it redrawing): a person taps again. A field under something else fails at once.
+    if (hitField && attempt < 5) {
+      await page.waitForTimeout(300);
+      continue;
+    }
+    const hit = await page.evaluate(({ x, y }) => {
+      const element = document.elementFromPoint(x, y);
+      return element ? `${element.tagName.toLowerCase()} ${element.getAttribute('data-testid') ?? ''}`.trim() : '';
+    }, centre);
     throw new Error(`a click at the centre of the text field did not focus it (the click hit: ${hit || 'nothing'})`);
   }
 }
