@@ -151,4 +151,23 @@ describe('IM chat session', () => {
     await controller.handleExportHistory();
     expect(shared).toEqual(['初始名 聊天记录备份|1']);
   });
+
+  it.each([
+    [
+      'a system error shows the fallback, never its English text',
+      "ENOENT: no such file or directory, open 'cache/x.json'",
+      '文件格式不正确',
+    ],
+    ['our own failure shows its text', '备份里没有可导入的消息', '备份里没有可导入的消息'],
+  ])('a failed import: %s', async (_name, thrown, shown) => {
+    const id = await thread(`rc-import-${shown.length}`);
+    const { controller } = session(id, '', {
+      pickJsonText: async () => {
+        throw new Error(thrown);
+      },
+    });
+    await controller.start();
+    await controller.handleImportHistory();
+    expect(controller.getState().sessionDialog).toMatchObject({ title: '导入失败', message: shown });
+  });
 });
