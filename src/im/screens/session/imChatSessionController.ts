@@ -189,7 +189,7 @@ export function reuseUnchanged(shown: readonly ImMessage[], fresh: ImMessage[]):
 
 // Our own failures carry a finished Chinese text; a system error (English, with a path) shows the fallback.
 const errorText = (error: unknown, fallback: string) =>
-  error instanceof Error && /^[^\x00-\x7f]/u.test(error.message) ? error.message : fallback;
+  error instanceof Error && (error.message.codePointAt(0) ?? 0) > 0x7f ? error.message : fallback;
 
 export class ImChatSessionController {
   private state: ImChatSessionState;
