@@ -98,7 +98,9 @@ describe.each([
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
       message: 'UNIQUE constraint failed: t.a',
     });
-    await expect(platform.sqlite.getAll(id, 'SELECT missing_column FROM t', [])).rejects.toThrow(/no such column: missing_column/);
+    await expect(platform.sqlite.getAll(id, 'SELECT missing_column FROM t', [])).rejects.toThrow(
+      /no such column: missing_column/,
+    );
     // a statement sent before the close still answers; one after it finds the connection closed
     const counted = platform.sqlite.getFirst(id, SLOW_COUNT, []);
     const closed = platform.sqlite.close(id);

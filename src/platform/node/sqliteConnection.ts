@@ -121,7 +121,6 @@ export function refuseOutsideFiles(sql: string): void {
   }
 }
 
-
 /**
  * Counts the statements that may have changed a schema, over every connection of an engine (the
  * threads share the memory): a prepared "SELECT *" then reads its column names again.
@@ -132,15 +131,7 @@ export function createSchemaGenerations(): Int32Array {
 
 /** The calls a connection answers, by name, with their arguments as a list. */
 export type SqliteConnectionOp =
-  | 'exec'
-  | 'run'
-  | 'getFirst'
-  | 'getAll'
-  | 'runBatch'
-  | 'serialize'
-  | 'backupTo'
-  | 'inTransaction'
-  | 'close';
+  'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch' | 'serialize' | 'backupTo' | 'inTransaction' | 'close';
 
 export interface SqliteConnection {
   /** The resolved file (empty for an in-memory database). */

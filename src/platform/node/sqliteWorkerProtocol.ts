@@ -25,7 +25,8 @@ export function encodeWorkerError(error: unknown): SqliteWorkerError {
 
 /** The error as the connection threw it: a driver error stays a `SqliteError` with its code. */
 export function decodeWorkerError(error: SqliteWorkerError): Error {
-  if (error.name === 'SqliteError' && typeof error.code === 'string') return new Database.SqliteError(error.message, error.code);
+  if (error.name === 'SqliteError' && typeof error.code === 'string')
+    return new Database.SqliteError(error.message, error.code);
   const decoded = new Error(error.message);
   if (error.name && error.name !== 'Error') decoded.name = error.name;
   if (error.code !== undefined) Object.assign(decoded, { code: error.code });
