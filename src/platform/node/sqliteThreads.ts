@@ -90,9 +90,17 @@ export class SqliteThreadConnection {
   }
 }
 
+/**
+ * A thread taken for a connection is replaced after this long: starting one costs a few hundred
+ * milliseconds of a core, which should not compete with the work that opened the connection
+ * (a page starting, an unlock).
+ */
+export const SPARE_THREAD_DELAY_MS = 1_500;
+
 /** Starts the threads of an engine's connections, one kept started ahead for the next open. */
 export class SqliteThreads {
   private spare: { worker: Worker; started: Promise<void> } | null = null;
+  private replacing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly schemaGenerations: Int32Array) {}
 
@@ -124,7 +132,16 @@ export class SqliteThreads {
 
   async open(file: string): Promise<SqliteThreadConnection> {
     const { worker } = this.spare ?? this.start();
-    this.spare = this.start();
+    this.spare = null;
+    if (!this.replacing) {
+      const timer = setTimeout(() => {
+        this.replacing = null;
+        this.warm();
+      }, SPARE_THREAD_DELAY_MS);
+      // the spare to come keeps the process alive no more than the spare itself does
+      (timer as { unref?(): void }).unref?.();
+      this.replacing = timer;
+    }
     const connection = new SqliteThreadConnection(worker);
     try {
       const opened = (await connection.call('open', [file])) as { file: string; memory: boolean };
@@ -139,6 +156,8 @@ export class SqliteThreads {
 
   /** Ends the spare thread (the engine closes for good). */
   close(): void {
+    if (this.replacing) clearTimeout(this.replacing);
+    this.replacing = null;
     const spare = this.spare;
     this.spare = null;
     void spare?.worker.terminate();
