@@ -7,14 +7,19 @@ import { Worker } from 'node:worker_threads';
 import type { SqliteConnectionOp } from './sqliteConnection';
 import { decodeWorkerError, type SqliteWorkerReply, type SqliteWorkerRequest } from './sqliteWorkerProtocol';
 
-const WORKER_URL = new URL('./sqliteWorker.ts', import.meta.url);
+// From the sources, the worker's module lies beside this one; in the host's bundle (npm start)
+// it is an entry of its own at the bundle's top, beside every chunk.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER_URL = FROM_SOURCES
+  ? new URL('./sqliteWorker.ts', import.meta.url)
+  : new URL('./sqlite-worker.mjs', import.meta.url);
 
 /**
- * The code a thread starts with. Our sources are TypeScript run through tsx, whose loader each
+ * The code a thread starts with. From the sources, TypeScript run through tsx, whose loader each
  * thread registers for itself before it loads the connection's module.
  */
 function workerBootstrap(): string {
-  if (!WORKER_URL.pathname.endsWith('.ts')) return `await import(${JSON.stringify(WORKER_URL.href)});`;
+  if (!FROM_SOURCES) return `await import(${JSON.stringify(WORKER_URL.href)});`;
   const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
   return `import { register } from ${JSON.stringify(loader)};
@@ -90,6 +95,12 @@ export class SqliteThreadConnection {
   }
 }
 
+interface SpareThread {
+  worker: Worker;
+  started: Promise<void>;
+  ended: boolean;
+}
+
 /**
  * A thread taken for a connection is replaced after this long: starting one costs a few hundred
  * milliseconds of a core, which should not compete with the work that opened the connection
@@ -99,25 +110,32 @@ export const SPARE_THREAD_DELAY_MS = 1_500;
 
 /** Starts the threads of an engine's connections, one kept started ahead for the next open. */
 export class SqliteThreads {
-  private spare: { worker: Worker; started: Promise<void> } | null = null;
+  private spare: SpareThread | null = null;
   private replacing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly schemaGenerations: Int32Array) {}
 
-  private start(): { worker: Worker; started: Promise<void> } {
+  private start(): SpareThread {
     bootstrap ??= workerBootstrap();
     const worker = new Worker(bootstrap, {
       eval: true,
       workerData: { schemaGenerations: this.schemaGenerations },
     });
     worker.unref();
+    const spare: SpareThread = { worker, started: Promise.resolve(), ended: false };
     // its first message says it has loaded; a thread that fails to start counts as started
-    const started = new Promise<void>((resolve) => {
+    spare.started = new Promise<void>((resolve) => {
       worker.once('message', () => resolve());
-      worker.once('error', () => resolve());
-      worker.once('exit', () => resolve());
+      worker.once('error', () => {
+        spare.ended = true;
+        resolve();
+      });
+      worker.once('exit', () => {
+        spare.ended = true;
+        resolve();
+      });
     });
-    return { worker, started };
+    return spare;
   }
 
   /** Starts the spare thread now, so that the first open does not wait for one to start. */
@@ -131,7 +149,8 @@ export class SqliteThreads {
   }
 
   async open(file: string): Promise<SqliteThreadConnection> {
-    const { worker } = this.spare ?? this.start();
+    // a spare that ended (it could not load) is not handed out: a new thread tells why
+    const { worker } = this.spare && !this.spare.ended ? this.spare : this.start();
     this.spare = null;
     if (!this.replacing) {
       const timer = setTimeout(() => {
