@@ -216,7 +216,9 @@ export async function readStreamingResponse(
   signal?: AbortSignal,
 ): Promise<boolean> {
   let completed = false;
-  const deliverBatch = async (events: AiStreamEvent[]) => {
+  // The handling still pending of a non-delta event of the batch (the later events chained behind
+  // it), or null when every event was handed over at once: only then does the reader wait.
+  const deliverBatch = (events: AiStreamEvent[]): Promise<unknown> | null => {
     let chain: Promise<unknown> | null = null;
     for (const event of events) {
       if (event.type === 'completed') {
@@ -230,14 +232,14 @@ export async function readStreamingResponse(
         if (isPromiseLike(result)) chain = Promise.resolve(result);
       }
     }
-    if (chain) await chain;
+    return chain;
   };
 
   let isStreamPayload = false;
-  const handleLine = async (line: string) => {
+  const handleLine = (line: string): Promise<unknown> | null => {
     const parsed = parseOpenAiStreamLine(line, isStreamPayload);
     isStreamPayload = parsed.isStreamPayload;
-    if (parsed.events.length > 0) await deliverBatch(parsed.events);
+    return parsed.events.length > 0 ? deliverBatch(parsed.events) : null;
   };
 
   if (!response.body) {
@@ -267,7 +269,8 @@ export async function readStreamingResponse(
       const line = pending.length > 0 ? pending.join('') + piece : piece;
       pending = [];
       lineStart = newline + 1;
-      await handleLine(line);
+      const waiting = handleLine(line);
+      if (waiting) await waiting;
       if (isStreamPayload) raw = '';
     }
     if (lineStart < text.length) pending.push(text.slice(lineStart));
