@@ -155,8 +155,10 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+const REASONING_KEYS = ['reasoning_content', 'reasoning', 'reasoningText'];
+
 function firstReasoning(source: Record<string, unknown>): string | null {
-  for (const key of ['reasoning_content', 'reasoning', 'reasoningText']) {
+  for (const key of REASONING_KEYS) {
     const value = source[key];
     if (value !== undefined && value !== null) return nonEmptyText(value);
   }
@@ -237,6 +239,8 @@ export async function readStreamingResponse(
 
   let isStreamPayload = false;
   const handleLine = (line: string): Promise<unknown> | null => {
+    // The blank line that ends every event carries nothing.
+    if (line.length === 0) return null;
     const parsed = parseOpenAiStreamLine(line, isStreamPayload);
     isStreamPayload = parsed.isStreamPayload;
     return parsed.events.length > 0 ? deliverBatch(parsed.events) : null;
