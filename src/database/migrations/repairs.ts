@@ -249,6 +249,13 @@ export async function ensureImThreadSettingsSchema(database: Runner): Promise<vo
     'CREATE INDEX IF NOT EXISTS idx_ai_messages_im_delivery ON ai_messages (threadId, delivery_status, visible_at);',
     'ensureImThreadSettingsSchema.indexImDelivery',
   );
+  // Only the rows still waiting for their time: the heartbeat's look for due bubbles reads these
+  // few entries instead of every message's.
+  await execSchemaMigrationStatement(
+    database,
+    "CREATE INDEX IF NOT EXISTS idx_ai_messages_im_pending ON ai_messages (threadId, visible_at, delivery_status) WHERE delivery_status IN ('staged', 'revealing');",
+    'ensureImThreadSettingsSchema.indexImPending',
+  );
   await ensureImThreadRoleIndex(database);
   await execSchemaMigrationStatement(
     database,

@@ -265,6 +265,16 @@ describe('TagAwareStreamParser chunking', () => {
       }
       expect(observe(cuts)).toEqual(whole);
     }
+    // The growth reports of a long thought fed by character add up to the thought.
+    const pieces: string[] = [];
+    const completed: string[] = [];
+    const parser = new TagAwareStreamParser({
+      onThoughtProgress: (piece) => pieces.push(piece),
+      onThoughtCompleted: (thought) => completed.push(thought),
+    });
+    for (const character of replies[0]!) parser.feed(character);
+    expect(pieces.join('')).toBe(plain(9000).trim());
+    expect(completed).toEqual([plain(9000).trim()]);
   });
 
   it('cut at every position in two and three pieces', () => {

@@ -261,6 +261,9 @@ export class TagAwareStreamParser {
           this.settleScansAtEnd();
           return NO_BUBBLES;
         }
+      } else if (this.inThinking && this.plainLength + count > PLAIN_BLOCK_UNITS) {
+        // A full block inside a thought: the stages move it to the thought with this chunk, so
+        // the thought grows by whole blocks and the buffer stays short.
       } else if (this.keepPlainUnits(chunk)) {
         return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
       }
@@ -554,7 +557,8 @@ export class TagAwareStreamParser {
         }
         continue;
       }
-      const close = THINK_CLOSE.exec(this.buffer);
+      // Only an angle can start the closing tag; a long buffer of plain text is not searched.
+      const close = this.buffer.indexOf('<') < 0 ? null : THINK_CLOSE.exec(this.buffer);
       if (close) {
         const raw = this.fullThoughtBuffer + this.buffer.slice(0, close.index);
         let thought = raw.replace(THINKING_TAGS, '').trim();
