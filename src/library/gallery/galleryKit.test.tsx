@@ -8,6 +8,7 @@ import { clearPersonalImageCache, SecureImage } from './SecureImage';
 import { globalScrollState } from './scrollState';
 import { SortMenuButton } from './SortMenuButton';
 import { FLING_SETTLE_MS, flingPictureGate } from './flingPictureGate';
+import { MeasuredAssetCell } from './MeasuredAssetCell';
 import { ThumbnailTile } from './ThumbnailTile';
 import { useImageMultiSelect } from './useImageMultiSelect';
 
@@ -179,6 +180,32 @@ describe('ThumbnailTile', () => {
       expect(screen.getAllByTestId('platform-image')).toHaveLength(1);
       act(() => vi.advanceTimersByTime(FLING_SETTLE_MS));
       expect(screen.getAllByTestId('platform-image')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a cell that comes in during a fling reports its place once the fling has settled, one gone by then never', () => {
+    vi.useFakeTimers();
+    try {
+      const reports: [number, unknown][] = [];
+      const onMeasured = (id: number, rect: unknown) => reports.push([id, rect]);
+      const offset = { current: 400 };
+      for (let step = 0; step < 5; step += 1) flingPictureGate.noteScroll(10_000 + step * 200, 5000 + step * 16);
+      const kept = render(<MeasuredAssetCell imageId={1} onMeasured={onMeasured} scrollOffsetRef={offset} />);
+      const passed = render(<MeasuredAssetCell imageId={2} onMeasured={onMeasured} scrollOffsetRef={offset} />);
+      passed.unmount();
+      act(() => vi.advanceTimersByTime(FLING_SETTLE_MS - 1));
+      expect(reports).toEqual([[2, null]]);
+      // Settled: the cell still drawn is measured (in content coordinates), the one gone is not.
+      act(() => vi.advanceTimersByTime(1));
+      act(() => vi.advanceTimersByTime(10));
+      expect(reports).toEqual([
+        [2, null],
+        [1, { x: 0, y: 400, width: 0, height: 0 }],
+      ]);
+      kept.unmount();
+      expect(reports.at(-1)).toEqual([1, null]);
     } finally {
       vi.useRealTimers();
     }
