@@ -3,11 +3,12 @@
 // until the last asset is drawn, loading page after page on the way, and every frame interval of
 // the page is counted (target: at most 1% of frames over 16 ms). Each asset has a thumbnail
 // file of its own, made from 60 distinct pictures of six shapes at the import's thumbnail size.
+// Each run opens the page afresh; the row is the median share of its runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { openPhoneApp } from '../e2e/support/phoneApp';
-import { FRAME_MS, FRAME_TOLERANCE_MS, p95, pageFrameIntervals, reportGoal } from './support';
+import { FRAME_MS, FRAME_TOLERANCE_MS, median, p95, pageFrameIntervals, reportGoal } from './support';
 
 const ASSETS = 20_000;
 // A fast fling's speed, held from the top to the end.
@@ -15,6 +16,7 @@ const SPEED_PX_S = 8000;
 const GESTURE_PX = 16_000;
 const OVER_SHARE_GOAL = 0.01;
 const LIMIT_MS = Number(process.env.LUMENO_BENCH_LIMIT_MS ?? 600_000);
+const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 3);
 const SHAPES = [
   [480, 360],
   [360, 480],
@@ -80,12 +82,14 @@ async function seed(): Promise<number> {
   return ipId;
 }
 
-async function main(): Promise<boolean> {
-  const host = await startTestHost();
-  const browser = await launchBrowser();
+/** One fast scroll from the top to the last asset, from a fresh page: the share of frames over 16 ms. */
+async function scrollRun(
+  browser: import('playwright-core').Browser,
+  host: { url: string },
+  ipId: number,
+): Promise<number> {
+  const { context, page } = await openPhoneApp(browser, host, []);
   try {
-    const ipId = await seed();
-    const { page } = await openPhoneApp(browser, host, []);
     await page.getByTestId(`ip-card-cover-${ipId}`).click();
     await page.getByText(`查看全部 ${ASSETS} 项素材`).click();
     const list = page.getByTestId('asset-collection-list');
@@ -123,11 +127,28 @@ async function main(): Promise<boolean> {
     const seconds = (performance.now() - started) / 1000;
     const over = frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
     const share = over / frames.length;
-    const worst = Math.max(...frames);
     console.log(
       `justified scroll of ${ASSETS} assets in Chromium: ${gestures} gestures of ${GESTURE_PX} px at ${SPEED_PX_S} px/s in ${seconds.toFixed(1)} s, ` +
-        `${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ` +
-        `${over} over ${FRAME_MS} ms (${(share * 100).toFixed(2)}%, target at most ${OVER_SHARE_GOAL * 100}%)`,
+        `${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms, ` +
+        `${over} over ${FRAME_MS} ms (${(share * 100).toFixed(2)}%)`,
+    );
+    return share;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<boolean> {
+  const host = await startTestHost();
+  const browser = await launchBrowser();
+  try {
+    const ipId = await seed();
+    const shares: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) shares.push(await scrollRun(browser, host, ipId));
+    const share = median(shares);
+    console.log(
+      `frames over ${FRAME_MS} ms per run: ${shares.map((value) => `${(value * 100).toFixed(2)}%`).join(', ')}; ` +
+        `median ${(share * 100).toFixed(2)}% (target at most ${OVER_SHARE_GOAL * 100}%)`,
     );
     const record = reportGoal({
       item: 15,
