@@ -16,6 +16,9 @@ export const uploadPickedFile: UploadPickedFile = async (requestId, index, file)
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
     body: file,
+    // without credentials the uploads go on connections of their own: the page's loads of app
+    // files (with the grant cookie) that wait on the host for a picked file still on its way
+    // cannot take every connection the uploads need
     credentials: 'omit',
     cache: 'no-store',
   });
