@@ -97,6 +97,8 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       "CREATE INDEX IF NOT EXISTS idx_ai_messages_generating ON ai_messages (id) WHERE status = 'generating';" +
       // The global message search bounds its page of matches by the messages past an edge time.
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_created ON ai_messages (createdAt);' +
+      // The global message search finds a two-character term ending a message by its last two characters.
+      'CREATE INDEX IF NOT EXISTS idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));' +
       "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');",
   );
 }
@@ -248,6 +250,13 @@ export async function ensureImThreadSettingsSchema(database: Runner): Promise<vo
     database,
     'CREATE INDEX IF NOT EXISTS idx_ai_messages_im_delivery ON ai_messages (threadId, delivery_status, visible_at);',
     'ensureImThreadSettingsSchema.indexImDelivery',
+  );
+  // Only the rows still waiting for their time: the heartbeat's look for due bubbles reads these
+  // few entries instead of every message's.
+  await execSchemaMigrationStatement(
+    database,
+    "CREATE INDEX IF NOT EXISTS idx_ai_messages_im_pending ON ai_messages (threadId, visible_at, delivery_status) WHERE delivery_status IN ('staged', 'revealing');",
+    'ensureImThreadSettingsSchema.indexImPending',
   );
   await ensureImThreadRoleIndex(database);
   await execSchemaMigrationStatement(

@@ -245,6 +245,38 @@ describe('TagAwareStreamParser chunking', () => {
     }
   });
 
+  it('keeps plain stretches longer than the waiting units hold, in a thought and out of it', () => {
+    const plain = (length: number) =>
+      '她今天好像不太开心，也许是累了。\n'.repeat(Math.ceil(length / 17)).slice(0, length);
+    const replies = [
+      `<think>${plain(9000)}</think>${plain(4095)}[BR]${plain(4097)}`,
+      `${plain(4096)}[BR]${plain(8192)}[STICKER: 开心]${plain(5000)}`,
+      `<think>${plain(12000)}（看着屏幕）你在干嘛`,
+    ];
+    const next = random(4096);
+    for (const reply of replies) {
+      const whole = observe([reply]);
+      expect(observe([...reply])).toEqual(whole);
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * (next() < 0.1 ? 200 : 12));
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      expect(observe(cuts)).toEqual(whole);
+    }
+    // The growth reports of a long thought fed by character add up to the thought.
+    const pieces: string[] = [];
+    const completed: string[] = [];
+    const parser = new TagAwareStreamParser({
+      onThoughtProgress: (piece) => pieces.push(piece),
+      onThoughtCompleted: (thought) => completed.push(thought),
+    });
+    for (const character of replies[0]!) parser.feed(character);
+    expect(pieces.join('')).toBe(plain(9000).trim());
+    expect(completed).toEqual([plain(9000).trim()]);
+  });
+
   it('cut at every position in two and three pieces', () => {
     const reply = '<think>想想</think>你好🌙[BR]看[STICKER: 开心]然后[VOICE: 轻声 | 晚安]【表情：害羞】尾巴';
     const whole = observe([reply]);

@@ -63,7 +63,9 @@ function isTagCharacter(unit: number): boolean {
  * decoding them gives back exactly the chunks (a lone half of a pair would turn into U+FFFD).
  */
 function isPlainUnit(unit: number): boolean {
-  return !isTagCharacter(unit) && (unit < 0xd800 || unit > 0xdfff);
+  // Han, kana and full-width forms first: most units of a reply lie past the last tag character.
+  if (unit > 0x3011) return unit < 0xd800 || unit > 0xdfff;
+  return !isTagCharacter(unit);
 }
 const PLAIN_BLOCKERS = /[[【<>\]】]/u;
 function hasSurrogate(text: string): boolean {
@@ -94,6 +96,12 @@ const UTF16 = new TextDecoder('utf-16le', { ignoreBOM: true });
 const NO_BUBBLES: readonly string[] = Object.freeze([]);
 /** Plain chunks up to this length wait as code units; longer ones join the buffer at once. */
 const PLAIN_UNITS_CHUNK_MAX = 64;
+/**
+ * Plain units that wait at most before they join the buffer as one piece. One small block that
+ * the parser fills again and again stays in the cache; a block grown to the reply's length
+ * would take fresh memory, and copy what it held, each time it doubled.
+ */
+const PLAIN_BLOCK_UNITS = 4096;
 const THINK_CLOSE = /<\/(?:think|thought)>/iu;
 const THOUGHT_THROTTLE_MS = 50;
 const THINKING_TAGS = /<\/?(?:think|thought)\s*\/?>/giu;
@@ -181,7 +189,8 @@ export class TagAwareStreamParser {
   // Inside a thought the same holds while no closing tag, dialogue marker or document opener is
   // pending; the thought's growth is then reported when the clock says a report is due.
   private plainOpen = true;
-  private plainUnits = new Uint16Array(1024);
+  // Room for a full block and, inside a thought, the buffer's few units and a short chunk.
+  private readonly plainUnits = new Uint16Array(PLAIN_BLOCK_UNITS + 2 * PLAIN_UNITS_CHUNK_MAX);
   private plainLength = 0;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
@@ -210,17 +219,12 @@ export class TagAwareStreamParser {
     if (this.plainOpen && chunk.length === 1) {
       // One plain character at a time, the common case of a slow stream, kept small to inline.
       const unit = chunk.charCodeAt(0);
-      if (isPlainUnit(unit) && this.plainLength < this.plainUnits.length) {
+      if (isPlainUnit(unit) && this.plainLength < PLAIN_BLOCK_UNITS) {
         this.plainUnits[this.plainLength++] = unit;
         return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
       }
     }
-    if (!chunk) return NO_BUBBLES;
-    // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
-    if (this.plainOpen && this.keepPlain(chunk)) {
-      return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
-    }
-    return this.feedStages(chunk);
+    return chunk ? this.takeChunk(chunk) : NO_BUBBLES;
   }
 
   /** Plain thought text is waiting: when a growth report is due, the stages take it in now. */
@@ -229,7 +233,7 @@ export class TagAwareStreamParser {
     if (!this.inThinking || !this.options.onThoughtProgress) return NO_BUBBLES;
     this.queueClockRelease();
     if (Date.now() - this.lastThoughtReportMs < this.thoughtThrottle) return NO_BUBBLES;
-    return this.feedStages('');
+    return this.takeChunk('');
   }
 
   private queueClockRelease(): void {
@@ -238,7 +242,32 @@ export class TagAwareStreamParser {
     queueMicrotask(this.releaseThoughtClock);
   }
 
-  private feedStages(chunk: string): readonly string[] {
+  /**
+   * Every chunk but a plain character that `feed` keeps itself; an empty one runs the stages on
+   * the waiting units. Kept in one method, which is too large for the engine to inline: `feed`
+   * then stays small enough to be inlined where a stream calls it per character, whatever kind of
+   * chunk came before.
+   */
+  private takeChunk(chunk: string): readonly string[] {
+    const count = chunk.length;
+    // Nothing is pending and the chunk holds no opener: it can neither start nor finish a tag.
+    if (this.plainOpen && count > 0) {
+      if (count > PLAIN_UNITS_CHUNK_MAX) {
+        // Inside a thought a long chunk takes the stages, which move it to the thought at once.
+        // Outside, a long chunk is a piece of its own already.
+        if (!this.inThinking && !PLAIN_BLOCKERS.test(chunk)) {
+          this.joinPlain();
+          this.buffer += chunk;
+          this.settleScansAtEnd();
+          return NO_BUBBLES;
+        }
+      } else if (this.inThinking && this.plainLength + count > PLAIN_BLOCK_UNITS) {
+        // A full block inside a thought: the stages move it to the thought with this chunk, so
+        // the thought grows by whole blocks and the buffer stays short.
+      } else if (this.keepPlainUnits(chunk)) {
+        return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
+      }
+    }
     if (!this.inThinking || !this.joinPlainWith(chunk)) {
       const wasOpen = this.plainOpen && !this.inThinking;
       this.joinPlain();
@@ -329,31 +358,16 @@ export class TagAwareStreamParser {
     return out;
   }
 
-  /** Keeps a chunk without any tag character in the plain units; false leaves it to the stages. */
-  private keepPlain(chunk: string): boolean {
+  /** Keeps a short chunk without any tag character in the plain units; false leaves it to the stages. */
+  private keepPlainUnits(chunk: string): boolean {
     const count = chunk.length;
-    if (count > PLAIN_UNITS_CHUNK_MAX) {
-      // Inside a thought a long chunk takes the stages, which move it to the thought at once.
-      if (this.inThinking || PLAIN_BLOCKERS.test(chunk)) return false;
-      // A long chunk is a piece of its own already.
-      this.joinPlain();
-      this.buffer += chunk;
-      this.settleScansAtEnd();
-      return true;
-    }
     for (let i = 0; i < count; i += 1) if (!isPlainUnit(chunk.charCodeAt(i))) return false;
+    if (this.plainLength + count > PLAIN_BLOCK_UNITS) this.joinPlain();
     let at = this.plainLength;
-    if (at + count > this.plainUnits.length) this.growPlainUnits(at + count);
     const units = this.plainUnits;
     for (let i = 0; i < count; i += 1) units[at++] = chunk.charCodeAt(i);
     this.plainLength = at;
     return true;
-  }
-
-  private growPlainUnits(needed: number): void {
-    const units = new Uint16Array(2 * needed);
-    units.set(this.plainUnits.subarray(0, this.plainLength));
-    this.plainUnits = units;
   }
 
   /**
@@ -421,7 +435,6 @@ export class TagAwareStreamParser {
     if (length === 0 || count === 0 || count > PLAIN_UNITS_CHUNK_MAX || held > PLAIN_UNITS_CHUNK_MAX) return false;
     if (hasSurrogate(chunk) || hasSurrogate(this.buffer)) return false;
     const total = held + length + count;
-    if (total > this.plainUnits.length) this.growPlainUnits(total);
     const units = this.plainUnits;
     if (held > 0) units.copyWithin(held, 0, length);
     for (let i = 0; i < held; i += 1) units[i] = this.buffer.charCodeAt(i);
@@ -544,7 +557,8 @@ export class TagAwareStreamParser {
         }
         continue;
       }
-      const close = THINK_CLOSE.exec(this.buffer);
+      // Only an angle can start the closing tag; a long buffer of plain text is not searched.
+      const close = this.buffer.indexOf('<') < 0 ? null : THINK_CLOSE.exec(this.buffer);
       if (close) {
         const raw = this.fullThoughtBuffer + this.buffer.slice(0, close.index);
         let thought = raw.replace(THINKING_TAGS, '').trim();

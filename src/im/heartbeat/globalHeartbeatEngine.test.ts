@@ -147,6 +147,39 @@ describe('the heartbeat scan', () => {
     expect(changed).toEqual(['normal:n1', 'normal:n2']);
   });
 
+  it('reveals the due threads together where the work can, notifying in order; a failure there reveals one by one', async () => {
+    const recorded = recordingWork({ normal: ['n1', 'n2', 'n3'] });
+    let together: 'works' | 'fails' = 'works';
+    recorded.work.revealDueBubblesOfThreads = async (space, targets) => {
+      if (together === 'fails') throw new Error('database is locked');
+      const names = targets.map((target) => `${space}:${target.threadId}${target.incrementUnread ? ' unread' : ''}`);
+      recorded.calls.push(`together ${names.join(', ')}`);
+      return targets.map((target) => (target.threadId === 'n2' ? 0 : 1));
+    };
+    const { engine } = engineWith(recorded.work);
+    const changed: string[] = [];
+    engine.subscribe((threadId, space) => changed.push(`${space}:${threadId}`));
+    engine.markThreadOpen('normal', 'n3');
+    await engine.scanAndReveal();
+    expect(recorded.calls.slice(0, 3)).toEqual([
+      'together normal:n1 unread, normal:n2 unread, normal:n3',
+      'notify normal:n1',
+      'recover normal:n1',
+    ]);
+    expect(changed).toEqual(['normal:n1', 'normal:n3']);
+
+    together = 'fails';
+    recorded.calls.length = 0;
+    await engine.scanAndReveal();
+    expect(recorded.calls.slice(0, 5)).toEqual([
+      'reveal normal:n1 unread',
+      'notify normal:n1',
+      'reveal normal:n2 unread',
+      'notify normal:n2',
+      'reveal normal:n3',
+    ]);
+  });
+
   it('leaves the personal space out while locked; the unlock scans it at once; the lock suspends it', async () => {
     const recorded = recordingWork({ normal: [], personal: ['p1'] });
     const { engine } = engineWith(recorded.work);

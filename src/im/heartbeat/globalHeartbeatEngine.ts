@@ -9,6 +9,11 @@ export type ImChangeListener = (threadId: string, space: DataSpace) => void;
 
 export const HEARTBEAT_INTERVAL_MS = 20_000;
 
+export interface RevealRequest {
+  threadId: string;
+  incrementUnread: boolean;
+}
+
 /**
  * What one scan does per space, and how a space's background work is stopped. The IM runtime
  * installs it at load (`useScanWork`); every step contains its own failures.
@@ -23,6 +28,12 @@ export interface HeartbeatScanWork {
     now: number,
     options: { incrementUnread: boolean },
   ): Promise<number>;
+  /**
+   * Reveals the due bubbles of several threads as `revealDueBubbles` would one after the other, and
+   * gives each thread's number in the order given. Optional; a failure sends the scan thread by
+   * thread.
+   */
+  revealDueBubblesOfThreads?(space: DataSpace, targets: RevealRequest[], now: number): Promise<number[]>;
   /** Posts the companion notification of a thread whose bubbles were revealed (normal space, closed thread). */
   notifyRevealed(space: DataSpace, threadId: string): Promise<unknown>;
   getInterruptedUserThreads(space: DataSpace, now: number): Promise<string[]>;
@@ -183,14 +194,45 @@ export class GlobalHeartbeatEngine {
     }
   }
 
+  /**
+   * The due-bubble pass in one go where the work offers it: each thread's open mark (read once) and
+   * the number revealed; null when the threads are to be revealed one by one.
+   */
+  private async revealTogether(
+    work: HeartbeatScanWork,
+    space: DataSpace,
+    threadIds: string[],
+    now: number,
+  ): Promise<{ open: boolean; revealed: number }[] | null> {
+    if (!work.revealDueBubblesOfThreads || threadIds.length === 0) return null;
+    const open = threadIds.map((threadId) => this.isThreadActivelyOpen(space, threadId));
+    try {
+      const counts = await work.revealDueBubblesOfThreads(
+        space,
+        threadIds.map((threadId, i) => ({ threadId, incrementUnread: !open[i] })),
+        now,
+      );
+      return threadIds.map((_, i) => ({ open: open[i]!, revealed: counts[i] ?? 0 }));
+    } catch {
+      return null;
+    }
+  }
+
   private async scanSpace(work: HeartbeatScanWork, space: DataSpace, now: number): Promise<void> {
-    for (const threadId of await orEmpty(() => work.getActiveStagedThreadIds(space, now))) {
-      const open = this.isThreadActivelyOpen(space, threadId);
-      let revealed = 0;
-      try {
-        revealed = await work.revealDueBubbles(space, threadId, now, { incrementUnread: !open });
-      } catch {
-        revealed = 0;
+    const threadIds = await orEmpty(() => work.getActiveStagedThreadIds(space, now));
+    const together = await this.revealTogether(work, space, threadIds, now);
+    for (let i = 0; i < threadIds.length; i += 1) {
+      const threadId = threadIds[i]!;
+      let open: boolean;
+      let revealed: number;
+      if (together) ({ open, revealed } = together[i]!);
+      else {
+        open = this.isThreadActivelyOpen(space, threadId);
+        try {
+          revealed = await work.revealDueBubbles(space, threadId, now, { incrementUnread: !open });
+        } catch {
+          revealed = 0;
+        }
       }
       if (revealed <= 0) continue;
       this.notifyListeners(threadId, space);

@@ -4,7 +4,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
 import { startEveningDiaryWork } from '../diary/eveningDiaryAlarm';
 import type { HeartbeatScanWork } from '../heartbeat/globalHeartbeatEngine';
-import { revealPendingMessages } from '../store/imThreadStore';
+import { revealDueReplyBubblesOfThreads, revealPendingMessages } from '../store/imThreadStore';
 import { notifyRevealedThread, revealDueBubblesInBackground } from './backgroundReveal';
 import * as streamRegistry from './imBackgroundStreamService';
 import { recoverInterruptedUserReply } from './interruptedReplyRecovery';
@@ -33,6 +33,35 @@ export const imHeartbeatWork: HeartbeatScanWork = {
       return revealPendingMessages(space, threadId, now, null, options);
     }
     return revealDueBubblesInBackground(space, threadId, now, options);
+  },
+  async revealDueBubblesOfThreads(space, targets, now) {
+    const pass = replyOnlyPass && replyOnlyPass.space === space && replyOnlyPass.now === now ? replyOnlyPass : null;
+    // The reply-only threads in one transaction; a failure there leaves every thread as it was.
+    const together = pass ? targets.filter((target) => pass.threadIds.has(target.threadId)) : [];
+    const counts = new Map<string, number>();
+    if (together.length > 0) {
+      const revealed = await revealDueReplyBubblesOfThreads(space, together, now);
+      together.forEach((target, i) => {
+        const count = revealed[i];
+        if (typeof count === 'number') counts.set(target.threadId, count);
+      });
+    }
+    const out: number[] = [];
+    for (const target of targets) {
+      const count = counts.get(target.threadId);
+      if (count !== undefined) {
+        out.push(count);
+        continue;
+      }
+      try {
+        out.push(
+          await revealDueBubblesInBackground(space, target.threadId, now, { incrementUnread: target.incrementUnread }),
+        );
+      } catch {
+        out.push(0);
+      }
+    }
+    return out;
   },
   notifyRevealed: notifyRevealedThread,
   getInterruptedUserThreads: async (space) =>

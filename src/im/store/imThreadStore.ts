@@ -6,6 +6,7 @@ import {
   imThreadRepository,
   type ImThread,
   type RevealLivingState,
+  type RevealTarget,
 } from '../../database/repositories/im/imThreadRepository';
 import { requireNativeModule } from '../../native/nativeModule';
 import { shouldExpireGoodnightEnvelope } from '../engine/dndWindows';
@@ -67,4 +68,16 @@ export async function revealPendingMessages(
     ...options,
     shouldExpireGoodnight: shouldExpireGoodnightEnvelope,
   });
+}
+
+/**
+ * Delivers the due reply bubbles of several threads at once; a thread with a due staged follow-up
+ * is left for a reveal of its own (null).
+ */
+export async function revealDueReplyBubblesOfThreads(
+  space: DataSpace,
+  targets: readonly RevealTarget[],
+  now = Date.now(),
+): Promise<(number | null)[]> {
+  return imThreadRepository.revealDueReplyBubblesOfThreads(await getDatabase(space), targets, now);
 }

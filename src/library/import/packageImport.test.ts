@@ -142,6 +142,47 @@ describe('the package import', () => {
     expect(tasks).toEqual([{ type: 'package-import', status: 'completed' }]);
   });
 
+  it('writes every photo in archive order while later files are prepared ahead, and leaves no staged file', async () => {
+    // Photos of their own bytes, a damaged one and a text in between; more files than run at once.
+    const photos = await Promise.all(
+      Array.from({ length: 14 }, (_, i) => encodeFixtureImage('jpg', { seed: 20 + i, width: 24 + i, height: 16 })),
+    );
+    const damaged = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    const entries: ZipFixtureEntry[] = photos.map((data, i) => ({ name: `f${i % 3}/p${i}.jpg`, data }));
+    entries.splice(5, 0, { name: 'f1/broken.jpg', data: damaged }, { name: 'f2/note.txt', data: 'x' });
+    const { outcome } = await run('order.zip', entries);
+    const result = await outcome;
+    expect(result).toMatchObject({ imageSuccessCount: 14, skippedCount: 1, imageFailedCount: 1 });
+    expect(result.items.map((item) => [item.sourcePath, item.status])).toEqual(
+      entries.map((entry) => [
+        entry.name,
+        entry.name.endsWith('.txt') ? 'skipped' : entry.name.includes('broken') ? 'failed' : 'success',
+      ]),
+    );
+    const rows = await db.getAll<{ id: number; originalFilename: string; sourceOrder: number; contentHash: string }>(
+      'SELECT id, originalFilename, sourceOrder, contentHash FROM image_assets ORDER BY id',
+    );
+    const expected = entries.flatMap((entry, i) =>
+      entry.name.endsWith('.txt') || entry.name.includes('broken') ? [] : [[entry.name.split('/')[1], i + 1]],
+    );
+    expect(rows.map((row) => [row.originalFilename, row.sourceOrder])).toEqual(expected);
+    expect(new Set(rows.map((row) => row.contentHash)).size).toBe(14);
+    const staged = async (dir: string) => {
+      const found: string[] = [];
+      const walk = async (at: string) => {
+        for (const name of await platform.fileSystem.readDirectory(at).catch(() => [] as string[])) {
+          const info = await platform.fileSystem.getInfo(`${at}${name}`);
+          if (info.isDirectory) await walk(`${at}${name}/`);
+          else if (name.endsWith('.importing')) found.push(name);
+        }
+      };
+      await walk(dir.endsWith('/') ? dir : `${dir}/`);
+      return found;
+    };
+    const paths = await import('../../storage/storagePaths');
+    expect([...(await staged(paths.getOriginalsDir())), ...(await staged(paths.getThumbnailsDir()))]).toEqual([]);
+  });
+
   it('reads "\\" in entry names as the folder separator some Windows tools write', async () => {
     const { outcome } = await run('windows.zip', [
       { name: 'trip\\beach\\x.jpg', data: jpeg },

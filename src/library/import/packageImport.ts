@@ -21,7 +21,14 @@ import { beginTempSession } from '../../storage/activeTempSessions';
 import { describeFileSystemFailure } from '../../storage/fileSystemErrors';
 import { getTempDir, joinStoragePath, normalizeDirectoryUri, whenStoragePathsReady } from '../../storage/storagePaths';
 import type { BackupImportCounts } from './backupImportSummary';
-import { importSingleImage, type ImportedImageResult } from './imageImport';
+import {
+  createSingleImageFilesAhead,
+  IMAGE_IMPORT_POOL_SIZE,
+  importSingleImage,
+  type AheadFiles,
+  type ImportedImageResult,
+  type SingleImageFilesAhead,
+} from './imageImport';
 import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import {
   detectImageTypeFromMagicBytes,
@@ -354,62 +361,121 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       }).then((record) => {
         result.items.push(record);
       });
-    for (let index = 0; index < files.length; index += 1) {
+    // The first bytes and the file stage of the next photos run ahead, at most a pool at a time;
+    // every file is still recognized, grouped and written in its turn, in archive order.
+    const imageFiles = createSingleImageFilesAhead(space);
+    const ahead = new Map<number, Promise<PackageFileAhead>>();
+    const prepareAhead = async (index: number): Promise<PackageFileAhead> => {
       const file = files[index];
-      const position = index + 1;
-      request.onProgress?.(position, files.length);
-      const before = [result.importedImages.length, result.importedVideos.length, result.skippedCount];
       try {
-        guard();
         const head = await readMagicBytes(file.uri);
         const image = detectImageTypeFromMagicBytes(head);
-        const video = image ? null : detectVideoTypeFromMagicBytes(head);
-        guard();
-        if (!image && !video) {
-          result.skippedCount += 1;
-          result.imageSkippedCount += 1;
+        if (!image) return { head, files: null };
+        // The folder group is made in the file's turn; the file stage does not depend on it.
+        const single = packageImageRequest(request, space, file, image, request.groupIds ?? [], index + 1, batch.id);
+        return { head, files: imageFiles.begin(single) };
+      } catch (error) {
+        return { error, files: null };
+      }
+    };
+    const fillAhead = (from: number) => {
+      for (let next = from; next < files.length && ahead.size < IMAGE_IMPORT_POOL_SIZE; next += 1) {
+        if (!ahead.has(next)) ahead.set(next, prepareAhead(next));
+      }
+    };
+    try {
+      for (let index = 0; index < files.length; index += 1) {
+        const file = files[index];
+        const position = index + 1;
+        request.onProgress?.(position, files.length);
+        const before = [result.importedImages.length, result.importedVideos.length, result.skippedCount];
+        let unclaimed: Promise<AheadFiles> | null = null;
+        try {
+          guard();
+          fillAhead(index);
+          const step = await ahead.get(index)!;
+          ahead.delete(index);
+          fillAhead(index + 1);
+          unclaimed = step.files;
+          if ('error' in step) throw step.error;
+          const image = detectImageTypeFromMagicBytes(step.head);
+          const video = image ? null : detectVideoTypeFromMagicBytes(step.head);
+          guard();
+          if (!image && !video) {
+            result.skippedCount += 1;
+            result.imageSkippedCount += 1;
+            await writeItem({
+              importBatchId: batch.id,
+              sourcePath: file.relativePath,
+              originalFilename: file.name,
+              status: 'skipped',
+              reason: PACKAGE_UNSUPPORTED_REASON,
+            });
+            continue;
+          }
+          const groupIds = mergePackageGroupIds(
+            request.groupIds ?? [],
+            await folderGroup(resolvePackageGroupName(file.relativePath)),
+          );
+          guard();
+          let assetId: number;
+          if (video) {
+            assetId = await importPackageVideo(
+              request,
+              space,
+              file,
+              video,
+              groupIds,
+              position,
+              batch.id,
+              task.id,
+              result,
+            );
+          } else {
+            const filesAhead = unclaimed!;
+            unclaimed = null;
+            assetId = await importPackageImage(
+              request,
+              space,
+              file,
+              image!,
+              groupIds,
+              position,
+              batch.id,
+              result,
+              filesAhead,
+            );
+          }
           await writeItem({
             importBatchId: batch.id,
             sourcePath: file.relativePath,
             originalFilename: file.name,
-            status: 'skipped',
-            reason: PACKAGE_UNSUPPORTED_REASON,
+            status: 'success',
+            imageAssetId: assetId,
           });
-          continue;
+        } catch (error) {
+          guard();
+          // A file whose success or skip could not be recorded counts as failed only.
+          result.importedImages.length = before[0];
+          result.importedVideos.length = before[1];
+          result.skippedCount = result.imageSkippedCount = before[2];
+          const message = error instanceof Error ? error.message || PACKAGE_UNKNOWN_ERROR : PACKAGE_UNKNOWN_ERROR;
+          result.errors.push({ sourcePath: file.relativePath, originalFilename: file.name, message });
+          if (hasVideoExtension(file.name)) result.videoFailedCount += 1;
+          else result.imageFailedCount += 1;
+          await writeItem({
+            importBatchId: batch.id,
+            sourcePath: file.relativePath,
+            originalFilename: file.name,
+            status: 'failed',
+            reason: message,
+          });
+        } finally {
+          if (unclaimed) await imageFiles.discard(unclaimed);
         }
-        const groupIds = mergePackageGroupIds(
-          request.groupIds ?? [],
-          await folderGroup(resolvePackageGroupName(file.relativePath)),
-        );
-        guard();
-        const assetId = video
-          ? await importPackageVideo(request, space, file, video, groupIds, position, batch.id, task.id, result)
-          : await importPackageImage(request, space, file, image!, groupIds, position, batch.id, result);
-        await writeItem({
-          importBatchId: batch.id,
-          sourcePath: file.relativePath,
-          originalFilename: file.name,
-          status: 'success',
-          imageAssetId: assetId,
-        });
-      } catch (error) {
-        guard();
-        // A file whose success or skip could not be recorded counts as failed only.
-        result.importedImages.length = before[0];
-        result.importedVideos.length = before[1];
-        result.skippedCount = result.imageSkippedCount = before[2];
-        const message = error instanceof Error ? error.message || PACKAGE_UNKNOWN_ERROR : PACKAGE_UNKNOWN_ERROR;
-        result.errors.push({ sourcePath: file.relativePath, originalFilename: file.name, message });
-        if (hasVideoExtension(file.name)) result.videoFailedCount += 1;
-        else result.imageFailedCount += 1;
-        await writeItem({
-          importBatchId: batch.id,
-          sourcePath: file.relativePath,
-          originalFilename: file.name,
-          status: 'failed',
-          reason: message,
-        });
       }
+    } finally {
+      await discardAhead(imageFiles, ahead);
     }
     result.imageSuccessCount = result.importedImages.length;
     result.videoSuccessCount = result.importedVideos.length;
@@ -481,22 +547,35 @@ async function getOrCreatePackageGroup(space: DataSpace, ipId: number, name: str
   });
 }
 
-async function importPackageImage(
+/** A file's first bytes read ahead, with the file stage of a recognized image (null for every other file). */
+type PackageFileAhead = { head: string; files: Promise<AheadFiles> | null } | { error: unknown; files: null };
+
+/** Removes what the stages begun ahead made, once each has settled; then the shared work directory. */
+async function discardAhead(
+  imageFiles: SingleImageFilesAhead,
+  ahead: Map<number, Promise<PackageFileAhead>>,
+): Promise<void> {
+  const steps = await Promise.all(ahead.values());
+  ahead.clear();
+  await Promise.all(steps.map((step) => (step.files ? imageFiles.discard(step.files) : undefined)));
+  await imageFiles.release();
+}
+
+function packageImageRequest(
   request: PackageImportRequest,
   space: DataSpace,
   file: PackageFileEntry,
   type: DetectedFileType,
-  groupIds: number[],
+  groupIds: readonly number[],
   position: number,
   batchId: number,
-  result: PackageImportResult,
-): Promise<number> {
-  const imported = await importSingleImage({
+) {
+  return {
     space,
     ipId: request.ipId,
     importBatchId: batchId,
     groupId: groupIds[0] ?? null,
-    groupIds,
+    groupIds: [...groupIds],
     tagNames: request.tagNames ? [...request.tagNames] : [],
     note: request.note ?? null,
     isFavorite: Boolean(request.isFavorite),
@@ -509,11 +588,28 @@ async function importPackageImage(
       fileSize: file.size ?? null,
       width: 0,
       height: 0,
-      type: 'image',
-      sourceKind: 'files',
+      type: 'image' as const,
+      sourceKind: 'files' as const,
       sourceOrder: position,
     },
-  });
+  };
+}
+
+async function importPackageImage(
+  request: PackageImportRequest,
+  space: DataSpace,
+  file: PackageFileEntry,
+  type: DetectedFileType,
+  groupIds: number[],
+  position: number,
+  batchId: number,
+  result: PackageImportResult,
+  filesAhead: Promise<AheadFiles>,
+): Promise<number> {
+  const imported = await importSingleImage(
+    packageImageRequest(request, space, file, type, groupIds, position, batchId),
+    filesAhead,
+  );
   result.importedImages.push(imported);
   assertPersonalTaskActive(request.taskToken ?? null);
   return imported.image.id;

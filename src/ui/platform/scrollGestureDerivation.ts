@@ -57,6 +57,7 @@ export class DerivedScrollGestures {
 
   wheel(offset: number): void {
     if (!this.wheelBurst && !this.dragging) {
+      this.endMomentum();
       this.wheelBurst = true;
       this.samples = [{ at: this.now(), offset }];
       this.handlers().onBeginDrag(offset);
@@ -67,7 +68,7 @@ export class DerivedScrollGestures {
   scroll(offset: number): void {
     if (this.pressedAt && !this.dragging) {
       this.clearIdle();
-      this.momentum = false;
+      this.endMomentum();
       this.dragging = true;
       this.samples = [this.pressedAt];
       this.handlers().onBeginDrag(this.pressedAt.offset);
@@ -94,6 +95,13 @@ export class DerivedScrollGestures {
         this.handlers().onMomentumEnd(this.offset(), velocity);
       }
     }, SCROLL_END_IDLE_MS);
+  }
+
+  /** A glide that a new drag or wheel catches ends there: every momentum begin gets its end. */
+  private endMomentum(): void {
+    if (!this.momentum) return;
+    this.momentum = false;
+    this.handlers().onMomentumEnd(this.offset(), 0);
   }
 
   private clearIdle(): void {

@@ -51,6 +51,27 @@ describe('drag and momentum derived from page events', () => {
     expect(calls).toEqual(['begin 0', 'end 80 1.60']);
   });
 
+  it.each([
+    ['a wheel', (g: DerivedScrollGestures) => g.wheel(300)],
+    [
+      'a drag',
+      (g: DerivedScrollGestures) => {
+        g.pointerDown(300);
+        g.scroll(320);
+      },
+    ],
+  ])('ends a glide that %s catches before that gesture begins', (_name, gesture) => {
+    const g = gestures();
+    // Scrolling that no finger or wheel makes (an animated scroll to the latest) is a glide.
+    g.scroll(280);
+    now += 16;
+    g.scroll(300);
+    gesture(g);
+    expect(calls.slice(0, 3)).toEqual(['momentum', 'momentum end 300', 'begin 300']);
+    vi.advanceTimersByTime(SCROLL_END_IDLE_MS * 2);
+    expect(calls.filter((call) => call.startsWith('momentum'))).toHaveLength(2);
+  });
+
   it('takes a press without movement for no drag, so a long press stays a press', () => {
     const g = gestures();
     g.pointerDown(50);

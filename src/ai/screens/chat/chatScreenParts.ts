@@ -83,6 +83,9 @@ export function createChatScreenParts(core: ChatScreenController): ChatScreenPar
       if (intentional) core.tail.latestJumpPending = true;
       core.tail.refreshViewportPolicy();
     },
+    // A reader who scrolls up right after a send or a reply is not pulled back by the jumps
+    // still scheduled for it (nor by those of a composer focus).
+    onUserDrag: () => core.clearTimers('latest', 'focus'),
   });
   const tail = new DetachedTail({
     now: env.now,

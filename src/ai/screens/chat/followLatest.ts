@@ -39,6 +39,8 @@ export interface FollowLatestHost {
   onScrollSettled(input: { allowFollowLatest: boolean }): void;
   /** A jump to the latest (intentional: marked by a send or a generation, not scrolled yet). */
   onLatestJump?(intentional: boolean): void;
+  /** The user took the list: jumps to the latest still scheduled give way to them. */
+  onUserDrag?(): void;
 }
 
 export class FollowLatestState {
@@ -126,6 +128,7 @@ export class FollowLatestState {
     this.lastScrollActivityAt = this.host.now();
     this.updateFollowLatestLock(y);
     this.cancelSettle();
+    this.host.onUserDrag?.();
   }
 
   handleEndDrag(y: number, velocityY?: number | null): void {

@@ -270,4 +270,23 @@ describe('the read buffer of the screen', () => {
     expect(controller.follow.bottomLocked).toBe(true);
     controller.unmount();
   });
+
+  it('lets a reader who scrolls up right after a send stay where they scrolled', async () => {
+    const { controller, starts, scrolls } = streamingScreen();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.send.setComposerText('问');
+    void controller.send.handleSend();
+    await vi.waitFor(() => expect(starts).toHaveLength(1));
+    starts[0]!.subscriber.onCreated?.({ userMessageId: 'u', assistantMessageId: 'a', generationId: 'g' });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(scrolls.length).toBeGreaterThan(0);
+
+    scrolls.length = 0;
+    controller.follow.handleBeginDrag(0);
+    controller.follow.handleScroll(300);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(scrolls).toEqual([]);
+    expect(controller.follow.userScrolledAway).toBe(true);
+    controller.unmount();
+  });
 });

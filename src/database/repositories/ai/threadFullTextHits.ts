@@ -121,6 +121,21 @@ export function fullTextPhrases(terms: readonly string[]): (FullTextPhrase | nul
 }
 
 /**
+ * The phrases that hold no other of them (each folded text once): a row holding a longer phrase
+ * holds every phrase inside it, so these match the same rows as all of them together.
+ */
+export function innermostPhrases(phrases: readonly FullTextPhrase[]): FullTextPhrase[] {
+  const kept: FullTextPhrase[] = [];
+  phrases.forEach((phrase, index) => {
+    const inside = phrases.some((other, at) =>
+      other.folded === phrase.folded ? at < index : phrase.folded.includes(other.folded),
+    );
+    if (!inside) kept.push(phrase);
+  });
+  return kept;
+}
+
+/**
  * The message text folded as the phrase needs it: SQLite's lower() (ASCII only) and one REPLACE per
  * other character folding into the phrase. The phrase occurs at the same places as in the fully
  * folded text, and the length stays the text's own.
@@ -135,8 +150,11 @@ function foldedContentSql(phrase: FullTextPhrase): { sql: string; values: Sqlite
   return { sql, values };
 }
 
-/** The condition that a row's text holds the phrase: LIKE where it is exact, else GLOB behind a LIKE run. */
+/** The condition that a row's text holds the phrase: a substring test or LIKE where exact, else GLOB behind a LIKE run. */
 function phraseMatchSql(phrase: FullTextPhrase): { sql: string; values: SqliteValue[] } {
+  // Without an ASCII letter LIKE compares every character exactly: a plain substring test.
+  if (phrase.like && !/[a-zA-Z]/.test(phrase.folded))
+    return { sql: 'instr(m.content, ?) > 0', values: [phrase.folded] };
   if (phrase.like) return { sql: 'm.content LIKE ?', values: [phrase.like] };
   if (phrase.likePrefilter)
     return { sql: '(m.content LIKE ? AND m.content GLOB ?)', values: [phrase.likePrefilter, phrase.glob] };
@@ -281,24 +299,29 @@ export async function readThreadFullTextHits(
   // Inside a transaction the index's writes wait in memory until the commit, with the averages
   // record behind them: only the index's own match and bm25 see them.
   if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true) return wholeTable();
+  // The first matches in rowid order, up to one past the bound, with the table's rowid span: how
+  // far into the span they reach tells roughly how many matches the whole table holds. A row
+  // matches the query exactly when it holds one of the phrases no other phrase lies inside.
+  const countQuery = innermostPhrases(usable.map(({ phrase }) => phrase))
+    .map((phrase) => `"${phrase.term}"`)
+    .join(' OR ');
   // With several phrases the thread's own path also counts each phrase over the table, so the
-  // bound up to which the index's own match answers grows with the thread.
+  // bound up to which the index's own match answers grows with the thread (its rows are counted
+  // only past the first bound).
   const perThreadRow = usable.length > 1 && conditions.threadId !== undefined && fewMatches >= 0;
-  const head = await db.getFirst<{ matches: number; few: number; block: SqliteValue }>(
-    `WITH bound AS MATERIALIZED (SELECT CASE WHEN ? THEN max(?, ? * (
-         SELECT count(*) FROM ai_messages WHERE threadId = ?)) ELSE ? END AS few)
-     SELECT bound.few AS few, (${FULL_TEXT_AVERAGES_SQL}) AS block,
-       (SELECT count(*) FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ?
-         LIMIT (SELECT max(few, 0) + 1 FROM bound))) AS matches
-     FROM bound`,
-    [
-      perThreadRow ? 1 : 0,
-      fewMatches,
-      WHOLE_TABLE_MATCHES_PER_THREAD_ROW,
-      conditions.threadId ?? null,
-      fewMatches,
-      ftsQuery,
-    ],
+  const head = await db.getFirst<{
+    matches: number;
+    last: number | null;
+    lo: number;
+    hi: number;
+    threadRows: number | null;
+    block: SqliteValue;
+  }>(
+    `SELECT count(*) AS matches, max(r) AS last, (SELECT min(rowid) FROM ai_messages) AS lo,
+       (SELECT max(rowid) FROM ai_messages) AS hi, (${FULL_TEXT_AVERAGES_SQL}) AS block,
+       CASE WHEN ? AND count(*) > ? THEN (SELECT count(*) FROM ai_messages WHERE threadId = ?) END AS threadRows
+     FROM (SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid LIMIT ?)`,
+    [perThreadRow ? 1 : 0, fewMatches, conditions.threadId ?? null, countQuery, Math.max(fewMatches, 0) + 1],
   );
   const averages = parseFullTextAverages(head?.block);
   if (!averages || averages.rows === 0) return [];
@@ -307,7 +330,22 @@ export async function readThreadFullTextHits(
   // No match in the whole table, none in the thread.
   if (matches === 0) return [];
   // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
-  if (matches <= Number(head?.few ?? -1)) return wholeTable();
+  if (matches <= fewMatches) return wholeTable();
+  if (perThreadRow) {
+    // The rest of the matches is counted only when the first ones reach far enough into the span
+    // for the whole table to hold no more than the bound; either path gives the same rows.
+    const few = Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * Number(head?.threadRows ?? 0));
+    const last = Number(head?.last ?? 0);
+    const lo = Number(head?.lo ?? 0);
+    const estimate = (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
+    if (estimate <= few) {
+      const rest = await db.getFirst<{ n: number }>(
+        `SELECT count(*) AS n FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? AND rowid > ? LIMIT ?)`,
+        [countQuery, last, few - matches + 1],
+      );
+      if (matches + Number(rest?.n ?? 0) <= few) return wholeTable();
+    }
+  }
   const averageTokens = averages.tokens / averages.rows;
   const [single] = usable;
   if (usable.length === 1) {
@@ -373,7 +411,7 @@ async function rankedHitRowids(
     const { sql, values } = foldedContentSql(phrase);
     return { sql: `${sql} AS x${i}`, values };
   });
-  const matches = usable.map(({ phrase }) => phraseMatchSql(phrase));
+  const matches = innermostPhrases(usable.map(({ phrase }) => phrase)).map(phraseMatchSql);
   const counts = usable.map(({ phrase }, i) =>
     phrase.overlapping
       ? { sql: `x${i}`, values: [] as SqliteValue[] }

@@ -2,7 +2,18 @@
 // fall due; an interrupt flushes a reply at once. Each move is one transaction, so concurrent
 // reveals of one thread deliver every row once.
 import { formatMessagePreview } from '../ai/messagePreview';
-import { execute, queryAll, queryFirst, sql, type SqlDatabase, type TransactionalDatabase } from '../../sql';
+import {
+  EMPTY_SQL,
+  execute,
+  queryAll,
+  queryFirst,
+  sql,
+  type ScopedDatabase,
+  type SqlDatabase,
+  type SqlFragment,
+  type SqliteValue,
+  type TransactionalDatabase,
+} from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { mapMessageRow, PREVIEW_MAX_UNITS, type ImDeliveryStatus, type ImMessageRow } from './imMessageEnvelopes';
 import { MESSAGE_COLUMNS } from './imMessages';
@@ -32,6 +43,96 @@ function previewOf(content: string | null): string | null {
   return preview ? preview : null;
 }
 
+/** The writes of one reveal: SQL text and values for each statement, in order. */
+type RevealWrites = SqlFragment[];
+
+/**
+ * Decides the fate of a thread's due rows (`due`, by visible time) and appends the statements that
+ * deliver or withdraw them to `writes`; gives the number delivered. Reads the thread's newest user
+ * message only when a staged row is due.
+ */
+async function planThreadReveal(
+  tx: SqlDatabase,
+  threadId: string,
+  due: readonly ImMessageRow[],
+  now: number,
+  livingState: RevealLivingState | null | undefined,
+  options: RevealOptions,
+  writes: RevealWrites,
+): Promise<number> {
+  // Only a staged follow-up is withdrawn by a newer user message; revealing rows need no lookup.
+  const newestUser = due.some((row) => row.delivery_status === 'staged')
+    ? await queryFirst<{ createdAt: string }>(
+        tx,
+        sql`SELECT createdAt FROM ai_messages WHERE threadId = ${threadId} AND role = 'user'
+            ORDER BY createdAt DESC, rowid DESC LIMIT 1`,
+      )
+    : null;
+  const lastUser = parseMs(newestUser?.createdAt) ?? 0;
+  const asleepOrAway = livingState?.activityLoad === 'sleeping' || livingState?.deviceAccess === 'away';
+  let delivered = 0;
+  let deliveredStaged = 0;
+  let last: { preview: string | null; iso: string } | null = null;
+  for (const row of due) {
+    const visibleAt = row.visible_at!;
+    const staged = row.delivery_status === 'staged';
+    if (staged) {
+      const late = now - visibleAt;
+      let withdrawn: ImDeliveryStatus | null = null;
+      if (lastUser > visibleAt) withdrawn = 'cancelled_by_user';
+      else if (
+        late > STAGED_TTL_MS ||
+        options.shouldExpireGoodnight?.(row.content ?? '', parseMs(row.createdAt) ?? now, visibleAt, now)
+      )
+        withdrawn = 'expired_ttl';
+      else if (asleepOrAway && late < SLEEP_WITHDRAW_WINDOW_MS) withdrawn = 'cancelled_by_state';
+      if (withdrawn) {
+        writes.push(sql`UPDATE ai_messages SET delivery_status = ${withdrawn} WHERE id = ${row.id}`);
+        continue;
+      }
+    }
+    const at = staged ? visibleAt : Math.max(parseMs(row.createdAt) ?? visibleAt, visibleAt);
+    const iso = createTimestamp(new Date(at));
+    writes.push(
+      sql`UPDATE ai_messages SET delivery_status = 'delivered', status = 'completed', createdAt = ${iso} WHERE id = ${row.id}`,
+    );
+    last = { preview: previewOf(row.content), iso };
+    delivered += 1;
+    if (staged) deliveredStaged += 1;
+  }
+  if (last) {
+    // The thread shows the last delivered row; its counters move once per reveal.
+    const unreplied =
+      deliveredStaged > 0
+        ? sql`, consecutive_unreplied_count = COALESCE(consecutive_unreplied_count, 0) + 1`
+        : EMPTY_SQL;
+    const unread = options.incrementUnread
+      ? sql`, im_unread_count = COALESCE(im_unread_count, 0) + ${delivered}`
+      : EMPTY_SQL;
+    writes.push(
+      sql`UPDATE ai_threads SET lastMessagePreview = ${last.preview}, updatedAt = ${last.iso}${unreplied}${unread}
+          WHERE id = ${threadId}`,
+    );
+  }
+  return delivered;
+}
+
+/** Runs a reveal's writes inside its transaction, in one engine call where the handle offers it. */
+async function applyRevealWrites(tx: ScopedDatabase, writes: RevealWrites): Promise<void> {
+  if (writes.length === 0) return;
+  if (tx.runBatch) {
+    await tx.runBatch(
+      writes.map((write) => ({
+        op: 'run' as const,
+        sql: write.text,
+        params: [write.params] as [readonly SqliteValue[]],
+      })),
+    );
+    return;
+  }
+  for (const write of writes) await execute(tx, write);
+}
+
 export async function revealPendingMessages(
   db: TransactionalDatabase,
   threadId: string,
@@ -47,62 +148,72 @@ export async function revealPendingMessages(
           ORDER BY visible_at ASC, rowid ASC`,
     );
     if (due.length === 0) return 0;
-    // Only a staged follow-up is withdrawn by a newer user message; revealing rows need no lookup.
-    const newestUser = due.some((row) => row.delivery_status === 'staged')
-      ? await queryFirst<{ createdAt: string }>(
-          tx,
-          sql`SELECT createdAt FROM ai_messages WHERE threadId = ${threadId} AND role = 'user'
-              ORDER BY createdAt DESC, rowid DESC LIMIT 1`,
-        )
-      : null;
-    const lastUser = parseMs(newestUser?.createdAt) ?? 0;
-    const asleepOrAway = livingState?.activityLoad === 'sleeping' || livingState?.deviceAccess === 'away';
-    let delivered = 0;
-    let deliveredStaged = 0;
-    for (const row of due) {
-      const visibleAt = row.visible_at!;
-      const staged = row.delivery_status === 'staged';
-      if (staged) {
-        const late = now - visibleAt;
-        let withdrawn: ImDeliveryStatus | null = null;
-        if (lastUser > visibleAt) withdrawn = 'cancelled_by_user';
-        else if (
-          late > STAGED_TTL_MS ||
-          options.shouldExpireGoodnight?.(row.content ?? '', parseMs(row.createdAt) ?? now, visibleAt, now)
-        )
-          withdrawn = 'expired_ttl';
-        else if (asleepOrAway && late < SLEEP_WITHDRAW_WINDOW_MS) withdrawn = 'cancelled_by_state';
-        if (withdrawn) {
-          await execute(tx, sql`UPDATE ai_messages SET delivery_status = ${withdrawn} WHERE id = ${row.id}`);
-          continue;
-        }
-      }
-      const at = staged ? visibleAt : Math.max(parseMs(row.createdAt) ?? visibleAt, visibleAt);
-      const iso = createTimestamp(new Date(at));
-      await execute(
-        tx,
-        sql`UPDATE ai_messages SET delivery_status = 'delivered', status = 'completed', createdAt = ${iso} WHERE id = ${row.id}`,
-      );
-      await execute(
-        tx,
-        sql`UPDATE ai_threads SET lastMessagePreview = ${previewOf(row.content)}, updatedAt = ${iso} WHERE id = ${threadId}`,
-      );
-      delivered += 1;
-      if (staged) deliveredStaged += 1;
-    }
-    if (deliveredStaged > 0) {
-      await execute(
-        tx,
-        sql`UPDATE ai_threads SET consecutive_unreplied_count = COALESCE(consecutive_unreplied_count, 0) + 1 WHERE id = ${threadId}`,
-      );
-    }
-    if (options.incrementUnread && delivered > 0) {
-      await execute(
-        tx,
-        sql`UPDATE ai_threads SET im_unread_count = COALESCE(im_unread_count, 0) + ${delivered} WHERE id = ${threadId}`,
-      );
-    }
+    const writes: RevealWrites = [];
+    const delivered = await planThreadReveal(tx, threadId, due, now, livingState, options, writes);
+    await applyRevealWrites(tx, writes);
     return delivered;
+  });
+}
+
+export interface RevealTarget {
+  threadId: string;
+  incrementUnread?: boolean;
+}
+
+/**
+ * The reveal of several threads' due reply bubbles in one transaction, each thread by the rules of
+ * `revealPendingMessages` without a living state. A thread with a due staged row is left untouched
+ * (its count is null): withdrawing a follow-up weighs the thread's living state, so it takes a
+ * reveal of its own. Gives the counts in the order of `targets`.
+ */
+export async function revealDueReplyBubblesOfThreads(
+  db: TransactionalDatabase,
+  targets: readonly RevealTarget[],
+  now = Date.now(),
+): Promise<(number | null)[]> {
+  if (targets.length === 0) return [];
+  return db.transaction(async (tx) => {
+    // The ids travel as one JSON value, so the statement text stays the same for any count.
+    const threadIds = JSON.stringify([...new Set(targets.map((target) => target.threadId))]);
+    const rows = await queryAll<ImMessageRow>(
+      tx,
+      sql`SELECT ${MESSAGE_COLUMNS} FROM ai_messages
+          WHERE threadId IN (SELECT value FROM json_each(${threadIds}))
+            AND delivery_status IN ('staged', 'revealing') AND visible_at <= ${now}
+          ORDER BY visible_at ASC, rowid ASC`,
+    );
+    const dueByThread = new Map<string, ImMessageRow[]>();
+    for (const row of rows) {
+      const list = dueByThread.get(row.threadId);
+      if (list) list.push(row);
+      else dueByThread.set(row.threadId, [row]);
+    }
+    const writes: RevealWrites = [];
+    const counts: (number | null)[] = [];
+    for (const target of targets) {
+      const due = dueByThread.get(target.threadId) ?? [];
+      // A thread named twice was revealed at its first place.
+      dueByThread.delete(target.threadId);
+      if (due.some((row) => row.delivery_status === 'staged')) {
+        counts.push(null);
+        continue;
+      }
+      counts.push(
+        due.length === 0
+          ? 0
+          : await planThreadReveal(
+              tx,
+              target.threadId,
+              due,
+              now,
+              null,
+              { incrementUnread: target.incrementUnread },
+              writes,
+            ),
+      );
+    }
+    await applyRevealWrites(tx, writes);
+    return counts;
   });
 }
 

@@ -43,6 +43,7 @@ export const imThreadRepository = {
   getContextMessagesFromAnchor: messages.getContextMessagesFromAnchor,
   revealPendingMessages: delivery.revealPendingMessages,
   revealDueStagedMessages: delivery.revealDueStagedMessages,
+  revealDueReplyBubblesOfThreads: delivery.revealDueReplyBubblesOfThreads,
   flushRevealingAndCancelStagedBubbles: delivery.flushRevealingAndCancelStagedBubbles,
   cancelStagedMessages: delivery.cancelStagedMessages,
   getNextPendingVisibleRow: delivery.getNextPendingVisibleRow,
@@ -55,6 +56,6 @@ export const imThreadRepository = {
 
 export type { ImThread, ImThreadListItem, ImPendingPing, ImPacingState } from './imThreads';
 export { mapThreadRow, IM_THREAD_FALLBACK_TITLE, makeImId } from './imThreads';
-export type { RevealLivingState, RevealOptions } from './imDelivery';
+export type { RevealLivingState, RevealOptions, RevealTarget } from './imDelivery';
 export { STAGED_TTL_MS } from './imDelivery';
 export * from './imMessageEnvelopes';

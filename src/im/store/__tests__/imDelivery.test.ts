@@ -31,10 +31,11 @@ async function stage(
   visibleAt: number | null,
   content = id,
   createdAt = visibleAt ?? NOW,
+  threadId = thread,
 ) {
   await repo.insertImMessage(db, {
     id,
-    threadId: thread,
+    threadId,
     role: 'assistant',
     type: 'text',
     content,
@@ -147,6 +148,51 @@ describe('revealPendingMessages', () => {
     expect(counts.reduce((a, b) => a + b, 0)).toBe(4);
     expect(await repo.getThreadUnreadCount(db, thread)).toBe(4);
     expect((await repo.getThreadPacingState(db, thread)).consecutiveUnreplied).toBe(1);
+  });
+});
+
+describe('revealDueReplyBubblesOfThreads', () => {
+  it('reveals several threads at once by the one-thread rules; a due staged row leaves its thread alone', async () => {
+    const [other, withStaged, idle] = await Promise.all(
+      ['card2', 'card3', 'card4'].map(async (card) => (await repo.getOrCreateImThread(db, 'normal', card)).id),
+    );
+    // Stored later than its visible time: delivered at its stored time.
+    await stage('a1', 'revealing', NOW - 2000, 'a1', NOW - 1000);
+    await stage('a2', 'revealing', NOW - 500);
+    await stage('a3', 'revealing', NOW + 5000);
+    await stage('b1', 'revealing', NOW - 100, 'b1', NOW - 100, other);
+    await stage('c1', 'revealing', NOW - 100, 'c1', NOW - 100, withStaged);
+    await stage('c2', 'staged', NOW - 50, 'c2', NOW - 50, withStaged);
+    const before = await repo.getImThreadById(db, withStaged);
+
+    const counts = await repo.revealDueReplyBubblesOfThreads(
+      db,
+      [
+        { threadId: thread, incrementUnread: true },
+        { threadId: other },
+        { threadId: withStaged, incrementUnread: true },
+        { threadId: idle, incrementUnread: true },
+        { threadId: thread, incrementUnread: true },
+      ],
+      NOW,
+    );
+
+    expect(counts).toEqual([2, 1, null, 0, 0]);
+    expect([await statusOf('a1'), await statusOf('a2'), await statusOf('a3')]).toEqual([
+      { s: 'delivered', c: iso(NOW - 1000), v: NOW - 2000 },
+      { s: 'delivered', c: iso(NOW - 500), v: NOW - 500 },
+      { s: 'revealing', c: iso(NOW + 5000), v: NOW + 5000 },
+    ]);
+    expect([(await statusOf('c1')).s, (await statusOf('c2')).s]).toEqual(['revealing', 'staged']);
+    const shown = await repo.getImThreadById(db, thread);
+    expect([shown!.lastMessagePreview, shown!.updatedAt]).toEqual(['a2', iso(NOW - 500)]);
+    expect(await repo.getThreadUnreadCount(db, thread)).toBe(2);
+    expect((await repo.getThreadPacingState(db, thread)).consecutiveUnreplied).toBe(0);
+    expect((await repo.getImThreadById(db, other))!.lastMessagePreview).toBe('b1');
+    expect(await repo.getThreadUnreadCount(db, other)).toBe(0);
+    expect(await repo.getImThreadById(db, withStaged)).toEqual(before);
+    expect(await repo.getThreadUnreadCount(db, idle)).toBe(0);
+    expect(await repo.revealDueReplyBubblesOfThreads(db, [], NOW)).toEqual([]);
   });
 });
 

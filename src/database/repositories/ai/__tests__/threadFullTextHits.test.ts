@@ -3,7 +3,7 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { buildVisibleBranchClause } from '../branchScopes';
 import { searchCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
-import { FEW_MATCHES, fullTextPhrases, readThreadFullTextHits } from '../threadFullTextHits';
+import { FEW_MATCHES, fullTextPhrases, innermostPhrases, readThreadFullTextHits } from '../threadFullTextHits';
 import { createMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
@@ -181,6 +181,21 @@ describe('in-thread full-text hits', () => {
   ])('%s is matched by LIKE %s, or behind the LIKE run %s', (term, like, prefilter) => {
     const [phrase] = fullTextPhrases([term]);
     expect([phrase?.like, phrase?.likePrefilter]).toEqual([like, prefilter]);
+  });
+
+  it.each([
+    [
+      ['露营清单', '露营清', '营清单'],
+      ['露营清', '营清单'],
+    ],
+    [['Kilo', 'kilo', 'kilogram'], ['Kilo']],
+    [
+      ['alpha', 'bravo'],
+      ['alpha', 'bravo'],
+    ],
+  ])('%j match the rows of the phrases %j alone', (terms, kept) => {
+    const phrases = fullTextPhrases(terms).flatMap((phrase) => (phrase ? [phrase] : []));
+    expect(innermostPhrases(phrases).map((phrase) => phrase.term)).toEqual(kept);
   });
 
   it('skip terms shorter than three characters, which the index never matches', async () => {

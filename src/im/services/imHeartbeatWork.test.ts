@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { imThreadRepository } from '../../database/repositories/im/imThreadRepository';
+import type { ImDeliveryStatus } from '../../database/repositories/im/imThreadRepository';
+import { cancelNotification, listCompanionNotifications } from '../../platform/node/media/notifications';
+import { GlobalHeartbeatEngine } from '../heartbeat/globalHeartbeatEngine';
+import { imHeartbeatWork } from './imHeartbeatWork';
+import { addRoleCard, bubble, seedImRuntimeSpace, type ImRuntimeFixture } from './testing/imRuntimeFixture';
+
+const dataDir = () => process.env.LUMENO_DATA_DIR!;
+let fixture: ImRuntimeFixture;
+
+async function thread(card: string, name: string): Promise<string> {
+  await addRoleCard(fixture.db, 'normal', card, name);
+  const id = (await imThreadRepository.getOrCreateImThread(fixture.db, 'normal', card)).id;
+  await cancelNotification(dataDir(), id);
+  return id;
+}
+
+async function pending(threadId: string, id: string, deliveryStatus: ImDeliveryStatus, visibleAt: number) {
+  await imThreadRepository.insertImMessage(
+    fixture.db,
+    bubble(threadId, id, {
+      role: 'assistant',
+      content: `说 ${id}`,
+      deliveryStatus,
+      visibleAt,
+      createdAt: new Date(visibleAt).toISOString(),
+    }),
+  );
+}
+
+async function statuses(): Promise<Record<string, string>> {
+  const rows = await fixture.db.getAll<{ id: string; status: string }>(
+    "SELECT id, delivery_status AS status FROM ai_messages WHERE role = 'assistant' ORDER BY id",
+  );
+  return Object.fromEntries(rows.map((row) => [row.id, row.status]));
+}
+
+beforeEach(async () => {
+  fixture = await seedImRuntimeSpace('normal', 'http://127.0.0.1:9');
+  await cancelNotification(dataDir(), fixture.threadId);
+});
+
+describe('the heartbeat scan on a real store', () => {
+  it('reveals reply bubbles of many threads, weighs staged follow-ups by switches and living state, notifies closed threads', async () => {
+    const now = Date.now();
+    const closed = fixture.threadId;
+    const open = await thread('card_open', '阿晴');
+    const switchedOff = await thread('card_off', '小北');
+    const asleep = await thread('card_asleep', '小夜');
+    const later = await thread('card_later', '小早');
+    await pending(closed, 'a1', 'revealing', now - 3_000);
+    await pending(closed, 'a2', 'revealing', now - 2_000);
+    await pending(open, 'b1', 'revealing', now - 1_000);
+    await pending(switchedOff, 'c1', 'revealing', now - 1_000);
+    await pending(switchedOff, 'c2', 'staged', now - 500);
+    await pending(asleep, 'd1', 'staged', now - 60_000);
+    await pending(later, 'e1', 'revealing', now + 600_000);
+    await fixture.db.run('UPDATE ai_threads SET heartbeat_enabled = 0 WHERE id = ?', [switchedOff]);
+    await imThreadRepository.updateThreadLivingState(fixture.db, asleep, { activityLoad: 'sleeping' });
+
+    const engine = new GlobalHeartbeatEngine({ ...imHeartbeatWork, startDailyWork: undefined }, () => () => undefined);
+    engine.markThreadOpen('normal', open);
+    const changed: string[] = [];
+    engine.subscribe((threadId) => changed.push(threadId));
+    await engine.scanAndReveal();
+
+    expect(await statuses()).toEqual({
+      a1: 'delivered',
+      a2: 'delivered',
+      b1: 'delivered',
+      c1: 'delivered',
+      c2: 'cancelled_by_state',
+      d1: 'cancelled_by_state',
+      e1: 'revealing',
+    });
+    expect(changed.sort()).toEqual([closed, open, switchedOff].sort());
+    const unread = async (threadId: string) => imThreadRepository.getThreadUnreadCount(fixture.db, threadId);
+    expect([await unread(closed), await unread(open), await unread(switchedOff), await unread(asleep)]).toEqual([
+      2, 0, 1, 0,
+    ]);
+    await vi.waitFor(async () => {
+      const posted = await listCompanionNotifications(dataDir());
+      expect(posted.find((item) => item.threadId === closed)).toMatchObject({ title: '小雨', body: '说 a2' });
+      expect(posted.find((item) => item.threadId === switchedOff)).toMatchObject({ title: '小北', body: '说 c1' });
+    });
+    const posted = await listCompanionNotifications(dataDir());
+    expect(posted.some((item) => item.threadId === open || item.threadId === asleep)).toBe(false);
+
+    // Nothing left due: a second scan changes nothing and tells no one.
+    changed.length = 0;
+    await engine.scanAndReveal();
+    expect(changed).toEqual([]);
+    expect(await unread(closed)).toBe(2);
+  });
+});
