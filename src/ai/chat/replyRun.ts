@@ -62,6 +62,12 @@ const MIN_PATCH_INTERVAL_MS = 8;
 
 type Stamp = GenerationMetricStamp | string;
 
+interface WaitingDelta {
+  event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' };
+  firstText: boolean;
+  started: number;
+}
+
 export class AssistantReplyRun {
   readonly space: DataSpace;
   readonly thread: AiThread;
@@ -154,7 +160,10 @@ export class AssistantReplyRun {
   private lastDeltaAtMs: number | null = null;
   private streamingMove: Promise<void> | null = null;
   private streamingMoved = false;
-  private streamingWaiters = 0;
+  // Deltas that came while the move to "streaming" was still running, in arrival order, and the
+  // one wait that applies them all once it has finished.
+  private waitingDeltas: WaitingDelta[] = [];
+  private waitingDrain: Promise<void> | null = null;
   private firstAnswerDeltaRecorded = false;
   private firstReasoningDeltaRecorded = false;
   private abortSeen: boolean;
@@ -596,7 +605,7 @@ export class AssistantReplyRun {
         if (!this.acceptsReasoning()) return this.addHandlerTime(started);
         if (event.text) this.markOnce('firstReasoningDeltaAt');
       }
-      if (this.streamingMoved && this.streamingWaiters === 0) {
+      if (this.streamingMoved && this.waitingDrain === null) {
         this.applyStreamDelta(event, firstText, started);
         return this.addHandlerTime(started);
       }
@@ -611,19 +620,32 @@ export class AssistantReplyRun {
     this.metrics.counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
   }
 
-  private async applyStreamDeltaAfterMove(
+  private applyStreamDeltaAfterMove(
     event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' },
     firstText: boolean,
     started: number,
   ): Promise<void> {
-    this.streamingWaiters += 1;
+    this.waitingDeltas.push({ event, firstText, started });
+    this.waitingDrain ??= this.applyWaitingDeltas();
+    return this.waitingDrain;
+  }
+
+  private async applyWaitingDeltas(): Promise<void> {
+    let moved = true;
     try {
       await this.ensureGenerationStreaming();
-      if (this.settled || this.aborted) return;
-      this.applyStreamDelta(event, firstText, this.clock.now());
+    } catch (error) {
+      moved = false;
+      throw error;
     } finally {
-      this.streamingWaiters -= 1;
-      this.addHandlerTime(started);
+      const waiting = this.waitingDeltas;
+      this.waitingDeltas = [];
+      this.waitingDrain = null;
+      for (const delta of waiting) {
+        if (moved && !this.settled && !this.aborted)
+          this.applyStreamDelta(delta.event, delta.firstText, this.clock.now());
+        this.addHandlerTime(delta.started);
+      }
     }
   }
 

@@ -424,4 +424,29 @@ describe('pacing', () => {
     const { message } = await (await startRun()).result();
     expect(message.content).toBe(deltas.join(''));
   });
+
+  it('drops the deltas that waited for a move to "streaming" whose job is gone, and fails the reply', async () => {
+    const { db, thread } = await setupReplySpace(server.baseUrl);
+    const turn = await prepareTurn(db, thread, '你好');
+    let removed: Promise<unknown> | null = null;
+    server.script((_request, route) => {
+      if (route !== 'chat') return undefined;
+      removed = db.run('DELETE FROM ai_generation_jobs WHERE generationId = ?', [turn.metrics.context.generationId]);
+      return { body: sseOf(['一', '二', '三']), contentType: SSE };
+    });
+    const recorder = patchRecorder();
+    await streamAssistantReply({
+      space: 'normal',
+      thread,
+      userMessage: { id: turn.userMessageId, content: '你好' },
+      assistantMessageId: turn.assistantMessageId,
+      generationMetrics: turn.metrics,
+      signal: new AbortController().signal,
+      onMessagePatch: recorder.onMessagePatch,
+    });
+    server.script(null);
+    await removed;
+    expect(await findMessageById(db, turn.assistantMessageId)).toMatchObject({ status: 'failed', content: '' });
+    expect(recorder.patches.map((patch) => patch.content).filter(Boolean)).toEqual([]);
+  });
 });

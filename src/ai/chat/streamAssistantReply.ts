@@ -102,7 +102,8 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
   const handlersInFlight = new Set<Promise<void>>();
   const handleEvent = (next: AiStreamEvent) => {
     const handled = run.handleStreamEvent(next);
-    if (!handled) return handled;
+    // Deltas waiting for the move to "streaming" share one handling.
+    if (!handled || handlersInFlight.has(handled)) return handled;
     handlersInFlight.add(handled);
     const forget = () => handlersInFlight.delete(handled);
     handled.then(forget, forget);

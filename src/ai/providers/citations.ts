@@ -88,6 +88,11 @@ export class CitationMarkerStreamParser {
   }
 
   push(chunk: string): string {
+    // Without a "[" nothing can start a marker: the whole chunk shows at once.
+    if (this.buffer.length === 0 && chunk.indexOf('[') < 0) {
+      this.visibleText += chunk;
+      return chunk;
+    }
     this.buffer += chunk;
     let released = '';
     while (this.buffer.length > 0) {

@@ -155,8 +155,10 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+const REASONING_KEYS = ['reasoning_content', 'reasoning', 'reasoningText'];
+
 function firstReasoning(source: Record<string, unknown>): string | null {
-  for (const key of ['reasoning_content', 'reasoning', 'reasoningText']) {
+  for (const key of REASONING_KEYS) {
     const value = source[key];
     if (value !== undefined && value !== null) return nonEmptyText(value);
   }
@@ -216,7 +218,9 @@ export async function readStreamingResponse(
   signal?: AbortSignal,
 ): Promise<boolean> {
   let completed = false;
-  const deliverBatch = async (events: AiStreamEvent[]) => {
+  // The handling still pending of a non-delta event of the batch (the later events chained behind
+  // it), or null when every event was handed over at once: only then does the reader wait.
+  const deliverBatch = (events: AiStreamEvent[]): Promise<unknown> | null => {
     let chain: Promise<unknown> | null = null;
     for (const event of events) {
       if (event.type === 'completed') {
@@ -230,14 +234,16 @@ export async function readStreamingResponse(
         if (isPromiseLike(result)) chain = Promise.resolve(result);
       }
     }
-    if (chain) await chain;
+    return chain;
   };
 
   let isStreamPayload = false;
-  const handleLine = async (line: string) => {
+  const handleLine = (line: string): Promise<unknown> | null => {
+    // The blank line that ends every event carries nothing.
+    if (line.length === 0) return null;
     const parsed = parseOpenAiStreamLine(line, isStreamPayload);
     isStreamPayload = parsed.isStreamPayload;
-    if (parsed.events.length > 0) await deliverBatch(parsed.events);
+    return parsed.events.length > 0 ? deliverBatch(parsed.events) : null;
   };
 
   if (!response.body) {
@@ -267,7 +273,8 @@ export async function readStreamingResponse(
       const line = pending.length > 0 ? pending.join('') + piece : piece;
       pending = [];
       lineStart = newline + 1;
-      await handleLine(line);
+      const waiting = handleLine(line);
+      if (waiting) await waiting;
       if (isStreamPayload) raw = '';
     }
     if (lineStart < text.length) pending.push(text.slice(lineStart));
