@@ -98,11 +98,11 @@ describe('the system sheets in the page', () => {
     await chooser.setFiles(machineFiles);
     await expect.poll(() => page.getByText('已选 8 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => uploads.count()).toBe(3);
+    await journey.shot('import-page-picked');
     // the import starts while the chosen files are still on their way
     await page.getByTestId('import-submit').click();
     await page.waitForTimeout(800);
     await uploads.release();
-    await journey.shot('import-page-picked');
     await expect.poll(() => page.getByText('导入完成：成功 8').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const names = await runWithDatabaseSpace('normal', (db) =>
