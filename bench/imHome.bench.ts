@@ -1,12 +1,23 @@
 // The IM home in Chromium through the device host, at 390x844, with 500 companion threads:
 // frame times while the list scrolls from its top to its end, while the page is pulled down to the
 // second floor, and while a card grows into the hero detail and folds back into the deck
-// (target each: no frame over 16 ms).
+// (target each: no frame over 16 ms). Each run opens the page afresh, as a person opening the app
+// and going to the IM tab; a case's row is the median of its runs' counts of frames over 16 ms.
 import { launchBrowser, startTestHost } from '../e2e/support';
 import { pullImHome } from '../e2e/support/imHome';
-import { describeTask, pageFrameIntervals, reportFrameCases, traceMainThread } from './support';
+import {
+  describeTask,
+  FRAME_MS,
+  FRAME_TOLERANCE_MS,
+  median,
+  p95,
+  pageFrameIntervals,
+  reportFramesOver,
+  traceMainThread,
+} from './support';
 
 const THREADS = 500;
+const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 5);
 // With LUMENO_BENCH_TRACE set, each case also runs under the browser's trace and prints its longest
 // main-thread tasks and where their time went (the trace slows the page: read the frames then as a
 // diagnosis, not as the result).
@@ -63,13 +74,14 @@ async function framesOf(
   return frames;
 }
 
-async function main() {
-  const host = await startTestHost();
-  await seed();
-  const browser = await launchBrowser();
-  let ok = true;
+/** One run from a fresh page: the frame intervals of the scroll, the pull and the hero. */
+async function measureRun(
+  browser: import('playwright-core').Browser,
+  host: { url: string },
+): Promise<[string, number[]][]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const page = await context.newPage();
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-im').click();
@@ -111,14 +123,44 @@ async function main() {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(700);
     });
-    if (
-      !reportFrameCases([
-        ['list scroll', scroll],
-        ['pull to the second floor', pull],
-        ['hero detail and deck', hero],
-      ])
-    )
-      ok = false;
+    return [
+      ['list scroll', scroll],
+      ['pull to the second floor', pull],
+      ['hero detail and deck', hero],
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+const overOf = (frames: number[]) => frames.filter((frame) => frame > FRAME_MS + FRAME_TOLERANCE_MS).length;
+
+async function main() {
+  const host = await startTestHost();
+  await seed();
+  const browser = await launchBrowser();
+  let ok = true;
+  try {
+    const runs: [string, number[]][][] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const cases = await measureRun(browser, host);
+      runs.push(cases);
+      console.log(
+        `run ${run + 1}: ` +
+          cases
+            .map(
+              ([name, frames]) =>
+                `${name} ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms, ${overOf(frames)} over ${FRAME_MS} ms`,
+            )
+            .join('; '),
+      );
+    }
+    for (const [index, [name]] of runs[0]!.entries()) {
+      const overs = runs.map((cases) => overOf(cases[index]![1]));
+      const middle = median(overs);
+      console.log(`${name}: frames over ${FRAME_MS} ms per run ${overs.join(', ')}, median ${middle} (target: none)`);
+      if (!reportFramesOver(18, `IM home, ${name}, 500 threads`, middle).met) ok = false;
+    }
   } finally {
     await browser.close();
     await host.dispose();

@@ -4,15 +4,18 @@
 // (its rowids far apart); the other messages fill 500 threads. "common" is in half the messages,
 // "medium" in one in a hundred, "seldom" in one in a thousand, "露营清单" in one in forty-nine
 // (its query gives three phrases of the trigram index beside three two-character slices; 49 is
-// prime to every spread of the thread, so the thread holds it in the same share at every size)
-// and "zebra" in none; every 97th message is back-dated (an import), so rowid order is not quite time order.
+// prime to every spread of the thread, so the thread holds it in the same share at every size),
+// "zebra" in none, and the two-character terms "露营" (in one in forty-nine) and "zq" (in none);
+// every 97th message is back-dated (an import), so rowid order is not quite time order.
 //
 // Peers are the plainest statements returning the same rows: for the thread, the index's own
 // match over the whole table, kept to the thread and ordered by FTS5's bm25 (the order the service
 // pages from); for the global search, the COUNT of the eligible matches and the page of the 41
-// newest (or oldest) by time, with snippets made for that page only. Before timing, the rows the
-// service's repository call gives are checked against the peer's. Medians of 9 runs, the two
-// sides alternating which goes first. "flat" rows set the service at 1M beside itself at 10k.
+// newest (or oldest) by time, with snippets made for that page only (for a two-character term,
+// which the trigram index never holds as a phrase, the substring scan's count and page). Before
+// timing, the rows the service's repository call gives are checked against the peer's. Medians of
+// 9 runs, the two sides alternating which goes first. "flat" rows set the service at 1M beside
+// itself at 10k.
 //
 // Each store is built once and kept under the system's temporary folder (built under a staging
 // name, renamed when whole); each size runs in a process of its own.
@@ -39,6 +42,8 @@ const GLOBAL_TERMS = [
   ['medium', 'medium'],
   ['rare', 'seldom'],
   ['absent', 'zebra'],
+  ['two characters', '露营'],
+  ['two characters, absent', 'zq'],
 ] as const;
 /** Changes with the stores' contents, so a store of an older recipe is built again. */
 const STORE_VERSION = 'v3';
@@ -182,16 +187,29 @@ async function measureSize(size: number): Promise<void> {
     FROM page CROSS JOIN ai_message_fts ON ai_message_fts.rowid = page.r CROSS JOIN ai_messages m ON m.rowid = page.r
       JOIN ai_threads t ON t.id = m.threadId
     WHERE ai_message_fts MATCH ? ORDER BY page.c ${order}, page.r ${order}`;
+  // A term of two characters is never a phrase of the trigram index: the plainest statements
+  // returning its page and count are the substring scan of the space's messages.
+  const scanned = `FROM ai_messages m JOIN ai_threads t ON t.id = m.threadId WHERE ${eligible} AND m.content LIKE ?`;
   const globalRows: Row[] = [];
   for (const [label, term] of GLOBAL_TERMS) {
     const fts = buildFtsQuery(term)!;
     for (const sortDesc of [true, false]) {
       const order = sortDesc ? 'DESC' : 'ASC';
-      const peer = async () => {
-        const count = await db.getFirst<{ n: number }>(countSql, [fts]);
-        const items = await db.getAll<Row>(pageSql(order), [fts, FETCH, fts]);
-        return { items, totalCount: count?.n ?? 0 };
-      };
+      const peer =
+        [...term].length < 3
+          ? async () => {
+              const count = await db.getFirst<{ n: number }>(`SELECT COUNT(*) AS n ${scanned}`, [`%${term}%`]);
+              const items = await db.getAll<Row>(
+                `SELECT m.*, t.title AS threadTitle ${scanned} ORDER BY m.createdAt ${order}, m.rowid ${order} LIMIT ?`,
+                [`%${term}%`, FETCH],
+              );
+              return { items, totalCount: count?.n ?? 0 };
+            }
+          : async () => {
+              const count = await db.getFirst<{ n: number }>(countSql, [fts]);
+              const items = await db.getAll<Row>(pageSql(order), [fts, FETCH, fts]);
+              return { items, totalCount: count?.n ?? 0 };
+            };
       const expected = await peer();
       const found = await searchGlobalCompletedMessageFts(db, 'normal', { query: term, limit: FETCH, sortDesc });
       if (JSON.stringify(found) !== JSON.stringify(expected))

@@ -10,6 +10,8 @@ export const HOST_SOURCES = ['src', 'scripts', 'build', 'package.json', 'package
 /** The bundle's entry: the start command (web build check, then the host). */
 export const HOST_START_FILE = 'start.mjs';
 const HOST_ENTRY = 'scripts/start.ts';
+/** The thread each database connection runs in, loaded by the host from beside its bundle. */
+const SQLITE_WORKER_ENTRY = 'src/platform/node/sqliteWorker.ts';
 
 export function hostSourceFingerprint(projectRoot) {
   return sourceFingerprint(projectRoot, HOST_SOURCES);
@@ -25,7 +27,7 @@ export async function buildHostBundle(projectRoot, outDir, fingerprint = hostSou
   try {
     await build({
       absWorkingDir: projectRoot,
-      entryPoints: { start: HOST_ENTRY },
+      entryPoints: { start: HOST_ENTRY, 'sqlite-worker': SQLITE_WORKER_ENTRY },
       outdir: staging,
       outExtension: { '.js': '.mjs' },
       bundle: true,

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { connectToHost } from '../src/host/hostClient';
+import type { PlatformApi } from '../src/platform/platformApi';
 import { ensureHostBundle, HOST_START_FILE } from './hostBundle.mjs';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,8 +18,11 @@ afterAll(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-/** Runs the bundled start until it prints the address, then stops it with Ctrl+C. */
-function startBundledHost(webRoot: string): Promise<{ stdout: string; stderr: string; code: number | null }> {
+/** Runs the bundled start until it prints the address, runs `whileUp` with it, then stops it with Ctrl+C. */
+function startBundledHost(
+  webRoot: string,
+  whileUp: (address: string) => Promise<void>,
+): Promise<{ stdout: string; stderr: string; code: number | null }> {
   const dataDirectory = path.join(scratch, 'data');
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -35,9 +40,12 @@ function startBundledHost(webRoot: string): Promise<{ stdout: string; stderr: st
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       // Once: a second Ctrl+C makes the host quit at once with code 1, and later lines may come in another chunk.
-      if (!interrupted && /Open http:\/\/127\.0\.0\.1:\d+\//.test(stdout)) {
+      const address = /Open (http:\/\/127\.0\.0\.1:\d+\/\S+)\s/.exec(stdout)?.[1];
+      if (!interrupted && address) {
         interrupted = true;
-        child.kill('SIGINT');
+        whileUp(address)
+          .catch((error: unknown) => (stderr += `while up: ${String(error)}\n`))
+          .finally(() => child.kill('SIGINT'));
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -57,7 +65,25 @@ describe('the device host bundle npm start runs', () => {
     const webRoot = path.join(scratch, 'web');
     fs.mkdirSync(webRoot, { recursive: true });
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
-    const run = await startBundledHost(webRoot);
+    let answered: unknown = null;
+    const run = await startBundledHost(webRoot, async (address) => {
+      // a page's database runs in its own thread, loaded from beside the bundle
+      const url = new URL(address);
+      const client = connectToHost({
+        port: Number(url.port),
+        origin: url.origin,
+        token: new URLSearchParams(url.hash.slice(1)).get('token') ?? '',
+      });
+      try {
+        const sqlite = (client.platform as PlatformApi).sqlite;
+        const id = await sqlite.openDatabase('bundle-check.sqlite');
+        answered = await sqlite.getFirst(id, 'SELECT 40 + 2 AS n', []);
+        await sqlite.close(id);
+      } finally {
+        client.close();
+      }
+    });
+    expect(answered).toEqual({ n: 42 });
     expect(run.stdout).toMatch(/Lumeno device host is running/);
     // nothing failed to load on the way, the app's headless entry among it
     expect(run.stderr).toBe('');

@@ -110,3 +110,32 @@ describe('floating footer unread count', () => {
     offEngine();
   });
 });
+
+describe('tab screens', () => {
+  it('are drawn again only when a value changes, and their callbacks reach the latest binding', async () => {
+    const { render } = await import('@testing-library/react');
+    const { registerService } = await import('../lib/serviceRegistry');
+    const { renderTabScreen } = await import('./RootTabs');
+    const draws: Record<string, unknown>[] = [];
+    const off = registerService('MeScreen', (props: Record<string, unknown>) => {
+      draws.push(props);
+      return null;
+    });
+    const opened: string[] = [];
+    const tab = (space: string, isActive: boolean) =>
+      renderTabScreen('me', { space, isActive, onOpenTrash: () => opened.push(`trash of ${space}`) });
+    const view = render(tab('normal', true));
+    // The shell draws again with new callbacks of the same values: the screen is not drawn again.
+    view.rerender(tab('normal', true));
+    expect(draws).toHaveLength(1);
+    (draws[0]!.onOpenTrash as () => void)();
+    view.rerender(tab('normal', false));
+    expect(draws).toHaveLength(2);
+    expect(draws[1]!.onOpenTrash).toBe(draws[0]!.onOpenTrash);
+    view.rerender(tab('personal', false));
+    // A callback kept from the first draw calls what the shell bound last.
+    (draws[0]!.onOpenTrash as () => void)();
+    expect(opened).toEqual(['trash of normal', 'trash of personal']);
+    off();
+  });
+});

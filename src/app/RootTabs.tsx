@@ -2,7 +2,7 @@
  * The five root tabs side by side in the strict pager, mounted lazily and warmed one by one,
  * with the floating footer and its IM unread count above them.
  */
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import type { DataSpace } from '../database/dataSpace';
 import { StrictPager, SCREEN_WIDTH } from '../ui/pager/StrictPager';
@@ -17,7 +17,7 @@ import {
   type TabSwitchSource,
 } from './navigation/routes';
 import { EmptyTabPage } from './screens/FallbackPages';
-import { getScreen } from './screens/screenRegistry';
+import { getScreen, type AnyScreen } from './screens/screenRegistry';
 import { TAB_BINDINGS } from './tabBindings';
 import { callRuntime, getServiceObject } from './runtimeServicesAccess';
 import { warnOnFailure } from '#/lib/log';
@@ -74,7 +74,9 @@ export function useMountedTabs(opts: {
       if (cancelled) return;
       const next = order.shift();
       if (!next) return;
-      add(next);
+      // A tab warmed in the background renders in slices between frames: a scroll or an animation
+      // of the shown tab keeps its frames while the next tab comes in.
+      startTransition(() => add(next));
       timer = setTimeout(step, WARMUP_STEP_MS);
     };
     const cancelInteraction = runAfterInteractions(() => {
@@ -120,7 +122,35 @@ export function RootPager(props: {
 export function renderTabScreen(tab: RootTab, props: Record<string, unknown>): ReactElement {
   const Screen = getScreen(TAB_BINDINGS[tab].screen);
   if (!Screen) return <EmptyTabPage tab={tab} width={SCREEN_WIDTH} />;
-  return <Screen {...props} />;
+  return <TabScreen Screen={Screen} props={props} />;
+}
+
+type AnyCallback = (...args: unknown[]) => unknown;
+
+/**
+ * A tab's screen, drawn again only when one of its values changes. The bindings make new callbacks
+ * at every draw of the shell (a tab warming up, the IM second floor opening); the screen gets
+ * wrappers of one identity each that call the latest of them.
+ */
+function TabScreen({ Screen, props }: { Screen: AnyScreen; props: Record<string, unknown> }) {
+  const latest = useRef(props);
+  latest.current = props;
+  const wrappers = useRef(new Map<string, AnyCallback>()).current;
+  const Shown = useMemo(() => memo(Screen), [Screen]);
+  const steady: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(props)) {
+    if (typeof value !== 'function') {
+      steady[key] = value;
+      continue;
+    }
+    let wrapper = wrappers.get(key);
+    if (!wrapper) {
+      wrapper = (...args) => (latest.current[key] as AnyCallback)(...args);
+      wrappers.set(key, wrapper);
+    }
+    steady[key] = wrapper;
+  }
+  return <Shown {...steady} />;
 }
 
 export function FloatingRootFooter({

@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 import { emitPlatformEvent } from '../platform/eventHub';
 import { resolveDataDirectory } from '../platform/node/dataDirectory';
 import { registerHeadlessTask } from '../platform/headlessTasks';
-import { createNodePlatform } from '../platform/node/nodePlatform';
+import { createNodePlatform, getNodePlatform } from '../platform/node/nodePlatform';
+import { nodeSqliteThreadsStarted } from '../platform/node/nodeSqlite';
 import { CLOSE_UNAUTHORIZED } from '../platform/rpc/protocol';
 import type { PlatformApi } from '../platform/platformApi';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
@@ -103,6 +104,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dataDirectory, 'databases'), { recursive: true });
   fs.writeFileSync(path.join(dataDirectory, 'databases', 'served.sqlite'), 'SQLite format 3');
   host = await startDeviceHost({ webRoot, dataDirectory, loadHeadlessEntry: false });
+  // the thread kept ready for the page's first database has opened its files before any count
+  await nodeSqliteThreadsStarted(getNodePlatform().sqlite);
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { addAnyPlatformEventListener } from '../platform/eventHub';
 import { dataLayout, resolveDataDirectory } from '../platform/node/dataDirectory';
-import { closeNodeSqliteConnections } from '../platform/node/nodeSqlite';
+import { closeNodeSqliteConnections, threadedNodeSqlite } from '../platform/node/nodeSqlite';
 import { createNodePlatform, getNodePlatform, nodePersonalVaultOf } from '../platform/node/nodePlatform';
 import { checkNodeSecureStore } from '../platform/node/nodeSecureStore';
 import { PERSONAL_DATABASE_FILE, namesPersonalPath } from '../platform/node/personalVault';
@@ -79,6 +79,11 @@ export interface DeviceHostOptions {
   galleryFolders?: string[];
   /** Tests: the token of a host started again in place of one that stopped (a fresh one by default). */
   token?: string;
+  /**
+   * Each database connection the page opens in a thread of its own (default true), so that a
+   * long statement holds up neither its other connections nor the file answers and the socket.
+   */
+  sqliteThreads?: boolean;
 }
 
 export interface DeviceHost {
@@ -135,6 +140,18 @@ function refuseUpgrade(socket: Duplex, status: number, message: string) {
 }
 
 /**
+ * The platform as the page reaches it: with `threads`, every database connection it opens runs
+ * in a thread of its own (the kinds are taken over as they are, lazy ones unresolved).
+ */
+function platformForPage(platform: PlatformApi, threads: boolean): PlatformApi {
+  const sqlite = threads ? threadedNodeSqlite(platform.sqlite) : platform.sqlite;
+  if (sqlite === platform.sqlite) return platform;
+  const served = Object.defineProperties({}, Object.getOwnPropertyDescriptors(platform)) as PlatformApi;
+  Object.defineProperty(served, 'sqlite', { value: sqlite, enumerable: true, configurable: true, writable: false });
+  return served;
+}
+
+/**
  * Serves the web build and the platform to one page. Only 127.0.0.1 is listened on; platform
  * access (the socket and app files) needs the token; Host and Origin must be this host's own.
  * One page at a time: a newly connected page takes over, and the previous one is told so and
@@ -173,9 +190,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // What the page's cookie carries: a grant for app files alone, not the token.
   const fileGrant = createHostToken();
   const vault = nodePersonalVaultOf(platform);
+  const served = platformForPage(platform, options.sqliteThreads !== false);
   const dispatcher = relativeErrorPaths(
     guardPlatformPaths(
-      createPlatformDispatcher(platform),
+      createPlatformDispatcher(served),
       [layout.host],
       vault ? { isOpen: vault.isOpen, roots: vault.personalRoots, databaseName: PERSONAL_DATABASE_FILE } : null,
     ),
@@ -339,7 +357,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       previous.socket.close(CLOSE_REPLACED, 'Another page took over.');
     }
     const session = createHostSession(
-      platform,
+      served,
       dispatcher,
       (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
@@ -421,8 +439,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         sockets.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        // the page's connections and those of the app's own background work in this process
-        closeNodeSqliteConnections(platform.sqlite);
+        // the page's connections and those of the app's own background work in this process,
+        // each after the statements it was sent
+        await closeNodeSqliteConnections(platform.sqlite);
       })();
       return closing;
     },

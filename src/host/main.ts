@@ -38,6 +38,10 @@ async function main() {
     setNodeAppConfigFile(file);
   }
   const { startDeviceHost } = await import('./deviceHost');
+  // The app's own background work in this process runs its statements off the main thread too.
+  const { getNodePlatform } = await import('../platform/node/nodePlatform');
+  const { setNodeSqliteThreads } = await import('../platform/node/nodeSqlite');
+  setNodeSqliteThreads(getNodePlatform().sqlite, true);
   let host;
   try {
     host = await startDeviceHost({ port: args.port, webRoot, galleryFolders: args.gallery });

@@ -97,6 +97,8 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       "CREATE INDEX IF NOT EXISTS idx_ai_messages_generating ON ai_messages (id) WHERE status = 'generating';" +
       // The global message search bounds its page of matches by the messages past an edge time.
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_created ON ai_messages (createdAt);' +
+      // The global message search finds a two-character term ending a message by its last two characters.
+      'CREATE INDEX IF NOT EXISTS idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));' +
       "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');",
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   consumeLeadingParenBlocks,
+  createStreamingThoughtSanitizer,
   extractThoughtAndDialogue,
   rescueUnclosedThinkingDialogue,
   sanitizeThoughtForUi,
@@ -47,5 +48,79 @@ describe('thought and dialogue', () => {
     ['先[VOICE: 晚安]别说', '先别说'],
   ])('sanitizeThoughtForUi(%j)', (text, expected) => {
     expect(sanitizeThoughtForUi(text)).toBe(expected);
+  });
+});
+
+describe('streaming thought sanitizer', () => {
+  const PIECES = [
+    '她今天好像很累',
+    '。',
+    '！',
+    '？',
+    '!',
+    '?',
+    '；',
+    ';',
+    '.',
+    '. ',
+    '\n',
+    '\n\n\n',
+    '  ',
+    'ok',
+    '系统提示',
+    'the user said',
+    'Keep it short',
+    '[STATUS: 在家。好]',
+    '[BR]',
+    '[mood',
+    '[',
+    ']',
+    '【STATUS: x】',
+    '（笑）',
+    '🌙',
+    '……',
+    'Okay, so',
+    'I should reply',
+    '3.5',
+    '...',
+    '.[BR] ',
+    '.\u3000',
+    '.\n',
+  ];
+
+  function thoughtOf(next: () => number): string {
+    let text = '';
+    const count = 1 + Math.floor(next() * 40);
+    for (let i = 0; i < count; i += 1) text += PIECES[Math.floor(next() * PIECES.length)];
+    return text;
+  }
+
+  it('cleans every prefix of a growing thought as the whole cleaner does', () => {
+    let state = 7;
+    const next = () => {
+      state = (state * 1664525 + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    for (let n = 0; n < 300; n += 1) {
+      const thought = thoughtOf(next);
+      const sanitize = createStreamingThoughtSanitizer();
+      for (let at = 0; at < thought.length;) {
+        at = Math.min(thought.length, at + 1 + Math.floor(next() * 6));
+        const prefix = thought.slice(0, at);
+        expect(sanitize(prefix), JSON.stringify(prefix)).toBe(sanitizeThoughtForUi(prefix));
+      }
+      // A text that does not continue the last one, as when a finished thought is opened again.
+      const other = `${sanitizeThoughtForUi(thought)}\n${thoughtOf(next)}`;
+      expect(sanitize(other), JSON.stringify(other)).toBe(sanitizeThoughtForUi(other));
+    }
+  });
+
+  it('keeps a sentence whole while white space after its full stop may still arrive', () => {
+    const thought = '想想。Keep it short.\n\n 她累了。Keep it short. [BR] ok. Then.[MOOD: x] she';
+    const sanitize = createStreamingThoughtSanitizer();
+    const shown = [...thought].map((_, at) => sanitize(thought.slice(0, at + 1)));
+    expect(shown.at(-1)).toBe(sanitizeThoughtForUi(thought));
+    expect(shown.at(-1)).toMatch(/^想想。她累了。/u);
+    expect(shown).toEqual([...thought].map((_, at) => sanitizeThoughtForUi(thought.slice(0, at + 1))));
   });
 });

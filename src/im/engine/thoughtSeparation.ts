@@ -185,11 +185,100 @@ const THOUGHT_TAGS =
 const SENTENCE = /[^。！？!?\n；;.]*(?:[。！？!?\n；;]|\.\s*)|[^。！？!?\n；;.]+$/gu;
 const PUNCTUATION_ONLY = /^[\s.,;:!?'"“”‘’（）()—-]*$/u;
 
-export function sanitizeThoughtForUi(text: string | null | undefined, _options?: { isFinal?: boolean }): string {
-  if (!text) return '';
+/** The sentences of `text` that a shown thought keeps, joined, before its line breaks are folded. */
+function keptSentences(text: string): string {
   const untagged = text.replace(THOUGHT_TAGS, '');
   const sentences = untagged.match(SENTENCE) ?? [];
-  const kept = sentences.filter((sentence) => !META_SENTENCE_BLACKLIST_RE.test(sentence)).join('');
+  return sentences.filter((sentence) => !META_SENTENCE_BLACKLIST_RE.test(sentence)).join('');
+}
+
+function finishShownThought(kept: string): string {
   const result = kept.replace(/\n{3,}/gu, '\n\n').trim();
   return PUNCTUATION_ONLY.test(result) ? '' : result;
+}
+
+export function sanitizeThoughtForUi(text: string | null | undefined, _options?: { isFinal?: boolean }): string {
+  if (!text) return '';
+  return finishShownThought(keptSentences(text));
+}
+
+/**
+ * Where the sentences of `text` may be cleaned apart from what follows: the last place at or past
+ * `from` where a sentence ends and no "[" before it still waits to close (a tag reaches to its
+ * first "]"). A sentence ends just after "。！？!?；;", and after a "." with the white space that
+ * follows it, once a character other than white space or "[" (which may start a tag that
+ * is cut out) comes next. `from` is such a place already, or 0.
+ */
+function lastSettledEnd(text: string, from: number): number {
+  let end = from;
+  let bracketOpen = false;
+  let afterFullStop = false;
+  for (let at = from; at < text.length; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (afterFullStop) {
+      if (isWhiteSpace(unit)) continue;
+      afterFullStop = false;
+      if (unit !== 0x5b) end = at;
+    }
+    if (unit === 0x5b) bracketOpen = true;
+    else if (unit === 0x5d) bracketOpen = false;
+    else if (bracketOpen) continue;
+    else if (isSettlingSentenceEnd(unit)) end = at + 1;
+    else if (unit === 0x2e) afterFullStop = true;
+  }
+  return end;
+}
+
+/** What `\s` matches. */
+function isWhiteSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
+}
+
+/** 。！？!?；; */
+function isSettlingSentenceEnd(unit: number): boolean {
+  return (
+    unit === 0x3002 ||
+    unit === 0xff01 ||
+    unit === 0xff1f ||
+    unit === 0x21 ||
+    unit === 0x3f ||
+    unit === 0xff1b ||
+    unit === 0x3b
+  );
+}
+
+/**
+ * `sanitizeThoughtForUi` for a thought shown while it streams, which only grows at its end: the
+ * sentences before the last settled sentence end are cleaned once and kept, so each call cleans
+ * what arrived since, not the whole thought again. Gives what `sanitizeThoughtForUi` gives; a
+ * text that does not continue the last one is cleaned from its start.
+ */
+export function createStreamingThoughtSanitizer(): (text: string) => string {
+  let settled = '';
+  let settledKept = '';
+  return (text) => {
+    if (!text) return '';
+    if (!text.startsWith(settled)) {
+      settled = '';
+      settledKept = '';
+    }
+    const end = lastSettledEnd(text, settled.length);
+    if (end > settled.length) {
+      settledKept += keptSentences(text.slice(settled.length, end));
+      settled = text.slice(0, end);
+    }
+    return finishShownThought(settledKept + keptSentences(text.slice(end)));
+  };
 }

@@ -1,10 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { platform } from '..';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { SqliteEngine } from '../sqliteEngine';
+import { closeNodeSqliteConnections, createNodeSqliteEngine } from './nodeSqlite';
 
-describe('node sqlite engine', () => {
+const SLOW_ROWS = 200_000;
+const SLOW_COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SLOW_ROWS}) SELECT count(*) AS n FROM n`;
+
+// The same contract for both homes of a connection: the calling thread and a thread of its own.
+describe.each([
+  ['in the calling thread', false],
+  ['in a thread of its own', true],
+])('node sqlite engine, connections %s', (_where, threads) => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-engine-'));
+  const engine: SqliteEngine = createNodeSqliteEngine(path.join(base, 'databases'), base, [], { threads });
+  const platform = { sqlite: engine };
+  afterAll(async () => {
+    await closeNodeSqliteConnections(engine);
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
   it('opens by name, runs statements with FTS5 and serializes', async () => {
     const id = await platform.sqlite.openDatabase('engine-check.sqlite');
     await platform.sqlite.exec(
@@ -71,6 +87,27 @@ describe('node sqlite engine', () => {
     expect(await platform.sqlite.getAll(id, 'SELECT b FROM t ORDER BY a', [])).toEqual([{ b: 'x' }, { b: 'y' }]);
     await platform.sqlite.close(id);
     await platform.sqlite.deleteDatabase('engine-batch.sqlite');
+  });
+
+  it('carries a driver error back with its name and code, and closes after the calls made before', async () => {
+    const id = await platform.sqlite.openDatabase('engine-errors.sqlite');
+    await platform.sqlite.exec(id, 'CREATE TABLE t (a INTEGER PRIMARY KEY)');
+    await platform.sqlite.run(id, 'INSERT INTO t VALUES (1)', []);
+    await expect(platform.sqlite.run(id, 'INSERT INTO t VALUES (1)', [])).rejects.toMatchObject({
+      name: 'SqliteError',
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      message: 'UNIQUE constraint failed: t.a',
+    });
+    await expect(platform.sqlite.getAll(id, 'SELECT missing_column FROM t', [])).rejects.toThrow(
+      /no such column: missing_column/,
+    );
+    // a statement sent before the close still answers; one after it finds the connection closed
+    const counted = platform.sqlite.getFirst(id, SLOW_COUNT, []);
+    const closed = platform.sqlite.close(id);
+    await expect(counted).resolves.toEqual({ n: SLOW_ROWS });
+    await closed;
+    await expect(platform.sqlite.getFirst(id, 'SELECT 1', [])).rejects.toThrow(/closed/);
+    await platform.sqlite.deleteDatabase('engine-errors.sqlite');
   });
 
   it('refuses database names that leave the database directory', async () => {

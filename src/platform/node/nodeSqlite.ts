@@ -1,388 +1,269 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteValue } from '../sqliteEngine';
+import type { SqliteBatchResult, SqliteEngine, SqliteRow, SqliteRunResult } from '../sqliteEngine';
 import { pathToFileUri, resolveFileUriInside } from './fileUris';
+import {
+  callSqliteConnection,
+  createSchemaGenerations,
+  fromRow,
+  openSqliteConnection,
+  refuseOutsideFiles,
+  toBinding,
+  type SqliteConnection,
+  type SqliteConnectionOp,
+} from './sqliteConnection';
 import { SqliteQueryHost } from './sqliteQueryHost';
-
-type Connection = InstanceType<typeof Database>;
-type Statement = Database.Statement<unknown[], unknown>;
-
-function toBinding(value: SqliteValue): unknown {
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return value === undefined ? null : value;
-}
-
-/** One value as the engine hands it on: whole numbers as numbers, blobs as plain byte arrays. */
-function fromValue(value: unknown): SqliteValue {
-  if (typeof value === 'bigint') return Number(value);
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  return value as SqliteValue;
-}
-
-/** Converts a row object that better-sqlite3 made for this call, in place. */
-function fromRow(row: Record<string, unknown>): SqliteRow {
-  for (const key in row) {
-    const value = row[key];
-    if (typeof value === 'object' ? value !== null : typeof value === 'bigint') row[key] = fromValue(value);
-  }
-  return row as SqliteRow;
-}
-
-/**
- * A row object from the values of a raw row. better-sqlite3 builds each row object key by key
- * in native code, which is far slower for wide rows than reading arrays and building objects
- * here; assigning the names in column order keeps the objects equal to the ones it makes (the
- * last of two equal names wins, keys in first-seen order).
- */
-function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
-  const row: Record<string, SqliteValue> = {};
-  for (let i = 0; i < names.length; i += 1) {
-    const value = values[i];
-    row[names[i]!] =
-      typeof value === 'object'
-        ? value === null
-          ? null
-          : fromValue(value)
-        : typeof value === 'bigint'
-          ? Number(value)
-          : (value as SqliteValue);
-  }
-  return row;
-}
-
-// Statements that can change the columns a prepared SELECT returns.
-const SCHEMA_CHANGE = /\b(?:ALTER|CREATE|DROP)\b/i;
+import { SqliteThreads } from './sqliteThreads';
 
 // A leading underscore is allowed for the throw-away databases ("_doc_sandbox_…").
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9._-]{0,200}$/;
 
-const WORD_START = /[A-Za-z_\u0080-\uffff]/;
-const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
-
-/** The upper-cased words of SQL text outside literals, quoted names and comments; ";" ends a statement. */
-function sqlWords(sql: string): string[] {
-  const words: string[] = [];
-  const length = sql.length;
-  let i = 0;
-  while (i < length) {
-    const c = sql[i];
-    if (c === "'" || c === '"' || c === '`') {
-      // a doubled quote stays inside the literal
-      let j = i + 1;
-      while (j < length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1;
-      i = j + 1;
-    } else if (c === '[') {
-      const end = sql.indexOf(']', i + 1);
-      i = end < 0 ? length : end + 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      i = end < 0 ? length : end + 1;
-    } else if (c === '/' && sql[i + 1] === '*') {
-      const end = sql.indexOf('*/', i + 2);
-      i = end < 0 ? length : end + 2;
-    } else if (c === ';') {
-      words.push(';');
-      i += 1;
-    } else if (WORD_START.test(c)) {
-      let j = i + 1;
-      while (j < length && WORD_PART.test(sql[j])) j += 1;
-      words.push(sql.slice(i, j).toUpperCase());
-      i = j;
-    } else {
-      i += 1;
-    }
-  }
-  return words;
+/** One open connection as the engine holds it, in this thread or in one of its own. */
+interface OpenConnection {
+  readonly file: string;
+  readonly memory: boolean;
+  /** Calls are answered in the order they are made; in this thread a call runs before it returns. */
+  call(op: SqliteConnectionOp, args: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
 }
 
-/**
- * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
- * file of the machine by path. Other database files are opened through `openDatabaseAtUri`,
- * which keeps them inside the data directory.
- */
-function refuseOutsideFiles(sql: string): void {
-  const words = sqlWords(sql);
-  for (let start = 0; start < words.length;) {
-    let end = words.indexOf(';', start);
-    if (end < 0) end = words.length;
-    let first = start;
-    while (first < end && (words[first] === 'EXPLAIN' || words[first] === 'QUERY' || words[first] === 'PLAN'))
-      first += 1;
-    const verb = words[first];
-    if (verb === 'ATTACH' || (verb === 'VACUUM' && words.slice(first, end).includes('INTO'))) {
-      throw Object.assign(
-        new Error(
-          `${verb === 'ATTACH' ? 'ATTACH' : 'VACUUM INTO'} is not allowed: database files are opened by name or by file URI.`,
-        ),
-        {
-          code: 'ERR_SQLITE_FILE_ACCESS',
-        },
-      );
-    }
-    start = end + 1;
-  }
+function inThisThread(connection: SqliteConnection): OpenConnection {
+  return {
+    file: connection.file,
+    memory: connection.memory,
+    call(op, args) {
+      try {
+        return Promise.resolve(callSqliteConnection(connection, op, args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    close() {
+      connection.close();
+      return Promise.resolve();
+    },
+  };
 }
 
 // Closing connections is the host's own step (at shutdown, at the personal lock), not an engine
 // call a page could make.
 // `null` closes everything, the engine's query process included.
-const closers = new WeakMap<SqliteEngine, (which: ((file: string) => boolean) | null) => number>();
+interface EngineControl {
+  close(which: ((file: string) => boolean) | null): Promise<number>;
+  setThreads(on: boolean): void;
+  warm(): void;
+  started(): Promise<void>;
+  threaded: SqliteEngine;
+}
+const controls = new WeakMap<SqliteEngine, EngineControl>();
 
-/** Closes every open connection of a Node engine; the number closed (0 for another engine). */
-export function closeNodeSqliteConnections(engine: SqliteEngine): number {
-  return closers.get(engine)?.(null) ?? 0;
+/**
+ * Closes every open connection of a Node engine, each after the calls already made on it; the
+ * number closed (0 for another engine).
+ */
+export function closeNodeSqliteConnections(engine: SqliteEngine): Promise<number> {
+  return controls.get(engine)?.close(null) ?? Promise.resolve(0);
 }
 
 /** Closes the connections of a Node engine whose file `which` names (its resolved path). */
-export function closeNodeSqliteConnectionsTo(engine: SqliteEngine, which: (file: string) => boolean): number {
-  return closers.get(engine)?.(which) ?? 0;
+export function closeNodeSqliteConnectionsTo(engine: SqliteEngine, which: (file: string) => boolean): Promise<number> {
+  return controls.get(engine)?.close(which) ?? Promise.resolve(0);
 }
 
 /**
- * better-sqlite3 behind the asynchronous engine interface; connections live in this process.
- * Databases opened by URI must lie inside `allowedRoot` (the data directory by default) and
- * outside `privateDirectories` (the host's own state).
+ * Opens the engine's later connections each in a thread of its own (the device host's process:
+ * a long statement of its background work then holds up no other call) or in the calling thread
+ * (the default). Connections already open stay where they are.
+ */
+export function setNodeSqliteThreads(engine: SqliteEngine, on: boolean): void {
+  controls.get(engine)?.setThreads(on);
+}
+
+/**
+ * The same engine (its connections, its closing) whose opens always give a connection in a
+ * thread of its own: what the device host serves to the page. Another engine as it is.
+ */
+export function threadedNodeSqlite(engine: SqliteEngine): SqliteEngine {
+  const control = controls.get(engine);
+  if (!control) return engine;
+  // its first open does not wait for a thread to start
+  control.warm();
+  return control.threaded;
+}
+
+/** Settles once the engine's spare thread has loaded (at once without one). */
+export function nodeSqliteThreadsStarted(engine: SqliteEngine): Promise<void> {
+  return controls.get(engine)?.started() ?? Promise.resolve();
+}
+
+export interface NodeSqliteEngineOptions {
+  /** Each connection in a thread of its own (see `setNodeSqliteThreads`). */
+  threads?: boolean;
+}
+
+/**
+ * better-sqlite3 behind the asynchronous engine interface. Databases opened by URI must lie
+ * inside `allowedRoot` (the data directory by default) and outside `privateDirectories` (the
+ * host's own state).
  */
 export function createNodeSqliteEngine(
   databaseDirectory: string,
   allowedRoot: string = path.dirname(databaseDirectory),
   privateDirectories: readonly string[] = [],
+  options: NodeSqliteEngineOptions = {},
 ): SqliteEngine {
-  const connections = new Map<string, Connection>();
+  const connections = new Map<string, OpenConnection>();
+  // Connections taken out of the map whose close has not finished yet.
+  const closing = new Set<Promise<void>>();
   let nextId = 1;
   let queryHost: SqliteQueryHost | null = null;
+  const schemaGenerations = createSchemaGenerations();
+  let threads: SqliteThreads | null = null;
+  let threadsForAll = options.threads === true;
+
+  function startedThreads(): SqliteThreads {
+    threads ??= new SqliteThreads(schemaGenerations);
+    return threads;
+  }
 
   function resolveName(name: string): string {
     if (!SAFE_NAME.test(name) || name.includes('..')) throw new Error(`Invalid database name: ${name}`);
     return path.join(databaseDirectory, name);
   }
 
-  function connection(id: string): Connection {
+  function connection(id: string): OpenConnection {
     const db = connections.get(id);
     if (!db) throw new Error('The database connection is closed.');
     return db;
   }
 
-  function register(file: string): string {
+  async function register(file: string, inThread: boolean): Promise<string> {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const db = new Database(file);
-    db.defaultSafeIntegers(false);
+    const opened = inThread
+      ? await startedThreads().open(file)
+      : inThisThread(openSqliteConnection(file, schemaGenerations));
     const id = `db${nextId++}`;
-    connections.set(id, db);
+    connections.set(id, opened);
     return id;
   }
 
-  // Statements are prepared once per connection and SQL text.
-  interface Prepared {
-    statement: Statement;
-    reader: boolean;
-    // The result column names, read again after a schema change (SQLite then prepares the
-    // statement anew, and "SELECT *" may return other columns).
-    names: string[] | null;
-    schemaGeneration: number;
-  }
-  const statementCache = new WeakMap<Connection, Map<string, Prepared>>();
-  // Counts the statements run through this engine that may have changed a schema.
-  let schemaGeneration = 0;
-  function noteSchemaChange(sql: string): void {
-    if (SCHEMA_CHANGE.test(sql)) schemaGeneration += 1;
-  }
-
-  function prepare(db: Connection, sql: string): Prepared {
-    let cache = statementCache.get(db);
-    if (!cache) {
-      cache = new Map();
-      statementCache.set(db, cache);
-    }
-    let prepared = cache.get(sql);
-    if (!prepared) {
-      refuseOutsideFiles(sql);
-      const statement = db.prepare<unknown[]>(sql);
-      if (cache.size > 500) cache.clear();
-      prepared = { statement, reader: statement.reader, names: null, schemaGeneration: -1 };
-      cache.set(sql, prepared);
-    }
-    return prepared;
-  }
-
-  function columnNames(prepared: Prepared): string[] {
-    if (prepared.names === null || prepared.schemaGeneration !== schemaGeneration) {
-      prepared.names = prepared.statement.columns().map((column) => column.name);
-      prepared.schemaGeneration = schemaGeneration;
-    }
-    return prepared.names;
-  }
-
-  function exec(id: string, sql: string): void {
-    const db = connection(id);
-    refuseOutsideFiles(sql);
-    noteSchemaChange(sql);
-    db.exec(sql);
-  }
-
-  function runWriter(prepared: Prepared, sql: string, params: SqliteValue[]) {
-    noteSchemaChange(sql);
-    return prepared.statement.run(...params.map(toBinding));
-  }
-
-  function run(id: string, sql: string, params: SqliteValue[]) {
-    const prepared = prepare(connection(id), sql);
-    if (prepared.reader) {
-      prepared.statement.all(...params.map(toBinding));
-      return { changes: 0, lastInsertRowId: 0 };
-    }
-    const result = runWriter(prepared, sql, params);
-    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
-  }
-
-  function getFirst(id: string, sql: string, params: SqliteValue[]): SqliteRow | null {
-    const prepared = prepare(connection(id), sql);
-    if (!prepared.reader) {
-      runWriter(prepared, sql, params);
-      return null;
-    }
-    const row = prepared.statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
-    return row ? fromRow(row) : null;
-  }
-
-  function getAll(id: string, sql: string, params: SqliteValue[]): SqliteRow[] {
-    const prepared = prepare(connection(id), sql);
-    if (!prepared.reader) {
-      runWriter(prepared, sql, params);
-      return [];
-    }
-    const { statement } = prepared;
-    statement.raw(true);
-    let values: unknown[][];
+  function call(id: string, op: SqliteConnectionOp, args: unknown[]): Promise<unknown> {
     try {
-      values = statement.all(...params.map(toBinding)) as unknown[][];
-    } finally {
-      statement.raw(false);
+      return connection(id).call(op, args);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    if (values.length === 0) return [];
-    let names = columnNames(prepared);
-    if (names.length !== values[0]!.length) {
-      // changed by a connection this engine does not see
-      prepared.names = null;
-      names = columnNames(prepared);
-    }
-    const rows: SqliteRow[] = new Array(values.length);
-    for (let i = 0; i < values.length; i += 1) rows[i] = rowFromValues(names, values[i]!);
-    return rows;
   }
 
-  const engine: SqliteEngine = {
-    async openDatabase(name) {
-      return register(resolveName(name));
-    },
-    async openDatabaseAtUri(fileUri) {
-      if (typeof fileUri !== 'string' || !fileUri.startsWith('file://'))
-        throw new Error('Only file URIs can be opened as databases.');
-      return register(resolveFileUriInside(allowedRoot, fileUri, privateDirectories));
-    },
-    async exec(id, sql) {
-      exec(id, sql);
-    },
-    async run(id, sql, params) {
-      return run(id, sql, params);
-    },
-    async getFirst(id, sql, params) {
-      return getFirst(id, sql, params);
-    },
-    async getAll(id, sql, params) {
-      return getAll(id, sql, params);
-    },
-    async runBatch(id, steps) {
-      if (!Array.isArray(steps)) throw new Error('A statement batch is a list of steps.');
-      // all at once: no other call runs between the steps
-      const results: SqliteBatchResult[] = [];
-      for (const step of steps) {
-        const op = step?.op;
-        const params = Array.isArray((step as { params?: unknown })?.params)
-          ? (step as { params: SqliteValue[] }).params
-          : [];
-        if (op === 'exec') {
-          exec(id, step.sql);
-          results.push(null);
-        } else if (op === 'run') results.push(run(id, step.sql, params));
-        else if (op === 'getFirst') results.push(getFirst(id, step.sql, params));
-        else if (op === 'getAll') results.push(getAll(id, step.sql, params));
-        else throw new Error('Unknown statement batch step.');
-      }
-      return results;
-    },
-    async getAllBounded(id, sql, params, options) {
-      const db = connection(id);
-      if (db.memory || !db.name) throw new Error('A bounded query needs a database file.');
-      if (db.inTransaction) throw new Error('Commit the connection before a bounded query.');
-      refuseOutsideFiles(sql);
-      const maxRows = Math.max(0, Math.floor(Number(options?.maxRows) || 0));
-      const timeoutMs = Math.max(1, Math.floor(Number(options?.timeoutMs) || 0));
-      queryHost ??= new SqliteQueryHost();
-      const result = await queryHost.run({ file: db.name, sql, params: params.map(toBinding), maxRows, timeoutMs });
-      return { rows: result.rows.map(fromRow), truncated: result.truncated };
-    },
-    async serialize(id) {
-      return new Uint8Array(connection(id).serialize());
-    },
-    async backupTo(id, targetFileUri) {
-      if (typeof targetFileUri !== 'string' || !targetFileUri.startsWith('file://'))
-        throw new Error('A database backup goes to a file URI.');
-      const target = resolveFileUriInside(allowedRoot, targetFileUri, privateDirectories);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await fs.promises.rm(target, { force: true });
-      const live = connection(id);
-      if (live.memory || !live.name) await live.backup(target);
-      else {
-        // A reader of its own, without memory mapping and with a small page cache: the copy then
-        // streams through a few pages and never maps or caches the whole database.
-        const reader = new Database(live.name, { readonly: true, fileMustExist: true });
-        try {
-          reader.pragma('mmap_size = 0');
-          reader.pragma('cache_size = -1024');
-          await reader.backup(target);
-        } finally {
-          reader.close();
+  /** Takes the connection out of the map at once; its close runs after the calls made before. */
+  function closeEntry(id: string, db: OpenConnection): Promise<void> {
+    connections.delete(id);
+    const done = db.close();
+    const tracked = done.finally(() => closing.delete(tracked));
+    closing.add(tracked);
+    return done;
+  }
+
+  function engineOpening(inThread: () => boolean): SqliteEngine {
+    return {
+      async openDatabase(name) {
+        return register(resolveName(name), inThread());
+      },
+      async openDatabaseAtUri(fileUri) {
+        if (typeof fileUri !== 'string' || !fileUri.startsWith('file://'))
+          throw new Error('Only file URIs can be opened as databases.');
+        return register(resolveFileUriInside(allowedRoot, fileUri, privateDirectories), inThread());
+      },
+      async exec(id, sql) {
+        await call(id, 'exec', [sql]);
+      },
+      run(id, sql, params) {
+        return call(id, 'run', [sql, params]) as Promise<SqliteRunResult>;
+      },
+      getFirst(id, sql, params) {
+        return call(id, 'getFirst', [sql, params]) as Promise<SqliteRow | null>;
+      },
+      getAll(id, sql, params) {
+        return call(id, 'getAll', [sql, params]) as Promise<SqliteRow[]>;
+      },
+      runBatch(id, steps) {
+        return call(id, 'runBatch', [steps]) as Promise<SqliteBatchResult[]>;
+      },
+      async getAllBounded(id, sql, params, options) {
+        const db = connection(id);
+        if (db.memory || !db.file) throw new Error('A bounded query needs a database file.');
+        if (await db.call('inTransaction', [])) throw new Error('Commit the connection before a bounded query.');
+        refuseOutsideFiles(sql);
+        const maxRows = Math.max(0, Math.floor(Number(options?.maxRows) || 0));
+        const timeoutMs = Math.max(1, Math.floor(Number(options?.timeoutMs) || 0));
+        queryHost ??= new SqliteQueryHost();
+        const result = await queryHost.run({ file: db.file, sql, params: params.map(toBinding), maxRows, timeoutMs });
+        return { rows: result.rows.map(fromRow), truncated: result.truncated };
+      },
+      serialize(id) {
+        return call(id, 'serialize', []) as Promise<Uint8Array>;
+      },
+      async backupTo(id, targetFileUri) {
+        if (typeof targetFileUri !== 'string' || !targetFileUri.startsWith('file://'))
+          throw new Error('A database backup goes to a file URI.');
+        const target = resolveFileUriInside(allowedRoot, targetFileUri, privateDirectories);
+        const live = connection(id);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.rm(target, { force: true });
+        await live.call('backupTo', [target]);
+        return { bytes: (await fs.promises.stat(target)).size };
+      },
+      async close(id) {
+        const db = connections.get(id);
+        if (db) await closeEntry(id, db);
+      },
+      async deleteDatabase(name) {
+        const file = resolveName(name);
+        for (const [id, db] of connections) {
+          if (db.file === file) throw new Error(`Database ${name} is still open (${id}).`);
         }
+        // a connection still closing may hold the file a moment longer
+        await Promise.allSettled([...closing]);
+        for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+      },
+      async getDatabaseDirectory() {
+        fs.mkdirSync(databaseDirectory, { recursive: true });
+        return pathToFileUri(databaseDirectory, true);
+      },
+    };
+  }
+
+  const engine = engineOpening(() => threadsForAll);
+  const threaded = engineOpening(() => true);
+  const control: EngineControl = {
+    async close(which) {
+      if (which === null) {
+        queryHost?.close();
+        queryHost = null;
       }
-      return { bytes: (await fs.promises.stat(target)).size };
-    },
-    async close(id) {
-      const db = connections.get(id);
-      if (!db) return;
-      connections.delete(id);
-      statementCache.delete(db);
-      db.close();
-    },
-    async deleteDatabase(name) {
-      const file = resolveName(name);
-      for (const [id, db] of connections) {
-        if (db.name === file) throw new Error(`Database ${name} is still open (${id}).`);
+      const closes: Promise<void>[] = [];
+      for (const [id, db] of [...connections]) {
+        if (which !== null && !which(path.resolve(db.file))) continue;
+        // a connection in the middle of a transaction rolls it back as it closes
+        closes.push(closeEntry(id, db));
       }
-      for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+      if (which === null) {
+        // the thread kept started ahead ends too; a later open starts one again
+        threads?.close();
+        threads = null;
+      }
+      await Promise.all(closes);
+      return closes.length;
     },
-    async getDatabaseDirectory() {
-      fs.mkdirSync(databaseDirectory, { recursive: true });
-      return pathToFileUri(databaseDirectory, true);
+    setThreads(on) {
+      threadsForAll = on;
+      if (on) startedThreads().warm();
     },
+    warm: () => startedThreads().warm(),
+    started: () => threads?.started() ?? Promise.resolve(),
+    threaded,
   };
-  closers.set(engine, (which) => {
-    if (which === null) {
-      queryHost?.close();
-      queryHost = null;
-    }
-    let closed = 0;
-    for (const [id, db] of [...connections]) {
-      if (which !== null && !which(path.resolve(db.name))) continue;
-      connections.delete(id);
-      statementCache.delete(db);
-      // a connection in the middle of a transaction rolls it back as it closes
-      db.close();
-      closed += 1;
-    }
-    return closed;
-  });
+  controls.set(engine, control);
+  controls.set(threaded, control);
   return engine;
 }

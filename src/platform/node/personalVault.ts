@@ -226,8 +226,8 @@ export interface PersonalVaultOptions {
   layout: DataLayout;
   /** The whole secure store, the credential's name included (the host's own access). */
   store: SecureStore;
-  /** Ends every database connection of the personal file; answers how many. */
-  closePersonalConnections(): number;
+  /** Ends every database connection of the personal file, after the calls already sent to it; answers how many. */
+  closePersonalConnections(): Promise<number>;
   /** The biometric key of this machine, asked at each check; none here by default. */
   biometricKey?: () => HostBiometricKey | null;
 }
@@ -345,19 +345,20 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
   // do; they are looked up again at every lock.
   let realRoots: string[] | null = null;
 
-  function closeSpace(): void {
+  async function closeSpace(): Promise<void> {
     realRoots = null;
     open = false;
     fingerprintProvenAt = null;
     recoveryProvenAt = null;
-    options.closePersonalConnections();
+    // a statement still running finishes first: its file is not touched while it is open
+    await options.closePersonalConnections();
   }
 
   // No temporary file of the personal space outlives its unlock; the next unlock makes the folder again.
   const personalTemp = path.join(layout.documents, 'lumeno_personal', 'temp');
 
-  function removePersonalData(): void {
-    closeSpace();
+  async function removePersonalData(): Promise<void> {
+    await closeSpace();
     for (const entry of paths) fs.rmSync(entry, { recursive: true, force: true });
     const left = paths.filter((entry) => fs.existsSync(entry));
     if (left.length > 0) throw new Error(`The personal data at ${left[0]} could not be deleted.`);
@@ -387,7 +388,7 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
         if (stored) requireOpen();
         // A first set-up never finds personal data of an earlier secret: that data is wiped first.
         else if (personalDataExists()) {
-          removePersonalData();
+          await removePersonalData();
           wiped = true;
         }
         const text = kind === 'password' ? String(secret ?? '').trim() : String(secret ?? '');
@@ -573,14 +574,14 @@ export function createPersonalVault(options: PersonalVaultOptions): PersonalVaul
 
     lock: () =>
       exclusive(async () => {
-        closeSpace();
+        await closeSpace();
         fs.rmSync(personalTemp, { recursive: true, force: true });
       }),
 
     wipe: () =>
       exclusive(async () => {
         // The data first and the credential last: a wipe that fails part-way keeps the old secret.
-        removePersonalData();
+        await removePersonalData();
         await writeRecord(null);
       }),
   };

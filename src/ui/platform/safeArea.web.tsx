@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaInsetsContext, ZERO_INSETS, type EdgeInsets } from './safeAreaContext';
 import type { SafeAreaInsetsProviderProps } from './safeAreaTypes';
 
@@ -36,6 +36,9 @@ export function SafeAreaInsetsProvider({ insets, children }: SafeAreaInsetsProvi
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, [insets]);
-  const value = { ...(insets ? ZERO_INSETS : measured), ...insets };
+  const { top, bottom, left, right } = { ...(insets ? ZERO_INSETS : measured), ...insets };
+  // One object while the numbers stay: every screen reading the insets is drawn again only when
+  // they change, not at each draw of the app above it.
+  const value = useMemo(() => ({ top, bottom, left, right }), [top, bottom, left, right]);
   return <SafeAreaInsetsContext.Provider value={value}>{children}</SafeAreaInsetsContext.Provider>;
 }

@@ -68,6 +68,8 @@ CREATE INDEX idx_ai_messages_generating ON ai_messages (id) WHERE status = 'gene
 CREATE INDEX idx_ai_messages_im_delivery ON ai_messages (threadId, delivery_status, visible_at);
 -- index idx_ai_messages_im_pending on ai_messages
 CREATE INDEX idx_ai_messages_im_pending ON ai_messages (threadId, visible_at, delivery_status) WHERE delivery_status IN ('staged', 'revealing');
+-- index idx_ai_messages_tail on ai_messages
+CREATE INDEX idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));
 -- index idx_ai_messages_thread_branch_created on ai_messages
 CREATE INDEX idx_ai_messages_thread_branch_created ON ai_messages(threadId, branchRootMessageId, createdAt);
 -- index idx_ai_messages_thread_created_id on ai_messages

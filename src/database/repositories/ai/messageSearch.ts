@@ -12,6 +12,7 @@ import {
   type GlobalMessageSearchItem,
 } from './globalMessageSearch';
 import { buildFtsQuery, buildSearchTerms } from './searchTerms';
+import { readIndexedSubstringMatches } from './globalSubstringMatches';
 import { phrasesCoverSubstrings, readThreadFullTextHits, type ThreadHitConditions } from './threadFullTextHits';
 import { getOne, withoutColumns } from './sqlHelpers';
 export type { GlobalMessageSearchItem } from './globalMessageSearch';
@@ -216,13 +217,22 @@ export async function searchGlobalCompletedMessageFts(
   } catch {
     // Fall through to the substring path.
   }
+  // Found through the indexes where they can follow the patterns; the same rows and count as the scan below.
+  const indexed = await readIndexedSubstringMatches(
+    db,
+    space,
+    buildSearchTerms(request.query).slice(0, 8),
+    request.limit,
+    request.sortDesc !== false,
+  ).catch(() => null);
+  if (indexed) return indexed;
   const like = substringPatterns('m.content', request.query);
   const count = await getOne<{ total: number }>(db, `SELECT COUNT(*) AS total ${base} AND ${like.sql}`, [
     space,
     ...like.values,
   ]);
   const items = await db.getAll<GlobalMessageSearchItem>(
-    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order} ${limitClause(request.limit)}`,
+    `SELECT m.*, t.title AS threadTitle ${base} AND ${like.sql} ORDER BY m.createdAt ${order}, m.rowid ${order} ${limitClause(request.limit)}`,
     [space, ...like.values],
   );
   return { items, totalCount: count?.total ?? 0 };

@@ -10,7 +10,7 @@ import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { runAfterInteractions } from '../../../platform/framework/interactions';
 import { FloatingFooterContext } from '../../../ui/screen/FloatingFooterContext';
-import { isAnimating, useSharedValue } from '../../../ui/platform/animation';
+import { addFrameCallback, isAnimating, useSharedValue } from '../../../ui/platform/animation';
 import { BlurSurface } from '../../../ui/platform/blur';
 import { usePinnedScrollOrigin } from '../../../ui/platform/scrollDrift';
 import { usePanGesture } from '../../../ui/platform/gestures';
@@ -66,6 +66,15 @@ const safeHaptic = (kind: Parameters<typeof playHaptic>[0]) => {
     // No vibrator.
   }
 };
+
+/** Runs `task` once, at the next frame; returns its cancel. */
+function atNextFrame(task: () => void): () => void {
+  const off = addFrameCallback(() => {
+    off();
+    task();
+  });
+  return off;
+}
 
 export function ImHomeScreen(props: ImHomeScreenProps) {
   const { space, isActive = true } = props;
@@ -310,6 +319,14 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
   const rootRef = useRef<View>(null);
   usePinnedScrollOrigin(rootRef);
   const layersAwake = drawerLayersSpace === space;
+  // The second floor is built a frame after the shelf: the touch that wakes the layers draws the
+  // rail alone, and the floor (seen only once the pull is well under way) comes in the next frame.
+  const [floorSpace, setFloorSpace] = useState<DataSpace | null>(null);
+  useEffect(() => {
+    if (!layersAwake || floorSpace === space) return undefined;
+    return atNextFrame(() => setFloorSpace(space));
+  }, [layersAwake, floorSpace, space]);
+  const floorAwake = layersAwake && floorSpace === space;
   const personal = space === 'personal';
 
   return (
@@ -350,7 +367,7 @@ export function ImHomeScreen(props: ImHomeScreenProps) {
         </MotionView>
       ) : null}
       <WeChatPullDownIndicator pullDistance={translateY} expandedHeight={E} />
-      {layersAwake ? (
+      {floorAwake ? (
         <ImRoleSecondFloor
           space={space}
           roleCards={roleCards}

@@ -263,12 +263,14 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
   const { width: cardWidth, height: cardHeight } = getDeckCardDimensions(W);
   const centerX = W / 2;
   const centerY = 0.42 * H;
-  const activeCard = surroundingItems[activeCardIndex] ?? selectedItem;
+  // Closed, the overlay draws nothing: its deck and detail are worked out only once it opens.
+  const closed = !visible && stage === 'idle';
+  const activeCard = closed ? null : (surroundingItems[activeCardIndex] ?? selectedItem);
   const centerAnchor = (activeCard && cardAnchors.get(activeCard.id)) || { offsetX: 0, offsetY: 0, scale: 1 };
   // Stable per card, so the deck cards are not drawn again on every frame of the hero.
   const deckWindow = useMemo(
     () =>
-      surroundingItems
+      (closed ? [] : surroundingItems)
         .map((card, index) => ({
           card,
           index,
@@ -279,7 +281,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
           },
         }))
         .filter(({ index }) => Math.abs(index - activeCardIndex) <= 4),
-    [surroundingItems, cardAnchors, activeCardIndex, W, H],
+    [closed, surroundingItems, cardAnchors, activeCardIndex, W, H],
   );
   const pressCard = useCallback(
     (_item: AiRoleCard, k: number, itemIndex: number) => {
@@ -371,7 +373,7 @@ export const RadialOrbitHeroTransition = memo(function RadialOrbitHeroTransition
     return { opacity: shown, transform: [{ translateY: 28 * (1 - shown) }] };
   };
 
-  if (!visible && stage === 'idle') return null;
+  if (closed) return null;
   const name = activeCard?.name ?? '';
   const isDeck = stage === 'deck';
   const topHeaderLook = () => ({

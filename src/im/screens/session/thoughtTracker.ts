@@ -2,7 +2,7 @@
 // thinking time when the block completes, re-opened by a further block of the same attempt, and kept
 // or removed when the attempt ends badly. Framework-free: the store, the list and the clock are injected.
 import { buildStoredContent, type ImMessage } from '../../../database/repositories/im/imThreadRepository';
-import { sanitizeThoughtForUi } from '../../engine/thoughtSeparation';
+import { createStreamingThoughtSanitizer, sanitizeThoughtForUi } from '../../engine/thoughtSeparation';
 
 export const THOUGHT_SCREEN_UPDATE_MS = 50;
 
@@ -60,6 +60,9 @@ export function createThoughtTracker(deps: ThoughtTrackerDeps): ThoughtTracker {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const { store, list } = deps;
+  // The streaming thought is cleaned as it grows: a long thought is not cleaned again from its
+  // start on every report.
+  const cleanGrowing = createStreamingThoughtSanitizer();
   let live: LiveThought | null = null;
   let storedId: string | null = null;
   let storedStartMs: number | null = null;
@@ -135,7 +138,7 @@ export function createThoughtTracker(deps: ThoughtTrackerDeps): ThoughtTracker {
 
   return {
     onThoughtProgress(_piece, whole) {
-      const text = clean(whole);
+      const text = cleanGrowing(whole);
       if (text === '') return;
       const at = now();
       if (live) {

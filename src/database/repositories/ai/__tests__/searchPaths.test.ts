@@ -89,12 +89,12 @@ describe('message searches against the plain statements', () => {
     },
   );
 
-  it('still scans for terms the index cannot hold', async () => {
-    for (const query of ['我们', 'sna_e']) {
+  it('still scans for a term holding a LIKE wildcard', async () => {
+    for (const query of ['sna_e']) {
       const { handle, seen } = recording(db);
       const found = await searchGlobalCompletedMessageFts(handle, 'normal', { query, limit: 41 });
       expect(found.totalCount, query).toBeGreaterThan(0);
-      expect(seen.some((sql) => /LIKE/i.test(sql))).toBe(true);
+      expect(seen.some((sql) => /FROM ai_messages m JOIN ai_threads/.test(sql))).toBe(true);
     }
   });
 });

@@ -1,0 +1,104 @@
+// The substring matches of the global message search found through indexes instead of a scan of
+// every message: the same rows and count as `content LIKE '%term%' OR …` over the space.
+//
+// The full-text index splits each message into trigrams of its folded text (trigramFold), and
+// the fold is coarser than LIKE's rule (ASCII case only, every other character exactly), so:
+// - a term of three or more characters is inside a message only if its quoted phrase matches it;
+// - a term of two characters followed by any character lies inside a trigram that starts with
+//   the folded term, and the index's vocabulary lists those trigrams by a range of its terms;
+// - a term of two characters at the very end of a message (or all of it) is found by the index
+//   on each message's last two characters, lowered as LIKE compares them.
+// The candidates are then held to the eligibility rules and the LIKE patterns themselves.
+import type { DataSpace } from '../../dataSpace';
+import type { GlobalMessageSearchItem } from './globalMessageSearch';
+import { foldText } from './trigramFold';
+import type { SqlDatabase, SqliteValue } from '../../sql';
+
+/** Per connection: the index's vocabulary, one row per trigram (kept outside the database file). */
+const TERMS_TABLE = 'temp.ai_message_fts_terms';
+const CREATE_TERMS_TABLE = `CREATE VIRTUAL TABLE IF NOT EXISTS ${TERMS_TABLE} USING fts5vocab(main, ai_message_fts, row)`;
+/** Past this many trigrams for the two-character terms, the caller scans instead. */
+export const MAX_PREFIX_TRIGRAMS = 2_000;
+
+const ELIGIBLE = `t.space = ? AND t.archivedAt IS NULL AND m.status = 'completed' AND m.role <> 'system'`;
+const TAIL = 'lower(substr(content, -2))';
+
+/** The first text after every text starting with `prefix`, in code point order; null when there is none. */
+function pastPrefix(prefix: string): string | null {
+  const codePoints = [...prefix].map((char) => char.codePointAt(0)!);
+  let last = codePoints.pop()! + 1;
+  if (last >= 0xd800 && last <= 0xdfff) last = 0xe000;
+  if (last > 0x10ffff) return null;
+  return String.fromCodePoint(...codePoints, last);
+}
+
+function quoted(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The page (at most `limit` eligible matches by `createdAt`, then rowid, in the asked direction)
+ * and the count of all of them; null when a term holds "_" (a LIKE wildcard the indexes cannot
+ * follow) or its trigrams are too many, and the caller scans. Throws when a statement fails.
+ */
+export async function readIndexedSubstringMatches(
+  db: SqlDatabase,
+  space: DataSpace,
+  terms: readonly string[],
+  limit: number,
+  newestFirst: boolean,
+): Promise<{ items: GlobalMessageSearchItem[]; totalCount: number } | null> {
+  if (terms.length === 0 || terms.some((term) => term.includes('_') || [...term].length < 2)) return null;
+  const phrases: string[] = [];
+  const tails: string[] = [];
+  const prefixes: string[] = [];
+  for (const term of terms) {
+    if ([...term].length >= 3) phrases.push(quoted(term));
+    else {
+      tails.push(term);
+      prefixes.push(foldText(term));
+    }
+  }
+  if (prefixes.length > 0) {
+    await db.run(CREATE_TERMS_TABLE, []);
+    for (const prefix of new Set(prefixes)) {
+      const past = pastPrefix(prefix);
+      if (past === null) return null;
+      const rows = await db.getAll<{ term: string }>(
+        `SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?`,
+        [prefix, past, MAX_PREFIX_TRIGRAMS + 1],
+      );
+      for (const row of rows) phrases.push(quoted(String(row.term)));
+      if (phrases.length > MAX_PREFIX_TRIGRAMS) return null;
+    }
+  }
+  const sources: string[] = [];
+  const sourceValues: SqliteValue[] = [];
+  if (phrases.length > 0) {
+    sources.push('SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ?');
+    sourceValues.push(phrases.join(' OR '));
+  }
+  if (tails.length > 0) {
+    sources.push(`SELECT rowid AS r FROM ai_messages WHERE ${TAIL} IN (${tails.map(() => '?').join(', ')})`);
+    sourceValues.push(...tails);
+  }
+  const order = newestFirst ? 'DESC' : 'ASC';
+  const like = terms.map(() => 'm.content LIKE ?').join(' OR ');
+  const head = await db.getFirst<{ total: number; rowids: string | null }>(
+    `WITH candidates AS MATERIALIZED (${sources.join(' UNION ')}),
+     hits AS MATERIALIZED (
+       SELECT m.rowid AS r, m.createdAt AS c FROM candidates CROSS JOIN ai_messages m ON m.rowid = candidates.r
+       JOIN ai_threads t ON t.id = m.threadId WHERE ${ELIGIBLE} AND (${like}))
+     SELECT (SELECT count(*) FROM hits) AS total,
+       (SELECT json_group_array(r) FROM (SELECT r FROM hits ORDER BY c ${order}, r ${order} LIMIT ?)) AS rowids`,
+    [...sourceValues, space, ...terms.map((term) => `%${term}%`), limit],
+  );
+  const rowids = JSON.parse(head?.rowids ?? '[]') as number[];
+  if (rowids.length === 0) return { items: [], totalCount: Number(head?.total ?? 0) };
+  const items = await db.getAll<GlobalMessageSearchItem>(
+    `SELECT m.*, t.title AS threadTitle FROM json_each(?) AS page CROSS JOIN ai_messages m ON m.rowid = page.value
+     JOIN ai_threads t ON t.id = m.threadId ORDER BY page.key`,
+    [JSON.stringify(rowids)],
+  );
+  return { items, totalCount: Number(head?.total ?? 0) };
+}

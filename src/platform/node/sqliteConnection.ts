@@ -1,0 +1,336 @@
+// One better-sqlite3 connection and the calls the engine makes on it, synchronous. The engine
+// runs it in its own thread (a worker per connection) or in the calling one; both give the same
+// values and the same errors.
+import Database from 'better-sqlite3';
+import type { SqliteBatchResult, SqliteBatchStep, SqliteRow, SqliteRunResult, SqliteValue } from '../sqliteEngine';
+
+type Connection = InstanceType<typeof Database>;
+type Statement = Database.Statement<unknown[], unknown>;
+
+export function toBinding(value: SqliteValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value === undefined ? null : value;
+}
+
+/** One value as the engine hands it on: whole numbers as numbers, blobs as plain byte arrays. */
+function fromValue(value: unknown): SqliteValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  return value as SqliteValue;
+}
+
+/** Converts a row object that better-sqlite3 made for this call, in place. */
+export function fromRow(row: Record<string, unknown>): SqliteRow {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'object' ? value !== null : typeof value === 'bigint') row[key] = fromValue(value);
+  }
+  return row as SqliteRow;
+}
+
+/**
+ * A row object from the values of a raw row. better-sqlite3 builds each row object key by key
+ * in native code, which is far slower for wide rows than reading arrays and building objects
+ * here; assigning the names in column order keeps the objects equal to the ones it makes (the
+ * last of two equal names wins, keys in first-seen order).
+ */
+function rowFromValues(names: readonly string[], values: readonly unknown[]): SqliteRow {
+  const row: Record<string, SqliteValue> = {};
+  for (let i = 0; i < names.length; i += 1) {
+    const value = values[i];
+    row[names[i]!] =
+      typeof value === 'object'
+        ? value === null
+          ? null
+          : fromValue(value)
+        : typeof value === 'bigint'
+          ? Number(value)
+          : (value as SqliteValue);
+  }
+  return row;
+}
+
+// Statements that can change the columns a prepared SELECT returns.
+const SCHEMA_CHANGE = /\b(?:ALTER|CREATE|DROP)\b/i;
+
+const WORD_START = /[A-Za-z_\u0080-\uffff]/;
+const WORD_PART = /[A-Za-z0-9_$\u0080-\uffff]/;
+
+/** The upper-cased words of SQL text outside literals, quoted names and comments; ";" ends a statement. */
+function sqlWords(sql: string): string[] {
+  const words: string[] = [];
+  const length = sql.length;
+  let i = 0;
+  while (i < length) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`') {
+      // a doubled quote stays inside the literal
+      let j = i + 1;
+      while (j < length && !(sql[j] === c && sql[j + 1] !== c)) j += sql[j] === c ? 2 : 1;
+      i = j + 1;
+    } else if (c === '[') {
+      const end = sql.indexOf(']', i + 1);
+      i = end < 0 ? length : end + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? length : end + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      i = end < 0 ? length : end + 2;
+    } else if (c === ';') {
+      words.push(';');
+      i += 1;
+    } else if (WORD_START.test(c)) {
+      let j = i + 1;
+      while (j < length && WORD_PART.test(sql[j])) j += 1;
+      words.push(sql.slice(i, j).toUpperCase());
+      i = j;
+    } else {
+      i += 1;
+    }
+  }
+  return words;
+}
+
+/**
+ * SQL text reaches the engine from the page, and ATTACH or VACUUM INTO would open or write any
+ * file of the machine by path. Other database files are opened through `openDatabaseAtUri`,
+ * which keeps them inside the data directory.
+ */
+export function refuseOutsideFiles(sql: string): void {
+  const words = sqlWords(sql);
+  for (let start = 0; start < words.length;) {
+    let end = words.indexOf(';', start);
+    if (end < 0) end = words.length;
+    let first = start;
+    while (first < end && (words[first] === 'EXPLAIN' || words[first] === 'QUERY' || words[first] === 'PLAN'))
+      first += 1;
+    const verb = words[first];
+    if (verb === 'ATTACH' || (verb === 'VACUUM' && words.slice(first, end).includes('INTO'))) {
+      throw Object.assign(
+        new Error(
+          `${verb === 'ATTACH' ? 'ATTACH' : 'VACUUM INTO'} is not allowed: database files are opened by name or by file URI.`,
+        ),
+        {
+          code: 'ERR_SQLITE_FILE_ACCESS',
+        },
+      );
+    }
+    start = end + 1;
+  }
+}
+
+/**
+ * Counts the statements that may have changed a schema, over every connection of an engine (the
+ * threads share the memory): a prepared "SELECT *" then reads its column names again.
+ */
+export function createSchemaGenerations(): Int32Array {
+  return new Int32Array(new SharedArrayBuffer(4));
+}
+
+/** The calls a connection answers, by name, with their arguments as a list. */
+export type SqliteConnectionOp =
+  'exec' | 'run' | 'getFirst' | 'getAll' | 'runBatch' | 'serialize' | 'backupTo' | 'inTransaction' | 'close';
+
+export interface SqliteConnection {
+  /** The resolved file (empty for an in-memory database). */
+  readonly file: string;
+  readonly memory: boolean;
+  exec(sql: string): void;
+  run(sql: string, params: SqliteValue[]): SqliteRunResult;
+  getFirst(sql: string, params: SqliteValue[]): SqliteRow | null;
+  getAll(sql: string, params: SqliteValue[]): SqliteRow[];
+  runBatch(steps: SqliteBatchStep[]): SqliteBatchResult[];
+  serialize(): Uint8Array;
+  /** SQLite's online backup into `target` (a resolved path whose folder exists and which does not). */
+  backupTo(target: string): Promise<void>;
+  inTransaction(): boolean;
+  /** A transaction still open rolls back as the connection closes. */
+  close(): void;
+}
+
+// Statements are prepared once per connection and SQL text.
+interface Prepared {
+  statement: Statement;
+  reader: boolean;
+  // The result column names, read again after a schema change (SQLite then prepares the
+  // statement anew, and "SELECT *" may return other columns).
+  names: string[] | null;
+  schemaGeneration: number;
+}
+
+const MAX_PREPARED = 500;
+
+export function openSqliteConnection(file: string, schemaGenerations: Int32Array): SqliteConnection {
+  const db: Connection = new Database(file);
+  db.defaultSafeIntegers(false);
+  const cache = new Map<string, Prepared>();
+
+  function noteSchemaChange(sql: string): void {
+    if (SCHEMA_CHANGE.test(sql)) Atomics.add(schemaGenerations, 0, 1);
+  }
+
+  function prepare(sql: string): Prepared {
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      refuseOutsideFiles(sql);
+      const statement = db.prepare<unknown[]>(sql);
+      if (cache.size > MAX_PREPARED) cache.clear();
+      prepared = { statement, reader: statement.reader, names: null, schemaGeneration: -1 };
+      cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  function columnNames(prepared: Prepared): string[] {
+    const generation = Atomics.load(schemaGenerations, 0);
+    if (prepared.names === null || prepared.schemaGeneration !== generation) {
+      prepared.names = prepared.statement.columns().map((column) => column.name);
+      prepared.schemaGeneration = generation;
+    }
+    return prepared.names;
+  }
+
+  function exec(sql: string): void {
+    refuseOutsideFiles(sql);
+    noteSchemaChange(sql);
+    db.exec(sql);
+  }
+
+  function runWriter(prepared: Prepared, sql: string, params: SqliteValue[]) {
+    noteSchemaChange(sql);
+    return prepared.statement.run(...params.map(toBinding));
+  }
+
+  function run(sql: string, params: SqliteValue[]): SqliteRunResult {
+    const prepared = prepare(sql);
+    if (prepared.reader) {
+      prepared.statement.all(...params.map(toBinding));
+      return { changes: 0, lastInsertRowId: 0 };
+    }
+    const result = runWriter(prepared, sql, params);
+    return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+  }
+
+  function getFirst(sql: string, params: SqliteValue[]): SqliteRow | null {
+    const prepared = prepare(sql);
+    if (!prepared.reader) {
+      runWriter(prepared, sql, params);
+      return null;
+    }
+    const row = prepared.statement.get(...params.map(toBinding)) as Record<string, unknown> | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  function getAll(sql: string, params: SqliteValue[]): SqliteRow[] {
+    const prepared = prepare(sql);
+    if (!prepared.reader) {
+      runWriter(prepared, sql, params);
+      return [];
+    }
+    const { statement } = prepared;
+    statement.raw(true);
+    let values: unknown[][];
+    try {
+      values = statement.all(...params.map(toBinding)) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    if (values.length === 0) return [];
+    let names = columnNames(prepared);
+    if (names.length !== values[0]!.length) {
+      // changed by a connection this engine does not see
+      prepared.names = null;
+      names = columnNames(prepared);
+    }
+    const rows: SqliteRow[] = new Array(values.length);
+    for (let i = 0; i < values.length; i += 1) rows[i] = rowFromValues(names, values[i]!);
+    return rows;
+  }
+
+  function runBatch(steps: SqliteBatchStep[]): SqliteBatchResult[] {
+    if (!Array.isArray(steps)) throw new Error('A statement batch is a list of steps.');
+    // all at once: no other call runs between the steps
+    const results: SqliteBatchResult[] = [];
+    for (const step of steps) {
+      const op = step?.op;
+      const params = Array.isArray((step as { params?: unknown })?.params)
+        ? (step as { params: SqliteValue[] }).params
+        : [];
+      if (op === 'exec') {
+        exec(step.sql);
+        results.push(null);
+      } else if (op === 'run') results.push(run(step.sql, params));
+      else if (op === 'getFirst') results.push(getFirst(step.sql, params));
+      else if (op === 'getAll') results.push(getAll(step.sql, params));
+      else throw new Error('Unknown statement batch step.');
+    }
+    return results;
+  }
+
+  async function backupTo(target: string): Promise<void> {
+    if (db.memory || !db.name) {
+      await db.backup(target);
+      return;
+    }
+    // A reader of its own, without memory mapping and with a small page cache: the copy then
+    // streams through a few pages and never maps or caches the whole database.
+    const reader = new Database(db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('mmap_size = 0');
+      reader.pragma('cache_size = -1024');
+      await reader.backup(target);
+    } finally {
+      reader.close();
+    }
+  }
+
+  return {
+    file: db.memory ? '' : db.name,
+    memory: db.memory,
+    exec,
+    run,
+    getFirst,
+    getAll,
+    runBatch,
+    serialize: () => new Uint8Array(db.serialize()),
+    backupTo,
+    inTransaction: () => db.inTransaction,
+    close() {
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+/** Runs one call on a connection by name (what a worker receives is such a name and its list). */
+export function callSqliteConnection(connection: SqliteConnection, op: SqliteConnectionOp, args: unknown[]): unknown {
+  switch (op) {
+    case 'exec':
+      return connection.exec(args[0] as string);
+    case 'run':
+      return connection.run(args[0] as string, paramsOf(args[1]));
+    case 'getFirst':
+      return connection.getFirst(args[0] as string, paramsOf(args[1]));
+    case 'getAll':
+      return connection.getAll(args[0] as string, paramsOf(args[1]));
+    case 'runBatch':
+      return connection.runBatch(args[0] as SqliteBatchStep[]);
+    case 'serialize':
+      return connection.serialize();
+    case 'backupTo':
+      return connection.backupTo(args[0] as string);
+    case 'inTransaction':
+      return connection.inTransaction();
+    case 'close':
+      return connection.close();
+    default:
+      throw new Error('Unknown database call.');
+  }
+}
+
+function paramsOf(value: unknown): SqliteValue[] {
+  if (!Array.isArray(value)) throw new Error('Statement values are a list.');
+  return value as SqliteValue[];
+}

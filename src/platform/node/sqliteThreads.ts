@@ -1,0 +1,184 @@
+// Connections that each run in a thread of their own, so a long statement holds only its own
+// connection: the host's other calls, its file answers and its socket keep moving meanwhile.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { SqliteConnectionOp } from './sqliteConnection';
+import { decodeWorkerError, type SqliteWorkerReply, type SqliteWorkerRequest } from './sqliteWorkerProtocol';
+
+// From the sources, the worker's module lies beside this one; in the host's bundle (npm start)
+// it is an entry of its own at the bundle's top, beside every chunk.
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER_URL = FROM_SOURCES
+  ? new URL('./sqliteWorker.ts', import.meta.url)
+  : new URL('./sqlite-worker.mjs', import.meta.url);
+
+/**
+ * The code a thread starts with. From the sources, TypeScript run through tsx, whose loader each
+ * thread registers for itself before it loads the connection's module.
+ */
+function workerBootstrap(): string {
+  if (!FROM_SOURCES) return `await import(${JSON.stringify(WORKER_URL.href)});`;
+  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const loader = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
+  return `import { register } from ${JSON.stringify(loader)};
+register();
+await import(${JSON.stringify(WORKER_URL.href)});`;
+}
+
+let bootstrap: string | null = null;
+
+export class SqliteThreadConnection {
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private nextId = 1;
+  private ended: Error | null = null;
+  private closing: Promise<void> | null = null;
+  file = '';
+  memory = false;
+
+  constructor(private readonly worker: Worker) {
+    worker.on('message', (reply: SqliteWorkerReply) => {
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) worker.unref();
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(decodeWorkerError(reply.error));
+    });
+    worker.on('error', (error) => this.end(error));
+    worker.on('exit', () => this.end(new Error('The database connection ended.')));
+    // an idle connection keeps the process alive no more than one in this thread would
+    worker.unref();
+  }
+
+  private end(reason: Error): void {
+    this.ended ??= reason;
+    for (const waiting of this.pending.values()) waiting.reject(reason);
+    this.pending.clear();
+  }
+
+  /** Posts a call; calls are answered in the order they were posted. */
+  call(op: SqliteConnectionOp | 'open', args: unknown[]): Promise<unknown> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      try {
+        this.worker.postMessage({ id, op, args } satisfies SqliteWorkerRequest);
+      } catch (error) {
+        // values that cannot cross to the thread (a function, a symbol)
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+    });
+  }
+
+  /** Closes after the calls already posted (a transaction still open rolls back) and ends the thread. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (!this.ended) await this.call('close', []);
+      } finally {
+        this.ended ??= new Error('The database connection is closed.');
+        await this.worker.terminate();
+      }
+    })();
+    return this.closing;
+  }
+
+  /** Ends the thread at once, whatever it runs (the connection's file is left as a killed process leaves it). */
+  terminate(): Promise<number> {
+    this.end(new Error('The database connection is closed.'));
+    return this.worker.terminate();
+  }
+}
+
+interface SpareThread {
+  worker: Worker;
+  started: Promise<void>;
+  ended: boolean;
+}
+
+/**
+ * A thread taken for a connection is replaced after this long: starting one costs a few hundred
+ * milliseconds of a core, which should not compete with the work that opened the connection
+ * (a page starting, an unlock).
+ */
+export const SPARE_THREAD_DELAY_MS = 1_500;
+
+/** Starts the threads of an engine's connections, one kept started ahead for the next open. */
+export class SqliteThreads {
+  private spare: SpareThread | null = null;
+  private replacing: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly schemaGenerations: Int32Array) {}
+
+  private start(): SpareThread {
+    bootstrap ??= workerBootstrap();
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: { schemaGenerations: this.schemaGenerations },
+    });
+    worker.unref();
+    const spare: SpareThread = { worker, started: Promise.resolve(), ended: false };
+    // its first message says it has loaded; a thread that fails to start counts as started
+    spare.started = new Promise<void>((resolve) => {
+      worker.once('message', () => resolve());
+      worker.once('error', () => {
+        spare.ended = true;
+        resolve();
+      });
+      worker.once('exit', () => {
+        spare.ended = true;
+        resolve();
+      });
+    });
+    return spare;
+  }
+
+  /** Starts the spare thread now, so that the first open does not wait for one to start. */
+  warm(): void {
+    this.spare ??= this.start();
+  }
+
+  /** Settles once the spare thread has loaded (tests that count the process's files). */
+  async started(): Promise<void> {
+    await this.spare?.started;
+  }
+
+  async open(file: string): Promise<SqliteThreadConnection> {
+    // a spare that ended (it could not load) is not handed out: a new thread tells why
+    const { worker } = this.spare && !this.spare.ended ? this.spare : this.start();
+    this.spare = null;
+    if (!this.replacing) {
+      const timer = setTimeout(() => {
+        this.replacing = null;
+        this.warm();
+      }, SPARE_THREAD_DELAY_MS);
+      // the spare to come keeps the process alive no more than the spare itself does
+      (timer as { unref?(): void }).unref?.();
+      this.replacing = timer;
+    }
+    const connection = new SqliteThreadConnection(worker);
+    try {
+      const opened = (await connection.call('open', [file])) as { file: string; memory: boolean };
+      connection.file = opened.file;
+      connection.memory = opened.memory;
+    } catch (error) {
+      await connection.terminate();
+      throw error;
+    }
+    return connection;
+  }
+
+  /** Ends the spare thread (the engine closes for good). */
+  close(): void {
+    if (this.replacing) clearTimeout(this.replacing);
+    this.replacing = null;
+    const spare = this.spare;
+    this.spare = null;
+    void spare?.worker.terminate();
+  }
+}
