@@ -15,6 +15,7 @@ import { longPress } from './support/aiChatSession';
 import { seedRole } from './support/companionSeed';
 import { openCompanionFromImTab } from './support/imHome';
 import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
+import { holdPickedUploads } from './support/pickedUploads';
 import { typeIntoField } from './support/textEntry';
 
 let journey: ProviderJourney;
@@ -215,9 +216,14 @@ describe('journey "first chat"', () => {
     await leaveChat();
     await openCompanionFromImTab(page, '小风');
     await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
+    // the backup's upload is held: the import reads it while it is still on its way
+    const uploads = await holdPickedUploads(page);
     const chooserShown = page.waitForEvent('filechooser');
     await chat().getByRole('button', { name: '导入聊天记录' }).click();
     await (await chooserShown).setFiles(backup);
+    await expect.poll(() => uploads.count()).toBe(1);
+    await page.waitForTimeout(800);
+    await uploads.release();
     await page.getByText(/成功导入 \d+ 条聊天记录/).waitFor({ timeout: 20_000 });
     await journey.shot('12-imported');
     await page.getByRole('button', { name: '好的' }).click();
