@@ -49,10 +49,12 @@ const top = async (text: string) => (await bubble(text).first().boundingBox())!.
 
 /** The phone's back until the chat is gone (an open drawer takes the first one). */
 async function leaveChat() {
+  // Back is pressed again only when the chat stayed: a second press while a slow page is still
+  // leaving would go back past the IM tab, to a screen an earlier step opened.
   for (let press = 0; press < 3 && (await chat().count()) > 0; press += 1) {
     await page.goBack();
     await chat()
-      .waitFor({ state: 'detached', timeout: 3_000 })
+      .waitFor({ state: 'detached', timeout: 8_000 })
       .catch(() => undefined);
   }
   await chat().waitFor({ state: 'detached', timeout: 10_000 });
