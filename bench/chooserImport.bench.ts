@@ -16,6 +16,8 @@ const PHOTO_COUNT = Number(process.env.LUMENO_BENCH_PHOTOS ?? 100);
 const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
 const PHOTO_BYTES = 2 * 1024 * 1024;
 const DISTINCT_PHOTOS = 10;
+/** Time given to the page's start-up work after its first idle clean-up begins. */
+const START_UP_WORK_MS = 2000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
   const { importImagesToIp } = await import('../src/library/import');
   const { cleanupTemporaryMediaInputs, pickMediaFilesForImport } = await import('../src/library/import/mediaPicking');
   const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const { TRASH_CLEANUP_DELAY_MS } = await import('../src/app/startup');
 
   // The photos lie in a folder of the machine, outside the data directory.
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-chooser-photos-'));
@@ -64,7 +67,10 @@ async function main(): Promise<void> {
   const expectChooser = () => {
     nextChooser = new Promise((resolve) => (resolveChooser = resolve));
   };
-  // Each chooser run gets a freshly opened page (outside the timing), as a user who just opened it.
+  // Each chooser run gets a freshly opened page (outside the timing), as a user who just opened
+  // it. The page's app is a second one over the bench's data directory: its start-up clean-ups
+  // (a moment after the first screen) see the bench's import files as left by a killed run, so
+  // the run begins once they are over.
   let page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const openPage = async () => {
     await page.close();
@@ -72,6 +78,7 @@ async function main(): Promise<void> {
     page.on('filechooser', (chooser) => resolveChooser(chooser));
     await page.goto(host.url);
     await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(TRASH_CLEANUP_DELAY_MS + START_UP_WORK_MS);
   };
 
   const db = await initDatabase('normal');
@@ -100,7 +107,8 @@ async function main(): Promise<void> {
       pickedAssets: picked.pickedAssets,
     });
     const ms = Number(process.hrtime.bigint() - start) / 1e6;
-    if (result.successCount !== PHOTO_COUNT) throw new Error(`Only ${result.successCount} photos were imported.`);
+    if (result.successCount !== PHOTO_COUNT)
+      throw new Error(`Only ${result.successCount} photos were imported (${result.errors[0]?.message}).`);
     await cleanupTemporaryMediaInputs(picked.pickedAssets);
     for (const dir of [getOriginalsDir(), getThumbnailsDir()])
       await platform.fileSystem.delete(dir, { idempotent: true });

@@ -141,12 +141,14 @@ async function seedThreads(): Promise<void> {
   expect(await scheduleStagedMessageAlarm(stagedThreadId, due)).toBe(true);
 }
 
+// The companions' bubbles. After 22:00 the host's evening diary alarm is due at its start too
+// and adds its card to these threads; that card is not what this journey checks.
 async function readDelivered(threadId: string): Promise<string[]> {
   const { getDatabase } = await import('../src/database/database');
   const rows = await (
     await getDatabase('normal')
   ).getAll<{ content: string }>(
-    `SELECT content FROM ai_messages WHERE threadId = ? AND role = 'assistant' AND delivery_status = 'delivered' ORDER BY createdAt`,
+    `SELECT content FROM ai_messages WHERE threadId = ? AND role = 'assistant' AND delivery_status = 'delivered' AND substr(content, 1, 20) <> '{"type":"diary_card"' ORDER BY createdAt`,
     [threadId],
   );
   return rows.map((row) => row.content);

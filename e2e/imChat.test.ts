@@ -15,6 +15,7 @@ import { longPress } from './support/aiChatSession';
 import { seedRole } from './support/companionSeed';
 import { openCompanionFromImTab } from './support/imHome';
 import { startJourney, stopJourney, type ProviderJourney } from './support/journey';
+import { holdPickedUploads } from './support/pickedUploads';
 import { typeIntoField } from './support/textEntry';
 
 let journey: ProviderJourney;
@@ -48,10 +49,12 @@ const top = async (text: string) => (await bubble(text).first().boundingBox())!.
 
 /** The phone's back until the chat is gone (an open drawer takes the first one). */
 async function leaveChat() {
+  // Back is pressed again only when the chat stayed: a second press while a slow page is still
+  // leaving would go back past the IM tab, to a screen an earlier step opened.
   for (let press = 0; press < 3 && (await chat().count()) > 0; press += 1) {
     await page.goBack();
     await chat()
-      .waitFor({ state: 'detached', timeout: 3_000 })
+      .waitFor({ state: 'detached', timeout: 8_000 })
       .catch(() => undefined);
   }
   await chat().waitFor({ state: 'detached', timeout: 10_000 });
@@ -213,9 +216,14 @@ describe('journey "first chat"', () => {
     await leaveChat();
     await openCompanionFromImTab(page, '小风');
     await chat().getByRole('button', { name: '聊天详情与角色资料' }).click();
+    // the backup's upload is held: the import reads it while it is still on its way
+    const uploads = await holdPickedUploads(page);
     const chooserShown = page.waitForEvent('filechooser');
     await chat().getByRole('button', { name: '导入聊天记录' }).click();
     await (await chooserShown).setFiles(backup);
+    await expect.poll(() => uploads.count()).toBe(1);
+    await page.waitForTimeout(800);
+    await uploads.release();
     await page.getByText(/成功导入 \d+ 条聊天记录/).waitFor({ timeout: 20_000 });
     await journey.shot('12-imported');
     await page.getByRole('button', { name: '好的' }).click();

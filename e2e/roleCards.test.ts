@@ -1,5 +1,5 @@
-// Role cards in Chromium through the device host at 390x844 on real files: a V3 PNG card picked
-// from the document picker, a role made with an album photo cropped square, the library in both
+// Role cards in Chromium through the device host at 390x844 on real files: a V3 PNG card chosen
+// in the browser's file chooser (read while its upload is still held back), a role made with an album photo cropped square, the library in both
 // views with search, filter and deletion, the poster page's export into a granted folder, and a
 // role applied to an open chat.
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFeatureRoute, PROJECT_ROOT, type TestHost } from './support';
 import { chatLayer } from './support/aiChatSession';
 import { startJourney, stopJourney, type Journey } from './support/journey';
+import { holdPickedUploads } from './support/pickedUploads';
 
 const SHOTS = path.join(PROJECT_ROOT, 'test-results', 'role-cards');
 
@@ -73,14 +74,22 @@ afterAll(async () => {
 describe('journey: a role from a card', () => {
   it('imports a V3 PNG, previews it and starts a chat whose first message is the greeting', async () => {
     ({ page } = await journey.openApp());
-    const { queuePickAnswer } = await import('../src/platform/node/media/pickerService');
-    queuePickAnswer({ paths: [cardPngPath] });
-    // AI tab → the empty rail's "添加伴侣角色" → the empty library's "导入角色卡" → the picker.
+    // AI tab → the empty rail's "添加伴侣角色" → the empty library's "导入角色卡" → the chooser.
     await page.getByTestId('tab-ai').click();
     await page.getByTestId('root-page-ai').getByLabel('添加伴侣角色').click();
     await layer('ai-role-library').getByTestId('ai-role-library-empty').waitFor({ timeout: 20_000 });
+    const uploads = await holdPickedUploads(page);
+    const chooserShown = page.waitForEvent('filechooser');
     await layer('ai-role-library').getByTestId('ai-role-library-import').click();
+    const chooser = await chooserShown;
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles(cardPngPath);
+    await expect.poll(() => uploads.count()).toBe(1);
     const preview = layer('ai-role-card-editor').getByTestId('ai-role-import-preview');
+    // the card is read once its bytes are all on the host
+    await page.waitForTimeout(800);
+    expect(await preview.count()).toBe(0);
+    await uploads.release();
     await preview.waitFor({ timeout: 30_000 });
     await expect.poll(() => preview.getByText('林晚 V3').count()).toBe(1);
     await expect.poll(() => preview.getByText('作者 lumeno-tester · 版本 1.2 · V3').count()).toBe(1);

@@ -1,6 +1,8 @@
 // The phone's own sheets through the device host as `npm start` starts it: nothing answers for
 // the user. The permission question, the photo picker over the gallery folder and the browser's
-// file chooser (Playwright's file-chooser event) are driven by clicks, as a person would.
+// file chooser (Playwright's file-chooser event) are driven by clicks, as a person would. A pick
+// from the chooser goes on before its files reach the host: their uploads are held until the app
+// already reads them, and every read waits for its file.
 // Screenshots land in test-results/system-sheets/ for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openFeatureRoute, seedIpWithImages } from './support';
 import { startJourney, stopJourney, type Journey } from './support/journey';
+import { holdPickedUploads } from './support/pickedUploads';
 
 let journey: Journey;
 let ipId: number;
@@ -87,15 +90,19 @@ describe('the system sheets in the page', () => {
 
     // the files source opens the browser's chooser
     await page.getByTestId('import-images-screen').getByText('文件', { exact: true }).first().click();
+    const uploads = await holdPickedUploads(page);
     const chooserShown = page.waitForEvent('filechooser');
     await page.getByTestId('import-pick-images').click();
     const chooser = await chooserShown;
     expect(chooser.isMultiple()).toBe(true);
     await chooser.setFiles(machineFiles);
     await expect.poll(() => page.getByText('已选 8 张 (JPG, PNG)').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => uploads.count()).toBe(3);
     await journey.shot('import-page-picked');
-
+    // the import starts while the chosen files are still on their way
     await page.getByTestId('import-submit').click();
+    await page.waitForTimeout(800);
+    await uploads.release();
     await expect.poll(() => page.getByText('导入完成：成功 8').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     const { runWithDatabaseSpace } = await import('../src/database/database');
     const names = await runWithDatabaseSpace('normal', (db) =>
@@ -142,6 +149,7 @@ describe('the system sheets in the page', () => {
     await page.getByLabel('移除视频：clip-0.mp4').first().click();
     await expect.poll(() => page.getByText('未选择视频').count()).toBe(1);
 
+    const uploads = await holdPickedUploads(page);
     const chooserShown = page.waitForEvent('filechooser');
     await page.getByTestId('import-package').click();
     const chooser = await chooserShown;
@@ -149,7 +157,10 @@ describe('the system sheets in the page', () => {
     await chooser.setFiles(zip);
     await expect.poll(() => page.getByText('已选择 · 点击开始导入').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => page.getByText('trip.zip', { exact: true }).count()).toBe(1);
+    await expect.poll(() => uploads.count()).toBe(1);
     await page.getByTestId('import-submit').click();
+    await page.waitForTimeout(800);
+    await uploads.release();
     await expect
       .poll(() => page.getByText('资源包导入：图片 2 · 视频 0', { exact: false }).count(), { timeout: 60_000 })
       .toBeGreaterThan(0);
@@ -185,10 +196,14 @@ describe('the system sheets in the page', () => {
     await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(1);
 
     await chat.getByRole('button', { name: '添加附件' }).click();
+    const uploads = await holdPickedUploads(page);
     const chooserShown = page.waitForEvent('filechooser');
     await chat.getByRole('button', { name: '上传文档' }).click();
     const chooser = await chooserShown;
     await chooser.setFiles(docx);
+    await expect.poll(() => uploads.count()).toBe(1);
+    await page.waitForTimeout(800);
+    await uploads.release();
     await expect.poll(() => chat.getByTestId('ai-composer-attachment').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => chat.getByText('report.docx', { exact: false }).count()).toBeGreaterThan(0);
     await journey.shot('chat-attachments');

@@ -26,6 +26,7 @@ import {
 import {
   nodeGalleryFor,
   PickedUploadRefused,
+  pickedFileArrivals,
   receivePickedFile,
   setSystemUiPageConnected,
   startAlarmScheduler,
@@ -227,6 +228,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       if (!tokensMatch(fileGrant, fileGrantOf(request, port)) && !tokensMatch(token, bearerToken(request)))
         return refuse(response, 401, 'Token required.');
       const candidate = fileUriToPath(url.searchParams.get('uri'));
+      // a file chosen in the page that is still on its way is served once whole
+      const arrival = candidate ? pickedFileArrivals([candidate]) : null;
+      if (arrival) await arrival.catch(() => undefined);
       const real = candidate ? await realFileInside(fileRoots, candidate) : null;
       if (!real) return refuse(response, 404, 'No such app file.');
       // while the personal space is locked its pictures are not served either

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveDataDirectory, dataLayout } from '../platform/node/dataDirectory';
 import { getNodePlatform } from '../platform/node/nodePlatform';
 import { startChildScript } from '../platform/node/testing/childScript';
+import { pictureImage } from '../platform/node/media/testFixtures';
 import { SYSTEM_UI_REQUEST_EVENT, type SystemUiRequest } from '../platform/systemUi';
 import { startDeviceHost, type DeviceHost } from './deviceHost';
 import { connectToHost } from './hostClient';
@@ -71,6 +72,39 @@ function upload(
     if (options.length !== undefined && options.length !== body.length) request.flushHeaders();
     else request.end(body);
   });
+}
+
+/** One picked file sent in pieces the test gives: the headers go at once, each piece when sent. */
+function openUpload(target: Target, query: Record<string, string>, length: number) {
+  let request!: http.ClientRequest;
+  const status = new Promise<number>((resolve) => {
+    request = http.request(
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        method: 'POST',
+        path: `/picked-file?${new URLSearchParams(query)}`,
+        headers: {
+          Host: `127.0.0.1:${target.port}`,
+          Origin: `http://127.0.0.1:${target.port}`,
+          Authorization: `Bearer ${target.token}`,
+          'Content-Length': String(length),
+        },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', () => resolve(-1));
+    request.flushHeaders();
+  });
+  return {
+    status,
+    send: (piece: Buffer) => new Promise<void>((resolve) => request.write(piece, () => resolve())),
+    end: (piece: Buffer) => request.end(piece),
+    cut: () => request.destroy(),
+  };
 }
 
 /** Every entry under the picker's folder, relative to it. */
@@ -199,5 +233,123 @@ describe('picked files sent over HTTP', () => {
     } finally {
       page.close();
     }
+  });
+
+  describe('a pick the page answers before it sends the files', () => {
+    /** The page names `files` at once; the pick resolves with them before any byte came. */
+    async function answerFirst(files: { name: string; size: number }[]) {
+      const { page, picking, request } = await openPick();
+      const announced = files.map((file) => ({ ...file, mimeType: 'image/png' }));
+      await page.platform.systemUi.answer(request, { files: files.length, announced });
+      const result = await picking;
+      expect(result.assets.map((asset) => [asset.name, asset.size])).toEqual(
+        files.map((file) => [file.name, file.size]),
+      );
+      const send = (index: number) =>
+        openUpload(
+          host,
+          { request, index: String(index), name: files[index].name, type: 'image/png' },
+          files[index].size,
+        );
+      return { page, request, uris: result.assets.map((asset) => asset.uri), send };
+    }
+    /** Whether `promise` is still unsettled a moment later. */
+    const stillWaiting = async (promise: Promise<unknown>) => {
+      const marker = Symbol('waiting');
+      return (
+        (await Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(marker), 100))])) === marker
+      );
+    };
+    const appFile = (uri: string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        http
+          .get(
+            {
+              host: '127.0.0.1',
+              port: host.port,
+              path: `/files?${new URLSearchParams({ uri })}`,
+              headers: { Host: `127.0.0.1:${host.port}`, Authorization: `Bearer ${host.token}` },
+            },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () =>
+                response.statusCode === 200
+                  ? resolve(Buffer.concat(chunks))
+                  : reject(new Error(`${response.statusCode}`)),
+              );
+            },
+          )
+          .on('error', reject);
+      });
+
+    it("holds the page's reads of a file still on its way until its last byte, over the socket and as an app file", async () => {
+      const picture = await pictureImage(3, 64, 48).png().toBuffer();
+      const { page, uris, send } = await answerFirst([{ name: 'late.png', size: picture.length }]);
+      const [uri] = uris;
+      const copyUri = pathToFileURL(path.join(path.dirname(fileURLToPath(uri)), '..', 'late-copy.png')).href;
+      try {
+        const upload = send(0);
+        await upload.send(picture.subarray(0, 100));
+        const fileSystem = page.platform.fileSystem;
+        // each reader the page has, started while the file is half sent
+        const reads: [string, Promise<unknown>][] = [
+          ['read', fileSystem.readAsString(uri, 'base64').then((text) => Buffer.from(text, 'base64').equals(picture))],
+          ['info', fileSystem.getInfo(uri).then((info) => info.exists && info.size === picture.length)],
+          ['hash', fileSystem.hashFiles([uri]).then(([digest]) => digest?.size === picture.length)],
+          ['heads', fileSystem.readFileHeads([uri], 8).then(([head]) => head !== null)],
+          ['folder', fileSystem.readDirectory(path.dirname(uri)).then((names) => names.includes('late.png'))],
+          ['copy', fileSystem.copy(uri, copyUri).then(() => fs.readFileSync(fileURLToPath(copyUri)).equals(picture))],
+          ['size', page.platform.imageTools.getImageSize(uri).then((size) => size.width === 64 && size.height === 48)],
+          ['served', appFile(uri).then((bytes) => bytes.equals(picture))],
+        ];
+        for (const [, read] of reads) expect(await stillWaiting(read)).toBe(true);
+        upload.end(picture.subarray(100));
+        expect(await upload.status).toBe(204);
+        const done = await Promise.all(reads.map(async ([name, read]) => [name, await read]));
+        expect(done).toEqual(reads.map(([name]) => [name, true]));
+        expect(staged()).toEqual([]);
+      } finally {
+        fs.rmSync(fileURLToPath(copyUri), { force: true });
+        page.close();
+      }
+    });
+
+    it('cuts off a file the app deletes, fails reads of one cut off on the way or given up, and keeps nothing of them', async () => {
+      const sizes = [50_000, 40_000, 30_000, 20_000];
+      const { page, request, uris, send } = await answerFirst(
+        sizes.map((size, index) => ({ name: `part-${index}.png`, size })),
+      );
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'read',
+          (error: { code?: string }) => error.code,
+        );
+      try {
+        const fileSystem = page.platform.fileSystem;
+        // deleted before its bytes come, and while they come: refused, then cut off
+        await fileSystem.delete(uris[0]);
+        expect(await send(0).status).toBe(410);
+        const second = send(1);
+        await second.send(Buffer.alloc(1000));
+        await until(() => staged().some((entry) => entry.endsWith('.incoming-1.partial')));
+        await fileSystem.delete(uris[1], { idempotent: true });
+        expect([410, -1]).toContain(await second.status);
+        // the connection breaks half way
+        const reads = [failure(fileSystem.readAsString(uris[2])), failure(fileSystem.readAsString(uris[3]))];
+        const third = send(2);
+        await third.send(Buffer.alloc(1000));
+        third.cut();
+        expect(await reads[0]).toBe('ERR_PICKED_FILE_MISSING');
+        // the page gives up sending the rest
+        await page.platform.systemUi.answer(request, { canceled: true });
+        expect(await reads[1]).toBe('ERR_PICKED_FILE_MISSING');
+        expect(await send(3).status).toBe(410);
+        await until(() => staged().length === 0);
+        expect(fs.readdirSync(path.dirname(fileURLToPath(uris[0])))).toEqual([]);
+      } finally {
+        page.close();
+      }
+    });
   });
 });

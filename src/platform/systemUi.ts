@@ -39,11 +39,23 @@ export interface SystemMediaRequest {
 
 export type SystemUiRequest = SystemConfirmationRequest | SystemDocumentsRequest | SystemMediaRequest;
 
+/** A chosen file as the page describes it when it answers before the file's bytes are sent. */
+export interface AnnouncedPickedFile {
+  name: string;
+  mimeType: string;
+  size: number;
+}
+
 export type SystemUiAnswer =
   | { canceled: true }
   | { confirmed: boolean }
-  /** Files the page sent with `putPickedFile`, in the order of their indexes. */
-  | { files: number }
+  /**
+   * Files the page sent with `putPickedFile` (or an upload), in the order of their indexes. With
+   * `announced` (one per file) the page answers as soon as the files are chosen and sends them
+   * afterwards: the pick resolves at once, and whatever reads a file waits until it is whole. A
+   * `{ canceled: true }` after such an answer tells the host the files not yet whole won't come.
+   */
+  | { files: number; announced?: AnnouncedPickedFile[] }
   | { galleryIds: string[] };
 
 export interface SystemGalleryItem {

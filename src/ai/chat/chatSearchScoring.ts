@@ -55,16 +55,26 @@ export function buildChatSearchTerms(query: string): string[] {
   return parts.length > 1 ? [...new Set(parts)] : [normalized];
 }
 
+/** The last query's normalized and compact forms: a search scores every candidate against one query. */
+let lastQuery: { query: string; normalized: string; compact: string } | null = null;
+
+function normalizedQueryForms(query: string): { normalized: string; compact: string } {
+  if (lastQuery?.query !== query) {
+    const normalized = normalizeChatSearchText(query);
+    lastQuery = { query, normalized, compact: normalized.replace(/\s+/g, '') };
+  }
+  return lastQuery;
+}
+
 export function scoreChatSearchMessage(
   message: Pick<ScoredSearchMessage, 'content'>,
   query: string,
   matchedTerms: readonly string[],
 ): ChatSearchScore | null {
   const content = normalizeChatSearchText(message.content);
-  const normalizedQuery = normalizeChatSearchText(query);
+  const { normalized: normalizedQuery, compact: compactQuery } = normalizedQueryForms(query);
   if (!content || !normalizedQuery) return null;
   const compactContent = content.replace(/\s+/g, '');
-  const compactQuery = compactChatSearchText(query);
   if (content.includes(normalizedQuery) || (compactQuery !== '' && compactContent.includes(compactQuery))) {
     return { matchKind: 'exact', rank: 0 };
   }

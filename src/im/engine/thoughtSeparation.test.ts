@@ -79,6 +79,13 @@ describe('streaming thought sanitizer', () => {
     '（笑）',
     '🌙',
     '……',
+    'Okay, so',
+    'I should reply',
+    '3.5',
+    '...',
+    '.[BR] ',
+    '.\u3000',
+    '.\n',
   ];
 
   function thoughtOf(next: () => number): string {
@@ -109,10 +116,11 @@ describe('streaming thought sanitizer', () => {
   });
 
   it('keeps a sentence whole while white space after its full stop may still arrive', () => {
-    const thought = '想想。Keep it short.\n\n 她累了。';
+    const thought = '想想。Keep it short.\n\n 她累了。Keep it short. [BR] ok. Then.[MOOD: x] she';
     const sanitize = createStreamingThoughtSanitizer();
     const shown = [...thought].map((_, at) => sanitize(thought.slice(0, at + 1)));
-    expect(shown.at(-1)).toBe('想想。她累了。');
+    expect(shown.at(-1)).toBe(sanitizeThoughtForUi(thought));
+    expect(shown.at(-1)).toMatch(/^想想。她累了。/u);
     expect(shown).toEqual([...thought].map((_, at) => sanitizeThoughtForUi(thought.slice(0, at + 1))));
   });
 });

@@ -203,21 +203,47 @@ export function sanitizeThoughtForUi(text: string | null | undefined, _options?:
 }
 
 /**
- * Where the sentences of `text` may be cleaned apart from what follows: just after the last
- * sentence end at or past `from` ("。！？!?；;", which no white space can follow inside the same
- * sentence) that no "[" before it still waits to close (a tag reaches to its first "]"). `from`
- * is such a place already, or 0.
+ * Where the sentences of `text` may be cleaned apart from what follows: the last place at or past
+ * `from` where a sentence ends and no "[" before it still waits to close (a tag reaches to its
+ * first "]"). A sentence ends just after "。！？!?；;", and after a "." with the white space that
+ * follows it, once a character other than white space or "[" (which may start a tag that
+ * is cut out) comes next. `from` is such a place already, or 0.
  */
 function lastSettledEnd(text: string, from: number): number {
   let end = from;
   let bracketOpen = false;
+  let afterFullStop = false;
   for (let at = from; at < text.length; at += 1) {
     const unit = text.charCodeAt(at);
+    if (afterFullStop) {
+      if (isWhiteSpace(unit)) continue;
+      afterFullStop = false;
+      if (unit !== 0x5b) end = at;
+    }
     if (unit === 0x5b) bracketOpen = true;
     else if (unit === 0x5d) bracketOpen = false;
-    else if (!bracketOpen && isSettlingSentenceEnd(unit)) end = at + 1;
+    else if (bracketOpen) continue;
+    else if (isSettlingSentenceEnd(unit)) end = at + 1;
+    else if (unit === 0x2e) afterFullStop = true;
   }
   return end;
+}
+
+/** What `\s` matches. */
+function isWhiteSpace(unit: number): boolean {
+  return (
+    (unit >= 0x09 && unit <= 0x0d) ||
+    unit === 0x20 ||
+    unit === 0xa0 ||
+    unit === 0x1680 ||
+    (unit >= 0x2000 && unit <= 0x200a) ||
+    unit === 0x2028 ||
+    unit === 0x2029 ||
+    unit === 0x202f ||
+    unit === 0x205f ||
+    unit === 0x3000 ||
+    unit === 0xfeff
+  );
 }
 
 /** 。！？!?；; */

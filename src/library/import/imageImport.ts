@@ -600,9 +600,14 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       const tags = progress.tags;
       workDirectory ??= await openImportWorkDirectory(space, 'image-import');
       const hooks: SingleImageHooks = { guard, workDirectory, directories };
-      // The file stage of the next photos runs ahead, at most poolSize at a time (each holds only
-      // staged file names, not bytes); everything that reads or writes rows runs in pick order.
+      // The file stage of the next photos runs ahead, at most poolSize at a time: a stage that ends
+      // starts the next at once, so one slow photo does not hold the others back; at most twice
+      // the pool wait for their turn (each holds only staged file names, not bytes). Everything
+      // that reads or writes rows runs in pick order.
       const ahead = new Map<number, Promise<AheadFiles>>();
+      let running = 0;
+      let frontier = 0;
+      let stopped = false;
       const prepareAhead = async (index: number): Promise<AheadFiles> => {
         let input: ImageImportInput | null = null;
         try {
@@ -620,8 +625,19 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
         }
       };
       const fillAhead = (from: number) => {
-        for (let next = from; next < images.length && ahead.size < poolSize; next += 1) {
-          if (!ahead.has(next) && !progress.outcomes[next]) ahead.set(next, prepareAhead(next));
+        frontier = Math.max(frontier, from);
+        while (!stopped && frontier < images.length && running < poolSize && ahead.size < 2 * poolSize) {
+          const next = frontier;
+          frontier += 1;
+          if (ahead.has(next) || progress.outcomes[next]) continue;
+          running += 1;
+          ahead.set(
+            next,
+            prepareAhead(next).finally(() => {
+              running -= 1;
+              fillAhead(frontier);
+            }),
+          );
         }
       };
       try {
@@ -695,6 +711,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
         }
       } finally {
         // Photos prepared ahead of a stop leave no files behind; a repeated run prepares them again.
+        stopped = true;
         for (const step of await Promise.all(ahead.values())) {
           if (step.files) await cleanupFailedImport(null, step.files.written);
         }

@@ -361,10 +361,14 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       }).then((record) => {
         result.items.push(record);
       });
-    // The first bytes and the file stage of the next photos run ahead, at most a pool at a time;
+    // The first bytes and the file stage of the next photos run ahead, at most a pool at a time
+    // (one that ends starts the next at once) and at most twice the pool waiting for their turn;
     // every file is still recognized, grouped and written in its turn, in archive order.
     const imageFiles = createSingleImageFilesAhead(space);
     const ahead = new Map<number, Promise<PackageFileAhead>>();
+    let running = 0;
+    let frontier = 0;
+    let stopped = false;
     const prepareAhead = async (index: number): Promise<PackageFileAhead> => {
       const file = files[index];
       try {
@@ -373,14 +377,27 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
         if (!image) return { head, files: null };
         // The folder group is made in the file's turn; the file stage does not depend on it.
         const single = packageImageRequest(request, space, file, image, request.groupIds ?? [], index + 1, batch.id);
-        return { head, files: imageFiles.begin(single) };
+        const stage = imageFiles.begin(single);
+        await stage;
+        return { head, files: stage };
       } catch (error) {
         return { error, files: null };
       }
     };
     const fillAhead = (from: number) => {
-      for (let next = from; next < files.length && ahead.size < IMAGE_IMPORT_POOL_SIZE; next += 1) {
-        if (!ahead.has(next)) ahead.set(next, prepareAhead(next));
+      frontier = Math.max(frontier, from);
+      while (!stopped && frontier < files.length && running < IMAGE_IMPORT_POOL_SIZE) {
+        if (ahead.size >= 2 * IMAGE_IMPORT_POOL_SIZE) break;
+        const next = frontier;
+        frontier += 1;
+        running += 1;
+        ahead.set(
+          next,
+          prepareAhead(next).finally(() => {
+            running -= 1;
+            fillAhead(frontier);
+          }),
+        );
       }
     };
     try {
@@ -475,6 +492,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
         }
       }
     } finally {
+      stopped = true;
       await discardAhead(imageFiles, ahead);
     }
     result.imageSuccessCount = result.importedImages.length;

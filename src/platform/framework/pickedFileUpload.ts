@@ -5,6 +5,8 @@ import { PICKED_FILE_CHUNK_BYTES } from '../systemUi';
 import type { UploadPickedFile } from './pickedFileUploadTypes';
 
 export const PICKED_FILE_UPLOAD_CONCURRENCY = 3;
+// pieces go through the open sheet's own call, so the sheet waits for them
+export const PICKED_FILES_ANSWER_FIRST = false;
 
 export const uploadPickedFile: UploadPickedFile = async (requestId, index, file) => {
   let offset = 0;

@@ -6,6 +6,7 @@ import type { UploadPickedFile } from './pickedFileUploadTypes';
 
 // Browsers keep six connections to one host; the platform socket holds one of them.
 export const PICKED_FILE_UPLOAD_CONCURRENCY = 4;
+export const PICKED_FILES_ANSWER_FIRST = true;
 
 export const uploadPickedFile: UploadPickedFile = async (requestId, index, file) => {
   const token = readPageToken();
@@ -15,8 +16,13 @@ export const uploadPickedFile: UploadPickedFile = async (requestId, index, file)
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
     body: file,
+    // without credentials the uploads go on connections of their own: the page's loads of app
+    // files (with the grant cookie) that wait on the host for a picked file still on its way
+    // cannot take every connection the uploads need
     credentials: 'omit',
     cache: 'no-store',
   });
+  // 410: the host no longer wants this file (the pick dropped it)
+  if (response.status === 410) return;
   if (!response.ok) throw new Error(`The device host refused the chosen file (${response.status}).`);
 };

@@ -70,13 +70,27 @@ export async function answerSystemRequest(id: string, answer: SystemUiAnswer): P
 
 /**
  * Sends the chosen files to the host (a few at once) and answers the request with them;
- * `onProgress` hears the number of files sent.
+ * `onProgress` hears the number of files sent. With `answerFirst` the answer goes before the
+ * files (naming each), so the app can go on while they are sent; a failure then tells the host
+ * that the rest will not come.
  */
 export async function sendPickedFiles(
   id: string,
   files: readonly File[],
   onProgress: (sent: number) => void = () => undefined,
+  answerFirst = false,
 ): Promise<void> {
+  if (answerFirst) {
+    remove(id);
+    const announced = files.map((file) => ({ name: file.name, mimeType: file.type, size: file.size }));
+    try {
+      await platform.systemUi.answer(id, { files: files.length, announced });
+    } catch (error) {
+      console.warn('Lumeno: the chosen files could not be handed to the device host.', error);
+      showSystemAlert('无法载入所选文件', '传输所选文件时出错，请重新选择。');
+      return;
+    }
+  }
   let next = 0;
   let sent = 0;
   async function worker() {
@@ -90,10 +104,11 @@ export async function sendPickedFiles(
   try {
     await Promise.all(Array.from({ length: Math.min(PICKED_FILE_UPLOAD_CONCURRENCY, files.length) }, worker));
   } catch (error) {
+    next = files.length;
     console.warn('Lumeno: the chosen files could not be handed to the device host.', error);
     await answerSystemRequest(id, { canceled: true });
     showSystemAlert('无法载入所选文件', '传输所选文件时出错，请重新选择。');
     return;
   }
-  await answerSystemRequest(id, { files: files.length });
+  if (!answerFirst) await answerSystemRequest(id, { files: files.length });
 }

@@ -16,6 +16,7 @@ import {
 } from './nodeSecureStore';
 import { closeNodeSqliteConnectionsTo, createNodeSqliteEngine } from './nodeSqlite';
 import { createNodeMediaKinds } from './media';
+import { withPickedFileWaits } from './media/pickedFileWaits';
 import { createNodeZip } from './media/zipKind';
 import { createPersonalVault, namesPersonalPath, type HostBiometricKey, type PersonalVault } from './personalVault';
 import { makeCreatedFilesPrivate } from './privateFiles';
@@ -47,7 +48,8 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
       closeNodeSqliteConnectionsTo(sqlite, (file) => namesPersonalPath(vault.personalRoots(), file)),
     biometricKey: () => hostBiometricKey,
   });
-  const platform: PlatformApi = {
+  // files chosen in the page may still be on their way: calls that name one wait for it
+  const platform: PlatformApi = withPickedFileWaits({
     sqlite,
     fileSystem: createNodeFileSystem({
       root: layout.root,
@@ -63,7 +65,7 @@ export function createNodePlatform(dataDirectory: string): PlatformApi {
     personalLock: vault.host,
     zip: createNodeZip(layout),
     appConfig: createNodeAppConfigHost(),
-  };
+  });
   vaults.set(platform, vault);
   return platform;
 }

@@ -110,6 +110,25 @@ describe.each([
     await platform.sqlite.deleteDatabase('engine-errors.sqlite');
   });
 
+  it('opens a file again and again after closes, each connection seeing what the one before wrote', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    try {
+      for (let n = 1; n <= 12; n += 1) {
+        const id = await platform.sqlite.openDatabase('engine-again.sqlite');
+        await platform.sqlite.exec(id, 'CREATE TABLE IF NOT EXISTS t (n INTEGER)');
+        expect(await platform.sqlite.getFirst(id, 'SELECT count(*) AS c FROM t', [])).toEqual({ c: n - 1 });
+        await platform.sqlite.run(id, 'INSERT INTO t VALUES (?)', [n]);
+        await platform.sqlite.close(id);
+      }
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).toEqual([]);
+    await platform.sqlite.deleteDatabase('engine-again.sqlite');
+  });
+
   it('refuses database names that leave the database directory', async () => {
     await expect(platform.sqlite.openDatabase('../x.sqlite')).rejects.toThrow(/Invalid database name/);
   });

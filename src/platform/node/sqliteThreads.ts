@@ -37,19 +37,33 @@ export class SqliteThreadConnection {
   file = '';
   memory = false;
 
-  constructor(private readonly worker: Worker) {
-    worker.on('message', (reply: SqliteWorkerReply) => {
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(decodeWorkerError(reply.error));
-    });
-    worker.on('error', (error) => this.end(error));
-    worker.on('exit', () => this.end(new Error('The database connection ended.')));
+  private readonly onMessage = (reply: SqliteWorkerReply) => {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (reply.ok) waiting.resolve(reply.value);
+    else waiting.reject(decodeWorkerError(reply.error));
+  };
+  private readonly onError = (error: Error) => this.end(error);
+  private readonly onExit = () => this.end(new Error('The database connection ended.'));
+
+  /** `recycle` may take the thread back once its connection closed cleanly (true when it did). */
+  constructor(
+    private readonly worker: Worker,
+    private readonly recycle: (worker: Worker) => boolean = () => false,
+  ) {
+    worker.on('message', this.onMessage);
+    worker.on('error', this.onError);
+    worker.on('exit', this.onExit);
     // an idle connection keeps the process alive no more than one in this thread would
     worker.unref();
+  }
+
+  private detach(): void {
+    this.worker.off('message', this.onMessage);
+    this.worker.off('error', this.onError);
+    this.worker.off('exit', this.onExit);
   }
 
   private end(reason: Error): void {
@@ -75,14 +89,22 @@ export class SqliteThreadConnection {
     });
   }
 
-  /** Closes after the calls already posted (a transaction still open rolls back) and ends the thread. */
+  /**
+   * Closes after the calls already posted (a transaction still open rolls back); the thread then
+   * waits for the next connection or ends.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      let closed = false;
       try {
-        if (!this.ended) await this.call('close', []);
+        if (!this.ended) {
+          await this.call('close', []);
+          closed = true;
+        }
       } finally {
         this.ended ??= new Error('The database connection is closed.');
-        await this.worker.terminate();
+        this.detach();
+        if (!(closed && this.recycle(this.worker))) await this.worker.terminate();
       }
     })();
     return this.closing;
@@ -99,6 +121,8 @@ interface SpareThread {
   worker: Worker;
   started: Promise<void>;
   ended: boolean;
+  /** Stops watching the thread as a spare (it is handed out or ended). */
+  release(): void;
 }
 
 /**
@@ -112,6 +136,7 @@ export const SPARE_THREAD_DELAY_MS = 1_500;
 export class SqliteThreads {
   private spare: SpareThread | null = null;
   private replacing: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
 
   constructor(private readonly schemaGenerations: Int32Array) {}
 
@@ -122,20 +147,42 @@ export class SqliteThreads {
       workerData: { schemaGenerations: this.schemaGenerations },
     });
     worker.unref();
-    const spare: SpareThread = { worker, started: Promise.resolve(), ended: false };
+    return this.spareOf(worker, false);
+  }
+
+  /** The thread as the spare; `loaded` when it has loaded its module already (a recycled one). */
+  private spareOf(worker: Worker, loaded: boolean): SpareThread {
+    let settle = () => {};
+    const started = loaded ? Promise.resolve() : new Promise<void>((resolve) => (settle = resolve));
+    const spare: SpareThread = { worker, started, ended: false, release: () => {} };
     // its first message says it has loaded; a thread that fails to start counts as started
-    spare.started = new Promise<void>((resolve) => {
-      worker.once('message', () => resolve());
-      worker.once('error', () => {
-        spare.ended = true;
-        resolve();
-      });
-      worker.once('exit', () => {
-        spare.ended = true;
-        resolve();
-      });
-    });
+    const onLoaded = () => settle();
+    const onEnd = () => {
+      spare.ended = true;
+      settle();
+    };
+    if (!loaded) worker.once('message', onLoaded);
+    worker.on('error', onEnd);
+    worker.on('exit', onEnd);
+    spare.release = () => {
+      worker.off('message', onLoaded);
+      worker.off('error', onEnd);
+      worker.off('exit', onEnd);
+      settle();
+    };
     return spare;
+  }
+
+  /**
+   * Takes back the thread of a connection that closed cleanly as the spare, when none is there:
+   * a page opened again (a reload) then finds its thread started.
+   */
+  private recycle(worker: Worker): boolean {
+    if (this.closed || (this.spare && !this.spare.ended)) return false;
+    if (this.replacing) clearTimeout(this.replacing);
+    this.replacing = null;
+    this.spare = this.spareOf(worker, true);
+    return true;
   }
 
   /** Starts the spare thread now, so that the first open does not wait for one to start. */
@@ -150,8 +197,11 @@ export class SqliteThreads {
 
   async open(file: string): Promise<SqliteThreadConnection> {
     // a spare that ended (it could not load) is not handed out: a new thread tells why
-    const { worker } = this.spare && !this.spare.ended ? this.spare : this.start();
+    const spare = this.spare && !this.spare.ended ? this.spare : this.start();
+    this.spare?.release();
+    spare.release();
     this.spare = null;
+    const { worker } = spare;
     if (!this.replacing) {
       const timer = setTimeout(() => {
         this.replacing = null;
@@ -161,7 +211,7 @@ export class SqliteThreads {
       (timer as { unref?(): void }).unref?.();
       this.replacing = timer;
     }
-    const connection = new SqliteThreadConnection(worker);
+    const connection = new SqliteThreadConnection(worker, (done) => this.recycle(done));
     try {
       const opened = (await connection.call('open', [file])) as { file: string; memory: boolean };
       connection.file = opened.file;
@@ -173,12 +223,14 @@ export class SqliteThreads {
     return connection;
   }
 
-  /** Ends the spare thread (the engine closes for good). */
+  /** Ends the spare thread (the engine closes for good); threads of connections closing later end too. */
   close(): void {
+    this.closed = true;
     if (this.replacing) clearTimeout(this.replacing);
     this.replacing = null;
     const spare = this.spare;
     this.spare = null;
+    spare?.release();
     void spare?.worker.terminate();
   }
 }

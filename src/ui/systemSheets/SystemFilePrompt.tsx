@@ -1,12 +1,13 @@
 /**
  * The document picker: the browser's own file chooser, opened at once when the user's tap is
  * fresh, else from this small sheet's button (browsers open a chooser only right after a tap).
- * While the chosen files go to the host the sheet says so.
+ * The pick answers as soon as the files are chosen; they go to the host meanwhile.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { canOpenFileChooser, openFileChooser } from '../../platform/framework/fileChooser';
 import { addBackHandler } from '../../platform/framework/hardwareBack';
+import { PICKED_FILES_ANSWER_FIRST } from '../../platform/framework/pickedFileUpload';
 import { answerSystemRequest, sendPickedFiles } from '../../platform/framework/systemRequests';
 import type { SystemDocumentsRequest } from '../../platform/systemUi';
 import { Icon } from '../platform/icons';
@@ -19,12 +20,13 @@ export async function chooseAndSendFiles(
   multiple: boolean,
   onSending: (total: number) => void,
   onProgress: (sent: number) => void,
+  answerFirst = false,
 ): Promise<boolean> {
   const files = await openFileChooser(accept, multiple);
   if (!files) return false;
   const chosen = multiple ? files : files.slice(0, 1);
   onSending(chosen.length);
-  await sendPickedFiles(requestId, chosen, onProgress);
+  await sendPickedFiles(requestId, chosen, onProgress, answerFirst);
   return true;
 }
 
@@ -53,6 +55,8 @@ export function SystemFilePrompt({ request }: { request: SystemDocumentsRequest 
       request.multiple,
       (total) => setSending({ total, sent: 0 }),
       (sent) => setSending((current) => (current ? { ...current, sent } : current)),
+      // the pick goes on while the files are sent; whatever reads one waits for it on the host
+      PICKED_FILES_ANSWER_FIRST,
     );
     if (!chosen) await answerSystemRequest(request.id, { canceled: true });
   }, [request]);

@@ -32,6 +32,31 @@ function pastPrefix(prefix: string): string | null {
   return String.fromCodePoint(...codePoints, last);
 }
 
+/** Handles whose connection has made the vocabulary table (made once: each creation counts as a schema change). */
+const termsTableMade = new WeakSet<object>();
+
+/** The index's trigrams from `from` up to `past`, at most one more than the bound. */
+async function readTrigramsBetween(db: SqlDatabase, from: string, past: string): Promise<string[]> {
+  const read = async () =>
+    (
+      await db.getAll<{ term: string }>(`SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?`, [
+        from,
+        past,
+        MAX_PREFIX_TRIGRAMS + 1,
+      ])
+    ).map((row) => String(row.term));
+  if (termsTableMade.has(db)) {
+    try {
+      return await read();
+    } catch {
+      // The connection behind the handle was opened again: make the table anew.
+    }
+  }
+  await db.run(CREATE_TERMS_TABLE, []);
+  termsTableMade.add(db);
+  return read();
+}
+
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
@@ -59,18 +84,11 @@ export async function readIndexedSubstringMatches(
       prefixes.push(foldText(term));
     }
   }
-  if (prefixes.length > 0) {
-    await db.run(CREATE_TERMS_TABLE, []);
-    for (const prefix of new Set(prefixes)) {
-      const past = pastPrefix(prefix);
-      if (past === null) return null;
-      const rows = await db.getAll<{ term: string }>(
-        `SELECT term FROM ${TERMS_TABLE} WHERE term >= ? AND term < ? LIMIT ?`,
-        [prefix, past, MAX_PREFIX_TRIGRAMS + 1],
-      );
-      for (const row of rows) phrases.push(quoted(String(row.term)));
-      if (phrases.length > MAX_PREFIX_TRIGRAMS) return null;
-    }
+  for (const prefix of new Set(prefixes)) {
+    const past = pastPrefix(prefix);
+    if (past === null) return null;
+    for (const term of await readTrigramsBetween(db, prefix, past)) phrases.push(quoted(term));
+    if (phrases.length > MAX_PREFIX_TRIGRAMS) return null;
   }
   const sources: string[] = [];
   const sourceValues: SqliteValue[] = [];

@@ -89,6 +89,7 @@ export {
 } from './pickerService';
 export {
   PickedUploadRefused,
+  pickedFileArrivals,
   receivePickedFile,
   setSystemUiPageConnected,
   sweepUnfinishedPickedFiles,

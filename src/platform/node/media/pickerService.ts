@@ -16,7 +16,7 @@ import type { DataLayout } from '../dataDirectory';
 import type { NodeGallery } from './galleryStore';
 import { measureImage } from './imageProcessing';
 import { copyHostFilesInto, mimeTypeForName, pathToFileUri, readJsonFile, updateJsonFile } from './paths';
-import { askSystemUi, type PickedHostFile } from './systemUiHost';
+import { abandonPickedFiles, askSystemUi, pickedFileArrivals, type PickedHostFile } from './systemUiHost';
 
 // On the phone these are the system's own sheets; here the device host stands for the phone and
 // shows them in the connected page: the photo picker as a sheet over the device gallery, the
@@ -129,6 +129,20 @@ function matchesType(mimeType: string, wanted: string | string[] | undefined): b
   });
 }
 
+/** Removes a picked copy; one still on its way from the page is cut off instead. */
+async function removeCopy(file: string): Promise<void> {
+  await abandonPickedFiles([file]);
+  await fs.promises.rm(file, { force: true });
+}
+
+/** Whether the picked copy is whole on the host, once it is (false for one that will not come). */
+async function copyArrived(file: string): Promise<boolean> {
+  return (pickedFileArrivals([file]) ?? Promise.resolve()).then(
+    () => true,
+    () => false,
+  );
+}
+
 export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Picker {
   /** The answer's files as copies in the app's cache (files from the page already are). */
   async function cachedPaths(answer: PickAnswer): Promise<string[]> {
@@ -142,8 +156,7 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
     for (const uri of uris) {
       if (!uri.startsWith('file://')) continue;
       const file = fileURLToPath(uri);
-      if (file.startsWith(path.join(layout.cache, 'DocumentPicker') + path.sep))
-        await fs.promises.rm(file, { force: true });
+      if (file.startsWith(path.join(layout.cache, 'DocumentPicker') + path.sep)) await removeCopy(file);
     }
   }
 
@@ -180,9 +193,11 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
         const mimeType = mimeTypeForName(copy);
         const type = mimeType.startsWith('video/') ? 'video' : mimeType.startsWith('image/') ? 'image' : null;
         if (!type || !accepts(type)) {
-          await fs.promises.rm(copy, { force: true });
+          await removeCopy(copy);
           continue;
         }
+        // a picture is measured here: one the page is still sending comes first
+        if (!(await copyArrived(copy))) continue;
         const size =
           type === 'image' ? await measureImage(copy).catch(() => ({ width: 0, height: 0 })) : { width: 0, height: 0 };
         assets.push({
@@ -222,8 +237,12 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       const answer = await answerFor({ kind: 'document', options }, layout.cache);
       let paths: string[] = [];
       let copies: string[] = [];
-      if ('cachedFiles' in answer) copies = await cachedPaths(answer);
-      else if ('paths' in answer) paths = answer.paths;
+      // files from the page come with their lengths, and may still be on their way
+      const sizes = new Map<string, number>();
+      if ('cachedFiles' in answer) {
+        copies = await cachedPaths(answer);
+        for (const file of answer.cachedFiles) sizes.set(file.path, file.size);
+      } else if ('paths' in answer) paths = answer.paths;
       else if ('galleryIds' in answer) {
         for (const id of answer.galleryIds) {
           const file = await gallery.pathOfAsset(id);
@@ -235,14 +254,14 @@ export function createNodePicker(layout: DataLayout, gallery: NodeGallery): Pick
       for (const copy of copies) {
         const mimeType = mimeTypeForName(copy);
         if (!matchesType(mimeType, options.type)) {
-          await fs.promises.rm(copy, { force: true });
+          await removeCopy(copy);
           continue;
         }
         assets.push({
           uri: pathToFileUri(copy),
           name: path.basename(copy),
           mimeType,
-          size: (await fs.promises.stat(copy)).size,
+          size: sizes.get(copy) ?? (await fs.promises.stat(copy)).size,
         });
       }
       if (!options.multiple) await dropCopies(assets.splice(1).map((asset) => asset.uri));

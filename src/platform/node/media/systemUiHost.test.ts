@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addPlatformEventListener } from '../../eventHub';
 import { SYSTEM_UI_REQUEST_EVENT, SYSTEM_UI_WITHDRAWN_EVENT, type SystemUiRequest } from '../../systemUi';
 import { getNodePlatform } from '../nodePlatform';
 import { nodeGalleryFor } from './index';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { PICKED_UPLOAD_LIMITS, receivePickedFile, setSystemUiPageConnected } from './systemUiHost';
 import { testLayout, writePicture } from './testFixtures';
 
@@ -155,6 +155,92 @@ describe('the system sheets the host asks the page for', () => {
     expect(withdrawn).toEqual([{ id: requestId }]);
     await expect(platform().systemUi.answer(requestId, { files: 1 })).rejects.toThrow();
     await expect.poll(() => fs.existsSync(path.join(testLayout().cache, 'DocumentPicker', requestId))).toBe(false);
+  });
+});
+
+describe('a pick answered before its files are on the host', () => {
+  /** A page that names `sizes` files at once and hands their uploads to the test. */
+  function earlyPage(sizes: number[]) {
+    let requestId = '';
+    const page = fakePage(async (request) => {
+      requestId = request.id;
+      const announced = sizes.map((size, index) => ({ name: `late-${index}.png`, mimeType: 'image/png', size }));
+      await platform().systemUi.answer(request.id, { files: sizes.length, announced });
+    });
+    stopPage = page.stop;
+    const send = (index: number, body: Readable, declared = sizes[index]) =>
+      receivePickedFile(requestId, index, `late-${index}.png`, 'image/png', body, declared).then(
+        () => 'taken',
+        (error: { status?: number }) => error.status ?? 'cut off',
+      );
+    return { send, requestId: () => requestId };
+  }
+  const receiving = () =>
+    (fs.readdirSync(path.join(testLayout().cache, 'DocumentPicker'), { recursive: true }) as string[]).filter(
+      (entry) => entry.includes('.receiving-') || entry.includes('.partial'),
+    );
+
+  it('resolves at once; a read of a file still coming waits for its last byte, one dropped is cut off', async () => {
+    const bytes = Buffer.alloc(64 * 1024, 9);
+    const page = earlyPage([bytes.length, 5, 3]);
+    const result = await platform().picker.getDocument({ type: 'image/*', multiple: true });
+    expect(result.assets.map((asset) => [asset.name, asset.size])).toEqual([
+      ['late-0.png', bytes.length],
+      ['late-1.png', 5],
+      ['late-2.png', 3],
+    ]);
+    const [first, second, third] = result.assets.map((asset) => asset.uri);
+    expect(fs.existsSync(fileURLToPath(first))).toBe(false);
+    // the upload is under way (half sent) when the import asks for the file
+    const body = new PassThrough();
+    const sending = page.send(0, body);
+    body.write(bytes.subarray(0, 1000));
+    let read: Buffer | null = null;
+    const reading = platform()
+      .fileSystem.readAsString(first, 'base64')
+      .then((text) => (read = Buffer.from(text, 'base64')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read).toBeNull();
+    body.end(bytes.subarray(1000));
+    expect(await sending).toBe('taken');
+    await reading;
+    expect(read!.equals(bytes)).toBe(true);
+    // a move waits the same way; a file nobody wants any more is refused when it comes
+    const moved = path.join(testLayout().cache, 'moved-late.png');
+    const moving = platform().fileSystem.move(second, pathToFileURL(moved).href);
+    expect(await page.send(1, Readable.from([Buffer.from('fives')]))).toBe('taken');
+    await moving;
+    expect(fs.readFileSync(moved, 'utf8')).toBe('fives');
+    await platform().fileSystem.delete(third, { idempotent: true });
+    expect(await page.send(2, Readable.from([Buffer.from('abc')]))).toBe(410);
+    await expect.poll(receiving).toEqual([]);
+    expect(fs.existsSync(fileURLToPath(third))).toBe(false);
+  });
+
+  it('fails the read of a file whose upload fails, or whose page went away, and leaves no staging file', async () => {
+    const page = earlyPage([10, 20]);
+    const result = await platform().picker.getDocument({ multiple: true });
+    const [cut, orphan] = result.assets.map((asset) => asset.uri);
+    const reads = [cut, orphan].map((uri) =>
+      platform()
+        .fileSystem.readAsString(uri)
+        .then(
+          () => 'read',
+          () => 'failed',
+        ),
+    );
+    // shorter than it said: the upload fails
+    expect(await page.send(0, Readable.from([Buffer.alloc(4)]))).toBe(400);
+    // the second is half sent when the page goes away
+    const body = new PassThrough();
+    const sending = page.send(1, body);
+    body.write(Buffer.alloc(8));
+    await expect.poll(receiving).toContain(`.receiving-${page.requestId()}/.incoming-1.partial`);
+    setSystemUiPageConnected(false);
+    expect(await sending).toBe(410);
+    expect(await Promise.all(reads)).toEqual(['failed', 'failed']);
+    await expect.poll(receiving).toEqual([]);
+    expect(fs.readdirSync(path.dirname(fileURLToPath(cut)))).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { emitPlatformEvent } from '../../eventHub';
 import {
   SYSTEM_UI_REQUEST_EVENT,
   SYSTEM_UI_WITHDRAWN_EVENT,
+  type AnnouncedPickedFile,
   type SystemGalleryItem,
   type SystemUiAnswer,
   type SystemUiKind,
@@ -24,6 +25,13 @@ import { writeVideoCover } from './video';
 // socket) into a receiving folder of the app's cache made for that request, each under a staging
 // name until it is whole; the folder takes its final name when the page answers with the files.
 // A receiving folder that a stopped host left is removed at the next start.
+//
+// A page may instead answer as soon as the files are chosen, naming each (name, type, length)
+// before its bytes come: the pick then resolves at once with the files' final paths, each file
+// takes its path when whole, and whatever reads a picked file on the host waits for it first
+// (`pickedFileArrivals`, which `pickedFileWaits.ts` puts in front of the platform's kinds). A
+// file whose upload fails, that the page gives up sending, or that the app drops
+// (`abandonPickedFiles`) never appears at its path; those waiting for it hear the failure.
 
 export interface PickedHostFile {
   path: string;
@@ -38,6 +46,24 @@ export interface SystemUiOutcome {
   files: PickedHostFile[];
 }
 
+/** What becomes of a file the page named before sending it. */
+interface Announced {
+  /** Its final path. */
+  target: string;
+  bytes: number;
+  state: 'waiting' | 'coming' | 'arrived' | 'failed';
+  /** Nobody wants it any more: it goes nowhere, whatever of it still comes. */
+  dropped: boolean;
+  /** Resolves when the file is at its path, rejects when it will not come. */
+  arrival: Promise<void>;
+  /** Resolves once it arrived or failed, and nothing of a failed one is left. */
+  settled: Promise<void>;
+  resolve(): void;
+  fail(): void;
+  /** Cuts off its upload alone. */
+  stop: AbortController;
+}
+
 interface IncomingFile {
   name: string;
   mimeType: string;
@@ -45,6 +71,8 @@ interface IncomingFile {
   received: number;
   /** All its bytes came; it is named (in pick order) when the page answers. */
   whole: boolean;
+  /** Set when the page answered before sending it. */
+  announced: Announced | null;
 }
 
 interface PendingRequest {
@@ -95,6 +123,137 @@ const THUMBNAIL_CONCURRENCY = 4;
 
 let pageConnected = false;
 const pending = new Map<string, PendingRequest>();
+/** Requests answered before all their files came, by id, while some of them are on the way. */
+const transfers = new Map<string, PendingRequest>();
+/** The latest such requests that ended: the page may still send a file nobody wants now. */
+const endedTransfers = new Set<string>();
+const ENDED_TRANSFERS_KEPT = 64;
+/** Files of those requests still on the way, by final path. */
+const arriving = new Map<string, { entry: PendingRequest; file: IncomingFile }>();
+
+/** Why a read of a picked file failed: the file will not come. */
+export const PICKED_FILE_MISSING_CODE = 'ERR_PICKED_FILE_MISSING';
+export const PICKED_FILE_MISSING_MESSAGE = '所选文件未能完整传到本机，请重新选择。';
+
+function announce(target: string, bytes: number): Announced {
+  let resolveArrival: () => void = () => undefined;
+  let rejectArrival: (error: Error) => void = () => undefined;
+  let settle: () => void = () => undefined;
+  const arrival = new Promise<void>((yes, no) => {
+    resolveArrival = yes;
+    rejectArrival = no;
+  });
+  // nobody may be waiting for it
+  arrival.catch(() => undefined);
+  const settled = new Promise<void>((done) => (settle = done));
+  const announced: Announced = {
+    target,
+    bytes,
+    state: 'waiting',
+    dropped: false,
+    arrival,
+    settled,
+    resolve() {
+      announced.state = 'arrived';
+      arriving.delete(target);
+      resolveArrival();
+      settle();
+    },
+    fail() {
+      announced.state = 'failed';
+      arriving.delete(target);
+      // the reader's own screen may show it as it is
+      rejectArrival(Object.assign(new Error(PICKED_FILE_MISSING_MESSAGE), { code: PICKED_FILE_MISSING_CODE }));
+      settle();
+    },
+    stop: new AbortController(),
+  };
+  return announced;
+}
+
+/** True while some picked file is still on its way to the host. */
+export function pickedFilesArriving(): boolean {
+  return arriving.size > 0;
+}
+
+/** The files on the way that `filePath` names: the file itself, or all of the pick whose folder it is. */
+function arrivingAt(filePath: string): IncomingFile[] {
+  const file = arriving.get(filePath)?.file;
+  if (file) return [file];
+  for (const entry of transfers.values()) {
+    if (entry.directory !== filePath) continue;
+    return [...entry.files.values()].filter(
+      (candidate) => candidate.announced?.state === 'waiting' || candidate.announced?.state === 'coming',
+    );
+  }
+  return [];
+}
+
+function filesArrivingAt(paths: readonly string[]): IncomingFile[] {
+  if (arriving.size === 0) return [];
+  const found = new Set<IncomingFile>();
+  for (const filePath of paths) for (const file of arrivingAt(path.resolve(filePath))) found.add(file);
+  return [...found];
+}
+
+/**
+ * Settles once every picked file that `paths` name is whole at its path (rejects when one will
+ * not come); null when they name none on the way. A path names a file, or the folder of a pick.
+ */
+export function pickedFileArrivals(paths: readonly string[]): Promise<void> | null {
+  const files = filesArrivingAt(paths);
+  if (files.length === 0) return null;
+  return Promise.all(files.map((file) => file.announced!.arrival)).then(() => undefined);
+}
+
+/** Cuts the file's upload off; the transfer ends once nothing of it is on the way. */
+function dropAnnounced(entry: PendingRequest, file: IncomingFile): void {
+  const announced = file.announced!;
+  if (announced.state === 'arrived' || announced.state === 'failed') return;
+  announced.dropped = true;
+  announced.stop.abort();
+  // no bytes yet: nothing to stop, it fails now (an upload under way fails as it stops)
+  if (announced.state === 'waiting') {
+    announced.fail();
+    void closeTransferIfDone(entry);
+  }
+}
+
+/**
+ * The host no longer wants the picked files that `paths` name and that are still on the way
+ * (the pick dropped them, or they are being deleted): their uploads are cut off, and nothing of
+ * them stays. Settles once they are stopped; null when `paths` name none on the way.
+ */
+export function abandonPickedFiles(paths: readonly string[]): Promise<void> | null {
+  const files = filesArrivingAt(paths);
+  if (files.length === 0) return null;
+  for (const file of files) dropAnnounced(arriving.get(file.announced!.target)!.entry, file);
+  return Promise.all(files.map((file) => file.announced!.settled)).then(() => undefined);
+}
+
+function endTransfer(entry: PendingRequest): void {
+  if (!transfers.delete(entry.request.id)) return;
+  endedTransfers.add(entry.request.id);
+  if (endedTransfers.size > ENDED_TRANSFERS_KEPT) endedTransfers.delete(endedTransfers.values().next().value!);
+}
+
+/** Once nothing of an early-answered request is on the way, its receiving folder goes. */
+async function closeTransferIfDone(entry: PendingRequest): Promise<void> {
+  if (!transfers.has(entry.request.id)) return;
+  for (const file of entry.files.values()) {
+    const state = file.announced?.state;
+    if (state === 'waiting' || state === 'coming') return;
+  }
+  endTransfer(entry);
+  if (entry.receiving) await fs.promises.rm(entry.receiving, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** The page will send none of what is still missing (it went away, or gave up). */
+async function abandonTransfer(entry: PendingRequest): Promise<void> {
+  for (const file of entry.files.values()) dropAnnounced(entry, file);
+  await Promise.all([...entry.files.values()].map((file) => file.announced!.settled));
+  await closeTransferIfDone(entry);
+}
 
 async function discard(entry: PendingRequest): Promise<void> {
   entry.stopUploads.abort();
@@ -131,6 +290,8 @@ export function setSystemUiPageConnected(connected: boolean): void {
     void discard(entry);
     entry.settle({ answer: { canceled: true }, files: [] });
   }
+  // files an earlier page was still sending will not come
+  for (const entry of [...transfers.values()]) void abandonTransfer(entry);
 }
 
 export function systemUiPageConnected(): boolean {
@@ -176,10 +337,59 @@ function uniqueName(directory: string, wanted: string, taken: Set<string>): stri
   return name;
 }
 
+/** Checks what an early answer announces: one entry per file, within the upload bounds. */
+function announcedFiles(count: unknown, announced: unknown[]): AnnouncedPickedFile[] {
+  if (!Number.isInteger(count) || announced.length !== count || announced.length > MAX_PICKED_FILES)
+    throw new Error('The picked files are not announced one by one.');
+  let total = 0;
+  return announced.map((item) => {
+    const { name, mimeType, size } = (item ?? {}) as Partial<AnnouncedPickedFile>;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0 || size > PICKED_UPLOAD_LIMITS.fileBytes)
+      throw new Error('A picked file has no length the host takes.');
+    total += size;
+    if (total > PICKED_UPLOAD_LIMITS.requestBytes) throw new Error('The picked files are too large.');
+    return { name: String(name ?? ''), mimeType: typeof mimeType === 'string' ? mimeType : '', size };
+  });
+}
+
+/** An answer that names the files before any of them is sent: each gets its final path now. */
+async function answerBeforeFiles(
+  entry: PendingRequest,
+  answer: SystemUiAnswer,
+  announced: AnnouncedPickedFile[],
+): Promise<SystemUiOutcome> {
+  if (!entry.receiving || !entry.directory || entry.request.kind === 'confirm')
+    throw new Error('This sheet takes no files.');
+  if (entry.files.size > 0) throw new Error('An answer that names its files comes before any of them.');
+  if (announced.length === 0) {
+    await discard(entry);
+    return { answer, files: [] };
+  }
+  await fs.promises.mkdir(entry.directory, { recursive: true });
+  const taken = new Set<string>();
+  const files: PickedHostFile[] = [];
+  for (let index = 0; index < announced.length; index += 1) {
+    const { name: wanted, mimeType, size } = announced[index];
+    const file = newIncomingFile(entry, index, wanted, mimeType);
+    const name = uniqueName(entry.directory, wanted, taken);
+    taken.add(name);
+    const target = path.join(entry.directory, name);
+    file.announced = announce(target, size);
+    arriving.set(target, { entry, file });
+    files.push({ path: target, name, mimeType: file.mimeType, size });
+  }
+  transfers.set(entry.request.id, entry);
+  return { answer, files };
+}
+
 async function finishAnswer(entry: PendingRequest, answer: SystemUiAnswer): Promise<SystemUiOutcome> {
   if (!('files' in answer)) {
     await discard(entry);
     return { answer, files: [] };
+  }
+  if ('announced' in answer && answer.announced !== undefined) {
+    if (!Array.isArray(answer.announced)) throw new Error('The picked files are not announced one by one.');
+    return answerBeforeFiles(entry, answer, announcedFiles(answer.files, answer.announced));
   }
   await Promise.allSettled([...entry.uploads]);
   const count = answer.files;
@@ -225,9 +435,45 @@ function newIncomingFile(entry: PendingRequest, index: number, name: unknown, mi
     staging: path.join(entry.receiving, `.incoming-${index}.partial`),
     received: 0,
     whole: false,
+    announced: null,
   };
   entry.files.set(index, file);
   return file;
+}
+
+/**
+ * The record a new upload fills: a new index of an open request, or a file an early answer
+ * named (of the length it named) whose bytes have not begun to come.
+ */
+function claimIncomingFile(
+  entry: PendingRequest,
+  index: number,
+  name: unknown,
+  mimeType: unknown,
+  declaredBytes: number,
+): IncomingFile {
+  if (!transfers.has(entry.request.id)) return newIncomingFile(entry, index, name, mimeType);
+  const announced = entry.files.get(index)?.announced;
+  if (!announced || announced.state === 'failed')
+    throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
+  if (announced.state !== 'waiting') throw new PickedUploadRefused('This picked file is already coming.', 409);
+  if (announced.bytes !== declaredBytes)
+    throw new PickedUploadRefused('The picked file is not the length announced.', 409);
+  announced.state = 'coming';
+  return entry.files.get(index)!;
+}
+
+/** A whole file of an early-answered request takes its final path; those waiting go on. */
+async function deliverAnnounced(file: IncomingFile): Promise<void> {
+  const announced = file.announced!;
+  if (announced.dropped) throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
+  await fs.promises.rename(file.staging, announced.target);
+  // dropped while it was being moved: the app deletes it, or already did
+  if (announced.dropped) {
+    await fs.promises.rm(announced.target, { force: true });
+    throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
+  }
+  announced.resolve();
 }
 
 /** Counts the bytes going through and fails past `limit`. */
@@ -262,7 +508,9 @@ export async function receivePickedFile(
   declaredBytes: number,
   limits: PickedUploadLimits = PICKED_UPLOAD_LIMITS,
 ): Promise<void> {
-  const entry = typeof requestId === 'string' ? pending.get(requestId) : undefined;
+  const entry = typeof requestId === 'string' ? (pending.get(requestId) ?? transfers.get(requestId)) : undefined;
+  if (!entry && endedTransfers.has(requestId))
+    throw new PickedUploadRefused('The picked file is no longer wanted.', 410);
   if (!entry) throw new PickedUploadRefused('No system sheet is waiting for files.', 404);
   if (!Number.isSafeInteger(declaredBytes) || declaredBytes < 0)
     throw new PickedUploadRefused('The picked file needs its length.', 411);
@@ -270,10 +518,11 @@ export async function receivePickedFile(
     throw new PickedUploadRefused('The picked file is too large.', 413);
   let file: IncomingFile;
   try {
-    file = newIncomingFile(entry, index, name, mimeType);
+    file = claimIncomingFile(entry, index, name, mimeType, declaredBytes);
   } catch (error) {
-    throw new PickedUploadRefused((error as Error).message, 409);
+    throw error instanceof PickedUploadRefused ? error : new PickedUploadRefused((error as Error).message, 409);
   }
+  const announced = file.announced;
   entry.reservedBytes += declaredBytes;
   const receiving = entry.receiving!;
   const work = (async () => {
@@ -285,17 +534,28 @@ export async function receivePickedFile(
         body,
         byteLimit(declaredBytes, (count) => (file.received = count)),
         fs.createWriteStream(file.staging, { flags: 'wx' }),
-        { signal: entry.stopUploads.signal },
+        {
+          signal: announced
+            ? AbortSignal.any([entry.stopUploads.signal, announced.stop.signal])
+            : entry.stopUploads.signal,
+        },
       );
       if (file.received !== declaredBytes) throw new PickedUploadRefused('The picked file did not arrive whole.', 400);
-      if (!pending.has(requestId)) throw new PickedUploadRefused('The system sheet was closed.', 409);
+      if (announced) await deliverAnnounced(file);
+      else if (!pending.has(requestId)) throw new PickedUploadRefused('The system sheet was closed.', 409);
       file.whole = true;
     } catch (error) {
       await fs.promises.rm(file.staging, { force: true }).catch(() => undefined);
-      entry.files.delete(index);
       entry.reservedBytes -= declaredBytes;
-      throw error;
+      if (!announced) {
+        entry.files.delete(index);
+        throw error;
+      }
+      announced.fail();
+      void closeTransferIfDone(entry);
+      throw announced.dropped ? new PickedUploadRefused('The picked file is no longer wanted.', 410) : error;
     }
+    void closeTransferIfDone(entry);
   })();
   entry.uploads.add(work);
   try {
@@ -367,6 +627,12 @@ export function createNodeSystemUi(layout: DataLayout, gallery: NodeGallery): Sy
 
   return {
     async answer(requestId, answer) {
+      const transfer = typeof requestId === 'string' ? transfers.get(requestId) : undefined;
+      if (transfer) {
+        // the page gives up sending what is still missing
+        if (answer && typeof answer === 'object' && 'canceled' in answer) return abandonTransfer(transfer);
+        throw new Error('This sheet was answered already.');
+      }
       const entry = openRequest(requestId);
       if (!answer || typeof answer !== 'object') throw new Error('The answer is not one the sheet can give.');
       let outcome: SystemUiOutcome;

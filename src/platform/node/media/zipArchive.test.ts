@@ -63,6 +63,24 @@ describe('zip archives', () => {
     expect(isUnsafeEntryName(name)).toBe(unsafe);
   });
 
+  it.each([
+    ['many files of their own', Array.from({ length: 9 }, (_, i) => ({ name: `d${i % 3}/f${i}.bin`, data: `v${i}` }))],
+    [
+      'a name written twice, the later one staying',
+      [
+        { name: 'same.txt', data: 'first' },
+        { name: 'other.txt', data: 'o' },
+        { name: 'same.txt', data: 'second' },
+      ],
+    ],
+  ])('extracts %s with the names in archive order', async (label, entries) => {
+    const zip = writeZip(`order-${label.length}.zip`, entries);
+    const target = path.join(testLayout().cache, `order-${label.length}`);
+    await expect(extractZipArchive(zip, target)).resolves.toEqual(entries.map((entry) => entry.name));
+    const last = new Map(entries.map((entry) => [entry.name, entry.data]));
+    for (const [name, data] of last) expect(fs.readFileSync(path.join(target, name), 'utf8')).toBe(data);
+  });
+
   it('extracts and lists "\\"-separated entries into their folders', async () => {
     const zip = writeZip('windows.zip', [{ name: 'trip\\beach\\a.jpg', data: 'jpg' }]);
     expect((await media().listZipEntries(fileUri(zip))).map((entry) => entry.name)).toEqual(['trip/beach/a.jpg']);

@@ -487,19 +487,40 @@ export async function extractZipArchive(
       const folders = new ExtractionFolders(targetDirectory);
       const bytes = new WrittenBytes();
       const giveWay = timeSlices();
+      // Plain entries that all land on paths of their own are written a few at a time; any other
+      // archive one entry after the other, as it lists them.
+      const parallel = writesApart(entries, targetDirectory) ? PARALLEL_ENTRY_WRITES : 1;
+      const writing = new Set<Promise<void>>();
+      const names: (string | null)[] = new Array(entries.length).fill(null);
+      let failure: { error: unknown } | null = null;
       try {
-        for (const entry of entries) {
+        for (let index = 0; index < entries.length && !failure; index += 1) {
+          const entry = entries[index]!;
           const name = entryPath(entry.filename);
           const target = path.join(targetDirectory, name);
           folders.prepare(entry.directory ? target : path.dirname(target));
           if (entry.directory) fs.mkdirSync(target, { recursive: true });
           else {
-            await writeEntryTo(archive, entry, target, password, bytes);
-            written.push(name);
+            const write: Promise<void> = writeEntryTo(archive, entry, target, password, bytes)
+              .then(
+                () => {
+                  written.push(name);
+                  names[index] = name;
+                },
+                (error: unknown) => {
+                  failure ??= { error };
+                },
+              )
+              .finally(() => writing.delete(write));
+            writing.add(write);
+            if (writing.size >= parallel) await Promise.race(writing);
           }
           await giveWay();
         }
+        await Promise.all(writing);
+        if (failure) throw (failure as { error: unknown }).error;
       } catch (error) {
+        await Promise.all(writing);
         // a refused or broken archive leaves nothing of itself behind
         await Promise.all(
           written.map((name) =>
@@ -510,10 +531,32 @@ export async function extractZipArchive(
           await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
         throw error;
       }
-      return written;
+      return names.filter((name): name is string => name !== null);
     },
     true,
   );
+}
+
+const PARALLEL_ENTRY_WRITES = 4;
+
+/** Whether no entry is encrypted and no two write to one path or inside one another's file. */
+function writesApart(entries: readonly ZipDirectoryEntry[], targetDirectory: string): boolean {
+  const files = new Set<string>();
+  for (const entry of entries) {
+    if (entry.encrypted) return false;
+    if (entry.directory) continue;
+    const target = path.join(targetDirectory, entryPath(entry.filename));
+    if (files.has(target)) return false;
+    files.add(target);
+  }
+  for (const entry of entries) {
+    let folder = path.dirname(path.join(targetDirectory, entryPath(entry.filename)));
+    if (entry.directory) folder = path.join(targetDirectory, entryPath(entry.filename));
+    for (; isInside(targetDirectory, folder) && folder !== targetDirectory; folder = path.dirname(folder)) {
+      if (files.has(folder)) return false;
+    }
+  }
+  return true;
 }
 
 export interface ZipInput {

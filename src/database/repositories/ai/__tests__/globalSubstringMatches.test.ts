@@ -71,6 +71,12 @@ describe('global search of short terms', () => {
             const found = await searchGlobalCompletedMessageFts(db, space, { query, limit, sortDesc });
             expect(found, `${query} ${space} ${limit} ${sortDesc}`).toEqual(expected);
           }
+    // A connection opened again behind the same handle has lost its vocabulary table.
+    await db.run('DROP TABLE temp.ai_message_fts_terms');
+    expect(await searchGlobalCompletedMessageFts(db, 'normal', { query: 'ab', limit: 50 })).toEqual(
+      await plainGlobalSearch(db, 'normal', 'ab', 50),
+    );
+    expect(await db.getAll("SELECT name FROM sqlite_temp_master WHERE name = 'ai_message_fts_terms'")).toHaveLength(1);
     // The table above is not empty where it matters.
     const ab = await searchGlobalCompletedMessageFts(db, 'normal', { query: 'ab', limit: 50 });
     expect(ab.items.map((item) => item.content).sort()).toEqual(['AB cd', 'ab', 'xAB', 'zab"q', '😀ab😀'].sort());
