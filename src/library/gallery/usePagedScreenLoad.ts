@@ -3,7 +3,7 @@
  * request key and on reload, further pages on demand; answers of superseded requests are dropped
  * and only items not shown yet are appended.
  */
-import { useCallback, useEffect, useRef, useState, type SetStateAction } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, type SetStateAction } from 'react';
 import { createPagedRequestGate, type PagedRequestGate } from '../../ui/data/pagedRequestGate';
 import { runAfterInteractions } from '../../platform/framework/interactions';
 import { getPagedScreenCacheEntry, setPagedScreenCacheEntry, type PagedScreenState } from './pagedScreenCache';
@@ -182,7 +182,9 @@ export function usePagedScreenLoad<T, M = unknown>(
         setPagedScreenCacheEntry(key, state);
         latestRef.current = state;
         shownRef.current = state;
-        setView((current) => ({ ...current, state }));
+        // A next page is drawn between frames, with the end of its loading: a list scrolling on
+        // keeps its frames while the page comes in.
+        startTransition(() => setView((current) => ({ ...current, state })));
       })
       .catch((error: unknown) => {
         if (!live()) return;
@@ -191,7 +193,7 @@ export function usePagedScreenLoad<T, M = unknown>(
       .finally(() => {
         if (!live()) return;
         loadingMoreRef.current = false;
-        setView((current) => ({ ...current, isLoadingMore: false }));
+        startTransition(() => setView((current) => ({ ...current, isLoadingMore: false })));
       });
   }, [gate, setView]);
 
