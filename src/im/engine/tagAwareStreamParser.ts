@@ -181,6 +181,7 @@ export class TagAwareStreamParser {
   private readonly releaseThoughtClock = () => {
     this.clockReleaseQueued = false;
     this.thoughtClockRead = false;
+    this.plainRoomEnd = 0;
   };
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
@@ -200,6 +201,10 @@ export class TagAwareStreamParser {
   // Room for a full block and, inside a thought, the buffer's few units and a short chunk.
   private readonly plainUnits = new Uint16Array(PLAIN_BLOCK_UNITS + 2 * PLAIN_UNITS_CHUNK_MAX);
   private plainLength = 0;
+  // While plain chunks may wait and no clock read is due, `feed` keeps a plain character itself
+  // at plainLength below this end (the block's size); otherwise the end is 0. One comparison so
+  // that the per-character path reads one field for its whole condition.
+  private plainRoomEnd = PLAIN_BLOCK_UNITS;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
@@ -224,20 +229,27 @@ export class TagAwareStreamParser {
   }
 
   feed(chunk: string): readonly string[] {
-    if (this.plainOpen && chunk.length === 1) {
+    const at = this.plainLength;
+    if (at < this.plainRoomEnd && chunk.length === 1) {
       // One plain character at a time, the common case of a slow stream, kept small to inline.
       const unit = chunk.charCodeAt(0);
-      if (isPlainUnit(unit) && this.plainLength < PLAIN_BLOCK_UNITS) {
-        this.plainUnits[this.plainLength++] = unit;
-        return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
+      if (isPlainUnit(unit)) {
+        this.plainUnits[at] = unit;
+        this.plainLength = at + 1;
+        return NO_BUBBLES;
       }
     }
     return chunk ? this.takeChunk(chunk) : NO_BUBBLES;
   }
 
+  private updatePlainRoom(): void {
+    this.plainRoomEnd = this.plainOpen && this.thoughtClockRead ? PLAIN_BLOCK_UNITS : 0;
+  }
+
   /** Plain thought text is waiting: when a growth report is due, the stages take it in now. */
   private checkThoughtClock(): readonly string[] {
     this.thoughtClockRead = true;
+    this.updatePlainRoom();
     if (!this.inThinking || !this.options.onThoughtProgress) return NO_BUBBLES;
     this.queueClockRelease();
     if (Date.now() - this.lastThoughtReportMs < this.thoughtThrottle) return NO_BUBBLES;
@@ -306,6 +318,7 @@ export class TagAwareStreamParser {
         pending < length && (this.buffer.indexOf(']', pending) >= 0 || this.buffer.indexOf('】', pending) >= 0);
       this.thoughtClockRead = true;
     }
+    this.updatePlainRoom();
     return out;
   }
 
@@ -363,6 +376,7 @@ export class TagAwareStreamParser {
     this.resetScans();
     this.plainOpen = true;
     this.thoughtClockRead = true;
+    this.updatePlainRoom();
     return out;
   }
 
@@ -393,6 +407,7 @@ export class TagAwareStreamParser {
     this.documentScanFrom = isBracket ? end - 1 : end;
     this.thinkScanFrom = isAngle ? end - 1 : end;
     this.plainOpen = false;
+    this.plainRoomEnd = 0;
     return true;
   }
 
