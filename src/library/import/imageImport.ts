@@ -854,7 +854,14 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             progress.outcomes[index] = { kind: 'success', result, journaled: true };
           } catch (error) {
             await cleanupFailedImport(db, files.written);
-            const failure = failureOf(index, step.input, error);
+            let failure: FailedOutcome;
+            try {
+              failure = failureOf(index, step.input, error);
+            } catch (stopping) {
+              // The photos after it committed too: their files are still published.
+              stop ??= { error: stopping };
+              continue;
+            }
             progress.outcomes[index] = failure;
             await runWithTransactionRetry(db, (tx) => importBatchRepository.createItem(tx, failedItem(failure)));
             failure.journaled = true;
