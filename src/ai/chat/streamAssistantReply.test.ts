@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as log from '../../lib/log';
+import { GENERATION_RECORD_LOST_TEXT } from '../providers/internalErrorTexts';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';
@@ -9,7 +11,7 @@ import { hashPromptCacheText } from '../../lib/promptCacheHash';
 import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
 import { GENERATION_STALLED_MESSAGE } from './replyTexts';
-import type { StreamAssistantReplyInput } from './replyRunInput';
+import { STREAMING_RECORD_DISAPPEARED_MESSAGE, type StreamAssistantReplyInput } from './replyRunInput';
 import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply } from './streamAssistantReply';
 import { MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './replyTexts';
@@ -426,6 +428,8 @@ describe('pacing', () => {
   });
 
   it('drops the deltas that waited for a move to "streaming" whose job is gone, and fails the reply', async () => {
+    const warn = vi.spyOn(log, 'logWarning').mockImplementation(() => undefined);
+    cleanups.push(() => warn.mockRestore());
     const { db, thread } = await setupReplySpace(server.baseUrl);
     const turn = await prepareTurn(db, thread, '你好');
     let removed: Promise<unknown> | null = null;
@@ -446,7 +450,16 @@ describe('pacing', () => {
     });
     server.script(null);
     await removed;
-    expect(await findMessageById(db, turn.assistantMessageId)).toMatchObject({ status: 'failed', content: '' });
+    // The screen gets a finished text; the engine's own words go to the developer log.
+    expect(await findMessageById(db, turn.assistantMessageId)).toMatchObject({
+      status: 'failed',
+      content: '',
+      errorMessage: GENERATION_RECORD_LOST_TEXT,
+    });
+    expect(recorder.last()).toMatchObject({ status: 'failed', errorMessage: GENERATION_RECORD_LOST_TEXT });
     expect(recorder.patches.map((patch) => patch.content).filter(Boolean)).toEqual([]);
+    expect(warn.mock.calls.map(([, detail]) => String((detail as Error)?.message ?? detail))).toContain(
+      STREAMING_RECORD_DISAPPEARED_MESSAGE,
+    );
   });
 });

@@ -23,6 +23,7 @@ import {
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
+import { userTextForInternalError } from './internalErrorTexts';
 import {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
   estimateCalibratedPromptTokens,
@@ -505,6 +506,9 @@ export function normalizeAiErrorMessage(error: unknown): string {
   else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     body = (error as { message: string }).message;
   } else body = error === undefined || error === null ? '' : String(error);
+  // Our own English failures never reach the screen; the log keeps them.
+  const internal = userTextForInternalError(body, error);
+  if (internal !== null) return internal;
   return toUserProviderErrorMessage(
     classifyAiProviderError({ body, error, fallbackKind: body.trim() ? 'unknown' : 'empty_response' }),
   );

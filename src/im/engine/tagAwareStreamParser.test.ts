@@ -214,10 +214,11 @@ function makeReply(next: () => number): string {
   return reply;
 }
 
-function observe(chunks: string[]) {
+function observe(chunks: string[], onThoughtProgress?: (piece: string, thought: string) => void) {
   const thoughts: string[] = [];
   const documents: DocumentCompletion[] = [];
   const parser = new TagAwareStreamParser({
+    ...(onThoughtProgress ? { onThoughtProgress } : {}),
     onThoughtCompleted: (thought) => thoughts.push(thought),
     onDocumentCompleted: (completion) => documents.push(completion),
   });
@@ -275,6 +276,48 @@ describe('TagAwareStreamParser chunking', () => {
     for (const character of replies[0]!) parser.feed(character);
     expect(pieces.join('')).toBe(plain(9000).trim());
     expect(completed).toEqual([plain(9000).trim()]);
+  });
+
+  it('ends a long thought the same way whatever stands before its closing tag', () => {
+    const plain = (length: number) =>
+      '她今天好像不太开心，也许是累了。\n'.repeat(Math.ceil(length / 17)).slice(0, length);
+    const replies = [
+      `<think>${plain(9000)}</think>好[BR]嗯`,
+      `<think>\n  ${plain(9000)}\n</think>好[BR]`,
+      `<think>\ufeff${plain(9000)}</think>好`,
+      `<think>${plain(5000)}<thought>${plain(5000)}</think>好[BR]`,
+      `<think>${plain(9000)}[STICKER: 开心]</think>好`,
+      `<think>${plain(9000)}${' '.repeat(40)}</think>好[BR]`,
+      `<think>${plain(5000)}[ab cd ef gh ij kl mn op</think>好`,
+      `<think>${plain(6000)}</think>嗯[BR]<think>${plain(6000)}</think>好`,
+    ];
+    const next = random(9000);
+    for (const reply of replies) {
+      const whole = observe([reply]);
+      const cuts: string[] = [];
+      for (let at = 0; at < reply.length;) {
+        const size = 1 + Math.floor(next() * (next() < 0.1 ? 300 : 12));
+        cuts.push(reply.slice(at, at + size));
+        at += size;
+      }
+      for (const chunks of [[...reply], cuts]) {
+        const reports: [string, string][] = [];
+        const seen = observe(chunks, (piece, thought) => reports.push([piece, thought]));
+        expect(seen, reply.slice(-40)).toEqual(whole);
+        // Each report's new part ends the thought so far; the last report shows the thought ended.
+        for (const [piece, thought] of reports) expect(thought.endsWith(piece)).toBe(true);
+        expect(reports.at(-1)![1]).toBe(whole.thoughts.at(-1));
+      }
+    }
+    // A dialogue marker whose start was stored with the thought, finished with the closing tag.
+    const marker = `<think>${plain(5000)}[${' '.repeat(20)}STICKER`;
+    expect(observe([marker, ': 开心]</think>好'])).toEqual(observe([`${marker}: 开心]</think>好`]));
+    // Taking the tags out of the first thought leaves one, which the joined thought loses too.
+    const twice = [`<think>${plain(100)}`, 'a<thi<think>nk>b</think>嗯[BR]<think>', plain(6000), '</think>好'];
+    expect(observe(twice)).toEqual(observe([twice.join('')]));
+    const pieces: string[] = [];
+    observe([...replies[0]!], (piece) => pieces.push(piece));
+    expect(pieces.join('')).toBe(plain(9000).trim());
   });
 
   it('cut at every position in two and three pieces', () => {

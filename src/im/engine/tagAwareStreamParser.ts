@@ -158,6 +158,14 @@ export class TagAwareStreamParser {
   private preThinkContent = '';
   private fullThoughtBuffer = '';
   private emittedThoughtLen = 0;
+  // The thought past emittedThoughtLen, as the pieces appended since the last report: a report
+  // hands it over as it is instead of cutting it out of the whole thought, which would copy the
+  // whole thought into one flat string each time.
+  private unreportedThought = '';
+  // The stored thought starts with a unit other than white space and holds no "<": trimming it
+  // and taking its thinking tags out leave it as it is, so a closing tag after plain text ends
+  // the block without reading (and so copying) the whole thought again.
+  private thoughtPlain = false;
   private emittedCount = 0;
   private inThinking = false;
   private inCodeBlock = false;
@@ -173,6 +181,7 @@ export class TagAwareStreamParser {
   private readonly releaseThoughtClock = () => {
     this.clockReleaseQueued = false;
     this.thoughtClockRead = false;
+    this.plainRoomEnd = 0;
   };
   // Where each search of the buffer may resume: everything before it was searched already and
   // cannot start a match any more, so a long reply is not searched again from its start per chunk.
@@ -192,6 +201,10 @@ export class TagAwareStreamParser {
   // Room for a full block and, inside a thought, the buffer's few units and a short chunk.
   private readonly plainUnits = new Uint16Array(PLAIN_BLOCK_UNITS + 2 * PLAIN_UNITS_CHUNK_MAX);
   private plainLength = 0;
+  // While plain chunks may wait and no clock read is due, `feed` keeps a plain character itself
+  // at plainLength below this end (the block's size); otherwise the end is 0. One comparison so
+  // that the per-character path reads one field for its whole condition.
+  private plainRoomEnd = PLAIN_BLOCK_UNITS;
 
   constructor(private readonly options: TagAwareStreamParserOptions = {}) {
     this.throttle = options.progressThrottleMs ?? 180;
@@ -216,20 +229,27 @@ export class TagAwareStreamParser {
   }
 
   feed(chunk: string): readonly string[] {
-    if (this.plainOpen && chunk.length === 1) {
+    const at = this.plainLength;
+    if (at < this.plainRoomEnd && chunk.length === 1) {
       // One plain character at a time, the common case of a slow stream, kept small to inline.
       const unit = chunk.charCodeAt(0);
-      if (isPlainUnit(unit) && this.plainLength < PLAIN_BLOCK_UNITS) {
-        this.plainUnits[this.plainLength++] = unit;
-        return this.thoughtClockRead ? NO_BUBBLES : this.checkThoughtClock();
+      if (isPlainUnit(unit)) {
+        this.plainUnits[at] = unit;
+        this.plainLength = at + 1;
+        return NO_BUBBLES;
       }
     }
     return chunk ? this.takeChunk(chunk) : NO_BUBBLES;
   }
 
+  private updatePlainRoom(): void {
+    this.plainRoomEnd = this.plainOpen && this.thoughtClockRead ? PLAIN_BLOCK_UNITS : 0;
+  }
+
   /** Plain thought text is waiting: when a growth report is due, the stages take it in now. */
   private checkThoughtClock(): readonly string[] {
     this.thoughtClockRead = true;
+    this.updatePlainRoom();
     if (!this.inThinking || !this.options.onThoughtProgress) return NO_BUBBLES;
     this.queueClockRelease();
     if (Date.now() - this.lastThoughtReportMs < this.thoughtThrottle) return NO_BUBBLES;
@@ -298,6 +318,7 @@ export class TagAwareStreamParser {
         pending < length && (this.buffer.indexOf(']', pending) >= 0 || this.buffer.indexOf('】', pending) >= 0);
       this.thoughtClockRead = true;
     }
+    this.updatePlainRoom();
     return out;
   }
 
@@ -355,6 +376,7 @@ export class TagAwareStreamParser {
     this.resetScans();
     this.plainOpen = true;
     this.thoughtClockRead = true;
+    this.updatePlainRoom();
     return out;
   }
 
@@ -385,6 +407,7 @@ export class TagAwareStreamParser {
     this.documentScanFrom = isBracket ? end - 1 : end;
     this.thinkScanFrom = isAngle ? end - 1 : end;
     this.plainOpen = false;
+    this.plainRoomEnd = 0;
     return true;
   }
 
@@ -477,6 +500,7 @@ export class TagAwareStreamParser {
 
   private resetThinking(): void {
     this.fullThoughtBuffer = '';
+    this.unreportedThought = '';
     this.buffer = '';
     this.emittedThoughtLen = 0;
     this.inThinking = false;
@@ -500,27 +524,54 @@ export class TagAwareStreamParser {
    * new part being everything since the last report (the block's end reports the rest).
    */
   private appendThought(text: string): void {
+    if (text.length > 0) {
+      if (this.fullThoughtBuffer.length === 0) this.thoughtPlain = !isWhiteSpaceUnit(text.charCodeAt(0));
+      if (this.thoughtPlain && text.indexOf('<') >= 0) this.thoughtPlain = false;
+    }
     this.fullThoughtBuffer += text;
+    this.unreportedThought += text;
     const report = this.options.onThoughtProgress;
     if (!report || this.fullThoughtBuffer.length <= this.emittedThoughtLen) return;
     const now = Date.now();
     if (now - this.lastThoughtReportMs < this.thoughtThrottle) return;
     this.lastThoughtReportMs = now;
-    report(this.fullThoughtBuffer.slice(this.emittedThoughtLen), this.fullThoughtBuffer);
+    const piece = this.unreportedThought;
+    this.unreportedThought = '';
     this.emittedThoughtLen = this.fullThoughtBuffer.length;
+    report(piece, this.fullThoughtBuffer);
   }
 
-  private reportThought(thought: string): void {
+  /** `piece`, when given, is the part of `thought` past emittedThoughtLen, found without cutting it out. */
+  private reportThought(thought: string, piece?: string): void {
     if (thought.length > this.emittedThoughtLen) {
-      this.options.onThoughtProgress?.(thought.slice(this.emittedThoughtLen), thought);
+      this.options.onThoughtProgress?.(piece ?? thought.slice(this.emittedThoughtLen), thought);
       this.emittedThoughtLen = thought.length;
     }
   }
 
-  private leaveThinking(thought: string, nextBuffer: string): void {
-    this.reportThought(thought);
+  /**
+   * The thought when the closing tag follows `tail` (the buffer before it) and the stored thought
+   * is plain: the stored thought and the trimmed tail, with the tail's part past the last report.
+   * Null unless the stored thought is plain and the tail holds no "<", no place where a dialogue
+   * marker starts, and something other than white space; the block then ends as written out in
+   * full, from the whole raw thought.
+   */
+  private plainThoughtBefore(tail: string): { thought: string; piece: string } | null {
+    const stored = this.fullThoughtBuffer;
+    if (!this.thoughtPlain || stored.length === 0 || this.markerScanFrom < stored.length) return null;
+    if (tail.indexOf('<') >= 0) return null;
+    const end = tail.trimEnd();
+    if (end.length === 0) return null;
+    const from = this.markerScanFrom - stored.length;
+    if (from < end.length && DIALOGUE_MARKER.test(from > 0 ? tail.slice(from) : tail)) return null;
+    return { thought: stored + end, piece: this.unreportedThought + end };
+  }
+
+  private leaveThinking(thought: string, nextBuffer: string, piece?: string): void {
+    this.reportThought(thought, piece);
     this.options.onThoughtCompleted?.(thought);
     this.fullThoughtBuffer = thought;
+    this.unreportedThought = '';
     this.inThinking = false;
     const pre = this.preThinkContent;
     this.preThinkContent = '';
@@ -547,8 +598,10 @@ export class TagAwareStreamParser {
         this.setBuffer(this.buffer.slice(at + open[0].length));
         this.inThinking = true;
         this.markerScanFrom = 0;
+        this.unreportedThought = '';
         if (this.fullThoughtBuffer.trim()) {
           this.fullThoughtBuffer += '\n';
+          this.thoughtPlain = false;
           this.options.onThoughtProgress?.('\n', this.fullThoughtBuffer);
           this.emittedThoughtLen = this.fullThoughtBuffer.length;
         } else {
@@ -560,7 +613,14 @@ export class TagAwareStreamParser {
       // Only an angle can start the closing tag; a long buffer of plain text is not searched.
       const close = this.buffer.indexOf('<') < 0 ? null : THINK_CLOSE.exec(this.buffer);
       if (close) {
-        const raw = this.fullThoughtBuffer + this.buffer.slice(0, close.index);
+        const tail = this.buffer.slice(0, close.index);
+        const after = this.buffer.slice(close.index + close[0].length);
+        const plain = this.plainThoughtBefore(tail);
+        if (plain) {
+          this.leaveThinking(plain.thought, after, plain.piece);
+          continue;
+        }
+        const raw = this.fullThoughtBuffer + tail;
         let thought = raw.replace(THINKING_TAGS, '').trim();
         let dialogue = '';
         const split = rescueUnclosedThinkingDialogue(raw);
@@ -568,7 +628,7 @@ export class TagAwareStreamParser {
           thought = split.thought;
           dialogue = split.dialogue;
         }
-        this.leaveThinking(thought, dialogue + this.buffer.slice(close.index + close[0].length));
+        this.leaveThinking(thought, dialogue + after);
         continue;
       }
       // Only a dialogue marker past the part already searched can end the thought here.
