@@ -64,7 +64,8 @@ function isTagCharacter(unit: number): boolean {
  */
 function isPlainUnit(unit: number): boolean {
   // Han, kana and full-width forms first: most units of a reply lie past the last tag character.
-  if (unit > 0x3011) return unit < 0xd800 || unit > 0xdfff;
+  // A surrogate half is one of the 0x800 units from 0xD800, which one unsigned comparison tells.
+  if (unit > 0x3011) return (unit - 0xd800) >>> 0 >= 0x800;
   return !isTagCharacter(unit);
 }
 const PLAIN_BLOCKERS = /[[【<>\]】]/u;
