@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sizeThreadPool } from '../build/threadPool.cjs';
 import { BENCH_RESULTS_ENV, GOAL_ITEMS, type GoalRecord } from './support';
 
 const dir = path.dirname(new URL(import.meta.url).pathname);
@@ -56,10 +57,10 @@ let missed = 0;
 try {
   for (const file of files) {
     console.log(`\n## ${file}`);
-    const result = spawnSync(tsx, [path.join(dir, file)], {
-      stdio: 'inherit',
-      env: { ...process.env, [BENCH_RESULTS_ENV]: resultsFile },
-    });
+    // Each bench starts with the thread pool the device host starts with.
+    const env = { ...process.env, [BENCH_RESULTS_ENV]: resultsFile };
+    sizeThreadPool(env);
+    const result = spawnSync(tsx, [path.join(dir, file)], { stdio: 'inherit', env });
     if (result.status !== 0) failures.push(file);
   }
   if (files.length === 0) console.log('no benchmarks matched');

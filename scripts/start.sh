@@ -5,4 +5,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec node scripts/start.mjs "$@"
+# The thread pool is sized from the machine before node loads anything (build/threadPool.cjs).
+exec node --require ./build/threadPool.cjs scripts/start.mjs "$@"

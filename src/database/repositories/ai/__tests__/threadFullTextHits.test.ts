@@ -3,7 +3,14 @@ import type { SerializedSqliteDatabase } from '../../../sqliteSerialization';
 import { buildVisibleBranchClause } from '../branchScopes';
 import { searchCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
-import { FEW_MATCHES, fullTextPhrases, innermostPhrases, readThreadFullTextHits } from '../threadFullTextHits';
+import {
+  FEW_MATCHES,
+  compareBinary,
+  LISTED_MATCHES_PER_THREAD_ROW,
+  fullTextPhrases,
+  innermostPhrases,
+  readThreadFullTextHits,
+} from '../threadFullTextHits';
 import { createMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
@@ -107,9 +114,16 @@ describe('in-thread full-text hits', () => {
   it('are the rows of the whole-table statement, in its bm25 order', async () => {
     for (const query of QUERIES)
       for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD, FOLD_THREAD])
-        for (const limit of [1, 2, 5, 100])
-          for (const fewMatches of [-1, 0, FEW_MATCHES]) {
-            const expected = await reference(query, threadId, limit);
+        for (const limit of [1, 2, 5, 100]) {
+          const expected = await reference(query, threadId, limit);
+          // The index's own match; the thread's rows tested one by one; the thread's rows in the match list.
+          for (const [fewMatches, listed] of [
+            [FEW_MATCHES, LISTED_MATCHES_PER_THREAD_ROW],
+            [-1, 0],
+            [0, 0],
+            [-1, Infinity],
+            [0, Infinity],
+          ]) {
             const found = await readThreadFullTextHits(
               db,
               buildSearchTerms(query).slice(0, 8),
@@ -117,9 +131,11 @@ describe('in-thread full-text hits', () => {
               limit,
               undefined,
               fewMatches,
+              listed,
             );
-            expect(found, `${query} ${threadId} ${limit} ${fewMatches}`).toEqual(expected);
+            expect(found, `${query} ${threadId} ${limit} ${fewMatches} ${listed}`).toEqual(expected);
           }
+        }
   });
 
   it('inside a transaction, rank the rows written in it as the index does', async () => {
@@ -144,7 +160,11 @@ describe('in-thread full-text hits', () => {
   it('leave out the excluded messages as the statement does', async () => {
     const all = await reference('alpha', SEARCH_THREADS[0], 100);
     const excluded = all.slice(0, 3).map((row) => row.id);
-    for (const fewMatches of [-1, 0, FEW_MATCHES]) {
+    for (const [fewMatches, listed] of [
+      [-1, 0],
+      [-1, Infinity],
+      [FEW_MATCHES, LISTED_MATCHES_PER_THREAD_ROW],
+    ]) {
       const found = await readThreadFullTextHits(
         db,
         ['alpha'],
@@ -152,6 +172,7 @@ describe('in-thread full-text hits', () => {
         5,
         undefined,
         fewMatches,
+        listed,
       );
       expect(found).toEqual(await reference('alpha', SEARCH_THREADS[0], 5, excluded));
       expect(found.map((row) => row.messageRowId)).not.toContain(all[0]!.messageRowId);
@@ -196,6 +217,31 @@ describe('in-thread full-text hits', () => {
   ])('%j match the rows of the phrases %j alone', (terms, kept) => {
     const phrases = fullTextPhrases(terms).flatMap((phrase) => (phrase ? [phrase] : []));
     expect(innermostPhrases(phrases).map((phrase) => phrase.term)).toEqual(kept);
+  });
+
+  it('order texts as the database orders them', async () => {
+    // Code units below, inside and above the surrogates, and prefixes.
+    const texts = [
+      '',
+      'a',
+      'ab',
+      'b',
+      'Z',
+      'é',
+      '\uD7FF',
+      '\uE000',
+      '\uFFFF',
+      '😀',
+      'a😀',
+      'a\uFFFF',
+      'a\uE000b',
+      '😀a',
+      '😁',
+    ];
+    const stored = await db.getAll<{ value: string }>('SELECT value FROM json_each(?) ORDER BY value', [
+      JSON.stringify(texts),
+    ]);
+    expect([...texts].sort(compareBinary)).toEqual(stored.map((row) => row.value));
   });
 
   it('skip terms shorter than three characters, which the index never matches', async () => {
