@@ -404,6 +404,9 @@ async function zipPack(
   token: PersonalTaskToken | null,
 ): Promise<string> {
   const target = await freePackUri(prefix, createdAt);
+  // The pack is written under a staging name beside its own; the sweeps leave that file alone
+  // while this run holds the pack's name.
+  const endWrite = beginTempSession('personal', target);
   try {
     assertPersonalTaskActive(token);
     await platform.zip.zipDirectory(staging.uri, target, { password: secret });
@@ -411,6 +414,8 @@ async function zipPack(
   } catch (error) {
     await platform.fileSystem.delete(target, { idempotent: true }).catch(() => undefined);
     throw error;
+  } finally {
+    endWrite();
   }
 }
 

@@ -4,6 +4,7 @@
 import type { DataSpace } from '../database/dataSpace';
 import { platform } from '../platform';
 import { mergeCleanupResults } from '../storage/cacheCleanup';
+import { isActiveTempEntry } from '../storage/activeTempSessions';
 import { PARTIAL_WRITE_NAME, registerInterruptedWorkSweep, removeLeftEntries } from '../storage/interruptedWork';
 import { runWithDatabaseSpace } from '../database/database';
 import { finalUriOf } from '../library/import/importStaging';
@@ -66,15 +67,32 @@ async function sweepRestoredAiFiles(space: DataSpace) {
   return mergeCleanupResults(results);
 }
 
+/** The name a half-done atomic write ".{name}.{hex}.partial" is renamed to once it is whole. */
+export function partialWriteTarget(name: string): string | null {
+  return PARTIAL_WRITE_NAME.test(name) ? name.slice(1).replace(/\.[0-9a-f]+\.partial$/, '') : null;
+}
+
+/**
+ * A half-done write that no running run holds. The unlock's sweep comes a moment after the
+ * space opened, when a pack may already be writing its file: a run holds the final name while
+ * it writes, and its staging file stays.
+ */
+function isLeftPartialWrite(directory: string, name: string): boolean {
+  const target = partialWriteTarget(name);
+  return target !== null && !isActiveTempEntry(`${directory}${target}`);
+}
+
 export async function sweepInterruptedBackups(space: DataSpace) {
   const backups = backupsDir(space);
+  const exportsDir = getExportsDir(space);
   return mergeCleanupResults([
     await sweepRestoredAiFiles(space),
     await removeLeftEntries(
       backups,
-      (name) => name.endsWith(BACKUP_STAGING_SUFFIX) || PARTIAL_WRITE_NAME.test(name) || isEmptyClaim(backups, name),
+      (name) =>
+        name.endsWith(BACKUP_STAGING_SUFFIX) || isLeftPartialWrite(backups, name) || isEmptyClaim(backups, name),
     ),
-    await removeLeftEntries(getExportsDir(space), (name) => PARTIAL_WRITE_NAME.test(name)),
+    await removeLeftEntries(exportsDir, (name) => isLeftPartialWrite(exportsDir, name)),
     await removeLeftEntries(getTempDir(space), (name) => WORKING_FOLDER.test(name)),
   ]);
 }

@@ -251,8 +251,21 @@ function countOverlapping(text: string, phrase: string): number {
 }
 
 /** SQLite's BINARY order of two texts (UTF-8 bytes, so code points). */
-function compareBinary(a: string, b: string): number {
+export function compareBinary(a: string, b: string): number {
   if (a === b) return 0;
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i += 1) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Below the surrogates code units order as code points do; from them on, compare code points.
+    if (x < 0xd800 && y < 0xd800) return x - y;
+    return compareCodePoints(a, b);
+  }
+  return a.length - b.length;
+}
+
+function compareCodePoints(a: string, b: string): number {
   const left = [...a];
   const right = [...b];
   for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
@@ -288,9 +301,13 @@ function dominates(a: number[], b: number[]): boolean {
  * The order of `hits` when it is the same for every positive phrase weight, else null: the best
  * `limit` rows must each be at least the next in every phrase, and the last at least every other.
  */
-function orderWithoutWeights(hits: Hit[], weights: Map<Hit, number[]>, limit: number): Hit[] | null {
-  const sum = (hit: Hit) => weights.get(hit)!.reduce((total, value) => total + value, 0);
-  const sorted = [...hits].sort((a, b) => sum(b) - sum(a) || byUpdatedThenRowid(a, b));
+function orderWithoutWeights(
+  hits: Hit[],
+  weights: Map<Hit, number[]>,
+  sums: Map<Hit, number>,
+  limit: number,
+): Hit[] | null {
+  const sorted = [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b));
   const top = sorted.slice(0, limit);
   for (let i = 0; i + 1 < top.length; i += 1)
     if (!dominates(weights.get(top[i]!)!, weights.get(top[i + 1]!)!)) return null;
@@ -471,17 +488,12 @@ async function rankedHitRowids(
   const weights = new Map(
     hits.map((hit) => [hit, hit.frequencies.map((f) => saturation(f, hit.tokens, averageTokens))] as const),
   );
+  const sums = new Map(hits.map((hit) => [hit, weights.get(hit)!.reduce((total, value) => total + value, 0)] as const));
   const matching = usable.filter((_, i) => hits.some((hit) => hit.frequencies[i]! > 0));
-  const plain = matching.length <= 1 ? null : orderWithoutWeights(hits, weights, limit);
+  const plain = matching.length <= 1 ? null : orderWithoutWeights(hits, weights, sums, limit);
   if (matching.length <= 1 || plain) {
     const top =
-      plain ??
-      [...hits]
-        .sort((a, b) => {
-          const [wa, wb] = [weights.get(a)!, weights.get(b)!];
-          return wb.reduce((t, v) => t + v, 0) - wa.reduce((t, v) => t + v, 0) || byUpdatedThenRowid(a, b);
-        })
-        .slice(0, limit);
+      plain ?? [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b)).slice(0, limit);
     return top.map((hit) => hit.rowid);
   }
   // The order depends on the phrases' weights: count each phrase's rows over the whole table.

@@ -5,6 +5,7 @@ import { searchCompletedMessageFts } from '../messageSearch';
 import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
 import {
   FEW_MATCHES,
+  compareBinary,
   LISTED_MATCHES_PER_THREAD_ROW,
   fullTextPhrases,
   innermostPhrases,
@@ -216,6 +217,31 @@ describe('in-thread full-text hits', () => {
   ])('%j match the rows of the phrases %j alone', (terms, kept) => {
     const phrases = fullTextPhrases(terms).flatMap((phrase) => (phrase ? [phrase] : []));
     expect(innermostPhrases(phrases).map((phrase) => phrase.term)).toEqual(kept);
+  });
+
+  it('order texts as the database orders them', async () => {
+    // Code units below, inside and above the surrogates, and prefixes.
+    const texts = [
+      '',
+      'a',
+      'ab',
+      'b',
+      'Z',
+      'é',
+      '\uD7FF',
+      '\uE000',
+      '\uFFFF',
+      '😀',
+      'a😀',
+      'a\uFFFF',
+      'a\uE000b',
+      '😀a',
+      '😁',
+    ];
+    const stored = await db.getAll<{ value: string }>('SELECT value FROM json_each(?) ORDER BY value', [
+      JSON.stringify(texts),
+    ]);
+    expect([...texts].sort(compareBinary)).toEqual(stored.map((row) => row.value));
   });
 
   it('skip terms shorter than three characters, which the index never matches', async () => {

@@ -1,7 +1,7 @@
 // The companion's thinking: live while it streams, then folded to "思考完成（N秒）" until the user opens it.
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { sanitizeThoughtForUi } from '../../../engine/thoughtSeparation';
+import { createStreamingThoughtSanitizer } from '../../../engine/thoughtSeparation';
 import { Icon } from '../../../../ui/platform/icons';
 import { useImTheme } from '../ImThemeProvider';
 import type { BubbleRendererProps } from './bubbleTypes';
@@ -21,9 +21,16 @@ function ThoughtBubbleRendererComponent(props: BubbleRendererProps) {
   const theme = useImTheme();
   const thinking = message.metadata?.isThinking === true;
   const seconds = thoughtSeconds(message.metadata?.durationSeconds);
-  const shown = useMemo(() => sanitizeThoughtForUi(String(message.content ?? '').trim()), [message.content]);
   const [openedByUser, setOpenedByUser] = useState(false);
   const expanded = thinking || openedByUser;
+  // The content cleaned for showing, as `sanitizeThoughtForUi` gives it. A streaming thought grows
+  // at its end, so each update cleans only what came since the last settled sentence instead of
+  // the whole thought again; a folded bubble shows no text and cleans nothing.
+  const [clean] = useState(createStreamingThoughtSanitizer);
+  const shown = useMemo(
+    () => (expanded ? clean(String(message.content ?? '').trim()) : ''),
+    [clean, expanded, message.content],
+  );
   const background = theme.colors.bubbleLeftBackground || '#FFFFFF';
   const border = theme.colors.bubbleLeftBorder || 'transparent';
   const textStyle = {

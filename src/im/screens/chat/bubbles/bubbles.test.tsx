@@ -6,7 +6,9 @@ import { ImThemeProvider } from '../ImThemeProvider';
 import type { BubbleRendererProps } from './bubbleTypes';
 import { BubbleRegistry } from './BubbleRegistry';
 import { TextBubbleRenderer } from './TextBubbleRenderer';
+import { ThoughtBubbleRenderer } from './ThoughtBubbleRenderer';
 import { buildViewfinderHtmlDocument } from '../../../../ai/render/artifact/viewfinderDocument';
+import { createStreamingThoughtSanitizer, sanitizeThoughtForUi } from '../../../engine/thoughtSeparation';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-31T08:00:00.000Z') }));
 afterEach(() => {
@@ -151,6 +153,37 @@ describe('thought bubble', () => {
     expect(screen.getByLabelText('收起思考内容')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('收起思考内容'));
     expect(bubble.textContent).toBe('思考完成（4秒）');
+  });
+
+  it('shows each update of a streaming thought as its content cleaned whole, and the finished one too', () => {
+    const raw =
+      '她今天好像不太开心。\n\n\n\n也许是累了[STATUS: 在家]！Keep it short. 系统提示：别多说。' +
+      '我想[BR]抱抱她；\n先问问晚饭吃了没？ the user said ok. 嗯…… ';
+    // The chat session's texts: the thought cleaned as it grows, then as a whole when it ends.
+    const session = createStreamingThoughtSanitizer();
+    const contents: string[] = [];
+    for (let at = 1; at <= raw.length; at += 1) contents.push(` ${session(raw.slice(0, at))}\n`);
+    // A thought opened again by a further block, and a stored row written with its tags.
+    contents.push(`${sanitizeThoughtForUi(raw)}\n再想想。`, '想想[MOOD: 平静]。系统说：好。\n\n\n\n再说');
+    const thinking = (content: string) => message({ type: 'thought', content, metadata: { isThinking: true } });
+    const view = draw({ message: thinking('') });
+    const bubble = screen.getByTestId('im-thought-bubble');
+    for (const content of contents) {
+      view.rerender(
+        <ImThemeProvider theme={buildImThemeFromPreferences(null, null, { bubbleRadius: 5 })}>
+          <ThoughtBubbleRenderer message={thinking(content)} />
+        </ImThemeProvider>,
+      );
+      expect(bubble.textContent, JSON.stringify(content)).toBe(
+        sanitizeThoughtForUi(content.trim()) || '正在深度思考...',
+      );
+    }
+    cleanup();
+    const stored = contents.at(-1)!;
+    draw({ message: message({ type: 'thought', content: stored, metadata: { durationSeconds: 3 } }) });
+    fireEvent.click(screen.getByTestId('im-thought-bubble'));
+    const chevron = screen.getByLabelText('收起思考内容').textContent;
+    expect(screen.getByTestId('im-thought-bubble').textContent).toBe(sanitizeThoughtForUi(stored.trim()) + chevron);
   });
 
   it('shows the live text while thinking and ignores taps', () => {
