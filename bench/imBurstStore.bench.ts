@@ -58,15 +58,15 @@ async function main() {
   const [ours, peer] = await timeInterleaved(RUNS, burst, plain);
   const [floor, peerAgain] = await timeInterleaved(RUNS, single, plain);
   const [awaited, peerOnceMore] = await timeInterleaved(RUNS, burstAwaited, plain);
-  const ratio = ours.ms / Math.max(peer.ms, 1);
+  const ratio = ours.ms / peer.ms;
   console.log(
     `${BUBBLES}-bubble burst ${ours.ms.toFixed(2)} ms, ${BUBBLES} plain inserts in one transaction ${peer.ms.toFixed(2)} ms: ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
   console.log(
-    `${BUBBLES} single-statement commits ${floor.ms.toFixed(2)} ms against ${peerAgain.ms.toFixed(2)} ms: ${(floor.ms / Math.max(peerAgain.ms, 1)).toFixed(2)}x, the floor of one commit per bubble`,
+    `${BUBBLES} single-statement commits ${floor.ms.toFixed(2)} ms against ${peerAgain.ms.toFixed(2)} ms: ${(floor.ms / peerAgain.ms).toFixed(2)}x, the floor of one commit per bubble`,
   );
   console.log(
-    `${BUBBLES}-bubble burst awaited one by one ${awaited.ms.toFixed(2)} ms against ${peerOnceMore.ms.toFixed(2)} ms: ${(awaited.ms / Math.max(peerOnceMore.ms, 1)).toFixed(2)}x, one transaction per bubble`,
+    `${BUBBLES}-bubble burst awaited one by one ${awaited.ms.toFixed(2)} ms against ${peerOnceMore.ms.toFixed(2)} ms: ${(awaited.ms / peerOnceMore.ms).toFixed(2)}x, one transaction per bubble`,
   );
   if (ratio > LIMIT) process.exitCode = 1;
 }

@@ -100,7 +100,7 @@ async function main() {
   }
   const plainMs = median(timings.plain!);
   const scanMs = median(timings.scan!);
-  const ratio = scanMs / Math.max(plainMs, 1);
+  const ratio = scanMs / plainMs;
   console.log(
     `heartbeat scan of ${THREADS} threads, ${DUE} due: ${scanMs.toFixed(2)} ms; plain statements ${plainMs.toFixed(2)} ms; ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
@@ -108,7 +108,7 @@ async function main() {
     item: 18,
     case: `heartbeat scan of ${THREADS} threads, ${DUE} due, vs plain statements`,
     ours: scanMs,
-    peer: Math.max(plainMs, 1),
+    peer: plainMs,
     unit: 'ms',
     goal: { ratioAtMost: LIMIT },
   });

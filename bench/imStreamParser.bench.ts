@@ -108,7 +108,7 @@ async function main() {
     const linear = long.ms / shorts.ms;
     console.log(
       `${shape}: by character ${long.ms.toFixed(2)} ms, ${repeats} × ${SHORT_LENGTH} characters ${shorts.ms.toFixed(2)} ms, ${linear.toFixed(2)}x (goal ≤ ${LINEAR_LIMIT}x, ${once.result} bubbles); ` +
-        `for information: whole ${once.ms.toFixed(2)} ms, by character ${ratio.toFixed(2)}x of it, the characters' loop alone ${bare.ms.toFixed(2)} ms (${(bare.ms / once.ms).toFixed(2)}x)`,
+        `for information: whole ${once.ms.toFixed(2)} ms, by character ${byChar.ms.toFixed(2)} ms (${ratio.toFixed(2)}x), the characters' loop alone ${bare.ms.toFixed(2)} ms (${(bare.ms / once.ms).toFixed(2)}x)`,
     );
     if (linear > LINEAR_LIMIT) missed = true;
   }

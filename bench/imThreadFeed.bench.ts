@@ -37,7 +37,7 @@ async function main() {
   const feed = median(() => {
     buildImThreadFeed(threads);
   });
-  const ratio = feed / Math.max(plain, 0.01);
+  const ratio = feed / plain;
   console.log(
     `feed of ${THREADS} threads: ${feed.toFixed(2)} ms, plain sort ${plain.toFixed(2)} ms, ${ratio.toFixed(2)}x (goal ≤ ${LIMIT}x)`,
   );
@@ -45,7 +45,7 @@ async function main() {
     item: 18,
     case: `IM home feed of ${THREADS} threads, vs one plain sort`,
     ours: feed,
-    peer: Math.max(plain, 0.01),
+    peer: plain,
     unit: 'ms',
     goal: { ratioAtMost: LIMIT },
   });

@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../database/sql';
 import {
   findMessagePromptSnapshotJson,
   updateMessageWherePromptSnapshotJsonContains,
+  writeMessageWherePromptSnapshotJsonContains,
   type AiMessage,
   type AiMessagePatch,
 } from '../database/repositories/ai/messageRows';
@@ -62,6 +63,26 @@ export async function updateAssistantMessageForGeneration(
   options?: { syncFts?: boolean; keepUpdatedAt?: boolean },
 ): Promise<AiMessage | null> {
   return updateMessageWherePromptSnapshotJsonContains(
+    db,
+    messageId,
+    generationSnapshotNeedle(generationId),
+    patch,
+    options,
+  );
+}
+
+/**
+ * The guarded write of `updateAssistantMessageForGeneration` without the row read back and without
+ * the full-text row (interval saves, the settled prompt record); true when it landed.
+ */
+export function writeAssistantMessageForGeneration(
+  db: SqlDatabase,
+  messageId: string,
+  generationId: string,
+  patch: AiMessagePatch,
+  options?: { keepUpdatedAt?: boolean },
+): Promise<boolean> {
+  return writeMessageWherePromptSnapshotJsonContains(
     db,
     messageId,
     generationSnapshotNeedle(generationId),

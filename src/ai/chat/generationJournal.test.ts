@@ -148,6 +148,10 @@ describe('journal operations', () => {
       [5, 'settled', '{"answerChars":5,"analysisChars":0,"outcome":"completed"}'],
     ]);
     expect(settled!.lastPersistSequence).toBe(5);
+    // The settled job as returned is the stored row, member for member and in the same order.
+    const stored = await findGenerationJobByGenerationId(db, 'g1');
+    expect(settled).toStrictEqual(stored);
+    expect(Object.keys(settled!)).toEqual(Object.keys(stored!));
     // Terminal: the first settlement wins, a self move is a no-op, other moves fail, partial saves do nothing.
     const again = await settleGenerationJob(db, {
       generationId: 'g1',

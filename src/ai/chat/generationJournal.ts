@@ -140,9 +140,16 @@ export function contentHash(text: string): string {
   return sha256Hex(text).slice(0, 24);
 }
 
+// The last text hashed for an event: the settlement hashes the text the forced partial save has
+// just hashed.
+let lastHashed: { text: string; hash: string } | null = null;
+
 /** `contentHash` with the SHA-256 left to the platform (the same digest): events hash whole replies. */
 async function contentHashOnPlatform(text: string): Promise<string> {
-  return (await platform.crypto.sha256Text(text)).slice(0, 24);
+  if (lastHashed?.text === text) return lastHashed.hash;
+  const hash = (await platform.crypto.sha256Text(text)).slice(0, 24);
+  lastHashed = { text, hash };
+  return hash;
 }
 
 interface EventInput {
@@ -193,6 +200,53 @@ async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput): P
 /** Appends an event and gives the job as it stands after it (the event leaves the row alone). */
 async function appendEventReadingJob(db: SqlDatabase, jobId: string, event: EventInput): Promise<AiGenerationJob> {
   return mapJob(await appendEventReturning(db, jobId, event, '*'));
+}
+
+// Every column of a job in table order, the partial texts as placeholders: a settlement that has
+// just written the texts need not read a whole reply back.
+const JOB_COLUMNS_WITHOUT_TEXTS = [
+  'id',
+  'space',
+  'threadId',
+  'userMessageId',
+  'assistantMessageId',
+  'generationId',
+  'attemptId',
+  'requestMode',
+  'state',
+  'requestSnapshotJson',
+  'branchRouteHash',
+  'lineageVersion',
+  "'' AS partialContent",
+  'NULL AS partialReasoning',
+  'providerId',
+  'modelId',
+  'protocol',
+  'promptSnapshotHash',
+  'cacheMetadataJson',
+  'startedAt',
+  'heartbeatAt',
+  'completionReason',
+  'lastErrorCode',
+  'leaseOwner',
+  'leaseExpiresAt',
+  'remoteOutcomeUnknown',
+  'retryCount',
+  'continuationCount',
+  'lastPersistSequence',
+  'createdAt',
+  'updatedAt',
+  'completedAt',
+].join(', ');
+
+/** `appendEventReadingJob` for a job whose partial texts the caller has just written. */
+async function appendEventReadingJobWithTexts(
+  db: SqlDatabase,
+  jobId: string,
+  event: EventInput,
+  texts: { partialContent: string; partialReasoning: string | null },
+): Promise<AiGenerationJob> {
+  return { ...mapJob(await appendEventReturning(db, jobId, event, JOB_COLUMNS_WITHOUT_TEXTS)), ...texts };
 }
 
 function mapJob(row: Record<string, unknown>): AiGenerationJob {
@@ -393,18 +447,23 @@ export async function settleGenerationJob(
     input.now,
     job.id,
   );
-  return appendEventReadingJob(db, job.id, {
-    eventType: 'settled',
-    fromState: job.state,
-    toState: input.state,
-    hashedText: input.content,
-    payload: {
-      answerChars: input.content.length,
-      analysisChars: input.reasoning?.length ?? 0,
-      outcome: input.completionReason,
+  return appendEventReadingJobWithTexts(
+    db,
+    job.id,
+    {
+      eventType: 'settled',
+      fromState: job.state,
+      toState: input.state,
+      hashedText: input.content,
+      payload: {
+        answerChars: input.content.length,
+        analysisChars: input.reasoning?.length ?? 0,
+        outcome: input.completionReason,
+      },
+      now: input.now,
     },
-    now: input.now,
-  });
+    { partialContent: input.content, partialReasoning: input.reasoning ?? null },
+  );
 }
 
 /** Every live job of the space becomes recoverable; the only way in, past the move table. */

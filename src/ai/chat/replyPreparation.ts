@@ -4,7 +4,7 @@ import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/da
 import { settingsRepository } from '../../database/repositories/settingsRepository';
 import { createAiId } from '../aiIds';
 import { fitBuiltPromptToContextBudget } from '../providers/chatPromptBuilders';
-import { finalizeContextRequestOnPlatform } from '../providers/contextRequest';
+import { startFinalizingContextRequestOnPlatform } from '../providers/contextRequest';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import {
   beginDeepSeekPromptRequest,
@@ -219,7 +219,8 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
   if (await stopForAbort(run)) return null;
 
   const recent = built.coverage.recentMessages;
-  let history = buildChatHistory(recent, input.userMessage.id).history;
+  const planned = buildChatHistory(recent, input.userMessage.id);
+  let history = planned.history;
   const routeHash = buildBranchRouteHash(run.branchScopes);
   if (official && run.mode === 'replace') {
     const assistantIds = history.filter((entry) => entry.role === 'assistant').map((entry) => entry.messageId);
@@ -258,11 +259,19 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
     ];
     userPrompt = input.continuationInstruction || FOLLOWUP_INSTRUCTION;
   }
-  const historyIds = new Set(history.map((entry) => entry.messageId));
-  const finalized = await finalizeContextRequestOnPlatform({
+  // The request's sources: the recent messages its history was built from, looked up again only
+  // for a history rebuilt for replay or extended by the mode.
+  let sourceMessages = planned.messages;
+  if (history !== planned.history) {
+    const historyIds = new Set(history.map((entry) => entry.messageId));
+    sourceMessages = recent.filter((message) => historyIds.has(message.id));
+  }
+  // The request's two hashes (the plan's, the journal's) are computed beside the rest of the
+  // preparation and waited for at its end.
+  const finalized = startFinalizingContextRequestOnPlatform({
     space,
     coverage: built.coverage.plan,
-    sourceMessages: recent.filter((message) => historyIds.has(message.id)),
+    sourceMessages,
     systemPrompt: fitted.system,
     userPrompt,
     history,
@@ -285,14 +294,14 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
       attachmentIds: (input.attachments ?? []).map((attachment) => (attachment as { id?: string }).id ?? null),
     },
   });
-  run.contextPlan = finalized.plan;
   run.finalHistory = finalized.history.map(({ role, content }) => ({ role: role as 'user' | 'assistant', content }));
   run.finalUserPrompt = finalized.userPrompt;
+  void run.hashFinalRequest();
   run.contextTrimmedByCount = false;
-  run.contextTrimmedByBudget = finalized.plan.degradationReason !== null;
+  run.contextTrimmedByBudget = finalized.degradationReason !== null;
   run.contextTrimmed = run.contextTrimmedByBudget || fitted.contextBudgetTrimmed === true;
-  context.coverageComplete = finalized.plan.coverage.coverageComplete;
-  context.coverageProvisionalMessageCount = finalized.plan.coverage.provisionalSourceMessageIds.length;
+  context.coverageComplete = finalized.coverage.coverageComplete;
+  context.coverageProvisionalMessageCount = finalized.coverage.provisionalSourceMessageIds.length;
   context.loadedMessageCountAtSend = recent.length;
   context.historyMessageCount = run.finalHistory.length;
 
@@ -315,7 +324,7 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
       openAiUsageObservationEnabled: openAiUsageObservationEnabled(provider),
     },
     requestedAt: now,
-    requestEstimatedTokens: finalized.plan.budget.estimatedInputTokens,
+    requestEstimatedTokens: finalized.estimatedInputTokens,
     settings,
     scopeKey: buildPromptScopeKey(thread),
     stableSystemBlocks: fitted.stableSystemBlocks,
@@ -360,5 +369,6 @@ export async function prepareReply(run: AssistantReplyRun, now: string): Promise
       }),
     );
   }
+  run.contextPlan = (await finalized.finished).plan;
   return { resolution };
 }

@@ -9,7 +9,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
 import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
-import { buildGenerationGuardSnapshotJsonWithDisplayKind, updateAssistantMessageForGeneration } from '../aiIds';
+import { buildGenerationGuardSnapshotJsonWithDisplayKind, writeAssistantMessageForGeneration } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -17,6 +17,7 @@ import type { AiBranchScope } from '../providers/conversationCoverage';
 import type { ProviderCachePolicy } from '../providers/promptCachePolicy';
 import type { AiProvider } from '../providers/providerRecords';
 import { normalizeProviderUsage } from '../providers/providerUsage';
+import { hashPromptCacheTextOnPlatform } from '../providers/promptCacheHash';
 import type { AiChatAttachment, AiChatHistoryEntry, AiStreamEvent } from '../providers/streamEvents';
 import { type ValidatedCitation } from './answerCitations';
 import {
@@ -466,6 +467,27 @@ export class AssistantReplyRun {
 
   // --- journal ---------------------------------------------------------------------------------
 
+  private finalRequestHash: Promise<string> | null = null;
+
+  /**
+   * The hash of the final request, {history, system, userPrompt}, that the move to "requesting"
+   * records; started once, by the preparation as soon as the request is known.
+   */
+  hashFinalRequest(): Promise<string> {
+    if (!this.finalRequestHash) {
+      this.finalRequestHash = hashPromptCacheTextOnPlatform(
+        JSON.stringify({
+          history: this.finalHistory,
+          system: this.fittedPrompt!.system,
+          userPrompt: this.finalUserPrompt,
+        }),
+      );
+      // A preparation that fails before the move leaves its failure unread.
+      this.finalRequestHash.catch(() => undefined);
+    }
+    return this.finalRequestHash;
+  }
+
   ensureGenerationStreaming(): Promise<void> {
     if (!this.streamingMove) {
       this.streamingMove = runWithDatabaseSpace(this.space, (db) =>
@@ -518,13 +540,11 @@ export class AssistantReplyRun {
     try {
       await runWithDatabaseSpace(this.space, (db) =>
         runWithTransactionRetry(db, async (tx) => {
-          await updateAssistantMessageForGeneration(
-            tx,
-            this.assistantMessageId,
-            this.generationId,
-            { content, reasoningText: reasoning, promptSnapshotJson: snapshot },
-            { syncFts: false },
-          );
+          await writeAssistantMessageForGeneration(tx, this.assistantMessageId, this.generationId, {
+            content,
+            reasoningText: reasoning,
+            promptSnapshotJson: snapshot,
+          });
           await persistGenerationPartial(tx, {
             generationId: this.generationId,
             content,

@@ -9,7 +9,7 @@ import { getService } from '../../lib/serviceRegistry';
 import {
   isAssistantMessageCurrentGeneration,
   updateAssistantMessageForGeneration,
-  updateAssistantPromptSnapshot,
+  writeAssistantMessageForGeneration,
 } from '../aiIds';
 import { extractReplayableUserTurnContent } from '../providers/chatPromptBuilders';
 import { hashBranchRoute } from '../providers/conversationCoverage';
@@ -196,7 +196,17 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
   run.mark('finalPersistEndAt');
   run.mark('generationSettledAt');
   const secondSnapshot = run.createPromptSnapshotJson(failureReason ? { failureReason } : {});
-  await updateAssistantPromptSnapshot(space, run.assistantMessageId, run.generationId, secondSnapshot);
+  // The settled reply's record of its prompt: no new version of the message (its companion events
+  // pin it by its times), and the full-text row written by the final transaction stays.
+  await runWithDatabaseSpace(space, (db) =>
+    writeAssistantMessageForGeneration(
+      db,
+      run.assistantMessageId,
+      run.generationId,
+      { promptSnapshotJson: secondSnapshot },
+      { keepUpdatedAt: true },
+    ),
+  );
   run.emitMessagePatch({
     id: run.assistantMessageId,
     status: hasText ? 'completed' : 'failed',

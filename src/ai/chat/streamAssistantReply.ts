@@ -4,7 +4,6 @@
 import { runWithDatabaseSpace } from '../../database/database';
 import { normalizeAiErrorMessage } from '../providers/contextRequest';
 import { failDeepSeekPromptRequest } from '../providers/deepSeekPromptReplay';
-import { hashPromptCacheTextOnPlatform } from '../providers/promptCacheHash';
 import { getAdapterForProvider } from '../providers/providerRegistry';
 import type { AiStreamEvent } from '../providers/streamEvents';
 import { transitionGenerationToRequesting } from './promptSnapshot';
@@ -62,14 +61,7 @@ export async function streamAssistantReply(input: StreamAssistantReplyInput): Pr
 
   run.startPressureSampler();
   try {
-    // The whole request is hashed: the platform's SHA-256 (same digest) is the faster one here.
-    const promptSnapshotHash = await hashPromptCacheTextOnPlatform(
-      JSON.stringify({
-        history: run.finalHistory,
-        system: run.fittedPrompt!.system,
-        userPrompt: run.finalUserPrompt,
-      }),
-    );
+    const promptSnapshotHash = await run.hashFinalRequest();
     await transitionGenerationToRequesting({
       space,
       generationId: run.generationId,

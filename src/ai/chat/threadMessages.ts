@@ -230,27 +230,35 @@ export interface ChatHistoryEntry {
   [field: string]: unknown;
 }
 
-export function buildChatHistory(
-  messages: Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>[],
+export function buildChatHistory<M extends Pick<AiMessage, 'id' | 'role' | 'status' | 'content'>>(
+  messages: M[],
   userMessageId: string,
 ): {
   history: ChatHistoryEntry[];
   historyMessageIds: string[];
+  /** The messages the history was built from, in its order. */
+  messages: M[];
   contextTrimmedByCount: false;
   contextTrimmedByBudget: false;
 } {
-  const at = messages.findIndex((message) => message.id === userMessageId);
   const dehydrate = getService('dehydrateHistoricalMessageContent');
-  const kept = (at >= 0 ? messages.slice(0, at) : messages).filter(
-    (message) => message.status === 'completed' && message.role !== 'system',
-  );
-  return {
-    history: kept.map((message) => ({
+  const history: ChatHistoryEntry[] = [];
+  const kept: M[] = [];
+  // One pass over the rows (a long thread's rows are read field by field only once).
+  for (const message of messages) {
+    if (message.id === userMessageId) break;
+    if (message.status !== 'completed' || message.role === 'system') continue;
+    kept.push(message);
+    history.push({
       role: message.role === 'assistant' ? 'assistant' : 'user',
       content: dehydrate ? dehydrate(message.content ?? '') : (message.content ?? ''),
       messageId: message.id,
-    })),
-    historyMessageIds: kept.map((message) => message.id),
+    });
+  }
+  return {
+    history,
+    historyMessageIds: history.map((entry) => entry.messageId),
+    messages: kept,
     contextTrimmedByCount: false,
     contextTrimmedByBudget: false,
   };

@@ -377,10 +377,51 @@ export async function finalizeContextRequestOnPlatform<H extends ContextHistoryE
   return compiled.finish(await platform.crypto.sha256Text(compiled.requestText));
 }
 
+/**
+ * A finalisation whose request hash is still on its way (the platform hashes long texts off the
+ * loop): the history, the user prompt and the plan's members are there at once, `finished` gives
+ * the whole result, the same as `finalizeContextRequestOnPlatform`'s.
+ */
+export interface StartedContextRequest<H extends ContextHistoryEntry> {
+  history: H[];
+  userPrompt: string;
+  coverage: ConversationCoveragePlan;
+  estimatedInputTokens: number;
+  degradationReason: ContextRequestPlan['degradationReason'];
+  finished: Promise<FinalizedContextRequest<H>>;
+}
+
+export function startFinalizingContextRequestOnPlatform<H extends ContextHistoryEntry>(
+  input: FinalizeContextRequestInput<H>,
+): StartedContextRequest<H> {
+  const compiled = compileFinalRequest(input);
+  const finished = platform.crypto.sha256Text(compiled.requestText).then(compiled.finish);
+  // A preparation that fails before it waits for the result leaves its failure unread.
+  finished.catch(() => undefined);
+  return {
+    history: compiled.history,
+    userPrompt: compiled.userPrompt,
+    coverage: compiled.coverage,
+    estimatedInputTokens: compiled.estimatedInputTokens,
+    degradationReason: compiled.degradationReason,
+    finished,
+  };
+}
+
+interface CompiledFinalRequest<H extends ContextHistoryEntry> {
+  requestText: string;
+  history: H[];
+  userPrompt: string;
+  coverage: ConversationCoveragePlan;
+  estimatedInputTokens: number;
+  degradationReason: ContextRequestPlan['degradationReason'];
+  finish: (requestTextHash: string) => FinalizedContextRequest<H>;
+}
+
 /** Everything of the finalisation but the hash of the request text, which `finish` takes. */
 function compileFinalRequest<H extends ContextHistoryEntry>(
   input: FinalizeContextRequestInput<H>,
-): { requestText: string; finish: (requestTextHash: string) => FinalizedContextRequest<H> } {
+): CompiledFinalRequest<H> {
   const budget = requestInputBudget(input.budgetPolicy);
   const { sourceMessages, history, coverage } = input;
   if (history.length < sourceMessages.length) throw new Error('Context compiler lost planned history.');
@@ -475,8 +516,14 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
     coverage.segments.some((segment) => segment.representation === 'skeleton_degraded') ||
     coverage.uncoveredMessageIds.length > 0;
   const sources = input.sources ? structuredClone(input.sources) : null;
+  const degradationReason = degraded ? ('input_budget' as const) : null;
   return {
     requestText: JSON.stringify([input.systemPrompt, remaining, chosen.userPrompt]),
+    history: remaining,
+    userPrompt: chosen.userPrompt,
+    coverage: newCoverage,
+    estimatedInputTokens: chosen.estimate,
+    degradationReason,
     finish: (requestTextHash) => ({
       plan: deepFreeze<ContextRequestPlan>({
         version: 1 as const,
@@ -488,7 +535,7 @@ function compileFinalRequest<H extends ContextHistoryEntry>(
         budget: { ...budget, estimatedInputTokens: chosen.estimate, fits: true as const },
         sources,
         requestTextHash,
-        degradationReason: degraded ? ('input_budget' as const) : null,
+        degradationReason,
       }),
       history: remaining,
       userPrompt: chosen.userPrompt,

@@ -3,7 +3,7 @@
 // callbacks; document blocks are reported and cut out; control tags are removed. One parser per
 // reply attempt: feed the chunks in order, flush once.
 import { stripMetaTags } from './tagCleaners';
-import { DIALOGUE_MARKER, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
+import { DIALOGUE_MARKER, isWhiteSpace, rescueUnclosedThinkingDialogue } from './thoughtSeparation';
 import {
   STREAM_TOKEN,
   couldStillBeToken,
@@ -64,7 +64,8 @@ function isTagCharacter(unit: number): boolean {
  */
 function isPlainUnit(unit: number): boolean {
   // Han, kana and full-width forms first: most units of a reply lie past the last tag character.
-  if (unit > 0x3011) return unit < 0xd800 || unit > 0xdfff;
+  // A surrogate half is one of the 0x800 units from 0xD800, which one unsigned comparison tells.
+  if (unit > 0x3011) return (unit - 0xd800) >>> 0 >= 0x800;
   return !isTagCharacter(unit);
 }
 const PLAIN_BLOCKERS = /[[【<>\]】]/u;
@@ -77,18 +78,7 @@ function hasSurrogate(text: string): boolean {
 }
 /** Every unit that `\s` matches, and the other controls (more is only slower, never wrong). */
 function isWhiteSpaceUnit(unit: number): boolean {
-  return (
-    unit <= 0x20 ||
-    unit === 0xa0 ||
-    unit === 0x1680 ||
-    (unit >= 0x2000 && unit <= 0x200a) ||
-    unit === 0x2028 ||
-    unit === 0x2029 ||
-    unit === 0x202f ||
-    unit === 0x205f ||
-    unit === 0x3000 ||
-    unit === 0xfeff
-  );
+  return unit <= 0x20 || isWhiteSpace(unit);
 }
 // The code units are this machine's own, which every engine that runs the app keeps little-endian.
 // A leading U+FEFF is text here (a zero-width no-break space), not a byte order mark to drop.

@@ -230,7 +230,7 @@ function lastSettledEnd(text: string, from: number): number {
 }
 
 /** What `\s` matches. */
-function isWhiteSpace(unit: number): boolean {
+export function isWhiteSpace(unit: number): boolean {
   return (
     (unit >= 0x09 && unit <= 0x0d) ||
     unit === 0x20 ||

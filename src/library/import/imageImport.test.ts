@@ -599,6 +599,41 @@ describe('the image import with several photos prepared at once', () => {
     expect(stored.find((image) => image.originalFilename === 'pool-2.jpg')!.visualHash).toBe(alone);
   });
 
+  it('fails only the photo whose row cannot be written, at every pool size, and keeps the others whole', async () => {
+    const files = [];
+    for (let i = 0; i < 7; i += 1) files.push(await writeGalleryImage(`write-${i}.jpg`, { seed: 980 + i }));
+    const picked = await pickAllFromGallery(files);
+    const create = imageRepository.create;
+    vi.spyOn(imageRepository, 'create').mockImplementation((handle, input) => {
+      if (input.originalFilename === 'write-3.jpg') return Promise.reject(new Error('row refused'));
+      return create(handle, input);
+    });
+    const runs = [];
+    for (const poolSize of [1, 8]) {
+      const result = await importImagesToIp(request(picked, { poolSize }));
+      runs.push({
+        counts: [result.successCount, result.skippedCount, result.failedCount],
+        errors: result.errors.map((issue) => [issue.originalFilename, issue.message]),
+        items: await db.getAll('SELECT originalFilename, status, reason FROM import_batch_items ORDER BY id'),
+        stored: await storedImport(),
+        files: storedFiles().length,
+      });
+      expect(listFilesUnder('lumeno').filter((name) => name.endsWith('.importing'))).toEqual([]);
+      await clearImport();
+    }
+    expect(runs[0].counts).toEqual([6, 0, 1]);
+    expect(runs[0].errors).toEqual([['write-3.jpg', 'row refused']]);
+    expect(runs[0].items).toEqual(
+      files.map((_, i) => ({
+        originalFilename: `write-${i}.jpg`,
+        status: i === 3 ? 'failed' : 'success',
+        reason: i === 3 ? 'row refused' : null,
+      })),
+    );
+    expect(runs[0].files).toBe(12);
+    expect(runs[1]).toEqual(runs[0]);
+  });
+
   it.each([
     [undefined, 4],
     [0, 4],

@@ -23,6 +23,7 @@ import {
   type SerializedSqliteDatabase,
   type TagRecord,
   VISUAL_HASH_METHOD,
+  withScopedTransaction,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
 import { devLog } from '../../lib/developerLog';
@@ -352,6 +353,141 @@ async function prepareImageFiles(input: ImageImportInput, hooks: SingleImageHook
   }
 }
 
+/** What the duplicate rule, the thumbnail and the commit budget decided for an image that is to be stored. */
+interface ImageAdmission {
+  thumbnailUri: string;
+  size: number;
+  /** The budget's committed bytes once this image is stored. */
+  newTotal: number;
+}
+
+type BudgetState = Pick<MediaImportCommitBudget, 'committedBytes' | 'committedCount'>;
+
+/**
+ * The checks an image with its files ready passes before its row is written, against the rows
+ * earlier images wrote (`db` may be a transaction holding them) and the budget as it stands
+ * before this image; it throws the skip or the failure.
+ */
+async function admitImage(
+  db: TransactionalDatabase,
+  input: ImageImportInput,
+  files: PreparedImageFiles,
+  guard: () => void,
+  budget: BudgetState,
+): Promise<ImageAdmission> {
+  guard();
+  const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, files.contentHash, files.visualHash);
+  if (reason) throw new DuplicateImportSkippedError(reason);
+  if ('error' in files.thumbnail) throw files.thumbnail.error;
+  guard();
+  const size = typeof files.size === 'number' ? files.size : input.fileSize;
+  const newTotal = commitNeedsBudgetQuery(budget, size, input.fileSize)
+    ? await assertMediaImportCommitBudget({
+        kind: 'image',
+        name: input.originalFilename,
+        size,
+        committedBytes: budget.committedBytes,
+        space: input.space,
+        assertActive: guard,
+      })
+    : budget.committedBytes + size;
+  return { thumbnailUri: files.thumbnail.uri, size, newTotal };
+}
+
+/** The image's row with its links, its tags and the caller's further writes, on one transaction's handle. */
+async function writeImageRows(
+  tx: SqliteTransactionHandle,
+  input: ImageImportInput,
+  files: PreparedImageFiles,
+  admission: ImageAdmission,
+  tags: TagRecord[],
+  hooks: SingleImageHooks,
+): Promise<ImageAssetRecord> {
+  const created = await imageRepository.create(tx, {
+    ipId: input.ipId,
+    importBatchId: input.importBatchId,
+    sourceOrder: input.sourceOrder,
+    groupId: input.groupId,
+    groupIds: input.groupIds,
+    originalFileUri: files.originalUri,
+    thumbnailFileUri: admission.thumbnailUri,
+    originalFilename: input.originalFilename,
+    internalFilename: input.internalFilename,
+    width: input.width,
+    height: input.height,
+    mimeType: input.mimeType,
+    fileSize: admission.size,
+    contentHash: files.contentHash,
+    visualHash: files.visualHash,
+    visualHashMethod: VISUAL_HASH_METHOD,
+    isFavorite: input.isFavorite,
+    note: input.note,
+  });
+  hooks.guard();
+  await tagRepository.replaceImageTags(
+    tx,
+    created.id,
+    tags.map((tag) => tag.id),
+  );
+  await hooks.writeWithImage?.(tx, created);
+  return created;
+}
+
+/**
+ * After the row committed: the files take their final names, the budget counts the image and a
+ * move deletes the source (or hands it on). A failure here leaves the row to the caller's clean-up.
+ */
+async function finishStoredImage(
+  input: ImageImportInput,
+  files: PreparedImageFiles,
+  admission: ImageAdmission,
+  image: ImageAssetRecord,
+  tags: TagRecord[],
+): Promise<ImportedImageResult> {
+  const { written, originalUri } = files;
+  written.imageId = image.id;
+  // A process killed before the files are published leaves staging files only, which the
+  // clean-up settles by the row.
+  written.published.push(originalUri, admission.thumbnailUri);
+  written.movedSource = null;
+  await written.staged.publish();
+  devLog('Lumeno image imported.', {
+    imageId: image.id,
+    fileSize: image.fileSize,
+    width: image.width,
+    height: image.height,
+    mimeType: image.mimeType,
+    tagCount: tags.length,
+  });
+  const budget = input.commitBudget;
+  budget.committedBytes = admission.newTotal;
+  budget.committedCount += 1;
+  const result: ImportedImageResult = {
+    image,
+    tags,
+    sourceDeletionNotice: null,
+    pendingSourceDeletionAssetId: null,
+    pendingSourceDeletionTarget: null,
+  };
+  if (input.imageImportSourceMode === 'move') {
+    if (input.deferSourceDeletion) {
+      result.pendingSourceDeletionAssetId = input.sourceAssetId;
+      result.pendingSourceDeletionTarget = {
+        ...(input.sourceAssetId ? { assetId: input.sourceAssetId } : {}),
+        sourceUri: input.sourceUri,
+        importedFileUri: originalUri,
+        originalFilename: input.originalFilename,
+        fileSize: image.fileSize ?? admission.size,
+        mediaType: 'image',
+        ...(input.sourceCreationTime !== null ? { creationTime: input.sourceCreationTime } : {}),
+      };
+    } else {
+      result.sourceDeletionNotice = toMoveDeletionNotice(await deleteImportedSourceAsset(input));
+    }
+  }
+  return result;
+}
+
 async function performSingleImageImport(
   db: SerializedSqliteDatabase,
   input: ImageImportInput,
@@ -359,103 +495,16 @@ async function performSingleImageImport(
   hooks: SingleImageHooks,
   prepared?: PreparedImageFiles,
 ): Promise<ImportedImageResult> {
-  const { guard } = hooks;
   const files = prepared ?? (await prepareImageFiles(input, hooks));
-  const { written, originalUri, contentHash, visualHash } = files;
   try {
     // The duplicate rule sees every earlier image's row: this part runs in pick order.
-    guard();
-    const reason = await shouldSkipDuplicateImport(db, input.duplicateDecision, contentHash, visualHash);
-    if (reason) throw new DuplicateImportSkippedError(reason);
-    if ('error' in files.thumbnail) throw files.thumbnail.error;
-    const thumbnailUri = files.thumbnail.uri;
-    guard();
-    const size = typeof files.size === 'number' ? files.size : input.fileSize;
-    const budget = input.commitBudget;
-    const newTotal = commitNeedsBudgetQuery(budget, size, input.fileSize)
-      ? await assertMediaImportCommitBudget({
-          kind: 'image',
-          name: input.originalFilename,
-          size,
-          committedBytes: budget.committedBytes,
-          space: input.space,
-          assertActive: guard,
-        })
-      : budget.committedBytes + size;
+    const admission = await admitImage(db, input, files, hooks.guard, input.commitBudget);
     // Row, links and journal commit together; a lock error starts this transaction again.
-    const image = await runWithTransactionRetry(db, async (tx) => {
-      const created = await imageRepository.create(tx, {
-        ipId: input.ipId,
-        importBatchId: input.importBatchId,
-        sourceOrder: input.sourceOrder,
-        groupId: input.groupId,
-        groupIds: input.groupIds,
-        originalFileUri: originalUri,
-        thumbnailFileUri: thumbnailUri,
-        originalFilename: input.originalFilename,
-        internalFilename: input.internalFilename,
-        width: input.width,
-        height: input.height,
-        mimeType: input.mimeType,
-        fileSize: size,
-        contentHash,
-        visualHash,
-        visualHashMethod: VISUAL_HASH_METHOD,
-        isFavorite: input.isFavorite,
-        note: input.note,
-      });
-      guard();
-      await tagRepository.replaceImageTags(
-        tx,
-        created.id,
-        tags.map((tag) => tag.id),
-      );
-      await hooks.writeWithImage?.(tx, created);
-      return created;
-    });
-    written.imageId = image.id;
-    // The row is stored: the files take their final names. A process killed before this point
-    // leaves staging files only, which the clean-up settles by the row.
-    written.published.push(originalUri, thumbnailUri);
-    written.movedSource = null;
-    await written.staged.publish();
-    devLog('Lumeno image imported.', {
-      imageId: image.id,
-      fileSize: image.fileSize,
-      width: image.width,
-      height: image.height,
-      mimeType: image.mimeType,
-      tagCount: tags.length,
-    });
-    budget.committedBytes = newTotal;
-    budget.committedCount += 1;
-    const result: ImportedImageResult = {
-      image,
-      tags,
-      sourceDeletionNotice: null,
-      pendingSourceDeletionAssetId: null,
-      pendingSourceDeletionTarget: null,
-    };
-    if (input.imageImportSourceMode === 'move') {
-      if (input.deferSourceDeletion) {
-        result.pendingSourceDeletionAssetId = input.sourceAssetId;
-        result.pendingSourceDeletionTarget = {
-          ...(input.sourceAssetId ? { assetId: input.sourceAssetId } : {}),
-          sourceUri: input.sourceUri,
-          importedFileUri: originalUri,
-          originalFilename: input.originalFilename,
-          fileSize: image.fileSize ?? size,
-          mediaType: 'image',
-          ...(input.sourceCreationTime !== null ? { creationTime: input.sourceCreationTime } : {}),
-        };
-      } else {
-        result.sourceDeletionNotice = toMoveDeletionNotice(await deleteImportedSourceAsset(input));
-      }
-    }
-    return result;
+    const image = await runWithTransactionRetry(db, (tx) => writeImageRows(tx, input, files, admission, tags, hooks));
+    return await finishStoredImage(input, files, admission, image, tags);
   } catch (error) {
     // A written row here is only ever a row of this image (its files could not be published).
-    await cleanupFailedImport(db, written);
+    await cleanupFailedImport(db, files.written);
     throw error;
   }
 }
@@ -472,15 +521,18 @@ export type AheadFiles =
   | { input: ImageImportInput; files: PreparedImageFiles; error?: undefined }
   | { input: ImageImportInput | null; files?: undefined; error: unknown };
 
-type ImageOutcome =
-  | { kind: 'success'; result: ImportedImageResult; journaled: true }
-  | {
-      kind: 'skipped' | 'failed';
-      issue: ImportIssue;
-      sourcePath: string;
-      originalFilename: string;
-      journaled: boolean;
-    };
+interface FailedOutcome {
+  kind: 'skipped' | 'failed';
+  issue: ImportIssue;
+  sourcePath: string;
+  originalFilename: string;
+  journaled: boolean;
+}
+
+type ImageOutcome = { kind: 'success'; result: ImportedImageResult; journaled: true } | FailedOutcome;
+
+/** At most this many photos whose files are ready commit in one transaction. */
+const COMMIT_GROUP_MAX = 16;
 
 /** What a run of the import has done so far; it outlives a repeated run of the task callback. */
 interface ListImportProgress {
@@ -605,9 +657,18 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
       // the pool wait for their turn (each holds only staged file names, not bytes). Everything
       // that reads or writes rows runs in pick order.
       const ahead = new Map<number, Promise<AheadFiles>>();
+      // The stages of `ahead` that have ended, so a turn can take them along without waiting.
+      const settled = new Map<number, AheadFiles>();
       let running = 0;
       let frontier = 0;
       let stopped = false;
+      let reported = 0;
+      let oneByOneUntil = -1;
+      const reportTurn = (index: number) => {
+        if (index < reported) return;
+        reported = index + 1;
+        request.onProgress?.(index + 1, images.length);
+      };
       const prepareAhead = async (index: number): Promise<AheadFiles> => {
         let input: ImageImportInput | null = null;
         try {
@@ -633,12 +694,187 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
           running += 1;
           ahead.set(
             next,
-            prepareAhead(next).finally(() => {
-              running -= 1;
-              fillAhead(frontier);
-            }),
+            prepareAhead(next)
+              .then((step) => {
+                if (ahead.has(next)) settled.set(next, step);
+                return step;
+              })
+              .finally(() => {
+                running -= 1;
+                fillAhead(frontier);
+              }),
           );
         }
+      };
+      const takeAhead = (index: number) => {
+        ahead.delete(index);
+        settled.delete(index);
+      };
+      const successItem =
+        (input: ImageImportInput) =>
+        async (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => {
+          await importBatchRepository.createItem(tx, {
+            importBatchId: batch.id,
+            sourcePath: input.sourceUri,
+            originalFilename: input.originalFilename,
+            status: 'success',
+            imageAssetId: image.id,
+          });
+        };
+      /** The outcome of an image that failed or was skipped; it throws what ends the whole import instead. */
+      const failureOf = (index: number, input: ImageImportInput | null, error: unknown): FailedOutcome => {
+        guard();
+        // A full disk fails every later item too: one clear stop instead of the raw text per item.
+        if (isDiskFullError(error)) throw new ImportStoppedError(DISK_FULL_IMPORT_MESSAGE, { cause: error });
+        const picked = images[index];
+        const skipped = isSkippedImportError(error);
+        const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
+        return {
+          kind: skipped ? 'skipped' : 'failed',
+          issue: {
+            sourceUri: picked.uri,
+            originalFilename,
+            message: describeImportItemFailure(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
+            skipped,
+          },
+          sourcePath: input?.sourceUri ?? picked.uri,
+          originalFilename,
+          journaled: false,
+        };
+      };
+      const failedItem = (outcome: FailedOutcome) => ({
+        importBatchId: batch.id,
+        sourcePath: outcome.sourcePath,
+        originalFilename: outcome.originalFilename,
+        status: outcome.kind,
+        reason: outcome.issue.message,
+      });
+      const importInTurn = async (index: number, step: AheadFiles) => {
+        try {
+          if (!step.files) throw step.error;
+          const result = await performSingleImageImport(
+            db,
+            step.input,
+            tags,
+            { ...hooks, writeWithImage: successItem(step.input) },
+            step.files,
+          );
+          progress.outcomes[index] = { kind: 'success', result, journaled: true };
+        } catch (error) {
+          progress.outcomes[index] = failureOf(index, step.input, error);
+        }
+      };
+      /**
+       * Photos whose files are ready one after another commit in one transaction, in pick order:
+       * each one's checks see the rows written before it, and each one's rows, tags and item are
+       * a savepoint of their own. A skip or a failure before the writes becomes its item in the
+       * same transaction; a stop (the task token, the user's abort, a full disk) commits the photos
+       * before it and then ends the import, as one transaction per photo would have. Only after
+       * the commit do the files take their final names. When a write fails, nothing of the group
+       * is kept and its photos go one by one instead. Returns false then.
+       */
+      const commitGroup = async (group: { index: number; step: AheadFiles }[]): Promise<boolean> => {
+        type Decision =
+          | { index: number; step: AheadFiles; stored: { admission: ImageAdmission; image: ImageAssetRecord } }
+          | { index: number; step: AheadFiles; failure: FailedOutcome };
+        let decisions: Decision[] = [];
+        let stop: { error: unknown } | null = null;
+        try {
+          await runWithTransactionRetry(db, async (tx) => {
+            decisions = [];
+            stop = null;
+            const budget: BudgetState = {
+              committedBytes: commitBudget.committedBytes,
+              committedCount: commitBudget.committedCount,
+            };
+            for (const member of group) {
+              reportTurn(member.index);
+              const { step } = member;
+              let admission: ImageAdmission;
+              try {
+                if (!step.files) throw step.error;
+                admission = await admitImage(tx, step.input, step.files, guard, budget);
+              } catch (error) {
+                let failure: FailedOutcome;
+                try {
+                  failure = failureOf(member.index, step.input, error);
+                } catch (stopping) {
+                  stop = { error: stopping };
+                  return;
+                }
+                await importBatchRepository.createItem(tx, failedItem(failure));
+                decisions.push({ ...member, failure });
+                continue;
+              }
+              const input = step.input!;
+              const files = step.files!;
+              let image: ImageAssetRecord | null = null;
+              try {
+                await withScopedTransaction(tx, async (savepoint) => {
+                  image = await writeImageRows(savepoint, input, files, admission, tags, {
+                    ...hooks,
+                    writeWithImage: successItem(input),
+                  });
+                });
+              } catch (error) {
+                // The savepoint undid this photo's rows; a stop keeps the photos before it.
+                try {
+                  guard();
+                } catch (stopping) {
+                  stop = { error: stopping };
+                  return;
+                }
+                throw error;
+              }
+              budget.committedBytes = admission.newTotal;
+              budget.committedCount += 1;
+              decisions.push({ ...member, stored: { admission, image: image! } });
+            }
+          });
+        } catch (error) {
+          devLog('Lumeno image import commits a group one by one.', { error: String(error) });
+          return false;
+        }
+        for (const decision of decisions) {
+          const { index, step } = decision;
+          if ('failure' in decision) {
+            if (step.files) await cleanupFailedImport(null, step.files.written);
+            progress.outcomes[index] = { ...decision.failure, journaled: true };
+            continue;
+          }
+          const files = step.files!;
+          try {
+            const result = await finishStoredImage(
+              step.input!,
+              files,
+              decision.stored.admission,
+              decision.stored.image,
+              tags,
+            );
+            progress.outcomes[index] = { kind: 'success', result, journaled: true };
+          } catch (error) {
+            await cleanupFailedImport(db, files.written);
+            let failure: FailedOutcome;
+            try {
+              failure = failureOf(index, step.input, error);
+            } catch (stopping) {
+              // The photos after it committed too: their files are still published.
+              stop ??= { error: stopping };
+              continue;
+            }
+            progress.outcomes[index] = failure;
+            await runWithTransactionRetry(db, (tx) => importBatchRepository.createItem(tx, failedItem(failure)));
+            failure.journaled = true;
+          }
+        }
+        const ended = stop as { error: unknown } | null;
+        if (ended) {
+          for (const member of group.slice(decisions.length)) {
+            if (member.step.files) await cleanupFailedImport(null, member.step.files.written);
+          }
+          throw ended.error;
+        }
+        return true;
       };
       try {
         for (let index = 0; index < images.length; index += 1) {
@@ -647,65 +883,37 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
           if (!known) {
             fillAhead(index);
             const pending = ahead.get(index)!;
-            request.onProgress?.(index + 1, images.length);
-            const picked = images[index];
+            reportTurn(index);
             const step = await pending;
-            ahead.delete(index);
-            const input = step.input;
-            try {
-              if (!step.files) throw step.error;
-              const built = step.input!;
-              const result = await performSingleImageImport(
-                db,
-                built,
-                tags,
-                {
-                  ...hooks,
-                  writeWithImage: async (tx, image) => {
-                    await importBatchRepository.createItem(tx, {
-                      importBatchId: batch.id,
-                      sourcePath: built.sourceUri,
-                      originalFilename: built.originalFilename,
-                      status: 'success',
-                      imageAssetId: image.id,
-                    });
-                  },
-                },
-                step.files,
-              );
-              progress.outcomes[index] = { kind: 'success', result, journaled: true };
-              continue;
-            } catch (error) {
-              guard();
-              // A full disk fails every later item too: one clear stop instead of the raw text per item.
-              if (isDiskFullError(error)) throw new ImportStoppedError(DISK_FULL_IMPORT_MESSAGE, { cause: error });
-              const skipped = isSkippedImportError(error);
-              const originalFilename = input?.originalFilename ?? resolveOriginalFilename(picked);
-              progress.outcomes[index] = {
-                kind: skipped ? 'skipped' : 'failed',
-                issue: {
-                  sourceUri: picked.uri,
-                  originalFilename,
-                  message: describeImportItemFailure(error, UNKNOWN_IMPORT_ERROR_MESSAGE),
-                  skipped,
-                },
-                sourcePath: input?.sourceUri ?? picked.uri,
-                originalFilename,
-                journaled: false,
-              };
+            takeAhead(index);
+            // The next photos whose files are ready already commit with this one (after a group
+            // that could not be written, its photos go one by one).
+            const group = [{ index, step }];
+            const groupMax = index > oneByOneUntil ? COMMIT_GROUP_MAX : 1;
+            for (let next = index + 1; group.length < groupMax && next < images.length; next += 1) {
+              const ready = settled.get(next);
+              if (!ready || progress.outcomes[next]) break;
+              group.push({ index: next, step: ready });
+              takeAhead(next);
             }
+            fillAhead(index + 1);
+            if (group.length > 1) {
+              if (await commitGroup(group)) {
+                index += group.length - 1;
+                continue;
+              }
+              // One by one: the others wait for their turn as they were.
+              oneByOneUntil = group[group.length - 1].index;
+              for (const member of group.slice(1)) {
+                ahead.set(member.index, Promise.resolve(member.step));
+                settled.set(member.index, member.step);
+              }
+            }
+            await importInTurn(index, step);
           }
           const outcome = progress.outcomes[index];
           if (outcome && outcome.kind !== 'success' && !outcome.journaled) {
-            await runWithTransactionRetry(db, (tx) =>
-              importBatchRepository.createItem(tx, {
-                importBatchId: batch.id,
-                sourcePath: outcome.sourcePath,
-                originalFilename: outcome.originalFilename,
-                status: outcome.kind,
-                reason: outcome.issue.message,
-              }),
-            );
+            await runWithTransactionRetry(db, (tx) => importBatchRepository.createItem(tx, failedItem(outcome)));
             outcome.journaled = true;
           }
         }
@@ -762,6 +970,8 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
  * request or discarded; `release` ends the shared work directory once none is running.
  */
 export interface SingleImageFilesAhead {
+  /** The directories made sure of for these images, for `importSingleImage` to share. */
+  directories: EnsuredDirectories;
   /** Never rejects: a failure waits for the image's turn. */
   begin(request: SingleImageRequest): Promise<AheadFiles>;
   discard(step: Promise<AheadFiles>): Promise<void>;
@@ -772,6 +982,7 @@ export function createSingleImageFilesAhead(space: DataSpace): SingleImageFilesA
   const directories = createEnsuredDirectories();
   let workDirectory: Promise<ImportWorkDirectory> | null = null;
   return {
+    directories,
     async begin(request) {
       let input: ImageImportInput | null = null;
       try {
@@ -813,6 +1024,14 @@ export function createSingleImageFilesAhead(space: DataSpace): SingleImageFilesA
   };
 }
 
+/** What a caller importing many single images shares with each one. */
+export interface SingleImageJoin {
+  /** Directories the caller made sure of already (those of its `SingleImageFilesAhead`). */
+  directories?: EnsuredDirectories;
+  /** The caller's further writes of the stored image (its batch item), in the image's own transaction. */
+  writeWithImage?: SingleImageHooks['writeWithImage'];
+}
+
 /**
  * Imports one image. `ahead` is its file stage begun by `createSingleImageFilesAhead` with the
  * same request; it is used up whatever the outcome.
@@ -820,6 +1039,7 @@ export function createSingleImageFilesAhead(space: DataSpace): SingleImageFilesA
 export async function importSingleImage(
   request: SingleImageRequest,
   ahead?: Promise<AheadFiles>,
+  join: SingleImageJoin = {},
 ): Promise<ImportedImageResult> {
   const space: DataSpace = request.space ?? 'normal';
   const token = request.taskToken ?? null;
@@ -850,7 +1070,7 @@ export async function importSingleImage(
     }
     await hashesComparableFor(request, space);
     const commitBudget = createMediaImportCommitBudget();
-    const directories = createEnsuredDirectories();
+    const directories = join.directories ?? createEnsuredDirectories();
     // Kept across a repeated run of the task callback, so a stored image is never stored again.
     let stored: ImportedImageResult | null = null;
     let tags: TagRecord[] | null = null;
@@ -871,7 +1091,8 @@ export async function importSingleImage(
       const files = unclaimed ?? undefined;
       unclaimed = null;
       if (!files) workDirectory ??= await openImportWorkDirectory(space, 'image-import');
-      stored = await performSingleImageImport(db, input, tags, { guard, workDirectory, directories }, files);
+      const hooks: SingleImageHooks = { guard, workDirectory, directories, writeWithImage: join.writeWithImage };
+      stored = await performSingleImageImport(db, input, tags, hooks, files);
       return stored;
     });
   } finally {

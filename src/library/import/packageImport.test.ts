@@ -1,5 +1,5 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { groupRepository, imageRepository, type SerializedSqliteDatabase } from '../../database';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { groupRepository, imageRepository, importBatchRepository, type SerializedSqliteDatabase } from '../../database';
 import { insertGroup, insertIp } from '../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { registerService } from '../../lib/serviceRegistry';
@@ -31,6 +31,10 @@ beforeAll(async () => {
   png = await encodeFixtureImage('png', { seed: 4, width: 32, height: 48 });
   const video = await writeDocumentVideo('pkg/clip.mp4', { seed: 8 });
   clip = new Uint8Array(await import('node:fs').then((fs) => fs.readFileSync(video.path)));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 beforeEach(async () => {
@@ -181,6 +185,33 @@ describe('the package import', () => {
     };
     const paths = await import('../../storage/storagePaths');
     expect([...(await staged(paths.getOriginalsDir())), ...(await staged(paths.getThumbnailsDir()))]).toEqual([]);
+  });
+
+  it('keeps no photo whose success item cannot be written: it counts as failed and leaves no row', async () => {
+    const createItem = importBatchRepository.createItem;
+    vi.spyOn(importBatchRepository, 'createItem').mockImplementation((handle, item) => {
+      if (item.sourcePath === 'b.jpg' && item.status === 'success') return Promise.reject(new Error('item refused'));
+      return createItem(handle, item);
+    });
+    const { outcome } = await run('items.zip', [
+      { name: 'a.jpg', data: jpeg },
+      { name: 'b.jpg', data: png },
+      { name: 'c.jpg', data: jpeg },
+    ]);
+    const result = await outcome;
+    expect(result).toMatchObject({ imageSuccessCount: 2, imageFailedCount: 1 });
+    expect(result.errors).toEqual([{ sourcePath: 'b.jpg', originalFilename: 'b.jpg', message: 'item refused' }]);
+    expect(result.items.map((item) => [item.sourcePath, item.status])).toEqual([
+      ['a.jpg', 'success'],
+      ['b.jpg', 'failed'],
+      ['c.jpg', 'success'],
+    ]);
+    const rows = await db.getAll<{ originalFilename: string }>('SELECT originalFilename FROM image_assets ORDER BY id');
+    expect(rows.map((row) => row.originalFilename)).toEqual(['a.jpg', 'c.jpg']);
+    const task = await db.getFirst<{ successCount: number; failedCount: number }>(
+      'SELECT successCount, failedCount FROM background_tasks',
+    );
+    expect(task).toEqual({ successCount: 2, failedCount: 1 });
   });
 
   it('reads "\\" in entry names as the folder separator some Windows tools write', async () => {

@@ -28,6 +28,7 @@ import {
   type AheadFiles,
   type ImportedImageResult,
   type SingleImageFilesAhead,
+  type SingleImageJoin,
 } from './imageImport';
 import { holdLiveBatch, liveTaskIds } from './interruptedTasks';
 import {
@@ -364,6 +365,13 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     // The first bytes and the file stage of the next photos run ahead, at most a pool at a time
     // (one that ends starts the next at once) and at most twice the pool waiting for their turn;
     // every file is still recognized, grouped and written in its turn, in archive order.
+    const successItem = (file: PackageFileEntry, assetId: number) => ({
+      importBatchId: batch.id,
+      sourcePath: file.relativePath,
+      originalFilename: file.name,
+      status: 'success' as const,
+      imageAssetId: assetId,
+    });
     const imageFiles = createSingleImageFilesAhead(space);
     const ahead = new Map<number, Promise<PackageFileAhead>>();
     let running = 0;
@@ -435,9 +443,8 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
             await folderGroup(resolvePackageGroupName(file.relativePath)),
           );
           guard();
-          let assetId: number;
           if (video) {
-            assetId = await importPackageVideo(
+            const assetId = await importPackageVideo(
               request,
               space,
               file,
@@ -448,10 +455,25 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
               task.id,
               result,
             );
+            await writeItem(successItem(file, assetId));
           } else {
             const filesAhead = unclaimed!;
             unclaimed = null;
-            assetId = await importPackageImage(
+            // The item and the task's counts commit with the image's row, in one transaction.
+            let item: ImportBatchItemRecord | null = null;
+            const join: SingleImageJoin = {
+              directories: imageFiles.directories,
+              writeWithImage: async (tx, stored) => {
+                item = await importBatchRepository.createItem(tx, successItem(file, stored.id));
+                await backgroundTaskRepository
+                  .update(tx, task.id, {
+                    successCount: result.importedImages.length + result.importedVideos.length + 1,
+                    failedCount: result.errors.length,
+                  })
+                  .catch(() => undefined);
+              },
+            };
+            await importPackageImage(
               request,
               space,
               file,
@@ -461,15 +483,10 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
               batch.id,
               result,
               filesAhead,
+              join,
             );
+            result.items.push(item!);
           }
-          await writeItem({
-            importBatchId: batch.id,
-            sourcePath: file.relativePath,
-            originalFilename: file.name,
-            status: 'success',
-            imageAssetId: assetId,
-          });
         } catch (error) {
           guard();
           // A file whose success or skip could not be recorded counts as failed only.
@@ -623,10 +640,12 @@ async function importPackageImage(
   batchId: number,
   result: PackageImportResult,
   filesAhead: Promise<AheadFiles>,
+  join: SingleImageJoin,
 ): Promise<number> {
   const imported = await importSingleImage(
     packageImageRequest(request, space, file, type, groupIds, position, batchId),
     filesAhead,
+    join,
   );
   result.importedImages.push(imported);
   assertPersonalTaskActive(request.taskToken ?? null);

@@ -217,6 +217,25 @@ export async function updateMessageWherePromptSnapshotJsonContains(
   return row;
 }
 
+/**
+ * `updateMessageWherePromptSnapshotJsonContains` for a write whose row is not needed afterwards
+ * (the interval saves of a streamed reply, the record of its prompt): only the snapshot is read
+ * back, and the full-text row is left as it is. True when the guarded row was written.
+ */
+export async function writeMessageWherePromptSnapshotJsonContains(
+  db: SqlDatabase,
+  messageId: string,
+  needle: string,
+  patch: AiMessagePatch,
+  options?: { keepUpdatedAt?: boolean },
+): Promise<boolean> {
+  const updated = await queryFirst<{ promptSnapshotJson: unknown }>(
+    db,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch, options?.keepUpdatedAt)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING promptSnapshotJson`,
+  );
+  return typeof updated?.promptSnapshotJson === 'string' && updated.promptSnapshotJson.includes(needle);
+}
+
 /** The prompt snapshot of a message alone (a generation check need not read the texts). */
 export async function findMessagePromptSnapshotJson(db: SqlDatabase, id: string): Promise<string | null> {
   const row = await getOne<{ promptSnapshotJson: string | null }>(

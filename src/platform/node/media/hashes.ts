@@ -4,8 +4,36 @@ import { pipeline } from 'node:stream/promises';
 import type { Sharp } from 'sharp';
 import { loadSharp } from './libraries';
 
-/** SHA-256 of a file's bytes, streamed, as 64 lower-case hexadecimal characters. */
+/**
+ * Files up to this size are read whole and hashed on the thread pool, so the hashing of photos
+ * being imported side by side does not queue on the event loop; larger ones are streamed through
+ * a hash on the event loop, a megabyte at a time, to bound the memory held.
+ */
+export const WHOLE_FILE_HASH_MAX_BYTES = 32 * 1024 * 1024;
+
+/** SHA-256 of a file's bytes as 64 lower-case hexadecimal characters. */
 export async function sha256OfFile(filePath: string): Promise<string> {
+  let whole: Buffer | null = null;
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const { size } = await handle.stat();
+    // In one read where it can: each call waits its turn on the pool behind the image decodes.
+    // One byte more than the size tells a file that grew since (streamed instead).
+    if (size <= WHOLE_FILE_HASH_MAX_BYTES) {
+      const buffer = Buffer.allocUnsafe(size + 1);
+      let filled = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+        if (filled === buffer.length) break;
+      }
+      if (filled <= size) whole = buffer.subarray(0, filled);
+    }
+  } finally {
+    await handle.close();
+  }
+  if (whole) return Buffer.from(await crypto.subtle.digest('SHA-256', whole)).toString('hex');
   const hash = crypto.createHash('sha256');
   await pipeline(fs.createReadStream(filePath, { highWaterMark: 1024 * 1024 }), hash);
   return hash.digest('hex');

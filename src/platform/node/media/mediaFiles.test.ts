@@ -20,14 +20,19 @@ import {
   writeVideoPlaylist,
 } from './testFixtures';
 import { hasTool } from './tools';
+import { WHOLE_FILE_HASH_MAX_BYTES } from './hashes';
 
 const media = () => getNodePlatform().lumenoMedia;
 const tools = () => getNodePlatform().imageTools;
 
 describe('file hashes', () => {
-  it('streams SHA-256 of a file as lower-case hex, equal to hashing the bytes', async () => {
+  it.each([
+    ['an empty file', 0],
+    ['a photo-sized file, read whole', 3 * 1024 * 1024 + 17],
+    ['a file above the whole-file bound, streamed', WHOLE_FILE_HASH_MAX_BYTES + 1],
+  ])('gives SHA-256 of %s as lower-case hex, equal to hashing the bytes', async (_case, size) => {
     const file = fixturePath('blob.bin');
-    const bytes = crypto.randomBytes(3 * 1024 * 1024 + 17);
+    const bytes = crypto.randomBytes(size);
     fs.writeFileSync(file, bytes);
     const expected = crypto.createHash('sha256').update(bytes).digest('hex');
     await expect(media().computeFileSha256(fileUri(file))).resolves.toBe(expected);
