@@ -172,6 +172,24 @@ describe('journal operations', () => {
     expect((await listGenerationEvents(db, 'aigjob_g1')).length).toBe(5);
   });
 
+  it.each([
+    ['a long reply with reasoning', '回复'.repeat(20_000), '想法'],
+    ['an emoji reply', '好的 🌙', null],
+    ['a lone surrogate', 'broken \ud83c end', 'half \udf19'],
+    ['nothing', '', null],
+  ])('gives back the settled job as stored for %s', async (_name, content, reasoning) => {
+    await jobIn('streaming');
+    const settled = await settleGenerationJob(db, {
+      generationId: 'g1',
+      state: 'completed',
+      content,
+      reasoning,
+      completionReason: 'completed',
+      now: T3,
+    });
+    expect(settled).toStrictEqual(await findGenerationJobByGenerationId(db, 'g1'));
+  });
+
   it('refuses to settle "requesting" as completed and answers null for missing jobs', async () => {
     await jobIn('requesting');
     const settle = {

@@ -239,6 +239,9 @@ const JOB_COLUMNS_WITHOUT_TEXTS = [
   'completedAt',
 ].join(', ');
 
+// A text with a surrogate code unit may not come back as written (a lone one is stored as U+FFFD).
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /** `appendEventReadingJob` for a job whose partial texts the caller has just written. */
 async function appendEventReadingJobWithTexts(
   db: SqlDatabase,
@@ -246,6 +249,9 @@ async function appendEventReadingJobWithTexts(
   event: EventInput,
   texts: { partialContent: string; partialReasoning: string | null },
 ): Promise<AiGenerationJob> {
+  if (SURROGATE.test(texts.partialContent) || SURROGATE.test(texts.partialReasoning ?? '')) {
+    return appendEventReadingJob(db, jobId, event);
+  }
   return { ...mapJob(await appendEventReturning(db, jobId, event, JOB_COLUMNS_WITHOUT_TEXTS)), ...texts };
 }
 
