@@ -11,6 +11,7 @@ export const CONVERSATION_HISTORY_FAILED_TEXT = '请求失败：对话历史整�
 export const THREAD_MISSING_TEXT = '请求失败：会话不存在或已被删除。';
 export const MESSAGE_UNSAVED_TEXT = '请求失败：消息未能保存，请重试。';
 export const PERSONAL_SPACE_LOCKED_TEXT = '请求失败：私密空间已锁定，请解锁后重试。';
+export const GENERATION_SUSPENDED_TEXT = '请求失败：回复生成暂停中，请稍后重试。';
 export const DATABASE_BUSY_TEXT = '本地数据库繁忙，已暂停并保护当前状态，请稍后重试';
 export const LOCAL_DATA_FAILED_TEXT = '请求失败：本地数据读写出错，请稍后重试。';
 export const LOCAL_FILE_FAILED_TEXT = '请求失败：本地文件无法读取或写入，请检查后重试。';
@@ -59,7 +60,8 @@ const RULES: readonly Rule[] = [
   [exactly('Outgoing attachments are not available yet.'), ATTACHMENTS_UNAVAILABLE_TEXT],
   [startingWith('Temporary table schema '), TABLE_UNREADABLE_TEXT],
   [matching(/^AI message (attachment )?\S+ was created but could not be reloaded\.$/), MESSAGE_UNSAVED_TEXT],
-  [exactly(PERSONAL_SPACE_LOCKED_MESSAGE), PERSONAL_SPACE_LOCKED_TEXT],
+  [exactly(PERSONAL_SPACE_LOCKED_MESSAGE, 'personal generation runtime is suspended.'), PERSONAL_SPACE_LOCKED_TEXT],
+  [exactly('normal generation runtime is suspended.'), GENERATION_SUSPENDED_TEXT],
   [(message) => BUSY_WORDS.some((word) => message.toLowerCase().includes(word)), DATABASE_BUSY_TEXT],
   [
     (message) =>

@@ -1,6 +1,7 @@
 // The chat screen's message records: the optimistic user message of a send, the placeholder of a
 // streaming reply, how a streamed patch lands on a listed message, and the texts a send shows.
 import type { StreamingMessagePatch } from '../../chat/generationTypes';
+import { userTextForInternalError } from '../../providers/internalErrorTexts';
 
 export interface ChatAttachmentDraft {
   id: string;
@@ -183,7 +184,8 @@ export function errorMessageOf(error: unknown): string {
 export function toUserFacingErrorMessage(error: unknown, fallback: string): string {
   const message = errorMessageOf(error);
   if (isBusyDatabaseError(message)) return BUSY_DATABASE_TEXT;
-  return message || fallback;
+  // Our own English failures show as a finished text; the developer log keeps the English.
+  return userTextForInternalError(message, error) ?? (message || fallback);
 }
 
 /** The text "选择文本" shows: a user message loses the attachment list a send appended. */

@@ -5,6 +5,7 @@ import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/ai
 import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
+import { PERSONAL_SPACE_LOCKED_TEXT } from '../../providers/internalErrorTexts';
 import { BUSY_DATABASE_TEXT } from './chatMessages';
 import { ChatScreenController } from './chatScreenController';
 import {
@@ -70,7 +71,7 @@ describe('sending', () => {
   });
 
   it.each([
-    ['personal generation runtime is suspended.', 'personal generation runtime is suspended.'],
+    ['personal generation runtime is suspended.', PERSONAL_SPACE_LOCKED_TEXT],
     ['SQLITE_BUSY: database is locked', BUSY_DATABASE_TEXT],
   ])('a start that throws "%s" at once restores text and attachments', async (message, shown) => {
     const { manager } = scriptedManager({ throwOnStart: new Error(message) });
