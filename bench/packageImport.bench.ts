@@ -1,11 +1,12 @@
 // Throughput of the package import over a zip of 200 photos of about 2 MB in folders (copy,
 // listing and limit checks, extraction, the tree walk, magic bytes, folder groups, then the image
 // pipeline per file), against the image pipeline alone over the same files already extracted.
-// Target: the package import within 1.2 times the pipeline alone.
+// Target: the package import within 1.2 times the pipeline alone, as medians of interleaved runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportGoal, sizeLabel } from './support';
+import { pathToFileURL } from 'node:url';
+import { median, reportGoal, sizeLabel } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-package-'));
 process.env.LUMENO_DATA_DIR = dataDirectory;
@@ -16,6 +17,7 @@ const PHOTO_BYTES = 2 * 1024 * 1024;
 const DISTINCT_PHOTOS = 20;
 const FOLDERS = 10;
 const TARGET_RATIO = 1.2;
+const ROUNDS = Number(process.env.LUMENO_BENCH_ROUNDS ?? 3);
 
 async function main(): Promise<void> {
   const { encodeLargePhoto, writeDocumentBytes } = await import('../src/platform/node/testing/imageFixtures');
@@ -46,48 +48,78 @@ async function main(): Promise<void> {
   const { setNodeSqliteThreads } = await import('../src/platform/node/nodeSqlite');
   setNodeSqliteThreads(getNodePlatform().sqlite, true);
   const db = await initDatabase('normal');
-  const plainIp = await ipRepository.create(db, { name: 'Pipeline' });
-  const warn = console.warn;
-  console.warn = () => undefined;
-  let start = performance.now();
-  const plain = await importImagesToIp({
-    ipId: plainIp.id,
-    tagNames: ['bench'],
-    pickedAssets: extracted.map((file, index) => ({
-      assetId: null,
-      uri: file.uri,
-      fileName: path.basename(file.path),
-      mimeType: 'image/jpeg',
-      fileSize: file.size,
-      width: 0,
-      height: 0,
-      type: 'image',
-      sourceKind: 'files' as const,
-      sourceOrder: index + 1,
-    })),
-  });
-  const pipelineMs = performance.now() - start;
-  if (plain.successCount !== PHOTO_COUNT) throw new Error(`The pipeline imported ${plain.successCount} photos.`);
-
+  const { platform } = await import('../src/platform');
+  const { getOriginalsDir, getThumbnailsDir } = await import('../src/storage/storagePaths');
+  const pickedFiles = extracted.map((file, index) => ({
+    assetId: null,
+    uri: file.uri,
+    fileName: path.basename(file.path),
+    mimeType: 'image/jpeg',
+    fileSize: file.size,
+    width: 0,
+    height: 0,
+    type: 'image' as const,
+    sourceKind: 'files' as const,
+    sourceOrder: index + 1,
+  }));
+  // The package as the picker leaves it in the cache; the import takes that copy, so each run
+  // gets a copy of its own (made outside the timing).
   const zip = await writePackageZip(
     'bench.zip',
     names.map((name, i) => ({ name, data: photo(i) })),
   );
-  const packageIp = await ipRepository.create(db, { name: 'Package' });
-  start = performance.now();
-  const result = await importPackageToIp({
-    ipId: packageIp.id,
-    packageUri: zip.uri,
-    packageName: 'bench.zip',
-    tagNames: ['bench'],
-  });
-  const packageMs = performance.now() - start;
+  const zipBytes = fs.readFileSync(zip.path);
+  const warn = console.warn;
+  console.warn = () => undefined;
+  let runCount = 0;
+  // Each run's files go afterwards, so the disk holds one run at a time (the rows stay).
+  const removeStoredFiles = async () => {
+    for (const dir of [getOriginalsDir(), getThumbnailsDir()])
+      await platform.fileSystem.delete(dir, { idempotent: true });
+  };
+  const pipelineRun = async () => {
+    runCount += 1;
+    const ip = await ipRepository.create(db, { name: `Pipeline ${runCount}` });
+    const started = performance.now();
+    const plain = await importImagesToIp({ ipId: ip.id, tagNames: ['bench'], pickedAssets: pickedFiles });
+    const ms = performance.now() - started;
+    if (plain.successCount !== PHOTO_COUNT) throw new Error(`The pipeline imported ${plain.successCount} photos.`);
+    await removeStoredFiles();
+    return ms;
+  };
+  const packageRun = async () => {
+    runCount += 1;
+    const ip = await ipRepository.create(db, { name: `Package ${runCount}` });
+    const copy = path.join(path.dirname(zip.path), `run-${runCount}`, 'bench.zip');
+    fs.mkdirSync(path.dirname(copy), { recursive: true });
+    fs.writeFileSync(copy, zipBytes);
+    const started = performance.now();
+    const result = await importPackageToIp({
+      ipId: ip.id,
+      packageUri: pathToFileURL(copy).href,
+      packageName: 'bench.zip',
+      tagNames: ['bench'],
+    });
+    const ms = performance.now() - started;
+    if (result.imageSuccessCount !== PHOTO_COUNT)
+      throw new Error(`The package imported ${result.imageSuccessCount} photos: ${result.errors[0]?.message}`);
+    await removeStoredFiles();
+    return ms;
+  };
+  const pipelineSamples: number[] = [];
+  const packageSamples: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    pipelineSamples.push(await pipelineRun());
+    packageSamples.push(await packageRun());
+  }
   console.warn = warn;
-  if (result.imageSuccessCount !== PHOTO_COUNT)
-    throw new Error(`The package imported ${result.imageSuccessCount} photos: ${result.errors[0]?.message}`);
+  const pipelineMs = median(pipelineSamples);
+  const packageMs = median(packageSamples);
 
   const ratio = packageMs / pipelineMs;
-  console.log(`${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB) in ${FOLDERS} folders`);
+  console.log(
+    `${PHOTO_COUNT} photos (2400x1800 JPEG, ${totalMb.toFixed(0)} MB) in ${FOLDERS} folders, medians of ${ROUNDS} interleaved runs`,
+  );
   console.log('run            | seconds | images/s');
   console.log('---------------|---------|---------');
   console.log(

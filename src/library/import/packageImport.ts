@@ -14,7 +14,7 @@ import {
 import { errorMessage } from '../../lib/errors';
 import { getService } from '../../lib/serviceRegistry';
 import { listNativeZipEntries, type NativeZipEntry } from '../../native/mediaBridge';
-import { platform } from '../../platform';
+import { platform, type FileInfo } from '../../platform';
 import { assertPersonalTaskActive, type PersonalTaskToken } from '../../security/personalTaskTokens';
 import { ensureAppDirectories, ensureDirectoryExists } from '../../storage/fileHelpers';
 import { beginTempSession } from '../../storage/activeTempSessions';
@@ -160,19 +160,46 @@ export function checkPackageListing(entries: readonly NativeZipEntry[]): void {
   if (bytes > MAX_UNCOMPRESSED_BYTES) refuse(PACKAGE_UNCOMPRESSED_TOO_LARGE_MESSAGE);
 }
 
+/** How many children of a directory are looked up at once during the scan. */
+const SCAN_LOOKUPS_AHEAD = 16;
+
+type ChildLookup = { info: FileInfo; real: string | null } | { error: unknown };
+
+/** A child's file information and its real path (null when it has none); never rejects. */
+async function lookUpChild(location: string): Promise<ChildLookup> {
+  try {
+    const info = await platform.fileSystem.getInfo(location);
+    if (!info.exists) return { info, real: null };
+    return { info, real: await platform.fileSystem.getRealUri(location).catch(() => null) };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /** The extracted tree, depth first; every child's real path must lie inside the extraction directory. */
 export async function scanExtractedFiles(directoryUri: string): Promise<PackageFileEntry[]> {
   const root = normalizeDirectoryUri(await platform.fileSystem.getRealUri(directoryUri));
   const files: PackageFileEntry[] = [];
   let bytes = 0;
   const walk = async (directory: string, prefix: string): Promise<void> => {
-    for (const name of await platform.fileSystem.readDirectory(directory)) {
+    const names = await platform.fileSystem.readDirectory(directory);
+    // The lookups of a directory's children run a slice at a time ahead of the walk, which still
+    // judges every child in listing order (and stops at the same one).
+    const lookups: Promise<ChildLookup>[] = [];
+    const lookAhead = (upTo: number) => {
+      for (let next = lookups.length; next < Math.min(upTo, names.length); next += 1)
+        lookups.push(lookUpChild(`${directory}${names[next]}`));
+    };
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index];
       const location = `${directory}${name}`;
       const relativePath = `${prefix}${name}`;
       if (pathDepth(relativePath) > MAX_PACKAGE_DIRECTORY_DEPTH) refuse(PACKAGE_TOO_DEEP_MESSAGE);
-      const info = await platform.fileSystem.getInfo(location);
+      lookAhead(index + SCAN_LOOKUPS_AHEAD);
+      const looked = await lookups[index];
+      if ('error' in looked) throw looked.error;
+      const { info, real } = looked;
       if (!info.exists) continue;
-      const real = await platform.fileSystem.getRealUri(location).catch(() => null);
       if (!real || !real.startsWith(root) || real.replace(/\/$/, '') === root.replace(/\/$/, ''))
         refuse(PACKAGE_UNSAFE_PATH_MESSAGE);
       if (info.isDirectory) {
