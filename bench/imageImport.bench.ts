@@ -95,6 +95,11 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: concurrency }, worker));
   };
 
+  // The database as the device host runs it for the page: each connection in a thread of its
+  // own (src/host/main.ts), so its statements and checkpoints never hold up the file work.
+  const { getNodePlatform } = await import('../src/platform/node/nodePlatform');
+  const { setNodeSqliteThreads } = await import('../src/platform/node/nodeSqlite');
+  setNodeSqliteThreads(getNodePlatform().sqlite, true);
   const db = await initDatabase('normal');
   const page = await platform.gallery.getAssets({ first: 1000, albumId: 'Bench', sortOrder: 'asc' });
   const pickedAssets = page.assets.map((asset, index) => ({

@@ -40,6 +40,11 @@ async function main(): Promise<void> {
   // The pipeline alone: the extracted files, picked as files.
   const extracted = names.map((name, i) => writeDocumentBytes(`bench-extracted/${name}`, photo(i)));
   const totalMb = extracted.reduce((sum, file) => sum + file.size, 0) / (1024 * 1024);
+  // The database as the device host runs it for the page: each connection in a thread of its
+  // own (src/host/main.ts), so its statements and checkpoints never hold up the file work.
+  const { getNodePlatform } = await import('../src/platform/node/nodePlatform');
+  const { setNodeSqliteThreads } = await import('../src/platform/node/nodeSqlite');
+  setNodeSqliteThreads(getNodePlatform().sqlite, true);
   const db = await initDatabase('normal');
   const plainIp = await ipRepository.create(db, { name: 'Pipeline' });
   const warn = console.warn;

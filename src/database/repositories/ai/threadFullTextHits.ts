@@ -1,8 +1,6 @@
 // The live hits of the in-thread full-text search, found among the thread's own rows through its
-// index instead of ranking the whole store's full-text matches, with the index's own answer: the
-// same rows in the same bm25 order. Where the store holds few matches per thread row, the thread's
-// hits are its rows in the index's match list (rowids only, no ranking); otherwise every row of
-// the thread is tested.
+// index instead of the whole store's full-text match list, with the index's own answer: the
+// same rows in the same bm25 order.
 //
 // The index uses the trigram tokenizer: a quoted phrase matches a row when the row's text, folded
 // (trigramFold), contains the folded phrase; a phrase shorter than three characters matches no
@@ -28,13 +26,6 @@ export const FEW_MATCHES = 1_000;
  * matches over the table, which costs about as much as reading that many matches.
  */
 const WHOLE_TABLE_MATCHES_PER_THREAD_ROW = 4;
-/**
- * Up to this many whole-table matches per row of the thread, the thread's hits are taken from the
- * index's match list (its rowids, read in order) instead of testing the text of every row of the
- * thread: a match costs the index about a sixteenth of reading one of the thread's rows, which lie
- * spread through the file, from outside the page cache.
- */
-export const LISTED_MATCHES_PER_THREAD_ROW = 16;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -157,37 +148,6 @@ function foldedContentSql(phrase: FullTextPhrase): { sql: string; values: Sqlite
     values.push(from, to);
   }
   return { sql, values };
-}
-
-/** The rows the thread's hits are taken from: a `FROM ... WHERE ...` clause over `m` and its values. */
-interface HitSource {
-  sql: string;
-  values: SqliteValue[];
-}
-
-/**
- * The thread's rows holding one of `phrases` (the innermost ones): their text tested row by row, or,
- * with `listQuery` (the full-text query of those phrases), the index's match list kept to the
- * thread's rowids, which its rows then confirm. A row matches the phrases exactly when its index
- * row does, so both give the same rows.
- */
-function threadHitSource(
-  conditions: ThreadHitConditions,
-  phrases: readonly FullTextPhrase[],
-  listQuery: string | null,
-): HitSource {
-  if (listQuery !== null && conditions.threadId !== undefined)
-    return {
-      sql: `FROM ai_message_fts CROSS JOIN ai_messages m ON m.rowid = ai_message_fts.rowid
-        WHERE ai_message_fts MATCH ? AND +ai_message_fts.rowid IN (SELECT rowid FROM ai_messages WHERE threadId = ?)
-          AND ${conditions.sql}`,
-      values: [listQuery, conditions.threadId, ...conditions.values],
-    };
-  const matches = phrases.map(phraseMatchSql);
-  return {
-    sql: `FROM ai_messages m WHERE ${conditions.sql} AND (${matches.map((part) => part.sql).join(' OR ')})`,
-    values: [...conditions.values, ...matches.flatMap((part) => part.values)],
-  };
 }
 
 /** The condition that a row's text holds the phrase: a substring test or LIKE where exact, else GLOB behind a LIKE run. */
@@ -341,8 +301,6 @@ export async function readThreadFullTextHits(
   searched: { all: boolean } = { all: false },
   /** Whole-table matches up to which the index's own match answers; below 0, never. */
   fewMatches: number = FEW_MATCHES,
-  /** Whole-table matches per thread row up to which the thread's hits come from the match list. */
-  listedPerThreadRow: number = LISTED_MATCHES_PER_THREAD_ROW,
 ): Promise<ThreadHitRow[]> {
   const phrases = fullTextPhrases(terms);
   const usable = phrases.flatMap((phrase, index) => (phrase ? [{ phrase, index }] : []));
@@ -361,13 +319,13 @@ export async function readThreadFullTextHits(
   // The first matches in rowid order, up to one past the bound, with the table's rowid span: how
   // far into the span they reach tells roughly how many matches the whole table holds. A row
   // matches the query exactly when it holds one of the phrases no other phrase lies inside.
-  const innermost = innermostPhrases(usable.map(({ phrase }) => phrase));
-  const countQuery = innermost.map((phrase) => `"${phrase.term}"`).join(' OR ');
+  const countQuery = innermostPhrases(usable.map(({ phrase }) => phrase))
+    .map((phrase) => `"${phrase.term}"`)
+    .join(' OR ');
   // With several phrases the thread's own path also counts each phrase over the table, so the
   // bound up to which the index's own match answers grows with the thread (its rows are counted
   // only past the first bound).
   const perThreadRow = usable.length > 1 && conditions.threadId !== undefined && fewMatches >= 0;
-  const threadKept = conditions.threadId !== undefined;
   const head = await db.getFirst<{
     matches: number;
     last: number | null;
@@ -380,7 +338,7 @@ export async function readThreadFullTextHits(
        (SELECT max(rowid) FROM ai_messages) AS hi, (${FULL_TEXT_AVERAGES_SQL}) AS block,
        CASE WHEN ? AND count(*) > ? THEN (SELECT count(*) FROM ai_messages WHERE threadId = ?) END AS threadRows
      FROM (SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid LIMIT ?)`,
-    [threadKept ? 1 : 0, fewMatches, conditions.threadId ?? null, countQuery, Math.max(fewMatches, 0) + 1],
+    [perThreadRow ? 1 : 0, fewMatches, conditions.threadId ?? null, countQuery, Math.max(fewMatches, 0) + 1],
   );
   const averages = parseFullTextAverages(head?.block);
   if (!averages || averages.rows === 0) return [];
@@ -390,15 +348,13 @@ export async function readThreadFullTextHits(
   if (matches === 0) return [];
   // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
   if (matches <= fewMatches) return wholeTable();
-  // How many matches the whole table holds, from how far into the rowid span the first ones reach.
-  const last = Number(head?.last ?? 0);
-  const lo = Number(head?.lo ?? 0);
-  const estimate = (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
-  const threadRows = Number(head?.threadRows ?? 0);
   if (perThreadRow) {
     // The rest of the matches is counted only when the first ones reach far enough into the span
     // for the whole table to hold no more than the bound; either path gives the same rows.
-    const few = Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * threadRows);
+    const few = Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * Number(head?.threadRows ?? 0));
+    const last = Number(head?.last ?? 0);
+    const lo = Number(head?.lo ?? 0);
+    const estimate = (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
     if (estimate <= few) {
       const rest = await db.getFirst<{ n: number }>(
         `SELECT count(*) AS n FROM (SELECT 1 FROM ai_message_fts WHERE ai_message_fts MATCH ? AND rowid > ? LIMIT ?)`,
@@ -408,7 +364,6 @@ export async function readThreadFullTextHits(
     }
   }
   const averageTokens = averages.tokens / averages.rows;
-  const listQuery = threadKept && estimate <= listedPerThreadRow * threadRows ? countQuery : null;
   const [single] = usable;
   if (usable.length === 1) {
     // One phrase: every row shares its weight, so bm25's order is the order of its saturation,
@@ -416,7 +371,7 @@ export async function readThreadFullTextHits(
     // phrase can overlap itself and some hit holds two overlapping ones, they are counted below.
     const { phrase } = single!;
     const { sql: folded, values: foldValues } = foldedContentSql(phrase);
-    const source = threadHitSource(conditions, [phrase], listQuery);
+    const match = phraseMatchSql(phrase);
     const frequency = `((length(m.content) - length(replace(${folded}, ?, ''))) / ?)`;
     const frequencyValues: SqliteValue[] = [...foldValues, phrase.folded, [...phrase.folded].length];
     const witnesses = phrase.overlapWitnesses;
@@ -427,19 +382,30 @@ export async function readThreadFullTextHits(
     const rows = await db.getAll<ThreadHitRow & { overlapWitness: number }>(
       `WITH hits AS MATERIALIZED (
          SELECT m.rowid AS r, m.updatedAt AS u, ${witness} AS ow, ${frequency} AS tf, length(m.content) AS n
-         ${source.sql}),
+         FROM ai_messages m WHERE ${conditions.sql} AND ${match.sql}),
        top AS MATERIALIZED (
          SELECT r, u, ow, (tf * ?) / (tf + ? * (? + ? * max(n - 2, 0) / ?)) AS f FROM hits
          ORDER BY ow DESC, f DESC, u DESC, r ASC LIMIT ?)
        SELECT m.*, m.rowid AS messageRowId${witnesses.length ? ', top.ow AS overlapWitness' : ''}
        FROM top CROSS JOIN ai_messages m ON m.rowid = top.r
        ORDER BY top.ow DESC, top.f DESC, top.u DESC, top.r ASC`,
-      [...witnessValues, ...frequencyValues, ...source.values, K1 + 1.0, K1, 1 - B, B, averageTokens, limit],
+      [
+        ...witnessValues,
+        ...frequencyValues,
+        ...conditions.values,
+        ...match.values,
+        K1 + 1.0,
+        K1,
+        1 - B,
+        B,
+        averageTokens,
+        limit,
+      ],
     );
     if (!witnesses.length) return rows;
     if (!rows[0]?.overlapWitness) return rows.map((row) => withoutColumns(row, WITNESS_COLUMN) as ThreadHitRow);
   }
-  const rowids = await rankedHitRowids(db, usable, threadHitSource(conditions, innermost, listQuery), limit, averages);
+  const rowids = await rankedHitRowids(db, usable, conditions, limit, averages);
   if (rowids.length === 0) return [];
   const rows = await db.getAll<ThreadHitRow>(
     'SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE m.rowid IN (SELECT value FROM json_each(?))',
@@ -453,7 +419,7 @@ export async function readThreadFullTextHits(
 async function rankedHitRowids(
   db: SqlDatabase,
   usable: { phrase: FullTextPhrase; index: number }[],
-  source: HitSource,
+  conditions: ThreadHitConditions,
   limit: number,
   averages: { rows: number; tokens: number },
 ): Promise<number[]> {
@@ -462,6 +428,7 @@ async function rankedHitRowids(
     const { sql, values } = foldedContentSql(phrase);
     return { sql: `${sql} AS x${i}`, values };
   });
+  const matches = innermostPhrases(usable.map(({ phrase }) => phrase)).map(phraseMatchSql);
   const counts = usable.map(({ phrase }, i) =>
     phrase.overlapping
       ? { sql: `x${i}`, values: [] as SqliteValue[] }
@@ -473,9 +440,14 @@ async function rankedHitRowids(
   const rows = await db.getAll<Record<string, SqliteValue>>(
     `WITH hits AS MATERIALIZED (
        SELECT m.rowid AS r, m.updatedAt AS u, length(m.content) AS n, ${folded.map((part) => part.sql).join(', ')}
-       ${source.sql})
+       FROM ai_messages m WHERE ${conditions.sql} AND (${matches.map((part) => part.sql).join(' OR ')}))
      SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits`,
-    [...folded.flatMap((part) => part.values), ...source.values, ...counts.flatMap((part) => part.values)],
+    [
+      ...folded.flatMap((part) => part.values),
+      ...conditions.values,
+      ...matches.flatMap((part) => part.values),
+      ...counts.flatMap((part) => part.values),
+    ],
   );
   const hits: Hit[] = rows.map((row) => ({
     rowid: Number(row.r),

@@ -6,7 +6,6 @@ import { buildFtsQuery, buildSearchTerms } from '../searchTerms';
 import {
   FEW_MATCHES,
   compareBinary,
-  LISTED_MATCHES_PER_THREAD_ROW,
   fullTextPhrases,
   innermostPhrases,
   readThreadFullTextHits,
@@ -114,16 +113,9 @@ describe('in-thread full-text hits', () => {
   it('are the rows of the whole-table statement, in its bm25 order', async () => {
     for (const query of QUERIES)
       for (const threadId of [...SEARCH_THREADS, ARCHIVED_THREAD, OVERLAP_THREAD, FOLD_THREAD])
-        for (const limit of [1, 2, 5, 100]) {
-          const expected = await reference(query, threadId, limit);
-          // The index's own match; the thread's rows tested one by one; the thread's rows in the match list.
-          for (const [fewMatches, listed] of [
-            [FEW_MATCHES, LISTED_MATCHES_PER_THREAD_ROW],
-            [-1, 0],
-            [0, 0],
-            [-1, Infinity],
-            [0, Infinity],
-          ]) {
+        for (const limit of [1, 2, 5, 100])
+          for (const fewMatches of [-1, 0, FEW_MATCHES]) {
+            const expected = await reference(query, threadId, limit);
             const found = await readThreadFullTextHits(
               db,
               buildSearchTerms(query).slice(0, 8),
@@ -131,11 +123,9 @@ describe('in-thread full-text hits', () => {
               limit,
               undefined,
               fewMatches,
-              listed,
             );
-            expect(found, `${query} ${threadId} ${limit} ${fewMatches} ${listed}`).toEqual(expected);
+            expect(found, `${query} ${threadId} ${limit} ${fewMatches}`).toEqual(expected);
           }
-        }
   });
 
   it('inside a transaction, rank the rows written in it as the index does', async () => {
@@ -160,11 +150,7 @@ describe('in-thread full-text hits', () => {
   it('leave out the excluded messages as the statement does', async () => {
     const all = await reference('alpha', SEARCH_THREADS[0], 100);
     const excluded = all.slice(0, 3).map((row) => row.id);
-    for (const [fewMatches, listed] of [
-      [-1, 0],
-      [-1, Infinity],
-      [FEW_MATCHES, LISTED_MATCHES_PER_THREAD_ROW],
-    ]) {
+    for (const fewMatches of [-1, 0, FEW_MATCHES]) {
       const found = await readThreadFullTextHits(
         db,
         ['alpha'],
@@ -172,7 +158,6 @@ describe('in-thread full-text hits', () => {
         5,
         undefined,
         fewMatches,
-        listed,
       );
       expect(found).toEqual(await reference('alpha', SEARCH_THREADS[0], 5, excluded));
       expect(found.map((row) => row.messageRowId)).not.toContain(all[0]!.messageRowId);
