@@ -26,7 +26,7 @@ import { classifyAiProviderError, toUserProviderErrorMessage } from './providerE
 import { userTextForInternalError } from './internalErrorTexts';
 import {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
-  estimateCalibratedPromptTokens,
+  calibratedPromptTokenCounter,
   estimatePromptTokens,
   getConservativeContextBudget,
 } from './tokenBudget';
@@ -250,11 +250,8 @@ export function requestInputBudget(policy: RequestBudgetPolicy): RequestInputBud
 function tokenCounter(policy?: RequestBudgetPolicy | null): (text: string) => number {
   const calibrated = !!policy && (policy.providerProtocol !== undefined || typeof policy.isDeepSeek === 'boolean');
   if (!calibrated) return (text) => estimatePromptTokens(text);
-  return (text) =>
-    estimateCalibratedPromptTokens(text, {
-      isDeepSeek: policy!.isDeepSeek,
-      providerProtocol: policy!.providerProtocol,
-    });
+  // The options are read once: a long history is counted text by text.
+  return calibratedPromptTokenCounter({ isDeepSeek: policy.isDeepSeek, providerProtocol: policy.providerProtocol });
 }
 
 function contentTokens(value: unknown, count: (text: string) => number): number {

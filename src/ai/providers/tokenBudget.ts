@@ -48,8 +48,13 @@ export function estimateCalibratedPromptTokens(
   text: string | null | undefined,
   options: CalibratedEstimateOptions = {},
 ): number {
-  const value = text ?? '';
-  if (!value) return 0;
+  return calibratedPromptTokenCounter(options)(text);
+}
+
+/** `estimateCalibratedPromptTokens` with the options read once, for counting many texts alike. */
+export function calibratedPromptTokenCounter(
+  options: CalibratedEstimateOptions = {},
+): (text: string | null | undefined) => number {
   const deepSeek =
     options.isDeepSeek === true || options.providerProtocol === 'deepseek' || options.providerType === 'deepseek';
   const cjkFactor = deepSeek ? 0.85 : 1.25;
@@ -60,10 +65,14 @@ export function estimateCalibratedPromptTokens(
       : deepSeek
         ? 0.02
         : 0.06;
-  const cjk = countCjk(value);
-  const other = Math.max(0, value.length - cjk);
-  const raw = Math.ceil(cjk * cjkFactor) + Math.ceil(other * otherFactor);
-  return Math.max(1, Math.ceil(raw * (1 + margin)));
+  return (text) => {
+    const value = text ?? '';
+    if (!value) return 0;
+    const cjk = countCjk(value);
+    const other = Math.max(0, value.length - cjk);
+    const raw = Math.ceil(cjk * cjkFactor) + Math.ceil(other * otherFactor);
+    return Math.max(1, Math.ceil(raw * (1 + margin)));
+  };
 }
 
 export function getConservativeContextBudget(windowTokens: number | null | undefined): number {
