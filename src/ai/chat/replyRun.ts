@@ -503,8 +503,12 @@ export class AssistantReplyRun {
 
   ensureGenerationStreaming(): Promise<void> {
     if (!this.streamingMove) {
+      // The move and its event land together, or not at all.
+      const now = this.nowIso();
       this.streamingMove = runWithDatabaseSpace(this.space, (db) =>
-        transitionGenerationJob(db, { generationId: this.generationId, state: 'streaming', now: this.nowIso() }),
+        runWithTransactionRetry(db, (tx) =>
+          transitionGenerationJob(tx, { generationId: this.generationId, state: 'streaming', now }),
+        ),
       ).then((job) => {
         if (!job) throw new Error(STREAMING_RECORD_DISAPPEARED_MESSAGE);
         this.streamingMoved = true;
@@ -712,11 +716,14 @@ export class AssistantReplyRun {
       const waiting = this.waitingDeltas;
       this.waitingDeltas = [];
       this.waitingDrain = null;
+      // The deltas that waited are applied together, at one time, and their handlings end together.
+      const now = this.clock.now();
       for (const delta of waiting) {
-        if (moved && !this.settled && !this.aborted)
-          this.applyStreamDelta(delta.event, delta.firstText, this.clock.now());
-        this.addHandlerTime(delta.started);
+        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now);
       }
+      const ended = this.clock.now();
+      const counters = this.metrics.counters;
+      for (const delta of waiting) counters.providerEventHandlerTotalMs += Math.max(0, ended - delta.started);
     }
   }
 

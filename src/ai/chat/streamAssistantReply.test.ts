@@ -363,6 +363,28 @@ describe('settlement faults', () => {
     expect(events.map((event) => event.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it('keeps a move to "streaming" whose event cannot be written out of the journal', async () => {
+    server.answer('chat', { body: sseOf(['回复']), contentType: SSE });
+    const run = await startRun(
+      {},
+      {
+        before: (_turn, db) =>
+          db.exec(`CREATE TEMP TRIGGER refuse_streaming_event BEFORE INSERT ON ai_generation_events
+            WHEN NEW.eventType = 'streaming' BEGIN SELECT RAISE(ABORT, 'event refused'); END`),
+      },
+    );
+    const { message, job, events } = await run.result();
+    await run.db.exec('DROP TRIGGER temp.refuse_streaming_event');
+    expect(message.status).toBe('failed');
+    expect(events.map((event) => [event.sequence, event.eventType, event.fromState, event.toState])).toEqual([
+      [1, 'prepared', null, 'prepared'],
+      [2, 'requesting', 'prepared', 'requesting'],
+      [3, 'partial_persisted', null, null],
+      [4, 'settled', 'requesting', 'failed'],
+    ]);
+    expect(job).toMatchObject({ state: 'failed', lastPersistSequence: 4 });
+  });
+
   it('marks the reply failed when its job is gone before the request', async () => {
     cleanups.push(
       registerService('compileMemoryContextPlan', async (db, input) => {
