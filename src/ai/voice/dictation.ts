@@ -2,6 +2,7 @@
 // uploaded for transcription when it gave no text. The field's text is joined, never lost.
 import type { DataSpace } from '../../database/dataSpace';
 import type { AsrRecording } from './asrService';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type VoiceState = 'idle' | 'listening' | 'recognizing' | 'error';
 export type VoiceTextUpdate = string | ((current: string) => string);
@@ -237,7 +238,7 @@ export class DictationController {
       this.setState('idle', null);
     } catch (error) {
       restore();
-      this.showError(error instanceof Error && error.message ? error.message : '语音转文字失败');
+      this.showError(userErrorText(error, '语音转文字失败'));
     }
   };
 
