@@ -6,6 +6,7 @@ import { overTheAirUpdates } from '../platform/framework/overTheAirUpdates';
 import { showSystemAlert } from '../platform/framework/systemAlert';
 import { SystemAlertHost } from '../platform/framework/SystemAlertHost';
 import { abandonEntryAfterFault } from './entryIntake';
+import { userErrorText } from '../storage/internalErrorTexts';
 
 interface State {
   hasError: boolean;
@@ -63,7 +64,7 @@ export class GlobalErrorBoundary extends Component<{ children?: ReactNode }, Sta
         showSystemAlert('提示', '当前已经是最新版本，没有可用的修复更新。');
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : String(error);
+      const message = userErrorText(error, '请稍后重试。');
       showSystemAlert('更新检查失败', message);
     } finally {
       this.checkingNow = false;

@@ -1,6 +1,6 @@
 // The content-free JSON an assistant message keeps about how its reply was produced, and the
 // request snapshot that lets an interrupted reply be run again with the settings it started with.
-import { runWithDatabaseSpace } from '../../database/database';
+import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
@@ -261,17 +261,20 @@ export async function transitionGenerationToRequesting(input: {
   promptSnapshotHash: string;
   cacheMetadataJson: string;
 }): Promise<AiGenerationJob> {
+  // The move and its event land together, or not at all.
   const job = await runWithDatabaseSpace(input.space, (db) =>
-    transitionGenerationJob(db, {
-      generationId: input.generationId,
-      state: 'requesting',
-      now: new Date().toISOString(),
-      providerId: input.providerId,
-      modelId: input.modelId,
-      protocol: input.protocol,
-      promptSnapshotHash: input.promptSnapshotHash,
-      cacheMetadataJson: input.cacheMetadataJson,
-    }),
+    runWithTransactionRetry(db, (tx) =>
+      transitionGenerationJob(tx, {
+        generationId: input.generationId,
+        state: 'requesting',
+        now: new Date().toISOString(),
+        providerId: input.providerId,
+        modelId: input.modelId,
+        protocol: input.protocol,
+        promptSnapshotHash: input.promptSnapshotHash,
+        cacheMetadataJson: input.cacheMetadataJson,
+      }),
+    ),
   );
   if (!job) throw new Error(MISSING_JOB_BEFORE_REQUEST_MESSAGE);
   return job;

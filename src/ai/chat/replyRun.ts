@@ -3,6 +3,7 @@
 // move of the job to "streaming".
 import { runWithDatabaseSpace, runWithTransactionRetry } from '../../database/database';
 import type { DataSpace } from '../../database/dataSpace';
+import type { SqlDatabase } from '../../database/sql';
 import type { AiMessageCitation } from '../../database/repositories/ai/messageRows';
 import { isSystemAssistantThread } from '../../database/repositories/ai/threadRows';
 import type { AiThread } from '../../database/repositories/ai/threadRows';
@@ -62,6 +63,18 @@ import {
 const MIN_PATCH_INTERVAL_MS = 8;
 
 type Stamp = GenerationMetricStamp | string;
+
+interface StreamingSave {
+  content: string;
+  reasoning: string | null;
+  now: string;
+}
+
+/** A forced save carried by the final transaction (see `foldForcedSave`). */
+export interface FoldedSave {
+  writeJobPartial(tx: SqlDatabase): Promise<void>;
+  writeAlone(): Promise<void>;
+}
 
 interface WaitingDelta {
   event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' };
@@ -490,8 +503,12 @@ export class AssistantReplyRun {
 
   ensureGenerationStreaming(): Promise<void> {
     if (!this.streamingMove) {
+      // The move and its event land together, or not at all.
+      const now = this.nowIso();
       this.streamingMove = runWithDatabaseSpace(this.space, (db) =>
-        transitionGenerationJob(db, { generationId: this.generationId, state: 'streaming', now: this.nowIso() }),
+        runWithTransactionRetry(db, (tx) =>
+          transitionGenerationJob(tx, { generationId: this.generationId, state: 'streaming', now }),
+        ),
       ).then((job) => {
         if (!job) throw new Error(STREAMING_RECORD_DISAPPEARED_MESSAGE);
         this.streamingMoved = true;
@@ -520,45 +537,83 @@ export class AssistantReplyRun {
     return true;
   }
 
-  async persistStreamingSnapshot(force = false): Promise<void> {
-    if (this.settled || this.aborted) return;
-    // The buffers are joined only for a save that happens.
-    if (!force && this.skipsPacedSave()) return;
+  /** Counts a save that happens and remembers what it saves; the texts it writes. */
+  private beginSave(): StreamingSave {
     this.flushStreamingTextChunks();
-    const counters = this.metrics.counters;
-    const thinkingEndedAt = this.thinkingEndedAt;
     const now = this.clock.now();
     this.lastSaveAt = now;
     this.lastSaveAnswerLength = this.answerText.length;
     this.lastSaveReasoningLength = this.reasoningText.length;
-    this.lastSaveThinkingEndedAt = thinkingEndedAt;
-    counters.streamPersistCount += 1;
-    const content = this.answerText;
-    const reasoning = this.reasoningText || null;
+    this.lastSaveThinkingEndedAt = this.thinkingEndedAt;
+    this.metrics.counters.streamPersistCount += 1;
+    return { content: this.answerText, reasoning: this.reasoningText || null, now: new Date(now).toISOString() };
+  }
+
+  /** The message and job writes of a save, in one transaction retried on lock and busy errors. */
+  private async writeSave(save: StreamingSave): Promise<void> {
     const snapshot = this.guardSnapshot();
     const startedAt = this.clock.now();
     try {
       await runWithDatabaseSpace(this.space, (db) =>
         runWithTransactionRetry(db, async (tx) => {
           await writeAssistantMessageForGeneration(tx, this.assistantMessageId, this.generationId, {
-            content,
-            reasoningText: reasoning,
+            content: save.content,
+            reasoningText: save.reasoning,
             promptSnapshotJson: snapshot,
           });
-          await persistGenerationPartial(tx, {
-            generationId: this.generationId,
-            content,
-            reasoning,
-            now: this.nowIso(),
-          });
+          await this.writeSavedJobPartial(tx, save);
         }),
       );
-    } catch (error) {
-      if (force) throw error;
-      logWarning('Intermediate streaming snapshot persistence deferred due to lock/busy.', error);
     } finally {
       this.recordStreamingPersistence(this.clock.now() - startedAt);
     }
+  }
+
+  private writeSavedJobPartial(db: SqlDatabase, save: StreamingSave): Promise<void> {
+    return persistGenerationPartial(db, {
+      generationId: this.generationId,
+      content: save.content,
+      reasoning: save.reasoning,
+      now: save.now,
+    });
+  }
+
+  async persistStreamingSnapshot(force = false): Promise<void> {
+    if (this.settled || this.aborted) return;
+    // The buffers are joined only for a save that happens.
+    if (!force && this.skipsPacedSave()) return;
+    const save = this.beginSave();
+    try {
+      await this.writeSave(save);
+    } catch (error) {
+      if (force) throw error;
+      logWarning('Intermediate streaming snapshot persistence deferred due to lock/busy.', error);
+    }
+  }
+
+  /**
+   * The forced save before the settlement, when it can go into the final transaction: the run
+   * streams and nothing has stopped it. Its message write is left out there, because the final
+   * write of the same transaction replaces every field it sets under the same guard; its job write
+   * and event stay. Null when the save must run on its own first.
+   */
+  foldForcedSave(): FoldedSave | null {
+    if (this.settled || this.aborted || !this.streamingMoved) return null;
+    if (userStoppedGenerationKeys.has(this.stopKey) || timeoutStoppedGenerationKeys.has(this.stopKey)) return null;
+    const save = this.beginSave();
+    return {
+      writeJobPartial: async (tx) => {
+        const startedAt = this.clock.now();
+        try {
+          await this.writeSavedJobPartial(tx, save);
+        } finally {
+          this.recordStreamingPersistence(this.clock.now() - startedAt);
+        }
+      },
+      // A final transaction that failed took the save with it: the save is made on its own, so
+      // the message keeps the whole text for the recovery, as a save made first would have.
+      writeAlone: () => this.writeSave(save),
+    };
   }
 
   schedulePersistStreamingSnapshot(now?: number): void {
@@ -661,11 +716,14 @@ export class AssistantReplyRun {
       const waiting = this.waitingDeltas;
       this.waitingDeltas = [];
       this.waitingDrain = null;
+      // The deltas that waited are applied together, at one time, and their handlings end together.
+      const now = this.clock.now();
       for (const delta of waiting) {
-        if (moved && !this.settled && !this.aborted)
-          this.applyStreamDelta(delta.event, delta.firstText, this.clock.now());
-        this.addHandlerTime(delta.started);
+        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now);
       }
+      const ended = this.clock.now();
+      const counters = this.metrics.counters;
+      for (const delta of waiting) counters.providerEventHandlerTotalMs += Math.max(0, ended - delta.started);
     }
   }
 

@@ -5,6 +5,7 @@ import type { SqlDatabase } from '../../database/sql';
 import { findActiveContinuityImportSessionIdForBranch } from '../../database/repositories/ai/continuityImport';
 import { listCitations, replaceCitations } from '../../database/repositories/ai/versionsCitationsFavorites';
 import { flushDiagnostics } from '../../diagnostics/diagnosticsRecorder';
+import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
 import {
   isAssistantMessageCurrentGeneration,
@@ -28,7 +29,7 @@ import { settleGenerationJob } from './generationJournal';
 import { enqueueAiPostReplyTask } from './postReplyQueue';
 import { setGenerationFailureReason } from './promptSnapshot';
 import { markAssistantStopped } from './replyMarking';
-import { AssistantReplyRun } from './replyRun';
+import { AssistantReplyRun, type FoldedSave } from './replyRun';
 import { persistParsedCitations } from './replyCitations';
 import { clearStoppedGeneration, userStoppedGenerationKeys } from './stopRegistry';
 import { emitAiThreadPresentationUpdated } from './threadPresentation';
@@ -55,14 +56,34 @@ async function writeMemoryObservation(db: SqlDatabase, run: AssistantReplyRun): 
   });
 }
 
+/** After a failed final transaction: the forced save it carried, on its own; then the failure. */
+function writeFoldedSaveAlone(folded: FoldedSave) {
+  return async (error: unknown): Promise<never> => {
+    try {
+      await folded.writeAlone();
+    } catch (saveError) {
+      logWarning('The forced save after a failed final transaction failed too.', saveError);
+    }
+    throw error;
+  };
+}
+
 export async function settleReply(run: AssistantReplyRun): Promise<void> {
   const { input, space } = run;
   if (run.isSystemThread) await settleSystemAssistantReply(run);
   await run.waitForScheduledPersistStreamingSnapshot();
   run.flushStreamingTextChunks();
   run.mergeStreamingPerformanceSnapshot();
-  await run.persistStreamingSnapshot(true);
+  // The forced save rides in the final transaction when nothing can come between the two; a stop
+  // that lands meanwhile finds the save made, as it would have been before it.
+  let folded = run.foldForcedSave();
+  if (!folded) await run.persistStreamingSnapshot(true);
   run.emitStreamingPatch(true);
+  if (folded && (run.aborted || userStoppedGenerationKeys.has(run.stopKey))) {
+    const save = folded;
+    folded = null;
+    await save.writeAlone();
+  }
   if (await stopForAbort(run, () => run.createPromptSnapshotJson({ stopReason: run.currentStopReason() }))) return;
 
   const reasoning = run.reasoningText || null;
@@ -112,8 +133,9 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
   // A reply whose text came without any answer delta (a continuation that added nothing) still
   // has its job in "requesting", which cannot complete: the single move to "streaming" comes first.
   await run.ensureGenerationStreaming();
-  const updated = await runWithDatabaseSpace(space, (db) =>
+  const finalWrite = runWithDatabaseSpace(space, (db) =>
     runWithTransactionRetry(db, async (tx) => {
+      await folded?.writeJobPartial(tx);
       const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
         status: hasText ? 'completed' : 'failed',
         content: run.answerText,
@@ -187,6 +209,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
       return { citations };
     }),
   );
+  const updated = folded ? await finalWrite.catch(writeFoldedSaveAlone(folded)) : await finalWrite;
   if (!updated) return;
   run.settled = true;
 

@@ -12,7 +12,7 @@ import { createGenerationMetricsDraft } from './generationMetrics';
 import { stopStreamingMessage } from './stopRegistry';
 import { GENERATION_STALLED_MESSAGE } from './replyTexts';
 import { STREAMING_RECORD_DISAPPEARED_MESSAGE, type StreamAssistantReplyInput } from './replyRunInput';
-import { findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
+import { contentHash, findGenerationJobByGenerationId, listGenerationEvents } from './generationJournal';
 import { streamAssistantReply } from './streamAssistantReply';
 import { MISSING_API_KEY_MESSAGE, EMPTY_RESPONSE_MESSAGE } from './replyTexts';
 import {
@@ -336,6 +336,53 @@ describe('settlement faults', () => {
     expect(message.errorMessage).toBeTruthy();
     expect(job).toMatchObject({ state: 'failed', completionReason: 'failed' });
     expect(run.recorder.last()).toMatchObject({ status: 'failed' });
+  });
+
+  it.each([
+    ['commits', false, 'completed'],
+    ['fails', true, 'failed'],
+  ])('journals the forced save before the settlement when the final transaction %s', async (_, fails, state) => {
+    server.answer('chat', { body: sseOf(['回', '复']), contentType: SSE });
+    if (fails) {
+      cleanups.push(
+        registerService('deliverThoughtReservation', () => {
+          throw new Error('disk full');
+        }),
+      );
+    }
+    const { job, events } = await (await startRun()).result();
+    expect(job?.state).toBe(state);
+    expect(events.map((event) => [event.eventType, event.partialContentHash])).toEqual([
+      ['prepared', contentHash('')],
+      ['requesting', null],
+      ['streaming', null],
+      ['partial_persisted', contentHash('回')],
+      ['partial_persisted', contentHash('回复')],
+      ['settled', contentHash('回复')],
+    ]);
+    expect(events.map((event) => event.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('keeps a move to "streaming" whose event cannot be written out of the journal', async () => {
+    server.answer('chat', { body: sseOf(['回复']), contentType: SSE });
+    const run = await startRun(
+      {},
+      {
+        before: (_turn, db) =>
+          db.exec(`CREATE TEMP TRIGGER refuse_streaming_event BEFORE INSERT ON ai_generation_events
+            WHEN NEW.eventType = 'streaming' BEGIN SELECT RAISE(ABORT, 'event refused'); END`),
+      },
+    );
+    const { message, job, events } = await run.result();
+    await run.db.exec('DROP TRIGGER temp.refuse_streaming_event');
+    expect(message.status).toBe('failed');
+    expect(events.map((event) => [event.sequence, event.eventType, event.fromState, event.toState])).toEqual([
+      [1, 'prepared', null, 'prepared'],
+      [2, 'requesting', 'prepared', 'requesting'],
+      [3, 'partial_persisted', null, null],
+      [4, 'settled', 'requesting', 'failed'],
+    ]);
+    expect(job).toMatchObject({ state: 'failed', lastPersistSequence: 4 });
   });
 
   it('marks the reply failed when its job is gone before the request', async () => {

@@ -28,6 +28,7 @@ import {
   textContent,
   type XmlElement,
 } from './xmlTree';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface DocxHeading {
   level: number;
@@ -413,7 +414,7 @@ export async function parseDocxText(input: { fileUri: string; space: DataSpace }
       },
     };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'DOCX parsing failed';
+    const message = userErrorText(error, 'DOCX 解析失败');
     return { text: '', metadata: { parser: 'docx', failed: true, noExtractableText: true, message } };
   }
 }

@@ -30,6 +30,7 @@ import {
   textContent,
   type XmlElement,
 } from './xmlTree';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface PptxSlide {
   index: number;
@@ -463,7 +464,7 @@ export async function parsePptx(input: { fileUri: string; space?: DataSpace }): 
     }
     return await parsePackage(bytes);
   } catch (error) {
-    return failure(error instanceof Error && error.message ? error.message : 'PPTX 解析未知错误');
+    return failure(userErrorText(error, 'PPTX 解析未知错误'));
   }
 }
 

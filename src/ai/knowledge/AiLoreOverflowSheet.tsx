@@ -9,6 +9,7 @@ import { metrics, radius, rhythm, spacing, typography } from '../../ui/tokens';
 import { aiLightColors } from '../../ui/theme/aiLightTheme';
 import { DocumentBubbleCard } from './DocumentBubbleCard';
 import type { InjectedLoreDocument } from './lore';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const LORE_SHEET_DEFAULT_ERROR = '更新注入失败，请重试';
 const FITS = '#10B981';
@@ -69,7 +70,7 @@ export function AiLoreOverflowSheet({
       await onConfirmReplace([...chosen]);
       onClose();
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : LORE_SHEET_DEFAULT_ERROR);
+      setError(userErrorText(failure, LORE_SHEET_DEFAULT_ERROR));
       setSubmitting(false);
     }
   };

@@ -40,6 +40,7 @@ import {
   type DocumentParseResult,
 } from './materialText';
 import { invalidateOwnerRagCache, syncDocumentToRag } from './ragHub';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type MaterialOwnerType = 'thread' | 'ip' | 'knowledge_base';
 
@@ -233,7 +234,7 @@ export async function parseAndChunkDocument(input: { space: DataSpace; documentI
       else await setStatus(space, documentId, 'searchable', EMBEDDING_FAILED_MESSAGE);
     }
   } catch (error) {
-    await setStatus(space, documentId, 'failed', messageOf(error) || PARSE_FAILED_MESSAGE);
+    await setStatus(space, documentId, 'failed', userErrorText(error, PARSE_FAILED_MESSAGE));
   }
 }
 

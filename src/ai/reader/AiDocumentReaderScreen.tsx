@@ -6,6 +6,7 @@ import { readDocumentForReader } from '../knowledge/materialManagement';
 import { DocumentReaderShell } from './DocumentReaderShell';
 import { fileSourceOf, shownReaderFormat, shownReaderTitle } from './readerScreenModel';
 import type { DocumentReaderSource, ReaderLocator } from './readerTypes';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface AiDocumentReaderScreenProps {
   space?: DataSpace;
@@ -46,7 +47,7 @@ export function AiDocumentReaderScreen(props: AiDocumentReaderScreenProps) {
         if (current) setSource({ type: 'record', readable });
       })
       .catch((failure: unknown) => {
-        if (current) setError(failure instanceof Error && failure.message ? failure.message : READ_FAILED_MESSAGE);
+        if (current) setError(userErrorText(failure, READ_FAILED_MESSAGE));
       })
       .finally(() => {
         if (current) setLoading(false);

@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from '../../ui/platform/safeAreaContext';
 import { readerExportRows, runReaderExport, type ReaderExportKind } from './readerExportActions';
 import { safeShareFileAsync } from '../../services/export/safeShareFile';
 import type { ReaderFormat } from './readerTypes';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const READER_SHARE_MIME: Record<ReaderFormat, string> = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -105,7 +106,7 @@ export function ReaderExportSheet(props: ReaderExportSheetProps) {
         ]);
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '导出失败，请重试';
+      const message = userErrorText(error, '导出失败，请重试');
       if (!message.includes('已取消')) showSystemAlert('导出提示', message);
     } finally {
       setBusy(false);

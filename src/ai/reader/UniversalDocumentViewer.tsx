@@ -21,6 +21,7 @@ import {
   type ReaderTheme,
   type ReaderTocItem,
 } from './readerTypes';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface UniversalDocumentViewerProps {
   source: DocumentReaderSource;
@@ -135,7 +136,7 @@ export const UniversalDocumentViewer = forwardRef<UniversalDocumentViewerHandle,
           setLoading(false);
         } catch (failure) {
           if (!current) return;
-          setError(failure instanceof Error && failure.message ? failure.message : LOAD_FAILED_MESSAGE);
+          setError(userErrorText(failure, LOAD_FAILED_MESSAGE));
           setLoading(false);
         }
       })();

@@ -10,6 +10,7 @@ import { containsBinaryNullOrGarbledText, resolveAttachmentKind } from '../knowl
 import { renderReaderMarkdown } from './readerMarkdown';
 import { escapeHtmlText, sanitizeDocumentHtml } from './readerSanitize';
 import type { ReaderFormat, ReaderTocItem, SourceInputs } from './readerTypes';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const IMAGE_DOCUMENT_MESSAGE = '该附件为图片格式，无法以文档文本预览。请点击下方「其他应用打开」查看原图。';
 export const GARBLED_DOCUMENT_MESSAGE =
@@ -25,7 +26,7 @@ export interface ReaderContent {
 }
 
 function messageBlock(title: string, error: unknown, fallback: string): string {
-  const message = error instanceof Error && error.message ? error.message : fallback;
+  const message = userErrorText(error, fallback);
   return (
     `<div class="lumeno-message"><div class="lumeno-message-title">${escapeHtmlText(title)}</div>` +
     `<div class="lumeno-message-hint">${escapeHtmlText(message)}</div>` +

@@ -22,6 +22,7 @@ import {
   ThreadSection,
 } from './SearchResultSections';
 import { useSearchIdleData } from './useSearchIdleData';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface GlobalSearchScreenProps {
   space?: DataSpace;
@@ -71,7 +72,7 @@ export function GlobalSearchScreen(props: GlobalSearchScreenProps) {
     ['GlobalSearchScreen', searchText, space, filter, sortDesc],
     {
       keepPreviousData: true,
-      formatError: (error) => `搜索失败：${error instanceof Error && error.message ? error.message : '未知错误'}`,
+      formatError: (error) => `搜索失败：${userErrorText(error, '未知错误')}`,
     },
   );
   const current = isCurrentResult(search.data, space, searchText, trimmed) ? search.data : null;

@@ -2,6 +2,7 @@
 // uploaded for transcription when it gave no text. The field's text is joined, never lost.
 import type { DataSpace } from '../../database/dataSpace';
 import type { AsrRecording } from './asrService';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type VoiceState = 'idle' | 'listening' | 'recognizing' | 'error';
 export type VoiceTextUpdate = string | ((current: string) => string);
@@ -169,7 +170,7 @@ export class DictationController {
     try {
       await this.deps.startRecording(this.options.space);
     } catch (error) {
-      recorderError = error instanceof Error ? error.message : String(error);
+      recorderError = userErrorText(error, '录音启动失败，请检查麦克风权限后重试');
     }
     if (mine !== this.run || !this.active) {
       await this.deps.cancelRecording().catch(() => undefined);
@@ -203,7 +204,7 @@ export class DictationController {
     try {
       recording = await this.deps.stopRecording();
     } catch (error) {
-      stopError = error instanceof Error ? error.message : null;
+      stopError = userErrorText(error, '') || null;
     }
     const restore = () => this.options.onTextChange(this.base);
     if (this.delivered) {
@@ -237,7 +238,7 @@ export class DictationController {
       this.setState('idle', null);
     } catch (error) {
       restore();
-      this.showError(error instanceof Error && error.message ? error.message : '语音转文字失败');
+      this.showError(userErrorText(error, '语音转文字失败'));
     }
   };
 

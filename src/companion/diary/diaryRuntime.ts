@@ -16,6 +16,7 @@ import {
   scheduleDiaryWakeup,
   suspendDiaryRuntime,
 } from './diaryScheduler';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 const suspendedSpaces = new Set<DataSpace>(['personal']);
 const inFlight = new Map<string, { promise: Promise<void>; space: DataSpace }>();
@@ -157,7 +158,8 @@ export async function regenerateDiaryVersion(input: {
     current: await diaryRepository.findDiaryVersion(db, entry.diary.id),
     stored: await diaryRepository.findJobById(db, job.id),
   }));
-  if (stored?.status !== 'completed') throw new Error(stored?.errorMessage || '日记重新生成失败。');
+  // The job keeps the failure as it was for the log; the screen reads its finished text.
+  if (stored?.status !== 'completed') throw new Error(userErrorText(stored?.errorMessage ?? '', '日记重新生成失败。'));
   if (current && current.version.id !== previousVersionId) {
     return { diaryId: current.diary.id, versionId: current.version.id };
   }

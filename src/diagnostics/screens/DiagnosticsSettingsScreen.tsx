@@ -30,6 +30,7 @@ import {
   rangeLowerBound,
   type DiagnosticsRange,
 } from './diagnosticsScreenModel';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface DiagnosticsSettingsScreenProps {
   space: DataSpace;
@@ -94,7 +95,7 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
     } catch (error) {
       // The fields return to what is stored.
       showSettings(settings);
-      showToast(`保存失败：${error instanceof Error && error.message ? error.message : '未知错误'}`);
+      showToast(`保存失败：${userErrorText(error, '未知错误')}`);
     }
   };
 
@@ -141,7 +142,7 @@ export function DiagnosticsSettingsScreen({ space, onBack }: DiagnosticsSettings
       await service.flushDiagnostics(space);
       showToast('诊断日志已刷新');
     } catch (error) {
-      showToast(`写入失败：${error instanceof Error && error.message ? error.message : '未知错误'}`);
+      showToast(`写入失败：${userErrorText(error, '未知错误')}`);
     }
   };
 

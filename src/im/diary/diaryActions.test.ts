@@ -46,6 +46,13 @@ describe('diary generation failure texts', () => {
     ['Rate Limit reached', '模型调用额度超限或频次过高，请稍后再试'],
     ['Failed to fetch', '网络连接中断，请检查手机网络后重试'],
     ['SQLite prepare failed', '数据库读取异常，请重试'],
+    // Our own English failures read as their finished text.
+    ['Personal companion runtime is suspended.', '日记撰写失败：私密空间已锁定，请解锁后重试。'],
+    ['Diary runtime is suspended.', '日记撰写失败：日记生成已暂停，请稍后重试。'],
+    [
+      "ENOENT: no such file or directory, open '/data/files/normal/diary.json'",
+      '日记撰写失败：需要的文件已不存在，可能已被移动或删除。',
+    ],
     ['x'.repeat(60), `日记撰写失败：${'x'.repeat(40)}`],
     ['', '日记撰写失败，请确认模型连接后重试'],
   ])('%s', (message, text) => {

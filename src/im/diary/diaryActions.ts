@@ -3,6 +3,7 @@
 // Framework-free: the book hands in the storage calls and shows the dialogs this asks for.
 import { toLocalDateStr } from './diaryDays';
 import type { ImCompanionDiary } from './repository/imDiaryRepository';
+import { internalFailureText } from '../../storage/internalErrorTexts';
 
 export interface DiaryActionsDeps {
   generate(targetDateStr: string, forceRewrite: boolean): Promise<unknown>;
@@ -48,6 +49,9 @@ export function diaryGenerationFailureText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const match = FAILURE_TEXTS.find(([test]) => test(message));
   if (match) return match[1];
+  // Our own failures read as their finished text; a model's own detail is shown as it came.
+  const internal = internalFailureText(error);
+  if (internal !== null) return `日记撰写失败：${internal}`;
   return message ? `日记撰写失败：${message.slice(0, 40)}` : '日记撰写失败，请确认模型连接后重试';
 }
 

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppDialog } from '../../ui';
 import { getSystemAlbums, saveImagesToSystemAlbum, type SystemAlbum } from '../import/albumSaving';
 import { OptionSelectRow } from './formRows';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type AlbumDestination = 'library' | 'existing' | 'new';
 
@@ -17,8 +18,7 @@ export interface AlbumSaveDialogProps {
   onError: (message: string) => void;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 export function AlbumSaveDialog({
   visible,

@@ -22,6 +22,7 @@ import { AspectSection, FilterPillButton, SizeSection, ViewModeSection } from '.
 import { AssetCollectionScreenBody } from './AssetCollectionScreenBody';
 import { EMPTY_ALL_IMAGES_DATA, loadAllImagesScreenData, type AllImagesScreenData } from './assetScreenData';
 import { useAssetCollectionScreen } from './useAssetCollectionScreen';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface AllImagesScreenProps {
   ipId?: number;
@@ -32,7 +33,7 @@ export interface AllImagesScreenProps {
   onOpenImageDetail?: (imageId: number) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 const libraryError = (error: unknown) => `读取图片库失败：${messageOf(error)}`;
 
 export function AllImagesScreen({

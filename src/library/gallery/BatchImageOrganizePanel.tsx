@@ -42,6 +42,7 @@ import {
 import { LightFormSection, OptionSelectRow } from './formRows';
 import { DockButton, SheetActionItem, SheetVerticalItem } from './sheetItems';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const TRASH_UNDO_DURATION_MS = 5200;
 
@@ -62,8 +63,7 @@ export interface BatchImageOrganizePanelProps {
   onDeleted: () => void;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 export function BatchImageOrganizePanel({
   selectedImages,
@@ -260,7 +260,9 @@ export function BatchImageOrganizePanel({
       showToast({ message: '已新建分组', tone: 'success' });
     } catch (createError) {
       showToast(
-        createError instanceof Error && createError.message ? `新建分组失败：${createError.message}` : '新建分组失败',
+        createError instanceof Error && createError.message
+          ? `新建分组失败：${userErrorText(createError, '未知错误')}`
+          : '新建分组失败',
       );
     }
   };

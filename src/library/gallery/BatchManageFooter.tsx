@@ -37,6 +37,7 @@ import { LightFormSection } from './formRows';
 import { DockButton, SheetVerticalItem } from './sheetItems';
 import { mergeDraftTagNames } from './tagDraftNames';
 import { TagMultiSelectPanel } from './TagMultiSelectPanel';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface BatchManageFooterProps {
   space: DataSpace;
@@ -54,7 +55,7 @@ export interface BatchManageFooterProps {
   onDeleted?: () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function BatchManageFooter({
   space,
@@ -224,7 +225,9 @@ export function BatchManageFooter({
       onChanged?.();
       showToast('已新建分组');
     } catch (error) {
-      showToast(error instanceof Error && error.message ? `新建分组失败：${error.message}` : '新建分组失败');
+      showToast(
+        error instanceof Error && error.message ? `新建分组失败：${userErrorText(error, '未知错误')}` : '新建分组失败',
+      );
     }
   };
 

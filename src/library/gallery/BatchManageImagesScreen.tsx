@@ -45,6 +45,7 @@ import { useAssetListPreferences } from './useAssetListPreferences';
 import { keepShownIds, toggleId } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface BatchManageImagesScreenProps {
   ipId: number;
@@ -71,8 +72,7 @@ interface SideData {
 }
 
 const EMPTY_SIDE: SideData = { groups: [], templates: [], tags: [] };
-const loadError = (error: unknown) =>
-  `读取批量管理数据失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
+const loadError = (error: unknown) => `读取批量管理数据失败：${userErrorText(error, '未知错误')}`;
 
 /** The rule chips of the drawer: all rules but the two that compare against a base. */
 export function offeredRuleOptions(source: string | undefined) {
@@ -242,7 +242,7 @@ export function BatchManageImagesScreen({
       setRuleResult(result);
       setSelectedIds(result.imageIds);
     } catch (error) {
-      showToast(error instanceof Error && error.message ? error.message : '请选择基准图片。');
+      showToast(userErrorText(error, '请选择基准图片。'));
     }
   };
   const cancelRuleSelection = () => {

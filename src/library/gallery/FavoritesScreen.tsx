@@ -37,6 +37,7 @@ import { useAssetListPreferences } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
 import { VirtualizedAssetCollection } from './VirtualizedAssetCollection';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 type FavoritePage = RuntimeResult<'listFavoriteAssistantMessagePage'>;
 export type FavoriteReply = FavoritePage['items'][number];
@@ -51,8 +52,7 @@ export interface FavoritesScreenProps {
   onOpenImageDetail?: (imageId: number) => void;
 }
 
-const messageOf = (error: unknown, fallback = '未知错误') =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback = '未知错误') => userErrorText(error, fallback);
 const favoritesError = (error: unknown) => `读取收藏图片失败：${messageOf(error)}`;
 
 /** "版本 {index}/{total} · " for a favourite of an older version, then the starring date. */

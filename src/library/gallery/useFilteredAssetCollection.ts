@@ -15,6 +15,7 @@ import { renderAssetCell, useSwipeableList } from './galleryScreenParts';
 import type { AssetListViewMode } from './useAssetListPreferences';
 import { useImageMultiSelect } from './useImageMultiSelect';
 import { useMediaCursorCollection } from './useMediaCursorCollection';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface FilteredAssetCollectionInput<F extends { similarDuplicate: boolean }> {
   space: DataSpace;
@@ -34,7 +35,7 @@ export interface FilteredAssetCollectionInput<F extends { similarDuplicate: bool
   onOpenImageDetail?: (imageId: number) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function useFilteredAssetCollection<F extends { similarDuplicate: boolean }>(
   input: FilteredAssetCollectionInput<F>,

@@ -7,6 +7,7 @@ import { startTransition, useCallback, useEffect, useRef, useState, type SetStat
 import { createPagedRequestGate, type PagedRequestGate } from '../../ui/data/pagedRequestGate';
 import { runAfterInteractions } from '../../platform/framework/interactions';
 import { getPagedScreenCacheEntry, setPagedScreenCacheEntry, type PagedScreenState } from './pagedScreenCache';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type { PagedScreenState } from './pagedScreenCache';
 
@@ -54,7 +55,7 @@ function emptyState<T, M>(requestKey: string, meta: M): PagedScreenState<T, M> {
 
 function messageOf(error: unknown, format?: (error: unknown) => string): string {
   if (format) return format(error);
-  return error instanceof Error && error.message ? error.message : '未知错误';
+  return userErrorText(error, '未知错误');
 }
 
 export function usePagedScreenLoad<T, M = unknown>(

@@ -7,8 +7,9 @@ import { groupRepository, imageRepository } from '../../database/repositories/me
 import { PageStateBlock, PrimaryButton, ScreenScaffold, useScreenLoad, useToast } from '../../ui';
 import { ThumbnailTile } from '../gallery/ThumbnailTile';
 import { GROUP_NOT_FOUND_MESSAGE } from './GroupRenameDialog';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export function GroupCoverPickerScreen({
   ipId,

@@ -20,10 +20,10 @@ import {
   type GroupTypeChoice,
 } from './groupForm';
 import { keyboardDismissOnDrag } from '../../ui/platform/keyboard';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 const DESCRIPTION_MAX_LENGTH = 160;
-const withMessage = (prefix: string, error: unknown) =>
-  `${prefix}${error instanceof Error && error.message ? error.message : '未知错误'}`;
+const withMessage = (prefix: string, error: unknown) => `${prefix}${userErrorText(error, '未知错误')}`;
 
 interface GroupFields {
   name: string;

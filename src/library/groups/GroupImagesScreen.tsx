@@ -22,6 +22,7 @@ import {
 import { AspectSection, FilterPillButton, SizeSection } from '../gallery/galleryScreenParts';
 import { AssetCollectionScreenBody } from '../gallery/AssetCollectionScreenBody';
 import { useAssetCollectionScreen } from '../gallery/useAssetCollectionScreen';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface GroupImagesScreenProps {
   ipId: number;
@@ -41,7 +42,7 @@ interface ScreenData {
 
 const EMPTY_DATA: ScreenData = { group: null, tags: [] };
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 const groupError = (error: unknown) => `读取分组图片失败：${messageOf(error)}`;
 
 export function GroupImagesScreen({

@@ -5,6 +5,7 @@ import type { DataSpace } from '../../database/dataSpace';
 import { groupRepository } from '../../database/repositories/media';
 import { AppDialog, useToast } from '../../ui';
 import { FormInputRow } from '../home/formKit';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const GROUP_NAME_MAX_LENGTH = 40;
 export const GROUP_NOT_FOUND_MESSAGE = '没有找到这个分组。';
@@ -48,7 +49,7 @@ export function GroupRenameDialog({
       onClose();
       onRenamed(candidate);
     } catch (failure) {
-      setError(`重命名失败：${failure instanceof Error && failure.message ? failure.message : '未知错误'}`);
+      setError(`重命名失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       setSaving(false);
     }

@@ -8,6 +8,7 @@ import { colors } from '../../ui';
 import { SectionHeader } from '../home/SectionHeader';
 import { GroupCard } from './GroupCard';
 import { buildGroupSections } from './groupSections';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 /** The round "新建分组" button of a group list's header. */
 export const GROUP_ADD_BUTTON_STYLE: ViewStyle = {
@@ -19,7 +20,7 @@ export const GROUP_ADD_BUTTON_STYLE: ViewStyle = {
   backgroundColor: 'rgba(255,255,255,0.8)',
 };
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 /** How a group page's failures read: the first page in the page, a further page in a toast. */
 export function groupPageErrorTexts(showToast: (toast: { message: string; tone: 'error' }) => void) {

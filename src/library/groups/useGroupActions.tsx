@@ -12,6 +12,7 @@ import { AppActionSheet, AppDialog, useToast } from '../../ui';
 import type { PagedScreenState } from '../gallery/usePagedScreenLoad';
 import { getGroupedItemMoveBoundaries, moveGroupedItem, type MoveDirection } from '../home/itemMoveRules';
 import { GROUP_NOT_FOUND_MESSAGE, GroupRenameDialog } from './GroupRenameDialog';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface GroupActionsInput<T extends GroupListItem, M> {
   items: T[];
@@ -25,7 +26,7 @@ export interface GroupActionsInput<T extends GroupListItem, M> {
   withViewAndRename?: boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export function useGroupActions<T extends GroupListItem, M>(input: GroupActionsInput<T, M>) {
   const { items, space, reload } = input;

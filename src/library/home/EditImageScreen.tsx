@@ -15,12 +15,12 @@ import { mergeDraftTagNames, normalizeDraftTagNames } from '../gallery/tagDraftN
 import { TagChip } from '../gallery/TagMultiSelectPanel';
 import { FormInputRow, FormScreenScaffold, FormTextareaRow, ReadonlyInfoRow, SwitchSettingRow } from './formKit';
 import { useSubmitState } from './useSubmitState';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 const FILENAME_MAX_LENGTH = 80;
 const TAG_NAME_MAX_LENGTH = 24;
 const NOTE_MAX_LENGTH = 160;
-const withMessage = (prefix: string, error: unknown) =>
-  `${prefix}${error instanceof Error && error.message ? error.message : '未知错误'}`;
+const withMessage = (prefix: string, error: unknown) => `${prefix}${userErrorText(error, '未知错误')}`;
 
 interface Draft {
   filename: string;

@@ -41,6 +41,7 @@ import { IpSortMenuButton } from './IpSortMenuButton';
 import { readNeedsPanelThreshold, writeNeedsPanelThreshold } from './needsPanelDismiss';
 import { useHomeIpActions } from './useHomeIpActions';
 import { useIpListPreferences } from './useIpListPreferences';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface HomeLibraryScreenProps {
   refreshKey: number;
@@ -63,7 +64,7 @@ const PAGE_BG = '#f9f9f9';
 const BAR_HEIGHT = 52;
 
 function failureText(prefix: string, error: unknown): string {
-  return `${prefix}${error instanceof Error && error.message ? error.message : '未知错误'}`;
+  return `${prefix}${userErrorText(error, '未知错误')}`;
 }
 
 /**

@@ -7,8 +7,9 @@ import { imageRepository, ipRepository } from '../../database/repositories/media
 import { AppScreen, colors, Icon, PageStateBlock, useSafeAreaInsets, useScreenLoad, useToast } from '../../ui';
 import { ThumbnailTile } from '../gallery/ThumbnailTile';
 import { IP_NOT_FOUND_MESSAGE } from './ipRemoval';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export function IpCoverPickerScreen({
   ipId,

@@ -39,6 +39,7 @@ import { IP_NOT_FOUND_MESSAGE } from './ipRemoval';
 import { IpDetailDrawer } from './IpDetailDrawer';
 import { MediaCountMeta } from './MediaCountMeta';
 import { SectionHeader } from './SectionHeader';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface IpDetailScreenProps {
   ipId: number;
@@ -62,7 +63,7 @@ export interface IpDetailScreenProps {
 }
 
 const DRAWER_EXIT_MS = 300;
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export function IpDetailScreen(props: IpDetailScreenProps) {
   const { ipId, space = 'normal', refreshToken = 0 } = props;

@@ -10,14 +10,14 @@ import { ipRepository } from '../../database/repositories/media';
 import { AppScreen, colors, Icon, useSafeAreaInsets, useScreenLoad, useToast } from '../../ui';
 import { IP_NOT_FOUND_MESSAGE } from './ipRemoval';
 import { useSubmitState } from './useSubmitState';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const IP_NAME_MAX_LENGTH = 40;
 export const DESCRIPTION_MAX_LENGTH = 160;
 const NAME_REQUIRED = '请输入 IP 名称。';
 const EDIT_MISSING = '保存失败，当前 IP 不存在。';
 
-const withMessage = (prefix: string, error: unknown) =>
-  `${prefix}${error instanceof Error && error.message ? error.message : '未知错误'}`;
+const withMessage = (prefix: string, error: unknown) => `${prefix}${userErrorText(error, '未知错误')}`;
 
 interface Fields {
   name: string;

@@ -13,6 +13,7 @@ import {
   type OrganizationProgress,
 } from '../../database/repositories/media';
 import { IP_NOT_FOUND_MESSAGE } from './ipRemoval';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface IpDetailScreenData {
   ip: IpDetail;
@@ -52,7 +53,7 @@ export function sortGroupsPinnedFirst<T extends GroupListItem>(groups: readonly 
 
 export function detailFailureText(error: unknown): string {
   if (error instanceof Error && error.message === IP_NOT_FOUND_MESSAGE) return IP_NOT_FOUND_MESSAGE;
-  return `读取详情失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
+  return `读取详情失败：${userErrorText(error, '未知错误')}`;
 }
 
 /** The reader context of a recent image: its import batch when it has one, else the whole IP. */

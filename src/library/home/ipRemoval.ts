@@ -6,6 +6,7 @@ import { bumpDataEpoch } from '../../database/repositories/media/dataEpochs';
 import { inTransaction, type TransactionalDatabase } from '../../database/sql';
 import { deleteLocalFile } from '../../storage/fileHelpers';
 import { MAX_FILE_TASK_CONCURRENCY, settleFileTasksWithConcurrency } from '../../lib/fileTasks';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface IpFileDeleteFailure {
   imageId: number;
@@ -26,7 +27,7 @@ export interface IpPermanentDeleteResult {
 export const IP_NOT_FOUND_MESSAGE = '没有找到这个 IP。';
 
 export function errorMessageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
+  return userErrorText(error, '未知错误');
 }
 
 // Removing an IP changes the space's media rows: the views that keep counts (the home tab) see it

@@ -4,6 +4,7 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface SubmitOptions {
   validate?: () => string | null | undefined;
@@ -41,11 +42,7 @@ export function useSubmitState(): SubmitState {
       return true;
     } catch (error) {
       console.error('Lumeno form submit failed.', error);
-      const message = options.formatError
-        ? options.formatError(error)
-        : error instanceof Error && error.message
-          ? error.message
-          : '未知错误';
+      const message = options.formatError ? options.formatError(error) : userErrorText(error, '未知错误');
       setSubmitError(message);
       options.onError?.(error, message);
       return false;

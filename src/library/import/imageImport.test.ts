@@ -292,16 +292,22 @@ describe('importImagesToIp', () => {
       files.push(await writeGalleryImage(`q-${i}.png`, { seed: 80 + i, width: 64, height: 48 }));
     const picked = await pickAllFromGallery(files);
     picked[5] = { ...picked[5], fileSize: picked[5].fileSize! + 1 };
-    const commitsBefore: number[] = [];
+    // The photo whose turn it is when the space is queried (photos that commit together share a
+    // transaction, so the rows written so far are not visible from outside it).
+    let turn = 0;
+    const turnsAtQuery: number[] = [];
     const free = vi.spyOn(platform.fileSystem, 'getFreeDiskStorage').mockImplementation(async () => {
-      commitsBefore.push(Number(await countRows(db, 'image_assets')));
+      turnsAtQuery.push(turn);
       return 10 * 1024 ** 3;
     });
-    const result = await importImagesToIp(request(picked, { tagNames: [] }));
+    const onProgress = (done: number) => {
+      turn = done;
+    };
+    const result = await importImagesToIp(request(picked, { tagNames: [], onProgress }));
     expect(result.successCount).toBe(18);
     // The preflight's query, then the commits of images 1, 6 (size differs) and 17.
     expect(free).toHaveBeenCalledTimes(4);
-    expect(commitsBefore).toEqual([0, 0, 5, 16]);
+    expect(turnsAtQuery).toEqual([0, 1, 6, 17]);
   });
 
   it('stops cleanly on an abort: stored images keep their items, the image under way leaves nothing', async () => {

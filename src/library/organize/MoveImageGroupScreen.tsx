@@ -17,6 +17,7 @@ import { getGroupTypeLabel } from '../gallery/groupTypes';
 import { FormScreenScaffold, ReadonlyInfoRow } from '../home/formKit';
 import { useSubmitState } from '../home/useSubmitState';
 import { membershipSummary, toggleMembership } from './groupMembership';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface MoveImageGroupScreenProps {
   imageId: number;
@@ -32,7 +33,7 @@ interface MembershipData {
   groups: GroupRecord[];
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function MoveImageGroupScreen({
   imageId,

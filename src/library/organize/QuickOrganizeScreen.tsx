@@ -42,6 +42,7 @@ import {
   tagsActionLabel,
   type QuickOrganizeAction,
 } from './quickOrganizeLogic';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface QuickOrganizeScreenProps {
   space?: DataSpace;
@@ -78,8 +79,7 @@ export function QuickOrganizeScreen(props: QuickOrganizeScreenProps) {
     {
       initialData: EMPTY,
       deferUntilInteractions: true,
-      formatError: (error) =>
-        `读取待整理队列失败：${error instanceof Error && error.message ? error.message : '未知错误'}`,
+      formatError: (error) => `读取待整理队列失败：${userErrorText(error, '未知错误')}`,
     },
   );
   const [queue, setQueue] = useState<ImageListItem[]>([]);

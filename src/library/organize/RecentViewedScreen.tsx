@@ -15,6 +15,7 @@ import { SortMenuButton } from '../gallery/SortMenuButton';
 import { useAssetListPreferences } from '../gallery/useAssetListPreferences';
 import { useImageMultiSelect } from '../gallery/useImageMultiSelect';
 import { VirtualizedAssetCollection } from '../gallery/VirtualizedAssetCollection';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const RECENT_VIEWED_LIMIT = 60;
 
@@ -27,7 +28,7 @@ export interface RecentViewedScreenProps {
   onOpenImageDetail?: (assetId: number) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function clearedToast(count: number): string {
   return count > 0 ? `已清除 ${count} 条最近查看记录` : '没有需要清除的最近查看记录';

@@ -58,6 +58,7 @@ import {
   type TagResultFilterState,
   type TagResultFlag,
 } from './tagResultFilters';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface TagResultScreenProps {
   tagId: number;
@@ -74,7 +75,7 @@ interface TagData {
   groups: GroupRecord[];
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 const resultError = (error: unknown) => `读取标签结果失败：${messageOf(error)}`;
 const EMPTY_DATA: TagData = { tag: null, ips: [], groups: [] };
 

@@ -18,6 +18,7 @@ import { failureText, selectAllLabel, toggleSelectAll, toggleTagId } from './tag
 import { TagSkeleton } from './TagSkeleton';
 import { createTag, deleteTag, deleteTags, renameTag } from './tagWrites';
 import { keyboardDismissOnDrag } from '../../ui/platform/keyboard';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface TagsOverviewScreenProps {
   space?: DataSpace;
@@ -79,7 +80,7 @@ export function TagsOverviewScreen(props: TagsOverviewScreenProps) {
     getItemKey: (tag) => tag.id,
     initialMeta: EMPTY_META,
     deferUntilInteractions: true,
-    formatError: (error) => `读取标签总览失败：${error instanceof Error ? error.message || '未知错误' : '未知错误'}`,
+    formatError: (error) => `读取标签总览失败：${userErrorText(error, '未知错误')}`,
     onLoadMoreError: (error) => toast.showToast(failureText('加载更多标签失败', error)),
   });
 

@@ -5,6 +5,7 @@
  */
 import type { GroupRecord, ImageListItem } from '../../database';
 import { mergeDelimitedDraftTagNames, normalizeDraftTagNames } from '../gallery/tagDraftNames';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const OFFERED_GROUP_LIMIT = 8;
 export const APPLY_LIMIT = 20;
@@ -79,5 +80,5 @@ export function swipeOutcome(dx: number): 'trash' | 'skip' | null {
 }
 
 export function failureToast(action: string, error: unknown): string {
-  return `${action}失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
+  return `${action}失败：${userErrorText(error, '未知错误')}`;
 }

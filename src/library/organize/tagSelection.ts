@@ -1,4 +1,5 @@
 /** The tags page's selection rules, as plain functions of the ids. */
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export function toggleTagId(selected: readonly number[], id: number): number[] {
   return selected.includes(id) ? selected.filter((value) => value !== id) : [...selected, id];
@@ -28,5 +29,5 @@ export function toggleSelectAll(selected: readonly number[], loadedIds: readonly
 
 /** The failure text of a write: the text, a full-width colon and the message of an error. */
 export function failureText(prefix: string, error: unknown): string {
-  return error instanceof Error ? `${prefix}：${error.message || '未知错误'}` : prefix;
+  return error instanceof Error ? `${prefix}：${userErrorText(error, '未知错误')}` : prefix;
 }

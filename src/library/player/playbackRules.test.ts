@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatActionErrorMessage,
   formatPlaybackErrorMessage,
+  formatPlayFailure,
   getEndOfVideoNext,
   getVideoByOffset,
   getVideoSwitchHistoryMode,
@@ -159,5 +160,17 @@ describe('preferences and messages', () => {
     [{ message: 'denied' }, '导入失败，请重试'],
   ])('action error %j', (error, text) => {
     expect(formatActionErrorMessage(error, '导入失败，请重试')).toBe(text);
+  });
+
+  it.each([
+    [new Error('无法读取视频'), '播放失败：无法读取视频'],
+    [
+      new Error("ENOENT: no such file or directory, open '/data/files/normal/v.mp4'"),
+      '播放失败：需要的文件已不存在，可能已被移动或删除。',
+    ],
+    [new Error('MEDIA_ERR_DECODE'), '播放失败：未知错误'],
+    ['stopped', '播放失败'],
+  ])('play failure %j', (error, text) => {
+    expect(formatPlayFailure(error)).toBe(text);
   });
 });

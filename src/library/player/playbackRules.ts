@@ -6,6 +6,7 @@
 import type { DataSpace } from '../../database/dataSpace';
 import type { PlaybackOrder, VideoPlayerPreferences } from '../viewer/viewerPreferences';
 import type { VideoShuffleSession } from './videoShuffleSession';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const PLAYBACK_SPEEDS = [0.25, 0.5, 0.75, 1, 2, 3] as const;
 export const HOLD_SPEEDS = PLAYBACK_SPEEDS.filter((speed) => speed >= 1);
@@ -183,7 +184,7 @@ export function formatActionErrorMessage(error: unknown, fallback: string): stri
 }
 
 export function formatPlayFailure(error: unknown): string {
-  return error instanceof Error ? `播放失败：${error.message}` : '播放失败';
+  return error instanceof Error ? `播放失败：${userErrorText(error, '未知错误')}` : '播放失败';
 }
 
 export function playbackOrderLabel(order: PlaybackOrder): string {

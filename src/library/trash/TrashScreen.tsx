@@ -24,6 +24,7 @@ import { IpRail } from '../groups/IpRail';
 import { TrashItemCard } from './TrashItemCard';
 import { clearTrash, clearTrashItems } from './trashRetention';
 import { deleteSelectionToast, emptyTrashToast } from './trashTexts';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface TrashScreenProps {
   space?: DataSpace;
@@ -46,7 +47,7 @@ const NEXT_MODE: Record<AssetListViewMode, AssetListViewMode> = {
   justified: 'detail',
   detail: 'grid',
 };
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 const loadError = (error: unknown) => `读取回收站失败：${messageOf(error)}`;
 export const TRASH_RAIL_ID = 'globalTrash';
 
@@ -110,7 +111,7 @@ export function TrashScreen(props: TrashScreenProps) {
     } catch (error) {
       toast.showToast(
         error instanceof Error && error.message
-          ? `恢复失败：${error.message}`
+          ? `恢复失败：${userErrorText(error, '未知错误')}`
           : batch
             ? '恢复失败'
             : '恢复失败：未知错误',

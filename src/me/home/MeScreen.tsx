@@ -17,6 +17,7 @@ import { MinimalistMeLayout } from './MinimalistMeLayout';
 import { handleEntryPress, type MeEntryCallbacks } from './meEntries';
 import { EMPTY_ME_DATA, loadMeScreenData } from './meScreenModel';
 import { useLockoutRemaining, useStorageTotal } from './useMeScreenState';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface MeScreenProps extends MeEntryCallbacks {
   isActive?: boolean;
@@ -32,8 +33,7 @@ export interface MeScreenProps extends MeEntryCallbacks {
   onCheckUpdates?: () => void;
 }
 
-const failureText = (error: unknown) =>
-  `读取个人页数据失败：${error instanceof Error && error.message ? error.message : '未知错误'}`;
+const failureText = (error: unknown) => `读取个人页数据失败：${userErrorText(error, '未知错误')}`;
 
 export function MeScreen(props: MeScreenProps) {
   const { isActive = true, space = 'normal', refreshToken = 0, personalSessionState = 'locked' } = props;
@@ -68,7 +68,7 @@ export function MeScreen(props: MeScreenProps) {
       load.reload();
     } catch (error) {
       if (error instanceof AvatarPermissionRefused) showToast(error.message);
-      else showToast(`更换头像失败：${error instanceof Error && error.message ? error.message : '未知错误'}`);
+      else showToast(`更换头像失败：${userErrorText(error, '未知错误')}`);
     }
   };
 

@@ -7,6 +7,7 @@ import { AppDialog } from '../../ui/dialog/AppDialog';
 import { useToast } from '../../ui/toast/AppToastProvider';
 import { FormInputRow } from '../../library/home/formKit';
 import { checkNickname, NICKNAME_MAX_LENGTH, saveNickname } from './nickname';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface ProfileRenameDialogProps {
   currentNickname: string | null;
@@ -47,7 +48,7 @@ export function ProfileRenameDialog({
       await saveNickname(space, check.nickname);
       onRenamed(check.nickname);
     } catch (failure) {
-      const message = failure instanceof Error && failure.message ? failure.message : '未知错误';
+      const message = userErrorText(failure, '未知错误');
       setError(message);
       showToast(`修改昵称失败：${message}`);
     } finally {

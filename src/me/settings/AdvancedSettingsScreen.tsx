@@ -5,8 +5,9 @@ import { showSystemAlert } from '../../platform/framework/systemAlert';
 import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
 import { UidService } from '../identity/uidService';
 import { SettingsGroup, SettingsRow, settingsStyles } from './settingsKit';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export async function exportIdentityToFolder(): Promise<void> {
   try {

@@ -17,9 +17,10 @@ import { formatDateTime, formatDuration, formatFileSize } from '../../ui/format/
 import { PlatformImage } from '../../ui/platform/imageView';
 import { Icon } from '../../ui/platform/icons';
 import { colors } from '../../ui/tokens';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 const failure = (prefix: string) => (error: unknown) =>
-  error instanceof Error && error.message ? `${prefix}：${error.message}` : prefix;
+  error instanceof Error && error.message ? `${prefix}：${userErrorText(error, '未知错误')}` : prefix;
 
 export const IP_STORAGE_SORTS: readonly { key: IpStorageOrder; label: string; direction: string }[] = [
   { key: 'fileSizeDesc', label: '大小', direction: '降序' },

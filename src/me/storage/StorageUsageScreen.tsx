@@ -27,6 +27,7 @@ import {
   segmentsFor,
   SHOWN_LABELS,
 } from './storageUsageModel';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface StorageUsageScreenProps {
   space?: DataSpace;
@@ -38,7 +39,7 @@ export interface StorageUsageScreenProps {
   onOpenChatStorage?: () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 const withMessage = (prefix: string, error: unknown) => (messageOf(error) ? `${prefix}：${messageOf(error)}` : prefix);
 
 export function SegmentBar({

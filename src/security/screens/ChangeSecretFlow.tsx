@@ -19,6 +19,7 @@ import {
   type VerifyOldSecretStepProps,
 } from './ChangeSecretSteps';
 import { LockPanel, TextLink } from './LockPanel';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type ChangeStep =
   'verify_old' | 'choose_new' | 'enter_new_digital' | 'enter_new_pattern' | 'confirm_new_pattern';
@@ -43,8 +44,7 @@ export interface ChangeSecretFlowOptions {
   onCommitted: (kind: PersonalSecretKind) => void | Promise<void>;
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string): string => userErrorText(error, fallback);
 
 export function useChangeSecretFlow(options: ChangeSecretFlowOptions) {
   const latest = useRef(options);

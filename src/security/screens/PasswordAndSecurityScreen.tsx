@@ -44,6 +44,7 @@ import { PersonalUnlockModal } from './PersonalUnlockModal';
 import { RecoveryKeyModal } from './RecoveryKeyModal';
 import { ChangeSecretPanel, useChangeSecretFlow } from './ChangeSecretFlow';
 import { warnOnFailure } from '#/lib/log';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const RECOVERY_PROMPT_SEEN_KEY = 'lumeno.personal.recoveryKeyPromptSeen';
 const PAD_SIZE = 250;
@@ -55,8 +56,7 @@ export interface PasswordAndSecurityScreenProps {
   onBack: () => void;
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string): string => userErrorText(error, fallback);
 
 function Row(props: {
   title: string;

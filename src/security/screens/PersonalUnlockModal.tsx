@@ -36,6 +36,7 @@ import {
 import { ChangeSecretPanel, useChangeSecretFlow } from './ChangeSecretFlow';
 import { ErrorLine, LockPanel, lockPanelStyles, TextLink } from './LockPanel';
 import { warnOnFailure } from '#/lib/log';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const UPDATE_PROMPT_SEEN_KEY = 'lumeno.personal.updatePromptSeen';
 const DEFAULT_TITLE = '进入隐私模式';
@@ -71,8 +72,7 @@ const RECOVERY_TITLES: Record<RecoveryStep, string> = {
   confirm_new_pattern: '请再次绘制确认',
 };
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string): string => userErrorText(error, fallback);
 
 /** The remaining lock time for a lock-until text; 0 without one or for a text that is no time. */
 export function remainingLockMs(lockedUntil: string | null | undefined, now: number): number {

@@ -20,6 +20,7 @@ import { EXPORT_FORMAT_OPTIONS, exportDocument, saveExportedDocumentToLocalSaf }
 import { buildDefaultExportFileName, detectSuggestedExportFormat, type DocumentExportFormat } from './exportNames';
 import { stripMarkdownToPlainText } from './exportMarkdown';
 import type { DataSpace } from '../../database/dataSpace';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface DocumentExportModalProps {
   visible: boolean;
@@ -108,7 +109,7 @@ export function DocumentExportModal({
       await saveExportedDocumentToLocalSaf(result.fileUri, result.fileName, result.mimeType);
       showSystemAlert('保存成功', `文件已成功保存至本地：\n${result.fileName}`, [{ text: '确定', onPress: onClose }]);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : '保存失败，请重试';
+      const message = userErrorText(error, '保存失败，请重试');
       if (!message.includes('已取消')) showSystemAlert('保存提示', message);
     } finally {
       busyRef.current = false;

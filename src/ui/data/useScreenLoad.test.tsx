@@ -84,6 +84,10 @@ describe('useScreenLoad', () => {
   it.each([
     [new Error('没有找到这个 IP。'), undefined, '没有找到这个 IP。'],
     ['plain text', undefined, '未知错误'],
+    // Our own English failures and system errors never reach the screen.
+    [new Error('Personal companion runtime is suspended.'), undefined, '私密空间已锁定，请解锁后重试。'],
+    [new Error('SQLITE_CORRUPT: database disk image is malformed'), undefined, '本地数据读写出错，请稍后重试。'],
+    [new Error('Cannot read properties of undefined'), undefined, '未知错误'],
     [new Error('x'), (e: unknown) => `读取分组失败：${(e as Error).message}`, '读取分组失败：x'],
   ])('turns a rejection %j into its message', async (error, formatError, message) => {
     render(

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import { runAfterInteractions } from '#/platform/framework/interactions';
 import { createPagedRequestGate, type PagedRequestGate } from './pagedRequestGate';
 import { lookupScreenCache, screenCacheKey, storeScreenCache, touchScreenCache } from './screenLoadCache';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface ScreenLoadOptions<T> {
   initialData?: T;
@@ -103,11 +104,7 @@ export function useScreenLoad<T>(
         if (error instanceof LoadCancelled || !live()) return;
         console.error('[useScreenLoad] load failed:', error);
         const format = optionsRef.current.formatError;
-        const message = format
-          ? format(error)
-          : error instanceof Error
-            ? error.message || UNKNOWN_ERROR
-            : UNKNOWN_ERROR;
+        const message = format ? format(error) : userErrorText(error, UNKNOWN_ERROR);
         setState((s) => ({ ...s, errorMessage: message }));
       })
       .finally(() => {

@@ -167,7 +167,7 @@ describe('AiBranchTreeScreen', () => {
   });
 
   it.each([
-    ['the database', "SELECT RAISE(ABORT, 'disk full')", 'disk full'],
+    ['the database', "SELECT RAISE(ABORT, 'disk full')", '设备存储空间已满'],
     ['with no message', null, '无法切换路线'],
   ])('a checkout that fails (%s) shows why and changes nothing', async (_name, trigger, shown) => {
     if (trigger) {

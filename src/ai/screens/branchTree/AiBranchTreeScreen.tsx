@@ -17,6 +17,7 @@ import {
   type AiBranchTreeNode,
   type AiBranchTreePreview,
 } from './branchTreeService';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface BranchCheckout {
   branchRootMessageId: string;
@@ -36,8 +37,7 @@ export const CHECKOUT_CONFIRM_TITLE = '确认切换路线';
 export const CHECKOUT_CONFIRM_MESSAGE =
   '你即将跳跃到一条旁支路线上。\n（此操作会将该旁支设为当前主路线，你随时可以切换回来）';
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 function LoadingSketch() {
   return (

@@ -19,6 +19,7 @@ import {
   splitHighlightedSnippet,
   versionMarkOf,
 } from './chatSearchModel';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiChatSearchScreenProps {
   space: DataSpace;
@@ -121,7 +122,7 @@ export function AiChatSearchScreen(props: AiChatSearchScreenProps) {
         setHits((current) => (offset === 0 ? page.results : [...current, ...page.results]));
       } catch (failure) {
         if (ticket !== sequence.current) return;
-        setError(failure instanceof Error && failure.message ? failure.message : '搜索当前聊天失败');
+        setError(userErrorText(failure, '搜索当前聊天失败'));
         setHasMore(false);
       } finally {
         if (ticket === sequence.current) {

@@ -1,6 +1,7 @@
 // The pure rules of the AI history screen: day groups, row labels, page merging and the status
 // texts of its operations.
 import type { AiThreadHistoryItem } from '../../../database/repositories/ai/historyPages';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type AiHistoryFilter = 'all' | 'normal' | 'ip' | 'knowledge_base' | 'customer_project' | 'archived';
 
@@ -69,7 +70,7 @@ export function historySuccessText(operation: HistoryOperation, count = 0): stri
 }
 
 export function historyFailureText(operation: HistoryOperation, error: unknown): string {
-  return error instanceof Error && error.message ? error.message : FAILURE[operation];
+  return userErrorText(error, FAILURE[operation]);
 }
 
 /**

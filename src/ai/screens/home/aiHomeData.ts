@@ -9,6 +9,7 @@ import { listRoleCards } from '../../data/roleCardService';
 import { ensureFileTransferThread, ensureSystemAssistantThread } from '../../chat/threadCreation';
 import { listAiHomeThreads, type AiThreadListItem } from '../../chat/threadLists';
 import { setCachedRoleCards } from './roleCardRailModel';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const AI_HOME_THREAD_LIMIT = 30;
 
@@ -123,5 +124,4 @@ export function recordHomeEvent(
 }
 
 export const errorTypeOf = (error: unknown) => (error instanceof Error ? error.name : 'unknown');
-export const errorMessageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+export const errorMessageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);

@@ -11,6 +11,7 @@ import { AiLightButton } from '../../../ui/buttons/AiLightButton';
 import { PageStateBlock } from '../../../ui/pageState/PageStateBlock';
 import { Icon } from '../../../ui/platform/icons';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiIpPickerScreenProps {
   space: DataSpace;
@@ -72,7 +73,7 @@ export function AiIpPickerScreen({ space, onBack, onSelectIp }: AiIpPickerScreen
           );
         },
         (failure: unknown) => {
-          if (current) setError(failure instanceof Error && failure.message ? failure.message : '读取 IP 列表失败');
+          if (current) setError(userErrorText(failure, '读取 IP 列表失败'));
         },
       )
       .finally(() => {

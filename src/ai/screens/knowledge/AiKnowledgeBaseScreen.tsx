@@ -21,6 +21,7 @@ import {
 } from '../../knowledge/materialManagement';
 import { BatchDeleteBar } from './BatchDeleteBar';
 import { KNOWLEDGE_BASE_NAME_LIMIT, knowledgeCategoryChip, knowledgeCountLine } from './knowledgeTexts';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiKnowledgeBaseScreenProps {
   space: DataSpace;
@@ -30,8 +31,7 @@ export interface AiKnowledgeBaseScreenProps {
   onStartChat(knowledgeBaseId: string, name: string): void;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 function KnowledgeRow(props: {
   base: AiKnowledgeBase;

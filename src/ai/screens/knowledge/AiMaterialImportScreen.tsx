@@ -17,6 +17,7 @@ import { AiLightButton } from '../../../ui/buttons/AiLightButton';
 import { aiLightColors } from '../../../ui/theme/aiLightTheme';
 import type { ImportFeedback } from './knowledgeTexts';
 import { importIpSnapshot, importPickedFiles, importTypedText, type ImportTarget } from './materialImportSteps';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type MaterialImportSource = 'manual_text' | 'file' | 'ip';
 
@@ -76,7 +77,7 @@ export function AiMaterialImportScreen(props: AiMaterialImportScreenProps) {
     try {
       setFeedback(await step());
     } catch (error) {
-      setFeedback({ message: error instanceof Error && error.message ? error.message : '导入失败', tone: 'error' });
+      setFeedback({ message: userErrorText(error, '导入失败'), tone: 'error' });
     } finally {
       setLoading(false);
     }

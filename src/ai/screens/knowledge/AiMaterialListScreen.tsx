@@ -27,6 +27,7 @@ import {
   MATERIAL_PREVIEW_LIMIT,
 } from './materialListModel';
 import { useMaterialPages } from './useMaterialPages';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiMaterialListScreenProps {
   space: DataSpace;
@@ -41,8 +42,7 @@ export interface AiMaterialListScreenProps {
   onOpenMaterialOwner?: (group: GlobalMaterialGroup) => void;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 const monthDay = (time: string) => {
   const date = new Date(time);
   return Number.isFinite(date.getTime())

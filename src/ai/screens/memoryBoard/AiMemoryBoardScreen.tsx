@@ -30,6 +30,7 @@ import {
   offeredMemoryScopes,
   UNSUPPORTED_SCOPE_MESSAGE,
 } from './memoryBoardModel';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiMemoryBoardScreenProps {
   space: DataSpace;
@@ -37,8 +38,7 @@ export interface AiMemoryBoardScreenProps {
   onBack(): void;
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 function MemoryRow({ item, onPress }: { item: MemoryBoardItem; onPress(): void }) {
   const marks = [

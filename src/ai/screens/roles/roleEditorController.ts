@@ -16,6 +16,7 @@ import {
   type RoleCardParseResult,
 } from '../../roles/characterCardImport';
 import { ROLE_STATUS_CLEAR_MS } from './roleCardLabels';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface RoleEditorDraft {
   name: string;
@@ -364,7 +365,7 @@ export class RoleEditorController {
         tags: draft.tags,
       });
     } catch (error) {
-      this.setStatus(errorMessage(error, '保存失败'));
+      this.setStatus(userErrorText(error, '保存失败'));
       return;
     } finally {
       this.update({ saving: false });
@@ -377,7 +378,7 @@ export class RoleEditorController {
       try {
         await this.applyRoleCard(stored.id);
       } catch (error) {
-        this.setStatus(errorMessage(error, '保存失败'));
+        this.setStatus(userErrorText(error, '保存失败'));
       }
     } else if (applyOrStart) {
       this.setStatus('已保存，正在开始新对话。');
@@ -408,7 +409,7 @@ export class RoleEditorController {
       if (threadId) await this.applyRoleCard(stored.id);
       else if (starting) await this.startChat(stored.id);
     } catch (error) {
-      this.setStatus(errorMessage(error, '保存失败'));
+      this.setStatus(userErrorText(error, '保存失败'));
     } finally {
       this.importSaveInProgress = false;
       this.update({ saving: false });

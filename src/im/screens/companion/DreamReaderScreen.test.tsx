@@ -60,6 +60,7 @@ describe('DreamReaderScreen', () => {
   it.each([
     ['a dream no longer active', null, '这个梦境暂时不可用。'],
     ['a failed read', new Error('数据库忙'), '数据库忙'],
+    ['a failed read of the storage', new Error('SQLITE_IOERR: disk I/O error'), '本地数据读写出错，请稍后重试。'],
   ])('shows %s with a retry', async (_name, found, message) => {
     const { services, calls } = servicesWith(found);
     const view = await open(services);

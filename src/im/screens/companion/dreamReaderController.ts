@@ -5,6 +5,7 @@ import { clearDreamRuntimeNotice } from '../../../companion/dreams/dreamNotices'
 import { runWithDatabaseSpace } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
 import { dreamRepository, type CompanionDream } from '../../../database/repositories/companion/dreamRepository';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const DREAM_UNAVAILABLE = '这个梦境暂时不可用。';
 export const DREAM_LOAD_FAILED = '梦境加载失败。';
@@ -29,7 +30,7 @@ export const dreamReaderServices: DreamReaderServices = {
   clearCompletedNotice: (threadId) => clearDreamRuntimeNotice(threadId, 'completed'),
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message || DREAM_LOAD_FAILED : DREAM_LOAD_FAILED);
+const messageOf = (error: unknown) => userErrorText(error, DREAM_LOAD_FAILED);
 
 export function createDreamReaderController(input: {
   space: DataSpace;

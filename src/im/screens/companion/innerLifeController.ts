@@ -2,6 +2,7 @@
 // permanent deletion, and restoring a softly deleted thought. Each feature is a small object over
 // one shared state; the screen renders the state and forwards presses.
 import type { DataSpace } from '../../../database/dataSpace';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type InnerLifeTab = 'diary' | 'thought' | 'dream';
 export const INNER_LIFE_TABS: readonly InnerLifeTab[] = ['diary', 'thought', 'dream'];
@@ -88,8 +89,7 @@ export function tabCount(lists: InnerLifeLists, tab: InnerLifeTab): number {
   return (lists[tab] as { versions: unknown[] }[]).reduce((sum, group) => sum + group.versions.length, 0);
 }
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 export interface InnerLifeControllerInput {
   space: DataSpace;

@@ -14,6 +14,7 @@ import { useOptionalToast } from './optionalToast';
 import type { BubbleRendererProps } from './bubbleTypes';
 import { bubbleBoxStyle, FailedMarker, ImAvatar, ImBubbleBeak, LONG_PRESS_MS, PersonRow, sideOf } from './BubbleFrame';
 import { playableAudioUri, voiceBubbleWidth, voiceSeconds, voiceTranscriptText } from './mediaBubbleModels';
+import { userErrorText } from '../../../../storage/internalErrorTexts';
 
 export const WAVE_STEP_MS = 320;
 const USER_LETTER_GROUND = '#475569';
@@ -175,7 +176,7 @@ function VoiceBubbleRendererComponent(props: BubbleRendererProps) {
         );
       }
     } catch (error) {
-      toast?.(error instanceof Error && error.message ? error.message : '语音播放失败');
+      toast?.(userErrorText(error, '语音播放失败'));
     } finally {
       setLoading(false);
     }

@@ -14,6 +14,7 @@ import { emojiRecentService, MAX_RECENT_COUNT, type EmojiItem } from '../../../s
 import { PRESET_STICKER_PACKS } from '../../../services/presetStickerPacks';
 import { StickerImage } from './StickerImage';
 import { StickerMarketModal } from './StickerMarketModal';
+import { userErrorText } from '../../../../storage/internalErrorTexts';
 
 export const BACKSPACE_REPEAT_DELAY_MS = 350;
 export const BACKSPACE_REPEAT_MS = 75;
@@ -209,7 +210,7 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
         showSystemAlert('制作成功', `已添加「${record.name}」，已同步学会此表情！`);
       }
     } catch (error) {
-      showSystemAlert('制作失败', error instanceof Error && error.message ? error.message : '操作异常');
+      showSystemAlert('制作失败', userErrorText(error, '操作异常'));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -225,10 +226,7 @@ function EmojiPickerPanelComponent(props: EmojiPickerPanelProps) {
         showSystemAlert('导入成功', `成功导入「${result.packName}」共 ${result.count} 张表情贴纸，已同步建立认知！`);
       }
     } catch (error) {
-      showSystemAlert(
-        '导入失败',
-        error instanceof Error && error.message ? error.message : '解压或导入失败，请检查压缩包格式',
-      );
+      showSystemAlert('导入失败', userErrorText(error, '解压或导入失败，请检查压缩包格式'));
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -19,6 +19,7 @@ import { playHaptic } from '../../../../ui/platform/haptics';
 import { Icon } from '../../../../ui/platform/icons';
 import { useOptionalToast } from '../bubbles/optionalToast';
 import { dragOffset, onRelease, onTouchStart, type ViewerTouchState } from './imageViewerGestures';
+import { userErrorText } from '../../../../storage/internalErrorTexts';
 
 export interface ImImageViewerModalProps {
   visible: boolean;
@@ -103,7 +104,7 @@ export function ImImageViewerModal(props: ImImageViewerModalProps) {
         }
         toast?.('已保存到系统相册');
       } catch (error) {
-        toast?.(error instanceof Error && error.message ? error.message : '保存失败');
+        toast?.(userErrorText(error, '保存失败'));
       } finally {
         setSaving(false);
       }

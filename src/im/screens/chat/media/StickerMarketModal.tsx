@@ -17,6 +17,7 @@ import { playHaptic } from '../../../../ui/platform/haptics';
 import { Icon } from '../../../../ui/platform/icons';
 import { PRESET_STICKER_PACKS, type PresetStickerPack } from '../../../services/presetStickerPacks';
 import { StickerPackDownloadService } from '../../../services/stickerPackDownloads';
+import { userErrorText } from '../../../../storage/internalErrorTexts';
 
 export interface StickerMarketModalProps {
   visible: boolean;
@@ -33,8 +34,7 @@ const haptic = () => {
   }
 };
 
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message ? error.message : fallback;
+const messageOf = (error: unknown, fallback: string) => userErrorText(error, fallback);
 
 export function StickerMarketModal({ visible, onClose, space = 'normal', onPacksUpdated }: StickerMarketModalProps) {
   const { height } = useWindowDimensions();

@@ -3,6 +3,7 @@
 // text to edit, and the release sends. The holding flag and the state mirror are read at once by
 // every handler, because a release can come while the start still waits.
 import type { DataSpace } from '../../../../database/dataSpace';
+import { userErrorText } from '../../../../storage/internalErrorTexts';
 
 export type VoiceRecordState =
   'idle' | 'recording' | 'canceling' | 'transcribing_ready' | 'transcribing' | 'transcribed_preview';
@@ -89,7 +90,7 @@ export function levelBars(amplitude: number, state: VoiceRecordState, t: number)
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export class VoiceRecorderController {
   private snapshot: VoiceRecorderState = {
