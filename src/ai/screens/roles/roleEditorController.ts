@@ -5,7 +5,6 @@
  */
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard, RoleCardSourceType } from '../../../database/repositories/ai/roleCardRepository';
-import { errorMessage } from '../../../lib/errors';
 import type { PickedDocument } from '../../../platform/picker';
 import type { RoleCardSaveInput } from '../../data/roleCardService';
 import {
@@ -129,7 +128,7 @@ export function roleCardFileKind(file: Pick<PickedDocument, 'name' | 'mimeType'>
 }
 
 const withMessage = (label: string, error: unknown) => {
-  const message = errorMessage(error);
+  const message = userErrorText(error, '');
   return message ? `${label}：${message}` : label;
 };
 

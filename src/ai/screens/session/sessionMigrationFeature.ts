@@ -98,9 +98,11 @@ export class SessionMigrationFeature {
       }
       this.ctx.feedback({ tone: 'success', ...importFeedback(file.name, result) });
     } catch (error) {
-      const message = errorMessage(error, '外部对话接回失败');
       // The consent code is the import's own; the banner says it in words.
-      const shown = message === PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT ? CONSENT_REFUSED_MESSAGE : message;
+      const shown =
+        errorMessage(error, '') === PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT
+          ? CONSENT_REFUSED_MESSAGE
+          : userErrorText(error, '外部对话接回失败');
       this.ctx.feedback({ tone: 'error', title: '导入失败', message: shown });
     } finally {
       this.ctx.store.set({ importing: false });
