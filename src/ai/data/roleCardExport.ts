@@ -4,9 +4,9 @@
  * registers "exportRoleContinuityPackage". Every outcome is told in a system alert.
  */
 import type { DataSpace } from '../../database/dataSpace';
-import { errorMessage } from '../../lib/errors';
 import { callRuntime, type Awaitable } from '../../lib/serviceRegistry';
 import { showSystemAlert } from '../../platform/framework/systemAlert';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 /** How many cards the choice offers. */
 export const ROLE_EXPORT_CHOICE_LIMIT = 6;
@@ -31,13 +31,13 @@ export async function exportRoleCard(space: DataSpace): Promise<void> {
   try {
     cards = (await callRuntime('listRoleCards', space)) ?? [];
   } catch (error) {
-    showSystemAlert('导出失败', errorMessage(error, '读取角色卡失败'));
+    showSystemAlert('导出失败', userErrorText(error, '读取角色卡失败'));
     return;
   }
   const run = (card: Card) => {
     callRuntime('exportRoleContinuityPackage', { space, roleCardId: card.id, includeMarkdown: true })
       .then(() => showSystemAlert('导出成功', `已将【${card.name}】导出至系统目录。`))
-      .catch((error) => showSystemAlert('导出失败', errorMessage(error, '导出过程出现异常')));
+      .catch((error) => showSystemAlert('导出失败', userErrorText(error, '导出过程出现异常')));
   };
   if (cards.length === 0) {
     showSystemAlert('提示', '当前空间暂无角色卡可供导出。');

@@ -28,6 +28,7 @@ import {
   type SystemTaskSelectedIp,
   type SystemTaskStatus,
 } from './systemTaskRecords';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const GENERIC_IP_REQUEST_WORDS: ReadonlySet<string> = new Set([
   '素材',
@@ -260,7 +261,7 @@ export async function ingestSystemAssistantAction(input: SystemActionIngestionIn
       try {
         task = { ...task, selectedIp: await validateSystemAssistantIp(space, (candidates[0] as IpRecord).id) };
       } catch (error) {
-        const message = String((error as Error)?.message || IP_GONE_MESSAGE);
+        const message = userErrorText(error, IP_GONE_MESSAGE);
         await store('failed', '目标 IP 失效', message);
         return message;
       }

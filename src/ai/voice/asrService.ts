@@ -13,7 +13,7 @@ import { audioRecorder } from '../../ui/platform/audioRecorder';
 import type { AudioRecorder, MicrophonePermission } from '../../ui/platform/audioRecorderTypes';
 import { getProviderApiKeyForSpace } from '../providers/providerKeys';
 import { getVoicePresetApiKey } from './voiceKeys';
-import { userErrorText } from '../../storage/internalErrorTexts';
+import { internalFailureText, userErrorText } from '../../storage/internalErrorTexts';
 
 export const SILICONFLOW_BASE_URL = 'https://api.siliconflow.cn/v1';
 export const SENSE_VOICE_MODEL = 'FunAudioLLM/SenseVoiceSmall';
@@ -211,7 +211,7 @@ export class AsrService {
       return typeof text === 'string' ? text.trim() : '';
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      throw new Error(asrFailureText(message));
+      throw new Error(internalFailureText(error) ?? asrFailureText(message));
     } finally {
       if (!options.keepFile) await this.deleteRecording(uri);
     }

@@ -75,6 +75,25 @@ describe('dictation', () => {
     expect(calls).not.toContain('upload');
   });
 
+  it.each([
+    [new Error('识别服务返回空结果'), '识别服务返回空结果'],
+    [
+      new Error("ENOENT: no such file or directory, open '/data/cache/asr_1.m4a'"),
+      '需要的文件已不存在，可能已被移动或删除。',
+    ],
+    [new Error('Unexpected token < in JSON at position 0'), '语音转文字失败'],
+  ])('a failed upload (%s) shows a finished text and restores the field', async (thrown, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { controller, field } = setup({
+      transcribe: async () => {
+        throw thrown;
+      },
+    });
+    await controller.startVoiceInput();
+    await controller.stopVoiceInput();
+    expect([controller.state, controller.error, field()]).toEqual(['error', text, '旧文']);
+  });
+
   it('a cancel while the permission is asked keeps a later grant from starting', async () => {
     let grant: (value: 'granted') => void = () => undefined;
     const { controller, calls } = setup({ requestPermission: () => new Promise((resolve) => (grant = resolve)) });

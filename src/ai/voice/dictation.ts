@@ -170,7 +170,7 @@ export class DictationController {
     try {
       await this.deps.startRecording(this.options.space);
     } catch (error) {
-      recorderError = error instanceof Error ? error.message : String(error);
+      recorderError = userErrorText(error, '录音启动失败，请检查麦克风权限后重试');
     }
     if (mine !== this.run || !this.active) {
       await this.deps.cancelRecording().catch(() => undefined);
@@ -204,7 +204,7 @@ export class DictationController {
     try {
       recording = await this.deps.stopRecording();
     } catch (error) {
-      stopError = error instanceof Error ? error.message : null;
+      stopError = userErrorText(error, '') || null;
     }
     const restore = () => this.options.onTextChange(this.base);
     if (this.delivered) {

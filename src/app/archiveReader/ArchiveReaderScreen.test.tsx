@@ -64,9 +64,7 @@ describe('archive reader', () => {
   it('fails the opening for a name the storage path check refuses', async () => {
     const uri = await writeZip('a.zip', { 'p.png': 'x' });
     renderReader(uri, 'bad?.zip');
-    expect(
-      await screen.findByText('打开压缩包失败：Invalid storage path segment.', undefined, { timeout: 10_000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('打开压缩包失败', undefined, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('removes the new IP again when "新建并保存" runs before a page is shown', async () => {

@@ -21,8 +21,8 @@ import {
 import * as services from './archiveReaderServices';
 import { displayFileUrl } from '../../platform/rpc/fileUrl';
 import type { ArchiveIpRow } from './archiveReaderServices';
-import { errorMessage } from '#/lib/errors';
 import { warnOnFailure } from '#/lib/log';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface ArchiveReaderScreenProps {
   archiveUri: string;
@@ -35,7 +35,7 @@ interface Entry {
 }
 
 function failureText(error: unknown): string {
-  return errorMessage(error, '未知错误');
+  return userErrorText(error, '未知错误');
 }
 
 // A reader folder left behind is swept with the other old temp files at the next start.
@@ -78,7 +78,7 @@ export function ArchiveReaderScreen({ archiveUri, archiveName, onBack }: Archive
         setEntries(listed.map((entry) => ({ name: entry.name })));
       } catch (error) {
         if (cancelled) return;
-        const reason = errorMessage(error);
+        const reason = userErrorText(error, '');
         const message = reason ? `打开压缩包失败：${reason}` : '打开压缩包失败';
         showToast(message);
       } finally {

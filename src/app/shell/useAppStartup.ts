@@ -13,6 +13,7 @@ import { ensureAppDirectories, initDatabase } from '../shellStorage';
 import { AI_HOME_PRELOAD_DELAY_MS, DEFERRED_DIARY_FONT_FAMILIES, initializeApp } from '../startup';
 import { warn } from './shellLog';
 import { warnOnFailure } from '#/lib/log';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface AppStartup {
   isReady: boolean;
@@ -44,7 +45,7 @@ export function useAppStartup(shownSpace: DataSpace, aiTabMounted: RefObject<boo
         if (current) setReady(true);
       })
       .catch((error) => {
-        if (current) setStartupError(errorMessage(error, '未知错误'));
+        if (current) setStartupError(userErrorText(error, '未知错误'));
       });
     return () => {
       current = false;

@@ -1,4 +1,4 @@
-import { errorMessage } from '#/lib/errors';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export type DiagnosticsRange = '24h' | '7d' | 'all';
 
@@ -32,6 +32,6 @@ export function deepExportMessage(chosenCount: number, range: DiagnosticsRange, 
 }
 
 export function exportFailureMessage(error: unknown): string {
-  const message = errorMessage(error);
+  const message = userErrorText(error, '');
   return message ? `下载失败：${message}` : '下载失败';
 }

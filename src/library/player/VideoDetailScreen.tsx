@@ -9,7 +9,6 @@ import { assetRepository } from '../../database/repositories/media/assetReposito
 import { imageRepository } from '../../database/repositories/media/imageRepository';
 import type { GroupRecord, ImageDetail, ImageListItem, TagRecord } from '../../database/repositories/media/records';
 import { tagRepository } from '../../database/repositories/media/tagRepository';
-import { errorMessage } from '../../lib/errors';
 import { getFileInfo } from '../../storage/fileHelpers';
 import {
   AppActionSheet,
@@ -29,6 +28,7 @@ import { saveVideoToSystemAlbum } from '../import/videoImport';
 import { claimsDetailSwipe, detailSwipeStep, listPositionOf } from '../viewer/detailRules';
 import { runBackgroundWrite, runSpaceTask, type SpaceTaskToken } from '../viewer/spaceWrites';
 import { useDetailPageRefs } from '../viewer/useDetailPageRefs';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const VIDEO_NOT_FOUND_MESSAGE = '没有找到这个视频。';
 
@@ -87,7 +87,7 @@ export function VideoDetailScreen(props: VideoDetailScreenProps) {
       );
     })()
       .catch((failure: unknown) => {
-        if (current()) setError(`读取视频详情失败：${errorMessage(failure, '未知错误')}`);
+        if (current()) setError(`读取视频详情失败：${userErrorText(failure, '未知错误')}`);
       })
       .finally(() => {
         if (current()) setLoading(false);
@@ -118,7 +118,7 @@ export function VideoDetailScreen(props: VideoDetailScreenProps) {
       await saveVideoToSystemAlbum(video.originalFileUri, video.originalFilename);
       toast.showToast('已保存到系统视频目录');
     } catch (failure) {
-      toast.showToast(`保存失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`保存失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -132,7 +132,7 @@ export function VideoDetailScreen(props: VideoDetailScreenProps) {
       toast.showToast('已移入回收站');
       props.onDeleted?.();
     } catch (failure) {
-      toast.showToast(`删除失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`删除失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -18,6 +18,7 @@ import { errorMessage } from '../../lib/errors';
 import { platform } from '../../platform';
 import { deleteLocalFile, getFileInfo } from '../../storage/fileHelpers';
 import { getOriginalsDir, getThumbnailsDir, normalizeDirectoryUri } from '../../storage/storagePaths';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const TRASH_RETENTION_DAYS = 30;
 export const DAY_MS = 86_400_000;
@@ -130,7 +131,7 @@ export async function deleteTrashFile(
     await deleteLocalFile(fileUri);
     return undefined;
   } catch (error) {
-    return failure(errorMessage(error, '未知错误'));
+    return failure(userErrorText(error, '未知错误'));
   }
 }
 

@@ -10,7 +10,6 @@ import { formatImageAssetCode } from '../../database/repositories/media/assetCod
 import { imageRepository } from '../../database/repositories/media/imageRepository';
 import type { ImageDetail, ImageListItem, TagRecord } from '../../database/repositories/media/records';
 import { tagRepository } from '../../database/repositories/media/tagRepository';
-import { errorMessage } from '../../lib/errors';
 import { setClipboardText } from '../../platform/framework/clipboard';
 import {
   AppActionSheet,
@@ -38,6 +37,7 @@ import { trashImageWithUndo } from './detailActions';
 import { loadImageReaderWindow, parseMediaReaderContext, type MediaReaderContext } from './readerContext';
 import { runBackgroundWrite, runSpaceTask, type SpaceTaskToken } from './spaceWrites';
 import { useDetailPageRefs } from './useDetailPageRefs';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const IMAGE_NOT_FOUND_MESSAGE = '没有找到这张图片。';
 
@@ -101,7 +101,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
       );
     })().catch((failure: unknown) => {
       if (!current()) return;
-      setError(`读取图片详情失败：${errorMessage(failure, '未知错误')}`);
+      setError(`读取图片详情失败：${userErrorText(failure, '未知错误')}`);
       setLoading(false);
     });
   }, [imageId, context, refreshToken, space, loadId, mounted, tokenRef]);
@@ -125,7 +125,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
         props.onRefreshed?.();
       }
     } catch (failure) {
-      toast.showToast(`收藏状态更新失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`收藏状态更新失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       if (mounted.current) setFavoriteBusy(false);
     }
@@ -138,7 +138,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
       await saveImageToSystemAlbum(image.originalFileUri);
       toast.showToast('已保存到相册');
     } catch (failure) {
-      toast.showToast(`保存相册失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`保存相册失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -150,7 +150,7 @@ export function ImageDetailScreen(props: ImageDetailScreenProps) {
       await setClipboardText(buildFileInfoText(image));
       toast.showToast('文件信息已复制');
     } catch (failure) {
-      toast.showToast(`复制失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`复制失败：${userErrorText(failure, '未知错误')}`);
     }
   };
 

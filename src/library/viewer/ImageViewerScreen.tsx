@@ -8,7 +8,6 @@ import { Animated, Pressable, StyleSheet, Switch, Text, useWindowDimensions, Vie
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository } from '../../database/repositories/media/imageRepository';
 import type { ImageListItem } from '../../database/repositories/media/records';
-import { errorMessage } from '../../lib/errors';
 import { AppActionSheet, colors, Icon, useSafeAreaInsets, useToast } from '../../ui';
 import { getStatusBarHeight } from '../../ui/platform/statusBar';
 import { globalViewState } from '../gallery/globalViewState';
@@ -40,6 +39,7 @@ import {
   type ReaderMode,
 } from './viewerPreferences';
 import { ZoomableImage } from './ZoomableImage';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const READER_BACKGROUND = '#05070A';
 const CHROME_MS = 180;
@@ -147,7 +147,7 @@ export function ImageViewerScreen(props: ImageViewerScreenProps) {
       (failure: unknown) => {
         if (!mounted.current || generation !== loadGeneration.current) return;
         setItems([]);
-        setError(`读取大图失败：${errorMessage(failure, '未知错误')}`);
+        setError(`读取大图失败：${userErrorText(failure, '未知错误')}`);
         setLoading(false);
       },
     );
@@ -251,7 +251,7 @@ export function ImageViewerScreen(props: ImageViewerScreenProps) {
     } catch (failure) {
       if (!mounted.current) return;
       replace(image.isFavorite);
-      const message = errorMessage(failure, '');
+      const message = userErrorText(failure, '');
       toast.showToast(message ? `更新收藏失败：${message}` : '更新收藏失败');
     }
   };
@@ -263,7 +263,7 @@ export function ImageViewerScreen(props: ImageViewerScreenProps) {
       await saveImageToSystemAlbum(target.originalFileUri);
       toast.showToast('已保存到相册');
     } catch (failure) {
-      toast.showToast(`保存相册失败：${errorMessage(failure, '未知错误')}`);
+      toast.showToast(`保存相册失败：${userErrorText(failure, '未知错误')}`);
     } finally {
       if (mounted.current) setSaving(false);
     }

@@ -4,11 +4,11 @@
  */
 import type { DataSpace } from '../../database/dataSpace';
 import { imageRepository } from '../../database/repositories/media/imageRepository';
-import { errorMessage } from '../../lib/errors';
 import { logWarning } from '../../lib/log';
 import { getFileInfo } from '../../storage/fileHelpers';
 import type { ToastApi } from '../../ui';
 import { runSpaceTask, watchPersonalTokenEnd, type SpaceTaskToken } from './spaceWrites';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export const NOTHING_TO_DELETE_MESSAGE = '没有可删除的图片。';
 export const ORIGINAL_MISSING_AFTER_DELETE = '软删除后原图文件不存在。';
@@ -48,7 +48,7 @@ export async function trashImageWithUndo(input: TrashWithUndoInput): Promise<boo
     const moved = await runSpaceTask(space, token, (db) => imageRepository.softDeleteMany(db, [image.id]));
     if (moved === 0) throw new Error(NOTHING_TO_DELETE_MESSAGE);
   } catch (error) {
-    toast.showToast(`删除失败：${errorMessage(error, '未知错误')}`);
+    toast.showToast(`删除失败：${userErrorText(error, '未知错误')}`);
     return false;
   }
   const warning = await missingFileAfterDelete(image);
@@ -61,7 +61,7 @@ export async function trashImageWithUndo(input: TrashWithUndoInput): Promise<boo
           input.onRefreshed?.();
           toast.showToast('已恢复');
         },
-        (error: unknown) => toast.showToast(`恢复失败：${errorMessage(error, '未知错误')}`),
+        (error: unknown) => toast.showToast(`恢复失败：${userErrorText(error, '未知错误')}`),
       );
     },
     dismissOn: (dismiss) => watchPersonalTokenEnd(space, token, dismiss),

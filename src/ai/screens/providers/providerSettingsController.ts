@@ -22,6 +22,7 @@ import {
   type UsageSegment,
 } from './providerSettingsModel';
 import type { ProviderSettingsServices } from './providerSettingsServices';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type ToastTone = 'success' | 'warning' | 'error' | 'info';
 
@@ -196,7 +197,7 @@ export class ProviderCardFeature {
       await this.ctx.reload();
       return true;
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '保存失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '保存失败'), 'error');
       return false;
     }
   };
@@ -246,7 +247,7 @@ export class ProviderCardFeature {
       this.ctx.ui.toast(`已选择 ${model.displayName}。`, 'success');
       await this.ctx.reload();
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '选择失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '选择失败'), 'error');
     }
   };
 
@@ -258,7 +259,7 @@ export class ProviderCardFeature {
       this.ctx.ui.toast(`已选择 ${model.displayName} 作为默认 Embedding。`, 'success');
       await this.ctx.reload();
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '选择失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '选择失败'), 'error');
     }
   };
 
@@ -277,7 +278,7 @@ export class ProviderCardFeature {
       );
       await this.ctx.reload();
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '保存失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '保存失败'), 'error');
     }
   }
 
@@ -319,7 +320,7 @@ export class ProviderCardFeature {
       );
       await this.ctx.reload();
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '批量删除失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '批量删除失败'), 'error');
     }
   };
 
@@ -337,7 +338,7 @@ export class ProviderCardFeature {
       );
       await this.ctx.reload();
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '删除同一来源失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '删除同一来源失败'), 'error');
     }
   };
 }
@@ -474,7 +475,7 @@ export class MaintenanceFeature {
       this.ctx.store.set({ profileDraft: text, savedProfileText: text });
       this.ctx.ui.toast('已保存', 'success');
     } catch (error) {
-      this.ctx.ui.toast(errorMessage(error, '保存失败'), 'error');
+      this.ctx.ui.toast(userErrorText(error, '保存失败'), 'error');
     } finally {
       this.ctx.store.set({ busy: false });
     }

@@ -3,7 +3,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { SecureImage } from '../../../library/gallery/SecureImage';
-import { errorMessage } from '../../../lib/errors';
 import { setClipboardText } from '../../../platform/framework/clipboard';
 import type { PersonalTaskToken } from '../../../security/personalTaskTokens';
 import { AiLightButton, AiLightScaffold, aiLightColors, AppDialog, Icon, LinearGradient } from '../../../ui';
@@ -21,6 +20,7 @@ import {
 import { AiRoleDetailSection } from './AiRoleDetailSection';
 import { getRoleCardMeta, getRoleCardSourceLabel, hasRoleAvatar, roleInitial } from './roleCardLabels';
 import { useRoleStatus } from './useRoleStatus';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiRoleCardDetailScreenProps {
   roleCardId: string;
@@ -43,8 +43,7 @@ const POSTER_HEIGHT = 390;
 const DEFAULT_SERVICES = { listRoleCards, exportRoleContinuityPackage };
 
 const failureText = (label: string, error: unknown) => {
-  const message =
-    error instanceof Error || typeof (error as { message?: unknown })?.message === 'string' ? errorMessage(error) : '';
+  const message = typeof error === 'string' ? '' : userErrorText(error, '');
   return message ? `${label}：${message}` : label;
 };
 

@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import { SecureImage } from '../../../library/gallery/SecureImage';
-import { errorMessage } from '../../../lib/errors';
 import { getService } from '../../../lib/serviceRegistry';
 import { AiLightButton, AiLightScaffold, aiLightColors, Icon } from '../../../ui';
 import { AiAvatarPicker } from './AiAvatarPicker';
@@ -11,6 +10,7 @@ import '../voice/voicePresetPickerTypes';
 import { RoleEditorController, type RoleEditorServices } from './roleEditorController';
 import { createRoleEditorServices } from './roleEditorServices';
 import { keyboardDismissOnDrag } from '../../../ui/platform/keyboard';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type { VoicePresetPickerProps } from '../voice/voicePresetPickerTypes';
 
@@ -49,10 +49,7 @@ export function AiRoleCardEditorScreen(props: AiRoleCardEditorScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const onPickerError = useMemo(
-    () => (error: unknown) => controller.setStatus(errorMessage(error, typeof error === 'string' ? error : '')),
-    [controller],
-  );
+  const onPickerError = useMemo(() => (error: unknown) => controller.setStatus(userErrorText(error, '')), [controller]);
   const VoicePicker = roleCardId ? getService('VoicePresetPicker') : null;
   const { draft, preview } = state;
   const showAvatar = draft.avatarEnabled && Boolean(draft.avatarUri);

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard } from '../../../database/repositories/ai/roleCardRepository';
 import { globalScrollState } from '../../../library/gallery/scrollState';
-import { errorMessage } from '../../../lib/errors';
 import { AiLightButton, AiLightScaffold, aiLightColors, AppActionSheet, AppDialog, Icon } from '../../../ui';
 import { deleteRoleCards, listRoleCards } from '../../data/roleCardService';
 import { AiRoleLibraryItem } from './AiRoleLibraryItem';
 import { isImportedRoleCard, splitWaterfall, visibleRoleCards, type RoleLibraryFilter } from './roleCardLabels';
 import { useRoleStatus } from './useRoleStatus';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiRoleLibraryScreenProps {
   space: DataSpace;
@@ -80,7 +80,7 @@ export function AiRoleLibraryScreen(props: AiRoleLibraryScreenProps) {
         try {
           await props.onApplyRoleToThread(card.id);
         } catch (error) {
-          const message = error instanceof Error ? errorMessage(error) : '';
+          const message = userErrorText(error, '');
           setStatus(message ? `应用角色失败：${message}` : '应用角色失败');
         } finally {
           busyCard.current = null;

@@ -5,7 +5,6 @@
  */
 import type { DataSpace } from '../../../database/dataSpace';
 import type { AiRoleCard, RoleCardSourceType } from '../../../database/repositories/ai/roleCardRepository';
-import { errorMessage } from '../../../lib/errors';
 import type { PickedDocument } from '../../../platform/picker';
 import type { RoleCardSaveInput } from '../../data/roleCardService';
 import {
@@ -16,6 +15,7 @@ import {
   type RoleCardParseResult,
 } from '../../roles/characterCardImport';
 import { ROLE_STATUS_CLEAR_MS } from './roleCardLabels';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface RoleEditorDraft {
   name: string;
@@ -128,7 +128,7 @@ export function roleCardFileKind(file: Pick<PickedDocument, 'name' | 'mimeType'>
 }
 
 const withMessage = (label: string, error: unknown) => {
-  const message = errorMessage(error);
+  const message = userErrorText(error, '');
   return message ? `${label}：${message}` : label;
 };
 
@@ -364,7 +364,7 @@ export class RoleEditorController {
         tags: draft.tags,
       });
     } catch (error) {
-      this.setStatus(errorMessage(error, '保存失败'));
+      this.setStatus(userErrorText(error, '保存失败'));
       return;
     } finally {
       this.update({ saving: false });
@@ -377,7 +377,7 @@ export class RoleEditorController {
       try {
         await this.applyRoleCard(stored.id);
       } catch (error) {
-        this.setStatus(errorMessage(error, '保存失败'));
+        this.setStatus(userErrorText(error, '保存失败'));
       }
     } else if (applyOrStart) {
       this.setStatus('已保存，正在开始新对话。');
@@ -408,7 +408,7 @@ export class RoleEditorController {
       if (threadId) await this.applyRoleCard(stored.id);
       else if (starting) await this.startChat(stored.id);
     } catch (error) {
-      this.setStatus(errorMessage(error, '保存失败'));
+      this.setStatus(userErrorText(error, '保存失败'));
     } finally {
       this.importSaveInProgress = false;
       this.update({ saving: false });

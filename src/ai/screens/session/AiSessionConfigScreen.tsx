@@ -37,6 +37,7 @@ import {
   SessionModelDialog,
   rows,
 } from './SessionDrawerParts';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AiSessionConfigScreenProps {
   space: DataSpace;
@@ -360,7 +361,7 @@ export function AiSessionConfigScreen(props: AiSessionConfigScreenProps) {
                 space={space}
                 onAvatarChange={(uri: string | null) => controller.pickAvatar(uri)}
                 onError={(error: unknown) =>
-                  set({ feedback: { tone: 'error', message: error instanceof Error ? error.message : String(error) } })
+                  set({ feedback: { tone: 'error', message: userErrorText(error, '更换头像失败') } })
                 }
               />
             </View>

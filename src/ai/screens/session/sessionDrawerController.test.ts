@@ -29,6 +29,8 @@ function config(): AiThreadSessionConfig {
   };
 }
 
+let renameFailure: unknown = null;
+
 function setup(space: 'normal' | 'personal' = 'normal', threadId: string | undefined = 't1') {
   let release: (() => void) | null = null;
   const gate = { hold: false };
@@ -47,6 +49,9 @@ function setup(space: 'normal' | 'personal' = 'normal', threadId: string | undef
     },
     pickImportFile: async () => ({ uri: 'file:///x/chat.md', name: 'chat.md', mimeType: 'text/markdown' }),
     readTextFile: async () => '用户：你好\n助手：你好呀',
+    renameAiThread: async () => {
+      throw renameFailure;
+    },
     importThreadContinuity: async (input: { allowRemoteModelForPersonal?: boolean }) => {
       imports.push(input);
       if (!input.allowRemoteModelForPersonal) throw new Error(PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT);
@@ -135,6 +140,20 @@ describe('migration', () => {
     expect(feedback.title).toBe(space === 'personal' ? '外部对话已接回' : '导入失败');
     // The consent code never reaches the banner as it is.
     expect(feedback.message).not.toContain('PERSONAL_');
+  });
+});
+
+describe('rename', () => {
+  it.each([
+    [new Error('没有找到当前会话，名称未保存。'), '没有找到当前会话，名称未保存。'],
+    [new Error('SQLITE_BUSY: database is locked'), '本地数据库繁忙，已暂停并保护当前状态，请稍后重试'],
+    [new Error("Cannot read properties of undefined (reading 'title')"), '重命名失败'],
+  ])('a failure (%s) shows a finished text', async (thrown, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renameFailure = thrown;
+    const { controller } = setup();
+    await controller.confirmRenameThread();
+    expect(controller.store.getState().feedback).toMatchObject({ tone: 'error', title: '重命名失败', message: text });
   });
 });
 

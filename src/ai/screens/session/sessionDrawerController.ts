@@ -1,7 +1,6 @@
 // The session drawer without its views: loading, the debounced auto-save, the space switches and
 // the thread actions. The model section and the migration actions are their own features.
 import type { DataSpace } from '../../../database/dataSpace';
-import { errorMessage } from '../../../lib/errors';
 import { warnOnFailure } from '../../../lib/log';
 import { StateStore } from '../../../lib/stateStore';
 import { normalizeAiContextSettings } from '../../providers/aiContextSettings';
@@ -18,6 +17,7 @@ import {
   type SessionDrawerState,
   type SessionSettings,
 } from './sessionDrawerState';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const AUTO_SAVE_DELAY_MS = 450;
 
@@ -305,7 +305,7 @@ export class SessionDrawerController {
       this.ui.onSettingsChanged?.();
     } catch (error) {
       this.store.set({
-        feedback: { tone: 'error', title: '保存失败', message: errorMessage(error, '角色卡保存失败') },
+        feedback: { tone: 'error', title: '保存失败', message: userErrorText(error, '角色卡保存失败') },
       });
     } finally {
       this.store.set({ threadBusy: false });
@@ -326,7 +326,7 @@ export class SessionDrawerController {
         feedback: { tone: 'success', title: '名称已更新', message: '当前会话已重命名。' },
       });
     } catch (error) {
-      this.store.set({ feedback: { tone: 'error', title: '重命名失败', message: errorMessage(error, '重命名失败') } });
+      this.store.set({ feedback: { tone: 'error', title: '重命名失败', message: userErrorText(error, '重命名失败') } });
     } finally {
       this.store.set({ threadBusy: false });
     }
@@ -344,7 +344,7 @@ export class SessionDrawerController {
       else this.ui.onBack();
     } catch (error) {
       this.store.set({
-        feedback: { tone: 'error', title: '移入失败', message: errorMessage(error, '移入回收站失败') },
+        feedback: { tone: 'error', title: '移入失败', message: userErrorText(error, '移入回收站失败') },
       });
     } finally {
       this.store.set({ threadBusy: false });

@@ -4,6 +4,7 @@ import { PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT } from '../../knowledge/conti
 import { containsBinaryNullOrGarbledText, resolveAttachmentKind } from '../../knowledge/materialText';
 import type { DrawerContext } from './sessionDrawerController';
 import type { ContinuityImportOutcome } from './sessionDrawerServices';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const NOT_TEXT_IMPORT_MESSAGE = '外部对话接回仅支持导出的 JSON 或文本记录文件，不支持图片或二进制文件。';
 
@@ -67,7 +68,7 @@ export class SessionMigrationFeature {
         : `已导出 ${result.pngFileName}。`;
       this.ctx.feedback({ tone: 'success', title: '角色包已导出', message });
     } catch (error) {
-      this.ctx.feedback({ tone: 'error', title: '导出失败', message: errorMessage(error, '角色包导出失败') });
+      this.ctx.feedback({ tone: 'error', title: '导出失败', message: userErrorText(error, '角色包导出失败') });
     } finally {
       this.ctx.store.set({ exporting: false });
     }
@@ -97,9 +98,11 @@ export class SessionMigrationFeature {
       }
       this.ctx.feedback({ tone: 'success', ...importFeedback(file.name, result) });
     } catch (error) {
-      const message = errorMessage(error, '外部对话接回失败');
       // The consent code is the import's own; the banner says it in words.
-      const shown = message === PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT ? CONSENT_REFUSED_MESSAGE : message;
+      const shown =
+        errorMessage(error, '') === PERSONAL_EXTERNAL_IMPORT_REQUIRES_CONSENT
+          ? CONSENT_REFUSED_MESSAGE
+          : userErrorText(error, '外部对话接回失败');
       this.ctx.feedback({ tone: 'error', title: '导入失败', message: shown });
     } finally {
       this.ctx.store.set({ importing: false });
@@ -115,7 +118,7 @@ export class SessionMigrationFeature {
         message: '已复制外部迁移提示词，可发给其他平台 AI 生成导回 Lumeno 的连续性文档。',
       });
     } catch (error) {
-      this.ctx.feedback({ tone: 'error', title: '复制失败', message: errorMessage(error, '复制迁移提示词失败') });
+      this.ctx.feedback({ tone: 'error', title: '复制失败', message: userErrorText(error, '复制迁移提示词失败') });
     }
   };
 }

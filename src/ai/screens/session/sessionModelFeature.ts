@@ -3,6 +3,7 @@
 import { errorMessage } from '../../../lib/errors';
 import type { AiThreadSessionModelOption } from '../../chat/threadSession';
 import type { DrawerContext } from './sessionDrawerController';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const sessionModelOptionKey = (option: Pick<AiThreadSessionModelOption, 'providerId' | 'modelId'>) =>
   `${option.providerId}:${option.modelId}`;
@@ -58,7 +59,7 @@ export class SessionModelFeature {
       const outcome = await action();
       if (outcome) this.ctx.feedback({ title: outcome[0], message: outcome[1], tone: outcome[2] ?? 'success' });
     } catch (error) {
-      this.ctx.feedback({ tone: 'error', title: failure[0], message: errorMessage(error, failure[1]) });
+      this.ctx.feedback({ tone: 'error', title: failure[0], message: userErrorText(error, failure[1]) });
     } finally {
       this.ctx.store.set({ modelBusy: false });
     }

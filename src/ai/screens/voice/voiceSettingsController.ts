@@ -19,6 +19,7 @@ import { fetchModelsFromEndpoint, fetchVoicesFromEndpoint } from '../../voice/vo
 import type { ProviderVoice } from '../../voice/voiceProsody';
 import { presetServiceBaseUrl, voiceService, type VoiceService } from '../../voice/voiceService';
 import { PREVIEW_GREETING } from './voicePresetModel';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const SAMPLE_PLAYBACK_ID = 'settings_preview';
 
@@ -360,7 +361,7 @@ export class VoiceSettingsController {
       await this.refreshKeyState();
       this.show('设置成功', '已保存并设为全局默认语音服务。');
     } catch (error) {
-      this.show('保存失败', errorMessage(error, '未知错误'));
+      this.show('保存失败', userErrorText(error, '未知错误'));
     } finally {
       this.busy('save', false);
     }
@@ -402,7 +403,7 @@ export class VoiceSettingsController {
         `已持久化保存「${name}」，当前已设为全局默认，并可在长聊侧边栏、伴聊相处定制及角色卡中无缝调用。`,
       );
     } catch (error) {
-      this.show('保存失败', errorMessage(error, '无法写入数据库'));
+      this.show('保存失败', userErrorText(error, '无法写入数据库'));
     }
   };
 
