@@ -530,16 +530,19 @@ export class AssistantReplyRun {
 
   /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
   private skipsPacedSave(now = this.clock.now()): boolean {
-    const answerLength = this.answerText.length + this.pendingAnswerLength;
-    const reasoningLength = this.reasoningText.length + this.pendingReasoningLength;
-    const unchanged =
-      answerLength === this.lastSaveAnswerLength &&
-      reasoningLength === this.lastSaveReasoningLength &&
-      this.thinkingEndedAt === this.lastSaveThinkingEndedAt;
+    // The interval is asked first: inside it, whether anything changed does not matter.
     const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
-    if (!unchanged && now - this.lastSaveAt >= interval) return false;
+    if (now - this.lastSaveAt >= interval && !this.savedTextsUnchanged()) return false;
     this.metrics.counters.streamSkippedPersistCount += 1;
     return true;
+  }
+
+  private savedTextsUnchanged(): boolean {
+    return (
+      this.answerText.length + this.pendingAnswerLength === this.lastSaveAnswerLength &&
+      this.reasoningText.length + this.pendingReasoningLength === this.lastSaveReasoningLength &&
+      this.thinkingEndedAt === this.lastSaveThinkingEndedAt
+    );
   }
 
   /** Counts a save that happens and remembers what it saves; the texts it writes. */
@@ -676,7 +679,8 @@ export class AssistantReplyRun {
       if (timeoutStoppedGenerationKeys.has(this.stopKey)) return;
       this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS, started);
       if (event.type === 'answer_delta') {
-        if (event.text && !this.metrics.timestamps.firstAnswerDeltaAt) {
+        if (event.text && !this.firstAnswerTextMarked && !this.metrics.timestamps.firstAnswerDeltaAt) {
+          this.firstAnswerTextMarked = true;
           const at = this.nowIso();
           this.mark('firstAnswerDeltaAt', at);
           this.markOnce('thinkingEndedAt', at);
@@ -698,6 +702,16 @@ export class AssistantReplyRun {
       return Promise.reject(error);
     }
     return this.applyStreamDeltaAfterMove(event, firstText, started);
+  }
+
+  // Set once the metric they stand for is marked: a field costs less per delta than the lookup.
+  private firstAnswerTextMarked = false;
+  private firstProviderDeltaMarked = false;
+
+  private markFirstProviderDelta(): void {
+    if (this.firstProviderDeltaMarked) return;
+    this.firstProviderDeltaMarked = true;
+    this.markOnce('firstProviderDeltaAt');
   }
 
   private addHandlerTime(started: number): void {
@@ -780,7 +794,7 @@ export class AssistantReplyRun {
     if (event.type === 'answer_delta') {
       counters.providerAnswerChars += points;
       counters.answerDeltaCount += 1;
-      this.markOnce('firstProviderDeltaAt');
+      this.markFirstProviderDelta();
       if (!this.firstAnswerDeltaRecorded) {
         this.firstAnswerDeltaRecorded = true;
         this.diagnostic('first_answer_delta', { chars: points });
@@ -793,7 +807,7 @@ export class AssistantReplyRun {
     } else {
       counters.reasoningDeltaCount += 1;
       counters.providerReasoningChars += points;
-      this.markOnce('firstProviderDeltaAt');
+      this.markFirstProviderDelta();
       if (!this.firstReasoningDeltaRecorded) {
         this.firstReasoningDeltaRecorded = true;
         this.diagnostic('first_reasoning_delta', { chars: points });
