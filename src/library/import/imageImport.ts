@@ -534,6 +534,13 @@ type ImageOutcome = { kind: 'success'; result: ImportedImageResult; journaled: t
 /** At most this many photos whose files are ready commit in one transaction. */
 const COMMIT_GROUP_MAX = 16;
 
+/** Whether the photo's commit would ask for the free space, the budget standing as given. */
+function queriesBudget(step: AheadFiles, budget: BudgetState): boolean {
+  if (!step.files) return false;
+  const size = typeof step.files.size === 'number' ? step.files.size : step.input.fileSize;
+  return commitNeedsBudgetQuery(budget, size, step.input.fileSize);
+}
+
 /** What a run of the import has done so far; it outlives a repeated run of the task callback. */
 interface ListImportProgress {
   targetReady: boolean;
@@ -771,25 +778,33 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
        * same transaction; a stop (the task token, the user's abort, a full disk) commits the photos
        * before it and then ends the import, as one transaction per photo would have. Only after
        * the commit do the files take their final names. When a write fails, nothing of the group
-       * is kept and its photos go one by one instead. Returns false then.
+       * is kept and its photos go one by one instead. Returns false then, else how many photos
+       * it took (it ends before a photo whose commit asks for the free space).
        */
-      const commitGroup = async (group: { index: number; step: AheadFiles }[]): Promise<boolean> => {
+      const commitGroup = async (group: { index: number; step: AheadFiles }[]): Promise<number | false> => {
         type Decision =
           | { index: number; step: AheadFiles; stored: { admission: ImageAdmission; image: ImageAssetRecord } }
           | { index: number; step: AheadFiles; failure: FailedOutcome };
         let decisions: Decision[] = [];
         let stop: { error: unknown } | null = null;
+        let cut: number | null = null;
         try {
           await runWithTransactionRetry(db, async (tx) => {
             decisions = [];
             stop = null;
+            cut = null;
             const budget: BudgetState = {
               committedBytes: commitBudget.committedBytes,
               committedCount: commitBudget.committedCount,
             };
             for (const member of group) {
-              reportTurn(member.index);
               const { step } = member;
+              // The free-space query runs outside any transaction: the group ends before it.
+              if (member !== group[0] && queriesBudget(step, budget)) {
+                cut = decisions.length;
+                return;
+              }
+              reportTurn(member.index);
               let admission: ImageAdmission;
               try {
                 if (!step.files) throw step.error;
@@ -874,7 +889,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
           }
           throw ended.error;
         }
-        return true;
+        return (cut as number | null) ?? group.length;
       };
       try {
         for (let index = 0; index < images.length; index += 1) {
@@ -889,7 +904,8 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             // The next photos whose files are ready already commit with this one (after a group
             // that could not be written, its photos go one by one).
             const group = [{ index, step }];
-            const groupMax = index > oneByOneUntil ? COMMIT_GROUP_MAX : 1;
+            // A photo whose commit asks for the free space does not wait for it inside a group.
+            const groupMax = index > oneByOneUntil && !queriesBudget(step, commitBudget) ? COMMIT_GROUP_MAX : 1;
             for (let next = index + 1; group.length < groupMax && next < images.length; next += 1) {
               const ready = settled.get(next);
               if (!ready || progress.outcomes[next]) break;
@@ -897,17 +913,23 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
               takeAhead(next);
             }
             fillAhead(index + 1);
+            const giveBack = (members: typeof group) => {
+              for (const member of members) {
+                ahead.set(member.index, Promise.resolve(member.step));
+                settled.set(member.index, member.step);
+              }
+            };
             if (group.length > 1) {
-              if (await commitGroup(group)) {
-                index += group.length - 1;
+              const handled = await commitGroup(group);
+              if (handled !== false) {
+                // The photos from one that asks for the free space on take their turns anew.
+                giveBack(group.slice(handled));
+                index += handled - 1;
                 continue;
               }
               // One by one: the others wait for their turn as they were.
               oneByOneUntil = group[group.length - 1].index;
-              for (const member of group.slice(1)) {
-                ahead.set(member.index, Promise.resolve(member.step));
-                settled.set(member.index, member.step);
-              }
+              giveBack(group.slice(1));
             }
             await importInTurn(index, step);
           }
