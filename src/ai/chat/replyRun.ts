@@ -384,6 +384,7 @@ export class AssistantReplyRun {
       counters.streamSkippedUiPatchCount += 1;
       return;
     }
+    const timed = this.timedStepStart();
     this.flushStreamingTextChunks();
     this.lastPatchAt = now;
     this.lastPatchAnswerLength = this.answerText.length;
@@ -396,16 +397,20 @@ export class AssistantReplyRun {
       reasoningText: this.reasoningText || null,
       status: 'generating',
     });
+    this.addTimedStep(timed);
   }
 
   scheduleStreamingPatch(): void {
     if (this.patchTimer !== null || this.settled || this.aborted) return;
+    const timed = this.timedStepStart();
     const interval = targetStreamingPatchIntervalMs(this.visibility(true));
-    if (!interval) return;
-    this.patchTimer = this.clock.setTimeout(() => {
-      this.patchTimer = null;
-      if (!this.settled && this.hasUnpublishedStreamingText()) this.emitStreamingPatch(true);
-    }, interval);
+    if (interval) {
+      this.patchTimer = this.clock.setTimeout(() => {
+        this.patchTimer = null;
+        if (!this.settled && this.hasUnpublishedStreamingText()) this.emitStreamingPatch(true);
+      }, interval);
+    }
+    this.addTimedStep(timed);
   }
 
   cancelStreamingPatch(): void {
@@ -625,6 +630,7 @@ export class AssistantReplyRun {
     // A save the pacing would skip needs no loop.
     if (this.settled || this.skipsPacedSave(now)) return;
     this.saveRequested = true;
+    const timed = this.timedStepStart();
     const loop = async () => {
       while (this.saveRequested && !this.aborted) {
         this.saveRequested = false;
@@ -639,6 +645,7 @@ export class AssistantReplyRun {
       this.saveLoop = null;
       if (this.saveRequested && !this.aborted) this.schedulePersistStreamingSnapshot();
     });
+    this.addTimedStep(timed);
   }
 
   async waitForScheduledPersistStreamingSnapshot(): Promise<void> {
@@ -662,7 +669,7 @@ export class AssistantReplyRun {
    */
   handleStreamEvent(event: AiStreamEvent): Promise<void> | void {
     if (event.type !== 'answer_delta' && event.type !== 'reasoning_delta') return this.handleOtherStreamEvent(event);
-    const started = this.clock.now();
+    const started = this.deltaTime();
     let firstText = false;
     try {
       if (this.settled || this.aborted || userStoppedGenerationKeys.has(this.stopKey)) return;
@@ -677,12 +684,14 @@ export class AssistantReplyRun {
           firstText = true;
         }
       } else {
-        if (!this.acceptsReasoning()) return this.addHandlerTime(started);
+        if (!this.acceptsReasoning()) return;
         if (event.text) this.markOnce('firstReasoningDeltaAt');
       }
       if (this.streamingMoved && this.waitingDrain === null) {
         this.applyStreamDelta(event, firstText, started);
-        return this.addHandlerTime(started);
+        // The first text is timed whole; any other delta times the steps of it that can take time.
+        if (firstText) this.addHandlerTime(started);
+        return;
       }
     } catch (error) {
       this.addHandlerTime(started);
@@ -693,6 +702,37 @@ export class AssistantReplyRun {
 
   private addHandlerTime(started: number): void {
     this.metrics.counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
+  }
+
+  private sharedDeltaTime: number | null = null;
+  private readonly releaseDeltaTime = () => {
+    this.sharedDeltaTime = null;
+  };
+
+  /**
+   * The time of a delta. The deltas of one network read are handed over one after the other in
+   * the same turn of the event loop: they arrived together and share one reading of the clock.
+   */
+  private deltaTime(): number {
+    if (this.sharedDeltaTime === null) {
+      this.sharedDeltaTime = this.clock.now();
+      queueMicrotask(this.releaseDeltaTime);
+    }
+    return this.sharedDeltaTime;
+  }
+
+  // While a delta that streams is applied, its steps that can take time (a patch sent to the
+  // listeners, a save or a patch timer started) add their time to the handler's. The rest of a
+  // delta's bookkeeping takes well under a microsecond, far below the clock's millisecond: reading
+  // the clock around it would cost more than all of it.
+  private timingDeltaSteps = false;
+
+  private timedStepStart(): number {
+    return this.timingDeltaSteps ? this.clock.now() : 0;
+  }
+
+  private addTimedStep(started: number): void {
+    if (this.timingDeltaSteps) this.addHandlerTime(started);
   }
 
   private applyStreamDeltaAfterMove(
@@ -719,7 +759,7 @@ export class AssistantReplyRun {
       // The deltas that waited are applied together, at one time, and their handlings end together.
       const now = this.clock.now();
       for (const delta of waiting) {
-        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now);
+        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now, false);
       }
       const ended = this.clock.now();
       const counters = this.metrics.counters;
@@ -732,6 +772,7 @@ export class AssistantReplyRun {
     event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' },
     firstText: boolean,
     now: number,
+    timeSteps = !firstText,
   ): void {
     const counters = this.metrics.counters;
     const points = codePointCount(event.text);
@@ -762,10 +803,16 @@ export class AssistantReplyRun {
     }
     const buffered = counters.providerAnswerChars + counters.providerReasoningChars;
     if (buffered > counters.maxBufferedChars) counters.maxBufferedChars = buffered;
-    this.emitStreamingPatch(false, now);
-    this.scheduleStreamingPatch();
-    counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
-    this.schedulePersistStreamingSnapshot(now);
+    // A delta timed whole (the first text, one that waited) times no steps of its own.
+    this.timingDeltaSteps = timeSteps;
+    try {
+      this.emitStreamingPatch(false, now);
+      this.scheduleStreamingPatch();
+      counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
+      this.schedulePersistStreamingSnapshot(now);
+    } finally {
+      this.timingDeltaSteps = false;
+    }
   }
 
   private async handleOtherStreamEvent(event: AiStreamEvent): Promise<void> {
