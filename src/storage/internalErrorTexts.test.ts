@@ -19,6 +19,7 @@ describe('userErrorText', () => {
     [new Error('Personal diary runtime requires an unlocked personal space.'), LOCKED],
     [new Error('Personal task is no longer active.'), LOCKED],
     [new Error(PERSONAL_SPACE_LOCKED_MESSAGE), LOCKED],
+    [new Error('The personal space is locked: prove the secret first.'), LOCKED],
     [new Error('Diary runtime is suspended.'), '日记生成已暂停，请稍后重试。'],
     ['Diary generation was suspended.', '日记生成已暂停，请稍后重试。'],
     // Storage and files: a text that says what to do where there is one.

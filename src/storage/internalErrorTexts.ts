@@ -74,6 +74,8 @@ const RULES: readonly Rule[] = [
     ),
     PERSONAL_SPACE_LOCKED_TEXT,
   ],
+  // The platform's lock refuses with messages of the same start.
+  [startingWith('The personal space is locked'), PERSONAL_SPACE_LOCKED_TEXT],
   [exactly('Diary runtime is suspended.', 'Diary generation was suspended.'), DIARY_SUSPENDED_TEXT],
   [exactly('normal generation runtime is suspended.'), GENERATION_SUSPENDED_TEXT],
   [(message) => BUSY_WORDS.some((word) => message.toLowerCase().includes(word)), DATABASE_BUSY_TEXT],

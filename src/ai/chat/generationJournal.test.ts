@@ -215,6 +215,15 @@ describe('journal operations', () => {
     expect(safeEventPayload({ answerChars: 1, analysisChars: 0 })).toBe('{"answerChars":1,"analysisChars":0}');
   });
 
+  it('leaves a job as it was when the event of its move is refused', async () => {
+    const before = await prepare();
+    await expect(
+      transitionGenerationJob(db, { generationId: 'g1', state: 'requesting', now: T1, payload: { messageId: 'x' } }),
+    ).rejects.toThrow('cannot contain messageId.');
+    expect(await findGenerationJobByGenerationId(db, 'g1')).toEqual(before);
+    expect((await listGenerationEvents(db, before.id)).map((event) => event.eventType)).toEqual(['prepared']);
+  });
+
   it('marks live jobs interrupted, twice over, and keeps terminal ones', async () => {
     await jobIn('prepared', 'gp');
     await jobIn('streaming', 'gs');

@@ -3,6 +3,7 @@
 // a caller that needs a state change and its event together runs them inside one.
 import type { DataSpace } from '../../database/dataSpace';
 import type { SqlDatabase } from '../../database/sql';
+import type { SqliteBindValue } from '../../database/sqliteSerialization';
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import type { GenerationRecoveryDecision } from './generationTypes';
@@ -161,18 +162,31 @@ interface EventInput {
   now: string;
 }
 
-/** Appends an event at the job's next sequence; `returning` names the job columns to read back. */
+/** Assignments of a job write that the event's own statement makes, with their values. */
+interface JobWrite {
+  assignments: string;
+  values: SqliteBindValue[];
+}
+
+/**
+ * Appends an event at the job's next sequence; `returning` names the job columns to read back.
+ * `write`, the operation's own change of the row, goes into the statement that moves the
+ * sequence: a job row that holds a whole reply is rewritten once, and the change and its event's
+ * sequence land together.
+ */
 async function appendEventReturning(
   db: SqlDatabase,
   jobId: string,
   event: EventInput,
   returning: string,
+  write?: JobWrite,
 ): Promise<Record<string, unknown>> {
   // Checked before the sequence moves, so a refused payload leaves the job as it was.
   const payloadJson = safeEventPayload(event.payload);
   const hashed = typeof event.hashedText === 'string' ? await contentHashOnPlatform(event.hashedText) : null;
   const bumped = await db.getFirst<Record<string, unknown>>(
-    `UPDATE ai_generation_jobs SET lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING ${returning}`,
+    `UPDATE ai_generation_jobs SET ${write ? `${write.assignments}, ` : ''}lastPersistSequence = lastPersistSequence + 1, updatedAt = ? WHERE id = ? RETURNING ${returning}`,
+    ...(write?.values ?? []),
     event.now,
     jobId,
   );
@@ -193,13 +207,18 @@ async function appendEventReturning(
   return bumped;
 }
 
-async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput): Promise<void> {
-  await appendEventReturning(db, jobId, event, 'lastPersistSequence');
+async function appendEvent(db: SqlDatabase, jobId: string, event: EventInput, write?: JobWrite): Promise<void> {
+  await appendEventReturning(db, jobId, event, 'lastPersistSequence', write);
 }
 
 /** Appends an event and gives the job as it stands after it (the event leaves the row alone). */
-async function appendEventReadingJob(db: SqlDatabase, jobId: string, event: EventInput): Promise<AiGenerationJob> {
-  return mapJob(await appendEventReturning(db, jobId, event, '*'));
+async function appendEventReadingJob(
+  db: SqlDatabase,
+  jobId: string,
+  event: EventInput,
+  write?: JobWrite,
+): Promise<AiGenerationJob> {
+  return mapJob(await appendEventReturning(db, jobId, event, '*', write));
 }
 
 // Every column of a job in table order, the partial texts as placeholders: a settlement that has
@@ -248,11 +267,12 @@ async function appendEventReadingJobWithTexts(
   jobId: string,
   event: EventInput,
   texts: { partialContent: string; partialReasoning: string | null },
+  write: JobWrite,
 ): Promise<AiGenerationJob> {
   if (SURROGATE.test(texts.partialContent) || SURROGATE.test(texts.partialReasoning ?? '')) {
-    return appendEventReadingJob(db, jobId, event);
+    return appendEventReadingJob(db, jobId, event, write);
   }
-  return { ...mapJob(await appendEventReturning(db, jobId, event, JOB_COLUMNS_WITHOUT_TEXTS)), ...texts };
+  return { ...mapJob(await appendEventReturning(db, jobId, event, JOB_COLUMNS_WITHOUT_TEXTS, write)), ...texts };
 }
 
 function mapJob(row: Record<string, unknown>): AiGenerationJob {
@@ -372,29 +392,32 @@ export async function transitionGenerationJob(
     throw new Error(`Illegal generation transition: ${job.state} -> ${input.state}`);
   }
   if (isTerminalGenerationState(job.state)) return findGenerationJobByGenerationId(db, input.generationId);
-  await db.run(
-    `UPDATE ai_generation_jobs SET state = ?,
-      providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId), protocol = COALESCE(?, protocol),
-      promptSnapshotHash = COALESCE(?, promptSnapshotHash), cacheMetadataJson = COALESCE(?, cacheMetadataJson),
-      startedAt = COALESCE(startedAt, ?), heartbeatAt = ?, updatedAt = ? WHERE id = ?`,
-    input.state,
-    input.providerId ?? null,
-    input.modelId ?? null,
-    input.protocol ?? null,
-    input.promptSnapshotHash ?? null,
-    input.cacheMetadataJson ?? null,
-    input.now,
-    input.now,
-    input.now,
+  return appendEventReadingJob(
+    db,
     job.id,
+    {
+      eventType: input.eventType ?? input.state,
+      fromState: job.state,
+      toState: input.state,
+      payload: input.payload,
+      now: input.now,
+    },
+    {
+      assignments: `state = ?, providerId = COALESCE(?, providerId), modelId = COALESCE(?, modelId),
+        protocol = COALESCE(?, protocol), promptSnapshotHash = COALESCE(?, promptSnapshotHash),
+        cacheMetadataJson = COALESCE(?, cacheMetadataJson), startedAt = COALESCE(startedAt, ?), heartbeatAt = ?`,
+      values: [
+        input.state,
+        input.providerId ?? null,
+        input.modelId ?? null,
+        input.protocol ?? null,
+        input.promptSnapshotHash ?? null,
+        input.cacheMetadataJson ?? null,
+        input.now,
+        input.now,
+      ],
+    },
   );
-  return appendEventReadingJob(db, job.id, {
-    eventType: input.eventType ?? input.state,
-    fromState: job.state,
-    toState: input.state,
-    payload: input.payload,
-    now: input.now,
-  });
 }
 
 export async function persistGenerationPartial(
@@ -403,20 +426,20 @@ export async function persistGenerationPartial(
 ): Promise<void> {
   const job = await findGenerationJobState(db, input.generationId);
   if (!job || isTerminalGenerationState(job.state)) return;
-  await db.run(
-    'UPDATE ai_generation_jobs SET partialContent = ?, partialReasoning = ?, heartbeatAt = ?, updatedAt = ? WHERE id = ?',
-    input.content,
-    input.reasoning,
-    input.now,
-    input.now,
+  await appendEvent(
+    db,
     job.id,
+    {
+      eventType: 'partial_persisted',
+      hashedText: input.content,
+      payload: { answerChars: input.content.length, analysisChars: input.reasoning?.length ?? 0 },
+      now: input.now,
+    },
+    {
+      assignments: 'partialContent = ?, partialReasoning = ?, heartbeatAt = ?',
+      values: [input.content, input.reasoning, input.now],
+    },
   );
-  await appendEvent(db, job.id, {
-    eventType: 'partial_persisted',
-    hashedText: input.content,
-    payload: { answerChars: input.content.length, analysisChars: input.reasoning?.length ?? 0 },
-    now: input.now,
-  });
 }
 
 export interface SettleGenerationJobInput {
@@ -439,20 +462,6 @@ export async function settleGenerationJob(
   if (!canTransitionGeneration(job.state, input.state)) {
     throw new Error(`Illegal terminal generation transition: ${job.state} -> ${input.state}`);
   }
-  await db.run(
-    `UPDATE ai_generation_jobs SET state = ?, partialContent = ?, partialReasoning = ?, completionReason = ?,
-      lastErrorCode = ?, leaseOwner = NULL, leaseExpiresAt = NULL, heartbeatAt = ?, completedAt = ?, updatedAt = ?
-      WHERE id = ?`,
-    input.state,
-    input.content,
-    input.reasoning,
-    input.completionReason,
-    input.errorCode ?? null,
-    input.now,
-    input.now,
-    input.now,
-    job.id,
-  );
   return appendEventReadingJobWithTexts(
     db,
     job.id,
@@ -469,6 +478,19 @@ export async function settleGenerationJob(
       now: input.now,
     },
     { partialContent: input.content, partialReasoning: input.reasoning ?? null },
+    {
+      assignments: `state = ?, partialContent = ?, partialReasoning = ?, completionReason = ?, lastErrorCode = ?,
+        leaseOwner = NULL, leaseExpiresAt = NULL, heartbeatAt = ?, completedAt = ?`,
+      values: [
+        input.state,
+        input.content,
+        input.reasoning,
+        input.completionReason,
+        input.errorCode ?? null,
+        input.now,
+        input.now,
+      ],
+    },
   );
 }
 

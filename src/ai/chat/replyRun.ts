@@ -384,6 +384,7 @@ export class AssistantReplyRun {
       counters.streamSkippedUiPatchCount += 1;
       return;
     }
+    const timed = this.timedStepStart();
     this.flushStreamingTextChunks();
     this.lastPatchAt = now;
     this.lastPatchAnswerLength = this.answerText.length;
@@ -396,16 +397,20 @@ export class AssistantReplyRun {
       reasoningText: this.reasoningText || null,
       status: 'generating',
     });
+    this.addTimedStep(timed);
   }
 
   scheduleStreamingPatch(): void {
     if (this.patchTimer !== null || this.settled || this.aborted) return;
+    const timed = this.timedStepStart();
     const interval = targetStreamingPatchIntervalMs(this.visibility(true));
-    if (!interval) return;
-    this.patchTimer = this.clock.setTimeout(() => {
-      this.patchTimer = null;
-      if (!this.settled && this.hasUnpublishedStreamingText()) this.emitStreamingPatch(true);
-    }, interval);
+    if (interval) {
+      this.patchTimer = this.clock.setTimeout(() => {
+        this.patchTimer = null;
+        if (!this.settled && this.hasUnpublishedStreamingText()) this.emitStreamingPatch(true);
+      }, interval);
+    }
+    this.addTimedStep(timed);
   }
 
   cancelStreamingPatch(): void {
@@ -525,16 +530,19 @@ export class AssistantReplyRun {
 
   /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
   private skipsPacedSave(now = this.clock.now()): boolean {
-    const answerLength = this.answerText.length + this.pendingAnswerLength;
-    const reasoningLength = this.reasoningText.length + this.pendingReasoningLength;
-    const unchanged =
-      answerLength === this.lastSaveAnswerLength &&
-      reasoningLength === this.lastSaveReasoningLength &&
-      this.thinkingEndedAt === this.lastSaveThinkingEndedAt;
+    // The interval is asked first: inside it, whether anything changed does not matter.
     const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
-    if (!unchanged && now - this.lastSaveAt >= interval) return false;
+    if (now - this.lastSaveAt >= interval && !this.savedTextsUnchanged()) return false;
     this.metrics.counters.streamSkippedPersistCount += 1;
     return true;
+  }
+
+  private savedTextsUnchanged(): boolean {
+    return (
+      this.answerText.length + this.pendingAnswerLength === this.lastSaveAnswerLength &&
+      this.reasoningText.length + this.pendingReasoningLength === this.lastSaveReasoningLength &&
+      this.thinkingEndedAt === this.lastSaveThinkingEndedAt
+    );
   }
 
   /** Counts a save that happens and remembers what it saves; the texts it writes. */
@@ -625,6 +633,7 @@ export class AssistantReplyRun {
     // A save the pacing would skip needs no loop.
     if (this.settled || this.skipsPacedSave(now)) return;
     this.saveRequested = true;
+    const timed = this.timedStepStart();
     const loop = async () => {
       while (this.saveRequested && !this.aborted) {
         this.saveRequested = false;
@@ -639,6 +648,7 @@ export class AssistantReplyRun {
       this.saveLoop = null;
       if (this.saveRequested && !this.aborted) this.schedulePersistStreamingSnapshot();
     });
+    this.addTimedStep(timed);
   }
 
   async waitForScheduledPersistStreamingSnapshot(): Promise<void> {
@@ -662,14 +672,15 @@ export class AssistantReplyRun {
    */
   handleStreamEvent(event: AiStreamEvent): Promise<void> | void {
     if (event.type !== 'answer_delta' && event.type !== 'reasoning_delta') return this.handleOtherStreamEvent(event);
-    const started = this.clock.now();
+    const started = this.deltaTime();
     let firstText = false;
     try {
       if (this.settled || this.aborted || userStoppedGenerationKeys.has(this.stopKey)) return;
       if (timeoutStoppedGenerationKeys.has(this.stopKey)) return;
       this.scheduleProviderTimeout(PROVIDER_SILENCE_TIMEOUT_MS, started);
       if (event.type === 'answer_delta') {
-        if (event.text && !this.metrics.timestamps.firstAnswerDeltaAt) {
+        if (event.text && !this.firstAnswerTextMarked && !this.metrics.timestamps.firstAnswerDeltaAt) {
+          this.firstAnswerTextMarked = true;
           const at = this.nowIso();
           this.mark('firstAnswerDeltaAt', at);
           this.markOnce('thinkingEndedAt', at);
@@ -677,12 +688,14 @@ export class AssistantReplyRun {
           firstText = true;
         }
       } else {
-        if (!this.acceptsReasoning()) return this.addHandlerTime(started);
+        if (!this.acceptsReasoning()) return;
         if (event.text) this.markOnce('firstReasoningDeltaAt');
       }
       if (this.streamingMoved && this.waitingDrain === null) {
         this.applyStreamDelta(event, firstText, started);
-        return this.addHandlerTime(started);
+        // The first text is timed whole; any other delta times the steps of it that can take time.
+        if (firstText) this.addHandlerTime(started);
+        return;
       }
     } catch (error) {
       this.addHandlerTime(started);
@@ -691,8 +704,49 @@ export class AssistantReplyRun {
     return this.applyStreamDeltaAfterMove(event, firstText, started);
   }
 
+  // Set once the metric they stand for is marked: a field costs less per delta than the lookup.
+  private firstAnswerTextMarked = false;
+  private firstProviderDeltaMarked = false;
+
+  private markFirstProviderDelta(): void {
+    if (this.firstProviderDeltaMarked) return;
+    this.firstProviderDeltaMarked = true;
+    this.markOnce('firstProviderDeltaAt');
+  }
+
   private addHandlerTime(started: number): void {
     this.metrics.counters.providerEventHandlerTotalMs += Math.max(0, this.clock.now() - started);
+  }
+
+  private sharedDeltaTime: number | null = null;
+  private readonly releaseDeltaTime = () => {
+    this.sharedDeltaTime = null;
+  };
+
+  /**
+   * The time of a delta. The deltas of one network read are handed over one after the other in
+   * the same turn of the event loop: they arrived together and share one reading of the clock.
+   */
+  private deltaTime(): number {
+    if (this.sharedDeltaTime === null) {
+      this.sharedDeltaTime = this.clock.now();
+      queueMicrotask(this.releaseDeltaTime);
+    }
+    return this.sharedDeltaTime;
+  }
+
+  // While a delta that streams is applied, its steps that can take time (a patch sent to the
+  // listeners, a save or a patch timer started) add their time to the handler's. The rest of a
+  // delta's bookkeeping takes well under a microsecond, far below the clock's millisecond: reading
+  // the clock around it would cost more than all of it.
+  private timingDeltaSteps = false;
+
+  private timedStepStart(): number {
+    return this.timingDeltaSteps ? this.clock.now() : 0;
+  }
+
+  private addTimedStep(started: number): void {
+    if (this.timingDeltaSteps) this.addHandlerTime(started);
   }
 
   private applyStreamDeltaAfterMove(
@@ -719,7 +773,7 @@ export class AssistantReplyRun {
       // The deltas that waited are applied together, at one time, and their handlings end together.
       const now = this.clock.now();
       for (const delta of waiting) {
-        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now);
+        if (moved && !this.settled && !this.aborted) this.applyStreamDelta(delta.event, delta.firstText, now, false);
       }
       const ended = this.clock.now();
       const counters = this.metrics.counters;
@@ -732,6 +786,7 @@ export class AssistantReplyRun {
     event: AiStreamEvent & { type: 'answer_delta' | 'reasoning_delta' },
     firstText: boolean,
     now: number,
+    timeSteps = !firstText,
   ): void {
     const counters = this.metrics.counters;
     const points = codePointCount(event.text);
@@ -739,7 +794,7 @@ export class AssistantReplyRun {
     if (event.type === 'answer_delta') {
       counters.providerAnswerChars += points;
       counters.answerDeltaCount += 1;
-      this.markOnce('firstProviderDeltaAt');
+      this.markFirstProviderDelta();
       if (!this.firstAnswerDeltaRecorded) {
         this.firstAnswerDeltaRecorded = true;
         this.diagnostic('first_answer_delta', { chars: points });
@@ -752,7 +807,7 @@ export class AssistantReplyRun {
     } else {
       counters.reasoningDeltaCount += 1;
       counters.providerReasoningChars += points;
-      this.markOnce('firstProviderDeltaAt');
+      this.markFirstProviderDelta();
       if (!this.firstReasoningDeltaRecorded) {
         this.firstReasoningDeltaRecorded = true;
         this.diagnostic('first_reasoning_delta', { chars: points });
@@ -762,10 +817,16 @@ export class AssistantReplyRun {
     }
     const buffered = counters.providerAnswerChars + counters.providerReasoningChars;
     if (buffered > counters.maxBufferedChars) counters.maxBufferedChars = buffered;
-    this.emitStreamingPatch(false, now);
-    this.scheduleStreamingPatch();
-    counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
-    this.schedulePersistStreamingSnapshot(now);
+    // A delta timed whole (the first text, one that waited) times no steps of its own.
+    this.timingDeltaSteps = timeSteps;
+    try {
+      this.emitStreamingPatch(false, now);
+      this.scheduleStreamingPatch();
+      counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
+      this.schedulePersistStreamingSnapshot(now);
+    } finally {
+      this.timingDeltaSteps = false;
+    }
   }
 
   private async handleOtherStreamEvent(event: AiStreamEvent): Promise<void> {

@@ -165,7 +165,8 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
           completedAt,
         );
       }
-      let citations = await listCitations(tx, run.assistantMessageId);
+      // A completed reply reads its citations back once they are replaced.
+      let citations = completed ? [] : await listCitations(tx, run.assistantMessageId);
       if (completed) {
         await writeCompanionMarks(tx, run, row, completedAt);
         await writeMemoryObservation(tx, run);

@@ -417,4 +417,25 @@ describe('runtime coordination', () => {
       '这版日记缺少可用的生成来源，无法重新生成。',
     );
   });
+
+  it('a regeneration cut off by a suspension says so in words, the job keeping its own record', async () => {
+    await talk(bj('20:00'));
+    const job = await manualJob();
+    await runDiaryJobInBackground({ jobId: job.id, space: 'normal' });
+    const first = (await diaryRepository.findDiaryVersion(db, 'role-diary:r1:2026-12-18'))!;
+    server.answer('chat', { ...sse('重写的一版。'), stallAfterBytes: 5 });
+    const run = regenerateDiaryVersion({ space: 'normal', versionId: first.version.id });
+    const settled = run.catch((error: unknown) => error);
+    await vi.waitFor(() => expect(server.requests.length).toBe(2));
+    await suspendDiaryBackgroundTasks('normal');
+    try {
+      expect(((await settled) as Error).message).toBe('日记生成已暂停，请稍后重试。');
+      const jobs = await db.getAll<{ errorMessage: string | null }>(
+        "SELECT errorMessage FROM companion_diary_jobs WHERE status = 'failed'",
+      );
+      expect(jobs.map((row) => row.errorMessage)).toEqual(['Diary generation was suspended.']);
+    } finally {
+      resumeDiaryBackgroundTasks('normal');
+    }
+  });
 });
