@@ -13,6 +13,7 @@ import { ScreenScaffold } from '../../ui/scaffold/ScreenScaffold';
 import { AppActionSheet } from '../../ui/sheet/AppActionSheet';
 import { useToast } from '../../ui/toast/AppToastProvider';
 import { colors } from '../../ui/tokens';
+import { userErrorText } from '../../storage/internalErrorTexts';
 
 export interface BackupExportManagerScreenProps {
   space?: DataSpace;
@@ -21,7 +22,8 @@ export interface BackupExportManagerScreenProps {
   onChanged?: () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+// A failure's own Chinese text, or nothing (the screen's lead alone) for an internal one.
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 export function getTypeStats(entries: readonly BackupExportEntry[]) {
   const stats = { full: 0, ip: 0, encrypted: 0, plain: 0 };

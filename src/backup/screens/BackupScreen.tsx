@@ -24,6 +24,7 @@ import {
   type EncryptedPackResult,
 } from '../backupBuild';
 import { backupImportSummary } from '../../library/import/backupImportSummary';
+import { userErrorText } from '../../storage/internalErrorTexts';
 import { exportBackupToSystemDirectory, requestBackupExportDirectory } from '../backupExport';
 import { importEncryptedPersonalPack, type AllDataImportResult, type BackupImportResult } from '../backupImport';
 
@@ -43,7 +44,8 @@ interface BackupResultCard {
   exportedFileCount?: number;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+// A failure's own Chinese text, or nothing (the screen's lead alone) for an internal one.
+const messageOf = (error: unknown) => userErrorText(error, '');
 
 /** The toast of a failure, after its prefix; the cause goes to the developer log. */
 function failureText(prefix: string, error: unknown): string {
