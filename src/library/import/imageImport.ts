@@ -531,8 +531,12 @@ interface FailedOutcome {
 
 type ImageOutcome = { kind: 'success'; result: ImportedImageResult; journaled: true } | FailedOutcome;
 
-/** At most this many photos whose files are ready commit in one transaction. */
-const COMMIT_GROUP_MAX = 16;
+/**
+ * At most this many photos whose files are ready commit in one transaction: enough that they
+ * share the pages each commit writes, few enough that the other calls on the database, which
+ * wait while it runs, are not held up for long.
+ */
+const COMMIT_GROUP_MAX = 8;
 
 /** Whether the photo's commit would ask for the free space, the budget standing as given. */
 function queriesBudget(step: AheadFiles, budget: BudgetState): boolean {
