@@ -58,6 +58,10 @@ describe('generation metrics', () => {
       'generationMetrics contains forbidden content-like key: content',
     );
     expect(() => assertContentFreeGenerationMetrics({ counters: { promptTokens: 1 } })).not.toThrow();
+    // Several such keys: the failure names the first of the list, not the first in the record.
+    expect(() => assertContentFreeGenerationMetrics({ memory: 1, user: 2, System: 3 })).toThrow(
+      'generationMetrics contains forbidden content-like key: system',
+    );
   });
 
   it.each<[string, string | undefined, string | undefined]>([

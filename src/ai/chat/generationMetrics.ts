@@ -286,8 +286,13 @@ const FORBIDDEN_KEY_PATTERNS = FORBIDDEN_GENERATION_METRIC_KEYS.map(
   (key) => [key, new RegExp(`"${escapeRegExp(key)}"\\s*:`, 'i')] as const,
 );
 
+// Any of the keys, in one pass: the record is checked at every snapshot write and holds none.
+const ANY_FORBIDDEN_KEY = new RegExp(`"(?:${FORBIDDEN_GENERATION_METRIC_KEYS.map(escapeRegExp).join('|')})"\\s*:`, 'i');
+
 export function assertContentFreeGenerationMetrics(value: unknown): void {
   const json = JSON.stringify(value) ?? '';
+  if (!ANY_FORBIDDEN_KEY.test(json)) return;
+  // The first key of the list that is there names the failure.
   for (const [key, pattern] of FORBIDDEN_KEY_PATTERNS) {
     if (pattern.test(json)) throw new Error(`generationMetrics contains forbidden content-like key: ${key}`);
   }
