@@ -5,6 +5,7 @@ import type { DataSpace } from '../../../database/dataSpace';
 import { importBatchRepository, type ImportBatchSummary } from '../../../database/repositories/media';
 import { formatDateTime, Icon, PageStateBlock, ScreenScaffold, useScreenLoad } from '../../../ui';
 import { organizedPercent } from './importPiles';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export const HISTORY_BATCH_LIMIT = 30;
 
@@ -40,7 +41,7 @@ export async function loadImportBatchHistory(space: DataSpace, ipId: number): Pr
   });
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function ImportBatchHistoryScreen({
   ipId,

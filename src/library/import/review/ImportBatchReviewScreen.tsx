@@ -7,6 +7,7 @@ import { imageRepository, importBatchRepository } from '../../../database/reposi
 import { AppActionSheet, Icon, PageStateBlock, ScreenScaffold, useScreenLoad, type ActionSheetItem } from '../../../ui';
 import { SecureImage } from '../../gallery/SecureImage';
 import { buildBatchStats, buildPileOptions, filterImagesByPile, type ImportPileKey } from './importPiles';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface ImportBatchReviewScreenProps {
   ipId?: number;
@@ -21,7 +22,7 @@ export interface ImportBatchReviewScreenProps {
   onOpenDuplicateReview: (importBatchId?: number | null) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export function ImportBatchReviewScreen({
   ipId,

@@ -8,6 +8,7 @@ import { imageRepository, type DuplicateGroup } from '../../../database/reposito
 import { formatFileSize, Icon, PageStateBlock, ScreenScaffold, useScreenLoad, useToast } from '../../../ui';
 import { SecureImage } from '../../gallery/SecureImage';
 import { runDuplicateDetectionScan } from '../duplicateScan';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type DuplicateTab = 'exact' | 'similar';
 
@@ -20,7 +21,7 @@ export interface DuplicateReviewScreenProps {
 
 const TAB_LABEL: Record<DuplicateTab, string> = { exact: '精确重复', similar: '相似图片' };
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+const messageOf = (error: unknown) => userErrorText(error, '未知错误');
 
 export async function loadDuplicateGroups(space: DataSpace, importBatchId: number | null) {
   return runWithDatabaseSpace(space, async (db) => {

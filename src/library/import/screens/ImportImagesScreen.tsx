@@ -49,6 +49,7 @@ import { ImportDedupCard, ImportGroupsCard, ImportTagsAndNoteCard, ImportTargetC
 import { ImportQueueCard } from './ImportQueueCard';
 import { ImportTemplatesPanel } from './ImportTemplatesPanel';
 import { useImportTemplates, type AppliedTemplate } from './useImportTemplates';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface ImportImagesScreenProps {
   space?: DataSpace;
@@ -313,7 +314,7 @@ export function ImportImagesScreen({
       const group = await createGroupAndSelect(name);
       toast.showToast(`已新建分组：${group.name}`);
     } catch (error) {
-      toast.showToast(error instanceof Error && error.message ? error.message : '新建分组失败');
+      toast.showToast(userErrorText(error, '新建分组失败'));
       throw error;
     }
   };

@@ -9,6 +9,7 @@ import { AppDialog, colors, EmptyState, Icon, PrimaryButton, useToast } from '..
 import { OptionSelectRow } from '../../gallery/formRows';
 import { SecureImage } from '../../gallery/SecureImage';
 import { inferKind, saveSharedItems } from '../shareCollect';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface ShareCollectScreenProps {
   items: SharedItem[];
@@ -20,7 +21,7 @@ const PREVIEW_COUNT = 6;
 const IP_ROW_COUNT = 6;
 
 function messageOf(error: unknown): string | null {
-  return error instanceof Error && error.message ? error.message : null;
+  return userErrorText(error, '') || null;
 }
 
 export function ShareCollectScreen({ items = [], onClose, onSaved }: ShareCollectScreenProps) {

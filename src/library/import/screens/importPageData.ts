@@ -11,11 +11,12 @@ import {
 import { settingsRepository } from '../../../database/repositories/settingsRepository';
 import type { MediaImportSourceMode } from '../importTypes';
 import type { VideoImportNamingMode } from '../videoNaming';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export type PickerSource = 'album' | 'files';
 
 export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '未知错误';
+  return userErrorText(error, '未知错误');
 }
 
 export async function loadImportPage(space: DataSpace, ipId: number) {

@@ -5,6 +5,7 @@ import { runWithDatabaseSpace } from '../../../database/database';
 import type { DataSpace } from '../../../database/dataSpace';
 import { importTemplateRepository, type ImportTemplateRecord } from '../../../database/repositories/media';
 import { EMPTY_TEMPLATE_FORM, splitTemplateTags, type TemplateForm } from './importDialogs';
+import { userErrorText } from '../../../storage/internalErrorTexts';
 
 export interface AppliedTemplate {
   key: string;
@@ -36,7 +37,7 @@ export function useImportTemplates(input: {
       setTemplatesOpen(false);
       showToast(`已应用模板：${template.name}`);
     } catch (error) {
-      showToast(error instanceof Error && error.message ? error.message : '应用模板失败');
+      showToast(userErrorText(error, '应用模板失败'));
     }
   };
 
@@ -78,7 +79,7 @@ export function useImportTemplates(input: {
       resetTemplateForm();
       reload();
     } catch (error) {
-      showToast(error instanceof Error && error.message ? `保存模板失败：${error.message}` : '保存模板失败');
+      showToast(withReason('保存模板失败', error));
     }
   };
   const confirmDeleteTemplate = async () => {
@@ -92,7 +93,7 @@ export function useImportTemplates(input: {
       showToast('已删除模板');
       reload();
     } catch (error) {
-      showToast(error instanceof Error && error.message ? `删除模板失败：${error.message}` : '删除模板失败');
+      showToast(withReason('删除模板失败', error));
     }
   };
 
@@ -113,4 +114,10 @@ export function useImportTemplates(input: {
     submitTemplateForm,
     confirmDeleteTemplate,
   };
+}
+
+/** The screen's lead, with the failure's own Chinese text when it has one. */
+function withReason(lead: string, error: unknown): string {
+  const reason = userErrorText(error, '');
+  return reason ? `${lead}：${reason}` : lead;
 }
