@@ -49,12 +49,28 @@ const top = async (text: string) => (await bubble(text).first().boundingBox())!.
 
 /** The phone's back until the chat is gone (an open drawer takes the first one). */
 async function leaveChat() {
-  // Back is pressed again only when the chat stayed: a second press while a slow page is still
-  // leaving would go back past the IM tab, to a screen an earlier step opened.
-  for (let press = 0; press < 3 && (await chat().count()) > 0; press += 1) {
+  // Each back press waits for its own effect (the settings drawer or a dialog closed, or the chat
+  // gone) before the next: a second press while a slow page is still leaving would go back past
+  // the IM tab, to a screen an earlier step opened. A closed drawer stays mounted, hidden.
+  const openLayers = () => {
+    const drawers = [...document.querySelectorAll('[data-testid="im-settings-drawer"]')];
+    const shown = drawers.filter((drawer) => !drawer.closest('[aria-hidden="true"]')).length;
+    return shown + document.querySelectorAll('[aria-modal="true"][role="dialog"]').length;
+  };
+  for (let press = 0; press < 4 && (await chat().count()) > 0; press += 1) {
+    const before = await page.evaluate(openLayers);
     await page.goBack();
-    await chat()
-      .waitFor({ state: 'detached', timeout: 8_000 })
+    await page
+      .waitForFunction(
+        (prior) => {
+          if (!document.querySelector('[data-testid="route-layer-im-chat"]')) return true;
+          const drawers = [...document.querySelectorAll('[data-testid="im-settings-drawer"]')];
+          const shown = drawers.filter((drawer) => !drawer.closest('[aria-hidden="true"]')).length;
+          return shown + document.querySelectorAll('[aria-modal="true"][role="dialog"]').length < prior;
+        },
+        before,
+        { timeout: 30_000 },
+      )
       .catch(() => undefined);
   }
   await chat().waitFor({ state: 'detached', timeout: 10_000 });
