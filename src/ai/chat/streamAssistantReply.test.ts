@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as log from '../../lib/log';
-import { GENERATION_RECORD_LOST_TEXT } from '../providers/internalErrorTexts';
+import { GENERATION_RECORD_LOST_TEXT } from '../../storage/internalErrorTexts';
 import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { setProviderApiKeyForSpace } from '../providers/providerKeys';
 import { providerErrorAnswer } from '../providers/testing/fakeProviderServer';

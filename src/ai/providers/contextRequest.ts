@@ -23,7 +23,7 @@ import {
 import { platform } from '../../platform';
 import { sha256Hex } from '../../lib/promptCacheHash';
 import { classifyAiProviderError, toUserProviderErrorMessage } from './providerErrors';
-import { userTextForInternalError } from './internalErrorTexts';
+import { userTextForInternalError } from '../../storage/internalErrorTexts';
 import {
   DEFAULT_CONTEXT_WINDOW_TOKENS,
   calibratedPromptTokenCounter,

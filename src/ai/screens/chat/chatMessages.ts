@@ -1,7 +1,7 @@
 // The chat screen's message records: the optimistic user message of a send, the placeholder of a
 // streaming reply, how a streamed patch lands on a listed message, and the texts a send shows.
 import type { StreamingMessagePatch } from '../../chat/generationTypes';
-import { userTextForInternalError } from '../../providers/internalErrorTexts';
+import { userTextForInternalError } from '../../../storage/internalErrorTexts';
 
 export interface ChatAttachmentDraft {
   id: string;

@@ -5,7 +5,7 @@ import { freshSpaceDatabase } from '../../../database/repositories/ai/testing/ai
 import { createThread } from '../../../database/repositories/ai/threadRows';
 import type { SerializedSqliteDatabase } from '../../../database/sqliteSerialization';
 import { getComposerDraft, NEW_CHAT_DRAFT_KEY, setComposerDraft } from '../../chat/composerDrafts';
-import { PERSONAL_SPACE_LOCKED_TEXT } from '../../providers/internalErrorTexts';
+import { PERSONAL_SPACE_LOCKED_TEXT } from '../../../storage/internalErrorTexts';
 import { BUSY_DATABASE_TEXT } from './chatMessages';
 import { ChatScreenController } from './chatScreenController';
 import {

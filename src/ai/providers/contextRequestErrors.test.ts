@@ -17,7 +17,7 @@ import {
   PERSONAL_SPACE_LOCKED_TEXT,
   TABLE_UNREADABLE_TEXT,
   THREAD_MISSING_TEXT,
-} from './internalErrorTexts';
+} from '../../storage/internalErrorTexts';
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 
