@@ -106,23 +106,19 @@ export async function loadThreadForGeneration(space: DataSpace, threadId: string
   return thread;
 }
 
-/** A guarded write of the snapshot alone; the full-text row waits for the final write. */
+/**
+ * The settled reply's record of its prompt, a guarded write of the snapshot alone: no new version
+ * of the message (its companion events pin it by its times), and the full-text row the final write
+ * made stays. True when it landed.
+ */
 export function updateAssistantPromptSnapshot(
   space: DataSpace,
   messageId: string,
   generationId: string,
   promptSnapshotJson: string,
-): Promise<AiMessage | null> {
+): Promise<boolean> {
   return runWithDatabaseSpace(space, (db) =>
-    // The settled reply's record of its prompt: no new version of the message, whose companion
-    // events pin it by its times among other fields.
-    updateAssistantMessageForGeneration(
-      db,
-      messageId,
-      generationId,
-      { promptSnapshotJson },
-      { syncFts: false, keepUpdatedAt: true },
-    ),
+    writeAssistantMessageForGeneration(db, messageId, generationId, { promptSnapshotJson }, { keepUpdatedAt: true }),
   );
 }
 

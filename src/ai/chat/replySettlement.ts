@@ -10,7 +10,7 @@ import { getService } from '../../lib/serviceRegistry';
 import {
   isAssistantMessageCurrentGeneration,
   updateAssistantMessageForGeneration,
-  writeAssistantMessageForGeneration,
+  updateAssistantPromptSnapshot,
 } from '../aiIds';
 import { extractReplayableUserTurnContent } from '../providers/chatPromptBuilders';
 import { hashBranchRoute } from '../providers/conversationCoverage';
@@ -220,17 +220,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
   run.mark('finalPersistEndAt');
   run.mark('generationSettledAt');
   const secondSnapshot = run.createPromptSnapshotJson(failureReason ? { failureReason } : {});
-  // The settled reply's record of its prompt: no new version of the message (its companion events
-  // pin it by its times), and the full-text row written by the final transaction stays.
-  await runWithDatabaseSpace(space, (db) =>
-    writeAssistantMessageForGeneration(
-      db,
-      run.assistantMessageId,
-      run.generationId,
-      { promptSnapshotJson: secondSnapshot },
-      { keepUpdatedAt: true },
-    ),
-  );
+  await updateAssistantPromptSnapshot(space, run.assistantMessageId, run.generationId, secondSnapshot);
   run.emitMessagePatch({
     id: run.assistantMessageId,
     status: hasText ? 'completed' : 'failed',

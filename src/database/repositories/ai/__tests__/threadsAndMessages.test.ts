@@ -252,9 +252,10 @@ describe('message rows', () => {
     expect(
       (await db.getFirst<{ content: string }>('SELECT content FROM ai_message_fts WHERE id = ?', ['b']))!.content,
     ).toBe('old');
-    expect(await updateAssistantPromptSnapshot('normal', 'b', 'other', '{}')).toBeNull();
+    expect(await updateAssistantPromptSnapshot('normal', 'b', 'other', '{}')).toBe(false);
     const before = (await repo.findMessageById(db, 'b'))!.updatedAt;
-    const resnapped = (await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`))!;
+    expect(await updateAssistantPromptSnapshot('normal', 'b', 'g2', `${snapshot.slice(0, -1)},"x":1}`)).toBe(true);
+    const resnapped = (await repo.findMessageById(db, 'b'))!;
     expect(resnapped.promptSnapshotJson).toContain('"x":1');
     // The record of the prompt is no new version of the message.
     expect(resnapped.updatedAt).toBe(before);
