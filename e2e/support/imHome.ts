@@ -1,5 +1,6 @@
 // The IM tab as a person drives it: the companions' feed, and the pull down to the second floor.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const imHome = (page: Page) => page.getByTestId('root-page-im');
 
@@ -45,6 +46,19 @@ export async function tapImTab(page: Page): Promise<void> {
  * button of its card on the second floor; it returns once the chat screen shows.
  */
 export async function openCompanionFromImTab(page: Page, name: string): Promise<void> {
+  // A chat opened from the second floor goes back to the floor, which covers the tab bar: the
+  // phone's back lays it down first, or the tap would land on a card.
+  const floorOpen = () =>
+    imHome(page)
+      .getByTestId('im-thread-list-wrapper')
+      .getAttribute('aria-hidden', { timeout: 1000 })
+      .then((hidden) => hidden === 'true')
+      .catch(() => false);
+  if (await floorOpen()) {
+    await page.goBack();
+    await expect.poll(floorOpen, { timeout: 10_000 }).toBe(false);
+    await page.waitForTimeout(400);
+  }
   await tapImTab(page);
   await waitForImFeed(page);
   const row = imHome(page)
