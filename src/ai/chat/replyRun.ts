@@ -10,7 +10,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
 import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
-import { buildGenerationGuardSnapshotJsonWithDisplayKind, writeAssistantMessageForGeneration } from '../aiIds';
+import { buildGenerationGuardSnapshotJsonFromMetricsJson, writeAssistantMessageForGeneration } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -30,7 +30,7 @@ import {
 import {
   finalizeGenerationMetrics,
   markGenerationMetric,
-  redactGenerationMetricsForDiagnostics,
+  contentFreeGenerationMetricsJson,
   type GenerationMetrics,
   type GenerationMetricStamp,
 } from './generationMetrics';
@@ -269,8 +269,8 @@ export class AssistantReplyRun {
 
   guardSnapshot(): string {
     this.syncLastDeltaMark();
-    return buildGenerationGuardSnapshotJsonWithDisplayKind(
-      redactGenerationMetricsForDiagnostics(finalizeGenerationMetrics(this.metrics)),
+    return buildGenerationGuardSnapshotJsonFromMetricsJson(
+      contentFreeGenerationMetricsJson(finalizeGenerationMetrics(this.metrics)),
       this.displayKind,
     );
   }
