@@ -107,6 +107,8 @@ export class AssistantReplyRun {
   private pendingReasoningLength = 0;
 
   parser: CitationMarkerStreamParser;
+  /** Outside "continue" mode the answer text is the parser's visible text (see `appendPendingAnswer`). */
+  private readonly answerIsParserText: boolean;
   parserFinished = false;
   markers: CitationMarker[] = [];
   registry: CitationRegistryEntry[] = [];
@@ -214,6 +216,7 @@ export class AssistantReplyRun {
     this.answerText = this.resumedText;
     this.reasoningText = this.resumedReasoning ?? '';
     this.parser = new CitationMarkerStreamParser(this.resumedText);
+    this.answerIsParserText = this.mode !== 'continue';
     this.placeholderReady = this.mode === 'continue';
     this.lastPatchAnswerLength = this.resumedText.length;
     this.lastPatchReasoningLength = this.reasoningText.length;
@@ -301,9 +304,14 @@ export class AssistantReplyRun {
 
   // --- text buffers ----------------------------------------------------------------------------
 
+  /**
+   * Text released by the citation parser, for the answer. Outside "continue" mode the answer is
+   * exactly the parser's visible text, which already holds every piece: only its length is kept
+   * here, and the flush takes the parser's text. A continued reply keeps its own pieces.
+   */
   appendPendingAnswer(text: string): void {
     if (!text) return;
-    this.pendingAnswer.push(text);
+    if (!this.answerIsParserText) this.pendingAnswer.push(text);
     this.pendingAnswerLength += text.length;
   }
 
@@ -314,7 +322,9 @@ export class AssistantReplyRun {
   }
 
   flushStreamingTextChunks(): void {
-    if (this.pendingAnswer.length > 0) this.answerText += this.pendingAnswer.join('');
+    if (this.answerIsParserText) {
+      if (this.pendingAnswerLength > 0) this.answerText = this.parser.text;
+    } else if (this.pendingAnswer.length > 0) this.answerText += this.pendingAnswer.join('');
     if (this.pendingReasoning.length > 0) this.reasoningText += this.pendingReasoning.join('');
     this.pendingAnswer = [];
     this.pendingAnswerLength = 0;
