@@ -10,13 +10,17 @@ import {
   inList,
   inTransaction,
   queryAllInChunks,
+  runSteps,
   sql,
   sqlAssignments,
   sqlIdentifier,
   uniqueValues,
   type Row,
+  type SqliteValue,
+  type SqlStep,
   type TransactionalDatabase,
 } from '../../sql';
+import type { SqliteBatchResult } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
 import { logWriteFailure, raiseMediaEpoch } from './database';
 import { imageLookups } from './imageLookups';
@@ -217,8 +221,32 @@ async function runLogged<T>(message: string, details: Record<string, unknown>, w
   }
 }
 
-async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
-  const now = createTimestamp();
+const ASSET_COLUMNS = `ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
+  coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
+  note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash,
+  visualHashMethod`;
+const ASSET_VALUES = Array.from({ length: 26 }, () => '?').join(', ');
+
+/** A group named for a new asset as the groups table has it: no row, or the row's IP. */
+interface GroupOwnerRow {
+  id: number;
+  ipId: number | null;
+}
+
+/**
+ * Writing a new asset in two parts, for callers that send statements in batches: `head` checks
+ * the groups and inserts the row only when they all belong to the IP, giving the row back; once
+ * `stored` has the record (or has thrown the groups' failure), `links` are the group links and
+ * the touch of the IP and the primary group, at the time they are asked for.
+ */
+export interface NewAssetWrite {
+  readonly head: SqlStep[];
+  /** The new record from the results of `head`; throws the failure of a group check, after which nothing was written. */
+  stored(results: readonly SqliteBatchResult[]): ImageAssetRecord;
+  links(assetId: number, now?: string): SqlStep[];
+}
+
+export function newAssetWrite(input: ImageAssetCreateInput, now: string = createTimestamp()): NewAssetWrite {
   const originalFileUri = requireNonEmptyText(input.originalFileUri, 'Original file URI');
   const originalFilename = requireNonEmptyText(input.originalFilename, 'Original filename');
   const internalFilename = requireNonEmptyText(input.internalFilename, 'Internal filename');
@@ -229,60 +257,107 @@ async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): 
       : input.groupId !== undefined && input.groupId !== null
         ? normalizeGroupIds([input.groupId])
         : [];
-  await ensureGroupsBelongToIp(db, groupIds, input.ipId);
   const mediaType = storedMediaType(input.mediaType);
   const primary = groupIds[0] ?? null;
-  const created = await inTransaction(db, async (tx) => {
-    const result = await tx.run(
-      `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
-         coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
-         note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash,
-         visualHashMethod)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        input.ipId,
-        input.importBatchId ?? null,
-        input.sourceOrder ?? null,
-        primary,
-        mediaType,
-        originalFileUri,
-        optionalTrimmed(input.thumbnailFileUri) ?? null,
-        optionalTrimmed(input.coverThumbnailFileUri) ?? null,
-        originalFilename,
-        internalFilename,
-        input.width,
-        input.height,
-        input.durationMs ?? null,
-        mimeType,
-        input.fileSize,
-        booleanToSqlite(input.isFavorite === true),
-        optionalTrimmed(input.note) ?? null,
-        input.deletedAt ?? null,
-        input.createdAt ?? now,
-        input.updatedAt ?? input.createdAt ?? now,
-        input.lastViewedAt ?? null,
-        input.lastPlaybackPositionMs ?? null,
-        input.previewStatus ?? 'ready',
-        optionalTrimmed(input.contentHash) ?? null,
-        optionalTrimmed(input.visualHash) ?? null,
-        optionalTrimmed(input.visualHash) ? (input.visualHashMethod ?? null) : null,
-      ],
-    );
-    const newId = result.lastInsertRowId;
-    for (const groupId of groupIds) {
-      await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
-        newId,
-        groupId,
-        now,
-      ]);
-    }
-    await touchParentRecords(tx, input.ipId, primary);
-    const reloaded = await imageLookups.findById(tx, newId, { includeDeleted: true, mediaType });
-    if (!reloaded) throw new Error(`Image asset ${newId} was created but could not be reloaded.`);
-    return reloaded;
+  const values: SqliteValue[] = [
+    input.ipId,
+    input.importBatchId ?? null,
+    input.sourceOrder ?? null,
+    primary,
+    mediaType,
+    originalFileUri,
+    optionalTrimmed(input.thumbnailFileUri) ?? null,
+    optionalTrimmed(input.coverThumbnailFileUri) ?? null,
+    originalFilename,
+    internalFilename,
+    input.width,
+    input.height,
+    input.durationMs ?? null,
+    mimeType,
+    input.fileSize,
+    booleanToSqlite(input.isFavorite === true),
+    optionalTrimmed(input.note) ?? null,
+    input.deletedAt ?? null,
+    input.createdAt ?? now,
+    input.updatedAt ?? input.createdAt ?? now,
+    input.lastViewedAt ?? null,
+    input.lastPlaybackPositionMs ?? null,
+    input.previewStatus ?? 'ready',
+    optionalTrimmed(input.contentHash) ?? null,
+    optionalTrimmed(input.visualHash) ?? null,
+    optionalTrimmed(input.visualHash) ? (input.visualHashMethod ?? null) : null,
+  ];
+  const groupList = JSON.stringify(groupIds);
+  const head: SqlStep[] =
+    groupIds.length === 0
+      ? [
+          {
+            op: 'getFirst',
+            sql: `INSERT INTO image_assets (${ASSET_COLUMNS}) VALUES (${ASSET_VALUES}) RETURNING *`,
+            params: values,
+          },
+        ]
+      : [
+          {
+            op: 'getAll',
+            sql: 'SELECT id, ipId FROM groups WHERE id IN (SELECT value FROM json_each(?))',
+            params: [groupList],
+          },
+          {
+            op: 'getFirst',
+            sql: `INSERT INTO image_assets (${ASSET_COLUMNS}) SELECT ${ASSET_VALUES}
+                  WHERE NOT EXISTS (SELECT 1 FROM json_each(?) AS wanted LEFT JOIN groups g ON g.id = wanted.value
+                                    WHERE g.id IS NULL OR g.ipId IS NOT ?)
+                  RETURNING *`,
+            params: [...values, groupList, input.ipId],
+          },
+        ];
+  return {
+    head,
+    stored(results) {
+      const row = results[head.length - 1] as ImageAssetRow | null;
+      if (groupIds.length > 0 && !row) {
+        const owners = new Map((results[0] as unknown as GroupOwnerRow[]).map((group) => [group.id, group.ipId]));
+        for (const groupId of groupIds) {
+          if (!owners.has(groupId)) throw new Error(`Group ${groupId} does not exist.`);
+          if (owners.get(groupId) !== input.ipId)
+            throw new Error(`Group ${groupId} does not belong to IP ${input.ipId}.`);
+        }
+      }
+      if (!row) throw new Error('Image asset was created but could not be reloaded.');
+      return mapImageAssetRow(row);
+    },
+    links(assetId, touchedAt = createTimestamp()) {
+      const steps: SqlStep[] = [];
+      if (groupIds.length > 0) {
+        steps.push({
+          op: 'run',
+          sql: `INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt)
+                SELECT ?, value, ? FROM json_each(?) ORDER BY key`,
+          params: [assetId, now, groupList],
+        });
+      }
+      steps.push({ op: 'run', sql: 'UPDATE ips SET updatedAt = ? WHERE id = ?', params: [touchedAt, input.ipId] });
+      if (primary !== null)
+        steps.push({ op: 'run', sql: 'UPDATE groups SET updatedAt = ? WHERE id = ?', params: [touchedAt, primary] });
+      return steps;
+    },
+  };
+}
+
+/** A group check that fails writes nothing and leaves a caller's transaction as it was. */
+async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
+  const write = newAssetWrite(input);
+  const written = await inTransaction(db, async (tx) => {
+    const results = await runSteps(tx, write.head);
+    if (!results[results.length - 1]) return { results };
+    const image = write.stored(results);
+    await runSteps(tx, write.links(image.id));
+    return { results, image };
   });
+  const image = written.image ?? write.stored(written.results);
   raiseMediaEpoch(db);
-  return created;
+  return image;
 }
 
 async function update(db: TransactionalDatabase, id: number, patch: ImageAssetPatch): Promise<ImageAssetRecord | null> {

@@ -8,13 +8,14 @@ import {
   inList,
   inTransaction,
   queryAll,
+  runSteps,
   sql,
   sqlAssignments,
   sqlIdentifier,
   uniqueValues,
   type CountRow,
-  type Row,
   type SqliteValue,
+  type SqlStep,
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
@@ -159,20 +160,43 @@ function allTagsUsageSql(where = ''): string {
     GROUP BY t.id`;
 }
 
+// A tag link's asset: statements about it do nothing once it has no row.
+const ASSET_EXISTS = 'EXISTS (SELECT 1 FROM image_assets WHERE id = ?)';
+
+/**
+ * The statements that set exactly these tags on an asset, in the given order, and renew the asset,
+ * its IP and every group it is linked to (`now`): the asset's old links go even when it has no
+ * row; tag ids without a row and repeats are skipped.
+ */
+export function imageTagReplacementSteps(imageId: number, tagIds: readonly number[], now: string): SqlStep[] {
+  const ids = JSON.stringify(uniqueValues(tagIds));
+  return [
+    { op: 'run', sql: 'DELETE FROM image_tags WHERE imageAssetId = ?', params: [imageId] },
+    {
+      op: 'run',
+      sql: `INSERT INTO image_tags (imageAssetId, tagId, createdAt)
+            SELECT ?, t.id, ? FROM json_each(?) AS wanted JOIN tags t ON t.id = wanted.value
+            WHERE ${ASSET_EXISTS} ORDER BY wanted.key`,
+      params: [imageId, now, ids, imageId],
+    },
+    { op: 'run', sql: 'UPDATE image_assets SET updatedAt = ? WHERE id = ?', params: [now, imageId] },
+    {
+      op: 'run',
+      sql: 'UPDATE ips SET updatedAt = ? WHERE id IN (SELECT ipId FROM image_assets WHERE id = ?)',
+      params: [now, imageId],
+    },
+    {
+      op: 'run',
+      sql: `UPDATE groups SET updatedAt = ?
+            WHERE id IN (SELECT groupId FROM image_groups WHERE imageAssetId = ?) AND ${ASSET_EXISTS}`,
+      params: [now, imageId, imageId],
+    },
+  ];
+}
+
 async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
-  const ids = uniqueValues(tagIds);
-  const now = createTimestamp();
-  await inTransaction(db, async (tx) => {
-    await tx.run('DELETE FROM image_tags WHERE imageAssetId = ?', [imageId]);
-    const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE id = ?', [imageId]);
-    if (!asset) return;
-    const tags = await existingIds(tx, 'tags', ids);
-    for (const tagId of ids) {
-      if (!tags.has(tagId)) continue;
-      await tx.run('INSERT INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [imageId, tagId, now]);
-    }
-    await touchImagesAfterTagChange(tx, [imageId]);
-  });
+  const steps = imageTagReplacementSteps(imageId, tagIds, createTimestamp());
+  await inTransaction(db, (tx) => runSteps(tx, steps));
 }
 
 async function findByImageId(db: TransactionalDatabase, imageId: number): Promise<TagRecord[]> {
