@@ -25,7 +25,11 @@ import {
   type SerializedSqliteDatabase,
   type TagRecord,
   VISUAL_HASH_METHOD,
+  importedAssetSequence,
   writeImportedAsset,
+  type ImportedAssetInput,
+  type ImportedAssetWriteOptions,
+  type ImportedAssetWritten,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
 import { devLog } from '../../lib/developerLog';
@@ -405,9 +409,15 @@ async function admitImage(
   return { thumbnailUri: files.thumbnail.uri, size, newTotal };
 }
 
+/** How an image's writes reach its transaction: as the transaction's own, or as one of a sequence in it. */
+type ImportedAssetWriter = (
+  input: ImportedAssetInput,
+  options: ImportedAssetWriteOptions,
+) => Promise<ImportedAssetWritten>;
+
 /**
  * The image's row with its links, its tags, its batch item and the caller's further writes, on
- * one transaction's handle; with `savepoint` they are a savepoint of their own in it.
+ * one transaction's handle; `writer` is one of a sequence when the transaction holds other images.
  */
 async function writeImageRows(
   tx: SqliteTransactionHandle,
@@ -416,10 +426,9 @@ async function writeImageRows(
   admission: ImageAdmission,
   tags: TagRecord[],
   hooks: SingleImageHooks,
-  savepoint?: string,
+  writer: ImportedAssetWriter = (asset, options) => writeImportedAsset(tx, asset, options),
 ): Promise<ImageAssetRecord> {
-  const { image, item } = await writeImportedAsset(
-    tx,
+  const { image, item } = await writer(
     {
       asset: {
         ipId: input.ipId,
@@ -444,7 +453,8 @@ async function writeImageRows(
       tagIds: tags.map((tag) => tag.id),
       item: hooks.batchItem?.(input) ?? null,
     },
-    { beforeLinks: hooks.guard, savepoint },
+    // A stop seen once the rows are written undoes them.
+    { check: hooks.guard },
   );
   await hooks.writeWithImage?.(tx, image, item);
   return image;
@@ -555,7 +565,7 @@ type ImageOutcome = { kind: 'success'; result: ImportedImageResult; journaled: t
  */
 const COMMIT_GROUP_MAX = 8;
 
-/** Each photo of a group writes its rows in a savepoint of this name, released before the next one begins. */
+/** Each photo of a group writes its rows in a savepoint of its own, named from this. */
 const GROUP_MEMBER_SAVEPOINT = 'lumeno_import_photo';
 
 /** Whether the photo's commit would ask for the free space, the budget standing as given. */
@@ -809,6 +819,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
         let cut: number | null = null;
         try {
           await runWithTransactionRetry(db, async (tx) => {
+            const sequence = importedAssetSequence(tx, GROUP_MEMBER_SAVEPOINT);
             decisions = [];
             stop = null;
             cut = null;
@@ -851,7 +862,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
                   admission,
                   tags,
                   { ...hooks, batchItem: successItem },
-                  GROUP_MEMBER_SAVEPOINT,
+                  sequence.write,
                 );
               } catch (error) {
                 // The savepoint undid this photo's rows; a stop keeps the photos before it.

@@ -12,6 +12,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
+import type { AssetRef } from './imageWrites';
 import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export interface ImportBatchRecord {
@@ -152,24 +153,26 @@ function mapImportBatchSummaryRow(row: ImportBatchSummaryRow): ImportBatchSummar
 
 /**
  * The statement that writes an item and gives its row back (`importBatchItemOf`). An asset id
- * without a row is stored as NULL, so an item never names a missing asset.
+ * without a row is stored as NULL, so an item never names a missing asset. `asset` names the
+ * item's asset in place of `imageAssetId` (the row an insert of the same batch just made).
  */
 export function batchItemInsertStep(
   input: ImportBatchItemInput,
   now: string,
+  asset: AssetRef = { sql: '?', params: [input.imageAssetId ?? null] },
 ): { op: 'getFirst'; sql: string; params: SqliteValue[] } {
   const sourcePath = requireNonEmptyText(input.sourcePath, 'Import item source path');
   const originalFilename = requireNonEmptyText(input.originalFilename, 'Import item filename');
   return {
     op: 'getFirst',
     sql: `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
-          VALUES (?, ?, ?, ?, (SELECT id FROM image_assets WHERE id = ?), ?, ?) RETURNING *`,
+          VALUES (?, ?, ?, ?, (SELECT id FROM image_assets WHERE id = ${asset.sql}), ?, ?) RETURNING *`,
     params: [
       input.importBatchId,
       sourcePath,
       originalFilename,
       input.status,
-      input.imageAssetId ?? null,
+      ...asset.params,
       normalizeOptionalText(input.reason) ?? null,
       now,
     ],

@@ -2,11 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SerializedSqliteDatabase, SqliteTransactionHandle } from '../../sqliteSerialization';
 import { imageRepository } from './imageRepository';
 import { importBatchRepository } from './importBatchRepository';
-import { writeImportedAsset, type ImportedAssetInput, type ImportedAssetWritten } from './importedAssetWrite';
+import {
+  importedAssetSequence,
+  writeImportedAsset,
+  type ImportedAssetInput,
+  type ImportedAssetWritten,
+} from './importedAssetWrite';
 import { mapImageAssetRow, type ImageAssetRow } from './records';
 import { tagRepository } from './tagRepository';
 import { openMediaTestDatabase } from './testing/mediaTestDatabase';
-import { insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag } from './testing/fixtures';
+import { insertAsset, insertGroup, insertIp, insertTag, linkGroup, linkTag, refuseInserts } from './testing/fixtures';
 
 const NOW = '2026-03-04T05:06:07.089Z';
 
@@ -176,40 +181,53 @@ describe('an imported asset written in two engine calls', () => {
     expect(await tables(batched)).toEqual(before);
   });
 
-  it('in a savepoint, a failure undoes only this asset and the transaction goes on', async () => {
+  it('in a sequence, a stop, a refused write or a foreign group undoes only that asset and the transaction goes on', async () => {
     const lib = await library(batched);
     const shape = { groups: [0], tags: [0, 1], item: true };
-    const first = await batched.transaction(async (tx) => {
-      const kept = await writeImportedAsset(tx, importInput(lib, shape), { savepoint: 'photo' });
-      // The links are refused once the row is in: nothing of the second asset stays.
-      await expect(
-        writeImportedAsset(tx, importInput(lib, shape), {
-          savepoint: 'photo',
-          beforeLinks: () => {
-            throw new Error('stopped');
-          },
-        }),
-      ).rejects.toThrow('stopped');
-      await expect(
-        writeImportedAsset(
-          tx,
-          { ...importInput(lib, shape), tagIds: [lib.tags[0]!, lib.tags[0]!] },
-          {
-            savepoint: 'photo',
-          },
-        ),
-      ).resolves.toBeTruthy();
-      return kept;
+    const lift = await refuseInserts(batched, 'import_batch_items', "NEW.sourcePath = 'refused'", 'item refused');
+    const [first, last] = await batched.transaction(async (tx) => {
+      const sequence = importedAssetSequence(tx, 'photo');
+      const kept = await sequence.write(importInput(lib, shape));
+      const stop = () => {
+        throw new Error('stopped');
+      };
+      await expect(sequence.write(importInput(lib, shape), { check: stop })).rejects.toThrow('stopped');
+      const refused = importInput(lib, shape);
+      await expect(sequence.write({ ...refused, item: { ...refused.item!, sourcePath: 'refused' } })).rejects.toThrow(
+        'item refused',
+      );
+      await expect(sequence.write(importInput(lib, { ...shape, groups: [0, 2] }))).rejects.toThrow(
+        'Group 3 does not belong to IP 1.',
+      );
+      const next = await sequence.write({ ...importInput(lib, shape), tagIds: [lib.tags[0]!, lib.tags[0]!] });
+      return [kept, next];
     });
-    // The undone asset's id is free again: the next one takes it.
+    await lift();
+    // The undone assets' ids are free again: the next one takes them.
     const rows = await batched.getAll<{ id: number }>('SELECT id FROM image_assets ORDER BY id', []);
     expect(rows.map((row) => row.id)).toEqual([1, first.image.id, first.image.id + 1]);
-    expect(await tagRepository.findNamesByImageIds(batched, [first.image.id, first.image.id + 1])).toEqual(
+    expect(last.image.id).toBe(first.image.id + 1);
+    expect(await tagRepository.findNamesByImageIds(batched, [first.image.id, last.image.id])).toEqual(
       new Map([
         [first.image.id, ['t1', 't2']],
-        [first.image.id + 1, ['t1']],
+        [last.image.id, ['t1']],
       ]),
     );
-    expect(await batched.getFirst('SELECT COUNT(*) AS count FROM import_batch_items', [])).toEqual({ count: 2 });
+    const items = await batched.getAll('SELECT imageAssetId FROM import_batch_items ORDER BY id', []);
+    expect(items).toEqual([{ imageAssetId: first.image.id }, { imageAssetId: last.image.id }]);
+    expect(await batched.getAll('SELECT imageAssetId FROM image_groups ORDER BY rowid', [])).toEqual([
+      { imageAssetId: 1 },
+      { imageAssetId: first.image.id },
+      { imageAssetId: last.image.id },
+    ]);
+  });
+
+  it('in its own transaction, a foreign group fails with its reason', async () => {
+    const lib = await library(batched);
+    const before = await tables(batched);
+    await expect(
+      batched.transaction((tx) => writeImportedAsset(tx, importInput(lib, { groups: [1, 9], tags: [], item: true }))),
+    ).rejects.toThrow('Group 999 does not exist.');
+    expect(await tables(batched)).toEqual(before);
   });
 });

@@ -19,7 +19,7 @@ import {
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { touchParentRecordsByGroupIds } from './imageWrites';
+import { assetById, touchParentRecordsByGroupIds, type AssetRef } from './imageWrites';
 import { logWriteFailure } from './database';
 import {
   mapTagRow,
@@ -160,42 +160,42 @@ function allTagsUsageSql(where = ''): string {
     GROUP BY t.id`;
 }
 
-// A tag link's asset: statements about it do nothing once it has no row.
-const ASSET_EXISTS = 'EXISTS (SELECT 1 FROM image_assets WHERE id = ?)';
-
 /**
  * The statements that set exactly these tags on an asset, in the given order, and renew the asset,
  * its IP and every group it is linked to (`now`): the asset's old links go even when it has no
  * row; tag ids without a row and repeats are skipped.
  */
-export function imageTagReplacementSteps(imageId: number, tagIds: readonly number[], now: string): SqlStep[] {
+export function imageTagReplacementSteps(asset: AssetRef, tagIds: readonly number[], now: string): SqlStep[] {
   const ids = JSON.stringify(uniqueValues(tagIds));
+  const id = asset.sql;
+  // Statements about the asset do nothing once it has no row.
+  const exists = `EXISTS (SELECT 1 FROM image_assets WHERE id = ${id})`;
   return [
-    { op: 'run', sql: 'DELETE FROM image_tags WHERE imageAssetId = ?', params: [imageId] },
+    { op: 'run', sql: `DELETE FROM image_tags WHERE imageAssetId = ${id}`, params: [...asset.params] },
     {
       op: 'run',
       sql: `INSERT INTO image_tags (imageAssetId, tagId, createdAt)
-            SELECT ?, t.id, ? FROM json_each(?) AS wanted JOIN tags t ON t.id = wanted.value
-            WHERE ${ASSET_EXISTS} ORDER BY wanted.key`,
-      params: [imageId, now, ids, imageId],
+            SELECT ${id}, t.id, ? FROM json_each(?) AS wanted JOIN tags t ON t.id = wanted.value
+            WHERE ${exists} ORDER BY wanted.key`,
+      params: [...asset.params, now, ids, ...asset.params],
     },
-    { op: 'run', sql: 'UPDATE image_assets SET updatedAt = ? WHERE id = ?', params: [now, imageId] },
+    { op: 'run', sql: `UPDATE image_assets SET updatedAt = ? WHERE id = ${id}`, params: [now, ...asset.params] },
     {
       op: 'run',
-      sql: 'UPDATE ips SET updatedAt = ? WHERE id IN (SELECT ipId FROM image_assets WHERE id = ?)',
-      params: [now, imageId],
+      sql: `UPDATE ips SET updatedAt = ? WHERE id IN (SELECT ipId FROM image_assets WHERE id = ${id})`,
+      params: [now, ...asset.params],
     },
     {
       op: 'run',
       sql: `UPDATE groups SET updatedAt = ?
-            WHERE id IN (SELECT groupId FROM image_groups WHERE imageAssetId = ?) AND ${ASSET_EXISTS}`,
-      params: [now, imageId, imageId],
+            WHERE id IN (SELECT groupId FROM image_groups WHERE imageAssetId = ${id}) AND ${exists}`,
+      params: [now, ...asset.params, ...asset.params],
     },
   ];
 }
 
 async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
-  const steps = imageTagReplacementSteps(imageId, tagIds, createTimestamp());
+  const steps = imageTagReplacementSteps(assetById(imageId), tagIds, createTimestamp());
   await inTransaction(db, (tx) => runSteps(tx, steps));
 }
 
