@@ -23,8 +23,11 @@ export function LockPanel({
   children,
   testID,
 }: LockPanelProps) {
+  // Fades in, and goes at once when closed: on the web page a modal keeps its focus trap through
+  // its fade-out, so a tap on the screen underneath (a field, or a button that pushes a screen)
+  // would lose the focus to the fading panel, which then hands it to the control that opened it.
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType={visible ? 'fade' : 'none'} onRequestClose={onClose}>
       <View style={styles.backdrop} testID={testID}>
         <View style={styles.panel}>
           <Pressable
