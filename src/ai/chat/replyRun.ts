@@ -539,10 +539,13 @@ export class AssistantReplyRun {
   }
 
   /** Whether a paced save would be skipped now (same texts, or inside the interval); counts the skip. */
+  private persistInterval(): number {
+    return targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
+  }
+
   private skipsPacedSave(now = this.clock.now()): boolean {
     // The interval is asked first: inside it, whether anything changed does not matter.
-    const interval = targetPersistIntervalMs(this.metrics.context.devicePressureThrottled) || 500;
-    if (now - this.lastSaveAt >= interval && !this.savedTextsUnchanged()) return false;
+    if (now - this.lastSaveAt >= this.persistInterval() && !this.savedTextsUnchanged()) return false;
     this.metrics.counters.streamSkippedPersistCount += 1;
     return true;
   }
@@ -827,6 +830,30 @@ export class AssistantReplyRun {
     }
     const buffered = counters.providerAnswerChars + counters.providerReasoningChars;
     if (buffered > counters.maxBufferedChars) counters.maxBufferedChars = buffered;
+    if (this.pacingSkipsDelta(now)) return;
+    this.paceDelta(now, timeSteps);
+  }
+
+  /**
+   * Most deltas come within 8 ms of the last patch, with a patch timer pending and inside the save
+   * interval (or while a save runs): the pacing steps then only count what they skip, which is
+   * done here at once. True when it was.
+   */
+  private pacingSkipsDelta(now: number): boolean {
+    if (now - this.lastPatchAt >= MIN_PATCH_INTERVAL_MS || this.patchTimer === null) return false;
+    const saving = this.saveLoop !== null;
+    if (!saving && now - this.lastSaveAt >= this.persistInterval()) return false;
+    const counters = this.metrics.counters;
+    counters.streamSkippedUiPatchCount += 1;
+    counters.streamMergedDeltaCount = Math.max(0, counters.providerDeltaCount - counters.streamUiPatchCount);
+    if (saving) this.saveRequested = true;
+    else counters.streamSkippedPersistCount += 1;
+    return true;
+  }
+
+  /** The pacing steps of a delta: the patch, its timer and the save, each as its pacing decides. */
+  private paceDelta(now: number, timeSteps: boolean): void {
+    const counters = this.metrics.counters;
     // A delta timed whole (the first text, one that waited) times no steps of its own.
     this.timingDeltaSteps = timeSteps;
     try {

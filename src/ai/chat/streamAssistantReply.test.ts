@@ -265,6 +265,28 @@ describe('stops, silence and takeovers', () => {
     expect(job?.state).toBe('failed');
   });
 
+  it('counts what the pacing held back for a burst inside one patch and save interval', async () => {
+    server.answer('chat', { body: sseOf(Array.from({ length: 40 }, (_, index) => `段${index}`)), contentType: SSE });
+    // The clock stands still: every delta comes inside the patch and save intervals of the first.
+    const run = await startRun({ clock: manualReplyClock() });
+    const { message } = await run.result();
+    expect(message.content).toBe(Array.from({ length: 40 }, (_, index) => `段${index}`).join(''));
+    expect(run.turn.metrics.counters).toMatchObject({
+      providerDeltaCount: 40,
+      answerDeltaCount: 40,
+      providerAnswerChars: 110,
+      maxBufferedChars: 110,
+      streamUiPatchCount: 2,
+      streamSkippedUiPatchCount: 40,
+      streamMergedDeltaCount: 39,
+      streamPersistCount: 2,
+    });
+    // Deltas that come while the first save runs ask for one more save, which the interval skips;
+    // any that come after it are skipped one by one.
+    const skippedSaves = run.turn.metrics.counters.streamSkippedPersistCount;
+    expect(skippedSaves >= 1 && skippedSaves <= 39).toBe(true);
+  });
+
   it('leaves a message taken over by a newer generation to it', async () => {
     const body = sseOf(['第一段', '第二段']);
     server.answer('chat', { body, cuts: [sseEventsEnd(body, 1)], delayMs: 300, contentType: SSE });
