@@ -22,9 +22,9 @@
 // 1M and not at 10k). The two-word query's order rests on how many rows of the whole full-text
 // table hold each of its phrases (bm25 weighs each phrase by that count, and its order changes
 // with the weights), an exact count over the whole store that FTS5's own bm25 pays as well. So
-// the plainest statements counting each phrase's rows are timed the same way, and that row is
-// judged on (service - counts) at 1M beside (service - counts) at 10k; the raw ratio is printed in
-// its name. The phrase query's matching phrases are held by the same rows the same number of
+// the plainest statements counting each phrase's rows are timed the same way, each run right after
+// the service's, and that row is judged on the median of (service - counts) at 1M beside the same
+// at 10k; the raw ratio is printed in its name. The phrase query's matching phrases are held by the same rows the same number of
 // times, so its order is the same whatever their counts: the service reads none, and its row is
 // judged raw, like the one-phrase ones.
 //
@@ -124,16 +124,32 @@ async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unkno
   return { ours: median(oursMs), peer: median(peerMs) };
 }
 
-/** One warm-up, then `RUNS` runs in a row: the median. */
-async function timeAlone(work: () => Promise<unknown>): Promise<number> {
+/**
+ * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each run times `counts` right
+ * after `work`, and the median of the runs' differences is given as well: the two medians apart
+ * would each carry the machine's noise, larger at 1M than the difference itself.
+ */
+async function timeAlone(
+  work: () => Promise<unknown>,
+  counts?: () => Promise<unknown>,
+): Promise<{ ms: number; countsMs?: number; lessMs?: number }> {
   await work();
+  await counts?.();
   const samples: number[] = [];
+  const countSamples: number[] = [];
+  const less: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     const t0 = performance.now();
     await work();
-    samples.push(performance.now() - t0);
+    const t1 = performance.now();
+    samples.push(t1 - t0);
+    if (!counts) continue;
+    await counts();
+    countSamples.push(performance.now() - t1);
+    less.push(t1 - t0 - countSamples[countSamples.length - 1]!);
   }
-  return median(samples);
+  if (!counts) return { ms: median(samples) };
+  return { ms: median(samples), countsMs: median(countSamples), lessMs: median(less) };
 }
 
 interface MedianRow {
@@ -142,8 +158,8 @@ interface MedianRow {
   query: string;
   size: number;
   ms: number;
-  /** The phrases' row counts, timed alone, where the flat row is judged less them. */
-  countsMs?: number;
+  /** The median of the service's runs less the phrases' row counts, where the flat row is judged on it. */
+  lessMs?: number;
 }
 
 async function measureSize(size: number): Promise<void> {
@@ -202,24 +218,22 @@ async function measureSize(size: number): Promise<void> {
       'ours ÷ peer': (timing.ours / timing.peer).toFixed(2),
     });
     const service = () => searchThreadMessages({ space: 'normal', threadId: 'th_search', query });
-    const aloneMs = await timeAlone(service);
     // Each phrase of the full-text statement, counted over the whole table as bm25 counts it.
     const phrases = fts.split(' OR ');
-    const countsMs =
-      phrases.length > 1
-        ? await timeAlone(async () => {
-            for (const phrase of phrases)
-              await db.getFirst('SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?', [phrase]);
-          })
-        : undefined;
+    const counts = async () => {
+      for (const phrase of phrases)
+        await db.getFirst('SELECT count(*) AS n FROM ai_message_fts WHERE ai_message_fts MATCH ?', [phrase]);
+    };
+    const alone = await timeAlone(service, phrases.length > 1 ? counts : undefined);
+    const lessMs = lessCounts ? alone.lessMs : undefined;
     aloneRows.push({
       messages: size.toLocaleString('en-US'),
       query,
-      'service alone (ms)': aloneMs.toFixed(2),
-      'phrase counts (ms)': countsMs === undefined ? '–' : countsMs.toFixed(2),
-      'service − counts (ms)': lessCounts && countsMs !== undefined ? (aloneMs - countsMs).toFixed(2) : '–',
+      'service alone (ms)': alone.ms.toFixed(2),
+      'phrase counts (ms)': alone.countsMs === undefined ? '–' : alone.countsMs.toFixed(2),
+      'service − counts (ms)': lessMs === undefined ? '–' : lessMs.toFixed(2),
     });
-    medians.push({ kind: 'thread', label, query, size, ms: aloneMs, ...(lessCounts ? { countsMs } : {}) });
+    medians.push({ kind: 'thread', label, query, size, ms: alone.ms, ...(lessMs === undefined ? {} : { lessMs }) });
     reportGoal({
       item: 1,
       case: `${sizeLabel(size)}, ${label} "${query}"`,
@@ -337,7 +351,7 @@ function main(): void {
       const base = rows.find((r) => r.kind === row.kind && r.label === row.label && r.size === smallest);
       if (!base) continue;
       const flat = `flat: ${sizeLabel(largest)} beside ${sizeLabel(smallest)}, ${row.label} "${row.query}"`;
-      if (row.countsMs === undefined || base.countsMs === undefined) {
+      if (row.lessMs === undefined || base.lessMs === undefined) {
         reportGoal({
           item: 1,
           case: flat,
@@ -351,8 +365,8 @@ function main(): void {
       reportGoal({
         item: 1,
         case: `${flat}, less the phrases' row counts (raw ${(row.ms / base.ms).toFixed(2)}x: ${row.ms.toFixed(2)} beside ${base.ms.toFixed(2)} ms)`,
-        ours: row.ms - row.countsMs,
-        peer: base.ms - base.countsMs,
+        ours: row.lessMs,
+        peer: base.lessMs,
         unit: 'ms',
         goal: { ratioAtMost: 2, text: '≤ 2x (flat, less counts)' },
       });
