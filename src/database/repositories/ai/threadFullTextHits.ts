@@ -18,6 +18,11 @@ import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 
 const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
+/**
+ * Stated where the thread's rows are tested: a row of blank text holds no phrase, and the term
+ * lets the thread's text index (which leaves such rows out) answer in place of the table.
+ */
+const SEARCHABLE_TEXT = "trim(m.content) <> ''";
 /** Up to this many matches in the whole table, the index's own match answers (a page of them costs less than a thread's rows). */
 export const FEW_MATCHES = 1_000;
 /**
@@ -390,7 +395,7 @@ export async function readThreadFullTextHits(
     const rows = await db.getAll<ThreadHitRow & { overlapWitness: number }>(
       `WITH hits AS MATERIALIZED (
          SELECT m.rowid AS r, m.updatedAt AS u, ${witness} AS ow, ${frequency} AS tf, length(m.content) AS n
-         FROM ai_messages m WHERE ${conditions.sql} AND ${match.sql}),
+         FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT} AND ${match.sql}),
        top AS MATERIALIZED (
          SELECT r, u, ow, (tf * ?) / (tf + ? * (? + ? * max(n - 2, 0) / ?)) AS f FROM hits
          ORDER BY ow DESC, f DESC, u DESC, r ASC LIMIT ?)
@@ -464,7 +469,7 @@ async function rankedHitRowids(
   const rows = await db.getAll<Record<string, SqliteValue>>(
     `WITH hits AS MATERIALIZED (
        SELECT m.rowid AS r, m.updatedAt AS u, length(m.content) AS n, ${folded.map((part) => part.sql).join(', ')}
-       FROM ai_messages m WHERE ${conditions.sql} AND (${matches.map((part) => part.sql).join(' OR ')})),
+       FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT} AND (${matches.map((part) => part.sql).join(' OR ')})),
      counted AS MATERIALIZED (SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits),
      few AS MATERIALIZED (SELECT count(*) <= ? AS yes FROM counted)
      SELECT m.*, m.rowid AS messageRowId, ${hitColumns.map((c) => `counted.${c} AS searchHit_${c}`).join(', ')},
