@@ -7,11 +7,13 @@
 // row. So a row is a hit when its text matches a GLOB pattern with one character class per
 // folded character, or plain LIKE where LIKE's ASCII-only case rule is the fold itself (most Latin
 // words); occurrences are counted in the text lowered by SQLite's lower(), which changes ASCII
-// letters only, with a REPLACE per other character folding into the phrase. bm25 needs, per row, each phrase's occurrences and the row's trigram count,
-// and the table's row count and average trigram count (its stored averages record). With one
-// phrase, or when every phrase's weight leaves the order the same, the order follows from the
-// thread alone; otherwise each phrase's document frequency over the table is counted as bm25
-// does, and the scores are computed as bm25 computes them.
+// letters only, with a REPLACE per other character folding into the phrase. bm25 needs, per row,
+// each phrase's occurrences and the row's trigram count, and the table's row count and average
+// trigram count (its stored averages record). With one phrase, or when every phrase's weight
+// leaves the order the same, the order follows from the thread alone; otherwise each phrase's
+// document frequency over the table is counted as bm25 does, and the scores are computed as bm25
+// computes them. The thread's texts are read from the thread's text index (its searchable
+// messages in the thread's order) rather than from the table, where each sits on its own page.
 import { withoutColumns } from './sqlHelpers';
 import { foldClass, foldText } from './trigramFold';
 import type { AiMessage } from './messageRows';
@@ -324,8 +326,8 @@ export async function readThreadFullTextHits(
   // record behind them: only the index's own match and bm25 see them.
   if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true) return wholeTable();
   // The first matches in rowid order, with the table's rowid span: how far into the span they
-  // reach tells roughly how many matches the whole table holds. A row
-  // matches the query exactly when it holds one of the phrases no other phrase lies inside.
+  // reach tells roughly how many matches the whole table holds. A row matches the query exactly
+  // when it holds one of the phrases no other phrase lies inside.
   const countQuery = innermostPhrases(usable.map(({ phrase }) => phrase))
     .map((phrase) => `"${phrase.term}"`)
     .join(' OR ');
