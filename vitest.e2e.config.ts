@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { moduleAliases, nodeResolveExtensions } from './build/resolve.ts';
 
@@ -10,6 +11,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // The hosts run as `npm start` runs them, with the thread pool sized from the machine before
+    // anything loads: those in the test process, and (inheriting the size) those in their own.
+    execArgv: ['--require', fileURLToPath(new URL('./build/threadPool.cjs', import.meta.url))],
     // A page on a busy machine can take seconds to answer: a poll waits that long by default.
     expect: { poll: { timeout: 10_000 } },
   },

@@ -73,6 +73,14 @@ describe('personal lock screens', () => {
     await text(page, '我已保存').click();
     await waitText(page, '轻触返回普通空间');
     expect(await hostSpaceOpen()).toBe(true);
+    // A tap right after the unlock keeps the focus where it landed: the closing dialog takes none
+    // of it back to hand it to the space row under the pushed screen.
+    const settings = page.getByRole('button', { name: '设置', exact: true });
+    await settings.click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.getByTestId('personal-unlock-modal').waitFor({ state: 'detached' });
+    expect(await settings.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await page.getByTestId('settings-screen').getByRole('button', { name: '返回' }).click();
     await text(page, '轻触返回普通空间').click();
     await waitText(page, '轻触解锁进入');
     await expect.poll(hostSpaceOpen).toBe(false);

@@ -1,5 +1,7 @@
-// The device host as a process of its own (src/host/main.ts through tsx) on a data and a key
-// directory, for journeys that stop or kill the host and start it again on the same data.
+// The device host as a process of its own on a data and a key directory, for journeys that stop
+// or kill the host and start it again on the same data. It starts as `npm start` starts it
+// (scripts/start.sh without the install check): plain node with the thread pool sized from the
+// machine, running the host's bundle, made again first when its sources changed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { startFakeProviderServer, type FakeProviderServer } from '../../src/ai/providers/testing/fakeProviderServer';
@@ -25,9 +27,9 @@ export async function startHostProcess(directories: HostDirectories): Promise<Ho
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      'src/host/main.ts',
+      '--require',
+      './build/threadPool.cjs',
+      'scripts/start.mjs',
       '--port',
       '0',
       '--data-dir',

@@ -14,6 +14,7 @@ export * from './media/imageTrash';
 export * from './media/trashCleanupFailureRepository';
 export * from './media/tagRepository';
 export * from './media/importBatchRepository';
+export * from './media/importedAssetWrite';
 export * from './media/backgroundTaskRepository';
 export * from './media/importTemplateRepository';
 export * from './media/assetRepository';

@@ -1,9 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { importBatchRepository, imageRepository, initDatabase, type SerializedSqliteDatabase } from '../../database';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
-import { countRows, insertAsset, insertGroup, insertIp } from '../../database/repositories/media/testing/fixtures';
+import {
+  countRows,
+  insertAsset,
+  insertGroup,
+  insertIp,
+  refuseInserts,
+} from '../../database/repositories/media/testing/fixtures';
 import { setSqliteRetryTiming } from '../../database/sqliteRetry';
 import { platform } from '../../platform';
 import { setConfirmationHandler } from '../../platform/node/media/confirmation';
@@ -346,13 +352,20 @@ describe('importImagesToIp', () => {
       for (let i = 0; i < 6; i += 1) files.push(await writeGalleryImage(`lk-${i}.png`, { seed: 30 + i }));
       const picked = await pickAllFromGallery(files);
       picked.push(pickFromFiles(writeDocumentBytes('lk-broken.jpg', 'nope'), 'lk-broken.jpg', 7));
+      // Once inside an image's transaction, on the third photo's item, then long enough on the
+      // failed item that the lock outlasts the inner retries and the whole task callback runs again.
+      const engine = platform.sqlite;
+      const runBatch = engine.runBatch.bind(engine);
+      let photoItems = 0;
+      vi.spyOn(engine, 'runBatch').mockImplementation(async (connection, steps) => {
+        if (steps.some((step) => step.sql.includes('INSERT INTO import_batch_items')) && (photoItems += 1) === 3)
+          throw new Error('database is locked');
+        return runBatch(connection, steps);
+      });
       const createItem = importBatchRepository.createItem;
-      let itemCalls = 0;
-      // Once inside an image's transaction, then long enough on the failed item that the lock
-      // outlasts the inner retries and the whole task callback runs again.
+      let failedItems = 0;
       vi.spyOn(importBatchRepository, 'createItem').mockImplementation(async (tx, input) => {
-        itemCalls += 1;
-        if (itemCalls === 3 || (input.status === 'failed' && itemCalls < 16)) throw new Error('database is locked');
+        if (input.status === 'failed' && (failedItems += 1) <= 8) throw new Error('database is locked');
         return createItem(tx, input);
       });
       const complete = importBatchRepository.complete;
@@ -609,11 +622,7 @@ describe('the image import with several photos prepared at once', () => {
     const files = [];
     for (let i = 0; i < 7; i += 1) files.push(await writeGalleryImage(`write-${i}.jpg`, { seed: 980 + i }));
     const picked = await pickAllFromGallery(files);
-    const create = imageRepository.create;
-    vi.spyOn(imageRepository, 'create').mockImplementation((handle, input) => {
-      if (input.originalFilename === 'write-3.jpg') return Promise.reject(new Error('row refused'));
-      return create(handle, input);
-    });
+    onTestFinished(await refuseInserts(db, 'image_assets', "NEW.originalFilename = 'write-3.jpg'", 'row refused'));
     const runs = [];
     for (const poolSize of [1, 8]) {
       const result = await importImagesToIp(request(picked, { poolSize }));

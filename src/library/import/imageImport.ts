@@ -18,12 +18,18 @@ import {
   tagRepository,
   type DataSpace,
   type ImageAssetRecord,
+  type ImportBatchItemInput,
+  type ImportBatchItemRecord,
   type ImportBatchRecord,
   type TransactionalDatabase,
   type SerializedSqliteDatabase,
   type TagRecord,
   VISUAL_HASH_METHOD,
-  withScopedTransaction,
+  importedAssetSequence,
+  writeImportedAsset,
+  type ImportedAssetInput,
+  type ImportedAssetWriteOptions,
+  type ImportedAssetWritten,
 } from '../../database';
 import type { SqliteTransactionHandle } from '../../database/sqliteSerialization';
 import { devLog } from '../../lib/developerLog';
@@ -273,13 +279,22 @@ export async function deleteImportedSourceAsset(input: Pick<ImageImportInput, 's
   }
 }
 
+/** A batch item of a stored image; its asset id is the image's. */
+export type ImageBatchItem = Omit<ImportBatchItemInput, 'imageAssetId'>;
+
 interface SingleImageHooks {
   guard: () => void;
   workDirectory: ImportWorkDirectory | null;
   /** Made sure of once per import, not before every image. */
   directories: EnsuredDirectories;
-  /** Further writes that belong to the stored image (its batch item), in the image's transaction. */
-  writeWithImage?: (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => Promise<void>;
+  /** The stored image's batch item, written with its row. */
+  batchItem?: (input: ImageImportInput) => ImageBatchItem;
+  /** Further writes that belong to the stored image, in the image's transaction after its item. */
+  writeWithImage?: (
+    tx: SqliteTransactionHandle,
+    image: ImageAssetRecord,
+    item: ImportBatchItemRecord | null,
+  ) => Promise<void>;
 }
 
 /** The file stage of one image: everything that does not depend on earlier images' rows. */
@@ -394,7 +409,16 @@ async function admitImage(
   return { thumbnailUri: files.thumbnail.uri, size, newTotal };
 }
 
-/** The image's row with its links, its tags and the caller's further writes, on one transaction's handle. */
+/** How an image's writes reach its transaction: as the transaction's own, or as one of a sequence in it. */
+type ImportedAssetWriter = (
+  input: ImportedAssetInput,
+  options: ImportedAssetWriteOptions,
+) => Promise<ImportedAssetWritten>;
+
+/**
+ * The image's row with its links, its tags, its batch item and the caller's further writes, on
+ * one transaction's handle; `writer` is one of a sequence when the transaction holds other images.
+ */
 async function writeImageRows(
   tx: SqliteTransactionHandle,
   input: ImageImportInput,
@@ -402,35 +426,38 @@ async function writeImageRows(
   admission: ImageAdmission,
   tags: TagRecord[],
   hooks: SingleImageHooks,
+  writer: ImportedAssetWriter = (asset, options) => writeImportedAsset(tx, asset, options),
 ): Promise<ImageAssetRecord> {
-  const created = await imageRepository.create(tx, {
-    ipId: input.ipId,
-    importBatchId: input.importBatchId,
-    sourceOrder: input.sourceOrder,
-    groupId: input.groupId,
-    groupIds: input.groupIds,
-    originalFileUri: files.originalUri,
-    thumbnailFileUri: admission.thumbnailUri,
-    originalFilename: input.originalFilename,
-    internalFilename: input.internalFilename,
-    width: input.width,
-    height: input.height,
-    mimeType: input.mimeType,
-    fileSize: admission.size,
-    contentHash: files.contentHash,
-    visualHash: files.visualHash,
-    visualHashMethod: VISUAL_HASH_METHOD,
-    isFavorite: input.isFavorite,
-    note: input.note,
-  });
-  hooks.guard();
-  await tagRepository.replaceImageTags(
-    tx,
-    created.id,
-    tags.map((tag) => tag.id),
+  const { image, item } = await writer(
+    {
+      asset: {
+        ipId: input.ipId,
+        importBatchId: input.importBatchId,
+        sourceOrder: input.sourceOrder,
+        groupId: input.groupId,
+        groupIds: input.groupIds,
+        originalFileUri: files.originalUri,
+        thumbnailFileUri: admission.thumbnailUri,
+        originalFilename: input.originalFilename,
+        internalFilename: input.internalFilename,
+        width: input.width,
+        height: input.height,
+        mimeType: input.mimeType,
+        fileSize: admission.size,
+        contentHash: files.contentHash,
+        visualHash: files.visualHash,
+        visualHashMethod: VISUAL_HASH_METHOD,
+        isFavorite: input.isFavorite,
+        note: input.note,
+      },
+      tagIds: tags.map((tag) => tag.id),
+      item: hooks.batchItem?.(input) ?? null,
+    },
+    // A stop seen once the rows are written undoes them.
+    { check: hooks.guard },
   );
-  await hooks.writeWithImage?.(tx, created);
-  return created;
+  await hooks.writeWithImage?.(tx, image, item);
+  return image;
 }
 
 /**
@@ -537,6 +564,9 @@ type ImageOutcome = { kind: 'success'; result: ImportedImageResult; journaled: t
  * wait while it runs, are not held up for long.
  */
 const COMMIT_GROUP_MAX = 8;
+
+/** Each photo of a group writes its rows in a savepoint of its own, named from this. */
+const GROUP_MEMBER_SAVEPOINT = 'lumeno_import_photo';
 
 /** Whether the photo's commit would ask for the free space, the budget standing as given. */
 function queriesBudget(step: AheadFiles, budget: BudgetState): boolean {
@@ -721,17 +751,12 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
         ahead.delete(index);
         settled.delete(index);
       };
-      const successItem =
-        (input: ImageImportInput) =>
-        async (tx: SqliteTransactionHandle | TransactionalDatabase, image: ImageAssetRecord) => {
-          await importBatchRepository.createItem(tx, {
-            importBatchId: batch.id,
-            sourcePath: input.sourceUri,
-            originalFilename: input.originalFilename,
-            status: 'success',
-            imageAssetId: image.id,
-          });
-        };
+      const successItem = (input: ImageImportInput): ImageBatchItem => ({
+        importBatchId: batch.id,
+        sourcePath: input.sourceUri,
+        originalFilename: input.originalFilename,
+        status: 'success',
+      });
       /** The outcome of an image that failed or was skipped; it throws what ends the whole import instead. */
       const failureOf = (index: number, input: ImageImportInput | null, error: unknown): FailedOutcome => {
         guard();
@@ -767,7 +792,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
             db,
             step.input,
             tags,
-            { ...hooks, writeWithImage: successItem(step.input) },
+            { ...hooks, batchItem: successItem },
             step.files,
           );
           progress.outcomes[index] = { kind: 'success', result, journaled: true };
@@ -794,6 +819,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
         let cut: number | null = null;
         try {
           await runWithTransactionRetry(db, async (tx) => {
+            const sequence = importedAssetSequence(tx, GROUP_MEMBER_SAVEPOINT);
             decisions = [];
             stop = null;
             cut = null;
@@ -827,14 +853,17 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
               }
               const input = step.input!;
               const files = step.files!;
-              let image: ImageAssetRecord | null = null;
+              let image: ImageAssetRecord;
               try {
-                await withScopedTransaction(tx, async (savepoint) => {
-                  image = await writeImageRows(savepoint, input, files, admission, tags, {
-                    ...hooks,
-                    writeWithImage: successItem(input),
-                  });
-                });
+                image = await writeImageRows(
+                  tx,
+                  input,
+                  files,
+                  admission,
+                  tags,
+                  { ...hooks, batchItem: successItem },
+                  sequence.write,
+                );
               } catch (error) {
                 // The savepoint undid this photo's rows; a stop keeps the photos before it.
                 try {
@@ -847,7 +876,7 @@ export async function importImagesToIp(request: ImageImportRequest): Promise<Med
               }
               budget.committedBytes = admission.newTotal;
               budget.committedCount += 1;
-              decisions.push({ ...member, stored: { admission, image: image! } });
+              decisions.push({ ...member, stored: { admission, image } });
             }
           });
         } catch (error) {
@@ -1054,7 +1083,9 @@ export function createSingleImageFilesAhead(space: DataSpace): SingleImageFilesA
 export interface SingleImageJoin {
   /** Directories the caller made sure of already (those of its `SingleImageFilesAhead`). */
   directories?: EnsuredDirectories;
-  /** The caller's further writes of the stored image (its batch item), in the image's own transaction. */
+  /** The stored image's batch item, written with its row. */
+  batchItem?: SingleImageHooks['batchItem'];
+  /** The caller's further writes of the stored image, in the image's own transaction after its item. */
   writeWithImage?: SingleImageHooks['writeWithImage'];
 }
 
@@ -1117,7 +1148,13 @@ export async function importSingleImage(
       const files = unclaimed ?? undefined;
       unclaimed = null;
       if (!files) workDirectory ??= await openImportWorkDirectory(space, 'image-import');
-      const hooks: SingleImageHooks = { guard, workDirectory, directories, writeWithImage: join.writeWithImage };
+      const hooks: SingleImageHooks = {
+        guard,
+        workDirectory,
+        directories,
+        batchItem: join.batchItem,
+        writeWithImage: join.writeWithImage,
+      };
       stored = await performSingleImageImport(db, input, tags, hooks, files);
       return stored;
     });

@@ -26,10 +26,12 @@ beforeEach(async () => {
   db = await openMediaTestDatabase('normal');
   await whenStoragePathsReady();
   const engine = platform.sqlite;
-  for (const name of ['exec', 'run', 'getFirst', 'getAll'] as const) {
+  for (const name of ['exec', 'run', 'getFirst', 'getAll', 'runBatch'] as const) {
     const original = engine[name].bind(engine) as (...args: unknown[]) => Promise<unknown>;
     vi.spyOn(engine, name).mockImplementation((async (...args: unknown[]) => {
-      onStatement(String(args[1]));
+      // A batch is one engine call of several statements.
+      const statements = Array.isArray(args[1]) ? (args[1] as { sql: string }[]).map((step) => step.sql) : [args[1]];
+      for (const statement of statements) onStatement(String(statement));
       const result = await original(...args);
       await new Promise((resolve) => setTimeout(resolve, 0));
       return result;

@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { groupRepository, imageRepository, importBatchRepository, type SerializedSqliteDatabase } from '../../database';
-import { insertGroup, insertIp } from '../../database/repositories/media/testing/fixtures';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { groupRepository, imageRepository, type SerializedSqliteDatabase } from '../../database';
+import { insertGroup, insertIp, refuseInserts } from '../../database/repositories/media/testing/fixtures';
 import { openMediaTestDatabase } from '../../database/repositories/media/testing/mediaTestDatabase';
 import { registerService } from '../../lib/serviceRegistry';
 import { platform } from '../../platform';
@@ -188,11 +188,14 @@ describe('the package import', () => {
   });
 
   it('keeps no photo whose success item cannot be written: it counts as failed and leaves no row', async () => {
-    const createItem = importBatchRepository.createItem;
-    vi.spyOn(importBatchRepository, 'createItem').mockImplementation((handle, item) => {
-      if (item.sourcePath === 'b.jpg' && item.status === 'success') return Promise.reject(new Error('item refused'));
-      return createItem(handle, item);
-    });
+    onTestFinished(
+      await refuseInserts(
+        db,
+        'import_batch_items',
+        "NEW.sourcePath = 'b.jpg' AND NEW.status = 'success'",
+        'item refused',
+      ),
+    );
     const { outcome } = await run('items.zip', [
       { name: 'a.jpg', data: jpeg },
       { name: 'b.jpg', data: png },

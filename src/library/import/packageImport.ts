@@ -392,12 +392,11 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
     // The first bytes and the file stage of the next photos run ahead, at most a pool at a time
     // (one that ends starts the next at once) and at most twice the pool waiting for their turn;
     // every file is still recognized, grouped and written in its turn, in archive order.
-    const successItem = (file: PackageFileEntry, assetId: number) => ({
+    const successItem = (file: PackageFileEntry) => ({
       importBatchId: batch.id,
       sourcePath: file.relativePath,
       originalFilename: file.name,
       status: 'success' as const,
-      imageAssetId: assetId,
     });
     const imageFiles = createSingleImageFilesAhead(space);
     const ahead = new Map<number, Promise<PackageFileAhead>>();
@@ -482,7 +481,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
               task.id,
               result,
             );
-            await writeItem(successItem(file, assetId));
+            await writeItem({ ...successItem(file), imageAssetId: assetId });
           } else {
             const filesAhead = unclaimed!;
             unclaimed = null;
@@ -490,8 +489,9 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
             let item: ImportBatchItemRecord | null = null;
             const join: SingleImageJoin = {
               directories: imageFiles.directories,
-              writeWithImage: async (tx, stored) => {
-                item = await importBatchRepository.createItem(tx, successItem(file, stored.id));
+              batchItem: () => successItem(file),
+              writeWithImage: async (tx, _stored, written) => {
+                item = written;
                 await backgroundTaskRepository
                   .update(tx, task.id, {
                     successCount: result.importedImages.length + result.importedVideos.length + 1,

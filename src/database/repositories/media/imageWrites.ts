@@ -10,13 +10,17 @@ import {
   inList,
   inTransaction,
   queryAllInChunks,
+  runSteps,
   sql,
   sqlAssignments,
   sqlIdentifier,
   uniqueValues,
   type Row,
+  type SqliteValue,
+  type SqlStep,
   type TransactionalDatabase,
 } from '../../sql';
+import type { SqliteBatchResult } from '../../../platform';
 import { createTimestamp } from '../../timestamps';
 import { logWriteFailure, raiseMediaEpoch } from './database';
 import { imageLookups } from './imageLookups';
@@ -217,8 +221,60 @@ async function runLogged<T>(message: string, details: Record<string, unknown>, w
   }
 }
 
-async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
-  const now = createTimestamp();
+const ASSET_COLUMNS = `ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
+  coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
+  note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash,
+  visualHashMethod`;
+const ASSET_VALUES = Array.from({ length: 26 }, () => '?').join(', ');
+
+/** A group named for a new asset as the groups table has it: no row, or the row's IP. */
+export interface GroupOwnerRow {
+  id: number;
+  ipId: number | null;
+}
+
+/** How a statement names an asset: by its id, or as the row an insert of the same batch just made. */
+export interface AssetRef {
+  readonly sql: string;
+  readonly params: readonly SqliteValue[];
+}
+
+export function assetById(id: number): AssetRef {
+  return { sql: '?', params: [id] };
+}
+
+/**
+ * The row just inserted, for the statements that follow the insert in one batch: AUTOINCREMENT
+ * gives a new row an id above every id the table has had, so right after the insert it is the
+ * row with the greatest id.
+ */
+export const NEWEST_ASSET: AssetRef = { sql: '(SELECT MAX(id) FROM image_assets)', params: [] };
+
+/**
+ * Writing a new asset in parts, for callers that send statements in batches: `head` checks the
+ * groups and inserts the row only when they all belong to the IP, giving the row back; once
+ * `stored` has the record (or has thrown the groups' failure), `links` are the group links and
+ * the touch of the IP and the primary group, at the time they are asked for. `failingInsert` is
+ * the insert for a batch that goes on after it: a group check that fails fails the statement
+ * itself (`groupFailure` then tells why), so nothing after it runs.
+ */
+export interface NewAssetWrite {
+  readonly head: SqlStep[];
+  /** The new record from the results of `head`; throws the failure of a group check, after which nothing was written. */
+  stored(results: readonly SqliteBatchResult[]): ImageAssetRecord;
+  readonly failingInsert: SqlStep & { op: 'getFirst' };
+  /** The groups' rows the failure is read from (null without groups). */
+  readonly groupCheck: SqlStep | null;
+  /** The failure of the group check with these rows of `groupCheck`, or null when it passes. */
+  groupFailure(owners: readonly GroupOwnerRow[]): Error | null;
+  links(asset: AssetRef, now?: string): SqlStep[];
+}
+
+// A group named for the asset that is missing or belongs to another IP.
+const FOREIGN_GROUP = `EXISTS (SELECT 1 FROM json_each(?) AS wanted LEFT JOIN groups g ON g.id = wanted.value
+  WHERE g.id IS NULL OR g.ipId IS NOT ?)`;
+
+export function newAssetWrite(input: ImageAssetCreateInput, now: string = createTimestamp()): NewAssetWrite {
   const originalFileUri = requireNonEmptyText(input.originalFileUri, 'Original file URI');
   const originalFilename = requireNonEmptyText(input.originalFilename, 'Original filename');
   const internalFilename = requireNonEmptyText(input.internalFilename, 'Internal filename');
@@ -229,60 +285,121 @@ async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): 
       : input.groupId !== undefined && input.groupId !== null
         ? normalizeGroupIds([input.groupId])
         : [];
-  await ensureGroupsBelongToIp(db, groupIds, input.ipId);
   const mediaType = storedMediaType(input.mediaType);
   const primary = groupIds[0] ?? null;
-  const created = await inTransaction(db, async (tx) => {
-    const result = await tx.run(
-      `INSERT INTO image_assets (ipId, importBatchId, sourceOrder, groupId, mediaType, originalFileUri, thumbnailFileUri,
-         coverThumbnailFileUri, originalFilename, internalFilename, width, height, durationMs, mimeType, fileSize, isFavorite,
-         note, deletedAt, createdAt, updatedAt, lastViewedAt, lastPlaybackPositionMs, previewStatus, contentHash, visualHash,
-         visualHashMethod)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        input.ipId,
-        input.importBatchId ?? null,
-        input.sourceOrder ?? null,
-        primary,
-        mediaType,
-        originalFileUri,
-        optionalTrimmed(input.thumbnailFileUri) ?? null,
-        optionalTrimmed(input.coverThumbnailFileUri) ?? null,
-        originalFilename,
-        internalFilename,
-        input.width,
-        input.height,
-        input.durationMs ?? null,
-        mimeType,
-        input.fileSize,
-        booleanToSqlite(input.isFavorite === true),
-        optionalTrimmed(input.note) ?? null,
-        input.deletedAt ?? null,
-        input.createdAt ?? now,
-        input.updatedAt ?? input.createdAt ?? now,
-        input.lastViewedAt ?? null,
-        input.lastPlaybackPositionMs ?? null,
-        input.previewStatus ?? 'ready',
-        optionalTrimmed(input.contentHash) ?? null,
-        optionalTrimmed(input.visualHash) ?? null,
-        optionalTrimmed(input.visualHash) ? (input.visualHashMethod ?? null) : null,
-      ],
-    );
-    const newId = result.lastInsertRowId;
+  const before: SqliteValue[] = [
+    input.ipId,
+    input.importBatchId ?? null,
+    input.sourceOrder ?? null,
+    primary,
+    mediaType,
+  ];
+  const after: SqliteValue[] = [
+    optionalTrimmed(input.thumbnailFileUri) ?? null,
+    optionalTrimmed(input.coverThumbnailFileUri) ?? null,
+    originalFilename,
+    internalFilename,
+    input.width,
+    input.height,
+    input.durationMs ?? null,
+    mimeType,
+    input.fileSize,
+    booleanToSqlite(input.isFavorite === true),
+    optionalTrimmed(input.note) ?? null,
+    input.deletedAt ?? null,
+    input.createdAt ?? now,
+    input.updatedAt ?? input.createdAt ?? now,
+    input.lastViewedAt ?? null,
+    input.lastPlaybackPositionMs ?? null,
+    input.previewStatus ?? 'ready',
+    optionalTrimmed(input.contentHash) ?? null,
+    optionalTrimmed(input.visualHash) ?? null,
+    optionalTrimmed(input.visualHash) ? (input.visualHashMethod ?? null) : null,
+  ];
+  const values = [...before, originalFileUri, ...after];
+  const groupList = JSON.stringify(groupIds);
+  const insert = `INSERT INTO image_assets (${ASSET_COLUMNS}) VALUES (${ASSET_VALUES}) RETURNING *`;
+  const groupCheck: NewAssetWrite['groupCheck'] =
+    groupIds.length === 0
+      ? null
+      : {
+          op: 'getAll',
+          sql: 'SELECT id, ipId FROM groups WHERE id IN (SELECT value FROM json_each(?))',
+          params: [groupList],
+        };
+  const head: SqlStep[] = groupCheck
+    ? [
+        groupCheck,
+        {
+          op: 'getFirst',
+          sql: `INSERT INTO image_assets (${ASSET_COLUMNS}) SELECT ${ASSET_VALUES} WHERE NOT ${FOREIGN_GROUP} RETURNING *`,
+          params: [...values, groupList, input.ipId],
+        },
+      ]
+    : [{ op: 'getFirst', sql: insert, params: values }];
+  const groupFailure = (owners: readonly GroupOwnerRow[]): Error | null => {
+    const ownerOf = new Map(owners.map((group) => [group.id, group.ipId]));
     for (const groupId of groupIds) {
-      await tx.run('INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt) VALUES (?, ?, ?)', [
-        newId,
-        groupId,
-        now,
-      ]);
+      if (!ownerOf.has(groupId)) return new Error(`Group ${groupId} does not exist.`);
+      if (ownerOf.get(groupId) !== input.ipId)
+        return new Error(`Group ${groupId} does not belong to IP ${input.ipId}.`);
     }
-    await touchParentRecords(tx, input.ipId, primary);
-    const reloaded = await imageLookups.findById(tx, newId, { includeDeleted: true, mediaType });
-    if (!reloaded) throw new Error(`Image asset ${newId} was created but could not be reloaded.`);
-    return reloaded;
+    return null;
+  };
+  return {
+    head,
+    groupCheck,
+    groupFailure,
+    // The original's URI is NULL for a foreign group, which its NOT NULL column refuses.
+    failingInsert: groupCheck
+      ? {
+          op: 'getFirst',
+          sql: `INSERT INTO image_assets (${ASSET_COLUMNS})
+                VALUES (?, ?, ?, ?, ?, CASE WHEN NOT ${FOREIGN_GROUP} THEN ? END, ${after.map(() => '?').join(', ')})
+                RETURNING *`,
+          params: [...before, groupList, input.ipId, originalFileUri, ...after],
+        }
+      : { op: 'getFirst', sql: insert, params: values },
+    stored(results) {
+      const row = results[head.length - 1] as ImageAssetRow | null;
+      if (groupCheck && !row) {
+        const failure = groupFailure(results[0] as unknown as GroupOwnerRow[]);
+        if (failure) throw failure;
+      }
+      if (!row) throw new Error('Image asset was created but could not be reloaded.');
+      return mapImageAssetRow(row);
+    },
+    links(asset, touchedAt = createTimestamp()) {
+      const steps: SqlStep[] = [];
+      if (groupIds.length > 0) {
+        steps.push({
+          op: 'run',
+          sql: `INSERT OR IGNORE INTO image_groups (imageAssetId, groupId, createdAt)
+                SELECT ${asset.sql}, value, ? FROM json_each(?) ORDER BY key`,
+          params: [...asset.params, now, groupList],
+        });
+      }
+      steps.push({ op: 'run', sql: 'UPDATE ips SET updatedAt = ? WHERE id = ?', params: [touchedAt, input.ipId] });
+      if (primary !== null)
+        steps.push({ op: 'run', sql: 'UPDATE groups SET updatedAt = ? WHERE id = ?', params: [touchedAt, primary] });
+      return steps;
+    },
+  };
+}
+
+/** A group check that fails writes nothing and leaves a caller's transaction as it was. */
+async function create(db: TransactionalDatabase, input: ImageAssetCreateInput): Promise<ImageAssetRecord> {
+  const write = newAssetWrite(input);
+  const written = await inTransaction(db, async (tx) => {
+    const results = await runSteps(tx, write.head);
+    if (!results[results.length - 1]) return { results };
+    const image = write.stored(results);
+    await runSteps(tx, write.links(assetById(image.id)));
+    return { results, image };
   });
+  const image = written.image ?? write.stored(written.results);
   raiseMediaEpoch(db);
-  return created;
+  return image;
 }
 
 async function update(db: TransactionalDatabase, id: number, patch: ImageAssetPatch): Promise<ImageAssetRecord | null> {

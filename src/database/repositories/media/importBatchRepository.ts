@@ -8,11 +8,11 @@ import {
   sql,
   sqlAssignments,
   uniqueValues,
-  type Row,
   type SqliteValue,
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
+import type { AssetRef } from './imageWrites';
 import { normalizeOptionalText, numberOrNull, numberOrZero, requireNonEmptyText, textOrNull } from './rowHelpers';
 
 export interface ImportBatchRecord {
@@ -151,6 +151,40 @@ function mapImportBatchSummaryRow(row: ImportBatchSummaryRow): ImportBatchSummar
   };
 }
 
+/**
+ * The statement that writes an item and gives its row back (`importBatchItemOf`). An asset id
+ * without a row is stored as NULL, so an item never names a missing asset. `asset` names the
+ * item's asset in place of `imageAssetId` (the row an insert of the same batch just made).
+ */
+export function batchItemInsertStep(
+  input: ImportBatchItemInput,
+  now: string,
+  asset: AssetRef = { sql: '?', params: [input.imageAssetId ?? null] },
+): { op: 'getFirst'; sql: string; params: SqliteValue[] } {
+  const sourcePath = requireNonEmptyText(input.sourcePath, 'Import item source path');
+  const originalFilename = requireNonEmptyText(input.originalFilename, 'Import item filename');
+  return {
+    op: 'getFirst',
+    sql: `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
+          VALUES (?, ?, ?, ?, (SELECT id FROM image_assets WHERE id = ${asset.sql}), ?, ?) RETURNING *`,
+    params: [
+      input.importBatchId,
+      sourcePath,
+      originalFilename,
+      input.status,
+      ...asset.params,
+      normalizeOptionalText(input.reason) ?? null,
+      now,
+    ],
+  };
+}
+
+/** The record of the row `batchItemInsertStep` gave back. */
+export function importBatchItemOf(row: unknown): ImportBatchItemRecord {
+  if (!row) throw new Error('Import batch item was created but could not be reloaded.');
+  return mapImportBatchItemRow(row as ImportBatchItemRow);
+}
+
 export function mapImportBatchItemRow(row: ImportBatchItemRow): ImportBatchItemRecord {
   return {
     id: row.id,
@@ -272,33 +306,8 @@ export const importBatchRepository = {
 
   /** An asset id that has no row is stored as NULL: an item never names a missing asset. */
   async createItem(db: TransactionalDatabase, input: ImportBatchItemInput): Promise<ImportBatchItemRecord> {
-    const now = createTimestamp();
-    const sourcePath = requireNonEmptyText(input.sourcePath, 'Import item source path');
-    const originalFilename = requireNonEmptyText(input.originalFilename, 'Import item filename');
-    return inTransaction(db, async (tx) => {
-      let imageAssetId: SqliteValue = input.imageAssetId ?? null;
-      if (imageAssetId !== null) {
-        const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE id = ?', [imageAssetId]);
-        if (!asset) imageAssetId = null;
-      }
-      const result = await tx.run(
-        `INSERT INTO import_batch_items (importBatchId, sourcePath, originalFilename, status, imageAssetId, reason, createdAt)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        [
-          input.importBatchId,
-          sourcePath,
-          originalFilename,
-          input.status,
-          imageAssetId,
-          normalizeOptionalText(input.reason) ?? null,
-          now,
-        ],
-      );
-      const id = result.lastInsertRowId;
-      const row = await tx.getFirst<ImportBatchItemRow>('SELECT * FROM import_batch_items WHERE id = ?', [id]);
-      if (!row) throw new Error(`Import batch item ${id} was created but could not be reloaded.`);
-      return mapImportBatchItemRow(row);
-    });
+    const step = batchItemInsertStep(input, createTimestamp());
+    return importBatchItemOf(await db.getFirst<ImportBatchItemRow>(step.sql, step.params));
   },
 
   async findItemsByBatchId(db: TransactionalDatabase, batchId: number): Promise<ImportBatchItemRecord[]> {

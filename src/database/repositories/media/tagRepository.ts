@@ -8,17 +8,18 @@ import {
   inList,
   inTransaction,
   queryAll,
+  runSteps,
   sql,
   sqlAssignments,
   sqlIdentifier,
   uniqueValues,
   type CountRow,
-  type Row,
   type SqliteValue,
+  type SqlStep,
   type TransactionalDatabase,
 } from '../../sql';
 import { createTimestamp } from '../../timestamps';
-import { touchParentRecordsByGroupIds } from './imageWrites';
+import { assetById, touchParentRecordsByGroupIds, type AssetRef } from './imageWrites';
 import { logWriteFailure } from './database';
 import {
   mapTagRow,
@@ -159,20 +160,43 @@ function allTagsUsageSql(where = ''): string {
     GROUP BY t.id`;
 }
 
+/**
+ * The statements that set exactly these tags on an asset, in the given order, and renew the asset,
+ * its IP and every group it is linked to (`now`): the asset's old links go even when it has no
+ * row; tag ids without a row and repeats are skipped.
+ */
+export function imageTagReplacementSteps(asset: AssetRef, tagIds: readonly number[], now: string): SqlStep[] {
+  const ids = JSON.stringify(uniqueValues(tagIds));
+  const id = asset.sql;
+  // Statements about the asset do nothing once it has no row.
+  const exists = `EXISTS (SELECT 1 FROM image_assets WHERE id = ${id})`;
+  return [
+    { op: 'run', sql: `DELETE FROM image_tags WHERE imageAssetId = ${id}`, params: [...asset.params] },
+    {
+      op: 'run',
+      sql: `INSERT INTO image_tags (imageAssetId, tagId, createdAt)
+            SELECT ${id}, t.id, ? FROM json_each(?) AS wanted JOIN tags t ON t.id = wanted.value
+            WHERE ${exists} ORDER BY wanted.key`,
+      params: [...asset.params, now, ids, ...asset.params],
+    },
+    { op: 'run', sql: `UPDATE image_assets SET updatedAt = ? WHERE id = ${id}`, params: [now, ...asset.params] },
+    {
+      op: 'run',
+      sql: `UPDATE ips SET updatedAt = ? WHERE id IN (SELECT ipId FROM image_assets WHERE id = ${id})`,
+      params: [now, ...asset.params],
+    },
+    {
+      op: 'run',
+      sql: `UPDATE groups SET updatedAt = ?
+            WHERE id IN (SELECT groupId FROM image_groups WHERE imageAssetId = ${id}) AND ${exists}`,
+      params: [now, ...asset.params, ...asset.params],
+    },
+  ];
+}
+
 async function replaceImageTags(db: TransactionalDatabase, imageId: number, tagIds: readonly number[]): Promise<void> {
-  const ids = uniqueValues(tagIds);
-  const now = createTimestamp();
-  await inTransaction(db, async (tx) => {
-    await tx.run('DELETE FROM image_tags WHERE imageAssetId = ?', [imageId]);
-    const asset = await tx.getFirst<Row>('SELECT id FROM image_assets WHERE id = ?', [imageId]);
-    if (!asset) return;
-    const tags = await existingIds(tx, 'tags', ids);
-    for (const tagId of ids) {
-      if (!tags.has(tagId)) continue;
-      await tx.run('INSERT INTO image_tags (imageAssetId, tagId, createdAt) VALUES (?, ?, ?)', [imageId, tagId, now]);
-    }
-    await touchImagesAfterTagChange(tx, [imageId]);
-  });
+  const steps = imageTagReplacementSteps(assetById(imageId), tagIds, createTimestamp());
+  await inTransaction(db, (tx) => runSteps(tx, steps));
 }
 
 async function findByImageId(db: TransactionalDatabase, imageId: number): Promise<TagRecord[]> {

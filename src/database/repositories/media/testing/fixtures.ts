@@ -127,3 +127,27 @@ export async function countRows(
   const row = await db.getFirst<{ count: number }>(`SELECT COUNT(*) AS count FROM ${table} WHERE ${where}`, values);
   return row?.count ?? 0;
 }
+
+let refusals = 0;
+
+/**
+ * The connection refuses every insert into `table` whose new row meets `condition` (SQL over
+ * NEW), failing the statement with `message`, as a real write failure would, until the returned
+ * function lifts it.
+ */
+export async function refuseInserts(
+  db: TransactionalDatabase,
+  table: string,
+  condition: string,
+  message: string,
+): Promise<() => Promise<void>> {
+  refusals += 1;
+  const name = `refuse_insert_${refusals}`;
+  await db.exec(
+    `CREATE TEMP TRIGGER ${name} BEFORE INSERT ON ${table} WHEN ${condition}
+     BEGIN SELECT RAISE(ABORT, '${message.replace(/'/g, "''")}'); END`,
+  );
+  return async () => {
+    await db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+  };
+}
