@@ -26,6 +26,7 @@ async function main() {
   const { startFakeProviderServer } = await import('../src/ai/providers/testing/fakeProviderServer');
   const fixture = await import('../src/ai/chat/testing/replyFixture');
   const { streamAssistantReply } = await import('../src/ai/chat/streamAssistantReply');
+  const { openAiCompatibleProvider } = await import('../src/ai/providers/openAiCompatibleProvider');
   const { runWithDatabaseSpace } = await import('../src/database/database');
   const { createMessage } = await import('../src/database/repositories/ai/messageRows');
   const { buildPromptForThread } = await import('../src/ai/chat/threadPrompt');
@@ -144,9 +145,20 @@ async function main() {
   });
   const prepareSamples: number[] = [];
   const buildSamples: number[] = [];
+  // Our preparation runs from the call of the pipeline to its call of the provider adapter, read
+  // with the clock the plain side uses (the reply's own timestamps count whole milliseconds).
+  const adapter = openAiCompatibleProvider as { streamChat: typeof openAiCompatibleProvider.streamChat };
+  const streamChat = adapter.streamChat;
+  let requestedAt = 0;
+  adapter.streamChat = (request, onEvent) => {
+    requestedAt = performance.now();
+    return streamChat.call(openAiCompatibleProvider, request, onEvent);
+  };
   const prepareOurs = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
     const current = (await findThreadById(long.db, long.thread.id))!;
+    requestedAt = 0;
+    const started = performance.now();
     await streamAssistantReply({
       space: 'normal',
       thread: current,
@@ -155,8 +167,8 @@ async function main() {
       generationMetrics: turn.metrics,
       signal: new AbortController().signal,
     });
-    const stamps = turn.metrics.timestamps;
-    return Date.parse(stamps.providerRequestSentAt!) - Date.parse(stamps.generationStartAt!);
+    if (requestedAt === 0) throw new Error('The reply never called the provider.');
+    return requestedAt - started;
   };
   const preparePlain = async () => {
     const turn = await fixture.prepareTurn(long.db, long.thread, '继续聊');
@@ -174,6 +186,7 @@ async function main() {
     prepareSamples.push(oursFirst ? first : second);
     buildSamples.push(oursFirst ? second : first);
   }
+  adapter.streamChat = streamChat;
   await server.close();
 
   // Each sample pairs the two sides run back to back, so the median of the pairs' ratios follows

@@ -5,6 +5,7 @@ import { randomBase36 } from '../database/repositories/ai/sqlHelpers';
 import type { SqlDatabase } from '../database/sql';
 import {
   findMessagePromptSnapshotJson,
+  updateMessageTextsWherePromptSnapshotJsonContains,
   updateMessageWherePromptSnapshotJsonContains,
   writeMessageWherePromptSnapshotJsonContains,
   type AiMessage,
@@ -72,6 +73,25 @@ export async function updateAssistantMessageForGeneration(
 }
 
 /**
+ * `updateAssistantMessageForGeneration` for a write that sets the content and the snapshot (a
+ * settled reply): the texts are not read back, the full-text row is written from the content given;
+ * the row's status, or null when the message belongs to another generation.
+ */
+export function updateAssistantTextsForGeneration(
+  db: SqlDatabase,
+  messageId: string,
+  generationId: string,
+  patch: AiMessagePatch & { content: string; promptSnapshotJson: string },
+): Promise<Pick<AiMessage, 'status'> | null> {
+  return updateMessageTextsWherePromptSnapshotJsonContains(
+    db,
+    messageId,
+    generationSnapshotNeedle(generationId),
+    patch,
+  );
+}
+
+/**
  * The guarded write of `updateAssistantMessageForGeneration` without the row read back and without
  * the full-text row (interval saves, the settled prompt record); true when it landed.
  */
@@ -97,6 +117,11 @@ export function buildGenerationGuardSnapshotJson(metrics: unknown): string {
 
 export function buildGenerationGuardSnapshotJsonWithDisplayKind(metrics: unknown, kind: string | null): string {
   return JSON.stringify({ messageDisplayKind: kind, generationMetrics: metrics });
+}
+
+/** `buildGenerationGuardSnapshotJsonWithDisplayKind` of metrics already turned into JSON. */
+export function buildGenerationGuardSnapshotJsonFromMetricsJson(metricsJson: string, kind: string | null): string {
+  return `{"messageDisplayKind":${JSON.stringify(kind)},"generationMetrics":${metricsJson}}`;
 }
 
 /** The thread a generation runs in; one of another space counts as missing. */

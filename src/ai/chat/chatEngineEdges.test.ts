@@ -254,7 +254,10 @@ describe('prompt and request snapshots', () => {
       memoryContextPlan: { threadId: 't' },
       generationMetrics: metrics(),
     };
-    const normal = JSON.parse(buildPromptSnapshotJson({ ...input, space: 'normal' }));
+    const text = buildPromptSnapshotJson({ ...input, space: 'normal' });
+    const normal = JSON.parse(text);
+    // The text is the plain JSON of that record, byte for byte.
+    expect(JSON.stringify(normal)).toBe(text);
     expect(Object.keys(normal)).toEqual([
       'cacheObservation',
       'contextTrimmed',
@@ -299,13 +302,13 @@ describe('prompt and request snapshots', () => {
 
   it('gives the metrics-only form a fresh settle mark and the failure code', () => {
     const draft = metrics();
-    const json = JSON.parse(
-      buildMetricsOnlyPromptSnapshotJson({
-        generationMetrics: draft,
-        messageDisplayKind: null,
-        failureReason: 'missing_api_key',
-      }),
-    );
+    const text = buildMetricsOnlyPromptSnapshotJson({
+      generationMetrics: draft,
+      messageDisplayKind: null,
+      failureReason: 'missing_api_key',
+    });
+    const json = JSON.parse(text);
+    expect(JSON.stringify(json)).toBe(text);
     expect(Object.keys(json)).toEqual(['cacheObservation', 'messageDisplayKind', 'generationMetrics']);
     expect(json.generationMetrics.context.failureReason).toBe('missing_api_key');
     expect(json.generationMetrics.timestamps.generationSettledAt).toBeTruthy();

@@ -8,7 +8,7 @@ import {
   countCompletedNonSystemMessages,
   listSnapshotCandidateMessages,
 } from '../../database/repositories/ai/messageListing';
-import { findMessageById, type AiMessage } from '../../database/repositories/ai/messageRows';
+import { findMessageById } from '../../database/repositories/ai/messageRows';
 import { getService } from '../../lib/serviceRegistry';
 import { hashBranchRoute } from '../providers/conversationCoverage';
 import type { AssistantReplyRun } from './replyRun';
@@ -126,12 +126,7 @@ export function companionArtifactAllowed(run: AssistantReplyRun): boolean {
 }
 
 /** Inside the final transaction of a completed reply: the marks and the dream and thought rounds. */
-export async function writeCompanionMarks(
-  tx: SqlDatabase,
-  run: AssistantReplyRun,
-  assistantRow: AiMessage,
-  completedAt: string,
-): Promise<void> {
+export async function writeCompanionMarks(tx: SqlDatabase, run: AssistantReplyRun, completedAt: string): Promise<void> {
   const { space, thread } = run;
   // A retried transaction starts over.
   run.dreamJobId = null;
@@ -173,8 +168,10 @@ export async function writeCompanionMarks(
   const recordThought = getService('recordCompanionThoughtRound');
   if (!registerDream && !recordThought) return;
   try {
+    // The settled assistant row as the final write left it (nothing here writes messages).
+    const assistantRow = await findMessageById(tx, run.assistantMessageId);
     const userMessage = await findMessageById(tx, run.input.userMessage.id);
-    if (!userMessage) return;
+    if (!userMessage || !assistantRow) return;
     const round = {
       assistantMessage: assistantRow,
       branchRouteHash: routeHash,

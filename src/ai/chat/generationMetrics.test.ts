@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   assertContentFreeGenerationMetrics,
+  contentFreeGenerationMetricsJson,
   createGenerationMetricsDraft,
   finalizeGenerationMetrics,
   markGenerationMetric,
@@ -57,6 +58,10 @@ describe('generation metrics', () => {
     expect(() => assertContentFreeGenerationMetrics(metrics)).toThrow(
       'generationMetrics contains forbidden content-like key: content',
     );
+    expect(() => contentFreeGenerationMetricsJson(metrics as never)).toThrow(
+      'generationMetrics contains forbidden content-like key: content',
+    );
+    expect(contentFreeGenerationMetricsJson(draft())).toBe(JSON.stringify(draft()));
     expect(() => assertContentFreeGenerationMetrics({ counters: { promptTokens: 1 } })).not.toThrow();
     // Several such keys: the failure names the first of the list, not the first in the record.
     expect(() => assertContentFreeGenerationMetrics({ memory: 1, user: 2, System: 3 })).toThrow(

@@ -290,7 +290,10 @@ const FORBIDDEN_KEY_PATTERNS = FORBIDDEN_GENERATION_METRIC_KEYS.map(
 const ANY_FORBIDDEN_KEY = new RegExp(`"(?:${FORBIDDEN_GENERATION_METRIC_KEYS.map(escapeRegExp).join('|')})"\\s*:`, 'i');
 
 export function assertContentFreeGenerationMetrics(value: unknown): void {
-  const json = JSON.stringify(value) ?? '';
+  assertContentFreeJson(JSON.stringify(value) ?? '');
+}
+
+function assertContentFreeJson(json: string): void {
   if (!ANY_FORBIDDEN_KEY.test(json)) return;
   // The first key of the list that is there names the failure.
   for (const [key, pattern] of FORBIDDEN_KEY_PATTERNS) {
@@ -301,6 +304,16 @@ export function assertContentFreeGenerationMetrics(value: unknown): void {
 export function redactGenerationMetricsForDiagnostics(metrics: GenerationMetrics): GenerationMetrics {
   assertContentFreeGenerationMetrics(metrics);
   return metrics;
+}
+
+/**
+ * The JSON of the metrics as `redactGenerationMetricsForDiagnostics` lets them through: checked
+ * for content in the same text that is stored, so a snapshot turns them into JSON once.
+ */
+export function contentFreeGenerationMetricsJson(metrics: GenerationMetrics): string {
+  const json = JSON.stringify(metrics);
+  assertContentFreeJson(json);
+  return json;
 }
 
 function readSnapshotStamps(promptSnapshotJson: unknown): Record<string, unknown> | null {

@@ -10,7 +10,7 @@ import type { NormalizedProviderUsage } from '../providers/providerUsage';
 import {
   finalizeGenerationMetrics,
   markGenerationMetric,
-  redactGenerationMetricsForDiagnostics,
+  contentFreeGenerationMetricsJson,
   toGenerationFailureCode,
   type GenerationMetrics,
 } from './generationMetrics';
@@ -104,8 +104,15 @@ export function buildProviderCacheObservation(input: {
   };
 }
 
-function checkedMetrics(metrics: GenerationMetrics | null | undefined): GenerationMetrics | null {
-  return metrics ? redactGenerationMetricsForDiagnostics(finalizeGenerationMetrics(metrics)) : null;
+/** The checked metrics' JSON ("null" without metrics), made once for both the check and the snapshot. */
+function checkedMetricsJson(metrics: GenerationMetrics | null | undefined): string {
+  return metrics ? contentFreeGenerationMetricsJson(finalizeGenerationMetrics(metrics)) : 'null';
+}
+
+/** `JSON.stringify({...fields, generationMetrics})` for metrics given as JSON; `fields` has keys. */
+function withMetricsJson(fields: Record<string, unknown>, metricsJson: string): string {
+  const json = JSON.stringify(fields);
+  return `${json.slice(0, -1)},"generationMetrics":${metricsJson}}`;
 }
 
 export function buildPromptSnapshotJson(input: {
@@ -128,23 +135,26 @@ export function buildPromptSnapshotJson(input: {
   const memoryContextPlan = input.memoryContextPlan
     ? { ...input.memoryContextPlan, providerCachedTokens: input.normalizedUsage?.cachedInputTokens ?? null }
     : null;
-  return JSON.stringify({
-    cacheObservation: {
-      ...(input.cacheObservationBase ?? {}),
-      providerCache: buildProviderCacheObservation(input),
-      failureReason: input.failureReason ?? null,
-      stopReason: input.stopReason ?? null,
+  const metricsJson = checkedMetricsJson(input.generationMetrics);
+  return withMetricsJson(
+    {
+      cacheObservation: {
+        ...(input.cacheObservationBase ?? {}),
+        providerCache: buildProviderCacheObservation(input),
+        failureReason: input.failureReason ?? null,
+        stopReason: input.stopReason ?? null,
+      },
+      contextTrimmed: input.contextTrimmed,
+      contextTrimmedByBudget: input.contextTrimmedByBudget,
+      contextTrimmedByCount: input.contextTrimmedByCount,
+      contextPlan: input.contextPlan ?? null,
+      materialRules: input.materialRules ?? null,
+      messageDisplayKind: input.messageDisplayKind ?? null,
+      system: input.space === 'personal' ? null : input.system,
+      memoryContextPlan,
     },
-    contextTrimmed: input.contextTrimmed,
-    contextTrimmedByBudget: input.contextTrimmedByBudget,
-    contextTrimmedByCount: input.contextTrimmedByCount,
-    contextPlan: input.contextPlan ?? null,
-    materialRules: input.materialRules ?? null,
-    messageDisplayKind: input.messageDisplayKind ?? null,
-    system: input.space === 'personal' ? null : input.system,
-    memoryContextPlan,
-    generationMetrics: checkedMetrics(input.generationMetrics),
-  });
+    metricsJson,
+  );
 }
 
 export function setGenerationFailureReason(metrics: GenerationMetrics, reason: unknown): string {
@@ -163,11 +173,14 @@ export function buildMetricsOnlyPromptSnapshotJson(input: {
   if (input.failureReason) metrics.context.failureReason = toGenerationFailureCode(input.failureReason);
   if (input.stopReason) metrics.context.stopReason = input.stopReason;
   markGenerationMetric(metrics, 'generationSettledAt');
-  return JSON.stringify({
-    cacheObservation: { failureReason: input.failureReason ?? null, stopReason: input.stopReason ?? null },
-    messageDisplayKind: input.messageDisplayKind ?? null,
-    generationMetrics: checkedMetrics(metrics),
-  });
+  const metricsJson = checkedMetricsJson(metrics);
+  return withMetricsJson(
+    {
+      cacheObservation: { failureReason: input.failureReason ?? null, stopReason: input.stopReason ?? null },
+      messageDisplayKind: input.messageDisplayKind ?? null,
+    },
+    metricsJson,
+  );
 }
 
 // --- request snapshot --------------------------------------------------------------------------

@@ -319,6 +319,7 @@ function fakeCompanion(options: { observeFails?: boolean; repairFails?: boolean 
     anchors: [] as string[],
     dreams: 0,
     thoughts: 0,
+    roundReplies: [] as [string, string][],
     maintenance: [] as (number | undefined)[],
     activated: [] as unknown[],
     artifactAsked: 0,
@@ -352,12 +353,14 @@ function fakeCompanion(options: { observeFails?: boolean; repairFails?: boolean 
     registerService('processCompanionAssistantRepairTurns', () => {
       if (options.repairFails) throw new Error('repair failed');
     }),
-    registerService('registerCompanionDreamRound', () => {
+    registerService('registerCompanionDreamRound', (_db, input) => {
       calls.dreams += 1;
+      calls.roundReplies.push([input.assistantMessage.status, input.assistantMessage.content]);
       return { jobId: 'dream-1', seed: null };
     }),
-    registerService('recordCompanionThoughtRound', () => {
+    registerService('recordCompanionThoughtRound', (_db, input) => {
       calls.thoughts += 1;
+      calls.roundReplies.push([input.assistantMessage.status, input.assistantMessage.content]);
       return { round: 1 };
     }),
     registerService('activateThoughtSession', (round) => {
@@ -387,6 +390,11 @@ describe('the companion turn', () => {
     expect(calls.openLoops).toEqual([{ id: 'loop-1', round: 0 }]);
     expect(calls.anchors).toEqual(['anchor-1']);
     expect([calls.dreams, calls.thoughts]).toEqual([1, 1]);
+    // Both rounds see the settled reply.
+    expect(calls.roundReplies).toEqual([
+      ['completed', '面试加油！'],
+      ['completed', '面试加油！'],
+    ]);
     expect(calls.maintenance).toEqual(expect.arrayContaining([undefined, 250]));
     expect(calls.activated).toEqual([{ round: 1 }]);
     expect(calls.traces).toEqual([`ctrace_${turn.userMessageId}`]);

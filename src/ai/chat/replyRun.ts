@@ -10,7 +10,7 @@ import type { AiThread } from '../../database/repositories/ai/threadRows';
 import { recordDiagnosticEvent, diagnosticThreadHash } from '../../diagnostics/diagnosticsRecorder';
 import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
-import { buildGenerationGuardSnapshotJsonWithDisplayKind, writeAssistantMessageForGeneration } from '../aiIds';
+import { buildGenerationGuardSnapshotJsonFromMetricsJson, writeAssistantMessageForGeneration } from '../aiIds';
 import type { BuiltChatPrompt } from '../providers/chatPromptBuilders';
 import { CitationMarkerStreamParser, type CitationMarker, type CitationRegistryEntry } from '../providers/citations';
 import type { ContextRequestPlan } from '../providers/contextRequest';
@@ -30,7 +30,7 @@ import {
 import {
   finalizeGenerationMetrics,
   markGenerationMetric,
-  redactGenerationMetricsForDiagnostics,
+  contentFreeGenerationMetricsJson,
   type GenerationMetrics,
   type GenerationMetricStamp,
 } from './generationMetrics';
@@ -107,6 +107,8 @@ export class AssistantReplyRun {
   private pendingReasoningLength = 0;
 
   parser: CitationMarkerStreamParser;
+  /** Outside "continue" mode the answer text is the parser's visible text (see `appendPendingAnswer`). */
+  private readonly answerIsParserText: boolean;
   parserFinished = false;
   markers: CitationMarker[] = [];
   registry: CitationRegistryEntry[] = [];
@@ -214,6 +216,7 @@ export class AssistantReplyRun {
     this.answerText = this.resumedText;
     this.reasoningText = this.resumedReasoning ?? '';
     this.parser = new CitationMarkerStreamParser(this.resumedText);
+    this.answerIsParserText = this.mode !== 'continue';
     this.placeholderReady = this.mode === 'continue';
     this.lastPatchAnswerLength = this.resumedText.length;
     this.lastPatchReasoningLength = this.reasoningText.length;
@@ -269,8 +272,8 @@ export class AssistantReplyRun {
 
   guardSnapshot(): string {
     this.syncLastDeltaMark();
-    return buildGenerationGuardSnapshotJsonWithDisplayKind(
-      redactGenerationMetricsForDiagnostics(finalizeGenerationMetrics(this.metrics)),
+    return buildGenerationGuardSnapshotJsonFromMetricsJson(
+      contentFreeGenerationMetricsJson(finalizeGenerationMetrics(this.metrics)),
       this.displayKind,
     );
   }
@@ -301,9 +304,14 @@ export class AssistantReplyRun {
 
   // --- text buffers ----------------------------------------------------------------------------
 
+  /**
+   * Text released by the citation parser, for the answer. Outside "continue" mode the answer is
+   * exactly the parser's visible text, which already holds every piece: only its length is kept
+   * here, and the flush takes the parser's text. A continued reply keeps its own pieces.
+   */
   appendPendingAnswer(text: string): void {
     if (!text) return;
-    this.pendingAnswer.push(text);
+    if (!this.answerIsParserText) this.pendingAnswer.push(text);
     this.pendingAnswerLength += text.length;
   }
 
@@ -314,7 +322,9 @@ export class AssistantReplyRun {
   }
 
   flushStreamingTextChunks(): void {
-    if (this.pendingAnswer.length > 0) this.answerText += this.pendingAnswer.join('');
+    if (this.answerIsParserText) {
+      if (this.pendingAnswerLength > 0) this.answerText = this.parser.text;
+    } else if (this.pendingAnswer.length > 0) this.answerText += this.pendingAnswer.join('');
     if (this.pendingReasoning.length > 0) this.reasoningText += this.pendingReasoning.join('');
     this.pendingAnswer = [];
     this.pendingAnswerLength = 0;

@@ -9,8 +9,8 @@ import { logWarning } from '../../lib/log';
 import { getService } from '../../lib/serviceRegistry';
 import {
   isAssistantMessageCurrentGeneration,
-  updateAssistantMessageForGeneration,
   updateAssistantPromptSnapshot,
+  updateAssistantTextsForGeneration,
 } from '../aiIds';
 import { extractReplayableUserTurnContent } from '../providers/chatPromptBuilders';
 import { hashBranchRoute } from '../providers/conversationCoverage';
@@ -136,7 +136,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
   const finalWrite = runWithDatabaseSpace(space, (db) =>
     runWithTransactionRetry(db, async (tx) => {
       await folded?.writeJobPartial(tx);
-      const row = await updateAssistantMessageForGeneration(tx, run.assistantMessageId, run.generationId, {
+      const row = await updateAssistantTextsForGeneration(tx, run.assistantMessageId, run.generationId, {
         status: hasText ? 'completed' : 'failed',
         content: run.answerText,
         reasoningText: reasoning,
@@ -168,7 +168,7 @@ export async function settleReply(run: AssistantReplyRun): Promise<void> {
       // A completed reply reads its citations back once they are replaced.
       let citations = completed ? [] : await listCitations(tx, run.assistantMessageId);
       if (completed) {
-        await writeCompanionMarks(tx, run, row, completedAt);
+        await writeCompanionMarks(tx, run, completedAt);
         await writeMemoryObservation(tx, run);
         const fresh =
           run.markers.length > 0

@@ -87,6 +87,25 @@ describe('streamAssistantReply', () => {
     expect(job!.promptSnapshotHash).toBe(hashPromptCacheText(JSON.stringify(sent)));
   });
 
+  it('keeps hidden citation markers, split across deltas or not, out of every text it stores or shows', async () => {
+    server.answer('chat', {
+      body: sseOf(['第一句。[[ci', 'te:S1]]第二句', '[[cite:S9]]', '。结尾', '[']),
+      contentType: SSE,
+    });
+    const { message, job, recorder, db, turn } = await runTurn();
+    const shown = '第一句。第二句。结尾';
+    expect(message).toMatchObject({ status: 'completed', content: shown });
+    expect(job).toMatchObject({ state: 'completed', partialContent: shown });
+    const fts = await db.getFirst<{ content: string }>(
+      'SELECT f.content FROM ai_message_fts f JOIN ai_messages m ON m.rowid = f.rowid WHERE m.id = ?',
+      turn.assistantMessageId,
+    );
+    expect(fts?.content).toBe(shown);
+    const texts = recorder.patches.map((patch) => patch.content).filter((text) => typeof text === 'string');
+    expect(texts.every((text) => !text!.includes('[') && shown.startsWith(text!))).toBe(true);
+    expect(recorder.last()).toMatchObject({ status: 'completed', content: shown });
+  });
+
   it('fails an empty reply with its own reason', async () => {
     server.answer('chat', { body: sseOf([]), contentType: SSE });
     const { message, job, recorder } = await runTurn();

@@ -78,6 +78,20 @@ export function longestMarkerPrefixSuffix(text: string): number {
   return 0;
 }
 
+const OPENING_UNIT = OPENING.charCodeAt(0);
+// Streamed chunks are mostly a few characters long, where a look at each code unit costs less
+// than `indexOf`; a long chunk is left to `indexOf`.
+const SHORT_CHUNK = 16;
+
+/** Whether the chunk holds the first character of the opening. */
+function mayOpenMarker(chunk: string): boolean {
+  if (chunk.length > SHORT_CHUNK) return chunk.indexOf('[') >= 0;
+  for (let index = 0; index < chunk.length; index += 1) {
+    if (chunk.charCodeAt(index) === OPENING_UNIT) return true;
+  }
+  return false;
+}
+
 export class CitationMarkerStreamParser {
   private visibleText: string;
   private buffer = '';
@@ -87,9 +101,14 @@ export class CitationMarkerStreamParser {
     this.visibleText = initialVisibleText;
   }
 
+  /** All visible text so far (what `push` has released, after the initial text). */
+  get text(): string {
+    return this.visibleText;
+  }
+
   push(chunk: string): string {
     // Without a "[" nothing can start a marker: the whole chunk shows at once.
-    if (this.buffer.length === 0 && chunk.indexOf('[') < 0) {
+    if (this.buffer.length === 0 && !mayOpenMarker(chunk)) {
       this.visibleText += chunk;
       return chunk;
     }

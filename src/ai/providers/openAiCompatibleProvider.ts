@@ -155,14 +155,13 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
-const REASONING_KEYS = ['reasoning_content', 'reasoning', 'reasoningText'];
-
+/**
+ * The reasoning of a delta or message: the first of "reasoning_content", "reasoning" and
+ * "reasoningText" that is present (not null), when it is a text with characters. The keys are
+ * read by name: every chunk of a stream is asked, and a lookup by a key from a list costs more.
+ */
 function firstReasoning(source: Record<string, unknown>): string | null {
-  for (const key of REASONING_KEYS) {
-    const value = source[key];
-    if (value !== undefined && value !== null) return nonEmptyText(value);
-  }
-  return null;
+  return nonEmptyText(source.reasoning_content ?? source.reasoning ?? source.reasoningText);
 }
 
 /** Usage, then the reasoning and answer of `message` (a stream delta or a whole message), then the finish. */
@@ -269,9 +268,11 @@ export async function readStreamingResponse(
     let lineStart = 0;
     for (let newline = text.indexOf('\n'); newline >= 0; newline = text.indexOf('\n', lineStart)) {
       if (stopped) break;
-      const piece = text.slice(lineStart, newline);
-      const line = pending.length > 0 ? pending.join('') + piece : piece;
-      pending = [];
+      let line = text.slice(lineStart, newline);
+      if (pending.length > 0) {
+        line = pending.join('') + line;
+        pending = [];
+      }
       lineStart = newline + 1;
       const waiting = handleLine(line);
       if (waiting) await waiting;

@@ -80,7 +80,8 @@ const DELTA_TYPES = new Set<string>([
 ]);
 
 export function isDeltaEventType(type: string): boolean {
-  return DELTA_TYPES.has(type);
+  // The two deltas every stream sends are told at once; the set holds the rest.
+  return type === 'answer_delta' || type === 'reasoning_delta' || DELTA_TYPES.has(type);
 }
 
 export function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
@@ -101,6 +102,8 @@ export function parseJsonRecord(text: string): Record<string, unknown> | null | 
   }
 }
 
+const guardedDeltaHandlings = new WeakSet<PromiseLike<unknown>>();
+
 /**
  * Hands one event to the consumer. Deltas are not waited for (their asynchronous rest may overlap
  * later events; a consumer that waits keeps its own order); every other event returns the
@@ -110,7 +113,11 @@ export function dispatchAiStreamEvent(handler: AiStreamEventHandler, event: AiSt
   const result = handler(event);
   if (isDeltaEventType(event.type)) {
     // A rejected delta handling is the consumer's own business; keep it from surfacing as unhandled.
-    if (isPromiseLike(result)) void Promise.resolve(result).catch(() => undefined);
+    // Deltas that wait together share one handling, which needs its guard once.
+    if (isPromiseLike(result) && !guardedDeltaHandlings.has(result)) {
+      guardedDeltaHandlings.add(result);
+      void Promise.resolve(result).catch(() => undefined);
+    }
     return undefined;
   }
   return result;

@@ -3,12 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// Every test file gets a fresh data directory and key directory of its own.
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-test-'));
+// Every test file gets a fresh data directory and key directory of its own, and a temporary folder
+// of its own that stands for the system's (os.tmpdir(), also in the processes a test starts), so
+// the folders and files its tests and helpers make there go with it. A worker runs several files
+// one after another: each makes its folder in the system's temporary folder, not in the last one's.
+const systemTemp = (process.env.LUMENO_SYSTEM_TMPDIR ??= os.tmpdir());
+const root = fs.mkdtempSync(path.join(systemTemp, 'lumeno-test-'));
 process.env.LUMENO_DATA_DIR = path.join(root, 'data');
 process.env.LUMENO_KEY_DIR = path.join(root, 'keys');
+const temp = path.join(root, 'tmp');
+fs.mkdirSync(temp);
+process.env.TMPDIR = temp;
 
 // The directory goes with its test file, so test runs do not fill the disk.
 afterAll(() => {
+  process.env.TMPDIR = systemTemp;
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -127,10 +127,15 @@ function isFtsEligible(role: unknown, status: unknown, content: unknown): conten
 export async function syncMessageFts(db: SqlDatabase, message: Row): Promise<void> {
   const key = await getOne<{ r: number }>(db, 'SELECT rowid AS r FROM ai_messages WHERE id = ?', [message.id]);
   if (!key) return;
-  await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [key.r]);
+  await writeMessageFtsRow(db, key.r, message);
+}
+
+/** The full-text row of the message whose rowid is `rowKey`, written from the message's fields. */
+async function writeMessageFtsRow(db: SqlDatabase, rowKey: number, message: Row): Promise<void> {
+  await db.run('DELETE FROM ai_message_fts WHERE rowid = ?', [rowKey]);
   if (!isFtsEligible(message.role, message.status, message.content)) return;
   await db.run('INSERT INTO ai_message_fts (rowid, id, threadId, role, content, updatedAt) VALUES (?, ?, ?, ?, ?, ?)', [
-    key.r,
+    rowKey,
     message.id,
     message.threadId,
     message.role,
@@ -215,6 +220,31 @@ export async function updateMessageWherePromptSnapshotJsonContains(
       : null;
   if (row && options?.syncFts !== false) await syncMessageFts(db, row);
   return row;
+}
+
+/**
+ * `updateMessageWherePromptSnapshotJsonContains` for a write that sets the content and the snapshot
+ * (a reply's final write): the caller holds both, so neither is read back, and the full-text row is
+ * written from the content in hand (a long reply is not decoded again). The row's status, or null
+ * when the guard refused the write.
+ */
+export async function updateMessageTextsWherePromptSnapshotJsonContains(
+  db: SqlDatabase,
+  messageId: string,
+  needle: string,
+  patch: AiMessagePatch & { content: string; promptSnapshotJson: string },
+): Promise<Pick<AiMessage, 'status'> | null> {
+  const updated = await queryFirst<
+    Pick<AiMessage, 'id' | 'threadId' | 'role' | 'status' | 'updatedAt'> & { rowKey: number }
+  >(
+    db,
+    sql`UPDATE ai_messages SET ${messagePatchAssignments(patch)} WHERE id = ${messageId} AND instr(promptSnapshotJson, ${needle}) > 0 RETURNING rowid AS rowKey, id, threadId, role, status, updatedAt`,
+  );
+  // As in the full update: the row counts only while its new snapshot still holds the needle.
+  if (!updated || !patch.promptSnapshotJson.includes(needle)) return null;
+  // The index stores the content as the message does: both are bound from the same text.
+  await writeMessageFtsRow(db, updated.rowKey, { ...updated, content: patch.content });
+  return { status: updated.status };
 }
 
 /**

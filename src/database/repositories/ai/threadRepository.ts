@@ -32,6 +32,7 @@ export const aiThreadRepository = {
   createMessage: rows.createMessage,
   updateMessage: rows.updateMessage,
   updateMessageWherePromptSnapshotJsonContains: rows.updateMessageWherePromptSnapshotJsonContains,
+  updateMessageTextsWherePromptSnapshotJsonContains: rows.updateMessageTextsWherePromptSnapshotJsonContains,
   deleteMessagesByIds: rows.deleteMessagesByIds,
   markVisibleMessagesAfterAsBranch: rows.markVisibleMessagesAfterAsBranch,
   createMessageAttachment: rows.createMessageAttachment,

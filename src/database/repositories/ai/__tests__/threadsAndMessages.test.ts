@@ -11,6 +11,8 @@ import {
   readSnapshotGenerationId,
   updateAssistantMessageForGeneration,
   buildGenerationGuardSnapshotJson,
+  buildGenerationGuardSnapshotJsonFromMetricsJson,
+  buildGenerationGuardSnapshotJsonWithDisplayKind,
   flushStreamingMessageSnapshot,
   loadThreadForGeneration,
   updateAssistantPromptSnapshot,
@@ -203,6 +205,12 @@ describe('message rows', () => {
   it('guards writes of a running reply by its generation id', async () => {
     const snapshot = buildGenerationGuardSnapshotJson({ context: { generationId: 'g1' } });
     expect(snapshot.startsWith('{"messageDisplayKind":null,"generationMetrics"')).toBe(true);
+    for (const kind of [null, 'standalone_assistant']) {
+      const metrics = { context: { generationId: 'g1' }, counters: { n: 1 } };
+      expect(buildGenerationGuardSnapshotJsonFromMetricsJson(JSON.stringify(metrics), kind)).toBe(
+        buildGenerationGuardSnapshotJsonWithDisplayKind(metrics, kind),
+      );
+    }
     expect(readSnapshotGenerationId(snapshot)).toBe('g1');
     expect(readSnapshotGenerationId('')).toBeNull();
     expect(readSnapshotGenerationId('not json')).toBeNull();
@@ -234,6 +242,48 @@ describe('message rows', () => {
     expect(handedOver).toBeNull();
     expect(await ftsCount('a')).toBe(0);
   });
+
+  it.each([
+    ['a long completed reply', 'assistant', 'completed', '回复'.repeat(20_000)],
+    ['a reply with an emoji', 'assistant', 'completed', '好的 🌙'],
+    ['a lone surrogate', 'assistant', 'completed', 'broken \ud83c end'],
+    ['a blank reply', 'assistant', 'completed', '  '],
+    ['a failed reply', 'assistant', 'failed', 'partial'],
+    ['a system message', 'system', 'completed', 'sys'],
+  ])(
+    'a guarded write of the texts stores and indexes %s as the full update does',
+    async (_name, role, status, content) => {
+      const snapshot = buildGenerationGuardSnapshotJson({ context: { generationId: 'g3' } });
+      const needle = generationSnapshotNeedle('g3');
+      for (const id of ['full', 'texts']) {
+        await repo.createMessage(db, {
+          id,
+          threadId: 'aithread_m',
+          role: role as 'assistant',
+          status: 'generating',
+          promptSnapshotJson: snapshot,
+          createdAt: '2026-01-01T00:00:00.000Z',
+        });
+      }
+      const patch = { status: status as 'completed', content, promptSnapshotJson: `${snapshot.slice(0, -1)},"x":1}` };
+      const full = await repo.updateMessageWherePromptSnapshotJsonContains(db, 'full', needle, patch);
+      const texts = await repo.updateMessageTextsWherePromptSnapshotJsonContains(db, 'texts', needle, patch);
+      expect(texts).toEqual({ status: full!.status });
+      const stored = async (id: string) => {
+        const { id: _id, updatedAt: _at, ...row } = (await repo.findMessageById(db, id))!;
+        const fts = await db.getAll('SELECT threadId, role, content FROM ai_message_fts WHERE id = ?', [id]);
+        return { row, fts };
+      };
+      expect(await stored('texts')).toStrictEqual(await stored('full'));
+      // A write that hands the message to another generation does not count and leaves the index;
+      // after it, the guard refuses this one.
+      const indexed = (await stored('texts')).fts;
+      const handedOver = { status: 'completed' as const, content: 'done', promptSnapshotJson: '{}' };
+      expect(await repo.updateMessageTextsWherePromptSnapshotJsonContains(db, 'texts', needle, handedOver)).toBeNull();
+      expect((await stored('texts')).fts).toStrictEqual(indexed);
+      expect(await repo.updateMessageTextsWherePromptSnapshotJsonContains(db, 'texts', needle, patch)).toBeNull();
+    },
+  );
 
   it('space-level guarded saves skip the full-text row and the generation lookup checks the space', async () => {
     await repo.createThread(db, { id: 'aithread_g', space: 'normal', contextType: 'normal', title: 'g' });
