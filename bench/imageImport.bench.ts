@@ -63,9 +63,10 @@ async function main(): Promise<void> {
   const totalMb = files.reduce((sum, file) => sum + file.size, 0) / (1024 * 1024);
 
   // The bare loop: the same required steps per photo, `concurrency` workers taking the next photo.
+  // Its files go at the end of its run, in its time, as the import's go at the end of its own: files
+  // left on the disk while the other side runs slow that side's writes.
   const plainOut = path.join(dataDirectory, 'plain');
   const plainLoop = async (concurrency: number) => {
-    fs.rmSync(plainOut, { recursive: true, force: true });
     fs.mkdirSync(path.join(plainOut, 'originals'), { recursive: true });
     fs.mkdirSync(path.join(plainOut, 'thumbnails'), { recursive: true });
     let next = 0;
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: concurrency }, worker));
+    fs.rmSync(plainOut, { recursive: true, force: true });
   };
 
   // The database as the device host runs it for the page: each connection in a thread of its
