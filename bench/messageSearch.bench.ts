@@ -22,9 +22,9 @@
 // 1M and not at 10k). The two-word query's order rests on how many rows of the whole full-text
 // table hold each of its phrases (bm25 weighs each phrase by that count, and its order changes
 // with the weights), an exact count over the whole store that FTS5's own bm25 pays as well. So
-// the plainest statements counting each phrase's rows are timed the same way, each run right after
-// the service's, and that row is judged on the median of (service - counts) at 1M beside the same
-// at 10k; the raw ratio is printed in its name. The phrase query's matching phrases are held by the same rows the same number of
+// the plainest statements counting each phrase's rows are timed the same way, each run paired with
+// one of the service's (alternating which goes first), and that row is judged on the median of the
+// pairs' (service - counts) at 1M beside the same at 10k; the raw ratio is printed in its name. The phrase query's matching phrases are held by the same rows the same number of
 // times, so its order is the same whatever their counts: the service reads none, and its row is
 // judged raw, like the one-phrase ones.
 //
@@ -125,28 +125,36 @@ async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unkno
 }
 
 /**
- * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each run times `counts` right
- * after `work`, and the median of the runs' differences is given as well: the two medians apart
- * would each carry the machine's noise, larger at 1M than the difference itself.
+ * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each run of `work` is paired
+ * with a run of `counts`, the two alternating which goes first, and the median of the pairs'
+ * differences is given as well: the two medians apart would each carry the machine's noise,
+ * larger at 1M than the difference itself.
  */
 async function timeAlone(
   work: () => Promise<unknown>,
   counts?: () => Promise<unknown>,
 ): Promise<{ ms: number; countsMs?: number; lessMs?: number }> {
+  const timed = async (task: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    await task();
+    return performance.now() - t0;
+  };
   await work();
   await counts?.();
   const samples: number[] = [];
   const countSamples: number[] = [];
   const less: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const t0 = performance.now();
-    await work();
-    const t1 = performance.now();
-    samples.push(t1 - t0);
-    if (!counts) continue;
-    await counts();
-    countSamples.push(performance.now() - t1);
-    less.push(t1 - t0 - countSamples[countSamples.length - 1]!);
+    if (!counts) {
+      samples.push(await timed(work));
+      continue;
+    }
+    const countsFirst = run % 2 === 1 ? await timed(counts) : null;
+    const ms = await timed(work);
+    const countsMs = countsFirst ?? (await timed(counts));
+    samples.push(ms);
+    countSamples.push(countsMs);
+    less.push(ms - countsMs);
   }
   if (!counts) return { ms: median(samples) };
   return { ms: median(samples), countsMs: median(countSamples), lessMs: median(less) };
