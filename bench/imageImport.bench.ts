@@ -4,12 +4,13 @@
 // copy, its SHA-256 while one reduced decode gives the thumbnail and the 9x8 grey of the hash.
 // Both run with 1, 4, 8 and as many photos at once as the machine has cores; the goal compares
 // the best rate of each. Interleaved runs, medians; peak memory is the highest resident set size
-// sampled during a run.
+// sampled during a run. The files a run wrote are removed after it, outside both sides' times.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
 import { reportGoal } from './support';
 
 const dataDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeno-bench-import-'));
@@ -65,7 +66,6 @@ async function main(): Promise<void> {
   // The bare loop: the same required steps per photo, `concurrency` workers taking the next photo.
   const plainOut = path.join(dataDirectory, 'plain');
   const plainLoop = async (concurrency: number) => {
-    fs.rmSync(plainOut, { recursive: true, force: true });
     fs.mkdirSync(path.join(plainOut, 'originals'), { recursive: true });
     fs.mkdirSync(path.join(plainOut, 'thumbnails'), { recursive: true });
     let next = 0;
@@ -115,10 +115,13 @@ async function main(): Promise<void> {
     sourceOrder: index + 1,
   }));
   let runCount = 0;
-  const importRun = async (poolSize: number) => {
+  const importTarget = async () => {
     runCount += 1;
     const ip = await ipRepository.create(db, { name: `Bench ${runCount}` });
     const group = await groupRepository.create(db, { ipId: ip.id, name: 'Imported' });
+    return { ip, group };
+  };
+  const importRun = async (poolSize: number, { ip, group }: Awaited<ReturnType<typeof importTarget>>) => {
     const result = await importImagesToIp({
       ipId: ip.id,
       groupIds: [group.id],
@@ -130,9 +133,13 @@ async function main(): Promise<void> {
       throw new Error(
         `Only ${result.successCount} of ${PHOTO_COUNT} photos were imported: ${JSON.stringify(result.errors.slice(0, 3))}`,
       );
-    // Each run's files go, so the disk holds one run at a time (the rows stay).
+  };
+  // After each run, outside the times, its files go, so the disk holds one run at a time (the
+  // import's rows stay): the same removal for both sides, and none left for the other side's run.
+  const removeFiles = () => {
+    fs.rmSync(plainOut, { recursive: true, force: true });
     for (const dir of [getOriginalsDir(), getThumbnailsDir()])
-      await platform.fileSystem.delete(dir, { idempotent: true });
+      fs.rmSync(fileURLToPath(dir), { recursive: true, force: true });
   };
 
   const timed = async (work: () => Promise<void>) => {
@@ -158,7 +165,10 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const concurrency of concurrencies) {
       record(`plain ${concurrency}`, await timed(() => plainLoop(concurrency)));
-      record(`import ${concurrency}`, await timed(() => importRun(concurrency)));
+      removeFiles();
+      const target = await importTarget();
+      record(`import ${concurrency}`, await timed(() => importRun(concurrency, target)));
+      removeFiles();
     }
   }
   console.warn = warn;

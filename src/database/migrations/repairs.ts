@@ -99,6 +99,10 @@ export async function ensureAiPerformanceIndexes(database: Runner): Promise<void
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_created ON ai_messages (createdAt);' +
       // The global message search finds a two-character term ending a message by its last two characters.
       'CREATE INDEX IF NOT EXISTS idx_ai_messages_tail ON ai_messages (lower(substr(content, -2)));' +
+      // The in-thread search tests the text of every searchable message of the thread: kept in the
+      // thread's order here, it is read from a few adjacent pages instead of one page per message
+      // spread through the table. Only that search states the last term, so no other plan changes.
+      "CREATE INDEX IF NOT EXISTS idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';" +
       "CREATE INDEX IF NOT EXISTS idx_ai_generation_jobs_unfinished ON ai_generation_jobs (space, updatedAt, id) WHERE state NOT IN ('completed', 'failed', 'stopped');",
   );
 }

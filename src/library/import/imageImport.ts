@@ -10,8 +10,6 @@
 import {
   imageRepository,
   importBatchRepository,
-  ipRepository,
-  groupRepository,
   normalizeTagNames,
   runWithDatabaseSpace,
   runWithTransactionRetry,
@@ -25,6 +23,7 @@ import {
   type SerializedSqliteDatabase,
   type TagRecord,
   VISUAL_HASH_METHOD,
+  findImportTarget,
   importedAssetSequence,
   writeImportedAsset,
   type ImportedAssetInput,
@@ -188,12 +187,12 @@ export async function assertImportTarget(
   ipId: number,
   groupIds: readonly number[],
 ): Promise<void> {
-  const ip = await ipRepository.findById(db, ipId);
-  if (!ip) throw new Error(`Target IP ${ipId} does not exist.`);
+  const target = await findImportTarget(db, ipId, groupIds);
+  if (!target.ipFound) throw new Error(`Target IP ${ipId} does not exist.`);
+  const owners = new Map(target.groups.map((group) => [group.id, group.ipId]));
   for (const groupId of groupIds) {
-    const group = await groupRepository.findById(db, groupId);
-    if (!group) throw new Error(`Target group ${groupId} does not exist.`);
-    if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
+    if (!owners.has(groupId)) throw new Error(`Target group ${groupId} does not exist.`);
+    if (owners.get(groupId) !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
   }
 }
 

@@ -73,10 +73,15 @@ export function beginStagedFiles(space: DataSpace): StagedFiles {
       return uri;
     },
     async publish() {
-      for (const finalUri of [...staged.keys()]) {
-        await platform.fileSystem.move(stagingUriFor(finalUri), finalUri);
-        finish(finalUri);
-      }
+      // All at once: each rename stands on its own (a kill in between is settled by the row).
+      const moves = await Promise.allSettled(
+        [...staged.keys()].map(async (finalUri) => {
+          await platform.fileSystem.move(stagingUriFor(finalUri), finalUri);
+          finish(finalUri);
+        }),
+      );
+      const failed = moves.find((move) => move.status === 'rejected');
+      if (failed) throw failed.reason;
     },
     async discard() {
       for (const finalUri of [...staged.keys()]) await this.drop(finalUri);

@@ -380,7 +380,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
       runWithDatabaseSpace(space, async (db) => {
         const record = await importBatchRepository.createItem(db, item);
         await backgroundTaskRepository
-          .update(db, task.id, {
+          .patch(db, task.id, {
             successCount: result.importedImages.length + result.importedVideos.length,
             failedCount: result.errors.length,
           })
@@ -493,7 +493,7 @@ export async function importPackageToIp(request: PackageImportRequest): Promise<
               writeWithImage: async (tx, _stored, written) => {
                 item = written;
                 await backgroundTaskRepository
-                  .update(tx, task.id, {
+                  .patch(tx, task.id, {
                     successCount: result.importedImages.length + result.importedVideos.length + 1,
                     failedCount: result.errors.length,
                   })

@@ -76,6 +76,8 @@ CREATE INDEX idx_ai_messages_thread_branch_created ON ai_messages(threadId, bran
 CREATE INDEX idx_ai_messages_thread_created_id ON ai_messages (threadId, createdAt DESC, id DESC);
 -- index idx_ai_messages_thread_created_rowid on ai_messages
 CREATE INDEX idx_ai_messages_thread_created_rowid ON ai_messages(threadId, createdAt);
+-- index idx_ai_messages_thread_text on ai_messages
+CREATE INDEX idx_ai_messages_thread_text ON ai_messages (threadId, branchRootMessageId, branchVersionIndex, id, updatedAt, content) WHERE status = 'completed' AND role <> 'system' AND trim(content) <> '';
 -- index idx_ai_prompt_requests_assistant on ai_prompt_requests
 CREATE INDEX idx_ai_prompt_requests_assistant ON ai_prompt_requests (assistantMessageId, status);
 -- index idx_ai_prompt_requests_thread on ai_prompt_requests

@@ -7,17 +7,24 @@
 // row. So a row is a hit when its text matches a GLOB pattern with one character class per
 // folded character, or plain LIKE where LIKE's ASCII-only case rule is the fold itself (most Latin
 // words); occurrences are counted in the text lowered by SQLite's lower(), which changes ASCII
-// letters only, with a REPLACE per other character folding into the phrase. bm25 needs, per row, each phrase's occurrences and the row's trigram count,
-// and the table's row count and average trigram count (its stored averages record). With one
-// phrase, or when every phrase's weight leaves the order the same, the order follows from the
-// thread alone; otherwise each phrase's document frequency over the table is counted as bm25
-// does, and the scores are computed as bm25 computes them.
+// letters only, with a REPLACE per other character folding into the phrase. bm25 needs, per row,
+// each phrase's occurrences and the row's trigram count, and the table's row count and average
+// trigram count (its stored averages record). With one phrase, or when every phrase's weight
+// leaves the order the same, the order follows from the thread alone; otherwise each phrase's
+// document frequency over the table is counted as bm25 does, and the scores are computed as bm25
+// computes them. The thread's texts are read from the thread's text index (its searchable
+// messages in the thread's order) rather than from the table, where each sits on its own page.
 import { withoutColumns } from './sqlHelpers';
 import { foldClass, foldText } from './trigramFold';
 import type { AiMessage } from './messageRows';
 import type { SqlDatabase, SqliteValue } from '../../sql';
 
 const WITNESS_COLUMN: ReadonlySet<string> = new Set(['overlapWitness']);
+/**
+ * Stated where the thread's rows are tested: a row of blank text holds no phrase, and the term
+ * lets the thread's text index (which leaves such rows out) answer in place of the table.
+ */
+const SEARCHABLE_TEXT = "trim(m.content) <> ''";
 /** Up to this many matches in the whole table, the index's own match answers (a page of them costs less than a thread's rows). */
 export const FEW_MATCHES = 1_000;
 /**
@@ -26,6 +33,8 @@ export const FEW_MATCHES = 1_000;
  * matches over the table, which costs about as much as reading that many matches.
  */
 const WHOLE_TABLE_MATCHES_PER_THREAD_ROW = 4;
+/** The first matches read to learn how many the whole table holds. */
+const HEAD_PROBE = 250;
 const K1 = 1.2;
 const B = 0.75;
 
@@ -316,9 +325,9 @@ export async function readThreadFullTextHits(
   // Inside a transaction the index's writes wait in memory until the commit, with the averages
   // record behind them: only the index's own match and bm25 see them.
   if ((db as { isTransactionScoped?: unknown }).isTransactionScoped === true) return wholeTable();
-  // The first matches in rowid order, up to one past the bound, with the table's rowid span: how
-  // far into the span they reach tells roughly how many matches the whole table holds. A row
-  // matches the query exactly when it holds one of the phrases no other phrase lies inside.
+  // The first matches in rowid order, with the table's rowid span: how far into the span they
+  // reach tells roughly how many matches the whole table holds. A row matches the query exactly
+  // when it holds one of the phrases no other phrase lies inside.
   const countQuery = innermostPhrases(usable.map(({ phrase }) => phrase))
     .map((phrase) => `"${phrase.term}"`)
     .join(' OR ');
@@ -326,6 +335,9 @@ export async function readThreadFullTextHits(
   // bound up to which the index's own match answers grows with the thread (its rows are counted
   // only past the first bound).
   const perThreadRow = usable.length > 1 && conditions.threadId !== undefined && fewMatches >= 0;
+  // The first matches are read up to one past the probe (or the bound, when lower); past it the
+  // rowid span tells whether the rest could still fit under the bound, and only then are they counted.
+  const probe = Math.min(Math.max(fewMatches, 0), HEAD_PROBE) + 1;
   const head = await db.getFirst<{
     matches: number;
     last: number | null;
@@ -338,7 +350,7 @@ export async function readThreadFullTextHits(
        (SELECT max(rowid) FROM ai_messages) AS hi, (${FULL_TEXT_AVERAGES_SQL}) AS block,
        CASE WHEN ? AND count(*) > ? THEN (SELECT count(*) FROM ai_messages WHERE threadId = ?) END AS threadRows
      FROM (SELECT rowid AS r FROM ai_message_fts WHERE ai_message_fts MATCH ? ORDER BY rowid LIMIT ?)`,
-    [perThreadRow ? 1 : 0, fewMatches, conditions.threadId ?? null, countQuery, Math.max(fewMatches, 0) + 1],
+    [perThreadRow ? 1 : 0, probe - 1, conditions.threadId ?? null, countQuery, probe],
   );
   const averages = parseFullTextAverages(head?.block);
   if (!averages || averages.rows === 0) return [];
@@ -347,11 +359,14 @@ export async function readThreadFullTextHits(
   // No match in the whole table, none in the thread.
   if (matches === 0) return [];
   // Few matches in the whole table: the index's own match reads fewer rows than the thread holds.
-  if (matches <= fewMatches) return wholeTable();
-  if (perThreadRow) {
+  const allCounted = matches < probe;
+  if (allCounted && matches <= fewMatches) return wholeTable();
+  const few = perThreadRow
+    ? Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * Number(head?.threadRows ?? 0))
+    : fewMatches;
+  if (!allCounted && few >= probe) {
     // The rest of the matches is counted only when the first ones reach far enough into the span
     // for the whole table to hold no more than the bound; either path gives the same rows.
-    const few = Math.max(fewMatches, WHOLE_TABLE_MATCHES_PER_THREAD_ROW * Number(head?.threadRows ?? 0));
     const last = Number(head?.last ?? 0);
     const lo = Number(head?.lo ?? 0);
     const estimate = (matches * Math.max(1, Number(head?.hi ?? 0) - lo + 1)) / Math.max(1, last - lo + 1);
@@ -382,7 +397,7 @@ export async function readThreadFullTextHits(
     const rows = await db.getAll<ThreadHitRow & { overlapWitness: number }>(
       `WITH hits AS MATERIALIZED (
          SELECT m.rowid AS r, m.updatedAt AS u, ${witness} AS ow, ${frequency} AS tf, length(m.content) AS n
-         FROM ai_messages m WHERE ${conditions.sql} AND ${match.sql}),
+         FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT} AND ${match.sql}),
        top AS MATERIALIZED (
          SELECT r, u, ow, (tf * ?) / (tf + ? * (? + ? * max(n - 2, 0) / ?)) AS f FROM hits
          ORDER BY ow DESC, f DESC, u DESC, r ASC LIMIT ?)
@@ -405,24 +420,36 @@ export async function readThreadFullTextHits(
     if (!witnesses.length) return rows;
     if (!rows[0]?.overlapWitness) return rows.map((row) => withoutColumns(row, WITNESS_COLUMN) as ThreadHitRow);
   }
-  const rowids = await rankedHitRowids(db, usable, conditions, limit, averages);
-  if (rowids.length === 0) return [];
-  const rows = await db.getAll<ThreadHitRow>(
-    'SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE m.rowid IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(rowids)],
-  );
-  const byRowid = new Map(rows.map((row) => [Number(row.messageRowId), row]));
-  return rowids.flatMap((rowid) => byRowid.get(rowid) ?? []);
+  const ranked = await rankedHitRowids(db, usable, conditions, limit, averages);
+  if (ranked.rowids.length === 0) return [];
+  const byRowid =
+    ranked.rows ??
+    new Map(
+      (
+        await db.getAll<ThreadHitRow>(
+          'SELECT m.*, m.rowid AS messageRowId FROM ai_messages m WHERE m.rowid IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(ranked.rowids)],
+        )
+      ).map((row) => [Number(row.messageRowId), row]),
+    );
+  return ranked.rowids.flatMap((rowid) => byRowid.get(rowid) ?? []);
 }
 
-/** The ranked rowids when the frequencies are counted outside SQL or several phrases weigh in. */
+/** Up to this many hits per row of the page, the hits come back as whole rows with their counts. */
+const WHOLE_HIT_ROWS_PER_PAGE_ROW = 2;
+const HIT_LIST_COLUMN = 'searchHitList';
+
+/**
+ * The ranked rowids when the frequencies are counted outside SQL or several phrases weigh in, with
+ * the hits' whole rows by rowid when there were few enough of them to read at once.
+ */
 async function rankedHitRowids(
   db: SqlDatabase,
   usable: { phrase: FullTextPhrase; index: number }[],
   conditions: ThreadHitConditions,
   limit: number,
   averages: { rows: number; tokens: number },
-): Promise<number[]> {
+): Promise<{ rowids: number[]; rows: Map<number, ThreadHitRow> | null }> {
   const averageTokens = averages.tokens / averages.rows;
   const folded = usable.map(({ phrase }, i) => {
     const { sql, values } = foldedContentSql(phrase);
@@ -437,24 +464,48 @@ async function rankedHitRowids(
           values: [phrase.folded, [...phrase.folded].length],
         },
   );
+  // Few hits come back as whole rows (the page needs them, and reading them again costs a seek
+  // each); many come back as one list of their counts, so that no row is read whole in vain. The
+  // list's row carries the message columns as NULLs: a join on a NULL rowid finds no row without a scan.
+  const hitColumns = ['n', ...counts.map((_, i) => `f${i}`)];
   const rows = await db.getAll<Record<string, SqliteValue>>(
     `WITH hits AS MATERIALIZED (
        SELECT m.rowid AS r, m.updatedAt AS u, length(m.content) AS n, ${folded.map((part) => part.sql).join(', ')}
-       FROM ai_messages m WHERE ${conditions.sql} AND (${matches.map((part) => part.sql).join(' OR ')}))
-     SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits`,
+       FROM ai_messages m WHERE ${conditions.sql} AND ${SEARCHABLE_TEXT} AND (${matches.map((part) => part.sql).join(' OR ')})),
+     counted AS MATERIALIZED (SELECT r, u, n, ${counts.map((part, i) => `${part.sql} AS f${i}`).join(', ')} FROM hits),
+     few AS MATERIALIZED (SELECT count(*) <= ? AS yes FROM counted)
+     SELECT m.*, m.rowid AS messageRowId, ${hitColumns.map((c) => `counted.${c} AS searchHit_${c}`).join(', ')},
+       NULL AS ${HIT_LIST_COLUMN}
+     FROM counted CROSS JOIN ai_messages m ON m.rowid = counted.r WHERE (SELECT yes FROM few)
+     UNION ALL
+     SELECT m.*, NULL, ${hitColumns.map(() => 'NULL').join(', ')},
+       (SELECT json_group_array(json_array(r, u, ${hitColumns.join(', ')})) FROM counted)
+     FROM (SELECT 1) LEFT JOIN ai_messages m ON m.rowid = NULL WHERE NOT (SELECT yes FROM few)`,
     [
       ...folded.flatMap((part) => part.values),
       ...conditions.values,
       ...matches.flatMap((part) => part.values),
       ...counts.flatMap((part) => part.values),
+      WHOLE_HIT_ROWS_PER_PAGE_ROW * limit,
     ],
   );
-  const hits: Hit[] = rows.map((row) => ({
-    rowid: Number(row.r),
-    updatedAt: String(row.u ?? ''),
-    tokens: Math.max(0, Number(row.n ?? 0) - 2),
+  const list = rows.length === 1 ? rows[0]![HIT_LIST_COLUMN] : null;
+  // [rowid, updatedAt, length, counts...] per hit.
+  const counted: SqliteValue[][] =
+    typeof list === 'string'
+      ? (JSON.parse(list) as SqliteValue[][])
+      : rows.map((row) => [row.messageRowId!, row.updatedAt!, ...hitColumns.map((c) => row[`searchHit_${c}`]!)]);
+  const added = new Set([...hitColumns.map((c) => `searchHit_${c}`), HIT_LIST_COLUMN]);
+  const wholeRows =
+    typeof list === 'string'
+      ? null
+      : new Map(rows.map((row) => [Number(row.messageRowId), withoutColumns(row, added) as ThreadHitRow] as const));
+  const hits: Hit[] = counted.map(([rowid, updatedAt, length, ...frequencies]) => ({
+    rowid: Number(rowid),
+    updatedAt: String(updatedAt ?? ''),
+    tokens: Math.max(0, Number(length ?? 0) - 2),
     frequencies: usable.map(({ phrase }, i) =>
-      phrase.overlapping ? countOverlapping(String(row[`f${i}`] ?? ''), phrase.folded) : Number(row[`f${i}`] ?? 0),
+      phrase.overlapping ? countOverlapping(String(frequencies[i] ?? ''), phrase.folded) : Number(frequencies[i] ?? 0),
     ),
   }));
   const weights = new Map(
@@ -466,7 +517,7 @@ async function rankedHitRowids(
   if (matching.length <= 1 || plain) {
     const top =
       plain ?? [...hits].sort((a, b) => sums.get(b)! - sums.get(a)! || byUpdatedThenRowid(a, b)).slice(0, limit);
-    return top.map((hit) => hit.rowid);
+    return { rowids: top.map((hit) => hit.rowid), rows: wholeRows };
   }
   // The order depends on the phrases' weights: count each phrase's rows over the whole table.
   const idf: number[] = [];
@@ -487,8 +538,9 @@ async function rankedHitRowids(
     return -1 * total;
   };
   const scored = new Map(hits.map((hit) => [hit, score(hit)] as const));
-  return [...hits]
+  const rowids = [...hits]
     .sort((a, b) => scored.get(a)! - scored.get(b)! || byUpdatedThenRowid(a, b))
     .slice(0, limit)
     .map((hit) => hit.rowid);
+  return { rowids, rows: wholeRows };
 }

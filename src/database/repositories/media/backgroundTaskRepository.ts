@@ -105,6 +105,31 @@ async function findById(db: TransactionalDatabase, id: string): Promise<Backgrou
   return row ? mapBackgroundTaskRow(row) : null;
 }
 
+/** The assignments of a task patch; `updatedAt` is now, `completedAt` too once the status is terminal. */
+function taskAssignments(patch: BackgroundTaskPatch) {
+  const now = createTimestamp();
+  const completedAt =
+    patch.completedAt !== undefined
+      ? patch.completedAt
+      : patch.status !== undefined && TERMINAL_BACKGROUND_TASK_STATUSES.includes(patch.status)
+        ? now
+        : undefined;
+  return sqlAssignments([
+    ['status', patch.status],
+    ['title', patch.title === undefined ? undefined : requireNonEmptyText(patch.title, 'Background task title')],
+    ['totalCount', patch.totalCount],
+    ['successCount', patch.successCount],
+    ['failedCount', patch.failedCount],
+    ['totalBytes', patch.totalBytes],
+    ['completedBytes', patch.completedBytes],
+    ['currentLabel', normalizeOptionalText(patch.currentLabel)],
+    ['errorMessage', normalizeOptionalText(patch.errorMessage)],
+    ['resultJson', normalizeOptionalText(patch.resultJson)],
+    ['completedAt', completedAt],
+    ['updatedAt', now],
+  ]);
+}
+
 export const backgroundTaskRepository = {
   async create(db: TransactionalDatabase, input: BackgroundTaskCreateInput): Promise<BackgroundTaskRecord> {
     const now = createTimestamp();
@@ -139,29 +164,15 @@ export const backgroundTaskRepository = {
     id: string,
     patch: BackgroundTaskPatch,
   ): Promise<BackgroundTaskRecord | null> {
-    const now = createTimestamp();
-    const completedAt =
-      patch.completedAt !== undefined
-        ? patch.completedAt
-        : patch.status !== undefined && TERMINAL_BACKGROUND_TASK_STATUSES.includes(patch.status)
-          ? now
-          : undefined;
-    const assignments = sqlAssignments([
-      ['status', patch.status],
-      ['title', patch.title === undefined ? undefined : requireNonEmptyText(patch.title, 'Background task title')],
-      ['totalCount', patch.totalCount],
-      ['successCount', patch.successCount],
-      ['failedCount', patch.failedCount],
-      ['totalBytes', patch.totalBytes],
-      ['completedBytes', patch.completedBytes],
-      ['currentLabel', normalizeOptionalText(patch.currentLabel)],
-      ['errorMessage', normalizeOptionalText(patch.errorMessage)],
-      ['resultJson', normalizeOptionalText(patch.resultJson)],
-      ['completedAt', completedAt],
-      ['updatedAt', now],
-    ]);
+    const assignments = taskAssignments(patch);
     const result = await execute(db, sql`UPDATE background_tasks SET ${assignments} WHERE id = ${id}`);
     return result.changes === 0 ? null : findById(db, id);
+  },
+
+  /** The same write as `update` without reading the row back: whether a row matched. */
+  async patch(db: TransactionalDatabase, id: string, patch: BackgroundTaskPatch): Promise<boolean> {
+    const result = await execute(db, sql`UPDATE background_tasks SET ${taskAssignments(patch)} WHERE id = ${id}`);
+    return result.changes > 0;
   },
 
   findById,

@@ -1,7 +1,7 @@
 // An imported asset as one commit writes it: the row, its group links, the touch of its IP and
 // groups, exactly the import's tags and its batch item, the same rows the repositories' own
 // operations write one after another, sent as one engine call on the transaction's handle.
-import { runSteps, type ScopedDatabase, type SqlStep } from '../../sql';
+import { runSteps, type ScopedDatabase, type SqlDatabase, type SqlStep } from '../../sql';
 import { createTimestamp } from '../../timestamps';
 import { raiseMediaEpoch } from './database';
 import { NEWEST_ASSET, newAssetWrite, type GroupOwnerRow, type ImageAssetCreateInput } from './imageWrites';
@@ -141,4 +141,26 @@ export function importedAssetSequence(tx: ScopedDatabase, savepointPrefix: strin
       // Not begun, or the engine ended the whole transaction itself (a full disk): the caller's.
     }
   }
+}
+
+export interface ImportTargetRows {
+  /** Whether the IP has a row outside the trash. */
+  ipFound: boolean;
+  /** The rows of the named groups that exist, with their IP. */
+  groups: GroupOwnerRow[];
+}
+
+/** What an import's target check reads, in one statement: the live IP and the owners of the named groups. */
+export async function findImportTarget(
+  db: SqlDatabase,
+  ipId: number,
+  groupIds: readonly number[],
+): Promise<ImportTargetRows> {
+  const row = await db.getFirst<{ ipFound: number; groups: string }>(
+    `SELECT EXISTS (SELECT 1 FROM ips WHERE id = ? AND deletedAt IS NULL) AS ipFound,
+       (SELECT json_group_array(json_object('id', id, 'ipId', ipId)) FROM groups
+        WHERE id IN (SELECT value FROM json_each(?))) AS groups`,
+    [ipId, JSON.stringify(groupIds)],
+  );
+  return { ipFound: row?.ipFound === 1, groups: row ? (JSON.parse(row.groups) as GroupOwnerRow[]) : [] };
 }

@@ -13,6 +13,7 @@ import {
 import { createMessage } from '../messageRows';
 import { createThread } from '../threadRows';
 import { freshSpaceDatabase } from '../testing/aiTestDatabase';
+import type { SqlDatabase, SqliteValue } from '../../../sql';
 import { ARCHIVED_THREAD, SEARCH_THREADS, buildSearchFixture } from '../testing/searchFixture';
 
 let db: SerializedSqliteDatabase;
@@ -145,6 +146,26 @@ describe('in-thread full-text hits', () => {
         throw new Error('roll back');
       }),
     ).rejects.toThrow('roll back');
+  });
+
+  it.each([
+    ['one phrase', 'seldom'],
+    ['several phrases', 'alpha bravo'],
+  ])('with %s, test the rows of the thread through its text index, not the table', async (_, query) => {
+    const seen: { sql: string; values: unknown[] }[] = [];
+    const recording = {
+      getAll: (sql: string, values: SqliteValue[]) => {
+        seen.push({ sql, values });
+        return db.getAll(sql, values);
+      },
+      getFirst: (sql: string, values: SqliteValue[]) => db.getFirst(sql, values),
+      run: (sql: string, values: SqliteValue[]) => db.run(sql, values),
+    } as SqlDatabase;
+    const conditions = threadConditions(SEARCH_THREADS[0], []);
+    await readThreadFullTextHits(recording, buildSearchTerms(query).slice(0, 8), conditions, 5, undefined, -1);
+    const scan = seen.find((statement) => statement.sql.includes('WITH hits'));
+    const plan = await db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${scan!.sql}`, scan!.values as SqliteValue[]);
+    expect(plan.map((step) => step.detail).join('\n')).toMatch(/SEARCH m USING INDEX idx_ai_messages_thread_text/);
   });
 
   it('leave out the excluded messages as the statement does', async () => {
