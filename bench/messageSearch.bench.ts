@@ -22,9 +22,10 @@
 // 1M and not at 10k). The two-word query's order rests on how many rows of the whole full-text
 // table hold each of its phrases (bm25 weighs each phrase by that count, and its order changes
 // with the weights), an exact count over the whole store that FTS5's own bm25 pays as well. So
-// the plainest statements counting each phrase's rows are timed the same way, each run paired with
-// one of the service's (alternating which goes first), and that row is judged on the median of the
-// pairs' (service - counts) at 1M beside the same at 10k; the raw ratio is printed in its name. The phrase query's matching phrases are held by the same rows the same number of
+// the plainest statements counting each phrase's rows are timed the same way, each of 31 runs
+// paired with one of the service's (alternating which goes first), and that row is judged on the
+// median of the pairs' (service - counts) at 1M beside the same at 10k; the raw ratio is printed
+// in its name. The phrase query's matching phrases are held by the same rows the same number of
 // times, so its order is the same whatever their counts: the service reads none, and its row is
 // judged raw, like the one-phrase ones.
 //
@@ -41,6 +42,9 @@ const THREAD_MESSAGES = 2_000;
 const OTHER_THREADS = 500;
 const FETCH = 41;
 const RUNS = 9;
+// Paired runs of the service and the counts: their difference is small beside the counts' own
+// spread, so it takes more pairs than a plain median to settle.
+const PAIRED_RUNS = 31;
 const WORDS = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf', 'hotel', 'india', 'juliet', 'kilo'];
 /** Label, query, and whether its flat row is judged less the counts of its phrases' rows (above). */
 const THREAD_QUERIES = [
@@ -125,10 +129,10 @@ async function timedPair(ours: () => Promise<unknown>, peer: () => Promise<unkno
 }
 
 /**
- * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each run of `work` is paired
- * with a run of `counts`, the two alternating which goes first, and the median of the pairs'
- * differences is given as well: the two medians apart would each carry the machine's noise,
- * larger at 1M than the difference itself.
+ * One warm-up, then `RUNS` runs in a row: the median. With `counts`, each of `PAIRED_RUNS` runs
+ * of `work` is paired with a run of `counts`, the two alternating which goes first, and the median
+ * of the pairs' differences is given as well: the two medians apart would each carry the
+ * machine's noise, larger at 1M than the difference itself.
  */
 async function timeAlone(
   work: () => Promise<unknown>,
@@ -144,7 +148,7 @@ async function timeAlone(
   const samples: number[] = [];
   const countSamples: number[] = [];
   const less: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  for (let run = 0; run < (counts ? PAIRED_RUNS : RUNS); run += 1) {
     if (!counts) {
       samples.push(await timed(work));
       continue;
