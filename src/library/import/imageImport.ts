@@ -24,6 +24,7 @@ import {
   type TagRecord,
   VISUAL_HASH_METHOD,
   findImportTarget,
+  groupOwnershipFailure,
   importedAssetSequence,
   writeImportedAsset,
   type ImportedAssetInput,
@@ -189,11 +190,8 @@ export async function assertImportTarget(
 ): Promise<void> {
   const target = await findImportTarget(db, ipId, groupIds);
   if (!target.ipFound) throw new Error(`Target IP ${ipId} does not exist.`);
-  const owners = new Map(target.groups.map((group) => [group.id, group.ipId]));
-  for (const groupId of groupIds) {
-    if (!owners.has(groupId)) throw new Error(`Target group ${groupId} does not exist.`);
-    if (owners.get(groupId) !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
-  }
+  const failure = groupOwnershipFailure(groupIds, ipId, target.groups, 'Target group');
+  if (failure) throw failure;
 }
 
 export async function resolveImportTags(

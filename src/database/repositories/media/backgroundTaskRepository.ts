@@ -130,6 +130,11 @@ function taskAssignments(patch: BackgroundTaskPatch) {
   ]);
 }
 
+async function patchTask(db: TransactionalDatabase, id: string, patch: BackgroundTaskPatch): Promise<boolean> {
+  const result = await execute(db, sql`UPDATE background_tasks SET ${taskAssignments(patch)} WHERE id = ${id}`);
+  return result.changes > 0;
+}
+
 export const backgroundTaskRepository = {
   async create(db: TransactionalDatabase, input: BackgroundTaskCreateInput): Promise<BackgroundTaskRecord> {
     const now = createTimestamp();
@@ -164,16 +169,11 @@ export const backgroundTaskRepository = {
     id: string,
     patch: BackgroundTaskPatch,
   ): Promise<BackgroundTaskRecord | null> {
-    const assignments = taskAssignments(patch);
-    const result = await execute(db, sql`UPDATE background_tasks SET ${assignments} WHERE id = ${id}`);
-    return result.changes === 0 ? null : findById(db, id);
+    return (await patchTask(db, id, patch)) ? findById(db, id) : null;
   },
 
   /** The same write as `update` without reading the row back: whether a row matched. */
-  async patch(db: TransactionalDatabase, id: string, patch: BackgroundTaskPatch): Promise<boolean> {
-    const result = await execute(db, sql`UPDATE background_tasks SET ${taskAssignments(patch)} WHERE id = ${id}`);
-    return result.changes > 0;
-  },
+  patch: patchTask,
 
   findById,
 

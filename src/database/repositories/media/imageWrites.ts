@@ -15,7 +15,6 @@ import {
   sqlAssignments,
   sqlIdentifier,
   uniqueValues,
-  type Row,
   type SqliteValue,
   type SqlStep,
   type TransactionalDatabase,
@@ -87,10 +86,35 @@ export function normalizeGroupIds(ids: readonly unknown[]): number[] {
   return positiveIntegerIds(ids);
 }
 
+/** A group named for an asset as the groups table has it: no row, or the row's IP. */
+export interface GroupOwnerRow {
+  id: number;
+  ipId: number | null;
+}
+
+/** The rows of the groups in a JSON list of ids, for `groupOwnershipFailure`. */
+const GROUP_OWNERS_SQL = 'SELECT id, ipId FROM groups WHERE id IN (SELECT value FROM json_each(?))';
+
+/**
+ * The failure of the first of `groupIds` that has no row among `owners` or belongs to another IP
+ * than `ipId`, or null when they all belong to it; `missing` names a group without a row.
+ */
+export function groupOwnershipFailure(
+  groupIds: readonly number[],
+  ipId: number,
+  owners: readonly GroupOwnerRow[],
+  missing = 'Group',
+): Error | null {
+  const ownerOf = new Map(owners.map((group) => [group.id, group.ipId]));
+  for (const groupId of groupIds) {
+    if (!ownerOf.has(groupId)) return new Error(`${missing} ${groupId} does not exist.`);
+    if (ownerOf.get(groupId) !== ipId) return new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
+  }
+  return null;
+}
+
 export async function ensureGroupBelongsToIp(db: TransactionalDatabase, groupId: number, ipId: number): Promise<void> {
-  const group = await db.getFirst<Row>('SELECT id, ipId FROM groups WHERE id = ?', [groupId]);
-  if (!group) throw new Error(`Group ${groupId} does not exist.`);
-  if (group.ipId !== ipId) throw new Error(`Group ${groupId} does not belong to IP ${ipId}.`);
+  await ensureGroupsBelongToIp(db, [groupId], ipId);
 }
 
 export async function ensureGroupsBelongToIp(
@@ -98,7 +122,11 @@ export async function ensureGroupsBelongToIp(
   groupIds: readonly number[],
   ipId: number,
 ): Promise<void> {
-  for (const groupId of normalizeGroupIds(groupIds)) await ensureGroupBelongsToIp(db, groupId, ipId);
+  const ids = normalizeGroupIds(groupIds);
+  if (ids.length === 0) return;
+  const owners = await db.getAll<GroupOwnerRow>(GROUP_OWNERS_SQL, [JSON.stringify(ids)]);
+  const failure = groupOwnershipFailure(ids, ipId, owners);
+  if (failure) throw failure;
 }
 
 /** Rows with these ids, trashed or not, of either media type; missing ids are skipped. */
@@ -227,12 +255,6 @@ const ASSET_COLUMNS = `ipId, importBatchId, sourceOrder, groupId, mediaType, ori
   visualHashMethod`;
 const ASSET_VALUES = Array.from({ length: 26 }, () => '?').join(', ');
 
-/** A group named for a new asset as the groups table has it: no row, or the row's IP. */
-export interface GroupOwnerRow {
-  id: number;
-  ipId: number | null;
-}
-
 /** How a statement names an asset: by its id, or as the row an insert of the same batch just made. */
 export interface AssetRef {
   readonly sql: string;
@@ -324,7 +346,7 @@ export function newAssetWrite(input: ImageAssetCreateInput, now: string = create
       ? null
       : {
           op: 'getAll',
-          sql: 'SELECT id, ipId FROM groups WHERE id IN (SELECT value FROM json_each(?))',
+          sql: GROUP_OWNERS_SQL,
           params: [groupList],
         };
   const head: SqlStep[] = groupCheck
@@ -337,15 +359,7 @@ export function newAssetWrite(input: ImageAssetCreateInput, now: string = create
         },
       ]
     : [{ op: 'getFirst', sql: insert, params: values }];
-  const groupFailure = (owners: readonly GroupOwnerRow[]): Error | null => {
-    const ownerOf = new Map(owners.map((group) => [group.id, group.ipId]));
-    for (const groupId of groupIds) {
-      if (!ownerOf.has(groupId)) return new Error(`Group ${groupId} does not exist.`);
-      if (ownerOf.get(groupId) !== input.ipId)
-        return new Error(`Group ${groupId} does not belong to IP ${input.ipId}.`);
-    }
-    return null;
-  };
+  const groupFailure = (owners: readonly GroupOwnerRow[]) => groupOwnershipFailure(groupIds, input.ipId, owners);
   return {
     head,
     groupCheck,
