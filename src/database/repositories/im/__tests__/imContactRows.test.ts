@@ -87,7 +87,7 @@ describe('IM contact rows', () => {
       role: 'assistant',
       content: '还没到',
       type: 'text',
-      deliveryStatus: 'pending',
+      deliveryStatus: 'staged',
       createdAt: at(40),
     });
     await repo.incrementImThreadUnread(db, missing.id);
@@ -96,9 +96,7 @@ describe('IM contact rows', () => {
 
     const rows = await listImContactRows(db, 'normal');
     expect(rows).toEqual(await composedContacts());
-    expect(rows.map((row) => row.roleCardId)).toEqual(
-      expect.arrayContaining(['a', 'e', 'f', 'g', 'z']),
-    );
+    expect(rows.map((row) => row.roleCardId)).toEqual(expect.arrayContaining(['a', 'e', 'f', 'g', 'z']));
     expect(rows.map((row) => row.roleCardId)).not.toContain('h');
     expect(rows.map((row) => row.roleCardId)).not.toContain('p');
   });
