@@ -10,6 +10,7 @@ import { serializeSqliteDatabase, type SerializedSqliteDatabase } from '../datab
 import type { SqliteStatementRunner } from '../database/sqliteSerialization';
 import { platform, type SqliteValue } from '../platform';
 import { sha256HexSync } from '../platform/syncHash';
+import { sameOrigin } from '../ai/providers/baseUrl';
 import { hashManagedFile } from './managedManifest';
 import {
   appendManagedRestoreCollisionSuffix,
@@ -145,15 +146,6 @@ interface MergeContext {
   imageIdMap: Map<number, number>;
   uriByLogicalId: Map<string, string>;
   missingLogicalIds: ReadonlySet<string>;
-}
-
-function sameOrigin(a: unknown, b: unknown): boolean {
-  if (typeof a !== 'string' || typeof b !== 'string') return false;
-  try {
-    return new URL(a.trim()).origin === new URL(b.trim()).origin;
-  } catch {
-    return false;
-  }
 }
 
 const filled = (value: unknown): value is string => typeof value === 'string' && value.trim().length > 0;
@@ -458,8 +450,9 @@ async function merge(
         result.refusedRecords += 1;
         continue;
       }
-      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl) && row.providerId) {
-        const own = await providerUrl(sourceRow.providerId, row.providerId);
+      // A thread without a provider of its own would take the default provider's key to its address.
+      if (plan.name === 'ai_threads' && filled(row.sessionBaseUrl)) {
+        const own = filled(row.providerId) ? await providerUrl(sourceRow.providerId, row.providerId) : null;
         if (!sameOrigin(row.sessionBaseUrl, own)) {
           row.sessionBaseUrl = null;
           result.droppedSessionAddresses += 1;
