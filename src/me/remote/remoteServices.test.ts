@@ -171,6 +171,26 @@ describe('manual update check', () => {
     expect(opened).toEqual(['https://x/d']);
   });
 
+  it.each(['javascript:alert(1)', 'http://x/d', 'file:///etc/passwd', 'data:text/html,x', 'not a url'])(
+    'opens no address of the feed but https, with any opener (%s)',
+    async (downloadUrl) => {
+      const opened: string[] = [];
+      const d = deps({
+        checkForAppUpdate: async () => ({
+          version: '9.0.0',
+          versionCode: null,
+          downloadUrl,
+          releaseNotes: [],
+          title: 't',
+          message: 'm',
+        }),
+      });
+      await checkAllAppUpdates({ showToast: () => undefined, openUrl: (u) => opened.push(u) }, d);
+      (d.alert as ReturnType<typeof vi.fn>).mock.calls[0][2][1].onPress();
+      expect(opened).toEqual([]);
+    },
+  );
+
   it('says up to date, refuses a second run meanwhile, and reports a failing fetch', async () => {
     const toasts: { message: string }[] = [];
     let release!: () => void;
