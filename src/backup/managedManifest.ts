@@ -14,6 +14,7 @@ import {
   type ManagedBackupManifestV2,
   type MissingBackupFile,
 } from './safeRelativePath';
+import { IM_MEDIA_LOGICAL_PREFIX, imMediaLogicalId, imMediaRestoreDir, listImMediaFiles } from './imMediaFiles';
 
 export { isSafeBackupRelativePath } from './safeRelativePath';
 
@@ -169,6 +170,16 @@ export async function collectCandidates(
           required: true,
         });
   }
+  for (const file of await listImMediaFiles(db, space))
+    candidates.push({
+      logicalId: imMediaLogicalId(file.messageId),
+      ownerType: 'message_attachment',
+      ownerId: file.messageId,
+      category: 'message_attachment',
+      sourceUri: file.uri,
+      mimeType: mimeTypeForUri(file.uri),
+      required: true,
+    });
   if (await tableExists(db, 'ai_role_cards')) {
     const rows = await db.getAll<{ id: string; avatarUri: string | null }>(
       `SELECT id, avatarUri FROM ai_role_cards WHERE space = ? AND avatarEnabled = 1 AND avatarUri IS NOT NULL AND TRIM(avatarUri) <> '' ORDER BY rowid`,
@@ -422,9 +433,16 @@ export async function stageManagedAiFiles(options: {
     for (const entry of manifest.files) {
       assertActive();
       if (!STAGED_CATEGORIES.has(entry.category)) continue;
-      let destination = bySha.get(entry.sha256);
+      // An IM picture or recording goes back to the IM folders, apart from the AI files of the same bytes.
+      const imMedia = entry.logicalId.startsWith(IM_MEDIA_LOGICAL_PREFIX);
+      const key = imMedia ? `im:${entry.sha256}` : entry.sha256;
+      let destination = bySha.get(key);
       if (!destination) {
-        const dir = entry.category === 'role_avatar' ? getAiRoleAvatarsDir(space) : getAiDocumentsDir(space);
+        const dir = imMedia
+          ? await imMediaRestoreDir(space, safeExtension(entry.relativePath))
+          : entry.category === 'role_avatar'
+            ? getAiRoleAvatarsDir(space)
+            : getAiDocumentsDir(space);
         await platform.fileSystem.makeDirectory(dir, { intermediates: true });
         assertActive();
         destination = joinStoragePath(dir, `restored_${entry.sha256}${safeExtension(entry.relativePath)}`);
@@ -441,7 +459,7 @@ export async function stageManagedAiFiles(options: {
           staging.stagedDestinationUris.push(destination);
           assertActive();
         }
-        bySha.set(entry.sha256, destination);
+        bySha.set(key, destination);
       }
       staging.uriByLogicalId.set(entry.logicalId, destination);
     }

@@ -25,6 +25,7 @@ import {
 import { rebuildManagedSearchIndexes, SEARCH_INDEX_TABLES } from './managedSearchIndexes';
 import { TRIGGER_KEPT_TABLES } from '../database/schema/aiThreadHistorySchema';
 import { FILE_TRANSFER_THREAD_ID, SYSTEM_ASSISTANT_THREAD_ID } from '../database/repositories/ai/threadRows';
+import { imMediaLogicalId, pointImMediaAt } from './imMediaFiles';
 
 type Row = Record<string, unknown>;
 type Runner = Pick<SqliteStatementRunner, 'exec' | 'run' | 'getFirst' | 'getAll'>;
@@ -221,6 +222,11 @@ export function rewriteManagedRow(source: Row, plan: Pick<TablePlan, 'name' | 'f
       row.localUri = staged(`ai_document:${sourceId}`, `恢复文档缺少 URI 映射：${sourceId}`, null);
     if (table === 'ai_message_attachments')
       row.localUri = staged(`message_attachment:${sourceId}`, `恢复附件缺少 URI 映射：${sourceId}`, '');
+    if (table === 'ai_messages') {
+      // An IM message's picture or recording, when the backup carried it.
+      const media = uriByLogicalId.get(imMediaLogicalId(sourceId));
+      if (media) row.content = pointImMediaAt(row.content, media);
+    }
     if (table === 'ai_role_cards' && row.avatarEnabled === 1 && filled(row.avatarUri))
       row.avatarUri = staged(`role_card:${sourceId}:avatar`, `恢复角色头像缺少 URI 映射：${sourceId}`, null);
   }
