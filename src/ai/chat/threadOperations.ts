@@ -110,6 +110,7 @@ export async function archiveAiThread(space: DataSpace, threadId: string): Promi
     throw new Error(SPECIAL_THREAD_ARCHIVE_MESSAGE);
   }
   await runWithDatabaseSpace(space, (db) => updateThread(db, threadId, { archivedAt: createTimestamp() }));
+  await stopThreadReplies(space, [threadId]);
 }
 
 export async function unarchiveAiThread(space: DataSpace, threadId: string): Promise<void> {

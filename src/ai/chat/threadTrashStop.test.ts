@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiGenerationManager } from './chatEngine.register';
 import { aiChatService } from './chatService';
 import { setupReplySpace } from './testing/replyFixture';
-import { deleteAiThreads, emptyAiTrash } from './threadOperations';
+import { archiveAiThread, deleteAiThreads, emptyAiTrash } from './threadOperations';
 
 /** An OpenAI-compatible server that sends one delta, then keeps the stream open; it notes when each connection closes. */
 let server: http.Server;
@@ -34,6 +34,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 describe('a reply whose thread goes away', () => {
   it.each([
     ['trashed', (threadId: string) => deleteAiThreads('normal', [threadId])],
+    ['moved to the trash from the history list', (threadId: string) => archiveAiThread('normal', threadId)],
     [
       'trashed, then the trash emptied',
       async (threadId: string) => {

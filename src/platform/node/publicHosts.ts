@@ -26,7 +26,6 @@ for (const [network, prefix] of [
   NON_PUBLIC.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['64:ff9b:1::', 48],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
@@ -65,8 +64,33 @@ function ipv6Groups(address: string): number[] | null {
   return groups.some((group) => !Number.isInteger(group) || group < 0 || group > 0xffff) ? null : groups;
 }
 
-function embeddedIpv4(groups: number[]): string {
-  return [groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff].join('.');
+function ipv4Of(high: number, low: number): string {
+  return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+}
+
+/**
+ * The IPv4 addresses an IPv6 address carries and reaches through a translator or a tunnel, or
+ * null when it embeds none: IPv4-mapped (::ffff:0:0/96), SIIT (::ffff:0:0:0/96), IPv4-compatible
+ * (::/96), NAT64 (64:ff9b::/96; 64:ff9b:1::/48 at each place its prefix length may put it), 6to4
+ * (2002::/16) and Teredo (2001::/32: the server and the client, whose bits are inverted).
+ */
+function embeddedIpv4Addresses(groups: number[]): string[] | null {
+  const zero = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  if (zero(0, 5) && groups[5] === 0xffff) return [ipv4Of(groups[6], groups[7])];
+  if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) return [ipv4Of(groups[6], groups[7])];
+  if (zero(0, 6)) return [ipv4Of(groups[6], groups[7])];
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6)) return [ipv4Of(groups[6], groups[7])];
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups[2] === 1) {
+    // A local-use prefix may be /48, /56, /64 or /96 long, and a translator may ignore the bits
+    // past the address: every place the IPv4 address may sit must be public.
+    const byte = (index: number) => (index % 2 === 0 ? groups[index >> 1] >> 8 : groups[index >> 1] & 0xff);
+    const at = (...indexes: number[]) => indexes.map(byte).join('.');
+    return [at(6, 7, 9, 10), at(7, 9, 10, 11), at(9, 10, 11, 12), ipv4Of(groups[6], groups[7])];
+  }
+  if (groups[0] === 0x2002) return [ipv4Of(groups[1], groups[2])];
+  if (groups[0] === 0x2001 && groups[1] === 0)
+    return [ipv4Of(groups[2], groups[3]), ipv4Of(groups[6] ^ 0xffff, groups[7] ^ 0xffff)];
+  return null;
 }
 
 export function isPublicAddress(address: string): boolean {
@@ -75,13 +99,9 @@ export function isPublicAddress(address: string): boolean {
   if (family === 4) return !NON_PUBLIC.check(address, 'ipv4');
   const groups = ipv6Groups(address);
   if (!groups) return false;
-  const zeroUpTo = (count: number) => groups.slice(0, count).every((group) => group === 0);
-  // IPv4-mapped (::ffff:0:0/96) and well-known NAT64 (64:ff9b::/96) reach the IPv4 address they carry.
-  if (zeroUpTo(5) && groups[5] === 0xffff) return isPublicAddress(embeddedIpv4(groups));
-  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups.slice(2, 6).every((group) => group === 0))
-    return isPublicAddress(embeddedIpv4(groups));
-  // ::/96 holds the unspecified and loopback addresses and the deprecated IPv4-compatible form.
-  if (zeroUpTo(6)) return false;
+  // An address that carries an IPv4 address is as public as that address (:: and ::1 carry 0.0.0.x).
+  const embedded = embeddedIpv4Addresses(groups);
+  if (embedded) return embedded.every((ipv4) => !NON_PUBLIC.check(ipv4, 'ipv4'));
   return !NON_PUBLIC.check(groups.map((group) => group.toString(16)).join(':'), 'ipv6');
 }
 

@@ -203,7 +203,7 @@ export async function getImThreadById(db: SqlDatabase, threadId: string): Promis
   return row ? mapThreadRow(row) : null;
 }
 
-const VISIBLE_MESSAGE = sql`(m.delivery_status = 'delivered' OR (m.delivery_status IS NULL AND m.visible_at IS NULL))`;
+export const VISIBLE_MESSAGE = sql`(m.delivery_status = 'delivered' OR (m.delivery_status IS NULL AND m.visible_at IS NULL))`;
 
 /**
  * Every IM thread of the space, newest activity first, with the time of its newest visible bubble.

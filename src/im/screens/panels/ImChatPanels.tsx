@@ -92,10 +92,12 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
   const [searchOpen, setSearchOpen] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [contactsTrigger, setContactsTrigger] = useState(0);
+  const [contactsOpened, setContactsOpened] = useState(false);
 
   const openLeft = useCallback(() => {
     setRightOpen(false);
     setLeftOpen(true);
+    setContactsOpened(true);
     setContactsTrigger((n) => n + 1);
   }, []);
   const closeLeft = useCallback(() => {
@@ -141,6 +143,7 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
         space={space}
         activeRoleCardId={roleCardId || null}
         refreshTrigger={contactsTrigger}
+        opened={contactsOpened}
         onSwitchCompanion={(id, title, avatarUri) => {
           closeLeft();
           if (id !== roleCardId) latest.current.onSwitchCompanion?.(id, title, avatarUri);
@@ -155,7 +158,7 @@ export function ImChatPanels(props: ImChatPanelsProps & { handle: ImChatPanelsHa
         }}
       />
     ),
-    [space, roleCardId, contactsTrigger, closeLeft],
+    [space, roleCardId, contactsTrigger, contactsOpened, closeLeft],
   );
 
   const rightDrawer = useMemo(() => {

@@ -71,6 +71,28 @@ describe('contact drawer', () => {
     expect(actions.onSwitchCompanion).toHaveBeenCalledWith('r2', '阿北', null);
   });
 
+  it('reads nothing until it is first opened, then loads on each refresh', async () => {
+    const load = vi.fn(async () => [contact({})]);
+    const view = (opened: boolean, refreshTrigger: number) => (
+      <ImContactDrawer
+        space="normal"
+        activeRoleCardId={null}
+        loadContacts={load}
+        opened={opened}
+        refreshTrigger={refreshTrigger}
+        {...actions}
+      />
+    );
+    const { rerender } = render(view(false, 0));
+    await act(async () => undefined);
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.getByTestId('im-contact-skeleton')).toBeTruthy();
+    rerender(view(true, 1));
+    await waitFor(() => expect(screen.getAllByTestId('im-contact-row')).toHaveLength(1));
+    rerender(view(true, 2));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(2));
+  });
+
   it('ends the placeholders in the empty form when the first load fails', async () => {
     render(
       <ImContactDrawer

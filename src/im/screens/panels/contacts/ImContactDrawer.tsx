@@ -19,6 +19,11 @@ export interface ImContactDrawerProps {
   activeRoleCardId: string | null;
   /** Changed by the chat whenever the drawer opens or closes. */
   refreshTrigger?: unknown;
+  /**
+   * False until the drawer is first opened: a hidden drawer reads nothing, so the chat's own reads
+   * come first. True when not given.
+   */
+  opened?: boolean;
   onSwitchCompanion: (roleCardId: string, title: string, avatarUri: string | null) => void;
   onNewRole: () => void;
   onImportRole: () => void;
@@ -28,6 +33,7 @@ export interface ImContactDrawerProps {
 
 export function ImContactDrawer(props: ImContactDrawerProps) {
   const { space, activeRoleCardId, refreshTrigger } = props;
+  const opened = props.opened ?? true;
   const insets = useSafeAreaInsets();
   const [items, setItems] = useState<ImContactItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -46,6 +52,7 @@ export function ImContactDrawer(props: ImContactDrawerProps) {
   }, []);
 
   useEffect(() => {
+    if (!opened) return undefined;
     let live = true;
     const alive = () => live;
     void load(space, alive);
@@ -60,7 +67,7 @@ export function ImContactDrawer(props: ImContactDrawerProps) {
       offHeartbeat();
       offApp();
     };
-  }, [space, refreshTrigger, load]);
+  }, [space, refreshTrigger, opened, load]);
 
   const clearBadge = (item: ImContactItem) => {
     setItems((list) => list.map((row) => (row.id === item.id ? { ...row, unreadCount: 0 } : row)));

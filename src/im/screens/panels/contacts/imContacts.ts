@@ -1,36 +1,19 @@
 // The contact list of the IM chat's left drawer: the space's IM threads as the store orders them,
 // then the role cards that have no IM thread yet, under ids beginning with "contact-".
-import { listRoleCards } from '../../../../ai/data/roleCardService';
 import { getDatabase } from '../../../../database';
 import type { DataSpace } from '../../../../database/dataSpace';
-import { imThreadRepository } from '../../../../database/repositories/im/imThreadRepository';
-import type { ImThreadListItem } from '../../../../database/repositories/im/imThreads';
+import {
+  CONTACT_ID_PREFIX,
+  listImContactRows,
+  type ImContactRow,
+} from '../../../../database/repositories/im/imContactRows';
 
-export const CONTACT_ID_PREFIX = 'contact-';
+export { CONTACT_ID_PREFIX };
 
-export type ImContactItem = Pick<
-  ImThreadListItem,
-  'id' | 'roleCardId' | 'title' | 'avatarUri' | 'lastMessagePreview' | 'lastMessageAt' | 'unreadCount'
->;
+export type ImContactItem = ImContactRow;
 
 export async function listImContacts(space: DataSpace): Promise<ImContactItem[]> {
-  const [threads, cards] = await Promise.all([
-    getDatabase(space).then((db) => imThreadRepository.listImThreads(db, space)),
-    listRoleCards(space),
-  ]);
-  const withThread = new Set(threads.map((thread) => thread.roleCardId));
-  const loose: ImContactItem[] = cards
-    .filter((card) => !withThread.has(card.id))
-    .map((card) => ({
-      id: `${CONTACT_ID_PREFIX}${card.id}`,
-      roleCardId: card.id,
-      title: card.name,
-      avatarUri: card.avatarEnabled ? card.avatarUri : null,
-      lastMessagePreview: null,
-      lastMessageAt: null,
-      unreadCount: 0,
-    }));
-  return [...threads, ...loose];
+  return listImContactRows(await getDatabase(space), space);
 }
 
 /** The badge count of a row: never on the open chat's row. */

@@ -1,0 +1,103 @@
+// Opening an IM chat in Chromium through the device host, at 390x844, in a space of 2 000
+// companions (each with its IM thread and one bubble) where the opened chat holds 120 messages:
+// the time from the tap on its row of the IM home to its newest bubble on the screen (target:
+// at most 300 ms). The row is the median of the runs; each run goes back to the IM home and waits
+// for it to settle before the tap.
+import { launchBrowser, startTestHost } from '../e2e/support';
+import { imHome, tapImTab, waitForImFeed } from '../e2e/support/imHome';
+import { median, reportGoal } from './support';
+
+const COMPANIONS = 2_000;
+const HISTORY = 120;
+const RUNS = Number(process.env.LUMENO_BENCH_RUNS ?? 7);
+const NAME = '小雨';
+const NEWEST = `第 ${HISTORY - 1} 句的回答`;
+
+async function seed() {
+  const { getDatabase } = await import('../src/database/database');
+  const { imThreadRepository } = await import('../src/database/repositories/im/imThreadRepository');
+  const db = await getDatabase('normal');
+  const start = Date.parse('2026-01-01T00:00:00.000Z');
+  for (let i = 0; i < COMPANIONS; i += 1) {
+    const stamp = new Date(start + i * 60_000).toISOString();
+    const name = i === COMPANIONS - 1 ? NAME : `伙伴${i}`;
+    await db.run(
+      `INSERT INTO ai_role_cards (id, space, name, prompt, description, createdAt, updatedAt) VALUES (?, 'normal', ?, ?, ?, ?, ?)`,
+      [`card_${i}`, name, `你是温柔的伙伴${i}。`.repeat(40), '喜欢夜色与书。'.repeat(20), stamp, stamp],
+    );
+    const thread = await imThreadRepository.getOrCreateImThread(db, 'normal', `card_${i}`, { defaultTitle: name });
+    const lines = i === COMPANIONS - 1 ? HISTORY : 1;
+    for (let index = 0; index < lines; index += 1) {
+      await imThreadRepository.insertImMessage(db, {
+        id: `m_${i}_${index}`,
+        threadId: thread.id,
+        role: index % 2 === 0 ? 'user' : 'assistant',
+        type: 'text',
+        content: index % 2 === 0 ? `第 ${index} 句，随便聊聊` : `第 ${index} 句的回答，稍微长一点的一段话～`,
+        status: 'sent',
+        deliveryStatus: 'delivered',
+        createdAt: new Date(start + i * 60_000 + index * 1000).toISOString(),
+      });
+    }
+  }
+}
+
+async function main() {
+  const host = await startTestHost({ pageOnly: true });
+  await seed();
+  const browser = await launchBrowser();
+  let ok = false;
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    await page.goto(host.url);
+    await page.getByTestId('bottom-tab-bar').waitFor({ timeout: 60_000 });
+    await tapImTab(page);
+    await waitForImFeed(page);
+    const samples: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const row = imHome(page)
+        .getByRole('button', { name: new RegExp(`^打开与 ${NAME} 的聊天`) })
+        .first();
+      await row.waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+      const chat = page.getByTestId('route-layer-im-chat');
+      // The time is taken in the page: from the tap's event to the frame after the bubble is in the document.
+      await page.evaluate(`(() => {
+        window.__tapAt = 0;
+        window.__shownAt = 0;
+        document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { once: true, capture: true });
+        const look = () => {
+          if (window.__tapAt && [...document.querySelectorAll('[data-testid="route-layer-im-chat"]')].some((layer) => layer.textContent.includes(${JSON.stringify(NEWEST)}))) {
+            window.__shownAt = performance.now();
+            return;
+          }
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })()`);
+      await row.click();
+      await chat.getByText(NEWEST, { exact: false }).waitFor({ timeout: 60_000 });
+      await page.waitForFunction('window.__shownAt > 0');
+      const ms = (await page.evaluate('window.__shownAt - window.__tapAt')) as number;
+      samples.push(ms);
+      console.log(`run ${run + 1}: ${ms.toFixed(0)} ms`);
+      await page.goBack();
+      await chat.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    }
+    const ms = median(samples);
+    console.log(`tap → newest bubble, ${COMPANIONS} companions: median ${ms.toFixed(0)} ms (target ≤ 300 ms)`);
+    ok = reportGoal({
+      item: 18,
+      case: `tap a chat → newest bubble, ${COMPANIONS.toLocaleString('en-US')} companions`,
+      ours: ms,
+      unit: 'ms',
+      goal: { atMost: 300 },
+    }).met;
+  } finally {
+    await browser.close();
+    await host.dispose();
+  }
+  process.exit(ok ? 0 : 1);
+}
+
+void main();
